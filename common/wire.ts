@@ -1,0 +1,174 @@
+// Encoding of values that cross the page channel. JSON alone would lose undefined, NaN,
+// infinities, -0 and typed arrays (Float64Array telemetry, Uint8Array files); this keeps them.
+
+const TAG = '$qv';
+
+type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: Encoded };
+
+const typedArrays = {
+  f64: Float64Array,
+  f32: Float32Array,
+  i32: Int32Array,
+  u32: Uint32Array,
+  i16: Int16Array,
+  u16: Uint16Array,
+  i8: Int8Array,
+  u8: Uint8Array,
+  u8c: Uint8ClampedArray,
+} as const;
+type TypedKind = keyof typeof typedArrays;
+
+const MAX_DEPTH = 64;
+
+export class WireError extends Error {
+  override name = 'WireError';
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(out);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function kindOf(value: ArrayBufferView): TypedKind | undefined {
+  for (const [kind, ctor] of Object.entries(typedArrays) as [TypedKind, (typeof typedArrays)[TypedKind]][]) {
+    if (value instanceof ctor) return kind;
+  }
+  return undefined;
+}
+
+function encodeValue(value: unknown, depth: number, seen: Set<object>): Encoded {
+  if (depth > MAX_DEPTH) throw new WireError('Value nests too deeply to send.');
+  switch (typeof value) {
+    case 'undefined':
+      return { [TAG]: 'undefined' };
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (Number.isNaN(value)) return { [TAG]: 'nan' };
+      if (value === Infinity) return { [TAG]: 'inf' };
+      if (value === -Infinity) return { [TAG]: '-inf' };
+      if (Object.is(value, -0)) return { [TAG]: '-0' };
+      return value;
+    case 'bigint':
+      return { [TAG]: 'bigint', v: value.toString() };
+    case 'function':
+    case 'symbol':
+      throw new WireError(`A ${typeof value} cannot be sent.`);
+  }
+  if (value === null) return null;
+  const object = value as object;
+  if (seen.has(object)) throw new WireError('A value that refers to itself cannot be sent.');
+  seen.add(object);
+  try {
+    if (ArrayBuffer.isView(object)) {
+      const kind = kindOf(object);
+      if (!kind) throw new WireError('This binary view cannot be sent.');
+      const bytes = new Uint8Array(object.buffer, object.byteOffset, object.byteLength);
+      return { [TAG]: kind, b: bytesToBase64(bytes) };
+    }
+    if (object instanceof ArrayBuffer) return { [TAG]: 'buffer', b: bytesToBase64(new Uint8Array(object)) };
+    if (object instanceof Date) return { [TAG]: 'date', v: object.getTime() };
+    if (Array.isArray(object)) return object.map((item) => encodeValue(item, depth + 1, seen));
+    if (object instanceof Error) return { [TAG]: 'error', name: object.name, message: object.message };
+    const out: { [key: string]: Encoded } = {};
+    for (const [key, item] of Object.entries(object)) out[key] = encodeValue(item, depth + 1, seen);
+    // A plain record that happens to use the tag key is wrapped so that it decodes as itself.
+    return TAG in out ? { [TAG]: 'record', v: out } : out;
+  } finally {
+    seen.delete(object);
+  }
+}
+
+function decodeValue(value: Encoded, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new WireError('Value nests too deeply.');
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
+  const tag = value[TAG];
+  if (tag === undefined) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // Keys such as "__proto__" must stay plain data.
+      Object.defineProperty(out, key, {
+        value: decodeValue(item, depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  switch (tag) {
+    case 'undefined':
+      return undefined;
+    case 'nan':
+      return NaN;
+    case 'inf':
+      return Infinity;
+    case '-inf':
+      return -Infinity;
+    case '-0':
+      return -0;
+    case 'bigint':
+      return BigInt(String(value.v));
+    case 'date':
+      return new Date(Number(value.v));
+    case 'error': {
+      const error = new Error(String(value.message));
+      error.name = String(value.name);
+      return error;
+    }
+    case 'buffer':
+      return base64ToBytes(String(value.b)).buffer;
+    case 'record': {
+      const inner = value.v;
+      if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
+        throw new WireError('Malformed record.');
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(inner)) {
+        Object.defineProperty(out, key, {
+          value: decodeValue(item, depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return out;
+    }
+    default: {
+      if (typeof tag === 'string' && tag in typedArrays) {
+        const ctor = typedArrays[tag as TypedKind];
+        const bytes = base64ToBytes(String(value.b));
+        if (bytes.byteLength % ctor.BYTES_PER_ELEMENT !== 0) throw new WireError('Malformed binary value.');
+        return new ctor(bytes.buffer, 0, bytes.byteLength / ctor.BYTES_PER_ELEMENT);
+      }
+      throw new WireError('Unknown value kind.');
+    }
+  }
+}
+
+/** Encodes a value as JSON text that `decodeWire` turns back into an equal value. */
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(encodeValue(value, 0, new Set()));
+}
+
+export function decodeWire(text: string): unknown {
+  let parsed: Encoded;
+  try {
+    parsed = JSON.parse(text) as Encoded;
+  } catch {
+    throw new WireError('Malformed message.');
+  }
+  return decodeValue(parsed, 0);
+}

@@ -1,0 +1,59 @@
+// Makes a fresh checkout runnable: npm packages and Debian's Chromium.
+// Uses only Node built-ins, so it can run before `npm ci`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`[setup] "${cmd} ${args.join(' ')}" failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function findOnPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+// npm packages: install when missing or older than the lock file.
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  console.log('[setup] Installing npm packages (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// Chromium shows the pages. The user's own Chromium may sit elsewhere: QV_CHROMIUM names it.
+const configured = process.env.QV_CHROMIUM;
+if (configured) {
+  if (!existsSync(configured)) {
+    console.error(`[setup] QV_CHROMIUM points to ${configured}, which does not exist.`);
+    process.exit(1);
+  }
+} else if (!findOnPath('chromium')) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && findOnPath('apt-get')) {
+    console.log("[setup] Installing Debian's Chromium (apt-get install chromium)…");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk']);
+  } else {
+    console.error(
+      '[setup] QV replay shows its windows in Chromium, which is not installed.\n' +
+        '        Install it with: sudo apt-get install chromium fonts-noto-cjk\n' +
+        '        or set QV_CHROMIUM to the path of a Chromium executable.',
+    );
+    process.exit(1);
+  }
+}
+try {
+  execFileSync(configured ?? findOnPath('chromium'), ['--version'], { stdio: 'ignore', timeout: 20000 });
+} catch {
+  console.warn('[setup] Chromium is installed but did not answer --version; windows may fail to open.');
+}

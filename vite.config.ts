@@ -1,0 +1,15 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The pages of the application, served by the host over the app protocol from build/renderer.
+export default defineConfig({
+  root: 'app',
+  base: '/',
+  plugins: [react()],
+  build: {
+    outDir: '../build/renderer',
+    emptyOutDir: true,
+    target: 'es2023',
+    sourcemap: false,
+  },
+});
