@@ -1,7 +1,7 @@
 // Builds the application directory `build/`: host code (tsc), pages and the page bridge (Vite),
 // and the shipped data files. `build/` is what the host calls its application directory.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -33,3 +33,9 @@ const shipped = [
 for (const [from, to] of shipped) {
   if (existsSync(join(root, from))) cpSync(join(root, from), join(out, to), { recursive: true });
 }
+
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+writeFileSync(
+  join(out, 'app.json'),
+  JSON.stringify({ name: pkg.name, version: pkg.version }, null, 2) + '\n',
+);

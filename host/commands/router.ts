@@ -1,0 +1,126 @@
+// Every page command passes through here: the sender check (main window, app-origin frame),
+// the account check, then the handler. A failure reaches the page as its message alone.
+import type { AccountView } from '../../common/account.js';
+import { APP_ROOT_URL, isAppOriginAddress } from '../../common/app-origin.js';
+import {
+  commandAccess,
+  commandChannel,
+  type CommandArgs,
+  type CommandResult,
+  type DesktopCommandName,
+} from '../../common/commands.js';
+import type {
+  DesktopPlatform,
+  InvokeRequest,
+  PermissionRequest,
+  PlatformPage,
+  PlatformWindow,
+} from '../platform/types.js';
+
+export const UNTRUSTED_FRAME = 'Untrusted application frame.';
+export const NOT_SIGNED_IN = 'Sign in to QV replay first.';
+
+export interface AuthorizeOptions {
+  requireAuth: boolean;
+  /** The signed-in account; fails when nobody is signed in. */
+  account: () => AccountView;
+}
+
+/** The command check, before anything else of a command runs. */
+export function authorizeCommand(
+  request: InvokeRequest,
+  mainPage: PlatformPage | undefined,
+  options: AuthorizeOptions,
+): void {
+  if (!mainPage || mainPage.isDestroyed() || request.page !== mainPage) throw new Error(UNTRUSTED_FRAME);
+  if (!request.frame || !isAppOriginAddress(request.frame.url)) throw new Error(UNTRUSTED_FRAME);
+  if (options.requireAuth) options.account();
+}
+
+/** The page's arguments are untrusted: positions as the contract says, values unknown until checked. */
+export type UntrustedArgs<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
+export type CommandHandler<K extends DesktopCommandName> = (
+  ...args: UntrustedArgs<CommandArgs<K>>
+) => CommandResult<K> | Promise<CommandResult<K>>;
+
+export interface CommandRouterOptions {
+  platform: DesktopPlatform;
+  /** The main window's page at the time of a request, if there is one. */
+  mainPage: () => PlatformPage | undefined;
+  /** The signed-in account, or a failure when nobody is signed in. */
+  account: () => AccountView;
+}
+
+export interface CommandRouter {
+  registerDesktopCommand<K extends DesktopCommandName>(name: K, handler: CommandHandler<K>): void;
+  registered(): DesktopCommandName[];
+}
+
+/** Ensures a failure is an Error whose message is all the page will see. */
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'Command failed.';
+}
+
+export function createCommandRouter(options: CommandRouterOptions): CommandRouter {
+  const registered: DesktopCommandName[] = [];
+  return {
+    registerDesktopCommand(name, handler) {
+      if (registered.includes(name)) throw new Error(`Command "${name}" is already registered.`);
+      const requireAuth = commandAccess[name] === 'account';
+      options.platform.handle(commandChannel(name), async (request, args) => {
+        try {
+          authorizeCommand(request, options.mainPage(), { requireAuth, account: options.account });
+          return await (handler as (...values: unknown[]) => unknown)(...args);
+        } catch (error) {
+          // Codes, statuses and other fields of the failure stay on the host.
+          throw new Error(messageOf(error), { cause: error });
+        }
+      });
+      registered.push(name);
+    },
+    registered: () => [...registered],
+  };
+}
+
+export interface MediaPermissionRules {
+  /** Whether a capture permission may be granted for this request and the page's main frame. */
+  capture?: (request: PermissionRequest) => boolean;
+  /** Whether a microphone permission may be granted. */
+  microphone?: (request: PermissionRequest) => boolean;
+}
+
+const YOUTUBE_EMBED_ORIGIN = 'https://www.youtube-nocookie.com';
+
+function isEmbeddedPlayerFrame(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === YOUTUBE_EMBED_ORIGIN && parsed.pathname.startsWith('/embed/');
+  } catch {
+    return false;
+  }
+}
+
+/** The permission rule for a window's page: full screen, keyboard lock, capture and microphone. */
+export function mediaPermissionRule(window: PlatformWindow, rules: MediaPermissionRules) {
+  return (request: PermissionRequest): boolean => {
+    if (request.page !== window.page) return false;
+    const atApp = request.isMainFrame && request.mainFrameUrl.startsWith(APP_ROOT_URL);
+    if (request.permission === 'fullscreen') {
+      return atApp || (!request.isMainFrame && isEmbeddedPlayerFrame(request.requestingUrl));
+    }
+    if (!atApp) return false;
+    if (request.permission === 'keyboardLock') return true;
+    return Boolean(rules.capture?.(request) || rules.microphone?.(request));
+  };
+}
+
+export function bindMediaPermissions(
+  platform: DesktopPlatform,
+  window: PlatformWindow,
+  rules: MediaPermissionRules,
+): void {
+  platform.setPermissionHandler(window, mediaPermissionRule(window, rules));
+}

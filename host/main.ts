@@ -1,0 +1,107 @@
+// Start-up entry of the host process.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumPlatform } from './platform/chromium/index.js';
+import { runDesktopApplication } from './runner.js';
+
+interface Arguments {
+  headless: boolean;
+  screenshot?: string;
+  remoteDebuggingPort?: number;
+}
+
+function parseArguments(argv: string[]): Arguments {
+  const args: Arguments = { headless: process.env.QV_HEADLESS === '1' };
+  for (const arg of argv) {
+    if (arg === '--headless') args.headless = true;
+    else if (arg.startsWith('--screenshot=')) args.screenshot = resolve(arg.slice('--screenshot='.length));
+    else if (arg.startsWith('--remote-debugging-port=')) {
+      const port = Number(arg.slice('--remote-debugging-port='.length));
+      if (!Number.isInteger(port) || port < 1024 || port > 65535) {
+        console.error('--remote-debugging-port needs a port from 1024 to 65535.');
+        process.exit(2);
+      }
+      args.remoteDebuggingPort = port;
+    }
+  }
+  return args;
+}
+
+function appDirectory(): string {
+  // build/main/host/main.js → build/
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+function userDataDirectory(packaged: boolean): string {
+  const override = process.env.QV_DESKTOP_USER_DATA;
+  if (!packaged && override) return resolve(override);
+  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(base, 'qv-replay');
+}
+
+function readVersion(appDir: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArguments(process.argv.slice(2));
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay && !args.headless) {
+    console.error(
+      'QV replay needs a display to show its windows, and none was found (DISPLAY is not set).\n' +
+        'To run without windows, start it with: npm start -- --headless\n' +
+        '  --screenshot=FILE             saves a picture of the main window once it has loaded\n' +
+        '  --remote-debugging-port=PORT  lets a browser automation on this computer drive it',
+    );
+    process.exitCode = 1;
+    return;
+  }
+
+  const appDir = appDirectory();
+  if (!existsSync(join(appDir, 'renderer', 'index.html'))) {
+    console.error(`The application pages are missing in ${appDir}. Build them with: npm run build`);
+    process.exitCode = 1;
+    return;
+  }
+  const packaged = false;
+  const userData = userDataDirectory(packaged);
+  mkdirSync(userData, { recursive: true });
+
+  const platform = new ChromiumPlatform({
+    paths: { userData, appDir },
+    version: readVersion(appDir),
+    packaged,
+    headless: args.headless || !hasDisplay,
+    ...(args.remoteDebuggingPort ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
+  });
+  const shutdown = () => void platform.quit(0);
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  const app = await runDesktopApplication(platform, { localDevelopment: true });
+  console.log(`QV replay ${platform.version} is running${platform.headless ? ' without windows' : ''}.`);
+  if (args.remoteDebuggingPort) {
+    console.log(
+      `Automation: connect to http://127.0.0.1:${args.remoteDebuggingPort} (Chrome DevTools Protocol).`,
+    );
+  }
+  if (args.screenshot) {
+    await new Promise((done) => setTimeout(done, 1000));
+    mkdirSync(dirname(args.screenshot), { recursive: true });
+    writeFileSync(args.screenshot, await app.mainWindow.capture());
+    console.log(`Saved a picture of the main window to ${args.screenshot}.`);
+  }
+  if (platform.headless) console.log('Press Ctrl+C to quit.');
+}
+
+main().catch((error: unknown) => {
+  console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,456 @@
+// The real desktop shell: Debian's Chromium driven through playwright-core. Each window is a
+// page of one persistent browser profile kept in the user data folder. Requests to the app
+// origin are answered by interception (no listening port that another program could reach),
+// and page commands arrive through a binding that names the calling frame as the engine reports it.
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { decodeWire, encodeWire } from '../../../common/wire.js';
+import type {
+  AppPaths,
+  AppProtocolHandler,
+  Bounds,
+  DesktopPlatform,
+  Display,
+  InvokeHandler,
+  InvokeRequest,
+  MessageHandler,
+  PermissionHandler,
+  PlatformFrame,
+  PlatformPage,
+  PlatformWindow,
+  WindowEvent,
+  WindowOptions,
+} from '../types.js';
+import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
+
+export const INVOKE_BINDING = '__qvInvoke';
+export const POST_BINDING = '__qvPost';
+const WINDOW_BINDING = '__qvWindowEvent';
+
+export interface ChromiumPlatformOptions {
+  paths: AppPaths;
+  version: string;
+  packaged: boolean;
+  /** Run without visible windows (no display, CI, screenshots). */
+  headless: boolean;
+  /** The Chromium executable; found on PATH when absent. */
+  executablePath?: string;
+  /** Opens the engine's debugging port on 127.0.0.1, for automation of a headless run. */
+  remoteDebuggingPort?: number;
+  /** Where the engine keeps its profile; a folder of the user data folder by default. */
+  profileDir?: string;
+}
+
+export function findChromium(): string | undefined {
+  const configured = process.env.QV_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class ChromiumPage implements PlatformPage {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+  ) {}
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.page.isClosed()) return;
+    let payload: string;
+    try {
+      payload = encodeWire(args);
+    } catch (error) {
+      console.error(`[desktop-platform] Push on ${channel} dropped: ${errorMessage(error)}`);
+      return;
+    }
+    // Pushes keep their order: each waits for the one before.
+    const expression = `globalThis.__qvDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+    this.queue = this.queue.then(() => this.page.evaluate(expression).catch(() => undefined));
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+
+  mainFrameUrl(): string {
+    return toAppAddress(this.page.mainFrame().url());
+  }
+}
+
+class ChromiumWindow implements PlatformWindow {
+  readonly page: ChromiumPage;
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private bounds: Bounds;
+  private closed = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly browserPage: Page,
+    private readonly headless: boolean,
+  ) {
+    this.page = new ChromiumPage(id, browserPage);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    browserPage.on('close', () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.emit('closed');
+    });
+  }
+
+  async load(url: string): Promise<void> {
+    await this.browserPage.goto(toEngineAddress(url), { waitUntil: 'load' });
+  }
+
+  show(): void {
+    void this.browserPage.bringToFront().catch(() => undefined);
+  }
+
+  focus(): void {
+    void this.browserPage.bringToFront().catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    void this.browserPage.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed || this.browserPage.isClosed();
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.applyBounds().catch(() => undefined);
+  }
+
+  async applyBounds(): Promise<void> {
+    const { width, height } = this.bounds;
+    if (this.headless) {
+      await this.browserPage.setViewportSize({ width, height });
+      return;
+    }
+    const session = await this.browserPage.context().newCDPSession(this.browserPage);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: this.bounds.x, top: this.bounds.y, width, height, windowState: 'normal' },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** What the page reported of its own window. */
+  reported(kind: string, bounds: Bounds | undefined): void {
+    if (kind === 'focus' || kind === 'blur') {
+      this.emit(kind);
+      return;
+    }
+    if (kind === 'geometry' && bounds) {
+      const before = this.bounds;
+      this.bounds = bounds;
+      if (before.width !== bounds.width || before.height !== bounds.height) this.emit('resize');
+      if (before.x !== bounds.x || before.y !== bounds.y) this.emit('move');
+    }
+  }
+
+  setTitle(title: string): void {
+    void this.browserPage.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
+
+  on(event: WindowEvent, listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+
+  async capture(): Promise<Uint8Array> {
+    return new Uint8Array(await this.browserPage.screenshot({ type: 'png' }));
+  }
+}
+
+// Reports focus, blur and the window's geometry from the page, so the host can follow them.
+const WINDOW_REPORTER = `(() => {
+  if (window.top !== window) return;
+  const report = globalThis.${WINDOW_BINDING};
+  if (typeof report !== 'function') return;
+  const geometry = () => ({ x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight });
+  addEventListener('focus', () => report('focus'));
+  addEventListener('blur', () => report('blur'));
+  let timer = 0;
+  addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => report('geometry', geometry()), 50); });
+})();`;
+
+export class ChromiumPlatform implements DesktopPlatform {
+  readonly kind = 'chromium' as const;
+  readonly paths: AppPaths;
+  readonly packaged: boolean;
+  readonly version: string;
+  readonly platformName = process.platform;
+  readonly headless: boolean;
+
+  private context: BrowserContext | undefined;
+  private ready: Promise<void> | undefined;
+  private nextId = 1;
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly messageHandlers = new Map<string, Set<MessageHandler>>();
+  private readonly permissionHandlers = new Map<PlatformWindow, PermissionHandler>();
+  private readonly quitListeners = new Set<() => void | Promise<void>>();
+  private protocol: AppProtocolHandler | undefined;
+  private spareFirstPage: Page | undefined;
+  private quitting: Promise<void> | undefined;
+  private preloadSource: string | undefined;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.paths = options.paths;
+    this.packaged = options.packaged;
+    this.version = options.version;
+    this.headless = options.headless;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.launch();
+    return this.ready;
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findChromium();
+    if (!executablePath) {
+      throw new Error(
+        'Chromium was not found. Install it (sudo apt-get install chromium) or set QV_CHROMIUM to its path.',
+      );
+    }
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate,MediaRouter',
+    ];
+    if (this.options.remoteDebuggingPort) {
+      args.push(
+        `--remote-debugging-port=${this.options.remoteDebuggingPort}`,
+        '--remote-debugging-address=127.0.0.1',
+      );
+    }
+    const context = await chromium.launchPersistentContext(
+      this.options.profileDir ?? join(this.paths.userData, 'engine-profile'),
+      {
+        executablePath,
+        headless: this.headless,
+        args,
+        viewport: this.headless ? { width: 1500, height: 980 } : null,
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+      },
+    );
+    this.context = context;
+    context.on('close', () => void this.quit(0));
+
+    await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) =>
+      this.onInvoke(source.page, source.frame, channel, payload),
+    );
+    await context.exposeBinding(POST_BINDING, (source, channel: unknown, payload: unknown) => {
+      this.onPost(source.page, source.frame, channel, payload);
+    });
+    await context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, bounds: unknown) => {
+      if (source.frame !== source.page.mainFrame()) return;
+      this.byPage.get(source.page)?.reported(String(kind), bounds as Bounds | undefined);
+    });
+    await context.addInitScript({ content: WINDOW_REPORTER });
+    await context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route));
+    context.on('requestfailed', (request) => this.pending.get(request)?.abort());
+
+    // A persistent profile opens with one blank page: the first window reuses it.
+    this.spareFirstPage = context.pages()[0];
+  }
+
+  private readonly pending = new Map<unknown, AbortController>();
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const controller = new AbortController();
+    this.pending.set(request, controller);
+    try {
+      if (!this.protocol) {
+        await route.fulfill({ status: 404, body: 'Not found' });
+        return;
+      }
+      const reply = await this.protocol({
+        url: toAppAddress(request.url()),
+        method: request.method(),
+        headers: request.headers(),
+        signal: controller.signal,
+      });
+      if (controller.signal.aborted) return;
+      const body = reply.body;
+      await route.fulfill({
+        status: reply.status,
+        headers: reply.headers ?? {},
+        ...(body === undefined
+          ? {}
+          : typeof body === 'string'
+            ? { body }
+            : body instanceof Uint8Array
+              ? { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) }
+              : { path: body.file }),
+      });
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      await route.fulfill({ status: 404, body: 'Not found' }).catch(() => undefined);
+      console.error(`[desktop-platform] App request failed: ${errorMessage(error)}`);
+    } finally {
+      this.pending.delete(request);
+    }
+  }
+
+  private frameOf(page: Page, frame: Frame | undefined): PlatformFrame | undefined {
+    if (!frame) return undefined;
+    return { url: toAppAddress(frame.url()), isMainFrame: frame === page.mainFrame() };
+  }
+
+  private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {
+    const window = this.byPage.get(page);
+    const name = String(channel);
+    const handler = this.handlers.get(name);
+    if (!window || !handler) return { ok: false, message: `No handler registered for '${name}'` };
+    try {
+      const args = typeof payload === 'string' ? decodeWire(payload) : [];
+      const request: InvokeRequest = { page: window.page, frame: this.frameOf(page, frame) };
+      const value = await handler(request, Array.isArray(args) ? args : []);
+      return { ok: true, value: encodeWire(value) };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  }
+
+  private onPost(page: Page, frame: Frame, channel: unknown, payload: unknown): void {
+    const window = this.byPage.get(page);
+    const handlers = this.messageHandlers.get(String(channel));
+    if (!window || !handlers) return;
+    let args: unknown;
+    try {
+      args = typeof payload === 'string' ? decodeWire(payload) : [];
+    } catch {
+      return;
+    }
+    const request: InvokeRequest = { page: window.page, frame: this.frameOf(page, frame) };
+    for (const handler of handlers) {
+      try {
+        handler(request, Array.isArray(args) ? args : []);
+      } catch (error) {
+        console.error(`[desktop-platform] Message on ${String(channel)} failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  private bridgeScript(): string {
+    if (this.preloadSource === undefined) {
+      const file = join(this.paths.appDir, 'preload', 'main-window.js');
+      if (!existsSync(file)) throw new Error(`The page bridge is missing (${file}). Run the build first.`);
+      const source = readFileSync(file, 'utf8');
+      // Only the top frame at the app origin gets the bridge.
+      this.preloadSource = `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${source}\n}`;
+    }
+    return this.preloadSource;
+  }
+
+  async createWindow(options: WindowOptions): Promise<PlatformWindow> {
+    await this.whenReady();
+    const context = this.context!;
+    const page = this.spareFirstPage ?? (await context.newPage());
+    this.spareFirstPage = undefined;
+    if (options.bridge === 'main-window') await page.addInitScript({ content: this.bridgeScript() });
+    const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
+    this.byPage.set(page, window);
+    window.on('closed', () => {
+      this.byPage.delete(page);
+      this.permissionHandlers.delete(window);
+    });
+    // Pages of this shell open no other windows.
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    await window.applyBounds().catch(() => undefined);
+    return window;
+  }
+
+  windows(): PlatformWindow[] {
+    return [...this.byPage.values()].filter((window) => !window.isDestroyed());
+  }
+
+  primaryDisplay(): Display {
+    // The engine reports no displays to its driver; a common desktop size stands in.
+    return { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  onMessage(channel: string, handler: MessageHandler): () => void {
+    let set = this.messageHandlers.get(channel);
+    if (!set) this.messageHandlers.set(channel, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  setAppProtocol(handler: AppProtocolHandler): void {
+    this.protocol = handler;
+  }
+
+  setPermissionHandler(window: PlatformWindow, handler: PermissionHandler): void {
+    // The engine, when driven, refuses permission prompts by itself; the rule is kept so the
+    // host's decision is in one place once prompts are surfaced.
+    this.permissionHandlers.set(window, handler);
+  }
+
+  quit(exitCode = 0): Promise<void> {
+    this.quitting ??= (async () => {
+      process.exitCode = exitCode;
+      for (const listener of [...this.quitListeners]) {
+        try {
+          await listener();
+        } catch (error) {
+          console.error(`[desktop-platform] Quit hook failed: ${errorMessage(error)}`);
+        }
+      }
+      await this.context?.close().catch(() => undefined);
+    })();
+    return this.quitting;
+  }
+
+  onQuit(listener: () => void | Promise<void>): () => void {
+    this.quitListeners.add(listener);
+    return () => this.quitListeners.delete(listener);
+  }
+}

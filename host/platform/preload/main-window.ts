@@ -1,0 +1,90 @@
+// Runs in the main window's top frame before any page script (the platform injects the built
+// file). It captures the engine bindings, then offers the page `qvDesktop` and `qvDiagnostics`.
+import {
+  createDesktopBridge,
+  createDiagnosticsBridge,
+  type BridgeTransport,
+} from '../../../common/bridge.js';
+import { decodeWire, encodeWire } from '../../../common/wire.js';
+
+type InvokeBinding = (
+  channel: string,
+  payload: string,
+) => Promise<{ ok: boolean; value?: string; message?: string }>;
+type PostBinding = (channel: string, payload: string) => Promise<void>;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const invokeBinding = scope.__qvInvoke as InvokeBinding | undefined;
+const postBinding = scope.__qvPost as PostBinding | undefined;
+
+const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+
+function deliver(channel: string, payload: string): void {
+  const set = listeners.get(channel);
+  if (!set || set.size === 0) return;
+  let args: unknown;
+  try {
+    args = decodeWire(payload);
+  } catch {
+    return;
+  }
+  for (const listener of [...set]) {
+    try {
+      listener(...(Array.isArray(args) ? args : []));
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+function remoteError(channel: string, message: string): Error {
+  return new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+}
+
+const transport: BridgeTransport = {
+  async invoke(channel, args) {
+    if (!invokeBinding) throw remoteError(channel, 'Desktop service unavailable.');
+    let payload: string;
+    try {
+      payload = encodeWire(args);
+    } catch (error) {
+      throw remoteError(channel, error instanceof Error ? error.message : String(error));
+    }
+    const reply = await invokeBinding(channel, payload);
+    if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
+    return reply.value === undefined ? undefined : decodeWire(reply.value);
+  },
+  subscribe(channel, listener) {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  },
+  // Dropped files reach the host through handles that the shell registers; none exist yet.
+  fileReference: () => undefined,
+};
+
+function post(channel: string, args: unknown[]): void {
+  if (!postBinding) return;
+  try {
+    void postBinding(channel, encodeWire(args)).catch(() => undefined);
+  } catch {
+    // A report that cannot be encoded is dropped.
+  }
+}
+
+Object.defineProperty(globalThis, '__qvDeliver', { value: deliver, writable: false, configurable: false });
+Object.defineProperty(globalThis, 'qvDesktop', {
+  value: Object.freeze(createDesktopBridge(transport)),
+  writable: false,
+  configurable: false,
+});
+Object.defineProperty(globalThis, 'qvDiagnostics', {
+  value: createDiagnosticsBridge((channel, record) => post(channel, [record])),
+  writable: false,
+  configurable: false,
+});

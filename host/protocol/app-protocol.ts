@@ -1,0 +1,280 @@
+// Answers every request to the app origin: page files, the track catalog, map layout assets and
+// track sections. Every failure becomes a reply; only a request the page dropped ends without one.
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { APP_HOST, APP_SCHEME } from '../../common/app-origin.js';
+import type { AppReply, AppRequest } from '../platform/types.js';
+import { contentTypeOf } from './content-types.js';
+
+const NO_STORE = { 'Cache-Control': 'no-store' };
+const SAMPLE_FILES = new Set(['sample_data/oschersleben-you.csv', 'sample_data/oschersleben-reference.csv']);
+const SECTIONS_PATH = /^\/api\/tracks\/(\d+)\/sections$/;
+
+/** How the map store hands an asset back: bytes with their type, or a file. */
+export interface AssetReply {
+  bytes(data: Uint8Array, contentType: string): void;
+  file(path: string): void;
+}
+
+/** What the protocol needs of the map store (the map catalog comes with its own service). */
+export interface ProtocolMapStore {
+  catalog(): unknown;
+  /** Calls the reply builder once and answers true, or answers false when there is no such asset. */
+  asset(path: string, signal: AbortSignal, reply: AssetReply): Promise<boolean>;
+  /** The timing sections of a downloaded layout, or undefined. */
+  sections(layoutId: number): Promise<unknown>;
+}
+
+export class SectionReadError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface ProtocolSectionSync {
+  local(trackId: number): unknown;
+  remote(trackId: number, signal: AbortSignal): Promise<unknown>;
+}
+
+/** Whether the section sync can answer for the signed-in account right now. */
+export type SectionAccess =
+  { state: 'signed-out' } | { state: 'unavailable' } | { state: 'ready'; sync: ProtocolSectionSync };
+
+export type MapOverrideEntry = string | { rasterFile: string };
+
+export interface DevelopmentMapOverride {
+  files: ReadonlyMap<string, MapOverrideEntry>;
+  sections?: { tracks: Record<string, unknown> };
+}
+
+/** A running workspace release that serves the page files in place of the shipped ones. */
+export interface ProtocolRelease {
+  serve(request: AppRequest, path: string): Promise<AppReply>;
+}
+
+export interface AppProtocolOptions {
+  appDir: string;
+  /** Unpackaged build in local development. */
+  localDevelopment: () => boolean;
+  mapStore: () => ProtocolMapStore | undefined;
+  sectionAccess: () => SectionAccess;
+  mapOverride?: () => DevelopmentMapOverride | undefined;
+  release?: () => ProtocolRelease | undefined;
+  /** The development page server, when one is in use. */
+  developmentOrigin?: () => string | undefined;
+  fetch?: typeof fetch;
+}
+
+class DroppedRequest extends Error {
+  override name = 'AbortError';
+}
+
+function text(status: number, body: string, headers: Record<string, string> = {}): AppReply {
+  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, body };
+}
+
+function json(value: unknown, headers: Record<string, string> = {}): AppReply {
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(value),
+  };
+}
+
+const empty = (status: number): AppReply => ({ status, body: '' });
+const notFound = () => text(404, 'Not found');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function fileReply(
+  path: string,
+  signal: AbortSignal,
+  contentType = contentTypeOf(path),
+): Promise<AppReply> {
+  const body = new Uint8Array(await readFile(path, { signal }));
+  return { status: 200, headers: { 'Content-Type': contentType }, body };
+}
+
+/** Splits an app-scheme address into host, path and query without normalising the path's escapes. */
+function parseAddress(url: string): { host: string; path: string; query: string } | undefined {
+  const prefix = `${APP_SCHEME}://`;
+  if (!url.toLowerCase().startsWith(prefix)) return undefined;
+  const rest = url.slice(prefix.length).split('#', 1)[0] ?? '';
+  const slash = rest.indexOf('/');
+  const questionAt = rest.indexOf('?');
+  const hostEnd = [slash, questionAt].filter((at) => at >= 0).sort((a, b) => a - b)[0] ?? rest.length;
+  const host = rest.slice(0, hostEnd).toLowerCase();
+  const afterHost = rest.slice(hostEnd);
+  const queryAt = afterHost.indexOf('?');
+  const path = queryAt >= 0 ? afterHost.slice(0, queryAt) : afterHost;
+  const query = queryAt >= 0 ? afterHost.slice(queryAt) : '';
+  return { host, path: path || '/', query };
+}
+
+const RETRYABLE = new Set(['ECONNRESET', 'ECONNREFUSED', 'UND_ERR_SOCKET', 'EPIPE']);
+
+function isRetryable(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: string } }).cause;
+  return RETRYABLE.has(cause?.code ?? '') || RETRYABLE.has((error as { code?: string }).code ?? '');
+}
+
+export function createAppProtocolHandler(
+  options: AppProtocolOptions,
+): (request: AppRequest) => Promise<AppReply> {
+  const doFetch = options.fetch ?? fetch;
+
+  async function sections(trackId: number, request: AppRequest): Promise<AppReply> {
+    const store = options.mapStore();
+    if (store) {
+      try {
+        const value = await store.sections(trackId);
+        if (value !== undefined && value !== null) return json(value, NO_STORE);
+      } catch {
+        // A downloaded layout that cannot answer falls back to the shipped sections.
+      }
+    }
+    let shipped = options.mapOverride?.()?.sections;
+    if (!shipped) {
+      try {
+        const parsed: unknown = JSON.parse(await readFile(join(options.appDir, 'sections.json'), 'utf8'));
+        if (isRecord(parsed) && isRecord(parsed.tracks)) shipped = { tracks: parsed.tracks };
+      } catch {
+        shipped = undefined;
+      }
+    }
+    const entry =
+      shipped && Object.hasOwn(shipped.tracks, String(trackId)) ? shipped.tracks[String(trackId)] : undefined;
+    if (isRecord(entry)) return json({ version: 1, ...entry });
+
+    const access = options.sectionAccess();
+    if (access.state === 'signed-out') return empty(401);
+    if (access.state === 'unavailable') return empty(503);
+    try {
+      const local = access.sync.local(trackId);
+      const value = local ?? (await access.sync.remote(trackId, request.signal));
+      return value === undefined || value === null ? empty(404) : json(value, NO_STORE);
+    } catch (error) {
+      if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
+      const status = error instanceof SectionReadError ? error.status : 0;
+      return empty(status === 401 || status === 403 ? status : 503);
+    }
+  }
+
+  async function mapAsset(path: string, request: AppRequest): Promise<AppReply> {
+    const store = options.mapStore();
+    if (!store) return text(404, 'Map not downloaded');
+    let built: Promise<AppReply> | undefined;
+    try {
+      const found = await store.asset(path, request.signal, {
+        bytes: (data, contentType) => {
+          built = Promise.resolve({ status: 200, headers: { 'Content-Type': contentType }, body: data });
+        },
+        file: (file) => {
+          built = fileReply(file, request.signal);
+        },
+      });
+      if (!found || !built) return text(404, 'Map not downloaded');
+      return await built;
+    } catch {
+      if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
+      return text(404, 'Map unavailable');
+    }
+  }
+
+  async function passToDevelopmentServer(origin: string, path: string, query: string, request: AppRequest) {
+    const target = `${origin}${path === '/' ? '/desktop/index.html' : path}${query}`;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const response = await doFetch(target, { method: request.method, signal: request.signal });
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, key) => {
+          if (key !== 'content-encoding' && key !== 'content-length' && key !== 'transfer-encoding')
+            headers[key] = value;
+        });
+        return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+      } catch (error) {
+        if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
+        if (attempt >= 3 || !isRetryable(error)) throw error;
+      }
+    }
+  }
+
+  return async function appProtocolHandler(request: AppRequest): Promise<AppReply> {
+    const address = parseAddress(request.url);
+    if (!address || address.host !== APP_HOST) return notFound();
+
+    let path: string;
+    try {
+      path = decodeURIComponent(address.path);
+    } catch {
+      return text(400, 'Bad path');
+    }
+
+    const relativePath = path.slice(1);
+    if (options.localDevelopment() && SAMPLE_FILES.has(relativePath)) {
+      try {
+        return await fileReply(resolve(options.appDir, '..', relativePath), request.signal);
+      } catch {
+        if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
+        return notFound();
+      }
+    }
+
+    const key = path === '/api/tracks/catalog' ? 'maps/catalog.json' : relativePath;
+    const override = options.mapOverride?.();
+    const entry = override?.files.get(key);
+    if (entry !== undefined) {
+      if (typeof entry !== 'string') {
+        try {
+          return await fileReply(entry.rasterFile, request.signal);
+        } catch {
+          if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
+          return notFound();
+        }
+      }
+      const type = key.endsWith('.svg') ? 'image/svg+xml' : 'application/json';
+      return { status: 200, headers: { 'Content-Type': type, ...NO_STORE }, body: entry };
+    }
+
+    if (path === '/api/tracks/catalog') {
+      const store = options.mapStore();
+      if (!store) return text(503, 'Map catalog unavailable');
+      try {
+        return json(await store.catalog(), NO_STORE);
+      } catch {
+        return text(503, 'Map catalog unavailable');
+      }
+    }
+    if (path.startsWith('/maps/layouts/')) return mapAsset(path, request);
+
+    const sectionsMatch = SECTIONS_PATH.exec(path);
+    if (sectionsMatch) return sections(Number(sectionsMatch[1]), request);
+
+    const shippedMaps = path.startsWith('/maps/');
+    const release = shippedMaps ? undefined : options.release?.();
+    if (release) return release.serve(request, path);
+
+    const root = shippedMaps ? resolve(options.appDir) : resolve(options.appDir, 'renderer');
+    const developmentOrigin = shippedMaps ? undefined : options.developmentOrigin?.();
+    if (developmentOrigin)
+      return passToDevelopmentServer(developmentOrigin, address.path, address.query, request);
+
+    if (path.includes('\\') || path.includes('\0')) return notFound();
+    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
+    // Shipped maps are looked up from the application directory, but only the maps folder is served.
+    const inside = relative(shippedMaps ? join(root, 'maps') : root, file);
+    if (!inside || inside.startsWith('..' + sep) || inside === '..' || isAbsolute(inside)) return notFound();
+
+    try {
+      return await fileReply(file, request.signal);
+    } catch {
+      if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
+      return notFound();
+    }
+  };
+}
