@@ -1,0 +1,23 @@
+// The one error type of the readers, so callers (and the fuzz test) can tell a refused file from
+// a fault of the code.
+
+export type MetadataReason = 'duplicate_key' | 'bad_indent' | 'unexpected_token' | 'missing_char' | 'alias' | 'other';
+
+export interface ImportDiagnostic {
+  reason: string;
+  metadata_reason?: MetadataReason;
+}
+
+export class TelemetryError extends Error {
+  override readonly name = 'TelemetryError';
+  readonly importDiagnostic: ImportDiagnostic | undefined;
+
+  constructor(message: string, importDiagnostic?: ImportDiagnostic) {
+    super(message);
+    this.importDiagnostic = importDiagnostic;
+  }
+}
+
+export function fail(message: string, importDiagnostic?: ImportDiagnostic): never {
+  throw new TelemetryError(message, importDiagnostic);
+}
