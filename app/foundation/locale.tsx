@@ -1,0 +1,187 @@
+// The page's locale: detection from the stored choice and the system language, storage shared by
+// every page of the app origin, and the provider that gives screens `t`.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { translate, type Locale, type TranslateArgs } from './translate.js';
+
+export type { Locale, TranslateArgs } from './translate.js';
+export { translate, translateToChinese, uiDictionaryPatterns } from './translate.js';
+
+export const LANGUAGE_STORAGE_KEY = 'qv-replay.language';
+export const LANGUAGE_EVENT = 'qv-replay:language';
+export const LANGUAGE_SELECTION_EVENT = 'qv-replay:language-selection';
+
+let currentPageLocale: Locale | undefined;
+
+function isLocale(value: unknown): value is Locale {
+  return value === 'en' || value === 'zh-CN';
+}
+
+function readStored(): { ok: true; value: string | null } | { ok: false } {
+  try {
+    return { ok: true, value: window.localStorage.getItem(LANGUAGE_STORAGE_KEY) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function pageLanguage(): string {
+  if (typeof navigator === 'undefined') return 'en';
+  const preferred = navigator.languages;
+  if (preferred && preferred.length > 0 && preferred[0] !== undefined) return preferred[0];
+  return navigator.language || 'en';
+}
+
+export function localeFromTag(tag: string): Locale {
+  return /^zh(?:[-_]|$)/i.test(tag) ? 'zh-CN' : 'en';
+}
+
+export function detectLocale(systemLanguage?: string): Locale {
+  const stored = readStored();
+  if (stored.ok && isLocale(stored.value)) return stored.value;
+  if (!stored.ok && currentPageLocale) return currentPageLocale;
+  return localeFromTag(systemLanguage !== undefined ? systemLanguage : pageLanguage());
+}
+
+function fire(name: string, locale: Locale): void {
+  window.dispatchEvent(new CustomEvent<Locale>(name, { detail: locale }));
+}
+
+export function storeLocale(locale: Locale): void {
+  const changed = currentPageLocale !== locale;
+  currentPageLocale = locale;
+  try {
+    if (window.localStorage.getItem(LANGUAGE_STORAGE_KEY) !== locale) {
+      window.localStorage.setItem(LANGUAGE_STORAGE_KEY, locale);
+    }
+  } catch {
+    // The choice then lasts for this page only.
+  }
+  if (changed) fire(LANGUAGE_EVENT, locale);
+}
+
+export function selectLocale(locale: Locale): void {
+  storeLocale(locale);
+  fire(LANGUAGE_SELECTION_EVENT, locale);
+}
+
+function eventLocale(event: Event): Locale | undefined {
+  const detail = (event as CustomEvent<unknown>).detail;
+  return isLocale(detail) ? detail : undefined;
+}
+
+export function subscribeLocale(listener: (locale: Locale) => void): () => void {
+  const onLanguage = (event: Event) => {
+    const locale = eventLocale(event);
+    if (locale) listener(locale);
+  };
+  const redetect = () => {
+    const locale = detectLocale();
+    currentPageLocale = locale;
+    listener(locale);
+  };
+  const onStorage = (event: StorageEvent) => {
+    // A null key is a clearing of the whole storage.
+    if (event.key === LANGUAGE_STORAGE_KEY || event.key === null) redetect();
+  };
+  window.addEventListener(LANGUAGE_EVENT, onLanguage);
+  window.addEventListener('storage', onStorage);
+  window.addEventListener('pageshow', redetect);
+  return () => {
+    window.removeEventListener(LANGUAGE_EVENT, onLanguage);
+    window.removeEventListener('storage', onStorage);
+    window.removeEventListener('pageshow', redetect);
+  };
+}
+
+export function subscribeLanguageSelection(listener: (locale: Locale) => void): () => void {
+  const onSelection = (event: Event) => {
+    const locale = eventLocale(event);
+    if (locale) listener(locale);
+  };
+  window.addEventListener(LANGUAGE_SELECTION_EVENT, onSelection);
+  return () => window.removeEventListener(LANGUAGE_SELECTION_EVENT, onSelection);
+}
+
+export type Translate = (text: string, args?: TranslateArgs) => string;
+
+export interface LocaleContextValue {
+  locale: Locale;
+  setLocale: (locale: Locale) => void;
+  t: Translate;
+}
+
+const defaultContext: LocaleContextValue = {
+  locale: 'en',
+  setLocale: () => undefined,
+  t: (text, args) => translate('en', text, args),
+};
+
+const LocaleContext = createContext<LocaleContextValue>(defaultContext);
+
+export interface LocaleProviderProps {
+  initialLocale?: Locale;
+  manageDocument?: boolean;
+  persist?: boolean;
+  children?: ReactNode;
+}
+
+const DOCUMENT_TITLES: Record<Locale, string> = {
+  'zh-CN': 'QV replay · 赛车遥测分析',
+  en: 'QV replay · See the difference',
+};
+
+export function LocaleProvider({
+  initialLocale,
+  manageDocument = true,
+  persist = true,
+  children,
+}: LocaleProviderProps) {
+  const [initial] = useState<Locale>(() => initialLocale ?? detectLocale());
+  const [locale, setLocaleState] = useState<Locale>(initial);
+  const persistRef = useRef(persist);
+  persistRef.current = persist;
+
+  useEffect(() => {
+    if (!persist) return undefined;
+    const unsubscribe = subscribeLocale(setLocaleState);
+    const detected = detectLocale(initial);
+    setLocaleState(detected);
+    storeLocale(detected);
+    return unsubscribe;
+  }, [persist, initial]);
+
+  useEffect(() => {
+    if (!manageDocument) return;
+    document.documentElement.lang = locale;
+    document.title = locale === 'zh-CN' ? DOCUMENT_TITLES['zh-CN'] : DOCUMENT_TITLES.en;
+  }, [manageDocument, locale]);
+
+  const setLocale = useCallback((next: Locale) => {
+    setLocaleState(next);
+    if (persistRef.current) selectLocale(next);
+  }, []);
+
+  const value = useMemo<LocaleContextValue>(
+    () => ({ locale, setLocale, t: (text, args) => translate(locale, text, args) }),
+    [locale, setLocale],
+  );
+  return <LocaleContext.Provider value={value}>{children}</LocaleContext.Provider>;
+}
+
+export function useLocale(): LocaleContextValue {
+  return useContext(LocaleContext);
+}
+
+/** For tests: forget the page's in-memory locale. */
+export function resetPageLocaleForTests(): void {
+  currentPageLocale = undefined;
+}

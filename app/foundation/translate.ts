@@ -1,0 +1,105 @@
+// The translator: exact entry, then the first matching pattern entry, then the tail after the
+// first ": ", then the English text itself. Output is plain text; nothing here is markup.
+import { uiDictionaryPatternKeys, uiDictionaryZh } from './dictionary.js';
+
+export type Locale = 'en' | 'zh-CN';
+export type TranslateArgs = readonly unknown[] | Readonly<Record<number, unknown>>;
+
+export interface PatternEntry {
+  readonly key: string;
+  readonly expression: RegExp;
+  readonly template: string;
+  /** Placeholder numbers in the order they stand in the key. */
+  readonly slots: readonly number[];
+}
+
+const PLACEHOLDER = /\{(\d+)\}/g;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function buildPatternEntry(key: string, template: string): PatternEntry {
+  const slots: number[] = [];
+  let source = '^';
+  let last = 0;
+  for (const match of key.matchAll(PLACEHOLDER)) {
+    source += escapeRegExp(key.slice(last, match.index));
+    source += '([^\\r\\n]+?)';
+    slots.push(Number(match[1]));
+    last = match.index + match[0].length;
+  }
+  source += `${escapeRegExp(key.slice(last))}$`;
+  return { key, expression: new RegExp(source, 'u'), template, slots };
+}
+
+const patternKeys = new Set(uiDictionaryPatternKeys);
+
+export const uiDictionaryPatterns: readonly PatternEntry[] = [...uiDictionaryZh]
+  .filter(([key]) => patternKeys.has(key))
+  .map(([key, value]) => buildPatternEntry(key, value));
+
+function fromPattern(text: string): string | undefined {
+  for (const entry of uiDictionaryPatterns) {
+    const match = entry.expression.exec(text);
+    if (!match) continue;
+    const values = new Map<number, string>();
+    entry.slots.forEach((slot, index) => {
+      if (!values.has(slot)) values.set(slot, match[index + 1] ?? '');
+    });
+    return entry.template.replace(PLACEHOLDER, (whole, digits: string) => {
+      const value = values.get(Number(digits));
+      if (value === undefined) return whole;
+      return uiDictionaryZh.get(value) ?? value;
+    });
+  }
+  return undefined;
+}
+
+function translateTrimmed(trimmed: string): string | undefined {
+  const exact = uiDictionaryZh.get(trimmed);
+  if (exact !== undefined) return exact;
+  const patterned = fromPattern(trimmed);
+  if (patterned !== undefined) return patterned;
+  const split = trimmed.indexOf(': ');
+  if (split >= 0) {
+    const head = trimmed.slice(0, split + 2);
+    const tail = trimmed.slice(split + 2);
+    const translated = translateToChinese(tail);
+    if (translated !== tail) return head + translated;
+  }
+  return undefined;
+}
+
+export function translateToChinese(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) return text;
+  const result = translateTrimmed(trimmed);
+  if (result === undefined) return text;
+  const start = text.indexOf(trimmed);
+  return text.slice(0, start) + result + text.slice(start + trimmed.length);
+}
+
+function argumentFor(args: TranslateArgs | undefined, slot: number): unknown {
+  if (!args) return undefined;
+  return Object.hasOwn(args, slot) ? (args as Record<number, unknown>)[slot] : undefined;
+}
+
+export function translate(locale: string, text: string, args?: TranslateArgs): string;
+export function translate(locale: string, text: string | undefined, args?: TranslateArgs): string | undefined;
+export function translate(
+  locale: string,
+  text: string | undefined,
+  args?: TranslateArgs,
+): string | undefined {
+  if (text === undefined) return undefined;
+  const chinese = locale === 'zh-CN';
+  const base = chinese ? translateToChinese(text) : text;
+  // One pass: placeholders a filled-in value brings along stay as they are.
+  return base.replace(PLACEHOLDER, (whole, digits: string) => {
+    const value = argumentFor(args, Number(digits));
+    if (value === undefined || value === null) return whole;
+    const written = String(value);
+    return chinese ? translateToChinese(written) : written;
+  });
+}
