@@ -1,0 +1,530 @@
+// A local stand-in for the account service: e-mail code and development sign-in, sign-out, the
+// session's account record, the client-version report, the browser sign-in ticket flow, and
+// notification tickets with the notice socket. It listens on 127.0.0.1 only.
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface AccountServiceEmulatorOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  log?: (line: string) => void;
+  /** Mode of account notices and tickets; "test" by default. */
+  mode?: 'test' | 'live';
+  /** Channel named in calendar and map tickets; "beta" by default. */
+  channel?: string;
+  ticketLifetimeMs?: number;
+  codeLifetimeMs?: number;
+  /** Whether "/api/auth/dev-sign-in" answers; true by default. */
+  developmentSignIn?: boolean;
+}
+
+export interface EmulatorAccount {
+  id: string;
+  email: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+export interface CannedReply {
+  status: number;
+  headers?: Record<string, string | string[]>;
+  body?: string;
+}
+
+export interface AccountServiceEmulator {
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+  /** The last e-mail code sent (to that address, when one is given). */
+  lastCode(email?: string): string | undefined;
+  /** Every request in arrival order. */
+  readonly requests: RecordedRequest[];
+  readonly clientVersionReports: Record<string, unknown>[];
+  /** The next request to this method and path gets this reply instead of the service's. */
+  respondOnce(method: string, path: string, reply: CannedReply): void;
+  /** Sends a text to every open notice socket of the account (and subprotocol); gives how many got it. */
+  sendNotice(accountId: string, message: unknown, protocol?: string): number;
+  /** Changes the stored record and sends an "account.changed" notice; gives the notice's revision. */
+  updateAccount(accountId: string, fields: Record<string, unknown>): string;
+  account(email: string): EmulatorAccount | undefined;
+  /** Number of open notice sockets (of a subprotocol, when given). */
+  openSockets(protocol?: string): number;
+  /** Closes every open notice socket from the service's side. */
+  dropSockets(): void;
+  /** Whether the notice socket answers "ping"; true by default. */
+  answerPings: boolean;
+  /** Whether ticket requests offer notifications; true by default. */
+  notificationsAvailable: boolean;
+  /** Completes a browser sign-in ticket for an address, as the login page does after its code. */
+  completeDesktopSignIn(ticket: string, email: string): void;
+}
+
+const SESSION_COOKIE = 'qv_session';
+const SOCKET_PATH = '/api/notifications/socket';
+const BODY_LIMIT = 64 * 1024;
+const WRONG_CODE_LIMIT = 5;
+const DESKTOP_TICKET_MS = 10 * 60_000;
+const EMAIL_FORM = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+const CHALLENGE_FORM = /^[A-Za-z0-9_-]{43}$/;
+const TICKET_PATHS: Record<string, string> = {
+  '/api/account/notifications': 'qv-account-v1',
+  '/api/calendar/notifications': 'qv-calendar-v1',
+  '/api/maps/notifications': 'qv-maps-v1',
+};
+const DEVELOPMENT_PROFILES: Record<string, string> = {
+  student: 'student@qv-replay.test',
+  coach: 'coach@qv-replay.test',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(code);
+  }
+}
+
+interface PendingCode {
+  code: string;
+  expiresAt: number;
+  wrong: number;
+}
+
+interface NoticeTicket {
+  accountId: string;
+  protocol: string;
+  expiresAt: number;
+}
+
+interface DesktopTicket {
+  challenge: string;
+  expiresAt: number;
+  accountId: string | undefined;
+}
+
+interface NoticeSocket {
+  socket: WebSocket;
+  accountId: string;
+  protocol: string;
+}
+
+function loginPage(ticket: string): string {
+  const safeTicket = ticket.replace(/[^A-Za-z0-9_-]/g, '');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>QV replay sign-in</title>
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'; connect-src 'self'; style-src 'unsafe-inline'">
+<style>body{font:16px system-ui;max-width:24rem;margin:4rem auto}input,button{font:inherit;display:block;margin:.5rem 0;width:100%}</style>
+</head><body><h1>Sign in to QV replay</h1>
+<form id="f"><label>E-mail <input id="email" type="email" required></label>
+<button type="button" id="send">Send code</button>
+<label>Code <input id="otp" inputmode="numeric" required></label>
+<button>Sign in</button></form><p id="msg" role="status"></p>
+<script>
+const ticket = ${JSON.stringify(safeTicket)};
+const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const msg = document.getElementById('msg');
+document.getElementById('send').onclick = async () => {
+  const r = await post('/api/auth/email-otp/send-verification-otp', { email: email.value, type: 'sign-in' });
+  msg.textContent = r.ok ? 'Code sent.' : 'Could not send a code.';
+};
+document.getElementById('f').onsubmit = async (event) => {
+  event.preventDefault();
+  const r = await post('/api/auth/desktop/complete', { ticket, email: email.value, otp: otp.value });
+  msg.textContent = r.ok ? 'Signed in. You can return to QV replay.' : 'That code did not work.';
+};
+</script></body></html>`;
+}
+
+function readCookies(header: string | undefined): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const equals = part.indexOf('=');
+    if (equals > 0) cookies[part.slice(0, equals).trim()] = part.slice(equals + 1).trim();
+  }
+  return cookies;
+}
+
+function originOf(text: string): string | undefined {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function token(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function startAccountServiceEmulator(
+  options: AccountServiceEmulatorOptions = {},
+): Promise<AccountServiceEmulator> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const mode = options.mode ?? 'test';
+  const channel = options.channel ?? 'beta';
+  const ticketLifetimeMs = options.ticketLifetimeMs ?? 10 * 60_000;
+  const codeLifetimeMs = options.codeLifetimeMs ?? 10 * 60_000;
+  const developmentSignIn = options.developmentSignIn ?? true;
+
+  const accountsByEmail = new Map<string, EmulatorAccount>();
+  const accountsById = new Map<string, EmulatorAccount>();
+  const sessions = new Map<string, string>();
+  const codes = new Map<string, PendingCode>();
+  const lastCodes: { email: string; code: string }[] = [];
+  const noticeTickets = new Map<string, NoticeTicket>();
+  const desktopTickets = new Map<string, DesktopTicket>();
+  const sockets = new Set<NoticeSocket>();
+  const requests: RecordedRequest[] = [];
+  const clientVersionReports: Record<string, unknown>[] = [];
+  const canned: { method: string; path: string; reply: CannedReply }[] = [];
+  let origin = '';
+
+  const accountFor = (email: string): EmulatorAccount => {
+    const key = email.toLowerCase();
+    let account = accountsByEmail.get(key);
+    if (!account) {
+      account = { id: randomUUID(), email: key, name: key.split('@')[0] ?? key };
+      accountsByEmail.set(key, account);
+      accountsById.set(account.id, account);
+      log(`[account-emulator] New account ${account.email} (${account.id}).`);
+    }
+    return account;
+  };
+
+  const openSession = (response: ServerResponse, account: EmulatorAccount) => {
+    const session = token();
+    sessions.set(session, account.id);
+    response.setHeader('Set-Cookie', `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`);
+  };
+
+  const sessionAccount = (request: IncomingMessage): EmulatorAccount => {
+    const session = readCookies(request.headers.cookie)[SESSION_COOKIE];
+    const accountId = session ? sessions.get(session) : undefined;
+    const account = accountId ? accountsById.get(accountId) : undefined;
+    if (!account) throw new HttpError(401, 'UNAUTHORIZED');
+    return account;
+  };
+
+  const checkCode = (email: unknown, otp: unknown): EmulatorAccount => {
+    if (typeof email !== 'string' || typeof otp !== 'string') throw new HttpError(400, 'INVALID_REQUEST');
+    const key = email.toLowerCase();
+    const pending = codes.get(key);
+    if (!pending || pending.expiresAt <= Date.now()) {
+      codes.delete(key);
+      throw new HttpError(401, 'OTP_EXPIRED');
+    }
+    if (pending.code !== otp.trim()) {
+      pending.wrong += 1;
+      if (pending.wrong >= WRONG_CODE_LIMIT) {
+        codes.delete(key);
+        throw new HttpError(429, 'TOO_MANY_ATTEMPTS', { 'Retry-After': '60' });
+      }
+      throw new HttpError(401, 'INVALID_OTP');
+    }
+    codes.delete(key);
+    return accountFor(key);
+  };
+
+  const noticeTicket = (protocol: string, account: EmulatorAccount) => {
+    if (!emulator.notificationsAvailable) return { available: false };
+    const ticketToken = token();
+    const expiresAt = Date.now() + ticketLifetimeMs;
+    noticeTickets.set(ticketToken, { accountId: account.id, protocol, expiresAt });
+    return {
+      available: true,
+      token: ticketToken,
+      accountId: account.id,
+      mode,
+      url: `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`,
+      expiresAt,
+      ...(protocol === 'qv-account-v1' ? {} : { channel }),
+    };
+  };
+
+  const route = async (
+    method: string,
+    path: string,
+    request: IncomingMessage,
+    body: unknown,
+    response: ServerResponse,
+  ) => {
+    const fields = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const post = method === 'POST';
+    if (method === 'GET' && path === '/login.html') {
+      const ticket = new URL(request.url ?? '/', origin).searchParams.get('desktop') ?? '';
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(loginPage(ticket));
+      return undefined;
+    }
+    if (post && path === '/api/auth/email-otp/send-verification-otp') {
+      if (typeof fields.email !== 'string' || !EMAIL_FORM.test(fields.email) || fields.type !== 'sign-in')
+        throw new HttpError(400, 'INVALID_REQUEST');
+      const email = fields.email.toLowerCase();
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      codes.set(email, { code, expiresAt: Date.now() + codeLifetimeMs, wrong: 0 });
+      lastCodes.push({ email, code });
+      if (lastCodes.length > 100) lastCodes.shift();
+      log(`[account-emulator] Sign-in code for ${email}: ${code}`);
+      return { success: true };
+    }
+    if (post && path === '/api/auth/sign-in/email-otp') {
+      const account = checkCode(fields.email, fields.otp);
+      openSession(response, account);
+      return { user: account };
+    }
+    if (post && path === '/api/auth/sign-out') {
+      const session = readCookies(request.headers.cookie)[SESSION_COOKIE];
+      if (session) sessions.delete(session);
+      response.setHeader('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`);
+      return { success: true };
+    }
+    if (post && path === '/api/auth/dev-sign-in') {
+      if (!developmentSignIn) throw new HttpError(404, 'NOT_FOUND');
+      const profile = fields.profile;
+      if (profile !== undefined && (typeof profile !== 'string' || !DEVELOPMENT_PROFILES[profile]))
+        throw new HttpError(400, 'INVALID_PROFILE');
+      const account = accountFor(
+        profile ? (DEVELOPMENT_PROFILES[profile] as string) : 'developer@qv-replay.test',
+      );
+      openSession(response, account);
+      return { user: account };
+    }
+    if (method === 'GET' && path === '/api/auth/login-options')
+      return { google: true, googleReverification: false };
+    if (post && path === '/api/auth/desktop/start') {
+      if (typeof fields.challenge !== 'string' || !CHALLENGE_FORM.test(fields.challenge))
+        throw new HttpError(400, 'INVALID_REQUEST');
+      const ticket = token();
+      const expiresAt = Date.now() + DESKTOP_TICKET_MS;
+      desktopTickets.set(ticket, { challenge: fields.challenge, expiresAt, accountId: undefined });
+      return { url: `${origin}/login.html?desktop=${ticket}`, ticket, expiresAt };
+    }
+    if (post && (path === '/api/auth/desktop/exchange' || path === '/api/auth/desktop/cancel')) {
+      const ticket = typeof fields.ticket === 'string' ? desktopTickets.get(fields.ticket) : undefined;
+      const verifier = typeof fields.verifier === 'string' ? fields.verifier : '';
+      if (!ticket) throw new HttpError(404, 'TICKET_NOT_FOUND');
+      if (createHash('sha256').update(verifier).digest('base64url') !== ticket.challenge)
+        throw new HttpError(403, 'VERIFIER_MISMATCH');
+      if (path === '/api/auth/desktop/cancel') {
+        desktopTickets.delete(fields.ticket as string);
+        return { success: true };
+      }
+      if (ticket.expiresAt <= Date.now()) {
+        desktopTickets.delete(fields.ticket as string);
+        return { status: 'expired' };
+      }
+      const account = ticket.accountId ? accountsById.get(ticket.accountId) : undefined;
+      if (!account) return { status: 'pending' };
+      desktopTickets.delete(fields.ticket as string);
+      openSession(response, account);
+      return { status: 'complete' };
+    }
+    if (post && path === '/api/auth/desktop/complete') {
+      const ticket = typeof fields.ticket === 'string' ? desktopTickets.get(fields.ticket) : undefined;
+      if (!ticket || ticket.expiresAt <= Date.now()) throw new HttpError(404, 'TICKET_NOT_FOUND');
+      ticket.accountId = checkCode(fields.email, fields.otp).id;
+      return { success: true };
+    }
+    if (method === 'GET' && path === '/api/account/session') return sessionAccount(request);
+    if (post && path === '/api/desktop/client-version') {
+      sessionAccount(request);
+      const { instanceId, hostVersion, workspaceVersion, development } = fields;
+      if (
+        typeof instanceId !== 'string' ||
+        typeof hostVersion !== 'string' ||
+        typeof workspaceVersion !== 'string' ||
+        typeof development !== 'boolean'
+      )
+        throw new HttpError(400, 'INVALID_REQUEST');
+      clientVersionReports.push({ instanceId, hostVersion, workspaceVersion, development });
+      return { recorded: true };
+    }
+    const protocol = post ? TICKET_PATHS[path] : undefined;
+    if (protocol) return noticeTicket(protocol, sessionAccount(request));
+    throw new HttpError(404, 'NOT_FOUND');
+  };
+
+  const readBody = (request: IncomingMessage): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      request.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > BODY_LIMIT) {
+          reject(new HttpError(413, 'BODY_TOO_LARGE'));
+          request.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      request.on('error', reject);
+      request.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (!text) return resolve(undefined);
+        try {
+          resolve(JSON.parse(text));
+        } catch {
+          reject(new HttpError(400, 'INVALID_JSON'));
+        }
+      });
+    });
+
+  const server = createServer((request, response) => {
+    void (async () => {
+      const method = request.method ?? 'GET';
+      const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
+      try {
+        const body = await readBody(request);
+        requests.push({ method, path, headers: request.headers, body });
+        const index = canned.findIndex((entry) => entry.method === method && entry.path === path);
+        if (index >= 0) {
+          const reply = (canned.splice(index, 1)[0] as { reply: CannedReply }).reply;
+          response.writeHead(reply.status, reply.headers ?? {});
+          response.end(reply.body ?? '');
+          return;
+        }
+        // Requests from other sites are refused; the desktop host names this origin.
+        const requestOrigin = request.headers.origin;
+        if (method !== 'GET' && requestOrigin !== undefined && originOf(requestOrigin) !== origin)
+          throw new HttpError(403, 'ORIGIN_REFUSED');
+        const answer = await route(method, path, request, body, response);
+        if (response.writableEnded) return;
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(answer ?? {}));
+      } catch (error) {
+        const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL');
+        if (!(error instanceof HttpError)) log(`[account-emulator] ${String(error)}`);
+        if (response.headersSent) return response.destroy();
+        response.writeHead(failure.status, { 'Content-Type': 'application/json', ...failure.headers });
+        response.end(JSON.stringify({ error: { code: failure.code }, code: failure.code }));
+      }
+    })();
+  });
+
+  const noticeServer = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => protocols.values().next().value ?? false,
+  });
+
+  const refuseUpgrade = (socket: Duplex, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
+    if (path !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found');
+    const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((part) => part.trim());
+    const [protocol, ticketToken] = offered;
+    const ticket = ticketToken ? noticeTickets.get(ticketToken) : undefined;
+    // A ticket opens one socket, for its own subprotocol, before it ends.
+    if (
+      !protocol ||
+      !ticket ||
+      ticket.protocol !== protocol ||
+      ticket.expiresAt <= Date.now() ||
+      offered.length !== 2
+    )
+      return refuseUpgrade(socket, '401 Unauthorized');
+    noticeTickets.delete(ticketToken as string);
+    noticeServer.handleUpgrade(request, socket, head, (webSocket) => {
+      const entry: NoticeSocket = { socket: webSocket, accountId: ticket.accountId, protocol };
+      sockets.add(entry);
+      webSocket.on('message', (data, isBinary) => {
+        if (!isBinary && data.toString() === 'ping' && emulator.answerPings) webSocket.send('pong');
+      });
+      webSocket.on('close', () => sockets.delete(entry));
+      webSocket.on('error', () => sockets.delete(entry));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  const sendNotice = (accountId: string, message: unknown, protocol = 'qv-account-v1') => {
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    let sent = 0;
+    for (const entry of sockets)
+      if (
+        entry.accountId === accountId &&
+        entry.protocol === protocol &&
+        entry.socket.readyState === entry.socket.OPEN
+      ) {
+        entry.socket.send(text);
+        sent += 1;
+      }
+    return sent;
+  };
+
+  const emulator: AccountServiceEmulator = {
+    origin,
+    port,
+    requests,
+    clientVersionReports,
+    answerPings: true,
+    notificationsAvailable: true,
+    async close() {
+      for (const entry of sockets) entry.socket.terminate();
+      sockets.clear();
+      noticeServer.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+    lastCode(email) {
+      const key = email?.toLowerCase();
+      for (let index = lastCodes.length - 1; index >= 0; index -= 1) {
+        const entry = lastCodes[index] as { email: string; code: string };
+        if (key === undefined || entry.email === key) return entry.code;
+      }
+      return undefined;
+    },
+    respondOnce(method, path, reply) {
+      canned.push({ method: method.toUpperCase(), path, reply });
+    },
+    sendNotice,
+    updateAccount(accountId, fields) {
+      const account = accountsById.get(accountId);
+      if (!account) throw new Error(`No account ${accountId}.`);
+      Object.assign(account, fields, { id: account.id, email: account.email });
+      const revision = randomBytes(12).toString('base64url').replace(/_/g, '-');
+      sendNotice(accountId, { type: 'account.changed', accountId, mode, revision });
+      return revision;
+    },
+    account(email) {
+      return accountsByEmail.get(email.toLowerCase());
+    },
+    openSockets(protocol) {
+      let count = 0;
+      for (const entry of sockets) if (protocol === undefined || entry.protocol === protocol) count += 1;
+      return count;
+    },
+    dropSockets() {
+      for (const entry of sockets) entry.socket.close(1012, 'restart');
+    },
+    completeDesktopSignIn(ticket, email) {
+      const pending = desktopTickets.get(ticket);
+      if (!pending) throw new Error('Unknown sign-in ticket.');
+      pending.accountId = accountFor(email).id;
+    },
+  };
+  log(`[account-emulator] Account service emulator at ${origin}`);
+  return emulator;
+}

@@ -1,0 +1,230 @@
+// The platform half of the account object: the sealed credential file, the one road to the
+// account service (cookies, origin check, refused redirects, session expiry) and the account view.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AccountView } from '../../common/account.js';
+import type { CredentialSealer } from '../platform/credentials.js';
+import { AccountServiceError, accountChanged } from './errors.js';
+import { cookieHeader, trustedUrl, type AuthOperations } from './operations.js';
+import type { AccountRecord, AccountServiceConfig, CredentialState, RequestCodec } from './types.js';
+
+export const CREDENTIAL_FILE = 'auth.bin';
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+export interface AuthPlatform {
+  readonly sealer: CredentialSealer;
+}
+
+/** The account class of this host: the account actions over the platform half. */
+export interface AccountService extends AuthOperations {
+  init(): Promise<void>;
+}
+
+export type AccountServiceClass = new (root: string, config: AccountServiceConfig) => AccountService;
+
+function statusMessage(status: number): string {
+  if (status === 429) return 'Too many attempts. Please retry later.';
+  if (status === 401) return 'Please sign in again.';
+  if (status === 403) return 'Account access is not active.';
+  return 'Account service is unavailable.';
+}
+
+/** Lays the readable fields of a stored state over the defaults; anything malformed stays default. */
+export function readCredentialState(value: unknown): CredentialState {
+  const stored = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const state: CredentialState = {
+    instanceId: typeof stored.instanceId === 'string' && stored.instanceId ? stored.instanceId : randomUUID(),
+    cookies: {},
+  };
+  if (stored.cookies && typeof stored.cookies === 'object' && !Array.isArray(stored.cookies))
+    for (const [name, cookie] of Object.entries(stored.cookies as Record<string, unknown>))
+      if (name && typeof cookie === 'string') state.cookies[name] = cookie;
+  const account = stored.account as Partial<AccountRecord> | undefined;
+  if (
+    account &&
+    typeof account === 'object' &&
+    typeof account.id === 'string' &&
+    account.id &&
+    typeof account.email === 'string'
+  )
+    state.account = account as AccountRecord;
+  if (stored.blocked === 'AUTH_REQUIRED') state.blocked = 'AUTH_REQUIRED';
+  return state;
+}
+
+function parseJson(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder().decode(bytes));
+}
+
+export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlatform): AccountServiceClass {
+  class PlatformAccount extends Base implements AccountService {
+    private writes: Promise<void> = Promise.resolve();
+    private lastWritten: string | undefined;
+
+    constructor(root: string, config: AccountServiceConfig) {
+      super(root, config);
+      this.state = readCredentialState(undefined);
+    }
+
+    async init(): Promise<void> {
+      await mkdir(this.root, { recursive: true });
+      let stored: unknown;
+      try {
+        stored = parseJson(await platform.sealer.unseal(await readFile(join(this.root, CREDENTIAL_FILE))));
+      } catch {
+        // Missing, sealed for someone else or damaged: start signed out and write a fresh file.
+        stored = undefined;
+      }
+      this.state = readCredentialState(stored);
+      await this.persist();
+    }
+
+    persist(): Promise<void> {
+      const text = JSON.stringify(this.state);
+      const write = this.writes.then(
+        () => this.write(text),
+        () => this.write(text),
+      );
+      this.writes = write.catch(() => undefined);
+      return write;
+    }
+
+    private async write(text: string): Promise<void> {
+      if (text === this.lastWritten) return;
+      const unavailable = () => new Error('Operating system credential storage is unavailable.');
+      if (!(await platform.sealer.isAvailable().catch(() => false))) throw unavailable();
+      let sealed: Uint8Array;
+      try {
+        sealed = await platform.sealer.seal(new TextEncoder().encode(text));
+      } catch {
+        throw unavailable();
+      }
+      const target = join(this.root, CREDENTIAL_FILE);
+      await writeFile(`${target}.tmp`, sealed, { mode: 0o600 });
+      await rename(`${target}.tmp`, target);
+      this.lastWritten = text;
+    }
+
+    override async request<T = unknown>(
+      path: string,
+      body?: unknown,
+      method = 'POST',
+      signal?: AbortSignal,
+      timeoutMs = DEFAULT_TIMEOUT_MS,
+      codec?: RequestCodec,
+    ): Promise<T> {
+      const url = trustedUrl(path, this.config.apiOrigin);
+      if (!url) throw new Error('Untrusted account service.');
+      const revision = this.revision;
+      const check = () => {
+        if (signal?.aborted) throw signal.reason;
+        if (this.revision !== revision) throw accountChanged();
+      };
+      const headers: Record<string, string> = {
+        'Content-Type': codec?.contentType ?? 'application/json',
+        Origin: this.config.apiOrigin,
+        Cookie: cookieHeader(this.state.cookies),
+      };
+      if (codec) headers.Accept = codec.contentType;
+      let payload: Uint8Array | string | undefined;
+      if (method.toUpperCase() !== 'GET' && body !== undefined)
+        payload = codec ? codec.encode(body) : JSON.stringify(body);
+      const timeout = AbortSignal.timeout(timeoutMs);
+      const answer = await fetch(url, {
+        method,
+        headers,
+        ...(payload !== undefined ? { body: payload } : {}),
+        redirect: 'manual',
+        signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+      });
+      try {
+        check();
+      } catch (error) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw error;
+      }
+
+      let changed = false;
+      for (const header of answer.headers.getSetCookie()) {
+        const pair = header.split(';', 1)[0] ?? '';
+        const equals = pair.indexOf('=');
+        if (equals < 0) continue;
+        const name = pair.slice(0, equals).trim();
+        const value = pair.slice(equals + 1).trim();
+        if (!name || this.state.cookies[name] === value) continue;
+        this.state.cookies[name] = value;
+        changed = true;
+      }
+      if (changed) {
+        await this.persist();
+        check();
+      }
+
+      const contentType = answer.headers.get('content-type') ?? '';
+      if (!answer.ok) {
+        const error = new AccountServiceError(statusMessage(answer.status), { status: answer.status });
+        try {
+          const bytes = new Uint8Array(await answer.arrayBuffer());
+          const decoded = (
+            codec && contentType.includes(codec.contentType) ? codec.decode(bytes) : parseJson(bytes)
+          ) as { code?: unknown; error?: { code?: unknown } } | null;
+          const code = decoded?.error?.code ?? decoded?.code;
+          if (typeof code === 'string') error.code = code;
+        } catch {
+          // an unreadable error body still gives the status message
+        }
+        check();
+        if (answer.status === 401 && !url.pathname.startsWith('/api/auth/'))
+          await this.expireSession(revision).catch(() => undefined);
+        const retryAfter = Number(answer.headers.get('retry-after') ?? '');
+        if (answer.headers.has('retry-after') && Number.isFinite(retryAfter) && retryAfter > 0)
+          error.retryAfterMs = retryAfter * 1000;
+        throw error;
+      }
+      if (codec && !contentType.includes(codec.contentType)) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw new Error('Unexpected collaboration response format.');
+      }
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      check();
+      return (codec ? codec.decode(bytes) : parseJson(bytes)) as T;
+    }
+
+    async expireSession(revision: number): Promise<void> {
+      if (revision !== this.revision || this.state.blocked === 'AUTH_REQUIRED') return;
+      const account = this.state.account;
+      if (!account) return;
+      this.state.blocked = 'AUTH_REQUIRED';
+      try {
+        await this.persist();
+      } finally {
+        if (revision === this.revision) {
+          try {
+            this.onSessionExpired?.({ accountId: account.id, account: this.workspace() });
+          } catch {
+            // the page is told on a best-effort basis
+          }
+        }
+      }
+    }
+
+    workspace(): AccountView | undefined {
+      const account = this.state.account;
+      if (!account) return undefined;
+      const blocked = this.state.blocked;
+      return blocked
+        ? { ...account, authorizationAllowed: false, authorizationCode: blocked }
+        : { ...account, authorizationAllowed: true };
+    }
+
+    local(): AccountRecord {
+      const blocked = this.state.blocked;
+      if (blocked) throw new AccountServiceError('Desktop authorization needs attention.', { code: blocked });
+      const account = this.state.account;
+      if (!account) throw new Error('Please sign in first.');
+      return account;
+    }
+  }
+  return PlatformAccount;
+}
