@@ -10,6 +10,12 @@ export interface RunOptions {
   localDevelopment?: boolean;
   /** The address the main window opens; the app root by default. */
   startUrl?: string;
+  /** Runs after the commands are registered and before the main page loads. */
+  configure?: (setup: {
+    platform: DesktopPlatform;
+    router: CommandRouter;
+    mainWindow: PlatformWindow;
+  }) => void;
 }
 
 export interface RunningApplication {
@@ -65,6 +71,7 @@ export async function runDesktopApplication(
     bridge: 'main-window',
   });
   state.mainWindow = mainWindow;
+  options.configure?.({ platform, router, mainWindow });
   await mainWindow.load(options.startUrl ?? APP_ROOT_URL);
   mainWindow.show();
   return { platform, router, mainWindow };

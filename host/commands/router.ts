@@ -124,3 +124,18 @@ export function bindMediaPermissions(
 ): void {
   platform.setPermissionHandler(window, mediaPermissionRule(window, rules));
 }
+
+export const LOCAL_DEVELOPMENT_WINDOW_REQUIRED = 'Local development window required';
+
+/**
+ * The check of the two native media channels, which live outside the router: the main window's
+ * page, its top frame, and that frame at the app origin, like every command.
+ */
+export function authorizeNativeChannel(request: InvokeRequest, mainPage: PlatformPage | undefined): void {
+  if (!mainPage || mainPage.isDestroyed() || request.page !== mainPage) {
+    throw new Error(LOCAL_DEVELOPMENT_WINDOW_REQUIRED);
+  }
+  if (!request.frame || !request.frame.isMainFrame || !isAppOriginAddress(request.frame.url)) {
+    throw new Error(LOCAL_DEVELOPMENT_WINDOW_REQUIRED);
+  }
+}

@@ -399,6 +399,12 @@ export class ChromiumPlatform implements DesktopPlatform {
     return window;
   }
 
+  /** The engine's page behind a window, for automation of a running application (tests, tools). */
+  automationPage(window: PlatformWindow): Page {
+    for (const [page, candidate] of this.byPage) if (candidate === window) return page;
+    throw new Error('That window is not open.');
+  }
+
   windows(): PlatformWindow[] {
     return [...this.byPage.values()].filter((window) => !window.isDestroyed());
   }

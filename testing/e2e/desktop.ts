@@ -1,0 +1,58 @@
+// Starts the real application (built application directory, Debian's Chromium, headless) on a
+// fresh user data folder, and hands the test the engine page of the main window to drive.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
+
+export const BUILD_DIR = resolve('build');
+
+export interface TestDesktop {
+  platform: ChromiumPlatform;
+  app: RunningApplication;
+  /** The engine page of the main window. */
+  page: Page;
+  userData: string;
+  close(): Promise<void>;
+}
+
+export function builtVersion(): string {
+  return (JSON.parse(readFileSync(join(BUILD_DIR, 'app.json'), 'utf8')) as { version: string }).version;
+}
+
+export async function startTestDesktop(options: RunOptions = {}): Promise<TestDesktop> {
+  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  const platform = new ChromiumPlatform({
+    paths: { userData, appDir: BUILD_DIR },
+    version: builtVersion(),
+    packaged: false,
+    headless: true,
+  });
+  try {
+    const app = await runDesktopApplication(platform, { localDevelopment: true, ...options });
+    return {
+      platform,
+      app,
+      page: platform.automationPage(app.mainWindow),
+      userData,
+      close: async () => {
+        await platform.quit(0);
+        rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await platform.quit(0);
+    rmSync(userData, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Keeps a screenshot as a test artefact under test-results/. */
+export function keepArtefact(name: string, png: Uint8Array): string {
+  const file = resolve('test-results', 'e2e', name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  return file;
+}

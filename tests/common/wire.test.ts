@@ -1,0 +1,68 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { decodeWire, encodeWire, WireError } from '../../common/wire.js';
+
+const roundTrip = (value: unknown) => decodeWire(encodeWire(value));
+
+describe('page channel encoding', () => {
+  it('keeps what JSON would lose', () => {
+    const value = {
+      missing: undefined,
+      nan: NaN,
+      inf: Infinity,
+      negInf: -Infinity,
+      negZero: -0,
+      big: 12345678901234567890n,
+      when: new Date(1_700_000_000_000),
+      speed: new Float64Array([1.5, -2.25, Number.MAX_VALUE, Number.MIN_VALUE]),
+      bytes: new Uint8Array([0, 255, 128]),
+      slice: new Float64Array([9, 8, 7, 6]).subarray(1, 3),
+      nested: [{ $qv: 'looks like a tag', value: [1, 'two', null] }],
+    };
+    const back = roundTrip(value) as typeof value;
+    expect(back).toEqual(value);
+    expect(Object.is(back.negZero, -0)).toBe(true);
+    expect(back.speed).toBeInstanceOf(Float64Array);
+    expect(Array.from(back.slice)).toEqual([8, 7]);
+    expect('missing' in back).toBe(true);
+  });
+
+  it('keeps "__proto__" keys as plain data', () => {
+    const back = decodeWire('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__']);
+  });
+
+  it.each([
+    ['a function', () => 1],
+    ['a symbol', Symbol('x')],
+    [
+      'a cycle',
+      (() => {
+        const a: Record<string, unknown> = {};
+        a.self = a;
+        return a;
+      })(),
+    ],
+  ])('refuses %s', (_label, value) => {
+    expect(() => encodeWire(value)).toThrow(WireError);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['an unknown kind', '{"$qv":"weird"}'],
+    ['misaligned floats', '{"$qv":"f64","b":"AAA="}'],
+    ['too deep', '['.repeat(100) + ']'.repeat(100)],
+  ])('refuses a message that is %s', (_label, text) => {
+    expect(() => decodeWire(text)).toThrow(WireError);
+  });
+
+  it('round-trips any JSON-like value', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(roundTrip(value)).toEqual(value);
+      }),
+    );
+  });
+});

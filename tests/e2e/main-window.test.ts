@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtVersion, keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+// A page of another origin that tries the command channel the moment it loads.
+const FOREIGN_ORIGIN = 'https://elsewhere.example.invalid';
+const FOREIGN_FRAME = `<!doctype html><body><pre id="out">waiting</pre><script>
+  const out = document.getElementById('out');
+  const invoke = window.__qvInvoke;
+  out.dataset.bridge = String(typeof window.qvDesktop);
+  if (typeof invoke !== 'function') out.textContent = 'no channel';
+  else invoke('desktop:app-info', '[]').then((reply) => { out.textContent = JSON.stringify(reply); },
+    (error) => { out.textContent = 'threw ' + error; });
+</script></body>`;
+
+describe('main window in Chromium', () => {
+  let desktop: TestDesktop;
+
+  beforeAll(async () => {
+    desktop = await startTestDesktop();
+  });
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('loads the main page from the app origin and shows what app-info answers', async () => {
+    const { page } = desktop;
+    await page.getByTestId('app-version').waitFor();
+    expect(await page.getByTestId('app-version').textContent()).toBe(builtVersion());
+    expect(await page.getByTestId('app-build').textContent()).toBe('Development');
+    expect(desktop.app.mainWindow.page.mainFrameUrl()).toBe('qvreplay://app/');
+    keepArtefact('main-window.png', await desktop.app.mainWindow.capture());
+  });
+
+  it('gives the bridge to the top frame only, with members that work as free functions', async () => {
+    const info = await desktop.page.evaluate(async () => {
+      const { appInfo } = (
+        window as unknown as { qvDesktop: { appInfo: () => Promise<{ version: string }> } }
+      ).qvDesktop;
+      return appInfo();
+    });
+    expect(info.version).toBe(builtVersion());
+  });
+
+  it('refuses the same command from a sub-frame of another origin', async () => {
+    const { page } = desktop;
+    await page.route(`${FOREIGN_ORIGIN}/**`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: FOREIGN_FRAME }),
+    );
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${FOREIGN_ORIGIN}/frame.html`);
+    const frame = await (await page.waitForSelector('iframe')).contentFrame();
+    const out = frame!.locator('#out');
+    await expect.poll(() => out.textContent(), { timeout: 15_000 }).not.toBe('waiting');
+    expect(JSON.parse((await out.textContent())!)).toEqual({
+      ok: false,
+      message: 'Untrusted application frame.',
+    });
+    expect(await out.getAttribute('data-bridge')).toBe('undefined');
+  });
+
+  it('reports a command the host does not have in the transport form', async () => {
+    const message = await desktop.page.evaluate(async () => {
+      const bridge = (window as unknown as { qvDesktop: { calendar: (op: string) => Promise<unknown> } })
+        .qvDesktop;
+      return bridge.calendar('status').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(message).toBe(
+      "Error invoking remote method 'desktop:calendar': Error: No handler registered for 'desktop:calendar'",
+    );
+  });
+});

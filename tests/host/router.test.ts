@@ -1,0 +1,212 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountView } from '../../common/account.js';
+import {
+  authorizeNativeChannel,
+  bindMediaPermissions,
+  createCommandRouter,
+  NOT_SIGNED_IN,
+  type CommandRouter,
+} from '../../host/commands/router.js';
+import { MemoryPlatform, type MemoryWindow } from '../../host/platform/memory/index.js';
+
+const paths = { userData: mkdtempSync(join(tmpdir(), 'qv-router-')), appDir: '/nonexistent' };
+
+describe('command router', () => {
+  let platform: MemoryPlatform;
+  let main: MemoryWindow;
+  let overlay: MemoryWindow;
+  let account: AccountView | undefined;
+  let router: CommandRouter;
+  const openHandler = vi.fn(() => ({ version: '1.2.3', development: true }));
+  const signedInHandler = vi.fn(() => 'calendar');
+
+  beforeEach(async () => {
+    platform = new MemoryPlatform({ paths });
+    main = await platform.createWindow({ title: 'QV replay', width: 1500, height: 980 });
+    overlay = await platform.createWindow({ title: 'Overlay', width: 400, height: 200 });
+    await main.load('qvreplay://app/');
+    await overlay.load('qvreplay://app/overlay.html');
+    account = undefined;
+    openHandler.mockClear();
+    signedInHandler.mockClear();
+    router = createCommandRouter({
+      platform,
+      mainPage: () => main.page,
+      account: () => {
+        if (!account) throw new Error(NOT_SIGNED_IN);
+        return account;
+      },
+    });
+    router.registerDesktopCommand('app-info', openHandler);
+    router.registerDesktopCommand('calendar', signedInHandler);
+  });
+
+  it.each([
+    ['the app root', 'qvreplay://app/'],
+    ['a page below the root', 'qvreplay://app/tutorials/index.html?x=1'],
+    ['the origin without a path', 'qvreplay://app'],
+  ])('lets the main frame at %s through', async (_label, url) => {
+    await main.load(url);
+    await expect(platform.invoke(main.page, 'desktop:app-info')).resolves.toEqual({
+      version: '1.2.3',
+      development: true,
+    });
+  });
+
+  it.each([
+    ['another host that begins with "app"', 'qvreplay://appx/'],
+    ['an added port', 'qvreplay://app:8080/'],
+    ['another scheme', 'https://app/'],
+    ['an outside page', 'https://example.com/qvreplay://app/'],
+    ['a blank frame', 'about:blank'],
+  ])('refuses the main frame at %s', async (_label, url) => {
+    await main.load(url);
+    await expect(platform.invoke(main.page, 'desktop:app-info')).rejects.toThrow(
+      'Untrusted application frame.',
+    );
+    expect(openHandler).not.toHaveBeenCalled();
+  });
+
+  it('refuses a sub-frame of another origin and accepts an app-origin sub-frame', async () => {
+    await expect(
+      platform.invoke(
+        main.page,
+        'desktop:app-info',
+        [],
+        main.page.subFrame('https://evil.example/frame.html'),
+      ),
+    ).rejects.toThrow('Untrusted application frame.');
+    await expect(
+      platform.invoke(main.page, 'desktop:app-info', [], main.page.subFrame('qvreplay://app/frame.html')),
+    ).resolves.toMatchObject({ version: '1.2.3' });
+  });
+
+  it('refuses every other window, even for open commands, and requests before the main window exists', async () => {
+    await expect(platform.invoke(overlay.page, 'desktop:app-info')).rejects.toThrow(
+      'Untrusted application frame.',
+    );
+    const early = new MemoryPlatform({ paths });
+    const page = (await early.createWindow({ title: 'QV replay', width: 800, height: 600 })).page;
+    createCommandRouter({
+      platform: early,
+      mainPage: () => undefined,
+      account: () => ({ id: 'a', email: 'a@b' }),
+    }).registerDesktopCommand('app-info', openHandler);
+    await expect(early.invoke(page, 'desktop:app-info')).rejects.toThrow('Untrusted application frame.');
+    main.close();
+    await expect(platform.invoke(main.page, 'desktop:app-info')).rejects.toThrow(
+      'Untrusted application frame.',
+    );
+  });
+
+  it('fails a signed-in command before its handler while nobody is signed in, and runs it once signed in', async () => {
+    await expect(platform.invoke(main.page, 'desktop:calendar', ['status'])).rejects.toThrow(NOT_SIGNED_IN);
+    expect(signedInHandler).not.toHaveBeenCalled();
+    await expect(platform.invoke(main.page, 'desktop:app-info')).resolves.toBeDefined();
+
+    account = { id: 'account-1', email: 'driver@example.com' };
+    await expect(platform.invoke(main.page, 'desktop:calendar', ['status'])).resolves.toBe('calendar');
+    expect(signedInHandler).toHaveBeenCalledWith('status');
+  });
+
+  it('sends a failure to the page as its message only', async () => {
+    platform = new MemoryPlatform({ paths });
+    main = await platform.createWindow({ title: 'QV replay', width: 1500, height: 980 });
+    await main.load('qvreplay://app/');
+    router = createCommandRouter({
+      platform,
+      mainPage: () => main.page,
+      account: () => ({ id: 'a', email: 'a@b' }),
+    });
+    router.registerDesktopCommand('app-info', () => {
+      throw Object.assign(new Error('WORKSPACE_BUSY'), { code: 'E_BUSY', status: 409 });
+    });
+    const failure = await platform.invoke(main.page, 'desktop:app-info').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('WORKSPACE_BUSY');
+    expect(Object.keys(failure as object)).not.toContain('code');
+    expect((failure as { status?: number }).status).toBeUndefined();
+  });
+
+  it('registers each command once', () => {
+    expect(() => router.registerDesktopCommand('app-info', openHandler)).toThrow(/already registered/);
+    expect(router.registered()).toEqual(['app-info', 'calendar']);
+  });
+});
+
+describe('native media channels', () => {
+  it('require the main window, its top frame and the app origin', async () => {
+    const platform = new MemoryPlatform({ paths });
+    const main = await platform.createWindow({ title: 'QV replay', width: 800, height: 600 });
+    const other = await platform.createWindow({ title: 'Docs', width: 800, height: 600 });
+    await main.load('qvreplay://app/');
+    const check =
+      (frame = main.page.mainFrame(), page = main.page) =>
+      () =>
+        authorizeNativeChannel({ page, frame }, main.page);
+    expect(check()).not.toThrow();
+    expect(check(main.page.subFrame('qvreplay://app/x'))).toThrow('Local development window required');
+    expect(check({ url: 'https://evil.example/', isMainFrame: true })).toThrow(
+      'Local development window required',
+    );
+    expect(check(other.page.mainFrame(), other.page)).toThrow('Local development window required');
+  });
+});
+
+describe('media permissions', () => {
+  it.each([
+    [
+      'full screen from the app page',
+      'fullscreen',
+      { requestingUrl: 'qvreplay://app/', isMainFrame: true },
+      true,
+    ],
+    [
+      'full screen from the embedded player',
+      'fullscreen',
+      { requestingUrl: 'https://www.youtube-nocookie.com/embed/abc', isMainFrame: false },
+      true,
+    ],
+    [
+      'full screen from another sub-frame',
+      'fullscreen',
+      { requestingUrl: 'https://evil.example/', isMainFrame: false },
+      false,
+    ],
+    ['keyboard lock from the app page', 'keyboardLock', { isMainFrame: true }, true],
+    [
+      'keyboard lock from a sub-frame',
+      'keyboardLock',
+      { isMainFrame: false, requestingUrl: 'qvreplay://app/x' },
+      false,
+    ],
+    ['a microphone the voice rule allows', 'media', { details: { mediaTypes: ['audio'] } }, true],
+    ['display capture the replay rule refuses', 'display-capture', {}, false],
+    ['geolocation', 'geolocation', {}, false],
+  ] as const)('%s', async (_label, permission, request, granted) => {
+    const platform = new MemoryPlatform({ paths });
+    const main = await platform.createWindow({ title: 'QV replay', width: 800, height: 600 });
+    await main.load('qvreplay://app/');
+    bindMediaPermissions(platform, main, {
+      capture: () => false,
+      microphone: (r) => r.permission === 'media' && JSON.stringify(r.details).includes('audio'),
+    });
+    expect(platform.requestPermission(main, permission, { ...request })).toBe(granted);
+  });
+
+  it('refuses every permission once the page has left the app origin, and requests of another page', async () => {
+    const platform = new MemoryPlatform({ paths });
+    const main = await platform.createWindow({ title: 'QV replay', width: 800, height: 600 });
+    const other = await platform.createWindow({ title: 'Docs', width: 800, height: 600 });
+    bindMediaPermissions(platform, main, { capture: () => true, microphone: () => true });
+    await main.load('https://example.com/');
+    expect(platform.requestPermission(main, 'media')).toBe(false);
+    expect(platform.requestPermission(main, 'fullscreen')).toBe(false);
+    await main.load('qvreplay://app/');
+    expect(platform.requestPermission(main, 'media', { page: other.page })).toBe(false);
+    expect(platform.requestPermission(main, 'media')).toBe(true);
+  });
+});
