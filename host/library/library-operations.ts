@@ -1,0 +1,673 @@
+// The operations of an account's library. They keep no connection state of their own: the
+// platform part (`withLibraryPlatform`) owns the handle, the folders and the drawing store, so a
+// switch to another workspace release can swap these operations under a live connection.
+import type { Database } from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import { deserializeValue, serializeValue } from '../../common/structured-value.js';
+import type { MapDrawings, MapDrawingStore } from './drawings.js';
+import { rawLapSourceId, retainAnalysisLaps } from './lap-pool.js';
+import * as notes from './notes.js';
+import { PlaybackPositionWriter } from './position-writer.js';
+import { immediate, isRecord, parseJson, tryParseJson } from './sql.js';
+import type {
+  IbtLocation,
+  LapComparison,
+  LibraryLap,
+  Project,
+  ProjectPreferences,
+  ProjectSummary,
+  ReplayEntry,
+  ReplayResume,
+  SourceReference,
+} from './types.js';
+
+export const SIGN_IN = 'Sign in to open your library.';
+export const ACCOUNT_CHANGED = 'Account changed.';
+export const ACCOUNT_CHANGED_SAVE = 'Account changed during save.';
+export const ACCOUNT_CHANGED_IMPORT = 'Account changed during import.';
+export const INVALID_PROJECT = 'Invalid project.';
+export const PROJECT_NOT_FOUND = 'Project not found.';
+export const INVALID_SOURCE = 'Invalid source.';
+export const SOURCE_NOT_FOUND = 'Source file not found.';
+export const INVALID_REPLAY = 'Invalid replay.';
+export const SETTINGS_TOO_LARGE = 'Settings too large.';
+export const CHOOSE_FILE = 'Choose an IBT or CSV file.';
+export const FILE_TOO_LARGE = 'File exceeds the telemetry import size limit.';
+export const STILL_CHANGING = 'Recording is still changing. Stop recording and retry.';
+export const IBT_UNAVAILABLE =
+  'Original IBT is unavailable or has changed. Import the original recording again.';
+
+export const ENTRY_ALGORITHM = 'replay-2026-09-27.1';
+const MAX_NAME = 120;
+const MAX_PREFERENCES = 65_536;
+const MAX_IBT_LOCATIONS = 8;
+const PROJECT_ID = /^[0-9a-f-]{36}$/;
+const SOURCE_ID = /^[0-9a-f]{64}$/;
+
+export function isProjectId(value: unknown): value is string {
+  return typeof value === 'string' && PROJECT_ID.test(value);
+}
+
+export function isSourceId(value: unknown): value is string {
+  return typeof value === 'string' && SOURCE_ID.test(value);
+}
+
+export function createEntry(comparison: LapComparison): ReplayEntry {
+  return { version: 1, algorithm: ENTRY_ALGORITHM, id: randomUUID(), savedAt: Date.now(), comparison };
+}
+
+export function defaultPreferences(): ProjectPreferences {
+  return {
+    workspaceSplit: 0.6,
+    panelLayout: {
+      sections: [
+        { id: 'iracingReplay', visible: false, collapsed: true },
+        { id: 'live', visible: false, collapsed: false },
+        { id: 'gForce', visible: false, collapsed: false },
+        { id: 'telemetry', visible: true, collapsed: false },
+        { id: 'orientation', visible: false, collapsed: false },
+      ],
+    },
+  };
+}
+
+/** Drops the keys that are never stored. */
+export function stripPreferences(value: unknown): ProjectPreferences {
+  if (!isRecord(value)) return {};
+  const { analysisMode, analysisModeLayouts, telemetryAutoFit, ...rest } = value;
+  void analysisMode;
+  void analysisModeLayouts;
+  void telemetryAutoFit;
+  if (isRecord(rest.collaborationWorkspace)) {
+    const { analysisMode: mode, telemetryAutoFit: fit, ...workspace } = rest.collaborationWorkspace;
+    void mode;
+    void fit;
+    rest.collaborationWorkspace = workspace;
+  }
+  return rest;
+}
+
+export function positiveTrackId(value: unknown): number | undefined {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
+export function fileFingerprint(status: Stats): string {
+  // The file index is the inode; together with the times it changes whenever the file is replaced or written.
+  return [status.dev, status.ino, status.size, Math.trunc(status.mtimeMs), Math.trunc(status.ctimeMs)].join(
+    ':',
+  );
+}
+
+export interface Layout {
+  trackId: number | null;
+  track: string;
+  layout: string;
+}
+
+export function analysisLayout(
+  hasEntry: boolean,
+  resume: Partial<ReplayResume> | undefined,
+  prefs: ProjectPreferences,
+  laps: LibraryLap[],
+): Layout {
+  const empty: Layout = { trackId: null, track: '', layout: '' };
+  const libraryTrack = positiveTrackId(prefs.libraryTrackId);
+  if (!hasEntry) {
+    const chosen = positiveTrackId(prefs.emptyAnalysisLayoutId);
+    return chosen !== undefined && chosen === libraryTrack ? { ...empty, trackId: chosen } : empty;
+  }
+  const byTrack = new Map<number, LibraryLap>();
+  for (const lap of laps) {
+    const track = positiveTrackId(lap.trackId);
+    if (track !== undefined) byTrack.set(track, lap);
+  }
+  let chosen = positiveTrackId(resume?.trackId);
+  if (chosen === undefined) {
+    if (byTrack.size === 1) chosen = [...byTrack.keys()][0];
+    else if (byTrack.size === 0) chosen = libraryTrack;
+  }
+  if (chosen === undefined) return empty;
+  const lap = byTrack.get(chosen);
+  return { trackId: chosen, track: lap?.track ?? '', layout: lap?.layout ?? '' };
+}
+
+export function analysisCars(hasEntry: boolean, layout: Layout, poolLaps: LibraryLap[]): string[] {
+  if (!hasEntry || layout.trackId === null) return [];
+  const cars: string[] = [];
+  for (const lap of poolLaps) {
+    if (positiveTrackId(lap.trackId) !== layout.trackId || typeof lap.car !== 'string') continue;
+    const car = lap.car.trim();
+    if (car !== '' && !cars.includes(car)) cars.push(car);
+  }
+  return cars;
+}
+
+const SKIPPED_STATUS = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM', 'EBUSY']);
+
+/** Fields the platform part provides; declared here so the operations can be typed against them. */
+export class LibraryOperations {
+  declare root: string;
+  declare account: string | undefined;
+  declare directory: string | undefined;
+  declare db: Database | undefined;
+  declare drawingStore: MapDrawingStore | undefined;
+  declare positionWriter: PlaybackPositionWriter | undefined;
+
+  check(): Database {
+    if (!this.db) throw new Error(SIGN_IN);
+    return this.db;
+  }
+
+  private folder(): string {
+    this.check();
+    if (!this.directory) throw new Error(SIGN_IN);
+    return this.directory;
+  }
+
+  // --- Settings -----------------------------------------------------------------------------
+
+  setting(key: string): unknown;
+  setting<T>(key: string, value: T): T;
+  setting(key: string, ...rest: unknown[]): unknown {
+    const db = this.check();
+    if (typeof key !== 'string') throw new Error('Invalid setting.');
+    const row = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key);
+    if (rest.length === 0) {
+      if (!row) return undefined;
+      const value = parseJson(row.value);
+      return value === null ? undefined : value;
+    }
+    const value = rest[0];
+    const text = JSON.stringify(value) ?? 'null';
+    if (row?.value !== text)
+      db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, text);
+    return value;
+  }
+
+  // --- Projects -----------------------------------------------------------------------------
+
+  project(id: unknown): Project {
+    const db = this.check();
+    if (!isProjectId(id)) throw new Error(INVALID_PROJECT);
+    const row = db.prepare<[string], Project>('SELECT * FROM projects WHERE id = ?').get(id);
+    if (!row) throw new Error(PROJECT_NOT_FOUND);
+    return row;
+  }
+
+  create(name?: unknown): string {
+    const db = this.check();
+    const id = randomUUID();
+    const text = (name === undefined || name === null ? 'Untitled analysis' : String(name)).slice(
+      0,
+      MAX_NAME,
+    );
+    db.prepare('INSERT INTO projects (id, name, updatedAt, pinned, prefs) VALUES (?, ?, ?, 0, ?)').run(
+      id,
+      text,
+      Date.now(),
+      JSON.stringify(defaultPreferences()),
+    );
+    return id;
+  }
+
+  edit(id: unknown, change: { name?: unknown; pinned?: unknown }): void {
+    const project = this.project(id);
+    const db = this.check();
+    immediate(db, () => {
+      if (change.name !== undefined) {
+        const name = String(change.name).slice(0, MAX_NAME);
+        if (name !== project.name) {
+          db.prepare('UPDATE projects SET name = ?, updatedAt = ? WHERE id = ?').run(
+            name,
+            Date.now(),
+            project.id,
+          );
+        }
+      }
+      if (change.pinned !== undefined) {
+        db.prepare('UPDATE projects SET pinned = ? WHERE id = ?').run(change.pinned ? 1 : 0, project.id);
+      }
+    });
+  }
+
+  list(): ProjectSummary[] {
+    const db = this.check();
+    const shared = new Set<string>();
+    for (const row of db
+      .prepare<[], { value: string }>(
+        "SELECT value FROM settings WHERE substr(key, 1, 14) = 'collaboration:'",
+      )
+      .all()) {
+      const value = tryParseJson(row.value);
+      if (isRecord(value) && isProjectId(value.analysisId)) shared.add(value.analysisId);
+    }
+    const group = (rows: { project: string; data: string }[]): Map<string, LibraryLap[]> => {
+      const map = new Map<string, LibraryLap[]>();
+      for (const row of rows) {
+        const lap = tryParseJson(row.data);
+        if (!isRecord(lap)) continue;
+        const list = map.get(row.project) ?? [];
+        list.push(lap as LibraryLap);
+        map.set(row.project, list);
+      }
+      return map;
+    };
+    const sourceLaps = group(
+      db
+        .prepare<[], { project: string; data: string }>(
+          'SELECT ps.project AS project, t.data AS data FROM project_sources ps JOIN telemetry_laps t ON t.source = ps.source ORDER BY t.rowid',
+        )
+        .all(),
+    );
+    const poolLaps = group(
+      db
+        .prepare<[], { project: string; data: string }>(
+          `SELECT a.project AS project, COALESCE(t.data, a.data) AS data FROM analysis_laps a
+             LEFT JOIN telemetry_laps t ON t.id = a.id
+            WHERE NOT EXISTS (SELECT 1 FROM analysis_lap_exclusions e WHERE e.project = a.project AND e.id = a.id)
+            ORDER BY a.rowid`,
+        )
+        .all(),
+    );
+    return db
+      .prepare<[], Project>('SELECT * FROM projects ORDER BY pinned DESC, updatedAt DESC')
+      .all()
+      .map((project) => {
+        const hasEntry = !!project.snapshot;
+        let resume: Partial<ReplayResume> | undefined;
+        try {
+          const decoded = project.resume ? deserializeValue(project.resume) : undefined;
+          resume = isRecord(decoded) ? (decoded as Partial<ReplayResume>) : undefined;
+        } catch {
+          resume = undefined;
+        }
+        const prefsValue = tryParseJson(project.prefs);
+        const prefs = isRecord(prefsValue) ? prefsValue : {};
+        const pool = poolLaps.get(project.id) ?? [];
+        const layout = analysisLayout(hasEntry, resume, prefs, [
+          ...(sourceLaps.get(project.id) ?? []),
+          ...pool,
+        ]);
+        const summary: ProjectSummary = {
+          id: project.id,
+          name: project.name,
+          updatedAt: project.updatedAt,
+          pinned: project.pinned === 1,
+          ...layout,
+          cars: analysisCars(hasEntry, layout, pool),
+        };
+        if (shared.has(project.id)) summary.shared = true;
+        return summary;
+      });
+  }
+
+  preferences(id: unknown, value?: unknown): ProjectPreferences {
+    const project = this.project(id);
+    if (value === undefined) return stripPreferences(tryParseJson(project.prefs));
+    const stripped = stripPreferences(value);
+    const text = JSON.stringify(stripped);
+    if (text.length > MAX_PREFERENCES) throw new Error(SETTINGS_TOO_LARGE);
+    if (text !== project.prefs)
+      this.check().prepare('UPDATE projects SET prefs = ? WHERE id = ?').run(text, project.id);
+    return stripped;
+  }
+
+  // --- Playback positions -------------------------------------------------------------------
+
+  /** The position writer, started on first use and started again after it crashed. */
+  private writer(): PlaybackPositionWriter {
+    const folder = this.folder();
+    if (this.positionWriter?.broken) {
+      // The crashed writer's pending writes already failed with its error; dropping it lets
+      // later positions, loads and saves go on without reconnecting the account.
+      void this.positionWriter.close().catch(() => undefined);
+      this.positionWriter = undefined;
+    }
+    this.positionWriter ??= new PlaybackPositionWriter(join(folder, 'library.sqlite'));
+    return this.positionWriter;
+  }
+
+  private async flushPositions(): Promise<void> {
+    const writer = this.positionWriter;
+    if (!writer) return;
+    try {
+      await writer.flush();
+    } catch (error) {
+      if (!writer.broken) throw error;
+      if (this.positionWriter === writer) this.positionWriter = undefined;
+      void writer.close().catch(() => undefined);
+    }
+  }
+
+  position(id: unknown, entryId: unknown, resume: ReplayResume): Promise<void> {
+    const project = this.project(id);
+    if (!project.snapshot || project.entryId !== entryId || typeof entryId !== 'string')
+      return Promise.resolve();
+    return this.writer().write(project.id, entryId, resume);
+  }
+
+  // --- Saved entries ------------------------------------------------------------------------
+
+  async load(id: unknown): Promise<ReplayEntry | undefined> {
+    const db = this.check();
+    await this.flushPositions();
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+    const project = this.project(id);
+    if (!project.snapshot) return undefined;
+    const bytes = await readFile(join(this.folder(), 'projects', project.snapshot));
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+    const entry = deserializeValue(bytes) as ReplayEntry;
+    const current = this.project(project.id);
+    retainAnalysisLaps(this, project.id, entry.comparison);
+    entry.resume = current.resume ? (deserializeValue(current.resume) as ReplayResume) : undefined;
+    if (entry.resume === undefined) delete entry.resume;
+    return entry;
+  }
+
+  async save(id: unknown, entry?: ReplayEntry | null): Promise<void> {
+    const project = this.project(id);
+    const db = this.check();
+    const folder = this.folder();
+    await this.flushPositions();
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED_SAVE);
+    const sources = new Set<string>();
+    if (entry) {
+      if (
+        !isRecord(entry) ||
+        !isRecord(entry.comparison) ||
+        !(entry.comparison.grid instanceof Float64Array)
+      ) {
+        throw new Error(INVALID_REPLAY);
+      }
+      if (typeof entry.id !== 'string') throw new Error(INVALID_REPLAY);
+      for (const role of ['you', 'ref'] as const) {
+        const raw = entry.comparison[role]?.raw;
+        if (!isRecord(raw)) continue;
+        const source = rawLapSourceId(raw);
+        if (source !== undefined) sources.add(this.source(source).desktopSource);
+      }
+      retainAnalysisLaps(this, project.id, entry.comparison);
+    }
+    let file: string | undefined;
+    if (entry) {
+      file = `${project.id}-${randomUUID()}.bin`;
+      const handle = await open(join(folder, 'projects', file), 'wx');
+      try {
+        await handle.writeFile(serializeValue(entry));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    try {
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED_SAVE);
+      const previous = this.project(project.id).snapshot;
+      immediate(db, () => {
+        db.prepare(
+          'UPDATE projects SET snapshot = ?, entryId = ?, resume = ?, updatedAt = ? WHERE id = ?',
+        ).run(
+          file ?? null,
+          entry ? entry.id : null,
+          entry?.resume ? serializeValue(entry.resume) : null,
+          Date.now(),
+          project.id,
+        );
+        db.prepare('DELETE FROM project_sources WHERE project = ?').run(project.id);
+        const link = db.prepare('INSERT INTO project_sources (project, source) VALUES (?, ?)');
+        for (const source of sources) link.run(project.id, source);
+      });
+      if (previous && previous !== file)
+        await rm(join(folder, 'projects', previous), { force: true }).catch(() => undefined);
+    } catch (error) {
+      if (file) await rm(join(folder, 'projects', file), { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async duplicate(id: unknown): Promise<string> {
+    const original = this.project(id);
+    const db = this.check();
+    const originalNotes = notes.listNotes(db, original.id);
+    const entry = await this.load(original.id);
+    const drawings = await this.drawings(original.id);
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+    const copy = this.create(`${original.name} (copy)`);
+    try {
+      if (entry) {
+        await this.save(copy, entry);
+        if (entry.resume) await this.position(copy, entry.id, entry.resume);
+      }
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      db.prepare('UPDATE projects SET prefs = ? WHERE id = ?').run(this.project(original.id).prefs, copy);
+      if (Object.keys((drawings as MapDrawings).layouts).length > 0) await this.drawings(copy, drawings);
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      notes.copyNotes(db, copy, originalNotes);
+      notes.copyRemovedReviewMarks(db, copy, notes.removedReviewMarks(db, original.id));
+      immediate(db, () => {
+        db.prepare(
+          'INSERT OR IGNORE INTO analysis_laps (project, id, source, data, raw) SELECT ?, id, source, data, raw FROM analysis_laps WHERE project = ? ORDER BY rowid',
+        ).run(copy, original.id);
+        db.prepare(
+          'INSERT OR IGNORE INTO analysis_lap_exclusions (project, id) SELECT ?, id FROM analysis_lap_exclusions WHERE project = ?',
+        ).run(copy, original.id);
+        db.prepare(
+          'INSERT OR IGNORE INTO note_imports (analysisId, source, legacyId) SELECT ?, source, legacyId FROM note_imports WHERE analysisId = ?',
+        ).run(copy, original.id);
+      });
+      return copy;
+    } catch (error) {
+      await this.delete(copy).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Deletes the row first: a failed delete then leaves the analysis whole, while files left
+   * behind by a failure after it are strays that `cleanup` removes.
+   */
+  async delete(id: unknown): Promise<void> {
+    const project = this.project(id);
+    const db = this.check();
+    const folder = this.folder();
+    const store = this.drawingStore;
+    db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
+    await store?.remove(project.id);
+    if (project.snapshot) await rm(join(folder, 'projects', project.snapshot), { force: true });
+  }
+
+  async cleanup(): Promise<void> {
+    const db = this.check();
+    const folder = this.folder();
+    const orphans = db
+      .prepare<[], { id: string }>(
+        `SELECT id FROM sources s
+          WHERE NOT EXISTS (SELECT 1 FROM project_sources p WHERE p.source = s.id)
+            AND NOT EXISTS (SELECT 1 FROM telemetry_sources t WHERE t.source = s.id)
+            AND NOT EXISTS (SELECT 1 FROM analysis_laps a WHERE a.source = s.id AND a.source <> '')`,
+      )
+      .all();
+    for (const { id } of orphans) {
+      await rm(join(folder, 'sources', id), { force: true });
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      immediate(db, () => {
+        db.prepare('DELETE FROM sources WHERE id = ?').run(id);
+        db.prepare('DELETE FROM settings WHERE key = ?').run(`ibt-source:${id}`);
+      });
+    }
+    const keep = new Set<string>();
+    for (const row of db
+      .prepare<[], { id: string; snapshot: string | null }>('SELECT id, snapshot FROM projects')
+      .all()) {
+      if (row.snapshot) keep.add(row.snapshot);
+      keep.add(`${row.id}.drawings.json`);
+    }
+    await this.drawingStore?.idle();
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+    const projects = join(folder, 'projects');
+    for (const name of await readdir(projects)) {
+      if (!keep.has(name)) await rm(join(projects, name), { recursive: true, force: true });
+    }
+  }
+
+  // --- Sources ------------------------------------------------------------------------------
+
+  source(id: unknown): SourceReference {
+    const db = this.check();
+    if (!isSourceId(id)) throw new Error(INVALID_SOURCE);
+    const row = db
+      .prepare<[string], { id: string; name: string; size: number }>('SELECT * FROM sources WHERE id = ?')
+      .get(id);
+    if (!row) throw new Error(SOURCE_NOT_FOUND);
+    return { desktopSource: row.id, name: row.name, size: row.size };
+  }
+
+  private ibtLocations(id: string): IbtLocation[] {
+    const value = this.setting(`ibt-source:${id}`);
+    return Array.isArray(value)
+      ? (value as unknown[]).filter(
+          (entry): entry is IbtLocation =>
+            isRecord(entry) && typeof entry.path === 'string' && typeof entry.fingerprint === 'string',
+        )
+      : [];
+  }
+
+  async sourceFile(id: unknown): Promise<{ path: string; fingerprint?: string }> {
+    const source = this.source(id);
+    const stored = join(this.folder(), 'sources', source.desktopSource);
+    const locations = this.ibtLocations(source.desktopSource);
+    if (locations.length === 0) return { path: stored };
+    try {
+      await stat(stored);
+      return { path: stored };
+    } catch {
+      // No stored copy: look for the recording where it was linked.
+    }
+    for (const location of locations) {
+      try {
+        const status = await stat(location.path);
+        if (status.isFile() && fileFingerprint(status) === location.fingerprint) return location;
+      } catch (error) {
+        if (!SKIPPED_STATUS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      }
+    }
+    throw new Error(IBT_UNAVAILABLE);
+  }
+
+  async sourcePath(id: unknown): Promise<string> {
+    return (await this.sourceFile(id)).path;
+  }
+
+  async linkIbt(path: string, status: Stats, db: Database): Promise<SourceReference> {
+    const absolute = resolve(path);
+    const expected = fileFingerprint(status);
+    const handle = await open(absolute, 'r');
+    let digest: string;
+    try {
+      if (fileFingerprint(await handle.stat()) !== expected) throw new Error(STILL_CHANGING);
+      const hash = createHash('sha256');
+      for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+      digest = hash.digest('hex');
+      if (fileFingerprint(await stat(absolute)) !== expected) throw new Error(STILL_CHANGING);
+    } finally {
+      await handle.close();
+    }
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED_IMPORT);
+    immediate(db, () => {
+      db.prepare('INSERT OR IGNORE INTO sources (id, name, size) VALUES (?, ?, ?)').run(
+        digest,
+        basename(absolute),
+        status.size,
+      );
+      const earlier = this.ibtLocations(digest).filter((location) => location.path !== absolute);
+      this.setting(
+        `ibt-source:${digest}`,
+        [{ path: absolute, fingerprint: expected }, ...earlier].slice(0, MAX_IBT_LOCATIONS),
+      );
+    });
+    return this.source(digest);
+  }
+
+  async ingest(path: string): Promise<SourceReference> {
+    const db = this.check();
+    const folder = this.folder();
+    const status = await stat(path);
+    const extension = extname(path).toLowerCase();
+    if (!status.isFile() || (extension !== '.ibt' && extension !== '.csv')) throw new Error(CHOOSE_FILE);
+    if (status.size > (extension === '.csv' ? 50_000_000 : 2_000_000_000)) throw new Error(FILE_TOO_LARGE);
+    if (extension === '.ibt') return this.linkIbt(path, status, db);
+    const temporary = join(folder, 'sources', `${randomUUID()}.tmp`);
+    try {
+      const copy = await open(temporary, 'wx');
+      const hash = createHash('sha256');
+      try {
+        for await (const chunk of createReadStream(path)) {
+          hash.update(chunk as Buffer);
+          await copy.write(chunk as Buffer);
+        }
+        await copy.sync();
+      } finally {
+        await copy.close();
+      }
+      const digest = hash.digest('hex');
+      const again = await stat(path);
+      if (again.size !== status.size || again.mtimeMs !== status.mtimeMs) throw new Error(STILL_CHANGING);
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED_IMPORT);
+      if (db.prepare('SELECT 1 FROM sources WHERE id = ?').get(digest)) {
+        await rm(temporary, { force: true });
+      } else {
+        await rename(temporary, join(folder, 'sources', digest));
+        if (this.db !== db) throw new Error(ACCOUNT_CHANGED_IMPORT);
+        db.prepare('INSERT OR IGNORE INTO sources (id, name, size) VALUES (?, ?, ?)').run(
+          digest,
+          basename(path),
+          again.size,
+        );
+      }
+      return this.source(digest);
+    } finally {
+      await rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+
+  // --- Drawings and notes -------------------------------------------------------------------
+
+  drawings(id: unknown): Promise<MapDrawings>;
+  drawings(id: unknown, document: unknown): Promise<void>;
+  async drawings(id: unknown, ...rest: unknown[]): Promise<MapDrawings | void> {
+    const project = this.project(id);
+    const db = this.check();
+    const store = this.drawingStore;
+    if (!store) throw new Error(SIGN_IN);
+    if (rest.length === 0) {
+      const document = await store.read(project.id);
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      return document;
+    }
+    await store.write(project.id, rest[0]);
+  }
+
+  notes(id: unknown, change?: unknown): notes.TrackAnnotation[] {
+    const project = this.project(id);
+    const db = this.check();
+    if (change === undefined) return notes.listNotes(db, project.id);
+    return notes.applyAnnotationChange(db, project.id, change);
+  }
+
+  removedReviewMarks(id: unknown): string[] {
+    const project = this.project(id);
+    return notes.removedReviewMarks(this.check(), project.id);
+  }
+
+  copyRemovedReviewMarks(id: string, ids: unknown = []): void {
+    notes.copyRemovedReviewMarks(this.check(), id, ids);
+  }
+
+  noteImports(id: unknown, source: string): string[] {
+    const project = this.project(id);
+    return notes.noteImports(this.check(), project.id, source);
+  }
+}

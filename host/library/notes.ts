@@ -1,0 +1,271 @@
+// Notes, removed review marks and note imports of an analysis. Every note is checked before it
+// is stored; every change runs in one immediate transaction so a bad note leaves nothing behind.
+import type { Database } from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { immediate, isRecord } from './sql.js';
+
+export const INVALID_ANNOTATION = 'Invalid annotation.';
+export const INVALID_OPERATION = 'Invalid annotation operation.';
+export const INVALID_PACKAGE_NOTES = 'Invalid annotations in project package.';
+export const INVALID_REMOVED_MARKS = 'Invalid removed marks.';
+export const LAYOUT_LOCKED = 'The note circuit layout cannot be changed.';
+
+export interface ReviewMark {
+  session: string;
+  lap: number;
+  time: number;
+  author: string;
+}
+
+export interface ShiftSettings {
+  gear: number;
+  direction: 'up' | 'down';
+  announce: boolean;
+}
+
+export interface TrackAnnotation {
+  id: string;
+  analysisId?: string;
+  anchor: { trackKey: string; lapDistPct: number };
+  kind?: 'text' | 'braking-point' | 'shift-point';
+  text: string;
+  shift?: ShiftSettings;
+  playback?: { enabled: boolean; leadMeters: number };
+  reviewMark?: ReviewMark;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type AnnotationChange =
+  | { kind: 'save'; note: unknown }
+  | { kind: 'delete'; id: unknown }
+  | { kind: 'import'; source: unknown; notes: unknown };
+
+const REVIEW_SESSION_KEY = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
+const REVIEW_MARK_ID = /^ibt-mark:\d+:[A-Za-z0-9_:-]+$/;
+
+export function isReviewSessionKey(value: unknown): value is string {
+  return typeof value === 'string' && REVIEW_SESSION_KEY.test(value);
+}
+
+export function isReviewMarkId(value: unknown, sourceId?: string): value is string {
+  if (typeof value !== 'string' || value.length > 160 || !REVIEW_MARK_ID.test(value)) return false;
+  return sourceId === undefined || value.startsWith(`ibt-mark:${sourceId}:`);
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const integerIn = (value: unknown, min: number, max: number): value is number =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+
+export function isReviewMark(value: unknown): value is ReviewMark {
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 4 || !['session', 'lap', 'time', 'author'].every((key) => keys.includes(key)))
+    return false;
+  return (
+    isReviewSessionKey(value.session) &&
+    integerIn(value.lap, 0, 100_000) &&
+    finite(value.time) &&
+    value.time >= 0 &&
+    value.time <= 1_000_000_000 &&
+    typeof value.author === 'string' &&
+    value.author.length <= 100
+  );
+}
+
+export function isShiftSettings(value: unknown): value is ShiftSettings {
+  return (
+    isRecord(value) &&
+    integerIn(value.gear, 1, 8) &&
+    (value.direction === 'up' || value.direction === 'down') &&
+    typeof value.announce === 'boolean'
+  );
+}
+
+const isDateText = (value: unknown): value is string =>
+  typeof value === 'string' && !Number.isNaN(Date.parse(value));
+
+export function isLibraryNote(value: unknown): value is TrackAnnotation {
+  if (!isRecord(value)) return false;
+  const { id, anchor, text, playback } = value;
+  if (typeof id !== 'string' || id.length < 1 || id.length > 128 || isReviewMarkId(id)) return false;
+  if (value.analysisId !== undefined && typeof value.analysisId !== 'string') return false;
+  if (!isRecord(anchor) || typeof anchor.trackKey !== 'string') return false;
+  if (anchor.trackKey.length < 1 || anchor.trackKey.length > 128) return false;
+  if (!finite(anchor.lapDistPct) || anchor.lapDistPct < 0 || anchor.lapDistPct > 1) return false;
+  const kind = value.kind ?? 'text';
+  if (kind !== 'text' && kind !== 'braking-point' && kind !== 'shift-point') return false;
+  if (typeof text !== 'string' || text.length > 500) return false;
+  if (kind === 'text' && text.trim() === '') return false;
+  if (kind === 'shift-point' && value.shift === undefined) return false;
+  if (value.shift !== undefined && !isShiftSettings(value.shift)) return false;
+  if (playback !== undefined) {
+    if (!isRecord(playback) || typeof playback.enabled !== 'boolean') return false;
+    if (!finite(playback.leadMeters) || playback.leadMeters < 0 || playback.leadMeters > 300) return false;
+  }
+  if (value.reviewMark !== undefined) {
+    if (!isReviewMark(value.reviewMark)) return false;
+    if (!isRecord(playback) || playback.enabled !== false) return false;
+  }
+  return isDateText(value.createdAt) && isDateText(value.updatedAt);
+}
+
+interface NoteRow {
+  analysisId: string;
+  id: string;
+  trackKey: string;
+  lapDistPct: number;
+  text: string;
+  createdAt: string;
+  updatedAt: string;
+  reviewMark: string | null;
+  kind: string;
+  audioEnabled: number;
+  leadMeters: number;
+  shiftSettings: string | null;
+}
+
+function rowOf(analysisId: string, id: string, note: TrackAnnotation, text: string): NoteRow {
+  return {
+    analysisId,
+    id,
+    trackKey: note.anchor.trackKey,
+    lapDistPct: note.anchor.lapDistPct,
+    text,
+    createdAt: note.createdAt,
+    updatedAt: note.updatedAt,
+    reviewMark: note.reviewMark ? JSON.stringify(note.reviewMark) : null,
+    kind: note.kind ?? 'text',
+    audioEnabled: note.playback ? (note.playback.enabled ? 1 : 0) : 1,
+    leadMeters: note.playback ? note.playback.leadMeters : 0,
+    shiftSettings: note.shift ? JSON.stringify(note.shift) : null,
+  };
+}
+
+const INSERT = `INSERT INTO notes
+  (analysisId, id, trackKey, lapDistPct, text, createdAt, updatedAt, reviewMark, kind, audioEnabled, leadMeters, shiftSettings)
+  VALUES (@analysisId, @id, @trackKey, @lapDistPct, @text, @createdAt, @updatedAt, @reviewMark, @kind, @audioEnabled, @leadMeters, @shiftSettings)`;
+
+export function listNotes(db: Database, analysisId: string): TrackAnnotation[] {
+  const rows = db
+    .prepare<[string], NoteRow>(
+      'SELECT * FROM notes WHERE analysisId = ? ORDER BY trackKey, lapDistPct, createdAt, id',
+    )
+    .all(analysisId);
+  return rows.map((row) => {
+    const note: TrackAnnotation = {
+      analysisId: row.analysisId,
+      id: row.id,
+      text: row.text,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      kind: row.kind as TrackAnnotation['kind'],
+      anchor: { trackKey: row.trackKey, lapDistPct: row.lapDistPct },
+      playback: { enabled: row.audioEnabled !== 0, leadMeters: row.leadMeters },
+    };
+    if (row.reviewMark !== null) note.reviewMark = JSON.parse(row.reviewMark) as ReviewMark;
+    if (row.shiftSettings !== null) note.shift = JSON.parse(row.shiftSettings) as ShiftSettings;
+    return note;
+  });
+}
+
+function saveNote(db: Database, analysisId: string, note: unknown): void {
+  if (!isLibraryNote(note) || (note.analysisId !== undefined && note.analysisId !== analysisId)) {
+    throw new Error(INVALID_ANNOTATION);
+  }
+  const existing = db
+    .prepare<[string, string], { trackKey: string }>(
+      'SELECT trackKey FROM notes WHERE analysisId = ? AND id = ?',
+    )
+    .get(analysisId, note.id);
+  if (existing && existing.trackKey !== note.anchor.trackKey) throw new Error(LAYOUT_LOCKED);
+  db.prepare(
+    `${INSERT} ON CONFLICT(analysisId, id) DO UPDATE SET
+      lapDistPct = excluded.lapDistPct, text = excluded.text, updatedAt = excluded.updatedAt,
+      kind = excluded.kind, audioEnabled = excluded.audioEnabled, leadMeters = excluded.leadMeters,
+      shiftSettings = excluded.shiftSettings, reviewMark = excluded.reviewMark`,
+  ).run(rowOf(analysisId, note.id, note, note.text.trim()));
+}
+
+export function applyAnnotationChange(db: Database, analysisId: string, change: unknown): TrackAnnotation[] {
+  immediate(db, () => {
+    const kind = isRecord(change) ? change.kind : undefined;
+    if (kind === 'save' && isRecord(change)) {
+      saveNote(db, analysisId, change.note);
+    } else if (kind === 'delete' && isRecord(change) && typeof change.id === 'string') {
+      if (isReviewMarkId(change.id)) {
+        db.prepare('INSERT OR IGNORE INTO removed_review_marks (analysisId, id) VALUES (?, ?)').run(
+          analysisId,
+          change.id,
+        );
+      } else {
+        db.prepare('DELETE FROM notes WHERE analysisId = ? AND id = ?').run(analysisId, change.id);
+      }
+    } else if (
+      kind === 'import' &&
+      isRecord(change) &&
+      typeof change.source === 'string' &&
+      change.source.length <= 1_024 &&
+      Array.isArray(change.notes) &&
+      change.notes.length <= 500
+    ) {
+      const source = change.source;
+      const known = db.prepare<[string, string, string], { legacyId: string }>(
+        'SELECT legacyId FROM note_imports WHERE analysisId = ? AND source = ? AND legacyId = ?',
+      );
+      const record = db.prepare('INSERT INTO note_imports (analysisId, source, legacyId) VALUES (?, ?, ?)');
+      for (const note of change.notes as unknown[]) {
+        if (!isLibraryNote(note)) throw new Error(INVALID_ANNOTATION);
+        if (known.get(analysisId, source, note.id)) continue;
+        saveNote(db, analysisId, { ...note, analysisId, id: randomUUID() });
+        record.run(analysisId, source, note.id);
+      }
+    } else {
+      throw new Error(INVALID_OPERATION);
+    }
+    db.prepare('UPDATE projects SET updatedAt = ? WHERE id = ?').run(Date.now(), analysisId);
+  });
+  return listNotes(db, analysisId);
+}
+
+export function checkPackageNotes(notes: unknown): TrackAnnotation[] {
+  if (!Array.isArray(notes)) throw new Error(INVALID_PACKAGE_NOTES);
+  const ids = new Set<string>();
+  for (const note of notes as unknown[]) {
+    if (!isLibraryNote(note) || ids.has(note.id)) throw new Error(INVALID_PACKAGE_NOTES);
+    ids.add(note.id);
+  }
+  return notes as TrackAnnotation[];
+}
+
+export function copyNotes(db: Database, analysisId: string, notes: unknown): void {
+  const checked = checkPackageNotes(notes);
+  immediate(db, () => {
+    const insert = db.prepare(INSERT);
+    for (const note of checked) insert.run(rowOf(analysisId, randomUUID(), note, note.text));
+  });
+}
+
+export function copyRemovedReviewMarks(db: Database, analysisId: string, ids: unknown = []): void {
+  if (!Array.isArray(ids) || !ids.every((id) => isReviewMarkId(id))) throw new Error(INVALID_REMOVED_MARKS);
+  immediate(db, () => {
+    const insert = db.prepare('INSERT OR IGNORE INTO removed_review_marks (analysisId, id) VALUES (?, ?)');
+    for (const id of ids as string[]) insert.run(analysisId, id);
+  });
+}
+
+export function removedReviewMarks(db: Database, analysisId: string): string[] {
+  return db
+    .prepare<[string], { id: string }>('SELECT id FROM removed_review_marks WHERE analysisId = ?')
+    .all(analysisId)
+    .map((row) => row.id);
+}
+
+export function noteImports(db: Database, analysisId: string, source: string): string[] {
+  return db
+    .prepare<[string, string], { legacyId: string }>(
+      'SELECT legacyId FROM note_imports WHERE analysisId = ? AND source = ?',
+    )
+    .all(analysisId, source)
+    .map((row) => row.legacyId);
+}

@@ -1,0 +1,100 @@
+// The platform part of the library object: it owns all connection state (folders, account,
+// database handle, drawing store) so the operations above it stay stateless.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MapDrawingStore } from './drawings.js';
+import type { LibraryOperations } from './library-operations.js';
+import {
+  applyConnectionSettings,
+  NEWER_LIBRARY,
+  runSchemaSteps,
+  SCHEMA_VERSION,
+  type SchemaFollowUps,
+} from './schema.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- mixin constructors must take any[]
+type LibraryClass = new (...args: any[]) => LibraryOperations;
+
+/** The account folder's name: the lowercase hexadecimal SHA-256 of the account id. */
+export function accountFolderName(accountId: string): string {
+  return createHash('sha256').update(accountId, 'utf8').digest('hex');
+}
+
+export interface LibraryPlatformOptions {
+  /** The shared-session steps that finish a connect (restore retained shared laps, merge duplicates). */
+  schemaFollowUps?: (library: LibraryOperations) => SchemaFollowUps;
+}
+
+export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
+  class LibraryPlatform extends base {
+    declare platformOptions: LibraryPlatformOptions;
+
+    /** Takes the library root folder (`<user data>/library`) and the platform options. */
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- mixin constructors must take any[]
+    constructor(...args: any[]) {
+      super(...args);
+      const [root, options] = args as [string, LibraryPlatformOptions | undefined];
+      if (typeof root !== 'string' || root === '') throw new Error('A library root folder is required.');
+      this.root = root;
+      this.account = undefined;
+      this.directory = undefined;
+      this.db = undefined;
+      this.drawingStore = undefined;
+      this.platformOptions = options ?? {};
+    }
+
+    /** Opens the account's library; on any failure the library stays closed. */
+    async connect(accountId: string): Promise<void> {
+      if (typeof accountId !== 'string' || accountId === '') throw new Error('Invalid account.');
+      await this.close();
+      const directory = join(this.root, accountFolderName(accountId));
+      this.directory = directory;
+      await mkdir(join(directory, 'sources'), { recursive: true });
+      await mkdir(join(directory, 'projects'), { recursive: true });
+      await mkdir(join(directory, 'vehicle-data'), { recursive: true });
+      const db = new Database(join(directory, 'library.sqlite'));
+      try {
+        // A newer schema is refused before anything, journal mode included, is changed.
+        const marker = db.pragma('user_version', { simple: true }) as number;
+        if (marker > SCHEMA_VERSION) throw new Error(NEWER_LIBRARY);
+        applyConnectionSettings(db);
+        this.db = db;
+        this.account = accountId;
+        this.drawingStore = new MapDrawingStore(join(directory, 'projects'));
+        await this.initializeSchema();
+        if (this.db !== db) throw new Error('Account changed.');
+      } catch (error) {
+        if (this.db === db) {
+          this.db = undefined;
+          this.account = undefined;
+          this.drawingStore = undefined;
+        }
+        db.close();
+        throw error;
+      }
+    }
+
+    initializeSchema(): Promise<void> {
+      const db = this.check();
+      return runSchemaSteps(db, this.platformOptions.schemaFollowUps?.(this) ?? {});
+    }
+
+    /** Closes the library at once; the completion reports whether queued positions and drawings reached disk. */
+    close(): Promise<void> {
+      const writer = this.positionWriter;
+      const store = this.drawingStore;
+      const db = this.db;
+      this.positionWriter = undefined;
+      this.drawingStore = undefined;
+      this.db = undefined;
+      this.account = undefined;
+      db?.close();
+      return Promise.allSettled([writer?.close(), store?.flush()]).then((outcomes) => {
+        for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+      });
+    }
+  }
+  return LibraryPlatform;
+}
