@@ -356,7 +356,7 @@ export async function startAccountServiceEmulator(
     throw new HttpError(404, 'NOT_FOUND');
   };
 
-  const readBody = (request: IncomingMessage): Promise<unknown> =>
+  const readBody = (request: IncomingMessage): Promise<string> =>
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -370,23 +370,25 @@ export async function startAccountServiceEmulator(
         chunks.push(chunk);
       });
       request.on('error', reject);
-      request.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (!text) return resolve(undefined);
-        try {
-          resolve(JSON.parse(text));
-        } catch {
-          reject(new HttpError(400, 'INVALID_JSON'));
-        }
-      });
+      request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     });
+
+  const parseBody = (text: string): unknown => {
+    if (!text) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  };
 
   const server = createServer((request, response) => {
     void (async () => {
       const method = request.method ?? 'GET';
       const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
       try {
-        const body = await readBody(request);
+        const text = await readBody(request);
+        const body = parseBody(text);
         requests.push({ method, path, headers: request.headers, body });
         const index = canned.findIndex((entry) => entry.method === method && entry.path === path);
         if (index >= 0) {
@@ -399,6 +401,7 @@ export async function startAccountServiceEmulator(
         const requestOrigin = request.headers.origin;
         if (method !== 'GET' && requestOrigin !== undefined && originOf(requestOrigin) !== origin)
           throw new HttpError(403, 'ORIGIN_REFUSED');
+        if (text && typeof body === 'string') throw new HttpError(400, 'INVALID_JSON');
         const answer = await route(method, path, request, body, response);
         if (response.writableEnded) return;
         response.writeHead(200, { 'Content-Type': 'application/json' });

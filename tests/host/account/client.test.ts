@@ -1,0 +1,266 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import type { AccountService } from '../../../host/account/platform.js';
+import { FileKeyCredentialSealer, MemoryCredentialSealer } from '../../../host/platform/credentials.js';
+import { openAccount, tempFolder } from './helpers.js';
+
+let emulator: AccountServiceEmulator;
+let folder: { path: string; remove(): Promise<void> };
+
+beforeAll(async () => {
+  emulator = await startAccountServiceEmulator({ log: () => undefined });
+});
+afterAll(() => emulator.close());
+beforeEach(async () => {
+  folder = await tempFolder();
+});
+afterEach(() => folder.remove());
+
+const json = { 'Content-Type': 'application/json' };
+
+async function signedIn(): Promise<AccountService> {
+  const account = await openAccount(folder.path, { apiOrigin: emulator.origin, localDevelopment: true });
+  await account.action('development');
+  return account;
+}
+
+describe('requests to the account service', () => {
+  it('keeps the cookie of every Set-Cookie header and sends them all back with the configured origin', async () => {
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+    emulator.respondOnce('GET', '/api/probe', {
+      status: 200,
+      headers: { ...json, 'Set-Cookie': ['a=b=c; Path=/; HttpOnly', '=x', 'theme=dark; Max-Age=10'] },
+      body: '{"ok":true}',
+    });
+    await expect(account.request('/api/probe', undefined, 'GET')).resolves.toEqual({ ok: true });
+    expect(account.state.cookies).toEqual({ a: 'b=c', theme: 'dark' });
+
+    emulator.respondOnce('POST', '/api/echo', { status: 200, headers: json, body: '{}' });
+    await account.request('/api/echo', { hello: 1 });
+    const sent = emulator.requests.at(-1);
+    expect(sent?.headers.cookie).toBe('a=b=c; theme=dark');
+    expect(sent?.headers.origin).toBe(emulator.origin);
+    expect(sent?.body).toEqual({ hello: 1 });
+  });
+
+  it('keeps an emptied cookie with an empty value', async () => {
+    const account = await signedIn();
+    await account.request('/api/auth/sign-out', {});
+    expect(account.state.cookies).toEqual({ qv_session: '' });
+  });
+
+  it('refuses a redirect and does not ask its target', async () => {
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+    emulator.respondOnce('GET', '/api/moved', { status: 302, headers: { Location: '/api/redirect-target' } });
+    const before = emulator.requests.length;
+    await expect(account.request('/api/moved', undefined, 'GET')).rejects.toMatchObject({ status: 302 });
+    expect(emulator.requests.slice(before).map((entry) => entry.path)).toEqual(['/api/moved']);
+  });
+
+  it.each([
+    ['an absolute URL of another host', 'http://127.0.0.2:9/api/account/session'],
+    ['a protocol-relative URL', '//example.invalid/api/account/session'],
+    ['a user name and password', 'http://user:secret@127.0.0.1:PORT/api/account/session'],
+  ])('refuses %s before sending anything', async (_case, path) => {
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+    const before = emulator.requests.length;
+    await expect(
+      account.request(path.replace('PORT', String(emulator.port)), undefined, 'GET'),
+    ).rejects.toThrow('Untrusted account service.');
+    expect(emulator.requests.length).toBe(before);
+  });
+
+  it('accepts an absolute URL on the configured origin', async () => {
+    const account = await signedIn();
+    await expect(
+      account.request(`${emulator.origin}/api/account/session`, undefined, 'GET'),
+    ).resolves.toMatchObject({
+      email: 'developer@qv-replay.test',
+    });
+  });
+
+  it.each([
+    [429, '120', 'Too many attempts. Please retry later.', 120_000],
+    [403, '0', 'Account access is not active.', undefined],
+    [503, 'Wed, 21 Oct 2099 07:28:00 GMT', 'Account service is unavailable.', undefined],
+  ])(
+    'status %i gives its message and Retry-After %s gives %s',
+    async (status, retryAfter, message, retryAfterMs) => {
+      const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+      emulator.respondOnce('POST', '/api/fail', {
+        status,
+        headers: { ...json, 'Retry-After': retryAfter },
+        body: JSON.stringify({ error: { code: 'SOME_CODE' } }),
+      });
+      const error = await account.request('/api/fail', {}).catch((failure: unknown) => failure);
+      expect(error).toMatchObject({ message, status, code: 'SOME_CODE' });
+      expect((error as { retryAfterMs?: number }).retryAfterMs).toBe(retryAfterMs);
+    },
+  );
+
+  it('gives the status message for an error answer whose body is not JSON, and fails on a success that is not', async () => {
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+    emulator.respondOnce('GET', '/api/html-error', { status: 500, body: '<html>oops</html>' });
+    await expect(account.request('/api/html-error', undefined, 'GET')).rejects.toMatchObject({
+      message: 'Account service is unavailable.',
+      status: 500,
+    });
+    emulator.respondOnce('GET', '/api/html', { status: 200, body: '<html>fine</html>' });
+    await expect(account.request('/api/html', undefined, 'GET')).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('checks the content type of a codec answer', async () => {
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+    const codec = {
+      contentType: 'application/x-qv-collab',
+      encode: (value: unknown) => new TextEncoder().encode(`<${String(value)}>`),
+      decode: (bytes: Uint8Array) => `decoded:${new TextDecoder().decode(bytes)}`,
+    };
+    emulator.respondOnce('POST', '/api/collab', {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    await expect(account.request('/api/collab', 'x', 'POST', undefined, undefined, codec)).rejects.toThrow(
+      'Unexpected collaboration response format.',
+    );
+    emulator.respondOnce('POST', '/api/collab', {
+      status: 200,
+      headers: { 'Content-Type': 'application/x-qv-collab' },
+      body: 'bin',
+    });
+    await expect(account.request('/api/collab', 'x', 'POST', undefined, undefined, codec)).resolves.toBe(
+      'decoded:bin',
+    );
+    const sent = emulator.requests.at(-1);
+    expect(sent?.headers['content-type']).toBe('application/x-qv-collab');
+    expect(sent?.headers.accept).toBe('application/x-qv-collab');
+  });
+
+  it('drops the answer of a request begun under the previous account, cookies included', async () => {
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+    emulator.respondOnce('GET', '/api/late', {
+      status: 200,
+      headers: { ...json, 'Set-Cookie': 'late=1' },
+      body: '{}',
+    });
+    const pending = account.request('/api/late', undefined, 'GET');
+    account.revision += 1;
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'Account changed.' });
+    expect(account.state.cookies).toEqual({});
+  });
+});
+
+describe('session expiry', () => {
+  it('expires the session once on 401 outside the sign-in paths', async () => {
+    const account = await signedIn();
+    const expired = vi.fn();
+    account.onSessionExpired = expired;
+    for (let round = 0; round < 2; round += 1) {
+      emulator.respondOnce('POST', '/api/account/notifications', { status: 401, headers: json, body: '{}' });
+      await expect(account.request('/api/account/notifications', {})).rejects.toThrow(
+        'Please sign in again.',
+      );
+    }
+    expect(expired).toHaveBeenCalledTimes(1);
+    const view = account.workspace();
+    expect(expired.mock.calls[0]?.[0]).toEqual({ accountId: view?.id, account: view });
+    expect(view).toMatchObject({ authorizationAllowed: false, authorizationCode: 'AUTH_REQUIRED' });
+    expect(() => account.local()).toThrow(expect.objectContaining({ code: 'AUTH_REQUIRED' }));
+    expect(() => account.local()).toThrow('Desktop authorization needs attention.');
+  });
+
+  it('leaves the session alone on 401 from a sign-in path', async () => {
+    const account = await signedIn();
+    const expired = vi.fn();
+    account.onSessionExpired = expired;
+    await expect(
+      account.request('/api/auth/sign-in/email-otp', { email: 'nobody@qv-replay.test', otp: '000000' }),
+    ).rejects.toMatchObject({ message: 'Please sign in again.', status: 401, code: 'OTP_EXPIRED' });
+    expect(expired).not.toHaveBeenCalled();
+    expect(account.workspace()?.authorizationAllowed).toBe(true);
+  });
+
+  it('a successful forced status read signs the expired session in again', async () => {
+    const account = await signedIn();
+    await account.expireSession(account.revision);
+    expect(account.workspace()?.authorizationAllowed).toBe(false);
+    await expect(account.action('retry')).resolves.toMatchObject({ authorizationAllowed: true });
+    expect(account.local().email).toBe('developer@qv-replay.test');
+  });
+});
+
+describe('credential file', () => {
+  it('starts signed out with a damaged auth.bin and rewrites it at once', async () => {
+    const sealer = new FileKeyCredentialSealer(join(folder.path, 'credential.key'));
+    const file = join(folder.path, 'auth.bin');
+    await writeFile(file, 'not sealed at all');
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin }, sealer);
+    expect(account.workspace()).toBeUndefined();
+    expect(account.state.instanceId).toMatch(/^[0-9a-f-]{36}$/);
+    const rewritten = await readFile(file);
+    expect(JSON.parse(new TextDecoder().decode(await sealer.unseal(rewritten)))).toEqual({
+      instanceId: account.state.instanceId,
+      cookies: {},
+    });
+  });
+
+  it('keeps the sign-in across a restart, sealed and never in the clear', async () => {
+    const sealer = new FileKeyCredentialSealer(join(folder.path, 'credential.key'));
+    const first = await openAccount(
+      folder.path,
+      { apiOrigin: emulator.origin, localDevelopment: true },
+      sealer,
+    );
+    const view = await first.action('development');
+    const raw = await readFile(join(folder.path, 'auth.bin'), 'latin1');
+    expect(raw).not.toContain('developer@qv-replay.test');
+    expect(raw).not.toContain(first.state.cookies.qv_session);
+    expect((await stat(join(folder.path, 'credential.key'))).mode & 0o777).toBe(0o600);
+
+    const second = await openAccount(
+      folder.path,
+      { apiOrigin: emulator.origin, localDevelopment: true },
+      new FileKeyCredentialSealer(join(folder.path, 'credential.key')),
+    );
+    expect(second.workspace()).toEqual(view);
+    expect(second.state.instanceId).toBe(first.state.instanceId);
+    await expect(second.action('status')).resolves.toMatchObject({
+      id: view?.id,
+      authorizationAllowed: true,
+    });
+  });
+
+  it('writes only changed states, in call order', async () => {
+    const sealer = new MemoryCredentialSealer();
+    const seal = vi.spyOn(sealer, 'seal');
+    const account = await openAccount(folder.path, { apiOrigin: emulator.origin }, sealer);
+    expect(seal).toHaveBeenCalledTimes(1);
+    await account.persist();
+    expect(seal).toHaveBeenCalledTimes(1);
+    account.state.cookies.one = '1';
+    const first = account.persist();
+    account.state.cookies.two = '2';
+    const second = account.persist();
+    await Promise.all([first, second]);
+    expect(seal).toHaveBeenCalledTimes(3);
+    const stored = JSON.parse(
+      new TextDecoder().decode(await sealer.unseal(await readFile(join(folder.path, 'auth.bin')))),
+    ) as { cookies: Record<string, string> };
+    expect(stored.cookies).toEqual({ one: '1', two: '2' });
+  });
+
+  it('fails to start, writing nothing, when credential storage is unavailable', async () => {
+    const sealer = new MemoryCredentialSealer();
+    sealer.available = false;
+    await expect(openAccount(folder.path, { apiOrigin: emulator.origin }, sealer)).rejects.toThrow(
+      'Operating system credential storage is unavailable.',
+    );
+    await expect(stat(join(folder.path, 'auth.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
