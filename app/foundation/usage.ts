@@ -1,0 +1,379 @@
+// Usage reporting of the main page: the vocabularies every event must use and the functions
+// that send events to the host's usage store. The host validates and decides what it keeps.
+import { createContext, useContext, useEffect, useRef } from 'react';
+import { getDesktopBridge } from './desktop.js';
+
+export const productFeatureActions = {
+  library: [
+    'create',
+    'update',
+    'cancel_selection',
+    'select',
+    'clear',
+    'swap',
+    'filter',
+    'sort',
+    'search',
+    'import',
+    'export',
+  ],
+  analysis: [
+    'view_2d',
+    'view_3d',
+    'delta',
+    'range',
+    'racing_lines',
+    'layers',
+    'inputs',
+    'pause',
+    'seek',
+    'completed',
+    'open',
+  ],
+  overlay: [
+    'show',
+    'hide',
+    'test',
+    'stop-test',
+    'enable',
+    'disable',
+    'configure',
+    'reset-position',
+    'copy_url',
+  ],
+  ref_overlay: [
+    'show',
+    'hide',
+    'show-telemetry',
+    'hide-telemetry',
+    'reset-position',
+    'reset-telemetry-position',
+  ],
+  annotation: ['create', 'update', 'delete', 'import', 'export', 'open'],
+  export: ['quick_generate', 'edited_generate', 'save', 'browser_download', 'open'],
+  share: ['project_export', 'project_import'],
+  collaboration: [
+    'create',
+    'join_code',
+    'join_link',
+    'refresh_code',
+    'copy_link_auto',
+    'copy_link',
+    'copy_code',
+    'approve_join',
+    'decline_join',
+    'request_control',
+    'grant_control',
+    'decline_control',
+    'take_control',
+    'pass_control',
+    'follow',
+    'free_view',
+    'leave',
+    'end',
+    'cancel_join',
+    'cancel_share',
+    'switch_session',
+    'share_open',
+    'join_code_open',
+    'join_link_open',
+    'invite_open',
+    'joined',
+    'peer_joined',
+    'session_ended',
+  ],
+  help: ['tutorial', 'shortcuts', 'replay_help', 'analysis_help'],
+  settings: ['open', 'category', 'language', 'units', 'configure'],
+  live: ['open', 'failed'],
+} as const;
+
+export type ProductFeature = keyof typeof productFeatureActions;
+export type ProductAction<F extends ProductFeature = ProductFeature> =
+  (typeof productFeatureActions)[F][number];
+
+export const productActionResults = ['requested', 'succeeded', 'failed', 'cancelled', 'unavailable'] as const;
+export type ProductActionResult = (typeof productActionResults)[number];
+
+export const usageScreens = ['library', 'analysis', 'calendar', 'overlay', 'twitch', 'settings'] as const;
+export type UsageScreen = (typeof usageScreens)[number];
+
+export const screenEngagementReasons = ['interval', 'hidden', 'blur', 'navigation', 'closed'] as const;
+export type ScreenEngagementReason = (typeof screenEngagementReasons)[number];
+
+export const racingLineLayerKeys = [
+  'brake',
+  'throttle',
+  'rotation',
+  'minimum',
+  'shifts',
+  'vectors',
+  'speed',
+  'steering',
+  'slip',
+  'yawRate',
+] as const;
+export type RacingLineLayerKey = (typeof racingLineLayerKeys)[number];
+export type RacingLineLayers = Readonly<Record<RacingLineLayerKey, boolean>>;
+export const analysisTools = [...racingLineLayerKeys, 'input_dock_merged'] as const;
+
+export const replayAvailabilityStates = ['ready', 'unavailable', 'pair_required', 'waiting'] as const;
+export const replayAvailabilityReasons = [
+  'matched',
+  'missing_target',
+  'missing_api',
+  'unavailable',
+  'waiting',
+  'missing-identity',
+  'different-session',
+  'different-car',
+  'other',
+] as const;
+
+export interface ProductActionEvent {
+  feature: ProductFeature;
+  action: ProductAction;
+  result: ProductActionResult;
+  attempt_id: string;
+}
+
+export interface ScreenEngagementEvent {
+  screen: UsageScreen;
+  visit_id: string;
+  visible_ms: number;
+  engaged_ms: number;
+  reason: ScreenEngagementReason;
+}
+
+/** Sends one event; nothing without an account or a bridge, and no failure ever reaches the screen. */
+export function captureUsageEvent(
+  accountId: string | undefined | null,
+  event: string,
+  properties: Record<string, unknown>,
+  analysisId?: string,
+): void {
+  if (!accountId) return;
+  const analytics = getDesktopBridge()?.analytics;
+  if (!analytics) return;
+  const payload: Record<string, unknown> = { accountId, event, properties };
+  if (analysisId !== undefined) payload.analysisId = analysisId;
+  try {
+    void Promise.resolve(analytics('capture', payload)).catch(() => undefined);
+  } catch {
+    // Usage reporting never disturbs a screen.
+  }
+}
+
+export function recordProductAction<F extends ProductFeature>(
+  accountId: string | undefined | null,
+  feature: F,
+  action: ProductAction<F>,
+  result: ProductActionResult = 'requested',
+  attemptId: string = crypto.randomUUID(),
+): string {
+  captureUsageEvent(accountId, 'product_action', { feature, action, result, attempt_id: attemptId });
+  return attemptId;
+}
+
+export function startProductAttempt<F extends ProductFeature>(
+  accountId: string | undefined | null,
+  feature: F,
+  action: ProductAction<F>,
+): (result: ProductActionResult) => void {
+  const attemptId = recordProductAction(accountId, feature, action, 'requested');
+  let finished = false;
+  return (result) => {
+    if (finished) return;
+    finished = true;
+    recordProductAction(accountId, feature, action, result, attemptId);
+  };
+}
+
+export function captureAnalysisLayerChanges(
+  accountId: string | undefined | null,
+  role: 'you' | 'ref',
+  before: RacingLineLayers,
+  after: RacingLineLayers,
+): void {
+  for (const tool of racingLineLayerKeys) {
+    if (Boolean(before[tool]) !== Boolean(after[tool])) {
+      captureUsageEvent(accountId, 'analysis_tool_changed', { tool, role, enabled: Boolean(after[tool]) });
+    }
+  }
+}
+
+export const UsageAccountContext = createContext<string | undefined>(undefined);
+
+export function useUsageAccount(): string | undefined {
+  return useContext(UsageAccountContext);
+}
+
+export function useSettingChangeAnalytics<F extends ProductFeature>(
+  accountId: string | undefined | null,
+  feature: F,
+  action: ProductAction<F>,
+  value: unknown,
+  delayMs = 0,
+): void {
+  const serialised = JSON.stringify(value) ?? 'undefined';
+  const remembered = useRef<{ account: string | undefined | null; value: string } | undefined>(undefined);
+  useEffect(() => {
+    const last = remembered.current;
+    if (!last || last.account !== accountId) {
+      remembered.current = { account: accountId, value: serialised };
+      return undefined;
+    }
+    if (last.value === serialised) return undefined;
+    const record = () => {
+      remembered.current = { account: accountId, value: serialised };
+      recordProductAction(accountId, feature, action, 'succeeded');
+    };
+    if (delayMs <= 0) {
+      record();
+      return undefined;
+    }
+    const timer = setTimeout(record, delayMs);
+    return () => clearTimeout(timer);
+  }, [accountId, feature, action, serialised, delayMs]);
+}
+
+/** Measures visible and engaged time of a screen visit; one stretch counts at most 120 s. */
+export class ScreenActivityClock {
+  visible = true;
+  focused = true;
+  lastInput = -Infinity;
+  private at: number;
+  private visibleMs = 0;
+  private engagedMs = 0;
+
+  constructor(private readonly now: () => number = () => performance.now()) {
+    this.at = now();
+  }
+
+  sample(): void {
+    const t = this.now();
+    const from = Math.max(this.at, t - 120_000);
+    this.at = t;
+    if (!this.visible || !this.focused) return;
+    this.visibleMs += Math.max(0, t - from);
+    this.engagedMs += Math.max(0, Math.min(t, this.lastInput + 60_000) - from);
+  }
+
+  input(): void {
+    this.sample();
+    this.lastInput = this.now();
+  }
+
+  take(): { visible_ms: number; engaged_ms: number } {
+    this.sample();
+    const result = { visible_ms: Math.round(this.visibleMs), engaged_ms: Math.round(this.engagedMs) };
+    this.visibleMs = 0;
+    this.engagedMs = 0;
+    return result;
+  }
+}
+
+export const USAGE_PREFERENCE_EVENT = 'qv:usage-preference';
+
+interface VisitRecord {
+  owner: string;
+  screen: UsageScreen;
+  visitId: string;
+  clock: ScreenActivityClock;
+}
+
+export function useScreenVisitAnalytics(
+  accountId: string | undefined | null,
+  screen: UsageScreen | undefined | null,
+): void {
+  const visitRef = useRef<VisitRecord | undefined>(undefined);
+  useEffect(() => {
+    if (!accountId || !screen) {
+      visitRef.current = undefined;
+      return undefined;
+    }
+    const existing = visitRef.current;
+    const visit: VisitRecord =
+      existing && existing.owner === accountId && existing.screen === screen
+        ? existing
+        : { owner: accountId, screen, visitId: crypto.randomUUID(), clock: new ScreenActivityClock() };
+    // A new run for the same owner and screen carries the visit on; any other starts afresh.
+    visitRef.current = visit;
+    const { clock } = visit;
+    clock.visible = document.visibilityState !== 'hidden';
+    clock.focused = document.hasFocus();
+    let reporting = false;
+    let ended = false;
+    let sequence = 0;
+
+    const check = () => {
+      const analytics = getDesktopBridge()?.analytics;
+      if (!analytics) return;
+      const mine = ++sequence;
+      Promise.resolve()
+        .then(() => analytics('status', { accountId }))
+        .then((status) => {
+          if (ended || mine !== sequence || !status) return;
+          if (status.enabled === reporting) return;
+          clock.take();
+          clock.lastInput = -Infinity;
+          reporting = Boolean(status.available && status.enabled);
+          if (reporting) {
+            visit.visitId = crypto.randomUUID();
+            captureUsageEvent(accountId, 'screen_viewed', { screen, visit_id: visit.visitId });
+          }
+        })
+        .catch(() => undefined);
+    };
+    const flush = (reason: ScreenEngagementReason) => {
+      const { visible_ms, engaged_ms } = clock.take();
+      if (!reporting || engaged_ms <= 0) return;
+      captureUsageEvent(accountId, 'screen_engagement', {
+        screen,
+        visit_id: visit.visitId,
+        visible_ms,
+        engaged_ms,
+        reason,
+      } satisfies ScreenEngagementEvent);
+    };
+    const onInput = () => clock.input();
+    const onVisibility = () => {
+      flush('hidden');
+      clock.visible = document.visibilityState !== 'hidden';
+    };
+    const onBlur = () => {
+      flush('blur');
+      clock.focused = false;
+    };
+    const onFocus = () => {
+      clock.sample();
+      clock.focused = true;
+    };
+    const onUnload = () => flush('closed');
+    const passive = { passive: true } as const;
+
+    window.addEventListener(USAGE_PREFERENCE_EVENT, check);
+    window.addEventListener('pointerdown', onInput, passive);
+    window.addEventListener('keydown', onInput, passive);
+    window.addEventListener('wheel', onInput, passive);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('pagehide', onUnload);
+    const timer = setInterval(() => flush('interval'), 30_000);
+    check();
+
+    return () => {
+      window.removeEventListener(USAGE_PREFERENCE_EVENT, check);
+      flush('navigation');
+      ended = true;
+      clearInterval(timer);
+      window.removeEventListener('pointerdown', onInput);
+      window.removeEventListener('keydown', onInput);
+      window.removeEventListener('wheel', onInput);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('pagehide', onUnload);
+    };
+  }, [accountId, screen]);
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cleanCommandError,
+  describeOperationError,
+  isCancellation,
+  markReported,
+  needsAccountAttention,
+  redactSecrets,
+  wasReported,
+} from '../../app/foundation/errors.js';
+import { translate } from '../../app/foundation/translate.js';
+
+const PREFIX = "Error invoking remote method 'desktop:collaboration': ";
+
+describe('describeOperationError', () => {
+  it('turns a code word behind the transport prefix into advice, keeping the masked raw text', () => {
+    const raw = `${PREFIX}Error: JOIN_CODE_INVALID ?token=abc123&x=1`;
+    expect(describeOperationError({ error: raw, operation: 'sharing' }, false)).toEqual({
+      severity: 'warning',
+      title: 'Attention needed',
+      message: 'Join code is invalid or expired. Ask the owner for a new code.',
+      details: `${PREFIX}Error: JOIN_CODE_INVALID ?token=[redacted]&x=1`,
+      technical: false,
+    });
+  });
+
+  it.each([
+    ['JOIN_RATE_LIMITED', 'Too many attempts. Try again in a minute.'],
+    ['RATE_LIMITED', 'Too many requests. Please wait a minute before trying again.'],
+    ['XJOIN_CODE_INVALID', 'The operation could not be completed. Please try again.'],
+    ['join_code_invalid', 'The operation could not be completed. Please try again.'],
+    ['write ENOSPC: no space', 'Not enough disk space. Free some space and try again.'],
+    ['The file was not found', 'The file could not be found. Check its location and try again.'],
+    ['TypeError: Failed to fetch', 'Could not connect. Check your connection and try again.'],
+  ])('%s gives %s', (error, message) => {
+    expect(describeOperationError({ error }, false).message).toBe(message);
+  });
+
+  it('shows an unknown failure as the category title, the generic sentence and the details', () => {
+    const view = describeOperationError({ error: 'sqlite busy', operation: 'telemetry' }, false);
+    expect(view).toMatchObject({
+      title: 'Telemetry request failed',
+      message: 'The operation could not be completed. Please try again.',
+      details: 'sqlite busy',
+      technical: true,
+    });
+    expect(describeOperationError({ error: 'sqlite busy', operation: 'telemetry' }, true).title).toBe(
+      '遥测请求失败',
+    );
+  });
+
+  it('passes a message the dictionary knows through in the chosen language', () => {
+    const t = (text: string) => translate('zh-CN', text);
+    const view = describeOperationError({ error: 'Error: Foo.ibt: Duplicate column: Speed.' }, true, t);
+    expect(view.message).toBe('Foo.ibt: 列名重复：速度。');
+    expect(view.title).toBe('操作未完成');
+  });
+
+  it('uses a given message with the severity title and no details; equal error and message give none', () => {
+    expect(describeOperationError({ message: 'Saved.', severity: 'info' }, false)).toMatchObject({
+      title: 'Completed',
+      message: 'Saved.',
+      details: '',
+    });
+    expect(describeOperationError({ error: 'Saved.', message: 'Saved.' }, false).details).toBe('');
+  });
+});
+
+describe('cleanCommandError and the tests on it', () => {
+  it('strips the transport prefix and the error words around it', () => {
+    expect(cleanCommandError(`Error: ${PREFIX}Error:  Account changed.  `)).toBe('Account changed.');
+  });
+
+  it.each([
+    ['Save canceled', true],
+    ['Request cancelled.', true],
+    ['AbortError: The user aborted a request.', true],
+    [`${PREFIX}Error: Export cancelled`, true],
+    ['The operation was aborted.', true],
+    ['Save canceled by the owner', false],
+    ['Analysis cancelled.', false],
+    ['AbortErrors happen', false],
+  ])('isCancellation(%j) is %s', (text, expected) => {
+    expect(isCancellation(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Desktop authorization needs attention.', true],
+    ['AUTH_REQUIRED', true],
+    ['code DESKTOP_UPDATE_REQUIRED here', true],
+    ['NO_AUTH_REQUIRED_X', false],
+  ])('needsAccountAttention(%j) is %s', (text, expected) => {
+    expect(needsAccountAttention(text)).toBe(expected);
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    ['https://x.test/a?token=s3cr3t&page=2', 'https://x.test/a?token=[redacted]&page=2'],
+    ['GET /f?X-Amz-Signature=abc#top', 'GET /f?X-Amz-Signature=[redacted]#top'],
+    ['Authorization: Bearer eyJhbGc', 'Authorization: [redacted] [redacted]'],
+    ['sent bearer abc.def to host', 'sent Bearer [redacted] to host'],
+    ['password = hunter2, user=a', 'password = [redacted], user=a'],
+    ['joinCode:ABCD;next', 'joinCode:[redacted];next'],
+  ])('%s', (text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+  });
+});
+
+describe('markReported', () => {
+  it('remembers errors, and wraps other values in one', () => {
+    const error = new Error('x');
+    expect(markReported(error)).toBe(error);
+    expect(wasReported(error)).toBe(true);
+    const wrapped = markReported('disk full');
+    expect(wrapped).toBeInstanceOf(Error);
+    expect(wrapped.message).toBe('disk full');
+    expect(wasReported(wrapped)).toBe(true);
+    expect(wasReported('disk full')).toBe(false);
+    expect(wasReported(new Error('x'))).toBe(false);
+  });
+});

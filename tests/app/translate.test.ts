@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiDictionaryPatternKeys, uiDictionaryZh } from '../../app/foundation/dictionary.js';
+import {
+  LANGUAGE_EVENT,
+  LANGUAGE_SELECTION_EVENT,
+  detectLocale,
+  resetPageLocaleForTests,
+  selectLocale,
+  storeLocale,
+} from '../../app/foundation/locale.js';
+import { translate, uiDictionaryPatterns } from '../../app/foundation/translate.js';
+
+describe('translate', () => {
+  it.each([
+    ['  Cancel ', '  取消 '],
+    ['Section 3', '区间 3'],
+    ['Gear 3', '3 挡'],
+    ['Gear Neutral', '空挡 挡'],
+    ['Different cars: A vs B vs C.', '车辆不同：A 与 B vs C。'],
+    ['Foo.ibt: Duplicate column: Speed.', 'Foo.ibt: 列名重复：速度。'],
+    ['Foo.ibt: Speed has incomplete samples.', 'Foo.ibt: Speed 的采样不完整。'],
+    ['Invalid Throttle at sample 12.', '第 12 个采样点的 油门 无效。'],
+    ['Invalid Zorb at sample 12.', '第 12 个采样点的 Zorb 无效。'],
+    ['ANALYSIS', '分析'],
+    ['analysis', 'analysis'],
+    ['Lap {0}', '第 {0} 圈'],
+    ['', ''],
+    ['   ', '   '],
+    ['a.ibt: b.ibt: Nothing known here', 'a.ibt: b.ibt: Nothing known here'],
+  ])('zh-CN %j gives %j', (text, expected) => {
+    expect(translate('zh-CN', text)).toBe(expected);
+  });
+
+  it('fills placeholders once, translating values in Chinese only', () => {
+    expect(translate('en', 'Lap {0}', [5])).toBe('Lap 5');
+    expect(translate('zh-CN', 'Lap {0}', [5])).toBe('第 5 圈');
+    expect(translate('zh-CN', 'Hide {0} layer', { 0: 'Notes' })).toBe('隐藏 笔记 图层');
+    expect(translate('en', 'Hide {0} layer', ['Notes'])).toBe('Hide Notes layer');
+    expect(translate('en', 'Step {0}: {1}', ['{1}'])).toBe('Step {1}: {1}');
+    expect(translate('en', 'Lap {0}')).toBe('Lap {0}');
+    expect(translate('en', undefined)).toBeUndefined();
+  });
+
+  it('keeps markup in names as plain text', () => {
+    const name = '<img src=x onerror=alert(1)>';
+    expect(translate('zh-CN', `Duplicate column: ${name}.`)).toBe(`列名重复：${name}。`);
+    expect(translate('zh-CN', 'Lap {0}', [name])).toBe(`第 ${name} 圈`);
+  });
+});
+
+describe('dictionary', () => {
+  const slots = (text: string) => [...text.matchAll(/\{(\d+)\}/g)].map((m) => m[1]).sort();
+
+  it('gives every entry exactly the placeholders of its key, numbered without gaps', () => {
+    const malformed = [...uiDictionaryZh].filter(([key, value]) => {
+      const own = [...new Set(slots(key))];
+      const numbers = own.map(Number).sort((a, b) => a - b);
+      return (
+        JSON.stringify(own) !== JSON.stringify([...new Set(slots(value))]) ||
+        numbers.some((n, index) => n !== index)
+      );
+    });
+    expect(malformed).toEqual([]);
+  });
+
+  it('follows the conventions of keys and values', () => {
+    const broken = [...uiDictionaryZh].filter(
+      ([key, value]) =>
+        key !== key.trim() ||
+        /[\r\n]/.test(key) ||
+        (key.endsWith('.') && !value.endsWith('。')) ||
+        (key.endsWith('…') && !value.endsWith('…')),
+    );
+    expect(broken).toEqual([]);
+  });
+
+  it('builds every pattern entry in dictionary order', () => {
+    expect(uiDictionaryPatternKeys).toHaveLength(27);
+    expect(uiDictionaryPatterns.map((entry) => entry.key)).toEqual(uiDictionaryPatternKeys);
+    for (const entry of uiDictionaryPatterns)
+      expect(entry.slots).toEqual(slots(entry.key).map(Number).sort());
+  });
+});
+
+describe('locale storage', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    resetPageLocaleForTests();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [null, 'zh-TW', 'zh-CN'],
+    ['fr', 'zh-TW', 'zh-CN'],
+    [null, '', 'en'],
+    [null, 'zhx', 'en'],
+    [null, 'ZH_hans', 'zh-CN'],
+    ['en', 'zh-CN', 'en'],
+  ])('stored %j with system %j detects %s', (stored, system, expected) => {
+    if (stored) localStorage.setItem('qv-replay.language', stored);
+    expect(detectLocale(system)).toBe(expected);
+  });
+
+  it('falls back to the page locale when storage refuses to be read', () => {
+    storeLocale('zh-CN');
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(detectLocale('en')).toBe('zh-CN');
+  });
+
+  it('fires the change once per change and the selection on every choice', () => {
+    const changes: unknown[] = [];
+    const selections: unknown[] = [];
+    const onChange = (event: Event) => changes.push((event as CustomEvent).detail);
+    const onSelect = (event: Event) => selections.push((event as CustomEvent).detail);
+    window.addEventListener(LANGUAGE_EVENT, onChange);
+    window.addEventListener(LANGUAGE_SELECTION_EVENT, onSelect);
+    storeLocale('en');
+    storeLocale('en');
+    selectLocale('en');
+    selectLocale('en');
+    window.removeEventListener(LANGUAGE_EVENT, onChange);
+    window.removeEventListener(LANGUAGE_SELECTION_EVENT, onSelect);
+    expect(changes).toEqual(['en']);
+    expect(selections).toEqual(['en', 'en']);
+    expect(localStorage.getItem('qv-replay.language')).toBe('en');
+  });
+});
