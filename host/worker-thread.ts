@@ -1,7 +1,9 @@
 // Starts worker threads from a module URL, both from the compiled JavaScript of the application
 // directory and from the TypeScript sources (tests), where the thread needs the tsx loader.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /**
@@ -14,11 +16,19 @@ export function siblingModule(from: string | URL, baseName: string): URL {
   return new URL(`./${baseName}${extension}`, own);
 }
 
+// A loader given as `--import tsx` in a worker's execArgv does not reach the worker's own entry
+// module on Node 20, so a TypeScript worker starts from a small bootstrap that registers tsx
+// in the thread and then imports the module.
+function typeScriptBootstrap(moduleUrl: URL): string {
+  const packageFile = createRequire(import.meta.url).resolve('tsx/package.json');
+  const api = pathToFileURL(join(dirname(packageFile), 'dist', 'esm', 'api', 'index.mjs')).href;
+  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(moduleUrl.href)}); });`;
+}
+
 export function startWorker(moduleUrl: URL, options: WorkerOptions = {}): Worker {
   if (moduleUrl.protocol !== 'file:') throw new Error('Worker modules must be local files.');
   const path = fileURLToPath(moduleUrl);
   if (!existsSync(path)) throw new Error(`Worker module not found: ${path}`);
-  const execArgv = [...(options.execArgv ?? [])];
-  if (path.endsWith('.ts') && !execArgv.includes('tsx')) execArgv.push('--import', 'tsx');
-  return new Worker(moduleUrl, { ...options, execArgv });
+  if (!path.endsWith('.ts')) return new Worker(moduleUrl, options);
+  return new Worker(typeScriptBootstrap(moduleUrl), { ...options, eval: true });
 }

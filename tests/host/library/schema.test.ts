@@ -1,0 +1,196 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { accountFolderName, Library } from '../../../host/library/index.js';
+import { openLibrary, tempRoot } from './fixtures.js';
+
+const TABLES = [
+  'analysis_lap_exclusions',
+  'analysis_laps',
+  'live_review_laps',
+  'live_review_sessions',
+  'note_imports',
+  'notes',
+  'project_sources',
+  'projects',
+  'removed_review_marks',
+  'settings',
+  'shared_lap_aliases',
+  'shared_lap_exports',
+  'sources',
+  'telemetry_deleted_laps',
+  'telemetry_jobs',
+  'telemetry_laps',
+  'telemetry_purged_laps',
+  'telemetry_sources',
+];
+
+function columnsOf(db: Database.Database, table: string): string[] {
+  return db
+    .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+    .all(table)
+    .map((row) => row.name);
+}
+
+// Older libraries as earlier versions left them: the tables of their time and their marker.
+const OLD_PROJECTS =
+  "CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL, updatedAt INTEGER NOT NULL, pinned INTEGER NOT NULL DEFAULT 0, snapshot TEXT, resume BLOB, prefs TEXT NOT NULL DEFAULT '{}');" +
+  'CREATE TABLE sources (id TEXT PRIMARY KEY, name TEXT NOT NULL, size INTEGER NOT NULL);' +
+  'CREATE TABLE project_sources (project TEXT REFERENCES projects(id) ON DELETE CASCADE, source TEXT REFERENCES sources(id), PRIMARY KEY(project, source));';
+const OLD_NOTES =
+  'CREATE TABLE notes (analysisId TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE, id TEXT NOT NULL, trackKey TEXT NOT NULL, lapDistPct REAL NOT NULL CHECK(lapDistPct BETWEEN 0 AND 1), text TEXT NOT NULL, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL, PRIMARY KEY(analysisId, id));';
+const OLD_NOTE_ROW =
+  "INSERT INTO projects (id, name, updatedAt) VALUES ('00000000-0000-4000-8000-000000000001', 'Old', 1);" +
+  "INSERT INTO notes VALUES ('00000000-0000-4000-8000-000000000001', 'n1', 'iracing:262', 0.5, 'Brake', '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z');";
+
+async function handBuilt(root: string, account: string, marker: number, sql: string): Promise<string> {
+  const directory = join(root, accountFolderName(account));
+  await mkdir(directory, { recursive: true });
+  const file = join(directory, 'library.sqlite');
+  const db = new Database(file);
+  db.exec(sql);
+  db.pragma(`user_version = ${marker}`);
+  db.close();
+  return file;
+}
+
+describe('library schema', () => {
+  it('creates a fresh library at the current marker with every table, WAL and foreign keys', async () => {
+    const library = await openLibrary();
+    const db = library.check();
+    expect(db.pragma('user_version', { simple: true })).toBe(8);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const tables = db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all()
+      .map((row) => row.name);
+    expect(tables).toStrictEqual(TABLES);
+    expect(await readdir(library.directory!)).toEqual(
+      expect.arrayContaining(['library.sqlite', 'sources', 'projects', 'vehicle-data']),
+    );
+  });
+
+  it.each([
+    [1, OLD_PROJECTS],
+    [3, `${OLD_PROJECTS} ALTER TABLE projects ADD COLUMN entryId TEXT; ${OLD_NOTES} ${OLD_NOTE_ROW}`],
+    [4, `${OLD_PROJECTS} ${OLD_NOTES} ${OLD_NOTE_ROW} ALTER TABLE notes ADD COLUMN reviewMark TEXT;`],
+    [6, `${OLD_PROJECTS} ALTER TABLE projects ADD COLUMN entryId TEXT;`],
+    [7, `${OLD_PROJECTS} ${OLD_NOTES} ${OLD_NOTE_ROW}`],
+  ])(
+    'upgrades a library at marker %i to 8, adding missing columns with their defaults',
+    async (marker, sql) => {
+      const root = await tempRoot();
+      await handBuilt(root, 'old-driver', marker, sql);
+      const library = await openLibrary('old-driver', root);
+      const db = library.check();
+      expect(db.pragma('user_version', { simple: true })).toBe(8);
+      expect(columnsOf(db, 'projects')).toContain('entryId');
+      expect(columnsOf(db, 'notes')).toEqual(
+        expect.arrayContaining(['reviewMark', 'kind', 'audioEnabled', 'leadMeters', 'shiftSettings']),
+      );
+      const note = db.prepare('SELECT kind, audioEnabled, leadMeters FROM notes').get();
+      if (sql.includes('INSERT INTO notes'))
+        expect(note).toStrictEqual({ kind: 'text', audioEnabled: 1, leadMeters: 0 });
+      // Running the steps again on an upgraded library changes nothing.
+      await library.close();
+      await library.connect('old-driver');
+      expect(library.check().pragma('user_version', { simple: true })).toBe(8);
+    },
+  );
+
+  it('refuses a library written by a newer application and leaves the file untouched', async () => {
+    const root = await tempRoot();
+    const file = await handBuilt(root, 'future', 9, 'CREATE TABLE projects (id TEXT PRIMARY KEY);');
+    const before = await readFile(file);
+    const library = new Library(root);
+    await expect(library.connect('future')).rejects.toThrow('This library requires a newer application.');
+    expect(library.db).toBeUndefined();
+    expect(() => library.check()).toThrow('Sign in to open your library.');
+    expect((await readFile(file)).equals(before)).toBe(true);
+    expect(await readdir(join(root, accountFolderName('future')))).not.toContain('library.sqlite-wal');
+  });
+
+  it('deleting an analysis cascades to its notes, marks, imports, pool, exclusions, queue and links', async () => {
+    const library = await openLibrary();
+    const db = library.check();
+    const id = library.create('Cascade');
+    const keep = library.create('Other');
+    db.prepare("INSERT INTO sources VALUES (?, 'x.csv', 1)").run('c'.repeat(64));
+    for (const project of [id, keep]) {
+      db.prepare('INSERT INTO project_sources VALUES (?, ?)').run(project, 'c'.repeat(64));
+      db.prepare(
+        "INSERT INTO notes (analysisId, id, trackKey, lapDistPct, text, createdAt, updatedAt) VALUES (?, 'n', 'iracing:1', 0.1, 't', 'x', 'x')",
+      ).run(project);
+      db.prepare("INSERT INTO removed_review_marks VALUES (?, 'ibt-mark:1:a')").run(project);
+      db.prepare("INSERT INTO note_imports VALUES (?, 'old', 'n0')").run(project);
+      db.prepare("INSERT INTO live_review_sessions VALUES (?, 1, '1/2:0:0:0', 10)").run(project);
+      db.prepare("INSERT INTO live_review_laps VALUES (?, 'lap', 0)").run(project);
+      db.prepare("INSERT INTO analysis_laps (project, id, data) VALUES (?, 'lap', '{}')").run(project);
+      db.prepare("INSERT INTO analysis_lap_exclusions VALUES (?, 'lap')").run(project);
+    }
+    await library.delete(id);
+    const dependants: [string, string][] = [
+      ['project_sources', 'project'],
+      ['notes', 'analysisId'],
+      ['removed_review_marks', 'analysisId'],
+      ['note_imports', 'analysisId'],
+      ['live_review_sessions', 'project'],
+      ['live_review_laps', 'project'],
+      ['analysis_laps', 'project'],
+      ['analysis_lap_exclusions', 'project'],
+    ];
+    for (const [table, column] of dependants) {
+      const count = (project: string) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(project) as { n: number })
+          .n;
+      expect([table, count(id), count(keep)]).toStrictEqual([table, 0, 1]);
+    }
+    expect(library.list().map((project) => project.id)).toStrictEqual([keep]);
+  });
+});
+
+describe('accounts', () => {
+  it('gives two accounts on one machine separate folders named by the SHA-256 of their ids', async () => {
+    const root = await tempRoot();
+    const first = await openLibrary('alice@example.com', root);
+    const mine = first.create('Alice analysis');
+    const second = await openLibrary('bob@example.com', root);
+    second.create('Bob analysis');
+    const digest = (id: string) => createHash('sha256').update(id).digest('hex');
+    expect(first.directory).toBe(join(root, digest('alice@example.com')));
+    expect(second.directory).toBe(join(root, digest('bob@example.com')));
+    expect(first.list().map((project) => project.name)).toStrictEqual(['Alice analysis']);
+    expect(second.list().map((project) => project.name)).toStrictEqual(['Bob analysis']);
+    expect(() => second.project(mine)).toThrow('Project not found.');
+  });
+
+  it('switching the account closes the first library before the second opens', async () => {
+    const root = await tempRoot();
+    const library = await openLibrary('alice', root);
+    const aliceDb = library.db;
+    library.create('Alice analysis');
+    await library.connect('bob');
+    expect(aliceDb?.open).toBe(false);
+    expect(library.account).toBe('bob');
+    expect(library.list()).toStrictEqual([]);
+    await library.close();
+    expect(() => library.check()).toThrow('Sign in to open your library.');
+    expect(library.directory).toBe(join(root, accountFolderName('bob')));
+  });
+
+  it('reads settings as JSON, writes only changes and keeps keys out of SQL text', async () => {
+    const library = await openLibrary();
+    expect(library.setting('never-written')).toBeUndefined();
+    const key = "collaboration:x'); DROP TABLE projects; --";
+    expect(library.setting(key, { analysisId: 'nope' })).toStrictEqual({ analysisId: 'nope' });
+    expect(library.setting(key)).toStrictEqual({ analysisId: 'nope' });
+    const changes = library.check().prepare('SELECT total_changes() AS n');
+    const before = (changes.get() as { n: number }).n;
+    library.setting(key, { analysisId: 'nope' });
+    expect((changes.get() as { n: number }).n).toBe(before);
+    expect(library.list()).toStrictEqual([]);
+  });
+});
