@@ -1,0 +1,243 @@
+// Heavy telemetry work runs as compute tasks: one at a time, each in a fresh worker thread, so
+// a task's memory is returned when it ends and a stuck task can be stopped by ending its worker.
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../worker-thread.js';
+
+export const COMPUTE_OPERATIONS = [
+  'prepare',
+  'demo',
+  'index',
+  'lap',
+  'csv',
+  'library-index',
+  'lap-context',
+] as const;
+export type ComputeOperation = (typeof COMPUTE_OPERATIONS)[number];
+
+export const INVALID_TASK = 'Invalid or excessive task.';
+export const TASK_CANCELLED = 'Analysis cancelled.';
+export const TASK_TIMED_OUT = 'Local analysis timed out.';
+export const ACCOUNT_CHANGED = 'Account changed.';
+
+const MAX_ID_LENGTH = 64;
+const DEFAULT_MAX_WAITING = 8;
+const DEFAULT_TIMEOUT_MS = 300_000;
+
+/** A failure of a task, with the import diagnostic that host callers record. */
+export class ComputeTaskError extends Error {
+  override name = 'ComputeTaskError';
+  constructor(
+    message: string,
+    readonly importDiagnostic?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export interface ResolvedSource {
+  path: string;
+  sourceFingerprint?: string;
+}
+
+export interface WorkerDiagnostic {
+  name?: unknown;
+  stack?: unknown;
+  importDiagnostic?: unknown;
+}
+
+export interface ComputeQueueOptions {
+  /** The compute worker's module. */
+  workerModule: () => URL;
+  /** The signed-in account's id; fails when nobody is signed in. */
+  accountId: () => string;
+  /** The stored file behind a source record; fails when the library cannot resolve it. */
+  resolveSource: (source: unknown) => ResolvedSource;
+  publishProgress: (taskId: string, progress: unknown) => void;
+  /** Progress of a running "library-index" task, for the telemetry library's current import job. */
+  libraryIndexProgress?: (progress: unknown) => void;
+  captureDiagnostic?: (diagnostic: WorkerDiagnostic) => void;
+  captureWorkerError?: (error: Error) => void;
+  captureWorkerGone?: (details: { reason: 'abnormal-exit'; exitCode: number }) => void;
+  timeoutMs?: number;
+  maxWaiting?: number;
+  startWorker?: (module: URL) => Worker;
+}
+
+interface Task {
+  id: string;
+  operation: ComputeOperation;
+  data: Record<string, unknown>;
+  account: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Running {
+  task: Task;
+  worker: Worker;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isOperation(value: unknown): value is ComputeOperation {
+  return typeof value === 'string' && (COMPUTE_OPERATIONS as readonly string[]).includes(value);
+}
+
+export class ComputeTaskQueue {
+  private readonly waiting: Task[] = [];
+  private running: Running | undefined;
+  private readonly maxWaiting: number;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: ComputeQueueOptions) {
+    this.maxWaiting = options.maxWaiting ?? DEFAULT_MAX_WAITING;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /** Work in progress: a task running or waiting. */
+  busy(): boolean {
+    return this.running !== undefined || this.waiting.length > 0;
+  }
+
+  enqueueComputeTask(id: unknown, operation: unknown, data: unknown): Promise<unknown> {
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) {
+      return Promise.reject(new ComputeTaskError(INVALID_TASK));
+    }
+    if (!isOperation(operation) || this.waiting.length >= this.maxWaiting) {
+      return Promise.reject(new ComputeTaskError(INVALID_TASK));
+    }
+    if (data !== undefined && data !== null && !isRecord(data)) {
+      return Promise.reject(new ComputeTaskError(INVALID_TASK));
+    }
+    let completed: Record<string, unknown>;
+    let account: string;
+    try {
+      account = this.options.accountId();
+      completed = this.complete(operation, isRecord(data) ? data : {});
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id, operation, data: completed, account, resolve, reject });
+      this.runNextComputeTask();
+    });
+  }
+
+  /** Ends the waiting or running task with this id; an unknown id does nothing. */
+  cancel(id: unknown): void {
+    const at = this.waiting.findIndex((task) => task.id === id);
+    if (at >= 0) {
+      const [task] = this.waiting.splice(at, 1);
+      task?.reject(new ComputeTaskError(TASK_CANCELLED));
+      return;
+    }
+    if (this.running && this.running.task.id === id) {
+      this.end(new ComputeTaskError(TASK_CANCELLED));
+    }
+  }
+
+  cancelAllComputeTasks(): void {
+    const waiting = this.waiting.splice(0);
+    for (const task of waiting) task.reject(new ComputeTaskError(TASK_CANCELLED));
+    if (this.running) this.end(new ComputeTaskError(TASK_CANCELLED), { runNext: false });
+  }
+
+  private complete(operation: ComputeOperation, data: Record<string, unknown>): Record<string, unknown> {
+    if (operation === 'prepare' || operation === 'demo') return { ...data, advanced: true };
+    const selection = data.selection;
+    const source = operation === 'lap' ? (isRecord(selection) ? selection.file : undefined) : data.source;
+    const resolved = this.options.resolveSource(source);
+    const completed: Record<string, unknown> = { ...data, path: resolved.path };
+    if (resolved.sourceFingerprint !== undefined) completed.sourceFingerprint = resolved.sourceFingerprint;
+    else delete completed.sourceFingerprint;
+    return completed;
+  }
+
+  private currentAccount(): string | undefined {
+    try {
+      return this.options.accountId();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private runNextComputeTask(): void {
+    while (!this.running) {
+      const task = this.waiting.shift();
+      if (!task) return;
+      let current: string;
+      try {
+        current = this.options.accountId();
+      } catch (error) {
+        task.reject(error instanceof Error ? error : new Error(String(error)));
+        continue;
+      }
+      if (current !== task.account) {
+        task.reject(new ComputeTaskError(ACCOUNT_CHANGED));
+        continue;
+      }
+      this.start(task);
+    }
+  }
+
+  private start(task: Task): void {
+    let worker: Worker;
+    try {
+      worker = (this.options.startWorker ?? startWorker)(this.options.workerModule());
+    } catch (error) {
+      task.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (this.running?.task === task) this.end(new ComputeTaskError(TASK_TIMED_OUT));
+    }, this.timeoutMs);
+    timer.unref?.();
+    const running: Running = { task, worker, timer };
+    this.running = running;
+
+    worker.on('message', (message: unknown) => {
+      if (this.running !== running || !isRecord(message)) return;
+      if ('progress' in message && !('result' in message) && !('error' in message)) {
+        if (task.operation === 'library-index') this.options.libraryIndexProgress?.(message.progress);
+        this.options.publishProgress(task.id, message.progress);
+        return;
+      }
+      const diagnostic = isRecord(message.diagnostic) ? (message.diagnostic as WorkerDiagnostic) : undefined;
+      if (diagnostic) this.options.captureDiagnostic?.(diagnostic);
+      if ('error' in message) {
+        const text =
+          typeof message.error === 'string' && message.error ? message.error : 'Local analysis failed.';
+        this.end(new ComputeTaskError(text, diagnostic?.importDiagnostic));
+      } else if ('result' in message) {
+        this.end(undefined, { result: message.result });
+      }
+    });
+    worker.on('error', (error: Error) => {
+      if (this.running !== running) return;
+      this.options.captureWorkerError?.(error);
+      this.end(error);
+    });
+    worker.on('exit', (exitCode: number) => {
+      if (this.running !== running) return;
+      this.options.captureWorkerGone?.({ reason: 'abnormal-exit', exitCode });
+      this.end(new ComputeTaskError(`Calculation worker stopped (${exitCode}).`));
+    });
+    worker.postMessage({ operation: task.operation, data: task.data });
+  }
+
+  private end(failure: Error | undefined, outcome: { result?: unknown; runNext?: boolean } = {}): void {
+    const running = this.running;
+    if (!running) return;
+    this.running = undefined;
+    clearTimeout(running.timer);
+    void running.worker.terminate().catch(() => undefined);
+    const { task } = running;
+    if (failure) task.reject(failure);
+    else if (this.currentAccount() !== task.account) task.reject(new ComputeTaskError(ACCOUNT_CHANGED));
+    else task.resolve(outcome.result);
+    if (outcome.runNext !== false) this.runNextComputeTask();
+  }
+}

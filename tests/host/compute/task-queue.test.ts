@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ComputeTaskQueue, type ComputeQueueOptions } from '../../../host/compute/task-queue.js';
+
+const workerModule = new URL('../../../testing/compute/scripted-worker.ts', import.meta.url);
+
+function makeQueue(overrides: Partial<ComputeQueueOptions> = {}) {
+  const progress: [string, unknown][] = [];
+  let account: string | undefined = 'account-1';
+  const queue = new ComputeTaskQueue({
+    workerModule: () => workerModule,
+    accountId: () => {
+      if (!account) throw new Error('Sign in to QV replay first.');
+      return account;
+    },
+    resolveSource: (source) => {
+      if (!source) throw new Error('Select a file from your computer.');
+      return { path: '/stored/' + String((source as { desktopSource: string }).desktopSource) };
+    },
+    publishProgress: (id, value) => progress.push([id, value]),
+    ...overrides,
+  });
+  return { queue, progress, setAccount: (id: string | undefined) => (account = id) };
+}
+
+const queues: ComputeTaskQueue[] = [];
+afterEach(() => {
+  for (const queue of queues.splice(0)) queue.cancelAllComputeTasks();
+});
+
+function tracked(overrides: Partial<ComputeQueueOptions> = {}) {
+  const made = makeQueue(overrides);
+  queues.push(made.queue);
+  return made;
+}
+
+describe('compute task queue', () => {
+  it('runs a task in a worker, pushes its progress and gives its result, with the data completed', async () => {
+    const { queue, progress } = tracked();
+    const result = (await queue.enqueueComputeTask('t1', 'index', {
+      source: { desktopSource: 'abc', name: 'a.ibt', size: 1 },
+      sourceFingerprint: 'stale',
+      script: { progress: [0.25, 1] },
+    })) as { data: Record<string, unknown> };
+    expect(progress).toEqual([
+      ['t1', 0.25],
+      ['t1', 1],
+    ]);
+    expect(result.data.path).toBe('/stored/abc');
+    expect(result.data).not.toHaveProperty('sourceFingerprint');
+    const prepared = (await queue.enqueueComputeTask('t2', 'prepare', { laps: {} })) as {
+      data: { advanced: boolean };
+    };
+    expect(prepared.data.advanced).toBe(true);
+  });
+
+  it.each([
+    ['an id of 65 characters', 'x'.repeat(65), 'prepare'],
+    ['an empty id', '', 'prepare'],
+    ['an id that is no text', 42, 'prepare'],
+    ['an operation outside the list', 'ok', 'export'],
+  ])('refuses %s with "Invalid or excessive task."', async (_label, id, operation) => {
+    const { queue } = tracked();
+    await expect(queue.enqueueComputeTask(id, operation, {})).rejects.toThrow('Invalid or excessive task.');
+    expect(queue.busy()).toBe(false);
+  });
+
+  it('refuses a tenth waiting task, and a task cancelled while waiting never starts a worker', async () => {
+    const starts: URL[] = [];
+    const { queue } = tracked({
+      startWorker: (module) => {
+        starts.push(module);
+        return (async () => (await import('node:worker_threads')).Worker)() as never;
+      },
+    });
+    const { queue: real } = tracked();
+    const hang = real.enqueueComputeTask('running', 'prepare', { script: { hang: true } });
+    const waiting = Array.from({ length: 8 }, (_, i) =>
+      real.enqueueComputeTask(`w${i}`, 'prepare', { script: { result: i } }),
+    );
+    await expect(real.enqueueComputeTask('tenth', 'prepare', {})).rejects.toThrow(
+      'Invalid or excessive task.',
+    );
+    real.cancel('w3');
+    await expect(waiting[3]).rejects.toThrow('Analysis cancelled.');
+    real.cancel('running');
+    await expect(hang).rejects.toThrow('Analysis cancelled.');
+    await expect(Promise.all(waiting.filter((_, i) => i !== 3))).resolves.toEqual([0, 1, 2, 4, 5, 6, 7]);
+    expect(starts).toEqual([]);
+    expect(queue.busy()).toBe(false);
+  });
+
+  it('ends a running task on cancel, ignores its late result, and starts the next one', async () => {
+    const { queue } = tracked();
+    const first = queue.enqueueComputeTask('first', 'prepare', { script: { hang: true } });
+    const second = queue.enqueueComputeTask('second', 'prepare', { script: { result: 'next' } });
+    queue.cancel('first');
+    queue.cancel('no-such-task');
+    await expect(first).rejects.toThrow('Analysis cancelled.');
+    await expect(second).resolves.toBe('next');
+  });
+
+  it.each([
+    [
+      'a final error with its import diagnostic',
+      {
+        error: 'IBT is truncated.',
+        diagnostic: { name: 'Error', importDiagnostic: { reason: 'ibt_offsets' } },
+      },
+      'IBT is truncated.',
+    ],
+    ['an error without a message', { error: '' }, 'Local analysis failed.'],
+    ['a worker that exits by itself', { progress: [0.5], exitCode: 1 }, 'Calculation worker stopped (1).'],
+    ['an exception in the worker', { throwInWorker: 'boom' }, 'boom'],
+  ])('fails on %s', async (_label, script, message) => {
+    const diagnostics: unknown[] = [];
+    const { queue } = tracked({ captureDiagnostic: (d) => diagnostics.push(d) });
+    const failure = await queue.enqueueComputeTask('t', 'prepare', { script }).catch((error: Error) => error);
+    expect((failure as Error).message).toBe(message);
+    if ('diagnostic' in script) {
+      expect(diagnostics).toHaveLength(1);
+      expect((failure as { importDiagnostic?: unknown }).importDiagnostic).toEqual({ reason: 'ibt_offsets' });
+    }
+  });
+
+  it('times out a task that runs too long', async () => {
+    const { queue } = tracked({ timeoutMs: 300 });
+    await expect(queue.enqueueComputeTask('slow', 'prepare', { script: { hang: true } })).rejects.toThrow(
+      'Local analysis timed out.',
+    );
+    await expect(queue.enqueueComputeTask('after', 'prepare', { script: { result: 1 } })).resolves.toBe(1);
+  });
+
+  it('ends tasks with "Account changed." when the account changes before their turn or their result', async () => {
+    const { queue, setAccount } = tracked();
+    const running = queue.enqueueComputeTask('r', 'prepare', { script: { progress: [0.1] } });
+    const queued = queue.enqueueComputeTask('q', 'prepare', { script: { result: 1 } });
+    setAccount('account-2');
+    await expect(running).rejects.toThrow('Account changed.');
+    await expect(queued).rejects.toThrow('Account changed.');
+  });
+
+  it('fails at once when nobody is signed in or the source cannot be resolved', async () => {
+    const { queue, setAccount } = tracked();
+    await expect(queue.enqueueComputeTask('t', 'lap', { selection: {} })).rejects.toThrow(
+      'Select a file from your computer.',
+    );
+    setAccount(undefined);
+    await expect(queue.enqueueComputeTask('t', 'prepare', {})).rejects.toThrow('Sign in to QV replay first.');
+    expect(queue.busy()).toBe(false);
+  });
+
+  it('cancels everything at once', async () => {
+    const { queue } = tracked();
+    const tasks = [
+      queue.enqueueComputeTask('a', 'prepare', { script: { hang: true } }),
+      queue.enqueueComputeTask('b', 'prepare', {}),
+    ];
+    queue.cancelAllComputeTasks();
+    for (const task of tasks) await expect(task).rejects.toThrow('Analysis cancelled.');
+    expect(queue.busy()).toBe(false);
+    vi.useRealTimers();
+  });
+});
