@@ -1,0 +1,256 @@
+// Lap checks, lap context values and timing reconstruction: one complete, continuous lap of
+// plausible values in canonical units, or a clear refusal.
+
+import { requiredChannels } from './channels.js';
+import { fail } from './errors.js';
+import { planeDistance, planeX, planeY, resample } from './geometry.js';
+import { checkMessages, checkWarnings, fill, timingNotes } from './messages.js';
+import type { Channels, LapTimebase, RawLap } from './types.js';
+
+const clockChannels = ['LapCurrentLapTime', 'Time', 'SessionTime'] as const;
+
+function isIncreasingClock(values: Float64Array | undefined): values is Float64Array {
+  if (!values || values.length === 0) return false;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] as number;
+    if (!Number.isFinite(v)) return false;
+    if (i > 0 && !(v > (values[i - 1] as number))) return false;
+  }
+  return true;
+}
+
+/** The first recorded clock channel whose values are all finite and strictly increasing. */
+export function recordedClock(channels: Channels): Float64Array | undefined {
+  for (const name of clockChannels) {
+    const values = channels[name];
+    if (values && isIncreasingClock(values)) return values;
+  }
+  return undefined;
+}
+
+function hasGpsChannels(channels: Channels): boolean {
+  const lat = channels.Lat;
+  const lon = channels.Lon;
+  return !!lat && !!lon && lat.length > 0 && lon.length === lat.length;
+}
+
+/** Checks a lap in place: collapses repeated distance samples, appends warnings, or fails. */
+export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
+  const pct = lap.channels.LapDistPct ?? new Float64Array(0);
+  const n = pct.length;
+  for (const [name, values] of Object.entries(lap.channels)) {
+    if (values.length !== n) fail(fill(checkMessages.incompleteSamples, name));
+  }
+  if (!!lap.channels.Lat !== !!lap.channels.Lon) fail(checkMessages.gpsPair);
+  const hasGps = hasGpsChannels(lap.channels);
+  if (n < 50) fail(checkMessages.tooFew);
+
+  const kept: number[] = [];
+  let duplicates = 0;
+  let finishReset = false;
+  for (let i = 0; i < n; i++) {
+    const v = pct[i] as number;
+    if (!Number.isFinite(v) || v < -1e-7 || v > 1 + 1e-7) fail(checkMessages.distanceRange);
+    if (i > 0 && v < (pct[i - 1] as number) - 1e-7) {
+      if (i === n - 1 && (pct[i - 1] as number) > 0.99 && v < 0.001) {
+        finishReset = true;
+        break;
+      }
+      fail(checkMessages.backwards);
+    }
+    const last = kept.length - 1;
+    if (last >= 0 && v <= (pct[kept[last] as number] as number) + 1e-9) {
+      kept[last] = i;
+      duplicates++;
+    } else kept.push(i);
+  }
+  if (finishReset) lap.warnings.push(checkWarnings.finishReset);
+  if (duplicates > 0) lap.warnings.push(fill(checkWarnings.duplicates, duplicates));
+  if (kept.length !== n) {
+    const channels: Channels = {};
+    for (const [name, values] of Object.entries(lap.channels)) {
+      const out = new Float64Array(kept.length);
+      for (let j = 0; j < kept.length; j++) out[j] = values[kept[j] as number] as number;
+      channels[name] = out;
+    }
+    lap.channels = channels;
+  }
+  lap.sampleCount = kept.length;
+  if (kept.length < 50) fail(checkMessages.tooFewUnique);
+
+  const c = lap.channels;
+  const p = c.LapDistPct as Float64Array;
+  const m = p.length;
+  const first = p[0] as number;
+  const lastPct = p[m - 1] as number;
+  if (first > 0.01 || lastPct < 0.99)
+    fail(fill(checkMessages.incompleteLap, (first * 100).toFixed(2), (lastPct * 100).toFixed(2)));
+
+  const required = requiredChannels.map((name) => [name, c[name]] as const);
+  const lat = c.Lat;
+  const lon = c.Lon;
+  const speed = c.Speed as Float64Array;
+  const brake = c.Brake as Float64Array;
+  const throttle = c.Throttle as Float64Array;
+  const steer = c.SteeringWheelAngle as Float64Array;
+  const yawRate = c.YawRate as Float64Array;
+  const gear = c.Gear;
+  const steerLimit = 8 * Math.PI;
+  for (let i = 0; i < m; i++) {
+    if (i > 0 && (p[i] as number) - (p[i - 1] as number) > 0.020001) fail(checkMessages.gap);
+    for (const [name, values] of required) {
+      if (!values || !Number.isFinite(values[i])) fail(fill(checkMessages.invalidValue, name, i + 1));
+    }
+    if (hasGps && lat && lon) {
+      const la = lat[i] as number;
+      const lo = lon[i] as number;
+      if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180)
+        fail(checkMessages.gpsRange);
+    }
+    const v = speed[i] as number;
+    if (v < 0 || v > 150) fail(checkMessages.speedRange);
+    for (const [name, values] of [
+      ['Brake', brake],
+      ['Throttle', throttle],
+    ] as const) {
+      const x = values[i] as number;
+      if (x < -0.001 || x > 1.001) fail(fill(checkMessages.pedalRange, name));
+    }
+    if (Math.abs(steer[i] as number) > steerLimit || Math.abs(yawRate[i] as number) > 15) fail(checkMessages.steering);
+    if (gear) {
+      const g = gear[i] as number;
+      if (!Number.isInteger(g) || g < -1 || g > 10) fail(checkMessages.gear);
+    }
+  }
+
+  if (!hasGpsChannels(c)) {
+    if (!recordedClock(c)) fail(checkMessages.noGpsClock);
+    lap.warnings.push(checkWarnings.noGps);
+    return lap;
+  }
+  const la = c.Lat as Float64Array;
+  const lo = c.Lon as Float64Array;
+  const lat0 = la[0] as number;
+  const lon0 = lo[0] as number;
+  const segments = new Float64Array(m);
+  let path = 0;
+  let px = 0;
+  let py = 0;
+  for (let i = 1; i < m; i++) {
+    const x = planeX(lo[i] as number, lon0, lat0);
+    const y = planeY(la[i] as number, lat0);
+    const d = Math.hypot(x - px, y - py);
+    segments[i] = d;
+    path += d;
+    px = x;
+    py = y;
+  }
+  if (!(path >= 100 && path <= 35_000)) fail(checkMessages.circuit);
+  for (let i = 1; i < m; i++) {
+    const rise = (p[i] as number) - (p[i - 1] as number);
+    if ((segments[i] as number) > Math.max(100, path * rise * 6)) fail(checkMessages.discontinuity);
+  }
+  const closing = Math.hypot(px, py);
+  if (closing > Math.max(150, path * (1 - lastPct + first) * 3)) fail(checkMessages.endpoints);
+  return lap;
+}
+
+/** Fuel used over a lap in litres, or undefined (absent, unreadable, refuelled or rising). */
+export function fuelUsed(fuel: ArrayLike<number> | undefined): number | undefined {
+  if (!fuel || fuel.length < 2) return undefined;
+  for (let i = 0; i < fuel.length; i++) {
+    const v = fuel[i] as number;
+    if (!Number.isFinite(v) || v < 0) return undefined;
+    if (i > 0 && v > (fuel[i - 1] as number) + 0.002) return undefined;
+  }
+  const used = (fuel[0] as number) - (fuel[fuel.length - 1] as number);
+  return used < 0 ? undefined : used;
+}
+
+const two = (value: number) => String(Math.floor(value)).padStart(2, '0');
+
+/** hh:mm:ss of a time of day in seconds. */
+export function clockText(seconds: number): string {
+  const s = Math.floor(seconds);
+  return `${two(Math.floor(s / 3600) % 24)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+function firstFinite(values: ArrayLike<number> | undefined): number | undefined {
+  if (!values) return undefined;
+  for (let i = 0; i < values.length; i++) if (Number.isFinite(values[i])) return values[i];
+  return undefined;
+}
+
+/** Conditions measured in a lap's own context channels. */
+export function channelConditions(channels: Channels): Record<string, string> {
+  const result: Record<string, string> = {};
+  const put = (key: string, value: number | undefined, factor: number, unit: string) => {
+    if (value !== undefined) result[key] = `${(value * factor).toFixed(2)} ${unit}`;
+  };
+  put('trackTemperature', firstFinite(channels.TrackTempCrew ?? channels.TrackTemp), 1, 'C');
+  put('airTemperature', firstFinite(channels.AirTemp), 1, 'C');
+  put('windSpeed', firstFinite(channels.WindVel), 1, 'm/s');
+  put('windDirection', firstFinite(channels.WindDir), 180 / Math.PI, 'deg');
+  put('humidity', firstFinite(channels.RelativeHumidity), 100, '%');
+  const timeOfDay = firstFinite(channels.SessionTimeOfDay);
+  if (timeOfDay !== undefined) result.simTime = clockText(timeOfDay);
+  return result;
+}
+
+/** Seconds of a lap time text ("1:23.456" or "83.456"), or undefined. */
+export function lapTimeSeconds(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const parts = text.trim().split(':').map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
+  let seconds: number;
+  if (parts.length === 2) seconds = (parts[0] as number) * 60 + (parts[1] as number);
+  else if (parts.length === 1) seconds = parts[0] as number;
+  else return undefined;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+export interface LapTiming {
+  time: Float64Array;
+  timebase: LapTimebase;
+}
+
+/** Elapsed time of a lap at each grid point: recorded timestamps, else GPS distance over speed. */
+export function reconstructTiming(lap: Pick<RawLap, 'channels' | 'metadata'>, grid: ArrayLike<number>): LapTiming {
+  const c = lap.channels;
+  const pct = c.LapDistPct ?? new Float64Array(0);
+  const n = pct.length;
+  const clock = recordedClock(c);
+  if (clock && clock.length === n) {
+    const t0 = clock[0] as number;
+    const elapsed = clock.map((v) => v - t0);
+    return {
+      time: resample(pct, elapsed, grid),
+      timebase: { source: 'timestamps', lapSeconds: elapsed[n - 1] as number, scale: 1, note: timingNotes.timestamps },
+    };
+  }
+  const lat = c.Lat;
+  const lon = c.Lon;
+  const speed = c.Speed;
+  if (!lat || !lon || !speed || lat.length !== n || lon.length !== n || speed.length !== n || n === 0)
+    fail(checkMessages.timing);
+  const running = new Float64Array(n);
+  let path = 0;
+  for (let i = 1; i < n; i++) {
+    const d = planeDistance(lat[i] as number, lon[i] as number, lat[i - 1] as number, lon[i - 1] as number);
+    path += d;
+    running[i] = (running[i - 1] as number) + d / Math.max(0.5, ((speed[i] as number) + (speed[i - 1] as number)) / 2);
+  }
+  const first = pct[0] as number;
+  const last = pct[n - 1] as number;
+  const lapLength = path / (last - first);
+  const lead = (lapLength * first) / Math.max(0.5, speed[0] as number);
+  const tail = (lapLength * (1 - last)) / Math.max(0.5, speed[n - 1] as number);
+  const estimated = (running[n - 1] as number) + lead + tail;
+  const reported = lapTimeSeconds(lap.metadata.laptime);
+  const scale = reported !== undefined ? reported / Math.max(estimated, 0.001) : 1;
+  const times = running.map((t) => (t + lead) * scale);
+  const timebase: LapTimebase =
+    reported !== undefined
+      ? { source: 'gps-speed-scaled', lapSeconds: reported, scale, note: fill(timingNotes.scaled, reported.toFixed(3)) }
+      : { source: 'gps-speed', lapSeconds: estimated, scale: 1, note: timingNotes.estimated };
+  return { time: resample(pct, times, grid), timebase };
+}

@@ -1,0 +1,399 @@
+// Lap index: one pass over every record of an IBT file cuts it into lap fragments and scores each
+// from the simulator's own lap times.
+
+import type { ByteSource } from './bytes.js';
+import { requiredChannels } from './channels.js';
+import { fail } from './errors.js';
+import { readIbtColumns, readIbtHeader, type IbtHeader } from './ibt.js';
+import { clockText } from './lap-checks.js';
+import { ibtMessages, lapIssues } from './messages.js';
+import type { IndexedLap, LapMark, LapScore, ReadOptions, TelemetryIndex } from './types.js';
+
+export const INDEX_VERSIONS = {
+  version: 1,
+  markVersion: 2,
+  scoringVersion: 2,
+  telemetryTimingVersion: 2,
+  replayIdentityVersion: 2,
+  contextVersion: 1,
+} as const;
+
+export const MAX_LAPS = 10_000;
+export const MAX_LAP_RECORDS = 300_000;
+export const MAX_MARKS = 150_000;
+const EARLIEST = Date.UTC(2008, 0, 1);
+const LATEST = Date.UTC(2100, 0, 1);
+
+/** An index is current when its scoring, timing, identity and mark versions are those of this reader. */
+export function isCurrentIndex(index: Pick<TelemetryIndex, 'scoringVersion' | 'telemetryTimingVersion' | 'replayIdentityVersion' | 'markVersion'>): boolean {
+  return (
+    index.scoringVersion === 2 &&
+    index.telemetryTimingVersion === 2 &&
+    index.replayIdentityVersion === 2 &&
+    index.markVersion === 2
+  );
+}
+
+/** A quarter of a metre as a lap fraction, never more than 0.0001. */
+export function lapProgressTolerance(header: Pick<IbtHeader, 'metadata'>): number {
+  const length = Number(header.metadata.lengthmeters);
+  const meters = Number.isFinite(length) && length !== 0 && header.metadata.lengthmeters !== undefined ? length : 25_000;
+  return Math.min(0.0001, 0.25 / Math.max(1000, meters));
+}
+
+export interface TickRecord {
+  SessionTime: number;
+  SessionNum?: number;
+  SessionTick?: number;
+}
+
+/** A record that repeats the previous timestamp with the next tick: the clock did not break. */
+export function isCombinedTick(previous: TickRecord, record: TickRecord, previousCombined: boolean): boolean {
+  const tick = previous.SessionTick;
+  return (
+    !previousCombined &&
+    Number.isFinite(record.SessionTime) &&
+    record.SessionTime === previous.SessionTime &&
+    (record.SessionNum ?? 0) === (previous.SessionNum ?? 0) &&
+    tick !== undefined &&
+    Number.isInteger(tick) &&
+    record.SessionTick === tick + 1
+  );
+}
+
+/** The key that ties laps, live samples and replays of one game session and car together. */
+export function reviewSessionKey(
+  pair: string,
+  sessionNumber: number,
+  carIndex: number,
+  sessionStart: number | undefined,
+): string | undefined {
+  if (!Number.isInteger(sessionNumber) || !Number.isInteger(carIndex)) return undefined;
+  let offline = 0;
+  if (pair === '0/0') {
+    if (sessionStart === undefined || !(sessionStart >= EARLIEST && sessionStart < LATEST)) return undefined;
+    offline = Math.round(sessionStart);
+  }
+  const key = `${pair}:${sessionNumber}:${carIndex}:${offline}`;
+  return /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/.test(key) ? key : undefined;
+}
+
+export function parseSessionStarts(text: string | undefined): Map<number, number> {
+  const starts = new Map<number, number>();
+  if (!text) return starts;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [key, start] of Object.entries(value)) {
+        if (typeof start === 'number' && /^\d+$/.test(key)) starts.set(Number(key), start);
+      }
+    }
+  } catch {
+    // an unreadable entry only leaves the session starts empty
+  }
+  return starts;
+}
+
+function parseConditions(text: string | undefined): Record<string, string> {
+  const conditions: Record<string, string> = {};
+  if (!text) return conditions;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') conditions[key] = entry;
+    }
+  } catch {
+    // keep none
+  }
+  return conditions;
+}
+
+const indexChannels = [
+  ...requiredChannels,
+  'SessionTime',
+  'SessionTick',
+  'SessionNum',
+  'Lap',
+  'DriverMarker',
+  'LapLastLapTime',
+  'LapCurrentLapTime',
+  'OnPitRoad',
+  'PlayerCarMyIncidentCount',
+  'FuelLevel',
+  'TrackTempCrew',
+  'TrackTemp',
+  'AirTemp',
+  'WindVel',
+  'WindDir',
+  'RelativeHumidity',
+  'SessionTimeOfDay',
+] as const;
+
+const column = (name: (typeof indexChannels)[number]) => indexChannels.indexOf(name);
+const C = {
+  pct: column('LapDistPct'),
+  time: column('SessionTime'),
+  tick: column('SessionTick'),
+  session: column('SessionNum'),
+  lap: column('Lap'),
+  marker: column('DriverMarker'),
+  last: column('LapLastLapTime'),
+  current: column('LapCurrentLapTime'),
+  pit: column('OnPitRoad'),
+  incidents: column('PlayerCarMyIncidentCount'),
+  fuel: column('FuelLevel'),
+  trackTempCrew: column('TrackTempCrew'),
+  trackTemp: column('TrackTemp'),
+  airTemp: column('AirTemp'),
+  windVel: column('WindVel'),
+  windDir: column('WindDir'),
+  humidity: column('RelativeHumidity'),
+  timeOfDay: column('SessionTimeOfDay'),
+};
+
+interface Pending {
+  lap: IndexedLap;
+  crossing: number;
+  next: number;
+  session: number;
+}
+
+/** Cuts an IBT recording into scored lap fragments. */
+export async function indexIbtFile(source: ByteSource, name: string, options: ReadOptions = {}): Promise<TelemetryIndex> {
+  const header = await readIbtHeader(source);
+  return indexWithHeader(source, header, name, options);
+}
+
+export async function indexWithHeader(
+  source: ByteSource,
+  header: IbtHeader,
+  name: string,
+  options: ReadOptions = {},
+): Promise<TelemetryIndex> {
+  const tolerance = lapProgressTolerance(header);
+  const sessionStarts = parseSessionStarts(header.metadata.iracingsessionstarts);
+  const sessionConditions = parseConditions(header.metadata.lapconditions);
+  const pair = `${header.metadata.sessionid ?? 0}/${header.metadata.subsessionid ?? 0}`;
+  const carIndex = header.metadata.caridx === undefined ? Number.NaN : Number(header.metadata.caridx);
+  const has = (channel: string) => header.fields.has(channel);
+  const hasMarker = has('DriverMarker');
+  const hasFuel = has('FuelLevel');
+  const hasSession = has('SessionNum');
+  const hasTick = has('SessionTick');
+  const useCrew = has('TrackTempCrew');
+  const maxStep = Math.max(0.5, 10 / header.hz);
+  const requiredColumns = requiredChannels.map((channel) => column(channel));
+
+  const laps: IndexedLap[] = [];
+  let current: IndexedLap | undefined;
+  let hasPrev = false;
+  let prevTime = Number.NaN;
+  let prevTick = Number.NaN;
+  let prevSession = 0;
+  let prevLap = 0;
+  let prevPct = Number.NaN;
+  let prevLast = Number.NaN;
+  let prevCurrent = Number.NaN;
+  let prevCombined = false;
+  let highest = 0;
+  let startFuel: number | undefined;
+  let lastFuel: number | undefined;
+  let refuel = false;
+  let startIncidents: number | undefined;
+  let startTime = Number.NaN;
+  let openMark: LapMark | undefined;
+  let pending: Pending | undefined;
+  let markCount = 0;
+
+  const close = (lap: IndexedLap, end: number) => {
+    lap.end = end;
+    let fuel: number | null = null;
+    if (!lap.issue && !refuel && startFuel !== undefined && lastFuel !== undefined && startFuel >= lastFuel)
+      fuel = startFuel - lastFuel;
+    const count = end - lap.start;
+    if (!lap.issue && (lap.startPct > 0.01 || lap.endPct < 0.99 || count < 50)) lap.issue = lapIssues.incomplete;
+    if (count > MAX_LAP_RECORDS) lap.issue = lapIssues.tooManySamples;
+    lap.fuelUsedLiters = lap.issue ? null : fuel;
+    const seconds = prevTime - startTime;
+    lap.telemetrySeconds = !lap.issue && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+    laps.push(lap);
+    if (laps.length > MAX_LAPS) fail(ibtMessages.tooManyFragments);
+  };
+
+  const conditionsAt = (cols: readonly (Float64Array | undefined)[], k: number, session: number) => {
+    const conditions: Record<string, string> = { ...sessionConditions };
+    const rubber = header.sessions[String(session)]?.rubber;
+    if (rubber) conditions.rubber = rubber;
+    const put = (key: string, c: number, factor: number, unit: string) => {
+      const value = cols[c]?.[k];
+      if (value !== undefined && Number.isFinite(value)) conditions[key] = `${(value * factor).toFixed(2)} ${unit}`;
+    };
+    put('trackTemperature', useCrew ? C.trackTempCrew : C.trackTemp, 1, 'C');
+    put('airTemperature', C.airTemp, 1, 'C');
+    put('windSpeed', C.windVel, 1, 'm/s');
+    put('windDirection', C.windDir, 180 / Math.PI, 'deg');
+    put('humidity', C.humidity, 100, '%');
+    const timeOfDay = cols[C.timeOfDay]?.[k];
+    if (timeOfDay !== undefined && Number.isFinite(timeOfDay)) conditions.simTime = clockText(timeOfDay);
+    return conditions;
+  };
+
+  await readIbtColumns(
+    source,
+    header,
+    indexChannels,
+    0,
+    header.records,
+    (cols, from, count) => {
+      const pctCol = cols[C.pct] as Float64Array;
+      const timeCol = cols[C.time] as Float64Array;
+      const lapCol = cols[C.lap] as Float64Array;
+      const sessionCol = cols[C.session];
+      const tickCol = cols[C.tick];
+      const markerCol = cols[C.marker];
+      const lastCol = cols[C.last];
+      const currentCol = cols[C.current];
+      const pitCol = cols[C.pit];
+      const incidentCol = cols[C.incidents];
+      const fuelCol = cols[C.fuel];
+      for (let k = 0; k < count; k++) {
+        const i = from + k;
+        const p = pctCol[k] as number;
+        const t = timeCol[k] as number;
+        const lapNumber = lapCol[k] as number;
+        const n = hasSession ? (sessionCol?.[k] as number) : 0;
+        if (!Number.isInteger(lapNumber) || !Number.isInteger(n)) fail(ibtMessages.invalidSamples);
+        const tick = hasTick ? (tickCol?.[k] as number) : Number.NaN;
+        const combined =
+          hasPrev &&
+          !prevCombined &&
+          Number.isFinite(t) &&
+          t === prevTime &&
+          n === prevSession &&
+          hasTick &&
+          Number.isInteger(prevTick) &&
+          tick === prevTick + 1;
+        const clockBreak = hasPrev && (!Number.isFinite(t) || (!(t > prevTime) && !combined) || t - prevTime > maxStep);
+        const sessionChange = hasPrev && n !== prevSession;
+        const lapChange = hasPrev && (lapNumber !== prevLap || (prevPct > 0.9 && p < 0.1));
+        const fuel = hasFuel ? (fuelCol?.[k] as number) : Number.NaN;
+        const incidents = incidentCol ? (incidentCol[k] as number) : Number.NaN;
+        const lastLapTime = lastCol ? (lastCol[k] as number) : Number.NaN;
+        const currentLapTime = currentCol ? (currentCol[k] as number) : Number.NaN;
+
+        if (!current || lapChange || clockBreak || sessionChange) {
+          if (current && lapChange && !clockBreak && !sessionChange && Number.isFinite(fuel) && lastFuel !== undefined) {
+            if (fuel > lastFuel + 0.002) refuel = true;
+            lastFuel = fuel;
+          }
+          let closed: IndexedLap | undefined;
+          if (current) {
+            closed = current;
+            close(current, i);
+          }
+          pending =
+            closed && !clockBreak && !sessionChange && prevPct > 0.99 && p < 0.01 && lapNumber === prevLap + 1
+              ? { lap: closed, crossing: t, next: lapNumber, session: n }
+              : undefined;
+          const key = reviewSessionKey(pair, n, carIndex, sessionStarts.get(n));
+          const review: IndexedLap['review'] = key === undefined ? { start: t, end: t } : { session: key, start: t, end: t };
+          if (hasMarker) review.marks = [];
+          current = {
+            id: `${n}:${i}`,
+            lap: lapNumber,
+            session: n,
+            start: i,
+            end: i,
+            startPct: p,
+            endPct: p,
+            seconds: null,
+            timing: 'unconfirmed',
+            score: 'unconfirmed',
+            pit: false,
+            incidents: null,
+            issue: null,
+            recordedAt: header.recordedAt === undefined ? null : header.recordedAt + (i / header.hz) * 1000,
+            review,
+            conditions: conditionsAt(cols, k, n),
+            fuelUsedLiters: null,
+            telemetrySeconds: null,
+          };
+          startTime = t;
+          startFuel = Number.isFinite(fuel) && fuel >= 0 ? fuel : undefined;
+          lastFuel = startFuel;
+          refuel = false;
+          highest = Math.max(0, p);
+          startIncidents = Number.isFinite(incidents) ? incidents : undefined;
+        }
+
+        if (pending) {
+          if (t - pending.crossing > 2 || n !== pending.session || lapNumber !== pending.next || clockBreak) pending = undefined;
+          else if (
+            Number.isFinite(lastLapTime) &&
+            (lastLapTime !== prevLast ||
+              (Number.isFinite(currentLapTime) && Number.isFinite(prevCurrent) && currentLapTime < prevCurrent))
+          ) {
+            const scored = pending.lap;
+            const score: LapScore = lastLapTime > 0 ? 'valid' : lastLapTime === -1 ? 'invalid' : 'unconfirmed';
+            scored.score = score;
+            scored.seconds = score === 'valid' ? lastLapTime : null;
+            scored.timing = score === 'valid' ? 'recorded' : 'unconfirmed';
+          }
+        }
+
+        const lap = current;
+        lap.review.end = t;
+        const marker = markerCol ? (markerCol[k] as number) : Number.NaN;
+        if (sessionChange || clockBreak || marker !== 1) openMark = undefined;
+        if (marker === 1 && Number.isFinite(t) && p >= 0 && p <= 1) {
+          if (openMark) openMark.end = { time: t, pct: p, lap: lapNumber };
+          else if (lap.review.marks && markCount < MAX_MARKS && t >= 0 && t <= 1e9) {
+            openMark = { time: t, pct: p, end: { time: t, pct: p, lap: lapNumber } };
+            lap.review.marks.push(openMark);
+            markCount++;
+          }
+        }
+        if (Number.isFinite(fuel) && fuel >= 0) {
+          if (lastFuel !== undefined && fuel > lastFuel + 0.002) refuel = true;
+          lastFuel = fuel;
+        } else if (hasFuel) refuel = true;
+        lap.endPct = p;
+        if (pitCol && pitCol[k] === 1) lap.pit = true;
+        if (startIncidents !== undefined && Number.isFinite(incidents))
+          lap.incidents = Math.max(lap.incidents ?? 0, incidents - startIncidents);
+        if (!lap.issue) {
+          let finite = Number.isFinite(t);
+          for (let r = 0; finite && r < requiredColumns.length; r++)
+            finite = Number.isFinite((cols[requiredColumns[r] as number] as Float64Array)[k]);
+          if (!finite) lap.issue = lapIssues.invalidSamples;
+          else if (p < -tolerance || p > 1 + tolerance || p < highest - tolerance) lap.issue = lapIssues.reversed;
+          else if (i > lap.start && p - prevPct > 0.020001) lap.issue = lapIssues.missing;
+        }
+        highest = Math.max(highest, p);
+        hasPrev = true;
+        prevTime = t;
+        prevTick = tick;
+        prevSession = n;
+        prevLap = lapNumber;
+        prevPct = p;
+        prevLast = lastLapTime;
+        prevCurrent = currentLapTime;
+        prevCombined = combined;
+      }
+    },
+    options.onProgress,
+    options.signal,
+  );
+  if (current) close(current, header.records);
+  for (const lap of laps) if (lap.score === 'invalid' && !lap.issue) lap.issue = lapIssues.noLapTime;
+
+  return {
+    ...INDEX_VERSIONS,
+    name,
+    size: source.size,
+    metadata: header.metadata,
+    laps,
+    sessions: header.sessions,
+    vehicle: header.vehicle,
+  };
+}
