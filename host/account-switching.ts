@@ -1,0 +1,144 @@
+// The account operations of the `auth` command: they switch the signed-in account and tear
+// down and rebuild the account-bound services around it. Busy checks run before anything is
+// torn down, so a refused operation leaves every service as it was.
+import type { AccountView } from '../common/account.js';
+import type { HostState } from './state.js';
+
+export const ACCOUNT_OPERATIONS = [
+  'status',
+  'retry',
+  'send',
+  'login',
+  'logout',
+  'development',
+  'google',
+  'cancel-google',
+] as const;
+const CHANGING = new Set(['login', 'logout', 'development', 'google']);
+
+export const WAIT_FOR_ACCOUNT_OPERATION = 'Wait for the current account operation to finish.';
+export const INVALID_ACCOUNT_OPERATION = 'Invalid account operation.';
+export const WAIT_FOR_SAVING = 'Wait for saving/import/export to finish.';
+export const WAIT_FOR_IMPORT = 'Wait for import to finish.';
+
+export interface AccountObject {
+  action(name: string, args?: Record<string, unknown>): Promise<AccountView | undefined>;
+  /** The signed-in account, without asking the service. */
+  workspace(): AccountView | undefined;
+}
+
+export interface SwitchableLibrary {
+  /** The connected account id, absent while closed. */
+  readonly account: string | undefined;
+  connect(accountId: string): unknown;
+  close(): unknown;
+}
+
+export interface SwitchableTelemetryLibrary {
+  importActive(): boolean;
+  stop(): unknown;
+}
+
+export interface AccountSwitchingServices {
+  auth: AccountObject;
+  state: HostState;
+  library: SwitchableLibrary;
+  /** The running telemetry library, if any. */
+  telemetry: () => SwitchableTelemetryLibrary | undefined;
+  /** Builds and starts the telemetry library of the connected account. */
+  startTelemetry?: () => unknown;
+  cancelAllComputeTasks: () => void;
+  setUsageAccount?: (accountId: string | undefined) => unknown;
+  /** Services that an account change tears down first (shared session, overlays, syncs …). */
+  beforeChange?: Array<() => unknown>;
+  /** Extra services that sign-out stops (overlay server, audio, SDK helper …). */
+  beforeSignOut?: Array<() => unknown>;
+  /** Re-syncs the account-bound services after every operation, also a failed one. */
+  afterOperation?: Array<(account: AccountView | undefined) => unknown>;
+  /** Adjustments of a development profile to a newly connected library. */
+  developmentAdjustments?: () => unknown;
+  log?: (message: string) => void;
+}
+
+async function runAll(
+  steps: Array<() => unknown> | undefined,
+  log: (message: string) => void,
+): Promise<void> {
+  for (const step of steps ?? []) {
+    try {
+      await step();
+    } catch (error) {
+      log(`[account] ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function importActive(services: AccountSwitchingServices): boolean {
+  return Boolean(services.telemetry()?.importActive());
+}
+
+export function createAccountOperations(services: AccountSwitchingServices) {
+  const log = services.log ?? ((message: string) => console.error(message));
+  const { state } = services;
+
+  async function connectLibrary(account: AccountView): Promise<void> {
+    if (services.library.account === account.id) return;
+    if (importActive(services)) throw new Error(WAIT_FOR_IMPORT);
+    await services.telemetry()?.stop();
+    services.cancelAllComputeTasks();
+    await services.library.connect(account.id);
+    await services.developmentAdjustments?.();
+    await services.setUsageAccount?.(account.id);
+    await services.startTelemetry?.();
+  }
+
+  return async function accountOperation(
+    operation: unknown,
+    payload?: unknown,
+  ): Promise<AccountView | undefined> {
+    const args =
+      payload && typeof payload === 'object' && !Array.isArray(payload)
+        ? (payload as Record<string, unknown>)
+        : {};
+    if (operation === 'cancel-google') return services.auth.action('cancel-google', args);
+    if (typeof operation !== 'string' || !(ACCOUNT_OPERATIONS as readonly string[]).includes(operation)) {
+      throw new Error(INVALID_ACCOUNT_OPERATION);
+    }
+    const changing = CHANGING.has(operation);
+    if (changing) {
+      if (state.changing) throw new Error(WAIT_FOR_ACCOUNT_OPERATION);
+      // Refuse before anything changes: a refused operation must leave the services running.
+      if (operation === 'logout') {
+        if (state.writesInFlight > 0 || state.videoExports.size > 0 || importActive(services)) {
+          throw new Error(WAIT_FOR_SAVING);
+        }
+      } else if (importActive(services)) {
+        throw new Error(WAIT_FOR_IMPORT);
+      }
+      await runAll(services.beforeChange, log);
+      state.changing = true;
+    }
+    try {
+      if (operation === 'logout') {
+        await runAll(services.beforeSignOut, log);
+        await services.setUsageAccount?.(undefined);
+        await services.telemetry()?.stop();
+        services.cancelAllComputeTasks();
+        await services.library.close();
+      }
+      const account = await services.auth.action(operation, args);
+      if (account) await connectLibrary(account);
+      return account;
+    } finally {
+      if (changing) state.changing = false;
+      const current = services.auth.workspace();
+      for (const step of services.afterOperation ?? []) {
+        try {
+          await step(current);
+        } catch (error) {
+          log(`[account] ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+  };
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountView } from '../../common/account.js';
+import { createAccountOperations, type AccountSwitchingServices } from '../../host/account-switching.js';
+import { HostState } from '../../host/state.js';
+
+const alice: AccountView = { id: 'alice', email: 'alice@example.com' };
+const bob: AccountView = { id: 'bob', email: 'bob@example.com' };
+
+function setup(options: { signedIn?: AccountView; importing?: boolean; next?: AccountView } = {}) {
+  let signedIn = options.signedIn;
+  const log: string[] = [];
+  const library = {
+    account: signedIn?.id as string | undefined,
+    connect: vi.fn((id: string) => {
+      library.account = id;
+      log.push(`connect ${id}`);
+    }),
+    close: vi.fn(() => {
+      library.account = undefined;
+      log.push('close library');
+    }),
+  };
+  const telemetry = {
+    importActive: () => Boolean(options.importing),
+    stop: vi.fn(() => log.push('stop telemetry')),
+  };
+  const state = new HostState();
+  const auth = {
+    action: vi.fn(async (name: string) => {
+      log.push(`auth ${name}`);
+      if (name === 'logout') signedIn = undefined;
+      else if (name === 'login' || name === 'development') signedIn = options.next ?? bob;
+      return signedIn;
+    }),
+    workspace: () => signedIn,
+  };
+  const services: AccountSwitchingServices = {
+    auth,
+    state,
+    library,
+    telemetry: () => (library.account ? telemetry : undefined),
+    startTelemetry: () => log.push('start telemetry'),
+    cancelAllComputeTasks: () => log.push('cancel tasks'),
+    beforeChange: [() => log.push('close shared session'), () => log.push('hide overlays')],
+    afterOperation: [(account) => log.push(`sync ${account?.id ?? 'none'}`)],
+  };
+  return { run: createAccountOperations(services), log, state, library, auth };
+}
+
+describe('account operations', () => {
+  it('opens the library of an account already signed in on the first status call', async () => {
+    const { run, log, library } = setup({ signedIn: alice });
+    library.account = undefined;
+    await expect(run('status')).resolves.toEqual(alice);
+    expect(log).toEqual(['auth status', 'cancel tasks', 'connect alice', 'start telemetry', 'sync alice']);
+  });
+
+  it('switches to another account: tears down, cancels tasks, connects, and syncs afterwards', async () => {
+    const { run, log, state } = setup({ signedIn: alice });
+    await run('login', { email: 'bob@example.com', otp: '123456' });
+    expect(log).toEqual([
+      'close shared session',
+      'hide overlays',
+      'auth login',
+      'stop telemetry',
+      'cancel tasks',
+      'connect bob',
+      'start telemetry',
+      'sync bob',
+    ]);
+    expect(state.changing).toBe(false);
+  });
+
+  it('refuses a sign-in while an import runs before the account changes or anything is torn down', async () => {
+    const { run, log, library, auth } = setup({ signedIn: alice, importing: true });
+    await expect(run('login', { email: 'bob@example.com', otp: '1' })).rejects.toThrow(
+      'Wait for import to finish.',
+    );
+    expect(auth.action).not.toHaveBeenCalled();
+    expect(library.account).toBe('alice');
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['a library write in flight', (state: HostState) => void state.writesInFlight++],
+    ['a video export session', (state: HostState) => void state.videoExports.set('t', {})],
+  ])('refuses a sign-out during %s without closing the shared session', async (_label, makeBusy) => {
+    const { run, log, state, library } = setup({ signedIn: alice });
+    makeBusy(state);
+    await expect(run('logout')).rejects.toThrow('Wait for saving/import/export to finish.');
+    expect(log).toEqual([]);
+    expect(library.account).toBe('alice');
+  });
+
+  it('signs out: stops the telemetry library, cancels tasks and closes the library', async () => {
+    const { run, log, library } = setup({ signedIn: alice });
+    await expect(run('logout')).resolves.toBeUndefined();
+    expect(log).toEqual([
+      'close shared session',
+      'hide overlays',
+      'stop telemetry',
+      'cancel tasks',
+      'close library',
+      'auth logout',
+      'sync none',
+    ]);
+    expect(library.account).toBeUndefined();
+  });
+
+  it('refuses a second changing operation while one runs and tears nothing down', async () => {
+    const { run, log, state } = setup({ signedIn: alice });
+    state.changing = true;
+    await expect(run('development')).rejects.toThrow('Wait for the current account operation to finish.');
+    expect(log).toEqual([]);
+    expect(state.changing).toBe(true);
+  });
+
+  it('refuses unknown operations and clears the flag after a failure', async () => {
+    const { run, state, auth } = setup({ signedIn: alice });
+    await expect(run('delete-everything')).rejects.toThrow('Invalid account operation.');
+    auth.action.mockRejectedValueOnce(new Error('Invalid code.'));
+    await expect(run('login', {})).rejects.toThrow('Invalid code.');
+    expect(state.changing).toBe(false);
+  });
+});
