@@ -127,9 +127,9 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
         Cookie: cookieHeader(this.state.cookies),
       };
       if (codec) headers.Accept = codec.contentType;
-      let payload: Uint8Array | string | undefined;
+      let payload: Uint8Array<ArrayBuffer> | string | undefined;
       if (method.toUpperCase() !== 'GET' && body !== undefined)
-        payload = codec ? codec.encode(body) : JSON.stringify(body);
+        payload = codec ? new Uint8Array(codec.encode(body)) : JSON.stringify(body);
       const timeout = AbortSignal.timeout(timeoutMs);
       const answer = await fetch(url, {
         method,

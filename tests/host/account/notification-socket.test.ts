@@ -80,7 +80,7 @@ describe('notification tickets', () => {
     ['without a token', { token: '' }, 'Invalid notification ticket.'],
     ['with ws: on another host', { url: 'ws://192.0.2.1/socket' }, 'Invalid notification origin.'],
     ['with http:', { url: 'http://127.0.0.1/socket' }, 'Invalid notification origin.'],
-  ])('refuses a ticket %s and backs off', async (_case, fields, message) => {
+  ])('refuses a ticket %s and backs off', async (_case, fields: Partial<NotificationTicket>, message) => {
     const setup = fakeSetup(async () => {
       const ticket = goodTicket(setup.clock, fields);
       if (typeof fields.expiresAt === 'number') ticket.expiresAt = setup.clock.now() + fields.expiresAt;

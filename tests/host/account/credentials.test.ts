@@ -1,0 +1,106 @@
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FileKeyCredentialSealer,
+  SecretServiceCredentialSealer,
+  createCredentialSealer,
+} from '../../../host/platform/credentials.js';
+import { tempFolder } from './helpers.js';
+
+let folder: { path: string; remove(): Promise<void> };
+beforeEach(async () => {
+  folder = await tempFolder();
+});
+afterEach(() => folder.remove());
+
+const secret = new TextEncoder().encode('{"cookies":{"qv_session":"very-secret"}}');
+
+describe('file key sealing', () => {
+  it('seals with a private key file and opens only what it sealed, unaltered', async () => {
+    const keyFile = join(folder.path, 'credential.key');
+    const sealer = new FileKeyCredentialSealer(keyFile);
+    const sealed = await sealer.seal(secret);
+    expect(Buffer.from(sealed).includes(Buffer.from('very-secret'))).toBe(false);
+    expect(await sealer.unseal(sealed)).toEqual(secret);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect((await readFile(keyFile)).length).toBe(32);
+
+    const tampered = new Uint8Array(sealed);
+    tampered[20] = (tampered[20] as number) ^ 1;
+    await expect(sealer.unseal(tampered)).rejects.toThrow();
+    const stranger = new FileKeyCredentialSealer(join(folder.path, 'other.key'));
+    await expect(stranger.unseal(sealed)).rejects.toThrow();
+    // A new run with the same key file opens it.
+    expect(await new FileKeyCredentialSealer(keyFile).unseal(sealed)).toEqual(secret);
+  });
+
+  it('tightens a key file that others could read', async () => {
+    const keyFile = join(folder.path, 'credential.key');
+    await writeFile(keyFile, Buffer.alloc(32, 7), { mode: 0o644 });
+    await chmod(keyFile, 0o644);
+    await new FileKeyCredentialSealer(keyFile).seal(secret);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses a damaged key file rather than replacing it', async () => {
+    const keyFile = join(folder.path, 'credential.key');
+    await writeFile(keyFile, 'short', { mode: 0o600 });
+    const sealer = new FileKeyCredentialSealer(keyFile);
+    expect(await sealer.isAvailable()).toBe(false);
+  });
+});
+
+describe('Secret Service sealing', () => {
+  async function fakeSecretTool(): Promise<{ env: NodeJS.ProcessEnv; keyring: string }> {
+    const keyring = join(folder.path, 'keyring');
+    const tool = join(folder.path, 'secret-tool');
+    await writeFile(
+      tool,
+      `#!/bin/sh\ncase "$1" in\n  lookup) [ -f "$FAKE_KEYRING" ] && cat "$FAKE_KEYRING" || exit 1 ;;\n  store) cat > "$FAKE_KEYRING" ;;\n  *) exit 2 ;;\nesac\n`,
+      { mode: 0o755 },
+    );
+    return {
+      keyring,
+      env: {
+        PATH: `${folder.path}:/usr/bin:/bin`,
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere',
+        FAKE_KEYRING: keyring,
+      },
+    };
+  }
+
+  it('keeps its key in the keyring, given through standard input', async () => {
+    const { env, keyring } = await fakeSecretTool();
+    const sealer = new SecretServiceCredentialSealer({ env });
+    expect(await sealer.isAvailable()).toBe(true);
+    const sealed = await sealer.seal(secret);
+    expect(Buffer.from((await readFile(keyring, 'utf8')).trim(), 'base64').length).toBe(32);
+    expect(await new SecretServiceCredentialSealer({ env }).unseal(sealed)).toEqual(secret);
+  });
+
+  it('is unavailable without a session bus or without secret-tool', async () => {
+    const { env } = await fakeSecretTool();
+    expect(
+      await new SecretServiceCredentialSealer({
+        env: { ...env, DBUS_SESSION_BUS_ADDRESS: '' },
+      }).isAvailable(),
+    ).toBe(false);
+    expect(
+      await new SecretServiceCredentialSealer({ env: { ...env, PATH: '/nonexistent' } }).isAvailable(),
+    ).toBe(false);
+  });
+
+  it('falls back to the per-user key file and still opens what the keyring sealed', async () => {
+    const { env } = await fakeSecretTool();
+    const keyringSealed = await createCredentialSealer(folder.path, { env }).seal(secret);
+    const withoutKeyring = createCredentialSealer(folder.path, {
+      env: { ...env, DBUS_SESSION_BUS_ADDRESS: '' },
+    });
+    const fileSealed = await withoutKeyring.seal(secret);
+    expect((await stat(join(folder.path, 'credential.key'))).mode & 0o777).toBe(0o600);
+    const withKeyring = createCredentialSealer(folder.path, { env });
+    expect(await withKeyring.unseal(fileSealed)).toEqual(secret);
+    expect(await withKeyring.unseal(keyringSealed)).toEqual(secret);
+  });
+});
