@@ -96,5 +96,8 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       });
     }
   }
-  return LibraryPlatform;
+  return LibraryPlatform as unknown as new (
+    root: string,
+    options?: LibraryPlatformOptions,
+  ) => InstanceType<Base> & LibraryPlatform;
 }
