@@ -135,6 +135,8 @@ function loginPage(ticket: string): string {
 const ticket = ${JSON.stringify(safeTicket)};
 const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const msg = document.getElementById('msg');
+const email = document.getElementById('email');
+const otp = document.getElementById('otp');
 document.getElementById('send').onclick = async () => {
   const r = await post('/api/auth/email-otp/send-verification-otp', { email: email.value, type: 'sign-in' });
   msg.textContent = r.ok ? 'Code sent.' : 'Could not send a code.';
