@@ -65,7 +65,8 @@ export function createFakeHost(): FakeHost {
         return roundTrip(await handler(...sent));
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+        // Like the real transport, only the message crosses; the cause stays on the host side.
+        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`, { cause: error });
       }
     },
     subscribe(channel, listener) {

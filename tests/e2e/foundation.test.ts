@@ -85,7 +85,9 @@ afterAll(async () => {
 function runInPage(page: Page, mode: string, abortAfterMs?: number): Promise<TaskOutcome & { id?: string }> {
   return page.evaluate(
     async ({ mode, abortAfterMs }) => {
-      const foundation = (window as unknown as { qvFoundation: { runDesktopTask: Function } }).qvFoundation;
+      const foundation = (
+        window as unknown as { qvFoundation: { runDesktopTask: (...args: unknown[]) => Promise<unknown> } }
+      ).qvFoundation;
       const controller = new AbortController();
       const progress: unknown[] = [];
       if (abortAfterMs !== undefined)
