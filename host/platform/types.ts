@@ -52,7 +52,29 @@ export interface WindowOptions {
   bridge?: 'main-window';
 }
 
-export type WindowEvent = 'closed' | 'focus' | 'blur' | 'resize' | 'move';
+export type WindowEvent =
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'resize'
+  | 'move'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore'
+  | 'show'
+  | 'hide'
+  /** The operating system asks whether the user's session may end. */
+  | 'session-end';
+
+/**
+ * Asked when something other than the host wants the window closed (the user, the system, or
+ * `close()`). Returning false holds the close back; `destroy()` never asks.
+ */
+export type CloseRequestHandler = () => boolean;
+
+/** What a page's attempt to leave the app origin or to open a window is handed to. */
+export type LeaveRequestHandler = (url: string, kind: 'navigate' | 'new-window') => void;
 
 export interface PlatformWindow {
   readonly id: number;
@@ -69,6 +91,107 @@ export interface PlatformWindow {
   on(event: WindowEvent, listener: () => void): () => void;
   /** A PNG of what the window shows (used by headless runs and tests). */
   capture(): Promise<Uint8Array>;
+
+  /** Closes without asking the close handler. */
+  destroy(): void;
+  /** Holds back closes that the host did not decide on itself; one handler per window. */
+  setCloseHandler(handler: CloseRequestHandler | undefined): void;
+  /**
+   * Takes every top-level navigation away from the app origin and every new-window request of
+   * the page: the engine stops them and hands their address here.
+   */
+  setLeaveHandler(handler: LeaveRequestHandler | undefined): void;
+  hide(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  /** The bounds the window has when neither maximised nor minimised. */
+  getNormalBounds(): Bounds;
+  setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
+  moveTop(): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'question' | 'error';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Index of the button that Enter presses. */
+  defaultId?: number;
+  /** Index of the answer when the box is dismissed (Escape, closed). */
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxAnswer {
+  /** Index of the pressed button; the cancel index when the box was dismissed. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/** What a second start of the application handed over to this one. */
+export interface SecondInstance {
+  argv: string[];
+  workingDirectory: string;
+  data: unknown;
+}
+
+export interface SingleInstance {
+  /**
+   * Tries to become the one primary instance for this user data folder. When another instance
+   * holds it, the data and arguments are handed to that one and the result is false.
+   */
+  requestLock(data: Record<string, unknown>): Promise<boolean>;
+  /** Called in the primary for every later start that handed over. */
+  onSecondInstance(listener: (instance: SecondInstance) => void): () => void;
+  release(): Promise<void>;
+}
+
+/** The desktop's start-at-login entries. */
+export interface LoginItems {
+  /** Whether this application starts at login under that item name. */
+  get(name: string): Promise<{ openAtLogin: boolean }>;
+  set(item: { name: string; openAtLogin: boolean }): Promise<void>;
+  /**
+   * The raw entry registered under a name: its command line and, when the desktop keeps a
+   * separate switch, 0 for enabled and 3 for disabled.
+   */
+  query(name: string): Promise<{ command?: string; approval?: number }>;
+}
+
+/** The desktop's default handler of a URL scheme. */
+export interface ProtocolClients {
+  setDefault(scheme: string, launch?: { executable: string; args: string[] }): Promise<boolean>;
+  isDefault(scheme: string, launch?: { executable: string; args: string[] }): Promise<boolean>;
+  /** The name of the application that would open this address, or undefined. */
+  handlerName(url: string): Promise<string | undefined>;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface PlatformTray {
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  on(event: 'click' | 'double-click', listener: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
 }
 
 /** A command from a page: the page it came from and the frame that sent it, as the engine reports them. */
@@ -136,6 +259,32 @@ export interface DesktopPlatform {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   windows(): PlatformWindow[];
   primaryDisplay(): Display;
+  /** Every display; the primary first. */
+  displays(): Display[];
+  /** The display that best matches an area (largest overlap, else nearest). */
+  displayMatching(bounds: Bounds): Display;
+  /** The system's locale, such as "en-US" or "zh-CN". */
+  readonly locale: string;
+  /** The user's preferred languages, most preferred first. */
+  preferredLanguages(): string[];
+  /** The running program and the arguments it needs to start this application again. */
+  readonly launch: { executable: string; args: string[] };
+
+  readonly singleInstance: SingleInstance;
+  /** A box with buttons (and a check box) over a window, or on its own. */
+  showMessageBox(window: PlatformWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /** Hands an address to the desktop's opener (browser, mail program, another application). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; the problem's text, or "" when it opened. */
+  openPath(path: string): Promise<string>;
+  /** Undefined where the desktop has no start-at-login entries. */
+  readonly loginItems: LoginItems | undefined;
+  /** Undefined where the desktop has no default URL handlers. */
+  readonly protocolClients: ProtocolClients | undefined;
+  /** Undefined where the desktop has no tray (notification area). */
+  createTray?: (icon: string) => PlatformTray;
+  /** Undefined where the shell has no access to the system clipboard. */
+  readonly clipboard: Clipboard | undefined;
 
   /** Answers invocations on a channel; at most one handler per channel. */
   handle(channel: string, handler: InvokeHandler): void;
@@ -148,5 +297,7 @@ export interface DesktopPlatform {
 
   /** Ends the application with an exit code, after the windows close. */
   quit(exitCode?: number): Promise<void>;
+  /** Starts the application again once this process has quit. */
+  relaunch(options?: { args?: string[] }): void;
   onQuit(listener: () => void | Promise<void>): () => void;
 }

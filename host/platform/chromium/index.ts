@@ -2,31 +2,54 @@
 // page of one persistent browser profile kept in the user data folder. Requests to the app
 // origin are answered by interception (no listening port that another program could reach),
 // and page commands arrive through a binding that names the calling frame as the engine reports it.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
+import { matchDisplay } from '../memory/index.js';
+import { SocketSingleInstance } from '../single-instance.js';
+import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
 import type {
   AppPaths,
   AppProtocolHandler,
   Bounds,
+  CloseRequestHandler,
   DesktopPlatform,
   Display,
   InvokeHandler,
   InvokeRequest,
+  LeaveRequestHandler,
+  LoginItems,
+  MessageBoxAnswer,
+  MessageBoxOptions,
   MessageHandler,
   PermissionHandler,
   PlatformFrame,
   PlatformPage,
   PlatformWindow,
+  ProtocolClients,
   WindowEvent,
   WindowOptions,
 } from '../types.js';
+import { messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
 const WINDOW_BINDING = '__qvWindowEvent';
+const MESSAGE_BOX_BINDING = '__qvMessageBoxAnswer';
+/** The platform's own pages (message boxes): a reserved origin that only interception answers. */
+const SHELL_ORIGIN = 'https://shell.qvreplay.invalid';
+
+// While the host holds closes back, a close of the engine's window by the user raises a
+// "leave page?" prompt, which the platform takes as the close request instead.
+const HOLD_CLOSE = `addEventListener('beforeunload', (event) => {
+  if (window.top !== window || !globalThis.__qvHoldClose) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
+globalThis.__qvHoldClose = true;`;
 
 export interface ChromiumPlatformOptions {
   paths: AppPaths;
@@ -40,6 +63,26 @@ export interface ChromiumPlatformOptions {
   remoteDebuggingPort?: number;
   /** Where the engine keeps its profile; a folder of the user data folder by default. */
   profileDir?: string;
+  /** How this application is started again (login entries, URL handler, relaunch). */
+  launch?: { executable: string; args: string[] };
+  /** The freedesktop folders for login entries and URL handlers; the user's own by default. */
+  xdg?: { configHome: string; dataHome: string };
+}
+
+interface OpenMessageBox {
+  id: number;
+  options: MessageBoxOptions;
+  page: Page;
+  window: PlatformWindow | undefined;
+  answer(response: number, checkboxChecked: boolean): void;
+}
+
+function systemLocale(): string {
+  const fromEnvironment = (process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '')
+    .split('.')[0]!
+    .replace('_', '-');
+  if (fromEnvironment && fromEnvironment !== 'C' && fromEnvironment !== 'POSIX') return fromEnvironment;
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
 }
 
 export function findChromium(): string | undefined {
@@ -94,6 +137,15 @@ class ChromiumWindow implements PlatformWindow {
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private bounds: Bounds;
   private closed = false;
+  private closeHandler: CloseRequestHandler | undefined;
+  private leaveHandler: LeaveRequestHandler | undefined;
+  private holdingClose = false;
+  private routingLeaves = false;
+  private loading = 0;
+  private visible: boolean;
+  private focused = false;
+  private state: 'normal' | 'minimized' | 'maximized' = 'normal';
+  private onTop = false;
 
   constructor(
     readonly id: number,
@@ -103,19 +155,48 @@ class ChromiumWindow implements PlatformWindow {
   ) {
     this.page = new ChromiumPage(id, browserPage);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show ?? true;
     browserPage.on('close', () => {
       if (this.closed) return;
       this.closed = true;
       this.emit('closed');
     });
+    browserPage.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      // The host's own loads leave the page; anything else is the user closing the window.
+      if (this.loading > 0) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      void dialog.dismiss().catch(() => undefined);
+      this.close();
+    });
+    // Pages of this shell open no windows of their own: the address goes to the leave handler.
+    browserPage.on('popup', (popup) => {
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (url && url !== 'about:blank') this.leaveHandler?.(toAppAddress(url), 'new-window');
+    });
   }
 
   async load(url: string): Promise<void> {
-    await this.browserPage.goto(toEngineAddress(url), { waitUntil: 'load' });
+    this.loading++;
+    try {
+      await this.browserPage.goto(toEngineAddress(url), { waitUntil: 'load' });
+    } finally {
+      this.loading--;
+    }
   }
 
   show(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.state === 'minimized') this.restore();
     void this.browserPage.bringToFront().catch(() => undefined);
+    if (!wasVisible) this.emit('show');
   }
 
   focus(): void {
@@ -124,7 +205,119 @@ class ChromiumWindow implements PlatformWindow {
 
   close(): void {
     if (this.closed) return;
+    if (this.closeHandler && !this.closeHandler()) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.closed) return;
     void this.browserPage.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  setCloseHandler(handler: CloseRequestHandler | undefined): void {
+    this.closeHandler = handler;
+    if (handler && !this.holdingClose) {
+      this.holdingClose = true;
+      void this.browserPage.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined);
+    }
+  }
+
+  setLeaveHandler(handler: LeaveRequestHandler | undefined): void {
+    this.leaveHandler = handler;
+    if (!handler || this.routingLeaves) return;
+    this.routingLeaves = true;
+    void this.browserPage
+      .route('**/*', (route) => {
+        const request = route.request();
+        const url = request.url();
+        if (
+          request.isNavigationRequest() &&
+          request.frame() === this.browserPage.mainFrame() &&
+          !url.startsWith(`${ENGINE_APP_ORIGIN}/`)
+        ) {
+          void route.abort('blockedbyclient').catch(() => undefined);
+          this.leaveHandler?.(toAppAddress(url), 'navigate');
+          return;
+        }
+        void route.fallback().catch(() => undefined);
+      })
+      .catch(() => undefined);
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    // The engine has no hidden windows: a visible one goes to the task bar instead.
+    if (!this.headless) void this.setWindowState('minimized').catch(() => undefined);
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.closed;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    if (this.state === 'minimized') return;
+    this.state = 'minimized';
+    if (!this.headless) void this.setWindowState('minimized').catch(() => undefined);
+    this.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.state === 'maximized') return;
+    this.state = 'maximized';
+    if (!this.headless) void this.setWindowState('maximized').catch(() => undefined);
+    this.emit('maximize');
+  }
+
+  restore(): void {
+    if (this.state !== 'minimized') return;
+    this.state = 'normal';
+    if (!this.headless) void this.setWindowState('normal').catch(() => undefined);
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  getNormalBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    // The engine cannot keep a window above others; the wish is kept so callers read it back.
+    this.onTop = on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  moveTop(): void {
+    void this.browserPage.bringToFront().catch(() => undefined);
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    const session = await this.browserPage.context().newCDPSession(this.browserPage);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   isDestroyed(): boolean {
@@ -161,6 +354,7 @@ class ChromiumWindow implements PlatformWindow {
   /** What the page reported of its own window. */
   reported(kind: string, bounds: Bounds | undefined): void {
     if (kind === 'focus' || kind === 'blur') {
+      this.focused = kind === 'focus';
       this.emit(kind);
       return;
     }
@@ -211,6 +405,18 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly version: string;
   readonly platformName = process.platform;
   readonly headless: boolean;
+  readonly locale: string;
+  readonly launch: { executable: string; args: string[] };
+  readonly singleInstance: SocketSingleInstance;
+  readonly loginItems: LoginItems | undefined;
+  readonly protocolClients: ProtocolClients | undefined;
+  /** The engine has no tray and no system clipboard of its own: both are absent here. */
+  readonly createTray = undefined;
+  readonly clipboard = undefined;
+  private workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  private relaunchArgs: string[] | undefined;
+  private nextBoxId = 1;
+  private readonly boxes = new Map<number, OpenMessageBox>();
 
   private context: BrowserContext | undefined;
   private ready: Promise<void> | undefined;
@@ -230,14 +436,113 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.packaged = options.packaged;
     this.version = options.version;
     this.headless = options.headless;
+    this.locale = systemLocale();
+    this.launch = options.launch ?? { executable: process.execPath, args: process.argv.slice(1, 2) };
+    this.singleInstance = new SocketSingleInstance(this.paths.userData);
+    const freedesktop = process.platform === 'linux' || process.platform === 'freebsd';
+    const dirs = options.xdg ?? xdgDirectories();
+    this.loginItems = freedesktop ? new XdgLoginItems(dirs, this.launch) : undefined;
+    this.protocolClients = freedesktop ? new XdgProtocolClients(dirs, this.launch) : undefined;
+  }
+
+  displays(): Display[] {
+    return this.workAreas.map((workArea) => ({ workArea: { ...workArea } }));
+  }
+
+  displayMatching(bounds: Bounds): Display {
+    return matchDisplay(this.displays(), bounds);
+  }
+
+  preferredLanguages(): string[] {
+    return [this.locale];
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await this.runOpener(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    try {
+      await this.runOpener(path);
+      return '';
+    } catch (error) {
+      return errorMessage(error);
+    }
+  }
+
+  /** The desktop's opener, with the address as one argument (never through a shell). */
+  private runOpener(target: string): Promise<void> {
+    const [command, args] =
+      process.platform === 'darwin'
+        ? ['open', [target]]
+        : process.platform === 'win32'
+          ? ['rundll32', ['url.dll,FileProtocolHandler', target]]
+          : ['xdg-open', [target]];
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, args as string[], { stdio: 'ignore', detached: true });
+      child.once('error', (error) => reject(new Error(`Could not start ${command}: ${error.message}`)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  relaunch(options: { args?: string[] } = {}): void {
+    this.relaunchArgs = options.args ?? process.argv.slice(1);
+  }
+
+  async showMessageBox(
+    window: PlatformWindow | undefined,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxAnswer> {
+    await this.whenReady();
+    const id = this.nextBoxId++;
+    const cancel = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+    const page = await this.context!.newPage();
+    return new Promise<MessageBoxAnswer>((resolve) => {
+      const box: OpenMessageBox = {
+        id,
+        options,
+        page,
+        window,
+        answer: (response, checkboxChecked) => {
+          if (!this.boxes.delete(id)) return;
+          resolve({ response, checkboxChecked });
+          void page.close({ runBeforeUnload: false }).catch(() => undefined);
+        },
+      };
+      this.boxes.set(id, box);
+      page.on('close', () => box.answer(cancel, options.checkboxChecked ?? false));
+      const size = { width: 480, height: options.detail ? 260 : 200 };
+      void (async () => {
+        if (this.headless) await page.setViewportSize(size);
+        await page.goto(`${SHELL_ORIGIN}/message-box/${id}`, { waitUntil: 'load' });
+        await page.bringToFront();
+      })().catch(() => box.answer(cancel, options.checkboxChecked ?? false));
+    });
+  }
+
+  /** The message boxes on screen, for automation and tests. */
+  openMessageBoxes(): Array<{
+    options: MessageBoxOptions;
+    page: Page;
+    answer(response: number, checkboxChecked?: boolean): void;
+  }> {
+    return [...this.boxes.values()].map((box) => ({
+      options: box.options,
+      page: box.page,
+      answer: (response, checkboxChecked = box.options.checkboxChecked ?? false) =>
+        box.answer(response, checkboxChecked),
+    }));
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.launch();
+    this.ready ??= this.launchEngine();
     return this.ready;
   }
 
-  private async launch(): Promise<void> {
+  private async launchEngine(): Promise<void> {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) {
       throw new Error(
@@ -283,12 +588,45 @@ export class ChromiumPlatform implements DesktopPlatform {
       if (source.frame !== source.page.mainFrame()) return;
       this.byPage.get(source.page)?.reported(String(kind), bounds as Bounds | undefined);
     });
+    await context.exposeBinding(
+      MESSAGE_BOX_BINDING,
+      (source, id: unknown, response: unknown, checked: unknown) => {
+        const box = this.boxes.get(Number(id));
+        // Only the box's own page answers it: the application's pages cannot.
+        if (!box || source.page !== box.page || source.frame !== box.page.mainFrame()) return;
+        const index = Number(response);
+        if (!Number.isInteger(index) || index < 0 || index >= box.options.buttons.length) return;
+        box.answer(index, checked === true);
+      },
+    );
     await context.addInitScript({ content: WINDOW_REPORTER });
     await context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route));
+    await context.route(`${SHELL_ORIGIN}/**`, (route) => {
+      const match = /^\/message-box\/(\d+)$/.exec(new URL(route.request().url()).pathname);
+      const box = match ? this.boxes.get(Number(match[1])) : undefined;
+      if (!box) return route.fulfill({ status: 404, body: 'Not found' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        headers: {
+          'content-security-policy':
+            "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+        },
+        body: messageBoxPage(box.id, box.options, MESSAGE_BOX_BINDING),
+      });
+    });
     context.on('requestfailed', (request) => this.pending.get(request)?.abort());
 
     // A persistent profile opens with one blank page: the first window reuses it.
     this.spareFirstPage = context.pages()[0];
+    if (!this.headless && this.spareFirstPage) {
+      const area = await this.spareFirstPage
+        .evaluate<Bounds>(
+          '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+        )
+        .catch(() => undefined);
+      if (area && area.width > 0 && area.height > 0) this.workAreas = [area];
+    }
   }
 
   private readonly pending = new Map<unknown, AbortController>();
@@ -393,8 +731,6 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.byPage.delete(page);
       this.permissionHandlers.delete(window);
     });
-    // Pages of this shell open no other windows.
-    page.on('popup', (popup) => void popup.close().catch(() => undefined));
     await window.applyBounds().catch(() => undefined);
     return window;
   }
@@ -410,8 +746,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   primaryDisplay(): Display {
-    // The engine reports no displays to its driver; a common desktop size stands in.
-    return { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+    // The engine tells only the screen a page is on; without a display a common size stands in.
+    return { workArea: { ...this.workAreas[0]! } };
   }
 
   handle(channel: string, handler: InvokeHandler): void {
@@ -450,7 +786,16 @@ export class ChromiumPlatform implements DesktopPlatform {
           console.error(`[desktop-platform] Quit hook failed: ${errorMessage(error)}`);
         }
       }
+      for (const box of [...this.boxes.values()]) box.answer(box.options.cancelId ?? 0, false);
       await this.context?.close().catch(() => undefined);
+      await this.singleInstance.release().catch(() => undefined);
+      // The new process starts only once this one no longer holds the instance lock.
+      if (this.relaunchArgs) {
+        spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], {
+          detached: true,
+          stdio: 'ignore',
+        }).unref();
+      }
     })();
     return this.quitting;
   }

@@ -6,14 +6,25 @@ import type {
   AppProtocolHandler,
   AppReply,
   Bounds,
+  Clipboard,
+  CloseRequestHandler,
   DesktopPlatform,
   Display,
   InvokeHandler,
+  LeaveRequestHandler,
+  LoginItems,
+  MessageBoxAnswer,
+  MessageBoxOptions,
   MessageHandler,
   PermissionHandler,
   PlatformFrame,
   PlatformPage,
+  PlatformTray,
   PlatformWindow,
+  ProtocolClients,
+  SecondInstance,
+  SingleInstance,
+  TrayMenuItem,
   WindowEvent,
   WindowOptions,
 } from '../types.js';
@@ -24,6 +35,16 @@ export interface MemoryPlatformOptions {
   version?: string;
   platformName?: NodeJS.Platform;
   workArea?: Bounds;
+  /** Further displays' work areas, after the primary. */
+  otherWorkAreas?: Bounds[];
+  locale?: string;
+  /** Start at login and URL handlers are kept in memory unless false. */
+  loginItems?: boolean;
+  protocolClients?: boolean;
+  /** A tray unless false. */
+  tray?: boolean;
+  /** Adds or takes this much around every bounds a window is given (a window frame). */
+  frame?: { dx: number; dy: number; dw: number; dh: number };
 }
 
 export interface SentPush {
@@ -78,11 +99,28 @@ export class MemoryWindow implements PlatformWindow {
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   visible: boolean;
   title: string;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  alwaysOnTop = false;
+  /** How often the window was raised above the others. */
+  raised = 0;
+  closeHandler: CloseRequestHandler | undefined;
+  leaveHandler: LeaveRequestHandler | undefined;
+  /** Every bounds the host set, in order. */
+  readonly boundsSet: Partial<Bounds>[] = [];
 
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly onClosed: (window: MemoryWindow) => void,
+    private readonly frame: { dx: number; dy: number; dw: number; dh: number } = {
+      dx: 0,
+      dy: 0,
+      dw: 0,
+      dh: 0,
+    },
   ) {
     this.page = new MemoryPage(id);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -95,14 +133,32 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   show(): void {
+    if (this.visible) return;
     this.visible = true;
+    this.emit('show');
   }
 
   focus(): void {
+    if (this.focused) return;
+    this.focused = true;
     this.emit('focus');
   }
 
+  /** The window loses the focus to another program. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  /** A close asked by the user or the system: the close handler may hold it back. */
   close(): void {
+    if (this.destroyed) return;
+    if (this.closeHandler && !this.closeHandler()) return;
+    this.destroy();
+  }
+
+  destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
@@ -119,8 +175,15 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   setBounds(bounds: Partial<Bounds>): void {
+    this.boundsSet.push({ ...bounds });
     const before = this.bounds;
-    this.bounds = { ...this.bounds, ...bounds };
+    const f = this.frame;
+    this.bounds = {
+      x: bounds.x === undefined ? before.x : bounds.x + f.dx,
+      y: bounds.y === undefined ? before.y : bounds.y + f.dy,
+      width: bounds.width === undefined ? before.width : bounds.width + f.dw,
+      height: bounds.height === undefined ? before.height : bounds.height + f.dh,
+    };
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
@@ -143,6 +206,232 @@ export class MemoryWindow implements PlatformWindow {
   async capture(): Promise<Uint8Array> {
     return new Uint8Array();
   }
+
+  setCloseHandler(handler: CloseRequestHandler | undefined): void {
+    this.closeHandler = handler;
+  }
+
+  setLeaveHandler(handler: LeaveRequestHandler | undefined): void {
+    this.leaveHandler = handler;
+  }
+
+  /** The page tries to go to an address or open a window, as a link click would. */
+  leave(url: string, kind: 'navigate' | 'new-window' = 'navigate'): void {
+    this.leaveHandler?.(url, kind);
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+  }
+
+  /** Leaves the maximised state. */
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  getNormalBounds(): Bounds {
+    return this.getBounds();
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  moveTop(): void {
+    this.raised++;
+  }
+}
+
+/** A message box that waits for the test's answer. */
+export interface PendingMessageBox {
+  window: PlatformWindow | undefined;
+  options: MessageBoxOptions;
+  answer(response: number, checkboxChecked?: boolean): void;
+  /** Presses the button with this label. */
+  press(label: string, checkboxChecked?: boolean): void;
+}
+
+const instanceLocks = new Map<string, MemorySingleInstance>();
+
+/** The single-instance lock among memory platforms of one test process, per user data folder. */
+export class MemorySingleInstance implements SingleInstance {
+  private readonly listeners = new Set<(instance: SecondInstance) => void>();
+  held = false;
+
+  constructor(
+    private readonly userData: string,
+    private readonly argv: () => string[],
+  ) {}
+
+  async requestLock(data: Record<string, unknown>): Promise<boolean> {
+    const holder = instanceLocks.get(this.userData);
+    if (holder && holder !== this) {
+      const handed: SecondInstance = { argv: this.argv(), workingDirectory: process.cwd(), data };
+      for (const listener of [...holder.listeners]) listener(structuredClone(handed));
+      return false;
+    }
+    instanceLocks.set(this.userData, this);
+    this.held = true;
+    return true;
+  }
+
+  onSecondInstance(listener: (instance: SecondInstance) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async release(): Promise<void> {
+    if (instanceLocks.get(this.userData) === this) instanceLocks.delete(this.userData);
+    this.held = false;
+  }
+}
+
+export class MemoryTray implements PlatformTray {
+  toolTip = '';
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(readonly icon: string) {}
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+
+  on(event: 'click' | 'double-click', listener: () => void): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  emit(event: 'click' | 'double-click'): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  /** Clicks the menu item with this label. */
+  choose(label: string): void {
+    this.menu.find((item) => item.label === label)?.click?.();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+class MemoryLoginItems implements LoginItems {
+  readonly entries = new Map<string, { command?: string; approval?: number }>();
+  constructor(private readonly command: string) {}
+  async get(name: string) {
+    const entry = this.entries.get(name);
+    return { openAtLogin: Boolean(entry && entry.command === this.command && entry.approval !== 3) };
+  }
+  async set(item: { name: string; openAtLogin: boolean }) {
+    if (item.openAtLogin) this.entries.set(item.name, { command: this.command, approval: 2 });
+    else this.entries.delete(item.name);
+  }
+  async query(name: string) {
+    return { ...this.entries.get(name) };
+  }
+}
+
+class MemoryProtocolClients implements ProtocolClients {
+  readonly defaults = new Map<string, string>();
+  async setDefault(scheme: string, launch?: { executable: string; args: string[] }) {
+    this.defaults.set(scheme, JSON.stringify(launch ?? null));
+    return true;
+  }
+  async isDefault(scheme: string, launch?: { executable: string; args: string[] }) {
+    return this.defaults.get(scheme) === JSON.stringify(launch ?? null);
+  }
+  async handlerName(url: string) {
+    return this.defaults.has(url.split(':')[0]!.toLowerCase()) ? 'QV replay' : undefined;
+  }
+}
+
+class MemoryClipboard implements Clipboard {
+  text = '';
+  async readText() {
+    return this.text;
+  }
+  async writeText(text: string) {
+    this.text = text;
+  }
+}
+
+/** The display whose work area overlaps the bounds most, else the nearest one. */
+export function matchDisplay(displays: Display[], bounds: Bounds): Display {
+  let best = displays[0]!;
+  let bestOverlap = -1;
+  let bestDistance = Infinity;
+  for (const display of displays) {
+    const area = display.workArea;
+    const overlapX = Math.min(area.x + area.width, bounds.x + bounds.width) - Math.max(area.x, bounds.x);
+    const overlapY = Math.min(area.y + area.height, bounds.y + bounds.height) - Math.max(area.y, bounds.y);
+    const overlap = overlapX > 0 && overlapY > 0 ? overlapX * overlapY : 0;
+    const dx = area.x + area.width / 2 - (bounds.x + bounds.width / 2);
+    const dy = area.y + area.height / 2 - (bounds.y + bounds.height / 2);
+    const distance = dx * dx + dy * dy;
+    if (overlap > bestOverlap || (overlap === bestOverlap && overlap === 0 && distance < bestDistance)) {
+      best = display;
+      bestOverlap = overlap;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 /** The failure a page sees when a command fails: the message alone, as the transport carries it. */
@@ -157,8 +446,26 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly version: string;
   readonly platformName: NodeJS.Platform;
   readonly headless = true;
+  readonly locale: string;
+  readonly launch = { executable: '/opt/qv-replay/qv-replay', args: [] as string[] };
   exitCode: number | undefined;
   quitting = false;
+  relaunched: { args?: string[] }[] = [];
+  /** The arguments this "process" was started with (what a second start hands over). */
+  argv: string[] = [];
+  readonly singleInstance: MemorySingleInstance;
+  readonly loginItems:
+    (LoginItems & { entries: Map<string, { command?: string; approval?: number }> }) | undefined;
+  readonly protocolClients: (ProtocolClients & { defaults: Map<string, string> }) | undefined;
+  readonly clipboard = new MemoryClipboard();
+  readonly createTray: ((icon: string) => MemoryTray) | undefined;
+  readonly trays: MemoryTray[] = [];
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  /** Makes openExternal fail for addresses that this returns true for. */
+  failOpen: (url: string) => boolean = () => false;
+  readonly messageBoxes: PendingMessageBox[] = [];
+  private readonly messageBoxListeners = new Set<(box: PendingMessageBox) => void>();
 
   private nextId = 1;
   private readonly openWindows = new Set<MemoryWindow>();
@@ -167,23 +474,99 @@ export class MemoryPlatform implements DesktopPlatform {
   private readonly permissionHandlers = new Map<PlatformWindow, PermissionHandler>();
   private readonly quitListeners = new Set<() => void | Promise<void>>();
   private protocol: AppProtocolHandler | undefined;
-  private readonly workArea: Bounds;
+  private readonly workAreas: Bounds[];
+  private readonly frame: MemoryPlatformOptions['frame'];
 
   constructor(options: MemoryPlatformOptions) {
     this.paths = options.paths;
     this.packaged = options.packaged ?? false;
     this.version = options.version ?? '0.0.0-test';
     this.platformName = options.platformName ?? 'linux';
-    this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    this.workAreas = [
+      options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+      ...(options.otherWorkAreas ?? []),
+    ];
+    this.locale = options.locale ?? 'en-US';
+    this.frame = options.frame;
+    this.singleInstance = new MemorySingleInstance(options.paths.userData, () => this.argv);
+    this.loginItems =
+      options.loginItems === false ? undefined : new MemoryLoginItems(`"${this.launch.executable}"`);
+    this.protocolClients = options.protocolClients === false ? undefined : new MemoryProtocolClients();
+    this.createTray =
+      options.tray === false
+        ? undefined
+        : (icon: string) => {
+            const tray = new MemoryTray(icon);
+            this.trays.push(tray);
+            return tray;
+          };
+  }
+
+  displays(): Display[] {
+    return this.workAreas.map((workArea) => ({ workArea: { ...workArea } }));
+  }
+
+  displayMatching(bounds: Bounds): Display {
+    return matchDisplay(this.displays(), bounds);
+  }
+
+  preferredLanguages(): string[] {
+    return [this.locale];
+  }
+
+  showMessageBox(window: PlatformWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    return new Promise((resolve) => {
+      const box: PendingMessageBox = {
+        window,
+        options,
+        answer: (response, checkboxChecked = options.checkboxChecked ?? false) => {
+          const index = this.messageBoxes.indexOf(box);
+          if (index >= 0) this.messageBoxes.splice(index, 1);
+          resolve({ response, checkboxChecked });
+        },
+        press: (label, checkboxChecked) => {
+          const response = options.buttons.indexOf(label);
+          if (response < 0) throw new Error(`The box has no button "${label}".`);
+          box.answer(response, checkboxChecked);
+        },
+      };
+      this.messageBoxes.push(box);
+      for (const listener of [...this.messageBoxListeners]) listener(box);
+    });
+  }
+
+  /** Called for every message box the host shows. */
+  onMessageBox(listener: (box: PendingMessageBox) => void): () => void {
+    this.messageBoxListeners.add(listener);
+    return () => this.messageBoxListeners.delete(listener);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.failOpen(url)) throw new Error(`No application handles ${url.split(':')[0]}: links.`);
+    this.opened.push(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+
+  relaunch(options: { args?: string[] } = {}): void {
+    this.relaunched.push(options);
   }
 
   async whenReady(): Promise<void> {}
 
   async createWindow(options: WindowOptions): Promise<MemoryWindow> {
-    const window = new MemoryWindow(this.nextId++, options, (closed) => {
-      this.openWindows.delete(closed);
-      this.permissionHandlers.delete(closed);
-    });
+    const window = new MemoryWindow(
+      this.nextId++,
+      options,
+      (closed) => {
+        this.openWindows.delete(closed);
+        this.permissionHandlers.delete(closed);
+      },
+      this.frame,
+    );
     this.openWindows.add(window);
     return window;
   }
@@ -193,7 +576,7 @@ export class MemoryPlatform implements DesktopPlatform {
   }
 
   primaryDisplay(): Display {
-    return { workArea: { ...this.workArea } };
+    return { workArea: { ...this.workAreas[0]! } };
   }
 
   handle(channel: string, handler: InvokeHandler): void {
@@ -225,7 +608,8 @@ export class MemoryPlatform implements DesktopPlatform {
     this.quitting = true;
     this.exitCode = exitCode;
     for (const listener of [...this.quitListeners]) await listener();
-    for (const window of this.windows()) window.close();
+    for (const window of this.windows()) window.destroy();
+    await this.singleInstance.release();
   }
 
   onQuit(listener: () => void | Promise<void>): () => void {

@@ -1,0 +1,214 @@
+// Freedesktop equivalents of start at login and of the default URL handler: an autostart entry
+// in $XDG_CONFIG_HOME/autostart, and a desktop entry with x-scheme-handler/<scheme> made the
+// default in $XDG_CONFIG_HOME/mimeapps.list. Files are written next to the target and renamed.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { LoginItems, ProtocolClients } from './types.js';
+
+export interface XdgDirectories {
+  configHome: string;
+  dataHome: string;
+}
+
+export function xdgDirectories(env: NodeJS.ProcessEnv = process.env): XdgDirectories {
+  return {
+    configHome: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    dataHome: env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
+  };
+}
+
+function writeAtomically(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.tmp`;
+  writeFileSync(temporary, text, { mode: 0o644 });
+  renameSync(temporary, file);
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Quotes one word of an Exec line as the Desktop Entry specification asks. */
+export function execWord(word: string): string {
+  if (/^[A-Za-z0-9_./=:@+-]+$/.test(word)) return word;
+  return `"${word.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+}
+
+function entryFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'application';
+  return `${safe}.desktop`;
+}
+
+/** Keys of the [Desktop Entry] group. */
+export function desktopEntryKeys(text: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  let inEntry = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('[')) {
+      inEntry = line === '[Desktop Entry]';
+      continue;
+    }
+    if (!inEntry || line.startsWith('#')) continue;
+    const equals = line.indexOf('=');
+    if (equals > 0) keys.set(line.slice(0, equals).trim(), line.slice(equals + 1).trim());
+  }
+  return keys;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ');
+}
+
+export class XdgLoginItems implements LoginItems {
+  constructor(
+    private readonly dirs: XdgDirectories,
+    private readonly launch: { executable: string; args: string[] },
+  ) {}
+
+  private file(name: string): string {
+    return join(this.dirs.configHome, 'autostart', entryFileName(name));
+  }
+
+  private command(): string {
+    return [this.launch.executable, ...this.launch.args].map(execWord).join(' ');
+  }
+
+  async get(name: string): Promise<{ openAtLogin: boolean }> {
+    const text = readText(this.file(name));
+    if (text === undefined) return { openAtLogin: false };
+    const keys = desktopEntryKeys(text);
+    const disabled = keys.get('Hidden') === 'true' || keys.get('X-GNOME-Autostart-enabled') === 'false';
+    return { openAtLogin: !disabled && keys.get('Exec') === this.command() };
+  }
+
+  async set(item: { name: string; openAtLogin: boolean }): Promise<void> {
+    const file = this.file(item.name);
+    if (!item.openAtLogin) {
+      rmSync(file, { force: true });
+      return;
+    }
+    writeAtomically(
+      file,
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        `Name=${oneLine(item.name)}`,
+        `Exec=${this.command()}`,
+        'Terminal=false',
+        'X-GNOME-Autostart-enabled=true',
+        '',
+      ].join('\n'),
+    );
+  }
+
+  async query(name: string): Promise<{ command?: string; approval?: number }> {
+    const text = readText(this.file(name));
+    if (text === undefined) return {};
+    const keys = desktopEntryKeys(text);
+    const command = keys.get('Exec');
+    const disabled = keys.get('Hidden') === 'true' || keys.get('X-GNOME-Autostart-enabled') === 'false';
+    return { ...(command ? { command } : {}), approval: disabled ? 3 : 2 };
+  }
+}
+
+const DEFAULT_GROUP = '[Default Applications]';
+
+/** Sets one key of the [Default Applications] group of a mimeapps.list text. */
+export function setDefaultApplication(text: string, mime: string, entry: string): string {
+  const lines = text.length ? text.split(/\r?\n/) : [];
+  while (lines.length && lines[lines.length - 1] === '') lines.pop();
+  let group = lines.findIndex((line) => line.trim() === DEFAULT_GROUP);
+  if (group < 0) {
+    lines.push(DEFAULT_GROUP);
+    group = lines.length - 1;
+  }
+  let end = group + 1;
+  while (end < lines.length && !lines[end]!.trim().startsWith('[')) end++;
+  const existing = lines.slice(group + 1, end).findIndex((line) => line.split('=')[0]?.trim() === mime);
+  const line = `${mime}=${entry};`;
+  if (existing >= 0) lines[group + 1 + existing] = line;
+  else lines.splice(end, 0, line);
+  return lines.join('\n') + '\n';
+}
+
+export function defaultApplication(text: string, mime: string): string | undefined {
+  let inGroup = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('[')) inGroup = line === DEFAULT_GROUP;
+    else if (inGroup && line.split('=')[0]?.trim() === mime) {
+      return (
+        line
+          .slice(line.indexOf('=') + 1)
+          .split(';')[0]
+          ?.trim() || undefined
+      );
+    }
+  }
+  return undefined;
+}
+
+export class XdgProtocolClients implements ProtocolClients {
+  constructor(
+    private readonly dirs: XdgDirectories,
+    private readonly launch: { executable: string; args: string[] },
+    private readonly applicationName = 'QV replay',
+  ) {}
+
+  private entryName(scheme: string): string {
+    return `${scheme.replace(/[^a-z0-9-]/g, '')}-handler.desktop`;
+  }
+
+  private mimeList(): string {
+    return join(this.dirs.configHome, 'mimeapps.list');
+  }
+
+  private exec(launch: { executable: string; args: string[] } | undefined): string {
+    const { executable, args } = launch ?? this.launch;
+    return [executable, ...args, '%u'].map((word) => (word === '%u' ? word : execWord(word))).join(' ');
+  }
+
+  async setDefault(scheme: string, launch?: { executable: string; args: string[] }): Promise<boolean> {
+    const name = this.entryName(scheme);
+    writeAtomically(
+      join(this.dirs.dataHome, 'applications', name),
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        `Name=${oneLine(this.applicationName)}`,
+        `Exec=${this.exec(launch)}`,
+        'Terminal=false',
+        'NoDisplay=true',
+        `MimeType=x-scheme-handler/${scheme};`,
+        '',
+      ].join('\n'),
+    );
+    writeAtomically(
+      this.mimeList(),
+      setDefaultApplication(readText(this.mimeList()) ?? '', `x-scheme-handler/${scheme}`, name),
+    );
+    return true;
+  }
+
+  async isDefault(scheme: string, launch?: { executable: string; args: string[] }): Promise<boolean> {
+    const name = this.entryName(scheme);
+    if (defaultApplication(readText(this.mimeList()) ?? '', `x-scheme-handler/${scheme}`) !== name)
+      return false;
+    const entry = readText(join(this.dirs.dataHome, 'applications', name));
+    return entry !== undefined && desktopEntryKeys(entry).get('Exec') === this.exec(launch);
+  }
+
+  async handlerName(url: string): Promise<string | undefined> {
+    const scheme = url.split(':')[0]?.toLowerCase() ?? '';
+    const entry = defaultApplication(readText(this.mimeList()) ?? '', `x-scheme-handler/${scheme}`);
+    if (!entry || entry.includes('/')) return undefined;
+    const text = readText(join(this.dirs.dataHome, 'applications', entry));
+    return text === undefined ? undefined : desktopEntryKeys(text).get('Name');
+  }
+}
