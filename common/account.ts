@@ -5,8 +5,11 @@
 export interface AccountView {
   readonly id: string;
   readonly email: string;
-  /** False once the session has expired and the user has to sign in again. */
-  readonly authorizationAllowed: boolean;
+  /**
+   * False once the session has expired and the user has to sign in again. The account object
+   * always sets it; it is optional so that plain {id, email} records still fit.
+   */
+  readonly authorizationAllowed?: boolean;
   /** Only while `authorizationAllowed` is false: why ("AUTH_REQUIRED"). */
   readonly authorizationCode?: string;
   readonly [field: string]: unknown;
