@@ -1,7 +1,8 @@
 // The one error type of the readers, so callers (and the fuzz test) can tell a refused file from
 // a fault of the code.
 
-export type MetadataReason = 'duplicate_key' | 'bad_indent' | 'unexpected_token' | 'missing_char' | 'alias' | 'other';
+export type MetadataReason =
+  'duplicate_key' | 'bad_indent' | 'unexpected_token' | 'missing_char' | 'alias' | 'other';
 
 export interface ImportDiagnostic {
   reason: string;

@@ -104,8 +104,10 @@ export async function readIbtHeader(source: ByteSource): Promise<IbtHeader> {
     const count = tableView.getInt32(at + 8, true);
     const name = fieldText(table, at + 16, 32);
     if (kind < 0 || kind > 5 || count < 1 || offset < 0) fail(ibtMessages.channelTable);
-    if (offset + count * (valueSizes[kind] as number) > stride || fields.has(name)) fail(ibtMessages.channelTable);
-    if (count === 1 && kind !== 0) fields.set(name, { kind: kind as IbtValueKind, offset, unit: fieldText(table, at + 112, 32) });
+    if (offset + count * (valueSizes[kind] as number) > stride || fields.has(name))
+      fail(ibtMessages.channelTable);
+    if (count === 1 && kind !== 0)
+      fields.set(name, { kind: kind as IbtValueKind, offset, unit: fieldText(table, at + 112, 32) });
   }
   for (const name of [...requiredChannels, 'SessionTime', 'Lap']) {
     if (!fields.has(name)) fail(ibtMessages.requiredChannels);
@@ -124,13 +126,18 @@ export async function readIbtHeader(source: ByteSource): Promise<IbtHeader> {
     if (!keep) fields.delete(name);
   }
 
-  const info = parseSessionInfo(decodeSessionText(await readRange(source, infoOffset, infoOffset + infoLength)));
+  const info = parseSessionInfo(
+    decodeSessionText(await readRange(source, infoOffset, infoOffset + infoLength)),
+  );
 
   const now = Date.now();
   const startMs = startDate * 1000;
   const recordedAt = startMs >= EARLIEST_RECORDING && startMs < now + 86_400_000 ? startMs : undefined;
 
-  const firstRecord = decodeRecord(await readRange(source, start, start + stride), fields, ['SessionTime', 'SessionNum']);
+  const firstRecord = decodeRecord(await readRange(source, start, start + stride), fields, [
+    'SessionTime',
+    'SessionNum',
+  ]);
   const sessionTime = firstRecord.SessionTime ?? Number.NaN;
   const sessionNumber = fields.has('SessionNum') ? (firstRecord.SessionNum ?? Number.NaN) : 0;
   const sessionStarts: Record<string, number> = {};
@@ -160,7 +167,11 @@ export async function readIbtHeader(source: ByteSource): Promise<IbtHeader> {
   return header;
 }
 
-function decodeRecord(bytes: Uint8Array, fields: Map<string, IbtChannel>, names: readonly string[]): Record<string, number> {
+function decodeRecord(
+  bytes: Uint8Array,
+  fields: Map<string, IbtChannel>,
+  names: readonly string[],
+): Record<string, number> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const values: Record<string, number> = {};
   for (const name of names) {
@@ -204,11 +215,19 @@ export async function readIbtColumns(
   onProgress?: (fraction: number) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  if (!(Number.isInteger(first) && Number.isInteger(end) && first >= 0 && end <= header.records && first <= end))
+  if (!(
+    Number.isInteger(first) &&
+    Number.isInteger(end) &&
+    first >= 0 &&
+    end <= header.records &&
+    first <= end
+  ))
     throw new RangeError('Record range outside the recording.');
   const perBlock = blockRecords(header.stride);
   const selected = names.map((name) => header.fields.get(name));
-  const columns = selected.map((channel) => (channel ? new Float64Array(Math.min(perBlock, end - first)) : undefined));
+  const columns = selected.map((channel) =>
+    channel ? new Float64Array(Math.min(perBlock, end - first)) : undefined,
+  );
   const { stride, start } = header;
   for (let from = first; from < end; from += perBlock) {
     signal?.throwIfAborted();
@@ -265,7 +284,8 @@ export async function readIbtSamples(
     (columns, from, count) => {
       for (let k = 0; k < count; k++) {
         const values: Record<string, number> = {};
-        for (let c = 0; c < present.length; c++) values[present[c] as string] = (columns[c] as Float64Array)[k] as number;
+        for (let c = 0; c < present.length; c++)
+          values[present[c] as string] = (columns[c] as Float64Array)[k] as number;
         onSample(values, from + k);
       }
     },

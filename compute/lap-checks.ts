@@ -116,7 +116,8 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
       const x = values[i] as number;
       if (x < -0.001 || x > 1.001) fail(fill(checkMessages.pedalRange, name));
     }
-    if (Math.abs(steer[i] as number) > steerLimit || Math.abs(yawRate[i] as number) > 15) fail(checkMessages.steering);
+    if (Math.abs(steer[i] as number) > steerLimit || Math.abs(yawRate[i] as number) > 15)
+      fail(checkMessages.steering);
     if (gear) {
       const g = gear[i] as number;
       if (!Number.isInteger(g) || g < -1 || g > 10) fail(checkMessages.gear);
@@ -200,7 +201,10 @@ export function channelConditions(channels: Channels): Record<string, string> {
 /** Seconds of a lap time text ("1:23.456" or "83.456"), or undefined. */
 export function lapTimeSeconds(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const parts = text.trim().split(':').map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
+  const parts = text
+    .trim()
+    .split(':')
+    .map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
   let seconds: number;
   if (parts.length === 2) seconds = (parts[0] as number) * 60 + (parts[1] as number);
   else if (parts.length === 1) seconds = parts[0] as number;
@@ -214,7 +218,10 @@ export interface LapTiming {
 }
 
 /** Elapsed time of a lap at each grid point: recorded timestamps, else GPS distance over speed. */
-export function reconstructTiming(lap: Pick<RawLap, 'channels' | 'metadata'>, grid: ArrayLike<number>): LapTiming {
+export function reconstructTiming(
+  lap: Pick<RawLap, 'channels' | 'metadata'>,
+  grid: ArrayLike<number>,
+): LapTiming {
   const c = lap.channels;
   const pct = c.LapDistPct ?? new Float64Array(0);
   const n = pct.length;
@@ -224,7 +231,12 @@ export function reconstructTiming(lap: Pick<RawLap, 'channels' | 'metadata'>, gr
     const elapsed = clock.map((v) => v - t0);
     return {
       time: resample(pct, elapsed, grid),
-      timebase: { source: 'timestamps', lapSeconds: elapsed[n - 1] as number, scale: 1, note: timingNotes.timestamps },
+      timebase: {
+        source: 'timestamps',
+        lapSeconds: elapsed[n - 1] as number,
+        scale: 1,
+        note: timingNotes.timestamps,
+      },
     };
   }
   const lat = c.Lat;
@@ -237,7 +249,8 @@ export function reconstructTiming(lap: Pick<RawLap, 'channels' | 'metadata'>, gr
   for (let i = 1; i < n; i++) {
     const d = planeDistance(lat[i] as number, lon[i] as number, lat[i - 1] as number, lon[i - 1] as number);
     path += d;
-    running[i] = (running[i - 1] as number) + d / Math.max(0.5, ((speed[i] as number) + (speed[i - 1] as number)) / 2);
+    running[i] =
+      (running[i - 1] as number) + d / Math.max(0.5, ((speed[i] as number) + (speed[i - 1] as number)) / 2);
   }
   const first = pct[0] as number;
   const last = pct[n - 1] as number;
@@ -250,7 +263,12 @@ export function reconstructTiming(lap: Pick<RawLap, 'channels' | 'metadata'>, gr
   const times = running.map((t) => (t + lead) * scale);
   const timebase: LapTimebase =
     reported !== undefined
-      ? { source: 'gps-speed-scaled', lapSeconds: reported, scale, note: fill(timingNotes.scaled, reported.toFixed(3)) }
+      ? {
+          source: 'gps-speed-scaled',
+          lapSeconds: reported,
+          scale,
+          note: fill(timingNotes.scaled, reported.toFixed(3)),
+        }
       : { source: 'gps-speed', lapSeconds: estimated, scale: 1, note: timingNotes.estimated };
   return { time: resample(pct, times, grid), timebase };
 }

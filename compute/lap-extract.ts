@@ -20,7 +20,9 @@ export async function readIbtLap(
   lapId: string,
   options: IbtLapOptions = {},
 ): Promise<RawLap> {
-  const index = isCurrentIndex(given) ? given : await indexIbtFile(source, given.name, { signal: options.signal });
+  const index = isCurrentIndex(given)
+    ? given
+    : await indexIbtFile(source, given.name, { signal: options.signal });
   const header = await readIbtHeader(source);
   const lap = Array.isArray(index.laps) ? index.laps.find((entry) => entry.id === lapId) : undefined;
   if (
@@ -79,7 +81,8 @@ export async function readIbtLap(
           fail(ibtMessages.discontinuousClock);
         const slot = combined ? filled - 1 : filled++;
         if (combined) anyCombined = true;
-        for (let c = 0; c < arrays.length; c++) (arrays[c] as Float64Array)[slot] = (cols[c] as Float64Array)[k] as number;
+        for (let c = 0; c < arrays.length; c++)
+          (arrays[c] as Float64Array)[slot] = (cols[c] as Float64Array)[k] as number;
         prevCombined = combined;
         prevTime = t;
         prevTick = tick;
@@ -102,7 +105,8 @@ export async function readIbtLap(
   let bounded = 0;
   for (let i = 0; i < pct.length; i++) {
     const v = pct[i] as number;
-    if (!(v >= -tolerance && v <= 1 + tolerance && v >= running - tolerance)) fail(ibtMessages.reversedDistance);
+    if (!(v >= -tolerance && v <= 1 + tolerance && v >= running - tolerance))
+      fail(ibtMessages.reversedDistance);
     const next = Math.max(running, Math.min(1, Math.max(0, v)));
     if (next !== v) bounded++;
     pct[i] = next;
@@ -139,7 +143,9 @@ export async function readIbtLap(
   metadata.lapnumber = String(lap.lap);
   metadata.iracinglapstatus = lap.score ?? 'unconfirmed';
   metadata.lapconditions = JSON.stringify(
-    lap.conditions && typeof lap.conditions === 'object' ? lap.conditions : safeJson(index.metadata.lapconditions),
+    lap.conditions && typeof lap.conditions === 'object'
+      ? lap.conditions
+      : safeJson(index.metadata.lapconditions),
   );
   const fuel = lap.fuelUsedLiters ?? fuelUsed(channels.FuelLevel);
   if (fuel !== undefined && fuel !== null) metadata.fuelusedliters = String(fuel);

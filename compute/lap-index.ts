@@ -25,7 +25,12 @@ const EARLIEST = Date.UTC(2008, 0, 1);
 const LATEST = Date.UTC(2100, 0, 1);
 
 /** An index is current when its scoring, timing, identity and mark versions are those of this reader. */
-export function isCurrentIndex(index: Pick<TelemetryIndex, 'scoringVersion' | 'telemetryTimingVersion' | 'replayIdentityVersion' | 'markVersion'>): boolean {
+export function isCurrentIndex(
+  index: Pick<
+    TelemetryIndex,
+    'scoringVersion' | 'telemetryTimingVersion' | 'replayIdentityVersion' | 'markVersion'
+  >,
+): boolean {
   return (
     index.scoringVersion === 2 &&
     index.telemetryTimingVersion === 2 &&
@@ -37,7 +42,8 @@ export function isCurrentIndex(index: Pick<TelemetryIndex, 'scoringVersion' | 't
 /** A quarter of a metre as a lap fraction, never more than 0.0001. */
 export function lapProgressTolerance(header: Pick<IbtHeader, 'metadata'>): number {
   const length = Number(header.metadata.lengthmeters);
-  const meters = Number.isFinite(length) && length !== 0 && header.metadata.lengthmeters !== undefined ? length : 25_000;
+  const meters =
+    Number.isFinite(length) && length !== 0 && header.metadata.lengthmeters !== undefined ? length : 25_000;
   return Math.min(0.0001, 0.25 / Math.max(1000, meters));
 }
 
@@ -100,7 +106,8 @@ function parseConditions(text: string | undefined): Record<string, string> {
   try {
     const value: unknown = JSON.parse(text);
     if (value && typeof value === 'object' && !Array.isArray(value)) {
-      for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') conditions[key] = entry;
+      for (const [key, entry] of Object.entries(value))
+        if (typeof entry === 'string') conditions[key] = entry;
     }
   } catch {
     // keep none
@@ -159,7 +166,11 @@ interface Pending {
 }
 
 /** Cuts an IBT recording into scored lap fragments. */
-export async function indexIbtFile(source: ByteSource, name: string, options: ReadOptions = {}): Promise<TelemetryIndex> {
+export async function indexIbtFile(
+  source: ByteSource,
+  name: string,
+  options: ReadOptions = {},
+): Promise<TelemetryIndex> {
   const header = await readIbtHeader(source);
   return indexWithHeader(source, header, name, options);
 }
@@ -211,7 +222,8 @@ export async function indexWithHeader(
     if (!lap.issue && !refuel && startFuel !== undefined && lastFuel !== undefined && startFuel >= lastFuel)
       fuel = startFuel - lastFuel;
     const count = end - lap.start;
-    if (!lap.issue && (lap.startPct > 0.01 || lap.endPct < 0.99 || count < 50)) lap.issue = lapIssues.incomplete;
+    if (!lap.issue && (lap.startPct > 0.01 || lap.endPct < 0.99 || count < 50))
+      lap.issue = lapIssues.incomplete;
     if (count > MAX_LAP_RECORDS) lap.issue = lapIssues.tooManySamples;
     lap.fuelUsedLiters = lap.issue ? null : fuel;
     const seconds = prevTime - startTime;
@@ -226,7 +238,8 @@ export async function indexWithHeader(
     if (rubber) conditions.rubber = rubber;
     const put = (key: string, c: number, factor: number, unit: string) => {
       const value = cols[c]?.[k];
-      if (value !== undefined && Number.isFinite(value)) conditions[key] = `${(value * factor).toFixed(2)} ${unit}`;
+      if (value !== undefined && Number.isFinite(value))
+        conditions[key] = `${(value * factor).toFixed(2)} ${unit}`;
     };
     put('trackTemperature', useCrew ? C.trackTempCrew : C.trackTemp, 1, 'C');
     put('airTemperature', C.airTemp, 1, 'C');
@@ -273,7 +286,8 @@ export async function indexWithHeader(
           hasTick &&
           Number.isInteger(prevTick) &&
           tick === prevTick + 1;
-        const clockBreak = hasPrev && (!Number.isFinite(t) || (!(t > prevTime) && !combined) || t - prevTime > maxStep);
+        const clockBreak =
+          hasPrev && (!Number.isFinite(t) || (!(t > prevTime) && !combined) || t - prevTime > maxStep);
         const sessionChange = hasPrev && n !== prevSession;
         const lapChange = hasPrev && (lapNumber !== prevLap || (prevPct > 0.9 && p < 0.1));
         const fuel = hasFuel ? (fuelCol?.[k] as number) : Number.NaN;
@@ -282,7 +296,14 @@ export async function indexWithHeader(
         const currentLapTime = currentCol ? (currentCol[k] as number) : Number.NaN;
 
         if (!current || lapChange || clockBreak || sessionChange) {
-          if (current && lapChange && !clockBreak && !sessionChange && Number.isFinite(fuel) && lastFuel !== undefined) {
+          if (
+            current &&
+            lapChange &&
+            !clockBreak &&
+            !sessionChange &&
+            Number.isFinite(fuel) &&
+            lastFuel !== undefined
+          ) {
             if (fuel > lastFuel + 0.002) refuel = true;
             lastFuel = fuel;
           }
@@ -296,7 +317,8 @@ export async function indexWithHeader(
               ? { lap: closed, crossing: t, next: lapNumber, session: n }
               : undefined;
           const key = reviewSessionKey(pair, n, carIndex, sessionStarts.get(n));
-          const review: IndexedLap['review'] = key === undefined ? { start: t, end: t } : { session: key, start: t, end: t };
+          const review: IndexedLap['review'] =
+            key === undefined ? { start: t, end: t } : { session: key, start: t, end: t };
           if (hasMarker) review.marks = [];
           current = {
             id: `${n}:${i}`,
@@ -327,14 +349,18 @@ export async function indexWithHeader(
         }
 
         if (pending) {
-          if (t - pending.crossing > 2 || n !== pending.session || lapNumber !== pending.next || clockBreak) pending = undefined;
+          if (t - pending.crossing > 2 || n !== pending.session || lapNumber !== pending.next || clockBreak)
+            pending = undefined;
           else if (
             Number.isFinite(lastLapTime) &&
             (lastLapTime !== prevLast ||
-              (Number.isFinite(currentLapTime) && Number.isFinite(prevCurrent) && currentLapTime < prevCurrent))
+              (Number.isFinite(currentLapTime) &&
+                Number.isFinite(prevCurrent) &&
+                currentLapTime < prevCurrent))
           ) {
             const scored = pending.lap;
-            const score: LapScore = lastLapTime > 0 ? 'valid' : lastLapTime === -1 ? 'invalid' : 'unconfirmed';
+            const score: LapScore =
+              lastLapTime > 0 ? 'valid' : lastLapTime === -1 ? 'invalid' : 'unconfirmed';
             scored.score = score;
             scored.seconds = score === 'valid' ? lastLapTime : null;
             scored.timing = score === 'valid' ? 'recorded' : 'unconfirmed';
@@ -366,7 +392,8 @@ export async function indexWithHeader(
           for (let r = 0; finite && r < requiredColumns.length; r++)
             finite = Number.isFinite((cols[requiredColumns[r] as number] as Float64Array)[k]);
           if (!finite) lap.issue = lapIssues.invalidSamples;
-          else if (p < -tolerance || p > 1 + tolerance || p < highest - tolerance) lap.issue = lapIssues.reversed;
+          else if (p < -tolerance || p > 1 + tolerance || p < highest - tolerance)
+            lap.issue = lapIssues.reversed;
           else if (i > lap.start && p - prevPct > 0.020001) lap.issue = lapIssues.missing;
         }
         highest = Math.max(highest, p);

@@ -128,7 +128,8 @@ export const yawMessages = {
   ambiguous: 'Ambiguous yaw fit. Verify sign and offset before interpreting the proxy.',
 } as const;
 
-export const demoWarning = 'Synthetic data for interaction testing. Not Oschersleben telemetry or validation evidence.';
+export const demoWarning =
+  'Synthetic data for interaction testing. Not Oschersleben telemetry or validation evidence.';
 
 /** Every text above, for checking the page's dictionary against. */
 export const allMessagePatterns: readonly string[] = [

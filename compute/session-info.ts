@@ -76,7 +76,8 @@ export function own(map: Mapping, key: string): unknown {
 /** Text form of a scalar, or undefined for anything else. */
 export function textForm(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return undefined;
 }
 
@@ -133,7 +134,12 @@ export interface LapSetup {
 
 const skippedSetupKey = (key: string): boolean => {
   const lower = key.toLowerCase();
-  return key === 'UpdateCount' || lower.startsWith('lasttemps') || lower.startsWith('lasthotpressure') || lower === 'treadremaining';
+  return (
+    key === 'UpdateCount' ||
+    lower.startsWith('lasttemps') ||
+    lower.startsWith('lasthotpressure') ||
+    lower === 'treadremaining'
+  );
 };
 
 /** The car setup of the session: its name, kind and flattened parameters. */
@@ -160,10 +166,19 @@ export function lapSetup(info: Mapping): LapSetup {
         continue;
       }
       if (value === undefined || value === null) continue;
-      const text = (Array.isArray(value) ? value.map((item) => textForm(item) ?? String(item)).join(', ') : (textForm(value) ?? String(value))).slice(0, 500);
+      const text = (
+        Array.isArray(value)
+          ? value.map((item) => textForm(item) ?? String(item)).join(', ')
+          : (textForm(value) ?? String(value))
+      ).slice(0, 500);
       if (text.trim() === '') continue;
       if (!Object.hasOwn(parameters, at)) stored += 1;
-      Object.defineProperty(parameters, at, { value: text, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(parameters, at, {
+        value: text,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   };
   walk(asMapping(own(info, 'CarSetup')), '', 1);

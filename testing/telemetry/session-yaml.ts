@@ -25,7 +25,9 @@ export interface SessionInfoOptions {
 
 export function sessionYaml(options: SessionInfoOptions = {}): string {
   const carIdx = options.carIdx ?? 0;
-  const sessions = options.sessions ?? [{ num: 0, name: 'PRACTICE', type: 'Practice', rubber: 'moderate usage' }];
+  const sessions = options.sessions ?? [
+    { num: 0, name: 'PRACTICE', type: 'Practice', rubber: 'moderate usage' },
+  ];
   const sectors = options.sectors ?? [0, 0.271918, 0.668198];
   const lines = [
     '---',

@@ -1,7 +1,14 @@
 // Described sessions: laps over a closed circuit, turned record by record into the channel values
 // a simulator recording would hold (canonical units; fractions for pedals and lap distance).
 
-import { fractionAtTimeShare, makeCircuit, pointAt, redBullLike, type Circuit, type CircuitShape } from './circuit.js';
+import {
+  fractionAtTimeShare,
+  makeCircuit,
+  pointAt,
+  redBullLike,
+  type Circuit,
+  type CircuitShape,
+} from './circuit.js';
 
 export interface LapPlan {
   seconds: number;
@@ -102,7 +109,8 @@ export function* sessionSamples(description: SessionDescription): Generator<Samp
   let previousSpeed: number | undefined;
   for (const segment of segments) {
     const { plan } = segment;
-    if (lastSession !== undefined && lastSession !== segment.session) reported = description.initialReported ?? 0;
+    if (lastSession !== undefined && lastSession !== segment.session)
+      reported = description.initialReported ?? 0;
     lastSession = segment.session;
     let refuelled = false;
     let incidentsAdded = false;
@@ -118,7 +126,8 @@ export function* sessionSamples(description: SessionDescription): Generator<Samp
       const f = fractionAtTimeShare(circuit, u);
       const point = pointAt(circuit, f, plan.seconds);
       const delay = segment.previous?.reportDelay ?? 0.25;
-      if (segment.previous && r === Math.round(delay * hz)) reported = segment.previous.reported ?? segment.previous.seconds;
+      if (segment.previous && r === Math.round(delay * hz))
+        reported = segment.previous.reported ?? segment.previous.seconds;
       const previous = previousSpeed ?? point.speed;
       const accel = (point.speed - previous) * hz;
       previousSpeed = point.speed;
