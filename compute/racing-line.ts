@@ -61,6 +61,12 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
   const ky: number[] = [];
   const kp: number[] = [];
   const kd: number[] = [];
+  const keep = (x: number, y: number, p: number, d: number) => {
+    kx.push(x);
+    ky.push(y);
+    kp.push(p);
+    kd.push(d);
+  };
   for (let i = 0; i < pct.length; i++) {
     const la = lat[i] as number;
     const lo = lon[i] as number;
@@ -77,14 +83,14 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
     const x = planeX(lo, lon0, lat0);
     const y = planeY(la, lat0);
     if (kx.length === 0) {
-      (kx.push(x), ky.push(y), kp.push(p), kd.push(0));
+      keep(x, y, p, 0);
       continue;
     }
     const last = kx.length - 1;
     const d = Math.hypot(x - (kx[last] as number), y - (ky[last] as number));
     if (d > 50) return null;
     if (d < 0.001) continue;
-    (kx.push(x), ky.push(y), kp.push(p), kd.push((kd[last] as number) + d));
+    keep(x, y, p, (kd[last] as number) + d);
   }
   if (kx.length < 3) return null;
   let path = kd[kd.length - 1] as number;
@@ -96,7 +102,7 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
   const closed = (kp[kp.length - 1] as number) - (kp[0] as number) > 0.98 && endGap < 12;
   if (closed && endGap > 0.001) {
     path += endGap;
-    (kx.push(kx[0] as number), ky.push(ky[0] as number), kp.push((kp[0] as number) + 1), kd.push(path));
+    keep(kx[0] as number, ky[0] as number, (kp[0] as number) + 1, path);
   }
   const n = Math.ceil(path / C.spacingMeters);
   const s = path / n;
