@@ -1,0 +1,58 @@
+// Registers every page command in the order of the command table. A command whose service
+// this build does not have yet is still registered, and fails with a clear message.
+import { commandAccess, type DesktopCommandName } from '../../common/commands.js';
+import type { CommandHandler, CommandRouter } from './router.js';
+
+export type CommandHandlers = { [K in DesktopCommandName]?: CommandHandler<K> };
+
+const features: { [K in DesktopCommandName]?: string } = {
+  twitch: 'Twitch streams are',
+  collaboration: 'Shared sessions are',
+  'browser-import': 'The browser extension import is',
+  'calendar-reminder': 'Race reminders are',
+  'replay-diagnostics': 'Replay diagnostics are',
+  'iracing-replay': 'The simulator replay is',
+  'workspace-update': 'Workspace updates are',
+  calendar: 'The race calendar is',
+  maps: 'Track maps are',
+  feedback: 'Feedback is',
+  'ai-analysis': 'AI analysis is',
+  'track-votes': 'Track voting is',
+  'account-language': 'The account language is',
+  'release-notes': 'Release notes are',
+  'beep-timing': 'Beep timing is',
+  'reload-maps': 'Map reload is',
+  'track-metadata': 'Track metadata sharing is',
+  analytics: 'Usage analytics are',
+  'error-reporting': 'Error reporting is',
+  update: 'Application updates are',
+  sdk: 'Live telemetry is',
+  'ref-overlay': 'The REF overlay is',
+  overlay: 'Overlays are',
+  'sdk-clock': 'Live telemetry is',
+  'sdk-output': 'Live telemetry is',
+  'voice-package': 'Voice packages are',
+  voice: 'Spoken annotations are',
+  narration: 'Narration is',
+  video: 'Video export is',
+};
+
+export function unavailableMessage(name: DesktopCommandName): string {
+  return `${features[name] ?? `"${name}" is`} not available in this version of QV replay.`;
+}
+
+/** Every command name in registration order. */
+export const commandOrder = Object.keys(commandAccess) as DesktopCommandName[];
+
+export function registerCommandTable(router: CommandRouter, handlers: CommandHandlers): void {
+  for (const name of commandOrder) {
+    const handler = handlers[name] as CommandHandler<typeof name> | undefined;
+    router.registerDesktopCommand(
+      name,
+      handler ??
+        (() => {
+          throw new Error(unavailableMessage(name));
+        }),
+    );
+  }
+}
