@@ -63,6 +63,8 @@ export interface IbtDescription extends SessionDescription {
   startDate?: number;
   /** Only these many records (for files shorter than the session). */
   records?: number;
+  /** Put the channel table after the session text, ending exactly at the data start. */
+  tableLast?: boolean;
 }
 
 interface Layout {
@@ -130,9 +132,10 @@ export function* ibtChunks(description: IbtDescription): Generator<Uint8Array> {
   const { channels, stride } = layoutChannels(description.channels ?? standardChannels, description.stride);
   const info = sessionBytes(description.sessionInfo);
   const records = description.records ?? recordCount(description);
-  const tableOffset = 144;
-  const infoOffset = tableOffset + channels.length * 144;
-  const dataStart = infoOffset + info.length + 1;
+  const tableBytes = channels.length * 144;
+  const tableOffset = description.tableLast ? 144 + info.length + 1 : 144;
+  const infoOffset = description.tableLast ? 144 : tableOffset + tableBytes;
+  const dataStart = description.tableLast ? tableOffset + tableBytes : infoOffset + info.length + 1;
   const head = new Uint8Array(dataStart);
   const view = new DataView(head.buffer);
   view.setInt32(0, 2, true);
