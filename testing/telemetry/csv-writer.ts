@@ -30,7 +30,12 @@ export interface CsvLayout {
   /** Write numbers with a decimal comma (with the semicolon separator). */
   decimalComma?: boolean;
   /** Columns to write: channel → header name and the unit to write the values in. */
-  columns: { channel: string; header?: string; unit?: string; label?: 'brackets' | 'parentheses' | 'row' | 'none' }[];
+  columns: {
+    channel: string;
+    header?: string;
+    unit?: string;
+    label?: 'brackets' | 'parentheses' | 'row' | 'none';
+  }[];
   /** Lines before the header (metadata and the like). */
   preamble?: string[];
   /** Row edits after conversion: row index → column header → cell text. */
@@ -59,7 +64,9 @@ export function csvText(lap: LapColumns, layout: CsvLayout): string {
   });
   const lines = [...(layout.preamble ?? []), names.join(separator)];
   if (layout.columns.some((column) => column.label === 'row'))
-    lines.push(layout.columns.map((column) => (column.label === 'row' ? (column.unit ?? '') : '')).join(separator));
+    lines.push(
+      layout.columns.map((column) => (column.label === 'row' ? (column.unit ?? '') : '')).join(separator),
+    );
   const count = layout.rows ?? Math.min(...layout.columns.map((column) => lap[column.channel]?.length ?? 0));
   for (let r = 0; r < count; r++) {
     const cells = layout.columns.map((column, c) => {
@@ -67,7 +74,8 @@ export function csvText(lap: LapColumns, layout: CsvLayout): string {
       if (edited !== undefined) return edited;
       const value = lap[column.channel]?.[r];
       if (value === undefined) return '';
-      const converted = column.unit && toUnit[column.unit] ? (toUnit[column.unit] as (v: number) => number)(value) : value;
+      const converted =
+        column.unit && toUnit[column.unit] ? (toUnit[column.unit] as (v: number) => number)(value) : value;
       const text = String(converted);
       return layout.decimalComma ? text.replace('.', ',') : text;
     });
@@ -78,7 +86,9 @@ export function csvText(lap: LapColumns, layout: CsvLayout): string {
 
 /** A simulated lap as a `RawLap`-shaped record of 64-bit float channels. */
 export function lapChannels(lap: LapColumns, names: readonly string[]): Record<string, Float64Array> {
-  return Object.fromEntries(names.filter((name) => lap[name]).map((name) => [name, Float64Array.from(lap[name] as number[])]));
+  return Object.fromEntries(
+    names.filter((name) => lap[name]).map((name) => [name, Float64Array.from(lap[name] as number[])]),
+  );
 }
 
 /** The usual columns of a lap export with GPS. */

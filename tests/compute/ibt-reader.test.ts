@@ -4,13 +4,22 @@ import { memorySource } from '../../compute/bytes.js';
 import { TelemetryError } from '../../compute/errors.js';
 import { blockRecords, readIbtHeader, readIbtSamples } from '../../compute/ibt.js';
 import { ibtMessages } from '../../compute/messages.js';
-import { ibtBytes, standardChannels, windows1252Bytes, type ChannelSpec, type IbtDescription } from '../../testing/telemetry/ibt-writer.js';
+import {
+  ibtBytes,
+  standardChannels,
+  windows1252Bytes,
+  type ChannelSpec,
+  type IbtDescription,
+} from '../../testing/telemetry/ibt-writer.js';
 import { sessionYaml } from '../../testing/telemetry/session-yaml.js';
 
 const fixtures = '/work/shared/fixtures/ibt';
 const short: IbtDescription = { sessions: [{ laps: [{ seconds: 2 }] }] };
 
-function file(overrides: Partial<IbtDescription> = {}, patch?: (view: DataView, bytes: Uint8Array) => void): Uint8Array {
+function file(
+  overrides: Partial<IbtDescription> = {},
+  patch?: (view: DataView, bytes: Uint8Array) => void,
+): Uint8Array {
   const bytes = ibtBytes({ ...short, ...overrides });
   patch?.(new DataView(bytes.buffer), bytes);
   return bytes;
@@ -38,7 +47,11 @@ describe('the real recording', () => {
   it('reads its header, session information and channel values', async () => {
     const source = memorySource(bytes);
     const h = await readIbtHeader(source);
-    expect({ records: h.records, stride: h.stride, hz: h.hz }).toEqual({ records: 390, stride: 1072, hz: 60 });
+    expect({ records: h.records, stride: h.stride, hz: h.hz }).toEqual({
+      records: 390,
+      stride: 1072,
+      hz: 60,
+    });
     expect(h.metadata).toMatchObject({
       trackid: '403',
       track: 'Red Bull Ring',
@@ -51,8 +64,13 @@ describe('the real recording', () => {
     expect(h.sessions['0']).toEqual({ name: 'TESTING', type: 'Offline Testing', rubber: 'moderate usage' });
     expect(h.fields.get('Lat')).toEqual({ kind: 5, offset: 326, unit: 'deg' });
     const seen: Record<string, number>[] = [];
-    await readIbtSamples(source, h, ['SessionTime', 'Lap', 'LapDistPct', 'Lat', 'Lon', 'Missing'], 0, 390, (values) =>
-      seen.push(values),
+    await readIbtSamples(
+      source,
+      h,
+      ['SessionTime', 'Lap', 'LapDistPct', 'Lat', 'Lon', 'Missing'],
+      0,
+      390,
+      (values) => seen.push(values),
     );
     expect(seen).toHaveLength(390);
     expect(seen[0]?.Lap).toBe(9);
@@ -79,33 +97,63 @@ describe('header checks', () => {
     ['tick rate 0', () => file({}, (v) => v.setInt32(8, 0, true)), ibtMessages.header],
     ['tick rate 1001', () => file({}, (v) => v.setInt32(8, 1001, true)), ibtMessages.header],
     ['two sample buffers', () => file({}, (v) => v.setInt32(32, 2, true)), ibtMessages.header],
-    ['a 2 GB record claim on a tiny file', () => file({}, (v) => v.setInt32(140, 2_000_000, true)), ibtMessages.offsets],
-    ['a session text past the data start', () => file({}, (v) => v.setInt32(16, v.getInt32(16, true) + 2, true)), ibtMessages.offsets],
+    [
+      'a 2 GB record claim on a tiny file',
+      () => file({}, (v) => v.setInt32(140, 2_000_000, true)),
+      ibtMessages.offsets,
+    ],
+    [
+      'a session text past the data start',
+      () => file({}, (v) => v.setInt32(16, v.getInt32(16, true) + 2, true)),
+      ibtMessages.offsets,
+    ],
     [
       'a channel table ending one byte after the data start',
       () => file({ tableLast: true }, (v) => v.setInt32(28, v.getInt32(28, true) + 1, true)),
       ibtMessages.offsets,
     ],
-    ['an array channel overrunning the stride by one byte', () => file({ ...withChannel({ name: 'Arr', kind: 4, unit: '', count: 3 }) }, (v) => {
-      // point the last entry (the array) so it ends one byte past the record
-      const entries = v.getInt32(24, true);
-      v.setInt32(144 + (entries - 1) * 144 + 4, v.getInt32(36, true) - 12 + 1, true);
-    }), ibtMessages.channelTable],
-    ['a duplicate scalar channel', () => file(withChannel({ name: 'Speed', kind: 4, unit: 'm/s' })), ibtMessages.channelTable],
     [
-      'a value type of 6',
-      () => file({}, (v) => v.setInt32(144 + 144 * standardChannels.findIndex((c) => c.name === 'Clutch'), 6, true)),
+      'an array channel overrunning the stride by one byte',
+      () =>
+        file({ ...withChannel({ name: 'Arr', kind: 4, unit: '', count: 3 }) }, (v) => {
+          // point the last entry (the array) so it ends one byte past the record
+          const entries = v.getInt32(24, true);
+          v.setInt32(144 + (entries - 1) * 144 + 4, v.getInt32(36, true) - 12 + 1, true);
+        }),
       ibtMessages.channelTable,
     ],
-    ['no Lap channel', () => file({ channels: standardChannels.filter((c) => c.name !== 'Lap') }), ibtMessages.requiredChannels],
+    [
+      'a duplicate scalar channel',
+      () => file(withChannel({ name: 'Speed', kind: 4, unit: 'm/s' })),
+      ibtMessages.channelTable,
+    ],
+    [
+      'a value type of 6',
+      () =>
+        file({}, (v) =>
+          v.setInt32(144 + 144 * standardChannels.findIndex((c) => c.name === 'Clutch'), 6, true),
+        ),
+      ibtMessages.channelTable,
+    ],
+    [
+      'no Lap channel',
+      () => file({ channels: standardChannels.filter((c) => c.name !== 'Lap') }),
+      ibtMessages.requiredChannels,
+    ],
     ['Speed in km/h', () => file(replaceChannel('Speed', { unit: 'km/h' })), ibtMessages.units],
-    ['a session text that is not YAML', () => file({ sessionInfo: 'WeekendInfo:\n TrackID: [1,\n' }), ibtMessages.metadata],
+    [
+      'a session text that is not YAML',
+      () => file({ sessionInfo: 'WeekendInfo:\n TrackID: [1,\n' }),
+      ibtMessages.metadata,
+    ],
   ])('refuses %s', async (_name, make, message) => {
     expect((await failure(make())).message).toBe(message);
   });
 
   it('accepts a channel table ending exactly at the data start and a fitting array channel', async () => {
-    const h = await header(file({ tableLast: true, ...withChannel({ name: 'Arr', kind: 4, unit: '', count: 3 }) }));
+    const h = await header(
+      file({ tableLast: true, ...withChannel({ name: 'Arr', kind: 4, unit: '', count: 3 }) }),
+    );
     expect(h.fields.has('Arr')).toBe(false);
     expect(h.fields.has('Speed')).toBe(true);
   });
@@ -134,7 +182,8 @@ describe('header checks', () => {
 });
 
 describe('session information', () => {
-  const metadataReason = async (text: string) => (await failure(file({ sessionInfo: text }))).importDiagnostic;
+  const metadataReason = async (text: string) =>
+    (await failure(file({ sessionInfo: text }))).importDiagnostic;
 
   it('tells the YAML failures apart', async () => {
     expect(await metadataReason(sessionYaml({ extra: 'WeekendInfo:\n TrackID: 1' }))).toEqual({
@@ -148,7 +197,9 @@ describe('session information', () => {
   });
 
   it('decodes windows-1252 unless the text says UTF8, and reads unquoted names whole', async () => {
-    const latin = await header(file({ sessionInfo: windows1252Bytes(sessionYaml({ driverName: 'Ren\u00e9 #7: fast' })) }));
+    const latin = await header(
+      file({ sessionInfo: windows1252Bytes(sessionYaml({ driverName: 'Ren\u00e9 #7: fast' })) }),
+    );
     expect(latin.metadata.driver).toBe('René #7: fast');
     const utf8 = await header(file({ sessionInfo: sessionYaml({ driverName: 'Zoë 李', utf8: true }) }));
     expect(utf8.metadata.driver).toBe('Zoë 李');
@@ -159,7 +210,9 @@ describe('session information', () => {
     ['3400 m', '3400'],
     ['3400 ft', undefined],
   ])('reads a track length of %s', async (length, meters) => {
-    expect((await header(file({ sessionInfo: sessionYaml({ trackLength: length }) }))).metadata.lengthmeters).toBe(meters);
+    expect(
+      (await header(file({ sessionInfo: sessionYaml({ trackLength: length }) }))).metadata.lengthmeters,
+    ).toBe(meters);
   });
 
   it.each([
@@ -175,7 +228,9 @@ describe('session information', () => {
   it('dates the recording and its session start only when plausible', async () => {
     const dated = await header(file());
     expect(dated.recordedAt).toBe(1_719_258_336_000);
-    expect(JSON.parse(dated.metadata.iracingsessionstarts ?? '')).toEqual({ '0': 1_719_258_336_000 - 100_000 });
+    expect(JSON.parse(dated.metadata.iracingsessionstarts ?? '')).toEqual({
+      '0': 1_719_258_336_000 - 100_000,
+    });
     const early = await header(file({ startDate: Date.UTC(2007, 11, 31) / 1000 }));
     expect(early.recordedAt).toBeUndefined();
     expect(early.metadata.iracingsessionstarts).toBe('{}');
@@ -194,6 +249,9 @@ describe('session information', () => {
         'Chassis.Front.Camber': '-3.15 deg',
       },
     });
-    expect(JSON.parse(h.metadata.lapconditions ?? '')).toMatchObject({ trackTemperature: '38.89 C', simTime: '12:00 pm' });
+    expect(JSON.parse(h.metadata.lapconditions ?? '')).toMatchObject({
+      trackTemperature: '38.89 C',
+      simTime: '12:00 pm',
+    });
   });
 });
