@@ -67,7 +67,11 @@ export function csvText(lap: LapColumns, layout: CsvLayout): string {
     lines.push(
       layout.columns.map((column) => (column.label === 'row' ? (column.unit ?? '') : '')).join(separator),
     );
-  const count = layout.rows ?? Math.min(...layout.columns.map((column) => lap[column.channel]?.length ?? 0));
+  const count =
+    layout.rows ??
+    Math.min(
+      ...layout.columns.flatMap((column) => (lap[column.channel] ? [lap[column.channel]?.length ?? 0] : [])),
+    );
   for (let r = 0; r < count; r++) {
     const cells = layout.columns.map((column, c) => {
       const edited = layout.cells?.[r]?.[names[c] as string];

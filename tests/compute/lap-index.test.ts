@@ -245,7 +245,9 @@ describe('lap extraction', () => {
     const zero = memorySource(
       ibtBytes(
         edit((values, record) => {
-          if (record === 800) ((values.Lat = 0), (values.Lon = 0));
+          if (record !== 800) return;
+          values.Lat = 0;
+          values.Lon = 0;
         }),
       ),
     );

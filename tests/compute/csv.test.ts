@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { readCsvLap } from '../../compute/csv.js';
+import { csvMessages, csvWarnings, fill } from '../../compute/messages.js';
+import {
+  csvText,
+  simulatedLap,
+  standardCsvColumns,
+  type CsvLayout,
+} from '../../testing/telemetry/csv-writer.js';
+
+const lap = simulatedLap({ seconds: 90, hz: 10 });
+const text = (layout: Partial<CsvLayout> = {}) => csvText(lap, { columns: standardCsvColumns, ...layout });
+const read = (layout: Partial<CsvLayout> = {}, name = 'lap.csv') => readCsvLap(text(layout), name);
+const refused = (layout: Partial<CsvLayout>) => expect(() => read(layout));
+
+describe('CSV reader', () => {
+  it('reads semicolons with decimal commas, a unit row and °F', () => {
+    const columns: CsvLayout['columns'] = [
+      { channel: 'LapDistPct', unit: '%', label: 'row' },
+      { channel: 'Speed', unit: 'km/h', label: 'row' },
+      ...standardCsvColumns.slice(2),
+      { channel: 'TrackTemp', unit: '°F' },
+    ];
+    const raw = read({
+      separator: ';',
+      decimalComma: true,
+      columns,
+      preamble: ['# Driver: Ana', 'Car;GT3 Cup'],
+    });
+    expect(raw.sampleCount).toBe(lap.LapDistPct?.length);
+    expect(raw.channels.Speed?.[100]).toBeCloseTo(lap.Speed?.[100] ?? 0, 9);
+    expect(raw.channels.LapDistPct?.at(-1)).toBe(1);
+    expect(raw.channels.TrackTemp?.[0]).toBeCloseTo(38.5, 9);
+    expect(raw.units).toMatchObject({
+      Speed: 'km/h',
+      LapDistPct: '%',
+      Gear: 'dimensionless',
+      TrackTemp: '°F',
+    });
+    expect(raw.metadata).toMatchObject({ driver: 'Ana', car: 'GT3 Cup' });
+    expect(JSON.parse(raw.metadata.lapconditions ?? '')).toEqual({ trackTemperature: '38.50 C' });
+    expect(Number(raw.metadata.fuelusedliters)).toBeCloseTo(2.5, 2);
+    expect(raw.source).toEqual({ schemaVersion: 1, adapter: 'garage61-csv' });
+  });
+
+  it('finds the header on line 100 but not on line 101', () => {
+    const filler = (lines: number) => Array.from({ length: lines }, (_, i) => `note ${i}`);
+    expect(read({ preamble: filler(99) }).sampleCount).toBeGreaterThan(50);
+    refused({ preamble: filler(100) }).toThrow(csvMessages.noHeader);
+  });
+
+  it('fills descriptive metadata from a Garage 61 file name', () => {
+    const name =
+      'C:\\exports\\Garage 61 - Ana Lima - Porsche 911 GT3 R - Red Bull Ring - 01.23.456 - 7Qx9 (2).csv';
+    const raw = read({}, name);
+    expect(raw.metadata).toMatchObject({
+      track: 'Red Bull Ring',
+      identitysource: 'filename',
+      driver: 'Ana Lima',
+      car: 'Porsche 911 GT3 R',
+      laptime: '1:23.456',
+    });
+    expect(raw.warnings[0]).toBe(csvWarnings.filename);
+    const named = read({ preamble: ['Track: Spielberg'] }, name);
+    expect(named.metadata.track).toBe('Spielberg');
+    expect(named.metadata.identitysource).toBeUndefined();
+    expect(named.warnings).toContain(csvWarnings.filename);
+  });
+
+  it.each<[string, Partial<CsvLayout>, string]>([
+    [
+      'a Lat and a Latitude column',
+      { columns: [...standardCsvColumns, { channel: 'Lat', header: 'Lat' }] },
+      fill(csvMessages.duplicateColumn, 'Lat'),
+    ],
+    [
+      'no Yaw columns',
+      { columns: standardCsvColumns.filter((c) => !c.channel.startsWith('Yaw')) },
+      fill(csvMessages.missingColumns, 'Yaw, YawRate'),
+    ],
+    [
+      'speed in knots',
+      { columns: standardCsvColumns.map((c) => (c.channel === 'Speed' ? { ...c, unit: 'knots' } : c)) },
+      fill(csvMessages.unsupportedUnit, 'knots', 'Speed'),
+    ],
+    ['a blank latitude', { cells: { 4: { Latitude: '' } } }, fill(csvMessages.invalidValue, 'Lat', 5)],
+    [
+      '1,234,5 with decimal commas',
+      { separator: ';', decimalComma: true, cells: { 0: { Brake: '1,234,5' } } },
+      fill(csvMessages.invalidValue, 'Brake', 1),
+    ],
+    ['49 rows', { rows: 49 }, csvMessages.tooFewRows],
+    ['an unclosed quote', { cells: { 3: { Gear: '"3' } } }, 'Malformed CSV: '],
+  ])('refuses %s', (_name, layout, message) => {
+    refused(layout).toThrow(message);
+  });
+
+  it('leaves out optional columns it cannot read, with a warning', () => {
+    const raw = read({
+      cells: { 7: { Gear: '' } },
+      columns: [...standardCsvColumns, { channel: 'LFpressure' }, { channel: 'Speed', header: 'Unused' }],
+    });
+    expect(raw.channels).not.toHaveProperty('Gear');
+    expect(raw.channels).not.toHaveProperty('LFpressure');
+    expect(raw.warnings).toEqual(
+      expect.arrayContaining([
+        fill(csvWarnings.nonnumeric, 'Gear'),
+        fill(csvWarnings.unitsUnavailable, 'LFpressure'),
+      ]),
+    );
+  });
+
+  it('removes a unit row before counting rows and warns about unlabelled required units', () => {
+    const sparse = simulatedLap({ seconds: 90, hz: 1.2 });
+    const columns = standardCsvColumns.map((c) =>
+      c.channel === 'LapDistPct' ? { ...c, unit: '%', label: 'row' as const } : { ...c, unit: undefined },
+    );
+    const raw = readCsvLap(csvText(sparse, { columns }), 'sparse.csv');
+    expect(raw.sampleCount).toBe(sparse.LapDistPct?.length);
+    expect(raw.units.LapDistPct).toBe('%');
+    expect(raw.warnings).toContain(csvWarnings.unlabelled);
+  });
+});

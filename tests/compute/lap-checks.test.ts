@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { checkLap, fuelUsed, lapTimeSeconds, reconstructTiming } from '../../compute/lap-checks.js';
+import { checkMessages, checkWarnings, fill } from '../../compute/messages.js';
+import type { RawLap } from '../../compute/types.js';
+import { lapChannels, simulatedLap } from '../../testing/telemetry/csv-writer.js';
+
+const names = [
+  'LapDistPct',
+  'Speed',
+  'Brake',
+  'Throttle',
+  'SteeringWheelAngle',
+  'Yaw',
+  'YawRate',
+  'Lat',
+  'Lon',
+  'Gear',
+];
+const base = simulatedLap({ seconds: 90, hz: 10 });
+
+function lap(
+  change?: (channels: Record<string, Float64Array>) => void,
+  metadata: Record<string, string> = {},
+): RawLap {
+  const channels = lapChannels(base, names);
+  change?.(channels);
+  const count = channels.LapDistPct?.length ?? 0;
+  return { name: 't.csv', channels, metadata, warnings: [], units: {}, sampleCount: count };
+}
+
+const set = (name: string, at: number, value: number) => (channels: Record<string, Float64Array>) => {
+  const values = channels[name] as Float64Array;
+  values[at < 0 ? values.length + at : at] = value;
+};
+
+describe('lap checks', () => {
+  it('trims a final reset to 0 and collapses repeated distances', () => {
+    const checked = checkLap(
+      lap((c) => {
+        const pct = c.LapDistPct as Float64Array;
+        pct[pct.length - 1] = 0.0005;
+        pct[11] = pct[10] as number;
+        pct[12] = pct[10] as number;
+      }),
+    );
+    expect(checked.sampleCount).toBe((base.LapDistPct?.length ?? 0) - 3);
+    expect(checked.warnings).toEqual([checkWarnings.finishReset, fill(checkWarnings.duplicates, 2)]);
+  });
+
+  it.each<[string, (c: Record<string, Float64Array>) => void, string]>([
+    ['a reset in the middle', set('LapDistPct', 400, 0.0005), checkMessages.backwards],
+    [
+      'a start at 1.1 %',
+      (c) => (c.LapDistPct as Float64Array).forEach((v, i, a) => (a[i] = Math.max(v, 0.011))),
+      fill(checkMessages.incompleteLap, '1.10', '100.00'),
+    ],
+    [
+      'a gap of 2.01 %',
+      (c) =>
+        (c.LapDistPct as Float64Array).forEach((v, i, a) => (a[i] = i >= 400 ? Math.min(1, v + 0.0201) : v)),
+      checkMessages.gap,
+    ],
+    ['a gear of 2.5', set('Gear', 10, 2.5), checkMessages.gear],
+    ['a NaN throttle', set('Throttle', 20, Number.NaN), fill(checkMessages.invalidValue, 'Throttle', 21)],
+    ['a brake of 101 %', set('Brake', 20, 1.01), fill(checkMessages.pedalRange, 'Brake')],
+    [
+      'speed in km/h',
+      (c) => (c.Speed as Float64Array).forEach((v, i, a) => (a[i] = v * 3.6)),
+      checkMessages.speedRange,
+    ],
+    ['a GPS jump', set('Lat', 300, 47.3), checkMessages.discontinuity],
+    ['a latitude in the wrong unit', set('Lat', 300, 95), checkMessages.gpsRange],
+  ])('refuses %s', (_name, change, message) => {
+    expect(() => checkLap(lap(change))).toThrow(message);
+  });
+
+  it('needs a recorded clock without GPS', () => {
+    const noGps = () => {
+      const l = lap();
+      delete l.channels.Lat;
+      delete l.channels.Lon;
+      return l;
+    };
+    expect(() => checkLap(noGps())).toThrow(checkMessages.noGpsClock);
+    const clocked = noGps();
+    clocked.channels.SessionTime = Float64Array.from(base.SessionTime ?? []);
+    expect(checkLap(clocked).warnings).toEqual([checkWarnings.noGps]);
+  });
+
+  it('computes fuel used and lap time texts', () => {
+    expect(fuelUsed([40, 39, 37.5])).toBe(2.5);
+    expect(fuelUsed([40, 40.003, 37.5])).toBeUndefined();
+    expect(lapTimeSeconds('1:23.456')).toBeCloseTo(83.456, 9);
+    expect(lapTimeSeconds('1:02:03')).toBeUndefined();
+  });
+
+  it('reconstructs timing from GPS and speed, scaled to a reported lap time', () => {
+    const estimated = reconstructTiming(lap(), [0, 1]);
+    expect(estimated.timebase.source).toBe('gps-speed');
+    expect(estimated.timebase.lapSeconds).toBeCloseTo(90, 0);
+    const scaled = reconstructTiming(lap(undefined, { laptime: '1:30.000' }), [0, 0.5, 1]);
+    expect(scaled.timebase).toMatchObject({ source: 'gps-speed-scaled', lapSeconds: 90 });
+    expect(scaled.timebase.note).toContain('90.000 s');
+    expect(scaled.time[2]).toBeCloseTo(90, 6);
+  });
+});
