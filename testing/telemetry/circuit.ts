@@ -1,11 +1,12 @@
-// A closed test circuit: straights and arcs in a local plane around a GPS fix, with a speed
+// A closed test circuit: straights and arcs (a rounded regular polygon; a triangle by default, so
+// the straights point three ways and a yaw fit is unambiguous) in a local plane around a GPS fix, with a speed
 // profile that slows for corners. Everything is tabulated every metre, so positions, headings
 // and speeds along a lap are cheap to look up.
 
 export interface CircuitShape {
-  /** Straight lengths of a rounded rectangle (long, short) and its corner radius, metres. */
-  long: number;
-  short: number;
+  /** A rounded regular polygon: number of sides, straight length and corner radius (metres). */
+  sides: number;
+  straight: number;
   radius: number;
   origin: [lat: number, lon: number];
   /** Top speed on the straights and the lateral grip in the corners. */
@@ -27,16 +28,21 @@ export interface Circuit {
   time: Float64Array;
 }
 
-export const redBullLike: CircuitShape = { long: 1200, short: 500, radius: 80, origin: [47.2197, 14.7647] };
-export const otherCircuit: CircuitShape = { long: 700, short: 700, radius: 150, origin: [52.03, 11.28] };
+export const redBullLike: CircuitShape = { sides: 3, straight: 1100, radius: 80, origin: [47.2197, 14.7647] };
+export const otherCircuit: CircuitShape = {
+  sides: 4,
+  straight: 700,
+  radius: 150,
+  origin: [47.2197, 14.7647],
+};
 
 export function makeCircuit(shape: CircuitShape = redBullLike): Circuit {
-  const { long, short, radius } = shape;
+  const { sides, straight, radius } = shape;
   const top = shape.topSpeed ?? 70;
   const grip = shape.grip ?? 25;
-  const arc = (Math.PI / 2) * radius;
+  const arc = ((2 * Math.PI) / sides) * radius;
   const pieces: { length: number; curvature: number }[] = [];
-  for (const straight of [long, short, long, short]) {
+  for (let side = 0; side < sides; side++) {
     pieces.push({ length: straight, curvature: 0 }, { length: arc, curvature: 1 / radius });
   }
   const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
