@@ -1,0 +1,108 @@
+// How a failed import is classified: readiness failures go back to waiting, everything else
+// becomes an error record with a diagnostic the usage and error stores understand.
+import { isRecord } from '../sql.js';
+
+export const IMPORT_REASONS = [
+  'none',
+  'source_changing',
+  'source_missing',
+  'source_access',
+  'source_truncated',
+  'source_size',
+  'source_type',
+  'account_changed',
+  'ibt_size',
+  'ibt_header',
+  'ibt_offsets',
+  'ibt_channels',
+  'ibt_units',
+  'ibt_metadata',
+  'ibt_fragments',
+  'invalid_samples',
+  'csv_size',
+  'csv_timing',
+  'unknown',
+] as const;
+export const METADATA_REASONS = [
+  'duplicate_key',
+  'bad_indent',
+  'unexpected_token',
+  'missing_char',
+  'alias',
+  'other',
+];
+
+export interface Diagnostic {
+  reason: string;
+  metadata_reason?: string;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+const codeOf = (error: unknown): string =>
+  isRecord(error) && typeof error.code === 'string' ? error.code : '';
+
+const READINESS = [
+  'still changing',
+  'unfinished IBT',
+  'IBT must be a completed',
+  'IBT is truncated',
+  'IBT session metadata could not',
+  'Source file was truncated',
+];
+
+export function isReadinessFailure(error: unknown): boolean {
+  const message = messageOf(error);
+  return (
+    READINESS.some((text) => message.includes(text)) || ['EBUSY', 'EPERM', 'EACCES'].includes(codeOf(error))
+  );
+}
+
+function then(message: string, first: string, second: string): boolean {
+  const at = message.indexOf(first);
+  return at >= 0 && message.indexOf(second, at + first.length) >= 0;
+}
+
+export function importFailureReason(error: unknown): string {
+  const m = messageOf(error);
+  const code = codeOf(error);
+  if (m.includes('still changing')) return 'source_changing';
+  if (code === 'ENOENT') return 'source_missing';
+  if (code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') return 'source_access';
+  if (m.includes('Source file was truncated')) return 'source_truncated';
+  if (m.includes('File exceeds the telemetry import size limit')) return 'source_size';
+  if (m.includes('Choose an IBT or CSV file')) return 'source_type';
+  if (m.includes('Account changed')) return 'account_changed';
+  if (m.includes('IBT must be a completed')) return 'ibt_size';
+  if (m.includes('Unsupported or unfinished IBT')) return 'ibt_header';
+  if (m.includes('IBT is truncated')) return 'ibt_offsets';
+  if (then(m, 'IBT', 'channel table') || then(m, 'IBT', 'required replay channels')) return 'ibt_channels';
+  if (then(m, 'IBT', 'unsupported channel units')) return 'ibt_units';
+  if (m.includes('IBT session metadata')) return 'ibt_metadata';
+  if (then(m, 'IBT', 'too many lap fragments')) return 'ibt_fragments';
+  if (m.includes('Invalid telemetry samples')) return 'invalid_samples';
+  if (m.includes('CSV exceeds')) return 'csv_size';
+  if (m.includes('valid CSV lap time')) return 'csv_timing';
+  return 'unknown';
+}
+
+/** The worker's own diagnostic when it names a known reason, else the reason from the message. */
+export function importDiagnosticOf(error: unknown): Diagnostic {
+  const own = isRecord(error) ? error.importDiagnostic : undefined;
+  if (
+    isRecord(own) &&
+    typeof own.reason === 'string' &&
+    own.reason !== 'none' &&
+    (IMPORT_REASONS as readonly string[]).includes(own.reason)
+  ) {
+    const diagnostic: Diagnostic = { reason: own.reason };
+    if (typeof own.metadata_reason === 'string' && METADATA_REASONS.includes(own.metadata_reason))
+      diagnostic.metadata_reason = own.metadata_reason;
+    return diagnostic;
+  }
+  return { reason: importFailureReason(error) };
+}
+
+export function errorMessage(error: unknown): string {
+  return messageOf(error) || 'Local analysis failed.';
+}
