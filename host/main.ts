@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from './platform/chromium/index.js';
-import { runDesktopApplication } from './runner.js';
+import { runEntry } from './startup/entry.js';
 
 interface Arguments {
   headless: boolean;
@@ -85,7 +85,22 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
 
-  const app = await runDesktopApplication(platform, { localDevelopment: true });
+  const argv = process.argv.slice(2);
+  const result = await runEntry(platform, argv, { localDevelopment: true, argv, publishGlobally: true });
+  if (result.kind === 'installer') {
+    await platform.quit(result.exitCode);
+    process.exit(result.exitCode);
+  }
+  if (result.kind === 'secondary') {
+    console.log('QV replay is already running: handed over to it.');
+    process.exit(0);
+  }
+  const app = result.app;
+  if (!app) {
+    // The failure is already logged; nothing else will hold the process.
+    await platform.quit(1);
+    process.exit(1);
+  }
   console.log(`QV replay ${platform.version} is running${platform.headless ? ' without windows' : ''}.`);
   if (args.remoteDebuggingPort) {
     console.log(

@@ -1,15 +1,58 @@
-// Builds the host around a platform: app protocol, command router, commands, main window.
-import { APP_ROOT_URL } from '../common/app-origin.js';
+// The host application: reads the runtime configuration, builds the services in order, opens
+// the main window, registers the page commands and takes the application down when it quits.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AccountView } from '../common/account.js';
+import { APP_ROOT_URL } from '../common/app-origin.js';
+import { eventChannel, type DesktopEventMap, type DesktopEventName } from '../common/commands.js';
 import { appInfo } from './commands/app-info.js';
 import { createCommandRouter, NOT_SIGNED_IN, type CommandRouter } from './commands/router.js';
-import { createAppProtocolHandler } from './protocol/app-protocol.js';
+import { createInvitationInbox, createProjectFileQueue } from './invitations/inbox.js';
+import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
+import { registerInvitationProtocol } from './invitations/protocol.js';
+import { createStartupPromptTrigger, openLoginStartup } from './login-startup/index.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
+import { createAppProtocolHandler } from './protocol/app-protocol.js';
+import { unavailable, type HostServices } from './services.js';
+import type { StartupBootstrap } from './startup/controller.js';
+import { BOOTSTRAP_KEY } from './startup/controller.js';
+import { applyWindowBounds, readMainWindowBounds, watchMainWindowBounds } from './windows/bounds.js';
+import { CLOSE_DIALOG_TEXTS, CloseChoice, type CloseAnswer } from './windows/close-choice.js';
+import {
+  BUSY_MESSAGE,
+  createCloseGuard,
+  GUARD_BUTTONS,
+  GUARD_DETAIL,
+  SAVE_ERROR_MESSAGE,
+  TIMEOUT_MESSAGE,
+  type CloseFailure,
+  type PromptAnswer,
+} from './windows/close-guard.js';
+import { DocsWindow } from './windows/docs-window.js';
+import { bindExternalLinks } from './windows/external-links.js';
+import { createTray, type HostLocale } from './windows/tray.js';
+
+/** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
+export interface RuntimeConfig {
+  apiOrigin?: string;
+  localDevelopment?: boolean;
+  workspaceVersion?: string;
+  [key: string]: unknown;
+}
 
 export interface RunOptions {
+  /** Development mode when no runtime.json says otherwise. */
   localDevelopment?: boolean;
+  /** The runtime configuration; read from runtime.json of the application directory when absent. */
+  runtime?: RuntimeConfig;
   /** The address the main window opens; the app root by default. */
   startUrl?: string;
+  /** What the start-up code handed over; without it the runner takes the lock and builds the queues. */
+  bootstrap?: StartupBootstrap;
+  /** The process's arguments (invitation link, project file). */
+  argv?: readonly string[];
+  /** Services of other parts of the host, as they are plugged in. */
+  services?: HostServices;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -22,57 +65,367 @@ export interface RunningApplication {
   platform: DesktopPlatform;
   router: CommandRouter;
   mainWindow: PlatformWindow;
+  closeChoice: CloseChoice;
+}
+
+function readRuntimeConfig(appDir: string, packaged: boolean, fallback: RuntimeConfig): RuntimeConfig {
+  let text: string;
+  try {
+    text = readFileSync(join(appDir, 'runtime.json'), 'utf8');
+  } catch (error) {
+    // A development checkout may run without one; an installed build may not.
+    if (!packaged && (error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    throw new Error('Could not read runtime.json.', { cause: error });
+  }
+  const parsed = JSON.parse(text) as unknown;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('Invalid runtime.json.');
+  return parsed as RuntimeConfig;
+}
+
+function hostOf(origin: unknown): string | undefined {
+  try {
+    return typeof origin === 'string' ? new URL(origin).hostname : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function bootstrapOf(options: RunOptions): StartupBootstrap | undefined {
+  if (options.bootstrap) return options.bootstrap;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  return scope[BOOTSTRAP_KEY] as StartupBootstrap | undefined;
 }
 
 export async function runDesktopApplication(
   platform: DesktopPlatform,
   options: RunOptions = {},
 ): Promise<RunningApplication> {
-  const localDevelopment = options.localDevelopment ?? false;
-  // Filled as the services arrive: the main window once built, the account once signed in.
-  const state: { mainWindow?: PlatformWindow; account?: AccountView } = {};
+  const services: HostServices = options.services ?? {};
+  const argv = options.argv ?? [];
+  const bootstrap = bootstrapOf(options);
+
+  // Without a hand-over this process takes the lock itself.
+  const scheme = bootstrap?.scheme ?? invitationScheme(platform.packaged);
+  if (!bootstrap) {
+    const invitation = findInvitationLink(argv, scheme);
+    const projectFile = projectFileArgument(argv);
+    const primary = await platform.singleInstance.requestLock({
+      ...(invitation ? { invitation } : {}),
+      ...(projectFile ? { projectFile } : {}),
+    });
+    if (!primary) {
+      await platform.quit(0);
+      throw new Error('QV replay is already running.');
+    }
+  }
+  const invitations = bootstrap?.invitations ?? createInvitationInbox(platform, argv, scheme);
+  const projectFiles = bootstrap?.projectFiles ?? createProjectFileQueue(platform, argv);
+
+  await platform.whenReady();
+  const runtime =
+    options.runtime ??
+    readRuntimeConfig(platform.paths.appDir, platform.packaged, {
+      localDevelopment: options.localDevelopment ?? false,
+    });
+  const localDevelopment = runtime.localDevelopment === true;
+  if (platform.packaged && !localDevelopment && typeof runtime.apiOrigin === 'string') {
+    if (!runtime.apiOrigin.startsWith('https:')) throw new Error('Production authentication requires HTTPS.');
+  }
+  const hostVersion =
+    !platform.packaged && typeof runtime.workspaceVersion === 'string'
+      ? runtime.workspaceVersion
+      : platform.version;
+  const userData = platform.paths.userData;
+
+  // Host-wide state shared by the commands.
+  const state: {
+    mainWindow?: PlatformWindow;
+    pageReady: boolean;
+    activity: boolean;
+    sessionEnding: boolean;
+    recoveryPrepared: boolean;
+    locale: HostLocale;
+  } = {
+    pageReady: false,
+    activity: false,
+    sessionEnding: false,
+    recoveryPrepared: false,
+    locale: platform.locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en',
+  };
+  const signedIn = (): AccountView => {
+    const account = services.account?.current();
+    if (!account) throw new Error(NOT_SIGNED_IN);
+    return account;
+  };
+  const push = <K extends DesktopEventName>(name: K, ...args: DesktopEventMap[K]) => {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+    window.page.send(eventChannel(name), ...args);
+  };
+  const desktopBusy = () => state.activity || services.telemetry?.activeImport?.() === true;
+
+  const loginStartup = openLoginStartup(platform, localDevelopment);
 
   platform.setAppProtocol(
     createAppProtocolHandler({
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
       mapStore: () => undefined,
-      sectionAccess: () => (state.account ? { state: 'unavailable' } : { state: 'signed-out' }),
+      sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
     }),
   );
 
   const router = createCommandRouter({
     platform,
     mainPage: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page : undefined),
-    account: () => {
-      if (!state.account) throw new Error(NOT_SIGNED_IN);
-      return state.account;
-    },
+    account: signedIn,
   });
 
-  router.registerDesktopCommand('app-info', () =>
-    appInfo({
-      packaged: platform.packaged,
-      applicationVersion: platform.version,
-      hostVersion: platform.version,
-      localDevelopment,
-    }),
-  );
-
-  await platform.whenReady();
+  // The main window, where the user left it.
+  const placement = readMainWindowBounds(userData, platform);
   const mainWindow = await platform.createWindow({
     title: 'QV replay',
-    width: 1500,
-    height: 980,
-    minWidth: 960,
-    minHeight: 640,
+    ...placement.options,
     backgroundColor: '#101416',
     show: false,
     bridge: 'main-window',
   });
   state.mainWindow = mainWindow;
+  applyWindowBounds(mainWindow, placement);
+  const boundsWatcher = watchMainWindowBounds(mainWindow, userData);
+
+  // Close choice, close guard and tray.
+  const closeChoice: CloseChoice = new CloseChoice(userData, {
+    prepareTray: () => tray.prepare(),
+    hide: () => mainWindow.hide(),
+    exit: () => guard.request(),
+    publish: (snapshot) =>
+      push('window-close', { behavior: snapshot.behavior, requestId: snapshot.requestId ?? '' }),
+    fallback: async () => {
+      const texts = CLOSE_DIALOG_TEXTS[state.locale];
+      const answer = await platform.showMessageBox(mainWindow, {
+        type: 'question',
+        title: 'QV replay',
+        message: texts.message,
+        detail: texts.detail,
+        buttons: [...texts.buttons],
+        defaultId: 0,
+        cancelId: 2,
+        checkboxLabel: texts.checkbox,
+        checkboxChecked: false,
+      });
+      const choice: CloseAnswer = (['tray', 'quit', 'cancel'] as const)[answer.response] ?? 'cancel';
+      return { choice, remember: answer.checkboxChecked };
+    },
+  });
+  closeChoice.init();
+  const tray = createTray(
+    platform,
+    () => state.mainWindow,
+    join(platform.paths.appDir, 'icon.ico'),
+    () => state.locale,
+    () => closeChoice.request(true),
+  );
+  const showMain = () => {
+    if (mainWindow.isDestroyed()) return;
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    mainWindow.show();
+    mainWindow.focus();
+  };
+  const prompt = async (reason: CloseFailure): Promise<PromptAnswer> => {
+    showMain();
+    if (reason === 'busy') {
+      await platform.showMessageBox(mainWindow, { type: 'info', message: BUSY_MESSAGE, buttons: ['OK'] });
+      return 'keep';
+    }
+    const answer = await platform.showMessageBox(mainWindow, {
+      type: 'warning',
+      message: reason === 'timeout' ? TIMEOUT_MESSAGE : SAVE_ERROR_MESSAGE,
+      detail: GUARD_DETAIL,
+      buttons: [...GUARD_BUTTONS],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return (['keep', 'retry', 'discard'] as const)[answer.response] ?? 'keep';
+  };
+  const guard = createCloseGuard({
+    busy: desktopBusy,
+    sendSave: (requestNumber) => push('closing', requestNumber),
+    close: () => {
+      boundsWatcher.save();
+      mainWindow.destroy();
+    },
+    prompt,
+  });
+  mainWindow.setCloseHandler(() => {
+    if (guard.allowed || state.recoveryPrepared) {
+      boundsWatcher.save();
+      return true;
+    }
+    if (state.sessionEnding || guard.pending) guard.request();
+    else closeChoice.request(false);
+    return false;
+  });
+  mainWindow.on('session-end', () => {
+    state.sessionEnding = true;
+  });
+
+  // Start-at-login prompt, external links and the tutorials window.
+  const promptTrigger = createStartupPromptTrigger(mainWindow, loginStartup, (status) =>
+    push('startup-prompt', status),
+  );
+  const openExternal = (url: string) => platform.openExternal(url);
+  bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff);
+  const docs = new DocsWindow(platform, mainWindow, openExternal);
+
+  bootstrap?.attach({
+    window: mainWindow,
+    busy: desktopBusy,
+    publish: (update) => push('update-state', update),
+    prepareInstall: () => guard.prepare(),
+    prepareRecovery: async () => {
+      if (desktopBusy()) throw new Error('Desktop is busy.');
+      if (state.pageReady) return guard.prepare();
+      state.recoveryPrepared = true;
+    },
+    installAborted: () => {
+      state.recoveryPrepared = false;
+      guard.resetPreparation();
+    },
+  });
+
+  // Commands, in the order of the command table.
+  router.registerDesktopCommand('open-docs', (request) =>
+    docs.open(request as { articleId?: unknown; locale?: unknown }),
+  );
+  router.registerDesktopCommand('open-licenses', async () => {
+    const problem = await platform.openPath(join(platform.paths.appDir, 'third-party', 'index.html'));
+    if (problem) throw new Error(`Could not open third-party licenses: ${problem}`);
+  });
+  router.registerDesktopCommand('startup-ready', (value) => {
+    state.pageReady = true;
+    bootstrap?.ready(value);
+  });
+  router.registerDesktopCommand('activity', (value) => {
+    state.activity = Boolean(value);
+  });
+  router.registerDesktopCommand('copy-text', async (text) => {
+    if (typeof text !== 'string' || text.length > 1_000_000) throw new Error('Invalid clipboard text.');
+    if (!platform.clipboard) throw unavailable('The clipboard');
+    await platform.clipboard.writeText(text);
+  });
+  router.registerDesktopCommand('clipboard-join-code', async () => {
+    if (!platform.clipboard) throw unavailable('The clipboard');
+    return platform.clipboard.readText();
+  });
+  router.registerDesktopCommand('development', () => {
+    const host = hostOf(runtime.apiOrigin);
+    return localDevelopment && (host === '127.0.0.1' || host === 'localhost');
+  });
+  router.registerDesktopCommand('app-info', () =>
+    appInfo({
+      packaged: platform.packaged,
+      applicationVersion: platform.version,
+      hostVersion,
+      localDevelopment,
+    }),
+  );
+  router.registerDesktopCommand('startup', (operation, value) => loginStartup.request(operation, value));
+  router.registerDesktopCommand('system-language', () => platform.preferredLanguages()[0] ?? state.locale);
+  router.registerDesktopCommand('project-file-open', async (operation, accountId) => {
+    if (operation === 'pending') return projectFiles.pending;
+    if (operation !== 'import') throw new Error('Invalid project file action.');
+    const account = signedIn();
+    const library = services.library;
+    if (account.id !== accountId || (library && library.accountId() !== accountId))
+      throw new Error('Account changed.');
+    const importFile = services.projectImport;
+    if (!library || !importFile) throw unavailable('Project import');
+    return projectFiles.importNext((path) => importFile(path, account.id));
+  });
+  router.registerDesktopCommand('window-close', async (operation, data) => {
+    const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    if (record.locale === 'en' || record.locale === 'zh-CN') {
+      state.locale = record.locale;
+      tray.refresh();
+    }
+    if (operation === 'status') return closeChoice.snapshot();
+    if (operation === 'presented') return closeChoice.presented(record.requestId);
+    if (operation === 'preference') return closeChoice.save(record.behavior);
+    if (operation === 'choose') return closeChoice.choose(record);
+    throw new Error('Invalid close action.');
+  });
+  router.registerDesktopCommand('close-ready', (requestNumber) => guard.ready(requestNumber));
+  router.registerDesktopCommand('close-failed', (requestNumber) => guard.failed(requestNumber));
+  router.registerDesktopCommand('close-listening', () => guard.listening());
+
+  // Hand-overs from later starts, once the window can take them.
+  invitations.ready(
+    (link) => {
+      if (services.collaboration) services.collaboration.receiveInvitation(link);
+      else
+        console.error(
+          '[invitation] Shared sessions are not available in this build yet; the invitation waits.',
+        );
+    },
+    () => tray.foreground(),
+  );
+  projectFiles.ready(() => push('project-file-open'));
+
+  try {
+    await registerInvitationProtocol(platform, {
+      role: process.env.QV_COLLAB_ROLE || undefined,
+      appDir: platform.paths.appDir,
+      localDevelopment,
+      argv,
+    });
+  } catch (error) {
+    console.error(`[invitation-protocol] ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  // Taking the application down.
+  let down = false;
+  const takeDown = async () => {
+    if (down) return;
+    down = true;
+    closeChoice.dispose();
+    tray.dispose();
+    guard.dispose();
+    promptTrigger.dispose();
+    boundsWatcher.dispose();
+    docs.dispose();
+    invitations.dispose();
+    projectFiles.dispose();
+    for (const service of [
+      services.collaboration,
+      services.raceReminders,
+      services.twitch,
+      services.replay,
+      services.media,
+      services.maps,
+      services.calendar,
+      services.sectionsSync,
+      services.usage,
+      services.voicePackages,
+      services.telemetry,
+      services.library,
+      services.errorReports,
+    ]) {
+      try {
+        await service?.close();
+      } catch (error) {
+        console.error('Could not finish saving desktop state:', error);
+      }
+    }
+  };
+  platform.onQuit(takeDown);
+  mainWindow.on('closed', () => {
+    void takeDown().then(() => platform.quit(0));
+  });
+
   options.configure?.({ platform, router, mainWindow });
   await mainWindow.load(options.startUrl ?? APP_ROOT_URL);
   mainWindow.show();
-  return { platform, router, mainWindow };
+  return { platform, router, mainWindow, closeChoice };
 }

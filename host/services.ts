@@ -1,0 +1,52 @@
+// The runner's slots for the services of other parts of the host. Each is empty until that
+// service is plugged in; a command that needs an empty one fails with `unavailable`.
+import type { AccountView } from '../common/account.js';
+
+/** What the runner needs of the account object. */
+export interface AccountSlot {
+  current(): AccountView | undefined;
+}
+
+/** What the runner needs of the library object. */
+export interface LibrarySlot {
+  /** The account whose library is open, if any. */
+  accountId(): string | undefined;
+  close(): Promise<void>;
+}
+
+/** The project import (library import, then source restore and audio refresh). */
+export type ProjectImportSlot = (
+  path: string,
+  accountId: string,
+) => Promise<{ id: string; projects: unknown[] }>;
+
+/** Anything that is stopped or closed when the application quits. */
+export interface ClosingSlot {
+  close(): void | Promise<void>;
+}
+
+export interface CollaborationSlot extends ClosingSlot {
+  receiveInvitation(link: string): void;
+}
+
+export interface HostServices {
+  account?: AccountSlot;
+  library?: LibrarySlot;
+  projectImport?: ProjectImportSlot;
+  collaboration?: CollaborationSlot;
+  maps?: ClosingSlot;
+  calendar?: ClosingSlot;
+  usage?: ClosingSlot;
+  errorReports?: ClosingSlot;
+  sectionsSync?: ClosingSlot;
+  voicePackages?: ClosingSlot;
+  telemetry?: ClosingSlot & { activeImport?: () => boolean };
+  replay?: ClosingSlot;
+  raceReminders?: ClosingSlot;
+  twitch?: ClosingSlot;
+  media?: ClosingSlot;
+}
+
+export function unavailable(what: string): Error {
+  return new Error(`${what} is not available in this build yet.`);
+}

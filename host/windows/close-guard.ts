@@ -1,0 +1,146 @@
+// Lets the main window close only after the page has saved: asks the page, waits up to 15 s,
+// refuses while host work is in flight, and asks the user when saving fails or times out.
+export const SAVE_TIMEOUT_MS = 15_000;
+export type CloseFailure = 'busy' | 'timeout' | 'save-error';
+export type PromptAnswer = 'keep' | 'retry' | 'discard';
+
+export interface CloseGuardOptions {
+  busy(): boolean;
+  sendSave(requestNumber: number): void;
+  close(): void;
+  prompt(reason: CloseFailure): Promise<PromptAnswer>;
+  timeoutMs?: number;
+}
+
+export interface CloseGuard {
+  request(): void;
+  prepare(): Promise<void>;
+  ready(requestNumber: unknown): void;
+  failed(requestNumber: unknown): void;
+  listening(): void;
+  resetPreparation(): void;
+  dispose(): void;
+  readonly allowed: boolean;
+  readonly pending: boolean;
+}
+
+type GuardState = 'idle' | 'waiting' | 'prompt' | 'allowed' | 'closed';
+
+export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
+  const timeoutMs = options.timeoutMs ?? SAVE_TIMEOUT_MS;
+  let state: GuardState = 'idle';
+  let current = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let preparation: { resolve(): void; reject(error: Error): void } | undefined;
+
+  const stopTimer = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const fail = (reason: CloseFailure) => {
+    if (preparation) {
+      stopTimer();
+      state = 'idle';
+      const waiting = preparation;
+      preparation = undefined;
+      waiting.reject(new Error(reason === 'busy' ? 'Desktop is busy.' : 'Could not save before updating.'));
+      return;
+    }
+    if (state === 'prompt' || state === 'closed' || state === 'allowed') return;
+    stopTimer();
+    state = 'prompt';
+    const number = ++current;
+    void options
+      .prompt(reason)
+      .catch((): PromptAnswer => 'keep')
+      .then((answer) => {
+        if (current !== number || state !== 'prompt') return;
+        state = 'idle';
+        if (answer === 'retry') guard.request();
+        else if (answer === 'discard') {
+          if (options.busy()) fail('busy');
+          else {
+            state = 'allowed';
+            options.close();
+          }
+        }
+      });
+  };
+
+  const guard: CloseGuard = {
+    request() {
+      if (state === 'prompt' || state === 'allowed' || state === 'closed') return;
+      if (state === 'waiting') {
+        options.sendSave(current);
+        return;
+      }
+      if (options.busy()) {
+        fail('busy');
+        return;
+      }
+      state = 'waiting';
+      const number = ++current;
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (state === 'waiting' && current === number) fail('timeout');
+      }, timeoutMs);
+      options.sendSave(number);
+    },
+    prepare() {
+      if (state !== 'idle' || options.busy() || preparation)
+        return Promise.reject(new Error('Desktop is busy.'));
+      return new Promise<void>((resolve, reject) => {
+        preparation = { resolve, reject };
+        guard.request();
+      });
+    },
+    ready(requestNumber) {
+      if (state !== 'waiting' || requestNumber !== current) return;
+      stopTimer();
+      state = 'idle';
+      if (options.busy()) {
+        fail('busy');
+        return;
+      }
+      state = 'allowed';
+      if (preparation) {
+        const waiting = preparation;
+        preparation = undefined;
+        waiting.resolve();
+      } else options.close();
+    },
+    failed(requestNumber) {
+      if (state === 'waiting' && requestNumber === current) fail('save-error');
+    },
+    listening() {
+      if (state === 'waiting') options.sendSave(current);
+    },
+    resetPreparation() {
+      if (state === 'allowed') state = 'idle';
+    },
+    dispose() {
+      stopTimer();
+      current++;
+      state = 'closed';
+      if (preparation) {
+        preparation.reject(new Error('Desktop is busy.'));
+        preparation = undefined;
+      }
+    },
+    get allowed() {
+      return state === 'allowed';
+    },
+    get pending() {
+      return state === 'waiting' || state === 'prompt';
+    },
+  };
+  return guard;
+}
+
+export const GUARD_DETAIL =
+  'You can keep working, retry saving, or close without saving the latest changes. Saved analyses and source files are retained.';
+export const BUSY_MESSAGE = 'Wait for saving, import or export to finish, or cancel the task before closing.';
+export const TIMEOUT_MESSAGE = 'The interface has not replied to the save request.';
+export const SAVE_ERROR_MESSAGE = 'Could not save your latest changes.';
+export const GUARD_BUTTONS = ['Keep open', 'Retry saving', 'Close without saving'] as const;

@@ -1,0 +1,155 @@
+// The tutorials window beside the main window: opened on request, hidden on close, pinned on
+// top at the user's wish, its place remembered in tutorial-window.json.
+import { join } from 'node:path';
+import { APP_ORIGIN } from '../../common/app-origin.js';
+import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
+import { savedBounds, fitWindowBounds } from './bounds.js';
+import { bindExternalLinks } from './external-links.js';
+import { readJsonFile, writeJsonFileSync } from './files.js';
+
+export const TUTORIAL_WINDOW_FILE = 'tutorial-window.json';
+export const TUTORIAL_ARTICLES: readonly string[] = [
+  'P0-01',
+  'P0-02',
+  'P0-03',
+  'P0-08',
+  'P2-05',
+  'P2-06',
+  'P2-07',
+  ...Array.from({ length: 12 }, (_, i) => `P3-${String(i + 1).padStart(2, '0')}`),
+];
+const DOCS_PAGE = `${APP_ORIGIN}/desktop/docs.html`;
+const SAVE_DELAY_MS = 200;
+
+export interface DocsState {
+  pinned: boolean;
+  locale: 'en' | 'zh-CN';
+  articleId: string | undefined;
+  request: number;
+}
+
+export class DocsWindow {
+  private window: PlatformWindow | undefined;
+  private loading: Promise<void> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private saved: { bounds?: unknown; maximized?: unknown; pinned?: unknown };
+  readonly state: DocsState;
+
+  constructor(
+    private readonly platform: DesktopPlatform,
+    private readonly mainWindow: PlatformWindow,
+    private readonly open_: (url: string) => Promise<void>,
+  ) {
+    const file = readJsonFile(join(platform.paths.userData, TUTORIAL_WINDOW_FILE));
+    this.saved = file && typeof file === 'object' ? (file as typeof this.saved) : {};
+    this.state = { pinned: this.saved.pinned === true, locale: 'en', articleId: undefined, request: 0 };
+    platform.handle('docs-window:action', (request, args) => this.action(request, args));
+  }
+
+  private action(request: InvokeRequest, [operation, value]: unknown[]): DocsState {
+    const window = this.window;
+    if (
+      !window ||
+      request.page !== window.page ||
+      !request.frame?.isMainFrame ||
+      !request.frame.url.startsWith(DOCS_PAGE)
+    ) {
+      throw new Error('Untrusted tutorial frame.');
+    }
+    if (operation === 'ready') return { ...this.state };
+    if (operation === 'pin' && typeof value === 'boolean') {
+      this.state.pinned = value;
+      window.setAlwaysOnTop(value);
+      this.save();
+      return { ...this.state };
+    }
+    throw new Error('Invalid tutorial operation.');
+  }
+
+  async open(request: { articleId?: unknown; locale?: unknown } | undefined): Promise<void> {
+    const articleId = request?.articleId;
+    if (articleId !== undefined && !TUTORIAL_ARTICLES.includes(articleId as string)) {
+      throw new Error('Unknown tutorial.');
+    }
+    if (request?.locale !== 'en' && request?.locale !== 'zh-CN')
+      throw new Error('Invalid tutorial language.');
+    this.state.locale = request.locale;
+    this.state.articleId = articleId as string | undefined;
+    this.state.request++;
+    if (!this.window) await this.create();
+    await this.loading;
+    const window = this.window!;
+    window.page.send('docs-window:state', { ...this.state });
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible() && this.saved.maximized === true) window.maximize();
+    window.show();
+    window.focus();
+  }
+
+  private async create(): Promise<void> {
+    const bounds = savedBounds(this.saved.bounds);
+    const workArea = this.platform.displayMatching(bounds ?? this.mainWindow.getBounds()).workArea;
+    const fitted = fitWindowBounds(
+      bounds,
+      workArea,
+      { width: 760, height: 860, minWidth: 480, minHeight: 400 },
+      !bounds,
+    );
+    const window = await this.platform.createWindow({
+      title: 'QV replay · Tutorials',
+      ...fitted,
+      minWidth: 480,
+      minHeight: 400,
+      backgroundColor: '#101416',
+      show: false,
+      bridge: 'main-window',
+    });
+    this.window = window;
+    if (this.state.pinned) window.setAlwaysOnTop(true);
+    bindExternalLinks(window, this.open_);
+    const later = () => {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = setTimeout(() => this.save(), SAVE_DELAY_MS);
+    };
+    window.on('move', later);
+    window.on('resize', later);
+    window.setCloseHandler(() => {
+      this.save();
+      window.hide();
+      return false;
+    });
+    this.loading = window.load(DOCS_PAGE).then(
+      () => window.page.send('docs-window:state', { ...this.state }),
+      (error: unknown) => {
+        window.destroy();
+        this.window = undefined;
+        this.loading = undefined;
+        throw error;
+      },
+    );
+  }
+
+  save(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    this.saved = {
+      bounds: window.getNormalBounds(),
+      maximized: window.isMaximized(),
+      pinned: window.isAlwaysOnTop(),
+    };
+    try {
+      writeJsonFileSync(join(this.platform.paths.userData, TUTORIAL_WINDOW_FILE), this.saved);
+    } catch (error) {
+      console.error('Could not save tutorial window position:', error);
+    }
+  }
+
+  dispose(): void {
+    this.save();
+    this.platform.removeHandler('docs-window:action');
+    this.window?.destroy();
+    this.window = undefined;
+  }
+}
