@@ -1,0 +1,234 @@
+// Telemetry readers: index a 30-minute 60 Hz session with the real recording's channel table and
+// extract one lap; prepare a comparison of two 5,400-sample laps. Reference points: a plain
+// sequential read of the same file (the limit), the `ibt-telemetry` package reading the same
+// channels (the nearest public peer in this runtime), and numpy resampling the same laps.
+import { execFileSync } from 'node:child_process';
+import { createWriteStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { readIbtLap } from '../compute/lap-extract.js';
+import { indexIbtFile } from '../compute/lap-index.js';
+import { prepareComparison } from '../compute/prepare.js';
+import type { RawLap } from '../compute/types.js';
+import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
+import { openFileSource } from '../testing/telemetry/file-source.js';
+import { channelTableOf, ibtChunks, type IbtDescription } from '../testing/telemetry/ibt-writer.js';
+
+const fixture = '/work/shared/fixtures/ibt/spielberg-gp-390-samples.ibt';
+const indexChannels = [
+  'LapDistPct',
+  'Speed',
+  'Brake',
+  'Throttle',
+  'SteeringWheelAngle',
+  'Yaw',
+  'YawRate',
+  'SessionTime',
+  'SessionTick',
+  'SessionNum',
+  'Lap',
+  'DriverMarker',
+  'LapLastLapTime',
+  'LapCurrentLapTime',
+  'OnPitRoad',
+  'PlayerCarMyIncidentCount',
+  'FuelLevel',
+  'TrackTempCrew',
+  'TrackTemp',
+  'AirTemp',
+  'WindVel',
+  'WindDir',
+  'RelativeHumidity',
+  'SessionTimeOfDay',
+];
+
+const mb = (bytes: number) => bytes / 1e6;
+const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+const time = async <T>(work: () => Promise<T> | T): Promise<[T, number]> => {
+  const started = performance.now();
+  const result = await work();
+  return [result, (performance.now() - started) / 1000];
+};
+
+async function writeSession(path: string, minutes: number): Promise<number> {
+  const { channels, stride } = channelTableOf(new Uint8Array(readFileSync(fixture)));
+  const laps = Array.from({ length: Math.round((minutes * 60) / 90) }, (_, i) => ({
+    seconds: 90 + (i % 3),
+    ...(i === 5 ? { pit: [0.92, 0.99] as [number, number], refuel: 20 } : {}),
+  }));
+  const description: IbtDescription = { channels, stride, sessions: [{ laps }] };
+  const out = createWriteStream(path);
+  let size = 0;
+  for (const chunk of ibtChunks(description)) {
+    size += chunk.length;
+    if (!out.write(chunk)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+  return size;
+}
+
+async function plainRead(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    const block = new Uint8Array(4 * 1024 * 1024);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, block.length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function peerIndexRead(path: string): Promise<number> {
+  const require = createRequire(import.meta.url);
+  require('regenerator-runtime/runtime');
+  const { Telemetry } = require('ibt-telemetry') as {
+    Telemetry: {
+      fromFile(
+        path: string,
+      ): Promise<{ samples(): Iterable<{ getParam(name: string): { value: number } | undefined }> }>;
+    };
+  };
+  const telemetry = await Telemetry.fromFile(path);
+  let sum = 0;
+  // the peer reuses one buffer for every sample, so the values are read as they come
+  for (const sample of telemetry.samples()) {
+    for (const name of indexChannels) sum += sample.getParam(name)?.value ?? 0;
+  }
+  return sum;
+}
+
+async function readerRun(path: string, name: string) {
+  const { source, handle } = await openFileSource(path);
+  try {
+    const [index, indexSeconds] = await time(() => indexIbtFile(source, name));
+    const lap = index.laps.find((entry) => !entry.issue && entry.score === 'valid');
+    if (!lap) throw new Error('The benchmark session has no valid lap.');
+    const [raw, lapSeconds] = await time(() => readIbtLap(source, index, lap.id));
+    return { index, indexSeconds, lapSeconds, samples: raw.sampleCount, size: source.size };
+  } finally {
+    await handle.close();
+  }
+}
+
+function lapOf(seconds: number): RawLap {
+  const names = [
+    'LapDistPct',
+    'Speed',
+    'Brake',
+    'Throttle',
+    'SteeringWheelAngle',
+    'Yaw',
+    'YawRate',
+    'Lat',
+    'Lon',
+    'Gear',
+    'RPM',
+    'LatAccel',
+    'LongAccel',
+    'SessionTime',
+  ];
+  const channels = lapChannels(simulatedLap({ seconds, hz: 60 }), names);
+  return {
+    name: `lap-${seconds}`,
+    channels,
+    metadata: { trackid: '403', track: 'Red Bull Ring', car: 'GT3' },
+    warnings: [],
+    units: {},
+    sampleCount: channels.LapDistPct?.length ?? 0,
+  };
+}
+
+function numpySeconds(laps: RawLap[], dir: string): number | undefined {
+  const script = `
+import sys, time, numpy as np
+laps = []
+for i in range(${laps.length}):
+    names = open(f"${dir}/lap{i}.names").read().split()
+    data = np.fromfile(f"${dir}/lap{i}.f64", dtype=np.float64).reshape(len(names), -1)
+    laps.append(dict(zip(names, data)))
+grid = np.arange(0, 10001) / 10000
+best = 1e9
+for _ in range(20):
+    t = time.perf_counter()
+    for lap in laps:
+        pct = lap["LapDistPct"]
+        out = {name: np.interp(grid, pct, values) for name, values in lap.items() if name != "LapDistPct"}
+    best = min(best, time.perf_counter() - t)
+print(best)
+`;
+  laps.forEach((lap, i) => {
+    const names = Object.keys(lap.channels);
+    writeFileSync(join(dir, `lap${i}.names`), names.join(' '));
+    const all = new Float64Array(names.length * lap.sampleCount);
+    names.forEach((name, c) => all.set(lap.channels[name] as Float64Array, c * lap.sampleCount));
+    writeFileSync(join(dir, `lap${i}.f64`), all);
+  });
+  try {
+    return Number(execFileSync('python3', ['-c', script], { encoding: 'utf8' }).trim());
+  } catch {
+    return undefined;
+  }
+}
+
+export async function run(): Promise<void> {
+  const dir = join(tmpdir(), `qv-telemetry-bench-${process.pid}`);
+  execFileSync('mkdir', ['-p', dir]);
+  const small = join(dir, 'session-5min.ibt');
+  const large = join(dir, 'session-30min.ibt');
+  try {
+    const smallSize = await writeSession(small, 5);
+    const size = await writeSession(large, 30);
+    console.log(
+      `generated ${mb(size).toFixed(1)} MB (30 min, 60 Hz, real channel table) and ${mb(smallSize).toFixed(1)} MB (5 min)`,
+    );
+
+    const smallRun = await readerRun(small, 'session-5min.ibt');
+    const rssSmall = peakRssMb();
+    const [, plainSeconds] = await time(() => plainRead(large));
+    const largeRun = await readerRun(large, 'session-30min.ibt');
+    const rssLarge = peakRssMb();
+    const [, peerSeconds] = await time(() => peerIndexRead(large));
+
+    const rate = (seconds: number) => `${(mb(size) / seconds).toFixed(0)} MB/s`;
+    console.log(`plain sequential read     ${plainSeconds.toFixed(3)} s  ${rate(plainSeconds)}`);
+    console.log(
+      `index (${largeRun.index.laps.length} laps)          ${largeRun.indexSeconds.toFixed(3)} s  ${rate(largeRun.indexSeconds)}  ` +
+        `(${(largeRun.indexSeconds / plainSeconds).toFixed(2)}× the plain read)`,
+    );
+    console.log(
+      `extract one lap (${largeRun.samples} samples)  ${(largeRun.lapSeconds * 1000).toFixed(1)} ms`,
+    );
+    console.log(
+      `ibt-telemetry, same channels  ${peerSeconds.toFixed(3)} s  ${rate(peerSeconds)}  ` +
+        `(the reader is ${(peerSeconds / largeRun.indexSeconds).toFixed(1)}× faster)`,
+    );
+    console.log(
+      `peak RSS after the 5-min file ${rssSmall.toFixed(0)} MB, after the 30-min file ${rssLarge.toFixed(0)} MB ` +
+        `(index of the 5-min file took ${smallRun.indexSeconds.toFixed(3)} s)`,
+    );
+
+    const laps = [lapOf(90), lapOf(92)];
+    prepareComparison({ you: laps[0], ref: laps[1] });
+    let best = Infinity;
+    for (let i = 0; i < 5; i++)
+      best = Math.min(best, (await time(() => prepareComparison({ you: laps[0], ref: laps[1] })))[1]);
+    console.log(`prepare comparison (2 × ${laps[0]?.sampleCount} samples)  ${(best * 1000).toFixed(1)} ms`);
+    const numpy = numpySeconds(laps, dir);
+    if (numpy === undefined) console.log('numpy is not available: no resampling reference');
+    else
+      console.log(
+        `numpy interp of the same laps onto the grid  ${(numpy * 1000).toFixed(1)} ms  ` +
+          `(preparation / numpy resample = ${(best / numpy).toFixed(1)}; the preparation also checks, fits and builds racing lines)`,
+      );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
