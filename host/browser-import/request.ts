@@ -136,7 +136,8 @@ export function parseBrowserImportRequest(value: unknown, rules: RequestRules = 
     throw new Error(INVALID_CSV_IMPORT_REQUEST);
   if (!validFilename(filename)) throw new Error(INVALID_CSV_IMPORT_REQUEST);
   if (!matchesLapFile(filename, lapId)) throw new Error(CSV_DOES_NOT_MATCH_LAP);
-  const destination = own(body, 'destination') ?? 'analysis';
+  const given = own(body, 'destination');
+  const destination = given === undefined ? 'analysis' : given;
   if (destination !== 'library' && destination !== 'analysis') throw new Error(INVALID_IMPORT_DESTINATION);
 
   const request: BrowserImportRequest = {

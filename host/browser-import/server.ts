@@ -356,16 +356,20 @@ export class BrowserImportServer {
         resolve();
       };
       server.once('error', failed);
-      server.listen(this.port, '127.0.0.1', () => {
-        server.off('error', failed);
-        // The server alone never keeps the host running.
-        server.unref();
-        this.error = '';
-        server.on('error', () => {
-          if (this.server === server) this.error = CONNECTION_STOPPED;
+      try {
+        server.listen(this.port, '127.0.0.1', () => {
+          server.off('error', failed);
+          // The server alone never keeps the host running.
+          server.unref();
+          this.error = '';
+          server.on('error', () => {
+            if (this.server === server) this.error = CONNECTION_STOPPED;
+          });
+          resolve();
         });
-        resolve();
-      });
+      } catch {
+        failed();
+      }
     });
   }
 
