@@ -127,7 +127,7 @@ describe('pairing', () => {
   it('copies nothing when the server cannot listen', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => new Promise((resolve) => blocker.close(resolve)));
+    onTestFinished(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const blocked = new BrowserImportServer({
       downloads: folder.path,
       port: (blocker.address() as { port: number }).port,

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   BrowserImportServer,
   CONNECTION_CHANGED,
@@ -31,7 +31,7 @@ let imports: Array<{
   check: () => void;
   done: ReturnType<typeof deferred<BrowserImportResult>>;
 }>;
-let opened: ReturnType<typeof vi.fn>;
+let opened: Mock<(result: BrowserImportResult, accountId: string, requestId: string) => void>;
 let server: BrowserImportServer;
 let port: number;
 
