@@ -160,7 +160,8 @@ export class BrowserImportServer {
     // Start and stop strictly in the order of the calls.
     const step = this.changes.then(async () => {
       if (this.currentToken !== '' && !this.server) await this.start();
-      else if (this.currentToken === '' && this.server) await this.close();
+      // Unpaired, an old listen failure is no longer news, also when no server ever ran.
+      else if (this.currentToken === '') await this.close();
       return this.status();
     });
     this.changes = step.catch(() => undefined);
@@ -376,11 +377,11 @@ export class BrowserImportServer {
   private async close(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    if (server)
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
     this.error = '';
   }
 }

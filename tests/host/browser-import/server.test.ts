@@ -324,7 +324,8 @@ describe('start and stop', () => {
         running: false,
         error: CONNECTION_UNAVAILABLE,
       });
-      expect(await other.stop()).toEqual({ enabled: false, running: false, error: CONNECTION_UNAVAILABLE });
+      // Unpairing clears the stale failure.
+      expect(await other.stop()).toEqual({ enabled: false, running: false, error: '' });
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
