@@ -1,0 +1,200 @@
+import { appendFile, copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
+import { age, session, setup, writeIbt } from './fixtures.js';
+
+const byName = (jobs: Record<string, unknown>[], name: string) => jobs.find((job) => job.name === name);
+
+describe('telemetry folder scan', () => {
+  it('leaves a growing recording alone and imports it once it has been quiet for the stable time', async () => {
+    const { telemetry, folder, clock } = await setup();
+    await telemetry.configure(folder);
+    const path = join(folder, 'race.ibt');
+    const bytes = ibtBytes(session());
+    const half = Math.floor(bytes.length / 2);
+    await writeFile(path, bytes.subarray(0, half));
+    await age(path, clock.now - 10_000);
+    await telemetry.scan();
+    expect(telemetry.snapshot().laps).toHaveLength(0);
+    expect(telemetry.scanStatus()).toStrictEqual({ state: 'waiting', waiting: 1 });
+
+    // Grows between two scans: a new waiting record each time, nothing imported.
+    await appendFile(path, bytes.subarray(half));
+    await age(path, clock.now - 10_000);
+    clock.now += 3_000;
+    await telemetry.scan();
+    expect(telemetry.snapshot().laps).toHaveLength(0);
+
+    // Same size and time, but the clock moved less than the stable time: still waiting.
+    clock.now += 1_000;
+    await telemetry.scan();
+    expect(telemetry.snapshot().laps).toHaveLength(0);
+
+    clock.now += 1_500;
+    await telemetry.scan();
+    const snapshot = telemetry.snapshot();
+    expect(snapshot.laps.length).toBe(4);
+    expect(byName(snapshot.jobs, 'race.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
+    expect(telemetry.scanStatus().state).toBe('idle');
+  });
+
+  it('waits while the file was modified less than the stable time ago, even when the scans agree', async () => {
+    const { telemetry, folder, clock } = await setup();
+    await telemetry.configure(folder);
+    const path = join(folder, 'fresh.ibt');
+    await writeIbt(path, session(), clock.now - 500);
+    await telemetry.scan();
+    clock.now += 2_500;
+    await age(path, clock.now - 1_000);
+    await telemetry.scan(); // the time changed: a new waiting record
+    clock.now += 2_500;
+    await telemetry.scan();
+    expect(telemetry.snapshot().laps.length).toBe(4);
+  });
+
+  it('treats the same bytes under another name as a duplicate and never scans CSV files or subfolders', async () => {
+    const { telemetry, folder, clock } = await setup();
+    await telemetry.configure(folder);
+    const first = join(folder, 'a.ibt');
+    await writeIbt(first, session(), clock.now - 60_000);
+    await copyFile(first, join(folder, 'b copy.IBT'));
+    await age(join(folder, 'b copy.IBT'), clock.now - 60_000);
+    await mkdir(join(folder, 'sub'));
+    await writeIbt(join(folder, 'sub', 'c.ibt'), session(70), clock.now - 60_000);
+    await writeFile(join(folder, 'lap.csv'), 'x');
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    const snapshot = telemetry.snapshot();
+    expect(snapshot.laps.length).toBe(4);
+    expect(snapshot.sources).toBe(1);
+    expect(byName(snapshot.jobs, 'a.ibt')?.state).toBe('indexed');
+    expect(byName(snapshot.jobs, 'b copy.IBT')).toMatchObject({ state: 'duplicate', origin: 'scan' });
+    expect(snapshot.jobs.map((job) => job.name).sort()).toStrictEqual(['a.ibt', 'b copy.IBT']);
+    const [again] = await telemetry.importFiles([join(folder, 'sub', '..', 'b copy.IBT')]);
+    expect(again).toMatchObject({ state: 'duplicate', name: 'b copy.IBT', laps: 0, analyzableLaps: 4 });
+  });
+
+  it('turns a broken recording into an error record that a retry imports again', async () => {
+    const { telemetry, folder, clock } = await setup();
+    await telemetry.configure(folder);
+    const path = join(folder, 'broken.ibt');
+    await writeFile(path, new Uint8Array(200));
+    await age(path, clock.now - 60_000);
+    await telemetry.scan();
+    clock.now += 2_500;
+    // An unfinished header counts as a readiness failure: two more scans before it fails for good.
+    for (let i = 0; i < 3; i++) {
+      await telemetry.scan();
+      clock.now += 2_500;
+    }
+    const job = byName(telemetry.snapshot().jobs, 'broken.ibt')!;
+    expect(job.state).toBe('error');
+    expect(job.diagnostic).toMatchObject({ stage: 'parse', readiness_attempts: 2 });
+    await writeIbt(path, session(), clock.now - 60_000);
+    await telemetry.retry(job.key);
+    expect(byName(telemetry.snapshot().jobs, 'broken.ibt')?.state).toBe('waiting');
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    expect(telemetry.snapshot().laps.length).toBe(4);
+    await expect(telemetry.retry('f'.repeat(64))).rejects.toThrow('Import record not found.');
+  });
+
+  it('reports an unreadable folder through folderError and keeps the records', async () => {
+    const { telemetry, folder, clock } = await setup();
+    await telemetry.configure(folder);
+    await writeIbt(join(folder, 'a.ibt'), session(), clock.now - 60_000);
+    await telemetry.scan();
+    await telemetry.configure(join(folder, 'missing'));
+    expect(telemetry.snapshot().folderError).toMatch(/ENOENT/);
+    await telemetry.configure(undefined);
+    expect(telemetry.snapshot()).toMatchObject({ folder: '', folderError: '' });
+  });
+});
+
+describe('import of chosen files', () => {
+  it('refuses more than 100 paths and gives an empty list for none', async () => {
+    const { telemetry } = await setup();
+    await expect(telemetry.importFiles(Array.from({ length: 101 }, (_, i) => `/x/${i}.ibt`))).rejects.toThrow(
+      'Import up to 100 files at a time.',
+    );
+    expect(await telemetry.importFiles([])).toStrictEqual([]);
+  });
+
+  it('imports one file after another and gives an error result for a file of the wrong type', async () => {
+    const { telemetry, folder } = await setup();
+    const a = join(folder, 'a.ibt');
+    await writeIbt(a, session());
+    const text = join(folder, 'notes.txt');
+    await writeFile(text, 'hello');
+    const results = await telemetry.importFiles([text, a]);
+    expect(results[0]).toMatchObject({
+      state: 'error',
+      name: 'notes.txt',
+      error: 'Choose an IBT or CSV file.',
+    });
+    expect(results[1]).toMatchObject({
+      state: 'indexed',
+      name: 'a.ibt',
+      laps: 4,
+      analyzableLaps: 4,
+      unconfirmedLaps: 1,
+    });
+  });
+});
+
+describe('bin: delete, restore and purge', () => {
+  it('deletes in batches, restores one batch, purges for good and brings laps back on a chosen re-import', async () => {
+    const { telemetry, folder, clock } = await setup();
+    await telemetry.configure(folder);
+    const path = join(folder, 'a.ibt');
+    await writeIbt(path, session(), clock.now - 60_000);
+    await telemetry.importFiles([path]);
+    const ids = telemetry.snapshot().laps.map((lap) => lap.id);
+    expect(ids).toHaveLength(4);
+
+    const first = await telemetry.changeDeleted([ids[0], ids[0]], true);
+    expect(first.ids).toStrictEqual([ids[0]]);
+    clock.now += 1;
+    const second = await telemetry.changeDeleted([ids[0]!, ids[1]!], true);
+    expect(second.ids).toStrictEqual([ids[1]]); // already deleted: keeps its first deletion
+    expect(telemetry.snapshot()).toMatchObject({ deletedCount: 2 });
+    expect(telemetry.deletedLaps().map((lap) => lap.id)).toStrictEqual([ids[1], ids[0]]);
+
+    const restored = await telemetry.changeDeleted([ids[0]!, ids[1]!], false, second.batchId);
+    expect(restored.ids).toStrictEqual([ids[1]]);
+    expect(telemetry.snapshot().deletedCount).toBe(1);
+
+    await expect(telemetry.purgeDeleted([ids[0]!, ids[2]!])).rejects.toThrow(
+      'Deleted lap not found. Refresh the library and try again.',
+    );
+    expect(telemetry.snapshot().deletedCount).toBe(1);
+    await expect(telemetry.changeDeleted([ids[1]!, 'nope'], true)).rejects.toThrow(
+      'Lap not found. Refresh the library and try again.',
+    );
+    expect(telemetry.snapshot().deletedCount).toBe(1);
+    await expect(telemetry.changeDeleted([ids[1]!], false, 'x')).rejects.toThrow('Invalid deletion batch.');
+    await expect(telemetry.changeDeleted([], true)).rejects.toThrow('Select valid library laps.');
+    await expect(telemetry.purgeDeleted(['x'.repeat(257)])).rejects.toThrow('Select valid deleted laps.');
+
+    expect(await telemetry.purgeDeleted([ids[0]!])).toStrictEqual({ ids: [ids[0]] });
+    await telemetry.changeDeleted([ids[2]!], true);
+    expect(telemetry.snapshot().laps.map((lap) => lap.id)).toStrictEqual([ids[1], ids[3]]);
+
+    // The scan sees a changed time: a duplicate, and the laps stay hidden.
+    await age(path, clock.now - 30_000);
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    expect(telemetry.snapshot().jobs.find((job) => job.name === 'a.ibt')?.state).toBe('duplicate');
+    expect(telemetry.snapshot().laps).toHaveLength(2);
+
+    // A chosen re-import brings back the purged and the deleted lap.
+    const [result] = await telemetry.importFiles([path]);
+    expect(result).toMatchObject({ state: 'indexed', restoredLaps: 2, laps: 4 });
+    expect(telemetry.snapshot()).toMatchObject({ deletedCount: 0 });
+    expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+});
