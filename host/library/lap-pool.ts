@@ -204,7 +204,15 @@ function builtLibraryLap(
   const recording = raw.recording;
   const index = recording?.index;
   const indexLap: IndexedLapLike | undefined = index?.laps?.find((lap) => lap.id === recording?.lapId);
-  const session = index?.sessions?.find((entry) => entry.num === indexLap?.session);
+  // The lap index keeps its sessions by session number; older records held a list.
+  const sessions: unknown = index?.sessions;
+  const session = (
+    Array.isArray(sessions)
+      ? (sessions as { num?: number }[]).find((entry) => entry.num === indexLap?.session)
+      : isRecord(sessions)
+        ? sessions[String(indexLap?.session)]
+        : undefined
+  ) as { name?: string; type?: string } | undefined;
   const lapSeconds = (() => {
     if (recording) return metadata.iracinglapstatus === 'valid' ? numeric(metadata.laptime) : undefined;
     return numeric(metadata.laptime) ?? side.timebase?.lapSeconds;

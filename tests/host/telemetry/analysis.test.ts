@@ -1,0 +1,126 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createEntry } from '../../../host/library/library-operations.js';
+import { isPreparedComparison } from '../../../host/library/drawings.js';
+import { session, setup, writeIbt } from './fixtures.js';
+
+async function twoLaps() {
+  const context = await setup();
+  const path = join(context.folder, 'a.ibt');
+  await writeIbt(path, session());
+  await context.telemetry.importFiles([path]);
+  const laps = context.telemetry.snapshot().laps;
+  return { ...context, laps };
+}
+
+describe('lap rows', () => {
+  it('keeps scoring, timing, conditions, setup and fuel, and shares one vehicle file', async () => {
+    const { telemetry, laps } = await twoLaps();
+    expect(laps[0]).toMatchObject({
+      kind: 'ibt',
+      lap: 1,
+      seconds: 60,
+      score: 'valid',
+      trackId: 403,
+      track: 'Red Bull Ring',
+      layout: 'Grand Prix',
+      car: 'Test Car GT3',
+      quality: 'complete',
+      analyzable: true,
+      setupName: 'baseline.sto',
+      setupType: 'custom',
+      trackSource: 'metadata',
+      sessionName: 'PRACTICE',
+    });
+    expect(laps[0]!.timing).toBeUndefined();
+    expect(laps[0]!.fuelUsedLiters).toBeCloseTo(2.5, 3);
+    expect(laps[0]!.conditions).toMatchObject({ skies: 'Clear' });
+    // The last lap has no confirmed time: its time comes from the telemetry.
+    expect(laps[3]).toMatchObject({ score: 'unconfirmed', timing: 'telemetry' });
+    expect(new Set(laps.map((lap) => lap.vehiclePath)).size).toBe(1);
+    const details = await telemetry.details(laps[0]!.id);
+    expect(details.vehicle).toBeTruthy();
+    expect(details.setup).toBeTruthy();
+    await expect(telemetry.details('nope')).rejects.toThrow('Lap not found.');
+  });
+
+  it('refuses stored vehicle paths that leave vehicle-data', async () => {
+    const { telemetry, library, laps } = await twoLaps();
+    const db = library.check();
+    for (const vehiclePath of ['../library.sqlite', 'vehicle-data/../../x.json', '/etc/passwd']) {
+      db.prepare('UPDATE telemetry_laps SET data = ? WHERE id = ?').run(
+        JSON.stringify({ ...laps[0], vehiclePath }),
+        laps[0]!.id,
+      );
+      await expect(telemetry.details(laps[0]!.id)).rejects.toThrow('Invalid vehicle data path.');
+    }
+  });
+});
+
+describe('analysis creation and update', () => {
+  it('creates an analysis from two library laps that loads with its comparison and lap pool', async () => {
+    const { telemetry, library, laps } = await twoLaps();
+    const { id } = await telemetry.createAnalysis(
+      { ids: [laps[0]!.id, laps[1]!.id], lapIds: [laps[2]!.id], name: '' },
+      createEntry,
+    );
+    expect(library.project(id).name).toBe('Lap comparison');
+    const entry = await library.load(id);
+    expect(isPreparedComparison(entry!.comparison)).toBe(true);
+    expect(entry!.comparison.you!.raw.libraryLapId).toBe(laps[0]!.id);
+    expect(library.preferences(id).libraryTrackId).toBe(403);
+    const context = await telemetry.analysis(id);
+    expect(context).toMatchObject({ id, entryId: entry!.id, trackId: 403 });
+    expect(context.slots.map((slot) => slot?.id)).toStrictEqual([laps[0]!.id, laps[1]!.id]);
+  });
+
+  it('replaces the laps of an analysis, and refuses a stale entry id without changing anything', async () => {
+    const { telemetry, library, laps, log } = await twoLaps();
+    const { id } = await telemetry.createAnalysis({ ids: [laps[0]!.id, laps[1]!.id] }, createEntry);
+    const before = library.project(id).entryId;
+    await expect(
+      telemetry.updateAnalysis({ id, ids: [laps[2]!.id, laps[1]!.id], entryId: 'stale' }, createEntry),
+    ).rejects.toThrow('This analysis changed. Open its lap picker again.');
+    expect(library.project(id).entryId).toBe(before);
+    log.calls.length = 0;
+    await telemetry.updateAnalysis({ id, ids: [laps[2]!.id, laps[1]!.id], entryId: before }, createEntry);
+    // The REF lap stays in the analysis and is not read again.
+    expect(log.calls.filter((call) => call === 'lap')).toHaveLength(1);
+    const entry = await library.load(id);
+    expect(entry!.id).not.toBe(before);
+    expect(entry!.comparison.you!.raw.libraryLapId).toBe(laps[2]!.id);
+    expect(entry!.resume).toMatchObject({ range: [0, 1], rate: 1, loop: true, trackId: 403 });
+  });
+
+  it.each([
+    [[undefined, undefined], 'Choose one or two different laps.'],
+    [['a', 'a'], 'Choose one or two different laps.'],
+    [['a', 'b', 'c'], 'Choose one or two different laps.'],
+  ])('readPair of %j fails', async (ids, message) => {
+    const { telemetry } = await setup();
+    await expect(telemetry.readPair(ids)).rejects.toThrow(message);
+  });
+
+  it('refuses laps of another layout, laps with an issue, and leaves no analysis after a failure', async () => {
+    const { telemetry, library, laps } = await twoLaps();
+    const db = library.check();
+    db.prepare('UPDATE telemetry_laps SET data = ? WHERE id = ?').run(
+      JSON.stringify({ ...laps[1], trackId: 999 }),
+      laps[1]!.id,
+    );
+    db.prepare('UPDATE telemetry_laps SET data = ? WHERE id = ?').run(
+      JSON.stringify({ ...laps[2], analyzable: false, issue: 'Incomplete lap' }),
+      laps[2]!.id,
+    );
+    await expect(telemetry.createAnalysis({ ids: [laps[0]!.id, laps[1]!.id] }, createEntry)).rejects.toThrow(
+      'Selected laps need the same exact layout. Set the CSV layout in lap details first.',
+    );
+    await expect(telemetry.createAnalysis({ ids: [laps[0]!.id, laps[2]!.id] }, createEntry)).rejects.toThrow(
+      'Choose complete, analyzable laps.',
+    );
+    expect(library.list()).toHaveLength(0);
+    const pair = await telemetry.readPair([undefined, laps[0]!.id]);
+    expect(pair.you).toBeUndefined();
+    expect(pair.ref?.metadata.trackid).toBe('403');
+  });
+});

@@ -1,0 +1,145 @@
+import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isPreparedComparison } from '../../../host/library/drawings.js';
+import { createEntry } from '../../../host/library/library-operations.js';
+import { exportProject, importProject } from '../../../host/library/package.js';
+import { session, setup, tempDir, writeIbt } from './fixtures.js';
+
+async function analysis(single = false) {
+  const context = await setup();
+  const path = join(context.folder, 'a.ibt');
+  await writeIbt(path, session());
+  await context.telemetry.importFiles([path]);
+  const laps = context.telemetry.snapshot().laps;
+  const ids = single ? [laps[0]!.id] : [laps[0]!.id, laps[1]!.id];
+  const { id } = await context.telemetry.createAnalysis({ ids, name: 'Spa run' }, createEntry);
+  return { ...context, id, laps };
+}
+
+const note = {
+  id: 'n1',
+  kind: 'text',
+  anchor: { trackKey: 'iracing:403', lapDistPct: 0.5 },
+  text: 'Brake later',
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+};
+
+describe('project package', () => {
+  it('round-trips an analysis with its laps, notes and drawings into another account', async () => {
+    const { library, id } = await analysis();
+    library.notes(id, { kind: 'save', note });
+    await library.drawings(id, {
+      version: 1,
+      layouts: {
+        'iracing:403': [{ id: 'p', kind: 'pen', color: '#ffffff', width: 2, points: [{ x: 1, y: 2 }] }],
+      },
+    });
+    const target = join(await tempDir(), 'spa.qvreplay');
+    await exportProject(library, id, target);
+    const bytes = await readFile(target);
+    const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
+    const manifest = JSON.parse(
+      bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
+    );
+    expect(manifest).toMatchObject({ version: 3, name: 'Spa run' });
+    expect(manifest.sources).toHaveLength(2);
+    expect(manifest.sources[0].name).toMatch(/\.qvlap$/);
+
+    const other = await setup({}, 'driver-2');
+    const copy = await importProject(other.library, target);
+    expect(other.library.project(copy).name).toBe('Spa run');
+    const entry = await other.library.load(copy);
+    expect(isPreparedComparison(entry!.comparison)).toBe(true);
+    expect(entry!.comparison.you!.raw.recording!.file!.desktopSource).toBe(manifest.sources[0].id);
+    expect(other.library.notes(copy).map((n) => n.text)).toStrictEqual(['Brake later']);
+    expect(Object.keys((await other.library.drawings(copy)).layouts)).toStrictEqual(['iracing:403']);
+
+    // The telemetry library of the other account indexes the selected-lap files as lap sources.
+    await other.telemetry.restoreSources();
+    expect(other.telemetry.snapshot().laps).toHaveLength(2);
+    const again = await importProject(other.library, target);
+    expect(again).not.toBe(copy);
+    expect(other.library.check().prepare('SELECT COUNT(*) AS n FROM sources').get()).toStrictEqual({ n: 2 });
+  });
+
+  it('exports a single-lap analysis as one file and an analysis without drawings as version 2', async () => {
+    const { library, id } = await analysis(true);
+    const target = join(await tempDir(), 'one.qvreplay');
+    await exportProject(library, id, target);
+    const bytes = await readFile(target);
+    const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
+    const manifest = JSON.parse(
+      bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
+    );
+    expect(manifest.version).toBe(2);
+    expect(manifest.drawings).toBeUndefined();
+    expect(manifest.sources).toHaveLength(1);
+  });
+
+  it('refuses extra bytes, a changed source byte and a bad header, and leaves no analysis', async () => {
+    const { library, id } = await analysis();
+    const dir = await tempDir();
+    const target = join(dir, 'a.qvreplay');
+    await exportProject(library, id, target);
+    const other = await setup({}, 'driver-2');
+
+    const longer = join(dir, 'longer.qvreplay');
+    await writeFile(longer, await readFile(target));
+    await appendFile(longer, new Uint8Array([0]));
+    await expect(importProject(other.library, longer)).rejects.toThrow(
+      'Project package is truncated or contains extra data.',
+    );
+
+    const flipped = join(dir, 'flipped.qvreplay');
+    const bytes = Buffer.from(await readFile(target));
+    bytes[bytes.length - 100]! ^= 0xff;
+    await writeFile(flipped, bytes);
+    await expect(importProject(other.library, flipped)).rejects.toThrow('Source checksum failed.');
+
+    const shorter = join(dir, 'shorter.qvreplay');
+    await writeFile(shorter, (await readFile(target)).subarray(0, -1));
+    await expect(importProject(other.library, shorter)).rejects.toThrow('Source checksum failed.');
+
+    const huge = join(dir, 'huge.qvreplay');
+    await writeFile(huge, 'QVREPLAY1\n1048577\n{}');
+    await expect(importProject(other.library, huge)).rejects.toThrow('Project manifest is too large.');
+    const bad = join(dir, 'bad.qvreplay');
+    await writeFile(bad, 'QVREPLAY2\n2\n{}');
+    await expect(importProject(other.library, bad)).rejects.toThrow('Invalid project package.');
+    const three = join(dir, 'three.qvreplay');
+    const manifest = JSON.stringify({ version: 2, snapshot: 0, sources: [1, 2, 3] });
+    await writeFile(three, `QVREPLAY1\n${manifest.length}\n${manifest}`);
+    await expect(importProject(other.library, three)).rejects.toThrow('Unsupported project package.');
+    const notes = JSON.stringify({ version: 2, snapshot: 0, sources: [], notes: [note, note] });
+    await writeFile(three, `QVREPLAY1\n${notes.length}\n${notes}`);
+    await expect(importProject(other.library, three)).rejects.toThrow(
+      'Invalid annotations in project package.',
+    );
+
+    expect(other.library.list()).toHaveLength(0);
+    const sources = (await import('node:fs/promises')).readdir(join(other.library.directory!, 'sources'));
+    expect((await sources).filter((name) => name.endsWith('.tmp'))).toStrictEqual([]);
+  });
+
+  it('refuses a snapshot whose comparison fails the saved-record checks', async () => {
+    const { serializeValue } = await import('../../../common/structured-value.js');
+    const other = await setup({}, 'driver-2');
+    const snapshot = serializeValue({
+      version: 1,
+      id: 'x',
+      algorithm: 'a',
+      savedAt: 1,
+      comparison: { grid: [0, 1] },
+    });
+    const manifest = JSON.stringify({ version: 2, name: 'x', snapshot: snapshot.length, sources: [] });
+    const path = join(await tempDir(), 'evil.qvreplay');
+    await writeFile(
+      path,
+      Buffer.concat([Buffer.from(`QVREPLAY1\n${manifest.length}\n${manifest}`), snapshot]),
+    );
+    await expect(importProject(other.library, path)).rejects.toThrow('Invalid replay.');
+    expect(other.library.list()).toHaveLength(0);
+  });
+});
