@@ -49,16 +49,22 @@ function handOver(path: string, message: HandOver): Promise<boolean> {
       resolve(value);
     };
     const socket = createConnection(path);
-    const timer = setTimeout(() => done(false), CONNECT_TIMEOUT_MS);
+    let connected = false;
+    // A primary that accepted the connection is alive even when slow to answer: never take
+    // its place, or two instances would share one user data folder.
+    const timer = setTimeout(() => done(connected), CONNECT_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(JSON.stringify(message) + '\n'));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(JSON.stringify(message) + '\n');
+    });
     let reply = '';
     socket.on('data', (chunk: string) => {
       reply += chunk;
       if (reply.includes('\n')) done(true);
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(reply.length > 0));
+    socket.on('error', () => done(connected));
+    socket.on('close', () => done(connected));
   });
 }
 

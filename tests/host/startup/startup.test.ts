@@ -1,0 +1,126 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { runEntry } from '../../../host/startup/entry.js';
+import { failedStarts } from '../../../host/startup/failure.js';
+import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
+
+/** An installed build; `null` leaves runtime.json out. */
+function installedPlatform(runtime: unknown = { localDevelopment: false }) {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-startup-'));
+  if (runtime !== null) writeFileSync(join(dir, 'runtime.json'), JSON.stringify(runtime));
+  return new MemoryPlatform({ paths: { userData: join(dir, 'data'), appDir: dir }, packaged: true });
+}
+
+describe('installer switch', () => {
+  it('reports and sets start at login with the exit codes of the installer', async () => {
+    const platform = installedPlatform();
+    const exit = async (value: string) => {
+      const result = await runEntry(platform, [`--qv-installer-startup=${value}`]);
+      expect(result.kind).toBe('installer');
+      return result.kind === 'installer' ? result.exitCode : undefined;
+    };
+    expect(await exit('status')).toBe(0);
+    expect(await exit('on')).toBe(0);
+    expect(await exit('status')).toBe(10);
+    expect(await exit('off')).toBe(0);
+    expect(await exit('status')).toBe(0);
+    expect(await exit('bogus')).toBe(20);
+    // The switch never takes the instance lock and never opens a window.
+    expect(platform.singleInstance.held).toBe(false);
+    expect(platform.windows()).toHaveLength(0);
+  });
+
+  it('fails with 20 when runtime.json is missing', async () => {
+    await expect(runEntry(installedPlatform(null), ['--qv-installer-startup=on'])).resolves.toEqual({
+      kind: 'installer',
+      exitCode: 20,
+    });
+  });
+
+  it('is ignored where the desktop has no login entries: the application starts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-startup-'));
+    const platform = new MemoryPlatform({
+      paths: { userData: dir, appDir: dir },
+      packaged: true,
+      loginItems: false,
+    });
+    const result = await runEntry(platform, ['--qv-installer-startup=status'], { runtime: {} });
+    expect(result.kind).toBe('primary');
+    await platform.quit(0);
+  });
+
+  it('accepts a login entry of another folder with the same file name for the switch only', async () => {
+    const platform = installedPlatform();
+    platform.loginItems!.entries.set('QV replay', {
+      command: '"/elsewhere/qv-replay" --hidden',
+      approval: 2,
+    });
+    const result = await runEntry(platform, ['--qv-installer-startup=status']);
+    expect(result).toEqual({ kind: 'installer', exitCode: 10 });
+  });
+});
+
+describe('watchdog', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const start = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-watchdog-'));
+    const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir } });
+    const result = await runEntry(platform, [], { runtime: { localDevelopment: true } });
+    if (result.kind !== 'primary' || !result.app) throw new Error('not started');
+    return { platform, dir, ...result, app: result.app };
+  };
+
+  it('records a failed start when the page never reports ready within 30 s', async () => {
+    vi.useFakeTimers();
+    const { platform, controller, dir } = await start();
+    const before = failedStarts().length;
+    vi.advanceTimersByTime(29_999);
+    expect(failedStarts()).toHaveLength(before);
+    vi.advanceTimersByTime(1);
+    expect(failedStarts()).toHaveLength(before + 1);
+    expect(failedStarts().at(-1)!.reason).toMatch(/did not report ready within 30 seconds/);
+    expect(controller.failure).toBeDefined();
+    expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toMatchObject({
+      phase: 'starting',
+    });
+    await platform.quit(0);
+  });
+
+  it('stops when the page reports ready, and records a healthy start', async () => {
+    vi.useFakeTimers();
+    const { platform, controller, app, dir } = await start();
+    const before = failedStarts().length;
+    await platform.invoke(app.mainWindow.page, 'desktop:startup-ready', [
+      { theme: 'light', locale: 'zh-CN' },
+    ]);
+    vi.advanceTimersByTime(60_000);
+    expect(failedStarts()).toHaveLength(before);
+    expect(controller.healthy).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toEqual({
+      version: platform.version,
+      phase: 'ready',
+      theme: 'light',
+      locale: 'zh-CN',
+    });
+    await platform.quit(0);
+  });
+
+  it('a second start on the same folder hands over and gets no window', async () => {
+    const { platform, controller, dir } = await start();
+    const second = new MemoryPlatform({ paths: { userData: dir, appDir: dir } });
+    const key = 'K'.repeat(43);
+    const result = await runEntry(second, [
+      `QV-REPLAY://join?invite=${key}`,
+      '--open-project',
+      '/p/a.qvreplay',
+    ]);
+    expect(result).toEqual({ kind: 'secondary' });
+    expect(second.windows()).toHaveLength(0);
+    expect(controller.bootstrap.projectFiles.queued()).toEqual(['/p/a.qvreplay']);
+    await platform.quit(0);
+  });
+});

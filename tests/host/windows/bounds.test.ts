@@ -1,0 +1,144 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  applyWindowBounds,
+  fitWindowBounds,
+  MAIN_WINDOW_FILE,
+  MAIN_WINDOW_SIZES,
+  readMainWindowBounds,
+  watchMainWindowBounds,
+} from '../../../host/windows/bounds.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+
+const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
+
+describe('fitWindowBounds', () => {
+  it.each([
+    ['nothing saved: default size, centred', undefined, AREA, { x: 210, y: 30, width: 1500, height: 980 }],
+    [
+      'wider than the display',
+      { x: 100, y: 0, width: 3000, height: 900 },
+      AREA,
+      { x: 0, y: 0, width: 1920, height: 900 },
+    ],
+    [
+      'an 800×600 work area',
+      undefined,
+      { x: 0, y: 0, width: 800, height: 600 },
+      { x: 0, y: 0, width: 800, height: 600 },
+    ],
+    [
+      'off the display to the right',
+      { x: 5000, y: 10, width: 1000, height: 700 },
+      AREA,
+      { x: 920, y: 10, width: 1000, height: 700 },
+    ],
+    [
+      'below the minimum',
+      { x: 0, y: 0, width: 100, height: 100 },
+      AREA,
+      { x: 0, y: 0, width: 960, height: 640 },
+    ],
+    [
+      'fractions',
+      { x: 10.4, y: 20.6, width: 1000.5, height: 700.2 },
+      AREA,
+      { x: 10, y: 21, width: 1001, height: 700 },
+    ],
+    [
+      'a second display',
+      undefined,
+      { x: 1920, y: 0, width: 1600, height: 1000 },
+      { x: 1970, y: 10, width: 1500, height: 980 },
+    ],
+  ])('%s', (_name, bounds, area, expected) => {
+    expect(fitWindowBounds(bounds, area, MAIN_WINDOW_SIZES)).toEqual(expected);
+  });
+
+  it('right-aligns when asked and no position is given', () => {
+    expect(
+      fitWindowBounds(undefined, AREA, { width: 760, height: 860, minWidth: 480, minHeight: 400 }, true),
+    ).toEqual({ x: 1160, y: 90, width: 760, height: 860 });
+  });
+});
+
+describe('main window state', () => {
+  const folder = () => mkdtempSync(join(tmpdir(), 'qv-bounds-'));
+
+  it.each([
+    ['width 0', { x: 0, y: 0, width: 0, height: 700 }],
+    ['a fraction', { x: 0.5, y: 0, width: 1000, height: 700 }],
+    ['too large', { x: 2_147_483_648, y: 0, width: 1000, height: 700 }],
+  ])('ignores saved bounds with %s', (_name, bounds) => {
+    const userData = folder();
+    writeFileSync(join(userData, MAIN_WINDOW_FILE), JSON.stringify({ bounds, maximized: true }));
+    const platform = new MemoryPlatform({ paths: { userData, appDir: userData } });
+    expect(readMainWindowBounds(userData, platform)).toEqual({
+      options: { x: 210, y: 30, width: 1500, height: 980, minWidth: 960, minHeight: 640 },
+      maximized: false,
+    });
+  });
+
+  it('moves bounds of a display that is gone onto the best remaining one, and keeps maximised', () => {
+    const userData = folder();
+    writeFileSync(
+      join(userData, MAIN_WINDOW_FILE),
+      JSON.stringify({ bounds: { x: 3000, y: 100, width: 1200, height: 800 }, maximized: true }),
+    );
+    const platform = new MemoryPlatform({
+      paths: { userData, appDir: userData },
+      otherWorkAreas: [{ x: 1920, y: 0, width: 800, height: 600 }],
+    });
+    expect(readMainWindowBounds(userData, platform)).toEqual({
+      options: { x: 1920, y: 0, width: 800, height: 600, minWidth: 800, minHeight: 600 },
+      maximized: true,
+    });
+  });
+
+  it('corrects once for a window frame', async () => {
+    const platform = new MemoryPlatform({
+      paths: { userData: '/x', appDir: '/x' },
+      frame: { dx: -8, dy: 0, dw: 16, dh: 8 },
+    });
+    const window = await platform.createWindow({ title: 'QV replay', width: 100, height: 100 });
+    applyWindowBounds(window, {
+      options: { x: 100, y: 50, width: 1000, height: 700, minWidth: 960, minHeight: 640 },
+      maximized: false,
+    });
+    expect(window.boundsSet).toHaveLength(2);
+    expect(window.getBounds()).toEqual({ x: 100, y: 50, width: 1000, height: 700 });
+  });
+
+  describe('tracking', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('writes once after 30 resize events, and not for a minimised window', async () => {
+      vi.useFakeTimers();
+      const userData = folder();
+      const platform = new MemoryPlatform({ paths: { userData, appDir: userData } });
+      const window = await platform.createWindow({ title: 'QV replay', width: 1500, height: 980 });
+      const file = join(userData, MAIN_WINDOW_FILE);
+      watchMainWindowBounds(window, userData);
+      for (let i = 0; i < 30; i++) {
+        window.setBounds({ width: 1000 + i });
+        vi.advanceTimersByTime(5);
+      }
+      expect(existsSync(file)).toBe(false);
+      vi.advanceTimersByTime(200);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+        bounds: { x: 0, y: 0, width: 1029, height: 980 },
+        maximized: false,
+      });
+      // Nothing further is pending: the thirty events gave one write.
+      rmSync(file);
+      vi.advanceTimersByTime(1000);
+      expect(existsSync(file)).toBe(false);
+      window.minimize();
+      window.setBounds({ width: 1200 });
+      vi.advanceTimersByTime(200);
+      expect(existsSync(file)).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,150 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
+import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
+import { WINDOW_CLOSE_FILE } from '../../../host/windows/close-choice.js';
+
+/** Lets pending continuations and file writes run while the clock is fake (until a condition holds). */
+async function settle(done: () => boolean = () => false): Promise<void> {
+  for (let i = 0; i < 50 || (!done() && i < 5000); i++) await new Promise<void>((next) => setImmediate(next));
+}
+
+describe('close flow', () => {
+  let platform: MemoryPlatform;
+  let app: RunningApplication;
+  let window: MemoryWindow;
+  let userData: string;
+
+  const start = async (options: { tray?: boolean } = {}) => {
+    userData = mkdtempSync(join(tmpdir(), 'qv-close-'));
+    platform = new MemoryPlatform({ paths: { userData, appDir: userData }, ...options });
+    app = await runDesktopApplication(platform, { runtime: { localDevelopment: true } });
+    window = app.mainWindow as MemoryWindow;
+  };
+  const pushes = (channel: string) => window.page.sent.filter((push) => push.channel === channel);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await platform.quit(0);
+  });
+
+  it('asks natively when the page shows no dialog within 3 s, and remembers "tray"', async () => {
+    await start();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(pushes('desktop:window-close').at(-1)!.args[0]).toEqual({ behavior: 'ask', requestId: '1' });
+    vi.advanceTimersByTime(2999);
+    expect(platform.messageBoxes).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const [box] = platform.messageBoxes;
+    expect(box!.options).toMatchObject({
+      title: 'QV replay',
+      message: 'Keep race reminders running?',
+      buttons: ['Minimize to tray', 'Exit QV replay', 'Cancel'],
+      checkboxLabel: 'Remember my choice',
+      checkboxChecked: false,
+    });
+    box!.press('Minimize to tray', true);
+    await settle(() => !window.isVisible());
+    expect(JSON.parse(readFileSync(join(userData, WINDOW_CLOSE_FILE), 'utf8'))).toEqual({
+      version: 1,
+      behavior: 'tray',
+    });
+    expect(window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(platform.trays).toHaveLength(1);
+    // The next close goes to the tray at once.
+    window.show();
+    window.close();
+    await settle();
+    expect(window.isVisible()).toBe(false);
+    expect(platform.messageBoxes).toHaveLength(0);
+  });
+
+  it('shows no native dialog when the page presents its own', async () => {
+    await start();
+    window.close();
+    await platform.invoke(window.page, 'desktop:window-close', ['presented', { requestId: '1' }]);
+    vi.advanceTimersByTime(10_000);
+    expect(platform.messageBoxes).toHaveLength(0);
+    // Closing again offers the same request.
+    window.close();
+    expect(pushes('desktop:window-close').at(-1)!.args[0]).toEqual({ behavior: 'ask', requestId: '1' });
+  });
+
+  it('asks again instead of hiding when the desktop has no tray', async () => {
+    await start({ tray: false });
+    window.close();
+    await expect(
+      platform.invoke(window.page, 'desktop:window-close', [
+        'choose',
+        { requestId: '1', choice: 'tray', remember: true },
+      ]),
+    ).rejects.toThrow('This desktop has no system tray.');
+    expect(window.isVisible()).toBe(true);
+    expect(existsSync(join(userData, WINDOW_CLOSE_FILE))).toBe(false);
+    expect(app.closeChoice.snapshot().requestId).toBe('1');
+  });
+
+  it('quits only after the page saved, and shows the time-out dialog after 15 s without an answer', async () => {
+    await start();
+    window.close();
+    await platform.invoke(window.page, 'desktop:window-close', [
+      'choose',
+      { requestId: '1', choice: 'quit' },
+    ]);
+    const [saveRequest] = pushes('desktop:closing');
+    expect(saveRequest!.args).toEqual([1]);
+    // A late answer for an older request does nothing.
+    await platform.invoke(window.page, 'desktop:close-ready', [0]);
+    vi.advanceTimersByTime(14_999);
+    expect(platform.messageBoxes).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const [box] = platform.messageBoxes;
+    expect(box!.options).toMatchObject({
+      type: 'warning',
+      message: 'The interface has not replied to the save request.',
+      buttons: ['Keep open', 'Retry saving', 'Close without saving'],
+    });
+    box!.press('Retry saving');
+    await settle();
+    expect(pushes('desktop:closing').at(-1)!.args).toEqual([3]);
+    await platform.invoke(window.page, 'desktop:close-ready', [3]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(JSON.parse(readFileSync(join(userData, 'main-window.json'), 'utf8'))).toMatchObject({
+      maximized: false,
+    });
+  });
+
+  it('refuses to close while the page has work in flight', async () => {
+    await start();
+    await platform.invoke(window.page, 'desktop:activity', [true]);
+    window.close();
+    await platform.invoke(window.page, 'desktop:window-close', [
+      'choose',
+      { requestId: '1', choice: 'quit' },
+    ]);
+    const [box] = platform.messageBoxes;
+    expect(box!.options).toMatchObject({
+      type: 'info',
+      message: 'Wait for saving, import or export to finish, or cancel the task before closing.',
+    });
+    box!.answer(0);
+    await settle();
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['an unknown operation', ['bogus'], 'Invalid close action.'],
+    ['an unknown choice', ['choose', { requestId: '1', choice: 'later' }], 'Invalid close choice.'],
+    ['an unknown preference', ['preference', { behavior: 'minimise' }], 'Invalid close preference.'],
+  ])('window-close refuses %s', async (_name, args, message) => {
+    await start();
+    await expect(platform.invoke(window.page, 'desktop:window-close', args)).rejects.toThrow(message);
+  });
+});
