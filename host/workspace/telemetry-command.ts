@@ -1,0 +1,435 @@
+// The page's way into the telemetry library: one command with an operation name and one
+// argument record. Files to import are only ever paths the host obtained itself (its own open
+// dialog, or a one-time handle registered for a dropped file); a path the page names is refused.
+import { lstat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import type { AccountView } from '../../common/account.js';
+import { createEntry, type LibraryOperations } from '../library/library-operations.js';
+import {
+  addLapsToAnalysis,
+  advanceLiveReviewSession,
+  excludeAnalysisLap,
+  listLiveReviewLaps,
+  markReviewLapsImported,
+  readAnalysisLap,
+  settleReviewLaps,
+} from '../library/lap-pool.js';
+import {
+  lapReplayTarget,
+  type ReplayIdentity,
+  type ReplayTarget,
+  type SdkSampleLike,
+} from '../library/lap-helpers.js';
+import { isRecord } from '../library/sql.js';
+import {
+  detectTelemetryFolder,
+  finishTelemetryOnboarding,
+  folderSetting,
+  telemetryFolderCandidates,
+  telemetryOnboardingState,
+  type ImportResult,
+  type TelemetryLibrary,
+} from '../library/telemetry-library.js';
+import type { LapComparison, LibraryLap, RawLap, ReplayEntry } from '../library/types.js';
+
+export const SIGN_IN_LIBRARY = 'Sign in to open your library.';
+export const INVALID_TELEMETRY_OPERATION = 'Invalid telemetry operation.';
+export const SESSION_CHANGED = 'The game session changed. Choose a lap again.';
+export const LAP_NOT_IN_SESSION = 'This lap is not available in the current session.';
+export const CHOOSE_IMPORT_FILE = 'Choose an IBT or CSV file.';
+export const IMPORT_TOO_LARGE = 'File exceeds the telemetry import size limit.';
+
+const MAX_IBT_BYTES = 2_000_000_000;
+const MAX_CSV_BYTES = 50_000_000;
+
+export interface OpenDialogOptions {
+  properties: string[];
+  filters?: { name: string; extensions: string[] }[];
+  defaultPath?: string;
+}
+
+/** The live session context of a simulator sample (collaboration service). */
+export interface LiveSessionContext {
+  mode: string;
+  sessionKey?: string;
+  replayAvailable?: boolean;
+  session?: { trackId?: unknown; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface ReplayControl {
+  latestSample(): SdkSampleLike | undefined;
+  /** Whether the simulator's replay was verified to hold this target. */
+  verified(target: ReplayIdentity & { start?: number; end?: number }): boolean;
+}
+
+export interface CollaborationControl {
+  updateAnalysis?(
+    request: Record<string, unknown>,
+    makeEntry: (c: LapComparison) => ReplayEntry,
+  ): Promise<string>;
+  addLapsToAnalysis?(analysisId: unknown, ids: unknown[] | undefined): Promise<LibraryLap[]> | LibraryLap[];
+  assertNotShared?(analysisId: unknown): void;
+  liveSharingAllowed?(analysisId: unknown): boolean;
+  syncReviewQueue?(analysisId: string): Promise<LibraryLap[]> | LibraryLap[];
+  sharedReview?(analysisId: string): boolean;
+  decideSharedReview?(
+    analysisId: string,
+    decision: 'import' | 'discard',
+    ids: unknown,
+  ): Promise<LibraryLap[]>;
+  importReviewLaps?(analysisId: string, ids: unknown): Promise<unknown>;
+  settleReviewLaps?(analysisId: string, ids: unknown): Promise<LibraryLap[]> | LibraryLap[];
+}
+
+export interface Analytics {
+  context(): unknown;
+  capture(event: string, properties: Record<string, unknown>, context: unknown): void;
+}
+
+export interface TelemetryCommandContext {
+  library: LibraryOperations;
+  serializedSave: <T>(work: () => Promise<T>) => Promise<T>;
+  changing: () => boolean;
+  account: () => AccountView | undefined;
+  telemetry: () => TelemetryLibrary | undefined;
+  /** The host's open dialog over the main window. */
+  chooseFiles: (options: OpenDialogOptions) => Promise<string[] | { canceled: boolean; filePaths: string[] }>;
+  /** The path behind a one-time handle the bridge registered for a dropped file (taken once). */
+  takeDroppedFile: (handle: string) => string | undefined;
+  documents: string;
+  home: string;
+  env?: Record<string, string | undefined>;
+  analytics?: Analytics;
+  reveal?: (path: string) => unknown;
+  collaboration?: () => CollaborationControl | undefined;
+  replay?: () => ReplayControl | undefined;
+  replayFiles?: () => { reveal(identity: ReplayIdentity, fileId: unknown): string | undefined } | undefined;
+  /** Builds the live session context of a sample (collaboration service). */
+  liveSessionContext?: (sample: SdkSampleLike | undefined) => LiveSessionContext;
+  /** Whether a lap's replay identity is the running session's ("matched"). */
+  matchesSession?: (identity: ReplayIdentity, sample: SdkSampleLike | undefined) => boolean;
+}
+
+export type TelemetryCommand = (operation: unknown, args?: unknown) => Promise<unknown>;
+
+function dialogPaths(answer: string[] | { canceled: boolean; filePaths: string[] }): string[] {
+  if (Array.isArray(answer)) return answer;
+  return answer.canceled ? [] : answer.filePaths;
+}
+
+/** A picked file must be a regular file (not a link) of the right kind and size. */
+export async function checkImportFile(path: string): Promise<string | undefined> {
+  const extension = extname(path).toLowerCase();
+  if (extension !== '.ibt' && extension !== '.csv') return CHOOSE_IMPORT_FILE;
+  try {
+    const status = await lstat(path);
+    if (status.isSymbolicLink() || !status.isFile()) return CHOOSE_IMPORT_FILE;
+    if (status.size > (extension === '.csv' ? MAX_CSV_BYTES : MAX_IBT_BYTES)) return IMPORT_TOO_LARGE;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  return undefined;
+}
+
+export function createTelemetryCommand(context: TelemetryCommandContext): TelemetryCommand {
+  const { library } = context;
+  const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+  const sessionGuard = (telemetry: TelemetryLibrary, sessionKey: unknown) => {
+    const db = library.db;
+    return () => {
+      const sample = context.replay?.()?.latestSample();
+      const live = context.liveSessionContext?.(sample);
+      if (
+        context.changing() ||
+        context.telemetry() !== telemetry ||
+        library.db !== db ||
+        !live ||
+        live.mode !== 'replay' ||
+        live.sessionKey !== sessionKey
+      )
+        throw new Error(SESSION_CHANGED);
+      return { sample, live };
+    };
+  };
+
+  const sessionLapsOf = (
+    telemetry: TelemetryLibrary,
+    sample: SdkSampleLike | undefined,
+    live: LiveSessionContext,
+    includeUnavailable: boolean,
+  ) => {
+    const replay = context.replay?.();
+    return telemetry.sessionLaps(live.session ?? {}, {
+      includeUnavailable,
+      matches: (identity) => context.matchesSession?.(identity, sample) ?? false,
+      verifiedReplay: replay
+        ? (identity, start, end) => replay.verified({ ...identity, start, end })
+        : undefined,
+    });
+  };
+
+  const backgroundScan = (telemetry: TelemetryLibrary) => {
+    telemetry.scan({ followUp: true }).catch((error: unknown) => {
+      telemetry.folderError = error instanceof Error ? error.message : String(error);
+    });
+  };
+
+  const analysisEvent = async <T>(
+    run: () => Promise<T>,
+    success: (result: T) => Record<string, unknown>,
+    name: string,
+  ) => {
+    const analyticsContext = context.analytics?.context();
+    try {
+      const result = await run();
+      context.analytics?.capture(name, success(result), analyticsContext);
+      return result;
+    } catch (error) {
+      context.analytics?.capture(
+        'operation_failed',
+        { operation: 'analysis', code: 'failed' },
+        analyticsContext,
+      );
+      throw error;
+    }
+  };
+
+  const importPaths = async (
+    telemetry: TelemetryLibrary,
+    args: Record<string, unknown>,
+  ): Promise<ImportResult[]> => {
+    let paths: string[];
+    if (args.files === undefined) {
+      paths = dialogPaths(
+        await context.chooseFiles({
+          properties: ['openFile', 'multiSelections'],
+          filters: [{ name: 'Telemetry', extensions: ['ibt', 'csv'] }],
+        }),
+      );
+    } else {
+      if (!Array.isArray(args.files) || args.files.length > 100) return telemetry.importFiles(args.files);
+      // The page hands back the handles the bridge gave it for dropped files, never paths.
+      paths = (args.files as unknown[]).map((handle) => {
+        const path = typeof handle === 'string' ? context.takeDroppedFile(handle) : undefined;
+        if (path === undefined) throw new Error(CHOOSE_IMPORT_FILE);
+        return path;
+      });
+    }
+    const checks = await Promise.all(paths.map((path) => checkImportFile(path)));
+    const accepted = paths.filter((_, i) => checks[i] === undefined);
+    const results = await telemetry.importFiles(accepted, record(args.options));
+    let next = 0;
+    return paths
+      .map((path, i) =>
+        checks[i] === undefined
+          ? results[next++]!
+          : { state: 'error', name: basename(path), laps: 0, error: checks[i] },
+      )
+      .filter((result): result is ImportResult => result !== undefined);
+  };
+
+  const operations: Record<
+    string,
+    (telemetry: TelemetryLibrary, args: Record<string, unknown>) => Promise<unknown> | unknown
+  > = {
+    list: (telemetry) => telemetry.snapshot(),
+    details: (telemetry, args) => telemetry.details(args.id),
+    edit: async (telemetry, args) => {
+      await telemetry.edit(args.sourceId, args.options);
+      return telemetry.snapshot();
+    },
+    analysis: (telemetry, args) => context.serializedSave(() => telemetry.analysis(args.id)),
+    updateAnalysis: (telemetry, args) =>
+      context.serializedSave(() =>
+        analysisEvent(
+          () =>
+            telemetry.enqueue(() => {
+              const request = {
+                id: args.id,
+                ids: args.ids,
+                lapIds: args.lapIds,
+                entryId: args.entryId,
+                lapAppearance: args.lapAppearance,
+              };
+              const collaboration = context.collaboration?.();
+              return collaboration?.updateAnalysis
+                ? collaboration.updateAnalysis(request, createEntry)
+                : telemetry.updateAnalysis(request, createEntry);
+            }),
+          () => ({
+            lap_count: Array.isArray(args.ids)
+              ? args.ids.filter((id) => typeof id === 'string' && id !== '').length
+              : 0,
+            demo: false,
+          }),
+          'analysis_updated',
+        ),
+      ),
+    create: (telemetry, args) =>
+      context.serializedSave(() =>
+        analysisEvent(
+          () =>
+            telemetry.enqueue(() =>
+              telemetry.createAnalysis(
+                { ids: args.ids, lapIds: args.lapIds, name: args.name, lapAppearance: args.lapAppearance },
+                createEntry,
+              ),
+            ),
+          ({ comparison }) => ({
+            lap_count: comparison.singleRole ? 1 : 2,
+            demo: comparison.you?.raw.demo === true,
+          }),
+          'analysis_created',
+        ).then(({ id }) => id),
+      ),
+    import: (telemetry, args) => importPaths(telemetry, args),
+    scan: async (telemetry) => {
+      await telemetry.scan({ followUp: true });
+      return telemetry.snapshot();
+    },
+    retry: async (telemetry, args) => {
+      await telemetry.retry(args.key);
+      return telemetry.snapshot();
+    },
+    connect: async (telemetry) => {
+      const current = folderSetting(library);
+      const folder = dialogPaths(
+        await context.chooseFiles({
+          properties: ['openDirectory'],
+          defaultPath: current !== '' ? current : join(context.documents, 'iRacing', 'telemetry'),
+        }),
+      )[0];
+      if (folder === undefined) return telemetry.snapshot();
+      return telemetry.configure(folder);
+    },
+    disconnect: (telemetry) => telemetry.configure(undefined),
+    detectFolder: (telemetry) => {
+      const env = context.env ?? process.env;
+      return detectTelemetryFolder(
+        library,
+        telemetry,
+        telemetryFolderCandidates({
+          documents: context.documents,
+          home: context.home,
+          oneDrive: [env.OneDrive, env.OneDriveConsumer, env.OneDriveCommercial],
+        }),
+      );
+    },
+    onboarding: (telemetry) => telemetryOnboardingState(library, telemetry),
+    finishOnboarding: (telemetry) => finishTelemetryOnboarding(library, telemetry),
+    deleted: (telemetry) => telemetry.deletedLaps(),
+    deleteLaps: (telemetry, args) => telemetry.changeDeleted(args.ids, true),
+    restoreLaps: (telemetry, args) => telemetry.changeDeleted(args.ids, false, args.batchId),
+    purgeLaps: (telemetry, args) => telemetry.purgeDeleted(args.ids),
+    link: (telemetry) => {
+      const live = context.liveSessionContext?.(context.replay?.()?.latestSample()) ?? { mode: 'none' };
+      return { ...live, readingIbt: /\.ibt$/i.test(telemetry.current?.name ?? '') };
+    },
+    linkLaps: (telemetry, args) => {
+      const guard = sessionGuard(telemetry, args.sessionKey);
+      const { sample, live } = guard();
+      if (args.refresh === true) backgroundScan(telemetry);
+      const laps = sessionLapsOf(telemetry, sample, live, true);
+      return {
+        sessionKey: args.sessionKey,
+        laps: laps.filter((lap) => lap.analyzable === true),
+        replayLapIds: laps.map((lap) => lap.id),
+        folder: folderSetting(library) !== '',
+        error: telemetry.folderError,
+        scan: telemetry.scanStatus(),
+      };
+    },
+    linkLap: async (telemetry, args) => {
+      const guard = sessionGuard(telemetry, args.sessionKey);
+      const { sample, live } = guard();
+      const laps = sessionLapsOf(telemetry, sample, live, false);
+      if (!laps.some((lap) => lap.id === args.id && lap.analyzable === true))
+        throw new Error(LAP_NOT_IN_SESSION);
+      const pair = await telemetry.enqueue(() => telemetry.readPair([args.id, undefined]));
+      const after = guard();
+      const raw = pair.you as RawLap;
+      const row = telemetry.lap(args.id);
+      const identity = telemetry.replayIdentity(row);
+      const target: ReplayTarget | undefined = lapReplayTarget(raw);
+      const matched = identity !== undefined && (context.matchesSession?.(identity, after.sample) ?? false);
+      if (!matched && !(target && context.replay?.()?.verified(target))) throw new Error(SESSION_CHANGED);
+      return raw;
+    },
+    revealReplay: (telemetry, args) => {
+      const identity = telemetry.replayIdentity(telemetry.lap(args.id));
+      const path = identity ? context.replayFiles?.()?.reveal(identity, args.fileId) : undefined;
+      if (path) context.reveal?.(path);
+      return undefined;
+    },
+    liveReview: async (telemetry, args) => {
+      const project = library.project(args.analysisId);
+      const collaboration = context.collaboration?.();
+      if (
+        args.observe &&
+        Number.isSafeInteger(args.trackId) &&
+        (collaboration?.liveSharingAllowed?.(project.id) ?? true)
+      ) {
+        const sample = context.replay?.()?.latestSample();
+        const live = context.liveSessionContext?.(sample);
+        if (sample && live && (live.mode === 'driving' || live.replayAvailable === true))
+          advanceLiveReviewSession(library, project.id, args.trackId as number, sample);
+        if (args.refresh) backgroundScan(telemetry);
+      }
+      return collaboration?.syncReviewQueue
+        ? collaboration.syncReviewQueue(project.id)
+        : listLiveReviewLaps(library, project.id);
+    },
+    importReview: (_telemetry, args) =>
+      context.serializedSave(async () => {
+        const project = library.project(args.analysisId);
+        const collaboration = context.collaboration?.();
+        if (collaboration?.sharedReview?.(project.id) && collaboration.decideSharedReview)
+          return collaboration.decideSharedReview(project.id, 'import', args.ids);
+        markReviewLapsImported(library, project.id, args.ids);
+        if (collaboration?.importReviewLaps) await collaboration.importReviewLaps(project.id, args.ids);
+        else addLapsToAnalysis(library, project.id, Array.isArray(args.ids) ? args.ids : []);
+        return collaboration?.settleReviewLaps
+          ? collaboration.settleReviewLaps(project.id, args.ids)
+          : settleReviewLaps(library, project.id, args.ids);
+      }),
+    discardReview: (_telemetry, args) =>
+      context.serializedSave(async () => {
+        const project = library.project(args.analysisId);
+        const collaboration = context.collaboration?.();
+        if (collaboration?.sharedReview?.(project.id) && collaboration.decideSharedReview)
+          return collaboration.decideSharedReview(project.id, 'discard', args.ids);
+        return collaboration?.settleReviewLaps
+          ? collaboration.settleReviewLaps(project.id, args.ids)
+          : settleReviewLaps(library, project.id, args.ids);
+      }),
+    analysisLaps: (_telemetry, args) =>
+      context.serializedSave(async () => {
+        const ids = args.automatic === true ? undefined : Array.isArray(args.ids) ? args.ids : [];
+        const collaboration = context.collaboration?.();
+        if (collaboration?.addLapsToAnalysis) return collaboration.addLapsToAnalysis(args.analysisId, ids);
+        const project = library.project(args.analysisId);
+        return addLapsToAnalysis(library, project.id, ids ?? [], ids === undefined);
+      }),
+    removeAnalysisLap: (_telemetry, args) => {
+      context.collaboration?.()?.assertNotShared?.(args.analysisId);
+      const project = library.project(args.analysisId);
+      return excludeAnalysisLap(library, project.id, args.id);
+    },
+    analysisLap: (telemetry, args) =>
+      telemetry.enqueue(() => {
+        const project = library.project(args.analysisId);
+        return readAnalysisLap(telemetry, project.id, args.id);
+      }),
+    removedReviewMarks: (_telemetry, args) => library.removedReviewMarks(args.analysisId),
+  };
+
+  return async (operation, args) => {
+    const telemetry = context.telemetry();
+    if (!telemetry) throw new Error(SIGN_IN_LIBRARY);
+    if (typeof operation !== 'string' || !Object.hasOwn(operations, operation))
+      throw new Error(INVALID_TELEMETRY_OPERATION);
+    return operations[operation]!(telemetry, record(args));
+  };
+}
