@@ -51,7 +51,7 @@ export interface ComputeQueueOptions {
   /** The signed-in account's id; fails when nobody is signed in. */
   accountId: () => string;
   /** The stored file behind a source record; fails when the library cannot resolve it. */
-  resolveSource: (source: unknown) => ResolvedSource;
+  resolveSource: (source: unknown) => ResolvedSource | Promise<ResolvedSource>;
   publishProgress: (taskId: string, progress: unknown) => void;
   /** Progress of a running "library-index" task, for the telemetry library's current import job. */
   libraryIndexProgress?: (progress: unknown) => void;
@@ -88,6 +88,7 @@ function isOperation(value: unknown): value is ComputeOperation {
 
 export class ComputeTaskQueue {
   private readonly waiting: Task[] = [];
+  private readonly admitting = new Set<{ id: string; cancelled: boolean }>();
   private running: Running | undefined;
   private readonly maxWaiting: number;
   private readonly timeoutMs: number;
@@ -99,26 +100,34 @@ export class ComputeTaskQueue {
 
   /** Work in progress: a task running or waiting. */
   busy(): boolean {
-    return this.running !== undefined || this.waiting.length > 0;
+    return this.running !== undefined || this.waiting.length > 0 || this.admitting.size > 0;
   }
 
-  enqueueComputeTask(id: unknown, operation: unknown, data: unknown): Promise<unknown> {
+  async enqueueComputeTask(id: unknown, operation: unknown, data: unknown): Promise<unknown> {
     if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) {
-      return Promise.reject(new ComputeTaskError(INVALID_TASK));
+      throw new ComputeTaskError(INVALID_TASK);
     }
-    if (!isOperation(operation) || this.waiting.length >= this.maxWaiting) {
-      return Promise.reject(new ComputeTaskError(INVALID_TASK));
+    // More than the limit already waiting: refused, so at most limit + 1 wait behind the running one.
+    if (!isOperation(operation) || this.waiting.length + this.admitting.size > this.maxWaiting) {
+      throw new ComputeTaskError(INVALID_TASK);
     }
-    if (data !== undefined && data !== null && !isRecord(data)) {
-      return Promise.reject(new ComputeTaskError(INVALID_TASK));
-    }
+    if (data !== undefined && data !== null && !isRecord(data)) throw new ComputeTaskError(INVALID_TASK);
+    const account = this.options.accountId();
+    const input = isRecord(data) ? data : {};
     let completed: Record<string, unknown>;
-    let account: string;
-    try {
-      account = this.options.accountId();
-      completed = this.complete(operation, isRecord(data) ? data : {});
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    if (operation === 'prepare' || operation === 'demo') {
+      completed = { ...input, advanced: true };
+    } else {
+      // A task counts as waiting while its source is resolved, so a cancel then still reaches it.
+      const admission = { id, cancelled: false };
+      this.admitting.add(admission);
+      try {
+        completed = await this.complete(operation, input);
+      } finally {
+        this.admitting.delete(admission);
+      }
+      if (admission.cancelled) throw new ComputeTaskError(TASK_CANCELLED);
+      if (this.currentAccount() !== account) throw new ComputeTaskError(ACCOUNT_CHANGED);
     }
     return new Promise((resolve, reject) => {
       this.waiting.push({ id, operation, data: completed, account, resolve, reject });
@@ -128,6 +137,12 @@ export class ComputeTaskQueue {
 
   /** Ends the waiting or running task with this id; an unknown id does nothing. */
   cancel(id: unknown): void {
+    for (const admission of this.admitting) {
+      if (admission.id === id && !admission.cancelled) {
+        admission.cancelled = true;
+        return;
+      }
+    }
     const at = this.waiting.findIndex((task) => task.id === id);
     if (at >= 0) {
       const [task] = this.waiting.splice(at, 1);
@@ -140,16 +155,19 @@ export class ComputeTaskQueue {
   }
 
   cancelAllComputeTasks(): void {
+    for (const admission of this.admitting) admission.cancelled = true;
     const waiting = this.waiting.splice(0);
     for (const task of waiting) task.reject(new ComputeTaskError(TASK_CANCELLED));
     if (this.running) this.end(new ComputeTaskError(TASK_CANCELLED), { runNext: false });
   }
 
-  private complete(operation: ComputeOperation, data: Record<string, unknown>): Record<string, unknown> {
-    if (operation === 'prepare' || operation === 'demo') return { ...data, advanced: true };
+  private async complete(
+    operation: ComputeOperation,
+    data: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
     const selection = data.selection;
     const source = operation === 'lap' ? (isRecord(selection) ? selection.file : undefined) : data.source;
-    const resolved = this.options.resolveSource(source);
+    const resolved = await this.options.resolveSource(source);
     const completed: Record<string, unknown> = { ...data, path: resolved.path };
     if (resolved.sourceFingerprint !== undefined) completed.sourceFingerprint = resolved.sourceFingerprint;
     else delete completed.sourceFingerprint;

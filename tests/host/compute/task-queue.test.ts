@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ComputeTaskQueue, type ComputeQueueOptions } from '../../../host/compute/task-queue.js';
+import { startWorker } from '../../../host/worker-thread.js';
 
 const workerModule = new URL('../../../testing/compute/scripted-worker.ts', import.meta.url);
 
@@ -65,27 +66,40 @@ describe('compute task queue', () => {
   });
 
   it('refuses a tenth waiting task, and a task cancelled while waiting never starts a worker', async () => {
-    const starts: URL[] = [];
+    const started: unknown[] = [];
     const { queue } = tracked({
       startWorker: (module) => {
-        starts.push(module);
-        return (async () => (await import('node:worker_threads')).Worker)() as never;
+        const worker = startWorker(module);
+        worker.once('online', () => started.push(module));
+        return worker;
       },
     });
-    const { queue: real } = tracked();
-    const hang = real.enqueueComputeTask('running', 'prepare', { script: { hang: true } });
-    const waiting = Array.from({ length: 8 }, (_, i) =>
-      real.enqueueComputeTask(`w${i}`, 'prepare', { script: { result: i } }),
+    const hang = queue.enqueueComputeTask('running', 'prepare', { script: { hang: true } });
+    const waiting = Array.from({ length: 9 }, (_, i) =>
+      queue.enqueueComputeTask(`w${i}`, 'prepare', { script: { result: i } }),
     );
-    await expect(real.enqueueComputeTask('tenth', 'prepare', {})).rejects.toThrow(
+    await expect(queue.enqueueComputeTask('tenth', 'prepare', {})).rejects.toThrow(
       'Invalid or excessive task.',
     );
-    real.cancel('w3');
+    queue.cancel('w3');
     await expect(waiting[3]).rejects.toThrow('Analysis cancelled.');
-    real.cancel('running');
+    queue.cancel('running');
     await expect(hang).rejects.toThrow('Analysis cancelled.');
-    await expect(Promise.all(waiting.filter((_, i) => i !== 3))).resolves.toEqual([0, 1, 2, 4, 5, 6, 7]);
-    expect(starts).toEqual([]);
+    await expect(Promise.all(waiting.filter((_, i) => i !== 3))).resolves.toEqual([0, 1, 2, 4, 5, 6, 7, 8]);
+    expect(started.length).toBeLessThanOrEqual(9);
+    expect(queue.busy()).toBe(false);
+  });
+
+  it('reaches a task with a cancel while its source is still being resolved', async () => {
+    let release: () => void = () => undefined;
+    const { queue } = tracked({
+      resolveSource: () => new Promise((done) => (release = () => done({ path: '/stored/x' }))),
+    });
+    const task = queue.enqueueComputeTask('slow-source', 'index', { source: { desktopSource: 'x' } });
+    expect(queue.busy()).toBe(true);
+    queue.cancel('slow-source');
+    release();
+    await expect(task).rejects.toThrow('Analysis cancelled.');
     expect(queue.busy()).toBe(false);
   });
 
@@ -158,6 +172,5 @@ describe('compute task queue', () => {
     queue.cancelAllComputeTasks();
     for (const task of tasks) await expect(task).rejects.toThrow('Analysis cancelled.');
     expect(queue.busy()).toBe(false);
-    vi.useRealTimers();
   });
 });
