@@ -378,7 +378,7 @@ export class TelemetryLibrary {
 
   private afterScan(): void {
     if (this.stopped || this.now() >= this.scanUntil) return;
-    let waiting = 0;
+    let waiting: number;
     try {
       waiting = this.scanStatus().waiting;
     } catch {
@@ -1549,9 +1549,7 @@ export class TelemetryLibrary {
     return analysisId;
   }
 
-  async analysisState(
-    analysisId: unknown,
-  ): Promise<{
+  async analysisState(analysisId: unknown): Promise<{
     entry: ReplayEntry | undefined;
     raws: [RawLap | undefined, RawLap | undefined];
     context: AnalysisContext;
