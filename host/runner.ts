@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import type { AccountView } from '../common/account.js';
 import { APP_ROOT_URL } from '../common/app-origin.js';
 import { eventChannel, type DesktopEventMap, type DesktopEventName } from '../common/commands.js';
+import { createAccountServices, type AccountServices } from './account-services.js';
 import { appInfo } from './commands/app-info.js';
+import { registerCommandTable, type CommandHandlers } from './commands/table.js';
+import { HostState } from './state.js';
 import { createCommandRouter, NOT_SIGNED_IN, type CommandRouter } from './commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from './invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
@@ -139,18 +142,8 @@ export async function runDesktopApplication(
   const userData = platform.paths.userData;
 
   // Host-wide state shared by the commands.
-  const state: {
-    mainWindow?: PlatformWindow;
-    pageReady: boolean;
-    activity: boolean;
-    sessionEnding: boolean;
-    recoveryPrepared: boolean;
-    locale: HostLocale;
-  } = {
-    pageReady: false,
-    activity: false,
-    sessionEnding: false,
-    recoveryPrepared: false,
+  const host = new HostState({ importActive: () => services.telemetry?.activeImport?.() === true });
+  const state: { mainWindow?: PlatformWindow; locale: HostLocale } = {
     locale: platform.locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en',
   };
   const signedIn = (): AccountView => {
@@ -163,7 +156,7 @@ export async function runDesktopApplication(
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
     window.page.send(eventChannel(name), ...args);
   };
-  const desktopBusy = () => state.activity || services.telemetry?.activeImport?.() === true;
+  const desktopBusy = () => host.desktopBusy();
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
 
@@ -181,6 +174,38 @@ export async function runDesktopApplication(
     mainPage: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page : undefined),
     account: signedIn,
   });
+
+  // The account-bound services, when an account service is configured.
+  const apiOrigin =
+    typeof runtime.apiOrigin === 'string'
+      ? runtime.apiOrigin
+      : !platform.packaged
+        ? process.env.QV_ACCOUNT_SERVICE_ORIGIN
+        : undefined;
+  let accountServices: AccountServices | undefined;
+  if (apiOrigin) {
+    accountServices = await createAccountServices({
+      platform,
+      state: host,
+      runtime: { ...runtime, apiOrigin },
+      hostVersion,
+      publishAccountNotification: (notification) => push('account-notification', notification as never),
+      publishProgress: (taskId, progress) => push('progress', taskId, progress as never),
+      publishBrowserImport: (event) => push('browser-imported', event as never),
+      focusMainWindow: () => showMain(),
+      ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
+    });
+    const running = accountServices;
+    services.account = { current: () => running.current() };
+    services.library = { accountId: () => running.library.account, close: () => running.close() };
+    services.projectImport = (path, accountId) => running.importProjectFile(path, accountId);
+    services.telemetry = {
+      activeImport: () => Boolean(running.telemetry()?.importActive()),
+      close: () => running.telemetry()?.stop(),
+    };
+  } else {
+    console.error('[account] No account service is configured: signing in is not possible in this run.');
+  }
 
   // The main window, where the user left it.
   const placement = readMainWindowBounds(userData, platform);
@@ -259,16 +284,16 @@ export async function runDesktopApplication(
     prompt,
   });
   mainWindow.setCloseHandler(() => {
-    if (guard.allowed || state.recoveryPrepared) {
+    if (guard.allowed || host.recoveryPrepared) {
       boundsWatcher.save();
       return true;
     }
-    if (state.sessionEnding || guard.pending) guard.request();
+    if (host.sessionEnding || guard.pending) guard.request();
     else closeChoice.request(false);
     return false;
   });
   mainWindow.on('session-end', () => {
-    state.sessionEnding = true;
+    host.sessionEnding = true;
   });
 
   // Start-at-login prompt, external links and the tutorials window.
@@ -286,44 +311,46 @@ export async function runDesktopApplication(
     prepareInstall: () => guard.prepare(),
     prepareRecovery: async () => {
       if (desktopBusy()) throw new Error('Desktop is busy.');
-      if (state.pageReady) return guard.prepare();
-      state.recoveryPrepared = true;
+      if (host.pageReady) return guard.prepare();
+      host.recoveryPrepared = true;
     },
     installAborted: () => {
-      state.recoveryPrepared = false;
+      host.recoveryPrepared = false;
       guard.resetPreparation();
     },
   });
 
   // Commands, in the order of the command table.
-  router.registerDesktopCommand('open-docs', (request) =>
-    docs.open(request as { articleId?: unknown; locale?: unknown }),
-  );
-  router.registerDesktopCommand('open-licenses', async () => {
+  const handlers: CommandHandlers = {};
+  const register = <K extends keyof CommandHandlers>(name: K, handler: NonNullable<CommandHandlers[K]>) => {
+    handlers[name] = handler;
+  };
+  register('open-docs', (request) => docs.open(request as { articleId?: unknown; locale?: unknown }));
+  register('open-licenses', async () => {
     const problem = await platform.openPath(join(platform.paths.appDir, 'third-party', 'index.html'));
     if (problem) throw new Error(`Could not open third-party licenses: ${problem}`);
   });
-  router.registerDesktopCommand('startup-ready', (value) => {
-    state.pageReady = true;
+  register('startup-ready', (value) => {
+    host.pageReady = true;
     bootstrap?.ready(value);
   });
-  router.registerDesktopCommand('activity', (value) => {
-    state.activity = Boolean(value);
+  register('activity', (value) => {
+    host.pageActive = Boolean(value);
   });
-  router.registerDesktopCommand('copy-text', async (text) => {
+  register('copy-text', async (text) => {
     if (typeof text !== 'string' || text.length > 1_000_000) throw new Error('Invalid clipboard text.');
     if (!platform.clipboard) throw unavailable('The clipboard');
     await platform.clipboard.writeText(text);
   });
-  router.registerDesktopCommand('clipboard-join-code', async () => {
+  register('clipboard-join-code', async () => {
     if (!platform.clipboard) throw unavailable('The clipboard');
     return platform.clipboard.readText();
   });
-  router.registerDesktopCommand('development', () => {
+  register('development', () => {
     const host = hostOf(runtime.apiOrigin);
     return localDevelopment && (host === '127.0.0.1' || host === 'localhost');
   });
-  router.registerDesktopCommand('app-info', () =>
+  register('app-info', () =>
     appInfo({
       packaged: platform.packaged,
       applicationVersion: platform.version,
@@ -331,9 +358,9 @@ export async function runDesktopApplication(
       localDevelopment,
     }),
   );
-  router.registerDesktopCommand('startup', (operation, value) => loginStartup.request(operation, value));
-  router.registerDesktopCommand('system-language', () => platform.preferredLanguages()[0] ?? state.locale);
-  router.registerDesktopCommand('project-file-open', async (operation, accountId) => {
+  register('startup', (operation, value) => loginStartup.request(operation, value));
+  register('system-language', () => platform.preferredLanguages()[0] ?? state.locale);
+  register('project-file-open', async (operation, accountId) => {
     if (operation === 'pending') return projectFiles.pending;
     if (operation !== 'import') throw new Error('Invalid project file action.');
     const account = signedIn();
@@ -344,7 +371,7 @@ export async function runDesktopApplication(
     if (!library || !importFile) throw unavailable('Project import');
     return projectFiles.importNext((path) => importFile(path, account.id));
   });
-  router.registerDesktopCommand('window-close', async (operation, data) => {
+  register('window-close', async (operation, data) => {
     const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
     if (record.locale === 'en' || record.locale === 'zh-CN') {
       state.locale = record.locale;
@@ -356,9 +383,19 @@ export async function runDesktopApplication(
     if (operation === 'choose') return closeChoice.choose(record);
     throw new Error('Invalid close action.');
   });
-  router.registerDesktopCommand('close-ready', (requestNumber) => guard.ready(requestNumber));
-  router.registerDesktopCommand('close-failed', (requestNumber) => guard.failed(requestNumber));
-  router.registerDesktopCommand('close-listening', () => guard.listening());
+  register('close-ready', (requestNumber) => guard.ready(requestNumber));
+  register('close-failed', (requestNumber) => guard.failed(requestNumber));
+  register('close-listening', () => guard.listening());
+
+  registerCommandTable(router, { ...handlers, ...accountServices?.handlers });
+
+  // Coming back to the window is a good moment to look for new recordings.
+  mainWindow.on('focus', () => {
+    const telemetry = accountServices?.telemetry();
+    telemetry?.scan().catch((error: unknown) => {
+      telemetry.folderError = error instanceof Error ? error.message : String(error);
+    });
+  });
 
   // Hand-overs from later starts, once the window can take them.
   invitations.ready(

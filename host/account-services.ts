@@ -1,0 +1,282 @@
+// Builds the account-bound services of the host: the account object with its sealed
+// credential file and notices, the per-account library, the compute queue, the account
+// operations and the browser connection, and the page commands that reach them.
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { AccountView } from '../common/account.js';
+import { createAccountOperations } from './account-switching.js';
+import { AuthOperations } from './account/operations.js';
+import {
+  watchAccountNotifications,
+  type AccountNotificationWatcher,
+} from './account/account-notifications.js';
+import { requireSecureAccountOrigin } from './account/origin.js';
+import { withAuthPlatform, type AccountService } from './account/platform.js';
+import type { AccountNotification } from './account/types.js';
+import {
+  BrowserImportServer,
+  PendingBrowserImport,
+  browserImportOpened,
+  createBrowserImportCommand,
+  createSealedTokenStore,
+  syncBrowserImportAccount,
+  type BrowserImportedEvent,
+} from './browser-import/index.js';
+import { libraryCommandHandlers } from './commands/library-commands.js';
+import { NOT_SIGNED_IN } from './commands/router.js';
+import { serviceCommandHandlers } from './commands/service-commands.js';
+import type { CommandHandlers } from './commands/table.js';
+import { ComputeTaskQueue } from './compute/task-queue.js';
+import { Library } from './library/index.js';
+import { exportProject, importProject } from './library/package.js';
+import { TelemetryLibrary } from './library/telemetry-library.js';
+import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
+import { createCredentialSealer, type CredentialSealer } from './platform/credentials.js';
+import type { DesktopPlatform } from './platform/types.js';
+import type { HostState } from './state.js';
+import { siblingModule } from './worker-thread.js';
+
+export interface AccountServicesOptions {
+  platform: DesktopPlatform;
+  state: HostState;
+  /** The account service's origin and the rest of the runtime configuration. */
+  runtime: { apiOrigin: string; localDevelopment?: boolean; [key: string]: unknown };
+  hostVersion: string;
+  publishAccountNotification: (notification: AccountNotification) => void;
+  publishProgress: (taskId: string, progress: unknown) => void;
+  publishBrowserImport: (event: BrowserImportedEvent) => void;
+  /** The host's open and save dialogs over the main window. */
+  chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
+  chooseSaveFile?: (options: {
+    defaultName: string;
+    filters: { name: string; extensions: string[] }[];
+  }) => Promise<string | undefined>;
+  /** The path behind a one-time reference to a file the user dropped or picked in the page. */
+  takeFileReference?: (reference: string) => string | undefined;
+  focusMainWindow: () => void;
+  copyText?: (text: string) => Promise<void> | void;
+  sealer?: CredentialSealer;
+  /** The browser connection's port (tests use 0). */
+  browserImportPort?: number;
+}
+
+export interface AccountServices {
+  auth: AccountService;
+  library: Library;
+  compute: ComputeTaskQueue;
+  telemetry(): TelemetryLibrary | undefined;
+  /** Imports a project file for an account (the command line's hand-over and the open dialog). */
+  importProjectFile(path: string, accountId: string): Promise<{ id: string; projects: unknown[] }>;
+  handlers: CommandHandlers;
+  current(): AccountView | undefined;
+  /** Ends the account-bound work at quit: tasks, notices, browser connection, library. */
+  close(): Promise<void>;
+}
+
+export async function createAccountServices(options: AccountServicesOptions): Promise<AccountServices> {
+  const { platform, state } = options;
+  const userData = platform.paths.userData;
+  requireSecureAccountOrigin(options.runtime, platform.packaged);
+
+  const sealer = options.sealer ?? createCredentialSealer(userData);
+  const Account = withAuthPlatform(AuthOperations, { sealer });
+  const auth = new Account(userData, options.runtime);
+  auth.hostVersionInfo = { version: options.hostVersion, development: !platform.packaged };
+  await auth.init();
+  auth.openExternal = (url: string) => platform.openExternal(url);
+  auth.onSessionExpired = (notification) => options.publishAccountNotification(notification);
+
+  const current = () => auth.workspace();
+  const signedIn = (): AccountView => {
+    const account = current();
+    if (!account) throw new Error(NOT_SIGNED_IN);
+    return account;
+  };
+
+  const library = new Library(join(userData, 'library'), {});
+  let telemetry: TelemetryLibrary | undefined;
+
+  const compute = new ComputeTaskQueue({
+    workerModule: () => siblingModule(import.meta.url, 'compute/worker'),
+    accountId: () => signedIn().id,
+    resolveSource: async (source) => {
+      const id =
+        source && typeof source === 'object'
+          ? (source as { desktopSource?: unknown }).desktopSource
+          : undefined;
+      const file = await library.sourceFile(id);
+      return {
+        path: file.path,
+        ...(file.fingerprint !== undefined ? { sourceFingerprint: file.fingerprint } : {}),
+      };
+    },
+    publishProgress: options.publishProgress,
+    libraryIndexProgress: (progress) => telemetry?.progress(progress),
+  });
+  state.setBusySources({
+    computeBusy: () => compute.busy(),
+    importActive: () => Boolean(telemetry?.importActive()),
+  });
+
+  const startTelemetry = () => {
+    telemetry?.stop();
+    telemetry = new TelemetryLibrary(library, (operation, data) =>
+      compute.enqueueComputeTask(randomUUID(), operation, data),
+    );
+    telemetry.start();
+  };
+
+  const notices: AccountNotificationWatcher = watchAccountNotifications(
+    auth,
+    (notification) => options.publishAccountNotification(notification),
+    () => !state.changing,
+  );
+
+  const pendingBrowserImport = new PendingBrowserImport();
+  const browserTokens = createSealedTokenStore({
+    sealer,
+    folder: (accountId) => (library.account === accountId ? library.directory : undefined),
+  });
+  const browserImport = new BrowserImportServer({
+    downloads: join(homedir(), 'Downloads'),
+    ...(options.browserImportPort !== undefined ? { port: options.browserImportPort } : {}),
+    authorize: (accountId: string) => {
+      if (
+        state.changing ||
+        !accountId ||
+        accountId !== current()?.id ||
+        library.account !== accountId ||
+        !telemetry
+      ) {
+        throw new Error('Sign in to QV replay first.');
+      }
+    },
+    importCsv: async () => {
+      throw new Error('Could not import the CSV.');
+    },
+    opened: browserImportOpened(pendingBrowserImport, options.publishBrowserImport),
+  } as ConstructorParameters<typeof BrowserImportServer>[0]);
+
+  const accountOperation = createAccountOperations({
+    auth,
+    state,
+    library,
+    telemetry: () => telemetry,
+    startTelemetry,
+    cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
+    beforeChange: [() => notices.stop()],
+    afterOperation: [
+      (account) => pendingBrowserImport.dropOtherAccounts(account?.id),
+      (account) =>
+        syncBrowserImportAccount(
+          { server: browserImport, tokens: browserTokens, pending: pendingBrowserImport },
+          account?.id,
+        ),
+      (account) => notices.sync(account),
+    ],
+  });
+
+  const noDialog = (): never => {
+    throw new Error('File dialogs are not available in this version of QV replay.');
+  };
+  const workspace = createWorkspaceOperations({
+    library,
+    serializedSave: (work) => state.serializedSave(work),
+    changing: () => state.changing,
+    account: current,
+    telemetry: () => telemetry,
+    chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
+    takeDroppedFile: (reference) => options.takeFileReference?.(reference),
+    documents: join(homedir(), 'Documents'),
+    home: homedir(),
+    env: process.env,
+    reveal: (path: string) => platform.openPath(join(path, '..')),
+  });
+
+  /** A project import runs on the telemetry library's queue, then restores the analysis's sources. */
+  const importProjectFile = async (
+    path: string,
+    accountId: string,
+  ): Promise<{ id: string; projects: unknown[] }> =>
+    state.serializedSave(async () => {
+      const run = async () => {
+        if (state.changing || current()?.id !== accountId || library.account !== accountId) {
+          throw new Error('Account changed.');
+        }
+        return importProject(library, path);
+      };
+      const id = telemetry ? await telemetry.enqueue(run) : await run();
+      await telemetry?.restoreSources();
+      return { id, projects: library.list() };
+    });
+
+  const handlers: CommandHandlers = {
+    ...serviceCommandHandlers({
+      accountOperation,
+      accountRequest: (path) => auth.request(path, undefined, 'GET'),
+      compute,
+    }),
+    ...libraryCommandHandlers({
+      state,
+      library: () => library as never,
+      account: signedIn,
+      computeBusy: () => compute.busy(),
+      resolveFileReference: (reference) => options.takeFileReference?.(reference),
+      onTelemetryQueue: (work) => (telemetry ? telemetry.enqueue(work) : work()),
+      refreshLoadedAnalysis: async (_id, entry) =>
+        telemetry ? telemetry.refreshProjectScoring(entry as never) : entry,
+      packages: {
+        exportProject: async (id, name) => {
+          if (!options.chooseSaveFile) return noDialog();
+          const target = await options.chooseSaveFile({
+            defaultName: `${name.replace(/[^\p{L}\p{N} _-]/gu, '_')}.qvreplay`,
+            filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+          });
+          if (!target) return false;
+          await state.serializedSave(() => exportProject(library, id, target));
+          return true;
+        },
+        importProject: async () => {
+          if (!options.chooseFiles) return noDialog();
+          const [path] = await options.chooseFiles({
+            properties: ['openFile'],
+            filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+          });
+          if (!path) return false;
+          await importProjectFile(path, signedIn().id);
+          return true;
+        },
+      },
+    }),
+    telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
+    'browser-import': createBrowserImportCommand({
+      server: browserImport,
+      tokens: browserTokens,
+      pending: pendingBrowserImport,
+      account: signedIn,
+      focusMainWindow: options.focusMainWindow,
+      copyText: async (text: string) => {
+        await options.copyText?.(text);
+      },
+    }) as CommandHandlers['browser-import'],
+  };
+
+  return {
+    auth,
+    library,
+    compute,
+    telemetry: () => telemetry,
+    importProjectFile,
+    handlers,
+    current,
+    close: async () => {
+      notices.stop();
+      telemetry?.stop();
+      compute.cancelAllComputeTasks();
+      await browserImport.stop();
+      await library.close();
+      await auth.persist();
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// The host as the page sees it: sign-in through the account service emulator over real
+// sockets, then the account's own library through the page commands.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
+
+let emulator: AccountServiceEmulator;
+const dirs: string[] = [];
+const running: RunningApplication[] = [];
+
+beforeAll(async () => {
+  emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+});
+afterAll(async () => {
+  await emulator.close();
+});
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.platform.quit(0);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function folders() {
+  const root = mkdtempSync(join(tmpdir(), 'qv-accounts-'));
+  dirs.push(root);
+  return { userData: join(root, 'user'), appDir: join(root, 'app') };
+}
+
+async function start(paths: { userData: string; appDir: string }) {
+  const platform = new MemoryPlatform({ paths });
+  const app = await runDesktopApplication(platform, {
+    runtime: { apiOrigin: emulator.origin, localDevelopment: true },
+  });
+  running.push(app);
+  const call = (command: string, ...args: unknown[]) =>
+    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
+  return { platform, app, call };
+}
+
+async function signIn(call: (command: string, ...args: unknown[]) => Promise<unknown>, email: string) {
+  await call('auth', 'send', { email });
+  const otp = emulator.lastCode(email);
+  expect(otp).toMatch(/^\d+$/);
+  return (await call('auth', 'login', { email, otp })) as { id: string; email: string };
+}
+
+describe('accounts and their libraries', () => {
+  it('signs in with an e-mail code, keeps analyses with their exact values, and signs out', async () => {
+    const { call } = await start(folders());
+    await expect(call('auth', 'status')).resolves.toBeUndefined();
+    await expect(call('projects', 'list')).rejects.toThrow('Sign in to QV replay first.');
+
+    const account = await signIn(call, 'driver@example.com');
+    expect(account.email).toBe('driver@example.com');
+
+    const [created] = (await call('projects', 'create', { name: 'Spielberg T1' })) as {
+      id: string;
+      name: string;
+    }[];
+    expect(created?.name).toBe('Spielberg T1');
+    const comparison = (await call('task', 'demo-1', 'demo', {})) as { grid: Float64Array; you: unknown };
+    const entry = { version: 1, algorithm: 'replay-2026-09-27.1', id: 'entry-1', savedAt: 1, comparison };
+    await call('save', created!.id, entry);
+    const loaded = (await call('load', created!.id)) as typeof entry;
+    expect(loaded.comparison.grid).toBeInstanceOf(Float64Array);
+    expect(loaded.comparison.grid).toEqual(comparison.grid);
+    expect(loaded.comparison.you).toEqual(comparison.you);
+
+    await expect(call('projects', 'export-everything')).rejects.toThrow('Invalid library action.');
+    await expect(call('auth', 'logout')).resolves.toBeUndefined();
+    await expect(call('projects', 'list')).rejects.toThrow('Sign in to QV replay first.');
+  });
+
+  it('keeps two accounts apart, each in the folder named by the SHA-256 of its id', async () => {
+    const paths = folders();
+    const { call } = await start(paths);
+    const first = await signIn(call, 'one@example.com');
+    await call('projects', 'create', { name: 'Only mine' });
+    await call('auth', 'logout');
+
+    const second = await signIn(call, 'two@example.com');
+    expect(second.id).not.toBe(first.id);
+    await expect(call('projects', 'list')).resolves.toEqual([]);
+    for (const id of [first.id, second.id]) {
+      const folder = createHash('sha256').update(id).digest('hex');
+      expect(existsSync(join(paths.userData, 'library', folder, 'library.sqlite'))).toBe(true);
+    }
+  });
+
+  it('stays signed in across a restart and opens the library on the first status call', async () => {
+    const paths = folders();
+    const first = await start(paths);
+    const account = await signIn(first.call, 'again@example.com');
+    await first.call('projects', 'create', { name: 'Kept' });
+    await first.platform.quit(0);
+    running.splice(0);
+
+    const second = await start(paths);
+    await expect(second.call('projects', 'list')).rejects.toThrow();
+    await expect(second.call('auth', 'status')).resolves.toMatchObject({ id: account.id });
+    const projects = (await second.call('projects', 'list')) as { name: string }[];
+    expect(projects.map((project) => project.name)).toEqual(['Kept']);
+  });
+
+  it('refuses compute tasks before sign-in and past the limits', async () => {
+    const { call } = await start(folders());
+    await expect(call('task', 'demo-1', 'demo', {})).rejects.toThrow('Sign in to QV replay first.');
+    await signIn(call, 'tasks@example.com');
+    await expect(call('task', 'x'.repeat(65), 'demo', {})).rejects.toThrow('Invalid or excessive task.');
+    await expect(call('telemetry', 'no-such-operation')).rejects.toThrow('Invalid telemetry operation.');
+  });
+});
