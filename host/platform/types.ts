@@ -137,6 +137,29 @@ export interface MessageBoxAnswer {
   checkboxChecked: boolean;
 }
 
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot, such as "ibt"; "*" for any file. */
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: FileFilter[];
+  /** Several files at once. */
+  multiple?: boolean;
+  /** A folder instead of files. */
+  directory?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The file name proposed to the user. */
+  defaultName?: string;
+  /** The first filter's first extension is added to a name that has none of the filters'. */
+  filters?: FileFilter[];
+}
+
 /** What a second start of the application handed over to this one. */
 export interface SecondInstance {
   argv: string[];
@@ -273,6 +296,19 @@ export interface DesktopPlatform {
   readonly singleInstance: SingleInstance;
   /** A box with buttons (and a check box) over a window, or on its own. */
   showMessageBox(window: PlatformWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /**
+   * The shell's own open dialog over a window: the absolute paths the user chose (one folder in
+   * folder mode), or an empty list when cancelled. The paths come from the engine, never a page.
+   */
+  showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[]>;
+  /** The shell's own save dialog: the absolute path to write, or undefined when cancelled. */
+  showSaveDialog(window: PlatformWindow | undefined, options: SaveDialogOptions): Promise<string | undefined>;
+  /**
+   * The absolute path behind a reference that this page's bridge registered for a file the user
+   * dropped or picked in it. Each reference works once and only for the page that registered
+   * it; anything else (another page's reference, a path, a guess) gives undefined.
+   */
+  takeFileReference(page: PlatformPage, reference: string): string | undefined;
   /** Hands an address to the desktop's opener (browser, mail program, another application). */
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default application; the problem's text, or "" when it opened. */

@@ -3,9 +3,17 @@
 // origin are answered by interception (no listening port that another program could reach),
 // and page commands arrive through a binding that names the calling frame as the engine reports it.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
@@ -24,14 +32,23 @@ import type {
   MessageBoxAnswer,
   MessageBoxOptions,
   MessageHandler,
+  OpenDialogOptions,
   PermissionHandler,
   PlatformFrame,
   PlatformPage,
   PlatformWindow,
   ProtocolClients,
+  SaveDialogOptions,
   WindowEvent,
   WindowOptions,
 } from '../types.js';
+import {
+  chosenFolder,
+  fileDialogPage,
+  saveFileName,
+  saveFolders,
+  type FileDialogRequest,
+} from './file-dialog.js';
 import { messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 
@@ -39,6 +56,14 @@ export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
 const WINDOW_BINDING = '__qvWindowEvent';
 const MESSAGE_BOX_BINDING = '__qvMessageBoxAnswer';
+const FILE_DIALOG_BINDING = '__qvFileDialogAnswer';
+export const FILE_REFERENCE_BINDING = '__qvFileReference';
+/** Where the bridge keeps a registered file until the host takes it (see preload/main-window.ts). */
+export const TAKE_FILE_GLOBAL = '__qvTakeFile';
+/** The form of a reference (the bridge makes random UUIDs); other strings are refused unread. */
+const REFERENCE_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** Registered but not yet taken references per page; beyond that a page registers no more. */
+const MAX_REFERENCES = 10_000;
 /** The platform's own pages (message boxes): a reserved origin that only interception answers. */
 const SHELL_ORIGIN = 'https://shell.qvreplay.invalid';
 
@@ -75,6 +100,68 @@ interface OpenMessageBox {
   page: Page;
   window: PlatformWindow | undefined;
   answer(response: number, checkboxChecked: boolean): void;
+}
+
+interface OpenFileDialog {
+  id: number;
+  request: FileDialogRequest;
+  page: Page;
+  window: PlatformWindow | undefined;
+  /** Handles what the dialog page reported; gives the problem to show, or "". */
+  report(action: string, name: unknown, folder: unknown): Promise<string>;
+  cancel(): void;
+}
+
+/** The engine's paths of the files chosen in the file input of a platform page. */
+async function chosenFiles(page: Page, limit: number): Promise<Array<{ path: string; relative: string }>> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const list = (await session.send('Runtime.evaluate', {
+      expression: "document.getElementById('files').files",
+    })) as { result: { objectId?: string } };
+    if (!list.result.objectId) return [];
+    const length = (await session.send('Runtime.callFunctionOn', {
+      objectId: list.result.objectId,
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    const count = Math.min(Number(length.result.value) || 0, limit);
+    const files: Array<{ path: string; relative: string }> = [];
+    for (let index = 0; index < count; index++) {
+      const item = (await session.send('Runtime.callFunctionOn', {
+        objectId: list.result.objectId,
+        functionDeclaration: `function () { return this[${index}]; }`,
+      })) as { result: { objectId?: string } };
+      const objectId = item.result.objectId;
+      if (!objectId) continue;
+      const path = await engineFilePath(session, objectId);
+      const relative = (await session.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { return this.webkitRelativePath; }',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      if (path) files.push({ path, relative: String(relative.result.value ?? '') });
+    }
+    return files;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The local path the engine keeps for a File object; undefined for files made by a script. */
+async function engineFilePath(session: CDPSession, objectId: string): Promise<string | undefined> {
+  const info = (await session.send('DOM.getFileInfo', { objectId }).catch(() => ({ path: '' }))) as {
+    path: string;
+  };
+  return info.path && isAbsolute(info.path) ? info.path : undefined;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function systemLocale(): string {
@@ -417,6 +504,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   private relaunchArgs: string[] | undefined;
   private nextBoxId = 1;
   private readonly boxes = new Map<number, OpenMessageBox>();
+  private nextDialogId = 1;
+  private readonly fileDialogs = new Map<number, OpenFileDialog>();
+  /** Per page: registered reference → the engine's path of the file. */
+  private readonly references = new Map<Page, Map<string, string>>();
 
   private context: BrowserContext | undefined;
   private ready: Promise<void> | undefined;
@@ -523,6 +614,168 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
   }
 
+  async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
+    const paths = await this.showFileDialog(window, { kind: 'open', options }, async (action, page) => {
+      if (action !== 'chosen') return undefined;
+      if (options.directory) {
+        const [first] = await chosenFiles(page, 1);
+        const folder = first && chosenFolder(first.path, first.relative);
+        if (!folder || !isFolder(folder)) {
+          return {
+            problem: 'That folder holds no files the engine can name. Choose a folder with files in it.',
+          };
+        }
+        return { value: [folder] };
+      }
+      const files = await chosenFiles(page, options.multiple ? Infinity : 1);
+      return files.length > 0 ? { value: files.map((file) => file.path) } : { problem: 'Choose a file.' };
+    });
+    return paths ?? [];
+  }
+
+  async showSaveDialog(
+    window: PlatformWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<string | undefined> {
+    const folders = saveFolders(homedir(), isFolder);
+    return this.showFileDialog(
+      window,
+      { kind: 'save', options, folders },
+      async (action, page, typedName, folderIndex) => {
+        if (action !== 'save') return undefined;
+        const name = saveFileName(typedName, options.filters);
+        if ('problem' in name) return name;
+        let folder: string | undefined;
+        if (folderIndex === -1) {
+          const [first] = await chosenFiles(page, 1);
+          folder = first && chosenFolder(first.path, first.relative);
+        } else if (typeof folderIndex === 'number' && Number.isInteger(folderIndex)) {
+          folder = folders[folderIndex];
+        }
+        if (!folder || !isFolder(folder)) return { problem: 'Choose a folder to save in.' };
+        const target = join(folder, name.name);
+        if (isFolder(target)) return { problem: 'A folder of that name is there already.' };
+        return { value: target };
+      },
+    );
+  }
+
+  /**
+   * Shows a dialog page and settles with what `decide` makes of the page's report: a value ends
+   * the dialog, a problem is shown on the page, undefined cancels.
+   */
+  private async showFileDialog<T>(
+    window: PlatformWindow | undefined,
+    request: FileDialogRequest,
+    decide: (
+      action: string,
+      page: Page,
+      name: unknown,
+      folder: unknown,
+    ) => Promise<{ value: T } | { problem: string } | undefined>,
+  ): Promise<T | undefined> {
+    await this.whenReady();
+    const id = this.nextDialogId++;
+    const page = await this.context!.newPage();
+    return new Promise<T | undefined>((resolve) => {
+      const finish = (value: T | undefined) => {
+        if (!this.fileDialogs.delete(id)) return;
+        resolve(value);
+        void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      };
+      let deciding = false;
+      const dialog: OpenFileDialog = {
+        id,
+        request,
+        page,
+        window,
+        report: async (action, name, folder) => {
+          if (deciding) return '';
+          deciding = true;
+          try {
+            const outcome = await decide(action, page, name, folder);
+            if (!outcome) finish(undefined);
+            else if ('value' in outcome) finish(outcome.value);
+            else return outcome.problem;
+            return '';
+          } catch (error) {
+            return errorMessage(error);
+          } finally {
+            deciding = false;
+          }
+        },
+        cancel: () => finish(undefined),
+      };
+      this.fileDialogs.set(id, dialog);
+      page.on('close', () => finish(undefined));
+      const size = { width: 520, height: request.kind === 'save' ? 340 : 220 };
+      void (async () => {
+        if (this.headless) await page.setViewportSize(size);
+        await page.goto(`${SHELL_ORIGIN}/file-dialog/${id}`, { waitUntil: 'load' });
+        await page.bringToFront();
+      })().catch(() => finish(undefined));
+    });
+  }
+
+  /**
+   * The file dialogs on screen, for automation and tests: a test answers one through its page,
+   * as a user would (the input `#files`, the save dialog's `#name`, `#folder` and `#save`).
+   */
+  openFileDialogs(): Array<{
+    kind: 'open' | 'folder' | 'save';
+    options: OpenDialogOptions | SaveDialogOptions;
+    page: Page;
+    cancel(): void;
+  }> {
+    return [...this.fileDialogs.values()].map((dialog) => ({
+      kind: dialog.request.kind === 'save' ? 'save' : dialog.request.options.directory ? 'folder' : 'open',
+      options: dialog.request.options,
+      page: dialog.page,
+      cancel: dialog.cancel,
+    }));
+  }
+
+  takeFileReference(page: PlatformPage, reference: string): string | undefined {
+    for (const [browserPage, window] of this.byPage) {
+      if (window.page !== page) continue;
+      const references = this.references.get(browserPage);
+      const path = references?.get(reference);
+      references?.delete(reference);
+      return path;
+    }
+    return undefined;
+  }
+
+  /**
+   * Registers a file of the main window's page under the bridge's reference. Only the bridge's
+   * own frame may register, and the path is what the engine keeps for the File object, so a
+   * page can hand over only files the user gave it.
+   */
+  private async registerReference(page: Page, frame: Frame, reference: unknown): Promise<boolean> {
+    const window = this.byPage.get(page);
+    if (!window || window.options.bridge !== 'main-window') return false;
+    if (frame !== page.mainFrame() || !frame.url().startsWith(`${ENGINE_APP_ORIGIN}/`)) return false;
+    if (typeof reference !== 'string' || !REFERENCE_FORM.test(reference)) return false;
+    let references = this.references.get(page);
+    if (!references) this.references.set(page, (references = new Map()));
+    if (references.has(reference) || references.size >= MAX_REFERENCES) return false;
+    const session = await page.context().newCDPSession(page);
+    let path: string | undefined;
+    try {
+      const file = (await session.send('Runtime.evaluate', {
+        expression: `globalThis.${TAKE_FILE_GLOBAL}?.(${JSON.stringify(reference)})`,
+      })) as { result: { objectId?: string; className?: string } };
+      if (file.result.objectId && file.result.className === 'File') {
+        path = await engineFilePath(session, file.result.objectId);
+      }
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    if (!path || page.isClosed() || references.has(reference)) return false;
+    references.set(reference, path);
+    return true;
+  }
+
   /** The message boxes on screen, for automation and tests. */
   openMessageBoxes(): Array<{
     options: MessageBoxOptions;
@@ -599,10 +852,37 @@ export class ChromiumPlatform implements DesktopPlatform {
         box.answer(index, checked === true);
       },
     );
+    await context.exposeBinding(
+      FILE_DIALOG_BINDING,
+      async (source, id: unknown, action: unknown, name: unknown, folder: unknown) => {
+        const dialog = this.fileDialogs.get(Number(id));
+        // Only the dialog's own page answers it: the application's pages cannot.
+        if (!dialog || source.page !== dialog.page || source.frame !== dialog.page.mainFrame()) return '';
+        return dialog.report(String(action), name, folder);
+      },
+    );
+    await context.exposeBinding(FILE_REFERENCE_BINDING, (source, reference: unknown) =>
+      this.registerReference(source.page, source.frame, reference).catch(() => false),
+    );
     await context.addInitScript({ content: WINDOW_REPORTER });
     await context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route));
     await context.route(`${SHELL_ORIGIN}/**`, (route) => {
-      const match = /^\/message-box\/(\d+)$/.exec(new URL(route.request().url()).pathname);
+      const pathname = new URL(route.request().url()).pathname;
+      const dialogMatch = /^\/file-dialog\/(\d+)$/.exec(pathname);
+      if (dialogMatch) {
+        const dialog = this.fileDialogs.get(Number(dialogMatch[1]));
+        if (!dialog) return route.fulfill({ status: 404, body: 'Not found' });
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          headers: {
+            'content-security-policy':
+              "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+          },
+          body: fileDialogPage(dialog.id, dialog.request, FILE_DIALOG_BINDING),
+        });
+      }
+      const match = /^\/message-box\/(\d+)$/.exec(pathname);
       const box = match ? this.boxes.get(Number(match[1])) : undefined;
       if (!box) return route.fulfill({ status: 404, body: 'Not found' });
       return route.fulfill({
@@ -729,6 +1009,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.byPage.set(page, window);
     window.on('closed', () => {
       this.byPage.delete(page);
+      this.references.delete(page);
       this.permissionHandlers.delete(window);
     });
     await window.applyBounds().catch(() => undefined);
@@ -787,6 +1068,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         }
       }
       for (const box of [...this.boxes.values()]) box.answer(box.options.cancelId ?? 0, false);
+      for (const dialog of [...this.fileDialogs.values()]) dialog.cancel();
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);
       // The new process starts only once this one no longer holds the instance lock.

@@ -2,7 +2,7 @@
 // page of its own origin with the buttons and the check box. Every text is escaped.
 import type { MessageBoxOptions } from '../types.js';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,

@@ -1,6 +1,7 @@
 // The desktop shell as plain objects: windows, pages, frames and senders that tests build and
 // drive directly. Commands go through the same handler table as on the real platform, so a test
 // of the router or a command exercises exactly what a page would reach.
+import { randomUUID } from 'node:crypto';
 import type {
   AppPaths,
   AppProtocolHandler,
@@ -16,12 +17,14 @@ import type {
   MessageBoxAnswer,
   MessageBoxOptions,
   MessageHandler,
+  OpenDialogOptions,
   PermissionHandler,
   PlatformFrame,
   PlatformPage,
   PlatformTray,
   PlatformWindow,
   ProtocolClients,
+  SaveDialogOptions,
   SecondInstance,
   SingleInstance,
   TrayMenuItem,
@@ -297,6 +300,25 @@ export interface PendingMessageBox {
   press(label: string, checkboxChecked?: boolean): void;
 }
 
+/** A file dialog that waits for the test's answer (or one queued before). */
+export type PendingFileDialog = { window: PlatformWindow | undefined; cancel(): void } & (
+  | {
+      kind: 'open';
+      options: OpenDialogOptions;
+      /** The user chose these paths (one, unless the dialog takes several). */
+      choose(...paths: string[]): void;
+    }
+  | {
+      kind: 'save';
+      options: SaveDialogOptions;
+      /** The user chose this path to save to. */
+      choose(path: string): void;
+    }
+);
+
+/** A queued answer: the chosen paths (none is a cancel), or a function of the dialog. */
+export type FileDialogAnswer = string[] | ((dialog: PendingFileDialog) => string[]);
+
 const instanceLocks = new Map<string, MemorySingleInstance>();
 
 /** The single-instance lock among memory platforms of one test process, per user data folder. */
@@ -466,6 +488,10 @@ export class MemoryPlatform implements DesktopPlatform {
   failOpen: (url: string) => boolean = () => false;
   readonly messageBoxes: PendingMessageBox[] = [];
   private readonly messageBoxListeners = new Set<(box: PendingMessageBox) => void>();
+  readonly fileDialogs: PendingFileDialog[] = [];
+  private readonly fileDialogListeners = new Set<(dialog: PendingFileDialog) => void>();
+  private readonly fileDialogAnswers: FileDialogAnswer[] = [];
+  private readonly references = new Map<PlatformPage, Map<string, string>>();
 
   private nextId = 1;
   private readonly openWindows = new Set<MemoryWindow>();
@@ -541,6 +567,71 @@ export class MemoryPlatform implements DesktopPlatform {
     return () => this.messageBoxListeners.delete(listener);
   }
 
+  showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
+    const single = !options.multiple || options.directory === true;
+    return this.fileDialog({ kind: 'open', window, options }, single, (paths) => paths);
+  }
+
+  showSaveDialog(
+    window: PlatformWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<string | undefined> {
+    return this.fileDialog({ kind: 'save', window, options }, true, (paths) => paths[0]);
+  }
+
+  private fileDialog<T>(
+    request: Pick<PendingFileDialog, 'kind' | 'window' | 'options'>,
+    single: boolean,
+    result: (paths: string[]) => T,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const settle = (paths: string[]) => {
+        const index = this.fileDialogs.indexOf(dialog);
+        if (index < 0) return;
+        this.fileDialogs.splice(index, 1);
+        // Several paths for a one-path dialog is the test's mistake, not a choice.
+        if (single && paths.length > 1) reject(new Error('That dialog takes one path.'));
+        else resolve(result(paths));
+      };
+      const dialog = {
+        ...request,
+        choose: (...paths: string[]) => settle(paths),
+        cancel: () => settle([]),
+      } as PendingFileDialog;
+      this.fileDialogs.push(dialog);
+      const queued = this.fileDialogAnswers.shift();
+      if (queued) settle(typeof queued === 'function' ? queued(dialog) : queued);
+      else for (const listener of [...this.fileDialogListeners]) listener(dialog);
+    });
+  }
+
+  /** The next file dialog is answered at once with this (answers are used in order). */
+  queueFileDialogAnswer(answer: FileDialogAnswer): void {
+    this.fileDialogAnswers.push(answer);
+  }
+
+  /** Called for every file dialog that no queued answer took. */
+  onFileDialog(listener: (dialog: PendingFileDialog) => void): () => void {
+    this.fileDialogListeners.add(listener);
+    return () => this.fileDialogListeners.delete(listener);
+  }
+
+  /** The page's bridge registers a file the user dropped or picked there; gives its reference. */
+  registerDroppedFile(page: PlatformPage, path: string): string {
+    let references = this.references.get(page);
+    if (!references) this.references.set(page, (references = new Map()));
+    const reference = randomUUID();
+    references.set(reference, path);
+    return reference;
+  }
+
+  takeFileReference(page: PlatformPage, reference: string): string | undefined {
+    const references = this.references.get(page);
+    const path = references?.get(reference);
+    references?.delete(reference);
+    return path;
+  }
+
   async openExternal(url: string): Promise<void> {
     if (this.failOpen(url)) throw new Error(`No application handles ${url.split(':')[0]}: links.`);
     this.opened.push(url);
@@ -563,6 +654,7 @@ export class MemoryPlatform implements DesktopPlatform {
       options,
       (closed) => {
         this.openWindows.delete(closed);
+        this.references.delete(closed.page);
         this.permissionHandlers.delete(closed);
       },
       this.frame,

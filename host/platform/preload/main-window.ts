@@ -12,10 +12,40 @@ type InvokeBinding = (
   payload: string,
 ) => Promise<{ ok: boolean; value?: string; message?: string }>;
 type PostBinding = (channel: string, payload: string) => Promise<void>;
+type FileReferenceBinding = (reference: string) => Promise<boolean>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const invokeBinding = scope.__qvInvoke as InvokeBinding | undefined;
 const postBinding = scope.__qvPost as PostBinding | undefined;
+const fileReferenceBinding = scope.__qvFileReference as FileReferenceBinding | undefined;
+// Taken before any page script could replace them.
+const randomReference = crypto.randomUUID.bind(crypto);
+const FileType = globalThis.File;
+
+// A registered file waits here until the host takes it (once) to ask the engine for its path.
+const registered = new Map<string, File>();
+// Commands wait for registrations under way, so the host knows a reference before it is used.
+const registering = new Set<Promise<unknown>>();
+
+function fileReference(file: unknown): string | undefined {
+  if (!fileReferenceBinding || !(file instanceof FileType)) return undefined;
+  const reference = randomReference();
+  registered.set(reference, file);
+  const done: Promise<unknown> = fileReferenceBinding(reference)
+    .catch(() => false)
+    .finally(() => {
+      registered.delete(reference);
+      registering.delete(done);
+    });
+  registering.add(done);
+  return reference;
+}
+
+function takeRegistered(reference: string): File | undefined {
+  const file = registered.get(reference);
+  registered.delete(reference);
+  return file;
+}
 
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
@@ -52,6 +82,7 @@ const transport: BridgeTransport = {
     } catch (error) {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
+    if (registering.size > 0) await Promise.all([...registering]);
     const reply = await invokeBinding(channel, payload);
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
     return reply.value === undefined ? undefined : decodeWire(reply.value);
@@ -64,8 +95,7 @@ const transport: BridgeTransport = {
       set.delete(listener);
     };
   },
-  // Dropped files reach the host through handles that the shell registers; none exist yet.
-  fileReference: () => undefined,
+  fileReference,
 };
 
 function post(channel: string, args: unknown[]): void {
@@ -77,6 +107,11 @@ function post(channel: string, args: unknown[]): void {
   }
 }
 
+Object.defineProperty(globalThis, '__qvTakeFile', {
+  value: takeRegistered,
+  writable: false,
+  configurable: false,
+});
 Object.defineProperty(globalThis, '__qvDeliver', { value: deliver, writable: false, configurable: false });
 Object.defineProperty(globalThis, 'qvDesktop', {
   value: Object.freeze(createDesktopBridge(transport)),

@@ -1,0 +1,126 @@
+// The pages of the open, folder and save dialogs. The engine has no file dialog the host could
+// call, so the platform shows a page of its own origin with the engine's file input; the page
+// only says that the user chose (or which listed folder), and the host reads the chosen files'
+// paths from the engine itself. Every text is escaped.
+import { basename, isAbsolute, join, sep } from 'node:path';
+import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import { escapeHtml } from './message-box.js';
+
+export type FileDialogRequest =
+  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'save'; options: SaveDialogOptions; folders: string[] };
+
+const STYLE = `<style>
+body{margin:0;padding:20px 24px;background:#101416;color:#e6ecef;font:14px system-ui,sans-serif}
+h1{font-size:15px;margin:0 0 12px}p{margin:0 0 12px;color:#b6c0c5}label{display:block;margin:0 0 12px}
+input[type=text],select{display:block;width:100%;box-sizing:border-box;margin-top:4px;padding:5px;background:#1b2124;color:inherit;border:1px solid #3a4448;border-radius:4px;font:inherit}
+.buttons{display:flex;gap:8px;justify-content:flex-end}
+button,.pick{display:inline-block;padding:6px 14px;border-radius:4px;border:1px solid #3a4448;background:#1b2124;color:inherit;font:inherit;cursor:pointer}
+.default{background:#2d6cdf;border-color:#2d6cdf}#error{color:#ff8a80;min-height:1em}
+input[type=file]{display:none}
+</style>`;
+
+function describeFilters(filters: FileFilter[] | undefined): string {
+  return (filters ?? [])
+    .map((filter) => `${filter.name} (${filter.extensions.map((ext) => `*.${ext}`).join(', ')})`)
+    .join('; ');
+}
+
+/** The input's accept list; none when a filter takes any file. */
+function acceptList(filters: FileFilter[] | undefined): string {
+  const extensions = (filters ?? []).flatMap((filter) => filter.extensions);
+  if (extensions.length === 0 || extensions.includes('*')) return '';
+  return extensions.map((ext) => `.${ext}`).join(',');
+}
+
+export function fileDialogPage(id: number, request: FileDialogRequest, binding: string): string {
+  const call = (args: string) => `globalThis[${JSON.stringify(binding)}](${id}, ${args})`;
+  const script = `const error = document.getElementById('error');
+const files = document.getElementById('files');
+const show = (message) => { error.textContent = message || ''; };
+document.getElementById('cancel').addEventListener('click', () => ${call("'cancel'")});
+addEventListener('keydown', (event) => { if (event.key === 'Escape') ${call("'cancel'")}; });`;
+  if (request.kind === 'open') {
+    const { options } = request;
+    const folder = options.directory === true;
+    const accept = folder ? '' : acceptList(options.filters);
+    const attributes = folder
+      ? ' webkitdirectory'
+      : `${options.multiple ? ' multiple' : ''}${accept ? ` accept="${escapeHtml(accept)}"` : ''}`;
+    const title =
+      options.title ?? (folder ? 'Choose a folder' : options.multiple ? 'Open files' : 'Open a file');
+    const filters = folder ? '' : describeFilters(options.filters);
+    return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${STYLE}</head>
+<body data-kind="${folder ? 'folder' : 'open'}"><h1>${escapeHtml(title)}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
+<p><label class="pick default" autofocus>${folder ? 'Choose folder…' : options.multiple ? 'Choose files…' : 'Choose a file…'}<input id="files" type="file"${attributes}></label></p>
+<p id="error"></p><div class="buttons"><button id="cancel">Cancel</button></div>
+<script>${script}
+files.addEventListener('change', async () => { if (files.files.length > 0) show(await ${call("'chosen'")}); });
+</script></body></html>`;
+  }
+  const { options, folders } = request;
+  const title = options.title ?? 'Save';
+  const choices = folders
+    .map(
+      (folder, index) =>
+        `<option value="${index}"${index === 0 ? ' selected' : ''}>${escapeHtml(folder)}</option>`,
+    )
+    .join('');
+  const filters = describeFilters(options.filters);
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${STYLE}</head>
+<body data-kind="save"><h1>${escapeHtml(title)}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
+<label>Name<input id="name" type="text" autofocus value="${escapeHtml(options.defaultName ?? '')}"></label>
+<label>Folder<select id="folder">${choices}<option id="picked" value="-1" hidden></option></select></label>
+<p><label class="pick">Other folder…<input id="files" type="file" webkitdirectory></label></p>
+<p id="error"></p><div class="buttons"><button id="save" class="default">Save</button><button id="cancel">Cancel</button></div>
+<script>${script}
+const folder = document.getElementById('folder');
+const picked = document.getElementById('picked');
+files.addEventListener('change', () => {
+  const first = files.files[0];
+  if (!first) return;
+  picked.hidden = false;
+  picked.textContent = first.webkitRelativePath.split('/')[0];
+  folder.value = '-1';
+});
+const save = async () => show(await ${call("'save', document.getElementById('name').value, Number(folder.value)")});
+document.getElementById('save').addEventListener('click', save);
+document.getElementById('name').addEventListener('keydown', (event) => { if (event.key === 'Enter') void save(); });
+</script></body></html>`;
+}
+
+/**
+ * The folder the user chose in a folder input, from one of its files: the engine's path of the
+ * file and its path relative to the chosen folder (whose first part is the folder's own name).
+ */
+export function chosenFolder(filePath: string, relativePath: string): string | undefined {
+  const parts = relativePath.split('/');
+  if (!isAbsolute(filePath) || parts.length < 2 || parts.some((part) => !part || part === '..'))
+    return undefined;
+  const inside = parts.slice(1).join(sep);
+  if (!filePath.endsWith(sep + inside)) return undefined;
+  const folder = filePath.slice(0, filePath.length - inside.length - 1);
+  return basename(folder) === parts[0] ? folder : undefined;
+}
+
+/** The file name the user typed, checked and given the filter's extension; or the problem. */
+export function saveFileName(
+  typed: unknown,
+  filters: FileFilter[] | undefined,
+): { name: string } | { problem: string } {
+  const name = typeof typed === 'string' ? typed.trim() : '';
+  if (!name) return { problem: 'Enter a file name.' };
+  if (/[/\\\0]/.test(name) || name === '.' || name === '..')
+    return { problem: 'A file name cannot name a folder.' };
+  const extensions = (filters ?? []).flatMap((filter) => filter.extensions).filter((ext) => ext !== '*');
+  const lower = name.toLowerCase();
+  if (extensions.length === 0 || extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`)))
+    return { name };
+  return { name: `${name}.${extensions[0]}` };
+}
+
+/** The folders a save dialog lists: the user's usual ones that exist, the home folder last. */
+export function saveFolders(home: string, exists: (path: string) => boolean): string[] {
+  const usual = ['Documents', 'Desktop', 'Downloads'].map((name) => join(home, name)).filter(exists);
+  return [...usual, home];
+}
