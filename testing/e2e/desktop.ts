@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
@@ -15,6 +16,8 @@ export interface TestDesktop {
   /** The engine page of the main window. */
   page: Page;
   userData: string;
+  /** The local account service the application signs in against. */
+  accounts: AccountServiceEmulator;
   close(): Promise<void>;
 }
 
@@ -24,6 +27,7 @@ export function builtVersion(): string {
 
 export async function startTestDesktop(options: RunOptions = {}): Promise<TestDesktop> {
   const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
     version: builtVersion(),
@@ -31,19 +35,25 @@ export async function startTestDesktop(options: RunOptions = {}): Promise<TestDe
     headless: true,
   });
   try {
-    const app = await runDesktopApplication(platform, { localDevelopment: true, ...options });
+    const app = await runDesktopApplication(platform, {
+      runtime: { apiOrigin: accounts.origin, localDevelopment: true },
+      ...options,
+    });
     return {
       platform,
       app,
       page: platform.automationPage(app.mainWindow),
       userData,
+      accounts,
       close: async () => {
         await platform.quit(0);
+        await accounts.close();
         rmSync(userData, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await platform.quit(0);
+    await accounts.close();
     rmSync(userData, { recursive: true, force: true });
     throw error;
   }

@@ -50,6 +50,9 @@ beforeAll(async () => {
     configure: ({ platform, mainWindow }) => {
       // A stand-in compute queue: progress on the shared channel, results when the test says.
       const running = new Map<string, { finish: (value: unknown) => void; fail: (error: Error) => void }>();
+      // The stand-in replaces the registered commands, which need a signed-in account.
+      platform.removeHandler('desktop:task');
+      platform.removeHandler('desktop:cancel');
       platform.handle('desktop:task', (_request, args) => {
         const [id, operation, data] = args as [string, string, { mode?: string }];
         const page = mainWindow.page;

@@ -27,6 +27,7 @@ describe('main window in Chromium', () => {
     await page.getByTestId('app-version').waitFor();
     expect(await page.getByTestId('app-version').textContent()).toBe(builtVersion());
     expect(await page.getByTestId('app-build').textContent()).toBe('Development');
+    expect(await page.getByTestId('app-account').textContent()).toBe('Not signed in');
     expect(desktop.app.mainWindow.page.mainFrameUrl()).toBe('qvreplay://app/');
     keepArtefact('main-window.png', await desktop.app.mainWindow.capture());
   });
@@ -61,17 +62,27 @@ describe('main window in Chromium', () => {
     expect(await out.getAttribute('data-bridge')).toBe('undefined');
   });
 
-  it('reports a command the host does not have in the transport form', async () => {
-    const message = await desktop.page.evaluate(async () => {
-      const bridge = (window as unknown as { qvDesktop: { calendar: (op: string) => Promise<unknown> } })
-        .qvDesktop;
-      return bridge.calendar('status').then(
-        () => 'resolved',
-        (error: Error) => error.message,
-      );
+  it('reports failures in the transport form: a service this build lacks, and a channel nobody answers', async () => {
+    desktop.platform.removeHandler('desktop:calendar');
+    const messages = await desktop.page.evaluate(async () => {
+      const bridge = (
+        window as unknown as {
+          qvDesktop: {
+            calendar: (op: string) => Promise<unknown>;
+            releaseNotes: (op: string) => Promise<unknown>;
+          };
+        }
+      ).qvDesktop;
+      const failure = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
+      return [await failure(bridge.releaseNotes('status')), await failure(bridge.calendar('status'))];
     });
-    expect(message).toBe(
+    expect(messages).toEqual([
+      "Error invoking remote method 'desktop:release-notes': Error: Release notes are not available in this version of QV replay.",
       "Error invoking remote method 'desktop:calendar': Error: No handler registered for 'desktop:calendar'",
-    );
+    ]);
   });
 });
