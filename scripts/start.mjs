@@ -21,9 +21,13 @@ function configuredOrigin() {
 
 function startEmulator() {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(build, 'main', 'emulators', 'account', 'main.js'), '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [join(build, 'main', 'emulators', 'account', 'main.js'), '--port', '0'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`The account service emulator stopped (${code}).`)));
     const lines = createInterface({ input: child.stdout });
