@@ -1,0 +1,166 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../../host/platform/types.js';
+import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+type Bridge = {
+  source(file: unknown): Promise<unknown>;
+  importTelemetry(files: unknown[]): Promise<unknown>;
+};
+
+describe('file dialogs and dropped files in Chromium', () => {
+  let desktop: TestDesktop;
+  let folder: string;
+  let lapA: string;
+  let lapB: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'qv-files-'));
+    mkdirSync(join(folder, 'laps', 'week 1'), { recursive: true });
+    lapA = join(folder, 'laps', 'week 1', 'spa.ibt');
+    lapB = join(folder, 'laps', 'monza.csv');
+    writeFileSync(lapA, 'ibt');
+    writeFileSync(lapB, 'csv');
+    desktop = await startTestDesktop();
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function dialogPage() {
+    await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+    return desktop.platform.openFileDialogs()[0]!;
+  }
+
+  it('gives the engine paths of the files chosen in an open dialog', async () => {
+    const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, {
+      title: 'Import telemetry',
+      filters: [{ name: 'Telemetry', extensions: ['ibt', 'csv'] }],
+      multiple: true,
+    });
+    const dialog = await dialogPage();
+    expect(dialog.kind).toBe('open');
+    expect(await dialog.page.locator('#files').getAttribute('accept')).toBe('.ibt,.csv');
+    await dialog.page.locator('#files').setInputFiles([lapA, lapB]);
+    expect(await chosen).toEqual([lapA, lapB]);
+    expect(desktop.platform.openFileDialogs()).toEqual([]);
+  });
+
+  it('gives the chosen folder of a folder dialog', async () => {
+    const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, { directory: true });
+    const dialog = await dialogPage();
+    expect(dialog.kind).toBe('folder');
+    await dialog.page.locator('#files').setInputFiles(join(folder, 'laps'));
+    expect(await chosen).toEqual([join(folder, 'laps')]);
+  });
+
+  it('saves under a checked name in the chosen folder, with the filter extension', async () => {
+    const chosen = desktop.platform.showSaveDialog(desktop.app.mainWindow, {
+      defaultName: 'project.qvreplay',
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    const { page } = await dialogPage();
+    expect(await page.locator('#name').inputValue()).toBe('project.qvreplay');
+    await page.locator('#files').setInputFiles(join(folder, 'laps'));
+    await page.locator('#name').fill('../elsewhere');
+    await page.locator('#save').click();
+    await expect.poll(() => page.locator('#error').textContent()).toBe('A file name cannot name a folder.');
+    await page.locator('#name').fill('my project');
+    await page.locator('#save').click();
+    expect(await chosen).toBe(join(folder, 'laps', 'my project.qvreplay'));
+  });
+
+  it('cancels on the cancel button, and the application page cannot answer a dialog', async () => {
+    const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, {});
+    const dialog = await dialogPage();
+    await dialog.page.locator('#files').waitFor({ state: 'attached' });
+    const replies = await desktop.page.evaluate(async () => {
+      const answer = (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+        .__qvFileDialogAnswer!;
+      return Promise.all([1, 2, 3, 4, 5, 6].map((id) => answer(id, 'cancel')));
+    });
+    expect(replies).toEqual(['', '', '', '', '', '']);
+    expect(desktop.platform.openFileDialogs()).toHaveLength(1);
+    await dialog.page.locator('#cancel').click();
+    expect(await chosen).toEqual([]);
+  });
+
+  describe('references for files the user gave the page', () => {
+    let other: PlatformWindow;
+    const references: string[] = [];
+
+    beforeAll(async () => {
+      other = await desktop.platform.createWindow({
+        title: 'Other',
+        width: 400,
+        height: 300,
+        bridge: 'main-window',
+      });
+      // Stand-ins for the commands, to see the references exactly as the host receives them.
+      for (const channel of ['desktop:source', 'desktop:telemetry']) {
+        desktop.platform.removeHandler(channel);
+        desktop.platform.handle(channel, (request, args) => {
+          const given = channel === 'desktop:source' ? [args[0]] : (args[1] as { files: unknown[] }).files;
+          references.push(...(given as string[]));
+          return given.map(
+            (reference) => desktop.platform.takeFileReference(request.page, String(reference)) ?? null,
+          );
+        });
+      }
+      await desktop.page.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = true;
+        input.id = 'picked';
+        document.body.append(input);
+      });
+      await desktop.page.locator('#picked').setInputFiles([lapA, lapB]);
+    });
+    afterAll(() => other?.destroy());
+
+    it('resolves each file the page holds to its path once, through the bridge', async () => {
+      const resolved = await desktop.page.evaluate(async () => {
+        const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+        const files = [...(document.getElementById('picked') as HTMLInputElement).files!];
+        return [await bridge.source(files[0]), await bridge.importTelemetry(files)];
+      });
+      expect(resolved).toEqual([[lapA], [lapA, lapB]]);
+      expect(new Set(references).size).toBe(3);
+      for (const reference of references) {
+        expect(desktop.platform.takeFileReference(desktop.app.mainWindow.page, reference)).toBeUndefined();
+      }
+    });
+
+    it('keeps a reference to its own page, and resolves neither a script-made file nor a named path', async () => {
+      references.length = 0;
+      const take = (reference: string) =>
+        desktop.platform.takeFileReference(desktop.app.mainWindow.page, reference);
+      const outcome = await desktop.page.evaluate(async () => {
+        const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+        const register = (window as unknown as { __qvFileReference: (reference: string) => Promise<boolean> })
+          .__qvFileReference;
+        return {
+          made: await bridge.source(new File(['x'], 'made.ibt')),
+          named: await bridge.source('/etc/passwd'),
+          guessed: await register(crypto.randomUUID()),
+        };
+      });
+      expect(outcome).toEqual({ made: [null], named: [null], guessed: false });
+      expect(references[1]).toBe('');
+
+      // A reference registered but not yet used works for its page only.
+      desktop.platform.removeHandler('desktop:source');
+      desktop.platform.handle('desktop:source', (_, args) => String(args[0]));
+      const reference = await desktop.page.evaluate(async () => {
+        const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+        return bridge.source((document.getElementById('picked') as HTMLInputElement).files![1]);
+      });
+      expect(desktop.platform.takeFileReference(other.page, String(reference))).toBeUndefined();
+      expect(take(String(reference))).toBe(lapB);
+      expect(take(String(reference))).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { chosenFolder, saveFileName, saveFolders } from '../../../host/platform/chromium/file-dialog.js';
+import { MemoryPlatform, type PendingFileDialog } from '../../../host/platform/memory/index.js';
+
+const PROJECT_FILTER = [{ name: 'QV replay project', extensions: ['qvreplay'] }];
+
+function platform(): MemoryPlatform {
+  return new MemoryPlatform({ paths: { userData: '/tmp/qv-user', appDir: '/tmp/qv-app' } });
+}
+
+describe('memory file dialogs', () => {
+  it('hands each dialog to the test with its window and options, and settles with the answer', async () => {
+    const memory = platform();
+    const window = await memory.createWindow({ title: 'Main', width: 800, height: 600 });
+    const seen: PendingFileDialog[] = [];
+    memory.onFileDialog((dialog) => seen.push(dialog));
+
+    const open = memory.showOpenDialog(window, {
+      filters: [{ name: 'Telemetry', extensions: ['ibt', 'csv'] }],
+      multiple: true,
+    });
+    const save = memory.showSaveDialog(window, { defaultName: 'project.qvreplay', filters: PROJECT_FILTER });
+    expect(seen.map((dialog) => [dialog.kind, dialog.window])).toEqual([
+      ['open', window],
+      ['save', window],
+    ]);
+    expect(memory.fileDialogs).toHaveLength(2);
+    seen[0]!.choose('/data/a.ibt', '/data/b.csv');
+    seen[1]!.choose('/data/project.qvreplay');
+    await expect(open).resolves.toEqual(['/data/a.ibt', '/data/b.csv']);
+    await expect(save).resolves.toBe('/data/project.qvreplay');
+    expect(memory.fileDialogs).toEqual([]);
+  });
+
+  it('gives an empty list or undefined when cancelled, and ignores answers after the first', async () => {
+    const memory = platform();
+    memory.onFileDialog((dialog) => {
+      dialog.cancel();
+      dialog.choose('/late');
+    });
+    await expect(memory.showOpenDialog(undefined, { directory: true })).resolves.toEqual([]);
+    await expect(memory.showSaveDialog(undefined, {})).resolves.toBeUndefined();
+  });
+
+  it('answers from the queue in order, before any listener, and by a function of the dialog', async () => {
+    const memory = platform();
+    let listened = 0;
+    memory.onFileDialog(() => listened++);
+    memory.queueFileDialogAnswer(['/data/one.qvreplay']);
+    memory.queueFileDialogAnswer([]);
+    memory.queueFileDialogAnswer((dialog) => [
+      `/data/${dialog.kind === 'save' ? dialog.options.defaultName : '?'}`,
+    ]);
+    await expect(memory.showOpenDialog(undefined, { filters: PROJECT_FILTER })).resolves.toEqual([
+      '/data/one.qvreplay',
+    ]);
+    await expect(memory.showOpenDialog(undefined, {})).resolves.toEqual([]);
+    await expect(memory.showSaveDialog(undefined, { defaultName: 'lap.qvreplay' })).resolves.toBe(
+      '/data/lap.qvreplay',
+    );
+    expect(listened).toBe(0);
+  });
+
+  it.each([
+    ['one file', { multiple: false }],
+    ['a folder, even with multiple', { directory: true, multiple: true }],
+  ])('refuses several paths for a dialog of %s', async (_, options) => {
+    const memory = platform();
+    memory.queueFileDialogAnswer(['/a', '/b']);
+    await expect(memory.showOpenDialog(undefined, options)).rejects.toThrow('That dialog takes one path.');
+    memory.queueFileDialogAnswer(['/a', '/b']);
+    await expect(memory.showSaveDialog(undefined, {})).rejects.toThrow('That dialog takes one path.');
+  });
+});
+
+describe('memory dropped-file references', () => {
+  it('resolves a reference once, for the page that registered it only', async () => {
+    const memory = platform();
+    const main = await memory.createWindow({ title: 'Main', width: 800, height: 600 });
+    const other = await memory.createWindow({ title: 'Other', width: 800, height: 600 });
+    const reference = memory.registerDroppedFile(main.page, '/data/lap.ibt');
+    const second = memory.registerDroppedFile(main.page, '/data/lap.ibt');
+
+    expect(reference).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).not.toBe(reference);
+    expect(memory.takeFileReference(other.page, reference)).toBeUndefined();
+    expect(memory.takeFileReference(main.page, reference)).toBe('/data/lap.ibt');
+    expect(memory.takeFileReference(main.page, reference)).toBeUndefined();
+    // A path the page names, or a guess, is no reference.
+    expect(memory.takeFileReference(main.page, '/data/lap.ibt')).toBeUndefined();
+    expect(memory.takeFileReference(main.page, '')).toBeUndefined();
+
+    main.destroy();
+    expect(memory.takeFileReference(main.page, second)).toBeUndefined();
+  });
+});
+
+describe('file dialog answers in the engine', () => {
+  it.each([
+    ['a file in a sub-folder', '/home/u/laps/sub/a.ibt', 'laps/sub/a.ibt', '/home/u/laps'],
+    ['a file at the top', '/home/u/laps/a.ibt', 'laps/a.ibt', '/home/u/laps'],
+    ['a relative path that does not end the file path', '/home/u/laps/a.ibt', 'laps/b.ibt', undefined],
+    ['a folder name that does not match', '/home/u/laps/a.ibt', 'other/a.ibt', undefined],
+    ['no folder part', '/home/u/a.ibt', 'a.ibt', undefined],
+    ['a climbing part', '/home/u/laps/a.ibt', 'laps/../a.ibt', undefined],
+    ['a relative file path', 'laps/a.ibt', 'laps/a.ibt', undefined],
+  ])('finds the chosen folder from %s', (_, path, relative, folder) => {
+    expect(chosenFolder(path, relative)).toBe(folder);
+  });
+
+  it.each([
+    ['project', { name: 'project.qvreplay' }],
+    ['  project.QVREPLAY ', { name: 'project.QVREPLAY' }],
+    ['project.json', { name: 'project.json.qvreplay' }],
+    ['', { problem: 'Enter a file name.' }],
+    [42, { problem: 'Enter a file name.' }],
+    ['../project', { problem: 'A file name cannot name a folder.' }],
+    ['a\\b', { problem: 'A file name cannot name a folder.' }],
+    ['..', { problem: 'A file name cannot name a folder.' }],
+  ])('takes the save name %j as %j', (typed, outcome) => {
+    expect(saveFileName(typed, PROJECT_FILTER)).toEqual(outcome);
+  });
+
+  it('keeps any name when no filter restricts it, and lists the usual folders that exist', () => {
+    expect(saveFileName('notes', [{ name: 'All', extensions: ['*'] }])).toEqual({ name: 'notes' });
+    expect(saveFileName('notes', undefined)).toEqual({ name: 'notes' });
+    expect(saveFolders('/home/u', (path) => path === '/home/u/Downloads')).toEqual([
+      '/home/u/Downloads',
+      '/home/u',
+    ]);
+  });
+});
