@@ -25,7 +25,9 @@ describe('memory file dialogs', () => {
       ['save', window],
     ]);
     expect(memory.fileDialogs).toHaveLength(2);
-    seen[0]!.choose('/data/a.ibt', '/data/b.csv');
+    const [open0] = seen;
+    if (open0?.kind !== 'open') throw new Error('The open dialog came first.');
+    open0.choose('/data/a.ibt', '/data/b.csv');
     seen[1]!.choose('/data/project.qvreplay');
     await expect(open).resolves.toEqual(['/data/a.ibt', '/data/b.csv']);
     await expect(save).resolves.toBe('/data/project.qvreplay');
