@@ -1,5 +1,6 @@
 // Map drawings: one JSON document per analysis, written whole and atomically, one write after the
 // other. Also the shape tests for records that code has to trust before using them.
+import { requiredChannels } from '../../compute/channels.js';
 import { randomUUID } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -202,16 +203,6 @@ export function isLapRecording(value: unknown): boolean {
   return (index.laps as { id: string }[]).some((lap) => lap.id === value.lapId);
 }
 
-const REQUIRED_CHANNELS = [
-  'LapDistPct',
-  'Speed',
-  'Brake',
-  'Throttle',
-  'SteeringWheelAngle',
-  'Yaw',
-  'YawRate',
-];
-
 function floatsOf(value: unknown, length: number): boolean {
   return value instanceof Float64Array && value.length === length;
 }
@@ -232,7 +223,7 @@ function isPreparedSide(side: unknown, length: number): boolean {
   if (!isRecord(side.channels)) return false;
   const channels = side.channels;
   if (!Object.values(channels).every((channel) => floatsOf(channel, length))) return false;
-  return REQUIRED_CHANNELS.every((name) => name in channels);
+  return requiredChannels.every((name) => name in channels);
 }
 
 export function isPreparedComparison(value: unknown): boolean {

@@ -1,5 +1,6 @@
 // Selected-lap files (.qvlap): exactly one lap of a comparison, portable to another library.
 // The record carries the lap's samples and a one-lap index, never the whole recording.
+import { requiredChannels } from '../../compute/channels.js';
 import { createHash } from 'node:crypto';
 import { deserializeValue, serializeValue } from '../../common/structured-value.js';
 import { isRecord } from './sql.js';
@@ -20,7 +21,6 @@ export const SELECTED_LAP_EXPORT_TOO_LARGE = 'The selected lap is too large to e
 export const SELECTED_IBT_MISSING =
   'The selected IBT lap is missing from this analysis. Open the analysis and select its lap again.';
 
-const REQUIRED = ['LapDistPct', 'Speed', 'Brake', 'Throttle', 'SteeringWheelAngle', 'Yaw', 'YawRate'];
 const MAX_SAMPLES = 300_000;
 
 export interface SelectedLapSource {
@@ -47,7 +47,7 @@ export function validateSelectedLapSource(value: unknown): SelectedLapSource {
     throw new Error(INVALID_SELECTED_LAP);
   if (!isRecord(raw.channels) || !isRecord(raw.metadata)) throw new Error(INVALID_SELECTED_LAP);
   const channels = raw.channels;
-  if (!REQUIRED.every((name) => channels[name] instanceof Float64Array))
+  if (!requiredChannels.every((name) => channels[name] instanceof Float64Array))
     throw new Error(INVALID_SELECTED_LAP);
   if (
     !Object.values(channels).every((channel) => channel instanceof Float64Array && channel.length === count)

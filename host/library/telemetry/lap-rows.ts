@@ -1,5 +1,6 @@
 // Pure helpers behind the lap rows: CSV detail overrides, track name matching against the map
 // catalog, the browser page context of a Garage 61 lap, and the atomic JSON writer.
+import { CONDITION_KEYS } from '../../browser-import/request.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
@@ -165,20 +166,6 @@ export function identityVersion(catalog: readonly MapCatalogEntry[]): string {
 // --- Browser page context ------------------------------------------------------------------
 
 const LAP_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
-const CONDITION_KEYS = [
-  'trackTemperature',
-  'airTemperature',
-  'skies',
-  'humidity',
-  'airPressure',
-  'airDensity',
-  'fog',
-  'precipitation',
-  'rubber',
-  'trackWetness',
-  'windSpeed',
-  'windDirection',
-];
 const EMPTY_VALUES = new Set(['—', '-', 'unknown', 'n/a']);
 export const GARAGE61_HOST = 'garage61.net';
 
