@@ -85,4 +85,39 @@ describe('main window in Chromium', () => {
       "Error invoking remote method 'desktop:calendar': Error: No handler registered for 'desktop:calendar'",
     ]);
   });
+
+  it('signs in through the bridge and runs a real compute task whose arrays reach the page intact', async () => {
+    const { page, accounts } = desktop;
+    type Bridge = {
+      auth: (op: string, payload?: unknown) => Promise<{ email: string } | undefined>;
+      task: (id: string, op: string, data: unknown) => Promise<{ grid: Float64Array }>;
+      onProgress: (listener: (id: string, value: unknown) => void) => () => void;
+    };
+    const email = 'e2e-driver@example.com';
+    await page.evaluate(
+      (address) => (window as unknown as { qvDesktop: Bridge }).qvDesktop.auth('send', { email: address }),
+      email,
+    );
+    const otp = accounts.lastCode(email);
+    const signedIn = await page.evaluate(
+      ([address, code]) =>
+        (window as unknown as { qvDesktop: Bridge }).qvDesktop.auth('login', { email: address, otp: code }),
+      [email, otp] as const,
+    );
+    expect(signedIn?.email).toBe(email);
+    const grid = await page.evaluate(async () => {
+      const result = await (window as unknown as { qvDesktop: Bridge }).qvDesktop.task(
+        crypto.randomUUID(),
+        'demo',
+        {},
+      );
+      return {
+        isFloat64: result.grid instanceof Float64Array,
+        length: result.grid.length,
+        first: result.grid[0],
+      };
+    });
+    expect(grid).toEqual({ isFloat64: true, length: expect.any(Number), first: expect.any(Number) });
+    expect(grid.length).toBeGreaterThan(9000);
+  });
 });
