@@ -52,7 +52,7 @@ addEventListener('keydown', (event) => { if (event.key === 'Escape') ${call("'ca
     const filters = folder ? '' : describeFilters(options.filters);
     return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${STYLE}</head>
 <body data-kind="${folder ? 'folder' : 'open'}"><h1>${escapeHtml(title)}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
-<p><label class="pick default" autofocus>${folder ? 'Choose folder…' : options.multiple ? 'Choose files…' : 'Choose a file…'}<input id="files" type="file"${attributes}></label></p>
+<p><label class="pick default">${folder ? 'Choose folder…' : options.multiple ? 'Choose files…' : 'Choose a file…'}<input id="files" type="file"${attributes}></label></p>
 <p id="error"></p><div class="buttons"><button id="cancel">Cancel</button></div>
 <script>${script}
 files.addEventListener('change', async () => { if (files.files.length > 0) show(await ${call("'chosen'")}); });
