@@ -8,6 +8,7 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { readIbtLap } from '../compute/lap-extract.js';
 import { indexIbtFile } from '../compute/lap-index.js';
@@ -17,7 +18,9 @@ import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
 import { openFileSource } from '../testing/telemetry/file-source.js';
 import { channelTableOf, ibtChunks, type IbtDescription } from '../testing/telemetry/ibt-writer.js';
 
-const fixture = '/work/shared/fixtures/ibt/spielberg-gp-390-samples.ibt';
+const fixture = fileURLToPath(
+  new URL('../../shared/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
+);
 const indexChannels = [
   'LapDistPct',
   'Speed',

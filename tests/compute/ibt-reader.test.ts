@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { memorySource } from '../../compute/bytes.js';
 import { TelemetryError } from '../../compute/errors.js';
@@ -13,7 +14,8 @@ import {
 } from '../../testing/telemetry/ibt-writer.js';
 import { sessionYaml } from '../../testing/telemetry/session-yaml.js';
 
-const fixtures = '/work/shared/fixtures/ibt';
+// The shared test data sits beside the repository.
+const fixtures = fileURLToPath(new URL('../../../shared/fixtures/ibt', import.meta.url));
 const short: IbtDescription = { sessions: [{ laps: [{ seconds: 2 }] }] };
 
 function file(
