@@ -23,12 +23,13 @@ import {
   syncBrowserImportAccount,
   type BrowserImportedEvent,
 } from './browser-import/index.js';
+import { browserCsvImporter } from './browser-import/import-csv.js';
 import { libraryCommandHandlers } from './commands/library-commands.js';
 import { NOT_SIGNED_IN } from './commands/router.js';
 import { serviceCommandHandlers } from './commands/service-commands.js';
 import type { CommandHandlers } from './commands/table.js';
 import { ComputeTaskQueue } from './compute/task-queue.js';
-import { Library } from './library/index.js';
+import { Library, createEntry } from './library/index.js';
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
@@ -152,9 +153,11 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
         throw new Error('Sign in to QV replay first.');
       }
     },
-    importCsv: async () => {
-      throw new Error('Could not import the CSV.');
-    },
+    importCsv: browserCsvImporter({
+      telemetry: () => telemetry,
+      serializedSave: (work) => state.serializedSave(work),
+      createEntry,
+    }),
     opened: browserImportOpened(pendingBrowserImport, options.publishBrowserImport),
   } as ConstructorParameters<typeof BrowserImportServer>[0]);
 
