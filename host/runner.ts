@@ -193,6 +193,19 @@ export async function runDesktopApplication(
       publishProgress: (taskId, progress) => push('progress', taskId, progress as never),
       publishBrowserImport: (event) => push('browser-imported', event as never),
       focusMainWindow: () => showMain(),
+      chooseFiles: async (dialog) => {
+        const window = state.mainWindow;
+        if (!window) return [];
+        return platform.showOpenDialog(window, {
+          ...(dialog.filters ? { filters: dialog.filters } : {}),
+          multiple: dialog.properties.includes('multiSelections'),
+          directory: dialog.properties.includes('openDirectory'),
+        });
+      },
+      chooseSaveFile: async (dialog) =>
+        state.mainWindow ? platform.showSaveDialog(state.mainWindow, dialog) : undefined,
+      takeFileReference: (reference) =>
+        state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
     });
     const running = accountServices;

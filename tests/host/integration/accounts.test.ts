@@ -1,7 +1,7 @@
 // The host as the page sees it: sign-in through the account service emulator over real
 // sockets, then the account's own library through the page commands.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
 } from '../../../emulators/account/server.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
+import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 
 let emulator: AccountServiceEmulator;
 const dirs: string[] = [];
@@ -115,5 +116,39 @@ describe('accounts and their libraries', () => {
     await signIn(call, 'tasks@example.com');
     await expect(call('task', 'x'.repeat(65), 'demo', {})).rejects.toThrow('Invalid or excessive task.');
     await expect(call('telemetry', 'no-such-operation')).rejects.toThrow('Invalid telemetry operation.');
+  });
+
+  it('imports a recording the user picks in the host dialog, refuses a path the page names, and exports a project', async () => {
+    const paths = folders();
+    const { call, platform } = await start(paths);
+    await signIn(call, 'importer@example.com');
+    const recordings = join(paths.userData, '..', 'recordings');
+    mkdirSync(recordings, { recursive: true });
+    const recording = join(recordings, 'spielberg.ibt');
+    writeFileSync(
+      recording,
+      ibtBytes({ sessions: [{ startPct: 0.3, laps: [{ seconds: 90 }, { seconds: 91 }] }] }),
+    );
+
+    await expect(call('telemetry', 'import', { files: [recording] })).rejects.toThrow(
+      'Choose an IBT or CSV file.',
+    );
+    platform.queueFileDialogAnswer([recording]);
+    const imported = (await call('telemetry', 'import', {})) as { state: string }[];
+    expect(imported.map((entry) => entry.state)).toEqual(['indexed']);
+    const snapshot = (await call('telemetry', 'list')) as { laps: { id: string }[] };
+    expect(snapshot.laps.length).toBeGreaterThan(0);
+
+    const [project] = (await call('projects', 'create', { name: 'Export me: T1/T2?' })) as { id: string }[];
+    let proposed: unknown;
+    platform.queueFileDialogAnswer((dialog) => {
+      proposed = (dialog.options as { defaultName?: string }).defaultName;
+      return [join(recordings, String(proposed))];
+    });
+    await call('projects', 'export', { id: project!.id });
+    expect(proposed).toBe('Export me_ T1_T2_.qvreplay');
+    expect(existsSync(join(recordings, 'Export me_ T1_T2_.qvreplay'))).toBe(true);
+    platform.queueFileDialogAnswer([]);
+    await expect(call('projects', 'import')).resolves.toHaveLength(1);
   });
 });
