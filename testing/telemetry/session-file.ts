@@ -1,0 +1,28 @@
+// Writes a long generated session to disk in chunks: laps of about 90 s over the test circuit,
+// with the channel table of the real recording, so benchmarks read files of realistic shape.
+import { once } from 'node:events';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { channelTableOf, ibtChunks, type IbtDescription } from './ibt-writer.js';
+
+export const realRecording = fileURLToPath(
+  new URL('../../../shared/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
+);
+
+export async function writeSessionFile(path: string, minutes: number): Promise<number> {
+  const { channels, stride } = channelTableOf(new Uint8Array(readFileSync(realRecording)));
+  const laps = Array.from({ length: Math.round((minutes * 60) / 90) }, (_, i) => ({
+    seconds: 90 + (i % 3),
+    ...(i === 5 ? { pit: [0.92, 0.99] as [number, number], refuel: 20 } : {}),
+  }));
+  const description: IbtDescription = { channels, stride, sessions: [{ laps }] };
+  const out = createWriteStream(path);
+  let size = 0;
+  for (const chunk of ibtChunks(description)) {
+    size += chunk.length;
+    if (!out.write(chunk)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+  return size;
+}
