@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from './platform/chromium/index.js';
 import { runEntry } from './startup/entry.js';
+import { engineSwitches } from './startup/switches.js';
 
 interface Arguments {
   headless: boolean;
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     version: readVersion(appDir),
     packaged,
     headless: args.headless || !hasDisplay,
+    engineSwitches: engineSwitches(process.argv.slice(2)),
     ...(args.remoteDebuggingPort ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
   });
   const shutdown = () => void platform.quit(0);

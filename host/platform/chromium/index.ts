@@ -89,7 +89,11 @@ export interface ChromiumPlatformOptions {
   /** Where the engine keeps its profile; a folder of the user data folder by default. */
   profileDir?: string;
   /** How this application is started again (login entries, URL handler, relaunch). */
-  launch?: { executable: string; args: string[] };
+  launch?: {
+    executable: string;
+    args: string[]; /** Switches for the browser engine that the start-up entry chose. */
+    engineSwitches?: string[];
+  };
   /** The freedesktop folders for login entries and URL handlers; the user's own by default. */
   xdg?: { configHome: string; dataHome: string };
 }
@@ -810,6 +814,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-features=Translate,MediaRouter',
+      ...(this.options.engineSwitches ?? []),
     ];
     if (this.options.remoteDebuggingPort) {
       args.push(
