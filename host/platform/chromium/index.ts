@@ -91,9 +91,10 @@ export interface ChromiumPlatformOptions {
   /** How this application is started again (login entries, URL handler, relaunch). */
   launch?: {
     executable: string;
-    args: string[]; /** Switches for the browser engine that the start-up entry chose. */
-    engineSwitches?: string[];
+    args: string[];
   };
+  /** Switches for the browser engine that the start-up entry chose. */
+  engineSwitches?: string[];
   /** The freedesktop folders for login entries and URL handlers; the user's own by default. */
   xdg?: { configHome: string; dataHome: string };
 }
