@@ -42,6 +42,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../types.js';
+import { ChannelTable } from '../channels.js';
 import {
   chosenFolder,
   fileDialogPage,
@@ -518,8 +519,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private ready: Promise<void> | undefined;
   private nextId = 1;
   private readonly byPage = new Map<Page, ChromiumWindow>();
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly messageHandlers = new Map<string, Set<MessageHandler>>();
+  private readonly channelTable = new ChannelTable();
   private readonly permissionHandlers = new Map<PlatformWindow, PermissionHandler>();
   private readonly quitListeners = new Set<() => void | Promise<void>>();
   private protocol: AppProtocolHandler | undefined;
@@ -962,7 +962,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {
     const window = this.byPage.get(page);
     const name = String(channel);
-    const handler = this.handlers.get(name);
+    const handler = this.channelTable.handler(name);
     if (!window || !handler) return { ok: false, message: `No handler registered for '${name}'` };
     try {
       const args = typeof payload === 'string' ? decodeWire(payload) : [];
@@ -976,8 +976,8 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private onPost(page: Page, frame: Frame, channel: unknown, payload: unknown): void {
     const window = this.byPage.get(page);
-    const handlers = this.messageHandlers.get(String(channel));
-    if (!window || !handlers) return;
+    const handlers = this.channelTable.messageHandlers(String(channel));
+    if (!window || handlers.length === 0) return;
     let args: unknown;
     try {
       args = typeof payload === 'string' ? decodeWire(payload) : [];
@@ -1038,19 +1038,15 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   handle(channel: string, handler: InvokeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
-    this.handlers.set(channel, handler);
+    this.channelTable.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.channelTable.removeHandler(channel);
   }
 
   onMessage(channel: string, handler: MessageHandler): () => void {
-    let set = this.messageHandlers.get(channel);
-    if (!set) this.messageHandlers.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.channelTable.onMessage(channel, handler);
   }
 
   setAppProtocol(handler: AppProtocolHandler): void {

@@ -31,6 +31,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../types.js';
+import { ChannelTable } from '../channels.js';
 
 export interface MemoryPlatformOptions {
   paths: AppPaths;
@@ -495,8 +496,7 @@ export class MemoryPlatform implements DesktopPlatform {
 
   private nextId = 1;
   private readonly openWindows = new Set<MemoryWindow>();
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly messageHandlers = new Map<string, Set<MessageHandler>>();
+  private readonly channelTable = new ChannelTable();
   private readonly permissionHandlers = new Map<PlatformWindow, PermissionHandler>();
   private readonly quitListeners = new Set<() => void | Promise<void>>();
   private protocol: AppProtocolHandler | undefined;
@@ -672,19 +672,15 @@ export class MemoryPlatform implements DesktopPlatform {
   }
 
   handle(channel: string, handler: InvokeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
-    this.handlers.set(channel, handler);
+    this.channelTable.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.channelTable.removeHandler(channel);
   }
 
   onMessage(channel: string, handler: MessageHandler): () => void {
-    let set = this.messageHandlers.get(channel);
-    if (!set) this.messageHandlers.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.channelTable.onMessage(channel, handler);
   }
 
   setAppProtocol(handler: AppProtocolHandler): void {
@@ -721,7 +717,7 @@ export class MemoryPlatform implements DesktopPlatform {
     args: unknown[] = [],
     frame?: PlatformFrame,
   ): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.channelTable.handler(channel);
     if (!handler) throw new CommandFailure(`No handler registered for '${channel}'`);
     const sender = frame ?? (page instanceof MemoryPage ? page.mainFrame() : undefined);
     try {
@@ -734,7 +730,7 @@ export class MemoryPlatform implements DesktopPlatform {
   /** Sends a one-way message as a page would. */
   post(page: PlatformPage, channel: string, args: unknown[] = [], frame?: PlatformFrame): void {
     const sender = frame ?? (page instanceof MemoryPage ? page.mainFrame() : undefined);
-    for (const handler of this.messageHandlers.get(channel) ?? []) handler({ page, frame: sender }, args);
+    for (const handler of this.channelTable.messageHandlers(channel)) handler({ page, frame: sender }, args);
   }
 
   /** Requests an app-scheme address as a page would. */
@@ -773,6 +769,6 @@ export class MemoryPlatform implements DesktopPlatform {
   }
 
   channels(): string[] {
-    return [...this.handlers.keys()];
+    return this.channelTable.channels();
   }
 }
