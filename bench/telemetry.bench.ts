@@ -8,7 +8,7 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { once } from 'node:events';
 import { readIbtLap } from '../compute/lap-extract.js';
 import { indexIbtFile } from '../compute/lap-index.js';
@@ -121,6 +121,26 @@ async function readerRun(path: string, name: string) {
   }
 }
 
+/** Indexes one file in a fresh process, so its peak memory is that file's alone. */
+function indexInOwnProcess(path: string): { rss: number; seconds: number } {
+  const script = fileURLToPath(import.meta.url);
+  const out = execFileSync(process.execPath, [...process.execArgv, script, '--index-rss', path], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as { rss: number; seconds: number };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const at = process.argv.indexOf('--index-rss');
+  const path = process.argv[at + 1];
+  if (at > 0 && path) {
+    const { source, handle } = await openFileSource(path);
+    const [, seconds] = await time(() => indexIbtFile(source, 'rss.ibt'));
+    await handle.close();
+    console.log(JSON.stringify({ rss: peakRssMb(), seconds }));
+  }
+}
+
 function lapOf(seconds: number): RawLap {
   const names = [
     'LapDistPct',
@@ -199,6 +219,7 @@ export async function run(): Promise<void> {
     const largeRun = await readerRun(large, 'session-30min.ibt');
     const rssLarge = peakRssMb();
     const [, peerSeconds] = await time(() => peerIndexRead(large));
+    const own = [small, large].map((path) => indexInOwnProcess(path));
 
     const rate = (seconds: number) => `${(mb(size) / seconds).toFixed(0)} MB/s`;
     console.log(`plain sequential read     ${plainSeconds.toFixed(3)} s  ${rate(plainSeconds)}`);
@@ -216,6 +237,10 @@ export async function run(): Promise<void> {
     console.log(
       `peak RSS after the 5-min file ${rssSmall.toFixed(0)} MB, after the 30-min file ${rssLarge.toFixed(0)} MB ` +
         `(index of the 5-min file took ${smallRun.indexSeconds.toFixed(3)} s)`,
+    );
+    console.log(
+      `peak RSS indexing each file in its own process: 5-min ${own[0]?.rss.toFixed(0)} MB, ` +
+        `30-min ${own[1]?.rss.toFixed(0)} MB (cold index of the 30-min file ${own[1]?.seconds.toFixed(3)} s)`,
     );
 
     const laps = [lapOf(90), lapOf(92)];

@@ -10,6 +10,11 @@ export interface ByteSource {
   slice(begin?: number, end?: number): ByteSource;
   /** Reads the whole source into memory. */
   bytes(): Promise<Uint8Array>;
+  /**
+   * Fills `target` with the bytes from `begin` on, so a reader can reuse one buffer; optional.
+   * The range lies inside the source (callers check it).
+   */
+  readInto?(target: Uint8Array, begin: number): Promise<void>;
 }
 
 /** Reads bytes [begin, end) and insists on getting all of them. */
@@ -17,6 +22,24 @@ export async function readRange(source: ByteSource, begin: number, end: number):
   const bytes = await source.slice(begin, end).bytes();
   if (bytes.length !== end - begin) fail(ibtMessages.truncated);
   return bytes;
+}
+
+/**
+ * Reads bytes [begin, end) like `readRange`, into `buffer` when the source can fill one (the
+ * result is then a view of it, valid until the buffer is reused).
+ */
+export async function readRangeInto(
+  source: ByteSource,
+  begin: number,
+  end: number,
+  buffer: Uint8Array,
+): Promise<Uint8Array> {
+  const length = end - begin;
+  if (!source.readInto || !(length <= buffer.length)) return readRange(source, begin, end);
+  if (!(begin >= 0 && end <= source.size && length >= 0)) fail(ibtMessages.truncated);
+  const target = buffer.subarray(0, length);
+  await source.readInto(target, begin);
+  return target;
 }
 
 function clampRange(size: number, begin = 0, end = size): [number, number] {
@@ -70,13 +93,22 @@ export function positionalSource(
     },
     async bytes() {
       const target = new Uint8Array(size);
-      let filled = 0;
-      while (filled < size) {
-        const got = await read(target.subarray(filled), offset + filled);
-        if (!(got > 0)) fail(ibtMessages.truncated);
-        filled += got;
-      }
+      await fill(read, target, offset);
       return target;
     },
+    readInto: (target, begin) => fill(read, target, offset + begin),
   };
+}
+
+async function fill(
+  read: (target: Uint8Array, position: number) => Promise<number>,
+  target: Uint8Array,
+  position: number,
+): Promise<void> {
+  let filled = 0;
+  while (filled < target.length) {
+    const got = await read(filled === 0 ? target : target.subarray(filled), position + filled);
+    if (!(got > 0)) fail(ibtMessages.truncated);
+    filled += got;
+  }
 }

@@ -1,7 +1,7 @@
 // IBT reader: checks the header, channel table and session information of a recording and reads
 // sample records in blocks of at most 4 MiB, decoding only the channels asked for.
 
-import { readRange, type ByteSource } from './bytes.js';
+import { readRange, readRangeInto, type ByteSource } from './bytes.js';
 import {
   acceptedIbtUnits,
   canonicalUnit,
@@ -25,6 +25,7 @@ export const HEADER_BYTES = 144;
 export const CHANNEL_ENTRY_BYTES = 144;
 export const MAX_FILE_BYTES = 2_000_000_000;
 export const BLOCK_BYTES = 4 * 1024 * 1024;
+const TILE_BYTES = 64 * 1024;
 const EARLIEST_RECORDING = Date.UTC(2008, 0, 1);
 
 export type IbtValueKind = 1 | 2 | 3 | 4 | 5;
@@ -229,38 +230,117 @@ export async function readIbtColumns(
     channel ? new Float64Array(Math.min(perBlock, end - first)) : undefined,
   );
   const { stride, start } = header;
-  for (let from = first; from < end; from += perBlock) {
+  const tile = Math.max(1, Math.floor(TILE_BYTES / stride));
+  // One buffer for every block (two when there is a next block to read while one is decoded).
+  const blockBytes = source.readInto ? Math.min(perBlock, end - first) * stride : 0;
+  const buffers = [new Uint8Array(blockBytes), new Uint8Array(end - first > perBlock ? blockBytes : 0)];
+  const readBlock = (from: number, to: number, buffer: Uint8Array) =>
+    readRangeInto(source, start + from * stride, start + to * stride, buffer);
+  let pending: Promise<Uint8Array> | undefined;
+  for (let from = first, turn = 0; from < end; from += perBlock, turn ^= 1) {
     signal?.throwIfAborted();
     const to = Math.min(end, from + perBlock);
-    const bytes = await readRange(source, start + from * stride, start + to * stride);
+    const bytes = await (pending ?? readBlock(from, to, buffers[turn] as Uint8Array));
+    pending = undefined;
+    if (to < end) {
+      // keeps the reads in file order; a failure surfaces when its block comes up
+      pending = readBlock(to, Math.min(end, to + perBlock), buffers[turn ^ 1] as Uint8Array);
+      void pending.catch(() => undefined);
+    }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const count = to - from;
-    for (let c = 0; c < selected.length; c++) {
-      const channel = selected[c];
-      const column = columns[c];
-      if (!channel || !column) continue;
-      let at = channel.offset;
-      switch (channel.kind) {
-        case 1:
-          for (let k = 0; k < count; k++, at += stride) column[k] = view.getUint8(at);
-          break;
-        case 2:
-          for (let k = 0; k < count; k++, at += stride) column[k] = view.getInt32(at, true);
-          break;
-        case 3:
-          for (let k = 0; k < count; k++, at += stride) column[k] = view.getUint32(at, true);
-          break;
-        case 4:
-          for (let k = 0; k < count; k++, at += stride) column[k] = view.getFloat32(at, true);
-          break;
-        case 5:
-          for (let k = 0; k < count; k++, at += stride) column[k] = view.getFloat64(at, true);
-          break;
+    // a tile at a time, so every channel of it is decoded while its records are still in cache
+    for (let k = 0; k < count; k += tile) {
+      const n = Math.min(tile, count - k);
+      for (let c = 0; c < selected.length; c++) {
+        const channel = selected[c];
+        const column = columns[c];
+        if (channel && column)
+          decodeColumn(view, channel.kind, k * stride + channel.offset, stride, k, n, column);
       }
     }
     onBlock(columns, from, count);
     onProgress?.((to - first) / (end - first));
   }
+}
+
+// One small loop per value kind keeps each monomorphic, so it optimises early.
+function decodeColumn(
+  view: DataView,
+  kind: IbtValueKind,
+  at: number,
+  stride: number,
+  k: number,
+  count: number,
+  column: Float64Array,
+): void {
+  switch (kind) {
+    case 1:
+      return decodeUint8(view, at, stride, k, k + count, column);
+    case 2:
+      return decodeInt32(view, at, stride, k, k + count, column);
+    case 3:
+      return decodeUint32(view, at, stride, k, k + count, column);
+    case 4:
+      return decodeFloat32(view, at, stride, k, k + count, column);
+    case 5:
+      return decodeFloat64(view, at, stride, k, k + count, column);
+  }
+}
+
+function decodeUint8(
+  view: DataView,
+  at: number,
+  stride: number,
+  k: number,
+  end: number,
+  column: Float64Array,
+) {
+  for (; k < end; k++, at += stride) column[k] = view.getUint8(at);
+}
+
+function decodeInt32(
+  view: DataView,
+  at: number,
+  stride: number,
+  k: number,
+  end: number,
+  column: Float64Array,
+) {
+  for (; k < end; k++, at += stride) column[k] = view.getInt32(at, true);
+}
+
+function decodeUint32(
+  view: DataView,
+  at: number,
+  stride: number,
+  k: number,
+  end: number,
+  column: Float64Array,
+) {
+  for (; k < end; k++, at += stride) column[k] = view.getUint32(at, true);
+}
+
+function decodeFloat32(
+  view: DataView,
+  at: number,
+  stride: number,
+  k: number,
+  end: number,
+  column: Float64Array,
+) {
+  for (; k < end; k++, at += stride) column[k] = view.getFloat32(at, true);
+}
+
+function decodeFloat64(
+  view: DataView,
+  at: number,
+  stride: number,
+  k: number,
+  end: number,
+  column: Float64Array,
+) {
+  for (; k < end; k++, at += stride) column[k] = view.getFloat64(at, true);
 }
 
 /** Reads records [first, end) and calls `onSample` with a fresh map of the requested values per record. */

@@ -57,15 +57,20 @@ function fileSource(handle: FileHandle, size: number, offset = 0): ByteSource {
     },
     async bytes() {
       const target = new Uint8Array(size);
-      let filled = 0;
-      while (filled < size) {
-        const { bytesRead } = await handle.read(target, filled, size - filled, offset + filled);
-        if (bytesRead <= 0) throw new Error(SOURCE_TRUNCATED);
-        filled += bytesRead;
-      }
+      await fillFrom(handle, target, offset);
       return target;
     },
+    readInto: (target, begin) => fillFrom(handle, target, offset + begin),
   };
+}
+
+async function fillFrom(handle: FileHandle, target: Uint8Array, position: number): Promise<void> {
+  let filled = 0;
+  while (filled < target.length) {
+    const { bytesRead } = await handle.read(target, filled, target.length - filled, position + filled);
+    if (bytesRead <= 0) throw new Error(SOURCE_TRUNCATED);
+    filled += bytesRead;
+  }
 }
 
 function recordedAt(metadata: Record<string, string>): number | null {
