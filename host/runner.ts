@@ -9,6 +9,8 @@ import { createAccountServices, type AccountServices } from './account-services.
 import { appInfo } from './commands/app-info.js';
 import { registerCommandTable, type CommandHandlers } from './commands/table.js';
 import { HostState } from './state.js';
+import { acceptErrorReport } from './error-report-channel.js';
+import { ERROR_REPORT_CHANNEL } from '../common/commands.js';
 import { createCommandRouter, NOT_SIGNED_IN, type CommandRouter } from './commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from './invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
@@ -401,6 +403,14 @@ export async function runDesktopApplication(
   register('close-listening', () => guard.listening());
 
   registerCommandTable(router, { ...handlers, ...accountServices?.handlers });
+
+  // Errors that the page could not handle; without an error-report store they go to the log.
+  platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {
+    const report = acceptErrorReport(request, state.mainWindow?.page, message);
+    if (!report) return;
+    if (services.errorReports) services.errorReports.capture(report);
+    else console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+  });
 
   // Coming back to the window is a good moment to look for new recordings.
   mainWindow.on('focus', () => {

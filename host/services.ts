@@ -1,6 +1,7 @@
 // The runner's slots for the services of other parts of the host. Each is empty until that
 // service is plugged in; a command that needs an empty one fails with `unavailable`.
 import type { AccountView } from '../common/account.js';
+import type { PageErrorReport } from './error-report-channel.js';
 
 /** What the runner needs of the account object. */
 export interface AccountSlot {
@@ -37,7 +38,7 @@ export interface HostServices {
   maps?: ClosingSlot;
   calendar?: ClosingSlot;
   usage?: ClosingSlot;
-  errorReports?: ClosingSlot;
+  errorReports?: ClosingSlot & { capture(report: PageErrorReport): void };
   sectionsSync?: ClosingSlot;
   voicePackages?: ClosingSlot;
   telemetry?: ClosingSlot & { activeImport?: () => boolean };
