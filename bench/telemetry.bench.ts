@@ -3,50 +3,19 @@
 // sequential read of the same file (the limit), the `ibt-telemetry` package reading the same
 // channels (the nearest public peer in this runtime), and numpy resampling the same laps.
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { once } from 'node:events';
 import { readIbtLap } from '../compute/lap-extract.js';
-import { indexIbtFile } from '../compute/lap-index.js';
+import { indexChannels, indexIbtFile } from '../compute/lap-index.js';
 import { prepareComparison } from '../compute/prepare.js';
 import type { RawLap } from '../compute/types.js';
 import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
 import { openFileSource } from '../testing/telemetry/file-source.js';
-import { channelTableOf, ibtChunks, type IbtDescription } from '../testing/telemetry/ibt-writer.js';
-
-const fixture = fileURLToPath(
-  new URL('../../shared/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
-);
-const indexChannels = [
-  'LapDistPct',
-  'Speed',
-  'Brake',
-  'Throttle',
-  'SteeringWheelAngle',
-  'Yaw',
-  'YawRate',
-  'SessionTime',
-  'SessionTick',
-  'SessionNum',
-  'Lap',
-  'DriverMarker',
-  'LapLastLapTime',
-  'LapCurrentLapTime',
-  'OnPitRoad',
-  'PlayerCarMyIncidentCount',
-  'FuelLevel',
-  'TrackTempCrew',
-  'TrackTemp',
-  'AirTemp',
-  'WindVel',
-  'WindDir',
-  'RelativeHumidity',
-  'SessionTimeOfDay',
-];
+import { writeSessionFile } from '../testing/telemetry/session-file.js';
 
 const mb = (bytes: number) => bytes / 1e6;
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
@@ -55,24 +24,6 @@ const time = async <T>(work: () => Promise<T> | T): Promise<[T, number]> => {
   const result = await work();
   return [result, (performance.now() - started) / 1000];
 };
-
-async function writeSession(path: string, minutes: number): Promise<number> {
-  const { channels, stride } = channelTableOf(new Uint8Array(readFileSync(fixture)));
-  const laps = Array.from({ length: Math.round((minutes * 60) / 90) }, (_, i) => ({
-    seconds: 90 + (i % 3),
-    ...(i === 5 ? { pit: [0.92, 0.99] as [number, number], refuel: 20 } : {}),
-  }));
-  const description: IbtDescription = { channels, stride, sessions: [{ laps }] };
-  const out = createWriteStream(path);
-  let size = 0;
-  for (const chunk of ibtChunks(description)) {
-    size += chunk.length;
-    if (!out.write(chunk)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-  return size;
-}
 
 async function plainRead(path: string): Promise<void> {
   const handle = await open(path, 'r');
@@ -207,8 +158,8 @@ export async function run(): Promise<void> {
   const small = join(dir, 'session-5min.ibt');
   const large = join(dir, 'session-30min.ibt');
   try {
-    const smallSize = await writeSession(small, 5);
-    const size = await writeSession(large, 30);
+    const smallSize = await writeSessionFile(small, 5);
+    const size = await writeSessionFile(large, 30);
     console.log(
       `generated ${mb(size).toFixed(1)} MB (30 min, 60 Hz, real channel table) and ${mb(smallSize).toFixed(1)} MB (5 min)`,
     );

@@ -115,7 +115,8 @@ function parseConditions(text: string | undefined): Record<string, string> {
   return conditions;
 }
 
-const indexChannels = [
+/** The channels the lap index reads, in the order of its columns. */
+export const indexChannels = [
   ...requiredChannels,
   'SessionTime',
   'SessionTick',
