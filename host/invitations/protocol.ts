@@ -9,6 +9,16 @@ export interface ProtocolRegistration {
   application: string;
 }
 
+/** Whether the command line carries a switch, as the shell reads it ("--" or "-", up to "--"). */
+function hasSwitch(argv: readonly string[], name: string): boolean {
+  for (const arg of argv) {
+    if (arg === '--') return false;
+    const body = arg.startsWith('--') ? arg.slice(2) : arg.startsWith('-') ? arg.slice(1) : undefined;
+    if (body !== undefined && (body === name || body.startsWith(`${name}=`))) return true;
+  }
+  return false;
+}
+
 export async function registerInvitationProtocol(
   platform: Pick<DesktopPlatform, 'packaged' | 'protocolClients' | 'launch'>,
   options: {
@@ -19,7 +29,7 @@ export async function registerInvitationProtocol(
   },
 ): Promise<ProtocolRegistration | undefined> {
   if (platform.packaged) {
-    if (options.localDevelopment || options.argv.some((arg) => arg.startsWith('--user-data-dir'))) {
+    if (options.localDevelopment || hasSwitch(options.argv, 'user-data-dir')) {
       return undefined;
     }
   } else if (options.role !== 'coach') {
@@ -41,7 +51,7 @@ export async function registerInvitationProtocol(
     registered = false;
   }
   if (!registered) throw new Error(`Could not register ${scheme} invitation links.`);
-  const application = await clients.handlerName(`${scheme}://join`);
+  const application = await clients.handlerName(`${scheme}://join`).catch(() => undefined);
   if (!application) throw new Error(`Could not resolve the ${scheme} invitation handler.`);
   return { scheme, registered: true, application };
 }

@@ -3,7 +3,7 @@
 // default in $XDG_CONFIG_HOME/mimeapps.list. Files are written next to the target and renamed.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { LoginItems, ProtocolClients } from './types.js';
 
 export interface XdgDirectories {
@@ -11,10 +11,15 @@ export interface XdgDirectories {
   dataHome: string;
 }
 
+/** Relative values are invalid under the base directory rules and are ignored. */
+function absolute(value: string | undefined): string | undefined {
+  return value && isAbsolute(value) ? value : undefined;
+}
+
 export function xdgDirectories(env: NodeJS.ProcessEnv = process.env): XdgDirectories {
   return {
-    configHome: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
-    dataHome: env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
+    configHome: absolute(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config'),
+    dataHome: absolute(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share'),
   };
 }
 
@@ -33,10 +38,85 @@ function readText(file: string): string | undefined {
   }
 }
 
-/** Quotes one word of an Exec line as the Desktop Entry specification asks. */
+/** A missing file reads as empty; any other failure must not let a rewrite drop its lines. */
+function readExisting(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+const STRING_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+const STRING_UNESCAPES: Record<string, string> = { s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' };
+
+/** A value of type string in a desktop entry: one line, backslashes escaped. */
+export function entryString(text: string): string {
+  return text.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c]!).replace(/^ /, '\\s');
+}
+
+function unescapeEntryString(value: string): string {
+  return value.replace(/\\([\s\S])/g, (all, c: string) => STRING_UNESCAPES[c] ?? all);
+}
+
+/**
+ * One argument of an Exec line, before the string escaping of the whole value: anything but
+ * plain path characters goes in double quotes, and `%` is doubled so that no field code can
+ * come from a path.
+ */
 export function execWord(word: string): string {
-  if (/^[A-Za-z0-9_./=:@+-]+$/.test(word)) return word;
-  return `"${word.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  if (/^[A-Za-z0-9_./=:@+,-]+$/.test(word)) return word;
+  return `"${word.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+}
+
+/** The Exec value (string-escaped) that starts these arguments, followed by field codes. */
+export function execLine(words: readonly string[], fieldCodes: readonly string[] = []): string {
+  return entryString([...words.map(execWord), ...fieldCodes].join(' '));
+}
+
+const FIELD_CODES = new Set(['f', 'F', 'u', 'U', 'd', 'D', 'n', 'N', 'i', 'c', 'k', 'v', 'm']);
+
+/** The arguments of an Exec value with its field codes left out; undefined when malformed. */
+export function execArguments(value: string): string[] | undefined {
+  const text = unescapeEntryString(value);
+  const args: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] === ' ') {
+      i++;
+      continue;
+    }
+    let word = '';
+    let field = false;
+    if (text[i] === '"') {
+      i++;
+      for (;;) {
+        if (i >= text.length) return undefined;
+        const c = text[i++]!;
+        if (c === '"') break;
+        if (c === '\\' && i < text.length && '"`$\\'.includes(text[i]!)) word += text[i++];
+        else if (c === '%') {
+          if (text[i++] !== '%') return undefined;
+          word += '%';
+        } else word += c;
+      }
+      if (i < text.length && text[i] !== ' ') return undefined;
+    } else {
+      while (i < text.length && text[i] !== ' ') {
+        const c = text[i++]!;
+        if (c === '"') return undefined;
+        if (c !== '%') word += c;
+        else if (text[i] === '%') word += text[i++];
+        else if (FIELD_CODES.has(text[i] ?? '')) {
+          i++;
+          field = true;
+        } else return undefined;
+      }
+    }
+    if (!field || word) args.push(word);
+  }
+  return args;
 }
 
 function entryFileName(name: string): string {
@@ -61,10 +141,6 @@ export function desktopEntryKeys(text: string): Map<string, string> {
   return keys;
 }
 
-function oneLine(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ');
-}
-
 export class XdgLoginItems implements LoginItems {
   constructor(
     private readonly dirs: XdgDirectories,
@@ -76,7 +152,7 @@ export class XdgLoginItems implements LoginItems {
   }
 
   private command(): string {
-    return [this.launch.executable, ...this.launch.args].map(execWord).join(' ');
+    return execLine([this.launch.executable, ...this.launch.args]);
   }
 
   async get(name: string): Promise<{ openAtLogin: boolean }> {
@@ -98,7 +174,7 @@ export class XdgLoginItems implements LoginItems {
       [
         '[Desktop Entry]',
         'Type=Application',
-        `Name=${oneLine(item.name)}`,
+        `Name=${entryString(item.name)}`,
         `Exec=${this.command()}`,
         'Terminal=false',
         'X-GNOME-Autostart-enabled=true',
@@ -107,12 +183,14 @@ export class XdgLoginItems implements LoginItems {
     );
   }
 
+  /** The entry's command in the form `"program" arguments…`, as the named test reads it. */
   async query(name: string): Promise<{ command?: string; approval?: number }> {
     const text = readText(this.file(name));
     if (text === undefined) return {};
     const keys = desktopEntryKeys(text);
-    const command = keys.get('Exec');
+    const args = execArguments(keys.get('Exec') ?? '');
     const disabled = keys.get('Hidden') === 'true' || keys.get('X-GNOME-Autostart-enabled') === 'false';
+    const command = args?.length ? [`"${args[0]}"`, ...args.slice(1)].join(' ') : undefined;
     return { ...(command ? { command } : {}), approval: disabled ? 3 : 2 };
   }
 }
@@ -130,6 +208,8 @@ export function setDefaultApplication(text: string, mime: string, entry: string)
   }
   let end = group + 1;
   while (end < lines.length && !lines[end]!.trim().startsWith('[')) end++;
+  // A new key goes after the group's last line, not after the blank lines before the next group.
+  while (end > group + 1 && lines[end - 1]!.trim() === '') end--;
   const existing = lines.slice(group + 1, end).findIndex((line) => line.split('=')[0]?.trim() === mime);
   const line = `${mime}=${entry};`;
   if (existing >= 0) lines[group + 1 + existing] = line;
@@ -171,7 +251,7 @@ export class XdgProtocolClients implements ProtocolClients {
 
   private exec(launch: { executable: string; args: string[] } | undefined): string {
     const { executable, args } = launch ?? this.launch;
-    return [executable, ...args, '%u'].map((word) => (word === '%u' ? word : execWord(word))).join(' ');
+    return execLine([executable, ...args], ['%u']);
   }
 
   async setDefault(scheme: string, launch?: { executable: string; args: string[] }): Promise<boolean> {
@@ -181,7 +261,7 @@ export class XdgProtocolClients implements ProtocolClients {
       [
         '[Desktop Entry]',
         'Type=Application',
-        `Name=${oneLine(this.applicationName)}`,
+        `Name=${entryString(this.applicationName)}`,
         `Exec=${this.exec(launch)}`,
         'Terminal=false',
         'NoDisplay=true',
@@ -191,7 +271,7 @@ export class XdgProtocolClients implements ProtocolClients {
     );
     writeAtomically(
       this.mimeList(),
-      setDefaultApplication(readText(this.mimeList()) ?? '', `x-scheme-handler/${scheme}`, name),
+      setDefaultApplication(readExisting(this.mimeList()), `x-scheme-handler/${scheme}`, name),
     );
     return true;
   }
