@@ -16,6 +16,9 @@ export function StartPage() {
   const { t } = useLocale();
   const [state, setState] = useState<State>({ phase: 'loading' });
 
+  // Nothing on this page needs saving: answer the host's save request before it closes the window.
+  useEffect(() => getDesktopBridge()?.onClose?.(async () => undefined), []);
+
   useEffect(() => {
     const bridge = getDesktopBridge();
     const { appInfo, auth, startupReady } = bridge ?? {};
