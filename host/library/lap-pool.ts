@@ -204,15 +204,8 @@ function builtLibraryLap(
   const recording = raw.recording;
   const index = recording?.index;
   const indexLap: IndexedLapLike | undefined = index?.laps?.find((lap) => lap.id === recording?.lapId);
-  // The lap index keeps its sessions by session number; older records held a list.
-  const sessions: unknown = index?.sessions;
-  const session = (
-    Array.isArray(sessions)
-      ? (sessions as { num?: number }[]).find((entry) => entry.num === indexLap?.session)
-      : isRecord(sessions)
-        ? sessions[String(indexLap?.session)]
-        : undefined
-  ) as { name?: string; type?: string } | undefined;
+  // Stored JSON: a record is checked before it is trusted.
+  const session = isRecord(index?.sessions) ? index.sessions[String(indexLap?.session)] : undefined;
   const lapSeconds = (() => {
     if (recording) return metadata.iracinglapstatus === 'valid' ? numeric(metadata.laptime) : undefined;
     return numeric(metadata.laptime) ?? side.timebase?.lapSeconds;

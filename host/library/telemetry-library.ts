@@ -796,9 +796,7 @@ export class TelemetryLibrary {
     const subSession = /^\d+$/.test(metadata.subsessionid ?? '')
       ? positiveInteger(metadata.subsessionid)
       : undefined;
-    const sessions = isRecord(index?.sessions)
-      ? (index.sessions as Record<string, { name?: string; type?: string }>)
-      : {};
+    const sessions = isRecord(index?.sessions) ? index.sessions : {};
     const laps: LibraryLap[] = indexLaps.map((lap) => {
       const session = typeof lap.session === 'number' ? lap.session : 0;
       const issue = isCsv ? null : (lap.issue ?? null);
@@ -1086,9 +1084,7 @@ export class TelemetryLibrary {
           const sub = /^\d+$/.test(metadata.subsessionid ?? '')
             ? positiveInteger(metadata.subsessionid)
             : undefined;
-          const sessions = isRecord(index.sessions)
-            ? (index.sessions as Record<string, { type?: string }>)
-            : {};
+          const sessions = isRecord(index.sessions) ? index.sessions : {};
           const byId = new Map(index.laps.map((lap) => [lap.id, lap]));
           for (const row of db
             .prepare<[string], { id: string; data: string }>(
@@ -1162,8 +1158,9 @@ export class TelemetryLibrary {
       const catalog = this.options.getCatalog?.() ?? [];
       if (catalog.length === 0) return;
       const version = identityVersion(catalog);
+      const db = this.library.check();
       for (const { source, descriptor } of this.allDescriptors()) {
-        if (this.stopped) break;
+        if (this.stopped || this.library.db !== db) break;
         if (descriptor.kind !== 'csv' || descriptor.identityVersion === version) continue;
         await this.index(this.library.source(source), descriptor, catalog);
       }
@@ -1223,8 +1220,10 @@ export class TelemetryLibrary {
 
   refreshLapContext(): Promise<void> {
     return this.enqueue(async () => {
+      // The database is compared too: after an account switch nothing may land in the next library.
+      const db = this.library.check();
       for (const { source, descriptor } of this.allDescriptors()) {
-        if (this.stopped) break;
+        if (this.stopped || this.library.db !== db) break;
         if (descriptor.kind === 'shared') continue;
         const version = descriptor.index?.contextVersion ?? descriptor.contextVersion;
         if (version === 1) continue;
@@ -1239,13 +1238,13 @@ export class TelemetryLibrary {
             source: reference,
             options: descriptor.options,
           });
-          if (this.stopped) break;
+          if (this.stopped || this.library.db !== db) break;
           if (!isRecord(parsed)) throw new Error('Local analysis failed.');
           if (isRecord(parsed.index)) parsed.index.contextVersion = 1;
           await this.index(reference, { ...descriptor, ...parsed, contextVersion: 1 });
           this.job(key, '1', 'indexed', data);
         } catch (error) {
-          if (this.stopped) break;
+          if (this.stopped || this.library.db !== db) break;
           this.job(key, '1', 'error', { ...data, error: errorMessage(error) });
         }
       }

@@ -38,13 +38,21 @@ export interface IndexedLapLike {
   [key: string]: unknown;
 }
 
+export interface IndexedSessionLike {
+  name?: string;
+  type?: string;
+  rubber?: string;
+  [key: string]: unknown;
+}
+
 export interface TelemetryIndexLike {
   version?: number;
   name?: string;
   size?: number;
   metadata?: Record<string, string>;
   laps?: IndexedLapLike[];
-  sessions?: { num?: number; name?: string; type?: string; [key: string]: unknown }[];
+  /** Keyed by session number, as the lap index writes them. */
+  sessions?: Record<string, IndexedSessionLike>;
   [key: string]: unknown;
 }
 

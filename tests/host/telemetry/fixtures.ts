@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { Library } from '../../../host/library/index.js';
-import { TelemetryLibrary, type TelemetryLibraryOptions } from '../../../host/library/telemetry-library.js';
+import {
+  TelemetryLibrary,
+  type ComputeFunction,
+  type TelemetryLibraryOptions,
+} from '../../../host/library/telemetry-library.js';
 import { ibtBytes, type IbtDescription } from '../../../testing/telemetry/ibt-writer.js';
 import { inProcessCompute, type ComputeLog } from './compute-runner.js';
 
@@ -27,14 +31,21 @@ export interface Setup {
   log: ComputeLog;
 }
 
-export async function setup(options: TelemetryLibraryOptions = {}, account = 'driver-1'): Promise<Setup> {
+/** Wraps the in-process compute, e.g. to make one operation fail. */
+export type ComputeWrapper = (compute: ComputeFunction) => ComputeFunction;
+
+export async function setup(
+  options: TelemetryLibraryOptions = {},
+  account = 'driver-1',
+  wrap: ComputeWrapper = (compute) => compute,
+): Promise<Setup> {
   const root = await tempDir('qv-library-');
   const folder = await tempDir('qv-folder-');
   const library = new Library(root);
   await library.connect(account);
   const clock = { now: Date.now() };
   const log: ComputeLog = { calls: [] };
-  const telemetry = new TelemetryLibrary(library, inProcessCompute(library, log), {
+  const telemetry = new TelemetryLibrary(library, wrap(inProcessCompute(library, log)), {
     now: () => clock.now,
     ...options,
   });
