@@ -19,6 +19,7 @@ import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
 import type {
+  Clipboard,
   AppPaths,
   AppProtocolHandler,
   Bounds,
@@ -43,6 +44,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ChannelTable } from '../channels.js';
+import { desktopClipboard } from '../clipboard.js';
 import {
   chosenFolder,
   fileDialogPage,
@@ -503,9 +505,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly singleInstance: SocketSingleInstance;
   readonly loginItems: LoginItems | undefined;
   readonly protocolClients: ProtocolClients | undefined;
-  /** The engine has no tray and no system clipboard of its own: both are absent here. */
+  /** The engine has no tray; the clipboard is the desktop's own, where its tools are installed. */
   readonly createTray = undefined;
-  readonly clipboard = undefined;
+  readonly clipboard: Clipboard | undefined = desktopClipboard();
   private workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   private relaunchArgs: string[] | undefined;
   private nextBoxId = 1;

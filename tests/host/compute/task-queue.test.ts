@@ -136,12 +136,14 @@ describe('compute task queue', () => {
     }
   });
 
-  it('times out a task that runs too long', async () => {
+  it('times out a task that runs too long and goes on with the next one', async () => {
     const { queue } = tracked({ timeoutMs: 300 });
-    await expect(queue.enqueueComputeTask('slow', 'prepare', { script: { hang: true } })).rejects.toThrow(
-      'Local analysis timed out.',
-    );
-    await expect(queue.enqueueComputeTask('after', 'prepare', { script: { result: 1 } })).resolves.toBe(1);
+    const slow = queue.enqueueComputeTask('slow', 'prepare', { script: { hang: true } });
+    const next = queue.enqueueComputeTask('next', 'prepare', { script: { hang: true } });
+    await expect(slow).rejects.toThrow('Local analysis timed out.');
+    // The next task got its own worker and its own time limit.
+    await expect(next).rejects.toThrow('Local analysis timed out.');
+    expect(queue.busy()).toBe(false);
   });
 
   it('ends tasks with "Account changed." when the account changes before their turn or their result', async () => {
