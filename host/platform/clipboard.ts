@@ -24,7 +24,9 @@ function run(command: string, args: string[], input?: string): Promise<string> {
   const reading = input === undefined;
   return new Promise((resolve, reject) => {
     // A copy tool may leave a helper process serving the selection: it must not hold our pipes.
-    const child = spawn(command, args, { stdio: ['pipe', reading ? 'pipe' : 'ignore', 'ignore'] });
+    const child = spawn(command, args, {
+      stdio: [reading ? 'ignore' : 'pipe', reading ? 'pipe' : 'ignore', 'ignore'],
+    });
     const chunks: Buffer[] = [];
     let size = 0;
     const timer = setTimeout(() => child.kill('SIGKILL'), TIME_LIMIT_MS);
@@ -41,7 +43,9 @@ function run(command: string, args: string[], input?: string): Promise<string> {
       if (code === 0) resolve(Buffer.concat(chunks).toString('utf8'));
       else reject(new Error(`The clipboard tool ${command} failed (${code ?? 'stopped'}).`));
     });
-    child.stdin?.end(input ?? '');
+    // A tool that stops early closes its input: the exit code tells what happened.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input);
   });
 }
 
