@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startAccountServiceEmulator,
@@ -150,5 +151,20 @@ describe('accounts and their libraries', () => {
     expect(existsSync(join(recordings, 'Export me_ T1_T2_.qvreplay'))).toBe(true);
     platform.queueFileDialogAnswer([]);
     await expect(call('projects', 'import')).resolves.toHaveLength(1);
+  });
+
+  it('reports a damaged recording as an import error with a clear message', async () => {
+    const paths = folders();
+    const { call, platform } = await start(paths);
+    await signIn(call, 'damaged@example.com');
+    const damaged = fileURLToPath(
+      new URL('../../../../shared/fixtures/ibt/cut-mid-header.ibt', import.meta.url),
+    );
+    platform.queueFileDialogAnswer([damaged]);
+    const [entry] = (await call('telemetry', 'import', {})) as { state: string; error?: string }[];
+    expect(entry?.state).toBe('error');
+    expect(entry?.error).toMatch(/IBT/);
+    const snapshot = (await call('telemetry', 'list')) as { laps: unknown[] };
+    expect(snapshot.laps).toEqual([]);
   });
 });
