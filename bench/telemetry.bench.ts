@@ -171,6 +171,10 @@ export async function run(): Promise<void> {
     const rssLarge = peakRssMb();
     const [, peerSeconds] = await time(() => peerIndexRead(large));
     const own = [small, large].map((path) => indexInOwnProcess(path));
+    // a fresh process each, as the host's worker per task; the median of five evens out noise
+    const cold = [own[1]?.seconds ?? 0, ...[1, 2, 3, 4].map(() => indexInOwnProcess(large).seconds)].sort(
+      (a, b) => a - b,
+    );
 
     const rate = (seconds: number) => `${(mb(size) / seconds).toFixed(0)} MB/s`;
     console.log(`plain sequential read     ${plainSeconds.toFixed(3)} s  ${rate(plainSeconds)}`);
@@ -191,7 +195,11 @@ export async function run(): Promise<void> {
     );
     console.log(
       `peak RSS indexing each file in its own process: 5-min ${own[0]?.rss.toFixed(0)} MB, ` +
-        `30-min ${own[1]?.rss.toFixed(0)} MB (cold index of the 30-min file ${own[1]?.seconds.toFixed(3)} s)`,
+        `30-min ${own[1]?.rss.toFixed(0)} MB`,
+    );
+    console.log(
+      `cold index of the 30-min file, 5 fresh processes: median ${cold[2]?.toFixed(3)} s, ` +
+        `best ${cold[0]?.toFixed(3)} s (${((cold[2] ?? 0) / plainSeconds).toFixed(2)}× the plain read)`,
     );
 
     const laps = [lapOf(90), lapOf(92)];

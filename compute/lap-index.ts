@@ -179,8 +179,10 @@ export async function indexIbtFile(
 type Columns = readonly (Float64Array | undefined)[];
 
 /**
- * The state of the pass between blocks. `scan` works on locals and stores them back per block:
- * numbers captured by closures would be boxed on every record.
+ * The state of the pass between blocks. Per block, column passes flag the records where something
+ * may happen; `full` runs the per-record state work on those (on locals, stored back when it
+ * stops: numbers captured by closures would be boxed on every record), and `skip` carries the
+ * last values over the quiet runs between them, which leaves the same index.
  */
 class LapScan {
   readonly laps: IndexedLap[] = [];
@@ -204,6 +206,7 @@ class LapScan {
   openMark: LapMark | undefined = undefined;
   pending: Pending | undefined = undefined;
   markCount = 0;
+  private flags = new Uint8Array(0);
 
   private readonly tolerance: number;
   private readonly sessionStarts: Map<number, number>;
@@ -314,6 +317,77 @@ class LapScan {
   }
 
   scan(cols: Columns, from: number, count: number): void {
+    const flags = this.flagEvents(cols, count);
+    let k = 0;
+    while (k < count) {
+      k = this.full(cols, from, k, count, flags);
+      if (k < count) k = this.skip(cols, k, count, flags);
+    }
+  }
+
+  /**
+   * Flags every record of the block the quick path cannot take, one column at a time: the first,
+   * and any that breaks the clock, changes session, lap, incident count or driver marker, runs
+   * lap distance backwards, out of range or over a gap, refuels or lacks fuel, or has a
+   * non-finite required value.
+   */
+  private flagEvents(cols: Columns, count: number): Uint8Array {
+    if (this.flags.length < count) this.flags = new Uint8Array(count);
+    const flags = this.flags;
+    flags.fill(0, 0, count);
+    flags[0] = 1;
+    flagSteps(cols[C.time] as Float64Array, flags, count, this.maxStep);
+    flagProgress(cols[C.pct] as Float64Array, flags, count, -this.tolerance, 1 + this.tolerance);
+    flagChanges(cols[C.lap] as Float64Array, flags, count);
+    const session = cols[C.session];
+    if (this.hasSession && session) flagChanges(session, flags, count);
+    const incidents = cols[C.incidents];
+    if (incidents) flagChanges(incidents, flags, count);
+    const marker = cols[C.marker];
+    if (marker) flagOnes(marker, flags, count);
+    const fuel = cols[C.fuel];
+    if (this.hasFuel && fuel) flagFuel(fuel, flags, count);
+    for (const c of this.required) if (c !== C.pct) flagNonFinite(cols[c] as Float64Array, flags, count);
+    return flags;
+  }
+
+  /**
+   * Takes the quiet records from `start` up to the next flagged one at once: on them no lap opens or
+   * closes, no issue arises, no mark opens and no refuel shows, so only the last values carry on.
+   */
+  private skip(cols: Columns, start: number, count: number, flags: Uint8Array): number {
+    const end = nextFlag(flags, start, count);
+    const last = end - 1;
+    const lap = this.current as IndexedLap;
+    const p = (cols[C.pct] as Float64Array)[last] as number;
+    const t = (cols[C.time] as Float64Array)[last] as number;
+    lap.review.end = t;
+    lap.endPct = p;
+    const pit = cols[C.pit];
+    if (pit && !lap.pit && hasOne(pit, start, end)) lap.pit = true;
+    const fuel = cols[C.fuel];
+    if (this.hasFuel && fuel) this.lastFuel = fuel[last] as number;
+    this.openMark = undefined;
+    this.highest = Math.max(this.highest, p);
+    this.hasPrev = true;
+    this.prevTime = t;
+    this.prevTick = this.hasTick ? (cols[C.tick]?.[last] as number) : Number.NaN;
+    this.prevSession = this.hasSession ? (cols[C.session]?.[last] as number) : 0;
+    this.prevLap = (cols[C.lap] as Float64Array)[last] as number;
+    this.prevPct = p;
+    const lastCol = cols[C.last];
+    const currentCol = cols[C.current];
+    this.prevLast = lastCol ? (lastCol[last] as number) : Number.NaN;
+    this.prevCurrent = currentCol ? (currentCol[last] as number) : Number.NaN;
+    this.prevCombined = false;
+    return end;
+  }
+
+  /**
+   * The full per-record pass from record `start` of the block on, up to the next record that
+   * `skip` may take (one the flags pass as quiet, with no lap time awaited). Returns where it stopped.
+   */
+  private full(cols: Columns, from: number, start: number, count: number, flags: Uint8Array): number {
     const { tolerance, hasFuel, hasSession, hasTick, maxStep } = this;
     const pctCol = cols[C.pct] as Float64Array;
     const timeCol = cols[C.time] as Float64Array;
@@ -348,7 +422,8 @@ class LapScan {
       pending,
       markCount,
     } = this;
-    for (let k = 0; k < count; k++) {
+    let k = start;
+    while (k < count) {
       const i = from + k;
       const p = pctCol[k] as number;
       const t = timeCol[k] as number;
@@ -459,6 +534,8 @@ class LapScan {
       prevLast = lastLapTime;
       prevCurrent = currentLapTime;
       prevCombined = combined;
+      k++;
+      if (k < count && flags[k] === 0 && !pending) break;
     }
     Object.assign(this, {
       current,
@@ -481,6 +558,7 @@ class LapScan {
       pending,
       markCount,
     });
+    return k;
   }
 
   finish(records: number): IndexedLap[] {
@@ -496,6 +574,59 @@ class LapScan {
       );
     return this.laps;
   }
+}
+
+// Small loops over one column each, so the engine optimises them within the first block.
+
+function flagSteps(time: Float64Array, flags: Uint8Array, count: number, maxStep: number): void {
+  for (let k = 1; k < count; k++) {
+    const t = time[k] as number;
+    const before = time[k - 1] as number;
+    if (!(t > before && t - before <= maxStep)) flags[k] = 1;
+  }
+}
+
+// Distance that never falls cannot wrap or fall below the lap's highest value.
+function flagProgress(pct: Float64Array, flags: Uint8Array, count: number, low: number, high: number): void {
+  for (let k = 1; k < count; k++) {
+    const p = pct[k] as number;
+    const before = pct[k - 1] as number;
+    if (!(p >= before && p - before <= 0.020001 && p >= low && p <= high)) flags[k] = 1;
+  }
+}
+
+function flagChanges(values: Float64Array, flags: Uint8Array, count: number): void {
+  for (let k = 1; k < count; k++) if (values[k] !== values[k - 1]) flags[k] = 1;
+}
+
+function flagOnes(values: Float64Array, flags: Uint8Array, count: number): void {
+  for (let k = 1; k < count; k++) if (values[k] === 1) flags[k] = 1;
+}
+
+function flagNonFinite(values: Float64Array, flags: Uint8Array, count: number): void {
+  for (let k = 1; k < count; k++) {
+    const v = values[k] as number;
+    if (v - v !== 0) flags[k] = 1;
+  }
+}
+
+// Both values valid: the one before is then the last fuel level the pass kept.
+function flagFuel(fuel: Float64Array, flags: Uint8Array, count: number): void {
+  for (let k = 1; k < count; k++) {
+    const f = fuel[k] as number;
+    const before = fuel[k - 1] as number;
+    if (!(f >= 0 && f < Infinity && before >= 0 && before < Infinity && f <= before + 0.002)) flags[k] = 1;
+  }
+}
+
+function nextFlag(flags: Uint8Array, k: number, count: number): number {
+  while (k < count && flags[k] === 0) k++;
+  return k;
+}
+
+function hasOne(values: Float64Array, k: number, end: number): boolean {
+  for (; k < end; k++) if (values[k] === 1) return true;
+  return false;
 }
 
 export async function indexWithHeader(
