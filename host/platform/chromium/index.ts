@@ -830,7 +830,13 @@ export class ChromiumPlatform implements DesktopPlatform {
       {
         executablePath,
         headless: this.headless,
-        args,
+        // With a display the first window is an application window: no tabs or address bar.
+        args: this.headless
+          ? args
+          : [...args, '--class=qv-replay', '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E'],
+        // The engine's own sandbox stays on, except as root where it cannot start.
+        chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
         viewport: this.headless ? { width: 1500, height: 980 } : null,
         serviceWorkers: 'block',
         acceptDownloads: false,
