@@ -123,6 +123,7 @@ describe('autostart entry', () => {
       'Name',
       'Exec',
       'Terminal',
+      'StartupWMClass',
       'X-GNOME-Autostart-enabled',
     ]);
     const exec = desktopEntryKeys(readFileSync(file(), 'utf8')).get('Exec')!;
