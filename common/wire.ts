@@ -83,7 +83,15 @@ function encodeValue(value: unknown, depth: number, seen: Set<object>): Encoded 
     if (Array.isArray(object)) return object.map((item) => encodeValue(item, depth + 1, seen));
     if (object instanceof Error) return { [TAG]: 'error', name: object.name, message: object.message };
     const out: { [key: string]: Encoded } = {};
-    for (const [key, item] of Object.entries(object)) out[key] = encodeValue(item, depth + 1, seen);
+    for (const [key, item] of Object.entries(object)) {
+      // An own "__proto__" key must stay a key, not set the prototype of the copy.
+      Object.defineProperty(out, key, {
+        value: encodeValue(item, depth + 1, seen),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     // A plain record that happens to use the tag key is wrapped so that it decodes as itself.
     return TAG in out ? { [TAG]: 'record', v: out } : out;
   } finally {

@@ -28,6 +28,8 @@ describe('page channel encoding', () => {
   });
 
   it('keeps "__proto__" keys as plain data', () => {
+    const own = JSON.parse('{"__proto__":"", "nested": {"__proto__": {"a": 1}}}') as Record<string, unknown>;
+    expect(roundTrip(own)).toEqual(own);
     const back = decodeWire('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
