@@ -59,18 +59,16 @@ describe('playback position writer', () => {
     await library.save(id, saved);
     await library.position(id, saved.id, resume(1));
     const crashed = library.positionWriter!;
-    // Enough writes that some are surely still waiting when the thread dies.
-    const pending = Array.from({ length: 200 }, (_, i) =>
-      library.position(id, saved.id, resume(2 + i / 1000)).then(
-        () => 'written',
-        (error: Error) => error.message,
-      ),
+    // A write in flight when the thread dies either made it or fails with the writer's message.
+    const inFlight = library.position(id, saved.id, resume(2)).then(
+      () => 'written',
+      (error: Error) => error.message,
     );
     await crashed.thread.terminate();
-    const outcomes = await Promise.all(pending);
-    const failures = outcomes.filter((outcome) => outcome !== 'written');
-    expect(failures.length).toBeGreaterThan(0);
-    for (const failure of failures) expect(failure).toMatch(/^Playback progress writer stopped \(\d+\)\.$/);
+    expect(await inFlight).toMatch(/^(written|Playback progress writer stopped \(\d+\)\.)$/);
+    await expect(crashed.write(id, saved.id, resume(2))).rejects.toThrow(
+      /^Playback progress writer stopped \(\d+\)\.$/,
+    );
     expect(crashed.broken).toBe(true);
     // Loads, saves and positions go on without reconnecting the account.
     await library.position(id, saved.id, resume(3));
