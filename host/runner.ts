@@ -412,6 +412,10 @@ export async function runDesktopApplication(
     else console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
   });
 
+  // The mouse's back and forward buttons go to the page's own navigation history.
+  mainWindow.on('navigate-back', () => push('navigate', 'back'));
+  mainWindow.on('navigate-forward', () => push('navigate', 'forward'));
+
   // Coming back to the window is a good moment to look for new recordings.
   mainWindow.on('focus', () => {
     const telemetry = accountServices?.telemetry();

@@ -65,7 +65,10 @@ export type WindowEvent =
   | 'show'
   | 'hide'
   /** The operating system asks whether the user's session may end. */
-  | 'session-end';
+  | 'session-end'
+  /** The mouse's or keyboard's back and forward commands, taken from the page's own history. */
+  | 'navigate-back'
+  | 'navigate-forward';
 
 /**
  * Asked when something other than the host wants the window closed (the user, the system, or

@@ -120,4 +120,23 @@ describe('main window in Chromium', () => {
     expect(grid).toEqual({ isFloat64: true, length: expect.any(Number), first: expect.any(Number) });
     expect(grid.length).toBeGreaterThan(9000);
   });
+
+  it('sends the mouse back and forward buttons to the page as navigation commands', async () => {
+    const { page } = desktop;
+    const received = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as { qvDesktop: { onNavigate: (l: (d: string) => void) => () => void } }
+      ).qvDesktop;
+      const seen: string[] = [];
+      const stop = bridge.onNavigate((direction) => seen.push(direction));
+      for (const button of [3, 4]) {
+        document.body.dispatchEvent(new MouseEvent('mouseup', { button, bubbles: true, cancelable: true }));
+      }
+      await new Promise((done) => setTimeout(done, 500));
+      stop();
+      return seen;
+    });
+    expect(received).toEqual(['back', 'forward']);
+    expect(desktop.app.mainWindow.page.mainFrameUrl()).toBe('qvreplay://app/');
+  });
 });

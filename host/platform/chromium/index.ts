@@ -448,6 +448,10 @@ class ChromiumWindow implements PlatformWindow {
 
   /** What the page reported of its own window. */
   reported(kind: string, bounds: Bounds | undefined): void {
+    if (kind === 'back' || kind === 'forward') {
+      this.emit(kind === 'back' ? 'navigate-back' : 'navigate-forward');
+      return;
+    }
     if (kind === 'focus' || kind === 'blur') {
       this.focused = kind === 'focus';
       this.emit(kind);
@@ -491,6 +495,12 @@ const WINDOW_REPORTER = `(() => {
   addEventListener('blur', () => report('blur'));
   let timer = 0;
   addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => report('geometry', geometry()), 50); });
+  // The mouse's back and forward buttons are the application's commands, not page history.
+  addEventListener('mouseup', (event) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    report(event.button === 3 ? 'back' : 'forward');
+  }, true);
 })();`;
 
 export class ChromiumPlatform implements DesktopPlatform {
