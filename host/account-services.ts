@@ -35,6 +35,7 @@ import { TelemetryLibrary } from './library/telemetry-library.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
 import { createCredentialSealer, type CredentialSealer } from './platform/credentials.js';
 import type { DesktopPlatform } from './platform/types.js';
+import { unavailable } from './services.js';
 import type { HostState } from './state.js';
 import { siblingModule } from './worker-thread.js';
 
@@ -142,7 +143,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   const browserImport = new BrowserImportServer({
     downloads: join(homedir(), 'Downloads'),
     ...(options.browserImportPort !== undefined ? { port: options.browserImportPort } : {}),
-    authorize: (accountId: string) => {
+    authorize: (accountId) => {
       if (
         state.changing ||
         !accountId ||
@@ -159,7 +160,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       createEntry,
     }),
     opened: browserImportOpened(pendingBrowserImport, options.publishBrowserImport),
-  } as ConstructorParameters<typeof BrowserImportServer>[0]);
+  });
 
   const accountOperation = createAccountOperations({
     auth,
@@ -181,7 +182,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   });
 
   const noDialog = (): never => {
-    throw new Error('File dialogs are not available in this version of QV replay.');
+    throw unavailable('File dialogs are');
   };
   const workspace = createWorkspaceOperations({
     library,

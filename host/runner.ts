@@ -354,11 +354,11 @@ export async function runDesktopApplication(
   });
   register('copy-text', async (text) => {
     if (typeof text !== 'string' || text.length > 1_000_000) throw new Error('Invalid clipboard text.');
-    if (!platform.clipboard) throw unavailable('The clipboard');
+    if (!platform.clipboard) throw unavailable('The clipboard is');
     await platform.clipboard.writeText(text);
   });
   register('clipboard-join-code', async () => {
-    if (!platform.clipboard) throw unavailable('The clipboard');
+    if (!platform.clipboard) throw unavailable('The clipboard is');
     return platform.clipboard.readText();
   });
   register('development', () => {
@@ -383,7 +383,7 @@ export async function runDesktopApplication(
     if (account.id !== accountId || (library && library.accountId() !== accountId))
       throw new Error('Account changed.');
     const importFile = services.projectImport;
-    if (!library || !importFile) throw unavailable('Project import');
+    if (!library || !importFile) throw unavailable('Project import is');
     return projectFiles.importNext((path) => importFile(path, account.id));
   });
   register('window-close', async (operation, data) => {
@@ -430,7 +430,7 @@ export async function runDesktopApplication(
       if (services.collaboration) services.collaboration.receiveInvitation(link);
       else
         console.error(
-          '[invitation] Shared sessions are not available in this build yet; the invitation waits.',
+          '[invitation] Shared sessions are not available in this version of QV replay; the invitation was dropped.',
         );
     },
     () => tray.foreground(),

@@ -48,6 +48,7 @@ export interface HostServices {
   media?: ClosingSlot;
 }
 
-export function unavailable(what: string): Error {
-  return new Error(`${what} is not available in this build yet.`);
+/** The failure of a feature whose service this build lacks; `subject` carries its verb ("The clipboard is"). */
+export function unavailable(subject: string): Error {
+  return new Error(`${subject} not available in this version of QV replay.`);
 }

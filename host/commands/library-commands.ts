@@ -3,6 +3,7 @@
 // and closing run as counted writes.
 import type { AccountView } from '../../common/account.js';
 import type { CommandHandlers } from './table.js';
+import { unavailable } from '../services.js';
 import type { HostState } from '../state.js';
 
 export const INVALID_LIBRARY_ACTION = 'Invalid library action.';
@@ -120,8 +121,7 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
           await library.cleanup();
           break;
         case 'export': {
-          if (!services.packages)
-            throw new Error('Project files are not available in this version of QV replay.');
+          if (!services.packages) throw unavailable('Project files are');
           const project = library.project(args.id);
           const name =
             (library.list() as { id: string; name: string }[]).find((p) => p.id === project.id)?.name ?? '';
@@ -129,8 +129,7 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
           break;
         }
         case 'import':
-          if (!services.packages)
-            throw new Error('Project files are not available in this version of QV replay.');
+          if (!services.packages) throw unavailable('Project files are');
           await services.packages.importProject();
           break;
       }

@@ -1,6 +1,7 @@
 // Registers every page command in the order of the command table. A command whose service
 // this build does not have yet is still registered, and fails with a clear message.
 import { commandAccess, type DesktopCommandName } from '../../common/commands.js';
+import { unavailable } from '../services.js';
 import type { CommandHandler, CommandRouter } from './router.js';
 
 export type CommandHandlers = { [K in DesktopCommandName]?: CommandHandler<K> };
@@ -37,10 +38,6 @@ const features: { [K in DesktopCommandName]?: string } = {
   video: 'Video export is',
 };
 
-export function unavailableMessage(name: DesktopCommandName): string {
-  return `${features[name] ?? `"${name}" is`} not available in this version of QV replay.`;
-}
-
 /** Every command name in registration order. */
 export const commandOrder = Object.keys(commandAccess) as DesktopCommandName[];
 
@@ -51,7 +48,7 @@ export function registerCommandTable(router: CommandRouter, handlers: CommandHan
       name,
       handler ??
         (() => {
-          throw new Error(unavailableMessage(name));
+          throw unavailable(features[name] ?? `"${name}" is`);
         }),
     );
   }
