@@ -2664,6 +2664,155 @@ const entries: readonly (readonly [string, string])[] = [
   ['Maximum 3 screenshots.', '最多添加 3 张截图。'],
   ['Use PNG, JPG or WebP under 15 MB.', '请选择 15 MB 以内的 PNG、JPG 或 WebP 图片。'],
   ['Screenshot is too large. Choose a smaller image.', '截图压缩后仍超过 2 MB，请选择较小图片。'],
+  // Messages of the telemetry readers, lap checks and comparison that reach the page.
+  ['IBT must be a completed recording smaller than 2 GB.', 'IBT 必须是已完成且小于 2 GB 的录制文件。'],
+  [
+    'Unsupported or unfinished IBT recording. Stop telemetry recording before importing.',
+    'IBT 录制文件不受支持或尚未完成。请先停止遥测录制再导入。',
+  ],
+  ['IBT is truncated or has invalid data offsets.', 'IBT 文件不完整或数据偏移无效。'],
+  ['IBT has an invalid channel table.', 'IBT 的通道表无效。'],
+  ['IBT is missing required replay channels.', 'IBT 缺少回放所需的通道。'],
+  ['IBT contains unsupported channel units.', 'IBT 包含不受支持的通道单位。'],
+  ['IBT session metadata could not be read.', '无法读取 IBT 会话元数据。'],
+  ['Source file was truncated.', '源文件不完整。'],
+  ['Invalid telemetry samples', '遥测采样无效'],
+  ['IBT contains too many lap fragments.', 'IBT 包含的圈段过多。'],
+  ['This IBT lap is unavailable. Choose another complete lap.', '此 IBT 圈不可用。请选择另一个完整圈。'],
+  ['IBT has a discontinuous recording clock.', 'IBT 的录制时钟不连续。'],
+  ['Reversed or discontinuous lap distance', '圈距离倒退或不连续'],
+  ['IBT contains invalid GPS samples.', 'IBT 包含无效的 GPS 采样。'],
+  ['Missing telemetry within this lap', '此圈内缺少遥测数据'],
+  ['Incomplete lap', '不完整圈'],
+  ['Too many samples in this lap', '此圈采样点过多'],
+  ['No valid iRacing lap time', '没有有效的 iRacing 圈速'],
+  [
+    'Consecutive iRacing ticks with the same timestamp were combined. Recorded timestamps and GPS positions were not adjusted.',
+    '已合并时间戳相同的连续 iRacing 采样。未调整录制的时间戳和 GPS 位置。',
+  ],
+  [
+    'Small IBT lap-progress jitter was bounded to 0.25 m. Recorded GPS positions were not adjusted.',
+    'IBT 圈进度的细小抖动已限制在 0.25 m 以内。未调整录制的 GPS 位置。',
+  ],
+  ['This lap includes time on pit road.', '此圈包含在维修区通道的时间。'],
+  ['Incidents were recorded during this lap.', '此圈记录了事故。'],
+  ['iRacing lap time not confirmed', 'iRacing 圈速未确认'],
+  ['CSV exceeds 50 MB. Export one lap at a time.', 'CSV 超过 50 MB。请每次仅导出一圈。'],
+  [
+    'Could not find a telemetry header containing LapDistPct and Speed in the first 100 lines.',
+    '前 100 行中未找到包含 LapDistPct 和 Speed 的遥测表头。',
+  ],
+  [
+    'Too few samples. Import a complete lap with at least 50 samples.',
+    '采样点过少。请导入至少包含 50 个采样点的完整圈。',
+  ],
+  ['More than 300,000 rows. Export a single lap.', '超过 300,000 行。请仅导出单圈。'],
+  [
+    'Missing descriptive metadata was filled from the export filename.',
+    '缺失的描述性元数据已根据导出文件名补全。',
+  ],
+  [
+    'Some CSV units are unlabelled; the selected import units were used. Review Import units if values look wrong.',
+    '部分 CSV 单位未标注，已使用所选的导入单位。如数值异常，请检查导入单位。',
+  ],
+  [
+    'Synthetic data for interaction testing. Not real lap validation evidence.',
+    '用于交互测试的合成数据，不能作为真实单圈的验证依据。',
+  ],
+  ['GPS requires both latitude and longitude.', 'GPS 需要同时包含纬度和经度。'],
+  ['Too few samples for a complete lap.', '采样点过少，无法构成完整圈。'],
+  [
+    'LapDistPct must be in 0–1 after conversion. Check the distance unit.',
+    '换算后 LapDistPct 必须在 0–1 之间。请检查距离单位。',
+  ],
+  [
+    'LapDistPct runs backwards or contains multiple laps. Export one continuous lap starting at the finish line.',
+    'LapDistPct 出现倒退或包含多圈。请导出从终点线开始的一整圈连续数据。',
+  ],
+  ['Too few unique distance samples.', '不重复的距离采样点过少。'],
+  [
+    'A gap greater than 2% of the lap was found. Re-export complete telemetry.',
+    '发现超过 2% 圈长的数据缺口。请重新导出完整遥测。',
+  ],
+  [
+    'GPS coordinates are outside valid latitude/longitude ranges. Check GPS units.',
+    'GPS 坐标超出有效的纬度 / 经度范围。请检查 GPS 单位。',
+  ],
+  ['Speed is outside 0–150 m/s. Check the speed unit.', '速度超出 0–150 m/s。请检查速度单位。'],
+  [
+    'Steering/YawRate is implausibly large. Check whether your angles are degrees or radians.',
+    '转向 / YawRate 数值过大。请检查角度单位是度还是弧度。',
+  ],
+  ['Gear must contain whole-number gear states (-1 to 10).', '挡位必须是整数挡位（-1 到 10）。'],
+  [
+    'Telemetry without GPS needs increasing recorded timestamps for timing.',
+    '没有 GPS 的遥测需要递增的录制时间戳才能计时。',
+  ],
+  [
+    'GPS does not describe a plausible complete circuit (100 m–35 km). Check units and GPS validity.',
+    'GPS 未构成合理的完整赛道（100 m–35 km）。请检查单位和 GPS 有效性。',
+  ],
+  [
+    'GPS contains a large discontinuity. This would produce a false vehicle heading.',
+    'GPS 存在较大的跳变，会导致错误的车辆朝向。',
+  ],
+  [
+    'GPS endpoints do not close into a lap. Confirm this is one complete circuit lap.',
+    'GPS 起止点未闭合成一圈。请确认这是完整的一圈。',
+  ],
+  ['Timing needs increasing recorded timestamps or measured GPS.', '计时需要递增的录制时间戳或实测 GPS。'],
+  [
+    'A final finish-line reset to 0 was trimmed; no endpoint was invented.',
+    '已裁掉末尾在终点线处归零的采样，未虚构终点。',
+  ],
+  [
+    'No measured GPS: inputs and timing are available; this lap has no measured map position or racing line.',
+    '没有实测 GPS：操作输入和计时可用，但此圈没有实测的地图位置或行车线。',
+  ],
+  ['Recorded telemetry timestamps.', '录制的遥测时间戳。'],
+  [
+    'No timestamps or lap duration: elapsed time estimated from GPS distance / average speed. Timing is approximate.',
+    '没有时间戳或圈时长：根据 GPS 距离 / 平均速度估算用时，计时仅供参考。',
+  ],
+  ['Invalid comparison request.', '对比请求无效。'],
+  ['Invalid or excessive telemetry channels.', '遥测通道无效或过多。'],
+  ['Invalid telemetry samples.', '遥测采样无效。'],
+  ['Invalid lap duration.', '圈时长无效。'],
+  ['Not enough recorded lap distance. Import a complete lap.', '录制的圈距离不足。请导入完整圈。'],
+  [
+    'Load both real laps before comparing them. Demo data cannot be mixed with a real lap.',
+    '请先加载两个真实单圈再进行对比。演示数据不能与真实单圈混用。',
+  ],
+  ['Not enough overlapping lap distance for a full-lap comparison.', '重叠的圈距离不足，无法进行整圈对比。'],
+  [
+    'GPS paths do not match at equal LapDistPct. Confirm the same track, layout and start/finish alignment.',
+    '相同 LapDistPct 处的 GPS 路径不一致。请确认赛道、布局和起终点对齐相同。',
+  ],
+  [
+    'No measured GPS: timing and inputs remain available; map position is unavailable.',
+    '没有实测 GPS：计时和操作输入仍可用，但无法显示地图位置。',
+  ],
+  [
+    'No track identity in CSV columns: layout compatibility is checked against GPS; filenames are descriptive only.',
+    'CSV 列中没有赛道标识：布局兼容性将按 GPS 检查，文件名仅作描述。',
+  ],
+  [
+    'GPS compatibility cannot be checked for both laps. Confirm the same circuit and layout; only measured racing lines are shown.',
+    '无法检查两个单圈的 GPS 兼容性。请确认赛道和布局相同；仅显示实测行车线。',
+  ],
+  [
+    'Not enough straight samples. Verify yaw sign and offset manually.',
+    '直道采样不足。请手动核对偏航角的符号和偏移。',
+  ],
+  ['Fit to low-steer, high-speed straight samples.', '已按小转向、高速的直道采样拟合。'],
+  [
+    'Ambiguous yaw fit. Verify sign and offset before interpreting the proxy.',
+    '偏航角拟合不明确。解读该近似值前请核对符号和偏移。',
+  ],
+  [
+    'Synthetic data for interaction testing. Not Oschersleben telemetry or validation evidence.',
+    '用于交互测试的合成数据，并非 Oschersleben 遥测，也不能作为验证依据。',
+  ],
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map(entries);

@@ -10,6 +10,7 @@ import {
   storeLocale,
 } from '../../app/foundation/locale.js';
 import { translate, uiDictionaryPatterns } from '../../app/foundation/translate.js';
+import { allMessagePatterns } from '../../compute/messages.js';
 
 describe('translate', () => {
   it.each([
@@ -51,6 +52,12 @@ describe('translate', () => {
 
 describe('dictionary', () => {
   const slots = (text: string) => [...text.matchAll(/\{(\d+)\}/g)].map((m) => m[1]).sort();
+
+  it('translates every fixed message of the telemetry readers, lap checks and comparison', () => {
+    const fixed = allMessagePatterns.filter((message) => slots(message).length === 0);
+    expect(fixed.filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
+    expect(translate('zh-CN', 'Source file was truncated.')).toBe('源文件不完整。');
+  });
 
   it('gives every entry exactly the placeholders of its key, numbered without gaps', () => {
     const malformed = [...uiDictionaryZh].filter(([key, value]) => {
