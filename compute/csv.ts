@@ -376,8 +376,6 @@ export function readCsvLap(text: string, name: string, options?: Partial<CsvImpo
   }
   if (unlabelled) warnings.push(csvWarnings.unlabelled);
 
-  const fuel = fuelUsed(channels.FuelLevel);
-  if (fuel !== undefined) metadata.fuelusedliters = String(fuel);
   const demo = (metadata.synthetic ?? '').toLowerCase() === 'true';
   if (demo) warnings.push(csvWarnings.synthetic);
   const lap: RawLap = {

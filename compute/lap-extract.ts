@@ -5,7 +5,7 @@ import { canonicalUnit, catalogueChannels, isContextChannel, isRequiredChannel }
 import { fail } from './errors.js';
 import { readIbtColumns, readIbtHeader } from './ibt.js';
 import { checkLap, fuelUsed } from './lap-checks.js';
-import { indexIbtFile, isCurrentIndex, lapProgressTolerance, MAX_LAP_RECORDS } from './lap-index.js';
+import { indexWithHeader, isCurrentIndex, lapProgressTolerance, MAX_LAP_RECORDS } from './lap-index.js';
 import { ibtMessages, ibtWarnings } from './messages.js';
 import type { Channels, RawLap, ReadOptions, TelemetryIndex } from './types.js';
 
@@ -20,10 +20,11 @@ export async function readIbtLap(
   lapId: string,
   options: IbtLapOptions = {},
 ): Promise<RawLap> {
+  // One header read serves both a stale index's rebuild and the extraction.
+  const header = await readIbtHeader(source);
   const index = isCurrentIndex(given)
     ? given
-    : await indexIbtFile(source, given.name, { signal: options.signal });
-  const header = await readIbtHeader(source);
+    : await indexWithHeader(source, header, given.name, { signal: options.signal });
   const lap = Array.isArray(index.laps) ? index.laps.find((entry) => entry.id === lapId) : undefined;
   if (
     index.version !== 1 ||

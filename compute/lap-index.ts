@@ -32,10 +32,10 @@ export function isCurrentIndex(
   >,
 ): boolean {
   return (
-    index.scoringVersion === 2 &&
-    index.telemetryTimingVersion === 2 &&
-    index.replayIdentityVersion === 2 &&
-    index.markVersion === 2
+    index.scoringVersion === INDEX_VERSIONS.scoringVersion &&
+    index.telemetryTimingVersion === INDEX_VERSIONS.telemetryTimingVersion &&
+    index.replayIdentityVersion === INDEX_VERSIONS.replayIdentityVersion &&
+    index.markVersion === INDEX_VERSIONS.markVersion
   );
 }
 
@@ -45,26 +45,6 @@ export function lapProgressTolerance(header: Pick<IbtHeader, 'metadata'>): numbe
   const meters =
     Number.isFinite(length) && length !== 0 && header.metadata.lengthmeters !== undefined ? length : 25_000;
   return Math.min(0.0001, 0.25 / Math.max(1000, meters));
-}
-
-export interface TickRecord {
-  SessionTime: number;
-  SessionNum?: number;
-  SessionTick?: number;
-}
-
-/** A record that repeats the previous timestamp with the next tick: the clock did not break. */
-export function isCombinedTick(previous: TickRecord, record: TickRecord, previousCombined: boolean): boolean {
-  const tick = previous.SessionTick;
-  return (
-    !previousCombined &&
-    Number.isFinite(record.SessionTime) &&
-    record.SessionTime === previous.SessionTime &&
-    (record.SessionNum ?? 0) === (previous.SessionNum ?? 0) &&
-    tick !== undefined &&
-    Number.isInteger(tick) &&
-    record.SessionTick === tick + 1
-  );
 }
 
 /** The key that ties laps, live samples and replays of one game session and car together. */

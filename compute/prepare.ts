@@ -4,7 +4,7 @@
 import { contextChannels, requiredChannels } from './channels.js';
 import { fail } from './errors.js';
 import { degrees, median, planeX, planeY, resample, unwrapAngles, wrap } from './geometry.js';
-import { checkLap, reconstructTiming } from './lap-checks.js';
+import { checkLap, lapTimeSeconds, reconstructTiming } from './lap-checks.js';
 import { compareMessages, compareWarnings, fill, yawMessages } from './messages.js';
 import { racingLineAnalysis, racingLineCurve, type RacingLineAnalysis } from './racing-line.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
@@ -137,14 +137,8 @@ function checkRole(role: Role, raw: RawLap): CheckedLap {
     for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) fail(compareMessages.samples);
   }
   if (metadata.laptime !== undefined) {
-    const parts = metadata.laptime.split(':').map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
-    const seconds =
-      parts.length === 2
-        ? (parts[0] as number) * 60 + (parts[1] as number)
-        : parts.length === 1
-          ? (parts[0] as number)
-          : Number.NaN;
-    if (!Number.isFinite(seconds) || seconds < 1 || seconds > 21_600) fail(compareMessages.duration);
+    const seconds = lapTimeSeconds(metadata.laptime);
+    if (seconds === undefined || seconds < 1 || seconds > 21_600) fail(compareMessages.duration);
   }
   const lap = checkLap<RawLap>({
     name: `${role}.csv`,
