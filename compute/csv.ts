@@ -29,6 +29,8 @@ export const defaultCsvUnits: CsvImportUnits = {
 };
 
 export const MAX_CSV_CHARS = 50_000_000;
+/** The largest CSV export read, in bytes. */
+export const MAX_CSV_BYTES = 50_000_000;
 const MAX_ROWS = 300_000;
 
 export interface AdapterProfile {

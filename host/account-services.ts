@@ -171,7 +171,6 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
     beforeChange: [() => notices.stop()],
     afterOperation: [
-      (account) => pendingBrowserImport.dropOtherAccounts(account?.id),
       (account) =>
         syncBrowserImportAccount(
           { server: browserImport, tokens: browserTokens, pending: pendingBrowserImport },

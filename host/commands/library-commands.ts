@@ -12,7 +12,7 @@ export const SELECT_A_FILE = 'Select a file from your computer.';
 
 /** What these commands need of the library store. */
 export interface CommandLibrary {
-  project(id: unknown): { id: string; pinned: number | boolean };
+  project(id: unknown): { id: string; name: string; pinned: number | boolean };
   create(name?: unknown): string;
   edit(id: unknown, change: { name?: unknown; pinned?: unknown }): void;
   list(): unknown[];
@@ -123,9 +123,7 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
         case 'export': {
           if (!services.packages) throw unavailable('Project files are');
           const project = library.project(args.id);
-          const name =
-            (library.list() as { id: string; name: string }[]).find((p) => p.id === project.id)?.name ?? '';
-          await services.packages.exportProject(project.id, name);
+          await services.packages.exportProject(project.id, project.name);
           break;
         }
         case 'import':

@@ -12,22 +12,24 @@ import { readIbtLap } from '../../compute/lap-extract.js';
 import { indexIbtFile } from '../../compute/lap-index.js';
 import { prepareComparison, resampleChannels } from '../../compute/prepare.js';
 import type { RawLap, TelemetryIndex } from '../../compute/types.js';
-import { fileFingerprint } from '../library/library-operations.js';
-import { readSelectedLapFile, selectedLapDescriptor } from '../library/package-selected-lap.js';
+import { MAX_CSV_BYTES } from '../../compute/csv.js';
+import { fileFingerprint, STILL_CHANGING } from '../library/library-operations.js';
+import {
+  MAX_SELECTED_LAP_BYTES,
+  readSelectedLapFile,
+  SELECTED_LAP_TOO_LARGE,
+  selectedLapDescriptor,
+} from '../library/package-selected-lap.js';
 import { errorMessage, importDiagnosticOf } from '../library/telemetry/import-failures.js';
 import type { SourceReference } from '../library/types.js';
 
-export const STILL_CHANGING = 'Recording is still changing. Stop recording and retry.';
 export const SOURCE_TRUNCATED = 'Source file was truncated.';
 export const UNKNOWN_OPERATION = 'Unknown analysis operation.';
 export const UNKNOWN_SELECTED_LAP_OPERATION = 'Unknown selected-lap operation.';
 export const LAP_NOT_IN_PACKAGE = 'This lap is not included in the analysis package.';
 export const CSV_TOO_LARGE = 'CSV exceeds 50 MB. Export one lap.';
 export const CSV_NO_LAP_TIME = 'Could not calculate a valid CSV lap time.';
-export const SELECTED_LAP_TOO_LARGE = 'The selected-lap source is too large.';
 
-const MAX_CSV_BYTES = 50_000_000;
-const MAX_SELECTED_LAP_BYTES = 134_217_728;
 const MAX_STACK = 24_000;
 const CONTEXT_KEYS = ['lapconditions', 'lapsetup', 'fuelusedliters', 'lapcontextversion'];
 const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:\d{2})$/;

@@ -1,6 +1,8 @@
 // The operations of an account's library. They keep no connection state of their own: the
 // platform part (`withLibraryPlatform`) owns the handle, the folders and the drawing store, so a
 // switch to another workspace release can swap these operations under a live connection.
+import { MAX_CSV_BYTES } from '../../compute/csv.js';
+import { MAX_FILE_BYTES as MAX_IBT_BYTES } from '../../compute/ibt.js';
 import type { Database } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
@@ -597,7 +599,7 @@ export class LibraryOperations {
     const status = await stat(path);
     const extension = extname(path).toLowerCase();
     if (!status.isFile() || (extension !== '.ibt' && extension !== '.csv')) throw new Error(CHOOSE_FILE);
-    if (status.size > (extension === '.csv' ? 50_000_000 : 2_000_000_000)) throw new Error(FILE_TOO_LARGE);
+    if (status.size > (extension === '.csv' ? MAX_CSV_BYTES : MAX_IBT_BYTES)) throw new Error(FILE_TOO_LARGE);
     if (extension === '.ibt') return this.linkIbt(path, status, db);
     const temporary = join(folder, 'sources', `${randomUUID()}.tmp`);
     try {

@@ -1,6 +1,9 @@
 // The page's way into the telemetry library: one command with an operation name and one
 // argument record. Files to import are only ever paths the host obtained itself (its own open
 // dialog, or a one-time handle registered for a dropped file); a path the page names is refused.
+import { MAX_CSV_BYTES } from '../../compute/csv.js';
+import { MAX_FILE_BYTES as MAX_IBT_BYTES } from '../../compute/ibt.js';
+import { unavailable } from '../services.js';
 import { lstat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { AccountView } from '../../common/account.js';
@@ -38,9 +41,6 @@ export const SESSION_CHANGED = 'The game session changed. Choose a lap again.';
 export const LAP_NOT_IN_SESSION = 'This lap is not available in the current session.';
 export const CHOOSE_IMPORT_FILE = 'Choose an IBT or CSV file.';
 export const IMPORT_TOO_LARGE = 'File exceeds the telemetry import size limit.';
-
-const MAX_IBT_BYTES = 2_000_000_000;
-const MAX_CSV_BYTES = 50_000_000;
 
 export interface OpenDialogOptions {
   properties: string[];
@@ -137,6 +137,9 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
   const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
   const sessionGuard = (telemetry: TelemetryLibrary, sessionKey: unknown) => {
+    // Without the simulator's replay services no session can match: say so, not "session changed".
+    if (!context.replay || !context.liveSessionContext)
+      throw unavailable('Linking laps to the simulator session is');
     const db = library.db;
     return () => {
       const sample = context.replay?.()?.latestSample();
