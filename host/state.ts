@@ -1,11 +1,6 @@
 // Host-wide state that the commands share. Everything runs on the host's main thread, so there
 // are no locks: interleavings at waits are guarded by these flags and counters instead.
 
-export interface MapUpdate {
-  revision: unknown;
-  layoutIds: Set<number>;
-}
-
 export interface BusySources {
   /** A compute task runs or waits. */
   computeBusy?: () => boolean;
@@ -28,8 +23,6 @@ export class HostState {
   sessionEnding = false;
   /** Open video export sessions, by token. */
   readonly videoExports = new Map<string, unknown>();
-  /** The newest map publication the page has not been told about. */
-  pendingMapUpdate: MapUpdate | undefined;
 
   constructor(private readonly sources: BusySources = {}) {}
 
@@ -58,6 +51,3 @@ export class HostState {
     Object.assign(this.sources, sources);
   }
 }
-
-export const ACCOUNT_IS_CHANGING = 'Account is changing.';
-export const WAIT_FOR_ACCOUNT_CHANGE = 'Wait for the account change to finish.';

@@ -123,7 +123,7 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       };
       const headers: Record<string, string> = {
         'Content-Type': codec?.contentType ?? 'application/json',
-        Origin: this.config.apiOrigin,
+        Origin: url.origin,
         Cookie: cookieHeader(this.state.cookies),
       };
       if (codec) headers.Accept = codec.contentType;

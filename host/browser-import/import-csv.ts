@@ -3,6 +3,7 @@
 import type { EntryMaker, TelemetryLibrary } from '../library/telemetry-library.js';
 import type { LibraryLap } from '../library/types.js';
 import { COULD_NOT_IMPORT, type BrowserCsvImport, type BrowserImportResult } from './server.js';
+import { isRecord } from '../../common/records.js';
 
 export const CONTEXT_OF_OTHER_LAP = 'The CSV context belongs to a different lap.';
 export const REVIEW_LAPS_IN_LIBRARY = 'CSV imported. Open the telemetry library to review its laps.';
@@ -16,10 +17,6 @@ const MAX_IMPORTS = 100;
 export interface Garage61Import {
   lapId: string;
   id: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored links, without whatever an older or damaged setting holds besides them. */

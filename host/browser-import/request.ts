@@ -1,6 +1,7 @@
 // The body that the browser extension posts to "/import" and "/download-status". It comes from a
 // web page's context, so every field is checked and the optional ones are cleaned, not trusted.
 import { isAbsolute } from 'node:path';
+import { isRecord } from '../../common/records.js';
 
 export const INVALID_CSV_IMPORT_REQUEST = 'Invalid CSV import request.';
 export const CSV_DOES_NOT_MATCH_LAP = 'The downloaded CSV does not match the selected Garage61 lap.';
@@ -55,10 +56,6 @@ const PLACEHOLDERS = new Set(['—', '-', 'unknown', 'n/a']);
 const MAX_FILENAME = 2048;
 const MAX_TEXT = 100;
 const MAX_EVENT_URL = 2048;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

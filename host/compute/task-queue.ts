@@ -2,6 +2,7 @@
 // a task's memory is returned when it ends and a stuck task can be stopped by ending its worker.
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker-thread.js';
+import { isRecord } from '../../common/records.js';
 
 export const COMPUTE_OPERATIONS = [
   'prepare',
@@ -76,10 +77,6 @@ interface Running {
   task: Task;
   worker: Worker;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isOperation(value: unknown): value is ComputeOperation {

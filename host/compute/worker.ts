@@ -22,6 +22,7 @@ import {
 } from '../library/package-selected-lap.js';
 import { errorMessage, importDiagnosticOf } from '../library/telemetry/import-failures.js';
 import type { SourceReference } from '../library/types.js';
+import { isRecord } from '../../common/records.js';
 
 export const SOURCE_TRUNCATED = 'Source file was truncated.';
 export const UNKNOWN_OPERATION = 'Unknown analysis operation.';
@@ -43,10 +44,6 @@ export type WorkerReply =
   | { progress: number }
   | { result: unknown }
   | { error: string; diagnostic?: { name: string; stack: string; importDiagnostic?: unknown } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A byte source over an open file; a read that delivers nothing means the file was cut short. */
 function fileSource(handle: FileHandle, size: number, offset = 0): ByteSource {

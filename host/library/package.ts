@@ -27,7 +27,8 @@ import {
   INVALID_SELECTED_LAP,
 } from './package-selected-lap.js';
 import { isRecord, tryParseJson } from './sql.js';
-import type { LapComparison, LibraryLap, RawLap, ReplayEntry, SourceReference } from './types.js';
+import type { LapComparison, LibraryLap, ReplayEntry, SourceReference } from './types.js';
+import { rawLapSourceId } from './lap-pool.js';
 
 export * from './package-selected-lap.js';
 
@@ -75,11 +76,6 @@ function sourceDescriptor(library: LibraryOperations, id: string): Record<string
   return isRecord(value) ? value : undefined;
 }
 
-function rawSource(raw: RawLap): string | undefined {
-  const file = raw.recording?.file?.desktopSource ?? raw.desktopSource?.desktopSource;
-  return typeof file === 'string' ? file : undefined;
-}
-
 export async function exportProject(
   library: LibraryOperations,
   projectId: unknown,
@@ -96,7 +92,7 @@ export async function exportProject(
     for (const role of roles) {
       const side = comparison[role];
       if (!side) continue;
-      const source = rawSource(side.raw);
+      const source = rawLapSourceId(side.raw);
       const lapId = side.raw.recording?.lapId ?? 'csv';
       const row = source ? lapRow(library, `${source}:${lapId}`) : undefined;
       const descriptor = source ? sourceDescriptor(library, source) : undefined;

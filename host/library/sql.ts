@@ -20,6 +20,4 @@ export function tryParseJson(text: unknown): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../../common/records.js';

@@ -8,7 +8,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { LibraryOperations } from './library-operations.js';
 import { ACCOUNT_CHANGED, SIGN_IN, STILL_CHANGING } from './library-operations.js';
 import { lapReplayIdentity, lapSetupAndConditions, type ReplayIdentity } from './lap-helpers.js';
-import { addLapsToAnalysis, queueLiveReviewLaps } from './lap-pool.js';
+import { addLapsToAnalysis, queueLiveReviewLaps, rawLapSourceId } from './lap-pool.js';
 import { immediate, isRecord, tryParseJson } from './sql.js';
 import { errorMessage, importDiagnosticOf, isReadinessFailure } from './telemetry/import-failures.js';
 import { FOLDER_SETTING, folderSetting } from './telemetry/folder.js';
@@ -1276,10 +1276,7 @@ export class TelemetryLibrary {
       handled.add(raw);
       const other =
         comparison.singleRole !== undefined ? comparison[role === 'you' ? 'ref' : 'you'] : undefined;
-      const file = raw.recording?.file?.desktopSource;
-      const csvSource = raw.desktopSource?.desktopSource;
-      const sourceId =
-        typeof file === 'string' ? file : typeof csvSource === 'string' ? csvSource : undefined;
+      const sourceId = rawLapSourceId(raw);
       const descriptor = sourceId ? this.safeDescriptor(sourceId) : undefined;
       if (descriptor?.kind === 'shared') continue;
       if (raw.contextVersion !== 1 && raw.metadata.lapcontextversion !== '1' && sourceId) {
@@ -1324,7 +1321,7 @@ export class TelemetryLibrary {
       }
       let indexLap: IndexedLapLike | undefined;
       try {
-        const index = await this.scoringIndex(String(file));
+        const index = await this.scoringIndex(String(sourceId));
         raw.recording.index = index;
         indexLap = index.laps?.find((lap) => lap.id === raw.recording?.lapId);
         if (indexLap?.review) raw.review = indexLap.review;
@@ -1579,7 +1576,7 @@ export class TelemetryLibrary {
       if (!raw) return undefined;
       const byId = candidates.find((lap) => lap.id === raw.libraryLapId);
       if (byId) return byId;
-      const file = raw.recording?.file?.desktopSource ?? raw.desktopSource?.desktopSource;
+      const file = rawLapSourceId(raw);
       const lapId = raw.recording?.lapId ?? 'csv';
       return candidates.find((lap) => lap.sourceId === file && lap.lapId === lapId);
     };
@@ -1618,7 +1615,7 @@ export class TelemetryLibrary {
     comparison: LapComparison | undefined,
   ): LibraryLap {
     const m = raw.metadata ?? {};
-    const file = raw.recording?.file?.desktopSource ?? raw.desktopSource?.desktopSource;
+    const file = rawLapSourceId(raw);
     const lapNumber = Number(m.lapnumber ?? m.lap);
     const indexLap = raw.recording?.index?.laps?.find((lap) => lap.id === raw.recording?.lapId);
     const role = slot === 0 ? 'you' : 'ref';

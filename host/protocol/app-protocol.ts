@@ -5,6 +5,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { APP_HOST, APP_SCHEME } from '../../common/app-origin.js';
 import type { AppReply, AppRequest } from '../platform/types.js';
 import { contentTypeOf } from './content-types.js';
+import { isRecord } from '../../common/records.js';
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
 const SAMPLE_FILES = new Set(['sample_data/oschersleben-you.csv', 'sample_data/oschersleben-reference.csv']);
@@ -86,10 +87,6 @@ function json(value: unknown, headers: Record<string, string> = {}): AppReply {
 
 const empty = (status: number): AppReply => ({ status, body: '' });
 const notFound = () => text(404, 'Not found');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function fileReply(
   path: string,
