@@ -1,6 +1,6 @@
 // Pure helpers behind the lap rows: CSV detail overrides, track name matching against the map
 // catalog, the browser page context of a Garage 61 lap, and the atomic JSON writer.
-import { CONDITION_KEYS } from '../../browser-import/request.js';
+import { cleanConditions, cleanEventUrl, cleanFuelLevel } from '../../browser-import/request.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
@@ -166,29 +166,6 @@ export function identityVersion(catalog: readonly MapCatalogEntry[]): string {
 // --- Browser page context ------------------------------------------------------------------
 
 const LAP_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
-const EMPTY_VALUES = new Set(['—', '-', 'unknown', 'n/a']);
-export const GARAGE61_HOST = 'garage61.net';
-
-function cleanPageValue(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 100) return '';
-  return value.replace(/\s+/g, ' ').replace(/℃/g, '°C').replace(/℉/g, '°F').trim();
-}
-
-function eventAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.hostname !== GARAGE61_HOST || url.username || url.password || url.port)
-    return undefined;
-  if (url.search || url.hash || value.includes('#') || value.includes('?')) return undefined;
-  const match = /^\/app\/event\/([0-9A-HJKMNP-TV-Z]{26})$/.exec(url.pathname);
-  return match ? url.href : undefined;
-}
-
 export function applyBrowserLapContext(
   metadata: Record<string, string>,
   context: unknown,
@@ -200,15 +177,9 @@ export function applyBrowserLapContext(
     !LAP_ID.test(context.lapId)
   )
     return metadata;
-  const conditions: Record<string, string> = {};
-  const pageConditions = isRecord(context.conditions) ? context.conditions : {};
-  for (const key of CONDITION_KEYS) {
-    const value = cleanPageValue(pageConditions[key]);
-    if (value !== '' && !EMPTY_VALUES.has(value.toLowerCase())) conditions[key] = value;
-  }
-  const fuelText = cleanPageValue(context.fuelLevel);
-  const fuelLevel = /^\d+(?:\.\d+)?\s*(?:l|gal|us gal)$/i.test(fuelText) ? fuelText : '';
-  const event = eventAddress(context.eventUrl);
+  const conditions: Record<string, string> = cleanConditions(context.conditions);
+  const fuelLevel = cleanFuelLevel(context.fuelLevel) ?? '';
+  const event = cleanEventUrl(context.eventUrl);
   const used = context.fuelUsedLiters;
   const fuelUsed =
     event !== undefined && typeof used === 'number' && Number.isFinite(used) && used >= 0 && used <= 1000
