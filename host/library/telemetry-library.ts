@@ -1559,8 +1559,26 @@ export class TelemetryLibrary {
         ? comparison[role]?.raw
         : undefined,
     ) as [RawLap | undefined, RawLap | undefined];
+    // Only the rows these laps can be: by their library id, or by source and lap id.
+    const wanted = [
+      ...new Set(
+        raws.flatMap((raw) =>
+          raw
+            ? [raw.libraryLapId, `${rawLapSourceId(raw)}:${raw.recording?.lapId ?? 'csv'}`].filter(
+                (id): id is string => typeof id === 'string',
+              )
+            : [],
+        ),
+      ),
+    ];
     const candidates = [
-      ...db.prepare<[], { data: string }>('SELECT data FROM telemetry_laps').all(),
+      ...(wanted.length === 0
+        ? []
+        : db
+            .prepare<string[], { data: string }>(
+              `SELECT data FROM telemetry_laps WHERE id IN (${wanted.map(() => '?').join(', ')})`,
+            )
+            .all(...wanted)),
       ...db
         .prepare<[string], { data: string }>(
           `SELECT a.data AS data FROM analysis_laps a WHERE a.project = ?
