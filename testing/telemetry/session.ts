@@ -9,6 +9,7 @@ import {
   type Circuit,
   type CircuitShape,
 } from './circuit.js';
+import { wrap } from '../../compute/geometry.js';
 
 export interface LapPlan {
   seconds: number;
@@ -160,7 +161,7 @@ export function* sessionSamples(description: SessionDescription): Generator<Samp
         Throttle: throttle,
         Clutch: 0,
         SteeringWheelAngle: steer,
-        Yaw: wrapAngle(yawSign * point.heading),
+        Yaw: wrap(yawSign * point.heading),
         YawRate: yawSign * speed * point.curvature,
         Lat: point.lat,
         Lon: point.lon,
@@ -185,11 +186,4 @@ export function* sessionSamples(description: SessionDescription): Generator<Samp
       yield values;
     }
   }
-}
-
-function wrapAngle(a: number): number {
-  const turn = 2 * Math.PI;
-  let v = (a + Math.PI) % turn;
-  if (v < 0) v += turn;
-  return v - Math.PI;
 }
