@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readIbtLap } from '../compute/lap-extract.js';
 import { indexChannels, indexIbtFile } from '../compute/lap-index.js';
-import { prepareComparison } from '../compute/prepare.js';
+import { comparisonChannels, prepareComparison } from '../compute/prepare.js';
 import type { RawLap } from '../compute/types.js';
 import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
 import { openFileSource } from '../testing/telemetry/file-source.js';
@@ -93,22 +93,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
 }
 
 function lapOf(seconds: number): RawLap {
-  const names = [
-    'LapDistPct',
-    'Speed',
-    'Brake',
-    'Throttle',
-    'SteeringWheelAngle',
-    'Yaw',
-    'YawRate',
-    'Lat',
-    'Lon',
-    'Gear',
-    'RPM',
-    'LatAccel',
-    'LongAccel',
-    'SessionTime',
-  ];
+  // Every comparison channel the simulated lap has (it carries no separate time channels).
+  const names = comparisonChannels.filter((name) => name !== 'Time' && name !== 'LapCurrentLapTime');
   const channels = lapChannels(simulatedLap({ seconds, hz: 60 }), names);
   return {
     name: `lap-${seconds}`,
