@@ -216,7 +216,8 @@ export async function runDesktopApplication(
     services.projectImport = (path, accountId) => running.importProjectFile(path, accountId);
     services.telemetry = {
       activeImport: () => Boolean(running.telemetry()?.importActive()),
-      close: () => running.telemetry()?.stop(),
+      // Stopped with the other account services when the library slot closes.
+      close: () => undefined,
     };
   } else {
     console.error('[account] No account service is configured: signing in is not possible in this run.');
