@@ -84,8 +84,10 @@ async function main(): Promise<void> {
     ...(args.remoteDebuggingPort ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
   });
   const shutdown = () => void platform.quit(0);
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  // Kept for every signal: a repeated one (the terminal and the start script both send it)
+  // must not fall back to the default exit; quit runs once.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
 
   const argv = process.argv.slice(2);
   const result = await runEntry(platform, argv, { localDevelopment: true, argv, publishGlobally: true });

@@ -850,6 +850,10 @@ export class ChromiumPlatform implements DesktopPlatform {
         viewport: this.headless ? { width: 1500, height: 980 } : null,
         serviceWorkers: 'block',
         acceptDownloads: false,
+        // The host quits on signals itself, so its quit hooks run before the engine closes.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       },
     );
     this.context = context;
