@@ -37,11 +37,17 @@ function parseHandOver(text: string): HandOver | undefined {
   }
 }
 
-/** Sends the hand-over to a running primary; false when nobody listens there. */
-function handOver(path: string, message: HandOver): Promise<boolean> {
+/**
+ * What came of offering the hand-over: a primary took it, there is no socket, the socket
+ * refused the connection (left by a primary that is gone), or it could not be reached otherwise.
+ */
+type HandOverResult = 'handed' | 'absent' | 'stale' | 'unreachable';
+
+/** Sends the hand-over to a running primary. */
+function handOver(path: string, message: HandOver): Promise<HandOverResult> {
   return new Promise((resolve) => {
     let settled = false;
-    const done = (value: boolean) => {
+    const done = (value: HandOverResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -52,7 +58,7 @@ function handOver(path: string, message: HandOver): Promise<boolean> {
     let connected = false;
     // A primary that accepted the connection is alive even when slow to answer: never take
     // its place, or two instances would share one user data folder.
-    const timer = setTimeout(() => done(connected), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => done(connected ? 'handed' : 'unreachable'), CONNECT_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -61,10 +67,15 @@ function handOver(path: string, message: HandOver): Promise<boolean> {
     let reply = '';
     socket.on('data', (chunk: string) => {
       reply += chunk;
-      if (reply.includes('\n')) done(true);
+      if (reply.includes('\n')) done('handed');
     });
-    socket.on('error', () => done(connected));
-    socket.on('close', () => done(connected));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (connected) done('handed');
+      else if (error.code === 'ENOENT') done('absent');
+      else if (error.code === 'ECONNREFUSED') done('stale');
+      else done('unreachable');
+    });
+    socket.on('close', () => done(connected ? 'handed' : 'unreachable'));
   });
 }
 
@@ -85,21 +96,30 @@ export class SocketSingleInstance implements SingleInstance {
     mkdirSync(this.userData, { recursive: true });
     const message: HandOver = { argv: process.argv.slice(1), workingDirectory: process.cwd(), data };
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (await handOver(this.path, message)) return false;
+      const found = await handOver(this.path, message);
+      if (found === 'handed') return false;
+      // Only a socket that refused the connection is left over; a live primary's is never removed.
+      if (found === 'stale' && !this.isPipe()) rmSync(this.path, { force: true });
       const listening = await this.listen();
-      if (listening) return true;
+      if (listening === 'listening') return true;
+      if (listening === 'failed') return false;
       // Another start won the race to listen: hand over to it on the next round.
     }
     return false;
   }
 
-  private listen(): Promise<boolean> {
-    if (!this.path.startsWith('\\\\.\\pipe\\')) rmSync(this.path, { force: true });
+  private isPipe(): boolean {
+    return this.path.startsWith('\\\\.\\pipe\\');
+  }
+
+  private listen(): Promise<'listening' | 'in-use' | 'failed'> {
     return new Promise((resolve) => {
       const server = createServer((socket) => this.accept(socket));
-      server.once('error', () => resolve(false));
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        resolve(error.code === 'EADDRINUSE' ? 'in-use' : 'failed'),
+      );
       server.listen(this.path, () => {
-        if (!this.path.startsWith('\\\\.\\pipe\\')) {
+        if (!this.isPipe()) {
           try {
             chmodSync(this.path, 0o600);
           } catch {
@@ -108,7 +128,7 @@ export class SocketSingleInstance implements SingleInstance {
         }
         server.unref();
         this.server = server;
-        resolve(true);
+        resolve('listening');
       });
     });
   }
@@ -150,6 +170,6 @@ export class SocketSingleInstance implements SingleInstance {
     this.server = undefined;
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (!this.path.startsWith('\\\\.\\pipe\\')) rmSync(this.path, { force: true });
+    if (!this.isPipe()) rmSync(this.path, { force: true });
   }
 }
