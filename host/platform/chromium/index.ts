@@ -570,6 +570,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async openPath(path: string): Promise<string> {
+    if (!existsSync(path)) return `${path} is not there.`;
     try {
       await this.runOpener(path);
       return '';
@@ -578,7 +579,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
-  /** The desktop's opener, with the address as one argument (never through a shell). */
+  /**
+   * The desktop's opener, with the address as one argument (never through a shell). Settles
+   * when the opener ends: only its exit code tells whether anything took the address.
+   */
   private runOpener(target: string): Promise<void> {
     const [command, args] =
       process.platform === 'darwin'
@@ -589,9 +593,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     return new Promise((resolve, reject) => {
       const child = spawn(command, args as string[], { stdio: 'ignore', detached: true });
       child.once('error', (error) => reject(new Error(`Could not start ${command}: ${error.message}`)));
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
+      child.once('spawn', () => child.unref());
+      child.once('exit', (code, signal) => {
+        if (code === 0) resolve();
+        else reject(new Error(`${command} could not open it (${signal ?? `exit code ${code}`}).`));
       });
     });
   }
