@@ -494,7 +494,11 @@ const WINDOW_REPORTER = `(() => {
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
   let timer = 0;
-  addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => report('geometry', geometry()), 50); });
+  let at = { x: screenX, y: screenY };
+  const send = () => { at = { x: screenX, y: screenY }; report('geometry', geometry()); };
+  addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(send, 50); });
+  // A move raises no event in the page, so the position is looked at now and then.
+  setInterval(() => { if (screenX !== at.x || screenY !== at.y) send(); }, 1000);
   // The mouse's back and forward buttons are the application's commands, not page history.
   addEventListener('mouseup', (event) => {
     if (event.button !== 3 && event.button !== 4) return;
