@@ -240,6 +240,8 @@ class ChromiumWindow implements PlatformWindow {
   private visible: boolean;
   private focused = false;
   private state: 'normal' | 'minimized' | 'maximized' = 'normal';
+  /** Hidden by going to the task bar: the engine's window is minimised though `state` is not. */
+  private hiddenInTaskBar = false;
   private onTop = false;
 
   constructor(
@@ -290,6 +292,8 @@ class ChromiumWindow implements PlatformWindow {
     const wasVisible = this.visible;
     this.visible = true;
     if (this.state === 'minimized') this.restore();
+    else if (this.hiddenInTaskBar) void this.setWindowState(this.state).catch(() => undefined);
+    this.hiddenInTaskBar = false;
     void this.browserPage.bringToFront().catch(() => undefined);
     if (!wasVisible) this.emit('show');
   }
@@ -343,7 +347,10 @@ class ChromiumWindow implements PlatformWindow {
     if (!this.visible) return;
     this.visible = false;
     // The engine has no hidden windows: a visible one goes to the task bar instead.
-    if (!this.headless) void this.setWindowState('minimized').catch(() => undefined);
+    if (!this.headless && this.state !== 'minimized') {
+      this.hiddenInTaskBar = true;
+      void this.setWindowState('minimized').catch(() => undefined);
+    }
     this.emit('hide');
   }
 
@@ -365,6 +372,7 @@ class ChromiumWindow implements PlatformWindow {
   maximize(): void {
     if (this.state === 'maximized') return;
     this.state = 'maximized';
+    this.hiddenInTaskBar = false;
     if (!this.headless) void this.setWindowState('maximized').catch(() => undefined);
     this.emit('maximize');
   }
@@ -372,6 +380,7 @@ class ChromiumWindow implements PlatformWindow {
   restore(): void {
     if (this.state !== 'minimized') return;
     this.state = 'normal';
+    this.hiddenInTaskBar = false;
     if (!this.headless) void this.setWindowState('normal').catch(() => undefined);
     this.emit('restore');
   }
