@@ -52,7 +52,7 @@ import {
   saveFolders,
   type FileDialogRequest,
 } from './file-dialog.js';
-import { messageBoxPage } from './message-box.js';
+import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 
 export const INVOKE_BINDING = '__qvInvoke';
@@ -105,6 +105,8 @@ export interface ChromiumPlatformOptions {
 interface OpenMessageBox {
   id: number;
   options: MessageBoxOptions;
+  /** The button that stands for dismissing the box, however it is dismissed. */
+  cancel: number;
   page: Page;
   window: PlatformWindow | undefined;
   answer(response: number, checkboxChecked: boolean): void;
@@ -624,12 +626,13 @@ export class ChromiumPlatform implements DesktopPlatform {
   ): Promise<MessageBoxAnswer> {
     await this.whenReady();
     const id = this.nextBoxId++;
-    const cancel = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+    const cancel = messageBoxCancel(options);
     const page = await this.context!.newPage();
     return new Promise<MessageBoxAnswer>((resolve) => {
       const box: OpenMessageBox = {
         id,
         options,
+        cancel,
         page,
         window,
         answer: (response, checkboxChecked) => {
@@ -1109,7 +1112,7 @@ export class ChromiumPlatform implements DesktopPlatform {
           console.error(`[desktop-platform] Quit hook failed: ${errorMessage(error)}`);
         }
       }
-      for (const box of [...this.boxes.values()]) box.answer(box.options.cancelId ?? 0, false);
+      for (const box of [...this.boxes.values()]) box.answer(box.cancel, false);
       for (const dialog of [...this.fileDialogs.values()]) dialog.cancel();
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);

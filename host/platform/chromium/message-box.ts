@@ -9,9 +9,14 @@ export function escapeHtml(text: string): string {
   );
 }
 
+/** The button a dismissed box answers with: the one named, else the last of several. */
+export function messageBoxCancel(options: MessageBoxOptions): number {
+  return options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+}
+
 export function messageBoxPage(id: number, options: MessageBoxOptions, binding: string): string {
   const defaultId = options.defaultId ?? 0;
-  const cancelId = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+  const cancelId = messageBoxCancel(options);
   const buttons = options.buttons
     .map(
       (label, index) =>
