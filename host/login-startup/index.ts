@@ -170,10 +170,11 @@ export class LoginStartup {
   }
 }
 
-/** A side build (package name "qv-…" other than "qv-replay") keeps a login entry of its own. */
+/** A side build (app name "qv-…" other than "qv-replay") keeps a login entry of its own. */
 function sideBuildName(appDir: string): string | undefined {
   try {
-    const name = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { name?: unknown }).name;
+    // The build writes the app's name and version to app.json; there is no package.json there.
+    const name = (JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8')) as { name?: unknown }).name;
     return typeof name === 'string' && name !== 'qv-replay' && /^qv-[a-z0-9-]+$/.test(name)
       ? name
       : undefined;

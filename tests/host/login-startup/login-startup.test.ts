@@ -308,14 +308,19 @@ describe('development mode', () => {
     ['"qv-" alone stays in development mode', true, 'qv-', NAME, 'development'],
     ['an unpackaged build never becomes a side build', false, 'qv-replay-beta', NAME, 'development'],
   ])('%s', async (_name, packaged, pkg, loginItemName, reason) => {
-    writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: pkg }));
+    writeFileSync(join(appDir, 'app.json'), JSON.stringify({ name: pkg, version: '1.0.0' }));
     const startup = openLoginStartup(platform({ packaged }), true);
     expect(startup.loginItemName).toBe(loginItemName);
     expect(startup.reason).toBe(reason);
   });
 
-  it('a side build sets its own login item', async () => {
+  it('a package.json beside the build does not name a side build', async () => {
     writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: 'qv-replay-beta' }));
+    expect(openLoginStartup(platform({ packaged: true }), true).loginItemName).toBe(NAME);
+  });
+
+  it('a side build sets its own login item', async () => {
+    writeFileSync(join(appDir, 'app.json'), JSON.stringify({ name: 'qv-replay-beta', version: '1.0.0' }));
     const shell = platform();
     await openLoginStartup(shell, true).request('set-enabled', true);
     expect([...shell.loginItems!.entries.keys()]).toEqual(['qv-replay-beta']);
