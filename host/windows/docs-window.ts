@@ -30,6 +30,8 @@ export interface DocsState {
 
 export class DocsWindow {
   private window: PlatformWindow | undefined;
+  /** Set as soon as creation starts, so a second quick open waits for the same window. */
+  private creating: Promise<void> | undefined;
   private loading: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private saved: { bounds?: unknown; maximized?: unknown; pinned?: unknown };
@@ -76,7 +78,12 @@ export class DocsWindow {
     this.state.locale = request.locale;
     this.state.articleId = articleId as string | undefined;
     this.state.request++;
-    if (!this.window) await this.create();
+    if (!this.window) {
+      this.creating ??= this.create().finally(() => {
+        this.creating = undefined;
+      });
+      await this.creating;
+    }
     await this.loading;
     const window = this.window!;
     window.page.send('docs-window:state', { ...this.state });
