@@ -2815,4 +2815,7 @@ const entries: readonly (readonly [string, string])[] = [
   ],
 ];
 
-export const uiDictionaryZh: ReadonlyMap<string, string> = new Map(entries);
+// Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
+const areas: readonly (readonly (readonly [string, string])[])[] = [];
+
+export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);
