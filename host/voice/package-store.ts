@@ -60,6 +60,11 @@ export const DEFAULT_VOICE_PACKAGE: VoicePackageConfig = {
   installedBytes: 534_773_760,
 };
 
+/** The configuration's entry: the built-in default when the key is absent, else its value (empty: none). */
+export function voicePackageEntry(runtime: Record<string, unknown>): unknown {
+  return Object.hasOwn(runtime, 'voicePackage') ? runtime.voicePackage : DEFAULT_VOICE_PACKAGE;
+}
+
 const sizeInRange = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= GiB;
 
@@ -129,7 +134,7 @@ export function httpsVoiceClient(extraCertificate?: string): VoiceHttpClient {
 export interface VoicePackageStoreOptions {
   root: string;
   fallback?: string;
-  /** The runtime configuration's `voicePackage` entry; `undefined` key uses the built-in default. */
+  /** The `voicePackage` entry (see `voicePackageEntry`). */
   config: unknown;
   http: VoiceHttpClient;
   /** Space available to the user on the root's file system. */
