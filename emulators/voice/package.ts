@@ -103,7 +103,7 @@ export async function writeVoicePackage(
 export function ttsHelperSource(): Buffer {
   const here = dirname(fileURLToPath(import.meta.url));
   // Built, the script sits beside this module; run from source, too.
-  return readFileSync(join(here, 'tts-helper.mjs'));
+  return readFileSync(join(here, 'tts-helper.cjs'));
 }
 
 export interface StandInOptions {

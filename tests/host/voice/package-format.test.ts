@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   standInRuntimeFiles,
+  type PackageFile,
   writeVoicePackage,
   type PackageOptions,
 } from '../../../emulators/voice/package.js';
@@ -27,7 +28,7 @@ function folder(): string {
 }
 
 const text = (value: string) => Buffer.from(value);
-const files = [
+const files: PackageFile[] = [
   { path: 'a.txt', content: text('alpha') },
   { path: 'deep/er/b.bin', content: Buffer.alloc(3_000_000, 7) },
   { path: 'empty', content: Buffer.alloc(0) },

@@ -4,14 +4,15 @@
 // espeak-ng when it is installed, else a tone whose length follows the text ("tone" mode keeps
 // tests deterministic). Other modes fail on purpose, for the host's tests. The mode comes from
 // QV_TTS_HELPER_MODE or from mode.json beside this program.
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// CommonJS: the program's name has no script extension, and only CommonJS loads any name.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { spawn } = require('node:child_process');
+const { existsSync, readFileSync } = require('node:fs');
+const { rename, writeFile } = require('node:fs/promises');
+const { join } = require('node:path');
 
 const RATE = 24_000;
-const here = dirname(fileURLToPath(import.meta.url));
+const here = __dirname;
 
 function modeOf() {
   if (process.env.QV_TTS_HELPER_MODE) return process.env.QV_TTS_HELPER_MODE;
@@ -137,6 +138,15 @@ async function main() {
     return;
   }
   if (mode === 'hang') {
+    // What the host set up for this run, for its tests to look at.
+    const env = process.env;
+    await writeFile(
+      join(request.outputDir, 'helper.json'),
+      JSON.stringify({
+        pid: process.pid,
+        threads: [env.OMP_NUM_THREADS, env.OPENBLAS_NUM_THREADS, env.MKL_NUM_THREADS],
+      }),
+    );
     setInterval(() => undefined, 1000);
     return;
   }
