@@ -107,8 +107,10 @@ export function ttsHelperSource(): Buffer {
 }
 
 export interface StandInOptions {
-  /** The stand-in program's mode file (tone, exit3, error-line, long-line, hang). */
+  /** The stand-in program's mode file (tone, slow, exit3, error-line, long-line, hang). */
   mode?: string;
+  /** The program logs each run's item count beside the clips. */
+  log?: boolean;
   /** Replaces the placeholder model.int8.onnx bytes (large stand-ins for benchmarks). */
   modelContent?: (model: string) => PackageFile['content'];
   /** More files. */
@@ -122,8 +124,10 @@ export function standInRuntimeFiles(options: StandInOptions = {}): PackageFile[]
     { path: 'manifest.json', content: text(JSON.stringify({ version: STAND_IN_VERSION, model: MODELS[0] })) },
     { path: 'tts-helper/tts-helper.exe', content: ttsHelperSource() },
   ];
-  if (options.mode)
-    files.push({ path: 'tts-helper/mode.json', content: text(JSON.stringify({ mode: options.mode })) });
+  if (options.mode || options.log) {
+    const settings = JSON.stringify({ mode: options.mode, log: options.log });
+    files.push({ path: 'tts-helper/mode.json', content: text(settings) });
+  }
   for (const model of MODELS) {
     for (const name of MODEL_FILES) {
       const content =

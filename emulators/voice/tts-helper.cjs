@@ -3,23 +3,22 @@
 // input and writes each item's clip as a 24 kHz mono 16-bit WAV file: spoken by Debian's
 // espeak-ng when it is installed, else a tone whose length follows the text ("tone" mode keeps
 // tests deterministic). Other modes fail on purpose, for the host's tests. The mode comes from
-// QV_TTS_HELPER_MODE or from mode.json beside this program.
+// QV_TTS_HELPER_MODE or from mode.json beside this program, which may also ask for a run log.
 // CommonJS: the program's name has no script extension, and only CommonJS loads any name.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { spawn } = require('node:child_process');
 const { existsSync, readFileSync } = require('node:fs');
-const { rename, writeFile } = require('node:fs/promises');
+const { appendFile, rename, writeFile } = require('node:fs/promises');
 const { join } = require('node:path');
 
 const RATE = 24_000;
 const here = __dirname;
 
-function modeOf() {
-  if (process.env.QV_TTS_HELPER_MODE) return process.env.QV_TTS_HELPER_MODE;
+function settings() {
   try {
-    return JSON.parse(readFileSync(join(here, 'mode.json'), 'utf8')).mode ?? 'auto';
+    return JSON.parse(readFileSync(join(here, 'mode.json'), 'utf8'));
   } catch {
-    return 'auto';
+    return {};
   }
 }
 
@@ -122,8 +121,17 @@ async function readRequest() {
 const say = (record) => process.stdout.write(JSON.stringify(record) + '\n');
 
 async function main() {
-  const mode = modeOf();
+  const options = settings();
+  const mode = process.env.QV_TTS_HELPER_MODE || options.mode || 'auto';
   const request = await readRequest();
+  // A log of runs beside the clips (the cache's clean-up leaves other names alone).
+  if (options.log) {
+    await appendFile(
+      join(request.outputDir, 'helper-runs.jsonl'),
+      JSON.stringify({ items: request.items.length }) + '\n',
+    );
+  }
+  if (mode === 'slow') await new Promise((resolve) => setTimeout(resolve, 1500));
   if (mode === 'exit3') {
     process.stderr.write('stand-in: the model could not be loaded\n');
     process.exit(3);
@@ -150,7 +158,7 @@ async function main() {
     setInterval(() => undefined, 1000);
     return;
   }
-  const speak = mode === 'tone' || (mode === 'auto' && !hasEspeak()) ? tone : espeak;
+  const speak = mode === 'tone' || mode === 'slow' || (mode === 'auto' && !hasEspeak()) ? tone : espeak;
   for (const item of request.items) {
     const samples = await speak(item.text, request.voice, request.speed);
     const file = join(request.outputDir, `${item.key}.wav`);

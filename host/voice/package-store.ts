@@ -6,6 +6,7 @@ import { chmod, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/p
 import { get } from 'node:https';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
+import type { VoicePackageState } from '../../common/commands.js';
 import {
   isVoiceRuntimeComplete,
   TTS_HELPER_PATH,
@@ -36,17 +37,8 @@ export interface VoicePackageConfig {
   installedBytes: number;
 }
 
-export type VoicePackagePhase = 'missing' | 'downloading' | 'installing' | 'ready' | 'error' | 'unavailable';
-
-export interface VoicePackageState {
-  phase: VoicePackagePhase;
-  received: number;
-  total: number;
-  message?: string;
-  configured: boolean;
-  downloadBytes?: number;
-  installedBytes?: number;
-}
+export type { VoicePackageState };
+export type VoicePackagePhase = VoicePackageState['phase'];
 
 /**
  * The packaged default. The maker's download service is not reachable from this build, so the
