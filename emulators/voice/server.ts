@@ -15,6 +15,8 @@ export interface PublishedFile {
   redirect?: string;
   /** Answers with this status and no file. */
   status?: number;
+  /** Sends at most this many bytes a second (a slow connection). */
+  rate?: number;
 }
 
 export interface VoicePackageEmulator {
@@ -62,11 +64,21 @@ export async function startVoicePackageEmulator(
         if (length === 'exact') headers['content-length'] = info.size;
         else if (typeof length === 'number') headers['content-length'] = length;
         response.writeHead(200, headers);
-        const body = createReadStream(route.file);
+        const rate = route.rate;
+        const body = createReadStream(route.file, rate ? { highWaterMark: 64 * 1024 } : {});
         body.on('error', () => response.destroy());
         // A client that gives up closes the socket; stop reading the file with it.
         response.on('close', () => body.destroy());
-        body.pipe(response);
+        if (!rate) {
+          body.pipe(response);
+          return;
+        }
+        body.on('data', (chunk) => {
+          response.write(chunk);
+          body.pause();
+          setTimeout(() => body.resume(), (chunk.length / rate) * 1000);
+        });
+        body.on('end', () => response.end());
       },
       () => response.writeHead(404).end('Not found'),
     );
