@@ -86,13 +86,14 @@ export class VoiceClipStore {
     speed: number,
   ): Promise<VoiceClip[]> {
     const folder = this.folder(accountId);
-    const clips: VoiceClip[] = [];
-    for (const note of notes) {
-      const key = clipKey(note.text, voice, speed);
-      const info = await readVoiceClipInfo(join(folder, `${key}.wav`));
-      if (info) clips.push({ noteId: note.id, key, ...info, cached: true });
-    }
-    return clips;
+    const found = await Promise.all(
+      notes.map(async (note) => {
+        const key = clipKey(note.text, voice, speed);
+        const info = await readVoiceClipInfo(join(folder, `${key}.wav`));
+        return info ? { noteId: note.id, key, ...info, cached: true } : undefined;
+      }),
+    );
+    return found.filter((clip): clip is VoiceClip => clip !== undefined);
   }
 
   async readCached(accountId: string, key: unknown): Promise<Buffer> {
@@ -189,12 +190,16 @@ export class VoiceClipStore {
       const keys = notes.map((note) => clipKey(note.text, option.id, speed));
       const wasCached = new Set<string>();
       const toMake = new Map<string, { noteId: string; key: string; text: string }>();
-      for (const [index, note] of notes.entries()) {
-        const key = keys[index]!;
-        if (wasCached.has(key) || toMake.has(key)) continue;
-        if (await readVoiceClipInfo(join(folder, `${key}.wav`))) wasCached.add(key);
+      const distinct = new Map<string, ClipNote>();
+      for (const [index, note] of notes.entries())
+        if (!distinct.has(keys[index]!)) distinct.set(keys[index]!, note);
+      const found = await Promise.all(
+        [...distinct.keys()].map((key) => readVoiceClipInfo(join(folder, `${key}.wav`))),
+      );
+      step();
+      for (const [index, [key, note]] of [...distinct].entries()) {
+        if (found[index]) wasCached.add(key);
         else toMake.set(key, { noteId: note.id, key, text: note.text.trim() });
-        step();
       }
       const made = new Set<string>();
       const count = () => keys.filter((key) => wasCached.has(key) || made.has(key)).length;
@@ -212,13 +217,25 @@ export class VoiceClipStore {
         );
       }
       step();
+      const checked = new Map(
+        await Promise.all(
+          [...distinct.keys()].map(
+            async (key) => [key, await readVoiceClipInfo(join(folder, `${key}.wav`))] as const,
+          ),
+        ),
+      );
       const clips: Preparation['clips'] = [];
       for (const [index, note] of notes.entries()) {
         const key = keys[index]!;
-        const path = join(folder, `${key}.wav`);
-        const info = await readVoiceClipInfo(path);
+        const info = checked.get(key);
         if (!info) throw new Error(INCOMPLETE_CLIP);
-        clips.push({ noteId: note.id, key, ...info, cached: wasCached.has(key), path });
+        clips.push({
+          noteId: note.id,
+          key,
+          ...info,
+          cached: wasCached.has(key),
+          path: join(folder, `${key}.wav`),
+        });
       }
       step();
       preparation.clips = clips;

@@ -3,7 +3,7 @@
 // back. Unpacking streams it, checks every path and digest, and never overwrites a file.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 
@@ -28,6 +28,7 @@ export const MAX_PACKAGE_FILES = 10_000;
 export const MAX_PACKAGE_BYTES = 1024 ** 3;
 const MAX_PATH_LENGTH = 240;
 const COPY_CHUNK = 1024 * 1024;
+const MAX_PENDING_WRITES = 16;
 
 export const PACKAGE_INVALID = 'The Kokoro voice package is invalid. Download it again.';
 
@@ -155,6 +156,7 @@ export async function unpackVoicePackage(
   const check = () => {
     if (signal.aborted) throw cancelled(signal);
   };
+  const pending = new Set<Promise<void>>();
   try {
     const reader = new StreamReader(gunzip);
     const start = await reader.exactly(12);
@@ -167,10 +169,44 @@ export async function unpackVoicePackage(
     if (headerVersion !== version) throw new InvalidPackage();
     const total = validateVoicePackageFiles(files);
     let written = 0;
+    const folders = new Set<string>();
+    // Small files are written a few at a time: a package of many small files is bound by the
+    // file system's round trips, not by bytes.
+    let failure: unknown;
+    const settle = async (limit: number) => {
+      while (pending.size > limit) await Promise.race(pending);
+      if (failure !== undefined) throw failure;
+    };
+    const done = (size: number) => {
+      written += size;
+      progress(written, total);
+    };
     for (const entry of files as VoicePackageEntry[]) {
       check();
       const path = join(target, ...entry.path.split('/'));
-      await mkdir(dirname(path), { recursive: true });
+      const folder = dirname(path);
+      if (!folders.has(folder)) {
+        await mkdir(folder, { recursive: true });
+        folders.add(folder);
+      }
+      if (entry.size <= COPY_CHUNK) {
+        const bytes = entry.size === 0 ? Buffer.alloc(0) : Buffer.from(await reader.exactly(entry.size));
+        if (createHash('sha256').update(bytes).digest('hex') !== entry.sha256) throw new InvalidPackage();
+        const write: Promise<void> = writeFile(path, bytes, { flag: 'wx' }).then(
+          () => {
+            pending.delete(write);
+            done(bytes.length);
+          },
+          (error: unknown) => {
+            pending.delete(write);
+            failure ??= error;
+          },
+        );
+        pending.add(write);
+        await settle(MAX_PENDING_WRITES);
+        continue;
+      }
+      await settle(0);
       const handle = await open(path, 'wx');
       const hash = createHash('sha256');
       try {
@@ -181,14 +217,14 @@ export async function unpackVoicePackage(
           hash.update(chunk);
           await handle.write(chunk);
           left -= chunk.length;
-          written += chunk.length;
-          progress(written, total);
+          done(chunk.length);
         }
       } finally {
         await handle.close();
       }
       if (hash.digest('hex') !== entry.sha256) throw new InvalidPackage();
     }
+    await settle(0);
     if (!(await reader.atEnd())) throw new InvalidPackage();
     return total;
   } catch (error) {
@@ -197,6 +233,8 @@ export async function unpackVoicePackage(
     if (!signal.aborted && typeof code === 'string' && code.startsWith('Z_')) throw new InvalidPackage();
     throw error;
   } finally {
+    // No write may land after the caller has moved on (and perhaps removed the folder).
+    await Promise.allSettled([...pending]);
     signal.removeEventListener('abort', onAbort);
     source.destroy();
     gunzip.destroy();
