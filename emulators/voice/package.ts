@@ -123,6 +123,8 @@ export function standInRuntimeFiles(options: StandInOptions = {}): PackageFile[]
   const files: PackageFile[] = [
     { path: 'manifest.json', content: text(JSON.stringify({ version: STAND_IN_VERSION, model: MODELS[0] })) },
     { path: 'tts-helper/tts-helper.exe', content: ttsHelperSource() },
+    // The program is CommonJS under any name, also when the runtime sits inside an ESM package.
+    { path: 'tts-helper/package.json', content: text('{ "type": "commonjs" }\n') },
   ];
   if (options.mode || options.log) {
     const settings = JSON.stringify({ mode: options.mode, log: options.log });
