@@ -283,6 +283,8 @@ export class VoicePackageStore {
     const unpacked = join(staging, 'runtime');
     let moved = false;
     let swapped = false;
+    // The final state is shown once the staging folder is gone, so a reply never runs ahead.
+    let outcome: VoicePackageState;
     const check = () => {
       if (signal.aborted) throw new Cancelled();
     };
@@ -313,7 +315,7 @@ export class VoicePackageStore {
       await rename(unpacked, this.installed);
       swapped = true;
       this.runtime = this.installed;
-      this.state = this.with({ phase: 'ready', received: config.bytes, total: config.bytes });
+      outcome = this.with({ phase: 'ready', received: config.bytes, total: config.bytes });
     } catch (error) {
       if (moved && !swapped) {
         try {
@@ -324,21 +326,21 @@ export class VoicePackageStore {
         }
       }
       if (signal.aborted || error instanceof Cancelled) {
-        this.state = this.with({ phase: 'missing', received: 0, total: 0 });
+        outcome = this.with({ phase: 'missing', received: 0, total: 0 });
       } else {
         const text = error instanceof Error ? error.message : String(error);
         const own = /^(Not enough disk space|The Kokoro|Kokoro download failed)/.test(text);
         if (!own) this.log(`[voice] Installation failed: ${text}`);
-        this.state = this.with({
+        outcome = this.with({
           phase: 'error',
           received: 0,
           total: config.bytes,
           message: own ? text : INSTALL_FAILED,
         });
       }
-    } finally {
-      if (!(moved && !swapped)) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
+    if (!(moved && !swapped)) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    this.state = outcome;
   }
 
   private async download(config: VoicePackageConfig, file: string, cancel: AbortSignal): Promise<void> {

@@ -1,61 +1,26 @@
 // Spoken annotations and narration through the real commands: sign-in against the account
 // service emulator, a temporary SQLite library, and the stand-in speech program as the runtime.
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  truncateSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
-import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
+import { describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../../host/voice/package-format.js';
 import { clipKey } from '../../../host/voice/tts-runtime.js';
+import { useTestHosts, type HostCall } from '../../../testing/host/desktop-host.js';
 import { writeStandInRuntime } from '../../../testing/voice/runtime.js';
 
-let emulator: AccountServiceEmulator;
-const dirs: string[] = [];
-const running: RunningApplication[] = [];
-
-beforeAll(async () => {
-  emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-});
-afterAll(async () => {
-  await emulator.close();
-});
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.platform.quit(0);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-type Call = (command: string, ...args: unknown[]) => Promise<unknown>;
+const hosts = useTestHosts('qv-voice-host-');
+type Call = HostCall;
 
 async function start(email: string) {
-  const root = mkdtempSync(join(tmpdir(), 'qv-voice-host-'));
-  dirs.push(root);
-  const userData = join(root, 'user');
+  const paths = hosts.folders();
+  const { userData } = paths;
   const runtime = writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION), {
     mode: 'tone',
     log: true,
   });
-  const platform = new MemoryPlatform({ paths: { userData, appDir: join(root, 'app') }, locale: 'en-US' });
-  const app = await runDesktopApplication(platform, {
-    runtime: { apiOrigin: emulator.origin, localDevelopment: true, voicePackage: '' },
-  });
-  running.push(app);
-  const call: Call = (command, ...args) => platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-  const account = await signIn(call, email);
+  const { call } = await hosts.start(paths, { voicePackage: '' });
+  const account = await hosts.signIn(call, email);
   const [project] = (await call('projects', 'create', { name: 'Voice' })) as { id: string }[];
   const cache = (folder: string, id = account.id) =>
     join(userData, folder, createHash('sha256').update(id).digest('hex'));
@@ -70,10 +35,7 @@ async function start(email: string) {
   return { call, account, analysisId: project!.id, cache, runs, runtime, userData };
 }
 
-async function signIn(call: Call, email: string) {
-  await call('auth', 'send', { email });
-  return (await call('auth', 'login', { email, otp: emulator.lastCode(email) })) as { id: string };
-}
+const signIn = hosts.signIn;
 
 function note(id: string, text: string, extra: Record<string, unknown> = {}) {
   const time = new Date(1_700_000_000_000).toISOString();
