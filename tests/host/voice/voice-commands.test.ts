@@ -202,6 +202,28 @@ describe('narration through the commands', () => {
     expect(await outcome).toBe('Account changed.');
   });
 
+  it('refuses to start with a bad download configuration', async () => {
+    await expect(
+      hosts.start(hosts.folders(), { voicePackage: { url: 'http://downloads.example/voice.qvvoice' } }),
+    ).rejects.toThrow('Invalid Kokoro voice package configuration.');
+  });
+
+  it('closes annotation audio at sign-out: the next account starts afresh', async () => {
+    const { call, analysisId } = await start('leaving@example.com');
+    await call('voice', 'sync', { analysisId });
+    await call('auth', 'logout');
+    await signIn(call, 'arriving@example.com');
+    await expect(call('voice', 'cached', { analysisId })).rejects.toThrow('Project not found.');
+    const [own] = (await call('projects', 'create', { name: 'Mine' })) as { id: string }[];
+    await expect(call('voice', 'cached', { analysisId: own!.id })).rejects.toThrow(
+      'Annotation audio is no longer active.',
+    );
+    await expect(call('voice', 'sync', { analysisId: own!.id })).resolves.toMatchObject({
+      phase: 'ready',
+      total: 0,
+    });
+  });
+
   it('answers voice-package status for a signed-in account', async () => {
     const { call } = await start('package@example.com');
     await expect(call('voice-package', 'status')).resolves.toMatchObject({
