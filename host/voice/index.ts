@@ -7,7 +7,7 @@ import { AnnotationAudio } from './annotation-audio.js';
 import { VoiceClipStore } from './clip-store.js';
 import type { VoiceServices } from './commands.js';
 import { NarrationAudio } from './narration-audio.js';
-import { httpsVoiceClient, voicePackageEntry, VoicePackageStore } from './package-store.js';
+import { httpsVoiceClient, INVALID_CONFIG, voicePackageEntry, VoicePackageStore } from './package-store.js';
 
 export interface VoiceStartOptions {
   userData: string;
@@ -22,6 +22,14 @@ export interface RunningVoiceServices extends VoiceServices {
   close(): Promise<void>;
 }
 
+function parseEntry(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(INVALID_CONFIG);
+  }
+}
+
 export async function createVoiceServices(options: VoiceStartOptions): Promise<RunningVoiceServices> {
   const env = options.env ?? process.env;
   const development = !options.packaged;
@@ -29,7 +37,7 @@ export async function createVoiceServices(options: VoiceStartOptions): Promise<R
   // certificate by name: the certificate is added to the trusted ones, checks stay on.
   const entry =
     development && !Object.hasOwn(options.runtime, 'voicePackage') && env.QV_VOICE_PACKAGE
-      ? (JSON.parse(env.QV_VOICE_PACKAGE) as unknown)
+      ? parseEntry(env.QV_VOICE_PACKAGE)
       : voicePackageEntry(options.runtime);
   const certificate =
     development && env.QV_DEVELOPMENT_CA ? readFileSync(env.QV_DEVELOPMENT_CA, 'utf8') : undefined;
