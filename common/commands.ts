@@ -21,6 +21,19 @@ export type LooseRecord = Record<string, unknown>;
 
 export type CompoundOperationArgs<Op extends string = string> = [operation: Op, data?: LooseRecord];
 
+/** The voice package's install state, as every `voice-package` operation answers. */
+export interface VoicePackageState {
+  phase: 'missing' | 'downloading' | 'installing' | 'ready' | 'error' | 'unavailable';
+  /** Bytes downloaded, or bytes unpacked while installing. */
+  received: number;
+  total: number;
+  /** Only with "error" and "unavailable". */
+  message?: string;
+  configured: boolean;
+  downloadBytes?: number;
+  installedBytes?: number;
+}
+
 export interface AuthProviders {
   google: boolean;
   googleReauth: boolean;
@@ -229,7 +242,7 @@ export interface DesktopCommandMap {
   'voice-package': {
     access: 'account';
     args: [operation: 'status' | 'check' | 'download' | 'cancel'];
-    result: { phase: string; received: number; total: number; message: string };
+    result: VoicePackageState;
   };
   voice: {
     access: 'account';

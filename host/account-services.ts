@@ -38,6 +38,7 @@ import type { DesktopPlatform } from './platform/types.js';
 import { unavailable } from './services.js';
 import type { HostState } from './state.js';
 import { siblingModule } from './worker-thread.js';
+import { createVoiceCommands, type VoiceServices } from './voice/commands.js';
 
 export interface AccountServicesOptions {
   platform: DesktopPlatform;
@@ -61,6 +62,8 @@ export interface AccountServicesOptions {
   sealer?: CredentialSealer;
   /** The browser connection's port (tests use 0). */
   browserImportPort?: number;
+  /** Spoken annotations, narration and the voice package, with the system's language. */
+  voice?: VoiceServices & { systemLocale: () => string };
 }
 
 export interface AccountServices {
@@ -162,6 +165,26 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     opened: browserImportOpened(pendingBrowserImport, options.publishBrowserImport),
   });
 
+  const voice = options.voice
+    ? createVoiceCommands({
+        ...options.voice,
+        account: signedIn,
+        current,
+        changing: () => state.changing,
+        library: () => library,
+      })
+    : undefined;
+  const refreshAnnotationAudio = (prepareAgain?: string) => {
+    try {
+      voice?.refresh(prepareAgain);
+    } catch (error) {
+      // The library's own change already succeeded; the audio catches up at the next refresh.
+      console.error(
+        `[voice] Annotation audio refresh failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+
   const accountOperation = createAccountOperations({
     auth,
     state,
@@ -170,6 +193,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
     beforeChange: [() => notices.stop()],
+    beforeSignOut: [() => options.voice?.annotation.close(), () => options.voice?.narration.close()],
     afterOperation: [
       (account) =>
         syncBrowserImportAccount(
@@ -211,6 +235,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       };
       const id = telemetry ? await telemetry.enqueue(run) : await run();
       await telemetry?.restoreSources();
+      refreshAnnotationAudio();
       return { id, projects: library.list() };
     });
 
@@ -226,6 +251,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       account: signedIn,
       computeBusy: () => compute.busy(),
       resolveFileReference: (reference) => options.takeFileReference?.(reference),
+      refreshAnnotationAudio: () => refreshAnnotationAudio(),
       onTelemetryQueue: (work) => (telemetry ? telemetry.enqueue(work) : work()),
       refreshLoadedAnalysis: async (_id, entry) =>
         telemetry ? telemetry.refreshProjectScoring(entry as never) : entry,
@@ -253,6 +279,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       },
     }),
     telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
+    ...voice?.handlers,
     'browser-import': createBrowserImportCommand({
       server: browserImport,
       tokens: browserTokens,

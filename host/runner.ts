@@ -36,6 +36,7 @@ import {
 import { DocsWindow } from './windows/docs-window.js';
 import { bindExternalLinks } from './windows/external-links.js';
 import { createTray, type HostLocale } from './windows/tray.js';
+import { createVoiceServices } from './voice/index.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
@@ -177,6 +178,15 @@ export async function runDesktopApplication(
     account: signedIn,
   });
 
+  // The voice package store first: the clip stores ask it for the runtime at every use.
+  const voice = await createVoiceServices({
+    userData,
+    appDir: platform.paths.appDir,
+    packaged: platform.packaged,
+    runtime,
+  });
+  services.voicePackages = voice;
+
   // The account-bound services, when an account service is configured.
   const apiOrigin =
     typeof runtime.apiOrigin === 'string'
@@ -191,6 +201,7 @@ export async function runDesktopApplication(
       state: host,
       runtime: { ...runtime, apiOrigin },
       hostVersion,
+      voice: { ...voice, systemLocale: () => platform.locale },
       publishAccountNotification: (notification) => push('account-notification', notification as never),
       publishProgress: (taskId, progress) => push('progress', taskId, progress as never),
       publishBrowserImport: (event) => push('browser-imported', event as never),

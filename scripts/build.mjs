@@ -20,6 +20,8 @@ function step(label, cmd, args) {
 
 rmSync(join(out, 'main'), { recursive: true, force: true });
 step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
+// The voice emulator's stand-in speech program is plain JavaScript that the package carries.
+cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
 step('pages', bin('vite'), ['build', '--logLevel', 'warn']);
 step('bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
 

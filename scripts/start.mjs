@@ -1,6 +1,8 @@
 // Starts the built application. Without a configured account service (no "apiOrigin" in
 // runtime.json and no QV_ACCOUNT_SERVICE_ORIGIN), it first starts the local account service
 // emulator, so a new user can sign in on this machine; its log shows the e-mail sign-in codes.
+// Without a configured voice package download (no "voicePackage" in runtime.json and no
+// QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -9,14 +11,43 @@ import { join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const build = join(root, 'build');
 
+function runtimeConfig() {
+  try {
+    return JSON.parse(readFileSync(join(build, 'runtime.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
 function configuredOrigin() {
   if (process.env.QV_ACCOUNT_SERVICE_ORIGIN) return process.env.QV_ACCOUNT_SERVICE_ORIGIN;
-  try {
-    const runtime = JSON.parse(readFileSync(join(build, 'runtime.json'), 'utf8'));
-    return typeof runtime.apiOrigin === 'string' ? runtime.apiOrigin : undefined;
-  } catch {
-    return undefined;
-  }
+  const runtime = runtimeConfig();
+  return typeof runtime.apiOrigin === 'string' ? runtime.apiOrigin : undefined;
+}
+
+function voicePackageConfigured() {
+  return Boolean(process.env.QV_VOICE_PACKAGE) || Object.hasOwn(runtimeConfig(), 'voicePackage');
+}
+
+/** The voice download emulator prints one JSON line: the download entry and its certificate file. */
+function startVoiceEmulator() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(build, 'main', 'emulators', 'voice', 'main.js')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The voice package emulator stopped (${code}).`)));
+    const lines = createInterface({ input: child.stdout });
+    let settled = false;
+    lines.on('line', (line) => {
+      if (!settled && line.startsWith('{')) {
+        settled = true;
+        resolve({ child, ...JSON.parse(line) });
+      } else {
+        console.log(line);
+      }
+    });
+  });
 }
 
 function startEmulator() {
@@ -51,15 +82,26 @@ if (!origin) {
   console.log(`[account-emulator] Local account service on ${origin}; sign-in codes appear here.`);
 }
 
+const env = { ...process.env, QV_ACCOUNT_SERVICE_ORIGIN: origin };
+let voiceEmulator;
+if (!voicePackageConfigured()) {
+  voiceEmulator = await startVoiceEmulator();
+  env.QV_VOICE_PACKAGE = JSON.stringify(voiceEmulator.voicePackage);
+  env.QV_DEVELOPMENT_CA = voiceEmulator.certificate;
+  console.log(`[voice-emulator] Stand-in voice package at ${voiceEmulator.voicePackage.url}`);
+}
+
 const host = spawn(process.execPath, [join(build, 'main', 'host', 'main.js'), ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, QV_ACCOUNT_SERVICE_ORIGIN: origin },
+  env,
 });
 const stop = (signal) => host.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 host.on('exit', (code, signal) => {
-  emulator?.child.removeAllListeners('exit');
-  emulator?.child.kill('SIGTERM');
+  for (const running of [emulator, voiceEmulator]) {
+    running?.child.removeAllListeners('exit');
+    running?.child.kill('SIGTERM');
+  }
   process.exitCode = code ?? (signal ? 1 : 0);
 });

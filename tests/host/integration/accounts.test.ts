@@ -1,57 +1,15 @@
 // The host as the page sees it: sign-in through the account service emulator over real
 // sockets, then the account's own library through the page commands.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
-import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
+import { describe, expect, it } from 'vitest';
+import { useTestHosts } from '../../../testing/host/desktop-host.js';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 
-let emulator: AccountServiceEmulator;
-const dirs: string[] = [];
-const running: RunningApplication[] = [];
-
-beforeAll(async () => {
-  emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-});
-afterAll(async () => {
-  await emulator.close();
-});
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.platform.quit(0);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function folders() {
-  const root = mkdtempSync(join(tmpdir(), 'qv-accounts-'));
-  dirs.push(root);
-  return { userData: join(root, 'user'), appDir: join(root, 'app') };
-}
-
-async function start(paths: { userData: string; appDir: string }) {
-  const platform = new MemoryPlatform({ paths });
-  const app = await runDesktopApplication(platform, {
-    runtime: { apiOrigin: emulator.origin, localDevelopment: true },
-  });
-  running.push(app);
-  const call = (command: string, ...args: unknown[]) =>
-    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-  return { platform, app, call };
-}
-
-async function signIn(call: (command: string, ...args: unknown[]) => Promise<unknown>, email: string) {
-  await call('auth', 'send', { email });
-  const otp = emulator.lastCode(email);
-  expect(otp).toMatch(/^\d+$/);
-  return (await call('auth', 'login', { email, otp })) as { id: string; email: string };
-}
+const hosts = useTestHosts('qv-accounts-');
+const { folders, start, signIn } = hosts;
 
 describe('accounts and their libraries', () => {
   it('signs in with an e-mail code, keeps analyses with their exact values, and signs out', async () => {
@@ -102,7 +60,7 @@ describe('accounts and their libraries', () => {
     const account = await signIn(first.call, 'again@example.com');
     await first.call('projects', 'create', { name: 'Kept' });
     await first.platform.quit(0);
-    running.splice(0);
+    hosts.forget(first.app);
 
     const second = await start(paths);
     await expect(second.call('projects', 'list')).rejects.toThrow();

@@ -1,0 +1,66 @@
+// Real hosts on the memory platform for integration tests: a local account service emulator for
+// the whole file, fresh folders per test, and the page's command call with sign-in.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import { MemoryPlatform } from '../../host/platform/memory/index.js';
+import { runDesktopApplication, type RunningApplication, type RuntimeConfig } from '../../host/runner.js';
+
+export type HostCall = (command: string, ...args: unknown[]) => Promise<unknown>;
+
+export interface HostPaths {
+  userData: string;
+  appDir: string;
+}
+
+/** Registers the file's hooks; every host and folder it hands out is gone after each test. */
+export function useTestHosts(prefix: string) {
+  let emulator: AccountServiceEmulator | undefined;
+  const dirs: string[] = [];
+  const running: RunningApplication[] = [];
+  beforeAll(async () => {
+    emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  });
+  afterAll(async () => {
+    await emulator?.close();
+  });
+  afterEach(async () => {
+    for (const app of running.splice(0)) await app.platform.quit(0);
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const accounts = () => {
+    if (!emulator) throw new Error('The account service emulator is not running.');
+    return emulator;
+  };
+
+  return {
+    accounts,
+    folders(): HostPaths {
+      const root = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(root);
+      return { userData: join(root, 'user'), appDir: join(root, 'app') };
+    },
+    async start(paths: HostPaths, runtime: RuntimeConfig = {}) {
+      const platform = new MemoryPlatform({ paths });
+      const app = await runDesktopApplication(platform, {
+        runtime: { apiOrigin: accounts().origin, localDevelopment: true, ...runtime },
+      });
+      running.push(app);
+      const call: HostCall = (command, ...args) =>
+        platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
+      return { platform, app, call };
+    },
+    /** Forgets a host that the test quit itself. */
+    forget(app: RunningApplication): void {
+      running.splice(running.indexOf(app), 1);
+    },
+    async signIn(call: HostCall, email: string) {
+      await call('auth', 'send', { email });
+      const otp = accounts().lastCode(email);
+      expect(otp).toMatch(/^\d+$/);
+      return (await call('auth', 'login', { email, otp })) as { id: string; email: string };
+    },
+  };
+}
