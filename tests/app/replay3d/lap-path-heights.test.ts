@@ -87,7 +87,7 @@ describe('lap 3D path', () => {
     const lap = generatedLap(line(400), {
       covered: [0, 1],
       samples: 801,
-      altitude: (z, i) => (i === 400 ? z + 0.9 : z),
+      altitude: (z, i) => (i === 400 || i === 401 ? z + 0.9 : z),
     });
     const path = buildIbtPath3d(lap, testOrigin)!;
     const peak = Math.max(...path.points.map((p) => p.z - 100));
