@@ -93,7 +93,7 @@ describe('lap 3D path', () => {
     const peak = Math.max(...path.points.map((p) => p.z - 100));
     expect(peak).toBeGreaterThan(0.05);
     expect(peak).toBeLessThan(0.15);
-    expect(path.points[200]!.x).toBeCloseTo(200, 6);
+    expect(path.points[200]!.x).toBeCloseTo((200 / 399) * 400, 6);
   });
 
   it('orders the comparison paths REF first and builds the single lap alone', () => {
