@@ -12,6 +12,7 @@ import type { LapPath3d } from '../../../app/replay3d/types.js';
 import {
   comparisonOf,
   generatedLap,
+  type LapOptions,
   type PathFn,
   ringPath,
   testOrigin,
@@ -31,17 +32,15 @@ function openArc(chord: number, rise: number, radius = 200): PathFn {
 }
 
 describe('lap 3D path', () => {
-  it.each([
+  const cases: [string, LapOptions, boolean][] = [
     ['49 samples', { samples: 49, covered: [0, 0.98] }, false],
     ['50 samples', { samples: 50, covered: [0, 0.98] }, true],
     ['0.969 of a lap', { covered: [0, 0.969] }, false],
     ['0.97 of a lap', { covered: [0, 0.97] }, true],
     ['a CSV lap', { adapter: 'garage61-csv' }, false],
-  ] as const)('%s', (_name, options, accepted) => {
-    const lap = generatedLap(ringPath(200), {
-      ...options,
-      covered: [...(options.covered ?? [0, 0.98])] as [number, number],
-    });
+  ];
+  it.each(cases)('%s', (_name, options, accepted) => {
+    const lap = generatedLap(ringPath(200), { covered: [0, 0.98], ...options });
     expect(buildIbtPath3d(lap, testOrigin) !== null).toBe(accepted);
   });
 
@@ -212,7 +211,7 @@ describe('recorded road heights', () => {
     // an end point and the height is not the midway 20 m
     expect(field.heightAt(22, 0, 0)).toBe(10);
     const broken = straight(50);
-    (broken.points as { x: number }[])[40]!.x = Number.NaN;
+    (broken.points[40] as { x: number }).x = Number.NaN;
     expect(buildRecordedRoadHeights([broken])).toBeNull();
     expect(buildRecordedRoadHeights([])).toBeNull();
   });
