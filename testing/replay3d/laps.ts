@@ -179,3 +179,36 @@ export function figureEightBridge(map: TrackMapAssets, halfRange = 0.006): MapBr
     footprint: [corner(-10, -7), corner(10, -7), corner(10, 7), corner(-10, 7)],
   };
 }
+
+/** A road mask of the map at one pixel per SVG unit: road within `halfWidth` of the plane points. */
+export function roadMaskAlong(
+  map: TrackMapAssets,
+  points: readonly { x: number; y: number }[],
+  halfWidth: number,
+): NonNullable<TrackMapAssets['roadMask']> {
+  const [vx, vy, vw, vh] = map.viewBox;
+  const width = Math.round(vw);
+  const height = Math.round(vh);
+  const alpha = new Uint8Array(width * height);
+  const { tx, ty } = map.transform;
+  const r = Math.ceil(halfWidth) + 1;
+  for (const p of points) {
+    const sx = p.x - tx - vx;
+    const sy = ty - p.y - vy;
+    for (let row = Math.floor(sy) - r; row <= Math.floor(sy) + r; row++) {
+      for (let column = Math.floor(sx) - r; column <= Math.floor(sx) + r; column++) {
+        if (row < 0 || column < 0 || row >= height || column >= width) continue;
+        if (Math.hypot(column + 0.5 - sx, row + 0.5 - sy) < halfWidth) alpha[row * width + column] = 255;
+      }
+    }
+  }
+  return { width, height, alpha };
+}
+
+/** Dense points of a path, about every half metre. */
+export function densePoints(path: PathFn, count = 8000): { x: number; y: number }[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [x, y] = path(i / count);
+    return { x, y };
+  });
+}
