@@ -4,6 +4,8 @@
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
 import type { MapBridge, TrackMapAssets } from '../../app/maps/map-data.js';
+import { comparisonLapPaths3d } from '../../app/replay3d/lap-path.js';
+import { createTrackScene3d } from '../../app/replay3d/scene.js';
 
 export type PathFn = (u: number) => [number, number, number];
 
@@ -212,3 +214,23 @@ export function densePoints(path: PathFn, count = 8000): { x: number; y: number 
     return { x, y };
   });
 }
+
+/** The figure-8 with its bridge on an 800 × 600 m map, and its scene. */
+export function figureEightScene(options: { lazy?: boolean; halfRange?: number } = {}) {
+  const plain = testMap(800, 600);
+  const map: TrackMapAssets = { ...plain, bridges: [figureEightBridge(plain, options.halfRange)] };
+  const lap = generatedLap(figureEightPath(), { samples: 2400 });
+  const comparison = comparisonOf(lap);
+  const paths = comparisonLapPaths3d(comparison, testOrigin);
+  return { map, lap, comparison, paths, scene: createTrackScene3d(testOrigin, map, paths, options.lazy) };
+}
+
+/** Plane points where the tests compare scenes: deck, lower road, approaches and open ground. */
+export const scenePoints: readonly [number, number, number | undefined][] = [
+  [0.5, -0.5, 0.25],
+  [0.5, -0.5, undefined],
+  [-20, 20, undefined],
+  [120, 40, undefined],
+  [-250, -20, 0.6],
+  [390, 290, undefined],
+];
