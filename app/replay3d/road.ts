@@ -4,13 +4,17 @@
 import { toTrackPlane } from '../foundation/plane.js';
 import type { TrackMapAssets } from '../maps/map-data.js';
 import { curvePointAtPct, type CurveXY, nearestLapPositionOnScreen } from '../trackmap/geometry.js';
-import { projectToClip, type ScreenSize } from './projection.js';
+import type { ScreenSize } from './projection.js';
 import { SceneMeshBuilder, type SceneVertex } from './scene-mesh.js';
 import {
-  barycentric,
+  buildScreenTriangles,
   createSceneScreenProjector,
   createScreenCache,
-  screenTriangles,
+  screenWeights,
+  boxScreenBounds,
+  type ScreenTriangles,
+  type TriangleBatch,
+  triangleBatches,
 } from './screen-projector.js';
 import type { TrackPath, TrackScene3d } from './types.js';
 
@@ -204,49 +208,50 @@ export type RoadPicker = (
 export function createRoadPicker(scene: TrackScene3d, path: TrackPath, roadTest: RoadTest): RoadPicker {
   const projector = createSceneScreenProjector(scene);
   let mesh: Float32Array | null = null;
-  const triangles = createScreenCache((matrix, size) => {
-    const data = mesh as Float32Array;
-    const polygons = function* (): Generator<number[][]> {
-      for (let t = 0; t + 24 <= data.length; t += 24) {
-        const polygon: number[][] = [];
-        for (let k = 0; k < 3; k++) {
-          const o = t + k * 8;
-          polygon.push([
-            ...projectToClip(matrix, [data[o] as number, data[o + 1] as number, data[o + 2] as number]),
-            data[o + 4] as number,
-            data[o + 5] as number,
-            data[o + 7] as number,
-          ]);
-        }
-        yield polygon;
-      }
-    };
-    return screenTriangles(polygons(), size, [
-      (v) => (v[2] as number) + (v[3] as number),
-      (v) => (v[3] as number) - (v[2] as number),
-      (v) => (v[3] as number) - 1e-9,
-    ]);
-  });
+  let batches: TriangleBatch[] | null = null;
+  // screen triangles per batch, built for the current camera only where the pointer may hit
+  const perBatch = createScreenCache<(ScreenTriangles | null)[]>(() => []);
   return (q, matrix, size, range, occlude = true) => {
     mesh ??= buildRoadPickMesh(scene, path, roadTest);
+    batches ??= triangleBatches(mesh, 8);
+    const built = perBatch(matrix, size);
     let hit: { depth: number; pct: number } | null = null;
-    for (const t of triangles(matrix, size)) {
-      if (q.x < t.minX || q.x > t.maxX || q.y < t.minY || q.y > t.maxY) continue;
-      const l = barycentric(t, q);
-      if (Math.min(l[0], l[1], l[2]) < -1e-7) continue;
-      const depth = l[0] * t.p[0].depth + l[1] * t.p[1].depth + l[2] * t.p[2].depth;
-      if (hit && depth >= hit.depth) continue;
-      // extra: clip w, plane x, plane y, pct
-      const w = t.p.map((p, k) => (l[k] as number) / (p.extra[0] as number));
-      const sum = (w[0] as number) + (w[1] as number) + (w[2] as number);
-      const mix = (k: number) =>
-        t.p.reduce((s, p, i) => s + ((w[i] as number) / sum) * (p.extra[k] as number), 0);
-      const px = mix(1);
-      const py = mix(2);
-      const pct = mix(3);
-      if (!roadTest(px, py)) continue;
-      if (!Number.isFinite(projector(matrix, scene.coordinate(px, py, 0.04, pct), size, occlude).x)) continue;
-      hit = { depth, pct };
+    for (let b = 0; b < batches.length; b++) {
+      const batch = batches[b] as TriangleBatch;
+      const bounds = boxScreenBounds(batch.box, matrix, size);
+      if (bounds && (q.x < bounds[0] || q.y < bounds[1] || q.x > bounds[2] || q.y > bounds[3])) continue;
+      // vertex extras: along (plane x), across (plane y) and pct
+      const screen = (built[b] ??= buildScreenTriangles(batch.source, 8, [4, 5, 7], matrix, size, {
+        planes: 'near-far',
+      }));
+      const { data, vertex: V, stride } = screen;
+      for (let i = 0; i < screen.count; i++) {
+        const l = screenWeights(screen, i, q.x, q.y);
+        if (!l) continue;
+        const o = i * stride;
+        const depth =
+          l[0] * (data[o + 2] as number) +
+          l[1] * (data[o + V + 2] as number) +
+          l[2] * (data[o + 2 * V + 2] as number);
+        if (hit && depth >= hit.depth) continue;
+        // perspective-correct weights: barycentric over clip w
+        const w0 = l[0] / (data[o + 3] as number);
+        const w1 = l[1] / (data[o + V + 3] as number);
+        const w2 = l[2] / (data[o + 2 * V + 3] as number);
+        const sum = w0 + w1 + w2;
+        const mix = (k: number) =>
+          (w0 * (data[o + k] as number) +
+            w1 * (data[o + V + k] as number) +
+            w2 * (data[o + 2 * V + k] as number)) /
+          sum;
+        const px = mix(4);
+        const py = mix(5);
+        const pct = mix(6);
+        if (!roadTest(px, py)) continue;
+        if (!Number.isFinite(projector(matrix, scene.coordinate(px, py, 0.04, pct), size, occlude).x))
+          continue;
+        hit = { depth, pct };
+      }
     }
     return hit && hit.pct >= range[0] && hit.pct <= range[1] ? hit.pct : null;
   };

@@ -182,21 +182,23 @@ export function figureEightBridge(map: TrackMapAssets, halfRange = 0.006): MapBr
   };
 }
 
-/** A road mask of the map at one pixel per SVG unit: road within `halfWidth` of the plane points. */
+/** A road mask of the map (1 m a unit): road within `halfWidth` of the plane points. */
 export function roadMaskAlong(
   map: TrackMapAssets,
   points: readonly { x: number; y: number }[],
   halfWidth: number,
+  pixelsPerUnit = 1,
 ): NonNullable<TrackMapAssets['roadMask']> {
   const [vx, vy, vw, vh] = map.viewBox;
-  const width = Math.round(vw);
-  const height = Math.round(vh);
+  const width = Math.round(vw * pixelsPerUnit);
+  const height = Math.round(vh * pixelsPerUnit);
   const alpha = new Uint8Array(width * height);
   const { tx, ty } = map.transform;
-  const r = Math.ceil(halfWidth) + 1;
+  const r = Math.ceil(halfWidth * pixelsPerUnit) + 1;
+  halfWidth *= pixelsPerUnit;
   for (const p of points) {
-    const sx = p.x - tx - vx;
-    const sy = ty - p.y - vy;
+    const sx = (p.x - tx - vx) * pixelsPerUnit;
+    const sy = (ty - p.y - vy) * pixelsPerUnit;
     for (let row = Math.floor(sy) - r; row <= Math.floor(sy) + r; row++) {
       for (let column = Math.floor(sx) - r; column <= Math.floor(sx) + r; column++) {
         if (row < 0 || column < 0 || row >= height || column >= width) continue;
