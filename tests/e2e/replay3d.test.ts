@@ -1,36 +1,8 @@
-import { resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-
-async function bundle(entry: string, format: 'iife' | 'es'): Promise<{ js: string; css: string }> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    mode: 'production',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(entry), formats: [format], name: 'qvReplay3dPage' },
-    },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const outputs = (Array.isArray(output) ? output : [output]).flatMap((item) => item.output);
-  const js = outputs.find((item) => item.type === 'chunk')?.code ?? '';
-  const css = outputs
-    .filter((item): item is Rollup.OutputAsset => item.type === 'asset' && item.fileName.endsWith('.css'))
-    .map((item) => String(item.source))
-    .join('\n');
-  return { js, css };
-}
 
 const ORIGIN = 'https://replay3d.test';
 let browser: Browser;
@@ -38,8 +10,8 @@ let page: Page;
 
 beforeAll(async () => {
   const [surface, worker] = await Promise.all([
-    bundle('testing/replay3d/e2e-page.tsx', 'iife'),
-    bundle('testing/replay3d/scene-worker-browser.ts', 'es'),
+    bundleTestModule('testing/replay3d/e2e-page.tsx', { name: 'qvReplay3dPage' }),
+    bundleTestModule('testing/replay3d/scene-worker-browser.ts', { format: 'es' }),
   ]);
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   page = await browser.newPage({ viewport: { width: 800, height: 480 } });
