@@ -203,5 +203,11 @@ describe('track scene', () => {
     expect(lazy.grid!.spacingMeters).toBe(4);
     expect(lazy.base).toBe(lazy.recorded!.baseline);
     expect(lazy.heightAt(150, 10)! - scene.heightAt(150, 10)!).toBeLessThan(0.5);
+    // the node memory empties itself past 32,768 nodes and computes them again alike
+    const probe = [0, 5000, lazy.grid!.columns * 50 + 100];
+    const first = probe.map((i) => lazy.gridHeight(i));
+    for (let i = 0; i < 40000; i++) lazy.gridHeight(i);
+    expect(probe.map((i) => lazy.gridHeight(i))).toEqual(first);
+    expect(lazy.gridHeight(lazy.grid!.columns * lazy.grid!.rows)).toBeNull();
   });
 });
