@@ -1,9 +1,12 @@
-// Bundles a test surface of page code once, to be injected into a real app-origin page.
+// Bundles a page's test surface (or a worker module) in memory for browser tests.
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, type Rollup } from 'vite';
 
-export async function bundleTestPage(entry: string, name: string): Promise<{ js: string; css: string }> {
+export async function bundleTestModule(
+  entry: string,
+  options: { format?: 'iife' | 'es'; name?: string } = {},
+): Promise<{ js: string; css: string }> {
   // The JSX transform follows NODE_ENV, which the test runner sets to "test".
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -16,7 +19,11 @@ export async function bundleTestPage(entry: string, name: string): Promise<{ js:
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve(entry), formats: ['iife'], name },
+      lib: {
+        entry: resolve(entry),
+        formats: [options.format ?? 'iife'],
+        name: options.name ?? 'qvTestSurface',
+      },
     },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;

@@ -1,7 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestPage } from '../../testing/e2e/bundle.js';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+// The foundation's test surface, bundled once and injected into app-origin pages.
+const bundleFoundationPage = () =>
+  bundleTestModule('testing/app/foundation-page.tsx', { name: 'qvFoundation' });
 
 let bundle: { js: string; css: string };
 let desktop: TestDesktop;
@@ -14,8 +18,7 @@ async function inject(page: Page): Promise<void> {
 type TaskOutcome = { ok: boolean; value?: unknown; message?: string; progress: unknown[] };
 
 beforeAll(async () => {
-  // The foundation's test surface, bundled once and injected into app-origin pages.
-  bundle = await bundleTestPage('testing/app/foundation-page.tsx', 'qvFoundation');
+  bundle = await bundleFoundationPage();
   let cancelTask: ((id: string) => void) | undefined;
   desktop = await startTestDesktop({
     configure: ({ platform, mainWindow }) => {
