@@ -200,17 +200,23 @@ const utf16 = new TextDecoder('utf-16le');
 function unquote(text: string, from: number, to: number, pairs: number): string {
   if (pairs === 0 && text.indexOf('\r\n', from) < 0) return text.slice(from, to);
   if (pairs < 64) return text.slice(from, to).replaceAll('""', '"').replaceAll('\r\n', '\n');
-  // Thousands of replacements cost far more in the engine than one copy.
-  const out = new Uint16Array(to - from);
+  // Thousands of replacements cost far more in the engine than one copy, made in small pieces.
+  const parts: string[] = [];
+  const piece = new Uint16Array(65_536);
   let length = 0;
   for (let at = from; at < to; at++) {
     const code = text.charCodeAt(at);
     const next = text.charCodeAt(at + 1);
     if (code === QUOTE && next === QUOTE) at++;
     else if (code === CR && next === LF) continue;
-    out[length++] = code;
+    piece[length++] = code;
+    if (length === piece.length) {
+      parts.push(utf16.decode(piece));
+      length = 0;
+    }
   }
-  return utf16.decode(out.subarray(0, length));
+  parts.push(utf16.decode(piece.subarray(0, length)));
+  return parts.join('');
 }
 
 const countLineBreaks = (text: string, from: number, to: number): number => {
@@ -268,10 +274,17 @@ export function parseCsv(
       // A quoted field runs to the quote that no second quote follows; "" inside stands for ".
       const start = i + 1;
       let pairs = 0;
-      let close = text.indexOf('"', start);
-      while (close >= 0 && text.charCodeAt(close + 1) === QUOTE) {
+      let close = -1;
+      for (let at = start; ;) {
+        // Runs of quote pairs are stepped over directly; a search costs more than a look.
+        const found = text.charCodeAt(at) === QUOTE ? at : text.indexOf('"', at);
+        if (found < 0) break;
+        if (text.charCodeAt(found + 1) !== QUOTE) {
+          close = found;
+          break;
+        }
         pairs++;
-        close = text.indexOf('"', close + 2);
+        at = found + 2;
       }
       const end = close < 0 ? n : close;
       field = unquote(text, start, end, pairs);
@@ -285,6 +298,12 @@ export function parseCsv(
     } else if (code === sep) {
       endField();
       i++;
+      // A run of empty fields, stepped over at once.
+      while (text.charCodeAt(i) === sep) {
+        if (fields < maxFields) row.push('');
+        fields++;
+        i++;
+      }
     } else if (code === LF || code === CR) {
       if (!endRow()) return { rows, errors, overflow: true };
       // "\r\n" ends a line; a lone "\r" before one ends a row with it, as with lines split first.
