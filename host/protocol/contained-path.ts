@@ -3,7 +3,8 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 
-function within(root: string, path: string): boolean {
+/** Whether `path` lies below `root` (not `root` itself), judged on the paths as written. */
+export function pathWithin(root: string, path: string): boolean {
   const inside = relative(root, path);
   return inside !== '' && inside !== '..' && !inside.startsWith('..' + sep) && !isAbsolute(inside);
 }
@@ -17,10 +18,10 @@ export async function containedRealPath(root: string, relativePath: string): Pro
   if (relativePath.includes('\0') || relativePath.includes('\\')) return undefined;
   const base = resolve(root);
   const lexical = resolve(base, '.' + sep + relativePath);
-  if (!within(base, lexical)) return undefined;
+  if (!pathWithin(base, lexical)) return undefined;
   try {
     const [realRoot, realFile] = await Promise.all([realpath(base), realpath(lexical)]);
-    return within(realRoot, realFile) ? realFile : undefined;
+    return pathWithin(realRoot, realFile) ? realFile : undefined;
   } catch {
     return undefined;
   }
