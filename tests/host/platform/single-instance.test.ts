@@ -155,6 +155,18 @@ describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
       return { squatter };
     }
 
+    /** Our start with a squatter listening on its socket path: refused, and the squatter got nothing. */
+    async function refusedBesideSquatter(userData: string, places: RuntimePlaces, makeFolder: boolean) {
+      const { squatter } = await squat(instanceSocketPath(userData, process.platform, places), makeFolder);
+      await expect(lock(userData, places).requestLock({ invitation: SECRET })).rejects.toThrow(
+        /belongs to another user/,
+      );
+      squatter.child.kill();
+      const squatted = await squatter;
+      expect(squatted.stderr).toBe('listening');
+      expect(squatted.stdout).toBe('');
+    }
+
     it('refuses the predictable folder when another user made it first, and hands it nothing', async () => {
       const temp = join(root, 'temp');
       mkdirSync(temp);
@@ -162,12 +174,7 @@ describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
       chmodSync(temp, 0o1777);
       const places = { env: {}, tempDir: temp };
       const userData = longUserData();
-      const { squatter } = await squat(instanceSocketPath(userData, process.platform, places), true);
-      await expect(lock(userData, places).requestLock({ invitation: SECRET })).rejects.toThrow(
-        /belongs to another user/,
-      );
-      squatter.child.kill();
-      expect((await squatter).stdout).toBe('');
+      await refusedBesideSquatter(userData, places, true);
     });
 
     it('refuses a socket of another user in our folder, and hands it nothing', async () => {
@@ -179,12 +186,7 @@ describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
       chmodSync(join(runtime, 'qv-replay'), 0o777);
       const places = { env: { XDG_RUNTIME_DIR: runtime } };
       const userData = longUserData();
-      const { squatter } = await squat(instanceSocketPath(userData, process.platform, places), false);
-      await expect(lock(userData, places).requestLock({ invitation: SECRET })).rejects.toThrow(
-        /belongs to another user/,
-      );
-      squatter.child.kill();
-      expect((await squatter).stdout).toBe('');
+      await refusedBesideSquatter(userData, places, false);
       expect(statSync(join(runtime, 'qv-replay')).mode & 0o777).toBe(0o700);
     });
   },
