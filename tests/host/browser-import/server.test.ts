@@ -405,7 +405,7 @@ describe('connections', () => {
 
   it('refuses a connection beyond the cap while every place is being answered', async () => {
     await startLimited({ idleTimeoutMs: 60_000, maxConnections: 4 });
-    const held = [];
+    const held: Awaited<ReturnType<typeof open>>[] = [];
     for (let i = 0; i < 4; i++) held.push(await busy());
     // Each of them has reached the server as a request before the next one comes.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -416,7 +416,7 @@ describe('connections', () => {
 
   it('still answers a real request while silent connections flood it', async () => {
     await startLimited({ idleTimeoutMs: 60_000, maxConnections: 4 });
-    const flood = [];
+    const flood: Awaited<ReturnType<typeof open>>[] = [];
     for (let i = 0; i < 200; i++) flood.push(await open());
     const answer = await call(limitedPort, { token: TOKEN, path: '/status' });
     expect(answer.status).toBe(200);
