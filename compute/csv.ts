@@ -32,6 +32,13 @@ export const MAX_CSV_CHARS = 50_000_000;
 /** The largest CSV export read, in bytes. */
 export const MAX_CSV_BYTES = 50_000_000;
 const MAX_ROWS = 300_000;
+/** Fields past this many in a row are never columns of a lap: they are read past, not kept. */
+const MAX_COLUMNS = 10_000;
+/** A header cell longer than this names no channel, a line longer than this holds no metadata. */
+const MAX_HEADER_CELL = 1_000;
+const MAX_METADATA_LINE = 10_000;
+/** The column keys a header line must hold. */
+const HEADER_KEYS = ['lapdistpct', 'speed'];
 
 export interface AdapterProfile {
   id: 'garage61-csv';
@@ -46,6 +53,41 @@ export const garage61Profile: AdapterProfile = {
 /** Letters and digits only, lower case: "Lap Dist Pct" and "lap_dist_pct" both give "lapdistpct". */
 export function columnKey(name: string): string {
   return name.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
+}
+
+/**
+ * Whether the letters and digits of the text, in lower case, hold every one of the keys: what
+ * `columnKey` of the whole text would show, in one pass without building it.
+ */
+export function holdsKeys(text: string, keys: readonly string[]): boolean {
+  // One matcher per key (Knuth-Morris-Pratt), fed only letters and digits.
+  const borders = keys.map((key) => {
+    const border = new Array<number>(key.length).fill(0);
+    for (let i = 1, k = 0; i < key.length; i++) {
+      while (k > 0 && key[i] !== key[k]) k = border[k - 1] as number;
+      if (key[i] === key[k]) k++;
+      border[i] = k;
+    }
+    return border;
+  });
+  const matched = keys.map(() => 0);
+  let missing = keys.length;
+  for (let at = 0; at < text.length && missing > 0; at++) {
+    let code = text.charCodeAt(at);
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    else if (!((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39))) continue;
+    const char = String.fromCharCode(code);
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k] as string;
+      let m = matched[k] as number;
+      if (m === key.length) continue;
+      while (m > 0 && key[m] !== char) m = (borders[k] as number[])[m - 1] as number;
+      if (key[m] === char) m++;
+      matched[k] = m;
+      if (m === key.length) missing--;
+    }
+  }
+  return missing === 0;
 }
 
 /** Splits "Speed [km/h]" or "Speed (km/h)" into name and unit. */
@@ -129,79 +171,185 @@ function defaultUnit(channel: string, units: CsvImportUnits): string {
 
 /** Splits one line into fields (double-quote quoting). */
 export function splitLine(line: string, separator: string): string[] {
-  return parseCsv(line, separator, false).rows[0] ?? [''];
+  return parseCsv(line, separator, { skipEmpty: false, maxFields: MAX_COLUMNS }).rows[0] ?? [''];
 }
+
+export interface CsvParseOptions {
+  /** Skip rows whose fields are all blank (the default). */
+  skipEmpty?: boolean;
+  /** Keep at most this many fields of a row; the rest are read past. */
+  maxFields?: number;
+  /** Keep at most this many rows: parsing stops at the next one, with `overflow` set. */
+  maxRows?: number;
+}
+
+const WHITE = /\s/;
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** What `String.prototype.trim` removes, for one character. */
+function isWhite(code: number): boolean {
+  if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
+  return code >= 0x80 && WHITE.test(String.fromCharCode(code));
+}
+
+const utf16 = new TextDecoder('utf-16le');
+
+/** The text of a quoted field: its quote pairs made single, "\r\n" made "\n", in one pass. */
+function unquote(text: string, from: number, to: number, pairs: number): string {
+  if (pairs === 0 && text.indexOf('\r\n', from) < 0) return text.slice(from, to);
+  if (pairs < 64) return text.slice(from, to).replaceAll('""', '"').replaceAll('\r\n', '\n');
+  // Thousands of replacements cost far more in the engine than one copy, made in small pieces.
+  const parts: string[] = [];
+  const piece = new Uint16Array(65_536);
+  let length = 0;
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    const next = text.charCodeAt(at + 1);
+    if (code === QUOTE && next === QUOTE) at++;
+    else if (code === CR && next === LF) continue;
+    piece[length++] = code;
+    if (length === piece.length) {
+      parts.push(utf16.decode(piece));
+      length = 0;
+    }
+  }
+  parts.push(utf16.decode(piece.subarray(0, length)));
+  return parts.join('');
+}
+
+const countLineBreaks = (text: string, from: number, to: number): number => {
+  let count = 0;
+  for (let at = text.indexOf('\n', from); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) count++;
+  return count;
+};
 
 /**
  * Parses CSV text into rows of fields. Rows whose fields are all blank are skipped when asked;
- * a quote that never closes is reported as an error.
+ * a quote that never closes is reported as an error. Fields are cut from the text in slices, so
+ * the work and memory grow with the text, not with how it is quoted.
  */
 export function parseCsv(
   text: string,
   separator: string,
-  skipEmpty = true,
-): { rows: string[][]; errors: string[] } {
+  options: CsvParseOptions = {},
+): { rows: string[][]; errors: string[]; overflow: boolean } {
+  const skipEmpty = options.skipEmpty ?? true;
+  const maxRows = options.maxRows ?? Infinity;
+  const maxFields = options.maxFields ?? Infinity;
+  const sep = separator.charCodeAt(0);
   const rows: string[][] = [];
   const errors: string[] = [];
   let row: string[] = [];
+  let fields = 0;
+  let filled = false;
   let field = '';
-  let quoted = false;
   let rowNumber = 1;
-  let quoteRow = 0;
-  const endRow = () => {
-    row.push(field);
+  const endField = () => {
+    if (fields < maxFields) row.push(field);
+    fields++;
+    if (!filled && field !== '' && field.trim() !== '') filled = true;
     field = '';
-    if (!skipEmpty || row.some((cell) => cell.trim() !== '')) rows.push(row);
+  };
+  /** Ends the row; false once a row past the limit was found. */
+  const endRow = (): boolean => {
+    endField();
+    if (!skipEmpty || filled) {
+      if (rows.length >= maxRows) return false;
+      rows.push(row);
+    }
     row = [];
+    fields = 0;
+    filled = false;
     rowNumber++;
+    return true;
   };
   const n = text.length;
   let i = 0;
   while (i < n) {
-    const ch = text[i] as string;
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i += 2;
-          continue;
+    const code = text.charCodeAt(i);
+    const blank = field === '' || field.trim() === '';
+    if (code === QUOTE && blank) {
+      // A quoted field runs to the quote that no second quote follows; "" inside stands for ".
+      const start = i + 1;
+      let pairs = 0;
+      let close = -1;
+      for (let at = start; ;) {
+        // Runs of quote pairs are stepped over directly; a search costs more than a look.
+        const found = text.charCodeAt(at) === QUOTE ? at : text.indexOf('"', at);
+        if (found < 0) break;
+        if (text.charCodeAt(found + 1) !== QUOTE) {
+          close = found;
+          break;
         }
-        quoted = false;
-        i++;
-        continue;
+        pairs++;
+        at = found + 2;
       }
-      if (ch === '\n') rowNumber++;
-      field += ch;
+      const end = close < 0 ? n : close;
+      field = unquote(text, start, end, pairs);
+      if (close < 0) {
+        errors.push(`Quoted field unterminated at row ${rowNumber}.`);
+        rowNumber += countLineBreaks(text, start, end);
+        return { rows, errors, overflow: !endRow() };
+      }
+      rowNumber += countLineBreaks(text, start, end);
+      i = close + 1;
+    } else if (code === sep) {
+      endField();
       i++;
-      continue;
-    }
-    if (ch === '"' && field.trim() === '') {
-      quoted = true;
-      quoteRow = rowNumber;
-      field = '';
-      i++;
-    } else if (ch === separator) {
-      row.push(field);
-      field = '';
-      i++;
-    } else if (ch === '\n' || ch === '\r') {
-      endRow();
-      i += ch === '\r' && text[i + 1] === '\n' ? 2 : 1;
+      // A run of empty fields, stepped over at once.
+      while (text.charCodeAt(i) === sep) {
+        if (fields < maxFields) row.push('');
+        fields++;
+        i++;
+      }
+    } else if (code === LF || code === CR) {
+      if (!endRow()) return { rows, errors, overflow: true };
+      // "\r\n" ends a line; a lone "\r" before one ends a row with it, as with lines split first.
+      if (code === CR && text.charCodeAt(i + 1) === LF) i += 2;
+      else if (code === CR && text.charCodeAt(i + 1) === CR && text.charCodeAt(i + 2) === LF) i += 3;
+      else i++;
     } else {
-      // plain run up to the next special character
-      let j = i + 1;
-      while (j < n) {
-        const c = text[j];
-        if (c === separator || c === '\n' || c === '\r' || c === '"') break;
-        j++;
+      // A plain run to the next separator or line end. While the field is still blank, a quote
+      // may yet open it; after that a quote is only a character.
+      let j = i;
+      if (blank) {
+        while (j < n) {
+          const c = text.charCodeAt(j);
+          if (c === sep || c === LF || c === CR || !isWhite(c)) break;
+          j++;
+        }
+      }
+      if (!blank || (j < n && text.charCodeAt(j) !== QUOTE)) {
+        while (j < n) {
+          const c = text.charCodeAt(j);
+          if (c === sep || c === LF || c === CR) break;
+          j++;
+        }
       }
       field += text.slice(i, j);
       i = j;
     }
   }
-  if (quoted) errors.push(`Quoted field unterminated at row ${quoteRow}.`);
-  if (field !== '' || row.length > 0 || quoted) endRow();
-  return { rows, errors };
+  if (field !== '' || fields > 0) return { rows, errors, overflow: !endRow() };
+  return { rows, errors, overflow: false };
+}
+
+/** The first `count` lines of the text (without their line breaks) and where the next one starts. */
+function leadingLines(text: string, count: number): { lines: string[]; starts: number[] } {
+  const lines: string[] = [];
+  const starts: number[] = [];
+  let at = 0;
+  while (lines.length < count && at <= text.length) {
+    const end = text.indexOf('\n', at);
+    const stop = end < 0 ? text.length : end;
+    starts.push(at);
+    lines.push(text.slice(at, stop > at && text[stop - 1] === '\r' ? stop - 1 : stop));
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return { lines, starts };
 }
 
 const booleanChannels = new Set(['ABSActive', 'DRSActive', 'P2PActive']);
@@ -244,7 +392,9 @@ export function readCsvLap(text: string, name: string, options?: Partial<CsvImpo
   if (text.length > MAX_CSV_CHARS) fail(csvMessages.tooLarge);
   const units: CsvImportUnits = { ...defaultCsvUnits, ...(options ?? {}) };
   const profile = garage61Profile;
-  const lines = (text.startsWith('\uFEFF') ? text.slice(1) : text).split(/\r?\n/);
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  // The header is looked for in the first lines only, before anything else is parsed.
+  const { lines, starts } = leadingLines(body, 100);
 
   const columnMap = new Map<string, string>();
   for (const [channel, signal] of Object.entries(profile.signals))
@@ -254,13 +404,13 @@ export function readCsvLap(text: string, name: string, options?: Partial<CsvImpo
 
   let headerLine = -1;
   let separator = ',';
-  search: for (let l = 0; l < Math.min(100, lines.length); l++) {
+  const channelOf = (cell: string) =>
+    cell.length > MAX_HEADER_CELL ? undefined : columnMap.get(columnKey(headerCell(cell).name));
+  search: for (let l = 0; l < lines.length; l++) {
+    // Only a line that holds both names at all is split, once per separator.
+    if (!holdsKeys(lines[l] as string, HEADER_KEYS)) continue;
     for (const candidate of [',', ';', '\t']) {
-      const found = new Set(
-        splitLine(lines[l] as string, candidate).map((cell) =>
-          columnMap.get(columnKey(headerCell(cell).name)),
-        ),
-      );
+      const found = new Set(splitLine(lines[l] as string, candidate).map(channelOf));
       if (found.has('LapDistPct') && found.has('Speed')) {
         headerLine = l;
         separator = candidate;
@@ -272,6 +422,8 @@ export function readCsvLap(text: string, name: string, options?: Partial<CsvImpo
 
   const metadata: Record<string, string> = {};
   for (let l = 0; l < headerLine; l++) {
+    // A line this long holds no metadata, and the patterns below would crawl over it.
+    if ((lines[l] as string).length > MAX_METADATA_LINE) continue;
     const line = (lines[l] as string).replace(/^\s*#\s*/, '');
     const fields = splitLine(line, separator);
     if (fields.length === 2) {
@@ -287,14 +439,17 @@ export function readCsvLap(text: string, name: string, options?: Partial<CsvImpo
     }
   }
 
-  const parsed = parseCsv(lines.slice(headerLine).join('\n'), separator);
+  const parsed = parseCsv(body.slice(starts[headerLine]), separator, {
+    maxFields: MAX_COLUMNS,
+    maxRows: MAX_ROWS + 2,
+  });
   if (parsed.errors.length > 0) fail(fill(csvMessages.malformed, parsed.errors[0] as string));
   const [head = [], ...rows] = parsed.rows;
   const columns = new Map<string, { index: number; unit: string }>();
   head.forEach((cell, index) => {
-    const { name: columnName, unit } = headerCell(cell);
-    const channel = columnMap.get(columnKey(columnName));
+    const channel = channelOf(cell);
     if (!channel) return;
+    const { unit } = headerCell(cell);
     if (columns.has(channel)) fail(fill(csvMessages.duplicateColumn, channel));
     columns.set(channel, { index, unit });
   });
@@ -315,7 +470,7 @@ export function readCsvLap(text: string, name: string, options?: Partial<CsvImpo
     }
   }
   if (rows.length < 50) fail(csvMessages.tooFewRows);
-  if (rows.length > MAX_ROWS) fail(csvMessages.tooManyRows);
+  if (parsed.overflow || rows.length > MAX_ROWS) fail(csvMessages.tooManyRows);
 
   const warnings: string[] = [];
   const fromName = garage61FileName(name);

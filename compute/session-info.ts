@@ -1,7 +1,7 @@
 // Session information of an IBT file: decoding, the YAML read and what the index keeps of it
 // (lap metadata, sessions, vehicle, session conditions and the lap setup record).
 
-import { parseDocument } from 'yaml';
+import { isMap, isScalar, parseDocument, visit, type Document } from 'yaml';
 import { fail, type MetadataReason } from './errors.js';
 import { ibtMessages } from './messages.js';
 import type { SessionEntry, Vehicle } from './types.js';
@@ -44,18 +44,191 @@ function metadataFailure(reason: MetadataReason): never {
   fail(ibtMessages.metadata, { reason: 'ibt_metadata', metadata_reason: reason });
 }
 
+/** Deeper nesting, or more entries in one collection, than any recording has: the YAML reader's
+ * cost grows badly with depth, and a huge mapping is no session text either. */
+export const MAX_SESSION_NESTING = 64;
+export const MAX_SESSION_ENTRIES = 50_000;
+
+const isBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d;
+
+/** The index of the quote that closes the one at `start` on the same line, or -1. */
+function closingQuote(text: string, start: number, end: number): number {
+  const quote = text[start] as string;
+  for (let at = start + 1; at < end; at++) {
+    const char = text[at];
+    if (quote === '"' && char === '\\') at++;
+    else if (char === quote) {
+      if (quote === "'" && text[at + 1] === "'") at++;
+      else return at;
+    }
+  }
+  return -1;
+}
+
+/**
+ * A cheap look at how deeply the text nests blocks (by indentation and sequence dashes) and flow
+ * collections, and how many entries one collection holds, without reading it as YAML: true as
+ * soon as a limit is passed. Quoted scalars and comments are skipped, so brackets in them do not
+ * count.
+ */
+export function exceedsSessionLimits(
+  text: string,
+  limits: { nesting: number; entries: number } = {
+    nesting: MAX_SESSION_NESTING,
+    entries: MAX_SESSION_ENTRIES,
+  },
+): boolean {
+  // Open block nodes by column with their count of siblings so far; open flow collections' entries.
+  const columns: number[] = [];
+  const counts: number[] = [];
+  const flow: number[] = [];
+  let at = 0;
+  // A block scalar's lines belong to it while they are indented past this column.
+  let blockScalarColumn = -1;
+  let tokenStart = true;
+  const open = (column: number) => {
+    while (columns.length > 0 && (columns[columns.length - 1] as number) > column) {
+      columns.pop();
+      counts.pop();
+    }
+    if (columns[columns.length - 1] === column) {
+      const count = (counts[counts.length - 1] as number) + 1;
+      counts[counts.length - 1] = count;
+      return count > limits.entries;
+    }
+    columns.push(column);
+    counts.push(1);
+    return columns.length > limits.nesting;
+  };
+  while (at < text.length) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    let i = at;
+    if (flow.length === 0) {
+      while (i < end && text.charCodeAt(i) === 0x20) i++;
+      const indent = i - at;
+      const blank = i >= end || isBlank(text.charCodeAt(i)) || text[i] === '#';
+      if (blockScalarColumn >= 0 && (blank || indent > blockScalarColumn)) {
+        at = end + 1;
+        continue;
+      }
+      blockScalarColumn = -1;
+      if (blank) {
+        at = end + 1;
+        continue;
+      }
+      if (open(indent)) return true;
+      // "- " and "? " open a node one level deeper on the same line.
+      while (
+        i < end &&
+        (text[i] === '-' || text[i] === '?') &&
+        (i + 1 >= end || isBlank(text.charCodeAt(i + 1)))
+      ) {
+        i++;
+        while (i < end && isBlank(text.charCodeAt(i))) i++;
+        if (i < end && open(i - at)) return true;
+      }
+    }
+    // Whether a scalar or collection may begin here (a quote or bracket inside a plain scalar is
+    // text), and whether a "#" here begins a comment. Inside a flow collection a line break is
+    // only a space.
+    if (flow.length === 0) tokenStart = true;
+    let afterBlank = true;
+    // A quote kind without a close further on this line needs no second search (it stays linear).
+    let unclosed = '';
+    for (; i < end; i++) {
+      const char = text[i];
+      if (isBlank(text.charCodeAt(i))) {
+        afterBlank = true;
+        continue;
+      }
+      const wasBlank = afterBlank;
+      afterBlank = false;
+      if (char === '#' && wasBlank) break;
+      if (tokenStart && (char === '"' || char === "'") && !unclosed.includes(char)) {
+        // Only a scalar closed on its own line is skipped: reading more as quoted than the YAML
+        // reader would could hide nesting from this look.
+        const close = closingQuote(text, i, end);
+        if (close >= 0) {
+          i = close;
+          tokenStart = false;
+          continue;
+        }
+        unclosed += char;
+      }
+      if ((char === '[' || char === '{') && (flow.length > 0 || tokenStart)) {
+        flow.push(1);
+        if (columns.length + flow.length > limits.nesting) return true;
+        tokenStart = true;
+        continue;
+      }
+      if (flow.length > 0 && (char === ']' || char === '}')) {
+        flow.pop();
+        tokenStart = false;
+        continue;
+      }
+      if (flow.length > 0 && char === ',') {
+        const count = (flow[flow.length - 1] as number) + 1;
+        flow[flow.length - 1] = count;
+        if (count > limits.entries) return true;
+        tokenStart = true;
+        continue;
+      }
+      if (flow.length === 0 && tokenStart && (char === '|' || char === '>')) {
+        blockScalarColumn = columns[columns.length - 1] ?? 0;
+        break;
+      }
+      tokenStart = char === ':' && (flow.length > 0 || i + 1 >= end || isBlank(text.charCodeAt(i + 1)));
+    }
+    at = end + 1;
+  }
+  return false;
+}
+
+/**
+ * The text offset of the first key that repeats a key of its mapping, found with one set per
+ * mapping (the reader's own check compares every pair of keys). Scalar keys are equal when their
+ * values are; other keys are never equal, as in the reader.
+ */
+function firstDuplicateKey(doc: Document): number | undefined {
+  let first: number | undefined;
+  visit(doc, {
+    Map(_key, map) {
+      if (!isMap(map)) return;
+      const seen = new Set<unknown>();
+      for (const pair of map.items) {
+        if (!isScalar(pair.key)) continue;
+        const value = pair.key.value;
+        if (typeof value === 'number' && Number.isNaN(value)) continue;
+        if (seen.has(value)) {
+          const offset = pair.key.range?.[0] ?? 0;
+          if (first === undefined || offset < first) first = offset;
+          break;
+        }
+        seen.add(value);
+      }
+    },
+  });
+  return first;
+}
+
 /** Reads the session text as one YAML 1.2 core-schema document; duplicate keys and aliases refused. */
 export function parseSessionInfo(text: string): Mapping {
   let value: unknown;
   try {
-    const doc = parseDocument(quoteNames(text), {
+    const quoted = quoteNames(text);
+    // Refused before the reader sees it: its work and memory would grow far faster than the text.
+    if (exceedsSessionLimits(quoted)) metadataFailure('other');
+    const doc = parseDocument(quoted, {
       version: '1.2',
       schema: 'core',
-      uniqueKeys: true,
+      uniqueKeys: false,
       merge: false,
       prettyErrors: false,
     });
     const first = doc.errors[0];
+    const duplicate = firstDuplicateKey(doc);
+    if (duplicate !== undefined && (!first || duplicate <= first.pos[0])) metadataFailure('duplicate_key');
     if (first) metadataFailure(yamlReasons[first.code] ?? 'other');
     value = doc.toJS({ maxAliasCount: 0 });
   } catch (error) {

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from './platform/chromium/index.js';
+import { ensurePrivateFolder } from './platform/private-files.js';
 import { runEntry } from './startup/entry.js';
 import { engineSwitches } from './startup/switches.js';
 
@@ -73,7 +74,8 @@ async function main(): Promise<void> {
   }
   const packaged = false;
   const userData = userDataDirectory(packaged);
-  mkdirSync(userData, { recursive: true });
+  // Other users of the computer must not read the laps, notes and paths kept here.
+  ensurePrivateFolder(userData);
 
   const platform = new ChromiumPlatform({
     paths: { userData, appDir },

@@ -1,5 +1,6 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
+import { localFilesTexts } from './dictionary-local-files.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
@@ -2818,6 +2819,10 @@ const entries: readonly (readonly [string, string])[] = [
 ];
 
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
-const areas: readonly (readonly (readonly [string, string])[])[] = [voiceDictionary, replay3dDictionary];
+const areas: readonly (readonly (readonly [string, string])[])[] = [
+  voiceDictionary,
+  replay3dDictionary,
+  localFilesTexts,
+];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

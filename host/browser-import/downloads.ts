@@ -1,7 +1,8 @@
 // Only a finished CSV inside the user's Downloads folder may be imported: the path comes from a
 // browser, so links are followed first and the real location decides.
 import { realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, relative, sep } from 'node:path';
+import { extname } from 'node:path';
+import { pathWithin } from '../protocol/contained-path.js';
 
 export const SAVE_INSIDE_DOWNLOADS = 'Save the CSV inside your Windows Downloads folder, then try again.';
 export const CHOOSE_COMPLETED_CSV = 'Choose a completed CSV smaller than 50 MB.';
@@ -12,9 +13,7 @@ export const MAX_DOWNLOADED_CSV_BYTES = 50 * 1024 * 1024;
 /** The real path of `file` when it is a CSV of a sound size inside `downloads` (subfolders too). */
 export async function resolveDownloadedCsv(file: string, downloads: string): Promise<string> {
   const [real, folder] = await Promise.all([realpath(file), realpath(downloads)]);
-  const inside = relative(folder, real);
-  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside))
-    throw new Error(SAVE_INSIDE_DOWNLOADS);
+  if (!pathWithin(folder, real)) throw new Error(SAVE_INSIDE_DOWNLOADS);
   const info = await stat(real);
   if (
     !info.isFile() ||

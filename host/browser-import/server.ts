@@ -4,7 +4,7 @@
 // pairing token; the file itself must really lie in the Downloads folder.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolveDownloadedCsv } from './downloads.js';
 import {
   parseBrowserImportRequest,
@@ -17,6 +17,10 @@ export const BROWSER_IMPORT_PORT = 27161;
 export const MAX_JOBS = 100;
 export const MAX_BODY_BYTES = 8192;
 const TIMEOUT_MS = 10_000;
+/** A connection that sends nothing for this long is closed; the extension opens a new one. */
+const IDLE_TIMEOUT_MS = 5_000;
+/** Open connections at most: one extension needs a few, not hundreds. */
+export const MAX_CONNECTIONS = 32;
 
 export const CONNECTION_NOT_ALLOWED = 'Connection not allowed.';
 export const RECONNECT_EXTENSION = 'Reconnect the extension in QV replay settings.';
@@ -76,6 +80,9 @@ export interface BrowserImportServerOptions {
   opened: (result: BrowserImportResult, accountId: string, requestId: string) => void;
   /** 27161; 0 picks a free port (tests). */
   port?: number;
+  /** Shorter limits for tests. */
+  idleTimeoutMs?: number;
+  maxConnections?: number;
   garage61Host?: string;
 }
 
@@ -127,6 +134,8 @@ export class BrowserImportServer {
   /** Jobs that still run, also those dropped by a change of owner or token. */
   private running = 0;
   private readonly rules: RequestRules;
+  /** Open connections, oldest first, with the number of requests each is being answered. */
+  private readonly connections = new Map<Socket, { requests: number }>();
 
   constructor(private readonly options: BrowserImportServerOptions) {
     this.port = options.port ?? BROWSER_IMPORT_PORT;
@@ -344,10 +353,44 @@ export class BrowserImportServer {
     response.end(body === undefined ? undefined : JSON.stringify(body));
   }
 
+  /**
+   * Takes a new connection within the cap. When the cap is reached, the oldest connection that is
+   * not being answered makes room, so sockets that hold a place without a request cannot lock the
+   * extension out; when every place is in use by a request, the new connection is refused.
+   */
+  private admit(socket: Socket): void {
+    const max = this.options.maxConnections ?? MAX_CONNECTIONS;
+    if (this.connections.size >= max) {
+      let idle: Socket | undefined;
+      for (const [open, state] of this.connections) {
+        if (state.requests === 0) {
+          idle = open;
+          break;
+        }
+      }
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      this.connections.delete(idle);
+      idle.destroy();
+    }
+    this.connections.set(socket, { requests: 0 });
+    socket.once('close', () => this.connections.delete(socket));
+  }
+
   private start(): Promise<void> {
     const server = createServer({ requestTimeout: TIMEOUT_MS, headersTimeout: TIMEOUT_MS }, (req, res) => {
+      const state = this.connections.get(req.socket);
+      if (state) {
+        state.requests++;
+        res.once('close', () => state.requests--);
+      }
       void this.receive(req, res);
     });
+    // The time-outs above hold only once a request has begun; a silent connection ends here.
+    server.setTimeout(this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+    server.on('connection', (socket: Socket) => this.admit(socket));
     this.server = server;
     return new Promise((resolve) => {
       const failed = () => {

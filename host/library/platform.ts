@@ -2,8 +2,8 @@
 // database handle, drawing store) so the operations above it stay stateless.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ensurePrivateFiles, ensurePrivateFolder } from '../platform/private-files.js';
 import { MapDrawingStore } from './drawings.js';
 import type { LibraryOperations } from './library-operations.js';
 import {
@@ -13,6 +13,8 @@ import {
   SCHEMA_VERSION,
   type SchemaFollowUps,
 } from './schema.js';
+
+export const LIBRARY_OF_ANOTHER_USER = 'The library folder belongs to another user of this computer.';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- mixin constructors must take any[]
 type LibraryClass = new (...args: any[]) => LibraryOperations;
@@ -51,10 +53,15 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       await this.close();
       const directory = join(this.root, accountFolderName(accountId));
       this.directory = directory;
-      await mkdir(join(directory, 'sources'), { recursive: true });
-      await mkdir(join(directory, 'projects'), { recursive: true });
-      await mkdir(join(directory, 'vehicle-data'), { recursive: true });
-      const db = new Database(join(directory, 'library.sqlite'));
+      // Laps, notes and file paths are the user's alone; a library made before this is tightened.
+      ensurePrivateFolder(this.root);
+      ensurePrivateFolder(directory);
+      for (const folder of ['sources', 'projects', 'vehicle-data'])
+        ensurePrivateFolder(join(directory, folder));
+      const file = join(directory, 'library.sqlite');
+      // SQLite gives its journal files the database file's mode, so the file is made first.
+      ensurePrivateFiles([file, `${file}-wal`, `${file}-shm`, `${file}-journal`], { create: true });
+      const db = new Database(file);
       try {
         // A newer schema is refused before anything, journal mode included, is changed.
         const marker = db.pragma('user_version', { simple: true }) as number;

@@ -10,6 +10,7 @@ import { ACCOUNT_CHANGED, SIGN_IN, STILL_CHANGING } from './library-operations.j
 import { lapReplayIdentity, lapSetupAndConditions, type ReplayIdentity } from './lap-helpers.js';
 import { addLapsToAnalysis, queueLiveReviewLaps, rawLapSourceId } from './lap-pool.js';
 import { immediate, isRecord, tryParseJson } from './sql.js';
+import { ibtMessages } from '../../compute/messages.js';
 import { errorMessage, importDiagnosticOf, isReadinessFailure } from './telemetry/import-failures.js';
 import { FOLDER_SETTING, folderSetting } from './telemetry/folder.js';
 import {
@@ -154,6 +155,19 @@ const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
 
 function importFingerprint(status: { size: number; mtimeMs: number }): string {
   return `${status.size}:${status.mtimeMs}:1`;
+}
+
+/**
+ * A session text that the reader refused in a recording that has not changed since it was read:
+ * reading the same bytes again only repeats the work, so the scan does not wait to retry it.
+ */
+async function refusedUnchanged(path: string, fingerprint: string, error: unknown): Promise<boolean> {
+  if (errorMessage(error) !== ibtMessages.metadata) return false;
+  try {
+    return importFingerprint(await stat(path)) === fingerprint;
+  } catch {
+    return false;
+  }
 }
 
 function isQvlap(name: unknown): boolean {
@@ -569,7 +583,12 @@ export class TelemetryLibrary {
       report(result);
       return result;
     } catch (error) {
-      if (origin === 'scan' && attempts < 2 && isReadinessFailure(error)) {
+      if (
+        origin === 'scan' &&
+        attempts < 2 &&
+        isReadinessFailure(error) &&
+        !(await refusedUnchanged(path, fingerprint, error))
+      ) {
         this.job(path, fingerprint, 'waiting', { origin, options, readinessAttempts: attempts + 1 });
         return { state: 'waiting', name, laps: 0 };
       }

@@ -1,26 +1,61 @@
 // One primary instance per user data folder, over a local socket kept in that folder (a named
 // pipe on Windows). A later start connects, hands over its arguments and data, and is told to
-// quit; a stale socket file left by a crashed primary is replaced.
+// quit. A stale socket file left by a crashed primary is replaced, under a lock file so that two
+// starts at the same instant cannot both take its place. When the folder's path is too long for a
+// socket address, the socket lives in a private folder of this user's ($XDG_RUNTIME_DIR, else a
+// 0700 folder in the temp folder), and a socket or folder there that another user owns is refused.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { ensurePrivateFolder, ownUserId, refuseForeignOwner } from './private-files.js';
 import type { SecondInstance, SingleInstance } from './types.js';
 
 /** A hand-over larger than this is refused: arguments and two short values fit many times over. */
 const MAX_MESSAGE = 256 * 1024;
 const CONNECT_TIMEOUT_MS = 3000;
+/** A lock older than this is left by a start that died while it took over the socket. */
+const LOCK_STALE_MS = 60_000;
+const LOCK_UNWRITTEN_MS = 1_000;
+const LOCK_WAIT_MS = 15_000;
+const LOCK_POLL_MS = 25;
+
+/** Where the socket may live when the user data folder cannot hold it. */
+export interface RuntimePlaces {
+  env?: NodeJS.ProcessEnv;
+  tempDir?: string;
+}
+
+/** The private folder for sockets of this user: $XDG_RUNTIME_DIR/qv-replay, else qv-replay-<uid> in the temp folder. */
+export function runtimeFolder(places: RuntimePlaces = {}): string {
+  const runtime = (places.env ?? process.env).XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) return join(runtime, 'qv-replay');
+  return join(places.tempDir ?? tmpdir(), `qv-replay-${ownUserId() ?? 'user'}`);
+}
 
 export function instanceSocketPath(
   userData: string,
   platformName: NodeJS.Platform = process.platform,
+  places: RuntimePlaces = {},
 ): string {
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 24);
   if (platformName === 'win32') return `\\\\.\\pipe\\qv-replay-${digest}`;
   const inFolder = join(userData, 'instance.sock');
-  // Unix socket addresses are limited to about 100 bytes; a long folder uses a private temp name.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `qv-replay-${digest}.sock`);
+  // Unix socket addresses are limited to about 100 bytes.
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(runtimeFolder(places), `${digest}.sock`);
 }
 
 type HandOver = { argv: string[]; workingDirectory: string; data: unknown };
@@ -79,6 +114,78 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
   });
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The lock file's state and the process id written in it (0 while not yet written). */
+function readLock(path: string): { held: Stats; owner: number } | undefined {
+  try {
+    return { held: lstatSync(path), owner: Number(readFileSync(path, 'utf8')) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Takes the lock file beside the socket: created exclusively, holding this process's id. A lock
+ * whose process is gone (or that is very old) is broken by moving it aside first, so that two
+ * starts breaking it at once cannot both remove the lock that one of them has just made.
+ */
+async function takeLock(path: string): Promise<() => void> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      let ino: number;
+      try {
+        writeSync(fd, String(process.pid));
+        ino = statSync(path).ino;
+      } finally {
+        closeSync(fd);
+      }
+      return () => {
+        try {
+          if (lstatSync(path).ino === ino) rmSync(path, { force: true });
+        } catch {
+          // Already gone.
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const found = readLock(path);
+    if (!found) continue;
+    const { held, owner } = found;
+    const age = Date.now() - held.mtimeMs;
+    // A lock without an id yet is being written; a very old one has outlived any take-over.
+    const stale =
+      age > LOCK_STALE_MS ||
+      (Number.isInteger(owner) && owner > 0 ? !processAlive(owner) : age > LOCK_UNWRITTEN_MS);
+    if (stale) {
+      const aside = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+      try {
+        renameSync(path, aside);
+        // Someone else's fresh lock was moved: put it back unless yet another took the place.
+        if (lstatSync(aside).ino !== held.ino) linkSync(aside, path);
+      } catch {
+        // Another start broke it first.
+      }
+      rmSync(aside, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error('Another start of QV replay holds the single-instance lock.');
+    await pause(LOCK_POLL_MS);
+  }
+}
+
 export class SocketSingleInstance implements SingleInstance {
   private server: Server | undefined;
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
@@ -87,15 +194,34 @@ export class SocketSingleInstance implements SingleInstance {
   constructor(
     private readonly userData: string,
     platformName: NodeJS.Platform = process.platform,
+    places: RuntimePlaces = {},
   ) {
-    this.path = instanceSocketPath(userData, platformName);
+    this.path = instanceSocketPath(userData, platformName, places);
   }
 
   async requestLock(data: Record<string, unknown>): Promise<boolean> {
     if (this.server) return true;
-    mkdirSync(this.userData, { recursive: true });
+    ensurePrivateFolder(this.userData);
     const message: HandOver = { argv: process.argv.slice(1), workingDirectory: process.cwd(), data };
+    if (this.isPipe()) return this.takeOver(message);
+    const folder = dirname(this.path);
+    // A folder in a place that others may write to must be a real folder of ours, not a link.
+    if (folder !== this.userData)
+      ensurePrivateFolder(folder, {
+        links: false,
+        foreignMessage: `The single-instance folder ${folder} belongs to another user of this computer.`,
+      });
+    const release = await takeLock(this.path.replace(/\.sock$/, '') + '.lock');
+    try {
+      return await this.takeOver(message);
+    } finally {
+      release();
+    }
+  }
+
+  private async takeOver(message: HandOver): Promise<boolean> {
     for (let attempt = 0; attempt < 3; attempt++) {
+      if (!this.isPipe()) this.checkSocket();
       const found = await handOver(this.path, message);
       if (found === 'handed') return false;
       // Only a socket that refused the connection is left over; a live primary's is never removed.
@@ -106,6 +232,22 @@ export class SocketSingleInstance implements SingleInstance {
       // Another start won the race to listen: hand over to it on the next round.
     }
     return false;
+  }
+
+  /** No hand-over goes to a socket that another user made; a link in its place is removed unread. */
+  private checkSocket(): void {
+    let status: Stats;
+    try {
+      status = lstatSync(this.path);
+    } catch {
+      return;
+    }
+    refuseForeignOwner(
+      this.path,
+      status,
+      `The single-instance socket ${this.path} belongs to another user of this computer.`,
+    );
+    if (status.isSymbolicLink()) rmSync(this.path, { force: true });
   }
 
   private isPipe(): boolean {

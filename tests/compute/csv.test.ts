@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCsvLap } from '../../compute/csv.js';
+import { holdsKeys, parseCsv, readCsvLap } from '../../compute/csv.js';
 import { csvMessages, csvWarnings, fill } from '../../compute/messages.js';
 import {
   csvText,
@@ -119,5 +119,49 @@ describe('CSV reader', () => {
     expect(raw.sampleCount).toBe(sparse.LapDistPct?.length);
     expect(raw.units.LapDistPct).toBe('%');
     expect(raw.warnings).toContain(csvWarnings.unlabelled);
+  });
+});
+
+describe('CSV fields', () => {
+  it.each([
+    ['quoted fields with doubled quotes', 'a,"b ""c""",d', [['a', 'b "c"', 'd']]],
+    ['many doubled quotes in one field', `"${'""'.repeat(200)}x"`, [['"'.repeat(200) + 'x']]],
+    ['a quote inside a plain field', 'a"b,c', [['a"b', 'c']]],
+    ['blanks before an opening quote', '  "a,b"c,d', [['a,bc', 'd']]],
+    ['a line break inside quotes, also as CRLF', '"a\r\nb\nc",d\r\ne', [['a\nb\nc', 'd'], ['e']]],
+    ['blank rows skipped', 'a\n , \n\nb', [['a'], ['b']]],
+  ])('reads %s', (_label, text, rows) => {
+    expect(parseCsv(text, ',')).toEqual({ rows, errors: [], overflow: false });
+  });
+
+  it('reports where a quote that never closes began, keeping the rows before it', () => {
+    expect(parseCsv('a\nb,"c\nd', ',')).toEqual({
+      rows: [['a'], ['b', 'c\nd']],
+      errors: ['Quoted field unterminated at row 2.'],
+      overflow: false,
+    });
+  });
+
+  it('keeps at most the asked fields and rows, and says when rows were left', () => {
+    expect(parseCsv('a,b,c\nd,e,f\ng', ',', { maxFields: 2, maxRows: 2 })).toEqual({
+      rows: [
+        ['a', 'b'],
+        ['d', 'e'],
+      ],
+      errors: [],
+      overflow: true,
+    });
+    expect(parseCsv('a,b\n\n', ',', { maxRows: 1 }).overflow).toBe(false);
+  });
+
+  it.each([
+    ['Lap Dist Pct;Speed [km/h]', true],
+    ['"lap_dist_pct",SPEED', true],
+    ['LapDist,Pct,Speed', true],
+    ['LapDistPc,Speed', false],
+    ['lapdistpct', false],
+    ['lalapdistpct speed', true],
+  ])('sees whether %s may hold the header names', (line, expected) => {
+    expect(holdsKeys(line, ['lapdistpct', 'speed'])).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -351,5 +351,78 @@ describe('start and stop', () => {
     const token = BrowserImportServer.token();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(BrowserImportServer.token()).not.toBe(token);
+  });
+});
+
+describe('connections', () => {
+  let limited: BrowserImportServer;
+  let limitedPort: number;
+  const sockets: Socket[] = [];
+
+  async function startLimited(options: { idleTimeoutMs: number; maxConnections: number }) {
+    limited = new BrowserImportServer({
+      downloads,
+      port: 0,
+      authorize: () => undefined,
+      importCsv: () => Promise.resolve(RESULT),
+      opened: () => undefined,
+      ...options,
+    });
+    await limited.sync(ACCOUNT, TOKEN);
+    limitedPort = limited.listeningPort()!;
+  }
+
+  /** Opens a connection, optionally sends some bytes, and records when the server closes it. */
+  async function open(send = ''): Promise<{ socket: Socket; closed: () => boolean }> {
+    const socket = connect(limitedPort, '127.0.0.1');
+    sockets.push(socket);
+    let closed = false;
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    if (send) socket.write(send);
+    return { socket, closed: () => closed };
+  }
+
+  // Headers of a POST whose body never comes: the request is being answered until it times out.
+  const busy = () =>
+    open(
+      `POST /import HTTP/1.1\r\nHost: 127.0.0.1:${limitedPort}\r\nAuthorization: Bearer ${TOKEN}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+    );
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await limited.stop();
+  });
+
+  it('closes connections that send nothing', async () => {
+    await startLimited({ idleTimeoutMs: 100, maxConnections: 32 });
+    const silent = await Promise.all(Array.from({ length: 20 }, () => open()));
+    await expect.poll(() => silent.every((connection) => connection.closed()), { timeout: 5000 }).toBe(true);
+  });
+
+  it('refuses a connection beyond the cap while every place is being answered', async () => {
+    await startLimited({ idleTimeoutMs: 60_000, maxConnections: 4 });
+    const held: Awaited<ReturnType<typeof open>>[] = [];
+    for (let i = 0; i < 4; i++) held.push(await busy());
+    // Each of them has reached the server as a request before the next one comes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const excess = await open();
+    await expect.poll(() => excess.closed(), { timeout: 5000 }).toBe(true);
+    expect(held.map((connection) => connection.closed())).toEqual([false, false, false, false]);
+  });
+
+  it('still answers a real request while silent connections flood it', async () => {
+    await startLimited({ idleTimeoutMs: 60_000, maxConnections: 4 });
+    const flood: Awaited<ReturnType<typeof open>>[] = [];
+    for (let i = 0; i < 200; i++) flood.push(await open());
+    const answer = await call(limitedPort, { token: TOKEN, path: '/status' });
+    expect(answer.status).toBe(200);
+    // The oldest silent ones made room: never more than the cap stay open.
+    await expect
+      .poll(() => flood.filter((connection) => !connection.closed()).length, { timeout: 5000 })
+      .toBeLessThanOrEqual(4);
   });
 });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
@@ -192,5 +192,46 @@ describe('accounts', () => {
     library.setting(key, { analysisId: 'nope' });
     expect((changes.get() as { n: number }).n).toBe(before);
     expect(library.list()).toStrictEqual([]);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('privacy of the library files', () => {
+  const mode = async (path: string) => (await stat(path)).mode & 0o777;
+  const files = (directory: string) =>
+    readdir(directory).then((names) =>
+      names.filter((name) => name.startsWith('library.sqlite')).map((name) => join(directory, name)),
+    );
+
+  it('creates a fresh library with folders and files that only its user can read', async () => {
+    const root = join(await tempRoot(), 'library');
+    const library = await openLibrary('driver-1', root);
+    library.create('Private analysis');
+    const directory = library.directory!;
+    for (const folder of [
+      root,
+      directory,
+      ...['sources', 'projects', 'vehicle-data'].map((name) => join(directory, name)),
+    ])
+      expect([folder, await mode(folder)]).toEqual([folder, 0o700]);
+    const written = await files(directory);
+    expect(written.some((path) => path.endsWith('-wal'))).toBe(true);
+    for (const file of written) expect([file, await mode(file)]).toEqual([file, 0o600]);
+  });
+
+  it('tightens an existing library left readable by others, keeping its data', async () => {
+    const root = await tempRoot();
+    const library = await openLibrary('driver-1', root);
+    const id = library.create('Kept analysis');
+    const directory = library.directory!;
+    await library.close();
+    await chmod(root, 0o755);
+    await chmod(directory, 0o755);
+    for (const file of await files(directory)) await chmod(file, 0o644);
+
+    await library.connect('driver-1');
+    expect(library.project(id).name).toBe('Kept analysis');
+    expect(await mode(root)).toBe(0o700);
+    expect(await mode(directory)).toBe(0o700);
+    for (const file of await files(directory)) expect([file, await mode(file)]).toEqual([file, 0o600]);
   });
 });

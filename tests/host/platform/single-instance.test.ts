@@ -1,8 +1,14 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SocketSingleInstance, instanceSocketPath } from '../../../host/platform/single-instance.js';
+import {
+  SocketSingleInstance,
+  instanceSocketPath,
+  type RuntimePlaces,
+} from '../../../host/platform/single-instance.js';
 
 let root: string;
 const locks: SocketSingleInstance[] = [];
@@ -16,10 +22,39 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function lock(): SocketSingleInstance {
-  const made = new SocketSingleInstance(root);
+function lock(userData = root, places: RuntimePlaces = {}): SocketSingleInstance {
+  const made = new SocketSingleInstance(userData, process.platform, places);
   locks.push(made);
   return made;
+}
+
+/** A user data path too long for a socket address in it. */
+const longUserData = () => join(root, 'a-user-data-folder-with-a-long-name'.repeat(3));
+
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(
+  args: string[],
+  options: { uid?: number; gid?: number } = {},
+): Promise<Ran> & { child: ReturnType<typeof spawn> } {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const done = new Promise<Ran>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  return Object.assign(done, { child });
+}
+
+/** A socket file left by a primary that was killed: nothing listens on it any more. */
+async function staleSocket(path: string): Promise<void> {
+  const code = `require('net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`;
+  await run(['-e', code]);
+  expect(existsSync(path)).toBe(true);
 }
 
 describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
@@ -38,19 +73,121 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     }
   });
 
-  it('replaces a socket file nobody listens on', async () => {
+  it('replaces a socket file nobody listens on, and a lock left by a start that died', async () => {
     const path = instanceSocketPath(root);
     writeFileSync(path, '');
+    const gone = await run(['-e', 'process.stdout.write(String(process.pid))']);
+    writeFileSync(join(root, 'instance.lock'), gone.stdout);
     expect(await lock().requestLock({})).toBe(true);
     expect(existsSync(path)).toBe(true);
+    expect(existsSync(join(root, 'instance.lock'))).toBe(false);
   });
 
-  it('hands over to a running primary', async () => {
+  it('hands over to a running primary, in a user data folder made private', async () => {
+    chmodSync(root, 0o755);
     const primary = lock();
     expect(await primary.requestLock({})).toBe(true);
+    expect(statSync(root).mode & 0o777).toBe(0o700);
     const handed: unknown[] = [];
     primary.onSecondInstance((instance) => handed.push(instance.data));
     expect(await lock().requestLock({ second: true })).toBe(false);
     expect(handed).toEqual([{ second: true }]);
   });
+
+  it('makes two real processes on a stale socket at the same instant one primary', async () => {
+    const script = fileURLToPath(new URL('../../../testing/platform/instance-start.ts', import.meta.url));
+    for (let round = 0; round < 4; round++) {
+      await staleSocket(instanceSocketPath(root));
+      const startAt = String(Date.now() + 1500);
+      const ran = await Promise.all([0, 1].map(() => run(['--import', 'tsx', script, root, startAt, '300'])));
+      const reports = ran.map((one) => {
+        expect(one.stderr).toBe('');
+        return JSON.parse(one.stdout) as { primary: boolean; received: unknown[] };
+      });
+      const primaries = reports.filter((report) => report.primary);
+      expect(primaries).toHaveLength(1);
+      expect(primaries[0]!.received).toHaveLength(1);
+    }
+  });
+
+  it('keeps the socket of a long user data path in a private folder of this user', async () => {
+    const runtime = join(root, 'runtime');
+    mkdirSync(runtime, { mode: 0o700 });
+    const places = { env: { XDG_RUNTIME_DIR: runtime } };
+    const userData = longUserData();
+    const path = instanceSocketPath(userData, process.platform, places);
+    expect(dirname(path)).toBe(join(runtime, 'qv-replay'));
+    const primary = lock(userData, places);
+    expect(await primary.requestLock({})).toBe(true);
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    const handed: unknown[] = [];
+    primary.onSecondInstance((instance) => handed.push(instance.data));
+    expect(await lock(userData, places).requestLock({ second: true })).toBe(false);
+    expect(handed).toEqual([{ second: true }]);
+
+    // Without a runtime folder, a folder of ours in the temp folder.
+    const temp = join(root, 'temp');
+    mkdirSync(temp);
+    const fallback = instanceSocketPath(userData, process.platform, { env: {}, tempDir: temp });
+    expect(dirname(fallback)).toBe(join(temp, `qv-replay-${process.getuid!()}`));
+  });
 });
+
+// Squatters run as another user, which only root can arrange.
+describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
+  'a squatter of another user',
+  () => {
+    const NOBODY = 65534;
+    const SECRET = 'qv-replay://join?invite=Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
+
+    /** Listens as another user on the socket path (making its folder first when asked) and prints what it receives. */
+    async function squat(path: string, makeFolder: boolean) {
+      const code = `
+      const fs = require('fs'), net = require('net'), path = require('path');
+      if (${makeFolder}) fs.mkdirSync(path.dirname(${JSON.stringify(path)}), { mode: 0o755 });
+      const server = net.createServer((socket) => socket.on('data', (chunk) => process.stdout.write(chunk)));
+      server.listen(${JSON.stringify(path)}, () => process.stderr.write('listening'));
+      setTimeout(() => process.exit(0), 3000);`;
+      const squatter = run(['-e', code], { uid: NOBODY, gid: NOBODY });
+      // Listening, or gone (whose output then shows why).
+      await Promise.race([new Promise((resolve) => squatter.child.stderr!.once('data', resolve)), squatter]);
+      return { squatter };
+    }
+
+    /** Our start with a squatter listening on its socket path: refused, and the squatter got nothing. */
+    async function refusedBesideSquatter(userData: string, places: RuntimePlaces, makeFolder: boolean) {
+      const { squatter } = await squat(instanceSocketPath(userData, process.platform, places), makeFolder);
+      await expect(lock(userData, places).requestLock({ invitation: SECRET })).rejects.toThrow(
+        /belongs to another user/,
+      );
+      squatter.child.kill();
+      const squatted = await squatter;
+      expect(squatted.stderr).toBe('listening');
+      expect(squatted.stdout).toBe('');
+    }
+
+    it('refuses the predictable folder when another user made it first, and hands it nothing', async () => {
+      const temp = join(root, 'temp');
+      mkdirSync(temp);
+      chmodSync(root, 0o755);
+      chmodSync(temp, 0o1777);
+      const places = { env: {}, tempDir: temp };
+      const userData = longUserData();
+      await refusedBesideSquatter(userData, places, true);
+    });
+
+    it('refuses a socket of another user in our folder, and hands it nothing', async () => {
+      const runtime = join(root, 'runtime');
+      mkdirSync(join(runtime, 'qv-replay'), { recursive: true });
+      chmodSync(root, 0o755);
+      chmodSync(runtime, 0o755);
+      // A folder of ours that was left open to others.
+      chmodSync(join(runtime, 'qv-replay'), 0o777);
+      const places = { env: { XDG_RUNTIME_DIR: runtime } };
+      const userData = longUserData();
+      await refusedBesideSquatter(userData, places, false);
+      expect(statSync(join(runtime, 'qv-replay')).mode & 0o777).toBe(0o700);
+    });
+  },
+);

@@ -102,6 +102,28 @@ describe('telemetry folder scan', () => {
     await expect(telemetry.retry('f'.repeat(64))).rejects.toThrow('Import record not found.');
   });
 
+  it('fails a session text the reader refuses at once, without reading the unchanged file again', async () => {
+    const { telemetry, folder, clock, log } = await setup();
+    await telemetry.configure(folder);
+    const path = join(folder, 'hostile.ibt');
+    await writeIbt(path, session(60, { sessionInfo: 'a: ' + '['.repeat(100_000) }), clock.now - 60_000);
+    for (let i = 0; i < 5; i++) {
+      await telemetry.scan();
+      clock.now += 2_500;
+    }
+    expect(log.calls.filter((operation) => operation === 'library-index')).toHaveLength(1);
+    const job = byName(telemetry.snapshot().jobs, 'hostile.ibt')!;
+    expect(job).toMatchObject({ state: 'error', error: 'IBT session metadata could not be read.' });
+    expect(job.diagnostic).toMatchObject({ reason: 'ibt_metadata', stage: 'parse', readiness_attempts: 0 });
+
+    // A recording written anew is read again.
+    await writeIbt(path, session(), clock.now - 60_000);
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    expect(telemetry.snapshot().laps.length).toBe(4);
+  });
+
   it('reports an unreadable folder through folderError and keeps the records', async () => {
     const { telemetry, folder, clock } = await setup();
     await telemetry.configure(folder);

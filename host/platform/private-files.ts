@@ -1,0 +1,55 @@
+// The user's data is the user's alone: its folders are 0700 and its files 0600, whatever the
+// umask made of them, and a folder that another user owns is never used.
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, type Stats } from 'node:fs';
+
+const unix = process.platform !== 'win32';
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** The user id of this process, or undefined where the system has none (Windows). */
+export function ownUserId(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+export class ForeignOwnerError extends Error {
+  override name = 'ForeignOwnerError';
+}
+
+/** Fails when another user owns the file or folder behind these stats. */
+export function refuseForeignOwner(path: string, status: Stats, message?: string): void {
+  const uid = ownUserId();
+  if (uid !== undefined && status.uid !== uid)
+    throw new ForeignOwnerError(message ?? `${path} belongs to another user of this computer.`);
+}
+
+/**
+ * Makes `path` a folder of the user's alone: created 0700 (with any missing parents), or an
+ * existing one of the user's tightened to 0700. A folder of another user is refused, and so is a
+ * symbolic link when `links` is false (a folder in a place that others may write to).
+ */
+export function ensurePrivateFolder(
+  path: string,
+  options: { links?: boolean; foreignMessage?: string } = {},
+): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER });
+  if (!unix) return;
+  const status = options.links === false ? lstatSync(path) : statSync(path);
+  if (!status.isDirectory()) throw new Error(`${path} is not a folder.`);
+  refuseForeignOwner(path, status, options.foreignMessage);
+  if ((status.mode & 0o077) !== 0) chmodSync(path, PRIVATE_FOLDER);
+}
+
+/** Tightens those of the files that exist to 0600; `create` first makes the first one, empty, at 0600. */
+export function ensurePrivateFiles(paths: readonly string[], options: { create?: boolean } = {}): void {
+  if (options.create && paths[0] !== undefined) closeSync(openSync(paths[0], 'a', PRIVATE_FILE));
+  if (!unix) return;
+  for (const path of paths) {
+    let status: Stats;
+    try {
+      status = statSync(path);
+    } catch {
+      continue;
+    }
+    if ((status.mode & 0o077) !== 0) chmodSync(path, PRIVATE_FILE);
+  }
+}
