@@ -7,7 +7,7 @@ import {
   type VehicleKind,
   type VehicleMotionSample,
   type WheelId,
-} from '../track-map/vehicles.js';
+} from '../trackmap/vehicles.js';
 import {
   matrixFromAxes,
   multiplyMatrices,

@@ -13,7 +13,7 @@ import {
   VehicleMeshBuilder,
   vehiclePalette,
 } from '../../../app/replay3d/vehicle-mesh.js';
-import { vehicleDimensions } from '../../../app/track-map/vehicles.js';
+import { vehicleDimensions } from '../../../app/trackmap/vehicles.js';
 
 interface Vertex {
   p: [number, number, number];
@@ -147,7 +147,7 @@ describe('touring body', () => {
     for (let t = 0; t < mesh.length; t += 3) {
       const tri = mesh.slice(t, t + 3);
       // Face normal from the corners (the stored ones are smoothed).
-      const [a, b, c] = tri.map((v) => v.p) as [number[], number[], number[]];
+      const [a, b, c] = tri.map((v) => v.p) as unknown as [number[], number[], number[]];
       const e1 = [b[0]! - a[0]!, b[1]! - a[1]!, b[2]! - a[2]!];
       const e2 = [c[0]! - a[0]!, c[1]! - a[1]!, c[2]! - a[2]!];
       const n = [

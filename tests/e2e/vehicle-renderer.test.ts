@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { bundleForPage, openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import type { GlHarness } from '../../testing/replay3d/gl-harness.js';
+
+declare const glHarness: GlHarness;
+
+let browser: TestPage;
+
+beforeAll(async () => {
+  browser = await openTestPage([await bundleForPage('testing/replay3d/gl-harness.ts')]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('vehicle layer in WebGL2', () => {
+  it('draws a touring car on its canvas in the tint, with transparent corners', async () => {
+    const result = await browser.page.evaluate(() =>
+      glHarness.carPicture('touring', () => [{ role: 'you', color: '#ff0000', alpha: 1 }], {
+        show: 'touring red',
+      }),
+    );
+    expect(result.drawCalls).toBe(6);
+    expect(result.covered).toBeGreaterThan(2000);
+    expect(result.redDominant / result.covered).toBeGreaterThan(0.5);
+    expect(result.cornerAlpha).toEqual([0, 0, 0, 0]);
+  });
+
+  it('lights the rear lamps in the brake red only while braking', async () => {
+    const [braking, rolling] = await browser.page.evaluate(() => [
+      glHarness.carPicture('touring', () => [{ role: 'ref', alpha: 1 }], {
+        brake: 0.5,
+        rear: true,
+        show: 'braking',
+      }),
+      glHarness.carPicture('touring', () => [{ role: 'ref', alpha: 1 }], { brake: 0, rear: true }),
+    ]);
+    expect(braking.lampPixels).toBeGreaterThan(10);
+    expect(rolling.lampPixels).toBe(0);
+  });
+
+  it('skips items without opacity and draws the open-wheel links', async () => {
+    const [hidden, openWheel] = await browser.page.evaluate(() => [
+      glHarness.carPicture('touring', () => [{ role: 'you', alpha: 0 }]),
+      glHarness.carPicture('open-wheel', () => [{ role: 'ref', alpha: 1 }], { show: 'open-wheel' }),
+    ]);
+    expect(hidden.drawCalls).toBe(0);
+    expect(hidden.covered).toBe(0);
+    // Body, four wheels, eight links, lamps.
+    expect(openWheel.drawCalls).toBe(14);
+    expect(openWheel.covered).toBeGreaterThan(1000);
+  });
+
+  it('reports shader failures with their texts', async () => {
+    const failures = await browser.page.evaluate(() => glHarness.shaderFailures());
+    expect(failures.compile).toMatch(/^Vehicle shader: .*\S/);
+    expect(failures.link).toBe('Vehicle shader link failed');
+    expect(failures.shadowCompile).toMatch(/^Shadow shader: .*\S/);
+  });
+});
+
+describe('shadow maps in WebGL2', () => {
+  it('darkens the ground under a box with a soft edge and leaves receivers outside the sun box lit', async () => {
+    const result = await browser.page.evaluate(() => glHarness.shadowScene('shadow'));
+    // Grey 0.8 → 204; a full shadow at 0.4 opacity leaves 0.6 of it.
+    expect(result.lit).toBeGreaterThanOrEqual(203);
+    expect(result.underBox).toBeGreaterThanOrEqual(120);
+    expect(result.underBox).toBeLessThanOrEqual(124);
+    expect(result.fractional).toBeGreaterThan(10);
+    expect(result.lowReceiver).toBeGreaterThanOrEqual(203);
+  });
+
+  it("puts back the caller's framebuffer, viewport, scissor test and colour mask", async () => {
+    const { restored } = await browser.page.evaluate(() => glHarness.shadowScene());
+    expect(restored).toEqual({
+      framebuffer: true,
+      viewport: [3, 4, 50, 60],
+      scissor: true,
+      colorMask: [true, false, true, true],
+    });
+  });
+
+  it('clamps a map larger than the context allows', async () => {
+    const [max, clamped] = await browser.page.evaluate(() => [
+      glHarness.maxTextureSize(),
+      glHarness.clampedMapSize(1e9),
+    ]);
+    expect(clamped).toBe(max);
+  });
+
+  it('draws cars with their own shadows (screenshot)', async () => {
+    await browser.page.evaluate(() => {
+      glHarness.carsWithShadows('cars light', [0.62, 0.66, 0.62]);
+      glHarness.carsWithShadows('cars dark', [0.12, 0.14, 0.16]);
+    });
+    keepArtefact('vehicle-renderer.png', await browser.page.screenshot({ fullPage: true }));
+  });
+});
