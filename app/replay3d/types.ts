@@ -97,3 +97,10 @@ export interface TrackScene3d {
   svgPoint(sx: number, sy: number): PlanePoint;
   toSvg(x: number, y: number): [number, number] | null;
 }
+
+/** A path on a comparison grid: x, y non-finite where the position is missing. */
+export interface TrackPath {
+  readonly grid: ArrayLike<number>;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+}
