@@ -14,6 +14,7 @@ import {
 } from '../../app/replay3d/vehicle-layer.js';
 import { computeVehiclePose, stillVehicleMotion, type VehiclePose } from '../../app/replay3d/vehicle-pose.js';
 import type { VehicleKind } from '../../app/trackmap/vehicles.js';
+import { carArrowGlyph, drawCarArrowGlyph, drawCarShadowSprite } from '../../app/replay3d/car-glyph.js';
 import { flatVehicleScene } from './flat-vehicle-scene.js';
 
 export function perspective(fovY: number, aspect: number, near: number, far: number): Mat4 {
@@ -431,7 +432,62 @@ function carsWithShadows(show: string, background: [number, number, number]): vo
   showOnPage(canvas, show, show);
 }
 
+/** Top-down car glyphs with their arrows and shadows, on a theme's app surface. */
+function glyphSheet(show: string, theme: { app: string; panel: string; text: string; ground: string }): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = 420;
+  canvas.height = 180;
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = theme.ground;
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  const cars = [
+    { x: 50, y: 95, yaw: 0.5, heading: 0.75, brake: 0, scale: 2, color: '#399bff', kind: 'touring' as const },
+    {
+      x: 170,
+      y: 95,
+      yaw: -0.3,
+      heading: -0.1,
+      brake: 0.6,
+      scale: 8,
+      color: '#ffd400',
+      kind: 'open-wheel' as const,
+    },
+    {
+      x: 300,
+      y: 95,
+      yaw: 2.6,
+      heading: Number.NaN,
+      brake: 0.01,
+      scale: 20,
+      color: '#ff5a36',
+      kind: 'touring' as const,
+    },
+  ];
+  for (const car of cars) {
+    // Plane y points north, the screen's down.
+    const project = (x: number, y: number) => ({ x: car.x + (x - 0) * car.scale, y: car.y - y * car.scale });
+    const glyph = carArrowGlyph(
+      {
+        x: 0,
+        y: 0,
+        yaw: car.yaw,
+        velocityHeading: car.heading,
+        headingValid: Number.isFinite(car.heading),
+        brake: car.brake,
+      },
+      car.scale,
+      project,
+    )!;
+    const length = Math.min(58, Math.max(25, 4.5 * car.scale));
+    // The sprite runs along the screen vertical before it turns: a nose up the screen is yaw π/2.
+    drawCarShadowSprite(context, glyph.x, glyph.y, car.yaw - Math.PI / 2, car.kind, length / 4.6, 1);
+    drawCarArrowGlyph(context, glyph, car.color, { vectors: true, colors: theme });
+  }
+  showOnPage(canvas, show, show);
+}
+
 const harness = {
+  glyphSheet,
   carPicture,
   shaderFailures,
   shadowScene,

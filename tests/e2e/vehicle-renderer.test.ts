@@ -95,6 +95,20 @@ describe('shadow maps in WebGL2', () => {
       glHarness.carsWithShadows('cars light', [0.62, 0.66, 0.62]);
       glHarness.carsWithShadows('cars dark', [0.12, 0.14, 0.16]);
     });
+    await browser.page.evaluate(() => {
+      glHarness.glyphSheet('glyphs dark', {
+        app: '#101416',
+        panel: '#191d20',
+        text: '#e5ebee',
+        ground: '#2a3034',
+      });
+      glHarness.glyphSheet('glyphs light', {
+        app: '#f6f8f9',
+        panel: '#ffffff',
+        text: '#172026',
+        ground: '#dfe5e8',
+      });
+    });
     keepArtefact('vehicle-renderer.png', await browser.page.screenshot({ fullPage: true }));
   });
 });
