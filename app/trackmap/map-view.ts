@@ -16,6 +16,3 @@ export interface Map2dViewState {
 
 export type SharedMapView = Map2dViewState | Map3dViewState;
 
-export function isMap3dView(view: SharedMapView): view is Map3dViewState {
-  return view.mode === '3d';
-}
