@@ -15,4 +15,3 @@ export interface Map2dViewState {
 }
 
 export type SharedMapView = Map2dViewState | Map3dViewState;
-
