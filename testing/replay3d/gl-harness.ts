@@ -277,18 +277,24 @@ interface ShadowSceneResult {
   restored: { framebuffer: boolean; viewport: number[]; scissor: boolean; colorMask: boolean[] };
 }
 
-function shadowScene(show?: string): ShadowSceneResult {
-  const size = 256;
+/** A page canvas with its context and the flat receiver program. */
+function flatScene(width: number, height: number, antialias: boolean) {
   const canvas = document.createElement('canvas');
-  canvas.width = size;
-  canvas.height = size;
+  canvas.width = width;
+  canvas.height = height;
   const gl = canvas.getContext('webgl2', {
     alpha: true,
-    antialias: false,
+    antialias,
     depth: true,
     preserveDrawingBuffer: true,
   })!;
   const flat = linkProgram(gl, flatVertex, flatFragment, { compile: (l) => l, link: (l) => l });
+  return { canvas, gl, flat };
+}
+
+function shadowScene(show?: string): ShadowSceneResult {
+  const size = 256;
+  const { canvas, gl, flat } = flatScene(size, size, false);
   const upload = (data: number[]): GpuMesh =>
     uploadMesh(gl, flat, new Float32Array(data), 3, [{ name: 'a_position', size: 3, offset: 0 }]);
   // A 2 × 2 × 1 m box floating 1 m above a 12 m ground patch; a second patch 10 m lower, far off,
@@ -379,16 +385,7 @@ function shadowScene(show?: string): ShadowSceneResult {
 function carsWithShadows(show: string, background: [number, number, number]): void {
   const width = 480;
   const height = 300;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const gl = canvas.getContext('webgl2', {
-    alpha: true,
-    antialias: true,
-    depth: true,
-    preserveDrawingBuffer: true,
-  })!;
-  const flat = linkProgram(gl, flatVertex, flatFragment, { compile: (l) => l, link: (l) => l });
+  const { canvas, gl, flat } = flatScene(width, height, true);
   const ground = uploadMesh(gl, flat, new Float32Array(rectTriangles(-30, -30, 30, 30, 0)), 3, [
     { name: 'a_position', size: 3, offset: 0 },
   ]);
