@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { referenceIndexAtElapsed } from '../../../app/collaboration/reference-index.js';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
 import { inactiveLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
@@ -12,32 +11,7 @@ import {
 } from '../../../app/replay3d/camera.js';
 import { carDisplayState, followBearing } from '../../../app/replay3d/car-display.js';
 import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from '../../../app/replay3d/car-glyph.js';
-
-/** A lap of n grid points whose time runs `seconds` a point, starting at 100 s. */
-function lap(n: number, seconds: number, xOffset: number): PreparedLap {
-  const line = (f: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => f(i));
-  return {
-    x: line((i) => i + xOffset),
-    y: line(() => 0),
-    velocityHeading: line(() => 0),
-    headingValid: new Uint8Array(n).fill(1),
-    time: line((i) => 100 + i * seconds),
-    channels: { Yaw: line(() => 0), LapDistPct: line((i) => i / (n - 1)), Brake: line(() => 0) },
-    calibration: { sign: 1, offset: 0, residualDeg: 0, straightSamples: 0, reliable: true, message: '' },
-  } as unknown as PreparedLap;
-}
-
-function comparison(end = 1): LapComparison {
-  const n = 101;
-  return {
-    grid: Float64Array.from({ length: n }, (_, i) => (i / (n - 1)) * end),
-    warnings: [],
-    origin: null,
-    you: lap(n, 0.5, 1000),
-    ref: lap(n, 0.25, 2000),
-    analyses: {},
-  };
-}
+import { timedComparison as comparison } from '../../../testing/replay3d/timed-laps.js';
 
 const replaySample = { x: -1, y: -1 } as LapPoseSample;
 const samples = { you: replaySample, ref: replaySample };
