@@ -142,6 +142,10 @@ interface CarPictureResult {
   /** Pixels with some coverage, and those of them where red dominates green and blue. */
   covered: number;
   redDominant: number;
+  blueDominant: number;
+  /** Pixels at full opacity, and the highest opacity seen. */
+  fullAlpha: number;
+  maxAlpha: number;
   cornerAlpha: number[];
   /** Pixels within a few levels of the lit brake lamp colour. */
   lampPixels: number;
@@ -150,7 +154,7 @@ interface CarPictureResult {
 function carPicture(
   kind: VehicleKind,
   items: (p: VehiclePose) => Omit<VehicleDrawItem, 'pose'>[],
-  options: { brake?: number; rear?: boolean; show?: string } = {},
+  options: { brake?: number; rear?: boolean; show?: string; opaque?: boolean } = {},
 ): CarPictureResult {
   const glyph = createVehicleLayerCanvas();
   if (!glyph) throw new Error('No WebGL2 context for the car canvas.');
@@ -168,16 +172,23 @@ function carPicture(
     view,
     items(p).map((item) => ({ ...item, pose: p })),
     undefined,
+    options.opaque,
   );
   const pixels = readRgba(gl, 160, 160);
   let covered = 0;
   let redDominant = 0;
   let lampPixels = 0;
+  let blueDominant = 0;
+  let fullAlpha = 0;
+  let maxAlpha = 0;
   for (let i = 0; i < pixels.length; i += 4) {
     const [r, g, b, a] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!];
     if (a === 0) continue;
     covered++;
     if (r > g * 1.5 && r > b * 1.5) redDominant++;
+    if (b > r * 1.5 && b > g) blueDominant++;
+    if (a === 255) fullAlpha++;
+    maxAlpha = Math.max(maxAlpha, a);
     if (Math.abs(r - 255) <= 3 && Math.abs(g - 26) <= 3 && Math.abs(b - 18) <= 3) lampPixels++;
   }
   const corner = (x: number, y: number) => pixels[(y * 160 + x) * 4 + 3]!;
@@ -186,6 +197,9 @@ function carPicture(
     drawCalls: counting.draws(),
     covered,
     redDominant,
+    blueDominant,
+    fullAlpha,
+    maxAlpha,
     cornerAlpha: [corner(0, 0), corner(159, 0), corner(0, 159), corner(159, 159)],
     lampPixels,
   };
@@ -292,7 +306,7 @@ function flatScene(width: number, height: number, antialias: boolean) {
   return { canvas, gl, flat };
 }
 
-function shadowScene(show?: string): ShadowSceneResult {
+function shadowScene(show?: string, alpha = 1): ShadowSceneResult {
   const size = 256;
   const { canvas, gl, flat } = flatScene(size, size, false);
   const upload = (data: number[]): GpuMesh =>
@@ -348,7 +362,7 @@ function shadowScene(show?: string): ShadowSceneResult {
     gl.drawArrays(gl.TRIANGLES, 0, mesh.count);
   }
   const pass = createShadowReceiverPass(gl);
-  pass.draw(view, state, 1, () => {
+  pass.draw(view, state, alpha, () => {
     for (const mesh of [ground, low]) {
       gl.bindVertexArray(mesh.vao);
       gl.drawArrays(gl.TRIANGLES, 0, mesh.count);

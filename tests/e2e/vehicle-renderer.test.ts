@@ -53,6 +53,17 @@ describe('vehicle layer in WebGL2', () => {
     expect(openWheel.covered).toBeGreaterThan(1000);
   });
 
+  it('tints a car without colour in its role colour and draws every item opaque when asked', async () => {
+    const [translucent, opaque] = await browser.page.evaluate(() => [
+      glHarness.carPicture('touring', () => [{ role: 'you', alpha: 0.5 }]),
+      glHarness.carPicture('touring', () => [{ role: 'you', alpha: 0.5 }], { opaque: true }),
+    ]);
+    expect(translucent.blueDominant / translucent.covered).toBeGreaterThan(0.5);
+    // Without depth writes a translucent car's own parts blend over each other, never to full opacity.
+    expect(translucent.maxAlpha).toBeLessThan(255);
+    expect(opaque.fullAlpha / opaque.covered).toBeGreaterThan(0.8);
+  });
+
   it('reports shader failures with their texts', async () => {
     const failures = await browser.page.evaluate(() => glHarness.shaderFailures());
     expect(failures.compile).toMatch(/^Vehicle shader: .*\S/);
@@ -70,6 +81,15 @@ describe('shadow maps in WebGL2', () => {
     expect(result.underBox).toBeLessThanOrEqual(124);
     expect(result.fractional).toBeGreaterThan(10);
     expect(result.lowReceiver).toBeGreaterThanOrEqual(203);
+  });
+
+  it('leaves the target untouched where the darkening would stay below 0.001', async () => {
+    const [faint, light] = await browser.page.evaluate(() => [
+      glHarness.shadowScene(undefined, 0.002),
+      glHarness.shadowScene(undefined, 0.01),
+    ]);
+    expect(faint.underBox).toBe(faint.lit);
+    expect(light.underBox).toBe(light.lit - 1);
   });
 
   it("puts back the caller's framebuffer, viewport, scissor test and colour mask", async () => {
