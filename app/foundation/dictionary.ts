@@ -1,5 +1,6 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
+
 import { replay3dDictionary } from './dictionary-replay3d.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */

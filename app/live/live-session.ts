@@ -1,7 +1,7 @@
-// The live session as the page's views read it. The live link that feeds it comes later: until
-// then the store holds an inactive session, and tests publish into it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Role } from '../../compute/prepare.js';
+// The page's live session state as the views read it: one store that the live driving code
+// publishes to, and a hook that follows every frame or a display copy at most every 100 ms.
+
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export interface LiveFrame {
   readonly pct: number;
@@ -10,81 +10,91 @@ export interface LiveFrame {
   readonly time: number;
   readonly speed: number;
   readonly tick: number;
-  readonly outLap?: boolean;
-  readonly lapTime?: number;
+  readonly outLap: boolean;
+  readonly lapTime: number | null;
+}
+
+export interface LiveTracePoint {
+  readonly pct: number;
+  readonly values: Readonly<Record<string, number>>;
+  readonly elapsed: number | null;
+  readonly breakBefore: boolean;
 }
 
 export interface LiveSessionState {
   readonly active: boolean;
-  readonly telemetryVisible: boolean;
   readonly status: string;
-  readonly frame?: LiveFrame;
+  readonly telemetryVisible: boolean;
+  readonly frame: LiveFrame | null;
   readonly showRef: boolean;
-  readonly referenceRole: Role;
-  /** Seconds into the reference lap at the live car's time. */
-  readonly refElapsed?: number;
-  readonly progress?: readonly [number, number];
-  readonly history: readonly unknown[];
+  readonly referenceRole: 'you' | 'ref';
+  readonly refElapsed: number | null;
+  /** [lap position where the current unbroken drive began, current lap position]. */
+  readonly progress: readonly [number, number] | null;
+  readonly history: readonly LiveTracePoint[];
 }
 
-export const inactiveLiveSession: LiveSessionState = {
+export const idleLiveSession: LiveSessionState = {
   active: false,
-  telemetryVisible: false,
   status: 'idle',
+  telemetryVisible: false,
+  frame: null,
   showRef: false,
   referenceRole: 'ref',
+  refElapsed: null,
+  progress: null,
   history: [],
 };
 
-type Listener = () => void;
-
-function createStore<T>(initial: T) {
-  let value = initial;
-  const listeners = new Set<Listener>();
+function createLiveSessionStore() {
+  let state = idleLiveSession;
+  const listeners = new Set<() => void>();
   return {
-    getSnapshot: () => value,
-    subscribe(listener: Listener) {
+    getSnapshot: (): LiveSessionState => state,
+    subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    publish(next: T) {
-      value = next;
+    publish(next: LiveSessionState): void {
+      state = next;
       for (const listener of [...listeners]) listener();
     },
   };
 }
 
-/** Every live frame as it arrives. */
-export const liveSessionStore = createStore<LiveSessionState>(inactiveLiveSession);
+export const liveSessionStore = createLiveSessionStore();
 
-const DISPLAY_INTERVAL_MS = 100;
+const DISPLAY_INTERVAL = 100;
 
-/** A change the display copy passes on at once instead of waiting for its next update. */
-export function isUrgentLiveChange(previous: LiveSessionState, next: LiveSessionState): boolean {
+/** Changes that a display copy passes on at once instead of at the next 100 ms step. */
+function changesAtOnce(a: LiveSessionState, b: LiveSessionState): boolean {
   return (
-    previous.active !== next.active ||
-    previous.status !== next.status ||
-    previous.frame?.lap !== next.frame?.lap ||
-    previous.frame?.session !== next.frame?.session ||
-    (previous.refElapsed === undefined) !== (next.refElapsed === undefined)
+    a.active !== b.active ||
+    a.status !== b.status ||
+    a.frame?.lap !== b.frame?.lap ||
+    a.frame?.session !== b.frame?.session ||
+    (a.refElapsed === null) !== (b.refElapsed === null)
   );
 }
 
-/** The live session: every frame ("frame") or a copy updated at most every 100 ms ("display"). */
-export function useLiveSessionSnapshot(mode: 'frame' | 'display' = 'display'): LiveSessionState {
-  const frame = useSyncExternalStore(liveSessionStore.subscribe, liveSessionStore.getSnapshot);
-  const [display, setDisplay] = useState(frame);
-  const [shownAt, setShownAt] = useState(0);
+export function useLiveSessionSnapshot(mode: 'display' | 'frame' = 'display'): LiveSessionState {
+  const live = useSyncExternalStore(liveSessionStore.subscribe, liveSessionStore.getSnapshot);
+  const [shown, setShown] = useState(live);
+  const last = useRef({ state: live, at: 0 });
   useEffect(() => {
-    if (mode !== 'display' || display === frame) return;
-    const wait = isUrgentLiveChange(display, frame)
-      ? 0
-      : Math.max(0, shownAt + DISPLAY_INTERVAL_MS - Date.now());
+    if (mode === 'frame') return undefined;
+    const now = Date.now();
+    const wait = DISPLAY_INTERVAL - (now - last.current.at);
+    if (changesAtOnce(last.current.state, live) || wait <= 0) {
+      last.current = { state: live, at: now };
+      setShown(live);
+      return undefined;
+    }
     const timer = setTimeout(() => {
-      setDisplay(frame);
-      setShownAt(Date.now());
+      last.current = { state: liveSessionStore.getSnapshot(), at: Date.now() };
+      setShown(last.current.state);
     }, wait);
     return () => clearTimeout(timer);
-  }, [mode, frame, display, shownAt]);
-  return mode === 'frame' ? frame : display;
+  }, [live, mode]);
+  return mode === 'frame' ? live : shown;
 }

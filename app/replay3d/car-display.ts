@@ -56,7 +56,7 @@ export function carDisplayState(snapshot: LiveSessionState, inputs: CarDisplayIn
     liveSourceActive: snapshot.active,
     live: {
       ...snapshot,
-      active: snapshot.active && snapshot.telemetryVisible && snapshot.frame !== undefined,
+      active: snapshot.active && snapshot.telemetryVisible && snapshot.frame != null,
       showLive: true,
     },
     samples,

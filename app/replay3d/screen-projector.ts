@@ -2,30 +2,20 @@
 
 import { buildBridgeDeckPatches } from './circuit-surface.js';
 import { buildPassageWalls } from './passage-mesh.js';
-import {
-  type Clip,
-  hiddenScreenPoint,
-  projectToClip,
-  type ScreenPoint,
-  type ScreenSize,
-} from './projection.js';
+import { hiddenScreenPoint, projectToClip, type ScreenPoint, type ScreenSize } from './projection.js';
 import type { TrackScene3d } from './types.js';
 
-export interface ScreenTriangle {
-  readonly p: readonly [ScreenVertex, ScreenVertex, ScreenVertex];
-  readonly area: number;
-  readonly minX: number;
-  readonly minY: number;
-  readonly maxX: number;
-  readonly maxY: number;
-}
-
-export interface ScreenVertex {
-  x: number;
-  y: number;
-  depth: number;
-  /** Clip w and whatever else the vertex carries, interpolated linearly in clip space. */
-  extra: number[];
+/**
+ * Screen triangles in one float array. Per triangle: three vertices of (x, y, depth, clip w,
+ * …extra values), then its doubled signed area and its box (minX, minY, maxX, maxY).
+ */
+export interface ScreenTriangles {
+  readonly count: number;
+  readonly data: Float64Array;
+  /** Floats per vertex: 4 + the extra values. */
+  readonly vertex: number;
+  /** Floats per triangle. */
+  readonly stride: number;
 }
 
 export type SceneScreenProjector = (
@@ -35,92 +25,234 @@ export type SceneScreenProjector = (
   occlude?: boolean,
 ) => ScreenPoint;
 
-type ClipVertex = number[]; // x, y, z, w, …extra
+/** Also clip against the far plane (w − z ≥ 0), as the road picker does. */
+export type ClipPlanes = 'near' | 'near-far';
 
-function clipBy(polygon: ClipVertex[], f: (v: ClipVertex) => number): ClipVertex[] {
-  const out: ClipVertex[] = [];
-  for (let i = 0; i < polygon.length; i++) {
-    const a = polygon[i] as ClipVertex;
-    const b = polygon[(i + 1) % polygon.length] as ClipVertex;
-    const da = f(a);
-    const db = f(b);
-    if (da >= 0) out.push(a);
-    if (da >= 0 !== db >= 0) {
-      const t = da / (da - db);
-      out.push(a.map((value, k) => value + ((b[k] as number) - value) * t));
-    }
-  }
-  return out;
-}
-
-const screenCross = (a: { x: number; y: number }, b: { x: number; y: number }, p: { x: number; y: number }) =>
-  (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
+const MIN_W = 1e-9;
+const MIN_AREA = 1e-8;
 
 /**
- * Screen triangles of clip-space polygons: clipped against the near planes, mapped to pixels and
- * split into fans; tiny or non-finite triangles are skipped.
+ * Takes triangles of a vertex array (x, y, z at the start of each vertex, `extra` offsets of
+ * values carried along) to the screen: clipped against z + w ≥ 0 (and w − z ≥ 0), then
+ * w − 1e-9 ≥ 0, every value interpolated linearly in clip space; split into fans; tiny or
+ * non-finite triangles are skipped.
  */
-export function screenTriangles(
-  polygons: Iterable<ClipVertex[]>,
+export function buildScreenTriangles(
+  source: Float32Array,
+  sourceStride: number,
+  extra: readonly number[],
+  matrix: ArrayLike<number>,
   size: ScreenSize,
-  planes: readonly ((v: ClipVertex) => number)[],
-): ScreenTriangle[] {
-  const out: ScreenTriangle[] = [];
-  for (let polygon of polygons) {
-    for (const plane of planes) {
-      polygon = clipBy(polygon, plane);
+  options: { planes?: ClipPlanes; reuse?: ScreenTriangles | null } = {},
+): ScreenTriangles {
+  const { planes = 'near', reuse } = options;
+  const m = Float64Array.from({ length: 16 }, (_, i) => matrix[i] as number);
+  const E = extra.length;
+  const V = 4 + E;
+  const stride = 3 * V + 5;
+  const wanted = Math.max(16, Math.floor(source.length / (3 * sourceStride))) * stride;
+  // the previous triangles' buffer is taken over: a camera move rebuilds them every frame
+  let data =
+    reuse && reuse.stride === stride && reuse.data.length >= wanted ? reuse.data : new Float64Array(wanted);
+  let count = 0;
+  const halfW = size.width / 2;
+  const halfH = size.height / 2;
+  const far = planes === 'near-far';
+  const clip = new Float64Array(3 * (4 + E));
+
+  const put = (vo: number, src: ArrayLike<number>, so: number) => {
+    const w = src[so + 3] as number;
+    data[vo] = ((src[so] as number) / w + 1) * halfW;
+    data[vo + 1] = (1 - (src[so + 1] as number) / w) * halfH;
+    data[vo + 2] = (src[so + 2] as number) / w;
+    data[vo + 3] = w;
+    for (let e = 0; e < E; e++) data[vo + 4 + e] = src[so + 4 + e] as number;
+  };
+  const emit = (
+    a: ArrayLike<number>,
+    ao: number,
+    b: ArrayLike<number>,
+    bo: number,
+    c: ArrayLike<number>,
+    co: number,
+  ) => {
+    // a, b, c hold clip x, y, z, w and the extras
+    if (count * stride + stride > data.length) {
+      const grown = new Float64Array(data.length * 2);
+      grown.set(data);
+      data = grown;
+    }
+    const o = count * stride;
+    put(o, a, ao);
+    put(o + V, b, bo);
+    put(o + 2 * V, c, co);
+    const ax = data[o] as number;
+    const ay = data[o + 1] as number;
+    const bx = data[o + V] as number;
+    const by = data[o + V + 1] as number;
+    const cx = data[o + 2 * V] as number;
+    const cy = data[o + 2 * V + 1] as number;
+    const area = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+    if (!Number.isFinite(area) || Math.abs(area) < MIN_AREA) return;
+    const t = o + 3 * V;
+    data[t] = area;
+    data[t + 1] = Math.min(ax, bx, cx);
+    data[t + 2] = Math.min(ay, by, cy);
+    data[t + 3] = Math.max(ax, bx, cx);
+    data[t + 4] = Math.max(ay, by, cy);
+    count++;
+  };
+
+  const planeValue = (v: ArrayLike<number>, o: number, plane: number): number => {
+    const z = v[o + 2] as number;
+    const w = v[o + 3] as number;
+    return plane === 0 ? z + w : plane === 1 ? w - z : w - MIN_W;
+  };
+  const planeList = far ? [0, 1, 2] : [0, 2];
+
+  for (let t = 0; t + 3 * sourceStride <= source.length; t += 3 * sourceStride) {
+    let inside = true;
+    for (let k = 0; k < 3; k++) {
+      const s = t + k * sourceStride;
+      const x = source[s] as number;
+      const y = source[s + 1] as number;
+      const z = source[s + 2] as number;
+      const co = k * V;
+      clip[co] = (m[0] as number) * x + (m[4] as number) * y + (m[8] as number) * z + (m[12] as number);
+      clip[co + 1] = (m[1] as number) * x + (m[5] as number) * y + (m[9] as number) * z + (m[13] as number);
+      clip[co + 2] = (m[2] as number) * x + (m[6] as number) * y + (m[10] as number) * z + (m[14] as number);
+      clip[co + 3] = (m[3] as number) * x + (m[7] as number) * y + (m[11] as number) * z + (m[15] as number);
+      for (let e = 0; e < E; e++) clip[co + 4 + e] = source[s + (extra[e] as number)] as number;
+      const cz = clip[co + 2] as number;
+      const cw = clip[co + 3] as number;
+      if (!(cz + cw >= 0 && cw - MIN_W >= 0 && (!far || cw - cz >= 0))) inside = false;
+    }
+    if (inside) {
+      emit(clip, 0, clip, V, clip, 2 * V);
+      continue;
+    }
+    let polygon: number[][] = [0, 1, 2].map((k) => Array.from(clip.subarray(k * V, k * V + V)));
+    for (const plane of planeList) {
+      const next: number[][] = [];
+      for (let i = 0; i < polygon.length; i++) {
+        const a = polygon[i] as number[];
+        const b = polygon[(i + 1) % polygon.length] as number[];
+        const da = planeValue(a, 0, plane);
+        const db = planeValue(b, 0, plane);
+        if (da >= 0) next.push(a);
+        if (da >= 0 !== db >= 0) {
+          const s = da / (da - db);
+          next.push(a.map((value, k) => value + ((b[k] as number) - value) * s));
+        }
+      }
+      polygon = next;
       if (polygon.length < 3) break;
     }
-    if (polygon.length < 3) continue;
-    const screen: ScreenVertex[] = polygon.map((v) => {
-      const w = v[3] as number;
-      return {
-        x: (((v[0] as number) / w + 1) * size.width) / 2,
-        y: ((1 - (v[1] as number) / w) * size.height) / 2,
-        depth: (v[2] as number) / w,
-        extra: v.slice(3),
-      };
-    });
-    for (let i = 1; i + 1 < screen.length; i++) {
-      const a = screen[0] as ScreenVertex;
-      const b = screen[i] as ScreenVertex;
-      const c = screen[i + 1] as ScreenVertex;
-      const area = screenCross(a, b, c);
-      if (!Number.isFinite(area) || Math.abs(area) < 1e-8) continue;
-      out.push({
-        p: [a, b, c],
-        area,
-        minX: Math.min(a.x, b.x, c.x),
-        minY: Math.min(a.y, b.y, c.y),
-        maxX: Math.max(a.x, b.x, c.x),
-        maxY: Math.max(a.y, b.y, c.y),
-      });
-    }
+    for (let i = 1; i + 1 < polygon.length; i++)
+      emit(polygon[0] as number[], 0, polygon[i] as number[], 0, polygon[i + 1] as number[], 0);
   }
-  return out;
+  return { count, data, vertex: V, stride };
 }
 
-/** Barycentric weights of q in a screen triangle. */
-export function barycentric(t: ScreenTriangle, q: ScreenPoint): [number, number, number] {
-  const [a, b, c] = t.p;
-  const la = screenCross(b, c, q) / t.area;
-  const lb = screenCross(c, a, q) / t.area;
-  return [la, lb, 1 - la - lb];
+export const SCREEN_BATCH_TRIANGLES = 512;
+
+export interface TriangleBatch {
+  readonly source: Float32Array;
+  /** minX, minY, minZ, maxX, maxY, maxZ of its vertices. */
+  readonly box: Float64Array;
 }
 
-/** A cache of screen triangles keyed by the 16 matrix values and the viewport size. */
-export function createScreenCache<T>(build: (matrix: ArrayLike<number>, size: ScreenSize) => T) {
-  let key: number[] | null = null;
+/** A vertex array cut into batches of 512 triangles with their bounding boxes. */
+export function triangleBatches(source: Float32Array, stride: number): TriangleBatch[] {
+  const per = SCREEN_BATCH_TRIANGLES * 3 * stride;
+  const batches: TriangleBatch[] = [];
+  for (let start = 0; start < source.length; start += per) {
+    const part = source.subarray(start, Math.min(source.length, start + per));
+    const box = Float64Array.of(Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity);
+    for (let o = 0; o + 2 < part.length; o += stride) {
+      for (let k = 0; k < 3; k++) {
+        const v = part[o + k] as number;
+        if (v < (box[k] as number)) box[k] = v;
+        if (v > (box[k + 3] as number)) box[k + 3] = v;
+      }
+    }
+    batches.push({ source: part, box });
+  }
+  return batches;
+}
+
+/** The screen rectangle of a box, or none when a corner lies at or behind the eye. */
+export function boxScreenBounds(
+  box: Float64Array,
+  m: ArrayLike<number>,
+  size: ScreenSize,
+): [number, number, number, number] | null {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let k = 0; k < 8; k++) {
+    const corner: [number, number, number] = [
+      box[k & 1 ? 3 : 0] as number,
+      box[k & 2 ? 4 : 1] as number,
+      box[k & 4 ? 5 : 2] as number,
+    ];
+    const clip = projectToClip(m, corner);
+    if (!(clip[3] > MIN_W)) return null;
+    const x = ((clip[0] / clip[3] + 1) * size.width) / 2;
+    const y = ((1 - clip[1] / clip[3]) * size.height) / 2;
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  }
+  return [x0, y0, x1, y1];
+}
+
+/** The barycentric weights of q in screen triangle i, or none when it lies outside. */
+export function screenWeights(
+  triangles: ScreenTriangles,
+  i: number,
+  qx: number,
+  qy: number,
+): [number, number, number] | null {
+  const { data, vertex: V, stride } = triangles;
+  const o = i * stride;
+  const t = o + 3 * V;
+  if (
+    qx < (data[t + 1] as number) ||
+    qy < (data[t + 2] as number) ||
+    qx > (data[t + 3] as number) ||
+    qy > (data[t + 4] as number)
+  )
+    return null;
+  const area = data[t] as number;
+  const ax = data[o] as number;
+  const ay = data[o + 1] as number;
+  const bx = data[o + V] as number;
+  const by = data[o + V + 1] as number;
+  const cx = data[o + 2 * V] as number;
+  const cy = data[o + 2 * V + 1] as number;
+  const la = ((cx - bx) * (qy - by) - (cy - by) * (qx - bx)) / area;
+  const lb = ((ax - cx) * (qy - cy) - (ay - cy) * (qx - cx)) / area;
+  const lc = 1 - la - lb;
+  return Math.min(la, lb, lc) < -1e-7 ? null : [la, lb, lc];
+}
+
+/** A cache keyed by the 16 matrix values and the viewport size, all compared exactly. */
+export function createScreenCache<T>(
+  build: (matrix: ArrayLike<number>, size: ScreenSize, previous: T | null) => T,
+) {
+  const key = new Float64Array(18).fill(Number.NaN);
   let value: T | null = null;
   return (matrix: ArrayLike<number>, size: ScreenSize): T => {
-    const same =
-      key !== null &&
-      key[16] === size.width &&
-      key[17] === size.height &&
-      key.slice(0, 16).every((v, i) => v === matrix[i]);
+    let same = value !== null && key[16] === size.width && key[17] === size.height;
+    for (let i = 0; same && i < 16; i++) same = key[i] === matrix[i];
     if (!same || value === null) {
-      key = [...Array.from({ length: 16 }, (_, i) => matrix[i] as number), size.width, size.height];
-      value = build(matrix, size);
+      for (let i = 0; i < 16; i++) key[i] = matrix[i] as number;
+      key[16] = size.width;
+      key[17] = size.height;
+      value = build(matrix, size, value);
     }
     return value;
   };
@@ -140,43 +272,29 @@ function occluderTriangles(scene: TrackScene3d): Float32Array {
 
 export function createSceneScreenProjector(scene: TrackScene3d): SceneScreenProjector {
   const occluders = occluderTriangles(scene);
-  const triangles = createScreenCache((matrix, size) => {
-    const polygons = function* (): Generator<ClipVertex[]> {
-      for (let t = 0; t + 15 <= occluders.length; t += 15) {
-        const polygon: ClipVertex[] = [];
-        for (let k = 0; k < 3; k++) {
-          const o = t + k * 5;
-          polygon.push(
-            projectToClip(matrix, [
-              occluders[o] as number,
-              occluders[o + 1] as number,
-              occluders[o + 2] as number,
-            ]),
-          );
-        }
-        yield polygon;
-      }
-    };
-    return screenTriangles(polygons(), size, [
-      (v) => (v[2] as number) + (v[3] as number),
-      (v) => (v[3] as number) - 1e-9,
-    ]);
-  });
+  const triangles = createScreenCache<ScreenTriangles>((matrix, size, previous) =>
+    buildScreenTriangles(occluders, 5, [], matrix, size, { reuse: previous }),
+  );
   return (matrix, point, size, occlude = true) => {
-    const clip: Clip = projectToClip(matrix, point);
-    const [cx, cy, cz, cw] = clip;
-    if (!clip.every(Number.isFinite) || cw <= 0 || cz < -cw || cz > cw) return hiddenScreenPoint();
-    const q = { x: ((cx / cw + 1) * size.width) / 2, y: ((1 - cy / cw) * size.height) / 2 };
+    const [cx, cy, cz, cw] = projectToClip(matrix, point);
+    if (!Number.isFinite(cx + cy + cz + cw) || cw <= 0 || cz < -cw || cz > cw) return hiddenScreenPoint();
+    const x = ((cx / cw + 1) * size.width) / 2;
+    const y = ((1 - cy / cw) * size.height) / 2;
     const depth = cz / cw;
     if (occlude && occluders.length > 0) {
-      for (const t of triangles(matrix, size)) {
-        if (q.x < t.minX || q.x > t.maxX || q.y < t.minY || q.y > t.maxY) continue;
-        const [la, lb, lc] = barycentric(t, q);
-        if (Math.min(la, lb, lc) < -1e-7) continue;
-        if (depth > la * t.p[0].depth + lb * t.p[1].depth + lc * t.p[2].depth + 1e-6)
-          return hiddenScreenPoint();
+      const screen = triangles(matrix, size);
+      const { data, vertex: V, stride } = screen;
+      for (let i = 0; i < screen.count; i++) {
+        const l = screenWeights(screen, i, x, y);
+        if (!l) continue;
+        const o = i * stride;
+        const surface =
+          l[0] * (data[o + 2] as number) +
+          l[1] * (data[o + V + 2] as number) +
+          l[2] * (data[o + 2 * V + 2] as number);
+        if (depth > surface + 1e-6) return hiddenScreenPoint();
       }
     }
-    return q;
+    return { x, y };
   };
 }

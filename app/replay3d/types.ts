@@ -66,7 +66,7 @@ export interface PreparedTerrain {
   readonly geometry: SceneGeometry | null;
   readonly grid: TerrainGrid | null;
   /** Node heights; a node without height is not-a-number. */
-  readonly heights: Float64Array;
+  readonly heights: Float64Array<ArrayBuffer>;
   readonly base: number;
   readonly recorded: RecordedRoadSummary | null;
   readonly terrainOffset: number | null;

@@ -6,10 +6,14 @@ import react from '@vitejs/plugin-react';
 import { build, type Rollup } from 'vite';
 import { findChromium } from '../../host/platform/chromium/index.js';
 
-/** Bundles a module and what it imports (React pages included) into one classic script. */
+/**
+ * Bundles a module and what it imports (React pages included) into one classic script, or into
+ * one module ('es', for module workers).
+ */
 export async function bundleForPage(
   entry: string,
   name = 'qvTestPage',
+  format: 'iife' | 'es' = 'iife',
 ): Promise<{ js: string; css: string }> {
   // The JSX transform follows NODE_ENV, which the test runner sets to "test".
   const nodeEnv = process.env.NODE_ENV;
@@ -23,7 +27,7 @@ export async function bundleForPage(
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve(entry), formats: ['iife'], name },
+      lib: { entry: resolve(entry), formats: [format], name },
     },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;

@@ -4,6 +4,8 @@
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
 import type { MapBridge, TrackMapAssets } from '../../app/maps/map-data.js';
+import { comparisonLapPaths3d } from '../../app/replay3d/lap-path.js';
+import { createTrackScene3d } from '../../app/replay3d/scene.js';
 
 export type PathFn = (u: number) => [number, number, number];
 
@@ -179,3 +181,58 @@ export function figureEightBridge(map: TrackMapAssets, halfRange = 0.006): MapBr
     footprint: [corner(-10, -7), corner(10, -7), corner(10, 7), corner(-10, 7)],
   };
 }
+
+/** A road mask of the map (1 m a unit): road within `halfWidth` of the plane points. */
+export function roadMaskAlong(
+  map: TrackMapAssets,
+  points: readonly { x: number; y: number }[],
+  halfWidth: number,
+  pixelsPerUnit = 1,
+): NonNullable<TrackMapAssets['roadMask']> {
+  const [vx, vy, vw, vh] = map.viewBox;
+  const width = Math.round(vw * pixelsPerUnit);
+  const height = Math.round(vh * pixelsPerUnit);
+  const alpha = new Uint8Array(width * height);
+  const { tx, ty } = map.transform;
+  const r = Math.ceil(halfWidth * pixelsPerUnit) + 1;
+  halfWidth *= pixelsPerUnit;
+  for (const p of points) {
+    const sx = (p.x - tx - vx) * pixelsPerUnit;
+    const sy = (ty - p.y - vy) * pixelsPerUnit;
+    for (let row = Math.floor(sy) - r; row <= Math.floor(sy) + r; row++) {
+      for (let column = Math.floor(sx) - r; column <= Math.floor(sx) + r; column++) {
+        if (row < 0 || column < 0 || row >= height || column >= width) continue;
+        if (Math.hypot(column + 0.5 - sx, row + 0.5 - sy) < halfWidth) alpha[row * width + column] = 255;
+      }
+    }
+  }
+  return { width, height, alpha };
+}
+
+/** Dense points of a path, about every half metre. */
+export function densePoints(path: PathFn, count = 8000): { x: number; y: number }[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [x, y] = path(i / count);
+    return { x, y };
+  });
+}
+
+/** The figure-8 with its bridge on an 800 × 600 m map, and its scene. */
+export function figureEightScene(options: { lazy?: boolean; halfRange?: number } = {}) {
+  const plain = testMap(800, 600);
+  const map: TrackMapAssets = { ...plain, bridges: [figureEightBridge(plain, options.halfRange)] };
+  const lap = generatedLap(figureEightPath(), { samples: 2400 });
+  const comparison = comparisonOf(lap);
+  const paths = comparisonLapPaths3d(comparison, testOrigin);
+  return { map, lap, comparison, paths, scene: createTrackScene3d(testOrigin, map, paths, options.lazy) };
+}
+
+/** Plane points where the tests compare scenes: deck, lower road, approaches and open ground. */
+export const scenePoints: readonly [number, number, number | undefined][] = [
+  [0.5, -0.5, 0.25],
+  [0.5, -0.5, undefined],
+  [-20, 20, undefined],
+  [120, 40, undefined],
+  [-250, -20, 0.6],
+  [390, 290, undefined],
+];

@@ -2,11 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
-import {
-  inactiveLiveSession,
-  liveSessionStore,
-  type LiveSessionState,
-} from '../../../app/live/live-session.js';
+import { idleLiveSession, liveSessionStore, type LiveSessionState } from '../../../app/live/live-session.js';
 import { useCarDisplayState, type CarDisplayState } from '../../../app/replay3d/car-display.js';
 import { render } from '../../../testing/app/render.js';
 import { timedComparison } from '../../../testing/replay3d/timed-laps.js';
@@ -21,12 +17,21 @@ const inputs = {
   index: 3,
 };
 const live = (refElapsed: number, lap = 4): LiveSessionState => ({
-  ...inactiveLiveSession,
+  ...idleLiveSession,
   active: true,
   telemetryVisible: true,
   showRef: true,
   status: 'ready',
-  frame: { pct: 0.3, lap, session: 1, time: refElapsed, speed: 40, tick: refElapsed * 60 },
+  frame: {
+    pct: 0.3,
+    lap,
+    session: 1,
+    time: refElapsed,
+    speed: 40,
+    tick: refElapsed * 60,
+    outLap: false,
+    lapTime: null,
+  },
   refElapsed,
 });
 
@@ -37,7 +42,7 @@ function Probe({ subscription, seen }: { subscription: 'frame' | 'display'; seen
 
 afterEach(() => {
   vi.useRealTimers();
-  act(() => liveSessionStore.publish(inactiveLiveSession));
+  act(() => liveSessionStore.publish(idleLiveSession));
 });
 
 describe('useCarDisplayState', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { referenceIndexAtElapsed } from '../../../app/collaboration/reference-index.js';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
-import { inactiveLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
+import { idleLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
 import {
   cameraFromMap3dView,
   fitBoundsInFreeRect,
@@ -16,11 +16,11 @@ import { timedComparison as comparison } from '../../../testing/replay3d/timed-l
 const replaySample = { x: -1, y: -1 } as LapPoseSample;
 const samples = { you: replaySample, ref: replaySample };
 const live = (change: Partial<LiveSessionState>): LiveSessionState => ({
-  ...inactiveLiveSession,
+  ...idleLiveSession,
   active: true,
   telemetryVisible: true,
   showRef: true,
-  frame: { pct: 0.3, lap: 4, session: 1, time: 12.5, speed: 40, tick: 9 },
+  frame: { pct: 0.3, lap: 4, session: 1, time: 12.5, speed: 40, tick: 9, outLap: false, lapTime: null },
   refElapsed: 12.5,
   ...change,
 });
@@ -54,7 +54,7 @@ describe('carDisplayState', () => {
 
   it.each([
     ['a negative elapsed time', live({ refElapsed: -1 }), inputs],
-    ['no elapsed time', live({ refElapsed: undefined }), inputs],
+    ['no elapsed time', live({ refElapsed: null }), inputs],
     ['the reference hidden', live({ showRef: false }), inputs],
     ['an inactive session', live({ active: false }), inputs],
     ['a grid ending at 0.99', live({}), { ...inputs, comparison: comparison(0.99) }],

@@ -21,8 +21,7 @@ import { cutPassageOpenings, buildPassageWalls } from '../../../app/replay3d/pas
 import type { TrackScene3d } from '../../../app/replay3d/types.js';
 import {
   comparisonOf,
-  figureEightBridge,
-  figureEightPath,
+  figureEightScene,
   generatedLap,
   ringPath,
   testMap,
@@ -43,14 +42,6 @@ const vertex = (x: number, y: number, extra: Partial<SceneVertex> = {}): SceneVe
 function smallScene(): TrackScene3d {
   const lap = generatedLap(ringPath(20));
   return createTrackScene3d(testOrigin, testMap(64, 64), comparisonLapPaths3d(comparisonOf(lap), testOrigin));
-}
-
-function figureEight() {
-  const map = testMap(800, 600);
-  const bridged = { ...map, bridges: [figureEightBridge(map)] };
-  const lap = generatedLap(figureEightPath(), { samples: 2400 });
-  const scene = createTrackScene3d(testOrigin, bridged, comparisonLapPaths3d(comparisonOf(lap), testOrigin));
-  return { scene, lap };
 }
 
 const trianglesOf = (floats: Float32Array, stride: number) => floats.length / stride / 3;
@@ -348,7 +339,7 @@ describe('circuit surface', () => {
 });
 
 describe('passage openings and walls', () => {
-  const { scene } = figureEight();
+  const { scene } = figureEightScene();
   const passage = scene.passages[0]!;
 
   it('clips polygons by planes and to the texture square', () => {
@@ -408,7 +399,7 @@ describe('passage openings and walls', () => {
 });
 
 describe('scene screen projector', () => {
-  const { scene } = figureEight();
+  const { scene } = figureEightScene();
   const size = { width: 800, height: 600 };
   // looking straight down: higher points are nearer
   const top = Float64Array.from([1 / 50, 0, 0, 0, 0, -1 / 50, 0, 0, 0, 0, -1 / 60, 0, 0, 0, 0.5, 1]);

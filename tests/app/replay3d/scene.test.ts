@@ -8,6 +8,8 @@ import {
   comparisonOf,
   figureEightBridge,
   figureEightPath,
+  figureEightScene,
+  scenePoints,
   generatedLap,
   ringPath,
   testMap,
@@ -19,14 +21,6 @@ const geometry = (w: number, h: number, a = 1, b = 0): SceneGeometry => ({
   transform: { a, b, tx: 0, ty: 0 },
   viewBox: [0, 0, w, h],
 });
-
-export function figureEightScene(options: { lazy?: boolean; halfRange?: number } = {}) {
-  const map = testMap(800, 600);
-  const bridged = { ...map, bridges: [figureEightBridge(map, options.halfRange)] };
-  const lap = generatedLap(figureEightPath(), { samples: 2400 });
-  const paths = comparisonLapPaths3d(comparisonOf(lap), testOrigin);
-  return { map: bridged, paths, scene: createTrackScene3d(testOrigin, bridged, paths, options.lazy) };
-}
 
 describe('terrain grid', () => {
   it.each([
@@ -224,12 +218,7 @@ describe('track scene', () => {
     const rebuilt = createTrackScene3d(testOrigin, map, [], false, clone);
     expect(rebuilt.recorded).toEqual({ lapCount: 1, baseline: scene.recorded!.baseline });
     expect(rebuilt.heights).toBe(clone.heights);
-    for (const [x, y, pct] of [
-      [0.5, -0.5, 0.25],
-      [0.5, -0.5, undefined],
-      [120, 40, undefined],
-      [-250, -20, 0.6],
-    ] as const) {
+    for (const [x, y, pct] of scenePoints) {
       expect(rebuilt.heightAt(x, y, pct)).toBe(scene.heightAt(x, y, pct));
       expect(rebuilt.coordinate(x, y, 0.1, pct)).toEqual(scene.coordinate(x, y, 0.1, pct));
     }

@@ -1,0 +1,83 @@
+// The generated circuit of the 3D scene benchmark: a 6 km figure-8 with one bridge over its
+// crossing, an elevation grid and two laps (REF and MAIN a little apart, in height too).
+import type { LapComparison } from '../compute/prepare.js';
+import { racingLineAnalysis, racingLineCurve } from '../compute/racing-line.js';
+import type { MapElevation, TrackMapAssets } from '../app/maps/map-data.js';
+import {
+  figureEightBridge,
+  figureEightPath,
+  generatedLap,
+  pathLengthOf,
+  testMap,
+  testOrigin,
+} from '../testing/replay3d/laps.js';
+
+export const benchSize = 300 * (6000 / pathLengthOf(figureEightPath(300)));
+
+export function benchCircuit(): {
+  comparison: LapComparison;
+  map: TrackMapAssets;
+  origin: [number, number];
+} {
+  const size = benchSize;
+  const path = figureEightPath(size);
+  const width = Math.ceil(2 * size + 400);
+  const height = Math.ceil(size + 400);
+  const plain = testMap(width, height);
+  const columns = Math.ceil(width / 10) + 1;
+  const rows = Math.ceil(height / 10) + 1;
+  const heights = new Float64Array(columns * rows);
+  for (let i = 0; i < heights.length; i++) {
+    const sx = (i % columns) * 10;
+    const sy = Math.floor(i / columns) * 10;
+    heights[i] = 92 + 4 * Math.sin(sx / 300) + 3 * Math.cos(sy / 250);
+  }
+  const elevation: MapElevation = {
+    grid: {
+      coordinateSpace: 'svg-y-down',
+      x: 0,
+      y: 0,
+      stepX: 10,
+      stepY: 10,
+      columns,
+      rows,
+      spacingMeters: 10,
+    },
+    heights,
+    processing: { policy: 'usgs-copernicus-v1' },
+  };
+  const map: TrackMapAssets = { ...plain, elevation, bridges: [figureEightBridge(plain, 0.002)] };
+  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+  const lap = (name: string, lateral: number, lift: number) => {
+    const prepared = generatedLap(
+      (u) => {
+        const [x, y, z] = path(u);
+        return [x, y + lateral, z + lift];
+      },
+      { samples: 12000, grid, name },
+    );
+    const pct = prepared.raw.channels.LapDistPct as Float64Array;
+    prepared.raw.channels.Speed = Float64Array.from(pct, (p) => 45 + 20 * Math.sin(p * 40));
+    prepared.raw.channels.Brake = Float64Array.from(pct, (p) => Math.max(0, Math.sin(p * 40 + 2)));
+    prepared.raw.channels.Throttle = Float64Array.from(pct, (p) => Math.max(0, -Math.sin(p * 40 + 2)));
+    return prepared;
+  };
+  const ref = lap('REF', 0, 0);
+  const you = lap('MAIN', 1.5, 2);
+  const analysis = (prepared: typeof ref) => {
+    const curve = racingLineCurve(prepared.raw);
+    return curve ? racingLineAnalysis(prepared.raw, curve) : null;
+  };
+  return {
+    comparison: {
+      grid,
+      warnings: [],
+      origin: testOrigin,
+      you,
+      ref,
+      analyses: { you: analysis(you), ref: analysis(ref) },
+    },
+    map,
+    origin: testOrigin,
+  };
+}

@@ -1,0 +1,78 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { bundleForPage } from '../../testing/e2e/test-page.js';
+
+const bundle = (entry: string, format: 'iife' | 'es') => bundleForPage(entry, 'qvReplay3dPage', format);
+
+const ORIGIN = 'https://replay3d.test';
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const [surface, worker] = await Promise.all([
+    bundle('testing/replay3d/e2e-page.tsx', 'iife'),
+    bundle('testing/replay3d/scene-worker-browser.ts', 'es'),
+  ]);
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  page = await browser.newPage({ viewport: { width: 800, height: 480 } });
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/worker.js') return route.fulfill({ contentType: 'text/javascript', body: worker.js });
+    if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: surface.js });
+    if (path === '/page.css') return route.fulfill({ contentType: 'text/css', body: surface.css });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/page.css"><div id="root"></div><script src="/page.js"></script>',
+    });
+  });
+  await page.goto(`${ORIGIN}/`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('3D scene in the page', () => {
+  it('rebuilds the scene from a module worker snapshot whose heights were transferred', async () => {
+    const result = await page.evaluate(
+      (url) =>
+        (window as unknown as { qvReplay3d: { transfer(u: string): Promise<unknown> } }).qvReplay3d.transfer(
+          url,
+        ),
+      `${ORIGIN}/worker.js`,
+    );
+    expect(result).toEqual({ detached: 0, float64: true, nodes: 401 * 301, mismatches: 0 });
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('draws the live centreline marker (%s, %s)', async (locale, theme) => {
+    const shown = (await page.evaluate(
+      ([l, t]) =>
+        (
+          window as unknown as { qvReplay3d: { showMarker(l: string, t: string): unknown } }
+        ).qvReplay3d.showMarker(l, t),
+      [locale, theme] as const,
+    )) as { label: string; dash: string; offset: string; note: string };
+    const zh = locale === 'zh-CN';
+    expect(shown.label).toBe(zh ? '实时圈位置' : 'Live lap position');
+    expect(shown.note).toBe(
+      zh ? '此处无赛道中心线 · 仅显示圈进度' : 'Track centerline unavailable here · lap progress only',
+    );
+    // about 0.15 of a 628 m lap, starting about 0.10 of it in
+    const [length] = shown.dash.split(' ').map(Number);
+    expect(length).toBeGreaterThan(85);
+    expect(length).toBeLessThan(104);
+    expect(Number(shown.offset)).toBeLessThan(-55);
+    await expect.poll(() => page.getByText('LIVE').count()).toBe(1);
+    keepArtefact(
+      `live-centerline-${theme}-${locale}.png`,
+      await page.getByTestId('marker-demo').screenshot(),
+    );
+  });
+});
