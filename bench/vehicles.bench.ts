@@ -1,16 +1,17 @@
 // The 3D view's car work per frame in headless Chromium (CPU only: SwiftShader says nothing of a
-// user's GPU): posing three cars on a generated figure-8 circuit of about 6 km with a bridge and
-// issuing their draw calls, against the 16.7 ms budget of a 60 Hz frame; and how often the
-// racing line's screen cache reprojects under a camera that moves on one frame in twenty.
+// user's GPU): posing three cars on the scene benchmark's circuit (a 6 km figure-8 with a bridge
+// and an elevation grid) and issuing their draw calls, against the 16.7 ms budget of a 60 Hz
+// frame; and how often the racing line's screen cache reprojects under a camera that moves on one
+// frame in twenty.
 import { bundleForPage, openTestPage } from '../testing/e2e/test-page.js';
-import type { runVehicleFrames } from '../testing/replay3d/vehicle-bench-harness.js';
+import type { runVehicleFrames } from './vehicles-page.js';
 
 declare const vehicleBench: { runVehicleFrames: typeof runVehicleFrames };
 
 const FRAME_BUDGET_MS = 1000 / 60;
 
 export async function run(): Promise<void> {
-  const browser = await openTestPage([await bundleForPage('testing/replay3d/vehicle-bench-harness.ts')]);
+  const browser = await openTestPage([await bundleForPage('bench/vehicles-page.ts')]);
   try {
     // A warm-up run first, so the measured one sees compiled code.
     await browser.page.evaluate(() => vehicleBench.runVehicleFrames(60));
@@ -25,7 +26,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `screen curve cache: ${r.reprojections} reprojections in ${r.cacheFrames} frames with ${r.cacheFrames / 20} camera moves ` +
-        `(${r.projectedPoints} points projected)`,
+        `(${r.curvePoints}-point curve, ${r.projectedPoints} points projected)`,
     );
   } finally {
     await browser.close();

@@ -1,14 +1,15 @@
-// The per-frame car work of the 3D view in the test browser: three cars (MAIN, REF, hover) posed
-// on a generated scene and drawn, and the racing-line screen cache under a moving camera.
-import { buildIbtPath3d } from '../../app/replay3d/lap-path.js';
-import { multiplyMatrices } from '../../app/replay3d/matrix.js';
-import { createTrackScene3d } from '../../app/replay3d/scene.js';
-import { createScreenCurveCache } from '../../app/replay3d/screen-curve-cache.js';
-import { createVehicleLayer, type VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
-import { computeVehiclePose, stillVehicleMotion } from '../../app/replay3d/vehicle-pose.js';
-import type { RacingLineLayers } from '../../app/trackmap/ribbons.js';
-import { lookAt, perspective } from './gl-harness.js';
-import { figureEightBridge, figureEightPath, generatedLap, testMap, testOrigin } from './laps.js';
+// The per-frame car work of the 3D view, bundled for the benchmark's browser page: three cars
+// (MAIN, REF, hover) posed on the scene benchmark's circuit and drawn, and the racing line's
+// screen cache under a moving camera.
+import { comparisonLapPaths3d } from '../app/replay3d/lap-path.js';
+import { multiplyMatrices } from '../app/replay3d/matrix.js';
+import { createTrackScene3d } from '../app/replay3d/scene.js';
+import { createScreenCurveCache } from '../app/replay3d/screen-curve-cache.js';
+import { createVehicleLayer, type VehicleDrawItem } from '../app/replay3d/vehicle-layer.js';
+import { computeVehiclePose, stillVehicleMotion } from '../app/replay3d/vehicle-pose.js';
+import type { RacingLineLayers } from '../app/trackmap/ribbons.js';
+import { lookAt, perspective } from '../testing/replay3d/gl-harness.js';
+import { benchCircuit } from './replay3d-circuit.js';
 
 const layersOn: RacingLineLayers = {
   brake: true,
@@ -24,11 +25,9 @@ const layersOn: RacingLineLayers = {
 };
 
 export function runVehicleFrames(frames: number) {
-  const map = testMap(2400, 1400);
-  const scene0 = { ...map, bridges: [figureEightBridge(map)] };
-  const lap = generatedLap(figureEightPath(1000), { samples: 6000 });
-  const path = buildIbtPath3d(lap, testOrigin);
-  const scene = createTrackScene3d(testOrigin, scene0, path ? [path] : []);
+  const { comparison, map, origin } = benchCircuit();
+  const scene = createTrackScene3d(origin, map, comparisonLapPaths3d(comparison, origin));
+  const lap = comparison.ref;
   const n = lap.x.length;
   const sample = (index: number) => {
     const i = Math.floor(index) % (n - 1);
@@ -84,10 +83,7 @@ export function runVehicleFrames(frames: number) {
   gl.finish();
 
   // The racing line under a camera that moves on one frame in twenty.
-  const curve = Array.from({ length: 1500 }, (_, k) => {
-    const i = Math.floor((k / 1500) * (n - 1));
-    return { x: lap.x[i]!, y: lap.y[i]!, pct: lap.channels.LapDistPct![i]! };
-  });
+  const curve = comparison.analyses.ref!.curve.points;
   const traces = {
     speed: curve.map(() => 60),
     steering: curve.map((_, k) => Math.sin(k / 30)),
@@ -117,6 +113,7 @@ export function runVehicleFrames(frames: number) {
     poseMs: poseMs / frames,
     frameMs: frameMs / frames,
     cacheFrames: frames,
+    curvePoints: curve.length,
     reprojections,
     projectedPoints: projected,
   };
