@@ -12,7 +12,14 @@ import {
   type GpuMesh,
 } from './gl.js';
 import { multiplyMatrices, toFloat32Matrix, type Mat4 } from './matrix.js';
-import { createShadowBinder, shadowAtChunk, type ShadowState } from './shadow-map.js';
+import {
+  createShadowBinder,
+  createShadowMap,
+  shadowAtChunk,
+  type ShadowBounds,
+  type ShadowMap,
+  type ShadowState,
+} from './shadow-map.js';
 import { buildSuspensionLinkMesh, VEHICLE_VERTEX_FLOATS } from './vehicle-mesh.js';
 import { buildVehicleBodyMesh, buildVehicleLampMesh, buildVehicleWheelMesh } from './vehicle-models.js';
 import type { VehiclePose } from './vehicle-pose.js';
@@ -143,6 +150,8 @@ export function createVehicleLayer(gl: WebGL2RenderingContext): VehicleLayer {
       }
       gl.bindVertexArray(null);
       gl.depthMask(true);
+      // Also after a draw that skipped every item: callers rely on unit 0 being selected.
+      gl.activeTexture(gl.TEXTURE0);
     },
     dispose() {
       for (const kind of Object.values(meshes)) for (const mesh of Object.values(kind)) deleteMesh(gl, mesh);
@@ -150,6 +159,35 @@ export function createVehicleLayer(gl: WebGL2RenderingContext): VehicleLayer {
       gl.deleteProgram(program);
     },
   };
+}
+
+/** Each car casts its own shadow from a map of this many texels. */
+export const VEHICLE_SHADOW_MAP_SIZE = 256;
+
+/** The box a car's shadow map covers: 5 m either way across the ground, 3 m up and down. */
+export function vehicleShadowBounds(pose: VehiclePose): ShadowBounds {
+  const [x, y, z] = pose.anchor;
+  return { min: [x - 5, y - 5, z - 3], max: [x + 5, y + 5, z + 3] };
+}
+
+export function createVehicleShadowMap(gl: WebGL2RenderingContext): ShadowMap {
+  return createShadowMap(gl, VEHICLE_SHADOW_MAP_SIZE, 0);
+}
+
+/** Renders one car alone into its shadow map: drawn opaque, receiving no shadow itself. */
+export function renderVehicleShadow(
+  map: ShadowMap,
+  layer: VehicleLayer,
+  item: VehicleDrawItem,
+  bearing?: number,
+  elevation?: number,
+): ShadowState | undefined {
+  return map.render(
+    vehicleShadowBounds(item.pose),
+    (light) => layer.draw(light, [item], undefined, true),
+    bearing,
+    elevation,
+  );
 }
 
 export interface VehicleLayerCanvas {

@@ -10,6 +10,8 @@ import {
 import {
   createVehicleLayer,
   createVehicleLayerCanvas,
+  createVehicleShadowMap,
+  renderVehicleShadow,
   type VehicleDrawItem,
 } from '../../app/replay3d/vehicle-layer.js';
 import { computeVehiclePose, stillVehicleMotion, type VehiclePose } from '../../app/replay3d/vehicle-pose.js';
@@ -428,11 +430,8 @@ function carsWithShadows(show: string, background: [number, number, number]): vo
   gl.bindVertexArray(ground.vao);
   gl.drawArrays(gl.TRIANGLES, 0, ground.count);
   for (const car of cars) {
-    const map = createShadowMap(gl, 256);
-    const [ax, ay, az] = car.pose.anchor;
-    const state = map.render({ min: [ax - 5, ay - 5, az - 3], max: [ax + 5, ay + 5, az + 3] }, (light) =>
-      layer.draw(light, [car], undefined, true),
-    );
+    const map = createVehicleShadowMap(gl);
+    const state = renderVehicleShadow(map, layer, car);
     pass.draw(view, state, car.alpha, () => {
       gl.bindVertexArray(ground.vao);
       gl.drawArrays(gl.TRIANGLES, 0, ground.count);
@@ -497,7 +496,85 @@ function glyphSheet(show: string, theme: { app: string; panel: string; text: str
   showOnPage(canvas, show, show);
 }
 
+/** The GL state a vehicle draw leaves, for items that may all be skipped. */
+function stateAfterDraw(alpha: number) {
+  const { gl } = flatScene(160, 160, false);
+  const layer = createVehicleLayer(gl);
+  const map = createShadowMap(gl, 64);
+  const p = pose('touring');
+  const state = map.render({ min: [-5, -5, -3], max: [5, 5, 3] }, (light) =>
+    layer.draw(light, [{ pose: p, role: 'you', alpha: 1 }], undefined, true),
+  )!;
+  gl.disable(gl.DEPTH_TEST);
+  gl.enable(gl.CULL_FACE);
+  gl.disable(gl.BLEND);
+  gl.depthMask(false);
+  gl.useProgram(null);
+  gl.activeTexture(gl.TEXTURE3);
+  layer.draw(obliqueCarView(), [{ pose: p, role: 'you', alpha }], state);
+  const unit0Selected = gl.getParameter(gl.ACTIVE_TEXTURE) === gl.TEXTURE0;
+  gl.activeTexture(gl.TEXTURE2);
+  const unit2 = gl.getParameter(gl.TEXTURE_BINDING_2D) === state.texture;
+  gl.activeTexture(gl.TEXTURE0);
+  return {
+    program: gl.getParameter(gl.CURRENT_PROGRAM) !== null,
+    depthTest: gl.isEnabled(gl.DEPTH_TEST),
+    depthFunc: gl.getParameter(gl.DEPTH_FUNC) === gl.LEQUAL,
+    depthWrites: gl.getParameter(gl.DEPTH_WRITEMASK) as boolean,
+    cull: gl.isEnabled(gl.CULL_FACE),
+    blend: gl.isEnabled(gl.BLEND),
+    premultiplied:
+      gl.getParameter(gl.BLEND_SRC_RGB) === gl.ONE &&
+      gl.getParameter(gl.BLEND_DST_RGB) === gl.ONE_MINUS_SRC_ALPHA,
+    unit2,
+    unit0Selected,
+    vertexArray: gl.getParameter(gl.VERTEX_ARRAY_BINDING) as unknown,
+  };
+}
+
+/** The mean brightness of a car's pixels with and without a floating plate's shadow over it. */
+function carUnderShadow(): { lit: number; shadowed: number } {
+  const { gl, flat } = flatScene(160, 160, false);
+  const sun = [-Math.sin((143 * Math.PI) / 180) * 1.07, Math.cos((143 * Math.PI) / 180) * 1.07];
+  const [cx, cy] = [sun[0]! * 3.1, sun[1]! * 3.1];
+  const plate = uploadMesh(
+    gl,
+    flat,
+    new Float32Array(boxTriangles([cx - 4, cy - 4, 3], [cx + 4, cy + 4, 3.2])),
+    3,
+    [{ name: 'a_position', size: 3, offset: 0 }],
+  );
+  const map = createShadowMap(gl, 1024, 0.65);
+  const state = map.render({ min: [-12, -12, -1], max: [12, 12, 4] }, () => {
+    gl.bindVertexArray(plate.vao);
+    gl.drawArrays(gl.TRIANGLES, 0, plate.count);
+  })!;
+  const layer = createVehicleLayer(gl);
+  const brightness = (shadow: ShadowState | undefined) => {
+    gl.viewport(0, 0, 160, 160);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+    layer.draw(
+      obliqueCarView(),
+      [{ pose: pose('touring'), role: 'you', color: '#ffffff', alpha: 1 }],
+      shadow,
+    );
+    const pixels = readRgba(gl, 160, 160);
+    let sum = 0;
+    let count = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i + 3] !== 255) continue;
+      sum += pixels[i]! + pixels[i + 1]! + pixels[i + 2]!;
+      count++;
+    }
+    return sum / count / 3;
+  };
+  return { lit: brightness(undefined), shadowed: brightness(state) };
+}
+
 const harness = {
+  stateAfterDraw,
+  carUnderShadow,
   glyphSheet,
   carPicture,
   shaderFailures,

@@ -64,6 +64,28 @@ describe('vehicle layer in WebGL2', () => {
     expect(opaque.fullAlpha / opaque.covered).toBeGreaterThan(0.8);
   });
 
+  it.each([1, 0])('leaves its GL state set after a draw of items at opacity %s', async (alpha) => {
+    const state = await browser.page.evaluate((a) => glHarness.stateAfterDraw(a), alpha);
+    expect(state).toEqual({
+      program: true,
+      depthTest: true,
+      depthFunc: true,
+      depthWrites: true,
+      cull: false,
+      blend: true,
+      premultiplied: true,
+      // Items at opacity 0 are skipped before the shadow is bound.
+      unit2: alpha > 0,
+      unit0Selected: true,
+      vertexArray: null,
+    });
+  });
+
+  it('darkens a car in the scene shadow', async () => {
+    const { lit, shadowed } = await browser.page.evaluate(() => glHarness.carUnderShadow());
+    expect(shadowed).toBeLessThan(lit * 0.85);
+  });
+
   it('reports shader failures with their texts', async () => {
     const failures = await browser.page.evaluate(() => glHarness.shaderFailures());
     expect(failures.compile).toMatch(/^Vehicle shader: .*\S/);
