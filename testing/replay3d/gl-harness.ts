@@ -572,7 +572,55 @@ function carUnderShadow(): { lit: number; shadowed: number } {
   return { lit: brightness(undefined), shadowed: brightness(state) };
 }
 
+/** The order and opacity in which a draw takes its items, from the uniforms it sets. */
+function drawOrder(opaque: boolean): { tints: number[]; alphas: number[]; depthWrites: boolean[] } {
+  const { gl } = flatScene(64, 64, false);
+  const uniform1f: number[] = [];
+  const tints: number[] = [];
+  const depthWrites: boolean[] = [];
+  const recording = new Proxy(gl, {
+    get(target, key) {
+      if (key === 'uniform1f')
+        return (location: WebGLUniformLocation | null, v: number) => {
+          uniform1f.push(v);
+          target.uniform1f(location, v);
+        };
+      if (key === 'uniform3fv')
+        return (location: WebGLUniformLocation | null, v: Float32Array) => {
+          // Tints are the test's own colours: red levels 1..5 of 255 with no green.
+          if (v[1] === 0 && v[2] === 0) tints.push(Math.round(v[0]! * 255));
+          target.uniform3fv(location, v);
+        };
+      if (key === 'depthMask')
+        return (flag: boolean) => {
+          depthWrites.push(flag);
+          target.depthMask(flag);
+        };
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  const layer = createVehicleLayer(recording);
+  const p = pose('touring');
+  const item = (alpha: number, level: number): VehicleDrawItem => ({
+    pose: p,
+    role: 'you',
+    alpha,
+    color: `#${level.toString(16).padStart(2, '0')}0000`,
+  });
+  layer.draw(
+    obliqueCarView(),
+    [item(0.3, 1), item(1, 2), item(0.3, 3), item(0.7, 4), item(0, 5)],
+    undefined,
+    opaque,
+  );
+  // Per item: its opacity, the emission 0, then the lamps' emission.
+  const alphas = uniform1f.filter((_, i) => i % 3 === 0);
+  return { tints, alphas, depthWrites: depthWrites.slice(0, -1) };
+}
+
 const harness = {
+  drawOrder,
   stateAfterDraw,
   carUnderShadow,
   glyphSheet,

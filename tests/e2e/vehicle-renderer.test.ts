@@ -81,6 +81,19 @@ describe('vehicle layer in WebGL2', () => {
     });
   });
 
+  it('draws the most opaque items first, equal ones in the given order, and only opaque ones write depth', async () => {
+    const [blended, opaque] = await browser.page.evaluate(() => [
+      glHarness.drawOrder(false),
+      glHarness.drawOrder(true),
+    ]);
+    expect(blended.tints).toEqual([2, 4, 1, 3]);
+    expect(blended.alphas.map((a) => Number(a.toFixed(3)))).toEqual([1, 0.7, 0.3, 0.3]);
+    expect(blended.depthWrites).toEqual([true, false, false, false]);
+    expect(opaque.tints).toEqual([2, 4, 1, 3]);
+    expect(opaque.alphas).toEqual([1, 1, 1, 1]);
+    expect(opaque.depthWrites).toEqual([true, true, true, true]);
+  });
+
   it('darkens a car in the scene shadow', async () => {
     const { lit, shadowed } = await browser.page.evaluate(() => glHarness.carUnderShadow());
     expect(shadowed).toBeLessThan(lit * 0.85);
