@@ -2,8 +2,9 @@
 // crossing, an elevation grid and two laps (REF and MAIN a little apart, in height too).
 import type { LapComparison } from '../compute/prepare.js';
 import { racingLineAnalysis, racingLineCurve } from '../compute/racing-line.js';
-import type { MapElevation, TrackMapAssets } from '../app/maps/map-data.js';
+import type { TrackMapAssets } from '../app/maps/map-data.js';
 import {
+  elevationGrid,
   figureEightBridge,
   figureEightPath,
   generatedLap,
@@ -24,28 +25,12 @@ export function benchCircuit(): {
   const width = Math.ceil(2 * size + 400);
   const height = Math.ceil(size + 400);
   const plain = testMap(width, height);
-  const columns = Math.ceil(width / 10) + 1;
-  const rows = Math.ceil(height / 10) + 1;
-  const heights = new Float64Array(columns * rows);
-  for (let i = 0; i < heights.length; i++) {
-    const sx = (i % columns) * 10;
-    const sy = Math.floor(i / columns) * 10;
-    heights[i] = 92 + 4 * Math.sin(sx / 300) + 3 * Math.cos(sy / 250);
-  }
-  const elevation: MapElevation = {
-    grid: {
-      coordinateSpace: 'svg-y-down',
-      x: 0,
-      y: 0,
-      stepX: 10,
-      stepY: 10,
-      columns,
-      rows,
-      spacingMeters: 10,
-    },
-    heights,
-    processing: { policy: 'usgs-copernicus-v1' },
-  };
+  const elevation = elevationGrid(
+    width,
+    height,
+    10,
+    (sx, sy) => 92 + 4 * Math.sin(sx / 300) + 3 * Math.cos(sy / 250),
+  );
   const map: TrackMapAssets = { ...plain, elevation, bridges: [figureEightBridge(plain, 0.002)] };
   const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
   const lap = (name: string, lateral: number, lift: number) => {

@@ -6,7 +6,7 @@ import { buildCircuitSurface, rebaseCurvePoints } from '../app/replay3d/circuit-
 import { buildGroundAnalysisMesh } from '../app/replay3d/ground-mesh.js';
 import { comparisonLapPaths3d } from '../app/replay3d/lap-path.js';
 import { createTrackScene3d, snapshotTrackScene } from '../app/replay3d/scene.js';
-import { analysisLayerKeys, type RacingLineLayers } from '../app/trackmap/ribbons.js';
+import { racingLineLayerKeys, type RacingLineLayers } from '../app/foundation/analysis-layers.js';
 import { benchCircuit } from './replay3d-circuit.js';
 
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
@@ -19,7 +19,7 @@ parentPort?.once('message', () => {
   const snapshot = snapshotTrackScene(scene);
   const sceneMs = performance.now() - started;
   const surface = buildCircuitSurface(scene);
-  const layers = Object.fromEntries(analysisLayerKeys.map((key) => [key, true])) as RacingLineLayers;
+  const layers = Object.fromEntries(racingLineLayerKeys.map((key) => [key, true])) as RacingLineLayers;
   const meshes = (['you', 'ref'] as const).map((role) => {
     const analysis = comparison.analyses[role];
     if (!analysis) throw new Error('The bench lap has no racing-line analysis.');

@@ -7,22 +7,11 @@ import { createTrackScene3d } from '../app/replay3d/scene.js';
 import { createScreenCurveCache } from '../app/replay3d/screen-curve-cache.js';
 import { createVehicleLayer, type VehicleDrawItem } from '../app/replay3d/vehicle-layer.js';
 import { computeVehiclePose, stillVehicleMotion } from '../app/replay3d/vehicle-pose.js';
-import type { RacingLineLayers } from '../app/trackmap/ribbons.js';
+import { racingLineLayerKeys, type RacingLineLayers } from '../app/foundation/analysis-layers.js';
 import { lookAt, perspective } from '../testing/replay3d/gl-harness.js';
 import { benchCircuit } from './replay3d-circuit.js';
 
-const layersOn: RacingLineLayers = {
-  brake: true,
-  throttle: true,
-  rotation: true,
-  minimum: true,
-  shifts: true,
-  vectors: true,
-  speed: true,
-  steering: true,
-  slip: true,
-  yawRate: true,
-};
+const layersOn = Object.fromEntries(racingLineLayerKeys.map((key) => [key, true])) as RacingLineLayers;
 
 export function runVehicleFrames(frames: number) {
   const { comparison, map, origin } = benchCircuit();

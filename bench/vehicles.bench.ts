@@ -3,7 +3,8 @@
 // and an elevation grid) and issuing their draw calls, against the 16.7 ms budget of a 60 Hz
 // frame; and how often the racing line's screen cache reprojects under a camera that moves on one
 // frame in twenty.
-import { bundleForPage, openTestPage } from '../testing/e2e/test-page.js';
+import { bundleTestModule } from '../testing/e2e/bundle.js';
+import { openTestPage } from '../testing/e2e/test-page.js';
 import type { runVehicleFrames } from './vehicles-page.js';
 
 declare const vehicleBench: { runVehicleFrames: typeof runVehicleFrames };
@@ -11,7 +12,7 @@ declare const vehicleBench: { runVehicleFrames: typeof runVehicleFrames };
 const FRAME_BUDGET_MS = 1000 / 60;
 
 export async function run(): Promise<void> {
-  const browser = await openTestPage([await bundleForPage('bench/vehicles-page.ts')]);
+  const browser = await openTestPage([await bundleTestModule('bench/vehicles-page.ts')]);
   try {
     // A warm-up run first, so the measured one sees compiled code.
     await browser.page.evaluate(() => vehicleBench.runVehicleFrames(60));

@@ -1,6 +1,7 @@
 // Usage reporting of the main page: the vocabularies every event must use and the functions
 // that send events to the host's usage store. The host validates and decides what it keeps.
 import { createContext, useContext, useEffect, useRef } from 'react';
+import { racingLineLayerKeys, type RacingLineLayerKey, type RacingLineLayers } from './analysis-layers.js';
 import { getDesktopBridge } from './desktop.js';
 
 export const productFeatureActions = {
@@ -100,20 +101,7 @@ export type UsageScreen = (typeof usageScreens)[number];
 export const screenEngagementReasons = ['interval', 'hidden', 'blur', 'navigation', 'closed'] as const;
 export type ScreenEngagementReason = (typeof screenEngagementReasons)[number];
 
-export const racingLineLayerKeys = [
-  'brake',
-  'throttle',
-  'rotation',
-  'minimum',
-  'shifts',
-  'vectors',
-  'speed',
-  'steering',
-  'slip',
-  'yawRate',
-] as const;
-export type RacingLineLayerKey = (typeof racingLineLayerKeys)[number];
-export type RacingLineLayers = Readonly<Record<RacingLineLayerKey, boolean>>;
+export { racingLineLayerKeys, type RacingLineLayerKey, type RacingLineLayers };
 export const analysisTools = [...racingLineLayerKeys, 'input_dock_merged'] as const;
 
 export const replayAvailabilityStates = ['ready', 'unavailable', 'pair_required', 'waiting'] as const;

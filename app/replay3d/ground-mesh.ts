@@ -4,11 +4,11 @@
 import type { PreparedLap } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import { simplifyLapCurve, type StartFinishBand } from '../trackmap/geometry.js';
+import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import {
   emitRibbonStrips,
   PEDAL_THRESHOLD,
   racingLineSegmentInput,
-  type RacingLineLayers,
   type RibbonChannels,
 } from '../trackmap/ribbons.js';
 import {

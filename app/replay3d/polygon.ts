@@ -3,22 +3,37 @@
 
 export type Tuple = readonly number[];
 
-/** The part of a convex polygon where f is not negative (kept within −1e-10). */
-export function clipPolygonByPlane(polygon: readonly Tuple[], f: (v: Tuple) => number): number[][] {
-  const out: number[][] = [];
+/**
+ * The part of a convex polygon where f ≥ −tolerance: walking the edges, a vertex stays when it is
+ * inside and where an edge crosses the border the point at t = f(a) / (f(a) − f(b)) is inserted.
+ */
+export function clipConvex<T>(
+  polygon: readonly T[],
+  f: (v: T) => number,
+  lerp: (a: T, b: T, t: number) => T,
+  tolerance: number,
+): T[] {
+  const out: T[] = [];
   const n = polygon.length;
   for (let i = 0; i < n; i++) {
-    const a = polygon[i] as Tuple;
-    const b = polygon[(i + 1) % n] as Tuple;
+    const a = polygon[i] as T;
+    const b = polygon[(i + 1) % n] as T;
     const da = f(a);
     const db = f(b);
-    if (da >= -1e-10) out.push(a.slice());
-    if (da >= 0 !== db >= 0 && da !== db) {
-      const t = da / (da - db);
-      if (t > 0 && t < 1) out.push(a.map((value, k) => value + ((b[k] as number) - value) * t));
-    }
+    const inA = da >= -tolerance;
+    if (inA) out.push(a);
+    if (inA !== db >= -tolerance) out.push(lerp(a, b, da / (da - db)));
   }
   return out;
+}
+
+export function lerpTuple(a: Tuple, b: Tuple, t: number): number[] {
+  return a.map((value, k) => value + ((b[k] as number) - value) * t);
+}
+
+/** The part of a convex polygon where f is not negative (kept within −1e-10). */
+export function clipPolygonByPlane(polygon: readonly Tuple[], f: (v: Tuple) => number): number[][] {
+  return clipConvex(polygon, f, lerpTuple, 1e-10).map((v) => v.slice());
 }
 
 /** The part of a surface-vertex polygon (x, y, z, u, v) with u and v in 0…1. */

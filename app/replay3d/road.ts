@@ -10,6 +10,8 @@ import {
   buildScreenTriangles,
   createSceneScreenProjector,
   createScreenCache,
+  screenValueAt,
+  screenVertexValue,
   screenWeights,
   boxScreenBounds,
   type ScreenTriangles,
@@ -224,29 +226,18 @@ export function createRoadPicker(scene: TrackScene3d, path: TrackPath, roadTest:
       const screen = (built[b] ??= buildScreenTriangles(batch.source, 8, [4, 5, 7], matrix, size, {
         planes: 'near-far',
       }));
-      const { data, vertex: V, stride } = screen;
       for (let i = 0; i < screen.count; i++) {
         const l = screenWeights(screen, i, q.x, q.y);
         if (!l) continue;
-        const o = i * stride;
-        const depth =
-          l[0] * (data[o + 2] as number) +
-          l[1] * (data[o + V + 2] as number) +
-          l[2] * (data[o + 2 * V + 2] as number);
+        const depth = screenValueAt(screen, i, l, 2);
         if (hit && depth >= hit.depth) continue;
-        // perspective-correct weights: barycentric over clip w
-        const w0 = l[0] / (data[o + 3] as number);
-        const w1 = l[1] / (data[o + V + 3] as number);
-        const w2 = l[2] / (data[o + 2 * V + 3] as number);
-        const sum = w0 + w1 + w2;
-        const mix = (k: number) =>
-          (w0 * (data[o + k] as number) +
-            w1 * (data[o + V + k] as number) +
-            w2 * (data[o + 2 * V + k] as number)) /
-          sum;
-        const px = mix(4);
-        const py = mix(5);
-        const pct = mix(6);
+        // perspective-correct weights: barycentric over clip w, normalised
+        const w = l.map((li, v) => li / screenVertexValue(screen, i, v, 3));
+        const sum = (w[0] as number) + (w[1] as number) + (w[2] as number);
+        const weights = w.map((wi) => wi / sum);
+        const px = screenValueAt(screen, i, weights, 4);
+        const py = screenValueAt(screen, i, weights, 5);
+        const pct = screenValueAt(screen, i, weights, 6);
         if (!roadTest(px, py)) continue;
         if (!Number.isFinite(projector(matrix, scene.coordinate(px, py, 0.04, pct), size, occlude).x))
           continue;

@@ -1,6 +1,7 @@
 // Triangle meshes laid on the scene surface: triangles in track-plane metres with a style per
 // vertex, cut along the terrain grid cells and draped onto the surface at a small lift.
 
+import { clipConvex } from './polygon.js';
 import type { TrackScene3d } from './types.js';
 
 export interface SceneVertex {
@@ -42,17 +43,7 @@ function lerpGrid(a: GridVertex, b: GridVertex, t: number): GridVertex {
 
 /** The part of a convex polygon where f ≥ 0 (vertices kept within −1e-9). */
 function clipGrid(polygon: GridVertex[], f: (p: GridVertex) => number): GridVertex[] {
-  const out: GridVertex[] = [];
-  const n = polygon.length;
-  for (let i = 0; i < n; i++) {
-    const a = polygon[i] as GridVertex;
-    const b = polygon[(i + 1) % n] as GridVertex;
-    const da = f(a);
-    const db = f(b);
-    if (da >= -1e-9) out.push(a);
-    if (da >= -1e-9 !== db >= -1e-9) out.push(lerpGrid(a, b, da / (da - db)));
-  }
-  return out;
+  return clipConvex(polygon, f, lerpGrid, 1e-9);
 }
 
 function finiteVertex(v: SceneVertex): boolean {

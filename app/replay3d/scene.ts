@@ -151,9 +151,11 @@ export function createTrackScene3d(
       const [x, y] = toTrackPlane(gLat + gy / 110540, gLon + gx / kMap, lat0, lon0);
       return { x, y };
     };
+    const kScene = 111320 * Math.cos((lat0 * Math.PI) / 180);
     toSvg = (x, y) => {
-      const [lon, lat] = planeToLonLat(frame, x, y);
-      const [gx, gy] = toTrackPlane(lat, lon, gLat, gLon);
+      // planeToLonLat of the frame is the plane's own inverse, (λ0 + x / k, φ0 + y / 110540),
+      // written out here without its Mercator round trip: toSvg runs for every mesh vertex
+      const [gx, gy] = toTrackPlane(lat0 + y / 110540, lon0 + x / kScene, gLat, gLon);
       return [(a * (gx - tx) + b * (gy - ty)) / d, (b * (gx - tx) - a * (gy - ty)) / d];
     };
   }

@@ -2,6 +2,7 @@
 
 import { buildBridgeDeckPatches } from './circuit-surface.js';
 import { buildPassageWalls } from './passage-mesh.js';
+import { clipConvex, lerpTuple } from './polygon.js';
 import { hiddenScreenPoint, projectToClip, type ScreenPoint, type ScreenSize } from './projection.js';
 import type { TrackScene3d } from './types.js';
 
@@ -133,19 +134,7 @@ export function buildScreenTriangles(
     }
     let polygon: number[][] = [0, 1, 2].map((k) => Array.from(clip.subarray(k * V, k * V + V)));
     for (const plane of planeList) {
-      const next: number[][] = [];
-      for (let i = 0; i < polygon.length; i++) {
-        const a = polygon[i] as number[];
-        const b = polygon[(i + 1) % polygon.length] as number[];
-        const da = planeValue(a, 0, plane);
-        const db = planeValue(b, 0, plane);
-        if (da >= 0) next.push(a);
-        if (da >= 0 !== db >= 0) {
-          const s = da / (da - db);
-          next.push(a.map((value, k) => value + ((b[k] as number) - value) * s));
-        }
-      }
-      polygon = next;
+      polygon = clipConvex(polygon, (v) => planeValue(v, 0, plane), lerpTuple, 0);
       if (polygon.length < 3) break;
     }
     for (let i = 1; i + 1 < polygon.length; i++)
@@ -239,6 +228,27 @@ export function screenWeights(
   return Math.min(la, lb, lc) < -1e-7 ? null : [la, lb, lc];
 }
 
+/** Value k of the vertices of screen triangle i (0 x, 1 y, 2 depth, 3 clip w, 4… extras), blended by weights. */
+export function screenValueAt(
+  triangles: ScreenTriangles,
+  i: number,
+  l: readonly number[],
+  k: number,
+): number {
+  const { data, vertex: V, stride } = triangles;
+  const o = i * stride + k;
+  return (
+    (l[0] as number) * (data[o] as number) +
+    (l[1] as number) * (data[o + V] as number) +
+    (l[2] as number) * (data[o + 2 * V] as number)
+  );
+}
+
+/** Value k of vertex v (0, 1, 2) of screen triangle i. */
+export function screenVertexValue(triangles: ScreenTriangles, i: number, v: number, k: number): number {
+  return triangles.data[i * triangles.stride + v * triangles.vertex + k] as number;
+}
+
 /** A cache keyed by the 16 matrix values and the viewport size, all compared exactly. */
 export function createScreenCache<T>(
   build: (matrix: ArrayLike<number>, size: ScreenSize, previous: T | null) => T,
@@ -283,15 +293,10 @@ export function createSceneScreenProjector(scene: TrackScene3d): SceneScreenProj
     const depth = cz / cw;
     if (occlude && occluders.length > 0) {
       const screen = triangles(matrix, size);
-      const { data, vertex: V, stride } = screen;
       for (let i = 0; i < screen.count; i++) {
         const l = screenWeights(screen, i, x, y);
         if (!l) continue;
-        const o = i * stride;
-        const surface =
-          l[0] * (data[o + 2] as number) +
-          l[1] * (data[o + V + 2] as number) +
-          l[2] * (data[o + 2 * V + 2] as number);
+        const surface = screenValueAt(screen, i, l, 2);
         if (depth > surface + 1e-6) return hiddenScreenPoint();
       }
     }

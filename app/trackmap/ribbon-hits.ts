@@ -1,6 +1,7 @@
 // Hit triangles over a racing line's ribbons, for hover tests on the screen.
 import { polylineAlongAndNormals, type XY } from '../replay3d/scene-mesh.js';
-import type { RacingLineLayers, RibbonChannels } from './ribbons.js';
+import type { RacingLineLayers } from '../foundation/analysis-layers.js';
+import type { RibbonChannels } from './ribbons.js';
 
 export interface RibbonHitVertex {
   readonly x: number;

@@ -2,23 +2,8 @@
 // the value ribbons added to a scene mesh.
 
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
+import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { addRibbonStrip, type SceneMeshBuilder, type XY } from '../replay3d/scene-mesh.js';
-
-export const analysisLayerKeys = [
-  'brake',
-  'throttle',
-  'rotation',
-  'minimum',
-  'shifts',
-  'vectors',
-  'speed',
-  'steering',
-  'slip',
-  'yawRate',
-] as const;
-
-export type AnalysisLayerKey = (typeof analysisLayerKeys)[number];
-export type RacingLineLayers = Record<AnalysisLayerKey, boolean>;
 
 export interface RibbonChannels {
   readonly speed: ArrayLike<number>;

@@ -1,45 +1,7 @@
-// A bare headless Chromium page with a script of ours bundled into it: for page modules that need
+// A bare headless Chromium page with scripts of ours (bundled by bundle.ts) injected into it: for page modules that need
 // a real engine (WebGL2, canvas, the map renderer) but not the whole application.
-import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import react from '@vitejs/plugin-react';
-import { build, type Rollup } from 'vite';
 import { findChromium } from '../../host/platform/chromium/index.js';
-
-/**
- * Bundles a module and what it imports (React pages included) into one classic script, or into
- * one module ('es', for module workers).
- */
-export async function bundleForPage(
-  entry: string,
-  name = 'qvTestPage',
-  format: 'iife' | 'es' = 'iife',
-): Promise<{ js: string; css: string }> {
-  // The JSX transform follows NODE_ENV, which the test runner sets to "test".
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    mode: 'production',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(entry), formats: [format], name },
-    },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const outputs = (Array.isArray(output) ? output : [output]).flatMap((item) => item.output);
-  const js = outputs.find((item) => item.type === 'chunk')?.code ?? '';
-  const css = outputs
-    .filter((item): item is Rollup.OutputAsset => item.type === 'asset' && item.fileName.endsWith('.css'))
-    .map((item) => String(item.source))
-    .join('\n');
-  return { js, css };
-}
 
 export interface TestPage {
   page: Page;

@@ -3,7 +3,7 @@
 
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
-import type { MapBridge, TrackMapAssets } from '../../app/maps/map-data.js';
+import type { MapBridge, MapElevation, TrackMapAssets } from '../../app/maps/map-data.js';
 import { comparisonLapPaths3d } from '../../app/replay3d/lap-path.js';
 import { createTrackScene3d } from '../../app/replay3d/scene.js';
 
@@ -236,3 +236,32 @@ export const scenePoints: readonly [number, number, number | undefined][] = [
   [-250, -20, 0.6],
   [390, 290, undefined],
 ];
+
+/** A published elevation model over SVG (0, 0)…(width, height), one node every `step` units. */
+export function elevationGrid(
+  width: number,
+  height: number,
+  step: number,
+  heightAt: (sx: number, sy: number) => number,
+  policy = 'usgs-copernicus-v1',
+): MapElevation {
+  const columns = Math.ceil(width / step) + 1;
+  const rows = Math.ceil(height / step) + 1;
+  const heights = new Float64Array(columns * rows);
+  for (let i = 0; i < heights.length; i++)
+    heights[i] = heightAt((i % columns) * step, Math.floor(i / columns) * step);
+  return {
+    grid: {
+      coordinateSpace: 'svg-y-down',
+      x: 0,
+      y: 0,
+      stepX: step,
+      stepY: step,
+      columns,
+      rows,
+      spacingMeters: step,
+    },
+    heights,
+    processing: { policy },
+  };
+}

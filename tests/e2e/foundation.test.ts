@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { bundleForPage } from '../../testing/e2e/test-page.js';
 
 // The foundation's test surface, bundled once and injected into app-origin pages.
-const bundleFoundationPage = () => bundleForPage('testing/app/foundation-page.tsx', 'qvFoundation');
+const bundleFoundationPage = () =>
+  bundleTestModule('testing/app/foundation-page.tsx', { name: 'qvFoundation' });
 
 let bundle: { js: string; css: string };
 let desktop: TestDesktop;

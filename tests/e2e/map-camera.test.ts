@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleForPage, openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { MapHarness } from '../../testing/replay3d/map-harness.js';
 
 declare const mapHarness: MapHarness;
@@ -7,7 +8,7 @@ declare const mapHarness: MapHarness;
 let browser: TestPage;
 
 beforeAll(async () => {
-  browser = await openTestPage([await bundleForPage('testing/replay3d/map-harness.ts')], {
+  browser = await openTestPage([await bundleTestModule('testing/replay3d/map-harness.ts')], {
     width: 1500,
     height: 900,
   });

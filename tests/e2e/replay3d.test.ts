@@ -1,10 +1,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { bundleForPage } from '../../testing/e2e/test-page.js';
-
-const bundle = (entry: string, format: 'iife' | 'es') => bundleForPage(entry, 'qvReplay3dPage', format);
 
 const ORIGIN = 'https://replay3d.test';
 let browser: Browser;
@@ -12,8 +10,8 @@ let page: Page;
 
 beforeAll(async () => {
   const [surface, worker] = await Promise.all([
-    bundle('testing/replay3d/e2e-page.tsx', 'iife'),
-    bundle('testing/replay3d/scene-worker-browser.ts', 'es'),
+    bundleTestModule('testing/replay3d/e2e-page.tsx', { name: 'qvReplay3dPage' }),
+    bundleTestModule('testing/replay3d/scene-worker-browser.ts', { format: 'es' }),
   ]);
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   page = await browser.newPage({ viewport: { width: 800, height: 480 } });

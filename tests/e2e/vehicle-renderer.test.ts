@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { bundleForPage, openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { GlHarness } from '../../testing/replay3d/gl-harness.js';
 
 declare const glHarness: GlHarness;
@@ -8,7 +9,7 @@ declare const glHarness: GlHarness;
 let browser: TestPage;
 
 beforeAll(async () => {
-  browser = await openTestPage([await bundleForPage('testing/replay3d/gl-harness.ts')]);
+  browser = await openTestPage([await bundleTestModule('testing/replay3d/gl-harness.ts')]);
 });
 
 afterAll(async () => {

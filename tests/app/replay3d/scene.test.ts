@@ -3,9 +3,9 @@ import { blendPassageHeight, passageWeights, pointInPassageRing } from '../../..
 import { comparisonLapPaths3d } from '../../../app/replay3d/lap-path.js';
 import { createTrackScene3d, snapshotTrackScene, terrainGridFor } from '../../../app/replay3d/scene.js';
 import type { LapPath3d, SceneGeometry } from '../../../app/replay3d/types.js';
-import type { MapElevation } from '../../../app/maps/map-data.js';
 import {
   comparisonOf,
+  elevationGrid,
   figureEightBridge,
   figureEightPath,
   figureEightScene,
@@ -89,23 +89,8 @@ describe('track scene', () => {
 
   it('aligns the elevation model to the recorded road with the median offset', () => {
     const map = testMap(1400, 1400);
-    const columns = 141;
     const demAt = (sx: number) => 90 + 0.01 * sx;
-    const heights = Float64Array.from({ length: columns * columns }, (_, i) => demAt((i % columns) * 10));
-    const elevation: MapElevation = {
-      grid: {
-        coordinateSpace: 'svg-y-down',
-        x: 0,
-        y: 0,
-        stepX: 10,
-        stepY: 10,
-        columns,
-        rows: columns,
-        spacingMeters: 10,
-      },
-      heights,
-      processing: { policy: 'usgs-copernicus-v1' },
-    };
+    const elevation = elevationGrid(1400, 1400, 10, demAt);
     const lap = generatedLap((u) => {
       const [x, y] = ringPath(100)(u);
       return [x, y, demAt(x + 700) + 2.5];
@@ -131,20 +116,7 @@ describe('track scene', () => {
 
   it('takes no terrain offset from fewer than five samples', () => {
     const map = testMap(1400, 1400);
-    const elevation: MapElevation = {
-      grid: {
-        coordinateSpace: 'svg-y-down',
-        x: 0,
-        y: 0,
-        stepX: 700,
-        stepY: 700,
-        columns: 3,
-        rows: 3,
-        spacingMeters: 700,
-      },
-      heights: new Float64Array(9).fill(20),
-      processing: { policy: 'usgs-copernicus-v1' },
-    };
+    const elevation = elevationGrid(1400, 1400, 700, () => 20);
     const path: LapPath3d = {
       name: 'short',
       points: Array.from({ length: 40 }, (_, i) => ({ x: -100 + i * 5, y: 0, z: 30, pct: i / 40 })),
@@ -231,5 +203,11 @@ describe('track scene', () => {
     expect(lazy.grid!.spacingMeters).toBe(4);
     expect(lazy.base).toBe(lazy.recorded!.baseline);
     expect(lazy.heightAt(150, 10)! - scene.heightAt(150, 10)!).toBeLessThan(0.5);
+    // the node memory empties itself past 32,768 nodes and computes them again alike
+    const probe = [0, 5000, lazy.grid!.columns * 50 + 100];
+    const first = probe.map((i) => lazy.gridHeight(i));
+    for (let i = 0; i < 40000; i++) lazy.gridHeight(i);
+    expect(probe.map((i) => lazy.gridHeight(i))).toEqual(first);
+    expect(lazy.gridHeight(lazy.grid!.columns * lazy.grid!.rows)).toBeNull();
   });
 });

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createScreenCurveCache } from '../../../app/replay3d/screen-curve-cache.js';
 import { ribbonHitTriangles } from '../../../app/trackmap/ribbon-hits.js';
-import type { RacingLineLayers } from '../../../app/trackmap/ribbons.js';
+import { racingLineLayerKeys, type RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
 
-const off: RacingLineLayers = {
-  brake: false,
-  throttle: false,
-  rotation: false,
-  minimum: false,
-  shifts: false,
-  vectors: false,
-  speed: false,
-  steering: false,
-  slip: false,
-  yawRate: false,
-};
+const off = Object.fromEntries(racingLineLayerKeys.map((key) => [key, false])) as RacingLineLayers;
 const line = [0, 1, 2, 3].map((i) => ({ x: i * 10, y: 0, pct: i / 10 }));
 const channels = {
   speed: [100, 100, 100, 100],
