@@ -18,6 +18,8 @@ export interface SharedStateStore {
   subscribe(key: string, listener: () => void): () => void;
   register(key: string, fallback: unknown): void;
   set(key: string, value: unknown): void;
+  /** Stores values without announcing them as local changes (when the store can). */
+  apply?(values: Record<string, unknown>): void;
 }
 
 export const SharedStateContext = createContext<SharedStateStore | null>(null);
