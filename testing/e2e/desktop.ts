@@ -66,3 +66,17 @@ export function keepArtefact(name: string, png: Uint8Array): string {
   writeFileSync(file, png);
   return file;
 }
+
+/** Signs the main window in through its bridge with the emulator's e-mail code. */
+export async function signInTestDesktop(desktop: TestDesktop, email: string): Promise<void> {
+  type Auth = { qvDesktop: { auth(op: string, payload?: unknown): Promise<unknown> } };
+  await desktop.page.evaluate(
+    (address) => (window as unknown as Auth).qvDesktop.auth('send', { email: address }),
+    email,
+  );
+  const otp = desktop.accounts.lastCode(email);
+  await desktop.page.evaluate(
+    ([address, code]) => (window as unknown as Auth).qvDesktop.auth('login', { email: address, otp: code }),
+    [email, otp] as const,
+  );
+}

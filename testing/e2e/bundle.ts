@@ -1,0 +1,43 @@
+// Bundles a page-side test surface once (Vite, production JSX) so a browser test can inject it
+// into a real app-origin page.
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+
+export interface TestSurfaceBundle {
+  js: string;
+  css: string;
+}
+
+export async function bundleTestSurface(entry: string, name: string): Promise<TestSurfaceBundle> {
+  // The JSX transform follows NODE_ENV, which the test runner sets to "test".
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    mode: 'production',
+    plugins: [react()],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(entry), formats: ['iife'], name },
+    },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const outputs = (Array.isArray(output) ? output : [output]).flatMap((item) => item.output);
+  const js = outputs.find((item) => item.type === 'chunk')?.code ?? '';
+  const css = outputs
+    .filter((item): item is Rollup.OutputAsset => item.type === 'asset' && item.fileName.endsWith('.css'))
+    .map((item) => String(item.source))
+    .join('\n');
+  return { js, css };
+}
+
+export async function injectTestSurface(page: Page, bundle: TestSurfaceBundle): Promise<void> {
+  await page.evaluate(bundle.js);
+  if (bundle.css) await page.addStyleTag({ content: bundle.css });
+}
