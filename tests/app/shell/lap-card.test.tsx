@@ -14,7 +14,7 @@ function show(node: React.ReactNode, fuel: 'liters' | 'us-gallons' = 'liters') {
     JSON.stringify({ distance: 'percent', speed: 'kmh', fuel }),
   );
   return render(
-    <LocaleProvider initialLocale="en">
+    <LocaleProvider initialLocale="en" persist={false}>
       <DisplayUnitsProvider>{node}</DisplayUnitsProvider>
     </LocaleProvider>,
   );
