@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { assignLapAppearance, libraryLapKey, type KeyedLap } from '../library/lap-keys.js';
 import { captureClientError } from '../foundation/error-capture.js';
+import { rawRoleLaps, type PreparedComparison } from '../foundation/replay.js';
 import { normalizePanelLayout, type PanelLayout } from '../foundation/panel-layout.js';
 import type { PartialRoleAppearance } from '../workspace/lap-appearance-entry.js';
 import {
@@ -211,11 +212,7 @@ export function matchSharedLapSelection(
   localLapIds: Readonly<Record<string, string>> = {},
 ): MatchedLaps | undefined {
   if (!comparison) return undefined;
-  const single = comparison.singleRole ?? comparison.single;
-  const laps: MatchedLaps = {
-    you: single === 'ref' ? undefined : comparison.you?.raw,
-    ref: single === 'you' ? undefined : comparison.ref?.raw,
-  };
+  const laps = rawRoleLaps(comparison as PreparedComparison) as MatchedLaps;
   for (const role of ['you', 'ref'] as const) {
     const sharedId = view?.[role];
     const lap = laps[role];
