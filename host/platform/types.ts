@@ -50,9 +50,9 @@ export interface WindowOptions {
   show?: boolean;
   /**
    * Places a bridge in the page's main frame before any page script runs: `qvDesktop` for the
-   * application's windows, `qvRefOverlay` for a reference overlay window.
+   * main window, `qvDocs` for the tutorials window, `qvRefOverlay` for a reference overlay window.
    */
-  bridge?: 'main-window' | 'ref-overlay';
+  bridge?: 'main-window' | 'docs' | 'ref-overlay';
 }
 
 export type WindowEvent =

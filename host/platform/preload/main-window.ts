@@ -1,11 +1,12 @@
 // Runs in a window's top frame before any page script (the platform injects the built file). It
-// captures the engine bindings, then offers the page `qvDesktop` and `qvDiagnostics`, or, in a
-// reference overlay window, `qvRefOverlay` and `qvDiagnostics`.
+// captures the engine bindings, then offers the page `qvDiagnostics` and the bridge of its window:
+// `qvDesktop` (main window), `qvDocs` (tutorials) or `qvRefOverlay` (reference overlay).
 import {
   createDesktopBridge,
   createDiagnosticsBridge,
   type BridgeTransport,
 } from '../../../common/bridge.js';
+import { createDocsBridge } from '../../../common/docs.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
 
@@ -122,6 +123,12 @@ Object.defineProperty(globalThis, '__qvDeliver', { value: deliver, writable: fal
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {
     value: Object.freeze(createRefOverlayBridge(transport)),
+    writable: false,
+    configurable: false,
+  });
+} else if (bridgeKind === 'docs') {
+  Object.defineProperty(globalThis, 'qvDocs', {
+    value: Object.freeze(createDocsBridge(transport)),
     writable: false,
     configurable: false,
   });
