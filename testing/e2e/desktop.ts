@@ -25,8 +25,11 @@ export function builtVersion(): string {
   return (JSON.parse(readFileSync(join(BUILD_DIR, 'app.json'), 'utf8')) as { version: string }).version;
 }
 
-export async function startTestDesktop(options: RunOptions = {}): Promise<TestDesktop> {
-  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+/** `userData` reuses the folder of an earlier run, as a restart of the application would. */
+export async function startTestDesktop(
+  options: RunOptions = {},
+  userData = mkdtempSync(join(tmpdir(), 'qv-e2e-')),
+): Promise<TestDesktop> {
   const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },

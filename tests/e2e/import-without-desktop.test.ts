@@ -72,7 +72,10 @@ afterAll(async () => {
 
 describe('lap import without the desktop', () => {
   it('indexes an IBT file in the page worker as the host reader does', async () => {
-    const fromNode = await indexIbtFile(blobSource(new Blob([ibt as Uint8Array<ArrayBuffer>])), 'generated.ibt');
+    const fromNode = await indexIbtFile(
+      blobSource(new Blob([ibt as Uint8Array<ArrayBuffer>])),
+      'generated.ibt',
+    );
     const fromPage = await page.evaluate(async (bytes) => {
       const progress: number[] = [];
       const file = new File([new Uint8Array(bytes)], 'generated.ibt');
@@ -110,13 +113,11 @@ describe('lap import without the desktop', () => {
 
   it('loads two laps of one recording through the dialog', async () => {
     const main = page.locator('.import-role[data-role="you"]');
-    await main
-      .locator('input[type="file"]')
-      .setInputFiles({
-        name: 'generated.ibt',
-        mimeType: 'application/octet-stream',
-        buffer: Buffer.from(ibt),
-      });
+    await main.locator('input[type="file"]').setInputFiles({
+      name: 'generated.ibt',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(ibt),
+    });
     await main.getByRole('radiogroup').waitFor();
     const ref = page.locator('.import-role[data-role="ref"]');
     await ref.getByRole('button', { name: 'Use MAIN recording' }).click();
