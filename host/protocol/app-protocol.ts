@@ -1,9 +1,10 @@
 // Answers every request to the app origin: page files, the track catalog, map layout assets and
 // track sections. Every failure becomes a reply; only a request the page dropped ends without one.
 import { readFile } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { APP_HOST, APP_SCHEME } from '../../common/app-origin.js';
 import type { AppReply, AppRequest } from '../platform/types.js';
+import { containedRealPath } from './contained-path.js';
 import { contentTypeOf } from './content-types.js';
 import { isRecord } from '../../common/records.js';
 
@@ -261,14 +262,15 @@ export function createAppProtocolHandler(
     if (developmentOrigin)
       return passToDevelopmentServer(developmentOrigin, address.path, address.query, request);
 
-    if (path.includes('\\') || path.includes('\0')) return notFound();
-    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
+    const pagePath = path === '/' ? '/index.html' : path;
     // Shipped maps are looked up from the application directory, but only the maps folder is served.
-    const inside = relative(shippedMaps ? join(root, 'maps') : root, file);
-    if (!inside || inside.startsWith('..' + sep) || inside === '..' || isAbsolute(inside)) return notFound();
+    const file = shippedMaps
+      ? await containedRealPath(join(root, 'maps'), path.slice('/maps'.length))
+      : await containedRealPath(root, pagePath);
+    if (!file) return notFound();
 
     try {
-      return await fileReply(file, request.signal);
+      return await fileReply(file, request.signal, contentTypeOf(pagePath));
     } catch {
       if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
       return notFound();

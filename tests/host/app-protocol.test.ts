@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,11 @@ beforeAll(() => {
   writeFileSync(join(appDir, 'maps', 'catalog.json'), '{"shipped":true}');
   writeFileSync(join(appDir, 'runtime.json'), '{"secret":"not a page file"}');
   writeFileSync(join(root, 'outside.txt'), 'outside the root');
+  // Links that stay inside are served; links that lead out are refused.
+  symlinkSync(join(appDir, 'renderer', 'assets', 'main.js'), join(appDir, 'renderer', 'alias.js'));
+  symlinkSync(join(root, 'outside.txt'), join(appDir, 'renderer', 'assets', 'leak.txt'));
+  symlinkSync(root, join(appDir, 'renderer', 'up'));
+  symlinkSync(join(appDir, 'runtime.json'), join(appDir, 'maps', 'runtime.json'));
   writeFileSync(join(root, 'sample_data', 'oschersleben-you.csv'), 'a,b\n1,2\n');
   writeFileSync(
     join(appDir, 'sections.json'),
@@ -75,6 +80,10 @@ describe('page files', () => {
     ['a missing file', 'qvreplay://app/missing.js', 404, 'Not found'],
     ['a shipped map file', 'qvreplay://app/maps/catalog.json', 200, '{"shipped":true}'],
     ['a configuration file through the maps path', 'qvreplay://app/maps/..%2Fruntime.json', 404, 'Not found'],
+    ['a link that stays inside', 'qvreplay://app/alias.js', 200, 'console.log(1)'],
+    ['a link to a file outside', 'qvreplay://app/assets/leak.txt', 404, 'Not found'],
+    ['a linked folder that leads outside', 'qvreplay://app/up/outside.txt', 404, 'Not found'],
+    ['a map link to a configuration file', 'qvreplay://app/maps/runtime.json', 404, 'Not found'],
     ['a sections path with more behind it', 'qvreplay://app/api/tracks/7/sections/x', 404, 'Not found'],
   ])('%s', async (_label, url, status, body) => {
     const reply = await get(url);
