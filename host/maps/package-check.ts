@@ -1,0 +1,228 @@
+// The whole check of a published map package: catalog and paths, every record of each map,
+// the fingerprints that tie the SVG layers and photo tiles to the map record, the review of the
+// corner annotations and of the photograph, and the rule that every map has a photographic
+// background whose source is recorded.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  CATALOG_ENTRY_FIELDS,
+  MAP_RECORD_FIELDS,
+  UNEXPECTED_FIELD,
+  checkShadowDirection,
+  checkSunElevation,
+  fail,
+  isHexDigest,
+  isObject,
+  isPositiveExactInteger,
+  rasterTiles,
+  readSvgCornerAnnotations,
+  requireFields,
+  validateLiveCenterline,
+  validateMapBridges,
+  validateMapElevation,
+  validateMapProvenance,
+  validateMapRaster,
+  validateMapRegistrationCore,
+  validatePublishedCatalog,
+  type MapCatalog,
+  type MapRegistration,
+} from '../../common/maps/records.js';
+import type { FileFingerprint } from '../../common/maps/map-index.js';
+import { sha256Hex } from './signed-index.js';
+
+export type PackageRead = (path: string) => Promise<string | Uint8Array | undefined>;
+
+export interface PackageCheckOptions {
+  /** Signed fingerprints by tile file name; the tiles are then not read. */
+  rasterFingerprints?: Readonly<Record<string, FileFingerprint>>;
+  lenient?: boolean;
+}
+
+/** What the check read, by "maps/" + path. */
+export type PackageTable = Map<string, string | Uint8Array>;
+
+const DATA_URL =
+  /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])data:image\/(?:png|jpeg|webp);base64,([A-Za-z0-9+/=]*)\1/g;
+const IMAGE_ELEMENT = /<image\b[^>]*>/gi;
+const HREF_ATTRIBUTE = /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])([^"']*)\1/;
+const DATA_PREFIXES = ['data:image/png;base64,', 'data:image/jpeg;base64,', 'data:image/webp;base64,'];
+
+/** The SHA-256 of the one photograph embedded in an SVG text, or undefined when there is not exactly one. */
+export function embeddedPhotoFingerprint(svg: string): string | undefined {
+  const found = [...svg.matchAll(DATA_URL)];
+  if (found.length !== 1) return undefined;
+  const encoded = (found[0] as RegExpMatchArray)[2] as string;
+  const bytes = Buffer.from(encoded, 'base64');
+  if (bytes.length === 0 || bytes.toString('base64') !== encoded) fail('Invalid background image bytes.');
+  return sha256Hex(bytes);
+}
+
+export function photoBackgroundPolicy(
+  record: MapRegistration,
+  background: string,
+  options: PackageCheckOptions = {},
+): { allowed: boolean; reason: string } {
+  const source = (record.backgroundSource ?? record.provenance?.background) as
+    { provider?: unknown; sha256?: unknown; sourceImageSha256?: unknown } | undefined;
+  const fingerprint = source ? (source.sha256 ?? source.sourceImageSha256) : undefined;
+  if (
+    !source ||
+    typeof source.provider !== 'string' ||
+    source.provider.toLowerCase().includes('iracing') ||
+    !isHexDigest(fingerprint)
+  )
+    return { allowed: false, reason: '仅使用官方 SVG，未添加有来源记录的照片底图。' };
+  if (record.raster !== undefined) {
+    const raster = validateMapRaster(record.raster, options.lenient ?? false);
+    return raster.sourceSha256 === fingerprint
+      ? { allowed: true, reason: '原照片的无损分块；来源与许可记录保持关联。' }
+      : { allowed: false, reason: '分块照片来源哈希不一致。' };
+  }
+  const images = [...background.matchAll(IMAGE_ELEMENT)];
+  const href = images.length === 1 ? HREF_ATTRIBUTE.exec((images[0] as RegExpMatchArray)[0]) : null;
+  const value = href?.[2];
+  if (
+    value !== undefined &&
+    DATA_PREFIXES.some((prefix) => value.startsWith(prefix)) &&
+    embeddedPhotoFingerprint(background) === fingerprint
+  )
+    return { allowed: true, reason: '按用户指定范围保留照片底图地图；几何来源与商用授权仍单独记录。' };
+  return { allowed: false, reason: '照片底图与来源哈希不一致，或背景仍引用其他 SVG 图层。' };
+}
+
+export function requirePhotoBackground(
+  record: MapRegistration,
+  background: string,
+  options: PackageCheckOptions = {},
+): void {
+  const policy = photoBackgroundPolicy(record, background, options);
+  if (!policy.allowed)
+    fail(`#${record.trackId}: ${policy.reason} 当前地图包只接纳带正射／航拍底图的地图；工程仍可保存和导出。`);
+}
+
+async function readText(read: PackageRead, path: string): Promise<string> {
+  const value = await read(path);
+  if (typeof value !== 'string') fail(`Missing map output: ${path}`);
+  return value;
+}
+
+function parse(text: string, path: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    fail(`Invalid JSON in map output: ${path}`);
+  }
+}
+
+export async function verifyPublishedMapPackage(
+  read: PackageRead,
+  options: PackageCheckOptions = {},
+): Promise<PackageTable> {
+  const lenient = options.lenient ?? false;
+  const table: PackageTable = new Map();
+  const catalogText = await readText(read, 'catalog.json');
+  table.set('maps/catalog.json', catalogText);
+  const catalog = validatePublishedCatalog(parse(catalogText, 'catalog.json'), lenient);
+  const ids = new Set<number>();
+  for (const layout of catalog.layouts as unknown[]) {
+    if (!isObject(layout)) fail('Invalid/duplicate published layout ID.');
+    requireFields(layout, CATALOG_ENTRY_FIELDS, lenient, UNEXPECTED_FIELD);
+    if (!isPositiveExactInteger(layout.id) || ids.has(layout.id))
+      fail('Invalid/duplicate published layout ID.');
+    ids.add(layout.id);
+    const cache = layout.cache;
+    if (!isObject(cache)) fail('Invalid map asset path.');
+    requireFields(cache, ['active', 'background'], lenient, UNEXPECTED_FIELD);
+    if (layout.registration === undefined || layout.registration === null) {
+      if (Object.keys(cache).length > 0) fail('Unapproved map assets in output.');
+      continue;
+    }
+    const base = `releases/${catalog.release}/${layout.id}`;
+    if (layout.registration !== `/maps/${base}/map.json`) fail('Invalid map registration path.');
+
+    const recordPath = `${base}/map.json`;
+    const recordText = await readText(read, recordPath);
+    table.set(`maps/${recordPath}`, recordText);
+    const parsed = parse(recordText, recordPath);
+    if (!isObject(parsed)) fail('Invalid runtime map transform.');
+    requireFields(parsed, MAP_RECORD_FIELDS, lenient, UNEXPECTED_FIELD);
+    const record = parsed as unknown as MapRegistration;
+
+    if (record.raster !== undefined) {
+      const raster = validateMapRaster(record.raster, lenient);
+      if (raster.sourceSha256 !== record.provenance?.background?.sourceImageSha256)
+        fail('Raster photograph provenance mismatch.');
+      for (const tile of rasterTiles(raster)) {
+        const path = `${base}/${tile.file}`;
+        if (options.rasterFingerprints) {
+          const signed = options.rasterFingerprints[tile.file];
+          if (!signed || signed.sha256 !== tile.sha256 || signed.size !== tile.size)
+            fail('Raster manifest differs from signed index.');
+          continue;
+        }
+        const bytes = await read(path);
+        if (!(bytes instanceof Uint8Array) || bytes.length !== tile.size || sha256Hex(bytes) !== tile.sha256)
+          fail('Raster tile fingerprint mismatch.');
+        table.set(`maps/${path}`, bytes);
+      }
+    }
+    if (record.bridges !== undefined) validateMapBridges(record.bridges, lenient);
+    if (record.liveCenterline !== undefined) validateLiveCenterline(record.liveCenterline, lenient);
+    if (record.shadowDirection !== undefined) checkShadowDirection(record.shadowDirection);
+    if (record.sunElevation !== undefined) checkSunElevation(record.sunElevation);
+    if (record.provenance !== undefined) validateMapProvenance(record.provenance, lenient);
+    if (record.elevation !== undefined) validateMapElevation(record.elevation, lenient);
+    validateMapRegistrationCore(record, layout.id, lenient);
+
+    for (const layer of ['active', 'background'] as const) {
+      const entry = cache[layer];
+      if (!isObject(entry)) fail('Invalid map asset path.');
+      requireFields(entry, ['path'], lenient, UNEXPECTED_FIELD);
+      if (entry.path !== `/maps/${base}/${layer}.svg`) fail('Invalid map asset path.');
+      const path = `${base}/${layer}.svg`;
+      const svg = await readText(read, path);
+      table.set(`maps/${path}`, svg);
+      if (layer === 'active') {
+        const annotations = readSvgCornerAnnotations(svg);
+        if (annotations && !annotations.centerline.confirmed)
+          fail('Published corner centreline has not been reviewed.');
+      }
+      const expected = layer === 'active' ? record.activeSha256 : record.backgroundSha256;
+      if (sha256Hex(svg) !== expected) fail('Published map fingerprint mismatch.');
+      const review = record.provenance?.background;
+      if (layer === 'background' && record.raster === undefined && review?.copyrightReview !== undefined) {
+        if (embeddedPhotoFingerprint(svg) !== review.sourceImageSha256)
+          fail('Copyright review does not match the published photograph.');
+      }
+    }
+  }
+  return table;
+}
+
+export async function verifyMapPackage(
+  read: PackageRead,
+  options: PackageCheckOptions = {},
+): Promise<PackageTable> {
+  const table = await verifyPublishedMapPackage(read, options);
+  const catalog = JSON.parse(table.get('maps/catalog.json') as string) as MapCatalog;
+  for (const layout of catalog.layouts) {
+    if (!layout.registration) continue;
+    const base = `maps/releases/${catalog.release}/${layout.id}`;
+    const record = JSON.parse(table.get(`${base}/map.json`) as string) as MapRegistration;
+    requirePhotoBackground(record, table.get(`${base}/background.svg`) as string, options);
+  }
+  return table;
+}
+
+/** The strict check of a package folder on disk: images as bytes, everything else as UTF-8 text. */
+export function verifyMapPackageFolder(folder: string): Promise<PackageTable> {
+  return verifyMapPackage(async (path) => {
+    if (path.includes('\0') || path.split('/').includes('..')) return undefined;
+    try {
+      const bytes = await readFile(join(folder, path));
+      return path.endsWith('.png') || path.endsWith('.jpg') ? new Uint8Array(bytes) : bytes.toString('utf8');
+    } catch {
+      return undefined;
+    }
+  });
+}
