@@ -61,6 +61,11 @@ export interface AccountServicesOptions {
   sealer?: CredentialSealer;
   /** The browser connection's port (tests use 0). */
   browserImportPort?: number;
+  /** Told when an account change begins and after every account operation (the map store's binding). */
+  accountChange?: {
+    before(): unknown;
+    after(account: AccountView | undefined): unknown;
+  };
 }
 
 export interface AccountServices {
@@ -169,7 +174,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     telemetry: () => telemetry,
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
-    beforeChange: [() => notices.stop()],
+    beforeChange: [() => notices.stop(), () => options.accountChange?.before()],
     afterOperation: [
       (account) =>
         syncBrowserImportAccount(
@@ -177,6 +182,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
           account?.id,
         ),
       (account) => notices.sync(account),
+      (account) => options.accountChange?.after(account),
     ],
   });
 
