@@ -49,7 +49,10 @@ export interface MapService {
   inFlight(): number;
   /** Holds every object store answer until `release` (for concurrency tests). */
   hold: boolean;
-  release(): void;
+  /** Lets held answers go (the first `count` of them, or all). */
+  release(count?: number): void;
+  /** Number of answers being held. */
+  held(): number;
   /** The next answer for a path ending like this is replaced. */
   fault(match: string, fault: ObjectFault): void;
   /** Whether catalog requests offer maps. */
@@ -288,11 +291,11 @@ export async function startMapService(options: MapServiceOptions = {}): Promise<
     hits,
     inFlight: () => active,
     hold: false,
-    release() {
-      const waiting = held;
-      held = [];
+    release(count) {
+      const waiting = held.splice(0, count ?? held.length);
       for (const run of waiting) run();
     },
+    held: () => held.length,
     fault(match, fault) {
       faults.push({ match, fault });
     },
