@@ -1,9 +1,9 @@
 // The host as the page sees it: sign-in through the account service emulator over real
 // sockets, then the account's own library through the page commands.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -32,6 +32,8 @@ afterEach(async () => {
 function folders() {
   const root = mkdtempSync(join(tmpdir(), 'qv-accounts-'));
   dirs.push(root);
+  // The application folder ships its map catalog; the host does not start without it.
+  cpSync(resolve('maps'), join(root, 'app', 'maps'), { recursive: true });
   return { userData: join(root, 'user'), appDir: join(root, 'app') };
 }
 
