@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
@@ -25,9 +26,17 @@ export function builtVersion(): string {
   return (JSON.parse(readFileSync(join(BUILD_DIR, 'app.json'), 'utf8')) as { version: string }).version;
 }
 
-export async function startTestDesktop(options: RunOptions = {}): Promise<TestDesktop> {
+/** `maps` runs the account service's map half, and the host trusts its signing key. */
+export async function startTestDesktop(
+  options: RunOptions = {},
+  service: { maps?: MapServiceOptions } = {},
+): Promise<TestDesktop> {
   const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const accounts = await startAccountServiceEmulator({
+    port: 0,
+    log: () => undefined,
+    ...(service.maps ? { maps: service.maps } : {}),
+  });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
     version: builtVersion(),
@@ -36,7 +45,11 @@ export async function startTestDesktop(options: RunOptions = {}): Promise<TestDe
   });
   try {
     const app = await runDesktopApplication(platform, {
-      runtime: { apiOrigin: accounts.origin, localDevelopment: true },
+      runtime: {
+        apiOrigin: accounts.origin,
+        localDevelopment: true,
+        ...(accounts.maps ? { mapUpdates: { publicKey: accounts.maps.publicKey } } : {}),
+      },
       ...options,
     });
     return {
