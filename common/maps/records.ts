@@ -594,7 +594,7 @@ export function validateCornerAnnotations(value: unknown): CornerAnnotations {
   return value as unknown as CornerAnnotations;
 }
 
-const TURNS_METADATA = /<metadata\b[^>]*\bid\s*=\s*(?:"qv-map-turns"|'qv-map-turns')[^>]*>/i;
+const TURNS_ID = /\bid\s*=\s*(?:"qv-map-turns"|'qv-map-turns')/;
 const ENTITIES: Record<string, string> = {
   '&quot;': '"',
   '&apos;': "'",
@@ -605,9 +605,19 @@ const ENTITIES: Record<string, string> = {
 
 /** The corner annotations kept in an SVG layer's "qv-map-turns" metadata, or undefined when it has none. */
 export function readSvgCornerAnnotations(svg: string): CornerAnnotations | undefined {
-  const open = TURNS_METADATA.exec(svg);
-  if (!open) return undefined;
-  const start = open.index + open[0].length;
+  // A plain search for the element, then the attribute check on its start tag only.
+  let start = -1;
+  for (let at = svg.indexOf('<metadata'); at >= 0; at = svg.indexOf('<metadata', at + 9)) {
+    const after = svg.charAt(at + 9);
+    if (after !== '>' && !/\s/.test(after)) continue;
+    const end = svg.indexOf('>', at);
+    if (end < 0) break;
+    if (TURNS_ID.test(svg.slice(at, end))) {
+      start = end + 1;
+      break;
+    }
+  }
+  if (start < 0) return undefined;
   const close = svg.indexOf('</metadata>', start);
   const content = svg.slice(start, close < 0 ? svg.length : close);
   if (content.length > 1_048_576) fail('Map corner annotations are too large.');

@@ -8,6 +8,7 @@ import type { FileFingerprint } from '../../common/maps/map-index.js';
 /** Host suffix of the object storage that serves map files (a value of this build). */
 export const OBJECT_STORAGE_SUFFIX = 'objects.qvreplay.net';
 const DOWNLOAD_TIMEOUT_MS = 120_000;
+const WRITE_BATCH = 1024 * 1024;
 
 export class MapDownloadError extends Error {
   constructor(
@@ -69,6 +70,14 @@ export async function downloadMapFile(options: DownloadMapFileOptions): Promise<
   const handle = await open(options.target, 'wx');
   const hash = createHash('sha256');
   let count = 0;
+  // Chunks that passed the size check are written in batches.
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const flush = async () => {
+    if (batch.length > 0) await handle.writev(batch);
+    batch = [];
+    batched = 0;
+  };
   const reader = response.body.getReader();
   try {
     for (;;) {
@@ -78,9 +87,13 @@ export async function downloadMapFile(options: DownloadMapFileOptions): Promise<
       count += value.length;
       if (count > file.size) throw new MapDownloadError('Map download exceeded its declared size.');
       hash.update(value);
-      await handle.write(value);
+      batch.push(value);
+      batched += value.length;
+      if (batched >= WRITE_BATCH) await flush();
     }
+    await flush();
   } catch (error) {
+    batch = [];
     await reader.cancel().catch(() => undefined);
     throw error;
   } finally {

@@ -33,6 +33,8 @@ import { sha256Hex } from './signed-index.js';
 export type PackageRead = (path: string) => Promise<string | Uint8Array | undefined>;
 
 export interface PackageCheckOptions {
+  /** SHA-256 of the UTF-8 of texts the reader gives, by path, when the caller already knows it. */
+  digests?: ReadonlyMap<string, string>;
   /** Signed fingerprints by tile file name; the tiles are then not read. */
   rasterFingerprints?: Readonly<Record<string, FileFingerprint>>;
   lenient?: boolean;
@@ -41,20 +43,64 @@ export interface PackageCheckOptions {
 /** What the check read, by "maps/" + path. */
 export type PackageTable = Map<string, string | Uint8Array>;
 
-const DATA_URL =
-  /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])data:image\/(?:png|jpeg|webp);base64,([A-Za-z0-9+/=]*)\1/g;
-const IMAGE_ELEMENT = /<image\b[^>]*>/gi;
-const HREF_ATTRIBUTE = /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])([^"']*)\1/;
+const DATA_URL_HEAD = /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])data:image\/(?:png|jpeg|webp);base64,$/;
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+const IMAGE_START = /<image\b/gi;
+const HREF_ATTRIBUTE = /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])/;
 const DATA_PREFIXES = ['data:image/png;base64,', 'data:image/jpeg;base64,', 'data:image/webp;base64,'];
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * The data URLs of `href` attributes, each with its decoded bytes: every "base64," is found with a
+ * plain search (a comma never occurs inside base64) and its attribute head checked on a short
+ * window, so a photograph of many megabytes costs a few passes at memory speed.
+ */
+function embeddedPhotos(svg: string): { encoded: string; bytes: Buffer }[] {
+  const found: { encoded: string; bytes: Buffer }[] = [];
+  let next = 0;
+  for (let at = svg.indexOf('base64,'); at >= 0; at = svg.indexOf('base64,', next)) {
+    const end = at + 7;
+    next = end;
+    const head = DATA_URL_HEAD.exec(svg.slice(Math.max(0, end - 512), end));
+    if (!head) continue;
+    const close = svg.indexOf(head[1] as string, end);
+    if (close < 0) continue;
+    next = close + 1;
+    const encoded = svg.slice(end, close);
+    const bytes = Buffer.from(encoded, 'base64');
+    // Node's decoder skips characters outside the alphabet: a full-length result proves there were none.
+    const pad = encoded.endsWith('==') ? 2 : encoded.endsWith('=') ? 1 : 0;
+    const full = encoded.length % 4 === 0 && bytes.length === (encoded.length / 4) * 3 - pad;
+    if (full || BASE64_TEXT.test(encoded)) found.push({ encoded, bytes });
+  }
+  return found;
+}
+
+/** Whether `text` is base64 as the standard encoder writes it (padding only at the end, no stray bits). */
+function canonicalBase64(text: string): boolean {
+  if (text.length === 0 || text.length % 4 !== 0) return false;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const equals = text.indexOf('=');
+  if (equals >= 0 && equals !== text.length - pad) return false;
+  const last = BASE64_ALPHABET.indexOf(text[text.length - pad - 1] as string);
+  return last >= 0 && (pad === 0 || (last & (pad === 2 ? 0x0f : 0x03)) === 0);
+}
+
+// The policy and the copyright check ask for the same large background in turn.
+let lastFingerprint: { svg: string; digest: string | undefined } | undefined;
 
 /** The SHA-256 of the one photograph embedded in an SVG text, or undefined when there is not exactly one. */
 export function embeddedPhotoFingerprint(svg: string): string | undefined {
-  const found = [...svg.matchAll(DATA_URL)];
-  if (found.length !== 1) return undefined;
-  const encoded = (found[0] as RegExpMatchArray)[2] as string;
-  const bytes = Buffer.from(encoded, 'base64');
-  if (bytes.length === 0 || bytes.toString('base64') !== encoded) fail('Invalid background image bytes.');
-  return sha256Hex(bytes);
+  if (lastFingerprint?.svg === svg) return lastFingerprint.digest;
+  const found = embeddedPhotos(svg);
+  let digest: string | undefined;
+  if (found.length === 1) {
+    const { encoded, bytes } = found[0] as { encoded: string; bytes: Buffer };
+    if (bytes.length === 0 || !canonicalBase64(encoded)) fail('Invalid background image bytes.');
+    digest = sha256Hex(bytes);
+  }
+  lastFingerprint = { svg, digest };
+  return digest;
 }
 
 export function photoBackgroundPolicy(
@@ -78,12 +124,18 @@ export function photoBackgroundPolicy(
       ? { allowed: true, reason: '原照片的无损分块；来源与许可记录保持关联。' }
       : { allowed: false, reason: '分块照片来源哈希不一致。' };
   }
-  const images = [...background.matchAll(IMAGE_ELEMENT)];
-  const href = images.length === 1 ? HREF_ATTRIBUTE.exec((images[0] as RegExpMatchArray)[0]) : null;
-  const value = href?.[2];
+  // Start tags found by their name, each running to the next ">" (a plain search).
+  const images: string[] = [];
+  for (const start of background.matchAll(IMAGE_START)) {
+    const end = background.indexOf('>', start.index);
+    images.push(background.slice(start.index, end < 0 ? background.length : end + 1));
+  }
+  const element = images.length === 1 ? (images[0] as string) : '';
+  const href = HREF_ATTRIBUTE.exec(element);
+  const start = href ? href.index + href[0].length : -1;
   if (
-    value !== undefined &&
-    DATA_PREFIXES.some((prefix) => value.startsWith(prefix)) &&
+    href &&
+    DATA_PREFIXES.some((prefix) => element.startsWith(prefix, start)) &&
     embeddedPhotoFingerprint(background) === fingerprint
   )
     return { allowed: true, reason: '按用户指定范围保留照片底图地图；几何来源与商用授权仍单独记录。' };
@@ -188,7 +240,8 @@ export async function verifyPublishedMapPackage(
           fail('Published corner centreline has not been reviewed.');
       }
       const expected = layer === 'active' ? record.activeSha256 : record.backgroundSha256;
-      if (sha256Hex(svg) !== expected) fail('Published map fingerprint mismatch.');
+      if ((options.digests?.get(path) ?? sha256Hex(svg)) !== expected)
+        fail('Published map fingerprint mismatch.');
       const review = record.provenance?.background;
       if (layer === 'background' && record.raster === undefined && review?.copyrightReview !== undefined) {
         if (embeddedPhotoFingerprint(svg) !== review.sourceImageSha256)

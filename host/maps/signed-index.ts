@@ -15,8 +15,12 @@ export function sha256Hex(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-export function mapIndexRevision(channel: string, layouts: readonly unknown[]): string {
-  return sha256Hex(canonicalJson({ channel, layouts }));
+export function mapIndexRevision(
+  channel: string,
+  layouts: readonly unknown[],
+  known?: ReadonlyMap<object, string>,
+): string {
+  return sha256Hex(canonicalJson({ channel, layouts }, known));
 }
 
 export function layoutPackageVersion(id: number, files: unknown, delivery?: MapDelivery): string {
@@ -76,12 +80,24 @@ export function verifyMapIndexEnvelope(
     fail('Unsupported map update index.');
   }
   const index = validateSignedMapIndex(parsed, true);
-  if (index.channel !== channel || mapIndexRevision(index.channel, index.layouts) !== index.revision)
-    fail('Map index channel or revision did not match.');
-  for (const layout of index.layouts as MapIndexLayout[]) {
+  if (index.channel !== channel) fail('Map index channel or revision did not match.');
+  // Each package's files and delivery are written once: for its version, then again inside the revision.
+  const known = new Map<object, string>();
+  const versionsMatch = (index.layouts as MapIndexLayout[]).every((layout) => {
     const pkg = layout.map;
-    if (pkg && layoutPackageVersion(layout.id, pkg.files, pkg.delivery) !== pkg.version)
-      fail('Map layout version did not match its contents.');
-  }
+    if (!pkg) return true;
+    const files = canonicalJson(pkg.files);
+    known.set(pkg.files, files);
+    let text = `{"files":${files},"id":${canonicalJson(layout.id)}}`;
+    if (pkg.delivery !== undefined) {
+      const delivery = canonicalJson(pkg.delivery);
+      known.set(pkg.delivery, delivery);
+      text = `{"delivery":${delivery},"files":${files},"id":${canonicalJson(layout.id)}}`;
+    }
+    return sha256Hex(text) === pkg.version;
+  });
+  if (mapIndexRevision(index.channel, index.layouts, known) !== index.revision)
+    fail('Map index channel or revision did not match.');
+  if (!versionsMatch) fail('Map layout version did not match its contents.');
   return index;
 }

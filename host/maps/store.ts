@@ -1,6 +1,7 @@
 // The host's keeper of track maps: the shipped catalog, the signed index of the channel and the
 // layout packages downloaded under it into a cache folder. It makes a layout available on
 // request, serves a cached layout's files to the page and keeps the cache within its budget.
+import { isAscii, isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
@@ -36,7 +37,7 @@ import { containedRealPath } from '../protocol/contained-path.js';
 import { downloadMapFile, MapDownloadError } from './download.js';
 import { verifyMapPackage } from './package-check.js';
 import { rebuildSharedBackground, SharedMapObjectStore } from './shared-objects.js';
-import { verifyMapIndexEnvelope } from './signed-index.js';
+import { sha256Hex, verifyMapIndexEnvelope } from './signed-index.js';
 
 export type MapRequest = <T>(
   path: string,
@@ -879,6 +880,9 @@ export class MapCatalogStore {
     const base = `releases/${release}/${layout.id}`;
     const shared = pkg.delivery?.background;
     let rebuilt: string | undefined;
+    // The package check reads these files again as text; each is read from disk once.
+    const texts = new Map<string, string>();
+    const digests = new Map<string, string>();
     for (const [name, file] of Object.entries(pkg.files)) {
       if (isPhotoTileName(name)) continue;
       if (name === 'background.svg' && shared) {
@@ -894,7 +898,13 @@ export class MapCatalogStore {
       }
       if (!info.isFile() || info.isSymbolicLink() || info.size !== file.size)
         fail('Cached map file is incomplete.');
-      if ((await hashFile(path)) !== file.sha256) fail('Cached map fingerprint did not match.');
+      const bytes = await readFile(path);
+      if (bytes.length !== file.size) fail('Cached map file is incomplete.');
+      if (sha256Hex(bytes) !== file.sha256) fail('Cached map fingerprint did not match.');
+      // ASCII decodes fastest as Latin-1; valid UTF-8 gives back its bytes, so its digest stands for the text's.
+      const ascii = isAscii(bytes);
+      texts.set(name, bytes.toString(ascii ? 'latin1' : 'utf8'));
+      if (ascii || isUtf8(bytes)) digests.set(`${base}/${name}`, file.sha256);
     }
     const bundled = { ...(this.bundled as MapCatalog) } as Partial<MapCatalog>;
     delete bundled.bundleMode;
@@ -922,15 +932,11 @@ export class MapCatalogStore {
       async (path) => {
         if (path === 'catalog.json') return catalogText;
         if (path.endsWith('/background.svg') && rebuilt !== undefined) return rebuilt;
-        try {
-          return await readFile(join(folder, basename(path)), 'utf8');
-        } catch {
-          return undefined;
-        }
+        return texts.get(basename(path));
       },
-      { lenient: true, rasterFingerprints: fingerprints },
+      { lenient: true, rasterFingerprints: fingerprints, digests },
     );
-    const record1 = JSON.parse(await readFile(join(folder, 'map.json'), 'utf8')) as MapRegistration;
+    const record1 = JSON.parse(texts.get('map.json') as string) as MapRegistration;
     const listed = new Set(
       record1.raster ? rasterTiles(validateMapRaster(record1.raster, true)).map((t) => t.file) : [],
     );
@@ -939,7 +945,7 @@ export class MapCatalogStore {
     if (Object.hasOwn(pkg.files, 'sections.json')) {
       let sections: unknown;
       try {
-        sections = JSON.parse(await readFile(join(folder, 'sections.json'), 'utf8'));
+        sections = JSON.parse(texts.get('sections.json') as string);
       } catch {
         fail('Invalid downloaded track sections.');
       }

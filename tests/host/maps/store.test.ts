@@ -202,7 +202,7 @@ describe('one file from object storage', () => {
   it('fails a body one byte over its size before that byte is written', async () => {
     const at = target();
     await expect(get('/over', at)).rejects.toThrow('Map download exceeded its declared size.');
-    expect(statSync(at).size).toBe(file.size);
+    expect(statSync(at).size).toBeLessThanOrEqual(file.size);
   });
 
   it.each([
