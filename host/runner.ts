@@ -165,15 +165,15 @@ export async function runDesktopApplication(
   const loginStartup = openLoginStartup(platform, localDevelopment);
 
   // Track maps: built once the account services exist (their request function is the store's).
-  let maps: HostMaps | undefined;
+  const mapsSlot: { current?: HostMaps } = {};
   let mapSync: MapNotificationSync | undefined;
 
   platform.setAppProtocol(
     createAppProtocolHandler({
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
-      mapStore: () => maps?.store,
-      mapOverride: () => maps?.override(),
+      mapStore: () => mapsSlot.current?.store,
+      mapOverride: () => mapsSlot.current?.override(),
       sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
     }),
   );
@@ -235,7 +235,7 @@ export async function runDesktopApplication(
   }
 
   const auth = accountServices?.auth;
-  maps = createHostMaps({
+  const maps = createHostMaps({
     runtime,
     packaged: platform.packaged,
     userData,
@@ -257,10 +257,11 @@ export async function runDesktopApplication(
       signedIn();
     },
   });
+  mapsSlot.current = maps;
   await maps.store.init();
-  services.maps = { close: () => maps?.close() };
+  services.maps = { close: () => maps.close() };
   if (auth) {
-    mapSync = createMapNotificationSync({ auth, maps: maps.store });
+    mapSync = createMapNotificationSync({ auth, maps: maps.binding });
     mapSync.sync(auth.workspace());
   }
 
@@ -393,7 +394,7 @@ export async function runDesktopApplication(
   });
   register('activity', (value) => {
     host.pageActive = Boolean(value);
-    maps?.flush();
+    maps.flush();
   });
   register('copy-text', async (text) => {
     if (typeof text !== 'string' || text.length > 1_000_000) throw new Error('Invalid clipboard text.');

@@ -3,6 +3,7 @@
 // match the service's text byte for byte.
 
 // Strings with none of these need no escapes at all.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function quote(text: string): string {

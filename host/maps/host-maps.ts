@@ -6,6 +6,7 @@ import type { MapChannel } from '../../common/maps/map-index.js';
 import { isObject } from '../../common/maps/records.js';
 import type { CommandHandlers } from '../commands/table.js';
 import type { DevelopmentMapOverride, MapOverrideEntry } from '../protocol/app-protocol.js';
+import type { MapSyncStore } from './notification-sync.js';
 import { verifyMapPackageFolder } from './package-check.js';
 import { MapCatalogStore, type MapRequest, type MapsUpdate } from './store.js';
 
@@ -37,6 +38,8 @@ export interface HostMapsOptions {
 
 export interface HostMaps {
   store: MapCatalogStore;
+  /** The store's account binding; ending a session also cancels the page's waiting ensures. */
+  binding: MapSyncStore;
   handlers: Pick<CommandHandlers, 'maps' | 'reload-maps'>;
   /** Tries a held-back announcement again (busy state changed). */
   flush(): void;
@@ -158,16 +161,31 @@ export function createHostMaps(options: HostMapsOptions): HostMaps {
     return catalog.release;
   };
 
+  const cancelWaiters = () => {
+    for (const controller of waiters.values()) controller.abort(new Error('The map request was cancelled.'));
+    waiters.clear();
+  };
+  const binding: MapSyncStore = {
+    get enabled() {
+      return store.enabled;
+    },
+    sync: (accountId) => {
+      if (accountId !== store.owner) cancelWaiters();
+      store.sync(accountId);
+    },
+    stop: () => {
+      cancelWaiters();
+      store.stop();
+    },
+    check: (expected) => store.check(expected),
+  };
+
   return {
     store,
+    binding,
     handlers: { maps, 'reload-maps': reloadMaps },
     flush,
     override: () => developmentSet,
-    close: () => {
-      for (const controller of waiters.values())
-        controller.abort(new Error('The map request was cancelled.'));
-      waiters.clear();
-      store.stop();
-    },
+    close: () => binding.stop(),
   };
 }

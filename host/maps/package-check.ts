@@ -57,15 +57,13 @@ const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
  */
 function embeddedPhotos(svg: string): { encoded: string; bytes: Buffer }[] {
   const found: { encoded: string; bytes: Buffer }[] = [];
-  let next = 0;
-  for (let at = svg.indexOf('base64,'); at >= 0; at = svg.indexOf('base64,', next)) {
+  for (let at = svg.indexOf('base64,'); at >= 0;) {
     const end = at + 7;
-    next = end;
     const head = DATA_URL_HEAD.exec(svg.slice(Math.max(0, end - 512), end));
-    if (!head) continue;
-    const close = svg.indexOf(head[1] as string, end);
+    const close = head ? svg.indexOf(head[1] as string, end) : -1;
+    // A found value is skipped whole; it holds no further "base64,".
+    at = svg.indexOf('base64,', close < 0 ? end : close + 1);
     if (close < 0) continue;
-    next = close + 1;
     const encoded = svg.slice(end, close);
     const bytes = Buffer.from(encoded, 'base64');
     // Node's decoder skips characters outside the alphabet: a full-length result proves there were none.

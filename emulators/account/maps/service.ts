@@ -126,7 +126,7 @@ export async function startMapService(options: MapServiceOptions = {}): Promise<
   const byVersion = new Map<string, Published>();
   const hits: ObjectHit[] = [];
   const faults: { match: string; fault: ObjectFault }[] = [];
-  let held: (() => void)[] = [];
+  const held: (() => void)[] = [];
   let active = 0;
   let envelope = { payload: '', signature: '' };
   let revision = '';
