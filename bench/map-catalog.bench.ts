@@ -11,13 +11,10 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { downloadMapFile } from '../host/maps/download.js';
-import {
-  layoutPackageVersion,
-  mapIndexRevision,
-  sha256Hex,
-  verifyMapIndexEnvelope,
-} from '../host/maps/signed-index.js';
+import { mapIndexRevision, sha256Hex, verifyMapIndexEnvelope } from '../host/maps/signed-index.js';
 import { MapCatalogStore, type MapInstallRecord } from '../host/maps/store.js';
+import { indexLayout, type Fingerprints } from '../testing/maps/index-layouts.js';
+import type { MapIndexLayout } from '../common/maps/map-index.js';
 
 const MIB = 1024 * 1024;
 
@@ -44,21 +41,8 @@ async function streamHash(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function layoutOf(id: number, files: Record<string, { sha256: string; size: number }>, delivery?: never) {
-  return {
-    id,
-    name: `Bench ${id}`,
-    layout: '',
-    displayName: `Bench ${id}`,
-    aliases: [],
-    latitude: 47,
-    longitude: 14,
-    lengthMeters: 4000,
-    category: 'road',
-    sourceUrl: 'https://qvreplay.invalid/',
-    map: { version: layoutPackageVersion(id, files, delivery), files, ...(delivery ? { delivery } : {}) },
-  };
-}
+const layoutOf = (id: number, files: Fingerprints, delivery?: unknown) =>
+  indexLayout(id, files, delivery ?? null);
 
 /** A package of about 256 MiB whose background embeds a 96 MiB photograph (128 MiB of base64). */
 async function writePackage(folder: string): Promise<MapInstallRecord> {
@@ -166,7 +150,7 @@ export async function run(): Promise<void> {
       const files: Record<string, { sha256: string; size: number }> = {};
       for (const name of ['map.json', 'active.svg', 'background.svg', 'sections.json'])
         files[name] = { sha256: sha256Hex(`${i}:${name}`), size: 1000 + i };
-      return layoutOf(i + 1, files, { version: 3 } as never);
+      return layoutOf(i + 1, files, { version: 3 });
     });
     const index = {
       version: 3,
@@ -212,10 +196,10 @@ export async function run(): Promise<void> {
           recipe: { sha256: sha256Hex(recipe), size: recipe.length },
           images: [{ sha256: sha256Hex(image), size: image.length }],
         },
-      } as never,
+      },
     );
     const reading = await time(() => readFile(join(objects, sha256Hex(image))), 5);
-    const rebuilding = await time(() => store.background(shared), 5);
+    const rebuilding = await time(() => store.background(shared as MapIndexLayout), 5);
     report(
       `shared background rebuild (${(rebuilt.length / MIB).toFixed(0)} MiB)`,
       rebuilding,

@@ -11,6 +11,7 @@ import {
   isPhotoTileName,
   isPositiveExactInteger,
   onlyFields,
+  type MapLayoutMetadata,
 } from './records.js';
 
 export type MapChannel = 'beta' | 'stable';
@@ -36,17 +37,7 @@ export interface MapLayoutPackage {
   delivery?: MapDelivery;
 }
 
-export interface MapIndexLayout {
-  id: number;
-  name: string;
-  layout: string;
-  displayName: string;
-  aliases: string[];
-  latitude: number | null;
-  longitude: number | null;
-  lengthMeters: number | null;
-  category: string;
-  sourceUrl: string;
+export interface MapIndexLayout extends MapLayoutMetadata {
   map: MapLayoutPackage | null;
   [field: string]: unknown;
 }

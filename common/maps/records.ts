@@ -810,7 +810,8 @@ export function validateMapRegistrationCore(
   return value as unknown as MapRegistration;
 }
 
-export interface MapCatalogEntry {
+/** What the catalog and the signed index both say of a layout. */
+export interface MapLayoutMetadata {
   id: number;
   name: string;
   layout: string;
@@ -821,6 +822,9 @@ export interface MapCatalogEntry {
   lengthMeters: number | null;
   category: string;
   sourceUrl: string;
+}
+
+export interface MapCatalogEntry extends MapLayoutMetadata {
   thumbnail?: string;
   registration: string | null;
   cache: { active?: { path: string }; background?: { path: string } };

@@ -140,6 +140,25 @@ function raceSignal<T>(work: Promise<T>, signal: AbortSignal | undefined): Promi
   });
 }
 
+/**
+ * One more caller of shared work: its result, or its own cancellation; the work is cancelled
+ * when the last caller leaves.
+ */
+function joinShared<T>(
+  work: { controller: AbortController; users: number; result: Promise<T> },
+  signal: AbortSignal | undefined,
+  reason: string,
+): Promise<T> {
+  work.users += 1;
+  const mine = raceSignal(work.result, signal);
+  const leave = () => {
+    work.users -= 1;
+    if (work.users === 0) work.controller.abort(new DOMException(reason, 'AbortError'));
+  };
+  mine.then(leave, leave);
+  return mine;
+}
+
 function linkError(): never {
   fail('Map cache directories cannot be links.');
 }
@@ -556,16 +575,7 @@ export class MapCatalogStore {
       this.queue = settled;
       load = made;
     }
-    const current = load;
-    current.users += 1;
-    const mine = raceSignal(current.result, signal);
-    const leave = () => {
-      current.users -= 1;
-      if (current.users === 0)
-        current.controller.abort(new DOMException('The map download was cancelled.', 'AbortError'));
-    };
-    mine.then(leave, leave);
-    return mine;
+    return joinShared(load, signal, 'The map download was cancelled.');
   }
 
   // Assets -------------------------------------------------------------------------------------
@@ -987,16 +997,7 @@ export class MapCatalogStore {
       result.then(settle, settle);
       load = made;
     }
-    const current = load;
-    current.users += 1;
-    const mine = raceSignal(current.result, signal);
-    const leave = () => {
-      current.users -= 1;
-      if (current.users === 0)
-        current.controller.abort(new DOMException('The tile download was cancelled.', 'AbortError'));
-    };
-    mine.then(leave, leave);
-    return mine;
+    return joinShared(load, signal, 'The tile download was cancelled.');
   }
 
   private async withTicketRetry<T>(

@@ -11,6 +11,7 @@ import {
   verifyMapIndexEnvelope,
 } from '../../../host/maps/signed-index.js';
 import { startMapHarness, type MapHarness } from '../../../testing/maps/harness.js';
+import { indexLayout } from '../../../testing/maps/index-layouts.js';
 
 describe('canonicalJson', () => {
   it.each([
@@ -68,29 +69,19 @@ function indexOf(
   };
 }
 
-const plainLayout = (id: number, map: unknown = null) => ({
-  id,
-  name: `Track ${id}`,
-  layout: '',
-  displayName: `Track ${id}`,
-  aliases: [],
-  latitude: 47,
-  longitude: 14,
-  lengthMeters: 4000,
-  category: 'road',
-  sourceUrl: 'https://qvreplay.invalid/',
-  map,
-});
+const plainLayout = (id: number) => indexLayout(id);
 
+// null: a package without delivery
 function packaged(id: number, delivery: unknown = { version: 3 }) {
-  // null: a package without delivery
-  const files = {
-    'map.json': { sha256: 'a'.repeat(64), size: 10 },
-    'active.svg': { sha256: 'b'.repeat(64), size: 10 },
-    'background.svg': { sha256: 'c'.repeat(64), size: 10 },
-  };
-  const version = layoutPackageVersion(id, files, (delivery ?? undefined) as never);
-  return plainLayout(id, delivery === null ? { version, files } : { version, files, delivery });
+  return indexLayout(
+    id,
+    {
+      'map.json': { sha256: 'a'.repeat(64), size: 10 },
+      'active.svg': { sha256: 'b'.repeat(64), size: 10 },
+      'background.svg': { sha256: 'c'.repeat(64), size: 10 },
+    },
+    delivery,
+  );
 }
 
 describe('verifyMapIndexEnvelope', () => {
