@@ -10,6 +10,7 @@ import {
   isObject,
   isPhotoTileName,
   isPositiveExactInteger,
+  LAYOUT_METADATA_FIELDS,
   onlyFields,
   type MapLayoutMetadata,
 } from './records.js';
@@ -72,19 +73,7 @@ export const FILE_LIMITS: Record<string, number> = {
 };
 export const PACKAGE_LIMIT = 256 * MIB;
 const INDEX_FIELDS = ['version', 'readerVersion', 'channel', 'revision', 'publishedAt', 'layouts'];
-export const LAYOUT_FIELDS = [
-  'id',
-  'name',
-  'layout',
-  'displayName',
-  'aliases',
-  'latitude',
-  'longitude',
-  'lengthMeters',
-  'category',
-  'sourceUrl',
-  'map',
-];
+export const LAYOUT_FIELDS = [...LAYOUT_METADATA_FIELDS, 'map'];
 
 export const isChannel = (value: unknown): value is MapChannel => value === 'beta' || value === 'stable';
 

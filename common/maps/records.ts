@@ -856,7 +856,8 @@ export const CATALOG_FIELDS = [
   'errors',
   'layouts',
 ];
-export const CATALOG_ENTRY_FIELDS = [
+/** The fields of `MapLayoutMetadata`, in the catalog's order. */
+export const LAYOUT_METADATA_FIELDS = [
   'id',
   'name',
   'layout',
@@ -867,9 +868,8 @@ export const CATALOG_ENTRY_FIELDS = [
   'lengthMeters',
   'category',
   'sourceUrl',
-  'cache',
-  'registration',
 ];
+export const CATALOG_ENTRY_FIELDS = [...LAYOUT_METADATA_FIELDS, 'cache', 'registration'];
 
 /** The catalog's own rules in a published package (its layouts are checked one by one elsewhere). */
 export function validatePublishedCatalog(value: unknown, lenient: Lenient = false): MapCatalog {

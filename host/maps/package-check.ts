@@ -45,7 +45,18 @@ export type PackageTable = Map<string, string | Uint8Array>;
 
 const DATA_URL_HEAD = /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])data:image\/(?:png|jpeg|webp);base64,$/;
 const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
-const IMAGE_START = /<image\b/gi;
+/** Start tags named "image" in any letter case; "<" never occurs inside base64, so each is a plain search. */
+function imageStartTags(svg: string): string[] {
+  const tags: string[] = [];
+  for (let at = svg.indexOf('<'); at >= 0; at = svg.indexOf('<', at + 1)) {
+    if (svg.slice(at + 1, at + 6).toLowerCase() !== 'image' || /[\w]/.test(svg.charAt(at + 6))) continue;
+    const end = svg.indexOf('>', at);
+    tags.push(svg.slice(at, end < 0 ? svg.length : end + 1));
+    if (end < 0) break;
+    at = end;
+  }
+  return tags;
+}
 const HREF_ATTRIBUTE = /(?<![\w:-])(?:xlink:)?href\s*=\s*(["'])/;
 const DATA_PREFIXES = ['data:image/png;base64,', 'data:image/jpeg;base64,', 'data:image/webp;base64,'];
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -122,12 +133,7 @@ export function photoBackgroundPolicy(
       ? { allowed: true, reason: '原照片的无损分块；来源与许可记录保持关联。' }
       : { allowed: false, reason: '分块照片来源哈希不一致。' };
   }
-  // Start tags found by their name, each running to the next ">" (a plain search).
-  const images: string[] = [];
-  for (const start of background.matchAll(IMAGE_START)) {
-    const end = background.indexOf('>', start.index);
-    images.push(background.slice(start.index, end < 0 ? background.length : end + 1));
-  }
+  const images = imageStartTags(background);
   const element = images.length === 1 ? (images[0] as string) : '';
   const href = HREF_ATTRIBUTE.exec(element);
   const start = href ? href.index + href[0].length : -1;
