@@ -170,7 +170,7 @@ export function createAppProtocolHandler(
     try {
       const reply = await store.asset(path, request.signal, async (content): Promise<AppReply> =>
         typeof content === 'string'
-          ? fileReply(content, request.signal)
+          ? fileReply(content, request.signal, contentTypeOf(path))
           : { status: 200, headers: { 'Content-Type': content.contentType }, body: content.bytes },
       );
       return reply ?? text(404, 'Map not downloaded');

@@ -72,14 +72,14 @@ describe('track maps in the real host', () => {
           background.headers.get('content-type'),
           (await background.text()).startsWith('<svg'),
         ],
-        tile: [tile.status, (await tile.arrayBuffer()).byteLength > 0],
+        tile: [tile.status, tile.headers.get('content-type'), (await tile.arrayBuffer()).byteLength > 0],
         cached: catalog.layouts.find((layout) => layout.id === 9002)?.mapCached,
       };
     }, ensured.value);
     expect(loaded).toEqual({
       trackId: 9002,
       background: [200, 'image/svg+xml', true],
-      tile: [200, true],
+      tile: [200, 'image/jpeg', true],
       cached: true,
     });
   });
