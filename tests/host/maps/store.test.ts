@@ -382,6 +382,8 @@ describe('clean-up and pruning', () => {
       join(folder, 'photo-0-0-0.jpg.12ab-34cd.tmp'),
       join(store.directory, 'staging', 'left-over', 'map.json'),
       join(store.directory, 'layouts', '403', 'f'.repeat(64), 'map.json'),
+      join(store.directory, 'objects', `${'a'.repeat(64)}.1f2e-3d4c.tmp`),
+      join(store.directory, 'objects', 'b'.repeat(64)),
     ];
     for (const path of stale) {
       mkdirSync(join(path, '..'), { recursive: true });
