@@ -118,10 +118,63 @@ describe('map commands', () => {
     maps.close();
   });
 
-  it('reloads maps only in a development build', async () => {
-    const { maps } = hostMaps({ packaged: true });
-    await expect(maps.handlers['reload-maps']!()).rejects.toThrow(
+  it('reloads maps only in a development build, from a checked package folder', async () => {
+    const { maps: packaged } = hostMaps({ packaged: true });
+    await expect(packaged.handlers['reload-maps']!()).rejects.toThrow(
       'Map reload is only available in desktop development.',
     );
+
+    const source = join(harness.root, 'source');
+    const release = '0123456789abcdef01234567';
+    const layout = buildLayout(testCircuits[1]!);
+    const base = `releases/${release}/${layout.id}`;
+    const file = (name: string) => layout.files.find((item) => item.name === name)!.bytes;
+    const catalog = {
+      version: 1,
+      release,
+      source: {
+        kind: 'published-map-library',
+        url: 'https://qvreplay.invalid/',
+        snapshotAt: '2026-01-01T00:00:00Z',
+      },
+      syncedAt: '2026-01-01T00:00:00Z',
+      circuitCount: 1,
+      cachedLayers: 2,
+      errors: [],
+      layouts: [
+        {
+          id: layout.id,
+          name: layout.name,
+          layout: layout.layout,
+          displayName: layout.displayName,
+          aliases: [],
+          latitude: layout.latitude,
+          longitude: layout.longitude,
+          lengthMeters: layout.lengthMeters,
+          category: layout.category,
+          sourceUrl: layout.sourceUrl,
+          registration: `/maps/${base}/map.json`,
+          cache: {
+            active: { path: `/maps/${base}/active.svg` },
+            background: { path: `/maps/${base}/background.svg` },
+          },
+        },
+      ],
+    };
+    mkdirSync(join(source, 'output', 'maps', base), { recursive: true });
+    mkdirSync(join(source, 'server', 'tracks'), { recursive: true });
+    writeFileSync(join(source, 'output', 'maps', 'catalog.json'), JSON.stringify(catalog));
+    for (const name of ['map.json', 'active.svg', 'background.svg'])
+      writeFileSync(join(source, 'output', 'maps', base, name), file(name));
+    const { maps } = hostMaps({ developmentSource: source });
+    await expect(maps.handlers['reload-maps']!()).rejects.toThrow('Invalid timing sections.');
+    writeFileSync(
+      join(source, 'server', 'tracks', 'timing-sections.json'),
+      JSON.stringify({ tracks: { 9001: {} } }),
+    );
+    expect(await maps.handlers['reload-maps']!()).toBe(release);
+    const set = maps.override();
+    expect(set?.files.get(`maps/${base}/active.svg`)).toBe(new TextDecoder().decode(file('active.svg')));
+    expect(set?.sections?.tracks).toEqual({ 9001: {} });
   });
 });
