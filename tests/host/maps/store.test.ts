@@ -30,11 +30,15 @@ const bigRaster = buildLayout(
 );
 // Same circuit and photograph seed as 9001, so its background is the same object.
 const tileNames = bigRaster.files.filter((item) => item.name.startsWith('photo-')).map((item) => item.name);
+// More layouts with packages, so that nine distinct downloads can wait at once.
+const extra = [9011, 9012, 9013, 9014].map((id) =>
+  buildLayout({ ...testCircuits[1]!, id, name: `QV Extra ${id}` }),
+);
 const twin = buildLayout({ ...testCircuits[1]!, id: 9008, name: 'QV Test Square Twin' });
 
 beforeAll(async () => {
   harness = await startMapHarness();
-  harness.service.publish([bigRaster, twin]);
+  harness.service.publish([bigRaster, twin, ...extra]);
 });
 afterAll(() => harness.close());
 afterEach(() => {
@@ -119,6 +123,20 @@ describe('layout download', () => {
     await expect(b).rejects.toThrow('second gone');
     await until(() => harness.service.inFlight() === 0, 'the server to see the download go');
     expect(load?.controller.signal.aborted).toBe(true);
+  });
+
+  it('refuses a ninth distinct pending download', async () => {
+    const store = await checked();
+    harness.service.hold = true;
+    const ids = [403, 9001, 9002, 9003, 9008, ...extra.map((layout) => layout.id)];
+    const controller = new AbortController();
+    const pending = ids
+      .slice(0, 8)
+      .map((id) => store.ensure(id, undefined, controller.signal).catch(() => undefined));
+    await until(() => store.loads.size === 8, 'eight pending downloads');
+    await expect(store.ensure(ids[8]!)).rejects.toThrow('Too many pending map downloads.');
+    controller.abort(new Error('done'));
+    await Promise.all(pending);
   });
 
   it('leaves installed.json unchanged when the account signs out during a download', async () => {
