@@ -45,7 +45,7 @@ const layoutOf = (id: number, files: Fingerprints, delivery?: unknown) =>
   indexLayout(id, files, delivery ?? null);
 
 /** A package of about 256 MiB whose background embeds a 96 MiB photograph (128 MiB of base64). */
-async function writePackage(folder: string): Promise<MapInstallRecord> {
+export async function writePackage(folder: string): Promise<MapInstallRecord> {
   const photo = randomBytes(96 * MIB);
   const photoSha = sha256Hex(photo);
   const background = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1000 1000"><image width="1000" height="1000" href="data:image/jpeg;base64,${photo.toString('base64')}"/></svg>`;

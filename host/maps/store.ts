@@ -163,6 +163,26 @@ function linkError(): never {
   fail('Map cache directories cannot be links.');
 }
 
+/** A file of a known size, read with as few reads as the system allows. */
+async function readWhole(path: string, size: number): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await handle.read(bytes, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    // A file that changed size since it was looked at is not the file that was checked.
+    if (at !== size || (await handle.read(Buffer.alloc(1), 0, 1, size)).bytesRead !== 0)
+      fail('Cached map file is incomplete.');
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function hashFile(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
@@ -908,8 +928,7 @@ export class MapCatalogStore {
       }
       if (!info.isFile() || info.isSymbolicLink() || info.size !== file.size)
         fail('Cached map file is incomplete.');
-      const bytes = await readFile(path);
-      if (bytes.length !== file.size) fail('Cached map file is incomplete.');
+      const bytes = await readWhole(path, file.size);
       if (sha256Hex(bytes) !== file.sha256) fail('Cached map fingerprint did not match.');
       // ASCII decodes fastest as Latin-1; valid UTF-8 gives back its bytes, so its digest stands for the text's.
       const ascii = isAscii(bytes);
