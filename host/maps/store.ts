@@ -1061,7 +1061,7 @@ export class MapCatalogStore {
           signal,
         );
       } finally {
-        this.releaseSlot();
+        this.releaseTileSlot();
       }
     }
     const folder = this.file('layouts', String(record.entry.id), pkg.version);
@@ -1105,7 +1105,7 @@ export class MapCatalogStore {
       return path;
     } finally {
       await rm(temporary, { force: true });
-      this.releaseSlot();
+      this.releaseTileSlot();
     }
   }
 
@@ -1132,7 +1132,7 @@ export class MapCatalogStore {
     });
   }
 
-  private releaseSlot(): void {
+  releaseTileSlot(): void {
     const next = this.tileQueue.shift();
     if (next) next.grant();
     else this.tileActive -= 1;

@@ -339,10 +339,30 @@ describe('photo tiles', () => {
     expect(most).toBe(4);
     const order = harness.service.hits.slice(start).map((hit) => hit.path);
     const digests = wanted.map((name) => `/objects/${record.entry.map.files[name]!.sha256}`);
-    // The first four go out together; each later one starts when a slot frees, in arrival order.
-    expect(new Set(order.slice(0, 4))).toEqual(new Set(digests.slice(0, 4)));
-    expect(order.slice(4)).toEqual(digests.slice(4));
+    // Which tile reaches the slot queue first depends on its cache check; all eight are served.
+    expect(new Set(order)).toEqual(new Set(digests));
     expect(paths.every((path) => existsSync(path))).toBe(true);
+  });
+
+  it('hands free slots to waiters in arrival order, and a waiter that cancels leaves the queue', async () => {
+    const store = await checked();
+    const never = new AbortController().signal;
+    for (let i = 0; i < 4; i++) await store.tileSlot(never);
+    const granted: string[] = [];
+    const leaving = new AbortController();
+    const waiters = ['a', 'b', 'c'].map((name) =>
+      store.tileSlot(name === 'b' ? leaving.signal : never).then(
+        () => granted.push(name),
+        () => granted.push(`${name} left`),
+      ),
+    );
+    leaving.abort(new Error('gone'));
+    await waiters[1];
+    store.releaseTileSlot();
+    store.releaseTileSlot();
+    await Promise.all(waiters);
+    expect(granted).toEqual(['b left', 'a', 'c']);
+    expect(store.tileActive).toBe(4);
   });
 
   it('takes one new ticket after a 403 and fails the 65th pending tile', async () => {
