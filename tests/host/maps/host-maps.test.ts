@@ -6,6 +6,7 @@ import { buildLayout, testCircuits } from '../../../emulators/account/maps/gener
 import { createHostMaps, mapCacheDirectory, type HostMapsOptions } from '../../../host/maps/host-maps.js';
 import type { MapsUpdate } from '../../../host/maps/store.js';
 import { startMapHarness, type MapHarness } from '../../../testing/maps/harness.js';
+import { packageOf, release } from '../../../testing/maps/published-package.js';
 
 let harness: MapHarness;
 let appDir: string;
@@ -125,47 +126,12 @@ describe('map commands', () => {
     );
 
     const source = join(harness.root, 'source');
-    const release = '0123456789abcdef01234567';
-    const layout = buildLayout(testCircuits[1]!);
-    const base = `releases/${release}/${layout.id}`;
-    const file = (name: string) => layout.files.find((item) => item.name === name)!.bytes;
-    const catalog = {
-      version: 1,
-      release,
-      source: {
-        kind: 'published-map-library',
-        url: 'https://qvreplay.invalid/',
-        snapshotAt: '2026-01-01T00:00:00Z',
-      },
-      syncedAt: '2026-01-01T00:00:00Z',
-      circuitCount: 1,
-      cachedLayers: 2,
-      errors: [],
-      layouts: [
-        {
-          id: layout.id,
-          name: layout.name,
-          layout: layout.layout,
-          displayName: layout.displayName,
-          aliases: [],
-          latitude: layout.latitude,
-          longitude: layout.longitude,
-          lengthMeters: layout.lengthMeters,
-          category: layout.category,
-          sourceUrl: layout.sourceUrl,
-          registration: `/maps/${base}/map.json`,
-          cache: {
-            active: { path: `/maps/${base}/active.svg` },
-            background: { path: `/maps/${base}/background.svg` },
-          },
-        },
-      ],
-    };
-    mkdirSync(join(source, 'output', 'maps', base), { recursive: true });
+    for (const [path, value] of packageOf(buildLayout(testCircuits[1]!)).files) {
+      mkdirSync(join(source, 'output', 'maps', path, '..'), { recursive: true });
+      writeFileSync(join(source, 'output', 'maps', path), value);
+    }
     mkdirSync(join(source, 'server', 'tracks'), { recursive: true });
-    writeFileSync(join(source, 'output', 'maps', 'catalog.json'), JSON.stringify(catalog));
-    for (const name of ['map.json', 'active.svg', 'background.svg'])
-      writeFileSync(join(source, 'output', 'maps', base, name), file(name));
+    const active = packageOf(buildLayout(testCircuits[1]!)).files.get(`releases/${release}/9001/active.svg`);
     const { maps } = hostMaps({ developmentSource: source });
     await expect(maps.handlers['reload-maps']!()).rejects.toThrow('Invalid timing sections.');
     writeFileSync(
@@ -174,7 +140,7 @@ describe('map commands', () => {
     );
     expect(await maps.handlers['reload-maps']!()).toBe(release);
     const set = maps.override();
-    expect(set?.files.get(`maps/${base}/active.svg`)).toBe(new TextDecoder().decode(file('active.svg')));
+    expect(set?.files.get(`maps/releases/${release}/9001/active.svg`)).toBe(active);
     expect(set?.sections?.tracks).toEqual({ 9001: {} });
   });
 });
