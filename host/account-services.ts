@@ -64,6 +64,11 @@ export interface AccountServicesOptions {
   browserImportPort?: number;
   /** Spoken annotations, narration and the voice package, with the system's language. */
   voice?: VoiceServices & { systemLocale: () => string };
+  /** Told when an account change begins and after every account operation (the map store's binding). */
+  accountChange?: {
+    before(): unknown;
+    after(account: AccountView | undefined): unknown;
+  };
 }
 
 export interface AccountServices {
@@ -192,7 +197,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     telemetry: () => telemetry,
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
-    beforeChange: [() => notices.stop()],
+    beforeChange: [() => notices.stop(), () => options.accountChange?.before()],
     beforeSignOut: [() => options.voice?.annotation.close(), () => options.voice?.narration.close()],
     afterOperation: [
       (account) =>
@@ -201,6 +206,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
           account?.id,
         ),
       (account) => notices.sync(account),
+      (account) => options.accountChange?.after(account),
     ],
   });
 

@@ -17,6 +17,8 @@ import { findInvitationLink, invitationScheme, projectFileArgument } from './inv
 import { registerInvitationProtocol } from './invitations/protocol.js';
 import { createStartupPromptTrigger, openLoginStartup } from './login-startup/index.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
+import { createHostMaps, type HostMaps } from './maps/host-maps.js';
+import { createMapNotificationSync, type MapNotificationSync } from './maps/notification-sync.js';
 import { createAppProtocolHandler } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap } from './startup/controller.js';
@@ -163,11 +165,16 @@ export async function runDesktopApplication(
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
 
+  // Track maps: built once the account services exist (their request function is the store's).
+  const mapsSlot: { current?: HostMaps } = {};
+  let mapSync: MapNotificationSync | undefined;
+
   platform.setAppProtocol(
     createAppProtocolHandler({
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
-      mapStore: () => undefined,
+      mapStore: () => mapsSlot.current?.store,
+      mapOverride: () => mapsSlot.current?.override(),
       sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
     }),
   );
@@ -220,6 +227,10 @@ export async function runDesktopApplication(
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
+      accountChange: {
+        before: () => mapSync?.stop(),
+        after: (account) => mapSync?.sync(account),
+      },
     });
     const running = accountServices;
     services.account = { current: () => running.current() };
@@ -232,6 +243,37 @@ export async function runDesktopApplication(
     };
   } else {
     console.error('[account] No account service is configured: signing in is not possible in this run.');
+  }
+
+  const auth = accountServices?.auth;
+  const maps = createHostMaps({
+    runtime,
+    packaged: platform.packaged,
+    userData,
+    appDir: platform.paths.appDir,
+    env: process.env,
+    ...(auth ? { request: (path, body, method, signal) => auth.request(path, body, method, signal) } : {}),
+    send: (update) => {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
+      push('maps-updated', update);
+      return true;
+    },
+    busy: {
+      liveSession: () => false,
+      pageBusy: () => host.pageActive,
+      videoExport: () => false,
+    },
+    requireSignedIn: () => {
+      signedIn();
+    },
+  });
+  mapsSlot.current = maps;
+  await maps.store.init();
+  services.maps = { close: () => maps.close() };
+  if (auth) {
+    mapSync = createMapNotificationSync({ auth, maps: maps.binding });
+    mapSync.sync(auth.workspace());
   }
 
   // The main window, where the user left it.
@@ -363,6 +405,7 @@ export async function runDesktopApplication(
   });
   register('activity', (value) => {
     host.pageActive = Boolean(value);
+    maps.flush();
   });
   register('copy-text', async (text) => {
     if (typeof text !== 'string' || text.length > 1_000_000) throw new Error('Invalid clipboard text.');
@@ -414,7 +457,7 @@ export async function runDesktopApplication(
   register('close-failed', (requestNumber) => guard.failed(requestNumber));
   register('close-listening', () => guard.listening());
 
-  registerCommandTable(router, { ...handlers, ...accountServices?.handlers });
+  registerCommandTable(router, { ...handlers, ...maps.handlers, ...accountServices?.handlers });
 
   // Errors that the page could not handle; without an error-report store they go to the log.
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {
@@ -465,6 +508,7 @@ export async function runDesktopApplication(
   const takeDown = async () => {
     if (down) return;
     down = true;
+    mapSync?.stop();
     closeChoice.dispose();
     tray.dispose();
     guard.dispose();

@@ -2,6 +2,7 @@
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { localFilesTexts } from './dictionary-local-files.js';
+import { mapsDictionary } from './dictionary-maps.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
@@ -2825,6 +2826,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dDictionary,
   localFilesTexts,
   analysisPageEntries,
+  mapsDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

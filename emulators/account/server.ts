@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { startMapService, type MapService, type MapServiceOptions } from './maps/service.js';
 
 export interface AccountServiceEmulatorOptions {
   /** 0 or absent: a free port. */
@@ -19,6 +20,8 @@ export interface AccountServiceEmulatorOptions {
   codeLifetimeMs?: number;
   /** Whether "/api/auth/dev-sign-in" answers; true by default. */
   developmentSignIn?: boolean;
+  /** The map service with its object store; off unless given. */
+  maps?: MapServiceOptions;
 }
 
 export interface EmulatorAccount {
@@ -67,6 +70,10 @@ export interface AccountServiceEmulator {
   notificationsAvailable: boolean;
   /** Completes a browser sign-in ticket for an address, as the login page does after its code. */
   completeDesktopSignIn(ticket: string, email: string): void;
+  /** The map service, when it runs. */
+  readonly maps: MapService | undefined;
+  /** Sends a "maps.changed" notice of the current index to every open maps socket; gives how many got it. */
+  announceMaps(layoutIds: number[]): number;
 }
 
 const SESSION_COOKIE = 'qv_session';
@@ -192,6 +199,9 @@ export async function startAccountServiceEmulator(
   const clientVersionReports: Record<string, unknown>[] = [];
   const canned: { method: string; path: string; reply: CannedReply }[] = [];
   let origin = '';
+  const maps = options.maps
+    ? await startMapService({ channel: channel as 'beta', ...options.maps })
+    : undefined;
 
   const accountFor = (email: string): EmulatorAccount => {
     const key = email.toLowerCase();
@@ -248,7 +258,8 @@ export async function startAccountServiceEmulator(
       available: true,
       token: ticketToken,
       accountId: account.id,
-      mode,
+      // The maps socket's mode names the channel whose notices it carries.
+      mode: protocol === 'qv-maps-v1' ? channel : mode,
       url: `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`,
       expiresAt,
       ...(protocol === 'qv-account-v1' ? {} : { channel }),
@@ -355,6 +366,12 @@ export async function startAccountServiceEmulator(
     }
     const protocol = post ? TICKET_PATHS[path] : undefined;
     if (protocol) return noticeTicket(protocol, sessionAccount(request));
+    if (maps && path.startsWith('/api/maps/')) {
+      sessionAccount(request);
+      const answer = maps.route(method, path, fields);
+      if (answer === null) throw new HttpError(404, 'NOT_FOUND');
+      if (answer !== undefined) return answer;
+    }
     throw new HttpError(404, 'NOT_FOUND');
   };
 
@@ -486,7 +503,20 @@ export async function startAccountServiceEmulator(
     clientVersionReports,
     answerPings: true,
     notificationsAvailable: true,
+    maps,
+    announceMaps(layoutIds) {
+      if (!maps) return 0;
+      const notice = JSON.stringify({ type: 'maps.changed', channel, revision: maps.revision(), layoutIds });
+      let sent = 0;
+      for (const entry of sockets)
+        if (entry.protocol === 'qv-maps-v1' && entry.socket.readyState === entry.socket.OPEN) {
+          entry.socket.send(notice);
+          sent += 1;
+        }
+      return sent;
+    },
     async close() {
+      await maps?.close();
       for (const entry of sockets) entry.socket.terminate();
       sockets.clear();
       noticeServer.close();

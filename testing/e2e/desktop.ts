@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
@@ -25,12 +26,20 @@ export function builtVersion(): string {
   return (JSON.parse(readFileSync(join(BUILD_DIR, 'app.json'), 'utf8')) as { version: string }).version;
 }
 
-/** `userData` reuses the folder of an earlier run, as a restart of the application would. */
+/**
+ * `userData` reuses the folder of an earlier run, as a restart of the application would; `maps`
+ * runs the account service's map half, and the host trusts its signing key.
+ */
 export async function startTestDesktop(
   options: RunOptions = {},
   userData = mkdtempSync(join(tmpdir(), 'qv-e2e-')),
+  service: { maps?: MapServiceOptions } = {},
 ): Promise<TestDesktop> {
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const accounts = await startAccountServiceEmulator({
+    port: 0,
+    log: () => undefined,
+    ...(service.maps ? { maps: service.maps } : {}),
+  });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
     version: builtVersion(),
@@ -39,7 +48,11 @@ export async function startTestDesktop(
   });
   try {
     const app = await runDesktopApplication(platform, {
-      runtime: { apiOrigin: accounts.origin, localDevelopment: true },
+      runtime: {
+        apiOrigin: accounts.origin,
+        localDevelopment: true,
+        ...(accounts.maps ? { mapUpdates: { publicKey: accounts.maps.publicKey } } : {}),
+      },
       ...options,
     });
     return {

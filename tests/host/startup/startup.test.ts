@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { runEntry } from '../../../host/startup/entry.js';
@@ -68,6 +68,8 @@ describe('watchdog', () => {
 
   const start = async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-watchdog-'));
+    // The application folder ships its map catalog; the host does not start without it.
+    cpSync(resolve('maps'), join(dir, 'maps'), { recursive: true });
     const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir } });
     const result = await runEntry(platform, [], { runtime: { localDevelopment: true } });
     if (result.kind !== 'primary' || !result.app) throw new Error('not started');
