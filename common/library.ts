@@ -49,6 +49,8 @@ export interface LibraryLap {
   garage61FuelLevel?: string;
   vehiclePath?: string;
   setupPath?: string | null;
+  /** The review window of the lap in its recorded session. */
+  review?: { session?: string; start: number; end: number; marks?: unknown[] };
   /** Saved simulator replays that may cover the lap; absent when no replay folder is watched. */
   replays?: LapReplayCandidate[];
   [key: string]: unknown;

@@ -835,7 +835,7 @@ export class TelemetryLibrary {
         lapId: lap.id,
         name: source.name,
         kind: isCsv ? 'csv' : 'ibt',
-        origin: descriptor.origin,
+        origin: typeof descriptor.origin === 'string' ? descriptor.origin : undefined,
         lap: typeof lap.lap === 'number' ? lap.lap : 1,
         seconds,
         trackId: trackId ?? null,
