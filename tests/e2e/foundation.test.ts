@@ -1,37 +1,10 @@
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import react from '@vitejs/plugin-react';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestPage } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 // The foundation's test surface, bundled once and injected into app-origin pages.
-async function bundleFoundationPage(): Promise<{ js: string; css: string }> {
-  // The JSX transform follows NODE_ENV, which the test runner sets to "test".
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    mode: 'production',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve('testing/app/foundation-page.tsx'), formats: ['iife'], name: 'qvFoundation' },
-    },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const outputs = (Array.isArray(output) ? output : [output]).flatMap((item) => item.output);
-  const js = outputs.find((item) => item.type === 'chunk')?.code ?? '';
-  const css = outputs
-    .filter((item): item is Rollup.OutputAsset => item.type === 'asset' && item.fileName.endsWith('.css'))
-    .map((item) => String(item.source))
-    .join('\n');
-  return { js, css };
-}
+const bundleFoundationPage = () => bundleTestPage('testing/app/foundation-page.tsx', 'qvFoundation');
 
 let bundle: { js: string; css: string };
 let desktop: TestDesktop;
