@@ -56,12 +56,12 @@ export function applyLibraryChanges(
   if (answer.full === true || !previous) {
     return {
       ...status,
-      laps: decodeLapMaps(answer.laps ?? [], answer.maps),
+      laps: decodeLapMaps(answer.lapsJson, answer.mapsJson),
       jobs: answer.jobs ?? previous?.jobs ?? [],
     };
   }
   const removed = new Set(answer.removed ?? []);
-  const changed = decodeLapMaps(answer.laps ?? [], answer.maps);
+  const changed = decodeLapMaps(answer.lapsJson, answer.mapsJson);
   if (answer.unchanged === true || (changed.length === 0 && removed.size === 0 && !answer.jobs)) {
     return sameStatus(previous, status) ? previous : { ...previous, ...status };
   }
