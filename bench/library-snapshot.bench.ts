@@ -133,8 +133,10 @@ export async function run(): Promise<void> {
       () => applyLibraryChanges(undefined, decodeWire(firstText) as LibrarySnapshotChanges),
       3,
     );
-    const jsonText = JSON.stringify(first);
-    const json = median(() => JSON.parse(JSON.stringify(first)) as unknown, 3);
+    // The same value as the page holds it: the whole snapshot as records.
+    const held = applyLibraryChanges(undefined, first!);
+    const jsonText = JSON.stringify(held);
+    const json = median(() => JSON.parse(JSON.stringify(held)) as unknown, 3);
     console.log(
       `first full load: host ${ms(firstHost)} (rows read once), ${mb(firstText.length)} (JSON ${mb(jsonText.length)}), encode ${ms(encode)} + decode and apply ${ms(decode)} = ${((encode + decode) / json).toFixed(2)}× JSON stringify + parse (${ms(json)}; target ≤ 2×)`,
     );

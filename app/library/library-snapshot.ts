@@ -44,6 +44,14 @@ function statusOf(answer: LibraryStatus): LibraryStatus {
   };
 }
 
+const positions = new WeakMap<readonly LibraryLap[], Map<string, number>>();
+
+function indexOf(laps: readonly LibraryLap[]): Map<string, number> {
+  const at = new Map<string, number>();
+  laps.forEach((lap, i) => at.set(lap.id, i));
+  return at;
+}
+
 /**
  * Applies a revisioned answer to the snapshot it was asked against. Returns the same snapshot
  * object when nothing changed; laps that did not change stay the same objects.
@@ -68,8 +76,8 @@ export function applyLibraryChanges(
   let laps: LibraryLap[] = previous.laps;
   if (removed.size > 0 || changed.length > 0) {
     laps = removed.size > 0 ? laps.filter((lap) => !removed.has(lap.id)) : [...laps];
-    const at = new Map<string, number>();
-    laps.forEach((lap, i) => at.set(lap.id, i));
+    // Without removals the positions stay: the previous list's index serves the new one.
+    const at = (removed.size === 0 && positions.get(previous.laps)) || indexOf(laps);
     for (const lap of changed) {
       const index = at.get(lap.id);
       if (index === undefined) {
@@ -77,6 +85,8 @@ export function applyLibraryChanges(
         laps.push(lap);
       } else laps[index] = lap;
     }
+    positions.delete(previous.laps);
+    positions.set(laps, at);
   }
   return { ...status, laps, jobs: answer.jobs ?? previous.jobs };
 }

@@ -72,14 +72,27 @@ export function normalizeNameText(value: unknown): string {
   return (typeof value === 'string' ? value : '').normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
+// A library holds few distinct names over many laps: each text is normalised once.
+const driverKeys = new Map<string, string>();
+const carKeys = new Map<string, string>();
+function remembered(cache: Map<string, string>, value: unknown, placeholders: Set<string>): string {
+  const text = typeof value === 'string' ? value : '';
+  let key = cache.get(text);
+  if (key === undefined) {
+    if (cache.size > 10_000) cache.clear();
+    key = normalizeNameText(text);
+    if (placeholders.has(key)) key = '';
+    cache.set(text, key);
+  }
+  return key;
+}
+
 export function normalizeDriverName(driver: unknown): string {
-  const key = normalizeNameText(driver);
-  return DRIVER_PLACEHOLDERS.has(key) ? '' : key;
+  return remembered(driverKeys, driver, DRIVER_PLACEHOLDERS);
 }
 
 export function normalizeCarName(car: unknown): string {
-  const key = normalizeNameText(car);
-  return CAR_PLACEHOLDERS.has(key) ? '' : key;
+  return remembered(carKeys, car, CAR_PLACEHOLDERS);
 }
 
 export const carFilterKey = (lap: LibraryLap): string => normalizeCarName(lap.car) || 'unknown';

@@ -770,12 +770,7 @@ export class TelemetryLibrary {
 
   sessionLaps(
     session: { trackId?: unknown; [key: string]: unknown },
-    options: {
-      includeUnavailable?: boolean;
-      verifiedReplay?: (identity: ReplayIdentity, start: number, end: number) => boolean;
-      lapIds?: string[];
-      matches?: (identity: ReplayIdentity) => boolean;
-    } = {},
+    options: analyses.SessionLapOptions = {},
   ): LibraryLap[] {
     return analyses.sessionLaps(this, session, options);
   }

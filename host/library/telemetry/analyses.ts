@@ -349,15 +349,17 @@ export function analysis(lib: TelemetryLibrary, analysisId: unknown): Promise<An
   return lib.enqueue(async () => (await lib.analysisState(analysisId)).context);
 }
 
+export interface SessionLapOptions {
+  includeUnavailable?: boolean;
+  verifiedReplay?: (identity: ReplayIdentity, start: number, end: number) => boolean;
+  lapIds?: string[];
+  matches?: (identity: ReplayIdentity) => boolean;
+}
+
 export function sessionLaps(
   lib: TelemetryLibrary,
   session: { trackId?: unknown; [key: string]: unknown },
-  options: {
-    includeUnavailable?: boolean;
-    verifiedReplay?: (identity: ReplayIdentity, start: number, end: number) => boolean;
-    lapIds?: string[];
-    matches?: (identity: ReplayIdentity) => boolean;
-  } = {},
+  options: SessionLapOptions = {},
 ): LibraryLap[] {
   const db = lib.library.check();
   const wanted = options.lapIds ? new Set(options.lapIds) : undefined;
