@@ -133,12 +133,13 @@ export async function run(): Promise<void> {
       () => applyLibraryChanges(undefined, decodeWire(firstText) as LibrarySnapshotChanges),
       3,
     );
-    // The same value as the page holds it: the whole snapshot as records.
+    // The same value as it crosses (laps as JSON text), and as the page holds it (records).
+    const jsonText = JSON.stringify(first);
+    const json = median(() => JSON.parse(JSON.stringify(first)) as unknown, 3);
     const held = applyLibraryChanges(undefined, first!);
-    const jsonText = JSON.stringify(held);
-    const json = median(() => JSON.parse(JSON.stringify(held)) as unknown, 3);
+    const heldJson = median(() => JSON.parse(JSON.stringify(held)) as unknown, 1);
     console.log(
-      `first full load: host ${ms(firstHost)} (rows read once), ${mb(firstText.length)} (JSON ${mb(jsonText.length)}), encode ${ms(encode)} + decode and apply ${ms(decode)} = ${((encode + decode) / json).toFixed(2)}× JSON stringify + parse (${ms(json)}; target ≤ 2×)`,
+      `first full load: host ${ms(firstHost)} (rows read once), ${mb(firstText.length)} (JSON ${mb(jsonText.length)}), encode ${ms(encode)} + decode and apply ${ms(decode)} = ${((encode + decode) / json).toFixed(2)}× JSON stringify + parse (${ms(json)}; target ≤ 2×), ${((encode + decode) / heldJson).toFixed(2)}× JSON of the records the page holds (${ms(heldJson)})`,
     );
 
     const revision = first!.revision;

@@ -62,11 +62,9 @@ export function applyLibraryChanges(
 ): LibrarySnapshot {
   const status = statusOf(answer);
   if (answer.full === true || !previous) {
-    return {
-      ...status,
-      laps: decodeLapMaps(answer.lapsJson, answer.mapsJson),
-      jobs: answer.jobs ?? previous?.jobs ?? [],
-    };
+    const laps = decodeLapMaps(answer.lapsJson, answer.mapsJson);
+    positions.set(laps, indexOf(laps));
+    return { ...status, laps, jobs: answer.jobs ?? previous?.jobs ?? [] };
   }
   const removed = new Set(answer.removed ?? []);
   const changed = decodeLapMaps(answer.lapsJson, answer.mapsJson);
