@@ -10,7 +10,7 @@ import type { LibrarySnapshotChanges } from '../common/library.js';
 import { decodeWire, encodeWire } from '../common/wire.js';
 import { Library } from '../host/library/index.js';
 import { TelemetryLibrary } from '../host/library/telemetry-library.js';
-import { bundleTestPage } from '../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
 import { ibtBytes } from '../testing/telemetry/ibt-writer.js';
 import { inProcessCompute } from '../tests/host/telemetry/compute-runner.js';
@@ -158,7 +158,7 @@ export async function run(): Promise<void> {
     );
 
     // The page: real bridge, real channel, headless Chromium.
-    const bundle = await bundleTestPage('testing/app/library-bench-page.ts', 'qvBench');
+    const bundle = await bundleTestSurface('testing/app/library-bench-page.ts', 'qvBench');
     const desktop = await startTestDesktop({
       configure: ({ platform }) => {
         platform.removeHandler('desktop:telemetry');
@@ -172,7 +172,7 @@ export async function run(): Promise<void> {
     try {
       const page: Page = desktop.page;
       await page.waitForLoadState('load');
-      await page.evaluate(bundle.js);
+      await injectTestSurface(page, bundle);
       type Poll = { total: number; apply: number; derive: number; laps: number };
       const poll = () =>
         page.evaluate(() => (window as unknown as { qvBench: { poll(): Promise<Poll> } }).qvBench.poll());
