@@ -81,6 +81,8 @@ function grow(library: Library): void {
             id: `${id}:${lapId}`,
             sourceId: id,
             sessionId: `${id}:0`,
+            // Each recording was driven at a time of its own.
+            recordedAt: typeof lap.recordedAt === 'number' ? lap.recordedAt - r * 3_600_000 : lap.recordedAt,
             setupParameters,
           }),
         );
