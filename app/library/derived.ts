@@ -14,6 +14,7 @@ import {
   layoutGroupKey,
   libraryDrivers,
   offerBestLap,
+  offerLayoutActivity,
   type BestLapIndex,
   type LapLibraryFilters,
   type LapSessionGroup,
@@ -65,9 +66,17 @@ function update(
   const filtered = merge(kept, passing, filteredLapOrder(filters.order));
 
   const touched = new Set([...change.gone, ...change.added].map((lap) => lap.sessionId ?? ''));
+  const layouts = new Set(change.gone.map(layoutGroupKey));
+  const sessionLaps: LibraryLap[] = [];
+  const layoutLaps: LibraryLap[] = [];
+  // One pass over the library for what the touched sessions and layouts need.
+  for (const lap of laps) {
+    if (touched.has(lap.sessionId ?? '')) sessionLaps.push(lap);
+    if (layouts.size > 0 && layouts.has(layoutGroupKey(lap))) layoutLaps.push(lap);
+  }
   const regrouped = groupLapsIntoSessions(
     filtered.filter((lap) => touched.has(lap.sessionId ?? '')),
-    laps.filter((lap) => touched.has(lap.sessionId ?? '')),
+    sessionLaps,
     filters.order,
   );
   const sessions = [...before.sessions.filter((group) => !touched.has(group.id)), ...regrouped].sort(
@@ -83,11 +92,11 @@ function update(
     for (const lap of passing) offerBestLap(best, lap);
   }
 
-  const layouts = new Set([...change.gone, ...change.added].map(layoutGroupKey));
+  // Layouts a lap left are worked out again; new laps can only win over what is held.
   const activity = new Map(before.activity);
   for (const key of layouts) activity.delete(key);
-  for (const [key, value] of latestLayoutActivity(laps.filter((lap) => layouts.has(layoutGroupKey(lap)))))
-    activity.set(key, value);
+  for (const lap of layoutLaps) offerLayoutActivity(activity, lap);
+  for (const lap of change.added) offerLayoutActivity(activity, lap);
 
   let drivers = before.drivers;
   if (change.gone.length > 0) drivers = libraryDrivers(laps);
