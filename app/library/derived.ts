@@ -32,7 +32,12 @@ export interface LibraryDerived {
 
 const cache = new WeakMap<readonly LibraryLap[], Map<string, LibraryDerived>>();
 
-function fresh(laps: readonly LibraryLap[], filters: LapLibraryFilters, own: string): LibraryDerived {
+/** The derived values worked out from scratch. */
+export function freshLibraryDerived(
+  laps: readonly LibraryLap[],
+  filters: LapLibraryFilters,
+  own = '',
+): LibraryDerived {
   const filtered = filterLibraryLaps(laps, filters, own);
   return {
     filtered,
@@ -122,7 +127,9 @@ export function libraryDerived(
   const change = lapListChange(laps);
   const before = change ? cache.get(change.previous)?.get(key) : undefined;
   const derived =
-    before && change ? update(before, change, laps, filters, ownDriver) : fresh(laps, filters, ownDriver);
+    before && change
+      ? update(before, change, laps, filters, ownDriver)
+      : freshLibraryDerived(laps, filters, ownDriver);
   byFilters.set(key, derived);
   return derived;
 }
