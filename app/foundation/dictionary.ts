@@ -1,5 +1,6 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
+import { libraryDictionary } from './dictionary-library.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
@@ -2827,6 +2828,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   localFilesTexts,
   analysisPageEntries,
   mapsDictionary,
+  libraryDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);
