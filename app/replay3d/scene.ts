@@ -58,13 +58,51 @@ function bilinear(
   return (h00 * (1 - fx) + h10 * fx) * (1 - fy) + (h01 * (1 - fx) + h11 * fx) * fy;
 }
 
-/** Bilinear height of a grid holder at an SVG point; none at and beyond the grid's edge of data. */
-export function sampleTerrainGrid(holder: TerrainGridHolder, sx: number, sy: number): number | null {
-  const { sample, heights } = holder;
-  return bilinear(holder.grid, sample ?? ((i) => heights[i]), sx, sy);
+const finiteHeight = (h: number | null | undefined): h is number => h != null && Number.isFinite(h);
+
+/**
+ * The height at a fractional grid position (column gx, row gy), linear on the two triangles of
+ * each cell split along the diagonal from (c + 1, r) to (c, r + 1): the triangles the ground
+ * meshes are cut on, so a mesh lies exactly on the terrain. None outside the grid or next to a
+ * missing node.
+ */
+export function gridHeightSampler(
+  columns: number,
+  rows: number,
+  node: (i: number) => number | null | undefined,
+  gx: number,
+  gy: number,
+): number | null {
+  if (!(gx >= 0 && gy >= 0 && gx <= columns - 1 && gy <= rows - 1)) return null;
+  const c = Math.min(Math.floor(gx), columns - 2);
+  const r = Math.min(Math.floor(gy), rows - 2);
+  const fx = gx - c;
+  const fy = gy - r;
+  const i = r * columns + c;
+  const h10 = node(i + 1);
+  const h01 = node(i + columns);
+  if (!finiteHeight(h10) || !finiteHeight(h01)) return null;
+  if (fx + fy <= 1) {
+    const h00 = node(i);
+    return finiteHeight(h00) ? h00 + fx * (h10 - h00) + fy * (h01 - h00) : null;
+  }
+  const h11 = node(i + columns + 1);
+  return finiteHeight(h11) ? h11 + (1 - fx) * (h01 - h11) + (1 - fy) * (h10 - h11) : null;
 }
 
-/** The same over a published elevation grid, read in place (grids may be 16384 nodes a side). */
+/** The terrain height of a grid holder at an SVG point; none beyond the grid or its data. */
+export function sampleTerrainGrid(holder: TerrainGridHolder, sx: number, sy: number): number | null {
+  const { sample, heights, grid } = holder;
+  return gridHeightSampler(
+    grid.columns,
+    grid.rows,
+    sample ?? ((i) => heights[i]),
+    (sx - grid.x) / grid.stepX,
+    (sy - grid.y) / grid.stepY,
+  );
+}
+
+/** The elevation model's bilinear height at an SVG point, read in place (grids may be 16384 nodes a side). */
 export function sampleElevationAt(elevation: MapElevation, sx: number, sy: number): number | null {
   const heights = elevation.heights;
   if (!heights) return null;

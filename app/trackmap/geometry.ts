@@ -170,13 +170,14 @@ function douglasPeucker(
 
 /** The lap's own samples, simplified; gaps stay as non-finite points, range borders are kept. */
 export function simplifyLapCurve(
-  lap: PreparedLap,
+  lap: Pick<PreparedLap, 'x' | 'y' | 'channels'>,
   range?: readonly [number, number] | null,
 ): LapCurvePoint[] {
   const pct = lap.channels.LapDistPct ?? new Float64Array(0);
   const n = Math.min(pct.length, lap.x.length, lap.y.length);
   const keep = new Uint8Array(n);
-  const finite = (i: number) => Number.isFinite(lap.x[i] as number) && Number.isFinite(lap.y[i] as number);
+  const finite = (i: number) =>
+    Number.isFinite((lap.x[i] as number) + (lap.y[i] as number) + (pct[i] as number));
   const inRange = (i: number) => !range || ((pct[i] as number) >= range[0] && (pct[i] as number) <= range[1]);
   let i = 0;
   while (i < n) {
