@@ -21,7 +21,6 @@ import type {
   LiveLineRequest,
   Replay3dTerrainLevel,
   Replay3dTerrainRequest,
-  Replay3dWorkerReply,
   Replay3dWorkerRequest,
   Replay3dWorkerResult,
   RolePair,
