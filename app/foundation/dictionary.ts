@@ -2,6 +2,7 @@
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { localFilesTexts } from './dictionary-local-files.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
+import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2822,6 +2823,7 @@ const entries: readonly (readonly [string, string])[] = [
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   voiceDictionary,
   replay3dDictionary,
+  replay3dWorkerDictionary,
   localFilesTexts,
 ];
 
