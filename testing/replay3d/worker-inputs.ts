@@ -64,14 +64,15 @@ export interface WorkerInputOptions {
   readonly map?: boolean;
   readonly bridges?: number;
   readonly gridPoints?: number;
+  /** Width and height of the map in metres (default: the figure-8 with 100 m around it). */
+  readonly mapSize?: readonly [number, number];
 }
 
 export function workerInputs(options: WorkerInputOptions = {}): WorkerInputs {
   const size = options.size ?? 300;
   const demShift = options.demShift ?? 4;
   const path = figureEightPath(size);
-  const width = Math.ceil(2 * size + 200);
-  const height = Math.ceil(size + 200);
+  const [width, height] = options.mapSize ?? [Math.ceil(2 * size + 200), Math.ceil(size + 200)];
   const plain = testMap(width, height);
   const { tx, ty } = plain.transform;
   // on the figure-8 cos t = y / x, so the model follows the recorded altitude 100 + 6 cos t
