@@ -1,7 +1,7 @@
 // The 3D track scene: the map's placement, the recorded road model, the terrain grid aligned to
 // it, bridges and passages, and the heights and scene positions of track-plane points.
 
-import { median } from '../../compute/geometry.js';
+import { median, METERS_PER_DEG_LAT } from '../../compute/geometry.js';
 import { toTrackPlane } from '../foundation/plane.js';
 import type { ElevationGrid, MapElevation, TrackMapAssets } from '../maps/map-data.js';
 import {
@@ -12,7 +12,7 @@ import {
   passageLowerHeight,
   pointInPassageRing,
 } from './bridges.js';
-import { createMercatorFrame, lonLatToMercatorUnit, planeToLonLat } from './mercator.js';
+import { createMercatorFrame, lonLatToMercatorUnit } from './mercator.js';
 import { buildRecordedRoadHeights } from './road-heights.js';
 import type {
   BridgePassage,
@@ -278,11 +278,10 @@ export function createTrackScene3d(
     return h === undefined || h === null || !Number.isFinite(h) ? null : h;
   };
 
-  const terrainHeightAt = (x: number, y: number): number | null => {
-    if (!holder) return null;
-    const svg = toSvg(x, y);
-    return svg ? sampleTerrainGrid(holder, svg[0], svg[1]) : null;
-  };
+  const terrainAtSvg = (svg: [number, number] | null): number | null =>
+    holder && svg ? sampleTerrainGrid(holder, svg[0], svg[1]) : null;
+  const terrainHeightAt = (x: number, y: number): number | null =>
+    holder ? terrainAtSvg(toSvg(x, y)) : null;
 
   const passageGrids = new Map<BridgePassage, TerrainGridHolder>();
   const passageHeightAt = (passage: BridgePassage, x: number, y: number): number => {
@@ -314,16 +313,19 @@ export function createTrackScene3d(
   const heightAt = (x: number, y: number, pct?: number): number | null => {
     const svg = toSvg(x, y);
     const deck = bridgeDeckHeightAt(bridges, svg ? { x: svg[0], y: svg[1] } : null, x, y, pct);
-    if (deck !== null) return terrainHeightAt(x, y) ?? deck;
+    if (deck !== null) return terrainAtSvg(svg) ?? deck;
     for (const passage of passages) {
       if (pointInPassageRing(passage, { x, y })) return passageHeightAt(passage, x, y);
     }
-    return terrainHeightAt(x, y);
+    return terrainAtSvg(svg);
   };
 
+  // The frame's geographic position of (x, y) is (λ0 + x / k, φ0 + y / 110540) exactly (its
+  // Mercator round trip only adds rounding), so the world position is taken from it directly:
+  // this runs for every mesh vertex.
+  const kFrame = frame.worldSize / 360;
   const planarCoordinate = (x: number, y: number): [number, number] => {
-    const [lon, lat] = planeToLonLat(frame, x, y);
-    const [mx, my] = lonLatToMercatorUnit(lon, lat);
+    const [mx, my] = lonLatToMercatorUnit(lon0 + x / kFrame, lat0 + y / METERS_PER_DEG_LAT);
     return [(mx - anchor[0]) / unit, (my - anchor[1]) / unit];
   };
 
