@@ -6,14 +6,15 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { RacingLineLayers } from '../app/foundation/analysis-layers.js';
 import { replay3dWorkerHandler } from '../app/replay3d/worker/handler.js';
-import { sceneFromTerrainLevels, type Replay3dResources } from '../app/replay3d/worker/client.js';
+import {
+  sceneFromTerrainLevels,
+  type Replay3dResources,
+  type Replay3dWorkerState,
+} from '../app/replay3d/worker/client.js';
 import { useReplay3dWorker } from '../app/replay3d/worker/useReplay3dWorker.js';
 import { allLayers, workerInputs, type WorkerInputOptions } from '../testing/replay3d/worker-inputs.js';
 
-interface Published {
-  resources: Replay3dResources | null;
-  error: string;
-}
+type Published = Replay3dWorkerState;
 
 function Bench(props: {
   script: string;

@@ -6,15 +6,12 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createTrackScene3d } from '../../app/replay3d/scene.js';
 import type { TrackMapAssets } from '../../app/maps/map-data.js';
-import type { Replay3dResources } from '../../app/replay3d/worker/client.js';
+import type { Replay3dWorkerState } from '../../app/replay3d/worker/client.js';
 import { useReplay3dWorker } from '../../app/replay3d/worker/useReplay3dWorker.js';
 import { scenePoints } from './laps.js';
 import { allLayers, workerInputs, type WorkerInputOptions } from './worker-inputs.js';
 
-interface Published {
-  resources: Replay3dResources | null;
-  error: string;
-}
+type Published = Replay3dWorkerState;
 
 function Harness(props: {
   script: string;

@@ -2,7 +2,7 @@
 // and height buffers to the page.
 
 import type { PreparedLap } from '../../../compute/prepare.js';
-import type { MapBridge, MapElevation, MapTransform, ViewBox } from '../../maps/map-data.js';
+import type { TrackMapAssets } from '../../maps/map-data.js';
 import type { StartFinishBand } from '../../trackmap/geometry.js';
 import type { RibbonChannels } from '../../trackmap/ribbons.js';
 import type { GroundOverlay } from '../ground-mesh.js';
@@ -11,13 +11,10 @@ import type { MeshBatch, SceneMesh } from '../mesh-batches.js';
 import type { LapPath3d, PreparedTerrain, TrackPath } from '../types.js';
 
 /** The layout's map as the worker needs it. */
-export interface Replay3dMapRecord {
-  readonly origin: { readonly lat: number; readonly lon: number };
-  readonly transform: MapTransform;
-  readonly viewBox: ViewBox;
-  readonly elevation?: MapElevation;
-  readonly bridges?: readonly MapBridge[];
-}
+export type Replay3dMapRecord = Pick<
+  TrackMapAssets,
+  'origin' | 'transform' | 'viewBox' | 'elevation' | 'bridges'
+>;
 
 export interface Replay3dTerrainRequest {
   /** [latitude, longitude] of the track plane's origin. */
