@@ -147,19 +147,22 @@ function douglasPeucker(
     const ay = ys[a] as number;
     const dx = (xs[b] as number) - ax;
     const dy = (ys[b] as number) - ay;
-    const length = Math.hypot(dx, dy);
+    const length2 = dx * dx + dy * dy;
     let worst = -1;
     let at = -1;
     for (let i = a + 1; i < b; i++) {
       const px = (xs[i] as number) - ax;
       const py = (ys[i] as number) - ay;
-      const d = length > 0 ? Math.abs(px * dy - py * dx) / length : Math.hypot(px, py);
+      // distance to the chord as a segment: a point beyond its ends counts from the nearer end
+      const t = length2 > 0 ? Math.min(1, Math.max(0, (px * dx + py * dy) / length2)) : 0;
+      const d = (px - t * dx) ** 2 + (py - t * dy) ** 2;
       if (d > worst) {
         worst = d;
         at = i;
       }
     }
-    if (worst <= SIMPLIFY_TOLERANCE) {
+    const length = Math.sqrt(length2);
+    if (worst <= SIMPLIFY_TOLERANCE ** 2) {
       if (length <= LONG_CHORD) continue;
       at = (a + b) >> 1;
     }

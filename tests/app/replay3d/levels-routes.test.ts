@@ -9,6 +9,7 @@ import { SceneMeshBuilder } from '../../../app/replay3d/scene-mesh.js';
 import { decimateHeightGrid, terrainLevelsFor } from '../../../app/replay3d/terrain-levels.js';
 import type { LapPath3d } from '../../../app/replay3d/types.js';
 import { emitRibbonStrips } from '../../../app/trackmap/ribbons.js';
+import { buildGroundAnalysisMesh } from '../../../app/replay3d/ground-mesh.js';
 import {
   comparisonOf,
   figureEightScene,
@@ -177,6 +178,19 @@ describe('ribbons and batches', () => {
     const traces = { speed: [0, 0], steering: [0, 0], slip: [170 * deg, -170 * deg], yawRate: [0, 0] };
     emitRibbonStrips(builder, segment, false, traces, onlyLayers('slip'));
     expect(builder.vertexCount).toBe(0);
+  });
+
+  it('keeps a lap line point that doubles back beyond its chord', () => {
+    const lap = (x: number[]) => ({
+      x: Float64Array.from(x),
+      y: new Float64Array(x.length),
+      channels: { LapDistPct: Float64Array.from(x, (_, i) => i / 10) },
+    });
+    const band = (x: number[]) =>
+      buildGroundAnalysisMesh(flat, lap(x), null, null, null, null, true).length / 8;
+    expect(band([0, 5, 10])).toBe(6);
+    expect(band([0, 10, 5])).toBe(12);
+    expect(band([0, 5, Number.NaN, 10, 15])).toBe(12);
   });
 
   it('cuts 1537 vertices into batches of 1536 and 1 and remembers them with the array', () => {
