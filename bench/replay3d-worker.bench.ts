@@ -5,6 +5,7 @@
 import { chromium } from 'playwright-core';
 import { findChromium } from '../host/platform/chromium/index.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
+import { openOnOrigin } from '../testing/e2e/origin-page.js';
 
 const ORIGIN = 'https://replay3d-bench.test';
 const TOGGLE_BUDGET_MS = 12 * 16;
@@ -29,17 +30,7 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const page = await browser.newPage();
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/assets/replay3d-worker.js')
-        return route.fulfill({ contentType: 'text/javascript', body: worker.js });
-      if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: surface.js });
-      return route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><meta charset="utf-8"><div id="root"></div><script src="/page.js"></script>',
-      });
-    });
-    await page.goto(`${ORIGIN}/`);
+    await openOnOrigin(page, ORIGIN, surface, { '/assets/replay3d-worker.js': worker.js });
     const result = (await page.evaluate(
       (url) => (window as unknown as { qvBench: { run(u: string): Promise<unknown> } }).qvBench.run(url),
       '/assets/replay3d-worker.js',

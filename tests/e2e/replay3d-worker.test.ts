@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 
 const ORIGIN = 'https://replay3d-worker.test';
 const OTHER = 'https://dev-server.test';
@@ -26,21 +27,14 @@ beforeAll(async () => {
   ]);
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
-  const script = { contentType: 'text/javascript', body: worker.js };
   await page.route(`${OTHER}/**`, (route) =>
-    route.fulfill({ ...script, headers: { 'access-control-allow-origin': ORIGIN } }),
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: worker.js,
+      headers: { 'access-control-allow-origin': ORIGIN },
+    }),
   );
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/assets/replay3d-worker.js') return route.fulfill(script);
-    if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: surface.js });
-    if (path === '/page.css') return route.fulfill({ contentType: 'text/css', body: surface.css });
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/page.css"><div id="root"></div><script src="/page.js"></script>',
-    });
-  });
-  await page.goto(`${ORIGIN}/`);
+  await openOnOrigin(page, ORIGIN, surface, { '/assets/replay3d-worker.js': worker.js });
 }, 120_000);
 
 afterAll(async () => {

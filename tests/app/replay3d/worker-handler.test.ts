@@ -19,6 +19,13 @@ function groundOf(showLine = true) {
   };
 }
 
+const fullRequest = (): Replay3dWorkerRequest => ({
+  id: 1,
+  terrain: inputs.terrain,
+  ground: groundOf(),
+  live: { line: inputs.line, id: 1 },
+});
+
 const greys = (vertices: Float32Array) => {
   const counts = new Map<number, number>();
   for (let v = 0; v < vertices.length; v += 5) {
@@ -121,12 +128,7 @@ describe('3D worker handler', () => {
 
   it('lists every distinct buffer once', () => {
     const handle = replay3dWorkerHandler();
-    const result = handle({
-      id: 1,
-      terrain: inputs.terrain,
-      ground: groundOf(),
-      live: { line: inputs.line, id: 1 },
-    });
+    const result = handle(fullRequest());
     const twice: Replay3dWorkerResult = {
       ...result,
       ground: { you: result.ground.you, ref: result.ground.you },
@@ -140,12 +142,7 @@ describe('3D worker handler', () => {
 
 describe('the figure-8 in the worker', () => {
   const handle = replay3dWorkerHandler();
-  const result = handle({
-    id: 1,
-    terrain: inputs.terrain,
-    ground: groundOf(),
-    live: { line: inputs.line, id: 1 },
-  });
+  const result = handle(fullRequest());
   const page = sceneFromTerrainLevels(result.terrain!, testOrigin, inputs.map);
 
   it('puts a car in the upper range on the deck and otherwise on the lower road', () => {
