@@ -2,13 +2,12 @@
 // meshes of a lap only for a revision not built yet, the live routes only for a new line.
 
 import type { TrackMapAssets } from '../../maps/map-data.js';
-import { buildCircuitSurface } from '../circuit-surface.js';
+import { buildCircuitSurface, SURFACE_VERTEX_FLOATS } from '../circuit-surface.js';
 import { buildGroundAnalysisMesh, buildStartFinishMeshes } from '../ground-mesh.js';
 import { buildLiveRoute } from '../live-route.js';
 import { sceneMesh, sceneMeshBatches } from '../mesh-batches.js';
 import { createTrackScene3d, snapshotTrackScene } from '../scene.js';
 import { SCENE_VERTEX_FLOATS } from '../scene-mesh.js';
-import { SURFACE_VERTEX_FLOATS } from '../circuit-surface.js';
 import { terrainLevelsFor, type SceneLevel } from '../terrain-levels.js';
 import type {
   GroundMeshReply,
