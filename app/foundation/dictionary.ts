@@ -1,6 +1,7 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { libraryDictionary } from './dictionary-library.js';
+import { timelineDictionary } from './dictionary-timeline.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2818,6 +2819,10 @@ const entries: readonly (readonly [string, string])[] = [
 ];
 
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
-const areas: readonly (readonly (readonly [string, string])[])[] = [voiceDictionary, libraryDictionary];
+const areas: readonly (readonly (readonly [string, string])[])[] = [
+  voiceDictionary,
+  libraryDictionary,
+  timelineDictionary,
+];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);
