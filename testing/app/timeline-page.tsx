@@ -167,3 +167,4 @@ export function mountSidebarHarness(options: MountOptions = {}): void {
     </>
   ));
 }
+export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';

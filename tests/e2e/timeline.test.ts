@@ -13,6 +13,7 @@ interface Surface {
     mountTimeline(options: { kind?: string; layoutId?: number; readOnly?: boolean }): void;
     mountSidebarHarness(options: { kind?: string }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
+    loadReplayFonts(): Promise<void>;
     selectLocale(locale: 'en' | 'zh-CN'): void;
   };
   qvHarness: {
@@ -198,6 +199,26 @@ describe('delta graph and sectors through the real host', () => {
     await mount(page, { kind: 'single', layoutId: 403 });
     expect(await page.locator('.delta-plot').count()).toBe(0);
     expect(await page.locator('.section-playhead.ref').count()).toBe(0);
+  });
+});
+
+describe('replay fonts', () => {
+  it('loads the overlay face once for every caller', async () => {
+    const page = desktop.page;
+    await mount(page, {}, 'mountSidebarHarness');
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { qvTimeline: { loadReplayFonts(): Promise<void> } }).qvTimeline
+        .loadReplayFonts;
+      const first = load();
+      const second = load();
+      await first;
+      return {
+        shared: first === second,
+        styles: document.querySelectorAll('style#qv-replay-fonts').length,
+        ready: document.fonts.check('700 28px "QV Overlay Barlow Condensed"'),
+      };
+    });
+    expect(result).toStrictEqual({ shared: true, styles: 1, ready: true });
   });
 });
 
