@@ -168,3 +168,5 @@ export function mountSidebarHarness(options: MountOptions = {}): void {
   ));
 }
 export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';
+export { buildRangeDeltaTraces } from '../../app/graphs/delta-trace.js';
+export { zoomLapRange } from '../../app/trackmap/range.js';
