@@ -3,7 +3,7 @@
 // the cost of one clock frame with every subscriber (median; the p95 is printed too) (strip, delta graph, lap telemetry), against
 // the same publication with no subscriber; and the delta-trace rebuild per wheel-zoom step, with
 // and without a live trace, against one plain pass over the grid's time arrays.
-import { bundleTestPage } from '../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
 
 interface PageFigures {
@@ -15,7 +15,7 @@ const FRAME_TARGET_MS = 4;
 const ZOOM_TARGET_MS = 8;
 
 export async function run(): Promise<void> {
-  const bundle = await bundleTestPage('testing/app/timeline-page.tsx', 'qvTimeline');
+  const bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
   const desktop = await startTestDesktop();
   try {
     const page = desktop.page;
@@ -23,8 +23,7 @@ export async function run(): Promise<void> {
     await page.setViewportSize({ width: 1400, height: 800 });
     // The benchmark runs under tsx, whose function names need this helper inside the page.
     await page.evaluate('window.__name = (target) => target');
-    await page.evaluate(bundle.js);
-    if (bundle.css) await page.addStyleTag({ content: bundle.css });
+    await injectTestSurface(page, bundle);
     await page.evaluate(() =>
       (
         window as unknown as { qvTimeline: { mountSidebarHarness(o: object): void } }

@@ -3,6 +3,7 @@
 import { libraryDictionary } from './dictionary-library.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { voiceDictionary } from './dictionary-voice.js';
+import { analysisPageEntries } from './dictionary-analysis-page.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2821,6 +2822,7 @@ const entries: readonly (readonly [string, string])[] = [
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   voiceDictionary,
+  analysisPageEntries,
   libraryDictionary,
   timelineDictionary,
 ];

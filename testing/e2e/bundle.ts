@@ -1,9 +1,16 @@
-// Bundles a test surface of page code once, to be injected into a real app-origin page.
+// Bundles a page-side test surface once (Vite, production JSX) so a browser test can inject it
+// into a real app-origin page.
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 
-export async function bundleTestPage(entry: string, name: string): Promise<{ js: string; css: string }> {
+export interface TestSurfaceBundle {
+  js: string;
+  css: string;
+}
+
+export async function bundleTestSurface(entry: string, name: string): Promise<TestSurfaceBundle> {
   // The JSX transform follows NODE_ENV, which the test runner sets to "test".
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -28,4 +35,9 @@ export async function bundleTestPage(entry: string, name: string): Promise<{ js:
     .map((item) => String(item.source))
     .join('\n');
   return { js, css };
+}
+
+export async function injectTestSurface(page: Page, bundle: TestSurfaceBundle): Promise<void> {
+  await page.evaluate(bundle.js);
+  if (bundle.css) await page.addStyleTag({ content: bundle.css });
 }

@@ -1,21 +1,20 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestPage } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
-let bundle: { js: string; css: string };
+// The foundation's test surface, bundled once and injected into app-origin pages.
+const bundleFoundationPage = () => bundleTestSurface('testing/app/foundation-page.tsx', 'qvFoundation');
+
+let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 
-async function inject(page: Page): Promise<void> {
-  await page.evaluate(bundle.js);
-  if (bundle.css) await page.addStyleTag({ content: bundle.css });
-}
+const inject = (page: Page) => injectTestSurface(page, bundle);
 
 type TaskOutcome = { ok: boolean; value?: unknown; message?: string; progress: unknown[] };
 
 beforeAll(async () => {
-  // The foundation's test surface, bundled once and injected into app-origin pages.
-  bundle = await bundleTestPage('testing/app/foundation-page.tsx', 'qvFoundation');
+  bundle = await bundleFoundationPage();
   let cancelTask: ((id: string) => void) | undefined;
   desktop = await startTestDesktop({
     configure: ({ platform, mainWindow }) => {

@@ -2,10 +2,10 @@
 // delta graph and the sectors the real host answers for.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestPage } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
-let bundle: { js: string; css: string };
+let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 
 interface Surface {
@@ -41,8 +41,7 @@ async function mount(
 ): Promise<void> {
   // One copy of the surface per page, so that a new mount replaces the last one.
   if (!(await page.evaluate(() => 'qvTimeline' in window))) {
-    await page.evaluate(bundle.js);
-    if (bundle.css) await page.addStyleTag({ content: bundle.css });
+    await injectTestSurface(page, bundle);
   }
   await page.evaluate(
     ([name, value]) => (window as unknown as Surface).qvTimeline[name as 'mountTimeline'](value as object),
@@ -72,7 +71,7 @@ async function signIn({ page, accounts }: TestDesktop): Promise<void> {
 }
 
 beforeAll(async () => {
-  bundle = await bundleTestPage('testing/app/timeline-page.tsx', 'qvTimeline');
+  bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
   await signIn(desktop);

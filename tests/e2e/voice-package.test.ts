@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInRuntimeFiles, STAND_IN_VERSION, writeVoicePackage } from '../../emulators/voice/package.js';
 import { startVoicePackageEmulator, type VoicePackageEmulator } from '../../emulators/voice/server.js';
-import { bundleTestPage } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 type Surface = {
@@ -46,7 +46,7 @@ beforeAll(async () => {
   });
   process.env.QV_DEVELOPMENT_CA = certificate;
 
-  const bundle = await bundleTestPage('testing/app/voice-package-page.tsx', 'qvVoice');
+  const bundle = await bundleTestSurface('testing/app/voice-package-page.tsx', 'qvVoice');
   desktop = await startTestDesktop();
   const page = desktop.page;
   await page.waitForLoadState('load');
