@@ -193,6 +193,13 @@ describe('delta graph and sectors through the real host', () => {
       .toBe('Track sectors unavailable · drag to select a range');
   });
 
+  it('shows the demo comparison without sectors and with its delta graph', async () => {
+    const page = desktop.page;
+    await mount(page, { kind: 'demo', layoutId: 403 });
+    expect(await page.locator('.section-note').textContent()).toBe('Demo circuit · drag to select a range');
+    expect(await page.locator('.delta-plot').count()).toBe(1);
+  });
+
   it('draws no delta graph for one lap', async () => {
     const page = desktop.page;
     await mount(page, { kind: 'single', layoutId: 403 });
