@@ -208,6 +208,39 @@ describe('delta graph and sectors through the real host', () => {
   });
 });
 
+describe('sidebar', () => {
+  const order = (page: Page) =>
+    page.$$eval('.telemetry-sidebar-column > [data-sidebar-section]', (frames) =>
+      frames.map((frame) => (frame as HTMLElement).dataset.sidebarSection),
+    );
+
+  it('reorders sections by dragging a grip, and not for a drag under 5 px', async () => {
+    const page = desktop.page;
+    await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+    await mount(page, {}, 'mountSidebarHarness');
+    expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+    const grip = page.locator('[data-sidebar-section="live"] .sidebar-section-grip');
+    const box = (await grip.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 8);
+    await page.mouse.up();
+    expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 20, { steps: 3 });
+    await expect.poll(() => page.locator('.sidebar-drag-preview').count()).toBe(1);
+    // The source has shrunk to its heading: aim at the last frame's upper part as it stands now.
+    const target = (await page.locator('[data-sidebar-section="orientation"]').boundingBox())!;
+    await page.mouse.move(box.x + 5, target.y + 8, { steps: 4 });
+    await page.mouse.up();
+    expect(await order(page)).toStrictEqual(['gForce', 'telemetry', 'live', 'orientation']);
+    expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
+    await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+  });
+});
+
 describe('replay fonts', () => {
   it('loads the overlay face once for every caller', async () => {
     const page = desktop.page;
