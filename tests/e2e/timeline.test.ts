@@ -275,6 +275,8 @@ describe('screenshots', () => {
           },
           [theme, locale] as const,
         );
+        await page.waitForTimeout(150);
+        keepArtefact(`timeline-full-${theme}-${locale}.png`, await page.screenshot());
         await page.evaluate(() =>
           (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange([0.32, 0.67]),
         );
