@@ -15,6 +15,14 @@ import { requireSecureAccountOrigin } from './account/origin.js';
 import { withAuthPlatform, type AccountService } from './account/platform.js';
 import type { AccountNotification } from './account/types.js';
 import {
+  accountAccessor,
+  accountLanguageOperations,
+  feedbackOperations,
+  trackVoteOperations,
+  type MapCatalogView,
+} from './account/features.js';
+import { createNetworkClient, type NetworkClient } from './platform/network.js';
+import {
   BrowserImportServer,
   PendingBrowserImport,
   browserImportOpened,
@@ -61,6 +69,10 @@ export interface AccountServicesOptions {
   sealer?: CredentialSealer;
   /** The browser connection's port (tests use 0). */
   browserImportPort?: number;
+  /** The network client for outside services at pinned hosts. */
+  network?: NetworkClient;
+  /** The map catalog as it is now, when there is one. */
+  mapCatalog?: () => MapCatalogView | undefined;
 }
 
 export interface AccountServices {
@@ -183,19 +195,42 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   const noDialog = (): never => {
     throw unavailable('File dialogs are');
   };
-  const workspace = createWorkspaceOperations({
-    library,
-    serializedSave: (work) => state.serializedSave(work),
-    changing: () => state.changing,
-    account: current,
-    telemetry: () => telemetry,
-    chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
-    takeDroppedFile: (reference) => options.takeFileReference?.(reference),
-    documents: join(homedir(), 'Documents'),
-    home: homedir(),
-    env: process.env,
-    reveal: (path: string) => platform.openPath(join(path, '..')),
-  });
+  const accountRequest = <T = unknown>(path: string, body?: unknown, method?: string) =>
+    auth.request<T>(path, body, method);
+  const accountView = accountAccessor(() => state.changing, current);
+  const workspace = createWorkspaceOperations(
+    {
+      library,
+      serializedSave: (work) => state.serializedSave(work),
+      changing: () => state.changing,
+      account: current,
+      telemetry: () => telemetry,
+      chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
+      takeDroppedFile: (reference) => options.takeFileReference?.(reference),
+      documents: join(homedir(), 'Documents'),
+      home: homedir(),
+      env: process.env,
+      reveal: (path: string) => platform.openPath(join(path, '..')),
+    },
+    {
+      feedback: feedbackOperations({
+        request: accountRequest,
+        account: accountView,
+        version: options.hostVersion,
+        network: options.network ?? createNetworkClient(),
+      }),
+      trackVotes: trackVoteOperations({
+        request: accountRequest,
+        account: accountView,
+        catalog: () => options.mapCatalog?.(),
+      }),
+      language: accountLanguageOperations({
+        request: accountRequest,
+        changing: () => state.changing,
+        current,
+      }),
+    },
+  );
 
   /** A project import runs on the telemetry library's queue, then restores the analysis's sources. */
   const importProjectFile = async (
@@ -253,6 +288,9 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       },
     }),
     telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
+    feedback: (operation, args) => workspace.feedback!(operation, args) as never,
+    'track-votes': (operation, args) => workspace.trackVotes!(operation, args) as never,
+    'account-language': (operation, args) => workspace.language!(operation, args) as never,
     'browser-import': createBrowserImportCommand({
       server: browserImport,
       tokens: browserTokens,

@@ -16,6 +16,7 @@ import { createInvitationInbox, createProjectFileQueue } from './invitations/inb
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
 import { registerInvitationProtocol } from './invitations/protocol.js';
 import { createStartupPromptTrigger, openLoginStartup } from './login-startup/index.js';
+import type { NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { createAppProtocolHandler } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
@@ -56,6 +57,8 @@ export interface RunOptions {
   bootstrap?: StartupBootstrap;
   /** The process's arguments (invitation link, project file). */
   argv?: readonly string[];
+  /** The network client for outside services at pinned hosts (tests route it to local stand-ins). */
+  network?: NetworkClient;
   /** Services of other parts of the host, as they are plugged in. */
   services?: HostServices;
   /** Runs after the commands are registered and before the main page loads. */
@@ -209,6 +212,7 @@ export async function runDesktopApplication(
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
+      ...(options.network ? { network: options.network } : {}),
     });
     const running = accountServices;
     services.account = { current: () => running.current() };

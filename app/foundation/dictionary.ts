@@ -1,5 +1,6 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
+import { accountServiceTexts } from './dictionary-account-services.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2816,6 +2817,6 @@ const entries: readonly (readonly [string, string])[] = [
 ];
 
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
-const areas: readonly (readonly (readonly [string, string])[])[] = [];
+const areas: readonly (readonly (readonly [string, string])[])[] = [accountServiceTexts];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);
