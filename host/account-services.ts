@@ -22,6 +22,7 @@ import {
   type MapCatalogView,
 } from './account/features.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
+import type { ProcessKind, ReportedError } from './account/error-reports.js';
 import {
   BrowserImportServer,
   PendingBrowserImport,
@@ -73,6 +74,19 @@ export interface AccountServicesOptions {
   network?: NetworkClient;
   /** The map catalog as it is now, when there is one. */
   mapCatalog?: () => MapCatalogView | undefined;
+  /** The stores of usage events and error reports, told of account changes and failures. */
+  stores?: AccountStoreHooks;
+}
+
+export interface AccountStoreHooks {
+  /** The account whose library is now open (none after sign-out). */
+  setUsageAccount?: (accountId: string | undefined) => void;
+  /** After every account operation, also a failed one. */
+  afterAccountOperation?: (account: AccountView | undefined) => void;
+  reportError?: (error: ReportedError, process: ProcessKind) => void;
+  reportProcessGone?: (process: ProcessKind, details: { reason: string; exitCode?: number }) => void;
+  /** A page task failed (not cancelled). */
+  taskFailed?: (operation: unknown, message: string) => void;
 }
 
 export interface AccountServices {
@@ -127,6 +141,9 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     },
     publishProgress: options.publishProgress,
     libraryIndexProgress: (progress) => telemetry?.progress(progress),
+    captureDiagnostic: (diagnostic) => options.stores?.reportError?.(diagnostic, 'compute'),
+    captureWorkerError: (error) => options.stores?.reportError?.(error, 'compute'),
+    captureWorkerGone: (details) => options.stores?.reportProcessGone?.('compute', details),
   });
   state.setBusySources({
     computeBusy: () => compute.busy(),
@@ -181,8 +198,10 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     telemetry: () => telemetry,
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
+    setUsageAccount: (accountId) => options.stores?.setUsageAccount?.(accountId),
     beforeChange: [() => notices.stop()],
     afterOperation: [
+      (account) => options.stores?.afterAccountOperation?.(account),
       (account) =>
         syncBrowserImportAccount(
           { server: browserImport, tokens: browserTokens, pending: pendingBrowserImport },
@@ -254,6 +273,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       accountOperation,
       accountRequest: (path) => auth.request(path, undefined, 'GET'),
       compute,
+      ...(options.stores?.taskFailed ? { taskFailed: options.stores.taskFailed } : {}),
     }),
     ...libraryCommandHandlers({
       state,

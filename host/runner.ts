@@ -16,7 +16,9 @@ import { createInvitationInbox, createProjectFileQueue } from './invitations/inb
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
 import { registerInvitationProtocol } from './invitations/protocol.js';
 import { createStartupPromptTrigger, openLoginStartup } from './login-startup/index.js';
-import type { NetworkClient } from './platform/network.js';
+import { ErrorReporter } from './account/error-reports.js';
+import { storeCommandHandlers } from './commands/store-commands.js';
+import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { createAppProtocolHandler } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
@@ -164,6 +166,21 @@ export async function runDesktopApplication(
   const desktopBusy = () => host.desktopBusy();
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
+  const network = options.network ?? createNetworkClient();
+
+  // Error reports of this run, for the account that allows them.
+  const errorReporter = new ErrorReporter(join(userData, 'diagnostics'), runtime, {
+    version: hostVersion,
+    network,
+  });
+  services.errorReports = {
+    capture: (report) => errorReporter.capture({ name: report.name, stack: report.stack }, report.process),
+    close: () => errorReporter.close(),
+  };
+  const uncaught = (error: unknown) => {
+    if (error instanceof Error) errorReporter.capture(error, 'main');
+  };
+  process.on('uncaughtExceptionMonitor', uncaught);
 
   platform.setAppProtocol(
     createAppProtocolHandler({
@@ -212,7 +229,12 @@ export async function runDesktopApplication(
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
-      ...(options.network ? { network: options.network } : {}),
+      network,
+      stores: {
+        afterAccountOperation: (account) => errorReporter.setAccount(account?.id),
+        reportError: (error, kind) => errorReporter.capture(error, kind),
+        reportProcessGone: (kind, details) => errorReporter.processGone(kind, details),
+      },
     });
     const running = accountServices;
     services.account = { current: () => running.current() };
@@ -407,14 +429,15 @@ export async function runDesktopApplication(
   register('close-failed', (requestNumber) => guard.failed(requestNumber));
   register('close-listening', () => guard.listening());
 
+  Object.assign(handlers, storeCommandHandlers({ account: signedIn, errors: errorReporter }));
   registerCommandTable(router, { ...handlers, ...accountServices?.handlers });
 
-  // Errors that the page could not handle; without an error-report store they go to the log.
+  // Errors that the page could not handle: logged, and reported where the account allows it.
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {
     const report = acceptErrorReport(request, state.mainWindow?.page, message);
     if (!report) return;
-    if (services.errorReports) services.errorReports.capture(report);
-    else console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+    console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+    services.errorReports?.capture(report);
   });
 
   // The mouse's back and forward buttons go to the page's own navigation history.
@@ -458,6 +481,7 @@ export async function runDesktopApplication(
   const takeDown = async () => {
     if (down) return;
     down = true;
+    process.off('uncaughtExceptionMonitor', uncaught);
     closeChoice.dispose();
     tray.dispose();
     guard.dispose();
