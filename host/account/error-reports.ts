@@ -180,7 +180,7 @@ export function buildErrorReportEvent(
 ): ReportBody | undefined {
   if (!isKind(process)) return undefined;
   const type = typeof error.name === 'string' && KEPT_TYPES.includes(error.name) ? error.name : 'Error';
-  let parsed: StackFrame[] = [];
+  let parsed: StackFrame[];
   try {
     parsed = typeof error.stack === 'string' ? parseStack(error.stack.slice(0, MAX_STACK_CHARS)) : [];
   } catch {
