@@ -17,6 +17,7 @@ import { findInvitationLink, invitationScheme, projectFileArgument } from './inv
 import { registerInvitationProtocol } from './invitations/protocol.js';
 import { createStartupPromptTrigger, openLoginStartup } from './login-startup/index.js';
 import { ErrorReporter } from './account/error-reports.js';
+import { UsageAnalytics } from './account/usage.js';
 import { storeCommandHandlers } from './commands/store-commands.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
@@ -177,6 +178,13 @@ export async function runDesktopApplication(
     capture: (report) => errorReporter.capture({ name: report.name, stack: report.stack }, report.process),
     close: () => errorReporter.close(),
   };
+  // Usage analytics, only for the account signed in on this computer that allows them.
+  const usage = new UsageAnalytics(join(userData, 'usage'), runtime, {
+    version: platform.version,
+    network,
+    authorized: (owner) => services.account?.current()?.id === owner,
+  });
+  services.usage = { close: () => usage.close() };
   const uncaught = (error: unknown) => {
     if (error instanceof Error) errorReporter.capture(error, 'main');
   };
@@ -231,6 +239,12 @@ export async function runDesktopApplication(
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       network,
       stores: {
+        setUsageAccount: (accountId) => usage.setAccount(accountId),
+        taskFailed: (operation) =>
+          usage.capture('operation_failed', {
+            operation: operation === 'prepare' ? 'analysis' : 'import',
+            code: 'failed',
+          }),
         afterAccountOperation: (account) => errorReporter.setAccount(account?.id),
         reportError: (error, kind) => errorReporter.capture(error, kind),
         reportProcessGone: (kind, details) => errorReporter.processGone(kind, details),
@@ -429,7 +443,18 @@ export async function runDesktopApplication(
   register('close-failed', (requestNumber) => guard.failed(requestNumber));
   register('close-listening', () => guard.listening());
 
-  Object.assign(handlers, storeCommandHandlers({ account: signedIn, errors: errorReporter }));
+  Object.assign(
+    handlers,
+    storeCommandHandlers({
+      account: signedIn,
+      errors: errorReporter,
+      usage,
+      requireProject: (id) => {
+        if (!accountServices) throw unavailable('The library is');
+        accountServices.library.project(id);
+      },
+    }),
+  );
   registerCommandTable(router, { ...handlers, ...accountServices?.handlers });
 
   // Errors that the page could not handle: logged, and reported where the account allows it.

@@ -32,4 +32,10 @@ export const accountServiceTexts: readonly (readonly [string, string])[] = [
   ['Invalid track voting action.', '无效的赛道投票操作。'],
   ['Invalid track vote.', '无效的赛道投票。'],
   ['Invalid language preference.', '无效的语言偏好。'],
+  ['Usage preference is unavailable.', '使用情况偏好不可用。'],
+  ['Usage analytics is not configured in this build.', '当前版本未配置使用情况分析。'],
+  ['Invalid usage event.', '无效的使用事件。'],
+  ['Invalid usage operation.', '无效的使用情况操作。'],
+  ['Error reporting is unavailable.', '异常上报不可用。'],
+  ['Invalid error reporting operation.', '无效的异常上报操作。'],
 ];
