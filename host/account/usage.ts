@@ -18,7 +18,6 @@ import {
   type StoreDatabase,
 } from './store-database.js';
 import {
-  CALENDAR_EVENTS,
   PRODUCT_EVENTS,
   REPLAY_WATCH_EVENTS,
   pairedAction,
@@ -555,7 +554,6 @@ export class UsageAnalytics {
       typeof value.tick === 'number'
     ) {
       this.capture('live_connected', {}, { context: live.context });
-      this.live = { ...live, analysisId: '' };
       this.live = undefined;
     }
   }
