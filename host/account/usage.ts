@@ -277,6 +277,7 @@ export class UsageAnalytics {
     this.replayAttempts.clear();
     this.pairedAttempts.clear();
     this.live = undefined;
+    this.liveEntry = undefined;
   }
 
   setAccount(owner: string | undefined): void {
@@ -442,10 +443,10 @@ export class UsageAnalytics {
     if (!PRODUCT_EVENTS.includes(name)) return false;
     const context = this.token;
     if (name === 'live_session_ended') {
-      const live = this.live;
-      if (!live || live.context !== context || live.ended) return false;
+      const entry = this.liveEntry;
+      if (!entry || entry.context !== context || entry.ended) return false;
       const stored = this.capture(name, properties, { context });
-      if (stored) live.ended = true;
+      if (stored) entry.ended = true;
       return stored;
     }
     if (name !== 'product_action') return this.capture(name, properties, { context });
@@ -520,7 +521,8 @@ export class UsageAnalytics {
   enterLive(analysisId: string, sample: unknown): boolean {
     const context = this.token;
     if (!this.capture('live_mode_entered', {}, { context })) return false;
-    this.live = { analysisId, context, failureRecorded: false, ended: false };
+    this.live = { analysisId, context, failureRecorded: false };
+    this.liveEntry = { context, ended: false };
     this.observeSdk(sample);
     return true;
   }
