@@ -216,8 +216,10 @@ export class UsageAnalytics {
     string,
     { feature: string; action: string; context: UsageContext }
   >();
-  private live:
-    { analysisId: string; context: UsageContext; failureRecorded: boolean; ended: boolean } | undefined;
+  /** The pending live entry, until its first fresh sample. */
+  private live: { analysisId: string; context: UsageContext; failureRecorded: boolean } | undefined;
+  /** The last live entry, whose end is taken once. */
+  private liveEntry: { context: UsageContext; ended: boolean } | undefined;
   private failures = 0;
   private nextUpload = 0;
   private sending = false;

@@ -246,3 +246,30 @@ describe('uploading', () => {
     expect(outside.analyticsEvents.length).toBe(sent + 1);
   });
 });
+
+describe('live usage', () => {
+  it('connects on the first fresh live sample and takes the end of the session once', () => {
+    const { store, clock, queued } = usage();
+    store.setAccount('a');
+    store.setEnabled(true);
+    const ended = { duration_ms: 10, visible_ms: 5, reason: 'exit' };
+    expect(store.captureProductUsage('live_session_ended', ended)).toBe(false);
+    store.enterLive('p1', { state: 'waiting' });
+    store.observeSdk({ state: 'error' });
+    store.observeSdk({ state: 'error' });
+    store.observeSdk({ state: 'live', receivedAt: clock.now - 5_000, age: 10, tick: 1 });
+    store.observeSdk({ state: 'live', receivedAt: clock.now, age: 10, tick: 2 });
+    store.observeSdk({ state: 'live', receivedAt: clock.now, age: 10, tick: 3 });
+    expect(store.captureProductUsage('live_session_ended', ended)).toBe(true);
+    expect(store.captureProductUsage('live_session_ended', ended)).toBe(false);
+    const types = queued().map((row) => JSON.parse(row.data));
+    expect(types.map((event) => event.event_type)).toEqual([
+      'desktop_session_started',
+      'live_mode_entered',
+      'product_action',
+      'live_connected',
+      'live_session_ended',
+    ]);
+    expect(types[2].event_properties).toMatchObject({ feature: 'live', action: 'failed', result: 'failed' });
+  });
+});
