@@ -23,6 +23,7 @@ import {
 } from './account/features.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { ProcessKind, ReportedError } from './account/error-reports.js';
+import { TrackMetadataSync } from './account/track-sections.js';
 import {
   BrowserImportServer,
   PendingBrowserImport,
@@ -36,6 +37,7 @@ import { browserCsvImporter } from './browser-import/import-csv.js';
 import { libraryCommandHandlers } from './commands/library-commands.js';
 import { NOT_SIGNED_IN } from './commands/router.js';
 import { serviceCommandHandlers } from './commands/service-commands.js';
+import { requireAccount } from './commands/store-commands.js';
 import type { CommandHandlers } from './commands/table.js';
 import { ComputeTaskQueue } from './compute/task-queue.js';
 import { Library, createEntry } from './library/index.js';
@@ -76,6 +78,10 @@ export interface AccountServicesOptions {
   mapCatalog?: () => MapCatalogView | undefined;
   /** The stores of usage events and error reports, told of account changes and failures. */
   stores?: AccountStoreHooks;
+  /** Pushes `desktop:sections-updated` to the main page. */
+  publishSectionsChanged?: (trackId: number) => void;
+  /** Automatic runs of the section sync (off in tests that drive it). */
+  automaticSections?: boolean;
 }
 
 export interface AccountStoreHooks {
@@ -93,6 +99,7 @@ export interface AccountServices {
   auth: AccountService;
   library: Library;
   compute: ComputeTaskQueue;
+  sections: TrackMetadataSync;
   telemetry(): TelemetryLibrary | undefined;
   /** Imports a project file for an account (the command line's hand-over and the open dialog). */
   importProjectFile(path: string, accountId: string): Promise<{ id: string; projects: unknown[] }>;
@@ -164,6 +171,16 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     () => !state.changing,
   );
 
+  const sections = new TrackMetadataSync(
+    library,
+    (path, body, method, signal) => auth.request(path, body, method, signal),
+    {
+      authorized: () => !state.changing && current() !== undefined && current()?.id === library.account,
+      automatic: options.automaticSections ?? true,
+      ...(options.publishSectionsChanged ? { sectionsChanged: options.publishSectionsChanged } : {}),
+    },
+  );
+
   const pendingBrowserImport = new PendingBrowserImport();
   const browserTokens = createSealedTokenStore({
     sealer,
@@ -199,7 +216,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
     setUsageAccount: (accountId) => options.stores?.setUsageAccount?.(accountId),
-    beforeChange: [() => notices.stop()],
+    beforeChange: [() => notices.stop(), () => sections.stop()],
     afterOperation: [
       (account) => options.stores?.afterAccountOperation?.(account),
       (account) =>
@@ -308,6 +325,42 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       },
     }),
     telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
+    'track-metadata': async (operation, args) => {
+      const data = requireAccount(signedIn, args);
+      const busy = () => {
+        if (state.changing) throw new Error('Wait for the account change to finish.');
+      };
+      switch (operation) {
+        case 'watch-sections': {
+          const layout = data.layoutId;
+          if (
+            layout !== undefined &&
+            layout !== null &&
+            !(
+              typeof layout === 'number' &&
+              Number.isInteger(layout) &&
+              layout >= 1 &&
+              layout <= 2_147_483_647
+            )
+          )
+            throw new Error('Invalid track layout.');
+          sections.setVisibleLayout(typeof layout === 'number' ? layout : undefined);
+          return undefined as never;
+        }
+        case 'preview':
+          return { layouts: sections.preview(), preference: sections.status() } as never;
+        case 'preference': {
+          busy();
+          const preference = sections.setEnabled(data.enabled);
+          return { layouts: sections.preview(), preference } as never;
+        }
+        case 'submit':
+          busy();
+          return (await sections.submit(data.ids)) as never;
+        default:
+          throw new Error('Invalid metadata operation.');
+      }
+    },
     feedback: (operation, args) => workspace.feedback!(operation, args) as never,
     'track-votes': (operation, args) => workspace.trackVotes!(operation, args) as never,
     'account-language': (operation, args) => workspace.language!(operation, args) as never,
@@ -327,12 +380,14 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     auth,
     library,
     compute,
+    sections,
     telemetry: () => telemetry,
     importProjectFile,
     handlers,
     current,
     close: async () => {
       notices.stop();
+      sections.close();
       telemetry?.stop();
       compute.cancelAllComputeTasks();
       await browserImport.stop();

@@ -21,7 +21,7 @@ import { UsageAnalytics } from './account/usage.js';
 import { storeCommandHandlers } from './commands/store-commands.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
-import { createAppProtocolHandler } from './protocol/app-protocol.js';
+import { createAppProtocolHandler, SectionReadError } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap } from './startup/controller.js';
 import { BOOTSTRAP_KEY } from './startup/controller.js';
@@ -195,7 +195,27 @@ export async function runDesktopApplication(
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
       mapStore: () => undefined,
-      sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
+      sectionAccess: () => {
+        if (!services.account?.current()) return { state: 'signed-out' };
+        const sync = accountServices?.sections;
+        if (!sync || !accountServices?.library.account) return { state: 'unavailable' };
+        return {
+          state: 'ready',
+          sync: {
+            local: (trackId) => sync.localSections(trackId),
+            remote: async (trackId) => {
+              try {
+                return await sync.readSections(trackId);
+              } catch (error) {
+                throw new SectionReadError(
+                  error instanceof Error ? error.message : String(error),
+                  (error as { status?: number }).status ?? 0,
+                );
+              }
+            },
+          },
+        };
+      },
     }),
   );
 
@@ -238,6 +258,7 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       network,
+      publishSectionsChanged: (trackId) => push('sections-updated', trackId),
       stores: {
         setUsageAccount: (accountId) => usage.setAccount(accountId),
         taskFailed: (operation) =>

@@ -38,4 +38,13 @@ export const accountServiceTexts: readonly (readonly [string, string])[] = [
   ['Invalid usage operation.', '无效的使用情况操作。'],
   ['Error reporting is unavailable.', '异常上报不可用。'],
   ['Invalid error reporting operation.', '无效的异常上报操作。'],
+  ['Choose a sharing preference.', '请选择共享偏好。'],
+  ['A contribution is already in progress.', '正在提交中。'],
+  ['Track metadata sharing is disabled.', '赛道元数据共享已关闭。'],
+  ['Select up to 20 metadata records.', '最多选择 20 条元数据记录。'],
+  ['Metadata changed. Refresh the preview.', '元数据已变化，请刷新预览。'],
+  ['Invalid contribution response.', '提交响应无效。'],
+  ['Invalid track layout.', '无效的赛道布局。'],
+  ['Invalid metadata operation.', '无效的元数据操作。'],
+  ['Wait for the account change to finish.', '请等待账户切换完成。'],
 ];

@@ -1,6 +1,6 @@
 // The account service's feature routes beside sign-in: feedback with its upload permissions,
 // track votes and the account language. Plugged into the account emulator's router.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { EmulatorRoute } from './server.js';
 
 export interface FeedbackRecord {
@@ -24,6 +24,12 @@ export interface FeatureState {
   languages: Map<string, string>;
   /** The storage account in the upload addresses (32 hexadecimal digits). */
   storageAccount: string;
+  /** Contributed section layouts by record id, with the verdict the service gave. */
+  contributions: Map<string, { accountId: string; record: Record<string, unknown>; status: string }>;
+  /** The verdict given to the next contributions; "pending" by default. */
+  verdict: 'pending' | 'approved' | 'conflict';
+  /** Shared sections per track id. */
+  sharedSections: Map<number, Record<string, unknown>>;
 }
 
 const DEFAULT_CANDIDATES: VoteCandidate[] = [
@@ -43,12 +49,26 @@ export function createFeatureState(): FeatureState {
     votes: new Map(),
     languages: new Map(),
     storageAccount: randomBytes(16).toString('hex'),
+    contributions: new Map(),
+    verdict: 'pending',
+    sharedSections: new Map(),
   };
 }
 
 /** The storage host of the upload addresses. */
 export function storageHost(state: FeatureState): string {
   return `${state.storageAccount}.${STORAGE_DOMAIN}`;
+}
+
+/** The canonical text of a section layout, whose SHA-256 names it. */
+function sectionsRevision(record: Record<string, unknown>): string {
+  const canonical = JSON.stringify({
+    trackId: record.trackId,
+    lengthMeters: record.lengthMeters ?? null,
+    starts: record.starts,
+    source: record.source,
+  });
+  return createHash('sha256').update(canonical).digest('hex');
 }
 
 export function featureRoutes(state: FeatureState): EmulatorRoute {
@@ -60,7 +80,7 @@ export function featureRoutes(state: FeatureState): EmulatorRoute {
       votes: mine.size,
     };
   };
-  return async ({ method, path, body, account, fail }) => {
+  return async ({ method, path, url, body, account, fail }) => {
     const fields = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
     if (method === 'GET' && path === '/api/feedback') {
       const accountId = account().id;
@@ -111,6 +131,34 @@ export function featureRoutes(state: FeatureState): EmulatorRoute {
       else mine.delete(trackId);
       state.votes.set(accountId, mine);
       return voteList(accountId);
+    }
+    if (method === 'POST' && path === '/api/tracks/metadata/contributions') {
+      const accountId = account().id;
+      const fields = body as Record<string, unknown>;
+      const keys = Object.keys(fields ?? {})
+        .sort()
+        .join(',');
+      if (
+        keys !== 'capture,lengthMeters,observedAt,source,starts,trackId,version' ||
+        fields.version !== 1 ||
+        typeof fields.trackId !== 'number' ||
+        !Array.isArray(fields.starts)
+      )
+        throw fail(400, 'INVALID_CONTRIBUTION');
+      const id = sectionsRevision(fields);
+      const status = state.contributions.get(id)?.status ?? state.verdict;
+      state.contributions.set(id, { accountId, record: fields, status });
+      return { version: 1, id, trackId: fields.trackId, status };
+    }
+    const sections = /^\/api\/tracks\/([1-9][0-9]{0,9})\/sections$/.exec(path);
+    if (method === 'GET' && sections) {
+      account();
+      const trackId = Number(sections[1]);
+      const shared = state.sharedSections.get(trackId);
+      if (!shared) throw fail(404, 'SECTIONS_NOT_FOUND');
+      const revision = sectionsRevision(shared);
+      if (url.searchParams.get('known') === revision) return { unchanged: true, trackId, revision };
+      return shared;
     }
     if (path === '/api/account/language' && (method === 'GET' || method === 'PUT')) {
       const accountId = account().id;
