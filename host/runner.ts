@@ -38,7 +38,7 @@ import {
   type PromptAnswer,
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
-import { bindExternalLinks } from './windows/external-links.js';
+import { bindExternalLinks, productWeb } from './windows/external-links.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
@@ -378,8 +378,9 @@ export async function runDesktopApplication(
     push('startup-prompt', status),
   );
   const openExternal = (url: string) => platform.openExternal(url);
-  bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff);
-  const docs = new DocsWindow(platform, mainWindow, openExternal);
+  const web = productWeb(runtime);
+  bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff, web);
+  const docs = new DocsWindow(platform, mainWindow, openExternal, web);
 
   bootstrap?.attach({
     window: mainWindow,
