@@ -11,5 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2023',
     sourcemap: false,
+    rollupOptions: {
+      input: { main: 'app/index.html', startup: 'app/startup/index.html' },
+    },
   },
 });

@@ -22,6 +22,9 @@ rmSync(join(out, 'main'), { recursive: true, force: true });
 step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
 step('pages', bin('vite'), ['build', '--logLevel', 'warn']);
 step('bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
+process.env.QV_BRIDGE = 'startup';
+step('start-up bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
+delete process.env.QV_BRIDGE;
 
 mkdirSync(out, { recursive: true });
 // Shipped configuration and data: resources/* sit at the top of the application directory,

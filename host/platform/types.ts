@@ -48,8 +48,11 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Shown at once, or only after `show()`. */
   show?: boolean;
-  /** Places the `qvDesktop` bridge in the page's main frame before any page script runs. */
-  bridge?: 'main-window';
+  /**
+   * The bridge placed in the page's main frame before any page script runs: `qvDesktop` for the
+   * main window, `qvStartup` for the start-up window.
+   */
+  bridge?: 'main-window' | 'startup';
 }
 
 export type WindowEvent =
@@ -291,6 +294,8 @@ export interface DesktopPlatform {
   displayMatching(bounds: Bounds): Display;
   /** The system's locale, such as "en-US" or "zh-CN". */
   readonly locale: string;
+  /** Whether the desktop prefers dark colours. */
+  prefersDarkColors(): boolean;
   /** The user's preferred languages, most preferred first. */
   preferredLanguages(): string[];
   /** The running program and the arguments it needs to start this application again. */

@@ -552,7 +552,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private protocol: AppProtocolHandler | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
-  private preloadSource: string | undefined;
+  private readonly preloadSources = new Map<string, string>();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.paths = options.paths;
@@ -1037,15 +1037,21 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
-  private bridgeScript(): string {
-    if (this.preloadSource === undefined) {
-      const file = join(this.paths.appDir, 'preload', 'main-window.js');
+  private bridgeScript(bridge: 'main-window' | 'startup'): string {
+    let script = this.preloadSources.get(bridge);
+    if (script === undefined) {
+      const file = join(this.paths.appDir, 'preload', `${bridge}.js`);
       if (!existsSync(file)) throw new Error(`The page bridge is missing (${file}). Run the build first.`);
       const source = readFileSync(file, 'utf8');
       // Only the top frame at the app origin gets the bridge.
-      this.preloadSource = `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${source}\n}`;
+      script = `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${source}\n}`;
+      this.preloadSources.set(bridge, script);
     }
-    return this.preloadSource;
+    return script;
+  }
+
+  prefersDarkColors(): boolean {
+    return /:dark$/i.test(process.env.GTK_THEME ?? '');
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
@@ -1053,7 +1059,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
-    if (options.bridge === 'main-window') await page.addInitScript({ content: this.bridgeScript() });
+    if (options.bridge) await page.addInitScript({ content: this.bridgeScript(options.bridge) });
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
     this.byPage.set(page, window);
     window.on('closed', () => {
