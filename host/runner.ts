@@ -39,6 +39,7 @@ import {
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
 import { bindExternalLinks, productWeb } from './windows/external-links.js';
+import { ReleaseNotesState } from './windows/release-notes.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
@@ -167,6 +168,15 @@ export async function runDesktopApplication(
   const desktopBusy = () => host.desktopBusy();
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
+  // Release notices belong to the workspace version that runs, in installed builds only.
+  const releaseNotes = new ReleaseNotesState(
+    userData,
+    typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version,
+    platform.packaged && !localDevelopment,
+  );
+  await releaseNotes.init().catch((error: unknown) => {
+    console.error('Could not record release version:', error);
+  });
   const network = options.network ?? createNetworkClient();
 
   // Error reports of this run, for the account that allows them.
@@ -437,6 +447,14 @@ export async function runDesktopApplication(
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));
+  register('release-notes', async (operation, version) => {
+    if (operation === 'status') return releaseNotes.status();
+    if (operation === 'seen') {
+      await releaseNotes.seen(version);
+      return undefined;
+    }
+    throw new Error('Invalid release notes operation.');
+  });
   register('system-language', () => platform.preferredLanguages()[0] ?? state.locale);
   register('project-file-open', async (operation, accountId) => {
     if (operation === 'pending') return projectFiles.pending;

@@ -47,4 +47,7 @@ export const accountServiceTexts: readonly (readonly [string, string])[] = [
   ['Invalid track layout.', '无效的赛道布局。'],
   ['Invalid metadata operation.', '无效的元数据操作。'],
   ['Wait for the account change to finish.', '请等待账户切换完成。'],
+  ['Invalid release notes operation.', '无效的版本说明操作。'],
+  ['Invalid release acknowledgement.', '无效的版本说明确认。'],
+  ['Invalid release version.', '无效的版本号。'],
 ];
