@@ -1,6 +1,7 @@
 // A certificate for a local stand-in that must speak https: made fresh for each run, valid for
 // 127.0.0.1, ::1, localhost and the host names the stand-in answers for. The client trusts
 // exactly this certificate (`cert` as its CA), so nothing else is trusted along with it.
+import { randomUUID } from 'node:crypto';
 import { generate } from 'selfsigned';
 
 export interface LoopbackTls {
@@ -9,7 +10,8 @@ export interface LoopbackTls {
 }
 
 export async function createLoopbackTls(names: readonly string[] = []): Promise<LoopbackTls> {
-  const result = await generate([{ name: 'commonName', value: 'qv-replay local service' }], {
+  // A name of its own per certificate: a client that trusts several tells them apart by it.
+  const result = await generate([{ name: 'commonName', value: `qv-replay local service ${randomUUID()}` }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',

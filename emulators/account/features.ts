@@ -30,6 +30,8 @@ export interface FeatureState {
   verdict: 'pending' | 'approved' | 'conflict';
   /** Shared sections per track id. */
   sharedSections: Map<number, Record<string, unknown>>;
+  /** The desktop update policy per channel. */
+  updatePolicies: Map<string, Record<string, unknown>>;
 }
 
 const DEFAULT_CANDIDATES: VoteCandidate[] = [
@@ -52,6 +54,7 @@ export function createFeatureState(): FeatureState {
     contributions: new Map(),
     verdict: 'pending',
     sharedSections: new Map(),
+    updatePolicies: new Map(),
   };
 }
 
@@ -159,6 +162,11 @@ export function featureRoutes(state: FeatureState): EmulatorRoute {
       const revision = sectionsRevision(shared);
       if (url.searchParams.get('known') === revision) return { unchanged: true, trackId, revision };
       return shared;
+    }
+    if (method === 'GET' && path === '/api/desktop/update-policy') {
+      const policy = state.updatePolicies.get(url.searchParams.get('channel') ?? 'beta');
+      if (!policy) throw fail(404, 'DESKTOP_POLICY_ABSENT');
+      return policy;
     }
     if (path === '/api/account/language' && (method === 'GET' || method === 'PUT')) {
       const accountId = account().id;

@@ -10,6 +10,8 @@ import { createLoopbackTls } from '../tls.js';
 export const STORAGE_HOSTS = '*.r2.cloudflarestorage.com';
 export const INGEST_HOSTS = '*.ingest.sentry.io';
 export const ANALYTICS_HOSTS = ['api2.amplitude.com', 'api.eu.amplitude.com'];
+/** The release origin's host in tests and local runs. */
+export const RELEASE_HOST = 'releases.qv-replay.test';
 
 export interface StoredUpload {
   host: string;
@@ -42,7 +44,9 @@ export interface OutsideServicesEmulator {
   readonly envelopes: ReceivedEnvelope[];
   readonly analyticsEvents: Record<string, unknown>[];
   /** Answers the next requests to this kind with these replies, in order. */
-  answerNext(kind: 'storage' | 'ingest' | 'analytics', ...answers: CannedAnswer[]): void;
+  answerNext(kind: 'storage' | 'ingest' | 'analytics' | 'releases', ...answers: CannedAnswer[]): void;
+  /** Files of the release origin by path ("/desktop/releases/1.2.0/latest.yml" …). */
+  readonly releaseFiles: Map<string, Uint8Array>;
   /** Analytics events for which this holds are refused as invalid. */
   refuseEvent: ((event: Record<string, unknown>) => boolean) | undefined;
   close(): Promise<void>;
@@ -57,12 +61,14 @@ function wildcard(pattern: string, host: string): boolean {
 }
 
 export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmulator> {
-  const tls = await createLoopbackTls([STORAGE_HOSTS, INGEST_HOSTS, ...ANALYTICS_HOSTS]);
+  const tls = await createLoopbackTls([STORAGE_HOSTS, INGEST_HOSTS, ...ANALYTICS_HOSTS, RELEASE_HOST]);
   const canned = {
     storage: [] as CannedAnswer[],
     ingest: [] as CannedAnswer[],
     analytics: [] as CannedAnswer[],
+    releases: [] as CannedAnswer[],
   };
+  const releaseFiles = new Map<string, Uint8Array>();
   const uploads: StoredUpload[] = [];
   const envelopes: ReceivedEnvelope[] = [];
   const analyticsEvents: Record<string, unknown>[] = [];
@@ -88,12 +94,24 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
           ? 'ingest'
           : ANALYTICS_HOSTS.includes(host)
             ? 'analytics'
-            : undefined;
+            : host === RELEASE_HOST
+              ? 'releases'
+              : undefined;
       if (!kind) return answer(404, { error: 'unknown host' });
       const next = canned[kind].shift();
       if (next) {
         response.writeHead(next.status, next.headers ?? {});
         response.end(next.body ?? '');
+        return;
+      }
+      if (kind === 'releases') {
+        const file = request.method === 'GET' ? releaseFiles.get(path) : undefined;
+        if (!file) return answer(404, { error: 'not found' });
+        response.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': file.byteLength,
+        });
+        response.end(file);
         return;
       }
       if (kind === 'storage') {
@@ -162,6 +180,7 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
     uploads,
     envelopes,
     analyticsEvents,
+    releaseFiles,
     refuseEvent: undefined,
     answerNext(kind, ...answers) {
       canned[kind].push(...answers);

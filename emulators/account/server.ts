@@ -2,7 +2,9 @@
 // session's account record, the client-version report, the browser sign-in ticket flow, and
 // notification tickets with the notice socket. It listens on 127.0.0.1 only.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { LoopbackTls } from '../tls.js';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -20,6 +22,8 @@ export interface AccountServiceEmulatorOptions {
   codeLifetimeMs?: number;
   /** Whether "/api/auth/dev-sign-in" answers; true by default. */
   developmentSignIn?: boolean;
+  /** Serves https with this certificate (for hosts that accept only https). */
+  tls?: LoopbackTls;
 }
 
 /** What a route of a feature file sees of one request. */
@@ -420,7 +424,7 @@ export async function startAccountServiceEmulator(
     }
   };
 
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     void (async () => {
       const method = request.method ?? 'GET';
       const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
@@ -452,7 +456,8 @@ export async function startAccountServiceEmulator(
         response.end(JSON.stringify({ error: { code: failure.code }, code: failure.code }));
       }
     })();
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
 
   const noticeServer = new WebSocketServer({
     noServer: true,
@@ -498,7 +503,7 @@ export async function startAccountServiceEmulator(
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   const sendNotice = (accountId: string, message: unknown, protocol = 'qv-account-v1') => {
     const text = typeof message === 'string' ? message : JSON.stringify(message);

@@ -4,6 +4,7 @@
 // a local stand-in of such a host over real TLS without changing what the host checks.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 
 export interface NetworkRequest {
   method?: string;
@@ -25,7 +26,7 @@ export type NetworkClient = (url: string, request?: NetworkRequest) => Promise<N
 
 export interface NetworkClientOptions {
   /** Extra trusted certificates (PEM). */
-  ca?: string;
+  ca?: string | string[];
   /** Where a connection for this address really goes; the name checked in TLS stays the URL's. */
   route?: (url: URL) => { host: string; port: number } | undefined;
   /** Largest answer body kept, 16 MiB by default. */
@@ -96,7 +97,11 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
       };
       const outgoing = secure
         ? httpsRequest(
-            { ...common, servername: url.hostname, ...(options.ca ? { ca: options.ca } : {}) },
+            {
+              ...common,
+              ...(isIP(url.hostname.replace(/^\[|\]$/g, '')) ? {} : { servername: url.hostname }),
+              ...(options.ca ? { ca: options.ca } : {}),
+            },
             onAnswer,
           )
         : httpRequest(common, onAnswer);
