@@ -29,11 +29,14 @@ export interface StartupAttachment {
 export interface StartupUpdater {
   readonly enabled: boolean;
   /** The updater's current state. */
-  state(): Record<string, unknown>;
+  readonly state: Record<string, unknown>;
   /** Looks for, downloads and installs the newest verified version; true once an install began. */
   repair(stillRepairing: () => boolean): Promise<boolean>;
   /** Whether an install is under way. */
   readonly installing?: boolean;
+  /** The actions of the `update` command. */
+  action?(name: unknown, value?: unknown): Promise<unknown>;
+  check?(force: boolean): Promise<unknown>;
 }
 
 export interface StartupBootstrap {
@@ -91,12 +94,18 @@ export class StartupController {
   /** The last reason a start failed, for the log and tests. */
   failure: string | undefined;
 
+  /** The desktop updater, once the start-up has built one. */
+  updater: StartupUpdater | undefined;
+
   constructor(private readonly options: StartupControllerOptions) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hand-over object reads the updater late
+    const controller = this;
+    this.updater = options.updater;
     this.needsRepair = options.state.incomplete || options.state.failedInstall;
     this.startupWindow = new StartupWindow(options.platform, {
       mainWindow: () => this.attachment?.window,
       onClosed: () => {
-        if (this.repairPhase && !this.attachment && !this.options.updater?.installing)
+        if (this.repairPhase && !this.attachment && !this.updater?.installing)
           void this.options.platform.quit(0);
       },
     });
@@ -111,7 +120,9 @@ export class StartupController {
       bindMediaPermissions: options.bindMediaPermissions,
       runtimeLaunch: undefined,
       workspaceRelease: undefined,
-      updater: options.updater,
+      get updater() {
+        return controller.updater;
+      },
       attach: (attachment) => {
         this.attachment = attachment;
         this.publish();
@@ -135,7 +146,7 @@ export class StartupController {
   }
 
   private updates(): Record<string, unknown> {
-    return this.options.updater?.state() ?? { state: 'unconfigured' };
+    return this.updater?.state ?? { state: 'unconfigured' };
   }
 
   windowState(): StartupWindowState {
@@ -166,9 +177,13 @@ export class StartupController {
     return this.windowState();
   }
 
+  /** Why the update configuration could not be used: the start goes to repair. */
+  updateConfigProblem: string | undefined;
+
   async start(): Promise<void> {
-    if (this.options.updateConfigProblem !== undefined) {
-      console.error(`[startup] ${this.options.updateConfigProblem}`);
+    const problem = this.updateConfigProblem ?? this.options.updateConfigProblem;
+    if (problem !== undefined) {
+      console.error(`[startup] ${problem}`);
       await this.enterRepair();
       return;
     }
@@ -184,6 +199,16 @@ export class StartupController {
       this.publish();
     }
     await this.load();
+    if (this.updater?.enabled && !this.repairPhase) void this.updater.check?.(false)?.catch(() => undefined);
+  }
+
+  /** Sets the repair phase "manual" after an install that did not start during a repair. */
+  installAborted(): void {
+    this.attachment?.installAborted();
+    if (this.repairPhase === 'repairing') {
+      this.repairPhase = 'manual';
+      this.publish();
+    }
   }
 
   /** Loads the host application, at most once per process. */
@@ -250,7 +275,7 @@ export class StartupController {
 
   private async updaterRepair(window: PlatformWindow): Promise<void> {
     const stillRepairing = () => this.repairPhase === 'repairing' && this.startupWindow.window === window;
-    const updater = this.options.updater;
+    const updater = this.updater;
     if (updater?.enabled) {
       try {
         if (await updater.repair(stillRepairing)) return;
