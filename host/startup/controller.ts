@@ -59,6 +59,8 @@ export interface StartupBootstrap {
 }
 
 export const BOOTSTRAP_KEY = '__qvBootstrap';
+/** How long a start waits for an already verified update before it loads anyway. */
+export const PRELOAD_INSTALL_MS = 5_000;
 export const INVALID_STARTUP_REQUEST = 'Invalid startup request.';
 export const INVALID_STARTUP_ACTION = 'Invalid startup action.';
 
@@ -198,8 +200,80 @@ export class StartupController {
       });
       this.publish();
     }
+    const verified = this.options.state.verifiedVersion;
+    const updater = this.updater;
+    if (
+      !updater?.enabled ||
+      !verified ||
+      verified === this.options.platform.version ||
+      this.options.invitations.pending !== undefined ||
+      this.options.projectFiles.pending
+    ) {
+      await this.load();
+      if (updater?.enabled && !this.repairPhase) void updater.check?.(false)?.catch(() => undefined);
+      return;
+    }
+    await this.installVerifiedFirst(updater, verified);
+  }
+
+  /** The version verified at an earlier start, to install before loading. */
+  pendingInstall: string | undefined;
+  private installTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Installs an update that an earlier start verified, unless that takes more than 5 seconds. */
+  private async installVerifiedFirst(updater: StartupUpdater, version: string): Promise<void> {
+    this.pendingInstall = version;
+    const blocked = () => this.loaded || this.repairPhase !== undefined || updater.installing === true;
+    this.installTimer = setTimeout(() => {
+      if (!blocked()) void this.load();
+    }, PRELOAD_INSTALL_MS);
+    this.installTimer.unref?.();
+    try {
+      await updater.check?.(false);
+    } catch {
+      // the load goes ahead below
+    }
+    if (blocked()) return;
+    const current = updater.state;
+    if (current.version === version) {
+      if (current.state === 'ready') {
+        clearTimeout(this.installTimer);
+        await this.installBeforeLoading();
+        return;
+      }
+      if (current.state === 'available') void updater.action?.('download').catch(() => undefined);
+      if (updater.state.state === 'downloading' || updater.installing) return;
+    }
+    clearTimeout(this.installTimer);
     await this.load();
-    if (this.updater?.enabled && !this.repairPhase) void this.updater.check?.(false)?.catch(() => undefined);
+  }
+
+  /** From the updater's publish: a verified download of the pending version installs now. */
+  updateReady(update: Record<string, unknown>, checkInFlight: boolean): void {
+    if (
+      this.pendingInstall !== undefined &&
+      this.pendingInstall === update.version &&
+      !this.loaded &&
+      !this.updater?.installing &&
+      !checkInFlight &&
+      update.state === 'ready'
+    ) {
+      if (this.installTimer) clearTimeout(this.installTimer);
+      void this.installBeforeLoading();
+    }
+  }
+
+  private async installBeforeLoading(): Promise<void> {
+    if (this.options.invitations.pending !== undefined || this.options.projectFiles.pending) {
+      await this.load();
+      return;
+    }
+    try {
+      await this.updater?.action?.('install');
+    } catch (error) {
+      console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+      await this.enterRepair();
+    }
   }
 
   /** Sets the repair phase "manual" after an install that did not start during a repair. */
@@ -215,6 +289,8 @@ export class StartupController {
   async load(): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
+    this.pendingInstall = undefined;
+    if (this.installTimer) clearTimeout(this.installTimer);
     this.options.state.begin();
     this.publish();
     const ms = this.options.watchdogMs ?? STARTUP_WATCHDOG_MS;
@@ -250,6 +326,8 @@ export class StartupController {
   async enterRepair(): Promise<void> {
     if (this.repairPhase === 'repairing' || this.repairPhase === 'manual') return;
     this.watchdog?.stop();
+    this.pendingInstall = undefined;
+    if (this.installTimer) clearTimeout(this.installTimer);
     this.repairPhase = this.options.state.repairAttempted ? 'manual' : 'repairing';
     if (this.repairPhase === 'repairing') {
       try {

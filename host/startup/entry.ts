@@ -41,7 +41,7 @@ function buildUpdater(
   argv: readonly string[],
   network: NetworkClient | undefined,
 ): DesktopUpdater {
-  const updater: DesktopUpdater = new DesktopUpdater(config, {
+  return new DesktopUpdater(config, {
     packaged: platform.packaged,
     version: platform.version,
     userData: platform.paths.userData,
@@ -51,6 +51,9 @@ function buildUpdater(
     publish: (update) => {
       controller.publish();
       if (update.state === 'ready' && typeof update.version === 'string') state.verified(update.version);
+      // Published first from the updater's own construction, before it is the controller's.
+      const running = controller.updater as DesktopUpdater | undefined;
+      controller.updateReady(update, running?.checkInFlight ?? false);
     },
     relaunchFrom: async (directory) => {
       platform.relaunch({ args: [join(directory, 'main', 'host', 'main.js'), ...argv] });
@@ -64,7 +67,6 @@ function buildUpdater(
     installAborted: () => controller.installAborted(),
     onInstalling: (version) => state.installing(version),
   });
-  return updater;
 }
 
 /** runtime.json as far as it can be read; the host application reads it strictly. */

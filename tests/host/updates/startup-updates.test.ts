@@ -109,3 +109,30 @@ describe('updates at start-up', () => {
     });
   });
 });
+
+describe('an update verified at an earlier start', () => {
+  it('is installed before the application loads', async () => {
+    const { dir, platform, network } = installed({ version: '1.0.0', phase: 'ready', verified: '2.0.0' });
+    // The earlier start's download is gone; this start downloads again within the 5 s.
+    const result = await runEntry(platform, [], { runtime: {}, network });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1));
+    expect(result.app).toBeUndefined();
+    expect(result.controller.loaded).toBe(false);
+    expect(platform.relaunched[0]!.args![0]).toBe(
+      join(dir, 'updates', 'versions', '2.0.0', 'main', 'host', 'main.js'),
+    );
+  });
+
+  it('is not installed first while an invitation waits', async () => {
+    const { platform, network } = installed({ version: '1.0.0', phase: 'ready', verified: '2.0.0' });
+    const result = await runEntry(platform, [`qv-replay://join?invite=${'K'.repeat(43)}`], {
+      runtime: {},
+      network,
+    });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    expect(result.app).toBeDefined();
+    expect(platform.relaunched).toEqual([]);
+    await platform.quit(0);
+  });
+});
