@@ -40,6 +40,7 @@ import {
 import { DocsWindow } from './windows/docs-window.js';
 import { bindExternalLinks, productWeb } from './windows/external-links.js';
 import { ReleaseNotesState } from './windows/release-notes.js';
+import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
@@ -200,8 +201,29 @@ export async function runDesktopApplication(
   };
   process.on('uncaughtExceptionMonitor', uncaught);
 
+  // The active workspace release, when releases are on: its pages replace the shipped ones.
+  let workspaceRelease: OpenedWorkspaceRelease | undefined;
+  if (runtime.workspaceUpdates && !localDevelopment) {
+    try {
+      const store = new WorkspaceReleaseStore(
+        platform.paths.appDir,
+        join(platform.paths.appDir, 'third-party'),
+        userData,
+        runtime as StoreConfig,
+        options.network ?? createNetworkClient(),
+      );
+      workspaceRelease = await store.loadActive();
+    } catch (error) {
+      console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   platform.setAppProtocol(
     createAppProtocolHandler({
+      release: () => {
+        const release = workspaceRelease;
+        return release ? { serve: async (_request, path) => release.serve(path) } : undefined;
+      },
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
       mapStore: () => undefined,
