@@ -139,7 +139,11 @@ function validPath(path: unknown): path is string {
     .split('/')
     .every(
       (segment) =>
-        segment !== '' && segment !== '.' && segment !== '..' && !/[\\:%?#\u0000-\u001f]/.test(segment),
+        segment !== '' &&
+        segment !== '.' &&
+        segment !== '..' &&
+        !/[\\:%?#]/.test(segment) &&
+        ![...segment].some((character) => character.charCodeAt(0) < 32),
     );
 }
 
@@ -231,7 +235,7 @@ export function verifyWorkspaceManifestFile(
   } catch {
     throw new Error('Invalid workspace release signature.');
   }
-  let signed = false;
+  let signed: boolean;
   try {
     signed =
       typeof envelope.signature === 'string' &&
