@@ -3,7 +3,7 @@
 // module through the restricted loader, its pages for the app protocol) and keeps which
 // release is active.
 import { createHash, randomUUID, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AppReply } from '../platform/types.js';
 import type { NetworkClient } from '../platform/network.js';
@@ -157,6 +157,9 @@ export class WorkspaceReleaseStore {
       if (file.path === 'renderer/third-party/THIRD-PARTY-NOTICES.txt' || NOTICE_SOURCE.test(file.path))
         candidates.push(join(this.noticesDir, file.path.slice('renderer/third-party/'.length)));
       for (const candidate of candidates) {
+        // A candidate of another size is skipped unread.
+        const stat = statSync(candidate, { throwIfNoEntry: false });
+        if (!stat?.isFile() || stat.size !== file.size) continue;
         const bytes = readIfPresent(candidate);
         if (bytes && bytes.byteLength === file.size && sha256(bytes) === file.sha256) {
           sources.set(file.path, candidate);
