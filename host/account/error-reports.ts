@@ -4,7 +4,7 @@
 // and sent one at a time as envelopes to the error-ingestion service.
 import { createHash, randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { IMPORT_REASONS, METADATA_REASONS } from '../../compute/errors.js';
+import { IMPORT_REASONS, METADATA_REASONS } from '../library/telemetry/import-failures.js';
 import type { NetworkClient } from '../platform/network.js';
 import {
   openStoreDatabase,

@@ -1,6 +1,15 @@
 // The vocabulary of usage events: every event name with its properties. An event outside it,
 // a property it does not list, a missing required one or a value outside its set is no event.
-import { IMPORT_REASONS, METADATA_REASONS } from '../../compute/errors.js';
+import {
+  productActionResults,
+  productFeatureActions,
+  racingLineLayerKeys,
+  replayAvailabilityReasons,
+  replayAvailabilityStates,
+  screenEngagementReasons,
+  usageScreens,
+} from '../../common/usage-vocabulary.js';
+import { IMPORT_REASONS, METADATA_REASONS } from '../library/telemetry/import-failures.js';
 
 type Check = (value: unknown) => boolean;
 type Properties = Record<string, unknown>;
@@ -46,89 +55,7 @@ const calendarDate: Check = (value) =>
   new Date(`${value}T00:00:00Z`).toISOString().slice(0, 10) === value;
 const seriesId = pattern(/^[A-Za-z0-9_-]{1,120}$/);
 
-export const PRODUCT_ACTIONS: Record<string, readonly string[]> = {
-  library: [
-    'create',
-    'update',
-    'cancel_selection',
-    'select',
-    'clear',
-    'swap',
-    'filter',
-    'sort',
-    'search',
-    'import',
-    'export',
-  ],
-  analysis: [
-    'view_2d',
-    'view_3d',
-    'delta',
-    'range',
-    'racing_lines',
-    'layers',
-    'inputs',
-    'pause',
-    'seek',
-    'completed',
-    'open',
-  ],
-  overlay: [
-    'show',
-    'hide',
-    'test',
-    'stop-test',
-    'enable',
-    'disable',
-    'configure',
-    'reset-position',
-    'copy_url',
-  ],
-  ref_overlay: [
-    'show',
-    'hide',
-    'show-telemetry',
-    'hide-telemetry',
-    'reset-position',
-    'reset-telemetry-position',
-  ],
-  annotation: ['create', 'update', 'delete', 'import', 'export', 'open'],
-  export: ['quick_generate', 'edited_generate', 'save', 'browser_download', 'open'],
-  share: ['project_export', 'project_import'],
-  collaboration: [
-    'create',
-    'join_code',
-    'join_link',
-    'refresh_code',
-    'copy_link_auto',
-    'copy_link',
-    'copy_code',
-    'approve_join',
-    'decline_join',
-    'request_control',
-    'grant_control',
-    'decline_control',
-    'take_control',
-    'pass_control',
-    'follow',
-    'free_view',
-    'leave',
-    'end',
-    'cancel_join',
-    'cancel_share',
-    'switch_session',
-    'share_open',
-    'join_code_open',
-    'join_link_open',
-    'invite_open',
-    'joined',
-    'peer_joined',
-    'session_ended',
-  ],
-  help: ['tutorial', 'shortcuts', 'replay_help', 'analysis_help'],
-  settings: ['open', 'category', 'language', 'units', 'configure'],
-  live: ['open', 'failed'],
-};
+export const PRODUCT_ACTIONS: Readonly<Record<string, readonly string[]>> = productFeatureActions;
 
 /** Whether a product action's result is taken only after its "requested". */
 export function pairedAction(feature: string, action: string): boolean {
@@ -141,19 +68,8 @@ export function pairedAction(feature: string, action: string): boolean {
   return false;
 }
 
-const TOOLS = [
-  'brake',
-  'throttle',
-  'rotation',
-  'minimum',
-  'shifts',
-  'vectors',
-  'speed',
-  'steering',
-  'slip',
-  'yawRate',
-];
-const SCREENS = ['library', 'analysis', 'calendar', 'overlay', 'twitch', 'settings'];
+const TOOLS = racingLineLayerKeys;
+const SCREENS = usageScreens;
 const watchBase = { attempt_id: uuid, role, lap_count: lapCount, demo: bool };
 const calendarBase = { view: oneOf('hour', 'week'), date: calendarDate };
 const seriesOpened = {
@@ -223,7 +139,7 @@ export const USAGE_EVENTS: Record<string, EventSchema> = {
     required: {
       feature: oneOf(...Object.keys(PRODUCT_ACTIONS)),
       action: (value) => typeof value === 'string',
-      result: oneOf('requested', 'succeeded', 'failed', 'cancelled', 'unavailable'),
+      result: oneOf(...productActionResults),
       attempt_id: uuid,
     },
     refine: (p) => PRODUCT_ACTIONS[p.feature as string]!.includes(p.action as string),
@@ -240,7 +156,7 @@ export const USAGE_EVENTS: Record<string, EventSchema> = {
       visit_id: uuid,
       visible_ms: whole(0, 120_000),
       engaged_ms: whole(0, 120_000),
-      reason: oneOf('interval', 'hidden', 'blur', 'navigation', 'closed'),
+      reason: oneOf(...screenEngagementReasons),
     },
     refine: (p) => (p.engaged_ms as number) <= (p.visible_ms as number),
   },
@@ -251,18 +167,8 @@ export const USAGE_EVENTS: Record<string, EventSchema> = {
   iracing_replay_availability: {
     required: {
       role,
-      state: oneOf('ready', 'unavailable', 'pair_required', 'waiting'),
-      reason: oneOf(
-        'matched',
-        'missing_target',
-        'missing_api',
-        'unavailable',
-        'waiting',
-        'missing-identity',
-        'different-session',
-        'different-car',
-        'other',
-      ),
+      state: oneOf(...replayAvailabilityStates),
+      reason: oneOf(...replayAvailabilityReasons),
     },
   },
   iracing_replay_watch_clicked: { required: watchBase },
