@@ -8,8 +8,8 @@ import { IMPORT_REASONS, METADATA_REASONS } from '../library/telemetry/import-fa
 import type { NetworkClient } from '../platform/network.js';
 import {
   openStoreDatabase,
-  readPreference,
   reportChannel,
+  switchOwner,
   writePreference,
   type StoreDatabase,
 } from './store-database.js';
@@ -346,20 +346,7 @@ export class ErrorReporter {
     if (owner === this.owner || this.closed) return;
     this.cancel();
     this.owner = owner;
-    this.enabled = false;
-    this.decided = false;
-    if (!this.db) return;
-    try {
-      if (owner === undefined) this.db.prepare('DELETE FROM events').run();
-      else {
-        this.db.prepare('DELETE FROM events WHERE owner <> ?').run(owner);
-        const choice = readPreference(this.db, owner);
-        this.decided = choice !== undefined;
-        this.enabled = choice === true;
-      }
-    } catch (error) {
-      console.error(`[error-reports] ${error instanceof Error ? error.message : String(error)}`);
-    }
+    ({ enabled: this.enabled, decided: this.decided } = switchOwner(this.db, owner, 'error-reports'));
     this.schedule();
   }
 

@@ -43,6 +43,30 @@ export function writePreference(db: StoreDatabase, owner: string, enabled: boole
   ).run(owner, enabled ? 1 : 0);
 }
 
+/**
+ * Switches a store to another owner: every queued event of other accounts goes (all of them
+ * without an owner), and the owner's stored choice is read. Failures are logged under `tag`.
+ */
+export function switchOwner(
+  db: StoreDatabase | undefined,
+  owner: string | undefined,
+  tag: string,
+): { enabled: boolean; decided: boolean } {
+  if (!db) return { enabled: false, decided: false };
+  try {
+    if (owner === undefined) {
+      db.prepare('DELETE FROM events').run();
+      return { enabled: false, decided: false };
+    }
+    db.prepare('DELETE FROM events WHERE owner <> ?').run(owner);
+    const choice = readPreference(db, owner);
+    return { enabled: choice === true, decided: choice !== undefined };
+  } catch (error) {
+    console.error(`[${tag}] ${error instanceof Error ? error.message : String(error)}`);
+    return { enabled: false, decided: false };
+  }
+}
+
 /** The channel named in reports: "beta" or "stable", else "unknown". */
 export function reportChannel(channel: unknown): 'beta' | 'stable' | 'unknown' {
   return channel === 'beta' || channel === 'stable' ? channel : 'unknown';

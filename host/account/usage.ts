@@ -12,7 +12,7 @@ import { createInstance } from '@amplitude/analytics-node';
 import { answerJson, type NetworkClient } from '../platform/network.js';
 import {
   openStoreDatabase,
-  readPreference,
+  switchOwner,
   reportChannel,
   writePreference,
   type StoreDatabase,
@@ -291,20 +291,7 @@ export class UsageAnalytics {
     this.nextUpload = 0;
     this.sessionStart = this.now();
     this.sessionRecorded = false;
-    this.enabled = false;
-    this.decided = false;
-    if (!this.db) return;
-    try {
-      if (owner === undefined) this.db.prepare('DELETE FROM events').run();
-      else {
-        this.db.prepare('DELETE FROM events WHERE owner <> ?').run(owner);
-        const choice = readPreference(this.db, owner);
-        this.decided = choice !== undefined;
-        this.enabled = choice === true;
-      }
-    } catch (error) {
-      console.error(`[usage] ${error instanceof Error ? error.message : String(error)}`);
-    }
+    ({ enabled: this.enabled, decided: this.decided } = switchOwner(this.db, owner, 'usage'));
     if (this.enabled) this.startSession();
   }
 
