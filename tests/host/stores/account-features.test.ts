@@ -1,9 +1,6 @@
 // Feedback with screenshot uploads, track votes and the account language, through the page
 // commands against the account service emulator and the storage stand-in over real TLS.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startAccountServiceEmulator,
@@ -15,14 +12,11 @@ import {
 } from '../../../emulators/account/outside.js';
 import { storageHost } from '../../../emulators/account/features.js';
 import { trackVoteOperations } from '../../../host/account/features.js';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
-import { createNetworkClient } from '../../../host/platform/network.js';
-import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
+import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
 
 let emulator: AccountServiceEmulator;
 let outside: OutsideServicesEmulator;
-const dirs: string[] = [];
-const running: RunningApplication[] = [];
+const cleanup = new HostCleanup();
 
 beforeAll(async () => {
   emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
@@ -32,26 +26,9 @@ afterAll(async () => {
   await emulator.close();
   await outside.close();
 });
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.platform.quit(0);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => cleanup.run());
 
-async function signedIn(email = `driver-${randomUUID()}@example.com`) {
-  const root = mkdtempSync(join(tmpdir(), 'qv-features-'));
-  dirs.push(root);
-  const platform = new MemoryPlatform({ paths: { userData: join(root, 'user'), appDir: join(root, 'app') } });
-  const app = await runDesktopApplication(platform, {
-    runtime: { apiOrigin: emulator.origin, localDevelopment: true },
-    network: createNetworkClient({ ca: outside.cert, route: outside.route }),
-  });
-  running.push(app);
-  const call = (command: string, ...args: unknown[]) =>
-    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-  await call('auth', 'send', { email });
-  const account = (await call('auth', 'login', { email, otp: emulator.lastCode(email) })) as { id: string };
-  return { call, accountId: account.id };
-}
+const signedIn = () => signedInHost({ accounts: emulator, outside }, cleanup);
 
 const image = (size: number) => new Uint8Array(size).map((_, index) => index % 251);
 

@@ -1,8 +1,6 @@
 // The usage and error-reporting commands as the page calls them: only for the signed-in
 // account, fed by failed page tasks and the page's error reports.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,14 +12,11 @@ import {
   type OutsideServicesEmulator,
 } from '../../../emulators/account/outside.js';
 import { ERROR_REPORT_CHANNEL } from '../../../common/commands.js';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
-import { createNetworkClient } from '../../../host/platform/network.js';
-import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
+import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
 
 let emulator: AccountServiceEmulator;
 let outside: OutsideServicesEmulator;
-const dirs: string[] = [];
-const running: RunningApplication[] = [];
+const cleanup = new HostCleanup();
 
 beforeAll(async () => {
   emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
@@ -31,31 +26,13 @@ afterAll(async () => {
   await emulator.close();
   await outside.close();
 });
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.platform.quit(0);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => cleanup.run());
 
-async function signedIn() {
-  const root = mkdtempSync(join(tmpdir(), 'qv-store-commands-'));
-  dirs.push(root);
-  const platform = new MemoryPlatform({ paths: { userData: join(root, 'user'), appDir: join(root, 'app') } });
-  const app = await runDesktopApplication(platform, {
-    runtime: {
-      apiOrigin: emulator.origin,
-      analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'US' },
-      errorReporting: { dsn: 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/2' },
-    },
-    network: createNetworkClient({ ca: outside.cert, route: outside.route }),
+const signedIn = () =>
+  signedInHost({ accounts: emulator, outside }, cleanup, {
+    analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'US' },
+    errorReporting: { dsn: 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/2' },
   });
-  running.push(app);
-  const call = (command: string, ...args: unknown[]) =>
-    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-  const email = `driver-${randomUUID()}@example.com`;
-  await call('auth', 'send', { email });
-  const account = (await call('auth', 'login', { email, otp: emulator.lastCode(email) })) as { id: string };
-  return { platform, app, call, accountId: account.id };
-}
 
 describe('usage and error-reporting commands', () => {
   it('answer only for the signed-in account and take its choice', async () => {
