@@ -93,6 +93,15 @@ export interface AccountStoreHooks {
   reportProcessGone?: (process: ProcessKind, details: { reason: string; exitCode?: number }) => void;
   /** A page task failed (not cancelled). */
   taskFailed?: (operation: unknown, message: string) => void;
+  /** Runs work as a product action of the usage store (requested, then its outcome). */
+  usageOperation?: <T>(
+    feature: string,
+    action: string,
+    work: () => Promise<T>,
+    cancelled: (result: T) => boolean,
+  ) => Promise<T>;
+  /** An analysis is being opened: gives what to run with the loaded analysis (in the same usage context). */
+  analysisOpening?: (analysisId: string) => (entry: unknown) => void;
 }
 
 export interface AccountServices {
@@ -285,6 +294,45 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       return { id, projects: library.list() };
     });
 
+  // Project files move as product actions of the usage store: cancelled when no file was chosen.
+  const asProductAction = (action: string, work: () => Promise<boolean>): Promise<boolean> =>
+    options.stores?.usageOperation
+      ? options.stores.usageOperation('share', action, work, (done) => !done)
+      : work();
+  const exportOne = async (id: string, name: string): Promise<boolean> => {
+    if (!options.chooseSaveFile) return noDialog();
+    const target = await options.chooseSaveFile({
+      defaultName: `${name.replace(/[^\p{L}\p{N} _-]/gu, '_')}.qvreplay`,
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    if (!target) return false;
+    await state.serializedSave(() => exportProject(library, id, target));
+    return true;
+  };
+  const importOne = async (): Promise<boolean> => {
+    if (!options.chooseFiles) return noDialog();
+    const [path] = await options.chooseFiles({
+      properties: ['openFile'],
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    if (!path) return false;
+    await importProjectFile(path, signedIn().id);
+    return true;
+  };
+  const libraryHandlers = libraryCommandHandlers({
+    state,
+    library: () => library as never,
+    account: signedIn,
+    computeBusy: () => compute.busy(),
+    resolveFileReference: (reference) => options.takeFileReference?.(reference),
+    onTelemetryQueue: (work) => (telemetry ? telemetry.enqueue(work) : work()),
+    refreshLoadedAnalysis: async (_id, entry) =>
+      telemetry ? telemetry.refreshProjectScoring(entry as never) : entry,
+    packages: {
+      exportProject: (id, name) => asProductAction('project_export', () => exportOne(id, name)),
+      importProject: () => asProductAction('project_import', importOne),
+    },
+  });
   const handlers: CommandHandlers = {
     ...serviceCommandHandlers({
       accountOperation,
@@ -292,38 +340,13 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       compute,
       ...(options.stores?.taskFailed ? { taskFailed: options.stores.taskFailed } : {}),
     }),
-    ...libraryCommandHandlers({
-      state,
-      library: () => library as never,
-      account: signedIn,
-      computeBusy: () => compute.busy(),
-      resolveFileReference: (reference) => options.takeFileReference?.(reference),
-      onTelemetryQueue: (work) => (telemetry ? telemetry.enqueue(work) : work()),
-      refreshLoadedAnalysis: async (_id, entry) =>
-        telemetry ? telemetry.refreshProjectScoring(entry as never) : entry,
-      packages: {
-        exportProject: async (id, name) => {
-          if (!options.chooseSaveFile) return noDialog();
-          const target = await options.chooseSaveFile({
-            defaultName: `${name.replace(/[^\p{L}\p{N} _-]/gu, '_')}.qvreplay`,
-            filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
-          });
-          if (!target) return false;
-          await state.serializedSave(() => exportProject(library, id, target));
-          return true;
-        },
-        importProject: async () => {
-          if (!options.chooseFiles) return noDialog();
-          const [path] = await options.chooseFiles({
-            properties: ['openFile'],
-            filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
-          });
-          if (!path) return false;
-          await importProjectFile(path, signedIn().id);
-          return true;
-        },
-      },
-    }),
+    ...libraryHandlers,
+    load: async (id) => {
+      const opened = typeof id === 'string' ? options.stores?.analysisOpening?.(id) : undefined;
+      const entry = await libraryHandlers.load!(id);
+      opened?.(entry);
+      return entry;
+    },
     telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
     'track-metadata': async (operation, args) => {
       const data = requireAccount(signedIn, args);

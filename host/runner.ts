@@ -299,6 +299,22 @@ export async function runDesktopApplication(
             code: 'failed',
           }),
         afterAccountOperation: (account) => errorReporter.setAccount(account?.id),
+        usageOperation: (feature, action, work, cancelled) =>
+          usage.operation(feature, action, work, { cancelled }),
+        analysisOpening: (analysisId) => {
+          const context = usage.context;
+          return (entry) => {
+            const comparison = (
+              entry as { comparison?: { singleRole?: unknown; you?: { raw?: { demo?: unknown } } } }
+            )?.comparison;
+            if (!comparison || typeof comparison !== 'object') return;
+            usage.capture(
+              'analysis_opened',
+              { lap_count: comparison.singleRole ? 1 : 2, demo: comparison.you?.raw?.demo === true },
+              { context, once: `open:${analysisId}` },
+            );
+          };
+        },
         reportError: (error, kind) => errorReporter.capture(error, kind),
         reportProcessGone: (kind, details) => errorReporter.processGone(kind, details),
       },
