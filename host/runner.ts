@@ -41,6 +41,9 @@ import { DocsWindow } from './windows/docs-window.js';
 import { bindExternalLinks, productWeb } from './windows/external-links.js';
 import { ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
+import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
+import { workspaceUpdateCommand } from './releases/switch-command.js';
+import { DesktopUpdatePolicyClient, workspaceUpdateDecision } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
@@ -62,6 +65,8 @@ export interface RunOptions {
   bootstrap?: StartupBootstrap;
   /** The process's arguments (invitation link, project file). */
   argv?: readonly string[];
+  /** How long a workspace trial waits for the reloaded page (30 s by default). */
+  workspaceTrialMs?: number;
   /** The network client for outside services at pinned hosts (tests route it to local stand-ins). */
   network?: NetworkClient;
   /** Services of other parts of the host, as they are plugged in. */
@@ -203,6 +208,7 @@ export async function runDesktopApplication(
 
   // The active workspace release, when releases are on: its pages replace the shipped ones.
   let workspaceRelease: OpenedWorkspaceRelease | undefined;
+  let releaseStore: WorkspaceReleaseStore | undefined;
   if (runtime.workspaceUpdates && !localDevelopment) {
     try {
       const store = new WorkspaceReleaseStore(
@@ -213,8 +219,10 @@ export async function runDesktopApplication(
         options.network ?? createNetworkClient(),
       );
       workspaceRelease = await store.loadActive();
+      releaseStore = store;
     } catch (error) {
       console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+      console.error('[workspace] Using the bundled workspace.');
     }
   }
 
@@ -485,6 +493,72 @@ export async function runDesktopApplication(
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));
+  // Workspace switching, when releases are on and the account service names the policy.
+  const policyClient =
+    releaseStore && typeof runtime.apiOrigin === 'string' && typeof runtime.updateUrl === 'string'
+      ? new DesktopUpdatePolicyClient(
+          {
+            apiOrigin: runtime.apiOrigin,
+            updateUrl: runtime.updateUrl,
+            ...(typeof runtime.channel === 'string' ? { channel: runtime.channel } : {}),
+          },
+          network,
+        )
+      : undefined;
+  const readPolicy = async (refresh: boolean) => {
+    try {
+      return await policyClient?.read(refresh);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'DESKTOP_POLICY_ABSENT') return undefined;
+      throw error;
+    }
+  };
+  const runningWorkspace = () => ({
+    version:
+      workspaceRelease?.target.version ??
+      (typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version),
+    shareProtocol:
+      typeof workspaceRelease?.implementation.shareProtocol === 'number'
+        ? workspaceRelease.implementation.shareProtocol
+        : 1,
+  });
+  const decide = (policy: Parameters<typeof workspaceUpdateDecision>[0]): string =>
+    workspaceUpdateDecision(policy, {
+      ...runningWorkspace(),
+      switcher: switcher !== undefined,
+      applicationVersion: platform.version,
+    });
+  const switcher: WorkspaceRuntimeSwitcher | undefined =
+    releaseStore && policyClient
+      ? new WorkspaceRuntimeSwitcher(
+          {
+            store: releaseStore,
+            owner: () => services.account?.current()?.id,
+            canSwitch: () => !host.changing && !desktopBusy(),
+            install: (release) => {
+              workspaceRelease = release;
+            },
+            navigate: (nonce) => mainWindow.load(`${APP_ROOT_URL}?workspace=${nonce}`),
+            getPolicy: () => readPolicy(true),
+            shouldUpdate: (policy): boolean => decide(policy as Parameters<typeof decide>[0]) === 'update',
+            ...(options.workspaceTrialMs !== undefined ? { timeout: options.workspaceTrialMs } : {}),
+          },
+          workspaceRelease,
+        )
+      : undefined;
+  register(
+    'workspace-update',
+    workspaceUpdateCommand({
+      switcher,
+      running: runningWorkspace,
+      policy: readPolicy,
+      decision: decide,
+      requireProject: (id) => {
+        if (!accountServices) throw unavailable('The library is');
+        accountServices.library.project(id);
+      },
+    }) as never,
+  );
   register('update', async (operation, data) => {
     const updater = bootstrap?.updater;
     if (!updater?.action) throw unavailable('Application updates are');
@@ -590,6 +664,7 @@ export async function runDesktopApplication(
     if (down) return;
     down = true;
     process.off('uncaughtExceptionMonitor', uncaught);
+    switcher?.dispose();
     closeChoice.dispose();
     tray.dispose();
     guard.dispose();

@@ -81,4 +81,8 @@ export const accountServiceTexts: readonly (readonly [string, string])[] = [
   ['Workspace download failed.', '工作区下载失败。'],
   ['Workspace and Share versions differ.', '工作区与共享版本不一致。'],
   ['This update could not start. A newer release is required.', '此更新无法启动，需要更新的版本。'],
+  ['Invalid workspace handoff.', '无效的工作区交接。'],
+  ['Invalid workspace update action.', '无效的工作区更新操作。'],
+  ['Analysis changed.', '分析已变更。'],
+  ['Invalid invitation.', '无效的邀请。'],
 ];

@@ -2,6 +2,12 @@
 // channel, and where its immutable release folder is. The updater accepts only that version.
 import { answerJson, type NetworkClient } from '../platform/network.js';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
+import {
+  compareDesktopVersions,
+  MAX_HOST_API,
+  validateWorkspaceReleaseRef,
+  type WorkspaceReleaseRef,
+} from '../releases/manifest.js';
 
 export interface DesktopUpdatePolicy {
   schema: 1;
@@ -10,6 +16,7 @@ export interface DesktopUpdatePolicy {
   minimumShareVersion: string | null;
   feedPath: string | null;
   shareProtocol: number;
+  workspace?: WorkspaceReleaseRef;
 }
 
 export interface PolicyConfig {
@@ -53,6 +60,8 @@ export function validateDesktopUpdatePolicy(value: unknown, channel: string): De
     )
       throw new Error('Required desktop release is unavailable.');
   }
+  const workspace =
+    policy.workspace === undefined ? undefined : validateWorkspaceReleaseRef(policy.workspace);
   return {
     schema: 1,
     channel,
@@ -60,6 +69,7 @@ export function validateDesktopUpdatePolicy(value: unknown, channel: string): De
     minimumShareVersion: minimum,
     feedPath,
     shareProtocol: policy.shareProtocol,
+    ...(workspace ? { workspace } : {}),
   };
 }
 
@@ -115,4 +125,22 @@ export class DesktopUpdatePolicyClient {
       url: policy.feedPath ? new URL(policy.feedPath, this.config.updateUrl).href : this.config.updateUrl,
     };
   }
+}
+
+/** Whether the running workspace should switch to the policy's release, and why not. */
+export function workspaceUpdateDecision(
+  policy: DesktopUpdatePolicy | undefined,
+  running: { version: string; shareProtocol: number; switcher: boolean; applicationVersion: string },
+): 'legacy' | 'installer' | 'update' | 'current' | 'server-outdated' {
+  if (!policy?.workspace) return 'legacy';
+  if (
+    !running.switcher ||
+    policy.workspace.minimumHostApi > MAX_HOST_API ||
+    (policy.minimumShareVersion !== null &&
+      compareReleaseVersions(policy.minimumShareVersion, running.applicationVersion) > 0)
+  )
+    return 'installer';
+  if (compareDesktopVersions(policy.workspace.version, running.version) > 0) return 'update';
+  if (running.shareProtocol === policy.shareProtocol) return 'current';
+  return running.shareProtocol > policy.shareProtocol ? 'server-outdated' : 'installer';
 }
