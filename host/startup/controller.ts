@@ -80,6 +80,11 @@ export interface StartupControllerOptions {
   updateConfigProblem?: string;
   /** The download page of the product's web site, when the build names one. */
   downloadPage?: string;
+  /**
+   * A development checkout (unpackaged, update-runtime.json marked local development): failed
+   * starts are logged, not repaired, since no installer exists to repair with.
+   */
+  developmentRun?: boolean;
   watchdogMs?: number;
 }
 
@@ -189,7 +194,12 @@ export class StartupController {
       await this.enterRepair();
       return;
     }
-    if (this.needsRepair) {
+    if (this.needsRepair && this.options.developmentRun) {
+      // A development checkout has no installer to repair with: the start goes on.
+      console.error(
+        '[startup] The last start of this version did not finish; a development run starts anyway.',
+      );
+    } else if (this.needsRepair) {
       await this.enterRepair();
       return;
     }
@@ -319,7 +329,7 @@ export class StartupController {
     if (this.healthy && reason.startsWith('The main page')) return;
     this.failure = reason;
     console.error(`[startup] ${reason}`);
-    void this.enterRepair();
+    if (!this.options.developmentRun) void this.enterRepair();
   }
 
   /** The repair flow: the start-up window, an updater repair where one can run, else "manual". */

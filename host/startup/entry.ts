@@ -127,6 +127,7 @@ export async function runEntry(
   const page = downloadPage(web);
   const controller = new StartupController({
     platform,
+    developmentRun: !platform.packaged && updateRuntime?.localDevelopment === true,
     ...(options.updater ? { updater: options.updater } : {}),
     ...(updateConfigProblem !== undefined ? { updateConfigProblem } : {}),
     ...(page ? { downloadPage: page } : {}),

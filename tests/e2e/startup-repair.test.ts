@@ -43,7 +43,8 @@ async function repairing(locale: 'en' | 'zh-CN', theme: 'dark' | 'light') {
     await platform.quit(0);
     rmSync(userData, { recursive: true, force: true });
   });
-  const result = await runEntry(platform, [], { runtime: RUNTIME, updater });
+  // An installed build's update configuration: a development checkout does not repair.
+  const result = await runEntry(platform, [], { runtime: RUNTIME, updater, updateRuntime: {} });
   if (result.kind !== 'primary') throw new Error('not primary');
   const { controller } = result;
   await vi.waitFor(() => expect(controller.startupWindow.window).toBeDefined(), { timeout: 20_000 });

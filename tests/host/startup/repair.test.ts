@@ -11,7 +11,7 @@ const RUNTIME = { localDevelopment: true, web: { site: 'https://replay.example.o
 
 function folder(record?: object, updateRuntime = true) {
   const dir = mkdtempSync(join(tmpdir(), 'qv-repair-'));
-  if (updateRuntime) writeFileSync(join(dir, 'update-runtime.json'), '{"localDevelopment":true}');
+  if (updateRuntime) writeFileSync(join(dir, 'update-runtime.json'), '{}');
   if (record) writeFileSync(join(dir, STARTUP_STATE_FILE), JSON.stringify(record));
   return dir;
 }
@@ -139,6 +139,16 @@ describe('repair', () => {
     expect(controller.repairPhase).toBeUndefined();
     expect(startupWindow()).toBeUndefined();
     expect(record(dir)).toEqual({ version: platform.version, phase: 'ready', theme: 'dark', locale: 'en' });
+    await platform.quit(0);
+  });
+
+  it('a development checkout logs an unfinished start and starts anyway', async () => {
+    const dir = folder({ version: '0.0.0-test', phase: 'starting' });
+    writeFileSync(join(dir, 'update-runtime.json'), '{"localDevelopment":true}');
+    const { platform, controller, app, startupWindow } = await start(dir);
+    expect(app).toBeDefined();
+    expect(controller.repairPhase).toBeUndefined();
+    expect(startupWindow()).toBeUndefined();
     await platform.quit(0);
   });
 });
