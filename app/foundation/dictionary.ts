@@ -1,5 +1,6 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
+import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
@@ -2825,6 +2826,7 @@ const entries: readonly (readonly [string, string])[] = [
 
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
 const areas: readonly (readonly (readonly [string, string])[])[] = [
+  accountServiceTexts,
   analysisPageEntries,
   libraryDictionary,
   localFilesTexts,
