@@ -11,5 +11,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2023',
     sourcemap: false,
+    rollupOptions: {
+      // The main page and the tutorials window's page.
+      input: { main: 'app/index.html', docs: 'app/desktop/docs.html' },
+    },
   },
 });

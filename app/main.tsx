@@ -1,20 +1,34 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorCapture, rootErrorOptions } from './foundation/error-capture.js';
+import { DisplayUnitsProvider } from './foundation/display-units.js';
 import { detectLocale, LocaleProvider } from './foundation/locale.js';
+import { PanelLayoutProvider } from './foundation/panel-layout.js';
 import { getThemeStore } from './foundation/theme.js';
+import { RefOverlayWindowRoot } from './shell/RefOverlayWindowRoot.js';
 import { StartPage } from './shell/StartPage.js';
 import './shell/base.css';
 
 installErrorCapture();
-getThemeStore();
 
 const container = document.getElementById('root');
-if (container) {
+if (container && window.qvRefOverlay) {
+  // A reference overlay window: its own root, without the application or the theme store.
+  createRoot(container, rootErrorOptions).render(
+    <StrictMode>
+      <RefOverlayWindowRoot />
+    </StrictMode>,
+  );
+} else if (container) {
+  getThemeStore();
   createRoot(container, rootErrorOptions).render(
     <StrictMode>
       <LocaleProvider initialLocale={detectLocale()}>
-        <StartPage />
+        <DisplayUnitsProvider>
+          <PanelLayoutProvider>
+            <StartPage />
+          </PanelLayoutProvider>
+        </DisplayUnitsProvider>
       </LocaleProvider>
     </StrictMode>,
   );

@@ -48,8 +48,11 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Shown at once, or only after `show()`. */
   show?: boolean;
-  /** Places the `qvDesktop` bridge in the page's main frame before any page script runs. */
-  bridge?: 'main-window';
+  /**
+   * Places a bridge in the page's main frame before any page script runs: `qvDesktop` for the
+   * main window, `qvDocs` for the tutorials window, `qvRefOverlay` for a reference overlay window.
+   */
+  bridge?: 'main-window' | 'docs' | 'ref-overlay';
 }
 
 export type WindowEvent =

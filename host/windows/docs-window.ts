@@ -34,6 +34,7 @@ export class DocsWindow {
   private creating: Promise<void> | undefined;
   private loading: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
   private saved: { bounds?: unknown; maximized?: unknown; pinned?: unknown };
   readonly state: DocsState;
 
@@ -69,6 +70,7 @@ export class DocsWindow {
   }
 
   async open(request: { articleId?: unknown; locale?: unknown } | undefined): Promise<void> {
+    if (this.disposed) throw new Error('QV replay is closing.');
     const articleId = request?.articleId;
     if (articleId !== undefined && !TUTORIAL_ARTICLES.includes(articleId as string)) {
       throw new Error('Unknown tutorial.');
@@ -109,8 +111,13 @@ export class DocsWindow {
       minHeight: 400,
       backgroundColor: '#101416',
       show: false,
-      bridge: 'main-window',
+      bridge: 'docs',
     });
+    // The main window closed while the window was being made: it must not outlive it.
+    if (this.disposed) {
+      window.destroy();
+      throw new Error('QV replay is closing.');
+    }
     this.window = window;
     if (this.state.pinned) window.setAlwaysOnTop(true);
     bindExternalLinks(window, this.open_);
@@ -154,6 +161,7 @@ export class DocsWindow {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.save();
     this.platform.removeHandler('docs-window:action');
     this.window?.destroy();

@@ -25,8 +25,11 @@ export function builtVersion(): string {
   return (JSON.parse(readFileSync(join(BUILD_DIR, 'app.json'), 'utf8')) as { version: string }).version;
 }
 
-export async function startTestDesktop(options: RunOptions = {}): Promise<TestDesktop> {
-  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+/** `userData` reuses the folder of an earlier run, as a restart of the application would. */
+export async function startTestDesktop(
+  options: RunOptions = {},
+  userData = mkdtempSync(join(tmpdir(), 'qv-e2e-')),
+): Promise<TestDesktop> {
   const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
@@ -65,4 +68,18 @@ export function keepArtefact(name: string, png: Uint8Array): string {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
   return file;
+}
+
+/** Signs the main window in through its bridge with the emulator's e-mail code. */
+export async function signInTestDesktop(desktop: TestDesktop, email: string): Promise<void> {
+  type Auth = { qvDesktop: { auth(op: string, payload?: unknown): Promise<unknown> } };
+  await desktop.page.evaluate(
+    (address) => (window as unknown as Auth).qvDesktop.auth('send', { email: address }),
+    email,
+  );
+  const otp = desktop.accounts.lastCode(email);
+  await desktop.page.evaluate(
+    ([address, code]) => (window as unknown as Auth).qvDesktop.auth('login', { email: address, otp: code }),
+    [email, otp] as const,
+  );
 }

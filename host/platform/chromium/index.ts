@@ -1037,15 +1037,14 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
-  private bridgeScript(): string {
+  private bridgeScript(kind: NonNullable<WindowOptions['bridge']>): string {
     if (this.preloadSource === undefined) {
       const file = join(this.paths.appDir, 'preload', 'main-window.js');
       if (!existsSync(file)) throw new Error(`The page bridge is missing (${file}). Run the build first.`);
-      const source = readFileSync(file, 'utf8');
-      // Only the top frame at the app origin gets the bridge.
-      this.preloadSource = `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${source}\n}`;
+      this.preloadSource = readFileSync(file, 'utf8');
     }
-    return this.preloadSource;
+    // Only the top frame at the app origin gets the bridge; the kind is fixed before any page script.
+    return `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\nconst __qvBridgeKind = ${JSON.stringify(kind)};\n${this.preloadSource}\n}`;
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
@@ -1053,7 +1052,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
-    if (options.bridge === 'main-window') await page.addInitScript({ content: this.bridgeScript() });
+    if (options.bridge) await page.addInitScript({ content: this.bridgeScript(options.bridge) });
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
     this.byPage.set(page, window);
     window.on('closed', () => {
