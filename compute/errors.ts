@@ -22,3 +22,35 @@ export class TelemetryError extends Error {
 export function fail(message: string, importDiagnostic?: ImportDiagnostic): never {
   throw new TelemetryError(message, importDiagnostic);
 }
+
+/** Every reason an import diagnostic may carry; hosts report only these. */
+export const IMPORT_REASONS = [
+  'none',
+  'source_changing',
+  'source_missing',
+  'source_access',
+  'source_truncated',
+  'source_size',
+  'source_type',
+  'account_changed',
+  'ibt_size',
+  'ibt_header',
+  'ibt_offsets',
+  'ibt_channels',
+  'ibt_units',
+  'ibt_metadata',
+  'ibt_fragments',
+  'invalid_samples',
+  'csv_size',
+  'csv_timing',
+  'unknown',
+] as const;
+
+export const METADATA_REASONS: readonly MetadataReason[] = [
+  'duplicate_key',
+  'bad_indent',
+  'unexpected_token',
+  'missing_char',
+  'alias',
+  'other',
+];

@@ -16,8 +16,12 @@ import { createInvitationInbox, createProjectFileQueue } from './invitations/inb
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
 import { registerInvitationProtocol } from './invitations/protocol.js';
 import { createStartupPromptTrigger, openLoginStartup } from './login-startup/index.js';
+import { ErrorReporter } from './account/error-reports.js';
+import { UsageAnalytics } from './account/usage.js';
+import { storeCommandHandlers } from './commands/store-commands.js';
+import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
-import { createAppProtocolHandler } from './protocol/app-protocol.js';
+import { createAppProtocolHandler, SectionReadError } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap } from './startup/controller.js';
 import { BOOTSTRAP_KEY } from './startup/controller.js';
@@ -34,7 +38,8 @@ import {
   type PromptAnswer,
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
-import { bindExternalLinks } from './windows/external-links.js';
+import { bindExternalLinks, productWeb } from './windows/external-links.js';
+import { ReleaseNotesState } from './windows/release-notes.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { createVoiceServices } from './voice/index.js';
 
@@ -57,6 +62,8 @@ export interface RunOptions {
   bootstrap?: StartupBootstrap;
   /** The process's arguments (invitation link, project file). */
   argv?: readonly string[];
+  /** The network client for outside services at pinned hosts (tests route it to local stand-ins). */
+  network?: NetworkClient;
   /** Services of other parts of the host, as they are plugged in. */
   services?: HostServices;
   /** Runs after the commands are registered and before the main page loads. */
@@ -162,13 +169,64 @@ export async function runDesktopApplication(
   const desktopBusy = () => host.desktopBusy();
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
+  // Release notices belong to the workspace version that runs, in installed builds only.
+  const releaseNotes = new ReleaseNotesState(
+    userData,
+    typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version,
+    platform.packaged && !localDevelopment,
+  );
+  await releaseNotes.init().catch((error: unknown) => {
+    console.error('Could not record release version:', error);
+  });
+  const network = options.network ?? createNetworkClient();
+
+  // Error reports of this run, for the account that allows them.
+  const errorReporter = new ErrorReporter(join(userData, 'diagnostics'), runtime, {
+    version: hostVersion,
+    network,
+  });
+  services.errorReports = {
+    capture: (report) => errorReporter.capture({ name: report.name, stack: report.stack }, report.process),
+    close: () => errorReporter.close(),
+  };
+  // Usage analytics, only for the account signed in on this computer that allows them.
+  const usage = new UsageAnalytics(join(userData, 'usage'), runtime, {
+    version: platform.version,
+    network,
+    authorized: (owner) => services.account?.current()?.id === owner,
+  });
+  services.usage = { close: () => usage.close() };
+  const uncaught = (error: unknown) => {
+    if (error instanceof Error) errorReporter.capture(error, 'main');
+  };
+  process.on('uncaughtExceptionMonitor', uncaught);
 
   platform.setAppProtocol(
     createAppProtocolHandler({
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
       mapStore: () => undefined,
-      sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
+      sectionAccess: () => {
+        if (!services.account?.current()) return { state: 'signed-out' };
+        const sync = accountServices?.sections;
+        if (!sync || !accountServices?.library.account) return { state: 'unavailable' };
+        return {
+          state: 'ready',
+          sync: {
+            local: (trackId) => sync.localSections(trackId),
+            remote: async (trackId) => {
+              try {
+                return await sync.readSections(trackId);
+              } catch (error) {
+                throw new SectionReadError(
+                  error instanceof Error ? error.message : String(error),
+                  (error as { status?: number }).status ?? 0,
+                );
+              }
+            },
+          },
+        };
+      },
     }),
   );
 
@@ -220,6 +278,19 @@ export async function runDesktopApplication(
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
+      network,
+      publishSectionsChanged: (trackId) => push('sections-updated', trackId),
+      stores: {
+        setUsageAccount: (accountId) => usage.setAccount(accountId),
+        taskFailed: (operation) =>
+          usage.capture('operation_failed', {
+            operation: operation === 'prepare' ? 'analysis' : 'import',
+            code: 'failed',
+          }),
+        afterAccountOperation: (account) => errorReporter.setAccount(account?.id),
+        reportError: (error, kind) => errorReporter.capture(error, kind),
+        reportProcessGone: (kind, details) => errorReporter.processGone(kind, details),
+      },
     });
     const running = accountServices;
     services.account = { current: () => running.current() };
@@ -328,8 +399,9 @@ export async function runDesktopApplication(
     push('startup-prompt', status),
   );
   const openExternal = (url: string) => platform.openExternal(url);
-  bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff);
-  const docs = new DocsWindow(platform, mainWindow, openExternal);
+  const web = productWeb(runtime);
+  bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff, web);
+  const docs = new DocsWindow(platform, mainWindow, openExternal, web);
 
   bootstrap?.attach({
     window: mainWindow,
@@ -386,6 +458,14 @@ export async function runDesktopApplication(
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));
+  register('release-notes', async (operation, version) => {
+    if (operation === 'status') return releaseNotes.status();
+    if (operation === 'seen') {
+      await releaseNotes.seen(version);
+      return undefined;
+    }
+    throw new Error('Invalid release notes operation.');
+  });
   register('system-language', () => platform.preferredLanguages()[0] ?? state.locale);
   register('project-file-open', async (operation, accountId) => {
     if (operation === 'pending') return projectFiles.pending;
@@ -414,14 +494,26 @@ export async function runDesktopApplication(
   register('close-failed', (requestNumber) => guard.failed(requestNumber));
   register('close-listening', () => guard.listening());
 
+  Object.assign(
+    handlers,
+    storeCommandHandlers({
+      account: signedIn,
+      errors: errorReporter,
+      usage,
+      requireProject: (id) => {
+        if (!accountServices) throw unavailable('The library is');
+        accountServices.library.project(id);
+      },
+    }),
+  );
   registerCommandTable(router, { ...handlers, ...accountServices?.handlers });
 
-  // Errors that the page could not handle; without an error-report store they go to the log.
+  // Errors that the page could not handle: logged, and reported where the account allows it.
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {
     const report = acceptErrorReport(request, state.mainWindow?.page, message);
     if (!report) return;
-    if (services.errorReports) services.errorReports.capture(report);
-    else console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+    console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+    services.errorReports?.capture(report);
   });
 
   // The mouse's back and forward buttons go to the page's own navigation history.
@@ -465,6 +557,7 @@ export async function runDesktopApplication(
   const takeDown = async () => {
     if (down) return;
     down = true;
+    process.off('uncaughtExceptionMonitor', uncaught);
     closeChoice.dispose();
     tray.dispose();
     guard.dispose();

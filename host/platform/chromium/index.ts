@@ -552,7 +552,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private protocol: AppProtocolHandler | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
-  private preloadSource: string | undefined;
+  private readonly preloadSources = new Map<string, string>();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.paths = options.paths;
@@ -1038,13 +1038,21 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private bridgeScript(kind: NonNullable<WindowOptions['bridge']>): string {
-    if (this.preloadSource === undefined) {
-      const file = join(this.paths.appDir, 'preload', 'main-window.js');
-      if (!existsSync(file)) throw new Error(`The page bridge is missing (${file}). Run the build first.`);
-      this.preloadSource = readFileSync(file, 'utf8');
+    // The start-up window has a bridge of its own; the other kinds share the main bridge.
+    const file = kind === 'startup' ? 'startup' : 'main-window';
+    let source = this.preloadSources.get(file);
+    if (source === undefined) {
+      const path = join(this.paths.appDir, 'preload', `${file}.js`);
+      if (!existsSync(path)) throw new Error(`The page bridge is missing (${path}). Run the build first.`);
+      source = readFileSync(path, 'utf8');
+      this.preloadSources.set(file, source);
     }
     // Only the top frame at the app origin gets the bridge; the kind is fixed before any page script.
-    return `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\nconst __qvBridgeKind = ${JSON.stringify(kind)};\n${this.preloadSource}\n}`;
+    return `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\nconst __qvBridgeKind = ${JSON.stringify(kind)};\n${source}\n}`;
+  }
+
+  prefersDarkColors(): boolean {
+    return /:dark$/i.test(process.env.GTK_THEME ?? '');
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
