@@ -22,12 +22,10 @@ describe('main window in Chromium', () => {
     await desktop?.close();
   });
 
-  it('loads the main page from the app origin and shows what app-info answers', async () => {
+  it('loads the main page from the app origin and shows the sign-in page', async () => {
     const { page } = desktop;
-    await page.getByTestId('app-version').waitFor();
-    expect(await page.getByTestId('app-version').textContent()).toBe(builtVersion());
-    expect(await page.getByTestId('app-build').textContent()).toBe('Development');
-    expect(await page.getByTestId('app-account').textContent()).toBe('Not signed in');
+    await page.locator('input[name=email]:enabled').waitFor();
+    expect(await page.getByRole('button', { name: 'Local test login' }).isVisible()).toBe(true);
     expect(desktop.app.mainWindow.page.mainFrameUrl()).toBe('qvreplay://app/');
     keepArtefact('main-window.png', await desktop.app.mainWindow.capture());
   });
