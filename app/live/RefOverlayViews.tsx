@@ -29,28 +29,26 @@ function FrameReadout({ frame, zh }: { frame: OverlayFrame | undefined; zh: bool
   );
 }
 
-export function RefMapView({ config, subscribe }: RefOverlayViewProps) {
+function PlaceholderView({ config, subscribe, view }: RefOverlayViewProps & { view: 'map' | 'telemetry' }) {
   const frame = useFrame(subscribe);
   const zh = config.locale === 'zh-CN';
+  const label =
+    view === 'map'
+      ? zh
+        ? 'REF 地图视图（尚未构建）'
+        : 'REF map view (not built yet)'
+      : zh
+        ? 'REF 遥测视图（尚未构建）'
+        : 'REF telemetry view (not built yet)';
   return (
-    <section className="ref-overlay-view" data-view="map">
-      <p className="ref-overlay-placeholder">
-        {zh ? 'REF 地图视图（尚未构建）' : 'REF map view (not built yet)'}
-      </p>
+    <section className="ref-overlay-view" data-view={view}>
+      <p className="ref-overlay-placeholder">{label}</p>
       <FrameReadout frame={frame} zh={zh} />
     </section>
   );
 }
 
-export function RefTelemetryView({ config, subscribe }: RefOverlayViewProps) {
-  const frame = useFrame(subscribe);
-  const zh = config.locale === 'zh-CN';
-  return (
-    <section className="ref-overlay-view" data-view="telemetry">
-      <p className="ref-overlay-placeholder">
-        {zh ? 'REF 遥测视图（尚未构建）' : 'REF telemetry view (not built yet)'}
-      </p>
-      <FrameReadout frame={frame} zh={zh} />
-    </section>
-  );
-}
+export const RefMapView = (props: RefOverlayViewProps) => <PlaceholderView {...props} view="map" />;
+export const RefTelemetryView = (props: RefOverlayViewProps) => (
+  <PlaceholderView {...props} view="telemetry" />
+);

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
+import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -47,6 +48,7 @@ export function AnalysisWorkspacePlaceholder({ analysisName, comparison }: Analy
       <h2>{analysisName}</h2>
       <p className="muted">{t('The analysis workspace is not part of this build yet.')}</p>
       <p className="muted">{comparison ? t('Laps are loaded.') : t('No laps loaded yet.')}</p>
+      <AiAnalysisPanel />
     </section>
   );
 }

@@ -2,6 +2,7 @@
 // which a report is kept with the analysis, the error codes with their texts, and the constants
 // of corner detection and of the telemetry summary.
 import { z } from 'zod';
+import { racingLineConstants } from '../../compute/racing-line.js';
 import type { WorkspacePreferenceStore } from './workspace-store.js';
 
 const fraction = z.number().min(0).max(1);
@@ -220,16 +221,8 @@ export const aiSummaryAlerts = [
   'Telemetry summary is too large. Choose a shorter recording.',
 ] as const;
 
-export const cornerDetectionDefaults = Object.freeze({
-  spacingMeters: 2,
-  smoothingMeters: 6,
-  headingSpanMeters: 10,
-  enterCurvature: 0.004,
-  exitCurvature: 0.002,
-  joinGapMeters: 12,
-  minimumLengthMeters: 16,
-  minimumTurnRadians: (12 * Math.PI) / 180,
-});
+/** The corner detector's settings: the racing line's own, so both find the same corners. */
+export const cornerDetectionDefaults = racingLineConstants;
 
 export const aiSummaryLimits = Object.freeze({
   keyPointsPerGroup: 32,

@@ -217,7 +217,7 @@ describe('analysis page on the real host', () => {
     await page.evaluate(() => {
       (window as unknown as Win).qvAnalysisTest.workspace!.store.set('mapTools', { big: 'x'.repeat(70_000) });
     });
-    await page.getByRole('button', { name: 'Details' }).click();
+    // A known refusal: the notice says it in so many words.
     await page.getByText('Settings too large.').waitFor();
     await page.evaluate(() =>
       (window as unknown as Win).qvAnalysisTest.workspace!.store.set('notesOpen', false),
