@@ -458,6 +458,11 @@ export async function runDesktopApplication(
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));
+  register('update', async (operation, data) => {
+    const updater = bootstrap?.updater;
+    if (!updater?.action) throw unavailable('Application updates are');
+    return (await updater.action(operation, data)) as never;
+  });
   register('release-notes', async (operation, version) => {
     if (operation === 'status') return releaseNotes.status();
     if (operation === 'seen') {

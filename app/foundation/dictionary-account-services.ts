@@ -50,4 +50,23 @@ export const accountServiceTexts: readonly (readonly [string, string])[] = [
   ['Invalid release notes operation.', '无效的版本说明操作。'],
   ['Invalid release acknowledgement.', '无效的版本说明确认。'],
   ['Invalid release version.', '无效的版本号。'],
+  ['Update publishing has not been configured.', '尚未配置更新发布。'],
+  [
+    'Update failed. Your current version is unchanged. Retry from Settings.',
+    '更新失败，当前版本未改变。请在设置中重试。',
+  ],
+  ['Check for an update before downloading.', '请先检查更新再下载。'],
+  ['No verified update is ready.', '没有已验证的更新可安装。'],
+  [
+    'Wait for imports, analysis, saving and video export to finish.',
+    '请等待导入、分析、保存和视频导出完成。',
+  ],
+  ['The update target changed. Check again.', '更新目标已变化，请重新检查。'],
+  ['Update account changed. Check again.', '更新账户已变化，请重新检查。'],
+  ['Repair window closed.', '修复窗口已关闭。'],
+  ['Updates require HTTPS.', '更新需要 HTTPS。'],
+  ['Updates require a secure account service.', '更新需要安全的账户服务。'],
+  ['Could not read desktop update policy.', '无法读取桌面更新策略。'],
+  ['Invalid desktop update policy.', '无效的桌面更新策略。'],
+  ['The download page is not set in this build.', '当前版本未设置下载页面。'],
 ];

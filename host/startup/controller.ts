@@ -29,11 +29,14 @@ export interface StartupAttachment {
 export interface StartupUpdater {
   readonly enabled: boolean;
   /** The updater's current state. */
-  state(): Record<string, unknown>;
+  readonly state: Record<string, unknown>;
   /** Looks for, downloads and installs the newest verified version; true once an install began. */
   repair(stillRepairing: () => boolean): Promise<boolean>;
   /** Whether an install is under way. */
   readonly installing?: boolean;
+  /** The actions of the `update` command. */
+  action?(name: unknown, value?: unknown): Promise<unknown>;
+  check?(force: boolean): Promise<unknown>;
 }
 
 export interface StartupBootstrap {
@@ -56,6 +59,8 @@ export interface StartupBootstrap {
 }
 
 export const BOOTSTRAP_KEY = '__qvBootstrap';
+/** How long a start waits for an already verified update before it loads anyway. */
+export const PRELOAD_INSTALL_MS = 5_000;
 export const INVALID_STARTUP_REQUEST = 'Invalid startup request.';
 export const INVALID_STARTUP_ACTION = 'Invalid startup action.';
 
@@ -91,12 +96,18 @@ export class StartupController {
   /** The last reason a start failed, for the log and tests. */
   failure: string | undefined;
 
+  /** The desktop updater, once the start-up has built one. */
+  updater: StartupUpdater | undefined;
+
   constructor(private readonly options: StartupControllerOptions) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hand-over object reads the updater late
+    const controller = this;
+    this.updater = options.updater;
     this.needsRepair = options.state.incomplete || options.state.failedInstall;
     this.startupWindow = new StartupWindow(options.platform, {
       mainWindow: () => this.attachment?.window,
       onClosed: () => {
-        if (this.repairPhase && !this.attachment && !this.options.updater?.installing)
+        if (this.repairPhase && !this.attachment && !this.updater?.installing)
           void this.options.platform.quit(0);
       },
     });
@@ -111,7 +122,9 @@ export class StartupController {
       bindMediaPermissions: options.bindMediaPermissions,
       runtimeLaunch: undefined,
       workspaceRelease: undefined,
-      updater: options.updater,
+      get updater() {
+        return controller.updater;
+      },
       attach: (attachment) => {
         this.attachment = attachment;
         this.publish();
@@ -135,7 +148,7 @@ export class StartupController {
   }
 
   private updates(): Record<string, unknown> {
-    return this.options.updater?.state() ?? { state: 'unconfigured' };
+    return this.updater?.state ?? { state: 'unconfigured' };
   }
 
   windowState(): StartupWindowState {
@@ -166,9 +179,13 @@ export class StartupController {
     return this.windowState();
   }
 
+  /** Why the update configuration could not be used: the start goes to repair. */
+  updateConfigProblem: string | undefined;
+
   async start(): Promise<void> {
-    if (this.options.updateConfigProblem !== undefined) {
-      console.error(`[startup] ${this.options.updateConfigProblem}`);
+    const problem = this.updateConfigProblem ?? this.options.updateConfigProblem;
+    if (problem !== undefined) {
+      console.error(`[startup] ${problem}`);
       await this.enterRepair();
       return;
     }
@@ -183,13 +200,97 @@ export class StartupController {
       });
       this.publish();
     }
+    const verified = this.options.state.verifiedVersion;
+    const updater = this.updater;
+    if (
+      !updater?.enabled ||
+      !verified ||
+      verified === this.options.platform.version ||
+      this.options.invitations.pending !== undefined ||
+      this.options.projectFiles.pending
+    ) {
+      await this.load();
+      if (updater?.enabled && !this.repairPhase) void updater.check?.(false)?.catch(() => undefined);
+      return;
+    }
+    await this.installVerifiedFirst(updater, verified);
+  }
+
+  /** The version verified at an earlier start, to install before loading. */
+  pendingInstall: string | undefined;
+  private installTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Installs an update that an earlier start verified, unless that takes more than 5 seconds. */
+  private async installVerifiedFirst(updater: StartupUpdater, version: string): Promise<void> {
+    this.pendingInstall = version;
+    const blocked = () => this.loaded || this.repairPhase !== undefined || updater.installing === true;
+    this.installTimer = setTimeout(() => {
+      if (!blocked()) void this.load();
+    }, PRELOAD_INSTALL_MS);
+    this.installTimer.unref?.();
+    try {
+      await updater.check?.(false);
+    } catch {
+      // the load goes ahead below
+    }
+    if (blocked()) return;
+    const current = updater.state;
+    if (current.version === version) {
+      if (current.state === 'ready') {
+        clearTimeout(this.installTimer);
+        await this.installBeforeLoading();
+        return;
+      }
+      if (current.state === 'available') void updater.action?.('download').catch(() => undefined);
+      if (updater.state.state === 'downloading' || updater.installing) return;
+    }
+    clearTimeout(this.installTimer);
     await this.load();
+  }
+
+  /** From the updater's publish: a verified download of the pending version installs now. */
+  updateReady(update: Record<string, unknown>, checkInFlight: boolean): void {
+    if (
+      this.pendingInstall !== undefined &&
+      this.pendingInstall === update.version &&
+      !this.loaded &&
+      !this.updater?.installing &&
+      !checkInFlight &&
+      update.state === 'ready'
+    ) {
+      if (this.installTimer) clearTimeout(this.installTimer);
+      void this.installBeforeLoading();
+    }
+  }
+
+  private async installBeforeLoading(): Promise<void> {
+    if (this.options.invitations.pending !== undefined || this.options.projectFiles.pending) {
+      await this.load();
+      return;
+    }
+    try {
+      await this.updater?.action?.('install');
+    } catch (error) {
+      console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+      await this.enterRepair();
+    }
+  }
+
+  /** Sets the repair phase "manual" after an install that did not start during a repair. */
+  installAborted(): void {
+    this.attachment?.installAborted();
+    if (this.repairPhase === 'repairing') {
+      this.repairPhase = 'manual';
+      this.publish();
+    }
   }
 
   /** Loads the host application, at most once per process. */
   async load(): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
+    this.pendingInstall = undefined;
+    if (this.installTimer) clearTimeout(this.installTimer);
     this.options.state.begin();
     this.publish();
     const ms = this.options.watchdogMs ?? STARTUP_WATCHDOG_MS;
@@ -225,6 +326,8 @@ export class StartupController {
   async enterRepair(): Promise<void> {
     if (this.repairPhase === 'repairing' || this.repairPhase === 'manual') return;
     this.watchdog?.stop();
+    this.pendingInstall = undefined;
+    if (this.installTimer) clearTimeout(this.installTimer);
     this.repairPhase = this.options.state.repairAttempted ? 'manual' : 'repairing';
     if (this.repairPhase === 'repairing') {
       try {
@@ -250,7 +353,7 @@ export class StartupController {
 
   private async updaterRepair(window: PlatformWindow): Promise<void> {
     const stillRepairing = () => this.repairPhase === 'repairing' && this.startupWindow.window === window;
-    const updater = this.options.updater;
+    const updater = this.updater;
     if (updater?.enabled) {
       try {
         if (await updater.repair(stillRepairing)) return;

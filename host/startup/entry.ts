@@ -12,6 +12,8 @@ import { honoursInstallerSwitch, installerSwitch, runInstallerSwitch } from './i
 import { StartupState } from './state.js';
 import { createAppProtocolHandler } from '../protocol/app-protocol.js';
 import { readUpdateRuntime, type UpdateRuntimeConfig } from './update-runtime.js';
+import { DesktopUpdater } from '../updates/desktop-updater.js';
+import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { downloadPage, productWeb } from '../windows/external-links.js';
 
 export type EntryResult =
@@ -28,6 +30,43 @@ export interface EntryOptions extends Omit<RunOptions, 'bootstrap'> {
   updateRuntime?: UpdateRuntimeConfig;
   /** The desktop updater for the repair flow. */
   updater?: StartupUpdater;
+}
+
+/** The desktop updater of this process, publishing through the start-up controller. */
+function buildUpdater(
+  platform: DesktopPlatform,
+  controller: StartupController,
+  state: StartupState,
+  config: UpdateRuntimeConfig,
+  argv: readonly string[],
+  network: NetworkClient | undefined,
+): DesktopUpdater {
+  return new DesktopUpdater(config, {
+    packaged: platform.packaged,
+    version: platform.version,
+    userData: platform.paths.userData,
+    resourcesDir: platform.paths.appDir,
+    network: network ?? createNetworkClient(),
+    busy: () => controller.attachment?.busy() ?? false,
+    publish: (update) => {
+      controller.publish();
+      if (update.state === 'ready' && typeof update.version === 'string') state.verified(update.version);
+      // Published first from the updater's own construction, before it is the controller's.
+      const running = controller.updater as DesktopUpdater | undefined;
+      controller.updateReady(update, running?.checkInFlight ?? false);
+    },
+    relaunchFrom: async (directory) => {
+      platform.relaunch({ args: [join(directory, 'main', 'host', 'main.js'), ...argv] });
+      await platform.quit(0);
+    },
+    startupManaged: true,
+    beforeInstall: async () => {
+      if (controller.repairPhase) await controller.attachment?.prepareRecovery();
+      else await controller.attachment?.prepareInstall();
+    },
+    installAborted: () => controller.installAborted(),
+    onInstalling: (version) => state.installing(version),
+  });
 }
 
 /** runtime.json as far as it can be read; the host application reads it strictly. */
@@ -76,9 +115,10 @@ export async function runEntry(
     }),
   );
   let updateConfigProblem: string | undefined;
-  if (!options.updateRuntime) {
+  let updateRuntime = options.updateRuntime;
+  if (!updateRuntime) {
     try {
-      readUpdateRuntime(platform.paths.appDir);
+      updateRuntime = readUpdateRuntime(platform.paths.appDir);
     } catch (error) {
       updateConfigProblem = error instanceof Error ? error.message : String(error);
     }
@@ -101,6 +141,14 @@ export async function runEntry(
       app = await runDesktopApplication(platform, { ...options, bootstrap, argv });
     },
   });
+  if (!controller.updater && updateRuntime) {
+    try {
+      controller.updater = buildUpdater(platform, controller, state, updateRuntime, argv, options.network);
+    } catch (error) {
+      updateConfigProblem = error instanceof Error ? error.message : String(error);
+      controller.updateConfigProblem = updateConfigProblem;
+    }
+  }
   if (options.publishGlobally) controller.exposeBootstrap();
   await controller.start();
   return { kind: 'primary', controller, app };

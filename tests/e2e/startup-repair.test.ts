@@ -36,7 +36,7 @@ async function repairing(locale: 'en' | 'zh-CN', theme: 'dark' | 'light') {
   let finish: (installed: boolean) => void = () => undefined;
   const updater = {
     enabled: true,
-    state: () => ({ state: 'available' }),
+    state: { state: 'available' },
     repair: () => new Promise<boolean>((done) => (finish = done)),
   };
   cleanup.push(async () => {

@@ -18,7 +18,9 @@ import { decodeWire, encodeWire } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
+import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
 import type {
+  PlatformTray,
   Clipboard,
   AppPaths,
   AppProtocolHandler,
@@ -531,7 +533,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly loginItems: LoginItems | undefined;
   readonly protocolClients: ProtocolClients | undefined;
   /** The engine has no tray; the clipboard is the desktop's own, where its tools are installed. */
-  readonly createTray = undefined;
+  /** Set once the engine runs, where a tray host answers on the session bus. */
+  createTray: ((icon: string) => PlatformTray) | undefined = undefined;
+  private trays: StatusNotifierTrays | undefined;
   readonly clipboard: Clipboard | undefined = desktopClipboard();
   private workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   private relaunchArgs: string[] | undefined;
@@ -829,7 +833,13 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.launchEngine();
+    this.ready ??= this.launchEngine().then(async () => {
+      // A window-less run has no tray.
+      if (this.headless) return;
+      this.trays = await connectStatusNotifierTrays().catch(() => undefined);
+      const trays = this.trays;
+      if (trays) this.createTray = (icon) => trays.createTray(icon);
+    });
     return this.ready;
   }
 
@@ -1121,6 +1131,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       }
       for (const box of [...this.boxes.values()]) box.answer(box.cancel, false);
       for (const dialog of [...this.fileDialogs.values()]) dialog.cancel();
+      this.trays?.close();
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);
       // The new process starts only once this one no longer holds the instance lock.

@@ -89,7 +89,7 @@ describe('repair', () => {
     let finish: (installed: boolean) => void = () => undefined;
     const updater = {
       enabled: true,
-      state: () => ({ state: 'downloading', percent: 40 }),
+      state: { state: 'downloading', percent: 40 },
       repair: () => new Promise<boolean>((done) => (finish = done)),
     };
     const { StartupController } = await import('../../../host/startup/controller.js');
