@@ -43,7 +43,7 @@ function startVoiceEmulator() {
       if (!settled && line.startsWith('{')) {
         settled = true;
         resolve({ child, ...JSON.parse(line) });
-      } else {
+      } else if (!line.includes('Voice package downloads on')) {
         console.log(line);
       }
     });
@@ -67,7 +67,7 @@ function startEmulator() {
       if (!origin && /^http:\/\/127\.0\.0\.1:\d+$/.test(line.trim())) {
         origin = line.trim();
         resolve({ child, origin });
-      } else {
+      } else if (!line.includes('Account service emulator at')) {
         console.log(line);
       }
     });
@@ -79,10 +79,14 @@ let origin = configuredOrigin();
 if (!origin) {
   emulator = await startEmulator();
   origin = emulator.origin;
-  console.log(`[account-emulator] Local account service on ${origin}; sign-in codes appear here.`);
 }
 
-const env = { ...process.env, QV_ACCOUNT_SERVICE_ORIGIN: origin };
+// The host announces the local account service once it knows it can show its windows.
+const env = {
+  ...process.env,
+  QV_ACCOUNT_SERVICE_ORIGIN: origin,
+  ...(emulator ? { QV_LOCAL_ACCOUNT_SERVICE: '1' } : {}),
+};
 let voiceEmulator;
 if (!voicePackageConfigured()) {
   voiceEmulator = await startVoiceEmulator();

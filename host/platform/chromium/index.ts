@@ -866,6 +866,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         '--remote-debugging-address=127.0.0.1',
       );
     }
+    const sandbox = process.getuid?.() !== 0;
     const context = await chromium.launchPersistentContext(
       this.options.profileDir ?? join(this.paths.userData, 'engine-profile'),
       {
@@ -874,9 +875,16 @@ export class ChromiumPlatform implements DesktopPlatform {
         // With a display the first window is an application window: no tabs or address bar.
         args: this.headless
           ? args
-          : [...args, '--class=qv-replay', '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E'],
+          : [
+              ...args,
+              '--class=qv-replay',
+              '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E',
+              // Without its sandbox the engine warns of the switch in a bar over every window;
+              // this switch keeps that bar out of ours.
+              ...(sandbox ? [] : ['--test-type']),
+            ],
         // The engine's own sandbox stays on, except as root where it cannot start.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: sandbox,
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
         viewport: this.headless ? { width: 1500, height: 980 } : null,
         serviceWorkers: 'block',
