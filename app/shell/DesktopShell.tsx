@@ -2,6 +2,7 @@
 // title bar, sidebar, the page on screen and the shell's dialogs.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
+import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError, wasReported } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
@@ -26,6 +27,7 @@ import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './WorkspacePersistence.js';
+import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import './shell.css';
 
 export const SIDEBAR_WIDTH = 240;
@@ -126,15 +128,41 @@ function ShellFrame({
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const updateState = useUpdateState(bridge);
+  const { locale } = useLocale();
+  const openTutorial = (articleId?: string) => {
+    const open = bridge.openDocs;
+    if (!open) return shell.setError('Restart the app to open tutorials.');
+    open({ ...(articleId ? { articleId } : {}), locale }).catch((error: unknown) =>
+      shell.setError(cleanCommandError(error)),
+    );
+  };
 
   const stepRef = useRef(shell.stepShellHistory);
   stepRef.current = shell.stepShellHistory;
+  const latestShell = useRef(shell);
+  latestShell.current = shell;
   useEffect(
     () => bindHistoryNavigation(window, (direction) => stepRef.current(direction), bridge.onNavigate),
     [bridge],
   );
 
   const { navigateShell } = shell;
+  useProjectFileRoute(bridge, shell, flush);
+  useBrowserImportRoute(
+    bridge,
+    shell,
+    () => liveAnalysis !== undefined || document.querySelector('dialog[open]') !== null,
+  );
+  useEffect(() => {
+    // The lap import dialog asks for the library to pick laps for the open analysis.
+    const onLibraryOpen = () => {
+      const { page, selected } = latestShell.current.latest();
+      if (page === 'analysis' && selected) void navigateShell(libraryLocation(true, selected));
+    };
+    window.addEventListener('qv:library-open', onLibraryOpen);
+    return () => window.removeEventListener('qv:library-open', onLibraryOpen);
+  }, [navigateShell]);
   const selectedShown = state.page === 'analysis' ? state.selected : undefined;
   const openAnalysis = (id: string) => {
     if (selectedShown === id) {
@@ -238,6 +266,16 @@ function ShellFrame({
             ›
           </button>
         </div>
+        {(state.page === 'analysis' || state.page === 'library') && (
+          <button
+            type="button"
+            title={t('Help for this page')}
+            aria-label={t('Help for this page')}
+            onClick={() => openTutorial(state.page === 'library' ? 'P0-01' : 'P0-03')}
+          >
+            ?
+          </button>
+        )}
         <span className="shell-page-name" title={state.page === 'analysis' ? pageNames.analysis : undefined}>
           {pageNames[state.page]}
         </span>
@@ -315,8 +353,10 @@ function ShellFrame({
                 run: () => void navigateShell({ page: 'overlay' }),
               },
               { label: t('Settings & account'), run: () => setSettingsOpen(true) },
+              { label: t('Tutorial'), run: () => openTutorial() },
             ]}
           />
+          <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
         </div>
       </nav>
       <main className="desktop-content">
@@ -337,6 +377,12 @@ function ShellFrame({
         />
         <NotificationOutlet />
       </main>
+      {updateState.shareIssue && bridge.update && (
+        <AppUpdateNotice
+          state={updateState}
+          update={(action, value) => bridge.update!(action as never, value)}
+        />
+      )}
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
           <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
@@ -472,4 +518,63 @@ function ShellPage({
       );
     }
   }
+}
+
+/** The host updater's newest state: pushed where the host pushes, else asked for every 2 s. */
+function useUpdateState(bridge: DesktopBridge): UpdateState {
+  const [state, setState] = useState<UpdateState>({ state: 'idle' });
+  useEffect(() => {
+    const take = (incoming: unknown) => setState((held) => newerUpdateState(held, incoming));
+    const ask = () => void bridge.update?.('status').then(take, () => undefined);
+    const unsubscribe = bridge.onUpdate?.((next) => take(next));
+    ask();
+    const timer = bridge.onUpdate ? undefined : setInterval(ask, 2_000);
+    return () => {
+      unsubscribe?.();
+      if (timer) clearInterval(timer);
+    };
+  }, [bridge]);
+  return state;
+}
+
+export function updateIndicatorText(state: UpdateState, t: (text: string) => string) {
+  const finite = typeof state.percent === 'number' && Number.isFinite(state.percent);
+  const percent = finite ? Math.round(Math.min(100, Math.max(0, state.percent!))) : undefined;
+  let tooltip =
+    state.state === 'ready'
+      ? t('Update ready — open settings to restart')
+      : state.state === 'downloading'
+        ? t('Downloading update')
+        : t('Update available');
+  if (state.version) tooltip += ` · ${state.version}`;
+  if (state.state === 'downloading' && percent !== undefined) tooltip += ` · ${percent}%`;
+  const caption =
+    state.state === 'ready'
+      ? t('Ready')
+      : state.state === 'downloading'
+        ? percent !== undefined
+          ? `${percent}%`
+          : t('Downloading')
+        : t('Update');
+  return { tooltip, caption };
+}
+
+function UpdateIndicator({
+  state,
+  collapsed,
+  onOpen,
+}: {
+  state: UpdateState;
+  collapsed: boolean;
+  onOpen: () => void;
+}) {
+  const { t } = useLocale();
+  if (!['available', 'downloading', 'ready'].includes(state.state)) return null;
+  const { tooltip, caption } = updateIndicatorText(state, t);
+  return (
+    <button type="button" className="update-indicator" title={tooltip} aria-label={tooltip} onClick={onOpen}>
+      <span aria-hidden="true">{state.state === 'ready' ? '⟳' : '↓'}</span>
+      {!collapsed && <span>{caption}</span>}
+    </button>
+  );
 }

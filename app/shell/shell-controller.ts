@@ -72,6 +72,9 @@ export interface ShellController {
   isCurrent: (generation: number) => boolean;
   generation: () => number;
   actionRunning: () => boolean;
+  /** The newest state, for steps that must not act on old values. */
+  latest: () => ShellState;
+  navigationInFlight: () => boolean;
 }
 
 export function useShellController(
@@ -288,5 +291,7 @@ export function useShellController(
     isCurrent: useCallback((generation: number) => generation === guard.current.generation, []),
     generation: useCallback(() => guard.current.generation, []),
     actionRunning: useCallback(() => guard.current.action, []),
+    latest: useCallback(() => latest.current, []),
+    navigationInFlight: useCallback(() => guard.current.navigating, []),
   };
 }

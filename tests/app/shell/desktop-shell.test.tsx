@@ -132,3 +132,23 @@ describe('desktop shell navigation', () => {
     expect(again.querySelector('.analysis-group-heading')?.getAttribute('aria-expanded')).toBe('false');
   });
 });
+
+describe('desktop shell routes', () => {
+  it('imports and opens the waiting project files one after another', async () => {
+    const fake = host(() => ACCOUNT);
+    const waiting = ['f1', 'f2', 'f3'];
+    const listed = [...PROJECTS];
+    fake.handle('project-file-open', (operation) => {
+      if (operation === 'pending') return waiting.length > 0;
+      const id = waiting.shift()!;
+      listed.push({ id, name: `Imported ${id}`, updatedAt: 2, pinned: false });
+      return { id, projects: [...listed] };
+    });
+    const root = mount(fake);
+    await settle();
+    for (let i = 0; i < 5; i += 1) await settle();
+    expect(waiting).toEqual([]);
+    expect(fake.callsOf('project-file-open').filter(([op]) => op === 'import')).toHaveLength(3);
+    expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('f3');
+  });
+});
