@@ -23,6 +23,7 @@ import {
   MenuButton,
 } from './AnalysisLibraryList.js';
 import { bindHistoryNavigation, findHistoryStep, libraryLocation, type ShellLocation } from './navigation.js';
+import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
@@ -377,6 +378,11 @@ function ShellFrame({
         />
         <NotificationOutlet />
       </main>
+      <ReleaseNoticeHost
+        key={account.id}
+        bridge={bridge}
+        ready={!settingsOpen && liveAnalysis === undefined}
+      />
       {updateState.shareIssue && bridge.update && (
         <AppUpdateNotice
           state={updateState}
