@@ -9,6 +9,7 @@ import { PanelLayoutProvider } from './foundation/panel-layout.js';
 import { getThemeStore } from './foundation/theme.js';
 import { DesktopShell } from './shell/DesktopShell.js';
 import { RefOverlayWindowRoot } from './shell/RefOverlayWindowRoot.js';
+import { ShortcutHelpProvider } from './shell/ShortcutHelp.js';
 import './shell/base.css';
 
 const bridge = getDesktopBridge() ?? {};
@@ -34,7 +35,9 @@ async function bootRenderer(root: ReturnType<typeof createRoot>): Promise<void> 
       <LocaleProvider initialLocale={detectLocale(systemLanguage)}>
         <DisplayUnitsProvider>
           <PanelLayoutProvider>
-            <DesktopShell bridge={bridge} flush={flush} />
+            <ShortcutHelpProvider>
+              <DesktopShell bridge={bridge} flush={flush} />
+            </ShortcutHelpProvider>
           </PanelLayoutProvider>
         </DisplayUnitsProvider>
       </LocaleProvider>

@@ -25,6 +25,7 @@ import {
 import { bindHistoryNavigation, findHistoryStep, libraryLocation, type ShellLocation } from './navigation.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
+import { useShortcutHelp } from './ShortcutHelp.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './WorkspacePersistence.js';
@@ -130,6 +131,7 @@ function ShellFrame({
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const updateState = useUpdateState(bridge);
+  const openShortcutHelp = useShortcutHelp();
   const { locale } = useLocale();
   const openTutorial = (articleId?: string) => {
     const open = bridge.openDocs;
@@ -355,6 +357,7 @@ function ShellFrame({
               },
               { label: t('Settings & account'), run: () => setSettingsOpen(true) },
               { label: t('Tutorial'), run: () => openTutorial() },
+              ...(openShortcutHelp ? [{ label: t('Keyboard shortcuts'), run: openShortcutHelp }] : []),
             ]}
           />
           <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
