@@ -23,6 +23,7 @@ import {
   MenuButton,
 } from './AnalysisLibraryList.js';
 import { bindHistoryNavigation, findHistoryStep, libraryLocation, type ShellLocation } from './navigation.js';
+import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { useShortcutHelp } from './ShortcutHelp.js';
@@ -130,6 +131,7 @@ function ShellFrame({
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
   const updateState = useUpdateState(bridge);
   const openShortcutHelp = useShortcutHelp();
   const { locale } = useLocale();
@@ -381,10 +383,16 @@ function ShellFrame({
         />
         <NotificationOutlet />
       </main>
+      <WelcomeOnboarding
+        key={`onboarding:${account.id}`}
+        bridge={bridge}
+        accountId={account.id}
+        onDone={setOnboardingDone}
+      />
       <ReleaseNoticeHost
         key={account.id}
         bridge={bridge}
-        ready={!settingsOpen && liveAnalysis === undefined}
+        ready={onboardingDone === account.id && !settingsOpen && liveAnalysis === undefined}
       />
       {updateState.shareIssue && bridge.update && (
         <AppUpdateNotice

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtVersion, keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
-// A page of another origin that tries the command channel the moment it loads.
-const FOREIGN_ORIGIN = 'https://elsewhere.example.invalid';
+// A page of another origin that tries the command channel the moment it loads. The main page admits
+// frames of the video embed host only, so the foreign page is served (by interception) from there.
+const FOREIGN_ORIGIN = 'https://www.youtube-nocookie.com';
 const FOREIGN_FRAME = `<!doctype html><body><pre id="out">waiting</pre><script>
   const out = document.getElementById('out');
   const invoke = window.__qvInvoke;

@@ -73,6 +73,11 @@ describe('main window shell', () => {
     await code.fill(desktop.accounts.lastCode(EMAIL)!);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.locator('.desktop-shell').waitFor();
+    // A new account meets the onboarding: welcome, sharing choices, telemetry folder.
+    await page.getByRole('button', { name: 'Got it, continue' }).click();
+    await page.getByRole('button', { name: 'Continue without new sharing' }).click();
+    await page.getByRole('button', { name: 'Set up later' }).click();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
     expect(await page.getByText('No analyses yet').isVisible()).toBe(true);
     expect(readyReports).toBe(1);
