@@ -31,7 +31,9 @@ function sharingHost(options: { usageFails?: boolean } = {}) {
 }
 
 const button = (text: string) =>
-  [...document.querySelectorAll('dialog button')].find((entry) => entry.textContent === text) as HTMLButtonElement;
+  [...document.querySelectorAll('dialog button')].find(
+    (entry) => entry.textContent === text,
+  ) as HTMLButtonElement;
 
 describe('data-sharing onboarding', () => {
   it('declining keeps earlier choices and saves undecided ones as off', async () => {
