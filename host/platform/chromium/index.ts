@@ -680,6 +680,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     options: SaveDialogOptions,
   ): Promise<string | undefined> {
     const folders = saveFolders(homedir(), isFolder);
+    // An existing file is replaced only when the same save is asked for a second time.
+    let replacing: string | undefined;
     return this.showFileDialog(
       window,
       { kind: 'save', options, folders },
@@ -697,6 +699,10 @@ export class ChromiumPlatform implements DesktopPlatform {
         if (!folder || !isFolder(folder)) return { problem: 'Choose a folder to save in.' };
         const target = join(folder, name.name);
         if (isFolder(target)) return { problem: 'A folder of that name is there already.' };
+        if (existsSync(target) && replacing !== target) {
+          replacing = target;
+          return { problem: `${name.name} is there already. Save again to replace it.` };
+        }
         return { value: target };
       },
     );
