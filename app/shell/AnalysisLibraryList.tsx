@@ -15,6 +15,7 @@ import {
   analysisGroupKey,
   groupAnalysesByLayout,
   normaliseSearch,
+  pageStorage,
   readFoldedGroups,
   writeFoldedGroups,
   type AnalysisLayoutGroup,
@@ -23,14 +24,6 @@ import {
 } from './analysis-groups.js';
 
 const NO_LAYOUTS: ReadonlyMap<number, CatalogLayout> = new Map();
-
-function pageStorage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 export interface AnalysisLibraryListProps {
   accountId: string;

@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import type { Locale } from '../foundation/translate.js';
 import { detectLocale, storeLocale, subscribeLanguageSelection } from '../foundation/locale.js';
+import { pageStorage } from './analysis-groups.js';
 
 export const PENDING_LANGUAGE_PREFIX = 'qv-replay.language.pending:';
 export const LANGUAGE_SYNC_MS = 60_000;
@@ -94,14 +95,6 @@ export function createAccountLanguageSync(options: AccountLanguageSyncOptions) {
       active = false;
     },
   };
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 export function useAccountLanguageSync(

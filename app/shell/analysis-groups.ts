@@ -91,6 +91,15 @@ export function groupAnalysesByLayout(
   return [...groups.values()].sort((a, b) => rank(a) - rank(b));
 }
 
+/** The page's local storage, or undefined where the page may not use it. */
+export function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The stored folded keys of an account; anything unreadable counts as nothing folded. */
 export function readFoldedGroups(
   storage: Pick<Storage, 'getItem'> | undefined,

@@ -2,6 +2,7 @@
 // analysis list's actions on the host's library, history with the mouse's back button.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopPlatform } from '../../host/platform/types.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 const EMAIL = 'driver@example.test';
@@ -30,6 +31,14 @@ async function screenshots(desktop: TestDesktop, name: string): Promise<void> {
   await setStored(page, 'qv-replay.theme', 'dark');
 }
 
+// Counts the page's ready reports in place of the start-up controller's handler.
+function countReadyReports(platform: DesktopPlatform, ready: { reports: number }): void {
+  platform.removeHandler('desktop:startup-ready');
+  platform.handle('desktop:startup-ready', () => {
+    ready.reports += 1;
+  });
+}
+
 const projectsCall = (page: Page, operation: string, data?: object) =>
   page.evaluate(
     ([op, payload]) =>
@@ -41,17 +50,10 @@ const projectsCall = (page: Page, operation: string, data?: object) =>
 
 describe('main window shell', () => {
   let desktop: TestDesktop;
-  let readyReports = 0;
+  const ready = { reports: 0 };
 
   beforeAll(async () => {
-    desktop = await startTestDesktop({
-      configure: ({ platform }) => {
-        platform.removeHandler('desktop:startup-ready');
-        platform.handle('desktop:startup-ready', () => {
-          readyReports += 1;
-        });
-      },
-    });
+    desktop = await startTestDesktop({ configure: ({ platform }) => countReadyReports(platform, ready) });
   });
   afterAll(async () => {
     await desktop?.close();
@@ -80,7 +82,7 @@ describe('main window shell', () => {
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
     expect(await page.getByText('No analyses yet').isVisible()).toBe(true);
-    expect(readyReports).toBe(1);
+    expect(ready.reports).toBe(1);
   });
 
   it('renames, duplicates and deletes analyses on the host library', async () => {
@@ -143,15 +145,12 @@ describe('main window shell', () => {
 
 describe('main window shell when the first account check fails', () => {
   let desktop: TestDesktop;
-  let readyReports = 0;
+  const ready = { reports: 0 };
 
   beforeAll(async () => {
     desktop = await startTestDesktop({
       configure: ({ platform }) => {
-        platform.removeHandler('desktop:startup-ready');
-        platform.handle('desktop:startup-ready', () => {
-          readyReports += 1;
-        });
+        countReadyReports(platform, ready);
         platform.removeHandler('desktop:auth');
         platform.handle('desktop:auth', () => {
           throw new Error('The account service did not answer.');
@@ -167,6 +166,6 @@ describe('main window shell when the first account check fails', () => {
     const { page } = desktop;
     await page.getByRole('alert').getByText('The account service did not answer.').waitFor();
     await page.locator('input[name=email]:enabled').waitFor();
-    expect(readyReports).toBe(1);
+    expect(ready.reports).toBe(1);
   });
 });
