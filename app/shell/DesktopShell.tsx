@@ -23,10 +23,16 @@ import {
   MenuButton,
 } from './AnalysisLibraryList.js';
 import { bindHistoryNavigation, findHistoryStep, libraryLocation, type ShellLocation } from './navigation.js';
+import {
+  recordProductAction,
+  startProductAttempt,
+  UsageAccountContext,
+  useScreenVisitAnalytics,
+} from '../foundation/usage.js';
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
-import { useShortcutHelp } from './ShortcutHelp.js';
+import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './WorkspacePersistence.js';
@@ -77,6 +83,8 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     };
   }, [bridge, account]);
   useAccountLanguageSync(account?.id, languageApi);
+  // A confirmation belongs to the account that asked for it.
+  useEffect(() => setDeleting(undefined), [account?.id]);
 
   const signOut = useCallback(
     () =>
@@ -93,15 +101,17 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     return <SignInPage bridge={bridge} shell={shell} features={features} form={form} setForm={setForm} />;
   return (
     <NotificationProvider key={account.id}>
-      <ShellFrame
-        bridge={bridge}
-        shell={shell}
-        flush={flush}
-        role={features.role}
-        deleting={deleting}
-        setDeleting={setDeleting}
-        signOut={signOut}
-      />
+      <UsageAccountContext.Provider value={account.id}>
+        <ShellFrame
+          bridge={bridge}
+          shell={shell}
+          flush={flush}
+          role={features.role}
+          deleting={deleting}
+          setDeleting={setDeleting}
+          signOut={signOut}
+        />
+      </UsageAccountContext.Provider>
     </NotificationProvider>
   );
 }
@@ -136,12 +146,29 @@ function ShellFrame({
   const openShortcutHelp = useShortcutHelp();
   const { locale } = useLocale();
   const openTutorial = (articleId?: string) => {
+    const finish = startProductAttempt(account.id, 'help', 'tutorial');
     const open = bridge.openDocs;
-    if (!open) return shell.setError('Restart the app to open tutorials.');
-    open({ ...(articleId ? { articleId } : {}), locale }).catch((error: unknown) =>
-      shell.setError(cleanCommandError(error)),
+    if (!open) {
+      finish('failed');
+      return shell.setError('Restart the app to open tutorials.');
+    }
+    open({ ...(articleId ? { articleId } : {}), locale }).then(
+      () => finish('succeeded'),
+      (error: unknown) => {
+        finish('failed');
+        shell.setError(cleanCommandError(error));
+      },
     );
   };
+  useScreenVisitAnalytics(
+    account.id,
+    settingsOpen ? 'settings' : state.page === 'home' ? undefined : state.page,
+  );
+  useEffect(() => {
+    const onOpened = () => recordProductAction(account.id, 'help', 'shortcuts');
+    window.addEventListener(SHORTCUT_HELP_OPENED_EVENT, onOpened);
+    return () => window.removeEventListener(SHORTCUT_HELP_OPENED_EVENT, onOpened);
+  }, [account.id]);
 
   const stepRef = useRef(shell.stepShellHistory);
   stepRef.current = shell.stepShellHistory;
