@@ -13,6 +13,7 @@ import {
 } from '../foundation/notifications.js';
 import { HomePage } from '../library/HomePage.js';
 import { LapLibraryPage } from '../library/LapLibraryPage.js';
+import { ResizableSplit } from '../library/ResizableSplit.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { useAccountLanguageSync, type AccountLanguageApi } from './account-language.js';
@@ -137,6 +138,7 @@ function ShellFrame({
   const { state } = shell;
   const account = state.account!;
   const [collapsed, setCollapsed] = useState(false);
+  const [sidebarWidth, setSidebarWidth] = useState(SIDEBAR_WIDTH);
   const [query, setQuery] = useState('');
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
@@ -265,7 +267,7 @@ function ShellFrame({
   return (
     <div
       className={`desktop-shell${collapsed ? ' sidebar-collapsed' : ''}`}
-      style={{ ['--desktop-sidebar' as string]: `${collapsed ? 52 : 240}px` }}
+      style={{ ['--desktop-sidebar' as string]: `${collapsed ? COLLAPSED_SIDEBAR_WIDTH : sidebarWidth}px` }}
     >
       <header className="desktop-titlebar" data-replay-shortcuts="ignore">
         <Brand />
@@ -392,6 +394,17 @@ function ShellFrame({
           <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
         </div>
       </nav>
+      {!collapsed && (
+        <ResizableSplit
+          className="sidebar-resize"
+          value={sidebarWidth}
+          min={200}
+          max={320}
+          reset={SIDEBAR_WIDTH}
+          label={t('Drag to resize sidebar · Release to apply')}
+          onChange={setSidebarWidth}
+        />
+      )}
       <main className="desktop-content">
         <OperationErrorNotice
           operation="analysis"

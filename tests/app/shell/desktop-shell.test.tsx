@@ -152,3 +152,27 @@ describe('desktop shell routes', () => {
     expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('f3');
   });
 });
+
+describe('desktop shell frame', () => {
+  it('collapses to 52 px without the list and handle, and keeps the width set by the handle', async () => {
+    const root = mount(host(() => ACCOUNT));
+    await settle();
+    const frame = () => root.querySelector<HTMLElement>('.desktop-shell')!;
+    const separator = () => root.querySelector<HTMLElement>('[role=separator]');
+    const key = (key: string, shiftKey = false) =>
+      act(() => separator()!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true })));
+    await key('End');
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('320px');
+    await key('ArrowLeft');
+    await key('ArrowLeft', true);
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('309px');
+    await click(root.querySelector('[aria-label="Toggle sidebar"]'));
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('52px');
+    expect(root.querySelector('.analysis-library-list')).toBeNull();
+    expect(separator()).toBeNull();
+    await click(root.querySelector('[aria-label="Toggle sidebar"]'));
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('309px');
+    await key('Enter');
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('240px');
+  });
+});
