@@ -379,7 +379,12 @@ function ShellFrame({
         <div className="sidebar-bottom">
           <MenuButton
             label={t('Tools & help')}
-            icon="⋯"
+            icon={
+              <>
+                <span aria-hidden="true">⋯</span>
+                {!collapsed && <span> {t('Tools & help')}</span>}
+              </>
+            }
             entries={[
               {
                 label: 'Overlay · Beta',
