@@ -14,6 +14,7 @@ import {
 import { HomePage } from '../library/HomePage.js';
 import { LapLibraryPage } from '../library/LapLibraryPage.js';
 import { ResizableSplit } from '../library/ResizableSplit.js';
+import { focusAnalysisWorkspace } from '../workspace/focus.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { useAccountLanguageSync, type AccountLanguageApi } from './account-language.js';
@@ -200,7 +201,7 @@ function ShellFrame({
   const selectedShown = state.page === 'analysis' ? state.selected : undefined;
   const openAnalysis = (id: string) => {
     if (selectedShown === id) {
-      document.querySelector<HTMLElement>('[data-analysis-workspace]')?.focus({ preventScroll: true });
+      focusAnalysisWorkspace();
       return;
     }
     void navigateShell({ page: 'analysis', id });
