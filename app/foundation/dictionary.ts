@@ -6,6 +6,7 @@ import { mapsDictionary } from './dictionary-maps.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { timelineDictionary } from './dictionary-timeline.js';
+import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2831,6 +2832,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   mapsDictionary,
   libraryDictionary,
   timelineDictionary,
+  trackmapDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);
