@@ -6,6 +6,8 @@ export default defineConfig({
   root: 'app',
   base: '/',
   plugins: [react()],
+  // the 3D worker is a module worker
+  worker: { format: 'es' },
   build: {
     outDir: '../build/renderer',
     emptyOutDir: true,

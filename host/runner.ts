@@ -167,13 +167,15 @@ export async function runDesktopApplication(
 
   // Track maps: built once the account services exist (their request function is the store's).
   const mapsSlot: { current?: HostMaps } = {};
+  // A store handed in by the caller (a test's fixture catalog) stands in for the catalog store.
+  const pluggedMaps = services.maps;
   let mapSync: MapNotificationSync | undefined;
 
   platform.setAppProtocol(
     createAppProtocolHandler({
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
-      mapStore: () => mapsSlot.current?.store,
+      mapStore: () => pluggedMaps ?? mapsSlot.current?.store,
       mapOverride: () => mapsSlot.current?.override(),
       sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
     }),
@@ -246,34 +248,45 @@ export async function runDesktopApplication(
   }
 
   const auth = accountServices?.auth;
-  const maps = createHostMaps({
-    runtime,
-    packaged: platform.packaged,
-    userData,
-    appDir: platform.paths.appDir,
-    env: process.env,
-    ...(auth ? { request: (path, body, method, signal) => auth.request(path, body, method, signal) } : {}),
-    send: (update) => {
-      const window = state.mainWindow;
-      if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
-      push('maps-updated', update);
-      return true;
-    },
-    busy: {
-      liveSession: () => false,
-      pageBusy: () => host.pageActive,
-      videoExport: () => false,
-    },
-    requireSignedIn: () => {
-      signedIn();
-    },
-  });
-  mapsSlot.current = maps;
-  await maps.store.init();
-  services.maps = { close: () => maps.close() };
-  if (auth) {
-    mapSync = createMapNotificationSync({ auth, maps: maps.binding });
-    mapSync.sync(auth.workspace());
+  const maps = pluggedMaps
+    ? undefined
+    : createHostMaps({
+        runtime,
+        packaged: platform.packaged,
+        userData,
+        appDir: platform.paths.appDir,
+        env: process.env,
+        ...(auth
+          ? { request: (path, body, method, signal) => auth.request(path, body, method, signal) }
+          : {}),
+        send: (update) => {
+          const window = state.mainWindow;
+          if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
+          push('maps-updated', update);
+          return true;
+        },
+        busy: {
+          liveSession: () => false,
+          pageBusy: () => host.pageActive,
+          videoExport: () => false,
+        },
+        requireSignedIn: () => {
+          signedIn();
+        },
+      });
+  if (maps) {
+    mapsSlot.current = maps;
+    await maps.store.init();
+    services.maps = {
+      close: () => maps.close(),
+      catalog: () => maps.store.catalog(),
+      asset: (path, signal, respond) => maps.store.asset(path, signal, respond),
+      sections: (layoutId) => maps.store.sections(layoutId),
+    };
+    if (auth) {
+      mapSync = createMapNotificationSync({ auth, maps: maps.binding });
+      mapSync.sync(auth.workspace());
+    }
   }
 
   // The main window, where the user left it.
@@ -405,7 +418,7 @@ export async function runDesktopApplication(
   });
   register('activity', (value) => {
     host.pageActive = Boolean(value);
-    maps.flush();
+    maps?.flush();
   });
   register('copy-text', async (text) => {
     if (typeof text !== 'string' || text.length > 1_000_000) throw new Error('Invalid clipboard text.');
@@ -457,7 +470,7 @@ export async function runDesktopApplication(
   register('close-failed', (requestNumber) => guard.failed(requestNumber));
   register('close-listening', () => guard.listening());
 
-  registerCommandTable(router, { ...handlers, ...maps.handlers, ...accountServices?.handlers });
+  registerCommandTable(router, { ...handlers, ...maps?.handlers, ...accountServices?.handlers });
 
   // Errors that the page could not handle; without an error-report store they go to the log.
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {

@@ -5,6 +5,7 @@ import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { libraryDictionary } from './dictionary-library.js';
+import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
@@ -2827,6 +2828,7 @@ const entries: readonly (readonly [string, string])[] = [
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   voiceDictionary,
   replay3dDictionary,
+  replay3dWorkerDictionary,
   localFilesTexts,
   analysisPageEntries,
   mapsDictionary,

@@ -395,6 +395,7 @@ export function TrackMap(props: TrackMapProps) {
             key={name}
             ref={name === 'base' ? baseRef : name === 'you' ? youRef : refRef}
             className={name === 'base' ? 'track-base-layer' : 'track-data-layer'}
+            {...(name !== 'base' ? { 'data-role': name } : {})}
             style={{
               position: 'absolute',
               inset: 0,

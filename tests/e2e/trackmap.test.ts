@@ -1,0 +1,96 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
+
+declare const trackMapHarness: TrackMapHarness;
+
+let browser: TestPage;
+
+beforeAll(async () => {
+  browser = await openTestPage([await bundleTestModule('testing/trackmap/harness.tsx')], {
+    width: 900,
+    height: 600,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const mount = (options: MountOptions) => browser.page.evaluate((o) => trackMapHarness.mount(o), options);
+
+describe('2D track map in Chromium', () => {
+  it('draws the road substitute, both traces and cars of a car size', async () => {
+    // At 1 px/m on the left of the REF ring (radius 305 m) the road crosses the middle row.
+    await mount({ camera: { x: -305, y: 0, scale: 1, rotation: 0 }, range: [0.2, 0.8] });
+    const page = browser.page;
+    // The frame is padded by 256 px: the view's middle row is frame row 256 + 300.
+    const roadRuns = await page.evaluate(() => trackMapHarness.rowRuns('base', 556, '#242b30', 3));
+    const road = roadRuns.filter(([, width]) => width > 4);
+    const span = Math.max(...road.map(([x, w]) => x + w)) - Math.min(...road.map(([x]) => x));
+    expect(span).toBeGreaterThanOrEqual(18);
+    expect(await page.evaluate(() => trackMapHarness.countColor('base', '#399bff'))).toBeGreaterThan(50);
+    expect(await page.evaluate(() => trackMapHarness.countColor('base', '#ffd400'))).toBeGreaterThan(50);
+
+    await mount({});
+    const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
+    expect(vehicles.map((v) => v.role)).toEqual(['you', 'ref']);
+    for (const vehicle of vehicles) {
+      const color = vehicle.role === 'you' ? '#399bff' : '#ffd400';
+      const reach = await page.evaluate(([x, y, c]) => trackMapHarness.carReach(x, y, c), [
+        vehicle.x,
+        vehicle.y,
+        color,
+      ] as [number, number, string]);
+      // The body's half diagonal is 0.55 of the glyph length.
+      const length = reach / 0.552;
+      expect(length).toBeGreaterThanOrEqual(24);
+      expect(length).toBeLessThanOrEqual(59);
+    }
+    expect(await page.evaluate(() => trackMapHarness.label())).toContain('Located vehicles: MAIN, REF');
+  });
+
+  it('shows a 100 m scale bar at 1 px/m and 100 ft in imperial units', async () => {
+    const page = browser.page;
+    await mount({ camera: { x: 0, y: 0, scale: 1, rotation: 0 } });
+    const muted = '#a2b1b9';
+    const metric = await page.evaluate((c) => trackMapHarness.rowRuns('live', 72, c, 40), muted);
+    expect(metric.some(([x, w]) => x === 24 && Math.abs(w - 100) <= 1)).toBe(true);
+    await mount({ camera: { x: 0, y: 0, scale: 1, rotation: 0 }, imperial: true });
+    const imperial = await page.evaluate((c) => trackMapHarness.rowRuns('live', 72, c, 40), muted);
+    expect(imperial.some(([x, w]) => x === 24 && Math.abs(w - 30.48) <= 1.5)).toBe(true);
+  });
+
+  it('follows replay ticks on the live canvas and paints the racing line layers', async () => {
+    const page = browser.page;
+    await mount({ analyses: true });
+    const before = await page.evaluate(() => trackMapHarness.vehicles());
+    await page.evaluate(() => trackMapHarness.tick(4000, 3950));
+    const after = await page.evaluate(() => trackMapHarness.vehicles());
+    expect(after[0]!.x).not.toBeCloseTo(before[0]!.x, 0);
+    expect(await page.evaluate(() => trackMapHarness.countColor('you', '#399bff', 40))).toBeGreaterThan(100);
+  });
+
+  it('says so when the telemetry has no GPS', async () => {
+    await mount({ gps: false });
+    expect(await browser.page.evaluate(() => trackMapHarness.label())).toBe(
+      'Map position unavailable. Telemetry has no measured GPS.',
+    );
+    await mount({ gps: false, locale: 'zh-CN' });
+    expect(await browser.page.evaluate(() => trackMapHarness.label())).toBe(
+      '无法显示地图位置。遥测数据没有实测 GPS。',
+    );
+  });
+
+  it('looks right in both themes and languages', async () => {
+    mkdirSync('test-results/trackmap', { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await mount({ theme, locale, analyses: true, range: [0.2, 0.6] });
+        await browser.page.screenshot({ path: `test-results/trackmap/map-${theme}-${locale}.png` });
+      }
+    }
+  });
+});
