@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
-import { useDisplaySettings } from '../foundation/display-units.js';
+import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
@@ -122,7 +122,7 @@ export function TrackMap(props: TrackMapProps) {
   } = props;
   const { theme, colors } = useTheme();
   const { t } = useLocale();
-  const display = useDisplaySettings();
+  const display = useDisplaySettingsContext();
   const roleColors = useRoleColors();
   const [camera, setCamera] = useSharedState<MapCamera>('camera', defaultMapCamera);
   const [follow, setFollow] = useSharedState<boolean>('follow', false);

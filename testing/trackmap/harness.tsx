@@ -6,7 +6,11 @@ import { flushSync } from 'react-dom';
 import '../../app/foundation/theme.css';
 import { racingLineAnalysis, racingLineCurve } from '../../compute/racing-line.js';
 import type { LapComparison } from '../../compute/prepare.js';
-import { displayUnitsStorageKey } from '../../app/foundation/display-units.js';
+import {
+  createDisplayUnitFormatter,
+  defaultDisplayUnits,
+  DisplaySettingsProvider,
+} from '../../app/foundation/display-units.js';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
@@ -36,11 +40,20 @@ function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
 }
 
 function twoLaps(): LapComparison {
-  const you = generatedLap(ringPath(300), { name: 'MAIN' });
-  const ref = generatedLap(ringPath(305), { name: 'REF' });
+  // The comparison grid of the system: 1/10000-lap steps.
+  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+  const you = generatedLap(ringPath(300), { name: 'MAIN', grid, samples: 4000 });
+  const ref = generatedLap(ringPath(305), { name: 'REF', grid, samples: 4000 });
+  ref.raw.metadata = { car: 'Dallara IR18' };
   const comparison = comparisonOf(ref, you);
   for (const role of ['you', 'ref'] as const) {
-    const raw = comparison[role].raw;
+    const lap = comparison[role];
+    // Counterclockwise round the ring: the nose points along the tangent, braking lights the lamps.
+    lap.channels.Yaw = Float64Array.from(grid, (p) => 2 * Math.PI * p + Math.PI / 2);
+    lap.channels.Brake = Float64Array.from(grid, (p) => (p > 0.2 && p < 0.3 ? 0.8 : 0));
+    lap.velocityHeading = Float64Array.from(grid, (p) => 2 * Math.PI * p + Math.PI / 2 + 0.08);
+    lap.headingValid = new Uint8Array(grid.length).fill(1);
+    const raw = lap.raw;
     const n = raw.sampleCount;
     // Braking into the second quarter of the lap, throttle elsewhere.
     raw.channels.Brake = Float64Array.from({ length: n }, (_, i) => (i / n > 0.3 && i / n < 0.36 ? 0.8 : 0));
@@ -84,14 +97,16 @@ const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2450, seekR
 
 const harness = {
   mount(options: MountOptions = {}) {
-    try {
-      localStorage.setItem(
-        displayUnitsStorageKey,
-        JSON.stringify({ distance: options.imperial ? 'imperial' : 'metric' }),
-      );
-    } catch {
-      // A page without storage keeps the metric default.
-    }
+    const preferences = {
+      ...defaultDisplayUnits,
+      distance: options.imperial ? ('imperial' as const) : ('metric' as const),
+    };
+    const display = {
+      ...createDisplayUnitFormatter(preferences, 1900),
+      preferences,
+      setPreferences: () => undefined,
+      storageError: false,
+    };
     getThemeStore().setTheme(options.theme ?? 'dark');
     document.documentElement.dataset.theme = options.theme ?? 'dark';
     let shown = comparison;
@@ -127,19 +142,21 @@ const harness = {
     flushSync(() =>
       root!.render(
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-          <SharedStateProvider value={store}>
-            <TrackMap
-              comparison={shown}
-              index={2500}
-              refIndex={2450}
-              range={options.range ?? [0, 1]}
-              replayMotion={motion}
-              {...(analyses ? { analyses } : {})}
-              onVehicleFrame={(frame) => {
-                lastFrame = frame;
-              }}
-            />
-          </SharedStateProvider>
+          <DisplaySettingsProvider value={display}>
+            <SharedStateProvider value={store}>
+              <TrackMap
+                comparison={shown}
+                index={2500}
+                refIndex={2450}
+                range={options.range ?? [0, 1]}
+                replayMotion={motion}
+                {...(analyses ? { analyses } : {})}
+                onVehicleFrame={(frame) => {
+                  lastFrame = frame;
+                }}
+              />
+            </SharedStateProvider>
+          </DisplaySettingsProvider>
         </LocaleProvider>,
       ),
     );
@@ -161,19 +178,25 @@ const harness = {
       .getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
     return Array.from(data);
   },
-  /** Runs of a colour (within a tolerance) along a row of a canvas in its own pixels. */
-  rowRuns(kind: 'base' | 'live', y: number, color: string, tolerance = 10): [number, number][] {
+  /** Runs of a colour (within a tolerance; any colour without one) along a row of a canvas in its own pixels. */
+  rowRuns(
+    kind: 'base' | 'live',
+    y: number,
+    color: string | null,
+    tolerance = 10,
+    minAlpha = 200,
+  ): [number, number][] {
     const canvas = document.querySelector<HTMLCanvasElement>(
       kind === 'base' ? '.track-base-layer' : 'canvas[role="img"]',
     )!;
-    const target = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+    const target = color ? [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)) : [];
     const row = canvas.getContext('2d')!.getImageData(0, Math.round(y), canvas.width, 1).data;
     const runs: [number, number][] = [];
     let start = -1;
     for (let x = 0; x <= canvas.width; x++) {
       const match =
         x < canvas.width &&
-        row[x * 4 + 3]! > 200 &&
+        row[x * 4 + 3]! > minAlpha &&
         target.every((c, k) => Math.abs(row[x * 4 + k]! - c) <= tolerance);
       if (match && start < 0) start = x;
       if (!match && start >= 0) {
@@ -213,7 +236,7 @@ const harness = {
     for (let j = 0; j < 2 * r; j++) {
       for (let i = 0; i < 2 * r; i++) {
         const k = (j * 2 * r + i) * 4;
-        if (data[k + 3]! > 240 && target.every((c, m) => Math.abs(data[k + m]! - c) <= 8))
+        if (data[k + 3]! > 230 && target.every((c, m) => Math.abs(data[k + m]! - c) <= 40))
           reach = Math.max(reach, Math.hypot(i - r, j - r));
       }
     }

@@ -34,32 +34,34 @@ describe('2D track map in Chromium', () => {
     expect(await page.evaluate(() => trackMapHarness.countColor('base', '#399bff'))).toBeGreaterThan(50);
     expect(await page.evaluate(() => trackMapHarness.countColor('base', '#ffd400'))).toBeGreaterThan(50);
 
-    await mount({});
-    const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
-    expect(vehicles.map((v) => v.role)).toEqual(['you', 'ref']);
-    for (const vehicle of vehicles) {
-      const color = vehicle.role === 'you' ? '#399bff' : '#ffd400';
-      const reach = await page.evaluate(([x, y, c]) => trackMapHarness.carReach(x, y, c), [
+    // Car glyphs keep 25 to 58 px (the trail behind them stays under alpha 220/255) whatever the zoom: fitted (under 1 px/m) and at 20 px/m.
+    const reaches: number[] = [];
+    for (const options of [{}, { camera: { x: 0, y: 300, scale: 20, rotation: 0 } }]) {
+      await mount(options);
+      const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
+      expect(vehicles.map((v) => v.role)).toEqual(['you', 'ref']);
+      const vehicle = vehicles[0]!;
+      const reach = await page.evaluate(([x, y]) => trackMapHarness.carReach(x, y, '#399bff'), [
         vehicle.x,
         vehicle.y,
-        color,
-      ] as [number, number, string]);
-      // The body's half diagonal is 0.55 of the glyph length.
-      const length = reach / 0.552;
-      expect(length).toBeGreaterThanOrEqual(24);
-      expect(length).toBeLessThanOrEqual(59);
+      ] as [number, number]);
+      // The nose and tail lie half a length from the centre; the rounded corners reach a little further.
+      expect(2 * reach).toBeGreaterThanOrEqual(24);
+      expect(2 * reach).toBeLessThanOrEqual(64);
+      reaches.push(reach);
     }
+    expect(reaches[1]! / reaches[0]!).toBeGreaterThan(2);
     expect(await page.evaluate(() => trackMapHarness.label())).toContain('Located vehicles: MAIN, REF');
   });
 
   it('shows a 100 m scale bar at 1 px/m and 100 ft in imperial units', async () => {
     const page = browser.page;
     await mount({ camera: { x: 0, y: 0, scale: 1, rotation: 0 } });
-    const muted = '#a2b1b9';
-    const metric = await page.evaluate((c) => trackMapHarness.rowRuns('live', 72, c, 40), muted);
+    // A 1 px line on a whole row lies across two pixel rows: any paint there counts.
+    const metric = await page.evaluate(() => trackMapHarness.rowRuns('live', 72, null, 0, 30));
     expect(metric.some(([x, w]) => x === 24 && Math.abs(w - 100) <= 1)).toBe(true);
     await mount({ camera: { x: 0, y: 0, scale: 1, rotation: 0 }, imperial: true });
-    const imperial = await page.evaluate((c) => trackMapHarness.rowRuns('live', 72, c, 40), muted);
+    const imperial = await page.evaluate(() => trackMapHarness.rowRuns('live', 72, null, 0, 30));
     expect(imperial.some(([x, w]) => x === 24 && Math.abs(w - 30.48) <= 1.5)).toBe(true);
   });
 

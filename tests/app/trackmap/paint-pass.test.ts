@@ -15,7 +15,13 @@ function surface(): PaintSurface & {
   style: Record<string, string>;
 } {
   const context = recordingContext();
-  return { width: 0, height: 0, context, style: {}, getContext: () => context };
+  return {
+    width: 0,
+    height: 0,
+    context,
+    style: { width: '', height: '', transform: '' },
+    getContext: () => context,
+  };
 }
 
 const layersOn = {
