@@ -1,11 +1,11 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { analysisPageEntries } from './dictionary-analysis-page.js';
+import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
-import { replay3dDictionary } from './dictionary-replay3d.js';
-import { libraryDictionary } from './dictionary-library.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
+import { replay3dDictionary } from './dictionary-replay3d.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
@@ -2826,15 +2826,15 @@ const entries: readonly (readonly [string, string])[] = [
 
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
 const areas: readonly (readonly (readonly [string, string])[])[] = [
-  voiceDictionary,
-  replay3dDictionary,
-  replay3dWorkerDictionary,
-  localFilesTexts,
   analysisPageEntries,
-  mapsDictionary,
   libraryDictionary,
+  localFilesTexts,
+  mapsDictionary,
+  replay3dWorkerDictionary,
+  replay3dDictionary,
   timelineDictionary,
   trackmapDictionary,
+  voiceDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -10,6 +10,7 @@ import {
   type PointerEvent,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from 'react';
 import { gridIndex } from '../foundation/shared-state.js';
 import {
@@ -21,7 +22,7 @@ import {
   zoomLapRange,
   type LapRange,
 } from '../trackmap/range.js';
-import { usePlaybackRangeWindow } from './playback-window.js';
+import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
 
 export interface ScopeHandlers {
   readOnly?: boolean | undefined;
@@ -58,6 +59,39 @@ interface Drag {
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
+/** Zooms the window around the pointer on the wheel (a listener that can cancel the scroll). */
+export function useWheelZoom(
+  element: RefObject<HTMLElement | null>,
+  window: PlaybackRangeWindow,
+  onZoom: ((view: LapRange) => void) | undefined,
+  minimum: number,
+  busy: (event: WheelEvent) => boolean,
+): void {
+  const latest = useRef({ window, onZoom, minimum, busy });
+  latest.current = { window, onZoom, minimum, busy };
+  useEffect(() => {
+    const node = element.current;
+    if (!node) return undefined;
+    const onWheel = (event: WheelEvent) => {
+      const { window: win, onZoom: zoom, minimum: min, busy: skip } = latest.current;
+      if (!zoom || event.deltaY === 0 || skip(event)) return;
+      event.preventDefault();
+      const frame = win.current();
+      const box = node.getBoundingClientRect();
+      const anchor = frame[0] + clamp01((event.clientX - box.left) / box.width) * (frame[1] - frame[0]);
+      const next = zoomLapRange(
+        frame,
+        anchor,
+        wheelZoomFactor(event.deltaY, event.deltaMode, box.height),
+        min,
+      );
+      if (!sameLapRange(next, frame)) zoom(next);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [element]);
+}
+
 export function ScopePlot({
   grid,
   view,
@@ -83,36 +117,13 @@ export function ScopePlot({
   const [brush, setBrush] = useState<LapRange | undefined>(undefined);
   const window = usePlaybackRangeWindow(view);
   const shown = useSyncExternalStore(window.subscribe, window.current, window.current);
-  const latest = useRef({ window, onZoom, minimum });
-  latest.current = { window, onZoom, minimum };
 
   const fractionAt = (clientX: number, frame: LapRange, box = element.current?.getBoundingClientRect()) => {
     if (!box || box.width <= 0) return frame[0];
     return frame[0] + clamp01((clientX - box.left) / box.width) * (frame[1] - frame[0]);
   };
 
-  // The wheel must be able to cancel scrolling, which React's listener cannot.
-  useEffect(() => {
-    const node = element.current;
-    if (!node) return undefined;
-    const onWheel = (event: WheelEvent) => {
-      const { window: win, onZoom: zoom, minimum: min } = latest.current;
-      if (!zoom || drag.current || event.deltaY === 0) return;
-      event.preventDefault();
-      const frame = win.current();
-      const box = node.getBoundingClientRect();
-      const anchor = fractionAt(event.clientX, frame, box);
-      const next = zoomLapRange(
-        frame,
-        anchor,
-        wheelZoomFactor(event.deltaY, event.deltaMode, box.height),
-        min,
-      );
-      if (!sameLapRange(next, frame)) zoom(next);
-    };
-    node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
-  }, []);
+  useWheelZoom(element, window, onZoom, minimum, () => drag.current !== undefined);
 
   const end = (commit: boolean) => {
     const held = drag.current;

@@ -2,6 +2,7 @@
 // and each then advances in its own recorded time. Shared by the replay clock, live driving and
 // shared sessions.
 import { sampleAt } from '../foundation/shared-state.js';
+import { fractionalIndexOf } from './lap-pose.js';
 
 export interface TimedLap {
   time: ArrayLike<number>;
@@ -18,23 +19,6 @@ export interface TimedComparison {
   singleRole?: 'you' | 'ref';
   you: TimedLap;
   ref: TimedLap;
-}
-
-export function fractionalIndexOf(values: ArrayLike<number>, value: number): number {
-  const n = values.length;
-  if (n === 0) return 0;
-  if (!(value > (values[0] as number))) return 0;
-  if (value >= (values[n - 1] as number)) return n - 1;
-  let lo = 0;
-  let hi = n - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if ((values[mid] as number) <= value) lo = mid;
-    else hi = mid;
-  }
-  const a = values[lo] as number;
-  const b = values[lo + 1] as number;
-  return b === a ? lo : lo + Math.min(1, Math.max(0, (value - a) / (b - a)));
 }
 
 /** Time the slower lap needs from the anchor to the range end. */

@@ -1,7 +1,7 @@
 // Lap range maths shared by the map, the timeline strip and the charts: ranges are [a, b] lap
 // fractions with 0 <= a < b <= 1, views are ranges zoomed inside them.
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
-import { fractionalIndexOf } from '../live/replay-timing.js';
+import { fractionalIndexOf } from '../live/lap-pose.js';
 
 export type LapRange = readonly [number, number];
 

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { demoLaps } from '../../compute/demo.js';
-import { prepareComparison, type LapComparison } from '../../compute/prepare.js';
+import { comparisonChannels, prepareComparison, type LapComparison } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
@@ -15,23 +15,8 @@ import { WorkspaceReplayProvider, WorkspaceTimeline } from '../../app/workspace/
 import { useWorkspaceRange, type WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { lapChannels, simulatedLap } from '../telemetry/csv-writer.js';
 
-const channelNames = [
-  'LapDistPct',
-  'Speed',
-  'Brake',
-  'Throttle',
-  'SteeringWheelAngle',
-  'Yaw',
-  'YawRate',
-  'Lat',
-  'Lon',
-  'Gear',
-  'RPM',
-  'SessionTime',
-];
-
 function generatedLap(seconds: number, sectors: boolean): RawLap {
-  const channels = lapChannels(simulatedLap({ seconds, hz: 30 }), channelNames);
+  const channels = lapChannels(simulatedLap({ seconds, hz: 30 }), comparisonChannels);
   return {
     name: `Generated lap ${seconds} s`,
     channels,
@@ -167,3 +152,6 @@ export function mountSidebarHarness(options: MountOptions = {}): void {
     </>
   ));
 }
+export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';
+export { buildRangeDeltaTraces } from '../../app/graphs/delta-trace.js';
+export { zoomLapRange } from '../../app/trackmap/range.js';

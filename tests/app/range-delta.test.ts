@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDeltaTrace, buildRangeDeltaTraces, formatDeltaSeconds } from '../../app/graphs/delta-trace.js';
-import {
-  formatLapClock,
-  fractionalIndexOf,
-  lapTimingUnavailableReason,
-  rangeTimeDelta,
-} from '../../app/live/replay-timing.js';
+import { fractionalIndexOf } from '../../app/live/lap-pose.js';
+import { formatLapClock, lapTimingUnavailableReason, rangeTimeDelta } from '../../app/live/replay-timing.js';
 import { animationDurationFor, sameComparisonLaps } from '../../app/replay3d/replay-helpers.js';
 import {
   clampLapRange,

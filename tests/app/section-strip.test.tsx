@@ -9,7 +9,12 @@ import {
 } from '../../app/workspace/timeline/SectionSelector.js';
 import { placeDeltaReading } from '../../app/workspace/timeline/DeltaGraph.js';
 import { sectorsFromStarts } from '../../app/workspace/timeline/track-sections.js';
-import { readTimelineHeights, TIMELINE_HEIGHT_KEY } from '../../app/workspace/timeline/TimelinePanel.js';
+import {
+  readTimelineHeights,
+  TIMELINE_HEIGHT_KEY,
+  TimelinePanel,
+} from '../../app/workspace/timeline/TimelinePanel.js';
+import { MapFullscreenContext } from '../../app/trackmap/fullscreen.js';
 import { render } from '../../testing/app/render.js';
 import { timedComparison } from '../../testing/app/replay-fixtures.js';
 
@@ -108,5 +113,38 @@ describe('strip texts and placement', () => {
     expect(readTimelineHeights()).toStrictEqual({ normal: 200, fullscreen: undefined });
     localStorage.setItem(TIMELINE_HEIGHT_KEY, '{');
     expect(readTimelineHeights()).toStrictEqual({ normal: undefined, fullscreen: undefined });
+  });
+});
+
+describe('timeline panel', () => {
+  it('keeps one plot height per mode and retracts the controls only in fullscreen', () => {
+    localStorage.setItem(TIMELINE_HEIGHT_KEY, JSON.stringify({ normal: 90, fullscreen: 60 }));
+    const panel = (active: boolean) => (
+      <MapFullscreenContext.Provider value={{ active, overlays: null, toolbox: null }}>
+        <TimelinePanel>
+          <div className="delta-plot" />
+        </TimelinePanel>
+      </MapFullscreenContext.Provider>
+    );
+    const view = render(panel(false));
+    const handle = () => view.container.querySelector('.playback-height-resize') as HTMLElement;
+    const stored = () => JSON.parse(localStorage.getItem(TIMELINE_HEIGHT_KEY)!) as Record<string, unknown>;
+    expect(view.container.querySelector('.timeline-retract')).toBeNull();
+    act(() => {
+      handle().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(stored()).toStrictEqual({ normal: null, fullscreen: 60 });
+
+    view.rerender(panel(true));
+    const retract = view.container.querySelector('.timeline-retract') as HTMLButtonElement;
+    expect(retract.getAttribute('aria-label')).toBe('Retract playback controls');
+    act(() => retract.click());
+    expect(view.container.querySelector('.timeline-panel')?.classList.contains('retracted')).toBe(true);
+    expect(handle().getAttribute('tabindex')).toBe('-1');
+    // Leaving fullscreen pulls the controls out again.
+    view.rerender(panel(false));
+    expect(view.container.querySelector('.timeline-panel')?.classList.contains('retracted')).toBe(false);
+    view.unmount();
+    localStorage.clear();
   });
 });

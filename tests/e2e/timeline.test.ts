@@ -2,10 +2,10 @@
 // delta graph and the sectors the real host answers for.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestPage } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
-let bundle: { js: string; css: string };
+let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 
 interface Surface {
@@ -13,6 +13,7 @@ interface Surface {
     mountTimeline(options: { kind?: string; layoutId?: number; readOnly?: boolean }): void;
     mountSidebarHarness(options: { kind?: string }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
+    loadReplayFonts(): Promise<void>;
     selectLocale(locale: 'en' | 'zh-CN'): void;
   };
   qvHarness: {
@@ -40,8 +41,7 @@ async function mount(
 ): Promise<void> {
   // One copy of the surface per page, so that a new mount replaces the last one.
   if (!(await page.evaluate(() => 'qvTimeline' in window))) {
-    await page.evaluate(bundle.js);
-    if (bundle.css) await page.addStyleTag({ content: bundle.css });
+    await injectTestSurface(page, bundle);
   }
   await page.evaluate(
     ([name, value]) => (window as unknown as Surface).qvTimeline[name as 'mountTimeline'](value as object),
@@ -71,7 +71,7 @@ async function signIn({ page, accounts }: TestDesktop): Promise<void> {
 }
 
 beforeAll(async () => {
-  bundle = await bundleTestPage('testing/app/timeline-page.tsx', 'qvTimeline');
+  bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
   await signIn(desktop);
@@ -193,11 +193,71 @@ describe('delta graph and sectors through the real host', () => {
       .toBe('Track sectors unavailable · drag to select a range');
   });
 
+  it('shows the demo comparison without sectors and with its delta graph', async () => {
+    const page = desktop.page;
+    await mount(page, { kind: 'demo', layoutId: 403 });
+    expect(await page.locator('.section-note').textContent()).toBe('Demo circuit · drag to select a range');
+    expect(await page.locator('.delta-plot').count()).toBe(1);
+  });
+
   it('draws no delta graph for one lap', async () => {
     const page = desktop.page;
     await mount(page, { kind: 'single', layoutId: 403 });
     expect(await page.locator('.delta-plot').count()).toBe(0);
     expect(await page.locator('.section-playhead.ref').count()).toBe(0);
+  });
+});
+
+describe('sidebar', () => {
+  const order = (page: Page) =>
+    page.$$eval('.telemetry-sidebar-column > [data-sidebar-section]', (frames) =>
+      frames.map((frame) => (frame as HTMLElement).dataset.sidebarSection),
+    );
+
+  it('reorders sections by dragging a grip, and not for a drag under 5 px', async () => {
+    const page = desktop.page;
+    await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+    await mount(page, {}, 'mountSidebarHarness');
+    expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+    const grip = page.locator('[data-sidebar-section="live"] .sidebar-section-grip');
+    const box = (await grip.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 8);
+    await page.mouse.up();
+    expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 20, { steps: 3 });
+    await expect.poll(() => page.locator('.sidebar-drag-preview').count()).toBe(1);
+    // The source has shrunk to its heading: aim at the last frame's upper part as it stands now.
+    const target = (await page.locator('[data-sidebar-section="orientation"]').boundingBox())!;
+    await page.mouse.move(box.x + 5, target.y + 8, { steps: 4 });
+    await page.mouse.up();
+    expect(await order(page)).toStrictEqual(['gForce', 'telemetry', 'live', 'orientation']);
+    expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
+    await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+  });
+});
+
+describe('replay fonts', () => {
+  it('loads the overlay face once for every caller', async () => {
+    const page = desktop.page;
+    await mount(page, {}, 'mountSidebarHarness');
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { qvTimeline: { loadReplayFonts(): Promise<void> } }).qvTimeline
+        .loadReplayFonts;
+      const first = load();
+      const second = load();
+      await first;
+      return {
+        shared: first === second,
+        styles: document.querySelectorAll('style#qv-replay-fonts').length,
+        ready: document.fonts.check('700 28px "QV Overlay Barlow Condensed"'),
+      };
+    });
+    expect(result).toStrictEqual({ shared: true, styles: 1, ready: true });
   });
 });
 
@@ -215,6 +275,8 @@ describe('screenshots', () => {
           },
           [theme, locale] as const,
         );
+        await page.waitForTimeout(150);
+        keepArtefact(`timeline-full-${theme}-${locale}.png`, await page.screenshot());
         await page.evaluate(() =>
           (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange([0.32, 0.67]),
         );

@@ -32,7 +32,13 @@ export function loadReplayFonts(): Promise<void> {
     style.textContent = overlayFontFaces.filter((rule) => !/font-style:\s*italic/.test(rule)).join('\n');
     document.head.appendChild(style);
   }
-  const pending = document.fonts.load(`700 28px "${OVERLAY_FAMILY}"`).then(() => undefined);
+  let pending: Promise<void>;
+  try {
+    pending = document.fonts.load(`700 28px "${OVERLAY_FAMILY}"`).then(() => undefined);
+  } catch (error) {
+    // A page without a font loader fails like a failed load.
+    pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   loading = pending;
   pending.catch(() => {
     // The next call starts over.

@@ -17,15 +17,13 @@ import { useDisplaySettings } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
+import { useWheelZoom } from '../../graphs/ScopePlot.js';
 import type { RangeGap } from '../../live/replay-timing.js';
 import {
   clampLapRange,
   fullLapRange,
   minimumRangeSpan,
   panLapRange,
-  sameLapRange,
-  wheelZoomFactor,
-  zoomLapRange,
   type LapRange,
 } from '../../trackmap/range.js';
 import type { ReplayMotionStore } from '../replay-motion.js';
@@ -236,30 +234,15 @@ export function SectionSelector({
   }, [endDrag]);
 
   // The wheel zooms the strip's window; the delta plot zooms its own.
-  const latest = useRef({ onZoom, minimum, window });
-  latest.current = { onZoom, minimum, window };
-  useEffect(() => {
-    const node = strip.current;
-    if (!node) return undefined;
-    const onWheel = (event: WheelEvent) => {
-      const { onZoom: zoom, minimum: min, window: win } = latest.current;
-      if (!zoom || drag.current || event.deltaY === 0) return;
-      if (event.target instanceof Element && event.target.closest('.delta-plot')) return;
-      event.preventDefault();
-      const frame = win.current();
-      const box = node.getBoundingClientRect();
-      const anchor = frame[0] + clampTo((event.clientX - box.left) / box.width, 0, 1) * (frame[1] - frame[0]);
-      const next = zoomLapRange(
-        frame,
-        anchor,
-        wheelZoomFactor(event.deltaY, event.deltaMode, box.height),
-        min,
-      );
-      if (!sameLapRange(next, frame)) zoom(next);
-    };
-    node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
-  }, []);
+  useWheelZoom(
+    strip,
+    window,
+    onZoom,
+    minimum,
+    (event) =>
+      drag.current !== undefined ||
+      (event.target instanceof Element && !!event.target.closest('.delta-plot')),
+  );
 
   const pointerFraction = (held: Drag, clientX: number) =>
     held.window[0] + ((clientX - held.left) / held.width) * (held.window[1] - held.window[0]);
