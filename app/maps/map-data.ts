@@ -94,4 +94,7 @@ export function pointInBridgeFootprint(point: SvgPoint, bridge: Pick<MapBridge, 
 }
 
 // One implementation of lap progress with the map record checks.
-export { progressInRange as lapRangeContains, wrapProgress as wrapLapFraction } from '../../common/maps/records.js';
+export {
+  progressInRange as lapRangeContains,
+  wrapProgress as wrapLapFraction,
+} from '../../common/maps/records.js';
