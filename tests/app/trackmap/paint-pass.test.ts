@@ -12,7 +12,7 @@ import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/
 
 function surface(): PaintSurface & {
   context: ReturnType<typeof recordingContext>;
-  style: Record<string, string>;
+  style: { width: string; height: string; transform: string; display?: string };
 } {
   const context = recordingContext();
   return {
