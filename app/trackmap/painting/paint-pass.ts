@@ -236,18 +236,14 @@ export function createMapPainter(surfaces: {
     const fc = frame.camera;
     const fv = frame.viewport;
     const frameScreen = mapCameraTransform(fc, fv).screen;
+    // What places the static frame: every static canvas repaints when one of these changes.
+    const frameKeys = [fv.width, fv.height, ratio, fc.x, fc.y, fc.scale, fc.rotation];
 
     const nextBase = [
       p.theme,
       p.colors.shadow,
       comparison,
-      fv.width,
-      fv.height,
-      ratio,
-      fc.x,
-      fc.y,
-      fc.scale,
-      fc.rotation,
+      ...frameKeys,
       p.range[0],
       p.range[1],
       p.visibility.you,
@@ -364,13 +360,7 @@ export function createMapPainter(surfaces: {
         input.curve,
         input.gears,
         input.ribbons,
-        fv.width,
-        fv.height,
-        ratio,
-        fc.x,
-        fc.y,
-        fc.scale,
-        fc.rotation,
+        ...frameKeys,
         p.lapColors[role],
         painted[0],
         painted[1],

@@ -68,6 +68,9 @@ export function paintRacingLineRibbons(
     context.fill();
   };
   const pct = (k: number) => points[k]!.pct;
+  // One segment from point k to j, cut into range pieces.
+  const inPieces = (k: number, j: number, draw: () => void) =>
+    drawSegmentInRangePieces(context, s[k]!, s[j]!, pct(k), pct(j), range, draw, dim);
 
   context.save();
   context.lineJoin = 'round';
@@ -84,15 +87,8 @@ export function paintRacingLineRibbons(
       gradient.addColorStop(0, withAlpha(color, a.alpha));
       gradient.addColorStop(1, withAlpha(color, b.alpha));
       context.fillStyle = gradient;
-      drawSegmentInRangePieces(
-        context,
-        s[k]!,
-        s[j]!,
-        pct(k),
-        pct(j),
-        range,
-        () => fillPolygon([at(k, a.width / 2), at(j, b.width / 2), at(j, -b.width / 2), at(k, -a.width / 2)]),
-        dim,
+      drawSegmentInRangePieces(context, s[k]!, s[j]!, pct(k), pct(j), range, () =>
+        fillPolygon([at(k, a.width / 2), at(j, b.width / 2), at(j, -b.width / 2), at(k, -a.width / 2)]),
       );
     }
   }
@@ -112,24 +108,15 @@ export function paintRacingLineRibbons(
       if (!usable(k, j)) continue;
       const ok = offset(k);
       const oj = offset(j);
-      drawSegmentInRangePieces(
-        context,
-        s[k]!,
-        s[j]!,
-        pct(k),
-        pct(j),
-        range,
-        () => {
-          if (ok * oj < 0) {
-            // The value changes sign: two triangles meeting the line where it crosses.
-            const t = Math.abs(ok) / (Math.abs(ok) + Math.abs(oj));
-            const c: ScreenXY = [s[k]![0] + (s[j]![0] - s[k]![0]) * t, s[k]![1] + (s[j]![1] - s[k]![1]) * t];
-            fillPolygon([s[k]!, at(k, ok), c]);
-            fillPolygon([c, at(j, oj), s[j]!]);
-          } else fillPolygon([s[k]!, at(k, ok), at(j, oj), s[j]!]);
-        },
-        dim,
-      );
+      inPieces(k, j, () => {
+        if (ok * oj < 0) {
+          // The value changes sign: two triangles meeting the line where it crosses.
+          const t = Math.abs(ok) / (Math.abs(ok) + Math.abs(oj));
+          const c: ScreenXY = [s[k]![0] + (s[j]![0] - s[k]![0]) * t, s[k]![1] + (s[j]![1] - s[k]![1]) * t];
+          fillPolygon([s[k]!, at(k, ok), c]);
+          fillPolygon([c, at(j, oj), s[j]!]);
+        } else fillPolygon([s[k]!, at(k, ok), at(j, oj), s[j]!]);
+      });
     }
     context.strokeStyle = color;
     context.lineWidth = ribbon.edgeWidth;
@@ -162,22 +149,13 @@ export function paintRacingLineRibbons(
         const a = at(k, offset(k));
         const b = at(j, offset(j));
         const start = phase;
-        drawSegmentInRangePieces(
-          context,
-          s[k]!,
-          s[j]!,
-          pct(k),
-          pct(j),
-          range,
-          () => {
-            context.lineDashOffset = start;
-            context.beginPath();
-            context.moveTo(a[0], a[1]);
-            context.lineTo(b[0], b[1]);
-            context.stroke();
-          },
-          dim,
-        );
+        inPieces(k, j, () => {
+          context.lineDashOffset = start;
+          context.beginPath();
+          context.moveTo(a[0], a[1]);
+          context.lineTo(b[0], b[1]);
+          context.stroke();
+        });
         phase += Math.hypot(b[0] - a[0], b[1] - a[1]);
       }
     }
