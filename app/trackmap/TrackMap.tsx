@@ -34,10 +34,15 @@ import {
   type RoleAnalysisInput,
 } from './painting/paint-pass.js';
 import { lapGearShiftPoints, racingLineRibbonChannels } from './ribbons.js';
+import {
+  cameraFromMapView,
+  mapViewStateOf,
+  spanMetersForScale,
+  type Map2dViewState,
+  type MapFocusTarget as FocusTarget,
+} from './map-view.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
 import type { VehicleKind } from './vehicles.js';
-
-export type FocusTarget = 'you' | 'ref' | 'live' | 'both';
 
 export interface MapRoleAnalysis {
   readonly analysis: RacingLineAnalysis;
@@ -60,6 +65,12 @@ export interface TrackMapProps {
   /** The tools panel as the panel frame measures it; none outside a panel frame. */
   readonly toolbox?: MapToolboxGeometry | null;
   readonly showCircuit?: boolean;
+  /** Publishes this view to a shared session. */
+  readonly onViewState?: (view: Map2dViewState) => void;
+  /** The controller's view while this user follows it. */
+  readonly remoteView?: Map2dViewState | null;
+  /** Whether this member may be made to follow the live car. */
+  readonly liveFocus?: boolean;
   /** Told the screen positions of the cars after each live redraw. */
   readonly onVehicleFrame?: (frame: MapVehicleFrame) => void;
   readonly children?: ReactNode;
@@ -86,10 +97,6 @@ export function rebaseCenterline(
   const oy = (lat1 - lat0) * LAT_M;
   const k = c0 / Math.cos((lat1 * Math.PI) / 180);
   return curve.points.map((p) => ({ x: ox + p.x * k, y: oy + p.y, pct: p.pct }));
-}
-
-export function spanMetersForScale(scale: number, width: number, height: number): number {
-  return Math.max(0.1, Math.min(width, height) / Math.max(0.0001, scale));
 }
 
 function firstFix(lap: PreparedLap | undefined): [number, number] | null {
@@ -126,7 +133,7 @@ export function TrackMap(props: TrackMapProps) {
   const roleColors = useRoleColors();
   const [camera, setCamera] = useSharedState<MapCamera>('camera', defaultMapCamera);
   const [follow, setFollow] = useSharedState<boolean>('follow', false);
-  const [followTarget] = useSharedState<FocusTarget>('followTarget', 'both');
+  const [followTarget, setFollowTarget] = useSharedState<FocusTarget>('followTarget', 'both');
   const [viewport, setViewport] = useState({ width: 800, height: 490 });
   const [sized, setSized] = useState(false);
   const [zooming, setZooming] = useState(false);
@@ -225,6 +232,25 @@ export function TrackMap(props: TrackMapProps) {
   useEffect(() => {
     drawn.current = camera;
   }, [camera]);
+
+  const { onViewState, remoteView, liveFocus = false } = props;
+  useEffect(() => {
+    if (!onViewState || !origin || viewport.width === 0) return;
+    const liveAllowed = followTarget !== 'live' || liveFocus;
+    onViewState(
+      mapViewStateOf(drawn.current, camera, viewport, free, origin, follow, followTarget, liveAllowed),
+    );
+  }, [onViewState, origin, camera, follow, followTarget, liveFocus, viewport, free]);
+
+  useLayoutEffect(() => {
+    if (!remoteView || !origin || viewport.width === 0) return;
+    const next = cameraFromMapView(remoteView, drawn.current, viewport, free, origin);
+    drawn.current = next;
+    fitted.current = comparison;
+    setFollow(remoteView.follow);
+    setFollowTarget(remoteView.target);
+    setCamera(next);
+  }, [remoteView, origin, viewport, free, comparison, setFollow, setFollowTarget, setCamera]);
 
   // The settled scale and rotation, 150 ms after the last change.
   useEffect(() => {
