@@ -235,22 +235,23 @@ export function TrackMap(props: TrackMapProps) {
 
   const { onViewState, remoteView, liveFocus = false } = props;
   useEffect(() => {
-    if (!onViewState || !origin || viewport.width === 0) return;
+    // The placeholder size before the first measure would publish a wrong span.
+    if (!onViewState || !origin || !sized || viewport.width === 0) return;
     const liveAllowed = followTarget !== 'live' || liveFocus;
     onViewState(
       mapViewStateOf(drawn.current, camera, viewport, free, origin, follow, followTarget, liveAllowed),
     );
-  }, [onViewState, origin, camera, follow, followTarget, liveFocus, viewport, free]);
+  }, [onViewState, origin, sized, camera, follow, followTarget, liveFocus, viewport, free]);
 
   useLayoutEffect(() => {
-    if (!remoteView || !origin || viewport.width === 0) return;
+    if (!remoteView || !origin || !sized || viewport.width === 0) return;
     const next = cameraFromMapView(remoteView, drawn.current, viewport, free, origin);
     drawn.current = next;
     fitted.current = comparison;
     setFollow(remoteView.follow);
     setFollowTarget(remoteView.target);
     setCamera(next);
-  }, [remoteView, origin, viewport, free, comparison, setFollow, setFollowTarget, setCamera]);
+  }, [remoteView, origin, sized, viewport, free, comparison, setFollow, setFollowTarget, setCamera]);
 
   // The settled scale and rotation, 150 ms after the last change.
   useEffect(() => {

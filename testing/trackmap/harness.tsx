@@ -17,6 +17,7 @@ import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import type { RacingLineLayers } from '../../app/foundation/analysis-layers.js';
 import type { MapCamera } from '../../app/trackmap/camera/camera.js';
 import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
+import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
@@ -81,6 +82,8 @@ const layers: RacingLineLayers = {
 
 let root: Root | null = null;
 let lastFrame: MapVehicleFrame | null = null;
+let lastView: Map2dViewState | null = null;
+let store: SharedStateStore | null = null;
 
 export interface MountOptions {
   theme?: Theme;
@@ -90,6 +93,8 @@ export interface MountOptions {
   analyses?: boolean;
   range?: [number, number];
   gps?: boolean;
+  remoteView?: Map2dViewState;
+  viewport?: { width: number; height: number };
 }
 
 const comparison = twoLaps();
@@ -130,20 +135,22 @@ const harness = {
         )
       : undefined;
     root?.unmount();
+    lastView = null;
     let container = document.getElementById('map');
     if (!container) {
       container = document.createElement('div');
       container.id = 'map';
-      container.style.cssText = 'width: 900px; height: 600px; position: relative';
       document.body.append(container);
     }
+    const size = options.viewport ?? { width: 900, height: 600 };
+    container.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative`;
     root = createRoot(container);
-    const store = workspaceStore(options.camera ? { camera: options.camera } : {});
+    store = workspaceStore(options.camera ? { camera: options.camera } : {});
     flushSync(() =>
       root!.render(
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
           <DisplaySettingsProvider value={display}>
-            <SharedStateProvider value={store}>
+            <SharedStateProvider value={store!}>
               <TrackMap
                 comparison={shown}
                 index={2500}
@@ -151,6 +158,10 @@ const harness = {
                 range={options.range ?? [0, 1]}
                 replayMotion={motion}
                 {...(analyses ? { analyses } : {})}
+                {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                onViewState={(view) => {
+                  lastView = view;
+                }}
                 onVehicleFrame={(frame) => {
                   lastFrame = frame;
                 }}
@@ -165,6 +176,8 @@ const harness = {
     motion.publish({ comparison, you, ref, seekRevision: 0 });
   },
   vehicles: () => lastFrame?.vehicles ?? [],
+  view: () => lastView,
+  camera: () => store?.initial.camera as MapCamera | undefined,
   label: () => document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ?? '',
   note: () => document.querySelector('.map-position-note')?.textContent ?? '',
   /** Pixels of one canvas as [r, g, b, a] at logical (x, y), read through its own transform. */

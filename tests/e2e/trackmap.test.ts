@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { mapCameraTransform } from '../../app/trackmap/camera/camera.js';
+import { spanMetersForScale } from '../../app/trackmap/map-view.js';
 import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
 
 declare const trackMapHarness: TrackMapHarness;
@@ -84,6 +86,38 @@ describe('2D track map in Chromium', () => {
     expect(await browser.page.evaluate(() => trackMapHarness.label())).toBe(
       '无法显示地图位置。遥测数据没有实测 GPS。',
     );
+  });
+
+  it('shows the controller’s view on a second page within 1 cm', async () => {
+    // The test stands in for the session relay between the two pages.
+    const follower = await openTestPage([await bundleTestModule('testing/trackmap/harness.tsx')], {
+      width: 700,
+      height: 800,
+    });
+    try {
+      await mount({ camera: { x: 120.5, y: 210.25, scale: 2.2, rotation: 0.7 } });
+      await browser.page.waitForFunction(() => trackMapHarness.view() !== null);
+      const view = await browser.page.evaluate(() => trackMapHarness.view());
+      expect(view).toMatchObject({ mode: '2d', rotation: 0.7 });
+      await follower.page.evaluate(
+        (v) => trackMapHarness.mount({ remoteView: v!, viewport: { width: 700, height: 800 } }),
+        view,
+      );
+      await follower.page.waitForFunction(() => trackMapHarness.camera() !== undefined);
+      const controller = (await browser.page.evaluate(() => trackMapHarness.camera()))!;
+      const followed = (await follower.page.evaluate(() => trackMapHarness.camera()))!;
+      const a = mapCameraTransform(controller, { width: 900, height: 600 }).world(450, 300);
+      const b = mapCameraTransform(followed, { width: 700, height: 800 }).world(350, 400);
+      expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeLessThan(0.01);
+      expect(
+        Math.abs(
+          spanMetersForScale(controller.scale, 900, 600) - spanMetersForScale(followed.scale, 700, 800),
+        ),
+      ).toBeLessThan(0.01);
+      expect(followed.rotation).toBeCloseTo(0.7, 12);
+    } finally {
+      await follower.close();
+    }
   });
 
   it('looks right in both themes and languages', async () => {
