@@ -2,25 +2,12 @@
 // map's paint pass into real canvases; per replay tick (live canvas) and per settled camera
 // (static frame and data canvases), against one plain stroke of the same points.
 import { racingLineAnalysis, racingLineCurve } from '../compute/racing-line.js';
-import type { RacingLineLayers } from '../app/foundation/analysis-layers.js';
 import { mapCameraTransform, panMapCamera, fitMapCamera } from '../app/trackmap/camera/camera.js';
 import { createMapPainter, type MapPaintInputs } from '../app/trackmap/painting/paint-pass.js';
 import { racingLineRibbonChannels } from '../app/trackmap/ribbons.js';
 import { sampleLapPose } from '../app/live/lap-pose.js';
 import { comparisonOf, generatedLap, ringPath } from '../testing/replay3d/laps.js';
-
-const layers: RacingLineLayers = {
-  brake: true,
-  throttle: true,
-  rotation: true,
-  minimum: true,
-  shifts: true,
-  vectors: true,
-  speed: true,
-  steering: true,
-  slip: true,
-  yawRate: true,
-};
+import { allLayersOn as layers, mapPaintInputs } from '../testing/trackmap/paint-inputs.js';
 
 function canvas(): HTMLCanvasElement {
   const element = document.createElement('canvas');
@@ -69,30 +56,9 @@ export function runTrackMapFrames(pixelRatio: number, ticks: number, repaints: n
   const points = Array.from(you.x, (x, i) => ({ x, y: you.y[i]! }));
   const camera = fitMapCamera(points, viewport, 0);
   const base: MapPaintInputs = {
-    theme: 'dark',
-    colors: { surface: '#14181b', grid: '#20272b', road: '#454d50', shadow: '#00000000', muted: '#a2b1b9' },
-    comparison,
-    viewport,
+    ...mapPaintInputs(comparison, analyses, viewport, camera),
     pixelRatio,
-    camera,
-    allowScaled: false,
     range: [0.2, 0.6],
-    visibility: { you: true, ref: true },
-    showRacingLines: true,
-    analysisRole: 'ref',
-    foreground: 'you',
-    opacity: { you: 1, ref: 1 },
-    analyses,
-    lapColors: { you: '#399bff', ref: '#ffd400' },
-    vehicleKinds: { you: 'touring', ref: 'open-wheel' },
-    samples: {},
-    indices: { you: 0, ref: 0 },
-    metersPerUnit: 1,
-    imperial: false,
-    free: { left: 0, top: 0, width: 1920, height: 1080 },
-    fullScreen: false,
-    assets: null,
-    showCircuit: true,
   };
   painter.paint(base);
   settle(surfaces.base);

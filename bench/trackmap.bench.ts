@@ -17,7 +17,7 @@ export async function run(): Promise<void> {
   });
   try {
     for (const ratio of [1, 2]) {
-      await browser.page.evaluate((r) => trackMapBench.runTrackMapFrames(r, 10, 2), ratio);
+      await browser.page.evaluate((r) => trackMapBench.runTrackMapFrames(r, 60, 3), ratio);
       const m = await browser.page.evaluate((r) => trackMapBench.runTrackMapFrames(r, 120, 8), ratio);
       console.log(
         `pixel ratio ${ratio}: ${m.liveRepaints} live redraws, ${m.staticRepaints} static repaints`,

@@ -14,13 +14,13 @@ import {
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import type { RacingLineLayers } from '../../app/foundation/analysis-layers.js';
 import type { MapCamera } from '../../app/trackmap/camera/camera.js';
 import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
+import { allLayersOn } from './paint-inputs.js';
 
 function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
   const listeners = new Map<string, Set<() => void>>();
@@ -67,18 +67,7 @@ function twoLaps(): LapComparison {
   return comparison;
 }
 
-const layers: RacingLineLayers = {
-  brake: true,
-  throttle: true,
-  rotation: true,
-  minimum: true,
-  shifts: true,
-  vectors: true,
-  speed: true,
-  steering: true,
-  slip: true,
-  yawRate: true,
-};
+const layers = allLayersOn;
 
 let root: Root | null = null;
 let lastFrame: MapVehicleFrame | null = null;

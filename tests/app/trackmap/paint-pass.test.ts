@@ -9,6 +9,7 @@ import {
 } from '../../../app/trackmap/painting/paint-pass.js';
 import { recordingContext } from '../../../testing/app/recording-context.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
+import { mapPaintInputs } from '../../../testing/trackmap/paint-inputs.js';
 
 function surface(): PaintSurface & {
   context: ReturnType<typeof recordingContext>;
@@ -52,32 +53,12 @@ function setup() {
     makeSurface: surface,
   };
   const painter = createMapPainter(surfaces);
-  const inputs: MapPaintInputs = {
-    theme: 'dark',
-    colors: { surface: '#14181b', grid: '#20272b', road: '#454d50', shadow: '#00000000', muted: '#a2b1b9' },
+  const inputs: MapPaintInputs = mapPaintInputs(
     comparison,
-    viewport: { width: 800, height: 600 },
-    pixelRatio: 1,
-    camera: { x: 0, y: 0, scale: 1, rotation: 0 },
-    allowScaled: false,
-    range: [0, 1],
-    visibility: { you: true, ref: true },
-    showRacingLines: true,
-    analysisRole: 'ref',
-    foreground: 'you',
-    opacity: { you: 1, ref: 1 },
-    analyses: { you: { analysis, layers: layersOn, curve: analysis.curve.points, gears: [] } },
-    lapColors: { you: '#399bff', ref: '#ffd400' },
-    vehicleKinds: { you: 'touring', ref: 'open-wheel' },
-    samples: {},
-    indices: { you: 0, ref: 0 },
-    metersPerUnit: 1,
-    imperial: false,
-    free: { left: 0, top: 0, width: 800, height: 600 },
-    fullScreen: false,
-    assets: null,
-    showCircuit: true,
-  };
+    { you: { analysis, layers: layersOn, curve: analysis.curve.points, gears: [] } },
+    { width: 800, height: 600 },
+    { x: 0, y: 0, scale: 1, rotation: 0 },
+  );
   return { painter, surfaces, inputs, comparison };
 }
 
