@@ -1,6 +1,7 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { analysisPageEntries } from './dictionary-analysis-page.js';
+import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { voiceDictionary } from './dictionary-voice.js';
@@ -2825,6 +2826,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dDictionary,
   localFilesTexts,
   analysisPageEntries,
+  libraryDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

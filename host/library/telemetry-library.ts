@@ -13,6 +13,15 @@ import { immediate, isRecord, tryParseJson } from './sql.js';
 import { ibtMessages } from '../../compute/messages.js';
 import { errorMessage, importDiagnosticOf, isReadinessFailure } from './telemetry/import-failures.js';
 import { FOLDER_SETTING, folderSetting } from './telemetry/folder.js';
+import { LapRowCache } from './telemetry/lap-cache.js';
+import {
+  encodeLapMaps,
+  type DeletedLapsChanges,
+  type LibraryJob,
+  type LibrarySnapshot,
+  type LibrarySnapshotChanges,
+  type LibraryStatus,
+} from '../../common/library.js';
 import {
   applyBrowserLapContext,
   identityVersion,
@@ -114,16 +123,7 @@ export interface ScanStatus {
   waiting: number;
 }
 
-export interface LibrarySnapshot {
-  folder: string;
-  folderError: string;
-  active: boolean;
-  current: { name: string; progress: number } | null;
-  laps: LibraryLap[];
-  deletedCount: number;
-  sources: number;
-  jobs: Record<string, unknown>[];
-}
+export type { LibrarySnapshot, LibrarySnapshotChanges } from '../../common/library.js';
 
 export interface AnalysisContext {
   id: string;
@@ -209,6 +209,11 @@ export class TelemetryLibrary {
   private followUp: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   private readonly stableMs: number;
+  /** The visible lap rows, parsed, under the revision that `list` with `since` answers against. */
+  readonly rows = new LapRowCache(
+    () => this.library.check(),
+    (lap, context) => this.withReplays(lap, context as Map<string, Descriptor | undefined>),
+  );
 
   constructor(
     readonly library: LibraryOperations,
@@ -309,6 +314,7 @@ export class TelemetryLibrary {
 
   job(path: string, fingerprint: string, state: ImportJob['state'], data: Record<string, unknown>): void {
     const record: ImportJob = { path, fingerprint, state, updatedAt: this.now(), data };
+    this.rows.touchJobs();
     if (state === 'waiting' && data.origin === 'scan') {
       this.waitingJobs.set(path, record);
       return;
@@ -650,6 +656,7 @@ export class TelemetryLibrary {
       case 'context':
         // The lap context refresh goes over every outdated source; a retry clears the failure first.
         this.library.check().prepare('DELETE FROM telemetry_jobs WHERE path = ?').run(record.path);
+        this.rows.touchJobs();
         return this.refreshLapContext();
       case 'scan':
         this.job(record.path, record.fingerprint, 'waiting', { ...record.data, readinessAttempts: 0 });
@@ -847,7 +854,7 @@ export class TelemetryLibrary {
         lapId: lap.id,
         name: source.name,
         kind: isCsv ? 'csv' : 'ibt',
-        origin: descriptor.origin,
+        origin: typeof descriptor.origin === 'string' ? descriptor.origin : undefined,
         lap: typeof lap.lap === 'number' ? lap.lap : 1,
         seconds,
         trackId: trackId ?? null,
@@ -926,42 +933,68 @@ export class TelemetryLibrary {
       }
       if (!isCsv) queueLiveReviewLaps(db, inserted);
     });
+    this.rows.touchSource(sourceId);
+    if (restoredLaps > 0) this.rows.touchOther();
     return { restoredLaps };
   }
 
   // --- Snapshot -----------------------------------------------------------------------------
 
-  snapshot(): LibrarySnapshot {
+  status(): LibraryStatus {
     const db = this.library.check();
-    const cache = new Map<string, Descriptor | undefined>();
-    const laps = db
-      .prepare<[], { data: string }>(
-        'SELECT data FROM telemetry_laps t WHERE NOT EXISTS (SELECT 1 FROM telemetry_deleted_laps d WHERE d.id = t.id) ORDER BY rowid',
-      )
-      .all()
-      .flatMap((row) => {
-        const lap = tryParseJson(row.data);
-        return isRecord(lap) ? [this.withReplays(lap as LibraryLap, cache)] : [];
-      });
     const count = (sql: string) => db.prepare<[], { n: number }>(sql).get()?.n ?? 0;
     return {
       folder: this.folder(),
       folderError: this.folderError,
       active: this.active,
       current: this.current ?? null,
-      laps,
       deletedCount: count('SELECT COUNT(*) AS n FROM telemetry_deleted_laps'),
       sources: count('SELECT COUNT(*) AS n FROM telemetry_sources'),
-      jobs: this.jobs()
-        .sort((a, b) => b.updatedAt - a.updatedAt)
-        .map((job) => ({
-          ...job.data,
-          key: sha256(job.path),
-          name: typeof job.data.name === 'string' ? job.data.name : basename(job.path),
-          state: job.state,
-          updatedAt: job.updatedAt,
-        })),
     };
+  }
+
+  jobRecords(): LibraryJob[] {
+    return this.jobs()
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .map((job) => ({
+        ...job.data,
+        key: sha256(job.path),
+        name: typeof job.data.name === 'string' ? job.data.name : basename(job.path),
+        state: job.state,
+        updatedAt: job.updatedAt,
+      }));
+  }
+
+  snapshot(): LibrarySnapshot {
+    const laps = this.rows.laps();
+    return { ...this.status(), laps, jobs: this.jobRecords() };
+  }
+
+  /** `list` with `{ since }`: only what changed since the page's revision, else everything. */
+  changes(since: unknown): LibrarySnapshotChanges {
+    const changes = this.rows.since(since);
+    const revision = this.rows.revision;
+    const status = this.status();
+    if (changes.kind === 'unchanged') return { revision, unchanged: true, ...status };
+    if (changes.kind === 'full') {
+      const { laps, maps } = encodeLapMaps(this.rows.laps());
+      return { revision, full: true, ...status, laps, maps, jobs: this.jobRecords() };
+    }
+    const { laps, maps } = encodeLapMaps(changes.laps);
+    const answer: LibrarySnapshotChanges = { revision, ...status, laps, maps, removed: changes.removed };
+    if (changes.jobs) answer.jobs = this.jobRecords();
+    return answer;
+  }
+
+  deletedChanges(since: unknown): DeletedLapsChanges {
+    const revision = this.rows.current();
+    if (since === revision) return { revision, unchanged: true };
+    return { revision, laps: this.deletedLaps() };
+  }
+
+  /** The replay folder's index changed: the replay candidates of every lap may differ. */
+  replaysChanged(): void {
+    this.rows.touchAll();
   }
 
   replayIdentity(lap: LibraryLap, cache?: Map<string, Descriptor | undefined>): ReplayIdentity | undefined {
@@ -1012,7 +1045,7 @@ export class TelemetryLibrary {
     }
     return this.enqueue(() => {
       const db = this.library.check();
-      return immediate(db, () => {
+      const outcome = immediate(db, () => {
         const batch = randomUUID();
         const time = this.now();
         const changed: string[] = [];
@@ -1041,6 +1074,9 @@ export class TelemetryLibrary {
         }
         return { ids: changed, batchId: batch };
       });
+      this.rows.touch(outcome.ids);
+      this.rows.touchOther();
+      return outcome;
     });
   }
 
@@ -1053,7 +1089,7 @@ export class TelemetryLibrary {
     }
     return this.enqueue(() => {
       const db = this.library.check();
-      return immediate(db, () => {
+      const outcome = immediate(db, () => {
         const time = this.now();
         const find = db.prepare<[string], { source: string }>(
           'SELECT source FROM telemetry_deleted_laps WHERE id = ?',
@@ -1069,6 +1105,9 @@ export class TelemetryLibrary {
         }
         return { ids: list };
       });
+      this.rows.touch(outcome.ids);
+      this.rows.touchOther();
+      return outcome;
     });
   }
 
@@ -1117,8 +1156,10 @@ export class TelemetryLibrary {
             const sessionId =
               sub !== undefined ? `ir:${sub}:${session}:${lap.trackId ?? 'unknown'}` : `${source}:${session}`;
             const sessionType = sessions[String(session)]?.type ?? '';
-            if (lap.sessionId !== sessionId || lap.sessionType !== sessionType)
+            if (lap.sessionId !== sessionId || lap.sessionType !== sessionType) {
               update.run(JSON.stringify({ ...lap, sessionId, sessionType }), row.id);
+              this.rows.touch([row.id]);
+            }
           }
         }
       });
@@ -1228,6 +1269,7 @@ export class TelemetryLibrary {
               );
             }
           });
+          this.rows.touchSource(source);
           this.job(key, fingerprint, 'indexed', data);
         } catch (error) {
           if (this.stopped || this.library.db !== db) break;
