@@ -90,17 +90,19 @@ export type WireLibraryLap = Omit<LibraryLap, 'conditions' | 'setupParameters'> 
 };
 
 /**
- * The answer of `list` with `{ since }`. `full`: `laps` is the whole library. Otherwise the laps
- * in `removed` go first, then each lap of `laps` replaces the one with its id in place, or is
- * appended. `jobs` is present when the import records changed.
+ * The answer of `list` with `{ since }`. `full`: `lapsJson` is the whole library. Otherwise the
+ * laps in `removed` go first, then each lap of `lapsJson` replaces the one with its id in place,
+ * or is appended. `jobs` is present when the import records changed. Laps travel as JSON text
+ * (`WireLibraryLap[]`, their context maps in `mapsJson`): a text crosses the page channel at
+ * the speed of the engine's JSON, where a tree of records is walked value by value.
  */
 export interface LibrarySnapshotChanges extends LibraryStatus {
   revision: number;
   unchanged?: true;
   full?: true;
-  laps?: WireLibraryLap[];
+  lapsJson?: string;
+  mapsJson?: string;
   removed?: string[];
-  maps?: Record<string, string>[];
   jobs?: LibraryJob[];
 }
 
@@ -114,10 +116,7 @@ export interface DeletedLapsChanges {
 const MAP_FIELDS = ['conditions', 'setupParameters'] as const;
 
 /** Sends each distinct context map once: laps that share a map object share its index. */
-export function encodeLapMaps(laps: readonly LibraryLap[]): {
-  laps: WireLibraryLap[];
-  maps: Record<string, string>[];
-} {
+export function encodeLapMaps(laps: readonly LibraryLap[]): { lapsJson: string; mapsJson: string } {
   const index = new Map<object, number>();
   const maps: Record<string, string>[] = [];
   const wire = laps.map((lap) => {
@@ -136,13 +135,12 @@ export function encodeLapMaps(laps: readonly LibraryLap[]): {
     }
     return out ?? (lap as WireLibraryLap);
   });
-  return { laps: wire, maps };
+  return { lapsJson: JSON.stringify(wire), mapsJson: JSON.stringify(maps) };
 }
 
-export function decodeLapMaps(
-  laps: readonly WireLibraryLap[],
-  maps: readonly Record<string, string>[] = [],
-): LibraryLap[] {
+export function decodeLapMaps(lapsJson: string | undefined, mapsJson: string | undefined): LibraryLap[] {
+  const laps = (lapsJson ? JSON.parse(lapsJson) : []) as WireLibraryLap[];
+  const maps = (mapsJson ? JSON.parse(mapsJson) : []) as Record<string, string>[];
   return laps.map((lap) => {
     let out: LibraryLap | undefined;
     for (const field of MAP_FIELDS) {

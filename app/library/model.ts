@@ -72,14 +72,27 @@ export function normalizeNameText(value: unknown): string {
   return (typeof value === 'string' ? value : '').normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
+// A library holds few distinct names over many laps: each text is normalised once.
+const driverKeys = new Map<string, string>();
+const carKeys = new Map<string, string>();
+function remembered(cache: Map<string, string>, value: unknown, placeholders: Set<string>): string {
+  const text = typeof value === 'string' ? value : '';
+  let key = cache.get(text);
+  if (key === undefined) {
+    if (cache.size > 10_000) cache.clear();
+    key = normalizeNameText(text);
+    if (placeholders.has(key)) key = '';
+    cache.set(text, key);
+  }
+  return key;
+}
+
 export function normalizeDriverName(driver: unknown): string {
-  const key = normalizeNameText(driver);
-  return DRIVER_PLACEHOLDERS.has(key) ? '' : key;
+  return remembered(driverKeys, driver, DRIVER_PLACEHOLDERS);
 }
 
 export function normalizeCarName(car: unknown): string {
-  const key = normalizeNameText(car);
-  return CAR_PLACEHOLDERS.has(key) ? '' : key;
+  return remembered(carKeys, car, CAR_PLACEHOLDERS);
 }
 
 export const carFilterKey = (lap: LibraryLap): string => normalizeCarName(lap.car) || 'unknown';
@@ -92,16 +105,26 @@ export const layoutGroupKey = (lap: LibraryLap): string => {
   return id === undefined ? 'unknown' : String(id);
 };
 
-export function carLayoutKey(lap: LibraryLap): string | undefined {
-  const id = trackIdOf(lap);
-  const car = normalizeCarName(lap.car);
-  return id === undefined || car === '' ? undefined : JSON.stringify([id, car]);
+// A lap object does not change once the snapshot holds it: its keys are kept with it.
+const lapKeys = new WeakMap<LibraryLap, { carLayout: string | undefined; session: string | undefined }>();
+function keysOf(lap: LibraryLap) {
+  let keys = lapKeys.get(lap);
+  if (!keys) {
+    const id = trackIdOf(lap);
+    const car = normalizeCarName(lap.car);
+    const carLayout = id === undefined || car === '' ? undefined : JSON.stringify([id, car]);
+    keys = {
+      carLayout,
+      session: carLayout === undefined ? undefined : JSON.stringify([lap.sessionId ?? '', carLayout]),
+    };
+    lapKeys.set(lap, keys);
+  }
+  return keys;
 }
 
-export function sessionCarLayoutKey(lap: LibraryLap): string | undefined {
-  const key = carLayoutKey(lap);
-  return key === undefined ? undefined : JSON.stringify([lap.sessionId ?? '', key]);
-}
+export const carLayoutKey = (lap: LibraryLap): string | undefined => keysOf(lap).carLayout;
+
+export const sessionCarLayoutKey = (lap: LibraryLap): string | undefined => keysOf(lap).session;
 
 // --- Values -------------------------------------------------------------------------------
 
@@ -179,21 +202,25 @@ export function sessionBestLapMs(lap: LibraryLap): number | undefined {
   return undefined;
 }
 
-export function findBestLaps(laps: readonly LibraryLap[]): BestLapIndex {
-  const index: BestLapIndex = { sessions: new Map(), combinations: new Map() };
-  const offer = (map: Map<string, LibraryLap>, key: string, lap: LibraryLap, ms: number) => {
+/** Offers one lap to the best-lap index (the index changes in place). */
+export function offerBestLap(index: BestLapIndex, lap: LibraryLap): void {
+  const ms = cleanLapMs(lap);
+  const combination = carLayoutKey(lap);
+  const session = sessionCarLayoutKey(lap);
+  if (ms === undefined || combination === undefined || session === undefined) return;
+  for (const [map, key] of [
+    [index.sessions, session],
+    [index.combinations, combination],
+  ] as const) {
     const held = map.get(key);
     const heldMs = held ? cleanLapMs(held)! : undefined;
     if (!held || ms < heldMs! || (ms === heldMs && compareText(lap.id, held.id) < 0)) map.set(key, lap);
-  };
-  for (const lap of laps) {
-    const ms = cleanLapMs(lap);
-    const combination = carLayoutKey(lap);
-    const session = sessionCarLayoutKey(lap);
-    if (ms === undefined || combination === undefined || session === undefined) continue;
-    offer(index.sessions, session, lap, ms);
-    offer(index.combinations, combination, lap, ms);
   }
+}
+
+export function findBestLaps(laps: readonly LibraryLap[]): BestLapIndex {
+  const index: BestLapIndex = { sessions: new Map(), combinations: new Map() };
+  for (const lap of laps) offerBestLap(index, lap);
   return index;
 }
 
@@ -285,6 +312,12 @@ export function compareRecordedAt(
   return order === 'newest' ? y - x : x - y;
 }
 
+/** The order of filtered laps: recording time in the filter's order, then id. */
+export const filteredLapOrder =
+  (order?: string) =>
+  (a: LibraryLap, b: LibraryLap): number =>
+    compareRecordedAt(recordedOf(a), recordedOf(b), order) || compareText(a.id, b.id);
+
 export function filterLibraryLaps(
   laps: readonly LibraryLap[],
   filters: LapLibraryFilters,
@@ -309,9 +342,7 @@ export function filterLibraryLaps(
     if (at === undefined) return filters.unknown === true;
     return (lower === undefined || at >= lower) && (upper === undefined || at < upper);
   });
-  return kept.sort(
-    (a, b) => compareRecordedAt(recordedOf(a), recordedOf(b), filters.order) || compareText(a.id, b.id),
-  );
+  return kept.sort(filteredLapOrder(filters.order));
 }
 
 // --- Sessions -----------------------------------------------------------------------------

@@ -1,17 +1,18 @@
 // The context of a lap: its car setup, the track and weather conditions and the fuel it used,
 // read from the lap's metadata and channels, with the words to show them.
 import { formatFuelPerLap, type FuelUnit } from '../foundation/display-units.js';
+import { parseLapSetupAndConditions } from '../../common/lap-context.js';
 import { parseSetupValue } from './model.js';
 import { setupVocabulary, setupVocabularyKey } from './setup-vocabulary.js';
 
-export type SetupType = 'preset' | 'custom' | 'unknown';
 export type SetupCategory = 'tires' | 'chassis' | 'aero' | 'transmission' | 'brakes' | 'fuel' | 'other';
 export type ConditionGroup = 'surface' | 'weather' | 'time';
 
-export interface LapSetupAndConditions {
-  conditions: Record<string, string>;
-  setup: { name: string; type: SetupType; parameters: Record<string, string> };
-}
+export {
+  parseLapSetupAndConditions,
+  type LapSetupAndConditions,
+  type SetupType,
+} from '../../common/lap-context.js';
 
 export interface SetupValueComparison {
   different: boolean;
@@ -65,44 +66,6 @@ export const conditionLabels: Readonly<Record<string, { en: string; zh: string; 
 };
 
 export const wheelCorners = ['LF', 'RF', 'LR', 'RR'] as const;
-
-const MAX_VALUE = 500;
-
-function objectOf(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
-  try {
-    const value = JSON.parse(text) as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-function cleanValues(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return out;
-  for (const [key, entry] of Object.entries(value as Record<string, unknown>))
-    if (typeof entry === 'string' || typeof entry === 'number') out[key] = String(entry).slice(0, MAX_VALUE);
-  return out;
-}
-
-export function parseLapSetupAndConditions(
-  metadata: Readonly<Record<string, string | undefined>> | undefined | null,
-): LapSetupAndConditions {
-  const setup = objectOf(metadata?.lapsetup);
-  const type =
-    setup.type === 'preset' || setup.type === 'custom' || setup.type === 'unknown' ? setup.type : 'unknown';
-  return {
-    conditions: cleanValues(objectOf(metadata?.lapconditions)),
-    setup: {
-      name: typeof setup.name === 'string' ? setup.name.slice(0, 240) : '',
-      type,
-      parameters: cleanValues(setup.parameters),
-    },
-  };
-}
 
 const CATEGORY_WORDS: readonly (readonly [SetupCategory, readonly string[]])[] = [
   ['tires', ['pressure', 'tire', 'tyre', 'compound', 'lasttemp', 'tread']],

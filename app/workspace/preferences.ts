@@ -2,6 +2,7 @@
 // its limits, the keys that are shared, and the small records of review marks, display names and
 // join codes.
 import { z } from 'zod';
+import { racingLineLayerKeys } from '../foundation/usage.js';
 
 const role = <T extends z.ZodType>(value: T) => z.strictObject({ you: value, ref: value });
 const flags = <K extends string>(keys: readonly K[]) =>
@@ -42,20 +43,7 @@ export const workspacePreferencesSchema = z.strictObject({
   analysisMode: z.enum(['normal', 'simple']).optional(),
   telemetryAutoFit: z.boolean().optional(),
   mapTools: role(flags(['lines', 'inputs', 'graphs'])).optional(),
-  analysisLayers: role(
-    flags([
-      'brake',
-      'throttle',
-      'rotation',
-      'minimum',
-      'shifts',
-      'vectors',
-      'speed',
-      'steering',
-      'slip',
-      'yawRate',
-    ]),
-  ).optional(),
+  analysisLayers: role(flags(racingLineLayerKeys)).optional(),
   mapInputDockMerged: z.boolean().optional(),
   mapInputDockVisible: z.boolean().optional(),
   liveModeEnabled: z.boolean().optional(),

@@ -237,7 +237,8 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
     string,
     (telemetry: TelemetryLibrary, args: Record<string, unknown>) => Promise<unknown> | unknown
   > = {
-    list: (telemetry, args) => (Object.hasOwn(args, 'since') ? telemetry.changes(args.since) : telemetry.snapshot()),
+    list: (telemetry, args) =>
+      Object.hasOwn(args, 'since') ? telemetry.changes(args.since) : telemetry.snapshot(),
     details: (telemetry, args) => telemetry.details(args.id),
     edit: async (telemetry, args) => {
       await telemetry.edit(args.sourceId, args.options);

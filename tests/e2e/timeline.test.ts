@@ -2,7 +2,7 @@
 // delta graph and the sectors the real host answers for.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestPage } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 let bundle: { js: string; css: string };
@@ -71,7 +71,7 @@ async function signIn({ page, accounts }: TestDesktop): Promise<void> {
 }
 
 beforeAll(async () => {
-  bundle = await bundleTestPage('testing/app/timeline-page.tsx', 'qvTimeline');
+  bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
   await signIn(desktop);

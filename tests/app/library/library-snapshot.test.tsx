@@ -15,8 +15,8 @@ const full = (revision: number, ids: string[]): LibrarySnapshotChanges => ({
   revision,
   full: true,
   ...status,
-  laps: ids.map((id) => ({ id, setupParameters: 0 })),
-  maps: [{ a: '1' }],
+  lapsJson: JSON.stringify(ids.map((id) => ({ id, setupParameters: 0 }))),
+  mapsJson: JSON.stringify([{ a: '1' }]),
   jobs: [],
 });
 
@@ -77,7 +77,7 @@ describe('library snapshot polling', () => {
     expect(pending[0]!.since).toBe(10);
     pending
       .shift()!
-      .answer({ revision: 11, ...status, laps: [{ id: 'y', driver: 'd' }], removed: [], maps: [] });
+      .answer({ revision: 11, ...status, lapsJson: JSON.stringify([{ id: 'y', driver: 'd' }]), removed: [] });
     await flush();
     expect(out.result!.snapshot.laps[0]).toBe(loaded.laps[0]);
     expect(out.result!.snapshot.laps[1]).toMatchObject({ id: 'y', driver: 'd' });

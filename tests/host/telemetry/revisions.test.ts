@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyLibraryChanges } from '../../../app/library/library-snapshot.js';
-import type { LibrarySnapshot, LibrarySnapshotChanges } from '../../../common/library.js';
+import { decodeLapMaps, type LibrarySnapshot, type LibrarySnapshotChanges } from '../../../common/library.js';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
 import { createTelemetryCommand } from '../../../host/workspace/telemetry-command.js';
 import type { TelemetryLibrary } from '../../../host/library/telemetry-library.js';
@@ -44,6 +44,8 @@ function pageOf(telemetry: () => TelemetryLibrary) {
   };
 }
 
+const lapsOf = (answer: LibrarySnapshotChanges) => decodeLapMaps(answer.lapsJson, answer.mapsJson);
+
 const byId = (snapshot: LibrarySnapshot) => ({
   ...snapshot,
   laps: [...snapshot.laps].sort((a, b) => (a.id < b.id ? -1 : 1)),
@@ -61,7 +63,7 @@ describe('revisioned library snapshot', () => {
     };
 
     const first = await expectSame();
-    expect(first).toMatchObject({ full: true, laps: [] });
+    expect(first).toMatchObject({ full: true, lapsJson: '[]' });
     expect(await expectSame()).toMatchObject({ unchanged: true, revision: first.revision });
 
     // Imports.
@@ -69,7 +71,7 @@ describe('revisioned library snapshot', () => {
     await writeIbt(ibt, session());
     await telemetry.importFiles([ibt]);
     const imported = await expectSame();
-    expect(imported.laps).toHaveLength(4);
+    expect(lapsOf(imported)).toHaveLength(4);
     expect(imported.full).toBeUndefined();
     // The laps of one recording share their context maps on the page.
     expect(new Set(page.snapshot.laps.map((lap) => lap.setupParameters)).size).toBe(1);
@@ -77,12 +79,12 @@ describe('revisioned library snapshot', () => {
     await writeFile(csv, csvText(simulatedLap({ seconds: 90 }), { columns: standardCsvColumns }));
     const [csvResult] = await telemetry.importFiles([csv]);
     const kept = page.snapshot.laps[0];
-    expect((await expectSame()).laps).toHaveLength(1);
+    expect(lapsOf(await expectSame())).toHaveLength(1);
     expect(page.snapshot.laps[0]).toBe(kept);
 
     // Edit, delete, restore, purge.
     await telemetry.edit(csvResult!.sourceId, { driver: 'Someone Else' });
-    expect((await expectSame()).laps?.map((lap) => lap.driver)).toStrictEqual(['Someone Else']);
+    expect(lapsOf(await expectSame()).map((lap) => lap.driver)).toStrictEqual(['Someone Else']);
     const ids = page.snapshot.laps.filter((lap) => lap.kind === 'ibt').map((lap) => lap.id);
     const { batchId } = await telemetry.changeDeleted([ids[0]!, ids[1]!], true);
     expect((await expectSame()).removed).toStrictEqual([ids[0], ids[1]]);
@@ -112,6 +114,10 @@ describe('revisioned library snapshot', () => {
     await telemetry.refreshSessionIdentity();
     await expectSame();
     expect(byId(page.snapshot)).toStrictEqual(byId(await page.full()));
+
+    // The library switches to another account: the revision held is unknown there.
+    await context.library.connect('driver-2');
+    expect(await expectSame()).toMatchObject({ full: true, lapsJson: '[]' });
   });
 
   it('answers an unchanged poll with the status alone and a revision of another library with everything', async () => {
@@ -126,7 +132,7 @@ describe('revisioned library snapshot', () => {
     expect(unchanged).toStrictEqual({ revision, unchanged: true, ...a.telemetry.status() });
     // The other account's revision, an old one and garbage all get the whole library.
     for (const since of [revision, revision - 1, 'x', null])
-      expect(b.telemetry.changes(since)).toMatchObject({ full: true, laps: { length: 4 } });
+      expect(lapsOf(b.telemetry.changes(since))).toHaveLength(4);
     // Without `since` the answer is the plain snapshot.
     expect(b.telemetry.snapshot()).not.toHaveProperty('revision');
     const deleted = b.telemetry.deletedChanges(0);
