@@ -15,6 +15,9 @@ import { rawLapSourceId, retainAnalysisLaps } from './lap-pool.js';
 import * as notes from './notes.js';
 import { PlaybackPositionWriter } from './position-writer.js';
 import { immediate, isRecord, parseJson, tryParseJson } from './sql.js';
+import { fileFingerprint, legacyFileFingerprint, STILL_CHANGING } from './source-fingerprint.js';
+
+export { fileFingerprint, STILL_CHANGING };
 import type {
   IbtLocation,
   LapComparison,
@@ -38,7 +41,6 @@ export const SOURCE_NOT_FOUND = 'Source file not found.';
 export const INVALID_REPLAY = 'Invalid replay.';
 export const CHOOSE_FILE = 'Choose an IBT or CSV file.';
 export const FILE_TOO_LARGE = 'File exceeds the telemetry import size limit.';
-export const STILL_CHANGING = 'Recording is still changing. Stop recording and retry.';
 export const IBT_UNAVAILABLE =
   'Original IBT is unavailable or has changed. Import the original recording again.';
 
@@ -96,13 +98,6 @@ export function stripPreferences(value: unknown): ProjectPreferences {
 export function positiveTrackId(value: unknown): number | undefined {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
-
-export function fileFingerprint(status: Stats): string {
-  // The file index is the inode; together with the times it changes whenever the file is replaced or written.
-  return [status.dev, status.ino, status.size, Math.trunc(status.mtimeMs), Math.trunc(status.ctimeMs)].join(
-    ':',
-  );
 }
 
 export interface Layout {
@@ -552,7 +547,12 @@ export class LibraryOperations {
     for (const location of locations) {
       try {
         const status = await stat(location.path);
-        if (status.isFile() && fileFingerprint(status) === location.fingerprint) return location;
+        if (!status.isFile()) continue;
+        const now = fileFingerprint(status);
+        if (now === location.fingerprint) return location;
+        // Stored by an earlier version in whole milliseconds: the worker checks the current form.
+        if (legacyFileFingerprint(status) === location.fingerprint)
+          return { path: location.path, fingerprint: now };
       } catch (error) {
         if (!SKIPPED_STATUS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
       }
