@@ -420,13 +420,28 @@ export class TelemetryLibrary {
     this.job(path, fingerprint, 'indexing', { origin, options });
     let stage = 'ingest';
     let source: SourceReference | undefined;
+    // A recording is indexed while its hash is read; a hash that names a known source cancels it.
+    const cancel = new AbortController();
+    let indexing: Promise<unknown> | undefined;
     try {
-      source = await this.library.ingest(path);
+      if (format === 'ibt') {
+        const link = this.library.startIbtLink(path, await this.library.checkImportFile(path));
+        indexing = this.compute(
+          'library-index',
+          { source: { desktopSource: '', name: link.name, size: link.size }, options: units },
+          { path: link.path, sourceFingerprint: link.fingerprint, signal: cancel.signal },
+        );
+        indexing.catch(() => undefined);
+        source = link.commit(await link.digest);
+      } else {
+        source = await this.library.ingest(path);
+      }
       stage = 'stability';
       await this.checkStable(path, origin, fingerprint);
       stage = 'existing';
       const stored = this.storedDescriptor(source.desktopSource);
       if (stored) {
+        cancel.abort();
         if (stored.kind === 'ibt') await this.scoringIndex(source.desktopSource);
         if (
           flags.restoreDeleted === true &&
@@ -460,7 +475,7 @@ export class TelemetryLibrary {
         return result;
       }
       stage = 'parse';
-      const parsed = await this.compute('library-index', { source, options: units });
+      const parsed = await (indexing ?? this.compute('library-index', { source, options: units }));
       if (!isRecord(parsed)) throw new Error('Local analysis failed.');
       counts = importLapCounts(parsed);
       stage = 'stability';
@@ -486,6 +501,7 @@ export class TelemetryLibrary {
       report(result);
       return result;
     } catch (error) {
+      cancel.abort();
       if (
         origin === 'scan' &&
         attempts < 2 &&
