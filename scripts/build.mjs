@@ -20,6 +20,10 @@ function step(label, cmd, args) {
 
 rmSync(join(out, 'main'), { recursive: true, force: true });
 step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
+step('compute worker', process.execPath, [
+  join(root, 'scripts/bundle-worker.mjs'),
+  join(out, 'main/host/compute/worker.js'),
+]);
 // The voice emulator's stand-in speech program is plain JavaScript that the package carries.
 cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
 step('pages', bin('vite'), ['build', '--logLevel', 'warn']);
