@@ -2,7 +2,7 @@ import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ComputeFile } from '../../../host/library/telemetry/types.js';
-import { session, setup, writeIbt } from './fixtures.js';
+import { age, session, setup, tempDir, writeIbt } from './fixtures.js';
 
 describe('recording import', () => {
   it('indexes the recording while its hash is read, from the file itself', async () => {
@@ -40,5 +40,47 @@ describe('recording import', () => {
     const [result] = await importing;
     expect(result).toMatchObject({ state: 'duplicate', laps: 0 });
     expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+
+  it('tells which file of several it is at, for imports and for the folder scan', async () => {
+    const seen: unknown[] = [];
+    const context: Awaited<ReturnType<typeof setup>> = await setup(
+      {},
+      'driver-1',
+      (compute) => (operation, data, file) => {
+        seen.push(context.telemetry.snapshot().current);
+        return compute(operation, data, file);
+      },
+    );
+    const { telemetry, folder, clock } = context;
+    const elsewhere = await tempDir();
+    const paths = [0, 1, 2].map((n) => join(elsewhere, `s${n}.ibt`));
+    for (const [n, path] of paths.entries()) await writeIbt(path, session(60 + n));
+    await telemetry.importFiles(paths);
+    expect(seen).toMatchObject([
+      { name: 's0.ibt', position: 1, total: 3 },
+      { name: 's1.ibt', position: 2, total: 3 },
+      { name: 's2.ibt', position: 3, total: 3 },
+    ]);
+    expect(telemetry.snapshot().current).toBeNull();
+
+    // A single file carries no position; the scan counts only the files it imports.
+    seen.length = 0;
+    const other = join(elsewhere, 'one.ibt');
+    await writeIbt(other, session(70));
+    await telemetry.importFiles([other]);
+    expect(seen[0]).not.toHaveProperty('position');
+    seen.length = 0;
+    const scanned = [join(folder, 'new-a.ibt'), join(folder, 'new-b.ibt')];
+    for (const [n, path] of scanned.entries()) await writeIbt(path, session(80 + n));
+    await telemetry.configure(folder);
+    for (const path of scanned) await age(path, clock.now - 60_000);
+    await telemetry.scan();
+    clock.now += 60_000;
+    await telemetry.scan();
+    expect(seen).toMatchObject([
+      { name: 'new-a.ibt', position: 1, total: 2 },
+      { name: 'new-b.ibt', position: 2, total: 2 },
+    ]);
   });
 });
