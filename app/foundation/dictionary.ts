@@ -4,6 +4,7 @@ import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
+import { timelineDictionary } from './dictionary-timeline.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2827,6 +2828,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   localFilesTexts,
   analysisPageEntries,
   libraryDictionary,
+  timelineDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

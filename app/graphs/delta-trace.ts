@@ -81,13 +81,42 @@ export function buildDeltaTrace(
   if (!scan(gridIndex(grid, domainRange[0]), gridIndex(grid, domainRange[1]))) return undefined;
   const pad = Math.max(0.025, (high - low) * 0.12);
   const domain: [number, number] = fixedDomain ? [fixedDomain[0], fixedDomain[1]] : [low - pad, high + pad];
+  return drawTrace(
+    {
+      start,
+      end,
+      plotStart: p0,
+      plotEnd: p1,
+      values,
+      deltaAt,
+      reconstructed: reconstructedTiming(comparison),
+    },
+    grid,
+    domain,
+    streaming,
+  );
+}
+
+type TraceValues = Pick<
+  DeltaTrace,
+  'start' | 'end' | 'plotStart' | 'plotEnd' | 'values' | 'deltaAt' | 'reconstructed'
+>;
+
+/** The drawing of computed values on a value axis. */
+function drawTrace(
+  trace: TraceValues,
+  grid: ArrayLike<number>,
+  domain: [number, number],
+  streaming: boolean,
+): DeltaTrace {
+  const { start, end, plotStart: p0, plotEnd: p1, values } = trace;
   const [dLow, dHigh] = domain;
   const y = (v: number) => 100 - ((v - dLow) / (dHigh - dLow)) * 100;
   const f0 = sampleAt(grid, p0);
   const f1 = sampleAt(grid, p1);
   const x = (fraction: number) => ((fraction - f0) / (f1 - f0)) * 100;
 
-  const buckets = Math.max(2, (400 * (end - start)) / width);
+  const buckets = Math.max(2, (400 * (end - start)) / (p1 - p0));
   const pieces: string[] = [];
   const emit = (from: number, to: number) => {
     const kept = minMaxDecimateIndexes(values, from, to, buckets * ((to - from) / Math.max(1, end - start)));
@@ -111,20 +140,7 @@ export function buildDeltaTrace(
       }
     }
   }
-  return {
-    start,
-    end,
-    plotStart: p0,
-    plotEnd: p1,
-    values,
-    domain,
-    path: pieces.join(' '),
-    zero: y(0),
-    x,
-    y,
-    deltaAt,
-    reconstructed: reconstructedTiming(comparison),
-  };
+  return { ...trace, domain, path: pieces.join(' '), zero: y(0), x, y };
 }
 
 export interface RangeDeltaTraces {
@@ -152,8 +168,9 @@ export function buildRangeDeltaTraces(
       Math.min(own.domain[0], streaming.domain[0]),
       Math.max(own.domain[1], streaming.domain[1]),
     ];
-    own = buildDeltaTrace(recorded, range, view, domainRange, overscan, false, shared);
-    streaming = buildDeltaTrace(live, range, view, domainRange, overscan, true, shared, base);
+    // The values stay; only the drawing follows the shared axis.
+    own = drawTrace(own, recorded.grid, shared, false);
+    streaming = drawTrace(streaming, live.grid, shared, true);
   }
   return { recorded: own, streaming };
 }

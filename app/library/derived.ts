@@ -14,6 +14,7 @@ import {
   layoutGroupKey,
   libraryDrivers,
   offerBestLap,
+  offerLayoutActivity,
   type BestLapIndex,
   type LapLibraryFilters,
   type LapSessionGroup,
@@ -31,7 +32,12 @@ export interface LibraryDerived {
 
 const cache = new WeakMap<readonly LibraryLap[], Map<string, LibraryDerived>>();
 
-function fresh(laps: readonly LibraryLap[], filters: LapLibraryFilters, own: string): LibraryDerived {
+/** The derived values worked out from scratch. */
+export function freshLibraryDerived(
+  laps: readonly LibraryLap[],
+  filters: LapLibraryFilters,
+  own = '',
+): LibraryDerived {
   const filtered = filterLibraryLaps(laps, filters, own);
   return {
     filtered,
@@ -65,9 +71,17 @@ function update(
   const filtered = merge(kept, passing, filteredLapOrder(filters.order));
 
   const touched = new Set([...change.gone, ...change.added].map((lap) => lap.sessionId ?? ''));
+  const layouts = new Set(change.gone.map(layoutGroupKey));
+  const sessionLaps: LibraryLap[] = [];
+  const layoutLaps: LibraryLap[] = [];
+  // One pass over the library for what the touched sessions and layouts need.
+  for (const lap of laps) {
+    if (touched.has(lap.sessionId ?? '')) sessionLaps.push(lap);
+    if (layouts.size > 0 && layouts.has(layoutGroupKey(lap))) layoutLaps.push(lap);
+  }
   const regrouped = groupLapsIntoSessions(
     filtered.filter((lap) => touched.has(lap.sessionId ?? '')),
-    laps.filter((lap) => touched.has(lap.sessionId ?? '')),
+    sessionLaps,
     filters.order,
   );
   const sessions = [...before.sessions.filter((group) => !touched.has(group.id)), ...regrouped].sort(
@@ -83,11 +97,11 @@ function update(
     for (const lap of passing) offerBestLap(best, lap);
   }
 
-  const layouts = new Set([...change.gone, ...change.added].map(layoutGroupKey));
+  // Layouts a lap left are worked out again; new laps can only win over what is held.
   const activity = new Map(before.activity);
   for (const key of layouts) activity.delete(key);
-  for (const [key, value] of latestLayoutActivity(laps.filter((lap) => layouts.has(layoutGroupKey(lap)))))
-    activity.set(key, value);
+  for (const lap of layoutLaps) offerLayoutActivity(activity, lap);
+  for (const lap of change.added) offerLayoutActivity(activity, lap);
 
   let drivers = before.drivers;
   if (change.gone.length > 0) drivers = libraryDrivers(laps);
@@ -113,7 +127,9 @@ export function libraryDerived(
   const change = lapListChange(laps);
   const before = change ? cache.get(change.previous)?.get(key) : undefined;
   const derived =
-    before && change ? update(before, change, laps, filters, ownDriver) : fresh(laps, filters, ownDriver);
+    before && change
+      ? update(before, change, laps, filters, ownDriver)
+      : freshLibraryDerived(laps, filters, ownDriver);
   byFilters.set(key, derived);
   return derived;
 }

@@ -401,21 +401,24 @@ export function limitSessionRows(
   return out;
 }
 
+/** Offers one lap to the latest activity per layout (the map changes in place). */
+export function offerLayoutActivity(out: Map<string, LayoutActivity>, lap: LibraryLap): void {
+  const external = lap.origin === 'external';
+  const raw = external ? lap.importedAt : lap.recordedAt;
+  const at = typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : undefined;
+  const kind: LayoutActivity['kind'] = external ? 'import' : lap.origin === 'scan' ? 'drive' : 'recording';
+  const key = layoutGroupKey(lap);
+  const held = out.get(key);
+  const wins =
+    !held ||
+    (at !== undefined && (held.at === undefined || at > held.at)) ||
+    (at === held.at && kind < held.kind);
+  if (wins) out.set(key, { at, kind });
+}
+
 export function latestLayoutActivity(laps: readonly LibraryLap[]): Map<string, LayoutActivity> {
   const out = new Map<string, LayoutActivity>();
-  for (const lap of laps) {
-    const external = lap.origin === 'external';
-    const raw = external ? lap.importedAt : lap.recordedAt;
-    const at = typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : undefined;
-    const kind: LayoutActivity['kind'] = external ? 'import' : lap.origin === 'scan' ? 'drive' : 'recording';
-    const key = layoutGroupKey(lap);
-    const held = out.get(key);
-    const wins =
-      !held ||
-      (at !== undefined && (held.at === undefined || at > held.at)) ||
-      (at === held.at && kind < held.kind);
-    if (wins) out.set(key, { at, kind });
-  }
+  for (const lap of laps) offerLayoutActivity(out, lap);
   return out;
 }
 

@@ -59,7 +59,7 @@ export function WorkspaceTimeline({
   sectionSet: SectionSet;
   modal?: boolean;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const display = useDisplaySettings(sectionSet.lengthMeters);
   const { replay, comparison, readOnly, start, end } = workspace;
   const disabled = !comparison || readOnly;
@@ -76,7 +76,8 @@ export function WorkspaceTimeline({
 
   const metres = (value: number) => display.formatMeters(value, display.imperial ? 1 : 0);
   const who = comparison?.singleRole === 'ref' ? 'REF' : 'MAIN';
-  const tail = comparison?.singleRole ? t(' and seek') : t(' and align both cars');
+  const tailText = comparison?.singleRole ? t('and seek') : t('and align both cars');
+  const tail = locale === 'zh-CN' ? tailText : ` ${tailText}`;
   const titles = {
     back: t('Back {0} from {1} · Alt + ← · Alt + Shift + ← or Shift-click: {2} · Pause{3}', [
       metres(5),

@@ -1,6 +1,6 @@
 // A test surface of the workspace timeline and sidebar for browser tests: a comparison prepared
 // by the compute code from two generated laps (or the demo laps), on the real clock.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { demoLaps } from '../../compute/demo.js';
 import { prepareComparison, type LapComparison } from '../../compute/prepare.js';
@@ -8,6 +8,8 @@ import type { RawLap } from '../../compute/types.js';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { ReplaySidebar } from '../../app/graphs/ReplaySidebar.js';
+import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
 import { useTrackSections, type SectionSet } from '../../app/workspace/timeline/track-sections.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from '../../app/workspace/WorkspaceTimeline.js';
 import { useWorkspaceRange, type WorkspaceRange } from '../../app/workspace/workspace-range.js';
@@ -106,7 +108,7 @@ export interface MountOptions {
   readOnly?: boolean;
 }
 
-export function mountTimeline(options: MountOptions = {}): void {
+export function mountTimeline(options: MountOptions = {}, sidebar?: SidebarSlot): void {
   getThemeStore();
   root?.unmount();
   const host = document.createElement('div');
@@ -118,26 +120,28 @@ export function mountTimeline(options: MountOptions = {}): void {
   root.render(
     <LocaleProvider>
       <PanelLayoutProvider>
-        <HarnessRoot comparison={comparison} options={options} />
+        <HarnessRoot comparison={comparison} options={options} sidebar={sidebar} />
       </PanelLayoutProvider>
     </LocaleProvider>,
   );
 }
 
-function HarnessRoot({ comparison, options }: { comparison: LapComparison; options: MountOptions }) {
+function HarnessRoot({
+  comparison,
+  options,
+  sidebar,
+}: {
+  comparison: LapComparison;
+  options: MountOptions;
+  sidebar: SidebarSlot | undefined;
+}) {
   const [readOnly] = useState(options.readOnly ?? false);
-  const sidebar = useMemo(() => sidebarSlot, []);
   return (
     <Harness comparison={comparison} layoutId={options.layoutId} readOnly={readOnly} sidebar={sidebar} />
   );
 }
 
-let sidebarSlot: ((workspace: WorkspaceRange, sections: SectionSet) => ReactNode) | undefined;
-
-/** Lets the sidebar harness add its column beside the timeline. */
-export function setSidebar(slot: typeof sidebarSlot): void {
-  sidebarSlot = slot;
-}
+type SidebarSlot = (workspace: WorkspaceRange, sections: SectionSet) => ReactNode;
 
 export function chooseTheme(theme: Theme): void {
   getThemeStore().setTheme(theme);
@@ -146,5 +150,23 @@ export function chooseTheme(theme: Theme): void {
 export { selectLocale };
 
 export function mountSidebarHarness(options: MountOptions = {}): void {
-  mountTimeline(options);
+  mountTimeline(options, (workspace, sections) => (
+    <>
+      <ReplaySidebar
+        comparison={workspace.comparison}
+        replayMotion={workspace.replay.motion}
+        range={workspace.range}
+        fullLap={workspace.fullLap}
+        index={workspace.replay.index}
+        refIndex={workspace.replay.refIndex}
+        lengthMeters={sections.lengthMeters}
+      />
+      <div style={{ width: 320, overflowY: 'auto', borderLeft: '1px solid var(--border)' }}>
+        <SidebarLayoutSettings />
+      </div>
+    </>
+  ));
 }
+export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';
+export { buildRangeDeltaTraces } from '../../app/graphs/delta-trace.js';
+export { zoomLapRange } from '../../app/trackmap/range.js';

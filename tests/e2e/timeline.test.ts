@@ -2,10 +2,10 @@
 // delta graph and the sectors the real host answers for.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestSurface } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
-let bundle: { js: string; css: string };
+let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 
 interface Surface {
@@ -13,6 +13,7 @@ interface Surface {
     mountTimeline(options: { kind?: string; layoutId?: number; readOnly?: boolean }): void;
     mountSidebarHarness(options: { kind?: string }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
+    loadReplayFonts(): Promise<void>;
     selectLocale(locale: 'en' | 'zh-CN'): void;
   };
   qvHarness: {
@@ -40,8 +41,7 @@ async function mount(
 ): Promise<void> {
   // One copy of the surface per page, so that a new mount replaces the last one.
   if (!(await page.evaluate(() => 'qvTimeline' in window))) {
-    await page.evaluate(bundle.js);
-    if (bundle.css) await page.addStyleTag({ content: bundle.css });
+    await injectTestSurface(page, bundle);
   }
   await page.evaluate(
     ([name, value]) => (window as unknown as Surface).qvTimeline[name as 'mountTimeline'](value as object),
@@ -198,6 +198,26 @@ describe('delta graph and sectors through the real host', () => {
     await mount(page, { kind: 'single', layoutId: 403 });
     expect(await page.locator('.delta-plot').count()).toBe(0);
     expect(await page.locator('.section-playhead.ref').count()).toBe(0);
+  });
+});
+
+describe('replay fonts', () => {
+  it('loads the overlay face once for every caller', async () => {
+    const page = desktop.page;
+    await mount(page, {}, 'mountSidebarHarness');
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { qvTimeline: { loadReplayFonts(): Promise<void> } }).qvTimeline
+        .loadReplayFonts;
+      const first = load();
+      const second = load();
+      await first;
+      return {
+        shared: first === second,
+        styles: document.querySelectorAll('style#qv-replay-fonts').length,
+        ready: document.fonts.check('700 28px "QV Overlay Barlow Condensed"'),
+      };
+    });
+    expect(result).toStrictEqual({ shared: true, styles: 1, ready: true });
   });
 });
 

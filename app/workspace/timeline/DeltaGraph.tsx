@@ -73,11 +73,12 @@ interface Sizes {
   row: number;
   reading: number;
   plot: number;
+  handle: number;
 }
 
 export function deltaReadingLayout(
   frame: DeltaFrame,
-  sizes: Sizes,
+  sizes: Pick<Sizes, 'row' | 'reading' | 'plot'>,
   obstacles: readonly (readonly [number, number])[],
 ): {
   centre: number;
@@ -141,7 +142,7 @@ export function DeltaGraph({
   const leader = useRef<SVGPathElement>(null);
   const arrow = useRef<SVGPathElement>(null);
   const plot = useRef<HTMLDivElement | null>(null);
-  const sizes = useRef<Sizes>({ row: 0, reading: 0, plot: 0 });
+  const sizes = useRef<Sizes>({ row: 0, reading: 0, plot: 0, handle: 0 });
   const lastAction = useRef(-Infinity);
 
   const recordAction = useCallback(() => {
@@ -181,19 +182,19 @@ export function DeltaGraph({
     [window, grid, interaction.hoverIndex, traces.recorded, primary],
   );
 
+  // The strip's range handles, placed by arithmetic: no layout reads on a clock frame.
   const obstacles = useCallback((): [number, number][] => {
-    const box = row.current?.getBoundingClientRect();
-    const strip = row.current?.closest('.section-selector');
-    if (!box || !strip) return [];
+    const { row: width, handle } = sizes.current;
+    if (handle <= 0 || (selection[0] === 0 && selection[1] === 1)) return [];
+    const [w0, w1] = window.current();
+    const at = (p: number) => ((p - w0) / (w1 - w0)) * width;
+    const sx = at(selection[0]);
+    const ex = at(selection[1]);
     const out: [number, number][] = [];
-    for (const handle of strip.querySelectorAll<HTMLElement>('.section-handle')) {
-      const rect = handle.getBoundingClientRect();
-      const s = rect.left - box.left;
-      const e = rect.right - box.left;
-      if (e > 0 && s < box.width && rect.width > 0) out.push([s, e]);
-    }
+    if (sx >= 0 && sx <= width) out.push([sx - handle, sx]);
+    if (ex >= 0 && ex <= width) out.push([ex, ex + handle]);
     return out;
-  }, []);
+  }, [selection, window]);
 
   const apply = useCallback(() => {
     const frame = frameAt(mainIndex());
@@ -238,9 +239,16 @@ export function DeltaGraph({
         row: row.current?.clientWidth ?? 0,
         reading: reading.current?.offsetWidth ?? 0,
         plot: plot.current?.clientHeight ?? 0,
+        handle:
+          row.current?.closest('.section-selector')?.querySelector<HTMLElement>('.section-handle')?.offsetWidth ?? 0,
       };
       const old = sizes.current;
-      if (next.row !== old.row || next.reading !== old.reading || next.plot !== old.plot) {
+      if (
+        next.row !== old.row ||
+        next.reading !== old.reading ||
+        next.plot !== old.plot ||
+        next.handle !== old.handle
+      ) {
         sizes.current = next;
         apply();
       }

@@ -1,17 +1,9 @@
 // What the library page derives after applied changes must equal what a fresh derivation of the
 // same laps gives.
 import { describe, expect, it } from 'vitest';
-import { libraryDerived, type LibraryDerived } from '../../../app/library/derived.js';
+import { freshLibraryDerived, libraryDerived, type LibraryDerived } from '../../../app/library/derived.js';
 import { applyLibraryChanges } from '../../../app/library/library-snapshot.js';
-import {
-  filterLibraryLaps,
-  findBestLaps,
-  groupLapsIntoSessions,
-  latestLayoutActivity,
-  libraryDrivers,
-  type LapLibraryFilters,
-  type LibraryLap,
-} from '../../../app/library/model.js';
+import type { LapLibraryFilters, LibraryLap } from '../../../app/library/model.js';
 import { encodeLapMaps, type LibrarySnapshot, type LibrarySnapshotChanges } from '../../../common/library.js';
 
 const status = { folder: '', folderError: '', active: false, current: null, deletedCount: 0, sources: 0 };
@@ -63,17 +55,6 @@ function plain(derived: LibraryDerived) {
   };
 }
 
-function freshOf(laps: LibraryLap[], filters: LapLibraryFilters): LibraryDerived {
-  const filtered = filterLibraryLaps(laps, filters);
-  return {
-    filtered,
-    sessions: groupLapsIntoSessions(filtered, laps, filters.order),
-    best: findBestLaps(filtered),
-    activity: latestLayoutActivity(laps),
-    drivers: libraryDrivers(laps),
-  };
-}
-
 describe('derived values after applied changes', () => {
   it.each([
     [{ unknown: true, order: 'newest' }],
@@ -96,7 +77,7 @@ describe('derived values after applied changes', () => {
       const removed = random() < 0.3 ? [pick(ids)] : [];
       snapshot = applyLibraryChanges(snapshot, answer([...replaced, ...added], removed));
       expect(plain(libraryDerived(snapshot.laps, filters))).toStrictEqual(
-        plain(freshOf(snapshot.laps, filters)),
+        plain(freshLibraryDerived(snapshot.laps, filters)),
       );
     }
   });
