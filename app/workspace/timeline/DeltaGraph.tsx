@@ -240,7 +240,8 @@ export function DeltaGraph({
         reading: reading.current?.offsetWidth ?? 0,
         plot: plot.current?.clientHeight ?? 0,
         handle:
-          row.current?.closest('.section-selector')?.querySelector<HTMLElement>('.section-handle')?.offsetWidth ?? 0,
+          row.current?.closest('.section-selector')?.querySelector<HTMLElement>('.section-handle')
+            ?.offsetWidth ?? 0,
       };
       const old = sizes.current;
       if (
