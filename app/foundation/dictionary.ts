@@ -6,6 +6,7 @@ import { localFilesTexts } from './dictionary-local-files.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { voiceDictionary } from './dictionary-voice.js';
+import { workspaceDictionary } from './dictionary-workspace.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2829,6 +2830,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   analysisPageEntries,
   libraryDictionary,
   timelineDictionary,
+  workspaceDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);
