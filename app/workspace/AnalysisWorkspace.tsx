@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import type { LapComparison } from '../../compute/prepare.js';
 import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { useLocale } from '../foundation/locale.js';
+import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -64,6 +65,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
   const { t } = useLocale();
   const { comparison: given, setComparison, analysisId, accountId, initial, onResumeChange } = props;
   const comparison = (given ?? null) as PreparedComparison | null;
+  const lapComparison = comparison as unknown as LapComparison | null;
   const [panel, setPanel] = useState<WorkspacePanel | undefined>(undefined);
   const [revision] = useState(0);
   const laps = rawRoleLaps(comparison) as Partial<Record<ReplayRole, NamedLap>>;
@@ -87,7 +89,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
   void link;
 
   const sections = useTrackSections(
-    comparison as LapComparison | null,
+    lapComparison,
     track?.id ?? (catalogReady ? undefined : initialTrackId),
     track?.lengthMeters,
     accountId,
@@ -95,7 +97,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
     revision,
   );
   const workspace = useWorkspaceRange({
-    comparison: comparison as LapComparison | null,
+    comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
     panelOpen: panel !== undefined,
     initial: (initial ?? null) as never,
@@ -248,7 +250,19 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
               <PendingView label="Map legend" inputs="MAIN · REF" />
             </div>
             <aside className="workspace-sidebar-pane">
-              <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
+              {comparison ? (
+                <ReplaySidebar
+                  comparison={lapComparison!}
+                  replayMotion={replay.motion}
+                  range={workspace.range}
+                  fullLap={workspace.fullLap}
+                  index={replay.index}
+                  refIndex={replay.refIndex}
+                  lengthMeters={sections.lengthMeters}
+                />
+              ) : (
+                <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
+              )}
               {comparison && <AiAnalysisPanel />}
             </aside>
           </div>
