@@ -42,7 +42,10 @@ export interface FlushSlot {
 
 export const createFlushSlot = (): FlushSlot => ({ current: async () => {} });
 
-export function createSavedAnalysis(comparison: PreparedComparison, resume?: ReplayResumeLike): SavedAnalysis {
+export function createSavedAnalysis(
+  comparison: PreparedComparison,
+  resume?: ReplayResumeLike,
+): SavedAnalysis {
   const record: SavedAnalysis = {
     version: 1,
     algorithm: ANALYSIS_ALGORITHM,
