@@ -12,24 +12,12 @@ import { Worker } from 'node:worker_threads';
 import type * as QueueModule from '../host/compute/task-queue.js';
 import type * as LibraryModule from '../host/library/index.js';
 import type * as TelemetryModule from '../host/library/telemetry-library.js';
+import { comparisonChannels } from '../compute/prepare.js';
 import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
 import { writeSessionFile } from '../testing/telemetry/session-file.js';
 
 const built = (path: string) => new URL(`../build/main/${path}`, import.meta.url);
-const CHANNELS = [
-  'LapDistPct',
-  'Speed',
-  'Brake',
-  'Throttle',
-  'SteeringWheelAngle',
-  'Yaw',
-  'YawRate',
-  'Lat',
-  'Lon',
-  'Gear',
-  'RPM',
-  'SessionTime',
-];
+const CHANNELS = [...comparisonChannels, 'SessionTime'];
 
 function lap(seconds: number) {
   const channels = lapChannels(simulatedLap({ seconds, hz: 60 }), CHANNELS);
