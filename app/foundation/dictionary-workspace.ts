@@ -31,4 +31,6 @@ export const workspaceDictionary: readonly (readonly [string, string])[] = [
     'You’re exploring a synthetic circuit and telemetry. Load your CSVs to analyze your driving.',
     '你正在浏览合成的赛道和遥测数据。加载你的 CSV 来分析你的驾驶。',
   ],
+  ['Resize map and telemetry panels', '调整地图与遥测面板大小'],
+  ['Map {0}% · Telemetry {1}%', '地图 {0}% · 遥测 {1}%'],
 ];

@@ -16,6 +16,7 @@ import { TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from './timeline/track-sections.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.js';
+import { WorkspaceSplit } from './WorkspaceSplit.js';
 import { useWorkspaceRange } from './workspace-range.js';
 import './workspace.css';
 
@@ -239,33 +240,37 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
               </button>
             </section>
           )}
-          <div className="workspace-split">
-            <div className="workspace-map-pane">
-              <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
-              <PendingView
-                label="2D track map"
-                inputs={`${circuitName} · ${roles.map((role) => (role === 'you' ? 'MAIN' : 'REF')).join(' + ')}`}
-                target="track-map"
-              />
-              <PendingView label="Map legend" inputs="MAIN · REF" />
-            </div>
-            <aside className="workspace-sidebar-pane">
-              {comparison ? (
-                <ReplaySidebar
-                  comparison={lapComparison!}
-                  replayMotion={replay.motion}
-                  range={workspace.range}
-                  fullLap={workspace.fullLap}
-                  index={replay.index}
-                  refIndex={replay.refIndex}
-                  lengthMeters={sections.lengthMeters}
+          <WorkspaceSplit
+            map={
+              <>
+                <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
+                <PendingView
+                  label="2D track map"
+                  inputs={`${circuitName} · ${roles.map((role) => (role === 'you' ? 'MAIN' : 'REF')).join(' + ')}`}
+                  target="track-map"
                 />
-              ) : (
-                <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
-              )}
-              {comparison && <AiAnalysisPanel />}
-            </aside>
-          </div>
+                <PendingView label="Map legend" inputs="MAIN · REF" />
+              </>
+            }
+            sidebar={
+              <>
+                {comparison ? (
+                  <ReplaySidebar
+                    comparison={lapComparison!}
+                    replayMotion={replay.motion}
+                    range={workspace.range}
+                    fullLap={workspace.fullLap}
+                    index={replay.index}
+                    refIndex={replay.refIndex}
+                    lengthMeters={sections.lengthMeters}
+                  />
+                ) : (
+                  <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
+                )}
+                {comparison && <AiAnalysisPanel />}
+              </>
+            }
+          />
           <WorkspaceTimeline workspace={workspace} sectionSet={sections} modal={panel !== undefined} />
         </main>
       </WorkspaceReplayProvider>
