@@ -17,6 +17,7 @@ import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from './timeline/track-sections.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.js';
 import { WorkspaceSplit } from './WorkspaceSplit.js';
+import { useSharedPlaybackFollow, type SharedRoomLink } from './shared-playback.js';
 import { useWorkspaceRange } from './workspace-range.js';
 import './workspace.css';
 
@@ -62,7 +63,7 @@ function PendingView({ label, inputs, target }: { label: string; inputs: string;
   );
 }
 
-export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
+export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?: SharedRoomLink }) {
   const { t } = useLocale();
   const { comparison: given, setComparison, analysisId, accountId, initial, onResumeChange } = props;
   const comparison = (given ?? null) as PreparedComparison | null;
@@ -101,9 +102,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
     panelOpen: panel !== undefined,
+    readOnly: props.sharedRoom !== undefined && !props.sharedRoom.controller,
     initial: (initial ?? null) as never,
     accountId,
   });
+
+  useSharedPlaybackFollow(props.sharedRoom, workspace);
 
   const current = useMemo(() => ({ comparison }), []);
   current.comparison = comparison;
@@ -115,6 +119,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps) {
         setComparison: (next) => setComparison(next ?? undefined),
         trackId: () => layout.track(current.comparison)?.id,
         pause: () => workspace.pause(),
+        readOnly: () => props.sharedRoom !== undefined && !props.sharedRoom.controller,
         rekey: (from, to) => layout.rekey(from, to),
       }),
     // The loader lives as long as the analysis; what it reads is current through `current`.

@@ -6,7 +6,7 @@ const MAX_U32 = 4_294_967_295;
 const MAX_ELAPSED = 86_400;
 const MAX_ID = 256;
 
-export type LapRange = [number, number];
+export type LapRange = readonly [number, number];
 
 export interface SharedAnalysisView {
   you: string | null;

@@ -7,6 +7,7 @@ import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
+import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
 import { harnessComparison, type HarnessKind } from './timeline-page.js';
 
 let root: Root | undefined;
@@ -14,10 +15,30 @@ let root: Root | undefined;
 declare global {
   interface Window {
     qvWorkspaceState?: { comparison: PreparedComparison | undefined; resumes: number };
+    /** Given by the test: passes a message to the room stand-in. */
+    qvRoomSend?: (message: string) => void;
+    /** Called by the test with what the room passes on. */
+    qvRoomDeliver?: (view: unknown) => void;
   }
 }
 
-function Harness({ initial }: { initial: PreparedComparison | undefined }) {
+/** A room link over the test's relay to the loopback room stand-in. */
+function roomLink(controller: boolean): SharedRoomLink {
+  const listeners = new Set<(view: unknown) => void>();
+  window.qvRoomDeliver = (view) => {
+    for (const listener of listeners) listener(view);
+  };
+  return {
+    controller,
+    sendView: (view) => window.qvRoomSend?.(JSON.stringify({ type: 'view', view })),
+    onView: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function Harness({ initial, room }: { initial: PreparedComparison | undefined; room?: SharedRoomLink }) {
   const [comparison, setComparison] = useState(initial);
   window.qvWorkspaceState = { comparison, resumes: window.qvWorkspaceState?.resumes ?? 0 };
   return (
@@ -29,6 +50,7 @@ function Harness({ initial }: { initial: PreparedComparison | undefined }) {
         comparison={comparison}
         setComparison={setComparison}
         initial={undefined}
+        {...(room ? { sharedRoom: room } : {})}
         onResumeChange={() => {
           if (window.qvWorkspaceState) window.qvWorkspaceState.resumes++;
         }}
@@ -37,7 +59,9 @@ function Harness({ initial }: { initial: PreparedComparison | undefined }) {
   );
 }
 
-export function mountWorkspace(options: { kind?: HarnessKind | 'empty' } = {}): void {
+export function mountWorkspace(
+  options: { kind?: HarnessKind | 'empty'; room?: 'controller' | 'follower' } = {},
+): void {
   getThemeStore();
   root?.unmount();
   const host = document.createElement('div');
@@ -50,7 +74,10 @@ export function mountWorkspace(options: { kind?: HarnessKind | 'empty' } = {}): 
   root.render(
     <LocaleProvider>
       <PanelLayoutProvider>
-        <Harness initial={comparison} />
+        <Harness
+          initial={comparison}
+          {...(options.room ? { room: roomLink(options.room === 'controller') } : {})}
+        />
       </PanelLayoutProvider>
     </LocaleProvider>,
   );
