@@ -88,7 +88,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [layout, comparison, revision, initialTrackId]);
 
   const link = useSessionLapLink(!demo, undefined, true, track?.id);
-  void link;
 
   const sections = useTrackSections(
     lapComparison,
@@ -109,8 +108,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
 
   useSharedPlaybackFollow(props.sharedRoom, workspace);
 
-  const current = useMemo(() => ({ comparison }), []);
+  const current = useMemo(() => ({ comparison, sharedRoom: props.sharedRoom }), []);
   current.comparison = comparison;
+  current.sharedRoom = props.sharedRoom;
   const loader = useMemo(
     () =>
       new WorkspaceLapLoader({
@@ -119,7 +119,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         setComparison: (next) => setComparison(next ?? undefined),
         trackId: () => layout.track(current.comparison)?.id,
         pause: () => workspace.pause(),
-        readOnly: () => props.sharedRoom !== undefined && !props.sharedRoom.controller,
+        readOnly: () => current.sharedRoom !== undefined && !current.sharedRoom.controller,
         rekey: (from, to) => layout.rekey(from, to),
       }),
     // The loader lives as long as the analysis; what it reads is current through `current`.
@@ -127,6 +127,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   );
   const loading = useStore(loader.subscribe, loader.snapshot);
   useEffect(() => () => loader.cancel(), [loader, comparison]);
+  // A new simulator session or mode makes a running lap load meaningless.
+  const { mode, sessionKey } = link.state;
+  useEffect(() => loader.cancel({ clearError: true }), [loader, mode, sessionKey]);
 
   useEffect(() => {
     if (layout.takeAutoOpen(comparison, panel !== undefined)) setPanel('tracks');
