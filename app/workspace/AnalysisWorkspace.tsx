@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import type { LapComparison } from '../../compute/prepare.js';
 import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { useLocale } from '../foundation/locale.js';
+import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
@@ -282,6 +283,16 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           <WorkspaceTimeline workspace={workspace} sectionSet={sections} modal={panel !== undefined} />
         </main>
       </WorkspaceReplayProvider>
+      {panel === 'import' && (
+        <ImportLapFilesDialog
+          current={lapComparison}
+          onClose={() => setPanel(undefined)}
+          onLoad={(next) => {
+            setComparison(next as unknown as PreparedComparison);
+            setPanel(undefined);
+          }}
+        />
+      )}
       {panel === 'tracks' && (
         <TrackLibraryDialog
           current={track}

@@ -88,6 +88,10 @@ describe('analysis workspace', () => {
     await mount(page, 'demo');
     await expect.poll(() => page.locator('[data-demo-banner]').count()).toBe(1);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);
+    await page.getByRole('button', { name: /Use my laps/ }).click();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
   });
 
   it.each([
