@@ -1,8 +1,11 @@
 // A library-index task on a 30-minute session (about 110 MB) through the real compute queue and
 // a real worker thread, as the telemetry library runs it. Prints the time and the host's peak RSS.
+// The worker is the built one-file bundle (`npm run bench` builds first), started without the
+// TypeScript loader that this benchmark process runs under.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { ComputeTaskQueue } from '../host/compute/task-queue.js';
 import { writeSessionFile } from '../testing/telemetry/session-file.js';
 
@@ -16,7 +19,8 @@ export async function run(): Promise<void> {
     const source = { desktopSource: 'f'.repeat(64), name: 'session.ibt', size };
     let progressEvents = 0;
     const queue = new ComputeTaskQueue({
-      workerModule: () => new URL('../host/compute/worker.ts', import.meta.url),
+      workerModule: () => new URL('../build/main/host/compute/worker.js', import.meta.url),
+      startWorker: (module) => new Worker(module, { execArgv: [] }),
       accountId: () => 'bench',
       resolveSource: () => ({ path }),
       publishProgress: () => progressEvents++,

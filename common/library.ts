@@ -73,7 +73,8 @@ export interface LibraryStatus {
   folder: string;
   folderError: string;
   active: boolean;
-  current: { name: string; progress: number } | null;
+  /** `position` and `total` (1-based) while one of several files is imported or scanned. */
+  current: { name: string; progress: number; position?: number; total?: number } | null;
   deletedCount: number;
   sources: number;
 }

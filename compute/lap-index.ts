@@ -7,7 +7,7 @@ import { fail } from './errors.js';
 import { readIbtColumns, readIbtHeader, type IbtHeader } from './ibt.js';
 import { clockText } from './lap-checks.js';
 import { ibtMessages, lapIssues } from './messages.js';
-import type { IndexedLap, LapMark, LapScore, ReadOptions, TelemetryIndex } from './types.js';
+import type { IndexedLap, LapMark, LapReview, LapScore, ReadOptions, TelemetryIndex } from './types.js';
 
 export const INDEX_VERSIONS = {
   version: 1,
@@ -62,6 +62,48 @@ export function reviewSessionKey(
   }
   const key = `${pair}:${sessionNumber}:${carIndex}:${offline}`;
   return /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/.test(key) ? key : undefined;
+}
+
+const REVIEW_KEYS = new Set(['session', 'start', 'end', 'marks']);
+const MARK_KEYS = new Set(['time', 'pct', 'end']);
+const MARK_END_KEYS = new Set(['time', 'pct', 'lap']);
+
+const onlyKeys = (value: object, allowed: Set<string>) => Object.keys(value).every((key) => allowed.has(key));
+const isPlain = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const sessionTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1e9;
+const lapFraction = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+
+/** A review read back from a stored or shared source: only the fields and ranges a reader writes. */
+export function isLapReview(value: unknown): value is LapReview {
+  if (!isPlain(value) || !onlyKeys(value, REVIEW_KEYS)) return false;
+  if (!sessionTime(value.start) || !sessionTime(value.end) || value.end < value.start) return false;
+  if (
+    value.session !== undefined &&
+    (typeof value.session !== 'string' ||
+      !/^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/.test(value.session))
+  )
+    return false;
+  if (value.marks === undefined) return true;
+  if (!Array.isArray(value.marks) || value.marks.length > MAX_MARKS) return false;
+  return value.marks.every((mark: unknown) => {
+    if (!isPlain(mark) || !onlyKeys(mark, MARK_KEYS) || !sessionTime(mark.time) || !lapFraction(mark.pct))
+      return false;
+    if (mark.end === undefined) return true;
+    const end = mark.end;
+    return (
+      isPlain(end) &&
+      onlyKeys(end, MARK_END_KEYS) &&
+      sessionTime(end.time) &&
+      end.time >= mark.time &&
+      lapFraction(end.pct) &&
+      Number.isInteger(end.lap) &&
+      (end.lap as number) >= -2147483648 &&
+      (end.lap as number) <= 2147483647
+    );
+  });
 }
 
 export function parseSessionStarts(text: string | undefined): Map<number, number> {

@@ -176,9 +176,12 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
 
   const startTelemetry = () => {
     telemetry?.stop();
-    telemetry = new TelemetryLibrary(library, (operation, data) =>
-      compute.enqueueComputeTask(randomUUID(), operation, data),
-    );
+    telemetry = new TelemetryLibrary(library, (operation, data, file) => {
+      const id = randomUUID();
+      file?.signal?.addEventListener('abort', () => compute.cancel(id), { once: true });
+      const resolved = file && { path: file.path, sourceFingerprint: file.sourceFingerprint };
+      return compute.enqueueComputeTask(id, operation, data, resolved);
+    });
     telemetry.start();
   };
 

@@ -78,12 +78,21 @@ function incremental(label, inputs, outputs, build) {
 }
 
 const shared = ['common', 'compute', 'tsconfig.base.json'];
-incremental('host', [...shared, 'host', 'emulators', 'tsconfig.host.json'], ['main/host/main.js'], () => {
-  rmSync(join(out, 'main'), { recursive: true, force: true });
-  step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
-  // The voice emulator's stand-in speech program is plain JavaScript that the package carries.
-  cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
-});
+incremental(
+  'host',
+  [...shared, 'host', 'emulators', 'tsconfig.host.json', 'scripts/bundle-worker.mjs'],
+  ['main/host/main.js'],
+  () => {
+    rmSync(join(out, 'main'), { recursive: true, force: true });
+    step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
+    step('compute worker', process.execPath, [
+      join(root, 'scripts/bundle-worker.mjs'),
+      join(out, 'main/host/compute/worker.js'),
+    ]);
+    // The voice emulator's stand-in speech program is plain JavaScript that the package carries.
+    cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
+  },
+);
 incremental('pages', [...shared, 'app', 'vite.config.ts', 'tsconfig.app.json'], ['renderer/index.html'], () =>
   step('pages', bin('vite'), ['build', '--logLevel', 'warn']),
 );

@@ -11,6 +11,7 @@ import { shellTexts } from './dictionary-shell.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
+import { workspaceDictionary } from './dictionary-workspace.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2839,6 +2840,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   timelineDictionary,
   trackmapDictionary,
   voiceDictionary,
+  workspaceDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -28,7 +28,9 @@ function sameStatus(a: LibraryStatus, b: LibraryStatus): boolean {
   return STATUS_FIELDS.every((field) =>
     field === 'current'
       ? (a.current?.name ?? null) === (b.current?.name ?? null) &&
-        (a.current?.progress ?? null) === (b.current?.progress ?? null)
+        (a.current?.progress ?? null) === (b.current?.progress ?? null) &&
+        (a.current?.position ?? null) === (b.current?.position ?? null) &&
+        (a.current?.total ?? null) === (b.current?.total ?? null)
       : a[field] === b[field],
   );
 }

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
+import { AnalysisWorkspace } from '../workspace/AnalysisWorkspace.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -38,19 +38,6 @@ export interface AnalysisWorkspaceProps {
   setComparison: (comparison: PreparedComparison | undefined) => void;
   initial: ReplayResumeLike | undefined;
   onResumeChange: (resume: ReplayResumeLike, playing: boolean) => void;
-}
-
-/** Stands where the analysis workspace will be. */
-export function AnalysisWorkspacePlaceholder({ analysisName, comparison }: AnalysisWorkspaceProps) {
-  const { t } = useLocale();
-  return (
-    <section className="workspace workspace-placeholder" data-analysis-workspace tabIndex={-1}>
-      <h2>{analysisName}</h2>
-      <p className="muted">{t('The analysis workspace is not part of this build yet.')}</p>
-      <p className="muted">{comparison ? t('Laps are loaded.') : t('No laps loaded yet.')}</p>
-      <AiAnalysisPanel />
-    </section>
-  );
 }
 
 export interface WorkspacePersistenceProps {
@@ -129,7 +116,7 @@ export function WorkspacePersistence(props: WorkspacePersistenceProps) {
     [session],
   );
   const retrySave = useCallback(() => flushSlot.current().catch(() => undefined), [flushSlot]);
-  const Workspace = props.workspace ?? AnalysisWorkspacePlaceholder;
+  const Workspace = props.workspace ?? AnalysisWorkspace;
   const initial = useMemo(() => snapshot.analysis?.resume, [snapshot.analysis]);
 
   if (!snapshot.ready) {

@@ -42,7 +42,10 @@ export interface FlushSlot {
 
 export const createFlushSlot = (): FlushSlot => ({ current: async () => {} });
 
-export function newSavedAnalysis(comparison: PreparedComparison, resume?: ReplayResumeLike): SavedAnalysis {
+export function createSavedAnalysis(
+  comparison: PreparedComparison,
+  resume?: ReplayResumeLike,
+): SavedAnalysis {
   const record: SavedAnalysis = {
     version: 1,
     algorithm: ANALYSIS_ALGORITHM,
@@ -203,7 +206,7 @@ export class AnalysisSession {
           ? this.options.prepare(laps, abort.signal)
           : prepareReplayLaps(laps, { signal: abort.signal }));
         if (!this.alive || abort.signal.aborted) return;
-        const rebuilt = newSavedAnalysis(comparison, analysis.resume);
+        const rebuilt = createSavedAnalysis(comparison, analysis.resume);
         if (!bridge.save) throw new Error('Desktop service unavailable.');
         await bridge.save(analysisId, rebuilt);
         analysis = rebuilt;
@@ -265,7 +268,7 @@ export class AnalysisSession {
 
   setComparison(comparison: PreparedComparison | undefined): void {
     const { analysisId, bridge } = this.options;
-    const record = comparison ? newSavedAnalysis(comparison) : undefined;
+    const record = comparison ? createSavedAnalysis(comparison) : undefined;
     this.analysis = record;
     this.resumeSaver.reset();
     this.dirty = true;

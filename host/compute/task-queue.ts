@@ -100,7 +100,16 @@ export class ComputeTaskQueue {
     return this.running !== undefined || this.waiting.length > 0 || this.admitting.size > 0;
   }
 
-  async enqueueComputeTask(id: unknown, operation: unknown, data: unknown): Promise<unknown> {
+  /**
+   * `resolved` is for host callers that already know the file (an import indexing a recording
+   * while its hash is read); page commands never pass it, so their sources are always resolved here.
+   */
+  async enqueueComputeTask(
+    id: unknown,
+    operation: unknown,
+    data: unknown,
+    resolved?: ResolvedSource,
+  ): Promise<unknown> {
     if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) {
       throw new ComputeTaskError(INVALID_TASK);
     }
@@ -119,7 +128,7 @@ export class ComputeTaskQueue {
       const admission = { id, cancelled: false };
       this.admitting.add(admission);
       try {
-        completed = await this.complete(operation, input);
+        completed = await this.complete(operation, input, resolved);
       } finally {
         this.admitting.delete(admission);
       }
@@ -161,10 +170,11 @@ export class ComputeTaskQueue {
   private async complete(
     operation: ComputeOperation,
     data: Record<string, unknown>,
+    known?: ResolvedSource,
   ): Promise<Record<string, unknown>> {
     const selection = data.selection;
     const source = operation === 'lap' ? (isRecord(selection) ? selection.file : undefined) : data.source;
-    const resolved = await this.options.resolveSource(source);
+    const resolved = known ?? (await this.options.resolveSource(source));
     const completed: Record<string, unknown> = { ...data, path: resolved.path };
     if (resolved.sourceFingerprint !== undefined) completed.sourceFingerprint = resolved.sourceFingerprint;
     else delete completed.sourceFingerprint;

@@ -13,7 +13,7 @@ import { indexIbtFile } from '../../compute/lap-index.js';
 import { prepareComparison, resampleChannels } from '../../compute/prepare.js';
 import type { RawLap, TelemetryIndex } from '../../compute/types.js';
 import { MAX_CSV_BYTES } from '../../compute/csv.js';
-import { fileFingerprint, STILL_CHANGING } from '../library/library-operations.js';
+import { fileFingerprint, STILL_CHANGING } from '../library/source-fingerprint.js';
 import {
   MAX_SELECTED_LAP_BYTES,
   readSelectedLapFile,
@@ -163,14 +163,18 @@ export async function runTask(message: TaskMessage, post: (reply: WorkerReply) =
       }
       if (status.size > MAX_SELECTED_LAP_BYTES) throw new Error(SELECTED_LAP_TOO_LARGE);
       const content = await bytes.bytes();
-      if (operation === 'library-index') return selectedLapDescriptor(content, file);
+      if (operation === 'library-index') {
+        const descriptor = selectedLapDescriptor(content, file);
+        await stillTheSame();
+        return descriptor;
+      }
       const raw = readSelectedLapFile(content, file);
       if (operation === 'lap') {
         const recording = (raw as { recording?: { lapId?: unknown } }).recording;
         if (selection?.lapId !== (recording?.lapId ?? 'csv')) throw new Error(LAP_NOT_IN_PACKAGE);
-        return raw;
       }
-      if (operation === 'csv') return raw;
+      await stillTheSame();
+      if (operation === 'lap' || operation === 'csv') return raw;
       return lapContext(raw as unknown as RawLap, data.grid);
     }
 

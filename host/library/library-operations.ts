@@ -15,6 +15,9 @@ import { rawLapSourceId, retainAnalysisLaps } from './lap-pool.js';
 import * as notes from './notes.js';
 import { PlaybackPositionWriter } from './position-writer.js';
 import { immediate, isRecord, parseJson, tryParseJson } from './sql.js';
+import { fileFingerprint, legacyFileFingerprint, STILL_CHANGING } from './source-fingerprint.js';
+
+export { fileFingerprint, STILL_CHANGING };
 import type {
   IbtLocation,
   LapComparison,
@@ -38,7 +41,6 @@ export const SOURCE_NOT_FOUND = 'Source file not found.';
 export const INVALID_REPLAY = 'Invalid replay.';
 export const CHOOSE_FILE = 'Choose an IBT or CSV file.';
 export const FILE_TOO_LARGE = 'File exceeds the telemetry import size limit.';
-export const STILL_CHANGING = 'Recording is still changing. Stop recording and retry.';
 export const IBT_UNAVAILABLE =
   'Original IBT is unavailable or has changed. Import the original recording again.';
 
@@ -47,6 +49,38 @@ export { SETTINGS_TOO_LARGE };
 const MAX_NAME = 120;
 const MAX_PREFERENCES = MAX_PREFERENCES_LENGTH;
 const MAX_IBT_LOCATIONS = 8;
+// Large reads: hashing a long session in 64 KiB stream chunks costs about twice as much.
+const HASH_CHUNK = 1 << 20;
+
+export interface IbtLink {
+  path: string;
+  fingerprint: string;
+  name: string;
+  size: number;
+  /** The SHA-256 of the content; fails as still changing when the file changes meanwhile. */
+  digest: Promise<string>;
+  /** Records the link under the source id and gives the source record. */
+  commit(id: string): SourceReference;
+}
+
+async function hashUnchanged(absolute: string, expected: string): Promise<string> {
+  const handle = await open(absolute, 'r');
+  try {
+    if (fileFingerprint(await handle.stat()) !== expected) throw new Error(STILL_CHANGING);
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK, null);
+      if (bytesRead <= 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    const digest = hash.digest('hex');
+    if (fileFingerprint(await stat(absolute)) !== expected) throw new Error(STILL_CHANGING);
+    return digest;
+  } finally {
+    await handle.close();
+  }
+}
 const PROJECT_ID = /^[0-9a-f-]{36}$/;
 const SOURCE_ID = /^[0-9a-f]{64}$/;
 
@@ -96,13 +130,6 @@ export function stripPreferences(value: unknown): ProjectPreferences {
 export function positiveTrackId(value: unknown): number | undefined {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
-
-export function fileFingerprint(status: Stats): string {
-  // The file index is the inode; together with the times it changes whenever the file is replaced or written.
-  return [status.dev, status.ino, status.size, Math.trunc(status.mtimeMs), Math.trunc(status.ctimeMs)].join(
-    ':',
-  );
 }
 
 export interface Layout {
@@ -552,7 +579,12 @@ export class LibraryOperations {
     for (const location of locations) {
       try {
         const status = await stat(location.path);
-        if (status.isFile() && fileFingerprint(status) === location.fingerprint) return location;
+        if (!status.isFile()) continue;
+        const now = fileFingerprint(status);
+        if (now === location.fingerprint) return location;
+        // Stored by an earlier version in whole milliseconds: the worker checks the current form.
+        if (legacyFileFingerprint(status) === location.fingerprint)
+          return { path: location.path, fingerprint: now };
       } catch (error) {
         if (!SKIPPED_STATUS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
       }
@@ -565,43 +597,58 @@ export class LibraryOperations {
   }
 
   async linkIbt(path: string, status: Stats, db: Database): Promise<SourceReference> {
+    const link = this.startIbtLink(path, status, db);
+    return link.commit(await link.digest);
+  }
+
+  /**
+   * Starts linking a recording where it lies: its content hash (the source id) is read at once,
+   * so the caller can index the same file meanwhile and record the link when the hash is known.
+   */
+  startIbtLink(path: string, status: Stats, db: Database = this.check()): IbtLink {
     const absolute = resolve(path);
-    const expected = fileFingerprint(status);
-    const handle = await open(absolute, 'r');
-    let digest: string;
-    try {
-      if (fileFingerprint(await handle.stat()) !== expected) throw new Error(STILL_CHANGING);
-      const hash = createHash('sha256');
-      for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
-      digest = hash.digest('hex');
-      if (fileFingerprint(await stat(absolute)) !== expected) throw new Error(STILL_CHANGING);
-    } finally {
-      await handle.close();
-    }
-    if (this.db !== db) throw new Error(ACCOUNT_CHANGED_IMPORT);
-    immediate(db, () => {
-      db.prepare('INSERT OR IGNORE INTO sources (id, name, size) VALUES (?, ?, ?)').run(
-        digest,
-        basename(absolute),
-        status.size,
-      );
-      const earlier = this.ibtLocations(digest).filter((location) => location.path !== absolute);
-      this.setting(
-        `ibt-source:${digest}`,
-        [{ path: absolute, fingerprint: expected }, ...earlier].slice(0, MAX_IBT_LOCATIONS),
-      );
-    });
-    return this.source(digest);
+    const fingerprint = fileFingerprint(status);
+    const digest = hashUnchanged(absolute, fingerprint);
+    digest.catch(() => undefined);
+    return {
+      path: absolute,
+      fingerprint,
+      name: basename(absolute),
+      size: status.size,
+      digest,
+      commit: (id: string) => {
+        if (this.db !== db) throw new Error(ACCOUNT_CHANGED_IMPORT);
+        immediate(db, () => {
+          db.prepare('INSERT OR IGNORE INTO sources (id, name, size) VALUES (?, ?, ?)').run(
+            id,
+            basename(absolute),
+            status.size,
+          );
+          const earlier = this.ibtLocations(id).filter((location) => location.path !== absolute);
+          this.setting(
+            `ibt-source:${id}`,
+            [{ path: absolute, fingerprint }, ...earlier].slice(0, MAX_IBT_LOCATIONS),
+          );
+        });
+        return this.source(id);
+      },
+    };
+  }
+
+  /** Checks a file before it is imported: kind and size. */
+  async checkImportFile(path: string): Promise<Stats> {
+    const status = await stat(path);
+    const extension = extname(path).toLowerCase();
+    if (!status.isFile() || (extension !== '.ibt' && extension !== '.csv')) throw new Error(CHOOSE_FILE);
+    if (status.size > (extension === '.csv' ? MAX_CSV_BYTES : MAX_IBT_BYTES)) throw new Error(FILE_TOO_LARGE);
+    return status;
   }
 
   async ingest(path: string): Promise<SourceReference> {
     const db = this.check();
     const folder = this.folder();
-    const status = await stat(path);
-    const extension = extname(path).toLowerCase();
-    if (!status.isFile() || (extension !== '.ibt' && extension !== '.csv')) throw new Error(CHOOSE_FILE);
-    if (status.size > (extension === '.csv' ? MAX_CSV_BYTES : MAX_IBT_BYTES)) throw new Error(FILE_TOO_LARGE);
-    if (extension === '.ibt') return this.linkIbt(path, status, db);
+    const status = await this.checkImportFile(path);
+    if (extname(path).toLowerCase() === '.ibt') return this.linkIbt(path, status, db);
     const temporary = join(folder, 'sources', `${randomUUID()}.tmp`);
     try {
       const copy = await open(temporary, 'wx');

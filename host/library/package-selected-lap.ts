@@ -1,6 +1,7 @@
 // Selected-lap files (.qvlap): exactly one lap of a comparison, portable to another library.
 // The record carries the lap's samples and a one-lap index, never the whole recording.
 import { requiredChannels } from '../../compute/channels.js';
+import { isLapReview } from '../../compute/lap-index.js';
 import { createHash } from 'node:crypto';
 import { deserializeValue, serializeValue } from '../../common/structured-value.js';
 import { isRecord } from './sql.js';
@@ -76,20 +77,6 @@ export function validateSelectedLapSource(value: unknown): SelectedLapSource {
   return value as unknown as SelectedLapSource;
 }
 
-function checkReview(review: unknown): void {
-  if (
-    !isRecord(review) ||
-    typeof review.start !== 'number' ||
-    typeof review.end !== 'number' ||
-    !Number.isFinite(review.start) ||
-    !Number.isFinite(review.end) ||
-    review.end < review.start ||
-    (review.session !== undefined && typeof review.session !== 'string') ||
-    (review.marks !== undefined && !Array.isArray(review.marks))
-  )
-    throw new Error(INVALID_SELECTED_LAP);
-}
-
 /** Completes a checked record for the source it was read from. */
 export function attachLapRecording(record: SelectedLapSource, file: SourceReference): RawLap {
   const raw: RawLap = { ...record.raw };
@@ -100,7 +87,9 @@ export function attachLapRecording(record: SelectedLapSource, file: SourceRefere
     const lap: IndexedLapLike = { ...(index.laps as IndexedLapLike[])[0]! };
     lapId = lap.id;
     if (lap.review !== undefined) {
-      checkReview(lap.review);
+      // The same checks as a review the index reader writes: a crafted file must not reach the
+      // live review queue with marks of any shape.
+      if (!isLapReview(lap.review)) throw new Error(INVALID_SELECTED_LAP);
       raw.review = lap.review;
     }
     const time = raw.channels.SessionTime;
@@ -124,7 +113,8 @@ export function attachLapRecording(record: SelectedLapSource, file: SourceRefere
   return raw;
 }
 
-export function readSelectedLapFile(bytes: Uint8Array, file: SourceReference): RawLap {
+/** A selected-lap file decoded and checked; a damaged file gives the same message on every path. */
+function decodeSelectedLap(bytes: Uint8Array): SelectedLapSource {
   if (bytes.byteLength > MAX_SELECTED_LAP_BYTES) throw new Error(SELECTED_LAP_TOO_LARGE);
   let decoded: unknown;
   try {
@@ -132,13 +122,16 @@ export function readSelectedLapFile(bytes: Uint8Array, file: SourceReference): R
   } catch {
     throw new Error(INVALID_SELECTED_LAP);
   }
-  return attachLapRecording(validateSelectedLapSource(decoded), file);
+  return validateSelectedLapSource(decoded);
+}
+
+export function readSelectedLapFile(bytes: Uint8Array, file: SourceReference): RawLap {
+  return attachLapRecording(decodeSelectedLap(bytes), file);
 }
 
 /** The descriptor that indexing a selected-lap file gives: the file's own, completed. */
 export function selectedLapDescriptor(bytes: Uint8Array, file: SourceReference): Record<string, unknown> {
-  if (bytes.byteLength > MAX_SELECTED_LAP_BYTES) throw new Error(SELECTED_LAP_TOO_LARGE);
-  const record = validateSelectedLapSource(deserializeValue(bytes));
+  const record = decodeSelectedLap(bytes);
   const raw = attachLapRecording(record, file);
   const descriptor: Record<string, unknown> = { ...record.descriptor };
   if (descriptor.kind === 'ibt') descriptor.index = raw.recording?.index;

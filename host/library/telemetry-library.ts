@@ -94,7 +94,9 @@ async function refusedUnchanged(path: string, fingerprint: string, error: unknow
 
 export class TelemetryLibrary {
   active = false;
-  current: { name: string; progress: number } | undefined;
+  current: { name: string; progress: number; position?: number; total?: number } | undefined;
+  /** Which file of several the queued task is at, 1-based, so the import dialog can show "k of N". */
+  private batch: { position: number; total: number } | undefined;
   folderError = '';
   tail: Promise<unknown> = Promise.resolve();
   scanning: Promise<void> | undefined;
@@ -328,6 +330,7 @@ export class TelemetryLibrary {
     const files = names.map((name) => join(folder, name));
     this.scanFiles = new Set(files);
     for (const path of this.waitingJobs.keys()) if (!this.scanFiles.has(path)) this.waitingJobs.delete(path);
+    const ready: { path: string; fingerprint: string; attempts: number }[] = [];
     for (const path of files) {
       if (this.stopped) break;
       let status;
@@ -353,7 +356,16 @@ export class TelemetryLibrary {
       const now = this.now();
       if (now - record.updatedAt < this.stableMs || now - status.mtimeMs < this.stableMs) continue;
       const attempts = typeof record.data.readinessAttempts === 'number' ? record.data.readinessAttempts : 0;
-      await this.importOne(path, 'scan', undefined, fingerprint, attempts, { restoreDeleted: false });
+      ready.push({ path, fingerprint, attempts });
+    }
+    try {
+      for (const [at, { path, fingerprint, attempts }] of ready.entries()) {
+        if (this.stopped) break;
+        this.batch = ready.length > 1 ? { position: at + 1, total: ready.length } : undefined;
+        await this.importOne(path, 'scan', undefined, fingerprint, attempts, { restoreDeleted: false });
+      }
+    } finally {
+      this.batch = undefined;
     }
   }
 
@@ -364,11 +376,16 @@ export class TelemetryLibrary {
     const list = paths as unknown[];
     return this.enqueue(async () => {
       const results: ImportResult[] = [];
-      for (const path of list) {
-        if (this.stopped) break;
-        results.push(
-          await this.importOne(String(path), 'external', options, '', 0, { restoreDeleted: true }),
-        );
+      try {
+        for (const [at, path] of list.entries()) {
+          if (this.stopped) break;
+          this.batch = list.length > 1 ? { position: at + 1, total: list.length } : undefined;
+          results.push(
+            await this.importOne(String(path), 'external', options, '', 0, { restoreDeleted: true }),
+          );
+        }
+      } finally {
+        this.batch = undefined;
       }
       return results;
     });
@@ -415,18 +432,33 @@ export class TelemetryLibrary {
         // A failing reporter never fails the import.
       }
     };
-    this.current = { name, progress: 0 };
+    this.current = { name, progress: 0, ...this.batch };
     const units = isRecord(options) ? options.units : undefined;
     this.job(path, fingerprint, 'indexing', { origin, options });
     let stage = 'ingest';
     let source: SourceReference | undefined;
+    // A recording is indexed while its hash is read; a hash that names a known source cancels it.
+    const cancel = new AbortController();
+    let indexing: Promise<unknown> | undefined;
     try {
-      source = await this.library.ingest(path);
+      if (format === 'ibt') {
+        const link = this.library.startIbtLink(path, await this.library.checkImportFile(path));
+        indexing = this.compute(
+          'library-index',
+          { source: { desktopSource: '', name: link.name, size: link.size }, options: units },
+          { path: link.path, sourceFingerprint: link.fingerprint, signal: cancel.signal },
+        );
+        indexing.catch(() => undefined);
+        source = link.commit(await link.digest);
+      } else {
+        source = await this.library.ingest(path);
+      }
       stage = 'stability';
       await this.checkStable(path, origin, fingerprint);
       stage = 'existing';
       const stored = this.storedDescriptor(source.desktopSource);
       if (stored) {
+        cancel.abort();
         if (stored.kind === 'ibt') await this.scoringIndex(source.desktopSource);
         if (
           flags.restoreDeleted === true &&
@@ -460,7 +492,7 @@ export class TelemetryLibrary {
         return result;
       }
       stage = 'parse';
-      const parsed = await this.compute('library-index', { source, options: units });
+      const parsed = await (indexing ?? this.compute('library-index', { source, options: units }));
       if (!isRecord(parsed)) throw new Error('Local analysis failed.');
       counts = importLapCounts(parsed);
       stage = 'stability';
@@ -486,6 +518,7 @@ export class TelemetryLibrary {
       report(result);
       return result;
     } catch (error) {
+      cancel.abort();
       if (
         origin === 'scan' &&
         attempts < 2 &&

@@ -4,7 +4,18 @@ import type { ReplayIdentity } from '../lap-helpers.js';
 import type { LapComparison, LibraryLap, RawLap, ReplayEntry, TelemetryIndexLike } from '../types.js';
 import type { MapCatalogEntry } from './lap-rows.js';
 
-export type ComputeFunction = (operation: string, data: Record<string, unknown>) => Promise<unknown>;
+/** A file the caller already resolved, and a signal that cancels the task. */
+export interface ComputeFile {
+  path: string;
+  sourceFingerprint?: string;
+  signal?: AbortSignal;
+}
+
+export type ComputeFunction = (
+  operation: string,
+  data: Record<string, unknown>,
+  file?: ComputeFile,
+) => Promise<unknown>;
 export type ImportReporter = (event: Record<string, unknown>) => void;
 export type EntryMaker = (comparison: LapComparison) => ReplayEntry;
 

@@ -18,13 +18,13 @@ export interface ComputeLog {
 }
 
 export function inProcessCompute(library: Library, log: ComputeLog = { calls: [] }): ComputeFunction {
-  return async (operation, data) => {
+  return async (operation, data, file) => {
     log.calls.push(operation);
     if (operation === 'prepare') return prepareComparison(data.laps as Record<'you' | 'ref', ComputeRawLap>);
     const selection = data.selection as
       { file: SourceReference; index: TelemetryIndex; lapId: string } | undefined;
     const source = (selection?.file ?? data.source) as SourceReference;
-    const { path } = await library.sourceFile(source.desktopSource);
+    const { path } = file ?? (await library.sourceFile(source.desktopSource));
     if (/\.qvlap$/i.test(source.name)) {
       const bytes = await readFile(path);
       if (operation === 'library-index') return selectedLapDescriptor(bytes, source);

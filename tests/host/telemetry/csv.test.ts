@@ -228,9 +228,9 @@ describe('CSV refreshes', () => {
 
   it('keeps a failed timing refresh as an error record that later starts skip and a retry runs', async () => {
     let failing = true;
-    const context = await setup({}, 'driver-1', (compute) => async (operation, data) => {
+    const context = await setup({}, 'driver-1', (compute) => async (operation, data, file) => {
       if (failing && operation === 'library-index') throw new Error('disk on fire');
-      return compute(operation, data);
+      return compute(operation, data, file);
     });
     failing = false;
     const { result } = await importCsv(context, { columns: kmh });

@@ -9,9 +9,9 @@ import { session, setup, writeIbt, type ComputeWrapper, type Setup } from './fix
 /** A compute that fails `operation` while `state.failing` is set. */
 function failing(operation: string) {
   const state = { failing: false };
-  const wrap: ComputeWrapper = (compute) => async (name, data) => {
+  const wrap: ComputeWrapper = (compute) => async (name, data, file) => {
     if (state.failing && name === operation) throw new Error('Source unreadable.');
-    return compute(name, data);
+    return compute(name, data, file);
   };
   return { state, wrap };
 }
@@ -250,8 +250,8 @@ describe('refreshes across an account switch', () => {
     },
   ])('$refresh writes nothing into the library of the next account', async ({ refresh, old }) => {
     const holder: { switchTo?: () => Promise<void> } = {};
-    const context = await imported((compute) => async (operation, data) => {
-      const result = await compute(operation, data);
+    const context = await imported((compute) => async (operation, data, file) => {
+      const result = await compute(operation, data, file);
       if (operation === 'library-index') await holder.switchTo?.();
       return result;
     });

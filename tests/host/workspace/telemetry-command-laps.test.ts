@@ -268,9 +268,9 @@ describe('replay link', () => {
 
   it('refuses the lap when the replay changes while it is read', async () => {
     const state: { live?: LiveSessionContext } = {};
-    const context = await linked((compute) => async (operation, data) => {
+    const context = await linked((compute) => async (operation, data, file) => {
       if (operation === 'lap' && state.live) state.live.sessionKey = 'replay-2';
-      return compute(operation, data);
+      return compute(operation, data, file);
     });
     state.live = context.live;
     await expect(

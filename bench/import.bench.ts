@@ -1,0 +1,163 @@
+// The import road as the application runs it, against baselines measured in the same run:
+// - a comparison of two 5,401-sample laps prepared by the built compute code, against a plain
+//   linear resample of the same laps onto the same grid;
+// - a 117 MB session imported end to end (library, queue, the built one-file worker, hashing
+//   included), against the cold index of the same file in a fresh Node process.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type * as QueueModule from '../host/compute/task-queue.js';
+import type * as LibraryModule from '../host/library/index.js';
+import type * as TelemetryModule from '../host/library/telemetry-library.js';
+import { comparisonChannels } from '../compute/prepare.js';
+import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
+import { writeSessionFile } from '../testing/telemetry/session-file.js';
+
+const built = (path: string) => new URL(`../build/main/${path}`, import.meta.url);
+const CHANNELS = [...comparisonChannels, 'SessionTime'];
+
+function lap(seconds: number) {
+  const channels = lapChannels(simulatedLap({ seconds, hz: 60 }), CHANNELS);
+  return {
+    name: `lap ${seconds}`,
+    channels,
+    metadata: {},
+    warnings: [],
+    units: {},
+    sampleCount: channels.LapDistPct!.length,
+  };
+}
+
+function linearResample(
+  pct: Float64Array,
+  values: Float64Array,
+  grid: ArrayLike<number>,
+  out: Float64Array,
+): void {
+  let j = 0;
+  for (let i = 0; i < grid.length; i++) {
+    const x = grid[i]!;
+    while (j < pct.length - 2 && pct[j + 1]! < x) j++;
+    const span = pct[j + 1]! - pct[j]!;
+    const t = span > 0 ? (x - pct[j]!) / span : 0;
+    out[i] = values[j]! + (values[j + 1]! - values[j]!) * t;
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function preparing(): Promise<void> {
+  const { prepareComparison } = (await import(built('compute/prepare.js').href)) as {
+    prepareComparison(laps: unknown): { grid: ArrayLike<number> };
+  };
+  const laps = { you: lap(90.25), ref: lap(90) };
+  const grid = prepareComparison(laps).grid;
+  const prepareMs: number[] = [];
+  const resampleMs: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    let started = performance.now();
+    prepareComparison(laps);
+    prepareMs.push(performance.now() - started);
+    started = performance.now();
+    for (const raw of [laps.you, laps.ref]) {
+      const out = new Float64Array(grid.length);
+      for (const name of CHANNELS)
+        if (raw.channels[name]) linearResample(raw.channels.LapDistPct!, raw.channels[name]!, grid, out);
+    }
+    resampleMs.push(performance.now() - started);
+  }
+  const ratio = median(prepareMs) / median(resampleMs);
+  console.log(
+    `prepare two ${laps.you.sampleCount}-sample laps: ${median(prepareMs).toFixed(1)} ms, linear resample ` +
+      `${median(resampleMs).toFixed(1)} ms: ${ratio.toFixed(1)}× (target ≤ 3×)`,
+  );
+}
+
+function coldIndexSeconds(path: string): number {
+  const script = `
+    import { open } from 'node:fs/promises';
+    const { indexIbtFile } = await import(${JSON.stringify(built('compute/lap-index.js').href)});
+    const handle = await open(${JSON.stringify(path)}, 'r');
+    const { size } = await handle.stat();
+    const source = (offset, length) => ({
+      size: length,
+      slice: (b = 0, e = length) => source(offset + b, Math.max(0, Math.min(e, length) - b)),
+      async bytes() { const t = new Uint8Array(length); await this.readInto(t, 0); return t; },
+      async readInto(t, b) { let f = 0; while (f < t.length) { const { bytesRead } = await handle.read(t, f, t.length - f, offset + b + f); if (bytesRead <= 0) throw new Error('short'); f += bytesRead; } },
+    });
+    const started = performance.now();
+    await indexIbtFile(source(0, size), 'session.ibt');
+    console.log((performance.now() - started) / 1000);
+    await handle.close();`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return Number(run.stdout.trim());
+}
+
+async function importing(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-import-'));
+  try {
+    const path = join(dir, 'session.ibt');
+    const size = await writeSessionFile(path, 30);
+    const { Library } = (await import(built('host/library/index.js').href)) as typeof LibraryModule;
+    const { TelemetryLibrary } = (await import(
+      built('host/library/telemetry-library.js').href
+    )) as typeof TelemetryModule;
+    const { ComputeTaskQueue } = (await import(
+      built('host/compute/task-queue.js').href
+    )) as typeof QueueModule;
+    const cold: number[] = [];
+    const whole: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      cold.push(coldIndexSeconds(path));
+      const library = new Library(join(dir, `library-${round}`));
+      await library.connect('bench');
+      const queue = new ComputeTaskQueue({
+        workerModule: () => built('host/compute/worker.js'),
+        startWorker: (module) => new Worker(module, { execArgv: [] }),
+        accountId: () => 'bench',
+        resolveSource: async (source) => {
+          const file = await library.sourceFile((source as { desktopSource?: string }).desktopSource);
+          return { path: file.path, ...(file.fingerprint ? { sourceFingerprint: file.fingerprint } : {}) };
+        },
+        publishProgress: () => undefined,
+      });
+      const telemetry = new TelemetryLibrary(library, (operation, data, file) =>
+        queue.enqueueComputeTask(
+          `bench-${Math.random()}`,
+          operation,
+          data,
+          file && {
+            path: file.path,
+            ...(file.sourceFingerprint ? { sourceFingerprint: file.sourceFingerprint } : {}),
+          },
+        ),
+      );
+      const started = performance.now();
+      const [result] = await telemetry.importFiles([path]);
+      whole.push((performance.now() - started) / 1000);
+      if (result?.state !== 'indexed')
+        throw new Error(`import ended ${result?.state}: ${result?.error ?? ''}`);
+      telemetry.stop();
+      await library.close();
+    }
+    const ratio = median(whole) / median(cold);
+    console.log(
+      `import ${(size / 1e6).toFixed(0)} MB end to end: ${median(whole).toFixed(3)} s, cold index in a fresh ` +
+        `process ${median(cold).toFixed(3)} s: ${ratio.toFixed(2)}× (target ≤ 1.5×); ` +
+        `host peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await preparing();
+  await importing();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

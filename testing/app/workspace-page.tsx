@@ -1,0 +1,90 @@
+// A test surface of the analysis workspace for browser tests: the real screen over a comparison
+// prepared by the compute code, on the real host's bridge.
+import { useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import type { PreparedComparison } from '../../app/foundation/replay.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
+import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
+import { harnessComparison, type HarnessKind } from './timeline-page.js';
+
+let root: Root | undefined;
+
+declare global {
+  interface Window {
+    qvWorkspaceState?: { comparison: PreparedComparison | undefined; resumes: number };
+    /** Given by the test: passes a message to the room stand-in. */
+    qvRoomSend?: (message: string) => void;
+    /** Called by the test with what the room passes on. */
+    qvRoomDeliver?: (view: unknown) => void;
+  }
+}
+
+/** A room link over the test's relay to the loopback room stand-in. */
+function roomLink(controller: boolean): SharedRoomLink {
+  const listeners = new Set<(view: unknown) => void>();
+  window.qvRoomDeliver = (view) => {
+    for (const listener of listeners) listener(view);
+  };
+  return {
+    controller,
+    sendView: (view) => window.qvRoomSend?.(JSON.stringify({ type: 'view', view })),
+    onView: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function Harness({ initial, room }: { initial: PreparedComparison | undefined; room?: SharedRoomLink }) {
+  const [comparison, setComparison] = useState(initial);
+  window.qvWorkspaceState = { comparison, resumes: window.qvWorkspaceState?.resumes ?? 0 };
+  return (
+    <div style={{ height: '100vh' }}>
+      <AnalysisWorkspace
+        accountId="workspace-driver"
+        analysisId="workspace-analysis"
+        analysisName="Spa run"
+        comparison={comparison}
+        setComparison={setComparison}
+        initial={undefined}
+        {...(room ? { sharedRoom: room } : {})}
+        onResumeChange={() => {
+          if (window.qvWorkspaceState) window.qvWorkspaceState.resumes++;
+        }}
+      />
+    </div>
+  );
+}
+
+export function mountWorkspace(
+  options: { kind?: HarnessKind | 'empty'; room?: 'controller' | 'follower' } = {},
+): void {
+  getThemeStore();
+  root?.unmount();
+  const host = document.createElement('div');
+  document.body.replaceChildren(host);
+  document.body.style.margin = '0';
+  root = createRoot(host);
+  const kind = options.kind ?? 'generated';
+  const comparison =
+    kind === 'empty' ? undefined : (harnessComparison(kind) as unknown as PreparedComparison);
+  root.render(
+    <LocaleProvider>
+      <PanelLayoutProvider>
+        <Harness
+          initial={comparison}
+          {...(options.room ? { room: roomLink(options.room === 'controller') } : {})}
+        />
+      </PanelLayoutProvider>
+    </LocaleProvider>,
+  );
+}
+
+export function chooseTheme(theme: Theme): void {
+  getThemeStore().setTheme(theme);
+}
+
+export { selectLocale };

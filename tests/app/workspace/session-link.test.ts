@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createLiveLinkWatcher,
+  emptySessionLink,
+  type SessionLinkState,
+} from '../../../app/live/live-link.js';
+
+afterEach(() => vi.useRealTimers());
+
+function host(answer: (operation: string, data?: unknown) => unknown) {
+  const calls: string[] = [];
+  const telemetry = async (operation: string, data?: unknown) => {
+    calls.push(operation);
+    return answer(operation, data);
+  };
+  return { calls, bridge: { telemetry: telemetry as never } };
+}
+
+describe('session link watcher', () => {
+  it('waits quietly on a host without simulator services: no lap listing and no error', async () => {
+    vi.useFakeTimers();
+    const { calls, bridge } = host((operation) => {
+      if (operation === 'link') return { mode: 'none', readingIbt: false };
+      throw new Error('This lap is not available in the current session.');
+    });
+    const states: SessionLinkState[] = [];
+    const watcher = createLiveLinkWatcher(bridge, (state) => states.push(state));
+    await vi.advanceTimersByTimeAsync(5_000);
+    watcher.refresh();
+    await vi.advanceTimersByTimeAsync(5_000);
+    watcher.close();
+    expect(calls.every((operation) => operation === 'link')).toBe(true);
+    expect(calls.length).toBeGreaterThanOrEqual(15);
+    // One state for the first answer, then nothing: an unchanged link publishes nothing.
+    expect(states).toEqual([{ ...emptySessionLink, readingIbt: false }]);
+  });
+
+  it('lists a replay session at once and then at most every 3 s, dropping answers of an older session', async () => {
+    vi.useFakeTimers();
+    let session = 'k1';
+    const listed: unknown[] = [];
+    const { bridge } = host((operation, data) => {
+      if (operation === 'link') return { mode: 'replay', sessionKey: session, trackId: 403 };
+      listed.push(data);
+      return { laps: [{ id: `${session}-lap` }], replayLapIds: [`${session}-lap`], folder: true };
+    });
+    const watcher = createLiveLinkWatcher(bridge, () => undefined);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(listed).toEqual([{ sessionKey: 'k1', refresh: true }]);
+    expect(watcher.current()).toMatchObject({ mode: 'replay', trackId: 403, laps: [{ id: 'k1-lap' }] });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(listed).toHaveLength(2);
+    expect(listed[1]).toEqual({ sessionKey: 'k1', refresh: false });
+    session = 'k2';
+    await vi.advanceTimersByTimeAsync(600);
+    expect(watcher.current()).toMatchObject({ sessionKey: 'k2', laps: [{ id: 'k2-lap' }] });
+    watcher.close();
+  });
+
+  it('shows a failed link request as a fresh state with its message', async () => {
+    vi.useFakeTimers();
+    const { bridge } = host(() => {
+      throw new Error('Sign in to use the library.');
+    });
+    const watcher = createLiveLinkWatcher(bridge, () => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(watcher.current()).toEqual({ ...emptySessionLink, error: 'Sign in to use the library.' });
+    watcher.close();
+  });
+});

@@ -1,0 +1,86 @@
+// Two workspaces in one shared session, each on its own real app-origin page, joined through the
+// loopback room stand-in: the controller drives, the follower's clock follows and its transport
+// is read-only, and a malformed view from the room changes nothing.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let room: RoomStandIn;
+const desktops: TestDesktop[] = [];
+const sockets: WebSocket[] = [];
+
+async function member(userId: string, role: 'controller' | 'follower'): Promise<Page> {
+  const desktop = await startTestDesktop();
+  desktops.push(desktop);
+  const { page } = desktop;
+  await page.waitForLoadState('load');
+  await page.setViewportSize({ width: 1300, height: 800 });
+  const socket = new WebSocket(room.url);
+  sockets.push(socket);
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'join', userId, name: userId }));
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { type: string; view?: unknown };
+    if (message.type === 'view')
+      void page.evaluate((view) => window.qvRoomDeliver?.(view), message.view).catch(() => undefined);
+  });
+  await page.exposeFunction('qvRoomSend', (text: string) => socket.send(text));
+  await injectTestSurface(page, bundle);
+  await page.evaluate(
+    (value) =>
+      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace({
+        kind: 'generated',
+        room: value,
+      }),
+    role,
+  );
+  await page.locator('.replay-controls').waitFor();
+  return page;
+}
+
+const telemetry = (page: Page) => page.locator('.workspace-sidebar-pane').innerText();
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  room = await startRoomStandIn();
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.terminate();
+  for (const desktop of desktops) await desktop.close();
+  await room?.close();
+});
+
+describe('shared playback', () => {
+  it('the follower follows the controller, cannot play, and ignores a malformed view', async () => {
+    const controller = await member('ana', 'controller');
+    const follower = await member('ben', 'follower');
+    const forward = (page: Page) => page.locator('.replay-controls button[title^="Forward"]').first();
+
+    // A paused seek of the controller: the follower glides there and shows the same position.
+    const before = await telemetry(controller);
+    for (let n = 0; n < 12; n++) await forward(controller).click();
+    await expect.poll(() => telemetry(controller)).not.toBe(before);
+    const seen = await telemetry(controller);
+    await expect.poll(() => telemetry(follower), { timeout: 5_000 }).toBe(seen);
+
+    // The follower's transport is read-only: pressing play starts nothing anywhere.
+    await follower.getByRole('button', { name: /Play/ }).first().click({ force: true });
+    await follower.waitForTimeout(400);
+    expect(await follower.getByRole('button', { name: /Play/ }).count()).toBeGreaterThan(0);
+    expect(await controller.getByRole('button', { name: /Play/ }).count()).toBeGreaterThan(0);
+    expect(await telemetry(follower)).toBe(seen);
+
+    // A view out of range from the room is dropped whole.
+    room.inject('ben', {
+      type: 'view',
+      view: { range: [0, 2], view: [0, 1], anchor: 0.9, elapsed: 0, rate: 1, loop: false, playing: true },
+    });
+    await follower.waitForTimeout(400);
+    expect(await telemetry(follower)).toBe(seen);
+  });
+});

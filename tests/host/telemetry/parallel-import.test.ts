@@ -1,0 +1,86 @@
+import { copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ComputeFile } from '../../../host/library/telemetry/types.js';
+import { age, session, setup, tempDir, writeIbt } from './fixtures.js';
+
+describe('recording import', () => {
+  it('indexes the recording while its hash is read, from the file itself', async () => {
+    const files: (ComputeFile | undefined)[] = [];
+    const { telemetry, folder } = await setup({}, 'driver-1', (compute) => (operation, data, file) => {
+      files.push(file);
+      return compute(operation, data, file);
+    });
+    const path = join(folder, 'a.ibt');
+    await writeIbt(path, session());
+    const [result] = await telemetry.importFiles([path]);
+    expect(result).toMatchObject({ state: 'indexed', laps: 4 });
+    // The task had the file before the source id existed, and a fingerprint for the worker's checks.
+    expect(files[0]).toMatchObject({ path, sourceFingerprint: expect.stringMatching(/^\d+:\d+:\d+:/) });
+    expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+
+  it('cancels the index when the hash names a source the library already has', async () => {
+    const signals: AbortSignal[] = [];
+    let release: () => void = () => undefined;
+    const { telemetry, folder } = await setup({}, 'driver-1', (compute) => async (operation, data, file) => {
+      if (file?.signal) signals.push(file.signal);
+      // The second index waits until it is cancelled or released, as a long worker task would.
+      if (signals.length === 2) await new Promise<void>((resolve) => (release = resolve));
+      return compute(operation, data, file);
+    });
+    const path = join(folder, 'a.ibt');
+    await writeIbt(path, session());
+    await telemetry.importFiles([path]);
+    const copy = join(folder, 'b.ibt');
+    await copyFile(path, copy);
+    const importing = telemetry.importFiles([copy]);
+    await expect.poll(() => signals[1]?.aborted).toBe(true);
+    release();
+    const [result] = await importing;
+    expect(result).toMatchObject({ state: 'duplicate', laps: 0 });
+    expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+
+  it('tells which file of several it is at, for imports and for the folder scan', async () => {
+    const seen: unknown[] = [];
+    const context: Awaited<ReturnType<typeof setup>> = await setup(
+      {},
+      'driver-1',
+      (compute) => (operation, data, file) => {
+        seen.push(context.telemetry.snapshot().current);
+        return compute(operation, data, file);
+      },
+    );
+    const { telemetry, folder, clock } = context;
+    const elsewhere = await tempDir();
+    const paths = [0, 1, 2].map((n) => join(elsewhere, `s${n}.ibt`));
+    for (const [n, path] of paths.entries()) await writeIbt(path, session(60 + n));
+    await telemetry.importFiles(paths);
+    expect(seen).toMatchObject([
+      { name: 's0.ibt', position: 1, total: 3 },
+      { name: 's1.ibt', position: 2, total: 3 },
+      { name: 's2.ibt', position: 3, total: 3 },
+    ]);
+    expect(telemetry.snapshot().current).toBeNull();
+
+    // A single file carries no position; the scan counts only the files it imports.
+    seen.length = 0;
+    const other = join(elsewhere, 'one.ibt');
+    await writeIbt(other, session(70));
+    await telemetry.importFiles([other]);
+    expect(seen[0]).not.toHaveProperty('position');
+    seen.length = 0;
+    const scanned = [join(folder, 'new-a.ibt'), join(folder, 'new-b.ibt')];
+    for (const [n, path] of scanned.entries()) await writeIbt(path, session(80 + n));
+    await telemetry.configure(folder);
+    for (const path of scanned) await age(path, clock.now - 60_000);
+    await telemetry.scan();
+    clock.now += 60_000;
+    await telemetry.scan();
+    expect(seen).toMatchObject([
+      { name: 'new-a.ibt', position: 1, total: 2 },
+      { name: 'new-b.ibt', position: 2, total: 2 },
+    ]);
+  });
+});
