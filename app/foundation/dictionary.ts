@@ -1,6 +1,7 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { analysisPageEntries } from './dictionary-analysis-page.js';
+import { comparisonDictionary } from './dictionary-comparison.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
@@ -2826,6 +2827,7 @@ const entries: readonly (readonly [string, string])[] = [
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   analysisPageEntries,
+  comparisonDictionary,
   libraryDictionary,
   localFilesTexts,
   mapsDictionary,
