@@ -1,6 +1,7 @@
 // The page's view of the shared session: the room this member is in, its lap manifest and live
 // states. The collaboration client publishes into this store; until it runs, the page is alone.
 import { useSyncExternalStore } from 'react';
+import { parseLapTime } from '../shell/LapCard.js';
 
 export interface RoomMember {
   id: string;
@@ -103,15 +104,6 @@ export function roomLiveSource(
   return { member, live: live ?? undefined };
 }
 
-/** A lap time text of lap metadata: "m:ss.sss" or plain seconds. */
-export function parseLapTimeText(text: unknown): number | undefined {
-  if (typeof text !== 'string' || text.trim() === '') return undefined;
-  const trimmed = text.trim();
-  const clock = /^(\d+):(\d{1,2}(?:\.\d+)?)$/.exec(trimmed);
-  const seconds = clock
-    ? Number(clock[1]) * 60 + Number(clock[2])
-    : /^[+]?\d*\.?\d+$/.test(trimmed)
-      ? Number(trimmed)
-      : NaN;
-  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
-}
+/** A lap time text of lap metadata: "m:ss.sss" or plain seconds; the lap card reads it the same way. */
+export const parseLapTimeText = (text: unknown): number | undefined =>
+  typeof text === 'string' ? parseLapTime(text) : undefined;
