@@ -42,6 +42,7 @@ export const comparisonDictionary: readonly (readonly [string, string])[] = [
   ['Testing', '测试'],
   ['Practice', '练习'],
   ['Qualifying', '排位'],
+  ['Race', '正式赛'],
   ['Warmup', '热身'],
   ['Time trial', '计时赛'],
 ];
