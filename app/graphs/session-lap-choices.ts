@@ -75,7 +75,7 @@ export function isChoiceOfLap(choice: SessionLapChoice, lap: RawLap | undefined 
 }
 
 /** Metadata says "403", the layout knows 403: compare both as text. */
-const trackKey = (value: unknown): string | undefined =>
+export const trackIdKey = (value: unknown): string | undefined =>
   value === undefined || value === null || String(value).trim() === '' ? undefined : String(value).trim();
 
 function loadedChoice(lap: RawLap, id: string, trackId: number | string | undefined): SessionLapChoice {
@@ -102,10 +102,10 @@ export function localLapChoices(
   laps: LoadedLaps,
   trackId: number | string | undefined,
 ): SessionLapChoice[] {
-  const wanted = trackKey(trackId);
+  const wanted = trackIdKey(trackId);
   const byId = new Map<string, SessionLapChoice>();
   for (const entry of list) {
-    const own = trackKey(entry.trackId);
+    const own = trackIdKey(entry.trackId);
     if (wanted !== undefined && own !== undefined && own !== wanted) continue;
     byId.set(entry.id, { ...entry, sessionName: entry.sessionName ?? '' } as SessionLapChoice);
   }
