@@ -2,6 +2,7 @@
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
+import { comparisonDictionary } from './dictionary-comparison.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
@@ -2831,6 +2832,7 @@ const entries: readonly (readonly [string, string])[] = [
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   accountServiceTexts,
   analysisPageEntries,
+  comparisonDictionary,
   libraryDictionary,
   localFilesTexts,
   mapsDictionary,

@@ -1,0 +1,109 @@
+// The page's view of the shared session: the room this member is in, its lap manifest and live
+// states. The collaboration client publishes into this store; until it runs, the page is alone.
+import { useSyncExternalStore } from 'react';
+import { parseLapTime } from '../shell/LapCard.js';
+
+export interface RoomMember {
+  id: string;
+  name: string;
+  online: boolean;
+  ready?: boolean;
+  capabilities?: readonly string[];
+}
+
+export interface RoomLiveState {
+  id: string;
+  mode: 'driving' | 'replay' | 'waiting';
+  lapId?: string | null;
+  replayId?: string | null;
+  currentSessionLapIds?: readonly string[];
+}
+
+export interface SharedLapEntry {
+  id: string;
+  sourceId: string;
+  sessionName?: string;
+  review?: unknown;
+  lap?: number;
+  seconds?: number | null;
+  driver?: string;
+  car?: string;
+  trackId?: number | string | null;
+  recordedAt?: number | null;
+  sessionId?: string;
+  sessionType?: string;
+  fuelUsedLiters?: number | null;
+  timing?: string;
+  [key: string]: unknown;
+}
+
+export interface Room {
+  id: string;
+  status: 'waiting' | 'active' | 'ended';
+  ownerId: string;
+  controllerId?: string;
+  members: readonly RoomMember[];
+  positionContext?: unknown;
+  laps: readonly SharedLapEntry[];
+  live?: RoomLiveState | null;
+  guestLive?: RoomLiveState | null;
+}
+
+export interface CollaborationState {
+  analysisId?: string;
+  connected: boolean;
+  following: boolean;
+  userId?: string;
+  room?: Room;
+  liveLink?: { currentSessionLapIds?: readonly string[] } | null;
+  localLapIds: Readonly<Record<string, string>>;
+}
+
+const alone: CollaborationState = { connected: false, following: false, localLapIds: {} };
+let current: CollaborationState = alone;
+const listeners = new Set<() => void>();
+
+export function publishCollaborationState(next: CollaborationState | undefined): void {
+  current = next ?? alone;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useCollaborationState(): CollaborationState {
+  return useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => alone,
+  );
+}
+
+export function roomHasCapability(room: Room | undefined | null, capability: string): boolean {
+  return (
+    !!room &&
+    room.status === 'active' &&
+    room.members.length === 2 &&
+    room.members.every((member) => member.online && (member.capabilities ?? []).includes(capability))
+  );
+}
+
+export function roomLiveSource(
+  room: Room | undefined | null,
+  userId: string | undefined | null,
+  hasOwnLiveLink: boolean,
+): { member: RoomMember; live: RoomLiveState | undefined } | undefined {
+  if (!room || !userId) return undefined;
+  const member = hasOwnLiveLink
+    ? room.members.find((item) => item.id === userId)
+    : room.members.find((item) => item.id !== userId);
+  if (!member) return undefined;
+  const live = member.id === room.ownerId ? room.live : room.guestLive;
+  return { member, live: live ?? undefined };
+}
+
+/** A lap time text of lap metadata: "m:ss.sss" or plain seconds; the lap card reads it the same way. */
+export const parseLapTimeText = (text: unknown): number | undefined =>
+  typeof text === 'string' ? parseLapTime(text) : undefined;

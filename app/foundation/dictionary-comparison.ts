@@ -1,0 +1,48 @@
+// Simplified Chinese of the MAIN / REF comparison dialog and its setup and conditions tables.
+export const comparisonDictionary: readonly (readonly [string, string])[] = [
+  ['Resize {0} column', '调整{0}列宽'],
+  ['“—” means this field was not recorded.', '“—” 表示记录中没有该字段。'],
+  [
+    'Values come from the recorded setup snapshot. Unique parameters remain visible with “—” on the other side.',
+    '数值来自记录中的调教快照；单车独有参数会保留，对侧显示“—”。',
+  ],
+  ['Analysis laps', '分析圈'],
+  ['Scanning telemetry files…', '正在扫描遥测文件…'],
+  [
+    'Connect your iRacing telemetry folder in the library to load session laps.',
+    '请在圈库中连接 iRacing 遥测文件夹以加载本场次的圈。',
+  ],
+  ['Parsing telemetry files…', '正在解析遥测文件…'],
+  ['Waiting for telemetry files to finish writing…', '正在等待遥测文件写入完成…'],
+  [
+    'Some recordings could not be read. Check Scan activity in the library.',
+    '部分记录无法读取。请在圈库的扫描活动中查看。',
+  ],
+  ['Session laps are up to date.', '本场次的圈已是最新。'],
+  [
+    'No comparable recorded laps yet. Enable telemetry recording in iRacing; completed laps appear after the file is ready.',
+    '还没有可比较的记录圈。请在 iRacing 中开启遥测记录；文件就绪后完成的圈会显示在这里。',
+  ],
+  ['Refresh session laps', '刷新本场次的圈'],
+  ['Choose from library / import', '从圈库选择 / 导入'],
+  ['Leave {0} empty', '{0} 留空'],
+  ['Use lap {0} as {1}', '将第 {0} 圈用作 {1}'],
+  ['Remove lap {0} from this analysis', '从此分析中移除第 {0} 圈'],
+  ['Used as {0}. Switch laps or choose None before removing.', '正用作 {0}。移除前请换圈或选择“空”。'],
+  [
+    'Remove from this analysis? It will not be added automatically. You can add it back from the library.',
+    '从此分析中移除？它不会再被自动加入，你可以从圈库重新添加。',
+  ],
+  ['Confirm removal', '确认移除'],
+  ['Refresh', '刷新'],
+  ['Session unknown', '场次未知'],
+  ['Session #{0}', '场次 #{0}'],
+  ['Date unknown', '日期未知'],
+  ['Recorded at · local time: {0}', '记录时间 · 本地时间：{0}'],
+  ['Testing', '测试'],
+  ['Practice', '练习'],
+  ['Qualifying', '排位'],
+  ['Race', '正式赛'],
+  ['Warmup', '热身'],
+  ['Time trial', '计时赛'],
+];

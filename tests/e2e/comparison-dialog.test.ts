@@ -1,0 +1,104 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+
+// The lap pair controls and the comparison dialog as a user sees them.
+const ORIGIN = 'https://comparison.qvreplay.test';
+let bundle: TestSurfaceBundle;
+let browser: Browser;
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/comparison-page.tsx', 'qvComparison');
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function mount(page: Page, locale: string, theme: string, initial?: string) {
+  await page.evaluate(
+    ([l, t, i]) =>
+      (
+        window as unknown as { qvComparison: { mountComparison(l: string, t: string, i?: string): void } }
+      ).qvComparison.mountComparison(l!, t!, i),
+    [locale, theme, initial] as const,
+  );
+}
+
+const selectedTab = (page: Page) => page.locator('[role=tab][aria-selected=true]').textContent();
+
+describe('comparison dialog', () => {
+  it('opens on Setup from the lap pair and on Track conditions from its button; the arrows wrap', async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await openOnOrigin(page, ORIGIN, bundle);
+    await mount(page, 'en', 'dark');
+    await page.getByRole('button', { name: 'MAIN / REF comparison' }).click();
+    expect(await selectedTab(page)).toBe('Setup');
+    await page.locator('[role=tab][aria-selected=true]').press('ArrowLeft');
+    expect(await selectedTab(page)).toBe('Track conditions');
+    await page.locator('[role=tab][aria-selected=true]').press('ArrowRight');
+    expect(await selectedTab(page)).toBe('Setup');
+    await page.keyboard.press('Escape');
+    await page.locator('dialog').waitFor({ state: 'detached' });
+    await page.locator('.open-conditions').click();
+    expect(await selectedTab(page)).toBe('Track conditions');
+    const track = page.locator('tr[data-key=trackTemperature] td');
+    expect(await track.allTextContents()).toEqual(['31.4 °C', '29.0 °C', '+2.4 °C']);
+    await page.close();
+  });
+
+  it('remembers a resized column across a reload', async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await openOnOrigin(page, ORIGIN, bundle);
+    await mount(page, 'en', 'dark', 'setup');
+    const before = await page
+      .locator('.context-table col')
+      .first()
+      .evaluate((col) => (col as HTMLElement).style.width);
+    const handle = page.getByRole('separator', { name: 'Resize Parameter column' });
+    await handle.focus();
+    await handle.press('ArrowRight');
+    await handle.press('ArrowRight');
+    const after = await page
+      .locator('.context-table col')
+      .first()
+      .evaluate((col) => (col as HTMLElement).style.width);
+    expect(after).not.toBe(before);
+    const stored = await page.evaluate(() => localStorage.getItem('qv-replay-setup-columns-v1'));
+    expect(JSON.parse(stored!).pair).toHaveLength(4);
+    await page.reload();
+    await mount(page, 'en', 'dark', 'setup');
+    expect(
+      await page
+        .locator('.context-table col')
+        .first()
+        .evaluate((col) => (col as HTMLElement).style.width),
+    ).toBe(after);
+    await page.close();
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('draws the lap menu and both tabs in %s, %s', async (locale, theme) => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await openOnOrigin(page, ORIGIN, bundle);
+    await mount(page, locale, theme);
+    await page.locator('.lap-card-main').first().press('ArrowDown');
+    await page.locator('.link-lap-menu:popover-open').waitFor();
+    keepArtefact(`lap-menu-${locale}-${theme}.png`, await page.screenshot());
+    await page.keyboard.press('Escape');
+    for (const tab of ['setup', 'conditions'] as const) {
+      await mount(page, locale, theme, tab);
+      await page.locator('dialog[open] [role=tabpanel]:not([hidden]) table').waitFor();
+      keepArtefact(`comparison-${tab}-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await page.close();
+  });
+});

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
+
+// The link-lap menu over the real host: a lap removed from the menu leaves the analysis.
+type Win = {
+  qvDesktop: { telemetry: (operation: string, args?: unknown) => Promise<unknown> };
+  qvLapChoices: { mountLapChoices(id: string): void };
+};
+
+let desktop: TestDesktop;
+let folder: string;
+let bundle: TestSurfaceBundle;
+
+const telemetry = (operation: string, args?: unknown) =>
+  desktop.page.evaluate(([o, a]) => (window as unknown as Win).qvDesktop.telemetry(o as string, a), [
+    operation,
+    args,
+  ] as const);
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qv-choices-'));
+  bundle = await bundleTestSurface('testing/app/lap-choices-page.tsx', 'qvLapChoices');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'choices@example.com');
+}, 120_000);
+
+/** Imports one recording of four laps through the host's file dialog and makes an analysis of all of them. */
+async function analysisOfFourLaps(): Promise<string> {
+  const file = join(folder, 'session.ibt');
+  writeFileSync(
+    file,
+    ibtBytes({ sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }, { seconds: 62 }, { seconds: 63 }] }] }),
+  );
+  const imported = telemetry('import', {});
+  await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+  await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([file]);
+  await imported;
+  const listed = (await telemetry('list', { since: 0 })) as { lapsJson?: string };
+  const laps = (JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean }[]).filter(
+    (lap) => lap.analyzable === true,
+  );
+  const ids = laps.map((lap) => lap.id);
+  const id = (await telemetry('create', { ids: ids.slice(0, 2) })) as string;
+  await telemetry('analysisLaps', { analysisId: id, ids: ids.slice(2) });
+  return id;
+}
+
+afterAll(async () => {
+  await desktop?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('link-lap menu on the real host', () => {
+  it('removes a lap from the analysis after the confirmation', async () => {
+    const { page } = desktop;
+    const analysisId = await analysisOfFourLaps();
+    await injectTestSurface(page, bundle);
+    const before = ((await telemetry('analysisLaps', { analysisId })) as { id: string }[]).map(
+      (lap) => lap.id,
+    );
+    expect(before.length).toBeGreaterThan(2);
+    await page.evaluate((id) => (window as unknown as Win).qvLapChoices.mountLapChoices(id), analysisId);
+    const trigger = page.locator('.lap-card-main').first();
+    await expect
+      .poll(() => page.locator('.link-lap-menu').first().locator('.link-lap-row').count())
+      .toBe(before.length);
+    await trigger.press('ArrowDown');
+    const menu = page.locator('.link-lap-menu:popover-open');
+    await menu.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Leave MAIN empty',
+    );
+    const remove = menu.locator('.link-lap-remove').first();
+    const label = await remove.getAttribute('aria-label');
+    await remove.click();
+    await menu.getByRole('menuitem', { name: 'Confirm removal' }).click();
+    await expect.poll(() => menu.locator('.link-lap-row').count()).toBe(before.length - 1);
+    const after = ((await telemetry('analysisLaps', { analysisId })) as { id: string }[]).map(
+      (lap) => lap.id,
+    );
+    expect(after).toHaveLength(before.length - 1);
+    expect(label).toMatch(/^Remove lap \d+ from this analysis$/);
+  });
+});
