@@ -7,6 +7,7 @@ import { PanelLayoutProvider } from './foundation/panel-layout.js';
 import { getThemeStore } from './foundation/theme.js';
 import { RefOverlayWindowRoot } from './shell/RefOverlayWindowRoot.js';
 import { StartPage } from './shell/StartPage.js';
+import { loadReplayFonts } from './workspace/sidebar/replay-fonts.js';
 import './shell/base.css';
 
 installErrorCapture();
@@ -21,7 +22,15 @@ if (container && window.qvRefOverlay) {
   );
 } else if (container) {
   getThemeStore();
-  createRoot(container, rootErrorOptions).render(
+  void boot(container);
+}
+
+// The overlay face is ready before the first screen; without it text falls back along the stacks.
+async function boot(root: HTMLElement): Promise<void> {
+  await loadReplayFonts().catch((error: unknown) =>
+    console.warn('Application fonts could not be loaded.', error),
+  );
+  createRoot(root, rootErrorOptions).render(
     <StrictMode>
       <LocaleProvider initialLocale={detectLocale()}>
         <DisplayUnitsProvider>

@@ -1,12 +1,13 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { libraryDictionary } from './dictionary-library.js';
+import { timelineDictionary } from './dictionary-timeline.js';
+import { voiceDictionary } from './dictionary-voice.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
-import { voiceDictionary } from './dictionary-voice.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2831,6 +2832,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   analysisPageEntries,
   mapsDictionary,
   libraryDictionary,
+  timelineDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);
