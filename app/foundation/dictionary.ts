@@ -1,5 +1,6 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
+import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { voiceDictionary } from './dictionary-voice.js';
@@ -2833,6 +2834,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   mapsDictionary,
   libraryDictionary,
   timelineDictionary,
+  graphsDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

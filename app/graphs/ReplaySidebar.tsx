@@ -8,8 +8,10 @@ import { usePanelSectionToggle, type PanelSectionId } from '../foundation/panel-
 import type { ReplayRole } from '../foundation/replay.js';
 import { sampleAt } from '../foundation/shared-state.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
 import { LiveTelemetrySection, type LiveSample } from '../workspace/sidebar/LiveTelemetrySection.js';
 import { SidebarSectionHeading, TelemetrySidebar } from '../workspace/sidebar/TelemetrySidebar.js';
+import { TelemetryTracesSection, type YawOverrides } from './TelemetryTraces.js';
 
 export interface ReplaySidebarProps {
   comparison: LapComparison | null;
@@ -20,6 +22,10 @@ export interface ReplaySidebarProps {
   refIndex: number;
   lengthMeters?: number | undefined;
   onLayoutSettings?: (() => void) | undefined;
+  /** The workspace's range state; the range charts need it. */
+  interaction?: WorkspaceScopeInteraction | undefined;
+  onSeek?: ((index: number) => void) | undefined;
+  overrides?: YawOverrides | undefined;
 }
 
 const noSubscription = () => () => {};
@@ -112,7 +118,21 @@ export function ReplaySidebar(props: ReplaySidebarProps) {
       sections={{
         live: <LiveContent {...props} />,
         gForce: <PendingSection section="gForce" />,
-        telemetry: <PendingSection section="telemetry" />,
+        telemetry: props.interaction ? (
+          <TelemetryTracesSection
+            replayMotion={props.replayMotion}
+            comparison={props.comparison}
+            range={props.range}
+            index={props.index}
+            refIndex={props.refIndex}
+            onSeek={props.onSeek ?? (() => {})}
+            interaction={props.interaction}
+            overrides={props.overrides}
+            lengthMeters={props.lengthMeters}
+          />
+        ) : (
+          <PendingSection section="telemetry" />
+        ),
         orientation: <PendingSection section="orientation" />,
       }}
     />

@@ -22,6 +22,7 @@ import {
   zoomLapRange,
   type LapRange,
 } from '../trackmap/range.js';
+import './graphs.css';
 import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
 import { chartPointerIndex } from './scope-pointer.js';
 

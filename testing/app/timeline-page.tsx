@@ -145,6 +145,8 @@ export function mountSidebarHarness(options: MountOptions = {}): void {
         index={workspace.replay.index}
         refIndex={workspace.replay.refIndex}
         lengthMeters={sections.lengthMeters}
+        interaction={workspace.interaction}
+        onSeek={(i) => workspace.seekWorkspace(i)}
       />
       <div style={{ width: 320, overflowY: 'auto', borderLeft: '1px solid var(--border)' }}>
         <SidebarLayoutSettings />

@@ -6,7 +6,13 @@ import { useDisplaySettings } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { recordProductAction, useUsageAccount } from '../../foundation/usage.js';
-import { buildRangeDeltaTraces, formatSignedSeconds, type RangeDeltaTrace } from '../../graphs/delta-trace.js';
+import { useHeldChartView } from '../../graphs/ChartFrame.js';
+import { chartOverscanWindows } from '../../graphs/TelemetryTraces.js';
+import {
+  buildRangeDeltaTraces,
+  formatSignedSeconds,
+  type RangeDeltaTrace,
+} from '../../graphs/delta-trace.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { RangeDeltaPlot } from '../../graphs/RangeDeltaPlot.js';
 import { ScopePlot } from '../../graphs/ScopePlot.js';
@@ -127,10 +133,12 @@ export function DeltaGraph({
   const selection = interaction.selectionPreview ?? range;
   const view = interaction.view;
   const liveComparison = live && !live.outLap ? live.comparison : undefined;
+  const drawn = useHeldChartView(view, chartOverscanWindows);
   const traces = useMemo(
-    () => buildRangeDeltaTraces(comparison, liveComparison, selection, view, selection, 2),
+    () =>
+      buildRangeDeltaTraces(comparison, liveComparison, selection, drawn, selection, chartOverscanWindows),
     // The traces depend on the ends only, not on the array objects.
-    [comparison, liveComparison, selection[0], selection[1], view[0], view[1]],
+    [comparison, liveComparison, selection[0], selection[1], drawn],
   );
   const primary: RangeDeltaTrace | undefined = traces.recorded ?? traces.streaming;
   const window = usePlaybackRangeWindow(view);
@@ -321,7 +329,7 @@ export function DeltaGraph({
           path={traces.recorded?.path ?? ''}
           zero={primary.zero}
           view={view}
-          window={window}
+          drawn={drawn}
           livePath={traces.streaming?.path}
         />
         <div ref={dot} className="delta-dot" hidden />
