@@ -35,7 +35,7 @@ export function slidChartBox(box: ChartBox, view: LapRange, shown: LapRange): st
   const [x, y, w, h] = box;
   const width = view[1] - view[0];
   const shift = width > 0 ? ((shown[0] - view[0]) / width) * w : 0;
-  return `${x + shift} ${y} ${w} ${h}`;
+  return `${Number((x + shift).toFixed(3))} ${y} ${w} ${h}`;
 }
 
 /**
