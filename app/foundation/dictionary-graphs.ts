@@ -31,4 +31,17 @@ export const graphsDictionary: readonly (readonly [string, string])[] = [
   ['Re-import this CSV to add RPM to the saved replay.', '重新导入此 CSV 以在保存的回放中加入转速。'],
   ['RPM not recorded.', '未记录转速。'],
   ['Gear not recorded.', '未记录挡位。'],
+  ['{0}: lateral {1} g, longitudinal {2} g', '{0}：横向 {1} g，纵向 {2} g'],
+  [
+    'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
+    'G 值图。横轴：横向；纵轴：纵向。共用刻度 {0} g。{1}',
+  ],
+  [
+    'Measured lateral (horizontal) and longitudinal (vertical) acceleration, divided by 9.80665. Positive values point right/up; signs follow the source channels.',
+    '实测横向（水平）与纵向（竖直）加速度，除以 9.80665。正值指向右/上；符号沿用原始通道。',
+  ],
+  ['Overlay MAIN and REF', '叠加 MAIN 和 REF'],
+  ['Overlap', '叠加'],
+  ['G data unavailable', '无 G 值数据'],
+  ['Cursor', '光标'],
 ];

@@ -23,8 +23,9 @@ import {
 } from '../foundation/panel-layout.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import { sampleAt } from '../foundation/shared-state.js';
-import { defaultYawOverride, type YawOverride } from '../foundation/telemetry-channels.js';
+import { defaultYawOverride } from '../foundation/telemetry-channels.js';
 import { ResizableSplit } from '../library/ResizableSplit.js';
+import type { YawOverrides as LapYawOverrides } from '../live/lap-pose.js';
 import type { LapRange } from '../trackmap/range.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
@@ -40,7 +41,7 @@ import { ScopePlot } from './ScopePlot.js';
 /** Range charts compute their curves this many view widths beyond each side. */
 export const chartOverscanWindows = 2;
 
-export type YawOverrides = Partial<Record<ReplayRole, YawOverride>>;
+export type YawOverrides = Partial<LapYawOverrides>;
 const noOverrides: YawOverrides = {};
 
 export interface TelemetryTracesProps {

@@ -1,6 +1,7 @@
 // The range telemetry section of the replay sidebar on a real app-origin page: curves for every
 // shown metric, the scope plot gestures with a real mouse, and playback that slides the curves.
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
@@ -201,5 +202,42 @@ describe('range telemetry screenshots', () => {
       }
     }
     await page.evaluate(() => (window as unknown as Surface).qvTimeline.selectLocale('en'));
+  });
+});
+
+describe('G-force cloud', () => {
+  const cloud = (page: Page) =>
+    page.$$eval('.g-force-panel image', (images) => images.map((image) => image.getAttribute('href') ?? ''));
+
+  it('grows while playing, clears on a seek back and paints a 97 × 97 PNG', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page.locator('.g-force-diagram').first().waitFor();
+    expect(await cloud(page)).toStrictEqual([]);
+    await workspace(page, (w) => w.playToggle());
+    await page.waitForTimeout(1200);
+    await workspace(page, (w) => w.playToggle());
+    await expect.poll(() => cloud(page).then((images) => images.length)).toBe(2);
+    // The peak is shared by both laps: one of the two images reaches the full 180.
+    const peaks = (await cloud(page)).map((href) => {
+      const png = PNG.sync.read(Buffer.from(href.replace(/^data:image\/png;base64,/, ''), 'base64'));
+      expect([png.width, png.height]).toStrictEqual([97, 97]);
+      let peak = 0;
+      for (let y = 0; y < 97; y++)
+        for (let x = 0; x < 97; x++) {
+          const alpha = png.data[(y * 97 + x) * 4 + 3]!;
+          peak = Math.max(peak, alpha);
+          if (Math.hypot(x - 48, y - 48) > 48) expect(alpha).toBe(0);
+        }
+      return peak;
+    });
+    expect(Math.max(...peaks)).toBe(180);
+    // A seek back to the range start clears the cloud.
+    await page.evaluate(() =>
+      (
+        window as unknown as { qvHarness: { workspace: { seekWorkspace(i: number): void } } }
+      ).qvHarness.workspace.seekWorkspace(0),
+    );
+    await expect.poll(() => cloud(page).then((images) => images.length)).toBe(0);
   });
 });
