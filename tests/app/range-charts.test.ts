@@ -27,12 +27,12 @@ const rad = (degrees: number) => (degrees * Math.PI) / 180;
 
 describe('input graph scales', () => {
   it.each([
-    ['exactly 90°', [rad(-90), rad(10)], 90],
-    ['90.1°', [rad(90.1)], 180],
+    ['exactly 90°', [rad(-90), rad(10)], 90, false],
+    ['90.1°', [rad(90.1)], 180, false],
     ['95° on REF', [rad(95)], 180, true],
-    ['no steering samples', [], 90],
-    ['only missing samples', [Number.NaN], 90],
-  ] as const)('steering extent for %s', (_name, samples, expected, onRef = false) => {
+    ['no steering samples', [], 90, false],
+    ['only missing samples', [Number.NaN], 90, false],
+  ] as const)('steering extent for %s', (_name, samples, expected, onRef) => {
     const steering = { SteeringWheelAngle: [...samples] };
     const comparison = onRef
       ? withChannels({ SteeringWheelAngle: [] }, steering)
@@ -70,7 +70,7 @@ describe('range charts', () => {
 
   it('asks for a re-import when the saved replay lacks RPM that the raw lap has', () => {
     const comparison = withChannels({ RPM: [] }, { RPM: [] });
-    const raw = { ...comparison.you.raw, channels: { ...comparison.you.raw?.channels, RPM: [1, 2] } };
+    const raw = { ...comparison.you.raw, channels: { ...comparison.you.raw?.channels, RPM: Float64Array.of(1, 2) } };
     const csv = { ...comparison, you: { ...comparison.you, raw } } as typeof comparison;
     expect(rpmNotes(csv, ['you', 'ref'])).toStrictEqual([
       'MAIN: Re-import this CSV to add RPM to the saved replay.',
