@@ -5,10 +5,15 @@ interface MotionEnvironment {
   reducedMotion(): boolean;
 }
 
+// Read through globalThis: these modules also type-check (and run) without the DOM.
+const page = globalThis as {
+  document?: { visibilityState?: string };
+  matchMedia?: (query: string) => { matches: boolean };
+};
+
 const pageEnvironment: MotionEnvironment = {
-  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-  reducedMotion: () =>
-    typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches,
+  hidden: () => page.document?.visibilityState === 'hidden',
+  reducedMotion: () => page.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
 };
 
 /** How long an animation of `ms` may run: none on a hidden page, at most 50 ms with reduced motion. */

@@ -232,6 +232,9 @@ describe('G-force cloud', () => {
       return peak;
     });
     expect(Math.max(...peaks)).toBe(180);
+    // One time step back while paused hides the cloud for a moment; the next check shows it again.
+    await page.getByRole('button', { name: 'Previous time step' }).click();
+    await expect.poll(() => cloud(page).then((images) => images.length)).toBe(2);
     // A seek back to the range start clears the cloud.
     await page.evaluate(() =>
       (
