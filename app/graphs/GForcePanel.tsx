@@ -3,17 +3,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
-import {
-  lineStyles,
-  usePanelLayout,
-  usePanelSectionToggle,
-  type LineStyleKey,
-} from '../foundation/panel-layout.js';
+import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import type { LapRange } from '../trackmap/range.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
-import { LineStyleSwatch } from '../workspace/sidebar/CurveStyleSettings.js';
+import { LineStyleLegend, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
 import { SidebarSectionHeading } from '../workspace/sidebar/TelemetrySidebar.js';
 import {
   binGForceSamples,
@@ -197,11 +192,6 @@ export function remoteLocator(point: RemoteCursorPoint | undefined): { x: number
   return plotPointFromFraction(point.x / 65535, point.y / 65535);
 }
 
-const dashOf = (style: LineStyleKey) => {
-  const dash = lineStyles.find((entry) => entry.key === style)?.dash ?? 'none';
-  return dash === 'none' ? undefined : dash;
-};
-
 export function GForcePlot({
   roles,
   samples,
@@ -296,7 +286,7 @@ export function GForcePlot({
                 className="g-contour"
                 d={layer.outline}
                 stroke={colours[role]}
-                strokeDasharray={dashOf(layout.lineStyles[role])}
+                strokeDasharray={lineStyleDash(layout.lineStyles[role])}
                 transform={`translate(28 28) scale(${scale})`}
                 vectorEffect="non-scaling-stroke"
               />
@@ -378,8 +368,6 @@ export function GForcePanel({
   remote,
 }: GForcePanelProps) {
   const { t } = useLocale();
-  const { layout } = usePanelLayout();
-  const colours = useRoleColors();
   const { open } = usePanelSectionToggle('gForce');
   const [overlap, setOverlap] = useState(false);
   const [local, setLocal] = useState<{ x: number; y: number } | undefined>(undefined);
@@ -431,14 +419,7 @@ export function GForcePanel({
           id="sidebar-body-gForce"
           onPointerLeave={() => setLocal(undefined)}
         >
-          <div className="g-force-labels">
-            {roles.map((role) => (
-              <span key={role}>
-                <LineStyleSwatch style={layout.lineStyles[role]} colour={colours[role]} />
-                {replayRoleLabel(role)}
-              </span>
-            ))}
-          </div>
+          <LineStyleLegend roles={roles} className="g-force-labels" />
           <div className="g-force-diagrams">
             {diagrams.map((group) => (
               <GForcePlot

@@ -12,7 +12,6 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { gridIndex } from '../foundation/shared-state.js';
 import {
   clampLapRange,
   fullLapRange,
@@ -23,6 +22,7 @@ import {
   type LapRange,
 } from '../trackmap/range.js';
 import './graphs.css';
+import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
 import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
 import { chartPointerIndex } from './scope-pointer.js';
 
@@ -42,6 +42,16 @@ export interface ScopeHandlers {
   onZoom?: ((view: LapRange) => void) | undefined;
   onHoverIndex?: ((index: number | undefined) => void) | undefined;
 }
+
+/** The workspace's range operations as a scope plot takes them. */
+export const scopeHandlersOf = (interaction: WorkspaceScopeInteraction): ScopeHandlers => ({
+  readOnly: interaction.readOnly,
+  minimum: interaction.minimum,
+  onScopeStart: interaction.onScopeStart,
+  onScopePreview: interaction.onScopePreview,
+  onScope: interaction.onScope,
+  onZoom: interaction.onZoom,
+});
 
 export interface ScopePlotProps extends ScopeHandlers, Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   grid: ArrayLike<number>;
@@ -215,8 +225,8 @@ export function ScopePlot({
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const held = drag.current;
     if (!held) {
-      if (event.pointerType !== 'touch')
-        onHoverIndex?.(gridIndex(grid, fractionAt(event.clientX, window.current())));
+      if (event.pointerType !== 'touch' && grid.length > 0)
+        onHoverIndex?.(indexAt(event.clientX, window.current()));
       return;
     }
     if (event.pointerId !== held.pointer) return;

@@ -15,7 +15,6 @@ import {
 } from '../foundation/input-metrics.js';
 import { useLocale } from '../foundation/locale.js';
 import {
-  lineStyles,
   rangeDeltaLabel,
   usePanelLayout,
   usePanelSectionToggle,
@@ -30,13 +29,13 @@ import type { LapRange } from '../trackmap/range.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
 import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
-import { LineStyleSwatch } from '../workspace/sidebar/CurveStyleSettings.js';
+import { LineStyleLegend, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
 import { SidebarSectionHeading } from '../workspace/sidebar/TelemetrySidebar.js';
 import { ChartFrame, useHeldChartView, useSubscribedUpdate } from './ChartFrame.js';
 import { buildRangeDeltaTraces, formatSignedSeconds } from './delta-trace.js';
 import { usePlaybackRangeWindow } from './playback-window.js';
 import { RangeDeltaPlot } from './RangeDeltaPlot.js';
-import { ScopePlot } from './ScopePlot.js';
+import { ScopePlot, scopeHandlersOf } from './ScopePlot.js';
 
 /** Range charts compute their curves this many view widths beyond each side. */
 export const chartOverscanWindows = 2;
@@ -55,11 +54,6 @@ export interface TelemetryTracesProps {
   overrides?: YawOverrides | undefined;
   lengthMeters?: number | undefined;
 }
-
-const dashOf = (style: string) => {
-  const dash = lineStyles.find((entry) => entry.key === style)?.dash ?? 'none';
-  return dash === 'none' ? undefined : dash;
-};
 
 const rotationNote =
   'Body rotation per distance = yaw rate ÷ speed, in °/m or °/ft. Integrating along each car’s travelled distance gives its net rotation angle. Left is positive; right is negative. Below 0.5 m/s, the curve is unavailable.';
@@ -386,13 +380,8 @@ export function RangeDeltaTraceRow({
           hoverIndex={trace ? interaction.hoverIndex : undefined}
           showSelection={trace !== undefined}
           formatDistance={(f) => display.formatDistance(f)}
-          readOnly={interaction.readOnly}
-          minimum={interaction.minimum}
-          onScopeStart={interaction.onScopeStart}
+          {...scopeHandlersOf(interaction)}
           onSeek={onSeek}
-          onScopePreview={interaction.onScopePreview}
-          onScope={interaction.onScope}
-          onZoom={interaction.onZoom}
           onHoverIndex={(i) => {
             onHover(i !== undefined);
             interaction.onHoverIndex(i);
@@ -632,13 +621,8 @@ export function TelemetryTracesSection({
             selection={interaction.selection}
             hoverIndex={hover}
             formatDistance={(f) => display.formatDistance(f)}
-            readOnly={interaction.readOnly}
-            minimum={interaction.minimum}
-            onScopeStart={interaction.onScopeStart}
+            {...scopeHandlersOf(interaction)}
             onSeek={onSeek}
-            onScopePreview={interaction.onScopePreview}
-            onScope={interaction.onScope}
-            onZoom={interaction.onZoom}
             onHoverIndex={onHoverIndex}
           >
             <ChartFrame
@@ -665,7 +649,7 @@ export function TelemetryTracesSection({
                     data-role={role}
                     fill="none"
                     stroke={colours[role]}
-                    strokeDasharray={dashOf(layout.lineStyles[role])}
+                    strokeDasharray={lineStyleDash(layout.lineStyles[role])}
                     vectorEffect="non-scaling-stroke"
                   />
                 ) : (
@@ -675,7 +659,7 @@ export function TelemetryTracesSection({
                     data-role={role}
                     fill="none"
                     stroke={colours[role]}
-                    strokeDasharray={dashOf(layout.lineStyles[role])}
+                    strokeDasharray={lineStyleDash(layout.lineStyles[role])}
                     vectorEffect="non-scaling-stroke"
                   />
                 );
@@ -715,16 +699,7 @@ export function TelemetryTracesSection({
     >
       <SidebarSectionHeading
         section="telemetry"
-        status={
-          <span className="trace-legend">
-            {roles.map((role) => (
-              <span key={role}>
-                <LineStyleSwatch style={layout.lineStyles[role]} colour={colours[role]} />
-                {replayRoleLabel(role)}
-              </span>
-            ))}
-          </span>
-        }
+        status={<LineStyleLegend roles={roles} className="trace-legend" />}
       />
       {open && (
         <div className="telemetry-disclosure-body" id="sidebar-body-telemetry">

@@ -70,7 +70,10 @@ describe('range charts', () => {
 
   it('asks for a re-import when the saved replay lacks RPM that the raw lap has', () => {
     const comparison = withChannels({ RPM: [] }, { RPM: [] });
-    const raw = { ...comparison.you.raw, channels: { ...comparison.you.raw?.channels, RPM: Float64Array.of(1, 2) } };
+    const raw = {
+      ...comparison.you.raw,
+      channels: { ...comparison.you.raw?.channels, RPM: Float64Array.of(1, 2) },
+    };
     const csv = { ...comparison, you: { ...comparison.you, raw } } as typeof comparison;
     expect(rpmNotes(csv, ['you', 'ref'])).toStrictEqual([
       'MAIN: Re-import this CSV to add RPM to the saved replay.',
