@@ -157,3 +157,11 @@ export function mountSidebarHarness(options: MountOptions = {}): void {
 export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';
 export { buildRangeDeltaTraces } from '../../app/graphs/delta-trace.js';
 export { zoomLapRange } from '../../app/trackmap/range.js';
+export {
+  binGForceSamples,
+  collectGForceSamples,
+  gForceExtent,
+  renderGForceCloudImage,
+  traceGForceContour,
+} from '../../app/graphs/g-force.js';
+export { inputMetricScales, inputMiniChartPaths } from '../../app/foundation/input-metrics.js';
