@@ -3,6 +3,7 @@
 import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
+import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
@@ -2833,6 +2834,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   accountServiceTexts,
   analysisPageEntries,
   comparisonDictionary,
+  graphsDictionary,
   libraryDictionary,
   localFilesTexts,
   mapsDictionary,

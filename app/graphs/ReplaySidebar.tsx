@@ -1,6 +1,6 @@
 // The contents of the replay sidebar: lap telemetry at the replay position, and the frames of
 // the sections whose views come later (G force, range telemetry, body heading).
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
@@ -8,8 +8,12 @@ import { usePanelSectionToggle, type PanelSectionId } from '../foundation/panel-
 import type { ReplayRole } from '../foundation/replay.js';
 import { sampleAt } from '../foundation/shared-state.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
 import { LiveTelemetrySection, type LiveSample } from '../workspace/sidebar/LiveTelemetrySection.js';
 import { SidebarSectionHeading, TelemetrySidebar } from '../workspace/sidebar/TelemetrySidebar.js';
+import { defaultYawOverride, sampleLapPose } from '../live/lap-pose.js';
+import { GForcePanel } from './GForcePanel.js';
+import { TelemetryTracesSection, type YawOverrides } from './TelemetryTraces.js';
 
 export interface ReplaySidebarProps {
   comparison: LapComparison | null;
@@ -20,6 +24,10 @@ export interface ReplaySidebarProps {
   refIndex: number;
   lengthMeters?: number | undefined;
   onLayoutSettings?: (() => void) | undefined;
+  /** The workspace's range state; the range charts need it. */
+  interaction?: WorkspaceScopeInteraction | undefined;
+  onSeek?: ((index: number) => void) | undefined;
+  overrides?: YawOverrides | undefined;
 }
 
 const noSubscription = () => () => {};
@@ -103,6 +111,28 @@ function LiveContent({
   return <LiveTelemetrySection roles={roles} samples={samples} progress={progress} />;
 }
 
+/** The G-force diagrams at the cars' replay positions; the cloud covers the range so far. */
+function GForceSection({ comparison, replayMotion, range, index, refIndex, overrides }: ReplaySidebarProps) {
+  const snapshot = useSyncExternalStore(
+    comparison ? replayMotion.subscribe : noSubscription,
+    comparison ? replayMotion.getSnapshot : () => empty,
+  );
+  const own = comparison !== null && snapshot.comparison === comparison;
+  const samples = useMemo(() => {
+    if (!comparison) return {};
+    const at = { you: own ? snapshot.you : index, ref: own ? snapshot.ref : refIndex };
+    return Object.fromEntries(
+      (['you', 'ref'] as const).map((role) => [
+        role,
+        sampleLapPose(comparison[role], at[role], overrides?.[role] ?? defaultYawOverride),
+      ]),
+    );
+  }, [comparison, own, snapshot.you, snapshot.ref, index, refIndex, overrides]);
+  return (
+    <GForcePanel comparison={comparison} samples={samples} range={range} historyStart={range[0]} hasHistory />
+  );
+}
+
 export function ReplaySidebar(props: ReplaySidebarProps) {
   return (
     <TelemetrySidebar
@@ -111,8 +141,22 @@ export function ReplaySidebar(props: ReplaySidebarProps) {
       onLayoutSettings={props.onLayoutSettings}
       sections={{
         live: <LiveContent {...props} />,
-        gForce: <PendingSection section="gForce" />,
-        telemetry: <PendingSection section="telemetry" />,
+        gForce: <GForceSection {...props} />,
+        telemetry: props.interaction ? (
+          <TelemetryTracesSection
+            replayMotion={props.replayMotion}
+            comparison={props.comparison}
+            range={props.range}
+            index={props.index}
+            refIndex={props.refIndex}
+            onSeek={props.onSeek ?? (() => {})}
+            interaction={props.interaction}
+            overrides={props.overrides}
+            lengthMeters={props.lengthMeters}
+          />
+        ) : (
+          <PendingSection section="telemetry" />
+        ),
         orientation: <PendingSection section="orientation" />,
       }}
     />

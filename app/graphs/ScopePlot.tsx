@@ -12,7 +12,6 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { gridIndex } from '../foundation/shared-state.js';
 import {
   clampLapRange,
   fullLapRange,
@@ -22,7 +21,16 @@ import {
   zoomLapRange,
   type LapRange,
 } from '../trackmap/range.js';
+import './graphs.css';
+import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
 import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
+import { chartPointerIndex } from './scope-pointer.js';
+
+const windowIndexes = (grid: ArrayLike<number>, frame: LapRange): [number, number] => {
+  const n = grid.length;
+  const at = (f: number) => Math.min(n - 1, Math.max(0, Math.round((f - (grid[0] as number)) * 10000)));
+  return [at(frame[0]), at(frame[1])];
+};
 
 export interface ScopeHandlers {
   readOnly?: boolean | undefined;
@@ -34,6 +42,16 @@ export interface ScopeHandlers {
   onZoom?: ((view: LapRange) => void) | undefined;
   onHoverIndex?: ((index: number | undefined) => void) | undefined;
 }
+
+/** The workspace's range operations as a scope plot takes them. */
+export const scopeHandlersOf = (interaction: WorkspaceScopeInteraction): ScopeHandlers => ({
+  readOnly: interaction.readOnly,
+  minimum: interaction.minimum,
+  onScopeStart: interaction.onScopeStart,
+  onScopePreview: interaction.onScopePreview,
+  onScope: interaction.onScope,
+  onZoom: interaction.onZoom,
+});
 
 export interface ScopePlotProps extends ScopeHandlers, Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   grid: ArrayLike<number>;
@@ -52,6 +70,7 @@ interface Drag {
   x: number;
   fraction: number;
   window: LapRange;
+  view: LapRange;
   width: number;
   moved: boolean;
   range?: LapRange;
@@ -66,16 +85,20 @@ export function useWheelZoom(
   onZoom: ((view: LapRange) => void) | undefined,
   minimum: number,
   busy: (event: WheelEvent) => boolean,
+  bounds: LapRange = fullLapRange,
 ): void {
-  const latest = useRef({ window, onZoom, minimum, busy });
-  latest.current = { window, onZoom, minimum, busy };
+  const latest = useRef({ window, onZoom, minimum, busy, bounds });
+  latest.current = { window, onZoom, minimum, busy, bounds };
   useEffect(() => {
     const node = element.current;
     if (!node) return undefined;
     const onWheel = (event: WheelEvent) => {
-      const { window: win, onZoom: zoom, minimum: min, busy: skip } = latest.current;
-      if (!zoom || event.deltaY === 0 || skip(event)) return;
+      const { window: win, onZoom: zoom, minimum: min, busy: skip, bounds: limits } = latest.current;
+      if (!zoom) return;
+      // Over a chart the wheel never scrolls the page, even when it changes nothing.
       event.preventDefault();
+      event.stopPropagation();
+      if (event.deltaY === 0 || skip(event)) return;
       const frame = win.current();
       const box = node.getBoundingClientRect();
       const anchor = frame[0] + clamp01((event.clientX - box.left) / box.width) * (frame[1] - frame[0]);
@@ -84,6 +107,7 @@ export function useWheelZoom(
         anchor,
         wheelZoomFactor(event.deltaY, event.deltaMode, box.height),
         min,
+        limits,
       );
       if (!sameLapRange(next, frame)) zoom(next);
     };
@@ -118,12 +142,25 @@ export function ScopePlot({
   const window = usePlaybackRangeWindow(view);
   const shown = useSyncExternalStore(window.subscribe, window.current, window.current);
 
-  const fractionAt = (clientX: number, frame: LapRange, box = element.current?.getBoundingClientRect()) => {
-    if (!box || box.width <= 0) return frame[0];
-    return frame[0] + clamp01((clientX - box.left) / box.width) * (frame[1] - frame[0]);
+  // Every position is the whole grid index under the pointer in the window shown at that moment.
+  const indexAt = (clientX: number, frame: LapRange) => {
+    const node = element.current;
+    if (!node || grid.length === 0) return 0;
+    const [from, to] = windowIndexes(grid, frame);
+    return chartPointerIndex({ clientX }, node, from, to).index;
   };
+  const fractionAt = (clientX: number, frame: LapRange) => grid[indexAt(clientX, frame)] as number;
+  const bounds: LapRange =
+    grid.length > 0 ? [grid[0] as number, grid[grid.length - 1] as number] : fullLapRange;
 
-  useWheelZoom(element, window, onZoom, minimum, () => drag.current !== undefined);
+  useWheelZoom(
+    element,
+    window,
+    grid.length > 0 ? onZoom : undefined,
+    minimum,
+    () => drag.current !== undefined,
+    bounds,
+  );
 
   const end = (commit: boolean) => {
     const held = drag.current;
@@ -143,25 +180,39 @@ export function ScopePlot({
         end(false);
       }
     };
+    const onBlur = () => drag.current && end(false);
     globalThis.addEventListener('keydown', onKey, true);
-    return () => globalThis.removeEventListener('keydown', onKey, true);
+    globalThis.addEventListener('blur', onBlur);
+    return () => {
+      globalThis.removeEventListener('keydown', onKey, true);
+      globalThis.removeEventListener('blur', onBlur);
+    };
   });
 
+  // A new grid, selection or read-only state ends a drag that started on the old one.
+  useEffect(() => () => drag.current && end(false), [grid, selection, readOnly]);
+
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag.current) return;
+    if (drag.current || grid.length === 0) return;
     const box = element.current?.getBoundingClientRect();
     if (!box) return;
     const frame = window.current();
     if (event.button === 1 && onZoom) {
       event.preventDefault();
     } else if (event.button !== 0 || readOnly) return;
+    event.preventDefault();
+    event.stopPropagation();
+    element.current?.focus({ preventScroll: true });
+    const [from, to] = windowIndexes(grid, frame);
     drag.current = {
       pointer: event.pointerId,
       button: event.button,
       x: event.clientX,
-      fraction: fractionAt(event.clientX, frame, box),
-      window: frame,
-      width: box.width,
+      fraction: fractionAt(event.clientX, frame),
+      // The brush stays inside the window on screen at the press, snapped to grid points.
+      window: [grid[from] as number, grid[to] as number],
+      view,
+      width: Math.max(1, box.width),
       moved: false,
     };
     event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -174,13 +225,18 @@ export function ScopePlot({
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const held = drag.current;
     if (!held) {
-      if (event.pointerType !== 'touch')
-        onHoverIndex?.(gridIndex(grid, fractionAt(event.clientX, window.current())));
+      if (event.pointerType !== 'touch' && grid.length > 0)
+        onHoverIndex?.(indexAt(event.clientX, window.current()));
       return;
     }
     if (event.pointerId !== held.pointer) return;
     if (held.button === 1) {
-      onZoom?.(panLapRange(held.window, event.clientX - held.x, held.width));
+      if ((event.buttons & 4) === 0) {
+        end(false);
+        return;
+      }
+      const next = panLapRange(held.view, event.clientX - held.x, held.width, bounds);
+      if (!sameLapRange(next, view)) onZoom?.(next);
       return;
     }
     if (Math.abs(event.clientX - held.x) > 4) held.moved = true;
@@ -194,9 +250,9 @@ export function ScopePlot({
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     const held = drag.current;
     if (!held || event.pointerId !== held.pointer) return;
-    if (held.button === 0 && !held.moved) {
+    if (held.button === 0 && !held.moved && Math.abs(event.clientX - held.x) <= 4) {
       drag.current = undefined;
-      onSeek?.(gridIndex(grid, held.fraction));
+      if (!readOnly) onSeek?.(indexAt(event.clientX, held.window));
       return;
     }
     end(true);
@@ -223,6 +279,9 @@ export function ScopePlot({
         else if (plotRef) (plotRef as { current: HTMLDivElement | null }).current = node;
       }}
       className={['scope-plot', className].filter(Boolean).join(' ')}
+      tabIndex={grid.length > 0 ? (rest.tabIndex ?? 0) : undefined}
+      role={grid.length > 0 ? rest.role : undefined}
+      aria-disabled={grid.length > 0 ? rest['aria-disabled'] : true}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

@@ -6,7 +6,7 @@ import { minMaxDecimateIndexes } from '../foundation/telemetry-channels.js';
 import { lapTimingUnavailableReason, reconstructedTiming } from '../live/replay-timing.js';
 import type { LapRange } from '../trackmap/range.js';
 
-export interface DeltaTrace {
+export interface RangeDeltaTrace {
   start: number;
   end: number;
   plotStart: number;
@@ -26,27 +26,32 @@ export interface DeltaBase {
   ref: number;
 }
 
-/** "—" when not a number; else a sign (U+2212 for minus, none at 0) and exactly `decimals` digits. */
-export function formatDeltaSeconds(value: number, decimals = 3): string {
+/**
+ * "—" when not a number; else a sign (U+2212 for minus) and exactly `digits` decimals. Halves
+ * round upward, and a value that rounds to zero shows no sign ("0.000", never "−0.000").
+ */
+export function formatSignedSeconds(value: number, digits = 3): string {
   if (!Number.isFinite(value)) return '—';
-  const rounded = Number(value.toFixed(decimals));
+  const scale = 10 ** digits;
+  // The small nudge keeps binary halves such as 0.0005 from rounding down.
+  const rounded = Math.round(value * scale + Math.sign(value) * 1e-9) / scale;
   const sign = rounded > 0 ? '+' : rounded < 0 ? '\u2212' : '';
-  return `${sign}${Math.abs(rounded).toFixed(decimals)}`;
+  return `${sign}${Math.abs(rounded).toFixed(digits)}`;
 }
 
 const fractionalIndex = (grid: ArrayLike<number>, fraction: number) =>
   Math.min(grid.length - 1, Math.max(0, (fraction - (grid[0] as number)) * 10000));
 
-export function buildDeltaTrace(
+export function buildRangeDeltaTrace(
   comparison: LapComparison,
   range: LapRange,
-  view: LapRange,
-  domainRange: LapRange = range,
+  view: LapRange = range,
+  domainRange: LapRange = view,
   overscan = 0,
   streaming = false,
   fixedDomain?: readonly [number, number],
   fixedBase?: DeltaBase,
-): DeltaTrace | undefined {
+): RangeDeltaTrace | undefined {
   const { grid, you, ref } = comparison;
   const n = grid.length;
   if (comparison.singleRole || n < 2 || !(view[1] > view[0])) return undefined;
@@ -98,7 +103,7 @@ export function buildDeltaTrace(
 }
 
 type TraceValues = Pick<
-  DeltaTrace,
+  RangeDeltaTrace,
   'start' | 'end' | 'plotStart' | 'plotEnd' | 'values' | 'deltaAt' | 'reconstructed'
 >;
 
@@ -108,7 +113,7 @@ function drawTrace(
   grid: ArrayLike<number>,
   domain: [number, number],
   streaming: boolean,
-): DeltaTrace {
+): RangeDeltaTrace {
   const { start, end, plotStart: p0, plotEnd: p1, values } = trace;
   const [dLow, dHigh] = domain;
   const y = (v: number) => 100 - ((v - dLow) / (dHigh - dLow)) * 100;
@@ -144,26 +149,32 @@ function drawTrace(
 }
 
 export interface RangeDeltaTraces {
-  recorded?: DeltaTrace | undefined;
-  streaming?: DeltaTrace | undefined;
+  recorded?: RangeDeltaTrace | undefined;
+  streaming?: RangeDeltaTrace | undefined;
 }
 
 /** MAIN against REF, and a live lap against the same REF, on one shared value axis. */
 export function buildRangeDeltaTraces(
-  recorded: LapComparison,
+  recorded: LapComparison | null | undefined,
   live: LapComparison | null | undefined,
   range: LapRange,
-  view: LapRange,
-  domainRange: LapRange = range,
+  view: LapRange = range,
+  domainRange: LapRange = view,
   overscan = 0,
 ): RangeDeltaTraces {
-  let own = buildDeltaTrace(recorded, range, view, domainRange, overscan);
+  let own = recorded ? buildRangeDeltaTrace(recorded, range, view, domainRange, overscan) : undefined;
   if (!live) return { recorded: own };
+  // A live lap driven from the lap start is timed from its own first sample, against REF at the
+  // same place, so the gap it builds before reaching the grid's first point is not lost.
   const liveStart = live.you.time[0];
-  const aligned = range[0] <= (recorded.grid[0] as number) && typeof liveStart === 'number';
-  const base = aligned ? { you: liveStart, ref: recorded.ref.time[0] as number } : undefined;
-  let streaming = buildDeltaTrace(live, range, view, domainRange, overscan, true, undefined, base);
-  if (own && streaming) {
+  const first = recorded?.grid[0];
+  const aligned =
+    first !== undefined && range[0] <= first && typeof liveStart === 'number' && Number.isFinite(liveStart);
+  const base = aligned
+    ? { you: liveStart, ref: live.ref.time[gridIndex(live.grid, first)] as number }
+    : undefined;
+  let streaming = buildRangeDeltaTrace(live, range, view, domainRange, overscan, true, undefined, base);
+  if (own && streaming && recorded) {
     const shared: [number, number] = [
       Math.min(own.domain[0], streaming.domain[0]),
       Math.max(own.domain[1], streaming.domain[1]),

@@ -145,6 +145,8 @@ export function mountSidebarHarness(options: MountOptions = {}): void {
         index={workspace.replay.index}
         refIndex={workspace.replay.refIndex}
         lengthMeters={sections.lengthMeters}
+        interaction={workspace.interaction}
+        onSeek={(i) => workspace.seekWorkspace(i)}
       />
       <div style={{ width: 320, overflowY: 'auto', borderLeft: '1px solid var(--border)' }}>
         <SidebarLayoutSettings />
@@ -155,3 +157,11 @@ export function mountSidebarHarness(options: MountOptions = {}): void {
 export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';
 export { buildRangeDeltaTraces } from '../../app/graphs/delta-trace.js';
 export { zoomLapRange } from '../../app/trackmap/range.js';
+export {
+  binGForceSamples,
+  collectGForceSamples,
+  gForceExtent,
+  renderGForceCloudImage,
+  traceGForceContour,
+} from '../../app/graphs/g-force.js';
+export { inputMetricScales, inputMiniChartPaths } from '../../app/foundation/input-metrics.js';

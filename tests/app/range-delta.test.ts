@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildDeltaTrace, buildRangeDeltaTraces, formatDeltaSeconds } from '../../app/graphs/delta-trace.js';
+import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
+import {
+  buildRangeDeltaTrace,
+  buildRangeDeltaTraces,
+  formatSignedSeconds,
+} from '../../app/graphs/delta-trace.js';
 import { fractionalIndexOf } from '../../app/live/lap-pose.js';
 import { formatLapClock, lapTimingUnavailableReason, rangeTimeDelta } from '../../app/live/replay-timing.js';
 import { animationDurationFor, sameComparisonLaps } from '../../app/replay3d/replay-helpers.js';
@@ -190,10 +195,10 @@ describe('delta traces', () => {
   );
 
   it('spans the value axis from −0.03 to +0.28 s for a lap 0.25 s slower', () => {
-    const trace = buildDeltaTrace(slower, [0, 1], [0, 1])!;
+    const trace = buildRangeDeltaTrace(slower, [0, 1], [0, 1])!;
     expect(trace.domain[0]).toBeCloseTo(-0.03, 9);
     expect(trace.domain[1]).toBeCloseTo(0.28, 9);
-    expect(trace.domain.map((v) => formatDeltaSeconds(v, 2))).toStrictEqual(['\u22120.03', '+0.28']);
+    expect(trace.domain.map((v) => formatSignedSeconds(v, 2))).toStrictEqual(['\u22120.03', '+0.28']);
     expect(trace.deltaAt(10_000)).toBeCloseTo(0.25, 9);
     expect(trace.zero).toBeCloseTo((0.28 / 0.31) * 100, 6);
   });
@@ -207,7 +212,7 @@ describe('delta traces', () => {
       [[0, 1], 0],
       [[0.4, 0.5], 2],
     ] as const) {
-      const trace = buildDeltaTrace(bumpy, [0, 1], view, [0, 1], overscan)!;
+      const trace = buildRangeDeltaTrace(bumpy, [0, 1], view, [0, 1], overscan)!;
       const points = trace.path.split(/[ML]/).filter(Boolean).length;
       const widths = (trace.end - trace.start) / (trace.plotEnd - trace.plotStart);
       expect(points).toBeLessThanOrEqual(2 * 400 * widths + 4);
@@ -216,15 +221,15 @@ describe('delta traces', () => {
   });
 
   it('starts at 0 at the selection start, and draws nothing for one lap or an empty view', () => {
-    const trace = buildDeltaTrace(slower, [0.4, 0.6], [0.4, 0.6])!;
+    const trace = buildRangeDeltaTrace(slower, [0.4, 0.6], [0.4, 0.6])!;
     expect(trace.deltaAt(4000)).toBe(0);
     expect(trace.path.startsWith('M0.00 ')).toBe(true);
-    expect(buildDeltaTrace(slower, [0, 1], [0.5, 0.5])).toBeUndefined();
+    expect(buildRangeDeltaTrace(slower, [0, 1], [0.5, 0.5])).toBeUndefined();
     const one = timedComparison(
       (f) => f * 90,
       () => undefined,
     );
-    expect(buildDeltaTrace(one, [0, 1], [0, 1])).toBeUndefined();
+    expect(buildRangeDeltaTrace(one, [0, 1], [0, 1])).toBeUndefined();
     expect(buildRangeDeltaTraces(one, undefined, [0, 1], [0, 1]).recorded).toBeUndefined();
   });
 
@@ -233,7 +238,7 @@ describe('delta traces', () => {
       (f) => (f > 0.5 && f < 0.52 ? Number.NaN : f * 101),
       (f) => f * 100,
     );
-    expect(buildDeltaTrace(gap, [0, 1], [0, 1])).toBeUndefined();
+    expect(buildRangeDeltaTrace(gap, [0, 1], [0, 1])).toBeUndefined();
     const { recorded, streaming } = buildRangeDeltaTraces(slower, gap, [0, 1], [0, 1]);
     expect(recorded).toBeDefined();
     expect(streaming?.path.match(/M/g)).toHaveLength(2);
@@ -242,12 +247,56 @@ describe('delta traces', () => {
   });
 
   it('formats deltas with the minus sign and no sign at zero', () => {
-    expect([0.0004, -0.0126, 0.25, Number.NaN, -0].map((v) => formatDeltaSeconds(v))).toStrictEqual([
+    expect([0.0004, -0.0126, 0.25, Number.NaN, -0].map((v) => formatSignedSeconds(v))).toStrictEqual([
       '0.000',
       '\u22120.013',
       '+0.250',
       '—',
       '0.000',
     ]);
+  });
+
+  it('rounds halves upward and prints values that round to zero without a sign', () => {
+    expect(
+      [-0.0004, 0.0006, 0.0005, -0.0005, 1.2345, -0.00049].map((v) => formatSignedSeconds(v)),
+    ).toStrictEqual(['0.000', '+0.001', '+0.001', '\u22120.001', '+1.235', '0.000']);
+    expect(formatSignedSeconds(-0.004, 2)).toBe('0.00');
+  });
+
+  it('is 0 at the range start and keeps ±0.025 s of scale for equal laps', () => {
+    const equal = timedComparison(
+      (f) => f * 100,
+      (f) => f * 100,
+    );
+    const trace = buildRangeDeltaTrace(equal, [0.3, 0.7])!;
+    expect(trace.deltaAt(3000)).toBe(0);
+    expect(close(trace.domain)).toStrictEqual([-0.025, 0.025]);
+    expect(trace.zero).toBeCloseTo(50, 9);
+  });
+
+  it('times a live lap from the lap start from its own first sample, and builds traces without a recorded comparison', () => {
+    const live = timedComparison(
+      (f) => 3 + f * 101,
+      (f) => f * 100,
+    );
+    const { recorded, streaming } = buildRangeDeltaTraces(slower, live, [0, 1]);
+    expect(streaming?.deltaAt(10_000)).toBeCloseTo(1, 9);
+    expect(recorded?.domain).toStrictEqual(streaming?.domain);
+    const alone = buildRangeDeltaTraces(null, live, [0.5, 1]);
+    expect(alone.recorded).toBeUndefined();
+    expect(alone.streaming?.deltaAt(5000)).toBe(0);
+  });
+});
+
+describe('range edges', () => {
+  it.each([
+    ['start edge inside', [0.2, 0.6], 'start', 0.3, undefined, [0.3, 0.6]],
+    ['start edge past the end stops 0.0001 before it', [0.2, 0.6], 'start', 0.9, undefined, [0.5999, 0.6]],
+    ['end edge before the start stops 0.0001 after it', [0.2, 0.6], 'end', 0, undefined, [0.2, 0.2001]],
+    ['end edge clipped to the bounds', [0.2, 0.6], 'end', 1.5, [0, 0.95], [0.2, 0.95]],
+    ['not a number leaves the range', [0.2, 0.6], 'start', Number.NaN, undefined, [0.2, 0.6]],
+    ['bounds that leave no room leave the range', [0.2, 0.6], 'end', 0.5, [0, 0.1], [0.2, 0.6]],
+  ] as const)('%s', (_name, range, edge, value, bounds, expected) => {
+    expect(close(clampRangeEdge(range, edge, value, bounds))).toStrictEqual(expected);
   });
 });

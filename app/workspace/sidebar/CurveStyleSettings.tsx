@@ -1,12 +1,15 @@
 // MAIN and REF curves told apart by a line style as well as by colour.
 import { useLocale } from '../../foundation/locale.js';
 import { lineStyles, usePanelLayout, type LineStyleKey } from '../../foundation/panel-layout.js';
+import { replayRoleLabel } from '../../foundation/replay.js';
 import { useRoleColors } from '../LapAppearanceProvider.js';
 
-const dashOf = (style: LineStyleKey) => {
+/** The stroke dash pattern of a line style (none for solid). */
+export const lineStyleDash = (style: LineStyleKey): string | undefined => {
   const dash = lineStyles.find((entry) => entry.key === style)?.dash ?? 'none';
   return dash === 'none' ? undefined : dash;
 };
+const dashOf = lineStyleDash;
 const labelOf = (style: LineStyleKey) => lineStyles.find((entry) => entry.key === style)?.label ?? style;
 
 export function LineStyleSwatch({ style, colour }: { style: LineStyleKey; colour: string }) {
@@ -23,6 +26,28 @@ export function LineStyleSwatch({ style, colour }: { style: LineStyleKey; colour
         strokeDasharray={dashOf(style)}
       />
     </svg>
+  );
+}
+
+/** Per role its line style swatch in its lap colour and its name. */
+export function LineStyleLegend({
+  roles,
+  className,
+}: {
+  roles: readonly ('you' | 'ref')[];
+  className: string;
+}) {
+  const { layout } = usePanelLayout();
+  const colours = useRoleColors();
+  return (
+    <span className={className}>
+      {roles.map((role) => (
+        <span key={role}>
+          <LineStyleSwatch style={layout.lineStyles[role]} colour={colours[role]} />
+          {replayRoleLabel(role)}
+        </span>
+      ))}
+    </span>
   );
 }
 

@@ -6,7 +6,13 @@ import { useDisplaySettings } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { recordProductAction, useUsageAccount } from '../../foundation/usage.js';
-import { buildRangeDeltaTraces, formatDeltaSeconds, type DeltaTrace } from '../../graphs/delta-trace.js';
+import { useHeldChartView } from '../../graphs/ChartFrame.js';
+import { chartOverscanWindows } from '../../graphs/TelemetryTraces.js';
+import {
+  buildRangeDeltaTraces,
+  formatSignedSeconds,
+  type RangeDeltaTrace,
+} from '../../graphs/delta-trace.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { RangeDeltaPlot } from '../../graphs/RangeDeltaPlot.js';
 import { ScopePlot } from '../../graphs/ScopePlot.js';
@@ -127,12 +133,14 @@ export function DeltaGraph({
   const selection = interaction.selectionPreview ?? range;
   const view = interaction.view;
   const liveComparison = live && !live.outLap ? live.comparison : undefined;
+  const drawn = useHeldChartView(view, chartOverscanWindows);
   const traces = useMemo(
-    () => buildRangeDeltaTraces(comparison, liveComparison, selection, view, selection, 2),
+    () =>
+      buildRangeDeltaTraces(comparison, liveComparison, selection, drawn, selection, chartOverscanWindows),
     // The traces depend on the ends only, not on the array objects.
-    [comparison, liveComparison, selection[0], selection[1], view[0], view[1]],
+    [comparison, liveComparison, selection[0], selection[1], drawn],
   );
-  const primary: DeltaTrace | undefined = traces.recorded ?? traces.streaming;
+  const primary: RangeDeltaTrace | undefined = traces.recorded ?? traces.streaming;
   const window = usePlaybackRangeWindow(view);
   const grid = comparison.grid;
   const row = useRef<HTMLDivElement>(null);
@@ -171,7 +179,7 @@ export function DeltaGraph({
       const inWindow = (k: number) => k >= lo && k <= hi;
       return {
         value,
-        valueText: formatDeltaSeconds(value),
+        valueText: formatSignedSeconds(value),
         current: inWindow(i) ? pct(sampleAt(grid, i)) : undefined,
         inspected:
           Number.isFinite(value) && primary && inWindow(inspectedIndex)
@@ -271,21 +279,21 @@ export function DeltaGraph({
     'aria-valuemin': Number(display.distanceValue(w0).toFixed(2)),
     'aria-valuemax': Number(display.distanceValue(w1).toFixed(2)),
     'aria-valuenow': Number(display.distanceValue(mainDistance).toFixed(2)),
-    'aria-valuetext': `${display.formatDistance(mainDistance)}; ${formatDeltaSeconds(primary.deltaAt(main))} s`,
+    'aria-valuetext': `${display.formatDistance(mainDistance)}; ${formatSignedSeconds(primary.deltaAt(main))} s`,
   } as const;
   const liveValue =
     live &&
     (live.outLap
       ? t('Out lap')
       : live.timed && traces.streaming
-        ? formatDeltaSeconds(traces.streaming.deltaAt(live.index))
+        ? formatSignedSeconds(traces.streaming.deltaAt(live.index))
         : '—');
   return (
     <div className="delta-graph" role="group" aria-label={t('Time delta graph')}>
       <div className="delta-axis" aria-hidden="true">
-        <span>{formatDeltaSeconds(primary.domain[1], 2)}</span>
+        <span>{formatSignedSeconds(primary.domain[1], 2)}</span>
         <span style={{ top: `${primary.zero}%` }}>0</span>
-        <span>{formatDeltaSeconds(primary.domain[0], 2)}</span>
+        <span>{formatSignedSeconds(primary.domain[0], 2)}</span>
       </div>
       <ScopePlot
         {...slider}
@@ -321,7 +329,7 @@ export function DeltaGraph({
           path={traces.recorded?.path ?? ''}
           zero={primary.zero}
           view={view}
-          window={window}
+          drawn={drawn}
           livePath={traces.streaming?.path}
         />
         <div ref={dot} className="delta-dot" hidden />
@@ -332,7 +340,7 @@ export function DeltaGraph({
       </svg>
       <div ref={row} className="delta-reading-row">
         <div ref={reading} className="delta-reading" aria-label={t('Time delta')}>
-          <span ref={valueText}>{formatDeltaSeconds(Number.NaN)}</span>
+          <span ref={valueText}>{formatSignedSeconds(Number.NaN)}</span>
           <small> s</small>
         </div>
         {liveValue !== undefined && (

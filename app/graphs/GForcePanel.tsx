@@ -1,0 +1,465 @@
+// The "G force" section: a friction-circle diagram per lap (or both overlapped) with the density
+// cloud of the playback so far, the cars' markers, a locator and the current readings.
+import { useEffect, useRef, useState } from 'react';
+import type { LapComparison } from '../../compute/prepare.js';
+import { useLocale } from '../foundation/locale.js';
+import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
+import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
+import type { LapPoseSample } from '../live/lap-pose.js';
+import type { LapRange } from '../trackmap/range.js';
+import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { LineStyleLegend, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
+import { SidebarSectionHeading } from '../workspace/sidebar/TelemetrySidebar.js';
+import {
+  binGForceSamples,
+  collectGForceSamples,
+  gForceExtent,
+  gForceOutlineText,
+  renderGForceCloudImage,
+  traceGForceContour,
+  type GForceAccumulator,
+  type GForceDensity,
+} from './g-force.js';
+
+export interface GForceCloudLayer {
+  image: string;
+  outline: string;
+}
+
+type Layers = Partial<Record<ReplayRole, GForceCloudLayer>>;
+type Progress = { you: number; ref: number };
+
+const CHECK_INTERVAL = 100;
+const RADIUS = 62;
+const CENTRE = 90;
+
+/** Two decimals with "+" before a positive value; values that round to zero print unsigned. */
+export function formatSignedG(value: number | undefined): string {
+  if (value === undefined || !Number.isFinite(value)) return '—';
+  const rounded = Math.round(value * 100) / 100;
+  if (rounded === 0) return '0.00';
+  return `${rounded > 0 ? '+' : ''}${rounded.toFixed(2)}`;
+}
+
+/** A locator point relative to the centre from fractions of the diagram, inside the full circle. */
+export function plotPointFromFraction(fx: number, fy: number): { x: number; y: number } | undefined {
+  const x = fx * 140 + 20 - CENTRE;
+  const y = fy * 140 + 20 - CENTRE;
+  return Math.hypot(x, y) > RADIUS ? undefined : { x, y };
+}
+
+interface Stored {
+  accumulator: GForceAccumulator;
+  colours: string;
+  progress: Progress;
+  density: GForceDensity;
+  layers: Layers;
+}
+
+/**
+ * The cloud of the playback so far, checked every 100 ms. The progress used is recorded at every
+ * check, also when nothing was rebuilt: a step back inside one slice changes no count, and the
+ * cloud hidden by that step must show again at the next check.
+ */
+export function useGForceCloud(
+  comparison: LapComparison | null,
+  from: number,
+  to: number,
+  extent: number,
+  progressYou: number,
+  progressRef: number,
+  open: boolean,
+): Layers {
+  const colours = useRoleColors();
+  const colourKey = `${colours.you}|${colours.ref}`;
+  const [accumulator, setAccumulator] = useState<GForceAccumulator | undefined>(undefined);
+  const [stored, setStored] = useState<Stored | undefined>(undefined);
+  const progress = useRef<Progress>({ you: progressYou, ref: progressRef });
+  progress.current = { you: progressYou, ref: progressRef };
+
+  useEffect(() => {
+    setAccumulator(() =>
+      comparison && open ? binGForceSamples(collectGForceSamples(comparison, [from, to], extent)) : undefined,
+    );
+  }, [comparison, from, to, extent, open]);
+
+  useEffect(() => {
+    if (!accumulator) return undefined;
+    let last: GForceDensity | undefined;
+    const check = () => {
+      const used = { ...progress.current };
+      const density = accumulator(used);
+      if (density === last) {
+        setStored((old) =>
+          old &&
+          old.accumulator === accumulator &&
+          (old.progress.you !== used.you || old.progress.ref !== used.ref)
+            ? { ...old, progress: used }
+            : old,
+        );
+        return;
+      }
+      last = density;
+      const layers: Layers = {};
+      for (const role of ['you', 'ref'] as const) {
+        const layer = density.layers[role];
+        if (!layer) continue;
+        const image = renderGForceCloudImage(density, role, colours[role]);
+        if (!image) continue;
+        layers[role] = { image, outline: gForceOutlineText(traceGForceContour(layer, density.peak)) };
+      }
+      setStored({ accumulator, colours: colourKey, progress: used, density, layers });
+    };
+    check();
+    const timer = setInterval(check, CHECK_INTERVAL);
+    return () => clearInterval(timer);
+    // The colours are read through their key.
+  }, [accumulator, colourKey]);
+
+  if (!stored || stored.accumulator !== accumulator || stored.colours !== colourKey) return {};
+  if (progressYou < stored.progress.you || progressRef < stored.progress.ref) return {};
+  return stored.layers;
+}
+
+export interface RemoteCursorPoint {
+  target: number;
+  x: number;
+  y: number;
+}
+
+/** A controller's cursor as a follower may draw it: known target, coordinates 0..65535. */
+export function validRemoteCursor(event: unknown): RemoteCursorPoint | undefined {
+  if (!event || typeof event !== 'object') return undefined;
+  const { target, x, y } = event as Record<string, unknown>;
+  const whole = (v: unknown): v is number =>
+    Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535;
+  if (!Number.isInteger(target) || !whole(x) || !whole(y)) return undefined;
+  return { target: target as number, x, y };
+}
+
+const gForceTargets = new Set([310, 330, 340]);
+const REMOTE_CURSOR_LIFETIME = 3000;
+
+export interface RemoteCursorSource {
+  following: boolean;
+  roomId: string | undefined;
+  controllerId: string | undefined;
+  /** The bridge's workspace cursor events (or a scripted source in tests). */
+  subscribe(listener: (event: unknown) => void): () => void;
+}
+
+/**
+ * The controller's latest cursor while this member follows: only from the room's controller (the
+ * host stamps the sender), only well-formed, and gone 3 s after the last event.
+ */
+export function useRemoteWorkspaceCursor(source: RemoteCursorSource | undefined): {
+  following: boolean;
+  point: RemoteCursorPoint | undefined;
+} {
+  const [point, setPoint] = useState<RemoteCursorPoint | undefined>(undefined);
+  const following = source?.following ?? false;
+  const roomId = source?.roomId;
+  const controllerId = source?.controllerId;
+  const subscribe = source?.subscribe;
+  useEffect(() => {
+    setPoint(undefined);
+    if (!following || !subscribe) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = subscribe((event) => {
+      const sender = event as { roomId?: unknown; userId?: unknown } | null;
+      if (!sender || sender.roomId !== roomId || sender.userId !== controllerId) return;
+      const valid = validRemoteCursor(event);
+      if (!valid) return;
+      clearTimeout(timer);
+      if (valid.target === 0) {
+        setPoint(undefined);
+        return;
+      }
+      setPoint(valid);
+      timer = setTimeout(() => setPoint(undefined), REMOTE_CURSOR_LIFETIME);
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [following, roomId, controllerId, subscribe]);
+  return { following, point: following ? point : undefined };
+}
+
+/** The locator a follower shows for the controller's cursor, or none. */
+export function remoteLocator(point: RemoteCursorPoint | undefined): { x: number; y: number } | undefined {
+  if (!point || !gForceTargets.has(point.target)) return undefined;
+  return plotPointFromFraction(point.x / 65535, point.y / 65535);
+}
+
+export function GForcePlot({
+  roles,
+  samples,
+  layers,
+  extent,
+  hover,
+  overlapping,
+  onLocate,
+  onLeave,
+}: {
+  roles: readonly ReplayRole[];
+  samples: Partial<Record<ReplayRole, LapPoseSample>>;
+  layers: Layers;
+  extent: number;
+  hover: { x: number; y: number } | undefined;
+  overlapping: boolean;
+  onLocate(fx: number, fy: number): void;
+  onLeave(): void;
+}) {
+  const { t } = useLocale();
+  const colours = useRoleColors();
+  const { layout } = usePanelLayout();
+  const clip = useRef(`gforce-${Math.random().toString(36).slice(2)}`).current;
+  const point = (role: ReplayRole) => {
+    const s = samples[role];
+    if (!s || !Number.isFinite(s.latG) || !Number.isFinite(s.longG)) return undefined;
+    return {
+      x: CENTRE + ((s.latG as number) / extent) * RADIUS,
+      y: CENTRE - ((s.longG as number) / extent) * RADIUS,
+    };
+  };
+  const describe = roles
+    .map((role) =>
+      t('{0}: lateral {1} g, longitudinal {2} g', [
+        replayRoleLabel(role),
+        formatSignedG(samples[role]?.latG),
+        formatSignedG(samples[role]?.longG),
+      ]),
+    )
+    .join('; ');
+  const scale = 124 / 96;
+  return (
+    <svg
+      className="g-force-diagram"
+      viewBox="20 20 140 140"
+      role="img"
+      data-share-gforce={roles.join('-')}
+      aria-label={t('G force')}
+      aria-description={t(
+        'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
+        [String(extent), describe],
+      )}
+      onPointerMove={(event) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        onLocate((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
+      }}
+      onPointerLeave={onLeave}
+    >
+      <defs>
+        <clipPath id={clip}>
+          <circle cx={CENTRE} cy={CENTRE} r={RADIUS} />
+        </clipPath>
+      </defs>
+      <circle className="g-disc" cx={CENTRE} cy={CENTRE} r={RADIUS} />
+      <circle className="g-ring" cx={CENTRE} cy={CENTRE} r={31} />
+      <circle className="g-ring" cx={CENTRE} cy={CENTRE} r={RADIUS} />
+      <line className="g-axis" x1="28" x2="152" y1={CENTRE} y2={CENTRE} />
+      <line className="g-axis" x1={CENTRE} x2={CENTRE} y1="28" y2="152" />
+      <text className="g-tick" x={CENTRE + 33} y={CENTRE - 3}>{`${extent / 2}g`}</text>
+      <g clipPath={`url(#${clip})`}>
+        {roles.map((role) => {
+          const layer = layers[role];
+          if (!layer) return null;
+          return (
+            <g key={role} data-role={role}>
+              <image
+                href={layer.image}
+                x="28"
+                y="28"
+                width="124"
+                height="124"
+                preserveAspectRatio="none"
+                opacity={overlapping ? 0.6 : 0.85}
+              />
+              <path
+                className="g-contour-halo"
+                d={layer.outline}
+                transform={`translate(28 28) scale(${scale})`}
+                vectorEffect="non-scaling-stroke"
+              />
+              <path
+                className="g-contour"
+                d={layer.outline}
+                stroke={colours[role]}
+                strokeDasharray={lineStyleDash(layout.lineStyles[role])}
+                transform={`translate(28 28) scale(${scale})`}
+                vectorEffect="non-scaling-stroke"
+              />
+            </g>
+          );
+        })}
+      </g>
+      <circle className="g-origin" cx={CENTRE} cy={CENTRE} r={1.5} />
+      {roles.map((role) => {
+        const p = point(role);
+        if (!p) return null;
+        const s = samples[role] as LapPoseSample;
+        return (
+          <g key={role} className="g-marker" data-role={role}>
+            <title>
+              {`${replayRoleLabel(role)} · LAT ${formatSignedG(s.latG)} g · LONG ${formatSignedG(s.longG)} g`}
+            </title>
+            <line x1={CENTRE} y1={CENTRE} x2={p.x} y2={p.y} stroke={colours[role]} />
+            <circle
+              cx={p.x}
+              cy={p.y}
+              r={role === 'you' ? 4 : 7}
+              fill={role === 'you' ? colours[role] : 'none'}
+              stroke={colours[role]}
+            />
+          </g>
+        );
+      })}
+      {hover && (
+        <g className="g-locator">
+          <line
+            x1={CENTRE - Math.sqrt(RADIUS ** 2 - hover.y ** 2)}
+            x2={CENTRE + Math.sqrt(RADIUS ** 2 - hover.y ** 2)}
+            y1={CENTRE + hover.y}
+            y2={CENTRE + hover.y}
+          />
+          <line
+            x1={CENTRE + hover.x}
+            x2={CENTRE + hover.x}
+            y1={CENTRE - Math.sqrt(RADIUS ** 2 - hover.x ** 2)}
+            y2={CENTRE + Math.sqrt(RADIUS ** 2 - hover.x ** 2)}
+          />
+          <circle cx={CENTRE + hover.x} cy={CENTRE + hover.y} r={4} />
+        </g>
+      )}
+    </svg>
+  );
+}
+
+export interface GForcePanelProps {
+  comparison: LapComparison | null;
+  samples: Partial<Record<ReplayRole, LapPoseSample>>;
+  range?: LapRange;
+  historyStart?: number | undefined;
+  hasHistory?: boolean;
+  roles?: readonly ReplayRole[] | undefined;
+  /** The controller's locator while following a shared session. */
+  remote?: { following: boolean; point: RemoteCursorPoint | undefined } | undefined;
+}
+
+const extentCache = new WeakMap<LapComparison, number>();
+const extentOf = (comparison: LapComparison | null) => {
+  if (!comparison) return 2;
+  let held = extentCache.get(comparison);
+  if (held === undefined) {
+    held = gForceExtent(comparison);
+    extentCache.set(comparison, held);
+  }
+  return held;
+};
+
+export function GForcePanel({
+  comparison,
+  samples,
+  range = [0, 1],
+  historyStart = range[0],
+  hasHistory = false,
+  roles: given,
+  remote,
+}: GForcePanelProps) {
+  const { t } = useLocale();
+  const { open } = usePanelSectionToggle('gForce');
+  const [overlap, setOverlap] = useState(false);
+  const [local, setLocal] = useState<{ x: number; y: number } | undefined>(undefined);
+  const roles: readonly ReplayRole[] =
+    given ?? (comparison ? (comparison.singleRole ? [comparison.singleRole] : ['you', 'ref']) : []);
+  const extent = extentOf(comparison);
+  const progressYou = hasHistory ? (samples.you?.distance ?? Number.NaN) : historyStart;
+  const progressRef = hasHistory ? (samples.ref?.distance ?? Number.NaN) : historyStart;
+  const layers = useGForceCloud(comparison, historyStart, range[1], extent, progressYou, progressRef, open);
+  const overlapping = overlap && roles.length === 2;
+  const locator = remote?.following ? remoteLocator(remote.point) : local;
+  const locate = (fx: number, fy: number) => {
+    if (!remote?.following) setLocal(plotPointFromFraction(fx, fy));
+  };
+  const diagrams = overlapping ? [roles] : roles.map((role) => [role]);
+  return (
+    <section
+      className="g-force-panel"
+      aria-label={t('G force')}
+      title={t(
+        'Measured lateral (horizontal) and longitudinal (vertical) acceleration, divided by 9.80665. Positive values point right/up; signs follow the source channels.',
+      )}
+    >
+      <SidebarSectionHeading
+        section="gForce"
+        status={
+          <>
+            <span className="g-scale">{`±${extent} g`}</span>
+            {roles.length === 2 && (
+              <button
+                type="button"
+                className="g-overlap"
+                aria-pressed={overlapping}
+                title={t('Overlay MAIN and REF')}
+                onClick={() => {
+                  setOverlap((was) => !was);
+                  setLocal(undefined);
+                }}
+              >
+                ◎ {t('Overlap')}
+              </button>
+            )}
+          </>
+        }
+      />
+      {open && (
+        <div
+          className="telemetry-disclosure-body g-force-body"
+          id="sidebar-body-gForce"
+          onPointerLeave={() => setLocal(undefined)}
+        >
+          <LineStyleLegend roles={roles} className="g-force-labels" />
+          <div className="g-force-diagrams">
+            {diagrams.map((group) => (
+              <GForcePlot
+                key={group.join('-')}
+                roles={group}
+                samples={samples}
+                layers={layers}
+                extent={extent}
+                hover={locator}
+                overlapping={overlapping}
+                onLocate={locate}
+                onLeave={() => setLocal(undefined)}
+              />
+            ))}
+          </div>
+          <div className="g-force-values">
+            {roles.map((role) => {
+              const s = samples[role];
+              const missing = !Number.isFinite(s?.latG) || !Number.isFinite(s?.longG);
+              return (
+                <div key={role} data-role={role}>
+                  <span>
+                    LAT <b>{formatSignedG(s?.latG)}</b> g
+                  </span>{' '}
+                  <span>
+                    LONG <b>{formatSignedG(s?.longG)}</b> g
+                  </span>
+                  {missing && <small>{t('G data unavailable')}</small>}
+                </div>
+              );
+            })}
+            {locator && (
+              <div className="g-cursor">
+                {t('Cursor')} LAT <b>{formatSignedG((locator.x / RADIUS) * extent)}</b> g LONG{' '}
+                <b>{formatSignedG((-locator.y / RADIUS) * extent)}</b> g
+              </div>
+            )}
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}

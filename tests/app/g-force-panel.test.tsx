@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  formatSignedG,
+  plotPointFromFraction,
+  remoteLocator,
+  useRemoteWorkspaceCursor,
+  validRemoteCursor,
+  type RemoteCursorSource,
+} from '../../app/graphs/GForcePanel.js';
+import { render } from '../../testing/app/render.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('G-force texts and locator', () => {
+  it.each([
+    [0.5, '+0.50'],
+    [-1.234, '-1.23'],
+    [0, '0.00'],
+    [-0.004, '0.00'],
+    [0.005, '+0.01'],
+    [Number.NaN, '—'],
+    [undefined, '—'],
+  ])('formats %s g as %s', (value, text) => {
+    expect(formatSignedG(value)).toBe(text);
+  });
+
+  it('places the locator inside the full circle only', () => {
+    expect(plotPointFromFraction(0.5, 0.5)).toStrictEqual({ x: 0, y: 0 });
+    expect(plotPointFromFraction(0, 0)).toBeUndefined();
+    expect(remoteLocator({ target: 310, x: 32768, y: 32768 })).toMatchObject({ x: expect.closeTo(0, 2) });
+    expect(remoteLocator({ target: 111, x: 32768, y: 32768 })).toBeUndefined();
+  });
+
+  it.each([
+    ['a whole cursor', { target: 310, x: 0, y: 65535 }, true],
+    ['x beyond 65535', { target: 310, x: 70000, y: 10 }, false],
+    ['a fractional y', { target: 310, x: 10, y: 0.5 }, false],
+    ['a negative x', { target: 310, x: -1, y: 10 }, false],
+    ['a text target', { target: '310', x: 10, y: 10 }, false],
+    ['nothing', null, false],
+  ])('accepts %s: %s', (_name, event, valid) => {
+    expect(validRemoteCursor(event) !== undefined).toBe(valid);
+  });
+});
+
+describe('following a controller', () => {
+  function follow(source: RemoteCursorSource) {
+    const seen: unknown[] = [];
+    function Probe() {
+      seen.push(useRemoteWorkspaceCursor(source).point);
+      return null;
+    }
+    render(<Probe />);
+    return seen;
+  }
+
+  it('shows the controller cursor of its room, ignores others and bad values, and drops it after 3 s', () => {
+    vi.useFakeTimers();
+    let emit: (event: unknown) => void = () => {};
+    const source: RemoteCursorSource = {
+      following: true,
+      roomId: 'room-1',
+      controllerId: 'lead',
+      subscribe(listener) {
+        emit = listener;
+        return () => {};
+      },
+    };
+    const seen = follow(source);
+    const cursor = { roomId: 'room-1', userId: 'lead', target: 310, x: 100, y: 200 };
+    act(() => emit(cursor));
+    expect(seen.at(-1)).toStrictEqual({ target: 310, x: 100, y: 200 });
+    act(() => emit({ ...cursor, x: 70000 }));
+    act(() => emit({ ...cursor, userId: 'someone', x: 5 }));
+    act(() => emit({ ...cursor, roomId: 'room-2', x: 6 }));
+    expect(seen.at(-1)).toStrictEqual({ target: 310, x: 100, y: 200 });
+    act(() => vi.advanceTimersByTime(2999));
+    expect(seen.at(-1)).toBeDefined();
+    act(() => vi.advanceTimersByTime(1));
+    expect(seen.at(-1)).toBeUndefined();
+    act(() => emit(cursor));
+    act(() => emit({ ...cursor, target: 0 }));
+    expect(seen.at(-1)).toBeUndefined();
+  });
+});

@@ -1,0 +1,246 @@
+// The range telemetry section of the replay sidebar on a real app-origin page: curves for every
+// shown metric, the scope plot gestures with a real mouse, and playback that slides the curves.
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+
+interface Harness {
+  workspace: {
+    replay: { playing: boolean; index: number; clock: { pause(): void }; playToggle?: () => void };
+    range: [number, number];
+    view: [number, number];
+    playToggle(): void;
+    selectWorkspaceRange(range: [number, number]): void;
+  };
+}
+
+interface Surface {
+  qvTimeline: {
+    mountSidebarHarness(options: { kind?: string }): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+  };
+}
+
+async function mount(page: Page, options: Record<string, unknown> = {}): Promise<void> {
+  if (!(await page.evaluate(() => 'qvTimeline' in window))) await injectTestSurface(page, bundle);
+  await page.evaluate(
+    (value) => (window as unknown as Surface).qvTimeline.mountSidebarHarness(value),
+    options,
+  );
+  await page.locator('.telemetry-traces-section').waitFor();
+}
+
+const workspace = <T>(page: Page, read: (w: Harness['workspace']) => T) =>
+  page.evaluate(`(${read.toString()})(window.qvHarness.workspace)`) as Promise<T>;
+
+const plot = (page: Page, metric = 'speed') => page.locator(`.trace-plot[data-trace-plot="${metric}"]`);
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await desktop.page.setViewportSize({ width: 1400, height: 1100 });
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('range telemetry section', () => {
+  it('draws a curve for every shown metric of both laps and the range delta row', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const rows = await page.$$eval('[data-telemetry-metric]', (nodes) =>
+      nodes.map((node) => ({
+        metric: (node as HTMLElement).dataset.telemetryMetric,
+        curves: [...node.querySelectorAll('.trace-frame [data-role]')].map(
+          (curve) => (curve.getAttribute('points') ?? curve.getAttribute('d') ?? '').length > 0,
+        ),
+        delta: node.querySelector('.range-delta-plot .slower')?.getAttribute('d')?.startsWith('M') ?? false,
+      })),
+    );
+    expect(rows.map((row) => row.metric)).toStrictEqual([
+      'speed',
+      'gear',
+      'rpm',
+      'brake',
+      'throttle',
+      'steering',
+      'yawRate',
+      'delta',
+    ]);
+    for (const row of rows) {
+      if (row.metric === 'delta') expect(row.delta).toBe(true);
+      else expect(row, row.metric).toMatchObject({ curves: [true, true] });
+    }
+  });
+
+  it('brushes, seeks, zooms, pans and resets with a real mouse', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const box = (await plot(page).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width * 0.3;
+
+    // Escape in the middle of a brush commits nothing.
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    await page.mouse.move(x0 + 50, y, { steps: 5 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await workspace(page, (w) => w.range)).toStrictEqual([0, 1]);
+
+    // A 50 px drag commits a range, which the section strip shows.
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    await page.mouse.move(x0 + 50, y, { steps: 5 });
+    await page.mouse.up();
+    const range = await workspace(page, (w) => w.range);
+    expect(range[1] - range[0]).toBeCloseTo(50 / box.width, 2);
+    await expect
+      .poll(() => page.locator('.section-selector .section-range, .section-handle').count())
+      .toBeGreaterThan(0);
+
+    // At most 4 px is a click: it seeks to a whole grid index.
+    const view = await workspace(page, (w) => w.view);
+    const wide = (await plot(page).boundingBox())!;
+    await page.mouse.move(wide.x + wide.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(wide.x + wide.width / 2 + 4, y + 10);
+    await page.mouse.up();
+    const index = await workspace(page, (w) => w.replay.index);
+    expect(Number.isInteger(index)).toBe(true);
+    expect(index / 10000).toBeGreaterThanOrEqual(view[0] - 1e-4);
+    expect(index / 10000).toBeLessThanOrEqual(view[1] + 1e-4);
+
+    // One wheel notch changes the span by at most × 1.616.
+    await page.mouse.move(wide.x + wide.width / 2, y);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => workspace(page, (w) => w.view[1] - w.view[0])).toBeGreaterThan(view[1] - view[0]);
+    const zoomed = await workspace(page, (w) => w.view);
+    expect((zoomed[1] - zoomed[0]) / (view[1] - view[0])).toBeLessThanOrEqual(1.6161);
+
+    // A middle-button drag pans the view and keeps its span.
+    await page.mouse.move(wide.x + wide.width / 2, y);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(wide.x + wide.width / 2 - 60, y, { steps: 4 });
+    await page.mouse.up({ button: 'middle' });
+    const panned = await workspace(page, (w) => w.view);
+    expect(panned[0]).toBeGreaterThan(zoomed[0]);
+    expect(panned[1] - panned[0]).toBeCloseTo(zoomed[1] - zoomed[0], 9);
+
+    // A double-click inside the selection resets to the full lap.
+    const [s0, s1] = await workspace(page, (w) => w.range);
+    const mid = (s0 + s1) / 2;
+    const at = wide.x + ((mid - panned[0]) / (panned[1] - panned[0])) * wide.width;
+    await page.mouse.dblclick(at, y);
+    await expect.poll(() => workspace(page, (w) => w.range)).toStrictEqual([0, 1]);
+  });
+
+  it('follows playback by moving the curve box, never redrawing a path', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await workspace(page, (w) => w.selectWorkspaceRange([0.1, 0.9]));
+    await page.waitForTimeout(100);
+    const read = () =>
+      page.$$eval(
+        '.telemetry-traces-section .trace-frame > svg:nth-of-type(2), .telemetry-traces-section .range-delta-plot > svg:nth-of-type(2)',
+        (layers) => ({
+          boxes: layers.map((layer) => layer.getAttribute('viewBox')),
+          paths: [
+            ...document.querySelectorAll(
+              '.telemetry-traces-section .trace-frame [data-role], .telemetry-traces-section .range-delta-plot path',
+            ),
+          ].map((node) => node.getAttribute('points') ?? node.getAttribute('d')),
+        }),
+      );
+    const before = await read();
+    // Zoom into the range so the window has to follow the car.
+    await page.evaluate(() => {
+      const w = (window as unknown as { qvHarness: { workspace: { zoom(v: [number, number]): void } } })
+        .qvHarness.workspace;
+      w.zoom([0.1, 0.125]);
+    });
+    await page.waitForTimeout(100);
+    const zoomed = await read();
+    await workspace(page, (w) => w.playToggle());
+    await page.waitForTimeout(2000);
+    const playing = await read();
+    const views = await workspace(page, (w) => w.view);
+    await workspace(page, (w) => w.playToggle());
+    // The view followed the car, yet the curves stayed as drawn.
+    expect(views[0]).toBeGreaterThan(0.1);
+    expect(playing.paths).toStrictEqual(zoomed.paths);
+    expect(playing.boxes).not.toStrictEqual(zoomed.boxes);
+    expect(before.paths.length).toBeGreaterThan(10);
+  });
+});
+
+describe('range telemetry screenshots', () => {
+  it('shows the section in both languages and themes', async () => {
+    const page = desktop.page;
+    for (const theme of ['dark', 'light'] as const) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await mount(page);
+        await page.evaluate(
+          ([t, l]) => {
+            const surface = (window as unknown as Surface).qvTimeline;
+            surface.chooseTheme(t);
+            surface.selectLocale(l);
+          },
+          [theme, locale] as const,
+        );
+        await workspace(page, (w) => w.selectWorkspaceRange([0.32, 0.67]));
+        await page.waitForTimeout(150);
+        keepArtefact(`range-telemetry-${theme}-${locale}.png`, await page.screenshot());
+      }
+    }
+    await page.evaluate(() => (window as unknown as Surface).qvTimeline.selectLocale('en'));
+  });
+});
+
+describe('G-force cloud', () => {
+  const cloud = (page: Page) =>
+    page.$$eval('.g-force-panel image', (images) => images.map((image) => image.getAttribute('href') ?? ''));
+
+  it('grows while playing, clears on a seek back and paints a 97 × 97 PNG', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page.locator('.g-force-diagram').first().waitFor();
+    expect(await cloud(page)).toStrictEqual([]);
+    await workspace(page, (w) => w.playToggle());
+    await page.waitForTimeout(1200);
+    await workspace(page, (w) => w.playToggle());
+    await expect.poll(() => cloud(page).then((images) => images.length)).toBe(2);
+    // The peak is shared by both laps: one of the two images reaches the full 180.
+    const peaks = (await cloud(page)).map((href) => {
+      const png = PNG.sync.read(Buffer.from(href.replace(/^data:image\/png;base64,/, ''), 'base64'));
+      expect([png.width, png.height]).toStrictEqual([97, 97]);
+      let peak = 0;
+      for (let y = 0; y < 97; y++)
+        for (let x = 0; x < 97; x++) {
+          const alpha = png.data[(y * 97 + x) * 4 + 3]!;
+          peak = Math.max(peak, alpha);
+          if (Math.hypot(x - 48, y - 48) > 48) expect(alpha).toBe(0);
+        }
+      return peak;
+    });
+    expect(Math.max(...peaks)).toBe(180);
+    // One time step back while paused hides the cloud for a moment; the next check shows it again.
+    await page.getByRole('button', { name: 'Previous time step' }).click();
+    await expect.poll(() => cloud(page).then((images) => images.length)).toBe(2);
+    // A seek back to the range start clears the cloud.
+    await page.evaluate(() =>
+      (
+        window as unknown as { qvHarness: { workspace: { seekWorkspace(i: number): void } } }
+      ).qvHarness.workspace.seekWorkspace(0),
+    );
+    await expect.poll(() => cloud(page).then((images) => images.length)).toBe(0);
+  });
+});
