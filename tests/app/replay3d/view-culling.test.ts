@@ -77,7 +77,7 @@ describe('shared scene helpers', () => {
     const origin: [number, number] = [47, 14];
     const a = {} as LapComparison['you'];
     const b = {} as LapComparison['you'];
-    const make = (you = a, ref = b, g = grid, o: [number, number] | null = origin) =>
+    const make = (you = a, ref = b, g: LapComparison['grid'] = grid, o: [number, number] | null = origin) =>
       ({ grid: g, origin: o, you, ref }) as LapComparison;
     const memo = createComparisonMemo<LapComparison>();
     const first = make();
