@@ -5,6 +5,7 @@ import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
+import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
@@ -2826,6 +2827,7 @@ const entries: readonly (readonly [string, string])[] = [
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   voiceDictionary,
   replay3dDictionary,
+  replay3dCircuitDictionary,
   replay3dWorkerDictionary,
   localFilesTexts,
   analysisPageEntries,
