@@ -2,7 +2,16 @@
 // texture resolution, and the memory-bounded set that keeps their meshes and textures.
 import type { ViewBox } from '../maps/map-data.js';
 import { crossProduct3, dotProduct3, type Vec3 } from './matrix.js';
-import { boxInFrustum, frustumPlanes, sceneScreenScale, type Box3 } from './mesh-batches.js';
+import { buildCircuitSurface, SURFACE_VERTEX_FLOATS } from './circuit-surface.js';
+import {
+  boxInFrustum,
+  frustumPlanes,
+  sceneMeshBatches,
+  sceneScreenScale,
+  visibleBatchRanges,
+  type Box3,
+  type MeshBatch,
+} from './mesh-batches.js';
 import type { TrackScene3d } from './types.js';
 
 export const TILE_CELL_METERS = 64;
@@ -348,4 +357,106 @@ export function createTileCache<Resources>(
     },
   };
   return cache;
+}
+
+export interface TerrainTileGpu {
+  readonly vao: WebGLVertexArrayObject;
+  readonly buffer: WebGLBuffer;
+  texture: WebGLTexture;
+  readonly batches: readonly MeshBatch[];
+}
+
+export interface TerrainTileSet {
+  set(plan: readonly TerrainTile[], mostNew?: number, timeLimitMs?: number): TileSetResult;
+  prepare: TileCache<TerrainTileGpu>['prepare'];
+  bounds(): Box3;
+  /** Draws the active tiles culled by the matrix; the caller's program is bound. */
+  draw(matrix: ArrayLike<number>, bindTextures?: boolean): void;
+  dispose(): void;
+}
+
+/**
+ * Detail tiles on the graphics side: each a piece of the circuit surface (20-byte vertices,
+ * position then texture position) with a texture of its own, painted by the texture maker.
+ */
+export function createTerrainTileSet(
+  gl: WebGL2RenderingContext,
+  scene: TrackScene3d,
+  positionLocation: number,
+  texturePositionLocation: number,
+  makeTexture: (box: ViewBox, size: number) => WebGLTexture,
+  edgeRows = false,
+  budget = TILE_BUDGET_BYTES,
+  revisionOf: (box: ViewBox, size: number) => unknown = () => 0,
+): TerrainTileSet {
+  const cache = createTileCache<TerrainTileGpu>(
+    {
+      make(tile, box, padded) {
+        // A copy: the surface of the map's own box is shared, and its texture positions move here.
+        const vertices = Float32Array.from(buildCircuitSurface(scene, tile.viewBox, edgeRows));
+        const batches = sceneMeshBatches(vertices, SURFACE_VERTEX_FLOATS);
+        const r = tile.resolution;
+        for (let i = 0; i < vertices.length; i += SURFACE_VERTEX_FLOATS) {
+          const u = vertices[i + 3]!;
+          if (u < 0) continue;
+          vertices[i + 3] = (u * r + TILE_MARGIN_TEXELS) / padded;
+          vertices[i + 4] = (vertices[i + 4]! * r + TILE_MARGIN_TEXELS) / padded;
+        }
+        const texture = makeTexture(box, padded);
+        const vao = gl.createVertexArray()!;
+        const buffer = gl.createBuffer()!;
+        gl.bindVertexArray(vao);
+        gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+        gl.bufferData(gl.ARRAY_BUFFER, vertices, gl.STATIC_DRAW);
+        gl.enableVertexAttribArray(positionLocation);
+        gl.vertexAttribPointer(positionLocation, 3, gl.FLOAT, false, 20, 0);
+        if (texturePositionLocation >= 0) {
+          gl.enableVertexAttribArray(texturePositionLocation);
+          gl.vertexAttribPointer(texturePositionLocation, 2, gl.FLOAT, false, 20, 12);
+        }
+        gl.bindVertexArray(null);
+        gl.bindBuffer(gl.ARRAY_BUFFER, null);
+        return { resources: { vao, buffer, texture, batches }, bytes: tileBytes(r, vertices.byteLength) };
+      },
+      repaint(resources, _tile, box, padded) {
+        const texture = makeTexture(box, padded);
+        gl.deleteTexture(resources.texture);
+        resources.texture = texture;
+      },
+      free(resources) {
+        gl.deleteVertexArray(resources.vao);
+        gl.deleteBuffer(resources.buffer);
+        gl.deleteTexture(resources.texture);
+      },
+    },
+    budget,
+    revisionOf,
+  );
+  return {
+    set: (plan, mostNew, timeLimitMs) => cache.set(plan, mostNew, timeLimitMs),
+    prepare: (plan, withRegion, signal) => cache.prepare(plan, withRegion, signal),
+    bounds() {
+      const min: [number, number, number] = [Infinity, Infinity, Infinity];
+      const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+      for (const entry of cache.active)
+        for (const batch of entry.resources.batches)
+          for (let k = 0; k < 3; k++) {
+            min[k] = Math.min(min[k]!, batch.min[k]!);
+            max[k] = Math.max(max[k]!, batch.max[k]!);
+          }
+      return { min, max };
+    },
+    draw(matrix, bindTextures = true) {
+      const planes = frustumPlanes(matrix);
+      for (const entry of cache.active) {
+        const ranges = visibleBatchRanges(entry.resources.batches, matrix, Infinity, planes);
+        if (ranges.length === 0) continue;
+        gl.bindVertexArray(entry.resources.vao);
+        if (bindTextures) gl.bindTexture(gl.TEXTURE_2D, entry.resources.texture);
+        for (const range of ranges) gl.drawArrays(gl.TRIANGLES, range.first, range.count);
+      }
+      gl.bindVertexArray(null);
+    },
+    dispose: () => cache.dispose(),
+  };
 }
