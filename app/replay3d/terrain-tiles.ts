@@ -12,7 +12,7 @@ import {
   type Box3,
   type MeshBatch,
 } from './mesh-batches.js';
-import type { TrackScene3d } from './types.js';
+import type { LapPath3d, TrackScene3d } from './types.js';
 
 export const TILE_CELL_METERS = 64;
 export const TILE_MARGIN_TEXELS = 16;
@@ -125,6 +125,96 @@ function cellBox(scene: TrackScene3d, key: string, box: ViewBox, metresPerUnit: 
   if (cache.size >= CELL_BOX_LIMIT) cache.delete(cache.keys().next().value!);
   cache.set(key, entry);
   return entry;
+}
+
+/**
+ * Heights relative to the base that the ground of a video frame can take: the first lap's range,
+ * every later lap's height span placed at its extremes, the map terrain, and 4 m either way.
+ */
+export function sceneHeightRange(scene: TrackScene3d, paths: readonly LapPath3d[]): [number, number] {
+  const base = scene.base;
+  let low = base;
+  let high = base;
+  let firstLow = base;
+  let firstHigh = base;
+  paths.forEach((path, index) => {
+    let least = Infinity;
+    let most = -Infinity;
+    for (const point of path.points) {
+      least = Math.min(least, point.z);
+      most = Math.max(most, point.z);
+    }
+    if (!Number.isFinite(least) || !Number.isFinite(most)) return;
+    if (index === 0) {
+      firstLow = least;
+      firstHigh = most;
+      low = Math.min(low, least);
+      high = Math.max(high, most);
+    } else {
+      low = Math.min(low, firstLow - (most - least));
+      high = Math.max(high, firstHigh + (most - least));
+    }
+  });
+  const offset = scene.terrainOffset;
+  const heights = scene.map?.elevation?.heights;
+  if (offset !== null && heights)
+    for (let i = 0; i < heights.length; i++) {
+      const h = heights[i];
+      if (h === null || h === undefined || !Number.isFinite(h)) continue;
+      low = Math.min(low, h + offset);
+      high = Math.max(high, h + offset);
+    }
+  return [low - base - 4, high - base + 4];
+}
+
+const latitudeOfMercatorY = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
+
+/**
+ * The map region (SVG units, on a 64 m grid with one cell of margin) that the camera sees between
+ * two heights, around the track-plane point (x, y).
+ */
+export function tileBoundsForScene(
+  scene: TrackScene3d,
+  x: number,
+  y: number,
+  matrix: ArrayLike<number>,
+  heights: readonly [number, number],
+): { viewBox?: ViewBox } {
+  const lat0 = latitudeOfMercatorY(scene.anchor[1]);
+  let minE = Infinity;
+  let maxE = -Infinity;
+  let minN = Infinity;
+  let maxN = -Infinity;
+  for (const p of frustumSlabPoints(matrix, heights)) {
+    const east = p[0] * scene.unit * scene.frame.worldSize + x;
+    const north = (latitudeOfMercatorY(scene.anchor[1] + p[1] * scene.unit) - lat0) * 110540 + y;
+    minE = Math.min(minE, east);
+    maxE = Math.max(maxE, east);
+    minN = Math.min(minN, north);
+    maxN = Math.max(maxN, north);
+  }
+  const map = scene.map;
+  if (!map || !Number.isFinite(minE + maxE + minN + maxN)) return {};
+  const cell = TILE_CELL_METERS;
+  const e0 = Math.floor(minE / cell) * cell - cell;
+  const e1 = Math.ceil(maxE / cell) * cell + cell;
+  const n0 = Math.floor(minN / cell) * cell - cell;
+  const n1 = Math.ceil(maxN / cell) * cell + cell;
+  const corners = [
+    [e0, n0],
+    [e1, n0],
+    [e0, n1],
+    [e1, n1],
+  ].map(([e, n]) => scene.toSvg(e!, n!));
+  if (corners.some((c) => !c)) return {};
+  const xs = corners.map((c) => c![0]);
+  const ys = corners.map((c) => c![1]);
+  const unitCell = TILE_CELL_METERS / Math.hypot(map.transform.a, map.transform.b);
+  const sx0 = Math.floor(Math.min(...xs) / unitCell) * unitCell;
+  const sx1 = Math.ceil(Math.max(...xs) / unitCell) * unitCell;
+  const sy0 = Math.floor(Math.min(...ys) / unitCell) * unitCell;
+  const sy1 = Math.ceil(Math.max(...ys) / unitCell) * unitCell;
+  return { viewBox: [sx0, sy0, sx1 - sx0, sy1 - sy0] };
 }
 
 export interface TilePlanViewport {

@@ -5,11 +5,15 @@ import {
   createTileCache,
   frustumSlabPoints,
   paddedTile,
+  sceneHeightRange,
+  tileBoundsForScene,
   tileBytes,
   tileResolution,
   type TerrainTile,
 } from '../../../app/replay3d/terrain-tiles.js';
-import type { TrackScene3d } from '../../../app/replay3d/types.js';
+import { createTrackScene3d } from '../../../app/replay3d/scene.js';
+import type { LapPath3d, TrackScene3d } from '../../../app/replay3d/types.js';
+import { testMap, testOrigin } from '../../../testing/replay3d/laps.js';
 
 /** Straight down on a square of ±half around (cx, cy), heights −50..50 m. */
 function ortho(cx: number, cy: number, half: number): Float64Array {
@@ -107,6 +111,38 @@ describe('tile plan', () => {
     expect(Math.max(...ys)).toBeCloseTo(25, 9);
     expect(points.every((p) => p[2] >= -1 - 1e-9 && p[2] <= 1 + 1e-9)).toBe(true);
     expect(points.length).toBeGreaterThan(0);
+  });
+});
+
+describe('tile bounds and heights', () => {
+  const path = (...zs: number[]): LapPath3d => ({
+    name: 'lap',
+    points: zs.map((z, pct) => ({ x: 0, y: 0, z, pct })),
+  });
+
+  it("places later laps' height spans at the first lap' extremes and adds the map terrain", () => {
+    const scene = (terrainOffset: number | null) =>
+      ({
+        base: 100,
+        terrainOffset,
+        map: { elevation: { heights: [90, Number.NaN, 120] } },
+      }) as unknown as TrackScene3d;
+    const laps = [path(100, 110), path(95, 98), path(Number.NaN)];
+    expect(sceneHeightRange(scene(null), laps)).toEqual([-7, 17]);
+    expect(sceneHeightRange(scene(2), laps)).toEqual([-12, 26]);
+    expect(sceneHeightRange(scene(null), [])).toEqual([-4, 4]);
+  });
+
+  it('covers the ground in view on a 64 m grid with a cell of margin, in SVG units', () => {
+    const scene = createTrackScene3d(testOrigin, testMap(800, 600));
+    // Straight down on ±90 m around the track-plane origin (SVG 400, 300).
+    const a = scene.coordinate(-90, -90, 0);
+    const b = scene.coordinate(90, 90, 0);
+    const matrix = ortho((a[0] + b[0]) / 2, (a[1] + b[1]) / 2, Math.abs(b[0] - a[0]) / 2);
+    matrix[5] = 2 / Math.abs(b[1] - a[1]);
+    matrix[13] = (-(a[1] + b[1]) / 2) * matrix[5];
+    expect(tileBoundsForScene(scene, 0, 0, matrix, [-1, 1])).toEqual({ viewBox: [192, 64, 448, 448] });
+    expect(tileBoundsForScene(createTrackScene3d(testOrigin, null), 0, 0, matrix, [-1, 1])).toEqual({});
   });
 });
 
