@@ -1,7 +1,7 @@
 // An offscreen copy (colour and depth) of the scene pass, composed back with one triangle while
 // neither the camera nor the scene changed. Depth is restored too, so what is drawn after the
 // scene is still hidden behind the terrain.
-import { linkProgram, uniformLocations } from './gl.js';
+import { linkProgram, preservingTargetState, uniformLocations } from './gl.js';
 
 export interface SceneCache {
   invalidate(): void;
@@ -68,17 +68,8 @@ export function createSceneCache(gl: WebGL2RenderingContext): SceneCache {
   };
 
   /** Fills the cache; false when its render target turned out incomplete. */
-  const fill = (pass: () => void): boolean => {
-    const saved = {
-      draw: gl.getParameter(gl.DRAW_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null,
-      read: gl.getParameter(gl.READ_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null,
-      viewport: gl.getParameter(gl.VIEWPORT) as Int32Array,
-      clearColor: gl.getParameter(gl.COLOR_CLEAR_VALUE) as Float32Array,
-      clearDepth: gl.getParameter(gl.DEPTH_CLEAR_VALUE) as number,
-      scissor: gl.isEnabled(gl.SCISSOR_TEST),
-      stencil: gl.isEnabled(gl.STENCIL_TEST),
-    };
-    try {
+  const fill = (pass: () => void): boolean =>
+    preservingTargetState(gl, () => {
       gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
       gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, colour, 0);
       gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.DEPTH_ATTACHMENT, gl.TEXTURE_2D, depth, 0);
@@ -94,18 +85,7 @@ export function createSceneCache(gl: WebGL2RenderingContext): SceneCache {
       pass();
       valid = true;
       return true;
-    } finally {
-      gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, saved.draw);
-      gl.bindFramebuffer(gl.READ_FRAMEBUFFER, saved.read);
-      gl.viewport(saved.viewport[0]!, saved.viewport[1]!, saved.viewport[2]!, saved.viewport[3]!);
-      gl.clearColor(saved.clearColor[0]!, saved.clearColor[1]!, saved.clearColor[2]!, saved.clearColor[3]!);
-      gl.clearDepth(saved.clearDepth);
-      if (saved.scissor) gl.enable(gl.SCISSOR_TEST);
-      else gl.disable(gl.SCISSOR_TEST);
-      if (saved.stencil) gl.enable(gl.STENCIL_TEST);
-      else gl.disable(gl.STENCIL_TEST);
-    }
-  };
+    });
 
   return {
     invalidate() {

@@ -13,19 +13,8 @@ import {
 } from '../../../app/replay3d/terrain-tiles.js';
 import { createTrackScene3d } from '../../../app/replay3d/scene.js';
 import type { LapPath3d, TrackScene3d } from '../../../app/replay3d/types.js';
+import { topDown as ortho } from '../../../testing/replay3d/gl-harness.js';
 import { testMap, testOrigin } from '../../../testing/replay3d/laps.js';
-
-/** Straight down on a square of ±half around (cx, cy), heights −50..50 m. */
-function ortho(cx: number, cy: number, half: number): Float64Array {
-  const m = new Float64Array(16);
-  m[0] = 1 / half;
-  m[5] = 1 / half;
-  m[10] = -1 / 50;
-  m[12] = -cx / half;
-  m[13] = -cy / half;
-  m[15] = 1;
-  return m;
-}
 
 /** A flat map of one metre an SVG unit, SVG and scene sharing their axes. */
 function flatScene(viewBox: ViewBox): TrackScene3d {
