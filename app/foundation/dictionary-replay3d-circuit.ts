@@ -25,4 +25,6 @@ export const replay3dCircuitDictionary: readonly (readonly [string, string])[] =
     'IBT 提供路面高度。可用的地图地形会对齐到该路面以补充周边环境。请选择一圈匹配的 IBT 作为 MAIN 或 REF 以启用高程。',
   ],
   ['Ground analysis shader link failed', '地面分析着色器链接失败'],
+  ['3D circuit shader link failed', '3D 赛道着色器链接失败'],
+  ['Scene cache shader link failed', '场景缓存着色器链接失败'],
 ];

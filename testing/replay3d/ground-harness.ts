@@ -6,7 +6,10 @@ import {
   createMarkerRenderer,
   type GroundDrawState,
 } from '../../app/replay3d/ground-analysis.js';
-import { topDown } from './gl-harness.js';
+import { createCircuitProgram } from '../../app/replay3d/circuit-program.js';
+import { uploadMesh } from '../../app/replay3d/gl.js';
+import { createSceneCache } from '../../app/replay3d/scene-cache.js';
+import { failure, rewritingContext, topDown } from './gl-harness.js';
 
 const SIZE = 64;
 
@@ -120,7 +123,73 @@ function markers(measurement: boolean) {
   return { bar: read.at(20, 32), grip: read.at(32, 32) };
 }
 
-const harness = { ground, uploads, markers };
+/** The failure texts of the circuit-layer programs when a stage does not compile or link. */
+function programFailures() {
+  const gl = context();
+  const broken = rewritingContext(gl, (source) =>
+    source.includes('out vec4 fragColor;')
+      ? source.replace('out vec4 fragColor;', 'out vec4 fragColor; nonsense;')
+      : source,
+  );
+  const unlinked = rewritingContext(gl, (source) => source.replace('in vec2 v_uv;', 'flat in vec2 v_uv;'));
+  const unlinkedGround = rewritingContext(gl, (source) =>
+    source.replace('in vec4 v_style;', 'flat in vec4 v_style;'),
+  );
+  return {
+    circuit: failure(() => createCircuitProgram(broken)),
+    circuitLink: failure(() => createCircuitProgram(unlinked)),
+    ground: failure(() => createGroundAnalysisRenderer(broken)),
+    groundLink: failure(() => createGroundAnalysisRenderer(unlinkedGround)),
+    sceneCache: failure(() => createSceneCache(broken)),
+    sceneCacheLink: failure(() => createSceneCache(unlinked)),
+  };
+}
+
+/** Concrete in its solid shade and the map texture, with and without a shadow over them. */
+function circuitColours() {
+  const gl = context();
+  const circuit = createCircuitProgram(gl);
+  const texture = gl.createTexture()!;
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texImage2D(
+    gl.TEXTURE_2D,
+    0,
+    gl.RGBA8,
+    1,
+    1,
+    0,
+    gl.RGBA,
+    gl.UNSIGNED_BYTE,
+    Uint8Array.of(0, 200, 0, 255),
+  );
+  // Left half concrete of shade 0.5, right half textured.
+  const quad = (x0: number, x1: number, u: number, v: number) => {
+    const p = (x: number, y: number) => [x, y, 0, u, v];
+    return [...p(x0, -10), ...p(x1, -10), ...p(x1, 10), ...p(x0, -10), ...p(x1, 10), ...p(x0, 10)];
+  };
+  const mesh = uploadMesh(
+    gl,
+    circuit.program,
+    Float32Array.from([...quad(-10, 0, -1, 0.5), ...quad(0, 10, 0.5, 0.5)]),
+    5,
+    [
+      { name: 'a_position', size: 3, offset: 0 },
+      { name: 'a_uv', size: 2, offset: 3 },
+    ],
+  );
+  gl.useProgram(circuit.program);
+  gl.uniformMatrix4fv(circuit.matrix, false, Float32Array.from(matrix));
+  gl.uniform1i(circuit.texture, 0);
+  circuit.bindShadow(undefined);
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.bindVertexArray(mesh.vao);
+  gl.drawArrays(gl.TRIANGLES, 0, mesh.count);
+  const read = pixels(gl);
+  return { concrete: read.at(16, 32), textured: read.at(48, 32) };
+}
+
+const harness = { ground, uploads, markers, programFailures, circuitColours };
 
 export type GroundHarness = typeof harness;
 (globalThis as unknown as { groundHarness: GroundHarness }).groundHarness = harness;

@@ -107,3 +107,23 @@ describe('ground analysis renderer in WebGL2', () => {
     expect(measurement.grip).toEqual([0x16, 0x3d, 0x66, 255]);
   });
 });
+
+describe('circuit-layer programs in WebGL2', () => {
+  it('name their failures', async () => {
+    const failures = await browser.page.evaluate(() => groundHarness.programFailures());
+    expect(failures.circuit).toMatch(/^3D circuit shader: .+/);
+    expect(failures.circuitLink).toBe('3D circuit shader link failed');
+    expect(failures.ground).toMatch(/^Ground analysis shader: .+/);
+    expect(failures.groundLink).toBe('Ground analysis shader link failed');
+    expect(failures.sceneCache).toMatch(/^Scene cache shader: .+/);
+    expect(failures.sceneCacheLink).toBe('Scene cache shader link failed');
+  });
+
+  it('paints concrete in its solid shade and the rest from the map texture', async () => {
+    const { concrete, textured } = await browser.page.evaluate(() => groundHarness.circuitColours());
+    expect(concrete[0]).toBeCloseTo(0.48 * 255, -1);
+    expect(concrete[1]).toBeCloseTo(0.5 * 255, -1);
+    expect(concrete[3]).toBe(255);
+    expect(textured).toEqual([0, 200, 0, 255]);
+  });
+});
