@@ -41,6 +41,27 @@ export interface GroundDrawState {
   readonly live?: GroundLiveRoute | null;
 }
 
+/** One level of detail's replacements of the ground meshes and the live route. */
+export interface GroundLevelResources {
+  readonly meshes: { readonly you: Float32Array; readonly ref: Float32Array };
+  readonly startFinish: { readonly light: Float32Array; readonly dark: Float32Array } | null;
+  readonly live: { readonly mesh: Float32Array; count(progress: number): number } | null;
+}
+
+/** The state with the meshes of a level of detail, when the state carries that level. */
+export function groundStateForLevel<S extends GroundDrawState>(
+  state: S & { readonly details?: readonly GroundLevelResources[] | null },
+  level: number,
+): S {
+  const entry = state.details?.[level];
+  if (!entry) return state;
+  const live =
+    state.live && entry.live
+      ? { ...state.live, mesh: entry.live.mesh, count: entry.live.count(state.live.pct) }
+      : null;
+  return { ...state, meshes: entry.meshes, startFinish: entry.startFinish, live };
+}
+
 export type GroundPass = 'all' | 'static' | 'live';
 
 export interface GroundAnalysisRenderer {
