@@ -58,3 +58,37 @@ export function createCircuitProgram(gl: WebGL2RenderingContext): CircuitProgram
     texture: gl.getUniformLocation(program, 'u_texture'),
   };
 }
+
+/** The anisotropy map textures get: up to 8 where the extension exists, else 1. */
+export function maxMapAnisotropy(gl: WebGL2RenderingContext): number {
+  const extension = gl.getExtension('EXT_texture_filter_anisotropic');
+  if (!extension) return 1;
+  return Math.min(8, gl.getParameter(extension.MAX_TEXTURE_MAX_ANISOTROPY_EXT) as number);
+}
+
+/**
+ * Uploads a painted map canvas into a texture: premultiplied on the way in, trilinear mipmaps,
+ * clamped at the edges, with the given anisotropy.
+ */
+export function uploadMapTexture(
+  gl: WebGL2RenderingContext,
+  texture: WebGLTexture,
+  source: TexImageSource,
+  anisotropy: number,
+): void {
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+  try {
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+  } finally {
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  }
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.generateMipmap(gl.TEXTURE_2D);
+  const extension = anisotropy > 1 ? gl.getExtension('EXT_texture_filter_anisotropic') : null;
+  if (extension) gl.texParameterf(gl.TEXTURE_2D, extension.TEXTURE_MAX_ANISOTROPY_EXT, anisotropy);
+}

@@ -6,7 +6,11 @@ import {
   createMarkerRenderer,
   type GroundDrawState,
 } from '../../app/replay3d/ground-analysis.js';
-import { createCircuitProgram } from '../../app/replay3d/circuit-program.js';
+import {
+  createCircuitProgram,
+  maxMapAnisotropy,
+  uploadMapTexture,
+} from '../../app/replay3d/circuit-program.js';
 import { uploadMesh } from '../../app/replay3d/gl.js';
 import { createSceneCache } from '../../app/replay3d/scene-cache.js';
 import { failure, rewritingContext, topDown } from './gl-harness.js';
@@ -189,7 +193,35 @@ function circuitColours() {
   return { concrete: read.at(16, 32), textured: read.at(48, 32) };
 }
 
-const harness = { ground, uploads, markers, programFailures, circuitColours };
+/** A half-transparent painted canvas uploaded as a map texture, read back through a framebuffer. */
+function mapTexture() {
+  const gl = context();
+  const canvas = new OffscreenCanvas(8, 8);
+  const paint = canvas.getContext('2d')!;
+  paint.fillStyle = 'rgba(255, 0, 0, 0.5)';
+  paint.fillRect(0, 0, 8, 8);
+  const texture = gl.createTexture()!;
+  const anisotropy = maxMapAnisotropy(gl);
+  uploadMapTexture(gl, texture, canvas, anisotropy);
+  const framebuffer = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  const texel = new Uint8Array(4);
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, texel);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  const extension = gl.getExtension('EXT_texture_filter_anisotropic');
+  return {
+    anisotropy,
+    applied: extension
+      ? (gl.getTexParameter(gl.TEXTURE_2D, extension.TEXTURE_MAX_ANISOTROPY_EXT) as number)
+      : 1,
+    minFilter: gl.getTexParameter(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER) === gl.LINEAR_MIPMAP_LINEAR,
+    premultiplyAfter: gl.getParameter(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL) as boolean,
+    texel: [...texel],
+  };
+}
+
+const harness = { ground, uploads, markers, programFailures, circuitColours, mapTexture };
 
 export type GroundHarness = typeof harness;
 (globalThis as unknown as { groundHarness: GroundHarness }).groundHarness = harness;

@@ -127,3 +127,17 @@ describe('circuit-layer programs in WebGL2', () => {
     expect(textured).toEqual([0, 200, 0, 255]);
   });
 });
+
+describe('map texture upload', () => {
+  it('premultiplies on the way in, builds mipmaps and takes up to 8 of anisotropy', async () => {
+    const result = await browser.page.evaluate(() => groundHarness.mapTexture());
+    // Debian's Chromium on software GL offers the extension.
+    expect(result.anisotropy).toBeGreaterThan(1);
+    expect(result.anisotropy).toBeLessThanOrEqual(8);
+    expect(result.applied).toBe(result.anisotropy);
+    expect(result.minFilter).toBe(true);
+    expect(result.premultiplyAfter).toBe(false);
+    expect(result.texel[0]).toBeCloseTo(128, -1);
+    expect(result.texel[3]).toBeCloseTo(128, -1);
+  });
+});
