@@ -14,8 +14,8 @@ export default defineConfig({
     target: 'es2023',
     sourcemap: false,
     rollupOptions: {
-      // The main page and the tutorials window's page.
-      input: { main: 'app/index.html', docs: 'app/desktop/docs.html' },
+      // The main page, the tutorials window's page and the start-up window's page.
+      input: { main: 'app/index.html', docs: 'app/desktop/docs.html', startup: 'app/startup/index.html' },
     },
   },
 });

@@ -102,6 +102,11 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const app = result.app;
+  if (!app && result.controller.repairPhase) {
+    // The start-up window shows the repair; closing it quits.
+    console.log('QV replay could not start normally: the start-up window shows the repair.');
+    return;
+  }
   if (!app) {
     // The failure is already logged; nothing else will hold the process.
     await platform.quit(1);
@@ -118,7 +123,12 @@ async function main(): Promise<void> {
     mkdirSync(dirname(args.screenshot), { recursive: true });
     writeFileSync(args.screenshot, await app.mainWindow.capture());
     console.log(`Saved a picture of the main window to ${args.screenshot}.`);
+    // A picture is what was asked for: quit, so scripts need no time-out.
+    await platform.quit(0);
+    process.exit(0);
   }
+  if (process.env.QV_LOCAL_ACCOUNT_SERVICE === '1')
+    console.log('Signing in uses a local account service on this computer: sign-in codes appear here.');
   if (platform.headless) console.log('Press Ctrl+C to quit.');
 }
 

@@ -1,12 +1,15 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
-import { libraryDictionary } from './dictionary-library.js';
+import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
+import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
-import { replay3dDictionary } from './dictionary-replay3d.js';
 import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
+import { replay3dDictionary } from './dictionary-replay3d.js';
+import { shellTexts } from './dictionary-shell.js';
+import { timelineDictionary } from './dictionary-timeline.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2825,14 +2828,17 @@ const entries: readonly (readonly [string, string])[] = [
 
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
 const areas: readonly (readonly (readonly [string, string])[])[] = [
-  voiceDictionary,
+  accountServiceTexts,
+  analysisPageEntries,
+  libraryDictionary,
+  localFilesTexts,
+  mapsDictionary,
+  replay3dWorkerDictionary,
   replay3dDictionary,
   replay3dCircuitDictionary,
-  replay3dWorkerDictionary,
-  localFilesTexts,
-  analysisPageEntries,
-  mapsDictionary,
-  libraryDictionary,
+  shellTexts,
+  timelineDictionary,
+  voiceDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -2,11 +2,14 @@
 // session's account record, the client-version report, the browser sign-in ticket flow, and
 // notification tickets with the notice socket. It listens on 127.0.0.1 only.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { LoopbackTls } from '../tls.js';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startMapService, type MapService, type MapServiceOptions } from './maps/service.js';
+import { createFeatureState, featureRoutes, type FeatureState } from './features.js';
 
 export interface AccountServiceEmulatorOptions {
   /** 0 or absent: a free port. */
@@ -22,7 +25,26 @@ export interface AccountServiceEmulatorOptions {
   developmentSignIn?: boolean;
   /** The map service with its object store; off unless given. */
   maps?: MapServiceOptions;
+  /** Serves https with this certificate (for hosts that accept only https). */
+  tls?: LoopbackTls;
 }
+
+/** What a route of a feature file sees of one request. */
+export interface EmulatorRouteContext {
+  method: string;
+  path: string;
+  url: URL;
+  request: IncomingMessage;
+  body: unknown;
+  response: ServerResponse;
+  /** The session's account; answers 401 without one. */
+  account(): EmulatorAccount;
+  /** The failure to throw for an answer with this status and error code. */
+  fail(status: number, code: string, headers?: Record<string, string>): Error;
+}
+
+/** A route of a feature file: its answer, or undefined when the request is not its own. */
+export type EmulatorRoute = (context: EmulatorRouteContext) => unknown;
 
 export interface EmulatorAccount {
   id: string;
@@ -74,6 +96,8 @@ export interface AccountServiceEmulator {
   readonly maps: MapService | undefined;
   /** Sends a "maps.changed" notice of the current index to every open maps socket; gives how many got it. */
   announceMaps(layoutIds: number[]): number;
+  /** Feedback, votes and languages as the service holds them. */
+  readonly features: FeatureState;
 }
 
 const SESSION_COOKIE = 'qv_session';
@@ -202,6 +226,8 @@ export async function startAccountServiceEmulator(
   const maps = options.maps
     ? await startMapService({ channel: channel as 'beta', ...options.maps })
     : undefined;
+  const features = createFeatureState();
+  const extraRoutes: EmulatorRoute[] = [featureRoutes(features)];
 
   const accountFor = (email: string): EmulatorAccount => {
     const key = email.toLowerCase();
@@ -372,6 +398,20 @@ export async function startAccountServiceEmulator(
       if (answer === null) throw new HttpError(404, 'NOT_FOUND');
       if (answer !== undefined) return answer;
     }
+    const context: EmulatorRouteContext = {
+      method,
+      path,
+      url: new URL(request.url ?? '/', origin),
+      request,
+      body,
+      response,
+      account: () => sessionAccount(request),
+      fail: (status, code, headers) => new HttpError(status, code, headers),
+    };
+    for (const extra of extraRoutes) {
+      const answer = await extra(context);
+      if (answer !== undefined || response.writableEnded) return answer;
+    }
     throw new HttpError(404, 'NOT_FOUND');
   };
 
@@ -401,7 +441,7 @@ export async function startAccountServiceEmulator(
     }
   };
 
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     void (async () => {
       const method = request.method ?? 'GET';
       const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
@@ -433,7 +473,8 @@ export async function startAccountServiceEmulator(
         response.end(JSON.stringify({ error: { code: failure.code }, code: failure.code }));
       }
     })();
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
 
   const noticeServer = new WebSocketServer({
     noServer: true,
@@ -479,7 +520,7 @@ export async function startAccountServiceEmulator(
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   const sendNotice = (accountId: string, message: unknown, protocol = 'qv-account-v1') => {
     const text = typeof message === 'string' ? message : JSON.stringify(message);
@@ -515,6 +556,7 @@ export async function startAccountServiceEmulator(
         }
       return sent;
     },
+    features,
     async close() {
       await maps?.close();
       for (const entry of sockets) entry.socket.terminate();

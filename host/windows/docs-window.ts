@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from '../../common/app-origin.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import { savedBounds, fitWindowBounds } from './bounds.js';
-import { bindExternalLinks } from './external-links.js';
+import { bindExternalLinks, type ProductWeb } from './external-links.js';
 import { readJsonFile, writeJsonFileSync } from './files.js';
 
 export const TUTORIAL_WINDOW_FILE = 'tutorial-window.json';
@@ -42,6 +42,7 @@ export class DocsWindow {
     private readonly platform: DesktopPlatform,
     private readonly mainWindow: PlatformWindow,
     private readonly open_: (url: string) => Promise<void>,
+    private readonly web: ProductWeb = {},
   ) {
     const file = readJsonFile(join(platform.paths.userData, TUTORIAL_WINDOW_FILE));
     this.saved = file && typeof file === 'object' ? (file as typeof this.saved) : {};
@@ -120,7 +121,7 @@ export class DocsWindow {
     }
     this.window = window;
     if (this.state.pinned) window.setAlwaysOnTop(true);
-    bindExternalLinks(window, this.open_);
+    bindExternalLinks(window, this.open_, undefined, this.web);
     const later = () => {
       if (this.timer) clearTimeout(this.timer);
       this.timer = setTimeout(() => this.save(), SAVE_DELAY_MS);

@@ -77,7 +77,8 @@ describe('reference overlay window', () => {
     await page.mouse.move(lock.x + 4, lock.y + 4);
     await page.mouse.down();
     await page.mouse.up();
-    expect(actions).toEqual(['lock']);
+    // Actions reach the host through the page channel, after the input events.
+    await expect.poll(() => [...actions]).toEqual(['lock']);
     actions.length = 0;
     await page.mouse.move(box.x + 40, box.y + 120);
     await page.mouse.down();
@@ -87,6 +88,7 @@ describe('reference overlay window', () => {
       shell.dispatchEvent(new PointerEvent('lostpointercapture', { bubbles: true, pointerId: 1 }));
     });
     await page.mouse.up();
+    await expect.poll(() => actions.includes('end-drag')).toBe(true);
     await page.waitForTimeout(100);
     expect(actions[0]).toBe('begin-drag');
     expect(actions).toContain('drag');

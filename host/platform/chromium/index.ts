@@ -18,7 +18,9 @@ import { decodeWire, encodeWire } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
+import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
 import type {
+  PlatformTray,
   Clipboard,
   AppPaths,
   AppProtocolHandler,
@@ -531,7 +533,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly loginItems: LoginItems | undefined;
   readonly protocolClients: ProtocolClients | undefined;
   /** The engine has no tray; the clipboard is the desktop's own, where its tools are installed. */
-  readonly createTray = undefined;
+  /** Set once the engine runs, where a tray host answers on the session bus. */
+  createTray: ((icon: string) => PlatformTray) | undefined = undefined;
+  private trays: StatusNotifierTrays | undefined;
   readonly clipboard: Clipboard | undefined = desktopClipboard();
   private workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   private relaunchArgs: string[] | undefined;
@@ -552,7 +556,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private protocol: AppProtocolHandler | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
-  private preloadSource: string | undefined;
+  private readonly preloadSources = new Map<string, string>();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.paths = options.paths;
@@ -676,6 +680,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     options: SaveDialogOptions,
   ): Promise<string | undefined> {
     const folders = saveFolders(homedir(), isFolder);
+    // An existing file is replaced only when the same save is asked for a second time.
+    let replacing: string | undefined;
     return this.showFileDialog(
       window,
       { kind: 'save', options, folders },
@@ -693,6 +699,10 @@ export class ChromiumPlatform implements DesktopPlatform {
         if (!folder || !isFolder(folder)) return { problem: 'Choose a folder to save in.' };
         const target = join(folder, name.name);
         if (isFolder(target)) return { problem: 'A folder of that name is there already.' };
+        if (existsSync(target) && replacing !== target) {
+          replacing = target;
+          return { problem: `${name.name} is there already. Save again to replace it.` };
+        }
         return { value: target };
       },
     );
@@ -829,7 +839,13 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.launchEngine();
+    this.ready ??= this.launchEngine().then(async () => {
+      // A window-less run has no tray.
+      if (this.headless) return;
+      this.trays = await connectStatusNotifierTrays().catch(() => undefined);
+      const trays = this.trays;
+      if (trays) this.createTray = (icon) => trays.createTray(icon);
+    });
     return this.ready;
   }
 
@@ -856,6 +872,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         '--remote-debugging-address=127.0.0.1',
       );
     }
+    const sandbox = process.getuid?.() !== 0;
     const context = await chromium.launchPersistentContext(
       this.options.profileDir ?? join(this.paths.userData, 'engine-profile'),
       {
@@ -864,9 +881,16 @@ export class ChromiumPlatform implements DesktopPlatform {
         // With a display the first window is an application window: no tabs or address bar.
         args: this.headless
           ? args
-          : [...args, '--class=qv-replay', '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E'],
+          : [
+              ...args,
+              '--class=qv-replay',
+              '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E',
+              // Without its sandbox the engine warns of the switch in a bar over every window;
+              // this switch keeps that bar out of ours.
+              ...(sandbox ? [] : ['--test-type']),
+            ],
         // The engine's own sandbox stays on, except as root where it cannot start.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: sandbox,
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
         viewport: this.headless ? { width: 1500, height: 980 } : null,
         serviceWorkers: 'block',
@@ -1038,13 +1062,23 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private bridgeScript(kind: NonNullable<WindowOptions['bridge']>): string {
-    if (this.preloadSource === undefined) {
-      const file = join(this.paths.appDir, 'preload', 'main-window.js');
-      if (!existsSync(file)) throw new Error(`The page bridge is missing (${file}). Run the build first.`);
-      this.preloadSource = readFileSync(file, 'utf8');
+    // The start-up window has a small bridge of its own; the other windows share one that picks
+    // its face by kind, fixed before any page script runs.
+    const file = kind === 'startup' ? 'startup' : 'main-window';
+    let source = this.preloadSources.get(file);
+    if (source === undefined) {
+      const path = join(this.paths.appDir, 'preload', `${file}.js`);
+      if (!existsSync(path)) throw new Error(`The page bridge is missing (${path}). Run the build first.`);
+      source = readFileSync(path, 'utf8');
+      this.preloadSources.set(file, source);
     }
-    // Only the top frame at the app origin gets the bridge; the kind is fixed before any page script.
-    return `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\nconst __qvBridgeKind = ${JSON.stringify(kind)};\n${this.preloadSource}\n}`;
+    const kindLine = kind === 'startup' ? '' : `const __qvBridgeKind = ${JSON.stringify(kind)};\n`;
+    // Only the top frame at the app origin gets the bridge.
+    return `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${kindLine}${source}\n}`;
+  }
+
+  prefersDarkColors(): boolean {
+    return /:dark$/i.test(process.env.GTK_THEME ?? '');
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
@@ -1113,6 +1147,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       }
       for (const box of [...this.boxes.values()]) box.answer(box.cancel, false);
       for (const dialog of [...this.fileDialogs.values()]) dialog.cancel();
+      this.trays?.close();
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);
       // The new process starts only once this one no longer holds the instance lock.
