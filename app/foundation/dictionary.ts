@@ -10,6 +10,7 @@ import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { shellTexts } from './dictionary-shell.js';
 import { timelineDictionary } from './dictionary-timeline.js';
+import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2838,6 +2839,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dCircuitDictionary,
   shellTexts,
   timelineDictionary,
+  trackmapDictionary,
   voiceDictionary,
 ];
 

@@ -93,12 +93,8 @@ export function pointInBridgeFootprint(point: SvgPoint, bridge: Pick<MapBridge, 
   return inside;
 }
 
-export function wrapLapFraction(value: number): number {
-  return ((value % 1) + 1) % 1;
-}
-
-/** A range wraps through 0 when start > end. */
-export function lapRangeContains(value: number, range: LapFractionRange): boolean {
-  const p = wrapLapFraction(value);
-  return range.start <= range.end ? p >= range.start && p <= range.end : p >= range.start || p <= range.end;
-}
+// One implementation of lap progress with the map record checks.
+export {
+  progressInRange as lapRangeContains,
+  wrapProgress as wrapLapFraction,
+} from '../../common/maps/records.js';

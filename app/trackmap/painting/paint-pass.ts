@@ -1,0 +1,636 @@
+// The 2D map's paint pass: a padded static frame (surface, grid, road substitute, lap traces)
+// moved by a transform, one data canvas per role for its racing-line layers, and a live canvas
+// for cars, trails and the scale bar. Each canvas repaints only when its key list changes.
+import type { LapComparison } from '../../../compute/prepare.js';
+import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
+import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
+import { overlayFontStack } from '../../workspace/sidebar/replay-fonts.js';
+import {
+  cachedFrameOrigin,
+  mapCameraTransform,
+  mapRenderCacheFrame,
+  type MapCamera,
+  type MapRect,
+  type MapRenderFrame,
+  type MapViewport,
+} from '../camera/camera.js';
+import type { RibbonChannels } from '../ribbons.js';
+import type { VehicleKind } from '../vehicles.js';
+import type { PaintContext, ScreenFunction } from './context.js';
+import { paintPedalRacingLine } from './pedal-line.js';
+import { paintGearShiftLabels, paintRacingLineRibbons, type GearLabelPoint } from './ribbons.js';
+import { drawMapVehicle, type MapVehiclePose } from './vehicles.js';
+
+export type MapRole = 'you' | 'ref';
+export type PerRole<T> = Readonly<Record<MapRole, T>>;
+export type PerRoleSetting<T> = T | PerRole<T>;
+
+export const MAP_FRAME_PADDING = 256;
+export const interfaceFont = '"Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+export function perRoleSetting<T>(value: PerRoleSetting<T>, role: MapRole): T {
+  return value !== null &&
+    typeof value === 'object' &&
+    'you' in (value as object) &&
+    'ref' in (value as object)
+    ? (value as PerRole<T>)[role]
+    : (value as T);
+}
+
+export function mapDrawOrder(foreground: MapRole): MapRole[] {
+  return foreground === 'you' ? ['ref', 'you'] : ['you', 'ref'];
+}
+
+export function scaleBarAnchor(
+  free: MapRect,
+  fullScreen: boolean,
+): { x: number; y: number; maxWidth: number } {
+  return {
+    x: free.left + Math.min(24, free.width / 4),
+    y: fullScreen ? 92 : 72,
+    maxWidth: Math.max(1, Math.min(100, free.width - 48)),
+  };
+}
+
+/** The scale bar's length in px and its label: a power of ten in the display unit. */
+export function scaleBarOf(scale: number, metersPerUnit: number, maxWidth: number, imperial: boolean) {
+  const n = 10 ** Math.floor(Math.log10(maxWidth / (scale * metersPerUnit)));
+  return { length: n * metersPerUnit * scale, text: `${n} ${imperial ? 'ft' : 'm'}` };
+}
+
+export function hoverLabelColor(color: string, theme: 'dark' | 'light', textPrimary: string): string {
+  return theme === 'dark' ? color : textPrimary;
+}
+
+/** A canvas of any kind: a page canvas, an offscreen one, or a stand-in in tests. */
+export interface PaintSurface {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): unknown;
+}
+
+export interface PaintLayerElement {
+  readonly style: { width: string; height: string; transform: string; display?: string };
+}
+
+export interface MapThemeColors {
+  readonly surface: string;
+  readonly grid: string;
+  readonly road: string;
+  readonly shadow: string;
+  readonly muted: string;
+}
+
+export interface RoleAnalysisInput {
+  readonly analysis: RacingLineAnalysis;
+  readonly layers: RacingLineLayers;
+  /** The analysis curve in the view's track plane. */
+  readonly curve: readonly { x: number; y: number; pct: number }[];
+  readonly ribbons?: RibbonChannels | null;
+  readonly gears: readonly GearLabelPoint[];
+}
+
+export interface MapPaintInputs {
+  readonly theme: 'dark' | 'light';
+  readonly colors: MapThemeColors;
+  readonly comparison: LapComparison | null;
+  readonly viewport: MapViewport;
+  readonly pixelRatio: number;
+  readonly camera: MapCamera;
+  /** A zoom or follow still moving: the frame may be stretched instead of repainted. */
+  readonly allowScaled: boolean;
+  readonly range: readonly [number, number];
+  readonly paintedRange?: readonly [number, number];
+  readonly visibility: PerRole<boolean>;
+  readonly showRacingLines: PerRoleSetting<boolean>;
+  readonly analysisRole: MapRole;
+  readonly foreground: MapRole;
+  readonly opacity: PerRole<number>;
+  readonly analyses: Partial<Record<MapRole, RoleAnalysisInput | null>>;
+  readonly lapColors: PerRole<string>;
+  readonly vehicleKinds: PerRole<VehicleKind>;
+  readonly samples: Partial<Record<MapRole, (MapVehiclePose & { x: number; y: number }) | null>>;
+  readonly indices: PerRole<number>;
+  readonly metersPerUnit: number;
+  readonly imperial: boolean;
+  readonly free: MapRect;
+  readonly fullScreen: boolean;
+  /** Map assets drawn under the laps; none loaded means the REF trace stands in for the road. */
+  readonly assets: unknown;
+  readonly showCircuit: boolean;
+}
+
+export interface MapVehicleFrame {
+  readonly comparison: LapComparison | null;
+  readonly scale: number;
+  readonly vehicles: readonly { role: MapRole; x: number; y: number }[];
+}
+
+export interface PaintCounters {
+  base: number;
+  you: number;
+  ref: number;
+  live: number;
+}
+
+export interface MapPainter {
+  paint(inputs: MapPaintInputs): MapVehicleFrame;
+  readonly counters: PaintCounters;
+  readonly frame: MapRenderFrame | null;
+  /** Drops the scale bar label (a theme change). */
+  resetLabel(): void;
+}
+
+const sameKeys = (a: readonly unknown[] | null, b: readonly unknown[]): boolean =>
+  !!a && a.length === b.length && a.every((v, i) => v === b[i]);
+
+function sizeSurface(surface: PaintSurface, width: number, height: number, ratio: number): PaintContext {
+  const w = Math.round(width * ratio);
+  const h = Math.round(height * ratio);
+  // Assigning a size clears the canvas: only when it differs.
+  if (surface.width !== w) surface.width = w;
+  if (surface.height !== h) surface.height = h;
+  const context = surface.getContext('2d') as PaintContext;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  return context;
+}
+
+function gridIndexOf(grid: ArrayLike<number>, p: number): number {
+  if (grid.length === 0) return 0;
+  return Math.min(grid.length - 1, Math.max(0, Math.round((p - (grid[0] as number)) * 10000)));
+}
+
+export function strokeLapTrace(
+  context: PaintContext,
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  from: number,
+  to: number,
+  width: number,
+  color: string,
+  step: number,
+  screen: ScreenFunction,
+): void {
+  if (!Number.isFinite(xs[from] as number)) return;
+  context.save();
+  context.lineJoin = 'round';
+  context.lineCap = 'round';
+  context.lineWidth = width;
+  context.strokeStyle = color;
+  context.beginPath();
+  let open = false;
+  const visit = (i: number) => {
+    const x = xs[i] as number;
+    const y = ys[i] as number;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      open = false;
+      return;
+    }
+    const [sx, sy] = screen(x, y);
+    if (open) context.lineTo(sx, sy);
+    else context.moveTo(sx, sy);
+    open = true;
+  };
+  let i = from;
+  for (; i <= to; i += step) visit(i);
+  if ((to - from) % step !== 0) visit(to);
+  context.stroke();
+  context.restore();
+}
+
+export function createMapPainter(surfaces: {
+  readonly layer: PaintLayerElement;
+  readonly base: PaintSurface;
+  readonly you: PaintSurface & Partial<PaintLayerElement>;
+  readonly ref: PaintSurface & Partial<PaintLayerElement>;
+  readonly live: PaintSurface;
+  /** Makes the scale bar's label bitmap. */
+  readonly makeSurface?: () => PaintSurface;
+}): MapPainter {
+  const counters: PaintCounters = { base: 0, you: 0, ref: 0, live: 0 };
+  let frame: MapRenderFrame | null = null;
+  let baseKeys: unknown[] | null = null;
+  const dataKeys: Record<MapRole, unknown[] | null> = { you: null, ref: null };
+  let liveKeys: unknown[] | null = null;
+  let label: { surface: PaintSurface; text: string; color: string; ratio: number; width: number } | null =
+    null;
+  let lastVehicles: MapVehicleFrame = { comparison: null, scale: 1, vehicles: [] };
+
+  const paint = (p: MapPaintInputs): MapVehicleFrame => {
+    const { viewport, camera, pixelRatio: ratio, comparison } = p;
+    if (viewport.width < 1 || viewport.height < 1) return lastVehicles;
+    const grid = comparison?.grid ?? new Float64Array(0);
+    const last = Math.max(0, grid.length - 1);
+    const start = gridIndexOf(grid, p.range[0]);
+    const end = gridIndexOf(grid, p.range[1]);
+    const narrowed = p.range[1] - p.range[0] < 0.98;
+    const anyAnalysis = !!(p.analyses.you || p.analyses.ref);
+
+    // Static frame placement: moved by a transform until it no longer covers the view.
+    frame = mapRenderCacheFrame(frame, camera, viewport, MAP_FRAME_PADDING, p.allowScaled);
+    const [left, top] = cachedFrameOrigin(frame, camera, viewport);
+    const style = surfaces.layer.style;
+    style.width = `${frame.viewport.width}px`;
+    style.height = `${frame.viewport.height}px`;
+    style.transform = `translate(${left}px, ${top}px) rotate(${camera.rotation - frame.camera.rotation}rad) scale(${camera.scale / frame.camera.scale})`;
+    const fc = frame.camera;
+    const fv = frame.viewport;
+    const frameScreen = mapCameraTransform(fc, fv).screen;
+    // What places the static frame: every static canvas repaints when one of these changes.
+    const frameKeys = [fv.width, fv.height, ratio, fc.x, fc.y, fc.scale, fc.rotation];
+
+    const nextBase = [
+      p.theme,
+      p.colors.shadow,
+      comparison,
+      ...frameKeys,
+      p.range[0],
+      p.range[1],
+      p.visibility.you,
+      p.visibility.ref,
+      perRoleSetting(p.showRacingLines, 'you'),
+      perRoleSetting(p.showRacingLines, 'ref'),
+      p.analysisRole,
+      p.opacity.you,
+      p.opacity.ref,
+      anyAnalysis,
+      !!p.analyses.ref,
+      p.assets,
+      p.showCircuit,
+      p.metersPerUnit,
+      p.imperial,
+      p.lapColors.you,
+      p.lapColors.ref,
+    ];
+    if (!sameKeys(baseKeys, nextBase)) {
+      baseKeys = nextBase;
+      counters.base++;
+      const context = sizeSurface(surfaces.base, fv.width, fv.height, ratio);
+      context.fillStyle = p.colors.surface;
+      context.fillRect(0, 0, fv.width, fv.height);
+      paintGrid(context, p, frame);
+      if (comparison && !p.assets) {
+        // No map: the REF trace stands in for the road.
+        strokeLapTrace(
+          context,
+          comparison.ref.x,
+          comparison.ref.y,
+          0,
+          last,
+          Math.max(18, 10 * fc.scale),
+          p.theme === 'light' ? p.colors.road : '#242b30',
+          3,
+          frameScreen,
+        );
+      }
+      if (comparison) {
+        context.save();
+        if (p.theme === 'light') {
+          context.shadowColor = p.colors.shadow;
+          context.shadowOffsetY = ratio;
+          context.shadowBlur = 0;
+        }
+        for (const role of mapDrawOrder(p.analysisRole)) {
+          if (!p.visibility[role] || !perRoleSetting(p.showRacingLines, role)) continue;
+          context.save();
+          context.globalAlpha = p.opacity[role];
+          const suffix = p.theme === 'light' ? (narrowed ? '99' : 'e6') : narrowed ? '36' : 'a0';
+          const lap = comparison[role];
+          strokeLapTrace(
+            context,
+            lap.x,
+            lap.y,
+            0,
+            last,
+            anyAnalysis ? 0.9 : 1.5,
+            p.lapColors[role] + suffix,
+            2,
+            frameScreen,
+          );
+          if (narrowed)
+            strokeLapTrace(
+              context,
+              lap.x,
+              lap.y,
+              start,
+              end,
+              anyAnalysis ? 1.2 : 2.3,
+              p.lapColors[role],
+              1,
+              frameScreen,
+            );
+          context.restore();
+        }
+        context.restore();
+      }
+    }
+
+    for (const role of ['you', 'ref'] as const) {
+      const surface = surfaces[role];
+      if (surface.style) surface.style.display = p.visibility[role] ? '' : 'none';
+      const input = p.analyses[role];
+      const layers = input?.layers;
+      const flags = layers
+        ? [
+            layers.brake,
+            layers.throttle,
+            layers.rotation,
+            layers.minimum,
+            layers.shifts,
+            layers.speed,
+            layers.steering,
+            layers.slip,
+            layers.yawRate,
+          ]
+        : [];
+      if (!input || input.curve.length === 0 || !flags.some(Boolean)) {
+        if (surface.width !== 0) surface.width = 0;
+        if (surface.height !== 0) surface.height = 0;
+        dataKeys[role] = null;
+        continue;
+      }
+      // A hidden role keeps its painting for when it is shown again.
+      if (!p.visibility[role]) continue;
+      const painted = p.paintedRange ?? p.range;
+      const dim = p.theme === 'light' ? 0.5 : undefined;
+      const next = [
+        dim,
+        input.analysis,
+        ...flags,
+        input.curve,
+        input.gears,
+        input.ribbons,
+        ...frameKeys,
+        p.lapColors[role],
+        painted[0],
+        painted[1],
+      ];
+      if (sameKeys(dataKeys[role], next)) continue;
+      dataKeys[role] = next;
+      counters[role]++;
+      const context = sizeSurface(surface, fv.width, fv.height, ratio);
+      context.clearRect(0, 0, fv.width, fv.height);
+      const color = p.lapColors[role];
+      if (input.ribbons)
+        paintRacingLineRibbons(
+          context,
+          input.ribbons,
+          input.curve,
+          frameScreen,
+          input.analysis.curve.closed,
+          color,
+          input.layers,
+          fv,
+          painted,
+          dim,
+        );
+      paintPedalRacingLine(
+        context,
+        input.analysis,
+        input.curve,
+        frameScreen,
+        color,
+        input.layers,
+        1,
+        fv,
+        painted,
+        dim,
+      );
+      if (input.layers.shifts)
+        paintGearShiftLabels(
+          context,
+          input.gears,
+          frameScreen,
+          color,
+          role === 'you' ? 1 : -1,
+          fv,
+          painted,
+          dim,
+        );
+    }
+
+    // Live canvas: cars, trails, scale bar.
+    const screen = mapCameraTransform(camera, viewport).screen;
+    const located = (role: MapRole) => {
+      const s = p.samples[role];
+      return !!s && p.visibility[role] && Number.isFinite(s.x) && Number.isFinite(s.y);
+    };
+    const nextLive = [
+      p.theme,
+      viewport.width,
+      viewport.height,
+      ratio,
+      camera.x,
+      camera.y,
+      camera.scale,
+      camera.rotation,
+      comparison,
+      p.range[0],
+      p.range[1],
+      p.samples.you,
+      p.samples.ref,
+      p.indices.you,
+      p.indices.ref,
+      p.visibility.you,
+      p.visibility.ref,
+      anyAnalysis,
+      p.analyses.you?.layers.vectors,
+      p.analyses.ref?.layers.vectors,
+      p.foreground,
+      p.opacity.you,
+      p.opacity.ref,
+      p.lapColors.you,
+      p.lapColors.ref,
+      p.vehicleKinds.you,
+      p.vehicleKinds.ref,
+      p.metersPerUnit,
+      p.imperial,
+      p.fullScreen,
+      p.free.left,
+      p.free.width,
+    ];
+    if (sameKeys(liveKeys, nextLive)) return lastVehicles;
+    liveKeys = nextLive;
+    counters.live++;
+    const context = sizeSurface(surfaces.live, viewport.width, viewport.height, ratio);
+    context.clearRect(0, 0, viewport.width, viewport.height);
+    context.font = `500 12px ${interfaceFont}`;
+    if (comparison && !anyAnalysis) {
+      for (const role of ['you', 'ref'] as const) {
+        if (located(role))
+          paintTrail(context, comparison[role], p.indices[role], start, p.lapColors[role], screen);
+      }
+    }
+    const vehicles: { role: MapRole; x: number; y: number }[] = [];
+    const size = Math.min(58, Math.max(25, 4.5 * camera.scale));
+    for (const role of mapDrawOrder(p.foreground)) {
+      const sample = p.samples[role];
+      if (!sample || !located(role)) continue;
+      const [sx, sy] = screen(sample.x, sample.y);
+      const vectors = !!p.analyses[role]?.layers.vectors;
+      const margin = size * (vectors ? 2.55 : 0.85) + 24;
+      if (sx < -margin || sy < -margin || sx > viewport.width + margin || sy > viewport.height + margin)
+        continue;
+      drawMapVehicle(
+        context,
+        sx,
+        sy,
+        sample,
+        camera.rotation,
+        p.lapColors[role],
+        size,
+        vectors,
+        p.vehicleKinds[role],
+        p.opacity[role],
+      );
+    }
+    for (const role of ['you', 'ref'] as const) {
+      const sample = p.samples[role];
+      if (!sample || !located(role)) continue;
+      const [sx, sy] = screen(sample.x, sample.y);
+      vehicles.push({ role, x: sx, y: sy });
+    }
+    paintScaleBar(context, p, camera.scale);
+    lastVehicles = { comparison, scale: camera.scale, vehicles };
+    return lastVehicles;
+  };
+
+  function paintScaleBar(context: PaintContext, p: MapPaintInputs, scale: number) {
+    const a = scaleBarAnchor(p.free, p.fullScreen);
+    const bar = scaleBarOf(scale, p.metersPerUnit, a.maxWidth, p.imperial);
+    if (!Number.isFinite(bar.length)) return;
+    context.save();
+    context.strokeStyle = p.colors.muted;
+    context.lineWidth = 1;
+    context.beginPath();
+    context.moveTo(a.x, a.y);
+    context.lineTo(a.x + bar.length, a.y);
+    context.stroke();
+    if (!label || label.text !== bar.text || label.color !== p.colors.muted || label.ratio !== p.pixelRatio) {
+      const surface = surfaces.makeSurface?.();
+      if (surface) {
+        const font = `700 12px ${overlayFontStack}`;
+        context.font = font;
+        const width = Math.ceil(context.measureText(bar.text).width) + 4;
+        const labelContext = sizeSurface(surface, width, 28, p.pixelRatio);
+        labelContext.clearRect(0, 0, width, 28);
+        labelContext.font = font;
+        labelContext.fillStyle = p.colors.muted;
+        labelContext.fillText(bar.text, 2, 20);
+        label = { surface, text: bar.text, color: p.colors.muted, ratio: p.pixelRatio, width };
+      }
+    }
+    if (label) context.drawImage(label.surface as CanvasImageSource, a.x - 2, a.y - 28, label.width, 28);
+    context.restore();
+  }
+
+  return {
+    paint,
+    counters,
+    get frame() {
+      return frame;
+    },
+    resetLabel() {
+      label = null;
+      liveKeys = null;
+    },
+  };
+}
+
+function paintGrid(context: PaintContext, p: MapPaintInputs, frame: MapRenderFrame) {
+  const fv = frame.viewport;
+  const t = mapCameraTransform(frame.camera, fv);
+  context.save();
+  if (p.theme === 'light') {
+    const [ox, oy] = t.screen(0, 0);
+    const sx = ((ox % 24) + 24) % 24;
+    const sy = ((oy % 24) + 24) % 24;
+    context.fillStyle = p.colors.grid;
+    context.beginPath();
+    for (let x = sx; x <= fv.width; x += 24) {
+      for (let y = sy; y <= fv.height; y += 24) {
+        context.moveTo(x + 1, y);
+        context.arc(x, y, 1, 0, 2 * Math.PI);
+      }
+    }
+    context.fill();
+  } else {
+    const step = 10 ** Math.floor(Math.log10(85 / (frame.camera.scale * p.metersPerUnit))) * p.metersPerUnit;
+    const corners = [
+      t.world(0, 0),
+      t.world(fv.width, 0),
+      t.world(0, fv.height),
+      t.world(fv.width, fv.height),
+    ];
+    const xs = corners.map((c) => c.x);
+    const ys = corners.map((c) => c.y);
+    const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    context.strokeStyle = p.colors.grid;
+    context.lineWidth = 0.6;
+    context.beginPath();
+    if (Number.isFinite(step) && step > 0 && (x1 - x0) / step < 2000 && (y1 - y0) / step < 2000) {
+      for (let x = Math.ceil(x0 / step) * step; x <= x1; x += step) {
+        const a = t.screen(x, y0);
+        const b = t.screen(x, y1);
+        context.moveTo(a[0], a[1]);
+        context.lineTo(b[0], b[1]);
+      }
+      for (let y = Math.ceil(y0 / step) * step; y <= y1; y += step) {
+        const a = t.screen(x0, y);
+        const b = t.screen(x1, y);
+        context.moveTo(a[0], a[1]);
+        context.lineTo(b[0], b[1]);
+      }
+    }
+    context.stroke();
+  }
+  context.restore();
+}
+
+const TRAIL_STEPS = 85;
+
+function paintTrail(
+  context: PaintContext,
+  lap: { readonly x: ArrayLike<number>; readonly y: ArrayLike<number> },
+  index: number,
+  start: number,
+  color: string,
+  screen: ScreenFunction,
+) {
+  if (!Number.isFinite(index)) return;
+  const at = (k: number): [number, number] | null => {
+    const i = Math.floor(k);
+    const f = k - i;
+    const j = Math.min(lap.x.length - 1, i + 1);
+    const x = (lap.x[i] as number) + ((lap.x[j] as number) - (lap.x[i] as number)) * f;
+    const y = (lap.y[i] as number) + ((lap.y[j] as number) - (lap.y[i] as number)) * f;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+    const s = screen(x, y);
+    return [s[0], s[1]];
+  };
+  const alpha = (j: number) => {
+    const a = Math.round(220 * Math.min(1, Math.max(0, 1 - (index - j) / TRAIL_STEPS)) ** 1.7);
+    return a.toString(16).padStart(2, '0');
+  };
+  context.save();
+  context.lineWidth = 4.5;
+  context.lineCap = 'butt';
+  let k = Math.max(start, index - TRAIL_STEPS);
+  while (k < index) {
+    const next = Math.min(index, Math.floor(k) + 1);
+    const a = at(k);
+    const b = at(next);
+    if (a && b && Math.hypot(b[0] - a[0], b[1] - a[1]) > 0.0001) {
+      const gradient = context.createLinearGradient(a[0], a[1], b[0], b[1]);
+      gradient.addColorStop(0, color + alpha(k));
+      gradient.addColorStop(1, color + alpha(next));
+      context.strokeStyle = gradient;
+      context.beginPath();
+      context.moveTo(a[0], a[1]);
+      context.lineTo(b[0], b[1]);
+      context.stroke();
+    }
+    k = next;
+  }
+  context.restore();
+}

@@ -1,0 +1,117 @@
+// Dimming outside a selected lap range: segments are cut at the range borders into pieces, each
+// painted through its own clip band, so the cut is sharp even inside a segment.
+import type { PaintContext, ScreenXY } from './context.js';
+
+export type PaintRange = readonly [number, number] | null | undefined;
+
+export interface RangePiece {
+  readonly from: number;
+  readonly to: number;
+  readonly alpha: number;
+}
+
+export const DEFAULT_DIM_ALPHA = 0.22;
+const BAND = 64;
+
+export function isPartialRange(range: PaintRange): range is readonly [number, number] {
+  return !!range && (range[0] > 0 || range[1] < 1);
+}
+
+export function rangeFocusAlpha(
+  pct: number | null | undefined,
+  range: PaintRange,
+  dim = DEFAULT_DIM_ALPHA,
+): number {
+  if (!isPartialRange(range)) return 1;
+  if (pct == null || !Number.isFinite(pct)) return dim;
+  const p = pct > 1 ? pct % 1 : pct;
+  return range[0] <= p && p <= range[1] ? 1 : dim;
+}
+
+export function rangeAlphaPieces(
+  pctA: number | null | undefined,
+  pctB: number | null | undefined,
+  range: PaintRange,
+  dim = DEFAULT_DIM_ALPHA,
+): RangePiece[] {
+  if (!isPartialRange(range)) return [{ from: 0, to: 1, alpha: 1 }];
+  if (pctA == null || pctB == null || !Number.isFinite(pctA + pctB)) return [{ from: 0, to: 1, alpha: dim }];
+  // A segment across the lap end runs on past 1.
+  const b = pctB < pctA ? pctB + 1 : pctB;
+  const span = b - pctA;
+  const cuts = [0, 1];
+  if (span > 0) {
+    for (const offset of [0, 1]) {
+      for (const edge of range) {
+        const t = (edge + offset - pctA) / span;
+        if (t > 0 && t < 1) cuts.push(t);
+      }
+    }
+  }
+  cuts.sort((x, y) => x - y);
+  const pieces: RangePiece[] = [];
+  for (let i = 1; i < cuts.length; i++) {
+    const from = cuts[i - 1]!;
+    const to = cuts[i]!;
+    if (from === to) continue;
+    pieces.push({ from, to, alpha: rangeFocusAlpha(pctA + (span * (from + to)) / 2, range, dim) });
+  }
+  return pieces;
+}
+
+export function drawSegmentInRangePieces(
+  context: PaintContext,
+  a: ScreenXY,
+  b: ScreenXY,
+  pctA: number | null | undefined,
+  pctB: number | null | undefined,
+  range: PaintRange,
+  draw: () => void,
+  dim = DEFAULT_DIM_ALPHA,
+): void {
+  if (!isPartialRange(range)) {
+    draw();
+    return;
+  }
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len = Math.hypot(dx, dy);
+  if (!Number.isFinite(len) || len < 0.001) return;
+  const px = (-dy / len) * BAND;
+  const py = (dx / len) * BAND;
+  for (const piece of rangeAlphaPieces(pctA, pctB, range, dim)) {
+    context.save();
+    context.globalAlpha *= piece.alpha;
+    if (piece.from !== 0 || piece.to !== 1) {
+      // The band reaches 64 px past the segment's own ends so caps and neighbours stay whole.
+      const f0 = piece.from === 0 ? -BAND / len : piece.from;
+      const f1 = piece.to === 1 ? 1 + BAND / len : piece.to;
+      context.beginPath();
+      context.moveTo(a[0] + dx * f0 + px, a[1] + dy * f0 + py);
+      context.lineTo(a[0] + dx * f1 + px, a[1] + dy * f1 + py);
+      context.lineTo(a[0] + dx * f1 - px, a[1] + dy * f1 - py);
+      context.lineTo(a[0] + dx * f0 - px, a[1] + dy * f0 - py);
+      context.closePath();
+      context.clip();
+    }
+    draw();
+    context.restore();
+  }
+}
+
+/** One unit normal per point, to the left of travel on screen (y down). */
+export function polylineNormals(points: readonly ScreenXY[], closed: boolean): [number, number][] {
+  const n = points.length;
+  const finite = (p: ScreenXY | undefined): p is ScreenXY =>
+    !!p && Number.isFinite(p[0]) && Number.isFinite(p[1]);
+  return points.map((point, k) => {
+    let prev = k > 0 ? points[k - 1] : closed ? points[n - 1] : point;
+    let next = k < n - 1 ? points[k + 1] : closed ? points[0] : point;
+    if (!finite(prev)) prev = point;
+    if (!finite(next)) next = point;
+    const dx = next[0] - prev[0];
+    const dy = next[1] - prev[1];
+    const len = Math.hypot(dx, dy) || 1;
+    return [dy / len, -dx / len];
+  });
+}

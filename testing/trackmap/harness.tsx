@@ -1,0 +1,250 @@
+// A test surface for the 2D track map: two generated laps on a ring circuit, prepared as the
+// compute code prepares them, shown by TrackMap with a small workspace store; pixel probes read
+// the canvases back.
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import '../../app/foundation/theme.css';
+import { racingLineAnalysis, racingLineCurve } from '../../compute/racing-line.js';
+import type { LapComparison } from '../../compute/prepare.js';
+import {
+  createDisplayUnitFormatter,
+  defaultDisplayUnits,
+  DisplaySettingsProvider,
+} from '../../app/foundation/display-units.js';
+import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
+import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import type { MapCamera } from '../../app/trackmap/camera/camera.js';
+import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
+import type { Map2dViewState } from '../../app/trackmap/map-view.js';
+import { TrackMap } from '../../app/trackmap/TrackMap.js';
+import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
+import { allLayersOn } from './paint-inputs.js';
+
+function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    initial,
+    subscribe(key, listener) {
+      const set = listeners.get(key) ?? new Set();
+      listeners.set(key, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    register() {},
+    set(key, value) {
+      initial[key] = value;
+      for (const listener of listeners.get(key) ?? []) listener();
+    },
+  };
+}
+
+function twoLaps(): LapComparison {
+  // The comparison grid of the system: 1/10000-lap steps.
+  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+  const you = generatedLap(ringPath(300), { name: 'MAIN', grid, samples: 4000 });
+  const ref = generatedLap(ringPath(305), { name: 'REF', grid, samples: 4000 });
+  ref.raw.metadata = { car: 'Dallara IR18' };
+  const comparison = comparisonOf(ref, you);
+  for (const role of ['you', 'ref'] as const) {
+    const lap = comparison[role];
+    // Counterclockwise round the ring: the nose points along the tangent, braking lights the lamps.
+    lap.channels.Yaw = Float64Array.from(grid, (p) => 2 * Math.PI * p + Math.PI / 2);
+    lap.channels.Brake = Float64Array.from(grid, (p) => (p > 0.2 && p < 0.3 ? 0.8 : 0));
+    lap.velocityHeading = Float64Array.from(grid, (p) => 2 * Math.PI * p + Math.PI / 2 + 0.08);
+    lap.headingValid = new Uint8Array(grid.length).fill(1);
+    const raw = lap.raw;
+    const n = raw.sampleCount;
+    // Braking into the second quarter of the lap, throttle elsewhere.
+    raw.channels.Brake = Float64Array.from({ length: n }, (_, i) => (i / n > 0.3 && i / n < 0.36 ? 0.8 : 0));
+    raw.channels.Throttle = Float64Array.from({ length: n }, (_, i) => (i / n > 0.3 && i / n < 0.4 ? 0 : 1));
+    raw.channels.Speed = Float64Array.from(
+      { length: n },
+      (_, i) => 40 + 20 * Math.sin((i / n) * 2 * Math.PI),
+    );
+  }
+  return comparison;
+}
+
+const layers = allLayersOn;
+
+let root: Root | null = null;
+let lastFrame: MapVehicleFrame | null = null;
+let lastView: Map2dViewState | null = null;
+let store: SharedStateStore | null = null;
+
+export interface MountOptions {
+  theme?: Theme;
+  locale?: Locale;
+  imperial?: boolean;
+  camera?: MapCamera;
+  analyses?: boolean;
+  range?: [number, number];
+  gps?: boolean;
+  remoteView?: Map2dViewState;
+  viewport?: { width: number; height: number };
+}
+
+const comparison = twoLaps();
+const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2450, seekRevision: 0 });
+
+const harness = {
+  mount(options: MountOptions = {}) {
+    const preferences = {
+      ...defaultDisplayUnits,
+      distance: options.imperial ? ('imperial' as const) : ('metric' as const),
+    };
+    const display = {
+      ...createDisplayUnitFormatter(preferences, 1900),
+      preferences,
+      setPreferences: () => undefined,
+      storageError: false,
+    };
+    getThemeStore().setTheme(options.theme ?? 'dark');
+    document.documentElement.dataset.theme = options.theme ?? 'dark';
+    let shown = comparison;
+    if (options.gps === false) {
+      const noGps = (lap: typeof comparison.you) => ({
+        ...lap,
+        raw: {
+          ...lap.raw,
+          channels: { ...lap.raw.channels, Lat: new Float64Array(0), Lon: new Float64Array(0) },
+        },
+      });
+      shown = { ...comparison, origin: null, you: noGps(comparison.you), ref: noGps(comparison.ref) };
+    }
+    const analyses = options.analyses
+      ? Object.fromEntries(
+          (['you', 'ref'] as const).map((role) => {
+            const raw = shown[role].raw;
+            const curve = racingLineCurve(raw)!;
+            return [role, { analysis: racingLineAnalysis(raw, curve), layers }];
+          }),
+        )
+      : undefined;
+    root?.unmount();
+    lastView = null;
+    let container = document.getElementById('map');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'map';
+      document.body.append(container);
+    }
+    const size = options.viewport ?? { width: 900, height: 600 };
+    container.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative`;
+    root = createRoot(container);
+    store = workspaceStore(options.camera ? { camera: options.camera } : {});
+    flushSync(() =>
+      root!.render(
+        <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+          <DisplaySettingsProvider value={display}>
+            <SharedStateProvider value={store!}>
+              <TrackMap
+                comparison={shown}
+                index={2500}
+                refIndex={2450}
+                range={options.range ?? [0, 1]}
+                replayMotion={motion}
+                {...(analyses ? { analyses } : {})}
+                {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                onViewState={(view) => {
+                  lastView = view;
+                }}
+                onVehicleFrame={(frame) => {
+                  lastFrame = frame;
+                }}
+              />
+            </SharedStateProvider>
+          </DisplaySettingsProvider>
+        </LocaleProvider>,
+      ),
+    );
+  },
+  tick(you: number, ref: number) {
+    motion.publish({ comparison, you, ref, seekRevision: 0 });
+  },
+  vehicles: () => lastFrame?.vehicles ?? [],
+  view: () => lastView,
+  camera: () => store?.initial.camera as MapCamera | undefined,
+  label: () => document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ?? '',
+  note: () => document.querySelector('.map-position-note')?.textContent ?? '',
+  /** Pixels of one canvas as [r, g, b, a] at logical (x, y), read through its own transform. */
+  probe(kind: 'base' | 'live', x: number, y: number): number[] {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      kind === 'base' ? '.track-base-layer' : 'canvas[role="img"]',
+    )!;
+    const ratio = canvas.width / (parseFloat(canvas.style.width) || canvas.clientWidth || canvas.width);
+    const data = canvas
+      .getContext('2d')!
+      .getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
+    return Array.from(data);
+  },
+  /** Runs of a colour (within a tolerance; any colour without one) along a row of a canvas in its own pixels. */
+  rowRuns(
+    kind: 'base' | 'live',
+    y: number,
+    color: string | null,
+    tolerance = 10,
+    minAlpha = 200,
+  ): [number, number][] {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      kind === 'base' ? '.track-base-layer' : 'canvas[role="img"]',
+    )!;
+    const target = color ? [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)) : [];
+    const row = canvas.getContext('2d')!.getImageData(0, Math.round(y), canvas.width, 1).data;
+    const runs: [number, number][] = [];
+    let start = -1;
+    for (let x = 0; x <= canvas.width; x++) {
+      const match =
+        x < canvas.width &&
+        row[x * 4 + 3]! > minAlpha &&
+        target.every((c, k) => Math.abs(row[x * 4 + k]! - c) <= tolerance);
+      if (match && start < 0) start = x;
+      if (!match && start >= 0) {
+        runs.push([start, x - start]);
+        start = -1;
+      }
+    }
+    return runs;
+  },
+  /** Pixels of a colour anywhere on a canvas. */
+  countColor(kind: 'base' | 'live' | 'you' | 'ref', color: string, tolerance = 12): number {
+    const selector =
+      kind === 'base'
+        ? '.track-base-layer'
+        : kind === 'live'
+          ? 'canvas[role="img"]'
+          : `.track-data-layer[data-role="${kind}"]`;
+    const canvas = document.querySelector<HTMLCanvasElement>(selector)!;
+    if (canvas.width === 0) return 0;
+    const target = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 200 && target.every((c, k) => Math.abs(data[i + k]! - c) <= tolerance)) count++;
+    }
+    return count;
+  },
+  /** Largest distance from the car's centre of a pixel in its lap colour, on the live canvas. */
+  carReach(x: number, y: number, color: string): number {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
+    const target = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+    const r = 60;
+    const data = canvas
+      .getContext('2d')!
+      .getImageData(Math.round(x - r), Math.round(y - r), 2 * r, 2 * r).data;
+    let reach = 0;
+    for (let j = 0; j < 2 * r; j++) {
+      for (let i = 0; i < 2 * r; i++) {
+        const k = (j * 2 * r + i) * 4;
+        if (data[k + 3]! > 230 && target.every((c, m) => Math.abs(data[k + m]! - c) <= 40))
+          reach = Math.max(reach, Math.hypot(i - r, j - r));
+      }
+    }
+    return reach;
+  },
+};
+
+export type TrackMapHarness = typeof harness;
+(globalThis as { trackMapHarness?: TrackMapHarness }).trackMapHarness = harness;

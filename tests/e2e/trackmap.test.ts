@@ -1,0 +1,132 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { mapCameraTransform } from '../../app/trackmap/camera/camera.js';
+import { spanMetersForScale } from '../../app/trackmap/map-view.js';
+import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
+
+declare const trackMapHarness: TrackMapHarness;
+
+let browser: TestPage;
+
+beforeAll(async () => {
+  browser = await openTestPage([await bundleTestModule('testing/trackmap/harness.tsx')], {
+    width: 900,
+    height: 600,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const mount = (options: MountOptions) => browser.page.evaluate((o) => trackMapHarness.mount(o), options);
+
+describe('2D track map in Chromium', () => {
+  it('draws the road substitute, both traces and cars of a car size', async () => {
+    // At 1 px/m on the left of the REF ring (radius 305 m) the road crosses the middle row.
+    await mount({ camera: { x: -305, y: 0, scale: 1, rotation: 0 }, range: [0.2, 0.8] });
+    const page = browser.page;
+    // The frame is padded by 256 px: the view's middle row is frame row 256 + 300.
+    const roadRuns = await page.evaluate(() => trackMapHarness.rowRuns('base', 556, '#242b30', 3));
+    const road = roadRuns.filter(([, width]) => width > 4);
+    const span = Math.max(...road.map(([x, w]) => x + w)) - Math.min(...road.map(([x]) => x));
+    expect(span).toBeGreaterThanOrEqual(18);
+    expect(await page.evaluate(() => trackMapHarness.countColor('base', '#399bff'))).toBeGreaterThan(50);
+    expect(await page.evaluate(() => trackMapHarness.countColor('base', '#ffd400'))).toBeGreaterThan(50);
+
+    // Car glyphs keep 25 to 58 px (the trail behind them stays under alpha 220/255) whatever the zoom: fitted (under 1 px/m) and at 20 px/m.
+    const reaches: number[] = [];
+    for (const options of [{}, { camera: { x: 0, y: 300, scale: 20, rotation: 0 } }]) {
+      await mount(options);
+      const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
+      expect(vehicles.map((v) => v.role)).toEqual(['you', 'ref']);
+      const vehicle = vehicles[0]!;
+      const reach = await page.evaluate(([x, y]) => trackMapHarness.carReach(x, y, '#399bff'), [
+        vehicle.x,
+        vehicle.y,
+      ] as [number, number]);
+      // The nose and tail lie half a length from the centre; the rounded corners reach a little further.
+      expect(2 * reach).toBeGreaterThanOrEqual(24);
+      expect(2 * reach).toBeLessThanOrEqual(64);
+      reaches.push(reach);
+    }
+    expect(reaches[1]! / reaches[0]!).toBeGreaterThan(2);
+    expect(await page.evaluate(() => trackMapHarness.label())).toContain('Located vehicles: MAIN, REF');
+  });
+
+  it('shows a 100 m scale bar at 1 px/m and 100 ft in imperial units', async () => {
+    const page = browser.page;
+    await mount({ camera: { x: 0, y: 0, scale: 1, rotation: 0 } });
+    // A 1 px line on a whole row lies across two pixel rows: any paint there counts.
+    const metric = await page.evaluate(() => trackMapHarness.rowRuns('live', 72, null, 0, 30));
+    expect(metric.some(([x, w]) => x === 24 && Math.abs(w - 100) <= 1)).toBe(true);
+    await mount({ camera: { x: 0, y: 0, scale: 1, rotation: 0 }, imperial: true });
+    const imperial = await page.evaluate(() => trackMapHarness.rowRuns('live', 72, null, 0, 30));
+    expect(imperial.some(([x, w]) => x === 24 && Math.abs(w - 30.48) <= 1.5)).toBe(true);
+  });
+
+  it('follows replay ticks on the live canvas and paints the racing line layers', async () => {
+    const page = browser.page;
+    await mount({ analyses: true });
+    const before = await page.evaluate(() => trackMapHarness.vehicles());
+    await page.evaluate(() => trackMapHarness.tick(4000, 3950));
+    const after = await page.evaluate(() => trackMapHarness.vehicles());
+    expect(after[0]!.x).not.toBeCloseTo(before[0]!.x, 0);
+    expect(await page.evaluate(() => trackMapHarness.countColor('you', '#399bff', 40))).toBeGreaterThan(100);
+  });
+
+  it('says so when the telemetry has no GPS', async () => {
+    await mount({ gps: false });
+    expect(await browser.page.evaluate(() => trackMapHarness.label())).toBe(
+      'Map position unavailable. Telemetry has no measured GPS.',
+    );
+    await mount({ gps: false, locale: 'zh-CN' });
+    expect(await browser.page.evaluate(() => trackMapHarness.label())).toBe(
+      '无法显示地图位置。遥测数据没有实测 GPS。',
+    );
+  });
+
+  it('shows the controller’s view on a second page within 1 cm', async () => {
+    // The test stands in for the session relay between the two pages.
+    const follower = await openTestPage([await bundleTestModule('testing/trackmap/harness.tsx')], {
+      width: 700,
+      height: 800,
+    });
+    try {
+      await mount({ camera: { x: 120.5, y: 210.25, scale: 2.2, rotation: 0.7 } });
+      await browser.page.waitForFunction(() => trackMapHarness.view() !== null);
+      const view = await browser.page.evaluate(() => trackMapHarness.view());
+      expect(view).toMatchObject({ mode: '2d', rotation: 0.7 });
+      await follower.page.evaluate(
+        (v) => trackMapHarness.mount({ remoteView: v!, viewport: { width: 700, height: 800 } }),
+        view,
+      );
+      await follower.page.waitForFunction(() => trackMapHarness.camera() !== undefined);
+      const controller = (await browser.page.evaluate(() => trackMapHarness.camera()))!;
+      const followed = (await follower.page.evaluate(() => trackMapHarness.camera()))!;
+      const a = mapCameraTransform(controller, { width: 900, height: 600 }).world(450, 300);
+      const b = mapCameraTransform(followed, { width: 700, height: 800 }).world(350, 400);
+      expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeLessThan(0.01);
+      expect(
+        Math.abs(
+          spanMetersForScale(controller.scale, 900, 600) - spanMetersForScale(followed.scale, 700, 800),
+        ),
+      ).toBeLessThan(0.01);
+      expect(followed.rotation).toBeCloseTo(0.7, 12);
+    } finally {
+      await follower.close();
+    }
+  });
+
+  it('looks right in both themes and languages', async () => {
+    mkdirSync('test-results/trackmap', { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await mount({ theme, locale, analyses: true, range: [0.2, 0.6] });
+        await browser.page.screenshot({ path: `test-results/trackmap/map-${theme}-${locale}.png` });
+      }
+    }
+  });
+});
