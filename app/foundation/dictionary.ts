@@ -7,6 +7,7 @@ import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
+import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { shellTexts } from './dictionary-shell.js';
@@ -2840,6 +2841,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   mapsDictionary,
   replay3dWorkerDictionary,
   replay3dDictionary,
+  replay3dCircuitDictionary,
   shellTexts,
   timelineDictionary,
   trackmapDictionary,

@@ -125,3 +125,32 @@ export function usePremultipliedBlending(gl: WebGL2RenderingContext): void {
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 }
+
+/**
+ * Runs an offscreen pass and puts back what it may change of the caller's target: the bound
+ * render targets, viewport, colour mask, clear values and scissor and stencil tests.
+ */
+export function preservingTargetState<T>(gl: WebGL2RenderingContext, run: () => T): T {
+  const draw = gl.getParameter(gl.DRAW_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+  const read = gl.getParameter(gl.READ_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+  const viewport = gl.getParameter(gl.VIEWPORT) as Int32Array;
+  const colorMask = gl.getParameter(gl.COLOR_WRITEMASK) as boolean[];
+  const clearColor = gl.getParameter(gl.COLOR_CLEAR_VALUE) as Float32Array;
+  const clearDepth = gl.getParameter(gl.DEPTH_CLEAR_VALUE) as number;
+  const scissor = gl.isEnabled(gl.SCISSOR_TEST);
+  const stencil = gl.isEnabled(gl.STENCIL_TEST);
+  try {
+    return run();
+  } finally {
+    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, draw);
+    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, read);
+    gl.viewport(viewport[0]!, viewport[1]!, viewport[2]!, viewport[3]!);
+    gl.colorMask(colorMask[0]!, colorMask[1]!, colorMask[2]!, colorMask[3]!);
+    gl.clearColor(clearColor[0]!, clearColor[1]!, clearColor[2]!, clearColor[3]!);
+    gl.clearDepth(clearDepth);
+    if (scissor) gl.enable(gl.SCISSOR_TEST);
+    else gl.disable(gl.SCISSOR_TEST);
+    if (stencil) gl.enable(gl.STENCIL_TEST);
+    else gl.disable(gl.STENCIL_TEST);
+  }
+}

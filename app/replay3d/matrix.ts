@@ -8,6 +8,14 @@ export function matrixFromAxes(X: Vec3, Y: Vec3, Z: Vec3, O: Vec3): Mat4 {
   return Float64Array.of(X[0], X[1], X[2], 0, Y[0], Y[1], Y[2], 0, Z[0], Z[1], Z[2], 0, O[0], O[1], O[2], 1);
 }
 
+export function crossProduct3(a: Vec3, b: Vec3): [number, number, number] {
+  return [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+}
+
+export function dotProduct3(a: Vec3, b: Vec3): number {
+  return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+}
+
 const origin: Vec3 = [0, 0, 0];
 
 export function identityMatrix(): Mat4 {

@@ -1,6 +1,7 @@
 // Vertex arrays cut into draw batches of at most 1536 vertices with their bounding boxes. The
 // batches of an array are computed once per stride and run length and kept with the array (the
 // page registers those the 3D worker computed, so its renderer never scans the vertices again).
+import { projectToClip } from './projection.js';
 
 export interface MeshBatch {
   /** First vertex. */
@@ -65,4 +66,96 @@ export function sceneMeshBatches(
 
 export function sceneMesh(vertices: Float32Array, stride: number): SceneMesh {
   return { vertices, batches: sceneMeshBatches(vertices, stride) };
+}
+
+// View culling: which batches a scene-to-clip matrix can see, and how large a box is on screen.
+
+export interface Box3 {
+  readonly min: readonly [number, number, number];
+  readonly max: readonly [number, number, number];
+}
+
+/** a·x + b·y + c·z + d ≥ 0 on the inner side. */
+export type Plane = readonly [number, number, number, number];
+
+export interface DrawRange {
+  first: number;
+  count: number;
+}
+
+/** The six clip planes x ≤ w, x ≥ −w, y ≤ w, y ≥ −w, z ≤ w, z ≥ −w of a column-major matrix. */
+export function frustumPlanes(m: ArrayLike<number>): Plane[] {
+  const row = (k: number) => [0, 1, 2, 3].map((c) => m[c * 4 + k] as number);
+  const w = row(3);
+  const planes: Plane[] = [];
+  for (const k of [0, 1, 2]) {
+    const r = row(k);
+    planes.push(w.map((v, i) => v - (r[i] as number)) as unknown as Plane);
+    planes.push(w.map((v, i) => v + (r[i] as number)) as unknown as Plane);
+  }
+  return planes;
+}
+
+/** Conservative: a box straddling a plane counts as visible. */
+export function boxInFrustum(box: Box3, planes: readonly Plane[]): boolean {
+  for (const [a, b, c, d] of planes) {
+    const x = a >= 0 ? box.max[0] : box.min[0];
+    const y = b >= 0 ? box.max[1] : box.min[1];
+    const z = c >= 0 ? box.max[2] : box.min[2];
+    if (a * x + b * y + c * z + d < -1e-7) return false;
+  }
+  return true;
+}
+
+/** Visible batches as triangle ranges, neighbours merged; nothing at or past the vertex limit. */
+export function visibleBatchRanges(
+  batches: readonly MeshBatch[],
+  matrix: ArrayLike<number>,
+  limit = Infinity,
+  planes: readonly Plane[] = frustumPlanes(matrix),
+): DrawRange[] {
+  const ranges: DrawRange[] = [];
+  for (const batch of batches) {
+    if (batch.first >= limit) break;
+    if (!boxInFrustum(batch, planes)) continue;
+    const count = Math.min(batch.count, limit - batch.first);
+    const last = ranges[ranges.length - 1];
+    if (last && last.first + last.count === batch.first) last.count += count;
+    else ranges.push({ first: batch.first, count });
+  }
+  return ranges;
+}
+
+/**
+ * The most pixels one scene unit (along x, y or z; only z when vertical) covers at any corner of
+ * the box; infinite when a corner lies at or behind the camera plane.
+ */
+export function sceneScreenScale(
+  m: ArrayLike<number>,
+  width: number,
+  height: number,
+  box: Box3,
+  verticalOnly = false,
+): number {
+  const axes = verticalOnly ? [2] : [0, 1, 2];
+  let most = 0;
+  for (let corner = 0; corner < 8; corner++) {
+    const p: [number, number, number] = [
+      corner & 1 ? box.max[0] : box.min[0],
+      corner & 2 ? box.max[1] : box.min[1],
+      corner & 4 ? box.max[2] : box.min[2],
+    ];
+    const clip = projectToClip(m, p);
+    const cw = clip[3];
+    if (cw <= 1e-8) return Infinity;
+    for (const j of axes) {
+      const m0 = m[j * 4] as number;
+      const m1 = m[j * 4 + 1] as number;
+      const m3 = m[j * 4 + 3] as number;
+      const sx = (((m0 * cw - clip[0] * m3) / (cw * cw)) * width) / 2;
+      const sy = (((m1 * cw - clip[1] * m3) / (cw * cw)) * height) / 2;
+      most = Math.max(most, Math.hypot(sx, sy));
+    }
+  }
+  return most;
 }

@@ -1,6 +1,6 @@
 // Sun shadows: depth maps seen from the sun, the shared lookup every receiving program includes,
 // and the pass that darkens already drawn receivers.
-import { linkProgram, uniformLocations, type ProgramMessages } from './gl.js';
+import { linkProgram, preservingTargetState, uniformLocations, type ProgramMessages } from './gl.js';
 import type { Mat4, Vec3 } from './matrix.js';
 import { toFloat32Matrix } from './matrix.js';
 
@@ -224,16 +224,7 @@ export function createShadowMap(gl: WebGL2RenderingContext, size: number, fit = 
       if (!complete) return undefined;
       if (![...bounds.min, ...bounds.max].every(Number.isFinite)) return undefined;
       const fitted = fitSunProjection(bounds, n, fit, bearing, elevation);
-      const saved = {
-        draw: gl.getParameter(gl.DRAW_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null,
-        read: gl.getParameter(gl.READ_FRAMEBUFFER_BINDING) as WebGLFramebuffer | null,
-        viewport: gl.getParameter(gl.VIEWPORT) as Int32Array,
-        colorMask: gl.getParameter(gl.COLOR_WRITEMASK) as boolean[],
-        clearDepth: gl.getParameter(gl.DEPTH_CLEAR_VALUE) as number,
-        scissor: gl.isEnabled(gl.SCISSOR_TEST),
-        stencil: gl.isEnabled(gl.STENCIL_TEST),
-      };
-      try {
+      return preservingTargetState(gl, () => {
         gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
         gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.DEPTH_ATTACHMENT, gl.TEXTURE_2D, texture, 0);
         gl.drawBuffers([gl.NONE]);
@@ -257,15 +248,7 @@ export function createShadowMap(gl: WebGL2RenderingContext, size: number, fit = 
         gl.uniformMatrix4fv(uMatrix, false, toFloat32Matrix(fitted.matrix));
         drawCasters(fitted.matrix);
         return { texture, ...fitted };
-      } finally {
-        gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, saved.draw);
-        gl.bindFramebuffer(gl.READ_FRAMEBUFFER, saved.read);
-        gl.viewport(saved.viewport[0]!, saved.viewport[1]!, saved.viewport[2]!, saved.viewport[3]!);
-        gl.colorMask(saved.colorMask[0]!, saved.colorMask[1]!, saved.colorMask[2]!, saved.colorMask[3]!);
-        gl.clearDepth(saved.clearDepth);
-        if (saved.scissor) gl.enable(gl.SCISSOR_TEST);
-        if (saved.stencil) gl.enable(gl.STENCIL_TEST);
-      }
+      });
     },
     dispose() {
       gl.deleteTexture(texture);

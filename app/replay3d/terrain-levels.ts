@@ -161,3 +161,22 @@ export function terrainLevelsFor(scene: TrackScene3d): readonly SceneLevel[] {
   levelRegistry.set(scene, levels);
   return levels;
 }
+
+/**
+ * The level to draw: its height error in units of 1.2 pixels (vertical: pixels a metre up) or its
+ * spacing in units of 16 pixels (full: pixels a metre), whichever is larger. A coarser level is
+ * taken below 0.7 and the current one kept up to 1, so the choice does not flicker.
+ */
+export function chooseTerrainLevel(
+  levels: readonly Pick<SceneLevel, 'error' | 'spacing'>[],
+  full: number,
+  current: number,
+  vertical: number,
+): number {
+  if (!Number.isFinite(full) || !Number.isFinite(vertical)) return 0;
+  const cost = (i: number) => Math.max((levels[i]!.error * vertical) / 1.2, (levels[i]!.spacing * full) / 16);
+  const start =
+    Number.isInteger(current) && current >= 0 && current < levels.length && cost(current) <= 1 ? current : 0;
+  for (let i = levels.length - 1; i > start; i--) if (cost(i) < 0.7) return i;
+  return start;
+}

@@ -23,8 +23,9 @@ import {
 import { buildSuspensionLinkMesh, VEHICLE_VERTEX_FLOATS } from './vehicle-mesh.js';
 import { buildVehicleBodyMesh, buildVehicleLampMesh, buildVehicleWheelMesh } from './vehicle-models.js';
 import type { VehiclePose } from './vehicle-pose.js';
+import { vehicleGlyphCanvasSize } from './scene-constants.js';
 
-export const vehicleGlyphCanvasSize = 160;
+export { vehicleGlyphCanvasSize };
 
 export interface VehicleDrawItem {
   readonly pose: VehiclePose;

@@ -1,7 +1,7 @@
 // Triangle lists for the procedural car models: 10 floats a vertex (position, normal, colour with
 // its tint weight), three vertices a triangle, no index list.
 
-import type { Vec3 } from './matrix.js';
+import { crossProduct3 as cross, dotProduct3 as dot, type Vec3 } from './matrix.js';
 
 export type { Vec3 };
 
@@ -24,14 +24,6 @@ export type HullSection = readonly [x: number, halfWidth: number, bottom: number
 
 function sub(a: Vec3, b: Vec3): Vec3 {
   return [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
-}
-
-function cross(a: Vec3, b: Vec3): Vec3 {
-  return [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
-}
-
-function dot(a: Vec3, b: Vec3): number {
-  return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
 
 function length(a: Vec3): number {

@@ -209,7 +209,7 @@ function carPicture(
   return result;
 }
 
-function failure(run: () => unknown): string {
+export function failure(run: () => unknown): string {
   try {
     run();
     return '';
@@ -219,7 +219,7 @@ function failure(run: () => unknown): string {
 }
 
 /** A context whose shader sources are rewritten before they reach the compiler. */
-function rewritingContext(
+export function rewritingContext(
   gl: WebGL2RenderingContext,
   rewrite: (source: string) => string,
 ): WebGL2RenderingContext {
