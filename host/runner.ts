@@ -167,7 +167,7 @@ export async function runDesktopApplication(
     createAppProtocolHandler({
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
-      mapStore: () => undefined,
+      mapStore: () => services.maps,
       sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
     }),
   );

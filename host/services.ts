@@ -2,6 +2,7 @@
 // service is plugged in; a command that needs an empty one fails with `unavailable`.
 import type { AccountView } from '../common/account.js';
 import type { PageErrorReport } from './error-report-channel.js';
+import type { ProtocolMapStore } from './protocol/app-protocol.js';
 
 /** What the runner needs of the account object. */
 export interface AccountSlot {
@@ -30,12 +31,15 @@ export interface CollaborationSlot extends ClosingSlot {
   receiveInvitation(link: string): void;
 }
 
+/** The map catalog store: the app protocol answers the catalog, map assets and sections from it. */
+export interface MapsSlot extends ClosingSlot, ProtocolMapStore {}
+
 export interface HostServices {
   account?: AccountSlot;
   library?: LibrarySlot;
   projectImport?: ProjectImportSlot;
   collaboration?: CollaborationSlot;
-  maps?: ClosingSlot;
+  maps?: MapsSlot;
   calendar?: ClosingSlot;
   usage?: ClosingSlot;
   errorReports?: ClosingSlot & { capture(report: PageErrorReport): void };

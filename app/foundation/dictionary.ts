@@ -3,6 +3,7 @@
 import { localFilesTexts } from './dictionary-local-files.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { voiceDictionary } from './dictionary-voice.js';
+import { libraryDictionary } from './dictionary-library.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2823,6 +2824,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   voiceDictionary,
   replay3dDictionary,
   localFilesTexts,
+  libraryDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -229,32 +229,4 @@ export function resolveSharedLapAlias<T>(db: Database, value: T): T | string {
 
 // --- Conditions and setup --------------------------------------------------------------------
 
-function objectOf(text: string | undefined): Record<string, unknown> {
-  const value = tryParseJson(text);
-  return isRecord(value) ? value : {};
-}
-
-function textMap(record: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!isRecord(record)) return out;
-  for (const [key, value] of Object.entries(record)) {
-    if (typeof value === 'string' || typeof value === 'number') out[key] = String(value).slice(0, 500);
-  }
-  return out;
-}
-
-export function lapSetupAndConditions(metadata: Record<string, string>): {
-  conditions: Record<string, string>;
-  setup: { name: string; type: 'preset' | 'custom' | 'unknown'; parameters: Record<string, string> };
-} {
-  const setup = objectOf(metadata.lapsetup);
-  const type = setup.type === 'preset' || setup.type === 'custom' ? setup.type : 'unknown';
-  return {
-    conditions: textMap(objectOf(metadata.lapconditions)),
-    setup: {
-      name: typeof setup.name === 'string' ? setup.name.slice(0, 240) : '',
-      type,
-      parameters: textMap(setup.parameters),
-    },
-  };
-}
+export { parseLapSetupAndConditions as lapSetupAndConditions } from '../../common/lap-context.js';

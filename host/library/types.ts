@@ -140,20 +140,4 @@ export interface ProjectSummary {
 }
 
 /** A library lap (the JSON of `telemetry_laps.data` and `analysis_laps.data`). */
-export interface LibraryLap {
-  id: string;
-  sourceId?: string;
-  lapId?: string;
-  kind?: string;
-  lap?: number;
-  trackId?: number | null;
-  track?: string;
-  layout?: string;
-  car?: string;
-  issue?: string | null;
-  analyzable?: boolean;
-  review?: LapReview;
-  sessionId?: string;
-  importedAt?: number;
-  [key: string]: unknown;
-}
+export type { LibraryLap } from '../../common/library.js';

@@ -237,7 +237,8 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
     string,
     (telemetry: TelemetryLibrary, args: Record<string, unknown>) => Promise<unknown> | unknown
   > = {
-    list: (telemetry) => telemetry.snapshot(),
+    list: (telemetry, args) =>
+      Object.hasOwn(args, 'since') ? telemetry.changes(args.since) : telemetry.snapshot(),
     details: (telemetry, args) => telemetry.details(args.id),
     edit: async (telemetry, args) => {
       await telemetry.edit(args.sourceId, args.options);
@@ -322,7 +323,8 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
     },
     onboarding: (telemetry) => telemetryOnboardingState(library, telemetry),
     finishOnboarding: (telemetry) => finishTelemetryOnboarding(library, telemetry),
-    deleted: (telemetry) => telemetry.deletedLaps(),
+    deleted: (telemetry, args) =>
+      Object.hasOwn(args, 'since') ? telemetry.deletedChanges(args.since) : telemetry.deletedLaps(),
     deleteLaps: (telemetry, args) => telemetry.changeDeleted(args.ids, true),
     restoreLaps: (telemetry, args) => telemetry.changeDeleted(args.ids, false, args.batchId),
     purgeLaps: (telemetry, args) => telemetry.purgeDeleted(args.ids),

@@ -194,6 +194,8 @@ describe('CSV refreshes', () => {
       .check()
       .prepare('UPDATE telemetry_laps SET data = ?')
       .run(JSON.stringify({ ...row, track: 'kept' }));
+    // Written behind the library's back: its rows in memory must read the table again.
+    context.telemetry.rows.touchAll();
     await context.telemetry.refreshCsvIdentity();
     expect(context.telemetry.snapshot().laps[0]!.track).toBe('kept');
   });

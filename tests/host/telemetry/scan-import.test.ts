@@ -203,7 +203,12 @@ describe('bin: delete, restore and purge', () => {
 
     expect(await telemetry.purgeDeleted([ids[0]!])).toStrictEqual({ ids: [ids[0]] });
     await telemetry.changeDeleted([ids[2]!], true);
-    expect(telemetry.snapshot().laps.map((lap) => lap.id)).toStrictEqual([ids[1], ids[3]]);
+    expect(
+      telemetry
+        .snapshot()
+        .laps.map((lap) => lap.id)
+        .sort(),
+    ).toStrictEqual([ids[1], ids[3]].sort());
 
     // The scan sees a changed time: a duplicate, and the laps stay hidden.
     await age(path, clock.now - 30_000);

@@ -1,0 +1,218 @@
+// Indexing one source: its lap rows with identity, timing, context and scoring, written in one
+// transaction (laps purged before stay out; a chosen re-import can bring them back).
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ACCOUNT_CHANGED, SIGN_IN } from '../library-operations.js';
+import { lapSetupAndConditions } from '../lap-helpers.js';
+import { queueLiveReviewLaps } from '../lap-pool.js';
+import { immediate, isRecord } from '../sql.js';
+import type { TelemetryLibrary } from '../telemetry-library.js';
+import type { IndexedLapLike, LibraryLap, SourceReference } from '../types.js';
+import {
+  applyBrowserLapContext,
+  identityVersion,
+  resolveCsvTrackIdentity,
+  sha256,
+  validateOverrides,
+  writeJsonAtomically,
+  type CsvTrackIdentity,
+  type MapCatalogEntry,
+} from './lap-rows.js';
+import { SINGLE_CSV_RESTORE, TRACK_CONFLICT } from './messages.js';
+import { finiteNonNegative, positiveInteger } from './shared.js';
+import type { Descriptor } from './types.js';
+
+export async function index(
+  lib: TelemetryLibrary,
+  source: SourceReference,
+  descriptor: Descriptor,
+  catalog?: MapCatalogEntry[],
+  flags: { restoreCsvLap?: boolean; restoreDeleted?: boolean } = {},
+): Promise<{ restoredLaps: number }> {
+  const db = lib.library.check();
+  const directory = lib.library.directory;
+  if (!directory) throw new Error(SIGN_IN);
+  const sourceId = source.desktopSource;
+  const isCsv = descriptor.kind === 'csv';
+  const index = descriptor.index;
+  const metadata: Record<string, string> =
+    index?.metadata ?? (descriptor.metadata as Record<string, string>) ?? {};
+  const overrides = isRecord(descriptor.overrides) ? validateOverrides(descriptor.overrides) : undefined;
+  const recordedTrack = /^\d+$/.test(metadata.trackid ?? '') ? Number(metadata.trackid) : undefined;
+  const overrideTrack = overrides?.trackId ?? undefined;
+  if (recordedTrack !== undefined && overrideTrack !== undefined && recordedTrack !== overrideTrack)
+    throw new Error(TRACK_CONFLICT);
+  let identity: CsvTrackIdentity | undefined;
+  const layouts = catalog ?? lib.options.getCatalog?.() ?? [];
+  if (isCsv) {
+    identity = resolveCsvTrackIdentity(source.name, metadata, layouts);
+    descriptor.identityVersion = identityVersion(layouts);
+  }
+  const trackId = recordedTrack ?? overrideTrack ?? identity?.entry?.id;
+  const entry = trackId === undefined ? undefined : layouts.find((layout) => layout.id === trackId);
+  const car = overrides?.car || identity?.car || metadata.car || metadata.carname || 'Unknown car';
+  const trackSource =
+    recordedTrack !== undefined
+      ? 'metadata'
+      : overrideTrack !== undefined
+        ? 'manual'
+        : identity?.entry
+          ? identity.trackSource
+          : 'unresolved';
+  const vehicleModel =
+    index?.vehicle && isRecord(index.vehicle) ? (index.vehicle as Record<string, unknown>).model : undefined;
+  const vehicle =
+    isRecord(vehicleModel) && Object.keys(vehicleModel).length > 0 ? vehicleModel : { CarScreenName: car };
+  const setupValue =
+    index?.vehicle && isRecord(index.vehicle) ? (index.vehicle as Record<string, unknown>).setup : undefined;
+  const setup = isRecord(setupValue) ? setupValue : {};
+  const lapMetadata = isCsv ? applyBrowserLapContext(metadata, descriptor.browserContext) : metadata;
+  const context = lapSetupAndConditions(lapMetadata);
+
+  const vehicleHash = sha256(JSON.stringify(vehicle));
+  const vehiclePath = `vehicle-data/${vehicleHash}/car.json`;
+  await mkdir(join(directory, 'vehicle-data', vehicleHash, 'snapshots'), { recursive: true });
+  await writeJsonAtomically(join(directory, vehiclePath), vehicle);
+  let setupPath: string | null = null;
+  if (Object.keys(setup).length > 0) {
+    setupPath = `vehicle-data/${vehicleHash}/snapshots/${sha256(JSON.stringify(setup))}.json`;
+    await writeJsonAtomically(join(directory, setupPath), setup);
+  }
+  if (lib.library.db !== db) throw new Error(ACCOUNT_CHANGED);
+
+  const existing = db
+    .prepare<[string], { importedAt: number }>('SELECT importedAt FROM telemetry_sources WHERE source = ?')
+    .get(sourceId);
+  const importedAt = existing?.importedAt ?? lib.now();
+  const lapNumber = Number(metadata.lapnumber);
+  const indexLaps: IndexedLapLike[] = isCsv
+    ? [
+        {
+          id: 'csv',
+          lap: Number.isFinite(lapNumber) && lapNumber !== 0 ? lapNumber : 1,
+          session: 0,
+          seconds: descriptor.seconds,
+          issue: null,
+          pit: false,
+          incidents: null,
+          recordedAt: overrides?.recordedAt ?? (descriptor.recordedAt as number | null | undefined) ?? null,
+        },
+      ]
+    : (index?.laps ?? []);
+  if (flags.restoreCsvLap === true && (!isCsv || indexLaps.length !== 1)) throw new Error(SINGLE_CSV_RESTORE);
+  const subSession = /^\d+$/.test(metadata.subsessionid ?? '')
+    ? positiveInteger(metadata.subsessionid)
+    : undefined;
+  const sessions = isRecord(index?.sessions) ? index.sessions : {};
+  const laps: LibraryLap[] = indexLaps.map((lap) => {
+    const session = typeof lap.session === 'number' ? lap.session : 0;
+    const issue = isCsv ? null : (lap.issue ?? null);
+    const telemetrySeconds = lap.telemetrySeconds;
+    let seconds = (lap.seconds as number | null | undefined) ?? null;
+    let timing: string | undefined = isCsv ? (descriptor.timing as string | undefined) : undefined;
+    if (
+      !isCsv &&
+      index?.scoringVersion === 2 &&
+      !issue &&
+      lap.score === 'unconfirmed' &&
+      typeof telemetrySeconds === 'number' &&
+      Number.isFinite(telemetrySeconds) &&
+      telemetrySeconds > 0
+    ) {
+      seconds = telemetrySeconds;
+      timing = 'telemetry';
+    }
+    const indexSession = sessions[String(session)];
+    const fuel =
+      (typeof lap.fuelUsedLiters === 'number' ? lap.fuelUsedLiters : undefined) ??
+      (typeof descriptor.fuelUsedLiters === 'number' ? descriptor.fuelUsedLiters : undefined) ??
+      finiteNonNegative(lapMetadata.fuelusedliters) ??
+      null;
+    const recordedAt = typeof lap.recordedAt === 'number' && lap.recordedAt > 0 ? lap.recordedAt : null;
+    const row: LibraryLap = {
+      id: `${sourceId}:${lap.id}`,
+      sourceId,
+      lapId: lap.id,
+      name: source.name,
+      kind: isCsv ? 'csv' : 'ibt',
+      origin: typeof descriptor.origin === 'string' ? descriptor.origin : undefined,
+      lap: typeof lap.lap === 'number' ? lap.lap : 1,
+      seconds,
+      trackId: trackId ?? null,
+      track:
+        entry?.name ||
+        overrides?.track ||
+        metadata.track ||
+        metadata.trackname ||
+        identity?.trackLabel ||
+        'Unknown circuit',
+      layout: entry?.layout || overrides?.layout || metadata.layout || metadata.tracklayout || '',
+      trackSource,
+      trackCandidates: trackId === undefined ? (identity?.candidates ?? []) : [],
+      car,
+      driver: overrides?.driver || identity?.driver || metadata.driver || '',
+      recordedAt,
+      sessionId:
+        subSession !== undefined
+          ? `ir:${subSession}:${session}:${trackId ?? 'unknown'}`
+          : `${sourceId}:${session}`,
+      sessionName:
+        overrides?.sessionName ||
+        indexSession?.name ||
+        (isCsv ? 'External recording' : `Session ${session + 1}`),
+      sessionType: indexSession?.type ?? '',
+      quality: issue ? 'incomplete' : lap.pit ? 'pit' : (lap.incidents ?? 0) > 0 ? 'incident' : 'complete',
+      issue,
+      fuelUsedLiters: fuel,
+      conditions: isRecord(lap.conditions) ? (lap.conditions as Record<string, string>) : context.conditions,
+      setupName: context.setup.name,
+      setupType: context.setup.type,
+      setupParameters: context.setup.parameters,
+      incidents: isCsv ? null : (lap.incidents ?? null),
+      analyzable: !issue,
+      vehiclePath,
+      setupPath,
+      importedAt,
+    };
+    if (timing !== undefined) row.timing = timing;
+    if (!isCsv && typeof lap.score === 'string') row.score = lap.score;
+    if (isCsv && lapMetadata.garage61fuellevel !== undefined)
+      row.garage61FuelLevel = lapMetadata.garage61fuellevel;
+    if (lap.review) row.review = lap.review;
+    return row;
+  });
+
+  let restoredLaps = 0;
+  immediate(db, () => {
+    db.prepare(
+      'INSERT INTO telemetry_sources (source, descriptor, importedAt) VALUES (?, ?, ?) ON CONFLICT(source) DO UPDATE SET descriptor = excluded.descriptor',
+    ).run(sourceId, JSON.stringify(descriptor), importedAt);
+    if (flags.restoreCsvLap === true || flags.restoreDeleted === true) {
+      const undelete = db.prepare('DELETE FROM telemetry_deleted_laps WHERE id = ? AND source = ?');
+      const unpurge = db.prepare('DELETE FROM telemetry_purged_laps WHERE id = ? AND source = ?');
+      for (const lap of laps) {
+        const a = undelete.run(lap.id, sourceId).changes;
+        const b = unpurge.run(lap.id, sourceId).changes;
+        if (a + b > 0) restoredLaps++;
+      }
+    }
+    db.prepare('DELETE FROM telemetry_laps WHERE source = ?').run(sourceId);
+    const purged = new Set(
+      db
+        .prepare<[string], { id: string }>('SELECT id FROM telemetry_purged_laps WHERE source = ?')
+        .all(sourceId)
+        .map((row) => row.id),
+    );
+    const insert = db.prepare('INSERT INTO telemetry_laps (id, source, data) VALUES (?, ?, ?)');
+    const inserted: LibraryLap[] = [];
+    for (const lap of laps) {
+      if (purged.has(lap.id)) continue;
+      insert.run(lap.id, sourceId, JSON.stringify(lap));
+      inserted.push(lap);
+    }
+    if (!isCsv) queueLiveReviewLaps(db, inserted);
+  });
+  lib.rows.touchSource(sourceId);
+  if (restoredLaps > 0) lib.rows.touchOther();
+  return { restoredLaps };
+}

@@ -1,0 +1,104 @@
+// A test surface of the lap library widgets for browser tests: the lap browser with a lap table
+// frame whose widths are remembered, and the context filters over a few laps.
+import { useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { readLibraryColumnWidths, writeLibraryColumnWidths } from '../../app/library/columns.js';
+import { ContextFilterPopover } from '../../app/library/ContextFilterPopover.js';
+import { LapBrowserLayout } from '../../app/library/LapBrowserLayout.js';
+import { LapTableColumnResizer } from '../../app/library/LapTableColumnResizer.js';
+import type { LapLibraryFilters, LibraryLap } from '../../app/library/model.js';
+
+const columns = ['Lap', 'Lap time', 'Quality', 'Fuel', 'Driver', 'Session'].map((label, i) => ({
+  key: String(i),
+  label,
+  heading: label,
+}));
+
+const laps: LibraryLap[] = [
+  {
+    id: 'a',
+    setupParameters: {
+      'Tires.LeftFront.ColdPressure': '26 psi',
+      'Tires.Compound': 'Soft',
+      'Chassis.LeftFront.RideHeight': '55 mm',
+      'Aero.RearWing.WingAngle': '12 deg',
+    },
+    conditions: {
+      trackTemperature: '30.5 °C',
+      airTemperature: '21 °C',
+      skies: 'Partly cloudy',
+      simTime: '14:00:00',
+    },
+  },
+  {
+    id: 'b',
+    setupParameters: { 'Tires.LeftFront.ColdPressure': '180 kPa', 'Tires.Compound': 'Hard' },
+    conditions: { trackTemperature: '33 °C', skies: 'Clear' },
+  },
+];
+
+function Table() {
+  const [widths, setWidths] = useState(readLibraryColumnWidths);
+  return (
+    <LapTableColumnResizer
+      columns={columns}
+      savedWidths={widths}
+      onWidthsChange={(next) => {
+        setWidths(next ?? undefined);
+        writeLibraryColumnWidths(next);
+      }}
+    >
+      <tr>
+        <td />
+        {columns.map((column) => (
+          <td key={column.key}>{column.label}</td>
+        ))}
+        <td />
+      </tr>
+    </LapTableColumnResizer>
+  );
+}
+
+function Filters() {
+  const [filters, setFilters] = useState<LapLibraryFilters>({
+    setupParameters: { 'Tires.Compound': { value: 'Soft' } },
+  });
+  return (
+    <div data-testid="filters" style={{ padding: 16, minHeight: 560 }}>
+      <ContextFilterPopover
+        laps={laps}
+        filters={filters}
+        onChange={(change) => setFilters((old) => ({ ...old, ...change }))}
+      />
+    </div>
+  );
+}
+
+function mount(content: ReactNode): void {
+  getThemeStore();
+  const host = document.createElement('div');
+  host.id = 'library-demo';
+  document.body.replaceChildren(host);
+  document.body.style.margin = '0';
+  createRoot(host).render(<LocaleProvider>{content}</LocaleProvider>);
+}
+
+export function mountBrowser(): void {
+  mount(
+    <div style={{ width: 1600, height: 400 }}>
+      <LapBrowserLayout list={<div data-testid="list">Circuits</div>} results={<Table />} />
+    </div>,
+  );
+}
+
+export function mountFilters(): void {
+  mount(<Filters />);
+}
+
+export function chooseTheme(theme: Theme): void {
+  getThemeStore().setTheme(theme);
+}
+
+export { selectLocale };
