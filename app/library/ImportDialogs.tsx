@@ -3,7 +3,7 @@
 import type { LibrarySnapshot } from '../../common/library.js';
 import { useLocale } from '../foundation/locale.js';
 import { fromLocalDateTimeInput, toLocalDateTimeInput } from './LapDetailsDialog.js';
-import { LapDialog } from './LapDialog.js';
+import { Glyph, LapDialog } from './LapDialog.js';
 import { formatLibraryDate } from './library-page-model.js';
 import type { MapCatalogEntry } from './track-catalog.js';
 
@@ -112,7 +112,9 @@ export function ImportDialog(props: {
         disabled={busy}
         onClick={() => props.onImport()}
       >
-        <strong>⇪ {files ? `${files.length} ${t('files ready')}` : t('IBT recordings & CSV laps')}</strong>
+        <strong>
+          <Glyph>⇪</Glyph> {files ? `${files.length} ${t('files ready')}` : t('IBT recordings & CSV laps')}
+        </strong>
         <span>
           {files
             ? files.map((file) => file.name).join(' · ')
@@ -262,7 +264,7 @@ export function ScanDialog(props: {
       onClose={props.onClose}
       footer={
         <button type="button" disabled={busy || snapshot.active || !snapshot.folder} onClick={props.onScan}>
-          ⟳ {t('Scan now')}
+          <Glyph>⟳</Glyph> {t('Scan now')}
         </button>
       }
     >

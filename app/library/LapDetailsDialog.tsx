@@ -4,7 +4,7 @@ import type { LibraryLap } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
-import { LapDialog } from './LapDialog.js';
+import { Glyph, LapDialog } from './LapDialog.js';
 import { formatLapTime } from './model.js';
 import type { MapCatalogEntry } from './track-catalog.js';
 
@@ -186,7 +186,7 @@ export function LapDetailsDialog({
             </label>
           </div>
           <button type="button" className="primary" disabled={saving} onClick={() => void save()}>
-            ✓ {t('Save details')}
+            <Glyph>✓</Glyph> {t('Save details')}
           </button>
         </section>
       ) : null}

@@ -69,3 +69,12 @@ export function LapDialog({
     </div>
   );
 }
+
+/** A text icon beside a control's words, hidden from assistive technology. */
+export function Glyph({ children }: { children: ReactNode }) {
+  return (
+    <span aria-hidden="true" className="lap-glyph">
+      {children}
+    </span>
+  );
+}

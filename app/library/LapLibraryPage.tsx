@@ -13,6 +13,7 @@ import {
 } from '../workspace/lap-appearance-entry.js';
 import type { LapAppearance, RoleAppearance } from '../workspace/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
+import { Glyph } from './LapDialog.js';
 import { LapBrowserLayout } from './LapBrowserLayout.js';
 import { LapSwapButton } from './LapSwapButton.js';
 import { readLibraryColumnWidths, writeLibraryColumnWidths } from './columns.js';
@@ -1061,7 +1062,9 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         onChange={(event) => setSearch(event.target.value)}
       />
       <div className="lap-circuit-columns">
-        <span>◷ {t('Recent activity first')}</span>
+        <span>
+          <Glyph>◷</Glyph> {t('Recent activity first')}
+        </span>
         <span>{t('Laps')}</span>
       </div>
       <ul>
@@ -1087,7 +1090,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         <p className="lap-muted">{t('No matching layouts')}</p>
       ) : null}
       <p className="lap-circuit-summary">
-        ⛁ {recordings} {t('recordings')} <small>{t('Stored on this computer')}</small>
+        <Glyph>⛁</Glyph> {recordings} {t('recordings')} <small>{t('Stored on this computer')}</small>
       </p>
     </aside>
   );
@@ -1203,7 +1206,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             <div className="lap-import-filter">
               {t('Showing newly imported laps')}
               <button type="button" onClick={() => setSourceFilter(undefined)}>
-                ✕ {t('Show all layout laps')}
+                <Glyph>✕</Glyph> {t('Show all layout laps')}
               </button>
             </div>
           ) : null}
@@ -1506,16 +1509,16 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           <div className="lap-heading-actions">
             {managing ? (
               <button type="button" className="primary" disabled={busy} onClick={exitBatchManagement}>
-                ✕ {t(mode === 'trash' ? 'Back to library' : 'Exit management')}
+                <Glyph>✕</Glyph> {t(mode === 'trash' ? 'Back to library' : 'Exit management')}
               </button>
             ) : (
               <>
                 <button type="button" onClick={() => openImportDialog()}>
-                  ⇪ {t('External import')}
+                  <Glyph>⇪</Glyph> {t('External import')}
                 </button>
                 {editing ? (
                   <button type="button" onClick={props.onCancel}>
-                    ✕ {t('Back to analysis')}
+                    <Glyph>✕</Glyph> {t('Back to analysis')}
                   </button>
                 ) : null}
               </>
@@ -1566,14 +1569,14 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
               {t('Batch manage')}
             </button>
             <button type="button" disabled={busy} onClick={() => void openDeletedLaps()}>
-              🗑 {t('Deleted')}
+              <Glyph>🗑</Glyph> {t('Deleted')}
               {snapshot.deletedCount > 0 ? ` (${snapshot.deletedCount})` : ''}
             </button>
           </div>
         ) : null}
         {!managing && importedLayouts.length > 0 ? (
           <div className="lap-import-notice" role="status">
-            ⇩ {t('New laps imported')}
+            <Glyph>⇩</Glyph> {t('New laps imported')}
             {importedLayouts.map((group) => (
               <button type="button" key={group.key} onClick={() => viewImportedLaps(group.key)}>
                 {t('View laps')} · {group.name}
@@ -1596,7 +1599,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           {batchNotice}
           {undoBatch ? (
             <button type="button" disabled={busy} onClick={() => void restoreLibraryLaps(undoBatch)}>
-              ↶ {t('Undo')}
+              <Glyph>↶</Glyph> {t('Undo')}
             </button>
           ) : null}
           <button
@@ -1643,7 +1646,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                   disabled={busy || batchSelectedLaps.length === 0}
                   onClick={() => void restoreLibraryLaps()}
                 >
-                  ↺ {t(busy && dialog !== 'purge' ? 'Restoring…' : 'Restore selected')}
+                  <Glyph>↺</Glyph> {t(busy && dialog !== 'purge' ? 'Restoring…' : 'Restore selected')}
                 </button>
                 <button
                   type="button"
@@ -1654,7 +1657,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                     setDialog('purge');
                   }}
                 >
-                  🗑 {t('Permanently delete selected')}
+                  <Glyph>🗑</Glyph> {t('Permanently delete selected')}
                 </button>
               </>
             ) : (
@@ -1667,7 +1670,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                   setDialog('delete');
                 }}
               >
-                🗑 {t('Delete selected')}
+                <Glyph>🗑</Glyph> {t('Delete selected')}
               </button>
             )}
           </div>

@@ -220,6 +220,15 @@ describe('lap library page against the real host', () => {
       await tray.getByRole('button', { name: 'Preparing…' }).click({ force: true });
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
       letGo();
+      await page
+        .waitForFunction(
+          () => document.querySelector('.lap-tray button.primary')?.textContent !== 'Preparing…',
+          undefined,
+          { timeout: 20_000 },
+        )
+        .catch(() => undefined);
+      const alert = await page.locator('.lap-library-scroll > .lap-alert').allTextContents();
+      expect(alert.filter((text) => !text.startsWith('Track library'))).toEqual([]);
       await expect
         .poll(() =>
           surface(page)
@@ -341,7 +350,7 @@ describe('lap library page against the real host', () => {
       await results.evaluateAll((items) => items.map((item) => item.getAttribute('data-state'))),
     ).toEqual(['indexed', 'duplicate']);
     await dialog.getByText('Duplicate skipped').waitFor();
-    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
 
     const notice = page.locator('.lap-import-notice');
     await notice.getByText('New laps imported').waitFor();
@@ -349,12 +358,27 @@ describe('lap library page against the real host', () => {
     await page.getByText('Showing newly imported laps').waitFor();
     await expect.poll(() => page.locator('tr[data-library-lap]').count()).toBe(3);
 
-    // Re-importing the file whose laps were deleted (two still in Deleted) restores them.
-    await dropFiles(page, [join(folder, 'ring-1.ibt')]);
+    // Re-importing a file whose laps are in Deleted brings them back.
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+      const list = (await bridge.telemetry('list')) as { laps: { id: string; name: string }[] };
+      const ids = list.laps.filter((lap) => lap.name === 'ring-2.ibt').map((lap) => lap.id);
+      await bridge.telemetry('deleteLaps', { ids });
+    });
+    await dropFiles(page, [fresh]);
     await dialog.getByRole('button', { name: 'Import files' }).click();
-    await dialog.getByText(/2 laps restored/).waitFor();
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('button', { name: 'Deleted', exact: true }).waitFor();
+    await expect
+      .poll(() => dialog.locator('.lap-import-results li').first().textContent())
+      .toMatch(/ring-2\.ibt/);
+    expect(await dialog.locator('.lap-import-results li').first().textContent()).toContain('3 laps restored');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    const listed = () =>
+      page.evaluate(async () => {
+        const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+        const list = (await bridge.telemetry('list')) as { laps: { name: string }[] };
+        return list.laps.filter((lap) => lap.name === 'ring-2.ibt').length;
+      });
+    await expect.poll(listed).toBe(3);
   });
 
   it('shows lap details of a lap', async () => {
