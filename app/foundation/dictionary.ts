@@ -4,6 +4,7 @@ import { localFilesTexts } from './dictionary-local-files.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { libraryDictionary } from './dictionary-library.js';
+import { libraryPageDictionary } from './dictionary-library-page.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2825,6 +2826,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dDictionary,
   localFilesTexts,
   libraryDictionary,
+  libraryPageDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

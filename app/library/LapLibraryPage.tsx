@@ -1569,7 +1569,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
               {t('Batch manage')}
             </button>
             <button type="button" disabled={busy} onClick={() => void openDeletedLaps()}>
-              <Glyph>🗑</Glyph> {t('Deleted')}
+              <Glyph>⌫</Glyph> {t('Deleted')}
               {snapshot.deletedCount > 0 ? ` (${snapshot.deletedCount})` : ''}
             </button>
           </div>
@@ -1657,7 +1657,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                     setDialog('purge');
                   }}
                 >
-                  <Glyph>🗑</Glyph> {t('Permanently delete selected')}
+                  <Glyph>⌫</Glyph> {t('Permanently delete selected')}
                 </button>
               </>
             ) : (
@@ -1670,7 +1670,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                   setDialog('delete');
                 }}
               >
-                <Glyph>🗑</Glyph> {t('Delete selected')}
+                <Glyph>⌫</Glyph> {t('Delete selected')}
               </button>
             )}
           </div>
