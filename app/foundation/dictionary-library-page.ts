@@ -20,6 +20,7 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
     '无法确认新建的分析，请从分析列表重新打开。',
   ],
   ['Saved replay is no longer available.', '保存的回放已不可用。'],
+  ['Unknown circuit', '未知赛道'],
   ['Just now', '刚刚'],
   ['{0} min ago', '{0} 分钟前'],
   ['{0} hr ago', '{0} 小时前'],

@@ -1,6 +1,6 @@
 // A test surface of the lap library page over the real host: the page polls the library snapshot
 // as the shell does, and the test reads the shell callbacks and sets the navigation inputs.
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
@@ -10,6 +10,8 @@ import {
   createLibraryAnalysis,
   type LibraryImportTarget,
 } from '../../app/library/LapLibraryPage.js';
+import { getDesktopBridge } from '../../app/foundation/desktop.js';
+import { HomePage, type HomeProject } from '../../app/library/HomePage.js';
 import '../../app/shell/base.css';
 
 export interface ShellRecord {
@@ -67,6 +69,49 @@ export function mountLibraryPage(accountId: string): void {
   createRoot(host).render(
     <LocaleProvider>
       <Shell accountId={accountId} />
+    </LocaleProvider>,
+  );
+}
+
+function Home({ accountId }: { accountId: string }) {
+  const library = useTelemetryLibrarySnapshot(accountId, true, 15000);
+  const [projects, setProjects] = useState<HomeProject[]>([]);
+  const reload = useCallback(async () => {
+    setProjects((await getDesktopBridge()!.projects!('list')) as unknown as HomeProject[]);
+  }, []);
+  useEffect(() => void reload(), [reload]);
+  return (
+    <HomePage
+      accountId={accountId}
+      projects={projects}
+      laps={library.snapshot.laps}
+      lapsLoaded={library.loaded}
+      lapsError={library.error !== ''}
+      disabled={false}
+      onCreate={async (name) => {
+        const id = await createLibraryAnalysis(name);
+        record.created.push(id);
+        await reload();
+      }}
+      onAnalysis={(id) => record.created.push(`open:${id}`)}
+      onCalendar={() => undefined}
+      onLibrary={() => undefined}
+      onSession={(id) => record.created.push(`session:${id}`)}
+      onTwitch={() => undefined}
+    />
+  );
+}
+
+export function mountHomePage(accountId: string): void {
+  getThemeStore();
+  const host = document.createElement('div');
+  host.id = 'home-page';
+  host.style.cssText = 'position: fixed; inset: 0';
+  document.body.replaceChildren(host);
+  document.body.style.margin = '0';
+  createRoot(host).render(
+    <LocaleProvider>
+      <Home accountId={accountId} />
     </LocaleProvider>,
   );
 }

@@ -15,6 +15,7 @@ import { ibtBytes, type IbtDescription } from '../../testing/telemetry/ibt-write
 type Surface = {
   qvLapLibrary: {
     mountLibraryPage(accountId: string): void;
+    mountHomePage(accountId: string): void;
     shellRecord(): { created: string[]; picking: boolean[] };
     navigate(inputs: Record<string, unknown>): void;
     holdOpening(): void;
@@ -512,5 +513,54 @@ describe('lap library page against the real host', () => {
     expect(outcome.refused).toBe('Choose a circuit layout first.');
     expect(outcome.same).toBe(true);
     expect(outcome.prefs).toMatchObject({ libraryTrackId: 403, emptyAnalysisLayoutId: 403 });
+  });
+
+  it('Home creates an empty analysis from its dialog while another is created at the same moment', async () => {
+    const page = desktop.page;
+    await desktop.app.mainWindow.load('qvreplay://app/');
+    await page.waitForLoadState('load');
+    await page.evaluate(bundle.js);
+    if (bundle.css) await page.addStyleTag({ content: bundle.css });
+    await surface(page).call('mountHomePage', accountId);
+    const sessions = page.getByRole('region', { name: 'Recent driving sessions' });
+    await sessions.locator('.lap-home-entry').first().waitFor();
+    await page
+      .getByRole('region', { name: 'Twitch streams' })
+      .getByText('Twitch streams could not load.')
+      .waitFor();
+    for (const [locale, theme] of [
+      ['en', 'dark'],
+      ['en', 'light'],
+      ['zh-CN', 'dark'],
+      ['zh-CN', 'light'],
+    ] as const) {
+      await surface(page).call('selectLocale', locale);
+      await surface(page).call('chooseTheme', theme);
+      await page.waitForTimeout(50);
+      keepArtefact(`lap-library/home-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await surface(page).call('selectLocale', 'en');
+    await surface(page).call('chooseTheme', 'dark');
+
+    // Another call creates an analysis while Home's create runs: Home still finds its own.
+    const before = (await surface(page).call<{ created: string[] }>('shellRecord')).created.length;
+    await page.getByRole('button', { name: 'Create empty analysis' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create empty analysis' });
+    await dialog.getByRole('textbox', { name: 'Analysis name' }).fill('Home made');
+    await Promise.all([
+      dialog.getByRole('button', { name: 'Create analysis' }).click(),
+      page.evaluate(() =>
+        (window as unknown as { qvDesktop: Bridge }).qvDesktop.projects('create', { name: 'Elsewhere' }),
+      ),
+    ]);
+    await dialog.waitFor({ state: 'detached' });
+    const record = await surface(page).call<{ created: string[] }>('shellRecord');
+    expect(record.created.length).toBe(before + 1);
+    const list = await projects(page);
+    expect(list.find((entry) => entry.id === record.created.at(-1))?.name).toBe('Home made');
+    await page
+      .getByRole('region', { name: 'Recent analyses' })
+      .getByRole('button', { name: /Home made/ })
+      .waitFor();
   });
 });
