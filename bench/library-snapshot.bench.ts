@@ -15,11 +15,11 @@ import { startTestDesktop } from '../testing/e2e/desktop.js';
 import { ibtBytes } from '../testing/telemetry/ibt-writer.js';
 import { inProcessCompute } from '../tests/host/telemetry/compute-runner.js';
 
-const RECORDINGS = 1250;
-const LAPS = 40;
+export const RECORDINGS = 1250;
+export const LAPS = 40;
 const SETUP_KEYS = 100;
 
-const writeIbt = (path: string, description: Parameters<typeof ibtBytes>[0]) =>
+export const writeIbt = (path: string, description: Parameters<typeof ibtBytes>[0]) =>
   writeFile(path, ibtBytes(description));
 const kb = (chars: number) => `${(chars / 1024).toFixed(1)} KB`;
 const mb = (chars: number) => `${(chars / 1024 / 1024).toFixed(1)} MB`;
@@ -35,7 +35,7 @@ function median(run: () => unknown, times = 7): number {
   return values.sort((a, b) => a - b)[Math.floor(times / 2)]!;
 }
 
-const session = (seed: number) => ({
+export const session = (seed: number) => ({
   sessions: [{ laps: Array.from({ length: LAPS }, (_, i) => ({ seconds: 60 + ((seed + i) % 7) * 0.3 })) }],
   startTime: 100 + seed,
 });
@@ -48,7 +48,7 @@ function setupOf(recording: number): Record<string, string> {
 }
 
 /** Copies the imported recording's rows until the library holds RECORDINGS recordings. */
-function grow(library: Library): void {
+export function grow(library: Library): void {
   const db = library.check();
   const [source] = db
     .prepare<[], { source: string; descriptor: string; importedAt: number }>(
