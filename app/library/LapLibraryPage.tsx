@@ -45,7 +45,9 @@ import {
   formatLapTime,
   groupLapsIntoSessions,
   isAnalysisLapSet,
+  latestLayoutActivity,
   layoutGroupKey,
+  libraryDrivers,
   limitSessionRows,
   ownDriverFromScans,
   readCollapsedSessions,
@@ -237,7 +239,13 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   }, [myDriver, effectiveDriver, accountId]);
 
   const derived = libraryDerived(pageLaps, filters, effectiveDriver);
-  const allDerived = libraryDerived(pageLaps, { unknown: true, order: 'newest' }, '');
+  const allDerived = useMemo(
+    () => ({
+      activity: latestLayoutActivity(pageLaps),
+      drivers: libraryDrivers([...snapshot.laps, ...deletedLaps, ...editedLaps]),
+    }),
+    [pageLaps, snapshot.laps, deletedLaps, editedLaps],
+  );
   const layoutGroups = useMemo(
     () =>
       buildLayoutGroups(pageLaps, {
@@ -252,6 +260,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale)),
     [layoutGroups, search, locale],
   );
+  const cars = useMemo(() => carOptions(pageLaps, filters.track), [pageLaps, filters.track]);
   const currentLayout = layoutGroups.find((group) => group.key === filters.track);
 
   const filteredLaps = useMemo(() => {
@@ -290,7 +299,12 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       )
     : filteredLaps.length > visibleCount;
 
-  const lapById = useMemo(() => new Map(pageLaps.map((lap) => [lap.id, lap])), [pageLaps]);
+  // Built only while laps are selected: a poll of a large library then costs nothing here.
+  const anySlot = slots.some((id) => id !== undefined);
+  const lapById = useMemo(
+    () => (anySlot ? new Map(pageLaps.map((lap) => [lap.id, lap])) : new Map<string, LibraryLap>()),
+    [pageLaps, anySlot],
+  );
   const slotLaps = slots.map((id) => {
     if (id === undefined) return undefined;
     return editedLaps.find((lap) => lap.id === id) ?? lapById.get(id);
@@ -388,11 +402,14 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     setBatchSelection(new Set());
   };
 
-  const effectiveSort: LapColumnSort =
-    columnSort ??
-    (bySession
-      ? { key: 'lap', direction: 'asc' }
-      : { key: 'recordedAt', direction: filters.order === 'newest' ? 'desc' : 'asc' });
+  const effectiveSort: LapColumnSort = useMemo(
+    () =>
+      columnSort ??
+      (bySession
+        ? { key: 'lap', direction: 'asc' }
+        : { key: 'recordedAt', direction: filters.order === 'newest' ? 'desc' : 'asc' }),
+    [columnSort, bySession, filters.order],
+  );
 
   const sortByColumn = (key: string) => {
     const next: LapColumnSort =
@@ -947,26 +964,50 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   );
   const withheld = dialog === 'import' || dialog === 'scan' || dialog === 'delete' || dialog === 'purge';
 
-  const tableContext: TableContext = {
-    mode,
-    busy,
-    bySession,
-    slots,
-    batchSelection,
-    effectiveSort,
-    best: derived.best,
-    columnWidths,
-    onWidths: (next) => {
-      setColumnWidths(next ?? undefined);
-      writeLibraryColumnWidths(next);
-    },
-    onSort: sortByColumn,
-    onToggle: (lap) => (managing ? toggleBatchSelection([lap]) : toggleLapSelection(lap)),
-    onToggleMany: toggleBatchSelection,
-    onDetails: (lap) => void showLapDetails(lap),
-    onCollapse: toggleSessionCollapsed,
-    collapsed,
+  // The rows call through a ref, so the context (and with it every memoised row) changes only
+  // when what a row shows changes, not on every render of the page.
+  const rowOps = useRef({
+    sortByColumn,
+    toggleBatchSelection,
+    toggleLapSelection,
+    showLapDetails,
+    toggleSessionCollapsed,
+    managing,
+  });
+  rowOps.current = {
+    sortByColumn,
+    toggleBatchSelection,
+    toggleLapSelection,
+    showLapDetails,
+    toggleSessionCollapsed,
+    managing,
   };
+  const tableContext: TableContext = useMemo(
+    () => ({
+      mode,
+      busy,
+      bySession,
+      slots,
+      batchSelection,
+      effectiveSort,
+      best: derived.best,
+      columnWidths,
+      onWidths: (next) => {
+        setColumnWidths(next ?? undefined);
+        writeLibraryColumnWidths(next);
+      },
+      onSort: (key) => rowOps.current.sortByColumn(key),
+      onToggle: (lap) =>
+        rowOps.current.managing
+          ? rowOps.current.toggleBatchSelection([lap])
+          : rowOps.current.toggleLapSelection(lap),
+      onToggleMany: (laps) => rowOps.current.toggleBatchSelection(laps),
+      onDetails: (lap) => void rowOps.current.showLapDetails(lap),
+      onCollapse: (id) => rowOps.current.toggleSessionCollapsed(id),
+      collapsed,
+    }),
+    [mode, busy, bySession, slots, batchSelection, effectiveSort, derived.best, columnWidths, collapsed],
+  );
 
   const title =
     mode === 'trash'
@@ -1172,7 +1213,12 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           >
             <LapSessionHeader context={tableContext} group={group} shown={laps.length} />
             <div id={`lap-session-${group.id}`} hidden={isCollapsed}>
-              {isCollapsed ? null : <LapTable context={tableContext} laps={laps} />}
+              {isCollapsed ? null : (
+                <LapTable
+                  context={tableContext}
+                  laps={laps.length === group.laps.length ? group.laps : laps}
+                />
+              )}
             </div>
             {arrival?.session === group.id && arrival.request === navigationRequest ? (
               <span
@@ -1219,7 +1265,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                 onChange={(event) => applyLibraryFilters({ car: event.target.value })}
               >
                 <option value="">{t('All cars')}</option>
-                {carOptions(pageLaps, filters.track).map((option) => (
+                {cars.map((option) => (
                   <option key={option.key} value={option.key}>
                     {option.key === 'unknown' ? t(option.name) : option.name}
                   </option>
@@ -1488,6 +1534,21 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     );
   };
 
+  // Opens the delete or purge confirmation with a clean error line.
+  const confirmButton = (which: 'delete' | 'purge', label: string) => (
+    <button
+      type="button"
+      className="danger"
+      disabled={busy || batchSelectedLaps.length === 0}
+      onClick={() => {
+        setError('');
+        setDialog(which);
+      }}
+    >
+      <Glyph>⌫</Glyph> {t(label)}
+    </button>
+  );
+
   const countLine = `${batchSelectedLaps.length} ${t('laps')} · ${batchSessionCount} ${t('sessions')}`;
 
   return (
@@ -1648,30 +1709,10 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                 >
                   <Glyph>↺</Glyph> {t(busy && dialog !== 'purge' ? 'Restoring…' : 'Restore selected')}
                 </button>
-                <button
-                  type="button"
-                  className="danger"
-                  disabled={busy || batchSelectedLaps.length === 0}
-                  onClick={() => {
-                    setError('');
-                    setDialog('purge');
-                  }}
-                >
-                  <Glyph>⌫</Glyph> {t('Permanently delete selected')}
-                </button>
+                {confirmButton('purge', 'Permanently delete selected')}
               </>
             ) : (
-              <button
-                type="button"
-                className="danger"
-                disabled={busy || batchSelectedLaps.length === 0}
-                onClick={() => {
-                  setError('');
-                  setDialog('delete');
-                }}
-              >
-                <Glyph>⌫</Glyph> {t('Delete selected')}
-              </button>
+              confirmButton('delete', 'Delete selected')
             )}
           </div>
         </section>

@@ -1,6 +1,6 @@
 // The lap table of the library page: sortable column headings, one row per lap with its role
 // or batch selection, and the header line of a driving session.
-import type { MouseEvent, ReactNode } from 'react';
+import { memo, type MouseEvent, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import { formatLibraryDate, isSelectableLap, lapQualityLabel, lapQualityTone } from './library-page-model.js';
@@ -70,7 +70,13 @@ function sessionBestOf(lap: LibraryLap, best: BestLapIndex): boolean {
   return key !== undefined && sharesBestLap(lap, best.sessions.get(key));
 }
 
-export function LapTable({ context, laps }: { context: TableContext; laps: readonly LibraryLap[] }) {
+export const LapTable = memo(function LapTable({
+  context,
+  laps,
+}: {
+  context: TableContext;
+  laps: readonly LibraryLap[];
+}) {
   const { t, locale } = useLocale();
   const managing = context.mode !== 'browse';
   const columns: LapTableColumn[] = COLUMNS.map((column) => {
@@ -124,7 +130,7 @@ export function LapTable({ context, laps }: { context: TableContext; laps: reado
       ))}
     </LapTableColumnResizer>
   );
-}
+});
 
 function originText(lap: LibraryLap, t: (text: string) => string, locale: string): string {
   if (lap.kind === 'shared') {
@@ -137,7 +143,7 @@ function originText(lap: LibraryLap, t: (text: string) => string, locale: string
   return `${String(lap.kind ?? '').toUpperCase()} · ${t(origin)} · ${lap.name ?? ''}`;
 }
 
-function LapTableRow({ context, lap }: { context: TableContext; lap: LibraryLap }) {
+const LapTableRow = memo(function LapTableRow({ context, lap }: { context: TableContext; lap: LibraryLap }) {
   const { t, locale } = useLocale();
   const managing = context.mode !== 'browse';
   const position = managing ? -1 : context.slots.indexOf(lap.id);
@@ -280,9 +286,9 @@ function LapTableRow({ context, lap }: { context: TableContext; lap: LibraryLap 
       </td>
     </tr>
   );
-}
+});
 
-export function LapSessionHeader({
+export const LapSessionHeader = memo(function LapSessionHeader({
   context,
   group,
   shown,
@@ -361,4 +367,4 @@ export function LapSessionHeader({
       </span>
     </div>
   );
-}
+});

@@ -104,6 +104,23 @@ const surface = (page: Page) => ({
     ) as Promise<T>,
 });
 
+/** Pictures of what the page shows now, in both languages and themes; back to English, dark. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const [locale, theme] of [
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const) {
+    await surface(page).call('selectLocale', locale);
+    await surface(page).call('chooseTheme', theme);
+    await page.waitForTimeout(50);
+    keepArtefact(`lap-library/${name}-${locale}-${theme}.png`, await page.screenshot());
+  }
+  await surface(page).call('selectLocale', 'en');
+  await surface(page).call('chooseTheme', 'dark');
+}
+
 async function mount(page: Page): Promise<void> {
   await desktop.app.mainWindow.load('qvreplay://app/');
   await page.waitForLoadState('load');
@@ -189,19 +206,7 @@ describe('lap library page against the real host', () => {
     await action.waitFor();
     await expect(rows.nth(0).locator('.lap-role-tag').textContent()).resolves.toBe('MAIN');
     await expect(rows.nth(1).locator('.lap-role-tag').textContent()).resolves.toBe('REF');
-    for (const [locale, theme] of [
-      ['en', 'dark'],
-      ['en', 'light'],
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-    ] as const) {
-      await surface(page).call('selectLocale', locale);
-      await surface(page).call('chooseTheme', theme);
-      await page.waitForTimeout(50);
-      keepArtefact(`lap-library/library-${locale}-${theme}.png`, await page.screenshot());
-    }
-    await surface(page).call('selectLocale', 'en');
-    await surface(page).call('chooseTheme', 'dark');
+    await screenshots(page, 'library');
 
     // A slow host: the second click while the first create runs sends nothing.
     const before = (await projects(page)).length;
@@ -331,19 +336,7 @@ describe('lap library page against the real host', () => {
     const dialog = page.getByRole('dialog', { name: 'Import to your library' });
     await dialog.getByText('2 files ready').waitFor();
     await dialog.getByText('ring-2.ibt · park-1.ibt').waitFor();
-    for (const [locale, theme] of [
-      ['en', 'dark'],
-      ['en', 'light'],
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-    ] as const) {
-      await surface(page).call('selectLocale', locale);
-      await surface(page).call('chooseTheme', theme);
-      await page.waitForTimeout(50);
-      keepArtefact(`lap-library/import-${locale}-${theme}.png`, await page.screenshot());
-    }
-    await surface(page).call('selectLocale', 'en');
-    await surface(page).call('chooseTheme', 'dark');
+    await screenshots(page, 'import');
     await dialog.getByRole('button', { name: 'Import files' }).click();
     const results = dialog.locator('.lap-import-results li');
     await expect.poll(() => results.count()).toBe(2);
@@ -392,19 +385,7 @@ describe('lap library page against the real host', () => {
     await page.getByRole('button', { name: 'Lap details 1' }).first().click();
     const dialog = page.getByRole('dialog', { name: 'Lap details · 1' });
     await dialog.getByText('Associated vehicle data').waitFor();
-    for (const [locale, theme] of [
-      ['en', 'dark'],
-      ['en', 'light'],
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-    ] as const) {
-      await surface(page).call('selectLocale', locale);
-      await surface(page).call('chooseTheme', theme);
-      await page.waitForTimeout(50);
-      keepArtefact(`lap-library/details-${locale}-${theme}.png`, await page.screenshot());
-    }
-    await surface(page).call('selectLocale', 'en');
-    await surface(page).call('chooseTheme', 'dark');
+    await screenshots(page, 'details');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
@@ -528,19 +509,7 @@ describe('lap library page against the real host', () => {
       .getByRole('region', { name: 'Twitch streams' })
       .getByText('Twitch streams could not load.')
       .waitFor();
-    for (const [locale, theme] of [
-      ['en', 'dark'],
-      ['en', 'light'],
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-    ] as const) {
-      await surface(page).call('selectLocale', locale);
-      await surface(page).call('chooseTheme', theme);
-      await page.waitForTimeout(50);
-      keepArtefact(`lap-library/home-${locale}-${theme}.png`, await page.screenshot());
-    }
-    await surface(page).call('selectLocale', 'en');
-    await surface(page).call('chooseTheme', 'dark');
+    await screenshots(page, 'home');
 
     // Another call creates an analysis while Home's create runs: Home still finds its own.
     const before = (await surface(page).call<{ created: string[] }>('shellRecord')).created.length;
