@@ -14,6 +14,7 @@ import {
 import type { LapAppearance, RoleAppearance } from '../workspace/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
 import { Glyph } from './LapDialog.js';
+import { ContextFilterPopover } from './ContextFilterPopover.js';
 import { LapBrowserLayout } from './LapBrowserLayout.js';
 import { LapSwapButton } from './LapSwapButton.js';
 import { readLibraryColumnWidths, writeLibraryColumnWidths } from './columns.js';
@@ -74,6 +75,16 @@ export interface AnalysisEditContext {
   lapAppearance?: Partial<RoleAppearance>;
 }
 
+/** A race week of the calendar: one layout and the cars that may race it. */
+export interface LibraryCalendarTarget {
+  trackId: number;
+  cars: string[];
+  label: string;
+  carLabel?: string;
+  track?: string;
+  layout?: string;
+}
+
 export interface LibraryImportTarget {
   lapId: string;
   trackId: number;
@@ -104,6 +115,7 @@ export interface LapLibraryPageProps {
   navigationRequest?: number;
   importTarget?: LibraryImportTarget;
   sessionId?: string;
+  target?: LibraryCalendarTarget;
 }
 
 const PAGE_ROWS = 100;
@@ -150,7 +162,12 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const [filters, setFilters] = useState<LapLibraryFilters>(() => defaultFilters(editing));
+  const [filters, setFilters] = useState<LapLibraryFilters>(() =>
+    props.target
+      ? { ...defaultFilters(editing), track: String(props.target.trackId), complete: false }
+      : defaultFilters(editing),
+  );
+  const [calendarScope, setCalendarScope] = useState<LibraryCalendarTarget | undefined>(props.target);
   const [columnSort, setColumnSort] = useState<LapColumnSort | undefined>();
   const [columnWidths, setColumnWidths] = useState<number[] | undefined>(readLibraryColumnWidths);
   const [collapsed, setCollapsed] = useState<Set<string>>(() => readCollapsedSessions(accountId));
@@ -252,9 +269,10 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         catalog,
         listCatalog: mode === 'browse' && !editing,
         editedTrackId: editing?.trackId,
+        target: calendarScope,
         activity: allDerived.activity,
       }),
-    [pageLaps, catalog, mode, editing, allDerived.activity],
+    [pageLaps, catalog, mode, editing, calendarScope, allDerived.activity],
   );
   const visibleLayouts = useMemo(
     () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale)),
@@ -266,13 +284,17 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   const filteredLaps = useMemo(() => {
     if (mode === 'browse' && !filters.track) return [];
     let laps = derived.filtered;
+    if (mode === 'browse' && calendarScope) {
+      const cars = new Set(calendarScope.cars);
+      laps = laps.filter((lap) => cars.has(carFilterKey(lap)));
+    }
     if (mode === 'browse' && sourceFilter) {
       const sources = new Set(sourceFilter);
       laps = laps.filter((lap) => lap.sourceId !== undefined && sources.has(lap.sourceId));
     }
     if (columnSort) laps = sortLibraryLaps(laps, columnSort);
     return laps;
-  }, [mode, filters.track, derived.filtered, sourceFilter, columnSort]);
+  }, [mode, filters.track, derived.filtered, calendarScope, sourceFilter, columnSort]);
 
   const sessionGroups = useMemo(() => {
     if (filteredLaps === derived.filtered && !columnSort) return derived.sessions;
@@ -354,6 +376,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
 
   const applyLibraryFilters = (change: Partial<LapLibraryFilters>, record = true) => {
     if (record) usage('filter');
+    if ('car' in change || 'track' in change) setCalendarScope(undefined);
     setFilters((current) => ({ ...current, ...change }));
     setVisibleCount(PAGE_ROWS);
     if (Object.keys(change).some((key) => key !== 'order')) setBatchSelection(new Set());
@@ -604,17 +627,18 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       setMode('trash');
     });
 
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
   const exitBatchManagement = useCallback(() => {
-    setMode((current) => {
-      const saved = savedFilters.current;
-      if (saved) {
-        if (current === 'manage') setFilters((now) => ({ ...now, track: saved.track ?? '' }));
-        else if (current === 'trash') setFilters(saved);
-        savedFilters.current = undefined;
-        setVisibleCount(PAGE_ROWS);
-      }
-      return 'browse';
-    });
+    const saved = savedFilters.current;
+    if (saved) {
+      if (modeRef.current === 'manage') setFilters((now) => ({ ...now, track: saved.track ?? '' }));
+      else if (modeRef.current === 'trash') setFilters(saved);
+      savedFilters.current = undefined;
+      setVisibleCount(PAGE_ROWS);
+    }
+    modeRef.current = 'browse';
+    setMode('browse');
     setBatchSelection(new Set());
     setError('');
   }, []);
@@ -792,13 +816,29 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
 
   const navigationRequest = props.navigationRequest ?? 0;
   const seenNavigation = useRef(navigationRequest);
+  const seenTarget = useRef(props.target);
   useEffect(() => {
-    if (navigationRequest !== seenNavigation.current) {
-      seenNavigation.current = navigationRequest;
-      exitBatchManagement();
-      setDialog(undefined);
+    if (navigationRequest === seenNavigation.current && props.target === seenTarget.current) return;
+    seenNavigation.current = navigationRequest;
+    seenTarget.current = props.target;
+    exitBatchManagement();
+    setDialog(undefined);
+    setCalendarScope(props.target);
+    if (props.target) {
+      setFilters({
+        track: String(props.target.trackId),
+        car: '',
+        from: '',
+        to: '',
+        complete: false,
+        unknown: true,
+        order: 'newest',
+      });
+      setSearch('');
+      setSourceFilter(undefined);
+      setVisibleCount(PAGE_ROWS);
     }
-  }, [navigationRequest, exitBatchManagement]);
+  }, [navigationRequest, props.target, exitBatchManagement]);
 
   // A session to show: its layout with every filter that could hide it lifted, enough rows for it.
   const handledSession = useRef<string | undefined>(undefined);
@@ -826,6 +866,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       before += collapsed.has(group.id) ? 1 : group.laps.length;
     const own = sessions[index]?.laps.length ?? 0;
     setDetails(undefined);
+    setCalendarScope(undefined);
     setSourceFilter(undefined);
     setFilters({ track: key, car: '', from: '', to: '', complete: false, unknown: true, order: 'newest' });
     setSearch('');
@@ -868,6 +909,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     savedFilters.current = undefined;
     setDialog(undefined);
     setDetails(undefined);
+    setCalendarScope(undefined);
     setSourceFilter(undefined);
     setImportedSources([]);
     setSearch('');
@@ -1257,13 +1299,24 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             </div>
           ) : null}
           <div className="lap-filter-row">
+            <ContextFilterPopover
+              laps={mode === 'trash' ? deletedLaps : snapshot.laps}
+              filters={filters}
+              onChange={(change) => applyLibraryFilters(change)}
+            />
             <label>
               {t('Car')}{' '}
               <select
                 aria-label={t('Car filter')}
-                value={filters.car ?? ''}
-                onChange={(event) => applyLibraryFilters({ car: event.target.value })}
+                value={calendarScope ? 'calendar-scope' : (filters.car ?? '')}
+                onChange={(event) => {
+                  if (event.target.value !== 'calendar-scope')
+                    applyLibraryFilters({ car: event.target.value });
+                }}
               >
+                {calendarScope ? (
+                  <option value="calendar-scope">{calendarScope.carLabel ?? t('All eligible cars')}</option>
+                ) : null}
                 <option value="">{t('All cars')}</option>
                 {cars.map((option) => (
                   <option key={option.key} value={option.key}>
@@ -1561,6 +1614,14 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       }}
       onDrop={onDrop}
     >
+      {calendarScope && !managing ? (
+        <div className="lap-calendar-strip">
+          <Glyph>▦</Glyph> {t('Calendar filter')} · {calendarScope.label}
+          <button type="button" onClick={() => setCalendarScope(undefined)}>
+            {t('All cars')}
+          </button>
+        </div>
+      ) : null}
       <div className="lap-library-scroll">
         <header className="lap-library-heading">
           <div>

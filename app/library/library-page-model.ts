@@ -69,6 +69,8 @@ export interface LayoutGroupOptions {
   /** Catalog layouts without laps are listed only while browsing without an edited analysis. */
   listCatalog: boolean;
   editedTrackId?: number | null;
+  /** A calendar race week: its layout is listed even without laps. */
+  target?: { trackId: number; track?: string; layout?: string };
   activity: ReadonlyMap<string, LayoutActivity>;
 }
 
@@ -117,6 +119,24 @@ export function buildLayoutGroups(laps: readonly LibraryLap[], options: LayoutGr
             name: `Layout #${edited}`,
             circuit: `Layout #${edited}`,
             layout: '',
+            count: 0,
+          },
+    );
+  }
+  const target = options.target;
+  if (target && !groups.has(String(target.trackId))) {
+    const entry = byId.get(target.trackId);
+    const key = String(target.trackId);
+    const fallback = `Layout #${key}`;
+    groups.set(
+      key,
+      entry
+        ? fromCatalog(key, entry)
+        : {
+            key,
+            name: target.track ? joined(target.track, target.layout) : fallback,
+            circuit: target.track || fallback,
+            layout: target.layout ?? '',
             count: 0,
           },
     );

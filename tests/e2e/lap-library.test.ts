@@ -496,6 +496,41 @@ describe('lap library page against the real host', () => {
     expect(outcome.prefs).toMatchObject({ libraryTrackId: 403, emptyAnalysisLayoutId: 403 });
   });
 
+  it('limits the list to a calendar race week and lists its layout even without laps', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await surface(page).call('navigate', {
+      navigationRequest: 10,
+      target: {
+        trackId: 512,
+        cars: ['some other car'],
+        label: 'Sprint Series · Other Car',
+        carLabel: 'Other Car',
+      },
+    });
+    await page.getByText('Calendar filter · Sprint Series · Other Car').waitFor();
+    await expect(page.getByRole('combobox', { name: 'Car filter' }).inputValue()).resolves.toBe(
+      'calendar-scope',
+    );
+    await page.getByRole('heading', { name: 'No laps match these filters' }).waitFor();
+    await page.locator('.lap-calendar-strip').getByRole('button', { name: 'All cars' }).click();
+    await expect.poll(() => page.locator('tr[data-library-lap]').count()).toBe(4);
+
+    await surface(page).call('navigate', {
+      navigationRequest: 11,
+      target: { trackId: 999, cars: [], label: 'Endurance', track: 'Nowhere', layout: 'Long' },
+    });
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: 'Nowhere — Long · 0 laps' })
+      .waitFor();
+    await page.getByRole('heading', { name: 'No laps for this layout yet' }).waitFor();
+    await page
+      .getByRole('region', { name: 'Selected laps' })
+      .getByRole('button', { name: 'Create empty analysis' })
+      .waitFor();
+  });
+
   it('Home creates an empty analysis from its dialog while another is created at the same moment', async () => {
     const page = desktop.page;
     await desktop.app.mainWindow.load('qvreplay://app/');

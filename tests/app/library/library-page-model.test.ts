@@ -77,6 +77,14 @@ describe('layout groups', () => {
       activity: new Map(),
     });
     expect(managed.map((group) => [group.key, group.name])).toEqual([['12', 'Layout #12']]);
+    // A calendar race week's layout is listed without laps, named from the calendar.
+    const week = buildLayoutGroups([], {
+      catalog: [],
+      listCatalog: false,
+      target: { trackId: 30, track: 'Nowhere', layout: 'Long' },
+      activity: new Map(),
+    });
+    expect(week.map((group) => [group.key, group.name, group.count])).toEqual([['30', 'Nowhere — Long', 0]]);
   });
 
   it('searches in NFKC, lower-cased, and takes a chosen id only for a listed safe positive integer', () => {
