@@ -210,6 +210,17 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     result = 'succeeded' as const,
   ) => recordProductAction(accountId, 'library', action, result);
 
+  // A settled search is recorded once, 600 ms after the last edit.
+  const searchTouched = useRef(false);
+  useEffect(() => {
+    if (!searchTouched.current) {
+      searchTouched.current = true;
+      return undefined;
+    }
+    const timer = setTimeout(() => recordProductAction(accountId, 'library', 'search', 'succeeded'), 600);
+    return () => clearTimeout(timer);
+  }, [search, accountId]);
+
   // --- Catalog -----------------------------------------------------------------------------
   useEffect(() => {
     let alive = true;
