@@ -1,15 +1,10 @@
 // The lap library page over a 50,000-lap library in headless Chromium with the real host's
 // snapshot answers: a new snapshot to a painted table of 100 rows, "Show more", and the frames of
 // a column drag across 20 session tables, each beside a baseline measured in the same run.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Library } from '../host/library/index.js';
-import { TelemetryLibrary } from '../host/library/telemetry-library.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
-import { inProcessCompute } from '../tests/host/telemetry/compute-runner.js';
-import { grow, session, writeIbt } from './library-snapshot.bench.js';
+import { largeLibrary, session, writeIbt } from './library-snapshot.bench.js';
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -17,18 +12,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 type Surface = Record<string, (...args: unknown[]) => Promise<unknown> | unknown>;
 
 export async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-page-'));
-  const folder = await mkdtemp(join(tmpdir(), 'qv-bench-page-files-'));
-  const library = new Library(root);
+  const { folder, telemetry, close } = await largeLibrary('qv-bench-page-');
   try {
-    await library.connect('bench');
-    const compute = inProcessCompute(library);
-    const seed = new TelemetryLibrary(library, compute);
-    await writeIbt(join(folder, 'session-0.ibt'), session(0));
-    await seed.importFiles([join(folder, 'session-0.ibt')]);
-    grow(library);
-    const telemetry = new TelemetryLibrary(library, compute);
-
     const bundle = await bundleTestModule('testing/app/lap-library-bench-page.tsx', { name: 'qvPageBench' });
     const desktop = await startTestDesktop({
       configure: ({ platform }) => {
@@ -108,8 +93,6 @@ export async function run(): Promise<void> {
       await desktop.close();
     }
   } finally {
-    await library.close().catch(() => undefined);
-    await rm(root, { recursive: true, force: true });
-    await rm(folder, { recursive: true, force: true });
+    await close();
   }
 }

@@ -48,7 +48,7 @@ function setupOf(recording: number): Record<string, string> {
 }
 
 /** Copies the imported recording's rows until the library holds RECORDINGS recordings. */
-export function grow(library: Library): void {
+function grow(library: Library): void {
   const db = library.check();
   const [source] = db
     .prepare<[], { source: string; descriptor: string; importedAt: number }>(
@@ -89,10 +89,16 @@ export function grow(library: Library): void {
   })();
 }
 
-export async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-snapshot-'));
-  const folder = await mkdtemp(join(tmpdir(), 'qv-bench-snapshot-files-'));
+/** The library of RECORDINGS × LAPS laps, with a folder for more recordings. */
+export async function largeLibrary(prefix: string) {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const folder = await mkdtemp(join(tmpdir(), `${prefix}files-`));
   const library = new Library(root);
+  const close = async () => {
+    await library.close().catch(() => undefined);
+    await rm(root, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
+  };
   try {
     await library.connect('bench');
     const compute = inProcessCompute(library);
@@ -100,8 +106,16 @@ export async function run(): Promise<void> {
     await writeIbt(join(folder, 'session-0.ibt'), session(0));
     await seed.importFiles([join(folder, 'session-0.ibt')]);
     grow(library);
-    const telemetry = new TelemetryLibrary(library, compute);
+    return { library, folder, telemetry: new TelemetryLibrary(library, compute), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
+export async function run(): Promise<void> {
+  const { library, folder, telemetry, close } = await largeLibrary('qv-bench-snapshot-');
+  try {
     // Today's answer: every row parsed and sent whole on every poll.
     const db = library.check();
     let today: unknown;
@@ -195,8 +209,6 @@ export async function run(): Promise<void> {
       await desktop.close();
     }
   } finally {
-    await library.close().catch(() => undefined);
-    await rm(root, { recursive: true, force: true });
-    await rm(folder, { recursive: true, force: true });
+    await close();
   }
 }
