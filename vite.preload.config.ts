@@ -1,19 +1,22 @@
 import { defineConfig } from 'vite';
 
-// The page bridge that the platform layer places in the main frame before any page script runs.
-// One self-contained script: it is injected as text, not loaded as a module.
+// The page bridges that the platform layer places in a window's main frame before any page
+// script runs: one self-contained script each (injected as text, not loaded as a module).
+// QV_BRIDGE names which one to build: the main window's (default) or the start-up window's.
+const bridge = process.env.QV_BRIDGE === 'startup' ? 'startup' : 'main-window';
+
 export default defineConfig({
   publicDir: false,
   build: {
     outDir: 'build/preload',
-    emptyOutDir: true,
+    emptyOutDir: bridge === 'main-window',
     target: 'es2023',
     minify: false,
     lib: {
-      entry: 'host/platform/preload/main-window.ts',
+      entry: `host/platform/preload/${bridge}.ts`,
       formats: ['iife'],
-      name: 'qvPreload',
-      fileName: () => 'main-window.js',
+      name: bridge === 'startup' ? 'qvStartupPreload' : 'qvPreload',
+      fileName: () => `${bridge}.js`,
     },
   },
 });

@@ -10,13 +10,13 @@ import type { LibrarySnapshotChanges } from '../common/library.js';
 import { decodeWire, encodeWire } from '../common/wire.js';
 import { Library } from '../host/library/index.js';
 import { TelemetryLibrary } from '../host/library/telemetry-library.js';
-import { bundleTestModule } from '../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
 import { ibtBytes } from '../testing/telemetry/ibt-writer.js';
 import { inProcessCompute } from '../tests/host/telemetry/compute-runner.js';
 
-export const RECORDINGS = 1250;
-export const LAPS = 40;
+const RECORDINGS = 1250;
+const LAPS = 40;
 const SETUP_KEYS = 100;
 
 export const writeIbt = (path: string, description: Parameters<typeof ibtBytes>[0]) =>
@@ -81,6 +81,8 @@ function grow(library: Library): void {
             id: `${id}:${lapId}`,
             sourceId: id,
             sessionId: `${id}:0`,
+            // Each recording was driven at a time of its own.
+            recordedAt: typeof lap.recordedAt === 'number' ? lap.recordedAt - r * 3_600_000 : lap.recordedAt,
             setupParameters,
           }),
         );
@@ -147,12 +149,13 @@ export async function run(): Promise<void> {
       () => applyLibraryChanges(undefined, decodeWire(firstText) as LibrarySnapshotChanges),
       3,
     );
-    // The same value as the page holds it: the whole snapshot as records.
+    // The same value as it crosses (laps as JSON text), and as the page holds it (records).
+    const jsonText = JSON.stringify(first);
+    const json = median(() => JSON.parse(JSON.stringify(first)) as unknown, 3);
     const held = applyLibraryChanges(undefined, first!);
-    const jsonText = JSON.stringify(held);
-    const json = median(() => JSON.parse(JSON.stringify(held)) as unknown, 3);
+    const heldJson = median(() => JSON.parse(JSON.stringify(held)) as unknown, 1);
     console.log(
-      `first full load: host ${ms(firstHost)} (rows read once), ${mb(firstText.length)} (JSON ${mb(jsonText.length)}), encode ${ms(encode)} + decode and apply ${ms(decode)} = ${((encode + decode) / json).toFixed(2)}× JSON stringify + parse (${ms(json)}; target ≤ 2×)`,
+      `first full load: host ${ms(firstHost)} (rows read once), ${mb(firstText.length)} (JSON ${mb(jsonText.length)}), encode ${ms(encode)} + decode and apply ${ms(decode)} = ${((encode + decode) / json).toFixed(2)}× JSON stringify + parse (${ms(json)}; target ≤ 2×), ${((encode + decode) / heldJson).toFixed(2)}× JSON of the records the page holds (${ms(heldJson)})`,
     );
 
     const revision = first!.revision;
@@ -171,7 +174,7 @@ export async function run(): Promise<void> {
     );
 
     // The page: real bridge, real channel, headless Chromium.
-    const bundle = await bundleTestModule('testing/app/library-bench-page.ts', { name: 'qvBench' });
+    const bundle = await bundleTestSurface('testing/app/library-bench-page.ts', 'qvBench');
     const desktop = await startTestDesktop({
       configure: ({ platform }) => {
         platform.removeHandler('desktop:telemetry');
@@ -185,7 +188,7 @@ export async function run(): Promise<void> {
     try {
       const page: Page = desktop.page;
       await page.waitForLoadState('load');
-      await page.evaluate(bundle.js);
+      await injectTestSurface(page, bundle);
       type Poll = { total: number; apply: number; derive: number; laps: number };
       const poll = () =>
         page.evaluate(() => (window as unknown as { qvBench: { poll(): Promise<Poll> } }).qvBench.poll());

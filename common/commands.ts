@@ -365,7 +365,7 @@ export interface DesktopEventMap {
   progress: [taskId: string, progress: ProgressValue];
   'update-state': [state: LooseRecord];
   'account-notification': [notice: { accountId: string; account?: LooseRecord }];
-  'maps-updated': [update: { revision: number; layoutIds: number[] }];
+  'maps-updated': [update: { revision: string; layoutIds: number[] }];
   'sections-updated': [layoutId: number];
   'calendar-updated': [];
   'calendar-reminder-click': [reminder: { accountId: string; seriesId: number; start: string }];

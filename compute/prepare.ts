@@ -1,6 +1,7 @@
 // Comparison preparation: MAIN and REF laps on one distance grid and one track plane, with their
 // direction of motion, yaw calibration, timing, warnings and racing-line analyses.
 
+import { ANALYSIS_ALGORITHM } from '../common/analysis.js';
 import { contextChannels, requiredChannels } from './channels.js';
 import { fail } from './errors.js';
 import { degrees, median, planeX, planeY, resample, unwrapAngles, wrap } from './geometry.js';
@@ -10,7 +11,7 @@ import { racingLineAnalysis, racingLineCurve, type RacingLineAnalysis } from './
 import type { Channels, LapTimebase, RawLap } from './types.js';
 
 export const COMPARISON_VERSION = 1;
-export const ALGORITHM_VERSION = 'replay-2026-09-27.1';
+export const ALGORITHM_VERSION = ANALYSIS_ALGORITHM;
 
 export const comparisonChannels = [
   'LapDistPct',

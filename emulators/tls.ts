@@ -1,32 +1,36 @@
-// A loopback certificate for emulators that must speak HTTPS. It is made fresh for each run and
-// names only 127.0.0.1, ::1 and localhost; clients trust it by being handed `cert` explicitly.
+// A certificate for a local stand-in that must speak https: made fresh for each run, valid for
+// 127.0.0.1, ::1, localhost and the host names the stand-in answers for. The client trusts
+// exactly this certificate (`cert` as its CA), so nothing else is trusted along with it.
+import { randomUUID } from 'node:crypto';
 import { generate } from 'selfsigned';
 
-export interface LoopbackCertificate {
-  /** The certificate in PEM form: the only thing a client needs to trust the server. */
-  cert: string;
+export interface LoopbackTls {
   key: string;
+  cert: string;
 }
 
-export async function loopbackCertificate(): Promise<LoopbackCertificate> {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+export async function createLoopbackTls(names: readonly string[] = []): Promise<LoopbackTls> {
+  // A name of its own per certificate: a client that trusts several tells them apart by it.
+  const result = await generate([{ name: 'commonName', value: `qv-replay local service ${randomUUID()}` }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
-    notAfterDate: new Date(Date.now() + 7 * 24 * 3600 * 1000),
+    notBeforeDate: new Date(Date.now() - 60_000),
+    notAfterDate: new Date(Date.now() + 7 * 86_400_000),
     extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true },
+      { name: 'basicConstraints', cA: true },
+      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
         altNames: [
-          { type: 2, value: 'localhost' },
           { type: 7, ip: '127.0.0.1' },
           { type: 7, ip: '::1' },
+          { type: 2, value: 'localhost' },
+          ...names.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],
   });
-  return { cert: pems.cert, key: pems.private };
+  return { key: result.private, cert: result.cert };
 }

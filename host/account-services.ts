@@ -15,6 +15,16 @@ import { requireSecureAccountOrigin } from './account/origin.js';
 import { withAuthPlatform, type AccountService } from './account/platform.js';
 import type { AccountNotification } from './account/types.js';
 import {
+  accountAccessor,
+  accountLanguageOperations,
+  feedbackOperations,
+  trackVoteOperations,
+  type MapCatalogView,
+} from './account/features.js';
+import { createNetworkClient, type NetworkClient } from './platform/network.js';
+import type { ProcessKind, ReportedError } from './account/error-reports.js';
+import { TrackMetadataSync } from './account/track-sections.js';
+import {
   BrowserImportServer,
   PendingBrowserImport,
   browserImportOpened,
@@ -27,6 +37,7 @@ import { browserCsvImporter } from './browser-import/import-csv.js';
 import { libraryCommandHandlers } from './commands/library-commands.js';
 import { NOT_SIGNED_IN } from './commands/router.js';
 import { serviceCommandHandlers } from './commands/service-commands.js';
+import { requireAccount } from './commands/store-commands.js';
 import type { CommandHandlers } from './commands/table.js';
 import { ComputeTaskQueue } from './compute/task-queue.js';
 import { Library, createEntry } from './library/index.js';
@@ -64,12 +75,48 @@ export interface AccountServicesOptions {
   browserImportPort?: number;
   /** Spoken annotations, narration and the voice package, with the system's language. */
   voice?: VoiceServices & { systemLocale: () => string };
+  /** Told when an account change begins and after every account operation (the map store's binding). */
+  accountChange?: {
+    before(): unknown;
+    after(account: AccountView | undefined): unknown;
+  };
+  /** The network client for outside services at pinned hosts. */
+  network?: NetworkClient;
+  /** The map catalog as it is now, when there is one. */
+  mapCatalog?: () => MapCatalogView | undefined;
+  /** The stores of usage events and error reports, told of account changes and failures. */
+  stores?: AccountStoreHooks;
+  /** Pushes `desktop:sections-updated` to the main page. */
+  publishSectionsChanged?: (trackId: number) => void;
+  /** Automatic runs of the section sync (off in tests that drive it). */
+  automaticSections?: boolean;
+}
+
+export interface AccountStoreHooks {
+  /** The account whose library is now open (none after sign-out). */
+  setUsageAccount?: (accountId: string | undefined) => void;
+  /** After every account operation, also a failed one. */
+  afterAccountOperation?: (account: AccountView | undefined) => void;
+  reportError?: (error: ReportedError, process: ProcessKind) => void;
+  reportProcessGone?: (process: ProcessKind, details: { reason: string; exitCode?: number }) => void;
+  /** A page task failed (not cancelled). */
+  taskFailed?: (operation: unknown, message: string) => void;
+  /** Runs work as a product action of the usage store (requested, then its outcome). */
+  usageOperation?: <T>(
+    feature: string,
+    action: string,
+    work: () => Promise<T>,
+    cancelled: (result: T) => boolean,
+  ) => Promise<T>;
+  /** An analysis is being opened: gives what to run with the loaded analysis (in the same usage context). */
+  analysisOpening?: (analysisId: string) => (entry: unknown) => void;
 }
 
 export interface AccountServices {
   auth: AccountService;
   library: Library;
   compute: ComputeTaskQueue;
+  sections: TrackMetadataSync;
   telemetry(): TelemetryLibrary | undefined;
   /** Imports a project file for an account (the command line's hand-over and the open dialog). */
   importProjectFile(path: string, accountId: string): Promise<{ id: string; projects: unknown[] }>;
@@ -118,6 +165,9 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     },
     publishProgress: options.publishProgress,
     libraryIndexProgress: (progress) => telemetry?.progress(progress),
+    captureDiagnostic: (diagnostic) => options.stores?.reportError?.(diagnostic, 'compute'),
+    captureWorkerError: (error) => options.stores?.reportError?.(error, 'compute'),
+    captureWorkerGone: (details) => options.stores?.reportProcessGone?.('compute', details),
   });
   state.setBusySources({
     computeBusy: () => compute.busy(),
@@ -136,6 +186,16 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     auth,
     (notification) => options.publishAccountNotification(notification),
     () => !state.changing,
+  );
+
+  const sections = new TrackMetadataSync(
+    library,
+    (path, body, method, signal) => auth.request(path, body, method, signal),
+    {
+      authorized: () => !state.changing && current() !== undefined && current()?.id === library.account,
+      automatic: options.automaticSections ?? true,
+      ...(options.publishSectionsChanged ? { sectionsChanged: options.publishSectionsChanged } : {}),
+    },
   );
 
   const pendingBrowserImport = new PendingBrowserImport();
@@ -192,34 +252,60 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     telemetry: () => telemetry,
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
-    beforeChange: [() => notices.stop()],
+    setUsageAccount: (accountId) => options.stores?.setUsageAccount?.(accountId),
+    beforeChange: [() => notices.stop(), () => sections.stop(), () => options.accountChange?.before()],
     beforeSignOut: [() => options.voice?.annotation.close(), () => options.voice?.narration.close()],
     afterOperation: [
+      (account) => options.stores?.afterAccountOperation?.(account),
       (account) =>
         syncBrowserImportAccount(
           { server: browserImport, tokens: browserTokens, pending: pendingBrowserImport },
           account?.id,
         ),
       (account) => notices.sync(account),
+      (account) => options.accountChange?.after(account),
     ],
   });
 
   const noDialog = (): never => {
     throw unavailable('File dialogs are');
   };
-  const workspace = createWorkspaceOperations({
-    library,
-    serializedSave: (work) => state.serializedSave(work),
-    changing: () => state.changing,
-    account: current,
-    telemetry: () => telemetry,
-    chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
-    takeDroppedFile: (reference) => options.takeFileReference?.(reference),
-    documents: join(homedir(), 'Documents'),
-    home: homedir(),
-    env: process.env,
-    reveal: (path: string) => platform.openPath(join(path, '..')),
-  });
+  const accountRequest = <T = unknown>(path: string, body?: unknown, method?: string) =>
+    auth.request<T>(path, body, method);
+  const accountView = accountAccessor(() => state.changing, current);
+  const workspace = createWorkspaceOperations(
+    {
+      library,
+      serializedSave: (work) => state.serializedSave(work),
+      changing: () => state.changing,
+      account: current,
+      telemetry: () => telemetry,
+      chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
+      takeDroppedFile: (reference) => options.takeFileReference?.(reference),
+      documents: join(homedir(), 'Documents'),
+      home: homedir(),
+      env: process.env,
+      reveal: (path: string) => platform.openPath(join(path, '..')),
+    },
+    {
+      feedback: feedbackOperations({
+        request: accountRequest,
+        account: accountView,
+        version: options.hostVersion,
+        network: options.network ?? createNetworkClient(),
+      }),
+      trackVotes: trackVoteOperations({
+        request: accountRequest,
+        account: accountView,
+        catalog: () => options.mapCatalog?.(),
+      }),
+      language: accountLanguageOperations({
+        request: accountRequest,
+        changing: () => state.changing,
+        current,
+      }),
+    },
+  );
 
   /** A project import runs on the telemetry library's queue, then restores the analysis's sources. */
   const importProjectFile = async (
@@ -239,47 +325,101 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       return { id, projects: library.list() };
     });
 
+  // Project files move as product actions of the usage store: cancelled when no file was chosen.
+  const asProductAction = (action: string, work: () => Promise<boolean>): Promise<boolean> =>
+    options.stores?.usageOperation
+      ? options.stores.usageOperation('share', action, work, (done) => !done)
+      : work();
+  const exportOne = async (id: string, name: string): Promise<boolean> => {
+    if (!options.chooseSaveFile) return noDialog();
+    const target = await options.chooseSaveFile({
+      defaultName: `${name.replace(/[^\p{L}\p{N} _-]/gu, '_')}.qvreplay`,
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    if (!target) return false;
+    await state.serializedSave(() => exportProject(library, id, target));
+    return true;
+  };
+  const importOne = async (): Promise<boolean> => {
+    if (!options.chooseFiles) return noDialog();
+    const [path] = await options.chooseFiles({
+      properties: ['openFile'],
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    if (!path) return false;
+    await importProjectFile(path, signedIn().id);
+    return true;
+  };
+  const libraryHandlers = libraryCommandHandlers({
+    state,
+    library: () => library as never,
+    account: signedIn,
+    computeBusy: () => compute.busy(),
+    resolveFileReference: (reference) => options.takeFileReference?.(reference),
+    refreshAnnotationAudio: () => refreshAnnotationAudio(),
+    onTelemetryQueue: (work) => (telemetry ? telemetry.enqueue(work) : work()),
+    refreshLoadedAnalysis: async (_id, entry) =>
+      telemetry ? telemetry.refreshProjectScoring(entry as never) : entry,
+    packages: {
+      exportProject: (id, name) => asProductAction('project_export', () => exportOne(id, name)),
+      importProject: () => asProductAction('project_import', importOne),
+    },
+  });
   const handlers: CommandHandlers = {
     ...serviceCommandHandlers({
       accountOperation,
       accountRequest: (path) => auth.request(path, undefined, 'GET'),
       compute,
+      ...(options.stores?.taskFailed ? { taskFailed: options.stores.taskFailed } : {}),
     }),
-    ...libraryCommandHandlers({
-      state,
-      library: () => library as never,
-      account: signedIn,
-      computeBusy: () => compute.busy(),
-      resolveFileReference: (reference) => options.takeFileReference?.(reference),
-      refreshAnnotationAudio: () => refreshAnnotationAudio(),
-      onTelemetryQueue: (work) => (telemetry ? telemetry.enqueue(work) : work()),
-      refreshLoadedAnalysis: async (_id, entry) =>
-        telemetry ? telemetry.refreshProjectScoring(entry as never) : entry,
-      packages: {
-        exportProject: async (id, name) => {
-          if (!options.chooseSaveFile) return noDialog();
-          const target = await options.chooseSaveFile({
-            defaultName: `${name.replace(/[^\p{L}\p{N} _-]/gu, '_')}.qvreplay`,
-            filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
-          });
-          if (!target) return false;
-          await state.serializedSave(() => exportProject(library, id, target));
-          return true;
-        },
-        importProject: async () => {
-          if (!options.chooseFiles) return noDialog();
-          const [path] = await options.chooseFiles({
-            properties: ['openFile'],
-            filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
-          });
-          if (!path) return false;
-          await importProjectFile(path, signedIn().id);
-          return true;
-        },
-      },
-    }),
+    ...libraryHandlers,
+    load: async (id) => {
+      const opened = typeof id === 'string' ? options.stores?.analysisOpening?.(id) : undefined;
+      const entry = await libraryHandlers.load!(id);
+      opened?.(entry);
+      return entry;
+    },
     telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
     ...voice?.handlers,
+    'track-metadata': async (operation, args) => {
+      const data = requireAccount(signedIn, args);
+      const busy = () => {
+        if (state.changing) throw new Error('Wait for the account change to finish.');
+      };
+      switch (operation) {
+        case 'watch-sections': {
+          const layout = data.layoutId;
+          if (
+            layout !== undefined &&
+            layout !== null &&
+            !(
+              typeof layout === 'number' &&
+              Number.isInteger(layout) &&
+              layout >= 1 &&
+              layout <= 2_147_483_647
+            )
+          )
+            throw new Error('Invalid track layout.');
+          sections.setVisibleLayout(typeof layout === 'number' ? layout : undefined);
+          return undefined as never;
+        }
+        case 'preview':
+          return { layouts: sections.preview(), preference: sections.status() } as never;
+        case 'preference': {
+          busy();
+          const preference = sections.setEnabled(data.enabled);
+          return { layouts: sections.preview(), preference } as never;
+        }
+        case 'submit':
+          busy();
+          return (await sections.submit(data.ids)) as never;
+        default:
+          throw new Error('Invalid metadata operation.');
+      }
+    },
+    feedback: (operation, args) => workspace.feedback!(operation, args) as never,
+    'track-votes': (operation, args) => workspace.trackVotes!(operation, args) as never,
+    'account-language': (operation, args) => workspace.language!(operation, args) as never,
     'browser-import': createBrowserImportCommand({
       server: browserImport,
       tokens: browserTokens,
@@ -296,12 +436,14 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     auth,
     library,
     compute,
+    sections,
     telemetry: () => telemetry,
     importProjectFile,
     handlers,
     current,
     close: async () => {
       notices.stop();
+      sections.close();
       telemetry?.stop();
       compute.cancelAllComputeTasks();
       await browserImport.stop();

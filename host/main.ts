@@ -102,6 +102,11 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const app = result.app;
+  if (!app && result.controller.repairPhase) {
+    // The start-up window shows the repair; closing it quits.
+    console.log('QV replay could not start normally: the start-up window shows the repair.');
+    return;
+  }
   if (!app) {
     // The failure is already logged; nothing else will hold the process.
     await platform.quit(1);

@@ -16,8 +16,14 @@ import { createInvitationInbox, createProjectFileQueue } from './invitations/inb
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
 import { registerInvitationProtocol } from './invitations/protocol.js';
 import { createStartupPromptTrigger, openLoginStartup } from './login-startup/index.js';
+import { ErrorReporter } from './account/error-reports.js';
+import { UsageAnalytics } from './account/usage.js';
+import { storeCommandHandlers } from './commands/store-commands.js';
+import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
-import { createAppProtocolHandler } from './protocol/app-protocol.js';
+import { createHostMaps, type HostMaps } from './maps/host-maps.js';
+import { createMapNotificationSync, type MapNotificationSync } from './maps/notification-sync.js';
+import { createAppProtocolHandler, SectionReadError } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap } from './startup/controller.js';
 import { BOOTSTRAP_KEY } from './startup/controller.js';
@@ -34,7 +40,12 @@ import {
   type PromptAnswer,
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
-import { bindExternalLinks } from './windows/external-links.js';
+import { bindExternalLinks, productWeb } from './windows/external-links.js';
+import { ReleaseNotesState } from './windows/release-notes.js';
+import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
+import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
+import { workspaceUpdateCommand } from './releases/switch-command.js';
+import { DesktopUpdatePolicyClient, workspaceUpdateDecision } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { createVoiceServices } from './voice/index.js';
 
@@ -57,6 +68,10 @@ export interface RunOptions {
   bootstrap?: StartupBootstrap;
   /** The process's arguments (invitation link, project file). */
   argv?: readonly string[];
+  /** How long a workspace trial waits for the reloaded page (30 s by default). */
+  workspaceTrialMs?: number;
+  /** The network client for outside services at pinned hosts (tests route it to local stand-ins). */
+  network?: NetworkClient;
   /** Services of other parts of the host, as they are plugged in. */
   services?: HostServices;
   /** Runs after the commands are registered and before the main page loads. */
@@ -162,13 +177,95 @@ export async function runDesktopApplication(
   const desktopBusy = () => host.desktopBusy();
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
+  // Release notices belong to the workspace version that runs, in installed builds only.
+  const releaseNotes = new ReleaseNotesState(
+    userData,
+    typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version,
+    platform.packaged && !localDevelopment,
+  );
+  await releaseNotes.init().catch((error: unknown) => {
+    console.error('Could not record release version:', error);
+  });
+  const network = options.network ?? createNetworkClient();
+
+  // Error reports of this run, for the account that allows them.
+  const errorReporter = new ErrorReporter(join(userData, 'diagnostics'), runtime, {
+    version: hostVersion,
+    network,
+  });
+  services.errorReports = {
+    capture: (report) => errorReporter.capture({ name: report.name, stack: report.stack }, report.process),
+    close: () => errorReporter.close(),
+  };
+  // Usage analytics, only for the account signed in on this computer that allows them.
+  const usage = new UsageAnalytics(join(userData, 'usage'), runtime, {
+    version: platform.version,
+    network,
+    authorized: (owner) => services.account?.current()?.id === owner,
+  });
+  services.usage = { close: () => usage.close() };
+  const uncaught = (error: unknown) => {
+    if (error instanceof Error) errorReporter.capture(error, 'main');
+  };
+  process.on('uncaughtExceptionMonitor', uncaught);
+
+  // The active workspace release, when releases are on: its pages replace the shipped ones.
+  let workspaceRelease: OpenedWorkspaceRelease | undefined;
+  let releaseStore: WorkspaceReleaseStore | undefined;
+  if (runtime.workspaceUpdates && !localDevelopment) {
+    try {
+      const store = new WorkspaceReleaseStore(
+        platform.paths.appDir,
+        join(platform.paths.appDir, 'third-party'),
+        userData,
+        runtime as StoreConfig,
+        options.network ?? createNetworkClient(),
+      );
+      workspaceRelease = await store.loadActive();
+      releaseStore = store;
+    } catch (error) {
+      console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+      console.error('[workspace] Using the bundled workspace.');
+    }
+  }
+
+  // Track maps: built once the account services exist (their request function is the store's).
+  const mapsSlot: { current?: HostMaps } = {};
+  // A store handed in by the caller (a test's fixture catalog) stands in for the catalog store.
+  const pluggedMaps = services.maps;
+  let mapSync: MapNotificationSync | undefined;
 
   platform.setAppProtocol(
     createAppProtocolHandler({
+      release: () => {
+        const release = workspaceRelease;
+        return release ? { serve: async (_request, path) => release.serve(path) } : undefined;
+      },
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
-      mapStore: () => services.maps,
-      sectionAccess: () => (services.account?.current() ? { state: 'unavailable' } : { state: 'signed-out' }),
+      mapStore: () => pluggedMaps ?? mapsSlot.current?.store,
+      mapOverride: () => mapsSlot.current?.override(),
+      sectionAccess: () => {
+        if (!services.account?.current()) return { state: 'signed-out' };
+        const sync = accountServices?.sections;
+        if (!sync || !accountServices?.library.account) return { state: 'unavailable' };
+        return {
+          state: 'ready',
+          sync: {
+            local: (trackId) => sync.localSections(trackId),
+            remote: async (trackId) => {
+              try {
+                return await sync.readSections(trackId);
+              } catch (error) {
+                throw new SectionReadError(
+                  error instanceof Error ? error.message : String(error),
+                  (error as { status?: number }).status ?? 0,
+                );
+              }
+            },
+          },
+        };
+      },
     }),
   );
 
@@ -220,6 +317,39 @@ export async function runDesktopApplication(
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
+      accountChange: {
+        before: () => mapSync?.stop(),
+        after: (account) => mapSync?.sync(account),
+      },
+      network,
+      publishSectionsChanged: (trackId) => push('sections-updated', trackId),
+      stores: {
+        setUsageAccount: (accountId) => usage.setAccount(accountId),
+        taskFailed: (operation) =>
+          usage.capture('operation_failed', {
+            operation: operation === 'prepare' ? 'analysis' : 'import',
+            code: 'failed',
+          }),
+        afterAccountOperation: (account) => errorReporter.setAccount(account?.id),
+        usageOperation: (feature, action, work, cancelled) =>
+          usage.operation(feature, action, work, { cancelled }),
+        analysisOpening: (analysisId) => {
+          const context = usage.context;
+          return (entry) => {
+            const comparison = (
+              entry as { comparison?: { singleRole?: unknown; you?: { raw?: { demo?: unknown } } } }
+            )?.comparison;
+            if (!comparison || typeof comparison !== 'object') return;
+            usage.capture(
+              'analysis_opened',
+              { lap_count: comparison.singleRole ? 1 : 2, demo: comparison.you?.raw?.demo === true },
+              { context, once: `open:${analysisId}` },
+            );
+          };
+        },
+        reportError: (error, kind) => errorReporter.capture(error, kind),
+        reportProcessGone: (kind, details) => errorReporter.processGone(kind, details),
+      },
     });
     const running = accountServices;
     services.account = { current: () => running.current() };
@@ -232,6 +362,48 @@ export async function runDesktopApplication(
     };
   } else {
     console.error('[account] No account service is configured: signing in is not possible in this run.');
+  }
+
+  const auth = accountServices?.auth;
+  const maps = pluggedMaps
+    ? undefined
+    : createHostMaps({
+        runtime,
+        packaged: platform.packaged,
+        userData,
+        appDir: platform.paths.appDir,
+        env: process.env,
+        ...(auth
+          ? { request: (path, body, method, signal) => auth.request(path, body, method, signal) }
+          : {}),
+        send: (update) => {
+          const window = state.mainWindow;
+          if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
+          push('maps-updated', update);
+          return true;
+        },
+        busy: {
+          liveSession: () => false,
+          pageBusy: () => host.pageActive,
+          videoExport: () => false,
+        },
+        requireSignedIn: () => {
+          signedIn();
+        },
+      });
+  if (maps) {
+    mapsSlot.current = maps;
+    await maps.store.init();
+    services.maps = {
+      close: () => maps.close(),
+      catalog: () => maps.store.catalog(),
+      asset: (path, signal, respond) => maps.store.asset(path, signal, respond),
+      sections: (layoutId) => maps.store.sections(layoutId),
+    };
+    if (auth) {
+      mapSync = createMapNotificationSync({ auth, maps: maps.binding });
+      mapSync.sync(auth.workspace());
+    }
   }
 
   // The main window, where the user left it.
@@ -328,8 +500,9 @@ export async function runDesktopApplication(
     push('startup-prompt', status),
   );
   const openExternal = (url: string) => platform.openExternal(url);
-  bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff);
-  const docs = new DocsWindow(platform, mainWindow, openExternal);
+  const web = productWeb(runtime);
+  bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff, web);
+  const docs = new DocsWindow(platform, mainWindow, openExternal, web);
 
   bootstrap?.attach({
     window: mainWindow,
@@ -363,6 +536,7 @@ export async function runDesktopApplication(
   });
   register('activity', (value) => {
     host.pageActive = Boolean(value);
+    maps?.flush();
   });
   register('copy-text', async (text) => {
     if (typeof text !== 'string' || text.length > 1_000_000) throw new Error('Invalid clipboard text.');
@@ -386,6 +560,85 @@ export async function runDesktopApplication(
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));
+  // Workspace switching, when releases are on and the account service names the policy.
+  const policyClient =
+    releaseStore && typeof runtime.apiOrigin === 'string' && typeof runtime.updateUrl === 'string'
+      ? new DesktopUpdatePolicyClient(
+          {
+            apiOrigin: runtime.apiOrigin,
+            updateUrl: runtime.updateUrl,
+            ...(typeof runtime.channel === 'string' ? { channel: runtime.channel } : {}),
+          },
+          network,
+        )
+      : undefined;
+  const readPolicy = async (refresh: boolean) => {
+    try {
+      return await policyClient?.read(refresh);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'DESKTOP_POLICY_ABSENT') return undefined;
+      throw error;
+    }
+  };
+  const runningWorkspace = () => ({
+    version:
+      workspaceRelease?.target.version ??
+      (typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version),
+    shareProtocol:
+      typeof workspaceRelease?.implementation.shareProtocol === 'number'
+        ? workspaceRelease.implementation.shareProtocol
+        : 1,
+  });
+  const decide = (policy: Parameters<typeof workspaceUpdateDecision>[0]): string =>
+    workspaceUpdateDecision(policy, {
+      ...runningWorkspace(),
+      switcher: switcher !== undefined,
+      applicationVersion: platform.version,
+    });
+  const switcher: WorkspaceRuntimeSwitcher | undefined =
+    releaseStore && policyClient
+      ? new WorkspaceRuntimeSwitcher(
+          {
+            store: releaseStore,
+            owner: () => services.account?.current()?.id,
+            canSwitch: () => !host.changing && !desktopBusy(),
+            install: (release) => {
+              workspaceRelease = release;
+            },
+            navigate: (nonce) => mainWindow.load(`${APP_ROOT_URL}?workspace=${nonce}`),
+            getPolicy: () => readPolicy(true),
+            shouldUpdate: (policy): boolean => decide(policy as Parameters<typeof decide>[0]) === 'update',
+            ...(options.workspaceTrialMs !== undefined ? { timeout: options.workspaceTrialMs } : {}),
+          },
+          workspaceRelease,
+        )
+      : undefined;
+  register(
+    'workspace-update',
+    workspaceUpdateCommand({
+      switcher,
+      running: runningWorkspace,
+      policy: readPolicy,
+      decision: decide,
+      requireProject: (id) => {
+        if (!accountServices) throw unavailable('The library is');
+        accountServices.library.project(id);
+      },
+    }) as never,
+  );
+  register('update', async (operation, data) => {
+    const updater = bootstrap?.updater;
+    if (!updater?.action) throw unavailable('Application updates are');
+    return (await updater.action(operation, data)) as never;
+  });
+  register('release-notes', async (operation, version) => {
+    if (operation === 'status') return releaseNotes.status();
+    if (operation === 'seen') {
+      await releaseNotes.seen(version);
+      return undefined;
+    }
+    throw new Error('Invalid release notes operation.');
+  });
   register('system-language', () => platform.preferredLanguages()[0] ?? state.locale);
   register('project-file-open', async (operation, accountId) => {
     if (operation === 'pending') return projectFiles.pending;
@@ -414,14 +667,26 @@ export async function runDesktopApplication(
   register('close-failed', (requestNumber) => guard.failed(requestNumber));
   register('close-listening', () => guard.listening());
 
-  registerCommandTable(router, { ...handlers, ...accountServices?.handlers });
+  Object.assign(
+    handlers,
+    storeCommandHandlers({
+      account: signedIn,
+      errors: errorReporter,
+      usage,
+      requireProject: (id) => {
+        if (!accountServices) throw unavailable('The library is');
+        accountServices.library.project(id);
+      },
+    }),
+  );
+  registerCommandTable(router, { ...handlers, ...maps?.handlers, ...accountServices?.handlers });
 
-  // Errors that the page could not handle; without an error-report store they go to the log.
+  // Errors that the page could not handle: logged, and reported where the account allows it.
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {
     const report = acceptErrorReport(request, state.mainWindow?.page, message);
     if (!report) return;
-    if (services.errorReports) services.errorReports.capture(report);
-    else console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+    console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+    services.errorReports?.capture(report);
   });
 
   // The mouse's back and forward buttons go to the page's own navigation history.
@@ -465,6 +730,9 @@ export async function runDesktopApplication(
   const takeDown = async () => {
     if (down) return;
     down = true;
+    mapSync?.stop();
+    process.off('uncaughtExceptionMonitor', uncaught);
+    switcher?.dispose();
     closeChoice.dispose();
     tray.dispose();
     guard.dispose();

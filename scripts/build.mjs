@@ -24,6 +24,9 @@ step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
 cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
 step('pages', bin('vite'), ['build', '--logLevel', 'warn']);
 step('bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
+process.env.QV_BRIDGE = 'startup';
+step('start-up bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
+delete process.env.QV_BRIDGE;
 
 mkdirSync(out, { recursive: true });
 // Shipped configuration and data: resources/* sit at the top of the application directory,

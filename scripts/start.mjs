@@ -64,9 +64,12 @@ function startEmulator() {
     const lines = createInterface({ input: child.stdout });
     let origin;
     lines.on('line', (line) => {
+      // The emulator prints its origin, then the public key of its map index signatures.
+      const key = /^maps-public-key: ([A-Za-z0-9+/=]+)$/.exec(line.trim());
       if (!origin && /^http:\/\/127\.0\.0\.1:\d+$/.test(line.trim())) {
         origin = line.trim();
-        resolve({ child, origin });
+      } else if (origin && key) {
+        resolve({ child, origin, mapKey: key[1] });
       } else {
         console.log(line);
       }
@@ -76,13 +79,15 @@ function startEmulator() {
 
 let emulator;
 let origin = configuredOrigin();
+const env = { ...process.env };
 if (!origin) {
   emulator = await startEmulator();
   origin = emulator.origin;
+  env.QV_MAP_PUBLIC_KEY = emulator.mapKey;
   console.log(`[account-emulator] Local account service on ${origin}; sign-in codes appear here.`);
 }
 
-const env = { ...process.env, QV_ACCOUNT_SERVICE_ORIGIN: origin };
+env.QV_ACCOUNT_SERVICE_ORIGIN = origin;
 let voiceEmulator;
 if (!voicePackageConfigured()) {
   voiceEmulator = await startVoiceEmulator();

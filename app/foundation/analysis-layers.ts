@@ -1,16 +1,7 @@
-// The analysis layers of a racing line, in display order (the last four are ribbons).
-
-export const racingLineLayerKeys = [
-  'brake',
-  'throttle',
-  'rotation',
-  'minimum',
-  'shifts',
-  'vectors',
-  'speed',
-  'steering',
-  'slip',
-  'yawRate',
-] as const;
-export type RacingLineLayerKey = (typeof racingLineLayerKeys)[number];
-export type RacingLineLayers = Readonly<Record<RacingLineLayerKey, boolean>>;
+// The analysis layers of a racing line, in display order (the last four are ribbons). The list
+// lives with the usage vocabulary, which the host checks events against.
+export {
+  racingLineLayerKeys,
+  type RacingLineLayerKey,
+  type RacingLineLayers,
+} from '../../common/usage-vocabulary.js';

@@ -1,9 +1,14 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
-import { localFilesTexts } from './dictionary-local-files.js';
-import { replay3dDictionary } from './dictionary-replay3d.js';
-import { voiceDictionary } from './dictionary-voice.js';
+import { accountServiceTexts } from './dictionary-account-services.js';
+import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { libraryDictionary } from './dictionary-library.js';
+import { localFilesTexts } from './dictionary-local-files.js';
+import { mapsDictionary } from './dictionary-maps.js';
+import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
+import { replay3dDictionary } from './dictionary-replay3d.js';
+import { timelineDictionary } from './dictionary-timeline.js';
+import { voiceDictionary } from './dictionary-voice.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2822,11 +2827,16 @@ const entries: readonly (readonly [string, string])[] = [
 
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
 const areas: readonly (readonly (readonly [string, string])[])[] = [
-  voiceDictionary,
-  replay3dDictionary,
-  localFilesTexts,
+  accountServiceTexts,
+  analysisPageEntries,
   libraryDictionary,
   libraryPageDictionary,
+  localFilesTexts,
+  mapsDictionary,
+  replay3dWorkerDictionary,
+  replay3dDictionary,
+  timelineDictionary,
+  voiceDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -4,6 +4,7 @@ import type { ReplayRole } from './replay.js';
 import { clamp, sampleAt } from './shared-state.js';
 import {
   defaultYawOverride,
+  fixed2,
   gearAt,
   gearLabel,
   gearStepPath,
@@ -253,7 +254,7 @@ function defaultDomain(metric: InputMetric): [number, number] {
   return [0, 100];
 }
 
-const xy = (x: number, y: number) => `${x.toFixed(2)},${y.toFixed(2)}`;
+const xy = (x: number, y: number) => `${fixed2(x)},${fixed2(y)}`;
 
 /** Small chart lines of every metric over a view, padded so a pan of up to `pad` views needs none. */
 export function inputMiniChartPaths(

@@ -11,7 +11,9 @@ export interface RoleLap {
 export interface PreparedComparison {
   you?: RoleLap;
   ref?: RoleLap;
-  /** Present when only one lap is loaded. */
+  /** Present when only one lap is loaded (the preparation's name for it). */
+  singleRole?: ReplayRole;
+  /** The same, as older page code named it. */
   single?: ReplayRole;
   analyses?: { you?: unknown; ref?: unknown; [field: string]: unknown };
   [field: string]: unknown;
@@ -43,24 +45,34 @@ export async function prepareReplayLaps<C = PreparedComparison>(
   return runDesktopTask<C>('prepare', { laps }, signal);
 }
 
+/** The one role of a single-lap comparison; the other side then holds a copy, not a lap. */
+export function singleRoleOf(comparison: PreparedComparison | null | undefined): ReplayRole | undefined {
+  const single = comparison?.singleRole ?? comparison?.single;
+  return single === 'you' || single === 'ref' ? single : undefined;
+}
+
 export function replayRoles(comparison: PreparedComparison | null | undefined): ReplayRole[] {
   if (!comparison) return [];
-  if (comparison.single === 'you' || comparison.single === 'ref') return [comparison.single];
-  return ['you', 'ref'];
+  const single = singleRoleOf(comparison);
+  return single ? [single] : ['you', 'ref'];
 }
 
 export function rawRoleLaps(comparison: PreparedComparison | null | undefined): RoleLaps {
   if (!comparison) return { you: undefined, ref: undefined };
+  const single = singleRoleOf(comparison);
   return {
-    you: comparison.single === 'ref' ? undefined : comparison.you?.raw,
-    ref: comparison.single === 'you' ? undefined : comparison.ref?.raw,
+    you: single === 'ref' ? undefined : comparison.you?.raw,
+    ref: single === 'you' ? undefined : comparison.ref?.raw,
   };
 }
 
 export function swapReplayRoles<C extends PreparedComparison>(comparison: C): C {
   const swapped: C = { ...comparison, you: comparison.ref, ref: comparison.you };
-  if (comparison.single === 'you' || comparison.single === 'ref') {
-    swapped.single = comparison.single === 'you' ? 'ref' : 'you';
+  const single = singleRoleOf(comparison);
+  if (single) {
+    const other = single === 'you' ? 'ref' : 'you';
+    if (comparison.singleRole) swapped.singleRole = other;
+    if (comparison.single) swapped.single = other;
   }
   if (comparison.analyses) {
     swapped.analyses = { ...comparison.analyses, you: comparison.analyses.ref, ref: comparison.analyses.you };

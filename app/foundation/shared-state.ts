@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { defaultCsvUnits, type CsvImportUnits } from '../../compute/csv.js';
 import { degrees, median as medianOf, planeX, planeY, radians, wrap } from '../../compute/geometry.js';
 
 export interface SharedStateStore {
@@ -66,13 +67,7 @@ export function useSharedState<T>(key: string, fallback: T): [T, (update: Shared
 }
 
 /** Units assumed for CSV columns that declare none; also the import dialog's first choice. */
-export const csvDefaultUnits = {
-  speed: 'm/s',
-  angles: 'rad',
-  pedals: 'fraction',
-  distance: 'fraction',
-  gps: 'deg',
-} as const;
+export const csvDefaultUnits: Readonly<CsvImportUnits> = Object.freeze({ ...defaultCsvUnits });
 
 export const csvUnitChoices = {
   speed: ['m/s', 'km/h', 'mph'],

@@ -265,7 +265,7 @@ export function gearStepPath(
       piece = '';
       continue;
     }
-    const xy = `${xOf(point.index).toFixed(2)},${yOf(point.gear).toFixed(2)}`;
+    const xy = `${fixed2(xOf(point.index))},${fixed2(yOf(point.gear))}`;
     piece += piece ? `L${xy}` : `M${xy}`;
   }
   if (piece) pieces.push(piece);
@@ -279,7 +279,11 @@ export function minMaxDecimateIndexes(
   to: number,
   buckets = defaultDecimationBuckets,
 ): number[] {
-  const kept = new Set<number>([from, to]);
+  // Buckets follow each other, so the kept indexes come out ascending without sorting.
+  const kept: number[] = [from];
+  const keep = (index: number) => {
+    if (index > (kept[kept.length - 1] as number)) kept.push(index);
+  };
   const width = Math.max(1, Math.ceil((to - from) / buckets - 1e-9));
   const lastSample = Math.floor(to) + 1;
   for (let start = Math.floor(from / width) * width; start <= to; start += width) {
@@ -288,12 +292,31 @@ export function minMaxDecimateIndexes(
     if (first >= end) continue;
     let lo = first;
     let hi = first;
+    let low = values[first] as number;
+    let high = low;
     for (let k = first + 1; k < end; k++) {
       const v = values[k] as number;
-      if (v < (values[lo] as number)) lo = k;
-      if (v > (values[hi] as number)) hi = k;
+      if (v < low) {
+        low = v;
+        lo = k;
+      }
+      if (v > high) {
+        high = v;
+        hi = k;
+      }
     }
-    kept.add(lo).add(hi);
+    keep(Math.min(lo, hi));
+    keep(Math.max(lo, hi));
   }
-  return [...kept].sort((x, y) => x - y);
+  keep(to);
+  return kept;
+}
+
+/** A number with exactly two decimals, as path texts write their coordinates. */
+export function fixed2(value: number): string {
+  if (!Number.isFinite(value)) return value.toFixed(2);
+  const hundredths = Math.round(Math.abs(value) * 100);
+  const whole = Math.floor(hundredths / 100);
+  const rest = hundredths - whole * 100;
+  return `${value < 0 && hundredths !== 0 ? '-' : ''}${whole}.${rest < 10 ? '0' : ''}${rest}`;
 }

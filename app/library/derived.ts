@@ -1,11 +1,20 @@
 // What the lap library page derives from the laps of a snapshot, computed once per laps list:
-// an unchanged answer keeps the list (and so these values) as they were.
+// an unchanged answer keeps the list (and so these values). A list made by applying changes is
+// derived from the one before it: only the sessions, layouts and best laps the changed laps touch
+// are worked out again.
+import { compareText } from './collation.js';
+import { lapListChange, type LapListChange } from './library-snapshot.js';
 import {
+  compareRecordedAt,
+  filteredLapOrder,
   filterLibraryLaps,
   findBestLaps,
   groupLapsIntoSessions,
   latestLayoutActivity,
+  layoutGroupKey,
   libraryDrivers,
+  offerBestLap,
+  offerLayoutActivity,
   type BestLapIndex,
   type LapLibraryFilters,
   type LapSessionGroup,
@@ -23,6 +32,88 @@ export interface LibraryDerived {
 
 const cache = new WeakMap<readonly LibraryLap[], Map<string, LibraryDerived>>();
 
+/** The derived values worked out from scratch. */
+export function freshLibraryDerived(
+  laps: readonly LibraryLap[],
+  filters: LapLibraryFilters,
+  own = '',
+): LibraryDerived {
+  const filtered = filterLibraryLaps(laps, filters, own);
+  return {
+    filtered,
+    sessions: groupLapsIntoSessions(filtered, laps, filters.order),
+    best: findBestLaps(filtered),
+    activity: latestLayoutActivity(laps),
+    drivers: libraryDrivers(laps),
+  };
+}
+
+function merge<T>(a: readonly T[], b: readonly T[], order: (x: T, y: T) => number): T[] {
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(order(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
+  return out;
+}
+
+function update(
+  before: LibraryDerived,
+  change: LapListChange,
+  laps: readonly LibraryLap[],
+  filters: LapLibraryFilters,
+  own: string,
+): LibraryDerived {
+  const goneIds = new Set(change.gone.map((lap) => lap.id));
+  const passing = filterLibraryLaps(change.added, filters, own);
+  const kept = goneIds.size > 0 ? before.filtered.filter((lap) => !goneIds.has(lap.id)) : before.filtered;
+  const filtered = merge(kept, passing, filteredLapOrder(filters.order));
+
+  const touched = new Set([...change.gone, ...change.added].map((lap) => lap.sessionId ?? ''));
+  const layouts = new Set(change.gone.map(layoutGroupKey));
+  const sessionLaps: LibraryLap[] = [];
+  const layoutLaps: LibraryLap[] = [];
+  // One pass over the library for what the touched sessions and layouts need.
+  for (const lap of laps) {
+    if (touched.has(lap.sessionId ?? '')) sessionLaps.push(lap);
+    if (layouts.size > 0 && layouts.has(layoutGroupKey(lap))) layoutLaps.push(lap);
+  }
+  const regrouped = groupLapsIntoSessions(
+    filtered.filter((lap) => touched.has(lap.sessionId ?? '')),
+    sessionLaps,
+    filters.order,
+  );
+  const sessions = [...before.sessions.filter((group) => !touched.has(group.id)), ...regrouped].sort(
+    (a, b) => compareRecordedAt(a.recordedAt, b.recordedAt, filters.order) || compareText(a.id, b.id),
+  );
+
+  // A best lap that left makes the whole index again; otherwise the new laps are offered to it.
+  const holders = new Set([...before.best.sessions.values(), ...before.best.combinations.values()]);
+  let best: BestLapIndex;
+  if (change.gone.some((lap) => holders.has(lap))) best = findBestLaps(filtered);
+  else {
+    best = { sessions: new Map(before.best.sessions), combinations: new Map(before.best.combinations) };
+    for (const lap of passing) offerBestLap(best, lap);
+  }
+
+  // Layouts a lap left are worked out again; new laps can only win over what is held.
+  const activity = new Map(before.activity);
+  for (const key of layouts) activity.delete(key);
+  for (const lap of layoutLaps) offerLayoutActivity(activity, lap);
+  for (const lap of change.added) offerLayoutActivity(activity, lap);
+
+  let drivers = before.drivers;
+  if (change.gone.length > 0) drivers = libraryDrivers(laps);
+  else {
+    // Appended laps come after every lap before them: a driver met first stays first.
+    const known = new Set(drivers.map((driver) => driver.key));
+    const added = libraryDrivers(change.added).filter((driver) => !known.has(driver.key));
+    if (added.length > 0) drivers = [...drivers, ...added].sort((a, b) => compareText(a.name, b.name));
+  }
+  return { filtered, sessions, best, activity, drivers };
+}
+
 export function libraryDerived(
   laps: readonly LibraryLap[],
   filters: LapLibraryFilters = { unknown: true, order: 'newest' },
@@ -33,14 +124,12 @@ export function libraryDerived(
   if (!byFilters) cache.set(laps, (byFilters = new Map()));
   const known = byFilters.get(key);
   if (known) return known;
-  const filtered = filterLibraryLaps(laps, filters, ownDriver);
-  const derived: LibraryDerived = {
-    filtered,
-    sessions: groupLapsIntoSessions(filtered, laps, filters.order),
-    best: findBestLaps(filtered),
-    activity: latestLayoutActivity(laps),
-    drivers: libraryDrivers(laps),
-  };
+  const change = lapListChange(laps);
+  const before = change ? cache.get(change.previous)?.get(key) : undefined;
+  const derived =
+    before && change
+      ? update(before, change, laps, filters, ownDriver)
+      : freshLibraryDerived(laps, filters, ownDriver);
   byFilters.set(key, derived);
   return derived;
 }

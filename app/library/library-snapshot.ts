@@ -46,6 +46,17 @@ function statusOf(answer: LibraryStatus): LibraryStatus {
 
 const positions = new WeakMap<readonly LibraryLap[], Map<string, number>>();
 
+/** How a laps list came from the one before it: laps that left (old objects) and laps that came. */
+export interface LapListChange {
+  previous: readonly LibraryLap[];
+  gone: LibraryLap[];
+  added: LibraryLap[];
+}
+const changes = new WeakMap<readonly LibraryLap[], LapListChange>();
+
+/** The change that made this laps list, when it was made by applying an answer. */
+export const lapListChange = (laps: readonly LibraryLap[]): LapListChange | undefined => changes.get(laps);
+
 function indexOf(laps: readonly LibraryLap[]): Map<string, number> {
   const at = new Map<string, number>();
   laps.forEach((lap, i) => at.set(lap.id, i));
@@ -62,11 +73,9 @@ export function applyLibraryChanges(
 ): LibrarySnapshot {
   const status = statusOf(answer);
   if (answer.full === true || !previous) {
-    return {
-      ...status,
-      laps: decodeLapMaps(answer.lapsJson, answer.mapsJson),
-      jobs: answer.jobs ?? previous?.jobs ?? [],
-    };
+    const laps = decodeLapMaps(answer.lapsJson, answer.mapsJson);
+    positions.set(laps, indexOf(laps));
+    return { ...status, laps, jobs: answer.jobs ?? previous?.jobs ?? [] };
   }
   const removed = new Set(answer.removed ?? []);
   const changed = decodeLapMaps(answer.lapsJson, answer.mapsJson);
@@ -75,6 +84,7 @@ export function applyLibraryChanges(
   }
   let laps: LibraryLap[] = previous.laps;
   if (removed.size > 0 || changed.length > 0) {
+    const gone = removed.size > 0 ? laps.filter((lap) => removed.has(lap.id)) : [];
     laps = removed.size > 0 ? laps.filter((lap) => !removed.has(lap.id)) : [...laps];
     // Without removals the positions stay: the previous list's index serves the new one.
     const at = (removed.size === 0 && positions.get(previous.laps)) || indexOf(laps);
@@ -83,10 +93,14 @@ export function applyLibraryChanges(
       if (index === undefined) {
         at.set(lap.id, laps.length);
         laps.push(lap);
-      } else laps[index] = lap;
+      } else {
+        gone.push(laps[index]!);
+        laps[index] = lap;
+      }
     }
     positions.delete(previous.laps);
     positions.set(laps, at);
+    changes.set(laps, { previous: previous.laps, gone, added: changed });
   }
   return { ...status, laps, jobs: answer.jobs ?? previous.jobs };
 }

@@ -105,16 +105,26 @@ export const layoutGroupKey = (lap: LibraryLap): string => {
   return id === undefined ? 'unknown' : String(id);
 };
 
-export function carLayoutKey(lap: LibraryLap): string | undefined {
-  const id = trackIdOf(lap);
-  const car = normalizeCarName(lap.car);
-  return id === undefined || car === '' ? undefined : JSON.stringify([id, car]);
+// A lap object does not change once the snapshot holds it: its keys are kept with it.
+const lapKeys = new WeakMap<LibraryLap, { carLayout: string | undefined; session: string | undefined }>();
+function keysOf(lap: LibraryLap) {
+  let keys = lapKeys.get(lap);
+  if (!keys) {
+    const id = trackIdOf(lap);
+    const car = normalizeCarName(lap.car);
+    const carLayout = id === undefined || car === '' ? undefined : JSON.stringify([id, car]);
+    keys = {
+      carLayout,
+      session: carLayout === undefined ? undefined : JSON.stringify([lap.sessionId ?? '', carLayout]),
+    };
+    lapKeys.set(lap, keys);
+  }
+  return keys;
 }
 
-export function sessionCarLayoutKey(lap: LibraryLap): string | undefined {
-  const key = carLayoutKey(lap);
-  return key === undefined ? undefined : JSON.stringify([lap.sessionId ?? '', key]);
-}
+export const carLayoutKey = (lap: LibraryLap): string | undefined => keysOf(lap).carLayout;
+
+export const sessionCarLayoutKey = (lap: LibraryLap): string | undefined => keysOf(lap).session;
 
 // --- Values -------------------------------------------------------------------------------
 
@@ -192,21 +202,25 @@ export function sessionBestLapMs(lap: LibraryLap): number | undefined {
   return undefined;
 }
 
-export function findBestLaps(laps: readonly LibraryLap[]): BestLapIndex {
-  const index: BestLapIndex = { sessions: new Map(), combinations: new Map() };
-  const offer = (map: Map<string, LibraryLap>, key: string, lap: LibraryLap, ms: number) => {
+/** Offers one lap to the best-lap index (the index changes in place). */
+export function offerBestLap(index: BestLapIndex, lap: LibraryLap): void {
+  const ms = cleanLapMs(lap);
+  const combination = carLayoutKey(lap);
+  const session = sessionCarLayoutKey(lap);
+  if (ms === undefined || combination === undefined || session === undefined) return;
+  for (const [map, key] of [
+    [index.sessions, session],
+    [index.combinations, combination],
+  ] as const) {
     const held = map.get(key);
     const heldMs = held ? cleanLapMs(held)! : undefined;
     if (!held || ms < heldMs! || (ms === heldMs && compareText(lap.id, held.id) < 0)) map.set(key, lap);
-  };
-  for (const lap of laps) {
-    const ms = cleanLapMs(lap);
-    const combination = carLayoutKey(lap);
-    const session = sessionCarLayoutKey(lap);
-    if (ms === undefined || combination === undefined || session === undefined) continue;
-    offer(index.sessions, session, lap, ms);
-    offer(index.combinations, combination, lap, ms);
   }
+}
+
+export function findBestLaps(laps: readonly LibraryLap[]): BestLapIndex {
+  const index: BestLapIndex = { sessions: new Map(), combinations: new Map() };
+  for (const lap of laps) offerBestLap(index, lap);
   return index;
 }
 
@@ -298,6 +312,12 @@ export function compareRecordedAt(
   return order === 'newest' ? y - x : x - y;
 }
 
+/** The order of filtered laps: recording time in the filter's order, then id. */
+export const filteredLapOrder =
+  (order?: string) =>
+  (a: LibraryLap, b: LibraryLap): number =>
+    compareRecordedAt(recordedOf(a), recordedOf(b), order) || compareText(a.id, b.id);
+
 export function filterLibraryLaps(
   laps: readonly LibraryLap[],
   filters: LapLibraryFilters,
@@ -322,9 +342,7 @@ export function filterLibraryLaps(
     if (at === undefined) return filters.unknown === true;
     return (lower === undefined || at >= lower) && (upper === undefined || at < upper);
   });
-  return kept.sort(
-    (a, b) => compareRecordedAt(recordedOf(a), recordedOf(b), filters.order) || compareText(a.id, b.id),
-  );
+  return kept.sort(filteredLapOrder(filters.order));
 }
 
 // --- Sessions -----------------------------------------------------------------------------
@@ -383,21 +401,24 @@ export function limitSessionRows(
   return out;
 }
 
+/** Offers one lap to the latest activity per layout (the map changes in place). */
+export function offerLayoutActivity(out: Map<string, LayoutActivity>, lap: LibraryLap): void {
+  const external = lap.origin === 'external';
+  const raw = external ? lap.importedAt : lap.recordedAt;
+  const at = typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : undefined;
+  const kind: LayoutActivity['kind'] = external ? 'import' : lap.origin === 'scan' ? 'drive' : 'recording';
+  const key = layoutGroupKey(lap);
+  const held = out.get(key);
+  const wins =
+    !held ||
+    (at !== undefined && (held.at === undefined || at > held.at)) ||
+    (at === held.at && kind < held.kind);
+  if (wins) out.set(key, { at, kind });
+}
+
 export function latestLayoutActivity(laps: readonly LibraryLap[]): Map<string, LayoutActivity> {
   const out = new Map<string, LayoutActivity>();
-  for (const lap of laps) {
-    const external = lap.origin === 'external';
-    const raw = external ? lap.importedAt : lap.recordedAt;
-    const at = typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : undefined;
-    const kind: LayoutActivity['kind'] = external ? 'import' : lap.origin === 'scan' ? 'drive' : 'recording';
-    const key = layoutGroupKey(lap);
-    const held = out.get(key);
-    const wins =
-      !held ||
-      (at !== undefined && (held.at === undefined || at > held.at)) ||
-      (at === held.at && kind < held.kind);
-    if (wins) out.set(key, { at, kind });
-  }
+  for (const lap of laps) offerLayoutActivity(out, lap);
   return out;
 }
 

@@ -58,7 +58,7 @@ export interface GroundOverlay {
 
 export function buildGroundAnalysisMesh(
   scene: TrackScene3d,
-  lap: PreparedLap,
+  lap: Pick<PreparedLap, 'x' | 'y' | 'channels'>,
   points: readonly XY[] | null,
   overlay: GroundOverlay | null,
   traces: RibbonChannels | null,

@@ -1,7 +1,7 @@
 // The 3D track scene: the map's placement, the recorded road model, the terrain grid aligned to
 // it, bridges and passages, and the heights and scene positions of track-plane points.
 
-import { median } from '../../compute/geometry.js';
+import { median, METERS_PER_DEG_LAT } from '../../compute/geometry.js';
 import { toTrackPlane } from '../foundation/plane.js';
 import type { ElevationGrid, MapElevation, TrackMapAssets } from '../maps/map-data.js';
 import {
@@ -12,7 +12,7 @@ import {
   passageLowerHeight,
   pointInPassageRing,
 } from './bridges.js';
-import { createMercatorFrame, lonLatToMercatorUnit, planeToLonLat } from './mercator.js';
+import { createMercatorFrame, lonLatToMercatorUnit } from './mercator.js';
 import { buildRecordedRoadHeights } from './road-heights.js';
 import type {
   BridgePassage,
@@ -58,13 +58,51 @@ function bilinear(
   return (h00 * (1 - fx) + h10 * fx) * (1 - fy) + (h01 * (1 - fx) + h11 * fx) * fy;
 }
 
-/** Bilinear height of a grid holder at an SVG point; none at and beyond the grid's edge of data. */
-export function sampleTerrainGrid(holder: TerrainGridHolder, sx: number, sy: number): number | null {
-  const { sample, heights } = holder;
-  return bilinear(holder.grid, sample ?? ((i) => heights[i]), sx, sy);
+const finiteHeight = (h: number | null | undefined): h is number => h != null && Number.isFinite(h);
+
+/**
+ * The height at a fractional grid position (column gx, row gy), linear on the two triangles of
+ * each cell split along the diagonal from (c + 1, r) to (c, r + 1): the triangles the ground
+ * meshes are cut on, so a mesh lies exactly on the terrain. None outside the grid or next to a
+ * missing node.
+ */
+export function gridHeightSampler(
+  columns: number,
+  rows: number,
+  node: (i: number) => number | null | undefined,
+  gx: number,
+  gy: number,
+): number | null {
+  if (!(gx >= 0 && gy >= 0 && gx <= columns - 1 && gy <= rows - 1)) return null;
+  const c = Math.min(Math.floor(gx), columns - 2);
+  const r = Math.min(Math.floor(gy), rows - 2);
+  const fx = gx - c;
+  const fy = gy - r;
+  const i = r * columns + c;
+  const h10 = node(i + 1);
+  const h01 = node(i + columns);
+  if (!finiteHeight(h10) || !finiteHeight(h01)) return null;
+  if (fx + fy <= 1) {
+    const h00 = node(i);
+    return finiteHeight(h00) ? h00 + fx * (h10 - h00) + fy * (h01 - h00) : null;
+  }
+  const h11 = node(i + columns + 1);
+  return finiteHeight(h11) ? h11 + (1 - fx) * (h01 - h11) + (1 - fy) * (h10 - h11) : null;
 }
 
-/** The same over a published elevation grid, read in place (grids may be 16384 nodes a side). */
+/** The terrain height of a grid holder at an SVG point; none beyond the grid or its data. */
+export function sampleTerrainGrid(holder: TerrainGridHolder, sx: number, sy: number): number | null {
+  const { sample, heights, grid } = holder;
+  return gridHeightSampler(
+    grid.columns,
+    grid.rows,
+    sample ?? ((i) => heights[i]),
+    (sx - grid.x) / grid.stepX,
+    (sy - grid.y) / grid.stepY,
+  );
+}
+
+/** The elevation model's bilinear height at an SVG point, read in place (grids may be 16384 nodes a side). */
 export function sampleElevationAt(elevation: MapElevation, sx: number, sy: number): number | null {
   const heights = elevation.heights;
   if (!heights) return null;
@@ -240,11 +278,10 @@ export function createTrackScene3d(
     return h === undefined || h === null || !Number.isFinite(h) ? null : h;
   };
 
-  const terrainHeightAt = (x: number, y: number): number | null => {
-    if (!holder) return null;
-    const svg = toSvg(x, y);
-    return svg ? sampleTerrainGrid(holder, svg[0], svg[1]) : null;
-  };
+  const terrainAtSvg = (svg: [number, number] | null): number | null =>
+    holder && svg ? sampleTerrainGrid(holder, svg[0], svg[1]) : null;
+  const terrainHeightAt = (x: number, y: number): number | null =>
+    holder ? terrainAtSvg(toSvg(x, y)) : null;
 
   const passageGrids = new Map<BridgePassage, TerrainGridHolder>();
   const passageHeightAt = (passage: BridgePassage, x: number, y: number): number => {
@@ -276,16 +313,19 @@ export function createTrackScene3d(
   const heightAt = (x: number, y: number, pct?: number): number | null => {
     const svg = toSvg(x, y);
     const deck = bridgeDeckHeightAt(bridges, svg ? { x: svg[0], y: svg[1] } : null, x, y, pct);
-    if (deck !== null) return terrainHeightAt(x, y) ?? deck;
+    if (deck !== null) return terrainAtSvg(svg) ?? deck;
     for (const passage of passages) {
       if (pointInPassageRing(passage, { x, y })) return passageHeightAt(passage, x, y);
     }
-    return terrainHeightAt(x, y);
+    return terrainAtSvg(svg);
   };
 
+  // The frame's geographic position of (x, y) is (λ0 + x / k, φ0 + y / 110540) exactly (its
+  // Mercator round trip only adds rounding), so the world position is taken from it directly:
+  // this runs for every mesh vertex.
+  const kFrame = frame.worldSize / 360;
   const planarCoordinate = (x: number, y: number): [number, number] => {
-    const [lon, lat] = planeToLonLat(frame, x, y);
-    const [mx, my] = lonLatToMercatorUnit(lon, lat);
+    const [mx, my] = lonLatToMercatorUnit(lon0 + x / kFrame, lat0 + y / METERS_PER_DEG_LAT);
     return [(mx - anchor[0]) / unit, (my - anchor[1]) / unit];
   };
 

@@ -147,19 +147,22 @@ function douglasPeucker(
     const ay = ys[a] as number;
     const dx = (xs[b] as number) - ax;
     const dy = (ys[b] as number) - ay;
-    const length = Math.hypot(dx, dy);
+    const length2 = dx * dx + dy * dy;
     let worst = -1;
     let at = -1;
     for (let i = a + 1; i < b; i++) {
       const px = (xs[i] as number) - ax;
       const py = (ys[i] as number) - ay;
-      const d = length > 0 ? Math.abs(px * dy - py * dx) / length : Math.hypot(px, py);
+      // distance to the chord as a segment: a point beyond its ends counts from the nearer end
+      const t = length2 > 0 ? Math.min(1, Math.max(0, (px * dx + py * dy) / length2)) : 0;
+      const d = (px - t * dx) ** 2 + (py - t * dy) ** 2;
       if (d > worst) {
         worst = d;
         at = i;
       }
     }
-    if (worst <= SIMPLIFY_TOLERANCE) {
+    const length = Math.sqrt(length2);
+    if (worst <= SIMPLIFY_TOLERANCE ** 2) {
       if (length <= LONG_CHORD) continue;
       at = (a + b) >> 1;
     }
@@ -170,13 +173,14 @@ function douglasPeucker(
 
 /** The lap's own samples, simplified; gaps stay as non-finite points, range borders are kept. */
 export function simplifyLapCurve(
-  lap: PreparedLap,
+  lap: Pick<PreparedLap, 'x' | 'y' | 'channels'>,
   range?: readonly [number, number] | null,
 ): LapCurvePoint[] {
   const pct = lap.channels.LapDistPct ?? new Float64Array(0);
   const n = Math.min(pct.length, lap.x.length, lap.y.length);
   const keep = new Uint8Array(n);
-  const finite = (i: number) => Number.isFinite(lap.x[i] as number) && Number.isFinite(lap.y[i] as number);
+  const finite = (i: number) =>
+    Number.isFinite((lap.x[i] as number) + (lap.y[i] as number) + (pct[i] as number));
   const inRange = (i: number) => !range || ((pct[i] as number) >= range[0] && (pct[i] as number) <= range[1]);
   let i = 0;
   while (i < n) {

@@ -1,5 +1,7 @@
 // Runs the account service emulator until interrupted and prints its origin.
 // Usage: tsx emulators/account/main.ts [--port N]
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { startAccountServiceEmulator } from './server.js';
 
 const portFlag = process.argv.indexOf('--port');
@@ -10,8 +12,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const emulator = await startAccountServiceEmulator({ port });
+// The map signing key is made at the first start and kept next to the emulator's other state.
+const stateFolder =
+  process.env.QV_ACCOUNT_EMULATOR_STATE ?? join(homedir(), '.local', 'state', 'qv-replay-emulator');
+const emulator = await startAccountServiceEmulator({
+  port,
+  maps: { keyFile: join(stateFolder, 'map-signing-key.pem') },
+});
 console.log(emulator.origin);
+if (emulator.maps) console.log(`maps-public-key: ${emulator.maps.publicKey}`);
 const shutdown = () => {
   void emulator.close().then(() => process.exit(0));
 };

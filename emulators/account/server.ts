@@ -2,10 +2,14 @@
 // session's account record, the client-version report, the browser sign-in ticket flow, and
 // notification tickets with the notice socket. It listens on 127.0.0.1 only.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { LoopbackTls } from '../tls.js';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { startMapService, type MapService, type MapServiceOptions } from './maps/service.js';
+import { createFeatureState, featureRoutes, type FeatureState } from './features.js';
 
 export interface AccountServiceEmulatorOptions {
   /** 0 or absent: a free port. */
@@ -19,7 +23,28 @@ export interface AccountServiceEmulatorOptions {
   codeLifetimeMs?: number;
   /** Whether "/api/auth/dev-sign-in" answers; true by default. */
   developmentSignIn?: boolean;
+  /** The map service with its object store; off unless given. */
+  maps?: MapServiceOptions;
+  /** Serves https with this certificate (for hosts that accept only https). */
+  tls?: LoopbackTls;
 }
+
+/** What a route of a feature file sees of one request. */
+export interface EmulatorRouteContext {
+  method: string;
+  path: string;
+  url: URL;
+  request: IncomingMessage;
+  body: unknown;
+  response: ServerResponse;
+  /** The session's account; answers 401 without one. */
+  account(): EmulatorAccount;
+  /** The failure to throw for an answer with this status and error code. */
+  fail(status: number, code: string, headers?: Record<string, string>): Error;
+}
+
+/** A route of a feature file: its answer, or undefined when the request is not its own. */
+export type EmulatorRoute = (context: EmulatorRouteContext) => unknown;
 
 export interface EmulatorAccount {
   id: string;
@@ -67,6 +92,12 @@ export interface AccountServiceEmulator {
   notificationsAvailable: boolean;
   /** Completes a browser sign-in ticket for an address, as the login page does after its code. */
   completeDesktopSignIn(ticket: string, email: string): void;
+  /** The map service, when it runs. */
+  readonly maps: MapService | undefined;
+  /** Sends a "maps.changed" notice of the current index to every open maps socket; gives how many got it. */
+  announceMaps(layoutIds: number[]): number;
+  /** Feedback, votes and languages as the service holds them. */
+  readonly features: FeatureState;
 }
 
 const SESSION_COOKIE = 'qv_session';
@@ -192,6 +223,11 @@ export async function startAccountServiceEmulator(
   const clientVersionReports: Record<string, unknown>[] = [];
   const canned: { method: string; path: string; reply: CannedReply }[] = [];
   let origin = '';
+  const maps = options.maps
+    ? await startMapService({ channel: channel as 'beta', ...options.maps })
+    : undefined;
+  const features = createFeatureState();
+  const extraRoutes: EmulatorRoute[] = [featureRoutes(features)];
 
   const accountFor = (email: string): EmulatorAccount => {
     const key = email.toLowerCase();
@@ -248,7 +284,8 @@ export async function startAccountServiceEmulator(
       available: true,
       token: ticketToken,
       accountId: account.id,
-      mode,
+      // The maps socket's mode names the channel whose notices it carries.
+      mode: protocol === 'qv-maps-v1' ? channel : mode,
       url: `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`,
       expiresAt,
       ...(protocol === 'qv-account-v1' ? {} : { channel }),
@@ -355,6 +392,26 @@ export async function startAccountServiceEmulator(
     }
     const protocol = post ? TICKET_PATHS[path] : undefined;
     if (protocol) return noticeTicket(protocol, sessionAccount(request));
+    if (maps && path.startsWith('/api/maps/')) {
+      sessionAccount(request);
+      const answer = maps.route(method, path, fields);
+      if (answer === null) throw new HttpError(404, 'NOT_FOUND');
+      if (answer !== undefined) return answer;
+    }
+    const context: EmulatorRouteContext = {
+      method,
+      path,
+      url: new URL(request.url ?? '/', origin),
+      request,
+      body,
+      response,
+      account: () => sessionAccount(request),
+      fail: (status, code, headers) => new HttpError(status, code, headers),
+    };
+    for (const extra of extraRoutes) {
+      const answer = await extra(context);
+      if (answer !== undefined || response.writableEnded) return answer;
+    }
     throw new HttpError(404, 'NOT_FOUND');
   };
 
@@ -384,7 +441,7 @@ export async function startAccountServiceEmulator(
     }
   };
 
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     void (async () => {
       const method = request.method ?? 'GET';
       const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
@@ -416,7 +473,8 @@ export async function startAccountServiceEmulator(
         response.end(JSON.stringify({ error: { code: failure.code }, code: failure.code }));
       }
     })();
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
 
   const noticeServer = new WebSocketServer({
     noServer: true,
@@ -462,7 +520,7 @@ export async function startAccountServiceEmulator(
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   const sendNotice = (accountId: string, message: unknown, protocol = 'qv-account-v1') => {
     const text = typeof message === 'string' ? message : JSON.stringify(message);
@@ -486,7 +544,21 @@ export async function startAccountServiceEmulator(
     clientVersionReports,
     answerPings: true,
     notificationsAvailable: true,
+    maps,
+    announceMaps(layoutIds) {
+      if (!maps) return 0;
+      const notice = JSON.stringify({ type: 'maps.changed', channel, revision: maps.revision(), layoutIds });
+      let sent = 0;
+      for (const entry of sockets)
+        if (entry.protocol === 'qv-maps-v1' && entry.socket.readyState === entry.socket.OPEN) {
+          entry.socket.send(notice);
+          sent += 1;
+        }
+      return sent;
+    },
+    features,
     async close() {
+      await maps?.close();
       for (const entry of sockets) entry.socket.terminate();
       sockets.clear();
       noticeServer.close();

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { loopbackCertificate } from '../tls.js';
+import { createLoopbackTls } from '../tls.js';
 
 export interface PublishedFile {
   file: string;
@@ -38,7 +38,7 @@ export async function startVoicePackageEmulator(
   options: VoicePackageEmulatorOptions = {},
 ): Promise<VoicePackageEmulator> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const tls = await loopbackCertificate();
+  const tls = await createLoopbackTls();
   const routes = new Map<string, PublishedFile>();
   const requests: string[] = [];
   const server: Server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {

@@ -9,6 +9,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { deserializeValue, serializeValue } from '../../common/structured-value.js';
+import { ANALYSIS_ALGORITHM, MAX_PREFERENCES_LENGTH, SETTINGS_TOO_LARGE } from '../../common/analysis.js';
 import type { MapDrawings, MapDrawingStore } from './drawings.js';
 import { rawLapSourceId, retainAnalysisLaps } from './lap-pool.js';
 import * as notes from './notes.js';
@@ -35,16 +36,16 @@ export const PROJECT_NOT_FOUND = 'Project not found.';
 export const INVALID_SOURCE = 'Invalid source.';
 export const SOURCE_NOT_FOUND = 'Source file not found.';
 export const INVALID_REPLAY = 'Invalid replay.';
-export const SETTINGS_TOO_LARGE = 'Settings too large.';
 export const CHOOSE_FILE = 'Choose an IBT or CSV file.';
 export const FILE_TOO_LARGE = 'File exceeds the telemetry import size limit.';
 export const STILL_CHANGING = 'Recording is still changing. Stop recording and retry.';
 export const IBT_UNAVAILABLE =
   'Original IBT is unavailable or has changed. Import the original recording again.';
 
-export const ENTRY_ALGORITHM = 'replay-2026-09-27.1';
+export const ENTRY_ALGORITHM = ANALYSIS_ALGORITHM;
+export { SETTINGS_TOO_LARGE };
 const MAX_NAME = 120;
-const MAX_PREFERENCES = 65_536;
+const MAX_PREFERENCES = MAX_PREFERENCES_LENGTH;
 const MAX_IBT_LOCATIONS = 8;
 const PROJECT_ID = /^[0-9a-f-]{36}$/;
 const SOURCE_ID = /^[0-9a-f]{64}$/;

@@ -48,8 +48,12 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Shown at once, or only after `show()`. */
   show?: boolean;
-  /** Places the `qvDesktop` bridge in the page's main frame before any page script runs. */
-  bridge?: 'main-window';
+  /**
+   * Places a bridge in the page's main frame before any page script runs: `qvDesktop` for the
+   * main window, `qvDocs` for the tutorials window, `qvRefOverlay` for a reference overlay window,
+   * `qvStartup` for the start-up window.
+   */
+  bridge?: 'main-window' | 'docs' | 'ref-overlay' | 'startup';
 }
 
 export type WindowEvent =
@@ -291,6 +295,8 @@ export interface DesktopPlatform {
   displayMatching(bounds: Bounds): Display;
   /** The system's locale, such as "en-US" or "zh-CN". */
   readonly locale: string;
+  /** Whether the desktop prefers dark colours. */
+  prefersDarkColors(): boolean;
   /** The user's preferred languages, most preferred first. */
   preferredLanguages(): string[];
   /** The running program and the arguments it needs to start this application again. */

@@ -12,17 +12,18 @@ const NO_STORE = { 'Cache-Control': 'no-store' };
 const SAMPLE_FILES = new Set(['sample_data/oschersleben-you.csv', 'sample_data/oschersleben-reference.csv']);
 const SECTIONS_PATH = /^\/api\/tracks\/(\d+)\/sections$/;
 
-/** How the map store hands an asset back: bytes with their type, or a file. */
-export interface AssetReply {
-  bytes(data: Uint8Array, contentType: string): void;
-  file(path: string): void;
-}
+/** What the map store hands back for an asset: rebuilt bytes with their type, or a file path. */
+export type AssetContent = { bytes: Uint8Array; contentType: string } | string;
 
 /** What the protocol needs of the map store (the map catalog comes with its own service). */
 export interface ProtocolMapStore {
   catalog(): unknown;
-  /** Calls the reply builder once and answers true, or answers false when there is no such asset. */
-  asset(path: string, signal: AbortSignal, reply: AssetReply): Promise<boolean>;
+  /** Gives what `respond` makes of the asset (the store counts the read until it settles), or undefined. */
+  asset<T>(
+    path: string,
+    signal: AbortSignal,
+    respond: (content: AssetContent) => Promise<T>,
+  ): Promise<T | undefined>;
   /** The timing sections of a downloaded layout, or undefined. */
   sections(layoutId: number): Promise<unknown>;
 }
@@ -166,18 +167,13 @@ export function createAppProtocolHandler(
   async function mapAsset(path: string, request: AppRequest): Promise<AppReply> {
     const store = options.mapStore();
     if (!store) return text(404, 'Map not downloaded');
-    let built: Promise<AppReply> | undefined;
     try {
-      const found = await store.asset(path, request.signal, {
-        bytes: (data, contentType) => {
-          built = Promise.resolve({ status: 200, headers: { 'Content-Type': contentType }, body: data });
-        },
-        file: (file) => {
-          built = fileReply(file, request.signal);
-        },
-      });
-      if (!found || !built) return text(404, 'Map not downloaded');
-      return await built;
+      const reply = await store.asset(path, request.signal, async (content): Promise<AppReply> =>
+        typeof content === 'string'
+          ? fileReply(content, request.signal, contentTypeOf(path))
+          : { status: 200, headers: { 'Content-Type': content.contentType }, body: content.bytes },
+      );
+      return reply ?? text(404, 'Map not downloaded');
     } catch {
       if (request.signal.aborted) throw new DroppedRequest('The request was dropped.');
       return text(404, 'Map unavailable');

@@ -1,13 +1,20 @@
 // The first code of the host process: the installer's switch, the single-instance lock with
 // its hand-over, then the start-up controller that loads the host application.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { authorizeCommand, bindMediaPermissions } from '../commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from '../invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from '../invitations/links.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../runner.js';
-import { StartupController } from './controller.js';
+import { StartupController, type StartupUpdater } from './controller.js';
 import { honoursInstallerSwitch, installerSwitch, runInstallerSwitch } from './installer.js';
 import { StartupState } from './state.js';
+import { createAppProtocolHandler } from '../protocol/app-protocol.js';
+import { readUpdateRuntime, type UpdateRuntimeConfig } from './update-runtime.js';
+import { DesktopUpdater } from '../updates/desktop-updater.js';
+import { createNetworkClient, type NetworkClient } from '../platform/network.js';
+import { downloadPage, productWeb } from '../windows/external-links.js';
 
 export type EntryResult =
   | { kind: 'installer'; exitCode: number }
@@ -19,6 +26,57 @@ export interface EntryOptions extends Omit<RunOptions, 'bootstrap'> {
   /** Publishes the hand-over object process-wide (the real entry); tests keep it local. */
   publishGlobally?: boolean;
   watchdogMs?: number;
+  /** The updater's configuration; read from update-runtime.json of the application directory when absent. */
+  updateRuntime?: UpdateRuntimeConfig;
+  /** The desktop updater for the repair flow. */
+  updater?: StartupUpdater;
+}
+
+/** The desktop updater of this process, publishing through the start-up controller. */
+function buildUpdater(
+  platform: DesktopPlatform,
+  controller: StartupController,
+  state: StartupState,
+  config: UpdateRuntimeConfig,
+  argv: readonly string[],
+  network: NetworkClient | undefined,
+): DesktopUpdater {
+  return new DesktopUpdater(config, {
+    packaged: platform.packaged,
+    version: platform.version,
+    userData: platform.paths.userData,
+    resourcesDir: platform.paths.appDir,
+    network: network ?? createNetworkClient(),
+    busy: () => controller.attachment?.busy() ?? false,
+    publish: (update) => {
+      controller.publish();
+      if (update.state === 'ready' && typeof update.version === 'string') state.verified(update.version);
+      // Published first from the updater's own construction, before it is the controller's.
+      const running = controller.updater as DesktopUpdater | undefined;
+      controller.updateReady(update, running?.checkInFlight ?? false);
+    },
+    relaunchFrom: async (directory) => {
+      platform.relaunch({ args: [join(directory, 'main', 'host', 'main.js'), ...argv] });
+      await platform.quit(0);
+    },
+    startupManaged: true,
+    beforeInstall: async () => {
+      if (controller.repairPhase) await controller.attachment?.prepareRecovery();
+      else await controller.attachment?.prepareInstall();
+    },
+    installAborted: () => controller.installAborted(),
+    onInstalling: (version) => state.installing(version),
+  });
+}
+
+/** runtime.json as far as it can be read; the host application reads it strictly. */
+function readRuntimeLoosely(appDir: string): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appDir, 'runtime.json'), 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 export async function runEntry(
@@ -46,7 +104,33 @@ export async function runEntry(
   const projectFiles = createProjectFileQueue(platform, argv);
   const state = new StartupState(platform.paths.userData, platform.version);
   let app: RunningApplication | undefined;
+  await platform.whenReady();
+  // The start-up page is served before the host application exists; it installs its own handler.
+  platform.setAppProtocol(
+    createAppProtocolHandler({
+      appDir: platform.paths.appDir,
+      localDevelopment: () => false,
+      mapStore: () => undefined,
+      sectionAccess: () => ({ state: 'signed-out' }),
+    }),
+  );
+  let updateConfigProblem: string | undefined;
+  let updateRuntime = options.updateRuntime;
+  if (!updateRuntime) {
+    try {
+      updateRuntime = readUpdateRuntime(platform.paths.appDir);
+    } catch (error) {
+      updateConfigProblem = error instanceof Error ? error.message : String(error);
+    }
+  }
+  const web = productWeb(options.runtime ?? readRuntimeLoosely(platform.paths.appDir));
+  const page = downloadPage(web);
   const controller = new StartupController({
+    platform,
+    developmentRun: !platform.packaged && updateRuntime?.localDevelopment === true,
+    ...(options.updater ? { updater: options.updater } : {}),
+    ...(updateConfigProblem !== undefined ? { updateConfigProblem } : {}),
+    ...(page ? { downloadPage: page } : {}),
     scheme,
     invitations,
     projectFiles,
@@ -58,7 +142,15 @@ export async function runEntry(
       app = await runDesktopApplication(platform, { ...options, bootstrap, argv });
     },
   });
-  if (options.publishGlobally) controller.publish();
+  if (!controller.updater && updateRuntime) {
+    try {
+      controller.updater = buildUpdater(platform, controller, state, updateRuntime, argv, options.network);
+    } catch (error) {
+      updateConfigProblem = error instanceof Error ? error.message : String(error);
+      controller.updateConfigProblem = updateConfigProblem;
+    }
+  }
+  if (options.publishGlobally) controller.exposeBootstrap();
   await controller.start();
   return { kind: 'primary', controller, app };
 }

@@ -1,11 +1,13 @@
 // The start-up record (startup-state.json): whether the last start of a version reached the
-// point where the page reported ready.
+// point where the page reported ready, whether a repair or an install was started, and the
+// theme and locale of the last healthy start for the start-up window.
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFileSync } from '../windows/files.js';
 
 export const STARTUP_STATE_FILE = 'startup-state.json';
+const PERSIST_FAILED = '[startup] Could not persist startup state.';
 
-interface StartupRecord {
+export interface StartupRecord {
   version?: string;
   phase?: 'starting' | 'ready';
   theme?: 'dark' | 'light';
@@ -43,6 +45,11 @@ export class StartupState {
     return this.record.repairAttempted === true;
   }
 
+  /** The version of an update that was downloaded and verified, if any. */
+  get verifiedVersion(): string | undefined {
+    return typeof this.record.verified === 'string' ? this.record.verified : undefined;
+  }
+
   snapshot(): Readonly<StartupRecord> {
     return { ...this.record };
   }
@@ -56,15 +63,25 @@ export class StartupState {
     };
   }
 
+  /** Writes the record; a failure is logged and the record in memory still changes. */
   private write(next: StartupRecord): void {
     this.record = next;
     try {
       writeJsonFileSync(this.file, next);
-    } catch (error) {
-      console.error(
-        `[startup] Could not write the start-up state: ${error instanceof Error ? error.message : String(error)}`,
-      );
+    } catch {
+      console.error(PERSIST_FAILED);
     }
+  }
+
+  /** Writes the record or fails, keeping the old one. */
+  private writeOrFail(next: StartupRecord): void {
+    try {
+      writeJsonFileSync(this.file, next);
+    } catch (error) {
+      console.error(PERSIST_FAILED);
+      throw error;
+    }
+    this.record = next;
   }
 
   begin(): void {
@@ -83,5 +100,29 @@ export class StartupState {
     if (value.theme === 'dark' || value.theme === 'light') next.theme = value.theme;
     if (value.locale === 'zh-CN' || value.locale === 'en') next.locale = value.locale;
     this.write(next);
+  }
+
+  verified(version: string): void {
+    if (this.record.verified === version) return;
+    this.write({ ...this.record, verified: version });
+  }
+
+  startRepair(): void {
+    this.writeOrFail({ ...this.record, version: this.version, phase: 'starting', repairAttempted: true });
+  }
+
+  installing(target: string): void {
+    this.writeOrFail({
+      ...this.kept(),
+      version: this.version,
+      phase: 'ready',
+      ...(this.record.repairAttempted ? { repairAttempted: true } : {}),
+      installFrom: this.version,
+      installTarget: target,
+    });
+  }
+
+  allowManualReinstall(): void {
+    this.write({ ...this.kept(), version: this.version, phase: 'ready', verified: null });
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from '../../common/app-origin.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import { savedBounds, fitWindowBounds } from './bounds.js';
-import { bindExternalLinks } from './external-links.js';
+import { bindExternalLinks, type ProductWeb } from './external-links.js';
 import { readJsonFile, writeJsonFileSync } from './files.js';
 
 export const TUTORIAL_WINDOW_FILE = 'tutorial-window.json';
@@ -34,6 +34,7 @@ export class DocsWindow {
   private creating: Promise<void> | undefined;
   private loading: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
   private saved: { bounds?: unknown; maximized?: unknown; pinned?: unknown };
   readonly state: DocsState;
 
@@ -41,6 +42,7 @@ export class DocsWindow {
     private readonly platform: DesktopPlatform,
     private readonly mainWindow: PlatformWindow,
     private readonly open_: (url: string) => Promise<void>,
+    private readonly web: ProductWeb = {},
   ) {
     const file = readJsonFile(join(platform.paths.userData, TUTORIAL_WINDOW_FILE));
     this.saved = file && typeof file === 'object' ? (file as typeof this.saved) : {};
@@ -69,6 +71,7 @@ export class DocsWindow {
   }
 
   async open(request: { articleId?: unknown; locale?: unknown } | undefined): Promise<void> {
+    if (this.disposed) throw new Error('QV replay is closing.');
     const articleId = request?.articleId;
     if (articleId !== undefined && !TUTORIAL_ARTICLES.includes(articleId as string)) {
       throw new Error('Unknown tutorial.');
@@ -109,11 +112,16 @@ export class DocsWindow {
       minHeight: 400,
       backgroundColor: '#101416',
       show: false,
-      bridge: 'main-window',
+      bridge: 'docs',
     });
+    // The main window closed while the window was being made: it must not outlive it.
+    if (this.disposed) {
+      window.destroy();
+      throw new Error('QV replay is closing.');
+    }
     this.window = window;
     if (this.state.pinned) window.setAlwaysOnTop(true);
-    bindExternalLinks(window, this.open_);
+    bindExternalLinks(window, this.open_, undefined, this.web);
     const later = () => {
       if (this.timer) clearTimeout(this.timer);
       this.timer = setTimeout(() => this.save(), SAVE_DELAY_MS);
@@ -154,6 +162,7 @@ export class DocsWindow {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.save();
     this.platform.removeHandler('docs-window:action');
     this.window?.destroy();

@@ -3,9 +3,49 @@
 import { APP_ORIGIN } from '../../common/app-origin.js';
 import type { PlatformWindow } from '../platform/types.js';
 
-export const PRODUCT_WEB_HOST = 'qvreplay.com';
-export const SUPPORT_ADDRESS = 'support@qvreplay.com';
-export const COMMUNITY_INVITE = 'https://discord.gg/qvreplay';
+/**
+ * The product's own addresses, settings of the build (`web` of runtime.json): its web site (an
+ * https origin), support mail address, community invite link and the fixed referrer of embedded
+ * players. A setting that is not given allows nothing.
+ */
+export interface ProductWeb {
+  /** The web site's origin, e.g. "https://example.com". */
+  site?: string;
+  support?: string;
+  community?: string;
+  embedReferrer?: string;
+}
+
+const MAIL_FORM = /^[^\s@<>"]{1,64}@[A-Za-z0-9.-]{1,253}$/;
+
+function originOnly(value: unknown): string | undefined {
+  const url = httpsUrl(value);
+  return url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash
+    ? url.origin
+    : undefined;
+}
+
+/** The product's addresses from the runtime configuration; invalid ones are left out. */
+export function productWeb(runtime: Record<string, unknown>): ProductWeb {
+  const web = runtime.web && typeof runtime.web === 'object' ? (runtime.web as Record<string, unknown>) : {};
+  const result: ProductWeb = {};
+  const site = originOnly(web.site);
+  if (site) result.site = site;
+  if (typeof web.support === 'string' && MAIL_FORM.test(web.support)) result.support = web.support;
+  const community = httpsUrl(web.community);
+  if (community) result.community = community.href;
+  const referrer = httpsUrl(web.embedReferrer);
+  if (referrer) result.embedReferrer = referrer.href;
+  for (const key of ['site', 'support', 'community', 'embedReferrer'] as const)
+    if (web[key] !== undefined && result[key] === undefined)
+      console.error(`[external-links] The build setting web.${key} is not valid; it is ignored.`);
+  return result;
+}
+
+/** The download page of the product's web site, when the build names one. */
+export function downloadPage(web: ProductWeb): string | undefined {
+  return web.site ? `${web.site}/download` : undefined;
+}
 const SIMULATOR_HOSTS = ['www.iracing.com', 'iracing.com', 'support.iracing.com'];
 const SIMULATOR_ASSET_HOST = 'members-assets.iracing.com';
 const SIMULATOR_LINK_HOST = 'link.iracing.com';
@@ -48,19 +88,20 @@ export type LinkTarget =
   { kind: 'browser'; url: string } | { kind: 'simulator'; url: string; simulator: string };
 
 /** Where an address may go, or undefined when it is not on the allow-list. */
-export function allowedLink(value: unknown): LinkTarget | undefined {
-  if (value === `mailto:${SUPPORT_ADDRESS}`) return { kind: 'browser', url: value };
+export function allowedLink(value: unknown, web: ProductWeb = {}): LinkTarget | undefined {
+  if (web.support && value === `mailto:${web.support}`) return { kind: 'browser', url: value };
   const url = httpsUrl(value);
   if (!url) return undefined;
   const href = url.href;
-  if (href === COMMUNITY_INVITE) return { kind: 'browser', url: href };
+  if (web.community && href === web.community) return { kind: 'browser', url: href };
   if (url.hostname === TWITCH_HOST) {
     const channel = /^\/[A-Za-z0-9_]{1,25}\/?$/.test(url.pathname);
     return channel || url.pathname === '/directory/category/iracing'
       ? { kind: 'browser', url: href }
       : undefined;
   }
-  if (underHost(url.hostname, PRODUCT_WEB_HOST) || SIMULATOR_HOSTS.includes(url.hostname)) {
+  const productHost = web.site ? new URL(web.site).hostname : undefined;
+  if ((productHost && underHost(url.hostname, productHost)) || SIMULATOR_HOSTS.includes(url.hostname)) {
     return { kind: 'browser', url: href };
   }
   if (url.hostname === SIMULATOR_ASSET_HOST) {
@@ -84,8 +125,9 @@ export async function openExternalLink(
   value: unknown,
   open: (url: string) => Promise<void>,
   handoff?: HandoffMaker,
+  web: ProductWeb = {},
 ): Promise<void> {
-  const target = allowedLink(value);
+  const target = allowedLink(value, web);
   if (!target) return;
   let callback: HandoffResult | undefined;
   const tell = (opened: boolean) => {
@@ -125,9 +167,10 @@ export function bindExternalLinks(
   window: PlatformWindow,
   open: (url: string) => Promise<void>,
   handoff?: HandoffMaker,
+  web: ProductWeb = {},
 ): void {
   window.setLeaveHandler((url, kind) => {
     if (kind === 'navigate' && url.startsWith(`${APP_ORIGIN}/`)) return;
-    void openExternalLink(url, open, handoff);
+    void openExternalLink(url, open, handoff, web);
   });
 }

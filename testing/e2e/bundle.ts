@@ -1,12 +1,19 @@
-// Bundles a page's test surface (or a worker module) in memory for browser tests.
+// Bundles a page's test surface (or a worker module) in memory for browser tests, to be injected
+// into a real app-origin page.
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+
+export interface TestSurfaceBundle {
+  js: string;
+  css: string;
+}
 
 export async function bundleTestModule(
   entry: string,
   options: { format?: 'iife' | 'es'; name?: string } = {},
-): Promise<{ js: string; css: string }> {
+): Promise<TestSurfaceBundle> {
   // The JSX transform follows NODE_ENV, which the test runner sets to "test".
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -35,4 +42,13 @@ export async function bundleTestModule(
     .map((item) => String(item.source))
     .join('\n');
   return { js, css };
+}
+
+/** A page's test surface as one script that sets the global `name`. */
+export const bundleTestSurface = (entry: string, name: string): Promise<TestSurfaceBundle> =>
+  bundleTestModule(entry, { name });
+
+export async function injectTestSurface(page: Page, bundle: TestSurfaceBundle): Promise<void> {
+  await page.evaluate(bundle.js);
+  if (bundle.css) await page.addStyleTag({ content: bundle.css });
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
@@ -25,9 +26,20 @@ export function builtVersion(): string {
   return (JSON.parse(readFileSync(join(BUILD_DIR, 'app.json'), 'utf8')) as { version: string }).version;
 }
 
-export async function startTestDesktop(options: RunOptions = {}): Promise<TestDesktop> {
-  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+/**
+ * `userData` reuses the folder of an earlier run, as a restart of the application would; `maps`
+ * runs the account service's map half, and the host trusts its signing key.
+ */
+export async function startTestDesktop(
+  options: RunOptions = {},
+  userData = mkdtempSync(join(tmpdir(), 'qv-e2e-')),
+  service: { maps?: MapServiceOptions } = {},
+): Promise<TestDesktop> {
+  const accounts = await startAccountServiceEmulator({
+    port: 0,
+    log: () => undefined,
+    ...(service.maps ? { maps: service.maps } : {}),
+  });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
     version: builtVersion(),
@@ -36,7 +48,11 @@ export async function startTestDesktop(options: RunOptions = {}): Promise<TestDe
   });
   try {
     const app = await runDesktopApplication(platform, {
-      runtime: { apiOrigin: accounts.origin, localDevelopment: true },
+      runtime: {
+        apiOrigin: accounts.origin,
+        localDevelopment: true,
+        ...(accounts.maps ? { mapUpdates: { publicKey: accounts.maps.publicKey } } : {}),
+      },
       ...options,
     });
     return {
@@ -65,4 +81,18 @@ export function keepArtefact(name: string, png: Uint8Array): string {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
   return file;
+}
+
+/** Signs the main window in through its bridge with the emulator's e-mail code. */
+export async function signInTestDesktop(desktop: TestDesktop, email: string): Promise<void> {
+  type Auth = { qvDesktop: { auth(op: string, payload?: unknown): Promise<unknown> } };
+  await desktop.page.evaluate(
+    (address) => (window as unknown as Auth).qvDesktop.auth('send', { email: address }),
+    email,
+  );
+  const otp = desktop.accounts.lastCode(email);
+  await desktop.page.evaluate(
+    ([address, code]) => (window as unknown as Auth).qvDesktop.auth('login', { email: address, otp: code }),
+    [email, otp] as const,
+  );
 }

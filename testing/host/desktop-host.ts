@@ -1,8 +1,8 @@
 // Real hosts on the memory platform for integration tests: a local account service emulator for
 // the whole file, fresh folders per test, and the page's command call with sign-in.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
@@ -40,6 +40,8 @@ export function useTestHosts(prefix: string) {
     folders(): HostPaths {
       const root = mkdtempSync(join(tmpdir(), prefix));
       dirs.push(root);
+      // The application folder ships its map catalog; the host does not start without it.
+      cpSync(resolve('maps'), join(root, 'app', 'maps'), { recursive: true });
       return { userData: join(root, 'user'), appDir: join(root, 'app') };
     },
     async start(paths: HostPaths, runtime: RuntimeConfig = {}) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createDisplayUnitFormatter,
@@ -31,6 +32,7 @@ import {
   gearStepPoints,
   interpolateSeries,
   measureRangeRotation,
+  fixed2,
   minMaxDecimateIndexes,
   shiftSmoothedGear,
   yawPerMetre,
@@ -122,6 +124,25 @@ describe('channel helpers', () => {
     // Panning keeps the borders: the points inside a shared bucket stay the same.
     const panned = minMaxDecimateIndexes(values, 7, 1000);
     expect(panned.filter((i) => i >= 70 && i < 77)).toEqual(indexes.filter((i) => i >= 70 && i < 77));
+  });
+
+  it('writes path coordinates with two decimals as toFixed does', () => {
+    expect([0, -0.001, 1.5, -300, 41, 822.857].map(fixed2)).toEqual([
+      '0.00',
+      '0.00',
+      '1.50',
+      '-300.00',
+      '41.00',
+      '822.86',
+    ]);
+    fc.assert(
+      fc.property(fc.double({ min: -1e5, max: 1e5, noNaN: true }), (value) => {
+        const scaled = Math.abs(value) * 100;
+        // Exact halves may round either way between the two methods.
+        fc.pre(Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-6);
+        expect(fixed2(value)).toBe(value.toFixed(2).replace(/^-(0\.00)$/, '$1'));
+      }),
+    );
   });
 
   it('measures range rotation within the end tolerance and flags reconstructed timing', () => {

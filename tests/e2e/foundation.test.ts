@@ -1,19 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 // The foundation's test surface, bundled once and injected into app-origin pages.
-const bundleFoundationPage = () =>
-  bundleTestModule('testing/app/foundation-page.tsx', { name: 'qvFoundation' });
+const bundleFoundationPage = () => bundleTestSurface('testing/app/foundation-page.tsx', 'qvFoundation');
 
-let bundle: { js: string; css: string };
+let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 
-async function inject(page: Page): Promise<void> {
-  await page.evaluate(bundle.js);
-  if (bundle.css) await page.addStyleTag({ content: bundle.css });
-}
+const inject = (page: Page) => injectTestSurface(page, bundle);
 
 type TaskOutcome = { ok: boolean; value?: unknown; message?: string; progress: unknown[] };
 

@@ -1,22 +1,21 @@
 // The lap library's dividers and context filters in headless Chromium on a real app-origin page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
-let bundle: { js: string; css: string };
+let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 
 type Surface = { qvLibrary: Record<string, (...args: unknown[]) => void> };
 
 async function mount(page: Page, what: 'mountBrowser' | 'mountFilters'): Promise<void> {
-  await page.evaluate(bundle.js);
-  if (bundle.css) await page.addStyleTag({ content: bundle.css });
+  await injectTestSurface(page, bundle);
   await page.evaluate((name) => (window as unknown as Surface).qvLibrary[name]!(), what);
 }
 
 beforeAll(async () => {
-  bundle = await bundleTestModule('testing/app/library-page.tsx', { name: 'qvLibrary' });
+  bundle = await bundleTestSurface('testing/app/library-page.tsx', 'qvLibrary');
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
   await desktop.page.setViewportSize({ width: 1700, height: 700 });

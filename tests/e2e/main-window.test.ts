@@ -69,7 +69,7 @@ describe('main window in Chromium', () => {
         window as unknown as {
           qvDesktop: {
             calendar: (op: string) => Promise<unknown>;
-            releaseNotes: (op: string) => Promise<unknown>;
+            iracingReplay: (op: string) => Promise<unknown>;
           };
         }
       ).qvDesktop;
@@ -78,10 +78,10 @@ describe('main window in Chromium', () => {
           () => 'resolved',
           (error: Error) => error.message,
         );
-      return [await failure(bridge.releaseNotes('status')), await failure(bridge.calendar('status'))];
+      return [await failure(bridge.iracingReplay('status')), await failure(bridge.calendar('status'))];
     });
     expect(messages).toEqual([
-      "Error invoking remote method 'desktop:release-notes': Error: Release notes are not available in this version of QV replay.",
+      "Error invoking remote method 'desktop:iracing-replay': Error: The simulator replay is not available in this version of QV replay.",
       "Error invoking remote method 'desktop:calendar': Error: No handler registered for 'desktop:calendar'",
     ]);
   });

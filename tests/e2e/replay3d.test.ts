@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 
 const ORIGIN = 'https://replay3d.test';
 let browser: Browser;
@@ -15,17 +16,7 @@ beforeAll(async () => {
   ]);
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   page = await browser.newPage({ viewport: { width: 800, height: 480 } });
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/worker.js') return route.fulfill({ contentType: 'text/javascript', body: worker.js });
-    if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: surface.js });
-    if (path === '/page.css') return route.fulfill({ contentType: 'text/css', body: surface.css });
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/page.css"><div id="root"></div><script src="/page.js"></script>',
-    });
-  });
-  await page.goto(`${ORIGIN}/`);
+  await openOnOrigin(page, ORIGIN, surface, { '/worker.js': worker.js });
 });
 
 afterAll(async () => {

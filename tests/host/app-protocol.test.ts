@@ -124,7 +124,7 @@ describe('track sections', () => {
   it('prefers a downloaded layout and falls back when it fails', async () => {
     const store = (sections: () => Promise<unknown>): ProtocolMapStore => ({
       catalog: () => ({}),
-      asset: async () => false,
+      asset: async () => undefined,
       sections,
     });
     const downloaded = await get('qvreplay://app/api/tracks/403/sections', {
@@ -177,13 +177,11 @@ describe('track sections', () => {
 describe('maps', () => {
   const store: ProtocolMapStore = {
     catalog: () => ({ release: 3, layouts: [] }),
-    asset: async (path, _signal, reply) => {
-      if (path === '/maps/layouts/1/map.json') {
-        reply.bytes(new TextEncoder().encode('{"layout":1}'), 'application/json');
-        return true;
-      }
+    asset: async (path, _signal, respond) => {
+      if (path === '/maps/layouts/1/map.json')
+        return respond({ bytes: new TextEncoder().encode('{"layout":1}'), contentType: 'application/json' });
       if (path === '/maps/layouts/1/broken.png') throw new Error('disk');
-      return false;
+      return undefined;
     },
     sections: async () => undefined,
   };

@@ -203,7 +203,12 @@ export class LapRowCache {
       const bySource = db.prepare<[string], { id: string; data: string }>(
         `SELECT id, data FROM telemetry_laps t WHERE source = ? AND ${VISIBLE} ORDER BY rowid`,
       );
+      // Rows in Deleted are not held, but the Deleted list shows them: a touched one counts.
+      const hidden = db.prepare<[string], { n: number }>(
+        'SELECT 1 AS n FROM telemetry_deleted_laps WHERE source = ? LIMIT 1',
+      );
       for (const source of this.sources) {
+        if (hidden.get(source)) this.otherTouched = true;
         for (const id of this.bySource.get(source) ?? []) candidates.add(id);
         for (const row of bySource.iterate(source)) {
           fresh.set(row.id, row.data);
@@ -218,6 +223,7 @@ export class LapRowCache {
         if (fresh.has(id)) continue;
         const row = byId.get(id);
         if (row) fresh.set(id, row.data);
+        else this.otherTouched = true;
       }
     }
     const upserted: string[] = [];

@@ -18,7 +18,9 @@ import { decodeWire, encodeWire } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
+import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
 import type {
+  PlatformTray,
   Clipboard,
   AppPaths,
   AppProtocolHandler,
@@ -531,7 +533,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly loginItems: LoginItems | undefined;
   readonly protocolClients: ProtocolClients | undefined;
   /** The engine has no tray; the clipboard is the desktop's own, where its tools are installed. */
-  readonly createTray = undefined;
+  /** Set once the engine runs, where a tray host answers on the session bus. */
+  createTray: ((icon: string) => PlatformTray) | undefined = undefined;
+  private trays: StatusNotifierTrays | undefined;
   readonly clipboard: Clipboard | undefined = desktopClipboard();
   private workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   private relaunchArgs: string[] | undefined;
@@ -552,7 +556,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private protocol: AppProtocolHandler | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
-  private preloadSource: string | undefined;
+  private readonly preloadSources = new Map<string, string>();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.paths = options.paths;
@@ -829,7 +833,13 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.launchEngine();
+    this.ready ??= this.launchEngine().then(async () => {
+      // A window-less run has no tray.
+      if (this.headless) return;
+      this.trays = await connectStatusNotifierTrays().catch(() => undefined);
+      const trays = this.trays;
+      if (trays) this.createTray = (icon) => trays.createTray(icon);
+    });
     return this.ready;
   }
 
@@ -1037,15 +1047,24 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
-  private bridgeScript(): string {
-    if (this.preloadSource === undefined) {
-      const file = join(this.paths.appDir, 'preload', 'main-window.js');
-      if (!existsSync(file)) throw new Error(`The page bridge is missing (${file}). Run the build first.`);
-      const source = readFileSync(file, 'utf8');
-      // Only the top frame at the app origin gets the bridge.
-      this.preloadSource = `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${source}\n}`;
+  private bridgeScript(kind: NonNullable<WindowOptions['bridge']>): string {
+    // The start-up window has a small bridge of its own; the other windows share one that picks
+    // its face by kind, fixed before any page script runs.
+    const file = kind === 'startup' ? 'startup' : 'main-window';
+    let source = this.preloadSources.get(file);
+    if (source === undefined) {
+      const path = join(this.paths.appDir, 'preload', `${file}.js`);
+      if (!existsSync(path)) throw new Error(`The page bridge is missing (${path}). Run the build first.`);
+      source = readFileSync(path, 'utf8');
+      this.preloadSources.set(file, source);
     }
-    return this.preloadSource;
+    const kindLine = kind === 'startup' ? '' : `const __qvBridgeKind = ${JSON.stringify(kind)};\n`;
+    // Only the top frame at the app origin gets the bridge.
+    return `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${kindLine}${source}\n}`;
+  }
+
+  prefersDarkColors(): boolean {
+    return /:dark$/i.test(process.env.GTK_THEME ?? '');
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
@@ -1053,7 +1072,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
-    if (options.bridge === 'main-window') await page.addInitScript({ content: this.bridgeScript() });
+    if (options.bridge) await page.addInitScript({ content: this.bridgeScript(options.bridge) });
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
     this.byPage.set(page, window);
     window.on('closed', () => {
@@ -1114,6 +1133,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       }
       for (const box of [...this.boxes.values()]) box.answer(box.cancel, false);
       for (const dialog of [...this.fileDialogs.values()]) dialog.cancel();
+      this.trays?.close();
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);
       // The new process starts only once this one no longer holds the instance lock.

@@ -42,6 +42,7 @@ export interface MemoryPlatformOptions {
   /** Further displays' work areas, after the primary. */
   otherWorkAreas?: Bounds[];
   locale?: string;
+  prefersDark?: boolean;
   /** Start at login and URL handlers are kept in memory unless false. */
   loginItems?: boolean;
   protocolClients?: boolean;
@@ -470,6 +471,8 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly platformName: NodeJS.Platform;
   readonly headless = true;
   readonly locale: string;
+  /** Whether the desktop prefers dark colours; tests may change it. */
+  prefersDark: boolean;
   readonly launch = { executable: '/opt/qv-replay/qv-replay', args: [] as string[] };
   exitCode: number | undefined;
   quitting = false;
@@ -513,6 +516,7 @@ export class MemoryPlatform implements DesktopPlatform {
       ...(options.otherWorkAreas ?? []),
     ];
     this.locale = options.locale ?? 'en-US';
+    this.prefersDark = options.prefersDark ?? false;
     this.frame = options.frame;
     this.singleInstance = new MemorySingleInstance(options.paths.userData, () => this.argv);
     this.loginItems =
@@ -703,6 +707,10 @@ export class MemoryPlatform implements DesktopPlatform {
   onQuit(listener: () => void | Promise<void>): () => void {
     this.quitListeners.add(listener);
     return () => this.quitListeners.delete(listener);
+  }
+
+  prefersDarkColors(): boolean {
+    return this.prefersDark;
   }
 
   // ---- what a test does in place of a page ----

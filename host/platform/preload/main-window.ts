@@ -1,11 +1,18 @@
-// Runs in the main window's top frame before any page script (the platform injects the built
-// file). It captures the engine bindings, then offers the page `qvDesktop` and `qvDiagnostics`.
+// Runs in a window's top frame before any page script (the platform injects the built file). It
+// captures the engine bindings, then offers the page `qvDiagnostics` and the bridge of its window:
+// `qvDesktop` (main window), `qvDocs` (tutorials) or `qvRefOverlay` (reference overlay).
 import {
   createDesktopBridge,
   createDiagnosticsBridge,
   type BridgeTransport,
 } from '../../../common/bridge.js';
+import { createDocsBridge } from '../../../common/docs.js';
+import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
+
+// Set by the platform in the script's enclosing block; absent in older platform builds.
+declare const __qvBridgeKind: string | undefined;
+const bridgeKind = typeof __qvBridgeKind === 'string' ? __qvBridgeKind : 'main-window';
 
 type InvokeBinding = (
   channel: string,
@@ -113,11 +120,25 @@ Object.defineProperty(globalThis, '__qvTakeFile', {
   configurable: false,
 });
 Object.defineProperty(globalThis, '__qvDeliver', { value: deliver, writable: false, configurable: false });
-Object.defineProperty(globalThis, 'qvDesktop', {
-  value: Object.freeze(createDesktopBridge(transport)),
-  writable: false,
-  configurable: false,
-});
+if (bridgeKind === 'ref-overlay') {
+  Object.defineProperty(globalThis, 'qvRefOverlay', {
+    value: Object.freeze(createRefOverlayBridge(transport)),
+    writable: false,
+    configurable: false,
+  });
+} else if (bridgeKind === 'docs') {
+  Object.defineProperty(globalThis, 'qvDocs', {
+    value: Object.freeze(createDocsBridge(transport)),
+    writable: false,
+    configurable: false,
+  });
+} else {
+  Object.defineProperty(globalThis, 'qvDesktop', {
+    value: Object.freeze(createDesktopBridge(transport)),
+    writable: false,
+    configurable: false,
+  });
+}
 Object.defineProperty(globalThis, 'qvDiagnostics', {
   value: createDiagnosticsBridge((channel, record) => post(channel, [record])),
   writable: false,

@@ -44,7 +44,7 @@ async function host(maps?: Partial<MapsSlot>) {
     ? {
         maps: {
           close: () => undefined,
-          asset: async () => false,
+          asset: async () => undefined,
           sections: async () => undefined,
           catalog: () => ({}),
           ...maps,
@@ -72,8 +72,12 @@ async function host(maps?: Partial<MapsSlot>) {
 }
 
 describe('track catalog through the host', () => {
-  it('says the track library is unavailable while no map store is plugged in', async () => {
-    await host();
+  it('says the track library is unavailable when the catalog store cannot answer', async () => {
+    await host({
+      catalog: () => {
+        throw new Error('No catalog.');
+      },
+    });
     await expect(requestTrackCatalog()).rejects.toThrow(
       'Track library is unavailable. You can still replay your GPS racing lines.',
     );

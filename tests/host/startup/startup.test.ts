@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { runEntry } from '../../../host/startup/entry.js';
-import { failedStarts } from '../../../host/startup/failure.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 
 /** An installed build; `null` leaves runtime.json out. */
@@ -68,24 +67,25 @@ describe('watchdog', () => {
 
   const start = async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-watchdog-'));
+    // The application folder ships its map catalog; the host does not start without it.
+    cpSync(resolve('maps'), join(dir, 'maps'), { recursive: true });
     const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir } });
-    const result = await runEntry(platform, [], { runtime: { localDevelopment: true } });
+    const result = await runEntry(platform, [], { runtime: { localDevelopment: true }, updateRuntime: {} });
     if (result.kind !== 'primary' || !result.app) throw new Error('not started');
     return { platform, dir, ...result, app: result.app };
   };
 
-  it('records a failed start when the page never reports ready within 30 s', async () => {
+  it('goes to repair when the page never reports ready within 30 s', async () => {
     vi.useFakeTimers();
     const { platform, controller, dir } = await start();
-    const before = failedStarts().length;
     vi.advanceTimersByTime(29_999);
-    expect(failedStarts()).toHaveLength(before);
+    expect(controller.repairPhase).toBeUndefined();
     vi.advanceTimersByTime(1);
-    expect(failedStarts()).toHaveLength(before + 1);
-    expect(failedStarts().at(-1)!.reason).toMatch(/did not report ready within 30 seconds/);
-    expect(controller.failure).toBeDefined();
+    expect(controller.failure).toMatch(/did not report ready within 30 seconds/);
+    await vi.waitFor(() => expect(controller.repairPhase).toBe('manual'));
     expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toMatchObject({
       phase: 'starting',
+      repairAttempted: true,
     });
     await platform.quit(0);
   });
@@ -93,12 +93,11 @@ describe('watchdog', () => {
   it('stops when the page reports ready, and records a healthy start', async () => {
     vi.useFakeTimers();
     const { platform, controller, app, dir } = await start();
-    const before = failedStarts().length;
     await platform.invoke(app.mainWindow.page, 'desktop:startup-ready', [
       { theme: 'light', locale: 'zh-CN' },
     ]);
     vi.advanceTimersByTime(60_000);
-    expect(failedStarts()).toHaveLength(before);
+    expect(controller.repairPhase).toBeUndefined();
     expect(controller.healthy).toBe(true);
     expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toEqual({
       version: platform.version,

@@ -114,6 +114,10 @@ describe('revisioned library snapshot', () => {
     await telemetry.refreshSessionIdentity();
     await expectSame();
     expect(byId(page.snapshot)).toStrictEqual(byId(await page.full()));
+
+    // The library switches to another account: the revision held is unknown there.
+    await context.library.connect('driver-2');
+    expect(await expectSame()).toMatchObject({ full: true, lapsJson: '[]' });
   });
 
   it('answers an unchanged poll with the status alone and a revision of another library with everything', async () => {

@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
@@ -19,6 +19,7 @@ describe('close flow', () => {
 
   const start = async (options: { tray?: boolean } = {}) => {
     userData = mkdtempSync(join(tmpdir(), 'qv-close-'));
+    cpSync(resolve('maps'), join(userData, 'maps'), { recursive: true });
     platform = new MemoryPlatform({ paths: { userData, appDir: userData }, ...options });
     app = await runDesktopApplication(platform, { runtime: { localDevelopment: true } });
     window = app.mainWindow as MemoryWindow;

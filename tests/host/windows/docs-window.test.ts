@@ -23,4 +23,17 @@ describe('DocsWindow', () => {
     expect(docs.state.articleId).toBe('P0-01');
     docs.dispose();
   });
+
+  it('destroys a window still being created when the main window closes', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-docs-'));
+    folders.push(userData);
+    const platform = new MemoryPlatform({ paths: { userData, appDir: userData } });
+    const main = await platform.createWindow({ title: 'QV replay', width: 1200, height: 800 });
+    const docs = new DocsWindow(platform, main, async () => undefined);
+    const opening = docs.open({ locale: 'en' });
+    docs.dispose();
+    await expect(opening).rejects.toThrow();
+    expect(platform.windows().filter((window) => !window.isDestroyed())).toEqual([main]);
+    await expect(docs.open({ locale: 'en' })).rejects.toThrow();
+  });
 });

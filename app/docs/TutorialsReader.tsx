@@ -1,0 +1,378 @@
+// The tutorials window's page: contents, search, the article with its outline and figures, and
+// the previous and next topics. The host sends each open request as a state with a new number.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DocsBridge, TutorialWindowState } from '../../common/docs.js';
+import { tutorialArticles, tutorialContents } from './tutorial-articles.js';
+import type { TutorialArticle, TutorialBlock, TutorialLocale } from './tutorial-model.js';
+import './tutorials.css';
+
+declare global {
+  interface Window {
+    qvDocs?: DocsBridge;
+  }
+}
+
+// Packaged pictures by file name; the small control pictures come inline as data addresses.
+const media = import.meta.glob<string>('./media/*.webp', { eager: true, query: '?url', import: 'default' });
+const mediaByName = new Map(Object.entries(media).map(([path, url]) => [path.replace('./media/', ''), url]));
+
+export function resolveTutorialMedia(src: string): string | undefined {
+  return src.startsWith('./media/') ? mediaByName.get(src.slice('./media/'.length)) : undefined;
+}
+
+type Texts = Record<
+  | 'title'
+  | 'search'
+  | 'noResults'
+  | 'clearSearch'
+  | 'outline'
+  | 'previous'
+  | 'next'
+  | 'pin'
+  | 'contents'
+  | 'enlarge'
+  | 'hint'
+  | 'back'
+  | 'shot'
+  | 'dismiss'
+  | 'choose',
+  string
+>;
+
+const texts: Record<TutorialLocale, Texts> = {
+  en: {
+    title: 'QV replay · Tutorials',
+    search: 'Search tutorials',
+    noResults: 'No tutorial matches your search.',
+    clearSearch: 'Clear search',
+    outline: 'On this page',
+    previous: 'Previous',
+    next: 'Next',
+    pin: 'Keep on top',
+    contents: 'Contents',
+    enlarge: 'Enlarge tutorial screenshot',
+    hint: 'Click the image to enlarge',
+    back: 'Back to tutorial',
+    shot: 'Tutorial screenshot',
+    dismiss: 'Dismiss',
+    choose: 'Choose a topic from the contents.',
+  },
+  'zh-CN': {
+    title: 'QV replay · 教学',
+    search: '搜索教学',
+    noResults: '没有符合搜索的教学。',
+    clearSearch: '清除搜索',
+    outline: '本页内容',
+    previous: '上一篇',
+    next: '下一篇',
+    pin: '窗口置顶',
+    contents: '目录',
+    enlarge: '放大教学配图',
+    hint: '点击图片放大查看',
+    back: '返回教学',
+    shot: '教学配图',
+    dismiss: '关闭',
+    choose: '请从目录中选择一个主题。',
+  },
+};
+
+const NARROW = 640;
+
+function Block({
+  block,
+  onEnlarge,
+  text,
+}: {
+  block: TutorialBlock;
+  onEnlarge: (b: TutorialBlock) => void;
+  text: Texts;
+}) {
+  switch (block.kind) {
+    case 'heading':
+      return block.level === 2 ? <h2 id={block.id}>{block.text}</h2> : <h3 id={block.id}>{block.text}</h3>;
+    case 'image':
+      return (
+        <figure id={block.id}>
+          <button
+            type="button"
+            className="tutorial-figure"
+            aria-label={text.enlarge}
+            title={text.hint}
+            onClick={() => onEnlarge(block)}
+          >
+            <img src={resolveTutorialMedia(block.src)} width={block.width} alt={text.shot} />
+          </button>
+          <figcaption>{block.text}</figcaption>
+        </figure>
+      );
+    case 'link':
+      return (
+        <p id={block.id}>
+          <a href={block.href} target="_blank" rel="noreferrer noopener">
+            {block.text}
+          </a>
+        </p>
+      );
+    default:
+      return (
+        <p id={block.id}>
+          {block.runs
+            ? block.runs.map((run, i) =>
+                typeof run === 'string' ? (
+                  <span key={i}>{run}</span>
+                ) : (
+                  <img
+                    key={run.id}
+                    className="tutorial-control"
+                    src={resolveTutorialMedia(run.src)}
+                    width={run.width}
+                    height={run.height}
+                    alt={run.text}
+                  />
+                ),
+              )
+            : block.text}
+        </p>
+      );
+  }
+}
+
+export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridge }) {
+  const [locale, setLocale] = useState<TutorialLocale>('en');
+  const [articleId, setArticleId] = useState<string | undefined>();
+  const [pinned, setPinned] = useState(false);
+  const [query, setQuery] = useState('');
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW);
+  const [error, setError] = useState('');
+  const [enlarged, setEnlarged] = useState<TutorialBlock | undefined>();
+  const handled = useRef<number | undefined>(undefined);
+  const [handledCount, setHandledCount] = useState(0);
+  const text = texts[locale];
+
+  const take = useCallback((state: TutorialWindowState) => {
+    setPinned(state.pinned === true);
+    // Every open request is handled once, also when it names the article already open.
+    if (state.request === handled.current) return;
+    handled.current = state.request;
+    if (state.request > 0) setHandledCount((n) => n + 1);
+    setLocale(state.locale === 'zh-CN' ? 'zh-CN' : 'en');
+    if (state.articleId) {
+      setArticleId(state.articleId);
+      setMenuOpen(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!bridge) return;
+    const stop = bridge.onState(take);
+    bridge
+      .ready()
+      .then(take, (failure: unknown) =>
+        setError(failure instanceof Error ? failure.message : String(failure)),
+      );
+    return stop;
+  }, [bridge, take]);
+
+  useEffect(() => {
+    const onResize = () => setNarrow(window.innerWidth <= NARROW);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.title = text.title;
+  }, [locale, text.title]);
+
+  const articles = useMemo(() => tutorialArticles(locale), [locale]);
+  const contents = useMemo(() => tutorialContents(locale), [locale]);
+  const order = useMemo(() => contents.flatMap((chapter) => chapter.topics), [contents]);
+  const article: TutorialArticle | undefined = articles.find((entry) => entry.id === articleId);
+  const position = order.findIndex((topic) => topic.id === articleId);
+  const chapter = contents.find((entry) => entry.topics.some((topic) => topic.id === articleId));
+
+  const needle = query.trim().toLowerCase();
+  const matches = (id: string, title: string) => {
+    if (!needle) return true;
+    if (title.toLowerCase().includes(needle)) return true;
+    return (
+      articles
+        .find((entry) => entry.id === id)
+        ?.blocks.some((block) => block.text.toLowerCase().includes(needle)) ?? false
+    );
+  };
+  const filtered = contents
+    .map((entry) => ({ ...entry, topics: entry.topics.filter((topic) => matches(topic.id, topic.title)) }))
+    .filter((entry) => entry.topics.length > 0);
+
+  const open = (id: string) => {
+    setArticleId(id);
+    setMenuOpen(false);
+    window.scrollTo({ top: 0 });
+  };
+  const jump = (id: string) => {
+    const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    document.getElementById(id)?.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+  };
+  const togglePin = () => {
+    bridge?.pin(!pinned).then(
+      (state) => setPinned(state.pinned === true),
+      (failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)),
+    );
+  };
+
+  const contentsView = (
+    <nav className="tutorial-contents" aria-label={text.contents}>
+      <input
+        type="search"
+        value={query}
+        placeholder={text.search}
+        aria-label={text.search}
+        onChange={(event) => setQuery(event.currentTarget.value)}
+      />
+      {filtered.length === 0 ? (
+        <div className="tutorial-empty">
+          <p>{text.noResults}</p>
+          <button type="button" onClick={() => setQuery('')}>
+            {text.clearSearch}
+          </button>
+        </div>
+      ) : (
+        filtered.map((entry) => {
+          const closed = collapsed.has(entry.id) && !needle;
+          return (
+            <section key={entry.id} className="tutorial-chapter">
+              <button
+                type="button"
+                className="tutorial-chapter-title"
+                aria-expanded={!closed}
+                onClick={() =>
+                  setCollapsed((value) => {
+                    const next = new Set(value);
+                    if (next.has(entry.id)) next.delete(entry.id);
+                    else next.add(entry.id);
+                    return next;
+                  })
+                }
+              >
+                {entry.title} <span className="tutorial-count">{entry.topics.length}</span>
+              </button>
+              {closed ? null : (
+                <ul>
+                  {entry.topics.map((topic) => (
+                    <li key={topic.id}>
+                      <button
+                        type="button"
+                        aria-current={topic.id === articleId ? 'page' : undefined}
+                        onClick={() => open(topic.id)}
+                      >
+                        {topic.title}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </section>
+          );
+        })
+      )}
+    </nav>
+  );
+
+  const previous = position > 0 ? order[position - 1] : undefined;
+  const next = position >= 0 && position < order.length - 1 ? order[position + 1] : undefined;
+  const articleView = article ? (
+    <article className="tutorial-article" data-article={article.id} data-request={handledCount}>
+      <p className="tutorial-kicker">{chapter?.title}</p>
+      <h1>{article.title}</h1>
+      <nav className="tutorial-outline" aria-label={text.outline}>
+        {article.blocks
+          .filter((block) => block.kind === 'heading' && block.level === 2)
+          .map((block) => (
+            <button key={block.id} type="button" onClick={() => jump(block.id)}>
+              {block.text}
+            </button>
+          ))}
+      </nav>
+      {article.blocks.map((block) => (
+        <Block key={block.id} block={block} onEnlarge={setEnlarged} text={text} />
+      ))}
+      <footer className="tutorial-pager">
+        {previous ? (
+          <button type="button" onClick={() => open(previous.id)}>
+            <small>{text.previous}</small>
+            {previous.title}
+          </button>
+        ) : (
+          <span />
+        )}
+        {next ? (
+          <button type="button" onClick={() => open(next.id)}>
+            <small>{text.next}</small>
+            {next.title}
+          </button>
+        ) : null}
+      </footer>
+    </article>
+  ) : (
+    <p className="tutorial-choose">{text.choose}</p>
+  );
+
+  return (
+    <div className="tutorials" data-narrow={narrow || undefined}>
+      <header className="tutorial-toolbar">
+        <strong>{text.title}</strong>
+        <span className="tutorial-toolbar-actions">
+          {narrow ? (
+            <button type="button" aria-pressed={menuOpen} onClick={() => setMenuOpen((value) => !value)}>
+              {text.contents}
+            </button>
+          ) : null}
+          <button type="button" aria-pressed={pinned} onClick={togglePin}>
+            {text.pin}
+          </button>
+        </span>
+      </header>
+      {error ? (
+        <div className="tutorial-error" role="alert">
+          <span>{error}</span>
+          <button type="button" onClick={() => setError('')}>
+            {text.dismiss}
+          </button>
+        </div>
+      ) : null}
+      <div className="tutorial-body">
+        {narrow ? (
+          menuOpen ? (
+            contentsView
+          ) : (
+            articleView
+          )
+        ) : (
+          <>
+            {contentsView}
+            {articleView}
+          </>
+        )}
+      </div>
+      {enlarged && enlarged.kind === 'image' ? (
+        <dialog
+          className="tutorial-enlarged"
+          open
+          aria-label={text.shot}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setEnlarged(undefined);
+          }}
+        >
+          <img src={resolveTutorialMedia(enlarged.src)} alt={text.shot} />
+          <p>{enlarged.text}</p>
+          <button type="button" autoFocus onClick={() => setEnlarged(undefined)}>
+            {text.back}
+          </button>
+        </dialog>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,19 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installErrorCapture, rootErrorOptions } from '../foundation/error-capture.js';
+import { getThemeStore } from '../foundation/theme.js';
+import { TutorialsReader } from './TutorialsReader.js';
+import '../shell/base.css';
+
+installErrorCapture();
+// Shows the application's theme and follows a change made in the main window.
+getThemeStore();
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container, rootErrorOptions).render(
+    <StrictMode>
+      <TutorialsReader />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,36 @@
+// Whether the simulator's own lap time of a lap can be trusted, and the time measured from the
+// recorded timestamps when the official one is only unconfirmed.
+
+export const NO_VALID_LAP_TIME = 'No valid iRacing lap time';
+export const LAP_TIME_NOT_CONFIRMED = 'iRacing lap time not confirmed';
+
+interface TimedRawLap {
+  source?: { adapter?: string } | null;
+  recording?: unknown;
+  metadata?: Readonly<Record<string, string | undefined>>;
+}
+
+interface TimedPreparedLap {
+  raw?: TimedRawLap | null;
+  timebase?: { source?: string; lapSeconds?: number } | null;
+}
+
+export function lapTimeIssue(lap: TimedRawLap | null | undefined): string | undefined {
+  if (!lap) return undefined;
+  if (lap.source?.adapter !== 'iracing-ibt' && !lap.recording) return undefined;
+  const issue = lap.metadata?.iracinglapissue;
+  if (typeof issue === 'string' && issue !== '') return issue;
+  const status = lap.metadata?.iracinglapstatus;
+  if (status === 'valid') return undefined;
+  if (status === 'invalid') return NO_VALID_LAP_TIME;
+  return LAP_TIME_NOT_CONFIRMED;
+}
+
+export function unconfirmedLapSeconds(prepared: TimedPreparedLap | null | undefined): number | undefined {
+  const raw = prepared?.raw;
+  if (!raw || raw.metadata?.iracinglapstatus !== 'unconfirmed') return undefined;
+  if (lapTimeIssue(raw) !== LAP_TIME_NOT_CONFIRMED) return undefined;
+  if (prepared.timebase?.source !== 'timestamps') return undefined;
+  const seconds = prepared.timebase.lapSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}

@@ -1,0 +1,122 @@
+// The host's network client for outside services whose hosts the host itself checks (object
+// storage, error ingestion, usage analytics). It follows no redirect, sends no cookie and keeps
+// a time limit joined with the caller's signal. `ca` and `route` exist so that tests can reach
+// a local stand-in of such a host over real TLS without changing what the host checks.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+
+export interface NetworkRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  signal?: AbortSignal;
+  /** 30 s when absent. */
+  timeoutMs?: number;
+}
+
+export interface NetworkResponse {
+  status: number;
+  /** Header values by lower-case name. */
+  headers: Record<string, string | undefined>;
+  body: Uint8Array;
+}
+
+export type NetworkClient = (url: string, request?: NetworkRequest) => Promise<NetworkResponse>;
+
+export interface NetworkClientOptions {
+  /** Extra trusted certificates (PEM). */
+  ca?: string | string[];
+  /** Where a connection for this address really goes; the name checked in TLS stays the URL's. */
+  route?: (url: URL) => { host: string; port: number } | undefined;
+  /** Largest answer body kept, 16 MiB by default. */
+  maxBody?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_BODY = 16 * 1024 * 1024;
+
+export function createNetworkClient(options: NetworkClientOptions = {}): NetworkClient {
+  const maxBody = options.maxBody ?? DEFAULT_MAX_BODY;
+  return (address, init = {}) =>
+    new Promise<NetworkResponse>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        reject(new Error('Invalid network address.'));
+        return;
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+        reject(new Error('Invalid network address.'));
+        return;
+      }
+      const timeout = AbortSignal.timeout(init.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+      if (signal.aborted) {
+        reject(signal.reason instanceof Error ? signal.reason : new Error('Request cancelled.'));
+        return;
+      }
+      const target = options.route?.(url);
+      const secure = url.protocol === 'https:';
+      const body = typeof init.body === 'string' ? Buffer.from(init.body) : init.body;
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      if (body && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length'))
+        headers['Content-Length'] = String(body.byteLength);
+      const hostHeader = url.port ? `${url.hostname}:${url.port}` : url.hostname;
+      const common = {
+        method: init.method ?? 'GET',
+        host: target?.host ?? url.hostname,
+        port: target?.port ?? (url.port ? Number(url.port) : secure ? 443 : 80),
+        path: `${url.pathname}${url.search}`,
+        headers: { Host: hostHeader, ...headers },
+        signal,
+      };
+      const onAnswer = (answer: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        answer.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBody) {
+            answer.destroy(new Error('The answer is too large.'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        answer.on('error', reject);
+        answer.on('end', () => {
+          const names: Record<string, string | undefined> = {};
+          for (const [name, value] of Object.entries(answer.headers))
+            names[name] = Array.isArray(value) ? value.join(', ') : value;
+          resolve({
+            status: answer.statusCode ?? 0,
+            headers: names,
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
+        });
+      };
+      const outgoing = secure
+        ? httpsRequest(
+            {
+              ...common,
+              ...(isIP(url.hostname.replace(/^\[|\]$/g, '')) ? {} : { servername: url.hostname }),
+              ...(options.ca ? { ca: options.ca } : {}),
+            },
+            onAnswer,
+          )
+        : httpRequest(common, onAnswer);
+      outgoing.on('error', (error) =>
+        reject(signal.aborted && signal.reason instanceof Error ? signal.reason : error),
+      );
+      outgoing.end(body);
+    });
+}
+
+/** The JSON of an answer body, or undefined when it is none. */
+export function answerJson(answer: NetworkResponse): unknown {
+  try {
+    return JSON.parse(Buffer.from(answer.body).toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}

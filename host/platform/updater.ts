@@ -1,0 +1,242 @@
+// The desktop's updater: a generic feed (a folder with one channel file per channel), the
+// download of the archive it names with progress, checks of its size, SHA-512 and the Ed25519
+// signature of a publisher that app-update.yml names, and quit-and-install, which unpacks the
+// verified archive into a folder of its own version and starts the application from there.
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, normalize, sep } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { parse as parseYaml } from 'yaml';
+import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
+import type { NetworkClient } from './network.js';
+
+export const APP_UPDATE_FILE = 'app-update.yml';
+const MAX_CHANNEL_FILE = 64 * 1024;
+
+export interface Publisher {
+  name: string;
+  /** The Ed25519 public key (PEM or base64 DER). */
+  key: string;
+}
+
+/** The publishers of app-update.yml: one name or a list, each with its key. */
+export function readPublishers(resourcesDir: string): Publisher[] {
+  try {
+    const config = parseYaml(readFileSync(join(resourcesDir, APP_UPDATE_FILE), 'utf8')) as {
+      publisherName?: unknown;
+      publisherKeys?: Record<string, unknown>;
+    };
+    const names = Array.isArray(config.publisherName) ? config.publisherName : [config.publisherName];
+    return names.flatMap((name) => {
+      const key = config.publisherKeys?.[name as string];
+      return typeof name === 'string' && typeof key === 'string' ? [{ name, key }] : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size: number;
+  signature: string;
+  publisherName: string;
+}
+
+export interface ChannelFile {
+  version: string;
+  files: FeedFile[];
+}
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface PlatformUpdaterEvents {
+  checking(): void;
+  available(version: string): void;
+  none(): void;
+  progress(progress: DownloadProgress): void;
+  downloaded(version: string): void;
+  error(error: Error): void;
+}
+
+export interface PlatformUpdaterOptions {
+  network: NetworkClient;
+  /** The running version; only a higher one is offered. */
+  version: string;
+  publishers: Publisher[];
+  /** Where downloads wait and versions are unpacked. */
+  folder: string;
+  events: PlatformUpdaterEvents;
+  /** Starts the application from an unpacked version and quits this one. */
+  relaunchFrom: (directory: string) => Promise<void>;
+}
+
+function keyObject(key: string) {
+  const text = key.trim();
+  return text.startsWith('-----BEGIN')
+    ? createPublicKey(text)
+    : createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
+}
+
+/** Whether the bytes are the file the channel file describes, signed by one of the publishers. */
+export function verifiedArchive(bytes: Uint8Array, file: FeedFile, publishers: Publisher[]): boolean {
+  if (bytes.byteLength !== file.size) return false;
+  if (createHash('sha512').update(bytes).digest('base64') !== file.sha512) return false;
+  const publisher = publishers.find((entry) => entry.name === file.publisherName);
+  if (!publisher) return false;
+  try {
+    return verify(null, bytes, keyObject(publisher.key), Buffer.from(file.signature, 'base64'));
+  } catch {
+    return false;
+  }
+}
+
+/** The files of a gzip-compressed tar archive (regular files and folders only). */
+export function readTarGz(bytes: Uint8Array): { path: string; data: Buffer }[] {
+  const tar = gunzipSync(bytes);
+  const files: { path: string; data: Buffer }[] = [];
+  let offset = 0;
+  while (offset + 512 <= tar.length) {
+    const header = tar.subarray(offset, offset + 512);
+    if (header.every((byte) => byte === 0)) break;
+    const field = (start: number, length: number) =>
+      header
+        .subarray(start, start + length)
+        .toString('utf8')
+        .replace(/\0.*$/s, '');
+    const name = field(0, 100);
+    const prefix = field(345, 155);
+    const size = parseInt(field(124, 12).trim() || '0', 8);
+    const type = field(156, 1) || '0';
+    if (!Number.isFinite(size) || size < 0) throw new Error('Invalid update archive.');
+    const path = prefix ? `${prefix}/${name}` : name;
+    if (type === '0') files.push({ path, data: tar.subarray(offset + 512, offset + 512 + size) });
+    else if (type !== '5') throw new Error('Invalid update archive.');
+    offset += 512 + Math.ceil(size / 512) * 512;
+  }
+  return files;
+}
+
+export class GenericFeedUpdater {
+  private feedUrl: string | undefined;
+  private channel = 'latest';
+  private allowPrerelease = false;
+  private offered: { version: string; file: FeedFile } | undefined;
+  private downloadedFile: string | undefined;
+
+  constructor(private readonly options: PlatformUpdaterOptions) {}
+
+  setFeed(url: string, channel: string, allowPrerelease: boolean): void {
+    this.feedUrl = url;
+    this.channel = channel;
+    this.allowPrerelease = allowPrerelease;
+  }
+
+  /** Reads the channel file; gives the offered version, if any. */
+  async check(): Promise<string | undefined> {
+    const events = this.options.events;
+    try {
+      if (!this.feedUrl) throw new Error('No update feed.');
+      events.checking();
+      const address = new URL(`${this.channel}.yml`, this.feedUrl).href;
+      const answer = await this.options.network(address, { timeoutMs: 30_000 });
+      if (answer.status !== 200) throw new Error(`The update feed answered ${answer.status}.`);
+      if (answer.body.byteLength > MAX_CHANNEL_FILE) throw new Error('The channel file is too large.');
+      const channel = parseYaml(Buffer.from(answer.body).toString('utf8')) as Partial<ChannelFile>;
+      const file = Array.isArray(channel.files) ? channel.files[0] : undefined;
+      if (
+        typeof channel.version !== 'string' ||
+        !parseReleaseVersion(channel.version) ||
+        !file ||
+        typeof file.url !== 'string' ||
+        typeof file.sha512 !== 'string' ||
+        typeof file.size !== 'number' ||
+        typeof file.signature !== 'string' ||
+        typeof file.publisherName !== 'string'
+      )
+        throw new Error('Invalid channel file.');
+      const prerelease = (parseReleaseVersion(channel.version)?.prerelease.length ?? 0) > 0;
+      if (
+        compareReleaseVersions(channel.version, this.options.version) <= 0 ||
+        (prerelease && !this.allowPrerelease)
+      ) {
+        this.offered = undefined;
+        events.none();
+        return undefined;
+      }
+      this.offered = { version: channel.version, file: { ...file, url: new URL(file.url, address).href } };
+      events.available(channel.version);
+      return channel.version;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      events.error(failure);
+      throw failure;
+    }
+  }
+
+  /** Downloads and verifies the offered archive. */
+  async download(): Promise<void> {
+    const events = this.options.events;
+    const offered = this.offered;
+    try {
+      if (!offered) throw new Error('No update is offered.');
+      const started = Date.now();
+      events.progress({ percent: 0, transferred: 0, total: offered.file.size, bytesPerSecond: 0 });
+      const answer = await this.options.network(offered.file.url, { timeoutMs: 600_000 });
+      if (answer.status !== 200) throw new Error(`The update download answered ${answer.status}.`);
+      const bytes = answer.body;
+      const seconds = Math.max(0.001, (Date.now() - started) / 1000);
+      events.progress({
+        percent: 100,
+        transferred: bytes.byteLength,
+        total: offered.file.size,
+        bytesPerSecond: Math.round(bytes.byteLength / seconds),
+      });
+      if (!verifiedArchive(bytes, offered.file, this.options.publishers))
+        throw new Error('The downloaded update failed its checks.');
+      const target = join(this.options.folder, 'pending', `${offered.version}.tar.gz`);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(`${target}.tmp`, bytes);
+      renameSync(`${target}.tmp`, target);
+      this.downloadedFile = target;
+      events.downloaded(offered.version);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      events.error(failure);
+      throw failure;
+    }
+  }
+
+  /** Checks the downloaded archive again, unpacks it into its version folder and starts it. */
+  async quitAndInstall(): Promise<void> {
+    const offered = this.offered;
+    const file = this.downloadedFile;
+    if (!offered || !file || !existsSync(file)) throw new Error('No verified update is ready.');
+    const bytes = readFileSync(file);
+    if (!verifiedArchive(bytes, offered.file, this.options.publishers))
+      throw new Error('The downloaded update failed its checks.');
+    const target = join(this.options.folder, 'versions', offered.version);
+    const staging = `${target}.${process.pid}.tmp`;
+    rmSync(staging, { recursive: true, force: true });
+    try {
+      for (const entry of readTarGz(bytes)) {
+        const path = normalize(join(staging, entry.path));
+        if (!path.startsWith(staging + sep)) throw new Error('Invalid update archive.');
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, entry.data);
+      }
+      rmSync(target, { recursive: true, force: true });
+      renameSync(staging, target);
+    } catch (error) {
+      rmSync(staging, { recursive: true, force: true });
+      throw error;
+    }
+    await this.options.relaunchFrom(target);
+  }
+}

@@ -1,0 +1,312 @@
+// The per-user store of workspace releases: downloads a release's signed manifest and files
+// from the update origin, verifies and caches them by content, opens a release (its workspace
+// module through the restricted loader, its pages for the app protocol) and keeps which
+// release is active.
+import { createHash, randomUUID, type KeyObject } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import type { AppReply } from '../platform/types.js';
+import type { NetworkClient } from '../platform/network.js';
+import { loadReleaseModule } from './loader.js';
+import {
+  MAX_HOST_API,
+  sha256,
+  validateWorkspaceReleaseRef,
+  verifyWorkspaceManifestFile,
+  workspaceSigningKey,
+  type ManifestFile,
+  type WorkspaceReleaseManifest,
+  type WorkspaceReleaseRef,
+} from './manifest.js';
+
+const DOWNLOAD_MS = 30_000;
+const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
+const WORKERS = 4;
+const CONTENT_TYPES: Record<string, string> = {
+  html: 'text/html',
+  js: 'text/javascript',
+  mjs: 'text/javascript',
+  css: 'text/css',
+  json: 'application/json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  wasm: 'application/wasm',
+  mp4: 'video/mp4',
+};
+const NOTICE_SOURCE = /^renderer\/third-party\/sources\/[A-Za-z0-9_.-]+\.tar\.gz$/;
+const LEVEL_3_EXPORTS = ['AuthOperations', 'LibraryOperations'];
+
+export interface OpenedWorkspaceRelease {
+  target: WorkspaceReleaseRef;
+  manifest: WorkspaceReleaseManifest;
+  implementation: Record<string, unknown>;
+  application?: { hash: string; run(allowed?: Record<string, () => unknown>): Record<string, unknown> };
+  /** A page file of the release for the app protocol. */
+  serve(path: string): AppReply;
+  /** A file of the release, read and checked again; undefined for a path it does not list. */
+  read(path: string): Buffer | undefined;
+}
+
+export interface StoreConfig {
+  channel?: unknown;
+  updateUrl?: unknown;
+  buildId?: unknown;
+  workspaceUpdates?: { publicKey?: unknown };
+}
+
+/** Writes next to the target under a name of its own, then renames it over the target. */
+function writeAtomically(target: string, bytes: Uint8Array | string): void {
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temporary, bytes, { flag: 'wx' });
+    renameSync(temporary, target);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+function readIfPresent(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if (
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+      (error as NodeJS.ErrnoException).code === 'EISDIR'
+    )
+      return undefined;
+    throw error;
+  }
+}
+
+export class WorkspaceReleaseStore {
+  readonly key: KeyObject;
+  readonly root: string;
+  readonly channel: 'beta' | 'stable';
+  private readonly base: string;
+  private readonly build: string;
+
+  constructor(
+    private readonly appDir: string,
+    private readonly noticesDir: string,
+    userData: string,
+    config: StoreConfig,
+    private readonly network: NetworkClient,
+  ) {
+    this.key = workspaceSigningKey(config.workspaceUpdates?.publicKey);
+    this.channel = config.channel === 'stable' ? 'stable' : 'beta';
+    let source: URL;
+    try {
+      source = new URL(String(config.updateUrl));
+    } catch {
+      throw new Error('Invalid workspace update URL.');
+    }
+    if (source.protocol !== 'https:') throw new Error('Untrusted workspace update origin.');
+    if (!source.pathname.endsWith('/') || source.search || source.hash || source.username || source.password)
+      throw new Error('Invalid workspace update URL.');
+    this.base = new URL('workspace/', source).href;
+    this.build = typeof config.buildId === 'string' ? config.buildId : '';
+    const keyId = createHash('sha256')
+      .update(this.key.export({ format: 'der', type: 'spki' }))
+      .digest('hex')
+      .slice(0, 24);
+    this.root = join(userData, 'workspace-updates', this.channel, keyId);
+  }
+
+  private async download(url: string, limit: number): Promise<Buffer> {
+    const answer = await this.network(url, { timeoutMs: DOWNLOAD_MS }).catch(() => undefined);
+    if (!answer || answer.status < 200 || answer.status > 299) throw new Error('Workspace download failed.');
+    if (answer.body.byteLength > limit) throw new Error('Workspace download exceeds its declared size.');
+    return Buffer.from(answer.body);
+  }
+
+  /** Downloads (when asked), verifies and opens a release. */
+  async open(reference: unknown, downloading: boolean): Promise<OpenedWorkspaceRelease> {
+    const target = validateWorkspaceReleaseRef(reference);
+    if (target.minimumHostApi > MAX_HOST_API) throw new Error('Incompatible workspace release.');
+    const channel = target.channel ?? this.channel;
+    if (downloading) {
+      const rejected = readIfPresent(join(this.root, 'rejected.json'));
+      const record = rejected
+        ? (JSON.parse(rejected.toString('utf8')) as { build?: unknown; hash?: unknown })
+        : {};
+      if (record.build === this.build && record.hash === target.manifestSha256)
+        throw new Error('This update could not start. A newer release is required.');
+    }
+    const manifestPath = join(this.root, 'manifests', target.manifestSha256);
+    let manifestBytes = readIfPresent(manifestPath);
+    if (!manifestBytes && !downloading) throw new Error('Cached workspace file missing.');
+    if (downloading && (!manifestBytes || sha256(manifestBytes) !== target.manifestSha256))
+      manifestBytes = await this.download(
+        `${this.base}manifests/${target.manifestSha256}.json`,
+        MAX_MANIFEST_BYTES,
+      );
+    const manifest = verifyWorkspaceManifestFile(target, manifestBytes!, channel, this.key);
+
+    const sources = new Map<string, string>();
+    const pending = [...manifest.files];
+    const locate = async (file: ManifestFile) => {
+      const shipped = resolve(this.appDir, file.path);
+      if (!shipped.startsWith(resolve(this.appDir) + sep)) throw new Error('Invalid workspace file path.');
+      const candidates = [shipped, join(this.root, 'blobs', file.sha256)];
+      if (file.path === 'renderer/third-party/THIRD-PARTY-NOTICES.txt' || NOTICE_SOURCE.test(file.path))
+        candidates.push(join(this.noticesDir, file.path.slice('renderer/third-party/'.length)));
+      for (const candidate of candidates) {
+        // A candidate of another size is skipped unread.
+        const stat = statSync(candidate, { throwIfNoEntry: false });
+        if (!stat?.isFile() || stat.size !== file.size) continue;
+        const bytes = readIfPresent(candidate);
+        if (bytes && bytes.byteLength === file.size && sha256(bytes) === file.sha256) {
+          sources.set(file.path, candidate);
+          return;
+        }
+      }
+      if (!downloading) throw new Error('Cached workspace file missing.');
+      const bytes = await this.download(`${this.base}blobs/${file.sha256}`, file.size);
+      if (bytes.byteLength !== file.size || sha256(bytes) !== file.sha256)
+        throw new Error('Workspace file checksum mismatch.');
+      const blob = join(this.root, 'blobs', file.sha256);
+      mkdirSync(join(this.root, 'blobs'), { recursive: true });
+      writeAtomically(blob, bytes);
+      sources.set(file.path, blob);
+    };
+    const worker = async () => {
+      for (let file = pending.pop(); file; file = pending.pop()) await locate(file);
+    };
+    const results = await Promise.allSettled(Array.from({ length: WORKERS }, worker));
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    if (downloading) {
+      mkdirSync(join(this.root, 'manifests'), { recursive: true });
+      writeAtomically(manifestPath, manifestBytes!);
+    }
+
+    const entries = new Map(manifest.files.map((file) => [file.path, file]));
+    const read = (path: string): Buffer | undefined => {
+      const file = entries.get(path);
+      const source = sources.get(path);
+      if (!file || !source) return undefined;
+      const bytes = readIfPresent(source);
+      if (!bytes || sha256(bytes) !== file.sha256) throw new Error('Cached workspace file changed.');
+      return bytes;
+    };
+    const implementation = loadReleaseModule(read('sharing.cjs')!, join(this.appDir, 'main', 'sharing.cjs'));
+    if (
+      typeof implementation.DesktopCollaboration !== 'function' ||
+      implementation.shareProtocol !== manifest.shareProtocol ||
+      implementation.workspaceVersion !== manifest.version
+    )
+      throw new Error('Workspace and Share versions differ.');
+    let application: OpenedWorkspaceRelease['application'];
+    if (manifest.minimumHostApi >= 3) {
+      for (const name of LEVEL_3_EXPORTS)
+        if (typeof implementation[name] !== 'function')
+          throw new Error(`Missing workspace operation: ${name}`);
+      application = {
+        hash: entries.get('application.cjs')!.sha256,
+        run: (allowed = {}) =>
+          loadReleaseModule(read('application.cjs')!, join(this.appDir, 'main', 'application.cjs'), allowed),
+      };
+    }
+    return {
+      target,
+      manifest,
+      implementation,
+      ...(application ? { application } : {}),
+      read,
+      serve: (path): AppReply => {
+        const file = path === '/' ? 'renderer/index.html' : `renderer${path}`;
+        let bytes: Buffer | undefined;
+        try {
+          bytes = read(file);
+        } catch {
+          bytes = undefined;
+        }
+        if (!bytes)
+          return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from('Not found') };
+        const extension = /\.([^./]+)$/.exec(file)?.[1] ?? '';
+        return {
+          status: 200,
+          headers: {
+            'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+            'Cache-Control': 'no-store',
+          },
+          body: bytes,
+        };
+      },
+    };
+  }
+
+  /** Makes a release the active one (none removes the pointer), then drops what no release needs. */
+  commit(reference: WorkspaceReleaseRef | undefined): void {
+    const pointer = join(this.root, 'active.json');
+    if (!reference) {
+      rmSync(pointer, { force: true });
+      return;
+    }
+    let old: { target?: WorkspaceReleaseRef; previous?: WorkspaceReleaseRef } = {};
+    try {
+      old = JSON.parse(readFileSync(pointer, 'utf8')) as typeof old;
+    } catch {
+      old = {};
+    }
+    const previous = old.target?.manifestSha256 === reference.manifestSha256 ? old.previous : old.target;
+    mkdirSync(this.root, { recursive: true });
+    writeAtomically(
+      pointer,
+      JSON.stringify({ build: this.build, target: reference, ...(previous ? { previous } : {}) }),
+    );
+    this.cleanup([reference, ...(previous ? [previous] : [])]);
+  }
+
+  private cleanup(kept: WorkspaceReleaseRef[]): void {
+    try {
+      const manifests = new Set<string>();
+      const blobs = new Set<string>();
+      for (const ref of kept.map(validateWorkspaceReleaseRef)) {
+        const bytes = readFileSync(join(this.root, 'manifests', ref.manifestSha256));
+        const manifest = verifyWorkspaceManifestFile(ref, bytes, ref.channel ?? this.channel, this.key);
+        manifests.add(ref.manifestSha256);
+        for (const file of manifest.files) blobs.add(file.sha256);
+      }
+      for (const [folder, keep] of [
+        ['manifests', manifests],
+        ['blobs', blobs],
+      ] as const) {
+        let names: string[];
+        try {
+          names = readdirSync(join(this.root, folder));
+        } catch {
+          continue;
+        }
+        for (const name of names)
+          if (/^[0-9a-f]{64}$/.test(name) && !keep.has(name))
+            rmSync(join(this.root, folder, name), { force: true });
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        console.error('[workspace] Cache cleanup deferred.');
+    }
+  }
+
+  /** The active release, opened from the cache, or undefined. */
+  async loadActive(): Promise<OpenedWorkspaceRelease | undefined> {
+    try {
+      const pointer = JSON.parse(readFileSync(join(this.root, 'active.json'), 'utf8')) as {
+        build?: unknown;
+        target?: unknown;
+      };
+      if (pointer.build !== this.build) return undefined;
+      return await this.open(pointer.target, false);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        console.error('[workspace] Cached update unavailable.');
+      return undefined;
+    }
+  }
+}

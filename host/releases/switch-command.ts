@@ -1,0 +1,80 @@
+// The workspace-update command: the page's side of a workspace switch (is an update available,
+// prepare, activate, the reloaded page's hand-off and ready report, and its failure).
+import type { DesktopUpdatePolicy } from '../updates/policy.js';
+import type { SwitchContext, WorkspaceRuntimeSwitcher } from './switcher.js';
+
+const PAGES = ['analysis', 'calendar', 'library', 'overlay'];
+
+export interface SwitchCommandDeps {
+  switcher: WorkspaceRuntimeSwitcher | undefined;
+  /** The running workspace version and share protocol. */
+  running: () => { version: string; shareProtocol: number };
+  /** A policy read; undefined when the service has none. */
+  policy: (refresh: boolean) => Promise<DesktopUpdatePolicy | undefined>;
+  decision: (policy: DesktopUpdatePolicy | undefined) => string;
+  /** Fails unless the analysis exists. */
+  requireProject: (id: unknown) => void;
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+export function workspaceUpdateCommand(deps: SwitchCommandDeps) {
+  return async (operation: unknown, data: unknown): Promise<unknown> => {
+    const fields = record(data);
+    const switcher = deps.switcher;
+    switch (operation) {
+      case 'status':
+        return { ...deps.running(), enabled: Boolean(switcher) };
+      case 'available': {
+        if (!switcher) return undefined;
+        const policy = await deps.policy(fields.refresh === true);
+        return deps.decision(policy) === 'update' ? policy?.workspace?.version : undefined;
+      }
+      case 'handoff':
+        return switcher?.handoff(fields.nonce);
+      case 'ready':
+        return switcher ? await switcher.ready(fields.nonce, fields.version) : undefined;
+      case 'failed':
+        if (switcher?.trial && switcher.trial.nonce === fields.nonce) await switcher.rollback();
+        return undefined;
+      case 'check': {
+        const policy = await deps.policy(true);
+        return deps.decision(policy) === 'update' ? 'update' : 'current';
+      }
+      case 'prepare':
+        return switcher ? await switcher.prepare() : undefined;
+      case 'activate': {
+        const location = record(fields.location);
+        const intent = fields.intent;
+        if (!switcher || !PAGES.includes(location.page as string) || !('intent' in fields))
+          throw new Error('Invalid workspace handoff.');
+        if (intent !== null && !['join', 'share'].includes(record(intent).action as string))
+          throw new Error('Invalid workspace handoff.');
+        if (location.page === 'analysis') deps.requireProject(location.id);
+        let kept: SwitchContext['intent'] = null;
+        if (intent !== null) {
+          const given = record(intent);
+          if (given.action === 'share') {
+            if (given.analysisId !== location.id) throw new Error('Analysis changed.');
+            kept = { action: 'share', analysisId: given.analysisId };
+          } else {
+            if (typeof given.invite !== 'string' || given.invite.length < 1 || given.invite.length > 512)
+              throw new Error('Invalid invitation.');
+            kept = { action: 'join', invite: given.invite };
+          }
+        }
+        await switcher.activate(fields.ticket, {
+          location:
+            location.page === 'analysis'
+              ? { page: 'analysis', id: location.id as string }
+              : { page: location.page as string },
+          intent: kept,
+        });
+        return true;
+      }
+      default:
+        throw new Error('Invalid workspace update action.');
+    }
+  };
+}

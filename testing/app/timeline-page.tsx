@@ -1,0 +1,157 @@
+// A test surface of the workspace timeline and sidebar for browser tests: a comparison prepared
+// by the compute code from two generated laps (or the demo laps), on the real clock.
+import { useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { demoLaps } from '../../compute/demo.js';
+import { comparisonChannels, prepareComparison, type LapComparison } from '../../compute/prepare.js';
+import type { RawLap } from '../../compute/types.js';
+import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { ReplaySidebar } from '../../app/graphs/ReplaySidebar.js';
+import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
+import { useTrackSections, type SectionSet } from '../../app/workspace/timeline/track-sections.js';
+import { WorkspaceReplayProvider, WorkspaceTimeline } from '../../app/workspace/WorkspaceTimeline.js';
+import { useWorkspaceRange, type WorkspaceRange } from '../../app/workspace/workspace-range.js';
+import { lapChannels, simulatedLap } from '../telemetry/csv-writer.js';
+
+function generatedLap(seconds: number, sectors: boolean): RawLap {
+  const channels = lapChannels(simulatedLap({ seconds, hz: 30 }), comparisonChannels);
+  return {
+    name: `Generated lap ${seconds} s`,
+    channels,
+    metadata: {
+      trackid: '403',
+      track: 'Generated circuit',
+      car: 'GT3',
+      lengthmeters: '3800',
+      ...(sectors
+        ? { sections: JSON.stringify([0, 0.32, 0.67]), sectionssource: 'iRacing SplitTimeInfo.Sectors' }
+        : {}),
+    },
+    warnings: [],
+    units: {},
+    sampleCount: channels.LapDistPct?.length ?? 0,
+  };
+}
+
+export type HarnessKind = 'generated' | 'generated-no-sectors' | 'single' | 'demo';
+
+export function harnessComparison(kind: HarnessKind): LapComparison {
+  if (kind === 'demo') return prepareComparison(demoLaps());
+  const sectors = kind !== 'generated-no-sectors';
+  if (kind === 'single') return prepareComparison({ you: generatedLap(90, sectors) });
+  return prepareComparison({ you: generatedLap(90.25, sectors), ref: generatedLap(90, sectors) });
+}
+
+declare global {
+  interface Window {
+    qvHarness?: { workspace: WorkspaceRange; sections: SectionSet; comparison: LapComparison };
+  }
+}
+
+function Harness({
+  comparison,
+  layoutId,
+  readOnly,
+  sidebar,
+}: {
+  comparison: LapComparison;
+  layoutId: number | undefined;
+  readOnly: boolean;
+  sidebar?: (workspace: WorkspaceRange, sections: SectionSet) => ReactNode;
+}) {
+  const sections = useTrackSections(comparison, layoutId, undefined, 'harness', true, 0);
+  const workspace = useWorkspaceRange({ comparison, lengthMeters: sections.lengthMeters, readOnly });
+  window.qvHarness = { workspace, sections, comparison };
+  return (
+    <WorkspaceReplayProvider workspace={workspace}>
+      <div style={{ display: 'flex', height: '100vh' }}>
+        <main
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+            minWidth: 0,
+          }}
+        >
+          <input aria-label="Notes field" style={{ margin: 12, width: 200 }} />
+          <WorkspaceTimeline workspace={workspace} sectionSet={sections} />
+        </main>
+        {sidebar?.(workspace, sections)}
+      </div>
+    </WorkspaceReplayProvider>
+  );
+}
+
+let root: Root | undefined;
+
+export interface MountOptions {
+  kind?: HarnessKind;
+  layoutId?: number;
+  readOnly?: boolean;
+}
+
+export function mountTimeline(options: MountOptions = {}, sidebar?: SidebarSlot): void {
+  getThemeStore();
+  root?.unmount();
+  const host = document.createElement('div');
+  host.id = 'timeline-harness';
+  document.body.replaceChildren(host);
+  document.body.style.margin = '0';
+  root = createRoot(host);
+  const comparison = harnessComparison(options.kind ?? 'generated');
+  root.render(
+    <LocaleProvider>
+      <PanelLayoutProvider>
+        <HarnessRoot comparison={comparison} options={options} sidebar={sidebar} />
+      </PanelLayoutProvider>
+    </LocaleProvider>,
+  );
+}
+
+function HarnessRoot({
+  comparison,
+  options,
+  sidebar,
+}: {
+  comparison: LapComparison;
+  options: MountOptions;
+  sidebar: SidebarSlot | undefined;
+}) {
+  const [readOnly] = useState(options.readOnly ?? false);
+  return (
+    <Harness comparison={comparison} layoutId={options.layoutId} readOnly={readOnly} sidebar={sidebar} />
+  );
+}
+
+type SidebarSlot = (workspace: WorkspaceRange, sections: SectionSet) => ReactNode;
+
+export function chooseTheme(theme: Theme): void {
+  getThemeStore().setTheme(theme);
+}
+
+export { selectLocale };
+
+export function mountSidebarHarness(options: MountOptions = {}): void {
+  mountTimeline(options, (workspace, sections) => (
+    <>
+      <ReplaySidebar
+        comparison={workspace.comparison}
+        replayMotion={workspace.replay.motion}
+        range={workspace.range}
+        fullLap={workspace.fullLap}
+        index={workspace.replay.index}
+        refIndex={workspace.replay.refIndex}
+        lengthMeters={sections.lengthMeters}
+      />
+      <div style={{ width: 320, overflowY: 'auto', borderLeft: '1px solid var(--border)' }}>
+        <SidebarLayoutSettings />
+      </div>
+    </>
+  ));
+}
+export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';
+export { buildRangeDeltaTraces } from '../../app/graphs/delta-trace.js';
+export { zoomLapRange } from '../../app/trackmap/range.js';

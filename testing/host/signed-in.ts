@@ -1,0 +1,52 @@
+// A host application on the memory desktop, signed in through the account service emulator,
+// with its network client routed to the outside-service stand-in. Folders and applications are
+// handed to `cleanup` for the test's afterEach.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { OutsideServicesEmulator } from '../../emulators/account/outside.js';
+import type { AccountServiceEmulator } from '../../emulators/account/server.js';
+import { MemoryPlatform } from '../../host/platform/memory/index.js';
+import { createNetworkClient } from '../../host/platform/network.js';
+import { runDesktopApplication, type RuntimeConfig } from '../../host/runner.js';
+
+export interface SignedInHost {
+  platform: MemoryPlatform;
+  app: Awaited<ReturnType<typeof runDesktopApplication>>;
+  call: (command: string, ...args: unknown[]) => Promise<unknown>;
+  accountId: string;
+}
+
+export class HostCleanup {
+  private readonly steps: (() => Promise<void> | void)[] = [];
+  add(step: () => Promise<void> | void): void {
+    this.steps.push(step);
+  }
+  async run(): Promise<void> {
+    for (const step of this.steps.splice(0).reverse()) await step();
+  }
+}
+
+export async function signedInHost(
+  services: { accounts: AccountServiceEmulator; outside: OutsideServicesEmulator },
+  cleanup: HostCleanup,
+  runtime: RuntimeConfig = { localDevelopment: true },
+): Promise<SignedInHost> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
+  cleanup.add(() => rmSync(root, { recursive: true, force: true }));
+  const platform = new MemoryPlatform({ paths: { userData: join(root, 'user'), appDir: join(root, 'app') } });
+  const app = await runDesktopApplication(platform, {
+    runtime: { apiOrigin: services.accounts.origin, ...runtime },
+    network: createNetworkClient({ ca: services.outside.cert, route: services.outside.route }),
+  });
+  cleanup.add(() => platform.quit(0));
+  const call = (command: string, ...args: unknown[]) =>
+    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
+  const email = `driver-${randomUUID()}@example.com`;
+  await call('auth', 'send', { email });
+  const account = (await call('auth', 'login', { email, otp: services.accounts.lastCode(email) })) as {
+    id: string;
+  };
+  return { platform, app, call, accountId: account.id };
+}

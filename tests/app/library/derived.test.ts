@@ -1,0 +1,84 @@
+// What the library page derives after applied changes must equal what a fresh derivation of the
+// same laps gives.
+import { describe, expect, it } from 'vitest';
+import { freshLibraryDerived, libraryDerived, type LibraryDerived } from '../../../app/library/derived.js';
+import { applyLibraryChanges } from '../../../app/library/library-snapshot.js';
+import type { LapLibraryFilters, LibraryLap } from '../../../app/library/model.js';
+import { encodeLapMaps, type LibrarySnapshot, type LibrarySnapshotChanges } from '../../../common/library.js';
+
+const status = { folder: '', folderError: '', active: false, current: null, deletedCount: 0, sources: 0 };
+
+let seed = 7;
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
+
+function lap(id: string): LibraryLap {
+  return {
+    id,
+    kind: 'ibt',
+    origin: pick(['scan', 'external']),
+    sessionId: pick(['s1', 's2', 's3', 's4']),
+    lap: Math.floor(random() * 5),
+    seconds: 80 + Math.floor(random() * 4),
+    score: pick(['valid', 'valid', 'invalid']),
+    quality: pick(['complete', 'complete', 'pit']),
+    analyzable: true,
+    trackId: pick([1, 2]),
+    car: pick(['A', 'B']),
+    driver: pick(['Me', 'me', 'You', 'unknown']),
+    recordedAt: pick([null, 1000, 2000, 3000 + Math.floor(random() * 1000)]),
+    importedAt: 500,
+  };
+}
+
+const answer = (laps: LibraryLap[], removed: string[], full = false): LibrarySnapshotChanges => ({
+  revision: 1,
+  ...status,
+  ...encodeLapMaps(laps),
+  removed,
+  ...(full ? { full: true } : {}),
+});
+
+function plain(derived: LibraryDerived) {
+  return {
+    filtered: derived.filtered.map((entry) => entry.id),
+    sessions: derived.sessions.map((group) => [
+      group.id,
+      group.recordedAt,
+      group.laps.map((entry) => entry.id),
+    ]),
+    best: [derived.best.sessions, derived.best.combinations].map((map) =>
+      Object.fromEntries([...map].map(([key, value]) => [key, value.id])),
+    ),
+    activity: Object.fromEntries([...derived.activity].sort(([a], [b]) => (a < b ? -1 : 1))),
+    drivers: derived.drivers,
+  };
+}
+
+describe('derived values after applied changes', () => {
+  it.each([
+    [{ unknown: true, order: 'newest' }],
+    [{ track: '1', complete: true, order: 'oldest' }],
+  ] as LapLibraryFilters[][])('equal a fresh derivation with filters %j', (filters) => {
+    let next = 0;
+    let snapshot: LibrarySnapshot = applyLibraryChanges(
+      undefined,
+      answer(
+        Array.from({ length: 30 }, () => lap(`l${next++}`)),
+        [],
+        true,
+      ),
+    );
+    libraryDerived(snapshot.laps, filters);
+    for (let step = 0; step < 60; step++) {
+      const ids = snapshot.laps.map((entry) => entry.id);
+      const added = Array.from({ length: Math.floor(random() * 3) }, () => lap(`l${next++}`));
+      const replaced = random() < 0.5 ? [lap(pick(ids))] : [];
+      const removed = random() < 0.3 ? [pick(ids)] : [];
+      snapshot = applyLibraryChanges(snapshot, answer([...replaced, ...added], removed));
+      expect(plain(libraryDerived(snapshot.laps, filters))).toStrictEqual(
+        plain(freshLibraryDerived(snapshot.laps, filters)),
+      );
+    }
+  });
+});

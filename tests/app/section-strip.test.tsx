@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { gapReading } from '../../app/workspace/timeline/RangeReadouts.js';
+import {
+  rangeLabel,
+  SectionSelector,
+  sectorDisplayName,
+} from '../../app/workspace/timeline/SectionSelector.js';
+import { placeDeltaReading } from '../../app/workspace/timeline/DeltaGraph.js';
+import { sectorsFromStarts } from '../../app/workspace/timeline/track-sections.js';
+import {
+  readTimelineHeights,
+  TIMELINE_HEIGHT_KEY,
+  TimelinePanel,
+} from '../../app/workspace/timeline/TimelinePanel.js';
+import { MapFullscreenContext } from '../../app/trackmap/fullscreen.js';
+import { render } from '../../testing/app/render.js';
+import { timedComparison } from '../../testing/app/replay-fixtures.js';
+
+const sectors = sectorsFromStarts([0, 0.3, 0.7]);
+const identity = (text: string) => text;
+
+function strip(range: [number, number], lengthMeters = 5000) {
+  const onSelect = vi.fn();
+  const onSelectStart = vi.fn();
+  const view = render(
+    <SectionSelector
+      sections={sectors}
+      range={range}
+      lengthMeters={lengthMeters}
+      position={0.4}
+      referencePosition={0.39}
+      onSeek={vi.fn()}
+      onSelect={onSelect}
+      onSelectStart={onSelectStart}
+      note="Recorded iRacing track sectors"
+      getRangeDelta={() => undefined}
+      onPreview={vi.fn()}
+      comparison={timedComparison((f) => f * 90)}
+    />,
+  );
+  const key = (selector: string, init: KeyboardEventInit) =>
+    act(() => {
+      view.container
+        .querySelector(selector)!
+        .dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
+    });
+  return { view, onSelect, onSelectStart, key };
+}
+
+describe('section strip keyboard', () => {
+  it('moves the end handle of a 5,000 m lap by 1 m with Ctrl+Shift+Right and 5 m without Shift', () => {
+    const { onSelect, onSelectStart, key, view } = strip([0.3, 0.7]);
+    key('.section-handle.end', { key: 'ArrowRight', ctrlKey: true, shiftKey: true });
+    expect(onSelectStart).toHaveBeenCalledTimes(1);
+    const [[a, b]] = onSelect.mock.calls.at(-1)! as [[number, number]];
+    expect(a).toBe(0.3);
+    expect(b - 0.7).toBeCloseTo(0.0002, 12);
+    key('.section-handle.start', { key: 'ArrowLeft', ctrlKey: true });
+    expect(onSelect.mock.calls.at(-1)![0][0]).toBeCloseTo(0.299, 12);
+    key('.section-handle.start', { key: 'Home', ctrlKey: true });
+    expect(onSelect.mock.calls.at(-1)![0]).toStrictEqual([0, 0.7]);
+    // Without Ctrl the keys belong to the replay.
+    key('.section-handle.end', { key: 'ArrowRight' });
+    expect(onSelect).toHaveBeenCalledTimes(3);
+    view.unmount();
+  });
+
+  it('keeps the end handle at least the minimum span after the start', () => {
+    const { onSelect, key, view } = strip([0.3, 0.3025], 4000);
+    key('.section-handle.end', { key: 'ArrowLeft', ctrlKey: true });
+    expect(onSelect.mock.calls.at(-1)![0]).toStrictEqual([0.3, 0.3025]);
+    view.unmount();
+  });
+
+  it('selects a sector header from the keyboard', () => {
+    const { onSelect, view } = strip([0, 1]);
+    act(() => (view.container.querySelector('[data-section-id="section-3"]') as HTMLButtonElement).click());
+    expect(onSelect).toHaveBeenCalledWith([0.7, 1]);
+    view.unmount();
+  });
+});
+
+describe('strip texts and placement', () => {
+  it('names the shown range after the sectors it covers', () => {
+    expect(rangeLabel([0, 1], sectors, identity)).toBe('Full course');
+    expect(rangeLabel([0.3, 0.7], sectors, identity)).toBe('Sector 2');
+    expect(rangeLabel([0.2999999999, 0.7], sectors, identity)).toBe('Sector 2');
+    expect(rangeLabel([0.1, 0.8], sectors, identity)).toBe('Sector 1 – Sector 3');
+    expect(rangeLabel([0.1, 0.2], [], identity)).toBe('Selected range');
+    expect(sectorDisplayName({ name: 'Section 4' })).toBe('Sector 4');
+    expect(sectorDisplayName({ name: 'Esses' })).toBe('Esses');
+  });
+
+  it('reads range deltas to the millisecond with a tone', () => {
+    expect(gapReading(0.0004)).toStrictEqual({ text: '0.000', tone: 'level' });
+    expect(gapReading(-0.0126)).toStrictEqual({ text: '\u22120.013', tone: 'faster' });
+    expect(gapReading(0.25)).toStrictEqual({ text: '+0.250', tone: 'slower' });
+  });
+
+  it('moves a delta reading 12 px clear of the handle it would cover, to the nearer side', () => {
+    expect(placeDeltaReading(1000, 60, 500, [])).toStrictEqual({ centre: 500, displaced: false });
+    expect(placeDeltaReading(1000, 60, 10, [])).toStrictEqual({ centre: 48, displaced: false });
+    // The end handle at [790, 800]: the reading goes to whichever clear side is nearer, left on a tie.
+    expect(placeDeltaReading(1000, 60, 796, [[790, 800]])).toStrictEqual({ centre: 842, displaced: true });
+    expect(placeDeltaReading(1000, 60, 795, [[790, 800]])).toStrictEqual({ centre: 748, displaced: true });
+    expect(placeDeltaReading(1000, 60, 780, [[790, 800]])).toStrictEqual({ centre: 748, displaced: true });
+  });
+
+  it('reads stored timeline heights within 24..200', () => {
+    localStorage.setItem(TIMELINE_HEIGHT_KEY, JSON.stringify({ normal: 500, fullscreen: '80' }));
+    expect(readTimelineHeights()).toStrictEqual({ normal: 200, fullscreen: undefined });
+    localStorage.setItem(TIMELINE_HEIGHT_KEY, '{');
+    expect(readTimelineHeights()).toStrictEqual({ normal: undefined, fullscreen: undefined });
+  });
+});
+
+describe('timeline panel', () => {
+  it('keeps one plot height per mode and retracts the controls only in fullscreen', () => {
+    localStorage.setItem(TIMELINE_HEIGHT_KEY, JSON.stringify({ normal: 90, fullscreen: 60 }));
+    const panel = (active: boolean) => (
+      <MapFullscreenContext.Provider value={{ active, overlays: null, toolbox: null }}>
+        <TimelinePanel>
+          <div className="delta-plot" />
+        </TimelinePanel>
+      </MapFullscreenContext.Provider>
+    );
+    const view = render(panel(false));
+    const handle = () => view.container.querySelector('.playback-height-resize') as HTMLElement;
+    const stored = () => JSON.parse(localStorage.getItem(TIMELINE_HEIGHT_KEY)!) as Record<string, unknown>;
+    expect(view.container.querySelector('.timeline-retract')).toBeNull();
+    act(() => {
+      handle().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(stored()).toStrictEqual({ normal: null, fullscreen: 60 });
+
+    view.rerender(panel(true));
+    const retract = view.container.querySelector('.timeline-retract') as HTMLButtonElement;
+    expect(retract.getAttribute('aria-label')).toBe('Retract playback controls');
+    act(() => retract.click());
+    expect(view.container.querySelector('.timeline-panel')?.classList.contains('retracted')).toBe(true);
+    expect(handle().getAttribute('tabindex')).toBe('-1');
+    // Leaving fullscreen pulls the controls out again.
+    view.rerender(panel(false));
+    expect(view.container.querySelector('.timeline-panel')?.classList.contains('retracted')).toBe(false);
+    view.unmount();
+    localStorage.clear();
+  });
+});

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  PanelLayoutProvider,
+  panelLayoutStorageKey,
+  usePanelSectionToggle,
+  type PanelSectionId,
+} from '../../app/foundation/panel-layout.js';
+import { formatSignedFixed, LiveTelemetrySection } from '../../app/workspace/sidebar/LiveTelemetrySection.js';
+import { distributeSectionHeights } from '../../app/workspace/sidebar/section-fitting.js';
+import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
+import { SidebarSectionHeading, TelemetrySidebar } from '../../app/workspace/sidebar/TelemetrySidebar.js';
+import { render } from '../../testing/app/render.js';
+
+const storedOrder = () =>
+  (
+    JSON.parse(localStorage.getItem(panelLayoutStorageKey) ?? '{}') as { sections: { id: string }[] }
+  ).sections.map((item) => item.id);
+
+function Section({ id }: { id: PanelSectionId }) {
+  const { open } = usePanelSectionToggle(id);
+  return (
+    <section>
+      <SidebarSectionHeading section={id} />
+      {open && <div className="telemetry-disclosure-body">{id}</div>}
+    </section>
+  );
+}
+
+function sidebar(onLayoutSettings?: () => void) {
+  const contents = Object.fromEntries(
+    (['live', 'gForce', 'telemetry', 'orientation'] as const).map((id) => [id, <Section key={id} id={id} />]),
+  );
+  return render(
+    <PanelLayoutProvider>
+      <TelemetrySidebar label="Replay sidebar" sections={contents} onLayoutSettings={onLayoutSettings} />
+      <SidebarLayoutSettings />
+    </PanelLayoutProvider>,
+  );
+}
+
+const press = (node: Element, key: string) =>
+  act(() => {
+    node.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  });
+
+afterEach(() => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+describe('sidebar sections', () => {
+  it('moves a section past hidden ones with the keyboard and does nothing at the ends', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    localStorage.setItem(
+      panelLayoutStorageKey,
+      JSON.stringify({
+        sections: [
+          { id: 'live' },
+          { id: 'gForce', visible: false },
+          { id: 'telemetry' },
+          { id: 'orientation' },
+        ],
+      }),
+    );
+    const view = sidebar();
+    const grip = (id: string) =>
+      view.container.querySelector(`[data-sidebar-section="${id}"] .sidebar-section-grip`) as HTMLElement;
+    press(grip('live'), 'ArrowUp');
+    expect(storedOrder()).toStrictEqual(['iracingReplay', 'live', 'gForce', 'telemetry', 'orientation']);
+    press(grip('live'), 'ArrowDown');
+    expect(storedOrder()).toStrictEqual(['iracingReplay', 'gForce', 'telemetry', 'live', 'orientation']);
+    press(grip('orientation'), 'ArrowDown');
+    expect(storedOrder()).toStrictEqual(['iracingReplay', 'gForce', 'telemetry', 'live', 'orientation']);
+    // The column shows the new order.
+    const shown = [...view.container.querySelectorAll<HTMLElement>('[data-sidebar-section]')].map(
+      (n) => n.dataset.sidebarSection,
+    );
+    expect(shown).toStrictEqual(['telemetry', 'live', 'orientation']);
+    view.unmount();
+  });
+
+  it('collapses a section to its heading and says so when every section is hidden', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const settings = vi.fn();
+    const view = sidebar(settings);
+    const toggle = view.container.querySelector(
+      '[data-sidebar-section="live"] .panel-collapse-toggle',
+    ) as HTMLButtonElement;
+    expect(toggle.getAttribute('aria-label')).toBe('Collapse Lap telemetry');
+    act(() => toggle.click());
+    expect(
+      view.container.querySelector('[data-sidebar-section="live"] .telemetry-disclosure-body'),
+    ).toBeNull();
+    // Hide every section through the settings list.
+    for (const name of ['Lap telemetry', 'G force', 'Range telemetry', 'Body heading & slip']) {
+      const button = view.container.querySelector(
+        `[role="switch"][aria-label="Show ${name}"]`,
+      ) as HTMLButtonElement;
+      act(() => button.click());
+    }
+    expect(view.container.textContent).toContain('All sidebar sections are hidden.');
+    act(() => (view.container.querySelector('.telemetry-sidebar-empty button') as HTMLButtonElement).click());
+    expect(settings).toHaveBeenCalledTimes(1);
+    // Reset shows them again and keeps the curve styles.
+    act(() => (view.container.querySelector('[aria-label="REF: Dotted"]') as HTMLButtonElement).click());
+    act(() => (view.container.querySelector('.sidebar-layout-reset') as HTMLButtonElement).click());
+    const stored = JSON.parse(localStorage.getItem(panelLayoutStorageKey)!) as {
+      sections: { visible: boolean; collapsed: boolean }[];
+      lineStyles: { ref: string };
+    };
+    expect(stored.sections.every((item) => item.visible)).toBe(true);
+    expect(stored.sections.map((item) => item.collapsed)).toStrictEqual([true, false, false, false, false]);
+    expect(stored.lineStyles.ref).toBe('dot');
+    view.unmount();
+  });
+});
+
+describe('section fitting', () => {
+  it('shares the plot space by stored heights with a minimum per plot', () => {
+    expect(distributeSectionHeights([100, 44, 200], 200)).toStrictEqual([52, 44, 104]);
+    // Too little room: every plot gets its minimum.
+    expect(distributeSectionHeights([100, 100], 50)).toStrictEqual([44, 44]);
+    expect(distributeSectionHeights([44, 44], 300, [44, 100])).toStrictEqual([150, 150]);
+  });
+});
+
+describe('lap telemetry', () => {
+  it('shows missing values as dashes, over-full pedals as read and signed steering angles', () => {
+    const view = render(
+      <PanelLayoutProvider>
+        <LiveTelemetrySection
+          roles={['you', 'ref']}
+          samples={{
+            you: { speed: Number.NaN, gear: 11, brake: 1.2, throttle: 0, steering: 0.5 },
+            ref: { speed: 50, gear: -1, brake: -0.1, throttle: Number.NaN, steering: 0 },
+          }}
+        />
+      </PanelLayoutProvider>,
+    );
+    const text = (selector: string) =>
+      [...view.container.querySelectorAll(selector)].map((node) =>
+        node.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+    expect(text('.speed-value')).toStrictEqual(['—', '180.0']);
+    expect(text('.speed-bottom')).toStrictEqual(['km/h GEAR —', 'km/h GEAR R']);
+    expect(text('[data-share-pedal="brake"] .pedal-value')).toStrictEqual(['120%', '-10%']);
+    expect(text('[data-share-pedal="throttle"] .pedal-value')).toStrictEqual(['0%', '—']);
+    expect(text('.steering-input')).toStrictEqual(['+28.6°', '0.0°']);
+    const bars = [
+      ...view.container.querySelectorAll<HTMLElement>('[data-share-pedal="brake"] .pedal-bar > div'),
+    ];
+    expect(bars.map((bar) => bar.style.width)).toStrictEqual(['100%', '0%']);
+    expect(formatSignedFixed(-0.04)).toBe('0.0');
+    view.unmount();
+  });
+});

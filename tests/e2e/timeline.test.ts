@@ -1,0 +1,289 @@
+// The workspace timeline on a real app-origin page: transport keys, the section strip, the
+// delta graph and the sectors the real host answers for.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+
+interface Surface {
+  qvTimeline: {
+    mountTimeline(options: { kind?: string; layoutId?: number; readOnly?: boolean }): void;
+    mountSidebarHarness(options: { kind?: string }): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+    loadReplayFonts(): Promise<void>;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+  };
+  qvHarness: {
+    workspace: {
+      replay: {
+        playing: boolean;
+        rate: number;
+        elapsed: number;
+        index: number;
+        clock: { pause(): void; pauseAtElapsed(e: number): void };
+      };
+      range: [number, number];
+      view: [number, number];
+      zoom(view: [number, number]): void;
+      selectWorkspaceRange(range: [number, number]): void;
+    };
+    sections: { note: string; sections: unknown[]; lengthMeters: number };
+  };
+}
+
+async function mount(
+  page: Page,
+  options: Record<string, unknown> = {},
+  what = 'mountTimeline',
+): Promise<void> {
+  // One copy of the surface per page, so that a new mount replaces the last one.
+  if (!(await page.evaluate(() => 'qvTimeline' in window))) {
+    await injectTestSurface(page, bundle);
+  }
+  await page.evaluate(
+    ([name, value]) => (window as unknown as Surface).qvTimeline[name as 'mountTimeline'](value as object),
+    [what, options] as const,
+  );
+  await page.locator('.replay-controls').waitFor();
+}
+
+const harness = <T>(page: Page, read: (surface: Surface['qvHarness']) => T) =>
+  page.evaluate(`(${read.toString()})(window.qvHarness)`) as Promise<T>;
+
+type AuthBridge = { auth: (op: string, payload?: unknown) => Promise<unknown> };
+
+// The host answers the sections of a layout only for a signed-in account.
+async function signIn({ page, accounts }: TestDesktop): Promise<void> {
+  const email = 'timeline-driver@example.com';
+  await page.evaluate(
+    (address) => (window as unknown as { qvDesktop: AuthBridge }).qvDesktop.auth('send', { email: address }),
+    email,
+  );
+  const otp = accounts.lastCode(email);
+  await page.evaluate(
+    ([address, code]) =>
+      (window as unknown as { qvDesktop: AuthBridge }).qvDesktop.auth('login', { email: address, otp: code }),
+    [email, otp] as const,
+  );
+}
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await signIn(desktop);
+  await desktop.page.setViewportSize({ width: 1400, height: 760 });
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('transport keys', () => {
+  it('toggles once for a held Space, cycles the rate with S and leaves typing alone', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    expect(await harness(page, (h) => h.workspace.replay.playing)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => harness(page, (h) => h.workspace.replay.playing)).toBe(false);
+
+    const rates: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('s');
+      rates.push(await harness(page, (h) => h.workspace.replay.rate));
+    }
+    expect(rates).toStrictEqual([2, 4, 0.25, 0.5, 1]);
+
+    await page.evaluate(() =>
+      (window as unknown as Surface).qvHarness.workspace.replay.clock.pauseAtElapsed(5),
+    );
+    await expect.poll(() => harness(page, (h) => h.workspace.replay.elapsed)).toBe(5);
+    await page.getByLabel('Notes field').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type(' a');
+    expect(await harness(page, (h) => h.workspace.replay.elapsed)).toBe(5);
+    expect(await page.getByLabel('Notes field').inputValue()).toBe(' a');
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => harness(page, (h) => h.workspace.replay.elapsed)).toBeCloseTo(4.9, 9);
+  });
+
+  it('takes focus off a mouse-clicked play button but not off a keyboard-activated one', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const play = page.locator('.play-button');
+    await play.click();
+    await expect.poll(() => play.evaluate((node) => node === document.activeElement)).toBe(false);
+    await play.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(50);
+    expect(await play.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+  });
+});
+
+describe('section strip', () => {
+  const stripBox = async (page: Page) => (await page.locator('.section-strip').boundingBox())!;
+
+  it('stops a brush at the end of the zoomed window and selects a sector with a click', async () => {
+    const page = desktop.page;
+    await mount(page, { layoutId: 403 });
+    await page.evaluate(() => (window as unknown as Surface).qvHarness.workspace.zoom([0.2, 0.4]));
+    await expect.poll(() => harness(page, (h) => h.workspace.view)).toStrictEqual([0.2, 0.4]);
+    const box = await stripBox(page);
+    const y = box.y + box.height - 10;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width + 200, y, { steps: 6 });
+    await page.mouse.up();
+    const range = await harness(page, (h) => h.workspace.range);
+    expect(range[0]).toBeCloseTo(0.3, 2);
+    expect(range[1]).toBe(0.4);
+
+    await page.evaluate(() =>
+      (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange([0, 1]),
+    );
+    await page.locator('.section-block[data-section-id="section-2"]').click();
+    await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual([0.32, 0.67]);
+    expect(await page.locator('.section-range-label').textContent()).toBe('Sector 2');
+  });
+
+  it('leaves the range unchanged when Escape cancels a brush begun on a sector header', async () => {
+    const page = desktop.page;
+    await mount(page, { layoutId: 403 });
+    const header = (await page.locator('.section-block[data-section-id="section-1"]').boundingBox())!;
+    await page.mouse.move(header.x + 20, header.y + header.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(header.x + 220, header.y + header.height / 2, { steps: 5 });
+    await expect.poll(() => page.locator('.section-range-label').textContent()).not.toBe('Full course');
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await harness(page, (h) => h.workspace.range)).toStrictEqual([0, 1]);
+    expect(await page.locator('.section-range-label').textContent()).toBe('Full course');
+  });
+});
+
+describe('delta graph and sectors through the real host', () => {
+  it('labels the axis of a lap that never gains and uses the recorded sectors', async () => {
+    const page = desktop.page;
+    await mount(page, { layoutId: 403 });
+    // MAIN never gains on REF: the axis runs from −0.03 (the 0.025 s pad or 12 %) upwards.
+    const labels = await page.locator('.delta-axis span').allTextContents();
+    expect(labels.slice(1)).toStrictEqual(['0', '\u22120.03']);
+    expect(labels[0]).toMatch(/^\+0\.\d\d$/);
+    expect(await page.locator('.section-block').count()).toBe(3);
+    expect(await harness(page, (h) => h.sections.note)).toBe('Recorded iRacing track sectors');
+  });
+
+  it('shows no sectors when the host answers 503 and the laps carry none', async () => {
+    const page = desktop.page;
+    const status = await page.evaluate(() => fetch('/api/tracks/403/sections').then((r) => r.status));
+    expect(status).toBe(503);
+    await mount(page, { kind: 'generated-no-sectors', layoutId: 403 });
+    await expect
+      .poll(() => page.locator('.section-note').textContent())
+      .toBe('Track sectors unavailable · drag to select a range');
+  });
+
+  it('shows the demo comparison without sectors and with its delta graph', async () => {
+    const page = desktop.page;
+    await mount(page, { kind: 'demo', layoutId: 403 });
+    expect(await page.locator('.section-note').textContent()).toBe('Demo circuit · drag to select a range');
+    expect(await page.locator('.delta-plot').count()).toBe(1);
+  });
+
+  it('draws no delta graph for one lap', async () => {
+    const page = desktop.page;
+    await mount(page, { kind: 'single', layoutId: 403 });
+    expect(await page.locator('.delta-plot').count()).toBe(0);
+    expect(await page.locator('.section-playhead.ref').count()).toBe(0);
+  });
+});
+
+describe('sidebar', () => {
+  const order = (page: Page) =>
+    page.$$eval('.telemetry-sidebar-column > [data-sidebar-section]', (frames) =>
+      frames.map((frame) => (frame as HTMLElement).dataset.sidebarSection),
+    );
+
+  it('reorders sections by dragging a grip, and not for a drag under 5 px', async () => {
+    const page = desktop.page;
+    await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+    await mount(page, {}, 'mountSidebarHarness');
+    expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+    const grip = page.locator('[data-sidebar-section="live"] .sidebar-section-grip');
+    const box = (await grip.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 8);
+    await page.mouse.up();
+    expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 20, { steps: 3 });
+    await expect.poll(() => page.locator('.sidebar-drag-preview').count()).toBe(1);
+    // The source has shrunk to its heading: aim at the last frame's upper part as it stands now.
+    const target = (await page.locator('[data-sidebar-section="orientation"]').boundingBox())!;
+    await page.mouse.move(box.x + 5, target.y + 8, { steps: 4 });
+    await page.mouse.up();
+    expect(await order(page)).toStrictEqual(['gForce', 'telemetry', 'live', 'orientation']);
+    expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
+    await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+  });
+});
+
+describe('replay fonts', () => {
+  it('loads the overlay face once for every caller', async () => {
+    const page = desktop.page;
+    await mount(page, {}, 'mountSidebarHarness');
+    const result = await page.evaluate(async () => {
+      const load = (window as unknown as { qvTimeline: { loadReplayFonts(): Promise<void> } }).qvTimeline
+        .loadReplayFonts;
+      const first = load();
+      const second = load();
+      await first;
+      return {
+        shared: first === second,
+        styles: document.querySelectorAll('style#qv-replay-fonts').length,
+        ready: document.fonts.check('700 28px "QV Overlay Barlow Condensed"'),
+      };
+    });
+    expect(result).toStrictEqual({ shared: true, styles: 1, ready: true });
+  });
+});
+
+describe('screenshots', () => {
+  it('shows the strip, the delta graph and the sidebar in both languages and themes', async () => {
+    const page = desktop.page;
+    for (const theme of ['dark', 'light'] as const) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await mount(page, { layoutId: 403 }, 'mountSidebarHarness');
+        await page.evaluate(
+          ([t, l]) => {
+            const surface = (window as unknown as Surface).qvTimeline;
+            surface.chooseTheme(t);
+            surface.selectLocale(l);
+          },
+          [theme, locale] as const,
+        );
+        await page.waitForTimeout(150);
+        keepArtefact(`timeline-full-${theme}-${locale}.png`, await page.screenshot());
+        await page.evaluate(() =>
+          (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange([0.32, 0.67]),
+        );
+        await page.waitForTimeout(150);
+        keepArtefact(`timeline-${theme}-${locale}.png`, await page.screenshot());
+      }
+    }
+    await page.evaluate(() => (window as unknown as Surface).qvTimeline.selectLocale('en'));
+  });
+});

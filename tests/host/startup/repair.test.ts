@@ -1,0 +1,154 @@
+// The repair flow and the start-up window's action channel, on the memory desktop.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
+import { runEntry } from '../../../host/startup/entry.js';
+import { STARTUP_STATE_FILE, StartupState } from '../../../host/startup/state.js';
+
+const RUNTIME = { localDevelopment: true, web: { site: 'https://replay.example.org' } };
+
+function folder(record?: object, updateRuntime = true) {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-repair-'));
+  if (updateRuntime) writeFileSync(join(dir, 'update-runtime.json'), '{}');
+  if (record) writeFileSync(join(dir, STARTUP_STATE_FILE), JSON.stringify(record));
+  return dir;
+}
+
+async function start(dir: string, options: { locale?: string } = {}) {
+  const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir }, ...options });
+  const result = await runEntry(platform, [], { runtime: RUNTIME });
+  if (result.kind !== 'primary') throw new Error('not primary');
+  const startupWindow = () =>
+    platform.windows().find((window) => (window as MemoryWindow).options.bridge === 'startup') as
+      MemoryWindow | undefined;
+  const action = (name: string, window = startupWindow()) =>
+    platform.invoke(window!.page, 'startup:action', [name]);
+  return { platform, controller: result.controller, app: result.app, startupWindow, action };
+}
+
+const record = (dir: string) => JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'));
+
+describe('start-up record', () => {
+  it('tells an unfinished start and a failed install of this version only', () => {
+    const dir = folder({ version: '9.9.9', phase: 'starting', installFrom: '1.0.0' });
+    const state = new StartupState(dir, '1.0.0');
+    expect(state.incomplete).toBe(false);
+    expect(state.failedInstall).toBe(false);
+    state.installing('1.1.0');
+    expect(new StartupState(dir, '1.0.0').failedInstall).toBe(true);
+    state.healthy({ theme: 'sepia', locale: 'zh-CN' });
+    state.healthy(undefined);
+    expect(record(dir)).toEqual({ version: '1.0.0', phase: 'ready', locale: 'zh-CN' });
+    state.verified('1.1.0');
+    state.allowManualReinstall();
+    expect(record(dir)).toEqual({ version: '1.0.0', phase: 'ready', locale: 'zh-CN', verified: null });
+  });
+});
+
+describe('repair', () => {
+  it('an unfinished last start opens the repair window instead of the application', async () => {
+    const dir = folder({ version: '0.0.0-test', phase: 'starting', theme: 'light', locale: 'zh-CN' });
+    const { platform, controller, app, startupWindow, action } = await start(dir);
+    expect(app).toBeUndefined();
+    expect(controller.repairPhase).toBe('manual');
+    expect(startupWindow()?.page.url).toBe('qvreplay://app/startup/index.html');
+    await expect(action('status')).resolves.toMatchObject({
+      repairPhase: 'manual',
+      locale: 'zh-CN',
+      theme: 'light',
+      updates: { state: 'unconfigured' },
+      downloadPage: 'replay.example.org/download',
+    });
+    expect(record(dir)).toMatchObject({ phase: 'starting', repairAttempted: true });
+    await platform.quit(0);
+  });
+
+  it('"website" opens the download page only in "manual", and the next start is ordinary', async () => {
+    const dir = folder({ version: '0.0.0-test', phase: 'starting' });
+    const first = await start(dir);
+    await expect(first.action('fix-it')).rejects.toThrow('Invalid startup action.');
+    const other = await first.platform.createWindow({ title: 'x', width: 10, height: 10 });
+    await expect(first.action('status', other as MemoryWindow)).rejects.toThrow('Invalid startup request.');
+    await expect(first.action('website')).resolves.toMatchObject({ repairPhase: 'manual' });
+    expect(first.platform.opened).toEqual(['https://replay.example.org/download']);
+    expect(record(dir)).toMatchObject({ phase: 'ready', verified: null });
+    await first.platform.quit(0);
+
+    const second = await start(dir);
+    expect(second.app).toBeDefined();
+    expect(second.controller.repairPhase).toBeUndefined();
+    expect(second.startupWindow()).toBeUndefined();
+    await second.platform.quit(0);
+  });
+
+  it('keeps "repairing" while the updater works, and refuses "website" then', async () => {
+    const dir = folder({ version: '0.0.0-test', phase: 'starting' });
+    const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir } });
+    let finish: (installed: boolean) => void = () => undefined;
+    const updater = {
+      enabled: true,
+      state: { state: 'downloading', percent: 40 },
+      repair: () => new Promise<boolean>((done) => (finish = done)),
+    };
+    const { StartupController } = await import('../../../host/startup/controller.js');
+    const { authorizeCommand, bindMediaPermissions } = await import('../../../host/commands/router.js');
+    const { createInvitationInbox, createProjectFileQueue } =
+      await import('../../../host/invitations/inbox.js');
+    const controller = new StartupController({
+      platform,
+      scheme: 'qv-replay',
+      invitations: createInvitationInbox(platform, [], 'qv-replay'),
+      projectFiles: createProjectFileQueue(platform, []),
+      state: new StartupState(dir, platform.version),
+      authorizeCommand,
+      bindMediaPermissions,
+      updater,
+      load: async () => undefined,
+    });
+    await controller.start();
+    expect(controller.startupWindow.window).toBeDefined();
+    expect(controller.repairPhase).toBe('repairing');
+    const page = controller.startupWindow.window!.page;
+    await expect(platform.invoke(page, 'startup:action', ['website'])).rejects.toThrow(
+      'Invalid startup action.',
+    );
+    finish(false);
+    await controller.repair;
+    expect(controller.repairPhase).toBe('manual');
+    await platform.quit(0);
+  });
+
+  it('goes to "manual" at once without an update configuration; closing the window quits', async () => {
+    const dir = folder(undefined, false);
+    const { platform, controller, app, startupWindow } = await start(dir);
+    expect(app).toBeUndefined();
+    expect(controller.repairPhase).toBe('manual');
+    startupWindow()!.close();
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+  });
+
+  it('reopens after a repair that installed, and the ready report closes the window', async () => {
+    const dir = folder({ version: '0.0.9', phase: 'ready', repairAttempted: true });
+    const { platform, controller, app, startupWindow } = await start(dir);
+    expect(controller.repairPhase).toBe('reopening');
+    expect(app).toBeDefined();
+    expect(startupWindow()).toBeDefined();
+    await platform.invoke(app!.mainWindow.page, 'desktop:startup-ready', [{ theme: 'dark', locale: 'en' }]);
+    expect(controller.repairPhase).toBeUndefined();
+    expect(startupWindow()).toBeUndefined();
+    expect(record(dir)).toEqual({ version: platform.version, phase: 'ready', theme: 'dark', locale: 'en' });
+    await platform.quit(0);
+  });
+
+  it('a development checkout logs an unfinished start and starts anyway', async () => {
+    const dir = folder({ version: '0.0.0-test', phase: 'starting' });
+    writeFileSync(join(dir, 'update-runtime.json'), '{"localDevelopment":true}');
+    const { platform, controller, app, startupWindow } = await start(dir);
+    expect(app).toBeDefined();
+    expect(controller.repairPhase).toBeUndefined();
+    expect(startupWindow()).toBeUndefined();
+    await platform.quit(0);
+  });
+});

@@ -1,0 +1,182 @@
+// The desktop updater against the account service's update policy and a signed release feed
+// over TLS: only the policy's version is taken, installs wait for work, and only a verified
+// archive is unpacked and started.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import {
+  RELEASE_HOST,
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../../emulators/account/outside.js';
+import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
+import { createNetworkClient } from '../../../host/platform/network.js';
+import { DesktopUpdater, UPDATER_FILE, type UpdateState } from '../../../host/updates/desktop-updater.js';
+import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
+
+let accounts: AccountServiceEmulator;
+let outside: OutsideServicesEmulator;
+const dirs: string[] = [];
+const publisher = testPublisher();
+const updateUrl = `https://${RELEASE_HOST}/desktop/`;
+
+let accountTls: LoopbackTls;
+beforeAll(async () => {
+  accountTls = await createLoopbackTls();
+  accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined, tls: accountTls });
+  outside = await startOutsideServicesEmulator();
+});
+afterAll(async () => {
+  await accounts.close();
+  await outside.close();
+});
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  outside.releaseFiles.clear();
+  accounts.features.updatePolicies.clear();
+});
+
+function policy(version: string | null) {
+  accounts.features.updatePolicies.set('beta', {
+    schema: 1,
+    channel: 'beta',
+    version,
+    minimumShareVersion: null,
+    feedPath: version ? `releases/${version}/` : null,
+    shareProtocol: 1,
+  });
+}
+
+function publish(folderVersion: string, offered: string, tamper = false) {
+  const archive = tarGz({
+    'main/host/main.js': `console.log('${offered}');\n`,
+    'app.json': `{"version":"${offered}"}`,
+  });
+  const served = tamper
+    ? Buffer.concat([archive.subarray(0, -1), Buffer.from([archive.at(-1)! ^ 1])])
+    : archive;
+  const base = `/desktop/releases/${folderVersion}/`;
+  // A tampered archive keeps the channel file of the original, so size and digests disagree.
+  outside.releaseFiles.set(`${base}beta.yml`, Buffer.from(channelFile(offered, archive, publisher)));
+  outside.releaseFiles.set(`${base}qv-replay-${offered}.tar.gz`, served);
+}
+
+function updater(options: { busy?: () => boolean; preference?: string } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-updater-'));
+  dirs.push(dir);
+  writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(publisher));
+  if (options.preference !== undefined) writeFileSync(join(dir, UPDATER_FILE), options.preference);
+  const states: UpdateState[] = [];
+  const relaunched: string[] = [];
+  const instance = new DesktopUpdater(
+    {
+      updateUrl,
+      publisherName: publisher.name,
+      channel: 'beta',
+      apiOrigin: accounts.origin.replace('http:', 'http:'),
+    },
+    {
+      packaged: true,
+      version: '1.0.0',
+      userData: dir,
+      resourcesDir: dir,
+      network: createNetworkClient({
+        ca: [outside.cert, accountTls.cert],
+        route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
+      }),
+      busy: options.busy ?? (() => false),
+      publish: (state) => states.push(state),
+      relaunchFrom: async (directory) => {
+        relaunched.push(directory);
+      },
+      startupManaged: true,
+    },
+  );
+  return { instance, dir, states, relaunched };
+}
+
+describe('desktop updater', () => {
+  it('downloads the policy version, checks it and installs it into its own folder', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    const { instance, dir, states, relaunched } = updater();
+    expect(instance.enabled).toBe(true);
+    await expect(instance.action('check')).resolves.toMatchObject({ state: 'available', version: '1.2.0' });
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready', version: '1.2.0' });
+    expect(states.map((state) => state.state)).toContain('downloading');
+    await instance.action('install');
+    const installed = join(dir, 'updates', 'versions', '1.2.0');
+    expect(relaunched).toEqual([installed]);
+    expect(readFileSync(join(installed, 'main', 'host', 'main.js'), 'utf8')).toContain('1.2.0');
+    instance.dispose();
+  });
+
+  it('gives "error" when the feed offers another version than the policy', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.3.0');
+    const { instance } = updater();
+    await expect(instance.action('check')).resolves.toMatchObject({
+      state: 'error',
+      message: 'Update failed. Your current version is unchanged. Retry from Settings.',
+    });
+    instance.dispose();
+  });
+
+  it('is "current" for a policy without a version, without asking the feed', async () => {
+    policy(null);
+    const { instance } = updater();
+    await expect(instance.action('check')).resolves.toMatchObject({ state: 'current' });
+    instance.dispose();
+  });
+
+  it('refuses to install during an import and stays "ready"', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    let importing = true;
+    const { instance, relaunched } = updater({ busy: () => importing });
+    await instance.action('check');
+    await instance.action('download');
+    await expect(instance.action('install')).rejects.toThrow(
+      'Wait for imports, analysis, saving and video export to finish.',
+    );
+    expect(instance.state.state).toBe('ready');
+    expect(relaunched).toEqual([]);
+    importing = false;
+    policy('1.2.1');
+    await expect(instance.action('install')).rejects.toThrow('The update target changed. Check again.');
+    expect(instance.state.state).toBe('error');
+    instance.dispose();
+  });
+
+  it('installs nothing from a tampered archive', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0', true);
+    const { instance, dir, relaunched } = updater();
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'error' });
+    await expect(instance.action('install')).rejects.toThrow('No verified update is ready.');
+    expect(existsSync(join(dir, 'updates', 'versions'))).toBe(false);
+    expect(relaunched).toEqual([]);
+    instance.dispose();
+  });
+
+  it('downloads automatically unless the preference file says otherwise', async () => {
+    const fresh = updater();
+    const corrupt = updater({ preference: '{not json' });
+    expect(fresh.instance.state.autoDownload).toBe(true);
+    expect(corrupt.instance.state.autoDownload).toBe(false);
+    await corrupt.instance.action('automatic', true);
+    expect(JSON.parse(readFileSync(join(corrupt.dir, UPDATER_FILE), 'utf8'))).toEqual({ autoDownload: true });
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    // A timed check downloads by itself; the user's check leaves it to the user.
+    await expect(fresh.instance.check(false)).resolves.toMatchObject({ state: 'ready' });
+    fresh.instance.dispose();
+    corrupt.instance.dispose();
+  });
+});

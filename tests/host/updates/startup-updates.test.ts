@@ -1,0 +1,138 @@
+// The updater as the start-up builds it: the page's update command, and a repair that
+// installs the policy's version and starts it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import {
+  RELEASE_HOST,
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../../emulators/account/outside.js';
+import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { createNetworkClient } from '../../../host/platform/network.js';
+import { runEntry } from '../../../host/startup/entry.js';
+import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
+import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
+
+let accounts: AccountServiceEmulator;
+let outside: OutsideServicesEmulator;
+let tls: LoopbackTls;
+const dirs: string[] = [];
+const publisher = testPublisher();
+
+beforeAll(async () => {
+  tls = await createLoopbackTls();
+  accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined, tls });
+  outside = await startOutsideServicesEmulator();
+  accounts.features.updatePolicies.set('stable', {
+    schema: 1,
+    channel: 'stable',
+    version: '2.0.0',
+    minimumShareVersion: null,
+    feedPath: 'releases/2.0.0/',
+    shareProtocol: 1,
+  });
+  const archive = tarGz({ 'main/host/main.js': '// 2.0.0\n' });
+  outside.releaseFiles.set(
+    '/desktop/releases/2.0.0/latest.yml',
+    Buffer.from(channelFile('2.0.0', archive, publisher)),
+  );
+  outside.releaseFiles.set('/desktop/releases/2.0.0/qv-replay-2.0.0.tar.gz', archive);
+});
+afterAll(async () => {
+  await accounts.close();
+  await outside.close();
+});
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function installed(record?: object) {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-installed-'));
+  dirs.push(dir);
+  writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(publisher));
+  writeFileSync(
+    join(dir, 'update-runtime.json'),
+    JSON.stringify({
+      apiOrigin: accounts.origin,
+      updateUrl: `https://${RELEASE_HOST}/desktop/`,
+      publisherName: publisher.name,
+      channel: 'stable',
+    }),
+  );
+  if (record) writeFileSync(join(dir, STARTUP_STATE_FILE), JSON.stringify(record));
+  const platform = new MemoryPlatform({
+    paths: { userData: dir, appDir: dir },
+    packaged: true,
+    version: '1.0.0',
+  });
+  const network = createNetworkClient({
+    ca: [tls.cert, outside.cert],
+    route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
+  });
+  return { dir, platform, network };
+}
+
+describe('updates at start-up', () => {
+  it('the page checks and downloads through the update command', async () => {
+    const { platform, network } = installed();
+    const result = await runEntry(platform, [], { runtime: {}, network });
+    if (result.kind !== 'primary' || !result.app) throw new Error('not started');
+    const call = (...args: unknown[]) => platform.invoke(result.app!.mainWindow.page, 'desktop:update', args);
+    await call('automatic', false);
+    await expect(call('check')).resolves.toMatchObject({ state: 'available', version: '2.0.0' });
+    await expect(call('download')).resolves.toMatchObject({ state: 'ready', version: '2.0.0' });
+    await expect(call('nonsense')).resolves.toMatchObject({ state: 'ready' });
+    await platform.quit(0);
+  });
+
+  it('a repair installs the policy version and starts it', async () => {
+    const { dir, platform, network } = installed({ version: '1.0.0', phase: 'starting' });
+    const result = await runEntry(platform, ['--headless'], { runtime: {}, network });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    expect(result.controller.repairPhase).toBe('repairing');
+    await result.controller.repair;
+    const target = join(dir, 'updates', 'versions', '2.0.0');
+    expect(platform.relaunched).toEqual([{ args: [join(target, 'main', 'host', 'main.js'), '--headless'] }]);
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+    expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toMatchObject({
+      repairAttempted: true,
+      installFrom: '1.0.0',
+      installTarget: '2.0.0',
+      verified: '2.0.0',
+    });
+  });
+});
+
+describe('an update verified at an earlier start', () => {
+  it('is installed before the application loads', async () => {
+    const { dir, platform, network } = installed({ version: '1.0.0', phase: 'ready', verified: '2.0.0' });
+    // The earlier start's download is gone; this start downloads again within the 5 s.
+    const result = await runEntry(platform, [], { runtime: {}, network });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1));
+    expect(result.app).toBeUndefined();
+    expect(result.controller.loaded).toBe(false);
+    expect(platform.relaunched[0]!.args![0]).toBe(
+      join(dir, 'updates', 'versions', '2.0.0', 'main', 'host', 'main.js'),
+    );
+  });
+
+  it('is not installed first while an invitation waits', async () => {
+    const { platform, network } = installed({ version: '1.0.0', phase: 'ready', verified: '2.0.0' });
+    const result = await runEntry(platform, [`qv-replay://join?invite=${'K'.repeat(43)}`], {
+      runtime: {},
+      network,
+    });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    expect(result.app).toBeDefined();
+    expect(platform.relaunched).toEqual([]);
+    await platform.quit(0);
+  });
+});
