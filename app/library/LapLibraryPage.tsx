@@ -22,6 +22,7 @@ import { libraryDerived } from './derived.js';
 import { LapDetailsDialog, type LapDetails } from './LapDetailsDialog.js';
 import { ImportDialog, ScanDialog, type CsvImportOptions, type ImportFileResult } from './ImportDialogs.js';
 import { LapTable, LapSessionHeader, type TableContext } from './LapTable.js';
+import { TrackVoteDialog } from './TrackVoteDialog.js';
 import {
   addLapSlot,
   BATCH_CAP_NOTICE,
@@ -1646,6 +1647,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
               </button>
             ) : (
               <>
+                {picking ? null : <TrackVoteDialog accountId={accountId} />}
                 <button type="button" onClick={() => openImportDialog()}>
                   <Glyph>⇪</Glyph> {t('External import')}
                 </button>

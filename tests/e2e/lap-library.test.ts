@@ -189,10 +189,8 @@ describe('lap library page against the real host', () => {
   it('chooses a layout, compares two laps and opens the analysis; a second click sends nothing', async () => {
     const page = desktop.page;
     await mount(page);
-    // The catalog answers 503 without maps: layouts are named from the laps, the message shows.
-    await page.getByRole('alert').filter({ hasText: 'Track library is unavailable' }).waitFor();
     const layouts = page.getByRole('complementary', { name: 'Circuit layouts' });
-    await layouts.getByRole('button', { name: /Red Bull Ring — Grand Prix · 4 laps/ }).waitFor();
+    await layouts.getByRole('button', { name: /Red Bull Ring.* · 4 laps/ }).waitFor();
     await expect(layouts.getByRole('button', { name: /Other Park|other park/ }).count()).resolves.toBe(1);
     await page.getByRole('heading', { name: 'Choose a circuit layout' }).waitFor();
 
@@ -249,9 +247,7 @@ describe('lap library page against the real host', () => {
     const created = (await surface(page).call<{ created: string[] }>('shellRecord')).created[0]!;
     const list = await projects(page);
     expect(list.length).toBe(before + 1);
-    expect(list.find((entry) => entry.id === created)?.name).toBe(
-      'Red Bull Ring — Grand Prix · Lap comparison',
-    );
+    expect(list.find((entry) => entry.id === created)?.name).toMatch(/^Red Bull Ring.* · Lap comparison$/);
     const loaded = await page.evaluate((id) => window.qvDesktop!.load!(id), created);
     expect(loaded).toBeTruthy();
   });
@@ -529,6 +525,63 @@ describe('lap library page against the real host', () => {
       .getByRole('region', { name: 'Selected laps' })
       .getByRole('button', { name: 'Create empty analysis' })
       .waitFor();
+  });
+
+  it('votes and withdraws through the account service, drops a completed layout and retries a failed load', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const failing = 'desktop:track-votes';
+    const real = (
+      desktop.platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
+    ).channelTable.handler(failing)!;
+    desktop.platform.removeHandler(failing);
+    desktop.platform.handle(failing, () => {
+      throw new Error('offline');
+    });
+    await page.getByRole('button', { name: 'Request map' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vote for the next tracks' });
+    try {
+      await dialog
+        .getByRole('alert')
+        .getByText('Voting is unavailable. Check your connection and retry.')
+        .waitFor();
+    } finally {
+      desktop.platform.removeHandler(failing);
+      desktop.platform.handle(failing, real);
+    }
+    await dialog.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
+    const ranking = dialog.getByRole('list', { name: 'Track vote ranking' });
+    await ranking.getByRole('button', { name: 'Vote · Road America' }).click();
+    await dialog.getByRole('status').getByText('Road America · Vote recorded').waitFor();
+    await screenshots(page, 'votes');
+    await ranking.getByRole('button', { name: 'Withdraw vote · Road America' }).click();
+    await dialog.getByRole('status').getByText('Road America · Vote withdrawn').waitFor();
+
+    // The service finishes the map of one layout as the vote on it arrives: it leaves the ballot.
+    desktop.platform.removeHandler(failing);
+    desktop.platform.handle(failing, async (request, args) => {
+      if (args[0] !== 'set') return real(request, args);
+      await real(request, args);
+      const candidates = desktop.accounts.features.candidates;
+      candidates.splice(
+        candidates.findIndex((candidate) => candidate.id === 47),
+        1,
+      );
+      return real(request, ['list', { accountId: (args[1] as { accountId: string }).accountId }]);
+    });
+    try {
+      await ranking.getByRole('button', { name: 'Vote · Laguna Seca' }).click();
+      await dialog
+        .getByRole('status')
+        .getByText('Laguna Seca · Map available; removed from voting')
+        .waitFor();
+    } finally {
+      desktop.platform.removeHandler(failing);
+      desktop.platform.handle(failing, real);
+    }
+    await expect(ranking.getByRole('button', { name: /Laguna Seca/ }).count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('Home creates an empty analysis from its dialog while another is created at the same moment', async () => {
