@@ -1,9 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Lines that passing tests provoke on purpose (a run without an account service, a start-up
+// that is meant to fail, a refused request): kept out of the output so real trouble stands out.
+const EXPECTED_NOISE = [
+  /^\[account\] No account service is configured/,
+  /^\[(startup|invitation|external-links|renderer|close|updates?)\] /,
+  /not wrapped in act\(/,
+];
+
 export default defineConfig({
   plugins: [react()],
   test: {
+    onConsoleLog: (log, type) =>
+      type === 'stderr' && EXPECTED_NOISE.some((line) => line.test(log)) ? false : undefined,
     projects: [
       {
         extends: true,

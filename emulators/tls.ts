@@ -34,3 +34,8 @@ export async function createLoopbackTls(names: readonly string[] = []): Promise<
   });
   return { key: result.private, cert: result.cert };
 }
+
+export type LoopbackCertificate = LoopbackTls;
+
+/** A certificate for loopback names only. */
+export const loopbackCertificate = (): Promise<LoopbackCertificate> => createLoopbackTls();

@@ -123,7 +123,12 @@ async function main(): Promise<void> {
     mkdirSync(dirname(args.screenshot), { recursive: true });
     writeFileSync(args.screenshot, await app.mainWindow.capture());
     console.log(`Saved a picture of the main window to ${args.screenshot}.`);
+    // A picture is what was asked for: quit, so scripts need no time-out.
+    await platform.quit(0);
+    process.exit(0);
   }
+  if (process.env.QV_LOCAL_ACCOUNT_SERVICE === '1')
+    console.log('Signing in uses a local account service on this computer: sign-in codes appear here.');
   if (platform.headless) console.log('Press Ctrl+C to quit.');
 }
 

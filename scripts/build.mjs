@@ -1,7 +1,18 @@
 // Builds the application directory `build/`: host code (tsc), pages and the page bridge (Vite),
 // and the shipped data files. `build/` is what the host calls its application directory.
+// A step whose inputs have not changed since its last build is skipped (`--force` builds all).
+import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -18,15 +29,81 @@ function step(label, cmd, args) {
   console.log(`[build] ${label} (${Date.now() - started} ms)`);
 }
 
-rmSync(join(out, 'main'), { recursive: true, force: true });
-step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
-// The voice emulator's stand-in speech program is plain JavaScript that the package carries.
-cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
-step('pages', bin('vite'), ['build', '--logLevel', 'warn']);
-step('bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
-process.env.QV_BRIDGE = 'startup';
-step('start-up bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
-delete process.env.QV_BRIDGE;
+// Names, sizes and times of every file below the inputs: a change, an addition or a removal
+// changes the fingerprint.
+function fingerprint(inputs) {
+  const hash = createHash('sha256');
+  const visit = (path) => {
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      hash.update(`${path}:missing\n`);
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path).sort()) if (name !== 'node_modules') visit(join(path, name));
+    } else hash.update(`${path}:${stat.size}:${stat.mtimeMs}\n`);
+  };
+  for (const input of ['scripts/build.mjs', 'package.json', 'package-lock.json', ...inputs])
+    visit(join(root, input));
+  return hash.digest('hex');
+}
+
+const stampFile = join(out, '.build-stamps.json');
+const force = process.argv.includes('--force');
+let stamps = {};
+try {
+  stamps = force ? {} : JSON.parse(readFileSync(stampFile, 'utf8'));
+} catch {
+  stamps = {};
+}
+const saveStamps = () => {
+  mkdirSync(out, { recursive: true });
+  writeFileSync(stampFile, JSON.stringify(stamps, null, 2) + '\n');
+};
+
+/** Runs `build` unless the inputs are unchanged since it last succeeded and its outputs exist. */
+function incremental(label, inputs, outputs, build) {
+  const print = fingerprint(inputs);
+  if (stamps[label] === print && outputs.every((output) => existsSync(join(out, output)))) {
+    console.log(`[build] ${label}: up to date`);
+    return;
+  }
+  delete stamps[label];
+  saveStamps();
+  build();
+  stamps[label] = print;
+  saveStamps();
+}
+
+const shared = ['common', 'compute', 'tsconfig.base.json'];
+incremental('host', [...shared, 'host', 'emulators', 'tsconfig.host.json'], ['main/host/main.js'], () => {
+  rmSync(join(out, 'main'), { recursive: true, force: true });
+  step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
+  // The voice emulator's stand-in speech program is plain JavaScript that the package carries.
+  cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
+});
+incremental('pages', [...shared, 'app', 'vite.config.ts', 'tsconfig.app.json'], ['renderer/index.html'], () =>
+  step('pages', bin('vite'), ['build', '--logLevel', 'warn']),
+);
+incremental(
+  'bridges',
+  ['common', 'host/platform/preload', 'vite.preload.config.ts'],
+  ['preload/main-window.js', 'preload/startup.js'],
+  () => {
+    step('bridge', bin('vite'), ['build', '--config', 'vite.preload.config.ts', '--logLevel', 'warn']);
+    process.env.QV_BRIDGE = 'startup';
+    step('start-up bridge', bin('vite'), [
+      'build',
+      '--config',
+      'vite.preload.config.ts',
+      '--logLevel',
+      'warn',
+    ]);
+    delete process.env.QV_BRIDGE;
+  },
+);
 
 mkdirSync(out, { recursive: true });
 // Shipped configuration and data: resources/* sit at the top of the application directory,

@@ -43,7 +43,7 @@ function startVoiceEmulator() {
       if (!settled && line.startsWith('{')) {
         settled = true;
         resolve({ child, ...JSON.parse(line) });
-      } else {
+      } else if (!line.includes('Voice package downloads on')) {
         console.log(line);
       }
     });
@@ -70,7 +70,7 @@ function startEmulator() {
         origin = line.trim();
       } else if (origin && key) {
         resolve({ child, origin, mapKey: key[1] });
-      } else {
+      } else if (!line.includes('Account service emulator at')) {
         console.log(line);
       }
     });
@@ -84,7 +84,8 @@ if (!origin) {
   emulator = await startEmulator();
   origin = emulator.origin;
   env.QV_MAP_PUBLIC_KEY = emulator.mapKey;
-  console.log(`[account-emulator] Local account service on ${origin}; sign-in codes appear here.`);
+  // The host announces the local account service once it knows it can show its windows.
+  env.QV_LOCAL_ACCOUNT_SERVICE = '1';
 }
 
 env.QV_ACCOUNT_SERVICE_ORIGIN = origin;

@@ -7,6 +7,7 @@ import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
+import { shellTexts } from './dictionary-shell.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
@@ -2835,6 +2836,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   mapsDictionary,
   replay3dWorkerDictionary,
   replay3dDictionary,
+  shellTexts,
   timelineDictionary,
   voiceDictionary,
 ];

@@ -2,6 +2,7 @@
 // the account check, then the handler. A failure reaches the page as its message alone.
 import type { AccountView } from '../../common/account.js';
 import { APP_ROOT_URL, isAppOriginAddress } from '../../common/app-origin.js';
+import { YOUTUBE_EMBED_ORIGIN } from '../../common/youtube.js';
 import {
   commandAccess,
   commandChannel,
@@ -91,8 +92,6 @@ export interface MediaPermissionRules {
   /** Whether a microphone permission may be granted. */
   microphone?: (request: PermissionRequest) => boolean;
 }
-
-const YOUTUBE_EMBED_ORIGIN = 'https://www.youtube-nocookie.com';
 
 function isEmbeddedPlayerFrame(url: string): boolean {
   try {

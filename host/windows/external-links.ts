@@ -1,6 +1,7 @@
 // Links that lead away from the app origin: only those on the allow-list reach the desktop's
 // opener; the simulator's series pages are first offered to the simulator itself.
 import { APP_ORIGIN } from '../../common/app-origin.js';
+import { parseYouTubeVideoId, plainHttpsUrl } from '../../common/youtube.js';
 import type { PlatformWindow } from '../platform/types.js';
 
 /**
@@ -50,35 +51,11 @@ const SIMULATOR_HOSTS = ['www.iracing.com', 'iracing.com', 'support.iracing.com'
 const SIMULATOR_ASSET_HOST = 'members-assets.iracing.com';
 const SIMULATOR_LINK_HOST = 'link.iracing.com';
 const TWITCH_HOST = 'www.twitch.tv';
-const YOUTUBE_SHORT_HOST = 'youtu.be';
-const YOUTUBE_HOSTS = ['youtube.com', 'www.youtube.com', 'm.youtube.com'];
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const SERIES_PATH = /^\/web\/racing\/official\/series-list(?:\/[1-9][0-9]{0,9}\/go-racing)?$/;
+const httpsUrl = plainHttpsUrl;
 
-function httpsUrl(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' || url.username || url.password || url.port) return undefined;
-    return url;
-  } catch {
-    return undefined;
-  }
-}
-
-export function youtubeVideoId(value: unknown): string | undefined {
-  if (typeof value === 'string' && VIDEO_ID.test(value)) return value;
-  const url = httpsUrl(value);
-  if (!url) return undefined;
-  let id: string | undefined;
-  if (url.hostname === YOUTUBE_SHORT_HOST) id = url.pathname.slice(1);
-  else if (YOUTUBE_HOSTS.includes(url.hostname)) {
-    const segments = url.pathname.split('/').filter(Boolean);
-    if (url.pathname === '/watch') id = url.searchParams.get('v') ?? undefined;
-    else if (segments.length === 2 && ['shorts', 'embed', 'live'].includes(segments[0]!)) id = segments[1];
-  }
-  return id && VIDEO_ID.test(id) ? id : undefined;
-}
+/** The one reader of video ids, shared with the pages. */
+export const youtubeVideoId = parseYouTubeVideoId;
 
 function underHost(hostname: string, host: string): boolean {
   return hostname === host || hostname.endsWith(`.${host}`);

@@ -9,7 +9,7 @@ import { MapRequestStatus } from '../../app/shell/MapRequestVote.js';
 import '../../app/shell/base.css';
 import '../../app/foundation/theme.css';
 
-export function mountLapStrip(locale: 'en' | 'zh-CN', theme: Theme): void {
+export function mountLapStrip(locale: 'en' | 'zh-CN', theme: Theme, accountId = 'acct'): void {
   getThemeStore().setTheme(theme);
   const host = document.createElement('div');
   document.body.replaceChildren(host);
@@ -35,7 +35,7 @@ export function mountLapStrip(locale: 'en' | 'zh-CN', theme: Theme): void {
             menu={{ toggle: () => {}, open: false, id: 'ref-menu' }}
           />
           <LapCard role="ref" onImport={() => {}} />
-          <MapRequestStatus accountId="acct" track={{ id: 341, displayName: 'Okayama Full' }} enabled>
+          <MapRequestStatus accountId={accountId} track={{ id: 341, displayName: 'Okayama Full' }} enabled>
             <span className="muted">map readout</span>
           </MapRequestStatus>
         </div>

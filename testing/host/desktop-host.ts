@@ -1,12 +1,13 @@
 // Real hosts on the memory platform for integration tests: a local account service emulator for
 // the whole file, fresh folders per test, and the page's command call with sign-in.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
 import { runDesktopApplication, type RunningApplication, type RuntimeConfig } from '../../host/runner.js';
+import { withShippedMaps } from './app-folder.js';
 
 export type HostCall = (command: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -40,9 +41,7 @@ export function useTestHosts(prefix: string) {
     folders(): HostPaths {
       const root = mkdtempSync(join(tmpdir(), prefix));
       dirs.push(root);
-      // The application folder ships its map catalog; the host does not start without it.
-      cpSync(resolve('maps'), join(root, 'app', 'maps'), { recursive: true });
-      return { userData: join(root, 'user'), appDir: join(root, 'app') };
+      return { userData: join(root, 'user'), appDir: withShippedMaps(join(root, 'app')) };
     },
     async start(paths: HostPaths, runtime: RuntimeConfig = {}) {
       const platform = new MemoryPlatform({ paths });

@@ -10,6 +10,7 @@ import type { AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../host/platform/network.js';
 import { runDesktopApplication, type RuntimeConfig } from '../../host/runner.js';
+import { withShippedMaps } from './app-folder.js';
 
 export interface SignedInHost {
   platform: MemoryPlatform;
@@ -35,7 +36,9 @@ export async function signedInHost(
 ): Promise<SignedInHost> {
   const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
   cleanup.add(() => rmSync(root, { recursive: true, force: true }));
-  const platform = new MemoryPlatform({ paths: { userData: join(root, 'user'), appDir: join(root, 'app') } });
+  const platform = new MemoryPlatform({
+    paths: { userData: join(root, 'user'), appDir: withShippedMaps(join(root, 'app')) },
+  });
   const app = await runDesktopApplication(platform, {
     runtime: { apiOrigin: services.accounts.origin, ...runtime },
     network: createNetworkClient({ ca: services.outside.cert, route: services.outside.route }),

@@ -14,7 +14,7 @@ describe('closing the main window', () => {
 
   it('asks with the native box when the page shows no dialog, then saves and closes', async () => {
     const { page, platform, app } = desktop;
-    await page.getByTestId('app-version').waitFor();
+    await page.locator('input[name=email]:enabled').waitFor();
     await page.mouse.click(10, 10); // a person has used the page before closing it
     const closed = new Promise<void>((done) => app.mainWindow.on('closed', () => done()));
     await page.close({ runBeforeUnload: true });

@@ -73,6 +73,22 @@ describe('file dialogs and dropped files in Chromium', () => {
     expect(await chosen).toBe(join(folder, 'laps', 'my project.qvreplay'));
   });
 
+  it('asks before replacing a file that is there already', async () => {
+    writeFileSync(join(folder, 'laps', 'old.qvreplay'), 'kept');
+    const chosen = desktop.platform.showSaveDialog(desktop.app.mainWindow, {
+      defaultName: 'old.qvreplay',
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    const { page } = await dialogPage();
+    await page.locator('#files').setInputFiles(join(folder, 'laps'));
+    await page.locator('#save').click();
+    await expect
+      .poll(() => page.locator('#error').textContent())
+      .toBe('old.qvreplay is there already. Save again to replace it.');
+    await page.locator('#save').click();
+    expect(await chosen).toBe(join(folder, 'laps', 'old.qvreplay'));
+  });
+
   it('cancels on the cancel button, and the application page cannot answer a dialog', async () => {
     const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, {});
     const dialog = await dialogPage();

@@ -2,7 +2,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { keepArtefact } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 // The lap cards and the map request vote as a user sees them, in both languages and themes.
 let bundle: TestSurfaceBundle;
@@ -55,5 +60,40 @@ describe('lap strip', () => {
     expect(await page.evaluate(() => (window as unknown as { votes: unknown[] }).votes.length)).toBe(1);
     keepArtefact(`lap-strip-${locale}-${theme}.png`, await page.screenshot());
     await page.close();
+  });
+});
+
+describe('map request vote on the real host', () => {
+  let desktop: TestDesktop | undefined;
+
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('sends one vote for a double-click, through the host to the account service', async () => {
+    desktop = await startTestDesktop();
+    desktop.accounts.features.candidates.push({ id: 341, name: 'Okayama Full' });
+    await signInTestDesktop(desktop, 'voter@example.com');
+    const account = (await desktop.page.evaluate(() =>
+      (window as unknown as { qvDesktop: { auth(op: string): Promise<unknown> } }).qvDesktop.auth('status'),
+    )) as { id: string };
+    const page = desktop.page;
+    await injectTestSurface(page, bundle);
+    await page.evaluate(
+      (id) =>
+        (
+          window as unknown as { qvLapStrip: { mountLapStrip(l: string, t: string, a: string): void } }
+        ).qvLapStrip.mountLapStrip('en', 'dark', id),
+      account.id,
+    );
+    const vote = page.locator('.map-request-button');
+    await vote.waitFor();
+    await page.waitForFunction(
+      () => !document.querySelector('.map-request-button')?.hasAttribute('disabled'),
+    );
+    await vote.dblclick();
+    await page.locator('[data-state="voted"]').waitFor();
+    const votes = [...desktop.accounts.features.votes.values()].map((ids) => [...ids]);
+    expect(votes).toEqual([[341]]);
   });
 });

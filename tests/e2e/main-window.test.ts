@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtVersion, keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
-// A page of another origin that tries the command channel the moment it loads.
-const FOREIGN_ORIGIN = 'https://elsewhere.example.invalid';
+// A page of another origin that tries the command channel the moment it loads. The main page admits
+// frames of the video embed host only, so the foreign page is served (by interception) from there.
+const FOREIGN_ORIGIN = 'https://www.youtube-nocookie.com';
 const FOREIGN_FRAME = `<!doctype html><body><pre id="out">waiting</pre><script>
   const out = document.getElementById('out');
   const invoke = window.__qvInvoke;
@@ -22,12 +23,10 @@ describe('main window in Chromium', () => {
     await desktop?.close();
   });
 
-  it('loads the main page from the app origin and shows what app-info answers', async () => {
+  it('loads the main page from the app origin and shows the sign-in page', async () => {
     const { page } = desktop;
-    await page.getByTestId('app-version').waitFor();
-    expect(await page.getByTestId('app-version').textContent()).toBe(builtVersion());
-    expect(await page.getByTestId('app-build').textContent()).toBe('Development');
-    expect(await page.getByTestId('app-account').textContent()).toBe('Not signed in');
+    await page.locator('input[name=email]:enabled').waitFor();
+    expect(await page.getByRole('button', { name: 'Local test login' }).isVisible()).toBe(true);
     expect(desktop.app.mainWindow.page.mainFrameUrl()).toBe('qvreplay://app/');
     keepArtefact('main-window.png', await desktop.app.mainWindow.capture());
   });

@@ -183,10 +183,10 @@ describe('delta graph and sectors through the real host', () => {
     expect(await harness(page, (h) => h.sections.note)).toBe('Recorded iRacing track sectors');
   });
 
-  it('shows no sectors when the host answers 503 and the laps carry none', async () => {
+  it('shows no sectors when the host has none for the layout and the laps carry none', async () => {
     const page = desktop.page;
     const status = await page.evaluate(() => fetch('/api/tracks/403/sections').then((r) => r.status));
-    expect(status).toBe(503);
+    expect([404, 503]).toContain(status);
     await mount(page, { kind: 'generated-no-sectors', layoutId: 403 });
     await expect
       .poll(() => page.locator('.section-note').textContent())

@@ -680,6 +680,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     options: SaveDialogOptions,
   ): Promise<string | undefined> {
     const folders = saveFolders(homedir(), isFolder);
+    // An existing file is replaced only when the same save is asked for a second time.
+    let replacing: string | undefined;
     return this.showFileDialog(
       window,
       { kind: 'save', options, folders },
@@ -697,6 +699,10 @@ export class ChromiumPlatform implements DesktopPlatform {
         if (!folder || !isFolder(folder)) return { problem: 'Choose a folder to save in.' };
         const target = join(folder, name.name);
         if (isFolder(target)) return { problem: 'A folder of that name is there already.' };
+        if (existsSync(target) && replacing !== target) {
+          replacing = target;
+          return { problem: `${name.name} is there already. Save again to replace it.` };
+        }
         return { value: target };
       },
     );
@@ -866,6 +872,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         '--remote-debugging-address=127.0.0.1',
       );
     }
+    const sandbox = process.getuid?.() !== 0;
     const context = await chromium.launchPersistentContext(
       this.options.profileDir ?? join(this.paths.userData, 'engine-profile'),
       {
@@ -874,9 +881,16 @@ export class ChromiumPlatform implements DesktopPlatform {
         // With a display the first window is an application window: no tabs or address bar.
         args: this.headless
           ? args
-          : [...args, '--class=qv-replay', '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E'],
+          : [
+              ...args,
+              '--class=qv-replay',
+              '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E',
+              // Without its sandbox the engine warns of the switch in a bar over every window;
+              // this switch keeps that bar out of ours.
+              ...(sandbox ? [] : ['--test-type']),
+            ],
         // The engine's own sandbox stays on, except as root where it cannot start.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: sandbox,
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
         viewport: this.headless ? { width: 1500, height: 980 } : null,
         serviceWorkers: 'block',

@@ -14,6 +14,7 @@ import { createNetworkClient } from '../../../host/platform/network.js';
 import { compareDesktopVersions } from '../../../host/releases/manifest.js';
 import { WorkspaceReleaseStore } from '../../../host/releases/store.js';
 import { signWorkspaceRelease } from '../../../scripts/workspace-release.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const PUBLIC_PEM = publicKey.export({ format: 'pem', type: 'spki' }).toString();
@@ -200,7 +201,7 @@ describe('the active release in the running application', () => {
     const { MemoryPlatform } = await import('../../../host/platform/memory/index.js');
     const { runDesktopApplication } = await import('../../../host/runner.js');
     const reference = publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE });
-    const root = mkdtempSync(join(tmpdir(), 'qv-active-'));
+    const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-active-')));
     dirs.push(root);
     const network = createNetworkClient({ ca: outside.cert, route: outside.route });
     const runtime = {

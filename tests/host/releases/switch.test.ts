@@ -21,6 +21,7 @@ import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import { signWorkspaceRelease } from '../../../scripts/workspace-release.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 let accounts: AccountServiceEmulator;
@@ -79,7 +80,7 @@ function publishRelease(version: string) {
 }
 
 async function start() {
-  const root = mkdtempSync(join(tmpdir(), 'qv-switch-'));
+  const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
   dirs.push(root);
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
   const app = await runDesktopApplication(platform, {

@@ -6,11 +6,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE, StartupState } from '../../../host/startup/state.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
 
 const RUNTIME = { localDevelopment: true, web: { site: 'https://replay.example.org' } };
 
 function folder(record?: object, updateRuntime = true) {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-repair-'));
+  const dir = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-repair-')));
   if (updateRuntime) writeFileSync(join(dir, 'update-runtime.json'), '{}');
   if (record) writeFileSync(join(dir, STARTUP_STATE_FILE), JSON.stringify(record));
   return dir;

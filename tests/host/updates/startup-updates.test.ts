@@ -19,6 +19,7 @@ import { createNetworkClient } from '../../../host/platform/network.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
 
 let accounts: AccountServiceEmulator;
 let outside: OutsideServicesEmulator;
@@ -54,7 +55,7 @@ afterEach(() => {
 });
 
 function installed(record?: object) {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-installed-'));
+  const dir = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-installed-')));
   dirs.push(dir);
   writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(publisher));
   writeFileSync(

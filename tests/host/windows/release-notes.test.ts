@@ -10,10 +10,11 @@ import {
   ReleaseNotesState,
   compareReleaseVersions,
 } from '../../../host/windows/release-notes.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
 
 const dirs: string[] = [];
 const folder = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-notes-'));
+  const dir = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-notes-')));
   dirs.push(dir);
   return dir;
 };

@@ -1,0 +1,462 @@
+// The sidebar's analysis list: groups by layout (shared ones in their own folder), search, folding
+// remembered per account, rename in place and the row menus.
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useLocale } from '../foundation/locale.js';
+import {
+  SHARED_FOLDER_KEY,
+  analysisGroupKey,
+  groupAnalysesByLayout,
+  normaliseSearch,
+  pageStorage,
+  readFoldedGroups,
+  writeFoldedGroups,
+  type AnalysisLayoutGroup,
+  type CatalogLayout,
+  type ProjectSummary,
+} from './analysis-groups.js';
+
+const NO_LAYOUTS: ReadonlyMap<number, CatalogLayout> = new Map();
+
+export interface AnalysisLibraryListProps {
+  accountId: string;
+  projects: readonly ProjectSummary[];
+  query: string;
+  selected: string | undefined;
+  liveAnalysisId: string | undefined;
+  layouts?: ReadonlyMap<number, CatalogLayout>;
+  renderHeader: (header: { count: number; canCollapse: boolean; onToggleAll: () => void }) => ReactNode;
+  renderProject: (project: ProjectSummary) => ReactNode;
+  listRef?: RefObject<HTMLDivElement | null>;
+}
+
+export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
+  const { accountId, projects, query, selected, liveAnalysisId } = props;
+  const { t, locale } = useLocale();
+  const layouts = props.layouts ?? NO_LAYOUTS;
+  const [stored, setStored] = useState(() => readFoldedGroups(pageStorage(), accountId));
+  const [searchSet, setSearchSet] = useState<{ query: string; keys: Set<string> }>({
+    query: '',
+    keys: new Set(),
+  });
+  const search = normaliseSearch(query);
+  const groups = useMemo(
+    () =>
+      groupAnalysesByLayout(projects, layouts, query, {
+        unknown: t('Unknown layout'),
+        layoutWord: 'Layout',
+        shared: t('Shared'),
+      }),
+    // The labels change only with the locale.
+    [projects, layouts, query, locale],
+  );
+  const folded = !search ? stored : searchSet.query === search ? searchSet.keys : new Set<string>();
+
+  const changeFolded = (change: (keys: Set<string>) => void) => {
+    if (search) {
+      const keys = new Set(searchSet.query === search ? searchSet.keys : []);
+      change(keys);
+      setSearchSet({ query: search, keys });
+    } else {
+      const keys = new Set(stored);
+      change(keys);
+      setStored(keys);
+      writeFoldedGroups(pageStorage(), accountId, keys);
+    }
+  };
+
+  // The group of the open analysis is never left folded.
+  const selectedProject = projects.find((project) => project.id === selected);
+  const selectedKey = selectedProject ? analysisGroupKey(selectedProject) : undefined;
+  useEffect(() => {
+    if (!selectedKey) return;
+    const opened = [selectedKey, ...(selectedKey.startsWith('shared:') ? [SHARED_FOLDER_KEY] : [])];
+    setStored((keys) => {
+      if (!opened.some((key) => keys.has(key))) return keys;
+      const next = new Set(keys);
+      for (const key of opened) next.delete(key);
+      writeFoldedGroups(pageStorage(), accountId, next);
+      return next;
+    });
+    setSearchSet((current) => {
+      if (!opened.some((key) => current.keys.has(key))) return current;
+      const keys = new Set(current.keys);
+      for (const key of opened) keys.delete(key);
+      return { query: current.query, keys };
+    });
+  }, [selectedKey, accountId]);
+
+  const shared = groups.filter((group) => group.shared);
+  const own = groups.filter((group) => !group.shared);
+  const sharedCount = shared.reduce((sum, group) => sum + group.projects.length, 0);
+  const count = groups.reduce((sum, group) => sum + group.projects.length, 0);
+  const canCollapse =
+    own.some((group) => !folded.has(group.key)) || (sharedCount > 0 && !folded.has(SHARED_FOLDER_KEY));
+  const onToggleAll = () =>
+    changeFolded((keys) => {
+      const all = [...groups.map((group) => group.key), ...(sharedCount > 0 ? [SHARED_FOLDER_KEY] : [])];
+      for (const key of all) {
+        if (canCollapse) keys.add(key);
+        else keys.delete(key);
+      }
+    });
+  const toggle = (key: string) =>
+    changeFolded((keys) => {
+      if (keys.has(key)) keys.delete(key);
+      else keys.add(key);
+    });
+  const holdsLive = (group: AnalysisLayoutGroup) =>
+    liveAnalysisId !== undefined && group.projects.some((project) => project.id === liveAnalysisId);
+
+  const renderGroup = (group: AnalysisLayoutGroup) => {
+    const open = !folded.has(group.key);
+    const name = [group.track, group.layout].filter(Boolean).join(' · ');
+    return (
+      <section key={group.key} className="analysis-group" aria-label={name} data-group-key={group.key}>
+        <button
+          type="button"
+          className="analysis-group-heading"
+          aria-expanded={open}
+          title={name}
+          onClick={() => toggle(group.key)}
+        >
+          <span className="fold-mark" aria-hidden="true">
+            {open ? '▾' : '▸'}
+          </span>
+          <span className="analysis-group-labels">
+            <strong>{group.track}</strong>
+            {group.layout && <span>{group.layout}</span>}
+          </span>
+          {holdsLive(group) && (
+            <span className="live-mark" title="LIVE">
+              LIVE
+            </span>
+          )}
+          <span className="analysis-group-count">{group.projects.length}</span>
+        </button>
+        {open && <div className="analysis-group-rows">{group.projects.map(props.renderProject)}</div>}
+      </section>
+    );
+  };
+
+  const sharedOpen = !folded.has(SHARED_FOLDER_KEY);
+  return (
+    <div className="analysis-library-list" ref={props.listRef}>
+      {props.renderHeader({ count, canCollapse, onToggleAll })}
+      {sharedCount > 0 && (
+        <section className="analysis-shared-folder" aria-label={t('Shared')}>
+          <button
+            type="button"
+            className="analysis-group-heading"
+            aria-expanded={sharedOpen}
+            onClick={() => toggle(SHARED_FOLDER_KEY)}
+          >
+            <span className="fold-mark" aria-hidden="true">
+              {sharedOpen ? '▾' : '▸'}
+            </span>
+            <span aria-hidden="true">{sharedOpen ? '📂' : '📁'}</span>
+            <strong>{t('Shared')}</strong>
+            {shared.some(holdsLive) && <span className="live-mark">LIVE</span>}
+            <span className="analysis-group-count">{sharedCount}</span>
+          </button>
+          {sharedOpen && shared.map(renderGroup)}
+        </section>
+      )}
+      {own.map(renderGroup)}
+      {groups.length === 0 && (
+        <p className="muted analysis-list-empty">
+          {search ? t('No matching analyses') : t('No analyses yet')}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function AnalysisSearchHeader({
+  query,
+  onChange,
+  count,
+  canCollapse,
+  onToggleAll,
+}: {
+  query: string;
+  onChange: (text: string) => void;
+  count: number;
+  canCollapse: boolean;
+  onToggleAll: () => void;
+}) {
+  const { t, locale } = useLocale();
+  const input = useRef<HTMLInputElement>(null);
+  const foldLabel = canCollapse ? t('Collapse all') : t('Expand all');
+  const countText = locale === 'zh-CN' ? `${count} 项` : `${count} ${count === 1 ? 'item' : 'items'}`;
+  return (
+    <div className="analysis-search-header" data-replay-shortcuts="ignore">
+      <div className="analysis-search-title">
+        <h2 id="analysis-search-heading">{t('All analyses')}</h2>
+        <span role="status">{countText}</span>
+        <button
+          type="button"
+          title={foldLabel}
+          aria-label={foldLabel}
+          disabled={count === 0}
+          onClick={onToggleAll}
+        >
+          {canCollapse ? '⊟' : '⊞'}
+        </button>
+      </div>
+      <div className="analysis-search-box">
+        <input
+          ref={input}
+          type="search"
+          aria-label={t('Search analyses')}
+          placeholder={t('Track, layout or analysis name')}
+          autoComplete="off"
+          spellCheck={false}
+          value={query}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && query) {
+              event.preventDefault();
+              event.stopPropagation();
+              onChange('');
+            }
+          }}
+        />
+        {query && (
+          <button
+            type="button"
+            title={t('Clear search')}
+            aria-label={t('Clear search')}
+            onClick={() => {
+              onChange('');
+              input.current?.focus();
+            }}
+          >
+            ×
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function AnalysisRenameInput({
+  name,
+  pinned,
+  active,
+  onOpen,
+  onRename,
+}: {
+  name: string;
+  pinned: boolean;
+  active: boolean;
+  onOpen: () => void;
+  onRename: (name: string) => Promise<void>;
+}) {
+  const { t } = useLocale();
+  const [editing, setEditing] = useState<string | undefined>(undefined);
+  const [saving, setSaving] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const edit = useRef({ committed: false });
+
+  useEffect(() => {
+    if (editing !== undefined) field.current?.select();
+    // Only when editing starts.
+  }, [editing === undefined]);
+
+  const start = () => {
+    edit.current = { committed: false };
+    setEditing(name);
+  };
+  const finish = () => {
+    edit.current.committed = true;
+    setEditing(undefined);
+    requestAnimationFrame(() => button.current?.focus());
+  };
+  const commit = async () => {
+    if (editing === undefined || edit.current.committed || saving) return;
+    const text = editing.trim();
+    if (!text || text === name) return finish();
+    edit.current.committed = true;
+    setSaving(true);
+    try {
+      await onRename(text);
+      setSaving(false);
+      finish();
+    } catch {
+      // The field stays open with the edited text; a later Enter or blur may try again.
+      edit.current.committed = false;
+      setSaving(false);
+      field.current?.focus();
+    }
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    event.stopPropagation();
+    if (event.nativeEvent.isComposing || saving) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void commit();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      finish();
+    }
+  };
+
+  if (editing !== undefined)
+    return (
+      <input
+        ref={field}
+        className="analysis-rename-field"
+        aria-label={t('Analysis name')}
+        value={editing}
+        readOnly={saving}
+        aria-busy={saving}
+        onChange={(event) => setEditing(event.target.value)}
+        onKeyDown={onKeyDown}
+        onBlur={() => void commit()}
+      />
+    );
+  return (
+    <button
+      ref={button}
+      type="button"
+      className="analysis-name"
+      title={`${name}\n${t('Double-click to rename')}`}
+      aria-current={active ? 'page' : undefined}
+      onClick={onOpen}
+      onDoubleClick={start}
+      onKeyDown={(event) => {
+        if (event.key === 'F2') {
+          event.preventDefault();
+          start();
+        }
+      }}
+    >
+      {pinned && (
+        <span className="pin-mark" aria-hidden="true">
+          📌{' '}
+        </span>
+      )}
+      {name}
+    </button>
+  );
+}
+
+export interface ActionsMenuEntry {
+  label: string;
+  disabled?: boolean;
+  run: () => void;
+}
+
+/** A menu button with a pop-up list of entries; Escape, Tab and a press outside close it. */
+export function MenuButton({
+  label,
+  accessibleName,
+  icon,
+  entries,
+  className,
+}: {
+  label: string;
+  accessibleName?: string;
+  icon: ReactNode;
+  entries: readonly ActionsMenuEntry[];
+  className?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const items = () => [
+    ...(root.current?.querySelectorAll<HTMLButtonElement>('[role=menuitem]:not(:disabled)') ?? []),
+  ];
+
+  useEffect(() => {
+    if (!open) return undefined;
+    items()[0]?.focus({ preventScroll: true });
+    const onPointer = (event: PointerEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const close = () => setOpen(false);
+    document.addEventListener('pointerdown', onPointer, true);
+    window.addEventListener('resize', close);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      window.removeEventListener('resize', close);
+    };
+  }, [open]);
+
+  const closeAndFocus = () => {
+    setOpen(false);
+    button.current?.focus({ preventScroll: true });
+  };
+  const onMenuKey = (event: KeyboardEvent) => {
+    const list = items();
+    const index = list.indexOf(document.activeElement as HTMLButtonElement);
+    const focus = (at: number) => list[(at + list.length) % list.length]?.focus({ preventScroll: true });
+    if (event.key === 'Escape' || event.key === 'Tab') {
+      if (event.key === 'Escape') event.preventDefault();
+      closeAndFocus();
+    } else if (event.key === 'ArrowDown') focus(index + 1);
+    else if (event.key === 'ArrowUp') focus(index - 1);
+    else if (event.key === 'Home') focus(0);
+    else if (event.key === 'End') focus(list.length - 1);
+    else return;
+    event.stopPropagation();
+  };
+
+  return (
+    <div className={`menu-button ${className ?? ''}`} ref={root}>
+      <button
+        ref={button}
+        type="button"
+        title={label}
+        aria-label={accessibleName ?? label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+        onKeyDown={(event) => {
+          if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+            event.preventDefault();
+            setOpen(true);
+          } else if (event.key === 'Escape' && open) {
+            event.stopPropagation();
+            setOpen(false);
+          }
+        }}
+      >
+        {icon}
+      </button>
+      {open && (
+        <div
+          className="menu-popup"
+          role="menu"
+          aria-label={label}
+          data-replay-shortcuts="ignore"
+          onKeyDown={onMenuKey}
+        >
+          {entries.map((entry) => (
+            <button
+              key={entry.label}
+              type="button"
+              role="menuitem"
+              disabled={entry.disabled}
+              onClick={() => {
+                closeAndFocus();
+                entry.run();
+              }}
+            >
+              {entry.label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

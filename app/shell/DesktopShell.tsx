@@ -1,0 +1,648 @@
+// The root of the main window: the sign-in page while nobody is signed in, else the frame with
+// title bar, sidebar, the page on screen and the shell's dialogs.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DesktopBridge } from '../foundation/desktop.js';
+import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
+import { ModalDialog } from '../foundation/dialog.js';
+import { cleanCommandError, wasReported } from '../foundation/errors.js';
+import { useLocale } from '../foundation/locale.js';
+import {
+  NotificationOutlet,
+  NotificationProvider,
+  OperationErrorNotice,
+} from '../foundation/notifications.js';
+import { ResizableSplit } from '../library/ResizableSplit.js';
+import { focusAnalysisWorkspace } from '../workspace/focus.js';
+import type { FlushSlot } from './analysis-session.js';
+import type { ProjectSummary } from './analysis-groups.js';
+import { useAccountLanguageSync, type AccountLanguageApi } from './account-language.js';
+import {
+  AnalysisLibraryList,
+  AnalysisRenameInput,
+  AnalysisSearchHeader,
+  MenuButton,
+} from './AnalysisLibraryList.js';
+import { bindHistoryNavigation, findHistoryStep, libraryLocation, type ShellLocation } from './navigation.js';
+import {
+  recordProductAction,
+  startProductAttempt,
+  UsageAccountContext,
+  useScreenVisitAnalytics,
+} from '../foundation/usage.js';
+import { WelcomeOnboarding } from './Onboarding.js';
+import { ReleaseNoticeHost } from './ReleaseNotice.js';
+import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
+import { ScreenPlaceholder } from './ScreenPlaceholder.js';
+import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
+import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
+import { asProjects, useShellController, type ShellController } from './shell-controller.js';
+import { WorkspacePersistence } from './WorkspacePersistence.js';
+import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
+import './shell.css';
+
+export const SIDEBAR_WIDTH = 240;
+export const COLLAPSED_SIDEBAR_WIDTH = 52;
+
+export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: FlushSlot }) {
+  const [deleting, setDeleting] = useState<ProjectSummary | undefined>(undefined);
+  const dialogRef = useRef(false);
+  dialogRef.current = deleting !== undefined;
+  const shell = useShellController(bridge, flush, {
+    dialogOpen: () => dialogRef.current || document.querySelector('dialog[open]') !== null,
+  });
+  const [features, setFeatures] = useState<SignInFeatures & { role?: string }>({
+    google: false,
+    development: false,
+  });
+  const [form, setFormState] = useState<SignInForm>({ email: '', code: '', codeSent: false });
+  const setForm = useCallback(
+    (change: Partial<SignInForm>) => setFormState((old) => ({ ...old, ...change })),
+    [],
+  );
+  const { account } = shell.state;
+
+  useEffect(() => {
+    const probe = <T,>(call: (() => Promise<T>) | undefined, use: (value: T) => void) =>
+      call?.().then(use, () => undefined);
+    probe(bridge.development, (development) =>
+      setFeatures((old) => ({ ...old, development: development === true })),
+    );
+    probe(bridge.authProviders, (providers) =>
+      setFeatures((old) => ({ ...old, google: providers?.google === true })),
+    );
+    probe(bridge.appInfo, (info) => setFeatures((old) => ({ ...old, role: info?.developmentRole })));
+  }, [bridge]);
+
+  const languageApi = useMemo<AccountLanguageApi | undefined>(() => {
+    const call = bridge.accountLanguage;
+    if (!account || !call) return undefined;
+    const accountId = account.id;
+    return {
+      read: async () => (await call('read', { accountId })) as never,
+      write: async (locale, initializeOnly) =>
+        (await call('write', { accountId, locale, initializeOnly })) as never,
+    };
+  }, [bridge, account]);
+  useAccountLanguageSync(account?.id, languageApi);
+  // A confirmation belongs to the account that asked for it.
+  useEffect(() => setDeleting(undefined), [account?.id]);
+
+  const signOut = useCallback(
+    () =>
+      shell.accountAction(async () => {
+        await flush.current();
+        await bridge.auth?.('logout');
+        await shell.applyAccount(undefined);
+        setForm({ codeSent: false, code: '' });
+      }),
+    [bridge, flush, shell, setForm],
+  );
+
+  if (!account)
+    return <SignInPage bridge={bridge} shell={shell} features={features} form={form} setForm={setForm} />;
+  return (
+    <NotificationProvider key={account.id}>
+      <UsageAccountContext.Provider value={account.id}>
+        <ShellFrame
+          bridge={bridge}
+          shell={shell}
+          flush={flush}
+          role={features.role}
+          deleting={deleting}
+          setDeleting={setDeleting}
+          signOut={signOut}
+        />
+      </UsageAccountContext.Provider>
+    </NotificationProvider>
+  );
+}
+
+function ShellFrame({
+  bridge,
+  shell,
+  flush,
+  role,
+  deleting,
+  setDeleting,
+  signOut,
+}: {
+  bridge: DesktopBridge;
+  shell: ShellController;
+  flush: FlushSlot;
+  role: string | undefined;
+  deleting: ProjectSummary | undefined;
+  setDeleting: (project: ProjectSummary | undefined) => void;
+  signOut: () => Promise<void>;
+}) {
+  const { t } = useLocale();
+  const { state } = shell;
+  const account = state.account!;
+  const [collapsed, setCollapsed] = useState(false);
+  const [sidebarWidth, setSidebarWidth] = useState(SIDEBAR_WIDTH);
+  const [query, setQuery] = useState('');
+  const [pageStatus, setPageStatus] = useState('');
+  const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
+  const updateState = useUpdateState(bridge);
+  const openShortcutHelp = useShortcutHelp();
+  const { locale } = useLocale();
+  const openTutorial = (articleId?: string) => {
+    const finish = startProductAttempt(account.id, 'help', 'tutorial');
+    const open = bridge.openDocs;
+    if (!open) {
+      finish('failed');
+      return shell.setError('Restart the app to open tutorials.');
+    }
+    open({ ...(articleId ? { articleId } : {}), locale }).then(
+      () => finish('succeeded'),
+      (error: unknown) => {
+        finish('failed');
+        shell.setError(cleanCommandError(error));
+      },
+    );
+  };
+  useScreenVisitAnalytics(
+    account.id,
+    settingsOpen ? 'settings' : state.page === 'home' ? undefined : state.page,
+  );
+  useEffect(() => {
+    const onOpened = () => recordProductAction(account.id, 'help', 'shortcuts');
+    window.addEventListener(SHORTCUT_HELP_OPENED_EVENT, onOpened);
+    return () => window.removeEventListener(SHORTCUT_HELP_OPENED_EVENT, onOpened);
+  }, [account.id]);
+
+  const stepRef = useRef(shell.stepShellHistory);
+  stepRef.current = shell.stepShellHistory;
+  const latestShell = useRef(shell);
+  latestShell.current = shell;
+  useEffect(
+    () => bindHistoryNavigation(window, (direction) => stepRef.current(direction), bridge.onNavigate),
+    [bridge],
+  );
+
+  const { navigateShell } = shell;
+  useProjectFileRoute(bridge, shell, flush);
+  useBrowserImportRoute(
+    bridge,
+    shell,
+    () => liveAnalysis !== undefined || document.querySelector('dialog[open]') !== null,
+  );
+  useEffect(() => {
+    // The lap import dialog asks for the library to pick laps for the open analysis.
+    const onLibraryOpen = () => {
+      const { page, selected } = latestShell.current.latest();
+      if (page === 'analysis' && selected) void navigateShell(libraryLocation(true, selected));
+    };
+    window.addEventListener('qv:library-open', onLibraryOpen);
+    return () => window.removeEventListener('qv:library-open', onLibraryOpen);
+  }, [navigateShell]);
+  const selectedShown = state.page === 'analysis' ? state.selected : undefined;
+  const openAnalysis = (id: string) => {
+    if (selectedShown === id) {
+      focusAnalysisWorkspace();
+      return;
+    }
+    void navigateShell({ page: 'analysis', id });
+  };
+  const openLibrary = (picking = false, editingId?: string) =>
+    navigateShell(libraryLocation(picking, editingId));
+
+  const runProjectAction = async (action: 'pin' | 'duplicate' | 'export' | 'delete', id = state.selected) => {
+    if (shell.actionRunning() || !id) return;
+    const generation = shell.generation();
+    try {
+      await flush.current();
+      if (!shell.isCurrent(generation)) return;
+      const before = new Set(state.projects.map((project) => project.id));
+      const projects = asProjects(await bridge.projects?.(action, { id }));
+      if (!shell.isCurrent(generation)) return;
+      shell.setProjects(projects);
+      if (action === 'duplicate') {
+        const created = projects.find((project) => !before.has(project.id));
+        if (created) await navigateShell({ page: 'analysis', id: created.id });
+        return;
+      }
+      if (state.selected && !projects.some((project) => project.id === state.selected)) {
+        shell.resetFlush();
+        const first = projects[0];
+        if (state.page === 'analysis')
+          await navigateShell(first ? { page: 'analysis', id: first.id } : libraryLocation());
+      }
+    } catch (error) {
+      if (!wasReported(error) && shell.isCurrent(generation)) shell.setError(cleanCommandError(error));
+    }
+  };
+
+  // Presses outside and Escape close the list's open menus (handled by each menu button).
+  const canStep = (direction: 'back' | 'forward') =>
+    !state.navigating && findHistoryStep(state.history, direction, shell.canOpenLocation) !== undefined;
+
+  const current = state.history.entries[state.history.index] as ShellLocation | undefined;
+  const selectedProject = state.projects.find((project) => project.id === state.selected);
+  const pageNames: Record<string, string> = {
+    home: t('Home'),
+    twitch: t('Twitch streams'),
+    calendar: t('Race calendar'),
+    library: t('Library'),
+    overlay: 'Overlay · Beta',
+    analysis: selectedProject?.name ?? '',
+  };
+  const navButton = (label: string, page: string, onClick: () => void, disabled = state.navigating) => (
+    <button
+      type="button"
+      className="sidebar-button"
+      aria-current={state.page === page ? 'page' : undefined}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <span className="sidebar-icon" aria-hidden="true">
+        {label.slice(0, 1)}
+      </span>
+      {!collapsed && <span>{label}</span>}
+    </button>
+  );
+
+  return (
+    <div
+      className={`desktop-shell${collapsed ? ' sidebar-collapsed' : ''}`}
+      style={{ ['--desktop-sidebar' as string]: `${collapsed ? COLLAPSED_SIDEBAR_WIDTH : sidebarWidth}px` }}
+    >
+      <header className="desktop-titlebar" data-replay-shortcuts="ignore">
+        <Brand />
+        <button
+          type="button"
+          title={t('Toggle sidebar')}
+          aria-label={t('Toggle sidebar')}
+          aria-expanded={!collapsed}
+          onClick={() => setCollapsed((value) => !value)}
+        >
+          ☰
+        </button>
+        <div role="group" aria-label={t('Page navigation')} className="page-navigation">
+          <button
+            type="button"
+            aria-label={t('Go back')}
+            title={t('Go back · Mouse back button')}
+            disabled={!canStep('back')}
+            onClick={() => shell.stepShellHistory('back')}
+          >
+            ‹
+          </button>
+          <button
+            type="button"
+            aria-label={t('Go forward')}
+            title={t('Go forward · Mouse forward button')}
+            disabled={!canStep('forward')}
+            onClick={() => shell.stepShellHistory('forward')}
+          >
+            ›
+          </button>
+        </div>
+        {(state.page === 'analysis' || state.page === 'library') && (
+          <button
+            type="button"
+            title={t('Help for this page')}
+            aria-label={t('Help for this page')}
+            onClick={() => openTutorial(state.page === 'library' ? 'P0-01' : 'P0-03')}
+          >
+            ?
+          </button>
+        )}
+        <span className="shell-page-name" title={state.page === 'analysis' ? pageNames.analysis : undefined}>
+          {pageNames[state.page]}
+        </span>
+        {state.page === 'analysis' && pageStatus && <span className="muted">{pageStatus}</span>}
+        <span className="shell-titlebar-spacer" />
+        {role && (
+          <span className="development-badge" title={account.email}>
+            {role === 'student' ? t('Student · Local') : t('Coach · Local')}
+          </span>
+        )}
+      </header>
+      <nav className="desktop-sidebar" data-replay-shortcuts="ignore">
+        {navButton(
+          t('Home'),
+          'home',
+          () => void navigateShell({ page: 'home' }),
+          state.navigating || state.busy,
+        )}
+        {navButton(t('Race calendar'), 'calendar', () => void navigateShell({ page: 'calendar' }))}
+        {navButton(t('Telemetry library'), 'library', () => void openLibrary())}
+        {navButton(t('Twitch streams'), 'twitch', () => void navigateShell({ page: 'twitch' }))}
+        {!collapsed && (
+          <AnalysisLibraryList
+            accountId={account.id}
+            projects={state.projects}
+            query={query}
+            selected={selectedShown}
+            liveAnalysisId={liveAnalysis}
+            renderHeader={(header) => <AnalysisSearchHeader query={query} onChange={setQuery} {...header} />}
+            renderProject={(project) => (
+              <div
+                key={project.id}
+                className={`desktop-project${selectedShown === project.id ? ' active' : ''}`}
+                data-analysis-id={project.id}
+              >
+                <AnalysisRenameInput
+                  name={project.name}
+                  pinned={project.pinned}
+                  active={selectedShown === project.id}
+                  onOpen={() => openAnalysis(project.id)}
+                  onRename={async (name) => {
+                    try {
+                      shell.setProjects(
+                        asProjects(await bridge.projects?.('rename', { id: project.id, name })),
+                      );
+                    } catch (error) {
+                      shell.setError(cleanCommandError(error));
+                      throw error;
+                    }
+                  }}
+                />
+                <MenuButton
+                  label={t('Analysis actions')}
+                  accessibleName={`${t('Analysis actions')} · ${project.name}`}
+                  icon="⋯"
+                  entries={[
+                    { label: t('Pin / unpin'), run: () => void runProjectAction('pin', project.id) },
+                    { label: t('Duplicate'), run: () => void runProjectAction('duplicate', project.id) },
+                    { label: t('Export project'), run: () => void runProjectAction('export', project.id) },
+                    { label: t('Delete'), run: () => setDeleting(project) },
+                  ]}
+                />
+              </div>
+            )}
+          />
+        )}
+        <div className="sidebar-bottom">
+          <MenuButton
+            label={t('Tools & help')}
+            icon={
+              <>
+                <span aria-hidden="true">⋯</span>
+                {!collapsed && <span> {t('Tools & help')}</span>}
+              </>
+            }
+            entries={[
+              {
+                label: 'Overlay · Beta',
+                disabled: state.navigating,
+                run: () => void navigateShell({ page: 'overlay' }),
+              },
+              { label: t('Settings & account'), run: () => setSettingsOpen(true) },
+              { label: t('Tutorial'), run: () => openTutorial() },
+              ...(openShortcutHelp ? [{ label: t('Keyboard shortcuts'), run: openShortcutHelp }] : []),
+            ]}
+          />
+          <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
+        </div>
+      </nav>
+      {!collapsed && (
+        <ResizableSplit
+          className="sidebar-resize"
+          value={sidebarWidth}
+          min={200}
+          max={320}
+          measure={() => ({ value: sidebarWidth, min: 200, max: 320 })}
+          label={t('Drag to resize sidebar · Release to apply')}
+          onChange={setSidebarWidth}
+          onReset={() => setSidebarWidth(SIDEBAR_WIDTH)}
+        />
+      )}
+      <main className="desktop-content">
+        <OperationErrorNotice
+          operation="analysis"
+          scope={`${state.page}:${state.selected ?? ''}`}
+          error={state.error}
+          onDismiss={() => shell.setError('')}
+        />
+        <ShellPage
+          shell={shell}
+          flush={flush}
+          current={current}
+          onStatus={setPageStatus}
+          onLiveChange={(id, live) => setLiveAnalysis((old) => (live ? id : old === id ? undefined : old))}
+          openAnalysis={openAnalysis}
+          openLibrary={openLibrary}
+          onSettings={() => setSettingsOpen(true)}
+        />
+        <NotificationOutlet />
+      </main>
+      <WelcomeOnboarding
+        key={`onboarding:${account.id}`}
+        bridge={bridge}
+        accountId={account.id}
+        onDone={setOnboardingDone}
+      />
+      <ReleaseNoticeHost
+        key={account.id}
+        bridge={bridge}
+        ready={onboardingDone === account.id && !settingsOpen && liveAnalysis === undefined}
+      />
+      {updateState.shareIssue && bridge.update && (
+        <AppUpdateNotice
+          state={updateState}
+          update={(action, value) => bridge.update!(action as never, value)}
+        />
+      )}
+      {settingsOpen && (
+        <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
+          <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
+          <FolderSettingsSection accountId={account.id} />
+          <div className="dialog-actions">
+            <button type="button" onClick={() => setSettingsOpen(false)}>
+              {t('Close')}
+            </button>
+            <button
+              type="button"
+              disabled={state.busy}
+              onClick={() => void signOut().then(() => setSettingsOpen(false))}
+            >
+              {t('Sign out')}
+            </button>
+          </div>
+        </ModalDialog>
+      )}
+      {deleting && (
+        <ModalDialog label={t('Delete analysis')} onClose={() => setDeleting(undefined)}>
+          <h2>{t('Delete analysis')}</h2>
+          <p>
+            <strong>{deleting.name}</strong>
+          </p>
+          <p>{t('Delete this analysis and its annotations? Original telemetry files will remain.')}</p>
+          <div className="dialog-actions">
+            <button type="button" onClick={() => setDeleting(undefined)}>
+              {t('Cancel')}
+            </button>
+            <button
+              type="button"
+              className="danger"
+              onClick={() => {
+                const id = deleting.id;
+                setDeleting(undefined);
+                void runProjectAction('delete', id);
+              }}
+            >
+              {t('Delete')}
+            </button>
+          </div>
+        </ModalDialog>
+      )}
+    </div>
+  );
+}
+
+function ShellPage({
+  shell,
+  flush,
+  current,
+  onStatus,
+  onLiveChange,
+  openAnalysis,
+  openLibrary,
+  onSettings,
+}: {
+  shell: ShellController;
+  flush: FlushSlot;
+  current: ShellLocation | undefined;
+  onStatus: (status: string) => void;
+  onLiveChange: (id: string, live: boolean) => void;
+  openAnalysis: (id: string) => void;
+  openLibrary: (picking?: boolean, editingId?: string) => Promise<boolean>;
+  onSettings: () => void;
+}) {
+  const { t } = useLocale();
+  const { state, navigateShell } = shell;
+  const account = state.account!;
+  const disabled = state.navigating || state.busy;
+  switch (state.page) {
+    case 'home':
+      return (
+        <HomeScreen
+          key={account.id}
+          accountId={account.id}
+          projects={state.projects}
+          disabled={disabled}
+          navigate={navigateShell}
+          onAnalysis={openAnalysis}
+          setProjects={shell.setProjects}
+        />
+      );
+    case 'library': {
+      const location = current?.page === 'library' ? current : libraryLocation();
+      return (
+        <LibraryScreen
+          key={`${account.id}:${location.editingId ?? 'new'}`}
+          accountId={account.id}
+          picking={state.picking}
+          editing={state.editing}
+          request={state.libraryRequest}
+          location={location}
+          navigate={navigateShell}
+          onSettings={onSettings}
+          setProjects={shell.setProjects}
+        />
+      );
+    }
+    case 'calendar':
+      return (
+        <ScreenPlaceholder
+          name={t('Race calendar')}
+          inputs={{ seriesId: current?.page === 'calendar' ? current.seriesId : undefined }}
+        />
+      );
+    case 'twitch':
+      return (
+        <ScreenPlaceholder
+          name={t('Twitch streams')}
+          inputs={{ channel: current?.page === 'twitch' ? current.channel : undefined }}
+        />
+      );
+    case 'overlay':
+      return <ScreenPlaceholder name="Overlay · Beta" inputs={{ accountId: account.id }} />;
+    case 'analysis': {
+      const project = state.projects.find((entry) => entry.id === state.selected);
+      if (!state.selected)
+        return (
+          <div className="shell-empty-page">
+            <button type="button" className="primary" onClick={() => void openLibrary(true)}>
+              {t('Create analysis')}
+            </button>
+          </div>
+        );
+      const id = state.selected;
+      return (
+        <WorkspacePersistence
+          key={`${account.id}:${id}`}
+          analysisId={id}
+          accountId={account.id}
+          analysisName={project?.name ?? ''}
+          flushSlot={flush}
+          onStatus={onStatus}
+          onLiveChange={(live) => onLiveChange(id, live)}
+        />
+      );
+    }
+  }
+}
+
+/** The host updater's newest state: pushed where the host pushes, else asked for every 2 s. */
+function useUpdateState(bridge: DesktopBridge): UpdateState {
+  const [state, setState] = useState<UpdateState>({ state: 'idle' });
+  useEffect(() => {
+    const take = (incoming: unknown) => setState((held) => newerUpdateState(held, incoming));
+    const ask = () => void bridge.update?.('status').then(take, () => undefined);
+    const unsubscribe = bridge.onUpdate?.((next) => take(next));
+    ask();
+    const timer = bridge.onUpdate ? undefined : setInterval(ask, 2_000);
+    return () => {
+      unsubscribe?.();
+      if (timer) clearInterval(timer);
+    };
+  }, [bridge]);
+  return state;
+}
+
+export function updateIndicatorText(state: UpdateState, t: (text: string) => string) {
+  const finite = typeof state.percent === 'number' && Number.isFinite(state.percent);
+  const percent = finite ? Math.round(Math.min(100, Math.max(0, state.percent!))) : undefined;
+  let tooltip =
+    state.state === 'ready'
+      ? t('Update ready — open settings to restart')
+      : state.state === 'downloading'
+        ? t('Downloading update')
+        : t('Update available');
+  if (state.version) tooltip += ` · ${state.version}`;
+  if (state.state === 'downloading' && percent !== undefined) tooltip += ` · ${percent}%`;
+  const caption =
+    state.state === 'ready'
+      ? t('Ready')
+      : state.state === 'downloading'
+        ? percent !== undefined
+          ? `${percent}%`
+          : t('Downloading')
+        : t('Update');
+  return { tooltip, caption };
+}
+
+function UpdateIndicator({
+  state,
+  collapsed,
+  onOpen,
+}: {
+  state: UpdateState;
+  collapsed: boolean;
+  onOpen: () => void;
+}) {
+  const { t } = useLocale();
+  if (!['available', 'downloading', 'ready'].includes(state.state)) return null;
+  const { tooltip, caption } = updateIndicatorText(state, t);
+  return (
+    <button type="button" className="update-indicator" title={tooltip} aria-label={tooltip} onClick={onOpen}>
+      <span aria-hidden="true">{state.state === 'ready' ? '⟳' : '↓'}</span>
+      {!collapsed && <span>{caption}</span>}
+    </button>
+  );
+}

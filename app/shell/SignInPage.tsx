@@ -1,0 +1,169 @@
+// The page shown while no account is signed in: e-mail code, Google through the system browser,
+// and in development builds a local test account.
+import { useState, type FormEvent } from 'react';
+import type { AccountView } from '../../common/account.js';
+import type { DesktopBridge } from '../foundation/desktop.js';
+import { cleanCommandError, wasReported } from '../foundation/errors.js';
+import { useLocale } from '../foundation/locale.js';
+import { LanguageToggle } from './LanguageToggle.js';
+import type { ShellController } from './shell-controller.js';
+
+export interface SignInFeatures {
+  google: boolean;
+  development: boolean;
+}
+
+export interface SignInForm {
+  email: string;
+  code: string;
+  codeSent: boolean;
+}
+
+export function Brand() {
+  return (
+    <span className="shell-brand" aria-label="QV replay">
+      <span className="shell-brand-mark">QV</span>
+      <span className="shell-brand-word">replay.</span>
+    </span>
+  );
+}
+
+export function SignInPage({
+  bridge,
+  shell,
+  features,
+  form,
+  setForm,
+}: {
+  bridge: DesktopBridge;
+  shell: ShellController;
+  features: SignInFeatures;
+  form: SignInForm;
+  setForm: (change: Partial<SignInForm>) => void;
+}) {
+  const { t } = useLocale();
+  const { checking, busy, error } = shell.state;
+  const [googlePending, setGooglePending] = useState(false);
+  const locked = busy || checking;
+
+  const submitEmailSignIn = (event: FormEvent) => {
+    event.preventDefault();
+    if (locked || shell.actionRunning()) return;
+    void shell.accountAction(async () => {
+      shell.setError('');
+      const payload = { email: form.email, otp: form.code };
+      if (form.codeSent) {
+        const account = (await bridge.auth?.('login', payload)) as AccountView | undefined;
+        await shell.applyAccount(account ?? undefined);
+      } else {
+        await bridge.auth?.('send', payload);
+        setForm({ codeSent: true });
+      }
+    });
+  };
+
+  const startGoogleSignIn = () => {
+    if (busy || shell.actionRunning()) return;
+    setGooglePending(true);
+    void shell
+      .accountAction(
+        async () => {
+          shell.setError('');
+          const account = (await bridge.auth?.('google')) as AccountView | undefined;
+          await shell.applyAccount(account ?? undefined);
+        },
+        (failure) => {
+          const message = cleanCommandError(failure);
+          // A cancelled browser sign-in is no failure to show.
+          if (!/abort/i.test(message) && !wasReported(failure)) shell.setError(message);
+        },
+      )
+      .finally(() => setGooglePending(false));
+  };
+
+  const developmentSignIn = () => {
+    void shell.accountAction(async () => {
+      const account = (await bridge.auth?.('development')) as AccountView | undefined;
+      await shell.applyAccount(account ?? undefined);
+    });
+  };
+
+  let submitLabel: string;
+  if (checking) submitLabel = t('Checking account…');
+  else if (busy && !googlePending) submitLabel = form.codeSent ? t('Signing in…') : t('Sending code…');
+  else submitLabel = form.codeSent ? t('Sign in') : t('Send code');
+
+  return (
+    <div className="sign-in-page">
+      <header className="shell-titlebar" data-replay-shortcuts="ignore">
+        <Brand />
+        <span className="shell-page-name">{t('Sign in')}</span>
+        <span className="shell-titlebar-spacer" />
+        <LanguageToggle />
+      </header>
+      <form className="sign-in-card" aria-busy={locked} onSubmit={submitEmailSignIn}>
+        <h1>{t('Your local replay workspace')}</h1>
+        <p className="muted">{t('Your telemetry stays on this computer.')}</p>
+        {features.google && (
+          <button type="button" className="google-sign-in" disabled={locked} onClick={startGoogleSignIn}>
+            {t('Sign in with Google')}
+          </button>
+        )}
+        {googlePending && (
+          <div className="sign-in-status" role="status">
+            <p>{t('Finish signing in and confirm your account in the browser.')}</p>
+            <button type="button" onClick={() => void bridge.auth?.('cancel-google').catch(() => undefined)}>
+              {t('Cancel Google sign-in')}
+            </button>
+          </div>
+        )}
+        <label>
+          <span>{t('Email')}</span>
+          <input
+            type="email"
+            name="email"
+            required
+            autoComplete="email"
+            value={form.email}
+            disabled={form.codeSent || checking}
+            onChange={(event) => setForm({ email: event.target.value })}
+          />
+        </label>
+        {form.codeSent && (
+          <label>
+            <span>{t('Verification code')}</span>
+            <input
+              name="code"
+              required
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              pattern="[0-9]{6}"
+              maxLength={6}
+              value={form.code}
+              disabled={locked}
+              onChange={(event) => setForm({ code: event.target.value })}
+            />
+          </label>
+        )}
+        {error && (
+          <p className="error" role="alert">
+            {t(error)}
+          </p>
+        )}
+        <button type="submit" className="primary" disabled={locked}>
+          {submitLabel}
+        </button>
+        {form.codeSent && (
+          <button type="button" disabled={busy} onClick={() => setForm({ codeSent: false })}>
+            {t('Use another email')}
+          </button>
+        )}
+        {features.development && (
+          <button type="button" disabled={locked} onClick={developmentSignIn}>
+            {t('Local test login')}
+          </button>
+        )}
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,297 @@
+// The main page's account and navigation state: the first account check and the ready report,
+// re-checks, the host's account notices, the account actions and the one way to open a place.
+// Every asynchronous step remembers the generation and the account and drops a late answer.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AccountView } from '../../common/account.js';
+import type { DesktopBridge } from '../foundation/desktop.js';
+import { cleanCommandError, wasReported } from '../foundation/errors.js';
+import { ACCOUNT_REFRESH_EVENT } from '../foundation/notifications.js';
+import type { FlushSlot } from './analysis-session.js';
+import type { ProjectSummary } from './analysis-groups.js';
+import {
+  findHistoryStep,
+  initialShellHistory,
+  pushShellHistory,
+  type HistoryDirection,
+  type ShellHistory,
+  type ShellLocation,
+  type ShellPage,
+} from './navigation.js';
+
+export const ACCOUNT_RECHECK_MS = 60_000;
+const noop = async () => {};
+
+export interface ShellState {
+  account: AccountView | undefined;
+  checking: boolean;
+  error: string;
+  busy: boolean;
+  projects: ProjectSummary[];
+  page: ShellPage;
+  selected: string | undefined;
+  history: ShellHistory;
+  navigating: boolean;
+  editing: unknown;
+  picking: boolean;
+  libraryRequest: number;
+}
+
+const initialState = (): ShellState => ({
+  account: undefined,
+  checking: true,
+  error: '',
+  busy: false,
+  projects: [],
+  page: 'home',
+  selected: undefined,
+  history: initialShellHistory(),
+  navigating: false,
+  editing: undefined,
+  picking: false,
+  libraryRequest: 0,
+});
+
+const messageOf = (error: unknown) => cleanCommandError(error) || String(error);
+
+export function asProjects(value: unknown): ProjectSummary[] {
+  return Array.isArray(value) ? (value as ProjectSummary[]) : [];
+}
+
+export interface ShellController {
+  state: ShellState;
+  setError: (error: string) => void;
+  setProjects: (projects: ProjectSummary[]) => void;
+  applyAccount: (account: AccountView | undefined) => Promise<void>;
+  /** Runs an account action under the shared frame: generation raised, others kept out. */
+  accountAction: (action: () => Promise<void>, onError?: (error: unknown) => void) => Promise<void>;
+  navigateShell: (location: ShellLocation, index?: number) => Promise<boolean>;
+  canOpenLocation: (location: ShellLocation) => boolean;
+  stepShellHistory: (direction: HistoryDirection) => void;
+  /** Leaves the open analysis: its page can save no more through the slot. */
+  resetFlush: () => void;
+  isCurrent: (generation: number) => boolean;
+  generation: () => number;
+  actionRunning: () => boolean;
+  /** The newest state, for steps that must not act on old values. */
+  latest: () => ShellState;
+  navigationInFlight: () => boolean;
+}
+
+export function useShellController(
+  bridge: DesktopBridge,
+  flush: FlushSlot,
+  options: { dialogOpen?: () => boolean } = {},
+): ShellController {
+  const [state, setState] = useState(initialState);
+  const latest = useRef(state);
+  latest.current = state;
+  const guard = useRef({
+    generation: 0,
+    action: false,
+    navigating: false,
+    recheck: false,
+    mounted: true,
+    ready: false,
+  });
+  const update = useCallback((change: Partial<ShellState>) => {
+    latest.current = { ...latest.current, ...change };
+    setState((previous) => ({ ...previous, ...change }));
+  }, []);
+  const resetFlush = useCallback(() => {
+    flush.current = noop;
+  }, [flush]);
+
+  const applyAccount = useCallback(
+    async (account: AccountView | undefined) => {
+      const generation = guard.current.generation;
+      const projects = account ? asProjects(await bridge.projects?.('list')) : [];
+      if (generation !== guard.current.generation) return;
+      resetFlush();
+      guard.current.navigating = false;
+      update({
+        projects,
+        selected: undefined,
+        page: 'home',
+        editing: undefined,
+        picking: false,
+        history: initialShellHistory(),
+        error: '',
+        navigating: false,
+        libraryRequest: 0,
+        account,
+      });
+    },
+    [bridge, resetFlush, update],
+  );
+
+  // First check, ready report, re-checks on a timer and on events.
+  useEffect(() => {
+    const g = guard.current;
+    g.mounted = true;
+    const generation = g.generation;
+    (async () => {
+      try {
+        const account = (await bridge.auth?.('status')) as AccountView | undefined;
+        if (!g.mounted || generation !== g.generation) return;
+        await applyAccount(account ?? undefined);
+        if (g.mounted) update({ error: '' });
+      } catch (error) {
+        if (g.mounted && generation === g.generation) update({ error: messageOf(error), account: undefined });
+      } finally {
+        if (g.mounted) update({ checking: false });
+        // Ready once the first check has settled either way: a page that shows its error works.
+        if (!g.ready) {
+          g.ready = true;
+          bridge.startupReady?.().catch(() => undefined);
+        }
+      }
+    })();
+
+    const recheck = async () => {
+      if (g.recheck || g.action || latest.current.checking) return;
+      g.recheck = true;
+      const started = g.generation;
+      try {
+        const account = (await bridge.auth?.('status')) as AccountView | undefined;
+        if (!g.mounted || started !== g.generation || g.action) return;
+        if (account?.id !== latest.current.account?.id) await applyAccount(account ?? undefined);
+        else if (account) update({ account });
+      } catch (error) {
+        // Keep the account (and the unsaved analysis work): a failed check is no sign-out.
+        if (g.mounted && started === g.generation) update({ error: messageOf(error) });
+      } finally {
+        g.recheck = false;
+      }
+    };
+    const timer = setInterval(() => void recheck(), ACCOUNT_RECHECK_MS);
+    const onEvent = () => void recheck();
+    for (const type of ['focus', 'online', ACCOUNT_REFRESH_EVENT]) window.addEventListener(type, onEvent);
+    const unsubscribeNotice = bridge.onAccountNotification?.((notice) => {
+      if (g.action || notice.accountId !== latest.current.account?.id) return;
+      if (notice.account) update({ account: notice.account as unknown as AccountView });
+      else void applyAccount(undefined).catch(() => undefined);
+    });
+    const unsubscribeMaps = bridge.onMapsUpdated?.((payload) =>
+      window.dispatchEvent(new CustomEvent('qv:maps-updated', { detail: payload })),
+    );
+    const onOnline = () => void bridge.maps?.('check').catch(() => undefined);
+    window.addEventListener('online', onOnline);
+    const unsubscribeClose = bridge.onClose?.(() => flush.current());
+    return () => {
+      g.mounted = false;
+      clearInterval(timer);
+      for (const type of ['focus', 'online', ACCOUNT_REFRESH_EVENT])
+        window.removeEventListener(type, onEvent);
+      window.removeEventListener('online', onOnline);
+      unsubscribeNotice?.();
+      unsubscribeMaps?.();
+      unsubscribeClose?.();
+    };
+  }, [bridge, applyAccount, update, flush]);
+
+  const accountAction = useCallback(
+    async (action: () => Promise<void>, onError?: (error: unknown) => void) => {
+      const g = guard.current;
+      if (g.action) return;
+      g.generation += 1;
+      g.action = true;
+      update({ busy: true });
+      try {
+        await action();
+      } catch (error) {
+        if (onError) onError(error);
+        else if (!wasReported(error)) update({ error: messageOf(error) });
+      } finally {
+        g.action = false;
+        g.navigating = false;
+        update({ busy: false, navigating: false });
+      }
+    },
+    [update],
+  );
+
+  const canOpenLocation = useCallback((location: ShellLocation) => {
+    const { account, projects } = latest.current;
+    if (!account) return false;
+    const known = (id: string | undefined) => projects.some((project) => project.id === id);
+    if (location.page === 'analysis') return known(location.id);
+    if (location.page === 'library' && location.editingId !== undefined) return known(location.editingId);
+    return true;
+  }, []);
+
+  const navigateShell = useCallback(
+    async (location: ShellLocation, index?: number) => {
+      const g = guard.current;
+      const accountId = latest.current.account?.id;
+      if (!accountId || g.navigating || g.action) return false;
+      const generation = g.generation;
+      const stale = () => generation !== g.generation || latest.current.account?.id !== accountId;
+      g.navigating = true;
+      update({ navigating: true });
+      try {
+        await flush.current();
+        if (stale() || (index !== undefined && !canOpenLocation(location))) return false;
+        let editing: unknown;
+        let projects: ProjectSummary[] | undefined;
+        if (location.page === 'library' && location.editingId !== undefined)
+          editing = await bridge.telemetry?.('analysis', { id: location.editingId });
+        else if (location.page === 'calendar' || location.page === 'home')
+          projects = asProjects(await bridge.projects?.('list'));
+        if (stale()) return false;
+        const current = latest.current;
+        const sameAnalysis =
+          current.page === 'analysis' && location.page === 'analysis' && current.selected === location.id;
+        if (!sameAnalysis) resetFlush();
+        const library = location.page === 'library' ? location : undefined;
+        update({
+          ...(projects ? { projects } : {}),
+          ...(location.page === 'analysis' ? { selected: location.id } : {}),
+          page: location.page,
+          editing,
+          picking: library?.picking ?? false,
+          ...(library ? { libraryRequest: current.libraryRequest + 1 } : {}),
+          history:
+            index === undefined
+              ? pushShellHistory(current.history, location)
+              : { entries: current.history.entries, index },
+        });
+        return true;
+      } catch (error) {
+        if (!wasReported(error) && !stale()) update({ error: messageOf(error) });
+        return false;
+      } finally {
+        if (generation === g.generation) {
+          g.navigating = false;
+          update({ navigating: false });
+        }
+      }
+    },
+    [bridge, flush, canOpenLocation, resetFlush, update],
+  );
+
+  const stepShellHistory = useCallback(
+    (direction: HistoryDirection) => {
+      if (options.dialogOpen?.()) return;
+      const step = findHistoryStep(latest.current.history, direction, canOpenLocation);
+      if (step) void navigateShell(step.location, step.index);
+    },
+    [canOpenLocation, navigateShell, options],
+  );
+
+  return {
+    state,
+    setError: useCallback((error: string) => update({ error }), [update]),
+    setProjects: useCallback((projects: ProjectSummary[]) => update({ projects }), [update]),
+    applyAccount,
+    accountAction,
+    navigateShell,
+    canOpenLocation,
+    stepShellHistory,
+    resetFlush,
+    isCurrent: useCallback((generation: number) => generation === guard.current.generation, []),
+    generation: useCallback(() => guard.current.generation, []),
+    actionRunning: useCallback(() => guard.current.action, []),
+    latest: useCallback(() => latest.current, []),
+    navigationInFlight: useCallback(() => guard.current.navigating, []),
+  };
+}

@@ -1,0 +1,27 @@
+// Gives the analysis workspace the keyboard focus, but only where the user could see and use it.
+
+function popoverOpen(): boolean {
+  try {
+    return document.querySelector(':popover-open') !== null;
+  } catch {
+    // An engine without popovers has none open.
+    return false;
+  }
+}
+
+function visibleMenuOrDialog(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('[role=menu], [role=dialog]')].some(
+    (element) => element.getClientRects().length > 0 || element.offsetParent !== null,
+  );
+}
+
+export function focusAnalysisWorkspace(): boolean {
+  const workspace = document.querySelector<HTMLElement>('[data-analysis-workspace]');
+  if (!workspace?.isConnected) return false;
+  if (workspace.closest('[inert], [hidden], [aria-hidden=true]')) return false;
+  if (getComputedStyle(workspace).visibility === 'hidden' || getComputedStyle(workspace).display === 'none')
+    return false;
+  if (document.querySelector('dialog[open]') || popoverOpen() || visibleMenuOrDialog()) return false;
+  workspace.focus({ preventScroll: true });
+  return true;
+}

@@ -1,0 +1,117 @@
+// Start-up of the built application to an interactive sign-in form (process start to the e-mail
+// field enabled, headless) against a bare Chromium launch showing a one-element page, measured in
+// the same run. Targets: cold start ≤ 1.5× the bare launch; a start through the build step with
+// nothing changed ≤ 1.2× the cold start. Also the sidebar grouping of 2,000 analyses per
+// keystroke of a search (target ≤ 2 ms).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { groupAnalysesByLayout, type ProjectSummary } from '../app/shell/analysis-groups.js';
+import { startAccountServiceEmulator } from '../emulators/account/server.js';
+import { findChromium } from '../host/platform/chromium/index.js';
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function bareLaunch(): Promise<number> {
+  const started = performance.now();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<p id="ready">ready</p>');
+    await page.locator('#ready').waitFor();
+    return performance.now() - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function connect(port: number, deadline: number): Promise<Browser> {
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await sleep(20);
+    }
+  }
+}
+
+/** Milliseconds from the start of `command` to the sign-in form's e-mail field enabled. */
+async function startToSignIn(origin: string, port: number, withBuild: boolean): Promise<number> {
+  const userData = mkdtempSync(join(tmpdir(), 'qv-bench-start-'));
+  const env = { ...process.env, QV_DESKTOP_USER_DATA: userData, QV_ACCOUNT_SERVICE_ORIGIN: origin };
+  const started = performance.now();
+  if (withBuild) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
+  const host: ChildProcess = spawn(
+    process.execPath,
+    ['build/main/host/main.js', '--headless', `--remote-debugging-port=${port}`],
+    { env, stdio: 'ignore' },
+  );
+  let browser: Browser | undefined;
+  try {
+    const deadline = performance.now() + 60_000;
+    browser = await connect(port, deadline);
+    for (;;) {
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith('https://app.qvreplay.invalid'));
+      if (page) {
+        await page.locator('input[name=email]:enabled').waitFor({ timeout: 60_000 });
+        return performance.now() - started;
+      }
+      if (performance.now() > deadline) throw new Error('The main page did not appear.');
+      await sleep(20);
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    host.kill('SIGTERM');
+    await new Promise((done) => host.once('exit', done));
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+function groupingPerKeystroke(): number {
+  const projects: ProjectSummary[] = Array.from({ length: 2_000 }, (_, index) => ({
+    id: `${index}`.padStart(8, '0'),
+    name: `Analysis ${index} ${index % 3 ? 'race' : 'qualifying'}`,
+    updatedAt: 1_700_000_000_000 + index * 1000,
+    pinned: index % 50 === 0,
+    trackId: (index % 120) + 1,
+    track: `Circuit ${index % 120}`,
+    layout: index % 2 ? 'Grand Prix' : 'National',
+    ...(index % 10 === 0 ? { shared: true as const } : {}),
+  }));
+  const labels = { unknown: 'Unknown layout', layoutWord: 'Layout', shared: 'Shared' };
+  const typed = 'circuit 12 grand';
+  const rounds = 20;
+  const started = performance.now();
+  for (let round = 0; round < rounds; round += 1)
+    for (let length = 0; length <= typed.length; length += 1)
+      groupAnalysesByLayout(projects, new Map(), typed.slice(0, length), labels);
+  return (performance.now() - started) / (rounds * (typed.length + 1));
+}
+
+export async function run(): Promise<void> {
+  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  try {
+    await bareLaunch(); // warms the disk cache for both
+    const bare = await bareLaunch();
+    const cold = await startToSignIn(accounts.origin, 9333, false);
+    const rebuilt = await startToSignIn(accounts.origin, 9334, true);
+    console.log(`bare Chromium to a one-element page: ${bare.toFixed(0)} ms`);
+    console.log(
+      `built application to the enabled e-mail field: ${cold.toFixed(0)} ms, ratio ${(cold / bare).toFixed(2)} (target ≤ 1.5)`,
+    );
+    console.log(
+      `through the build step with nothing changed: ${rebuilt.toFixed(0)} ms, ratio ${(rebuilt / cold).toFixed(2)} to the cold start (target ≤ 1.2)`,
+    );
+  } finally {
+    await accounts.close();
+  }
+  console.log(
+    `grouping 2,000 analyses per keystroke: ${groupingPerKeystroke().toFixed(3)} ms (target ≤ 2 ms)`,
+  );
+}

@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DesktopShell } from '../../../app/shell/DesktopShell.js';
+import { createFlushSlot } from '../../../app/shell/analysis-session.js';
+import { ACCOUNT_RECHECK_MS } from '../../../app/shell/shell-controller.js';
+import { markReported } from '../../../app/foundation/errors.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+
+const ACCOUNT = { id: 'acc-1', email: 'driver@example.test' };
+const PROJECTS = [{ id: 'p1', name: 'Spa evening', updatedAt: 1, pinned: false }];
+
+let view: Rendered | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+function host(status: () => unknown): FakeHost {
+  const fake = createFakeHost();
+  fake.handle('auth', async (operation) => {
+    if (operation === 'status') return status() as never;
+    return undefined as never;
+  });
+  fake.handle('startup-ready', () => undefined);
+  fake.handle('projects', () => PROJECTS);
+  return fake;
+}
+
+function mount(fake: FakeHost, flush = createFlushSlot()) {
+  view = render(
+    <LocaleProvider initialLocale="en" persist={false}>
+      <DesktopShell bridge={fake.bridge} flush={flush} />
+    </LocaleProvider>,
+  );
+  return view.container;
+}
+
+const click = (element: Element | null | undefined) =>
+  act(() => (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true })));
+const button = (root: HTMLElement, text: string) =>
+  [...root.querySelectorAll('button')].find((entry) => entry.textContent?.trim() === text);
+
+describe('desktop shell account state', () => {
+  it('reports ready once after the first check, also when that check failed', async () => {
+    const fake = host(() => {
+      throw new Error('The account service did not answer.');
+    });
+    const root = mount(fake);
+    await settle();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('The account service did not answer.');
+    expect(fake.callsOf('startup-ready')).toHaveLength(1);
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(fake.callsOf('startup-ready')).toHaveLength(1);
+  });
+
+  it('keeps the account and the open analysis when a re-check fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let failing = false;
+    const fake = host(() => {
+      if (failing) throw new Error('Account service refused the request.');
+      return ACCOUNT;
+    });
+    const root = mount(fake);
+    await settle();
+    expect(root.querySelector('.desktop-shell')).not.toBeNull();
+    failing = true;
+    await act(async () => {
+      vi.advanceTimersByTime(ACCOUNT_RECHECK_MS);
+    });
+    await settle();
+    expect(root.querySelector('.desktop-shell')).not.toBeNull();
+    expect(fake.callsOf('auth')).toHaveLength(2);
+    expect(root.querySelector('.desktop-shell .notification-card[role=alert]')).not.toBeNull();
+  });
+
+  it('signs out when a re-check answers without an account', async () => {
+    let account: unknown = ACCOUNT;
+    const root = mount(host(() => account));
+    await settle();
+    account = undefined;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(root.querySelector('.desktop-shell')).toBeNull();
+    expect(root.querySelector('input[name=email]')).not.toBeNull();
+    expect(root.querySelector('[role=alert]')).toBeNull();
+  });
+});
+
+describe('desktop shell navigation', () => {
+  it('stops at a failing flush without a second message', async () => {
+    const flush = createFlushSlot();
+    const fake = host(() => ACCOUNT);
+    const root = mount(fake, flush);
+    await settle();
+    flush.current = async () => {
+      throw markReported(new Error('Could not save the analysis.'));
+    };
+    await click(button(root, 'RRace calendar'));
+    await settle();
+    expect(root.querySelector('.shell-page-name')?.textContent).toBe('Home');
+    expect(root.textContent).not.toContain('Could not save the analysis.');
+    flush.current = async () => {};
+    await click(button(root, 'RRace calendar'));
+    await settle();
+    expect(root.querySelector('.shell-page-name')?.textContent).toBe('Race calendar');
+  });
+
+  it('keeps folded groups per account and leaves them alone while searching', async () => {
+    const root = mount(host(() => ACCOUNT));
+    await settle();
+    const heading = () => root.querySelector<HTMLButtonElement>('.analysis-group-heading')!;
+    await click(heading());
+    expect(JSON.parse(localStorage.getItem('qv:analysis-layout-groups:acc-1')!)).toEqual(['unknown']);
+    const search = root.querySelector<HTMLInputElement>('input[type=search]')!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(search, 'spa');
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(heading().getAttribute('aria-expanded')).toBe('true');
+    await click(heading());
+    expect(JSON.parse(localStorage.getItem('qv:analysis-layout-groups:acc-1')!)).toEqual(['unknown']);
+    view!.unmount();
+    const again = mount(host(() => ACCOUNT));
+    await settle();
+    expect(again.querySelector('.analysis-group-heading')?.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('desktop shell routes', () => {
+  it('imports and opens the waiting project files one after another', async () => {
+    const fake = host(() => ACCOUNT);
+    const waiting = ['f1', 'f2', 'f3'];
+    const listed = [...PROJECTS];
+    fake.handle('project-file-open', (operation) => {
+      if (operation === 'pending') return waiting.length > 0;
+      const id = waiting.shift()!;
+      listed.push({ id, name: `Imported ${id}`, updatedAt: 2, pinned: false });
+      return { id, projects: [...listed] };
+    });
+    const root = mount(fake);
+    await settle();
+    for (let i = 0; i < 5; i += 1) await settle();
+    expect(waiting).toEqual([]);
+    expect(fake.callsOf('project-file-open').filter(([op]) => op === 'import')).toHaveLength(3);
+    expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('f3');
+  });
+});
+
+describe('desktop shell frame', () => {
+  it('collapses to 52 px without the list and handle, and keeps the width set by the handle', async () => {
+    const root = mount(host(() => ACCOUNT));
+    await settle();
+    const frame = () => root.querySelector<HTMLElement>('.desktop-shell')!;
+    const separator = () => root.querySelector<HTMLElement>('[role=separator]');
+    const key = (key: string, shiftKey = false) =>
+      act(() => separator()!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true })));
+    await key('End');
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('320px');
+    await key('ArrowLeft');
+    await key('ArrowLeft', true);
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('309px');
+    await click(root.querySelector('[aria-label="Toggle sidebar"]'));
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('52px');
+    expect(root.querySelector('.analysis-library-list')).toBeNull();
+    expect(separator()).toBeNull();
+    await click(root.querySelector('[aria-label="Toggle sidebar"]'));
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('309px');
+    await key('Enter');
+    expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('240px');
+  });
+});

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseYouTubeVideoId } from '../../../common/youtube.js';
+import { ReleaseNoticeHost, shippedReleaseNotice } from '../../../app/shell/ReleaseNotice.js';
+import { createFakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+afterEach(() => {
+  view?.unmount();
+  document.body.innerHTML = '';
+});
+
+const frames = () => act(async () => new Promise((done) => setTimeout(done, 40)));
+
+describe('release notice', () => {
+  it('waits for an open dialog to close, then shows once and records the release as seen', async () => {
+    const fake = createFakeHost();
+    let pending: { version: string } | undefined = { version: '1.4.0' };
+    fake.handle('release-notes', (operation, version) => {
+      if (operation === 'seen' && version === pending?.version) pending = undefined;
+      return operation === 'status' ? pending : undefined;
+    });
+    const other = document.createElement('dialog');
+    other.setAttribute('open', '');
+    document.body.append(other);
+    view = render(<ReleaseNoticeHost bridge={fake.bridge} ready />);
+    await settle();
+    await frames();
+    expect(document.body.textContent).not.toContain('What’s new in QV replay');
+    await act(async () => other.removeAttribute('open'));
+    await frames();
+    expect(document.body.textContent).toContain('What’s new in QV replay');
+    expect(document.body.textContent).toContain('05');
+    await settle();
+    expect(fake.callsOf('release-notes')).toEqual([['status'], ['seen', '1.4.0']]);
+
+    view.unmount();
+    view = render(<ReleaseNoticeHost bridge={fake.bridge} ready />);
+    await settle();
+    await frames();
+    expect(document.body.textContent).not.toContain('What’s new in QV replay');
+  });
+
+  it('acknowledges at once without showing when the notice does not show itself', async () => {
+    const fake = createFakeHost();
+    fake.handle('release-notes', (operation) => (operation === 'status' ? { version: '2.0.0' } : undefined));
+    view = render(
+      <ReleaseNoticeHost
+        bridge={fake.bridge}
+        ready={false}
+        content={{ ...shippedReleaseNotice, autoShow: false }}
+      />,
+    );
+    await settle();
+    expect(fake.callsOf('release-notes')).toEqual([['status'], ['seen', '2.0.0']]);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+});
+
+describe('video ids', () => {
+  it('reads ids from the addresses the video service uses, and nothing else', () => {
+    const cases: [unknown, string | undefined][] = [
+      ['dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+      ['dQw4w9WgXcQx', undefined],
+      ['https://youtu.be/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+      ['https://youtu.be/dQw4w9WgXcQ/', undefined],
+      ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+      ['https://m.youtube.com/shorts/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+      ['https://youtube.com/embed/dQw4w9WgXcQ/extra', undefined],
+      ['http://www.youtube.com/watch?v=dQw4w9WgXcQ', undefined],
+      ['https://www.youtube.com:443/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+      ['https://www.youtube.com:8443/watch?v=dQw4w9WgXcQ', undefined],
+      ['https://user@www.youtube.com/watch?v=dQw4w9WgXcQ', undefined],
+      ['https://vimeo.com/watch?v=dQw4w9WgXcQ', undefined],
+      [42, undefined],
+    ];
+    for (const [value, id] of cases) expect(parseYouTubeVideoId(value), String(value)).toBe(id);
+  });
+});

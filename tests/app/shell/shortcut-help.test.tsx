@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { filterShortcutHelp, ShortcutHelpProvider } from '../../../app/shell/ShortcutHelp.js';
+import { render, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+afterEach(() => {
+  view?.unmount();
+  document.body.innerHTML = '';
+});
+
+const texts = (query: string, group?: string) =>
+  filterShortcutHelp(query, group).flatMap((entry) => entry.entries.map((row) => row.text[0]));
+
+describe('shortcut help', () => {
+  it('searches both languages with every word, across groups', () => {
+    expect(texts('alt shift')).toEqual(['Fine distance step: 1 m']);
+    expect(texts('旋转')).toEqual(['Rotate clockwise / counterclockwise by 15°']);
+    expect(texts('tab', 'replay')).toContain('Switch analysis between REF and MAIN');
+    expect(texts('   ', 'map')).toHaveLength(8);
+    expect(texts('nothing at all')).toEqual([]);
+  });
+
+  it('opens with "?" but not while typing, with Ctrl, on a repeat or over a dialog', () => {
+    view = render(
+      <ShortcutHelpProvider>
+        <input aria-label="field" />
+      </ShortcutHelpProvider>,
+    );
+    const press = (target: EventTarget, init: KeyboardEventInit) =>
+      act(() =>
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', { key: '?', bubbles: true, cancelable: true, ...init }),
+        ),
+      );
+    const open = () => document.querySelector('[data-shortcut-help]') !== null;
+    press(view.container.querySelector('input')!, {});
+    press(document.body, { ctrlKey: true });
+    press(document.body, { repeat: true });
+    expect(open()).toBe(false);
+    const other = document.createElement('dialog');
+    other.setAttribute('open', '');
+    document.body.append(other);
+    press(document.body, {});
+    expect(open()).toBe(false);
+    other.remove();
+    let opened = 0;
+    window.addEventListener('qv:shortcut-help-opened', () => (opened += 1));
+    press(document.body, { shiftKey: true });
+    expect(open()).toBe(true);
+    expect(opened).toBe(1);
+  });
+});

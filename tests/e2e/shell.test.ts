@@ -1,0 +1,171 @@
+// The main window's shell as a user meets it: sign in with the e-mail code, the frame, the
+// analysis list's actions on the host's library, history with the mouse's back button.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopPlatform } from '../../host/platform/types.js';
+import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+const EMAIL = 'driver@example.test';
+
+// As another window of the application would change them.
+async function setStored(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([name, text]) => {
+      localStorage.setItem(name!, text!);
+      window.dispatchEvent(new StorageEvent('storage', { key: name!, newValue: text! }));
+    },
+    [key, value],
+  );
+}
+
+async function screenshots(desktop: TestDesktop, name: string): Promise<void> {
+  const { page } = desktop;
+  for (const locale of ['en', 'zh-CN'] as const) {
+    await setStored(page, 'qv-replay.language', locale);
+    for (const theme of ['dark', 'light'] as const) {
+      await setStored(page, 'qv-replay.theme', theme);
+      keepArtefact(`shell-${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
+    }
+  }
+  await setStored(page, 'qv-replay.language', 'en');
+  await setStored(page, 'qv-replay.theme', 'dark');
+}
+
+// Counts the page's ready reports in place of the start-up controller's handler.
+function countReadyReports(platform: DesktopPlatform, ready: { reports: number }): void {
+  platform.removeHandler('desktop:startup-ready');
+  platform.handle('desktop:startup-ready', () => {
+    ready.reports += 1;
+  });
+}
+
+const projectsCall = (page: Page, operation: string, data?: object) =>
+  page.evaluate(
+    ([op, payload]) =>
+      (
+        window as unknown as { qvDesktop: { projects(op: string, data?: unknown): Promise<unknown> } }
+      ).qvDesktop.projects(op as string, payload as object | undefined),
+    [operation, data] as const,
+  );
+
+describe('main window shell', () => {
+  let desktop: TestDesktop;
+  const ready = { reports: 0 };
+
+  beforeAll(async () => {
+    desktop = await startTestDesktop({ configure: ({ platform }) => countReadyReports(platform, ready) });
+  });
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('signs in with the code the account service sent and reports ready once', async () => {
+    const { page } = desktop;
+    const email = page.locator('input[name=email]');
+    await page.locator('input[name=email]:enabled').waitFor();
+    await page.getByRole('button', { name: '切换为中文' }).click();
+    await page.getByRole('heading', { name: '你的本地回放工作区' }).waitFor();
+    await page.getByRole('button', { name: 'Switch to English' }).click();
+    await screenshots(desktop, 'sign-in');
+    await email.fill(EMAIL);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    const code = page.locator('input[name=code]');
+    await code.waitFor();
+    expect(await email.isDisabled()).toBe(true);
+    await code.fill(desktop.accounts.lastCode(EMAIL)!);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.locator('.desktop-shell').waitFor();
+    // A new account meets the onboarding: welcome, sharing choices, telemetry folder.
+    await page.getByRole('button', { name: 'Got it, continue' }).click();
+    await page.getByRole('button', { name: 'Continue without new sharing' }).click();
+    await page.getByRole('button', { name: 'Set up later' }).click();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
+    expect(await page.getByText('No analyses yet', { exact: true }).isVisible()).toBe(true);
+    expect(ready.reports).toBe(1);
+  });
+
+  it('renames, duplicates and deletes analyses on the host library', async () => {
+    const { page } = desktop;
+    await projectsCall(page, 'create', { name: 'Spa evening' });
+    // Home reloads the list.
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    const row = page.locator('.desktop-project');
+    await expect.poll(() => row.count()).toBe(1);
+    await screenshots(desktop, 'frame');
+
+    const long = 'Lap '.repeat(40);
+    await row.locator('.analysis-name').dblclick();
+    await page.getByRole('textbox', { name: 'Analysis name' }).fill(long);
+    await page.keyboard.press('Enter');
+    const name = row.first().locator('.analysis-name');
+    await expect.poll(() => name.textContent()).toBe(long.trim().slice(0, 120));
+
+    const original = await row.first().getAttribute('data-analysis-id');
+    await row
+      .first()
+      .getByRole('button', { name: /^Analysis actions/ })
+      .click();
+    await page.getByRole('menuitem', { name: 'Duplicate' }).click();
+    await expect.poll(() => row.count()).toBe(2);
+    // The copy is open on the analysis page.
+    const active = page.locator('.desktop-project.active');
+    await expect.poll(() => active.getAttribute('data-analysis-id')).not.toBe(original);
+    expect(await active.getAttribute('data-analysis-id')).toBeTruthy();
+
+    // Delete the two: after the last, the page lands on the library.
+    for (const remaining of [1, 0]) {
+      await page
+        .locator('.desktop-project.active')
+        .getByRole('button', { name: /^Analysis actions/ })
+        .click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+      await expect.poll(() => row.count()).toBe(remaining);
+      if (remaining) await page.locator('.desktop-project').first().locator('.analysis-name').click();
+    }
+    await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Library');
+  });
+
+  it('goes back one step for one press of the mouse back button', async () => {
+    const { page } = desktop;
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Race calendar' }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Twitch streams' }).click();
+    await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Twitch streams');
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await cdp.send('Input.dispatchMouseEvent', { type, x: 600, y: 300, button: 'back', clickCount: 1 });
+    await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Race calendar');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await page.locator('.shell-page-name').textContent()).toBe('Race calendar');
+  });
+});
+
+describe('main window shell when the first account check fails', () => {
+  let desktop: TestDesktop;
+  const ready = { reports: 0 };
+
+  beforeAll(async () => {
+    desktop = await startTestDesktop({
+      configure: ({ platform }) => {
+        countReadyReports(platform, ready);
+        platform.removeHandler('desktop:auth');
+        platform.handle('desktop:auth', () => {
+          throw new Error('The account service did not answer.');
+        });
+      },
+    });
+  });
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('shows the failure on the sign-in page and still reports ready once', async () => {
+    const { page } = desktop;
+    await page.getByRole('alert').getByText('The account service did not answer.').waitFor();
+    await page.locator('input[name=email]:enabled').waitFor();
+    expect(ready.reports).toBe(1);
+  });
+});
