@@ -19,7 +19,7 @@ const RECORDINGS = 1250;
 const LAPS = 40;
 const SETUP_KEYS = 100;
 
-const writeIbt = (path: string, description: Parameters<typeof ibtBytes>[0]) =>
+export const writeIbt = (path: string, description: Parameters<typeof ibtBytes>[0]) =>
   writeFile(path, ibtBytes(description));
 const kb = (chars: number) => `${(chars / 1024).toFixed(1)} KB`;
 const mb = (chars: number) => `${(chars / 1024 / 1024).toFixed(1)} MB`;
@@ -35,7 +35,7 @@ function median(run: () => unknown, times = 7): number {
   return values.sort((a, b) => a - b)[Math.floor(times / 2)]!;
 }
 
-const session = (seed: number) => ({
+export const session = (seed: number) => ({
   sessions: [{ laps: Array.from({ length: LAPS }, (_, i) => ({ seconds: 60 + ((seed + i) % 7) * 0.3 })) }],
   startTime: 100 + seed,
 });
@@ -91,10 +91,16 @@ function grow(library: Library): void {
   })();
 }
 
-export async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-snapshot-'));
-  const folder = await mkdtemp(join(tmpdir(), 'qv-bench-snapshot-files-'));
+/** The library of RECORDINGS × LAPS laps, with a folder for more recordings. */
+export async function largeLibrary(prefix: string) {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const folder = await mkdtemp(join(tmpdir(), `${prefix}files-`));
   const library = new Library(root);
+  const close = async () => {
+    await library.close().catch(() => undefined);
+    await rm(root, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
+  };
   try {
     await library.connect('bench');
     const compute = inProcessCompute(library);
@@ -102,8 +108,16 @@ export async function run(): Promise<void> {
     await writeIbt(join(folder, 'session-0.ibt'), session(0));
     await seed.importFiles([join(folder, 'session-0.ibt')]);
     grow(library);
-    const telemetry = new TelemetryLibrary(library, compute);
+    return { library, folder, telemetry: new TelemetryLibrary(library, compute), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
+export async function run(): Promise<void> {
+  const { library, folder, telemetry, close } = await largeLibrary('qv-bench-snapshot-');
+  try {
     // Today's answer: every row parsed and sent whole on every poll.
     const db = library.check();
     let today: unknown;
@@ -198,8 +212,6 @@ export async function run(): Promise<void> {
       await desktop.close();
     }
   } finally {
-    await library.close().catch(() => undefined);
-    await rm(root, { recursive: true, force: true });
-    await rm(folder, { recursive: true, force: true });
+    await close();
   }
 }

@@ -4,6 +4,7 @@ import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
 import { graphsDictionary } from './dictionary-graphs.js';
+import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
@@ -2836,12 +2837,13 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   analysisPageEntries,
   comparisonDictionary,
   graphsDictionary,
+  libraryPageDictionary,
   libraryDictionary,
   localFilesTexts,
   mapsDictionary,
+  replay3dCircuitDictionary,
   replay3dWorkerDictionary,
   replay3dDictionary,
-  replay3dCircuitDictionary,
   shellTexts,
   timelineDictionary,
   trackmapDictionary,

@@ -1,29 +1,2012 @@
-// The lap library page: a placeholder until the lap library screens arrive.
+// The lap library page: circuit layouts, the laps of the chosen layout by session or flat, MAIN /
+// REF / further laps for an analysis, batch management with Deleted, and file imports.
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import type { LibrarySnapshot } from '../../common/library.js';
+import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
+import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
-import type { libraryLocation } from '../shell/navigation.js';
-import { ScreenPlaceholder } from '../shell/ScreenPlaceholder.js';
+import { recordProductAction, startProductAttempt } from '../foundation/usage.js';
+import {
+  defaultLapAppearanceEntry,
+  normalizeHexColor,
+  roleDefaultColors,
+} from '../workspace/lap-appearance-entry.js';
+import type { LapAppearance, RoleAppearance } from '../workspace/lap-appearance-entry.js';
+import { useTheme } from '../foundation/theme.js';
+import { Glyph } from './LapDialog.js';
+import { ContextFilterPopover } from './ContextFilterPopover.js';
+import { LapBrowserLayout } from './LapBrowserLayout.js';
+import { LapSwapButton } from './LapSwapButton.js';
+import { readLibraryColumnWidths, writeLibraryColumnWidths } from './columns.js';
+import { libraryDerived } from './derived.js';
+import { LapDetailsDialog, type LapDetails } from './LapDetailsDialog.js';
+import { ImportDialog, ScanDialog, type CsvImportOptions, type ImportFileResult } from './ImportDialogs.js';
+import { LapTable, LapSessionHeader, type TableContext } from './LapTable.js';
+import { TrackVoteDialog } from './TrackVoteDialog.js';
+import {
+  addLapSlot,
+  BATCH_CAP_NOTICE,
+  buildLayoutGroups,
+  capBatchSelection,
+  chosenLayoutIdOf,
+  EMPTY_SLOTS,
+  formatLibraryDate,
+  isSelectableLap,
+  matchesLayoutSearch,
+  MAX_SELECTED_LAPS,
+  newAnalysisName,
+  relativeActivityText,
+  removeLapSlot,
+  removeSlotsWhere,
+  type LapSelectionSlots,
+  type LayoutGroup,
+} from './library-page-model.js';
+import {
+  carFilterKey,
+  filterLibraryLaps,
+  formatLapTime,
+  groupLapsIntoSessions,
+  isAnalysisLapSet,
+  latestLayoutActivity,
+  layoutGroupKey,
+  libraryDrivers,
+  limitSessionRows,
+  ownDriverFromScans,
+  readCollapsedSessions,
+  readLibraryDriver,
+  sortLibraryLaps,
+  writeCollapsedSessions,
+  writeLibraryDriver,
+  type LapLibraryFilters,
+  type LibraryLap,
+} from './model.js';
+import { lapRoleStyleVars } from './role-style.js';
+import { requestTrackCatalog, type MapCatalogEntry } from './track-catalog.js';
+import './lap-library.css';
+
+export type LibraryPageMode = 'browse' | 'manage' | 'trash';
+export type LibraryDialog = 'import' | 'scan' | 'delete' | 'purge';
+
+export interface AnalysisEditContext {
+  id: string;
+  name: string;
+  entryId?: string | null;
+  trackId?: number | null;
+  slots: [LibraryLap | null | undefined, LibraryLap | null | undefined];
+  lapAppearance?: Partial<RoleAppearance>;
+}
+
+/** A race week of the calendar: one layout and the cars that may race it. */
+export interface LibraryCalendarTarget {
+  trackId: number;
+  cars: string[];
+  label: string;
+  carLabel?: string;
+  track?: string;
+  layout?: string;
+}
+
+export interface LibraryImportTarget {
+  lapId: string;
+  trackId: number;
+  requestId: string;
+}
+
+export interface DeletionBatch {
+  ids: string[];
+  batchId?: string;
+}
+
+export interface LapColumnSort {
+  key: string;
+  direction: 'asc' | 'desc';
+}
 
 export interface LapLibraryPageProps {
   accountId: string;
+  snapshot: LibrarySnapshot;
+  refresh: () => Promise<unknown> | void;
   picking: boolean;
-  editing: unknown;
-  /** Raised by every navigation to the library. */
-  request: number;
-  location: ReturnType<typeof libraryLocation> & { sessionId?: string };
+  onPicking: (picking: boolean) => void;
+  onCreated: (analysisId: string) => Promise<unknown> | void;
+  onSettings: () => void;
+  onCancel: () => void;
+  editing?: AnalysisEditContext;
+  importRequest?: number;
+  navigationRequest?: number;
+  importTarget?: LibraryImportTarget;
+  sessionId?: string;
+  target?: LibraryCalendarTarget;
 }
 
-export function LapLibraryPage({ picking, location }: LapLibraryPageProps) {
+const PAGE_ROWS = 100;
+
+function bridge() {
+  const desktop = getDesktopBridge();
+  if (!desktop?.telemetry) throw new Error(DESKTOP_UNAVAILABLE);
+  return desktop as Required<typeof desktop>;
+}
+
+const telemetry = <T,>(operation: string, data?: unknown) =>
+  bridge().telemetry(operation, data) as Promise<T>;
+
+const defaultFilters = (editing?: AnalysisEditContext): LapLibraryFilters => ({
+  track: typeof editing?.trackId === 'number' ? String(editing.trackId) : '',
+  car: '',
+  from: '',
+  to: '',
+  complete: !editing?.slots.some((lap) => lap && lap.quality !== 'complete'),
+  unknown: true,
+  order: 'newest',
+});
+
+function defaultAppearance(editing?: AnalysisEditContext): RoleAppearance {
+  return {
+    you: { ...defaultLapAppearanceEntry('you'), ...editing?.lapAppearance?.you },
+    ref: { ...defaultLapAppearanceEntry('ref'), ...editing?.lapAppearance?.ref },
+  };
+}
+
+const resetAppearance = (role: 'you' | 'ref', current: LapAppearance): LapAppearance =>
+  defaultLapAppearanceEntry(role, current);
+
+const sameIds = (a: ReadonlySet<string>, laps: readonly LibraryLap[]) => {
+  const ids = new Set(laps.map((lap) => lap.id));
+  for (const id of a) if (!ids.has(id)) return false;
+  return true;
+};
+
+export function LapLibraryPage(props: LapLibraryPageProps) {
+  const { accountId, snapshot, editing, picking } = props;
+  const { t, locale } = useLocale();
+  const { theme } = useTheme();
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const [filters, setFilters] = useState<LapLibraryFilters>(() =>
+    props.target
+      ? { ...defaultFilters(editing), track: String(props.target.trackId), complete: false }
+      : defaultFilters(editing),
+  );
+  const [calendarScope, setCalendarScope] = useState<LibraryCalendarTarget | undefined>(props.target);
+  const [columnSort, setColumnSort] = useState<LapColumnSort | undefined>();
+  const [columnWidths, setColumnWidths] = useState<number[] | undefined>(readLibraryColumnWidths);
+  const [collapsed, setCollapsed] = useState<Set<string>>(() => readCollapsedSessions(accountId));
+  const [myDriver, setMyDriver] = useState<string | undefined>(() => readLibraryDriver(accountId));
+  const [bySession, setBySession] = useState(true);
+  const [search, setSearch] = useState('');
+  const [visibleCount, setVisibleCount] = useState(PAGE_ROWS);
+  const [slots, setSlots] = useState<LapSelectionSlots>(() =>
+    editing ? [editing.slots[0]?.id, editing.slots[1]?.id] : EMPTY_SLOTS,
+  );
+  const [appearance, setAppearance] = useState<RoleAppearance>(() => defaultAppearance(editing));
+  const slotMemory = useRef(new Map<string, { slots: LapSelectionSlots; appearance: RoleAppearance }>());
+  const [catalog, setCatalog] = useState<MapCatalogEntry[]>([]);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [dialog, setDialog] = useState<LibraryDialog | undefined>();
+  const [details, setDetails] = useState<LapDetails | undefined>();
+  const [mode, setMode] = useState<LibraryPageMode>('browse');
+  const [busy, setBusy] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [importedSources, setImportedSources] = useState<string[]>([]);
+  const [sourceFilter, setSourceFilter] = useState<string[] | undefined>();
+  const [batchSelection, setBatchSelection] = useState<ReadonlySet<string>>(new Set());
+  const [deletedLaps, setDeletedLaps] = useState<LibraryLap[]>([]);
+  const [undoBatch, setUndoBatch] = useState<DeletionBatch | undefined>();
+  const [batchNotice, setBatchNotice] = useState('');
+  const savedFilters = useRef<LapLibraryFilters | undefined>(undefined);
+  const [importFiles, setImportFiles] = useState<File[] | undefined>();
+  const [importResults, setImportResults] = useState<ImportFileResult[]>([]);
+  const [csvOptions, setCsvOptions] = useState<CsvImportOptions>({});
+  const [arrival, setArrival] = useState<{ session: string; request: number } | undefined>();
+  const createLock = useRef(false);
+  const lastCreated = useRef<{ identity: string; id: string } | undefined>(undefined);
+  const resultsRef = useRef<HTMLElement>(null);
+  const busyRef = useRef(false);
+  busyRef.current = busy;
+
+  const usage = (
+    action: Parameters<typeof recordProductAction<'library'>>[2],
+    result = 'succeeded' as const,
+  ) => recordProductAction(accountId, 'library', action, result);
+
+  // A settled search is recorded once, 600 ms after the last edit.
+  const searchTouched = useRef(false);
+  useEffect(() => {
+    if (!searchTouched.current) {
+      searchTouched.current = true;
+      return undefined;
+    }
+    const timer = setTimeout(() => recordProductAction(accountId, 'library', 'search', 'succeeded'), 600);
+    return () => clearTimeout(timer);
+  }, [search, accountId]);
+
+  // --- Catalog -----------------------------------------------------------------------------
+  useEffect(() => {
+    let alive = true;
+    const load = () =>
+      requestTrackCatalog().then(
+        (answer) => alive && setCatalog(answer.layouts),
+        (failure: unknown) => alive && setError(cleanCommandError(failure)),
+      );
+    void load();
+    window.addEventListener('qv:maps-updated', load);
+    return () => {
+      alive = false;
+      window.removeEventListener('qv:maps-updated', load);
+    };
+  }, []);
+
+  // --- Derived values ------------------------------------------------------------------------
+  const editedLaps = useMemo(() => {
+    const list: (LibraryLap | null | undefined)[] = editing ? [...editing.slots] : [];
+    return list.filter((lap): lap is LibraryLap => !!lap);
+  }, [editing]);
+  const pageLaps = useMemo(() => {
+    if (mode === 'trash') return deletedLaps;
+    if (editedLaps.length === 0) return snapshot.laps;
+    const byId = new Map(snapshot.laps.map((lap, i) => [lap.id, i]));
+    const out = [...snapshot.laps];
+    for (const lap of editedLaps) {
+      const at = byId.get(lap.id);
+      if (at === undefined) out.push({ ...lap, replays: [] });
+      else out[at] = { ...lap, replays: out[at]!.replays };
+    }
+    return out;
+  }, [mode, deletedLaps, snapshot.laps, editedLaps]);
+
+  const effectiveDriver = useMemo(
+    () => myDriver ?? ownDriverFromScans([...snapshot.laps, ...deletedLaps, ...editedLaps]),
+    [myDriver, snapshot.laps, deletedLaps, editedLaps],
+  );
+  useEffect(() => {
+    if (myDriver === undefined && effectiveDriver) {
+      setMyDriver(effectiveDriver);
+      writeLibraryDriver(accountId, effectiveDriver);
+    }
+  }, [myDriver, effectiveDriver, accountId]);
+
+  const derived = libraryDerived(pageLaps, filters, effectiveDriver);
+  const allDerived = useMemo(
+    () => ({
+      activity: latestLayoutActivity(pageLaps),
+      drivers: libraryDrivers([...snapshot.laps, ...deletedLaps, ...editedLaps]),
+    }),
+    [pageLaps, snapshot.laps, deletedLaps, editedLaps],
+  );
+  const layoutGroups = useMemo(
+    () =>
+      buildLayoutGroups(pageLaps, {
+        catalog,
+        listCatalog: mode === 'browse' && !editing,
+        editedTrackId: editing?.trackId,
+        target: calendarScope,
+        activity: allDerived.activity,
+      }),
+    [pageLaps, catalog, mode, editing, calendarScope, allDerived.activity],
+  );
+  const visibleLayouts = useMemo(
+    () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale)),
+    [layoutGroups, search, locale],
+  );
+  const cars = useMemo(() => carOptions(pageLaps, filters.track), [pageLaps, filters.track]);
+  const currentLayout = layoutGroups.find((group) => group.key === filters.track);
+
+  const filteredLaps = useMemo(() => {
+    if (mode === 'browse' && !filters.track) return [];
+    let laps = derived.filtered;
+    if (mode === 'browse' && calendarScope) {
+      const cars = new Set(calendarScope.cars);
+      laps = laps.filter((lap) => cars.has(carFilterKey(lap)));
+    }
+    if (mode === 'browse' && sourceFilter) {
+      const sources = new Set(sourceFilter);
+      laps = laps.filter((lap) => lap.sourceId !== undefined && sources.has(lap.sourceId));
+    }
+    if (columnSort) laps = sortLibraryLaps(laps, columnSort);
+    return laps;
+  }, [mode, filters.track, derived.filtered, calendarScope, sourceFilter, columnSort]);
+
+  const sessionGroups = useMemo(() => {
+    if (filteredLaps === derived.filtered && !columnSort) return derived.sessions;
+    const filtered = new Set(filteredLaps);
+    return derived.sessions
+      .map((group) => {
+        const laps = group.laps.filter((lap) => filtered.has(lap));
+        return { ...group, laps: columnSort ? sortLibraryLaps(laps, columnSort) : laps };
+      })
+      .filter((group) => group.laps.length > 0);
+  }, [filteredLaps, derived, columnSort]);
+  const displayedGroups = useMemo(
+    () => limitSessionRows(sessionGroups, visibleCount, collapsed),
+    [sessionGroups, visibleCount, collapsed],
+  );
+  const displayedLaps = useMemo(
+    () => (bySession ? displayedGroups.flatMap((entry) => entry.laps) : filteredLaps.slice(0, visibleCount)),
+    [bySession, displayedGroups, filteredLaps, visibleCount],
+  );
+  const hasMore = bySession
+    ? displayedGroups.length < sessionGroups.length ||
+      displayedGroups.some(
+        (entry) => !collapsed.has(entry.group.id) && entry.laps.length < entry.group.laps.length,
+      )
+    : filteredLaps.length > visibleCount;
+
+  // Built only while laps are selected: a poll of a large library then costs nothing here.
+  const anySlot = slots.some((id) => id !== undefined);
+  const lapById = useMemo(
+    () => (anySlot ? new Map(pageLaps.map((lap) => [lap.id, lap])) : new Map<string, LibraryLap>()),
+    [pageLaps, anySlot],
+  );
+  const slotLaps = slots.map((id) => {
+    if (id === undefined) return undefined;
+    return editedLaps.find((lap) => lap.id === id) ?? lapById.get(id);
+  });
+  const selectedLaps = slotLaps.filter((lap): lap is LibraryLap => !!lap);
+  const emptyAnalysis = !editing && slots.every((id) => id === undefined);
+  const chosenLayoutId = chosenLayoutIdOf(filters.track, layoutGroups);
+  const canCreate = emptyAnalysis ? chosenLayoutId !== undefined : isAnalysisLapSet(selectedLaps);
+  const filteredIds = useMemo(() => new Set(filteredLaps.map((lap) => lap.id)), [filteredLaps]);
+  const outsideFilterCount = selectedLaps.filter((lap) => !filteredIds.has(lap.id)).length;
+  const batchSelectedLaps = useMemo(
+    () => filteredLaps.filter((lap) => batchSelection.has(lap.id)),
+    [filteredLaps, batchSelection],
+  );
+  const batchSessionCount = new Set(batchSelectedLaps.map((lap) => lap.sessionId)).size;
+  const managing = mode !== 'browse';
+
+  // The batch selection keeps only laps that are still on the page.
+  useEffect(() => {
+    setBatchSelection((current) => {
+      if (current.size === 0 || sameIds(current, pageLaps)) return current;
+      const ids = new Set(pageLaps.map((lap) => lap.id));
+      return new Set([...current].filter((id) => ids.has(id)));
+    });
+  }, [pageLaps]);
+  const lastDriver = useRef(effectiveDriver);
+  useEffect(() => {
+    if (lastDriver.current !== effectiveDriver) setBatchSelection(new Set());
+    lastDriver.current = effectiveDriver;
+  }, [effectiveDriver]);
+
+  // --- Operations ----------------------------------------------------------------------------
+  const runLibraryTask = useCallback(async (task: () => Promise<unknown>) => {
+    setBusy(true);
+    busyRef.current = true;
+    setError('');
+    try {
+      await task();
+      await propsRef.current.refresh();
+    } catch (failure) {
+      setError(cleanCommandError(failure));
+    } finally {
+      setBusy(false);
+      busyRef.current = false;
+    }
+  }, []);
+
+  const applyLibraryFilters = (change: Partial<LapLibraryFilters>, record = true) => {
+    if (record) usage('filter');
+    if ('car' in change || 'track' in change) setCalendarScope(undefined);
+    setFilters((current) => ({ ...current, ...change }));
+    setVisibleCount(PAGE_ROWS);
+    if (Object.keys(change).some((key) => key !== 'order')) setBatchSelection(new Set());
+  };
+
+  const resetLibraryFilters = () =>
+    applyLibraryFilters({
+      track: managing ? '' : (filters.track ?? ''),
+      car: '',
+      from: '',
+      to: '',
+      complete: false,
+      unknown: true,
+      mine: true,
+      others: true,
+      unidentified: true,
+      conditions: {},
+      setupParameters: {},
+      setupKind: '',
+    });
+
+  const chooseLayout = (key: string) => {
+    if (busyRef.current) return;
+    if (typeof editing?.trackId === 'number' && key !== String(editing.trackId)) return;
+    if (key !== filters.track && mode === 'browse' && !editing) {
+      if (filters.track) slotMemory.current.set(filters.track, { slots, appearance });
+      const remembered = slotMemory.current.get(key);
+      const inGroup = new Set(pageLaps.filter((lap) => layoutGroupKey(lap) === key).map((lap) => lap.id));
+      const next = removeSlotsWhere(remembered?.slots ?? EMPTY_SLOTS, (id) => !inGroup.has(id));
+      setSlots(next);
+      setAppearance(remembered?.appearance ?? defaultAppearance());
+      props.onPicking(next.some((id) => id !== undefined));
+    }
+    applyLibraryFilters({ track: key, car: '', conditions: {}, setupKind: '', setupParameters: {} });
+    setSourceFilter(undefined);
+    setNotice('');
+    setError('');
+    resultsRef.current?.scrollTo?.({ top: 0 });
+  };
+
+  const chooseOwnDriver = (key: string) => {
+    usage('filter');
+    setMyDriver(key);
+    writeLibraryDriver(accountId, key);
+    setVisibleCount(PAGE_ROWS);
+    setBatchSelection(new Set());
+  };
+
+  const effectiveSort: LapColumnSort = useMemo(
+    () =>
+      columnSort ??
+      (bySession
+        ? { key: 'lap', direction: 'asc' }
+        : { key: 'recordedAt', direction: filters.order === 'newest' ? 'desc' : 'asc' }),
+    [columnSort, bySession, filters.order],
+  );
+
+  const sortByColumn = (key: string) => {
+    const next: LapColumnSort =
+      effectiveSort.key === key && effectiveSort.direction === 'asc'
+        ? { key, direction: 'desc' }
+        : { key, direction: 'asc' };
+    setColumnSort(next);
+    usage('sort');
+    setVisibleCount(PAGE_ROWS);
+  };
+
+  const chooseLapSort = (choice: string) => {
+    if (choice === 'fastest' || choice === 'slowest') {
+      setColumnSort({ key: 'seconds', direction: choice === 'fastest' ? 'asc' : 'desc' });
+      usage('sort');
+    } else if (choice === 'newest' || choice === 'oldest') {
+      applyLibraryFilters({ order: choice });
+      setColumnSort(undefined);
+    }
+    setVisibleCount(PAGE_ROWS);
+  };
+
+  const sortChoice =
+    !bySession && columnSort
+      ? columnSort.key === 'recordedAt'
+        ? columnSort.direction === 'asc'
+          ? 'oldest'
+          : 'newest'
+        : columnSort.key === 'seconds'
+          ? columnSort.direction === 'asc'
+            ? 'fastest'
+            : 'slowest'
+          : 'column'
+      : (filters.order ?? 'newest');
+
+  const writeCollapsed = (next: Set<string>) => {
+    setCollapsed(next);
+    writeCollapsedSessions(accountId, next);
+  };
+  const toggleSessionCollapsed = (id: string) => {
+    const next = new Set(collapsed);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    writeCollapsed(next);
+  };
+
+  const clearSelectionSlot = (position: number) => {
+    if (busyRef.current) return;
+    usage('clear');
+    if (position === 0)
+      setAppearance((current) => ({ ...current, you: resetAppearance('you', current.you) }));
+    if (position === 1)
+      setAppearance((current) => ({ ...current, ref: resetAppearance('ref', current.ref) }));
+    setSlots((current) => removeLapSlot(current, position));
+    if (selectedLaps.length === 1 && !editing) props.onPicking(false);
+  };
+
+  const toggleLapSelection = (lap: LibraryLap) => {
+    if (busyRef.current || !isSelectableLap(lap)) return;
+    setError('');
+    const position = slots.indexOf(lap.id);
+    if (position >= 0) {
+      clearSelectionSlot(position);
+      return;
+    }
+    if (selectedLaps.length >= MAX_SELECTED_LAPS) {
+      setNotice(t('Up to 2,000 laps can be selected at once.'));
+      return;
+    }
+    if (selectedLaps[0] && selectedLaps[0].trackId !== lap.trackId) {
+      setError('Choose laps on the same exact layout.');
+      return;
+    }
+    usage('select');
+    if (!picking) props.onPicking(true);
+    setSlots((current) => addLapSlot(current, lap.id));
+  };
+
+  const swapSelectedRoles = () => {
+    if (busyRef.current) return;
+    usage('swap');
+    setSlots((current) => [current[1], current[0], ...current.slice(2)]);
+    setAppearance((current) => ({ you: current.ref, ref: current.you }));
+  };
+
+  const cancelLapPicking = () => {
+    usage('cancel_selection', 'cancelled' as never);
+    setSlots(EMPTY_SLOTS);
+    props.onCancel();
+  };
+
+  const createOrUpdateAnalysis = async () => {
+    if (createLock.current || busyRef.current || !canCreate) return;
+    const finish = startProductAttempt(accountId, 'library', editing ? 'update' : 'create');
+    createLock.current = true;
+    setBusy(true);
+    busyRef.current = true;
+    setCreating(true);
+    setError('');
+    try {
+      const ids = [slots[0] ?? null, slots[1] ?? null];
+      const lapIds = slots.filter((id): id is string => id !== undefined);
+      const kind = emptyAnalysis
+        ? 'Empty analysis'
+        : lapIds.length === 1
+          ? 'Single lap analysis'
+          : 'Lap comparison';
+      const name = newAnalysisName(currentLayout?.name, selectedLaps[0], kind, t);
+      const lapAppearance = { you: appearance.you, ref: appearance.ref };
+      const identity = JSON.stringify([
+        ids,
+        lapIds,
+        lapAppearance,
+        chosenLayoutId,
+        editing?.id,
+        editing?.entryId,
+      ]);
+      let id = lastCreated.current?.identity === identity ? lastCreated.current.id : undefined;
+      if (id === undefined) {
+        if (emptyAnalysis) id = await createLibraryAnalysis(name, chosenLayoutId, lapAppearance);
+        else if (editing)
+          id = String(
+            await telemetry('updateAnalysis', {
+              id: editing.id,
+              entryId: editing.entryId,
+              ids,
+              lapIds,
+              lapAppearance,
+            }),
+          );
+        else {
+          id = String(await telemetry('create', { ids, lapIds, name, lapAppearance }));
+        }
+        lastCreated.current = { identity, id };
+      }
+      await propsRef.current.onCreated(id);
+      lastCreated.current = undefined;
+      finish('succeeded');
+    } catch (failure) {
+      finish('failed');
+      setError(cleanCommandError(failure));
+    } finally {
+      createLock.current = false;
+      setBusy(false);
+      busyRef.current = false;
+      setCreating(false);
+    }
+  };
+
+  const showLapDetails = async (lap: LibraryLap) => {
+    if (mode === 'trash' || lap.id.startsWith('analysis:')) return;
+    try {
+      setDetails(await telemetry<LapDetails>('details', { id: lap.id }));
+    } catch (failure) {
+      setError(cleanCommandError(failure));
+    }
+  };
+  // The dialog follows the snapshot's replay candidates of its lap.
+  useEffect(() => {
+    setDetails((current) => {
+      if (!current) return current;
+      const lap = snapshot.laps.find((entry) => entry.id === current.id);
+      const replays = lap?.replays;
+      return replays === current.replays ? current : { ...current, replays: replays ?? [] };
+    });
+  }, [snapshot.laps]);
+
+  // --- Batch management --------------------------------------------------------------------
+  const enterBatchManagement = () => {
+    savedFilters.current = filters;
+    setMode('manage');
+    setBatchSelection(new Set());
+    setFilters((current) => ({ ...current, track: '' }));
+    setVisibleCount(PAGE_ROWS);
+    setNotice('');
+    setError('');
+  };
+
+  const loadDeleted = async () => {
+    const laps = await telemetry<LibraryLap[]>('deleted');
+    setDeletedLaps(Array.isArray(laps) ? laps : []);
+  };
+
+  const openDeletedLaps = () =>
+    runLibraryTask(async () => {
+      const laps = await telemetry<LibraryLap[]>('deleted');
+      savedFilters.current = filters;
+      setDeletedLaps(Array.isArray(laps) ? laps : []);
+      setBatchSelection(new Set());
+      setFilters({ track: '', from: '', to: '', complete: false, unknown: true, order: 'newest' });
+      setVisibleCount(PAGE_ROWS);
+      setMode('trash');
+    });
+
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
+  const exitBatchManagement = useCallback(() => {
+    const saved = savedFilters.current;
+    if (saved) {
+      if (modeRef.current === 'manage') setFilters((now) => ({ ...now, track: saved.track ?? '' }));
+      else if (modeRef.current === 'trash') setFilters(saved);
+      savedFilters.current = undefined;
+      setVisibleCount(PAGE_ROWS);
+    }
+    modeRef.current = 'browse';
+    setMode('browse');
+    setBatchSelection(new Set());
+    setError('');
+  }, []);
+
+  // Deleted laps follow the host every 2 seconds while the Deleted view is open.
+  useEffect(() => {
+    if (mode !== 'trash') return undefined;
+    let alive = true;
+    const timer = setInterval(() => {
+      telemetry<LibraryLap[]>('deleted').then(
+        (laps) => alive && setDeletedLaps(Array.isArray(laps) ? laps : []),
+        (failure: unknown) => alive && setError(cleanCommandError(failure)),
+      );
+    }, 2000);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [mode]);
+
+  const toggleBatchSelection = (laps: readonly LibraryLap[]) => {
+    if (busyRef.current) return;
+    setBatchSelection((current) => {
+      const next = new Set(current);
+      if (laps.every((lap) => current.has(lap.id))) for (const lap of laps) next.delete(lap.id);
+      else for (const lap of laps) next.add(lap.id);
+      if (next.size > current.size) {
+        const capped = capBatchSelection([...next]);
+        if (capped.capped) {
+          setNotice(t(BATCH_CAP_NOTICE));
+          return new Set(capped.ids);
+        }
+      }
+      return next;
+    });
+  };
+
+  const selectAllFilteredLaps = () => {
+    const capped = capBatchSelection(filteredLaps.map((lap) => lap.id));
+    if (capped.capped) setNotice(t(BATCH_CAP_NOTICE));
+    setBatchSelection(new Set(capped.ids));
+  };
+
+  const deleteSelectedLaps = () =>
+    runLibraryTask(async () => {
+      const answer = await telemetry<DeletionBatch>('deleteLaps', {
+        ids: batchSelectedLaps.map((lap) => lap.id),
+      });
+      const moved = new Set(answer.ids);
+      setSlots((current) => removeSlotsWhere(current, (id) => moved.has(id)));
+      for (const [key, memory] of slotMemory.current)
+        slotMemory.current.set(key, {
+          ...memory,
+          slots: removeSlotsWhere(memory.slots, (id) => moved.has(id)),
+        });
+      setUndoBatch(answer.ids.length > 0 ? answer : undefined);
+      setBatchNotice(`${answer.ids.length} ${t('laps moved to Deleted')}`);
+      setBatchSelection(new Set());
+      setDialog(undefined);
+    });
+
+  const restoreLibraryLaps = (batch?: DeletionBatch) =>
+    runLibraryTask(async () => {
+      const answer = await telemetry<DeletionBatch>('restoreLaps', {
+        ids: batch ? batch.ids : batchSelectedLaps.map((lap) => lap.id),
+        ...(batch?.batchId ? { batchId: batch.batchId } : {}),
+      });
+      setBatchNotice(`${answer.ids.length} ${t('laps restored')}`);
+      setUndoBatch(undefined);
+      setBatchSelection(new Set());
+      if (mode === 'trash') await loadDeleted();
+    });
+
+  const purgeSelectedLaps = () => {
+    if (busyRef.current || mode !== 'trash' || batchSelectedLaps.length === 0) return;
+    const ids = batchSelectedLaps.map((lap) => lap.id);
+    return runLibraryTask(async () => {
+      const answer = await telemetry<{ ids?: string[] }>('purgeLaps', { ids });
+      const purged = new Set(answer?.ids ?? ids);
+      setDeletedLaps((current) => current.filter((lap) => !purged.has(lap.id)));
+      setUndoBatch(undefined);
+      setBatchNotice(`${purged.size} ${t('laps permanently deleted')}`);
+      setBatchSelection(new Set());
+      setDialog(undefined);
+    });
+  };
+
+  // --- Import ------------------------------------------------------------------------------
+  const openImportDialog = (files?: File[], clearError = true) => {
+    setImportFiles(files && files.length > 0 ? files : undefined);
+    setImportResults([]);
+    setDialog('import');
+    if (clearError) setError('');
+  };
+
+  const importLibraryFiles = (files?: File[]) =>
+    runLibraryTask(async () => {
+      const finish = startProductAttempt(accountId, 'library', 'import');
+      let results: ImportFileResult[];
+      try {
+        results = (await bridge().importTelemetry(
+          files ?? null,
+          csvOptions,
+        )) as unknown as ImportFileResult[];
+      } catch (failure) {
+        finish('failed');
+        throw failure;
+      }
+      finish(
+        results.length === 0
+          ? 'cancelled'
+          : results.some((r) => r.state === 'error')
+            ? 'failed'
+            : 'succeeded',
+      );
+      if (results.length === 0) return;
+      setImportResults(results);
+      setImportFiles(undefined);
+      const sources = results.filter((r) => r.state === 'indexed' && r.sourceId).map((r) => r.sourceId!);
+      if (sources.length > 0) setImportedSources(sources);
+      if (mode === 'trash' && results.some((r) => (r.restoredLaps ?? 0) > 0)) await loadDeleted();
+    });
+
+  const importedLayouts = useMemo(() => {
+    if (importedSources.length === 0) return [];
+    const sources = new Set(importedSources);
+    const keys = new Set(
+      snapshot.laps
+        .filter((lap) => lap.sourceId && sources.has(lap.sourceId))
+        .map((lap) => layoutGroupKey(lap)),
+    );
+    return layoutGroups.filter((group) => keys.has(group.key));
+  }, [importedSources, snapshot.laps, layoutGroups]);
+
+  const viewImportedLaps = (key: string) => {
+    const sources = importedSources;
+    chooseLayout(key);
+    setSearch('');
+    applyLibraryFilters(
+      {
+        track: key,
+        from: '',
+        to: '',
+        complete: false,
+        unknown: true,
+        mine: true,
+        others: true,
+        unidentified: true,
+      },
+      false,
+    );
+    setSourceFilter(sources);
+    setImportedSources([]);
+  };
+
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    if (busyRef.current || managing) return;
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (files.length === 0) return;
+    if (dialog === 'import') {
+      setImportFiles(files);
+      setImportResults([]);
+    } else openImportDialog(files);
+  };
+
+  // --- Navigation requests -------------------------------------------------------------------
+  const importRequest = props.importRequest ?? 0;
+  const seenImportRequest = useRef(importRequest);
+  useEffect(() => {
+    if (importRequest !== 0 && importRequest !== seenImportRequest.current)
+      openImportDialog(undefined, false);
+    seenImportRequest.current = importRequest;
+  }, [importRequest]);
+
+  const navigationRequest = props.navigationRequest ?? 0;
+  const seenNavigation = useRef(navigationRequest);
+  const seenTarget = useRef(props.target);
+  useEffect(() => {
+    if (navigationRequest === seenNavigation.current && props.target === seenTarget.current) return;
+    seenNavigation.current = navigationRequest;
+    seenTarget.current = props.target;
+    exitBatchManagement();
+    setDialog(undefined);
+    setCalendarScope(props.target);
+    if (props.target) {
+      setFilters({
+        track: String(props.target.trackId),
+        car: '',
+        from: '',
+        to: '',
+        complete: false,
+        unknown: true,
+        order: 'newest',
+      });
+      setSearch('');
+      setSourceFilter(undefined);
+      setVisibleCount(PAGE_ROWS);
+    }
+  }, [navigationRequest, props.target, exitBatchManagement]);
+
+  // A session to show: its layout with every filter that could hide it lifted, enough rows for it.
+  const handledSession = useRef<string | undefined>(undefined);
+  const [pendingReveal, setPendingReveal] = useState<string | undefined>();
+  useEffect(() => {
+    const sessionId = props.sessionId;
+    if (!sessionId || editing) {
+      setPendingReveal(undefined);
+      return;
+    }
+    const request = `${navigationRequest}:${sessionId}`;
+    if (handledSession.current === request) return;
+    const lap = snapshot.laps.find((entry) => entry.sessionId === sessionId);
+    if (!lap) return;
+    handledSession.current = request;
+    const key = layoutGroupKey(lap);
+    const sessions = groupLapsIntoSessions(
+      snapshot.laps.filter((entry) => layoutGroupKey(entry) === key),
+      snapshot.laps,
+      'newest',
+    );
+    const index = sessions.findIndex((group) => group.id === sessionId);
+    let before = 0;
+    for (const group of sessions.slice(0, Math.max(0, index)))
+      before += collapsed.has(group.id) ? 1 : group.laps.length;
+    const own = sessions[index]?.laps.length ?? 0;
+    setDetails(undefined);
+    setCalendarScope(undefined);
+    setSourceFilter(undefined);
+    setFilters({ track: key, car: '', from: '', to: '', complete: false, unknown: true, order: 'newest' });
+    setSearch('');
+    setColumnSort(undefined);
+    setBySession(true);
+    if (collapsed.has(sessionId)) {
+      const next = new Set(collapsed);
+      next.delete(sessionId);
+      writeCollapsed(next);
+    }
+    setVisibleCount(Math.max(PAGE_ROWS, before + Math.min(PAGE_ROWS, own)));
+    setPendingReveal(sessionId);
+  }, [props.sessionId, navigationRequest, snapshot.laps, editing, collapsed]);
+  useEffect(() => {
+    if (!pendingReveal) return;
+    const section = document.querySelector(`[data-library-session="${CSS.escape(pendingReveal)}"]`);
+    const toggle = section?.querySelector<HTMLElement>('.lap-session-toggle');
+    if (!toggle) return;
+    toggle.scrollIntoView({ block: 'center', behavior: 'instant' });
+    toggle.focus({ preventScroll: true });
+    setArrival({ session: pendingReveal, request: navigationRequest });
+    setPendingReveal(undefined);
+  });
+
+  // A lap that a browser import brought in: selected as REF, its row scrolled into view.
+  const handledTarget = useRef<string | undefined>(undefined);
+  const [scrollTarget, setScrollTarget] = useState<string | undefined>();
+  useEffect(() => {
+    const target = props.importTarget;
+    if (!target || editing) return;
+    const identity = `${navigationRequest}:${target.requestId}`;
+    if (handledTarget.current === identity) return;
+    const lap = snapshot.laps.find((entry) => entry.id === target.lapId);
+    if (!lap) return;
+    handledTarget.current = identity;
+    const usable = isSelectableLap(lap);
+    const key = layoutGroupKey(lap);
+    setMode('browse');
+    setBatchSelection(new Set());
+    savedFilters.current = undefined;
+    setDialog(undefined);
+    setDetails(undefined);
+    setCalendarScope(undefined);
+    setSourceFilter(undefined);
+    setImportedSources([]);
+    setSearch('');
+    setColumnSort(undefined);
+    const next: LapLibraryFilters = {
+      track: key,
+      car: '',
+      from: '',
+      to: '',
+      complete: false,
+      unknown: true,
+      order: 'newest',
+      mine: true,
+      others: true,
+      unidentified: true,
+    };
+    setFilters(next);
+    setSlots(usable ? [undefined, lap.id] : EMPTY_SLOTS);
+    props.onPicking(usable);
+    setAppearance((current) => ({
+      you: resetAppearance('you', current.you),
+      ref: resetAppearance('ref', current.ref),
+    }));
+    if (lap.sessionId && collapsed.has(lap.sessionId)) {
+      const open = new Set(collapsed);
+      open.delete(lap.sessionId);
+      writeCollapsed(open);
+    }
+    const listed = filterLibraryLaps(snapshot.laps, {
+      ...next,
+      mine: undefined,
+      others: undefined,
+      unidentified: undefined,
+    });
+    const order = bySession
+      ? groupLapsIntoSessions(listed, snapshot.laps, 'newest').flatMap((group) => group.laps)
+      : listed;
+    setVisibleCount(Math.max(PAGE_ROWS, order.findIndex((entry) => entry.id === lap.id) + 1));
+    lastCreated.current = undefined;
+    setError('');
+    setNotice(
+      t(
+        usable
+          ? 'Imported lap selected as REF. Choose your lap or continue when ready.'
+          : typeof lap.trackId !== 'number'
+            ? 'Lap imported. Assign its exact layout in lap details before selecting it as REF.'
+            : 'Lap imported. Review its details before analysis.',
+      ),
+    );
+    setScrollTarget(lap.id);
+  }, [props.importTarget, navigationRequest, snapshot.laps, editing]);
+
+  // Scrolls the target row to the centre once the list has settled; the user's own input wins.
+  useEffect(() => {
+    if (!scrollTarget) return undefined;
+    const row = document.querySelector<HTMLElement>(`[data-library-lap="${CSS.escape(scrollTarget)}"]`);
+    if (!row) return undefined;
+    const root = document.querySelector('.lap-library');
+    let frame = 0;
+    let frames = 0;
+    let stable = 0;
+    let lastTop: number | undefined;
+    const stop = () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      setScrollTarget(undefined);
+    };
+    const step = () => {
+      row.scrollIntoView({ block: 'center', behavior: 'instant' });
+      const top = row.getBoundingClientRect().top;
+      stable = lastTop !== undefined && Math.abs(top - lastTop) < 1 ? stable + 1 : 0;
+      lastTop = top;
+      frames++;
+      if (stable >= 3 || frames >= 12) stop();
+      else frame = requestAnimationFrame(step);
+    };
+    const timer = setTimeout(() => (frame = requestAnimationFrame(step)), 420);
+    for (const type of ['wheel', 'pointerdown', 'keydown'])
+      root?.addEventListener(type, stop, { once: true });
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      for (const type of ['wheel', 'pointerdown', 'keydown']) root?.removeEventListener(type, stop);
+    };
+  }, [scrollTarget, displayedLaps]);
+
+  // --- Screen -------------------------------------------------------------------------------
+  const roleVars = lapRoleStyleVars(
+    {
+      you: normalizeHexColor(appearance.you.color) ?? roleDefaultColors.you,
+      ref: normalizeHexColor(appearance.ref.color) ?? roleDefaultColors.ref,
+    },
+    theme,
+  );
+  const withheld = dialog === 'import' || dialog === 'scan' || dialog === 'delete' || dialog === 'purge';
+
+  // The rows call through a ref, so the context (and with it every memoised row) changes only
+  // when what a row shows changes, not on every render of the page.
+  const rowOps = useRef({
+    sortByColumn,
+    toggleBatchSelection,
+    toggleLapSelection,
+    showLapDetails,
+    toggleSessionCollapsed,
+    managing,
+  });
+  rowOps.current = {
+    sortByColumn,
+    toggleBatchSelection,
+    toggleLapSelection,
+    showLapDetails,
+    toggleSessionCollapsed,
+    managing,
+  };
+  const tableContext: TableContext = useMemo(
+    () => ({
+      mode,
+      busy,
+      bySession,
+      slots,
+      batchSelection,
+      effectiveSort,
+      best: derived.best,
+      columnWidths,
+      onWidths: (next) => {
+        setColumnWidths(next ?? undefined);
+        writeLibraryColumnWidths(next);
+      },
+      onSort: (key) => rowOps.current.sortByColumn(key),
+      onToggle: (lap) =>
+        rowOps.current.managing
+          ? rowOps.current.toggleBatchSelection([lap])
+          : rowOps.current.toggleLapSelection(lap),
+      onToggleMany: (laps) => rowOps.current.toggleBatchSelection(laps),
+      onDetails: (lap) => void rowOps.current.showLapDetails(lap),
+      onCollapse: (id) => rowOps.current.toggleSessionCollapsed(id),
+      collapsed,
+    }),
+    [mode, busy, bySession, slots, batchSelection, effectiveSort, derived.best, columnWidths, collapsed],
+  );
+
+  const title =
+    mode === 'trash'
+      ? 'Deleted laps'
+      : mode === 'manage'
+        ? 'Manage telemetry'
+        : picking && editing
+          ? 'Update analysis laps'
+          : picking
+            ? 'Choose laps to analyze'
+            : 'Telemetry library';
+  const subtitle =
+    mode === 'trash'
+      ? t('Restore laps to your library. Original files and existing analyses are retained.')
+      : mode === 'manage'
+        ? t('Select any number of laps across layouts and sessions. Changing filters clears the selection.')
+        : picking && editing
+          ? `${editing.name} · ${t('Choose the initial MAIN / REF laps, and add more laps to this analysis library.')}`
+          : picking
+            ? t(
+                'Select laps on the same layout. The first two are MAIN / REF; additional laps join the analysis library.',
+              )
+            : t('Choose laps on the same layout to build an analysis library.');
+
+  const scanMain = snapshot.folderError
+    ? 'Check telemetry folder'
+    : snapshot.active
+      ? 'Indexing recordings'
+      : snapshot.folder
+        ? 'Automatic IBT scan is on'
+        : 'Connect your IBT folder';
+  const scanSecond = snapshot.current
+    ? `${snapshot.current.name} · ${Math.round(snapshot.current.progress * 100)}%`
+    : snapshot.folderError
+      ? t(snapshot.folderError)
+      : snapshot.folder
+        ? t('Completed files are added automatically.')
+        : t('Set the iRacing recording folder in Settings.');
+
+  const recordings =
+    mode === 'trash' ? new Set(deletedLaps.map((lap) => lap.sourceId)).size : snapshot.sources;
+  const differentCars = selectedLaps.some((lap) => lap.car !== selectedLaps[0]?.car);
+  const now = Date.now();
+
+  const layoutButton = (group: LayoutGroup) => {
+    const lockedOut = typeof editing?.trackId === 'number' && group.key !== String(editing.trackId);
+    const activity = group.activity;
+    return (
+      <li key={group.key}>
+        <button
+          type="button"
+          className="lap-layout-button"
+          aria-pressed={filters.track === group.key}
+          aria-label={`${group.name} · ${group.count} ${t('laps')}`}
+          title={group.name}
+          disabled={busy || lockedOut}
+          onClick={() => chooseLayout(group.key)}
+        >
+          <span className="lap-track-icon" aria-hidden="true">
+            {group.thumbnail ? <img src={group.thumbnail} alt="" /> : '◎'}
+          </span>
+          <span className="lap-layout-names">
+            <strong>{group.circuit === 'Layout not assigned' ? t(group.circuit) : group.circuit}</strong>
+            {group.layout ? <span>{group.layout}</span> : null}
+            <small title={activity?.at !== undefined ? formatLibraryDate(activity.at, locale, t) : undefined}>
+              {group.count === 0
+                ? t('No laps recorded')
+                : `${relativeActivityText(activity?.at, now, locale, t)} · ${t(
+                    activity?.kind === 'import'
+                      ? 'Imported'
+                      : activity?.kind === 'drive'
+                        ? 'Driven'
+                        : 'Recorded',
+                  )}`}
+            </small>
+          </span>
+          <span className="lap-layout-count">{group.count}</span>
+        </button>
+      </li>
+    );
+  };
+
+  const circuitList = (
+    <aside className="lap-circuit-list" aria-label={t('Circuit layouts')}>
+      <h2>
+        {t('Circuit layouts')} <span>{layoutGroups.length}</span>
+      </h2>
+      <input
+        type="search"
+        aria-label={t('Search circuits')}
+        placeholder={t('Search circuits or layouts')}
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+      />
+      <div className="lap-circuit-columns">
+        <span>
+          <Glyph>◷</Glyph> {t('Recent activity first')}
+        </span>
+        <span>{t('Laps')}</span>
+      </div>
+      <ul>
+        {managing ? (
+          <li>
+            <button
+              type="button"
+              className="lap-layout-button"
+              aria-pressed={!filters.track}
+              disabled={busy}
+              onClick={() => chooseLayout('')}
+            >
+              <span className="lap-layout-names">
+                <strong>{t('All layouts')}</strong>
+              </span>
+              <span className="lap-layout-count">{pageLaps.length}</span>
+            </button>
+          </li>
+        ) : null}
+        {visibleLayouts.map(layoutButton)}
+      </ul>
+      {search.trim() && visibleLayouts.length === 0 ? (
+        <p className="lap-muted">{t('No matching layouts')}</p>
+      ) : null}
+      <p className="lap-circuit-summary">
+        <Glyph>⛁</Glyph> {recordings} {t('recordings')} <small>{t('Stored on this computer')}</small>
+      </p>
+    </aside>
+  );
+
+  let body: ReactNode;
+  if (!managing && !filters.track) {
+    body = (
+      <div className="lap-empty-state">
+        <h3>{t(layoutGroups.length > 0 ? 'Choose a circuit layout' : 'Import your first recording')}</h3>
+        <p>
+          {t(
+            layoutGroups.length > 0
+              ? 'Choose a layout from recent activity on the left to see its sessions and laps.'
+              : 'Connect your IBT folder in Settings, or import IBT / CSV files.',
+          )}
+        </p>
+        {layoutGroups.length === 0 ? (
+          <button type="button" className="primary" onClick={() => openImportDialog()}>
+            {t('Import recordings')}
+          </button>
+        ) : null}
+      </div>
+    );
+  } else {
+    let content: ReactNode;
+    if (filteredLaps.length === 0 && mode === 'trash') {
+      content = (
+        <div className="lap-empty-state">
+          <h3>{t(deletedLaps.length > 0 ? 'No laps match these filters' : 'No deleted laps')}</h3>
+          {deletedLaps.length > 0 ? (
+            <button type="button" onClick={resetLibraryFilters}>
+              {t('Reset filters')}
+            </button>
+          ) : null}
+        </div>
+      );
+    } else if (filteredLaps.length === 0 && !managing && !editing && currentLayout?.count === 0) {
+      content = (
+        <div className="lap-empty-state">
+          <h3>{t('No laps for this layout yet')}</h3>
+          <p>
+            {t('Create an empty analysis below to open this layout. You can use Link or add laps later.')}
+          </p>
+          <button type="button" onClick={() => openImportDialog()}>
+            {t('Import recordings')}
+          </button>
+        </div>
+      );
+    } else if (filteredLaps.length === 0) {
+      const any = snapshot.laps.length > 0;
+      content = (
+        <div className="lap-empty-state">
+          <h3>{t(any ? 'No laps match these filters' : 'Import your first recording')}</h3>
+          <p>
+            {t(
+              any
+                ? 'Try adjusting the car, layout, date, driver or quality filters.'
+                : 'Connect your IBT folder in Settings, or import IBT / CSV files.',
+            )}
+          </p>
+          <button
+            type="button"
+            className="primary"
+            onClick={any ? resetLibraryFilters : () => openImportDialog()}
+          >
+            {t(any ? 'Reset filters' : 'Import recordings')}
+          </button>
+        </div>
+      );
+    } else if (bySession) {
+      content = displayedGroups.map(({ group, laps }) => {
+        const isCollapsed = collapsed.has(group.id);
+        return (
+          <section
+            key={group.id}
+            className="lap-session"
+            data-library-session={group.id}
+            data-collapsed={isCollapsed ? 'true' : 'false'}
+          >
+            <LapSessionHeader context={tableContext} group={group} shown={laps.length} />
+            <div id={`lap-session-${group.id}`} hidden={isCollapsed}>
+              {isCollapsed ? null : (
+                <LapTable
+                  context={tableContext}
+                  laps={laps.length === group.laps.length ? group.laps : laps}
+                />
+              )}
+            </div>
+            {arrival?.session === group.id && arrival.request === navigationRequest ? (
+              <span
+                className="lap-session-arrival"
+                aria-hidden="true"
+                onAnimationEnd={() => setArrival(undefined)}
+              />
+            ) : null}
+          </section>
+        );
+      });
+    } else content = <LapTable context={tableContext} laps={displayedLaps} />;
+
+    body = (
+      <>
+        <div className="lap-results-toolbar">
+          <div className="lap-results-heading">
+            <h3>
+              {currentLayout
+                ? currentLayout.circuit === 'Layout not assigned'
+                  ? t(currentLayout.circuit)
+                  : currentLayout.circuit
+                : t('All layouts')}
+            </h3>
+            {currentLayout?.layout ? <span>{currentLayout.layout}</span> : null}
+            <span className="lap-muted">
+              {filteredLaps.length} {t('laps')} · {sessionGroups.length} {t('sessions')}
+            </span>
+          </div>
+          {!managing && sourceFilter ? (
+            <div className="lap-import-filter">
+              {t('Showing newly imported laps')}
+              <button type="button" onClick={() => setSourceFilter(undefined)}>
+                <Glyph>✕</Glyph> {t('Show all layout laps')}
+              </button>
+            </div>
+          ) : null}
+          <div className="lap-filter-row">
+            <ContextFilterPopover
+              laps={mode === 'trash' ? deletedLaps : snapshot.laps}
+              filters={filters}
+              onChange={(change) => applyLibraryFilters(change)}
+            />
+            <label>
+              {t('Car')}{' '}
+              <select
+                aria-label={t('Car filter')}
+                value={calendarScope ? 'calendar-scope' : (filters.car ?? '')}
+                onChange={(event) => {
+                  if (event.target.value !== 'calendar-scope')
+                    applyLibraryFilters({ car: event.target.value });
+                }}
+              >
+                {calendarScope ? (
+                  <option value="calendar-scope">{calendarScope.carLabel ?? t('All eligible cars')}</option>
+                ) : null}
+                <option value="">{t('All cars')}</option>
+                {cars.map((option) => (
+                  <option key={option.key} value={option.key}>
+                    {option.key === 'unknown' ? t(option.name) : option.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              {t('From')}{' '}
+              <input
+                type="date"
+                value={filters.from ?? ''}
+                max={filters.to || undefined}
+                onChange={(event) => applyLibraryFilters({ from: event.target.value })}
+              />
+            </label>
+            <span>—</span>
+            <label>
+              {t('Through')}{' '}
+              <input
+                type="date"
+                value={filters.to ?? ''}
+                min={filters.from || undefined}
+                onChange={(event) => applyLibraryFilters({ to: event.target.value })}
+              />
+            </label>
+            {filters.from || filters.to ? (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={t('Clear date filter')}
+                onClick={() => applyLibraryFilters({ from: '', to: '' })}
+              >
+                ✕
+              </button>
+            ) : null}
+            <label>
+              <input
+                type="checkbox"
+                checked={filters.complete === true}
+                onChange={(event) => applyLibraryFilters({ complete: event.target.checked })}
+              />{' '}
+              {t('Clean complete laps')}
+            </label>
+            <label>
+              <input
+                type="checkbox"
+                checked={filters.unknown === true}
+                onChange={(event) => applyLibraryFilters({ unknown: event.target.checked })}
+              />{' '}
+              {t('Include unknown dates')}
+            </label>
+          </div>
+          <div className="lap-filter-row" role="group" aria-label={t('Driver filters')}>
+            <span role="group" aria-label={t('My laps')}>
+              <label>
+                <input
+                  type="checkbox"
+                  checked={filters.mine !== false}
+                  disabled={!effectiveDriver}
+                  onChange={(event) => applyLibraryFilters({ mine: event.target.checked })}
+                />{' '}
+                {t('Show my laps')}
+              </label>{' '}
+              <label title={t('Matched by recorded driver name, regardless of import source.')}>
+                {t('My driver')}{' '}
+                <select
+                  aria-label={t('My driver')}
+                  value={effectiveDriver}
+                  onChange={(event) => event.target.value && chooseOwnDriver(event.target.value)}
+                >
+                  <option value="" disabled>
+                    {t('Choose your driver')}
+                  </option>
+                  {myDriver && !allDerived.drivers.some((d) => d.key === myDriver) ? (
+                    <option value={myDriver}>{myDriver}</option>
+                  ) : null}
+                  {allDerived.drivers.map((driver) => (
+                    <option key={driver.key} value={driver.key}>
+                      {driver.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            </span>
+            <label>
+              <input
+                type="checkbox"
+                checked={filters.others !== false}
+                disabled={!effectiveDriver}
+                onChange={(event) => applyLibraryFilters({ others: event.target.checked })}
+              />{' '}
+              {t('Show others’ laps')}
+            </label>
+            <label>
+              <input
+                type="checkbox"
+                checked={filters.unidentified !== false}
+                onChange={(event) => applyLibraryFilters({ unidentified: event.target.checked })}
+              />{' '}
+              {t('Unidentified drivers')}
+            </label>
+            {!effectiveDriver ? (
+              <span className="lap-muted">{t('Choose your recorded driver name to filter your laps.')}</span>
+            ) : null}
+          </div>
+          <div className="lap-view-bar">
+            <button type="button" aria-pressed={bySession} onClick={() => setBySession(true)}>
+              {t('By session')}
+            </button>
+            <button type="button" aria-pressed={!bySession} onClick={() => setBySession(false)}>
+              {t('All laps')}
+            </button>
+            <select
+              aria-label={t('Sort order')}
+              value={sortChoice}
+              onChange={(event) => chooseLapSort(event.target.value)}
+            >
+              {sortChoice === 'column' ? (
+                <option value="column" disabled>
+                  {t('Column sort')}
+                </option>
+              ) : null}
+              {!bySession ? <option value="fastest">{t('Lap time · fastest first')}</option> : null}
+              {!bySession ? <option value="slowest">{t('Lap time · slowest first')}</option> : null}
+              <option value="newest">
+                {t(bySession ? 'Sessions · newest first' : 'Recorded · newest first')}
+              </option>
+              <option value="oldest">
+                {t(bySession ? 'Sessions · oldest first' : 'Recorded · oldest first')}
+              </option>
+            </select>
+            {bySession ? (
+              <>
+                <button
+                  type="button"
+                  disabled={!sessionGroups.some((group) => !collapsed.has(group.id))}
+                  onClick={() =>
+                    writeCollapsed(new Set([...collapsed, ...sessionGroups.map((group) => group.id)]))
+                  }
+                >
+                  {t('Collapse all')}
+                </button>
+                <button
+                  type="button"
+                  disabled={!sessionGroups.some((group) => collapsed.has(group.id))}
+                  onClick={() => {
+                    const next = new Set(collapsed);
+                    for (const group of sessionGroups) next.delete(group.id);
+                    writeCollapsed(next);
+                  }}
+                >
+                  {t('Expand all')}
+                </button>
+              </>
+            ) : null}
+          </div>
+          {managing ? (
+            <div className="lap-batch-toolbar">
+              <label>
+                <input
+                  type="checkbox"
+                  aria-label={t('Select all displayed laps')}
+                  disabled={busy}
+                  checked={
+                    displayedLaps.length > 0 && displayedLaps.every((lap) => batchSelection.has(lap.id))
+                  }
+                  onChange={() => toggleBatchSelection(displayedLaps)}
+                />{' '}
+                {t('Select displayed')} {displayedLaps.length} {t('laps')}
+              </label>
+              {filteredLaps.length > displayedLaps.length ? (
+                <button
+                  type="button"
+                  disabled={busy || batchSelectedLaps.length === filteredLaps.length}
+                  onClick={selectAllFilteredLaps}
+                >
+                  {t('Select all filtered laps')} ({filteredLaps.length})
+                </button>
+              ) : null}
+              <small>
+                {t(
+                  mode === 'trash'
+                    ? 'Restore or permanently delete selected laps below'
+                    : 'Session checkboxes select all filtered laps in that session.',
+                )}
+              </small>
+            </div>
+          ) : null}
+        </div>
+        <div className="lap-results-body">{content}</div>
+        {hasMore && filteredLaps.length > 0 ? (
+          <button
+            type="button"
+            className="lap-show-more"
+            onClick={() => setVisibleCount((count) => count + PAGE_ROWS)}
+          >
+            {t('Show more')}
+          </button>
+        ) : null}
+      </>
+    );
+  }
+
+  const results = (
+    <section
+      className="lap-results"
+      aria-label={t('Layout laps')}
+      ref={resultsRef}
+      data-visible-count={visibleCount}
+    >
+      {body}
+    </section>
+  );
+
+  const actionText = creating
+    ? 'Preparing…'
+    : editing
+      ? 'Update analysis'
+      : emptyAnalysis
+        ? 'Create empty analysis'
+        : selectedLaps.length > 2
+          ? 'Create analysis'
+          : selectedLaps.length === 2
+            ? 'Compare these laps'
+            : 'Analyze this lap';
+  const ready = !editing && !busy && !dialog && selectedLaps.length >= 2 && isAnalysisLapSet(selectedLaps);
+
+  const slotBox = (position: 0 | 1) => {
+    const lap = slotLaps[position];
+    const tag = position === 0 ? 'MAIN' : 'REF';
+    return (
+      <div className={`lap-slot lap-slot-${position === 0 ? 'main' : 'ref'}`}>
+        <strong>{tag}</strong>
+        {lap ? (
+          <>
+            <span>
+              {lap.driver || lap.car}
+              <small>
+                {t('Lap')} {lap.lap} · {formatLapTime(lap)}
+              </small>
+            </span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={`Remove ${tag}`}
+              disabled={busy}
+              onClick={() => clearSelectionSlot(position)}
+            >
+              ✕
+            </button>
+          </>
+        ) : (
+          <span className="lap-muted">
+            {t(
+              position === 1
+                ? 'Optional · add a reference lap'
+                : emptyAnalysis
+                  ? chosenLayoutId !== undefined
+                    ? 'Optional · add a lap or use Link'
+                    : 'Choose a circuit layout first'
+                  : 'Select a lap',
+            )}
+          </span>
+        )}
+      </div>
+    );
+  };
+
+  // Opens the delete or purge confirmation with a clean error line.
+  const confirmButton = (which: 'delete' | 'purge', label: string) => (
+    <button
+      type="button"
+      className="danger"
+      disabled={busy || batchSelectedLaps.length === 0}
+      onClick={() => {
+        setError('');
+        setDialog(which);
+      }}
+    >
+      <Glyph>⌫</Glyph> {t(label)}
+    </button>
+  );
+
+  const countLine = `${batchSelectedLaps.length} ${t('laps')} · ${batchSessionCount} ${t('sessions')}`;
+
+  return (
+    <div
+      className={`lap-library${filters.track ? ' has-layout' : ''}${managing ? ' is-managing' : ''}`}
+      style={roleVars}
+      data-replay-shortcuts="ignore"
+      onDragOver={(event) => {
+        if ([...(event.dataTransfer?.types ?? [])].includes('Files')) event.preventDefault();
+      }}
+      onDrop={onDrop}
+    >
+      {calendarScope && !managing ? (
+        <div className="lap-calendar-strip">
+          <Glyph>▦</Glyph> {t('Calendar filter')} · {calendarScope.label}
+          <button type="button" onClick={() => setCalendarScope(undefined)}>
+            {t('All cars')}
+          </button>
+        </div>
+      ) : null}
+      <div className="lap-library-scroll">
+        <header className="lap-library-heading">
+          <div>
+            <h1>{t(title)}</h1>
+            <p>{subtitle}</p>
+          </div>
+          <div className="lap-heading-actions">
+            {managing ? (
+              <button type="button" className="primary" disabled={busy} onClick={exitBatchManagement}>
+                <Glyph>✕</Glyph> {t(mode === 'trash' ? 'Back to library' : 'Exit management')}
+              </button>
+            ) : (
+              <>
+                {picking ? null : <TrackVoteDialog accountId={accountId} />}
+                <button type="button" onClick={() => openImportDialog()}>
+                  <Glyph>⇪</Glyph> {t('External import')}
+                </button>
+                {editing ? (
+                  <button type="button" onClick={props.onCancel}>
+                    <Glyph>✕</Glyph> {t('Back to analysis')}
+                  </button>
+                ) : null}
+              </>
+            )}
+          </div>
+        </header>
+        <div
+          className={`lap-scan-strip${snapshot.folderError ? ' failed' : ''}${snapshot.folder ? ' connected' : ''}`}
+        >
+          <span className={`lap-scan-dot${snapshot.active ? ' active' : ''}`} aria-hidden="true" />
+          <strong>{t(scanMain)}</strong>
+          <span>{scanSecond}</span>
+          <button type="button" onClick={() => setDialog('scan')}>
+            {t('Scan activity')}
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('Telemetry folder settings')}
+            title={t('Telemetry folder settings')}
+            onClick={props.onSettings}
+          >
+            ⚙
+          </button>
+        </div>
+        {error && !withheld ? (
+          <div className="lap-alert" role="alert">
+            {t(error)}
+          </div>
+        ) : null}
+        {notice ? (
+          <div className="lap-notice" role="status">
+            {notice}
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={t('Dismiss notification')}
+              onClick={() => setNotice('')}
+            >
+              ✕
+            </button>
+          </div>
+        ) : null}
+        {mode === 'browse' && !editing ? (
+          <div className="lap-tools">
+            <span className="lap-muted">{t('Choose a layout, then select laps.')}</span>
+            <button type="button" disabled={busy} onClick={enterBatchManagement}>
+              {t('Batch manage')}
+            </button>
+            <button type="button" disabled={busy} onClick={() => void openDeletedLaps()}>
+              <Glyph>⌫</Glyph> {t('Deleted')}
+              {snapshot.deletedCount > 0 ? ` (${snapshot.deletedCount})` : ''}
+            </button>
+          </div>
+        ) : null}
+        {!managing && importedLayouts.length > 0 ? (
+          <div className="lap-import-notice" role="status">
+            <Glyph>⇩</Glyph> {t('New laps imported')}
+            {importedLayouts.map((group) => (
+              <button type="button" key={group.key} onClick={() => viewImportedLaps(group.key)}>
+                {t('View laps')} · {group.name}
+              </button>
+            ))}
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={t('Dismiss import notice')}
+              onClick={() => setImportedSources([])}
+            >
+              ✕
+            </button>
+          </div>
+        ) : null}
+        <LapBrowserLayout list={circuitList} results={results} />
+      </div>
+      {batchNotice ? (
+        <div className="lap-batch-notice" role="status">
+          {batchNotice}
+          {undoBatch ? (
+            <button type="button" disabled={busy} onClick={() => void restoreLibraryLaps(undoBatch)}>
+              <Glyph>↶</Glyph> {t('Undo')}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('Dismiss notification')}
+            disabled={busy}
+            onClick={() => {
+              setBatchNotice('');
+              setUndoBatch(undefined);
+            }}
+          >
+            ✕
+          </button>
+        </div>
+      ) : null}
+      {managing ? (
+        <section
+          className={`lap-tray${batchSelection.size > 0 ? ' open' : ''}`}
+          aria-label={t('Manage selected laps')}
+        >
+          <div className="lap-tray-title">
+            <strong>
+              {batchSelectedLaps.length} {t('laps selected')}
+            </strong>{' '}
+            {batchSessionCount} {t('sessions')}
+          </div>
+          <div className="lap-tray-actions">
+            <button
+              type="button"
+              disabled={busy || batchSelection.size === 0}
+              onClick={() => setBatchSelection(new Set())}
+            >
+              {t('Clear selection')}
+            </button>
+            <button type="button" className="primary" disabled={busy} onClick={exitBatchManagement}>
+              {t(mode === 'trash' ? 'Back to library' : 'Exit management')}
+            </button>
+            {mode === 'trash' ? (
+              <>
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={busy || batchSelectedLaps.length === 0}
+                  onClick={() => void restoreLibraryLaps()}
+                >
+                  <Glyph>↺</Glyph> {t(busy && dialog !== 'purge' ? 'Restoring…' : 'Restore selected')}
+                </button>
+                {confirmButton('purge', 'Permanently delete selected')}
+              </>
+            ) : (
+              confirmButton('delete', 'Delete selected')
+            )}
+          </div>
+        </section>
+      ) : (
+        <section className="lap-tray open" aria-label={t('Selected laps')}>
+          <div className="lap-tray-title">
+            <strong>{selectedLaps.length}</strong> {t('laps selected')}
+            {outsideFilterCount > 0 ? ` · ${outsideFilterCount} ${t('outside filters')}` : ''}
+          </div>
+          <div className="lap-slot-pair">
+            {slotBox(0)}
+            <LapSwapButton onSwap={swapSelectedRoles} disabled={busy || selectedLaps.length === 0} />
+            {slotBox(1)}
+          </div>
+          {slots.length > 2 ? (
+            <div className="lap-extra-slots" role="region" aria-label={t('Additional analysis laps')}>
+              {t('Analysis library')} +{slots.length - 2}
+              {slotLaps.slice(2).map((lap, i) =>
+                lap ? (
+                  <button
+                    key={lap.id}
+                    type="button"
+                    disabled={busy}
+                    title={`${lap.driver || lap.car} · ${lap.name ?? ''}`}
+                    aria-label={`${t('Remove selected lap')} ${lap.lap} · ${lap.name ?? ''}`}
+                    onClick={() => clearSelectionSlot(i + 2)}
+                  >
+                    <strong>{i + 3}</strong> {lap.driver || lap.car} · {t('Lap')} {lap.lap}{' '}
+                    {formatLapTime(lap)} ✕
+                  </button>
+                ) : null,
+              )}
+            </div>
+          ) : null}
+          <div className="lap-tray-actions">
+            {selectedLaps.length > 0 || picking || editing ? (
+              <button type="button" disabled={busy} onClick={cancelLapPicking}>
+                {t('Cancel')}
+              </button>
+            ) : null}
+            <span className={`lap-comparison-focus${ready ? ' ready' : ''}`}>
+              <button
+                type="button"
+                className="primary"
+                disabled={busy || !canCreate}
+                onClick={() => void createOrUpdateAnalysis()}
+              >
+                {creating ? <span className="lap-spinner" aria-hidden="true" /> : null}
+                {t(actionText)}
+              </button>
+            </span>
+          </div>
+          {differentCars ? (
+            <div className="lap-notice" role="status">
+              <strong>{t('Different cars selected')}</strong>{' '}
+              {t('Interpret performance differences with care.')}
+            </div>
+          ) : null}
+        </section>
+      )}
+      {dialog === 'delete' || dialog === 'purge' ? (
+        <ConfirmDialog
+          title={dialog === 'delete' ? 'Delete selected laps?' : 'Permanently delete selected laps?'}
+          busy={busy}
+          onClose={() => setDialog(undefined)}
+          error={error}
+          countLine={countLine}
+          lines={
+            dialog === 'delete'
+              ? [
+                  'Selected laps will move to Deleted. Original IBT / CSV files and existing analyses are retained.',
+                  'Automatic scanning will not add these laps again. You can undo this action or restore them from Deleted.',
+                ]
+              : [
+                  'These laps will be permanently removed from Deleted. This cannot be undone or restored.',
+                  'Original IBT / CSV files and existing analyses are retained. Automatic scanning will not add these laps again.',
+                ]
+          }
+          confirm={dialog === 'delete' ? 'Delete laps' : 'Permanently delete'}
+          disabled={busy || batchSelectedLaps.length === 0}
+          onConfirm={() => void (dialog === 'delete' ? deleteSelectedLaps() : purgeSelectedLaps())}
+        />
+      ) : null}
+      {dialog === 'import' ? (
+        <ImportDialog
+          busy={busy}
+          error={error}
+          files={importFiles}
+          results={importResults}
+          options={csvOptions}
+          catalog={catalog}
+          current={snapshot.current}
+          onOptions={setCsvOptions}
+          onImport={(files) => void importLibraryFiles(files)}
+          onClose={() => setDialog(undefined)}
+        />
+      ) : null}
+      {dialog === 'scan' ? (
+        <ScanDialog
+          snapshot={snapshot}
+          busy={busy}
+          error={error}
+          onRetry={(key) => void runLibraryTask(() => telemetry('retry', { key }))}
+          onScan={() => void runLibraryTask(() => telemetry('scan'))}
+          onClose={() => setDialog(undefined)}
+        />
+      ) : null}
+      {details ? (
+        <LapDetailsDialog
+          details={details}
+          catalog={catalog}
+          onClose={() => setDetails(undefined)}
+          onError={setError}
+          onChanged={async (next) => {
+            setDetails(next);
+            await propsRef.current.refresh();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function ConfirmDialog(props: {
+  title: string;
+  busy: boolean;
+  error: string;
+  countLine: string;
+  lines: string[];
+  confirm: string;
+  disabled: boolean;
+  onClose: () => void;
+  onConfirm: () => void;
+}) {
   const { t } = useLocale();
   return (
-    <ScreenPlaceholder
-      name={t('Library')}
-      inputs={{
-        picking,
-        editingId: location.editingId,
-        sessionId: location.sessionId,
-        target: location.target,
-        importTarget: location.importTarget,
-      }}
-    />
+    <div className="lap-dialog-backdrop">
+      <div className="lap-dialog" role="dialog" aria-modal="true" aria-label={t(props.title)}>
+        <h2>{t(props.title)}</h2>
+        <p>
+          <strong>{props.countLine}</strong>
+        </p>
+        {props.lines.map((line) => (
+          <p key={line}>{t(line)}</p>
+        ))}
+        {props.error ? (
+          <div className="lap-alert" role="alert">
+            {t(props.error)}
+          </div>
+        ) : null}
+        <footer>
+          <button
+            type="button"
+            data-dialog-autofocus
+            autoFocus
+            disabled={props.busy}
+            onClick={() => !props.busy && props.onClose()}
+          >
+            {t('Cancel')}
+          </button>
+          <button type="button" className="danger" disabled={props.disabled} onClick={props.onConfirm}>
+            {t(props.busy ? 'Deleting…' : props.confirm)}
+          </button>
+        </footer>
+      </div>
+    </div>
   );
+}
+
+function carOptions(laps: readonly LibraryLap[], track: string | undefined): { key: string; name: string }[] {
+  const seen = new Map<string, string>();
+  for (const lap of laps) {
+    if (track && layoutGroupKey(lap) !== track) continue;
+    const key = carFilterKey(lap);
+    if (seen.has(key)) continue;
+    seen.set(
+      key,
+      key === 'unknown'
+        ? 'Unidentified car'
+        : String(lap.car ?? '')
+            .trim()
+            .replace(/\s+/g, ' '),
+    );
+  }
+  return [...seen]
+    .map(([key, name]) => ({ key, name }))
+    .sort(
+      (a, b) => Number(a.key === 'unknown') - Number(b.key === 'unknown') || a.name.localeCompare(b.name),
+    );
+}
+
+/**
+ * Creates an analysis, bound to a layout and lap appearance when given. The host marks the entry
+ * its create made, so an analysis created elsewhere at the same moment is never taken for it.
+ */
+export async function createLibraryAnalysis(
+  name: string,
+  trackId?: number,
+  lapAppearance?: Partial<RoleAppearance>,
+): Promise<string> {
+  if (trackId !== undefined && !(Number.isSafeInteger(trackId) && trackId > 0))
+    throw new Error('Choose a circuit layout first.');
+  const desktop = getDesktopBridge();
+  if (!desktop?.projects || !desktop.preferences) throw new Error(DESKTOP_UNAVAILABLE);
+  const list = (await desktop.projects('create', { name })) as Record<string, unknown>[];
+  const created = Array.isArray(list) ? list.filter((entry) => entry.created === true) : [];
+  const id = created.length === 1 ? created[0]!.id : undefined;
+  if (typeof id !== 'string' || id === '')
+    throw new Error('Could not identify the new analysis. Reopen it from the analysis list.');
+  if (trackId === undefined && !lapAppearance) return id;
+  try {
+    const current = ((await desktop.preferences(id)) ?? {}) as Record<string, unknown>;
+    await desktop.preferences(id, {
+      ...current,
+      ...(lapAppearance ? { lapAppearance } : {}),
+      ...(trackId !== undefined ? { libraryTrackId: trackId, emptyAnalysisLayoutId: trackId } : {}),
+    });
+  } catch (failure) {
+    await Promise.resolve(desktop.projects('delete', { id })).catch(() => undefined);
+    throw failure;
+  }
+  return id;
 }

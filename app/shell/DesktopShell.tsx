@@ -11,8 +11,6 @@ import {
   NotificationProvider,
   OperationErrorNotice,
 } from '../foundation/notifications.js';
-import { HomePage } from '../library/HomePage.js';
-import { LapLibraryPage } from '../library/LapLibraryPage.js';
 import { ResizableSplit } from '../library/ResizableSplit.js';
 import { focusAnalysisWorkspace } from '../workspace/focus.js';
 import type { FlushSlot } from './analysis-session.js';
@@ -33,6 +31,7 @@ import {
 } from '../foundation/usage.js';
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
+import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
@@ -427,6 +426,7 @@ function ShellFrame({
           onLiveChange={(id, live) => setLiveAnalysis((old) => (live ? id : old === id ? undefined : old))}
           openAnalysis={openAnalysis}
           openLibrary={openLibrary}
+          onSettings={() => setSettingsOpen(true)}
         />
         <NotificationOutlet />
       </main>
@@ -450,6 +450,7 @@ function ShellFrame({
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
           <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
+          <FolderSettingsSection accountId={account.id} />
           <div className="dialog-actions">
             <button type="button" onClick={() => setSettingsOpen(false)}>
               {t('Close')}
@@ -501,6 +502,7 @@ function ShellPage({
   onLiveChange,
   openAnalysis,
   openLibrary,
+  onSettings,
 }: {
   shell: ShellController;
   flush: FlushSlot;
@@ -509,6 +511,7 @@ function ShellPage({
   onLiveChange: (id: string, live: boolean) => void;
   openAnalysis: (id: string) => void;
   openLibrary: (picking?: boolean, editingId?: string) => Promise<boolean>;
+  onSettings: () => void;
 }) {
   const { t } = useLocale();
   const { state, navigateShell } = shell;
@@ -517,28 +520,29 @@ function ShellPage({
   switch (state.page) {
     case 'home':
       return (
-        <HomePage
+        <HomeScreen
           key={account.id}
           accountId={account.id}
           projects={state.projects}
           disabled={disabled}
+          navigate={navigateShell}
           onAnalysis={openAnalysis}
-          onLibrary={() => void openLibrary()}
-          onCalendar={(seriesId) =>
-            void navigateShell({ page: 'calendar', ...(seriesId ? { seriesId } : {}) })
-          }
+          setProjects={shell.setProjects}
         />
       );
     case 'library': {
       const location = current?.page === 'library' ? current : libraryLocation();
       return (
-        <LapLibraryPage
+        <LibraryScreen
           key={`${account.id}:${location.editingId ?? 'new'}`}
           accountId={account.id}
           picking={state.picking}
           editing={state.editing}
           request={state.libraryRequest}
           location={location}
+          navigate={navigateShell}
+          onSettings={onSettings}
+          setProjects={shell.setProjects}
         />
       );
     }

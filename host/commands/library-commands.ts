@@ -88,9 +88,10 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
         throw new Error(INVALID_LIBRARY_ACTION);
       if (operation === 'delete' || operation === 'rename' || operation === 'import')
         services.assertNotShared?.(args.id);
+      let created: string | undefined;
       switch (operation) {
         case 'create':
-          library.create(args.name);
+          created = library.create(args.name);
           break;
         case 'rename':
           library.edit(args.id, { name: args.name });
@@ -134,7 +135,11 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
       if (operation === 'duplicate' || operation === 'delete' || operation === 'cleanup') {
         await services.refreshAnnotationAudio?.();
       }
-      return services.library().list() as never;
+      const list = services.library().list() as unknown as Record<string, unknown>[];
+      // The entry this create made, so the page never has to guess it from two lists.
+      if (created !== undefined)
+        return list.map((entry) => (entry.id === created ? { ...entry, created: true } : entry)) as never;
+      return list as never;
     },
     load: async (id) => {
       const entry = await services.library().load(id);

@@ -132,6 +132,8 @@ export async function checkImportFile(path: string): Promise<string | undefined>
   return undefined;
 }
 
+const REPLAY_UNAVAILABLE = 'Saved replay is no longer available.';
+
 export function createTelemetryCommand(context: TelemetryCommandContext): TelemetryCommand {
   const { library } = context;
   const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
@@ -365,7 +367,9 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
     revealReplay: (telemetry, args) => {
       const identity = telemetry.replayIdentity(telemetry.lap(args.id));
       const path = identity ? context.replayFiles?.()?.reveal(identity, args.fileId) : undefined;
-      if (path) context.reveal?.(path);
+      // Not a candidate of this lap (or no replay index at all): say so, never pretend it opened.
+      if (!path) throw new Error(REPLAY_UNAVAILABLE);
+      context.reveal?.(path);
       return undefined;
     },
     liveReview: async (telemetry, args) => {

@@ -81,7 +81,7 @@ describe('main window shell', () => {
     await page.getByRole('button', { name: 'Set up later' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
-    expect(await page.getByText('No analyses yet').isVisible()).toBe(true);
+    expect(await page.getByText('No analyses yet', { exact: true }).isVisible()).toBe(true);
     expect(ready.reports).toBe(1);
   });
 

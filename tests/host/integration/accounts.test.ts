@@ -25,6 +25,16 @@ describe('accounts and their libraries', () => {
       name: string;
     }[];
     expect(created?.name).toBe('Spielberg T1');
+    // The answer of create marks the entry it made, and only that one; a list marks none.
+    const second = (await call('projects', 'create', { name: 'Second' })) as {
+      id: string;
+      created?: boolean;
+    }[];
+    expect(second.filter((entry) => entry.created === true).map((entry) => entry.id)).toHaveLength(1);
+    expect(second.find((entry) => entry.created)?.id).not.toBe(created!.id);
+    const listed = (await call('projects', 'list')) as { created?: boolean }[];
+    expect(listed.some((entry) => 'created' in entry)).toBe(false);
+    await call('projects', 'delete', { id: second.find((entry) => entry.created)!.id });
     const comparison = (await call('task', 'demo-1', 'demo', {})) as { grid: Float64Array; you: unknown };
     const entry = { version: 1, algorithm: 'replay-2026-09-27.1', id: 'entry-1', savedAt: 1, comparison };
     await call('save', created!.id, entry);

@@ -277,4 +277,26 @@ describe('replay link', () => {
       context.telemetryCommand('linkLap', { sessionKey: 'replay-1', id: context.laps[0]!.id }),
     ).rejects.toThrow('The game session changed. Choose a lap again.');
   });
+
+  it('reveals only a replay the index lists for the lap, and fails for any other', async () => {
+    const revealed: string[] = [];
+    const context = await library({
+      replayFiles: () => ({ reveal: (_, fileId) => (fileId === 'r1' ? '/replays/one.rpy' : undefined) }),
+      reveal: (path) => revealed.push(path),
+    });
+    await context.telemetryCommand('revealReplay', { id: context.laps[0]!.id, fileId: 'r1' });
+    expect(revealed).toStrictEqual(['/replays/one.rpy']);
+    await expect(
+      context.telemetryCommand('revealReplay', { id: context.laps[0]!.id, fileId: 'other' }),
+    ).rejects.toThrow('Saved replay is no longer available.');
+    // Without a replay index nothing is a candidate.
+    const bare = await library();
+    await expect(
+      bare.telemetryCommand('revealReplay', { id: bare.laps[0]!.id, fileId: 'r1' }),
+    ).rejects.toThrow('Saved replay is no longer available.');
+    await expect(bare.telemetryCommand('revealReplay', { id: 'nope', fileId: 'r1' })).rejects.toThrow(
+      'Lap not found.',
+    );
+    expect(revealed).toHaveLength(1);
+  });
 });

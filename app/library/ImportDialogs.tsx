@@ -1,0 +1,312 @@
+// The import dialog (dropped or chosen IBT / CSV files, CSV details and units, outcomes) and the
+// scan activity dialog of the lap library page.
+import type { LibrarySnapshot } from '../../common/library.js';
+import { useLocale } from '../foundation/locale.js';
+import { fromLocalDateTimeInput, toLocalDateTimeInput } from './LapDetailsDialog.js';
+import { Glyph, LapDialog } from './LapDialog.js';
+import { formatLibraryDate } from './library-page-model.js';
+import type { MapCatalogEntry } from './track-catalog.js';
+
+export interface CsvUnits {
+  speed?: 'm/s' | 'km/h' | 'mph';
+  angles?: 'rad' | 'deg';
+  pedals?: 'fraction' | '%';
+  distance?: 'fraction' | '%';
+  gps?: 'deg' | 'rad';
+}
+
+export interface CsvImportOptions {
+  units?: CsvUnits;
+  trackId?: number | null;
+  track?: string;
+  layout?: string;
+  sessionName?: string;
+  driver?: string;
+  recordedAt?: number | null;
+}
+
+export interface ImportFileResult {
+  name: string;
+  state: 'indexed' | 'duplicate' | 'error' | string;
+  sourceId?: string;
+  laps?: number;
+  restoredLaps?: number;
+  analyzableLaps?: number;
+  unconfirmedLaps?: number;
+  error?: string;
+}
+
+export const defaultCsvUnits: Required<CsvUnits> = {
+  speed: 'm/s',
+  angles: 'rad',
+  pedals: 'fraction',
+  distance: 'fraction',
+  gps: 'deg',
+};
+
+const UNIT_CHOICES: readonly (readonly [keyof CsvUnits, string, readonly string[]])[] = [
+  ['speed', 'Speed', ['m/s', 'km/h', 'mph']],
+  ['angles', 'Angles', ['rad', 'deg']],
+  ['pedals', 'Pedals', ['fraction', '%']],
+  ['distance', 'LapDistPct', ['fraction', '%']],
+  ['gps', 'GPS', ['deg', 'rad']],
+];
+
+/** One unit changed; every other takes its current value or its default. */
+export function changeCsvUnit(
+  options: CsvImportOptions,
+  key: keyof CsvUnits,
+  unit: string,
+): CsvImportOptions {
+  return { ...options, units: { ...defaultCsvUnits, ...options.units, [key]: unit } };
+}
+
+export function ImportDialog(props: {
+  busy: boolean;
+  error: string;
+  files: readonly File[] | undefined;
+  results: readonly ImportFileResult[];
+  options: CsvImportOptions;
+  catalog: readonly MapCatalogEntry[];
+  current: LibrarySnapshot['current'];
+  onOptions: (options: CsvImportOptions) => void;
+  onImport: (files?: File[]) => void;
+  onClose: () => void;
+}) {
+  const { t } = useLocale();
+  const { busy, files, options } = props;
+  const set = (change: Partial<CsvImportOptions>) => props.onOptions({ ...options, ...change });
+  return (
+    <LapDialog
+      title={t('Import to your library')}
+      busy={busy}
+      onClose={props.onClose}
+      footer={
+        <>
+          <small className="lap-muted">{t('Files stay on this computer')}</small>
+          {files ? (
+            <button
+              type="button"
+              className="primary"
+              disabled={busy}
+              onClick={() => props.onImport([...files])}
+            >
+              {t(busy ? 'Importing…' : 'Import files')}
+            </button>
+          ) : null}
+          <button type="button" disabled={busy} onClick={props.onClose}>
+            {t('Close')}
+          </button>
+        </>
+      }
+    >
+      <p className="lap-muted">
+        {t(
+          'Select multiple IBT / CSV files. CSV circuit layouts and cars are matched from export filenames; each CSV should contain one complete lap. Reimporting a file restores its deleted laps. Existing laps are kept without duplicates.',
+        )}
+      </p>
+      <button
+        type="button"
+        className="lap-drop-zone"
+        aria-label={t('Choose files')}
+        disabled={busy}
+        onClick={() => props.onImport()}
+      >
+        <strong>
+          <Glyph>⇪</Glyph> {files ? `${files.length} ${t('files ready')}` : t('IBT recordings & CSV laps')}
+        </strong>
+        <span>
+          {files
+            ? files.map((file) => file.name).join(' · ')
+            : t('Click here to choose files, or drop files here.')}
+        </span>
+      </button>
+      <details className="lap-csv-details">
+        <summary>{t('CSV details & units (optional)')}</summary>
+        <p className="lap-muted">
+          {t('These fields apply to CSV files in this import only. Missing dates stay unknown.')}
+        </p>
+        <div className="lap-form-grid">
+          <label>
+            {t('Exact circuit / layout')}
+            <select
+              value={typeof options.trackId === 'number' ? String(options.trackId) : ''}
+              onChange={(event) => {
+                const entry = props.catalog.find((layout) => String(layout.id) === event.target.value);
+                set(
+                  entry
+                    ? { trackId: entry.id, track: entry.name, layout: entry.layout }
+                    : { trackId: null, track: '', layout: '' },
+                );
+              }}
+            >
+              <option value="">{t('Keep recorded identity / assign later')}</option>
+              {props.catalog.map((entry) => (
+                <option key={entry.id} value={String(entry.id)}>
+                  {entry.displayName} · #{entry.id}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            {t('Session name (optional)')}
+            <input
+              type="text"
+              maxLength={120}
+              value={options.sessionName ?? ''}
+              onChange={(event) => set({ sessionName: event.target.value })}
+            />
+          </label>
+          <label>
+            {t('Driver (optional)')}
+            <input
+              type="text"
+              maxLength={120}
+              value={options.driver ?? ''}
+              onChange={(event) => set({ driver: event.target.value })}
+            />
+          </label>
+          <label>
+            {t('Recorded at · local time (optional)')}
+            <input
+              type="datetime-local"
+              value={toLocalDateTimeInput(options.recordedAt)}
+              onChange={(event) => set({ recordedAt: fromLocalDateTimeInput(event.target.value) })}
+            />
+          </label>
+          {UNIT_CHOICES.map(([key, label, choices]) => (
+            <label key={key}>
+              {label}
+              <select
+                aria-label={label}
+                value={options.units?.[key] ?? defaultCsvUnits[key]}
+                onChange={(event) => props.onOptions(changeCsvUnit(options, key, event.target.value))}
+              >
+                {choices.map((choice) => (
+                  <option key={choice} value={choice}>
+                    {choice}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ))}
+        </div>
+        <p className="lap-muted">{t('Unit settings apply only to CSV columns without explicit units.')}</p>
+      </details>
+      {props.results.length > 0 ? (
+        <ul className="lap-import-results" role="status">
+          {props.results.map((result, i) => (
+            <li key={`${result.name}:${i}`} data-state={result.state}>
+              <strong>{result.name}</strong>{' '}
+              <span>
+                {result.state === 'indexed'
+                  ? `${result.laps ?? 0} ${t((result.restoredLaps ?? 0) > 0 ? 'laps restored' : 'laps added')}`
+                  : result.state === 'duplicate'
+                    ? t('Duplicate skipped')
+                    : t('Failed')}
+              </span>
+              {typeof result.analyzableLaps === 'number' ? (
+                <span>
+                  {' '}
+                  {result.analyzableLaps} {t('laps ready for analysis')}
+                </span>
+              ) : null}
+              {(result.unconfirmedLaps ?? 0) > 0 ? (
+                <small>
+                  {t(
+                    'Complete telemetry can be opened for replay and analysis. Its official iRacing lap time remains unconfirmed.',
+                  )}
+                </small>
+              ) : null}
+              {result.error ? <small className="lap-error-text">{t(result.error)}</small> : null}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {busy ? (
+        <p className="lap-import-status" role="status">
+          <span className="lap-spinner" aria-hidden="true" />{' '}
+          {props.current
+            ? `${props.current.name} · ${Math.round(props.current.progress * 100)}%`
+            : t('Importing…')}
+        </p>
+      ) : null}
+      {props.error ? (
+        <div className="lap-alert" role="alert">
+          {t(props.error)}
+        </div>
+      ) : null}
+    </LapDialog>
+  );
+}
+
+const JOB_LABELS: Record<string, string> = {
+  waiting: 'Waiting for file',
+  indexing: 'Indexing',
+  indexed: 'Indexed',
+  duplicate: 'Duplicate',
+  error: 'Failed',
+};
+
+export function ScanDialog(props: {
+  snapshot: LibrarySnapshot;
+  busy: boolean;
+  error: string;
+  onRetry: (key: string) => void;
+  onScan: () => void;
+  onClose: () => void;
+}) {
+  const { t, locale } = useLocale();
+  const { snapshot, busy } = props;
+  return (
+    <LapDialog
+      title={t('Scan activity')}
+      onClose={props.onClose}
+      footer={
+        <button type="button" disabled={busy || snapshot.active || !snapshot.folder} onClick={props.onScan}>
+          <Glyph>⟳</Glyph> {t('Scan now')}
+        </button>
+      }
+    >
+      <p className="lap-muted">
+        {t(
+          'Files are checked after they stop changing. Unfinished recordings retry automatically; failed files can be retried here.',
+        )}
+      </p>
+      {snapshot.jobs.length === 0 ? (
+        <p className="lap-muted">{t('No scan activity yet.')}</p>
+      ) : (
+        <ul className="lap-scan-jobs">
+          {snapshot.jobs.map((job) => (
+            <li key={job.key} data-state={job.state}>
+              <span>
+                <strong>{job.name}</strong>
+                <small>{job.error ? t(job.error) : formatLibraryDate(job.updatedAt, locale, t)}</small>
+              </span>
+              <span>{t(JOB_LABELS[job.state] ?? job.state)}</span>
+              {job.state === 'error' ? (
+                <button
+                  type="button"
+                  disabled={busy || snapshot.active}
+                  onClick={() => props.onRetry(job.key)}
+                >
+                  {t('Retry')}
+                </button>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
+      {snapshot.folderError ? (
+        <div className="lap-alert" role="alert">
+          {t(snapshot.folderError)}
+        </div>
+      ) : null}
+      {props.error ? (
+        <div className="lap-alert" role="alert">
+          {t(props.error)}
+        </div>
+      ) : null}
+    </LapDialog>
+  );
+}

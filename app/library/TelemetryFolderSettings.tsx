@@ -1,0 +1,66 @@
+// The telemetry folder section of the settings' storage page: the connected IBT folder, choosing,
+// changing or disconnecting it.
+import { useState } from 'react';
+import type { LibrarySnapshot } from '../../common/library.js';
+import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
+import { cleanCommandError } from '../foundation/errors.js';
+import { useLocale } from '../foundation/locale.js';
+import { Glyph } from './LapDialog.js';
+import './lap-library.css';
+
+export function TelemetryFolderSettings({
+  snapshot,
+  refresh,
+}: {
+  snapshot: Pick<LibrarySnapshot, 'folder' | 'folderError' | 'active'>;
+  refresh: () => Promise<unknown> | void;
+}) {
+  const { t } = useLocale();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const request = async (operation: 'connect' | 'disconnect') => {
+    setBusy(true);
+    try {
+      const telemetry = getDesktopBridge()?.telemetry;
+      if (!telemetry) throw new Error(DESKTOP_UNAVAILABLE);
+      await telemetry(operation);
+      await refresh();
+      setError('');
+    } catch (failure) {
+      setError(cleanCommandError(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const shown = error || snapshot.folderError;
+  const locked = busy || snapshot.active;
+  return (
+    <section className="lap-folder-settings lap-library" aria-label={t('Telemetry folder')}>
+      <h3>
+        <Glyph>🗀</Glyph> {t('Telemetry folder')}
+      </h3>
+      <p className="lap-muted">
+        {t(
+          'Your iRacing IBT recording folder. QV automatically scans completed recordings while the app is open. Original files stay untouched.',
+        )}
+      </p>
+      {snapshot.folder ? <code>{snapshot.folder}</code> : <p>{t('No folder connected')}</p>}
+      <div className="lap-tray-actions">
+        <button type="button" disabled={locked} onClick={() => void request('connect')}>
+          <Glyph>🗀</Glyph> {t(snapshot.folder ? 'Change folder' : 'Choose folder')}
+        </button>
+        {snapshot.folder ? (
+          <button type="button" disabled={locked} onClick={() => void request('disconnect')}>
+            {t('Disconnect')}
+          </button>
+        ) : null}
+      </div>
+      <p className="lap-muted">{t('Indexed laps remain in your library after disconnecting.')}</p>
+      {shown ? (
+        <div className="lap-alert" role="alert">
+          {t(shown)}
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,273 @@
+// The lap library page's rules that need no screen: selection slots, layout groups and their
+// search, the name of a new analysis, the batch cap, and the display texts of dates and quality.
+import { compareText } from './collation.js';
+import { layoutGroupKey, type LayoutActivity, type LibraryLap } from './model.js';
+import type { MapCatalogEntry } from './track-catalog.js';
+
+/** Position 0 is MAIN, 1 is REF; from 2 on the additional laps, never empty. */
+export type LapSelectionSlots = readonly (string | undefined)[];
+
+export const EMPTY_SLOTS: LapSelectionSlots = [undefined, undefined];
+
+/** The most laps one analysis takes, the same as the host's lap pool. */
+export const MAX_SELECTED_LAPS = 2000;
+
+/** The most ids the host's delete, restore and purge operations take at once. */
+export const MAX_BATCH_LAPS = 100_000;
+
+export function addLapSlot(slots: LapSelectionSlots, id: string): LapSelectionSlots {
+  if (slots.includes(id)) return slots;
+  const next = [...slots];
+  while (next.length < 2) next.push(undefined);
+  if (next[0] === undefined) next[0] = id;
+  else if (next[1] === undefined) next[1] = id;
+  else next.push(id);
+  return next;
+}
+
+export function removeLapSlot(slots: LapSelectionSlots, position: number): LapSelectionSlots {
+  if (!Number.isInteger(position) || position < 0 || position >= slots.length) return slots;
+  const next = [...slots];
+  if (position >= 2) {
+    next.splice(position, 1);
+    return next;
+  }
+  if (next.length > 2) {
+    next[position] = next[2];
+    next.splice(2, 1);
+  } else next[position] = undefined;
+  return next;
+}
+
+/** Removes, from the last position to the first, every position whose id `drop` names. */
+export function removeSlotsWhere(slots: LapSelectionSlots, drop: (id: string) => boolean): LapSelectionSlots {
+  let next = slots;
+  for (let i = next.length - 1; i >= 0; i--) {
+    const id = next[i];
+    if (id !== undefined && drop(id)) next = removeLapSlot(next, i);
+  }
+  return next;
+}
+
+export interface LayoutGroup {
+  key: string;
+  name: string;
+  circuit: string;
+  layout: string;
+  count: number;
+  thumbnail?: string;
+  activity?: LayoutActivity;
+}
+
+export const LAYOUT_NOT_ASSIGNED = 'Layout not assigned';
+
+const joined = (...parts: (string | undefined)[]) =>
+  parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '').join(' — ');
+
+export interface LayoutGroupOptions {
+  catalog: readonly MapCatalogEntry[];
+  /** Catalog layouts without laps are listed only while browsing without an edited analysis. */
+  listCatalog: boolean;
+  editedTrackId?: number | null;
+  /** A calendar race week: its layout is listed even without laps. */
+  target?: { trackId: number; track?: string; layout?: string };
+  activity: ReadonlyMap<string, LayoutActivity>;
+}
+
+const thumbnailOf = (entry: MapCatalogEntry): string | undefined =>
+  entry.thumbnail || entry.cache?.active?.path || undefined;
+
+export function buildLayoutGroups(laps: readonly LibraryLap[], options: LayoutGroupOptions): LayoutGroup[] {
+  const byId = new Map(options.catalog.map((entry) => [entry.id, entry]));
+  const groups = new Map<string, LayoutGroup>();
+  const fromCatalog = (key: string, entry: MapCatalogEntry): LayoutGroup => ({
+    key,
+    name: entry.displayName || joined(entry.name, entry.layout) || `Layout #${entry.id}`,
+    circuit: entry.name || `Layout #${entry.id}`,
+    layout: entry.layout ?? '',
+    count: 0,
+    ...(thumbnailOf(entry) ? { thumbnail: thumbnailOf(entry) } : {}),
+  });
+  for (const lap of laps) {
+    const key = layoutGroupKey(lap);
+    let group = groups.get(key);
+    if (!group) {
+      const entry = typeof lap.trackId === 'number' ? byId.get(lap.trackId) : undefined;
+      const unassigned = key === 'unknown';
+      group = entry
+        ? fromCatalog(key, entry)
+        : {
+            key,
+            name: unassigned ? LAYOUT_NOT_ASSIGNED : joined(lap.track, lap.layout) || `Layout #${key}`,
+            circuit: unassigned ? LAYOUT_NOT_ASSIGNED : lap.track || `Layout #${key}`,
+            layout: unassigned ? '' : (lap.layout ?? ''),
+            count: 0,
+          };
+      groups.set(key, group);
+    }
+    group.count++;
+  }
+  const edited = options.editedTrackId;
+  if (typeof edited === 'number' && !groups.has(String(edited))) {
+    const entry = byId.get(edited);
+    groups.set(
+      String(edited),
+      entry
+        ? fromCatalog(String(edited), entry)
+        : {
+            key: String(edited),
+            name: `Layout #${edited}`,
+            circuit: `Layout #${edited}`,
+            layout: '',
+            count: 0,
+          },
+    );
+  }
+  const target = options.target;
+  if (target && !groups.has(String(target.trackId))) {
+    const entry = byId.get(target.trackId);
+    const key = String(target.trackId);
+    const fallback = `Layout #${key}`;
+    groups.set(
+      key,
+      entry
+        ? fromCatalog(key, entry)
+        : {
+            key,
+            name: target.track ? joined(target.track, target.layout) : fallback,
+            circuit: target.track || fallback,
+            layout: target.layout ?? '',
+            count: 0,
+          },
+    );
+  }
+  if (options.listCatalog)
+    for (const entry of options.catalog) {
+      const key = String(entry.id);
+      if (!groups.has(key)) groups.set(key, fromCatalog(key, entry));
+    }
+  const list = [...groups.values()];
+  for (const group of list) {
+    const activity = options.activity.get(group.key);
+    if (activity) group.activity = activity;
+  }
+  return list.sort(
+    (a, b) =>
+      Number(b.count > 0) - Number(a.count > 0) ||
+      (b.activity?.at ?? 0) - (a.activity?.at ?? 0) ||
+      compareText(a.name, b.name) ||
+      compareText(a.key, b.key),
+  );
+}
+
+export function matchesLayoutSearch(group: LayoutGroup, search: string, locale?: string): boolean {
+  const wanted = search.normalize('NFKC').trim().toLocaleLowerCase(locale);
+  if (wanted === '') return true;
+  return [group.name, group.circuit, group.layout]
+    .join(' ')
+    .normalize('NFKC')
+    .toLocaleLowerCase(locale)
+    .includes(wanted);
+}
+
+/** A decimal layout key that names a layout group and is a safe positive integer. */
+export function chosenLayoutIdOf(
+  track: string | undefined,
+  groups: readonly LayoutGroup[],
+): number | undefined {
+  if (!track || !/^\d+$/.test(track) || !groups.some((group) => group.key === track)) return undefined;
+  const id = Number(track);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+export type AnalysisKind = 'Empty analysis' | 'Single lap analysis' | 'Lap comparison';
+
+export function newAnalysisName(
+  layoutName: string | undefined,
+  firstLap: LibraryLap | undefined,
+  kind: AnalysisKind,
+  t: (text: string) => string,
+): string {
+  const place = layoutName ?? joined(firstLap?.track, firstLap?.layout);
+  return `${place} · ${t(kind)}`.slice(0, 120);
+}
+
+/** The ids of a batch selection, cut to what the host takes in one operation. */
+export function capBatchSelection(ids: readonly string[]): { ids: string[]; capped: boolean } {
+  return ids.length > MAX_BATCH_LAPS
+    ? { ids: ids.slice(0, MAX_BATCH_LAPS), capped: true }
+    : { ids: [...ids], capped: false };
+}
+
+export const BATCH_CAP_NOTICE = 'Up to 100,000 laps can be selected at once.';
+
+export function formatLibraryDate(
+  time: number | null | undefined,
+  locale: string,
+  t: (text: string) => string,
+): string {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return t('Unknown date');
+  return new Date(time).toLocaleString(locale, {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+export function relativeActivityText(
+  time: number | null | undefined,
+  now: number,
+  locale: string,
+  t: (text: string, args?: readonly unknown[]) => string,
+): string {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return t('Unknown date');
+  const minutes = Math.floor(Math.max(0, now - time) / 60_000);
+  if (minutes < 1) return t('Just now');
+  if (minutes < 60) return t('{0} min ago', [minutes]);
+  if (minutes < 1440) return t('{0} hr ago', [Math.floor(minutes / 60)]);
+  return new Date(time).toLocaleDateString(locale, { year: 'numeric', month: '2-digit', day: '2-digit' });
+}
+
+export type QualityTone = 'warning' | 'error' | 'muted' | 'plain';
+
+const UNCONFIRMED_ISSUE = 'iRacing lap time not confirmed';
+const NO_VALID_TIME_ISSUE = 'No valid iRacing lap time';
+
+export function lapQualityLabel(lap: LibraryLap, withScore = true): string {
+  if (
+    (withScore && lap.score === 'unconfirmed' && lap.analyzable === true) ||
+    lap.issue === UNCONFIRMED_ISSUE
+  )
+    return 'Lap time unconfirmed';
+  if (lap.issue === NO_VALID_TIME_ISSUE) return 'Invalid lap time';
+  switch (lap.quality) {
+    case 'complete':
+      return 'Complete';
+    case 'incident':
+      return 'Incident';
+    case 'pit':
+      return 'In / out lap';
+    case 'incomplete':
+      return 'Incomplete';
+    default:
+      return 'Unknown';
+  }
+}
+
+export function lapQualityTone(lap: LibraryLap, withScore = true): QualityTone {
+  if (
+    (withScore && lap.score === 'unconfirmed' && lap.analyzable === true) ||
+    lap.issue === UNCONFIRMED_ISSUE
+  )
+    return 'warning';
+  if ((withScore && lap.score === 'invalid') || lap.issue === NO_VALID_TIME_ISSUE) return 'error';
+  if (lap.quality === 'incident') return 'warning';
+  if (lap.quality === 'incomplete') return 'muted';
+  return 'plain';
+}
+
+/** A lap that can take a place in an analysis. */
+export const isSelectableLap = (lap: LibraryLap): boolean =>
+  lap.analyzable === true && typeof lap.trackId === 'number';

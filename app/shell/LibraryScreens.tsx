@@ -1,0 +1,101 @@
+// The shell's side of the Home and lap library pages: the library snapshot they poll, the
+// analyses list they read, and where their entries lead.
+import { useState } from 'react';
+import { getDesktopBridge } from '../foundation/desktop.js';
+import { HomePage } from '../library/HomePage.js';
+import {
+  LapLibraryPage,
+  createLibraryAnalysis,
+  type AnalysisEditContext,
+} from '../library/LapLibraryPage.js';
+import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
+import type { LibraryCalendarTarget } from '../library/LapLibraryPage.js';
+import { TelemetryFolderSettings } from '../library/TelemetryFolderSettings.js';
+import type { ProjectSummary } from './analysis-groups.js';
+import { libraryLocation, type ShellLocation } from './navigation.js';
+import { asProjects } from './shell-controller.js';
+
+type Navigate = (location: ShellLocation) => Promise<boolean>;
+
+export function HomeScreen(props: {
+  accountId: string;
+  projects: readonly ProjectSummary[];
+  disabled: boolean;
+  navigate: Navigate;
+  onAnalysis: (id: string) => void;
+  setProjects: (projects: ProjectSummary[]) => void;
+}) {
+  const library = useTelemetryLibrarySnapshot(props.accountId, true, 15000);
+  return (
+    <HomePage
+      accountId={props.accountId}
+      projects={props.projects}
+      laps={library.snapshot.laps}
+      lapsLoaded={library.loaded}
+      lapsError={library.error !== ''}
+      disabled={props.disabled}
+      onCreate={async (name) => {
+        const id = await createLibraryAnalysis(name);
+        props.setProjects(asProjects(await getDesktopBridge()?.projects?.('list')));
+        await props.navigate({ page: 'analysis', id });
+      }}
+      onAnalysis={props.onAnalysis}
+      onCalendar={(seriesId) => {
+        const id = seriesId === undefined ? undefined : Number(seriesId);
+        void props.navigate({
+          page: 'calendar',
+          ...(id !== undefined && Number.isFinite(id) ? { seriesId: id } : {}),
+        });
+      }}
+      onLibrary={() => void props.navigate(libraryLocation())}
+      onSession={(sessionId) => void props.navigate({ ...libraryLocation(), sessionId } as ShellLocation)}
+      onTwitch={(channel) => void props.navigate({ page: 'twitch', ...(channel ? { channel } : {}) })}
+    />
+  );
+}
+
+export function LibraryScreen(props: {
+  accountId: string;
+  location: Extract<ShellLocation, { page: 'library' }> & { sessionId?: string };
+  picking: boolean;
+  editing: unknown;
+  request: number;
+  navigate: Navigate;
+  onSettings: () => void;
+  setProjects: (projects: ProjectSummary[]) => void;
+}) {
+  const library = useTelemetryLibrarySnapshot(props.accountId, true, 2000);
+  const [picking, setPicking] = useState(props.picking);
+  const editing = props.editing as AnalysisEditContext | undefined;
+  return (
+    <LapLibraryPage
+      accountId={props.accountId}
+      snapshot={library.snapshot}
+      refresh={library.refresh}
+      picking={picking}
+      onPicking={setPicking}
+      onCreated={async (id) => {
+        props.setProjects(asProjects(await getDesktopBridge()?.projects?.('list')));
+        await props.navigate({ page: 'analysis', id });
+      }}
+      onSettings={props.onSettings}
+      onCancel={() => {
+        setPicking(false);
+        if (props.location.editingId) void props.navigate({ page: 'analysis', id: props.location.editingId });
+      }}
+      {...(editing ? { editing } : {})}
+      navigationRequest={props.request}
+      {...(props.location.sessionId ? { sessionId: props.location.sessionId } : {})}
+      {...(props.location.importTarget ? { importTarget: props.location.importTarget } : {})}
+      {...(props.location.target
+        ? { target: props.location.target as unknown as LibraryCalendarTarget }
+        : {})}
+    />
+  );
+}
+
+/** The telemetry folder on the storage page of the settings, until the settings screens exist. */
+export function FolderSettingsSection({ accountId }: { accountId: string }) {
+  const library = useTelemetryLibrarySnapshot(accountId, true, 2000);
+  return <TelemetryFolderSettings snapshot={library.snapshot} refresh={library.refresh} />;
+}

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { act, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TelemetryFolderSettings } from '../../../app/library/TelemetryFolderSettings.js';
+import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle } from '../../../testing/app/render.js';
+
+let host: FakeHost;
+let uninstall: () => void;
+let folder: string;
+let refuse: string | undefined;
+
+beforeEach(() => {
+  folder = '';
+  refuse = undefined;
+  host = createFakeHost();
+  host.handle('telemetry', async (operation) => {
+    if (refuse) throw new Error(refuse);
+    if (operation === 'connect') folder = '/home/driver/iRacing/telemetry';
+    if (operation === 'disconnect') folder = '';
+    return undefined;
+  });
+  uninstall = host.install();
+});
+afterEach(() => uninstall());
+
+function Section({ active = false, folderError = '' }: { active?: boolean; folderError?: string }) {
+  const [snapshot, setSnapshot] = useState({ folder, folderError, active });
+  return (
+    <TelemetryFolderSettings
+      snapshot={snapshot}
+      refresh={() => setSnapshot({ folder, folderError, active })}
+    />
+  );
+}
+
+const button = (view: { container: HTMLElement }, name: string) =>
+  [...view.container.querySelectorAll('button')].find((b) => b.textContent?.includes(name));
+
+describe('telemetry folder settings', () => {
+  it('chooses a folder, then offers change and disconnect, and disconnects', async () => {
+    const view = render(<Section />);
+    expect(view.container.textContent).toContain('No folder connected');
+    expect(button(view, 'Disconnect')).toBeUndefined();
+    await act(async () => button(view, 'Choose folder')!.click());
+    await settle();
+    expect(view.container.querySelector('code')?.textContent).toBe('/home/driver/iRacing/telemetry');
+    expect(button(view, 'Change folder')).toBeTruthy();
+    await act(async () => button(view, 'Disconnect')!.click());
+    await settle();
+    expect(view.container.textContent).toContain('No folder connected');
+    expect(host.callsOf('telemetry').map((args) => args[0])).toEqual(['connect', 'disconnect']);
+  });
+
+  it('shows a refusal in its alert, the folder error otherwise, and locks while a job runs', async () => {
+    refuse = 'Wait for the current import to finish.';
+    const view = render(<Section folderError="Folder not readable." />);
+    expect(view.container.querySelector('[role="alert"]')?.textContent).toBe('Folder not readable.');
+    await act(async () => button(view, 'Choose folder')!.click());
+    await settle();
+    expect(view.container.querySelector('[role="alert"]')?.textContent).toBe(
+      'Wait for the current import to finish.',
+    );
+    const busy = render(<Section active />);
+    expect(button(busy, 'Choose folder')!.disabled).toBe(true);
+  });
+});

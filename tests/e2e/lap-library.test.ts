@@ -1,0 +1,623 @@
+// The lap library page in headless Chromium over the real host: a library filled by importing
+// generated recordings of two layouts, analysis creation, batch deletion with Undo and purge,
+// file drops with their outcomes, and the navigation requests of the shell.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InvokeHandler } from '../../host/platform/types.js';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { otherCircuit } from '../../testing/telemetry/circuit.js';
+import { ibtBytes, type IbtDescription } from '../../testing/telemetry/ibt-writer.js';
+
+type Surface = {
+  qvLapLibrary: {
+    mountLibraryPage(accountId: string): void;
+    mountHomePage(accountId: string): void;
+    shellRecord(): { created: string[]; picking: boolean[] };
+    navigate(inputs: Record<string, unknown>): void;
+    holdOpening(): void;
+    releaseOpening(): void;
+    createAnalysis(name: string, trackId?: number): Promise<string>;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+  };
+};
+type Bridge = {
+  telemetry(operation: string, data?: unknown): Promise<unknown>;
+  projects(operation: string, data?: unknown): Promise<{ id: string; name: string }[]>;
+  importTelemetry(files: unknown[]): Promise<{ state: string; name: string }[]>;
+};
+
+let desktop: TestDesktop;
+let folder: string;
+let accountId: string;
+let bundle: { js: string; css: string };
+
+const laps = (base: number, count: number) =>
+  Array.from({ length: count }, (_, i) => ({ seconds: base + i }));
+
+const ring = (sessionId: number, count = 4): IbtDescription => ({
+  sessions: [{ laps: laps(60, count) }],
+  sessionInfo: { sessionId, subSessionId: sessionId },
+});
+const park = (sessionId: number): IbtDescription => ({
+  circuit: otherCircuit,
+  sessions: [{ laps: laps(50, 4) }],
+  sessionInfo: {
+    sessionId,
+    subSessionId: sessionId,
+    trackId: 512,
+    trackName: 'other park',
+    trackDisplayName: 'Other Park',
+    trackConfig: 'East',
+  },
+});
+
+function writeRecording(name: string, description: IbtDescription): string {
+  const path = join(folder, name);
+  writeFileSync(path, ibtBytes(description));
+  return path;
+}
+
+/** Puts files into a file input of the page, so the page holds them as the user's files. */
+async function pageFiles(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('test-files')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'test-files';
+    input.style.display = 'none';
+    document.body.append(input);
+  });
+  await page.locator('#test-files').setInputFiles(paths);
+}
+
+/** Drops the files of the test input on the library page. */
+async function dropFiles(page: Page, paths: string[]): Promise<void> {
+  await pageFiles(page, paths);
+  await page.evaluate(() => {
+    const transfer = new DataTransfer();
+    for (const file of (document.getElementById('test-files') as HTMLInputElement).files!)
+      transfer.items.add(file);
+    const target = document.querySelector('.lap-library')!;
+    target.dispatchEvent(
+      new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  });
+}
+
+const surface = (page: Page) => ({
+  call: <T>(name: keyof Surface['qvLapLibrary'], ...args: unknown[]) =>
+    page.evaluate(
+      ([method, rest]) =>
+        (
+          (window as unknown as Surface).qvLapLibrary[method as keyof Surface['qvLapLibrary']] as (
+            ...a: unknown[]
+          ) => unknown
+        )(...(rest as unknown[])),
+      [name, args] as const,
+    ) as Promise<T>,
+});
+
+/** Pictures of what the page shows now, in both languages and themes; back to English, dark. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const [locale, theme] of [
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const) {
+    await surface(page).call('selectLocale', locale);
+    await surface(page).call('chooseTheme', theme);
+    await page.waitForTimeout(50);
+    keepArtefact(`lap-library/${name}-${locale}-${theme}.png`, await page.screenshot());
+  }
+  await surface(page).call('selectLocale', 'en');
+  await surface(page).call('chooseTheme', 'dark');
+}
+
+async function mount(page: Page): Promise<void> {
+  await desktop.app.mainWindow.load('qvreplay://app/');
+  await page.waitForLoadState('load');
+  await page.evaluate(bundle.js);
+  if (bundle.css) await page.addStyleTag({ content: bundle.css });
+  await surface(page).call('mountLibraryPage', accountId);
+  await page.locator('.lap-library').waitFor();
+}
+
+const telemetryChannel = 'desktop:telemetry';
+function realTelemetry(): InvokeHandler {
+  const table = (
+    desktop.platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
+  ).channelTable;
+  return table.handler(telemetryChannel)!;
+}
+/** Replaces the telemetry command for a while; `restore` puts the real one back. */
+function wrapTelemetry(wrap: (real: InvokeHandler) => InvokeHandler): () => void {
+  const real = realTelemetry();
+  desktop.platform.removeHandler(telemetryChannel);
+  desktop.platform.handle(telemetryChannel, wrap(real));
+  return () => {
+    desktop.platform.removeHandler(telemetryChannel);
+    desktop.platform.handle(telemetryChannel, real);
+  };
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-library-'));
+  bundle = await bundleTestModule('testing/app/lap-library-page.tsx', { name: 'qvLapLibrary' });
+  desktop = await startTestDesktop();
+  const page = desktop.page;
+  await page.setViewportSize({ width: 1500, height: 900 });
+  await page.waitForLoadState('load');
+  const email = 'library@example.com';
+  await page.evaluate((address) => window.qvDesktop!.auth!('send', { email: address }), email);
+  const otp = desktop.accounts.lastCode(email);
+  const account = (await page.evaluate(
+    ([address, code]) => window.qvDesktop!.auth!('login', { email: address, otp: code }),
+    [email, otp] as const,
+  )) as { id?: string; account?: { id?: string } };
+  accountId = String(account?.account?.id ?? account?.id ?? email);
+  await page.evaluate(() => {
+    localStorage.setItem('qv-replay.language', 'en');
+    localStorage.removeItem('qv-replay.theme');
+  });
+  const paths = [writeRecording('ring-1.ibt', ring(1)), writeRecording('park-1.ibt', park(2))];
+  await pageFiles(page, paths);
+  const results = await page.evaluate(() =>
+    (window as unknown as { qvDesktop: Bridge }).qvDesktop.importTelemetry([
+      ...(document.getElementById('test-files') as HTMLInputElement).files!,
+    ]),
+  );
+  expect(results.map((result) => result.state)).toEqual(['indexed', 'indexed']);
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const projects = (page: Page) =>
+  page.evaluate(() => (window as unknown as { qvDesktop: Bridge }).qvDesktop.projects('list'));
+
+describe('lap library page against the real host', () => {
+  it('chooses a layout, compares two laps and opens the analysis; a second click sends nothing', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const layouts = page.getByRole('complementary', { name: 'Circuit layouts' });
+    await layouts.getByRole('button', { name: /Red Bull Ring.* · 4 laps/ }).waitFor();
+    await expect(layouts.getByRole('button', { name: /Other Park|other park/ }).count()).resolves.toBe(1);
+    await page.getByRole('heading', { name: 'Choose a circuit layout' }).waitFor();
+
+    await layouts.getByRole('button', { name: /Red Bull Ring/ }).click();
+    const rows = page.locator('tr[data-library-lap]');
+    await expect.poll(() => rows.count()).toBe(4);
+    await rows.nth(0).locator('td').nth(2).click();
+    await rows.nth(1).getByRole('checkbox').check();
+    const tray = page.getByRole('region', { name: 'Selected laps' });
+    const action = tray.getByRole('button', { name: 'Compare these laps' });
+    await action.waitFor();
+    await expect(rows.nth(0).locator('.lap-role-tag').textContent()).resolves.toBe('MAIN');
+    await expect(rows.nth(1).locator('.lap-role-tag').textContent()).resolves.toBe('REF');
+    await screenshots(page, 'library');
+
+    // A slow host: the second click while the first create runs sends nothing.
+    const before = (await projects(page)).length;
+    let creates = 0;
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const restore = wrapTelemetry((real) => async (request, args) => {
+      if (args[0] === 'create') {
+        creates++;
+        await gate;
+      }
+      return real(request, args);
+    });
+    try {
+      await action.click();
+      await tray.getByRole('button', { name: 'Preparing…' }).waitFor();
+      await tray.getByRole('button', { name: 'Preparing…' }).click({ force: true });
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      letGo();
+      await page
+        .waitForFunction(
+          () => document.querySelector('.lap-tray button.primary')?.textContent !== 'Preparing…',
+          undefined,
+          { timeout: 20_000 },
+        )
+        .catch(() => undefined);
+      const alert = await page.locator('.lap-library-scroll > .lap-alert').allTextContents();
+      expect(alert.filter((text) => !text.startsWith('Track library'))).toEqual([]);
+      await expect
+        .poll(() =>
+          surface(page)
+            .call<{ created: string[] }>('shellRecord')
+            .then((r) => r.created.length),
+        )
+        .toBe(1);
+    } finally {
+      restore();
+    }
+    expect(creates).toBe(1);
+    const created = (await surface(page).call<{ created: string[] }>('shellRecord')).created[0]!;
+    const list = await projects(page);
+    expect(list.length).toBe(before + 1);
+    expect(list.find((entry) => entry.id === created)?.name).toMatch(/^Red Bull Ring.* · Lap comparison$/);
+    const loaded = await page.evaluate((id) => window.qvDesktop!.load!(id), created);
+    expect(loaded).toBeTruthy();
+  });
+
+  it('moves all filtered laps to Deleted, undoes it, purges from Deleted and keeps a refused purge open', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page.getByRole('button', { name: 'Batch manage' }).click();
+    await page.getByRole('heading', { name: 'Manage telemetry' }).waitFor();
+    await page.getByRole('button', { name: 'All layouts' }).click();
+    const rows = page.locator('tr[data-library-lap]');
+    await expect.poll(() => rows.count()).toBe(8);
+    await page.getByRole('checkbox', { name: 'Select all displayed laps' }).check();
+    const tray = page.getByRole('region', { name: 'Manage selected laps' });
+    await tray.getByText('8 laps selected').waitFor();
+    await tray.getByRole('button', { name: 'Delete selected' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete selected laps?' });
+    await confirm.getByText('8 laps · 2 sessions').waitFor();
+    await confirm.getByRole('button', { name: 'Delete laps' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    const notice = page.locator('.lap-batch-notice');
+    await notice.getByText('8 laps moved to Deleted').waitFor();
+    await expect.poll(() => rows.count()).toBe(0);
+
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await notice.getByText('8 laps restored').waitFor();
+    await expect.poll(() => rows.count()).toBe(8);
+
+    // Delete the laps of one layout, then purge two of them from Deleted.
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: /Red Bull Ring/ })
+      .click();
+    await expect.poll(() => rows.count()).toBe(4);
+    await page.getByRole('checkbox', { name: 'Select all displayed laps' }).check();
+    await tray.getByRole('button', { name: 'Delete selected' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete selected laps?' })
+      .getByRole('button', { name: 'Delete laps' })
+      .click();
+    await notice.getByText('4 laps moved to Deleted').waitFor();
+    await page.getByRole('button', { name: 'Exit management' }).first().click();
+    await page.getByRole('button', { name: 'Deleted (4)' }).click();
+    await page.getByRole('heading', { name: 'Deleted laps' }).waitFor();
+    await expect.poll(() => rows.count()).toBe(4);
+    await rows.nth(0).getByRole('checkbox').check();
+    await rows.nth(1).getByRole('checkbox').check();
+
+    // A refusal keeps the dialog open with the host's message inside.
+    const restore = wrapTelemetry((real) => async (request, args) => {
+      if (args[0] === 'purgeLaps')
+        throw new Error('Deleted lap not found. Refresh the library and try again.');
+      return real(request, args);
+    });
+    const trash = page.getByRole('region', { name: 'Manage selected laps' });
+    const purge = page.getByRole('dialog', { name: 'Permanently delete selected laps?' });
+    try {
+      await trash.getByRole('button', { name: 'Permanently delete selected' }).click();
+      await purge.getByRole('button', { name: 'Permanently delete' }).click();
+      await purge
+        .getByRole('alert')
+        .getByText('Deleted lap not found. Refresh the library and try again.')
+        .waitFor();
+      expect(await page.locator('.lap-library-scroll > .lap-alert').count()).toBe(0);
+    } finally {
+      restore();
+    }
+    await purge.getByRole('button', { name: 'Permanently delete' }).click();
+    await purge.waitFor({ state: 'detached' });
+    await notice.getByText('2 laps permanently deleted').waitFor();
+    await expect(notice.getByRole('button', { name: 'Undo' }).count()).resolves.toBe(0);
+    await expect.poll(() => rows.count()).toBe(2);
+    await page.getByRole('button', { name: 'Back to library' }).first().click();
+    await page.getByRole('button', { name: 'Deleted (2)' }).waitFor();
+  });
+
+  it('imports dropped files: a new one and a known one, the notice leads to the laps, deleted laps return', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const fresh = writeRecording('ring-2.ibt', ring(3, 3));
+    await dropFiles(page, [fresh, join(folder, 'park-1.ibt')]);
+    const dialog = page.getByRole('dialog', { name: 'Import to your library' });
+    await dialog.getByText('2 files ready').waitFor();
+    await dialog.getByText('ring-2.ibt · park-1.ibt').waitFor();
+    await screenshots(page, 'import');
+    await dialog.getByRole('button', { name: 'Import files' }).click();
+    const results = dialog.locator('.lap-import-results li');
+    await expect.poll(() => results.count()).toBe(2);
+    expect(
+      await results.evaluateAll((items) => items.map((item) => item.getAttribute('data-state'))),
+    ).toEqual(['indexed', 'duplicate']);
+    await dialog.getByText('Duplicate skipped').waitFor();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+
+    const notice = page.locator('.lap-import-notice');
+    await notice.getByText('New laps imported').waitFor();
+    await notice.getByRole('button', { name: /View laps · Red Bull Ring/ }).click();
+    await page.getByText('Showing newly imported laps').waitFor();
+    await expect.poll(() => page.locator('tr[data-library-lap]').count()).toBe(3);
+
+    // Re-importing a file whose laps are in Deleted brings them back.
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+      const list = (await bridge.telemetry('list')) as { laps: { id: string; name: string }[] };
+      const ids = list.laps.filter((lap) => lap.name === 'ring-2.ibt').map((lap) => lap.id);
+      await bridge.telemetry('deleteLaps', { ids });
+    });
+    await dropFiles(page, [fresh]);
+    await dialog.getByRole('button', { name: 'Import files' }).click();
+    await expect
+      .poll(() => dialog.locator('.lap-import-results li').first().textContent())
+      .toMatch(/ring-2\.ibt/);
+    expect(await dialog.locator('.lap-import-results li').first().textContent()).toContain('3 laps restored');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    const listed = () =>
+      page.evaluate(async () => {
+        const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+        const list = (await bridge.telemetry('list')) as { laps: { name: string }[] };
+        return list.laps.filter((lap) => lap.name === 'ring-2.ibt').length;
+      });
+    await expect.poll(listed).toBe(3);
+  });
+
+  it('shows lap details of a lap', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: /Other Park/ })
+      .click();
+    await page.getByRole('button', { name: 'Lap details 1' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Lap details · 1' });
+    await dialog.getByText('Associated vehicle data').waitFor();
+    await screenshots(page, 'details');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('answers a session request and an import target', async () => {
+    const page = desktop.page;
+    // Layout 777, newest first: two short sessions, one of 30 laps, then one of 150 laps.
+    const bulk = ([5, 4, 30, 150] as const).map((count, i) =>
+      writeRecording(`bulk-${i}.ibt`, {
+        hz: 10,
+        sessions: [{ laps: laps(30, count) }],
+        startDate: 1_700_000_000 - i * 86_400,
+        sessionInfo: {
+          sessionId: 100 + i,
+          subSessionId: 100 + i,
+          trackId: 777,
+          trackName: 'bulk ring',
+          trackDisplayName: 'Bulk Ring',
+          trackConfig: 'Loop',
+        },
+      }),
+    );
+    await pageFiles(page, bulk);
+    const imported = await page.evaluate(() =>
+      (window as unknown as { qvDesktop: Bridge }).qvDesktop.importTelemetry([
+        ...(document.getElementById('test-files') as HTMLInputElement).files!,
+      ]),
+    );
+    expect(imported.map((result) => result.state)).toEqual(['indexed', 'indexed', 'indexed', 'indexed']);
+    await mount(page);
+    const snapshot = (await page.evaluate(() =>
+      (window as unknown as { qvDesktop: Bridge }).qvDesktop.telemetry('list'),
+    )) as { laps: { id: string; sessionId: string; name: string; lap: number }[] };
+    const sessionOf = (name: string) => snapshot.laps.find((lap) => lap.name === name)!.sessionId;
+
+    // Collapse the two short sessions, then ask for the long one.
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: /Bulk Ring/ })
+      .click();
+    for (const name of ['bulk-0.ibt', 'bulk-1.ibt'])
+      await page.locator(`[data-library-session="${sessionOf(name)}"] .lap-session-toggle`).click();
+    await page.locator('[data-library-session][data-collapsed="true"]').nth(1).waitFor();
+    const target = sessionOf('bulk-3.ibt');
+    await surface(page).call('navigate', { navigationRequest: 1, sessionId: target });
+    const results = page.getByRole('region', { name: 'Layout laps' });
+    await expect.poll(() => results.getAttribute('data-visible-count')).toBe('132');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.activeElement?.closest('[data-library-session]')?.getAttribute('data-library-session'),
+        ),
+      )
+      .toBe(target);
+    // A later snapshot does not take the focus again.
+    await page.getByRole('searchbox', { name: 'Search circuits' }).focus();
+    await page.waitForTimeout(2500);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
+
+    // An imported lap far down the list becomes REF and is scrolled to.
+    const lap = snapshot.laps.find((entry) => entry.name === 'bulk-3.ibt' && entry.lap === 120)!;
+    await surface(page).call('navigate', {
+      navigationRequest: 2,
+      importTarget: { lapId: lap.id, trackId: 777, requestId: 'r1' },
+    });
+    const row = page.locator(`tr[data-library-lap="${lap.id}"]`);
+    await row.locator('.lap-role-tag', { hasText: 'REF' }).waitFor();
+    await page.getByText('Imported lap selected as REF. Choose your lap or continue when ready.').waitFor();
+    await expect
+      .poll(() =>
+        row.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await page
+      .getByRole('region', { name: 'Selected laps' })
+      .getByRole('button', { name: 'Analyze this lap' })
+      .waitFor();
+  });
+
+  it('creates an empty analysis with the host marking its entry, and refuses a fractional layout first', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const outcome = await page.evaluate(async () => {
+      const lib = (window as unknown as Surface).qvLapLibrary;
+      const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+      const [mine] = await Promise.all([
+        lib.createAnalysis('Empty analysis', 403),
+        bridge.projects('create', { name: 'Other' }),
+      ]);
+      let refused = '';
+      const before = (await bridge.projects('list')).length;
+      try {
+        await lib.createAnalysis('Half', 2.5);
+      } catch (error) {
+        refused = (error as Error).message;
+      }
+      const after = (await bridge.projects('list')).length;
+      const prefs = (await (
+        window as unknown as { qvDesktop: { preferences(id: string): Promise<Record<string, unknown>> } }
+      ).qvDesktop.preferences(mine)) as Record<string, unknown>;
+      return { mine, refused, same: before === after, prefs };
+    });
+    expect(outcome.refused).toBe('Choose a circuit layout first.');
+    expect(outcome.same).toBe(true);
+    expect(outcome.prefs).toMatchObject({ libraryTrackId: 403, emptyAnalysisLayoutId: 403 });
+  });
+
+  it('limits the list to a calendar race week and lists its layout even without laps', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await surface(page).call('navigate', {
+      navigationRequest: 10,
+      target: {
+        trackId: 512,
+        cars: ['some other car'],
+        label: 'Sprint Series · Other Car',
+        carLabel: 'Other Car',
+      },
+    });
+    await page.getByText('Calendar filter · Sprint Series · Other Car').waitFor();
+    await expect(page.getByRole('combobox', { name: 'Car filter' }).inputValue()).resolves.toBe(
+      'calendar-scope',
+    );
+    await page.getByRole('heading', { name: 'No laps match these filters' }).waitFor();
+    await page.locator('.lap-calendar-strip').getByRole('button', { name: 'All cars' }).click();
+    await expect.poll(() => page.locator('tr[data-library-lap]').count()).toBe(4);
+
+    await surface(page).call('navigate', {
+      navigationRequest: 11,
+      target: { trackId: 999, cars: [], label: 'Endurance', track: 'Nowhere', layout: 'Long' },
+    });
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: 'Nowhere — Long · 0 laps' })
+      .waitFor();
+    await page.getByRole('heading', { name: 'No laps for this layout yet' }).waitFor();
+    await page
+      .getByRole('region', { name: 'Selected laps' })
+      .getByRole('button', { name: 'Create empty analysis' })
+      .waitFor();
+  });
+
+  it('votes and withdraws through the account service, drops a completed layout and retries a failed load', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const failing = 'desktop:track-votes';
+    const real = (
+      desktop.platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
+    ).channelTable.handler(failing)!;
+    desktop.platform.removeHandler(failing);
+    desktop.platform.handle(failing, () => {
+      throw new Error('offline');
+    });
+    await page.getByRole('button', { name: 'Request map' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vote for the next tracks' });
+    try {
+      await dialog
+        .getByRole('alert')
+        .getByText('Voting is unavailable. Check your connection and retry.')
+        .waitFor();
+    } finally {
+      desktop.platform.removeHandler(failing);
+      desktop.platform.handle(failing, real);
+    }
+    await dialog.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
+    const ranking = dialog.getByRole('list', { name: 'Track vote ranking' });
+    await ranking.getByRole('button', { name: 'Vote · Road America' }).click();
+    await dialog.getByRole('status').getByText('Road America · Vote recorded').waitFor();
+    await screenshots(page, 'votes');
+    await ranking.getByRole('button', { name: 'Withdraw vote · Road America' }).click();
+    await dialog.getByRole('status').getByText('Road America · Vote withdrawn').waitFor();
+
+    // The service finishes the map of one layout as the vote on it arrives: it leaves the ballot.
+    desktop.platform.removeHandler(failing);
+    desktop.platform.handle(failing, async (request, args) => {
+      if (args[0] !== 'set') return real(request, args);
+      await real(request, args);
+      const candidates = desktop.accounts.features.candidates;
+      candidates.splice(
+        candidates.findIndex((candidate) => candidate.id === 47),
+        1,
+      );
+      return real(request, ['list', { accountId: (args[1] as { accountId: string }).accountId }]);
+    });
+    try {
+      await ranking.getByRole('button', { name: 'Vote · Laguna Seca' }).click();
+      await dialog
+        .getByRole('status')
+        .getByText('Laguna Seca · Map available; removed from voting')
+        .waitFor();
+    } finally {
+      desktop.platform.removeHandler(failing);
+      desktop.platform.handle(failing, real);
+    }
+    await expect(ranking.getByRole('button', { name: /Laguna Seca/ }).count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('Home creates an empty analysis from its dialog while another is created at the same moment', async () => {
+    const page = desktop.page;
+    await desktop.app.mainWindow.load('qvreplay://app/');
+    await page.waitForLoadState('load');
+    await page.evaluate(bundle.js);
+    if (bundle.css) await page.addStyleTag({ content: bundle.css });
+    await surface(page).call('mountHomePage', accountId);
+    const sessions = page.getByRole('region', { name: 'Recent driving sessions' });
+    await sessions.locator('.lap-home-entry').first().waitFor();
+    await page
+      .getByRole('region', { name: 'Twitch streams' })
+      .getByText('Twitch streams could not load.')
+      .waitFor();
+    await screenshots(page, 'home');
+
+    // Another call creates an analysis while Home's create runs: Home still finds its own.
+    const before = (await surface(page).call<{ created: string[] }>('shellRecord')).created.length;
+    await page.getByRole('button', { name: 'Create empty analysis' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create empty analysis' });
+    await dialog.getByRole('textbox', { name: 'Analysis name' }).fill('Home made');
+    await Promise.all([
+      dialog.getByRole('button', { name: 'Create analysis' }).click(),
+      page.evaluate(() =>
+        (window as unknown as { qvDesktop: Bridge }).qvDesktop.projects('create', { name: 'Elsewhere' }),
+      ),
+    ]);
+    await dialog.waitFor({ state: 'detached' });
+    const record = await surface(page).call<{ created: string[] }>('shellRecord');
+    expect(record.created.length).toBe(before + 1);
+    const list = await projects(page);
+    expect(list.find((entry) => entry.id === record.created.at(-1))?.name).toBe('Home made');
+    await page
+      .getByRole('region', { name: 'Recent analyses' })
+      .getByRole('button', { name: /Home made/ })
+      .waitFor();
+  });
+});
