@@ -62,8 +62,14 @@ describe('analysis workspace', () => {
     const ref = await roleText(page, 'ref');
     expect(main).toContain('MAIN');
 
-    // The host's catalog decides the circuit: without a map service it is the catalog's message.
-    await page.locator('[data-circuit-choice], [data-track-library]').first().waitFor();
+    // The host's catalog decides the circuit: it names the layout, or the page asks for one.
+    await expect
+      .poll(
+        async () =>
+          (await page.locator('[data-circuit-choice], [data-track-library]').count()) > 0 ||
+          (await page.locator('.workspace-circuit strong').innerText()).trim() !== '',
+      )
+      .toBe(true);
 
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: /Play/ }).first().click();
