@@ -5,9 +5,11 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
+import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
+import { TrackMap } from '../trackmap/TrackMap.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -98,6 +100,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     catalogReady,
     revision,
   );
+  const display = useDisplaySettings(sections.lengthMeters);
   const workspace = useWorkspaceRange({
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
@@ -253,11 +256,19 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             map={
               <>
                 <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
-                <PendingView
-                  label="2D track map"
-                  inputs={`${circuitName} · ${roles.map((role) => (role === 'you' ? 'MAIN' : 'REF')).join(' + ')}`}
-                  target="track-map"
-                />
+                {comparison ? (
+                  <DisplaySettingsProvider value={display}>
+                    <TrackMap
+                      comparison={lapComparison}
+                      index={replay.index}
+                      refIndex={replay.refIndex}
+                      range={workspace.range}
+                      replayMotion={replay.motion}
+                    />
+                  </DisplaySettingsProvider>
+                ) : (
+                  <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                )}
                 <PendingView label="Map legend" inputs="MAIN · REF" />
               </>
             }
@@ -272,6 +283,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     index={replay.index}
                     refIndex={replay.refIndex}
                     lengthMeters={sections.lengthMeters}
+                    interaction={workspace.interaction}
                   />
                 ) : (
                   <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
