@@ -5,8 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { OutsideServicesEmulator } from '../../emulators/account/outside.js';
-import type { AccountServiceEmulator } from '../../emulators/account/server.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import {
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../emulators/account/outside.js';
+import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../host/platform/network.js';
 import { runDesktopApplication, type RuntimeConfig } from '../../host/runner.js';
@@ -52,4 +56,36 @@ export async function signedInHost(
     id: string;
   };
   return { platform, app, call, accountId: account.id };
+}
+
+/**
+ * The two emulators for a whole test file, and a signed-in host per call that is taken down
+ * after each test.
+ */
+export function useSignedInHosts(runtime?: RuntimeConfig): {
+  readonly accounts: AccountServiceEmulator;
+  readonly outside: OutsideServicesEmulator;
+  signedIn(): Promise<SignedInHost>;
+} {
+  let accounts: AccountServiceEmulator | undefined;
+  let outside: OutsideServicesEmulator | undefined;
+  const cleanup = new HostCleanup();
+  beforeAll(async () => {
+    accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+    outside = await startOutsideServicesEmulator();
+  });
+  afterAll(async () => {
+    await accounts?.close();
+    await outside?.close();
+  });
+  afterEach(() => cleanup.run());
+  return {
+    get accounts() {
+      return accounts!;
+    },
+    get outside() {
+      return outside!;
+    },
+    signedIn: () => signedInHost({ accounts: accounts!, outside: outside! }, cleanup, runtime),
+  };
 }

@@ -1,34 +1,13 @@
 // Feedback with screenshot uploads, track votes and the account language, through the page
 // commands against the account service emulator and the storage stand-in over real TLS.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
-import {
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../../emulators/account/outside.js';
+import { describe, expect, it } from 'vitest';
 import { storageHost } from '../../../emulators/account/features.js';
 import { trackVoteOperations } from '../../../host/account/features.js';
-import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
+import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 
-let emulator: AccountServiceEmulator;
-let outside: OutsideServicesEmulator;
-const cleanup = new HostCleanup();
-
-beforeAll(async () => {
-  emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-  outside = await startOutsideServicesEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-  await outside.close();
-});
-afterEach(() => cleanup.run());
-
-const signedIn = () => signedInHost({ accounts: emulator, outside }, cleanup);
+const hosts = useSignedInHosts();
+const signedIn = () => hosts.signedIn();
 
 const image = (size: number) => new Uint8Array(size).map((_, index) => index % 251);
 
@@ -36,7 +15,7 @@ describe('feedback', () => {
   it('uploads each screenshot to its permission, then completes the report', async () => {
     const { call, accountId } = await signedIn();
     const id = randomUUID();
-    const before = outside.uploads.length;
+    const before = hosts.outside.uploads.length;
     const result = await call('feedback', 'submit', {
       accountId,
       id,
@@ -51,12 +30,16 @@ describe('feedback', () => {
       ],
     });
     expect(result).toEqual({ id });
-    const uploads = outside.uploads.slice(before);
+    const uploads = hosts.outside.uploads.slice(before);
     expect(uploads.map((upload) => [upload.host, upload.path, upload.bytes.length])).toEqual([
-      [storageHost(emulator.features), `/qv-replay-feedback-dev/feedback/test/${id}/0`, 2 * 1024 * 1024],
-      [storageHost(emulator.features), `/qv-replay-feedback-dev/feedback/test/${id}/1`, 10],
+      [
+        storageHost(hosts.accounts.features),
+        `/qv-replay-feedback-dev/feedback/test/${id}/0`,
+        2 * 1024 * 1024,
+      ],
+      [storageHost(hosts.accounts.features), `/qv-replay-feedback-dev/feedback/test/${id}/1`, 10],
     ]);
-    const stored = emulator.features.feedback.get(id);
+    const stored = hosts.accounts.features.feedback.get(id);
     expect(stored?.completed).toBe(true);
     expect(stored?.report).toMatchObject({ title: 'Map is blank', diagnostics: { page: 'analysis' } });
     await expect(call('feedback', 'list', { accountId })).resolves.toMatchObject({
@@ -74,7 +57,7 @@ describe('feedback', () => {
       diagnostics: false,
       page: 'library',
     };
-    const sent = emulator.requests.length;
+    const sent = hosts.accounts.requests.length;
     await expect(
       call('feedback', 'submit', {
         ...base,
@@ -89,7 +72,7 @@ describe('feedback', () => {
         attachments: [{ name: '', type: 'image/png', bytes: image(4) }],
       }),
     ).rejects.toThrow('Every attachment needs a name.');
-    expect(emulator.requests.length).toBe(sent);
+    expect(hosts.accounts.requests.length).toBe(sent);
     await expect(call('feedback', 'submit', { ...base, accountId: 'someone-else' })).rejects.toThrow(
       'Account changed. Reopen feedback.',
     );
@@ -113,12 +96,16 @@ describe('feedback', () => {
       page: 'calendar',
       attachments: [attachment],
     });
-    const permission = (id: string, headers: Record<string, string>, host = storageHost(emulator.features)) =>
+    const permission = (
+      id: string,
+      headers: Record<string, string>,
+      host = storageHost(hosts.accounts.features),
+    ) =>
       JSON.stringify({
         complete: false,
         uploads: [{ url: `https://${host}/qv-replay-feedback-dev/feedback/test/${id}/0`, headers }],
       });
-    const uploadsBefore = outside.uploads.length;
+    const uploadsBefore = hosts.outside.uploads.length;
     const cases: [string, (id: string) => string][] = [
       ['extra header', (id) => permission(id, { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' })],
       ['other host', (id) => permission(id, {}, 'storage.example.com')],
@@ -126,27 +113,27 @@ describe('feedback', () => {
     ];
     for (const [, body] of cases) {
       const id = randomUUID();
-      emulator.respondOnce('POST', '/api/feedback/prepare', { status: 200, body: body(id) });
+      hosts.accounts.respondOnce('POST', '/api/feedback/prepare', { status: 200, body: body(id) });
       await expect(call('feedback', 'submit', submission(id))).rejects.toThrow('Invalid upload permission.');
     }
     const wrongCount = randomUUID();
-    emulator.respondOnce('POST', '/api/feedback/prepare', {
+    hosts.accounts.respondOnce('POST', '/api/feedback/prepare', {
       status: 200,
       body: JSON.stringify({ complete: false, uploads: [] }),
     });
     await expect(call('feedback', 'submit', submission(wrongCount))).rejects.toThrow(
       'Invalid upload response.',
     );
-    expect(outside.uploads.length).toBe(uploadsBefore);
+    expect(hosts.outside.uploads.length).toBe(uploadsBefore);
 
     const id = randomUUID();
-    outside.answerNext('storage', { status: 503 });
+    hosts.outside.answerNext('storage', { status: 503 });
     await expect(call('feedback', 'submit', submission(id))).rejects.toThrow(
       'Attachment upload failed. Your draft is retained; retry submission.',
     );
-    expect(emulator.features.feedback.get(id)?.completed).toBe(false);
+    expect(hosts.accounts.features.feedback.get(id)?.completed).toBe(false);
     await expect(call('feedback', 'submit', submission(id))).resolves.toEqual({ id });
-    expect(emulator.features.feedback.get(id)?.completed).toBe(true);
+    expect(hosts.accounts.features.feedback.get(id)?.completed).toBe(true);
   });
 });
 

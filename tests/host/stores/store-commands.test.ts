@@ -2,37 +2,15 @@
 // account, fed by failed page tasks and the page's error reports.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
-import {
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../../emulators/account/outside.js';
+import { describe, expect, it } from 'vitest';
 import { ERROR_REPORT_CHANNEL } from '../../../common/commands.js';
-import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
+import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 
-let emulator: AccountServiceEmulator;
-let outside: OutsideServicesEmulator;
-const cleanup = new HostCleanup();
-
-beforeAll(async () => {
-  emulator = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-  outside = await startOutsideServicesEmulator();
+const hosts = useSignedInHosts({
+  analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'US' },
+  errorReporting: { dsn: 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/2' },
 });
-afterAll(async () => {
-  await emulator.close();
-  await outside.close();
-});
-afterEach(() => cleanup.run());
-
-const signedIn = () =>
-  signedInHost({ accounts: emulator, outside }, cleanup, {
-    analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'US' },
-    errorReporting: { dsn: 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/2' },
-  });
+const signedIn = () => hosts.signedIn();
 
 describe('usage and error-reporting commands', () => {
   it('answer only for the signed-in account and take its choice', async () => {
