@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiDictionaryPatternKeys, uiDictionaryZh } from '../../app/foundation/dictionary.js';
 import {
@@ -52,6 +55,26 @@ describe('translate', () => {
 
 describe('dictionary', () => {
   const slots = (text: string) => [...text.matchAll(/\{(\d+)\}/g)].map((m) => m[1]).sort();
+
+  it('gives one English text one Chinese text across all screen areas', async () => {
+    const folder = resolve('app/foundation');
+    const files = readdirSync(folder).filter((name) => /^dictionary-.+\.ts$/.test(name));
+    const seen = new Map<string, string>();
+    const clashes: string[] = [];
+    for (const file of files) {
+      const area = (await import(pathToFileURL(join(folder, file)).href)) as Record<string, unknown>;
+      for (const pairs of Object.values(area)) {
+        if (!Array.isArray(pairs)) continue;
+        for (const [english, chinese] of pairs as [string, string][]) {
+          const earlier = seen.get(english);
+          if (earlier !== undefined && earlier !== chinese) clashes.push(english);
+          seen.set(english, chinese);
+        }
+      }
+    }
+    expect(files.length).toBeGreaterThan(0);
+    expect(clashes).toEqual([]);
+  });
 
   it('translates every fixed message of the telemetry readers, lap checks and comparison', () => {
     const fixed = allMessagePatterns.filter((message) => slots(message).length === 0);
