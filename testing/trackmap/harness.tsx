@@ -125,6 +125,8 @@ const harness = {
       : undefined;
     root?.unmount();
     lastView = null;
+    // Cars of an earlier mount must not stand in for this one's.
+    lastFrame = null;
     let container = document.getElementById('map');
     if (!container) {
       container = document.createElement('div');

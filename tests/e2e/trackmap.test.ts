@@ -40,6 +40,8 @@ describe('2D track map in Chromium', () => {
     const reaches: number[] = [];
     for (const options of [{}, { camera: { x: 0, y: 300, scale: 20, rotation: 0 } }]) {
       await mount(options);
+      // The cars' screen positions arrive with the first live redraw of this mount.
+      await expect.poll(() => page.evaluate(() => trackMapHarness.vehicles().length)).toBe(2);
       const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
       expect(vehicles.map((v) => v.role)).toEqual(['you', 'ref']);
       const vehicle = vehicles[0]!;
