@@ -71,6 +71,7 @@ const layers = allLayersOn;
 
 let root: Root | null = null;
 let lastFrame: MapVehicleFrame | null = null;
+let framesPainted = 0;
 let lastView: Map2dViewState | null = null;
 let store: SharedStateStore | null = null;
 
@@ -155,6 +156,7 @@ const harness = {
                 }}
                 onVehicleFrame={(frame) => {
                   lastFrame = frame;
+                  framesPainted++;
                 }}
               />
             </SharedStateProvider>
@@ -167,6 +169,14 @@ const harness = {
     motion.publish({ comparison, you, ref, seekRevision: 0 });
   },
   vehicles: () => lastFrame?.vehicles ?? [],
+  /** Resolves once two animation frames pass without a repaint (a resize or a camera fit repaints). */
+  async settled(): Promise<void> {
+    for (;;) {
+      const before = framesPainted;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      if (lastFrame && framesPainted === before) return;
+    }
+  },
   view: () => lastView,
   camera: () => store?.initial.camera as MapCamera | undefined,
   label: () => document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ?? '',

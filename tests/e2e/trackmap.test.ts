@@ -40,15 +40,18 @@ describe('2D track map in Chromium', () => {
     const reaches: number[] = [];
     for (const options of [{}, { camera: { x: 0, y: 300, scale: 20, rotation: 0 } }]) {
       await mount(options);
-      // The cars' screen positions arrive with the first live redraw of this mount.
-      await expect.poll(() => page.evaluate(() => trackMapHarness.vehicles().length)).toBe(2);
-      const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
-      expect(vehicles.map((v) => v.role)).toEqual(['you', 'ref']);
-      const vehicle = vehicles[0]!;
-      const reach = await page.evaluate(([x, y]) => trackMapHarness.carReach(x, y, '#399bff'), [
-        vehicle.x,
-        vehicle.y,
-      ] as [number, number]);
+      // The cars' positions and the pixels are read in one task once the map stops repainting
+      // (a resize or the fit of the camera repaints it), so both come from one paint.
+      const { roles, reach } = await page.evaluate(async () => {
+        await trackMapHarness.settled();
+        const vehicles = trackMapHarness.vehicles();
+        const you = vehicles[0]!;
+        return {
+          roles: vehicles.map((v) => v.role),
+          reach: trackMapHarness.carReach(you.x, you.y, '#399bff'),
+        };
+      });
+      expect(roles).toEqual(['you', 'ref']);
       // The nose and tail lie half a length from the centre; the rounded corners reach a little further.
       expect(2 * reach).toBeGreaterThanOrEqual(24);
       expect(2 * reach).toBeLessThanOrEqual(64);
