@@ -1,5 +1,6 @@
-// The MAIN / REF comparison dialog: the lap context of both analysed laps under tabs. The
-// setup panel is built once and kept while hidden so its filters and search survive tab changes.
+// The MAIN / REF comparison dialog: the lap context of both analysed laps under tabs. The setup
+// and tyre panels are built once and kept while hidden, so their filters, search, position and
+// zoom survive tab changes; both tyre tabs share one tyre view that only switches its mode.
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
@@ -7,19 +8,25 @@ import { replayRoleLabel } from '../foundation/replay.js';
 import { comparisonRoles } from '../library/setup.js';
 import type { LapRole } from './ContextComparisonTable.js';
 import { lapSourceName, SetupComparisonView, TrackConditionsView } from './LapContextViews.js';
+import { TireComparisonView, type TireViewComparison } from './TireComparisonView.js';
+import type { SectionSet } from '../workspace/timeline/track-sections.js';
 import './context-tables.css';
 
-export type ComparisonTab = 'setup' | 'conditions';
+export type ComparisonTab = 'setup' | 'temperature' | 'pressure' | 'conditions';
 
 type ViewComparison = Parameters<typeof SetupComparisonView>[0]['comparison'];
 
 const TABS: readonly { key: ComparisonTab; en: string; zh: string }[] = [
   { key: 'setup', en: 'Setup', zh: '调教' },
+  { key: 'temperature', en: 'Tire temperature', zh: '轮胎温度' },
+  { key: 'pressure', en: 'Tire pressure', zh: '胎压' },
   { key: 'conditions', en: 'Track conditions', zh: '赛道状况' },
 ];
 
 export interface LapComparisonDialogProps {
-  comparison: ViewComparison;
+  comparison: ViewComparison & TireViewComparison;
+  sectionSet: SectionSet;
+  initialIndex?: number;
   initialView?: ComparisonTab;
   onClose: () => void;
 }
@@ -37,6 +44,13 @@ function TabIcon({ tab }: { tab: ComparisonTab }) {
     >
       {tab === 'setup' ? (
         <path d="M3 4h10M3 8h10M3 12h10M6 2.5v3M10 6.5v3M5 10.5v3" strokeLinecap="round" />
+      ) : tab === 'temperature' ? (
+        <path d="M7 2.5a1.5 1.5 0 0 1 3 0v6.8a3 3 0 1 1-3 0zM8.5 6v5" strokeLinecap="round" />
+      ) : tab === 'pressure' ? (
+        <path
+          d="M8 14a6 6 0 1 1 0-12 6 6 0 0 1 0 12zM8 8l3-3M4.5 8H5M11 8h.5M8 4.5V5"
+          strokeLinecap="round"
+        />
       ) : (
         <path
           d="M2 11c2-3 4-3 6 0s4 3 6 0M5 3.5a2.5 2.5 0 1 1 0 .01M10 2l1 1M13 5h-1"
@@ -49,6 +63,8 @@ function TabIcon({ tab }: { tab: ComparisonTab }) {
 
 export function LapComparisonDialog({
   comparison,
+  sectionSet,
+  initialIndex = 0,
   initialView = 'setup',
   onClose,
 }: LapComparisonDialogProps) {
@@ -85,7 +101,11 @@ export function LapComparisonDialog({
         <header className="comparison-dialog-header">
           <div>
             <h2>{label(tab)}</h2>
-            <p>MAIN / REF</p>
+            <p>
+              {tab === 'temperature' || tab === 'pressure'
+                ? t('MAIN / REF · aligned by distance')
+                : 'MAIN / REF'}
+            </p>
           </div>
           <div className="comparison-tabs" role="tablist" aria-label={t('Lap data')} onKeyDown={onKeyDown}>
             {TABS.map((item) => (
@@ -99,7 +119,7 @@ export function LapComparisonDialog({
                 role="tab"
                 id={`comparison-tab-${item.key}`}
                 aria-selected={tab === item.key}
-                aria-controls={`comparison-panel-${item.key}`}
+                aria-controls={`comparison-panel-${item.key === 'temperature' || item.key === 'pressure' ? 'tires' : item.key}`}
                 tabIndex={tab === item.key ? 0 : -1}
                 onClick={() => setTab(item.key)}
               >
@@ -125,6 +145,20 @@ export function LapComparisonDialog({
           className="comparison-panel"
         >
           <SetupComparisonView comparison={comparison} />
+        </div>
+        <div
+          role="tabpanel"
+          id="comparison-panel-tires"
+          aria-labelledby={tab === 'pressure' ? 'comparison-tab-pressure' : 'comparison-tab-temperature'}
+          hidden={tab !== 'temperature' && tab !== 'pressure'}
+          className="comparison-panel"
+        >
+          <TireComparisonView
+            comparison={comparison}
+            sectionSet={sectionSet}
+            initialIndex={initialIndex}
+            mode={tab === 'pressure' ? 'pressure' : 'temperature'}
+          />
         </div>
         {tab === 'conditions' && (
           <div

@@ -19,7 +19,8 @@ export const tireTemperatureStops: readonly (readonly [number, string])[] = [
 ];
 export const MISSING_TIRE_COLOR = '#45525b';
 
-const bandsOf = (mode: TireMode): readonly TireBand[] => (mode === 'temperature' ? ['O', 'M', 'I'] : ['M']);
+export const bandsOf = (mode: TireMode): readonly TireBand[] =>
+  mode === 'temperature' ? ['O', 'M', 'I'] : ['M'];
 
 /** The outer band is the tyre's outboard side: the left of a left tyre, the right of a right one. */
 export function tireChannelName(corner: TireCorner, mode: TireMode, band: TireBand): string {
@@ -157,3 +158,43 @@ export function tireLayoutsDiffer(comparison: TireComparison): boolean {
   };
   return differs('trackid') || differs('layout');
 }
+
+/** Cells of a heat strip: cell k of N stands for the lap fractions k / N to (k + 1) / N. */
+export const TIRE_STRIP_CELLS = 240;
+
+/** One band of one lap along the whole lap: the mean of the valid values of each cell. */
+export function tireStripValues(
+  channels: Readonly<Record<string, ArrayLike<number> | undefined>>,
+  corner: TireCorner,
+  mode: TireMode,
+  band: TireBand,
+  cells = TIRE_STRIP_CELLS,
+): (number | undefined)[] {
+  const values = channels[tireChannelName(corner, mode, band)];
+  const out: (number | undefined)[] = new Array<number | undefined>(cells).fill(undefined);
+  if (!values || values.length === 0) return out;
+  const n = values.length;
+  for (let k = 0; k < cells; k++) {
+    const from = Math.floor((k / cells) * (n - 1));
+    const to = Math.max(from, Math.ceil(((k + 1) / cells) * (n - 1)) - (k + 1 < cells ? 1 : 0));
+    let sum = 0;
+    let count = 0;
+    for (let i = from; i <= to; i++) {
+      const value = validTireValue(values[i], mode);
+      if (value === undefined) continue;
+      sum += value;
+      count++;
+    }
+    if (count > 0) out[k] = sum / count;
+  }
+  return out;
+}
+
+/** The first section holding the fraction; the lap's end belongs to the last one. -1 for none. */
+export function sectorIndexAt(sections: readonly { range: readonly [number, number] }[], v: number): number {
+  return sections.findIndex(({ range: [a, b] }) => a <= v && (v < b || (v >= 1 && b >= 1)));
+}
+
+/** A lap fraction as kilometres with two decimals (no unit). */
+export const tireDistanceText = (fraction: number, lengthMeters: number): string =>
+  ((fraction * lengthMeters) / 1000).toFixed(2);

@@ -9,10 +9,13 @@ import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/displ
 import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
+import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
+import { LapPairControls, type SessionLinkState as MenuLinkState } from '../graphs/LinkLapMenu.js';
+import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
-import { WorkspaceLapLoader } from './lap-loading.js';
+import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
 import { TrackLibraryDialog } from './TrackLibraryDialog.js';
@@ -43,12 +46,6 @@ interface NamedLap {
   name?: string;
   demo?: boolean;
   metadata?: Record<string, string | undefined>;
-}
-
-function lapLabel(lap: NamedLap | undefined): string | undefined {
-  if (!lap) return undefined;
-  const m = lap.metadata ?? {};
-  return [m.driver ?? m.drivername, m.car, m.laptime].filter(Boolean).join(' · ') || lap.name;
 }
 
 function useStore<T>(subscribe: (listener: () => void) => () => void, snapshot: () => T): T {
@@ -169,6 +166,24 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     onResumeChange,
   ]);
 
+  const lapsReadOnly = props.sharedRoom !== undefined && !props.sharedRoom.controller;
+  const session = useSessionLapChoices(demo ? undefined : analysisId, laps as LoadedLaps, track?.id);
+  const menuLink: MenuLinkState = {
+    mode: link.state.mode,
+    ...(link.state.sessionKey ? { sessionKey: link.state.sessionKey } : {}),
+    laps: session.choices,
+    loading: link.state.loading,
+    refreshing: link.state.refreshing,
+    error: link.state.error,
+    folder: link.state.folder,
+    scan: { state: link.state.scan.state as NonNullable<MenuLinkState['scan']>['state'] },
+  };
+  // A dialog pauses the replay first, unless a team mate drives it.
+  const openPanel = (next: WorkspacePanel) => {
+    if (!lapsReadOnly) workspace.pause();
+    setPanel(next);
+  };
+
   const choice = layout.choiceMessage(comparison);
   const roles = replayRoles(comparison);
   const circuitName =
@@ -211,34 +226,30 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 </button>
               )}
             </div>
-            {roles.length === 0 ? (
-              <span className="muted">{t('No laps loaded')}</span>
-            ) : (
-              (['you', 'ref'] as const).map((role) =>
-                laps[role] ? (
-                  <div key={role} className={`workspace-lap lap-${role}`} data-lap-role={role}>
-                    <span className="tag">{role === 'you' ? 'MAIN' : 'REF'}</span>
-                    <span>{lapLabel(laps[role])}</span>
-                    <button
-                      type="button"
-                      aria-label={t(role === 'you' ? 'Clear MAIN' : 'Clear REF')}
-                      disabled={loading.loading}
-                      onClick={() => void loader.removeWorkspaceRole(role)}
-                    >
-                      ×
-                    </button>
-                  </div>
-                ) : null,
-              )
-            )}
+            <LapPairControls
+              laps={laps as LoadedLaps}
+              preparedLaps={{
+                ...(lapComparison && roles.includes('you') ? { you: lapComparison.you } : {}),
+                ...(lapComparison && roles.includes('ref') ? { ref: lapComparison.ref } : {}),
+              }}
+              available={!demo}
+              busy={loading.loading}
+              lapsReadOnly={lapsReadOnly}
+              {...(demo ? {} : { choices: session.choices, link: menuLink })}
+              onRefresh={() => {
+                link.refresh();
+                session.refresh();
+              }}
+              onSelect={(choice, role) => void loader.loadWorkspaceLap(choice as LoaderChoice, role)}
+              {...(session.remove ? { onRemove: session.remove } : {})}
+              onSwap={() => loader.swapWorkspaceRoles()}
+              onImport={() => setPanel('import')}
+              onClear={(role) => void loader.removeWorkspaceRole(role)}
+              {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
+            />
             {roles.length > 0 && (
-              <button
-                type="button"
-                className="workspace-swap"
-                disabled={loading.loading}
-                onClick={() => loader.swapWorkspaceRoles()}
-              >
-                {t('Swap MAIN and REF')}
+              <button type="button" className="workspace-conditions" onClick={() => openPanel('conditions')}>
+                {t('Track conditions')}
               </button>
             )}
           </header>
@@ -303,6 +314,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             setComparison(next as unknown as PreparedComparison);
             setPanel(undefined);
           }}
+        />
+      )}
+      {(panel === 'comparison' || panel === 'conditions') && lapComparison && (
+        <LapComparisonDialog
+          comparison={lapComparison as never}
+          sectionSet={sections}
+          initialIndex={replay.index}
+          initialView={panel === 'conditions' ? 'conditions' : 'setup'}
+          onClose={() => setPanel(undefined)}
         />
       )}
       {panel === 'tracks' && (

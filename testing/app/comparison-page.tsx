@@ -9,6 +9,9 @@ import { LapComparisonDialog, type ComparisonTab } from '../../app/graphs/LapCom
 import { LapPairControls } from '../../app/graphs/LinkLapMenu.js';
 import type { SessionLapChoice } from '../../app/graphs/session-lap-choices.js';
 import type { RawLap } from '../../compute/types.js';
+import type { SectionSet } from '../../app/workspace/timeline/track-sections.js';
+import { tireChannelName, tireCorners } from '../../app/graphs/tire-values.js';
+import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import '../../app/shell/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/foundation/dialog.css';
@@ -94,9 +97,44 @@ const choices: SessionLapChoice[] = [
   },
 ];
 
+// Tyre channels on the 1/10000-lap grid: warmer and softer through the second half for MAIN,
+// and no REF reading of the left rear through the last tenth.
+function withTires(raw: RawLap, radius: number, warmer: number) {
+  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+  const lap = generatedLap(ringPath(radius), { grid, samples: 4000, name: raw.name });
+  lap.raw = { ...lap.raw, metadata: raw.metadata };
+  for (const corner of tireCorners) {
+    const front = corner.endsWith('F') ? 4 : 0;
+    for (const band of ['O', 'M', 'I'] as const) {
+      const spread = band === 'O' ? -3 : band === 'I' ? 5 : 0;
+      lap.channels[tireChannelName(corner, 'temperature', band)] = Float64Array.from(grid, (p) =>
+        warmer === 0 && corner === 'LR' && p > 0.9
+          ? Number.NaN
+          : 72 + front + spread + 18 * Math.sin(Math.PI * p) + warmer * p,
+      );
+    }
+    lap.channels[tireChannelName(corner, 'pressure', 'M')] = Float64Array.from(
+      grid,
+      (p) => 172 + front + 14 * p + warmer * 0.5 * p,
+    );
+  }
+  return lap;
+}
+
+const prepared = comparisonOf(withTires(ref, 305, 0), withTires(you, 300, 6));
+const sectionSet: SectionSet = {
+  sections: [
+    { id: 's1', name: 'Sector 1', range: [0, 0.35] },
+    { id: 's2', name: 'Sector 2', range: [0.35, 0.7] },
+    { id: 's3', name: 'Sector 3', range: [0.7, 1] },
+  ],
+  lengthMeters: 1900,
+  note: '',
+};
+
 function Surface({ initial }: { initial: ComparisonTab | undefined }) {
   const [open, setOpen] = useState<ComparisonTab | undefined>(initial);
-  const comparison = { you: { raw: you }, ref: { raw: ref } };
+  const comparison = prepared;
   return (
     <div style={{ padding: 16 }}>
       <div style={{ width: 620 }}>
@@ -116,7 +154,13 @@ function Surface({ initial }: { initial: ComparisonTab | undefined }) {
         Track conditions
       </button>
       {open && (
-        <LapComparisonDialog comparison={comparison} initialView={open} onClose={() => setOpen(undefined)} />
+        <LapComparisonDialog
+          comparison={comparison as never}
+          sectionSet={sectionSet}
+          initialIndex={2500}
+          initialView={open}
+          onClose={() => setOpen(undefined)}
+        />
       )}
     </div>
   );

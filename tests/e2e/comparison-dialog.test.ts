@@ -51,6 +51,48 @@ describe('comparison dialog', () => {
     await page.close();
   });
 
+  it('keeps the tyre view’s position and zoom from temperature to pressure and back', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await openOnOrigin(page, ORIGIN, bundle);
+    await mount(page, 'en', 'dark', 'temperature');
+    const chart = page.getByRole('slider', { name: 'LF O' });
+    // Opened at grid index 2500 of the 1,900 m lap.
+    expect(await chart.getAttribute('aria-valuetext')).toBe('0.47 km');
+    await chart.focus();
+    await page.keyboard.press('Shift+ArrowRight');
+    expect(await chart.getAttribute('aria-valuetext')).toBe('0.49 km');
+    const box = (await chart.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200);
+    const axis = () => page.locator('.tire-card[data-corner=LF] .tire-band-x').first().textContent();
+    const zoomed = await axis();
+    expect(zoomed).not.toBe('0.000.951.90 km');
+    const readings = await page.locator('.tire-card[data-corner=LF] .tire-band-value').allTextContents();
+    expect(readings.every((text) => /^\d+\.\d$/.test(text))).toBe(true);
+
+    await page.getByRole('tab', { name: 'Tire pressure' }).click();
+    const pressure = page.getByRole('slider', { name: 'LF Pressure' });
+    expect(await pressure.getAttribute('aria-valuetext')).toBe('0.49 km');
+    expect(await page.locator('.tire-card[data-corner=LF] .tire-band-x').first().textContent()).toBe(zoomed);
+    await page.getByRole('tab', { name: 'Tire temperature' }).click();
+    expect(await chart.getAttribute('aria-valuetext')).toBe('0.49 km');
+    expect(await axis()).toBe(zoomed);
+
+    // The heat overview: hovering a band marks it on the car; a press seeks there.
+    await page.locator('.tire-heat-area').scrollIntoViewIfNeeded();
+    const area = (await page.locator('.tire-heat-area').boundingBox())!;
+    await page.mouse.move(area.x + area.width * 0.75, area.y + 5);
+    expect(await page.getByRole('img', { name: /GT car schematic/ }).getAttribute('aria-label')).toBe(
+      'GT car schematic, front at top · MAIN · LR · Outer',
+    );
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await chart.getAttribute('aria-valuetext')).toMatch(/^1\.4[23] km$/);
+    keepArtefact('comparison-tire-overview.png', await page.screenshot());
+    await page.close();
+  });
+
   it('remembers a resized column across a reload', async () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await openOnOrigin(page, ORIGIN, bundle);
@@ -94,9 +136,15 @@ describe('comparison dialog', () => {
     await page.locator('.link-lap-menu:popover-open').waitFor();
     keepArtefact(`lap-menu-${locale}-${theme}.png`, await page.screenshot());
     await page.keyboard.press('Escape');
-    for (const tab of ['setup', 'conditions'] as const) {
+    for (const tab of ['setup', 'temperature', 'pressure', 'conditions'] as const) {
       await mount(page, locale, theme, tab);
-      await page.locator('dialog[open] [role=tabpanel]:not([hidden]) table').waitFor();
+      await page
+        .locator(
+          tab === 'temperature' || tab === 'pressure'
+            ? 'dialog[open] [role=tabpanel]:not([hidden]) .tire-view'
+            : 'dialog[open] [role=tabpanel]:not([hidden]) table',
+        )
+        .waitFor();
       keepArtefact(`comparison-${tab}-${locale}-${theme}.png`, await page.screenshot());
     }
     await page.close();

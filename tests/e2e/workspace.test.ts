@@ -50,14 +50,16 @@ afterAll(async () => {
   await desktop?.close();
 });
 
-const roleText = (page: Page, role: string) => page.locator(`[data-lap-role="${role}"]`).innerText();
+const roleText = (page: Page, role: string) =>
+  page.locator(`[data-lap-strip] .lap-card[data-role="${role}"] .lap-card-main`).innerText();
+const loadedCards = (page: Page) => page.locator('[data-lap-strip] .lap-card:not([data-empty])');
 
 describe('analysis workspace', () => {
   it('shows both laps with the timeline running, and swaps and removes them through the host', async () => {
     const { page } = desktop;
     await mount(page, 'generated');
     await page.locator('.replay-controls').waitFor();
-    await expect.poll(() => page.locator('[data-lap-role]').count()).toBe(2);
+    await expect.poll(() => loadedCards(page).count()).toBe(2);
     const main = await roleText(page, 'you');
     const ref = await roleText(page, 'ref');
     expect(main).toContain('MAIN');
@@ -81,16 +83,18 @@ describe('analysis workspace', () => {
     await expect.poll(() => roleText(page, 'you')).toContain(ref.replace('REF', '').trim());
 
     // Clearing MAIN runs the real prepare task for the other lap alone.
-    await page.getByRole('button', { name: 'Clear MAIN' }).click();
-    await expect.poll(() => page.locator('[data-lap-role]').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => page.locator('[data-lap-role="ref"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Clear MAIN lap' }).click();
+    await expect.poll(() => loadedCards(page).count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-lap-strip] .lap-card[data-role="ref"]:not([data-empty])').count())
+      .toBe(1);
     expect(main).not.toBe('');
   });
 
   it('shows an analysis without laps and the demo banner', async () => {
     const { page } = desktop;
     await mount(page, 'empty');
-    await expect.poll(() => page.locator('[data-lap-strip]').innerText()).toContain('No laps loaded');
+    await expect.poll(() => page.locator('[data-lap-strip] .lap-card[data-empty]').count()).toBe(2);
     await mount(page, 'demo');
     await expect.poll(() => page.locator('[data-demo-banner]').count()).toBe(1);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);

@@ -235,12 +235,23 @@ describe('context table widths', () => {
   });
 });
 
+const noGrid = new Float64Array(0);
+const noSections = { sections: [], lengthMeters: 0, note: '' };
+// The dialog also builds the tyre view: the laps carry empty prepared channels.
+const prepared = (lap: (typeof pairLaps)['you']) => ({ ...lap, channels: {}, x: noGrid, y: noGrid });
+const dialogLaps = { ...pairLaps, you: prepared(pairLaps.you), ref: prepared(pairLaps.ref) };
+
 describe('LapComparisonDialog', () => {
   it('opens on the given tab and wraps with the arrow keys', () => {
     const view = render(
       within(
         'en',
-        <LapComparisonDialog comparison={pairLaps} initialView="conditions" onClose={() => undefined} />,
+        <LapComparisonDialog
+          comparison={{ ...dialogLaps, grid: noGrid } as never}
+          sectionSet={noSections}
+          initialView="conditions"
+          onClose={() => undefined}
+        />,
       ),
     );
     const selected = () => view.container.querySelector('[role=tab][aria-selected=true]')!.textContent;
@@ -259,7 +270,11 @@ describe('LapComparisonDialog', () => {
     const view = render(
       within(
         'en',
-        <LapComparisonDialog comparison={{ ...pairLaps, singleRole: 'you' }} onClose={() => undefined} />,
+        <LapComparisonDialog
+          comparison={{ ...dialogLaps, grid: noGrid, singleRole: 'you' } as never}
+          sectionSet={noSections}
+          onClose={() => undefined}
+        />,
       ),
     );
     expect(view.container.querySelector('.comparison-legend [data-role=ref]')!.getAttribute('title')).toBe(
