@@ -53,6 +53,42 @@ export const standardChannels: ChannelSpec[] = [
   { name: 'RelativeHumidity', kind: 4, unit: '%' },
 ];
 
+/** The tyre channels the simulator records: three tread bands (left, middle, right) and a pressure per tyre. */
+export const tireChannels: ChannelSpec[] = ['LF', 'RF', 'LR', 'RR'].flatMap((corner) => [
+  ...(['L', 'M', 'R'] as const).map((side) => ({
+    name: `${corner}temp${side}`,
+    kind: 4 as const,
+    unit: 'C',
+  })),
+  { name: `${corner}pressure`, kind: 4 as const, unit: 'kPa' },
+]);
+
+/**
+ * A record edit that fills the tyre channels: treads warm along the lap and with speed, fronts
+ * run warmer than rears and the inner band warmest; pressures rise with the temperature.
+ * `then` runs after it, for tests that edit records further.
+ */
+export function tireReadings(
+  options: { warmer?: number; then?: SessionDescription['edit'] } = {},
+): NonNullable<SessionDescription['edit']> {
+  const warmer = options.warmer ?? 0;
+  return (values, record) => {
+    const lap = values.LapDistPct ?? 0;
+    const speed = values.Speed ?? 0;
+    for (const corner of ['LF', 'RF', 'LR', 'RR']) {
+      const front = corner.endsWith('F') ? 6 : 0;
+      const base = 70 + front + warmer + 12 * lap + 0.15 * speed;
+      const inner = corner.startsWith('L') ? 'R' : 'L';
+      const outer = inner === 'R' ? 'L' : 'R';
+      values[`${corner}temp${outer}`] = base - 4;
+      values[`${corner}tempM`] = base;
+      values[`${corner}temp${inner}`] = base + 6;
+      values[`${corner}pressure`] = 165 + front / 2 + 0.3 * (base - 70);
+    }
+    options.then?.(values, record);
+  };
+}
+
 export interface IbtDescription extends SessionDescription {
   channels?: ChannelSpec[];
   /** Record length; the laid-out channels' end when absent. */

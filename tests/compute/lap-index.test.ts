@@ -2,12 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { memorySource } from '../../compute/bytes.js';
 import { TelemetryError } from '../../compute/errors.js';
 import { readIbtLap } from '../../compute/lap-extract.js';
+import { prepareComparison } from '../../compute/prepare.js';
+import { tireValueAt, tireValueRange, type TireCorner } from '../../app/graphs/tire-values.js';
 import { indexIbtFile, lapProgressTolerance, reviewSessionKey } from '../../compute/lap-index.js';
 import { ibtMessages, ibtWarnings, lapIssues } from '../../compute/messages.js';
 import {
   ibtBytes,
   standardChannels,
   storedSamples,
+  tireChannels,
+  tireReadings,
   type IbtDescription,
 } from '../../testing/telemetry/ibt-writer.js';
 
@@ -255,5 +259,31 @@ describe('lap extraction', () => {
     const error = await readIbtLap(zero, zeroIndex, zeroIndex.laps[0]?.id ?? '').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TelemetryError);
     expect((error as Error).message).toBe(ibtMessages.invalidGps);
+  });
+});
+
+describe('tyre readings through extraction and preparation', () => {
+  it('keeps the recorded bands and pressures on the comparison grid, outer band outboard', async () => {
+    const tires: IbtDescription = {
+      channels: [...standardChannels, ...tireChannels],
+      sessions: [{ startPct: 0.5, laps: [{ seconds: 60 }, { seconds: 60 }, { seconds: 60 }] }],
+      edit: tireReadings(),
+    };
+    const file = memorySource(ibtBytes(tires));
+    const indexed = await indexIbtFile(file, 'tires.ibt');
+    const lap = indexed.laps.find((entry) => !entry.issue && entry.score !== 'invalid')!;
+    const raw = await readIbtLap(file, indexed, lap.id);
+    expect(raw.units).toMatchObject({ LFtempL: 'C', RRpressure: 'kPa' });
+    const comparison = prepareComparison({ you: raw });
+    const at = Math.round(comparison.grid.length / 2);
+    const value = (corner: TireCorner, band: 'O' | 'M' | 'I') =>
+      tireValueAt(comparison as never, 'you', corner, 'temperature', band, at)!;
+    // The left tyre's outer band is its left side, the right tyre's its right side.
+    expect(value('LF', 'I') - value('LF', 'O')).toBeCloseTo(10, 3);
+    expect(value('RF', 'I') - value('RF', 'O')).toBeCloseTo(10, 3);
+    expect(value('LF', 'M') - value('LR', 'M')).toBeCloseTo(6, 3);
+    const range = tireValueRange(comparison as never, 'pressure')!;
+    expect(range[0]).toBeGreaterThan(160);
+    expect(range[1]).toBeLessThan(190);
   });
 });
