@@ -34,4 +34,6 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Just now', '刚刚'],
   ['{0} min ago', '{0} 分钟前'],
   ['{0} hr ago', '{0} 小时前'],
+  // One file of several under way in an import.
+  ['{0} of {1}', '第 {0} 个，共 {1} 个'],
 ];

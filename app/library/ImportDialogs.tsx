@@ -1,7 +1,7 @@
 // The import dialog (dropped or chosen IBT / CSV files, CSV details and units, outcomes) and the
 // scan activity dialog of the lap library page.
 import type { LibrarySnapshot } from '../../common/library.js';
-import { useLocale } from '../foundation/locale.js';
+import { useLocale, type Translate } from '../foundation/locale.js';
 import { fromLocalDateTimeInput, toLocalDateTimeInput } from './LapDetailsDialog.js';
 import { Glyph, LapDialog } from './LapDialog.js';
 import { formatLibraryDate } from './library-page-model.js';
@@ -226,9 +226,7 @@ export function ImportDialog(props: {
       {busy ? (
         <p className="lap-import-status" role="status">
           <span className="lap-spinner" aria-hidden="true" />{' '}
-          {props.current
-            ? `${props.current.name} · ${Math.round(props.current.progress * 100)}%`
-            : t('Importing…')}
+          {props.current ? importStatusText(props.current, t) : t('Importing…')}
         </p>
       ) : null}
       {props.error ? (
@@ -238,6 +236,16 @@ export function ImportDialog(props: {
       ) : null}
     </LapDialog>
   );
+}
+
+/** The file under way, "k of N" while one of several is imported, and its progress. */
+export function importStatusText(current: NonNullable<LibrarySnapshot['current']>, t: Translate): string {
+  const { position, total } = current;
+  const counted =
+    typeof position === 'number' && typeof total === 'number' && total > 1
+      ? ` · ${t('{0} of {1}', [position, total])}`
+      : '';
+  return `${current.name}${counted} · ${Math.round(current.progress * 100)}%`;
 }
 
 const JOB_LABELS: Record<string, string> = {

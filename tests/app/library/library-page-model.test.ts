@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { translate } from '../../../app/foundation/translate.js';
+import { importStatusText } from '../../../app/library/ImportDialogs.js';
 import {
   addLapSlot,
   buildLayoutGroups,
@@ -131,5 +133,18 @@ describe('names, caps and times', () => {
     for (const [ago, text] of cases) expect(relativeActivityText(now - ago, now, 'en', english)).toBe(text);
     expect(relativeActivityText(now - 86_400_000, now, 'en', english)).toMatch(/2026/);
     expect(relativeActivityText(undefined, now, 'en', english)).toBe('Unknown date');
+  });
+});
+
+describe('import status line', () => {
+  const en = (text: string, args?: unknown) => translate('en', text, args as never);
+  const zh = (text: string, args?: unknown) => translate('zh-CN', text, args as never);
+  it.each([
+    [{ name: 'a.ibt', progress: 0.42 }, en, 'a.ibt · 42%'],
+    [{ name: 'a.ibt', progress: 0.5, position: 1, total: 1 }, en, 'a.ibt · 50%'],
+    [{ name: 'b.ibt', progress: 0.1, position: 2, total: 5 }, en, 'b.ibt · 2 of 5 · 10%'],
+    [{ name: 'b.ibt', progress: 1, position: 5, total: 5 }, zh, 'b.ibt · 第 5 个，共 5 个 · 100%'],
+  ])('%o reads as expected', (current, t, text) => {
+    expect(importStatusText(current, t)).toBe(text);
   });
 });
