@@ -1,0 +1,154 @@
+// The road of a new user, as one walk through the real main window over the real host and the
+// local account service: sign in with the e-mailed code, pass the onboarding, drop two generated
+// IBT sessions on the library, compare two laps, and study them in the workspace with the
+// timeline running.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  ibtBytes,
+  standardChannels,
+  tireChannels,
+  tireReadings,
+} from '../../testing/telemetry/ibt-writer.js';
+
+const EMAIL = 'road@example.test';
+let desktop: TestDesktop;
+let folder: string;
+
+async function setStored(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([name, text]) => {
+      localStorage.setItem(name!, text!);
+      window.dispatchEvent(new StorageEvent('storage', { key: name!, newValue: text! }));
+    },
+    [key, value],
+  );
+}
+
+async function screenshots(name: string): Promise<void> {
+  const { page } = desktop;
+  for (const locale of ['en', 'zh-CN'] as const) {
+    await setStored(page, 'qv-replay.language', locale);
+    for (const theme of ['dark', 'light'] as const) {
+      await setStored(page, 'qv-replay.theme', theme);
+      await page.waitForTimeout(50);
+      keepArtefact(`road/${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
+    }
+  }
+  await setStored(page, 'qv-replay.language', 'en');
+  await setStored(page, 'qv-replay.theme', 'dark');
+}
+
+/** Drops files on the library as the user's own files. */
+async function dropFiles(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'road-files';
+    input.style.display = 'none';
+    document.body.append(input);
+  });
+  await page.locator('#road-files').setInputFiles(paths);
+  await page.evaluate(() => {
+    const input = document.getElementById('road-files') as HTMLInputElement;
+    const transfer = new DataTransfer();
+    for (const file of input.files!) transfer.items.add(file);
+    input.remove();
+    const target = document.querySelector('.lap-library')!;
+    target.dispatchEvent(
+      new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-road-'));
+  desktop = await startTestDesktop();
+  await desktop.page.setViewportSize({ width: 1440, height: 900 });
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the road of a new user', () => {
+  it('signs in, imports two sessions, compares two laps and replays them', async () => {
+    const { page } = desktop;
+    await page.locator('input[name=email]:enabled').waitFor();
+    await page.locator('input[name=email]').fill(EMAIL);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await page.locator('input[name=code]').fill(desktop.accounts.lastCode(EMAIL)!);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.locator('.desktop-shell').waitFor();
+    await page.getByRole('button', { name: 'Got it, continue' }).click();
+    await page.getByRole('button', { name: 'Continue without new sharing' }).click();
+    await page.getByRole('button', { name: 'Set up later' }).click();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+    await page.locator('.lap-library').waitFor();
+    const sessions = [1, 2].map((id) => {
+      const path = join(folder, `spielberg-${id}.ibt`);
+      writeFileSync(
+        path,
+        ibtBytes({
+          channels: [...standardChannels, ...tireChannels],
+          sessions: [{ laps: [{ seconds: 60 + id }, { seconds: 61 + id }, { seconds: 60.5 + id }] }],
+          sessionInfo: { sessionId: id, subSessionId: id, driverName: id === 1 ? 'Ana Costa' : 'Li Wei' },
+          edit: tireReadings({ warmer: 3 * id }),
+        }),
+      );
+      return path;
+    });
+    await dropFiles(page, sessions);
+    const dialog = page.getByRole('dialog', { name: 'Import to your library' });
+    await dialog.getByText('2 files ready').waitFor();
+    await dialog.getByRole('button', { name: 'Import files' }).click();
+    await expect
+      .poll(() => dialog.locator('.lap-import-results li[data-state=indexed]').count(), { timeout: 30_000 })
+      .toBe(2);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+
+    const layouts = page.getByRole('complementary', { name: 'Circuit layouts' });
+    await layouts.getByRole('button', { name: /Red Bull Ring/ }).click();
+    const rows = page.locator('tr[data-library-lap]');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(4);
+    await rows.nth(0).locator('td').nth(2).click();
+    await rows.nth(1).getByRole('checkbox').check();
+    const tray = page.getByRole('region', { name: 'Selected laps' });
+    await screenshots('library');
+    await tray.getByRole('button', { name: 'Compare these laps' }).click();
+
+    // The analysis opens on the workspace: both laps, the delta graph and the timeline.
+    await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+    const strip = page.locator('[data-lap-strip]');
+    await expect
+      .poll(() => strip.locator('.lap-card:not([data-empty])').count(), { timeout: 30_000 })
+      .toBe(2);
+    await page.locator('.replay-controls').waitFor();
+    expect(await page.locator('.delta-graph, [data-delta-graph]').count()).toBeGreaterThan(0);
+    const elapsed = () => page.evaluate(() => document.querySelector('.replay-controls')?.textContent ?? '');
+    const before = await elapsed();
+    await page.getByRole('button', { name: /^Play/ }).first().click();
+    await expect.poll(elapsed).not.toBe(before);
+    await page
+      .getByRole('button', { name: /^Pause/ })
+      .first()
+      .click();
+    await screenshots('workspace');
+
+    // The recorded tyres of both laps, side by side in the comparison dialog.
+    await page.getByRole('button', { name: 'MAIN / REF comparison' }).click();
+    await page.getByRole('tab', { name: 'Tire temperature' }).click();
+    const readings = page.locator('.tire-card[data-corner=LF] .tire-band-value');
+    await expect.poll(() => readings.allTextContents()).not.toContain('—');
+    expect(await page.locator('.tire-notice').count()).toBe(0);
+  });
+});
