@@ -1,7 +1,9 @@
 // The lap table of the library page: sortable column headings, one row per lap with its role
 // or batch selection, and the header line of a driving session.
 import { memo, type MouseEvent, type ReactNode } from 'react';
+import { useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
+import { formatFuelText } from './setup.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import { formatLibraryDate, isSelectableLap, lapQualityLabel, lapQualityTone } from './library-page-model.js';
 import type { LapSelectionSlots } from './library-page-model.js';
@@ -162,6 +164,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
   const filteredBest = filteredBestOf(lap, context.best);
   const sessionBest = !filteredBest && context.bySession && sessionBestOf(lap, context.best);
   const telemetryTiming = lap.timing === 'telemetry';
+  const fuelUnit = useFuelUnit();
   const time = formatLapTime(lap);
   const driverKey = normalizeDriverName(lap.driver);
   const onRowClick = (event: MouseEvent) => {
@@ -258,7 +261,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
         ) : null}
       </td>
       <td>
-        {typeof lap.fuelUsedLiters === 'number' ? `${lap.fuelUsedLiters.toFixed(2)} L` : '—'}
+        {formatFuelText(lap.fuelUsedLiters, locale === 'zh-CN', fuelUnit)}
         {lap.garage61FuelLevel ? (
           <small title={t('Fuel level shown on Garage61')}>
             {t('Fuel level')} {lap.garage61FuelLevel}
