@@ -1,7 +1,7 @@
 // The tyres of MAIN and REF side by side by lap distance: per-band charts and readings for each
 // corner, the car coloured by one lap, a minimap, and heat strips of the whole lap underneath.
 // Position, zoom and colour choice live here only; nothing flows back to the workspace.
-import { useId, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useId, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
@@ -80,7 +80,8 @@ export function heatBandBox(group: number, row: number, band: number, bands: num
   return { top: group * GROUP + row * (ROW + ROW_GAP) + band * (height + 1), height };
 }
 
-export function TireValueStrip({
+// Strips change only with the laps and the mode: a moving position must not redraw them.
+export const TireValueStrip = memo(function TireValueStrip({
   values,
   domain,
   mode,
@@ -128,7 +129,31 @@ export function TireValueStrip({
       ))}
     </svg>
   );
-}
+});
+
+// The grid and the traces change with the view only, not with the position.
+const BandTraces = memo(function BandTraces({
+  you,
+  refTrace,
+  colors,
+}: {
+  you: string | undefined;
+  refTrace: string | undefined;
+  colors: { you: string; ref: string };
+}) {
+  return (
+    <svg viewBox="0 0 1000 100" preserveAspectRatio="none" aria-hidden="true">
+      {[0, 50, 100].map((y) => (
+        <path key={`y${y}`} className="tire-grid" d={`M0 ${y}H1000`} />
+      ))}
+      {[200, 400, 600, 800].map((x) => (
+        <path key={`x${x}`} className="tire-grid" d={`M${x} 0V100`} />
+      ))}
+      {you ? <path className="tire-trace" d={you} stroke={colors.you} data-role="you" /> : null}
+      {refTrace ? <path className="tire-trace" d={refTrace} stroke={colors.ref} data-role="ref" /> : null}
+    </svg>
+  );
+});
 
 export function TireComparisonView({
   comparison,
@@ -319,20 +344,11 @@ export function TireComparisonView({
             aria-valuetext={km(grid[current] ?? 0)}
             onKeyDown={chartKeys}
           >
-            <svg viewBox="0 0 1000 100" preserveAspectRatio="none" aria-hidden="true">
-              {[0, 50, 100].map((y) => (
-                <path key={`y${y}`} className="tire-grid" d={`M0 ${y}H1000`} />
-              ))}
-              {[200, 400, 600, 800].map((x) => (
-                <path key={`x${x}`} className="tire-grid" d={`M${x} 0V100`} />
-              ))}
-              {roles.map((role) => {
-                const d = traces.get(`${role}:${corner}:${band}`);
-                return d ? (
-                  <path key={role} className="tire-trace" d={d} stroke={colors[role]} data-role={role} />
-                ) : null;
-              })}
-            </svg>
+            <BandTraces
+              you={roles.includes('you') ? traces.get(`you:${corner}:${band}`) : undefined}
+              refTrace={roles.includes('ref') ? traces.get(`ref:${corner}:${band}`) : undefined}
+              colors={colors}
+            />
             {range &&
               inView(fraction) &&
               roles.map((role) => {

@@ -1,6 +1,6 @@
 // A test surface of the lap pair controls and the MAIN / REF comparison dialog over a made-up
 // comparison with a setup snapshot and track conditions, in a chosen language and theme.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
@@ -132,9 +132,46 @@ const sectionSet: SectionSet = {
   note: '',
 };
 
-function Surface({ initial }: { initial: ComparisonTab | undefined }) {
+/** A larger test load: many setup parameters on both laps and many lap choices. */
+export interface SurfaceLoad {
+  setupParameters?: number;
+  choices?: number;
+}
+
+function loaded(load: SurfaceLoad) {
+  const parameters = (offset: number) =>
+    Object.fromEntries(
+      Array.from({ length: load.setupParameters ?? 0 }, (_, i) => [
+        `Chassis.Corner${i % 4}.Spring${i}`,
+        `${100 + ((i * 7 + offset) % 40)} N/mm`,
+      ]),
+    );
+  const withSetup = (lap: (typeof prepared)['you'], offset: number) =>
+    load.setupParameters
+      ? {
+          ...lap,
+          raw: {
+            ...lap.raw,
+            metadata: {
+              ...lap.raw.metadata,
+              lapsetup: JSON.stringify({ name: 'load', type: 'custom', parameters: parameters(offset) }),
+            },
+          },
+        }
+      : lap;
+  const comparison = { ...prepared, you: withSetup(prepared.you, 0), ref: withSetup(prepared.ref, 3) };
+  const many = Array.from({ length: load.choices ?? 0 }, (_, i) => ({
+    ...choices[i % 2]!,
+    id: `lap-${i}`,
+    lap: i + 1,
+    recordedAt: Date.UTC(2026, 4, 1, 12) + i * 60_000,
+  }));
+  return { comparison, choices: load.choices ? many : choices };
+}
+
+function Surface({ initial, load }: { initial: ComparisonTab | undefined; load: SurfaceLoad }) {
   const [open, setOpen] = useState<ComparisonTab | undefined>(initial);
-  const comparison = prepared;
+  const { comparison, choices } = useMemo(() => loaded(load), [load]);
   return (
     <div style={{ padding: 16 }}>
       <div style={{ width: 620 }}>
@@ -168,7 +205,12 @@ function Surface({ initial }: { initial: ComparisonTab | undefined }) {
 
 let root: Root | undefined;
 
-export function mountComparison(locale: 'en' | 'zh-CN', theme: Theme, initial?: ComparisonTab): void {
+export function mountComparison(
+  locale: 'en' | 'zh-CN',
+  theme: Theme,
+  initial?: ComparisonTab,
+  load: SurfaceLoad = {},
+): void {
   getThemeStore().setTheme(theme);
   root?.unmount();
   const host = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
@@ -176,7 +218,7 @@ export function mountComparison(locale: 'en' | 'zh-CN', theme: Theme, initial?: 
   root.render(
     <LocaleProvider initialLocale={locale} persist={false}>
       <DisplayUnitsProvider>
-        <Surface initial={initial} />
+        <Surface initial={initial} load={load} />
       </DisplayUnitsProvider>
     </LocaleProvider>,
   );
