@@ -1,6 +1,6 @@
-// The contents of the replay sidebar: lap telemetry at the replay position, and the frames of
-// the sections whose views come later (G force, range telemetry, body heading).
-import { useMemo, useSyncExternalStore } from 'react';
+// The contents of the replay sidebar: lap telemetry at the replay position, G force, range
+// telemetry and the body heading against the direction of motion.
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
@@ -12,6 +12,11 @@ import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.j
 import { LiveTelemetrySection, type LiveSample } from '../workspace/sidebar/LiveTelemetrySection.js';
 import { SidebarSectionHeading, TelemetrySidebar } from '../workspace/sidebar/TelemetrySidebar.js';
 import { defaultYawOverride, sampleLapPose } from '../live/lap-pose.js';
+import { vehicleKindForCar } from '../trackmap/vehicle-kind.js';
+import type { VehicleKind } from '../trackmap/vehicles.js';
+import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { AttitudeCanvas } from './AttitudeCanvas.js';
+import './orientation.css';
 import { GForcePanel } from './GForcePanel.js';
 import { TelemetryTracesSection, type YawOverrides } from './TelemetryTraces.js';
 
@@ -28,6 +33,17 @@ export interface ReplaySidebarProps {
   interaction?: WorkspaceScopeInteraction | undefined;
   onSeek?: ((index: number) => void) | undefined;
   overrides?: YawOverrides | undefined;
+  /** Opens the yaw calibration dialog. */
+  onSettings?: (() => void) | undefined;
+  vehicleKinds?: Partial<Record<ReplayRole, VehicleKind>> | undefined;
+}
+
+/** Degrees with one decimal and "+" before positive values; values rounding to zero are unsigned. */
+export function formatSignedDegrees(radians: number): string {
+  if (!Number.isFinite(radians)) return '—';
+  const degrees = Math.round(((radians * 180) / Math.PI) * 10) / 10;
+  if (degrees === 0) return '0.0';
+  return `${degrees > 0 ? '+' : ''}${degrees.toFixed(1)}`;
 }
 
 const noSubscription = () => () => {};
@@ -133,6 +149,102 @@ function GForceSection({ comparison, replayMotion, range, index, refIndex, overr
   );
 }
 
+const noSample = { bodySlipProxy: Number.NaN, headingValid: false, brake: 0 };
+
+/** Where each nose points against its motion, with the proxy values and the yaw calibration. */
+function OrientationSection(props: ReplaySidebarProps) {
+  const { t } = useLocale();
+  const colors = useRoleColors();
+  const { open } = usePanelSectionToggle('orientation');
+  const [help, setHelp] = useState(false);
+  const { comparison, replayMotion, index, refIndex, overrides } = props;
+  const snapshot = useSyncExternalStore(
+    comparison ? replayMotion.subscribe : noSubscription,
+    comparison ? replayMotion.getSnapshot : () => empty,
+  );
+  const own = comparison !== null && snapshot.comparison === comparison;
+  const roles: ReplayRole[] = comparison?.singleRole ? [comparison.singleRole] : ['you', 'ref'];
+  const samples = useMemo(() => {
+    if (!comparison) return {};
+    const at = { you: own ? snapshot.you : index, ref: own ? snapshot.ref : refIndex };
+    return Object.fromEntries(
+      (['you', 'ref'] as const).map((role) => [
+        role,
+        sampleLapPose(comparison[role], at[role], overrides?.[role] ?? defaultYawOverride),
+      ]),
+    ) as Partial<Record<ReplayRole, ReturnType<typeof sampleLapPose>>>;
+  }, [comparison, own, snapshot.you, snapshot.ref, index, refIndex, overrides]);
+  const status = !comparison
+    ? '—'
+    : roles.every((role) => comparison[role].calibration.reliable)
+      ? 'AUTO FIT'
+      : 'CHECK FIT';
+  return (
+    <section className="orientation-section" aria-label={t('Body heading and slip')}>
+      <SidebarSectionHeading section="orientation" status={t('VELOCITY-ALIGNED DETAIL')} />
+      {open && (
+        <div className="telemetry-disclosure-body orientation-body" id="sidebar-body-orientation">
+          <div className="orientation-pictures">
+            {roles.map((role) => (
+              <AttitudeCanvas
+                key={role}
+                role={role}
+                kind={
+                  props.vehicleKinds?.[role] ??
+                  (comparison ? vehicleKindForCar(comparison[role].raw) : 'touring')
+                }
+                sample={samples[role] ?? noSample}
+              />
+            ))}
+          </div>
+          <div className="orientation-proxy">
+            <div className="orientation-proxy-title">
+              <span>{t('Body Slip Proxy')} </span>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={t('About body slip estimate')}
+                title={t('About body slip estimate')}
+                aria-expanded={help}
+                onClick={() => setHelp((shown) => !shown)}
+              >
+                i
+              </button>
+            </div>
+            {roles.map((role) => (
+              <span
+                key={role}
+                className="orientation-proxy-value"
+                data-role={role}
+                style={{ color: colors[role] }}
+              >
+                {formatSignedDegrees(samples[role]?.bodySlipProxy ?? Number.NaN)}°
+              </span>
+            ))}
+            <small className="muted">{t('Body heading − direction of motion.')}</small>
+            <small className="muted">{t('A rotation proxy, not tire slip angle.')}</small>
+            {help && (
+              <p className="settings-note">
+                {t(
+                  "This estimates the angle between where the car's nose points and where GPS shows it moving, using calibrated heading. Near 0° means the two directions are almost aligned; a larger magnitude means a larger difference. Positive and negative values indicate opposite sides. Each tire's slip angle instead compares that wheel's heading with its own movement direction, which this value does not measure. GPS noise and heading calibration affect this estimate; it alone cannot tell you whether the tires have lost grip.",
+                )}
+              </p>
+            )}
+          </div>
+          <button
+            type="button"
+            className="orientation-calibration"
+            disabled={!comparison}
+            onClick={props.onSettings}
+          >
+            <span aria-hidden="true">⟲</span> {t('Yaw calibration')} <strong>{t(status)}</strong>
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
 export function ReplaySidebar(props: ReplaySidebarProps) {
   return (
     <TelemetrySidebar
@@ -157,7 +269,7 @@ export function ReplaySidebar(props: ReplaySidebarProps) {
         ) : (
           <PendingSection section="telemetry" />
         ),
-        orientation: <PendingSection section="orientation" />,
+        orientation: <OrientationSection {...props} />,
       }}
     />
   );

@@ -10,6 +10,7 @@ import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
+import { YawCalibrationDialog } from '../graphs/YawCalibrationDialog.js';
 import { LapPairControls, type SessionLinkState as MenuLinkState } from '../graphs/LinkLapMenu.js';
 import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
@@ -25,6 +26,7 @@ import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.
 import { WorkspaceSplit } from './WorkspaceSplit.js';
 import { useSharedPlaybackFollow, type SharedRoomLink } from './shared-playback.js';
 import { useWorkspaceRange } from './workspace-range.js';
+import { useWorkspaceYawOverrides } from './yaw-overrides.js';
 import './workspace.css';
 
 export type WorkspacePanel =
@@ -186,6 +188,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
 
   const choice = layout.choiceMessage(comparison);
   const roles = replayRoles(comparison);
+  const [yawOverrides, setYawOverrides] = useWorkspaceYawOverrides(
+    comparison
+      ? {
+          ...(roles.includes('you') ? { you: laps.you } : {}),
+          ...(roles.includes('ref') ? { ref: laps.ref } : {}),
+        }
+      : {},
+  );
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
   const busy = replay.playing || panel !== undefined;
@@ -295,6 +305,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     refIndex={replay.refIndex}
                     lengthMeters={sections.lengthMeters}
                     interaction={workspace.interaction}
+                    overrides={yawOverrides}
+                    onSettings={() => openPanel('calibration')}
                   />
                 ) : (
                   <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
@@ -322,6 +334,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           sectionSet={sections}
           initialIndex={replay.index}
           initialView={panel === 'conditions' ? 'conditions' : 'setup'}
+          onClose={() => setPanel(undefined)}
+        />
+      )}
+      {panel === 'calibration' && lapComparison && (
+        <YawCalibrationDialog
+          comparison={lapComparison}
+          overrides={yawOverrides}
+          setOverrides={setYawOverrides}
           onClose={() => setPanel(undefined)}
         />
       )}

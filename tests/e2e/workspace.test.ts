@@ -104,6 +104,36 @@ describe('analysis workspace', () => {
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
   });
 
+  it('opens the yaw calibration from the body heading section; a MAIN correction leaves REF alone', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    await page.keyboard.press('Escape');
+    const section = page.getByRole('region', { name: 'Body heading and slip' });
+    await section.scrollIntoViewIfNeeded();
+    const values = () => section.locator('.orientation-proxy-value').allTextContents();
+    const before = await values();
+    expect(before).toHaveLength(2);
+    keepArtefact('workspace-body-heading.png', await section.screenshot());
+    await section.getByRole('button', { name: /Yaw calibration/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Yaw calibration' });
+    await dialog.waitFor();
+    keepArtefact('workspace-yaw-calibration.png', await page.screenshot());
+    await dialog.getByRole('combobox', { name: 'MAIN yaw sign' }).selectOption('-1');
+    await dialog.getByRole('spinbutton', { name: 'REF yaw offset correction' }).fill('400');
+    expect(await dialog.getByRole('spinbutton', { name: 'REF yaw offset correction' }).inputValue()).toBe(
+      '360',
+    );
+    await dialog.getByRole('button', { name: 'Reset to auto' }).click();
+    expect(await dialog.getByRole('combobox', { name: 'MAIN yaw sign' }).inputValue()).toBe('auto');
+    await dialog.getByRole('spinbutton', { name: 'MAIN yaw offset correction' }).fill('10');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    const degrees = (text: string) => Number(text.replace('°', ''));
+    const after = await values();
+    expect(after[1]).toBe(before[1]);
+    expect(degrees(after[0]!) - degrees(before[0]!)).toBeCloseTo(10, 0);
+  });
+
   it.each([
     ['en', 'light'],
     ['en', 'dark'],

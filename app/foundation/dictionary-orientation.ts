@@ -1,0 +1,36 @@
+// Simplified Chinese of the body heading section and the yaw calibration dialog.
+export const orientationDictionary: readonly (readonly [string, string])[] = [
+  ['Body heading and slip', '车头朝向与侧滑'],
+  ['VELOCITY-ALIGNED DETAIL', '按行进方向对齐'],
+  ['Body Slip Proxy', '车身侧滑代理值'],
+  ['About body slip estimate', '关于车身侧滑估算'],
+  ['Body heading − direction of motion.', '车头朝向 − 行进方向。'],
+  ['A rotation proxy, not tire slip angle.', '这是车身转动的代理值，不是轮胎侧偏角。'],
+  [
+    "This estimates the angle between where the car's nose points and where GPS shows it moving, using calibrated heading. Near 0° means the two directions are almost aligned; a larger magnitude means a larger difference. Positive and negative values indicate opposite sides. Each tire's slip angle instead compares that wheel's heading with its own movement direction, which this value does not measure. GPS noise and heading calibration affect this estimate; it alone cannot tell you whether the tires have lost grip.",
+    '该值利用校准后的航向，估算车头指向与 GPS 所示行进方向之间的夹角。接近 0° 表示两个方向几乎一致；数值越大表示差别越大。正负值代表相反的两侧。轮胎侧偏角比较的是每个车轮自身的朝向与其运动方向，本值并不测量它。GPS 噪声和航向校准都会影响此估算；仅凭它无法判断轮胎是否失去抓地力。',
+  ],
+  ['AUTO FIT', '自动拟合'],
+  ['CHECK FIT', '请检查拟合'],
+  ['{0}: body orientation relative to motion', '{0}：车身相对行进方向的朝向'],
+  ['Yaw calibration', '偏航校准'],
+  ['MAKE THE ANGLES MEANINGFUL', '让角度更有意义'],
+  [
+    "We use near-straight driving segments to calibrate the car's heading against its GPS movement direction. This assumes the car is pointing approximately where it is moving in those segments.",
+    '我们用接近直线行驶的路段，把车辆航向与 GPS 行进方向相互校准。这假设车辆在这些路段上大致朝着行进方向。',
+  ],
+  ['Auto sign', '自动符号'],
+  ['Auto offset', '自动偏移'],
+  ['Median residual', '残差中位数'],
+  ['Straight grid points', '直线网格点'],
+  ['Yaw sign', '偏航符号'],
+  ['{0} yaw sign', '{0} 偏航符号'],
+  ['Offset correction °', '偏移修正 °'],
+  ['{0} yaw offset correction', '{0} 偏航偏移修正'],
+  ['Display yaw = sign × CSV yaw + auto offset + correction', '显示偏航 = 符号 × CSV 偏航 + 自动偏移 + 修正'],
+  [
+    'Body Slip Proxy = wrap(display yaw − GPS movement heading)',
+    '车身侧滑代理值 = wrap(显示偏航 − GPS 行进航向)',
+  ],
+  ['Reset to auto', '恢复自动'],
+];

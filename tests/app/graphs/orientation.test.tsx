@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { PanelLayoutProvider } from '../../../app/foundation/panel-layout.js';
+import { attitudeHeading } from '../../../app/graphs/AttitudeCanvas.js';
+import { formatSignedDegrees, ReplaySidebar } from '../../../app/graphs/ReplaySidebar.js';
+import {
+  defaultYawOverrides,
+  readOffsetCorrection,
+  YawCalibrationDialog,
+} from '../../../app/graphs/YawCalibrationDialog.js';
+import type { YawOverrides } from '../../../app/live/lap-pose.js';
+import { createReplayMotionStore } from '../../../app/workspace/replay-motion.js';
+import { overridesForLaps } from '../../../app/workspace/yaw-overrides.js';
+import { render } from '../../../testing/app/render.js';
+import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
+
+afterEach(() => localStorage.clear());
+
+const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+
+/** Two laps round a ring whose noses point 0.1 rad left of their motion. */
+function ringComparison(reliable: { you: boolean; ref: boolean }, refSign: 1 | -1 = 1) {
+  const you = generatedLap(ringPath(300), { grid, samples: 3000 });
+  const ref = generatedLap(ringPath(300), { grid, samples: 3000 });
+  const comparison = comparisonOf(ref, you);
+  for (const role of ['you', 'ref'] as const) {
+    const lap = comparison[role];
+    lap.velocityHeading = Float64Array.from(grid, (p) => 2 * Math.PI * p + Math.PI / 2);
+    lap.headingValid = new Uint8Array(grid.length).fill(1);
+    lap.channels.Yaw = Float64Array.from(grid, (p) => 2 * Math.PI * p + Math.PI / 2 + 0.1);
+    lap.calibration = {
+      ...lap.calibration,
+      sign: role === 'ref' ? refSign : 1,
+      reliable: reliable[role],
+      residualDeg: 0.42,
+      straightSamples: 120,
+      message: 'Fit to low-steer, high-speed straight samples.',
+    };
+  }
+  return comparison;
+}
+
+describe('orientation readings', () => {
+  it.each([
+    [0.1, '+5.7'],
+    [-0.1, '-5.7'],
+    [-0.0004, '0.0'],
+    [Number.NaN, '—'],
+  ])('%s rad reads %s', (radians, text) => {
+    expect(formatSignedDegrees(radians)).toBe(text);
+  });
+
+  it('points the nose by the proxy only where the heading holds', () => {
+    expect(attitudeHeading({ bodySlipProxy: 0.1, headingValid: true, brake: 0 })).toBeCloseTo(
+      Math.PI / 2 + 0.1,
+    );
+    expect(attitudeHeading({ bodySlipProxy: 0.1, headingValid: false, brake: 0 })).toBe(Math.PI / 2);
+  });
+
+  it.each([
+    ['400', 360],
+    ['-1000', -360],
+    ['12.34', 12.34],
+    ['', 0],
+    ['abc', null],
+  ])('an offset correction typed as "%s" stores %s', (text, value) => {
+    expect(readOffsetCorrection(text)).toBe(value);
+  });
+
+  it('keeps each lap’s entry with its lap through a swap, and drops it with the lap', () => {
+    const a = { name: 'a' };
+    const b = { name: 'b' };
+    const held = {
+      you: { lap: a, entry: { sign: -1 as const, offsetDeg: 2 } },
+      ref: { lap: b, entry: { sign: 1 as const, offsetDeg: 0 } },
+    };
+    expect(overridesForLaps(held, { you: b, ref: a })).toEqual({ you: held.ref.entry, ref: held.you.entry });
+    expect(overridesForLaps(held, { ref: b })).toEqual({
+      you: { sign: 'auto', offsetDeg: 0 },
+      ref: held.ref.entry,
+    });
+  });
+});
+
+function sidebar(comparison: ReturnType<typeof ringComparison>, overrides: YawOverrides) {
+  const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2500, seekRevision: 0 });
+  return (
+    <LocaleProvider initialLocale="en" persist={false}>
+      <PanelLayoutProvider>
+        <ReplaySidebar
+          comparison={comparison}
+          replayMotion={motion}
+          range={[0, 1]}
+          fullLap
+          index={2500}
+          refIndex={2500}
+          overrides={overrides}
+          onSettings={() => undefined}
+        />
+      </PanelLayoutProvider>
+    </LocaleProvider>
+  );
+}
+
+describe('body heading section and yaw calibration', () => {
+  it('shows each proxy, asks to check an unreliable fit and flips MAIN alone with its sign', () => {
+    const comparison = ringComparison({ you: true, ref: false });
+    const view = render(sidebar(comparison, defaultYawOverrides));
+    const values = () =>
+      [...view.container.querySelectorAll('.orientation-proxy-value')].map((node) => node.textContent);
+    expect(values()).toEqual(['+5.7°', '+5.7°']);
+    expect(view.container.querySelector('.orientation-calibration')!.textContent).toContain('CHECK FIT');
+    expect(view.container.querySelectorAll('[data-share-attitude]')).toHaveLength(2);
+
+    const changes: YawOverrides[] = [];
+    const dialog = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <YawCalibrationDialog
+          comparison={comparison}
+          overrides={defaultYawOverrides}
+          setOverrides={(next) => changes.push(next)}
+          onClose={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    const select = document.querySelector<HTMLSelectElement>('select[aria-label="MAIN yaw sign"]')!;
+    act(() => {
+      select.value = '-1';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(changes.at(-1)).toEqual({ you: { sign: -1, offsetDeg: 0 }, ref: { sign: 'auto', offsetDeg: 0 } });
+    view.rerender(sidebar(comparison, changes.at(-1)!));
+    // With the sign turned, MAIN's nose reads far from its motion; REF is unchanged.
+    expect(values()[0]).not.toBe('+5.7°');
+    expect(values()[1]).toBe('+5.7°');
+
+    act(() =>
+      [...document.querySelectorAll('button')].find((b) => b.textContent === 'Reset to auto')!.click(),
+    );
+    expect(changes.at(-1)).toEqual(defaultYawOverrides);
+    dialog.unmount();
+    view.unmount();
+  });
+
+  it('shows one card for a REF-only comparison, with its fitted sign in the choice', () => {
+    const comparison = { ...ringComparison({ you: true, ref: true }, -1), singleRole: 'ref' as const };
+    const dialog = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <YawCalibrationDialog
+          comparison={comparison}
+          overrides={defaultYawOverrides}
+          setOverrides={() => undefined}
+          onClose={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    const cards = document.querySelectorAll('.yaw-calibration-card');
+    expect([...cards].map((card) => card.getAttribute('data-role'))).toEqual(['ref']);
+    expect(cards[0]!.querySelector('option[value=auto]')!.textContent).toBe('Auto (\u22121)');
+    expect(cards[0]!.querySelector('dd')!.textContent).toBe('\u22121');
+    dialog.unmount();
+  });
+});
