@@ -2,6 +2,7 @@
 // telemetry and the body heading against the direction of motion.
 import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
+import { getDesktopBridge } from '../foundation/desktop.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { usePanelSectionToggle, type PanelSectionId } from '../foundation/panel-layout.js';
@@ -245,7 +246,38 @@ function OrientationSection(props: ReplaySidebarProps) {
   );
 }
 
+/** The simulator's own replay docks above the sidebar only where the desktop offers it. */
+export function offersSimulatorReplay(): boolean {
+  const group = (getDesktopBridge() as Record<string, unknown> | undefined)?.iracingReplay;
+  return group !== null && (typeof group === 'object' || typeof group === 'function');
+}
+
+/** Stands where the simulator replay pane goes, opened and closed by its layout entry. */
+function SimulatorReplayPane() {
+  const { t } = useLocale();
+  const { open, toggle } = usePanelSectionToggle('iracingReplay');
+  return (
+    <section className="replay-dock-pane" aria-label={t('iRacing replay')} data-pending-view="iRacing replay">
+      <button type="button" aria-expanded={open} onClick={toggle}>
+        {t('iRacing replay')}
+      </button>
+      {open && <p className="settings-note">{t('This view is not available in this version yet.')}</p>}
+    </section>
+  );
+}
+
 export function ReplaySidebar(props: ReplaySidebarProps) {
+  if (offersSimulatorReplay())
+    return (
+      <div className="replay-sidebar-dock">
+        <SimulatorReplayPane />
+        <ReplaySidebarFrame {...props} onLayoutSettings={undefined} />
+      </div>
+    );
+  return <ReplaySidebarFrame {...props} />;
+}
+
+function ReplaySidebarFrame(props: ReplaySidebarProps) {
   return (
     <TelemetrySidebar
       label="Replay sidebar"

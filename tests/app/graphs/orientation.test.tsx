@@ -163,3 +163,41 @@ describe('body heading section and yaw calibration', () => {
     dialog.unmount();
   });
 });
+
+describe('simulator replay dock', () => {
+  afterEach(() => {
+    delete window.qvDesktop;
+  });
+
+  it('docks a replay pane above the sidebar only where the desktop offers it', () => {
+    const comparison = ringComparison({ you: true, ref: true });
+    const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });
+    const element = (
+      <LocaleProvider initialLocale="en" persist={false}>
+        <PanelLayoutProvider>
+          <ReplaySidebar
+            comparison={comparison}
+            replayMotion={motion}
+            range={[0, 1]}
+            fullLap
+            index={0}
+            refIndex={0}
+            onLayoutSettings={() => undefined}
+          />
+        </PanelLayoutProvider>
+      </LocaleProvider>
+    );
+    const plain = render(element);
+    expect(plain.container.querySelector('.replay-dock-pane')).toBeNull();
+    plain.unmount();
+
+    window.qvDesktop = { iracingReplay: {} } as never;
+    const docked = render(element);
+    const pane = docked.container.querySelector('[aria-label="iRacing replay"]')!;
+    expect(pane).not.toBeNull();
+    // Collapsed by the layout's default until the user opens it.
+    expect(pane.querySelector('button')!.getAttribute('aria-expanded')).toBe('false');
+    expect(docked.container.querySelector('.replay-sidebar-dock > .telemetry-sidebar')).not.toBeNull();
+    docked.unmount();
+  });
+});
