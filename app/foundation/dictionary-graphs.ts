@@ -44,4 +44,5 @@ export const graphsDictionary: readonly (readonly [string, string])[] = [
   ['Overlap', '叠加'],
   ['G data unavailable', '无 G 值数据'],
   ['Cursor', '光标'],
+  ['Live reading', '实时读数'],
 ];

@@ -29,10 +29,11 @@ import type { LapRange } from '../trackmap/range.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
 import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
-import { LineStyleLegend, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
+import { LineStyleLegend, LineStyleSwatch, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
 import { SidebarSectionHeading } from '../workspace/sidebar/TelemetrySidebar.js';
 import { ChartFrame, useHeldChartView, useSubscribedUpdate } from './ChartFrame.js';
 import { buildRangeDeltaTraces, formatSignedSeconds } from './delta-trace.js';
+import { useLiveChartComparison, type LiveChartComparison } from './live-chart.js';
 import { usePlaybackRangeWindow } from './playback-window.js';
 import { RangeDeltaPlot } from './RangeDeltaPlot.js';
 import { ScopePlot, scopeHandlersOf } from './ScopePlot.js';
@@ -296,6 +297,7 @@ export function RangeDeltaTraceRow({
   interaction,
   onHover,
   lengthMeters,
+  live,
 }: {
   id: string;
   replayMotion: ReplayMotionStore;
@@ -307,6 +309,8 @@ export function RangeDeltaTraceRow({
   interaction: WorkspaceScopeInteraction;
   onHover(hovering: boolean): void;
   lengthMeters?: number | undefined;
+  /** The lap being driven; its delta is left out while it is an out lap. */
+  live?: LiveChartComparison | undefined;
 }) {
   const { t } = useLocale();
   const display = useDisplaySettings(lengthMeters);
@@ -314,8 +318,16 @@ export function RangeDeltaTraceRow({
   const view = interaction.view;
   const drawn = useHeldChartView(view, chartOverscanWindows);
   const traces = useMemo(
-    () => buildRangeDeltaTraces(comparison, null, shownRange, drawn, shownRange, chartOverscanWindows),
-    [comparison, shownRange[0], shownRange[1], drawn],
+    () =>
+      buildRangeDeltaTraces(
+        comparison,
+        live && !live.outLap ? live.comparison : null,
+        shownRange,
+        drawn,
+        shownRange,
+        chartOverscanWindows,
+      ),
+    [comparison, live?.comparison, live?.outLap, shownRange[0], shownRange[1], drawn],
   );
   const trace = traces.recorded ?? traces.streaming;
   const grid = comparison?.grid ?? [];
@@ -389,6 +401,7 @@ export function RangeDeltaTraceRow({
         >
           <RangeDeltaPlot
             path={traces.recorded?.path ?? ''}
+            livePath={traces.streaming?.path}
             zero={trace?.zero ?? 50}
             view={view}
             drawn={drawn}
@@ -416,6 +429,8 @@ export function RangeDeltaTraceRow({
 interface SectionValues {
   scales: InputMetricScale[];
   paths: ReturnType<typeof inputMiniChartPaths>;
+  /** The lap being driven, on the same scales. */
+  livePaths?: ReturnType<typeof inputMiniChartPaths> | undefined;
 }
 
 /** Notes for the engine speed row: a saved replay without RPM whose raw lap had it needs a re-import. */
@@ -457,8 +472,31 @@ export function TelemetryTracesSection({
   const scaleWindow: LapRange = [Math.min(range[0], view[0]), Math.max(range[1], view[1])];
   const speedUnit = display.speedUnit === 'mph' ? 'mph' : 'kmh';
   const drawn = useHeldChartView(view, chartOverscanWindows);
+  const live = useLiveChartComparison(comparison);
   const values = useMemo((): SectionValues => {
-    const scales = inputMetricScales(comparison, scaleWindow, speedUnit, channelKeys, display.metersPerUnit);
+    let scales = inputMetricScales(comparison, scaleWindow, speedUnit, channelKeys, display.metersPerUnit);
+    if (live) {
+      // One axis for the recorded laps and the lap being driven.
+      const liveScales = inputMetricScales(
+        live.comparison,
+        scaleWindow,
+        speedUnit,
+        channelKeys,
+        display.metersPerUnit,
+      );
+      scales = scales.map((scale) => {
+        const other = liveScales.find((entry) => entry.key === scale.key)?.domain;
+        return other
+          ? {
+              ...scale,
+              domain: [
+                Math.min(scale.domain[0], other[0]),
+                Math.max(scale.domain[1], other[1]),
+              ] as typeof scale.domain,
+            }
+          : scale;
+      });
+    }
     const paths = inputMiniChartPaths(
       comparison,
       drawn,
@@ -468,8 +506,21 @@ export function TelemetryTracesSection({
       overrides,
       chartOverscanWindows,
     );
-    return { scales, paths };
+    const livePaths = live
+      ? inputMiniChartPaths(
+          live.comparison,
+          drawn,
+          speedUnit,
+          channelKeys,
+          scales,
+          {},
+          chartOverscanWindows,
+          true,
+        )
+      : undefined;
+    return { scales, paths, livePaths };
   }, [
+    live?.comparison,
     comparison,
     scaleWindow[0],
     scaleWindow[1],
@@ -513,10 +564,12 @@ export function TelemetryTracesSection({
           interaction={interaction}
           onHover={setHovering}
           lengthMeters={lengthMeters}
+          live={live}
         />
       );
     const chart = values.paths.charts.find((entry) => entry.key === key);
     if (!chart) return null;
+    const liveCurve = values.livePaths?.charts.find((entry) => entry.key === key)?.paths[0] || undefined;
     const label = chart.label;
     const unit = chart.unit;
     const noteId = `${id}-note`;
@@ -595,6 +648,23 @@ export function TelemetryTracesSection({
                   text: comparison ? text(valueAt(role, positions[role]), chart.digits) : '—',
                 }))}
               />
+              {live && (
+                <Readouts
+                  caption="LIVE"
+                  group="Live reading"
+                  values={[
+                    {
+                      key: 'live',
+                      role: 'live',
+                      colour: 'var(--live-telemetry)',
+                      text: text(
+                        inputMetricValueAt(live.comparison, 'you', chart.channel, live.index, chart.scale),
+                        chart.digits,
+                      ),
+                    },
+                  ]}
+                />
+              )}
             </>
           }
         >
@@ -639,31 +709,44 @@ export function TelemetryTracesSection({
                   {signed && <line x1="0" x2="300" y1="22" y2="22" vectorEffect="non-scaling-stroke" />}
                 </g>
               }
-              curves={roles.map((role) => {
-                const d = chart.paths[role === 'you' ? 0 : 1];
-                const broken = key === 'gear' || key === 'yawRate';
-                return broken ? (
+              curves={[
+                ...roles.map((role) => {
+                  const d = chart.paths[role === 'you' ? 0 : 1];
+                  const broken = key === 'gear' || key === 'yawRate';
+                  return broken ? (
+                    <path
+                      key={role}
+                      d={d}
+                      data-role={role}
+                      fill="none"
+                      stroke={colours[role]}
+                      strokeDasharray={lineStyleDash(layout.lineStyles[role])}
+                      vectorEffect="non-scaling-stroke"
+                    />
+                  ) : (
+                    <polyline
+                      key={role}
+                      points={d}
+                      data-role={role}
+                      fill="none"
+                      stroke={colours[role]}
+                      strokeDasharray={lineStyleDash(layout.lineStyles[role])}
+                      vectorEffect="non-scaling-stroke"
+                    />
+                  );
+                }),
+                liveCurve ? (
                   <path
-                    key={role}
-                    d={d}
-                    data-role={role}
+                    key="live"
+                    d={liveCurve}
+                    data-role="live"
+                    className="trace-live"
                     fill="none"
-                    stroke={colours[role]}
-                    strokeDasharray={lineStyleDash(layout.lineStyles[role])}
+                    stroke="var(--live-telemetry)"
                     vectorEffect="non-scaling-stroke"
                   />
-                ) : (
-                  <polyline
-                    key={role}
-                    points={d}
-                    data-role={role}
-                    fill="none"
-                    stroke={colours[role]}
-                    strokeDasharray={lineStyleDash(layout.lineStyles[role])}
-                    vectorEffect="non-scaling-stroke"
-                  />
-                );
-              })}
+                ) : null,
+              ]}
             />
             {comparison && (
               <PlaybackMarkers
@@ -699,7 +782,17 @@ export function TelemetryTracesSection({
     >
       <SidebarSectionHeading
         section="telemetry"
-        status={<LineStyleLegend roles={roles} className="trace-legend" />}
+        status={
+          <>
+            <LineStyleLegend roles={roles} className="trace-legend" />
+            {live && (
+              <span className="trace-legend trace-legend-live">
+                <LineStyleSwatch style="solid" colour="var(--live-telemetry)" />
+                LIVE
+              </span>
+            )}
+          </>
+        }
       />
       {open && (
         <div className="telemetry-disclosure-body" id="sidebar-body-telemetry">

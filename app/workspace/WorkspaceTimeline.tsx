@@ -1,5 +1,6 @@
 // The timeline the workspace mounts under the map: the transport wired to the clock, with the
 // section strip and the delta graph inside it, and the keyboard transport.
+import { useLiveChartComparison } from '../graphs/live-chart.js';
 import { useCallback, type ReactNode } from 'react';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
@@ -35,10 +36,12 @@ export function WorkspaceReplayProvider({
 function DeltaBody({ workspace, lengthMeters }: { workspace: WorkspaceRange; lengthMeters: number }) {
   const plotHeight = useTimelinePlotHeight();
   const { comparison, replay, range, interaction, seekWorkspace, selectWithFit } = workspace;
+  const live = useLiveChartComparison(comparison);
   if (!comparison) return null;
   return (
     <DeltaGraph
       comparison={comparison}
+      live={live}
       range={range}
       index={replay.index}
       onSeek={(index) => seekWorkspace(index)}

@@ -1,5 +1,6 @@
 // A test surface of the workspace timeline and sidebar for browser tests: a comparison prepared
 // by the compute code from two generated laps (or the demo laps), on the real clock.
+import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
 import { useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { demoLaps } from '../../compute/demo.js';
@@ -165,3 +166,28 @@ export {
   traceGForceContour,
 } from '../../app/graphs/g-force.js';
 export { inputMetricScales, inputMiniChartPaths } from '../../app/foundation/input-metrics.js';
+
+/** Drives a scripted live lap: a history from the lap start to `upTo`, speeds 10 % above REF's. */
+export function publishLiveLap(upTo: number, outLap = false): void {
+  const history = Array.from({ length: Math.floor(upTo * 200) + 1 }, (_, i) => {
+    const pct = i / 200;
+    return {
+      pct,
+      values: { speed: 40 + 10 * Math.sin(pct * 6), gear: 3, rpm: 7000, brake: 0, throttle: 1, steering: 0 },
+      elapsed: pct * 88,
+      breakBefore: false,
+    };
+  });
+  liveSessionStore.publish({
+    ...idleLiveSession,
+    active: true,
+    status: 'driving',
+    telemetryVisible: true,
+    frame: { pct: upTo, lap: 3, session: 1, time: upTo * 88, speed: 40, tick: 1, outLap, lapTime: upTo * 88 },
+    history,
+  });
+}
+
+export function endLiveLap(): void {
+  liveSessionStore.publish(idleLiveSession);
+}

@@ -22,6 +22,8 @@ interface Harness {
 interface Surface {
   qvTimeline: {
     mountSidebarHarness(options: { kind?: string }): void;
+    publishLiveLap(upTo: number, outLap?: boolean): void;
+    endLiveLap(): void;
     chooseTheme(theme: 'dark' | 'light'): void;
     selectLocale(locale: 'en' | 'zh-CN'): void;
   };
@@ -79,6 +81,29 @@ describe('range telemetry section', () => {
       if (row.metric === 'delta') expect(row.delta).toBe(true);
       else expect(row, row.metric).toMatchObject({ curves: [true, true] });
     }
+  });
+
+  it('adds the lap being driven as LIVE curves and a live delta, none on an out lap', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const surface = (call: (s: Surface['qvTimeline']) => void) =>
+      page.evaluate(`(${call.toString()})(window.qvTimeline)`);
+    const liveCurves = () => page.locator('.trace-plot path[data-role="live"]').count();
+    const liveDelta = () => page.locator('.range-delta-plot path.live').count();
+    expect(await liveCurves()).toBe(0);
+    await surface((s) => s.publishLiveLap(0.6));
+    await expect.poll(liveCurves).toBeGreaterThan(3);
+    await expect.poll(liveDelta).toBeGreaterThan(0);
+    const d = await page
+      .locator('.trace-plot[data-trace-plot="speed"] path[data-role="live"]')
+      .getAttribute('d');
+    expect(d).toMatch(/^M/);
+    keepArtefact('range-telemetry-live.png', await page.locator('.telemetry-traces-section').screenshot());
+    await surface((s) => s.publishLiveLap(0.6, true));
+    await expect.poll(liveDelta).toBe(0);
+    expect(await liveCurves()).toBeGreaterThan(3);
+    await surface((s) => s.endLiveLap());
+    await expect.poll(liveCurves).toBe(0);
   });
 
   it('brushes, seeks, zooms, pans and resets with a real mouse', async () => {
