@@ -69,8 +69,42 @@ export async function run(): Promise<void> {
           sum += comparison.you.time[i]! - comparison.ref.time[i]!;
       const plain = Math.max(0.001, (performance.now() - plainStarted) / 200);
       if (sum === 42) console.log(sum);
-      return { brush: median(brush.slice(5)), check: median(checks.slice(2)), plain };
-    })) as { brush: number; check: number; plain: number };
+      // A live comparison rebuilt from a 6,000-point history: the live lap and its curves.
+      const history = Array.from({ length: 6000 }, (_, i) => ({
+        pct: i / 6000,
+        values: {
+          speed: 40 + (i % 50),
+          gear: 3 + (i % 3),
+          rpm: 7000,
+          brake: 0,
+          throttle: 1,
+          steering: 0,
+          yawRate: 0,
+        },
+        elapsed: i * 0.015,
+        breakBefore: false,
+      }));
+      const rebuilds: number[] = [];
+      const curves: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const list = history.slice(0, 5990 + (i % 10));
+        const started = performance.now();
+        const lap = surface.liveLapFromHistory!(list) as unknown;
+        rebuilds.push(performance.now() - started);
+        const drawn = performance.now();
+        const live = { ...comparison, you: lap, ref: lap, singleRole: 'you' };
+        const scales = surface.inputMetricScales!(live, [0, 1], 'kmh', keys, 1);
+        surface.inputMiniChartPaths!(live, [0.3, 0.6], 'kmh', keys, scales, {}, 2, true);
+        curves.push(performance.now() - drawn);
+      }
+      return {
+        brush: median(brush.slice(5)),
+        check: median(checks.slice(2)),
+        plain,
+        live: median(rebuilds.slice(2)),
+        liveCurves: median(curves.slice(2)),
+      };
+    })) as { brush: number; check: number; plain: number; live: number; liveCurves: number };
     const ms = (value: number) => `${value.toFixed(3)} ms`;
     console.log(
       `brush-preview step (range delta + 7 metrics × 2 laps): ${ms(figures.brush)} = ` +
@@ -82,7 +116,13 @@ export async function run(): Promise<void> {
         `${((figures.check / G_TIMER_MS) * 100).toFixed(1)} % of its 100 ms timer (target ≤ 20 %; ` +
         `${(figures.check / figures.plain).toFixed(1)}× a plain pass over the grid)`,
     );
-    const within = figures.brush <= FRAME_MS && figures.check <= 0.2 * G_TIMER_MS;
+    console.log(
+      `live comparison rebuild from a 6,000-point history: ${ms(figures.live)} = ` +
+        `${((figures.live / 100) * 100).toFixed(1)} % of the 100 ms display interval (target ≤ 10 %; ` +
+        `${(figures.live / figures.plain).toFixed(1)}× a plain pass over the grid)`,
+    );
+    console.log(`  its 7 LIVE curves on the range charts' scales: ${ms(figures.liveCurves)}`);
+    const within = figures.brush <= FRAME_MS && figures.check <= 0.2 * G_TIMER_MS && figures.live <= 10;
     console.log(within ? 'within the targets' : 'OUTSIDE the targets');
   } finally {
     await desktop.close();

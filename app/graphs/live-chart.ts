@@ -73,22 +73,26 @@ export function liveLapFromHistory(history: readonly LiveTracePoint[]): Prepared
   const known = builtLaps.get(history);
   if (known) return known;
   const channels = liveChartChannels();
+  // Grid index of every point once, for all metrics.
+  const cells = Int32Array.from(history, (p) => gridIndexOfFraction(p.pct));
   for (const metric of inputMetrics) {
     const values = emptyGridChannel();
     channels[metric.channel] = values;
-    history.forEach((p, n) => {
-      const k = gridIndexOfFraction(p.pct);
-      if (!(k >= 0 && k <= 10000)) return;
+    const step = metric.key === 'gear';
+    for (let n = 0; n < history.length; n++) {
+      const p = history[n]!;
+      const k = cells[n]!;
+      if (!(k >= 0 && k <= 10000)) continue;
       const v = p.values[metric.key] ?? Number.NaN;
       const q = n > 0 ? history[n - 1] : undefined;
       if (q && !p.breakBefore && p.pct > q.pct) {
-        const k0 = gridIndexOfFraction(q.pct);
+        const k0 = cells[n - 1]!;
         const from = q.values[metric.key] ?? Number.NaN;
         for (let j = Math.max(0, k0); j < k; j++)
-          values[j] = metric.key === 'gear' ? from : from + ((v - from) * (j - k0)) / (k - k0);
+          values[j] = step ? from : from + ((v - from) * (j - k0)) / (k - k0);
       } else if (p.breakBefore && k > 0) values[k - 1] = Number.NaN;
       values[k] = v;
-    });
+    }
   }
   const time = emptyGridChannel();
   history.forEach((p, n) => {

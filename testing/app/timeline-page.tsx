@@ -191,3 +191,4 @@ export function publishLiveLap(upTo: number, outLap = false): void {
 export function endLiveLap(): void {
   liveSessionStore.publish(idleLiveSession);
 }
+export { liveLapFromHistory } from '../../app/graphs/live-chart.js';
