@@ -130,6 +130,45 @@ function photograph(width: number, height: number, seed: number): Uint8Array {
   return new Uint8Array(jpeg.encode({ data, width, height }, 70).data);
 }
 
+/**
+ * A band of half width `half` along a closed line, in map units (y down): one quad per segment
+ * and an octagon at every point, all wound alike so that the non-zero rule joins them.
+ */
+function roadSurfacePath(points: [number, number][], half: number): string {
+  const rings: [number, number][][] = [];
+  const map = ([x, y]: [number, number]): [number, number] => [x, -y];
+  points.forEach((point, i) => {
+    const [pu, pv] = map(point);
+    const [qu, qv] = map(points[(i + 1) % points.length] as [number, number]);
+    const length = Math.hypot(qu - pu, qv - pv);
+    if (length > 0) {
+      const nu = (-(qv - pv) / length) * half;
+      const nv = ((qu - pu) / length) * half;
+      rings.push([
+        [pu + nu, pv + nv],
+        [qu + nu, qv + nv],
+        [qu - nu, qv - nv],
+        [pu - nu, pv - nv],
+      ]);
+    }
+    rings.push(
+      Array.from({ length: 8 }, (_, k) => {
+        const angle = (k * Math.PI) / 4;
+        return [pu + half * Math.cos(angle), pv + half * Math.sin(angle)] as [number, number];
+      }),
+    );
+  });
+  const area = (ring: [number, number][]) =>
+    ring.reduce((sum, [u, v], i) => {
+      const [nu, nv] = ring[(i + 1) % ring.length] as [number, number];
+      return sum + u * nv - nu * v;
+    }, 0);
+  return rings
+    .map((ring) => (area(ring) > 0 ? ring.slice().reverse() : ring))
+    .map((ring) => `M${ring.map(([u, v]) => `${u.toFixed(2)},${v.toFixed(2)}`).join('L')}Z`)
+    .join('');
+}
+
 function lengthOf(points: [number, number][]): number {
   let total = 0;
   points.forEach((point, i) => {
@@ -148,7 +187,6 @@ export function buildLayout(design: CircuitDesign, options: PackageOptions = {})
   const width = Math.max(...us) + margin - minU;
   const height = Math.max(...vs) + margin - minV;
   const viewBox = [minU, minV, width, height].map((n) => Math.round(n * 100) / 100) as number[];
-  const path = `M${design.points.map(([x, y]) => `${x.toFixed(2)},${(-y).toFixed(2)}`).join('L')}Z`;
   const centerline = design.points.map(([x, y], i) => ({
     x: Math.round(x * 100) / 100,
     y: Math.round(-y * 100) / 100,
@@ -175,10 +213,11 @@ export function buildLayout(design: CircuitDesign, options: PackageOptions = {})
     })),
   };
   const metadata = JSON.stringify(annotations).replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  // The road as published maps draw it: a filled surface (a 12 m band), not a stroked line.
   const active =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox.join(' ')}">` +
     `<metadata id="qv-map-turns">${metadata}</metadata>` +
-    `<path d="${path}" fill="none" stroke="#ffffff" stroke-width="12" stroke-linejoin="round"/></svg>`;
+    `<path d="${roadSurfacePath(design.points, 6)}" fill="#ffffff"/></svg>`;
 
   const photo = photograph(256, 192, design.id % 7);
   const photoSha = sha256(photo);
