@@ -22,14 +22,15 @@ import {
   setMapFileSource,
   type TrackMapAssets,
 } from '../../app/maps/map-assets.js';
-import { createPhotoTileCache, readJpegTileSize, tilesForView } from '../../app/maps/photo-tiles.js';
+import { readJpegTileSize } from '../../app/maps/photo-tiles.js';
 import {
   buildActivePath,
   cropSvgToEmbeddedPhoto,
   styleVectorMapSvg,
   themeOrthophotoSvg,
 } from '../../app/maps/svg-preparation.js';
-import type { CircuitMapStyle } from '../../app/trackmap/painting/map-base.js';
+import { mapCameraTransform } from '../../app/trackmap/camera/camera.js';
+import { startFinishLine, type CircuitMapStyle } from '../../app/trackmap/painting/map-base.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { comparisonOf, generatedLap, type PathFn } from '../replay3d/laps.js';
 
@@ -128,6 +129,7 @@ function polylinePath(points: readonly (readonly [number, number])[], offset: nu
 }
 
 let root: Root | null = null;
+let mounted: { comparison: LapComparison; options: MapMountOptions } | null = null;
 let available: { circuit?: boolean; photo?: boolean } = {};
 
 export interface MapMountOptions {
@@ -139,12 +141,33 @@ export interface MapMountOptions {
   style?: CircuitMapStyle;
   camera?: { x: number; y: number; scale: number; rotation: number };
   index?: number;
+  lines?: boolean;
 }
 
+const comparisons = new Map<string, LapComparison>();
+
 function comparisonFor(options: MapMountOptions): LapComparison {
+  // Laps are generated once per circuit: mounts in every style and theme share them.
+  const key = JSON.stringify([options.points[0], options.points.length, options.origin]);
+  const known = comparisons.get(key);
+  if (known) return known;
+  const comparison = generatedComparison(options);
+  comparisons.set(key, comparison);
+  return comparison;
+}
+
+function generatedComparison(options: MapMountOptions): LapComparison {
   const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
-  const you = generatedLap(polylinePath(options.points, 1.5), { origin: options.origin, grid, samples: 3000 });
-  const ref = generatedLap(polylinePath(options.points, -1.5), { origin: options.origin, grid, samples: 3000 });
+  const you = generatedLap(polylinePath(options.points, 1.5), {
+    origin: options.origin,
+    grid,
+    samples: 3000,
+  });
+  const ref = generatedLap(polylinePath(options.points, -1.5), {
+    origin: options.origin,
+    grid,
+    samples: 3000,
+  });
   return comparisonOf(ref, you, options.origin);
 }
 
@@ -166,7 +189,8 @@ const harness = {
     const controller = new AbortController();
     const first = loadTrackMapAssets(entry, controller.signal);
     const second = loadTrackMapAssets(entry);
-    if (cancelFirstAfterMs !== null) setTimeout(() => controller.abort(new Error('first left')), cancelFirstAfterMs);
+    if (cancelFirstAfterMs !== null)
+      setTimeout(() => controller.abort(new Error('first left')), cancelFirstAfterMs);
     const settled = await Promise.allSettled([first, second]);
     const [a, b] = settled;
     return {
@@ -177,7 +201,10 @@ const harness = {
   },
   async build(entry: MapCatalogEntry, theme: Theme = 'dark') {
     try {
-      return { ok: true as const, value: summary(await buildTrackMapAssets(entry, new AbortController().signal, theme)) };
+      return {
+        ok: true as const,
+        value: summary(await buildTrackMapAssets(entry, new AbortController().signal, theme)),
+      };
     } catch (error) {
       return { ok: false as const, message: messageOf(error) };
     }
@@ -191,7 +218,9 @@ const harness = {
   crop: (text: string) => cropSvgToEmbeddedPhoto(text),
   activePath(text: string) {
     const path = buildActivePath(parse(text));
-    return path ? { parts: path.parts.map((p) => ({ d: p.d, matrix: [...p.matrix] })), fillRule: path.fillRule } : null;
+    return path
+      ? { parts: path.parts.map((p) => ({ d: p.d, matrix: [...p.matrix] })), fillRule: path.fillRule }
+      : null;
   },
   jpegSize(data: string) {
     try {
@@ -199,47 +228,6 @@ const harness = {
     } catch (error) {
       return messageOf(error);
     }
-  },
-  tileLevels(raster: unknown, scale: number, width: number, height: number) {
-    const cache = createPhotoTileCache(raster, '/x');
-    void cache;
-    const r = raster as Parameters<typeof tilesForView>[0];
-    const choice = tilesForView(r, [scale, 0, 0, scale, 0, 0], width, height);
-    return { level: choice.level, tiles: choice.tiles.length };
-  },
-  /** Draws the whole raster at one canvas pixel per raster pixel until the cache is idle. */
-  async tiles(raster: unknown, base: string, rounds = 1) {
-    const cache = createPhotoTileCache(raster, base);
-    let notices = 0;
-    cache.subscribe(() => notices++);
-    const canvas = document.createElement('canvas');
-    const r = raster as { width: number; height: number; matrix: number[] };
-    canvas.width = Math.min(4096, r.width);
-    canvas.height = Math.min(4096, r.height);
-    const context = canvas.getContext('2d')!;
-    const [a, b, c, d, e, f] = r.matrix as [number, number, number, number, number, number];
-    // Map units → canvas so that one raster pixel is one canvas pixel.
-    const det = a * d - b * c;
-    context.setTransform(d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det);
-    let ready = '';
-    for (let i = 0; i < rounds; i++) {
-      cache.draw(context);
-      try {
-        await cache.ready();
-        ready = 'ok';
-      } catch (error) {
-        ready = messageOf(error);
-      }
-    }
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    let region = '';
-    try {
-      await cache.withRegion([r.matrix[4]!, r.matrix[5]!, 1, 1], 64, () => undefined);
-      region = 'ok';
-    } catch (error) {
-      region = messageOf(error);
-    }
-    return { ready, region, notices, stats: cache.stats };
   },
   mount(options: MapMountOptions) {
     const preferences = { ...defaultDisplayUnits };
@@ -263,6 +251,7 @@ const harness = {
     container.style.cssText = 'width: 900px; height: 600px; position: relative';
     root = createRoot(container);
     const comparison = comparisonFor(options);
+    mounted = { comparison, options };
     const store = workspaceStore(options.camera ? { camera: options.camera } : {});
     flushSync(() =>
       root!.render(
@@ -274,6 +263,7 @@ const harness = {
                 index={options.index ?? 20}
                 refIndex={options.index ?? 20}
                 range={[0, 1]}
+                showRacingLines={options.lines ?? true}
                 track={options.entry}
                 circuitMapStyle={options.style ?? 'circuit'}
                 onCircuitAvailable={(value) => (available.circuit = value)}
@@ -298,6 +288,33 @@ const harness = {
     return false;
   },
   available: () => ({ ...available }),
+  /** Base pixels under the centres of the start/finish band's dark cells, and their count. */
+  async bandPixels(camera: { x: number; y: number; scale: number; rotation: number }) {
+    const { comparison, options } = mounted!;
+    const assets = await loadTrackMapAssets(options.entry, undefined, options.theme ?? 'dark');
+    const band = startFinishLine(comparison, assets, comparison.origin);
+    if (!band) return null;
+    const { screen } = mapCameraTransform(camera, { width: 900, height: 600 });
+    return band.cells
+      .filter((cell) => cell.dark)
+      .map((cell) => {
+        const x = cell.corners.reduce((sum, p) => sum + p.x, 0) / 4;
+        const y = cell.corners.reduce((sum, p) => sum + p.y, 0) / 4;
+        const [sx, sy] = screen(x, y);
+        return harness.probe('base', sx, sy);
+      });
+  },
+  /** Pixels of the base canvas in a box of view pixels that a test predicate accepts. */
+  countBase(left: number, top: number, width: number, height: number, kind: 'blue' | 'yellow') {
+    const canvas = document.querySelector<HTMLCanvasElement>('.track-base-layer')!;
+    const data = canvas.getContext('2d')!.getImageData(left + 256, top + 256, width, height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, , b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      if (kind === 'blue' ? b - r > 80 && b > 150 : r - b > 120) count++;
+    }
+    return count;
+  },
   errorText: () => document.querySelector('.map-error')?.textContent ?? '',
   camera: () => {
     const element = document.querySelector('.track-canvas');
@@ -310,7 +327,9 @@ const harness = {
     )!;
     // The base frame is padded by 256 px on every side.
     const pad = kind === 'base' ? 256 : 0;
-    return Array.from(canvas.getContext('2d')!.getImageData(Math.round(x + pad), Math.round(y + pad), 1, 1).data);
+    return Array.from(
+      canvas.getContext('2d')!.getImageData(Math.round(x + pad), Math.round(y + pad), 1, 1).data,
+    );
   },
 };
 

@@ -131,42 +131,28 @@ function photograph(width: number, height: number, seed: number): Uint8Array {
 }
 
 /**
- * A band of half width `half` along a closed line, in map units (y down): one quad per segment
- * and an octagon at every point, all wound alike so that the non-zero rule joins them.
+ * A band of half width `half` along a closed line, in map units (y down): the left edge forward
+ * and the right edge backward, so that the non-zero rule fills the road between them.
  */
 function roadSurfacePath(points: [number, number][], half: number): string {
-  const rings: [number, number][][] = [];
-  const map = ([x, y]: [number, number]): [number, number] => [x, -y];
-  points.forEach((point, i) => {
-    const [pu, pv] = map(point);
-    const [qu, qv] = map(points[(i + 1) % points.length] as [number, number]);
-    const length = Math.hypot(qu - pu, qv - pv);
-    if (length > 0) {
-      const nu = (-(qv - pv) / length) * half;
-      const nv = ((qu - pu) / length) * half;
-      rings.push([
-        [pu + nu, pv + nv],
-        [qu + nu, qv + nv],
-        [qu - nu, qv - nv],
-        [pu - nu, pv - nv],
-      ]);
-    }
-    rings.push(
-      Array.from({ length: 8 }, (_, k) => {
-        const angle = (k * Math.PI) / 4;
-        return [pu + half * Math.cos(angle), pv + half * Math.sin(angle)] as [number, number];
-      }),
-    );
-  });
-  const area = (ring: [number, number][]) =>
-    ring.reduce((sum, [u, v], i) => {
-      const [nu, nv] = ring[(i + 1) % ring.length] as [number, number];
-      return sum + u * nv - nu * v;
-    }, 0);
-  return rings
-    .map((ring) => (area(ring) > 0 ? ring.slice().reverse() : ring))
-    .map((ring) => `M${ring.map(([u, v]) => `${u.toFixed(2)},${v.toFixed(2)}`).join('L')}Z`)
-    .join('');
+  const n = points.length;
+  const at = (i: number) => {
+    const [x, y] = points[((i % n) + n) % n] as [number, number];
+    return [x, -y] as const;
+  };
+  const left: string[] = [];
+  const right: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const [pu, pv] = at(i);
+    const [au, av] = at(i - 1);
+    const [bu, bv] = at(i + 1);
+    const length = Math.hypot(bu - au, bv - av) || 1;
+    const nu = (-(bv - av) / length) * half;
+    const nv = ((bu - au) / length) * half;
+    left.push(`${(pu + nu).toFixed(2)},${(pv + nv).toFixed(2)}`);
+    right.push(`${(pu - nu).toFixed(2)},${(pv - nv).toFixed(2)}`);
+  }
+  return `M${left.join('L')}ZM${right.reverse().join('L')}Z`;
 }
 
 function lengthOf(points: [number, number][]): number {
