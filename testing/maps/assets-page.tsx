@@ -171,8 +171,30 @@ function generatedComparison(options: MapMountOptions): LapComparison {
   return comparisonOf(ref, you, options.origin);
 }
 
+const hostCalls: [string, unknown][] = [];
+
+/** A stand-in host bridge whose "ensure" answers the given entry after a while. */
+function fakeHost(entry: MapCatalogEntry | null, delayMs: number) {
+  hostCalls.length = 0;
+  const scope = window as unknown as { qvDesktop?: unknown };
+  if (!entry) {
+    delete scope.qvDesktop;
+    return;
+  }
+  scope.qvDesktop = {
+    async maps(operation: string, data: unknown) {
+      hostCalls.push([operation, data]);
+      if (operation !== 'ensure') return undefined;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      return entry;
+    },
+  };
+}
+
 const harness = {
   serve,
+  fakeHost,
+  hostCalls: () => hostCalls.slice(),
   fetched: () => served.fetched.slice(),
   maxInFlight: () => served.maxInFlight,
   clear: () => clearTrackMapAssetCache(),
@@ -183,6 +205,36 @@ const harness = {
     } catch (error) {
       return { ok: false as const, message: messageOf(error) };
     }
+  },
+  async loadWith(entry: MapCatalogEntry, signal: AbortSignal) {
+    try {
+      await loadTrackMapAssets(entry, signal);
+      return 'ok';
+    } catch (error) {
+      return messageOf(error);
+    }
+  },
+  /** Draws a layout's whole photograph at one canvas pixel per raster pixel, `rounds` times. */
+  async drawTiles(entry: MapCatalogEntry, rounds: number) {
+    const assets = await loadTrackMapAssets(entry);
+    const cache = assets.photoTiles!;
+    const r = assets.raster as { width: number; height: number; matrix: number[] };
+    const canvas = document.createElement('canvas');
+    canvas.width = r.width;
+    canvas.height = r.height;
+    const context = canvas.getContext('2d')!;
+    const [a, b, c, d, e, f] = r.matrix as [number, number, number, number, number, number];
+    const det = a * d - b * c;
+    context.setTransform(d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det);
+    let ready = '';
+    for (let i = 0; i < rounds; i++) {
+      cache.draw(context);
+      ready = await cache.ready().then(
+        () => 'ok',
+        (error: unknown) => messageOf(error),
+      );
+    }
+    return { ready, stats: cache.stats };
   },
   /** Two callers at once; the first may cancel after `cancelAfterMs`. */
   async loadTwice(entry: MapCatalogEntry, cancelFirstAfterMs: number | null) {

@@ -115,6 +115,42 @@ describe('map assets on the page', () => {
     expect(light).toMatchObject({ ok: true, value: { roadFill: '#e8ebe5' } });
   });
 
+  it('asks the host once for two views and cancels its request when both leave', async () => {
+    const served = entryOf(figureEight, v1);
+    const asked = { ...served, registration: null, mapDownload: true };
+    await call((h, f: Record<string, string>) => (h.clear(), h.serve(f)), filesOf(figureEight, v1));
+    await call((h, e: MapCatalogEntry) => h.fakeHost(e, 30), served);
+    try {
+      expect(await call((h, e: MapCatalogEntry) => h.loadTwice(e, null), asked)).toMatchObject({
+        same: true,
+      });
+      const ensures = await call((h) => h.hostCalls());
+      expect(ensures).toHaveLength(1);
+      expect(ensures[0]![0]).toBe('ensure');
+      expect(ensures[0]![1]).toMatchObject({ layoutId: 9002 });
+      expect((ensures[0]![1] as { requestId: string }).requestId).toMatch(/^[a-zA-Z0-9-]{36}$/);
+      expect(await call((h) => h.fetched())).toHaveLength(3);
+
+      // Both views leave while the host downloads: it hears "cancel" with the request id.
+      await call((h, e: MapCatalogEntry) => (h.clear(), h.fakeHost(e, 200)), served);
+      const left = await browser.page.evaluate(async (entry) => {
+        const one = new AbortController();
+        const two = new AbortController();
+        const loads = [one, two].map((c) => mapAssetsHarness.loadWith(entry, c.signal));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        one.abort(new Error('left'));
+        two.abort(new Error('left'));
+        return Promise.all(loads);
+      }, asked);
+      expect(left).toEqual(['left', 'left']);
+      const calls = await call((h) => h.hostCalls());
+      expect(calls.map(([op]) => op)).toEqual(['ensure', 'cancel']);
+      expect(calls[1]![1]).toEqual({ requestId: (calls[0]![1] as { requestId: string }).requestId });
+    } finally {
+      await call((h) => h.fakeHost(null, 0));
+    }
+  });
+
   it('keeps two layouts, evicts the least recently used, and reloads a new map version', async () => {
     const files = {
       ...filesOf(figureEight, v1),
