@@ -1,6 +1,7 @@
 // A cache of values that take a while to load: callers of one key share one load, a load stops
 // when the last caller stops waiting, failures are never kept, and ready entries are trimmed
 // oldest first to an entry and a byte limit.
+import { abortReason } from '../foundation/desktop.js';
 
 export interface AsyncLruCache<T> {
   get(
@@ -22,9 +23,6 @@ interface Entry<T> {
   readonly pending: Promise<T>;
   value?: T;
 }
-
-const reasonOf = (signal: AbortSignal): unknown =>
-  signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 
 export function createAsyncLruCache<T>(
   maxEntries: number,
@@ -60,13 +58,13 @@ export function createAsyncLruCache<T>(
       // A later turn, so that the entry is in place before the load runs.
       await Promise.resolve();
       try {
-        if (source.signal.aborted) throw reasonOf(source.signal);
+        if (source.signal.aborted) throw abortReason(source.signal);
         // The entry's cancellation settles its callers at once, whatever the load does.
         const value = await new Promise<T>((resolve, reject) => {
-          source.signal.addEventListener('abort', () => reject(reasonOf(source.signal)), { once: true });
+          source.signal.addEventListener('abort', () => reject(abortReason(source.signal)), { once: true });
           load(source.signal).then(resolve, reject);
         });
-        if (source.signal.aborted) throw reasonOf(source.signal);
+        if (source.signal.aborted) throw abortReason(source.signal);
         if (entries.get(key) === entry) {
           entry.ready = true;
           entry.value = value;
@@ -87,7 +85,7 @@ export function createAsyncLruCache<T>(
 
   return {
     get(key, load, signal, valid) {
-      if (signal?.aborted) return Promise.reject(reasonOf(signal));
+      if (signal?.aborted) return Promise.reject(abortReason(signal));
       let entry = entries.get(key);
       if (entry?.ready && valid && !valid(entry.value as T)) {
         entries.delete(key);
@@ -109,12 +107,12 @@ export function createAsyncLruCache<T>(
           held.users--;
           if (!held.ready && held.users === 0) {
             drop(key, held);
-            held.source.abort(signal?.aborted ? reasonOf(signal) : undefined);
+            held.source.abort(signal?.aborted ? abortReason(signal) : undefined);
           }
           return true;
         };
         const onAbort = () => {
-          if (settle()) reject(reasonOf(signal!));
+          if (settle()) reject(abortReason(signal!));
         };
         signal?.addEventListener('abort', onAbort, { once: true });
         held.pending.then(

@@ -13,7 +13,7 @@ import {
   type CornerAnnotations,
   type MapRegistration,
 } from '../../common/maps/records.js';
-import { getDesktopBridge } from '../foundation/desktop.js';
+import { abortReason, getDesktopBridge } from '../foundation/desktop.js';
 import type { MapCatalogEntry } from '../library/track-catalog.js';
 import { createAsyncLruCache, type AsyncLruCache } from './async-lru-cache.js';
 import type { RoadMask, TrackMapAssets as MapRecordAssets, ViewBox } from './map-data.js';
@@ -98,8 +98,6 @@ export function clearTrackMapAssetCache(): void {
   mapImageCache.clear();
 }
 
-const abortReason = (signal: AbortSignal): unknown =>
-  signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 const check = (signal: AbortSignal) => {
   if (signal.aborted) throw abortReason(signal);
 };

@@ -1,6 +1,7 @@
 // The aerial photograph of a layout in JPEG tiles: which tiles a view needs, fetched from the host
 // four at a time, checked against their size and fingerprint, decoded and kept within a byte
 // budget; subscribers hear of new detail once per animation frame.
+import { abortReason } from '../foundation/desktop.js';
 import { validateMapRaster, type MapRaster, type MapRasterTile } from '../../common/maps/records.js';
 import { applyAffine, multiplyAffine, type Affine } from './svg-preparation.js';
 
@@ -159,9 +160,6 @@ const defaultEnvironment = (): PhotoTileEnvironment => ({
   },
   frame: (callback) => requestAnimationFrame(() => callback()),
 });
-
-const abortReason = (signal: AbortSignal): unknown =>
-  signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 
 export function createPhotoTileCache(
   rasterRecord: unknown,

@@ -11,7 +11,8 @@ import {
   DisplaySettingsProvider,
 } from '../../app/foundation/display-units.js';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
-import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
+import { SharedStateProvider } from '../../app/foundation/shared-state.js';
+import { workspaceStore } from '../trackmap/workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import type { MapCatalogEntry } from '../../app/library/track-catalog.js';
 import {
@@ -92,24 +93,6 @@ const parse = (text: string) => new DOMParser().parseFromString(text, 'image/svg
 const serialise = (document: Document) => new XMLSerializer().serializeToString(document);
 
 // --- TrackMap --------------------------------------------------------------------------------
-
-function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
-  const listeners = new Map<string, Set<() => void>>();
-  return {
-    initial,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      listeners.set(key, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    register() {},
-    set(key, value) {
-      initial[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
-  };
-}
 
 /** A closed polyline of plane points (metres east, north) as a lap path. */
 function polylinePath(points: readonly (readonly [number, number])[], offset: number): PathFn {
