@@ -146,7 +146,7 @@ export function tilesForRegion(
   return tilesForView(raster, [sx, 0, 0, sy, -x * sx, -y * sy], width, height);
 }
 
-const defaultEnvironment = (): PhotoTileEnvironment => ({
+export const defaultPhotoTileEnvironment = (): PhotoTileEnvironment => ({
   fetch: (path, signal) => fetch(path, { signal }),
   digest: async (bytes) => {
     const hash = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
@@ -165,7 +165,7 @@ export function createPhotoTileCache(
   rasterRecord: unknown,
   basePath: string,
   budget: number = TILE_BUDGET_BYTES,
-  environment: PhotoTileEnvironment = defaultEnvironment(),
+  environment: PhotoTileEnvironment = defaultPhotoTileEnvironment(),
 ): PhotoTileCache {
   const raster = validateMapRaster(rasterRecord, true);
   const decoded = new Map<string, DecodedTile>();
