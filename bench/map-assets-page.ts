@@ -153,8 +153,9 @@ export async function runTiles() {
   ] as const) {
     context.setTransform(2, 0, 0, 2, -qx * 4096, -qy * 4096);
     cache.draw(context);
+    // At most 32 tiles wait: a view's tiles are in before the next view asks.
+    await cache.ready();
   }
-  await cache.ready();
   const cacheMs = performance.now() - t0;
   t0 = performance.now();
   const bitmaps = await Promise.all(
@@ -162,10 +163,11 @@ export async function runTiles() {
   );
   const bitmapMs = performance.now() - t0;
   for (const bitmap of bitmaps) bitmap.close();
-  return { cacheMs, bitmapMs, decoded: cache.stats.decoded, cache };
+  // The revision counts every decode; the 128 MiB budget keeps about half of them.
+  return { cacheMs, bitmapMs, decoded: cache.stats.revision, cache };
 }
 
-/** The static frame's photo base with 16 decoded tiles at 1920 × 1080. */
+/** The static frame's photo base with 16 decoded tiles: 1920 × 1080 and its 256 px padding. */
 export async function runRepaint(repaints: number) {
   const { cache } = await runTiles();
   const photo = await createImageBitmap(
