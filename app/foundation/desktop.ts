@@ -23,7 +23,7 @@ export const DESKTOP_UNAVAILABLE = 'Desktop service unavailable.';
 
 export type DesktopTaskProtocol = Pick<QvDesktopBridge, 'task' | 'cancel' | 'onProgress'>;
 
-function abortReason(signal: AbortSignal): unknown {
+export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 

@@ -7,6 +7,7 @@ import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
+import { mapBaseDictionary } from './dictionary-map-base.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { orientationDictionary } from './dictionary-orientation.js';
 import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
@@ -2841,6 +2842,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   libraryPageDictionary,
   libraryDictionary,
   localFilesTexts,
+  mapBaseDictionary,
   mapsDictionary,
   orientationDictionary,
   replay3dCircuitDictionary,

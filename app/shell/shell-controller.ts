@@ -6,6 +6,7 @@ import type { AccountView } from '../../common/account.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { cleanCommandError, wasReported } from '../foundation/errors.js';
 import { ACCOUNT_REFRESH_EVENT } from '../foundation/notifications.js';
+import { clearTrackMapAssetCache } from '../maps/map-assets.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import {
@@ -106,6 +107,8 @@ export function useShellController(
       const generation = guard.current.generation;
       const projects = account ? asProjects(await bridge.projects?.('list')) : [];
       if (generation !== guard.current.generation) return;
+      // Maps loaded for another account must not be served to this one.
+      if (account?.id !== latest.current.account?.id) clearTrackMapAssetCache();
       resetFlush();
       guard.current.navigating = false;
       update({
@@ -176,7 +179,10 @@ export function useShellController(
     );
     const onOnline = () => void bridge.maps?.('check').catch(() => undefined);
     window.addEventListener('online', onOnline);
-    const unsubscribeClose = bridge.onClose?.(() => flush.current());
+    const unsubscribeClose = bridge.onClose?.(() => {
+      clearTrackMapAssetCache();
+      return flush.current();
+    });
     return () => {
       g.mounted = false;
       clearInterval(timer);
@@ -186,6 +192,7 @@ export function useShellController(
       unsubscribeNotice?.();
       unsubscribeMaps?.();
       unsubscribeClose?.();
+      clearTrackMapAssetCache();
     };
   }, [bridge, applyAccount, update, flush]);
 

@@ -42,6 +42,10 @@ import {
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
+import type { MapCatalogEntry } from '../library/track-catalog.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
+import type { CircuitMapStyle } from './painting/map-base.js';
+import { useMapBaseDerived, useTrackMapAssets } from './use-map-base.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -65,6 +69,11 @@ export interface TrackMapProps {
   /** The tools panel as the panel frame measures it; none outside a panel frame. */
   readonly toolbox?: MapToolboxGeometry | null;
   readonly showCircuit?: boolean;
+  /** The circuit layout whose map is shown. */
+  readonly track?: MapCatalogEntry | null;
+  readonly circuitMapStyle?: CircuitMapStyle;
+  readonly onCircuitAvailable?: (available: boolean) => void;
+  readonly onPhotoAvailable?: (available: boolean) => void;
   /** Publishes this view to a shared session. */
   readonly onViewState?: (view: Map2dViewState) => void;
   /** The controller's view while this user follows it. */
@@ -127,8 +136,8 @@ export function TrackMap(props: TrackMapProps) {
     toolbox = null,
     showCircuit = true,
   } = props;
-  const { theme, colors } = useTheme();
-  const { t } = useLocale();
+  const { theme, colors, uiPalette } = useTheme();
+  const { t, locale } = useLocale();
   const display = useDisplaySettingsContext();
   const roleColors = useRoleColors();
   const [camera, setCamera] = useSharedState<MapCamera>('camera', defaultMapCamera);
@@ -154,6 +163,15 @@ export function TrackMap(props: TrackMapProps) {
     if (!comparison) return null;
     return comparison.origin ?? firstFix(comparison.you) ?? firstFix(comparison.ref);
   }, [comparison]);
+  const mapBase = useTrackMapAssets(
+    props.track,
+    comparison,
+    !!origin,
+    theme,
+    props.onCircuitAvailable,
+    props.onPhotoAvailable,
+  );
+  const derived = useMapBaseDerived(mapBase.assets, comparison, origin, showCircuit, locale, uiPalette);
   const free = useMemo(
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
@@ -352,8 +370,16 @@ export function TrackMap(props: TrackMapProps) {
       imperial: display.imperial,
       free,
       fullScreen: false,
-      assets: null,
+      assets: mapBase.assets,
       showCircuit,
+      circuitMapStyle: props.circuitMapStyle ?? 'circuit',
+      mapPlacement: derived.placement,
+      photoRevision: mapBase.photoRevision,
+      bridgeProjection: derived.bridgeProjection,
+      startFinish: derived.startFinish,
+      startFinishLabel: t('START / FINISH'),
+      turnLabels: derived.turnLabels,
+      uiPalette,
     });
     props.onVehicleFrame?.(result);
   };
@@ -408,7 +434,8 @@ export function TrackMap(props: TrackMapProps) {
       ref={rootRef}
       className="track-canvas"
       data-map-span-meters={spanMetersForScale(camera.scale, free.width, free.height)}
-      data-map-ready="false"
+      data-layout-id={props.track?.id}
+      data-map-ready={mapBase.assets ? 'true' : 'false'}
       data-visible-cars={labels}
       style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none' }}
     >
@@ -486,6 +513,18 @@ export function TrackMap(props: TrackMapProps) {
       {comparison && !origin ? (
         <div className="map-position-note" role="note">
           {t('Map position unavailable · Inputs and timing remain available')}
+        </div>
+      ) : null}
+      <OperationErrorNotice
+        operation="map"
+        scope={props.track ? String(props.track.id) : 'map'}
+        error={showCircuit ? mapBase.error : ''}
+        severity="warning"
+      />
+      {mapBase.error && showCircuit ? (
+        <div className="map-attribution map-error">
+          {t('Map unavailable')}
+          {comparison ? ` ${t('GPS lines only.')}` : ''}
         </div>
       ) : null}
       {props.children}

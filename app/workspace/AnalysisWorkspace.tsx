@@ -285,6 +285,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       refIndex={replay.refIndex}
                       range={workspace.range}
                       replayMotion={replay.motion}
+                      track={track ?? null}
                     />
                   </DisplaySettingsProvider>
                 ) : (

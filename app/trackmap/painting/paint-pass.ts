@@ -14,7 +14,18 @@ import {
   type MapRenderFrame,
   type MapViewport,
 } from '../camera/camera.js';
+import type { MapBridge } from '../../maps/map-data.js';
 import type { RibbonChannels } from '../ribbons.js';
+import { gridLineValues, paintUnderBridges, underAnyBridge, type MapGeoProjection } from './bridges.js';
+import {
+  paintMapBackground,
+  paintStartFinishLine,
+  type CircuitMapStyle,
+  type MapBase,
+  type MapPlacement,
+  type StartFinishGeometry,
+} from './map-base.js';
+import { paintTurnAnnotationLabels, type TurnLabel, type UiPalette } from './turn-labels.js';
 import type { VehicleKind } from '../vehicles.js';
 import type { PaintContext, ScreenFunction } from './context.js';
 import { paintPedalRacingLine } from './pedal-line.js';
@@ -116,8 +127,19 @@ export interface MapPaintInputs {
   readonly free: MapRect;
   readonly fullScreen: boolean;
   /** Map assets drawn under the laps; none loaded means the REF trace stands in for the road. */
-  readonly assets: unknown;
+  readonly assets: (MapBase & { readonly bridges?: readonly MapBridge[] | undefined }) | null;
   readonly showCircuit: boolean;
+  readonly circuitMapStyle?: CircuitMapStyle;
+  /** Where the map lies in the view plane; none without a GPS origin. */
+  readonly mapPlacement?: MapPlacement | null;
+  /** Changes whenever photo tiles arrive: the static frame repaints. */
+  readonly photoRevision?: number;
+  /** Present only with a shown map that has bridges and an origin. */
+  readonly bridgeProjection?: MapGeoProjection | null;
+  readonly startFinish?: StartFinishGeometry | null;
+  readonly startFinishLabel?: string;
+  readonly turnLabels?: readonly TurnLabel[];
+  readonly uiPalette?: UiPalette;
 }
 
 export interface MapVehicleFrame {
@@ -170,6 +192,7 @@ export function strokeLapTrace(
   color: string,
   step: number,
   screen: ScreenFunction,
+  skip?: (index: number) => boolean,
 ): void {
   if (!Number.isFinite(xs[from] as number)) return;
   context.save();
@@ -182,7 +205,7 @@ export function strokeLapTrace(
   const visit = (i: number) => {
     const x = xs[i] as number;
     const y = ys[i] as number;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+    if (!Number.isFinite(x) || !Number.isFinite(y) || skip?.(i)) {
       open = false;
       return;
     }
@@ -225,6 +248,7 @@ export function createMapPainter(surfaces: {
     const end = gridIndexOf(grid, p.range[1]);
     const narrowed = p.range[1] - p.range[0] < 0.98;
     const anyAnalysis = !!(p.analyses.you || p.analyses.ref);
+    const bridges = p.bridgeProjection ? (p.assets?.bridges ?? null) : null;
 
     // Static frame placement: moved by a transform until it no longer covers the view.
     frame = mapRenderCacheFrame(frame, camera, viewport, MAP_FRAME_PADDING, p.allowScaled);
@@ -257,6 +281,10 @@ export function createMapPainter(surfaces: {
       !!p.analyses.ref,
       p.assets,
       p.showCircuit,
+      p.circuitMapStyle,
+      p.mapPlacement,
+      p.photoRevision,
+      p.bridgeProjection,
       p.metersPerUnit,
       p.imperial,
       p.lapColors.you,
@@ -269,7 +297,9 @@ export function createMapPainter(surfaces: {
       context.fillStyle = p.colors.surface;
       context.fillRect(0, 0, fv.width, fv.height);
       paintGrid(context, p, frame);
-      if (comparison && !p.assets) {
+      if (p.assets && p.showCircuit && p.mapPlacement) {
+        paintMapBackground(context, p.assets, fc, fv, p.mapPlacement, p.circuitMapStyle ?? 'circuit');
+      } else if (comparison && !p.assets) {
         // No map: the REF trace stands in for the road.
         strokeLapTrace(
           context,
@@ -290,41 +320,47 @@ export function createMapPainter(surfaces: {
           context.shadowOffsetY = ratio;
           context.shadowBlur = 0;
         }
-        for (const role of mapDrawOrder(p.analysisRole)) {
-          if (!p.visibility[role] || !perRoleSetting(p.showRacingLines, role)) continue;
+        paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
+          const skip = lowerPass ? (i: number) => underAnyBridge(bridges, grid[i] as number) : undefined;
           context.save();
-          context.globalAlpha = p.opacity[role];
-          const suffix = p.theme === 'light' ? (narrowed ? '99' : 'e6') : narrowed ? '36' : 'a0';
-          const lap = comparison[role];
-          strokeLapTrace(
-            context,
-            lap.x,
-            lap.y,
-            0,
-            last,
-            anyAnalysis ? 0.9 : 1.5,
-            p.lapColors[role] + suffix,
-            2,
-            frameScreen,
-          );
-          if (narrowed)
+          for (const role of mapDrawOrder(p.analysisRole)) {
+            if (!p.visibility[role] || !perRoleSetting(p.showRacingLines, role)) continue;
+            context.save();
+            context.globalAlpha = p.opacity[role];
+            const suffix = p.theme === 'light' ? (narrowed ? '99' : 'e6') : narrowed ? '36' : 'a0';
+            const lap = comparison[role];
             strokeLapTrace(
               context,
               lap.x,
               lap.y,
-              start,
-              end,
-              anyAnalysis ? 1.2 : 2.3,
-              p.lapColors[role],
-              1,
+              0,
+              last,
+              anyAnalysis ? 0.9 : 1.5,
+              p.lapColors[role] + suffix,
+              2,
               frameScreen,
+              skip,
             );
+            if (narrowed)
+              strokeLapTrace(
+                context,
+                lap.x,
+                lap.y,
+                start,
+                end,
+                anyAnalysis ? 1.2 : 2.3,
+                p.lapColors[role],
+                1,
+                frameScreen,
+                skip,
+              );
+            context.restore();
+          }
           context.restore();
-        }
+        });
         context.restore();
       }
     }
-
     for (const role of ['you', 'ref'] as const) {
       const surface = surfaces[role];
       if (surface.style) surface.style.display = p.visibility[role] ? '' : 'none';
@@ -364,6 +400,7 @@ export function createMapPainter(surfaces: {
         p.lapColors[role],
         painted[0],
         painted[1],
+        p.bridgeProjection,
       ];
       if (sameKeys(dataKeys[role], next)) continue;
       dataKeys[role] = next;
@@ -371,42 +408,40 @@ export function createMapPainter(surfaces: {
       const context = sizeSurface(surface, fv.width, fv.height, ratio);
       context.clearRect(0, 0, fv.width, fv.height);
       const color = p.lapColors[role];
-      if (input.ribbons)
-        paintRacingLineRibbons(
+      paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
+        // The lower pass breaks the lines wherever they run under a deck.
+        const curve = lowerPass ? lowerPassCurve(input.curve, bridges) : input.curve;
+        const gears = lowerPass
+          ? input.gears.filter((g) => g.pct != null && !underAnyBridge(bridges, g.pct))
+          : input.gears;
+        if (input.ribbons)
+          paintRacingLineRibbons(
+            context,
+            input.ribbons,
+            curve,
+            frameScreen,
+            input.analysis.curve.closed,
+            color,
+            input.layers,
+            fv,
+            painted,
+            dim,
+          );
+        paintPedalRacingLine(
           context,
-          input.ribbons,
-          input.curve,
+          input.analysis,
+          curve,
           frameScreen,
-          input.analysis.curve.closed,
           color,
           input.layers,
+          1,
           fv,
           painted,
           dim,
         );
-      paintPedalRacingLine(
-        context,
-        input.analysis,
-        input.curve,
-        frameScreen,
-        color,
-        input.layers,
-        1,
-        fv,
-        painted,
-        dim,
-      );
-      if (input.layers.shifts)
-        paintGearShiftLabels(
-          context,
-          input.gears,
-          frameScreen,
-          color,
-          role === 'you' ? 1 : -1,
-          fv,
-          painted,
-          dim,
-        );
+        if (input.layers.shifts)
+          paintGearShiftLabels(context, gears, frameScreen, color, role === 'you' ? 1 : -1, fv, painted, dim);
+      });
     }
 
     // Live canvas: cars, trails, scale bar.
@@ -448,6 +483,12 @@ export function createMapPainter(surfaces: {
       p.fullScreen,
       p.free.left,
       p.free.width,
+      p.bridgeProjection,
+      p.startFinish,
+      p.startFinishLabel,
+      p.showCircuit,
+      p.turnLabels,
+      p.uiPalette,
     ];
     if (sameKeys(liveKeys, nextLive)) return lastVehicles;
     liveKeys = nextLive;
@@ -456,16 +497,24 @@ export function createMapPainter(surfaces: {
     context.clearRect(0, 0, viewport.width, viewport.height);
     context.font = `500 12px ${interfaceFont}`;
     if (comparison && !anyAnalysis) {
-      for (const role of ['you', 'ref'] as const) {
-        if (located(role))
-          paintTrail(context, comparison[role], p.indices[role], start, p.lapColors[role], screen);
-      }
+      paintUnderBridges(context, bridges, p.bridgeProjection, screen, viewport, (lowerPass) => {
+        for (const role of ['you', 'ref'] as const) {
+          if (!located(role)) continue;
+          const skip = lowerPass ? (k: number) => underAnyBridge(bridges, grid[k] as number) : undefined;
+          paintTrail(context, comparison[role], p.indices[role], start, p.lapColors[role], screen, skip);
+        }
+      });
     }
+    if (p.startFinish)
+      paintStartFinishLine(context, p.startFinish, screen, p.startFinishLabel ?? 'START / FINISH', viewport);
+    if (p.showCircuit && p.turnLabels)
+      paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette);
     const vehicles: { role: MapRole; x: number; y: number }[] = [];
     const size = Math.min(58, Math.max(25, 4.5 * camera.scale));
     for (const role of mapDrawOrder(p.foreground)) {
       const sample = p.samples[role];
       if (!sample || !located(role)) continue;
+      if (p.bridgeProjection && onLowerPass(p.bridgeProjection, sample)) continue;
       const [sx, sy] = screen(sample.x, sample.y);
       const vectors = !!p.analyses[role]?.layers.vectors;
       const margin = size * (vectors ? 2.55 : 0.85) + 24;
@@ -568,19 +617,17 @@ function paintGrid(context: PaintContext, p: MapPaintInputs, frame: MapRenderFra
     context.strokeStyle = p.colors.grid;
     context.lineWidth = 0.6;
     context.beginPath();
-    if (Number.isFinite(step) && step > 0 && (x1 - x0) / step < 2000 && (y1 - y0) / step < 2000) {
-      for (let x = Math.ceil(x0 / step) * step; x <= x1; x += step) {
-        const a = t.screen(x, y0);
-        const b = t.screen(x, y1);
-        context.moveTo(a[0], a[1]);
-        context.lineTo(b[0], b[1]);
-      }
-      for (let y = Math.ceil(y0 / step) * step; y <= y1; y += step) {
-        const a = t.screen(x0, y);
-        const b = t.screen(x1, y);
-        context.moveTo(a[0], a[1]);
-        context.lineTo(b[0], b[1]);
-      }
+    for (const x of gridLineValues(x0, x1, step)) {
+      const a = t.screen(x, y0);
+      const b = t.screen(x, y1);
+      context.moveTo(a[0], a[1]);
+      context.lineTo(b[0], b[1]);
+    }
+    for (const y of gridLineValues(y0, y1, step)) {
+      const a = t.screen(x0, y);
+      const b = t.screen(x1, y);
+      context.moveTo(a[0], a[1]);
+      context.lineTo(b[0], b[1]);
     }
     context.stroke();
   }
@@ -596,6 +643,7 @@ function paintTrail(
   start: number,
   color: string,
   screen: ScreenFunction,
+  skip?: (index: number) => boolean,
 ) {
   if (!Number.isFinite(index)) return;
   const at = (k: number): [number, number] | null => {
@@ -620,7 +668,7 @@ function paintTrail(
     const next = Math.min(index, Math.floor(k) + 1);
     const a = at(k);
     const b = at(next);
-    if (a && b && Math.hypot(b[0] - a[0], b[1] - a[1]) > 0.0001) {
+    if (a && b && Math.hypot(b[0] - a[0], b[1] - a[1]) > 0.0001 && !skip?.(Math.floor(k))) {
       const gradient = context.createLinearGradient(a[0], a[1], b[0], b[1]);
       gradient.addColorStop(0, color + alpha(k));
       gradient.addColorStop(1, color + alpha(next));
@@ -633,4 +681,17 @@ function paintTrail(
     k = next;
   }
   context.restore();
+}
+
+function onLowerPass(projection: MapGeoProjection, sample: { x: number; y: number; distance?: number }) {
+  return typeof sample.distance === 'number' && projection.lowerAt(sample.x, sample.y, sample.distance);
+}
+
+const cutPoint = { x: Number.NaN, y: Number.NaN };
+
+function lowerPassCurve(
+  curve: readonly { x: number; y: number; pct: number }[],
+  bridges: readonly MapBridge[] | null,
+): { x: number; y: number; pct: number }[] {
+  return curve.map((point) => (underAnyBridge(bridges, point.pct) ? { ...cutPoint, pct: point.pct } : point));
 }

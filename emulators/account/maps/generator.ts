@@ -130,6 +130,31 @@ function photograph(width: number, height: number, seed: number): Uint8Array {
   return new Uint8Array(jpeg.encode({ data, width, height }, 70).data);
 }
 
+/**
+ * A band of half width `half` along a closed line, in map units (y down): the left edge forward
+ * and the right edge backward, so that the non-zero rule fills the road between them.
+ */
+function roadSurfacePath(points: [number, number][], half: number): string {
+  const n = points.length;
+  const at = (i: number) => {
+    const [x, y] = points[((i % n) + n) % n] as [number, number];
+    return [x, -y] as const;
+  };
+  const left: string[] = [];
+  const right: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const [pu, pv] = at(i);
+    const [au, av] = at(i - 1);
+    const [bu, bv] = at(i + 1);
+    const length = Math.hypot(bu - au, bv - av) || 1;
+    const nu = (-(bv - av) / length) * half;
+    const nv = ((bu - au) / length) * half;
+    left.push(`${(pu + nu).toFixed(2)},${(pv + nv).toFixed(2)}`);
+    right.push(`${(pu - nu).toFixed(2)},${(pv - nv).toFixed(2)}`);
+  }
+  return `M${left.join('L')}ZM${right.reverse().join('L')}Z`;
+}
+
 function lengthOf(points: [number, number][]): number {
   let total = 0;
   points.forEach((point, i) => {
@@ -148,7 +173,6 @@ export function buildLayout(design: CircuitDesign, options: PackageOptions = {})
   const width = Math.max(...us) + margin - minU;
   const height = Math.max(...vs) + margin - minV;
   const viewBox = [minU, minV, width, height].map((n) => Math.round(n * 100) / 100) as number[];
-  const path = `M${design.points.map(([x, y]) => `${x.toFixed(2)},${(-y).toFixed(2)}`).join('L')}Z`;
   const centerline = design.points.map(([x, y], i) => ({
     x: Math.round(x * 100) / 100,
     y: Math.round(-y * 100) / 100,
@@ -175,10 +199,11 @@ export function buildLayout(design: CircuitDesign, options: PackageOptions = {})
     })),
   };
   const metadata = JSON.stringify(annotations).replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  // The road as published maps draw it: a filled surface (a 12 m band), not a stroked line.
   const active =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox.join(' ')}">` +
     `<metadata id="qv-map-turns">${metadata}</metadata>` +
-    `<path d="${path}" fill="none" stroke="#ffffff" stroke-width="12" stroke-linejoin="round"/></svg>`;
+    `<path d="${roadSurfacePath(design.points, 6)}" fill="#ffffff"/></svg>`;
 
   const photo = photograph(256, 192, design.id % 7);
   const photoSha = sha256(photo);
