@@ -1,6 +1,6 @@
 // The contents of the replay sidebar: lap telemetry at the replay position, G force, range
 // telemetry and the body heading against the direction of motion.
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
@@ -246,10 +246,27 @@ function OrientationSection(props: ReplaySidebarProps) {
   );
 }
 
-/** The simulator's own replay docks above the sidebar only where the desktop offers it. */
-export function offersSimulatorReplay(): boolean {
-  const group = (getDesktopBridge() as Record<string, unknown> | undefined)?.iracingReplay;
-  return group !== null && (typeof group === 'object' || typeof group === 'function');
+/**
+ * The simulator's own replay docks above the sidebar only where the desktop offers it: its
+ * replay commands answer. A host without the service refuses them, and the sidebar stands alone.
+ */
+export function useSimulatorReplayOffered(): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    const replay = (getDesktopBridge() as Record<string, unknown> | undefined)?.iracingReplay;
+    if (typeof replay !== 'function') return undefined;
+    let alive = true;
+    Promise.resolve()
+      .then(() => (replay as (operation: string) => Promise<unknown>)('status'))
+      .then(
+        () => alive && setOffered(true),
+        () => alive && setOffered(false),
+      );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return offered;
 }
 
 /** Stands where the simulator replay pane goes, opened and closed by its layout entry. */
@@ -267,7 +284,7 @@ function SimulatorReplayPane() {
 }
 
 export function ReplaySidebar(props: ReplaySidebarProps) {
-  if (offersSimulatorReplay())
+  if (useSimulatorReplayOffered())
     return (
       <div className="replay-sidebar-dock">
         <SimulatorReplayPane />

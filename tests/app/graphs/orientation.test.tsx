@@ -13,7 +13,7 @@ import {
 import type { YawOverrides } from '../../../app/live/lap-pose.js';
 import { createReplayMotionStore } from '../../../app/workspace/replay-motion.js';
 import { overridesForLaps } from '../../../app/workspace/yaw-overrides.js';
-import { render } from '../../../testing/app/render.js';
+import { render, settle } from '../../../testing/app/render.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
 
 afterEach(() => localStorage.clear());
@@ -169,7 +169,7 @@ describe('simulator replay dock', () => {
     delete window.qvDesktop;
   });
 
-  it('docks a replay pane above the sidebar only where the desktop offers it', () => {
+  it('docks a replay pane above the sidebar only where the desktop offers it', async () => {
     const comparison = ringComparison({ you: true, ref: true });
     const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });
     const element = (
@@ -191,8 +191,18 @@ describe('simulator replay dock', () => {
     expect(plain.container.querySelector('.replay-dock-pane')).toBeNull();
     plain.unmount();
 
-    window.qvDesktop = { iracingReplay: {} } as never;
+    // A host without the service refuses the replay commands: no dock.
+    window.qvDesktop = {
+      iracingReplay: () => Promise.reject(new Error('The simulator replay is not available.')),
+    } as never;
+    const refused = render(element);
+    await settle();
+    expect(refused.container.querySelector('.replay-dock-pane')).toBeNull();
+    refused.unmount();
+
+    window.qvDesktop = { iracingReplay: () => Promise.resolve({ state: 'idle' }) } as never;
     const docked = render(element);
+    await settle();
     const pane = docked.container.querySelector('[aria-label="iRacing replay"]')!;
     expect(pane).not.toBeNull();
     // Collapsed by the layout's default until the user opens it.
