@@ -9,10 +9,13 @@ import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/displ
 import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
+import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
+import { useAnalysisMapState, WorkspaceAnalysisToolbox, WorkspaceMapLegend } from './AnalysisToolbox.js';
+import { CircuitDetails } from './CircuitDetails.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
 import { TrackLibraryDialog } from './TrackLibraryDialog.js';
@@ -101,6 +104,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     revision,
   );
   const display = useDisplaySettings(sections.lengthMeters);
+  const analysisMap = useAnalysisMapState(lapComparison);
   const workspace = useWorkspaceRange({
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
@@ -204,12 +208,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           <header className="workspace-strip" data-lap-strip>
             <div className="workspace-circuit">
               <span className="eyebrow">{t('Circuit')}</span>
-              <strong>{circuitName}</strong>
-              {!demo && (
-                <button type="button" onClick={() => setPanel('tracks')}>
-                  {t('Change circuit')}
-                </button>
-              )}
+              <CircuitSummaryPopover name={circuitName}>
+                <CircuitDetails name={circuitName} comparison={lapComparison} display={display}>
+                  {!demo && (
+                    <button type="button" onClick={() => setPanel('tracks')}>
+                      {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
+                    </button>
+                  )}
+                </CircuitDetails>
+              </CircuitSummaryPopover>
             </div>
             {roles.length === 0 ? (
               <span className="muted">{t('No laps loaded')}</span>
@@ -255,7 +262,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           <WorkspaceSplit
             map={
               <>
-                <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
+                <WorkspaceAnalysisToolbox comparison={lapComparison} state={analysisMap} />
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
                     <TrackMap
@@ -264,12 +271,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       refIndex={replay.refIndex}
                       range={workspace.range}
                       replayMotion={replay.motion}
+                      analyses={analysisMap.analyses}
+                      showRacingLines={{ you: analysisMap.mapTools.you.lines, ref: analysisMap.mapTools.ref.lines }}
                     />
                   </DisplaySettingsProvider>
                 ) : (
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />
                 )}
-                <PendingView label="Map legend" inputs="MAIN · REF" />
+                <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
               </>
             }
             sidebar={
