@@ -8,6 +8,7 @@ import { replayRoleLabel } from '../foundation/replay.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import { analysisLayerKeys, analysisLayerLabels, layerDescription } from './analysis-layer-texts.js';
 import { AnalysisLayerSymbol } from './AnalysisLayerSymbol.js';
+import './analysis-layers.css';
 
 export type MapToolKey = 'lines' | 'inputs' | 'graphs';
 export type Tools = Readonly<Record<MapToolKey, boolean>>;

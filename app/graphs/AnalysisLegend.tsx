@@ -6,6 +6,7 @@ import { replayRoleLabel } from '../foundation/replay.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import { analysisLayerLabels, ribbonDescriptions, ribbonLayerKeys } from './analysis-layer-texts.js';
 import { AnalysisLayerSymbol } from './AnalysisLayerSymbol.js';
+import './analysis-layers.css';
 
 export const NEUTRAL_LEGEND_COLOR = '#9aafbc';
 

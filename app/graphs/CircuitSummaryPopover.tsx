@@ -1,6 +1,7 @@
 // The circuit name as a disclosure whose pop-up holds the circuit's details and actions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
+import './analysis-layers.css';
 
 export function CircuitSummaryPopover({ name, children }: { name: string; children?: ReactNode }) {
   const { t } = useLocale();
@@ -41,10 +42,6 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
         ref={summary}
         title={name}
         aria-label={`${t('Circuit details')}: ${name}`}
-        onClick={(event) => {
-          event.preventDefault();
-          setOpen((value) => !value);
-        }}
       >
         <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
           <path

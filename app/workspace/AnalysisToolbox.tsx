@@ -10,6 +10,7 @@ import { AnalysisLayersPanel, type MapToolKey, type RoleTools } from '../graphs/
 import { AnalysisLegend } from '../graphs/AnalysisLegend.js';
 import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
 import { useRoleColors } from './LapAppearanceProvider.js';
+import './analysis-toolbox.css';
 
 const ROLES: readonly Role[] = ['you', 'ref'];
 
@@ -79,12 +80,13 @@ export function WorkspaceAnalysisToolbox({
     ref: loaded.ref && !!comparison?.analyses.ref,
   };
   return (
-    <div
+    <details
       className="analysis-toolbox"
-      role="group"
+      open
       aria-label={t('Analysis toolbox')}
       data-replay-shortcuts="ignore"
     >
+      <summary>{t('Analysis toolbox')}</summary>
       <AnalysisLayersPanel
         id="analysis-settings"
         layers={state.layers}
@@ -95,7 +97,7 @@ export function WorkspaceAnalysisToolbox({
         mapAvailable={loaded}
         mapToolKeys={['lines']}
       />
-    </div>
+    </details>
   );
 }
 
