@@ -42,6 +42,12 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
         ref={summary}
         title={name}
         aria-label={`${t('Circuit details')}: ${name}`}
+        onClick={(event) => {
+          // Opened by our state at once, so the outside-press and Escape handlers are in place
+          // before the next input arrives.
+          event.preventDefault();
+          setOpen(!open);
+        }}
       >
         <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
           <path
