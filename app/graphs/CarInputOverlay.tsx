@@ -1,7 +1,7 @@
 // The readout cards beside the cars over the 2D map or the 3D view, joined to their cars by a thin
 // line. Redraws only when its inputs, the settings or a drag change; while the replay plays the
 // cards follow the host's published car positions through direct updates.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Role } from '../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useInputOverlayPreferences } from '../foundation/panel-layout.js';
@@ -147,9 +147,13 @@ export function CarInputOverlay(props: CarInputOverlayProps) {
   const [distancePreview, setDistancePreview] = useState<number | null>(null);
   const [interaction, setInteraction] = useState<CardInteraction | null>(null);
   const restore = useRef<CardInteraction | null>(null);
+  // A car that comes into view needs its card drawn; moving the drawn ones needs no render.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shownCards = useRef<InputCardRect[]>([]);
 
-  const motion = props.overlayMotion?.getSnapshot();
+  const motion = props.overlayMotion?.getSnapshot() ?? null;
+  const renderedMotion = useRef<OverlayMotionSnapshot | null>(null);
+  renderedMotion.current = motion;
   const fromMotion = motion && motion.comparison === props.comparison ? motion : null;
   const anchors = fromMotion?.anchors ?? props.anchors;
   const vehicles = fromMotion?.vehicles ?? props.vehicles ?? anchors;
@@ -224,6 +228,11 @@ export function CarInputOverlay(props: CarInputOverlayProps) {
       percent: prefs.scale,
     });
     if (interactionApplies(held, p.comparison, next.signature, false, prefs.distance, next.percent)) return;
+    if (next.cards.some((card) => !frames.current.has(card.role))) {
+      // Once per publication: a render from this snapshot that still lacks the card stays so.
+      if (renderedMotion.current !== snapshot) redraw();
+      return;
+    }
     shownCards.current = next.cards;
     for (const role of ROLES) {
       const frame = frames.current.get(role);
