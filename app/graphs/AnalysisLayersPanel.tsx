@@ -42,6 +42,28 @@ function ToolIcon() {
   );
 }
 
+/** One checkbox per role, named by the role label and the row's label. */
+function RoleCells(props: {
+  label: string;
+  colors: Readonly<Record<Role, string>>;
+  checked(role: Role): boolean;
+  enabled(role: Role): boolean;
+  onChange(role: Role, checked: boolean): void;
+}) {
+  return ROLES.map((role) => (
+    <td key={role} data-share-role={role}>
+      <input
+        type="checkbox"
+        aria-label={`${replayRoleLabel(role)} ${props.label}`}
+        checked={props.checked(role)}
+        disabled={!props.enabled(role)}
+        style={{ accentColor: props.colors[role] }}
+        onChange={(event) => props.onChange(role, event.target.checked)}
+      />
+    </td>
+  ));
+}
+
 export function AnalysisLayersPanel(props: AnalysisLayersPanelProps) {
   const { t } = useLocale();
   const colors = useRoleColors();
@@ -76,20 +98,13 @@ export function AnalysisLayersPanel(props: AnalysisLayersPanelProps) {
             <span>{label}</span>
           </button>
         </th>
-        {ROLES.map((role) => (
-          <td key={role} data-share-role={role}>
-            <input
-              type="checkbox"
-              aria-label={`${replayRoleLabel(role)} ${label}`}
-              checked={props.layers[role][key]}
-              disabled={!props.available[role]}
-              style={{ accentColor: colors[role] }}
-              onChange={(event) =>
-                props.onLayers(role, { ...props.layers[role], [key]: event.target.checked })
-              }
-            />
-          </td>
-        ))}
+        <RoleCells
+          label={label}
+          colors={colors}
+          checked={(role) => props.layers[role][key]}
+          enabled={(role) => props.available[role]}
+          onChange={(role, checked) => props.onLayers(role, { ...props.layers[role], [key]: checked })}
+        />
       </tr>
     );
   };
@@ -134,18 +149,13 @@ export function AnalysisLayersPanel(props: AnalysisLayersPanelProps) {
                       <span>{label}</span>
                     </button>
                   </th>
-                  {ROLES.map((role) => (
-                    <td key={role} data-share-role={role}>
-                      <input
-                        type="checkbox"
-                        aria-label={`${replayRoleLabel(role)} ${label}`}
-                        checked={mapTools[role][key]}
-                        disabled={!mapAvailable[role]}
-                        style={{ accentColor: colors[role] }}
-                        onChange={(event) => onMapTools(role, key, event.target.checked)}
-                      />
-                    </td>
-                  ))}
+                  <RoleCells
+                    label={label}
+                    colors={colors}
+                    checked={(role) => mapTools[role][key]}
+                    enabled={(role) => mapAvailable[role]}
+                    onChange={(role, checked) => onMapTools(role, key, checked)}
+                  />
                 </tr>
               );
             })}

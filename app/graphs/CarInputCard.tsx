@@ -1,6 +1,14 @@
 // The floating readout card of one car, with the two handles that set the size of both cards and
 // their distance from the cars.
-import { useEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { Role } from '../../compute/prepare.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useLocale } from '../foundation/locale.js';
@@ -10,6 +18,7 @@ import {
   HandleDrag,
   resizeHandleKey,
   resizeScaleFromDrag,
+  type DragValue,
   type HandleActions,
   type HandleKeyResult,
 } from './handle-drag.js';
@@ -199,6 +208,40 @@ function handleKeyResult(
 
 const isMainPress = (event: PointerEvent) => event.button === 0 && event.isPrimary;
 
+/** The pointer side of a handle: press with capture, moves, release and every way a drag ends. */
+function dragHandlers(
+  drag: HandleDrag,
+  locked: boolean | undefined,
+  value: number,
+  compute: (target: HTMLElement) => DragValue,
+) {
+  return {
+    onClick: (event: MouseEvent<HTMLElement>) => event.stopPropagation(),
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      event.stopPropagation();
+      if (!isMainPress(event) || drag.active || locked) return;
+      const target = event.currentTarget;
+      const valueOf = compute(target);
+      target.focus({ preventScroll: true });
+      target.setPointerCapture?.(event.pointerId);
+      drag.begin(event.pointerId, event.clientX, event.clientY, value, valueOf);
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) =>
+      drag.move(event.pointerId, event.clientX, event.clientY),
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      if (!drag.isPointer(event.pointerId)) return;
+      drag.end(event.pointerId, event.clientX, event.clientY);
+      event.currentTarget.releasePointerCapture?.(event.pointerId);
+    },
+    onPointerCancel: (event: PointerEvent<HTMLElement>) => drag.abort(event.pointerId),
+    onLostPointerCapture: (event: PointerEvent<HTMLElement>) => drag.abort(event.pointerId),
+    onDoubleClick: (event: MouseEvent<HTMLElement>) => {
+      event.stopPropagation();
+      drag.doubleClick();
+    },
+  };
+}
+
 export interface ResizeHandleProps extends HandleActions {
   role: Role;
   value: number;
@@ -214,10 +257,8 @@ export function CarInputResizeHandle(props: ResizeHandleProps) {
   const drag = useHandleDrag(props);
   const label = replayRoleLabel(props.role);
   const value = Math.round(props.value);
-  const ref = useRef<HTMLButtonElement>(null);
   return (
     <button
-      ref={ref}
       type="button"
       className="car-input-resize"
       role="slider"
@@ -230,30 +271,11 @@ export function CarInputResizeHandle(props: ResizeHandleProps) {
       data-replay-shortcuts="ignore"
       data-resizing={props.resizing ? '' : undefined}
       style={{ pointerEvents: props.locked ? 'none' : undefined }}
-      onClick={(event) => event.stopPropagation()}
-      onPointerDown={(event) => {
-        event.stopPropagation();
-        if (!isMainPress(event) || drag.active || props.locked) return;
-        const card = event.currentTarget.closest<HTMLElement>('[data-card-frame]') ?? event.currentTarget;
-        const box = card.getBoundingClientRect();
-        event.currentTarget.focus({ preventScroll: true });
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-        drag.begin(event.pointerId, event.clientX, event.clientY, props.value, (start, dx, dy) =>
-          resizeScaleFromDrag(start, dx, dy, box.width, box.height, props.min, props.max),
-        );
-      }}
-      onPointerMove={(event) => drag.move(event.pointerId, event.clientX, event.clientY)}
-      onPointerUp={(event) => {
-        if (!drag.isPointer(event.pointerId)) return;
-        drag.end(event.pointerId, event.clientX, event.clientY);
-        event.currentTarget.releasePointerCapture?.(event.pointerId);
-      }}
-      onPointerCancel={(event) => drag.abort(event.pointerId)}
-      onLostPointerCapture={(event) => drag.abort(event.pointerId)}
-      onDoubleClick={(event) => {
-        event.stopPropagation();
-        drag.doubleClick();
-      }}
+      {...dragHandlers(drag, props.locked, props.value, (target) => {
+        const box = (target.closest<HTMLElement>('[data-card-frame]') ?? target).getBoundingClientRect();
+        return (start, dx, dy) =>
+          resizeScaleFromDrag(start, dx, dy, box.width, box.height, props.min, props.max);
+      })}
       onKeyDown={(event) =>
         handleKeyResult(
           event,
@@ -301,29 +323,10 @@ export function CarInputDistanceHandle(props: DistanceHandleProps) {
         title={t('Drag up or down to adjust both overlays’ distance from the cars · Double-click to reset')}
         data-replay-shortcuts="ignore"
         style={{ pointerEvents: props.locked ? 'none' : undefined }}
-        onClick={(event) => event.stopPropagation()}
-        onPointerDown={(event) => {
-          event.stopPropagation();
-          if (!isMainPress(event) || drag.active || props.locked) return;
+        {...dragHandlers(drag, props.locked, props.value, () => {
           const direction = props.below ? 1 : -1;
-          event.currentTarget.focus({ preventScroll: true });
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-          drag.begin(event.pointerId, event.clientX, event.clientY, props.value, (start, _dx, dy) =>
-            distanceFromDrag(start, dy, direction),
-          );
-        }}
-        onPointerMove={(event) => drag.move(event.pointerId, event.clientX, event.clientY)}
-        onPointerUp={(event) => {
-          if (!drag.isPointer(event.pointerId)) return;
-          drag.end(event.pointerId, event.clientX, event.clientY);
-          event.currentTarget.releasePointerCapture?.(event.pointerId);
-        }}
-        onPointerCancel={(event) => drag.abort(event.pointerId)}
-        onLostPointerCapture={(event) => drag.abort(event.pointerId)}
-        onDoubleClick={(event) => {
-          event.stopPropagation();
-          drag.doubleClick();
-        }}
+          return (start, _dx, dy) => distanceFromDrag(start, dy, direction);
+        })}
         onKeyDown={(event) =>
           handleKeyResult(
             event,
