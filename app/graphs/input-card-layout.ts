@@ -183,14 +183,16 @@ export function layoutInputCards(
 
 const moveCost = (from: Rect, to: Rect) => 1.2 * (to.left - from.left) ** 2 + (to.top - from.top) ** 2;
 
-function bestSpot(
+type Spot = { left: number; top: number };
+
+/** The best spot free of the cars and of the obstacles (strict) and the best free of the cars only (lenient), in one pass. */
+function bestSpots(
   rect: Rect,
   cars: readonly Rect[],
   obstacles: readonly Rect[],
-  strict: boolean,
   width: number,
   height: number,
-): { left: number; top: number } | null {
+): { strict: Spot | null; lenient: Spot | null } {
   const maxLeft = Math.max(EDGE, width - EDGE - rect.width);
   const maxTop = Math.max(EDGE, height - EDGE - rect.height);
   const lefts = new Set<number>();
@@ -209,23 +211,44 @@ function bestSpot(
     addTop(o.top - rect.height);
     addTop(o.top + o.height);
   }
-  let best: { left: number; top: number } | null = null;
-  let bestScore = Infinity;
+  let strict: Spot | null = null;
+  let strictScore = Infinity;
+  let lenient: Spot | null = null;
+  let lenientScore = Infinity;
+  const { width: w, height: h } = rect;
+  // The inner loop runs for every candidate pair: plain numbers, no records.
+  const area = (left: number, top: number, o: Rect) => {
+    const x = Math.min(left + w, o.left + o.width) - Math.max(left, o.left);
+    if (x <= 0) return 0;
+    const y = Math.min(top + h, o.top + o.height) - Math.max(top, o.top);
+    return y > 0 ? x * y : 0;
+  };
   for (const left of lefts) {
+    const dx = left - rect.left;
     for (const top of tops) {
-      const spot = { left, top, width: rect.width, height: rect.height };
-      if (cars.some((car) => overlaps(spot, car))) continue;
+      let hitsCar = false;
+      for (const car of cars) {
+        if (area(left, top, car) > COUNTS) {
+          hitsCar = true;
+          break;
+        }
+      }
+      if (hitsCar) continue;
       let sum = 0;
-      for (const o of obstacles) sum += cardOverlapArea(spot, o);
-      if (strict && sum > COUNTS) continue;
-      const score = sum * OVERLAP_WEIGHT + moveCost(rect, spot);
-      if (score < bestScore) {
-        bestScore = score;
-        best = { left, top };
+      for (const o of obstacles) sum += area(left, top, o);
+      const dy = top - rect.top;
+      const score = sum * OVERLAP_WEIGHT + 1.2 * dx * dx + dy * dy;
+      if (score < lenientScore) {
+        lenientScore = score;
+        lenient = { left, top };
+      }
+      if (sum <= COUNTS && score < strictScore) {
+        strictScore = score;
+        strict = { left, top };
       }
     }
   }
-  return best;
+  return { strict, lenient };
 }
 
 export function resolveCardOverlap(
@@ -252,7 +275,7 @@ export function resolveCardOverlap(
         width: Math.max(a.left + a.width, b.left + b.width) - left,
         height: Math.max(a.height, b.height),
       };
-      const spot = bestSpot(joint, cars, panelObstacles, true, width, height);
+      const spot = bestSpots(joint, cars, panelObstacles, width, height).strict;
       if (spot) {
         const dx = spot.left - joint.left;
         const dy = spot.top - joint.top;
@@ -268,9 +291,8 @@ export function resolveCardOverlap(
       const others = order.filter((j) => j !== i).map((j) => inflateRect(placed[j]!, GAP));
       const obstacles = [...panelObstacles, ...others];
       if (!cars.some((car) => overlaps(card, car)) && !obstacles.some((o) => overlaps(card, o))) continue;
-      const spot =
-        bestSpot(card, cars, obstacles, true, width, height) ??
-        bestSpot(card, cars, obstacles, false, width, height);
+      const spots = bestSpots(card, cars, obstacles, width, height);
+      const spot = spots.strict ?? spots.lenient;
       if (spot) {
         card.left = spot.left;
         card.top = spot.top;

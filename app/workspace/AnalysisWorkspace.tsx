@@ -272,7 +272,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       range={workspace.range}
                       replayMotion={replay.motion}
                       analyses={analysisMap.analyses}
-                      showRacingLines={{ you: analysisMap.mapTools.you.lines, ref: analysisMap.mapTools.ref.lines }}
+                      showRacingLines={{
+                        you: analysisMap.mapTools.you.lines,
+                        ref: analysisMap.mapTools.ref.lines,
+                      }}
                     />
                   </DisplaySettingsProvider>
                 ) : (
