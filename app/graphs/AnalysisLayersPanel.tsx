@@ -42,26 +42,56 @@ function ToolIcon() {
   );
 }
 
-/** One checkbox per role, named by the role label and the row's label. */
-function RoleCells(props: {
+/**
+ * One switch row: a toggle for every role in `roles` (pressed when all of them are on; a click
+ * sets them all to the opposite) and a checkbox per role.
+ */
+function SwitchRow(props: {
+  shareKey: string;
   label: string;
+  icon: ReactNode;
+  headTitle?: string | undefined;
+  toggleTitle?: string | undefined;
+  roles: readonly Role[];
   colors: Readonly<Record<Role, string>>;
   checked(role: Role): boolean;
-  enabled(role: Role): boolean;
-  onChange(role: Role, checked: boolean): void;
+  onSet(role: Role, value: boolean): void;
+  className?: string;
 }) {
-  return ROLES.map((role) => (
-    <td key={role} data-share-role={role}>
-      <input
-        type="checkbox"
-        aria-label={`${replayRoleLabel(role)} ${props.label}`}
-        checked={props.checked(role)}
-        disabled={!props.enabled(role)}
-        style={{ accentColor: props.colors[role] }}
-        onChange={(event) => props.onChange(role, event.target.checked)}
-      />
-    </td>
-  ));
+  const { t } = useLocale();
+  const allOn = props.roles.length > 0 && props.roles.every((role) => props.checked(role));
+  return (
+    <tr data-share-layer={props.shareKey} className={props.className}>
+      <th scope="row" title={props.headTitle}>
+        <button
+          type="button"
+          className="toolbox-layer-toggle"
+          aria-label={t('Toggle {0} for both laps', [props.label])}
+          aria-pressed={allOn}
+          title={props.toggleTitle}
+          disabled={props.roles.length === 0}
+          onClick={() => {
+            for (const role of props.roles) props.onSet(role, !allOn);
+          }}
+        >
+          {props.icon}
+          <span>{props.label}</span>
+        </button>
+      </th>
+      {ROLES.map((role) => (
+        <td key={role} data-share-role={role}>
+          <input
+            type="checkbox"
+            aria-label={`${replayRoleLabel(role)} ${props.label}`}
+            checked={props.checked(role)}
+            disabled={!props.roles.includes(role)}
+            style={{ accentColor: props.colors[role] }}
+            onChange={(event) => props.onSet(role, event.target.checked)}
+          />
+        </td>
+      ))}
+    </tr>
+  );
 }
 
 export function AnalysisLayersPanel(props: AnalysisLayersPanelProps) {
@@ -73,41 +103,6 @@ export function AnalysisLayersPanel(props: AnalysisLayersPanelProps) {
   const mapTools = props.mapTools;
   const onMapTools = props.onMapTools;
   const toolKeys = mapToolOrder.filter((key) => (props.mapToolKeys ?? mapToolOrder).includes(key));
-
-  const layerRow = (key: RacingLineLayerKey) => {
-    const label = t(analysisLayerLabels[key]);
-    const allOn = availableRoles.length > 0 && availableRoles.every((role) => props.layers[role][key]);
-    const description = layerDescription(key);
-    return (
-      <tr key={key} data-share-layer={key}>
-        <th scope="row" title={description ? t(description) : undefined}>
-          <button
-            type="button"
-            className="toolbox-layer-toggle"
-            aria-label={t('Toggle {0} for both laps', [label])}
-            aria-pressed={allOn}
-            title={`${label} · ${t('Toggle for both laps')}`}
-            disabled={availableRoles.length === 0}
-            onClick={() => {
-              const value = !allOn;
-              for (const role of availableRoles)
-                props.onLayers(role, { ...props.layers[role], [key]: value });
-            }}
-          >
-            <AnalysisLayerSymbol layer={key} color="currentColor" />
-            <span>{label}</span>
-          </button>
-        </th>
-        <RoleCells
-          label={label}
-          colors={colors}
-          checked={(role) => props.layers[role][key]}
-          enabled={(role) => props.available[role]}
-          onChange={(role, checked) => props.onLayers(role, { ...props.layers[role], [key]: checked })}
-        />
-      </tr>
-    );
-  };
 
   return (
     <section id={props.id} className="analysis-layers-panel" aria-label={t('Analysis settings')}>
@@ -129,37 +124,37 @@ export function AnalysisLayersPanel(props: AnalysisLayersPanelProps) {
         <tbody>
           {mapTools &&
             onMapTools &&
-            toolKeys.map((key) => {
-              const label = t(mapToolLabels[key]);
-              const allOn = mapRoles.length > 0 && mapRoles.every((role) => mapTools[role][key]);
-              return (
-                <tr key={key} data-share-layer={key} className="analysis-map-tool">
-                  <th scope="row">
-                    <button
-                      type="button"
-                      className="toolbox-layer-toggle"
-                      aria-label={t('Toggle {0} for both laps', [label])}
-                      aria-pressed={allOn}
-                      disabled={mapRoles.length === 0}
-                      onClick={() => {
-                        for (const role of mapRoles) onMapTools(role, key, !allOn);
-                      }}
-                    >
-                      <ToolIcon />
-                      <span>{label}</span>
-                    </button>
-                  </th>
-                  <RoleCells
-                    label={label}
-                    colors={colors}
-                    checked={(role) => mapTools[role][key]}
-                    enabled={(role) => mapAvailable[role]}
-                    onChange={(role, checked) => onMapTools(role, key, checked)}
-                  />
-                </tr>
-              );
-            })}
-          {analysisLayerKeys.map(layerRow)}
+            toolKeys.map((key) => (
+              <SwitchRow
+                key={key}
+                shareKey={key}
+                className="analysis-map-tool"
+                label={t(mapToolLabels[key])}
+                icon={<ToolIcon />}
+                roles={mapRoles}
+                colors={colors}
+                checked={(role) => mapTools[role][key]}
+                onSet={(role, value) => onMapTools(role, key, value)}
+              />
+            ))}
+          {analysisLayerKeys.map((key: RacingLineLayerKey) => {
+            const label = t(analysisLayerLabels[key]);
+            const description = layerDescription(key);
+            return (
+              <SwitchRow
+                key={key}
+                shareKey={key}
+                label={label}
+                icon={<AnalysisLayerSymbol layer={key} color="currentColor" />}
+                headTitle={description ? t(description) : undefined}
+                toggleTitle={`${label} · ${t('Toggle for both laps')}`}
+                roles={availableRoles}
+                colors={colors}
+                checked={(role) => props.layers[role][key]}
+                onSet={(role, value) => props.onLayers(role, { ...props.layers[role], [key]: value })}
+              />
+            );
+          })}
         </tbody>
       </table>
       {props.additionalTools}

@@ -1,5 +1,7 @@
 // The pointer over the 2D map or the 3D view, kept outside their drawing so the tooltip can follow
 // it. Every change is a new snapshot record, so listeners can tell publications apart by identity.
+import { createPublishStore } from '../maps/publish-store.js';
+
 export interface HoverPoint {
   readonly x: number;
   readonly y: number;
@@ -17,28 +19,23 @@ export interface HoverPointStore {
   invalidate(): void;
 }
 
+const nowhere: HoverPointSnapshot = { point: null };
+
 export function createHoverPointStore(): HoverPointStore {
-  let snapshot: HoverPointSnapshot = { point: null };
-  const listeners = new Set<() => void>();
-  const publish = (point: HoverPoint | null) => {
-    snapshot = { point };
-    for (const listener of [...listeners]) listener();
-  };
+  const store = createPublishStore<HoverPointSnapshot>();
+  const snapshot = () => store.getSnapshot() ?? nowhere;
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      const entry = () => listener();
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
+    getSnapshot: snapshot,
+    subscribe: store.subscribe,
     set(point) {
-      const current = snapshot.point;
+      const current = snapshot().point;
       if (current === null && point === null) return;
       if (current && point && current.x === point.x && current.y === point.y) return;
-      publish(point ? { x: point.x, y: point.y } : null);
+      store.publish({ point: point ? { x: point.x, y: point.y } : null });
     },
     invalidate() {
-      if (snapshot.point) publish(snapshot.point);
+      const current = snapshot().point;
+      if (current) store.publish({ point: current });
     },
   };
 }
