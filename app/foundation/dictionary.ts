@@ -2,6 +2,7 @@
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
+import { carInputsDictionary } from './dictionary-car-inputs.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
 import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
@@ -2837,6 +2838,7 @@ const entries: readonly (readonly [string, string])[] = [
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   accountServiceTexts,
   analysisPageEntries,
+  carInputsDictionary,
   comparisonDictionary,
   graphsDictionary,
   libraryPageDictionary,

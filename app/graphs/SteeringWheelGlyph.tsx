@@ -1,18 +1,22 @@
 // A steering wheel turned by its angle (positive turns it counter-clockwise on screen).
-export function SteeringWheelGlyph({ angle, colour }: { angle: number; colour: string }) {
+export function SteeringWheelGlyph({
+  angle,
+  colour,
+  size = 48,
+}: {
+  angle: number;
+  colour: string;
+  size?: number;
+}) {
+  const turn = Number.isFinite(angle) ? -angle : 0;
   return (
-    <svg className="steering-wheel-glyph" width="48" height="48" viewBox="0 0 48 48" aria-hidden="true">
-      <g
-        transform={`rotate(${-angle} 24 24)`}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="3.2"
-        strokeLinecap="round"
-      >
-        <circle cx="24" cy="24" r="19" />
-        <path d="M6 26h11l5 5v12M42 26H31l-5 5v12" strokeWidth="2.6" />
-        <circle cx="24" cy="27" r="4" strokeWidth="2.4" />
-        <path d="M24 5v5" stroke={colour} strokeWidth="4" />
+    <svg className="steering-wheel-glyph" width={size} height={size} viewBox="0 0 48 48" aria-hidden="true">
+      <circle cx="24" cy="24" r="21" fill="none" stroke="#4a5a66" strokeWidth="1" />
+      <g transform={`rotate(${turn} 24 24)`} fill="none" strokeLinecap="round">
+        <circle cx="24" cy="24" r="17" stroke="#c9d2d8" strokeWidth="3.5" />
+        <path d="M8 20L20 24M40 20L28 24M24 27L24 40" stroke="#8d99a2" strokeWidth="3" />
+        <path d="M24 5L24 11" stroke={colour} strokeWidth="3.5" />
+        <circle cx="24" cy="24" r="5" fill="#8d99a2" stroke="none" />
       </g>
     </svg>
   );

@@ -13,10 +13,13 @@ import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
 import { YawCalibrationDialog } from '../graphs/YawCalibrationDialog.js';
 import { LapPairControls, type SessionLinkState as MenuLinkState } from '../graphs/LinkLapMenu.js';
 import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
+import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
+import { useAnalysisMapState, WorkspaceAnalysisToolbox, WorkspaceMapLegend } from './AnalysisToolbox.js';
+import { CircuitDetails } from './CircuitDetails.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
 import { TrackLibraryDialog } from './TrackLibraryDialog.js';
@@ -100,6 +103,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     revision,
   );
   const display = useDisplaySettings(sections.lengthMeters);
+  const analysisMap = useAnalysisMapState(lapComparison);
   const workspace = useWorkspaceRange({
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
@@ -229,12 +233,24 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           <header className="workspace-strip" data-lap-strip>
             <div className="workspace-circuit">
               <span className="eyebrow">{t('Circuit')}</span>
-              <strong>{circuitName}</strong>
-              {!demo && (
-                <button type="button" onClick={() => setPanel('tracks')}>
-                  {t('Change circuit')}
-                </button>
-              )}
+              <CircuitSummaryPopover name={circuitName}>
+                <CircuitDetails name={circuitName} comparison={lapComparison} display={display}>
+                  {roles.length > 0 && (
+                    <button
+                      type="button"
+                      className="workspace-conditions"
+                      onClick={() => openPanel('conditions')}
+                    >
+                      {t('Track conditions')}
+                    </button>
+                  )}
+                  {!demo && (
+                    <button type="button" onClick={() => setPanel('tracks')}>
+                      {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
+                    </button>
+                  )}
+                </CircuitDetails>
+              </CircuitSummaryPopover>
             </div>
             <LapPairControls
               laps={laps as LoadedLaps}
@@ -257,11 +273,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               onClear={(role) => void loader.removeWorkspaceRole(role)}
               {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
             />
-            {roles.length > 0 && (
-              <button type="button" className="workspace-conditions" onClick={() => openPanel('conditions')}>
-                {t('Track conditions')}
-              </button>
-            )}
           </header>
           {layout.rememberingFailed && <p className="muted">{t(LAYOUT_NOT_REMEMBERED)}</p>}
           {choice !== undefined && (
@@ -276,7 +287,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           <WorkspaceSplit
             map={
               <>
-                <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
+                <WorkspaceAnalysisToolbox comparison={lapComparison} state={analysisMap} />
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
                     <TrackMap
@@ -286,12 +297,17 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       range={workspace.range}
                       replayMotion={replay.motion}
                       track={track ?? null}
+                      analyses={analysisMap.analyses}
+                      showRacingLines={{
+                        you: analysisMap.mapTools.you.lines,
+                        ref: analysisMap.mapTools.ref.lines,
+                      }}
                     />
                   </DisplaySettingsProvider>
                 ) : (
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />
                 )}
-                <PendingView label="Map legend" inputs="MAIN · REF" />
+                <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
               </>
             }
             sidebar={

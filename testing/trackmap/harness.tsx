@@ -20,6 +20,9 @@ import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js'
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { CarInputOverlay } from '../../app/graphs/CarInputOverlay.js';
+import { createOverlayMotionSource } from '../../app/graphs/overlay-motion.js';
+import { sampleLapPose } from '../../app/live/lap-pose.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
 
@@ -68,6 +71,8 @@ export interface MountOptions {
   gps?: boolean;
   remoteView?: Map2dViewState;
   viewport?: { width: number; height: number };
+  /** Readout cards beside the cars, following the painted frames. */
+  inputCards?: boolean;
 }
 
 const comparison = twoLaps();
@@ -121,6 +126,7 @@ const harness = {
     container.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative`;
     root = createRoot(container);
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
+    const cards = options.inputCards ? createOverlayMotionSource() : null;
     flushSync(() =>
       root!.render(
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
@@ -140,8 +146,24 @@ const harness = {
                 onVehicleFrame={(frame) => {
                   lastFrame = frame;
                   framesPainted++;
+                  cards?.publishFrame(frame);
                 }}
-              />
+              >
+                {cards && (
+                  <CarInputOverlay
+                    overlayMotion={cards.motion}
+                    comparison={shown}
+                    mode="gauges"
+                    samples={{ you: sampleLapPose(shown.you, 2500), ref: sampleLapPose(shown.ref, 2450) }}
+                    positionLabels={{ you: 'Range start', ref: 'Range start' }}
+                    anchors={[]}
+                    width={size.width}
+                    height={size.height}
+                    scale={1}
+                    colors={{ you: '#399bff', ref: '#ffd400' }}
+                  />
+                )}
+              </TrackMap>
             </SharedStateProvider>
           </DisplaySettingsProvider>
         </LocaleProvider>,

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
+
+// The readout cards over the 2D track map, following the cars the map paints.
+declare const trackMapHarness: TrackMapHarness;
+
+let browser: TestPage;
+
+beforeAll(async () => {
+  browser = await openTestPage([await bundleTestModule('testing/trackmap/harness.tsx')], {
+    width: 900,
+    height: 600,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const mount = async (options: MountOptions) => {
+  await browser.page.evaluate((o) => trackMapHarness.mount(o), options);
+  await browser.page.evaluate(() => trackMapHarness.settled());
+};
+
+const placed = () =>
+  browser.page.evaluate(() => ({
+    cars: trackMapHarness.vehicles().map((v) => ({ role: v.role, x: v.x, y: v.y })),
+    cards: [...document.querySelectorAll<HTMLElement>('.car-input-frame:not([hidden])')].map((el) => ({
+      role: el.dataset.role!,
+      left: el.offsetLeft,
+      top: el.offsetTop,
+      width: el.offsetWidth,
+      height: el.offsetHeight,
+    })),
+  }));
+
+describe('readout cards over the 2D map', () => {
+  it('stands a card beside each painted car, clear of both cars, and follows the replay', async () => {
+    await mount({ inputCards: true, camera: { x: 0, y: 0, scale: 0.6, rotation: 0 } });
+    const first = await placed();
+    expect(first.cards.map((c) => c.role).sort()).toEqual(['ref', 'you']);
+    for (const card of first.cards)
+      for (const car of first.cars) {
+        const inside =
+          car.x > card.left &&
+          car.x < card.left + card.width &&
+          car.y > card.top &&
+          car.y < card.top + card.height;
+        expect(inside).toBe(false);
+      }
+    await browser.page.evaluate(() => trackMapHarness.tick(5000, 4950));
+    await browser.page.evaluate(() => trackMapHarness.settled());
+    const later = await placed();
+    const you = (s: typeof first) => s.cards.find((c) => c.role === 'you')!;
+    expect(
+      Math.abs(you(later).left - you(first).left) + Math.abs(you(later).top - you(first).top),
+    ).toBeGreaterThan(20);
+    await browser.page.evaluate(() => trackMapHarness.tick(2500, 2450));
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('looks right in %s, %s', async (locale, theme) => {
+    await mount({ inputCards: true, locale, theme, camera: { x: 0, y: 0, scale: 0.6, rotation: 0 } });
+    const text = await browser.page.locator('.car-input-overlay').innerText();
+    expect(text).toContain(locale === 'en' ? 'Range start' : '区间起点');
+    keepArtefact(`car-input-map-${locale}-${theme}.png`, await browser.page.screenshot());
+  });
+});

@@ -1,0 +1,113 @@
+// The analysis layers panel, the map legend and the circuit details of the workspace on a real
+// app-origin page over the real host.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+
+interface Surface {
+  qvWorkspace: {
+    mountWorkspace(options: { kind?: string }): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+  };
+}
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'layers-driver@example.com');
+  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  const { page } = desktop;
+  await injectTestSurface(page, bundle);
+  await page.evaluate(() => (window as unknown as Surface).qvWorkspace.mountWorkspace({ kind: 'generated' }));
+  await page.locator('[data-analysis-workspace]').waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('[data-lap-role]').length === 2);
+  // The circuit choice may open for an unknown layout.
+  await page.keyboard.press('Escape');
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+const panel = (page: Page) => page.locator('#analysis-settings');
+const toggle = (page: Page, key: string) =>
+  panel(page).locator(`tr[data-share-layer="${key}"] .toolbox-layer-toggle`);
+const box = (page: Page, key: string, role: string) =>
+  panel(page).locator(`tr[data-share-layer="${key}"] td[data-share-role="${role}"] input`);
+const legend = (page: Page) => page.locator('.map-legends');
+
+describe('analysis layers in the workspace', () => {
+  it('switches layers for both laps and shows ribbon keys only while a ribbon is on', async () => {
+    const { page } = desktop;
+    await panel(page).waitFor();
+    await expect.poll(() => toggle(page, 'brake').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => legend(page).innerText()).toContain('HOVER: REF');
+    expect(await legend(page).innerText()).not.toContain('Speed line');
+
+    await toggle(page, 'speed').click();
+    expect(await box(page, 'speed', 'you').isChecked()).toBe(true);
+    expect(await box(page, 'speed', 'ref').isChecked()).toBe(true);
+    await expect.poll(() => legend(page).innerText()).toContain('Speed line');
+    keepArtefact('workspace-layers-en-dark.png', await page.screenshot());
+    await toggle(page, 'speed').click();
+    await expect.poll(() => legend(page).innerText()).not.toContain('Speed line');
+
+    // Every layer off: the analysis legend goes, the role tags stay.
+    for (const key of ['brake', 'throttle', 'rotation', 'minimum', 'shifts', 'vectors'])
+      await toggle(page, key).click();
+    await expect.poll(() => legend(page).locator('.analysis-legend').count()).toBe(0);
+    expect(await legend(page).innerText()).toContain('MAIN');
+    for (const key of ['brake', 'throttle', 'rotation', 'minimum', 'shifts', 'vectors'])
+      await toggle(page, key).click();
+  });
+
+  it('opens and closes the circuit details by Escape and by an outside press', async () => {
+    const { page } = desktop;
+    const summary = page.locator('.circuit-summary > summary');
+    const details = page.locator('.circuit-summary');
+    await summary.click();
+    await expect.poll(() => details.getAttribute('open')).not.toBeNull();
+    await expect.poll(() => page.locator('.circuit-details').innerText()).toContain('aligned points');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => details.getAttribute('open')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('SUMMARY');
+    await summary.click();
+    await expect.poll(() => details.getAttribute('open')).not.toBeNull();
+    await page.mouse.click(700, 500);
+    await expect.poll(() => details.getAttribute('open')).toBeNull();
+  });
+
+  it('with only MAIN loaded changes MAIN alone and keeps REF disabled', async () => {
+    const { page } = desktop;
+    page.setDefaultTimeout(10_000);
+    await page.getByRole('button', { name: 'Clear REF' }).click();
+    await expect.poll(() => page.locator('[data-lap-role]').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => box(page, 'brake', 'ref').isDisabled()).toBe(true);
+    const refBefore = await box(page, 'brake', 'ref').isChecked();
+    await toggle(page, 'brake').click();
+    expect(await box(page, 'brake', 'you').isChecked()).toBe(false);
+    expect(await box(page, 'brake', 'ref').isChecked()).toBe(refBefore);
+    await toggle(page, 'brake').click();
+    expect(await box(page, 'brake', 'you').isChecked()).toBe(true);
+    await expect.poll(() => legend(page).innerText()).toContain('HOVER: MAIN');
+
+    await page.evaluate(() => {
+      const surface = (window as unknown as Surface).qvWorkspace;
+      surface.selectLocale('zh-CN');
+      surface.chooseTheme('light');
+    });
+    await expect.poll(() => legend(page).innerText()).toContain('悬停：MAIN');
+    keepArtefact('workspace-layers-zh-CN-light.png', await page.screenshot());
+  });
+});
