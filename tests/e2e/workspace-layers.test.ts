@@ -31,7 +31,9 @@ beforeAll(async () => {
   await injectTestSurface(page, bundle);
   await page.evaluate(() => (window as unknown as Surface).qvWorkspace.mountWorkspace({ kind: 'generated' }));
   await page.locator('[data-analysis-workspace]').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('[data-lap-role]').length === 2);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-lap-strip] .lap-card:not([data-empty])').length === 2,
+  );
   // The circuit choice may open for an unknown layout.
   await page.keyboard.press('Escape');
 });
@@ -91,8 +93,10 @@ describe('analysis layers in the workspace', () => {
   it('with only MAIN loaded changes MAIN alone and keeps REF disabled', async () => {
     const { page } = desktop;
     page.setDefaultTimeout(10_000);
-    await page.getByRole('button', { name: 'Clear REF' }).click();
-    await expect.poll(() => page.locator('[data-lap-role]').count(), { timeout: 15_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Clear REF lap' }).click();
+    await expect
+      .poll(() => page.locator('[data-lap-strip] .lap-card:not([data-empty])').count(), { timeout: 15_000 })
+      .toBe(1);
     await expect.poll(() => box(page, 'brake', 'ref').isDisabled()).toBe(true);
     const refBefore = await box(page, 'brake', 'ref').isChecked();
     await toggle(page, 'brake').click();
