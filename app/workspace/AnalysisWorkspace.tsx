@@ -10,6 +10,9 @@ import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
+import { mercatorFrameForComparison } from '../replay3d/mercator.js';
+import { Replay3dView } from '../replay3d/Replay3dView.js';
+import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -140,6 +143,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [layout, comparison, panel, layoutVersion]);
 
   const { replay } = workspace;
+  const globe = useMemo(
+    () => (lapComparison ? mercatorFrameForComparison(lapComparison) : null),
+    [lapComparison],
+  );
+  const dimension = useMapDimension(globe !== null);
+  const mapToggle = <MapDimensionSwitch {...dimension} />;
   useEffect(() => {
     if (!comparison) return;
     onResumeChange(
@@ -258,13 +267,30 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
-                    <TrackMap
-                      comparison={lapComparison}
-                      index={replay.index}
-                      refIndex={replay.refIndex}
-                      range={workspace.range}
-                      replayMotion={replay.motion}
-                    />
+                    {dimension.dimension === '3d' ? (
+                      <Replay3dView
+                        comparison={lapComparison!}
+                        index={replay.index}
+                        refIndex={replay.refIndex}
+                        range={workspace.range}
+                        replayMotion={replay.motion}
+                        trackId={track?.id ?? null}
+                        playbackReadOnly={props.sharedRoom !== undefined && !props.sharedRoom.controller}
+                        onSeek={(index) => workspace.seekWorkspace(index)}
+                        mapToggle={mapToggle}
+                      />
+                    ) : (
+                      <>
+                        <TrackMap
+                          comparison={lapComparison}
+                          index={replay.index}
+                          refIndex={replay.refIndex}
+                          range={workspace.range}
+                          replayMotion={replay.motion}
+                        />
+                        <div className="workspace-map-toggle">{mapToggle}</div>
+                      </>
+                    )}
                   </DisplaySettingsProvider>
                 ) : (
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />
