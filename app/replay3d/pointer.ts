@@ -232,7 +232,7 @@ export class Replay3dPointer {
       event.preventDefault();
       pan.moved = true;
       d.releaseFollow();
-      d.pan(-(point.x - pan.last.x), -(point.y - pan.last.y));
+      d.pan(pan.last.x - point.x, pan.last.y - point.y);
       pan.last = point;
       return;
     }
