@@ -9,6 +9,7 @@ import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useTheme } from '../foundation/theme.js';
 import {
   defaultYawOverride,
+  fractionalIndexOf,
   sampleLapPose,
   type LapPoseSample,
   type YawOverrides,
@@ -131,6 +132,8 @@ export interface Replay3dViewProps {
   readonly mapToggle?: ReactNode;
   readonly children?: ReactNode;
   readonly sharedView?: SharedViewLink | null;
+  /** Lends the view's projection of lap points (track-plane metres and lap fraction) to overlays. */
+  readonly onProjection?: (project: ((x: number, y: number, pct: number) => ScreenPoint) | null) => void;
   readonly liveSource?: LiveSource;
   /** The map renderer module; tests give a failing one. */
   readonly loadRenderer?: RendererLoader;
@@ -149,9 +152,9 @@ interface ProjectedLap {
   readonly points: ScreenPoint[];
 }
 
+/** The grid sample nearest a lap fraction, whatever the grid's step. */
 function gridIndex(grid: ArrayLike<number>, p: number): number {
-  if (grid.length === 0) return 0;
-  return Math.min(grid.length - 1, Math.max(0, Math.round((p - (grid[0] as number)) * 10000)));
+  return grid.length === 0 ? 0 : Math.round(fractionalIndexOf(grid, p));
 }
 
 /** The nearest point on the projected polylines closer than the radius; ties keep the earlier. */
@@ -397,6 +400,15 @@ export function Replay3dView(props: Replay3dViewProps) {
     c.projector = projector;
     c.projected = null;
   }, [scene, comparison, c]);
+
+  const onProjection = props.onProjection;
+  useEffect(() => {
+    if (!onProjection) return undefined;
+    onProjection((x, y, pct) =>
+      c.projector ? c.projector.project(c.matrix, c.size, c.showCircuit, x, y, pct) : { x: NaN, y: NaN },
+    );
+    return () => onProjection(null);
+  }, [onProjection, c]);
 
   const projectLaps = useCallback((): ProjectedLap[] => {
     const { matrix, projector, comparison: cmp, range: shown, visibility: vis, size: view } = c;

@@ -44,6 +44,10 @@ const seeks: number[] = [];
 const menus: { pct: number; x: number; y: number }[] = [];
 const published: Map3dViewState[] = [];
 const workers: string[] = [];
+let project: ((x: number, y: number, pct: number) => { x: number; y: number }) | null = null;
+const onProjection = (p: typeof project) => {
+  project = p;
+};
 
 // Counts the 3D workers the view starts (each one is a terrain request).
 const NativeWorker = window.Worker;
@@ -116,6 +120,7 @@ function render() {
             rangeCameraRequest={request}
             sharedView={shared}
             playbackReadOnly={readOnly}
+            onProjection={onProjection}
           />
         </div>
       </LocaleProvider>,
@@ -201,6 +206,21 @@ const harness = {
   menus: () => [...menus],
   published: () => [...published],
   workers: () => [...workers],
+  /** The page point of a lap's grid sample (fractional indices between samples), or none. */
+  pagePoint(role: 'you' | 'ref', index: number) {
+    const lap = comparison()[role];
+    const grid = comparison().grid;
+    const i = Math.floor(index);
+    const f = index - i;
+    const at = (a: ArrayLike<number>) => (a[i] as number) + f * ((a[i + 1] as number) - (a[i] as number));
+    const s = project?.(at(lap.x), at(lap.y), at(grid));
+    const box = document.querySelector('.replay3d-map')!.getBoundingClientRect();
+    return s && Number.isFinite(s.x) ? { x: box.left + s.x, y: box.top + s.y } : null;
+  },
+  liveDot() {
+    const dot = document.querySelector<SVGGElement>('[data-live-dot]');
+    return dot && dot.style.display !== 'none' ? dot.getAttribute('transform') : null;
+  },
   gridLength: () => inputs.comparison.grid.length,
   grid: () => Array.from(inputs.comparison.grid),
 };

@@ -106,4 +106,99 @@ describe('3D replay view in the browser', () => {
     },
     90_000,
   );
+
+  describe('pointer on the racing line with trusted mouse events', () => {
+    let along: { x: number; y: number };
+    let normal: { x: number; y: number };
+    let at: { x: number; y: number };
+    const I = 120;
+
+    beforeAll(async () => {
+      await mount();
+      await running();
+      await page.waitForTimeout(300);
+      const [a, b] = await page.evaluate(
+        (i) => [qvReplay3dView.pagePoint('you', i), qvReplay3dView.pagePoint('you', i + 1)],
+        I,
+      );
+      const m = await page.evaluate((i) => qvReplay3dView.pagePoint('you', i + 0.5), I);
+      const dx = b!.x - a!.x;
+      const dy = b!.y - a!.y;
+      const len = Math.hypot(dx, dy);
+      along = { x: dx / len, y: dy / len };
+      normal = { x: -along.y, y: along.x };
+      at = m!;
+    }, 90_000);
+
+    const seeks = () => page.evaluate(() => qvReplay3dView.seeks());
+    const off = (d: number, s = 0) => ({
+      x: at.x + normal.x * d + along.x * s,
+      y: at.y + normal.y * d + along.y * s,
+    });
+
+    async function press(points: { x: number; y: number }[], button: 'left' | 'right' = 'left') {
+      await page.mouse.move(points[0]!.x, points[0]!.y);
+      await page.mouse.down({ button });
+      for (const p of points.slice(1)) await page.mouse.move(p.x, p.y, { steps: 2 });
+      await page.mouse.up({ button });
+      await page.waitForTimeout(100);
+    }
+
+    it('seeks by distance from the line: fractional within 16 px, whole samples to 25 px, else nothing', async () => {
+      const before = (await seeks()).length;
+      await press([off(6)]);
+      await press([off(-20)]);
+      await press([off(45)]);
+      await press([off(-45)]);
+      const made = (await seeks()).slice(before);
+      // the REF line may lie nearby: whichever line is nearer decides the index, close to I + 0.5
+      expect(made.length).toBe(2);
+      expect(made[0]! % 1).not.toBe(0);
+      expect(Math.abs(made[0]! - (I + 0.5))).toBeLessThan(3);
+      expect(Number.isInteger(made[1])).toBe(true);
+      expect(Math.abs(made[1]! - (I + 0.5))).toBeLessThan(3);
+    });
+
+    it('takes a 3 px wobble as a click and a longer drag as seeking to the release', async () => {
+      const before = (await seeks()).length;
+      await press([off(0), off(0, 3)]);
+      await press([off(0), off(0, 40)]);
+      const made = (await seeks()).slice(before);
+      const click = made[0]!;
+      expect(Math.abs(click - (I + 0.5))).toBeLessThan(2);
+      const release = made.at(-1)!;
+      expect(release).toBeGreaterThan(click + 1);
+    });
+
+    it('leaves the last throttled seek in place when Escape ends a scrub, and swallows the click after it', async () => {
+      const start = off(0, -30);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      for (let s = -25; s <= 30; s += 5) {
+        const p = off(0, s);
+        await page.mouse.move(p.x, p.y);
+        await page.waitForTimeout(20);
+      }
+      await page.waitForTimeout(50);
+      const during = (await seeks()).length;
+      await page.keyboard.press('Escape');
+      const end = off(0, 60);
+      await page.mouse.move(end.x, end.y);
+      await page.mouse.up();
+      await page.waitForTimeout(100);
+      expect(during).toBeGreaterThan(0);
+      expect((await seeks()).length).toBe(during);
+    });
+
+    it('opens the annotation menu on a still right click at the road position, not after a rotation', async () => {
+      const before = (await page.evaluate(() => qvReplay3dView.menus())).length;
+      await press([off(3)], 'right');
+      const menus = (await page.evaluate(() => qvReplay3dView.menus())).slice(before);
+      expect(menus.length).toBe(1);
+      const grid = await page.evaluate(() => qvReplay3dView.grid());
+      expect(Math.abs(menus[0]!.pct - grid[I]!)).toBeLessThan(0.01);
+      await press([off(3), off(3, 12)], 'right');
+      expect((await page.evaluate(() => qvReplay3dView.menus())).length).toBe(before + 1);
+    });
+  });
 });
