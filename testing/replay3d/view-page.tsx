@@ -17,7 +17,7 @@ import {
   type SharedViewLink,
 } from '../../app/replay3d/Replay3dView.js';
 import { createReplayMotionStore, type ReplayMotionStore } from '../../app/workspace/replay-motion.js';
-import { comparisonOf, generatedLap, ringPath } from './laps.js';
+import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';
 import { workerInputs } from './worker-inputs.js';
 
 export interface ViewOptions {
@@ -97,7 +97,12 @@ function comparison(): LapComparison {
   return swapped ? { ...c, you: c.ref, ref: c.you } : c;
 }
 
-const loadMap = () => Promise.resolve(inputs.map);
+// The road mask lets the view derive the live centreline from the REF lap.
+const mapWithRoad = {
+  ...inputs.map,
+  roadMask: roadMaskAlong(inputs.map, densePoints(figureEightPath(300)), 8),
+};
+const loadMap = () => Promise.resolve(mapWithRoad);
 
 function render() {
   const container = document.getElementById('root') as HTMLElement;

@@ -107,6 +107,23 @@ describe('3D replay view in the browser', () => {
     90_000,
   );
 
+  it('moves the LIVE dot along the live route, and says so where the route has no position', async () => {
+    await mount();
+    await running();
+    const dot = () => page.evaluate(() => qvReplay3dView.liveDot());
+    await page.evaluate(() => qvReplay3dView.publishLive(0.3));
+    await page.waitForFunction(() => qvReplay3dView.liveDot() !== null, undefined, { timeout: 30_000 });
+    const first = await dot();
+    await page.evaluate(() => qvReplay3dView.publishLive(0.36));
+    await page.waitForFunction((was) => qvReplay3dView.liveDot() !== was, first, { timeout: 10_000 });
+    expect(await page.getByText('Track centerline unavailable here · lap progress only').count()).toBe(0);
+    await page.evaluate(() => qvReplay3dView.publishLive(1.2));
+    await page.getByText('Track centerline unavailable here · lap progress only').waitFor();
+    expect(await dot()).toBeNull();
+    await page.evaluate(() => qvReplay3dView.stopLive());
+    await page.waitForFunction(() => !document.querySelector('.replay3d-live-note'));
+  }, 90_000);
+
   describe('pointer on the racing line with trusted mouse events', () => {
     let along: { x: number; y: number };
     let normal: { x: number; y: number };
