@@ -27,6 +27,7 @@ export interface ViewOptions {
   /** The first renderer load fails; later ones work. */
   readonly failRendererOnce?: boolean;
   readonly clock?: boolean;
+  readonly showCircuit?: boolean;
   readonly width?: number;
   readonly height?: number;
 }
@@ -126,6 +127,7 @@ function render() {
             sharedView={shared}
             playbackReadOnly={readOnly}
             onProjection={onProjection}
+            showCircuit={options.showCircuit ?? true}
           />
         </div>
       </LocaleProvider>,

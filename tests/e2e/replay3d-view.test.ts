@@ -124,6 +124,28 @@ describe('3D replay view in the browser', () => {
     await page.waitForFunction(() => !document.querySelector('.replay3d-live-note'));
   }, 90_000);
 
+  it('chases MAIN with the replay clock, and a middle drag pans and frees the camera', async () => {
+    await mount({ clock: true });
+    await running();
+    await page.getByRole('button', { name: 'MAIN' }).click();
+    expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
+    await page.evaluate(() => qvReplay3dView.moveClock(0.4));
+    await page.waitForTimeout(300);
+    // the chase keeps the car's point in the middle of the view
+    const car = (await page.evaluate(() =>
+      qvReplay3dView.pagePoint('you', 0.4 * qvReplay3dView.gridLength()),
+    ))!;
+    expect(Math.abs(car.x - 500)).toBeLessThan(20);
+    expect(Math.abs(car.y - 320)).toBeLessThan(20);
+    keepArtefact('replay3d-view-chase.png', await page.screenshot());
+    expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
+    await page.mouse.move(500, 500);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(560, 470, { steps: 4 });
+    await page.mouse.up({ button: 'middle' });
+    expect(await root().getAttribute('data-replay3d-camera')).toBe('free');
+  }, 90_000);
+
   describe('pointer on the racing line with trusted mouse events', () => {
     let along: { x: number; y: number };
     let normal: { x: number; y: number };
