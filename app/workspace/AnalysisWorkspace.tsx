@@ -149,6 +149,13 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   );
   const dimension = useMapDimension(globe !== null);
   const mapToggle = <MapDimensionSwitch {...dimension} />;
+  // The 2D map and the 3D view take the same inputs.
+  const mapInputs = {
+    index: replay.index,
+    refIndex: replay.refIndex,
+    range: workspace.range,
+    replayMotion: replay.motion,
+  };
   useEffect(() => {
     if (!comparison) return;
     onResumeChange(
@@ -270,10 +277,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     {dimension.dimension === '3d' ? (
                       <Replay3dView
                         comparison={lapComparison!}
-                        index={replay.index}
-                        refIndex={replay.refIndex}
-                        range={workspace.range}
-                        replayMotion={replay.motion}
+                        {...mapInputs}
                         trackId={track?.id ?? null}
                         playbackReadOnly={props.sharedRoom !== undefined && !props.sharedRoom.controller}
                         onSeek={(index) => workspace.seekWorkspace(index)}
@@ -281,13 +285,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       />
                     ) : (
                       <>
-                        <TrackMap
-                          comparison={lapComparison}
-                          index={replay.index}
-                          refIndex={replay.refIndex}
-                          range={workspace.range}
-                          replayMotion={replay.motion}
-                        />
+                        <TrackMap comparison={lapComparison} {...mapInputs} />
                         <div className="workspace-map-toggle">{mapToggle}</div>
                       </>
                     )}

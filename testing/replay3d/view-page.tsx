@@ -33,6 +33,9 @@ export interface ViewOptions {
 }
 
 const inputs = workerInputs();
+// The generated laps carry no yaw: give them their direction of travel, so cars are posed.
+for (const lap of [inputs.comparison.you, inputs.comparison.ref])
+  lap.channels.Yaw ??= Float64Array.from(lap.velocityHeading);
 let root: Root | null = null;
 let swapped = false;
 let options: ViewOptions = {};
@@ -181,6 +184,32 @@ const harness = {
       ...(link.controller ? { publish: (view: Map3dViewState) => published.push(view) } : {}),
     };
     render();
+  },
+  /** Joins the loopback room: the controller sends its views, a follower takes the room's. */
+  joinRoom(controller: boolean) {
+    const win = window as unknown as {
+      qvRoomSend?: (text: string) => void;
+      qvRoomDeliver?: (view: unknown) => void;
+    };
+    if (controller) {
+      shared = {
+        view: null,
+        replayOrbitSupported: true,
+        publish: (view) => win.qvRoomSend?.(JSON.stringify({ type: 'view', view })),
+      };
+    } else {
+      shared = { view: null, replayOrbitSupported: true };
+      win.qvRoomDeliver = (view) => {
+        shared = { view: view as Map3dViewState, replayOrbitSupported: true };
+        render();
+      };
+    }
+    render();
+  },
+  compassBearing() {
+    const arrow = document.querySelector<HTMLElement>('.replay3d-compass span:last-child');
+    const match = /rotate\((-?[\d.e-]+)deg\)/.exec(arrow?.style.transform ?? '');
+    return match ? -Number(match[1]) : null;
   },
   moveClock(fraction: number) {
     const n = inputs.comparison.grid.length;

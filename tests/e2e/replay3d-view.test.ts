@@ -119,7 +119,7 @@ describe('3D replay view in the browser', () => {
     expect(await page.getByText('Track centerline unavailable here · lap progress only').count()).toBe(0);
     await page.evaluate(() => qvReplay3dView.publishLive(1.2));
     await page.getByText('Track centerline unavailable here · lap progress only').waitFor();
-    expect(await dot()).toBeNull();
+    await page.waitForFunction(() => qvReplay3dView.liveDot() === null, undefined, { timeout: 10_000 });
     await page.evaluate(() => qvReplay3dView.stopLive());
     await page.waitForFunction(() => !document.querySelector('.replay3d-live-note'));
   }, 90_000);
