@@ -146,6 +146,25 @@ describe('3D replay view in the browser', () => {
     expect(await root().getAttribute('data-replay3d-camera')).toBe('free');
   }, 90_000);
 
+  it('recentres on half a lap for a camera request without a fit, and refits for one with it', async () => {
+    await mount();
+    await running();
+    const half = () =>
+      page.evaluate(() => qvReplay3dView.pagePoint('you', 0.5 * (qvReplay3dView.gridLength() - 1)));
+    const fitted = (await half())!;
+    await page.evaluate(() => qvReplay3dView.request({ fit: false, position: 0.5 }));
+    await page.waitForTimeout(300);
+    const centred = (await half())!;
+    // the mean of both laps' points lands in the middle, the zoom stays
+    expect(Math.abs(centred.x - 500)).toBeLessThan(25);
+    expect(Math.abs(centred.y - 320)).toBeLessThan(25);
+    expect(Math.hypot(centred.x - fitted.x, centred.y - fitted.y)).toBeGreaterThan(25);
+    await page.evaluate(() => qvReplay3dView.request({ fit: true }));
+    await page.waitForTimeout(300);
+    const refitted = (await half())!;
+    expect(Math.hypot(refitted.x - fitted.x, refitted.y - fitted.y)).toBeLessThan(20);
+  }, 90_000);
+
   describe('pointer on the racing line with trusted mouse events', () => {
     let along: { x: number; y: number };
     let normal: { x: number; y: number };
