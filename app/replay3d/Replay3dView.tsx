@@ -33,7 +33,6 @@ import {
 } from './circuit-layer.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
 import {
-  CARDS_INTERVAL_MS,
   createFrameThrottle,
   createLapPointProjector,
   HOVER_INTERVAL_MS,
@@ -307,8 +306,6 @@ export function Replay3dView(props: Replay3dViewProps) {
   const [follow, setFollowState] = useState<FollowTarget | null>(null);
   const [compass, setCompass] = useState({ pitch: 55, bearing: -25 });
   const [scrubbing, setScrubbing] = useState(false);
-  const [cards, setCards] = useState(0);
-  void cards;
   const fail = useCallback((message: string) => {
     setErrorText(message);
     setStatus(START_FAILED_TEXT);
@@ -338,7 +335,6 @@ export function Replay3dView(props: Replay3dViewProps) {
     onAnnotate: props.onAnnotate,
     forwarded: props.isForwardedDrawingPointer,
     motion: null as CarDisplayState | null,
-    motionChanged: false,
     liveTarget: null as ChaseTarget | null,
     livePosition: null as { x: number; y: number; position: readonly number[] } | null,
     layer: null as Replay3dLayerState | null,
@@ -348,7 +344,6 @@ export function Replay3dView(props: Replay3dViewProps) {
     lastCompass: { pitch: 55, bearing: -25 },
     free: { left: 0, top: 0, width: 800, height: 620 },
     hoverThrottle: createFrameThrottle(HOVER_INTERVAL_MS),
-    cardsThrottle: createFrameThrottle(CARDS_INTERVAL_MS),
     driven: (): boolean => false,
   });
   const c = current.current;
@@ -525,7 +520,6 @@ export function Replay3dView(props: Replay3dViewProps) {
       overrides: props.overrides,
     });
     c.motion = motion;
-    c.motionChanged = true;
     const pct = L.frame?.pct;
     const sample = liveRoute && pct !== undefined ? liveRoute.sample(pct) : null;
     c.livePosition = sample;
@@ -649,10 +643,6 @@ export function Replay3dView(props: Replay3dViewProps) {
             setCompass(c.lastCompass);
           }
         }
-      }
-      if ((changed || c.motionChanged) && c.cardsThrottle(now, driven)) {
-        c.motionChanged = false;
-        setCards((n) => n + 1);
       }
     },
     [c, placeLiveDot],
