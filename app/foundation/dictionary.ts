@@ -14,6 +14,7 @@ import { orientationDictionary } from './dictionary-orientation.js';
 import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
+import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { shellTexts } from './dictionary-shell.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
@@ -2850,6 +2851,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dCircuitDictionary,
   replay3dWorkerDictionary,
   replay3dDictionary,
+  replay3dViewDictionary,
   shellTexts,
   timelineDictionary,
   trackmapDictionary,

@@ -15,6 +15,11 @@ import { LapPairControls, type SessionLinkState as MenuLinkState } from '../grap
 import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
+import { loadTrackMapAssets } from '../maps/map-assets.js';
+import { useTheme } from '../foundation/theme.js';
+import { mercatorFrameForComparison } from '../replay3d/mercator.js';
+import { Replay3dView } from '../replay3d/Replay3dView.js';
+import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
@@ -143,6 +148,25 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [layout, comparison, panel, layoutVersion]);
 
   const { replay } = workspace;
+  const globe = useMemo(
+    () => (lapComparison ? mercatorFrameForComparison(lapComparison) : null),
+    [lapComparison],
+  );
+  const dimension = useMapDimension(globe !== null);
+  const mapToggle = <MapDimensionSwitch {...dimension} />;
+  const { theme } = useTheme();
+  // The 3D view loads the layout's map through the same cache as the 2D map.
+  const loadMapAssets = useCallback(
+    (signal: AbortSignal) => loadTrackMapAssets(track!, signal, theme),
+    [track, theme],
+  );
+  // The 2D map and the 3D view take the same inputs.
+  const mapInputs = {
+    index: replay.index,
+    refIndex: replay.refIndex,
+    range: workspace.range,
+    replayMotion: replay.motion,
+  };
   useEffect(() => {
     if (!comparison) return;
     onResumeChange(
@@ -290,19 +314,31 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 <WorkspaceAnalysisToolbox comparison={lapComparison} state={analysisMap} />
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
-                    <TrackMap
-                      comparison={lapComparison}
-                      index={replay.index}
-                      refIndex={replay.refIndex}
-                      range={workspace.range}
-                      replayMotion={replay.motion}
-                      track={track ?? null}
-                      analyses={analysisMap.analyses}
-                      showRacingLines={{
-                        you: analysisMap.mapTools.you.lines,
-                        ref: analysisMap.mapTools.ref.lines,
-                      }}
-                    />
+                    {dimension.dimension === '3d' ? (
+                      <Replay3dView
+                        comparison={lapComparison!}
+                        {...mapInputs}
+                        trackId={track?.id ?? null}
+                        loadMapAssets={track ? loadMapAssets : null}
+                        playbackReadOnly={props.sharedRoom !== undefined && !props.sharedRoom.controller}
+                        onSeek={(index) => workspace.seekWorkspace(index)}
+                        mapToggle={mapToggle}
+                      />
+                    ) : (
+                      <>
+                        <TrackMap
+                          comparison={lapComparison}
+                          {...mapInputs}
+                          track={track ?? null}
+                          analyses={analysisMap.analyses}
+                          showRacingLines={{
+                            you: analysisMap.mapTools.you.lines,
+                            ref: analysisMap.mapTools.ref.lines,
+                          }}
+                        />
+                        <div className="workspace-map-toggle">{mapToggle}</div>
+                      </>
+                    )}
                   </DisplaySettingsProvider>
                 ) : (
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />

@@ -8,6 +8,7 @@ import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
 import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
+import { workerInputs } from '../replay3d/worker-inputs.js';
 import { harnessComparison, type HarnessKind } from './timeline-page.js';
 
 let root: Root | undefined;
@@ -60,7 +61,7 @@ function Harness({ initial, room }: { initial: PreparedComparison | undefined; r
 }
 
 export function mountWorkspace(
-  options: { kind?: HarnessKind | 'empty'; room?: 'controller' | 'follower' } = {},
+  options: { kind?: HarnessKind | 'empty' | 'figure-eight'; room?: 'controller' | 'follower' } = {},
 ): void {
   getThemeStore();
   root?.unmount();
@@ -70,7 +71,11 @@ export function mountWorkspace(
   root = createRoot(host);
   const kind = options.kind ?? 'generated';
   const comparison =
-    kind === 'empty' ? undefined : (harnessComparison(kind) as unknown as PreparedComparison);
+    kind === 'empty'
+      ? undefined
+      : kind === 'figure-eight'
+        ? (workerInputs().comparison as unknown as PreparedComparison)
+        : (harnessComparison(kind) as unknown as PreparedComparison);
   root.render(
     <LocaleProvider>
       <PanelLayoutProvider>

@@ -3,10 +3,11 @@
 // is read-only, and a malformed view from the room changes nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { joinRoom } from '../../testing/e2e/room-member.js';
 
 let bundle: TestSurfaceBundle;
 let room: RoomStandIn;
@@ -19,16 +20,7 @@ async function member(userId: string, role: 'controller' | 'follower'): Promise<
   const { page } = desktop;
   await page.waitForLoadState('load');
   await page.setViewportSize({ width: 1300, height: 800 });
-  const socket = new WebSocket(room.url);
-  sockets.push(socket);
-  await new Promise((resolve) => socket.once('open', resolve));
-  socket.send(JSON.stringify({ type: 'join', userId, name: userId }));
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { type: string; view?: unknown };
-    if (message.type === 'view')
-      void page.evaluate((view) => window.qvRoomDeliver?.(view), message.view).catch(() => undefined);
-  });
-  await page.exposeFunction('qvRoomSend', (text: string) => socket.send(text));
+  sockets.push(await joinRoom(page, room.url, userId));
   await injectTestSurface(page, bundle);
   await page.evaluate(
     (value) =>

@@ -156,4 +156,22 @@ describe('analysis workspace', () => {
       await expect.poll(() => page.locator('[data-lap-strip]').innerText()).toContain('赛道');
     keepArtefact(`workspace-${locale}-${theme}.png`, await page.screenshot());
   });
+
+  it('switches the map to the 3D view with D and back, and offers no 3D for a demo lap', async () => {
+    const { page } = desktop;
+    await mount(page, 'figure-eight');
+    await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('en'));
+    await page.keyboard.press('Escape');
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('d');
+    const view = page.getByRole('region', { name: '3D replay' });
+    await view.waitFor();
+    // The test surface's bundle names other worker files than the built page ships, so the
+    // renderer's start is followed in replay3d-view.test.ts; here the switch mounts the view.
+    expect(await view.getAttribute('data-replay3d-camera')).toBe('free');
+    await page.getByRole('button', { name: 'Switch to 2D' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+    await mount(page, 'demo');
+    expect(await page.getByRole('button', { name: 'Switch to 3D' }).isDisabled()).toBe(true);
+  }, 90_000);
 });

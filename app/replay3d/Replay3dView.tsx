@@ -1,0 +1,1221 @@
+// The 3D replay view: MAIN and REF on the circuit's terrain inside the map renderer's canvas, with
+// chase and free cameras, seeking along the racing lines, the right-click annotation menu, the
+// live car's position and the camera shared with team mates. The renderer is loaded only when the
+// view is first shown.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { LapComparison, Role } from '../../compute/prepare.js';
+import { useLocale } from '../foundation/locale.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
+import { useTheme } from '../foundation/theme.js';
+import {
+  defaultYawOverride,
+  fractionalIndexOf,
+  sampleLapPose,
+  type LapPoseSample,
+  type YawOverrides,
+} from '../live/lap-pose.js';
+import { liveSessionStore, type LiveSessionState } from '../live/live-session.js';
+import type { TrackMapAssets } from '../maps/map-data.js';
+import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../trackmap/camera/camera.js';
+import { vehicleKindForCar } from '../trackmap/vehicle-kind.js';
+import type { VehicleKind } from '../trackmap/vehicles.js';
+import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import { carDisplayState, type CarDisplayState } from './car-display.js';
+import { fitBoundsInFreeRect, type FollowTarget, type Map3dViewState } from './camera.js';
+import { resolveTrackCenterline } from './centerline.js';
+import { ChaseCamera, chasePadding, type ChaseTarget } from './chase-camera.js';
+import {
+  createReplayCircuitLayer,
+  REPLAY_CIRCUIT_LAYER_ID,
+  type CircuitMapStyle,
+  type Replay3dLayerState,
+} from './circuit-layer.js';
+import { ElevationSourceNote } from './ElevationSourceNote.js';
+import {
+  createFrameThrottle,
+  createLapPointProjector,
+  HOVER_INTERVAL_MS,
+  matrixChanged,
+  type LapPointProjector,
+} from './frame-pipeline.js';
+import { comparisonLapPaths3d } from './lap-path.js';
+import { planeToLonLat, mercatorFrameForComparison } from './mercator.js';
+import { Replay3dPointer, type LapHit } from './pointer.js';
+import { insetsOfRect, type ScreenPoint } from './projection.js';
+import { createComparisonMemo } from './scene-constants.js';
+import { createSceneScreenProjector } from './screen-projector.js';
+import type { TrackScene3d } from './types.js';
+import { computeVehiclePose, stillVehicleMotion } from './vehicle-pose.js';
+import type { VehicleDrawItem } from './vehicle-layer.js';
+import { createGroundRequestCache, EMPTY_VERTICES } from './worker/client.js';
+import type { Replay3dTerrainRequest } from './worker/protocol.js';
+import { useReplay3dWorker } from './worker/useReplay3dWorker.js';
+import './replay3d-view.css';
+
+export const LOADING_TEXT = 'Loading 3D circuit…';
+export const START_FAILED_TEXT = '3D preview could not start. Retry, or click the 2D button to return.';
+export const START_TIMED_OUT = '3D initialization timed out.';
+export const START_TIMEOUT_MS = 20_000;
+export const CENTERLINE_UNAVAILABLE = 'Track centerline unavailable here · lap progress only';
+
+const ROLES_REF_FIRST = ['ref', 'you'] as const;
+const fullRange: readonly [number, number] = [0, 1];
+const bothVisible = { you: true, ref: true } as const;
+
+/** What the view uses of the map renderer module (maplibre-gl's shape). */
+export interface MapRendererModule {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  Map: new (options: any) => any;
+  setWorkerUrl?(url: string): void;
+}
+
+export type RendererLoader = () => Promise<MapRendererModule>;
+
+async function loadMapRenderer(): Promise<MapRendererModule> {
+  const [module, worker] = await Promise.all([
+    import('maplibre-gl'),
+    import('maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url').then((m) => m.default as string),
+  ]);
+  module.setWorkerUrl(worker);
+  return module as unknown as MapRendererModule;
+}
+
+/** The shared-session side of the camera: the controller's view, and publication of this one. */
+export interface SharedViewLink {
+  readonly view: Map3dViewState | null;
+  readonly publish?: (view: Map3dViewState) => void;
+  readonly replayOrbitSupported: boolean;
+}
+
+/** A workspace camera request: a new object is a new request. */
+export interface RangeCameraRequest {
+  readonly revision: number;
+  readonly fit: boolean;
+  readonly position?: number;
+  readonly target?: 'annotation';
+}
+
+export interface LiveSource {
+  getSnapshot(): LiveSessionState;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface Replay3dViewProps {
+  readonly comparison: LapComparison;
+  readonly range?: readonly [number, number];
+  readonly selectionPreview?: readonly [number, number] | null;
+  readonly index?: number;
+  readonly refIndex?: number;
+  readonly visibility?: { readonly you: boolean; readonly ref: boolean };
+  readonly showCircuit?: boolean;
+  readonly circuitMapStyle?: CircuitMapStyle;
+  /** The layout's map assets; the workspace's map loader provides them. */
+  readonly loadMapAssets?: ((signal: AbortSignal) => Promise<TrackMapAssets>) | null;
+  /** Changes whenever `loadMapAssets` is for another layout. */
+  readonly trackId?: number | null;
+  readonly onCircuitAvailable?: (available: boolean) => void;
+  readonly onPhotoAvailable?: (available: boolean) => void;
+  readonly overrides?: Partial<YawOverrides>;
+  readonly replayMotion?: Pick<ReplayMotionStore, 'getSnapshot' | 'subscribe'> | null;
+  readonly vehicleKinds?: { readonly you: VehicleKind; readonly ref: VehicleKind };
+  readonly vehicleDisplay?: { readonly opacity?: { you: number; ref: number }; readonly foreground?: Role };
+  readonly playbackReadOnly?: boolean;
+  readonly onSeek?: (index: number) => void;
+  readonly rangeCameraRequest?: RangeCameraRequest;
+  /** Opens the "Add annotation" menu at a lap fraction; none when the analysis takes no annotations. */
+  readonly onAnnotate?: ((pct: number, clientX: number, clientY: number) => void) | null;
+  /** Whether a press was forwarded by the drawing tool. */
+  readonly isForwardedDrawingPointer?: (event: PointerEvent) => boolean;
+  readonly toolbox?: MapToolboxGeometry | null;
+  readonly mapToggle?: ReactNode;
+  readonly children?: ReactNode;
+  readonly sharedView?: SharedViewLink | null;
+  /** Lends the view's projection of lap points (track-plane metres and lap fraction) to overlays. */
+  readonly onProjection?: (project: ((x: number, y: number, pct: number) => ScreenPoint) | null) => void;
+  readonly liveSource?: LiveSource;
+  /** The map renderer module; tests give a failing one. */
+  readonly loadRenderer?: RendererLoader;
+  readonly workerScript?: string | URL;
+}
+
+interface ViewSize {
+  width: number;
+  height: number;
+}
+
+/** The lifted screen polylines of the visible laps for one camera matrix. */
+interface ProjectedLap {
+  readonly role: Role;
+  readonly indices: Int32Array;
+  readonly points: ScreenPoint[];
+}
+
+/** The grid sample nearest a lap fraction, whatever the grid's step. */
+function gridIndex(grid: ArrayLike<number>, p: number): number {
+  return grid.length === 0 ? 0 : Math.round(fractionalIndexOf(grid, p));
+}
+
+/** The nearest point on the projected polylines closer than the radius; ties keep the earlier. */
+export function nearestOnLaps(laps: readonly ProjectedLap[], x: number, y: number, radius: number) {
+  let best: { role: Role; index: number; d: number } | null = null;
+  const limit = radius * radius;
+  for (const lap of laps) {
+    const { points, indices } = lap;
+    for (let i = 0; i + 1 < points.length; i++) {
+      const a = points[i]!;
+      const b = points[i + 1]!;
+      if (!Number.isFinite(a.x + a.y + b.x + b.y)) continue;
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      const len = dx * dx + dy * dy;
+      const t = len > 0 ? Math.max(0, Math.min(1, ((x - a.x) * dx + (y - a.y) * dy) / len)) : 0;
+      const px = a.x + t * dx - x;
+      const py = a.y + t * dy - y;
+      const d = px * px + py * py;
+      if (d < limit && (!best || d < best.d)) {
+        best = { role: lap.role, index: indices[i]! + t * (indices[i + 1]! - indices[i]!), d };
+      }
+    }
+  }
+  return best;
+}
+
+export function Replay3dView(props: Replay3dViewProps) {
+  const {
+    comparison: given,
+    range = fullRange,
+    selectionPreview,
+    visibility = bothVisible,
+    showCircuit = true,
+    circuitMapStyle = 'circuit',
+    loadMapAssets = null,
+    trackId = null,
+    playbackReadOnly = false,
+    liveSource = liveSessionStore,
+    loadRenderer = loadMapRenderer,
+    replayMotion = null,
+    toolbox = null,
+    sharedView = null,
+  } = props;
+  const { t } = useLocale();
+  const { colors } = useTheme();
+  const roleColors = useRoleColors();
+  const surface = colors['--map-surface'] ?? '#14181b';
+
+  const [memo] = useState(() => createComparisonMemo<LapComparison>());
+  const keyed = memo(given);
+  const comparison = given;
+  const frame = useMemo(() => mercatorFrameForComparison(keyed), [keyed]);
+  const origin = frame?.origin ?? null;
+  const paths = useMemo(() => (origin ? comparisonLapPaths3d(keyed, origin) : []), [keyed, origin]);
+
+  // Map assets
+  const [retry, setRetry] = useState(0);
+  const [assets, setAssets] = useState<{ track: number | null; map: TrackMapAssets } | null>(null);
+  const [mapError, setMapError] = useState(false);
+  const [settled, setSettled] = useState<{ track: number | null; retry: number } | null>(null);
+  const loading = loadMapAssets !== null && (settled?.track !== trackId || settled.retry !== retry);
+  const availability = useRef({ circuit: props.onCircuitAvailable, photo: props.onPhotoAvailable });
+  availability.current = { circuit: props.onCircuitAvailable, photo: props.onPhotoAvailable };
+  useEffect(() => {
+    setMapError(false);
+    setAssets((held) => {
+      if (held && held.track !== trackId) {
+        availability.current.circuit?.(false);
+        availability.current.photo?.(false);
+        return null;
+      }
+      return held;
+    });
+    if (!loadMapAssets) {
+      setSettled({ track: trackId, retry });
+      return undefined;
+    }
+    const abort = new AbortController();
+    loadMapAssets(abort.signal).then(
+      (map) => {
+        if (abort.signal.aborted) return;
+        setAssets({ track: trackId, map });
+        availability.current.circuit?.(true);
+        availability.current.photo?.(Boolean((map as { originalPhoto?: unknown }).originalPhoto));
+        setSettled({ track: trackId, retry });
+      },
+      () => {
+        if (abort.signal.aborted) return;
+        setMapError(true);
+        setSettled({ track: trackId, retry });
+      },
+    );
+    return () => abort.abort();
+  }, [loadMapAssets, trackId, retry]);
+  const mapAssets = assets && assets.track === trackId ? assets.map : null;
+  const workerReady = !loading && settled?.track === trackId && settled.retry === retry;
+
+  // Worker requests
+  const terrain = useMemo<Replay3dTerrainRequest | null>(() => {
+    if (!origin || !workerReady) return null;
+    const map = mapAssets
+      ? {
+          origin: mapAssets.origin,
+          transform: mapAssets.transform,
+          viewBox: mapAssets.viewBox,
+          elevation: mapAssets.elevation,
+          bridges: mapAssets.bridges,
+        }
+      : null;
+    return { origin, paths, map, startFinish: null };
+  }, [origin, paths, mapAssets, workerReady]);
+  const [groundCache] = useState(createGroundRequestCache);
+  const ground = useMemo(() => {
+    const request = (role: Role) =>
+      keyed.singleRole && keyed.singleRole !== role
+        ? null
+        : groundCache(keyed[role], null, null, null, true, props.overrides?.[role] ?? null);
+    return { you: request('you'), ref: request('ref') };
+  }, [keyed, groundCache, props.overrides]);
+
+  // Live
+  const [live, setLive] = useState(() => liveSource.getSnapshot());
+  useEffect(() => {
+    setLive(liveSource.getSnapshot());
+    return liveSource.subscribe(() => setLive(liveSource.getSnapshot()));
+  }, [liveSource]);
+  const liveActive = live.active && live.telemetryVisible && live.frame !== null;
+  const liveLine = useMemo(
+    () => (liveActive ? resolveTrackCenterline(keyed, mapAssets, origin ?? undefined) : null),
+    [liveActive, keyed, mapAssets, origin],
+  );
+  const { resources, error: workerError } = useReplay3dWorker(
+    terrain,
+    mapAssets,
+    ground,
+    liveLine,
+    workerReady,
+    retry,
+    props.workerScript,
+  );
+  const scene = resources?.scene ?? null;
+  const liveRoute = resources?.liveRoutes[0] ?? null;
+
+  // Status
+  const [status, setStatus] = useState(LOADING_TEXT);
+  const [errorText, setErrorText] = useState('');
+  const [map, setMap] = useState<any>(null); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const [size, setSize] = useState<ViewSize>({ width: 800, height: 620 });
+  const [follow, setFollowState] = useState<FollowTarget | null>(null);
+  const [compass, setCompass] = useState({ pitch: 55, bearing: -25 });
+  const [scrubbing, setScrubbing] = useState(false);
+  const fail = useCallback((message: string) => {
+    setErrorText(message);
+    setStatus(START_FAILED_TEXT);
+  }, []);
+  useEffect(() => {
+    if (workerError) fail(workerError);
+  }, [workerError, fail]);
+
+  const hostRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const liveDotRef = useRef<SVGGElement>(null);
+
+  // Everything the frame callback, the camera filter and the pointer read, kept current.
+  const current = useRef({
+    scene: null as TrackScene3d | null,
+    matrix: null as Float64Array | null,
+    lastMatrix: null as Float64Array | null,
+    projector: null as LapPointProjector | null,
+    size,
+    comparison,
+    range,
+    visibility,
+    showCircuit,
+    circuitMapStyle,
+    readOnly: playbackReadOnly,
+    onSeek: props.onSeek,
+    onAnnotate: props.onAnnotate,
+    forwarded: props.isForwardedDrawingPointer,
+    motion: null as CarDisplayState | null,
+    liveTarget: null as ChaseTarget | null,
+    livePosition: null as { x: number; y: number; position: readonly number[] } | null,
+    layer: null as Replay3dLayerState | null,
+    cars: [] as VehicleDrawItem[],
+    projected: null as { matrix: Float64Array; laps: ProjectedLap[] } | null,
+    map: null as any, // eslint-disable-line @typescript-eslint/no-explicit-any
+    lastCompass: { pitch: 55, bearing: -25 },
+    free: { left: 0, top: 0, width: 800, height: 620 },
+    hoverThrottle: createFrameThrottle(HOVER_INTERVAL_MS),
+    driven: (): boolean => false,
+  });
+  const c = current.current;
+  c.size = size;
+  c.comparison = comparison;
+  c.range = selectionPreview ?? range;
+  c.visibility = visibility;
+  c.showCircuit = showCircuit;
+  c.circuitMapStyle = circuitMapStyle;
+  c.readOnly = playbackReadOnly;
+  c.onSeek = props.onSeek;
+  c.onAnnotate = props.onAnnotate;
+  c.forwarded = props.isForwardedDrawingPointer;
+  c.scene = scene;
+  c.map = map;
+  c.driven = () => replayMotion !== null || liveSource.getSnapshot().active;
+  const free = useMemo(() => mapViewportBesideToolbox(size, toolbox), [size, toolbox]);
+  c.free = free;
+
+  const pointerRef = useRef<Replay3dPointer | null>(null);
+  const [camera] = useState(
+    () =>
+      new ChaseCamera({
+        target: (role) => {
+          if (role === 'live') return current.current.liveTarget;
+          const sample = current.current.motion?.samples[role];
+          return sample ?? null;
+        },
+        scene: () => current.current.scene,
+        pressed: () => (pointerRef.current?.pressed.size ?? 0) > 0,
+        onFollow: (target) => setFollowState(target),
+      }),
+  );
+
+  // Projection of lap points for this scene
+  useEffect(() => {
+    if (!scene) {
+      c.projector = null;
+      return;
+    }
+    const projector = createLapPointProjector(scene, createSceneScreenProjector(scene));
+    for (const role of ROLES_REF_FIRST) {
+      const lap = comparison[role];
+      const points: { x: number; y: number; pct: number }[] = [];
+      for (let i = 0; i < comparison.grid.length; i++)
+        points.push({ x: lap.x[i] as number, y: lap.y[i] as number, pct: comparison.grid[i] as number });
+      projector.remember(points);
+    }
+    c.projector = projector;
+    c.projected = null;
+  }, [scene, comparison, c]);
+
+  const onProjection = props.onProjection;
+  useEffect(() => {
+    if (!onProjection) return undefined;
+    onProjection((x, y, pct) =>
+      c.projector ? c.projector.project(c.matrix, c.size, c.showCircuit, x, y, pct) : { x: NaN, y: NaN },
+    );
+    return () => onProjection(null);
+  }, [onProjection, c]);
+
+  const projectLaps = useCallback((): ProjectedLap[] => {
+    const { matrix, projector, comparison: cmp, range: shown, visibility: vis, size: view } = c;
+    if (!matrix || !projector) return [];
+    if (c.projected?.matrix === matrix) return c.projected.laps;
+    const first = gridIndex(cmp.grid, shown[0]);
+    const last = gridIndex(cmp.grid, shown[1]);
+    const laps: ProjectedLap[] = [];
+    for (const role of ROLES_REF_FIRST) {
+      if (!vis[role] || (cmp.singleRole && cmp.singleRole !== role)) continue;
+      const lap = cmp[role];
+      const indices: number[] = [];
+      const points: ScreenPoint[] = [];
+      const walk = (i: number) => {
+        indices.push(i);
+        points.push(
+          projector.project(
+            matrix,
+            view,
+            c.showCircuit,
+            lap.x[i] as number,
+            lap.y[i] as number,
+            cmp.grid[i] as number,
+          ),
+        );
+      };
+      if (first <= last) for (let i = first; i <= last; i++) walk(i);
+      else {
+        for (let i = first; i < cmp.grid.length; i++) walk(i);
+        for (let i = 0; i <= last; i++) walk(i);
+      }
+      laps.push({ role, indices: Int32Array.from(indices), points });
+    }
+    c.projected = { matrix, laps };
+    return laps;
+  }, [c]);
+
+  const hitLapAtPoint = useCallback(
+    (clientX: number, clientY: number, radius = 16): LapHit | null => {
+      const host = hostRef.current;
+      if (!host || !c.matrix) return null;
+      const box = host.getBoundingClientRect();
+      const hit = nearestOnLaps(projectLaps(), clientX - box.left, clientY - box.top, radius);
+      if (!hit) return null;
+      const grid = c.comparison.grid;
+      const i = Math.floor(hit.index);
+      const f = hit.index - i;
+      const pct =
+        (grid[i] as number) +
+        f * (((grid[Math.min(grid.length - 1, i + 1)] as number) ?? 0) - (grid[i] as number));
+      return { index: hit.index, pct };
+    },
+    [c, projectLaps],
+  );
+
+  const nearestSample = useCallback(
+    (clientX: number, clientY: number, radius: number): number | null => {
+      const host = hostRef.current;
+      if (!host || !c.matrix) return null;
+      const box = host.getBoundingClientRect();
+      const x = clientX - box.left;
+      const y = clientY - box.top;
+      let best: { index: number; d: number } | null = null;
+      for (const lap of projectLaps())
+        lap.points.forEach((p, k) => {
+          const d = (p.x - x) ** 2 + (p.y - y) ** 2;
+          if (d < radius * radius && (!best || d < best.d)) best = { index: lap.indices[k]!, d };
+        });
+      return (best as { index: number } | null)?.index ?? null;
+    },
+    [c, projectLaps],
+  );
+
+  const freeCamera = useCallback(() => {
+    if (c.map) camera.free(c.map, c.size, c.free);
+    else camera.release();
+  }, [c, camera]);
+
+  // Motion refresh: the replay clock at once, live publications once per display frame.
+  const lastMotion = useRef<{ clock: unknown; live: LiveSessionState | null }>({ clock: null, live: null });
+  const refreshMotion = useCallback(() => {
+    const L = liveSource.getSnapshot();
+    const C = replayMotion?.getSnapshot() ?? null;
+    const prev = lastMotion.current;
+    if (
+      prev.live &&
+      C === prev.clock &&
+      L.active === prev.live.active &&
+      L.telemetryVisible === prev.live.telemetryVisible &&
+      L.showRef === prev.live.showRef &&
+      L.referenceRole === prev.live.referenceRole &&
+      L.frame?.pct === prev.live.frame?.pct &&
+      L.refElapsed === prev.live.refElapsed
+    )
+      return;
+    lastMotion.current = { clock: C, live: L };
+    const cmp = c.comparison;
+    const ownClock = C && C.comparison === cmp;
+    const index = ownClock ? C.you : (props.index ?? 0);
+    const refIndex = ownClock ? C.ref : (props.refIndex ?? 0);
+    const samples: Partial<Record<Role, LapPoseSample>> = {};
+    for (const role of ROLES_REF_FIRST)
+      samples[role] = sampleLapPose(
+        cmp[role],
+        role === 'you' ? index : refIndex,
+        props.overrides?.[role] ?? defaultYawOverride,
+      );
+    const motion = carDisplayState(L, {
+      comparison: cmp,
+      samples,
+      carVisibility: c.visibility,
+      refIndex,
+      index,
+      overrides: props.overrides,
+    });
+    c.motion = motion;
+    const pct = L.frame?.pct;
+    const sample = liveRoute && pct !== undefined ? liveRoute.sample(pct) : null;
+    c.livePosition = sample;
+    c.liveTarget = sample
+      ? { x: sample.x, y: sample.y, distance: pct!, yaw: NaN, velocityHeading: NaN, headingValid: false }
+      : null;
+    const layer = c.layer;
+    if (layer && liveRoute) {
+      const visible =
+        motion.live.active && pct !== undefined && L.progress !== null && L.progress[1] > L.progress[0];
+      c.layer = {
+        ...layer,
+        live: {
+          mesh: liveRoute.mesh,
+          count: pct === undefined ? 0 : liveRoute.count(pct),
+          pct: pct ?? 0,
+          startPct: L.progress?.[0] ?? pct ?? 0,
+          visible,
+        },
+      };
+    }
+    c.cars = carList(c.scene, motion, props.vehicleDisplay?.opacity, roleColors, props.vehicleKinds, cmp);
+    if (c.map) {
+      camera.apply(c.map);
+      c.map.triggerRepaint();
+    }
+  }, [
+    c,
+    camera,
+    liveSource,
+    replayMotion,
+    liveRoute,
+    props.index,
+    props.refIndex,
+    props.overrides,
+    props.vehicleDisplay,
+    props.vehicleKinds,
+    roleColors,
+  ]);
+
+  useEffect(() => {
+    let frameId: number | null = null;
+    const fromLive = () => {
+      if (frameId !== null) return;
+      frameId = requestAnimationFrame(() => {
+        frameId = null;
+        refreshMotion();
+      });
+    };
+    const fromClock = () => {
+      if (frameId !== null) cancelAnimationFrame(frameId);
+      frameId = null;
+      refreshMotion();
+    };
+    lastMotion.current = { clock: null, live: null };
+    refreshMotion();
+    const offLive = liveSource.subscribe(fromLive);
+    const offClock = replayMotion?.subscribe(fromClock);
+    return () => {
+      offLive();
+      offClock?.();
+      if (frameId !== null) cancelAnimationFrame(frameId);
+    };
+  }, [refreshMotion, liveSource, replayMotion, map, scene, comparison, visibility]);
+
+  // Layer state
+  useEffect(() => {
+    const finest = resources?.details[0];
+    c.layer = {
+      meshes: finest?.meshes ?? { you: EMPTY_VERTICES, ref: EMPTY_VERTICES },
+      startFinish: finest?.startFinish ?? null,
+      details: resources?.details ?? [],
+      visibility,
+      range: selectionPreview ?? range,
+      foreground: null,
+      lineForeground: props.vehicleDisplay?.foreground ?? 'ref',
+      opacity: props.vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
+      colors: { you: roleColors.you, ref: roleColors.ref },
+      live: c.layer?.live ?? null,
+    };
+    c.map?.triggerRepaint();
+  }, [c, resources, visibility, range, selectionPreview, props.vehicleDisplay, roleColors]);
+
+  // The per-frame callback
+  const placeLiveDot = useCallback(
+    (matrix: Float64Array) => {
+      const group = liveDotRef.current;
+      if (!group) return;
+      const pos = c.livePosition;
+      const scenePoint = pos?.position;
+      let shown = false;
+      if (pos && scenePoint && c.scene && c.motion?.live.active) {
+        const projector = createSceneScreenProjectorCached(c.scene);
+        const s = projector(matrix, scenePoint as [number, number, number], c.size, c.showCircuit);
+        const { width: w, height: h } = c.size;
+        if (Number.isFinite(s.x) && s.x >= -30 && s.x <= w + 30 && s.y >= -30 && s.y <= h + 30) {
+          shown = true;
+          group.setAttribute('transform', `translate(${s.x} ${s.y})`);
+        }
+      }
+      group.style.display = shown ? '' : 'none';
+    },
+    [c],
+  );
+
+  const handleFrame = useCallback(
+    (matrix: Float64Array) => {
+      const changed = matrixChanged(c.lastMatrix, matrix);
+      if (changed) c.matrix = matrix;
+      c.lastMatrix = matrix;
+      placeLiveDot(c.matrix ?? matrix);
+      const now = performance.now();
+      const driven = c.driven();
+      if (c.hoverThrottle(now, driven)) {
+        const m = c.map;
+        if (m) {
+          const pitch = m.getPitch() as number;
+          const bearing = m.getBearing() as number;
+          if (pitch !== c.lastCompass.pitch || bearing !== c.lastCompass.bearing) {
+            c.lastCompass = { pitch, bearing };
+            setCompass(c.lastCompass);
+          }
+        }
+      }
+    },
+    [c, placeLiveDot],
+  );
+  const frameHandler = useRef(handleFrame);
+  frameHandler.current = handleFrame;
+
+  // Start the map renderer
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!frame || !host) return undefined;
+    let cancelled = false;
+    let created: any = null; // eslint-disable-line @typescript-eslint/no-explicit-any
+    setMap(null);
+    c.matrix = null;
+    c.lastMatrix = null;
+    setErrorText('');
+    setStatus(LOADING_TEXT);
+    const failStart = (error: unknown) => {
+      if (cancelled) return;
+      const message =
+        error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
+      console.error('3D replay startup:', message);
+      fail(message);
+    };
+    const timer = setTimeout(() => failStart(new Error(START_TIMED_OUT)), START_TIMEOUT_MS);
+    loadRenderer()
+      .then((module) => {
+        if (cancelled) return;
+        const center = frame.center(0, 0);
+        created = new module.Map({
+          container: host,
+          style: {
+            version: 8,
+            sources: {},
+            layers: [{ id: 'background', type: 'background', paint: { 'background-color': surface } }],
+          },
+          center,
+          zoom: 15,
+          pitch: 55,
+          bearing: -25,
+          fadeDuration: 0,
+          maxPitch: 90,
+          maxZoom: 23,
+          attributionControl: false,
+          trackResize: false,
+          keyboard: false,
+          dragRotate: true,
+          renderWorldCopies: false,
+          canvasContextAttributes: { antialias: true },
+          transformCameraUpdate: camera.constrain,
+          centerClampedToGround: false,
+        });
+        created.on('load', () => {
+          if (cancelled) return;
+          clearTimeout(timer);
+          setMap(created);
+        });
+        created.on('error', (event: { error?: unknown }) => failStart(event.error ?? event));
+        created.on('dragstart', () => camera.release());
+        created.on('rotatestart', (event: { originalEvent?: unknown }) => {
+          if (event.originalEvent) camera.release();
+        });
+        created.on('mousedown', (event: { originalEvent?: MouseEvent; preventDefault(): void }) => {
+          const button = event.originalEvent?.button;
+          if (pointerRef.current?.scrubbing || (camera.follow && (button === 0 || button === 2)))
+            event.preventDefault();
+        });
+      })
+      .catch(failStart);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+      if (created) {
+        try {
+          if (created.getLayer?.(REPLAY_CIRCUIT_LAYER_ID)) created.removeLayer(REPLAY_CIRCUIT_LAYER_ID);
+        } catch {
+          // The style is gone with the map.
+        }
+        created.remove();
+      }
+      setMap(null);
+    };
+    // The background colour follows the theme below without restarting the renderer.
+  }, [frame, retry, loadRenderer, camera, c, fail]);
+
+  useEffect(() => {
+    if (map?.getLayer?.('background')) map.setPaintProperty('background', 'background-color', surface);
+  }, [map, surface]);
+
+  // The circuit layer
+  useEffect(() => {
+    if (!map || !scene) return undefined;
+    setStatus((s) => (s === '' ? LOADING_TEXT : s));
+    let first = true;
+    let active = true;
+    const layer = createReplayCircuitLayer(
+      scene,
+      (matrix) => {
+        if (!active) return;
+        if (first) {
+          first = false;
+          setErrorText('');
+          setStatus('');
+        }
+        frameHandler.current(matrix);
+      },
+      () => current.current.showCircuit,
+      () =>
+        current.current.layer ?? {
+          meshes: { you: EMPTY_VERTICES, ref: EMPTY_VERTICES },
+          visibility: current.current.visibility,
+        },
+      () => current.current.cars,
+      () => current.current.circuitMapStyle,
+    );
+    try {
+      map.addLayer(layer);
+      current.current.cars = carList(
+        scene,
+        c.motion,
+        props.vehicleDisplay?.opacity,
+        roleColors,
+        props.vehicleKinds,
+        comparison,
+      );
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error('3D circuit layer failed:', message);
+      fail(message);
+    }
+    return () => {
+      active = false;
+      try {
+        if (map.getLayer(REPLAY_CIRCUIT_LAYER_ID)) map.removeLayer(REPLAY_CIRCUIT_LAYER_ID);
+      } catch {
+        // Removed with the map.
+      }
+    };
+  }, [map, scene, fail]);
+
+  useEffect(() => {
+    map?.triggerRepaint();
+  }, [map, showCircuit, circuitMapStyle]);
+
+  // Size
+  useLayoutEffect(() => {
+    const host = rootRef.current;
+    if (!host || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      const width = host.clientWidth;
+      const height = host.clientHeight;
+      if (width <= 0 || height <= 0) return;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    });
+    observer.observe(host);
+    return () => observer.disconnect();
+  }, []);
+  useEffect(() => {
+    map?.resize();
+  }, [map, size]);
+
+  // Pointer
+  const zoomTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const markZooming = useCallback(() => {
+    if (zoomTimer.current) clearTimeout(zoomTimer.current);
+    zoomTimer.current = setTimeout(() => {
+      zoomTimer.current = null;
+      if (c.map && !c.map.isZooming?.()) camera.apply(c.map);
+    }, 200);
+  }, [c, camera]);
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return undefined;
+    const pointer = new Replay3dPointer({
+      hit: hitLapAtPoint,
+      nearestSample,
+      seek: (index) => {
+        if (!current.current.readOnly) current.current.onSeek?.(index);
+      },
+      readOnly: () => current.current.readOnly,
+      hasMap: () => current.current.map !== null,
+      following: () => camera.follow !== null,
+      releaseFollow: () => camera.release(),
+      orbitStart: () => ({ offset: camera.orbitOffset, pitch: current.current.map?.getPitch() ?? 55 }),
+      orbit: (start, dx, dy) => {
+        if (current.current.map) camera.orbit(start, dx, dy, current.current.map);
+      },
+      dropPendingBearing: () => {
+        camera.pendingBearing = null;
+      },
+      pan: (dx, dy) => current.current.map?.panBy([dx, dy], { animate: false }),
+      clearHover: () => undefined,
+      annotations: () => Boolean(current.current.onAnnotate),
+      isForwarded: (event) => current.current.forwarded?.(event as unknown as PointerEvent) ?? false,
+      annotationAt: (x, y) => hitLapAtPoint(x, y, 16)?.pct ?? null,
+      openMenu: (pct, x, y) => current.current.onAnnotate?.(pct, x, y),
+      setScrubbing,
+      markZooming,
+      requestFrame: (run) => requestAnimationFrame(run),
+      cancelFrame: (id) => cancelAnimationFrame(id),
+    });
+    pointerRef.current = pointer;
+    return pointer.attach(host, window);
+  }, [hitLapAtPoint, nearestSample, camera, markZooming]);
+  useEffect(() => {
+    pointerRef.current?.endScrub();
+  }, [comparison, range]);
+
+  // Cameras
+  const lastFit = useRef<{ map: unknown; frame: unknown } | null>(null);
+  const lastRequest = useRef(props.rangeCameraRequest);
+  const fitRange = useCallback(() => {
+    const m = c.map;
+    if (!m || !frame) return;
+    const cmp = c.comparison;
+    const [start, end] = c.range;
+    let west = Infinity;
+    let south = Infinity;
+    let east = -Infinity;
+    let north = -Infinity;
+    for (const role of ROLES_REF_FIRST) {
+      if (!c.visibility[role] || (cmp.singleRole && cmp.singleRole !== role)) continue;
+      const lap = cmp[role];
+      const a = gridIndex(cmp.grid, start);
+      const b = gridIndex(cmp.grid, end);
+      for (let i = Math.min(a, b); i <= Math.max(a, b); i++) {
+        const x = lap.x[i] as number;
+        const y = lap.y[i] as number;
+        if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+        const [lon, lat] = planeToLonLat(frame, x, y);
+        west = Math.min(west, lon);
+        east = Math.max(east, lon);
+        south = Math.min(south, lat);
+        north = Math.max(north, lat);
+      }
+    }
+    if (!Number.isFinite(west)) return;
+    fitBoundsInFreeRect(
+      m,
+      [
+        [west, south],
+        [east, north],
+      ],
+      c.size,
+      c.free,
+    );
+  }, [c, frame]);
+
+  useEffect(() => {
+    const request = props.rangeCameraRequest;
+    if (!map || request === lastRequest.current) return;
+    lastRequest.current = request;
+    camera.release();
+    const p = request?.position;
+    if (p === undefined || !scene || !frame) return;
+    let sx = 0;
+    let sy = 0;
+    let n = 0;
+    for (const role of ROLES_REF_FIRST) {
+      if (!visibility[role]) continue;
+      const s = sampleLapPose(comparison[role], gridIndex(comparison.grid, p));
+      if (!Number.isFinite(s.x) || !Number.isFinite(s.y)) continue;
+      sx += s.x;
+      sy += s.y;
+      n++;
+    }
+    if (n === 0) return;
+    const mx = sx / n;
+    const my = sy / n;
+    const height = scene.heightAt(mx, my, p) ?? scene.base;
+    map.jumpTo({
+      center: planeToLonLat(frame, mx, my),
+      elevation: height - scene.base,
+      padding: insetsOfRect(size, free),
+    });
+  }, [map, props.rangeCameraRequest, camera, scene, frame, comparison, visibility, size, free]);
+
+  useEffect(() => {
+    if (!map || camera.follow) return;
+    const last = lastFit.current;
+    if (last && last.map === map && last.frame === frame && props.rangeCameraRequest?.fit === false) return;
+    lastFit.current = { map, frame };
+    fitRange();
+  }, [map, frame, props.rangeCameraRequest, toolbox?.dock, toolbox?.retracted, fitRange, camera]);
+
+  useEffect(() => {
+    if (!map) return;
+    map.setPadding(follow ? chasePadding(size, free) : insetsOfRect(size, free));
+    camera.apply(map);
+  }, [map, follow, size, free, camera]);
+
+  // Automatic release
+  useEffect(() => {
+    if (!map) return;
+    if (follow === 'live' && !liveActive && !(sharedView?.view?.follow === 'live'))
+      camera.free(map, size, free);
+    if ((follow === 'you' || follow === 'ref') && !visibility[follow]) camera.free(map, size, free);
+  }, [map, follow, liveActive, visibility, sharedView?.view, camera, size, free]);
+
+  // Shared view
+  const publish = sharedView?.publish;
+  const orbitSupported = sharedView?.replayOrbitSupported ?? false;
+  useEffect(() => {
+    if (!map || !publish) return undefined;
+    const send = () => {
+      const record = camera.shared(map, size, free, orbitSupported);
+      if (record) publish(record);
+    };
+    send();
+    map.on('moveend', send);
+    return () => map.off('moveend', send);
+  }, [map, publish, orbitSupported, follow, size, free, camera]);
+  const remote = sharedView?.view ?? null;
+  useEffect(() => {
+    if (!map || !remote || remote.mode !== '3d') return;
+    camera.receive(remote, map, size, free);
+  }, [map, remote, size, free, camera]);
+
+  // Toolbar actions
+  const zoomStep = (d: 1 | -1) => {
+    if (!map) return;
+    markZooming();
+    if (d > 0) map.zoomIn({ duration: 180 });
+    else map.zoomOut({ duration: 180 });
+  };
+  const rotateStep = (d: 1 | -1) => map && camera.rotate(d, map, size, free);
+  const chooseFollow = (target: FollowTarget | 'both' | null) =>
+    map && camera.choose(target, map, size, free);
+
+  const roles: Role[] = comparison.singleRole ? [comparison.singleRole] : ['you', 'ref'];
+  const located = (role: Role) => {
+    const s = c.motion?.samples[role];
+    return Boolean(s && Number.isFinite(s.x) && Number.isFinite(s.y));
+  };
+  const livePct = live.frame?.pct;
+  const liveNoPosition =
+    liveActive && livePct !== undefined && liveRoute !== null && liveRoute.sample(livePct) === null;
+  const liveNoLine = liveActive && livePct !== undefined && (liveRoute === null || liveNoPosition);
+  const statusShown = status !== '' || loading;
+  const recorded = (scene?.recorded?.lapCount ?? 0) > 0;
+  const accessibleName = t(
+    playbackReadOnly
+      ? follow
+        ? 'Left-drag empty space or right-drag to orbit car · Scroll to zoom'
+        : 'Left-drag to pan · Right-drag to rotate · Right-click track to annotate · Scroll to zoom'
+      : follow
+        ? '3D chase view. Drag a racing line to seek. Left-drag empty space or right-drag to orbit the car, scroll to zoom.'
+        : '3D circuit preview. Click or drag a racing line to seek. Left-drag empty space to pan, right-drag to rotate and tilt, scroll to zoom. Right-click the track to annotate.',
+  );
+
+  return (
+    <div
+      ref={rootRef}
+      className="replay3d-view"
+      role="region"
+      aria-label={t('3D replay')}
+      data-replay3d-camera={follow ?? 'free'}
+      data-replay3d-elevation={recorded ? 'recorded' : 'flat'}
+      data-replay3d-state={
+        !frame
+          ? 'no-frame'
+          : status === '' && !loading
+            ? 'running'
+            : status === START_FAILED_TEXT
+              ? 'failed'
+              : 'loading'
+      }
+      style={
+        {
+          '--replay3d-free-left': `${free.left + 20}px`,
+          '--replay3d-note-top': `${free.top + (free.width < 640 ? 72 : 20)}px`,
+          '--replay3d-free-center': `${free.left + free.width / 2}px`,
+        } as React.CSSProperties
+      }
+    >
+      <div
+        ref={hostRef}
+        className={`replay3d-map${scrubbing ? ' is-scrubbing' : ''}`}
+        role="application"
+        aria-label={accessibleName}
+        data-workspace-cursor-target="track-map"
+      />
+      <svg
+        className="replay3d-live"
+        aria-label={t('Live lap position')}
+        style={{ display: liveActive && livePct !== undefined ? undefined : 'none' }}
+      >
+        <title>{t('Lap progress on the track centerline · approximate position')}</title>
+        <g ref={liveDotRef} style={{ display: 'none' }} data-live-dot>
+          <circle r={16} className="replay3d-live-halo" />
+          <circle r={10} className="replay3d-live-dot" />
+          <text y={-22} textAnchor="middle">
+            LIVE
+          </text>
+        </g>
+      </svg>
+      {liveNoLine && <p className="replay3d-live-note">{t(CENTERLINE_UNAVAILABLE)}</p>}
+      <div className="replay3d-top-note">
+        <span className="replay3d-dot" aria-hidden="true" />
+        <strong>{t('3D REPLAY')}</strong>
+        <span className="muted">
+          {' / '}
+          {t(recorded ? 'IBT road model' : 'Flat circuit')}
+        </span>
+      </div>
+      {scene && (
+        <div className="replay3d-elevation">
+          <ElevationSourceNote
+            recordedLapCount={scene.recorded?.lapCount ?? 0}
+            surroundingTerrain={scene.terrainOffset !== null}
+            mapError={mapError}
+          />
+        </div>
+      )}
+      {statusShown && (
+        <div className="replay3d-status" role="status" data-replay3d-status>
+          {status === '' || status === LOADING_TEXT ? (
+            <>
+              <span className="replay3d-spinner" aria-hidden="true" />
+              <span>{t(LOADING_TEXT)}</span>
+            </>
+          ) : (
+            <>
+              <span>{t(status)}</span>
+              <button type="button" onClick={() => setRetry((n) => n + 1)}>
+                {t('Retry')}
+              </button>
+            </>
+          )}
+        </div>
+      )}
+      {errorText && (
+        <OperationErrorNotice
+          error={errorText}
+          operation="map"
+          scope="map-3d"
+          severity="warning"
+          retry={() => setRetry((n) => n + 1)}
+        />
+      )}
+      {props.children}
+      <button
+        type="button"
+        className="replay3d-compass"
+        title={t('Reset map rotation to north')}
+        aria-label={t('Reset map rotation to north')}
+        disabled={!map}
+        onClick={() => map && camera.north(map, size, free)}
+      >
+        <span>N</span>
+        <span style={{ transform: `rotate(${-compass.bearing}deg)` }} aria-hidden="true">
+          ↑
+        </span>
+      </button>
+      <div className="replay3d-toolbar" role="toolbar" aria-label={t('Map controls')}>
+        <button
+          type="button"
+          title={t('Fit selected range')}
+          aria-label={t('Fit selected range')}
+          data-cursor-anchor={40}
+          disabled={!map}
+          onClick={() => {
+            freeCamera();
+            fitRange();
+          }}
+        >
+          ⤢
+        </button>
+        <div className="replay3d-focus" role="group" aria-label={t('Camera focus')}>
+          {liveActive && (
+            <button
+              type="button"
+              aria-pressed={follow === 'live'}
+              disabled={!map || liveNoLine}
+              onClick={() => chooseFollow(follow === 'live' ? null : 'live')}
+            >
+              LIVE
+            </button>
+          )}
+          {roles.map((role) => (
+            <button
+              key={role}
+              type="button"
+              aria-pressed={follow === role}
+              disabled={!map || !visibility[role] || !located(role)}
+              onClick={() => chooseFollow(follow === role ? null : role)}
+            >
+              {role === 'you' ? 'MAIN' : 'REF'}
+            </button>
+          ))}
+        </div>
+        {props.mapToggle}
+        <span className="replay3d-separator" aria-hidden="true" />
+        <button
+          type="button"
+          title={`${t('Zoom in')} · ↑`}
+          aria-label={t('Zoom in')}
+          aria-keyshortcuts="ArrowUp"
+          data-cursor-anchor={41}
+          disabled={!map}
+          onClick={() => zoomStep(1)}
+        >
+          +
+        </button>
+        <button
+          type="button"
+          title={`${t('Zoom out')} · ↓`}
+          aria-label={t('Zoom out')}
+          aria-keyshortcuts="ArrowDown"
+          data-cursor-anchor={42}
+          disabled={!map}
+          onClick={() => zoomStep(-1)}
+        >
+          −
+        </button>
+        <button
+          type="button"
+          title={`${t('Rotate counterclockwise 15°')} · Alt+↓`}
+          aria-label={t('Rotate map counterclockwise')}
+          aria-keyshortcuts="Alt+ArrowDown"
+          data-cursor-anchor={43}
+          disabled={!map}
+          onClick={() => rotateStep(-1)}
+        >
+          ↺
+        </button>
+        <button
+          type="button"
+          title={`${t('Rotate clockwise 15°')} · Alt+↑`}
+          aria-label={t('Rotate map clockwise')}
+          aria-keyshortcuts="Alt+ArrowUp"
+          data-cursor-anchor={44}
+          disabled={!map}
+          onClick={() => rotateStep(1)}
+        >
+          ↻
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const projectors = new WeakMap<TrackScene3d, ReturnType<typeof createSceneScreenProjector>>();
+function createSceneScreenProjectorCached(scene: TrackScene3d) {
+  let p = projectors.get(scene);
+  if (!p) {
+    p = createSceneScreenProjector(scene);
+    projectors.set(scene, p);
+  }
+  return p;
+}
+
+/** The cars the layer draws: REF then MAIN, each visible role posed on the scene. */
+export function carList(
+  scene: TrackScene3d | null,
+  motion: CarDisplayState | null,
+  opacity: { you: number; ref: number } | undefined,
+  colors: { you: string; ref: string },
+  kinds: { you: VehicleKind; ref: VehicleKind } | undefined,
+  comparison: LapComparison,
+): VehicleDrawItem[] {
+  if (!scene || !motion) return [];
+  const cars: VehicleDrawItem[] = [];
+  for (const role of ROLES_REF_FIRST) {
+    if (motion.carVisibility[role] === false) continue;
+    if (comparison.singleRole && comparison.singleRole !== role) continue;
+    const sample = motion.samples[role];
+    if (!sample) continue;
+    const kind = kinds?.[role] ?? vehicleKindForCar(comparison[role] as never);
+    const pose = computeVehiclePose(scene, sample, stillVehicleMotion, kind);
+    if (!pose) continue;
+    cars.push({ role, pose, alpha: opacity?.[role] ?? 1, color: colors[role] });
+  }
+  return cars;
+}

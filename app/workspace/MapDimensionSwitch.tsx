@@ -1,0 +1,42 @@
+// The map panel's 2D/3D switch (key D): 3D needs a comparison placed on the globe.
+import { useCallback } from 'react';
+import { useLocale } from '../foundation/locale.js';
+import { useSharedState } from '../foundation/shared-state.js';
+import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
+
+export type MapDimension = '2d' | '3d';
+
+export function useMapDimension(available: boolean) {
+  const [dimension, setDimension] = useSharedState<MapDimension>('mapDimension', '2d');
+  const toggle = useCallback(() => setDimension((d) => (d === '3d' ? '2d' : '3d')), [setDimension]);
+  useWorkspaceShortcut('dimension', toggle, available);
+  return { dimension: available ? dimension : '2d', toggle, available } as const;
+}
+
+export function MapDimensionSwitch({
+  dimension,
+  available,
+  toggle,
+}: {
+  readonly dimension: MapDimension;
+  readonly available: boolean;
+  readonly toggle: () => void;
+}) {
+  const { t } = useLocale();
+  const label = t(dimension === '3d' ? 'Switch to 2D' : 'Switch to 3D');
+  return (
+    <button
+      type="button"
+      className="map-dimension-switch"
+      aria-label={label}
+      title={`${label} · D`}
+      aria-keyshortcuts="D"
+      aria-pressed={dimension === '3d'}
+      disabled={!available}
+      onClick={toggle}
+      data-map-dimension={dimension}
+    >
+      {dimension === '3d' ? '2D' : '3D'}
+    </button>
+  );
+}

@@ -1,0 +1,262 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+import type { ViewHarness, ViewOptions } from '../../testing/replay3d/view-page.js';
+
+const ORIGIN = 'https://replay3d-view.test';
+let browser: Browser;
+let page: Page;
+
+declare const qvReplay3dView: ViewHarness;
+
+beforeAll(async () => {
+  const [surface, worker, renderer] = await Promise.all([
+    bundleTestModule('testing/replay3d/view-page.tsx', { name: 'qvReplay3dViewPage' }),
+    bundleTestModule('app/replay3d/worker/entry.ts', { format: 'es' }),
+    bundleTestModule('node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs', { format: 'es' }),
+  ]);
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  page = await browser.newPage({ viewport: { width: 1000, height: 640 } });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await openOnOrigin(page, ORIGIN, surface, {
+    '/replay3d-worker.js': worker.js,
+    '/maplibre-gl-worker.mjs': renderer.js,
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function mount(options: ViewOptions = {}) {
+  await page.evaluate((o) => qvReplay3dView.mount(o), options);
+}
+
+const root = () => page.locator('[aria-label="3D replay"], [aria-label="3D 回放"]').first();
+
+async function running() {
+  await page.waitForFunction(
+    () => document.querySelector('[data-replay3d-state]')?.getAttribute('data-replay3d-state') === 'running',
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+describe('3D replay view in the browser', () => {
+  it('starts on the figure-8 with its map, says the road is recorded, and swaps MAIN and REF without a new scene', async () => {
+    await mount();
+    await running();
+    expect(await page.locator('[data-replay3d-status]').count()).toBe(0);
+    expect(await root().getAttribute('data-replay3d-elevation')).toBe('recorded');
+    expect(await root().getAttribute('data-replay3d-camera')).toBe('free');
+    expect(
+      await page.evaluate(
+        () => qvReplay3dView.workers().filter((w) => w.endsWith('replay3d-worker.js')).length,
+      ),
+    ).toBe(1);
+    await page.evaluate(() => qvReplay3dView.swap());
+    await page.waitForTimeout(500);
+    await running();
+    expect(
+      await page.evaluate(
+        () => qvReplay3dView.workers().filter((w) => w.endsWith('replay3d-worker.js')).length,
+      ),
+    ).toBe(1);
+    expect(await page.locator('.replay3d-map canvas').count()).toBe(1);
+  }, 90_000);
+
+  it('shows the start failure with Retry, and Retry reaches the running view', async () => {
+    await mount({ failRendererOnce: true });
+    const status = page.locator('[data-replay3d-status]');
+    await status.getByText('3D preview could not start. Retry, or click the 2D button to return.').waitFor();
+    await status.getByRole('button', { name: 'Retry' }).click();
+    await running();
+  }, 90_000);
+
+  it('never starts the renderer for a demo MAIN lap', async () => {
+    await mount({ demo: true });
+    await page.waitForTimeout(1000);
+    expect(await root().getAttribute('data-replay3d-state')).toBe('no-frame');
+    expect(await page.locator('[data-replay3d-status]').textContent()).toContain('Loading 3D circuit…');
+    expect(await page.locator('.replay3d-map canvas').count()).toBe(0);
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+  ] as const)(
+    'draws the running view in %s, %s',
+    async (locale, theme) => {
+      await mount({ locale, theme });
+      await running();
+      await page.waitForTimeout(300);
+      const shot = await page.screenshot();
+      keepArtefact(`replay3d-view-${locale}-${theme}.png`, shot);
+      const label = await page.locator('.replay3d-map').getAttribute('aria-label');
+      expect(label).toBe(
+        locale === 'en'
+          ? '3D circuit preview. Click or drag a racing line to seek. Left-drag empty space to pan, right-drag to rotate and tilt, scroll to zoom. Right-click the track to annotate.'
+          : '3D 赛道预览。点击或拖动行车线以定位。在空白处左键拖动可平移，右键拖动可旋转和倾斜，滚轮缩放。右键点击赛道可添加注释。',
+      );
+    },
+    90_000,
+  );
+
+  it('moves the LIVE dot along the live route, and says so where the route has no position', async () => {
+    await mount();
+    await running();
+    const dot = () => page.evaluate(() => qvReplay3dView.liveDot());
+    await page.evaluate(() => qvReplay3dView.publishLive(0.3));
+    await page.waitForFunction(() => qvReplay3dView.liveDot() !== null, undefined, { timeout: 30_000 });
+    const first = await dot();
+    await page.evaluate(() => qvReplay3dView.publishLive(0.36));
+    await page.waitForFunction((was) => qvReplay3dView.liveDot() !== was, first, { timeout: 10_000 });
+    expect(await page.getByText('Track centerline unavailable here · lap progress only').count()).toBe(0);
+    await page.evaluate(() => qvReplay3dView.publishLive(1.2));
+    await page.getByText('Track centerline unavailable here · lap progress only').waitFor();
+    await page.waitForFunction(() => qvReplay3dView.liveDot() === null, undefined, { timeout: 10_000 });
+    await page.evaluate(() => qvReplay3dView.stopLive());
+    await page.waitForFunction(() => !document.querySelector('.replay3d-live-note'));
+  }, 90_000);
+
+  it('chases MAIN with the replay clock, and a middle drag pans and frees the camera', async () => {
+    await mount({ clock: true });
+    await running();
+    await page.getByRole('button', { name: 'MAIN' }).click();
+    expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
+    await page.evaluate(() => qvReplay3dView.moveClock(0.4));
+    await page.waitForTimeout(300);
+    // the chase keeps the car's point in the middle of the view
+    const car = (await page.evaluate(() =>
+      qvReplay3dView.pagePoint('you', 0.4 * qvReplay3dView.gridLength()),
+    ))!;
+    expect(Math.abs(car.x - 500)).toBeLessThan(20);
+    expect(Math.abs(car.y - 320)).toBeLessThan(20);
+    keepArtefact('replay3d-view-chase.png', await page.screenshot());
+    expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
+    await page.mouse.move(500, 500);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(560, 470, { steps: 4 });
+    await page.mouse.up({ button: 'middle' });
+    expect(await root().getAttribute('data-replay3d-camera')).toBe('free');
+  }, 90_000);
+
+  it('recentres on half a lap for a camera request without a fit, and refits for one with it', async () => {
+    await mount();
+    await running();
+    const half = () =>
+      page.evaluate(() => qvReplay3dView.pagePoint('you', 0.5 * (qvReplay3dView.gridLength() - 1)));
+    const fitted = (await half())!;
+    await page.evaluate(() => qvReplay3dView.request({ fit: false, position: 0.5 }));
+    await page.waitForTimeout(300);
+    const centred = (await half())!;
+    // the mean of both laps' points lands in the middle, the zoom stays
+    expect(Math.abs(centred.x - 500)).toBeLessThan(25);
+    expect(Math.abs(centred.y - 320)).toBeLessThan(25);
+    expect(Math.hypot(centred.x - fitted.x, centred.y - fitted.y)).toBeGreaterThan(25);
+    await page.evaluate(() => qvReplay3dView.request({ fit: true }));
+    await page.waitForTimeout(300);
+    const refitted = (await half())!;
+    expect(Math.hypot(refitted.x - fitted.x, refitted.y - fitted.y)).toBeLessThan(20);
+  }, 90_000);
+
+  describe('pointer on the racing line with trusted mouse events', () => {
+    let along: { x: number; y: number };
+    let normal: { x: number; y: number };
+    let at: { x: number; y: number };
+    const I = 120;
+
+    beforeAll(async () => {
+      await mount();
+      await running();
+      await page.waitForTimeout(300);
+      const [a, b] = await page.evaluate(
+        (i) => [qvReplay3dView.pagePoint('you', i), qvReplay3dView.pagePoint('you', i + 1)],
+        I,
+      );
+      const m = await page.evaluate((i) => qvReplay3dView.pagePoint('you', i + 0.5), I);
+      const dx = b!.x - a!.x;
+      const dy = b!.y - a!.y;
+      const len = Math.hypot(dx, dy);
+      along = { x: dx / len, y: dy / len };
+      normal = { x: -along.y, y: along.x };
+      at = m!;
+    }, 90_000);
+
+    const seeks = () => page.evaluate(() => qvReplay3dView.seeks());
+    const off = (d: number, s = 0) => ({
+      x: at.x + normal.x * d + along.x * s,
+      y: at.y + normal.y * d + along.y * s,
+    });
+
+    async function press(points: { x: number; y: number }[], button: 'left' | 'right' = 'left') {
+      await page.mouse.move(points[0]!.x, points[0]!.y);
+      await page.mouse.down({ button });
+      for (const p of points.slice(1)) await page.mouse.move(p.x, p.y, { steps: 2 });
+      await page.mouse.up({ button });
+      await page.waitForTimeout(100);
+    }
+
+    it('seeks by distance from the line: fractional within 16 px, whole samples to 25 px, else nothing', async () => {
+      const before = (await seeks()).length;
+      await press([off(6)]);
+      await press([off(-20)]);
+      await press([off(45)]);
+      await press([off(-45)]);
+      const made = (await seeks()).slice(before);
+      // the REF line may lie nearby: whichever line is nearer decides the index, close to I + 0.5
+      expect(made.length).toBe(2);
+      expect(made[0]! % 1).not.toBe(0);
+      expect(Math.abs(made[0]! - (I + 0.5))).toBeLessThan(3);
+      expect(Number.isInteger(made[1])).toBe(true);
+      expect(Math.abs(made[1]! - (I + 0.5))).toBeLessThan(3);
+    });
+
+    it('takes a 3 px wobble as a click and a longer drag as seeking to the release', async () => {
+      const before = (await seeks()).length;
+      await press([off(0), off(0, 3)]);
+      await press([off(0), off(0, 40)]);
+      const made = (await seeks()).slice(before);
+      const click = made[0]!;
+      expect(Math.abs(click - (I + 0.5))).toBeLessThan(2);
+      const release = made.at(-1)!;
+      expect(release).toBeGreaterThan(click + 1);
+    });
+
+    it('leaves the last throttled seek in place when Escape ends a scrub, and swallows the click after it', async () => {
+      const start = off(0, -30);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      for (let s = -25; s <= 30; s += 5) {
+        const p = off(0, s);
+        await page.mouse.move(p.x, p.y);
+        await page.waitForTimeout(20);
+      }
+      await page.waitForTimeout(50);
+      const during = (await seeks()).length;
+      await page.keyboard.press('Escape');
+      const end = off(0, 60);
+      await page.mouse.move(end.x, end.y);
+      await page.mouse.up();
+      await page.waitForTimeout(100);
+      expect(during).toBeGreaterThan(0);
+      expect((await seeks()).length).toBe(during);
+    });
+
+    it('opens the annotation menu on a still right click at the road position, not after a rotation', async () => {
+      const before = (await page.evaluate(() => qvReplay3dView.menus())).length;
+      await press([off(3)], 'right');
+      const menus = (await page.evaluate(() => qvReplay3dView.menus())).slice(before);
+      expect(menus.length).toBe(1);
+      const grid = await page.evaluate(() => qvReplay3dView.grid());
+      expect(Math.abs(menus[0]!.pct - grid[I]!)).toBeLessThan(0.01);
+      await press([off(3), off(3, 12)], 'right');
+      expect((await page.evaluate(() => qvReplay3dView.menus())).length).toBe(before + 1);
+    });
+  });
+});
