@@ -8,6 +8,7 @@ import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapsDictionary } from './dictionary-maps.js';
+import { notesDictionary } from './dictionary-notes.js';
 import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
@@ -2841,6 +2842,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   libraryDictionary,
   localFilesTexts,
   mapsDictionary,
+  notesDictionary,
   replay3dCircuitDictionary,
   replay3dWorkerDictionary,
   replay3dDictionary,

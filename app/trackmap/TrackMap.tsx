@@ -42,6 +42,9 @@ import {
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
+import { AnnotationMarkersLayer, useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
+import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
+import { annotationLinePath, createAnnotationLine } from './annotation-line.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -73,6 +76,8 @@ export interface TrackMapProps {
   readonly liveFocus?: boolean;
   /** Told the screen positions of the cars after each live redraw. */
   readonly onVehicleFrame?: (frame: MapVehicleFrame) => void;
+  /** The annotations controller's markers; none when the workspace shows no annotations. */
+  readonly annotations?: AnnotationMapBinding;
   readonly children?: ReactNode;
 }
 
@@ -148,7 +153,14 @@ export function TrackMap(props: TrackMapProps) {
   const refRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<MapPainter | null>(null);
-  const gesture = useRef<{ id: number; x: number; y: number; camera: MapCamera } | null>(null);
+  const gesture = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    camera: MapCamera;
+    button: number;
+    moved: boolean;
+  } | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -158,6 +170,24 @@ export function TrackMap(props: TrackMapProps) {
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
   );
+
+  const annotationPath = useMemo(() => (comparison ? annotationLinePath(comparison) : null), [comparison]);
+  const lineInputs = useRef({ viewport, range });
+  lineInputs.current = { viewport, range };
+  const annotationLine = useMemo(
+    () =>
+      comparison && annotationPath
+        ? createAnnotationLine(
+            comparison,
+            annotationPath,
+            () => drawn.current,
+            () => lineInputs.current.viewport,
+            () => lineInputs.current.range,
+          )
+        : null,
+    [comparison, annotationPath],
+  );
+  const kindMenu = useAnnotationKindMenu(props.annotations, comparison);
 
   const roleInputs = useMemo(() => {
     const out: Partial<Record<MapRole, RoleAnalysisInput | null>> = {};
@@ -454,6 +484,8 @@ export function TrackMap(props: TrackMapProps) {
             x: event.clientX,
             y: event.clientY,
             camera: drawn.current,
+            button: event.button,
+            moved: false,
           };
           event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
@@ -463,6 +495,7 @@ export function TrackMap(props: TrackMapProps) {
           const dx = event.clientX - g.x;
           const dy = event.clientY - g.y;
           if (Math.hypot(dx, dy) <= 4) return;
+          g.moved = true;
           const next = event.shiftKey
             ? pivotMapCamera(g.camera, viewport, free, {
                 rotation: wrapMapAngle(g.camera.rotation + (dx * Math.PI) / 360),
@@ -473,8 +506,15 @@ export function TrackMap(props: TrackMapProps) {
           setCamera(next);
         }}
         onPointerUp={(event) => {
-          if (gesture.current?.id !== event.pointerId) return;
+          const g = gesture.current;
+          if (g?.id !== event.pointerId) return;
           gesture.current = null;
+          // A right click without dragging offers an annotation at the racing line under the pointer.
+          if (g.button === 2 && !g.moved && annotationLine && props.annotations) {
+            const box = event.currentTarget.getBoundingClientRect();
+            const pct = annotationLine.pick(event.clientX - box.left, event.clientY - box.top);
+            if (pct !== null) kindMenu.open(pct, event.clientX, event.clientY);
+          }
           if (event.currentTarget.hasPointerCapture?.(event.pointerId))
             event.currentTarget.releasePointerCapture(event.pointerId);
         }}
@@ -488,6 +528,21 @@ export function TrackMap(props: TrackMapProps) {
           {t('Map position unavailable · Inputs and timing remain available')}
         </div>
       ) : null}
+      {annotationLine && (
+        <AnnotationMarkersLayer
+          annotations={props.annotations}
+          project={annotationLine.project}
+          locate={annotationLine.locate}
+          guide={annotationLine.guide}
+          range={range}
+          context={comparison}
+          onDragStart={() => {
+            setCamera(drawn.current);
+            setFollow(false);
+          }}
+        />
+      )}
+      {kindMenu.menu}
       {props.children}
     </div>
   );
