@@ -1,0 +1,187 @@
+// Annotations in the analysis workspace over the real host: made from the map's right click,
+// listed after a reload, moved by dragging their marker; pictures of the drawer and the menu in
+// both languages and themes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+let analysisId = '';
+
+interface Note {
+  id: string;
+  kind: string;
+  text: string;
+  anchor: { trackKey: string; lapDistPct: number };
+  updatedAt: string;
+}
+
+interface Win {
+  qvDesktop: {
+    projects(op: string, data: unknown): Promise<{ id: string; name: string }[]>;
+    notes(id: string, change?: unknown): Promise<Note[]>;
+  };
+  qvWorkspace: {
+    mountWorkspace(options: Record<string, unknown>): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+  };
+}
+
+const notes = (page: Page): Promise<Note[]> =>
+  page.evaluate((id) => (window as unknown as Win).qvDesktop.notes(id), analysisId);
+
+async function mount(page: Page): Promise<void> {
+  await page.evaluate(
+    (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+    analysisId,
+  );
+  await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
+  await page.locator('[data-notes-rail]').waitFor();
+}
+
+async function markerCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(`[data-annotation-marker="${id}"]`).boundingBox();
+  if (!box) throw new Error('marker not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'annotations@example.com');
+  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  await injectTestSurface(desktop.page, bundle);
+  analysisId = await desktop.page.evaluate(async () => {
+    const list = await (window as unknown as Win).qvDesktop.projects('create', { name: 'Annotated' });
+    return list.find((p) => p.name === 'Annotated')!.id;
+  });
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('annotations on the analysis workspace', () => {
+  it('creates a braking point from the map, lists it after a reload and moves it by its marker', async () => {
+    const { page } = desktop;
+    await mount(page);
+    // A point on the annotation line: where the marker of a probe annotation sits.
+    const probe = {
+      id: 'probe',
+      anchor: { trackKey: 'iracing:403', lapDistPct: 0.3 },
+      kind: 'braking-point',
+      text: '',
+      playback: { enabled: true, leadMeters: 0 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      updatedAt: '2024-05-01T10:00:00.000Z',
+    };
+    await page.evaluate(
+      ([id, note]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note }),
+      [analysisId, probe] as const,
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    await page.getByRole('button', { name: 'Annotation', exact: true }).click();
+    const spot = await markerCentre(page, 'probe');
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'probe' }),
+      analysisId,
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    await expect.poll(() => page.locator('[data-annotation-marker="probe"]').count()).toBe(0);
+
+    await page.mouse.click(spot.x, spot.y, { button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Add annotation' });
+    await menu.waitFor();
+    for (const [locale, theme] of [
+      ['en', 'dark'],
+      ['zh-CN', 'light'],
+    ] as const) {
+      await page.evaluate(
+        ([l, t]) => {
+          (window as unknown as Win).qvWorkspace.selectLocale(l);
+          (window as unknown as Win).qvWorkspace.chooseTheme(t);
+        },
+        [locale, theme] as const,
+      );
+      keepArtefact(`annotation-menu-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+    await page.getByRole('menuitem', { name: /Braking point/ }).click();
+    const text = page.locator('[data-annotation-composer] textarea');
+    await text.waitFor();
+    await text.fill('Brake at the board');
+    await text.press('Control+Enter');
+    await expect
+      .poll(async () => (await notes(page)).map((n) => [n.kind, n.text]))
+      .toStrictEqual([['braking-point', 'Brake at the board']]);
+    const saved = (await notes(page))[0]!;
+    expect(saved.anchor.lapDistPct).toBeCloseTo(0.3, 2);
+
+    // After a reload it is listed at its position.
+    await mount(page);
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    await expect.poll(() => page.locator(`[data-annotation-item="${saved.id}"]`).count()).toBe(1);
+    expect(await page.locator(`[data-annotation-item="${saved.id}"]`).innerText()).toContain(
+      'Brake at the board',
+    );
+
+    for (const [locale, theme] of [
+      ['en', 'dark'],
+      ['en', 'light'],
+      ['zh-CN', 'dark'],
+      ['zh-CN', 'light'],
+    ] as const) {
+      await page.evaluate(
+        ([l, t]) => {
+          (window as unknown as Win).qvWorkspace.selectLocale(l);
+          (window as unknown as Win).qvWorkspace.chooseTheme(t);
+        },
+        [locale, theme] as const,
+      );
+      keepArtefact(`annotation-drawer-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+    await page.getByRole('button', { name: /^View annotation at/ }).click();
+    await page.getByRole('button', { name: 'Locate' }).waitFor();
+
+    // A 3 px wobble only selects.
+    const marker = page.locator(`[data-annotation-marker="${saved.id}"]`);
+    let at = await markerCentre(page, saved.id);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 3, at.y);
+    await page.mouse.up();
+    await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
+    expect((await notes(page))[0]!.updatedAt).toBe(saved.updatedAt);
+
+    // Escape mid-drag puts it back and saves nothing.
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 30, at.y + 30, { steps: 4 });
+    await expect.poll(() => marker.getAttribute('data-dragging')).toBe('');
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await expect.poll(() => marker.getAttribute('data-dragging')).toBe(null);
+    expect((await notes(page))[0]!.anchor.lapDistPct).toBe(saved.anchor.lapDistPct);
+    at = await markerCentre(page, saved.id);
+
+    // A 6 px drag moves it along the line and saves.
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 6, at.y, { steps: 3 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await notes(page))[0]!.anchor.lapDistPct)
+      .not.toBe(saved.anchor.lapDistPct);
+    expect((await notes(page))[0]!.id).toBe(saved.id);
+  });
+});
