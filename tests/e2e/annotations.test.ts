@@ -152,6 +152,7 @@ describe('annotations on the analysis workspace', () => {
     await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
     await page.getByRole('button', { name: /^View annotation at/ }).click();
     await page.getByRole('button', { name: 'Locate' }).waitFor();
+    keepArtefact('annotation-selected-en-light.png', await page.screenshot());
 
     // A 3 px wobble only selects.
     const marker = page.locator(`[data-annotation-marker="${saved.id}"]`);
