@@ -1,7 +1,9 @@
 // Annotations in the analysis workspace over the real host: made from the map's right click,
 // listed after a reload, moved by dragging their marker; pictures of the drawer and the menu in
 // both languages and themes.
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
@@ -184,5 +186,55 @@ describe('annotations on the analysis workspace', () => {
       .poll(async () => (await notes(page))[0]!.anchor.lapDistPct)
       .not.toBe(saved.anchor.lapDistPct);
     expect((await notes(page))[0]!.id).toBe(saved.id);
+  });
+});
+
+describe('annotations without the host', () => {
+  it('reloads the list of a second page when the first one saves', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1300, height: 800 } });
+      const origin = 'https://annotations.qvreplay.test';
+      const [first, second] = [await context.newPage(), await context.newPage()];
+      const key = 'qv-analysis-notes-v1:local-driver:local-analysis';
+      const seeded = {
+        version: 1,
+        imports: [],
+        notes: [
+          {
+            id: 'seed',
+            analysisId: 'local-analysis',
+            anchor: { trackKey: 'iracing:403', lapDistPct: 0.25 },
+            kind: 'text',
+            text: 'Turn in late',
+            playback: { enabled: false, leadMeters: 0 },
+            createdAt: '2024-05-01T10:00:00.000Z',
+            updatedAt: '2024-05-01T10:00:00.000Z',
+          },
+        ],
+      };
+      for (const page of [first, second]) {
+        await openOnOrigin(page, origin, bundle);
+        await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [key, JSON.stringify(seeded)]);
+        await page.evaluate(() =>
+          (window as unknown as Win).qvWorkspace.mountWorkspace({
+            kind: 'generated',
+            analysisId: 'local-analysis',
+            accountId: 'local-driver',
+          }),
+        );
+        await page.getByRole('button', { name: 'Expand Annotations' }).click();
+        await page.locator('[data-annotation-item="seed"]').waitFor();
+      }
+      await first.locator('[data-annotation-item="seed"] .annotation-view').dblclick();
+      const text = first.locator('[data-annotation-composer] textarea');
+      await text.fill('Turn in later');
+      await text.press('Control+Enter');
+      await expect
+        .poll(() => second.locator('[data-annotation-item="seed"] .annotation-text').innerText())
+        .toBe('Turn in later');
+    } finally {
+      await browser.close();
+    }
   });
 });
