@@ -231,8 +231,8 @@ export interface AnnotationMarkersLayerProps {
   guide?: (pct: number) => readonly [ScreenPoint, ScreenPoint] | null;
   onDragStart?: () => void;
   context: unknown;
-  /** Raised by the view after every camera or size change so the markers follow. */
-  revision?: unknown;
+  /** Told by the view when its camera moved without a new render (following a car). */
+  frames?: { subscribe(listener: () => void): () => void };
 }
 
 export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
@@ -253,6 +253,9 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   const layerRef = useRef<HTMLDivElement>(null);
   const tooltipRef = useRef<HTMLDivElement>(null);
   const [sizes, setSizes] = useState({ width: 0, height: 0, tooltip: 0 });
+  const [, setFrame] = useState(0);
+  const { frames } = props;
+  useEffect(() => frames?.subscribe(() => setFrame((n) => n + 1)), [frames]);
 
   const hoverIn = (id: string) => {
     clearTimeout(clearTimer.current);

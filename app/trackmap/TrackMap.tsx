@@ -188,6 +188,16 @@ export function TrackMap(props: TrackMapProps) {
     [comparison, annotationPath],
   );
   const kindMenu = useAnnotationKindMenu(props.annotations, comparison);
+  const markerFrames = useMemo(() => {
+    const listeners = new Set<() => void>();
+    return {
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      emit: () => listeners.forEach((listener) => listener()),
+    };
+  }, []);
 
   const roleInputs = useMemo(() => {
     const out: Partial<Record<MapRole, RoleAnalysisInput | null>> = {};
@@ -349,6 +359,7 @@ export function TrackMap(props: TrackMapProps) {
         const y = followed.reduce((sum, s) => sum + s.y, 0) / followed.length;
         cameraNow = centerCameraInRect({ ...cameraNow, x, y }, viewport, free);
         drawn.current = cameraNow;
+        if (props.annotations?.notes.length) markerFrames.emit();
       }
     }
     const result = painterRef.current.paint({
@@ -536,6 +547,7 @@ export function TrackMap(props: TrackMapProps) {
           guide={annotationLine.guide}
           range={range}
           context={comparison}
+          frames={markerFrames}
           onDragStart={() => {
             setCamera(drawn.current);
             setFollow(false);

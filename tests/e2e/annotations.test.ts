@@ -2,7 +2,12 @@
 // listed after a reload, moved by dragging their marker; pictures of the drawer and the menu in
 // both languages and themes.
 import { chromium, type Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findChromium } from '../../host/platform/chromium/index.js';
+import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
+import { writeStandInRuntime } from '../../testing/voice/runtime.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
@@ -49,6 +54,25 @@ async function mount(page: Page): Promise<void> {
   await page.locator('[data-notes-rail]').waitFor();
 }
 
+/** Screenshots in each language and theme, back in English afterwards. */
+async function pictures(
+  page: Page,
+  name: string,
+  looks: readonly (readonly ['en' | 'zh-CN', 'dark' | 'light'])[],
+) {
+  for (const [locale, theme] of looks) {
+    await page.evaluate(
+      ([l, t]) => {
+        (window as unknown as Win).qvWorkspace.selectLocale(l);
+        (window as unknown as Win).qvWorkspace.chooseTheme(t);
+      },
+      [locale, theme] as const,
+    );
+    keepArtefact(`${name}-${locale}-${theme}.png`, await page.screenshot());
+  }
+  await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+}
+
 async function markerCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(`[data-annotation-marker="${id}"]`).boundingBox();
   if (!box) throw new Error('marker not shown');
@@ -57,7 +81,10 @@ async function markerCentre(page: Page, id: string): Promise<{ x: number; y: num
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
+  // An installed voice runtime whose speech program takes a while, so preparing can be seen.
+  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION), { mode: 'slow' });
+  desktop = await startTestDesktop({}, userData);
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'annotations@example.com');
   await desktop.page.setViewportSize({ width: 1400, height: 820 });
@@ -103,19 +130,10 @@ describe('annotations on the analysis workspace', () => {
     await page.mouse.click(spot.x, spot.y, { button: 'right' });
     const menu = page.getByRole('menu', { name: 'Add annotation' });
     await menu.waitFor();
-    for (const [locale, theme] of [
+    await pictures(page, 'annotation-menu', [
       ['en', 'dark'],
       ['zh-CN', 'light'],
-    ] as const) {
-      await page.evaluate(
-        ([l, t]) => {
-          (window as unknown as Win).qvWorkspace.selectLocale(l);
-          (window as unknown as Win).qvWorkspace.chooseTheme(t);
-        },
-        [locale, theme] as const,
-      );
-      keepArtefact(`annotation-menu-${locale}-${theme}.png`, await page.screenshot());
-    }
+    ]);
     await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
     await page.getByRole('menuitem', { name: /Braking point/ }).click();
     const text = page.locator('[data-annotation-composer] textarea');
@@ -136,21 +154,12 @@ describe('annotations on the analysis workspace', () => {
       'Brake at the board',
     );
 
-    for (const [locale, theme] of [
+    await pictures(page, 'annotation-drawer', [
       ['en', 'dark'],
       ['en', 'light'],
       ['zh-CN', 'dark'],
       ['zh-CN', 'light'],
-    ] as const) {
-      await page.evaluate(
-        ([l, t]) => {
-          (window as unknown as Win).qvWorkspace.selectLocale(l);
-          (window as unknown as Win).qvWorkspace.chooseTheme(t);
-        },
-        [locale, theme] as const,
-      );
-      keepArtefact(`annotation-drawer-${locale}-${theme}.png`, await page.screenshot());
-    }
+    ]);
     await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
     await page.getByRole('button', { name: /^View annotation at/ }).click();
     await page.getByRole('button', { name: 'Locate' }).waitFor();
@@ -186,6 +195,31 @@ describe('annotations on the analysis workspace', () => {
       .poll(async () => (await notes(page))[0]!.anchor.lapDistPct)
       .not.toBe(saved.anchor.lapDistPct);
     expect((await notes(page))[0]!.id).toBe(saved.id);
+  });
+});
+
+describe('spoken annotations', () => {
+  it('shows the voice status of a text annotation until its clip is ready', async () => {
+    const { page } = desktop;
+    const spoken = {
+      id: 'spoken',
+      anchor: { trackKey: 'iracing:403', lapDistPct: 0.6 },
+      kind: 'text',
+      text: 'Lift before the kink',
+      playback: { enabled: true, leadMeters: 50 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      updatedAt: '2024-05-01T10:00:00.000Z',
+    };
+    await page.evaluate(
+      ([id, note]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note }),
+      [analysisId, spoken] as const,
+    );
+    await mount(page);
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    const status = page.locator('[data-voice-status]');
+    await expect.poll(() => status.getAttribute('data-voice-status')).toBe('preparing');
+    expect(await status.innerText()).toMatch(/Preparing voice 0\/1/);
+    await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe('1 audio clips ready');
   });
 });
 
