@@ -2,9 +2,11 @@
 // annotation at its lap position, the hover tooltip, dragging a marker along the line, and the
 // "Add annotation" menu that a right click on the track opens.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -236,8 +238,6 @@ export interface AnnotationMarkersLayerProps {
 }
 
 export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
-  const { t } = useLocale();
-  const display = useDisplaySettingsContext();
   const { annotations, project, range, guide } = props;
   const drag = useAnnotationMarkerDrag(
     annotations,
@@ -301,16 +301,59 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     return () => observer.disconnect();
   }, [shownId, drag.dragging]);
 
+  // Markers are placed here rather than through their props, so that a camera change moves them
+  // without rendering any of them again.
+  const points = useRef(new Map<string, ScreenPoint>());
+  const elements = useRef(new Map<string, HTMLElement>());
+  const place = useCallback((id: string, element: HTMLElement | null) => {
+    if (element) {
+      elements.current.set(id, element);
+      const point = points.current.get(id);
+      if (point) element.style.transform = `translate(${point[0]}px, ${point[1]}px) translate(-50%, -50%)`;
+    } else elements.current.delete(id);
+  }, []);
+  useLayoutEffect(() => {
+    for (const [id, element] of elements.current) {
+      const point = points.current.get(id);
+      if (point) element.style.transform = `translate(${point[0]}px, ${point[1]}px) translate(-50%, -50%)`;
+    }
+  });
+  const latestDrag = useRef({ drag, annotations });
+  latestDrag.current = { drag, annotations };
+  const events = useMemo<MarkerEvents>(
+    () => ({
+      enter: hoverIn,
+      leave: hoverOut,
+      focus: (id) => setFocused(id),
+      blur: (id) => setFocused((current) => (current === id ? null : current)),
+      down: (event, note) => latestDrag.current.drag.start(event, note),
+      move: (event) => latestDrag.current.drag.move(event),
+      up: (event) => latestDrag.current.drag.release(event),
+      cancel: () => latestDrag.current.drag.cancel(),
+      click: (note) => {
+        if (latestDrag.current.drag.consumeClick()) return;
+        latestDrag.current.annotations?.select(note);
+      },
+      menu: (note) => {
+        if (!latestDrag.current.drag.dragging) latestDrag.current.annotations?.edit(note);
+      },
+    }),
+    // hoverIn and hoverOut only touch refs and state setters.
+    [],
+  );
+
   if (!annotations) return <div ref={layerRef} className="annotation-markers" />;
 
-  const markers: { note: Annotation; point: ScreenPoint; pct: number }[] = [];
+  const markers: { note: Annotation; pct: number }[] = [];
+  points.current.clear();
   for (const note of annotations.notes) {
     if (!visible && note.id !== annotations.hoveredId) continue;
     const pct = drag.preview?.id === note.id ? drag.preview.pct : note.anchor.lapDistPct;
     if (!inLapRange(pct, range) && note.id !== shownId) continue;
     const point = project(pct);
     if (!finitePoint(point)) continue;
-    markers.push({ note, point, pct });
+    points.current.set(note.id, point);
+    markers.push({ note, pct });
   }
 
   const tooltipAnchor = shown && !drag.dragging ? project(shown.anchor.lapDistPct) : null;
@@ -328,62 +371,21 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
           />
         </svg>
       )}
-      {markers.map(({ note, point, pct }) => {
-        const kind = annotationKind(note);
-        const selected = annotations.selectedId === note.id;
-        const isDraft = annotations.draftId === note.id;
-        const beingDragged = drag.dragging && drag.preview?.id === note.id;
-        const gear = gearText(t, note);
-        const detail = gear ? (note.text ? `${gear}: ${note.text}` : gear) : note.text || t('Braking point');
-        return (
-          <button
-            key={note.id}
-            type="button"
-            className={`annotation-marker kind-${kind}`}
-            data-annotation-marker={note.id}
-            data-selected={selected ? '' : undefined}
-            data-hovered={shownId === note.id ? '' : undefined}
-            data-draft={isDraft ? '' : undefined}
-            data-draggable={drag.enabled ? '' : undefined}
-            data-dragging={beingDragged ? '' : undefined}
-            data-replay-shortcuts="ignore"
-            style={{ left: point[0], top: point[1] }}
-            title={drag.enabled ? t('Drag along the racing line') : undefined}
-            aria-label={t('Annotation at {0}: {1}', [display.formatPreciseDistance(pct), detail])}
-            aria-describedby={shownId === note.id && tooltipAnchor ? 'qv-annotation-tooltip' : undefined}
-            onPointerEnter={() => hoverIn(note.id)}
-            onPointerLeave={hoverOut}
-            onFocus={() => setFocused(note.id)}
-            onBlur={() => setFocused((id) => (id === note.id ? null : id))}
-            onPointerDown={(event) => drag.start(event, note)}
-            onPointerMove={drag.move}
-            onPointerUp={drag.release}
-            onPointerCancel={drag.cancel}
-            onLostPointerCapture={() => drag.cancel()}
-            onClick={(event) => {
-              event.stopPropagation();
-              if (drag.consumeClick()) return;
-              annotations.select(note);
-            }}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              event.stopPropagation();
-              if (!drag.dragging) annotations.edit(note);
-            }}
-          >
-            {kind === 'text' ? isDraft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
-            {gear && note.shift && (
-              <span className="annotation-marker-badge">
-                {note.shift.direction === 'up' ? '↑' : '↓'}
-                {note.shift.gear}
-              </span>
-            )}
-            {(selected || beingDragged) && (
-              <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
-            )}
-          </button>
-        );
-      })}
+      {markers.map(({ note, pct }) => (
+        <AnnotationMarker
+          key={note.id}
+          note={note}
+          pct={pct}
+          selected={annotations.selectedId === note.id}
+          hovered={shownId === note.id}
+          draft={annotations.draftId === note.id}
+          draggable={drag.enabled}
+          dragging={drag.dragging && drag.preview?.id === note.id}
+          described={shownId === note.id && !!tooltipAnchor}
+          events={events}
+          place={place}
+        />
+      ))}
       {shown && finitePoint(tooltipAnchor) && (
         <AnnotationTooltip
           ref={tooltipRef}
@@ -396,6 +398,87 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     </div>
   );
 }
+
+interface MarkerEvents {
+  enter(id: string): void;
+  leave(): void;
+  focus(id: string): void;
+  blur(id: string): void;
+  down(event: ReactPointerEvent<HTMLElement>, note: Annotation): void;
+  move(event: ReactPointerEvent<HTMLElement>): void;
+  up(event: ReactPointerEvent<HTMLElement>): void;
+  cancel(): void;
+  click(note: Annotation): void;
+  menu(note: Annotation): void;
+}
+
+const AnnotationMarker = memo(function AnnotationMarker(props: {
+  note: Annotation;
+  pct: number;
+  selected: boolean;
+  hovered: boolean;
+  draft: boolean;
+  draggable: boolean;
+  dragging: boolean;
+  described: boolean;
+  events: MarkerEvents;
+  place: (id: string, element: HTMLElement | null) => void;
+}) {
+  const { t } = useLocale();
+  const display = useDisplaySettingsContext();
+  const { note, pct, selected, draft, events, place } = props;
+  const kind = annotationKind(note);
+  const gear = gearText(t, note);
+  const detail = gear ? (note.text ? `${gear}: ${note.text}` : gear) : note.text || t('Braking point');
+  const id = note.id;
+  const ref = useCallback((element: HTMLButtonElement | null) => place(id, element), [place, id]);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`annotation-marker kind-${kind}`}
+      data-annotation-marker={id}
+      data-selected={selected ? '' : undefined}
+      data-hovered={props.hovered ? '' : undefined}
+      data-draft={draft ? '' : undefined}
+      data-draggable={props.draggable ? '' : undefined}
+      data-dragging={props.dragging ? '' : undefined}
+      data-replay-shortcuts="ignore"
+      title={props.draggable ? t('Drag along the racing line') : undefined}
+      aria-label={t('Annotation at {0}: {1}', [display.formatPreciseDistance(pct), detail])}
+      aria-describedby={props.described ? 'qv-annotation-tooltip' : undefined}
+      onPointerEnter={() => events.enter(id)}
+      onPointerLeave={events.leave}
+      onFocus={() => events.focus(id)}
+      onBlur={() => events.blur(id)}
+      onPointerDown={(event) => events.down(event, note)}
+      onPointerMove={events.move}
+      onPointerUp={events.up}
+      onPointerCancel={events.cancel}
+      onLostPointerCapture={events.cancel}
+      onClick={(event) => {
+        event.stopPropagation();
+        events.click(note);
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        events.menu(note);
+      }}
+    >
+      {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
+      {gear && note.shift && (
+        <span className="annotation-marker-badge">
+          {note.shift.direction === 'up' ? '↑' : '↓'}
+          {note.shift.gear}
+        </span>
+      )}
+      {(selected || props.dragging) && (
+        <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
+      )}
+    </button>
+  );
+});
 
 function AnnotationTooltip(props: {
   ref: React.Ref<HTMLDivElement>;

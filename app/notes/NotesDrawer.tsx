@@ -2,9 +2,11 @@
 // shows one tab at a time, chiefly the analysis's annotations sorted by track position. It is
 // driven by the annotations controller; the workspace supplies the other tabs' contents.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -15,7 +17,7 @@ import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { ResizableSplit, type ResizeMeasure } from '../library/ResizableSplit.js';
-import { annotationKind, type Annotation } from './annotation-stores.js';
+import { annotationKind, type Annotation, type NotePlayback } from './annotation-stores.js';
 import { AnnotationComposer, AnnotationPlaybackControls } from './AnnotationComposer.js';
 import { AnnotationKindIcon, NoteIcon } from './AnnotationIcons.js';
 import { VOICE_FAILED, type AnnotationsController, type NotesTab } from './useAnalysisAnnotations.js';
@@ -430,7 +432,21 @@ function AnnotationTab(props: {
   const { t } = useLocale();
   const { controller, position } = props;
   const { draft, notes, busy, ready } = controller;
-  const list = sortedForList(notes, controller.trackKey);
+  const list = useMemo(() => sortedForList(notes, controller.trackKey), [notes, controller.trackKey]);
+  const latest = useRef({ controller, onLocate: props.onLocate });
+  latest.current = { controller, onLocate: props.onLocate };
+  const actions = useMemo<ItemActions>(
+    () => ({
+      select: (note) => latest.current.controller.select(note),
+      edit: (note) => latest.current.controller.edit(note),
+      hover: (id) => latest.current.controller.hover(id),
+      remove: (note) => void latest.current.controller.remove(note),
+      locate: (note) => latest.current.onLocate?.(note),
+      playback: (note, playback) => latest.current.controller.updatePlayback(note, playback),
+      position: (note, pct) => void latest.current.controller.updatePosition(note, pct),
+    }),
+    [],
+  );
   const newDraft = draft && !notes.some((note) => note.id === draft.id) ? draft : null;
   const olderCount = controller.legacy.reduce((sum, batch) => sum + batch.notes.length, 0);
   return (
@@ -465,17 +481,27 @@ function AnnotationTab(props: {
         )}
         <p className="notes-sorted muted">{t('Sorted by track position')}</p>
         <ul className="annotation-list">
-          {list.map((note) => (
-            <AnnotationItem
-              key={note.id}
-              note={note}
-              controller={controller}
-              position={position}
-              textRef={props.textRef}
-              {...(props.onLocate ? { onLocate: props.onLocate } : {})}
-              {...(props.canLocate ? { canLocate: props.canLocate } : {})}
-            />
-          ))}
+          {list.map((note) =>
+            draft?.id === note.id ? (
+              <li key={note.id} className="annotation-item" data-annotation-item={note.id} data-selected="">
+                <AnnotationComposer controller={controller} textRef={props.textRef} position={position} />
+              </li>
+            ) : (
+              <AnnotationItem
+                key={note.id}
+                note={note}
+                positionText={position(note)}
+                selected={!draft && controller.selected === note.id}
+                busy={busy}
+                drafting={!!draft}
+                editable={controller.canEdit(note)}
+                deletable={controller.canDelete(note)}
+                ownLayout={note.anchor.trackKey === controller.trackKey}
+                locatable={!!props.onLocate && (props.canLocate?.(note) ?? false)}
+                actions={actions}
+              />
+            ),
+          )}
         </ul>
         {ready && notes.length === 0 && !draft && (
           <p className="annotation-empty muted">
@@ -519,101 +545,103 @@ function AnnotationTab(props: {
   );
 }
 
-function AnnotationItem(props: {
+interface ItemActions {
+  select(note: Annotation): void;
+  edit(note: Annotation): void;
+  hover(id: string | null): void;
+  remove(note: Annotation): void;
+  locate(note: Annotation): void;
+  playback(note: Annotation, playback: NotePlayback): void;
+  position(note: Annotation, pct: number): void;
+}
+
+/** One listed annotation; it renders again only when its own inputs change. */
+const AnnotationItem = memo(function AnnotationItem(props: {
   note: Annotation;
-  controller: AnnotationsController;
-  position: (note: Annotation) => string;
-  textRef: RefObject<HTMLTextAreaElement | null>;
-  onLocate?: (note: Annotation) => void;
-  canLocate?: (note: Annotation) => boolean;
+  positionText: string;
+  selected: boolean;
+  busy: boolean;
+  drafting: boolean;
+  editable: boolean;
+  deletable: boolean;
+  ownLayout: boolean;
+  locatable: boolean;
+  actions: ItemActions;
 }) {
   const { t } = useLocale();
-  const { note, controller, position } = props;
-  const { draft, busy } = controller;
-  const isDraft = draft?.id === note.id;
-  const selected = isDraft || (!draft && controller.selected === note.id);
+  const { note, actions, busy, selected, ownLayout, editable } = props;
   const kind = annotationKind(note);
-  const ownLayout = note.anchor.trackKey === controller.trackKey;
-  const editable = controller.canEdit(note);
   const leave = (related: EventTarget | null, self: HTMLElement) => {
-    if (!(related instanceof Node) || !self.contains(related)) controller.hover(null);
+    if (!(related instanceof Node) || !self.contains(related)) actions.hover(null);
   };
   return (
     <li
       className="annotation-item"
       data-annotation-item={note.id}
       data-selected={selected ? '' : undefined}
-      onPointerEnter={() => controller.hover(note.id)}
+      onPointerEnter={() => actions.hover(note.id)}
       onPointerLeave={(event) => leave(event.relatedTarget, event.currentTarget)}
-      onFocus={() => controller.hover(note.id)}
+      onFocus={() => actions.hover(note.id)}
       onBlur={(event) => leave(event.relatedTarget, event.currentTarget)}
     >
-      {isDraft ? (
-        <AnnotationComposer controller={controller} textRef={props.textRef} position={position} />
-      ) : (
-        <>
+      <button
+        type="button"
+        className="annotation-view"
+        aria-label={t('View annotation at {0}', [props.positionText])}
+        onClick={(event) => {
+          if (event.detail < 2) actions.select(note);
+        }}
+        onDoubleClick={() => actions.edit(note)}
+      >
+        <span className="annotation-position">
+          <AnnotationKindIcon kind={kind} /> {props.positionText}
+        </span>
+        {!ownLayout && <span className="annotation-other-layout">{t('Another circuit layout')}</span>}
+        <span className="annotation-text">
+          {note.text || t(kind === 'shift-point' ? 'Shift point' : 'Braking point')}
+        </span>
+        {kind === 'shift-point' && note.shift && (
+          <span className="annotation-shift muted">
+            {t(note.shift.direction === 'up' ? 'Upshift to gear {0}' : 'Downshift to gear {0}', [
+              note.shift.gear,
+            ])}
+            {' · '}
+            {t('Low beep')}
+            {' · '}
+            {t('Beep only')}
+          </span>
+        )}
+      </button>
+      <AnnotationPlaybackControls
+        annotation={note}
+        disabled={busy || props.drafting || !editable}
+        onPlaybackChange={(playback) => actions.playback(note, playback)}
+        {...(ownLayout ? { onPositionChange: (pct: number) => actions.position(note, pct) } : {})}
+      />
+      {selected && !props.drafting && (
+        <div className="annotation-actions">
           <button
             type="button"
-            className="annotation-view"
-            aria-label={t('View annotation at {0}', [position(note)])}
-            onClick={(event) => {
-              if (event.detail < 2) controller.select(note);
-            }}
-            onDoubleClick={() => controller.edit(note)}
+            title={t('Seek replay to this annotation')}
+            disabled={!props.locatable}
+            onClick={() => actions.locate(note)}
           >
-            <span className="annotation-position">
-              <AnnotationKindIcon kind={kind} /> {position(note)}
-            </span>
-            {!ownLayout && <span className="annotation-other-layout">{t('Another circuit layout')}</span>}
-            <span className="annotation-text">
-              {note.text || t(kind === 'shift-point' ? 'Shift point' : 'Braking point')}
-            </span>
-            {kind === 'shift-point' && note.shift && (
-              <span className="annotation-shift muted">
-                {t(note.shift.direction === 'up' ? 'Upshift to gear {0}' : 'Downshift to gear {0}', [
-                  note.shift.gear,
-                ])}
-                {' · '}
-                {t('Low beep')}
-                {' · '}
-                {t('Beep only')}
-              </span>
-            )}
+            {t('Locate')}
           </button>
-          <AnnotationPlaybackControls
-            annotation={note}
-            disabled={busy || !!draft || !editable}
-            onPlaybackChange={(playback) => controller.updatePlayback(note, playback)}
-            {...(ownLayout
-              ? { onPositionChange: (pct: number) => void controller.updatePosition(note, pct) }
-              : {})}
-          />
-          {selected && !draft && (
-            <div className="annotation-actions">
-              <button
-                type="button"
-                title={t('Seek replay to this annotation')}
-                disabled={!props.onLocate || !(props.canLocate?.(note) ?? false)}
-                onClick={() => props.onLocate?.(note)}
-              >
-                {t('Locate')}
-              </button>
-              <button type="button" disabled={busy || !editable} onClick={() => controller.edit(note)}>
-                {t('Edit')}
-              </button>
-              <button
-                type="button"
-                className="danger"
-                aria-label={t('Delete annotation')}
-                disabled={busy || !controller.canDelete(note)}
-                onClick={() => void controller.remove(note)}
-              >
-                ✕
-              </button>
-            </div>
-          )}
-        </>
+          <button type="button" disabled={busy || !editable} onClick={() => actions.edit(note)}>
+            {t('Edit')}
+          </button>
+          <button
+            type="button"
+            className="danger"
+            aria-label={t('Delete annotation')}
+            disabled={busy || !props.deletable}
+            onClick={() => actions.remove(note)}
+          >
+            ✕
+          </button>
+        </div>
       )}
     </li>
   );
-}
+});

@@ -121,6 +121,16 @@ const sameShift = (a: Shift | undefined, b: Shift | undefined) =>
   a === b || (!!a && !!b && a.gear === b.gear && a.direction === b.direction && a.announce === b.announce);
 const samePlayback = (a: NotePlayback, b: NotePlayback) =>
   a.enabled === b.enabled && a.leadMeters === b.leadMeters;
+/** The new list with the earlier objects of annotations that did not change, so views can skip them. */
+export function keepUnchanged(before: readonly Annotation[], after: Annotation[]): Annotation[] {
+  if (before.length === 0) return after;
+  const earlier = new Map(before.map((note) => [note.id, note]));
+  return after.map((note) => {
+    const kept = earlier.get(note.id);
+    return kept && JSON.stringify(kept) === JSON.stringify(note) ? kept : note;
+  });
+}
+
 const trackIdOf = (trackKey: string | undefined) => {
   const match = /^iracing:(\d+)$/.exec(trackKey ?? '');
   return match ? Number(match[1]) : undefined;
@@ -202,7 +212,8 @@ export function useAnalysisAnnotations(
     setDeletedState(value);
   };
   const keepList = (from: AnnotationStore, list: Annotation[]) => {
-    const next = { store: from, list };
+    const before = listRef.current?.store === from ? listRef.current.list : [];
+    const next = { store: from, list: keepUnchanged(before, list) };
     listRef.current = next;
     setLoaded(next);
   };
