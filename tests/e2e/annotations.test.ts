@@ -54,6 +54,12 @@ async function mount(page: Page): Promise<void> {
   await page.locator('[data-notes-rail]').waitFor();
 }
 
+const saveNote = (page: Page, note: Record<string, unknown>) =>
+  page.evaluate(
+    ([id, value]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note: value }),
+    [analysisId, note] as const,
+  );
+
 /** Screenshots in each language and theme, back in English afterwards. */
 async function pictures(
   page: Page,
@@ -113,10 +119,7 @@ describe('annotations on the analysis workspace', () => {
       createdAt: '2024-05-01T10:00:00.000Z',
       updatedAt: '2024-05-01T10:00:00.000Z',
     };
-    await page.evaluate(
-      ([id, note]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note }),
-      [analysisId, probe] as const,
-    );
+    await saveNote(page, probe);
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     await page.getByRole('button', { name: 'Annotation', exact: true }).click();
     const spot = await markerCentre(page, 'probe');
@@ -210,10 +213,7 @@ describe('spoken annotations', () => {
       createdAt: '2024-05-01T10:00:00.000Z',
       updatedAt: '2024-05-01T10:00:00.000Z',
     };
-    await page.evaluate(
-      ([id, note]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note }),
-      [analysisId, spoken] as const,
-    );
+    await saveNote(page, spoken);
     await mount(page);
     await page.getByRole('button', { name: 'Expand Annotations' }).click();
     const status = page.locator('[data-voice-status]');

@@ -17,6 +17,7 @@ import {
   type AnnotationsController,
 } from '../../../app/notes/useAnalysisAnnotations.js';
 import { render, settle } from '../../../testing/app/render.js';
+import { textNote } from './note-fixture.js';
 
 const TRACK = 'iracing:262';
 
@@ -58,19 +59,8 @@ function slowStore(seed: Annotation[] = []): SlowStore {
   return store;
 }
 
-function note(id: string, pct: number, extra: Partial<Annotation> = {}): Annotation {
-  return {
-    id,
-    analysisId: 'x',
-    anchor: { trackKey: TRACK, lapDistPct: pct },
-    kind: 'text',
-    text: `Note ${id}`,
-    playback: { enabled: true, leadMeters: 0 },
-    createdAt: '2024-05-01T10:00:00.000Z',
-    updatedAt: '2024-05-01T10:00:00.000Z',
-    ...extra,
-  };
-}
+const note = (id: string, pct: number, extra: Partial<Annotation> = {}) =>
+  textNote(id, pct, TRACK, { analysisId: 'x', ...extra });
 
 let mounted: { unmount(): void } | undefined;
 afterEach(() => {

@@ -12,6 +12,7 @@ import { annotationTooltipPlacement, kindMenuPlacement } from '../../../app/note
 import { NotesDrawer, notesMaxWidth, readNotesWidth } from '../../../app/notes/NotesDrawer.js';
 import type { AnnotationsController } from '../../../app/notes/useAnalysisAnnotations.js';
 import { render } from '../../../testing/app/render.js';
+import { textNote } from './note-fixture.js';
 
 describe('drawer, tooltip and menu placement', () => {
   it.each([
@@ -58,16 +59,7 @@ describe('drawer, tooltip and menu placement', () => {
 });
 
 const TRACK = 'iracing:403';
-const note = (id: string, pct: number, extra: Partial<Annotation> = {}): Annotation => ({
-  id,
-  anchor: { trackKey: TRACK, lapDistPct: pct },
-  kind: 'text',
-  text: `Note ${id}`,
-  playback: { enabled: true, leadMeters: 0 },
-  createdAt: '2024-05-01T10:00:00.000Z',
-  updatedAt: '2024-05-01T10:00:00.000Z',
-  ...extra,
-});
+const note = (id: string, pct: number, extra: Partial<Annotation> = {}) => textNote(id, pct, TRACK, extra);
 
 function controller(extra: Partial<AnnotationsController> = {}): AnnotationsController {
   const noop = vi.fn();
