@@ -85,7 +85,10 @@ export interface WorkspaceLocation {
   id?: string;
 }
 
-export type NoteChange = { kind: 'save'; note: LooseRecord } | { kind: 'delete'; id: string };
+export type NoteChange =
+  | { kind: 'save'; note: LooseRecord }
+  | { kind: 'delete'; id: string }
+  | { kind: 'import'; source: string; notes: LooseRecord[] };
 
 /** Command name → [access, arguments the page sends, result]. */
 export interface DesktopCommandMap {

@@ -47,6 +47,8 @@ export interface Room {
   laps: readonly SharedLapEntry[];
   live?: RoomLiveState | null;
   guestLive?: RoomLiveState | null;
+  /** The room's annotations by id with who wrote them. */
+  notes?: readonly { id: string; authorId: string }[];
 }
 
 export interface CollaborationState {

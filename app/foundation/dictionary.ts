@@ -10,11 +10,12 @@ import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapBaseDictionary } from './dictionary-map-base.js';
 import { mapsDictionary } from './dictionary-maps.js';
+import { notesDictionary } from './dictionary-notes.js';
 import { orientationDictionary } from './dictionary-orientation.js';
 import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
+import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
-import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { shellTexts } from './dictionary-shell.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
@@ -2847,11 +2848,12 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   localFilesTexts,
   mapBaseDictionary,
   mapsDictionary,
+  notesDictionary,
   orientationDictionary,
   replay3dCircuitDictionary,
+  replay3dViewDictionary,
   replay3dWorkerDictionary,
   replay3dDictionary,
-  replay3dViewDictionary,
   shellTexts,
   timelineDictionary,
   trackmapDictionary,

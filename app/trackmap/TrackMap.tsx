@@ -46,6 +46,9 @@ import type { MapCatalogEntry } from '../library/track-catalog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import type { CircuitMapStyle } from './painting/map-base.js';
 import { useMapBaseDerived, useTrackMapAssets } from './use-map-base.js';
+import { AnnotationMarkersLayer, useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
+import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
+import { annotationLinePath, createAnnotationLine } from './annotation-line.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -82,6 +85,8 @@ export interface TrackMapProps {
   readonly liveFocus?: boolean;
   /** Told the screen positions of the cars after each live redraw. */
   readonly onVehicleFrame?: (frame: MapVehicleFrame) => void;
+  /** The annotations controller's markers; none when the workspace shows no annotations. */
+  readonly annotations?: AnnotationMapBinding;
   readonly children?: ReactNode;
 }
 
@@ -157,7 +162,14 @@ export function TrackMap(props: TrackMapProps) {
   const refRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<MapPainter | null>(null);
-  const gesture = useRef<{ id: number; x: number; y: number; camera: MapCamera } | null>(null);
+  const gesture = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    camera: MapCamera;
+    button: number;
+    moved: boolean;
+  } | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -176,6 +188,34 @@ export function TrackMap(props: TrackMapProps) {
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
   );
+
+  const annotationPath = useMemo(() => (comparison ? annotationLinePath(comparison) : null), [comparison]);
+  const lineInputs = useRef({ viewport, range });
+  lineInputs.current = { viewport, range };
+  const annotationLine = useMemo(
+    () =>
+      comparison && annotationPath
+        ? createAnnotationLine(
+            comparison,
+            annotationPath,
+            () => drawn.current,
+            () => lineInputs.current.viewport,
+            () => lineInputs.current.range,
+          )
+        : null,
+    [comparison, annotationPath],
+  );
+  const kindMenu = useAnnotationKindMenu(props.annotations, comparison);
+  const markerFrames = useMemo(() => {
+    const listeners = new Set<() => void>();
+    return {
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      emit: () => listeners.forEach((listener) => listener()),
+    };
+  }, []);
 
   const roleInputs = useMemo(() => {
     const out: Partial<Record<MapRole, RoleAnalysisInput | null>> = {};
@@ -337,6 +377,7 @@ export function TrackMap(props: TrackMapProps) {
         const y = followed.reduce((sum, s) => sum + s.y, 0) / followed.length;
         cameraNow = centerCameraInRect({ ...cameraNow, x, y }, viewport, free);
         drawn.current = cameraNow;
+        if (props.annotations?.notes.length) markerFrames.emit();
       }
     }
     const result = painterRef.current.paint({
@@ -481,6 +522,8 @@ export function TrackMap(props: TrackMapProps) {
             x: event.clientX,
             y: event.clientY,
             camera: drawn.current,
+            button: event.button,
+            moved: false,
           };
           event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
@@ -490,6 +533,7 @@ export function TrackMap(props: TrackMapProps) {
           const dx = event.clientX - g.x;
           const dy = event.clientY - g.y;
           if (Math.hypot(dx, dy) <= 4) return;
+          g.moved = true;
           const next = event.shiftKey
             ? pivotMapCamera(g.camera, viewport, free, {
                 rotation: wrapMapAngle(g.camera.rotation + (dx * Math.PI) / 360),
@@ -500,8 +544,15 @@ export function TrackMap(props: TrackMapProps) {
           setCamera(next);
         }}
         onPointerUp={(event) => {
-          if (gesture.current?.id !== event.pointerId) return;
+          const g = gesture.current;
+          if (g?.id !== event.pointerId) return;
           gesture.current = null;
+          // A right click without dragging offers an annotation at the racing line under the pointer.
+          if (g.button === 2 && !g.moved && annotationLine && props.annotations) {
+            const box = event.currentTarget.getBoundingClientRect();
+            const pct = annotationLine.pick(event.clientX - box.left, event.clientY - box.top);
+            if (pct !== null) kindMenu.open(pct, event.clientX, event.clientY);
+          }
           if (event.currentTarget.hasPointerCapture?.(event.pointerId))
             event.currentTarget.releasePointerCapture(event.pointerId);
         }}
@@ -527,6 +578,22 @@ export function TrackMap(props: TrackMapProps) {
           {comparison ? ` ${t('GPS lines only.')}` : ''}
         </div>
       ) : null}
+      {annotationLine && (
+        <AnnotationMarkersLayer
+          annotations={props.annotations}
+          project={annotationLine.project}
+          locate={annotationLine.locate}
+          guide={annotationLine.guide}
+          range={range}
+          context={comparison}
+          frames={markerFrames}
+          onDragStart={() => {
+            setCamera(drawn.current);
+            setFollow(false);
+          }}
+        />
+      )}
+      {kindMenu.menu}
       {props.children}
     </div>
   );

@@ -30,6 +30,11 @@ import { useSessionLapLink } from './session-link.js';
 import { TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from './timeline/track-sections.js';
+import { getDesktopBridge } from '../foundation/desktop.js';
+import { gridIndex } from '../foundation/shared-state.js';
+import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
+import { useAnalysisAnnotations } from '../notes/useAnalysisAnnotations.js';
+import { SidebarLayoutSettings } from './sidebar/SidebarLayoutSettings.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.js';
 import { WorkspaceSplit } from './WorkspaceSplit.js';
 import { useSharedPlaybackFollow, type SharedRoomLink } from './shared-playback.js';
@@ -119,6 +124,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   });
 
   useSharedPlaybackFollow(props.sharedRoom, workspace);
+
+  const readOnly = props.sharedRoom !== undefined && !props.sharedRoom.controller;
+  const trackKey = demo ? 'demo' : track ? `iracing:${track.id}` : undefined;
+  const annotations = useAnalysisAnnotations(accountId, analysisId, trackKey, () => {
+    if (!readOnly) workspace.pause();
+  });
 
   const current = useMemo(() => ({ comparison, sharedRoom: props.sharedRoom }), []);
   current.comparison = comparison;
@@ -335,7 +346,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                             you: analysisMap.mapTools.you.lines,
                             ref: analysisMap.mapTools.ref.lines,
                           }}
-                        />
+                          annotations={annotations.map}
+                        >
+                          <MapAnnotationToggle {...annotations} />
+                        </TrackMap>
                         <div className="workspace-map-toggle">{mapToggle}</div>
                       </>
                     )}
@@ -371,6 +385,30 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           <WorkspaceTimeline workspace={workspace} sectionSet={sections} modal={panel !== undefined} />
         </main>
       </WorkspaceReplayProvider>
+      <DisplaySettingsProvider value={display}>
+        <NotesDrawer
+          controller={annotations}
+          analysisName={props.analysisName || t('Current Analysis')}
+          canLocate={(note) =>
+            !readOnly &&
+            !!lapComparison &&
+            note.anchor.trackKey === trackKey &&
+            note.anchor.lapDistPct >= (lapComparison.grid[0] ?? 0) &&
+            note.anchor.lapDistPct <= (lapComparison.grid[lapComparison.grid.length - 1] ?? 1)
+          }
+          onLocate={(note) => {
+            if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, note.anchor.lapDistPct));
+          }}
+          {...(getDesktopBridge() && !demo
+            ? {
+                marks: <PendingView label="Review marks" inputs="marks · review laps" />,
+                live: <PendingView label="Live tool" inputs="live annotations" />,
+              }
+            : {})}
+          {...(comparison ? { ai: <PendingView label="AI analysis" inputs="comparison · range" /> } : {})}
+          settings={<SidebarLayoutSettings />}
+        />
+      </DisplaySettingsProvider>
       {panel === 'import' && (
         <ImportLapFilesDialog
           current={lapComparison}

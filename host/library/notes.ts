@@ -2,6 +2,16 @@
 // is stored; every change runs in one immediate transaction so a bad note leaves nothing behind.
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import {
+  isParticipantMark,
+  isReviewSessionKey,
+  isValidShift,
+  isValidTrackAnnotation,
+  type Annotation,
+  type AnnotationChange,
+  type ParticipantMark,
+  type Shift,
+} from '../../common/annotations.js';
 import { immediate, isRecord } from './sql.js';
 
 export const INVALID_ANNOTATION = 'Invalid annotation.';
@@ -10,104 +20,33 @@ export const INVALID_PACKAGE_NOTES = 'Invalid annotations in project package.';
 export const INVALID_REMOVED_MARKS = 'Invalid removed marks.';
 export const LAYOUT_LOCKED = 'The note circuit layout cannot be changed.';
 
-export interface ReviewMark {
-  session: string;
-  lap: number;
-  time: number;
-  author: string;
-}
+export type ReviewMark = ParticipantMark;
+export type ShiftSettings = Shift;
+export type TrackAnnotation = Annotation;
+export type { AnnotationChange };
+export { isReviewSessionKey };
+export const isReviewMark = isParticipantMark;
+export const isShiftSettings = isValidShift;
 
-export interface ShiftSettings {
-  gear: number;
-  direction: 'up' | 'down';
-  announce: boolean;
-}
-
-export interface TrackAnnotation {
-  id: string;
-  analysisId?: string;
-  anchor: { trackKey: string; lapDistPct: number };
-  kind?: 'text' | 'braking-point' | 'shift-point';
-  text: string;
-  shift?: ShiftSettings;
-  playback?: { enabled: boolean; leadMeters: number };
-  reviewMark?: ReviewMark;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export type AnnotationChange =
-  | { kind: 'save'; note: unknown }
-  | { kind: 'delete'; id: unknown }
-  | { kind: 'import'; source: unknown; notes: unknown };
-
-const REVIEW_SESSION_KEY = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
 const REVIEW_MARK_ID = /^ibt-mark:\d+:[A-Za-z0-9_:-]+$/;
-
-export function isReviewSessionKey(value: unknown): value is string {
-  return typeof value === 'string' && REVIEW_SESSION_KEY.test(value);
-}
 
 export function isReviewMarkId(value: unknown, sourceId?: string): value is string {
   if (typeof value !== 'string' || value.length > 160 || !REVIEW_MARK_ID.test(value)) return false;
   return sourceId === undefined || value.startsWith(`ibt-mark:${sourceId}:`);
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const integerIn = (value: unknown, min: number, max: number): value is number =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-
-export function isReviewMark(value: unknown): value is ReviewMark {
-  if (!isRecord(value)) return false;
-  const keys = Object.keys(value);
-  if (keys.length !== 4 || !['session', 'lap', 'time', 'author'].every((key) => keys.includes(key)))
-    return false;
-  return (
-    isReviewSessionKey(value.session) &&
-    integerIn(value.lap, 0, 100_000) &&
-    finite(value.time) &&
-    value.time >= 0 &&
-    value.time <= 1_000_000_000 &&
-    typeof value.author === 'string' &&
-    value.author.length <= 100
-  );
-}
-
-export function isShiftSettings(value: unknown): value is ShiftSettings {
-  return (
-    isRecord(value) &&
-    integerIn(value.gear, 1, 8) &&
-    (value.direction === 'up' || value.direction === 'down') &&
-    typeof value.announce === 'boolean'
-  );
-}
-
 const isDateText = (value: unknown): value is string =>
   typeof value === 'string' && !Number.isNaN(Date.parse(value));
 
+/** The record's rules, and what the library adds: no derived review mark ids, dated times. */
 export function isLibraryNote(value: unknown): value is TrackAnnotation {
-  if (!isRecord(value)) return false;
-  const { id, anchor, text, playback } = value;
-  if (typeof id !== 'string' || id.length < 1 || id.length > 128 || isReviewMarkId(id)) return false;
-  if (value.analysisId !== undefined && typeof value.analysisId !== 'string') return false;
-  if (!isRecord(anchor) || typeof anchor.trackKey !== 'string') return false;
-  if (anchor.trackKey.length < 1 || anchor.trackKey.length > 128) return false;
-  if (!finite(anchor.lapDistPct) || anchor.lapDistPct < 0 || anchor.lapDistPct > 1) return false;
-  const kind = value.kind ?? 'text';
-  if (kind !== 'text' && kind !== 'braking-point' && kind !== 'shift-point') return false;
-  if (typeof text !== 'string' || text.length > 500) return false;
-  if (kind === 'text' && text.trim() === '') return false;
-  if (kind === 'shift-point' && value.shift === undefined) return false;
-  if (value.shift !== undefined && !isShiftSettings(value.shift)) return false;
-  if (playback !== undefined) {
-    if (!isRecord(playback) || typeof playback.enabled !== 'boolean') return false;
-    if (!finite(playback.leadMeters) || playback.leadMeters < 0 || playback.leadMeters > 300) return false;
-  }
-  if (value.reviewMark !== undefined) {
-    if (!isReviewMark(value.reviewMark)) return false;
-    if (!isRecord(playback) || playback.enabled !== false) return false;
-  }
-  return isDateText(value.createdAt) && isDateText(value.updatedAt);
+  return (
+    isValidTrackAnnotation(value) &&
+    !isReviewMarkId(value.id) &&
+    (value.analysisId === undefined || typeof value.analysisId === 'string') &&
+    isDateText(value.createdAt) &&
+    isDateText(value.updatedAt)
+  );
 }
 
 interface NoteRow {

@@ -39,14 +39,24 @@ function roomLink(controller: boolean): SharedRoomLink {
   };
 }
 
-function Harness({ initial, room }: { initial: PreparedComparison | undefined; room?: SharedRoomLink }) {
+function Harness({
+  initial,
+  room,
+  analysisId = 'workspace-analysis',
+  accountId = 'workspace-driver',
+}: {
+  initial: PreparedComparison | undefined;
+  room?: SharedRoomLink;
+  analysisId?: string;
+  accountId?: string;
+}) {
   const [comparison, setComparison] = useState(initial);
   window.qvWorkspaceState = { comparison, resumes: window.qvWorkspaceState?.resumes ?? 0 };
   return (
     <div style={{ height: '100vh' }}>
       <AnalysisWorkspace
-        accountId="workspace-driver"
-        analysisId="workspace-analysis"
+        accountId={accountId}
+        analysisId={analysisId}
         analysisName="Spa run"
         comparison={comparison}
         setComparison={setComparison}
@@ -61,7 +71,12 @@ function Harness({ initial, room }: { initial: PreparedComparison | undefined; r
 }
 
 export function mountWorkspace(
-  options: { kind?: HarnessKind | 'empty' | 'figure-eight'; room?: 'controller' | 'follower' } = {},
+  options: {
+    kind?: HarnessKind | 'empty' | 'figure-eight';
+    room?: 'controller' | 'follower';
+    analysisId?: string;
+    accountId?: string;
+  } = {},
 ): void {
   getThemeStore();
   root?.unmount();
@@ -82,6 +97,8 @@ export function mountWorkspace(
         <Harness
           initial={comparison}
           {...(options.room ? { room: roomLink(options.room === 'controller') } : {})}
+          {...(options.analysisId ? { analysisId: options.analysisId } : {})}
+          {...(options.accountId ? { accountId: options.accountId } : {})}
         />
       </PanelLayoutProvider>
     </LocaleProvider>,

@@ -1,0 +1,626 @@
+// The annotation markers that the 2D map and the 3D view place over their drawing: a marker per
+// annotation at its lap position, the hover tooltip, dragging a marker along the line, and the
+// "Add annotation" menu that a right click on the track opens.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useDisplaySettingsContext } from '../foundation/display-units.js';
+import { useLocale } from '../foundation/locale.js';
+import { annotationKind, type Annotation, type AnnotationKind } from './annotation-stores.js';
+import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
+import type { AnnotationMapBinding } from './useAnalysisAnnotations.js';
+
+export type ScreenPoint = readonly [number, number];
+export type LapRange = readonly [number, number];
+
+const DEAD_ZONE = 4;
+const HOVER_CLEAR_MS = 120;
+const TOOLTIP_GAP = 22;
+const EDGE = 8;
+export const KIND_MENU_WIDTH = 228;
+export const KIND_MENU_HEIGHT = 175;
+
+const finitePoint = (point: ScreenPoint | null | undefined): point is ScreenPoint =>
+  !!point && Number.isFinite(point[0]) && Number.isFinite(point[1]);
+
+/** Whether a lap fraction lies in a range that may run past the start line. */
+export function inLapRange(pct: number, range: LapRange): boolean {
+  const [start, end] = range;
+  return start <= end ? pct >= start && pct <= end : pct >= start || pct <= end;
+}
+
+/** Where the tooltip of a marker at (x, y) goes inside the layer. */
+export function annotationTooltipPlacement(
+  anchor: ScreenPoint,
+  layer: { width: number; height: number },
+  tooltipHeight: number,
+): { left: number; top: number; width: number } {
+  const width = Math.max(0, Math.min(260, layer.width - 2 * EDGE));
+  const left = Math.max(EDGE, Math.min(anchor[0] - width / 2, layer.width - width - EDGE));
+  const above = anchor[1] - tooltipHeight - TOOLTIP_GAP;
+  const top = above >= EDGE ? above : anchor[1] + TOOLTIP_GAP;
+  return { left, top: Math.max(EDGE, Math.min(top, layer.height - tooltipHeight - EDGE)), width };
+}
+
+/** The "Add annotation" menu's place in the window. */
+export function kindMenuPlacement(x: number, y: number, window: { width: number; height: number }) {
+  return {
+    left: Math.max(EDGE, Math.min(x, window.width - KIND_MENU_WIDTH)),
+    top: Math.max(EDGE, Math.min(y, window.height - KIND_MENU_HEIGHT)),
+  };
+}
+
+function gearText(t: (text: string, args?: (string | number)[]) => string, note: Annotation): string | null {
+  if (annotationKind(note) !== 'shift-point' || !note.shift) return null;
+  return t(note.shift.direction === 'up' ? 'Upshift to gear {0}' : 'Downshift to gear {0}', [
+    note.shift.gear,
+  ]);
+}
+
+interface Drag {
+  pointer: number;
+  element: HTMLElement;
+  note: Annotation;
+  start: ScreenPoint;
+  anchor: ScreenPoint;
+  pct: number;
+  moved: boolean;
+}
+
+export interface AnnotationMarkerDrag {
+  preview: { id: string; pct: number } | null;
+  dragging: boolean;
+  enabled: boolean;
+  start(event: ReactPointerEvent<HTMLElement>, note: Annotation): void;
+  move(event: ReactPointerEvent<HTMLElement>): void;
+  release(event: ReactPointerEvent<HTMLElement>): void;
+  cancel(): void;
+  consumeClick(): boolean;
+}
+
+export function useAnnotationMarkerDrag(
+  annotations: AnnotationMapBinding | undefined,
+  project: (pct: number) => ScreenPoint | null,
+  locate: ((x: number, y: number) => number | null) | undefined,
+  onDragStart: (() => void) | undefined,
+  context: unknown,
+  range: LapRange,
+): AnnotationMarkerDrag {
+  const [preview, setPreview] = useState<{ id: string; pct: number } | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
+  const generation = useRef(0);
+  const enabled = !!annotations?.move && !!locate;
+  const latest = useRef({ annotations, project, locate, onDragStart, range });
+  latest.current = { annotations, project, locate, onDragStart, range };
+
+  const finish = useCallback((commit: boolean) => {
+    const running = drag.current;
+    if (!running) return;
+    drag.current = null;
+    setDragging(false);
+    try {
+      if (running.element.hasPointerCapture(running.pointer))
+        running.element.releasePointerCapture(running.pointer);
+    } catch {
+      // The element may be gone already.
+    }
+    if (running.moved) swallowClick.current = true;
+    const binding = latest.current.annotations;
+    if (commit && running.moved && binding && running.pct !== running.note.anchor.lapDistPct) {
+      const mine = generation.current;
+      void binding.move(running.note, running.pct).finally(() => {
+        if (generation.current === mine) setPreview(null);
+      });
+      return;
+    }
+    setPreview(null);
+  }, []);
+
+  const cancel = useCallback(() => finish(false), [finish]);
+
+  const step = (running: Drag, event: { clientX: number; clientY: number }) => {
+    const dx = event.clientX - running.start[0];
+    const dy = event.clientY - running.start[1];
+    if (!running.moved) {
+      if (Math.hypot(dx, dy) < DEAD_ZONE) return;
+      if (!latest.current.annotations?.startMove(running.note)) {
+        finish(false);
+        swallowClick.current = true;
+        return;
+      }
+      running.moved = true;
+      setDragging(true);
+      latest.current.onDragStart?.();
+    }
+    const pct = latest.current.locate?.(running.anchor[0] + dx, running.anchor[1] + dy);
+    if (typeof pct === 'number' && Number.isFinite(pct) && inLapRange(pct, latest.current.range)) {
+      running.pct = pct;
+      setPreview({ id: running.note.id, pct });
+    }
+  };
+
+  const start = (event: ReactPointerEvent<HTMLElement>, note: Annotation) => {
+    swallowClick.current = false;
+    if (event.button !== 0 || !event.isPrimary || drag.current || !enabled) return;
+    const anchor = latest.current.project(note.anchor.lapDistPct);
+    if (!finitePoint(anchor)) return;
+    event.stopPropagation();
+    event.preventDefault();
+    const element = event.currentTarget;
+    element.focus({ preventScroll: true });
+    generation.current += 1;
+    drag.current = {
+      pointer: event.pointerId,
+      element,
+      note,
+      start: [event.clientX, event.clientY],
+      anchor,
+      pct: note.anchor.lapDistPct,
+      moved: false,
+    };
+    try {
+      element.setPointerCapture(event.pointerId);
+    } catch {
+      // Capture is not needed while the pointer stays over the marker.
+    }
+  };
+
+  const move = (event: ReactPointerEvent<HTMLElement>) => {
+    const running = drag.current;
+    if (!running || running.pointer !== event.pointerId) return;
+    event.stopPropagation();
+    step(running, event);
+  };
+
+  const release = (event: ReactPointerEvent<HTMLElement>) => {
+    const running = drag.current;
+    if (!running || running.pointer !== event.pointerId) return;
+    event.stopPropagation();
+    step(running, event);
+    finish(true);
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !drag.current) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      finish(false);
+    };
+    const onBlur = () => finish(false);
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, [finish]);
+
+  const visible = annotations?.visible;
+  useEffect(() => () => finish(false), [finish, context, range[0], range[1], visible]);
+
+  return {
+    preview,
+    dragging,
+    enabled,
+    start,
+    move,
+    release,
+    cancel,
+    consumeClick: () => {
+      const value = swallowClick.current;
+      swallowClick.current = false;
+      return value;
+    },
+  };
+}
+
+export interface AnnotationMarkersLayerProps {
+  annotations: AnnotationMapBinding | undefined;
+  project: (pct: number) => ScreenPoint | null;
+  range: LapRange;
+  locate?: (x: number, y: number) => number | null;
+  guide?: (pct: number) => readonly [ScreenPoint, ScreenPoint] | null;
+  onDragStart?: () => void;
+  context: unknown;
+  /** Told by the view when its camera moved without a new render (following a car). */
+  frames?: { subscribe(listener: () => void): () => void };
+}
+
+export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
+  const { annotations, project, range, guide } = props;
+  const drag = useAnnotationMarkerDrag(
+    annotations,
+    project,
+    props.locate,
+    props.onDragStart,
+    props.context,
+    range,
+  );
+  const [pointerHover, setPointerHover] = useState<string | null>(null);
+  const [focused, setFocused] = useState<string | null>(null);
+  const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const tooltipRef = useRef<HTMLDivElement>(null);
+  const [sizes, setSizes] = useState({ width: 0, height: 0, tooltip: 0 });
+  const [, setFrame] = useState(0);
+  const { frames } = props;
+  useEffect(() => frames?.subscribe(() => setFrame((n) => n + 1)), [frames]);
+
+  const hoverIn = (id: string) => {
+    clearTimeout(clearTimer.current);
+    setPointerHover(id);
+  };
+  const hoverOut = () => {
+    clearTimeout(clearTimer.current);
+    clearTimer.current = setTimeout(() => setPointerHover(null), HOVER_CLEAR_MS);
+  };
+  useEffect(() => () => clearTimeout(clearTimer.current), []);
+
+  const visible = annotations?.visible !== false;
+  const shownId = annotations?.hoveredId ?? (visible ? (pointerHover ?? focused) : null);
+  const shown = annotations?.notes.find((note) => note.id === shownId) ?? null;
+
+  useEffect(() => {
+    if (!shownId) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setPointerHover(null);
+      setFocused(null);
+      annotations?.hover(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [shownId, annotations]);
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (!layer) return;
+    const measure = () => {
+      const width = layer.clientWidth;
+      const height = layer.clientHeight;
+      const tooltip = tooltipRef.current?.offsetHeight ?? 0;
+      setSizes((s) =>
+        s.width === width && s.height === height && s.tooltip === tooltip ? s : { width, height, tooltip },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(layer);
+    if (tooltipRef.current) observer.observe(tooltipRef.current);
+    return () => observer.disconnect();
+  }, [shownId, drag.dragging]);
+
+  // Markers are placed here rather than through their props, so that a camera change moves them
+  // without rendering any of them again.
+  const points = useRef(new Map<string, ScreenPoint>());
+  const elements = useRef(new Map<string, HTMLElement>());
+  const place = useCallback((id: string, element: HTMLElement | null) => {
+    if (element) {
+      elements.current.set(id, element);
+      const point = points.current.get(id);
+      if (point) element.style.transform = `translate(${point[0]}px, ${point[1]}px) translate(-50%, -50%)`;
+    } else elements.current.delete(id);
+  }, []);
+  useLayoutEffect(() => {
+    for (const [id, element] of elements.current) {
+      const point = points.current.get(id);
+      if (point) element.style.transform = `translate(${point[0]}px, ${point[1]}px) translate(-50%, -50%)`;
+    }
+  });
+  const latestDrag = useRef({ drag, annotations });
+  latestDrag.current = { drag, annotations };
+  const events = useMemo<MarkerEvents>(
+    () => ({
+      enter: hoverIn,
+      leave: hoverOut,
+      focus: (id) => setFocused(id),
+      blur: (id) => setFocused((current) => (current === id ? null : current)),
+      down: (event, note) => latestDrag.current.drag.start(event, note),
+      move: (event) => latestDrag.current.drag.move(event),
+      up: (event) => latestDrag.current.drag.release(event),
+      cancel: () => latestDrag.current.drag.cancel(),
+      click: (note) => {
+        if (latestDrag.current.drag.consumeClick()) return;
+        latestDrag.current.annotations?.select(note);
+      },
+      menu: (note) => {
+        if (!latestDrag.current.drag.dragging) latestDrag.current.annotations?.edit(note);
+      },
+    }),
+    // hoverIn and hoverOut only touch refs and state setters.
+    [],
+  );
+
+  if (!annotations) return <div ref={layerRef} className="annotation-markers" />;
+
+  const markers: { note: Annotation; pct: number }[] = [];
+  points.current.clear();
+  for (const note of annotations.notes) {
+    if (!visible && note.id !== annotations.hoveredId) continue;
+    const pct = drag.preview?.id === note.id ? drag.preview.pct : note.anchor.lapDistPct;
+    if (!inLapRange(pct, range) && note.id !== shownId) continue;
+    const point = project(pct);
+    if (!finitePoint(point)) continue;
+    points.current.set(note.id, point);
+    markers.push({ note, pct });
+  }
+
+  const tooltipAnchor = shown && !drag.dragging ? project(shown.anchor.lapDistPct) : null;
+  const guideSegment = drag.dragging && drag.preview && guide ? guide(drag.preview.pct) : null;
+
+  return (
+    <div ref={layerRef} className="annotation-markers" data-annotation-markers>
+      {guideSegment && (
+        <svg className="annotation-guide" aria-hidden="true">
+          <line
+            x1={guideSegment[0][0]}
+            y1={guideSegment[0][1]}
+            x2={guideSegment[1][0]}
+            y2={guideSegment[1][1]}
+          />
+        </svg>
+      )}
+      {markers.map(({ note, pct }) => (
+        <AnnotationMarker
+          key={note.id}
+          note={note}
+          pct={pct}
+          selected={annotations.selectedId === note.id}
+          hovered={shownId === note.id}
+          draft={annotations.draftId === note.id}
+          draggable={drag.enabled}
+          dragging={drag.dragging && drag.preview?.id === note.id}
+          described={shownId === note.id && !!tooltipAnchor}
+          events={events}
+          place={place}
+        />
+      ))}
+      {shown && finitePoint(tooltipAnchor) && (
+        <AnnotationTooltip
+          ref={tooltipRef}
+          note={shown}
+          placement={annotationTooltipPlacement(tooltipAnchor, sizes, sizes.tooltip)}
+          onEnter={() => hoverIn(shown.id)}
+          onLeave={hoverOut}
+        />
+      )}
+    </div>
+  );
+}
+
+interface MarkerEvents {
+  enter(id: string): void;
+  leave(): void;
+  focus(id: string): void;
+  blur(id: string): void;
+  down(event: ReactPointerEvent<HTMLElement>, note: Annotation): void;
+  move(event: ReactPointerEvent<HTMLElement>): void;
+  up(event: ReactPointerEvent<HTMLElement>): void;
+  cancel(): void;
+  click(note: Annotation): void;
+  menu(note: Annotation): void;
+}
+
+const AnnotationMarker = memo(function AnnotationMarker(props: {
+  note: Annotation;
+  pct: number;
+  selected: boolean;
+  hovered: boolean;
+  draft: boolean;
+  draggable: boolean;
+  dragging: boolean;
+  described: boolean;
+  events: MarkerEvents;
+  place: (id: string, element: HTMLElement | null) => void;
+}) {
+  const { t } = useLocale();
+  const display = useDisplaySettingsContext();
+  const { note, pct, selected, draft, events, place } = props;
+  const kind = annotationKind(note);
+  const gear = gearText(t, note);
+  const detail = gear ? (note.text ? `${gear}: ${note.text}` : gear) : note.text || t('Braking point');
+  const id = note.id;
+  const ref = useCallback((element: HTMLButtonElement | null) => place(id, element), [place, id]);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`annotation-marker kind-${kind}`}
+      data-annotation-marker={id}
+      data-selected={selected ? '' : undefined}
+      data-hovered={props.hovered ? '' : undefined}
+      data-draft={draft ? '' : undefined}
+      data-draggable={props.draggable ? '' : undefined}
+      data-dragging={props.dragging ? '' : undefined}
+      data-replay-shortcuts="ignore"
+      title={props.draggable ? t('Drag along the racing line') : undefined}
+      aria-label={t('Annotation at {0}: {1}', [display.formatPreciseDistance(pct), detail])}
+      aria-describedby={props.described ? 'qv-annotation-tooltip' : undefined}
+      onPointerEnter={() => events.enter(id)}
+      onPointerLeave={events.leave}
+      onFocus={() => events.focus(id)}
+      onBlur={() => events.blur(id)}
+      onPointerDown={(event) => events.down(event, note)}
+      onPointerMove={events.move}
+      onPointerUp={events.up}
+      onPointerCancel={events.cancel}
+      onLostPointerCapture={events.cancel}
+      onClick={(event) => {
+        event.stopPropagation();
+        events.click(note);
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        events.menu(note);
+      }}
+    >
+      {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
+      {gear && note.shift && (
+        <span className="annotation-marker-badge">
+          {note.shift.direction === 'up' ? '↑' : '↓'}
+          {note.shift.gear}
+        </span>
+      )}
+      {(selected || props.dragging) && (
+        <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
+      )}
+    </button>
+  );
+});
+
+function AnnotationTooltip(props: {
+  ref: React.Ref<HTMLDivElement>;
+  note: Annotation;
+  placement: { left: number; top: number; width: number };
+  onEnter: () => void;
+  onLeave: () => void;
+}) {
+  const { t } = useLocale();
+  const display = useDisplaySettingsContext();
+  const { note, placement } = props;
+  const kind = annotationKind(note);
+  const gear = gearText(t, note);
+  return (
+    <div
+      ref={props.ref}
+      id="qv-annotation-tooltip"
+      role="tooltip"
+      className="annotation-tooltip"
+      data-annotation-tooltip
+      style={{ left: placement.left, top: placement.top, width: placement.width }}
+      onPointerEnter={props.onEnter}
+      onPointerLeave={props.onLeave}
+    >
+      <header>
+        <strong>
+          {t(
+            kind === 'braking-point'
+              ? 'Braking point'
+              : kind === 'shift-point'
+                ? 'Shift point'
+                : 'Text annotation',
+          )}
+        </strong>
+        <span className="muted">{display.formatPreciseDistance(note.anchor.lapDistPct)}</span>
+      </header>
+      {gear && <p>{gear}</p>}
+      {note.text && <p>{note.text}</p>}
+    </div>
+  );
+}
+
+const MENU_ITEMS: readonly { label: string; hint?: string; kind: AnnotationKind }[] = [
+  { label: 'Text annotation', kind: 'text' },
+  { label: 'Braking point', hint: 'Beep', kind: 'braking-point' },
+  { label: 'Shift point', hint: 'Low beep', kind: 'shift-point' },
+];
+
+export function useAnnotationKindMenu(annotations: AnnotationMapBinding | undefined, context: unknown) {
+  const [state, setState] = useState<{ pct: number; x: number; y: number } | null>(null);
+  useEffect(() => setState(null), [context]);
+  const open = useCallback(
+    (pct: number, x: number, y: number) => {
+      if (annotations) setState({ pct, x, y });
+    },
+    [annotations],
+  );
+  const menu =
+    state && annotations ? (
+      <AnnotationKindMenu
+        pct={state.pct}
+        x={state.x}
+        y={state.y}
+        onChoose={(kind) => {
+          setState(null);
+          annotations.create(state.pct, kind);
+        }}
+        onClose={() => setState(null)}
+      />
+    ) : null;
+  return { open, menu };
+}
+
+function AnnotationKindMenu(props: {
+  pct: number;
+  x: number;
+  y: number;
+  onChoose: (kind: AnnotationKind) => void;
+  onClose: () => void;
+}) {
+  const { t } = useLocale();
+  const display = useDisplaySettingsContext();
+  const root = useRef<HTMLDivElement>(null);
+  const { onClose } = props;
+  const place = kindMenuPlacement(props.x, props.y, { width: window.innerWidth, height: window.innerHeight });
+  useLayoutEffect(() => {
+    root.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    const onPress = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !root.current?.contains(event.target)) onClose();
+    };
+    window.addEventListener('pointerdown', onPress, true);
+    window.addEventListener('resize', onClose);
+    return () => {
+      window.removeEventListener('pointerdown', onPress, true);
+      window.removeEventListener('resize', onClose);
+    };
+  }, [onClose]);
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const items = [...(root.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    if (event.key === 'Escape' || event.key === 'Tab') {
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      event.stopPropagation();
+      const next = (at + (event.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length;
+      items[next]?.focus();
+    }
+  };
+  return createPortal(
+    <div
+      ref={root}
+      role="menu"
+      aria-label={t('Add annotation')}
+      className="annotation-kind-menu"
+      data-annotation-menu
+      data-replay-shortcuts="ignore"
+      style={{ left: place.left, top: place.top }}
+      onKeyDown={onKeyDown}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <header>
+        {t('Add annotation')} · {display.formatPreciseDistance(props.pct)}
+      </header>
+      {MENU_ITEMS.map((item) => (
+        <button
+          key={item.kind}
+          type="button"
+          role="menuitem"
+          data-kind={item.kind}
+          onClick={() => props.onChoose(item.kind)}
+        >
+          {item.kind === 'text' ? <NoteIcon /> : <TargetSymbol size={16} />}
+          <span>{t(item.label)}</span>
+          {item.hint && <span className="muted">{t(item.hint)}</span>}
+        </button>
+      ))}
+    </div>,
+    document.body,
+  );
+}

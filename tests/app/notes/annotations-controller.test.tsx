@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+// The controller's sequences over a slow store that can fail: what waits, what is refused and
+// what survives a failure.
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { publishCollaborationState } from '../../../app/collaboration/collaboration-state.js';
+import {
+  createLocalAnnotationStore,
+  type Annotation,
+  type AnnotationChange,
+  type AnnotationStore,
+} from '../../../app/notes/annotation-stores.js';
+import {
+  DRAFT_FIRST,
+  SAVE_FAILED,
+  useAnalysisAnnotations,
+  type AnnotationsController,
+} from '../../../app/notes/useAnalysisAnnotations.js';
+import { render, settle } from '../../../testing/app/render.js';
+import { textNote } from './note-fixture.js';
+
+const TRACK = 'iracing:262';
+
+interface SlowStore extends AnnotationStore {
+  calls: AnnotationChange[];
+  /** Makes the next changes fail until reset. */
+  failing: boolean;
+  /** Changes wait for `release` while set. */
+  hold: boolean;
+  release(): void;
+}
+
+function slowStore(seed: Annotation[] = []): SlowStore {
+  const data = new Map<string, string>();
+  const inner = createLocalAnnotationStore('a', 'x', {
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+  });
+  let waiting: (() => void)[] = [];
+  const store: SlowStore = {
+    calls: [],
+    failing: false,
+    hold: false,
+    release() {
+      const list = waiting;
+      waiting = [];
+      for (const go of list) go();
+    },
+    load: () => inner.load(),
+    imported: (source) => inner.imported(source),
+    async change(change) {
+      store.calls.push(change);
+      if (store.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+      if (store.failing) throw new Error('disk full');
+      return inner.change(change);
+    },
+  };
+  void Promise.all(seed.map((note) => inner.change({ kind: 'save', note })));
+  return store;
+}
+
+const note = (id: string, pct: number, extra: Partial<Annotation> = {}) =>
+  textNote(id, pct, TRACK, { analysisId: 'x', ...extra });
+
+let mounted: { unmount(): void } | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  delete (window as { qvDesktop?: unknown }).qvDesktop;
+  publishCollaborationState(undefined);
+});
+
+async function mount(store: AnnotationStore, trackKey: string | null = TRACK) {
+  const view: { current: AnnotationsController } = {} as never;
+  const makeStore = () => store;
+  function Probe() {
+    view.current = useAnalysisAnnotations('a', 'x', trackKey ?? undefined, undefined, { store: makeStore });
+    return null;
+  }
+  mounted = render(<Probe />);
+  await settle();
+  return view;
+}
+
+const run = async (step: () => unknown) => {
+  await act(async () => {
+    await step();
+  });
+  await settle();
+};
+
+describe('annotations controller', () => {
+  it('gives new drafts their defaults by kind', async () => {
+    const view = await mount(slowStore());
+    await run(() => view.current.create(0.2, 'text'));
+    expect(view.current.draft).toMatchObject({
+      kind: 'text',
+      text: '',
+      playback: { enabled: false, leadMeters: 0 },
+    });
+    await run(() => view.current.cancel());
+    await run(() => view.current.create(0.3, 'shift-point'));
+    expect(view.current.draft).toMatchObject({
+      kind: 'shift-point',
+      shift: { gear: 3, direction: 'down', announce: false },
+      playback: { enabled: true, leadMeters: 0 },
+    });
+    expect(view.current.open).toBe(true);
+    expect(view.current.visible).toBe(true);
+  });
+
+  it('saves a valid draft before selecting another annotation, waiting for the slow store', async () => {
+    const store = slowStore([note('b', 0.5)]);
+    const view = await mount(store);
+    await run(() => view.current.create(0.2, 'braking-point'));
+    store.hold = true;
+    await run(() => view.current.select(view.current.notes[0]!));
+    // The save runs; the selection waits for it.
+    expect(view.current.busy).toBe(true);
+    expect(view.current.selected).not.toBe('b');
+    store.release();
+    await settle();
+    expect(store.calls.map((c) => c.kind)).toStrictEqual(['save']);
+    expect(view.current.draft).toBeNull();
+    expect(view.current.selected).toBe('b');
+    expect(view.current.notes.map((n) => n.kind)).toStrictEqual(['braking-point', 'text']);
+  });
+
+  it('blocks a switch away from an empty text draft with the message and keeps it', async () => {
+    const store = slowStore([note('b', 0.5)]);
+    const view = await mount(store);
+    await run(() => view.current.create(0.2, 'text'));
+    const draft = view.current.draft;
+    await run(() => view.current.select(view.current.notes[0]!));
+    expect(view.current.status).toBe(DRAFT_FIRST);
+    expect(view.current.draft).toStrictEqual(draft);
+    expect(store.calls).toStrictEqual([]);
+  });
+
+  it('keeps the selection and shows the error when the save fails', async () => {
+    const store = slowStore([note('b', 0.5)]);
+    const view = await mount(store);
+    await run(() => view.current.create(0.2, 'braking-point'));
+    const draftId = view.current.draft!.id;
+    store.failing = true;
+    await run(() => view.current.select(view.current.notes[0]!));
+    expect(view.current.error).toBe(SAVE_FAILED);
+    expect(view.current.selected).toBe(draftId);
+    expect(view.current.draft?.id).toBe(draftId);
+    expect(view.current.busy).toBe(false);
+  });
+
+  it('turns a failed marker move into the draft at the new position', async () => {
+    const store = slowStore([note('b', 0.5)]);
+    const view = await mount(store);
+    store.failing = true;
+    const target = view.current.map.notes[0]!;
+    expect(view.current.map.startMove(target)).toBe(true);
+    await run(() => view.current.map.move(target, 0.55));
+    expect(view.current.draft).toMatchObject({ id: 'b', anchor: { lapDistPct: 0.55 } });
+    expect(view.current.selected).toBe('b');
+    // Moving elsewhere, to the same place or off the lap does nothing.
+    store.failing = false;
+    const before = store.calls.length;
+    await run(() =>
+      view.current.updatePosition(
+        note('z', 0.1, { anchor: { trackKey: 'iracing:9', lapDistPct: 0.1 } }),
+        0.2,
+      ),
+    );
+    await run(() => view.current.updatePosition(target, 1.5));
+    expect(store.calls.length).toBe(before);
+  });
+
+  it('undoes a delete with the same id and both times, and offers no undo in a shared session', async () => {
+    const original = note('b', 0.5, { updatedAt: '2024-06-01T10:00:00.000Z' });
+    const view = await mount(slowStore([original]));
+    await run(() => view.current.remove(view.current.notes[0]!));
+    expect(view.current.notes).toStrictEqual([]);
+    expect(view.current.deleted?.id).toBe('b');
+    await run(() => view.current.undo());
+    expect(view.current.notes[0]).toMatchObject({
+      id: 'b',
+      createdAt: original.createdAt,
+      updatedAt: original.updatedAt,
+    });
+    expect(view.current.deleted).toBeNull();
+
+    act(() =>
+      publishCollaborationState({
+        analysisId: 'x',
+        connected: true,
+        following: false,
+        userId: 'me',
+        localLapIds: {},
+        room: { id: 'r', status: 'active', ownerId: 'me', members: [], laps: [], notes: [] },
+      }),
+    );
+    await run(() => view.current.remove(view.current.notes[0]!));
+    expect(view.current.notes).toStrictEqual([]);
+    expect(view.current.deleted).toBeNull();
+  });
+
+  it('shapes the rights from the room: members edit their own, the owner deletes any', async () => {
+    const view = await mount(slowStore([note('mine', 0.2), note('theirs', 0.4)]));
+    const room = (ownerId: string) => ({
+      analysisId: 'x',
+      connected: true,
+      following: false,
+      userId: 'me',
+      localLapIds: {},
+      room: {
+        id: 'r',
+        status: 'active' as const,
+        ownerId,
+        members: [],
+        laps: [],
+        notes: [
+          { id: 'mine', authorId: 'me' },
+          { id: 'theirs', authorId: 'other' },
+        ],
+      },
+    });
+    const [mine, theirs] = view.current.notes;
+    act(() => publishCollaborationState(room('other')));
+    expect([
+      view.current.canEdit(mine!),
+      view.current.canEdit(theirs!),
+      view.current.canDelete(theirs!),
+    ]).toStrictEqual([true, false, false]);
+    act(() => publishCollaborationState(room('me')));
+    expect([view.current.canEdit(theirs!), view.current.canDelete(theirs!)]).toStrictEqual([false, true]);
+  });
+
+  it('asks for voice only while the list shows something to speak, and stops on another tab', async () => {
+    const voice = vi.fn(async () => ({ phase: 'preparing', completed: 1, total: 3 }));
+    (window as { qvDesktop?: unknown }).qvDesktop = { notes: vi.fn(), noteImports: vi.fn(), voice };
+    const store = slowStore([note('b', 0.5, { kind: 'braking-point', text: '' })]);
+    const view = await mount(store);
+    await run(() => view.current.expand());
+    expect(voice).not.toHaveBeenCalled();
+    await run(() => store.change({ kind: 'save', note: note('t', 0.1) }));
+    await run(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    const operations = () => voice.mock.calls.map((call) => (call as unknown[])[0]);
+    expect(operations()).toStrictEqual(['sync']);
+    await run(() => new Promise((resolve) => setTimeout(resolve, 650)));
+    expect(operations()).toStrictEqual(['sync', 'cached']);
+    await run(() => view.current.openPanel('settings'));
+    const asked = voice.mock.calls.length;
+    await run(() => new Promise((resolve) => setTimeout(resolve, 650)));
+    expect(voice).toHaveBeenCalledTimes(asked);
+  });
+
+  it('asks for a circuit layout before creating', async () => {
+    const view = await mount(slowStore(), null);
+    await run(() => view.current.create(0.2));
+    expect(view.current.error).toBe('Choose a circuit layout before creating annotations.');
+    expect(view.current.draft).toBeNull();
+  });
+});

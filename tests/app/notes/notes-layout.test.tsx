@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+// Where the drawer, the tooltip and the menu go, and what the drawer shows for a controller.
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createDisplayUnitFormatter,
+  DisplaySettingsProvider,
+  type DisplaySettings,
+} from '../../../app/foundation/display-units.js';
+import { commitDistanceText } from '../../../app/graphs/DistanceMetersInput.js';
+import type { Annotation } from '../../../app/notes/annotation-stores.js';
+import { annotationTooltipPlacement, kindMenuPlacement } from '../../../app/notes/AnnotationMarkersLayer.js';
+import { NotesDrawer, notesMaxWidth, readNotesWidth } from '../../../app/notes/NotesDrawer.js';
+import type { AnnotationsController } from '../../../app/notes/useAnalysisAnnotations.js';
+import { render } from '../../../testing/app/render.js';
+import { textNote } from './note-fixture.js';
+
+describe('drawer, tooltip and menu placement', () => {
+  it.each([
+    ['900', 300],
+    ['279', 300],
+    ['abc', 300],
+    [null, 300],
+    ['280', 280],
+    ['640', 640],
+  ])('a stored width of %s gives %i', (stored, width) => {
+    expect(readNotesWidth({ getItem: () => stored })).toBe(width);
+  });
+
+  it('leaves 320 px of the container to the workspace', () => {
+    expect(notesMaxWidth(700)).toBe(380);
+    expect(notesMaxWidth(500)).toBe(280);
+    expect(notesMaxWidth(2000)).toBe(640);
+  });
+
+  it('keeps the menu inside the window', () => {
+    expect(kindMenuPlacement(1400, 820, { width: 1400, height: 820 })).toStrictEqual({
+      left: 1172,
+      top: 645,
+    });
+    expect(kindMenuPlacement(-5, 2, { width: 1400, height: 820 })).toStrictEqual({ left: 8, top: 8 });
+  });
+
+  it.each([
+    ['above the point', [200, 300], { left: 70, top: 218 }],
+    ['below a point near the top', [200, 40], { left: 70, top: 62 }],
+    ['8 px inside the right edge', [795, 300], { left: 532, top: 218 }],
+  ] as const)('puts the tooltip %s', (_, anchor, expected) => {
+    expect(annotationTooltipPlacement(anchor, { width: 800, height: 600 }, 60)).toStrictEqual({
+      ...expected,
+      width: 260,
+    });
+  });
+
+  it('stores exactly 300 m for 984.3 ft of read-ahead', () => {
+    expect(commitDistanceText('984.3', { meters: 0, maxMeters: 300, metersPerUnit: 0.3048 }).meters).toBe(
+      300,
+    );
+  });
+});
+
+const TRACK = 'iracing:403';
+const note = (id: string, pct: number, extra: Partial<Annotation> = {}) => textNote(id, pct, TRACK, extra);
+
+function controller(extra: Partial<AnnotationsController> = {}): AnnotationsController {
+  const noop = vi.fn();
+  return {
+    notes: [],
+    marks: [],
+    draft: null,
+    error: '',
+    status: '',
+    busy: false,
+    ready: true,
+    open: true,
+    tab: 'annotation',
+    visible: false,
+    selected: null,
+    hovered: null,
+    revealRequest: 0,
+    deleted: null,
+    legacy: [],
+    map: {} as never,
+    trackKey: TRACK,
+    audio: null,
+    audioError: '',
+    retryAudio: noop,
+    create: noop,
+    edit: noop,
+    select: noop,
+    save: vi.fn(async () => true),
+    remove: vi.fn(async () => {}),
+    undo: vi.fn(async () => {}),
+    importLegacy: vi.fn(async () => {}),
+    updatePlayback: noop,
+    updatePosition: vi.fn(async () => {}),
+    canEdit: () => true,
+    canDelete: () => true,
+    hover: noop,
+    updateText: noop,
+    updateShift: noop,
+    cancel: noop,
+    collapse: noop,
+    expand: noop,
+    toggleVisible: noop,
+    openPanel: noop,
+    ...extra,
+  };
+}
+
+function drawer(value: AnnotationsController) {
+  const display = {
+    ...createDisplayUnitFormatter({ distance: 'metric', speed: 'kmh' } as never, 5000),
+  } as unknown as DisplaySettings;
+  return render(
+    <DisplaySettingsProvider value={display}>
+      <NotesDrawer controller={value} analysisName="Spa run" />
+    </DisplaySettingsProvider>,
+  );
+}
+
+describe('notes drawer', () => {
+  it('lists other layouts last with their percentage and no position field', () => {
+    const view = drawer(
+      controller({
+        notes: [
+          note('far', 0.1, { anchor: { trackKey: 'iracing:9', lapDistPct: 0.1 } }),
+          note('b', 0.5),
+          note('a', 0.2),
+        ],
+      }),
+    );
+    const items = [...view.container.querySelectorAll<HTMLElement>('[data-annotation-item]')];
+    expect(items.map((item) => item.dataset.annotationItem)).toStrictEqual(['a', 'b', 'far']);
+    expect(items[2]!.textContent).toContain('Another circuit layout');
+    expect(items[2]!.textContent).toContain('10.0000%');
+    expect(items[2]!.textContent).not.toContain('Position');
+    expect(items[0]!.textContent).toContain('Position (m)');
+    view.unmount();
+  });
+
+  it.each([
+    [{ audio: { phase: 'preparing' as const, completed: 3, total: 10 } }, 'Preparing voice 3/10', false],
+    [{ audio: { phase: 'ready' as const, completed: 10, total: 10 } }, '10 audio clips ready', false],
+    [{ audioError: 'Speech failed.' }, 'Speech failed.', true],
+    [{ audioError: 'Download the Kokoro voice package to use text-to-speech.' }, '', false],
+  ])('shows the voice status of %j', (state, text, retry) => {
+    const view = drawer(controller({ notes: [note('a', 0.2)], ...state }));
+    const status = view.container.querySelector('[data-voice-status]');
+    expect(status?.textContent ?? '').toContain(text);
+    expect(view.container.textContent?.includes('Retry audio')).toBe(retry);
+    view.unmount();
+  });
+
+  it('offers undo only while a deleted annotation waits, and counts the draft text', () => {
+    const draft = note('new', 0.3, { text: 'x'.repeat(500) });
+    const view = drawer(controller({ deleted: note('gone', 0.1), draft, selected: 'new' }));
+    expect(view.container.textContent).toContain('Undo delete');
+    expect(view.container.querySelector('[data-annotation-counter]')?.textContent).toBe('500 / 500');
+    expect(view.container.textContent).toContain('New annotation');
+    view.unmount();
+  });
+
+  it('shows the trigger line of a read-ahead that wraps past the start line', () => {
+    const view = drawer(
+      controller({ notes: [note('a', 0.01, { playback: { enabled: true, leadMeters: 200 } })] }),
+    );
+    expect(view.container.querySelector('[data-annotation-trigger]')?.textContent).toBe(
+      'Trigger at 4,850.0 m',
+    );
+    view.unmount();
+  });
+});

@@ -1,0 +1,274 @@
+// Annotations in the analysis workspace over the real host: made from the map's right click,
+// listed after a reload, moved by dragging their marker; pictures of the drawer and the menu in
+// both languages and themes.
+import { chromium, type Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
+import { writeStandInRuntime } from '../../testing/voice/runtime.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+let analysisId = '';
+
+interface Note {
+  id: string;
+  kind: string;
+  text: string;
+  anchor: { trackKey: string; lapDistPct: number };
+  updatedAt: string;
+}
+
+interface Win {
+  qvDesktop: {
+    projects(op: string, data: unknown): Promise<{ id: string; name: string }[]>;
+    notes(id: string, change?: unknown): Promise<Note[]>;
+  };
+  qvWorkspace: {
+    mountWorkspace(options: Record<string, unknown>): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+  };
+}
+
+const notes = (page: Page): Promise<Note[]> =>
+  page.evaluate((id) => (window as unknown as Win).qvDesktop.notes(id), analysisId);
+
+async function mount(page: Page): Promise<void> {
+  await page.evaluate(
+    (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+    analysisId,
+  );
+  await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
+  await page.locator('[data-notes-rail]').waitFor();
+}
+
+const saveNote = (page: Page, note: Record<string, unknown>) =>
+  page.evaluate(
+    ([id, value]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note: value }),
+    [analysisId, note] as const,
+  );
+
+/** Screenshots in each language and theme, back in English afterwards. */
+async function pictures(
+  page: Page,
+  name: string,
+  looks: readonly (readonly ['en' | 'zh-CN', 'dark' | 'light'])[],
+) {
+  for (const [locale, theme] of looks) {
+    await page.evaluate(
+      ([l, t]) => {
+        (window as unknown as Win).qvWorkspace.selectLocale(l);
+        (window as unknown as Win).qvWorkspace.chooseTheme(t);
+      },
+      [locale, theme] as const,
+    );
+    keepArtefact(`${name}-${locale}-${theme}.png`, await page.screenshot());
+  }
+  await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+}
+
+async function markerCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(`[data-annotation-marker="${id}"]`).boundingBox();
+  if (!box) throw new Error('marker not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  // An installed voice runtime whose speech program takes a while, so preparing can be seen.
+  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION), { mode: 'slow' });
+  desktop = await startTestDesktop({}, userData);
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'annotations@example.com');
+  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  await injectTestSurface(desktop.page, bundle);
+  analysisId = await desktop.page.evaluate(async () => {
+    const list = await (window as unknown as Win).qvDesktop.projects('create', { name: 'Annotated' });
+    return list.find((p) => p.name === 'Annotated')!.id;
+  });
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('annotations on the analysis workspace', () => {
+  it('creates a braking point from the map, lists it after a reload and moves it by its marker', async () => {
+    const { page } = desktop;
+    await mount(page);
+    // A point on the annotation line: where the marker of a probe annotation sits.
+    const probe = {
+      id: 'probe',
+      anchor: { trackKey: 'iracing:403', lapDistPct: 0.3 },
+      kind: 'braking-point',
+      text: '',
+      playback: { enabled: true, leadMeters: 0 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      updatedAt: '2024-05-01T10:00:00.000Z',
+    };
+    await saveNote(page, probe);
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    await page.getByRole('button', { name: 'Annotation', exact: true }).click();
+    const spot = await markerCentre(page, 'probe');
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'probe' }),
+      analysisId,
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    await expect.poll(() => page.locator('[data-annotation-marker="probe"]').count()).toBe(0);
+
+    await page.mouse.click(spot.x, spot.y, { button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Add annotation' });
+    await menu.waitFor();
+    await pictures(page, 'annotation-menu', [
+      ['en', 'dark'],
+      ['zh-CN', 'light'],
+    ]);
+    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+    await page.getByRole('menuitem', { name: /Braking point/ }).click();
+    const text = page.locator('[data-annotation-composer] textarea');
+    await text.waitFor();
+    await text.fill('Brake at the board');
+    await text.press('Control+Enter');
+    await expect
+      .poll(async () => (await notes(page)).map((n) => [n.kind, n.text]))
+      .toStrictEqual([['braking-point', 'Brake at the board']]);
+    const saved = (await notes(page))[0]!;
+    expect(saved.anchor.lapDistPct).toBeCloseTo(0.3, 2);
+
+    // After a reload it is listed at its position.
+    await mount(page);
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    await expect.poll(() => page.locator(`[data-annotation-item="${saved.id}"]`).count()).toBe(1);
+    expect(await page.locator(`[data-annotation-item="${saved.id}"]`).innerText()).toContain(
+      'Brake at the board',
+    );
+
+    await pictures(page, 'annotation-drawer', [
+      ['en', 'dark'],
+      ['en', 'light'],
+      ['zh-CN', 'dark'],
+      ['zh-CN', 'light'],
+    ]);
+    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+    await page.getByRole('button', { name: /^View annotation at/ }).click();
+    await page.getByRole('button', { name: 'Locate' }).waitFor();
+    keepArtefact('annotation-selected-en-light.png', await page.screenshot());
+
+    // A 3 px wobble only selects.
+    const marker = page.locator(`[data-annotation-marker="${saved.id}"]`);
+    let at = await markerCentre(page, saved.id);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 3, at.y);
+    await page.mouse.up();
+    await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
+    expect((await notes(page))[0]!.updatedAt).toBe(saved.updatedAt);
+
+    // Escape mid-drag puts it back and saves nothing.
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 30, at.y + 30, { steps: 4 });
+    await expect.poll(() => marker.getAttribute('data-dragging')).toBe('');
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await expect.poll(() => marker.getAttribute('data-dragging')).toBe(null);
+    expect((await notes(page))[0]!.anchor.lapDistPct).toBe(saved.anchor.lapDistPct);
+    at = await markerCentre(page, saved.id);
+
+    // A 6 px drag moves it along the line and saves.
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 6, at.y, { steps: 3 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await notes(page))[0]!.anchor.lapDistPct)
+      .not.toBe(saved.anchor.lapDistPct);
+    expect((await notes(page))[0]!.id).toBe(saved.id);
+  });
+});
+
+describe('spoken annotations', () => {
+  it('shows the voice status of a text annotation until its clip is ready', async () => {
+    const { page } = desktop;
+    const spoken = {
+      id: 'spoken',
+      anchor: { trackKey: 'iracing:403', lapDistPct: 0.6 },
+      kind: 'text',
+      text: 'Lift before the kink',
+      playback: { enabled: true, leadMeters: 50 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      updatedAt: '2024-05-01T10:00:00.000Z',
+    };
+    await saveNote(page, spoken);
+    await mount(page);
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    const status = page.locator('[data-voice-status]');
+    await expect.poll(() => status.getAttribute('data-voice-status')).toBe('preparing');
+    expect(await status.innerText()).toMatch(/Preparing voice 0\/1/);
+    await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe('1 audio clips ready');
+  });
+});
+
+describe('annotations without the host', () => {
+  it('reloads the list of a second page when the first one saves', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1300, height: 800 } });
+      const origin = 'https://annotations.qvreplay.test';
+      const [first, second] = [await context.newPage(), await context.newPage()];
+      const key = 'qv-analysis-notes-v1:local-driver:local-analysis';
+      const seeded = {
+        version: 1,
+        imports: [],
+        notes: [
+          {
+            id: 'seed',
+            analysisId: 'local-analysis',
+            anchor: { trackKey: 'iracing:403', lapDistPct: 0.25 },
+            kind: 'text',
+            text: 'Turn in late',
+            playback: { enabled: false, leadMeters: 0 },
+            createdAt: '2024-05-01T10:00:00.000Z',
+            updatedAt: '2024-05-01T10:00:00.000Z',
+          },
+        ],
+      };
+      for (const page of [first, second]) {
+        await openOnOrigin(page, origin, bundle);
+        await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [key, JSON.stringify(seeded)]);
+        await page.evaluate(() =>
+          (window as unknown as Win).qvWorkspace.mountWorkspace({
+            kind: 'generated',
+            analysisId: 'local-analysis',
+            accountId: 'local-driver',
+          }),
+        );
+        await page.getByRole('button', { name: 'Expand Annotations' }).click();
+        await page.locator('[data-annotation-item="seed"]').waitFor();
+      }
+      await first.locator('[data-annotation-item="seed"] .annotation-view').dblclick();
+      const text = first.locator('[data-annotation-composer] textarea');
+      await text.fill('Turn in later');
+      await text.press('Control+Enter');
+      await expect
+        .poll(() => second.locator('[data-annotation-item="seed"] .annotation-text').innerText())
+        .toBe('Turn in later');
+    } finally {
+      await browser.close();
+    }
+  });
+});
