@@ -7,6 +7,7 @@ import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
+import { mapInteractionDictionary } from './dictionary-map-interaction.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
@@ -2841,6 +2842,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   libraryDictionary,
   localFilesTexts,
   mapsDictionary,
+  mapInteractionDictionary,
   replay3dCircuitDictionary,
   replay3dWorkerDictionary,
   replay3dDictionary,

@@ -18,7 +18,6 @@ import {
   defaultMapCamera,
   fitMapCamera,
   mapViewportBesideToolbox,
-  panMapCamera,
   pivotMapCamera,
   wrapMapAngle,
   type MapCamera,
@@ -26,6 +25,7 @@ import {
 } from './camera/camera.js';
 import {
   createMapPainter,
+  perRoleSetting,
   type MapPainter,
   type MapRole,
   type MapVehicleFrame,
@@ -42,6 +42,14 @@ import {
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
+import { AnalysisHoverTooltip, createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
+import { nearestLapPositionOnScreen } from './geometry.js';
+import { createMapRoleHitTest } from './map-hover.js';
+import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
+import { MapToolButtons } from './MapToolButtons.js';
+import './map-controls.css';
+import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
+import { mapCameraTransform } from './camera/camera.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -73,13 +81,20 @@ export interface TrackMapProps {
   readonly liveFocus?: boolean;
   /** Told the screen positions of the cars after each live redraw. */
   readonly onVehicleFrame?: (frame: MapVehicleFrame) => void;
+  /** A click or drag on a racing line seeks to that grid index. */
+  readonly onSeek?: (index: number) => void;
+  /** Playback follows someone else: the pointer pans instead of seeking. */
+  readonly readOnly?: boolean;
+  /** Opened by a right click on the track. */
+  readonly annotationMenu?: MapAnnotationMenu | null;
+  /** Extra controls beside the focus tool in the map's tool buttons. */
+  readonly mapToggle?: ReactNode;
   readonly children?: ReactNode;
 }
 
 const LAT_M = 110540;
 const LON_M = 111320;
 const SETTLE_MS = 150;
-const WHEEL_ZOOM = 1.15;
 
 /** Moves a curve from metres around its own origin to metres around the view's. */
 export function rebaseCenterline(
@@ -148,7 +163,6 @@ export function TrackMap(props: TrackMapProps) {
   const refRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<MapPainter | null>(null);
-  const gesture = useRef<{ id: number; x: number; y: number; camera: MapCamera } | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -364,6 +378,7 @@ export function TrackMap(props: TrackMapProps) {
   useEffect(() => replayMotion?.subscribe(() => paintRef.current()), [replayMotion]);
   useEffect(() => painterRef.current?.resetLabel(), [theme]);
 
+  const rotationReadout = useRotationReadout();
   const zoomMapBy = useCallback(
     (factor: number) => {
       const s = clampMapScale(drawn.current.scale * factor);
@@ -376,18 +391,87 @@ export function TrackMap(props: TrackMapProps) {
     [viewport, free, setCamera],
   );
 
+  const rotateMapBy = useCallback(
+    (radians: number) => {
+      const rotation = wrapMapAngle(drawn.current.rotation + radians);
+      if (rotation === drawn.current.rotation) return;
+      setZooming(true);
+      const next = pivotMapCamera(drawn.current, viewport, free, { rotation });
+      drawn.current = next;
+      setCamera(next);
+      rotationReadout.show(false);
+    },
+    [viewport, free, setCamera, rotationReadout],
+  );
+
+  // The nearest lap position on the visible laps to a client point, through the drawn camera.
+  const lapPositionAt = (clientX: number, clientY: number, radius: number) => {
+    const canvas = liveRef.current;
+    if (!comparison || !origin || !canvas) return null;
+    const box = canvas.getBoundingClientRect();
+    const curves = (['you', 'ref'] as const)
+      .filter((role) => visibility[role])
+      .map((role) => comparison[role]);
+    const { screen } = mapCameraTransform(drawn.current, viewport);
+    return nearestLapPositionOnScreen(
+      comparison.grid,
+      curves,
+      range,
+      { x: clientX - box.left, y: clientY - box.top },
+      (x, y) => screen(x, y),
+      radius,
+    );
+  };
+
+  const hoverRole = useMemo(() => {
+    const usable = (role: MapRole) => {
+      const input = roleInputs[role];
+      return visibility[role] && !!input && Object.values(input.layers).some(Boolean);
+    };
+    const preferred = props.analysisRole ?? 'ref';
+    const other: MapRole = preferred === 'you' ? 'ref' : 'you';
+    return usable(preferred) ? preferred : usable(other) ? other : null;
+  }, [roleInputs, visibility, props.analysisRole]);
+  const hoverInput = hoverRole ? roleInputs[hoverRole] : null;
+  const [hoverPoint] = useState(createHoverPointStore);
+  const hoverTest = useMemo(
+    () => (hoverInput ? createMapRoleHitTest(hoverInput, () => drawn.current, viewport) : null),
+    [hoverInput, viewport],
+  );
+  useEffect(() => hoverPoint.set(null), [hoverPoint, viewport, comparison, hoverRole]);
+
+  const pointer = useMapPointer({
+    viewport,
+    free,
+    readOnly: props.readOnly ?? false,
+    following: follow,
+    drawnCamera: () => drawn.current,
+    commitCamera: (next) => {
+      drawn.current = next;
+      setCamera(next);
+    },
+    stopFollowing: () => setFollow(false),
+    setZooming: () => setZooming(true),
+    zoomMapBy,
+    lapPositionAt: (clientX, clientY, radius) => lapPositionAt(clientX, clientY, radius),
+    annotationPositionAt: (clientX, clientY) => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
+    annotationMenu: props.annotationMenu ?? null,
+    ...(props.onSeek ? { onSeek: props.onSeek } : {}),
+    showRotationReadout: (sticky) => rotationReadout.show(sticky),
+    hideRotationReadoutAfter: (ms) => rotationReadout.hideAfter(ms),
+    setHoverPoint: hoverPoint.set,
+    hoverEnabled: hoverTest !== null,
+  });
+
+  const { endMapGesture } = pointer;
+  useEffect(() => endMapGesture(), [endMapGesture, comparison, range[0], range[1]]);
+
   useEffect(() => {
     const element = rootRef.current;
     if (!element) return;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      event.stopPropagation();
-      if (gesture.current || event.deltaY === 0) return;
-      zoomMapBy(event.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
-  }, [zoomMapBy]);
+    element.addEventListener('wheel', pointer.onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', pointer.onWheel);
+  }, [pointer.onWheel]);
 
   const located = (['you', 'ref'] as const).filter((role) => {
     if (!comparison || !visibility[role]) return false;
@@ -396,6 +480,9 @@ export function TrackMap(props: TrackMapProps) {
     const k = Math.round(Math.min(lap.x.length - 1, Math.max(0, i)));
     return Number.isFinite(lap.x[k] as number) && Number.isFinite(lap.y[k] as number);
   });
+  const linesShown = (['you', 'ref'] as const).some(
+    (role) => visibility[role] && perRoleSetting(showRacingLines, role),
+  );
   const labels = located.map((role) => roleLabels[role]).join(', ') || 'none';
   const viewText = !comparison
     ? ''
@@ -406,7 +493,7 @@ export function TrackMap(props: TrackMapProps) {
   return (
     <div
       ref={rootRef}
-      className="track-canvas"
+      className={pointer.panning ? 'track-canvas panning' : 'track-canvas'}
       data-map-span-meters={spanMetersForScale(camera.scale, free.width, free.height)}
       data-map-ready="false"
       data-visible-cars={labels}
@@ -444,51 +531,58 @@ export function TrackMap(props: TrackMapProps) {
         ref={liveRef}
         className="track-data-layer"
         role="img"
-        aria-label={viewText}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-        onPointerDown={(event) => {
-          if (gesture.current || event.button > 2) return;
-          event.preventDefault();
-          gesture.current = {
-            id: event.pointerId,
-            x: event.clientX,
-            y: event.clientY,
-            camera: drawn.current,
-          };
-          event.currentTarget.setPointerCapture?.(event.pointerId);
+        aria-label={
+          props.readOnly || !comparison || !origin
+            ? viewText
+            : t(
+                '{0} Racing lines {1}. Drag a racing line to seek. Left-drag empty space or middle-drag to pan. Right-drag to rotate with light 30° snapping; Shift-drag to rotate freely. Right-click the track to annotate.',
+                [viewText, t(linesShown ? 'shown' : 'hidden')],
+              )
+        }
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          cursor: pointer.seekDragging ? 'grabbing' : 'var(--analysis-hover-cursor, auto)',
         }}
-        onPointerMove={(event) => {
-          const g = gesture.current;
-          if (!g || g.id !== event.pointerId) return;
-          const dx = event.clientX - g.x;
-          const dy = event.clientY - g.y;
-          if (Math.hypot(dx, dy) <= 4) return;
-          const next = event.shiftKey
-            ? pivotMapCamera(g.camera, viewport, free, {
-                rotation: wrapMapAngle(g.camera.rotation + (dx * Math.PI) / 360),
-              })
-            : panMapCamera(g.camera, dx, dy);
-          drawn.current = next;
-          if (follow) setFollow(false);
-          setCamera(next);
-        }}
-        onPointerUp={(event) => {
-          if (gesture.current?.id !== event.pointerId) return;
-          gesture.current = null;
-          if (event.currentTarget.hasPointerCapture?.(event.pointerId))
-            event.currentTarget.releasePointerCapture(event.pointerId);
-        }}
-        onPointerCancel={() => {
-          gesture.current = null;
-        }}
-        onContextMenu={(event) => event.preventDefault()}
+        {...pointer.handlers}
       />
+      {rotationReadout.shown && (
+        <MapRotationReadout
+          rotation={camera.rotation}
+          left={free.left + free.width / 2}
+          top={free.top + free.height / 2}
+        />
+      )}
+      {comparison && hoverRole && hoverInput && (
+        <AnalysisHoverTooltip
+          pointer={hoverPoint}
+          hitTest={pointer.panning ? null : hoverTest}
+          viewport={viewport}
+          role={hoverRole}
+          comparison={comparison}
+          analysis={hoverInput.analysis}
+          surface={liveRef.current}
+        />
+      )}
       {comparison && !origin ? (
         <div className="map-position-note" role="note">
           {t('Map position unavailable · Inputs and timing remain available')}
         </div>
       ) : null}
       {props.children}
+      <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
+      <MapToolButtons
+        onFit={() => {
+          setFollow(false);
+          fitMapView();
+        }}
+        onZoom={zoomMapBy}
+        onRotate={rotateMapBy}
+      >
+        {props.mapToggle}
+      </MapToolButtons>
     </div>
   );
 }

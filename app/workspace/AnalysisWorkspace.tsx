@@ -264,6 +264,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       refIndex={replay.refIndex}
                       range={workspace.range}
                       replayMotion={replay.motion}
+                      onSeek={(index) => workspace.seekWorkspace(index)}
+                      readOnly={workspace.readOnly}
                     />
                   </DisplaySettingsProvider>
                 ) : (

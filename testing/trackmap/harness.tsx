@@ -14,7 +14,7 @@ import {
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import type { MapCamera } from '../../app/trackmap/camera/camera.js';
+import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
 import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
@@ -85,7 +85,17 @@ export interface MountOptions {
   gps?: boolean;
   remoteView?: Map2dViewState;
   viewport?: { width: number; height: number };
+  readOnly?: boolean;
 }
+
+/** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
+const calls = { seeks: [] as { index: number; frame: number }[], menus: [] as number[][] };
+let frameCount = 0;
+const countFrames = () => {
+  frameCount++;
+  requestAnimationFrame(countFrames);
+};
+requestAnimationFrame(countFrames);
 
 const comparison = twoLaps();
 const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2450, seekRevision: 0 });
@@ -125,6 +135,8 @@ const harness = {
         )
       : undefined;
     root?.unmount();
+    calls.seeks = [];
+    calls.menus = [];
     lastView = null;
     // Cars of an earlier mount must not stand in for this one's.
     lastFrame = null;
@@ -151,6 +163,9 @@ const harness = {
                 replayMotion={motion}
                 {...(analyses ? { analyses } : {})}
                 {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                readOnly={options.readOnly ?? false}
+                onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
                 onViewState={(view) => {
                   lastView = view;
                 }}
@@ -178,6 +193,27 @@ const harness = {
     }
   },
   view: () => lastView,
+  calls: () => calls,
+  /** The page point of a lap's grid index under the current camera. */
+  pointOnLap(role: 'you' | 'ref', index: number): [number, number] {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
+    const box = canvas.getBoundingClientRect();
+    const camera = store!.initial.camera as MapCamera;
+    const lap = comparison[role];
+    const [x, y] = mapCameraTransform(camera, { width: box.width, height: box.height }).screen(
+      lap.x[index] as number,
+      lap.y[index] as number,
+    );
+    return [box.left + x, box.top + y];
+  },
+  /** The page point of the map's world origin (the ring's centre: empty space). */
+  pointOfWorld(wx: number, wy: number): [number, number] {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
+    const box = canvas.getBoundingClientRect();
+    const camera = store!.initial.camera as MapCamera;
+    const [x, y] = mapCameraTransform(camera, { width: box.width, height: box.height }).screen(wx, wy);
+    return [box.left + x, box.top + y];
+  },
   camera: () => store?.initial.camera as MapCamera | undefined,
   label: () => document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ?? '',
   note: () => document.querySelector('.map-position-note')?.textContent ?? '',
