@@ -46,4 +46,10 @@ export const mapInteractionDictionary: readonly (readonly [string, string])[] = 
     'Body rotation for every {0} travelled (yaw rate ÷ speed). Left is positive; right is negative. A larger absolute value means more rotation over the same distance.',
     '每行驶 {0} 的车身旋转量（横摆角速度 ÷ 速度）。向左为正，向右为负。绝对值越大，表示相同距离内旋转越多。',
   ],
+  ['Exit map fullscreen', '退出地图全屏'],
+  ['Enter map fullscreen', '进入地图全屏'],
+  ['Hold Esc to exit fullscreen · {0}s', '按住 Esc 退出全屏 · {0} 秒'],
+  ['Racing map and replay controls', '赛车地图与回放控制'],
+  ['Hold to exit fullscreen', '按住以退出全屏'],
+  ['Release to cancel', '松开取消'],
 ];

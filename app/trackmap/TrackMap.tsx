@@ -21,6 +21,7 @@ import {
   pivotMapCamera,
   wrapMapAngle,
   type MapCamera,
+  type MapRect,
   type MapToolboxGeometry,
 } from './camera/camera.js';
 import {
@@ -47,6 +48,9 @@ import { nearestLapPositionOnScreen } from './geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons } from './MapToolButtons.js';
+import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
+import { useMapFullscreenState } from './fullscreen.js';
+import { mapOverlayObstacles } from './obstacles.js';
 import './map-controls.css';
 import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
 import { mapCameraTransform } from './camera/camera.js';
@@ -139,9 +143,10 @@ export function TrackMap(props: TrackMapProps) {
     showRacingLines = true,
     analyses,
     replayMotion,
-    toolbox = null,
     showCircuit = true,
   } = props;
+  const frame = useMapFullscreenState();
+  const toolbox = props.toolbox ?? frame.toolbox;
   const { theme, colors } = useTheme();
   const { t } = useLocale();
   const display = useDisplaySettingsContext();
@@ -211,21 +216,24 @@ export function TrackMap(props: TrackMapProps) {
     [props.vehicleKinds, comparison],
   );
 
-  const fitMapView = useCallback(() => {
-    if (!comparison) return;
-    const grid = comparison.grid;
-    const from = gridIndexOf(grid, range[0]);
-    const to = gridIndexOf(grid, range[1]);
-    const points: { x: number; y: number }[] = [];
-    for (const role of ['you', 'ref'] as const) {
-      const lap = comparison[role];
-      for (let i = from; i <= to; i++) points.push({ x: lap.x[i] as number, y: lap.y[i] as number });
-    }
-    const next = fitMapCamera(points, viewport, drawn.current.rotation, free);
-    drawn.current = next;
-    setZooming(false);
-    setCamera(next);
-  }, [comparison, range, viewport, free, setCamera]);
+  const fitMapView = useCallback(
+    (obstacles?: readonly MapRect[]) => {
+      if (!comparison) return;
+      const grid = comparison.grid;
+      const from = gridIndexOf(grid, range[0]);
+      const to = gridIndexOf(grid, range[1]);
+      const points: { x: number; y: number }[] = [];
+      for (const role of ['you', 'ref'] as const) {
+        const lap = comparison[role];
+        for (let i = from; i <= to; i++) points.push({ x: lap.x[i] as number, y: lap.y[i] as number });
+      }
+      const next = fitMapCamera(points, viewport, drawn.current.rotation, free, obstacles);
+      drawn.current = next;
+      setZooming(false);
+      setCamera(next);
+    },
+    [comparison, range, viewport, free, setCamera],
+  );
 
   // First placement: a stored camera once, else a fit of the range.
   useLayoutEffect(() => {
@@ -573,16 +581,19 @@ export function TrackMap(props: TrackMapProps) {
       ) : null}
       {props.children}
       <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
-      <MapToolButtons
-        onFit={() => {
-          setFollow(false);
-          fitMapView();
-        }}
-        onZoom={zoomMapBy}
-        onRotate={rotateMapBy}
-      >
-        {props.mapToggle}
-      </MapToolButtons>
+      <MapControls>
+        <MapToolButtons
+          fullscreenButton={<MapFullscreenButton />}
+          onFit={() => {
+            setFollow(false);
+            fitMapView(mapOverlayObstacles(rootRef.current, frame.overlays));
+          }}
+          onZoom={zoomMapBy}
+          onRotate={rotateMapBy}
+        >
+          {props.mapToggle}
+        </MapToolButtons>
+      </MapControls>
     </div>
   );
 }

@@ -151,6 +151,20 @@ function pageShortcutRegistry(): WorkspaceShortcutRegistry {
   return pageRegistry;
 }
 
+/** Hands a map panel's own registry to the views inside it. */
+export function WorkspaceShortcutRegistryProvider(props: {
+  registry: WorkspaceShortcutRegistry;
+  children?: ReactNode;
+}) {
+  return createElement(RegistryContext.Provider, { value: props.registry }, props.children);
+}
+
+/** Registers `dimension` while `run` is given; a false result lets the key go on. */
+export function DimensionShortcut({ run }: { run?: (() => boolean | void) | undefined }) {
+  useWorkspaceShortcut('dimension', () => run?.(), run !== undefined);
+  return null;
+}
+
 export function WorkspaceShortcutProvider({ children }: { children?: ReactNode }) {
   const registry = useRef<WorkspaceShortcutRegistry | null>(null);
   registry.current ??= createWorkspaceShortcutRegistry();

@@ -10,6 +10,7 @@ import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
+import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -72,6 +73,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const comparison = (given ?? null) as PreparedComparison | null;
   const lapComparison = comparison as unknown as LapComparison | null;
   const [panel, setPanel] = useState<WorkspacePanel | undefined>(undefined);
+  const [playbackTarget, setPlaybackTarget] = useState<HTMLElement | null>(null);
   const [revision] = useState(0);
   const laps = rawRoleLaps(comparison) as Partial<Record<ReplayRole, NamedLap>>;
   const demo = laps.you?.demo === true;
@@ -254,7 +256,21 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           )}
           <WorkspaceSplit
             map={
-              <>
+              <TrackPanel
+                playback={
+                  <WorkspaceTimeline
+                    workspace={workspace}
+                    sectionSet={sections}
+                    modal={panel !== undefined}
+                  />
+                }
+                playbackTarget={playbackTarget}
+                fullCourse={workspace.fullLap}
+                {...(workspace.readOnly
+                  ? {}
+                  : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                shortcutsEnabled={panel === undefined}
+              >
                 <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
@@ -272,7 +288,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />
                 )}
                 <PendingView label="Map legend" inputs="MAIN · REF" />
-              </>
+              </TrackPanel>
             }
             sidebar={
               <>
@@ -294,7 +310,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               </>
             }
           />
-          <WorkspaceTimeline workspace={workspace} sectionSet={sections} modal={panel !== undefined} />
+          <div className="workspace-playback-slot" ref={setPlaybackTarget} />
         </main>
       </WorkspaceReplayProvider>
       {panel === 'import' && (
