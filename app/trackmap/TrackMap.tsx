@@ -48,6 +48,7 @@ import { nearestLapPositionOnScreen } from './geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons } from './MapToolButtons.js';
+import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
 import { useMapFullscreenState } from './fullscreen.js';
 import { mapOverlayObstacles } from './obstacles.js';
@@ -91,6 +92,8 @@ export interface TrackMapProps {
   readonly readOnly?: boolean;
   /** Opened by a right click on the track. */
   readonly annotationMenu?: MapAnnotationMenu | null;
+  /** The loaded map's provenance, elevation and fit records, credited while the circuit shows. */
+  readonly mapCredit?: MapCreditRecord | null;
   /** Extra controls beside the focus tool in the map's tool buttons. */
   readonly mapToggle?: ReactNode;
   readonly children?: ReactNode;
@@ -579,6 +582,7 @@ export function TrackMap(props: TrackMapProps) {
           {t('Map position unavailable · Inputs and timing remain available')}
         </div>
       ) : null}
+      {props.mapCredit && showCircuit ? <MapCreditBadge map={props.mapCredit} /> : null}
       {props.children}
       <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
       <MapControls>
