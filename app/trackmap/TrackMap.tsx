@@ -48,6 +48,7 @@ import { nearestLapPositionOnScreen } from './geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons } from './MapToolButtons.js';
+import { FocusTool, type FocusChoice } from './FocusTool.js';
 import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
 import { useMapFullscreenState } from './fullscreen.js';
@@ -491,6 +492,22 @@ export function TrackMap(props: TrackMapProps) {
     const k = Math.round(Math.min(lap.x.length - 1, Math.max(0, i)));
     return Number.isFinite(lap.x[k] as number) && Number.isFinite(lap.y[k] as number);
   });
+  const single = comparison?.singleRole;
+  const focusChoices: FocusChoice[] = (single ? [single] : (['you', 'ref'] as const)).map((role) => ({
+    id: role,
+    label: roleLabels[role],
+    disabled: !located.includes(role),
+  }));
+  if (comparison && !single)
+    focusChoices.push({ id: 'both', label: 'Both cars', disabled: located.length === 0 });
+  const focusMapOn = (target: FocusTarget | null) => {
+    if (!target) {
+      setFollow(false);
+      return;
+    }
+    setFollowTarget(target);
+    setFollow(true);
+  };
   const linesShown = (['you', 'ref'] as const).some(
     (role) => visibility[role] && perRoleSetting(showRacingLines, role),
   );
@@ -595,6 +612,7 @@ export function TrackMap(props: TrackMapProps) {
           onZoom={zoomMapBy}
           onRotate={rotateMapBy}
         >
+          <FocusTool value={follow ? followTarget : null} choices={focusChoices} onChange={focusMapOn} />
           {props.mapToggle}
         </MapToolButtons>
       </MapControls>
