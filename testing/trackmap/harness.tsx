@@ -18,6 +18,14 @@ import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/ca
 import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
+import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
+import {
+  useWorkspaceViewSlots,
+  WorkspaceViewSlot,
+  WorkspaceViewSlotsProvider,
+} from '../../app/trackmap/frame/view-slots.js';
+import { useWorkspaceShortcut } from '../../app/trackmap/shortcuts.js';
+import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
@@ -86,10 +94,80 @@ export interface MountOptions {
   remoteView?: Map2dViewState;
   viewport?: { width: number; height: number };
   readOnly?: boolean;
+  /** Inside the map panel frame, with a stand-in transport below it. */
+  panel?: boolean;
+  /** In the map slot of view slots, beside a replay slot. */
+  slots?: boolean;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
-const calls = { seeks: [] as { index: number; frame: number }[], menus: [] as number[][] };
+const calls = {
+  seeks: [] as { index: number; frame: number }[],
+  menus: [] as number[][],
+  speed: 0,
+  fullCourse: 0,
+};
+let toggleSlots: (() => void) | null = null;
+
+/** The transport's stand-in: registers the rate key as the replay controls do. */
+function Transport() {
+  useWorkspaceShortcut('speed', () => {
+    calls.speed++;
+  });
+  return (
+    <div className="timeline-panel" id="transport">
+      <input aria-label="transport field" />
+    </div>
+  );
+}
+
+function SlotToggle() {
+  toggleSlots = useWorkspaceViewSlots()?.toggle ?? null;
+  return null;
+}
+
+function Framed(props: {
+  options: MountOptions;
+  range: [number, number];
+  children: (range: [number, number]) => ReactNode;
+}) {
+  const [range, setRange] = useState(props.range);
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  if (props.options.slots)
+    return (
+      <WorkspaceViewSlotsProvider>
+        <SlotToggle />
+        <div style={{ display: 'flex', height: '100%' }}>
+          <div style={{ width: 600, height: '100%' }}>
+            <WorkspaceViewSlot view="map">{props.children(range)}</WorkspaceViewSlot>
+          </div>
+          <div style={{ width: 300, height: '100%' }}>
+            <WorkspaceViewSlot view="replay">
+              <div id="replay-view">replay</div>
+            </WorkspaceViewSlot>
+          </div>
+        </div>
+      </WorkspaceViewSlotsProvider>
+    );
+  if (!props.options.panel) return <>{props.children(range)}</>;
+  const full = range[0] === 0 && range[1] === 1;
+  return (
+    <>
+      <TrackPanel
+        playback={<Transport />}
+        playbackTarget={target}
+        fullCourse={full}
+        onFullCourse={() => {
+          calls.fullCourse++;
+          setRange([0, 1]);
+        }}
+      >
+        {props.children(range)}
+      </TrackPanel>
+      <div id="playback-home" ref={setTarget} />
+    </>
+  );
+}
 let frameCount = 0;
 const countFrames = () => {
   frameCount++;
@@ -137,6 +215,8 @@ const harness = {
     root?.unmount();
     calls.seeks = [];
     calls.menus = [];
+    calls.speed = 0;
+    calls.fullCourse = 0;
     lastView = null;
     // Cars of an earlier mount must not stand in for this one's.
     lastFrame = null;
@@ -155,25 +235,29 @@ const harness = {
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
           <DisplaySettingsProvider value={display}>
             <SharedStateProvider value={store!}>
-              <TrackMap
-                comparison={shown}
-                index={2500}
-                refIndex={2450}
-                range={options.range ?? [0, 1]}
-                replayMotion={motion}
-                {...(analyses ? { analyses } : {})}
-                {...(options.remoteView ? { remoteView: options.remoteView } : {})}
-                readOnly={options.readOnly ?? false}
-                onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
-                annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
-                onViewState={(view) => {
-                  lastView = view;
-                }}
-                onVehicleFrame={(frame) => {
-                  lastFrame = frame;
-                  framesPainted++;
-                }}
-              />
+              <Framed options={options} range={options.range ?? [0, 1]}>
+                {(range) => (
+                  <TrackMap
+                    comparison={shown}
+                    index={2500}
+                    refIndex={2450}
+                    range={range}
+                    replayMotion={motion}
+                    {...(analyses ? { analyses } : {})}
+                    {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                    readOnly={options.readOnly ?? false}
+                    onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                    annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
+                    onViewState={(view) => {
+                      lastView = view;
+                    }}
+                    onVehicleFrame={(frame) => {
+                      lastFrame = frame;
+                      framesPainted++;
+                    }}
+                  />
+                )}
+              </Framed>
             </SharedStateProvider>
           </DisplaySettingsProvider>
         </LocaleProvider>,
@@ -194,6 +278,7 @@ const harness = {
   },
   view: () => lastView,
   calls: () => calls,
+  toggleSlots: () => toggleSlots?.(),
   /** The page point of a lap's grid index under the current camera. */
   pointOnLap(role: 'you' | 'ref', index: number): [number, number] {
     const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
