@@ -53,6 +53,7 @@ import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
 import { useMapFullscreenState } from './fullscreen.js';
 import { mapOverlayObstacles } from './obstacles.js';
+import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
 import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
 import { mapCameraTransform } from './camera/camera.js';
@@ -150,6 +151,7 @@ export function TrackMap(props: TrackMapProps) {
     showCircuit = true,
   } = props;
   const frame = useMapFullscreenState();
+  const analysisFocus = useAnalysisFocus();
   const toolbox = props.toolbox ?? frame.toolbox;
   const { theme, colors } = useTheme();
   const { t } = useLocale();
@@ -440,10 +442,10 @@ export function TrackMap(props: TrackMapProps) {
       const input = roleInputs[role];
       return visibility[role] && !!input && Object.values(input.layers).some(Boolean);
     };
-    const preferred = props.analysisRole ?? 'ref';
+    const preferred = props.analysisRole ?? analysisFocus;
     const other: MapRole = preferred === 'you' ? 'ref' : 'you';
     return usable(preferred) ? preferred : usable(other) ? other : null;
-  }, [roleInputs, visibility, props.analysisRole]);
+  }, [roleInputs, visibility, props.analysisRole, analysisFocus]);
   const hoverInput = hoverRole ? roleInputs[hoverRole] : null;
   const [hoverPoint] = useState(createHoverPointStore);
   const hoverTest = useMemo(

@@ -11,6 +11,7 @@ import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
 import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
+import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -256,39 +257,41 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           )}
           <WorkspaceSplit
             map={
-              <TrackPanel
-                playback={
-                  <WorkspaceTimeline
-                    workspace={workspace}
-                    sectionSet={sections}
-                    modal={panel !== undefined}
-                  />
-                }
-                playbackTarget={playbackTarget}
-                fullCourse={workspace.fullLap}
-                {...(workspace.readOnly
-                  ? {}
-                  : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
-                shortcutsEnabled={panel === undefined}
-              >
-                <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
-                {comparison ? (
-                  <DisplaySettingsProvider value={display}>
-                    <TrackMap
-                      comparison={lapComparison}
-                      index={replay.index}
-                      refIndex={replay.refIndex}
-                      range={workspace.range}
-                      replayMotion={replay.motion}
-                      onSeek={(index) => workspace.seekWorkspace(index)}
-                      readOnly={workspace.readOnly}
+              <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
+                <TrackPanel
+                  playback={
+                    <WorkspaceTimeline
+                      workspace={workspace}
+                      sectionSet={sections}
+                      modal={panel !== undefined}
                     />
-                  </DisplaySettingsProvider>
-                ) : (
-                  <PendingView label="2D track map" inputs={circuitName} target="track-map" />
-                )}
-                <PendingView label="Map legend" inputs="MAIN · REF" />
-              </TrackPanel>
+                  }
+                  playbackTarget={playbackTarget}
+                  fullCourse={workspace.fullLap}
+                  {...(workspace.readOnly
+                    ? {}
+                    : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                  shortcutsEnabled={panel === undefined}
+                >
+                  <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
+                  {comparison ? (
+                    <DisplaySettingsProvider value={display}>
+                      <TrackMap
+                        comparison={lapComparison}
+                        index={replay.index}
+                        refIndex={replay.refIndex}
+                        range={workspace.range}
+                        replayMotion={replay.motion}
+                        onSeek={(index) => workspace.seekWorkspace(index)}
+                        readOnly={workspace.readOnly}
+                      />
+                    </DisplaySettingsProvider>
+                  ) : (
+                    <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                  )}
+                  <PendingView label="Map legend" inputs="MAIN · REF" />
+                </TrackPanel>
+              </AnalysisFocusProvider>
             }
             sidebar={
               <>
