@@ -52,4 +52,9 @@ export const mapInteractionDictionary: readonly (readonly [string, string])[] = 
   ['Racing map and replay controls', '赛车地图与回放控制'],
   ['Hold to exit fullscreen', '按住以退出全屏'],
   ['Release to cancel', '松开取消'],
+  ['Circuit map unavailable for this lap', '此圈没有可用的赛道底图'],
+  ['Hide circuit map', '隐藏赛道底图'],
+  ['Show circuit map', '显示赛道底图'],
+  ['Choose map style', '选择地图样式'],
+  ['Original orthophoto unavailable for this circuit', '此赛道没有可用的原始直摄图'],
 ];

@@ -1,11 +1,11 @@
 // The split button that makes the map camera follow a car: the main part switches following of the
 // remembered target, the arrow opens a menu of targets, and F steps through them.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { useRoleStyleVars } from '../workspace/LapAppearanceProvider.js';
 import { nextInCycle, useWorkspaceShortcut } from './shortcuts.js';
+import { ToolMenu } from './ToolMenu.js';
 
 export type FocusTarget = 'you' | 'ref' | 'live' | 'both';
 
@@ -36,18 +36,7 @@ export function shownFocusTarget(
   return choices.find((c) => !c.disabled)?.id ?? choices[0]?.id ?? last;
 }
 
-export function focusMenuPlacement(
-  tool: { left: number; top: number; right: number },
-  menu: { width: number; height: number },
-  window: { width: number; height: number },
-): { left: number; top: number } {
-  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(lo, v), Math.max(lo, hi));
-  const left = tool.right + menu.width + 14 <= window.width ? tool.right + 6 : tool.left - menu.width - 6;
-  return {
-    left: clamp(left, 8, window.width - menu.width - 8),
-    top: clamp(tool.top - 5, 8, window.height - menu.height - 8),
-  };
-}
+export { toolMenuPlacement as focusMenuPlacement } from './ToolMenu.js';
 
 function FocusToolIcon({ target }: { target: FocusTarget | 'cancel' }) {
   return (
@@ -88,10 +77,8 @@ export function FocusTool(props: {
     value ?? (choices.some((c) => c.id === 'ref' && !c.disabled) ? 'ref' : (choices[0]?.id ?? 'you'));
   const [last, setLast] = useSharedState<FocusTarget>('focusTool', initial);
   const [open, setOpen] = useState(false);
-  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const toolRef = useRef<HTMLDivElement>(null);
   const arrowRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
   const roleVars = useRoleStyleVars();
   const items = focusMenuItems(choices);
   const shown = shownFocusTarget(value, choices, last);
@@ -118,46 +105,9 @@ export function FocusTool(props: {
 
   const close = (returnFocus: boolean) => {
     setOpen(false);
-    setPlace(null);
     if (returnFocus) arrowRef.current?.focus();
   };
 
-  useLayoutEffect(() => {
-    if (!open) return undefined;
-    const tool = toolRef.current?.getBoundingClientRect();
-    const menu = menuRef.current;
-    if (tool && menu)
-      setPlace(
-        focusMenuPlacement(
-          tool,
-          { width: menu.offsetWidth, height: menu.offsetHeight },
-          { width: window.innerWidth, height: window.innerHeight },
-        ),
-      );
-    const entries = [
-      ...(menu?.querySelectorAll<HTMLButtonElement>('[role="menuitemradio"]:not(:disabled)') ?? []),
-    ];
-    (entries.find((e) => e.getAttribute('aria-checked') === 'true') ?? entries[0])?.focus();
-    const dismiss = () => close(false);
-    const onOutside = (event: PointerEvent) => {
-      if (
-        event.target instanceof Node &&
-        (menu?.contains(event.target) || toolRef.current?.contains(event.target))
-      )
-        return;
-      close(false);
-    };
-    window.addEventListener('resize', dismiss);
-    window.addEventListener('scroll', dismiss, true);
-    document.addEventListener('fullscreenchange', dismiss);
-    document.addEventListener('pointerdown', onOutside, true);
-    return () => {
-      window.removeEventListener('resize', dismiss);
-      window.removeEventListener('scroll', dismiss, true);
-      document.removeEventListener('fullscreenchange', dismiss);
-      document.removeEventListener('pointerdown', onOutside, true);
-    };
-  }, [open]);
   useEffect(() => {
     if (disabled) close(false);
   }, [disabled]);
@@ -167,8 +117,6 @@ export function FocusTool(props: {
     onChange(target);
     close(true);
   };
-
-  const host = (toolRef.current?.closest('.map-fullscreen') as HTMLElement | null) ?? document.body;
 
   return (
     <div ref={toolRef} className="focus-tool" data-replay-shortcuts="ignore">
@@ -206,76 +154,32 @@ export function FocusTool(props: {
       >
         ▾
       </button>
-      {open &&
-        createPortal(
-          <div
-            ref={menuRef}
-            role="menu"
-            aria-label={t('Choose focus target')}
-            className="focus-tool-menu"
-            data-replay-shortcuts="ignore"
-            style={{
-              ...roleVars,
-              position: 'fixed',
-              left: place?.left ?? 0,
-              top: place?.top ?? 0,
-              visibility: place ? 'visible' : 'hidden',
-            }}
-            onKeyDown={(event) => {
-              event.stopPropagation();
-              if (event.key === 'Escape' || event.key === 'Tab') {
-                if (event.key === 'Escape') event.preventDefault();
-                close(true);
-                return;
-              }
-              const entries = [
-                ...event.currentTarget.querySelectorAll<HTMLButtonElement>(
-                  '[role="menuitemradio"]:not(:disabled)',
-                ),
-              ];
-              const at = entries.indexOf(document.activeElement as HTMLButtonElement);
-              const to =
-                event.key === 'Home'
-                  ? 0
-                  : event.key === 'End'
-                    ? entries.length - 1
-                    : event.key === 'ArrowDown'
-                      ? (at + 1) % entries.length
-                      : event.key === 'ArrowUp'
-                        ? (at - 1 + entries.length) % entries.length
-                        : -1;
-              if (to < 0) return;
-              event.preventDefault();
-              entries[to]?.focus();
-            }}
-          >
-            {items.map((item) => (
-              <button
-                key={item.id}
-                type="button"
-                role="menuitemradio"
-                aria-checked={value === item.id}
-                disabled={item.disabled}
-                onClick={() => choose(item.id)}
-              >
-                <FocusToolIcon target={item.id} />
-                <span>{labelOf(item.id)}</span>
-                {value === item.id && <span aria-hidden="true">✓</span>}
-              </button>
-            ))}
-            <hr />
-            <button
-              type="button"
-              role="menuitemradio"
-              aria-checked={value === null}
-              onClick={() => choose(null)}
-            >
-              <FocusToolIcon target="cancel" />
-              <span>{t('Cancel focus')}</span>
-            </button>
-          </div>,
-          host,
-        )}
+      {open && (
+        <ToolMenu<FocusTarget | 'cancel'>
+          tool={toolRef.current}
+          label={t('Choose focus target')}
+          className="focus-tool-menu"
+          style={roleVars}
+          items={[
+            ...items.map((item) => ({
+              id: item.id,
+              label: labelOf(item.id),
+              icon: <FocusToolIcon target={item.id} />,
+              checked: value === item.id,
+              disabled: item.disabled,
+            })),
+            {
+              id: 'cancel' as const,
+              label: t('Cancel focus'),
+              icon: <FocusToolIcon target="cancel" />,
+              checked: value === null,
+              separated: true,
+            },
+          ]}
+          onChoose={(id) => choose(id === 'cancel' ? null : id)}
+          onClose={close}
+        />
+      )}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
 import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
+import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';

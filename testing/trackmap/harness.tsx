@@ -25,6 +25,7 @@ import {
   WorkspaceViewSlotsProvider,
 } from '../../app/trackmap/frame/view-slots.js';
 import { useWorkspaceShortcut } from '../../app/trackmap/shortcuts.js';
+import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.js';
 import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
@@ -246,6 +247,9 @@ const harness = {
                     {...(analyses ? { analyses } : {})}
                     {...(options.remoteView ? { remoteView: options.remoteView } : {})}
                     readOnly={options.readOnly ?? false}
+                    {...(options.panel
+                      ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
+                      : {})}
                     onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
                     annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
                     onViewState={(view) => {
@@ -278,6 +282,7 @@ const harness = {
   },
   view: () => lastView,
   calls: () => calls,
+  shared: (key: string) => store?.initial[key],
   toggleSlots: () => toggleSlots?.(),
   /** The page point of a lap's grid index under the current camera. */
   pointOnLap(role: 'you' | 'ref', index: number): [number, number] {

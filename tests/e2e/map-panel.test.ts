@@ -58,6 +58,20 @@ describe('map panel keys', () => {
     }
     expect(targets).toEqual(['you', 'ref', 'both', 'none']);
 
+    // Without photos M runs circuit → track only → hidden → circuit.
+    const base = () =>
+      browser.page.evaluate(() =>
+        trackMapHarness.shared('showCircuit') === false
+          ? 'hidden'
+          : trackMapHarness.shared('circuitMapStyle'),
+      );
+    const styles: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      await press('m');
+      styles.push(await base());
+    }
+    expect(styles).toEqual(['track-only', 'hidden', 'circuit']);
+
     const keyboard = browser.page.keyboard;
     await keyboard.down('s');
     await keyboard.down('s');
