@@ -285,6 +285,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         replayMotion={replay.motion}
                         onSeek={(index) => workspace.seekWorkspace(index)}
                         readOnly={workspace.readOnly}
+                        mapToggle={<WorkspaceCircuitMapMenu available={false} photoAvailable={false} />}
                       />
                     </DisplaySettingsProvider>
                   ) : (
