@@ -273,6 +273,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     ? {}
                     : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
                   shortcutsEnabled={panel === undefined}
+                  drawingTools={comparison !== null}
+                  drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
                 >
                   <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
                   {comparison ? (

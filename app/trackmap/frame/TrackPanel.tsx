@@ -28,6 +28,7 @@ import {
 } from '../shortcuts.js';
 import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
 import { RetainedView } from './view-slots.js';
+import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
 import './track-panel.css';
 
 const HOLD_SECONDS = String(ESCAPE_HOLD_MS / 1000);
@@ -151,8 +152,9 @@ export interface TrackPanelProps {
   readonly onToggleDimension?: () => boolean | void;
   readonly shortcutsEnabled?: boolean;
   readonly autoFocus?: boolean;
-  /** The drawing switch and controls, given by the drawing tool. */
-  readonly drawingControls?: ReactNode;
+  /** The drawing switch and its floating controls for the layout's drawings (`drawingScope`). */
+  readonly drawingTools?: boolean;
+  readonly drawingScope?: string;
 }
 
 export function TrackPanel(props: TrackPanelProps) {
@@ -335,62 +337,66 @@ export function TrackPanel(props: TrackPanelProps) {
       aria-label={t('Racing map and replay controls')}
       {...(autoFocus ? { 'data-analysis-workspace': '' } : {})}
     >
-      <WorkspaceShortcutRegistryProvider registry={registry}>
-        <MapFullscreenContext.Provider value={state}>
-          <SetControlsHostContext.Provider value={setControlsHost}>
-            <MapControlsHostContext.Provider value={controlsHost}>
-              <DimensionShortcut run={props.onToggleDimension} />
-              {props.children}
-              {props.playback !== undefined && (
-                <RetainedView
-                  className="map-playback-home"
-                  destination={fullscreen ? panel : (props.playbackTarget ?? null)}
-                >
-                  {props.playback}
-                </RetainedView>
-              )}
-              {props.drawingControls}
-              {fullscreen && (
-                <button
-                  type="button"
-                  className="map-fullscreen-exit"
-                  aria-label={t('Exit map fullscreen')}
-                  title={t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS])}
-                  onClick={exit}
-                >
-                  <span aria-hidden="true">⤡</span> Esc · {HOLD_SECONDS}s
-                </button>
-              )}
-              <div className="map-escape-hold" role="status" aria-live="polite" hidden={!ring}>
-                <svg
-                  className="map-escape-ring"
-                  width="88"
-                  height="88"
-                  viewBox="0 0 88 88"
-                  aria-hidden="true"
-                >
-                  <circle className="map-escape-track" cx="44" cy="44" r="39" />
-                  <circle
-                    ref={setRingPath}
-                    className="map-escape-progress"
-                    cx="44"
-                    cy="44"
-                    r="39"
-                    pathLength="100"
-                    strokeDasharray="100"
-                    strokeDashoffset="100"
-                  />
-                </svg>
-                <kbd>Esc</kbd>
-                <strong>{t('Hold to exit fullscreen')}</strong>
-                <span>
-                  {t('Release to cancel')} · {HOLD_SECONDS}s
-                </span>
-              </div>
-            </MapControlsHostContext.Provider>
-          </SetControlsHostContext.Provider>
-        </MapFullscreenContext.Provider>
-      </WorkspaceShortcutRegistryProvider>
+      <DrawingSwitchProvider enabled={props.drawingTools ?? false}>
+        <WorkspaceShortcutRegistryProvider registry={registry}>
+          <MapFullscreenContext.Provider value={state}>
+            <SetControlsHostContext.Provider value={setControlsHost}>
+              <MapControlsHostContext.Provider value={controlsHost}>
+                <DimensionShortcut run={props.onToggleDimension} />
+                {props.children}
+                {props.playback !== undefined && (
+                  <RetainedView
+                    className="map-playback-home"
+                    destination={fullscreen ? panel : (props.playbackTarget ?? null)}
+                  >
+                    {props.playback}
+                  </RetainedView>
+                )}
+                {props.drawingTools && (
+                  <MapDrawingControls key={props.drawingScope ?? ''} trackKey={props.drawingScope ?? ''} />
+                )}
+                {fullscreen && (
+                  <button
+                    type="button"
+                    className="map-fullscreen-exit"
+                    aria-label={t('Exit map fullscreen')}
+                    title={t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS])}
+                    onClick={exit}
+                  >
+                    <span aria-hidden="true">⤡</span> Esc · {HOLD_SECONDS}s
+                  </button>
+                )}
+                <div className="map-escape-hold" role="status" aria-live="polite" hidden={!ring}>
+                  <svg
+                    className="map-escape-ring"
+                    width="88"
+                    height="88"
+                    viewBox="0 0 88 88"
+                    aria-hidden="true"
+                  >
+                    <circle className="map-escape-track" cx="44" cy="44" r="39" />
+                    <circle
+                      ref={setRingPath}
+                      className="map-escape-progress"
+                      cx="44"
+                      cy="44"
+                      r="39"
+                      pathLength="100"
+                      strokeDasharray="100"
+                      strokeDashoffset="100"
+                    />
+                  </svg>
+                  <kbd>Esc</kbd>
+                  <strong>{t('Hold to exit fullscreen')}</strong>
+                  <span>
+                    {t('Release to cancel')} · {HOLD_SECONDS}s
+                  </span>
+                </div>
+              </MapControlsHostContext.Provider>
+            </SetControlsHostContext.Provider>
+          </MapFullscreenContext.Provider>
+        </WorkspaceShortcutRegistryProvider>
+      </DrawingSwitchProvider>
     </section>
   );
 }
