@@ -26,6 +26,7 @@ import {
 } from '../../app/trackmap/frame/view-slots.js';
 import { useWorkspaceShortcut } from '../../app/trackmap/shortcuts.js';
 import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.js';
+import type { MapCreditRecord } from '../../app/trackmap/MapCreditBadge.js';
 import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
@@ -99,6 +100,7 @@ export interface MountOptions {
   panel?: boolean;
   /** In the map slot of view slots, beside a replay slot. */
   slots?: boolean;
+  credit?: MapCreditRecord;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -247,6 +249,7 @@ const harness = {
                     {...(analyses ? { analyses } : {})}
                     {...(options.remoteView ? { remoteView: options.remoteView } : {})}
                     readOnly={options.readOnly ?? false}
+                {...(options.credit ? { mapCredit: options.credit } : {})}
                     {...(options.panel
                       ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
                       : {})}

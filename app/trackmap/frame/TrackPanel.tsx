@@ -80,6 +80,19 @@ export function MapToolboxView() {
   return <div ref={ref} className="map-toolbox-view" />;
 }
 
+function FullscreenIcon({ leave }: { leave: boolean }) {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" aria-hidden="true">
+      <path
+        d={leave ? 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5' : 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5'}
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 export function MapFullscreenButton() {
   const { t } = useLocale();
   const state = useMapFullscreenState();
@@ -95,7 +108,7 @@ export function MapFullscreenButton() {
       title={active ? t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS]) : t('Enter map fullscreen')}
       onClick={state.toggle}
     >
-      {active ? '⤡' : '⛶'}
+      <FullscreenIcon leave={active} />
     </button>
   );
 }
@@ -363,7 +376,7 @@ export function TrackPanel(props: TrackPanelProps) {
                     title={t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS])}
                     onClick={exit}
                   >
-                    <span aria-hidden="true">⤡</span> Esc · {HOLD_SECONDS}s
+                    <FullscreenIcon leave /> Esc · {HOLD_SECONDS}s
                   </button>
                 )}
                 <div className="map-escape-hold" role="status" aria-live="polite" hidden={!ring}>
