@@ -249,7 +249,7 @@ const harness = {
                     {...(analyses ? { analyses } : {})}
                     {...(options.remoteView ? { remoteView: options.remoteView } : {})}
                     readOnly={options.readOnly ?? false}
-                {...(options.credit ? { mapCredit: options.credit } : {})}
+                    {...(options.credit ? { mapCredit: options.credit } : {})}
                     {...(options.panel
                       ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
                       : {})}
