@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { nextInCycle, useWorkspaceShortcut } from './shortcuts.js';
-import { ToolMenu } from './ToolMenu.js';
+import { ToolMenu, ToolMenuArrow } from './ToolMenu.js';
 
 export type CircuitMapStyle = 'circuit' | 'track-only' | 'photo' | 'photo-circuit';
 
@@ -103,25 +103,15 @@ export function CircuitMapLayerMenu(props: {
       >
         <StyleIcon id={effective} size={17} />
       </button>
-      <button
+      <ToolMenuArrow
         ref={arrowRef}
-        type="button"
-        className={active ? 'circuit-map-arrow active' : 'circuit-map-arrow'}
-        aria-label={t('Choose map style')}
-        title={t('Choose map style')}
-        aria-haspopup="menu"
-        aria-expanded={open}
+        className="circuit-map-arrow"
+        active={active}
+        open={open}
+        label={t('Choose map style')}
         disabled={!available}
-        onClick={() => (open ? close(false) : setOpen(true))}
-        onKeyDown={(event) => {
-          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-          event.preventDefault();
-          event.stopPropagation();
-          setOpen(true);
-        }}
-      >
-        ▾
-      </button>
+        onOpen={(next) => (next ? setOpen(true) : close(false))}
+      />
       {open && (
         <ToolMenu<CircuitMapStyle>
           tool={toolRef.current}

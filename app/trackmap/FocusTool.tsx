@@ -5,7 +5,7 @@ import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { useRoleStyleVars } from '../workspace/LapAppearanceProvider.js';
 import { nextInCycle, useWorkspaceShortcut } from './shortcuts.js';
-import { ToolMenu } from './ToolMenu.js';
+import { ToolMenu, ToolMenuArrow } from './ToolMenu.js';
 
 export type FocusTarget = 'you' | 'ref' | 'live' | 'both';
 
@@ -135,25 +135,15 @@ export function FocusTool(props: {
       >
         <FocusToolIcon target={shown} />
       </button>
-      <button
+      <ToolMenuArrow
         ref={arrowRef}
-        type="button"
-        className={value ? 'focus-tool-arrow active' : 'focus-tool-arrow'}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-label={t('Choose focus target')}
-        title={t('Choose focus target')}
+        className="focus-tool-arrow"
+        active={value !== null}
+        open={open}
+        label={t('Choose focus target')}
         disabled={disabled}
-        onClick={() => (open ? close(false) : setOpen(true))}
-        onKeyDown={(event) => {
-          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-          event.preventDefault();
-          event.stopPropagation();
-          setOpen(true);
-        }}
-      >
-        ▾
-      </button>
+        onOpen={(next) => (next ? setOpen(true) : close(false))}
+      />
       {open && (
         <ToolMenu<FocusTarget | 'cancel'>
           tool={toolRef.current}

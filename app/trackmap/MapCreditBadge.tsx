@@ -5,6 +5,7 @@ import { DisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { mapViewportBesideToolbox } from './camera/camera.js';
 import { useMapFullscreenState, type MapOverlayRect } from './fullscreen.js';
+import { clampInto } from './ToolMenu.js';
 
 export interface MapCopyrightReview {
   readonly status?: string;
@@ -107,7 +108,7 @@ export function mapCreditPanelPlacement(
   const below = window.height - badge.bottom - 16;
   const upward = below < 160 && above > below;
   const maxHeight = Math.max(64, Math.min(440, 0.6 * window.height, upward ? above : below));
-  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(lo, v), Math.max(lo, hi));
+  const clamp = clampInto;
   return {
     left: clamp(badge.right - panel.width, 8, window.width - panel.width - 8),
     top: clamp(upward ? badge.top - panel.height - 8 : badge.bottom + 8, 8, window.height - panel.height - 8),

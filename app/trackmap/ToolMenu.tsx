@@ -1,6 +1,6 @@
 // The drop-down menu of a map tool's split button: radio items placed beside the tool, in the
 // full-screen panel while there is one, with arrow-key movement and light dismissal.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 export interface ToolMenuItem<T extends string> {
@@ -14,13 +14,50 @@ export interface ToolMenuItem<T extends string> {
   readonly separated?: boolean;
 }
 
+export const clampInto = (v: number, lo: number, hi: number) => Math.min(Math.max(lo, v), Math.max(lo, hi));
+
+/** The arrow half of a split button: opens and closes the menu, ArrowDown or ArrowUp opens it. */
+export const ToolMenuArrow = forwardRef<
+  HTMLButtonElement,
+  {
+    className: string;
+    active: boolean;
+    open: boolean;
+    label: string;
+    disabled: boolean;
+    onOpen: (open: boolean) => void;
+  }
+>(function ToolMenuArrow(props, ref) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={props.active ? `${props.className} active` : props.className}
+      aria-label={props.label}
+      title={props.label}
+      aria-haspopup="menu"
+      aria-expanded={props.open}
+      disabled={props.disabled}
+      onClick={() => props.onOpen(!props.open)}
+      onKeyDown={(event) => {
+        if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+        event.preventDefault();
+        event.stopPropagation();
+        props.onOpen(true);
+      }}
+    >
+      ▾
+    </button>
+  );
+});
+
 /** Beside the tool on its right when the menu fits there, else on its left; 8 px from the window's edges. */
 export function toolMenuPlacement(
   tool: { left: number; top: number; right: number },
   menu: { width: number; height: number },
   window: { width: number; height: number },
 ): { left: number; top: number } {
-  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(lo, v), Math.max(lo, hi));
+  const clamp = clampInto;
   const left = tool.right + menu.width + 14 <= window.width ? tool.right + 6 : tool.left - menu.width - 6;
   return {
     left: clamp(left, 8, window.width - menu.width - 8),

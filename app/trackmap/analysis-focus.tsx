@@ -5,6 +5,7 @@ import { canChangeSharedValue } from '../collaboration/shared-values.js';
 import { useCollaborationState } from '../collaboration/collaboration-state.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
+import { isModalLayerOpen } from './shortcuts.js';
 
 export type AnalysisFocusRole = 'you' | 'ref';
 
@@ -39,14 +40,6 @@ function blocksTab(target: EventTarget | null): boolean {
   );
 }
 
-const modalOpen = () => {
-  try {
-    return document.querySelector('dialog[open], [popover]:popover-open') !== null;
-  } catch {
-    return document.querySelector('dialog[open]') !== null;
-  }
-};
-
 export function useAnalysisFocusToggle(
   enabled: boolean,
 ): [AnalysisFocusRole, (role: AnalysisFocusRole) => void] {
@@ -59,7 +52,7 @@ export function useAnalysisFocusToggle(
       if (event.key !== 'Tab') return;
       if (event.defaultPrevented && !isTrappedTab(event)) return;
       if (event.isComposing || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      if (modalOpen() || blocksTab(event.target)) return;
+      if (isModalLayerOpen() || blocksTab(event.target)) return;
       event.preventDefault();
       event.stopPropagation();
       if (!event.repeat) setStored((old) => (old === 'ref' ? 'you' : 'ref'));

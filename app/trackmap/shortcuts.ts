@@ -36,7 +36,8 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return false;
 }
 
-function hasOpenOverlay(): boolean {
+/** An open dialog or popover is on the page. */
+export function isModalLayerOpen(): boolean {
   try {
     return document.querySelector('dialog[open], [popover]:popover-open') !== null;
   } catch {
@@ -49,7 +50,7 @@ function hasOpenOverlay(): boolean {
 export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Element | null): boolean {
   if (panel !== undefined && (!panel || panel.closest('[inert], [hidden]'))) return true;
   if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.metaKey) return true;
-  if (hasOpenOverlay()) return true;
+  if (isModalLayerOpen()) return true;
   const target = event.target;
   if (isTypingTarget(target) || (target instanceof Element && target.closest('input'))) return true;
   if (target instanceof Element && event.key !== 'Escape') {

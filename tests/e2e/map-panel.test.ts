@@ -1,27 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestModule } from '../../testing/e2e/bundle.js';
-import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { describe, expect, it } from 'vitest';
 import type { MapCamera } from '../../app/trackmap/camera/camera.js';
 import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
+import { useTrackMapPage } from '../../testing/trackmap/page.js';
 
 declare const trackMapHarness: TrackMapHarness;
 
-let browser: TestPage;
-
-beforeAll(async () => {
-  browser = await openTestPage([await bundleTestModule('testing/trackmap/harness.tsx')], {
-    width: 900,
-    height: 600,
-  });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useTrackMapPage();
 
 const mount = async (options: MountOptions) => {
-  await browser.page.evaluate((o) => trackMapHarness.mount(o), options);
-  await browser.page.evaluate(() => trackMapHarness.settled());
+  await browser.mount(options);
   // Keys go to the map panel, as after a click on the map.
   await browser.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 };

@@ -1,7 +1,11 @@
 // The map panel's one key handler: dispatches the workspace shortcuts and runs the two-stage
 // Escape (first back to the full course, then a one-second hold to leave full screen).
 import { useEffect, useRef, useState } from 'react';
-import { shouldIgnoreWorkspaceShortcut, type WorkspaceShortcutRegistry } from '../shortcuts.js';
+import {
+  isModalLayerOpen,
+  shouldIgnoreWorkspaceShortcut,
+  type WorkspaceShortcutRegistry,
+} from '../shortcuts.js';
 
 export const ESCAPE_HOLD_MS = 1000;
 
@@ -15,14 +19,6 @@ export interface PanelShortcutOptions {
   readonly onExit: () => void;
   readonly escapeProgress: SVGElement | null;
 }
-
-const modalOpen = () => {
-  try {
-    return document.querySelector('dialog[open], [popover]:popover-open') !== null;
-  } catch {
-    return document.querySelector('dialog[open]') !== null;
-  }
-};
 
 /** Runs the panel's keys; the result tells whether the hold ring is to be shown. */
 export function useWorkspaceShortcuts(options: PanelShortcutOptions): boolean {
@@ -76,7 +72,7 @@ export function useWorkspaceShortcuts(options: PanelShortcutOptions): boolean {
             !now.fullscreen ||
             !now.fullCourse ||
             document.visibilityState === 'hidden' ||
-            modalOpen()
+            isModalLayerOpen()
           ) {
             cancel();
             return;
@@ -104,7 +100,7 @@ export function useWorkspaceShortcuts(options: PanelShortcutOptions): boolean {
       if (document.visibilityState === 'hidden') cancel();
     };
     const onFocusIn = () => {
-      if (modalOpen()) cancel();
+      if (isModalLayerOpen()) cancel();
     };
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
