@@ -44,7 +44,7 @@ import {
 } from './map-view.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
 import { AnalysisHoverTooltip, createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
-import { nearestLapPositionOnScreen } from './geometry.js';
+import { lapPositionPicker } from './geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons } from './MapToolButtons.js';
@@ -418,23 +418,30 @@ export function TrackMap(props: TrackMapProps) {
     [viewport, free, setCamera, rotationReadout],
   );
 
-  // The nearest lap position on the visible laps to a client point, through the drawn camera.
-  const lapPositionAt = (clientX: number, clientY: number, radius: number) => {
-    const canvas = liveRef.current;
-    if (!comparison || !origin || !canvas) return null;
-    const box = canvas.getBoundingClientRect();
+  // The nearest lap position on the visible laps to a client point, through the drawn camera; the
+  // curves are projected again only when the camera or the view size changed.
+  const picker = useMemo(() => {
+    if (!comparison || !origin) return null;
     const curves = (['you', 'ref'] as const)
       .filter((role) => visibility[role])
       .map((role) => comparison[role]);
-    const { screen } = mapCameraTransform(drawn.current, viewport);
-    return nearestLapPositionOnScreen(
-      comparison.grid,
-      curves,
-      range,
-      { x: clientX - box.left, y: clientY - box.top },
-      (x, y) => screen(x, y),
-      radius,
-    );
+    let transform = mapCameraTransform(drawn.current, viewport);
+    let cameraNow = drawn.current;
+    const pick = lapPositionPicker(comparison.grid, curves, range, (x, y) => transform.screen(x, y));
+    return (point: { x: number; y: number }, radius: number) => {
+      const c = drawn.current;
+      if (c !== cameraNow) {
+        cameraNow = c;
+        transform = mapCameraTransform(c, viewport);
+      }
+      return pick(point, [c.x, c.y, c.scale, c.rotation], radius);
+    };
+  }, [comparison, origin, visibility, range, viewport]);
+  const lapPositionAt = (clientX: number, clientY: number, radius: number) => {
+    const canvas = liveRef.current;
+    if (!picker || !canvas) return null;
+    const box = canvas.getBoundingClientRect();
+    return picker({ x: clientX - box.left, y: clientY - box.top }, radius);
   };
 
   const hoverRole = useMemo(() => {
