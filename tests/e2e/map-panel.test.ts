@@ -200,3 +200,39 @@ describe('map full screen', () => {
     ).toBe(true);
   });
 });
+
+describe('map fit', () => {
+  it('keeps the lap clear of the credit badge, the compass, the controls and the tools panel', async () => {
+    await mount({
+      panel: true,
+      viewport: { width: 560, height: 500 },
+      credit: { sourceUrl: 'https://maps.example/1' },
+    });
+    const page = browser.page;
+    await page.evaluate(() => {
+      const tools = document.createElement('div');
+      tools.className = 'analysis-toolbox';
+      tools.style.cssText = 'position:absolute;left:10px;top:10px;width:180px;height:300px;z-index:5';
+      document.querySelector('.track-panel')!.append(tools);
+    });
+    await page.click('button[aria-label="Fit selected range"]');
+    await page.evaluate(() => trackMapHarness.settled());
+    const { lap, boxes } = await page.evaluate(() => {
+      const points = Array.from({ length: 200 }, (_, i) => trackMapHarness.pointOnLap('ref', i * 50));
+      const xs = points.map((p) => p[0]);
+      const ys = points.map((p) => p[1]);
+      const box = (selector: string) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      return {
+        lap: { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) },
+        boxes: ['.compass', '.map-credit-badge', '.map-controls', '.analysis-toolbox'].map(box),
+      };
+    });
+    for (const b of boxes) {
+      const apart = lap.right <= b.left || lap.left >= b.right || lap.bottom <= b.top || lap.top >= b.bottom;
+      expect(apart).toBe(true);
+    }
+  });
+});
