@@ -53,6 +53,7 @@ import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
 import { useMapFullscreenState } from './fullscreen.js';
 import { mapOverlayObstacles } from './obstacles.js';
+import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-scale.js';
 import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
 import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
@@ -174,6 +175,8 @@ export function TrackMap(props: TrackMapProps) {
   const refRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<MapPainter | null>(null);
+  const eased = useRef<EasedMapScale | null>(null);
+  const easedAt = useRef<number | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -342,12 +345,20 @@ export function TrackMap(props: TrackMapProps) {
         .filter((role) => followTarget === 'both' || followTarget === role)
         .map((role) => samples[role])
         .filter((s): s is LapPoseSample => !!s && Number.isFinite(s.x) && Number.isFinite(s.y));
-      if (followed.length > 0) {
-        const x = followed.reduce((sum, s) => sum + s.x, 0) / followed.length;
-        const y = followed.reduce((sum, s) => sum + s.y, 0) / followed.length;
-        cameraNow = centerCameraInRect({ ...cameraNow, x, y }, viewport, free);
+      // The followed cars stay in view: the scale eases below the user's own towards their fit.
+      const limit = mapFitScaleLimit(followed, free, cameraNow.rotation);
+      if (limit) {
+        const now = performance.now();
+        const dt = easedAt.current === null ? 0 : (now - easedAt.current) / 1000;
+        easedAt.current = now;
+        eased.current = easeMapScale(eased.current, camera.scale, limit.maxScale, dt);
+        const scale = Math.min(eased.current.scale, camera.scale, limit.maxScale);
+        cameraNow = centerCameraInRect({ ...cameraNow, x: limit.x, y: limit.y, scale }, viewport, free);
         drawn.current = cameraNow;
       }
+    } else {
+      eased.current = null;
+      easedAt.current = null;
     }
     const result = painterRef.current.paint({
       theme,
