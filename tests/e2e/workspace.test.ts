@@ -98,7 +98,10 @@ describe('analysis workspace', () => {
           Math.abs(data[i + 2]! - 0xff) < 12
         ) {
           const k = i / 4;
-          return [box.left + (k % canvas.width) / ratio, box.top + Math.floor(k / canvas.width) / ratio];
+          return [box.left + (k % canvas.width) / ratio, box.top + Math.floor(k / canvas.width) / ratio] as [
+            number,
+            number,
+          ];
         }
       }
       return null;
@@ -106,15 +109,16 @@ describe('analysis workspace', () => {
     expect(car).not.toBeNull();
     const clock = () => page.locator('.replay-clock').innerText();
     const paused = await clock();
-    await page.mouse.move(car![0], car![1]);
+    const [cx, cy] = car!;
+    await page.mouse.move(cx, cy);
     await page.mouse.down();
     for (const [dx, dy] of [
       [10, 0],
       [40, 30],
       [80, 60],
       [120, 90],
-    ])
-      await page.mouse.move(car![0] + dx!, car![1] + dy!);
+    ] as const)
+      await page.mouse.move(cx + dx, cy + dy);
     await page.mouse.up();
     await expect.poll(clock).not.toBe(paused);
 
