@@ -9,6 +9,7 @@ import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapBaseDictionary } from './dictionary-map-base.js';
+import { mapInteractionDictionary } from './dictionary-map-interaction.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { notesDictionary } from './dictionary-notes.js';
 import { orientationDictionary } from './dictionary-orientation.js';
@@ -2847,6 +2848,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   libraryDictionary,
   localFilesTexts,
   mapBaseDictionary,
+  mapInteractionDictionary,
   mapsDictionary,
   notesDictionary,
   orientationDictionary,

@@ -1,5 +1,6 @@
 // The root of the main window: the sign-in page while nobody is signed in, else the frame with
 // title bar, sidebar, the page on screen and the shell's dialogs.
+import { trapTabKey } from '../trackmap/analysis-focus.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
@@ -50,6 +51,8 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
   const shell = useShellController(bridge, flush, {
     dialogOpen: () => dialogRef.current || document.querySelector('dialog[open]') !== null,
   });
+  // Tab belongs to the analysis focus toggle, never to focus traversal.
+  useEffect(() => trapTabKey(window), []);
   const [features, setFeatures] = useState<SignInFeatures & { role?: string }>({
     google: false,
     development: false,

@@ -18,14 +18,15 @@ import {
   defaultMapCamera,
   fitMapCamera,
   mapViewportBesideToolbox,
-  panMapCamera,
   pivotMapCamera,
   wrapMapAngle,
   type MapCamera,
+  type MapRect,
   type MapToolboxGeometry,
 } from './camera/camera.js';
 import {
   createMapPainter,
+  perRoleSetting,
   type MapPainter,
   type MapRole,
   type MapVehicleFrame,
@@ -49,6 +50,21 @@ import { useMapBaseDerived, useTrackMapAssets } from './use-map-base.js';
 import { AnnotationMarkersLayer, useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { annotationLinePath, createAnnotationLine } from './annotation-line.js';
+import { AnalysisHoverTooltip, createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
+import { lapPositionPicker } from './geometry.js';
+import { createMapRoleHitTest } from './map-hover.js';
+import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
+import { MapToolButtons } from './MapToolButtons.js';
+import { FocusTool, type FocusChoice } from './FocusTool.js';
+import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
+import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
+import { useMapFullscreenState } from './fullscreen.js';
+import { mapOverlayObstacles } from './obstacles.js';
+import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-scale.js';
+import { useAnalysisFocus } from './analysis-focus.js';
+import './map-controls.css';
+import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
+import { mapCameraTransform } from './camera/camera.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -87,13 +103,22 @@ export interface TrackMapProps {
   readonly onVehicleFrame?: (frame: MapVehicleFrame) => void;
   /** The annotations controller's markers; none when the workspace shows no annotations. */
   readonly annotations?: AnnotationMapBinding;
+  /** A click or drag on a racing line seeks to that grid index. */
+  readonly onSeek?: (index: number) => void;
+  /** Playback follows someone else: the pointer pans instead of seeking. */
+  readonly readOnly?: boolean;
+  /** Opened by a right click on the track. */
+  readonly annotationMenu?: MapAnnotationMenu | null;
+  /** The loaded map's provenance, elevation and fit records, credited while the circuit shows. */
+  readonly mapCredit?: MapCreditRecord | null;
+  /** Extra controls beside the focus tool in the map's tool buttons. */
+  readonly mapToggle?: ReactNode;
   readonly children?: ReactNode;
 }
 
 const LAT_M = 110540;
 const LON_M = 111320;
 const SETTLE_MS = 150;
-const WHEEL_ZOOM = 1.15;
 
 /** Moves a curve from metres around its own origin to metres around the view's. */
 export function rebaseCenterline(
@@ -138,9 +163,11 @@ export function TrackMap(props: TrackMapProps) {
     showRacingLines = true,
     analyses,
     replayMotion,
-    toolbox = null,
     showCircuit = true,
   } = props;
+  const frame = useMapFullscreenState();
+  const analysisFocus = useAnalysisFocus();
+  const toolbox = props.toolbox ?? frame.toolbox;
   const { theme, colors, uiPalette } = useTheme();
   const { t, locale } = useLocale();
   const display = useDisplaySettingsContext();
@@ -162,14 +189,8 @@ export function TrackMap(props: TrackMapProps) {
   const refRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<MapPainter | null>(null);
-  const gesture = useRef<{
-    id: number;
-    x: number;
-    y: number;
-    camera: MapCamera;
-    button: number;
-    moved: boolean;
-  } | null>(null);
+  const eased = useRef<EasedMapScale | null>(null);
+  const easedAt = useRef<number | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -255,21 +276,24 @@ export function TrackMap(props: TrackMapProps) {
     [props.vehicleKinds, comparison],
   );
 
-  const fitMapView = useCallback(() => {
-    if (!comparison) return;
-    const grid = comparison.grid;
-    const from = gridIndexOf(grid, range[0]);
-    const to = gridIndexOf(grid, range[1]);
-    const points: { x: number; y: number }[] = [];
-    for (const role of ['you', 'ref'] as const) {
-      const lap = comparison[role];
-      for (let i = from; i <= to; i++) points.push({ x: lap.x[i] as number, y: lap.y[i] as number });
-    }
-    const next = fitMapCamera(points, viewport, drawn.current.rotation, free);
-    drawn.current = next;
-    setZooming(false);
-    setCamera(next);
-  }, [comparison, range, viewport, free, setCamera]);
+  const fitMapView = useCallback(
+    (obstacles?: readonly MapRect[]) => {
+      if (!comparison) return;
+      const grid = comparison.grid;
+      const from = gridIndexOf(grid, range[0]);
+      const to = gridIndexOf(grid, range[1]);
+      const points: { x: number; y: number }[] = [];
+      for (const role of ['you', 'ref'] as const) {
+        const lap = comparison[role];
+        for (let i = from; i <= to; i++) points.push({ x: lap.x[i] as number, y: lap.y[i] as number });
+      }
+      const next = fitMapCamera(points, viewport, drawn.current.rotation, free, obstacles);
+      drawn.current = next;
+      setZooming(false);
+      setCamera(next);
+    },
+    [comparison, range, viewport, free, setCamera],
+  );
 
   // First placement: a stored camera once, else a fit of the range.
   useLayoutEffect(() => {
@@ -372,13 +396,21 @@ export function TrackMap(props: TrackMapProps) {
         .filter((role) => followTarget === 'both' || followTarget === role)
         .map((role) => samples[role])
         .filter((s): s is LapPoseSample => !!s && Number.isFinite(s.x) && Number.isFinite(s.y));
-      if (followed.length > 0) {
-        const x = followed.reduce((sum, s) => sum + s.x, 0) / followed.length;
-        const y = followed.reduce((sum, s) => sum + s.y, 0) / followed.length;
-        cameraNow = centerCameraInRect({ ...cameraNow, x, y }, viewport, free);
+      // The followed cars stay in view: the scale eases below the user's own towards their fit.
+      const limit = mapFitScaleLimit(followed, free, cameraNow.rotation);
+      if (limit) {
+        const now = performance.now();
+        const dt = easedAt.current === null ? 0 : (now - easedAt.current) / 1000;
+        easedAt.current = now;
+        eased.current = easeMapScale(eased.current, camera.scale, limit.maxScale, dt);
+        const scale = Math.min(eased.current.scale, camera.scale, limit.maxScale);
+        cameraNow = centerCameraInRect({ ...cameraNow, x: limit.x, y: limit.y, scale }, viewport, free);
         drawn.current = cameraNow;
         if (props.annotations?.notes.length) markerFrames.emit();
       }
+    } else {
+      eased.current = null;
+      easedAt.current = null;
     }
     const result = painterRef.current.paint({
       theme,
@@ -431,6 +463,7 @@ export function TrackMap(props: TrackMapProps) {
   useEffect(() => replayMotion?.subscribe(() => paintRef.current()), [replayMotion]);
   useEffect(() => painterRef.current?.resetLabel(), [theme]);
 
+  const rotationReadout = useRotationReadout();
   const zoomMapBy = useCallback(
     (factor: number) => {
       const s = clampMapScale(drawn.current.scale * factor);
@@ -443,18 +476,96 @@ export function TrackMap(props: TrackMapProps) {
     [viewport, free, setCamera],
   );
 
+  const rotateMapBy = useCallback(
+    (radians: number) => {
+      const rotation = wrapMapAngle(drawn.current.rotation + radians);
+      if (rotation === drawn.current.rotation) return;
+      setZooming(true);
+      const next = pivotMapCamera(drawn.current, viewport, free, { rotation });
+      drawn.current = next;
+      setCamera(next);
+      rotationReadout.show(false);
+    },
+    [viewport, free, setCamera, rotationReadout],
+  );
+
+  // The nearest lap position on the visible laps to a client point, through the drawn camera; the
+  // curves are projected again only when the camera or the view size changed.
+  const picker = useMemo(() => {
+    if (!comparison || !origin) return null;
+    const curves = (['you', 'ref'] as const)
+      .filter((role) => visibility[role])
+      .map((role) => comparison[role]);
+    let transform = mapCameraTransform(drawn.current, viewport);
+    let cameraNow = drawn.current;
+    const pick = lapPositionPicker(comparison.grid, curves, range, (x, y) => transform.screen(x, y));
+    return (point: { x: number; y: number }, radius: number) => {
+      const c = drawn.current;
+      if (c !== cameraNow) {
+        cameraNow = c;
+        transform = mapCameraTransform(c, viewport);
+      }
+      return pick(point, [c.x, c.y, c.scale, c.rotation], radius);
+    };
+  }, [comparison, origin, visibility, range, viewport]);
+  const lapPositionAt = (clientX: number, clientY: number, radius: number) => {
+    const canvas = liveRef.current;
+    if (!picker || !canvas) return null;
+    const box = canvas.getBoundingClientRect();
+    return picker({ x: clientX - box.left, y: clientY - box.top }, radius);
+  };
+
+  const hoverRole = useMemo(() => {
+    const usable = (role: MapRole) => {
+      const input = roleInputs[role];
+      return visibility[role] && !!input && Object.values(input.layers).some(Boolean);
+    };
+    const preferred = props.analysisRole ?? analysisFocus;
+    const other: MapRole = preferred === 'you' ? 'ref' : 'you';
+    return usable(preferred) ? preferred : usable(other) ? other : null;
+  }, [roleInputs, visibility, props.analysisRole, analysisFocus]);
+  const hoverInput = hoverRole ? roleInputs[hoverRole] : null;
+  const [hoverPoint] = useState(createHoverPointStore);
+  const hoverTest = useMemo(
+    () => (hoverInput ? createMapRoleHitTest(hoverInput, () => drawn.current, viewport) : null),
+    [hoverInput, viewport],
+  );
+  useEffect(() => hoverPoint.set(null), [hoverPoint, viewport, comparison, hoverRole]);
+
+  const pointer = useMapPointer({
+    viewport,
+    free,
+    readOnly: props.readOnly ?? false,
+    following: follow,
+    drawnCamera: () => drawn.current,
+    commitCamera: (next) => {
+      drawn.current = next;
+      setCamera(next);
+    },
+    stopFollowing: () => setFollow(false),
+    setZooming: () => setZooming(true),
+    zoomMapBy,
+    lapPositionAt: (clientX, clientY, radius) => lapPositionAt(clientX, clientY, radius),
+    annotationPositionAt: (clientX, clientY) => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
+    // The workspace's own menu, else the annotations' "Add annotation" menu at the road position.
+    annotationMenu:
+      props.annotationMenu ?? (props.annotations && annotationLine ? { open: kindMenu.open } : null),
+    ...(props.onSeek ? { onSeek: props.onSeek } : {}),
+    showRotationReadout: (sticky) => rotationReadout.show(sticky),
+    hideRotationReadoutAfter: (ms) => rotationReadout.hideAfter(ms),
+    setHoverPoint: hoverPoint.set,
+    hoverEnabled: hoverTest !== null,
+  });
+
+  const { endMapGesture } = pointer;
+  useEffect(() => endMapGesture(), [endMapGesture, comparison, range[0], range[1]]);
+
   useEffect(() => {
     const element = rootRef.current;
     if (!element) return;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      event.stopPropagation();
-      if (gesture.current || event.deltaY === 0) return;
-      zoomMapBy(event.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
-  }, [zoomMapBy]);
+    element.addEventListener('wheel', pointer.onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', pointer.onWheel);
+  }, [pointer.onWheel]);
 
   const located = (['you', 'ref'] as const).filter((role) => {
     if (!comparison || !visibility[role]) return false;
@@ -463,6 +574,25 @@ export function TrackMap(props: TrackMapProps) {
     const k = Math.round(Math.min(lap.x.length - 1, Math.max(0, i)));
     return Number.isFinite(lap.x[k] as number) && Number.isFinite(lap.y[k] as number);
   });
+  const single = comparison?.singleRole;
+  const focusChoices: FocusChoice[] = (single ? [single] : (['you', 'ref'] as const)).map((role) => ({
+    id: role,
+    label: roleLabels[role],
+    disabled: !located.includes(role),
+  }));
+  if (comparison && !single)
+    focusChoices.push({ id: 'both', label: 'Both cars', disabled: located.length === 0 });
+  const focusMapOn = (target: FocusTarget | null) => {
+    if (!target) {
+      setFollow(false);
+      return;
+    }
+    setFollowTarget(target);
+    setFollow(true);
+  };
+  const linesShown = (['you', 'ref'] as const).some(
+    (role) => visibility[role] && perRoleSetting(showRacingLines, role),
+  );
   const labels = located.map((role) => roleLabels[role]).join(', ') || 'none';
   const viewText = !comparison
     ? ''
@@ -473,7 +603,7 @@ export function TrackMap(props: TrackMapProps) {
   return (
     <div
       ref={rootRef}
-      className="track-canvas"
+      className={pointer.panning ? 'track-canvas panning' : 'track-canvas'}
       data-map-span-meters={spanMetersForScale(camera.scale, free.width, free.height)}
       data-layout-id={props.track?.id}
       data-map-ready={mapBase.assets ? 'true' : 'false'}
@@ -512,55 +642,41 @@ export function TrackMap(props: TrackMapProps) {
         ref={liveRef}
         className="track-data-layer"
         role="img"
-        aria-label={viewText}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-        onPointerDown={(event) => {
-          if (gesture.current || event.button > 2) return;
-          event.preventDefault();
-          gesture.current = {
-            id: event.pointerId,
-            x: event.clientX,
-            y: event.clientY,
-            camera: drawn.current,
-            button: event.button,
-            moved: false,
-          };
-          event.currentTarget.setPointerCapture?.(event.pointerId);
+        aria-label={
+          props.readOnly || !comparison || !origin
+            ? viewText
+            : t(
+                '{0} Racing lines {1}. Drag a racing line to seek. Left-drag empty space or middle-drag to pan. Right-drag to rotate with light 30° snapping; Shift-drag to rotate freely. Right-click the track to annotate.',
+                [viewText, t(linesShown ? 'shown' : 'hidden')],
+              )
+        }
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          cursor: pointer.seekDragging ? 'grabbing' : 'var(--analysis-hover-cursor, auto)',
         }}
-        onPointerMove={(event) => {
-          const g = gesture.current;
-          if (!g || g.id !== event.pointerId) return;
-          const dx = event.clientX - g.x;
-          const dy = event.clientY - g.y;
-          if (Math.hypot(dx, dy) <= 4) return;
-          g.moved = true;
-          const next = event.shiftKey
-            ? pivotMapCamera(g.camera, viewport, free, {
-                rotation: wrapMapAngle(g.camera.rotation + (dx * Math.PI) / 360),
-              })
-            : panMapCamera(g.camera, dx, dy);
-          drawn.current = next;
-          if (follow) setFollow(false);
-          setCamera(next);
-        }}
-        onPointerUp={(event) => {
-          const g = gesture.current;
-          if (g?.id !== event.pointerId) return;
-          gesture.current = null;
-          // A right click without dragging offers an annotation at the racing line under the pointer.
-          if (g.button === 2 && !g.moved && annotationLine && props.annotations) {
-            const box = event.currentTarget.getBoundingClientRect();
-            const pct = annotationLine.pick(event.clientX - box.left, event.clientY - box.top);
-            if (pct !== null) kindMenu.open(pct, event.clientX, event.clientY);
-          }
-          if (event.currentTarget.hasPointerCapture?.(event.pointerId))
-            event.currentTarget.releasePointerCapture(event.pointerId);
-        }}
-        onPointerCancel={() => {
-          gesture.current = null;
-        }}
-        onContextMenu={(event) => event.preventDefault()}
+        {...pointer.handlers}
       />
+      {rotationReadout.shown && (
+        <MapRotationReadout
+          rotation={camera.rotation}
+          left={free.left + free.width / 2}
+          top={free.top + free.height / 2}
+        />
+      )}
+      {comparison && hoverRole && hoverInput && (
+        <AnalysisHoverTooltip
+          pointer={hoverPoint}
+          hitTest={pointer.panning ? null : hoverTest}
+          viewport={viewport}
+          role={hoverRole}
+          comparison={comparison}
+          analysis={hoverInput.analysis}
+          surface={liveRef.current}
+        />
+      )}
       {comparison && !origin ? (
         <div className="map-position-note" role="note">
           {t('Map position unavailable · Inputs and timing remain available')}
@@ -594,7 +710,23 @@ export function TrackMap(props: TrackMapProps) {
         />
       )}
       {kindMenu.menu}
+      {props.mapCredit && showCircuit ? <MapCreditBadge map={props.mapCredit} /> : null}
       {props.children}
+      <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
+      <MapControls>
+        <MapToolButtons
+          fullscreenButton={<MapFullscreenButton />}
+          onFit={() => {
+            setFollow(false);
+            fitMapView(mapOverlayObstacles(rootRef.current, frame.overlays));
+          }}
+          onZoom={zoomMapBy}
+          onRotate={rotateMapBy}
+        >
+          <FocusTool value={follow ? followTarget : null} choices={focusChoices} onChange={focusMapOn} />
+          {props.mapToggle}
+        </MapToolButtons>
+      </MapControls>
     </div>
   );
 }

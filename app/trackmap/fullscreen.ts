@@ -1,17 +1,31 @@
-// Whether the track panel around a view is in map fullscreen. The map provides it; outside a
-// track panel it is never active.
+// What the map panel frame shares with the views inside it: full screen, and the overlays and
+// tools panel that the map's camera keeps clear of. Outside a panel frame it is never active.
 import { createContext, useContext } from 'react';
+import type { MapRect } from './free-rect.js';
 
-export interface MapFullscreenState {
-  active: boolean;
-  overlays: HTMLElement | null;
-  toolbox: HTMLElement | null;
+export type MapOverlayRect = MapRect;
+
+export interface MapToolboxRect extends MapRect {
+  readonly dock: 'left' | 'right' | null;
+  readonly dragging: boolean;
+  readonly retracted: boolean;
 }
 
-const outside: MapFullscreenState = { active: false, overlays: null, toolbox: null };
+export interface MapFullscreenState {
+  readonly active: boolean;
+  readonly toggle?: () => void;
+  readonly overlays: readonly MapOverlayRect[];
+  readonly toolbox: MapToolboxRect | null;
+  /** Whether a panel frame is around the view. */
+  readonly inPanel?: boolean;
+}
+
+const outside: MapFullscreenState = { active: false, overlays: [], toolbox: null };
 
 export const MapFullscreenContext = createContext<MapFullscreenState>(outside);
 
 export function useMapFullscreenState(): MapFullscreenState {
   return useContext(MapFullscreenContext);
 }
+
+export const useMapFullscreen = useMapFullscreenState;

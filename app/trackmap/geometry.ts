@@ -99,6 +99,47 @@ export function nearestLapPositionOnScreen(
   return found === null ? null : { index: found, pct: gridValueAt(grid, found) };
 }
 
+/**
+ * A nearest-lap-position picker that projects the curves once per camera: `key` lists the values
+ * that describe the camera, compared element by element with the previous call's.
+ */
+export function lapPositionPicker(
+  grid: ArrayLike<number>,
+  curves: readonly CurveXY[],
+  range: readonly [number, number],
+  projection: (x: number, y: number, pct: number) => readonly [number, number] | null,
+): (
+  point: { x: number; y: number },
+  key: readonly unknown[],
+  radius?: number,
+) => { index: number; pct: number } | null {
+  const first = lowerBound(grid, range[0]);
+  let last = lowerBound(grid, range[1]);
+  if (last >= grid.length || (grid[last] as number) > range[1]) last -= 1;
+  let previous: unknown[] | null = null;
+  let screens: CurveXY[] = [];
+  return (point, key, radius = 16) => {
+    if (!previous || previous.length !== key.length || key.some((v, i) => v !== previous![i])) {
+      previous = [...key];
+      screens = curves.map((curve) => {
+        const x = new Float64Array(grid.length).fill(Number.NaN);
+        const y = new Float64Array(grid.length).fill(Number.NaN);
+        for (let i = Math.max(0, first); i <= last; i++) {
+          const cx = curve.x[i] as number;
+          const cy = curve.y[i] as number;
+          if (!Number.isFinite(cx) || !Number.isFinite(cy)) continue;
+          const s = projection(cx, cy, grid[i] as number);
+          if (!s) continue;
+          x[i] = s[0];
+          y[i] = s[1];
+        }
+        return { x, y };
+      });
+    }
+    return nearestLapPositionOnScreen(grid, screens, range, point, (x, y) => [x, y], radius);
+  };
+}
+
 export function trackPositionPath(
   grid: ArrayLike<number>,
   laps: readonly CurveXY[],

@@ -1,8 +1,29 @@
-// The workspace's single-letter shortcuts: views register a handler under a command name and one
-// page listener dispatches the letters to the latest registration.
-import { createContext, createElement, useContext, useEffect, useRef, type ReactNode } from 'react';
+// The workspace's keyboard shortcuts: views register a handler under a command name and one
+// listener (the map panel's, else the provider's) dispatches the keys to the latest registration.
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 
-export type WorkspaceShortcutCommand = 'speed' | 'loop' | 'rangeStart' | 'dimension';
+export type WorkspaceShortcutCommand =
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'clockwise'
+  | 'counterclockwise'
+  | 'focus'
+  | 'dimension'
+  | 'layer'
+  | 'speed'
+  | 'loop'
+  | 'rangeStart';
+
+/** A handler returns false when it did not handle the key. */
+export type WorkspaceShortcutHandler = () => boolean | void;
 
 const TEXT_INPUTS = new Set(['button', 'submit', 'reset', 'image', 'range', 'checkbox', 'radio']);
 
@@ -15,48 +36,67 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return false;
 }
 
-const openOverlay = (root: ParentNode) =>
-  root.querySelector('dialog[open], [role="dialog"], [role="alertdialog"], [popover]:popover-open') !== null;
-
-function hasOpenOverlay(): boolean {
+/** An open dialog or popover is on the page. */
+export function isModalLayerOpen(): boolean {
   try {
-    return openOverlay(document);
+    return document.querySelector('dialog[open], [popover]:popover-open') !== null;
   } catch {
     // Engines without :popover-open.
-    return document.querySelector('dialog[open], [role="dialog"], [role="alertdialog"]') !== null;
+    return document.querySelector('dialog[open]') !== null;
   }
 }
 
-export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent): boolean {
+/** True when a key press must not act as a workspace shortcut; `panel` is the map panel, when there is one. */
+export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Element | null): boolean {
+  if (panel !== undefined && (!panel || panel.closest('[inert], [hidden]'))) return true;
   if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.metaKey) return true;
+  if (isModalLayerOpen()) return true;
   const target = event.target;
-  if (isTypingTarget(target)) return true;
-  if (target instanceof Element) {
-    if (target.closest('input[type="range"], [role="slider"]')) return true;
-    if (event.key !== 'Escape' && target.closest('[data-replay-shortcuts="ignore"]')) return true;
+  if (isTypingTarget(target) || (target instanceof Element && target.closest('input'))) return true;
+  if (target instanceof Element && event.key !== 'Escape') {
+    const blocked = target.closest('[role="slider"], [data-replay-shortcuts="ignore"]');
+    if (blocked && !target.closest('.focus-tool, .circuit-map-tool')) return true;
   }
-  return hasOpenOverlay();
+  return false;
 }
 
 export function workspaceShortcutForKey(event: KeyboardEvent): WorkspaceShortcutCommand | undefined {
   if (event.shiftKey) return undefined;
-  const key = event.key.toLowerCase();
-  if (key === 'd') return event.altKey ? undefined : 'dimension';
+  if (event.key === 'ArrowUp') return event.altKey ? 'clockwise' : 'zoomIn';
+  if (event.key === 'ArrowDown') return event.altKey ? 'counterclockwise' : 'zoomOut';
   if (event.altKey) return undefined;
-  if (key === 's') return 'speed';
-  if (key === 'l') return 'loop';
-  if (key === 'b') return 'rangeStart';
-  return undefined;
+  return letterCommands[event.key.toLowerCase()];
+}
+
+const letterCommands: Readonly<Record<string, WorkspaceShortcutCommand>> = {
+  f: 'focus',
+  d: 'dimension',
+  m: 'layer',
+  s: 'speed',
+  l: 'loop',
+  b: 'rangeStart',
+};
+
+/** The element after `current`; the first when `current` is absent or unknown; none after the last. */
+export function nextInCycle<T>(list: readonly T[], current: T | null | undefined): T | undefined {
+  const at = current == null ? -1 : list.indexOf(current);
+  return at < 0 ? list[0] : list[at + 1];
 }
 
 export interface WorkspaceShortcutRegistry {
-  register(command: WorkspaceShortcutCommand, handler: () => void): () => void;
-  dispatch(event: KeyboardEvent): boolean;
+  register(command: WorkspaceShortcutCommand, handler: WorkspaceShortcutHandler): () => void;
+  handler(command: WorkspaceShortcutCommand): WorkspaceShortcutHandler | undefined;
+  /** Runs a key press: true when it was consumed. */
+  dispatch(event: KeyboardEvent, panel?: Element | null): boolean;
+  /** A map panel runs the dispatch itself while it holds the registry. */
+  claim(): () => void;
+  readonly claimed: boolean;
 }
 
 export function createWorkspaceShortcutRegistry(): WorkspaceShortcutRegistry {
-  const handlers = new Map<WorkspaceShortcutCommand, (() => void)[]>();
-  return {
+  const handlers = new Map<WorkspaceShortcutCommand, WorkspaceShortcutHandler[]>();
+  let claims = 0;
+  const registry: WorkspaceShortcutRegistry = {
     register(command, handler) {
       const list = handlers.get(command) ?? [];
       list.push(handler);
@@ -66,24 +106,45 @@ export function createWorkspaceShortcutRegistry(): WorkspaceShortcutRegistry {
         if (at >= 0) list.splice(at, 1);
       };
     },
-    dispatch(event) {
+    handler: (command) => handlers.get(command)?.at(-1),
+    dispatch(event, panel) {
       const command = workspaceShortcutForKey(event);
       if (!command) return false;
-      const handler = handlers.get(command)?.at(-1);
-      if (!handler || shouldIgnoreWorkspaceShortcut(event)) return false;
+      const handler = registry.handler(command);
+      if (!handler || shouldIgnoreWorkspaceShortcut(event, panel)) return false;
+      // A held key acts once, except the arrows, which keep zooming or turning.
+      if (event.repeat && !event.key.startsWith('Arrow')) {
+        event.preventDefault();
+        event.stopPropagation();
+        return true;
+      }
+      if (handler() === false) return false;
       event.preventDefault();
-      // A held letter acts once.
-      if (!event.repeat) handler();
+      event.stopPropagation();
       return true;
     },
+    claim() {
+      claims++;
+      let done = false;
+      return () => {
+        if (!done) claims--;
+        done = true;
+      };
+    },
+    get claimed() {
+      return claims > 0;
+    },
   };
+  return registry;
 }
 
 const RegistryContext = createContext<WorkspaceShortcutRegistry | null>(null);
 
 let pageRegistry: WorkspaceShortcutRegistry | undefined;
 let pageListeners = 0;
-const onPageKey = (event: KeyboardEvent) => pageRegistry?.dispatch(event);
+const onPageKey = (event: KeyboardEvent) => {
+  if (!pageRegistry?.claimed) pageRegistry?.dispatch(event);
+};
 
 /** The registry used without a provider: one for the page, listening while anything is registered. */
 function pageShortcutRegistry(): WorkspaceShortcutRegistry {
@@ -91,27 +152,47 @@ function pageShortcutRegistry(): WorkspaceShortcutRegistry {
   return pageRegistry;
 }
 
+/** Hands a map panel's own registry to the views inside it. */
+export function WorkspaceShortcutRegistryProvider(props: {
+  registry: WorkspaceShortcutRegistry;
+  children?: ReactNode;
+}) {
+  return createElement(RegistryContext.Provider, { value: props.registry }, props.children);
+}
+
+/** Registers `dimension` while `run` is given; a false result lets the key go on. */
+export function DimensionShortcut({ run }: { run?: (() => boolean | void) | undefined }) {
+  useWorkspaceShortcut('dimension', () => run?.(), run !== undefined);
+  return null;
+}
+
 export function WorkspaceShortcutProvider({ children }: { children?: ReactNode }) {
   const registry = useRef<WorkspaceShortcutRegistry | null>(null);
   registry.current ??= createWorkspaceShortcutRegistry();
   useEffect(() => {
     const own = registry.current!;
-    const listener = (event: KeyboardEvent) => own.dispatch(event);
+    const listener = (event: KeyboardEvent) => {
+      if (!own.claimed) own.dispatch(event);
+    };
     window.addEventListener('keydown', listener);
     return () => window.removeEventListener('keydown', listener);
   }, []);
   return createElement(RegistryContext.Provider, { value: registry.current }, children);
 }
 
+export function useWorkspaceShortcutRegistry(): WorkspaceShortcutRegistry | null {
+  return useContext(RegistryContext);
+}
+
 export function useWorkspaceShortcut(
   command: WorkspaceShortcutCommand,
-  handler: () => void,
-  enabled: boolean,
+  handler: WorkspaceShortcutHandler,
+  enabled = true,
 ) {
   const provided = useContext(RegistryContext);
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!enabled) return undefined;
     const registry = provided ?? pageShortcutRegistry();
     const remove = registry.register(command, () => latest.current());

@@ -15,11 +15,16 @@ import { LapPairControls, type SessionLinkState as MenuLinkState } from '../grap
 import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
+import type { CircuitMapStyle } from '../trackmap/painting/map-base.js';
+import { useSharedState } from '../foundation/shared-state.js';
 import { loadTrackMapAssets } from '../maps/map-assets.js';
 import { useTheme } from '../foundation/theme.js';
 import { mercatorFrameForComparison } from '../replay3d/mercator.js';
 import { Replay3dView } from '../replay3d/Replay3dView.js';
 import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
+import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
+import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
+import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
@@ -84,6 +89,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const comparison = (given ?? null) as PreparedComparison | null;
   const lapComparison = comparison as unknown as LapComparison | null;
   const [panel, setPanel] = useState<WorkspacePanel | undefined>(undefined);
+  const [playbackTarget, setPlaybackTarget] = useState<HTMLElement | null>(null);
   const [revision] = useState(0);
   const laps = rawRoleLaps(comparison) as Partial<Record<ReplayRole, NamedLap>>;
   const demo = laps.you?.demo === true;
@@ -171,6 +177,17 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     (signal: AbortSignal) => loadTrackMapAssets(track!, signal, theme),
     [track, theme],
   );
+  // The circuit layer and its style, chosen in the map's style menu; both views paint them.
+  const [showCircuit] = useSharedState<boolean>('showCircuit', true);
+  const [circuitMapStyle] = useSharedState<CircuitMapStyle>('circuitMapStyle', 'circuit');
+  const [circuitAvailable, setCircuitAvailable] = useState(false);
+  const [photoAvailable, setPhotoAvailable] = useState(false);
+  const circuitInputs = {
+    showCircuit,
+    circuitMapStyle,
+    onCircuitAvailable: setCircuitAvailable,
+    onPhotoAvailable: setPhotoAvailable,
+  };
   // The 2D map and the 3D view take the same inputs.
   const mapInputs = {
     index: replay.index,
@@ -321,25 +338,43 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           )}
           <WorkspaceSplit
             map={
-              <>
-                <WorkspaceAnalysisToolbox comparison={lapComparison} state={analysisMap} />
-                {comparison ? (
-                  <DisplaySettingsProvider value={display}>
-                    {dimension.dimension === '3d' ? (
-                      <Replay3dView
-                        comparison={lapComparison!}
-                        {...mapInputs}
-                        trackId={track?.id ?? null}
-                        loadMapAssets={track ? loadMapAssets : null}
-                        playbackReadOnly={props.sharedRoom !== undefined && !props.sharedRoom.controller}
-                        onSeek={(index) => workspace.seekWorkspace(index)}
-                        mapToggle={mapToggle}
-                      />
-                    ) : (
-                      <>
+              <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
+                <TrackPanel
+                  playback={
+                    <WorkspaceTimeline
+                      workspace={workspace}
+                      sectionSet={sections}
+                      modal={panel !== undefined}
+                    />
+                  }
+                  playbackTarget={playbackTarget}
+                  fullCourse={workspace.fullLap}
+                  {...(workspace.readOnly
+                    ? {}
+                    : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                  shortcutsEnabled={panel === undefined}
+                  drawingTools={comparison !== null}
+                  drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
+                >
+                  <WorkspaceAnalysisToolbox comparison={lapComparison} state={analysisMap} />
+                  {comparison ? (
+                    <DisplaySettingsProvider value={display}>
+                      {dimension.dimension === '3d' ? (
+                        <Replay3dView
+                          comparison={lapComparison!}
+                          {...mapInputs}
+                          {...circuitInputs}
+                          trackId={track?.id ?? null}
+                          loadMapAssets={track ? loadMapAssets : null}
+                          playbackReadOnly={workspace.readOnly}
+                          onSeek={(index) => workspace.seekWorkspace(index)}
+                          mapToggle={mapToggle}
+                        />
+                      ) : (
                         <TrackMap
                           comparison={lapComparison}
                           {...mapInputs}
+                          {...circuitInputs}
                           track={track ?? null}
                           analyses={analysisMap.analyses}
                           showRacingLines={{
@@ -347,18 +382,28 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                             ref: analysisMap.mapTools.ref.lines,
                           }}
                           annotations={annotations.map}
+                          onSeek={(index) => workspace.seekWorkspace(index)}
+                          readOnly={workspace.readOnly}
+                          mapToggle={
+                            <>
+                              <WorkspaceCircuitMapMenu
+                                available={circuitAvailable}
+                                photoAvailable={photoAvailable}
+                              />
+                              {mapToggle}
+                            </>
+                          }
                         >
                           <MapAnnotationToggle {...annotations} />
                         </TrackMap>
-                        <div className="workspace-map-toggle">{mapToggle}</div>
-                      </>
-                    )}
-                  </DisplaySettingsProvider>
-                ) : (
-                  <PendingView label="2D track map" inputs={circuitName} target="track-map" />
-                )}
-                <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
-              </>
+                      )}
+                    </DisplaySettingsProvider>
+                  ) : (
+                    <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                  )}
+                  <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
+                </TrackPanel>
+              </AnalysisFocusProvider>
             }
             sidebar={
               <>
@@ -382,7 +427,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               </>
             }
           />
-          <WorkspaceTimeline workspace={workspace} sectionSet={sections} modal={panel !== undefined} />
+          <div className="workspace-playback-slot" ref={setPlaybackTarget} />
         </main>
       </WorkspaceReplayProvider>
       <DisplaySettingsProvider value={display}>

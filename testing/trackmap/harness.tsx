@@ -15,10 +15,20 @@ import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import type { MapCamera } from '../../app/trackmap/camera/camera.js';
+import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
 import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
+import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
+import {
+  useWorkspaceViewSlots,
+  WorkspaceViewSlot,
+  WorkspaceViewSlotsProvider,
+} from '../../app/trackmap/frame/view-slots.js';
+import { useWorkspaceShortcut } from '../../app/trackmap/shortcuts.js';
+import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.js';
+import type { MapCreditRecord } from '../../app/trackmap/MapCreditBadge.js';
+import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { CarInputOverlay } from '../../app/graphs/CarInputOverlay.js';
 import { createOverlayMotionSource } from '../../app/graphs/overlay-motion.js';
@@ -73,7 +83,88 @@ export interface MountOptions {
   viewport?: { width: number; height: number };
   /** Readout cards beside the cars, following the painted frames. */
   inputCards?: boolean;
+  readOnly?: boolean;
+  /** Inside the map panel frame, with a stand-in transport below it. */
+  panel?: boolean;
+  /** In the map slot of view slots, beside a replay slot. */
+  slots?: boolean;
+  credit?: MapCreditRecord;
 }
+
+/** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
+const calls = {
+  seeks: [] as { index: number; frame: number }[],
+  menus: [] as number[][],
+  speed: 0,
+  fullCourse: 0,
+};
+let toggleSlots: (() => void) | null = null;
+
+/** The transport's stand-in: registers the rate key as the replay controls do. */
+function Transport() {
+  useWorkspaceShortcut('speed', () => {
+    calls.speed++;
+  });
+  return (
+    <div className="timeline-panel" id="transport">
+      <input aria-label="transport field" />
+    </div>
+  );
+}
+
+function SlotToggle() {
+  toggleSlots = useWorkspaceViewSlots()?.toggle ?? null;
+  return null;
+}
+
+function Framed(props: {
+  options: MountOptions;
+  range: [number, number];
+  children: (range: [number, number]) => ReactNode;
+}) {
+  const [range, setRange] = useState(props.range);
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  if (props.options.slots)
+    return (
+      <WorkspaceViewSlotsProvider>
+        <SlotToggle />
+        <div style={{ display: 'flex', height: '100%' }}>
+          <div style={{ width: 600, height: '100%' }}>
+            <WorkspaceViewSlot view="map">{props.children(range)}</WorkspaceViewSlot>
+          </div>
+          <div style={{ width: 300, height: '100%' }}>
+            <WorkspaceViewSlot view="replay">
+              <div id="replay-view">replay</div>
+            </WorkspaceViewSlot>
+          </div>
+        </div>
+      </WorkspaceViewSlotsProvider>
+    );
+  if (!props.options.panel) return <>{props.children(range)}</>;
+  const full = range[0] === 0 && range[1] === 1;
+  return (
+    <>
+      <TrackPanel
+        playback={<Transport />}
+        playbackTarget={target}
+        fullCourse={full}
+        onFullCourse={() => {
+          calls.fullCourse++;
+          setRange([0, 1]);
+        }}
+      >
+        {props.children(range)}
+      </TrackPanel>
+      <div id="playback-home" ref={setTarget} />
+    </>
+  );
+}
+let frameCount = 0;
+const countFrames = () => {
+  frameCount++;
+  requestAnimationFrame(countFrames);
+};
+requestAnimationFrame(countFrames);
 
 const comparison = twoLaps();
 const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2450, seekRevision: 0 });
@@ -113,6 +204,10 @@ const harness = {
         )
       : undefined;
     root?.unmount();
+    calls.seeks = [];
+    calls.menus = [];
+    calls.speed = 0;
+    calls.fullCourse = 0;
     lastView = null;
     // Cars of an earlier mount must not stand in for this one's.
     lastFrame = null;
@@ -164,6 +259,33 @@ const harness = {
                   />
                 )}
               </TrackMap>
+              <Framed options={options} range={options.range ?? [0, 1]}>
+                {(range) => (
+                  <TrackMap
+                    comparison={shown}
+                    index={2500}
+                    refIndex={2450}
+                    range={range}
+                    replayMotion={motion}
+                    {...(analyses ? { analyses } : {})}
+                    {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                    readOnly={options.readOnly ?? false}
+                    {...(options.credit ? { mapCredit: options.credit } : {})}
+                    {...(options.panel
+                      ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
+                      : {})}
+                    onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                    annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
+                    onViewState={(view) => {
+                      lastView = view;
+                    }}
+                    onVehicleFrame={(frame) => {
+                      lastFrame = frame;
+                      framesPainted++;
+                    }}
+                  />
+                )}
+              </Framed>
             </SharedStateProvider>
           </DisplaySettingsProvider>
         </LocaleProvider>,
@@ -183,6 +305,29 @@ const harness = {
     }
   },
   view: () => lastView,
+  calls: () => calls,
+  shared: (key: string) => store?.initial[key],
+  toggleSlots: () => toggleSlots?.(),
+  /** The page point of a lap's grid index under the current camera. */
+  pointOnLap(role: 'you' | 'ref', index: number): [number, number] {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
+    const box = canvas.getBoundingClientRect();
+    const camera = store!.initial.camera as MapCamera;
+    const lap = comparison[role];
+    const [x, y] = mapCameraTransform(camera, { width: box.width, height: box.height }).screen(
+      lap.x[index] as number,
+      lap.y[index] as number,
+    );
+    return [box.left + x, box.top + y];
+  },
+  /** The page point of the map's world origin (the ring's centre: empty space). */
+  pointOfWorld(wx: number, wy: number): [number, number] {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
+    const box = canvas.getBoundingClientRect();
+    const camera = store!.initial.camera as MapCamera;
+    const [x, y] = mapCameraTransform(camera, { width: box.width, height: box.height }).screen(wx, wy);
+    return [box.left + x, box.top + y];
+  },
   camera: () => store?.initial.camera as MapCamera | undefined,
   label: () => document.querySelector('canvas[role="img"]')?.getAttribute('aria-label') ?? '',
   note: () => document.querySelector('.map-position-note')?.textContent ?? '',

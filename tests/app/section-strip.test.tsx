@@ -120,7 +120,7 @@ describe('timeline panel', () => {
   it('keeps one plot height per mode and retracts the controls only in fullscreen', () => {
     localStorage.setItem(TIMELINE_HEIGHT_KEY, JSON.stringify({ normal: 90, fullscreen: 60 }));
     const panel = (active: boolean) => (
-      <MapFullscreenContext.Provider value={{ active, overlays: null, toolbox: null }}>
+      <MapFullscreenContext.Provider value={{ active, overlays: [], toolbox: null }}>
         <TimelinePanel>
           <div className="delta-plot" />
         </TimelinePanel>

@@ -79,6 +79,51 @@ describe('analysis workspace', () => {
       .poll(() => page.evaluate(() => document.querySelector('.replay-controls')?.textContent ?? ''))
       .not.toContain('00:00.00');
 
+    // The map panel's one key handler over the real host: the arrows zoom the map.
+    const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
+    await page.locator('.track-canvas').waitFor();
+    const before = await span();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(span).not.toBe(before);
+
+    // A trusted drag from the MAIN car along the map seeks the replay.
+    await page.getByRole('button', { name: /Pause/ }).first().click();
+    const car = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.track-canvas canvas[role="img"]')!;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      const box = canvas.getBoundingClientRect();
+      for (let i = 0; i < data.length; i += 4) {
+        if (
+          Math.abs(data[i]! - 0x39) < 12 &&
+          Math.abs(data[i + 1]! - 0x9b) < 12 &&
+          Math.abs(data[i + 2]! - 0xff) < 12
+        ) {
+          const k = i / 4;
+          return [box.left + (k % canvas.width) / ratio, box.top + Math.floor(k / canvas.width) / ratio] as [
+            number,
+            number,
+          ];
+        }
+      }
+      return null;
+    });
+    expect(car).not.toBeNull();
+    const clock = () => page.locator('.replay-clock').innerText();
+    const paused = await clock();
+    const [cx, cy] = car!;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (const [dx, dy] of [
+      [10, 0],
+      [40, 30],
+      [80, 60],
+      [120, 90],
+    ] as const)
+      await page.mouse.move(cx + dx, cy + dy);
+    await page.mouse.up();
+    await expect.poll(clock).not.toBe(paused);
+
     await page.getByRole('button', { name: 'Swap MAIN and REF' }).click();
     await expect.poll(() => roleText(page, 'you')).toContain(ref.replace('REF', '').trim());
 

@@ -1,0 +1,286 @@
+// The tooltip over a lap's racing-line analysis on the map: role and corner segment, marker and
+// pedal readings and the ribbon values under the pointer.
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { LapComparison } from '../../compute/prepare.js';
+import type { RacingLineAnalysis } from '../../compute/racing-line.js';
+import { useDisplaySettingsContext } from '../foundation/display-units.js';
+import { inputMetricValueAt } from '../foundation/input-metrics.js';
+import { defaultYawOverride, type YawOverride } from '../foundation/telemetry-channels.js';
+import { useLocale } from '../foundation/locale.js';
+import { replayRoleLabel } from '../foundation/replay.js';
+import type { MapHoverHit } from '../trackmap/hover-hits.js';
+import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+
+export interface HoverPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The map's hover point: one value, read by the tooltip without re-rendering the map. */
+export interface HoverPointStore {
+  get(): HoverPoint | null;
+  set(point: HoverPoint | null): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createHoverPointStore(): HoverPointStore {
+  let point: HoverPoint | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => point,
+    set(next) {
+      if (next === point || (next && point && next.x === point.x && next.y === point.y)) return;
+      point = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+type Role = 'you' | 'ref';
+const PEDAL_THRESHOLD = 0.02;
+const WIDTH = 320;
+const ribbonTitles = {
+  speed: 'Speed line',
+  steering: 'Steering line',
+  slip: 'Body slip angle line',
+  yawRate: 'Rotation per distance line',
+} as const;
+
+/** Where the tooltip goes beside the pointer, kept inside the view. */
+export function analysisTooltipPlacement(
+  pointer: HoverPoint,
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+): { left: number; top: number; maxHeight: number } {
+  const { width: W, height: H } = viewport;
+  const { width: w, height: h } = size;
+  const right = pointer.x + 16 + w <= W - 8 ? pointer.x + 16 : pointer.x - w - 16;
+  return {
+    left: Math.min(Math.max(8, W - w - 8), Math.max(8, right)),
+    top: pointer.y + 16 + h <= H - 8 ? pointer.y + 16 : Math.max(8, pointer.y - h - 16),
+    maxHeight: Math.max(0, H - 16),
+  };
+}
+
+/** A signed reading: no sign when it rounds to zero. */
+export function signedReading(value: number, digits: number): string {
+  if (!Number.isFinite(value)) return '—';
+  const r = Number(value.toFixed(digits));
+  const text = (Object.is(r, -0) ? 0 : r).toFixed(digits);
+  return r > 0 ? `+${text}` : text;
+}
+
+export interface AnalysisTelemetry {
+  readonly comparison: LapComparison;
+  readonly analysis: RacingLineAnalysis;
+  readonly override?: YawOverride;
+}
+
+export function AnalysisTooltip(props: {
+  id: string;
+  hit: MapHoverHit;
+  pointer: HoverPoint;
+  viewport: { width: number; height: number };
+  role?: Role;
+  telemetry?: AnalysisTelemetry;
+}) {
+  const { hit, pointer, viewport, telemetry } = props;
+  const role = props.role ?? 'ref';
+  const { t } = useLocale();
+  const display = useDisplaySettingsContext();
+  const colors = useRoleColors();
+  const color = colors[role];
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const width = element.offsetWidth;
+      const height = element.offsetHeight;
+      setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const label = replayRoleLabel(role);
+  const segment = hit.segmentIndex ?? null;
+  const place = analysisTooltipPlacement(pointer, size ?? { width: WIDTH, height: 160 }, viewport);
+  const unitLength = display.imperial ? 'ft' : 'm';
+  const speedScale = display.speed(1);
+
+  const markerValue = (kind: 'rotation' | 'minimum', index: number, value: number) => {
+    const scale = kind === 'rotation' ? display.metersPerUnit : speedScale;
+    if (!telemetry) return kind === 'rotation' ? Number.NaN : value * scale;
+    const p = telemetry.analysis.curve.points[index]?.pct;
+    const grid = telemetry.comparison.grid;
+    if (p === undefined || !Number.isFinite(p) || grid.length === 0) return Number.NaN;
+    if (p < (grid[0] as number) || p > (grid[grid.length - 1] as number)) return Number.NaN;
+    const g = Math.min(grid.length - 1, Math.max(0, Math.round((p - (grid[0] as number)) * 10000)));
+    return inputMetricValueAt(
+      telemetry.comparison as never,
+      role,
+      kind === 'rotation' ? 'YawRate' : 'Speed',
+      g,
+      scale,
+      telemetry.override ?? defaultYawOverride,
+    );
+  };
+  const fixed = (v: number, digits: number, unit: string) =>
+    Number.isFinite(v) ? `${v.toFixed(digits)} ${unit}` : '—';
+
+  return (
+    <div
+      ref={ref}
+      id={props.id}
+      role="tooltip"
+      className="analysis-tooltip"
+      data-analysis-hit={hit.kind}
+      {...(hit.kind === 'markers'
+        ? { 'data-analysis-markers': hit.markers.map((m) => m.kind).join(' ') }
+        : {})}
+      aria-label={
+        segment === null
+          ? t('{0} local telemetry', [label])
+          : t('{0} segment {1} telemetry', [label, String(segment + 1)])
+      }
+      style={{
+        position: 'absolute',
+        left: place.left,
+        top: place.top,
+        maxHeight: place.maxHeight,
+        width: WIDTH,
+        maxWidth: `calc(100% - 16px)`,
+        visibility: size ? 'visible' : 'hidden',
+        pointerEvents: 'none',
+      }}
+    >
+      <header style={{ color }}>
+        {label}
+        {segment === null ? ` · ${t('TRACK INPUTS')}` : ` · ${t('SEGMENT')} ${segment + 1}`}
+      </header>
+      {hit.kind === 'markers' && (
+        <>
+          {hit.markers.map((m) => (
+            <div key={`${m.kind}-${m.index}`} className="analysis-tooltip-reading" data-marker={m.kind}>
+              <span className={m.kind === 'rotation' ? 'key-ring' : 'key-dot'} style={{ color }} />
+              <strong>{t(m.kind === 'rotation' ? 'Rotation per distance' : 'Lowest speed')}</strong>
+              <output>
+                {m.kind === 'rotation'
+                  ? fixed(markerValue('rotation', m.index, m.value), 3, `°/${unitLength}`)
+                  : fixed(markerValue('minimum', m.index, m.value), 1, display.speedUnit)}
+              </output>
+              <p>
+                {t(
+                  m.kind === 'rotation'
+                    ? 'Body rotation per travelled distance at this marker. Left is positive; right is negative.'
+                    : 'The car’s speed at the lowest-speed marker.',
+                )}
+              </p>
+            </div>
+          ))}
+          <footer>{t('Readings match the charts at each marker’s position.')}</footer>
+        </>
+      )}
+      {hit.kind === 'pedal' && (
+        <div className="analysis-tooltip-reading" data-pedal={hit.pedal}>
+          <span className={hit.pedal === 'brake' ? 'key-stripes' : 'key-line'} style={{ color }} />
+          <strong>{t(hit.pedal === 'brake' ? 'Brake' : 'Throttle')}</strong>
+          <output>
+            {fixed(Math.min(1, Math.max(0, hit.pedal === 'brake' ? hit.brake : hit.throttle)) * 100, 1, '%')}
+          </output>
+          <p>
+            {hit.brake <= PEDAL_THRESHOLD && hit.throttle <= PEDAL_THRESHOLD
+              ? t('Both pedals are at or below 2%. Coasting uses the thinnest, faintest throttle line.')
+              : `${t('Pedal strength on the {0} line: {1}', [
+                  label,
+                  t(
+                    hit.pedal === 'brake'
+                      ? 'Outlined stripes show brake input'
+                      : 'The solid line shows throttle input',
+                  ),
+                ])}. ${t('Stronger input makes the line thicker and less transparent.')}`}
+          </p>
+          {hit.brake > PEDAL_THRESHOLD && hit.throttle > PEDAL_THRESHOLD && (
+            <footer>{t('Both pedals are pressed; brake stripes take priority.')}</footer>
+          )}
+        </div>
+      )}
+      {(hit.readings ?? []).map((reading) => {
+        const v = reading.value;
+        const text =
+          reading.key === 'speed'
+            ? fixed(display.speed(v), 1, display.speedUnit)
+            : reading.key === 'yawRate'
+              ? Number.isFinite(v)
+                ? `${signedReading(v * display.metersPerUnit, 3)} °/${unitLength}`
+                : '—'
+              : Number.isFinite(v)
+                ? `${signedReading((v * 180) / Math.PI, reading.key === 'slip' ? 2 : 1)} °`
+                : '—';
+        return (
+          <div key={reading.key} className="analysis-tooltip-reading" data-reading={reading.key}>
+            <strong>{t(ribbonTitles[reading.key])}</strong>
+            <output>{text}</output>
+            {reading.key === 'yawRate' && (
+              <p>
+                {t(
+                  'Body rotation for every {0} travelled (yaw rate ÷ speed). Left is positive; right is negative. A larger absolute value means more rotation over the same distance.',
+                  [`1 ${unitLength}`],
+                )}
+              </p>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Follows the map's hover point and shows the tooltip for what the hit test finds there. */
+export function AnalysisHoverTooltip(props: {
+  pointer: HoverPointStore;
+  hitTest: ((point: HoverPoint) => MapHoverHit | null) | null;
+  viewport: { width: number; height: number };
+  role: Role;
+  comparison: LapComparison;
+  analysis: RacingLineAnalysis;
+  override?: YawOverride;
+  surface?: HTMLElement | null;
+}) {
+  const { pointer, hitTest, surface } = props;
+  const point = useSyncExternalStore(pointer.subscribe, pointer.get);
+  const hit = useMemo(() => (point && hitTest ? hitTest(point) : null), [point, hitTest]);
+  const id = useId();
+  const hasHit = hit !== null;
+  useEffect(() => {
+    if (!hasHit || !surface) return;
+    surface.setAttribute('aria-describedby', id);
+    surface.style.setProperty('--analysis-hover-cursor', 'help');
+    return () => {
+      if (surface.getAttribute('aria-describedby') === id) surface.removeAttribute('aria-describedby');
+      surface.style.removeProperty('--analysis-hover-cursor');
+    };
+  }, [hasHit, surface, id]);
+  if (!hit || !point) return null;
+  return (
+    <AnalysisTooltip
+      id={id}
+      hit={hit}
+      pointer={point}
+      viewport={props.viewport}
+      role={props.role}
+      telemetry={{
+        comparison: props.comparison,
+        analysis: props.analysis,
+        ...(props.override ? { override: props.override } : {}),
+      }}
+    />
+  );
+}

@@ -1,0 +1,415 @@
+// The frame around the track map: the shortcut registry and its one key handler, page-level full
+// screen (backed by the platform's full screen with Escape locked where that succeeds), the
+// overlays the camera keeps clear of, the map controls host and the transport that moves in.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useLocale } from '../../foundation/locale.js';
+import {
+  MapFullscreenContext,
+  useMapFullscreenState,
+  type MapFullscreenState,
+  type MapOverlayRect,
+  type MapToolboxRect,
+} from '../fullscreen.js';
+import {
+  createWorkspaceShortcutRegistry,
+  DimensionShortcut,
+  WorkspaceShortcutRegistryProvider,
+} from '../shortcuts.js';
+import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
+import { RetainedView } from './view-slots.js';
+import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
+import './track-panel.css';
+
+const HOLD_SECONDS = String(ESCAPE_HOLD_MS / 1000);
+
+interface KeyboardLock {
+  lock(keys?: string[]): Promise<void>;
+  unlock(): void;
+}
+const keyboardLock = (): KeyboardLock | null =>
+  (navigator as Navigator & { keyboard?: Partial<KeyboardLock> }).keyboard?.lock
+    ? ((navigator as Navigator & { keyboard: KeyboardLock }).keyboard as KeyboardLock)
+    : null;
+
+/** Makes every sibling of the element and of its ancestors inert; the result restores them. */
+export function inertOutside(element: HTMLElement): () => void {
+  const changed: [HTMLElement, boolean][] = [];
+  for (
+    let node: HTMLElement | null = element;
+    node && node !== document.documentElement;
+    node = node.parentElement
+  ) {
+    const parent: HTMLElement | null = node.parentElement;
+    if (!parent) break;
+    for (const sibling of Array.from(parent.children)) {
+      if (sibling === node || !(sibling instanceof HTMLElement)) continue;
+      changed.push([sibling, sibling.inert]);
+      sibling.inert = true;
+    }
+  }
+  return () => {
+    for (const [sibling, was] of changed) sibling.inert = was;
+  };
+}
+
+const MapControlsHostContext = createContext<HTMLElement | null>(null);
+const SetControlsHostContext = createContext<((host: HTMLElement | null) => void) | null>(null);
+
+/** The map's controls: in the tools panel's map slot when there is one, else in place. */
+export function MapControls({ children }: { children?: ReactNode }) {
+  const host = useContext(MapControlsHostContext);
+  if (host) return createPortal(children, host);
+  return <div className="map-controls">{children}</div>;
+}
+
+/** The tools panel's map slot: while it exists the map controls are placed in it. */
+export function MapToolboxView() {
+  const set = useContext(SetControlsHostContext);
+  const ref = useCallback((element: HTMLDivElement | null) => set?.(element), [set]);
+  return <div ref={ref} className="map-toolbox-view" />;
+}
+
+function FullscreenIcon({ leave }: { leave: boolean }) {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" aria-hidden="true">
+      <path
+        d={leave ? 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5' : 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5'}
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export function MapFullscreenButton() {
+  const { t } = useLocale();
+  const state = useMapFullscreenState();
+  if (!state.inPanel || !state.toggle) return null;
+  const active = state.active;
+  return (
+    <button
+      type="button"
+      data-share-cursor="fullscreen"
+      className={active ? 'active' : undefined}
+      aria-pressed={active}
+      aria-label={t(active ? 'Exit map fullscreen' : 'Enter map fullscreen')}
+      title={active ? t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS]) : t('Enter map fullscreen')}
+      onClick={state.toggle}
+    >
+      <FullscreenIcon leave={active} />
+    </button>
+  );
+}
+
+function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
+  const reference = panel.querySelector<HTMLElement>('.track-canvas') ?? panel;
+  const base = reference.getBoundingClientRect();
+  const selector = fullscreen
+    ? '.track-toolbar, :scope > .timeline-panel, :scope > .retained-view-content > .timeline-panel, :scope > .map-legends, [data-map-popover]'
+    : '.analysis-toolbox, [data-map-popover]';
+  const overlays: MapOverlayRect[] = [];
+  let inset = 0;
+  for (const element of panel.querySelectorAll<HTMLElement>(selector)) {
+    const style = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    if (style.visibility === 'hidden' || box.height <= 0) continue;
+    const part =
+      (element.classList.contains('retracted') && element.querySelector('.toolbox-dock-toggle')) ||
+      (element.classList.contains('playback-retracted') && element.querySelector('.playback-dock-toggle')) ||
+      element;
+    const r = part.getBoundingClientRect();
+    overlays.push({ left: r.left - base.left, top: r.top - base.top, width: r.width, height: r.height });
+    if (fullscreen && element.classList.contains('timeline-panel'))
+      inset = Math.max(0, base.bottom - box.top);
+  }
+  panel.style.setProperty('--map-playback-inset', `${inset}px`);
+  const tools = panel.querySelector<HTMLElement>('.analysis-toolbox');
+  const t = tools?.getBoundingClientRect();
+  const toolbox: MapToolboxRect | null =
+    tools && t && t.height > 0
+      ? {
+          left: t.left - base.left,
+          top: t.top - base.top,
+          width: t.width,
+          height: t.height,
+          dock: tools.classList.contains('docked-left')
+            ? 'left'
+            : tools.classList.contains('docked-right')
+              ? 'right'
+              : null,
+          dragging: tools.classList.contains('dragging'),
+          retracted: tools.classList.contains('retracted'),
+        }
+      : null;
+  return { overlays, toolbox };
+}
+
+export interface TrackPanelProps {
+  readonly children?: ReactNode;
+  readonly playback?: ReactNode;
+  readonly playbackTarget?: HTMLElement | null;
+  readonly fullCourse?: boolean;
+  readonly onFullCourse?: () => void;
+  readonly onToggleDimension?: () => boolean | void;
+  readonly shortcutsEnabled?: boolean;
+  readonly autoFocus?: boolean;
+  /** The drawing switch and its floating controls for the layout's drawings (`drawingScope`). */
+  readonly drawingTools?: boolean;
+  readonly drawingScope?: string;
+}
+
+export function TrackPanel(props: TrackPanelProps) {
+  const { t } = useLocale();
+  const { fullCourse = true, shortcutsEnabled = true, autoFocus = false } = props;
+  const [registry] = useState(createWorkspaceShortcutRegistry);
+  const [panel, setPanel] = useState<HTMLElement | null>(null);
+  const [ringPath, setRingPath] = useState<SVGCircleElement | null>(null);
+  const [requested, setRequested] = useState(false);
+  const [native, setNative] = useState(false);
+  const [controlsHost, setControlsHost] = useState<HTMLElement | null>(null);
+  const [measured, setMeasured] = useState<{ overlays: MapOverlayRect[]; toolbox: MapToolboxRect | null }>({
+    overlays: [],
+    toolbox: null,
+  });
+  const fullscreen = requested || native;
+  const request = useRef(false);
+  const locked = useRef(false);
+  const lockFailed = useRef(false);
+  const before = useRef<{ focus: Element | null; scroll: [number, number] } | null>(null);
+
+  const unlock = () => {
+    if (!locked.current) return;
+    locked.current = false;
+    try {
+      keyboardLock()?.unlock();
+    } catch {
+      // Nothing to release.
+    }
+  };
+
+  const exit = useCallback(() => {
+    request.current = false;
+    unlock();
+    setRequested(false);
+    if (panel && document.fullscreenElement === panel)
+      void document.exitFullscreen?.().catch(() => undefined);
+  }, [panel]);
+
+  const toggle = useCallback(() => {
+    if (request.current || document.fullscreenElement === panel) {
+      exit();
+      return;
+    }
+    if (!panel) return;
+    request.current = true;
+    before.current = { focus: document.activeElement, scroll: [window.scrollX, window.scrollY] };
+    setRequested(true);
+    const lock = keyboardLock();
+    if (!lock || typeof panel.requestFullscreen !== 'function') return;
+    void panel
+      .requestFullscreen()
+      .then(async () => {
+        if (!request.current || document.fullscreenElement !== panel) return;
+        try {
+          await lock.lock(['Escape']);
+          locked.current = true;
+          if (!request.current || document.fullscreenElement !== panel) unlock();
+        } catch {
+          if (request.current && document.fullscreenElement === panel) {
+            lockFailed.current = true;
+            void document.exitFullscreen().catch(() => undefined);
+          }
+        }
+      })
+      .catch(() => undefined);
+  }, [panel, exit]);
+
+  // The platform's full screen follows and leads the page-level one.
+  useEffect(() => {
+    if (!panel) return undefined;
+    const onChange = () => {
+      const active = document.fullscreenElement === panel;
+      setNative((was) => {
+        if (active && !request.current) void document.exitFullscreen().catch(() => undefined);
+        if (was && !active) {
+          unlock();
+          if (!lockFailed.current) {
+            request.current = false;
+            setRequested(false);
+          }
+          lockFailed.current = false;
+        }
+        return active;
+      });
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    const onNotes = () => exit();
+    window.addEventListener('qv:open-notes', onNotes);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      window.removeEventListener('qv:open-notes', onNotes);
+      unlock();
+    };
+  }, [panel, exit]);
+
+  // Page-level full screen: the rest of the page goes inert and the body stops scrolling.
+  useLayoutEffect(() => {
+    if (!fullscreen || !panel) return undefined;
+    const overflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    const restore = inertOutside(panel);
+    const remembered = before.current;
+    return () => {
+      restore();
+      document.body.style.overflow = overflow;
+      if (remembered) {
+        window.scrollTo(remembered.scroll[0], remembered.scroll[1]);
+        if (remembered.focus instanceof HTMLElement) remembered.focus.focus({ preventScroll: true });
+      }
+    };
+  }, [fullscreen, panel]);
+
+  // What floats over the map, measured again whenever the panel's contents change.
+  useLayoutEffect(() => {
+    if (!panel) return undefined;
+    let last = '';
+    const measure = () => {
+      const next = measureOverlays(panel, fullscreen);
+      const text = JSON.stringify(next);
+      if (text === last) return;
+      last = text;
+      setMeasured(next);
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(panel);
+    const observeAll = () => {
+      for (const element of panel.querySelectorAll(
+        '.analysis-toolbox, .timeline-panel, [data-map-popover], .track-toolbar, .map-legends',
+      ))
+        resize.observe(element);
+    };
+    observeAll();
+    const mutations = new MutationObserver(() => {
+      observeAll();
+      measure();
+    });
+    mutations.observe(panel, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'style', 'hidden'],
+    });
+    panel.addEventListener('transitionend', measure);
+    return () => {
+      resize.disconnect();
+      mutations.disconnect();
+      panel.removeEventListener('transitionend', measure);
+    };
+  }, [panel, fullscreen]);
+
+  const ring = useWorkspaceShortcuts({
+    panel,
+    registry,
+    enabled: shortcutsEnabled,
+    fullCourse,
+    onFullCourse: props.onFullCourse,
+    fullscreen,
+    onExit: exit,
+    escapeProgress: ringPath,
+  });
+
+  const state = useMemo<MapFullscreenState>(
+    () => ({
+      active: fullscreen,
+      toggle,
+      overlays: measured.overlays,
+      toolbox: measured.toolbox,
+      inPanel: true,
+    }),
+    [fullscreen, toggle, measured],
+  );
+
+  return (
+    <section
+      ref={setPanel}
+      tabIndex={-1}
+      className={fullscreen ? 'track-panel panel map-fullscreen' : 'track-panel panel'}
+      aria-label={t('Racing map and replay controls')}
+      {...(autoFocus ? { 'data-analysis-workspace': '' } : {})}
+    >
+      <DrawingSwitchProvider enabled={props.drawingTools ?? false}>
+        <WorkspaceShortcutRegistryProvider registry={registry}>
+          <MapFullscreenContext.Provider value={state}>
+            <SetControlsHostContext.Provider value={setControlsHost}>
+              <MapControlsHostContext.Provider value={controlsHost}>
+                <DimensionShortcut run={props.onToggleDimension} />
+                {props.children}
+                {props.playback !== undefined && (
+                  <RetainedView
+                    className="map-playback-home"
+                    destination={fullscreen ? panel : (props.playbackTarget ?? null)}
+                  >
+                    {props.playback}
+                  </RetainedView>
+                )}
+                {props.drawingTools && (
+                  <MapDrawingControls key={props.drawingScope ?? ''} trackKey={props.drawingScope ?? ''} />
+                )}
+                {fullscreen && (
+                  <button
+                    type="button"
+                    className="map-fullscreen-exit"
+                    aria-label={t('Exit map fullscreen')}
+                    title={t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS])}
+                    onClick={exit}
+                  >
+                    <FullscreenIcon leave /> Esc · {HOLD_SECONDS}s
+                  </button>
+                )}
+                <div className="map-escape-hold" role="status" aria-live="polite" hidden={!ring}>
+                  <svg
+                    className="map-escape-ring"
+                    width="88"
+                    height="88"
+                    viewBox="0 0 88 88"
+                    aria-hidden="true"
+                  >
+                    <circle className="map-escape-track" cx="44" cy="44" r="39" />
+                    <circle
+                      ref={setRingPath}
+                      className="map-escape-progress"
+                      cx="44"
+                      cy="44"
+                      r="39"
+                      pathLength="100"
+                      strokeDasharray="100"
+                      strokeDashoffset="100"
+                    />
+                  </svg>
+                  <kbd>Esc</kbd>
+                  <strong>{t('Hold to exit fullscreen')}</strong>
+                  <span>
+                    {t('Release to cancel')} · {HOLD_SECONDS}s
+                  </span>
+                </div>
+              </MapControlsHostContext.Provider>
+            </SetControlsHostContext.Provider>
+          </MapFullscreenContext.Provider>
+        </WorkspaceShortcutRegistryProvider>
+      </DrawingSwitchProvider>
+    </section>
+  );
+}

@@ -1,0 +1,33 @@
+// The screen boxes a camera fit keeps the track clear of: the overlays the panel frame measured and
+// the map's own visible controls.
+import type { MapOverlayRect } from './fullscreen.js';
+
+const controlSelector = [
+  '.map-input-dock',
+  '.map-input-merge',
+  '.compass',
+  '.map-credit-badge',
+  '.map-controls',
+  '.time-gap',
+  '.analysis-map-request',
+  '.map-position-note',
+  '.preview-3d-note',
+].join(', ');
+
+export function mapOverlayObstacles(
+  map: HTMLElement | null,
+  overlays: readonly MapOverlayRect[],
+): MapOverlayRect[] {
+  const out = [...overlays];
+  if (!map) return out;
+  const box = map.getBoundingClientRect();
+  const elements = [...map.querySelectorAll<HTMLElement>(controlSelector)];
+  const exit = map.closest('.map-fullscreen')?.querySelector<HTMLElement>('.map-fullscreen-exit');
+  if (exit) elements.push(exit);
+  for (const element of elements) {
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || getComputedStyle(element).visibility !== 'visible') continue;
+    out.push({ left: r.left - box.left, top: r.top - box.top, width: r.width, height: r.height });
+  }
+  return out;
+}

@@ -1,0 +1,110 @@
+// Page side of the map hover benchmark: two 10,001-point laps with every layer on (four ribbons);
+// the hit test's rebuild on a camera change and one test per pointer move, against a plain
+// nearest-point scan of the same points; curve simplification against one pass over the points.
+import { racingLineAnalysis, racingLineCurve } from '../compute/racing-line.js';
+import { mapCameraTransform, type MapCamera } from '../app/trackmap/camera/camera.js';
+import { simplifyLapCurve } from '../app/trackmap/geometry.js';
+import { createMapRoleHitTest } from '../app/trackmap/map-hover.js';
+import { racingLineRibbonChannels } from '../app/trackmap/ribbons.js';
+import { comparisonOf, generatedLap, ringPath } from '../testing/replay3d/laps.js';
+import { allLayersOn as layers } from '../testing/trackmap/paint-inputs.js';
+
+const viewport = { width: 1920, height: 1080 };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export function runTrackMapHover(rounds: number) {
+  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+  const laps = [ringPath(900), ringPath(905)].map((path) => generatedLap(path, { grid, samples: 10001 }));
+  const comparison = comparisonOf(laps[1]!, laps[0]!);
+  const inputs = (['you', 'ref'] as const).map((role) => {
+    const lap = comparison[role];
+    const n = lap.raw.sampleCount;
+    lap.raw.channels.Brake = Float64Array.from({ length: n }, (_, i) => ((i / n) % 0.1 < 0.02 ? 0.7 : 0));
+    lap.raw.channels.Throttle = Float64Array.from({ length: n }, (_, i) => ((i / n) % 0.1 < 0.02 ? 0 : 1));
+    lap.raw.channels.Speed = Float64Array.from({ length: n }, (_, i) => 50 + 20 * Math.sin(i / 300));
+    lap.raw.channels.SteeringWheelAngle = Float64Array.from({ length: n }, (_, i) => Math.sin(i / 200));
+    const analysis = racingLineAnalysis(lap.raw, racingLineCurve(lap.raw)!);
+    return {
+      analysis,
+      layers,
+      curve: analysis.curve.points,
+      ribbons: racingLineRibbonChannels(lap, analysis),
+      gears: [],
+    };
+  });
+  let camera: MapCamera = { x: 0, y: 0, scale: 0.5, rotation: 0 };
+  const tests = inputs.map((input) => createMapRoleHitTest(input, () => camera, viewport));
+  const pointers = Array.from({ length: 200 }, (_, i) => {
+    const a = (i / 200) * 2 * Math.PI;
+    return { x: 960 + 451 * Math.cos(a), y: 540 - 451 * Math.sin(a) };
+  });
+
+  // A camera change: the first test after it projects the curves and rebuilds the triangles.
+  const rebuild: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    camera = { ...camera, rotation: camera.rotation + 0.01 };
+    const t0 = performance.now();
+    for (const test of tests) test(pointers[0]!);
+    rebuild.push(performance.now() - t0);
+  }
+  // Pointer moves under a still camera.
+  const move: number[] = [];
+  let hits = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (const p of pointers) {
+      const t0 = performance.now();
+      for (const test of tests) if (test(p)) hits++;
+      move.push(performance.now() - t0);
+    }
+  }
+  // Baseline: the nearest of the same points on the screen, by a plain scan.
+  const { screen } = mapCameraTransform(camera, viewport);
+  const projected = inputs.map((input) => input.curve.map((q) => screen(q.x, q.y)));
+  const scan: number[] = [];
+  let sink = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (const p of pointers) {
+      const t0 = performance.now();
+      let best = Infinity;
+      for (const points of projected)
+        for (const [x, y] of points) best = Math.min(best, (x - p.x) ** 2 + (y - p.y) ** 2);
+      sink += best;
+      scan.push(performance.now() - t0);
+    }
+  }
+  // Simplification of a prepared lap against one pass over its points.
+  const lap = comparison.you;
+  const simplify: number[] = [];
+  const pass: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    sink += simplifyLapCurve(lap).length;
+    simplify.push(performance.now() - t0);
+    const t1 = performance.now();
+    let length = 0;
+    for (let i = 1; i < lap.x.length; i++)
+      length += Math.hypot(
+        (lap.x[i] as number) - (lap.x[i - 1] as number),
+        (lap.y[i] as number) - (lap.y[i - 1] as number),
+      );
+    sink += length;
+    pass.push(performance.now() - t1);
+  }
+  return {
+    points: inputs.map((i) => i.curve.length),
+    lapPoints: lap.x.length,
+    rebuildMs: median(rebuild),
+    moveMs: median(move),
+    scanMs: median(scan),
+    simplifyMs: median(simplify),
+    passMs: median(pass),
+    hits,
+    sink,
+  };
+}
+
+(globalThis as { trackMapHoverBench?: unknown }).trackMapHoverBench = { runTrackMapHover };

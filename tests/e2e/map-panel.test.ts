@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import type { MapCamera } from '../../app/trackmap/camera/camera.js';
+import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
+import { useTrackMapPage } from '../../testing/trackmap/page.js';
+
+declare const trackMapHarness: TrackMapHarness;
+
+const browser = useTrackMapPage();
+
+const mount = async (options: MountOptions) => {
+  await browser.mount(options);
+  // Keys go to the map panel, as after a click on the map.
+  await browser.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+};
+const camera = () => browser.page.evaluate(() => trackMapHarness.camera()) as Promise<MapCamera>;
+const follow = () =>
+  browser.page.evaluate(() => {
+    const v = trackMapHarness.view();
+    return v?.follow ? v.target : 'none';
+  });
+const press = (key: string) => browser.page.keyboard.press(key);
+const fullscreen = () => browser.page.evaluate(() => !!document.querySelector('.track-panel.map-fullscreen'));
+
+describe('map panel keys', () => {
+  it('zooms and turns with the arrows, steps the focus with F, and acts once on a held letter', async () => {
+    await mount({ panel: true, camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
+    await press('ArrowUp');
+    expect((await camera()).scale).toBeCloseTo(0.8 * 1.35, 9);
+    await press('ArrowDown');
+    expect((await camera()).scale).toBeCloseTo(0.8, 9);
+    await press('Alt+ArrowUp');
+    expect(((await camera()).rotation * 180) / Math.PI).toBeCloseTo(15, 9);
+    await press('Alt+ArrowDown');
+    expect((await camera()).rotation).toBeCloseTo(0, 9);
+    // Shift and Ctrl never make a shortcut.
+    await press('Shift+ArrowUp');
+    await press('Control+ArrowUp');
+    expect((await camera()).scale).toBeCloseTo(0.8, 9);
+
+    const targets: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await press('f');
+      await browser.page.waitForFunction((n) => trackMapHarness.view() !== null || n < 0, i);
+      targets.push(await follow());
+    }
+    expect(targets).toEqual(['you', 'ref', 'both', 'none']);
+
+    // Without photos M runs circuit → track only → hidden → circuit.
+    const base = () =>
+      browser.page.evaluate(() =>
+        trackMapHarness.shared('showCircuit') === false
+          ? 'hidden'
+          : trackMapHarness.shared('circuitMapStyle'),
+      );
+    const styles: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      await press('m');
+      styles.push(await base());
+    }
+    expect(styles).toEqual(['track-only', 'hidden', 'circuit']);
+
+    const keyboard = browser.page.keyboard;
+    await keyboard.down('s');
+    await keyboard.down('s');
+    await keyboard.down('s');
+    await keyboard.up('s');
+    expect((await browser.page.evaluate(() => trackMapHarness.calls())).speed).toBe(1);
+  });
+
+  it('does nothing inside an input or while a popover is open', async () => {
+    await mount({ panel: true, camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
+    await browser.page.focus('#transport input');
+    await press('ArrowUp');
+    await press('s');
+    await browser.page.evaluate(() => {
+      (document.activeElement as HTMLElement).blur();
+      const pop = document.createElement('div');
+      pop.id = 'pop';
+      pop.popover = 'manual';
+      document.body.append(pop);
+      pop.showPopover();
+    });
+    await press('ArrowUp');
+    await press('f');
+    expect((await camera()).scale).toBe(0.8);
+    expect(await follow()).toBe('none');
+    expect((await browser.page.evaluate(() => trackMapHarness.calls())).speed).toBe(0);
+    await browser.page.evaluate(() => document.getElementById('pop')!.remove());
+    await press('ArrowUp');
+    expect((await camera()).scale).toBeCloseTo(0.8 * 1.35, 9);
+  });
+});
+
+describe('map full screen', () => {
+  it('makes the rest of the page inert, moves the transport in as the same element, and restores both', async () => {
+    await browser.page.evaluate(() => {
+      for (const id of ['outside-a', 'outside-b']) {
+        const b = document.createElement('button');
+        b.id = id;
+        b.inert = id === 'outside-b';
+        document.body.prepend(b);
+      }
+    });
+    await mount({ panel: true });
+    const page = browser.page;
+    await page.evaluate(() => {
+      (window as unknown as { transport: Element }).transport = document.getElementById('transport')!;
+    });
+    expect(
+      await page.evaluate(() => document.getElementById('transport')!.closest('#playback-home') !== null),
+    ).toBe(true);
+    await page.click('button[aria-label="Enter map fullscreen"]');
+    expect(await fullscreen()).toBe(true);
+    const inside = await page.evaluate(() => {
+      const transport = document.getElementById('transport')!;
+      return {
+        same: transport === (window as unknown as { transport: Element }).transport,
+        inPanel: transport.closest('.track-panel') !== null,
+        inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
+      };
+    });
+    expect(inside).toEqual({ same: true, inPanel: true, inert: [true, true, true] });
+
+    // A held Escape leaves after one second; an early release cancels.
+    const keyboard = page.keyboard;
+    await keyboard.down('Escape');
+    await page.waitForTimeout(400);
+    expect(
+      await page.evaluate(() => !document.querySelector('.map-escape-hold')!.hasAttribute('hidden')),
+    ).toBe(true);
+    await keyboard.up('Escape');
+    await page.waitForTimeout(800);
+    expect(await fullscreen()).toBe(true);
+    await keyboard.down('Escape');
+    await page.waitForFunction(() => !document.querySelector('.track-panel.map-fullscreen'), undefined, {
+      timeout: 3000,
+    });
+    await keyboard.up('Escape');
+
+    const after = await page.evaluate(() => {
+      const transport = document.getElementById('transport')!;
+      return {
+        same: transport === (window as unknown as { transport: Element }).transport,
+        home: transport.closest('#playback-home') !== null,
+        inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
+      };
+    });
+    expect(after).toEqual({ same: true, home: true, inert: [false, true, false] });
+    await page.evaluate(() =>
+      ['outside-a', 'outside-b'].forEach((id) => document.getElementById(id)!.remove()),
+    );
+  });
+
+  it('with a range selected one Escape returns to the full course only', async () => {
+    await mount({ panel: true, range: [0.2, 0.6] });
+    const page = browser.page;
+    await page.click('button[aria-label="Enter map fullscreen"]');
+    await page.keyboard.down('Escape');
+    // Held well beyond the hold time: the same press never goes on to leave full screen.
+    await page.waitForTimeout(1500);
+    await page.keyboard.up('Escape');
+    expect((await page.evaluate(() => trackMapHarness.calls())).fullCourse).toBe(1);
+    expect(await fullscreen()).toBe(true);
+    await page.click('.map-fullscreen-exit');
+    expect(await fullscreen()).toBe(false);
+  });
+
+  it('keeps the canvas element and its pixels across a slot swap', async () => {
+    await mount({ slots: true });
+    const page = browser.page;
+    const read = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.track-base-layer')!;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let sum = 0;
+        for (let i = 0; i < data.length; i += 97) sum += data[i]!;
+        return { sum, slot: canvas.closest('.workspace-view-slot')!.className };
+      });
+    await page.evaluate(() => {
+      (window as unknown as { canvas: Element }).canvas = document.querySelector('.track-base-layer')!;
+    });
+    const before = await read();
+    await page.evaluate(() => trackMapHarness.toggleSlots());
+    await page.waitForFunction(
+      () => document.querySelector('.track-base-layer')!.closest('.workspace-replay-slot') !== null,
+    );
+    const swapped = await read();
+    expect(swapped.slot).toContain('workspace-replay-slot');
+    expect(swapped.sum).toBe(before.sum);
+    expect(
+      await page.evaluate(
+        () =>
+          document.querySelector('.track-base-layer') === (window as unknown as { canvas: Element }).canvas,
+      ),
+    ).toBe(true);
+    expect(
+      await page.evaluate(
+        () => document.getElementById('replay-view')!.closest('.workspace-map-slot') !== null,
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('map fit', () => {
+  it('keeps the lap clear of the credit badge, the compass, the controls and the tools panel', async () => {
+    await mount({
+      panel: true,
+      viewport: { width: 560, height: 500 },
+      credit: { sourceUrl: 'https://maps.example/1' },
+    });
+    const page = browser.page;
+    await page.evaluate(() => {
+      const tools = document.createElement('div');
+      tools.className = 'analysis-toolbox';
+      tools.style.cssText = 'position:absolute;left:10px;top:10px;width:180px;height:300px;z-index:5';
+      document.querySelector('.track-panel')!.append(tools);
+    });
+    await page.click('button[aria-label="Fit selected range"]');
+    await page.evaluate(() => trackMapHarness.settled());
+    const { lap, boxes } = await page.evaluate(() => {
+      const points = Array.from({ length: 200 }, (_, i) => trackMapHarness.pointOnLap('ref', i * 50));
+      const xs = points.map((p) => p[0]);
+      const ys = points.map((p) => p[1]);
+      const box = (selector: string) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      return {
+        lap: { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) },
+        boxes: ['.compass', '.map-credit-badge', '.map-controls', '.analysis-toolbox'].map(box),
+      };
+    });
+    for (const b of boxes) {
+      const apart = lap.right <= b.left || lap.left >= b.right || lap.bottom <= b.top || lap.top >= b.bottom;
+      expect(apart).toBe(true);
+    }
+  });
+});
