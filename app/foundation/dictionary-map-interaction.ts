@@ -22,7 +22,6 @@ export const mapInteractionDictionary: readonly (readonly [string, string])[] = 
   ['{0} segment {1} telemetry', '{0} 第 {1} 段遥测'],
   ['TRACK INPUTS', '赛道输入'],
   ['SEGMENT', '弯段'],
-  ['Lowest speed', '最低速度'],
   [
     'Body rotation per travelled distance at this marker. Left is positive; right is negative.',
     '此标记处车身每行驶距离的旋转量。向左为正，向右为负。',
@@ -38,10 +37,8 @@ export const mapInteractionDictionary: readonly (readonly [string, string])[] = 
   ['The solid line shows throttle input', '实线表示油门输入'],
   ['Stronger input makes the line thicker and less transparent.', '输入越强，线条越粗、越不透明。'],
   ['Both pedals are pressed; brake stripes take priority.', '两个踏板同时踩下；优先显示刹车条纹。'],
-  ['Speed line', '速度线'],
   ['Steering line', '转向线'],
   ['Body slip angle line', '车身侧滑角线'],
-  ['Rotation per distance line', '每距离旋转量线'],
   [
     'Body rotation for every {0} travelled (yaw rate ÷ speed). Left is positive; right is negative. A larger absolute value means more rotation over the same distance.',
     '每行驶 {0} 的车身旋转量（横摆角速度 ÷ 速度）。向左为正，向右为负。绝对值越大，表示相同距离内旋转越多。',

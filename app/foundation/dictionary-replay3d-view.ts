@@ -11,7 +11,6 @@ export const replay3dViewDictionary: readonly (readonly [string, string])[] = [
   ['Fit selected range', '适配所选范围'],
   ['IBT road model', 'IBT 路面模型'],
   ['Flat circuit', '平面赛道'],
-  ['Reset map rotation to north', '将地图旋转重置为正北'],
   ['Map controls', '地图控件'],
   ['Camera focus', '镜头焦点'],
   ['Zoom in', '放大'],

@@ -227,38 +227,6 @@ const harness = {
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
           <DisplaySettingsProvider value={display}>
             <SharedStateProvider value={store!}>
-              <TrackMap
-                comparison={shown}
-                index={2500}
-                refIndex={2450}
-                range={options.range ?? [0, 1]}
-                replayMotion={motion}
-                {...(analyses ? { analyses } : {})}
-                {...(options.remoteView ? { remoteView: options.remoteView } : {})}
-                onViewState={(view) => {
-                  lastView = view;
-                }}
-                onVehicleFrame={(frame) => {
-                  lastFrame = frame;
-                  framesPainted++;
-                  cards?.publishFrame(frame);
-                }}
-              >
-                {cards && (
-                  <CarInputOverlay
-                    overlayMotion={cards.motion}
-                    comparison={shown}
-                    mode="gauges"
-                    samples={{ you: sampleLapPose(shown.you, 2500), ref: sampleLapPose(shown.ref, 2450) }}
-                    positionLabels={{ you: 'Range start', ref: 'Range start' }}
-                    anchors={[]}
-                    width={size.width}
-                    height={size.height}
-                    scale={1}
-                    colors={{ you: '#399bff', ref: '#ffd400' }}
-                  />
-                )}
-              </TrackMap>
               <Framed options={options} range={options.range ?? [0, 1]}>
                 {(range) => (
                   <TrackMap
@@ -282,8 +250,24 @@ const harness = {
                     onVehicleFrame={(frame) => {
                       lastFrame = frame;
                       framesPainted++;
+                      cards?.publishFrame(frame);
                     }}
-                  />
+                  >
+                    {cards && (
+                      <CarInputOverlay
+                        overlayMotion={cards.motion}
+                        comparison={shown}
+                        mode="gauges"
+                        samples={{ you: sampleLapPose(shown.you, 2500), ref: sampleLapPose(shown.ref, 2450) }}
+                        positionLabels={{ you: 'Range start', ref: 'Range start' }}
+                        anchors={[]}
+                        width={size.width}
+                        height={size.height}
+                        scale={1}
+                        colors={{ you: '#399bff', ref: '#ffd400' }}
+                      />
+                    )}
+                  </TrackMap>
                 )}
               </Framed>
             </SharedStateProvider>
