@@ -105,6 +105,9 @@ afterAll(async () => {
   await desktop?.close();
 });
 
+// A lap position whose marker lies clear of the map's legend and panels.
+const PROBE = 0.6;
+
 describe('annotations on the analysis workspace', () => {
   it('creates a braking point from the map, lists it after a reload and moves it by its marker', async () => {
     const { page } = desktop;
@@ -112,7 +115,7 @@ describe('annotations on the analysis workspace', () => {
     // A point on the annotation line: where the marker of a probe annotation sits.
     const probe = {
       id: 'probe',
-      anchor: { trackKey: 'iracing:403', lapDistPct: 0.3 },
+      anchor: { trackKey: 'iracing:403', lapDistPct: PROBE },
       kind: 'braking-point',
       text: '',
       playback: { enabled: true, leadMeters: 0 },
@@ -147,7 +150,7 @@ describe('annotations on the analysis workspace', () => {
       .poll(async () => (await notes(page)).map((n) => [n.kind, n.text]))
       .toStrictEqual([['braking-point', 'Brake at the board']]);
     const saved = (await notes(page))[0]!;
-    expect(saved.anchor.lapDistPct).toBeCloseTo(0.3, 2);
+    expect(saved.anchor.lapDistPct).toBeCloseTo(PROBE, 2);
 
     // After a reload it is listed at its position.
     await mount(page);

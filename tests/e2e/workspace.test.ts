@@ -89,7 +89,11 @@ describe('analysis workspace', () => {
     // A trusted drag from the MAIN car along the map seeks the replay.
     await page.getByRole('button', { name: /Pause/ }).first().click();
     const car = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('.track-canvas canvas[role="img"]')!;
+      // A pixel of MAIN's racing line (or its car) that the pointer reaches on the live canvas.
+      const live = document.querySelector<HTMLCanvasElement>('.track-canvas canvas[role="img"]')!;
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        '.track-canvas .track-data-layer[data-role="you"]',
+      )!;
       const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       const ratio = canvas.width / canvas.getBoundingClientRect().width;
       const box = canvas.getBoundingClientRect();
@@ -100,10 +104,10 @@ describe('analysis workspace', () => {
           Math.abs(data[i + 2]! - 0xff) < 12
         ) {
           const k = i / 4;
-          return [box.left + (k % canvas.width) / ratio, box.top + Math.floor(k / canvas.width) / ratio] as [
-            number,
-            number,
-          ];
+          const x = box.left + (k % canvas.width) / ratio;
+          const y = box.top + Math.floor(k / canvas.width) / ratio;
+          // The map's legend and panels lie over parts of the canvas: take a pixel the pointer reaches.
+          if (document.elementFromPoint(x, y) === live) return [x, y] as [number, number];
         }
       }
       return null;
