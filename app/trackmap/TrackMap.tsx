@@ -17,6 +17,7 @@ import {
   clampMapScale,
   defaultMapCamera,
   fitMapCamera,
+  mapCameraTransform,
   mapViewportBesideToolbox,
   panMapCamera,
   pivotMapCamera,
@@ -41,6 +42,7 @@ import {
   type Map2dViewState,
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from './tools/map-overlay.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
 import type { VehicleKind } from './vehicles.js';
 
@@ -149,6 +151,8 @@ export function TrackMap(props: TrackMapProps) {
   const liveRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<MapPainter | null>(null);
   const gesture = useRef<{ id: number; x: number; y: number; camera: MapCamera } | null>(null);
+  const cameraSignal = useMemo(() => createChangeSignal(), []);
+  const signalled = useRef<{ camera: MapCamera; viewport: { width: number; height: number } } | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -356,6 +360,12 @@ export function TrackMap(props: TrackMapProps) {
       showCircuit,
     });
     props.onVehicleFrame?.(result);
+    // The tools over the map redraw when the camera they project through moved.
+    const last = signalled.current;
+    if (!last || last.camera !== drawn.current || last.viewport !== viewport) {
+      signalled.current = { camera: drawn.current, viewport };
+      cameraSignal.publish();
+    }
   };
   const paintRef = useRef(paintTrackMap);
   paintRef.current = paintTrackMap;
@@ -388,6 +398,19 @@ export function TrackMap(props: TrackMapProps) {
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
   }, [zoomMapBy]);
+
+  const overlay = useMemo<MapOverlayView>(
+    () => ({
+      comparison,
+      origin,
+      map: null,
+      project: (x, y) => mapCameraTransform(drawn.current, viewport).screen(x, y),
+      unproject: (sx, sy) => mapCameraTransform(drawn.current, viewport).world(sx, sy),
+      signal: cameraSignal,
+      element: () => rootRef.current,
+    }),
+    [comparison, origin, viewport, cameraSignal],
+  );
 
   const located = (['you', 'ref'] as const).filter((role) => {
     if (!comparison || !visibility[role]) return false;
@@ -488,7 +511,7 @@ export function TrackMap(props: TrackMapProps) {
           {t('Map position unavailable · Inputs and timing remain available')}
         </div>
       ) : null}
-      {props.children}
+      <MapOverlayContext.Provider value={overlay}>{props.children}</MapOverlayContext.Provider>
     </div>
   );
 }

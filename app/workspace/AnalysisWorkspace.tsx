@@ -10,6 +10,7 @@ import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
+import { WorkspaceMapTools, WorkspaceRotationMeasure } from '../trackmap/tools/WorkspaceMapTools.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -258,13 +259,18 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
-                    <TrackMap
-                      comparison={lapComparison}
-                      index={replay.index}
-                      refIndex={replay.refIndex}
-                      range={workspace.range}
-                      replayMotion={replay.motion}
-                    />
+                    <WorkspaceRotationMeasure workspace={workspace} trackId={track?.id}>
+                      <TrackMap
+                        comparison={lapComparison}
+                        index={replay.index}
+                        refIndex={replay.refIndex}
+                        range={workspace.range}
+                        selectionPreview={workspace.preview ?? null}
+                        replayMotion={replay.motion}
+                      >
+                        <WorkspaceMapTools workspace={workspace} />
+                      </TrackMap>
+                    </WorkspaceRotationMeasure>
                   </DisplaySettingsProvider>
                 ) : (
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />

@@ -1,0 +1,176 @@
+// A test surface for the map tools: TrackMap over two generated ring laps whose yaw rate is
+// constant, with the range handles and the rotation measurement mounted as the workspace mounts
+// them. Calls of the range editing are recorded for the test to read.
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import '../../app/foundation/theme.css';
+import type { LapComparison } from '../../compute/prepare.js';
+import {
+  createDisplayUnitFormatter,
+  defaultDisplayUnits,
+  DisplaySettingsProvider,
+} from '../../app/foundation/display-units.js';
+import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
+import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
+import { curvePointAtPct } from '../../app/trackmap/geometry.js';
+import type { LapRange } from '../../app/trackmap/range.js';
+import { TrackMap } from '../../app/trackmap/TrackMap.js';
+import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
+import type { RangeEditing } from '../../app/trackmap/tools/RangeHandles.js';
+import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
+import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
+
+function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    initial,
+    subscribe(key, listener) {
+      const set = listeners.get(key) ?? new Set();
+      listeners.set(key, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    register() {},
+    set(key, value) {
+      initial[key] = value;
+      for (const listener of listeners.get(key) ?? []) listener();
+    },
+  };
+}
+
+const LAP_SECONDS = 90;
+
+/** MAIN turns a full circle per lap (90° a quarter), REF half as much; both with recorded time. */
+function ringLaps(): LapComparison {
+  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+  const you = generatedLap(ringPath(300), { name: 'MAIN', grid, samples: 4000 });
+  const ref = generatedLap(ringPath(305), { name: 'REF', grid, samples: 4000 });
+  for (const [lap, turns] of [
+    [you, 1],
+    [ref, 0.5],
+  ] as const) {
+    const raw = lap.raw;
+    const pct = raw.channels.LapDistPct!;
+    raw.channels.LapCurrentLapTime = Float64Array.from(pct, (p) => p * LAP_SECONDS);
+    raw.channels.YawRate = new Float64Array(pct.length).fill((turns * 2 * Math.PI) / LAP_SECONDS);
+  }
+  return comparisonOf(ref, you);
+}
+
+export interface ToolsMountOptions {
+  theme?: Theme;
+  locale?: Locale;
+  imperial?: boolean;
+  lengthMeters?: number;
+  range?: [number, number];
+  readOnly?: boolean;
+  swapped?: boolean;
+  measurement?: Record<string, unknown>;
+  camera?: MapCamera;
+}
+
+const laps = ringLaps();
+const swappedLaps: LapComparison = { ...laps, you: laps.ref, ref: laps.you };
+let root: Root | null = null;
+let store: SharedStateStore | null = null;
+let shown: LapComparison = laps;
+let calls: { kind: string; range?: LapRange | null }[] = [];
+let starts = 0;
+const size = { width: 900, height: 600 };
+const camera: MapCamera = { x: 0, y: 0, scale: 0.85, rotation: 0 };
+
+const editing: RangeEditing = {
+  onStart: () => calls.push({ kind: 'start' }),
+  onPreview: (range) => calls.push({ kind: 'preview', range }),
+  onSelect: (range) => calls.push({ kind: 'select', range }),
+};
+
+function render(options: ToolsMountOptions) {
+  const preferences = {
+    ...defaultDisplayUnits,
+    distance: options.imperial ? ('imperial' as const) : ('metric' as const),
+  };
+  const display = {
+    ...createDisplayUnitFormatter(preferences, options.lengthMeters ?? 1885),
+    preferences,
+    setPreferences: () => undefined,
+    storageError: false,
+  };
+  root!.render(
+    <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+      <DisplaySettingsProvider value={display}>
+        <SharedStateProvider value={store!}>
+          <RotationMeasureProvider
+            comparison={shown}
+            trackId="ring"
+            readOnly={options.readOnly ?? false}
+            onStart={() => starts++}
+          >
+            <TrackMap comparison={shown} index={0} refIndex={0} range={options.range ?? [0, 1]}>
+              <div className="map-tools-strip">
+                <RotationMeasureToggle />
+              </div>
+              <MapRangeTools range={options.range ?? [0, 1]} editing={options.readOnly ? null : editing} />
+            </TrackMap>
+          </RotationMeasureProvider>
+        </SharedStateProvider>
+      </DisplaySettingsProvider>
+    </LocaleProvider>,
+  );
+}
+
+let lastOptions: ToolsMountOptions = {};
+
+const harness = {
+  mount(options: ToolsMountOptions = {}) {
+    getThemeStore().setTheme(options.theme ?? 'dark');
+    document.documentElement.dataset.theme = options.theme ?? 'dark';
+    root?.unmount();
+    calls = [];
+    starts = 0;
+    lastOptions = options;
+    shown = options.swapped ? swappedLaps : laps;
+    let container = document.getElementById('map');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'map';
+      document.body.append(container);
+    }
+    container.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative`;
+    root = createRoot(container);
+    store = workspaceStore({
+      camera: options.camera ?? camera,
+      ...(options.measurement ? { rotationMeasurement: options.measurement } : {}),
+    });
+    flushSync(() => render(options));
+  },
+  /** Re-renders with other options over the same store (a swap keeps the measurement). */
+  update(options: ToolsMountOptions) {
+    lastOptions = { ...lastOptions, ...options };
+    shown = lastOptions.swapped ? swappedLaps : laps;
+    flushSync(() => render(lastOptions));
+  },
+  /** Page coordinates of a lap's line at a lap fraction, through the stored camera. */
+  pointAt(role: 'you' | 'ref', pct: number): [number, number] {
+    const lap = shown[role];
+    const point = curvePointAtPct(shown.grid, lap, pct)!;
+    const [sx, sy] = mapCameraTransform(store!.initial.camera as MapCamera, size).screen(point[0], point[1]);
+    const box = document.getElementById('map')!.getBoundingClientRect();
+    return [box.left + sx, box.top + sy];
+  },
+  calls: () => calls,
+  starts: () => starts,
+  measurement: () => store?.initial.rotationMeasurement,
+  text: (selector: string) => document.querySelector(selector)?.textContent ?? null,
+  handle(edge: 'start' | 'end') {
+    const el = document.querySelector<HTMLElement>(`.track-range-handle[data-edge="${edge}"]`);
+    if (!el) return null;
+    const box = el.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2, pct: Number(el.dataset.pct) };
+  },
+};
+
+export type ToolsHarness = typeof harness;
+(globalThis as { toolsHarness?: ToolsHarness }).toolsHarness = harness;

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import type { ToolsHarness, ToolsMountOptions } from '../../testing/trackmap/tools-harness.js';
+import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
+
+declare const toolsHarness: ToolsHarness;
+
+let browser: TestPage;
+
+beforeAll(async () => {
+  browser = await openTestPage([await bundleTestModule('testing/trackmap/tools-harness.tsx')], {
+    width: 900,
+    height: 600,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const mount = (options: ToolsMountOptions) => browser.page.evaluate((o) => toolsHarness.mount(o), options);
+const pointAt = (role: 'you' | 'ref', pct: number) =>
+  browser.page.evaluate(([r, p]) => toolsHarness.pointAt(r, p), [role, pct] as const);
+const handle = (edge: 'start' | 'end') => browser.page.evaluate((e) => toolsHarness.handle(e), edge);
+const calls = () => browser.page.evaluate(() => toolsHarness.calls());
+
+describe('range handles on the map', () => {
+  it('drags the end handle along the racing line: previews, then one select', async () => {
+    await mount({ range: [0.2, 0.4] });
+    const mouse = browser.page.mouse;
+    const end = (await handle('end'))!;
+    expect(end.pct).toBeCloseTo(0.4, 6);
+    const target = await pointAt('ref', 0.45);
+    await mouse.move(end.x, end.y);
+    await mouse.down();
+    for (let k = 1; k <= 5; k++)
+      await mouse.move(end.x + ((target[0] - end.x) * k) / 5, end.y + ((target[1] - end.y) * k) / 5);
+    await mouse.up();
+    const log = await calls();
+    expect(log[0]).toEqual({ kind: 'start' });
+    const previews = log.filter((c) => c.kind === 'preview' && c.range);
+    expect(previews.length).toBeGreaterThan(1);
+    const selects = log.filter((c) => c.kind === 'select');
+    expect(selects).toHaveLength(1);
+    const last = previews.at(-1)!.range!;
+    expect(selects[0]!.range).toEqual(clampRangeEdge([0.2, 0.4], 'end', last[1]));
+    expect(selects[0]!.range![0]).toBe(0.2);
+    expect(selects[0]!.range![1]).toBeCloseTo(0.45, 3);
+    // The preview ends before the commit.
+    expect(log.at(-2)).toEqual({ kind: 'preview', range: null });
+  });
+
+  it('selects nothing when Escape ends a drag or a drag ends where it began', async () => {
+    const mouse = browser.page.mouse;
+    await mount({ range: [0.2, 0.4] });
+    const end = (await handle('end'))!;
+    const target = await pointAt('ref', 0.5);
+    await mouse.move(end.x, end.y);
+    await mouse.down();
+    await mouse.move(target[0], target[1], { steps: 4 });
+    await browser.page.keyboard.press('Escape');
+    await mouse.up();
+    let log = await calls();
+    expect(log.filter((c) => c.kind === 'preview' && c.range).length).toBeGreaterThan(0);
+    expect(log.at(-1)).toEqual({ kind: 'preview', range: null });
+    expect(log.some((c) => c.kind === 'select')).toBe(false);
+
+    await mount({ range: [0.2, 0.4] });
+    await mouse.move(end.x, end.y);
+    await mouse.down();
+    await mouse.up();
+    log = await calls();
+    expect(log.some((c) => c.kind === 'select')).toBe(false);
+  });
+
+  it('moves an edge by one display unit per arrow key, ten with Shift, and stops 0.0001 short at Home', async () => {
+    const cases = [
+      { key: 'ArrowRight', edge: 'end', imperial: false, expected: [0.2, 0.4002] },
+      { key: 'Shift+ArrowLeft', edge: 'end', imperial: false, expected: [0.2, 0.398] },
+      { key: 'ArrowUp', edge: 'start', imperial: true, expected: [0.2001, 0.4] }, // 0.3048 / 5000 of a lap, raised to 0.0001
+      { key: 'Home', edge: 'end', imperial: false, expected: [0.2, 0.2001] },
+      { key: 'End', edge: 'start', imperial: false, expected: [0.3999, 0.4] },
+    ] as const;
+    for (const c of cases) {
+      await mount({ range: [0.2, 0.4], lengthMeters: 5000, imperial: c.imperial });
+      await browser.page.focus(`.track-range-handle[data-edge="${c.edge}"]`);
+      await browser.page.keyboard.press(c.key);
+      const log = await calls();
+      expect(
+        log.map((x) => x.kind),
+        c.key,
+      ).toEqual(['start', 'preview', 'select']);
+      const range = log[2]!.range!;
+      expect(range[0], c.key).toBeCloseTo(c.expected[0], 9);
+      expect(range[1], c.key).toBeCloseTo(c.expected[1], 9);
+    }
+  });
+
+  it('marks no edges for the whole lap and labels the handles in Chinese', async () => {
+    await mount({ range: [0, 1] });
+    expect(await browser.page.locator('.track-range-markers line').count()).toBe(0);
+    await mount({ range: [0.2, 0.4], locale: 'zh-CN' });
+    expect(await browser.page.locator('.track-range-markers line').count()).toBe(2);
+    expect(await browser.page.getAttribute('.track-range-handle[data-edge="end"]', 'aria-label')).toBe(
+      '区间终点把手',
+    );
+  });
+});
+
+describe('rotation measurement on the map', () => {
+  const rows = () =>
+    browser.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.rotation-measure-results > div')).map((row) => [
+        row.querySelector('dt')!.textContent,
+        row.querySelector('dd')!.textContent,
+      ]),
+    );
+
+  it('reads the rotation of two clicks, flips the difference on a swap and keeps it', async () => {
+    const page = browser.page;
+    await mount({});
+    await page.click('.rotation-measure-toggle');
+    expect(await page.textContent('.rotation-measure-status')).toBe(
+      'Click the start and end on a racing line, or drag a range.',
+    );
+    const a = await pointAt('ref', 0.25);
+    const b = await pointAt('ref', 0.5);
+    await page.mouse.click(a[0], a[1]);
+    expect(await page.textContent('.rotation-measure-status')).toBe('Click the end on a racing line.');
+    await page.mouse.click(b[0], b[1]);
+    const stored = (await page.evaluate(() => toolsHarness.measurement())) as { selection: number[] };
+    expect(stored.selection[0]).toBeCloseTo(0.25, 3);
+    expect(stored.selection[1]).toBeCloseTo(0.5, 3);
+    // Pixel positions land within a few ten-thousandths of a lap: set the exact range to read the texts.
+    await mount({
+      measurement: {
+        open: true,
+        selecting: false,
+        anchor: null,
+        selection: [0.25, 0.5],
+        draft: null,
+        infoOpen: false,
+      },
+    });
+    expect(await rows()).toEqual([
+      ['MAIN', '+90.0°'],
+      ['REF', '+45.0°'],
+      ['MAIN − REF', '+45.0°'],
+    ]);
+    await page.evaluate(() => toolsHarness.update({ swapped: true }));
+    expect(await rows()).toEqual([
+      ['MAIN', '+45.0°'],
+      ['REF', '+90.0°'],
+      ['MAIN − REF', '-45.0°'],
+    ]);
+    // The measurement's handles show for its selection.
+    expect(await page.locator('.track-range-handles[data-measurement] .track-range-handle').count()).toBe(2);
+  });
+
+  it('reads "—" where the samples do not cover the range', async () => {
+    await mount({
+      measurement: {
+        open: true,
+        selecting: false,
+        anchor: null,
+        selection: [0.9, 1],
+        draft: null,
+        infoOpen: false,
+      },
+    });
+    // The generated laps end one sample before the line.
+    expect(await rows()).toEqual([
+      ['MAIN', '—'],
+      ['REF', '—'],
+      ['MAIN − REF', '—'],
+    ]);
+    expect(await browser.page.textContent('.rotation-measure-unavailable')).toBe(
+      'Rotation unavailable: the selected range needs complete yaw and timing data.',
+    );
+  });
+
+  it('changes nothing in read-only mode', async () => {
+    const page = browser.page;
+    const state = {
+      open: true,
+      selecting: true,
+      anchor: null,
+      selection: [0.25, 0.5],
+      draft: null,
+      infoOpen: false,
+    };
+    await mount({ readOnly: true, measurement: state });
+    const a = await pointAt('ref', 0.1);
+    await page.mouse.click(a[0], a[1]);
+    await page.click('.rotation-measure-toggle');
+    expect(await page.evaluate(() => toolsHarness.measurement())).toEqual(state);
+    expect(await page.evaluate(() => toolsHarness.starts())).toBe(0);
+    expect(await page.isDisabled('.rotation-measure-action >> nth=1')).toBe(true);
+  });
+});
