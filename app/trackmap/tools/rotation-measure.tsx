@@ -138,7 +138,9 @@ export function RotationMeasureProvider(props: RotationMeasureProviderProps) {
   );
 
   // A new pair of laps (not a swap), a new track or losing the comparison forget the range.
-  const remembered = useRef<{ comparison: LapComparison | null; trackId: string | number | null } | null>(null);
+  const remembered = useRef<{ comparison: LapComparison | null; trackId: string | number | null } | null>(
+    null,
+  );
   useEffect(() => {
     const before = remembered.current ?? { comparison, trackId };
     remembered.current = { comparison, trackId };
