@@ -10,7 +10,7 @@ import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
-import { WorkspaceMapTools, WorkspaceRotationMeasure } from '../trackmap/tools/WorkspaceMapTools.js';
+import { WorkspaceMapFrame, WorkspaceMapTools } from '../trackmap/tools/WorkspaceMapTools.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -256,21 +256,23 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           <WorkspaceSplit
             map={
               <>
-                <PendingView label="Analysis toolbox" inputs="mapTools · analysisLayers · visibility" />
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
-                    <WorkspaceRotationMeasure workspace={workspace} trackId={track?.id}>
-                      <TrackMap
-                        comparison={lapComparison}
-                        index={replay.index}
-                        refIndex={replay.refIndex}
-                        range={workspace.range}
-                        selectionPreview={workspace.preview ?? null}
-                        replayMotion={replay.motion}
-                      >
-                        <WorkspaceMapTools workspace={workspace} />
-                      </TrackMap>
-                    </WorkspaceRotationMeasure>
+                    <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                      {(toolbox, onToolbox) => (
+                        <TrackMap
+                          comparison={lapComparison}
+                          index={replay.index}
+                          refIndex={replay.refIndex}
+                          range={workspace.range}
+                          selectionPreview={workspace.preview ?? null}
+                          replayMotion={replay.motion}
+                          toolbox={toolbox}
+                        >
+                          <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox} />
+                        </TrackMap>
+                      )}
+                    </WorkspaceMapFrame>
                   </DisplaySettingsProvider>
                 ) : (
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />

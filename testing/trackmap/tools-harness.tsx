@@ -20,6 +20,9 @@ import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import type { RangeEditing } from '../../app/trackmap/tools/RangeHandles.js';
 import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
+import { AnalysisToolbox, useMapToolboxDisplay } from '../../app/trackmap/tools/FloatingToolbox.js';
+import type { MapToolboxGeometry } from '../../app/trackmap/camera/camera.js';
+import { useState } from 'react';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 
 function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
@@ -69,6 +72,9 @@ export interface ToolsMountOptions {
   swapped?: boolean;
   measurement?: Record<string, unknown>;
   camera?: MapCamera;
+  toolbox?: boolean;
+  /** Keeps the workspace store of the mount before (a page reload keeps only local storage). */
+  keepStore?: boolean;
 }
 
 const laps = ringLaps();
@@ -108,12 +114,7 @@ function render(options: ToolsMountOptions) {
             readOnly={options.readOnly ?? false}
             onStart={() => starts++}
           >
-            <TrackMap comparison={shown} index={0} refIndex={0} range={options.range ?? [0, 1]}>
-              <div className="map-tools-strip">
-                <RotationMeasureToggle />
-              </div>
-              <MapRangeTools range={options.range ?? [0, 1]} editing={options.readOnly ? null : editing} />
-            </TrackMap>
+            <MapWithTools options={options} />
           </RotationMeasureProvider>
         </SharedStateProvider>
       </DisplaySettingsProvider>
@@ -122,6 +123,33 @@ function render(options: ToolsMountOptions) {
 }
 
 let lastOptions: ToolsMountOptions = {};
+let lastToolbox: MapToolboxGeometry | null = null;
+
+function Toolbox({ onGeometry }: { onGeometry: (box: MapToolboxGeometry | null) => void }) {
+  const [display, setDisplay] = useMapToolboxDisplay();
+  return (
+    <AnalysisToolbox display={display} onDisplayChange={setDisplay} onGeometry={onGeometry}>
+      <RotationMeasureToggle />
+    </AnalysisToolbox>
+  );
+}
+
+function MapWithTools({ options }: { options: ToolsMountOptions }) {
+  const [toolbox, setToolbox] = useState<MapToolboxGeometry | null>(null);
+  lastToolbox = toolbox;
+  return (
+    <TrackMap comparison={shown} index={0} refIndex={0} range={options.range ?? [0, 1]} toolbox={toolbox}>
+      {options.toolbox ? (
+        <Toolbox onGeometry={setToolbox} />
+      ) : (
+        <div className="map-tools-strip">
+          <RotationMeasureToggle />
+        </div>
+      )}
+      <MapRangeTools range={options.range ?? [0, 1]} editing={options.readOnly ? null : editing} />
+    </TrackMap>
+  );
+}
 
 const harness = {
   mount(options: ToolsMountOptions = {}) {
@@ -140,10 +168,11 @@ const harness = {
     }
     container.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative`;
     root = createRoot(container);
-    store = workspaceStore({
-      camera: options.camera ?? camera,
-      ...(options.measurement ? { rotationMeasurement: options.measurement } : {}),
-    });
+    if (!options.keepStore || !store)
+      store = workspaceStore({
+        camera: options.camera ?? camera,
+        ...(options.measurement ? { rotationMeasurement: options.measurement } : {}),
+      });
     flushSync(() => render(options));
   },
   /** Re-renders with other options over the same store (a swap keeps the measurement). */
@@ -161,6 +190,15 @@ const harness = {
     return [box.left + sx, box.top + sy];
   },
   calls: () => calls,
+  toolbox: () => lastToolbox,
+  store: () => store?.initial,
+  panel() {
+    const el = document.querySelector<HTMLElement>('.analysis-toolbox');
+    const map = document.getElementById('map')!.getBoundingClientRect();
+    if (!el) return null;
+    const box = el.getBoundingClientRect();
+    return { left: box.left - map.left, top: box.top - map.top, width: box.width, classes: el.className };
+  },
   starts: () => starts,
   measurement: () => store?.initial.rotationMeasurement,
   text: (selector: string) => document.querySelector(selector)?.textContent ?? null,

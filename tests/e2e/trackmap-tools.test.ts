@@ -1,18 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { ToolsHarness, ToolsMountOptions } from '../../testing/trackmap/tools-harness.js';
 import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
+import { mapViewportBesideToolbox } from '../../app/trackmap/camera/camera.js';
 
 declare const toolsHarness: ToolsHarness;
 
 let browser: TestPage;
 
+const ORIGIN = 'https://tools.test';
+
 beforeAll(async () => {
-  browser = await openTestPage([await bundleTestModule('testing/trackmap/tools-harness.tsx')], {
-    width: 900,
-    height: 600,
-  });
+  browser = await openTestPage([], { width: 900, height: 600 });
+  // Local storage needs an origin of its own.
+  await openOnOrigin(browser.page, ORIGIN, await bundleTestModule('testing/trackmap/tools-harness.tsx'));
+  await browser.page.addStyleTag({ content: 'body { margin: 0 }' });
 }, 120_000);
 
 afterAll(async () => {
@@ -197,5 +201,87 @@ describe('rotation measurement on the map', () => {
     expect(await page.evaluate(() => toolsHarness.measurement())).toEqual(state);
     expect(await page.evaluate(() => toolsHarness.starts())).toBe(0);
     expect(await page.isDisabled('.rotation-measure-action >> nth=1')).toBe(true);
+  });
+});
+
+describe('analysis tools panel', () => {
+  const panel = () => browser.page.evaluate(() => toolsHarness.panel());
+  const saved = () => browser.page.evaluate(() => localStorage.getItem('qv-replay-map-toolbox-v1'));
+  async function dragHandleBy(dx: number, dy: number) {
+    const box = (await browser.page.locator('.toolbox-drag-handle').boundingBox())!;
+    const x = box.x + 20;
+    const y = box.y + box.height / 2;
+    const mouse = browser.page.mouse;
+    await mouse.move(x, y);
+    await mouse.down();
+    await mouse.move(x + dx / 2, y + dy / 2);
+    await mouse.move(x + dx, y + dy);
+    await mouse.up();
+  }
+
+  it('docks within 24 px of an edge, floats beyond, and keeps the place over a reload', async () => {
+    await browser.page.evaluate(() => localStorage.clear());
+    await mount({ toolbox: true });
+    let p = (await panel())!;
+    expect(p.classes).toContain('docked-left');
+    expect(p.left).toBe(0);
+
+    await dragHandleBy(20, 100);
+    p = (await panel())!;
+    expect(p.classes).toContain('docked-left');
+    expect(JSON.parse((await saved())!).x).toBe(0);
+
+    await dragHandleBy(30, 100);
+    p = (await panel())!;
+    expect(p.classes).not.toContain('docked');
+    expect(p.left).toBeCloseTo(30, 0);
+    expect(JSON.parse((await saved())!).x).toBeGreaterThan(0);
+
+    await browser.page.reload();
+    await browser.page.addStyleTag({ content: 'body { margin: 0 }' });
+    await mount({ toolbox: true });
+    p = (await panel())!;
+    expect(p.left).toBeCloseTo(30, 0);
+    expect(p.classes).not.toContain('docked');
+
+    // Reset with a double-click: back to the left edge, the saved place gone.
+    await browser.page.dblclick('.toolbox-drag-handle');
+    expect((await panel())!.classes).toContain('docked-left');
+    expect(await saved()).toBeNull();
+  });
+
+  it('undocks 32 px from the edge on an arrow key, and retracting leaves the tab and frees the map', async () => {
+    const page = browser.page;
+    await page.evaluate(() => localStorage.clear());
+    await mount({ toolbox: true });
+    await page.focus('.toolbox-drag-handle');
+    await page.keyboard.press('ArrowRight');
+    let p = (await panel())!;
+    expect(p.classes).not.toContain('docked');
+    expect(p.left).toBeCloseTo(32, 0);
+    await page.keyboard.press('Home');
+    p = (await panel())!;
+    expect(p.classes).toContain('docked-left');
+
+    await expect
+      .poll(() => page.evaluate(() => toolsHarness.toolbox()))
+      .toMatchObject({ dock: 'left', retracted: false });
+    const viewport = { width: 900, height: 600 };
+    const docked = (await page.evaluate(() => toolsHarness.toolbox()))!;
+    // The map keeps its content beside the docked panel: 232 px and a 12 px gap.
+    expect(mapViewportBesideToolbox(viewport, docked)).toMatchObject({ left: 244, width: 656 });
+    await page.click('.toolbox-dock-toggle');
+    p = (await panel())!;
+    expect(p.classes).toContain('retracted');
+    // Slid out of the map: only the pull tab stands in view, and the title bar takes no input.
+    expect(p.left + p.width).toBeLessThanOrEqual(1);
+    expect(await page.locator('.toolbox-dock-toggle').isVisible()).toBe(true);
+    expect(await page.locator('.toolbox-titlebar').isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => toolsHarness.toolbox())).toMatchObject({ retracted: true });
+    const retracted = (await page.evaluate(() => toolsHarness.toolbox()))!;
+    expect(mapViewportBesideToolbox(viewport, retracted)).toEqual({ left: 0, top: 0, ...viewport });
+    expect(await page.evaluate(() => toolsHarness.store()?.mapToolboxRetracted)).toBe(true);
+    await page.click('.toolbox-dock-toggle');
+    expect((await panel())!.classes).not.toContain('retracted');
   });
 });

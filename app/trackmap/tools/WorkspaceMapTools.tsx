@@ -1,5 +1,8 @@
 // The map tools as the analysis workspace mounts them: its range editing and the measurement.
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import type { MapToolboxGeometry } from '../camera/camera.js';
+import { AnalysisToolbox, useMapToolboxDisplay } from './FloatingToolbox.js';
+import './tools.css';
 import type { WorkspaceRange } from '../../workspace/workspace-range.js';
 import { MapRangeTools } from './MapRangeTools.js';
 import type { RangeEditing } from './RangeHandles.js';
@@ -17,12 +20,17 @@ type Workspace = Pick<
   | 'pause'
 >;
 
-export function WorkspaceRotationMeasure(props: {
+/** Holds what the map's tools share with the map: the measurement and the tools panel's box. */
+export function WorkspaceMapFrame(props: {
   readonly workspace: Workspace;
   readonly trackId?: string | number | null | undefined;
-  readonly children?: ReactNode;
+  readonly children: (
+    toolbox: MapToolboxGeometry | null,
+    onToolbox: (box: MapToolboxGeometry | null) => void,
+  ) => ReactNode;
 }) {
   const { workspace } = props;
+  const [toolbox, setToolbox] = useState<MapToolboxGeometry | null>(null);
   return (
     <RotationMeasureProvider
       comparison={workspace.comparison}
@@ -30,12 +38,19 @@ export function WorkspaceRotationMeasure(props: {
       readOnly={workspace.readOnly}
       onStart={workspace.pause}
     >
-      {props.children}
+      {props.children(toolbox, setToolbox)}
     </RotationMeasureProvider>
   );
 }
 
-export function WorkspaceMapTools({ workspace }: { readonly workspace: Workspace }) {
+export function WorkspaceMapTools({
+  workspace,
+  onToolbox,
+}: {
+  readonly workspace: Workspace;
+  readonly onToolbox?: (box: MapToolboxGeometry | null) => void;
+}) {
+  const [display, setDisplay] = useMapToolboxDisplay();
   const { readOnly, comparison, rangeEditingStart, setPreview, selectWorkspaceRange } = workspace;
   const editing = useMemo<RangeEditing | null>(
     () =>
@@ -50,9 +65,18 @@ export function WorkspaceMapTools({ workspace }: { readonly workspace: Workspace
   );
   return (
     <>
-      <div className="map-tools-strip" data-replay-shortcuts="ignore">
-        <RotationMeasureToggle />
-      </div>
+      <AnalysisToolbox
+        display={display}
+        onDisplayChange={setDisplay}
+        {...(onToolbox ? { onGeometry: onToolbox } : {})}
+      >
+        <div className="toolbox-layer-scroll">
+          <section className="toolbox-group">
+            <RotationMeasureToggle />
+          </section>
+        </div>
+        <div className="map-toolbox-view" />
+      </AnalysisToolbox>
       <MapRangeTools range={workspace.range} preview={workspace.preview} editing={editing} />
     </>
   );
