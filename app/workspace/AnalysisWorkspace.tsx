@@ -259,7 +259,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 {comparison ? (
                   <DisplaySettingsProvider value={display}>
                     <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                      {(toolbox, onToolbox) => (
+                      {({ onToolbox, ...mapInputs }) => (
                         <TrackMap
                           comparison={lapComparison}
                           index={replay.index}
@@ -267,7 +267,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                           range={workspace.range}
                           selectionPreview={workspace.preview ?? null}
                           replayMotion={replay.motion}
-                          toolbox={toolbox}
+                          {...mapInputs}
                         >
                           <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox} />
                         </TrackMap>

@@ -23,6 +23,8 @@ import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackm
 import { AnalysisToolbox, useMapToolboxDisplay } from '../../app/trackmap/tools/FloatingToolbox.js';
 import type { MapToolboxGeometry } from '../../app/trackmap/camera/camera.js';
 import { useState } from 'react';
+import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/trackmap/tools/WorkspaceMapTools.js';
+import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 
 function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
@@ -73,6 +75,10 @@ export interface ToolsMountOptions {
   measurement?: Record<string, unknown>;
   camera?: MapCamera;
   toolbox?: boolean;
+  /** Mounts the tools as the analysis workspace does. */
+  workspace?: boolean;
+  /** Further values of the workspace store at mount. */
+  initial?: Record<string, unknown>;
   /** Keeps the workspace store of the mount before (a page reload keeps only local storage). */
   keepStore?: boolean;
 }
@@ -108,14 +114,18 @@ function render(options: ToolsMountOptions) {
     <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store!}>
-          <RotationMeasureProvider
-            comparison={shown}
-            trackId="ring"
-            readOnly={options.readOnly ?? false}
-            onStart={() => starts++}
-          >
-            <MapWithTools options={options} />
-          </RotationMeasureProvider>
+          {options.workspace ? (
+            <WorkspaceMap options={options} />
+          ) : (
+            <RotationMeasureProvider
+              comparison={shown}
+              trackId="ring"
+              readOnly={options.readOnly ?? false}
+              onStart={() => starts++}
+            >
+              <MapWithTools options={options} />
+            </RotationMeasureProvider>
+          )}
         </SharedStateProvider>
       </DisplaySettingsProvider>
     </LocaleProvider>,
@@ -131,6 +141,33 @@ function Toolbox({ onGeometry }: { onGeometry: (box: MapToolboxGeometry | null) 
     <AnalysisToolbox display={display} onDisplayChange={setDisplay} onGeometry={onGeometry}>
       <RotationMeasureToggle />
     </AnalysisToolbox>
+  );
+}
+
+/** The map as the analysis workspace mounts it, over a stand-in of the workspace's range. */
+function WorkspaceMap({ options }: { options: ToolsMountOptions }) {
+  const range = options.range ?? [0, 1];
+  const workspace = {
+    comparison: shown,
+    readOnly: options.readOnly ?? false,
+    range,
+    preview: undefined,
+    rangeEditingStart: () => calls.push({ kind: 'start' }),
+    setPreview: (r: LapRange | undefined) => calls.push({ kind: 'preview', range: r ?? null }),
+    selectWorkspaceRange: (r: LapRange) => calls.push({ kind: 'select', range: r }),
+    pause: () => starts++,
+  } as unknown as WorkspaceRange;
+  return (
+    <WorkspaceMapFrame workspace={workspace} trackId="ring">
+      {({ onToolbox, ...inputs }) => {
+        lastToolbox = inputs.toolbox;
+        return (
+          <TrackMap comparison={shown} index={0} refIndex={0} range={range} {...inputs}>
+            <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox} />
+          </TrackMap>
+        );
+      }}
+    </WorkspaceMapFrame>
   );
 }
 
@@ -172,6 +209,7 @@ const harness = {
       store = workspaceStore({
         camera: options.camera ?? camera,
         ...(options.measurement ? { rotationMeasurement: options.measurement } : {}),
+        ...options.initial,
       });
     flushSync(() => render(options));
   },

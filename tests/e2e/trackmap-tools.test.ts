@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
@@ -283,5 +284,79 @@ describe('analysis tools panel', () => {
     expect(await page.evaluate(() => toolsHarness.store()?.mapToolboxRetracted)).toBe(true);
     await page.click('.toolbox-dock-toggle');
     expect((await panel())!.classes).not.toContain('retracted');
+  });
+});
+
+interface StoreValues {
+  analysisFocus?: string;
+  visibility?: Record<string, boolean>;
+  lapAppearance: { you: { color: string } };
+}
+
+describe('map layers in the tools panel', () => {
+  const store = () => browser.page.evaluate(() => toolsHarness.store() as unknown as StoreValues);
+
+  it('brings REF to the front by a drop above MAIN and announces the move', async () => {
+    const page = browser.page;
+    await page.evaluate(() => localStorage.clear());
+    await mount({ workspace: true, initial: { analysisFocus: 'you' } });
+    expect(await page.getAttribute('.map-layer-order', 'data-foreground')).toBe('you');
+    const grips = page.locator('.map-layer-order .layout-drag-handle');
+    const ref = (await grips.nth(1).boundingBox())!;
+    const main = (await grips.nth(0).boundingBox())!;
+    await page.mouse.move(ref.x + ref.width / 2, ref.y + ref.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(main.x + main.width / 2, main.y + 2, { steps: 5 });
+    await page.mouse.up();
+    expect((await store()).analysisFocus).toBe('ref');
+    expect(await page.getAttribute('.map-layer-order', 'data-foreground')).toBe('ref');
+    expect(await page.textContent('.map-layer-order [role="status"]')).toBe('REF moved to position 1 of 2.');
+    // The swap button brings the back lap to the front again.
+    await page.click('.map-layer-swap');
+    expect((await store()).analysisFocus).toBe('you');
+    // Hiding a layer reaches the workspace's visibility.
+    await page.click('.layout-order-row[data-layout-id="ref"] .map-layer-visibility');
+    expect((await store()).visibility).toEqual({ you: true, ref: false });
+  });
+
+  it('stores a short hex code typed into the vehicle popover', async () => {
+    const page = browser.page;
+    await mount({ workspace: true });
+    await page.click('.layout-order-row[data-layout-id="you"] .vehicle-settings-trigger');
+    expect(await page.locator('.vehicle-settings-panel').isVisible()).toBe(true);
+    await page.fill('.lap-color-hex', 'abc');
+    await page.press('.lap-color-hex', 'Enter');
+    expect((await store()).lapAppearance.you.color).toBe('#aabbcc');
+    // Five digits do not normalise: the field shows the stored colour again.
+    await page.fill('.lap-color-hex', 'abcde');
+    await page.press('.lap-color-hex', 'Tab');
+    expect(await page.inputValue('.lap-color-hex')).toBe('#aabbcc');
+    expect((await store()).lapAppearance.you.color).toBe('#aabbcc');
+  });
+
+  it('looks right in both themes and languages', async () => {
+    const page = browser.page;
+    mkdirSync('test-results', { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await mount({
+          workspace: true,
+          theme,
+          locale,
+          range: [0.2, 0.4],
+          measurement: {
+            open: true,
+            selecting: false,
+            anchor: null,
+            selection: [0.25, 0.5],
+            draft: null,
+            infoOpen: true,
+          },
+        });
+        await page.click('.layout-order-row[data-layout-id="ref"] .vehicle-settings-trigger');
+        await page.screenshot({ path: `test-results/trackmap-tools-${theme}-${locale}.png` });
+      }
+    }
+    expect(await page.textContent('.vehicle-settings-panel h4')).toBe('REF 车辆设置');
   });
 });

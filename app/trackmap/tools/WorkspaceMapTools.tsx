@@ -1,13 +1,19 @@
-// The map tools as the analysis workspace mounts them: its range editing and the measurement.
-import { useMemo, useState, type ReactNode } from 'react';
-import type { MapToolboxGeometry } from '../camera/camera.js';
-import { AnalysisToolbox, useMapToolboxDisplay } from './FloatingToolbox.js';
-import './tools.css';
+// The map tools as the analysis workspace mounts them: its range editing, the measurement, the
+// tools panel with the layer order, and what the map reads back of them.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useSharedState } from '../../foundation/shared-state.js';
+import { LapAppearanceProvider, useLapAppearance } from '../../workspace/LapAppearanceProvider.js';
 import type { WorkspaceRange } from '../../workspace/workspace-range.js';
+import type { MapToolboxGeometry } from '../camera/camera.js';
+import type { VehicleKind } from '../vehicles.js';
+import { AnalysisToolbox, useMapToolboxDisplay } from './FloatingToolbox.js';
+import { MapLayerOrder, type LayerVehicles } from './MapLayerOrder.js';
 import { MapRangeTools } from './MapRangeTools.js';
 import type { RangeEditing } from './RangeHandles.js';
 import { RotationMeasureProvider, RotationMeasureToggle } from './rotation-measure.js';
+import './tools.css';
 
+type Role = 'you' | 'ref';
 type Workspace = Pick<
   WorkspaceRange,
   | 'comparison'
@@ -20,26 +26,99 @@ type Workspace = Pick<
   | 'pause'
 >;
 
-/** Holds what the map's tools share with the map: the measurement and the tools panel's box. */
+const bothShown: Record<Role, boolean> = { you: true, ref: true };
+
+/** What the map view takes from its tools. */
+export interface WorkspaceMapInputs {
+  readonly toolbox: MapToolboxGeometry | null;
+  readonly onToolbox: (box: MapToolboxGeometry | null) => void;
+  readonly visibility: Record<Role, boolean>;
+  readonly vehicleKinds?: Record<Role, VehicleKind>;
+  readonly vehicleDisplay?: { opacity: Record<Role, number>; foreground: Role };
+  readonly analysisRole: Role;
+}
+
+function MapInputs(props: { readonly children: (inputs: WorkspaceMapInputs) => ReactNode }) {
+  const [toolbox, setToolbox] = useState<MapToolboxGeometry | null>(null);
+  const [visibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  const [focus] = useSharedState<Role>('analysisFocus', 'ref');
+  const appearance = useLapAppearance();
+  return props.children({
+    toolbox,
+    onToolbox: setToolbox,
+    visibility,
+    analysisRole: focus === 'you' ? 'you' : 'ref',
+    ...(appearance ? { vehicleKinds: appearance.kinds, vehicleDisplay: appearance.display } : {}),
+  });
+}
+
+/** The lap appearance of the enclosing workspace, or one of the map's own when none is given. */
+function AppearanceScope({
+  comparison,
+  children,
+}: {
+  comparison: Workspace['comparison'];
+  children: ReactNode;
+}) {
+  const outer = useLapAppearance();
+  if (outer) return <>{children}</>;
+  return <LapAppearanceProvider comparison={comparison}>{children}</LapAppearanceProvider>;
+}
+
+/** Holds what the map's tools share with the map: the measurement, the tools panel's box, layers. */
 export function WorkspaceMapFrame(props: {
   readonly workspace: Workspace;
   readonly trackId?: string | number | null | undefined;
-  readonly children: (
-    toolbox: MapToolboxGeometry | null,
-    onToolbox: (box: MapToolboxGeometry | null) => void,
-  ) => ReactNode;
+  readonly children: (inputs: WorkspaceMapInputs) => ReactNode;
 }) {
   const { workspace } = props;
-  const [toolbox, setToolbox] = useState<MapToolboxGeometry | null>(null);
   return (
-    <RotationMeasureProvider
-      comparison={workspace.comparison}
-      trackId={props.trackId ?? null}
-      readOnly={workspace.readOnly}
-      onStart={workspace.pause}
-    >
-      {props.children(toolbox, setToolbox)}
-    </RotationMeasureProvider>
+    <AppearanceScope comparison={workspace.comparison}>
+      <RotationMeasureProvider
+        comparison={workspace.comparison}
+        trackId={props.trackId ?? null}
+        readOnly={workspace.readOnly}
+        onStart={workspace.pause}
+      >
+        <MapInputs>{props.children}</MapInputs>
+      </RotationMeasureProvider>
+    </AppearanceScope>
+  );
+}
+
+function WorkspaceLayers({ workspace }: { readonly workspace: Workspace }) {
+  const appearance = useLapAppearance();
+  const [visibility, setVisibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  const [focus, setFocus] = useSharedState<Role>('analysisFocus', 'ref');
+  const vehicles = useMemo<LayerVehicles | null>(
+    () =>
+      appearance && {
+        choices: appearance.choices,
+        detected: appearance.detected,
+        colors: appearance.colors,
+        display: appearance.display,
+        onChange: appearance.changeKind,
+        onColorChange: appearance.changeColor,
+        onColorReset: appearance.resetColor,
+        onOpacityChange: appearance.changeOpacity,
+      },
+    [appearance],
+  );
+  const onVisibility = useCallback(
+    (role: Role) => setVisibility((v) => ({ ...bothShown, ...v, [role]: !(v?.[role] ?? true) })),
+    [setVisibility],
+  );
+  const c = workspace.comparison;
+  if (!vehicles || !c) return null;
+  const roles: Role[] = c.singleRole ? [c.singleRole] : ['you', 'ref'];
+  return (
+    <MapLayerOrder
+      roles={roles}
+      vehicles={vehicles}
+      visibility={{ ...bothShown, ...visibility }}
+      onVisibility={onVisibility}
+      focus={{ role: focus === 'you' ? 'you' : 'ref', select: setFocus, readOnly: workspace.readOnly }}
+    />
   );
 }
 
@@ -74,6 +153,7 @@ export function WorkspaceMapTools({
           <section className="toolbox-group">
             <RotationMeasureToggle />
           </section>
+          <WorkspaceLayers workspace={workspace} />
         </div>
         <div className="map-toolbox-view" />
       </AnalysisToolbox>

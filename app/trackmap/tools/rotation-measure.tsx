@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -511,7 +512,20 @@ function usePanelPlacement(defaultPlace: { left: number; top: number }) {
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const panel = useRef<HTMLElement | null>(null);
   const drag = useRef<{ id: number; x: number; y: number; left: number; top: number } | null>(null);
-  const current = place ?? defaultPlace;
+  const [beside, setBeside] = useState<{ left: number; top: number } | null>(null);
+  const current = place ?? beside ?? defaultPlace;
+  // By default the panel opens 16 px right of a tools panel that stands out in the left half.
+  useLayoutEffect(() => {
+    const el = panel.current;
+    const map = el?.parentElement;
+    const tools = map?.querySelector<HTMLElement>('.analysis-toolbox:not(.retracted)');
+    if (!el || !map || !tools) return setBeside(null);
+    const m = map.getBoundingClientRect();
+    const box = tools.getBoundingClientRect();
+    const next =
+      box.left - m.left < m.width / 2 ? { left: box.right - m.left + 16, top: defaultPlace.top } : null;
+    setBeside((b) => (b?.left === next?.left && b?.top === next?.top ? b : next));
+  });
   const clampPlace = useCallback((left: number, top: number) => {
     const el = panel.current;
     const parent = el?.parentElement;
