@@ -25,6 +25,7 @@ import type { MapToolboxGeometry } from '../../app/trackmap/camera/camera.js';
 import { useState } from 'react';
 import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/trackmap/tools/WorkspaceMapTools.js';
 import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
+import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 
 function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
@@ -60,6 +61,11 @@ function ringLaps(): LapComparison {
     const pct = raw.channels.LapDistPct!;
     raw.channels.LapCurrentLapTime = Float64Array.from(pct, (p) => p * LAP_SECONDS);
     raw.channels.YawRate = new Float64Array(pct.length).fill((turns * 2 * Math.PI) / LAP_SECONDS);
+    // Inputs on the grid for the dock's bars and traces.
+    lap.channels.SteeringWheelAngle = Float64Array.from(grid, (p) => 0.8 * Math.sin(p * 40));
+    lap.channels.Throttle = Float64Array.from(grid, (p) => (Math.sin(p * 30) > 0 ? 1 : 0.2));
+    lap.channels.Brake = Float64Array.from(grid, (p) => (Math.sin(p * 30) > 0 ? 0 : 0.7));
+    lap.channels.Speed = new Float64Array(grid.length).fill(42);
   }
   return comparisonOf(ref, you);
 }
@@ -84,6 +90,7 @@ export interface ToolsMountOptions {
 }
 
 const laps = ringLaps();
+const motion = createReplayMotionStore({ comparison: laps, you: 2500, ref: 2450, seekRevision: 0 });
 const swappedLaps: LapComparison = { ...laps, you: laps.ref, ref: laps.you };
 let root: Root | null = null;
 let store: SharedStateStore | null = null;
@@ -156,6 +163,7 @@ function WorkspaceMap({ options }: { options: ToolsMountOptions }) {
     setPreview: (r: LapRange | undefined) => calls.push({ kind: 'preview', range: r ?? null }),
     selectWorkspaceRange: (r: LapRange) => calls.push({ kind: 'select', range: r }),
     pause: () => starts++,
+    replay: { index: 2500, refIndex: 2450, motion },
   } as unknown as WorkspaceRange;
   return (
     <WorkspaceMapFrame workspace={workspace} trackId="ring">
@@ -228,6 +236,9 @@ const harness = {
     return [box.left + sx, box.top + sy];
   },
   calls: () => calls,
+  tick(you: number, ref: number) {
+    motion.publish({ comparison: shown, you, ref, seekRevision: 0 });
+  },
   toolbox: () => lastToolbox,
   store: () => store?.initial,
   panel() {

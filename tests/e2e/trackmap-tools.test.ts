@@ -344,6 +344,7 @@ describe('map layers in the tools panel', () => {
           theme,
           locale,
           range: [0.2, 0.4],
+          initial: { mapInputDockVisible: true },
           measurement: {
             open: true,
             selecting: false,
@@ -358,5 +359,76 @@ describe('map layers in the tools panel', () => {
       }
     }
     expect(await page.textContent('.vehicle-settings-panel h4')).toBe('REF 车辆设置');
+  });
+});
+
+describe('driver input dock', () => {
+  const dock = (extra: ToolsMountOptions = {}) =>
+    mount({ workspace: true, ...extra, initial: { mapInputDockVisible: true, ...extra.initial } });
+
+  it('slides the traces by attribute writes inside one 50 m window, the playhead at x 75', async () => {
+    const page = browser.page;
+    await dock();
+    expect(await page.locator('.map-input-dock .map-input-block').count()).toBe(2);
+    // Index 2500 of the 1885 m lap is 471.25 m: the window base is 450 m until 500 m.
+    await page.evaluate(() => {
+      const w = window as unknown as { rebuilt: number };
+      w.rebuilt = 0;
+      new MutationObserver((records) => (w.rebuilt += records.length)).observe(document.body, {
+        subtree: true,
+        attributeFilter: ['d'],
+      });
+    });
+    const before = await page.getAttribute(
+      '.map-input-block >> nth=0 >> .map-input-trace-future',
+      'transform',
+    );
+    for (const index of [2510, 2530, 2550]) {
+      await page.evaluate((i) => toolsHarness.tick(i, i), index);
+    }
+    expect(await page.evaluate(() => (window as unknown as { rebuilt: number }).rebuilt)).toBe(0);
+    const after = await page.getAttribute(
+      '.map-input-block >> nth=0 >> .map-input-trace-future',
+      'transform',
+    );
+    expect(after).not.toBe(before);
+    const heads = await page.$$eval('.map-input-playhead', (els) =>
+      els.map((el) => el.getAttribute('transform')),
+    );
+    expect(heads.every((t) => t === 'translate(75.000 0)')).toBe(true);
+    // Past the window's end the path is built again for the next base.
+    await page.evaluate(() => toolsHarness.tick(2700, 2700));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { rebuilt: number }).rebuilt))
+      .toBeGreaterThan(0);
+  });
+
+  it('merges the lanes with the second driver on top and labels the imperial window', async () => {
+    const page = browser.page;
+    await dock({ imperial: true, initial: { mapInputDockMerged: true } });
+    expect(await page.locator('.map-input-dock[data-merged] .map-input-block').count()).toBe(1);
+    const lanes = await page.$$eval('.map-input-row[data-metric="throttle"] .map-input-lane', (els) =>
+      els.map((el) => el.getAttribute('data-role')),
+    );
+    expect(lanes).toEqual(['ref', 'you']);
+    expect(await page.locator('.map-input-distance-axis').innerText()).toMatch(/−984 ft\s+\+328 ft/);
+    await page.click('.map-input-merge');
+    expect(await page.locator('.map-input-block').count()).toBe(2);
+  });
+
+  it('clamps a committed height into its bounds and stores it', async () => {
+    const page = browser.page;
+    await dock({ initial: { mapInputDockHeight: 1000 } });
+    const height = await page.evaluate(
+      () => document.querySelector<HTMLElement>('.map-input-dock')!.offsetHeight,
+    );
+    expect(height).toBeLessThanOrEqual(320);
+    await page.focus('.map-input-height-handle');
+    await page.keyboard.press('Home');
+    const stored = (await page.evaluate(() => toolsHarness.store()?.mapInputDockHeight)) as number;
+    expect(stored).toBeGreaterThanOrEqual(90);
+    expect(stored).toBeLessThan(height);
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => toolsHarness.store()?.mapInputDockHeight)).toBe(height);
   });
 });

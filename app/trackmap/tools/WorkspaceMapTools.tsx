@@ -7,6 +7,9 @@ import type { WorkspaceRange } from '../../workspace/workspace-range.js';
 import type { MapToolboxGeometry } from '../camera/camera.js';
 import type { VehicleKind } from '../vehicles.js';
 import { AnalysisToolbox, useMapToolboxDisplay } from './FloatingToolbox.js';
+import { useLocale } from '../../foundation/locale.js';
+import { sampleLapPose } from '../../live/lap-pose.js';
+import { MapInputDock } from './MapInputDock.js';
 import { MapLayerOrder, type LayerVehicles } from './MapLayerOrder.js';
 import { MapRangeTools } from './MapRangeTools.js';
 import type { RangeEditing } from './RangeHandles.js';
@@ -24,6 +27,7 @@ type Workspace = Pick<
   | 'setPreview'
   | 'selectWorkspaceRange'
   | 'pause'
+  | 'replay'
 >;
 
 const bothShown: Record<Role, boolean> = { you: true, ref: true };
@@ -122,6 +126,62 @@ function WorkspaceLayers({ workspace }: { readonly workspace: Workspace }) {
   );
 }
 
+function WorkspaceInputDock({ workspace }: { readonly workspace: Workspace }) {
+  const appearance = useLapAppearance();
+  const [visibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  const [merged, setMerged] = useSharedState<boolean>('mapInputDockMerged', false);
+  const [focus, setFocus] = useSharedState<Role>('analysisFocus', 'ref');
+  const { comparison, replay } = workspace;
+  const samples = useMemo(
+    () =>
+      comparison
+        ? {
+            you: sampleLapPose(comparison.you, replay.index),
+            ref: sampleLapPose(comparison.ref, replay.refIndex),
+          }
+        : {},
+    [comparison, replay.index, replay.refIndex],
+  );
+  const mode = useMemo(() => ({ merged, toggle: () => setMerged((m) => !m) }), [merged, setMerged]);
+  const focusState = useMemo(
+    () => ({
+      role: focus === 'you' ? ('you' as const) : ('ref' as const),
+      select: setFocus,
+      readOnly: workspace.readOnly,
+    }),
+    [focus, setFocus, workspace.readOnly],
+  );
+  return (
+    <MapInputDock
+      comparison={comparison}
+      samples={samples}
+      visibility={{ ...bothShown, ...visibility }}
+      kinds={appearance?.kinds ?? { you: 'touring', ref: 'touring' }}
+      mode={mode}
+      replayMotion={replay.motion}
+      focus={focusState}
+    />
+  );
+}
+
+function InputDockToggle() {
+  const { t } = useLocale();
+  const [visible, setVisible] = useSharedState<boolean>('mapInputDockVisible', false);
+  return (
+    <button
+      type="button"
+      className="toolbox-layer-toggle input-dock-toggle"
+      aria-pressed={visible}
+      onClick={() => setVisible((v) => !v)}
+    >
+      <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
+        <path d="M2 12h12M4 9v3M8 5v7M12 7v5" strokeWidth="1.5" strokeLinecap="round" />
+      </svg>
+      <span>{t('Driver input comparison')}</span>
+    </button>
+  );
+}
+
 export function WorkspaceMapTools({
   workspace,
   onToolbox,
@@ -130,6 +190,7 @@ export function WorkspaceMapTools({
   readonly onToolbox?: (box: MapToolboxGeometry | null) => void;
 }) {
   const [display, setDisplay] = useMapToolboxDisplay();
+  const [dockVisible] = useSharedState<boolean>('mapInputDockVisible', false);
   const { readOnly, comparison, rangeEditingStart, setPreview, selectWorkspaceRange } = workspace;
   const editing = useMemo<RangeEditing | null>(
     () =>
@@ -152,12 +213,14 @@ export function WorkspaceMapTools({
         <div className="toolbox-layer-scroll">
           <section className="toolbox-group">
             <RotationMeasureToggle />
+            <InputDockToggle />
           </section>
           <WorkspaceLayers workspace={workspace} />
         </div>
         <div className="map-toolbox-view" />
       </AnalysisToolbox>
       <MapRangeTools range={workspace.range} preview={workspace.preview} editing={editing} />
+      {dockVisible && <WorkspaceInputDock workspace={workspace} />}
     </>
   );
 }
