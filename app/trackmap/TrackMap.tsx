@@ -433,7 +433,16 @@ export function TrackMap(props: TrackMapProps) {
       data-map-span-meters={spanMetersForScale(camera.scale, free.width, free.height)}
       data-map-ready="false"
       data-visible-cars={labels}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none' }}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        width: '100%',
+        height: '100%',
+        touchAction: 'none',
+        // Overlays at the map's foot keep to the area the tools panel leaves free.
+        ['--map-hud-inset-left' as string]: `${free.left}px`,
+        ['--map-hud-inset-right' as string]: `${Math.max(0, viewport.width - free.left - free.width)}px`,
+      }}
     >
       <div
         ref={layerRef}

@@ -3,6 +3,14 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
 import { SwitchButton } from '../../../app/settings/Switch.js';
+import type { LapPoseSample } from '../../../app/live/lap-pose.js';
+import {
+  inputWindowFor,
+  inputWindowPath,
+  simplifyPlotPoints,
+  snapToInputWindowStep,
+} from '../../../app/trackmap/range.js';
+import { MapInputPortrait, portraitAngleText } from '../../../app/trackmap/tools/MapInputDock.js';
 import { useThrottledMapSeek } from '../../../app/trackmap/tools/RangeHandles.js';
 import {
   RotationMeasureProvider,
@@ -157,5 +165,55 @@ describe('SwitchButton', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(button.getAttribute('aria-checked')).toBe('true');
     r.unmount();
+  });
+});
+
+describe('input window traces', () => {
+  it('keeps the bends of a plot and every gap', () => {
+    const points = [
+      { x: 0, y: 0 },
+      { x: 1, y: 1 },
+      { x: 2, y: 2 },
+      { x: 3, y: 2 },
+      { x: 4, y: Number.NaN },
+      { x: 5, y: 1 },
+      { x: 6, y: 1 },
+    ];
+    expect(simplifyPlotPoints(points)).toEqual([
+      points[0],
+      points[2],
+      points[3],
+      points[4],
+      points[5],
+      points[6],
+    ]);
+  });
+
+  it('draws a channel from 300 m before to 150 m after the centre in a 100 × 18 box', () => {
+    const pct = Float64Array.from({ length: 1001 }, (_, i) => i / 1000);
+    const lap = { channels: { LapDistPct: pct, Throttle: new Float64Array(1001).fill(0.5) } };
+    // A 1000 m lap: one sample a metre, a flat line simplifies to its two ends; near the start
+    // of the lap the path begins where the lap does.
+    expect(inputWindowPath(lap, 'Throttle', 'throttle', 500, 100, 0, 100, 1000)).toBe(
+      'M0.000 9.000 L112.500 9.000',
+    );
+    expect(inputWindowPath(lap, 'Throttle', 'throttle', 100, 100, 0, 100, 1000)).toBe(
+      'M50.000 9.000 L62.500 9.000',
+    );
+    expect(inputWindowPath(lap, 'Missing', 'throttle', 500, 100, 0, 100, 1000)).toBe('');
+    expect(inputWindowFor(true)).toMatchObject({ before: 984, after: 328, unit: 'ft', beforeMeters: 300 });
+    expect(snapToInputWindowStep(471.25)).toBe(450);
+  });
+
+  it('reads a portrait body angle of 0.2 rad as +11.5°', () => {
+    const sample = { headingValid: true, bodySlipProxy: 0.2, velocityHeading: 1, brake: 0 } as LapPoseSample;
+    const r = render(<MapInputPortrait role="you" color="#399bff" sample={sample} kind="touring" />);
+    expect(r.container.querySelector('.map-input-portrait strong')!.textContent).toBe('+11.5°');
+    expect(r.container.querySelector('.map-input-portrait')!.getAttribute('title')).toBe(
+      'Body heading relative to direction of travel',
+    );
+    r.unmount();
+    expect(portraitAngleText(-0.2)).toBe('-11.5°');
+    expect(portraitAngleText(undefined)).toBe('—');
   });
 });
