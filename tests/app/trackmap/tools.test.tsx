@@ -198,7 +198,7 @@ describe('input window traces', () => {
       'M0.000 9.000 L112.500 9.000',
     );
     expect(inputWindowPath(lap, 'Throttle', 'throttle', 100, 100, 0, 100, 1000)).toBe(
-      'M50.000 9.000 L62.500 9.000',
+      'M50.000 9.000 L112.500 9.000',
     );
     expect(inputWindowPath(lap, 'Missing', 'throttle', 500, 100, 0, 100, 1000)).toBe('');
     expect(inputWindowFor(true)).toMatchObject({ before: 984, after: 328, unit: 'ft', beforeMeters: 300 });
