@@ -33,4 +33,5 @@ export const trackmapToolsDictionary: readonly (readonly [string, string])[] = [
   ['Expand analysis tools', '展开分析工具栏'],
   ['Retract analysis tools', '收回分析工具栏'],
   ['Pull out analysis tools', '拉出分析工具栏'],
+  ['{0} map cursor', '{0} 的地图光标'],
 ];

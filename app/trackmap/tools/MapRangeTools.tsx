@@ -4,6 +4,7 @@ import { useCallback, useMemo } from 'react';
 import { nearestLapPositionOnScreen } from '../geometry.js';
 import type { LapRange } from '../range.js';
 import { useMapOverlay, type MapOverlayView } from './map-overlay.js';
+import { SharedMapCursors } from './map-cursors.js';
 import './tools.css';
 import {
   comparisonBounds,
@@ -102,6 +103,7 @@ export function MapRangeTools({ range, preview, editing }: MapRangeToolsProps) {
         </>
       )}
       <RotationMeasurePanel />
+      <SharedMapCursors />
     </>
   );
 }
