@@ -1,4 +1,5 @@
-// Texts of the analysis tools on the track map: range handles and the rotation measurement.
+// Texts of the analysis tools on the track map: range handles, the rotation measurement and the
+// shared cursors (the tools panel, layer list and dock texts stand in the main dictionary).
 export const trackmapToolsDictionary: readonly (readonly [string, string])[] = [
   ['Range start handle', '区间起点把手'],
   ['Range end handle', '区间终点把手'],
@@ -26,12 +27,5 @@ export const trackmapToolsDictionary: readonly (readonly [string, string])[] = [
     '车身净旋转：向左为正，向右为负。相反方向的转动会相互抵消。',
   ],
   ['Approximate rotation: sample timing was reconstructed.', '近似旋转：采样时间为重建所得。'],
-  ['Analysis tools', '分析工具栏'],
-  ['Move analysis tools', '移动分析工具栏'],
-  ['Drag to move · Double-click to reset · Arrow keys to adjust', '拖动移动 · 双击复位 · 方向键微调'],
-  ['Collapse analysis tools', '收起分析工具栏'],
-  ['Expand analysis tools', '展开分析工具栏'],
-  ['Retract analysis tools', '收回分析工具栏'],
-  ['Pull out analysis tools', '拉出分析工具栏'],
   ['{0} map cursor', '{0} 的地图光标'],
 ];

@@ -26,25 +26,8 @@ import { useState } from 'react';
 import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/trackmap/tools/WorkspaceMapTools.js';
 import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { workspaceStore } from './workspace-store.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
-
-function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
-  const listeners = new Map<string, Set<() => void>>();
-  return {
-    initial,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      listeners.set(key, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    register() {},
-    set(key, value) {
-      initial[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
-  };
-}
 
 const LAP_SECONDS = 90;
 

@@ -24,6 +24,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** A stored measurement that is open with a selection. */
+const measuring = (selection: [number, number], state: { selecting: boolean; infoOpen: boolean }) => ({
+  open: true,
+  anchor: null,
+  selection,
+  draft: null,
+  ...state,
+});
+
 const mount = (options: ToolsMountOptions) => browser.page.evaluate((o) => toolsHarness.mount(o), options);
 const pointAt = (role: 'you' | 'ref', pct: number) =>
   browser.page.evaluate(([r, p]) => toolsHarness.pointAt(r, p), [role, pct] as const);
@@ -139,14 +148,7 @@ describe('rotation measurement on the map', () => {
     expect(stored.selection[1]).toBeCloseTo(0.5, 3);
     // Pixel positions land within a few ten-thousandths of a lap: set the exact range to read the texts.
     await mount({
-      measurement: {
-        open: true,
-        selecting: false,
-        anchor: null,
-        selection: [0.25, 0.5],
-        draft: null,
-        infoOpen: false,
-      },
+      measurement: measuring([0.25, 0.5], { selecting: false, infoOpen: false }),
     });
     expect(await rows()).toEqual([
       ['MAIN', '+90.0°'],
@@ -165,14 +167,7 @@ describe('rotation measurement on the map', () => {
 
   it('reads "—" where the samples do not cover the range', async () => {
     await mount({
-      measurement: {
-        open: true,
-        selecting: false,
-        anchor: null,
-        selection: [0.9, 1],
-        draft: null,
-        infoOpen: false,
-      },
+      measurement: measuring([0.9, 1], { selecting: false, infoOpen: false }),
     });
     // The generated laps end one sample before the line.
     expect(await rows()).toEqual([
@@ -187,14 +182,7 @@ describe('rotation measurement on the map', () => {
 
   it('changes nothing in read-only mode', async () => {
     const page = browser.page;
-    const state = {
-      open: true,
-      selecting: true,
-      anchor: null,
-      selection: [0.25, 0.5],
-      draft: null,
-      infoOpen: false,
-    };
+    const state = measuring([0.25, 0.5], { selecting: true, infoOpen: false });
     await mount({ readOnly: true, measurement: state });
     const a = await pointAt('ref', 0.1);
     await page.mouse.click(a[0], a[1]);
@@ -345,14 +333,7 @@ describe('map layers in the tools panel', () => {
           locale,
           range: [0.2, 0.4],
           initial: { mapInputDockVisible: true },
-          measurement: {
-            open: true,
-            selecting: false,
-            anchor: null,
-            selection: [0.25, 0.5],
-            draft: null,
-            infoOpen: true,
-          },
+          measurement: measuring([0.25, 0.5], { selecting: false, infoOpen: true }),
         });
         await page.click('.layout-order-row[data-layout-id="ref"] .vehicle-settings-trigger');
         await page.screenshot({ path: `test-results/trackmap-tools-${theme}-${locale}.png` });

@@ -177,23 +177,21 @@ export function trackPointerOnMap(
     if (event.isTrusted && current) clear();
   };
   const onHidden = () => clear();
-  const options = { capture: true } as const;
-  window.addEventListener('pointerdown', onMove, options);
-  window.addEventListener('pointermove', onMove, options);
-  window.addEventListener('pointerup', onMove, options);
-  window.addEventListener('pointerout', onOut, options);
-  window.addEventListener('pointercancel', onCancel, options);
-  window.addEventListener('blur', onHidden);
-  document.addEventListener('visibilitychange', onHidden);
+  const listeners: [EventTarget, string, (event: never) => void, boolean][] = [
+    [window, 'pointerdown', onMove, true],
+    [window, 'pointermove', onMove, true],
+    [window, 'pointerup', onMove, true],
+    [window, 'pointerout', onOut, true],
+    [window, 'pointercancel', onCancel, true],
+    [window, 'blur', onHidden, false],
+    [document, 'visibilitychange', onHidden, false],
+  ];
+  for (const [target, name, listener, capture] of listeners)
+    target.addEventListener(name, listener as EventListener, capture);
   return () => {
     clear();
-    window.removeEventListener('pointerdown', onMove, options);
-    window.removeEventListener('pointermove', onMove, options);
-    window.removeEventListener('pointerup', onMove, options);
-    window.removeEventListener('pointerout', onOut, options);
-    window.removeEventListener('pointercancel', onCancel, options);
-    window.removeEventListener('blur', onHidden);
-    document.removeEventListener('visibilitychange', onHidden);
+    for (const [target, name, listener, capture] of listeners)
+      target.removeEventListener(name, listener as EventListener, capture);
   };
 }
 

@@ -1,0 +1,21 @@
+// A small workspace preference store for map test surfaces: values in a plain object, readers
+// told of every write to their key.
+import type { SharedStateStore } from '../../app/foundation/shared-state.js';
+
+export function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    initial,
+    subscribe(key, listener) {
+      const set = listeners.get(key) ?? new Set();
+      listeners.set(key, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    register() {},
+    set(key, value) {
+      initial[key] = value;
+      for (const listener of listeners.get(key) ?? []) listener();
+    },
+  };
+}
