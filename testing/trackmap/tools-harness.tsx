@@ -25,6 +25,7 @@ import type { MapToolboxGeometry } from '../../app/trackmap/camera/camera.js';
 import { useState } from 'react';
 import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/trackmap/tools/WorkspaceMapTools.js';
 import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
+import { MapCursorLinkContext, type MapCursorLink } from '../../app/trackmap/tools/map-cursors.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { workspaceStore } from './workspace-store.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
@@ -66,6 +67,8 @@ export interface ToolsMountOptions {
   toolbox?: boolean;
   /** Mounts the tools as the analysis workspace does. */
   workspace?: boolean;
+  /** Joins a shared session whose cursors travel through the test's relay socket. */
+  cursor?: { userId: string; members: { id: string; name: string }[] };
   /** Further values of the workspace store at mount. */
   initial?: Record<string, unknown>;
   /** Keeps the workspace store of the mount before (a page reload keeps only local storage). */
@@ -104,7 +107,13 @@ function render(options: ToolsMountOptions) {
     <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store!}>
-          {options.workspace ? (
+          {options.cursor ? (
+            <MapCursorLinkContext.Provider value={cursorLink(options.cursor)}>
+              <RotationMeasureProvider comparison={shown} trackId="ring">
+                <MapWithTools options={{ ...options, cursor: undefined }} />
+              </RotationMeasureProvider>
+            </MapCursorLinkContext.Provider>
+          ) : options.workspace ? (
             <WorkspaceMap options={options} />
           ) : (
             <RotationMeasureProvider
@@ -123,6 +132,27 @@ function render(options: ToolsMountOptions) {
 }
 
 let lastOptions: ToolsMountOptions = {};
+const cursorListeners = new Set<(envelope: unknown) => void>();
+let link: MapCursorLink | null = null;
+
+/** The session as the collaboration client would give it; sends go to the test's relay socket. */
+function cursorLink(session: NonNullable<ToolsMountOptions['cursor']>): MapCursorLink {
+  link ??= {
+    roomId: 'room-1',
+    userId: session.userId,
+    active: true,
+    members: session.members.map((m) => ({ ...m, online: true, ready: true })),
+    send: (_roomId, point) =>
+      (window as unknown as { qvCursorSend(text: string): void }).qvCursorSend(
+        JSON.stringify({ type: 'cursor', cursor: { point } }),
+      ),
+    onCursor(listener) {
+      cursorListeners.add(listener);
+      return () => cursorListeners.delete(listener);
+    },
+  };
+  return link;
+}
 let lastToolbox: MapToolboxGeometry | null = null;
 
 function Toolbox({ onGeometry }: { onGeometry: (box: MapToolboxGeometry | null) => void }) {
@@ -219,6 +249,17 @@ const harness = {
     return [box.left + sx, box.top + sy];
   },
   calls: () => calls,
+  /** Hands the page a message of the relay. */
+  deliver(envelope: unknown) {
+    for (const listener of cursorListeners) listener(envelope);
+  },
+  /** Longitude and latitude under a page position, through the stored camera. */
+  geoAt(x: number, y: number): [number, number] {
+    const box = document.getElementById('map')!.getBoundingClientRect();
+    const w = mapCameraTransform(store!.initial.camera as MapCamera, size).world(x - box.left, y - box.top);
+    const [lat0, lon0] = shown.origin!;
+    return [lon0 + w.x / (Math.cos((lat0 * Math.PI) / 180) * 111320), lat0 + w.y / 110540];
+  },
   tick(you: number, ref: number) {
     motion.publish({ comparison: shown, you, ref, seekRevision: 0 });
   },

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { WebSocket } from 'ws';
+import { startRoomStandIn } from '../../emulators/collaboration/room.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { ToolsHarness, ToolsMountOptions } from '../../testing/trackmap/tools-harness.js';
@@ -412,4 +414,99 @@ describe('driver input dock', () => {
     await page.keyboard.press('End');
     expect(await page.evaluate(() => toolsHarness.store()?.mapInputDockHeight)).toBe(height);
   });
+});
+
+describe('shared map cursors between two pages', () => {
+  it('sends at most every 80 ms and a resting cursor each second; the other page shows, checks and expires it', async () => {
+    const room = await startRoomStandIn();
+    const pages: TestPage[] = [];
+    const sockets: WebSocket[] = [];
+    const sends: { at: number; point: unknown }[] = [];
+    try {
+      const bundle = await bundleTestModule('testing/trackmap/tools-harness.tsx');
+      const members = [
+        { id: 'ana', name: 'Ana' },
+        { id: 'ben', name: 'Ben' },
+      ];
+      for (const member of members) {
+        const page = await openTestPage([], { width: 900, height: 600 });
+        pages.push(page);
+        const socket = new WebSocket(room.url);
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('open', resolve));
+        socket.send(JSON.stringify({ type: 'join', userId: member.id, name: member.name }));
+        socket.on('message', (data) => {
+          const message = JSON.parse(String(data)) as { type: string };
+          if (message.type === 'cursor')
+            void page.page.evaluate((m) => toolsHarness.deliver(m), message).catch(() => undefined);
+        });
+        await page.page.exposeFunction('qvCursorSend', (text: string) => {
+          if (member.id === 'ana') sends.push({ at: Date.now(), point: JSON.parse(text).cursor.point });
+          socket.send(text);
+        });
+        await openOnOrigin(page.page, `https://${member.id}.test`, bundle);
+        await page.page.addStyleTag({ content: 'body { margin: 0 }' });
+        await page.page.evaluate(
+          (id) =>
+            toolsHarness.mount({
+              cursor: {
+                userId: id,
+                members: [
+                  { id: 'ana', name: 'Ana' },
+                  { id: 'ben', name: 'Ben' },
+                ],
+              },
+            }),
+          member.id,
+        );
+      }
+      const [ana, ben] = pages.map((p) => p.page);
+      // Forty moves over the map, each a few milliseconds after the one before.
+      const started = Date.now();
+      for (let k = 0; k < 40; k++) {
+        await ana!.mouse.move(300 + k * 5, 300);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const moving = sends.filter((s) => s.point);
+      for (let i = 1; i < moving.length; i++)
+        expect(moving[i]!.at - moving[i - 1]!.at).toBeGreaterThanOrEqual(70);
+      expect(moving.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 80) + 1);
+      expect(moving.length).toBeLessThan(40);
+      // The newest point went last: the one under the pointer's final place.
+      const lastPoint = moving.at(-1)!.point as [number, number];
+      const expected = await ana!.evaluate(() => toolsHarness.geoAt(495, 300));
+      expect(lastPoint[0]).toBeCloseTo(expected[0], 7);
+      expect(lastPoint[1]).toBeCloseTo(expected[1], 7);
+
+      await ben!.locator('.collaboration-map-cursor').waitFor();
+      expect(await ben!.getAttribute('.collaboration-map-cursor', 'aria-label')).toBe('Ana map cursor');
+
+      // Resting: again every second once 900 ms passed without a send (the first within 2 s).
+      const before = sends.length;
+      await new Promise((resolve) => setTimeout(resolve, 3300));
+      const resent = sends.slice(before);
+      expect(resent.length).toBeGreaterThanOrEqual(2);
+      expect(resent.length).toBeLessThanOrEqual(4);
+      for (let i = 1; i < resent.length; i++) expect(resent[i]!.at - resent[i - 1]!.at).toBeGreaterThan(850);
+      expect(resent.every((s) => JSON.stringify(s.point) === JSON.stringify(lastPoint))).toBe(true);
+
+      // Dropped: a cursor of no member, and one out of range, leave the shown cursor alone.
+      const shown = () => ben!.locator('.collaboration-map-cursor').count();
+      room.inject('ben', { type: 'cursor', cursor: { point: null }, userId: 'eve', name: 'Eve', at: 0 });
+      room.inject('ben', { type: 'cursor', cursor: { point: [200, 10] }, userId: 'ana', name: 'Ana', at: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await shown()).toBe(1);
+
+      // Nothing more comes from Ana: after 3000 ms of silence the cursor goes.
+      sockets[0]!.terminate();
+      const silent = Date.now();
+      await expect.poll(shown, { timeout: 4500 }).toBe(0);
+      expect(Date.now() - silent).toBeGreaterThanOrEqual(1500);
+    } finally {
+      for (const socket of sockets) socket.terminate();
+      for (const page of pages) await page.close();
+      await room.close();
+    }
+  }, 60_000);
 });
