@@ -74,7 +74,10 @@ describe('range handles on the map', () => {
     const target = await pointAt('ref', 0.5);
     await mouse.move(end.x, end.y);
     await mouse.down();
-    await mouse.move(target[0], target[1], { steps: 4 });
+    for (let k = 1; k <= 4; k++)
+      await mouse.move(end.x + ((target[0] - end.x) * k) / 4, end.y + ((target[1] - end.y) * k) / 4);
+    // The moves have reached the handle before the key does.
+    await expect.poll(async () => (await calls()).some((c) => c.kind === 'preview' && c.range)).toBe(true);
     await browser.page.keyboard.press('Escape');
     await mouse.up();
     let log = await calls();
