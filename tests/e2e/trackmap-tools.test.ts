@@ -35,10 +35,29 @@ const measuring = (selection: [number, number], state: { selecting: boolean; inf
   ...state,
 });
 
-const mount = (options: ToolsMountOptions) => browser.page.evaluate((o) => toolsHarness.mount(o), options);
+/** Mounts and waits two frames, so the map has measured its size before pointers aim at it. */
+const mount = (options: ToolsMountOptions) =>
+  browser.page.evaluate(async (o) => {
+    toolsHarness.mount(o);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  }, options);
 const pointAt = (role: 'you' | 'ref', pct: number) =>
   browser.page.evaluate(([r, p]) => toolsHarness.pointAt(r, p), [role, pct] as const);
-const handle = (edge: 'start' | 'end') => browser.page.evaluate((e) => toolsHarness.handle(e), edge);
+/** A handle's place once the map has taken its size (the first measure moves the view). */
+async function handle(edge: 'start' | 'end') {
+  const read = () =>
+    browser.page.evaluate(async (e) => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return toolsHarness.handle(e);
+    }, edge);
+  let before = await read();
+  for (let tries = 0; tries < 50; tries++) {
+    const now = await read();
+    if (now && before && now.x === before.x && now.y === before.y) return now;
+    before = now;
+  }
+  return before;
+}
 const calls = () => browser.page.evaluate(() => toolsHarness.calls());
 
 describe('range handles on the map', () => {
