@@ -19,6 +19,7 @@ import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { shellTexts } from './dictionary-shell.js';
 import { timelineDictionary } from './dictionary-timeline.js';
+import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2859,6 +2860,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   shellTexts,
   timelineDictionary,
   trackmapDictionary,
+  trackmapToolsDictionary,
   voiceDictionary,
   workspaceDictionary,
 ];

@@ -17,6 +17,7 @@ import {
   clampMapScale,
   defaultMapCamera,
   fitMapCamera,
+  mapCameraTransform,
   mapViewportBesideToolbox,
   pivotMapCamera,
   wrapMapAngle,
@@ -42,6 +43,7 @@ import {
   type Map2dViewState,
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from './tools/map-overlay.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
 import type { MapCatalogEntry } from '../library/track-catalog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -64,7 +66,6 @@ import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-sca
 import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
 import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
-import { mapCameraTransform } from './camera/camera.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -191,6 +192,8 @@ export function TrackMap(props: TrackMapProps) {
   const painterRef = useRef<MapPainter | null>(null);
   const eased = useRef<EasedMapScale | null>(null);
   const easedAt = useRef<number | null>(null);
+  const cameraSignal = useMemo(() => createChangeSignal(), []);
+  const signalled = useRef<{ camera: MapCamera; viewport: { width: number; height: number } } | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -455,6 +458,12 @@ export function TrackMap(props: TrackMapProps) {
       uiPalette,
     });
     props.onVehicleFrame?.(result);
+    // The tools over the map redraw when the camera they project through moved.
+    const last = signalled.current;
+    if (!last || last.camera !== drawn.current || last.viewport !== viewport) {
+      signalled.current = { camera: drawn.current, viewport };
+      cameraSignal.publish();
+    }
   };
   const paintRef = useRef(paintTrackMap);
   paintRef.current = paintTrackMap;
@@ -567,6 +576,19 @@ export function TrackMap(props: TrackMapProps) {
     return () => element.removeEventListener('wheel', pointer.onWheel);
   }, [pointer.onWheel]);
 
+  const overlay = useMemo<MapOverlayView>(
+    () => ({
+      comparison,
+      origin,
+      map: null,
+      project: (x, y) => mapCameraTransform(drawn.current, viewport).screen(x, y),
+      unproject: (sx, sy) => mapCameraTransform(drawn.current, viewport).world(sx, sy),
+      signal: cameraSignal,
+      element: () => rootRef.current,
+    }),
+    [comparison, origin, viewport, cameraSignal],
+  );
+
   const located = (['you', 'ref'] as const).filter((role) => {
     if (!comparison || !visibility[role]) return false;
     const i = role === 'you' ? (props.index ?? 0) : (props.refIndex ?? props.index ?? 0);
@@ -608,7 +630,16 @@ export function TrackMap(props: TrackMapProps) {
       data-layout-id={props.track?.id}
       data-map-ready={mapBase.assets ? 'true' : 'false'}
       data-visible-cars={labels}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', touchAction: 'none' }}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        width: '100%',
+        height: '100%',
+        touchAction: 'none',
+        // Overlays at the map's foot keep to the area the tools panel leaves free.
+        ['--map-hud-inset-left' as string]: `${free.left}px`,
+        ['--map-hud-inset-right' as string]: `${Math.max(0, viewport.width - free.left - free.width)}px`,
+      }}
     >
       <div
         ref={layerRef}
@@ -711,7 +742,7 @@ export function TrackMap(props: TrackMapProps) {
       )}
       {kindMenu.menu}
       {props.mapCredit && showCircuit ? <MapCreditBadge map={props.mapCredit} /> : null}
-      {props.children}
+      <MapOverlayContext.Provider value={overlay}>{props.children}</MapOverlayContext.Provider>
       <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
       <MapControls>
         <MapToolButtons

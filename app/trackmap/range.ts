@@ -1,6 +1,7 @@
 // Lap range maths shared by the map, the timeline strip and the charts: ranges are [a, b] lap
 // fractions with 0 <= a < b <= 1, views are ranges zoomed inside them.
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
+import { gearStepPath, gearStepPoints } from '../foundation/telemetry-channels.js';
 import { fractionalIndexOf } from '../live/lap-pose.js';
 
 export type LapRange = readonly [number, number];
@@ -209,3 +210,149 @@ export const rangeIndexes = (grid: ArrayLike<number>, range: LapRange): [number,
   gridIndex(grid, range[0]),
   gridIndex(grid, range[1]),
 ];
+
+/** The stretch of track shown around the playhead by the input traces: 300 m before, 100 m after. */
+export interface InputWindow {
+  readonly before: number;
+  readonly after: number;
+  readonly unit: 'm' | 'ft';
+  readonly beforeMeters: number;
+  readonly afterMeters: number;
+  readonly cursor: number;
+}
+
+export const metricInputWindow: InputWindow = Object.freeze({
+  before: 300,
+  after: 100,
+  unit: 'm',
+  beforeMeters: 300,
+  afterMeters: 100,
+  cursor: 0.75,
+});
+export const imperialInputWindow: InputWindow = Object.freeze({
+  before: 984,
+  after: 328,
+  unit: 'ft',
+  beforeMeters: 300,
+  afterMeters: 100,
+  cursor: 0.75,
+});
+
+export const inputWindowFor = (imperial: boolean): InputWindow =>
+  imperial ? imperialInputWindow : metricInputWindow;
+
+export const INPUT_WINDOW_STEP = 50;
+
+/** Paths are built per 50 m of playhead travel and slid sideways in between. */
+export const snapToInputWindowStep = (metres: number): number =>
+  Math.floor(metres / INPUT_WINDOW_STEP) * INPUT_WINDOW_STEP;
+
+export const inputWindowX = (
+  distance: number,
+  windowStart: number,
+  window: InputWindow = metricInputWindow,
+) => ((distance - windowStart) * 100) / (window.beforeMeters + window.afterMeters);
+
+export const inputWindowY = (value: number, low: number, high: number) =>
+  16 - 14 * clampTo((value - low) / (high - low), 0, 1);
+
+export interface PlotPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The points that keep every visible bend (0.01 y units); non-finite points stay as gaps. */
+export function simplifyPlotPoints<P extends PlotPoint>(points: readonly P[]): P[] {
+  const out: P[] = [];
+  const finite = (p: P) => Number.isFinite(p.x + p.y);
+  let i = 0;
+  while (i < points.length) {
+    if (!finite(points[i]!)) {
+      out.push(points[i]!);
+      i++;
+      continue;
+    }
+    let e = i;
+    while (e + 1 < points.length && finite(points[e + 1]!)) e++;
+    out.push(points[i]!);
+    let anchor = i;
+    let lo = -Infinity;
+    let hi = Infinity;
+    for (let k = i + 1; k <= e; k++) {
+      let dx = points[k]!.x - points[anchor]!.x;
+      let dy = points[k]!.y - points[anchor]!.y;
+      const slope = dy / dx;
+      if (!(dx > 0) || slope < lo || slope > hi) {
+        if (k - 1 !== anchor) out.push(points[k - 1]!);
+        anchor = k - 1;
+        lo = -Infinity;
+        hi = Infinity;
+        dx = points[k]!.x - points[anchor]!.x;
+        dy = points[k]!.y - points[anchor]!.y;
+      }
+      if (dx > 0) {
+        lo = Math.max(lo, (dy - 0.01) / dx);
+        hi = Math.min(hi, (dy + 0.01) / dx);
+      } else if (k !== anchor) {
+        if (k !== e) out.push(points[k]!);
+        anchor = k;
+      }
+    }
+    if (e !== i) out.push(points[e]!);
+    i = e + 1;
+  }
+  return out;
+}
+
+interface WindowLap {
+  readonly channels: Readonly<Record<string, ArrayLike<number> | undefined>>;
+}
+
+/** The trace of one channel from 300 m before to 150 m after a centre, in a 100 × 18 box. */
+export function inputWindowPath(
+  lap: WindowLap,
+  channel: string,
+  metric: string,
+  centre: number,
+  factor: number,
+  low: number,
+  high: number,
+  lengthMeters: number,
+  window: InputWindow = metricInputWindow,
+): string {
+  const pct = lap.channels.LapDistPct;
+  const values = lap.channels[channel];
+  if (!pct || pct.length === 0 || !values || values.length === 0) return '';
+  if (!Number.isFinite(centre) || !(lengthMeters > 0) || !Number.isFinite(lengthMeters)) return '';
+  const start = centre - window.beforeMeters;
+  const last = pct.length - 1;
+  const first = (pct[0] as number) * lengthMeters;
+  const from = Math.max(first, start);
+  const to = Math.min((pct[last] as number) * lengthMeters, centre + INPUT_WINDOW_STEP + window.afterMeters);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || from > to) return '';
+  const indexOf = (d: number) => fractionalIndexAtDistance(pct, 0, d - first, lengthMeters, 0, last);
+  const i0 = indexOf(from);
+  const i1 = indexOf(to);
+  const xOf = (i: number) => inputWindowX(sampleAt(pct, i) * lengthMeters, start, window);
+  const yOf = (v: number) => inputWindowY(v * factor, low, high);
+  if (metric === 'gear') return gearStepPath(gearStepPoints(values, i0, i1), xOf, yOf);
+  const points: PlotPoint[] = [];
+  const at = (i: number) => {
+    const v = sampleAt(values, i);
+    points.push({ x: xOf(i), y: Number.isFinite(v) ? yOf(v) : Number.NaN });
+  };
+  at(i0);
+  for (let i = Math.floor(i0) + 1; i < i1; i++) at(i);
+  if (i1 > i0) at(i1);
+  const pieces: string[] = [];
+  let run = false;
+  for (const p of simplifyPlotPoints(points)) {
+    if (!Number.isFinite(p.x + p.y)) {
+      run = false;
+      continue;
+    }
+    pieces.push(`${run ? 'L' : 'M'}${p.x.toFixed(3)} ${p.y.toFixed(3)}`);
+    run = true;
+  }
+  return pieces.join(' ');
+}

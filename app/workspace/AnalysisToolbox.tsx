@@ -65,14 +65,14 @@ export function useAnalysisMapState(comparison: LapComparison | null): AnalysisM
   return { layers, setLayers, mapTools, setMapTool, visibility, analyses };
 }
 
-export function WorkspaceAnalysisToolbox({
+/** The analysis layers and the Lines row, in the map's "Analysis tools" panel. */
+export function WorkspaceAnalysisLayers({
   comparison,
   state,
 }: {
   comparison: LapComparison | null;
   state: AnalysisMapState;
 }) {
-  const { t } = useLocale();
   const roles = loadedRoles(comparison);
   const loaded = { you: roles.includes('you'), ref: roles.includes('ref') };
   const available = {
@@ -80,24 +80,16 @@ export function WorkspaceAnalysisToolbox({
     ref: loaded.ref && !!comparison?.analyses.ref,
   };
   return (
-    <details
-      className="analysis-toolbox"
-      open
-      aria-label={t('Analysis toolbox')}
-      data-replay-shortcuts="ignore"
-    >
-      <summary>{t('Analysis toolbox')}</summary>
-      <AnalysisLayersPanel
-        id="analysis-settings"
-        layers={state.layers}
-        onLayers={state.setLayers}
-        available={available}
-        mapTools={state.mapTools}
-        onMapTools={state.setMapTool}
-        mapAvailable={loaded}
-        mapToolKeys={['lines']}
-      />
-    </details>
+    <AnalysisLayersPanel
+      id="analysis-settings"
+      layers={state.layers}
+      onLayers={state.setLayers}
+      available={available}
+      mapTools={state.mapTools}
+      onMapTools={state.setMapTool}
+      mapAvailable={loaded}
+      mapToolKeys={['lines']}
+    />
   );
 }
 

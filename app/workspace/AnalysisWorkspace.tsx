@@ -25,10 +25,11 @@ import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
+import { WorkspaceMapFrame, WorkspaceMapTools } from '../trackmap/tools/WorkspaceMapTools.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
-import { useAnalysisMapState, WorkspaceAnalysisToolbox, WorkspaceMapLegend } from './AnalysisToolbox.js';
+import { useAnalysisMapState, WorkspaceAnalysisLayers, WorkspaceMapLegend } from './AnalysisToolbox.js';
 import { CircuitDetails } from './CircuitDetails.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
@@ -356,7 +357,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   drawingTools={comparison !== null}
                   drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
                 >
-                  <WorkspaceAnalysisToolbox comparison={lapComparison} state={analysisMap} />
                   {comparison ? (
                     <DisplaySettingsProvider value={display}>
                       {dimension.dimension === '3d' ? (
@@ -371,31 +371,40 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                           mapToggle={mapToggle}
                         />
                       ) : (
-                        <TrackMap
-                          comparison={lapComparison}
-                          {...mapInputs}
-                          {...circuitInputs}
-                          track={track ?? null}
-                          analyses={analysisMap.analyses}
-                          showRacingLines={{
-                            you: analysisMap.mapTools.you.lines,
-                            ref: analysisMap.mapTools.ref.lines,
-                          }}
-                          annotations={annotations.map}
-                          onSeek={(index) => workspace.seekWorkspace(index)}
-                          readOnly={workspace.readOnly}
-                          mapToggle={
-                            <>
-                              <WorkspaceCircuitMapMenu
-                                available={circuitAvailable}
-                                photoAvailable={photoAvailable}
-                              />
-                              {mapToggle}
-                            </>
-                          }
-                        >
-                          <MapAnnotationToggle {...annotations} />
-                        </TrackMap>
+                        <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                          {({ onToolbox, ...frameInputs }) => (
+                            <TrackMap
+                              comparison={lapComparison}
+                              {...mapInputs}
+                              {...frameInputs}
+                              {...circuitInputs}
+                              selectionPreview={workspace.preview ?? null}
+                              track={track ?? null}
+                              analyses={analysisMap.analyses}
+                              showRacingLines={{
+                                you: analysisMap.mapTools.you.lines,
+                                ref: analysisMap.mapTools.ref.lines,
+                              }}
+                              annotations={annotations.map}
+                              onSeek={(index) => workspace.seekWorkspace(index)}
+                              readOnly={workspace.readOnly}
+                              mapToggle={
+                                <>
+                                  <WorkspaceCircuitMapMenu
+                                    available={circuitAvailable}
+                                    photoAvailable={photoAvailable}
+                                  />
+                                  {mapToggle}
+                                </>
+                              }
+                            >
+                              <MapAnnotationToggle {...annotations} />
+                              <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
+                                <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
+                              </WorkspaceMapTools>
+                            </TrackMap>
+                          )}
+                        </WorkspaceMapFrame>
                       )}
                     </DisplaySettingsProvider>
                   ) : (

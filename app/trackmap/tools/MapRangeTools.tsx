@@ -1,0 +1,109 @@
+// The range tools drawn over the 2D map: the selection's edge markers and handles, and while the
+// rotation measurement is open its forced markers, handles, pointer picking and panel.
+import { useCallback, useMemo } from 'react';
+import { nearestLapPositionOnScreen } from '../geometry.js';
+import type { LapRange } from '../range.js';
+import { useMapOverlay, type MapOverlayView } from './map-overlay.js';
+import { SharedMapCursors } from './map-cursors.js';
+import './tools.css';
+import {
+  comparisonBounds,
+  TrackRangeHandles,
+  TrackRangeMarkers,
+  useRangeEdgeMarkers,
+  type Project,
+  type RangeEditing,
+} from './RangeHandles.js';
+import {
+  RotationMeasurePanel,
+  useBoundRotationSelection,
+  useRotationMeasure,
+  useRotationRangeSelection,
+} from './rotation-measure.js';
+
+export interface MapRangeToolsProps {
+  readonly range: LapRange;
+  /** The range being dragged elsewhere, marked in place of the range. */
+  readonly preview?: LapRange | null | undefined;
+  /** Absent while the range may not be edited. */
+  readonly editing?: RangeEditing | null | undefined;
+}
+
+/** The lap position under a client point on either lap's line, within 16 px. */
+export function mapLapHit(view: MapOverlayView, clientX: number, clientY: number) {
+  const c = view.comparison;
+  const element = view.element();
+  if (!c || !element) return null;
+  const box = element.getBoundingClientRect();
+  const laps = c.singleRole ? [c[c.singleRole]] : [c.ref, c.you];
+  return nearestLapPositionOnScreen(
+    c.grid,
+    laps,
+    comparisonBounds(c),
+    { x: clientX - box.left, y: clientY - box.top },
+    view.project,
+  );
+}
+
+export function MapRangeTools({ range, preview, editing }: MapRangeToolsProps) {
+  const view = useMapOverlay();
+  const measure = useRotationMeasure();
+  const comparison = view?.comparison ?? null;
+  const project: Project = useMemo(
+    () => (x, y, pct) => (view ? view.project(x, y, pct) : [Number.NaN, Number.NaN]),
+    [view],
+  );
+  const shown = preview ?? range;
+  const markers = useRangeEdgeMarkers(comparison, view?.map, view?.origin, shown);
+  const measuring = !!measure?.open;
+  const measureRange = measuring ? measure.range : null;
+  const measureMarkers = useRangeEdgeMarkers(comparison, view?.map, view?.origin, measureRange, true);
+  const measureEditing = useMemo<RangeEditing | null>(
+    () =>
+      measure && measure.selection && !measure.readOnly
+        ? {
+            onStart: () => measure.actions.start(),
+            onPreview: (r) => measure.actions.setPreview(r),
+            onSelect: (r) => measure.actions.select(r),
+          }
+        : null,
+    [measure],
+  );
+  const hitAt = useCallback(
+    (clientX: number, clientY: number) => (view ? mapLapHit(view, clientX, clientY) : null),
+    [view],
+  );
+  const binding = useRotationRangeSelection(hitAt);
+  const element = useCallback(() => view?.element() ?? null, [view]);
+  useBoundRotationSelection(element, binding);
+  if (!view) return null;
+  return (
+    <>
+      <TrackRangeMarkers markers={markers} project={project} signal={view.signal} />
+      <TrackRangeHandles
+        comparison={comparison}
+        range={range}
+        markers={markers}
+        editing={editing}
+        project={project}
+        signal={view.signal}
+      />
+      {measuring && (
+        <>
+          <TrackRangeMarkers markers={measureMarkers} project={project} signal={view.signal} measurement />
+          <TrackRangeHandles
+            comparison={comparison}
+            range={measure.selection}
+            markers={measure.selection ? measureMarkers : []}
+            editing={measureEditing}
+            project={project}
+            signal={view.signal}
+            measurement
+          />
+        </>
+      )}
+      <RotationMeasurePanel />
+      <SharedMapCursors />
+    </>
+  );
+}

@@ -1,0 +1,287 @@
+// A test surface for the map tools: TrackMap over two generated ring laps whose yaw rate is
+// constant, with the range handles and the rotation measurement mounted as the workspace mounts
+// them. Calls of the range editing are recorded for the test to read.
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import '../../app/foundation/theme.css';
+import type { LapComparison } from '../../compute/prepare.js';
+import {
+  createDisplayUnitFormatter,
+  defaultDisplayUnits,
+  DisplaySettingsProvider,
+} from '../../app/foundation/display-units.js';
+import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
+import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
+import { curvePointAtPct } from '../../app/trackmap/geometry.js';
+import type { LapRange } from '../../app/trackmap/range.js';
+import { TrackMap } from '../../app/trackmap/TrackMap.js';
+import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
+import type { RangeEditing } from '../../app/trackmap/tools/RangeHandles.js';
+import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
+import { AnalysisToolbox, useMapToolboxDisplay } from '../../app/trackmap/tools/FloatingToolbox.js';
+import type { MapToolboxGeometry } from '../../app/trackmap/camera/camera.js';
+import { useState } from 'react';
+import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/trackmap/tools/WorkspaceMapTools.js';
+import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
+import { MapCursorLinkContext, type MapCursorLink } from '../../app/trackmap/tools/map-cursors.js';
+import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { workspaceStore } from './workspace-store.js';
+import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
+
+const LAP_SECONDS = 90;
+
+/** MAIN turns a full circle per lap (90° a quarter), REF half as much; both with recorded time. */
+function ringLaps(): LapComparison {
+  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+  const you = generatedLap(ringPath(300), { name: 'MAIN', grid, samples: 4000 });
+  const ref = generatedLap(ringPath(305), { name: 'REF', grid, samples: 4000 });
+  for (const [lap, turns] of [
+    [you, 1],
+    [ref, 0.5],
+  ] as const) {
+    const raw = lap.raw;
+    const pct = raw.channels.LapDistPct!;
+    raw.channels.LapCurrentLapTime = Float64Array.from(pct, (p) => p * LAP_SECONDS);
+    raw.channels.YawRate = new Float64Array(pct.length).fill((turns * 2 * Math.PI) / LAP_SECONDS);
+    // Inputs on the grid for the dock's bars and traces.
+    lap.channels.SteeringWheelAngle = Float64Array.from(grid, (p) => 0.8 * Math.sin(p * 40));
+    lap.channels.Throttle = Float64Array.from(grid, (p) => (Math.sin(p * 30) > 0 ? 1 : 0.2));
+    lap.channels.Brake = Float64Array.from(grid, (p) => (Math.sin(p * 30) > 0 ? 0 : 0.7));
+    lap.channels.Speed = new Float64Array(grid.length).fill(42);
+  }
+  return comparisonOf(ref, you);
+}
+
+export interface ToolsMountOptions {
+  theme?: Theme;
+  locale?: Locale;
+  imperial?: boolean;
+  lengthMeters?: number;
+  range?: [number, number];
+  readOnly?: boolean;
+  swapped?: boolean;
+  measurement?: Record<string, unknown>;
+  camera?: MapCamera;
+  toolbox?: boolean;
+  /** Mounts the tools as the analysis workspace does. */
+  workspace?: boolean;
+  /** Joins a shared session whose cursors travel through the test's relay socket. */
+  cursor?: { userId: string; members: { id: string; name: string }[] };
+  /** Further values of the workspace store at mount. */
+  initial?: Record<string, unknown>;
+  /** Keeps the workspace store of the mount before (a page reload keeps only local storage). */
+  keepStore?: boolean;
+}
+
+const laps = ringLaps();
+const motion = createReplayMotionStore({ comparison: laps, you: 2500, ref: 2450, seekRevision: 0 });
+const swappedLaps: LapComparison = { ...laps, you: laps.ref, ref: laps.you };
+let root: Root | null = null;
+let store: SharedStateStore | null = null;
+let shown: LapComparison = laps;
+let calls: { kind: string; range?: LapRange | null }[] = [];
+let starts = 0;
+const size = { width: 900, height: 600 };
+const camera: MapCamera = { x: 0, y: 0, scale: 0.85, rotation: 0 };
+
+const editing: RangeEditing = {
+  onStart: () => calls.push({ kind: 'start' }),
+  onPreview: (range) => calls.push({ kind: 'preview', range }),
+  onSelect: (range) => calls.push({ kind: 'select', range }),
+};
+
+function render(options: ToolsMountOptions) {
+  const preferences = {
+    ...defaultDisplayUnits,
+    distance: options.imperial ? ('imperial' as const) : ('metric' as const),
+  };
+  const display = {
+    ...createDisplayUnitFormatter(preferences, options.lengthMeters ?? 1885),
+    preferences,
+    setPreferences: () => undefined,
+    storageError: false,
+  };
+  root!.render(
+    <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+      <DisplaySettingsProvider value={display}>
+        <SharedStateProvider value={store!}>
+          {options.cursor ? (
+            <MapCursorLinkContext.Provider value={cursorLink(options.cursor)}>
+              <RotationMeasureProvider comparison={shown} trackId="ring">
+                <MapWithTools options={{ ...options, cursor: undefined }} />
+              </RotationMeasureProvider>
+            </MapCursorLinkContext.Provider>
+          ) : options.workspace ? (
+            <WorkspaceMap options={options} />
+          ) : (
+            <RotationMeasureProvider
+              comparison={shown}
+              trackId="ring"
+              readOnly={options.readOnly ?? false}
+              onStart={() => starts++}
+            >
+              <MapWithTools options={options} />
+            </RotationMeasureProvider>
+          )}
+        </SharedStateProvider>
+      </DisplaySettingsProvider>
+    </LocaleProvider>,
+  );
+}
+
+let lastOptions: ToolsMountOptions = {};
+const cursorListeners = new Set<(envelope: unknown) => void>();
+let link: MapCursorLink | null = null;
+
+/** The session as the collaboration client would give it; sends go to the test's relay socket. */
+function cursorLink(session: NonNullable<ToolsMountOptions['cursor']>): MapCursorLink {
+  link ??= {
+    roomId: 'room-1',
+    userId: session.userId,
+    active: true,
+    members: session.members.map((m) => ({ ...m, online: true, ready: true })),
+    send: (_roomId, point) =>
+      (window as unknown as { qvCursorSend(text: string): void }).qvCursorSend(
+        JSON.stringify({ type: 'cursor', cursor: { point } }),
+      ),
+    onCursor(listener) {
+      cursorListeners.add(listener);
+      return () => cursorListeners.delete(listener);
+    },
+  };
+  return link;
+}
+let lastToolbox: MapToolboxGeometry | null = null;
+
+function Toolbox({ onGeometry }: { onGeometry: (box: MapToolboxGeometry | null) => void }) {
+  const [display, setDisplay] = useMapToolboxDisplay();
+  return (
+    <AnalysisToolbox display={display} onDisplayChange={setDisplay} onGeometry={onGeometry}>
+      <RotationMeasureToggle />
+    </AnalysisToolbox>
+  );
+}
+
+/** The map as the analysis workspace mounts it, over a stand-in of the workspace's range. */
+function WorkspaceMap({ options }: { options: ToolsMountOptions }) {
+  const range = options.range ?? [0, 1];
+  const workspace = {
+    comparison: shown,
+    readOnly: options.readOnly ?? false,
+    range,
+    preview: undefined,
+    rangeEditingStart: () => calls.push({ kind: 'start' }),
+    setPreview: (r: LapRange | undefined) => calls.push({ kind: 'preview', range: r ?? null }),
+    selectWorkspaceRange: (r: LapRange) => calls.push({ kind: 'select', range: r }),
+    pause: () => starts++,
+    replay: { index: 2500, refIndex: 2450, motion },
+  } as unknown as WorkspaceRange;
+  return (
+    <WorkspaceMapFrame workspace={workspace} trackId="ring">
+      {({ onToolbox, ...inputs }) => {
+        lastToolbox = inputs.toolbox;
+        return (
+          <TrackMap comparison={shown} index={0} refIndex={0} range={range} {...inputs}>
+            <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox} />
+          </TrackMap>
+        );
+      }}
+    </WorkspaceMapFrame>
+  );
+}
+
+function MapWithTools({ options }: { options: ToolsMountOptions }) {
+  const [toolbox, setToolbox] = useState<MapToolboxGeometry | null>(null);
+  lastToolbox = toolbox;
+  return (
+    <TrackMap comparison={shown} index={0} refIndex={0} range={options.range ?? [0, 1]} toolbox={toolbox}>
+      {options.toolbox ? (
+        <Toolbox onGeometry={setToolbox} />
+      ) : (
+        <div className="map-tools-strip">
+          <RotationMeasureToggle />
+        </div>
+      )}
+      <MapRangeTools range={options.range ?? [0, 1]} editing={options.readOnly ? null : editing} />
+    </TrackMap>
+  );
+}
+
+const harness = {
+  mount(options: ToolsMountOptions = {}) {
+    getThemeStore().setTheme(options.theme ?? 'dark');
+    document.documentElement.dataset.theme = options.theme ?? 'dark';
+    root?.unmount();
+    calls = [];
+    starts = 0;
+    lastOptions = options;
+    shown = options.swapped ? swappedLaps : laps;
+    let container = document.getElementById('map');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'map';
+      document.body.append(container);
+    }
+    container.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative`;
+    root = createRoot(container);
+    if (!options.keepStore || !store)
+      store = workspaceStore({
+        camera: options.camera ?? camera,
+        ...(options.measurement ? { rotationMeasurement: options.measurement } : {}),
+        ...options.initial,
+      });
+    flushSync(() => render(options));
+  },
+  /** Re-renders with other options over the same store (a swap keeps the measurement). */
+  update(options: ToolsMountOptions) {
+    lastOptions = { ...lastOptions, ...options };
+    shown = lastOptions.swapped ? swappedLaps : laps;
+    flushSync(() => render(lastOptions));
+  },
+  /** Page coordinates of a lap's line at a lap fraction, through the stored camera. */
+  pointAt(role: 'you' | 'ref', pct: number): [number, number] {
+    const lap = shown[role];
+    const point = curvePointAtPct(shown.grid, lap, pct)!;
+    const [sx, sy] = mapCameraTransform(store!.initial.camera as MapCamera, size).screen(point[0], point[1]);
+    const box = document.getElementById('map')!.getBoundingClientRect();
+    return [box.left + sx, box.top + sy];
+  },
+  calls: () => calls,
+  /** Hands the page a message of the relay. */
+  deliver(envelope: unknown) {
+    for (const listener of cursorListeners) listener(envelope);
+  },
+  /** Longitude and latitude under a page position, through the stored camera. */
+  geoAt(x: number, y: number): [number, number] {
+    const box = document.getElementById('map')!.getBoundingClientRect();
+    const w = mapCameraTransform(store!.initial.camera as MapCamera, size).world(x - box.left, y - box.top);
+    const [lat0, lon0] = shown.origin!;
+    return [lon0 + w.x / (Math.cos((lat0 * Math.PI) / 180) * 111320), lat0 + w.y / 110540];
+  },
+  tick(you: number, ref: number) {
+    motion.publish({ comparison: shown, you, ref, seekRevision: 0 });
+  },
+  toolbox: () => lastToolbox,
+  store: () => store?.initial,
+  panel() {
+    const el = document.querySelector<HTMLElement>('.analysis-toolbox');
+    const map = document.getElementById('map')!.getBoundingClientRect();
+    if (!el) return null;
+    const box = el.getBoundingClientRect();
+    return { left: box.left - map.left, top: box.top - map.top, width: box.width, classes: el.className };
+  },
+  starts: () => starts,
+  measurement: () => store?.initial.rotationMeasurement,
+  text: (selector: string) => document.querySelector(selector)?.textContent ?? null,
+  handle(edge: 'start' | 'end') {
+    const el = document.querySelector<HTMLElement>(`.track-range-handle[data-edge="${edge}"]`);
+    if (!el) return null;
+    const box = el.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2, pct: Number(el.dataset.pct) };
+  },
+};
+
+export type ToolsHarness = typeof harness;
+(globalThis as { toolsHarness?: ToolsHarness }).toolsHarness = harness;

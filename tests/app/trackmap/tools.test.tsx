@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
+import { SwitchButton } from '../../../app/settings/Switch.js';
+import type { LapPoseSample } from '../../../app/live/lap-pose.js';
+import {
+  inputWindowFor,
+  inputWindowPath,
+  simplifyPlotPoints,
+  snapToInputWindowStep,
+} from '../../../app/trackmap/range.js';
+import { MapInputPortrait, portraitAngleText } from '../../../app/trackmap/tools/MapInputDock.js';
+import { useThrottledMapSeek } from '../../../app/trackmap/tools/RangeHandles.js';
+import {
+  RotationMeasureProvider,
+  rotationDegreesText,
+  useRotationMeasure,
+  type RotationMeasureControls,
+} from '../../../app/trackmap/tools/rotation-measure.js';
+import type { LapComparison } from '../../../compute/prepare.js';
+import { render } from '../../../testing/app/render.js';
+import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
+
+function memoryStore(values: Record<string, unknown> = {}): SharedStateStore {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    initial: values,
+    subscribe(key, listener) {
+      const set = listeners.get(key) ?? new Set();
+      set.add(listener);
+      listeners.set(key, set);
+      return () => set.delete(listener);
+    },
+    register() {},
+    set(key, value) {
+      values[key] = value;
+      for (const listener of listeners.get(key) ?? []) listener();
+    },
+  };
+}
+
+describe('rotationDegreesText', () => {
+  it.each([
+    [null, '—'],
+    [12.34, '+12.3°'],
+    [-7.26, '-7.3°'],
+    [0.03, '+0.0°'],
+    [-0.03, '0.0°'],
+    [0, '0.0°'],
+    [90, '+90.0°'],
+  ])('%s reads %s', (value, text) => expect(rotationDegreesText(value)).toBe(text));
+});
+
+describe('rotation measurement state', () => {
+  const a = generatedLap(ringPath(300), { name: 'A' });
+  const b = generatedLap(ringPath(305), { name: 'B' });
+  const c = generatedLap(ringPath(310), { name: 'C' });
+  let controls: RotationMeasureControls | null = null;
+  function Probe() {
+    controls = useRotationMeasure();
+    return null;
+  }
+  const view = (comparison: LapComparison, store: SharedStateStore, readOnly = false) => (
+    <SharedStateProvider value={store}>
+      <RotationMeasureProvider comparison={comparison} trackId={1} readOnly={readOnly}>
+        <Probe />
+      </RotationMeasureProvider>
+    </SharedStateProvider>
+  );
+  let unmount: (() => void) | null = null;
+  afterEach(() => unmount?.());
+  const stored = (store: SharedStateStore) => store.initial.rotationMeasurement as Record<string, unknown>;
+
+  it('commits a pick only 0.0001 or more from the anchor, and Escape keeps the selection', () => {
+    const store = memoryStore();
+    const r = render(view(comparisonOf(a, b), store));
+    unmount = r.unmount;
+    act(() => controls!.actions.begin());
+    act(() => controls!.actions.pick(0.3));
+    act(() => controls!.actions.pick(0.30005));
+    expect(stored(store)).toMatchObject({ anchor: 0.3, draft: [0.3, 0.3], selection: null });
+    act(() => controls!.actions.pick(0.2));
+    expect(stored(store)).toMatchObject({ anchor: null, draft: null, selection: [0.2, 0.3] });
+    act(() => controls!.actions.pick(0.5));
+    act(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(stored(store)).toMatchObject({ anchor: null, draft: null, selection: [0.2, 0.3] });
+  });
+
+  it('keeps the selection over a swap and forgets it for other laps', () => {
+    const store = memoryStore({
+      rotationMeasurement: {
+        open: true,
+        selecting: false,
+        anchor: null,
+        selection: [0.2, 0.3],
+        draft: null,
+        infoOpen: false,
+      },
+    });
+    const r = render(view(comparisonOf(a, b), store));
+    unmount = r.unmount;
+    r.rerender(view(comparisonOf(b, a), store));
+    expect(stored(store).selection).toEqual([0.2, 0.3]);
+    r.rerender(view(comparisonOf(c, a), store));
+    expect(stored(store).selection).toBeNull();
+  });
+
+  it('changes nothing in read-only mode', () => {
+    const store = memoryStore();
+    const r = render(view(comparisonOf(a, b), store, true));
+    unmount = r.unmount;
+    for (const act_ of ['begin', 'clear', 'toggleMouse', 'toggleInfo'] as const)
+      act(() => controls!.actions[act_]());
+    act(() => controls!.actions.select([0.1, 0.2]));
+    expect(store.initial.rotationMeasurement).toBeUndefined();
+    expect(controls!.revision).toBe(0);
+  });
+});
+
+describe('useThrottledMapSeek', () => {
+  it('seeks once per animation frame, at the last position, and never the same index twice', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const onSeek = vi.fn();
+    let api: ReturnType<typeof useThrottledMapSeek> | null = null;
+    function Host() {
+      api = useThrottledMapSeek((x) => ({ index: Math.floor(x / 10), pct: x / 1000 }), onSeek);
+      return null;
+    }
+    const r = render(<Host />);
+    api!.move(10, 0);
+    api!.move(35, 0);
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
+    expect(onSeek.mock.calls).toEqual([[3]]);
+    api!.move(38, 0);
+    frames.shift()!(0);
+    api!.flush(52, 0);
+    expect(onSeek.mock.calls).toEqual([[3], [5]]);
+    api!.cancel();
+    api!.flush(52, 0);
+    expect(onSeek.mock.calls).toEqual([[3], [5], [5]]);
+    r.unmount();
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('SwitchButton', () => {
+  it('announces a checked switch, shows the thumb on and only calls its owner', () => {
+    const onClick = vi.fn();
+    const r = render(
+      <SwitchButton checked size="compact" aria-label="Show" onClick={onClick} className="x" />,
+    );
+    const button = r.container.querySelector('button')!;
+    expect(button.getAttribute('role')).toBe('switch');
+    expect(button.getAttribute('aria-checked')).toBe('true');
+    expect(button.getAttribute('type')).toBe('button');
+    expect(button.className).toBe('ui-switch-button x');
+    const track = button.querySelector('.ui-switch-track')!;
+    expect(track.getAttribute('data-checked')).toBe('true');
+    expect(track.getAttribute('data-size')).toBe('compact');
+    act(() => button.click());
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-checked')).toBe('true');
+    r.unmount();
+  });
+});
+
+describe('input window traces', () => {
+  it('keeps the bends of a plot and every gap', () => {
+    const points = [
+      { x: 0, y: 0 },
+      { x: 1, y: 1 },
+      { x: 2, y: 2 },
+      { x: 3, y: 2 },
+      { x: 4, y: Number.NaN },
+      { x: 5, y: 1 },
+      { x: 6, y: 1 },
+    ];
+    expect(simplifyPlotPoints(points)).toEqual([
+      points[0],
+      points[2],
+      points[3],
+      points[4],
+      points[5],
+      points[6],
+    ]);
+  });
+
+  it('draws a channel from 300 m before to 150 m after the centre in a 100 × 18 box', () => {
+    const pct = Float64Array.from({ length: 1001 }, (_, i) => i / 1000);
+    const lap = { channels: { LapDistPct: pct, Throttle: new Float64Array(1001).fill(0.5) } };
+    // A 1000 m lap: one sample a metre, a flat line simplifies to its two ends; near the start
+    // of the lap the path begins where the lap does.
+    expect(inputWindowPath(lap, 'Throttle', 'throttle', 500, 100, 0, 100, 1000)).toBe(
+      'M0.000 9.000 L112.500 9.000',
+    );
+    expect(inputWindowPath(lap, 'Throttle', 'throttle', 100, 100, 0, 100, 1000)).toBe(
+      'M50.000 9.000 L112.500 9.000',
+    );
+    expect(inputWindowPath(lap, 'Missing', 'throttle', 500, 100, 0, 100, 1000)).toBe('');
+    expect(inputWindowFor(true)).toMatchObject({ before: 984, after: 328, unit: 'ft', beforeMeters: 300 });
+    expect(snapToInputWindowStep(471.25)).toBe(450);
+  });
+
+  it('reads a portrait body angle of 0.2 rad as +11.5°', () => {
+    const sample = { headingValid: true, bodySlipProxy: 0.2, velocityHeading: 1, brake: 0 } as LapPoseSample;
+    const r = render(<MapInputPortrait role="you" color="#399bff" sample={sample} kind="touring" />);
+    expect(r.container.querySelector('.map-input-portrait strong')!.textContent).toBe('+11.5°');
+    expect(r.container.querySelector('.map-input-portrait')!.getAttribute('title')).toBe(
+      'Body heading relative to direction of travel',
+    );
+    r.unmount();
+    expect(portraitAngleText(-0.2)).toBe('-11.5°');
+    expect(portraitAngleText(undefined)).toBe('—');
+  });
+});
