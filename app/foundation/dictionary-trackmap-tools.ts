@@ -5,7 +5,6 @@ export const trackmapToolsDictionary: readonly (readonly [string, string])[] = [
   ['Range end handle', '区间终点把手'],
   ['Measurement start handle', '测量起点把手'],
   ['Measurement end handle', '测量终点把手'],
-  ['Drag along the racing line', '沿赛线拖动'],
   ['Measure rotation', '测量旋转'],
   ['Range rotation', '区间旋转角度'],
   ['Move rotation measurement', '移动旋转测量'],
