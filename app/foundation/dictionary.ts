@@ -3,6 +3,7 @@
 import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
+import { drawingDictionary } from './dictionary-drawing.js';
 import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
@@ -2836,6 +2837,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   accountServiceTexts,
   analysisPageEntries,
   comparisonDictionary,
+  drawingDictionary,
   graphsDictionary,
   libraryPageDictionary,
   libraryDictionary,

@@ -42,6 +42,10 @@ import {
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
 import { vehicleKindForCar } from './vehicle-kind.js';
+import { useDrawingSurfaceRegistration } from './drawing-surface.js';
+import { isForwardedDrawingPointer } from '../notes/drawing/forward-pointer.js';
+import { createMapDrawingProjection } from '../notes/drawing/marks.js';
+import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -73,6 +77,8 @@ export interface TrackMapProps {
   readonly liveFocus?: boolean;
   /** Told the screen positions of the cars after each live redraw. */
   readonly onVehicleFrame?: (frame: MapVehicleFrame) => void;
+  /** The track panel's drawing view store: this map lends it its projection. */
+  readonly drawingView?: DrawingViewStore | null;
   readonly children?: ReactNode;
 }
 
@@ -148,12 +154,27 @@ export function TrackMap(props: TrackMapProps) {
   const refRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<MapPainter | null>(null);
-  const gesture = useRef<{ id: number; x: number; y: number; camera: MapCamera } | null>(null);
+  const gesture = useRef<{ id: number; x: number; y: number; camera: MapCamera; rotate?: boolean } | null>(
+    null,
+  );
+  const [liveCanvas, setLiveCanvas] = useState<HTMLCanvasElement | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
     return comparison.origin ?? firstFix(comparison.you) ?? firstFix(comparison.ref);
   }, [comparison]);
+  const drawingProjection = useMemo(
+    () =>
+      createMapDrawingProjection(
+        () => drawn.current,
+        viewport,
+        origin ? { lat: origin[0], lon: origin[1] } : null,
+      ),
+    [viewport, origin],
+  );
+  useDrawingSurfaceRegistration(props.drawingView, drawingProjection, liveCanvas);
+  useLayoutEffect(() => setLiveCanvas(liveRef.current), []);
+  useEffect(() => props.drawingView?.publish(), [props.drawingView, camera]);
   const free = useMemo(
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
@@ -319,6 +340,7 @@ export function TrackMap(props: TrackMapProps) {
         const y = followed.reduce((sum, s) => sum + s.y, 0) / followed.length;
         cameraNow = centerCameraInRect({ ...cameraNow, x, y }, viewport, free);
         drawn.current = cameraNow;
+        props.drawingView?.publish();
       }
     }
     const result = painterRef.current.paint({
@@ -454,6 +476,7 @@ export function TrackMap(props: TrackMapProps) {
             x: event.clientX,
             y: event.clientY,
             camera: drawn.current,
+            rotate: event.button === 2 && isForwardedDrawingPointer(event),
           };
           event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
@@ -463,11 +486,12 @@ export function TrackMap(props: TrackMapProps) {
           const dx = event.clientX - g.x;
           const dy = event.clientY - g.y;
           if (Math.hypot(dx, dy) <= 4) return;
-          const next = event.shiftKey
-            ? pivotMapCamera(g.camera, viewport, free, {
-                rotation: wrapMapAngle(g.camera.rotation + (dx * Math.PI) / 360),
-              })
-            : panMapCamera(g.camera, dx, dy);
+          const next =
+            event.shiftKey || g.rotate
+              ? pivotMapCamera(g.camera, viewport, free, {
+                  rotation: wrapMapAngle(g.camera.rotation + (dx * Math.PI) / 360),
+                })
+              : panMapCamera(g.camera, dx, dy);
           drawn.current = next;
           if (follow) setFollow(false);
           setCamera(next);

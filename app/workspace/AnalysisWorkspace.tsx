@@ -10,6 +10,8 @@ import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
 import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
+import { MapDrawingControls } from '../trackmap/MapDrawingControls.js';
+import { createDrawingViewStore } from '../notes/drawing/view-store.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -77,6 +79,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const demo = laps.you?.demo === true;
 
   const layout = useMemo(() => new WorkspaceLayout(), []);
+  const drawingView = useMemo(() => createDrawingViewStore(), []);
   const layoutVersion = useStore(
     useCallback((listener) => layout.subscribe(listener), [layout]),
     useCallback(() => layout.state, [layout]),
@@ -264,7 +267,13 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       refIndex={replay.refIndex}
                       range={workspace.range}
                       replayMotion={replay.motion}
-                    />
+                      drawingView={drawingView}
+                    >
+                      <MapDrawingControls
+                        trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
+                        view={drawingView}
+                      />
+                    </TrackMap>
                   </DisplaySettingsProvider>
                 ) : (
                   <PendingView label="2D track map" inputs={circuitName} target="track-map" />
