@@ -1,7 +1,10 @@
 // Texts of the drawing tool and of shared drawings.
 export const drawingDictionary: readonly (readonly [string, string])[] = [
   ['Not synced', '未同步'],
-  ['Sharing ended. The unsent drawing remains in this analysis.', '共享已结束。未发送的绘图仍保留在此分析中。'],
+  [
+    'Sharing ended. The unsent drawing remains in this analysis.',
+    '共享已结束。未发送的绘图仍保留在此分析中。',
+  ],
   ['This drawing is too large to share. Use shorter strokes.', '此绘图过大，无法共享。请使用更短的笔画。'],
   ['Invalid shared drawing.', '无效的共享绘图。'],
   ['Invalid map drawings.', '无效的地图绘图。'],

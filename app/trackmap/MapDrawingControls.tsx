@@ -42,18 +42,24 @@ export function MapDrawingControls(props: MapDrawingControlsProps) {
 
   // The overlay starts afresh when the saved document is replaced from outside (a load).
   const written = useRef<unknown>(null);
+  const saving = useRef(false);
   const [generation, setGeneration] = useState(0);
   useEffect(() => {
     if (!buffer) return;
     return buffer.subscribe(() => {
-      if (buffer.initial !== written.current) setGeneration((n) => n + 1);
+      if (!saving.current && buffer.initial !== written.current) setGeneration((n) => n + 1);
     });
   }, [buffer]);
 
   const save = useCallback(
     (marks: readonly MapDrawing[]) => {
       if (!buffer || !trackKey) return;
-      buffer.set(trackKey, marks);
+      saving.current = true;
+      try {
+        buffer.set(trackKey, marks);
+      } finally {
+        saving.current = false;
+      }
       written.current = buffer.initial;
     },
     [buffer, trackKey],

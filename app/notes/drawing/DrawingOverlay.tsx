@@ -35,6 +35,7 @@ import {
   drawingMarkGeometry,
   drawingMarkOutline,
   drawingMarkShape,
+  newDrawingId,
   hitPathNode,
   scaleDrawingMark,
   translateDrawingMark,
@@ -110,7 +111,7 @@ const always = () => true;
 const emptyMarks: readonly MapDrawing[] = [];
 const MAX_TEXT = 500;
 const MAX_LINES = 8;
-const uuid = () => crypto.randomUUID();
+const uuid = newDrawingId;
 const widthForText = (size: number) => TEXT_SIZES.find(([s]) => s === size)?.[2] ?? 5;
 const finite = (p: DrawPoint | null | undefined): p is DrawPoint =>
   !!p && Number.isFinite(p.x) && Number.isFinite(p.y);
@@ -866,7 +867,8 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
       return;
     }
     if (tool !== 'select') return;
-    const hit = markAt(event.target);
+    // The press before captured the pointer, so the event's target is the canvas itself.
+    const hit = markAt(document.elementFromPoint(event.clientX, event.clientY));
     const mark = present.find((m) => m.id === hit.id);
     if (!mark || !canEdit(mark.id) || hit.node !== null) return;
     const rect = event.currentTarget.getBoundingClientRect();
@@ -981,7 +983,10 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
   commitEditorRef.current = commitEditor;
   const editorOpen = editor !== null;
   useEffect(() => {
-    if (editorOpen) editorRef.current?.focus();
+    if (!editorOpen) return;
+    // After the press that opened it has finished moving the focus.
+    const frame = requestAnimationFrame(() => editorRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
   }, [editorOpen]);
 
   const toolbarState: DrawingToolbarState = {
@@ -1055,6 +1060,10 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
             onPointerCancel={onPointerCancel}
             onLostPointerCapture={(event) => {
               if (gesture.current?.pointer === event.pointerId) endGesture();
+            }}
+            onMouseDown={(event) => {
+              // A press that opened the text editor must not take its focus away again.
+              if (editorState.current) event.preventDefault();
             }}
             onDoubleClick={onDoubleClick}
             onContextMenu={onContextMenu}

@@ -695,3 +695,13 @@ export function drawingMarkShape(mark: ScreenMark, h: number, hit = false): Mark
     }
   }
 }
+
+/** A random UUID; pages outside a secure context lack `randomUUID` but have random values. */
+export function newDrawingId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] as number) & 0x0f) | 0x40;
+  b[8] = ((b[8] as number) & 0x3f) | 0x80;
+  const hex = Array.from(b, (v) => v.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

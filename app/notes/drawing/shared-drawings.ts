@@ -16,7 +16,7 @@ import {
 } from '../../collaboration/drawings.js';
 import { errorText } from '../../foundation/errors.js';
 import { sameMark } from './history.js';
-import type { MapDrawing } from './marks.js';
+import { newDrawingId, type MapDrawing } from './marks.js';
 
 export const SHARING_ENDED = 'Sharing ended. The unsent drawing remains in this analysis.';
 
@@ -48,7 +48,7 @@ export class DrawingChangeQueue {
   edit(changes: readonly DrawingChange[]): void {
     for (const change of changes) {
       this.pending = this.pending.filter((entry) => entry === this.running || entry.change?.id !== change.id);
-      this.pending.push({ token: crypto.randomUUID(), change });
+      this.pending.push({ token: newDrawingId(), change });
     }
     this.notify();
     void this.drain();
@@ -63,7 +63,7 @@ export class DrawingChangeQueue {
     this.pending = this.pending.filter(
       (entry) => entry === this.running || !entry.change || !covered(entry.change.id),
     );
-    this.pending.push({ token: crypto.randomUUID(), clear });
+    this.pending.push({ token: newDrawingId(), clear });
     this.error = '';
     this.notify();
     void this.drain();
@@ -223,7 +223,7 @@ export function useSharedMapDrawings(trackKey: string | null | undefined): Share
         if (sameMark(mark, before.get(mark.id)) || !canEdit(mark.id)) continue;
         const drawing = find(mark.id);
         const fresh = drawing && (drawing.deleted || queue.willClear(drawing));
-        const outgoing = fresh ? { ...mark, id: crypto.randomUUID() } : mark;
+        const outgoing = fresh ? { ...mark, id: newDrawingId() } : mark;
         raw.push({ kind: 'save', id: outgoing.id, base: 0, mark: outgoing });
         try {
           const normal = normalizeSharedDrawing(outgoing, room.trackId ?? '') as unknown as MapDrawing;
