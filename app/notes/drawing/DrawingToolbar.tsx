@@ -111,7 +111,7 @@ export function DrawingToolbar({
       onKeyDown={actions.onKeyDown}
     >
       <div role="group" aria-label={t('Screen drawing tools')} className="drawing-group">
-        {state.open && button('Use mouse', '🖱', () => actions.chooseTool('mouse'), state.tool === 'mouse')}
+        {state.open && button('Use mouse', '↖', () => actions.chooseTool('mouse'), state.tool === 'mouse')}
         {state.open &&
           TOOLS.map(([tool, label, icon]) =>
             button(label, icon, () => actions.chooseTool(tool), state.tool === tool),

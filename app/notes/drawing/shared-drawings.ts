@@ -178,6 +178,57 @@ export interface SharedMapDrawings {
 
 const allowed = () => true;
 
+export const mayEditDrawing = (room: Room | null, userId: string | undefined, id: string): boolean => {
+  const drawing = room?.drawings?.find((item) => item.id === id);
+  return !drawing || drawing.authorId === userId;
+};
+
+export const mayDeleteDrawing = (room: Room | null, userId: string | undefined, id: string): boolean => {
+  const drawing = room?.drawings?.find((item) => item.id === id);
+  return !drawing || canEditSharedItem(room, drawing, userId);
+};
+
+/** Turns one change of the drawing tool's marks into queued room changes. */
+export function queueMarkChanges(
+  queue: DrawingChangeQueue,
+  room: Room,
+  userId: string | undefined,
+  next: readonly MapDrawing[],
+  previous: readonly MapDrawing[],
+): void {
+  const before = new Map(previous.map((mark) => [mark.id, mark]));
+  const changes: DrawingChange[] = [];
+  const raw: DrawingChange[] = [];
+  let failure = '';
+  for (const mark of next) {
+    if (sameMark(mark, before.get(mark.id)) || !mayEditDrawing(room, userId, mark.id)) continue;
+    const drawing = room.drawings?.find((item) => item.id === mark.id);
+    // A deleted room drawing can no longer change: the mark goes out as a new one.
+    const fresh = drawing && (drawing.deleted || queue.willClear(drawing));
+    const outgoing = fresh ? { ...mark, id: newDrawingId() } : mark;
+    raw.push({ kind: 'save', id: outgoing.id, base: 0, mark: outgoing });
+    try {
+      const normal = normalizeSharedDrawing(outgoing, room.trackId ?? '') as unknown as MapDrawing;
+      changes.push({ kind: 'save', id: normal.id, base: 0, mark: normal });
+    } catch (error) {
+      failure ||= errorText(error);
+    }
+  }
+  const ids = new Set(next.map((mark) => mark.id));
+  const removes: DrawingChange[] = previous
+    .filter((mark) => !ids.has(mark.id) && mayDeleteDrawing(room, userId, mark.id))
+    .map((mark) => ({ kind: 'remove', id: mark.id, base: 0 }));
+  if (failure) {
+    // They wait behind the error; sending normalises again and never sends one that still fails.
+    queue.fail(failure);
+    queue.edit([...raw, ...removes]);
+  } else queue.edit([...changes, ...removes]);
+}
+
+export function queueClear(queue: DrawingChangeQueue, room: Room, userId: string | undefined): void {
+  queue.clear({ authorId: hasSharedControl(room, userId) ? null : (userId ?? null) }, room.drawings ?? []);
+}
+
 export function useSharedMapDrawings(trackKey: string | null | undefined): SharedMapDrawings {
   const state = useCollaborationState();
   const analysisId = useContext(AnalysisIdContext);
@@ -197,56 +248,16 @@ export function useSharedMapDrawings(trackKey: string | null | undefined): Share
     [queue, drawingsKey, tick, userId, room !== null],
   );
   const active = !!room && !!queue;
-  const find = useCallback((id: string) => (drawings ?? []).find((item) => item.id === id), [drawings]);
-  const canEdit = useCallback(
-    (id: string) => {
-      const drawing = find(id);
-      return !drawing || drawing.authorId === userId;
-    },
-    [find, userId],
-  );
-  const canDelete = useCallback(
-    (id: string) => {
-      const drawing = find(id);
-      return !drawing || canEditSharedItem(room, drawing, userId);
-    },
-    [find, room, userId],
-  );
+  const canEdit = useCallback((id: string) => mayEditDrawing(room, userId, id), [room, userId]);
+  const canDelete = useCallback((id: string) => mayDeleteDrawing(room, userId, id), [room, userId]);
   const change = useCallback(
     (next: readonly MapDrawing[], previous: readonly MapDrawing[]) => {
-      if (!active || !queue || !room) return;
-      const before = new Map(previous.map((mark) => [mark.id, mark]));
-      const changes: DrawingChange[] = [];
-      const raw: DrawingChange[] = [];
-      let failure = '';
-      for (const mark of next) {
-        if (sameMark(mark, before.get(mark.id)) || !canEdit(mark.id)) continue;
-        const drawing = find(mark.id);
-        const fresh = drawing && (drawing.deleted || queue.willClear(drawing));
-        const outgoing = fresh ? { ...mark, id: newDrawingId() } : mark;
-        raw.push({ kind: 'save', id: outgoing.id, base: 0, mark: outgoing });
-        try {
-          const normal = normalizeSharedDrawing(outgoing, room.trackId ?? '') as unknown as MapDrawing;
-          changes.push({ kind: 'save', id: normal.id, base: 0, mark: normal });
-        } catch (error) {
-          failure ||= errorText(error);
-        }
-      }
-      const ids = new Set(next.map((mark) => mark.id));
-      const removes: DrawingChange[] = previous
-        .filter((mark) => !ids.has(mark.id) && canDelete(mark.id))
-        .map((mark) => ({ kind: 'remove', id: mark.id, base: 0 }));
-      if (failure) {
-        // Kept waiting behind the error; sending normalises again and never sends a failing one.
-        queue.fail(failure);
-        queue.edit([...raw, ...removes]);
-      } else queue.edit([...changes, ...removes]);
+      if (active && queue && room) queueMarkChanges(queue, room, userId, next, previous);
     },
-    [active, queue, room, canEdit, canDelete, find],
+    [active, queue, room, userId],
   );
   const clear = useCallback(() => {
-    if (!active || !queue || !room) return;
-    queue.clear({ authorId: hasSharedControl(room, userId) ? null : (userId ?? null) }, room.drawings ?? []);
+    if (active && queue && room) queueClear(queue, room, userId);
   }, [active, queue, room, userId]);
   const retry = useCallback(() => queue?.retry(), [queue]);
   if (!active) {
