@@ -152,7 +152,7 @@ describe('outlines, moving and scaling', () => {
     ]);
     // Twice as wide, same bottom edge: both factors become 1.
     expect(scaleDrawingMark(text, { x: 0.6, y: 0.3 }).points).toEqual(text.points);
-    const box = mark('rect', text.points);
+    const box = mark('rect', [...text.points]);
     const squashed = scaleDrawingMark(box, { x: 0.1, y: 0.3 });
     expect(squashed.points[1]!.x - squashed.points[0]!.x).toBeCloseTo(0.01, 10);
   });
