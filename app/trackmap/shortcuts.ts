@@ -34,6 +34,8 @@ export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent): boolean {
   if (target instanceof Element) {
     if (target.closest('input[type="range"], [role="slider"]')) return true;
     if (event.key !== 'Escape' && target.closest('[data-replay-shortcuts="ignore"]')) return true;
+    // The drawing tool's layer and controls are an input area of their own.
+    if (target.closest('[data-drawing-tool]')) return true;
   }
   return hasOpenOverlay();
 }
