@@ -21,24 +21,7 @@ import type { MapDrawing } from '../../app/notes/drawing/marks.js';
 import { VideoDrawingSurface } from '../../app/notes/drawing/VideoDrawingSurface.js';
 import { createDrawingViewStore, type DrawingViewStore } from '../../app/notes/drawing/view-store.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
-
-function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
-  const listeners = new Map<string, Set<() => void>>();
-  return {
-    initial,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      listeners.set(key, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    register() {},
-    set(key, value) {
-      initial[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
-  };
-}
+import { workspaceStore } from '../trackmap/workspace-store.js';
 
 const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
 const comparison: LapComparison = comparisonOf(

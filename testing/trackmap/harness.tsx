@@ -21,24 +21,7 @@ import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
-
-function workspaceStore(initial: Record<string, unknown>): SharedStateStore {
-  const listeners = new Map<string, Set<() => void>>();
-  return {
-    initial,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      listeners.set(key, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    register() {},
-    set(key, value) {
-      initial[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
-  };
-}
+import { workspaceStore } from './workspace-store.js';
 
 function twoLaps(): LapComparison {
   // The comparison grid of the system: 1/10000-lap steps.

@@ -715,6 +715,16 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
     if (gesture.current) endGesture();
   };
 
+  /** Undo or redo: moves through the history and reports the new marks. */
+  const stepHistory = (step: (history: DrawingHistory) => DrawingHistory) => {
+    const before = historyRef.current;
+    const after = step(before);
+    if (after === before) return;
+    historyRef.current = after;
+    setHistory(after);
+    onMarksChange.current?.(after.present, before.present, undefined);
+  };
+
   const undo = useCallback(() => {
     endGesture();
     const path = draftRef.current;
@@ -725,13 +735,7 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
       setDraft(next);
     } else {
       setSelected(null);
-      const before = historyRef.current;
-      const after = undoHistory(before);
-      if (after !== before) {
-        historyRef.current = after;
-        setHistory(after);
-        onMarksChange.current?.(after.present, before.present, undefined);
-      }
+      stepHistory(undoHistory);
     }
     focusCanvas();
   }, [endGesture, yScale]);
@@ -740,13 +744,7 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
     if (draftRef.current) return;
     endGesture();
     setSelected(null);
-    const before = historyRef.current;
-    const after = redoHistory(before);
-    if (after !== before) {
-      historyRef.current = after;
-      setHistory(after);
-      onMarksChange.current?.(after.present, before.present, undefined);
-    }
+    stepHistory(redoHistory);
     focusCanvas();
   }, [endGesture]);
 

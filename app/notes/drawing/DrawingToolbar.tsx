@@ -1,5 +1,5 @@
 // The drawing tool's toolbar: tools, colours, sizes, history and the hints of the path tools.
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { useLocale } from '../../foundation/locale.js';
 
 export type DrawingTool =
@@ -82,7 +82,7 @@ export function DrawingToolbar({
   const { t } = useLocale();
   const button = (
     label: string,
-    content: string,
+    content: ReactNode,
     onClick: () => void,
     pressed?: boolean,
     disabled?: boolean,
@@ -146,18 +146,11 @@ export function DrawingToolbar({
             {sizes.map((entry) => {
               const [size, label] = entry;
               const sample = entry.length === 3 ? entry[2] : size;
-              return (
-                <button
-                  key={size}
-                  type="button"
-                  className="drawing-button"
-                  aria-label={t(label)}
-                  title={t(label)}
-                  aria-pressed={size === current}
-                  onClick={() => actions.chooseSize(size)}
-                >
-                  <span className="drawing-size-sample" style={{ width: 14, height: sample }} />
-                </button>
+              return button(
+                label,
+                <span className="drawing-size-sample" style={{ width: 14, height: sample }} />,
+                () => actions.chooseSize(size),
+                size === current,
               );
             })}
           </div>

@@ -26,6 +26,7 @@ import {
   type DrawingHistory,
 } from '../../../app/notes/drawing/history.js';
 import { multiplyMatrices } from '../../../app/replay3d/matrix.js';
+import { lookAt, perspective } from '../../../testing/replay3d/gl-harness.js';
 import { figureEightScene } from '../../../testing/replay3d/laps.js';
 
 const mark = (
@@ -181,49 +182,6 @@ describe('outlines, moving and scaling', () => {
   });
 });
 
-function perspective(fovy: number, aspect: number, near: number, far: number): Float64Array {
-  const f = 1 / Math.tan(fovy / 2);
-  const m = new Float64Array(16);
-  m[0] = f / aspect;
-  m[5] = f;
-  m[10] = (far + near) / (near - far);
-  m[11] = -1;
-  m[14] = (2 * far * near) / (near - far);
-  return m;
-}
-
-function lookAt(eye: number[], target: number[], up: number[]): Float64Array {
-  const sub = (a: number[], b: number[]) => a.map((v, i) => v - b[i]!);
-  const norm = (a: number[]) => a.map((v) => v / Math.hypot(...a));
-  const cross = (a: number[], b: number[]) => [
-    a[1]! * b[2]! - a[2]! * b[1]!,
-    a[2]! * b[0]! - a[0]! * b[2]!,
-    a[0]! * b[1]! - a[1]! * b[0]!,
-  ];
-  const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i]!, 0);
-  const z = norm(sub(eye, target));
-  const x = norm(cross(up, z));
-  const y = cross(z, x);
-  return Float64Array.from([
-    x[0]!,
-    y[0]!,
-    z[0]!,
-    0,
-    x[1]!,
-    y[1]!,
-    z[1]!,
-    0,
-    x[2]!,
-    y[2]!,
-    z[2]!,
-    0,
-    -dot(x, eye),
-    -dot(y, eye),
-    -dot(z, eye),
-    1,
-  ]);
-}
-
 describe('3D projection over the figure-eight scene', () => {
   const { scene } = figureEightScene();
   const viewport = { width: 900, height: 600 };
@@ -231,7 +189,7 @@ describe('3D projection over the figure-eight scene', () => {
   const centre = at(0, 0);
   const matrix = multiplyMatrices(
     perspective(Math.PI / 3, 1.5, 1, 20000),
-    lookAt([centre[0] - 300, centre[1] - 500, centre[2] + 450], [centre[0], centre[1], centre[2]], [0, 0, 1]),
+    lookAt([centre[0] - 300, centre[1] - 500, centre[2] + 450], [centre[0], centre[1], centre[2]]),
   );
   // Track-plane metres of a scene offset (the scene's own axes and unit may differ).
   const e1 = at(1, 0);
