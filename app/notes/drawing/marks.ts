@@ -1,7 +1,12 @@
 // Drawing marks: their geometry in screen fractions and view units, and the conversion between
 // the stored form (unit picture square, or world coordinates on the maps) and the on-screen form
 // through the projection a map view lends to the drawing tool.
-import { mapCameraTransform, type MapCamera, type MapViewport } from '../../trackmap/camera/camera.js';
+import {
+  mapCameraTransform,
+  type MapCamera,
+  type MapTransform,
+  type MapViewport,
+} from '../../trackmap/camera/camera.js';
 
 export interface DrawPoint {
   readonly x: number;
@@ -284,6 +289,28 @@ const MAX_SPLITS = 4096;
 const MAX_DEPTH = 12;
 const REFINE_PIXELS = 0.25;
 
+/** A segment with its middle and, once needed, its halves: kept per stroke so that repeated
+ * refinement (every camera change of the 3D view) reuses the same point objects. */
+interface RefinableSegment {
+  readonly s: Segment;
+  readonly middle: DrawPoint;
+  halves?: readonly [RefinableSegment, RefinableSegment];
+}
+
+const refinableCache = new WeakMap<readonly DrawPoint[], RefinableSegment[]>();
+
+function refinableOf(s: Segment): RefinableSegment {
+  return { s, middle: mid(mid(s[0], s[1]), mid(s[1], s[2])) };
+}
+
+function halvesOf(r: RefinableSegment): readonly [RefinableSegment, RefinableSegment] {
+  if (!r.halves) {
+    const [a, c, b] = r.s;
+    r.halves = [refinableOf([a, mid(a, c), r.middle]), refinableOf([r.middle, mid(c, b), b])];
+  }
+  return r.halves;
+}
+
 /** Screen points of a pen stroke under a curved projection, split until the chords follow it. */
 export function projectPenStroke(
   points: readonly DrawPoint[],
@@ -292,38 +319,42 @@ export function projectPenStroke(
   height: number,
 ): DrawPoint[] {
   if (points.length < 2) return points.map(project);
-  const segments = strokeSegments(points);
-  const out: DrawPoint[] = [project(segments[0]![0])];
+  let segments = refinableCache.get(points);
+  if (!segments) {
+    segments = strokeSegments(points).map(refinableOf);
+    refinableCache.set(points, segments);
+  }
+  const out: DrawPoint[] = [project(segments[0]!.s[0])];
   let splits = 0;
-  const offScreen = (list: DrawPoint[]) =>
-    list.every((p) => p.x < -0.05) ||
-    list.every((p) => p.x > 1.05) ||
-    list.every((p) => p.y < -0.05) ||
-    list.every((p) => p.y > 1.05);
-  const refine = (s: Segment, a: DrawPoint, b: DrawPoint, depth: number) => {
-    const h1 = mid(s[0], s[1]);
-    const h2 = mid(s[1], s[2]);
-    const middle = mid(h1, h2);
-    const m = project(middle);
-    const finite = [a, m, b].filter(finitePoint);
-    const all = finite.length === 3;
-    const off = all && offScreen(finite);
+  const refine = (r: RefinableSegment, a: DrawPoint, b: DrawPoint, depth: number) => {
+    const m = project(r.middle);
+    const fa = finitePoint(a);
+    const fm = finitePoint(m);
+    const fb = finitePoint(b);
+    const all = fa && fm && fb;
+    const off =
+      all &&
+      ((a.x < -0.05 && m.x < -0.05 && b.x < -0.05) ||
+        (a.x > 1.05 && m.x > 1.05 && b.x > 1.05) ||
+        (a.y < -0.05 && m.y < -0.05 && b.y < -0.05) ||
+        (a.y > 1.05 && m.y > 1.05 && b.y > 1.05));
     const error = all
       ? Math.hypot((m.x - (a.x + b.x) / 2) * width, (m.y - (a.y + b.y) / 2) * height)
       : Infinity;
-    if (!off && finite.length > 0 && error > REFINE_PIXELS && depth < MAX_DEPTH && splits < MAX_SPLITS) {
+    if (!off && (fa || fm || fb) && error > REFINE_PIXELS && depth < MAX_DEPTH && splits < MAX_SPLITS) {
       splits++;
-      refine([s[0], h1, middle], a, m, depth + 1);
-      refine([middle, h2, s[2]], m, b, depth + 1);
+      const [first, second] = halvesOf(r);
+      refine(first, a, m, depth + 1);
+      refine(second, m, b, depth + 1);
       return;
     }
-    if (!finitePoint(m)) out.push(NOT_VISIBLE);
+    if (!fm) out.push(NOT_VISIBLE);
     out.push(b);
   };
   let a = out[0] as DrawPoint;
-  for (const s of segments) {
-    const b = project(s[2]);
-    refine(s, a, b, 0);
+  for (const r of segments) {
+    const b = project(r.s[2]);
+    refine(r, a, b, 0);
     a = b;
   }
   return out;
@@ -356,15 +387,25 @@ export function createMapDrawingProjection(
 ): DrawingProjection {
   const frame = geoLocalFrame(origin);
   const read = typeof camera === 'function' ? camera : () => camera;
+  let seen: MapCamera | null = null;
+  let transform: MapTransform | null = null;
+  const current = () => {
+    const now = read();
+    if (now !== seen || !transform) {
+      seen = now;
+      transform = mapCameraTransform(now, viewport);
+    }
+    return transform;
+  };
   return {
     affine: true,
     project(p) {
       const q = frame.local(p);
-      const [sx, sy] = mapCameraTransform(read(), viewport).screen(q.x, q.y);
+      const [sx, sy] = current().screen(q.x, q.y);
       return { x: sx / viewport.width, y: sy / viewport.height };
     },
     unproject(f) {
-      const w = mapCameraTransform(read(), viewport).world(f.x * viewport.width, f.y * viewport.height);
+      const w = current().world(f.x * viewport.width, f.y * viewport.height);
       const out = frame.world(w);
       return finitePoint(out) ? out : null;
     },
@@ -432,6 +473,18 @@ export function create3dDrawingProjection(
     if (!(w > 0) || c2 < -w || c2 > w) return NOT_VISIBLE;
     return { x: ((clip(0) / w + 1) * viewport.width) / 2, y: ((1 - clip(1) / w) * viewport.height) / 2 };
   };
+  const toFraction = (m: ArrayLike<number> | null | undefined, v: ArrayLike<number>): DrawPoint => {
+    if (!m) return NOT_VISIBLE;
+    const x = v[0] as number;
+    const y = v[1] as number;
+    const z = v[2] as number;
+    const w = (m[3] as number) * x + (m[7] as number) * y + (m[11] as number) * z + (m[15] as number);
+    const c2 = (m[2] as number) * x + (m[6] as number) * y + (m[10] as number) * z + (m[14] as number);
+    if (!(w > 0) || c2 < -w || c2 > w) return NOT_VISIBLE;
+    const c0 = (m[0] as number) * x + (m[4] as number) * y + (m[8] as number) * z + (m[12] as number);
+    const c1 = (m[1] as number) * x + (m[5] as number) * y + (m[9] as number) * z + (m[13] as number);
+    return { x: (c0 / w + 1) / 2, y: (1 - c1 / w) / 2 };
+  };
   const lift = (q: DrawPoint) => scene.coordinate(q.x, q.y, DRAWING_LIFT);
   return {
     project(p) {
@@ -440,8 +493,7 @@ export function create3dDrawingProjection(
         v = lift(frame.local(p));
         lifted.set(p, v);
       }
-      const s = toPixel(matrix(), v);
-      return { x: s.x / viewport.width, y: s.y / viewport.height };
+      return toFraction(matrix(), v);
     },
     unproject(f) {
       const target = { x: f.x * viewport.width, y: f.y * viewport.height };
@@ -564,15 +616,8 @@ export function createCachedMarkProjector(
   boxWidth: number,
 ): (mark: MapDrawing) => ScreenMark | null {
   const marks = new WeakMap<MapDrawing, ScreenMark | null>();
-  const points = new WeakMap<DrawPoint, DrawPoint>();
-  const projectPoint = (p: DrawPoint) => {
-    let s = points.get(p);
-    if (!s) {
-      s = projection.project(p);
-      points.set(p, s);
-    }
-    return s;
-  };
+  // Projecting again costs less than a lookup: the 3D projection keeps its costly lift per point.
+  const projectPoint = (p: DrawPoint) => projection.project(p);
   return (mark) => {
     if (marks.has(mark)) return marks.get(mark) ?? null;
     const screen = projectDrawingMark(mark, projection, h, boxWidth, projectPoint);
