@@ -216,10 +216,13 @@ describe('drawing on the 2D map', () => {
         return { width: text.width, height: text.height };
       });
     const before = await size();
+    const scale = await page().evaluate(() => drawingHarness.camera()?.scale ?? 0);
     const b = await box();
     await page().mouse.move(b.left + 500, b.top + 200);
     await page().mouse.wheel(0, -300);
     await page().evaluate(() => drawingHarness.nextFrame());
+    // The wheel over the open tool zoomed the map below it.
+    expect(await page().evaluate(() => drawingHarness.camera()?.scale ?? 0)).toBeGreaterThan(scale * 1.1);
     const after = await size();
     expect(after.height).toBeCloseTo(before.height, 0);
     expect(after.width).toBeCloseTo(before.width, 0);
