@@ -12,6 +12,7 @@ import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
 import { MapDrawingControls } from '../trackmap/MapDrawingControls.js';
 import { createDrawingViewStore } from '../notes/drawing/view-store.js';
+import { AnalysisIdContext } from '../collaboration/collaboration-state.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader } from './lap-loading.js';
@@ -269,10 +270,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       replayMotion={replay.motion}
                       drawingView={drawingView}
                     >
-                      <MapDrawingControls
-                        trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
-                        view={drawingView}
-                      />
+                      <AnalysisIdContext.Provider value={analysisId}>
+                        <MapDrawingControls
+                          trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
+                          view={drawingView}
+                        />
+                      </AnalysisIdContext.Provider>
                     </TrackMap>
                   </DisplaySettingsProvider>
                 ) : (

@@ -103,6 +103,21 @@ describe('drawing on the replay video stand-in', () => {
     expect(await marks()).toHaveLength(2);
   });
 
+  it('moves a selected mark only as far as the picture edge and erases it with the eraser', async () => {
+    await openVideo();
+    await button('Draw rectangle').click();
+    await drag([0.5, 0.3], [0.6, 0.5]);
+    await button('Select drawing').click();
+    // The rectangle's outline is its hit area; drag it far to the right.
+    await drag([0.5, 0.4], [1, 0.4]);
+    const [moved] = await marks();
+    expect(Math.max(...moved!.points.map((p) => p.x))).toBeCloseTo(1, 6);
+    await button('Erase drawing').click();
+    const right = Math.min(...moved!.points.map((p) => p.x));
+    await drag([right, 0.4]);
+    expect(await marks()).toHaveLength(0);
+  });
+
   it('keeps 8 of 12 text lines and deletes a text that is emptied', async () => {
     await openVideo();
     await button('Drawing text').click();

@@ -1,5 +1,9 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnalysisIdContext } from '../../../app/collaboration/collaboration-state.js';
+import { useSharedMapDrawings, type SharedMapDrawings } from '../../../app/notes/drawing/shared-drawings.js';
+import { render } from '../../../testing/app/render.js';
 import {
   getCollaborationState,
   publishCollaborationState,
@@ -175,5 +179,44 @@ describe('shared drawing queue against a room', () => {
     expect(roomCoversLayout(state, 'a1', 'iracing:8')).toBeNull();
     expect(roomCoversLayout(state, 'other', 'iracing:7')).toBeNull();
     expect(roomCoversLayout({ analysisId: 'a1' }, 'a1', 'iracing:7')).toBeNull();
+  });
+});
+
+describe('binding the map drawings to the room', () => {
+  function Probe(props: { trackKey: string; out: { current: SharedMapDrawings | null } }) {
+    props.out.current = useSharedMapDrawings(props.trackKey);
+    return null;
+  }
+
+  it('is local without a room covering the layout and shares the room’s marks with one', async () => {
+    const out: { current: SharedMapDrawings | null } = { current: null };
+    const view = render(
+      <AnalysisIdContext.Provider value="a1">
+        <Probe trackKey="iracing:8" out={out} />
+      </AnalysisIdContext.Provider>,
+    );
+    expect(out.current).toMatchObject({ active: false, marks: null });
+    expect(out.current!.canEdit('anything') && out.current!.canDelete('anything')).toBe(true);
+    out.current!.change([pen('x')], []);
+    await settle();
+    expect(room.sent).toEqual([]);
+
+    view.rerender(
+      <AnalysisIdContext.Provider value="a1">
+        <Probe trackKey="iracing:7" out={out} />
+      </AnalysisIdContext.Provider>,
+    );
+    expect(out.current?.active).toBe(true);
+    await act(async () => {
+      out.current!.change([pen('x')], []);
+      await settle();
+    });
+    expect(out.current?.marks?.map((m) => m.id)).toEqual(['x']);
+    await act(async () => room.addOther('theirs', 'owner'));
+    expect(out.current?.marks?.map((m) => m.id)).toEqual(['x', 'theirs']);
+    // Another member's drawing: selectable but not editable; not deletable without shared control.
+    expect(out.current!.canEdit('theirs')).toBe(false);
+    expect(out.current!.canDelete('theirs')).toBe(false);
+    view.unmount();
   });
 });
