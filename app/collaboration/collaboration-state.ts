@@ -1,6 +1,6 @@
 // The page's view of the shared session: the room this member is in, its lap manifest and live
 // states. The collaboration client publishes into this store; until it runs, the page is alone.
-import { useSyncExternalStore } from 'react';
+import { createContext, useSyncExternalStore } from 'react';
 import { parseLapTime } from '../shell/LapCard.js';
 
 export interface RoomMember {
@@ -49,6 +49,20 @@ export interface Room {
   guestLive?: RoomLiveState | null;
   /** The room's annotations by id with who wrote them. */
   notes?: readonly { id: string; authorId: string }[];
+  epoch?: number;
+  trackId?: number | string | null;
+  leaseUntil?: number | null;
+  drawings?: readonly RoomDrawing[];
+}
+
+/** One shared drawing as the room keeps it: its author, the room's revision and a deleted flag. */
+export interface RoomDrawing {
+  id: string;
+  authorId: string;
+  authorName?: string;
+  revision: number;
+  deleted: boolean;
+  value?: unknown;
 }
 
 export interface CollaborationState {
@@ -69,6 +83,12 @@ export function publishCollaborationState(next: CollaborationState | undefined):
   current = next ?? alone;
   for (const listener of [...listeners]) listener();
 }
+
+/** The analysis the workspace shows; shared items bind to it. */
+export const AnalysisIdContext = createContext<string | null>(null);
+
+/** The state now, read outside rendering (when a queued change is sent). */
+export const getCollaborationState = (): CollaborationState => current;
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);

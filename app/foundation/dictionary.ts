@@ -4,6 +4,7 @@ import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { carInputsDictionary } from './dictionary-car-inputs.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
+import { drawingDictionary } from './dictionary-drawing.js';
 import { graphsDictionary } from './dictionary-graphs.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
@@ -2844,6 +2845,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   analysisPageEntries,
   carInputsDictionary,
   comparisonDictionary,
+  drawingDictionary,
   graphsDictionary,
   libraryPageDictionary,
   libraryDictionary,
@@ -2859,8 +2861,8 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dDictionary,
   shellTexts,
   timelineDictionary,
-  trackmapDictionary,
   trackmapToolsDictionary,
+  trackmapDictionary,
   voiceDictionary,
   workspaceDictionary,
 ];

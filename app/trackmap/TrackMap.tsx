@@ -66,6 +66,10 @@ import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-sca
 import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
 import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
+import { useDrawingSurfaceRegistration } from './drawing-surface.js';
+import { isForwardedDrawingPointer } from '../notes/drawing/forward-pointer.js';
+import { createMapDrawingProjection } from '../notes/drawing/marks.js';
+import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { VehicleKind } from './vehicles.js';
 
 export interface MapRoleAnalysis {
@@ -114,6 +118,8 @@ export interface TrackMapProps {
   readonly mapCredit?: MapCreditRecord | null;
   /** Extra controls beside the focus tool in the map's tool buttons. */
   readonly mapToggle?: ReactNode;
+  /** The track panel's drawing view store: this map lends it its projection. */
+  readonly drawingView?: DrawingViewStore | null;
   readonly children?: ReactNode;
 }
 
@@ -194,6 +200,7 @@ export function TrackMap(props: TrackMapProps) {
   const easedAt = useRef<number | null>(null);
   const cameraSignal = useMemo(() => createChangeSignal(), []);
   const signalled = useRef<{ camera: MapCamera; viewport: { width: number; height: number } } | null>(null);
+  const [liveCanvas, setLiveCanvas] = useState<HTMLCanvasElement | null>(null);
 
   const origin = useMemo<[number, number] | null>(() => {
     if (!comparison) return null;
@@ -208,6 +215,18 @@ export function TrackMap(props: TrackMapProps) {
     props.onPhotoAvailable,
   );
   const derived = useMapBaseDerived(mapBase.assets, comparison, origin, showCircuit, locale, uiPalette);
+  const drawingProjection = useMemo(
+    () =>
+      createMapDrawingProjection(
+        () => drawn.current,
+        viewport,
+        origin ? { lat: origin[0], lon: origin[1] } : null,
+      ),
+    [viewport, origin],
+  );
+  useDrawingSurfaceRegistration(props.drawingView, drawingProjection, liveCanvas);
+  useLayoutEffect(() => setLiveCanvas(liveRef.current), []);
+  useEffect(() => props.drawingView?.publish(), [props.drawingView, camera]);
   const free = useMemo(
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
@@ -410,6 +429,7 @@ export function TrackMap(props: TrackMapProps) {
         cameraNow = centerCameraInRect({ ...cameraNow, x: limit.x, y: limit.y, scale }, viewport, free);
         drawn.current = cameraNow;
         if (props.annotations?.notes.length) markerFrames.emit();
+        props.drawingView?.publish();
       }
     } else {
       eased.current = null;

@@ -53,6 +53,8 @@ export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Elem
   if (isModalLayerOpen()) return true;
   const target = event.target;
   if (isTypingTarget(target) || (target instanceof Element && target.closest('input'))) return true;
+  // The drawing tool's layer and controls are an input area of their own.
+  if (target instanceof Element && target.closest('[data-drawing-tool]')) return true;
   if (target instanceof Element && event.key !== 'Escape') {
     const blocked = target.closest('[role="slider"], [data-replay-shortcuts="ignore"]');
     if (blocked && !target.closest('.focus-tool, .circuit-map-tool')) return true;

@@ -26,6 +26,9 @@ import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import { WorkspaceMapFrame, WorkspaceMapTools } from '../trackmap/tools/WorkspaceMapTools.js';
+import { MapDrawingControls } from '../trackmap/MapDrawingControls.js';
+import { createDrawingViewStore } from '../notes/drawing/view-store.js';
+import { AnalysisIdContext } from '../collaboration/collaboration-state.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
@@ -96,6 +99,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const demo = laps.you?.demo === true;
 
   const layout = useMemo(() => new WorkspaceLayout(), []);
+  const drawingView = useMemo(() => createDrawingViewStore(), []);
   const layoutVersion = useStore(
     useCallback((listener) => layout.subscribe(listener), [layout]),
     useCallback(() => layout.state, [layout]),
@@ -379,6 +383,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                               {...frameInputs}
                               {...circuitInputs}
                               selectionPreview={workspace.preview ?? null}
+                              drawingView={drawingView}
                               track={track ?? null}
                               analyses={analysisMap.analyses}
                               showRacingLines={{
@@ -399,6 +404,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                               }
                             >
                               <MapAnnotationToggle {...annotations} />
+                              <AnalysisIdContext.Provider value={analysisId}>
+                                <MapDrawingControls
+                                  trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
+                                  view={drawingView}
+                                />
+                              </AnalysisIdContext.Provider>
                               <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
                                 <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
                               </WorkspaceMapTools>

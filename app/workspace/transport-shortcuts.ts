@@ -66,7 +66,8 @@ export function useTransportShortcuts(options: TransportShortcutOptions): void {
       if (key !== 'ArrowLeft' && key !== 'ArrowRight' && key !== 'Home' && key !== 'End') return;
       if (o.disabled || o.modal || anyDialogOpen()) return;
       const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('[data-replay-shortcuts="ignore"], input, textarea, select')) return;
+      if (target?.closest('[data-replay-shortcuts="ignore"], [data-drawing-tool], input, textarea, select'))
+        return;
       if (event.altKey && (key === 'Home' || key === 'End')) return;
       swallow(event);
       if (key === 'Home') o.jumpTo('start');

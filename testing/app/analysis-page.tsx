@@ -1,7 +1,7 @@
 // A test surface of the analysis page for browser tests: injected into a real app-origin page, it
 // mounts the analysis page over the real bridge with a stand-in workspace whose controls the test
 // drives through `window.qvAnalysisTest`.
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DesktopBridge } from '../../app/foundation/desktop.js';
 import { LocaleProvider, useLocale } from '../../app/foundation/locale.js';
@@ -36,7 +36,7 @@ declare global {
   }
 }
 
-function TestWorkspace(props: AnalysisWorkspaceProps) {
+export function TestWorkspace(props: AnalysisWorkspaceProps) {
   const store = useContext(SharedStateContext);
   const drawings = useMapDrawings();
   const { t } = useLocale();
@@ -64,7 +64,11 @@ function Status() {
 
 let root: Root | undefined;
 
-export function mountAnalysisPage(analysisId: string, accountId: string): void {
+export function mountAnalysisPage(
+  analysisId: string,
+  accountId: string,
+  workspace: ComponentType<AnalysisWorkspaceProps> = TestWorkspace,
+): void {
   getThemeStore();
   const real = window.qvDesktop as DesktopBridge;
   const calls: AnalysisTestHandle['calls'] = [];
@@ -119,7 +123,7 @@ export function mountAnalysisPage(analysisId: string, accountId: string): void {
           onStatus={(status) => {
             if (window.qvAnalysisTest) window.qvAnalysisTest.status = status;
           }}
-          workspace={TestWorkspace}
+          workspace={workspace}
         />
         <NotificationOutlet />
       </NotificationProvider>

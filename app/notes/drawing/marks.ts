@@ -1,0 +1,752 @@
+// Drawing marks: their geometry in screen fractions and view units, and the conversion between
+// the stored form (unit picture square, or world coordinates on the maps) and the on-screen form
+// through the projection a map view lends to the drawing tool.
+import {
+  mapCameraTransform,
+  type MapCamera,
+  type MapTransform,
+  type MapViewport,
+} from '../../trackmap/camera/camera.js';
+
+export interface DrawPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export type DrawingKind = 'pen' | 'arrow' | 'path' | 'curve' | 'ellipse' | 'rect' | 'text';
+
+export interface MapDrawing {
+  readonly id: string;
+  readonly kind: DrawingKind;
+  readonly color: string;
+  readonly width: number;
+  readonly points: readonly DrawPoint[];
+  readonly nodes?: readonly DrawPoint[];
+  readonly curveControls?: readonly DrawPoint[];
+  readonly text?: string;
+  readonly textSize?: { readonly width: number; readonly height: number };
+  readonly contour?: boolean;
+}
+
+/** The on-screen form: a pen stroke may carry its refined screen points, which are never stored. */
+export interface ScreenMark extends MapDrawing {
+  readonly strokePoints?: readonly DrawPoint[];
+}
+
+export interface DrawingProjection {
+  project(point: DrawPoint): DrawPoint;
+  unproject(point: DrawPoint): DrawPoint | null;
+  readonly affine?: boolean;
+}
+
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const DEFAULT_VIEW_HEIGHT = 562.5;
+const NOT_VISIBLE: DrawPoint = { x: Number.NaN, y: Number.NaN };
+const finitePoint = (p: DrawPoint | null | undefined): p is DrawPoint =>
+  !!p && Number.isFinite(p.x) && Number.isFinite(p.y);
+const mid = (a: DrawPoint, b: DrawPoint): DrawPoint => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+const lerp = (a: DrawPoint, b: DrawPoint, t: number): DrawPoint => ({
+  x: a.x + (b.x - a.x) * t,
+  y: a.y + (b.y - a.y) * t,
+});
+const fmt = (p: DrawPoint) => `${p.x},${p.y}`;
+
+export function withoutStrokePoints<T extends ScreenMark>(mark: T): MapDrawing {
+  if (!('strokePoints' in mark)) return mark;
+  const { strokePoints: _dropped, ...rest } = mark;
+  return rest;
+}
+
+export function drawingMarkBounds(mark: Pick<MapDrawing, 'points'>): Bounds {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of mark.points) {
+    if (!Number.isFinite(p.x + p.y)) continue;
+    minX = Math.min(minX, p.x);
+    minY = Math.min(minY, p.y);
+    maxX = Math.max(maxX, p.x);
+    maxY = Math.max(maxY, p.y);
+  }
+  return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
+}
+
+/** Each quadratic segment of a pen stroke: start, control, end. */
+type Segment = readonly [DrawPoint, DrawPoint, DrawPoint];
+
+function strokeSegments(points: readonly DrawPoint[]): Segment[] {
+  const n = points.length;
+  if (n < 2) return [];
+  const p0 = points[0] as DrawPoint;
+  if (n === 2) {
+    const p1 = points[1] as DrawPoint;
+    return [[p0, mid(p0, p1), p1]];
+  }
+  const out: Segment[] = [];
+  let start = p0;
+  for (let i = 1; i <= n - 2; i++) {
+    const control = points[i] as DrawPoint;
+    const end = i === n - 2 ? (points[n - 1] as DrawPoint) : mid(control, points[i + 1] as DrawPoint);
+    out.push([start, control, end]);
+    start = end;
+  }
+  return out;
+}
+
+export function smoothStrokePath(points: readonly DrawPoint[]): string {
+  if (points.length === 0) return '';
+  const p0 = points[0] as DrawPoint;
+  if (points.length === 1) return `M${fmt(p0)} l.01,0`;
+  let text = `M${fmt(p0)}`;
+  for (const [, control, end] of strokeSegments(points)) text += ` Q${fmt(control)} ${fmt(end)}`;
+  return text;
+}
+
+/** The stroke path built as points arrive; only the last point is ever replaced. */
+export function createIncrementalPenPath(): (points: readonly DrawPoint[], h: number) => string {
+  let prefix = '';
+  let next = 1;
+  let lastH = Number.NaN;
+  return (fractions, h) => {
+    if (h !== lastH) {
+      prefix = '';
+      next = 1;
+      lastH = h;
+    }
+    const p = fractions.map((f) => ({ x: f.x * 1000, y: f.y * h }));
+    const n = p.length;
+    if (n === 0) return '';
+    if (n === 1) return `M${fmt(p[0] as DrawPoint)} l.01,0`;
+    if (n === 2) return `M${fmt(p[0] as DrawPoint)} Q${fmt(mid(p[0]!, p[1]!))} ${fmt(p[1]!)}`;
+    for (; next <= n - 3; next++) prefix += ` Q${fmt(p[next]!)} ${fmt(mid(p[next]!, p[next + 1]!))}`;
+    return `M${fmt(p[0]!)}${prefix} Q${fmt(p[n - 2]!)} ${fmt(p[n - 1]!)}`;
+  };
+}
+
+export function createStrokeSmoother(first: DrawPoint): (next: DrawPoint) => DrawPoint[] {
+  const list: DrawPoint[] = [first];
+  let a = first;
+  let b = first;
+  return (c) => {
+    if (list.length === 1) list.push(c);
+    else {
+      list[list.length - 1] = { x: (a.x + 2 * b.x + c.x) / 4, y: (a.y + 2 * b.y + c.y) / 4 };
+      list.push(c);
+    }
+    a = b;
+    b = c;
+    return list.slice();
+  };
+}
+
+/** A centripetal Catmull-Rom curve through the nodes, 24 steps a span; node k lands at point 24k. */
+export function smoothPathPoints(nodes: readonly DrawPoint[], yScale = 1): DrawPoint[] {
+  const d = (a: DrawPoint, b: DrawPoint) => Math.hypot(b.x - a.x, (b.y - a.y) * yScale);
+  const kept: DrawPoint[] = [];
+  nodes.forEach((node, i) => {
+    if (i > 0 && d(nodes[i - 1] as DrawPoint, node) <= 1e-12) return;
+    kept.push(node);
+  });
+  if (kept.length < 3) return kept;
+  const out: DrawPoint[] = [];
+  const ratio = (t: number, from: number, to: number) => (to === from ? 0 : (t - from) / (to - from));
+  for (let i = 0; i < kept.length - 1; i++) {
+    const p1 = kept[i] as DrawPoint;
+    const p2 = kept[i + 1] as DrawPoint;
+    const p0 = i > 0 ? (kept[i - 1] as DrawPoint) : { x: 2 * p1.x - p2.x, y: 2 * p1.y - p2.y };
+    const p3 = i + 2 < kept.length ? (kept[i + 2] as DrawPoint) : { x: 2 * p2.x - p1.x, y: 2 * p2.y - p1.y };
+    const t0 = 0;
+    const t1 = Math.sqrt(d(p0, p1));
+    const t2 = t1 + Math.sqrt(d(p1, p2));
+    const t3 = t2 + Math.sqrt(d(p2, p3));
+    out.push(p1);
+    for (let j = 1; j <= 23; j++) {
+      const t = t1 + ((t2 - t1) * j) / 24;
+      const a1 = lerp(p0, p1, ratio(t, t0, t1));
+      const a2 = lerp(p1, p2, ratio(t, t1, t2));
+      const a3 = lerp(p2, p3, ratio(t, t2, t3));
+      const b1 = lerp(a1, a2, ratio(t, t0, t2));
+      const b2 = lerp(a2, a3, ratio(t, t1, t3));
+      out.push(lerp(b1, b2, ratio(t, t1, t2)));
+    }
+  }
+  out.push(kept[kept.length - 1] as DrawPoint);
+  return out;
+}
+
+export function withPathNodes<T extends MapDrawing>(
+  mark: T,
+  nodes: readonly DrawPoint[],
+  yScale = 1,
+): MapDrawing {
+  const { strokePoints: _dropped, ...rest } = mark as ScreenMark;
+  return { ...rest, nodes: [...nodes], points: smoothPathPoints(nodes, yScale), contour: true };
+}
+
+export interface PathNodeHit {
+  readonly index: number;
+  readonly insert: boolean;
+  readonly point: DrawPoint;
+}
+
+const HIT_PIXELS = 12;
+
+export function hitPathNode(
+  mark: ScreenMark,
+  pointer: DrawPoint,
+  box: { readonly width: number; readonly height: number },
+  stored: MapDrawing = mark,
+): PathNodeHit | null {
+  const nodes = mark.nodes ?? [];
+  if (nodes.length < 2 || !(box.width > 0) || !(box.height > 0)) return null;
+  const px = (a: DrawPoint, b: DrawPoint) => Math.hypot((a.x - b.x) * box.width, (a.y - b.y) * box.height);
+  let best = -1;
+  let bestD = Infinity;
+  nodes.forEach((node, i) => {
+    if (!finitePoint(node)) return;
+    const dist = px(node, pointer);
+    if (dist < bestD) {
+      bestD = dist;
+      best = i;
+    }
+  });
+  if (best >= 0 && bestD <= HIT_PIXELS)
+    return { index: best, insert: false, point: nodes[best] as DrawPoint };
+  const storedNodes = stored.nodes ?? [];
+  const same = (a: DrawPoint | undefined, b: DrawPoint | undefined) =>
+    !!a && !!b && Math.abs(a.x - b.x) <= 1e-9 && Math.abs(a.y - b.y) <= 1e-9;
+  let counter = 0;
+  let hit: PathNodeHit | null = null;
+  let hitD = Infinity;
+  const points = mark.points;
+  for (let i = 0; i + 1 < points.length; i++) {
+    while (counter < nodes.length - 2 && same(stored.points[i], storedNodes[counter + 1])) counter++;
+    const a = points[i] as DrawPoint;
+    const b = points[i + 1] as DrawPoint;
+    if (!finitePoint(b) || !finitePoint(a)) continue;
+    const ax = a.x * box.width;
+    const ay = a.y * box.height;
+    const vx = b.x * box.width - ax;
+    const vy = b.y * box.height - ay;
+    const len2 = vx * vx + vy * vy;
+    const t =
+      len2 > 0
+        ? Math.max(
+            0,
+            Math.min(1, ((pointer.x * box.width - ax) * vx + (pointer.y * box.height - ay) * vy) / len2),
+          )
+        : 0;
+    const q = lerp(a, b, t);
+    const dist = px(q, pointer);
+    if (dist < hitD) {
+      hitD = dist;
+      hit = { index: counter + 1, insert: true, point: q };
+    }
+  }
+  return hit && hitD <= HIT_PIXELS ? hit : null;
+}
+
+const shiftAll = (list: readonly DrawPoint[] | undefined, f: (p: DrawPoint) => DrawPoint) =>
+  list ? list.map(f) : undefined;
+
+function mapMarkPoints(mark: ScreenMark, f: (p: DrawPoint) => DrawPoint): MapDrawing {
+  const { strokePoints: _dropped, ...rest } = mark;
+  const nodes = shiftAll(mark.nodes, f);
+  const curveControls = shiftAll(mark.curveControls, f);
+  return {
+    ...rest,
+    points: mark.points.map(f),
+    ...(nodes ? { nodes } : {}),
+    ...(curveControls ? { curveControls } : {}),
+  };
+}
+
+export function translateDrawingMark(mark: ScreenMark, dx: number, dy: number, clamp = true): MapDrawing {
+  if (clamp) {
+    const b = drawingMarkBounds(mark);
+    dx = Math.min(Math.max(dx, -b.x), 1 - b.x - b.width);
+    dy = Math.min(Math.max(dy, -b.y), 1 - b.y - b.height);
+  }
+  return mapMarkPoints(mark, (p) => ({ x: p.x + dx, y: p.y + dy }));
+}
+
+export function scaleDrawingMark(mark: ScreenMark, corner: DrawPoint): MapDrawing {
+  const b = drawingMarkBounds(mark);
+  let sx = Math.max(0.01, Math.min(1, corner.x) - b.x) / Math.max(0.001, b.width);
+  let sy = Math.max(0.01, Math.min(1, corner.y) - b.y) / Math.max(0.001, b.height);
+  if (mark.kind === 'text') sx = sy = Math.min(sx, sy);
+  return mapMarkPoints(mark, (p) => ({ x: b.x + (p.x - b.x) * sx, y: b.y + (p.y - b.y) * sy }));
+}
+
+const MAX_SPLITS = 4096;
+const MAX_DEPTH = 12;
+const REFINE_PIXELS = 0.25;
+
+/** A segment with its middle and, once needed, its halves: kept per stroke so that repeated
+ * refinement (every camera change of the 3D view) reuses the same point objects. */
+interface RefinableSegment {
+  readonly s: Segment;
+  readonly middle: DrawPoint;
+  halves?: readonly [RefinableSegment, RefinableSegment];
+}
+
+const refinableCache = new WeakMap<readonly DrawPoint[], RefinableSegment[]>();
+
+function refinableOf(s: Segment): RefinableSegment {
+  return { s, middle: mid(mid(s[0], s[1]), mid(s[1], s[2])) };
+}
+
+function halvesOf(r: RefinableSegment): readonly [RefinableSegment, RefinableSegment] {
+  if (!r.halves) {
+    const [a, c, b] = r.s;
+    r.halves = [refinableOf([a, mid(a, c), r.middle]), refinableOf([r.middle, mid(c, b), b])];
+  }
+  return r.halves;
+}
+
+/** Screen points of a pen stroke under a curved projection, split until the chords follow it. */
+export function projectPenStroke(
+  points: readonly DrawPoint[],
+  project: (p: DrawPoint) => DrawPoint,
+  width: number,
+  height: number,
+): DrawPoint[] {
+  if (points.length < 2) return points.map(project);
+  let segments = refinableCache.get(points);
+  if (!segments) {
+    segments = strokeSegments(points).map(refinableOf);
+    refinableCache.set(points, segments);
+  }
+  const out: DrawPoint[] = [project(segments[0]!.s[0])];
+  let splits = 0;
+  const refine = (r: RefinableSegment, a: DrawPoint, b: DrawPoint, depth: number) => {
+    const m = project(r.middle);
+    const fa = finitePoint(a);
+    const fm = finitePoint(m);
+    const fb = finitePoint(b);
+    const all = fa && fm && fb;
+    const off =
+      all &&
+      ((a.x < -0.05 && m.x < -0.05 && b.x < -0.05) ||
+        (a.x > 1.05 && m.x > 1.05 && b.x > 1.05) ||
+        (a.y < -0.05 && m.y < -0.05 && b.y < -0.05) ||
+        (a.y > 1.05 && m.y > 1.05 && b.y > 1.05));
+    const error = all
+      ? Math.hypot((m.x - (a.x + b.x) / 2) * width, (m.y - (a.y + b.y) / 2) * height)
+      : Infinity;
+    if (!off && (fa || fm || fb) && error > REFINE_PIXELS && depth < MAX_DEPTH && splits < MAX_SPLITS) {
+      splits++;
+      const [first, second] = halvesOf(r);
+      refine(first, a, m, depth + 1);
+      refine(second, m, b, depth + 1);
+      return;
+    }
+    if (!fm) out.push(NOT_VISIBLE);
+    out.push(b);
+  };
+  let a = out[0] as DrawPoint;
+  for (const r of segments) {
+    const b = project(r.s[2]);
+    refine(r, a, b, 0);
+    a = b;
+  }
+  return out;
+}
+
+const LON_M = 111320;
+const LAT_M = 110540;
+
+export interface GeoFrame {
+  local(p: DrawPoint): DrawPoint;
+  world(q: DrawPoint): DrawPoint;
+}
+
+/** Origin as (latitude, longitude) degrees. */
+export function geoLocalFrame(
+  origin: { readonly lat: number; readonly lon: number } | null | undefined,
+): GeoFrame {
+  if (!origin) return { local: (p) => p, world: (q) => q };
+  const c = Math.cos((origin.lat * Math.PI) / 180);
+  return {
+    local: (p) => ({ x: (p.x - origin.lon) * c * LON_M, y: (p.y - origin.lat) * LAT_M }),
+    world: (q) => ({ x: origin.lon + q.x / (LON_M * c), y: origin.lat + q.y / LAT_M }),
+  };
+}
+
+export function createMapDrawingProjection(
+  camera: MapCamera | (() => MapCamera),
+  viewport: MapViewport,
+  origin: { readonly lat: number; readonly lon: number } | null | undefined,
+): DrawingProjection {
+  const frame = geoLocalFrame(origin);
+  const read = typeof camera === 'function' ? camera : () => camera;
+  let seen: MapCamera | null = null;
+  let transform: MapTransform | null = null;
+  const current = () => {
+    const now = read();
+    if (now !== seen || !transform) {
+      seen = now;
+      transform = mapCameraTransform(now, viewport);
+    }
+    return transform;
+  };
+  return {
+    affine: true,
+    project(p) {
+      const q = frame.local(p);
+      const [sx, sy] = current().screen(q.x, q.y);
+      return { x: sx / viewport.width, y: sy / viewport.height };
+    },
+    unproject(f) {
+      const w = current().world(f.x * viewport.width, f.y * viewport.height);
+      const out = frame.world(w);
+      return finitePoint(out) ? out : null;
+    },
+  };
+}
+
+const NEWTON_STEPS = 16;
+const NEWTON_PIXELS = 0.05;
+const NEWTON_STRAY_M = 50_000;
+
+export function invertProjectionNewton(
+  target: DrawPoint,
+  seed: DrawPoint,
+  pixel: (p: DrawPoint) => DrawPoint,
+): DrawPoint | null {
+  let x = seed.x;
+  let y = seed.y;
+  for (let i = 0; i < NEWTON_STEPS; i++) {
+    const s = pixel({ x, y });
+    const ex = s.x - target.x;
+    const ey = s.y - target.y;
+    if (!Number.isFinite(ex) || !Number.isFinite(ey)) return null;
+    if (Math.hypot(ex, ey) < NEWTON_PIXELS) return { x, y };
+    const px = pixel({ x: x + 0.5, y });
+    const py = pixel({ x, y: y + 0.5 });
+    const a = (px.x - s.x) * 2;
+    const b = (py.x - s.x) * 2;
+    const c = (px.y - s.y) * 2;
+    const d = (py.y - s.y) * 2;
+    const det = a * d - b * c;
+    if (!Number.isFinite(det) || Math.abs(det) < 1e-10) return null;
+    x -= (d * ex - b * ey) / det;
+    y -= (a * ey - c * ex) / det;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || Math.hypot(x - seed.x, y - seed.y) > NEWTON_STRAY_M)
+      return null;
+  }
+  return null;
+}
+
+/** What the 3D projection needs of a scene: its position of a track-plane place with a lift. */
+export interface LiftingScene {
+  coordinate(x: number, y: number, lift?: number): readonly [number, number, number] | ArrayLike<number>;
+}
+
+const DRAWING_LIFT = 0.08;
+
+export function create3dDrawingProjection(
+  scene: LiftingScene,
+  origin: { readonly lat: number; readonly lon: number } | null | undefined,
+  viewport: MapViewport,
+  matrix: () => ArrayLike<number> | null | undefined,
+  guess: (pixel: DrawPoint) => DrawPoint | null,
+): DrawingProjection {
+  const frame = geoLocalFrame(origin);
+  const lifted = new WeakMap<DrawPoint, ArrayLike<number>>();
+  const toPixel = (m: ArrayLike<number> | null | undefined, v: ArrayLike<number>): DrawPoint => {
+    if (!m) return NOT_VISIBLE;
+    const x = v[0] as number;
+    const y = v[1] as number;
+    const z = v[2] as number;
+    const clip = (i: number) =>
+      (m[i] as number) * x + (m[4 + i] as number) * y + (m[8 + i] as number) * z + (m[12 + i] as number);
+    const w = clip(3);
+    const c2 = clip(2);
+    if (!(w > 0) || c2 < -w || c2 > w) return NOT_VISIBLE;
+    return { x: ((clip(0) / w + 1) * viewport.width) / 2, y: ((1 - clip(1) / w) * viewport.height) / 2 };
+  };
+  const toFraction = (m: ArrayLike<number> | null | undefined, v: ArrayLike<number>): DrawPoint => {
+    if (!m) return NOT_VISIBLE;
+    const x = v[0] as number;
+    const y = v[1] as number;
+    const z = v[2] as number;
+    const w = (m[3] as number) * x + (m[7] as number) * y + (m[11] as number) * z + (m[15] as number);
+    const c2 = (m[2] as number) * x + (m[6] as number) * y + (m[10] as number) * z + (m[14] as number);
+    if (!(w > 0) || c2 < -w || c2 > w) return NOT_VISIBLE;
+    const c0 = (m[0] as number) * x + (m[4] as number) * y + (m[8] as number) * z + (m[12] as number);
+    const c1 = (m[1] as number) * x + (m[5] as number) * y + (m[9] as number) * z + (m[13] as number);
+    return { x: (c0 / w + 1) / 2, y: (1 - c1 / w) / 2 };
+  };
+  const lift = (q: DrawPoint) => scene.coordinate(q.x, q.y, DRAWING_LIFT);
+  return {
+    project(p) {
+      let v = lifted.get(p);
+      if (!v) {
+        v = lift(frame.local(p));
+        lifted.set(p, v);
+      }
+      return toFraction(matrix(), v);
+    },
+    unproject(f) {
+      const target = { x: f.x * viewport.width, y: f.y * viewport.height };
+      const seedWorld = guess(target);
+      if (!finitePoint(seedWorld)) return null;
+      const m = matrix();
+      const solved = invertProjectionNewton(target, frame.local(seedWorld), (q) => toPixel(m, lift(q)));
+      return solved ? frame.world(solved) : null;
+    },
+  };
+}
+
+function quadraticAt(p: DrawPoint, c: DrawPoint, q: DrawPoint, t: number): DrawPoint {
+  const u = 1 - t;
+  return { x: u * u * p.x + 2 * u * t * c.x + t * t * q.x, y: u * u * p.y + 2 * u * t * c.y + t * t * q.y };
+}
+
+/** The outline of a shape in screen fractions, as the maps store it. */
+export function shapeOutline(mark: MapDrawing): DrawPoint[] {
+  const [p, second, third] = mark.points as DrawPoint[];
+  if (!p) return [];
+  const q = (mark.kind === 'curve' ? third : second) ?? p;
+  switch (mark.kind) {
+    case 'curve': {
+      const c = second ?? p;
+      return Array.from({ length: 65 }, (_, i) => quadraticAt(p, c, q, i / 64));
+    }
+    case 'ellipse': {
+      const cx = (p.x + q.x) / 2;
+      const cy = (p.y + q.y) / 2;
+      const rx = Math.abs(q.x - p.x) / 2;
+      const ry = Math.abs(q.y - p.y) / 2;
+      return Array.from({ length: 65 }, (_, i) => {
+        const a = (2 * Math.PI * (i % 64)) / 64;
+        return { x: cx + rx * Math.cos(a), y: cy + ry * Math.sin(a) };
+      });
+    }
+    case 'rect': {
+      const corners = [p, { x: q.x, y: p.y }, q, { x: p.x, y: q.y }, p];
+      const out: DrawPoint[] = [];
+      for (let side = 0; side < 4; side++)
+        for (let i = 0; i < 12; i++) out.push(lerp(corners[side]!, corners[side + 1]!, i / 12));
+      out.push(p);
+      return out;
+    }
+    case 'arrow':
+      return Array.from({ length: 25 }, (_, i) => lerp(p, q, i / 24));
+    default:
+      return [...mark.points];
+  }
+}
+
+export function drawingMarkOutline(
+  mark: ScreenMark,
+  projection: DrawingProjection,
+  h: number,
+): MapDrawing | null {
+  let points: readonly DrawPoint[] = mark.points;
+  if (!mark.contour && mark.kind !== 'pen' && mark.kind !== 'path' && mark.kind !== 'text')
+    points = shapeOutline(mark);
+  let textSize: MapDrawing['textSize'];
+  if (mark.kind === 'text') {
+    const p0 = mark.points[0];
+    const p1 = mark.points[1];
+    if (p0 && p1) textSize = { width: (p1.x - p0.x) * 1000, height: (p1.y - p0.y) * h };
+    else if (mark.textSize) textSize = mark.textSize;
+    points = p0 ? [p0] : [];
+  }
+  const un = (list: readonly DrawPoint[] | undefined) => {
+    if (!list) return undefined;
+    const out: DrawPoint[] = [];
+    for (const p of list) {
+      const w = projection.unproject(p);
+      if (!finitePoint(w)) return null;
+      out.push(w);
+    }
+    return out;
+  };
+  const stored = un(points);
+  if (!stored || stored.length === 0) return null;
+  const controls = mark.kind === 'curve' ? un(mark.curveControls ?? mark.points) : undefined;
+  const nodes = un(mark.nodes);
+  if (controls === null || nodes === null) return null;
+  const { strokePoints: _dropped, contour: _contour, textSize: _size, ...rest } = mark;
+  return {
+    ...rest,
+    points: stored,
+    ...(nodes ? { nodes } : {}),
+    ...(controls ? { curveControls: controls } : {}),
+    ...(textSize ? { textSize } : {}),
+    ...(mark.kind !== 'text' && mark.kind !== 'pen' ? { contour: true } : {}),
+  };
+}
+
+export function projectDrawingMark(
+  mark: MapDrawing,
+  projection: DrawingProjection,
+  h: number,
+  boxWidth = 1000,
+  projectPoint: (p: DrawPoint) => DrawPoint = (p) => projection.project(p),
+): ScreenMark | null {
+  const points = mark.points.map(projectPoint);
+  if (!points.some(finitePoint)) return null;
+  if (mark.textSize && points[0]) {
+    const p0 = points[0];
+    points.push({ x: p0.x + mark.textSize.width / 1000, y: p0.y + mark.textSize.height / h });
+  }
+  const out: { -readonly [K in keyof ScreenMark]: ScreenMark[K] } = { ...mark, points };
+  if (mark.kind === 'pen' && !projection.affine)
+    out.strokePoints = projectPenStroke(mark.points, projectPoint, boxWidth, (boxWidth * h) / 1000);
+  if (mark.nodes) out.nodes = mark.nodes.map(projectPoint);
+  if (mark.curveControls) out.curveControls = mark.curveControls.map(projectPoint);
+  return out;
+}
+
+/** Screen forms per stored mark for one camera state; a new projector is made per camera change. */
+export function createCachedMarkProjector(
+  projection: DrawingProjection,
+  h: number,
+  boxWidth: number,
+): (mark: MapDrawing) => ScreenMark | null {
+  const marks = new WeakMap<MapDrawing, ScreenMark | null>();
+  // Projecting again costs less than a lookup: the 3D projection keeps its costly lift per point.
+  const projectPoint = (p: DrawPoint) => projection.project(p);
+  return (mark) => {
+    if (marks.has(mark)) return marks.get(mark) ?? null;
+    const screen = projectDrawingMark(mark, projection, h, boxWidth, projectPoint);
+    marks.set(mark, screen);
+    return screen;
+  };
+}
+
+export function polylinePath(points: readonly DrawPoint[]): string {
+  let text = '';
+  let broken = true;
+  for (const p of points) {
+    if (!finitePoint(p)) {
+      broken = true;
+      continue;
+    }
+    text += `${broken ? ' M' : ' L'}${fmt(p)}`;
+    broken = false;
+  }
+  return text;
+}
+
+export interface MarkGeometry {
+  readonly height: number;
+  readonly points: DrawPoint[];
+  readonly path: string | null;
+}
+
+const geometryCache = new WeakMap<ScreenMark, MarkGeometry>();
+
+export function drawingMarkGeometry(mark: ScreenMark, h: number): MarkGeometry {
+  const cached = geometryCache.get(mark);
+  if (cached && cached.height === h) return cached;
+  const source = mark.strokePoints ?? mark.points;
+  const points = source.map((p) => ({ x: p.x * 1000, y: p.y * h }));
+  let path: string | null = null;
+  if (mark.kind === 'pen' && !mark.strokePoints) path = smoothStrokePath(points);
+  else if (mark.kind === 'pen' || mark.kind === 'path')
+    path = polylinePath(points) + (points.length === 1 ? ' l.01,0' : '');
+  const geometry = { height: h, points, path };
+  geometryCache.set(mark, geometry);
+  return geometry;
+}
+
+/** The vector shape of a mark in view units, as the overlay draws it. */
+export type MarkShape =
+  | { readonly type: 'path'; readonly d: string; readonly fill?: boolean }
+  | {
+      readonly type: 'ellipse';
+      readonly cx: number;
+      readonly cy: number;
+      readonly rx: number;
+      readonly ry: number;
+    }
+  | {
+      readonly type: 'rect';
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+    }
+  | {
+      readonly type: 'text';
+      readonly x: number;
+      readonly y: number;
+      readonly fontSize: number;
+      readonly lines: readonly string[];
+    };
+
+export function drawingMarkShape(mark: ScreenMark, h: number, hit = false): MarkShape {
+  const g = drawingMarkGeometry(mark, h);
+  const pts = g.points;
+  const p0 = pts[0] ?? { x: 0, y: 0 };
+  const pn = pts[pts.length - 1] ?? p0;
+  const box = {
+    x: Math.min(p0.x, pn.x),
+    y: Math.min(p0.y, pn.y),
+    width: Math.abs(pn.x - p0.x),
+    height: Math.abs(pn.y - p0.y),
+  };
+  switch (mark.kind) {
+    case 'pen':
+    case 'path':
+      return { type: 'path', d: g.path ?? '' };
+    case 'curve':
+      return {
+        type: 'path',
+        d: mark.contour ? polylinePath(pts) : `M${fmt(p0)} Q${fmt(pts[1] ?? p0)} ${fmt(pn)}`,
+      };
+    case 'arrow': {
+      const line = polylinePath(pts);
+      const q = pts.length >= 2 ? (pts[pts.length - 2] as DrawPoint) : p0;
+      if (!finitePoint(pn) || !finitePoint(q)) return { type: 'path', d: line };
+      const a = Math.atan2(pn.y - q.y, pn.x - q.x);
+      let l = Math.min(Math.hypot(pn.x - p0.x, pn.y - p0.y) / 2, 12 + 2 * mark.width);
+      if (!Number.isFinite(l)) l = 12 + 2 * mark.width;
+      const w1 = { x: pn.x - l * Math.cos(a - 0.5), y: pn.y - l * Math.sin(a - 0.5) };
+      const w2 = { x: pn.x - l * Math.cos(a + 0.5), y: pn.y - l * Math.sin(a + 0.5) };
+      return { type: 'path', d: `${line} M${fmt(w1)} L${fmt(pn)} L${fmt(w2)}` };
+    }
+    case 'rect':
+    case 'ellipse':
+      if (mark.contour) {
+        const d = polylinePath(pts);
+        return { type: 'path', d: pts.every(finitePoint) ? `${d} Z` : d };
+      }
+      if (mark.kind === 'ellipse' && !hit)
+        return {
+          type: 'ellipse',
+          cx: box.x + box.width / 2,
+          cy: box.y + box.height / 2,
+          rx: box.width / 2,
+          ry: box.height / 2,
+        };
+      return { type: 'rect', ...box };
+    case 'text': {
+      if (hit) return { type: 'rect', ...box };
+      const lines = (mark.text ?? '').split('\n');
+      return { type: 'text', x: box.x, y: box.y, fontSize: box.height / (lines.length * 1.25), lines };
+    }
+  }
+}
+
+/** A random UUID; pages outside a secure context lack `randomUUID` but have random values. */
+export function newDrawingId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] as number) & 0x0f) | 0x40;
+  b[8] = ((b[8] as number) & 0x3f) | 0x80;
+  const hex = Array.from(b, (v) => v.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

@@ -1,0 +1,88 @@
+// The map drawings document and its shape check, shared by the host's store and the page's
+// sharing of single drawings.
+import { isRecord } from './records.js';
+
+export const INVALID_DRAWINGS = 'Invalid map drawings.';
+export const DRAWINGS_TOO_LARGE = 'Map drawings are too large.';
+
+export interface MapDrawings {
+  version: 1;
+  layouts: Record<string, unknown[]>;
+}
+
+export const MAX_DRAWING_BYTES = 8_388_608;
+const MAX_LAYOUTS = 100;
+const MAX_DRAWINGS = 1_000;
+const MAX_LIST_POINTS = 20_000;
+const MAX_POINTS = 200_000;
+const LAYOUT_KEY = /^(?:iracing:\d+|demo)$/;
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+const KINDS = new Set(['pen', 'arrow', 'path', 'curve', 'ellipse', 'rect', 'text']);
+const MIN_POINTS: Record<string, number> = {
+  arrow: 2,
+  rect: 2,
+  ellipse: 2,
+  path: 2,
+  curve: 3,
+  text: 1,
+  pen: 1,
+};
+
+export function emptyDrawings(): MapDrawings {
+  return { version: 1, layouts: {} };
+}
+
+function invalid(): never {
+  throw new Error(INVALID_DRAWINGS);
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Returns the document unchanged when valid; the byte limit is tested last. */
+export function validateMapDrawings(value: unknown): MapDrawings {
+  if (!isRecord(value) || value.version !== 1 || !isRecord(value.layouts)) invalid();
+  const layouts = Object.entries(value.layouts);
+  if (layouts.length > MAX_LAYOUTS) invalid();
+  let total = 0;
+  const pointList = (list: unknown, min: number, max = MAX_LIST_POINTS): void => {
+    if (!Array.isArray(list) || list.length < min || list.length > max) invalid();
+    total += list.length;
+    if (total > MAX_POINTS) invalid();
+    for (const point of list) {
+      if (!isRecord(point) || !finite(point.x) || !finite(point.y)) invalid();
+      if (Math.abs(point.x) > 100_000_000 || Math.abs(point.y) > 100_000_000) invalid();
+    }
+  };
+  for (const [key, drawings] of layouts) {
+    if (!LAYOUT_KEY.test(key) || !Array.isArray(drawings) || drawings.length > MAX_DRAWINGS) invalid();
+    const ids = new Set<string>();
+    for (const drawing of drawings) {
+      if (!isRecord(drawing)) invalid();
+      const { id, kind } = drawing;
+      if (typeof id !== 'string' || id.length < 1 || id.length > 128 || ids.has(id)) invalid();
+      ids.add(id);
+      if (typeof kind !== 'string' || !KINDS.has(kind)) invalid();
+      if (typeof drawing.color !== 'string' || !COLOR.test(drawing.color)) invalid();
+      if (!finite(drawing.width) || drawing.width <= 0 || drawing.width > 100) invalid();
+      pointList(drawing.points, MIN_POINTS[kind] ?? 1, kind === 'text' ? 1 : MAX_LIST_POINTS);
+      if (drawing.nodes !== undefined) pointList(drawing.nodes, 2);
+      if (drawing.curveControls !== undefined) pointList(drawing.curveControls, 3, 3);
+      if (drawing.text !== undefined && (typeof drawing.text !== 'string' || drawing.text.length > 8_000))
+        invalid();
+      if (kind === 'text' && typeof drawing.text !== 'string') invalid();
+      if (drawing.textSize !== undefined || kind === 'text') {
+        const size = drawing.textSize;
+        if (!isRecord(size)) invalid();
+        for (const side of [size.width, size.height]) {
+          if (!finite(side) || side <= 0 || side > 10_000) invalid();
+        }
+      }
+      if (drawing.contour !== undefined && typeof drawing.contour !== 'boolean') invalid();
+      if ('strokePoints' in drawing) invalid();
+    }
+  }
+  if (new TextEncoder().encode(JSON.stringify(value)).length > MAX_DRAWING_BYTES) {
+    throw new Error(DRAWINGS_TOO_LARGE);
+  }
+  return value as unknown as MapDrawings;
+}

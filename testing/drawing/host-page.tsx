@@ -1,0 +1,34 @@
+// The analysis page over the real host with the 2D map and its drawing controls as the workspace,
+// so that drawings go through `desktop:map-drawings` and come back on reopening.
+import { useMemo } from 'react';
+import type { LapComparison } from '../../compute/prepare.js';
+import { DisplaySettingsProvider, useDisplaySettings } from '../../app/foundation/display-units.js';
+import type { AnalysisWorkspaceProps } from '../../app/shell/WorkspacePersistence.js';
+import { MapDrawingControls } from '../../app/trackmap/MapDrawingControls.js';
+import { TrackMap } from '../../app/trackmap/TrackMap.js';
+import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
+import { mountAnalysisPage, TestWorkspace } from '../app/analysis-page.js';
+
+function DrawingWorkspace(props: AnalysisWorkspaceProps) {
+  const view = useMemo(() => createDrawingViewStore(), []);
+  const display = useDisplaySettings(4000);
+  const comparison = props.comparison as unknown as LapComparison | undefined;
+  return (
+    <>
+      <TestWorkspace {...props} />
+      {comparison && (
+        <div id="stage" style={{ width: 800, height: 450, position: 'relative' }}>
+          <DisplaySettingsProvider value={display}>
+            <TrackMap comparison={comparison} drawingView={view}>
+              <MapDrawingControls trackKey="iracing:9" view={view} />
+            </TrackMap>
+          </DisplaySettingsProvider>
+        </div>
+      )}
+    </>
+  );
+}
+
+export function mountDrawingAnalysis(analysisId: string, accountId: string): void {
+  mountAnalysisPage(analysisId, accountId, DrawingWorkspace);
+}

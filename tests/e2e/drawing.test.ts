@@ -1,0 +1,245 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import type { DrawingHarness, DrawingMountOptions } from '../../testing/drawing/harness.js';
+
+declare const drawingHarness: DrawingHarness;
+
+let browser: TestPage;
+const shots = 'test-results/drawing';
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await openTestPage([await bundleTestModule('testing/drawing/harness.tsx')], {
+    width: 900,
+    height: 560,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const page = () => browser.page;
+const marks = () => page().evaluate(() => drawingHarness.marks());
+const box = () => page().evaluate(() => drawingHarness.canvasBox());
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+
+async function openVideo(options: DrawingMountOptions = {}) {
+  await page().evaluate((o) => drawingHarness.mountVideo(o), options);
+  await button(options.locale === 'zh-CN' ? '打开画图工具' : 'Open drawing tools').click();
+}
+
+/** Presses and releases at fractions of the drawing box, with optional moves between. */
+async function drag(from: [number, number], to?: [number, number], steps = 8) {
+  const b = await box();
+  const at = (f: [number, number]) => [b.left + f[0] * b.width, b.top + f[1] * b.height] as const;
+  const mouse = page().mouse;
+  await mouse.move(...at(from));
+  await mouse.down();
+  if (to) await mouse.move(...at(to), { steps });
+  await mouse.up();
+}
+
+describe('drawing on the replay video stand-in', () => {
+  it('commits a pen click as a dot and drops an arrow click', async () => {
+    await openVideo();
+    await drag([0.5, 0.5]);
+    const [dot] = await marks();
+    expect(dot?.kind).toBe('pen');
+    expect(dot?.points).toHaveLength(1);
+    expect(await page().locator('.drawing-canvas path[data-mark-id]').first().getAttribute('d')).toMatch(
+      / l\.01,0$/,
+    );
+    await button('Draw arrow').click();
+    await drag([0.5, 0.3]);
+    expect(await marks()).toHaveLength(1);
+    await drag([0.5, 0.3], [0.7, 0.4]);
+    expect((await marks()).map((m) => m.kind)).toEqual(['pen', 'arrow']);
+  });
+
+  it('keeps the picture box covering the host, so the cropped margins cannot be drawn on', async () => {
+    await page().evaluate(() => drawingHarness.mountVideo({ width: 400, height: 400 }));
+    const b = await box();
+    // 16:9 over a square host with "cover": wider than the host, centred.
+    expect(b.width).toBeCloseTo((400 * 16) / 9, 0);
+    expect(b.height).toBeCloseTo(400, 0);
+  });
+
+  it('adds one node for two nearby path clicks, finishes on double click and drops a one-node path', async () => {
+    await openVideo();
+    await button('Draw path').click();
+    const b = await box();
+    const mouse = page().mouse;
+    const x = b.left + 0.45 * b.width;
+    const y = b.top + 0.5 * b.height;
+    await mouse.click(x, y);
+    // 2 view units apart: the same spot.
+    await mouse.click(x + (2 * b.width) / 1000, y);
+    await expect.poll(() => page().locator('.drawing-grips > g').count()).toBe(1);
+    await mouse.click(x + 150, y - 40);
+    await mouse.dblclick(x + 250, y + 30);
+    const [path] = await marks();
+    expect(path?.kind).toBe('path');
+    expect(path?.nodes).toHaveLength(3);
+    expect(path?.points).toHaveLength(49);
+    // A single node and Enter: discarded.
+    await button('Draw path').click();
+    await mouse.click(x, y + 60);
+    await page().keyboard.press('Enter');
+    expect(await marks()).toHaveLength(1);
+  });
+
+  it('goes back 100 steps after 101 commits', async () => {
+    await openVideo();
+    for (let i = 0; i < 101; i++) await drag([0.45 + (i % 20) * 0.025, 0.1 + Math.floor(i / 20) * 0.15]);
+    expect(await marks()).toHaveLength(101);
+    const undo = button('Undo drawing');
+    for (let i = 0; i < 100; i++) await undo.click();
+    expect(await marks()).toHaveLength(1);
+    expect(await undo.isDisabled()).toBe(true);
+    await button('Redo drawing').click();
+    expect(await marks()).toHaveLength(2);
+  });
+
+  it('moves a selected mark only as far as the picture edge and erases it with the eraser', async () => {
+    await openVideo();
+    await button('Draw rectangle').click();
+    await drag([0.5, 0.3], [0.6, 0.5]);
+    await button('Select drawing').click();
+    // The rectangle's outline is its hit area; drag it far to the right.
+    await drag([0.5, 0.4], [1, 0.4]);
+    const [moved] = await marks();
+    expect(Math.max(...moved!.points.map((p) => p.x))).toBeCloseTo(1, 6);
+    await button('Erase drawing').click();
+    const right = Math.min(...moved!.points.map((p) => p.x));
+    await drag([right, 0.4]);
+    expect(await marks()).toHaveLength(0);
+  });
+
+  it('keeps 8 of 12 text lines and deletes a text that is emptied', async () => {
+    await openVideo();
+    await button('Drawing text').click();
+    await drag([0.5, 0.2]);
+    const editor = page().getByRole('textbox', { name: 'Drawing text input' });
+    await editor.fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
+    await editor.press('Enter');
+    const [text] = await marks();
+    expect(text?.text?.split('\n')).toEqual(Array.from({ length: 8 }, (_, i) => `line ${i + 1}`));
+    await button('Select drawing').click();
+    const b = await box();
+    const p = text!.points[0]!;
+    await page().mouse.dblclick(b.left + (p.x + 0.01) * b.width, b.top + (p.y + 0.01) * b.height);
+    await editor.fill('');
+    await editor.press('Enter');
+    expect(await marks()).toHaveLength(0);
+  });
+
+  it('discards a path on Escape and closes the tool on a second Escape', async () => {
+    await openVideo();
+    await button('Draw path').click();
+    await drag([0.5, 0.2]);
+    await drag([0.7, 0.3]);
+    await page().keyboard.press('Escape');
+    expect(await page().locator('.drawing-grips').count()).toBe(0);
+    expect(await button('Close drawing tools').first().getAttribute('aria-pressed')).toBe('true');
+    await page().keyboard.press('Escape');
+    expect(await button('Open drawing tools').getAttribute('aria-pressed')).toBe('false');
+    expect(await marks()).toHaveLength(0);
+  });
+
+  it('moves the floating panel 16 px by arrow keys, never past its margin', async () => {
+    await openVideo();
+    const panel = page().getByRole('region', { name: 'Drawing' });
+    const before = await panel.boundingBox();
+    await button('Move drawing tools').focus();
+    await page().keyboard.press('ArrowRight');
+    const after = await panel.boundingBox();
+    expect(after!.x - before!.x).toBeCloseTo(16, 0);
+    for (let i = 0; i < 60; i++) await page().keyboard.press('ArrowRight');
+    const stage = await page().locator('#stage').boundingBox();
+    const last = await panel.boundingBox();
+    expect(last!.x + last!.width).toBeCloseTo(stage!.x + stage!.width - 8, 0);
+  });
+
+  it('shows the toolbar and floating panel in both languages and themes', async () => {
+    for (const locale of ['en', 'zh-CN'] as const) {
+      for (const theme of ['dark', 'light'] as const) {
+        await openVideo({ locale, theme });
+        await button(locale === 'en' ? 'Draw path' : '路径').click();
+        await drag([0.6, 0.4]);
+        await page().screenshot({ path: `${shots}/video-${locale}-${theme}.png` });
+      }
+    }
+    expect(await page().getByRole('group', { name: '画图工具' }).count()).toBe(1);
+    expect(await page().getByText('点击加点 · 拖线调整弯曲 · Enter 或双击完成').count()).toBe(1);
+  });
+});
+
+describe('drawing on the 2D map', () => {
+  it('saves marks per layout, brings them back on a new mount and rotates the map by right drag', async () => {
+    await page().evaluate(() => drawingHarness.mountMap());
+    await button('Open drawing tools').click();
+    await drag([0.5, 0.3], [0.7, 0.6]);
+    const [stroke] = await marks();
+    expect(stroke?.kind).toBe('pen');
+    const document = await page().evaluate(() => drawingHarness.flush());
+    expect(document?.layouts['iracing:7']).toHaveLength(1);
+
+    await page().evaluate((d) => drawingHarness.mountMap({ document: d! }), document);
+    expect(await marks()).toEqual(document?.layouts['iracing:7']);
+    await page().screenshot({ path: `${shots}/map-reloaded.png` });
+
+    await button('Open drawing tools').click();
+    const rotation = await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0);
+    const b = await box();
+    const mouse = page().mouse;
+    await mouse.move(b.left + 400, b.top + 200);
+    await mouse.down({ button: 'right' });
+    await mouse.move(b.left + 560, b.top + 200, { steps: 6 });
+    await mouse.up({ button: 'right' });
+    const turned = await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0);
+    expect(Math.abs(turned - rotation)).toBeGreaterThan(0.5);
+    // Nothing drawn by the right drag.
+    expect(await marks()).toHaveLength(1);
+  });
+
+  it('deletes a path node by right click and keeps a text its screen size while the map zooms', async () => {
+    await page().evaluate(() => drawingHarness.mountMap());
+    await button('Open drawing tools').click();
+    await button('Draw path').click();
+    for (const f of [
+      [0.45, 0.3],
+      [0.6, 0.5],
+      [0.75, 0.3],
+    ] as [number, number][])
+      await drag(f);
+    await page().keyboard.press('Enter');
+    expect((await marks())[0]?.nodes).toHaveLength(3);
+    const node = await page().evaluate(() => drawingHarness.mapPixel(drawingHarness.marks()[0]!.nodes![1]!));
+    await page().mouse.click(node.x, node.y, { button: 'right' });
+    expect((await marks())[0]?.nodes).toHaveLength(2);
+
+    await button('Drawing text').click();
+    await drag([0.5, 0.7]);
+    await page().getByRole('textbox', { name: 'Drawing text input' }).fill('Brake here');
+    await page().keyboard.press('Enter');
+    const size = async () =>
+      page().evaluate(() => {
+        const text = document.querySelector('.drawing-canvas text')!.getBoundingClientRect();
+        return { width: text.width, height: text.height };
+      });
+    const before = await size();
+    const scale = await page().evaluate(() => drawingHarness.camera()?.scale ?? 0);
+    const b = await box();
+    await page().mouse.move(b.left + 500, b.top + 200);
+    await page().mouse.wheel(0, -300);
+    await page().evaluate(() => drawingHarness.nextFrame());
+    // The wheel over the open tool zoomed the map below it.
+    expect(await page().evaluate(() => drawingHarness.camera()?.scale ?? 0)).toBeGreaterThan(scale * 1.1);
+    const after = await size();
+    expect(after.height).toBeCloseTo(before.height, 0);
+    expect(after.width).toBeCloseTo(before.width, 0);
+  });
+});
