@@ -67,7 +67,6 @@ import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
 import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
 import { useDrawingSurfaceRegistration } from './drawing-surface.js';
-import { isForwardedDrawingPointer } from '../notes/drawing/forward-pointer.js';
 import { createMapDrawingProjection } from '../notes/drawing/marks.js';
 import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { VehicleKind } from './vehicles.js';
