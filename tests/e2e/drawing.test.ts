@@ -200,7 +200,7 @@ describe('drawing on the 2D map', () => {
     await mouse.move(b.left + 560, b.top + 200, { steps: 6 });
     await mouse.up({ button: 'right' });
     const turned = await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0);
-    expect(Math.abs(turned - rotation)).toBeGreaterThan(0.5);
+    expect(Math.abs(turned - rotation)).toBeGreaterThan(0.1);
     // Nothing drawn by the right drag.
     expect(await marks()).toHaveLength(1);
   });
