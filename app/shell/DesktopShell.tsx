@@ -37,6 +37,8 @@ import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './WorkspacePersistence.js';
+import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
+import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import './shell.css';
 
@@ -142,9 +144,16 @@ function ShellFrame({
   const [query, setQuery] = useState('');
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
+  const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
   const updateState = useUpdateState(bridge);
+  const workspaceUpdate = useShellWorkspaceUpdate(bridge, shell, flush, {
+    updateState,
+    dialogOpen: settingsOpen || deleting !== undefined,
+    liveAnalysis,
+    readyAnalysis,
+  });
   const openShortcutHelp = useShortcutHelp();
   const { locale } = useLocale();
   const openTutorial = (articleId?: string) => {
@@ -427,9 +436,11 @@ function ShellFrame({
           openAnalysis={openAnalysis}
           openLibrary={openLibrary}
           onSettings={() => setSettingsOpen(true)}
+          onReady={setReadyAnalysis}
         />
         <NotificationOutlet />
       </main>
+      <WorkspaceUpdateDialog phase={workspaceUpdate.phase} onClose={workspaceUpdate.dismiss} />
       <WelcomeOnboarding
         key={`onboarding:${account.id}`}
         bridge={bridge}
@@ -449,7 +460,10 @@ function ShellFrame({
       )}
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
-          <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
+          <ScreenPlaceholder
+            name={t('Settings & account')}
+            inputs={{ account: account.email, workspaceOffer: workspaceUpdate.availableVersion }}
+          />
           <FolderSettingsSection accountId={account.id} />
           <div className="dialog-actions">
             <button type="button" onClick={() => setSettingsOpen(false)}>
@@ -503,6 +517,7 @@ function ShellPage({
   openAnalysis,
   openLibrary,
   onSettings,
+  onReady,
 }: {
   shell: ShellController;
   flush: FlushSlot;
@@ -512,6 +527,7 @@ function ShellPage({
   openAnalysis: (id: string) => void;
   openLibrary: (picking?: boolean, editingId?: string) => Promise<boolean>;
   onSettings: () => void;
+  onReady: (analysisId: string | undefined) => void;
 }) {
   const { t } = useLocale();
   const { state, navigateShell } = shell;
@@ -582,6 +598,7 @@ function ShellPage({
           flushSlot={flush}
           onStatus={onStatus}
           onLiveChange={(live) => onLiveChange(id, live)}
+          onReady={onReady}
         />
       );
     }
