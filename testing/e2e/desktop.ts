@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
+import type { LoopbackTls } from '../../emulators/tls.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
@@ -28,17 +29,19 @@ export function builtVersion(): string {
 
 /**
  * `userData` reuses the folder of an earlier run, as a restart of the application would; `maps`
- * runs the account service's map half, and the host trusts its signing key.
+ * runs the account service's map half, and the host trusts its signing key; `tls` serves the
+ * account service over https, and `runtime` adds to (or overrides) the runtime settings.
  */
 export async function startTestDesktop(
   options: RunOptions = {},
   userData = mkdtempSync(join(tmpdir(), 'qv-e2e-')),
-  service: { maps?: MapServiceOptions } = {},
+  service: { maps?: MapServiceOptions; tls?: LoopbackTls; runtime?: Record<string, unknown> } = {},
 ): Promise<TestDesktop> {
   const accounts = await startAccountServiceEmulator({
     port: 0,
     log: () => undefined,
     ...(service.maps ? { maps: service.maps } : {}),
+    ...(service.tls ? { tls: service.tls } : {}),
   });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
@@ -52,6 +55,7 @@ export async function startTestDesktop(
         apiOrigin: accounts.origin,
         localDevelopment: true,
         ...(accounts.maps ? { mapUpdates: { publicKey: accounts.maps.publicKey } } : {}),
+        ...service.runtime,
       },
       ...options,
     });
@@ -81,6 +85,31 @@ export function keepArtefact(name: string, png: Uint8Array): string {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
   return file;
+}
+
+// As another window of the application would change them.
+async function setStored(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([name, text]) => {
+      localStorage.setItem(name!, text!);
+      window.dispatchEvent(new StorageEvent('storage', { key: name!, newValue: text! }));
+    },
+    [key, value],
+  );
+}
+
+/** Keeps the main window in both languages and both themes, then goes back to English, dark. */
+export async function keepScreenshots(desktop: TestDesktop, name: string): Promise<void> {
+  const { page } = desktop;
+  for (const locale of ['en', 'zh-CN'] as const) {
+    await setStored(page, 'qv-replay.language', locale);
+    for (const theme of ['dark', 'light'] as const) {
+      await setStored(page, 'qv-replay.theme', theme);
+      keepArtefact(`${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
+    }
+  }
+  await setStored(page, 'qv-replay.language', 'en');
+  await setStored(page, 'qv-replay.theme', 'dark');
 }
 
 /** Signs the main window in through its bridge with the emulator's e-mail code. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mocked } from 'vitest';
 import type { WorkspaceUpdateBridge } from '../../common/bridge.js';
 import type { WorkspaceLocation } from '../../common/commands.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
@@ -27,8 +27,9 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function fakeBridge(overrides: Partial<Record<keyof WorkspaceUpdateBridge, unknown>> = {}) {
-  const bridge = {
+type Fake = Mocked<WorkspaceUpdateBridge>;
+function fakeBridge(overrides: Partial<Record<keyof WorkspaceUpdateBridge, () => unknown>> = {}): Fake {
+  const bridge: Fake = {
     status: vi.fn(async () => ({ version: '1.2.0', shareProtocol: 1, enabled: true })),
     available: vi.fn(async () => '1.3.0' as string | undefined),
     handoff: vi.fn(async () => undefined),
@@ -37,9 +38,10 @@ function fakeBridge(overrides: Partial<Record<keyof WorkspaceUpdateBridge, unkno
     check: vi.fn(async () => 'update' as const),
     prepare: vi.fn(async () => 'ticket-1'),
     activate: vi.fn(async () => true as const),
-    ...overrides,
   };
-  return bridge as typeof bridge & WorkspaceUpdateBridge;
+  for (const [name, implementation] of Object.entries(overrides))
+    (bridge as unknown as Record<string, unknown>)[name] = vi.fn(implementation);
+  return bridge;
 }
 
 interface Inputs {
