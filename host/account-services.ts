@@ -57,6 +57,8 @@ export interface AccountServicesOptions {
   /** The account service's origin and the rest of the runtime configuration. */
   runtime: { apiOrigin: string; localDevelopment?: boolean; [key: string]: unknown };
   hostVersion: string;
+  /** The workspace version that runs now. */
+  workspaceVersion?: () => string;
   publishAccountNotification: (notification: AccountNotification) => void;
   publishProgress: (taskId: string, progress: unknown) => void;
   publishBrowserImport: (event: BrowserImportedEvent) => void;
@@ -134,7 +136,11 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   const sealer = options.sealer ?? createCredentialSealer(userData);
   const Account = withAuthPlatform(AuthOperations, { sealer });
   const auth = new Account(userData, options.runtime);
-  auth.hostVersionInfo = { version: options.hostVersion, development: !platform.packaged };
+  auth.hostVersionInfo = {
+    version: options.hostVersion,
+    development: !platform.packaged,
+    ...(options.workspaceVersion ? { workspace: options.workspaceVersion } : {}),
+  };
   await auth.init();
   auth.openExternal = (url: string) => platform.openExternal(url);
   auth.onSessionExpired = (notification) => options.publishAccountNotification(notification);

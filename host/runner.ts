@@ -229,6 +229,10 @@ export async function runDesktopApplication(
     }
   }
 
+  const workspaceVersionNow = () =>
+    workspaceRelease?.target.version ??
+    (typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version);
+
   // Track maps: built once the account services exist (their request function is the store's).
   const mapsSlot: { current?: HostMaps } = {};
   // A store handed in by the caller (a test's fixture catalog) stands in for the catalog store.
@@ -298,6 +302,7 @@ export async function runDesktopApplication(
       state: host,
       runtime: { ...runtime, apiOrigin },
       hostVersion,
+      workspaceVersion: () => workspaceVersionNow(),
       voice: { ...voice, systemLocale: () => platform.locale },
       publishAccountNotification: (notification) => push('account-notification', notification as never),
       publishProgress: (taskId, progress) => push('progress', taskId, progress as never),
@@ -581,9 +586,7 @@ export async function runDesktopApplication(
     }
   };
   const runningWorkspace = () => ({
-    version:
-      workspaceRelease?.target.version ??
-      (typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version),
+    version: workspaceVersionNow(),
     shareProtocol:
       typeof workspaceRelease?.implementation.shareProtocol === 'number'
         ? workspaceRelease.implementation.shareProtocol
