@@ -112,6 +112,8 @@ export interface AccountStoreHooks {
   ) => Promise<T>;
   /** An analysis is being opened: gives what to run with the loaded analysis (in the same usage context). */
   analysisOpening?: (analysisId: string) => (entry: unknown) => void;
+  /** An analysis gets its first saved state: gives what to run with it once saved (same context). */
+  analysisCreating?: () => (entry: unknown) => void;
 }
 
 export interface AccountServices {
@@ -387,6 +389,16 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       const entry = await libraryHandlers.load!(id);
       opened?.(entry);
       return entry;
+    },
+    save: async (id, data) => {
+      let created: ((entry: unknown) => void) | undefined;
+      try {
+        if (!library.project(id).snapshot) created = options.stores?.analysisCreating?.();
+      } catch {
+        // An unknown analysis fails in the save itself.
+      }
+      await libraryHandlers.save!(id, data);
+      created?.(data);
     },
     telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
     ...voice?.handlers,

@@ -89,6 +89,14 @@ export interface RunningApplication {
   closeChoice: CloseChoice;
 }
 
+/** The usage properties of a saved analysis: how many laps it compares and whether MAIN is a demo lap. */
+function analysisUsage(entry: unknown): { lap_count: number; demo: boolean } | undefined {
+  const comparison = (entry as { comparison?: { singleRole?: unknown; you?: { raw?: { demo?: unknown } } } })
+    ?.comparison;
+  if (!comparison || typeof comparison !== 'object') return undefined;
+  return { lap_count: comparison.singleRole ? 1 : 2, demo: comparison.you?.raw?.demo === true };
+}
+
 function readRuntimeConfig(appDir: string, packaged: boolean, fallback: RuntimeConfig): RuntimeConfig {
   let text: string;
   try {
@@ -341,15 +349,16 @@ export async function runDesktopApplication(
         analysisOpening: (analysisId) => {
           const context = usage.context;
           return (entry) => {
-            const comparison = (
-              entry as { comparison?: { singleRole?: unknown; you?: { raw?: { demo?: unknown } } } }
-            )?.comparison;
-            if (!comparison || typeof comparison !== 'object') return;
-            usage.capture(
-              'analysis_opened',
-              { lap_count: comparison.singleRole ? 1 : 2, demo: comparison.you?.raw?.demo === true },
-              { context, once: `open:${analysisId}` },
-            );
+            const properties = analysisUsage(entry);
+            if (properties)
+              usage.capture('analysis_opened', properties, { context, once: `open:${analysisId}` });
+          };
+        },
+        analysisCreating: () => {
+          const context = usage.context;
+          return (entry) => {
+            const properties = analysisUsage(entry);
+            if (properties) usage.capture('analysis_created', properties, { context });
           };
         },
         reportError: (error, kind) => errorReporter.capture(error, kind),
