@@ -571,6 +571,7 @@ export async function runDesktopApplication(
       applicationVersion: platform.version,
       hostVersion,
       localDevelopment,
+      ...(web.community ? { community: web.community } : {}),
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));

@@ -38,6 +38,7 @@ import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignI
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './WorkspacePersistence.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
+import { communityLinkOf, openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import './shell.css';
@@ -52,7 +53,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
   const shell = useShellController(bridge, flush, {
     dialogOpen: () => dialogRef.current || document.querySelector('dialog[open]') !== null,
   });
-  const [features, setFeatures] = useState<SignInFeatures & { role?: string }>({
+  const [features, setFeatures] = useState<SignInFeatures & { role?: string; community?: string }>({
     google: false,
     development: false,
   });
@@ -72,7 +73,9 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     probe(bridge.authProviders, (providers) =>
       setFeatures((old) => ({ ...old, google: providers?.google === true })),
     );
-    probe(bridge.appInfo, (info) => setFeatures((old) => ({ ...old, role: info?.developmentRole })));
+    probe(bridge.appInfo, (info) =>
+      setFeatures((old) => ({ ...old, role: info?.developmentRole, community: communityLinkOf(info) })),
+    );
   }, [bridge]);
 
   const languageApi = useMemo<AccountLanguageApi | undefined>(() => {
@@ -110,6 +113,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
           shell={shell}
           flush={flush}
           role={features.role}
+          community={features.community}
           deleting={deleting}
           setDeleting={setDeleting}
           signOut={signOut}
@@ -124,6 +128,7 @@ function ShellFrame({
   shell,
   flush,
   role,
+  community,
   deleting,
   setDeleting,
   signOut,
@@ -132,6 +137,7 @@ function ShellFrame({
   shell: ShellController;
   flush: FlushSlot;
   role: string | undefined;
+  community: string | undefined;
   deleting: ProjectSummary | undefined;
   setDeleting: (project: ProjectSummary | undefined) => void;
   signOut: () => Promise<void>;
@@ -403,6 +409,9 @@ function ShellFrame({
               { label: t('Settings & account'), run: () => setSettingsOpen(true) },
               { label: t('Tutorial'), run: () => openTutorial() },
               ...(openShortcutHelp ? [{ label: t('Keyboard shortcuts'), run: openShortcutHelp }] : []),
+              ...(community
+                ? [{ label: t('Discord community'), run: () => openCommunityLink(community) }]
+                : []),
             ]}
           />
           <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />

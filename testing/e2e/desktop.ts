@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import type { LoopbackTls } from '../../emulators/tls.js';
@@ -110,6 +111,21 @@ export async function keepScreenshots(desktop: TestDesktop, name: string): Promi
   }
   await setStored(page, 'qv-replay.language', 'en');
   await setStored(page, 'qv-replay.theme', 'dark');
+}
+
+/**
+ * Signs in through the bridge and reloads the main window into the shell, past a new account's
+ * onboarding. The clicks are plain click events: no pointer or key activity reaches the page.
+ */
+export async function openSignedInShell(desktop: TestDesktop, email: string): Promise<void> {
+  const { page } = desktop;
+  await page.waitForLoadState('load');
+  await signInTestDesktop(desktop, email);
+  await desktop.app.mainWindow.load(APP_ROOT_URL);
+  await page.locator('.desktop-shell').waitFor();
+  for (const name of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
+    await page.locator('dialog[open] button:enabled', { hasText: name }).dispatchEvent('click');
+  await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
 }
 
 /** Signs the main window in through its bridge with the emulator's e-mail code. */

@@ -23,7 +23,7 @@ import {
   BUILD_DIR,
   builtVersion,
   keepScreenshots,
-  signInTestDesktop,
+  openSignedInShell,
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
@@ -144,15 +144,7 @@ async function start(email: string) {
       },
     },
   );
-  const { page } = desktop;
-  await page.waitForLoadState('load');
-  await signInTestDesktop(desktop, email);
-  await desktop.app.mainWindow.load(APP_ROOT_URL);
-  await page.locator('.desktop-shell').waitFor();
-  // Plain clicks: no pointer or key activity, so the user stays idle for the switch.
-  for (const name of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
-    await page.locator('dialog[open] button:enabled', { hasText: name }).dispatchEvent('click');
-  await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+  await openSignedInShell(desktop, email);
   return { desktop, offer };
 }
 

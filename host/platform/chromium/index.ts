@@ -276,10 +276,13 @@ class ChromiumWindow implements PlatformWindow {
       this.close();
     });
     // Pages of this shell open no windows of their own: the address goes to the leave handler.
+    // (The page's window.open and new-window links report it before anything loads; a window
+    // that opens anyway is closed.)
     browserPage.on('popup', (popup) => {
       const url = popup.url();
       void popup.close().catch(() => undefined);
-      if (url && url !== 'about:blank') this.leaveHandler?.(toAppAddress(url), 'new-window');
+      if (url && url !== 'about:blank' && !url.startsWith('chrome-error:'))
+        this.leaveHandler?.(toAppAddress(url), 'new-window');
     });
   }
 
@@ -461,6 +464,11 @@ class ChromiumWindow implements PlatformWindow {
 
   /** What the page reported of its own window. */
   reported(kind: string, bounds: Bounds | undefined): void {
+    if (kind === 'new-window') {
+      const url = (bounds as { url?: unknown } | undefined)?.url;
+      if (typeof url === 'string') this.leaveHandler?.(toAppAddress(url), 'new-window');
+      return;
+    }
     if (kind === 'back' || kind === 'forward') {
       this.emit(kind === 'back' ? 'navigate-back' : 'navigate-forward');
       return;
@@ -517,6 +525,17 @@ const WINDOW_REPORTER = `(() => {
     if (event.button !== 3 && event.button !== 4) return;
     event.preventDefault();
     report(event.button === 3 ? 'back' : 'forward');
+  }, true);
+  // A new window opens nothing in the engine: its address goes to the host, which decides.
+  const leave = (url) => {
+    try { report('new-window', { url: new URL(String(url), location.href).href }); } catch {}
+  };
+  window.open = (url) => { if (url !== undefined && String(url) !== '') leave(url); return null; };
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href][target]') : null;
+    if (!link || ['', '_self', '_top', '_parent'].includes(link.target)) return;
+    event.preventDefault();
+    leave(link.href);
   }, true);
 })();`;
 
