@@ -3,9 +3,9 @@
 // confirms the version those pages were built with; pages of another version roll back.
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,7 +18,8 @@ import { createLoopbackTls, type LoopbackTls } from '../../emulators/tls.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { createNetworkClient } from '../../host/platform/network.js';
 import type { InvokeHandler } from '../../host/platform/types.js';
-import { signWorkspaceRelease } from '../../scripts/workspace-release.js';
+import { folderFiles } from '../../scripts/workspace-release.js';
+import { publishWorkspaceRelease } from '../../testing/host/workspace-release.js';
 import {
   BUILD_DIR,
   builtVersion,
@@ -67,37 +68,10 @@ afterEach(async () => {
   desktop = undefined;
 });
 
-function filesOf(root: string, folder = root): Record<string, Buffer> {
-  const found: Record<string, Buffer> = {};
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) Object.assign(found, filesOf(root, path));
-    else found[relative(root, path).split(sep).join('/')] = readFileSync(path);
-  }
-  return found;
-}
-
 function publish(version: string, pages: string) {
-  const files: Record<string, Uint8Array | string> = {
-    'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.shareProtocol = 1; exports.workspaceVersion = ${JSON.stringify(version)};`,
-  };
-  for (const [path, bytes] of Object.entries(filesOf(pages))) files[`renderer/${path}`] = bytes;
-  const release = signWorkspaceRelease(files, { version, key: privateKey });
-  outside.releaseFiles.set(
-    `/desktop/workspace/manifests/${release.reference.manifestSha256}.json`,
-    release.manifestFile,
-  );
-  for (const [digest, bytes] of release.blobs)
-    outside.releaseFiles.set(`/desktop/workspace/blobs/${digest}`, bytes);
-  desktop!.accounts.features.updatePolicies.set('beta', {
-    schema: 1,
-    channel: 'beta',
-    version: null,
-    minimumShareVersion: null,
-    feedPath: null,
-    shareProtocol: 1,
-    workspace: release.reference,
-  });
+  const files: Record<string, Uint8Array> = {};
+  for (const [path, bytes] of Object.entries(folderFiles(pages))) files[`renderer/${path}`] = bytes;
+  publishWorkspaceRelease({ outside, accounts: desktop!.accounts }, version, files, privateKey);
 }
 
 /** Starts the application with workspace releases on; the page learns of an offer only once `offer` runs. */

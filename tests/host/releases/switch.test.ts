@@ -20,8 +20,8 @@ import { createLoopbackTls } from '../../../emulators/tls.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { runDesktopApplication } from '../../../host/runner.js';
-import { signWorkspaceRelease } from '../../../scripts/workspace-release.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { publishWorkspaceRelease } from '../../../testing/host/workspace-release.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 let accounts: AccountServiceEmulator;
@@ -53,31 +53,8 @@ afterEach(async () => {
 
 const PAGE = '<!doctype html><title>workspace 1.3.0</title>';
 
-function publishRelease(version: string) {
-  const release = signWorkspaceRelease(
-    {
-      'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.shareProtocol = 1; exports.workspaceVersion = ${JSON.stringify(version)};`,
-      'renderer/index.html': PAGE,
-    },
-    { version, key: privateKey },
-  );
-  outside.releaseFiles.set(
-    `/desktop/workspace/manifests/${release.reference.manifestSha256}.json`,
-    release.manifestFile,
-  );
-  for (const [digest, bytes] of release.blobs)
-    outside.releaseFiles.set(`/desktop/workspace/blobs/${digest}`, bytes);
-  accounts.features.updatePolicies.set('beta', {
-    schema: 1,
-    channel: 'beta',
-    version: null,
-    minimumShareVersion: null,
-    feedPath: null,
-    shareProtocol: 1,
-    workspace: release.reference,
-  });
-  return release.reference;
-}
+const publishRelease = (version: string) =>
+  publishWorkspaceRelease({ outside, accounts }, version, { 'renderer/index.html': PAGE }, privateKey);
 
 async function start() {
   const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
