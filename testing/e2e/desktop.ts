@@ -9,6 +9,7 @@ import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../
 import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import type { LoopbackTls } from '../../emulators/tls.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
 export const BUILD_DIR = resolve('build');
@@ -78,6 +79,20 @@ export async function startTestDesktop(
     rmSync(userData, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Puts `wrap` around a command the host registered; `wrap` gets the registered handler. */
+export function wrapRegistered(
+  platform: DesktopPlatform,
+  channel: string,
+  wrap: (registered: InvokeHandler) => InvokeHandler,
+): void {
+  const registered = (
+    platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
+  ).channelTable.handler(channel);
+  if (!registered) throw new Error(`${channel} is not registered`);
+  platform.removeHandler(channel);
+  ChromiumPlatform.prototype.handle.call(platform, channel, wrap(registered));
 }
 
 /** Keeps a screenshot as a test artefact under test-results/. */

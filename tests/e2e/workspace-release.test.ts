@@ -15,9 +15,7 @@ import {
 } from '../../emulators/account/outside.js';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { createLoopbackTls, type LoopbackTls } from '../../emulators/tls.js';
-import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { createNetworkClient } from '../../host/platform/network.js';
-import type { InvokeHandler } from '../../host/platform/types.js';
 import { folderFiles } from '../../scripts/workspace-release.js';
 import { publishWorkspaceRelease } from '../../testing/host/workspace-release.js';
 import {
@@ -27,6 +25,7 @@ import {
   openSignedInShell,
   startTestDesktop,
   type TestDesktop,
+  wrapRegistered,
 } from '../../testing/e2e/desktop.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -78,23 +77,16 @@ function publish(version: string, pages: string) {
 async function start(email: string) {
   let offer!: () => void;
   const offered = new Promise<void>((done) => (offer = done));
-  const handle = ChromiumPlatform.prototype.handle;
   desktop = await startTestDesktop(
     {
       configure: ({ platform }) => {
-        const registered = (
-          platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
-        ).channelTable.handler('desktop:workspace-update');
-        if (!registered) throw new Error('desktop:workspace-update is not registered');
-        platform.removeHandler('desktop:workspace-update');
-        handle.call(platform, 'desktop:workspace-update', async (request, args) => {
+        wrapRegistered(platform, 'desktop:workspace-update', (registered) => async (request, args) => {
           if (args[0] === 'available') await offered;
           return registered(request, args);
         });
         // The installed application's updater (absent from a run of the build folder) with
         // automatic downloads on, which is what lets the window switch on its own.
-        platform.removeHandler('desktop:update');
-        handle.call(platform, 'desktop:update', async () => ({
+        wrapRegistered(platform, 'desktop:update', () => async () => ({
           state: 'idle',
           autoDownload: true,
           revision: 1,
