@@ -40,7 +40,7 @@ import {
   type PromptAnswer,
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
-import { bindExternalLinks, productWeb } from './windows/external-links.js';
+import { bindExternalLinks, productWeb, setEmbedReferrer } from './windows/external-links.js';
 import { ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
@@ -516,6 +516,7 @@ export async function runDesktopApplication(
   const openExternal = (url: string) => platform.openExternal(url);
   const web = productWeb(runtime);
   bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff, web);
+  setEmbedReferrer(mainWindow, web);
   const docs = new DocsWindow(platform, mainWindow, openExternal, web);
 
   bootstrap?.attach({

@@ -30,6 +30,7 @@ import type {
   Display,
   InvokeHandler,
   InvokeRequest,
+  FrameReferrerRule,
   LeaveRequestHandler,
   LoginItems,
   MessageBoxAnswer,
@@ -240,6 +241,8 @@ class ChromiumWindow implements PlatformWindow {
   private leaveHandler: LeaveRequestHandler | undefined;
   private holdingClose = false;
   private routingLeaves = false;
+  private routingFrames = false;
+  private frameReferrer: FrameReferrerRule | undefined;
   private loading = 0;
   private visible: boolean;
   private focused = false;
@@ -326,6 +329,32 @@ class ChromiumWindow implements PlatformWindow {
       this.holdingClose = true;
       void this.browserPage.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined);
     }
+  }
+
+  setFrameReferrer(rule: FrameReferrerRule | undefined): void {
+    this.frameReferrer = rule;
+    if (!rule || this.routingFrames) return;
+    this.routingFrames = true;
+    void this.browserPage
+      .route(
+        (url) => this.frameReferrer?.matches(url.href) === true,
+        (route) => {
+          const request = route.request();
+          const referrer = this.frameReferrer?.referrer;
+          if (
+            !referrer ||
+            request.frame() === this.browserPage.mainFrame() ||
+            request.resourceType() !== 'document'
+          )
+            return route.fallback();
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(request.headers()))
+            if (name.toLowerCase() !== 'referer') headers[name] = value;
+          headers.referer = referrer;
+          return route.fallback({ headers });
+        },
+      )
+      .catch(() => undefined);
   }
 
   setLeaveHandler(handler: LeaveRequestHandler | undefined): void {
