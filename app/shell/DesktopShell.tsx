@@ -40,6 +40,7 @@ import { WorkspacePersistence } from './WorkspacePersistence.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
 import { communityLinkOf, openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
+import { WorkspaceUpdateOffer } from './WorkspaceUpdateOffer.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import './shell.css';
 
@@ -469,11 +470,19 @@ function ShellFrame({
       )}
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
-          <ScreenPlaceholder
-            name={t('Settings & account')}
-            inputs={{ account: account.email, workspaceOffer: workspaceUpdate.availableVersion }}
-          />
+          <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
           <FolderSettingsSection accountId={account.id} />
+          <WorkspaceUpdateOffer
+            version={workspaceUpdate.availableVersion}
+            {...(bridge.workspaceUpdate?.available
+              ? {
+                  onUpdate: () => {
+                    setSettingsOpen(false);
+                    void workspaceUpdate.apply();
+                  },
+                }
+              : {})}
+          />
           <div className="dialog-actions">
             <button type="button" onClick={() => setSettingsOpen(false)}>
               {t('Close')}

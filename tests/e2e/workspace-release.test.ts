@@ -161,6 +161,20 @@ describe('workspace release switch in the main window', () => {
     expect(await page.locator('dialog[open]').count()).toBe(0);
   });
 
+  it('switches on request from the settings while the user is busy', async () => {
+    const { desktop, offer } = await start('settings@example.com');
+    const { page } = desktop;
+    publish('1.3.0', releasePages);
+    await page.getByRole('button', { name: 'Tools & help' }).click();
+    await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+    offer();
+    await page.getByRole('button', { name: 'Update workspace' }).waitFor();
+    await keepScreenshots(desktop, 'workspace-update-offer');
+    await page.getByRole('button', { name: 'Update workspace' }).click();
+    await page.waitForURL(/\?workspace=/, { timeout: 30_000 });
+    await expect.poll(() => activeRelease(desktop.userData), { timeout: 20_000 }).toBe('1.3.0');
+  });
+
   it('rolls back to "Update not completed" when the pages report another version', async () => {
     const { desktop, offer } = await start('rollback@example.com');
     const { page } = desktop;
