@@ -45,7 +45,11 @@ import { ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
 import { workspaceUpdateCommand } from './releases/switch-command.js';
-import { DesktopUpdatePolicyClient, workspaceUpdateDecision } from './updates/policy.js';
+import {
+  DesktopUpdatePolicyClient,
+  workspaceUpdateDecision,
+  type PolicyAccountSource,
+} from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { createVoiceServices } from './voice/index.js';
 
@@ -588,6 +592,20 @@ export async function runDesktopApplication(
           network,
         )
       : undefined;
+  // Account-routed policy reads go through the signed-in account; its revision keys the cache.
+  const policySource: PolicyAccountSource | undefined = auth
+    ? {
+        identity: () => {
+          const account = services.account?.current();
+          return account ? `${auth.revision}:${account.id}` : undefined;
+        },
+        read: (path) => auth.request(path, undefined, 'GET', undefined, 5_000),
+      }
+    : undefined;
+  policyClient?.setAccountSource(policySource);
+  (
+    bootstrap?.updater as { policyClient?: DesktopUpdatePolicyClient } | undefined
+  )?.policyClient?.setAccountSource(policySource);
   const readPolicy = async (refresh: boolean) => {
     try {
       return await policyClient?.read(refresh);

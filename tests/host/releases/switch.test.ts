@@ -56,14 +56,14 @@ const PAGE = '<!doctype html><title>workspace 1.3.0</title>';
 const publishRelease = (version: string) =>
   publishWorkspaceRelease({ outside, accounts }, version, { 'renderer/index.html': PAGE }, privateKey);
 
-async function start() {
+async function start(updatePath = '/desktop/') {
   const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
   dirs.push(root);
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
   const app = await runDesktopApplication(platform, {
     runtime: {
       apiOrigin: accounts.origin,
-      updateUrl: `https://${RELEASE_HOST}/desktop/`,
+      updateUrl: `https://${RELEASE_HOST}${updatePath}`,
       channel: 'beta',
       buildId: 'abc1234',
       workspaceVersion: '1.2.0',
@@ -84,7 +84,8 @@ async function start() {
   const update = (operation: string, data?: unknown) => call('workspace-update', operation, data);
   const page = async () =>
     Buffer.from((await platform.request('qvreplay://app/')).body as Uint8Array).toString();
-  return { root, platform, app, update, page };
+  const accountId = ((await call('auth', 'status')) as { id: string }).id;
+  return { root, platform, app, update, page, accountId };
 }
 
 describe('workspace switch', () => {
@@ -143,6 +144,21 @@ describe('workspace switch', () => {
       rollback: true,
     });
     await expect(update('status')).resolves.toMatchObject({ version: '1.2.0' });
+  });
+
+  it('reads an account-routed policy through the account, on the channel the service chose', async () => {
+    const reference = publishRelease('1.3.0');
+    const beta = accounts.features.updatePolicies.get('beta')!;
+    accounts.features.updatePolicies.set('stable', {
+      ...beta,
+      channel: 'stable',
+      workspace: { ...reference, version: '1.4.0', channel: 'stable' },
+    });
+    const { update, accountId } = await start('/desktop/beta/');
+    await expect(update('available', { refresh: true })).resolves.toBe('1.3.0');
+    accounts.features.accountChannels.set(accountId, 'stable');
+    await expect(update('available', { refresh: true })).resolves.toBe('1.4.0');
+    accounts.features.accountChannels.clear();
   });
 
   it('refuses an activation without its ticket or with the intent left out', async () => {
