@@ -184,6 +184,25 @@ export class DesktopUpdatePolicyClient {
   }
 }
 
+export type ShareIssue = 'update-required' | 'update-unavailable' | 'server-outdated';
+
+/** Whether this desktop may share under the policy, and what keeps it from doing so. */
+export function shareRequirement(
+  policy: DesktopUpdatePolicy,
+  version: string,
+  protocol: number,
+): ShareIssue | undefined {
+  if (protocol > policy.shareProtocol) return 'server-outdated';
+  if (
+    protocol < policy.shareProtocol ||
+    (policy.minimumShareVersion !== null && compareReleaseVersions(policy.minimumShareVersion, version) > 0)
+  )
+    return policy.version !== null && compareReleaseVersions(policy.version, version) > 0
+      ? 'update-required'
+      : 'update-unavailable';
+  return undefined;
+}
+
 /** Whether the running workspace should switch to the policy's release, and why not. */
 export function workspaceUpdateDecision(
   policy: DesktopUpdatePolicy | undefined,
