@@ -576,6 +576,7 @@ export async function runDesktopApplication(
       applicationVersion: platform.version,
       hostVersion,
       localDevelopment,
+      ...(releaseStore ? { workspaceVersion: workspaceVersionNow() } : {}),
       ...(web.community ? { community: web.community } : {}),
     }),
   );

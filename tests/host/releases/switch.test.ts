@@ -91,7 +91,7 @@ async function start(updatePath = '/desktop/') {
 describe('workspace switch', () => {
   it('commits the release when the reloaded page reports its version', async () => {
     publishRelease('1.3.0');
-    const { root, app, update, page } = await start();
+    const { root, platform, app, update, page } = await start();
     await expect(update('status')).resolves.toEqual({ version: '1.2.0', shareProtocol: 1, enabled: true });
     await expect(update('available')).resolves.toBe('1.3.0');
     const ticket = await update('prepare');
@@ -107,6 +107,9 @@ describe('workspace switch', () => {
     });
     await expect(update('ready', { nonce, version: '1.3.0' })).resolves.toBeNull();
     await expect(update('status')).resolves.toMatchObject({ version: '1.3.0' });
+    await expect(platform.invoke(app.mainWindow.page, 'desktop:app-info', [])).resolves.toMatchObject({
+      workspaceVersion: '1.3.0',
+    });
     // The release stays active for the next start.
     const [keyFolder] = readdirSync(join(root, 'workspace-updates', 'beta'));
     const pointer = JSON.parse(
