@@ -14,6 +14,8 @@ export interface AppInfo {
   development: boolean;
   /** The development profile's role, only with a development profile. */
   developmentRole?: DevelopmentRole;
+  /** The community chat's invitation address, when the build names one. */
+  community?: string;
 }
 
 /** A record whose fields a later part of the system fixes. */

@@ -57,6 +57,8 @@ export interface AccountServicesOptions {
   /** The account service's origin and the rest of the runtime configuration. */
   runtime: { apiOrigin: string; localDevelopment?: boolean; [key: string]: unknown };
   hostVersion: string;
+  /** The workspace version that runs now. */
+  workspaceVersion?: () => string;
   publishAccountNotification: (notification: AccountNotification) => void;
   publishProgress: (taskId: string, progress: unknown) => void;
   publishBrowserImport: (event: BrowserImportedEvent) => void;
@@ -110,6 +112,8 @@ export interface AccountStoreHooks {
   ) => Promise<T>;
   /** An analysis is being opened: gives what to run with the loaded analysis (in the same usage context). */
   analysisOpening?: (analysisId: string) => (entry: unknown) => void;
+  /** An analysis gets its first saved state: gives what to run with it once saved (same context). */
+  analysisCreating?: () => (entry: unknown) => void;
 }
 
 export interface AccountServices {
@@ -134,7 +138,11 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   const sealer = options.sealer ?? createCredentialSealer(userData);
   const Account = withAuthPlatform(AuthOperations, { sealer });
   const auth = new Account(userData, options.runtime);
-  auth.hostVersionInfo = { version: options.hostVersion, development: !platform.packaged };
+  auth.hostVersionInfo = {
+    version: options.hostVersion,
+    development: !platform.packaged,
+    ...(options.workspaceVersion ? { workspace: options.workspaceVersion } : {}),
+  };
   await auth.init();
   auth.openExternal = (url: string) => platform.openExternal(url);
   auth.onSessionExpired = (notification) => options.publishAccountNotification(notification);
@@ -381,6 +389,16 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       const entry = await libraryHandlers.load!(id);
       opened?.(entry);
       return entry;
+    },
+    save: async (id, data) => {
+      let created: ((entry: unknown) => void) | undefined;
+      try {
+        if (!library.project(id).snapshot) created = options.stores?.analysisCreating?.();
+      } catch {
+        // An unknown analysis fails in the save itself.
+      }
+      await libraryHandlers.save!(id, data);
+      created?.(data);
     },
     telemetry: (operation, args) => workspace.telemetry(operation, args) as never,
     ...voice?.handlers,

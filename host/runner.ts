@@ -40,12 +40,16 @@ import {
   type PromptAnswer,
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
-import { bindExternalLinks, productWeb } from './windows/external-links.js';
+import { bindExternalLinks, productWeb, setEmbedReferrer } from './windows/external-links.js';
 import { ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
 import { workspaceUpdateCommand } from './releases/switch-command.js';
-import { DesktopUpdatePolicyClient, workspaceUpdateDecision } from './updates/policy.js';
+import {
+  DesktopUpdatePolicyClient,
+  workspaceUpdateDecision,
+  type PolicyAccountSource,
+} from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { createVoiceServices } from './voice/index.js';
 
@@ -87,6 +91,14 @@ export interface RunningApplication {
   router: CommandRouter;
   mainWindow: PlatformWindow;
   closeChoice: CloseChoice;
+}
+
+/** The usage properties of a saved analysis: how many laps it compares and whether MAIN is a demo lap. */
+function analysisUsage(entry: unknown): { lap_count: number; demo: boolean } | undefined {
+  const comparison = (entry as { comparison?: { singleRole?: unknown; you?: { raw?: { demo?: unknown } } } })
+    ?.comparison;
+  if (!comparison || typeof comparison !== 'object') return undefined;
+  return { lap_count: comparison.singleRole ? 1 : 2, demo: comparison.you?.raw?.demo === true };
 }
 
 function readRuntimeConfig(appDir: string, packaged: boolean, fallback: RuntimeConfig): RuntimeConfig {
@@ -229,6 +241,10 @@ export async function runDesktopApplication(
     }
   }
 
+  const workspaceVersionNow = () =>
+    workspaceRelease?.target.version ??
+    (typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version);
+
   // Track maps: built once the account services exist (their request function is the store's).
   const mapsSlot: { current?: HostMaps } = {};
   // A store handed in by the caller (a test's fixture catalog) stands in for the catalog store.
@@ -298,6 +314,7 @@ export async function runDesktopApplication(
       state: host,
       runtime: { ...runtime, apiOrigin },
       hostVersion,
+      workspaceVersion: () => workspaceVersionNow(),
       voice: { ...voice, systemLocale: () => platform.locale },
       publishAccountNotification: (notification) => push('account-notification', notification as never),
       publishProgress: (taskId, progress) => push('progress', taskId, progress as never),
@@ -336,15 +353,16 @@ export async function runDesktopApplication(
         analysisOpening: (analysisId) => {
           const context = usage.context;
           return (entry) => {
-            const comparison = (
-              entry as { comparison?: { singleRole?: unknown; you?: { raw?: { demo?: unknown } } } }
-            )?.comparison;
-            if (!comparison || typeof comparison !== 'object') return;
-            usage.capture(
-              'analysis_opened',
-              { lap_count: comparison.singleRole ? 1 : 2, demo: comparison.you?.raw?.demo === true },
-              { context, once: `open:${analysisId}` },
-            );
+            const properties = analysisUsage(entry);
+            if (properties)
+              usage.capture('analysis_opened', properties, { context, once: `open:${analysisId}` });
+          };
+        },
+        analysisCreating: () => {
+          const context = usage.context;
+          return (entry) => {
+            const properties = analysisUsage(entry);
+            if (properties) usage.capture('analysis_created', properties, { context });
           };
         },
         reportError: (error, kind) => errorReporter.capture(error, kind),
@@ -502,6 +520,7 @@ export async function runDesktopApplication(
   const openExternal = (url: string) => platform.openExternal(url);
   const web = productWeb(runtime);
   bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff, web);
+  setEmbedReferrer(mainWindow, web);
   const docs = new DocsWindow(platform, mainWindow, openExternal, web);
 
   bootstrap?.attach({
@@ -557,6 +576,8 @@ export async function runDesktopApplication(
       applicationVersion: platform.version,
       hostVersion,
       localDevelopment,
+      ...(releaseStore ? { workspaceVersion: workspaceVersionNow() } : {}),
+      ...(web.community ? { community: web.community } : {}),
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));
@@ -572,6 +593,20 @@ export async function runDesktopApplication(
           network,
         )
       : undefined;
+  // Account-routed policy reads go through the signed-in account; its revision keys the cache.
+  const policySource: PolicyAccountSource | undefined = auth
+    ? {
+        identity: () => {
+          const account = services.account?.current();
+          return account ? `${auth.revision}:${account.id}` : undefined;
+        },
+        read: (path) => auth.request(path, undefined, 'GET', undefined, 5_000),
+      }
+    : undefined;
+  policyClient?.setAccountSource(policySource);
+  (
+    bootstrap?.updater as { policyClient?: DesktopUpdatePolicyClient } | undefined
+  )?.policyClient?.setAccountSource(policySource);
   const readPolicy = async (refresh: boolean) => {
     try {
       return await policyClient?.read(refresh);
@@ -581,9 +616,7 @@ export async function runDesktopApplication(
     }
   };
   const runningWorkspace = () => ({
-    version:
-      workspaceRelease?.target.version ??
-      (typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version),
+    version: workspaceVersionNow(),
     shareProtocol:
       typeof workspaceRelease?.implementation.shareProtocol === 'number'
         ? workspaceRelease.implementation.shareProtocol

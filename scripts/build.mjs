@@ -31,8 +31,9 @@ function step(label, cmd, args) {
 
 // Names, sizes and times of every file below the inputs: a change, an addition or a removal
 // changes the fingerprint.
-function fingerprint(inputs) {
+function fingerprint(inputs, extra = '') {
   const hash = createHash('sha256');
+  hash.update(`${extra}\n`);
   const visit = (path) => {
     let stat;
     try {
@@ -64,8 +65,8 @@ const saveStamps = () => {
 };
 
 /** Runs `build` unless the inputs are unchanged since it last succeeded and its outputs exist. */
-function incremental(label, inputs, outputs, build) {
-  const print = fingerprint(inputs);
+function incremental(label, inputs, outputs, build, extra = '') {
+  const print = fingerprint(inputs, extra);
   if (stamps[label] === print && outputs.every((output) => existsSync(join(out, output)))) {
     console.log(`[build] ${label}: up to date`);
     return;
@@ -93,8 +94,13 @@ incremental(
     cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
   },
 );
-incremental('pages', [...shared, 'app', 'vite.config.ts', 'tsconfig.app.json'], ['renderer/index.html'], () =>
-  step('pages', bin('vite'), ['build', '--logLevel', 'warn']),
+// The pages carry their workspace version (runtime.json's, or QV_WORKSPACE_VERSION for a release).
+incremental(
+  'pages',
+  [...shared, 'app', 'vite.config.ts', 'tsconfig.app.json', 'resources/runtime.json'],
+  ['renderer/index.html'],
+  () => step('pages', bin('vite'), ['build', '--logLevel', 'warn']),
+  process.env.QV_WORKSPACE_VERSION ?? '',
 );
 incremental(
   'bridges',

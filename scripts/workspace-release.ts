@@ -58,11 +58,12 @@ export function signWorkspaceRelease(
   };
 }
 
-function filesOf(root: string, folder = root): Record<string, Buffer> {
+/** The files below a folder by their relative path with "/" separators. */
+export function folderFiles(root: string, folder = root): Record<string, Buffer> {
   const found: Record<string, Buffer> = {};
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
-    if (statSync(path).isDirectory()) Object.assign(found, filesOf(root, path));
+    if (statSync(path).isDirectory()) Object.assign(found, folderFiles(root, path));
     else found[relative(root, path).split(sep).join('/')] = readFileSync(path);
   }
   return found;
@@ -82,7 +83,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     );
     process.exit(2);
   }
-  const release = signWorkspaceRelease(filesOf(from), {
+  const release = signWorkspaceRelease(folderFiles(from), {
     version,
     key: createPrivateKey(readFileSync(keyFile)),
     ...(args.has('channel') ? { channel: args.get('channel')! } : {}),

@@ -22,6 +22,7 @@ import {
   type CatalogLayout,
   type ProjectSummary,
 } from './analysis-groups.js';
+import { useCatalogLayouts } from './catalog-layouts.js';
 
 const NO_LAYOUTS: ReadonlyMap<number, CatalogLayout> = new Map();
 
@@ -40,7 +41,8 @@ export interface AnalysisLibraryListProps {
 export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
   const { accountId, projects, query, selected, liveAnalysisId } = props;
   const { t, locale } = useLocale();
-  const layouts = props.layouts ?? NO_LAYOUTS;
+  const loaded = useCatalogLayouts(props.layouts === undefined);
+  const layouts = props.layouts ?? loaded ?? NO_LAYOUTS;
   const [stored, setStored] = useState(() => readFoldedGroups(pageStorage(), accountId));
   const [searchSet, setSearchSet] = useState<{ query: string; keys: Set<string> }>({
     query: '',

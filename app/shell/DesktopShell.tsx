@@ -38,6 +38,10 @@ import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './WorkspacePersistence.js';
+import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
+import { communityLinkOf, openCommunityLink } from '../calendar/community-link.js';
+import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
+import { WorkspaceUpdateOffer } from './WorkspaceUpdateOffer.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import './shell.css';
 
@@ -53,7 +57,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
   });
   // Tab belongs to the analysis focus toggle, never to focus traversal.
   useEffect(() => trapTabKey(window), []);
-  const [features, setFeatures] = useState<SignInFeatures & { role?: string }>({
+  const [features, setFeatures] = useState<SignInFeatures & { role?: string; community?: string }>({
     google: false,
     development: false,
   });
@@ -73,7 +77,9 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     probe(bridge.authProviders, (providers) =>
       setFeatures((old) => ({ ...old, google: providers?.google === true })),
     );
-    probe(bridge.appInfo, (info) => setFeatures((old) => ({ ...old, role: info?.developmentRole })));
+    probe(bridge.appInfo, (info) =>
+      setFeatures((old) => ({ ...old, role: info?.developmentRole, community: communityLinkOf(info) })),
+    );
   }, [bridge]);
 
   const languageApi = useMemo<AccountLanguageApi | undefined>(() => {
@@ -111,6 +117,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
           shell={shell}
           flush={flush}
           role={features.role}
+          community={features.community}
           deleting={deleting}
           setDeleting={setDeleting}
           signOut={signOut}
@@ -125,6 +132,7 @@ function ShellFrame({
   shell,
   flush,
   role,
+  community,
   deleting,
   setDeleting,
   signOut,
@@ -133,6 +141,7 @@ function ShellFrame({
   shell: ShellController;
   flush: FlushSlot;
   role: string | undefined;
+  community: string | undefined;
   deleting: ProjectSummary | undefined;
   setDeleting: (project: ProjectSummary | undefined) => void;
   signOut: () => Promise<void>;
@@ -145,9 +154,16 @@ function ShellFrame({
   const [query, setQuery] = useState('');
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
+  const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
   const updateState = useUpdateState(bridge);
+  const workspaceUpdate = useShellWorkspaceUpdate(bridge, shell, flush, {
+    updateState,
+    dialogOpen: settingsOpen || deleting !== undefined,
+    liveAnalysis,
+    readyAnalysis,
+  });
   const openShortcutHelp = useShortcutHelp();
   const { locale } = useLocale();
   const openTutorial = (articleId?: string) => {
@@ -397,6 +413,9 @@ function ShellFrame({
               { label: t('Settings & account'), run: () => setSettingsOpen(true) },
               { label: t('Tutorial'), run: () => openTutorial() },
               ...(openShortcutHelp ? [{ label: t('Keyboard shortcuts'), run: openShortcutHelp }] : []),
+              ...(community
+                ? [{ label: t('Discord community'), run: () => openCommunityLink(community) }]
+                : []),
             ]}
           />
           <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
@@ -430,9 +449,11 @@ function ShellFrame({
           openAnalysis={openAnalysis}
           openLibrary={openLibrary}
           onSettings={() => setSettingsOpen(true)}
+          onReady={setReadyAnalysis}
         />
         <NotificationOutlet />
       </main>
+      <WorkspaceUpdateDialog phase={workspaceUpdate.phase} onClose={workspaceUpdate.dismiss} />
       <WelcomeOnboarding
         key={`onboarding:${account.id}`}
         bridge={bridge}
@@ -454,6 +475,17 @@ function ShellFrame({
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
           <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
           <FolderSettingsSection accountId={account.id} />
+          <WorkspaceUpdateOffer
+            version={workspaceUpdate.availableVersion}
+            {...(bridge.workspaceUpdate?.available
+              ? {
+                  onUpdate: () => {
+                    setSettingsOpen(false);
+                    void workspaceUpdate.apply();
+                  },
+                }
+              : {})}
+          />
           <div className="dialog-actions">
             <button type="button" onClick={() => setSettingsOpen(false)}>
               {t('Close')}
@@ -506,6 +538,7 @@ function ShellPage({
   openAnalysis,
   openLibrary,
   onSettings,
+  onReady,
 }: {
   shell: ShellController;
   flush: FlushSlot;
@@ -515,6 +548,7 @@ function ShellPage({
   openAnalysis: (id: string) => void;
   openLibrary: (picking?: boolean, editingId?: string) => Promise<boolean>;
   onSettings: () => void;
+  onReady: (analysisId: string | undefined) => void;
 }) {
   const { t } = useLocale();
   const { state, navigateShell } = shell;
@@ -585,6 +619,7 @@ function ShellPage({
           flushSlot={flush}
           onStatus={onStatus}
           onLiveChange={(live) => onLiveChange(id, live)}
+          onReady={onReady}
         />
       );
     }

@@ -32,6 +32,8 @@ export interface FeatureState {
   sharedSections: Map<number, Record<string, unknown>>;
   /** The desktop update policy per channel. */
   updatePolicies: Map<string, Record<string, unknown>>;
+  /** The channel the service routes an account to (by account id; "beta" otherwise). */
+  accountChannels: Map<string, string>;
 }
 
 const DEFAULT_CANDIDATES: VoteCandidate[] = [
@@ -55,6 +57,7 @@ export function createFeatureState(): FeatureState {
     verdict: 'pending',
     sharedSections: new Map(),
     updatePolicies: new Map(),
+    accountChannels: new Map(),
   };
 }
 
@@ -164,7 +167,11 @@ export function featureRoutes(state: FeatureState): EmulatorRoute {
       return shared;
     }
     if (method === 'GET' && path === '/api/desktop/update-policy') {
-      const policy = state.updatePolicies.get(url.searchParams.get('channel') ?? 'beta');
+      const channel =
+        url.searchParams.get('routing') === 'account'
+          ? (state.accountChannels.get(account().id) ?? 'beta')
+          : (url.searchParams.get('channel') ?? 'beta');
+      const policy = state.updatePolicies.get(channel);
       if (!policy) throw fail(404, 'DESKTOP_POLICY_ABSENT');
       return policy;
     }

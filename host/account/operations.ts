@@ -16,9 +16,6 @@ import {
   type RequestCodec,
 } from './types.js';
 
-/** The workspace module's own version, reported to the account service. */
-export const WORKSPACE_VERSION = '0.9.5';
-
 const REPORT_REPEAT_MS = 60 * 60_000;
 const REPORT_RECORDED_REPEAT_MS = 12 * 60 * 60_000;
 const REPORT_TIMEOUT_MS = 5_000;
@@ -412,7 +409,7 @@ export function reportClientVersion(
   const body = {
     instanceId: auth.state.instanceId,
     hostVersion: info.version,
-    workspaceVersion: WORKSPACE_VERSION,
+    workspaceVersion: info.workspace?.() ?? info.version,
     development: info.development || auth.config.localDevelopment === true,
   };
   const revision = auth.revision;

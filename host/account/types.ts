@@ -31,6 +31,8 @@ export interface RequestCodec {
 export interface HostVersionInfo {
   version: string;
   development: boolean;
+  /** The workspace version that runs now (a release's, else the shipped one); the host's without it. */
+  workspace?: () => string;
 }
 
 export interface AccountNotification {

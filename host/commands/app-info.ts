@@ -10,6 +10,7 @@ export interface AppInfoSource {
   /** The running workspace version, when workspace releases are enabled. */
   workspaceVersion?: string;
   developmentRole?: DevelopmentRole;
+  community?: string;
 }
 
 export function appInfo(source: AppInfoSource): AppInfo {
@@ -19,5 +20,6 @@ export function appInfo(source: AppInfoSource): AppInfo {
   };
   if (source.workspaceVersion !== undefined) info.workspaceVersion = source.workspaceVersion;
   if (source.developmentRole !== undefined) info.developmentRole = source.developmentRole;
+  if (source.community !== undefined) info.community = source.community;
   return info;
 }

@@ -83,6 +83,11 @@ export type CloseRequestHandler = () => boolean;
 /** What a page's attempt to leave the app origin or to open a window is handed to. */
 export type LeaveRequestHandler = (url: string, kind: 'navigate' | 'new-window') => void;
 
+export interface FrameReferrerRule {
+  matches(url: string): boolean;
+  referrer: string;
+}
+
 export interface PlatformWindow {
   readonly id: number;
   readonly page: PlatformPage;
@@ -108,6 +113,11 @@ export interface PlatformWindow {
    * the page: the engine stops them and hands their address here.
    */
   setLeaveHandler(handler: LeaveRequestHandler | undefined): void;
+  /**
+   * Sub-frames of the window's page whose address `matches` load with this Referer in place of
+   * any the page set; undefined ends it.
+   */
+  setFrameReferrer(rule: FrameReferrerRule | undefined): void;
   hide(): void;
   isVisible(): boolean;
   isFocused(): boolean;

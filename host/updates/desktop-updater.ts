@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import type { NetworkClient } from '../platform/network.js';
 import { GenericFeedUpdater, readPublishers, type DownloadProgress } from '../platform/updater.js';
 import { readJsonFile, writeJsonFileSync } from '../windows/files.js';
-import { DesktopUpdatePolicyClient, type DesktopUpdatePolicy } from './policy.js';
+import {
+  DesktopUpdatePolicyClient,
+  shareRequirement,
+  type DesktopUpdatePolicy,
+  type ShareIssue,
+} from './policy.js';
 
 export const UPDATER_FILE = 'updater.json';
 const UNCONFIGURED = 'Update publishing has not been configured.';
@@ -181,6 +186,38 @@ export class DesktopUpdater {
 
   private fail(): void {
     this.set('error', { ...(this.offered ? { version: this.offered } : {}), message: FAILED });
+  }
+
+  /** Refuses sharing with the issue, keeping it in the state; a required update is looked for. */
+  enforceShareIssue(issue: ShareIssue | undefined): void {
+    if (!issue) return;
+    const kept = issue === 'update-required' && !this.enabled ? 'update-unavailable' : issue;
+    this.state = { ...this.state, shareIssue: kept };
+    this.set(this.state.state, { ...this.state, shareIssue: kept });
+    if (kept === 'update-required') void this.check(false).catch(() => undefined);
+    throw Object.assign(new Error(`SHARE_${kept.toUpperCase().replaceAll('-', '_')}`), {
+      code: 'DESKTOP_UPDATE_REQUIRED',
+    });
+  }
+
+  /** Before sharing: the policy's share requirement for this version and protocol, enforced. */
+  async requireSharing(version: string, protocol: number, strict = false): Promise<void> {
+    const client = this.policyClient;
+    if (!client) return;
+    if (strict) {
+      // The peer reported a protocol mismatch: sharing fails whatever the policy says.
+      const policy = await client.read(true).catch(() => undefined);
+      this.enforceShareIssue((policy && shareRequirement(policy, version, protocol)) ?? 'update-unavailable');
+      return;
+    }
+    let policy: DesktopUpdatePolicy;
+    try {
+      policy = await client.read(false);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'DESKTOP_POLICY_ABSENT') return;
+      throw error;
+    }
+    this.enforceShareIssue(shareRequirement(policy, version, protocol));
   }
 
   get checkInFlight(): boolean {

@@ -26,6 +26,26 @@ export interface PolicyConfig {
   localDevelopment?: boolean;
 }
 
+/** The signed-in account, through which an account-routed policy is read. */
+export interface PolicyAccountSource {
+  /** Changes whenever the signed-in account or its revision changes. */
+  identity(): string | undefined;
+  /** An authenticated GET of a service path (with its query). */
+  read(path: string): Promise<unknown>;
+}
+
+const ROUTED_PATHS = ['/desktop/beta/', '/desktop/stable/'];
+
+/** The update source of another channel: the same origin with "/desktop/<channel>/". */
+export function channelUpdateSource(updateUrl: string, channel: string): string {
+  if (channel !== 'beta' && channel !== 'stable') throw new Error('Invalid update channel.');
+  const url = new URL(updateUrl);
+  if (!ROUTED_PATHS.includes(url.pathname) || url.search || url.hash || url.username || url.password)
+    throw new Error('Invalid account update source.');
+  url.pathname = `/desktop/${channel}/`;
+  return url.href;
+}
+
 const POLICY_TTL_MS = 30_000;
 const MAX_POLICY_CHARS = 16_000;
 
@@ -74,57 +94,113 @@ export function validateDesktopUpdatePolicy(value: unknown, channel: string): De
 }
 
 export class DesktopUpdatePolicyClient {
-  private cached: { policy: DesktopUpdatePolicy; at: number } | undefined;
-  private flight: Promise<DesktopUpdatePolicy> | undefined;
+  private cached: { policy: DesktopUpdatePolicy; at: number; identity: string | undefined } | undefined;
+  private flight: { identity: string | undefined; read: Promise<DesktopUpdatePolicy> } | undefined;
+  /** The service picks the channel for the signed-in account. */
+  readonly accountRouting: boolean;
+  private account: PolicyAccountSource | undefined;
 
   constructor(
     private readonly config: PolicyConfig,
     private readonly network: NetworkClient,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    const path = URL.canParse(config.updateUrl) ? new URL(config.updateUrl).pathname : '';
+    this.accountRouting = config.localDevelopment !== true && ROUTED_PATHS.includes(path);
+  }
 
   private get channel(): string {
     return this.config.channel ?? 'beta';
   }
 
-  async read(force = false): Promise<DesktopUpdatePolicy> {
-    if (!force && this.cached && this.now() - this.cached.at < POLICY_TTL_MS) return this.cached.policy;
-    this.flight ??= this.fetchPolicy().finally(() => {
-      this.flight = undefined;
-    });
-    return this.flight;
+  /** The account through which routed reads go; its identity keys the cache. */
+  setAccountSource(source: PolicyAccountSource | undefined): void {
+    this.account = source;
   }
 
-  private async fetchPolicy(): Promise<DesktopUpdatePolicy> {
+  async read(force = false): Promise<DesktopUpdatePolicy> {
+    for (;;) {
+      const identity = this.account?.identity();
+      const cached = this.cached;
+      if (!force && cached && cached.identity === identity && this.now() - cached.at < POLICY_TTL_MS)
+        return cached.policy;
+      const flight = this.flight;
+      if (flight) {
+        if (flight.identity === identity) return flight.read;
+        await flight.read.catch(() => undefined);
+        continue;
+      }
+      const read = this.fetchPolicy(identity).finally(() => {
+        if (this.flight?.read === read) this.flight = undefined;
+      });
+      this.flight = { identity, read };
+      return read;
+    }
+  }
+
+  private async fetchPolicy(identity: string | undefined): Promise<DesktopUpdatePolicy> {
     const origin = new URL(this.config.apiOrigin);
     const loopback =
       origin.protocol === 'http:' && origin.hostname === '127.0.0.1' && this.config.localDevelopment;
     if (origin.protocol !== 'https:' && !loopback)
       throw new Error('Updates require a secure account service.');
     const url = new URL('/api/desktop/update-policy', origin);
-    url.searchParams.set('channel', this.channel);
-    const answer = await this.network(url.href, { timeoutMs: 5_000 });
-    if (answer.status < 200 || answer.status > 299)
-      throw failure(
-        'Could not read desktop update policy.',
-        answer.status === 404 ? 'DESKTOP_POLICY_ABSENT' : 'DESKTOP_POLICY_UNAVAILABLE',
-      );
-    if (Buffer.from(answer.body).toString('utf8').length > MAX_POLICY_CHARS)
-      throw new Error('Invalid update policy size.');
-    const policy = validateDesktopUpdatePolicy(answerJson(answer), this.channel);
-    this.cached = { policy, at: this.now() };
+    url.searchParams.set('channel', this.accountRouting ? 'beta' : this.channel);
+    if (this.accountRouting) url.searchParams.set('routing', 'account');
+    let body: unknown;
+    if (this.accountRouting && this.account) {
+      body = await this.account.read(`${url.pathname}${url.search}`);
+    } else {
+      const answer = await this.network(url.href, { timeoutMs: 5_000 });
+      if (answer.status < 200 || answer.status > 299)
+        throw failure(
+          'Could not read desktop update policy.',
+          answer.status === 404 ? 'DESKTOP_POLICY_ABSENT' : 'DESKTOP_POLICY_UNAVAILABLE',
+        );
+      if (Buffer.from(answer.body).toString('utf8').length > MAX_POLICY_CHARS)
+        throw new Error('Invalid update policy size.');
+      body = answerJson(answer);
+    }
+    if (this.account?.identity() !== identity) throw new Error('Update account changed.');
+    const routedChannel = (body as { channel?: unknown } | null)?.channel;
+    const policy = validateDesktopUpdatePolicy(
+      body,
+      this.accountRouting ? String(routedChannel) : this.channel,
+    );
+    if (this.accountRouting && policy.workspace)
+      policy.workspace = { ...policy.workspace, channel: policy.channel };
+    this.cached = { policy, at: this.now(), identity };
     return policy;
   }
 
   /** A forced read, and the update feed that it names. */
   async feed(): Promise<{ policy: DesktopUpdatePolicy; url: string }> {
     const policy = await this.read(true);
-    if (!this.config.updateUrl.endsWith('/')) throw new Error('Invalid update source.');
-    return {
-      policy,
-      url: policy.feedPath ? new URL(policy.feedPath, this.config.updateUrl).href : this.config.updateUrl,
-    };
+    const base = this.accountRouting
+      ? channelUpdateSource(this.config.updateUrl, policy.channel)
+      : this.config.updateUrl;
+    if (!base.endsWith('/')) throw new Error('Invalid update source.');
+    return { policy, url: policy.feedPath ? new URL(policy.feedPath, base).href : base };
   }
+}
+
+export type ShareIssue = 'update-required' | 'update-unavailable' | 'server-outdated';
+
+/** Whether this desktop may share under the policy, and what keeps it from doing so. */
+export function shareRequirement(
+  policy: DesktopUpdatePolicy,
+  version: string,
+  protocol: number,
+): ShareIssue | undefined {
+  if (protocol > policy.shareProtocol) return 'server-outdated';
+  if (
+    protocol < policy.shareProtocol ||
+    (policy.minimumShareVersion !== null && compareReleaseVersions(policy.minimumShareVersion, version) > 0)
+  )
+    return policy.version !== null && compareReleaseVersions(policy.version, version) > 0
+      ? 'update-required'
+      : 'update-unavailable';
+  return undefined;
 }
 
 /** Whether the running workspace should switch to the policy's release, and why not. */

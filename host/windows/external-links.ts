@@ -1,7 +1,7 @@
 // Links that lead away from the app origin: only those on the allow-list reach the desktop's
 // opener; the simulator's series pages are first offered to the simulator itself.
 import { APP_ORIGIN } from '../../common/app-origin.js';
-import { parseYouTubeVideoId, plainHttpsUrl } from '../../common/youtube.js';
+import { parseYouTubeVideoId, plainHttpsUrl, YOUTUBE_EMBED_ORIGIN } from '../../common/youtube.js';
 import type { PlatformWindow } from '../platform/types.js';
 
 /**
@@ -140,6 +140,23 @@ export async function openExternalLink(
 }
 
 /** Keeps a window's page at the app origin: everything else goes through the allow-list. */
+/** Whether a sub-frame address is the privacy-enhanced embedded player ("/embed/" and below). */
+export function isEmbeddedPlayer(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === YOUTUBE_EMBED_ORIGIN && parsed.pathname.startsWith('/embed/');
+  } catch {
+    return false;
+  }
+}
+
+/** The embedded player's frames load with the build's fixed referrer; without one, as the page set. */
+export function setEmbedReferrer(window: PlatformWindow, web: ProductWeb): void {
+  window.setFrameReferrer(
+    web.embedReferrer ? { matches: isEmbeddedPlayer, referrer: web.embedReferrer } : undefined,
+  );
+}
+
 export function bindExternalLinks(
   window: PlatformWindow,
   open: (url: string) => Promise<void>,

@@ -4,9 +4,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
+import type { LoopbackTls } from '../../emulators/tls.js';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
 export const BUILD_DIR = resolve('build');
@@ -28,17 +31,19 @@ export function builtVersion(): string {
 
 /**
  * `userData` reuses the folder of an earlier run, as a restart of the application would; `maps`
- * runs the account service's map half, and the host trusts its signing key.
+ * runs the account service's map half, and the host trusts its signing key; `tls` serves the
+ * account service over https, and `runtime` adds to (or overrides) the runtime settings.
  */
 export async function startTestDesktop(
   options: RunOptions = {},
   userData = mkdtempSync(join(tmpdir(), 'qv-e2e-')),
-  service: { maps?: MapServiceOptions } = {},
+  service: { maps?: MapServiceOptions; tls?: LoopbackTls; runtime?: Record<string, unknown> } = {},
 ): Promise<TestDesktop> {
   const accounts = await startAccountServiceEmulator({
     port: 0,
     log: () => undefined,
     ...(service.maps ? { maps: service.maps } : {}),
+    ...(service.tls ? { tls: service.tls } : {}),
   });
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
@@ -52,6 +57,7 @@ export async function startTestDesktop(
         apiOrigin: accounts.origin,
         localDevelopment: true,
         ...(accounts.maps ? { mapUpdates: { publicKey: accounts.maps.publicKey } } : {}),
+        ...service.runtime,
       },
       ...options,
     });
@@ -75,12 +81,66 @@ export async function startTestDesktop(
   }
 }
 
+/** Puts `wrap` around a command the host registered; `wrap` gets the registered handler. */
+export function wrapRegistered(
+  platform: DesktopPlatform,
+  channel: string,
+  wrap: (registered: InvokeHandler) => InvokeHandler,
+): void {
+  const registered = (
+    platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
+  ).channelTable.handler(channel);
+  if (!registered) throw new Error(`${channel} is not registered`);
+  platform.removeHandler(channel);
+  ChromiumPlatform.prototype.handle.call(platform, channel, wrap(registered));
+}
+
 /** Keeps a screenshot as a test artefact under test-results/. */
 export function keepArtefact(name: string, png: Uint8Array): string {
   const file = resolve('test-results', 'e2e', name);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
   return file;
+}
+
+// As another window of the application would change them.
+async function setStored(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([name, text]) => {
+      localStorage.setItem(name!, text!);
+      window.dispatchEvent(new StorageEvent('storage', { key: name!, newValue: text! }));
+    },
+    [key, value],
+  );
+}
+
+/** Keeps the main window in both languages and both themes, then goes back to English, dark. */
+export async function keepScreenshots(desktop: TestDesktop, name: string): Promise<void> {
+  const { page } = desktop;
+  for (const locale of ['en', 'zh-CN'] as const) {
+    await setStored(page, 'qv-replay.language', locale);
+    for (const theme of ['dark', 'light'] as const) {
+      await setStored(page, 'qv-replay.theme', theme);
+      keepArtefact(`${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
+    }
+  }
+  await setStored(page, 'qv-replay.language', 'en');
+  await setStored(page, 'qv-replay.theme', 'dark');
+}
+
+/**
+ * Signs in through the bridge and reloads the main window into the shell, past a new account's
+ * onboarding. The clicks are plain click events: no pointer or key activity reaches the page.
+ */
+export async function openSignedInShell(desktop: TestDesktop, email: string): Promise<void> {
+  const { page } = desktop;
+  await page.waitForLoadState('load');
+  await signInTestDesktop(desktop, email);
+  await desktop.app.mainWindow.load(APP_ROOT_URL);
+  await page.locator('.desktop-shell').waitFor();
+  for (const name of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
+    await page.locator('dialog[open] button:enabled', { hasText: name }).dispatchEvent('click');
+  await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
 }
 
 /** Signs the main window in through its bridge with the emulator's e-mail code. */

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
-import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
   keepArtefact,
   signInTestDesktop,
   startTestDesktop,
   type TestDesktop,
+  wrapRegistered,
 } from '../../testing/e2e/desktop.js';
 
 // The analysis page over the real host: real library, real compute worker, real files.
@@ -64,16 +63,10 @@ const writes = (method: string) =>
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/analysis-page.tsx', 'qvAnalysisPage');
-  const handle = ChromiumPlatform.prototype.handle;
   desktop = await startTestDesktop({
     configure: ({ platform }) => {
       // The save command fails once when the test asks, and otherwise runs as registered.
-      const registered = (
-        platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
-      ).channelTable.handler('desktop:save');
-      if (!registered) throw new Error('desktop:save is not registered');
-      platform.removeHandler('desktop:save');
-      handle.call(platform, 'desktop:save', (request, args) => {
+      wrapRegistered(platform, 'desktop:save', (registered) => (request, args) => {
         if (failNextSave) {
           failNextSave = false;
           throw new Error('Disk is busy.');

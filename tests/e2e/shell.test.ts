@@ -3,33 +3,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { keepScreenshots, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+const screenshots = (desktop: TestDesktop, name: string) => keepScreenshots(desktop, `shell-${name}`);
 
 const EMAIL = 'driver@example.test';
-
-// As another window of the application would change them.
-async function setStored(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([name, text]) => {
-      localStorage.setItem(name!, text!);
-      window.dispatchEvent(new StorageEvent('storage', { key: name!, newValue: text! }));
-    },
-    [key, value],
-  );
-}
-
-async function screenshots(desktop: TestDesktop, name: string): Promise<void> {
-  const { page } = desktop;
-  for (const locale of ['en', 'zh-CN'] as const) {
-    await setStored(page, 'qv-replay.language', locale);
-    for (const theme of ['dark', 'light'] as const) {
-      await setStored(page, 'qv-replay.theme', theme);
-      keepArtefact(`shell-${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
-    }
-  }
-  await setStored(page, 'qv-replay.language', 'en');
-  await setStored(page, 'qv-replay.theme', 'dark');
-}
 
 // Counts the page's ready reports in place of the start-up controller's handler.
 function countReadyReports(platform: DesktopPlatform, ready: { reports: number }): void {

@@ -30,6 +30,7 @@ import type {
   Display,
   InvokeHandler,
   InvokeRequest,
+  FrameReferrerRule,
   LeaveRequestHandler,
   LoginItems,
   MessageBoxAnswer,
@@ -240,6 +241,8 @@ class ChromiumWindow implements PlatformWindow {
   private leaveHandler: LeaveRequestHandler | undefined;
   private holdingClose = false;
   private routingLeaves = false;
+  private routingFrames = false;
+  private frameReferrer: FrameReferrerRule | undefined;
   private loading = 0;
   private visible: boolean;
   private focused = false;
@@ -276,10 +279,13 @@ class ChromiumWindow implements PlatformWindow {
       this.close();
     });
     // Pages of this shell open no windows of their own: the address goes to the leave handler.
+    // (The page's window.open and new-window links report it before anything loads; a window
+    // that opens anyway is closed.)
     browserPage.on('popup', (popup) => {
       const url = popup.url();
       void popup.close().catch(() => undefined);
-      if (url && url !== 'about:blank') this.leaveHandler?.(toAppAddress(url), 'new-window');
+      if (url && url !== 'about:blank' && !url.startsWith('chrome-error:'))
+        this.leaveHandler?.(toAppAddress(url), 'new-window');
     });
   }
 
@@ -323,6 +329,32 @@ class ChromiumWindow implements PlatformWindow {
       this.holdingClose = true;
       void this.browserPage.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined);
     }
+  }
+
+  setFrameReferrer(rule: FrameReferrerRule | undefined): void {
+    this.frameReferrer = rule;
+    if (!rule || this.routingFrames) return;
+    this.routingFrames = true;
+    void this.browserPage
+      .route(
+        (url) => this.frameReferrer?.matches(url.href) === true,
+        (route) => {
+          const request = route.request();
+          const referrer = this.frameReferrer?.referrer;
+          if (
+            !referrer ||
+            request.frame() === this.browserPage.mainFrame() ||
+            request.resourceType() !== 'document'
+          )
+            return route.fallback();
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(request.headers()))
+            if (name.toLowerCase() !== 'referer') headers[name] = value;
+          headers.referer = referrer;
+          return route.fallback({ headers });
+        },
+      )
+      .catch(() => undefined);
   }
 
   setLeaveHandler(handler: LeaveRequestHandler | undefined): void {
@@ -461,6 +493,11 @@ class ChromiumWindow implements PlatformWindow {
 
   /** What the page reported of its own window. */
   reported(kind: string, bounds: Bounds | undefined): void {
+    if (kind === 'new-window') {
+      const url = (bounds as { url?: unknown } | undefined)?.url;
+      if (typeof url === 'string') this.leaveHandler?.(toAppAddress(url), 'new-window');
+      return;
+    }
     if (kind === 'back' || kind === 'forward') {
       this.emit(kind === 'back' ? 'navigate-back' : 'navigate-forward');
       return;
@@ -517,6 +554,17 @@ const WINDOW_REPORTER = `(() => {
     if (event.button !== 3 && event.button !== 4) return;
     event.preventDefault();
     report(event.button === 3 ? 'back' : 'forward');
+  }, true);
+  // A new window opens nothing in the engine: its address goes to the host, which decides.
+  const leave = (url) => {
+    try { report('new-window', { url: new URL(String(url), location.href).href }); } catch {}
+  };
+  window.open = (url) => { if (url !== undefined && String(url) !== '') leave(url); return null; };
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href][target]') : null;
+    if (!link || ['', '_self', '_top', '_parent'].includes(link.target)) return;
+    event.preventDefault();
+    leave(link.href);
   }, true);
 })();`;
 

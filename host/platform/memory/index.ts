@@ -12,6 +12,7 @@ import type {
   DesktopPlatform,
   Display,
   InvokeHandler,
+  FrameReferrerRule,
   LeaveRequestHandler,
   LoginItems,
   MessageBoxAnswer,
@@ -218,6 +219,12 @@ export class MemoryWindow implements PlatformWindow {
 
   setLeaveHandler(handler: LeaveRequestHandler | undefined): void {
     this.leaveHandler = handler;
+  }
+
+  /** The referrer rule of the window's sub-frames (kept for tests to look at). */
+  frameReferrer: FrameReferrerRule | undefined;
+  setFrameReferrer(rule: FrameReferrerRule | undefined): void {
+    this.frameReferrer = rule;
   }
 
   /** The page tries to go to an address or open a window, as a link click would. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopShell } from '../../../app/shell/DesktopShell.js';
 import { createFlushSlot } from '../../../app/shell/analysis-session.js';
 import { ACCOUNT_RECHECK_MS } from '../../../app/shell/shell-controller.js';
@@ -13,10 +13,13 @@ const ACCOUNT = { id: 'acc-1', email: 'driver@example.test' };
 const PROJECTS = [{ id: 'p1', name: 'Spa evening', updatedAt: 1, pinned: false }];
 
 let view: Rendered | undefined;
+// No app protocol here: the sidebar's catalog request finds no catalog.
+beforeEach(() => vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 })));
 afterEach(() => {
   view?.unmount();
   view = undefined;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   localStorage.clear();
 });
 

@@ -19,7 +19,7 @@ export async function openAccount(
 ): Promise<AccountService> {
   const Account = withAuthPlatform(AuthOperations, { sealer });
   const account = new Account(root, config);
-  account.hostVersionInfo = { version: '1.4.0', development: false };
+  account.hostVersionInfo = { version: '1.4.0', development: false, workspace: () => '1.4.2' };
   await account.init();
   return account;
 }

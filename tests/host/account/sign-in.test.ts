@@ -53,7 +53,7 @@ describe('e-mail code sign-in', () => {
     expect(emulator.clientVersionReports.at(-1)).toEqual({
       instanceId: account.state.instanceId,
       hostVersion: '1.4.0',
-      workspaceVersion: '0.9.5',
+      workspaceVersion: '1.4.2',
       development: false,
     });
 

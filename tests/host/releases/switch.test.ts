@@ -20,8 +20,8 @@ import { createLoopbackTls } from '../../../emulators/tls.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { runDesktopApplication } from '../../../host/runner.js';
-import { signWorkspaceRelease } from '../../../scripts/workspace-release.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { publishWorkspaceRelease } from '../../../testing/host/workspace-release.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 let accounts: AccountServiceEmulator;
@@ -53,40 +53,17 @@ afterEach(async () => {
 
 const PAGE = '<!doctype html><title>workspace 1.3.0</title>';
 
-function publishRelease(version: string) {
-  const release = signWorkspaceRelease(
-    {
-      'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.shareProtocol = 1; exports.workspaceVersion = ${JSON.stringify(version)};`,
-      'renderer/index.html': PAGE,
-    },
-    { version, key: privateKey },
-  );
-  outside.releaseFiles.set(
-    `/desktop/workspace/manifests/${release.reference.manifestSha256}.json`,
-    release.manifestFile,
-  );
-  for (const [digest, bytes] of release.blobs)
-    outside.releaseFiles.set(`/desktop/workspace/blobs/${digest}`, bytes);
-  accounts.features.updatePolicies.set('beta', {
-    schema: 1,
-    channel: 'beta',
-    version: null,
-    minimumShareVersion: null,
-    feedPath: null,
-    shareProtocol: 1,
-    workspace: release.reference,
-  });
-  return release.reference;
-}
+const publishRelease = (version: string) =>
+  publishWorkspaceRelease({ outside, accounts }, version, { 'renderer/index.html': PAGE }, privateKey);
 
-async function start() {
+async function start(updatePath = '/desktop/') {
   const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
   dirs.push(root);
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
   const app = await runDesktopApplication(platform, {
     runtime: {
       apiOrigin: accounts.origin,
-      updateUrl: `https://${RELEASE_HOST}/desktop/`,
+      updateUrl: `https://${RELEASE_HOST}${updatePath}`,
       channel: 'beta',
       buildId: 'abc1234',
       workspaceVersion: '1.2.0',
@@ -107,13 +84,14 @@ async function start() {
   const update = (operation: string, data?: unknown) => call('workspace-update', operation, data);
   const page = async () =>
     Buffer.from((await platform.request('qvreplay://app/')).body as Uint8Array).toString();
-  return { root, platform, app, update, page };
+  const accountId = ((await call('auth', 'status')) as { id: string }).id;
+  return { root, platform, app, update, page, accountId };
 }
 
 describe('workspace switch', () => {
   it('commits the release when the reloaded page reports its version', async () => {
     publishRelease('1.3.0');
-    const { root, app, update, page } = await start();
+    const { root, platform, app, update, page } = await start();
     await expect(update('status')).resolves.toEqual({ version: '1.2.0', shareProtocol: 1, enabled: true });
     await expect(update('available')).resolves.toBe('1.3.0');
     const ticket = await update('prepare');
@@ -129,6 +107,9 @@ describe('workspace switch', () => {
     });
     await expect(update('ready', { nonce, version: '1.3.0' })).resolves.toBeNull();
     await expect(update('status')).resolves.toMatchObject({ version: '1.3.0' });
+    await expect(platform.invoke(app.mainWindow.page, 'desktop:app-info', [])).resolves.toMatchObject({
+      workspaceVersion: '1.3.0',
+    });
     // The release stays active for the next start.
     const [keyFolder] = readdirSync(join(root, 'workspace-updates', 'beta'));
     const pointer = JSON.parse(
@@ -166,6 +147,21 @@ describe('workspace switch', () => {
       rollback: true,
     });
     await expect(update('status')).resolves.toMatchObject({ version: '1.2.0' });
+  });
+
+  it('reads an account-routed policy through the account, on the channel the service chose', async () => {
+    const reference = publishRelease('1.3.0');
+    const beta = accounts.features.updatePolicies.get('beta')!;
+    accounts.features.updatePolicies.set('stable', {
+      ...beta,
+      channel: 'stable',
+      workspace: { ...reference, version: '1.4.0', channel: 'stable' },
+    });
+    const { update, accountId } = await start('/desktop/beta/');
+    await expect(update('available', { refresh: true })).resolves.toBe('1.3.0');
+    accounts.features.accountChannels.set(accountId, 'stable');
+    await expect(update('available', { refresh: true })).resolves.toBe('1.4.0');
+    accounts.features.accountChannels.clear();
   });
 
   it('refuses an activation without its ticket or with the intent left out', async () => {

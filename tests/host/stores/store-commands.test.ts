@@ -90,18 +90,14 @@ describe('usage and error-reporting commands', () => {
     });
   });
 
-  it('records an opened analysis once, and a cancelled export as cancelled', async () => {
+  it('records the first save as created, an opened analysis once, and a cancelled export as cancelled', async () => {
     const { platform, call, accountId } = await signedIn();
     await call('analytics', 'preference', { accountId, enabled: true });
     const [project] = (await call('projects', 'create', { name: 'Usage' })) as { id: string }[];
     const comparison = await call('task', 'demo-usage', 'demo', {});
-    await call('save', project!.id, {
-      version: 1,
-      algorithm: 'replay-2026-09-27.1',
-      id: 'e',
-      savedAt: 1,
-      comparison,
-    });
+    const saved = { version: 1, algorithm: 'replay-2026-09-27.1', id: 'e', savedAt: 1, comparison };
+    await call('save', project!.id, saved);
+    await call('save', project!.id, { ...saved, savedAt: 2 });
     await call('load', project!.id);
     await call('load', project!.id);
     platform.onFileDialog((dialog) => dialog.cancel());
@@ -112,6 +108,9 @@ describe('usage and error-reporting commands', () => {
       db.prepare('SELECT data FROM events ORDER BY time, rowid').all() as { data: string }[]
     ).map((row) => JSON.parse(row.data) as { event_type: string; event_properties: Record<string, unknown> });
     db.close();
+    const created = events.filter((event) => event.event_type === 'analysis_created');
+    expect(created).toHaveLength(1);
+    expect(created[0]!.event_properties).toMatchObject({ lap_count: 2 });
     const opened = events.filter((event) => event.event_type === 'analysis_opened');
     expect(opened).toHaveLength(1);
     expect(opened[0]!.event_properties).toMatchObject({ lap_count: 2 });

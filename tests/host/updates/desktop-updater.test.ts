@@ -179,4 +179,43 @@ describe('desktop updater', () => {
     fresh.instance.dispose();
     corrupt.instance.dispose();
   });
+
+  it.each([
+    ['a current desktop', { minimumShareVersion: null }, 1, undefined],
+    ['a desktop below the lowest sharing version', { minimumShareVersion: '1.2.0' }, 1, 'update-required'],
+    [
+      'an older protocol with no release to move to',
+      { version: null, feedPath: null },
+      0,
+      'update-unavailable',
+    ],
+    ['a protocol newer than the service', {}, 2, 'server-outdated'],
+  ] as const)('before sharing, %s gives %s', async (_name, change, protocol, issue) => {
+    publish('1.2.0', '1.2.0');
+    policy('1.2.0');
+    const beta = accounts.features.updatePolicies.get('beta')!;
+    accounts.features.updatePolicies.set('beta', { ...beta, ...change });
+    const { instance } = updater({ preference: '{"autoDownload":false}' });
+    const sharing = instance.requireSharing('1.0.0', protocol);
+    if (!issue) {
+      await expect(sharing).resolves.toBeUndefined();
+      expect(instance.state.shareIssue).toBeUndefined();
+    } else {
+      await expect(sharing).rejects.toMatchObject({
+        message: `SHARE_${issue.toUpperCase().replaceAll('-', '_')}`,
+        code: 'DESKTOP_UPDATE_REQUIRED',
+      });
+      expect(instance.state.shareIssue).toBe(issue);
+      await instance.action('dismiss-share');
+      expect(instance.state.shareIssue).toBeUndefined();
+    }
+    instance.dispose();
+  });
+
+  it('allows sharing without a policy, and a strict check after a protocol mismatch always refuses', async () => {
+    const { instance } = updater({ preference: '{"autoDownload":false}' });
+    await expect(instance.requireSharing('1.0.0', 1)).resolves.toBeUndefined();
+    await expect(instance.requireSharing('1.0.0', 1, true)).rejects.toThrow('SHARE_UPDATE_UNAVAILABLE');
+    instance.dispose();
+  });
 });

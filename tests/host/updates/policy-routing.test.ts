@@ -1,0 +1,102 @@
+// Reading the update policy: plain reads by configured channel over the network, and account-
+// routed reads through the signed-in account, cached per account identity.
+import { describe, expect, it, vi } from 'vitest';
+import type { NetworkClient } from '../../../host/platform/network.js';
+import { channelUpdateSource, DesktopUpdatePolicyClient } from '../../../host/updates/policy.js';
+
+const policyOf = (channel: string) => ({
+  schema: 1,
+  channel,
+  version: '1.5.0',
+  minimumShareVersion: null,
+  feedPath: 'releases/1.5.0/',
+  shareProtocol: 1,
+  workspace: { version: '1.3.0', minimumHostApi: 1, manifestSha256: 'a'.repeat(64) },
+});
+
+const json = (value: unknown) => ({
+  status: 200,
+  headers: {},
+  body: new TextEncoder().encode(JSON.stringify(value)),
+});
+
+function routedClient(channel = 'stable') {
+  let identity: string | undefined = '1:acct-a';
+  const reads: string[] = [];
+  const network = vi.fn<NetworkClient>();
+  const client = new DesktopUpdatePolicyClient(
+    { apiOrigin: 'https://accounts.example', updateUrl: 'https://releases.example/desktop/beta/' },
+    network,
+  );
+  const source = {
+    identity: () => identity,
+    read: vi.fn(async (path: string) => {
+      reads.push(path);
+      return policyOf(channel);
+    }),
+  };
+  client.setAccountSource(source);
+  return { client, network, reads, source, setIdentity: (next: string | undefined) => (identity = next) };
+}
+
+describe('update policy reads', () => {
+  it('routes through the account, takes the channel the service chose and its feed', async () => {
+    const { client, network, reads } = routedClient('stable');
+    expect(client.accountRouting).toBe(true);
+    const policy = await client.read();
+    expect(reads).toEqual(['/api/desktop/update-policy?channel=beta&routing=account']);
+    expect(network).not.toHaveBeenCalled();
+    expect(policy.channel).toBe('stable');
+    expect(policy.workspace?.channel).toBe('stable');
+    await expect(client.feed()).resolves.toMatchObject({
+      url: 'https://releases.example/desktop/stable/releases/1.5.0/',
+    });
+  });
+
+  it('caches per account identity and refuses an answer for an account that changed meanwhile', async () => {
+    const { client, source, setIdentity } = routedClient();
+    await client.read();
+    await client.read();
+    expect(source.read).toHaveBeenCalledTimes(1);
+    setIdentity('2:acct-b');
+    await client.read();
+    expect(source.read).toHaveBeenCalledTimes(2);
+    source.read.mockImplementationOnce(async () => {
+      setIdentity('3:acct-c');
+      return policyOf('beta');
+    });
+    await expect(client.read(true)).rejects.toThrow('Update account changed.');
+  });
+
+  it('reads a plain update source by its configured channel over the network', async () => {
+    const network = vi.fn<NetworkClient>(async () => json(policyOf('stable')));
+    const client = new DesktopUpdatePolicyClient(
+      {
+        apiOrigin: 'https://accounts.example',
+        updateUrl: 'https://releases.example/desktop/',
+        channel: 'stable',
+      },
+      network,
+    );
+    client.setAccountSource({ identity: () => '1:a', read: async () => policyOf('beta') });
+    expect(client.accountRouting).toBe(false);
+    await client.read();
+    expect(network.mock.calls[0]![0]).toBe(
+      'https://accounts.example/api/desktop/update-policy?channel=stable',
+    );
+    await expect(client.feed()).resolves.toMatchObject({
+      url: 'https://releases.example/desktop/releases/1.5.0/',
+    });
+  });
+
+  it.each([
+    ['https://releases.example/desktop/beta/', 'stable', 'https://releases.example/desktop/stable/'],
+    ['https://releases.example/desktop/stable/', 'beta', 'https://releases.example/desktop/beta/'],
+    ['https://releases.example/desktop/', 'beta', 'Invalid account update source.'],
+    ['https://releases.example/desktop/beta/?x=1', 'beta', 'Invalid account update source.'],
+    ['https://releases.example/desktop/beta/', 'nightly', 'Invalid update channel.'],
+  ])('the channel update source of %s for %s is %s', (source, channel, expected) => {
+    if (expected.startsWith('https:')) expect(channelUpdateSource(source, channel)).toBe(expected);
+    else expect(() => channelUpdateSource(source, channel)).toThrow(expected);
+  });
+});
