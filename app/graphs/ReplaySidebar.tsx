@@ -129,13 +129,20 @@ function LiveContent({
 }
 
 /** The G-force diagrams at the cars' replay positions; the cloud covers the range so far. */
-function GForceSection({ comparison, replayMotion, range, index, refIndex, overrides }: ReplaySidebarProps) {
+/** Each lap's pose at its replay position (the clock's while it drives this comparison). */
+function useReplaySamples({
+  comparison,
+  replayMotion,
+  index,
+  refIndex,
+  overrides,
+}: ReplaySidebarProps): Partial<Record<ReplayRole, ReturnType<typeof sampleLapPose>>> {
   const snapshot = useSyncExternalStore(
     comparison ? replayMotion.subscribe : noSubscription,
     comparison ? replayMotion.getSnapshot : () => empty,
   );
   const own = comparison !== null && snapshot.comparison === comparison;
-  const samples = useMemo(() => {
+  return useMemo(() => {
     if (!comparison) return {};
     const at = { you: own ? snapshot.you : index, ref: own ? snapshot.ref : refIndex };
     return Object.fromEntries(
@@ -145,6 +152,11 @@ function GForceSection({ comparison, replayMotion, range, index, refIndex, overr
       ]),
     );
   }, [comparison, own, snapshot.you, snapshot.ref, index, refIndex, overrides]);
+}
+
+function GForceSection(props: ReplaySidebarProps) {
+  const { comparison, range } = props;
+  const samples = useReplaySamples(props);
   return (
     <GForcePanel comparison={comparison} samples={samples} range={range} historyStart={range[0]} hasHistory />
   );
@@ -158,23 +170,9 @@ function OrientationSection(props: ReplaySidebarProps) {
   const colors = useRoleColors();
   const { open } = usePanelSectionToggle('orientation');
   const [help, setHelp] = useState(false);
-  const { comparison, replayMotion, index, refIndex, overrides } = props;
-  const snapshot = useSyncExternalStore(
-    comparison ? replayMotion.subscribe : noSubscription,
-    comparison ? replayMotion.getSnapshot : () => empty,
-  );
-  const own = comparison !== null && snapshot.comparison === comparison;
+  const { comparison } = props;
   const roles: ReplayRole[] = comparison?.singleRole ? [comparison.singleRole] : ['you', 'ref'];
-  const samples = useMemo(() => {
-    if (!comparison) return {};
-    const at = { you: own ? snapshot.you : index, ref: own ? snapshot.ref : refIndex };
-    return Object.fromEntries(
-      (['you', 'ref'] as const).map((role) => [
-        role,
-        sampleLapPose(comparison[role], at[role], overrides?.[role] ?? defaultYawOverride),
-      ]),
-    ) as Partial<Record<ReplayRole, ReturnType<typeof sampleLapPose>>>;
-  }, [comparison, own, snapshot.you, snapshot.ref, index, refIndex, overrides]);
+  const samples = useReplaySamples(props);
   const status = !comparison
     ? '—'
     : roles.every((role) => comparison[role].calibration.reliable)

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { keepScreenshots, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import {
   ibtBytes,
   standardChannels,
@@ -18,30 +18,6 @@ import {
 const EMAIL = 'road@example.test';
 let desktop: TestDesktop;
 let folder: string;
-
-async function setStored(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([name, text]) => {
-      localStorage.setItem(name!, text!);
-      window.dispatchEvent(new StorageEvent('storage', { key: name!, newValue: text! }));
-    },
-    [key, value],
-  );
-}
-
-async function screenshots(name: string): Promise<void> {
-  const { page } = desktop;
-  for (const locale of ['en', 'zh-CN'] as const) {
-    await setStored(page, 'qv-replay.language', locale);
-    for (const theme of ['dark', 'light'] as const) {
-      await setStored(page, 'qv-replay.theme', theme);
-      await page.waitForTimeout(50);
-      keepArtefact(`road/${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
-    }
-  }
-  await setStored(page, 'qv-replay.language', 'en');
-  await setStored(page, 'qv-replay.theme', 'dark');
-}
 
 /** Drops files on the library as the user's own files. */
 async function dropFiles(page: Page, paths: string[]): Promise<void> {
@@ -123,7 +99,7 @@ describe('the road of a new user', () => {
     await rows.nth(0).locator('td').nth(2).click();
     await rows.nth(1).getByRole('checkbox').check();
     const tray = page.getByRole('region', { name: 'Selected laps' });
-    await screenshots('library');
+    await keepScreenshots(desktop, 'road/library');
     await tray.getByRole('button', { name: 'Compare these laps' }).click();
 
     // The analysis opens on the workspace: both laps, the delta graph and the timeline.
@@ -142,7 +118,7 @@ describe('the road of a new user', () => {
       .getByRole('button', { name: /^Pause/ })
       .first()
       .click();
-    await screenshots('workspace');
+    await keepScreenshots(desktop, 'road/workspace');
 
     // The recorded tyres of both laps, side by side in the comparison dialog.
     await page.getByRole('button', { name: 'MAIN / REF comparison' }).click();
