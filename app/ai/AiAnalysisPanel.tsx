@@ -1,4 +1,5 @@
-// Stands where the AI analysis panel will be: it shows whether the analysis keeps a report.
+// Stands in the notes drawer's AI tab until the AI analysis panel exists: it shows whether the
+// analysis keeps a report.
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { AI_REPORT_KEY, readSavedAiReport } from '../shell/ai-report.js';
@@ -9,7 +10,6 @@ export function AiAnalysisPanel() {
   const saved = readSavedAiReport(stored);
   return (
     <section className="ai-panel-placeholder" data-saved-report={saved ? 'true' : undefined}>
-      <h3>{t('AI analysis')}</h3>
       <p className="muted">{t('The AI analysis panel is not part of this build yet.')}</p>
       {saved ? <p className="muted">{t('This analysis keeps an AI report.')}</p> : null}
     </section>

@@ -443,7 +443,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 ) : (
                   <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
                 )}
-                {comparison && <AiAnalysisPanel />}
               </>
             }
           />
@@ -470,7 +469,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 live: <PendingView label="Live tool" inputs="live annotations" />,
               }
             : {})}
-          {...(comparison ? { ai: <PendingView label="AI analysis" inputs="comparison · range" /> } : {})}
+          {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}
           settings={<SidebarLayoutSettings />}
         />
       </DisplaySettingsProvider>
