@@ -103,6 +103,23 @@ function hideMenu(menu: HTMLElement) {
   delete menu.dataset.open;
 }
 
+// One formatter a locale: making one per lap row is what a long menu would spend its time on.
+const recordedDateFormats = new Map<string, Intl.DateTimeFormat>();
+function recordedDateFormat(locale: string): Intl.DateTimeFormat {
+  let format = recordedDateFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    recordedDateFormats.set(locale, format);
+  }
+  return format;
+}
+
 export interface LinkLapMenuProps {
   choices: readonly SessionLapChoice[];
   state?: SessionLinkState;
@@ -275,15 +292,7 @@ export function LinkLapMenu({
     .map(({ choice }) => choice);
 
   const dateText = (time: number | undefined) =>
-    time === undefined
-      ? undefined
-      : new Date(time).toLocaleString(locale, {
-          year: 'numeric',
-          month: '2-digit',
-          day: '2-digit',
-          hour: '2-digit',
-          minute: '2-digit',
-        });
+    time === undefined ? undefined : recordedDateFormat(locale).format(new Date(time));
 
   const scanAlert = !!state?.error || state?.scan?.state === 'error';
   const refreshDisabled =
