@@ -114,10 +114,23 @@ export function liveLapFromHistory(history: readonly LiveTracePoint[]): Prepared
 
 type GridComparison = Pick<LapComparison, 'grid' | 'singleRole'> & { ref: PreparedLap };
 
-/** The comparison's REF lap on the full-lap grid; missing outside the comparison's own grid. */
+const resampledRefs = new WeakMap<object, PreparedLap>();
+
+/**
+ * The comparison's REF lap on the full-lap grid; missing outside the comparison's own grid. Made
+ * once per comparison, whichever chart asks first.
+ */
 export function refLapOnFullGrid(comparison: GridComparison | null | undefined): PreparedLap | undefined {
   if (!comparison) return undefined;
   if (comparison.singleRole !== undefined && comparison.singleRole !== 'ref') return undefined;
+  const known = resampledRefs.get(comparison);
+  if (known) return known;
+  const lap = resampleRef(comparison);
+  resampledRefs.set(comparison, lap);
+  return lap;
+}
+
+function resampleRef(comparison: GridComparison): PreparedLap {
   const lap = comparison.ref;
   const grid = comparison.grid;
   const n = grid.length;

@@ -7,7 +7,7 @@ import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { useSharedState } from '../foundation/shared-state.js';
+import { gridIndex, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample } from '../live/lap-pose.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
@@ -150,11 +150,6 @@ function firstFix(lap: PreparedLap | undefined): [number, number] | null {
   if (!lat || !lon || lat.length === 0 || lat.length !== lon.length) return null;
   return [lat[0] as number, lon[0] as number];
 }
-
-const gridIndexOf = (grid: ArrayLike<number>, p: number) =>
-  grid.length === 0
-    ? 0
-    : Math.min(grid.length - 1, Math.max(0, Math.round((p - (grid[0] as number)) * 10000)));
 
 const roleLabels: Record<MapRole, string> = { you: 'MAIN', ref: 'REF' };
 const bothVisible: PerRole<boolean> = { you: true, ref: true };
@@ -301,8 +296,8 @@ export function TrackMap(props: TrackMapProps) {
     (obstacles?: readonly MapRect[]) => {
       if (!comparison) return;
       const grid = comparison.grid;
-      const from = gridIndexOf(grid, range[0]);
-      const to = gridIndexOf(grid, range[1]);
+      const from = gridIndex(grid, range[0]);
+      const to = gridIndex(grid, range[1]);
       const points: { x: number; y: number }[] = [];
       for (const role of ['you', 'ref'] as const) {
         const lap = comparison[role];

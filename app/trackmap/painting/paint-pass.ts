@@ -1,6 +1,7 @@
 // The 2D map's paint pass: a padded static frame (surface, grid, road substitute, lap traces)
 // moved by a transform, one data canvas per role for its racing-line layers, and a live canvas
 // for cars, trails and the scale bar. Each canvas repaints only when its key list changes.
+import { gridIndex } from '../../foundation/shared-state.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
@@ -177,11 +178,6 @@ function sizeSurface(surface: PaintSurface, width: number, height: number, ratio
   return context;
 }
 
-function gridIndexOf(grid: ArrayLike<number>, p: number): number {
-  if (grid.length === 0) return 0;
-  return Math.min(grid.length - 1, Math.max(0, Math.round((p - (grid[0] as number)) * 10000)));
-}
-
 export function strokeLapTrace(
   context: PaintContext,
   xs: ArrayLike<number>,
@@ -244,8 +240,8 @@ export function createMapPainter(surfaces: {
     if (viewport.width < 1 || viewport.height < 1) return lastVehicles;
     const grid = comparison?.grid ?? new Float64Array(0);
     const last = Math.max(0, grid.length - 1);
-    const start = gridIndexOf(grid, p.range[0]);
-    const end = gridIndexOf(grid, p.range[1]);
+    const start = gridIndex(grid, p.range[0]);
+    const end = gridIndex(grid, p.range[1]);
     const narrowed = p.range[1] - p.range[0] < 0.98;
     const anyAnalysis = !!(p.analyses.you || p.analyses.ref);
     const bridges = p.bridgeProjection ? (p.assets?.bridges ?? null) : null;
