@@ -258,3 +258,15 @@ export function verifyWorkspaceManifestFile(
     throw new Error('Incompatible workspace release.');
   return manifest;
 }
+
+export const ROUTED_PATHS = ['/desktop/beta/', '/desktop/stable/'];
+
+/** The update source of another channel: the same origin with "/desktop/<channel>/". */
+export function channelUpdateSource(updateUrl: string, channel: string): string {
+  if (channel !== 'beta' && channel !== 'stable') throw new Error('Invalid update channel.');
+  const url = new URL(updateUrl);
+  if (!ROUTED_PATHS.includes(url.pathname) || url.search || url.hash || url.username || url.password)
+    throw new Error('Invalid account update source.');
+  url.pathname = `/desktop/${channel}/`;
+  return url.href;
+}

@@ -9,6 +9,7 @@ import type { AppReply } from '../platform/types.js';
 import type { NetworkClient } from '../platform/network.js';
 import { loadReleaseModule } from './loader.js';
 import {
+  channelUpdateSource,
   MAX_HOST_API,
   sha256,
   validateWorkspaceReleaseRef,
@@ -89,6 +90,7 @@ export class WorkspaceReleaseStore {
   readonly root: string;
   readonly channel: 'beta' | 'stable';
   private readonly base: string;
+  private readonly updateUrl: string;
   private readonly build: string;
 
   constructor(
@@ -110,6 +112,7 @@ export class WorkspaceReleaseStore {
     if (!source.pathname.endsWith('/') || source.search || source.hash || source.username || source.password)
       throw new Error('Invalid workspace update URL.');
     this.base = new URL('workspace/', source).href;
+    this.updateUrl = source.href;
     this.build = typeof config.buildId === 'string' ? config.buildId : '';
     const keyId = createHash('sha256')
       .update(this.key.export({ format: 'der', type: 'spki' }))
@@ -125,6 +128,13 @@ export class WorkspaceReleaseStore {
     return Buffer.from(answer.body);
   }
 
+  /** Where a channel's releases live: ours, or the other channel's update source. */
+  private releaseBase(channel: 'beta' | 'stable'): string {
+    return channel === this.channel
+      ? this.base
+      : new URL('workspace/', channelUpdateSource(this.updateUrl, channel)).href;
+  }
+
   /** Downloads (when asked), verifies and opens a release. */
   async open(reference: unknown, downloading: boolean): Promise<OpenedWorkspaceRelease> {
     const target = validateWorkspaceReleaseRef(reference);
@@ -138,12 +148,15 @@ export class WorkspaceReleaseStore {
       if (record.build === this.build && record.hash === target.manifestSha256)
         throw new Error('This update could not start. A newer release is required.');
     }
+    // Resolved only when something is fetched, so cached releases never need the source.
+    let base: string | undefined;
+    const releaseBase = () => (base ??= this.releaseBase(channel));
     const manifestPath = join(this.root, 'manifests', target.manifestSha256);
     let manifestBytes = readIfPresent(manifestPath);
     if (!manifestBytes && !downloading) throw new Error('Cached workspace file missing.');
     if (downloading && (!manifestBytes || sha256(manifestBytes) !== target.manifestSha256))
       manifestBytes = await this.download(
-        `${this.base}manifests/${target.manifestSha256}.json`,
+        `${releaseBase()}manifests/${target.manifestSha256}.json`,
         MAX_MANIFEST_BYTES,
       );
     const manifest = verifyWorkspaceManifestFile(target, manifestBytes!, channel, this.key);
@@ -167,7 +180,7 @@ export class WorkspaceReleaseStore {
         }
       }
       if (!downloading) throw new Error('Cached workspace file missing.');
-      const bytes = await this.download(`${this.base}blobs/${file.sha256}`, file.size);
+      const bytes = await this.download(`${releaseBase()}blobs/${file.sha256}`, file.size);
       if (bytes.byteLength !== file.size || sha256(bytes) !== file.sha256)
         throw new Error('Workspace file checksum mismatch.');
       const blob = join(this.root, 'blobs', file.sha256);

@@ -3,7 +3,9 @@
 import { answerJson, type NetworkClient } from '../platform/network.js';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
 import {
+  channelUpdateSource,
   compareDesktopVersions,
+  ROUTED_PATHS,
   MAX_HOST_API,
   validateWorkspaceReleaseRef,
   type WorkspaceReleaseRef,
@@ -32,18 +34,6 @@ export interface PolicyAccountSource {
   identity(): string | undefined;
   /** An authenticated GET of a service path (with its query). */
   read(path: string): Promise<unknown>;
-}
-
-const ROUTED_PATHS = ['/desktop/beta/', '/desktop/stable/'];
-
-/** The update source of another channel: the same origin with "/desktop/<channel>/". */
-export function channelUpdateSource(updateUrl: string, channel: string): string {
-  if (channel !== 'beta' && channel !== 'stable') throw new Error('Invalid update channel.');
-  const url = new URL(updateUrl);
-  if (!ROUTED_PATHS.includes(url.pathname) || url.search || url.hash || url.username || url.password)
-    throw new Error('Invalid account update source.');
-  url.pathname = `/desktop/${channel}/`;
-  return url.href;
 }
 
 const POLICY_TTL_MS = 30_000;

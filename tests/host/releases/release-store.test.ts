@@ -37,20 +37,28 @@ const sharing = (version: string, extra = '') =>
 
 function publish(
   files: Record<string, string>,
-  options: { version?: string; minimumHostApi?: number; tamper?: string } = {},
+  options: {
+    version?: string;
+    minimumHostApi?: number;
+    tamper?: string;
+    channel?: string;
+    source?: string;
+  } = {},
 ) {
   const release = signWorkspaceRelease(files, {
     version: options.version ?? '1.2.0',
     key: privateKey,
     ...(options.minimumHostApi ? { minimumHostApi: options.minimumHostApi } : {}),
+    ...(options.channel ? { channel: options.channel } : {}),
   });
+  const source = options.source ?? '/desktop/';
   outside.releaseFiles.set(
-    `/desktop/workspace/manifests/${release.reference.manifestSha256}.json`,
+    `${source}workspace/manifests/${release.reference.manifestSha256}.json`,
     release.manifestFile,
   );
   for (const [digest, bytes] of release.blobs)
     outside.releaseFiles.set(
-      `/desktop/workspace/blobs/${digest}`,
+      `${source}workspace/blobs/${digest}`,
       // Same size, one byte changed.
       options.tamper && bytes.toString() === options.tamper
         ? Buffer.from(`${bytes.toString().slice(0, -1)}!`)
@@ -59,7 +67,7 @@ function publish(
   return release.reference;
 }
 
-function store() {
+function store(updatePath = '/desktop/') {
   const root = mkdtempSync(join(tmpdir(), 'qv-releases-'));
   dirs.push(root);
   const appDir = join(root, 'app');
@@ -71,7 +79,7 @@ function store() {
     join(root, 'user'),
     {
       channel: 'beta',
-      updateUrl: `https://${RELEASE_HOST}/desktop/`,
+      updateUrl: `https://${RELEASE_HOST}${updatePath}`,
       buildId: 'abc1234',
       workspaceUpdates: { publicKey: PUBLIC_PEM },
     },
@@ -158,6 +166,17 @@ describe('workspace release store', () => {
     ],
   ])('refuses %s', async (_name, make, message) => {
     await expect(store().open(make(), true)).rejects.toThrow(message);
+  });
+
+  it("fetches a release of the other channel from that channel's update source", async () => {
+    const files = { 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE };
+    const reference = publish(files, { channel: 'stable', source: '/desktop/stable/' });
+    const opened = await store('/desktop/beta/').open(reference, true);
+    expect(opened.manifest.channel).toBe('stable');
+    // Nothing of it lies under our own channel's folder.
+    expect([...outside.releaseFiles.keys()].every((path) => path.startsWith('/desktop/stable/'))).toBe(true);
+    // A source that is not routed by channel has no other channel to ask.
+    await expect(store('/desktop/').open(reference, true)).rejects.toThrow('Invalid account update source.');
   });
 
   it('refuses a manifest of another signing key and a key that is no public key', async () => {

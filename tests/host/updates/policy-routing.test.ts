@@ -2,7 +2,8 @@
 // routed reads through the signed-in account, cached per account identity.
 import { describe, expect, it, vi } from 'vitest';
 import type { NetworkClient } from '../../../host/platform/network.js';
-import { channelUpdateSource, DesktopUpdatePolicyClient } from '../../../host/updates/policy.js';
+import { channelUpdateSource } from '../../../host/releases/manifest.js';
+import { DesktopUpdatePolicyClient } from '../../../host/updates/policy.js';
 
 const policyOf = (channel: string) => ({
   schema: 1,
