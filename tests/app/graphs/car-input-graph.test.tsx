@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
+import type { LapComparison } from '../../../compute/prepare.js';
 import {
   createDisplayUnitFormatter,
   DisplaySettingsProvider,
@@ -24,28 +24,11 @@ import {
 } from '../../../app/graphs/input-graph.js';
 import { sampleLapPose } from '../../../app/live/lap-pose.js';
 import { createReplayMotionStore } from '../../../app/workspace/replay-motion.js';
+import { inputGraphLap, INPUT_LAP_METRES } from '../../../testing/app/input-graph-lap.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
-const POINTS = 10_001;
-const LENGTH = 4000; // 0.4 m a grid step
-
-function lapWith(channels: Record<string, (f: number) => number>, sign: 1 | -1 = 1): PreparedLap {
-  const grid = Float64Array.from({ length: POINTS }, (_, i) => i / 10000);
-  const series = Object.fromEntries(Object.entries(channels).map(([name, f]) => [name, grid.map(f)]));
-  const zero = () => new Float64Array(POINTS);
-  return {
-    raw: { name: 'lap', channels: {}, metadata: {}, warnings: [], units: {}, sampleCount: POINTS },
-    channels: { LapDistPct: grid, ...series },
-    x: zero(),
-    y: zero(),
-    velocityHeading: zero(),
-    headingValid: new Uint8Array(POINTS),
-    pathLength: LENGTH,
-    calibration: { sign, offset: 0, residualDeg: 0, straightSamples: 0, reliable: true, message: '' },
-    time: grid.map((f) => f * 100),
-    timebase: { source: 'timestamps', lapSeconds: 100, scale: 1, note: '' },
-  } as unknown as PreparedLap;
-}
+const LENGTH = INPUT_LAP_METRES; // 0.4 m a grid step
+const lapWith = inputGraphLap;
 
 const lap = lapWith({
   SteeringWheelAngle: (f) => Math.sin(f * 40),
