@@ -45,7 +45,9 @@ const BOX = [0, 0, 100, 18] as const;
 const CURSOR_X = 75;
 const noExtents: InputGraphExtents = {};
 
-const dotPath = (y: number) => `M${CURSOR_X} ${y.toFixed(3)}h0`;
+// The dot keeps one path and moves by a transform, so only anchor steps change a path's shape.
+const DOT = `M${CURSOR_X} 0h0`;
+const dotTransform = (y: number) => `translate(0 ${y.toFixed(3)})`;
 const shiftTransform = (shift: number) => `translate(${Number.isFinite(shift) ? shift.toFixed(3) : 0} 0)`;
 
 function setAttr(element: Element | null | undefined, name: string, value: string | null) {
@@ -193,7 +195,7 @@ function CarInputGraphView(props: CarInputGraphProps) {
       if (n.dot) {
         const missing = !Number.isFinite(value);
         setAttr(n.dot, 'visibility', missing ? 'hidden' : 'visible');
-        if (!missing) setAttr(n.dot, 'd', dotPath(inputGraphY(value, row)));
+        if (!missing) setAttr(n.dot, 'transform', dotTransform(inputGraphY(value, row)));
       }
     });
     if (!refreshQueued.current) {
@@ -317,7 +319,8 @@ function CarInputGraphView(props: CarInputGraphProps) {
                         node.dot = el;
                       }}
                       className="input-graph-dot"
-                      d={dotPath(Number.isFinite(value) ? inputGraphY(value, row) : 9)}
+                      d={DOT}
+                      transform={dotTransform(Number.isFinite(value) ? inputGraphY(value, row) : 9)}
                       stroke={stroke}
                       visibility={Number.isFinite(value) ? 'visible' : 'hidden'}
                       vectorEffect="non-scaling-stroke"

@@ -196,6 +196,9 @@ describe('CarInputGraph following the replay', () => {
     expect(brake()).toBe('0');
     await act(async () => store.publish({ comparison, you: indexAt(2010), ref: 0, seekRevision: 0 }));
     expect(brake()).toBe('60');
+    expect(c.querySelector('[data-metric="brake"] .input-graph-dot')!.getAttribute('transform')).toBe(
+      'translate(0 7.600)',
+    );
     expect(c.querySelector('[data-metric="brake"] [role="img"]')!.getAttribute('aria-label')).toBe(
       'Brake history; current 60%',
     );
