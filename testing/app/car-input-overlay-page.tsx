@@ -3,11 +3,7 @@
 import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Role } from '../../compute/prepare.js';
-import {
-  createDisplayUnitFormatter,
-  DisplaySettingsProvider,
-  type DisplaySettings,
-} from '../../app/foundation/display-units.js';
+import { DisplaySettingsProvider } from '../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import {
   InputOverlayPreferencesProvider,
@@ -19,7 +15,7 @@ import { CarInputOverlay, type OverlayMotionSnapshot } from '../../app/graphs/Ca
 import type { CarAnchor, InputCardModes } from '../../app/graphs/input-card-layout.js';
 import { sampleLapPose, type LapPoseSample } from '../../app/live/lap-pose.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
-import { inputGraphComparison, INPUT_LAP_METRES } from './input-graph-lap.js';
+import { fixedDisplaySettings, inputGraphComparison, INPUT_LAP_METRES } from './input-graph-lap.js';
 import { createPublishStore } from '../../app/maps/publish-store.js';
 import '../../app/shell/base.css';
 import '../../app/foundation/theme.css';
@@ -95,15 +91,7 @@ export function mountCarInputOverlay(
     curve: { points: Array.from({ length: 401 }, (_, i) => ({ pct: i / 400, x: 0, y: 0 })) },
   } as never;
   const motion = createPublishStore<OverlayMotionSnapshot>();
-  const display = {
-    ...createDisplayUnitFormatter(
-      { distance: 'metric', speed: 'kmh', fuel: 'liters' },
-      laps ? INPUT_LAP_METRES : 3703,
-    ),
-    preferences: { distance: 'metric', speed: 'kmh' },
-    setPreferences: () => {},
-    storageError: false,
-  } as unknown as DisplaySettings;
+  const display = fixedDisplaySettings(false, laps ? INPUT_LAP_METRES : 3703);
   let renders = 0;
   let prefs = { distance: 0, scale: 0 };
   const host = document.createElement('div');

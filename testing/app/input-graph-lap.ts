@@ -1,5 +1,6 @@
 // A prepared lap on the full 10,001-point grid with chosen channels, for the input graph tests.
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
+import { createDisplayUnitFormatter, type DisplaySettings } from '../../app/foundation/display-units.js';
 
 export const INPUT_LAP_POINTS = 10_001;
 export const INPUT_LAP_METRES = 4000;
@@ -47,4 +48,19 @@ export function inputGraphComparison(): LapComparison {
     ref: driven(0.002, 0.96),
     analyses: {},
   } as unknown as LapComparison;
+}
+
+/** Display settings of a page without its own provider: metric (km/h) or imperial (mph). */
+export function fixedDisplaySettings(imperial: boolean, lengthMeters: number): DisplaySettings {
+  const units = {
+    distance: imperial ? 'imperial' : 'metric',
+    speed: imperial ? 'mph' : 'kmh',
+    fuel: 'liters',
+  } as const;
+  return {
+    ...createDisplayUnitFormatter(units, lengthMeters),
+    preferences: units,
+    setPreferences: () => {},
+    storageError: false,
+  } as unknown as DisplaySettings;
 }

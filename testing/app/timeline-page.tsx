@@ -12,11 +12,8 @@ import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { ReplaySidebar } from '../../app/graphs/ReplaySidebar.js';
 import { CarInputGraph } from '../../app/graphs/CarInputGraph.js';
 import { graphExtentsOf } from '../../app/graphs/input-graph.js';
-import {
-  createDisplayUnitFormatter,
-  DisplaySettingsProvider,
-  type DisplaySettings,
-} from '../../app/foundation/display-units.js';
+import { DisplaySettingsProvider } from '../../app/foundation/display-units.js';
+import { fixedDisplaySettings } from './input-graph-lap.js';
 import { sampleLapPose } from '../../app/live/lap-pose.js';
 import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
 import { useTrackSections, type SectionSet } from '../../app/workspace/timeline/track-sections.js';
@@ -151,16 +148,7 @@ function HarnessInputGraphs({
   workspace: WorkspaceRange;
   lengthMeters: number;
 }) {
-  const display = useMemo(
-    () =>
-      ({
-        ...createDisplayUnitFormatter({ distance: 'metric', speed: 'kmh', fuel: 'liters' }, lengthMeters),
-        preferences: { distance: 'metric', speed: 'kmh', fuel: 'liters' },
-        setPreferences: () => {},
-        storageError: false,
-      }) as unknown as DisplaySettings,
-    [lengthMeters],
-  );
+  const display = useMemo(() => fixedDisplaySettings(false, lengthMeters), [lengthMeters]);
   const { comparison, replay } = workspace;
   if (!comparison) return null;
   const { steeringExtent, extents } = graphExtentsOf(comparison, false);

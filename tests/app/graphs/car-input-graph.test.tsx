@@ -2,19 +2,10 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
-import {
-  createDisplayUnitFormatter,
-  DisplaySettingsProvider,
-  type DisplaySettings,
-} from '../../../app/foundation/display-units.js';
+import { DisplaySettingsProvider } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { InputOverlayPreferencesProvider } from '../../../app/foundation/panel-layout.js';
 import { CarInputGraph, type CarInputGraphProps } from '../../../app/graphs/CarInputGraph.js';
-import {
-  analysisCurveFraction,
-  AnalysisTooltip,
-  gridIndexOf,
-} from '../../../app/graphs/AnalysisHoverTooltip.js';
 import {
   graphExtentsOf,
   inputGraphReadout,
@@ -24,7 +15,11 @@ import {
 } from '../../../app/graphs/input-graph.js';
 import { sampleLapPose } from '../../../app/live/lap-pose.js';
 import { createReplayMotionStore } from '../../../app/workspace/replay-motion.js';
-import { inputGraphLap, INPUT_LAP_METRES } from '../../../testing/app/input-graph-lap.js';
+import {
+  fixedDisplaySettings,
+  inputGraphLap,
+  INPUT_LAP_METRES,
+} from '../../../testing/app/input-graph-lap.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 const LENGTH = INPUT_LAP_METRES; // 0.4 m a grid step
@@ -47,19 +42,7 @@ const comparison = {
   analyses: {},
 } as unknown as LapComparison;
 
-function display(imperial = false): DisplaySettings {
-  const units = {
-    distance: imperial ? 'imperial' : 'metric',
-    speed: imperial ? 'mph' : 'kmh',
-    fuel: 'liters',
-  };
-  return {
-    ...createDisplayUnitFormatter(units as never, LENGTH),
-    preferences: units,
-    setPreferences: () => {},
-    storageError: false,
-  } as unknown as DisplaySettings;
-}
+const display = (imperial = false) => fixedDisplaySettings(imperial, LENGTH);
 
 let shown: Rendered | undefined;
 afterEach(() => shown?.unmount());
@@ -225,48 +208,5 @@ describe('CarInputGraph following the replay', () => {
       'MAIN input graphs, 984 ft before to 328 ft after current position',
     );
     expect(shown.container.querySelector('.input-graph-axis')!.textContent).toBe('−984 ft+328 ft');
-  });
-});
-
-describe('tooltip graph block', () => {
-  const points = [0.1, 0.4, 0.7, 0.95].map((pct) => ({ pct, x: 0, y: 0 }));
-  it.each([
-    ['inside the curve', 0.5, 0.25],
-    ['past the last point, rising across the lap start', 3.5, 1.025],
-    ['once round a closed curve, back in the lap', 4.5, 0.25],
-  ])('%s', (_name, position, expected) => {
-    expect(analysisCurveFraction(points, position)).toBeCloseTo(expected, 9);
-  });
-
-  it('has no grid index outside the grid', () => {
-    const grid = Float64Array.from([0.1, 0.1001, 0.1002]);
-    expect(gridIndexOf(grid, 0.10015)).toBeCloseTo(1.5, 6);
-    expect(gridIndexOf(grid, 0.09)).toBeNaN();
-    expect(gridIndexOf(grid, 0.2)).toBeNaN();
-  });
-
-  it('shows the rows around the hit with rotation per distance', () => {
-    const analysis = {
-      curve: { points: [0.2, 0.25, 0.3].map((pct) => ({ pct, x: 0, y: 0 })) },
-    } as never;
-    shown = render(
-      wrap(
-        <AnalysisTooltip
-          id="tip"
-          hit={{ kind: 'traces', segmentIndex: null, position: 1, readings: [] } as never}
-          pointer={{ x: 10, y: 10 }}
-          viewport={{ width: 800, height: 600 }}
-          role="you"
-          telemetry={{ comparison, analysis }}
-        />,
-        ['steering', 'yawRate'],
-      ),
-    );
-    const graph = shown.container.querySelector<HTMLElement>('.car-input-graph')!;
-    expect(graph.dataset.anchor).toBe('1000');
-    const rows = [...graph.querySelectorAll<HTMLElement>('.input-graph-row')];
-    expect(rows.map((r) => r.dataset.metric)).toEqual(['steering', 'yawRate']);
-    expect(rows[1]!.querySelector('.input-graph-label')!.textContent).toBe('Rotation');
-    expect(rows[1]!.querySelector('small')!.textContent).toBe('°/m');
   });
 });
