@@ -9,7 +9,10 @@ import { defaultYawOverride, type YawOverride } from '../foundation/telemetry-ch
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import type { MapHoverHit } from '../trackmap/hover-hits.js';
+import { sampleLapPose } from '../live/lap-pose.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { CarInputGraph } from './CarInputGraph.js';
+import { comparisonGraphExtents } from './input-graph.js';
 
 export interface HoverPoint {
   readonly x: number;
@@ -43,6 +46,7 @@ export function createHoverPointStore(): HoverPointStore {
 type Role = 'you' | 'ref';
 const PEDAL_THRESHOLD = 0.02;
 const WIDTH = 320;
+const GRAPH_WIDTH = 420;
 const ribbonTitles = {
   speed: 'Speed line',
   steering: 'Steering line',
@@ -72,6 +76,59 @@ export function signedReading(value: number, digits: number): string {
   const r = Number(value.toFixed(digits));
   const text = (Object.is(r, -0) ? 0 : r).toFixed(digits);
   return r > 0 ? `+${text}` : text;
+}
+
+/**
+ * The lap fraction at a fractional position along an analysis curve; fractions keep rising past
+ * the start of a closed lap, then come back into the lap.
+ */
+export function analysisCurveFraction(points: readonly { pct: number }[], position: number): number {
+  const n = points.length;
+  if (n === 0 || !Number.isFinite(position)) return Number.NaN;
+  const pctAt = (k: number) => (points[((k % n) + n) % n]!.pct as number) + Math.floor(k / n);
+  const i = Math.floor(position);
+  const f = position - i;
+  return pctAt(i) + (pctAt(i + 1) - pctAt(i)) * f - Math.floor(position / n);
+}
+
+/** The fractional grid index of a lap fraction, or not a number outside the grid. */
+export function gridIndexOf(grid: ArrayLike<number>, fraction: number): number {
+  if (grid.length === 0 || !Number.isFinite(fraction)) return Number.NaN;
+  const first = grid[0] as number;
+  const last = grid[grid.length - 1] as number;
+  if (fraction < first || fraction > last) return Number.NaN;
+  return Math.min(grid.length - 1, Math.max(0, (fraction - first) * 10000));
+}
+
+/** The role's input graphs around the hit point of its analysis curve. */
+export function AnalysisTooltipGraphs(props: {
+  comparison: LapComparison;
+  analysis: RacingLineAnalysis;
+  position: number;
+  role: Role;
+  override?: YawOverride;
+}) {
+  const { comparison, analysis, position, role } = props;
+  const override = props.override ?? defaultYawOverride;
+  const colors = useRoleColors();
+  const lap = comparison[role];
+  const points = analysis.curve.points;
+  if (points.length === 0 || !lap) return null;
+  const g = gridIndexOf(comparison.grid, analysisCurveFraction(points, position));
+  const { steeringExtent, extents } = comparisonGraphExtents(comparison);
+  return (
+    <CarInputGraph
+      lap={lap}
+      index={g}
+      sample={sampleLapPose(lap, g, override)}
+      role={role}
+      color={colors[role]}
+      steeringExtent={steeringExtent}
+      extents={extents}
+      rotationPerDistance
+      override={override}
+    />
+  );
 }
 
 export interface AnalysisTelemetry {
@@ -111,6 +168,7 @@ export function AnalysisTooltip(props: {
   }, []);
   const label = replayRoleLabel(role);
   const segment = hit.segmentIndex ?? null;
+  const width = telemetry ? GRAPH_WIDTH : WIDTH;
   const place = analysisTooltipPlacement(pointer, size ?? { width: WIDTH, height: 160 }, viewport);
   const unitLength = display.imperial ? 'ft' : 'm';
   const speedScale = display.speed(1);
@@ -122,7 +180,7 @@ export function AnalysisTooltip(props: {
     const grid = telemetry.comparison.grid;
     if (p === undefined || !Number.isFinite(p) || grid.length === 0) return Number.NaN;
     if (p < (grid[0] as number) || p > (grid[grid.length - 1] as number)) return Number.NaN;
-    const g = Math.min(grid.length - 1, Math.max(0, Math.round((p - (grid[0] as number)) * 10000)));
+    const g = gridIndexOf(grid, p);
     return inputMetricValueAt(
       telemetry.comparison as never,
       role,
@@ -140,7 +198,7 @@ export function AnalysisTooltip(props: {
       ref={ref}
       id={props.id}
       role="tooltip"
-      className="analysis-tooltip"
+      className={telemetry ? 'analysis-tooltip analysis-tooltip-wide' : 'analysis-tooltip'}
       data-analysis-hit={hit.kind}
       {...(hit.kind === 'markers'
         ? { 'data-analysis-markers': hit.markers.map((m) => m.kind).join(' ') }
@@ -155,7 +213,7 @@ export function AnalysisTooltip(props: {
         left: place.left,
         top: place.top,
         maxHeight: place.maxHeight,
-        width: WIDTH,
+        width,
         maxWidth: `calc(100% - 16px)`,
         visibility: size ? 'visible' : 'hidden',
         pointerEvents: 'none',
@@ -239,6 +297,15 @@ export function AnalysisTooltip(props: {
           </div>
         );
       })}
+      {telemetry && (
+        <AnalysisTooltipGraphs
+          comparison={telemetry.comparison}
+          analysis={telemetry.analysis}
+          position={hit.position}
+          role={role}
+          {...(telemetry.override ? { override: telemetry.override } : {})}
+        />
+      )}
     </div>
   );
 }

@@ -2,12 +2,15 @@
 // line. Redraws only when its inputs, the settings or a drag change; while the replay plays the
 // cards follow the host's published car positions through direct updates.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { Role } from '../../compute/prepare.js';
+import type { PreparedLap, Role } from '../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useInputOverlayPreferences } from '../foundation/panel-layout.js';
 import { gearLabel, isGearValue } from '../foundation/telemetry-channels.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import { useMapWorkspaceChrome } from '../maps/workspace-chrome.js';
+import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import { CarInputGraph } from './CarInputGraph.js';
+import { graphExtentsOf } from './input-graph.js';
 import './car-input.css';
 import {
   CarInputCard,
@@ -45,7 +48,12 @@ export interface OverlayMotion {
 
 export interface CarInputOverlayProps {
   overlayMotion?: OverlayMotion | null;
+  /** Drives the cards' input graphs while the replay plays. */
+  replayMotion?: Pick<ReplayMotionStore, 'getSnapshot' | 'subscribe'> | null;
+  /** The `LapComparison` on screen; its laps feed the input graphs. */
   comparison: object;
+  /** Fractional grid indices of the cars. */
+  indices?: Partial<Record<Role, number>>;
   mode: InputCardModes;
   samples: Partial<Record<Role, LapPoseSample>>;
   positionLabels: Partial<Record<Role, string>>;
@@ -138,6 +146,11 @@ const setStyle = (
 };
 
 const ROLES: readonly Role[] = ['you', 'ref'];
+
+const lapOf = (comparison: object, role: Role): PreparedLap | null => {
+  const lap = (comparison as Partial<Record<Role, PreparedLap>>)[role];
+  return lap && typeof lap === 'object' && lap.channels ? lap : null;
+};
 
 export function CarInputOverlay(props: CarInputOverlayProps) {
   const display = useDisplaySettingsContext();
@@ -310,6 +323,13 @@ export function CarInputOverlay(props: CarInputOverlayProps) {
     },
   });
 
+  const graphScales = useMemo(
+    () =>
+      lapOf(props.comparison, 'you') || lapOf(props.comparison, 'ref')
+        ? graphExtentsOf(props.comparison as never, false)
+        : null,
+    [props.comparison],
+  );
   const { factor, percent, r } = layout;
   const opacity = preferences.opacity;
   return (
@@ -344,6 +364,7 @@ export function CarInputOverlay(props: CarInputOverlayProps) {
         const graph = mode === 'graph' || mode === 'both';
         const gear = gearLabel(sample?.gear);
         const below = card.top > card.y;
+        const lap = graph ? lapOf(props.comparison, role) : null;
         return (
           <div
             key={role}
@@ -407,7 +428,20 @@ export function CarInputOverlay(props: CarInputOverlayProps) {
                   </CarInputDistanceHandle>
                 )}
                 {...(props.onClose ? { onClose: () => props.onClose?.(role) } : {})}
-              />
+              >
+                {lap && graphScales && (
+                  <CarInputGraph
+                    lap={lap}
+                    index={props.indices?.[role] ?? Number.NaN}
+                    sample={sample}
+                    role={role}
+                    color={props.colors[role]}
+                    steeringExtent={graphScales.steeringExtent}
+                    extents={graphScales.extents}
+                    replayMotion={props.replayMotion ?? null}
+                  />
+                )}
+              </CarInputCard>
             </div>
             <CarInputResizeHandle
               role={role}

@@ -9,7 +9,7 @@ import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { gridIndex, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
-import { sampleLapPose, type LapPoseSample } from '../live/lap-pose.js';
+import { sampleLapPose, type LapPoseSample, type YawOverrides } from '../live/lap-pose.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import {
@@ -119,6 +119,8 @@ export interface TrackMapProps {
   readonly mapToggle?: ReactNode;
   /** The track panel's drawing view store: this map lends it its projection. */
   readonly drawingView?: DrawingViewStore | null;
+  /** The yaw calibration corrections per role (the tooltip's rotation readings). */
+  readonly overrides?: YawOverrides;
   readonly children?: ReactNode;
 }
 
@@ -719,6 +721,7 @@ export function TrackMap(props: TrackMapProps) {
           role={hoverRole}
           comparison={comparison}
           analysis={hoverInput.analysis}
+          {...(props.overrides ? { override: props.overrides[hoverRole] } : {})}
           surface={liveRef.current}
         />
       )}

@@ -1,11 +1,12 @@
 // The analysis layer switches and the map legend of the workspace's map, from its shared
 // preferences (`analysisLayers`, `mapTools`, `visibility`).
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { racingLineLayerKeys, type RacingLineLayers } from '../foundation/analysis-layers.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useSharedState } from '../foundation/shared-state.js';
+import { captureAnalysisLayerChanges, useUsageAccount } from '../foundation/usage.js';
 import { AnalysisLayersPanel, type MapToolKey, type RoleTools } from '../graphs/AnalysisLayersPanel.js';
 import { AnalysisLegend } from '../graphs/AnalysisLegend.js';
 import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
@@ -44,9 +45,17 @@ export function useAnalysisMapState(comparison: LapComparison | null): AnalysisM
   const [layers, setAllLayers] = useSharedState('analysisLayers', defaultAnalysisLayers());
   const [mapTools, setAllTools] = useSharedState<RoleTools>('mapTools', defaultMapTools());
   const [visibility] = useSharedState<Record<Role, boolean>>('visibility', { you: true, ref: true });
+  const account = useUsageAccount();
+  const shown = useRef(layers);
+  shown.current = layers;
   const setLayers = useCallback(
-    (role: Role, next: RacingLineLayers) => setAllLayers((current) => ({ ...current, [role]: next })),
-    [setAllLayers],
+    (role: Role, next: RacingLineLayers) => {
+      // One usage event per switch that changed, against what the panel showed.
+      captureAnalysisLayerChanges(account, role, shown.current[role], next);
+      shown.current = { ...shown.current, [role]: next };
+      setAllLayers((current) => ({ ...current, [role]: next }));
+    },
+    [setAllLayers, account],
   );
   const setMapTool = useCallback(
     (role: Role, key: MapToolKey, value: boolean) =>

@@ -384,6 +384,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                               {...circuitInputs}
                               selectionPreview={workspace.preview ?? null}
                               drawingView={drawingView}
+                              overrides={yawOverrides}
                               track={track ?? null}
                               analyses={analysisMap.analyses}
                               showRacingLines={{

@@ -1,7 +1,7 @@
 // A test surface of the workspace timeline and sidebar for browser tests: a comparison prepared
 // by the compute code from two generated laps (or the demo laps), on the real clock.
 import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { demoLaps } from '../../compute/demo.js';
 import { comparisonChannels, prepareComparison, type LapComparison } from '../../compute/prepare.js';
@@ -10,6 +10,11 @@ import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { ReplaySidebar } from '../../app/graphs/ReplaySidebar.js';
+import { CarInputGraph } from '../../app/graphs/CarInputGraph.js';
+import { graphExtentsOf } from '../../app/graphs/input-graph.js';
+import { DisplaySettingsProvider } from '../../app/foundation/display-units.js';
+import { fixedDisplaySettings } from './input-graph-lap.js';
+import { sampleLapPose } from '../../app/live/lap-pose.js';
 import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
 import { useTrackSections, type SectionSet } from '../../app/workspace/timeline/track-sections.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from '../../app/workspace/WorkspaceTimeline.js';
@@ -135,9 +140,45 @@ export function chooseTheme(theme: Theme): void {
 
 export { selectLocale };
 
-export function mountSidebarHarness(options: MountOptions = {}): void {
+/** Both cars' input graphs on the workspace's clock, as the readout cards show them. */
+function HarnessInputGraphs({
+  workspace,
+  lengthMeters,
+}: {
+  workspace: WorkspaceRange;
+  lengthMeters: number;
+}) {
+  const display = useMemo(() => fixedDisplaySettings(false, lengthMeters), [lengthMeters]);
+  const { comparison, replay } = workspace;
+  if (!comparison) return null;
+  const { steeringExtent, extents } = graphExtentsOf(comparison, false);
+  return (
+    <DisplaySettingsProvider value={display}>
+      <div className="harness-input-graphs" style={{ width: 304 }}>
+        {(['you', 'ref'] as const).map((role) => (
+          <CarInputGraph
+            key={role}
+            lap={comparison[role]}
+            index={role === 'you' ? replay.index : replay.refIndex}
+            sample={sampleLapPose(comparison[role], role === 'you' ? replay.index : replay.refIndex)}
+            role={role}
+            color={role === 'you' ? '#399bff' : '#ffd400'}
+            steeringExtent={steeringExtent}
+            extents={extents}
+            replayMotion={replay.motion}
+          />
+        ))}
+      </div>
+    </DisplaySettingsProvider>
+  );
+}
+
+export function mountSidebarHarness(options: MountOptions & { inputGraphs?: boolean } = {}): void {
   mountTimeline(options, (workspace, sections) => (
     <>
+      {options.inputGraphs && (
+        <HarnessInputGraphs workspace={workspace} lengthMeters={sections.lengthMeters ?? 3800} />
+      )}
       <ReplaySidebar
         comparison={workspace.comparison}
         replayMotion={workspace.replay.motion}

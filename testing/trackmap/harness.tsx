@@ -83,6 +83,8 @@ export interface MountOptions {
   viewport?: { width: number; height: number };
   /** Readout cards beside the cars, following the painted frames. */
   inputCards?: boolean;
+  /** What the cards show; gauges unless given. */
+  inputCardMode?: 'gauges' | 'graph' | 'both';
   readOnly?: boolean;
   /** Inside the map panel frame, with a stand-in transport below it. */
   panel?: boolean;
@@ -256,8 +258,10 @@ const harness = {
                     {cards && (
                       <CarInputOverlay
                         overlayMotion={cards.motion}
+                        replayMotion={motion}
                         comparison={shown}
-                        mode="gauges"
+                        indices={{ you: 2500, ref: 2450 }}
+                        mode={options.inputCardMode ?? 'gauges'}
                         samples={{ you: sampleLapPose(shown.you, 2500), ref: sampleLapPose(shown.ref, 2450) }}
                         positionLabels={{ you: 'Range start', ref: 'Range start' }}
                         anchors={[]}

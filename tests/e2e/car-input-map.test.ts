@@ -61,6 +61,30 @@ describe('readout cards over the 2D map', () => {
     await browser.page.evaluate(() => trackMapHarness.tick(2500, 2450));
   });
 
+  it('shows the input graphs in graph cards and moves their anchor with the replay', async () => {
+    await mount({
+      inputCards: true,
+      inputCardMode: 'graph',
+      camera: { x: 0, y: 0, scale: 0.6, rotation: 0 },
+    });
+    const graphs = () =>
+      browser.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.car-input-frame .car-input-graph')].map((g) => ({
+          role: g.dataset.role,
+          anchor: g.dataset.anchor,
+          rows: [...g.querySelectorAll('defs path')].map((p) => (p.getAttribute('d') ?? '').length > 0),
+        })),
+      );
+    // The map's laps record only Brake of the default rows (steering, brake, throttle).
+    expect(await graphs()).toEqual([
+      { role: 'you', anchor: '450', rows: [false, true, false] },
+      { role: 'ref', anchor: '450', rows: [false, true, false] },
+    ]);
+    await browser.page.evaluate(() => trackMapHarness.tick(5000, 4950));
+    await expect.poll(async () => (await graphs()).map((g) => g.anchor)).toEqual(['950', '900']);
+    await browser.page.evaluate(() => trackMapHarness.tick(2500, 2450));
+  });
+
   it.each([
     ['en', 'dark'],
     ['zh-CN', 'light'],

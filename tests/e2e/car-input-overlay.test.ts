@@ -168,4 +168,70 @@ describe('car input overlay in Chromium', () => {
     keepArtefact(`car-input-overlay-${locale}-${theme}.png`, await page.screenshot());
     await page.close();
   });
+
+  it('shows the input graphs of each card in graph mode and slides them with the replay', async () => {
+    const page = await open('en', 'dark', { mode: 'graph', laps: true });
+    const rows = (role: string) =>
+      page.locator(`.car-input-frame[data-role="${role}"] .car-input-graph .input-graph-row`);
+    for (const role of ['you', 'ref']) {
+      expect(
+        await rows(role).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.metric)),
+      ).toEqual(['steering', 'brake', 'throttle']);
+    }
+    expect(
+      await page.locator('.car-input-frame[data-role="you"] .car-input-graph').getAttribute('aria-label'),
+    ).toBe('MAIN input graphs, 300 m before to 100 m after current position');
+    const traces = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.car-input-frame[data-role="you"] .input-graph-row')].map((row) => ({
+          d: row.querySelector('defs path')!.getAttribute('d'),
+          shift: row.querySelector('use')!.getAttribute('transform'),
+          value: row.querySelector('output')!.textContent,
+        })),
+      );
+    const first = await traces();
+    expect(first.every((t) => t.d && t.d.length > 20)).toBe(true);
+    await page.evaluate(() => window.overlayPage.play(945, 930));
+    await expect
+      .poll(async () => (await traces()).map((t) => t.shift))
+      .not.toEqual(first.map((t) => t.shift));
+    const between = await traces();
+    expect(between.map((t) => t.d)).toEqual(first.map((t) => t.d));
+    expect(between[0]!.shift).toBe('translate(-11.250 0)');
+    await page.evaluate(() => window.overlayPage.play(955, 930));
+    await expect.poll(async () => (await traces())[0]!.d).not.toBe(first[0]!.d);
+    expect((await traces())[0]!.shift).toBe('translate(-1.250 0)');
+    await page.close();
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)(
+    'draws cards with gauges and graphs and the tooltip graphs in %s, %s',
+    async (locale, theme) => {
+      const page = await open(locale, theme, {
+        mode: 'both',
+        laps: true,
+        anchors: [
+          { role: 'you', x: 200, y: 110 },
+          { role: 'ref', x: 330, y: 130 },
+        ],
+        tooltip: { x: 470, y: 60 },
+      });
+      const tip = page.locator('[role="tooltip"] .car-input-graph');
+      await tip.waitFor();
+      expect(await tip.locator('.input-graph-row').count()).toBe(3);
+      expect(await tip.locator('.input-graph-axis').innerText()).toContain('−300 m');
+      expect(await page.locator('.car-input-frame .car-input-graph').count()).toBe(2);
+      const label = await page
+        .locator('.car-input-frame[data-role="ref"] [data-metric="brake"] [role="img"]')
+        .getAttribute('aria-label');
+      expect(label).toMatch(locale === 'en' ? /^Brake history; current \d+%$/ : /^刹车 历史；当前 \d+%$/);
+      keepArtefact(`car-input-graphs-${locale}-${theme}.png`, await page.screenshot());
+      await page.close();
+    },
+  );
 });

@@ -8,6 +8,7 @@ import type { MapToolboxGeometry } from '../camera/camera.js';
 import type { VehicleKind } from '../vehicles.js';
 import { AnalysisToolbox, useMapToolboxDisplay } from './FloatingToolbox.js';
 import { useLocale } from '../../foundation/locale.js';
+import { captureUsageEvent, useUsageAccount } from '../../foundation/usage.js';
 import { sampleLapPose } from '../../live/lap-pose.js';
 import { MapInputDock } from './MapInputDock.js';
 import { MapLayerOrder, type LayerVehicles } from './MapLayerOrder.js';
@@ -142,7 +143,17 @@ function WorkspaceInputDock({ workspace }: { readonly workspace: Workspace }) {
         : {},
     [comparison, replay.index, replay.refIndex],
   );
-  const mode = useMemo(() => ({ merged, toggle: () => setMerged((m) => !m) }), [merged, setMerged]);
+  const account = useUsageAccount();
+  const mode = useMemo(
+    () => ({
+      merged,
+      toggle: () => {
+        captureUsageEvent(account, 'analysis_tool_changed', { tool: 'input_dock_merged', enabled: !merged });
+        setMerged(!merged);
+      },
+    }),
+    [merged, setMerged, account],
+  );
   const focusState = useMemo(
     () => ({
       role: focus === 'you' ? ('you' as const) : ('ref' as const),

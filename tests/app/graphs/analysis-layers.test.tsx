@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Role } from '../../../compute/prepare.js';
+import type { LapComparison, Role } from '../../../compute/prepare.js';
 import { racingLineLayerKeys, type RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { AnalysisLayersPanel, type RoleTools } from '../../../app/graphs/AnalysisLayersPanel.js';
 import { AnalysisLegend } from '../../../app/graphs/AnalysisLegend.js';
 import { CircuitSummaryPopover } from '../../../app/graphs/CircuitSummaryPopover.js';
-import { render, type Rendered } from '../../../testing/app/render.js';
+import { UsageAccountContext } from '../../../app/foundation/usage.js';
+import { useAnalysisMapState, WorkspaceAnalysisLayers } from '../../../app/workspace/AnalysisToolbox.js';
+import { createFakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 const layersWith = (on: readonly string[]): RacingLineLayers =>
   Object.fromEntries(racingLineLayerKeys.map((k) => [k, on.includes(k)])) as RacingLineLayers;
@@ -221,5 +224,43 @@ describe('circuit summary pop-up', () => {
     expect(action).toHaveBeenCalledTimes(1);
     expect(details.open).toBe(false);
     window.removeEventListener('keydown', later);
+  });
+});
+
+describe('usage events of the layer switches', () => {
+  let uninstall: () => void = () => {};
+  afterEach(() => uninstall());
+
+  it('sends one analysis_tool_changed per switch that changed, per role', async () => {
+    const host = createFakeHost();
+    const events: Record<string, unknown>[] = [];
+    host.handle('analytics', (operation, payload) => {
+      if (operation === 'capture')
+        events.push((payload as { properties: Record<string, unknown> }).properties);
+      return undefined as never;
+    });
+    uninstall = host.install();
+    const comparison = { analyses: { you: {}, ref: {} } } as unknown as LapComparison;
+    function Workspace() {
+      const state = useAnalysisMapState(comparison);
+      return <WorkspaceAnalysisLayers comparison={comparison} state={state} />;
+    }
+    shown = render(
+      wrap(
+        <UsageAccountContext.Provider value="acct">
+          <Workspace />
+        </UsageAccountContext.Provider>,
+      ),
+    );
+    act(() => toggle('speed').click());
+    act(() => box('brake', 'ref').click());
+    // The map tool row is not an analysis layer.
+    act(() => toggle('lines').click());
+    await settle();
+    expect(events).toEqual([
+      { tool: 'speed', role: 'you', enabled: true },
+      { tool: 'speed', role: 'ref', enabled: true },
+      { tool: 'brake', role: 'ref', enabled: false },
+    ]);
   });
 });
