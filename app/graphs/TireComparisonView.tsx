@@ -693,26 +693,27 @@ function TireOverview(props: OverviewProps) {
                 style={{ left: `${section.range[0] * 100}%` }}
               />
             ))}
-            <i className="tire-heat-cursor" style={{ left: `${fraction * 100}%` }} />
-            {HEAT_ORDER.map((corner, g) =>
-              ROLES.map((role, r) => {
-                const bands = heatBands(corner, mode);
-                return bands.map((band, b) => {
-                  const place = heatBandBox(g, r, b, bands.length);
-                  return (
-                    <i
-                      key={`${corner}${role}${band}`}
-                      className="tire-heat-dot"
-                      style={{
-                        left: `${fraction * 100}%`,
-                        top: place.top + place.height / 2,
-                        background: tireValueColor(valueOf(corner, role, band), range, mode),
-                      }}
-                    />
-                  );
-                });
-              }),
-            )}
+            {/* The dots ride on the cursor, so a step moves one element and recolours the dots. */}
+            <i className="tire-heat-cursor" style={{ left: `${fraction * 100}%` }}>
+              {HEAT_ORDER.map((corner, g) =>
+                ROLES.map((role, r) => {
+                  const bands = heatBands(corner, mode);
+                  return bands.map((band, b) => {
+                    const place = heatBandBox(g, r, b, bands.length);
+                    return (
+                      <i
+                        key={`${corner}${role}${band}`}
+                        className="tire-heat-dot"
+                        style={{
+                          top: place.top + place.height / 2,
+                          background: tireValueColor(valueOf(corner, role, band), range, mode),
+                        }}
+                      />
+                    );
+                  });
+                }),
+              )}
+            </i>
           </div>
         </div>
         <div className="tire-heat-values" style={{ height }}>
