@@ -36,4 +36,30 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['{0} hr ago', '{0} 小时前'],
   // One file of several under way in an import.
   ['{0} of {1}', '第 {0} 个，共 {1} 个'],
+  // The host's library answers, shown in the page's notices.
+  ['Library closed.', '资料库已关闭。'],
+  ['Wait for the current import to finish.', '请等待当前导入完成。'],
+  ['Import up to 100 files at a time.', '一次最多导入 100 个文件。'],
+  ['Import record not found.', '找不到导入记录。'],
+  ['This source is not in the lap library.', '该来源不在圈资料库中。'],
+  ['Select valid library laps.', '请选择有效的资料库圈。'],
+  ['Invalid deletion batch.', '删除批次无效。'],
+  ['Lap not found. Refresh the library and try again.', '找不到该圈，请刷新资料库后重试。'],
+  ['Select valid deleted laps.', '请选择有效的已删除圈。'],
+  ['Deleted lap not found. Refresh the library and try again.', '找不到已删除的圈，请刷新资料库后重试。'],
+  [
+    'The selected layout conflicts with this file’s recorded track ID.',
+    '所选布局与该文件记录的赛道 ID 不一致。',
+  ],
+  ['Only a single CSV lap can be restored by browser import.', '浏览器导入只能恢复单个 CSV 圈。'],
+  ['IBT metadata comes from the recording.', 'IBT 元数据来自记录本身。'],
+  ['Lap not found.', '找不到该圈。'],
+  ['Choose one or two different laps.', '请选择一圈或两圈不同的圈。'],
+  [
+    'Selected laps need the same exact layout. Set the CSV layout in lap details first.',
+    '所选圈必须是同一准确布局。请先在圈详情中设置 CSV 布局。',
+  ],
+  ['Choose complete, analyzable laps.', '请选择完整、可分析的圈。'],
+  ['Invalid lap selection.', '圈选择无效。'],
+  ['This analysis changed. Open its lap picker again.', '该分析已更改，请重新打开选圈。'],
 ];

@@ -175,7 +175,8 @@ export function LinkLapMenu({
     const menu = menuRef.current;
     const button = trigger.current;
     if (!menu || !button) return;
-    if (open) {
+    // The popover's own state: two clicks in one task must not both see the closed menu.
+    if (safeOpen(menu) || menu.dataset.open === 'true') {
       close(false);
       return;
     }

@@ -80,6 +80,35 @@ export function heatBandBox(group: number, row: number, band: number, bands: num
   return { top: group * GROUP + row * (ROW + ROW_GAP) + band * (height + 1), height };
 }
 
+/**
+ * A strip's paint as one CSS gradient: each cell's colour at its centre, hard edges where the
+ * readings stop and start again, the missing colour in the gaps. One element a strip instead of
+ * a gradient stop per cell keeps opening the view cheap.
+ */
+export function tireStripBackground(
+  values: readonly (number | undefined)[],
+  domain: TireRange | undefined,
+  mode: TireMode,
+): string {
+  const n = values.length;
+  if (n === 0 || values.every((value) => value === undefined)) return MISSING_TIRE_COLOR;
+  const at = (x: number) => `${((x / n) * 100).toFixed(3)}%`;
+  const stops: string[] = [];
+  for (let k = 0; k < n; k++) {
+    const value = values[k];
+    if (value === undefined) {
+      if (k === 0 || values[k - 1] !== undefined) stops.push(`${MISSING_TIRE_COLOR} ${at(k)}`);
+      if (k === n - 1 || values[k + 1] !== undefined) stops.push(`${MISSING_TIRE_COLOR} ${at(k + 1)}`);
+      continue;
+    }
+    const color = tireValueColor(value, domain, mode);
+    if (k === 0 || values[k - 1] === undefined) stops.push(`${color} ${at(k)}`);
+    stops.push(`${color} ${at(k + 0.5)}`);
+    if (k === n - 1 || values[k + 1] === undefined) stops.push(`${color} ${at(k + 1)}`);
+  }
+  return `linear-gradient(to right, ${stops.join(', ')})`;
+}
+
 // Strips change only with the laps and the mode: a moving position must not redraw them.
 export const TireValueStrip = memo(function TireValueStrip({
   values,
@@ -92,42 +121,13 @@ export const TireValueStrip = memo(function TireValueStrip({
   mode: TireMode;
   name: string;
 }) {
-  const id = useId().replace(/:/g, '');
-  const runs: [number, number][] = [];
-  let start = -1;
-  values.forEach((value, k) => {
-    if (value !== undefined && start < 0) start = k;
-    if (value === undefined && start >= 0) {
-      runs.push([start, k - 1]);
-      start = -1;
-    }
-  });
-  if (start >= 0) runs.push([start, values.length - 1]);
-  const n = Math.max(1, values.length);
   return (
-    <svg
+    <div
       className="tire-strip"
-      viewBox={`0 0 ${n} 12`}
-      preserveAspectRatio="none"
       role="img"
       aria-label={name}
-    >
-      <rect width={n} height={12} fill={MISSING_TIRE_COLOR} />
-      {runs.map(([s, e]) => (
-        <g key={s}>
-          <linearGradient id={`${id}-${s}`} x1="0" x2="1" y1="0" y2="0">
-            {values.slice(s, e + 1).map((value, k) => (
-              <stop
-                key={k}
-                offset={e === s ? 0 : k / (e - s)}
-                stopColor={tireValueColor(value, domain, mode)}
-              />
-            ))}
-          </linearGradient>
-          <rect x={s} width={e - s + 1} height={12} fill={`url(#${id}-${s})`} />
-        </g>
-      ))}
-    </svg>
+      style={{ background: tireStripBackground(values, domain, mode) }}
+    />
   );
 });
 
@@ -693,26 +693,27 @@ function TireOverview(props: OverviewProps) {
                 style={{ left: `${section.range[0] * 100}%` }}
               />
             ))}
-            <i className="tire-heat-cursor" style={{ left: `${fraction * 100}%` }} />
-            {HEAT_ORDER.map((corner, g) =>
-              ROLES.map((role, r) => {
-                const bands = heatBands(corner, mode);
-                return bands.map((band, b) => {
-                  const place = heatBandBox(g, r, b, bands.length);
-                  return (
-                    <i
-                      key={`${corner}${role}${band}`}
-                      className="tire-heat-dot"
-                      style={{
-                        left: `${fraction * 100}%`,
-                        top: place.top + place.height / 2,
-                        background: tireValueColor(valueOf(corner, role, band), range, mode),
-                      }}
-                    />
-                  );
-                });
-              }),
-            )}
+            {/* The dots ride on the cursor, so a step moves one element and recolours the dots. */}
+            <i className="tire-heat-cursor" style={{ left: `${fraction * 100}%` }}>
+              {HEAT_ORDER.map((corner, g) =>
+                ROLES.map((role, r) => {
+                  const bands = heatBands(corner, mode);
+                  return bands.map((band, b) => {
+                    const place = heatBandBox(g, r, b, bands.length);
+                    return (
+                      <i
+                        key={`${corner}${role}${band}`}
+                        className="tire-heat-dot"
+                        style={{
+                          top: place.top + place.height / 2,
+                          background: tireValueColor(valueOf(corner, role, band), range, mode),
+                        }}
+                      />
+                    );
+                  });
+                }),
+              )}
+            </i>
           </div>
         </div>
         <div className="tire-heat-values" style={{ height }}>

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type
 import type { LibrarySnapshot } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useLocale } from '../foundation/locale.js';
 import { recordProductAction, startProductAttempt } from '../foundation/usage.js';
 import {
@@ -1679,24 +1680,14 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             ⚙
           </button>
         </div>
-        {error && !withheld ? (
-          <div className="lap-alert" role="alert">
-            {t(error)}
-          </div>
-        ) : null}
-        {notice ? (
-          <div className="lap-notice" role="status">
-            {notice}
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t('Dismiss notification')}
-              onClick={() => setNotice('')}
-            >
-              ✕
-            </button>
-          </div>
-        ) : null}
+        <OperationErrorNotice operation="library" scope={accountId} error={withheld ? '' : error} />
+        <OperationErrorNotice
+          operation="library"
+          scope={accountId}
+          severity="info"
+          message={notice}
+          onDismiss={() => setNotice('')}
+        />
         {mode === 'browse' && !editing ? (
           <div className="lap-tools">
             <span className="lap-muted">{t('Choose a layout, then select laps.')}</span>

@@ -11,6 +11,7 @@ import {
   type LibraryImportTarget,
 } from '../../app/library/LapLibraryPage.js';
 import { getDesktopBridge } from '../../app/foundation/desktop.js';
+import { NotificationOutlet, NotificationProvider } from '../../app/foundation/notifications.js';
 import { HomePage, type HomeProject } from '../../app/library/HomePage.js';
 import '../../app/shell/base.css';
 
@@ -68,7 +69,10 @@ export function mountLibraryPage(accountId: string): void {
   document.body.style.margin = '0';
   createRoot(host).render(
     <LocaleProvider>
-      <Shell accountId={accountId} />
+      <NotificationProvider>
+        <Shell accountId={accountId} />
+        <NotificationOutlet />
+      </NotificationProvider>
     </LocaleProvider>,
   );
 }

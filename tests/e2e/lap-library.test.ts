@@ -231,7 +231,7 @@ describe('lap library page against the real host', () => {
           { timeout: 20_000 },
         )
         .catch(() => undefined);
-      const alert = await page.locator('.lap-library-scroll > .lap-alert').allTextContents();
+      const alert = await page.locator('.notification-card[data-severity=error] p').allTextContents();
       expect(alert.filter((text) => !text.startsWith('Track library'))).toEqual([]);
       await expect
         .poll(() =>
@@ -311,7 +311,17 @@ describe('lap library page against the real host', () => {
         .getByRole('alert')
         .getByText('Deleted lap not found. Refresh the library and try again.')
         .waitFor();
-      expect(await page.locator('.lap-library-scroll > .lap-alert').count()).toBe(0);
+      const notices = page.getByRole('region', { name: 'Notifications' });
+      expect(await notices.getByText(/Deleted lap not found/).count()).toBe(0);
+      // Closed, the dialog leaves its error to the page's notification list.
+      await purge.getByRole('button', { name: 'Cancel' }).click();
+      await purge.waitFor({ state: 'detached' });
+      const card = notices
+        .getByRole('alert')
+        .filter({ hasText: 'Deleted lap not found. Refresh the library and try again.' });
+      await card.getByText('Operation failed').waitFor();
+      await trash.getByRole('button', { name: 'Permanently delete selected' }).click();
+      expect(await notices.getByText(/Deleted lap not found/).count()).toBe(0);
     } finally {
       restore();
     }
@@ -449,7 +459,14 @@ describe('lap library page against the real host', () => {
     });
     const row = page.locator(`tr[data-library-lap="${lap.id}"]`);
     await row.locator('.lap-role-tag', { hasText: 'REF' }).waitFor();
-    await page.getByText('Imported lap selected as REF. Choose your lap or continue when ready.').waitFor();
+    // The page's information goes to the notification list; dismissing it there clears it.
+    const info = page
+      .getByRole('region', { name: 'Notifications' })
+      .getByRole('status')
+      .filter({ hasText: 'Imported lap selected as REF. Choose your lap or continue when ready.' });
+    await info.getByText('Completed').waitFor();
+    await info.getByRole('button', { name: 'Dismiss notification' }).click();
+    await info.waitFor({ state: 'detached' });
     await expect
       .poll(() =>
         row.evaluate((element) => {

@@ -104,6 +104,18 @@ describe('LinkLapMenu', () => {
     view.unmount();
   });
 
+  it('closes on a second click that comes before the page has re-rendered', () => {
+    const { trigger, view } = mount();
+    act(() => {
+      trigger().click();
+      trigger().click();
+    });
+    expect(trigger().getAttribute('aria-expanded')).toBe('false');
+    act(() => trigger().click());
+    expect(trigger().getAttribute('aria-expanded')).toBe('true');
+    view.unmount();
+  });
+
   it('keeps the confirmation open when the removal is refused, and closes it when it succeeds', async () => {
     const onRemove = vi
       .fn<(c: SessionLapChoice) => Promise<boolean>>()

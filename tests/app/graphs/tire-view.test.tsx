@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { GtCarSchematic, treadThird } from '../../../app/graphs/GtCarSchematic.js';
-import { TireComparisonView } from '../../../app/graphs/TireComparisonView.js';
+import { TireComparisonView, tireStripBackground } from '../../../app/graphs/TireComparisonView.js';
 import { minimapPath, minimapProjection, TireMinimap } from '../../../app/graphs/TireMinimap.js';
 import {
   MISSING_TIRE_COLOR,
@@ -85,8 +85,10 @@ describe('tyre comparison view', () => {
     );
     expect(new Set(stops)).toEqual(new Set(['#f54537']));
     const mainStrip = view.container.querySelector('[aria-label="LF MAIN Outer"]')!;
-    expect(mainStrip.querySelectorAll('linearGradient')).toHaveLength(0);
-    expect(mainStrip.querySelector('rect')!.getAttribute('fill')).toBe(MISSING_TIRE_COLOR);
+    expect(mainStrip.getAttribute('style')).not.toContain('gradient');
+    expect(view.container.querySelector('[aria-label="LF REF Outer"]')!.getAttribute('style')).toContain(
+      'gradient',
+    );
     expect(view.container.querySelector('[data-role=you].tire-band-value')!.textContent).toBe('—');
     view.unmount();
   });
@@ -192,5 +194,26 @@ describe('schematic and minimap', () => {
     const cells = tireStripValues(channels, 'LF', 'temperature', 'M', 4);
     expect(cells).toEqual([70, 70, undefined, undefined]);
     expect(tireStripValues({}, 'LF', 'pressure', 'M', 3)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['no readings', [undefined, undefined], MISSING_TIRE_COLOR],
+    ['one cell', [80], 'linear-gradient(to right, #55c883 0.000%, #55c883 50.000%, #55c883 100.000%)'],
+    [
+      'a gap between two runs, with hard edges',
+      [60, undefined, 100, 100],
+      'linear-gradient(to right, #399bff 0.000%, #399bff 12.500%, #399bff 25.000%, ' +
+        `${MISSING_TIRE_COLOR} 25.000%, ${MISSING_TIRE_COLOR} 50.000%, ` +
+        '#f54537 50.000%, #f54537 62.500%, #f54537 87.500%, #f54537 100.000%)',
+    ],
+    [
+      'missing ends',
+      [undefined, 90, undefined],
+      `linear-gradient(to right, ${MISSING_TIRE_COLOR} 0.000%, ${MISSING_TIRE_COLOR} 33.333%, ` +
+        '#ff9c3b 33.333%, #ff9c3b 50.000%, #ff9c3b 66.667%, ' +
+        `${MISSING_TIRE_COLOR} 66.667%, ${MISSING_TIRE_COLOR} 100.000%)`,
+    ],
+  ] as const)('paints a heat strip of %s', (_, values, expected) => {
+    expect(tireStripBackground(values, [40, 120], 'temperature')).toBe(expected);
   });
 });
