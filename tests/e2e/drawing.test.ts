@@ -180,7 +180,7 @@ describe('drawing on the replay video stand-in', () => {
 describe('drawing on the 2D map', () => {
   it('saves marks per layout, brings them back on a new mount and rotates the map by right drag', async () => {
     await page().evaluate(() => drawingHarness.mountMap());
-    await button('Open drawing tools').click();
+    await button('Drawing').click();
     await drag([0.5, 0.3], [0.7, 0.6]);
     const [stroke] = await marks();
     expect(stroke?.kind).toBe('pen');
@@ -191,7 +191,7 @@ describe('drawing on the 2D map', () => {
     expect(await marks()).toEqual(document?.layouts['iracing:7']);
     await page().screenshot({ path: `${shots}/map-reloaded.png` });
 
-    await button('Open drawing tools').click();
+    await button('Drawing').click();
     const rotation = await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0);
     const b = await box();
     const mouse = page().mouse;
@@ -207,7 +207,7 @@ describe('drawing on the 2D map', () => {
 
   it('deletes a path node by right click and keeps a text its screen size while the map zooms', async () => {
     await page().evaluate(() => drawingHarness.mountMap());
-    await button('Open drawing tools').click();
+    await button('Drawing').click();
     await button('Draw path').click();
     for (const f of [
       [0.45, 0.3],

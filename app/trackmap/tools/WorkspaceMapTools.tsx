@@ -14,6 +14,7 @@ import { MapLayerOrder, type LayerVehicles } from './MapLayerOrder.js';
 import { MapRangeTools } from './MapRangeTools.js';
 import type { RangeEditing } from './RangeHandles.js';
 import { RotationMeasureProvider, RotationMeasureToggle } from './rotation-measure.js';
+import { MapDrawingToggle } from '../frame/MapDrawing.js';
 import './tools.css';
 
 type Role = 'you' | 'ref';
@@ -216,6 +217,7 @@ export function WorkspaceMapTools({
         <div className="toolbox-layer-scroll">
           <section className="toolbox-group">
             <RotationMeasureToggle />
+            <MapDrawingToggle />
             <InputDockToggle />
           </section>
           {children}
