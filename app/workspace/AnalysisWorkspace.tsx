@@ -261,7 +261,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
 
   return (
     <div
-      className="replay-shell app-shell"
+      className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
       data-analysis-workspace
       data-workspace-update-busy={busy ? '' : undefined}
     >

@@ -113,7 +113,9 @@ const harness = {
           <MapDrawingsContext.Provider value={buffer}>
             <TrackPanel drawingTools drawingScope="iracing:7" drawingView={view}>
               <TrackMap comparison={comparison} index={2500} refIndex={2450} drawingView={view}>
-                <MapDrawingToggle />
+                <div className="map-controls" style={{ position: 'absolute', top: 8, right: 8, zIndex: 30 }}>
+                  <MapDrawingToggle />
+                </div>
               </TrackMap>
             </TrackPanel>
           </MapDrawingsContext.Provider>

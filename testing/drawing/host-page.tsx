@@ -22,7 +22,9 @@ function DrawingWorkspace(props: AnalysisWorkspaceProps) {
           <DisplaySettingsProvider value={display}>
             <TrackPanel drawingTools drawingScope="iracing:9" drawingView={view}>
               <TrackMap comparison={comparison} drawingView={view}>
-                <MapDrawingToggle />
+                <div className="map-controls" style={{ position: 'absolute', top: 8, right: 8, zIndex: 30 }}>
+                  <MapDrawingToggle />
+                </div>
               </TrackMap>
             </TrackPanel>
           </DisplaySettingsProvider>

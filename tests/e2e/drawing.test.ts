@@ -174,6 +174,15 @@ describe('drawing on the replay video stand-in', () => {
     }
     expect(await page().getByRole('group', { name: '画图工具' }).count()).toBe(1);
     expect(await page().getByText('点击加点 · 拖线调整弯曲 · Enter 或双击完成').count()).toBe(1);
+    for (const [locale, theme] of [
+      ['en', 'dark'],
+      ['zh-CN', 'light'],
+    ] as const) {
+      await page().evaluate((o) => drawingHarness.mountMap(o), { locale, theme });
+      await button(locale === 'en' ? 'Drawing' : '绘图').click();
+      await page().screenshot({ path: `${shots}/map-panel-${locale}-${theme}.png` });
+    }
+    expect(await page().getByRole('region', { name: '绘图' }).getAttribute('data-map-popover')).toBe('');
   });
 });
 

@@ -256,7 +256,7 @@ describe('3D projection over the figure-eight scene', () => {
   });
 
   it('re-projects whole lists to what projecting point by point gives, breaks and paths included', () => {
-    const pointwise = { project: (p: DrawPoint) => projection.project(p) };
+    const pointwise = { project: (p: DrawPoint) => projection.project(p), unproject: () => null };
     const h = 600 / 0.9;
     for (const points of [
       Array.from({ length: 40 }, (_, i) => ({ x: (eyePlane.x * i) / 15, y: (eyePlane.y * i) / 15 })),
