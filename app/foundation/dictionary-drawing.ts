@@ -1,6 +1,6 @@
 // Texts of the drawing tool and of shared drawings.
 export const drawingDictionary: readonly (readonly [string, string])[] = [
-  ['Not synced', '未同步'],
+  ['Not synced', '待同步'],
   [
     'Sharing ended. The unsent drawing remains in this analysis.',
     '共享已结束。未发送的绘图仍保留在此分析中。',

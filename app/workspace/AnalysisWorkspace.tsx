@@ -26,9 +26,7 @@ import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import { WorkspaceMapFrame, WorkspaceMapTools } from '../trackmap/tools/WorkspaceMapTools.js';
-import { MapDrawingControls } from '../trackmap/MapDrawingControls.js';
 import { createDrawingViewStore } from '../notes/drawing/view-store.js';
-import { AnalysisIdContext } from '../collaboration/collaboration-state.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
@@ -263,7 +261,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
 
   return (
     <div
-      className="replay-shell app-shell"
+      className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
       data-analysis-workspace
       data-workspace-update-busy={busy ? '' : undefined}
     >
@@ -360,6 +358,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   shortcutsEnabled={panel === undefined}
                   drawingTools={comparison !== null}
                   drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
+                  drawingView={drawingView}
+                  analysisId={analysisId}
                 >
                   {comparison ? (
                     <DisplaySettingsProvider value={display}>
@@ -405,12 +405,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                               }
                             >
                               <MapAnnotationToggle {...annotations} />
-                              <AnalysisIdContext.Provider value={analysisId}>
-                                <MapDrawingControls
-                                  trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
-                                  view={drawingView}
-                                />
-                              </AnalysisIdContext.Provider>
                               <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
                                 <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
                               </WorkspaceMapTools>

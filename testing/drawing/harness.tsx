@@ -14,7 +14,8 @@ import { SharedStateProvider, type SharedStateStore } from '../../app/foundation
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import type { MapCamera } from '../../app/trackmap/camera/camera.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
-import { MapDrawingControls } from '../../app/trackmap/MapDrawingControls.js';
+import { MapDrawingToggle } from '../../app/trackmap/frame/MapDrawing.js';
+import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
 import { MapDrawingsContext } from '../../app/shell/WorkspacePersistence.js';
 import { MapDrawingsBuffer, type MapDrawings } from '../../app/shell/write-buffers.js';
 import type { MapDrawing } from '../../app/notes/drawing/marks.js';
@@ -110,9 +111,13 @@ const harness = {
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store}>
           <MapDrawingsContext.Provider value={buffer}>
-            <TrackMap comparison={comparison} index={2500} refIndex={2450} drawingView={view}>
-              <MapDrawingControls trackKey="iracing:7" view={view} />
-            </TrackMap>
+            <TrackPanel drawingTools drawingScope="iracing:7" drawingView={view}>
+              <TrackMap comparison={comparison} index={2500} refIndex={2450} drawingView={view}>
+                <div className="map-controls" style={{ position: 'absolute', top: 8, right: 8, zIndex: 30 }}>
+                  <MapDrawingToggle />
+                </div>
+              </TrackMap>
+            </TrackPanel>
           </MapDrawingsContext.Provider>
         </SharedStateProvider>
       </DisplaySettingsProvider>,

@@ -4,7 +4,8 @@ import { useMemo } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../../app/foundation/display-units.js';
 import type { AnalysisWorkspaceProps } from '../../app/shell/WorkspacePersistence.js';
-import { MapDrawingControls } from '../../app/trackmap/MapDrawingControls.js';
+import { MapDrawingToggle } from '../../app/trackmap/frame/MapDrawing.js';
+import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
 import { mountAnalysisPage, TestWorkspace } from '../app/analysis-page.js';
@@ -19,9 +20,13 @@ function DrawingWorkspace(props: AnalysisWorkspaceProps) {
       {comparison && (
         <div id="stage" style={{ width: 800, height: 450, position: 'relative' }}>
           <DisplaySettingsProvider value={display}>
-            <TrackMap comparison={comparison} drawingView={view}>
-              <MapDrawingControls trackKey="iracing:9" view={view} />
-            </TrackMap>
+            <TrackPanel drawingTools drawingScope="iracing:9" drawingView={view}>
+              <TrackMap comparison={comparison} drawingView={view}>
+                <div className="map-controls" style={{ position: 'absolute', top: 8, right: 8, zIndex: 30 }}>
+                  <MapDrawingToggle />
+                </div>
+              </TrackMap>
+            </TrackPanel>
           </DisplaySettingsProvider>
         </div>
       )}

@@ -160,6 +160,20 @@ describe('annotations on the analysis workspace', () => {
       'Brake at the board',
     );
 
+    // The work area is marked while the drawer is open, and every rail label shows whole.
+    expect(await page.locator('[data-analysis-workspace].notes-open').count()).toBe(1);
+    const clipped = await page
+      .locator('.notes-rail-button > span:not(.notes-rail-count)')
+      .evaluateAll((labels) =>
+        labels
+          .filter((label) => {
+            const box = label.getBoundingClientRect();
+            const rail = label.closest('.notes-rail-button')!.getBoundingClientRect();
+            return box.left < rail.left || box.right > rail.right;
+          })
+          .map((label) => label.textContent),
+      );
+    expect(clipped).toStrictEqual([]);
     await pictures(page, 'annotation-drawer', [
       ['en', 'dark'],
       ['en', 'light'],
@@ -201,6 +215,8 @@ describe('annotations on the analysis workspace', () => {
       .poll(async () => (await notes(page))[0]!.anchor.lapDistPct)
       .not.toBe(saved.anchor.lapDistPct);
     expect((await notes(page))[0]!.id).toBe(saved.id);
+    await page.locator('[data-notes-rail]').getByRole('button', { name: 'Collapse Annotations' }).click();
+    expect(await page.locator('[data-analysis-workspace].notes-open').count()).toBe(0);
   });
 });
 

@@ -51,7 +51,7 @@ describe('map drawings on the real host', () => {
       const win = window as unknown as Win;
       win.qvAnalysisTest.setComparison(await win.qvDesktop.task(crypto.randomUUID(), 'demo', {}));
     });
-    await page.getByRole('button', { name: 'Open drawing tools' }).click();
+    await page.getByRole('button', { name: 'Drawing', exact: true }).click();
     await page.getByRole('button', { name: 'Draw rectangle', exact: true }).click();
     const box = (await page.locator('.drawing-canvas').boundingBox())!;
     await page.mouse.move(box.x + 450, box.y + 150);

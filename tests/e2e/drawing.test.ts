@@ -174,13 +174,22 @@ describe('drawing on the replay video stand-in', () => {
     }
     expect(await page().getByRole('group', { name: '画图工具' }).count()).toBe(1);
     expect(await page().getByText('点击加点 · 拖线调整弯曲 · Enter 或双击完成').count()).toBe(1);
+    for (const [locale, theme] of [
+      ['en', 'dark'],
+      ['zh-CN', 'light'],
+    ] as const) {
+      await page().evaluate((o) => drawingHarness.mountMap(o), { locale, theme });
+      await button(locale === 'en' ? 'Drawing' : '绘图').click();
+      await page().screenshot({ path: `${shots}/map-panel-${locale}-${theme}.png` });
+    }
+    expect(await page().getByRole('region', { name: '绘图' }).getAttribute('data-map-popover')).toBe('');
   });
 });
 
 describe('drawing on the 2D map', () => {
   it('saves marks per layout, brings them back on a new mount and rotates the map by right drag', async () => {
     await page().evaluate(() => drawingHarness.mountMap());
-    await button('Open drawing tools').click();
+    await button('Drawing').click();
     await drag([0.5, 0.3], [0.7, 0.6]);
     const [stroke] = await marks();
     expect(stroke?.kind).toBe('pen');
@@ -191,7 +200,7 @@ describe('drawing on the 2D map', () => {
     expect(await marks()).toEqual(document?.layouts['iracing:7']);
     await page().screenshot({ path: `${shots}/map-reloaded.png` });
 
-    await button('Open drawing tools').click();
+    await button('Drawing').click();
     const rotation = await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0);
     const b = await box();
     const mouse = page().mouse;
@@ -207,7 +216,7 @@ describe('drawing on the 2D map', () => {
 
   it('deletes a path node by right click and keeps a text its screen size while the map zooms', async () => {
     await page().evaluate(() => drawingHarness.mountMap());
-    await button('Open drawing tools').click();
+    await button('Drawing').click();
     await button('Draw path').click();
     for (const f of [
       [0.45, 0.3],

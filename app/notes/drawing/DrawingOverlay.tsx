@@ -1301,17 +1301,21 @@ export function FloatingDrawingPanel(props: {
   onClose: () => void;
   onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
   stopWheel?: boolean;
+  /** The map's panel: listed among the map's overlays, and letter shortcuts stay off inside. */
+  map?: boolean;
   children: ReactNode;
 }) {
   const { t } = useLocale();
   const { placement } = props;
   return (
-    <div
+    <section
       ref={placement.panel}
-      role="region"
       aria-label={t('Drawing')}
-      className="drawing-panel"
+      className={props.map ? 'drawing-panel rotation-measure map-drawing-controls' : 'drawing-panel'}
       data-drawing-tool=""
+      {...(props.map
+        ? { 'data-map-popover': '', 'data-screen-drawing': '', 'data-replay-shortcuts': 'ignore' }
+        : {})}
       hidden={props.hidden}
       style={{ ...placement.style, position: 'absolute' }}
       onPointerDown={(event) => event.stopPropagation()}
@@ -1322,7 +1326,7 @@ export function FloatingDrawingPanel(props: {
         <button
           ref={placement.handle}
           type="button"
-          className="drawing-drag-handle"
+          className={props.map ? 'drawing-drag-handle rotation-measure-drag' : 'drawing-drag-handle'}
           aria-label={t('Move drawing tools')}
           title={t('Move drawing tools')}
           {...placement.dragHandleProps}
@@ -1340,6 +1344,6 @@ export function FloatingDrawingPanel(props: {
         </button>
       </div>
       {props.children}
-    </div>
+    </section>
   );
 }

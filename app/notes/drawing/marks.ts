@@ -37,6 +37,8 @@ export interface DrawingProjection {
   project(point: DrawPoint): DrawPoint;
   unproject(point: DrawPoint): DrawPoint | null;
   readonly affine?: boolean;
+  /** Every point of a list at once, as x, y pairs of screen fractions (NaN where not visible). */
+  projectMany?(points: readonly DrawPoint[], out?: Float64Array): Float64Array;
 }
 
 export interface Bounds {
@@ -81,32 +83,110 @@ export function drawingMarkBounds(mark: Pick<MapDrawing, 'points'>): Bounds {
 /** Each quadratic segment of a pen stroke: start, control, end. */
 type Segment = readonly [DrawPoint, DrawPoint, DrawPoint];
 
+// A stroke being drawn gets a new point list on every move while its points stay the same
+// objects, so midpoints and segments are kept per point object and reused by the next list.
+const midpoints = new WeakMap<DrawPoint, { readonly to: DrawPoint; readonly middle: DrawPoint }>();
+const segmentsByControl = new WeakMap<DrawPoint, Segment>();
+const segmentLists = new WeakMap<readonly DrawPoint[], Segment[]>();
+
+function midpointOf(a: DrawPoint, b: DrawPoint): DrawPoint {
+  const known = midpoints.get(a);
+  if (known?.to === b) return known.middle;
+  const middle = mid(a, b);
+  midpoints.set(a, { to: b, middle });
+  return middle;
+}
+
+function segmentOf(start: DrawPoint, control: DrawPoint, end: DrawPoint): Segment {
+  const known = segmentsByControl.get(control);
+  if (known && known[0] === start && known[2] === end) return known;
+  const segment: Segment = [start, control, end];
+  segmentsByControl.set(control, segment);
+  return segment;
+}
+
 function strokeSegments(points: readonly DrawPoint[]): Segment[] {
   const n = points.length;
   if (n < 2) return [];
+  const cached = segmentLists.get(points);
+  if (cached) return cached;
   const p0 = points[0] as DrawPoint;
+  const out: Segment[] = [];
   if (n === 2) {
     const p1 = points[1] as DrawPoint;
-    return [[p0, mid(p0, p1), p1]];
+    out.push(segmentOf(p0, midpointOf(p0, p1), p1));
   }
-  const out: Segment[] = [];
   let start = p0;
   for (let i = 1; i <= n - 2; i++) {
     const control = points[i] as DrawPoint;
-    const end = i === n - 2 ? (points[n - 1] as DrawPoint) : mid(control, points[i + 1] as DrawPoint);
-    out.push([start, control, end]);
+    const end = i === n - 2 ? (points[n - 1] as DrawPoint) : midpointOf(control, points[i + 1] as DrawPoint);
+    out.push(segmentOf(start, control, end));
     start = end;
+  }
+  segmentLists.set(points, out);
+  return out;
+}
+
+/** Points as x, y pairs, and back; a typed list costs no object per point. */
+function flatPoints(points: readonly DrawPoint[], project: (p: DrawPoint) => DrawPoint): Float64Array {
+  const out = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    const q = project(points[i] as DrawPoint);
+    out[2 * i] = q.x;
+    out[2 * i + 1] = q.y;
   }
   return out;
 }
 
+function pointsOf(flat: ArrayLike<number>): DrawPoint[] {
+  const out: DrawPoint[] = new Array<DrawPoint>(flat.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = { x: flat[2 * i] as number, y: flat[2 * i + 1] as number };
+  return out;
+}
+
+/** Typed lists cut from shared blocks: a typed array of its own costs more than its points. */
+function createPairArena(): (length: number) => Float64Array {
+  let block = new Float64Array(0);
+  let used = 0;
+  return (length) => {
+    if (used + length > block.length) {
+      block = new Float64Array(Math.max(length, 1 << 16));
+      used = 0;
+    }
+    const out = block.subarray(used, used + length);
+    used += length;
+    return out;
+  };
+}
+
+/** Screen marks made from pairs keep them here; their point lists are built when first read. */
+const flatForms = new WeakMap<ScreenMark, { points: ArrayLike<number>; stroke?: ArrayLike<number> }>();
+
+function definePoints(target: object, key: 'points' | 'strokePoints', flat: ArrayLike<number>): void {
+  let list: DrawPoint[] | undefined;
+  Object.defineProperty(target, key, {
+    enumerable: true,
+    configurable: true,
+    get: () => (list ??= pointsOf(flat)),
+  });
+}
+
 export function smoothStrokePath(points: readonly DrawPoint[]): string {
-  if (points.length === 0) return '';
-  const p0 = points[0] as DrawPoint;
-  if (points.length === 1) return `M${fmt(p0)} l.01,0`;
-  let text = `M${fmt(p0)}`;
-  for (const [, control, end] of strokeSegments(points)) text += ` Q${fmt(control)} ${fmt(end)}`;
-  return text;
+  return strokePathOf(flatPoints(points, (p) => p));
+}
+
+/** The pen stroke path of x, y pairs. */
+function strokePathOf(v: ArrayLike<number>): string {
+  const n = v.length >> 1;
+  if (n === 0) return '';
+  const x = (i: number) => v[2 * i] as number;
+  const y = (i: number) => v[2 * i + 1] as number;
+  if (n === 1) return `M${x(0)},${y(0)} l.01,0`;
+  if (n === 2) return `M${x(0)},${y(0)} Q${(x(0) + x(1)) / 2},${(y(0) + y(1)) / 2} ${x(1)},${y(1)}`;
+  let text = `M${x(0)},${y(0)}`;
+  for (let i = 1; i < n - 2; i++)
+    text += ` Q${x(i)},${y(i)} ${(x(i) + x(i + 1)) / 2},${(y(i) + y(i + 1)) / 2}`;
+  return `${text} Q${x(n - 2)},${y(n - 2)} ${x(n - 1)},${y(n - 1)}`;
 }
 
 /** The stroke path built as points arrive; only the last point is ever replaced. */
@@ -311,6 +391,119 @@ function halvesOf(r: RefinableSegment): readonly [RefinableSegment, RefinableSeg
   return r.halves;
 }
 
+let probeScratch = new Float64Array(0);
+let strokeScratch = new Float64Array(0);
+
+/** A stroke's segments with their ends and middles in one list, projected in one pass. */
+interface StrokeProbes {
+  readonly segments: readonly RefinableSegment[];
+  /** Start of the first segment, then per segment its middle and its end. */
+  readonly points: readonly DrawPoint[];
+}
+
+const probeCache = new WeakMap<readonly DrawPoint[], StrokeProbes>();
+
+function strokeProbes(points: readonly DrawPoint[]): StrokeProbes {
+  let probes = probeCache.get(points);
+  if (probes) return probes;
+  let segments = refinableCache.get(points);
+  if (!segments) {
+    segments = strokeSegments(points).map(refinableOf);
+    refinableCache.set(points, segments);
+  }
+  const list: DrawPoint[] = [segments[0]!.s[0]];
+  for (const r of segments) list.push(r.middle, r.s[2]);
+  probes = { segments, points: list };
+  probeCache.set(points, probes);
+  return probes;
+}
+
+const offScreen = (ax: number, ay: number, mx: number, my: number, bx: number, by: number) =>
+  (ax < -0.05 && mx < -0.05 && bx < -0.05) ||
+  (ax > 1.05 && mx > 1.05 && bx > 1.05) ||
+  (ay < -0.05 && my < -0.05 && by < -0.05) ||
+  (ay > 1.05 && my > 1.05 && by > 1.05);
+
+/**
+ * Screen points of a pen stroke under a curved projection, split until the chords follow it, as
+ * x, y pairs (NaN pairs where it leaves the visible space). The first level of every segment is
+ * decided from one projection of all ends and middles; deeper levels project their halves.
+ */
+function refinePenStroke(
+  points: readonly DrawPoint[],
+  projection: Pick<DrawingProjection, 'project' | 'projectMany'>,
+  width: number,
+  height: number,
+  take: (length: number) => Float64Array = (length) => new Float64Array(length),
+): Float64Array {
+  const { segments, points: probes } = strokeProbes(points);
+  // The probes and the stroke being built live in scratch lists; only the result is kept.
+  if (probeScratch.length < probes.length * 2) probeScratch = new Float64Array(probes.length * 4);
+  const f = projection.projectMany
+    ? projection.projectMany(probes, probeScratch)
+    : flatPoints(probes, (p) => projection.project(p));
+  if (strokeScratch.length < 2 + segments.length * 4)
+    strokeScratch = new Float64Array(4 + segments.length * 8);
+  let out = strokeScratch;
+  let o = 0;
+  const put = (x: number, y: number) => {
+    if (o + 2 > out.length) {
+      const grown = new Float64Array(out.length * 2);
+      grown.set(out);
+      out = strokeScratch = grown;
+    }
+    out[o++] = x;
+    out[o++] = y;
+  };
+  const emit = (mFinite: boolean, bx: number, by: number) => {
+    if (!mFinite) put(Number.NaN, Number.NaN);
+    put(bx, by);
+  };
+  let splits = 0;
+  const split = (ax: number, ay: number, mx: number, my: number, bx: number, by: number, depth: number) => {
+    if (depth >= MAX_DEPTH || splits >= MAX_SPLITS) return false;
+    const fa = Number.isFinite(ax) && Number.isFinite(ay);
+    const fm = Number.isFinite(mx) && Number.isFinite(my);
+    const fb = Number.isFinite(bx) && Number.isFinite(by);
+    if (fa && fm && fb) {
+      if (offScreen(ax, ay, mx, my, bx, by)) return false;
+      const ex = (mx - (ax + bx) / 2) * width;
+      const ey = (my - (ay + by) / 2) * height;
+      if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) return false;
+    } else if (!(fa || fm || fb)) return false;
+    splits++;
+    return true;
+  };
+  const refine = (r: RefinableSegment, a: DrawPoint, b: DrawPoint, depth: number) => {
+    const m = projection.project(r.middle);
+    if (split(a.x, a.y, m.x, m.y, b.x, b.y, depth)) {
+      const [first, second] = halvesOf(r);
+      refine(first, a, m, depth + 1);
+      refine(second, m, b, depth + 1);
+    } else emit(Number.isFinite(m.x) && Number.isFinite(m.y), b.x, b.y);
+  };
+  put(f[0] as number, f[1] as number);
+  for (let i = 0; i < segments.length; i++) {
+    const ax = f[4 * i] as number;
+    const ay = f[4 * i + 1] as number;
+    const mx = f[4 * i + 2] as number;
+    const my = f[4 * i + 3] as number;
+    const bx = f[4 * i + 4] as number;
+    const by = f[4 * i + 5] as number;
+    if (!split(ax, ay, mx, my, bx, by, 0)) {
+      emit(Number.isFinite(mx) && Number.isFinite(my), bx, by);
+      continue;
+    }
+    const [first, second] = halvesOf(segments[i]!);
+    const m = { x: mx, y: my };
+    refine(first, { x: ax, y: ay }, m, 1);
+    refine(second, m, { x: bx, y: by }, 1);
+  }
+  const kept = take(o);
+  kept.set(out.subarray(0, o));
+  return kept;
+}
+
 /** Screen points of a pen stroke under a curved projection, split until the chords follow it. */
 export function projectPenStroke(
   points: readonly DrawPoint[],
@@ -319,45 +512,7 @@ export function projectPenStroke(
   height: number,
 ): DrawPoint[] {
   if (points.length < 2) return points.map(project);
-  let segments = refinableCache.get(points);
-  if (!segments) {
-    segments = strokeSegments(points).map(refinableOf);
-    refinableCache.set(points, segments);
-  }
-  const out: DrawPoint[] = [project(segments[0]!.s[0])];
-  let splits = 0;
-  const refine = (r: RefinableSegment, a: DrawPoint, b: DrawPoint, depth: number) => {
-    const m = project(r.middle);
-    const fa = finitePoint(a);
-    const fm = finitePoint(m);
-    const fb = finitePoint(b);
-    const all = fa && fm && fb;
-    const off =
-      all &&
-      ((a.x < -0.05 && m.x < -0.05 && b.x < -0.05) ||
-        (a.x > 1.05 && m.x > 1.05 && b.x > 1.05) ||
-        (a.y < -0.05 && m.y < -0.05 && b.y < -0.05) ||
-        (a.y > 1.05 && m.y > 1.05 && b.y > 1.05));
-    const error = all
-      ? Math.hypot((m.x - (a.x + b.x) / 2) * width, (m.y - (a.y + b.y) / 2) * height)
-      : Infinity;
-    if (!off && (fa || fm || fb) && error > REFINE_PIXELS && depth < MAX_DEPTH && splits < MAX_SPLITS) {
-      splits++;
-      const [first, second] = halvesOf(r);
-      refine(first, a, m, depth + 1);
-      refine(second, m, b, depth + 1);
-      return;
-    }
-    if (!fm) out.push(NOT_VISIBLE);
-    out.push(b);
-  };
-  let a = out[0] as DrawPoint;
-  for (const r of segments) {
-    const b = project(r.s[2]);
-    refine(r, a, b, 0);
-    a = b;
-  }
-  return out;
+  return pointsOf(refinePenStroke(points, { project }, width, height));
 }
 
 const LON_M = 111320;
@@ -397,12 +552,52 @@ export function createMapDrawingProjection(
     }
     return transform;
   };
+  // The whole road from a stored point to a screen fraction is affine: its coefficients are
+  // found once per camera from three points, and a list is one multiply-add pass.
+  let affineFor: MapTransform | null = null;
+  const k = new Float64Array(6);
+  const coefficients = () => {
+    const t = current();
+    if (t !== affineFor) {
+      affineFor = t;
+      const o = frame.local({ x: 0, y: 0 });
+      const ex = frame.local({ x: 1, y: 0 });
+      const ey = frame.local({ x: 0, y: 1 });
+      const [ox, oy] = t.screen(o.x, o.y);
+      const [ax, ay] = t.screen(ex.x, ex.y);
+      const [bx, by] = t.screen(ey.x, ey.y);
+      k.set([
+        (ax - ox) / viewport.width,
+        (bx - ox) / viewport.width,
+        ox / viewport.width,
+        (ay - oy) / viewport.height,
+        (by - oy) / viewport.height,
+        oy / viewport.height,
+      ]);
+    }
+    return k;
+  };
   return {
     affine: true,
     project(p) {
       const q = frame.local(p);
       const [sx, sy] = current().screen(q.x, q.y);
       return { x: sx / viewport.width, y: sy / viewport.height };
+    },
+    projectMany(points, out = new Float64Array(points.length * 2)) {
+      const k = coefficients();
+      const a = k[0] as number;
+      const b = k[1] as number;
+      const c = k[2] as number;
+      const d = k[3] as number;
+      const e = k[4] as number;
+      const f = k[5] as number;
+      for (let i = 0; i < points.length; i++) {
+        const p = points[i] as DrawPoint;
+        out[2 * i] = a * p.x + b * p.y + c;
+        out[2 * i + 1] = d * p.x + e * p.y + f;
+      }
+      return out;
     },
     unproject(f) {
       const w = current().world(f.x * viewport.width, f.y * viewport.height);
@@ -486,14 +681,71 @@ export function create3dDrawingProjection(
     return { x: (c0 / w + 1) / 2, y: (1 - c1 / w) / 2 };
   };
   const lift = (q: DrawPoint) => scene.coordinate(q.x, q.y, DRAWING_LIFT);
+  const liftedOf = (p: DrawPoint) => {
+    let v = lifted.get(p);
+    if (!v) {
+      v = lift(frame.local(p));
+      lifted.set(p, v);
+    }
+    return v;
+  };
+  // Lists keep their lifted points side by side, so a camera change reads no table per point.
+  const liftedLists = new WeakMap<readonly DrawPoint[], Float64Array>();
+  const liftedList = (points: readonly DrawPoint[]) => {
+    let list = liftedLists.get(points);
+    if (!list) {
+      list = new Float64Array(points.length * 3);
+      for (let i = 0; i < points.length; i++) {
+        // Lists are kept whole; the table per point is left to single points.
+        const p = points[i] as DrawPoint;
+        const v = lifted.get(p) ?? lift(frame.local(p));
+        list[3 * i] = v[0] as number;
+        list[3 * i + 1] = v[1] as number;
+        list[3 * i + 2] = v[2] as number;
+      }
+      liftedLists.set(points, list);
+    }
+    return list;
+  };
   return {
     project(p) {
-      let v = lifted.get(p);
-      if (!v) {
-        v = lift(frame.local(p));
-        lifted.set(p, v);
+      return toFraction(matrix(), liftedOf(p));
+    },
+    projectMany(points, out = new Float64Array(points.length * 2)) {
+      const v = liftedList(points);
+      const m = matrix();
+      if (!m) return out.fill(Number.NaN, 0, points.length * 2);
+      const m0 = m[0] as number;
+      const m1 = m[1] as number;
+      const m2 = m[2] as number;
+      const m3 = m[3] as number;
+      const m4 = m[4] as number;
+      const m5 = m[5] as number;
+      const m6 = m[6] as number;
+      const m7 = m[7] as number;
+      const m8 = m[8] as number;
+      const m9 = m[9] as number;
+      const m10 = m[10] as number;
+      const m11 = m[11] as number;
+      const m12 = m[12] as number;
+      const m13 = m[13] as number;
+      const m14 = m[14] as number;
+      const m15 = m[15] as number;
+      for (let i = 0; i < points.length; i++) {
+        const x = v[3 * i] as number;
+        const y = v[3 * i + 1] as number;
+        const z = v[3 * i + 2] as number;
+        const w = m3 * x + m7 * y + m11 * z + m15;
+        const c2 = m2 * x + m6 * y + m10 * z + m14;
+        if (!(w > 0) || c2 < -w || c2 > w) {
+          out[2 * i] = Number.NaN;
+          out[2 * i + 1] = Number.NaN;
+          continue;
+        }
+        out[2 * i] = ((m0 * x + m4 * y + m8 * z + m12) / w + 1) / 2;
+        out[2 * i + 1] = (1 - (m1 * x + m5 * y + m9 * z + m13) / w) / 2;
       }
-      return toFraction(matrix(), v);
+      return out;
     },
     unproject(f) {
       const target = { x: f.x * viewport.width, y: f.y * viewport.height };
@@ -594,18 +846,42 @@ export function projectDrawingMark(
   h: number,
   boxWidth = 1000,
   projectPoint: (p: DrawPoint) => DrawPoint = (p) => projection.project(p),
+  take: (length: number) => Float64Array = (length) => new Float64Array(length),
 ): ScreenMark | null {
-  const points = mark.points.map(projectPoint);
-  if (!points.some(finitePoint)) return null;
-  if (mark.textSize && points[0]) {
-    const p0 = points[0];
-    points.push({ x: p0.x + mark.textSize.width / 1000, y: p0.y + mark.textSize.height / h });
+  let flat = projection.projectMany
+    ? projection.projectMany(mark.points, take(mark.points.length * 2))
+    : flatPoints(mark.points, projectPoint);
+  let visible = false;
+  for (let i = 0; i < flat.length && !visible; i += 2)
+    visible = Number.isFinite(flat[i]) && Number.isFinite(flat[i + 1]);
+  if (!visible) return null;
+  if (mark.textSize && flat.length >= 2) {
+    const withCorner = take(flat.length + 2);
+    withCorner.set(flat);
+    withCorner[flat.length] = (flat[0] as number) + mark.textSize.width / 1000;
+    withCorner[flat.length + 1] = (flat[1] as number) + mark.textSize.height / h;
+    flat = withCorner;
   }
-  const out: { -readonly [K in keyof ScreenMark]: ScreenMark[K] } = { ...mark, points };
-  if (mark.kind === 'pen' && !projection.affine)
-    out.strokePoints = projectPenStroke(mark.points, projectPoint, boxWidth, (boxWidth * h) / 1000);
+  const out: { -readonly [K in keyof ScreenMark]: ScreenMark[K] } = { ...mark };
+  definePoints(out, 'points', flat);
+  const forms: { points: ArrayLike<number>; stroke?: ArrayLike<number> } = { points: flat };
+  if (mark.kind === 'pen' && !projection.affine) {
+    const stroke =
+      mark.points.length < 2
+        ? flat
+        : refinePenStroke(
+            mark.points,
+            projection.projectMany ? projection : { project: projectPoint },
+            boxWidth,
+            (boxWidth * h) / 1000,
+            take,
+          );
+    definePoints(out, 'strokePoints', stroke);
+    forms.stroke = stroke;
+  }
   if (mark.nodes) out.nodes = mark.nodes.map(projectPoint);
   if (mark.curveControls) out.curveControls = mark.curveControls.map(projectPoint);
+  flatForms.set(out, forms);
   return out;
 }
 
@@ -616,25 +892,31 @@ export function createCachedMarkProjector(
   boxWidth: number,
 ): (mark: MapDrawing) => ScreenMark | null {
   const marks = new WeakMap<MapDrawing, ScreenMark | null>();
-  // Projecting again costs less than a lookup: the 3D projection keeps its costly lift per point.
   const projectPoint = (p: DrawPoint) => projection.project(p);
+  const take = createPairArena();
   return (mark) => {
     if (marks.has(mark)) return marks.get(mark) ?? null;
-    const screen = projectDrawingMark(mark, projection, h, boxWidth, projectPoint);
+    const screen = projectDrawingMark(mark, projection, h, boxWidth, projectPoint, take);
     marks.set(mark, screen);
     return screen;
   };
 }
 
 export function polylinePath(points: readonly DrawPoint[]): string {
+  return polylinePathOf(flatPoints(points, (p) => p));
+}
+
+function polylinePathOf(v: ArrayLike<number>): string {
   let text = '';
   let broken = true;
-  for (const p of points) {
-    if (!finitePoint(p)) {
+  for (let i = 0; i < v.length; i += 2) {
+    const x = v[i] as number;
+    const y = v[i + 1] as number;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
       broken = true;
       continue;
     }
-    text += `${broken ? ' M' : ' L'}${fmt(p)}`;
+    text += `${broken ? ' M' : ' L'}${x},${y}`;
     broken = false;
   }
   return text;
@@ -651,13 +933,22 @@ const geometryCache = new WeakMap<ScreenMark, MarkGeometry>();
 export function drawingMarkGeometry(mark: ScreenMark, h: number): MarkGeometry {
   const cached = geometryCache.get(mark);
   if (cached && cached.height === h) return cached;
-  const source = mark.strokePoints ?? mark.points;
-  const points = source.map((p) => ({ x: p.x * 1000, y: p.y * h }));
+  const forms = flatForms.get(mark);
+  const refined = forms ? forms.stroke !== undefined : mark.strokePoints !== undefined;
+  const source = forms
+    ? (forms.stroke ?? forms.points)
+    : flatPoints(mark.strokePoints ?? mark.points, (p) => p);
+  const v = new Float64Array(source.length);
+  for (let i = 0; i < v.length; i += 2) {
+    v[i] = (source[i] as number) * 1000;
+    v[i + 1] = (source[i + 1] as number) * h;
+  }
   let path: string | null = null;
-  if (mark.kind === 'pen' && !mark.strokePoints) path = smoothStrokePath(points);
+  if (mark.kind === 'pen' && !refined) path = strokePathOf(v);
   else if (mark.kind === 'pen' || mark.kind === 'path')
-    path = polylinePath(points) + (points.length === 1 ? ' l.01,0' : '');
-  const geometry = { height: h, points, path };
+    path = polylinePathOf(v) + (v.length === 2 ? ' l.01,0' : '');
+  const geometry = { height: h, path } as MarkGeometry;
+  definePoints(geometry, 'points', v);
   geometryCache.set(mark, geometry);
   return geometry;
 }
@@ -689,6 +980,8 @@ export type MarkShape =
 
 export function drawingMarkShape(mark: ScreenMark, h: number, hit = false): MarkShape {
   const g = drawingMarkGeometry(mark, h);
+  // A stroke's shape is its path alone: its points are never built for it.
+  if (mark.kind === 'pen' || mark.kind === 'path') return { type: 'path', d: g.path ?? '' };
   const pts = g.points;
   const p0 = pts[0] ?? { x: 0, y: 0 };
   const pn = pts[pts.length - 1] ?? p0;
@@ -699,9 +992,6 @@ export function drawingMarkShape(mark: ScreenMark, h: number, hit = false): Mark
     height: Math.abs(pn.y - p0.y),
   };
   switch (mark.kind) {
-    case 'pen':
-    case 'path':
-      return { type: 'path', d: g.path ?? '' };
     case 'curve':
       return {
         type: 'path',

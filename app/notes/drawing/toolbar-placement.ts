@@ -59,7 +59,7 @@ export function useDrawingToolbarPlacement(
   controlsHost: HTMLElement | null | undefined,
   toolbox?: ToolboxBox | null,
 ) {
-  const panel = useRef<HTMLDivElement | null>(null);
+  const panel = useRef<HTMLElement | null>(null);
   const handle = useRef<HTMLButtonElement | null>(null);
   const [dragged, setDragged] = useState<{ x: number; y: number } | null>(null);
   const [metrics, setMetrics] = useState<PlacementMetrics>(initialMetrics);

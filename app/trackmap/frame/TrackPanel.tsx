@@ -28,6 +28,7 @@ import {
 } from '../shortcuts.js';
 import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
 import { RetainedView } from './view-slots.js';
+import type { DrawingViewStore } from '../../notes/drawing/view-store.js';
 import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
 import './track-panel.css';
 
@@ -168,6 +169,10 @@ export interface TrackPanelProps {
   /** The drawing switch and its floating controls for the layout's drawings (`drawingScope`). */
   readonly drawingTools?: boolean;
   readonly drawingScope?: string;
+  /** The view store the map views lend their projection to; the panel makes one when not given. */
+  readonly drawingView?: DrawingViewStore | null;
+  /** The analysis whose drawings are shared in a session. */
+  readonly analysisId?: string | null;
 }
 
 export function TrackPanel(props: TrackPanelProps) {
@@ -350,7 +355,11 @@ export function TrackPanel(props: TrackPanelProps) {
       aria-label={t('Racing map and replay controls')}
       {...(autoFocus ? { 'data-analysis-workspace': '' } : {})}
     >
-      <DrawingSwitchProvider enabled={props.drawingTools ?? false}>
+      <DrawingSwitchProvider
+        enabled={props.drawingTools ?? false}
+        view={props.drawingView ?? null}
+        analysisId={props.analysisId ?? null}
+      >
         <WorkspaceShortcutRegistryProvider registry={registry}>
           <MapFullscreenContext.Provider value={state}>
             <SetControlsHostContext.Provider value={setControlsHost}>

@@ -15,6 +15,7 @@ import { MapLayerOrder, type LayerVehicles } from './MapLayerOrder.js';
 import { MapRangeTools } from './MapRangeTools.js';
 import type { RangeEditing } from './RangeHandles.js';
 import { RotationMeasureProvider, RotationMeasureToggle } from './rotation-measure.js';
+import { MapDrawingToggle } from '../frame/MapDrawing.js';
 import './tools.css';
 
 type Role = 'you' | 'ref';
@@ -227,6 +228,7 @@ export function WorkspaceMapTools({
         <div className="toolbox-layer-scroll">
           <section className="toolbox-group">
             <RotationMeasureToggle />
+            <MapDrawingToggle />
             <InputDockToggle />
           </section>
           {children}

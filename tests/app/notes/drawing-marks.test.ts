@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   create3dDrawingProjection,
+  createCachedMarkProjector,
   createIncrementalPenPath,
   createMapDrawingProjection,
   createStrokeSmoother,
@@ -158,6 +159,27 @@ describe('outlines, moving and scaling', () => {
     expect(squashed.points[1]!.x - squashed.points[0]!.x).toBeCloseTo(0.01, 10);
   });
 
+  it('projects lists on the 2D map as its single points, for every rotation', () => {
+    const viewport = { width: 800, height: 450 };
+    const stored = mark(
+      'pen',
+      Array.from({ length: 30 }, (_, i) => ({ x: 8 + i * 1e-5, y: 47 + Math.sin(i) * 1e-5 })),
+    );
+    for (const rotation of [0, 0.7, -2.4]) {
+      const camera = { x: 3, y: -5, scale: 2.5, rotation };
+      const projection = createMapDrawingProjection(camera, viewport, { lat: 47, lon: 8 });
+      const shown = createCachedMarkProjector(projection, 562.5, 800)(stored)!;
+      stored.points.forEach((p, i) => {
+        const q = projection.project(p);
+        expect(shown.points[i]!.x).toBeCloseTo(q.x, 9);
+        expect(shown.points[i]!.y).toBeCloseTo(q.y, 9);
+      });
+      expect(drawingMarkGeometry(shown, 562.5).path).toBe(
+        smoothStrokePath(drawingMarkGeometry(shown, 562.5).points),
+      );
+    }
+  });
+
   it('keeps a map text its screen size when the map zooms', () => {
     const viewport = { width: 800, height: 450 };
     let camera = { x: 0, y: 0, scale: 2, rotation: 0 };
@@ -231,6 +253,22 @@ describe('3D projection over the figure-eight scene', () => {
     expect(invertProjectionNewton({ x: 3, y: 4 }, { x: 0, y: 0 }, (p) => p)).toEqual({ x: 3, y: 4 });
     const behind = projection.project({ x: eyePlane.x * 2, y: eyePlane.y * 2 });
     expect(Number.isFinite(behind.x)).toBe(false);
+  });
+
+  it('re-projects whole lists to what projecting point by point gives, breaks and paths included', () => {
+    const pointwise = { project: (p: DrawPoint) => projection.project(p), unproject: () => null };
+    const h = 600 / 0.9;
+    for (const points of [
+      Array.from({ length: 40 }, (_, i) => ({ x: (eyePlane.x * i) / 15, y: (eyePlane.y * i) / 15 })),
+      Array.from({ length: 90 }, (_, i) => ({ x: 30 * Math.cos(i / 9), y: 20 * Math.sin(i / 6) })),
+    ]) {
+      const stored = mark('pen', points);
+      const batch = createCachedMarkProjector(projection, h, 900)(stored)!;
+      const single = projectDrawingMark(stored, pointwise, h, 900)!;
+      expect(batch.points).toEqual(single.points);
+      expect(batch.strokePoints).toEqual(single.strokePoints);
+      expect(drawingMarkGeometry(batch, h).path).toBe(drawingMarkGeometry({ ...single }, h).path);
+    }
   });
 
   it('breaks a pen stroke that passes behind the camera', () => {
