@@ -603,13 +603,13 @@ export function TrackMap(props: TrackMapProps) {
     () => ({
       comparison,
       origin,
-      map: null,
+      map: mapBase.assets,
       project: (x, y) => mapCameraTransform(drawn.current, viewport).screen(x, y),
       unproject: (sx, sy) => mapCameraTransform(drawn.current, viewport).world(sx, sy),
       signal: cameraSignal,
       element: () => rootRef.current,
     }),
-    [comparison, origin, viewport, cameraSignal],
+    [comparison, origin, mapBase.assets, viewport, cameraSignal],
   );
 
   const located = (['you', 'ref'] as const).filter((role) => {
