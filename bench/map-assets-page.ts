@@ -195,9 +195,23 @@ export async function runRepaint(repaints: number) {
     context.getImageData(0, 0, 1, 1);
   };
   paint();
+  // The view's own tiles in, as a tile notice would repaint the frame.
+  await cache.ready();
+  paint();
   const t0 = performance.now();
   for (let i = 0; i < repaints; i++) paint();
-  return { repaintMs: (performance.now() - t0) / repaints, decoded: cache.stats.decoded };
+  const repaintMs = (performance.now() - t0) / repaints;
+  // The same frame without the tiles' cover: what the whole photograph under them used to cost.
+  const bare = { ...map, photoTiles: { draw: cache.draw } };
+  const t1 = performance.now();
+  for (let i = 0; i < repaints; i++) {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.fillStyle = '#14181b';
+    context.fillRect(0, 0, viewport.width, viewport.height);
+    paintMapBackground(context, bare, camera, viewport, undefined, 'photo');
+    context.getImageData(0, 0, 1, 1);
+  }
+  return { repaintMs, uncoveredMs: (performance.now() - t1) / repaints, decoded: cache.stats.decoded };
 }
 
 (globalThis as { mapAssetsBench?: unknown }).mapAssetsBench = { runBackground, runTiles, runRepaint };

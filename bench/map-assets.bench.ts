@@ -43,7 +43,8 @@ export async function run(): Promise<void> {
     const r = await page.evaluate(() => mapAssetsBench.runRepaint(20));
     console.log(
       `photo base repaint with 16 tiles, 1920 × 1080 view in its padded 2432 × 1592 frame: ${r.repaintMs.toFixed(2)} ms = ` +
-        `${(r.repaintMs / FRAME_BUDGET_MS).toFixed(2)} frames (target at most 1)`,
+        `${(r.repaintMs / FRAME_BUDGET_MS).toFixed(2)} frames (target at most 1); drawing the photograph under ` +
+        `the tiles as well: ${r.uncoveredMs.toFixed(2)} ms = ${(r.uncoveredMs / FRAME_BUDGET_MS).toFixed(2)} frames`,
     );
   } finally {
     await browser.close();

@@ -46,6 +46,8 @@ export interface PhotoTileCache {
   ): Promise<void>;
   regionRevision(region: readonly [number, number, number, number], size: number): string;
   draw(context: CanvasRenderingContext2D): void;
+  /** Whether decoded tiles of the current view hide every canvas pixel of `rect` (map units). */
+  covers(context: CanvasRenderingContext2D, rect: readonly [number, number, number, number]): boolean;
 }
 
 export interface PhotoTileEnvironment {
@@ -92,6 +94,16 @@ function invertAffine(m: Affine): Affine | null {
   ];
 }
 
+function boundsThrough(m: Affine, points: readonly (readonly [number, number])[]) {
+  const mapped = points.map(([x, y]) => applyAffine(m, x, y));
+  return {
+    left: Math.min(...mapped.map((p) => p[0])),
+    right: Math.max(...mapped.map((p) => p[0])),
+    top: Math.min(...mapped.map((p) => p[1])),
+    bottom: Math.max(...mapped.map((p) => p[1])),
+  };
+}
+
 export interface TileChoice {
   readonly level: number;
   readonly tiles: readonly MapRasterTile[];
@@ -102,16 +114,16 @@ export function tilesForView(raster: MapRaster, view: Affine, width: number, hei
   const t = multiplyAffine(view, raster.matrix as unknown as Affine);
   const inverse = invertAffine(t);
   if (!inverse) return { level: 0, tiles: [] };
-  const corners = [
-    applyAffine(inverse, 0, 0),
-    applyAffine(inverse, width, 0),
-    applyAffine(inverse, 0, height),
-    applyAffine(inverse, width, height),
-  ];
-  const left = Math.max(0, Math.min(...corners.map((c) => c[0])));
-  const right = Math.min(raster.width, Math.max(...corners.map((c) => c[0])));
-  const top = Math.max(0, Math.min(...corners.map((c) => c[1])));
-  const bottom = Math.min(raster.height, Math.max(...corners.map((c) => c[1])));
+  const seen = boundsThrough(inverse, [
+    [0, 0],
+    [width, 0],
+    [0, height],
+    [width, height],
+  ]);
+  const left = Math.max(0, seen.left);
+  const right = Math.min(raster.width, seen.right);
+  const top = Math.max(0, seen.top);
+  const bottom = Math.min(raster.height, seen.bottom);
   if (!(right > left) || !(bottom > top)) return { level: 0, tiles: [] };
   const s = Math.max(Math.hypot(t[0], t[1]), Math.hypot(t[2], t[3]));
   const last = raster.levels.length - 1;
@@ -168,6 +180,10 @@ export function createPhotoTileCache(
   environment: PhotoTileEnvironment = defaultPhotoTileEnvironment(),
 ): PhotoTileCache {
   const raster = validateMapRaster(rasterRecord, true);
+  const fromMap = invertAffine(raster.matrix as unknown as Affine);
+  const tileAt = raster.levels.map(
+    (level) => new Map(level.tiles.map((tile) => [`${tile.x},${tile.y}`, tile])),
+  );
   const decoded = new Map<string, DecodedTile>();
   const waiting = new Map<string, MapRasterTile>();
   const pending = new Set<string>();
@@ -361,6 +377,43 @@ export function createPhotoTileCache(
       }
       context.restore();
       pump();
+    },
+    covers(context, rect) {
+      const m = context.getTransform();
+      const view: Affine = [m.a, m.b, m.c, m.d, m.e, m.f];
+      const { width, height } = context.canvas;
+      const toCanvas = invertAffine(multiplyAffine(view, raster.matrix as unknown as Affine));
+      if (!toCanvas || !fromMap) return false;
+      // Raster pixels the canvas shows (a box round them when the view turns) and those of `rect`.
+      const seen = boundsThrough(toCanvas, [
+        [0, 0],
+        [width, 0],
+        [0, height],
+        [width, height],
+      ]);
+      const [x, y, w, h] = rect;
+      const wanted = boundsThrough(fromMap, [
+        [x, y],
+        [x + w, y],
+        [x, y + h],
+        [x + w, y + h],
+      ]);
+      const left = Math.max(seen.left, wanted.left);
+      const right = Math.min(seen.right, wanted.right);
+      const top = Math.max(seen.top, wanted.top);
+      const bottom = Math.min(seen.bottom, wanted.bottom);
+      if (!(right > left) || !(bottom > top)) return true;
+      if (left < 0 || top < 0 || right > raster.width || bottom > raster.height) return false;
+      const { level } = tilesForView(raster, view, width, height);
+      const lv = raster.levels[level]!;
+      const fx = lv.width / raster.width;
+      const fy = lv.height / raster.height;
+      for (let ty = Math.floor((top * fy) / TILE); ty < Math.ceil((bottom * fy) / TILE); ty++)
+        for (let tx = Math.floor((left * fx) / TILE); tx < Math.ceil((right * fx) / TILE); tx++) {
+          const tile = tileAt[level]!.get(`${tx},${ty}`);
+          if (!tile || !decoded.has(tile.file)) return false;
+        }
+      return true;
     },
   };
 }

@@ -48,7 +48,7 @@ import { vehicleKindForCar } from './vehicle-kind.js';
 import type { MapCatalogEntry } from '../library/track-catalog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import type { CircuitMapStyle } from './painting/map-base.js';
-import { useMapBaseDerived, useTrackMapAssets } from './use-map-base.js';
+import { useMapBaseDerived, useMapOutline, useTrackMapAssets } from './use-map-base.js';
 import { AnnotationMarkersLayer, useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { annotationLinePath, createAnnotationLine } from './annotation-line.js';
@@ -294,9 +294,21 @@ export function TrackMap(props: TrackMapProps) {
     [props.vehicleKinds, comparison],
   );
 
+  const mapOutline = useMapOutline(comparison ? null : mapBase.assets);
+  const applyFit = useCallback(
+    (next: MapCamera) => {
+      drawn.current = next;
+      setZooming(false);
+      setCamera(next);
+    },
+    [setCamera],
+  );
   const fitMapView = useCallback(
     (obstacles?: readonly MapRect[]) => {
-      if (!comparison) return;
+      if (!comparison) {
+        if (mapOutline) applyFit(fitMapCamera(mapOutline, viewport, drawn.current.rotation, free, obstacles));
+        return;
+      }
       const grid = comparison.grid;
       const from = gridIndex(grid, range[0]);
       const to = gridIndex(grid, range[1]);
@@ -305,17 +317,14 @@ export function TrackMap(props: TrackMapProps) {
         const lap = comparison[role];
         for (let i = from; i <= to; i++) points.push({ x: lap.x[i] as number, y: lap.y[i] as number });
       }
-      const next = fitMapCamera(points, viewport, drawn.current.rotation, free, obstacles);
-      drawn.current = next;
-      setZooming(false);
-      setCamera(next);
+      applyFit(fitMapCamera(points, viewport, drawn.current.rotation, free, obstacles));
     },
-    [comparison, range, viewport, free, setCamera],
+    [comparison, mapOutline, applyFit, range, viewport, free],
   );
 
   // First placement: a stored camera once, else a fit of the range.
   useLayoutEffect(() => {
-    if (!sized || !comparison || fitted.current === comparison) return;
+    if (!sized || (!comparison && !mapOutline) || fitted.current === comparison) return;
     fitted.current = comparison;
     const stored = storedCamera.current;
     if (stored) {
@@ -327,7 +336,7 @@ export function TrackMap(props: TrackMapProps) {
     }
     fitMapView();
     setFollow(false);
-  }, [sized, comparison, fitMapView, setCamera, setFollow]);
+  }, [sized, comparison, mapOutline, fitMapView, setCamera, setFollow]);
 
   useEffect(() => {
     drawn.current = camera;
@@ -596,13 +605,13 @@ export function TrackMap(props: TrackMapProps) {
     () => ({
       comparison,
       origin,
-      map: null,
+      map: mapBase.assets,
       project: (x, y) => mapCameraTransform(drawn.current, viewport).screen(x, y),
       unproject: (sx, sy) => mapCameraTransform(drawn.current, viewport).world(sx, sy),
       signal: cameraSignal,
       element: () => rootRef.current,
     }),
-    [comparison, origin, viewport, cameraSignal],
+    [comparison, origin, mapBase.assets, viewport, cameraSignal],
   );
 
   const located = (['you', 'ref'] as const).filter((role) => {

@@ -8,7 +8,9 @@ import { loadTrackMapAssets, type TrackMapAssets } from '../maps/map-assets.js';
 import { mapGeoProjection, type MapGeoProjection } from './painting/bridges.js';
 import {
   mapPlacementOf,
+  roadMaskOutlinePoints,
   startFinishLine,
+  type Point,
   type MapPlacement,
   type StartFinishGeometry,
 } from './painting/map-base.js';
@@ -108,4 +110,16 @@ export function useMapBaseDerived(
     [assets, plane, locale, palette],
   );
   return { placement, bridgeProjection, startFinish, turnLabels };
+}
+
+/** The road outline a map without laps is fitted to; a themed reload of the same map keeps it. */
+export function useMapOutline(assets: TrackMapAssets | null): readonly Point[] | null {
+  const kept = useRef<{ key: string; points: readonly Point[] } | null>(null);
+  if (!assets) return null;
+  const { a, b, tx, ty } = assets.transform;
+  const key = [assets.trackId, assets.registration, assets.mapVersion, a, b, tx, ty, ...assets.viewBox].join(
+    '|',
+  );
+  if (kept.current?.key !== key) kept.current = { key, points: roadMaskOutlinePoints(assets) };
+  return kept.current.points;
 }

@@ -125,6 +125,8 @@ export interface MapMountOptions {
   camera?: { x: number; y: number; scale: number; rotation: number };
   index?: number;
   lines?: boolean;
+  /** False shows the map alone, as a layout without a comparison. */
+  laps?: boolean;
 }
 
 const comparisons = new Map<string, LapComparison>();
@@ -294,7 +296,7 @@ const harness = {
           <DisplaySettingsProvider value={display}>
             <SharedStateProvider value={store}>
               <TrackMap
-                comparison={comparison}
+                comparison={options.laps === false ? null : comparison}
                 index={options.index ?? 20}
                 refIndex={options.index ?? 20}
                 range={[0, 1]}
@@ -349,6 +351,26 @@ const harness = {
       if (kind === 'blue' ? b - r > 80 && b > 150 : r - b > 120) count++;
     }
     return count;
+  },
+  /** The box of view pixels whose base colour is within 12 of `rgb`, or null. */
+  extentOf(rgb: readonly number[]) {
+    const canvas = document.querySelector<HTMLCanvasElement>('.track-base-layer')!;
+    const data = canvas.getContext('2d')!.getImageData(256, 256, 900, 600).data;
+    let box: { left: number; top: number; right: number; bottom: number } | null = null;
+    for (let y = 0; y < 600; y++)
+      for (let x = 0; x < 900; x++) {
+        const i = (y * 900 + x) * 4;
+        if ([0, 1, 2].some((k) => Math.abs(data[i + k]! - rgb[k]!) >= 12)) continue;
+        box = box
+          ? {
+              left: Math.min(box.left, x),
+              top: Math.min(box.top, y),
+              right: Math.max(box.right, x),
+              bottom: Math.max(box.bottom, y),
+            }
+          : { left: x, top: y, right: x, bottom: y };
+      }
+    return box;
   },
   errorText: () => document.querySelector('.map-error')?.textContent ?? '',
   camera: () => {

@@ -28,6 +28,13 @@ import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { MapCursorLinkContext, type MapCursorLink } from '../../app/trackmap/tools/map-cursors.js';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { workspaceStore } from './workspace-store.js';
+import type { LapPoseSample } from '../../app/live/lap-pose.js';
+import type { MapBase } from '../../app/trackmap/painting/map-base.js';
+import {
+  paintDriverPortrait,
+  portraitVehicleLayer,
+  PORTRAIT_SIZE,
+} from '../../app/trackmap/tools/portrait-painting.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 
 const LAP_SECONDS = 90;
@@ -209,7 +216,66 @@ function MapWithTools({ options }: { options: ToolsMountOptions }) {
   );
 }
 
+/** A straight road 4 m wide running east through the origin, one metre a map unit. */
+function eastRoad(): MapBase {
+  const active = new Path2D();
+  active.rect(-200, -2, 400, 4);
+  return {
+    viewBox: [-200, -200, 400, 400],
+    transform: { a: 1, b: 0, tx: 0, ty: 0 },
+    origin: { lat: 47, lon: 14 },
+    active,
+  };
+}
+
+export interface PortraitOptions {
+  heading: number;
+  body: number | null;
+  car: '3d' | 'glyph';
+  road?: boolean;
+}
+
+/** A portrait at the origin on the east road; its pixels, and whether this page has a 3D car. */
+function paintPortrait(options: PortraitOptions) {
+  const canvas = document.createElement('canvas');
+  canvas.width = PORTRAIT_SIZE;
+  canvas.height = PORTRAIT_SIZE;
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  const sample = {
+    distance: 0.1,
+    x: 0,
+    y: 0,
+    speed: 40,
+    brake: 0,
+    throttle: 1,
+    steering: 0,
+    yawRate: 0,
+    yaw: options.heading + (options.body ?? 0),
+    velocityHeading: options.heading,
+    headingValid: options.body !== null,
+    bodySlipProxy: options.body ?? Number.NaN,
+  } satisfies LapPoseSample;
+  const layer = options.car === '3d' ? portraitVehicleLayer() : null;
+  paintDriverPortrait(
+    context,
+    {
+      role: 'you',
+      color: '#399bff',
+      sample,
+      kind: 'touring',
+      map: options.road === false ? null : eastRoad(),
+      placement: { dx: 0, dy: 0, k: 1 },
+    },
+    layer,
+  );
+  return {
+    pixels: Array.from(context.getImageData(0, 0, PORTRAIT_SIZE, PORTRAIT_SIZE).data),
+    layer: !!layer,
+  };
+}
+
 const harness = {
+  portrait: paintPortrait,
   mount(options: ToolsMountOptions = {}) {
     getThemeStore().setTheme(options.theme ?? 'dark');
     document.documentElement.dataset.theme = options.theme ?? 'dark';

@@ -421,6 +421,39 @@ describe('the map base under two laps', () => {
     }
   });
 
+  it('fits a map shown without laps to its road outline, at first and on the fit button', async () => {
+    await call((h, f: Record<string, string>) => (h.clear(), h.serve(f)), filesOf(square, v1));
+    const design = testCircuits[1]!;
+    const fitted = async () => {
+      const road = await call((h) => h.extentOf([0x45, 0x4d, 0x50]));
+      expect(road).not.toBeNull();
+      // The road fills the view one way and sits inside it the other.
+      const { left, top, right, bottom } = road!;
+      expect(Math.max((right - left) / 900, (bottom - top) / 600)).toBeGreaterThan(0.7);
+      expect([left > 0, top > 0, right < 899, bottom < 599]).toEqual([true, true, true, true]);
+    };
+    const mount = (camera?: { x: number; y: number; scale: number; rotation: number }) =>
+      call((h, o: Parameters<MapAssetsHarness['mount']>[0]) => h.mount(o), {
+        entry: entryOf(square, v1),
+        points: design.points,
+        origin: design.origin,
+        style: 'track-only',
+        laps: false,
+        camera,
+      });
+    await mount();
+    expect(await call((h) => h.mapReady())).toBe(true);
+    await fitted();
+    await browser.page.screenshot({ path: `${shots}/square-without-laps.png` });
+    // A stored camera is kept at mount; the fit button brings the road back.
+    await mount({ x: 5000, y: -3000, scale: 0.01, rotation: 0 });
+    expect(await call((h) => h.mapReady())).toBe(true);
+    expect((await call((h) => h.extentOf([0x45, 0x4d, 0x50])))!.right).toBeLessThan(450);
+    await browser.page.getByRole('button', { name: 'Fit selected range' }).click();
+    await call((h) => h.mapReady());
+    await fitted();
+  });
+
   it('keeps the laps over the grid and says so when the map cannot load', async () => {
     await call(
       (h, f: Record<string, string>) => (h.clear(), h.serve(f)),

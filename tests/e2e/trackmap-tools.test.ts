@@ -5,7 +5,11 @@ import { WebSocket } from 'ws';
 import { startRoomStandIn } from '../../emulators/collaboration/room.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
-import type { ToolsHarness, ToolsMountOptions } from '../../testing/trackmap/tools-harness.js';
+import type {
+  PortraitOptions,
+  ToolsHarness,
+  ToolsMountOptions,
+} from '../../testing/trackmap/tools-harness.js';
 import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
 import { mapViewportBesideToolbox } from '../../app/trackmap/camera/camera.js';
 
@@ -435,6 +439,55 @@ describe('driver input dock', () => {
     expect(stored).toBeLessThan(height);
     await page.keyboard.press('End');
     expect(await page.evaluate(() => toolsHarness.store()?.mapInputDockHeight)).toBe(height);
+  });
+});
+
+describe('driver portrait', () => {
+  const paint = (options: PortraitOptions) =>
+    browser.page
+      .evaluate((o) => toolsHarness.portrait(o), options)
+      .then(({ pixels, layer }) => ({
+        layer,
+        at: (x: number, y: number) => pixels.slice((y * 160 + x) * 4, (y * 160 + x) * 4 + 4),
+        /** Pixels of the lap colour's blue in a box. */
+        blue(left: number, top: number, width: number, height: number) {
+          let count = 0;
+          for (let y = top; y < top + height; y++)
+            for (let x = left; x < left + width; x++) {
+              const [r, , b, a] = pixels.slice((y * 160 + x) * 4, (y * 160 + x) * 4 + 4) as number[];
+              if (a! > 128 && b! - r! > 60) count++;
+            }
+          return count;
+        },
+        differs: (other: number[]) => pixels.filter((v, i) => Math.abs(v - other[i]!) > 40).length,
+        pixels,
+      }));
+  const roadFill = [0x45, 0x4d, 0x50, 255];
+  const near = (pixel: number[], rgba: number[]) => pixel.every((v, k) => Math.abs(v - rgba[k]!) < 10);
+
+  it('stands the car on the road turned with the travel, the 3D model where the page has one', async () => {
+    // East travel: the east road runs up the portrait, 4 m = 64 px wide round x 80.
+    const east = await paint({ heading: 0, body: 0.2, car: '3d' });
+    expect(east.layer).toBe(true);
+    expect(near(east.at(56, 8), roadFill)).toBe(true);
+    expect(east.at(20, 8)[3]).toBe(0);
+    // North travel: the same road crosses the portrait, squashed to 45 px round y 92.
+    const north = await paint({ heading: Math.PI / 2, body: 0.2, car: '3d' });
+    expect(north.at(56, 8)[3]).toBe(0);
+    expect(near(north.at(8, 80), roadFill)).toBe(true);
+    // The car in the lap colour on both paths, drawn differently.
+    const glyph = await paint({ heading: 0, body: 0.2, car: 'glyph' });
+    for (const car of [east, glyph]) expect(car.blue(60, 95, 40, 20)).toBeGreaterThan(40);
+    expect(east.differs(glyph.pixels)).toBeGreaterThan(300);
+  });
+
+  it.each([
+    ['a heading that is not finite: no road and no arrows', { heading: Number.NaN, body: null }, false],
+    ['no map: no road', { heading: 0, body: 0.2, road: false }, false],
+  ] as const)('%s', async (_name, options, road) => {
+    const shot = await paint({ car: 'glyph', ...options });
+    expect(near(shot.at(56, 8), roadFill)).toBe(road);
+    if (!Number.isFinite(options.heading)) expect(shot.blue(76, 30, 8, 40)).toBe(0);
   });
 });
 

@@ -74,6 +74,22 @@ describe('analysis layers in the workspace', () => {
       await toggle(page, key).click();
   });
 
+  it('keeps the map legend clear of the tools panel docked at the left, and back at the edge once retracted', async () => {
+    const { page } = desktop;
+    const toolbox = page.locator('.analysis-toolbox');
+    await expect.poll(() => toolbox.getAttribute('class')).toContain('docked-left');
+    const overlap = async () => {
+      const [a, b] = [(await toolbox.boundingBox())!, (await legend(page).boundingBox())!];
+      return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    };
+    expect(await overlap()).toBe(false);
+    const edge = (await page.locator('.track-canvas').boundingBox())!.x;
+    await page.getByRole('button', { name: 'Retract analysis tools' }).click();
+    await expect.poll(async () => (await legend(page).boundingBox())!.x - edge).toBeLessThan(16);
+    await page.getByRole('button', { name: 'Pull out analysis tools' }).click();
+    await expect.poll(overlap).toBe(false);
+  });
+
   it('opens and closes the circuit details by Escape and by an outside press', async () => {
     const { page } = desktop;
     const summary = page.locator('.circuit-summary > summary');

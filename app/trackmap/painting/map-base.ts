@@ -25,7 +25,7 @@ export interface MapBase {
   readonly background?: CanvasImageSource;
   readonly originalPhoto?: CanvasImageSource;
   readonly originalPhotoViewBox?: ViewBox;
-  readonly photoTiles?: Pick<PhotoTileCache, 'draw'>;
+  readonly photoTiles?: Pick<PhotoTileCache, 'draw'> & Partial<Pick<PhotoTileCache, 'covers'>>;
   readonly active?: Path2D;
   readonly activeFillRule?: 'nonzero' | 'evenodd';
   readonly activeImage?: CanvasImageSource;
@@ -128,8 +128,10 @@ export function paintMapBackground(
   const photo = map.originalPhoto;
   const photoStyle = style === 'photo' || style === 'photo-circuit';
   if (photoStyle && photo) {
-    const [px, py, pw, ph] = map.originalPhotoViewBox ?? map.viewBox;
-    context.drawImage(photo, px, py, pw, ph);
+    const rect = map.originalPhotoViewBox ?? map.viewBox;
+    // Upscaling the whole photograph costs more than the tiles: skip it where they hide it.
+    if (!map.photoTiles?.covers?.(context as CanvasRenderingContext2D, rect))
+      context.drawImage(photo, rect[0], rect[1], rect[2], rect[3]);
     map.photoTiles?.draw(context as CanvasRenderingContext2D);
     if (style === 'photo-circuit') paintRoadSurface(context, map, width);
   } else {

@@ -13,7 +13,11 @@ import { ResizableSplit } from '../../library/ResizableSplit.js';
 import type { LapPoseSample } from '../../live/lap-pose.js';
 import { useRoleColors } from '../../workspace/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../../workspace/replay-motion.js';
-import { drawCarGlyph, drawVehicleArrows } from '../painting/vehicles.js';
+import type { TrackMapAssets } from '../../maps/map-assets.js';
+import { mapGeoProjection } from '../painting/bridges.js';
+import { mapPlacementOf } from '../painting/map-base.js';
+import { useMapOverlay } from './map-overlay.js';
+import { paintDriverPortrait, portraitBodyAngle, PORTRAIT_SIZE } from './portrait-painting.js';
 import {
   inputWindowFor,
   inputWindowPath,
@@ -278,9 +282,6 @@ export function MapInputInstruments({
   );
 }
 
-const PORTRAIT = 160;
-const SQUASH = Math.SQRT1_2;
-
 /** "+11.5°" for a body angle of 0.2 rad, "—" without one. */
 export function portraitAngleText(radians: number | null | undefined): string {
   if (radians === null || radians === undefined || !Number.isFinite(radians)) return '—';
@@ -293,29 +294,28 @@ export function MapInputPortrait(props: {
   color: string;
   sample: LapPoseSample;
   kind: VehicleKind;
+  /** The layout's map and the comparison's GPS origin: the road under the car. */
+  map?: TrackMapAssets | null | undefined;
+  origin?: readonly [number, number] | null | undefined;
   onSelect?: (() => void) | undefined;
   selected?: boolean;
   readOnly?: boolean;
 }) {
-  const { role, color, sample, kind, onSelect, selected = false, readOnly = false } = props;
+  const { role, color, sample, kind, map, origin, onSelect, selected = false, readOnly = false } = props;
   const { t } = useLocale();
   const canvas = useRef<HTMLCanvasElement>(null);
-  const heading = sample.velocityHeading;
-  const body = sample.headingValid && Number.isFinite(sample.bodySlipProxy) ? sample.bodySlipProxy : null;
+  const body = portraitBodyAngle(sample);
+  const placement = useMemo(
+    () => (map && origin ? mapPlacementOf(mapGeoProjection(map, origin)) : null),
+    [map, origin],
+  );
   useEffect(() => {
     const context = canvas.current?.getContext('2d');
-    if (!context) return;
-    context.clearRect(0, 0, PORTRAIT, PORTRAIT);
-    const yaw = body ?? 0;
-    const screen = Math.atan2(Math.cos(yaw) * SQUASH, -Math.sin(yaw));
-    // The glyph's heading is counterclockwise from the screen's right: up is π/2.
-    drawCarGlyph(context, 80, 92, screen, color, 45, sample.brake, kind);
-    if (Number.isFinite(heading))
-      drawVehicleArrows(context, 80, 92, body === null ? Number.NaN : screen, Math.PI / 2, 66, color);
-  }, [role, color, kind, heading, body, sample.brake]);
+    if (context) paintDriverPortrait(context, { role, color, sample, kind, map, placement });
+  }, [role, color, kind, sample, map, placement]);
   const content = (
     <>
-      <canvas ref={canvas} width={PORTRAIT} height={PORTRAIT} aria-hidden="true" />
+      <canvas ref={canvas} width={PORTRAIT_SIZE} height={PORTRAIT_SIZE} aria-hidden="true" />
       <strong style={{ color: `var(--${role}-ink)` }}>{portraitAngleText(body)}</strong>
     </>
   );
@@ -362,6 +362,7 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
   const { t } = useLocale();
   const colors = useRoleColors();
   const display = useDisplaySettingsContext();
+  const overlay = useMapOverlay();
   const [stored, setStored] = useSharedState<number | null>('mapInputDockHeight', null);
   const [bounds, setBounds] = useState({ min: MIN_HEIGHT, max: MAX_HEIGHT });
   const section = useRef<HTMLElement>(null);
@@ -423,6 +424,8 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
       color={driver.color}
       sample={driver.sample}
       kind={driver.kind}
+      map={overlay?.map}
+      origin={overlay?.origin}
       onSelect={selectable ? () => focus?.select?.(driver.role) : undefined}
       selected={focus?.role === driver.role}
       readOnly={focus?.readOnly ?? false}

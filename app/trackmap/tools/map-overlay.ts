@@ -3,7 +3,7 @@
 // camera, so overlays redraw when the map moves without the map re-rendering them.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
-import type { TrackMapAssets } from '../../maps/map-data.js';
+import type { TrackMapAssets } from '../../maps/map-assets.js';
 
 export interface ChangeSignal {
   subscribe(listener: () => void): () => void;

@@ -164,6 +164,35 @@ describe('photo tile cache', () => {
     expect(await bad).toBe('Some map photograph tiles could not be loaded.');
   });
 
+  it('tells whether its decoded tiles hide a rectangle where the canvas shows it', async () => {
+    const { raster, files } = rasterOf(2048, 1024);
+    files.delete('photo-0-1-0.jpg');
+    const t = environment(files);
+    const cache = createPhotoTileCache(raster, '/base', undefined, t.env);
+    cache.draw(viewContext(1, 2048, 1024).context);
+    await t.settle();
+    const whole = [0, 0, 2048, 1024] as const;
+    const covers = (m: readonly number[], width: number, height: number, rect: readonly number[]) =>
+      cache.covers(
+        {
+          canvas: { width, height },
+          getTransform: () => ({ a: m[0], b: m[1], c: m[2], d: m[3], e: m[4], f: m[5] }),
+        } as unknown as CanvasRenderingContext2D,
+        rect as [number, number, number, number],
+      );
+    const cases: [string, number[], number, number, readonly number[], boolean][] = [
+      ['inside the decoded tile', [1, 0, 0, 1, 0, 0], 1000, 1000, whole, true],
+      ['over the failed tile', [1, 0, 0, 1, 0, 0], 2048, 1024, whole, false],
+      ['the rectangle out of sight', [1, 0, 0, 1, 0, 0], 1000, 1000, [1500, 0, 100, 100], true],
+      ['the raster ends, the rectangle goes on', [1, 0, 0, 1, 100, 0], 900, 900, [-200, 0, 1200, 900], false],
+      ['the raster ends with the rectangle', [1, 0, 0, 1, 100, 0], 900, 900, whole, true],
+      ['a quarter turn inside the decoded tile', [0, 1, -1, 0, 500, 0], 400, 400, whole, true],
+      ['a quarter turn reaching the failed tile', [0, 1, -1, 0, 500, 0], 400, 1200, whole, false],
+    ];
+    for (const [name, m, width, height, rect, expected] of cases)
+      expect(covers(m, width, height, rect), name).toBe(expected);
+  });
+
   it('fails a tile whose bytes differ from its fingerprint', async () => {
     const { raster, files } = rasterOf(1024, 1024);
     files.set('photo-0-0-0.jpg', encode(17, 16));

@@ -1,0 +1,126 @@
+// The driver portrait's picture: one car seen from behind and above on its own piece of road,
+// travel pointing up. The car is the 3D model on one offscreen context shared by every portrait,
+// else the flat glyph of the map.
+import type { Role } from '../../../compute/prepare.js';
+import type { LapPoseSample } from '../../live/lap-pose.js';
+import { drawCarShadowSprite } from '../../replay3d/car-glyph.js';
+import { createVehicleLayerCanvas, type VehicleLayerCanvas } from '../../replay3d/vehicle-layer.js';
+import { computeVehiclePose, stillVehicleMotion, type VehicleScene } from '../../replay3d/vehicle-pose.js';
+import { paintMapBackground, type MapBase, type MapPlacement } from '../painting/map-base.js';
+import { drawCarGlyph, drawVehicleArrows } from '../painting/vehicles.js';
+import type { VehicleKind } from '../vehicles.js';
+
+export const PORTRAIT_SIZE = 160;
+const CX = 80;
+const CY = 92;
+const SCALE = 16;
+const SQUASH = Math.SQRT1_2;
+const GLYPH_LENGTH = 45;
+const ARROW_LENGTH = 66;
+
+const a = SCALE / (PORTRAIT_SIZE / 2);
+/** Car frame (x forward, y left, z up) to clip space: 16 px a metre, the car at (80, 92), tilted 45°. */
+export const portraitViewMatrix: readonly number[] = [
+  0,
+  a * SQUASH,
+  0.05 * SQUASH,
+  0,
+  -a,
+  0,
+  0,
+  0,
+  0,
+  a * SQUASH,
+  -0.05 * SQUASH,
+  0,
+  0,
+  1 - CY / (PORTRAIT_SIZE / 2),
+  0,
+  1,
+];
+
+const flatScene: VehicleScene = {
+  base: 0,
+  heightAt: () => 0,
+  coordinate: (x, y, lift = 0) => [x, y, lift],
+};
+
+// Undefined: not tried yet; null: this page has no 3D context, so it is not tried again.
+let sharedLayer: VehicleLayerCanvas | null | undefined;
+
+/** The portraits' one 3D car layer, made on first use; none without a 3D context. */
+export function portraitVehicleLayer(): VehicleLayerCanvas | null {
+  if (sharedLayer === undefined) sharedLayer = createVehicleLayerCanvas() ?? null;
+  return sharedLayer;
+}
+
+export interface PortraitInput {
+  readonly role: Role;
+  readonly color: string;
+  readonly sample: LapPoseSample;
+  readonly kind: VehicleKind;
+  readonly map?: MapBase | null | undefined;
+  /** Where the map sits in the comparison's track plane; no road without it. */
+  readonly placement?: MapPlacement | null | undefined;
+}
+
+/** The body's angle to the direction of travel, or null when the heading is not valid. */
+export function portraitBodyAngle(sample: LapPoseSample): number | null {
+  return sample.headingValid && Number.isFinite(sample.bodySlipProxy) ? sample.bodySlipProxy : null;
+}
+
+/** Paints one portrait; `layer` null draws the flat glyph. */
+export function paintDriverPortrait(
+  context: CanvasRenderingContext2D,
+  input: PortraitInput,
+  layer: VehicleLayerCanvas | null = portraitVehicleLayer(),
+): void {
+  const { sample, map, placement, kind, color } = input;
+  const heading = sample.velocityHeading;
+  const body = portraitBodyAngle(sample);
+  context.clearRect(0, 0, PORTRAIT_SIZE, PORTRAIT_SIZE);
+  if (
+    map &&
+    placement &&
+    Number.isFinite(sample.x) &&
+    Number.isFinite(sample.y) &&
+    Number.isFinite(heading)
+  ) {
+    context.save();
+    context.translate(CX, CY);
+    context.scale(1, SQUASH);
+    paintMapBackground(
+      context,
+      map,
+      { x: sample.x, y: sample.y, scale: SCALE, rotation: heading - Math.PI / 2 },
+      { width: 0, height: 0 },
+      placement,
+      'track-only',
+      0.3,
+    );
+    context.restore();
+  }
+  const yaw = body ?? 0;
+  // Straight up for a body along the direction of travel; counterclockwise from the screen's right.
+  const screen = Math.atan2(Math.cos(yaw) * SQUASH, -Math.sin(yaw));
+  drawCarShadowSprite(context, CX, CY, yaw, kind, SCALE, SQUASH);
+  if (layer && !layer.gl.isContextLost()) {
+    const { gl } = layer;
+    gl.viewport(0, 0, PORTRAIT_SIZE, PORTRAIT_SIZE);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+    const steering = Number.isFinite(sample.steering) ? sample.steering : 0;
+    const pose = computeVehiclePose(
+      flatScene,
+      { x: 0, y: 0, yaw, distance: sample.distance, steering, brake: sample.brake },
+      stillVehicleMotion,
+      kind,
+    );
+    if (pose) layer.layer.draw(portraitViewMatrix, [{ pose, role: input.role, color, alpha: 1 }]);
+    context.drawImage(layer.canvas, 0, 0);
+  } else {
+    drawCarGlyph(context, CX, CY, screen, color, GLYPH_LENGTH, sample.brake, kind);
+  }
+  if (Number.isFinite(heading))
+    drawVehicleArrows(context, CX, CY, body === null ? Number.NaN : screen, Math.PI / 2, ARROW_LENGTH, color);
+}
