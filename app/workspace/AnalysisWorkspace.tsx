@@ -373,7 +373,17 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                           playbackReadOnly={workspace.readOnly}
                           onSeek={(index) => workspace.seekWorkspace(index)}
                           mapToggle={mapToggle}
-                        />
+                          annotations={annotations.map}
+                          drawingView={drawingView}
+                        >
+                          <MapAnnotationToggle {...annotations} />
+                          <AnalysisIdContext.Provider value={analysisId}>
+                            <MapDrawingControls
+                              trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
+                              view={drawingView}
+                            />
+                          </AnalysisIdContext.Provider>
+                        </Replay3dView>
                       ) : (
                         <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
                           {({ onToolbox, ...frameInputs }) => (
