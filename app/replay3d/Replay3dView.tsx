@@ -10,6 +10,8 @@ import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { turnAnnotationLabels } from '../trackmap/painting/turn-labels.js';
 import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../trackmap/tools/map-overlay.js';
+import { geoLocalFrame } from '../notes/drawing/marks.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useTheme } from '../foundation/theme.js';
 import {
@@ -49,7 +51,6 @@ import { planeToLonLat, mercatorFrameForComparison } from './mercator.js';
 import { Replay3dPointer, type LapHit } from './pointer.js';
 import { insetsOfRect, type ScreenPoint } from './projection.js';
 import {
-  createCounterSignal,
   hasMarkerConsumer,
   Replay3dAnnotationMarkers,
   Replay3dTurnLabels,
@@ -139,6 +140,8 @@ export interface Replay3dViewProps {
   readonly onAnnotate?: ((pct: number, clientX: number, clientY: number) => void) | null;
   /** The annotations controller's markers; they also open the "Add annotation" menu. */
   readonly annotations?: AnnotationMapBinding;
+  /** The lap whose racing line is drawn in front, the workspace's analysis focus. */
+  readonly analysisRole?: Role;
   /** The track panel's drawing view store, lent this view's ground projection. */
   readonly drawingView?: DrawingViewStore | null;
   /** Whether a press was forwarded by the drawing tool. */
@@ -367,8 +370,8 @@ export function Replay3dView(props: Replay3dViewProps) {
   const c = current.current;
   const kindMenu = useAnnotationKindMenu(props.annotations, keyed);
   const annotate = props.onAnnotate ?? (props.annotations ? kindMenu.open : null);
-  const [cameraSignal] = useState(createCounterSignal);
-  const [markerSignal] = useState(createCounterSignal);
+  const [cameraSignal] = useState(createChangeSignal);
+  const [markerSignal] = useState(createChangeSignal);
   c.size = size;
   c.comparison = comparison;
   c.range = selectionPreview ?? range;
@@ -418,7 +421,9 @@ export function Replay3dView(props: Replay3dViewProps) {
     }
     c.projector = projector;
     c.projected = null;
-  }, [scene, comparison, c]);
+    cameraSignal.publish();
+    markerSignal.publish();
+  }, [scene, comparison, c, cameraSignal, markerSignal]);
 
   const projectLapPoint = useCallback(
     (x: number, y: number, pct: number): ScreenPoint =>
@@ -433,7 +438,34 @@ export function Replay3dView(props: Replay3dViewProps) {
   }, [onProjection, projectLapPoint]);
   const [mapHost, setMapHost] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => setMapHost(hostRef.current), []);
-  useReplay3dDrawingSurface(props.drawingView, scene, map, origin, size, () => c.matrix, mapHost);
+  const groundProjection = useReplay3dDrawingSurface(
+    props.drawingView,
+    scene,
+    map,
+    origin,
+    size,
+    () => c.matrix,
+    mapHost,
+  );
+  // The map tools (range handles, rotation picking, cursors) see this view as they see the 2D map.
+  const overlayView = useMemo<MapOverlayView>(() => {
+    const local = geoLocalFrame(origin ? { lat: origin[0], lon: origin[1] } : null);
+    return {
+      comparison: keyed,
+      origin,
+      map: mapAssets,
+      project: (x, y, pct) => {
+        const s = projectLapPoint(x, y, pct as number);
+        return [s.x, s.y];
+      },
+      unproject: (sx, sy) => {
+        const world = groundProjection?.unproject({ x: sx / size.width, y: sy / size.height });
+        return world ? local.local(world) : { x: Number.NaN, y: Number.NaN };
+      },
+      signal: cameraSignal,
+      element: () => rootRef.current,
+    };
+  }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal]);
   const turnLabels = useMemo(
     () => turnAnnotationLabels(mapAssets, origin, locale, uiPalette),
     [mapAssets, origin, locale, uiPalette],
@@ -629,13 +661,22 @@ export function Replay3dView(props: Replay3dViewProps) {
       visibility,
       range: selectionPreview ?? range,
       foreground: null,
-      lineForeground: props.vehicleDisplay?.foreground ?? 'ref',
+      lineForeground: props.analysisRole ?? props.vehicleDisplay?.foreground ?? 'ref',
       opacity: props.vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
       colors: { you: roleColors.you, ref: roleColors.ref },
       live: c.layer?.live ?? null,
     };
     c.map?.triggerRepaint();
-  }, [c, resources, visibility, range, selectionPreview, props.vehicleDisplay, roleColors]);
+  }, [
+    c,
+    resources,
+    visibility,
+    range,
+    selectionPreview,
+    props.vehicleDisplay,
+    props.analysisRole,
+    roleColors,
+  ]);
 
   // The per-frame callback
   const placeLiveDot = useCallback(
@@ -1151,7 +1192,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           retry={() => setRetry((n) => n + 1)}
         />
       )}
-      {props.children}
+      <MapOverlayContext.Provider value={overlayView}>{props.children}</MapOverlayContext.Provider>
       <button
         type="button"
         className="replay3d-compass"

@@ -9,6 +9,7 @@ import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { annotationLinePath, createProjectedAnnotationLine } from '../trackmap/annotation-line.js';
 import { useDrawingSurfaceRegistration } from '../trackmap/drawing-surface.js';
+import type { ChangeSignal } from '../trackmap/tools/map-overlay.js';
 import type { PaintContext } from '../trackmap/painting/context.js';
 import {
   paintTurnAnnotationLabels,
@@ -22,30 +23,6 @@ import type { TrackScene3d } from './types.js';
 /** Projects a track-plane point at a lap fraction; both coordinates not finite when hidden. */
 export type LapPointProjection = (x: number, y: number, pct: number) => ScreenPoint;
 
-/** A counter store: each publish tells the subscribers to re-project. */
-export interface CounterSignal {
-  getSnapshot(): number;
-  subscribe(listener: () => void): () => void;
-  publish(): void;
-}
-
-export function createCounterSignal(): CounterSignal {
-  let count = 0;
-  const listeners = new Set<() => void>();
-  return {
-    getSnapshot: () => count,
-    subscribe(listener) {
-      const entry = () => listener();
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
-    publish() {
-      count++;
-      for (const listener of [...listeners]) listener();
-    },
-  };
-}
-
 /** Whether the markers need re-placing after a camera move. */
 export function hasMarkerConsumer(annotations: AnnotationMapBinding | null | undefined): boolean {
   if (!annotations || annotations.notes.length === 0) return false;
@@ -57,7 +34,7 @@ export interface Replay3dAnnotationMarkersProps {
   readonly comparison: LapComparison;
   readonly range: LapRange;
   readonly project: LapPointProjection;
-  readonly signal: CounterSignal;
+  readonly signal: ChangeSignal;
   readonly onDragStart: () => void;
 }
 
@@ -171,7 +148,7 @@ export interface Replay3dTurnLabelsProps {
   readonly palette: UiPalette;
   readonly size: ScreenSize;
   readonly project: LapPointProjection;
-  readonly signal: CounterSignal;
+  readonly signal: ChangeSignal;
 }
 
 /** The circuit's corner names on the 3D ground, redrawn when the camera or the labels change. */

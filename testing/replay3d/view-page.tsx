@@ -20,6 +20,7 @@ import type { AnnotationMapBinding } from '../../app/notes/useAnalysisAnnotation
 import type { Map3dViewState } from '../../app/replay3d/camera.js';
 import { annotationLinePath } from '../../app/trackmap/annotation-line.js';
 import { curvePointAtPct } from '../../app/trackmap/geometry.js';
+import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import {
   Replay3dView,
   type MapRendererModule,
@@ -42,6 +43,8 @@ export interface ViewOptions {
   readonly height?: number;
   /** Annotations at these lap fractions, through a recording binding instead of `onAnnotate`. */
   readonly notes?: readonly number[];
+  /** The map's range tools over the view, on this range, with editing recorded. */
+  readonly rangeTools?: readonly [number, number];
 }
 
 const inputs = workerInputs();
@@ -101,6 +104,12 @@ function annotationBinding(notes: readonly Annotation[]): AnnotationMapBinding {
   };
 }
 let binding: AnnotationMapBinding | null = null;
+const selections: (readonly [number, number])[] = [];
+const rangeEditing = {
+  onStart: () => undefined,
+  onPreview: () => undefined,
+  onSelect: (range: readonly [number, number]) => selections.push(range),
+};
 let project: ((x: number, y: number, pct: number) => { x: number; y: number }) | null = null;
 const onProjection = (p: typeof project) => {
   project = p;
@@ -183,12 +192,15 @@ function render() {
                 ? { annotations: binding }
                 : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
               drawingView={drawingView}
+              {...(options.rangeTools ? { range: options.rangeTools } : {})}
               rangeCameraRequest={request}
               sharedView={shared}
               playbackReadOnly={readOnly}
               onProjection={onProjection}
               showCircuit={options.showCircuit ?? true}
-            />
+            >
+              {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
+            </Replay3dView>
           </div>
         </DisplaySettingsProvider>
       </LocaleProvider>,
@@ -206,6 +218,7 @@ const harness = {
     published.length = 0;
     workers.length = 0;
     created.length = 0;
+    selections.length = 0;
     moved.length = 0;
     binding = next.notes ? annotationBinding(next.notes.map(noteAt)) : null;
     request = { revision: 0, fit: true };
@@ -319,6 +332,20 @@ const harness = {
     return dot && dot.style.display !== 'none' ? dot.getAttribute('transform') : null;
   },
   created: () => [...created],
+  selections: () => [...selections],
+  /** Page centres of the range handles, by edge. */
+  handles() {
+    const out: Record<string, { x: number; y: number; pct: number }> = {};
+    for (const el of document.querySelectorAll<HTMLElement>('.track-range-handle')) {
+      const box = el.getBoundingClientRect();
+      out[el.dataset.edge!] = {
+        x: box.left + box.width / 2,
+        y: box.top + box.height / 2,
+        pct: Number(el.dataset.pct),
+      };
+    }
+    return out;
+  },
   moved: () => [...moved],
   /** Page centres of the annotation markers, by id. */
   markers() {

@@ -289,6 +289,45 @@ describe('3D replay view in the browser', () => {
       expect(near(after.markers['note-1'], after.line[1]!)).toBeLessThan(2);
     }, 90_000);
 
+    it('puts the range handles on the road at the range ends and keeps them there through a camera turn', async () => {
+      await mount({ rangeTools: [0.2, 0.6] });
+      await running();
+      await page.waitForFunction(() => Object.keys(qvReplay3dView.handles()).length === 2);
+      await page.waitForTimeout(300);
+      const place = () =>
+        page.evaluate(() => {
+          const handles = qvReplay3dView.handles();
+          return {
+            handles,
+            line: {
+              start: qvReplay3dView.linePoint(handles.start!.pct),
+              end: qvReplay3dView.linePoint(handles.end!.pct),
+            },
+          };
+        });
+      const before = await place();
+      keepArtefact('replay3d-range-handles.png', await page.screenshot());
+      // a handle sits across the road, on the line it slides along
+      expect(near(before.handles.start, before.line.start)).toBeLessThan(8);
+      expect(near(before.handles.end, before.line.end)).toBeLessThan(8);
+      await turn();
+      const after = await place();
+      expect(near(after.handles.end, before.handles.end!)).toBeGreaterThan(5);
+      expect(near(after.handles.start, after.line.start)).toBeLessThan(8);
+      expect(near(after.handles.end, after.line.end)).toBeLessThan(8);
+      // dragging the end handle along the road selects a new end
+      const from = after.handles.end!;
+      const to = (await page.evaluate(() => qvReplay3dView.linePoint(0.65)))!;
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 6 });
+      await page.mouse.up();
+      await page.waitForFunction(() => qvReplay3dView.selections().length === 1);
+      const [selected] = await page.evaluate(() => qvReplay3dView.selections());
+      expect(selected![0]).toBe(0.2);
+      expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
+    }, 90_000);
+
     it('moves a marker dragged along the road to the lap position under the pointer', async () => {
       await mount({ notes: [0.55] });
       await running();
