@@ -5,6 +5,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
+import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
+import type { DrawingViewStore } from '../notes/drawing/view-store.js';
+import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
+import { turnAnnotationLabels } from '../trackmap/painting/turn-labels.js';
+import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../trackmap/tools/map-overlay.js';
+import { geoLocalFrame } from '../notes/drawing/marks.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useTheme } from '../foundation/theme.js';
 import {
@@ -43,6 +50,12 @@ import { comparisonLapPaths3d } from './lap-path.js';
 import { planeToLonLat, mercatorFrameForComparison } from './mercator.js';
 import { Replay3dPointer, type LapHit } from './pointer.js';
 import { insetsOfRect, type ScreenPoint } from './projection.js';
+import {
+  hasMarkerConsumer,
+  Replay3dAnnotationMarkers,
+  Replay3dTurnLabels,
+  useReplay3dDrawingSurface,
+} from './overlays.js';
 import { createComparisonMemo } from './scene-constants.js';
 import { createSceneScreenProjector } from './screen-projector.js';
 import type { TrackScene3d } from './types.js';
@@ -125,6 +138,12 @@ export interface Replay3dViewProps {
   readonly rangeCameraRequest?: RangeCameraRequest;
   /** Opens the "Add annotation" menu at a lap fraction; none when the analysis takes no annotations. */
   readonly onAnnotate?: ((pct: number, clientX: number, clientY: number) => void) | null;
+  /** The annotations controller's markers; they also open the "Add annotation" menu. */
+  readonly annotations?: AnnotationMapBinding;
+  /** The lap whose racing line is drawn in front, the workspace's analysis focus. */
+  readonly analysisRole?: Role;
+  /** The track panel's drawing view store, lent this view's ground projection. */
+  readonly drawingView?: DrawingViewStore | null;
   /** Whether a press was forwarded by the drawing tool. */
   readonly isForwardedDrawingPointer?: (event: PointerEvent) => boolean;
   readonly toolbox?: MapToolboxGeometry | null;
@@ -198,8 +217,8 @@ export function Replay3dView(props: Replay3dViewProps) {
     toolbox = null,
     sharedView = null,
   } = props;
-  const { t } = useLocale();
-  const { colors } = useTheme();
+  const { t, locale } = useLocale();
+  const { colors, uiPalette } = useTheme();
   const roleColors = useRoleColors();
   const surface = colors['--map-surface'] ?? '#14181b';
 
@@ -332,7 +351,9 @@ export function Replay3dView(props: Replay3dViewProps) {
     circuitMapStyle,
     readOnly: playbackReadOnly,
     onSeek: props.onSeek,
-    onAnnotate: props.onAnnotate,
+    onAnnotate: props.onAnnotate as Replay3dViewProps['onAnnotate'],
+    annotations: props.annotations,
+    drawingView: props.drawingView,
     forwarded: props.isForwardedDrawingPointer,
     motion: null as CarDisplayState | null,
     liveTarget: null as ChaseTarget | null,
@@ -347,6 +368,10 @@ export function Replay3dView(props: Replay3dViewProps) {
     driven: (): boolean => false,
   });
   const c = current.current;
+  const kindMenu = useAnnotationKindMenu(props.annotations, keyed);
+  const annotate = props.onAnnotate ?? (props.annotations ? kindMenu.open : null);
+  const [cameraSignal] = useState(createChangeSignal);
+  const [markerSignal] = useState(createChangeSignal);
   c.size = size;
   c.comparison = comparison;
   c.range = selectionPreview ?? range;
@@ -355,7 +380,9 @@ export function Replay3dView(props: Replay3dViewProps) {
   c.circuitMapStyle = circuitMapStyle;
   c.readOnly = playbackReadOnly;
   c.onSeek = props.onSeek;
-  c.onAnnotate = props.onAnnotate;
+  c.onAnnotate = annotate;
+  c.annotations = props.annotations;
+  c.drawingView = props.drawingView;
   c.forwarded = props.isForwardedDrawingPointer;
   c.scene = scene;
   c.map = map;
@@ -394,16 +421,55 @@ export function Replay3dView(props: Replay3dViewProps) {
     }
     c.projector = projector;
     c.projected = null;
-  }, [scene, comparison, c]);
+    cameraSignal.publish();
+    markerSignal.publish();
+  }, [scene, comparison, c, cameraSignal, markerSignal]);
 
+  const projectLapPoint = useCallback(
+    (x: number, y: number, pct: number): ScreenPoint =>
+      c.projector ? c.projector.project(c.matrix, c.size, c.showCircuit, x, y, pct) : { x: NaN, y: NaN },
+    [c],
+  );
   const onProjection = props.onProjection;
   useEffect(() => {
     if (!onProjection) return undefined;
-    onProjection((x, y, pct) =>
-      c.projector ? c.projector.project(c.matrix, c.size, c.showCircuit, x, y, pct) : { x: NaN, y: NaN },
-    );
+    onProjection(projectLapPoint);
     return () => onProjection(null);
-  }, [onProjection, c]);
+  }, [onProjection, projectLapPoint]);
+  const [mapHost, setMapHost] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => setMapHost(hostRef.current), []);
+  const groundProjection = useReplay3dDrawingSurface(
+    props.drawingView,
+    scene,
+    map,
+    origin,
+    size,
+    () => c.matrix,
+    mapHost,
+  );
+  // The map tools (range handles, rotation picking, cursors) see this view as they see the 2D map.
+  const overlayView = useMemo<MapOverlayView>(() => {
+    const local = geoLocalFrame(origin ? { lat: origin[0], lon: origin[1] } : null);
+    return {
+      comparison: keyed,
+      origin,
+      map: mapAssets,
+      project: (x, y, pct) => {
+        const s = projectLapPoint(x, y, pct as number);
+        return [s.x, s.y];
+      },
+      unproject: (sx, sy) => {
+        const world = groundProjection?.unproject({ x: sx / size.width, y: sy / size.height });
+        return world ? local.local(world) : { x: Number.NaN, y: Number.NaN };
+      },
+      signal: cameraSignal,
+      element: () => rootRef.current,
+    };
+  }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal]);
+  const turnLabels = useMemo(
+    () => turnAnnotationLabels(mapAssets, origin, locale, uiPalette),
+    [mapAssets, origin, locale, uiPalette],
+  );
 
   const projectLaps = useCallback((): ProjectedLap[] => {
     const { matrix, projector, comparison: cmp, range: shown, visibility: vis, size: view } = c;
@@ -595,13 +661,22 @@ export function Replay3dView(props: Replay3dViewProps) {
       visibility,
       range: selectionPreview ?? range,
       foreground: null,
-      lineForeground: props.vehicleDisplay?.foreground ?? 'ref',
+      lineForeground: props.analysisRole ?? props.vehicleDisplay?.foreground ?? 'ref',
       opacity: props.vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
       colors: { you: roleColors.you, ref: roleColors.ref },
       live: c.layer?.live ?? null,
     };
     c.map?.triggerRepaint();
-  }, [c, resources, visibility, range, selectionPreview, props.vehicleDisplay, roleColors]);
+  }, [
+    c,
+    resources,
+    visibility,
+    range,
+    selectionPreview,
+    props.vehicleDisplay,
+    props.analysisRole,
+    roleColors,
+  ]);
 
   // The per-frame callback
   const placeLiveDot = useCallback(
@@ -630,7 +705,12 @@ export function Replay3dView(props: Replay3dViewProps) {
       const changed = matrixChanged(c.lastMatrix, matrix);
       if (changed) c.matrix = matrix;
       c.lastMatrix = matrix;
+      if (changed) {
+        c.drawingView?.publish();
+        cameraSignal.publish();
+      }
       placeLiveDot(c.matrix ?? matrix);
+      if (changed && hasMarkerConsumer(c.annotations)) markerSignal.publish();
       const now = performance.now();
       const driven = c.driven();
       if (c.hoverThrottle(now, driven)) {
@@ -645,7 +725,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         }
       }
     },
-    [c, placeLiveDot],
+    [c, placeLiveDot, cameraSignal, markerSignal],
   );
   const frameHandler = useRef(handleFrame);
   frameHandler.current = handleFrame;
@@ -972,6 +1052,11 @@ export function Replay3dView(props: Replay3dViewProps) {
   const rotateStep = (d: 1 | -1) => map && camera.rotate(d, map, size, free);
   const chooseFollow = (target: FollowTarget | 'both' | null) =>
     map && camera.choose(target, map, size, free);
+  const running = map !== null;
+  useWorkspaceShortcut('zoomIn', () => zoomStep(1), running);
+  useWorkspaceShortcut('zoomOut', () => zoomStep(-1), running);
+  useWorkspaceShortcut('clockwise', () => void rotateStep(1), running);
+  useWorkspaceShortcut('counterclockwise', () => void rotateStep(-1), running);
 
   const roles: Role[] = comparison.singleRole ? [comparison.singleRole] : ['you', 'ref'];
   const located = (role: Role) => {
@@ -1041,6 +1126,29 @@ export function Replay3dView(props: Replay3dViewProps) {
         </g>
       </svg>
       {liveNoLine && <p className="replay3d-live-note">{t(CENTERLINE_UNAVAILABLE)}</p>}
+      {kindMenu.menu}
+      {props.annotations && (
+        <Replay3dAnnotationMarkers
+          annotations={props.annotations}
+          comparison={keyed}
+          range={c.range}
+          project={projectLapPoint}
+          signal={markerSignal}
+          onDragStart={() => {
+            camera.release();
+            c.map?.stop?.();
+          }}
+        />
+      )}
+      {showCircuit && turnLabels.length > 0 && (
+        <Replay3dTurnLabels
+          labels={turnLabels}
+          palette={uiPalette}
+          size={size}
+          project={projectLapPoint}
+          signal={cameraSignal}
+        />
+      )}
       <div className="replay3d-top-note">
         <span className="replay3d-dot" aria-hidden="true" />
         <strong>{t('3D REPLAY')}</strong>
@@ -1084,7 +1192,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           retry={() => setRetry((n) => n + 1)}
         />
       )}
-      {props.children}
+      <MapOverlayContext.Provider value={overlayView}>{props.children}</MapOverlayContext.Provider>
       <button
         type="button"
         className="replay3d-compass"

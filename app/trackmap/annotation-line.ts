@@ -29,14 +29,30 @@ export function createAnnotationLine(
   viewport: () => MapViewport,
   range: () => readonly [number, number],
 ): AnnotationLine {
-  const screen = () => {
-    const transform = mapCameraTransform(camera(), viewport());
-    return (x: number, y: number) => transform.screen(x, y);
-  };
+  return createProjectedAnnotationLine(
+    comparison,
+    path,
+    () => {
+      const transform = mapCameraTransform(camera(), viewport());
+      return (x: number, y: number) => transform.screen(x, y);
+    },
+    range,
+  );
+}
+
+/** The annotation line through any view's projection of track-plane points at a lap fraction. */
+export function createProjectedAnnotationLine(
+  comparison: LapComparison,
+  path: TrackPath,
+  screen: () => (x: number, y: number, pct: number) => ScreenPoint | null,
+  range: () => readonly [number, number],
+): AnnotationLine {
+  const finite = (s: ScreenPoint | null): ScreenPoint | null =>
+    s && Number.isFinite(s[0]) && Number.isFinite(s[1]) ? s : null;
   const project = (pct: number): ScreenPoint | null => {
     const point = curvePointAtPct(path.grid, path, pct);
     if (!point) return null;
-    return screen()(point[0], point[1]);
+    return finite(screen()(point[0], point[1], pct));
   };
   const nearest = (
     x: number,
@@ -50,7 +66,7 @@ export function createAnnotationLine(
       curves,
       range(),
       { x, y },
-      (px, py) => toScreen(px, py),
+      (px, py, pct) => toScreen(px, py, pct),
       radius,
     );
     return found ? found.pct : null;

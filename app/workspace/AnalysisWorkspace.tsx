@@ -364,16 +364,35 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   {comparison ? (
                     <DisplaySettingsProvider value={display}>
                       {dimension.dimension === '3d' ? (
-                        <Replay3dView
-                          comparison={lapComparison!}
-                          {...mapInputs}
-                          {...circuitInputs}
-                          trackId={track?.id ?? null}
-                          loadMapAssets={track ? loadMapAssets : null}
-                          playbackReadOnly={workspace.readOnly}
-                          onSeek={(index) => workspace.seekWorkspace(index)}
-                          mapToggle={mapToggle}
-                        />
+                        <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                          {({ onToolbox, ...frameInputs }) => (
+                            <Replay3dView
+                              comparison={lapComparison!}
+                              {...mapInputs}
+                              {...circuitInputs}
+                              {...frameInputs}
+                              selectionPreview={workspace.preview ?? null}
+                              trackId={track?.id ?? null}
+                              loadMapAssets={track ? loadMapAssets : null}
+                              playbackReadOnly={workspace.readOnly}
+                              onSeek={(index) => workspace.seekWorkspace(index)}
+                              mapToggle={mapToggle}
+                              annotations={annotations.map}
+                              drawingView={drawingView}
+                            >
+                              <MapAnnotationToggle {...annotations} />
+                              <AnalysisIdContext.Provider value={analysisId}>
+                                <MapDrawingControls
+                                  trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
+                                  view={drawingView}
+                                />
+                              </AnalysisIdContext.Provider>
+                              <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
+                                <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
+                              </WorkspaceMapTools>
+                            </Replay3dView>
+                          )}
+                        </WorkspaceMapFrame>
                       ) : (
                         <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
                           {({ onToolbox, ...frameInputs }) => (

@@ -6,10 +6,21 @@ import * as maplibregl from 'maplibre-gl';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { LapComparison } from '../../compute/prepare.js';
+import {
+  createDisplayUnitFormatter,
+  defaultDisplayUnits,
+  DisplaySettingsProvider,
+} from '../../app/foundation/display-units.js';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { getThemeStore } from '../../app/foundation/theme.js';
 import { idleLiveSession, type LiveSessionState } from '../../app/live/live-session.js';
+import type { Annotation, AnnotationKind } from '../../app/notes/annotation-stores.js';
+import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
+import type { AnnotationMapBinding } from '../../app/notes/useAnalysisAnnotations.js';
 import type { Map3dViewState } from '../../app/replay3d/camera.js';
+import { annotationLinePath } from '../../app/trackmap/annotation-line.js';
+import { curvePointAtPct } from '../../app/trackmap/geometry.js';
+import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import {
   Replay3dView,
   type MapRendererModule,
@@ -30,6 +41,10 @@ export interface ViewOptions {
   readonly showCircuit?: boolean;
   readonly width?: number;
   readonly height?: number;
+  /** Annotations at these lap fractions, through a recording binding instead of `onAnnotate`. */
+  readonly notes?: readonly number[];
+  /** The map's range tools over the view, on this range, with editing recorded. */
+  readonly rangeTools?: readonly [number, number];
 }
 
 const inputs = workerInputs();
@@ -48,6 +63,53 @@ const seeks: number[] = [];
 const menus: { pct: number; x: number; y: number }[] = [];
 const published: Map3dViewState[] = [];
 const workers: string[] = [];
+const created: { pct: number; kind: AnnotationKind | undefined }[] = [];
+const moved: { id: string; pct: number }[] = [];
+const drawingView = createDrawingViewStore();
+const units = { ...defaultDisplayUnits, distance: 'metric' as const };
+const display = {
+  ...createDisplayUnitFormatter(units, 1900),
+  preferences: units,
+  setPreferences: () => undefined,
+  storageError: false,
+};
+
+function noteAt(pct: number, i: number): Annotation {
+  return {
+    id: `note-${i}`,
+    anchor: { trackKey: 'iracing:1', lapDistPct: pct },
+    kind: 'braking-point',
+    text: `Brake ${i}`,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  };
+}
+
+function annotationBinding(notes: readonly Annotation[]): AnnotationMapBinding {
+  return {
+    notes: [...notes],
+    visible: true,
+    selectedId: null,
+    draftId: null,
+    editing: false,
+    hoveredId: null,
+    create: (pct, kind) => created.push({ pct, kind }),
+    edit: () => undefined,
+    select: () => undefined,
+    hover: () => undefined,
+    startMove: () => true,
+    move: async (note, pct) => {
+      moved.push({ id: note.id, pct });
+    },
+  };
+}
+let binding: AnnotationMapBinding | null = null;
+const selections: (readonly [number, number])[] = [];
+const rangeEditing = {
+  onStart: () => undefined,
+  onPreview: () => undefined,
+  onSelect: (range: readonly [number, number]) => selections.push(range),
+};
 let project: ((x: number, y: number, pct: number) => { x: number; y: number }) | null = null;
 const onProjection = (p: typeof project) => {
   project = p;
@@ -115,24 +177,32 @@ function render() {
   flushSync(() => {
     root!.render(
       <LocaleProvider key={locale} initialLocale={locale} persist={false} manageDocument={false}>
-        <div style={{ width, height, position: 'relative' }}>
-          <Replay3dView
-            comparison={comparison()}
-            trackId={1}
-            loadMapAssets={options.demo ? null : loadMap}
-            loadRenderer={loadRenderer}
-            workerScript={workerScript}
-            replayMotion={motion}
-            liveSource={live}
-            onSeek={(index) => seeks.push(index)}
-            onAnnotate={(pct, x, y) => menus.push({ pct, x, y })}
-            rangeCameraRequest={request}
-            sharedView={shared}
-            playbackReadOnly={readOnly}
-            onProjection={onProjection}
-            showCircuit={options.showCircuit ?? true}
-          />
-        </div>
+        <DisplaySettingsProvider value={display}>
+          <div style={{ width, height, position: 'relative' }}>
+            <Replay3dView
+              comparison={comparison()}
+              trackId={1}
+              loadMapAssets={options.demo ? null : loadMap}
+              loadRenderer={loadRenderer}
+              workerScript={workerScript}
+              replayMotion={motion}
+              liveSource={live}
+              onSeek={(index) => seeks.push(index)}
+              {...(binding
+                ? { annotations: binding }
+                : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
+              drawingView={drawingView}
+              {...(options.rangeTools ? { range: options.rangeTools } : {})}
+              rangeCameraRequest={request}
+              sharedView={shared}
+              playbackReadOnly={readOnly}
+              onProjection={onProjection}
+              showCircuit={options.showCircuit ?? true}
+            >
+              {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
+            </Replay3dView>
+          </div>
+        </DisplaySettingsProvider>
       </LocaleProvider>,
     );
   });
@@ -147,6 +217,10 @@ const harness = {
     menus.length = 0;
     published.length = 0;
     workers.length = 0;
+    created.length = 0;
+    selections.length = 0;
+    moved.length = 0;
+    binding = next.notes ? annotationBinding(next.notes.map(noteAt)) : null;
     request = { revision: 0, fit: true };
     shared = null;
     readOnly = false;
@@ -256,6 +330,52 @@ const harness = {
   liveDot() {
     const dot = document.querySelector<SVGGElement>('[data-live-dot]');
     return dot && dot.style.display !== 'none' ? dot.getAttribute('transform') : null;
+  },
+  created: () => [...created],
+  selections: () => [...selections],
+  /** Page centres of the range handles, by edge. */
+  handles() {
+    const out: Record<string, { x: number; y: number; pct: number }> = {};
+    for (const el of document.querySelectorAll<HTMLElement>('.track-range-handle')) {
+      const box = el.getBoundingClientRect();
+      out[el.dataset.edge!] = {
+        x: box.left + box.width / 2,
+        y: box.top + box.height / 2,
+        pct: Number(el.dataset.pct),
+      };
+    }
+    return out;
+  },
+  moved: () => [...moved],
+  /** Page centres of the annotation markers, by id. */
+  markers() {
+    const out: Record<string, { x: number; y: number }> = {};
+    for (const el of document.querySelectorAll<HTMLElement>('[data-annotation-marker]')) {
+      const box = el.getBoundingClientRect();
+      out[el.dataset.annotationMarker!] = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }
+    return out;
+  },
+  /** Where the view's projection puts the annotation line at a lap fraction, on the page. */
+  linePoint(pct: number) {
+    const c = comparison();
+    const point = curvePointAtPct(c.grid, annotationLinePath(c), pct);
+    const s = point ? project?.(point[0], point[1], pct) : null;
+    const box = document.querySelector('.replay3d-map')!.getBoundingClientRect();
+    return s && Number.isFinite(s.x) ? { x: box.left + s.x, y: box.top + s.y } : null;
+  },
+  drawingVersion: () => drawingView.getSnapshot(),
+  drawingInput: () => drawingView.getInputSurface()?.className ?? null,
+  /** A screen fraction taken to the ground and back through the registered drawing projection. */
+  drawingRoundTrip(fx: number, fy: number) {
+    const projection = drawingView.getProjection();
+    const world = projection?.unproject({ x: fx, y: fy }) ?? null;
+    const back = world ? projection!.project({ ...world }) : null;
+    return { world, back };
+  },
+  /** The screen fraction of a stored drawing point under the current camera. */
+  drawingPoint(x: number, y: number) {
+    return drawingView.getProjection()?.project({ x, y }) ?? null;
   },
   gridLength: () => inputs.comparison.grid.length,
   grid: () => Array.from(inputs.comparison.grid),

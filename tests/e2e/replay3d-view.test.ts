@@ -92,7 +92,7 @@ describe('3D replay view in the browser', () => {
   ] as const)(
     'draws the running view in %s, %s',
     async (locale, theme) => {
-      await mount({ locale, theme });
+      await mount({ locale, theme, notes: [0.2, 0.55] });
       await running();
       await page.waitForTimeout(300);
       const shot = await page.screenshot();
@@ -258,5 +258,152 @@ describe('3D replay view in the browser', () => {
       await press([off(3), off(3, 12)], 'right');
       expect((await page.evaluate(() => qvReplay3dView.menus())).length).toBe(before + 1);
     });
+  });
+
+  describe('overlays that follow the camera', () => {
+    const near = (a: { x: number; y: number } | null | undefined, b: { x: number; y: number } | null) =>
+      a && b ? Math.hypot(a.x - b.x, a.y - b.y) : Infinity;
+
+    async function turn() {
+      await page.getByRole('button', { name: 'Rotate map clockwise' }).click();
+      await page.waitForTimeout(500);
+    }
+
+    it('keeps annotation markers on the road position through a camera turn', async () => {
+      await mount({ notes: [0.2, 0.55] });
+      await running();
+      await page.waitForFunction(() => Object.keys(qvReplay3dView.markers()).length === 2);
+      await page.waitForTimeout(300);
+      const place = () =>
+        page.evaluate(() => ({
+          markers: qvReplay3dView.markers(),
+          line: [qvReplay3dView.linePoint(0.2), qvReplay3dView.linePoint(0.55)],
+        }));
+      const before = await place();
+      expect(near(before.markers['note-0'], before.line[0]!)).toBeLessThan(2);
+      expect(near(before.markers['note-1'], before.line[1]!)).toBeLessThan(2);
+      await turn();
+      const after = await place();
+      expect(near(after.markers['note-0'], before.markers['note-0']!)).toBeGreaterThan(5);
+      expect(near(after.markers['note-0'], after.line[0]!)).toBeLessThan(2);
+      expect(near(after.markers['note-1'], after.line[1]!)).toBeLessThan(2);
+    }, 90_000);
+
+    it('puts the range handles on the road at the range ends and keeps them there through a camera turn', async () => {
+      await mount({ rangeTools: [0.2, 0.6] });
+      await running();
+      await page.waitForFunction(() => Object.keys(qvReplay3dView.handles()).length === 2);
+      await page.waitForTimeout(300);
+      const place = () =>
+        page.evaluate(() => {
+          const handles = qvReplay3dView.handles();
+          return {
+            handles,
+            line: {
+              start: qvReplay3dView.linePoint(handles.start!.pct),
+              end: qvReplay3dView.linePoint(handles.end!.pct),
+            },
+          };
+        });
+      const before = await place();
+      keepArtefact('replay3d-range-handles.png', await page.screenshot());
+      // a handle sits across the road, on the line it slides along
+      expect(near(before.handles.start, before.line.start)).toBeLessThan(8);
+      expect(near(before.handles.end, before.line.end)).toBeLessThan(8);
+      await turn();
+      const after = await place();
+      expect(near(after.handles.end, before.handles.end!)).toBeGreaterThan(5);
+      expect(near(after.handles.start, after.line.start)).toBeLessThan(8);
+      expect(near(after.handles.end, after.line.end)).toBeLessThan(8);
+      // dragging the end handle along the road selects a new end
+      const from = after.handles.end!;
+      const to = (await page.evaluate(() => qvReplay3dView.linePoint(0.65)))!;
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 6 });
+      await page.mouse.up();
+      await page.waitForFunction(() => qvReplay3dView.selections().length === 1);
+      const [selected] = await page.evaluate(() => qvReplay3dView.selections());
+      expect(selected![0]).toBe(0.2);
+      expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
+    }, 90_000);
+
+    it('moves a marker dragged along the road to the lap position under the pointer', async () => {
+      await mount({ notes: [0.55] });
+      await running();
+      await page.waitForFunction(() => Object.keys(qvReplay3dView.markers()).length === 1);
+      await page.waitForTimeout(300);
+      const from = (await page.evaluate(() => qvReplay3dView.markers()['note-0']))!;
+      const to = (await page.evaluate(() => qvReplay3dView.linePoint(0.58)))!;
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 6 });
+      await page.mouse.up();
+      await page.waitForFunction(() => qvReplay3dView.moved().length === 1);
+      const [move] = await page.evaluate(() => qvReplay3dView.moved());
+      expect(move!.id).toBe('note-0');
+      expect(Math.abs(move!.pct - 0.58)).toBeLessThan(0.01);
+    }, 90_000);
+
+    it('opens the "Add annotation" menu at the road position and creates the chosen kind', async () => {
+      await mount({ notes: [] });
+      await running();
+      await page.waitForTimeout(300);
+      const at = (await page.evaluate(() => qvReplay3dView.linePoint(0.4)))!;
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down({ button: 'right' });
+      await page.mouse.up({ button: 'right' });
+      const menu = page.getByRole('menu', { name: 'Add annotation' });
+      await menu.waitFor();
+      keepArtefact('replay3d-annotation-menu.png', await page.screenshot());
+      await menu.getByRole('menuitem', { name: /Braking point/ }).click();
+      const made = await page.evaluate(() => qvReplay3dView.created());
+      expect(made).toHaveLength(1);
+      expect(made[0]!.kind).toBe('braking-point');
+      expect(Math.abs(made[0]!.pct - 0.4)).toBeLessThan(0.01);
+      expect(await menu.count()).toBe(0);
+    }, 90_000);
+
+    it('zooms with the arrow keys and turns 15° with Alt and an arrow', async () => {
+      await mount();
+      await running();
+      await page.waitForTimeout(300);
+      const span = () =>
+        page.evaluate(() => {
+          const a = qvReplay3dView.pagePoint('you', 100)!;
+          const b = qvReplay3dView.pagePoint('you', 110)!;
+          return Math.hypot(a.x - b.x, a.y - b.y);
+        });
+      const wide = await span();
+      await page.keyboard.press('ArrowUp');
+      await page.waitForTimeout(600);
+      expect(await span()).toBeGreaterThan(wide * 1.5);
+      // the keys turn as the toolbar's buttons do: clockwise lowers the bearing
+      const bearing = () => page.evaluate(() => qvReplay3dView.compassBearing()!);
+      const start = await bearing();
+      await page.keyboard.press('Alt+ArrowUp');
+      await page.waitForTimeout(600);
+      expect((((start - (await bearing())) % 360) + 360) % 360).toBeCloseTo(15, 0);
+      await page.keyboard.press('Alt+ArrowDown');
+      await page.waitForTimeout(600);
+      expect((((start - (await bearing())) % 360) + 360) % 360).toBeCloseTo(0, 0);
+    }, 90_000);
+
+    it('lends the drawing tool a ground projection that inverts and re-projects after a camera move', async () => {
+      await mount();
+      await running();
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => qvReplay3dView.drawingInput())).toContain('replay3d-map');
+      const trip = await page.evaluate(() => qvReplay3dView.drawingRoundTrip(0.45, 0.6));
+      expect(trip.world).not.toBeNull();
+      // within the inversion's tolerance of 0.05 px on the 1000 × 640 view
+      expect(Math.abs(trip.back!.x - 0.45) * 1000).toBeLessThan(0.1);
+      expect(Math.abs(trip.back!.y - 0.6) * 640).toBeLessThan(0.1);
+      const version = await page.evaluate(() => qvReplay3dView.drawingVersion());
+      await turn();
+      expect(await page.evaluate(() => qvReplay3dView.drawingVersion())).toBeGreaterThan(version);
+      const moved = (await page.evaluate((w) => qvReplay3dView.drawingPoint(w.x, w.y), trip.world!))!;
+      expect(Math.hypot((moved.x - 0.45) * 1000, (moved.y - 0.6) * 640)).toBeGreaterThan(5);
+    }, 90_000);
   });
 });

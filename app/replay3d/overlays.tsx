@@ -1,0 +1,183 @@
+// Overlays of the 3D view that other parts of the workspace own: the annotation markers on the
+// road, the drawing tool's ground projection, and the turn labels. Each follows the camera through
+// the view's projection of lap points; the view tells them when its camera matrix changed.
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { LapComparison } from '../../compute/prepare.js';
+import { AnnotationMarkersLayer, type LapRange } from '../notes/AnnotationMarkersLayer.js';
+import { create3dDrawingProjection, type DrawingProjection } from '../notes/drawing/marks.js';
+import type { DrawingViewStore } from '../notes/drawing/view-store.js';
+import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
+import { annotationLinePath, createProjectedAnnotationLine } from '../trackmap/annotation-line.js';
+import { useDrawingSurfaceRegistration } from '../trackmap/drawing-surface.js';
+import type { ChangeSignal } from '../trackmap/tools/map-overlay.js';
+import type { PaintContext } from '../trackmap/painting/context.js';
+import {
+  paintTurnAnnotationLabels,
+  type TurnLabel,
+  type UiPalette,
+} from '../trackmap/painting/turn-labels.js';
+import '../notes/notes.css';
+import type { ScreenPoint, ScreenSize } from './projection.js';
+import type { TrackScene3d } from './types.js';
+
+/** Projects a track-plane point at a lap fraction; both coordinates not finite when hidden. */
+export type LapPointProjection = (x: number, y: number, pct: number) => ScreenPoint;
+
+/** Whether the markers need re-placing after a camera move. */
+export function hasMarkerConsumer(annotations: AnnotationMapBinding | null | undefined): boolean {
+  if (!annotations || annotations.notes.length === 0) return false;
+  return annotations.visible !== false || annotations.hoveredId !== null;
+}
+
+export interface Replay3dAnnotationMarkersProps {
+  readonly annotations: AnnotationMapBinding;
+  readonly comparison: LapComparison;
+  readonly range: LapRange;
+  readonly project: LapPointProjection;
+  readonly signal: ChangeSignal;
+  readonly onDragStart: () => void;
+}
+
+/** The annotation markers on the 3D road, sliding along the same line as on the 2D map. */
+export function Replay3dAnnotationMarkers(props: Replay3dAnnotationMarkersProps) {
+  const { comparison, range, project } = props;
+  const inputs = useRef({ range, project });
+  inputs.current = { range, project };
+  const line = useMemo(() => {
+    const path = annotationLinePath(comparison);
+    const screen = () => {
+      const to = inputs.current.project;
+      return (x: number, y: number, pct: number) => {
+        const s = to(x, y, pct);
+        return [s.x, s.y] as const;
+      };
+    };
+    return createProjectedAnnotationLine(comparison, path, screen, () => inputs.current.range);
+  }, [comparison]);
+  return (
+    <AnnotationMarkersLayer
+      annotations={props.annotations}
+      project={line.project}
+      locate={line.locate}
+      guide={line.guide}
+      range={range}
+      context={comparison}
+      frames={props.signal}
+      onDragStart={props.onDragStart}
+    />
+  );
+}
+
+/** What the drawing projection reads of the map renderer: its ground point under a pixel. */
+interface GroundPicker {
+  unproject(point: [number, number]): { lng: number; lat: number };
+  getCanvas(): HTMLCanvasElement;
+}
+
+/**
+ * Lends the 3D ground projection to the drawing tool, with the map host as the element that takes
+ * the tool's forwarded presses. The tool's overlay sits beside the host, so the renderer's own
+ * listeners under the host never see its strokes; forwarded presses and wheel turns aimed at the
+ * host itself go on to the renderer's canvas, so the map still turns and zooms under the tool.
+ */
+export function useReplay3dDrawingSurface(
+  store: DrawingViewStore | null | undefined,
+  scene: TrackScene3d | null,
+  map: GroundPicker | null,
+  origin: readonly [number, number] | null,
+  size: ScreenSize,
+  matrix: () => ArrayLike<number> | null,
+  input: HTMLElement | null,
+): DrawingProjection | null {
+  const read = useRef(matrix);
+  read.current = matrix;
+  const projection = useMemo(() => {
+    if (!scene || !map || !origin) return null;
+    return create3dDrawingProjection(
+      scene,
+      { lat: origin[0], lon: origin[1] },
+      { width: size.width, height: size.height },
+      () => read.current(),
+      (pixel) => {
+        const ground = map.unproject([pixel.x, pixel.y]);
+        return Number.isFinite(ground.lng) && Number.isFinite(ground.lat)
+          ? { x: ground.lng, y: ground.lat }
+          : null;
+      },
+    );
+  }, [scene, map, origin, size.width, size.height]);
+  useDrawingSurfaceRegistration(store, projection, store ? input : null);
+  useEffect(() => {
+    if (!store || !input || !map) return undefined;
+    const relay = (event: Event) => {
+      if (event.target !== input) return;
+      const canvas = map.getCanvas();
+      const copy =
+        event instanceof WheelEvent
+          ? new WheelEvent(event.type, event)
+          : new MouseEvent(event.type, event as MouseEvent);
+      event.stopPropagation();
+      canvas.dispatchEvent(copy);
+    };
+    input.addEventListener('mousedown', relay);
+    input.addEventListener('wheel', relay);
+    return () => {
+      input.removeEventListener('mousedown', relay);
+      input.removeEventListener('wheel', relay);
+    };
+  }, [store, input, map]);
+  return projection;
+}
+
+/** Prepares a canvas for CSS-pixel drawing over the whole view; false without a 2D context. */
+export function prepareOverlayCanvas(canvas: HTMLCanvasElement, size: ScreenSize): PaintContext | null {
+  const ratio = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const width = Math.round(size.width * ratio);
+  const height = Math.round(size.height * ratio);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, size.width, size.height);
+  return context as unknown as PaintContext;
+}
+
+export interface Replay3dTurnLabelsProps {
+  readonly labels: readonly TurnLabel[];
+  readonly palette: UiPalette;
+  readonly size: ScreenSize;
+  readonly project: LapPointProjection;
+  readonly signal: ChangeSignal;
+}
+
+/** The circuit's corner names on the 3D ground, redrawn when the camera or the labels change. */
+export function Replay3dTurnLabels(props: Replay3dTurnLabelsProps) {
+  const { labels, palette, size, signal } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  const project = useRef(props.project);
+  project.current = props.project;
+  useLayoutEffect(() => {
+    const paint = () => {
+      const canvas = ref.current;
+      if (!canvas) return;
+      const context = prepareOverlayCanvas(canvas, size);
+      if (!context) return;
+      paintTurnAnnotationLabels(
+        context,
+        labels,
+        (x, y, progress) => {
+          const s = project.current(x, y, progress);
+          return [s.x, s.y];
+        },
+        size,
+        palette,
+      );
+    };
+    paint();
+    return signal.subscribe(paint);
+  }, [labels, palette, size, signal]);
+  return (
+    <canvas ref={ref} className="replay3d-overlay-canvas" data-replay3d-turn-labels="" aria-hidden="true" />
+  );
+}
