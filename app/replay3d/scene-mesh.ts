@@ -88,6 +88,7 @@ function clipPoints(
   cut: Cut,
   c: number,
   r = 0,
+  origin: Int32Array | null = null,
 ): number {
   let out = 0;
   for (let i = 0; i < n; i++) {
@@ -99,6 +100,7 @@ function clipPoints(
     if (inA) {
       const o = dstAt + out * POINT_FLOATS;
       for (let k = 0; k < POINT_FLOATS; k++) dst[o + k] = src[a + k] as number;
+      if (origin) origin[out] = i;
       out++;
     }
     if (inA !== db >= -1e-9) {
@@ -109,6 +111,8 @@ function clipPoints(
         dst[o + k] = va + ((src[b + k] as number) - va) * t;
       }
       dst[o + 5] = src[a + 5] as number;
+      // the same edge gives the same point on either side of a cut
+      if (origin) origin[out] = n + i;
       out++;
     }
   }
@@ -133,6 +137,10 @@ export class SceneMeshBuilder {
   private stripRange = new Float64Array(0);
   private readonly half = new Float64Array(MAX_POINTS * POINT_FLOATS);
   private readonly placed = new Float64Array(MAX_POINTS * 3);
+  private readonly memo = new Float64Array(2 * MAX_POINTS * 3);
+  private readonly memoStamps = new Int32Array(2 * MAX_POINTS);
+  private readonly origin = new Int32Array(MAX_POINTS);
+  private stamp = 0;
 
   constructor(scene: TrackScene3d, lift = GROUND_LIFT) {
     this.scene = scene;
@@ -179,10 +187,24 @@ export class SceneMeshBuilder {
   }
 
   /** A polygon of points as a fan, each point draped once however many triangles share it. */
-  private fan(points: Float64Array, n: number): void {
+  /**
+   * A polygon of points as a fan, each point draped once however many triangles share it; with
+   * `origin`, points that came from the same point or edge of the cell being cut share one
+   * draping across the cell's two halves.
+   */
+  private fan(points: Float64Array, n: number, origin: Int32Array | null = null): void {
     if (n < 3) return;
     const placed = this.placed;
+    const memo = this.memo;
+    const stamps = this.memoStamps;
     for (let i = 0; i < n; i++) {
+      const key = origin ? (origin[i] as number) : -1;
+      if (key >= 0 && stamps[key] === this.stamp) {
+        placed[i * 3] = memo[key * 3] as number;
+        placed[i * 3 + 1] = memo[key * 3 + 1] as number;
+        placed[i * 3 + 2] = memo[key * 3 + 2] as number;
+        continue;
+      }
       const o = i * POINT_FLOATS;
       const pct = points[o + 6] as number;
       const [x, y, z] = this.scene.coordinate(
@@ -194,6 +216,12 @@ export class SceneMeshBuilder {
       placed[i * 3] = x;
       placed[i * 3 + 1] = y;
       placed[i * 3 + 2] = z;
+      if (key >= 0) {
+        stamps[key] = this.stamp;
+        memo[key * 3] = x;
+        memo[key * 3 + 1] = y;
+        memo[key * 3 + 2] = z;
+      }
     }
     const put = (i: number) => {
       const o = i * POINT_FLOATS;
@@ -318,10 +346,12 @@ export class SceneMeshBuilder {
         let m = clipPoints(strips, k * stripFloats, count, cell, 0, FROM_Y, r);
         if (m >= 3) m = clipPoints(cell, 0, m, cellSpare, 0, TO_Y, r + 1);
         if (m < 3) continue;
-        const upper = clipPoints(cellSpare, 0, m, half, 0, UPPER, col, r);
-        if (upper >= 3) this.fan(half, upper);
-        const lower = clipPoints(cellSpare, 0, m, half, 0, UPPER + 1, col, r);
-        if (lower >= 3) this.fan(half, lower);
+        this.stamp++;
+        const origin = this.origin;
+        const upper = clipPoints(cellSpare, 0, m, half, 0, UPPER, col, r, origin);
+        if (upper >= 3) this.fan(half, upper, origin);
+        const lower = clipPoints(cellSpare, 0, m, half, 0, UPPER + 1, col, r, origin);
+        if (lower >= 3) this.fan(half, lower, origin);
       }
     }
   }
