@@ -196,9 +196,16 @@ export function passageLowerHeight(passage: BridgePassage, point: PlanePoint, fa
   return pathHeightNear({ points: passage.surface.lowerPoints }, point.x, point.y) ?? fallback;
 }
 
+// asked for every mesh vertex, so each ring's winding is found once
+const ringWinding = new WeakMap<readonly PlanePoint[], number>();
+
 export function pointInPassageRing(passage: BridgePassage, point: PlanePoint): boolean {
   const ring = passage.ring;
-  const s = Math.sign(shoelace(ring));
+  let s = ringWinding.get(ring);
+  if (s === undefined) {
+    s = Math.sign(shoelace(ring));
+    ringWinding.set(ring, s);
+  }
   for (let i = 0; i < ring.length; i++) {
     if (s * cross(ring[i] as PlanePoint, ring[(i + 1) % ring.length] as PlanePoint, point) < -1e-6)
       return false;

@@ -1,7 +1,7 @@
 // The 3D track scene: the map's placement, the recorded road model, the terrain grid aligned to
 // it, bridges and passages, and the heights and scene positions of track-plane points.
 
-import { median, METERS_PER_DEG_LAT } from '../../compute/geometry.js';
+import { median, METERS_PER_DEG_LAT, METERS_PER_DEG_LON } from '../../compute/geometry.js';
 import { toTrackPlane } from '../foundation/plane.js';
 import type { ElevationGrid, MapElevation, TrackMapAssets } from '../maps/map-data.js';
 import {
@@ -190,10 +190,13 @@ export function createTrackScene3d(
       return { x, y };
     };
     const kScene = 111320 * Math.cos((lat0 * Math.PI) / 180);
+    // toTrackPlane's own terms, its cosine taken once: toSvg runs for every mesh vertex
+    const cosMap = Math.cos((gLat * Math.PI) / 180);
     toSvg = (x, y) => {
       // planeToLonLat of the frame is the plane's own inverse, (λ0 + x / k, φ0 + y / 110540),
-      // written out here without its Mercator round trip: toSvg runs for every mesh vertex
-      const [gx, gy] = toTrackPlane(lat0 + y / 110540, lon0 + x / kScene, gLat, gLon);
+      // written out here without its Mercator round trip
+      const gx = (lon0 + x / kScene - gLon) * cosMap * METERS_PER_DEG_LON;
+      const gy = (lat0 + y / 110540 - gLat) * METERS_PER_DEG_LAT;
       return [(a * (gx - tx) + b * (gy - ty)) / d, (b * (gx - tx) - a * (gy - ty)) / d];
     };
   }

@@ -3,7 +3,12 @@
 
 import type { TrackMapAssets } from '../../maps/map-data.js';
 import { buildCircuitSurface, SURFACE_VERTEX_FLOATS } from '../circuit-surface.js';
-import { buildGroundAnalysisMesh, buildStartFinishMeshes } from '../ground-mesh.js';
+import {
+  buildGroundAnalysisMesh,
+  buildStartFinishMeshes,
+  createGroundPartCache,
+  type GroundPartCache,
+} from '../ground-mesh.js';
 import { buildLiveRoute } from '../live-route.js';
 import { sceneMesh, sceneMeshBatches } from '../mesh-batches.js';
 import { createTrackScene3d, snapshotTrackScene } from '../scene.js';
@@ -25,6 +30,8 @@ export type Replay3dWorkerHandler = (request: Replay3dWorkerRequest) => Replay3d
 export function replay3dWorkerHandler(): Replay3dWorkerHandler {
   let levels: readonly SceneLevel[] | null = null;
   const revisions = new Map<number, number>();
+  // per lap and level: the parts of its last meshes, so a layer toggle rebuilds only its part
+  const parts = new Map<number, GroundPartCache[]>();
   let lastLive: number | null = null;
 
   const ground = (request: GroundMeshRequest | null): GroundMeshReply | null => {
@@ -32,7 +39,10 @@ export function replay3dWorkerHandler(): Replay3dWorkerHandler {
     const { lapId, revision } = request;
     let meshes: GroundMeshReply['meshes'] = null;
     if (revisions.get(lapId) !== revision) {
-      meshes = levels.map((level) =>
+      let held = parts.get(lapId);
+      if (!held) parts.set(lapId, (held = []));
+      const caches = held;
+      meshes = levels.map((level, index) =>
         sceneMesh(
           buildGroundAnalysisMesh(
             level.scene,
@@ -42,6 +52,7 @@ export function replay3dWorkerHandler(): Replay3dWorkerHandler {
             request.traces,
             null,
             request.showLine,
+            (caches[index] ??= createGroundPartCache()),
           ),
           SCENE_VERTEX_FLOATS,
         ),
@@ -59,6 +70,7 @@ export function replay3dWorkerHandler(): Replay3dWorkerHandler {
       const scene = createTrackScene3d(origin, map as TrackMapAssets | null, paths);
       levels = terrainLevelsFor(scene);
       revisions.clear();
+      parts.clear();
       lastLive = null;
       terrain = levels.map((level) => {
         const band = buildStartFinishMeshes(level.scene, startFinish);

@@ -7,7 +7,7 @@ import { sceneMeshBatches } from '../../../app/replay3d/mesh-batches.js';
 import { buildCircuitSurface } from '../../../app/replay3d/circuit-surface.js';
 import { terrainLevelsFor } from '../../../app/replay3d/terrain-levels.js';
 import { scenePoints, testMap, testOrigin } from '../../../testing/replay3d/laps.js';
-import { workerInputs } from '../../../testing/replay3d/worker-inputs.js';
+import { allLayers, workerInputs } from '../../../testing/replay3d/worker-inputs.js';
 
 const inputs = workerInputs();
 
@@ -69,6 +69,43 @@ describe('3D worker handler', () => {
     // a request without the line in between builds the routes again
     expect(handle({ id: 4, ground, live: null }).live).toBeNull();
     expect(handle({ id: 5, ground, live }).live?.routes).toHaveLength(1);
+  });
+
+  it('gives after each layer toggle or lap change the meshes a fresh build gives', () => {
+    const flat = workerInputs({ bridges: 0 });
+    const { comparison, points, overlays, traces } = flat;
+    const moved = {
+      ...comparison.you,
+      x: Float64Array.from(comparison.you.x, (x) => x + 0.5),
+    } as typeof comparison.you;
+    const steps: { lap: typeof comparison.you; layers: Partial<typeof allLayers> }[] = [
+      { lap: comparison.you, layers: {} },
+      { lap: comparison.you, layers: { steering: false } },
+      { lap: comparison.you, layers: { steering: false, brake: false, minimum: false } },
+      { lap: comparison.you, layers: {} },
+      { lap: moved, layers: { speed: false } },
+    ];
+    const handle = replay3dWorkerHandler();
+    handle({ id: 1, terrain: flat.terrain, ground: { you: null, ref: null }, live: null });
+    steps.forEach(({ lap, layers }, i) => {
+      const overlay = { ...overlays.you, layers: { ...allLayers, ...layers } };
+      const you = flat.cache(lap, points.you, overlay, traces.you, true, null);
+      // requests reach the worker as copies, never the objects of an earlier one
+      const reply = handle(structuredClone({ id: 2 + i, ground: { you, ref: null }, live: null }));
+      const fresh = replay3dWorkerHandler()({
+        id: 1,
+        terrain: flat.terrain,
+        ground: { you, ref: null },
+        live: null,
+      });
+      const bytes = (result: Replay3dWorkerResult) =>
+        result.ground.you!.meshes!.map((mesh) => Buffer.from(mesh.vertices.buffer).toString('base64'));
+      const got = bytes(reply);
+      // compared as bytes: a deep comparison of these arrays takes minutes
+      expect(got.map((b64) => b64.length)).toEqual(bytes(fresh).map((b64) => b64.length));
+      expect(got.join() === bytes(fresh).join()).toBe(true);
+      expect(got.every((b64) => b64.length > 0)).toBe(true);
+    });
   });
 
   it('answers every role and level, with batches, and a single role with none', () => {
