@@ -101,44 +101,6 @@ export function resample(
   targets: ArrayLike<number>,
   nearest = false,
 ): Float64Array {
-  // Typed arrays take their own copy of the loop so its element reads stay monomorphic.
-  if (positions instanceof Float64Array && values instanceof Float64Array && targets instanceof Float64Array)
-    return resampleTyped(positions, values, targets, nearest);
-  return resampleAny(positions, values, targets, nearest);
-}
-
-function resampleTyped(
-  positions: Float64Array,
-  values: Float64Array,
-  targets: Float64Array,
-  nearest: boolean,
-): Float64Array {
-  const out = new Float64Array(targets.length);
-  const n = Math.min(positions.length, values.length);
-  if (n === 0) return out.fill(Number.NaN);
-  if (n === 1) return out.fill(values[0] as number);
-  let k = 0;
-  for (let j = 0; j < targets.length; j++) {
-    const f = targets[j] as number;
-    while (k < n - 2 && (positions[k + 1] as number) <= f) k++;
-    const p0 = positions[k] as number;
-    const p1 = positions[k + 1] as number;
-    const span = p1 - p0;
-    let t = span > 0 ? (f - p0) / span : f >= p1 ? 1 : 0;
-    t = t < 0 ? 0 : t > 1 ? 1 : t;
-    const v0 = values[k] as number;
-    const v1 = values[k + 1] as number;
-    out[j] = nearest ? (t >= 0.5 ? v1 : v0) : v0 * (1 - t) + v1 * t;
-  }
-  return out;
-}
-
-function resampleAny(
-  positions: ArrayLike<number>,
-  values: ArrayLike<number>,
-  targets: ArrayLike<number>,
-  nearest: boolean,
-): Float64Array {
   const out = new Float64Array(targets.length);
   const n = Math.min(positions.length, values.length);
   if (n === 0) return out.fill(Number.NaN);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { median, resample, selectKth, wrap } from '../../compute/geometry.js';
+import { median, selectKth, wrap } from '../../compute/geometry.js';
 
 const sortedMedian = (values: number[]) => {
   const sorted = Float64Array.from(values).sort();
@@ -49,7 +49,7 @@ describe('order statistics', () => {
   });
 });
 
-describe('angles and resampling', () => {
+describe('angles', () => {
   it.each([
     [0, 0],
     [Math.PI, -Math.PI],
@@ -58,20 +58,5 @@ describe('angles and resampling', () => {
     [-2.5 * Math.PI, -0.5 * Math.PI],
   ])('wraps %f into −π..π', (angle, expected) => {
     expect(wrap(angle)).toBeCloseTo(expected, 12);
-  });
-
-  it('gives typed and plain arrays the same resample', () => {
-    const positions = [0, 0.25, 0.25, 0.5, 1];
-    const values = [0, 10, 20, 30, 50];
-    const targets = [-0.1, 0, 0.1, 0.25, 0.4, 0.75, 1, 1.2];
-    for (const nearest of [false, true])
-      expect(
-        resample(
-          Float64Array.from(positions),
-          Float64Array.from(values),
-          Float64Array.from(targets),
-          nearest,
-        ),
-      ).toEqual(resample(positions, values, targets, nearest));
   });
 });
