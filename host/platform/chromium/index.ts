@@ -55,8 +55,7 @@ import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
 // through require, which spares the ES loader's scan of its CommonJS exports.
-const engineDriver = () =>
-  createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+const engineDriver = () => createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
