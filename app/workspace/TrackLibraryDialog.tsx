@@ -8,10 +8,10 @@ import { lapGpsCentre, layoutMatches, layoutsNearLaps, type PositionedLap } from
 const MAX_LISTED = 100;
 
 // A lap's centre is worked out once: the workspace hands in fresh arrays of the same laps.
-const centres = new WeakMap<object, ReturnType<typeof lapGpsCentre>>();
+const knownCentres = new WeakMap<object, ReturnType<typeof lapGpsCentre>>();
 function centreOf(lap: PositionedLap) {
-  if (!centres.has(lap)) centres.set(lap, lapGpsCentre(lap));
-  return centres.get(lap);
+  if (!knownCentres.has(lap)) knownCentres.set(lap, lapGpsCentre(lap));
+  return knownCentres.get(lap);
 }
 
 /** Only web addresses over TLS become links: a catalog entry must not open anything else. */
@@ -86,10 +86,13 @@ export function TrackLibraryDialog({
 
   const gps = canSelect && laps.length > 0;
   const centres = laps.map(centreOf);
+  // The workspace hands in a fresh array of the same laps on every render: the list follows
+  // where the laps are, not the array.
+  const where = centres.map((centre) => (centre ? `${centre.latitude},${centre.longitude}` : '-')).join(';');
   const near = useMemo(
     () => (gps && loaded ? layoutsNearLaps(loaded.layouts, centres).map(({ entry }) => entry) : []),
-    // The centres follow the laps, which the workspace only replaces with new lap objects.
-    [gps, loaded, ...centres],
+    // `where` stands for the centres.
+    [gps, loaded, where],
   );
   const matches = useMemo(
     () => (gps ? near : (loaded?.layouts ?? [])).filter((entry) => layoutMatches(entry, search)),
