@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createFlushSlot } from './shell/analysis-session.js';
+import { createFlushSlot } from './shell/flush-slot.js';
 import { installErrorCapture, rootErrorOptions } from './foundation/error-capture.js';
 import { getDesktopBridge } from './foundation/desktop.js';
 import { DisplayUnitsProvider } from './foundation/display-units.js';

@@ -1,17 +1,15 @@
 // The import road as the application runs it, against baselines measured in the same run:
 // - a comparison of two 5,401-sample laps prepared by the built compute code, against a plain
 //   linear resample of the same laps onto the same grid;
-// - a 117 MB session imported end to end (library, queue, the built one-file worker, hashing
-//   included), against the cold index of the same file in a fresh Node process.
+// - a 117 MB session imported end to end by a fresh host process (library, queue, the built
+//   one-file worker, hashing included), against the cold index of the same file in a fresh process;
+// - 50 generated sessions (about 1 GB) imported in one batch by a fresh host process, against the
+//   sum of their cold indexes, with the host's peak memory and its slowest library list meanwhile.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import type * as QueueModule from '../host/compute/task-queue.js';
-import type * as LibraryModule from '../host/library/index.js';
-import type * as TelemetryModule from '../host/library/telemetry-library.js';
 import { comparisonChannels } from '../compute/prepare.js';
 import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
 import { writeSessionFile } from '../testing/telemetry/session-file.js';
@@ -97,58 +95,109 @@ function coldIndexSeconds(path: string): number {
   return Number(run.stdout.trim());
 }
 
+// A host process of its own, so its peak memory is the import's alone. It imports the files in
+// one batch on the real queue and asks for the library list every 20 ms meanwhile; an answer
+// counts from when it was due, so a blocked event loop shows as a slow answer.
+const batchHost = (folder: string, files: string[]) => `
+  import { Worker } from 'node:worker_threads';
+  const built = (path) => new URL('../build/main/' + path, ${JSON.stringify(import.meta.url)});
+  const { Library } = await import(built('host/library/index.js').href);
+  const { TelemetryLibrary } = await import(built('host/library/telemetry-library.js').href);
+  const { ComputeTaskQueue } = await import(built('host/compute/task-queue.js').href);
+  const library = new Library(${JSON.stringify(folder)});
+  await library.connect('bench');
+  const queue = new ComputeTaskQueue({
+    workerModule: () => built('host/compute/worker.js'),
+    startWorker: (module) => new Worker(module, { execArgv: [] }),
+    spareWorker: true,
+    accountId: () => 'bench',
+    resolveSource: async (source) => {
+      const file = await library.sourceFile(source.desktopSource);
+      return { path: file.path, ...(file.fingerprint ? { sourceFingerprint: file.fingerprint } : {}) };
+    },
+    publishProgress: () => undefined,
+  });
+  const telemetry = new TelemetryLibrary(library, (operation, data, file) =>
+    queue.enqueueComputeTask('bench-' + Math.random(), operation, data, file && {
+      path: file.path, ...(file.sourceFingerprint ? { sourceFingerprint: file.sourceFingerprint } : {}) }));
+  let slowest = 0;
+  let lists = 0;
+  let due = performance.now() + 20;
+  let timer;
+  const ask = () => {
+    telemetry.snapshot();
+    lists++;
+    const now = performance.now();
+    slowest = Math.max(slowest, now - due);
+    due = Math.max(due + 20, now);
+    timer = setTimeout(ask, due - now);
+  };
+  timer = setTimeout(ask, 20);
+  const started = performance.now();
+  const results = await telemetry.importFiles(${JSON.stringify(files)});
+  const seconds = (performance.now() - started) / 1000;
+  clearTimeout(timer);
+  const failed = results.filter((result) => result.state !== 'indexed');
+  if (failed.length > 0) throw new Error('import ended ' + failed[0].state + ': ' + (failed[0].error ?? ''));
+  telemetry.stop();
+  await library.close();
+  console.log(JSON.stringify({ seconds, slowest, lists, rss: process.resourceUsage().maxRSS / 1024 }));`;
+
+/** Runs the import host over `files` and gives its figures. */
+function hostImport(
+  folder: string,
+  files: string[],
+): Record<'seconds' | 'slowest' | 'lists' | 'rss', number> {
+  const host = spawnSync(process.execPath, ['--input-type=module', '-e', batchHost(folder, files)], {
+    encoding: 'utf8',
+  });
+  if (host.status !== 0) throw new Error(host.stderr);
+  return JSON.parse(host.stdout.trim()) as Record<'seconds' | 'slowest' | 'lists' | 'rss', number>;
+}
+
 async function importing(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-import-'));
   try {
     const path = join(dir, 'session.ibt');
     const size = await writeSessionFile(path, 30);
-    const { Library } = (await import(built('host/library/index.js').href)) as typeof LibraryModule;
-    const { TelemetryLibrary } = (await import(
-      built('host/library/telemetry-library.js').href
-    )) as typeof TelemetryModule;
-    const { ComputeTaskQueue } = (await import(
-      built('host/compute/task-queue.js').href
-    )) as typeof QueueModule;
     const cold: number[] = [];
     const whole: number[] = [];
+    let rss = 0;
     for (let round = 0; round < 3; round++) {
       cold.push(coldIndexSeconds(path));
-      const library = new Library(join(dir, `library-${round}`));
-      await library.connect('bench');
-      const queue = new ComputeTaskQueue({
-        workerModule: () => built('host/compute/worker.js'),
-        startWorker: (module) => new Worker(module, { execArgv: [] }),
-        accountId: () => 'bench',
-        resolveSource: async (source) => {
-          const file = await library.sourceFile((source as { desktopSource?: string }).desktopSource);
-          return { path: file.path, ...(file.fingerprint ? { sourceFingerprint: file.fingerprint } : {}) };
-        },
-        publishProgress: () => undefined,
-      });
-      const telemetry = new TelemetryLibrary(library, (operation, data, file) =>
-        queue.enqueueComputeTask(
-          `bench-${Math.random()}`,
-          operation,
-          data,
-          file && {
-            path: file.path,
-            ...(file.sourceFingerprint ? { sourceFingerprint: file.sourceFingerprint } : {}),
-          },
-        ),
-      );
-      const started = performance.now();
-      const [result] = await telemetry.importFiles([path]);
-      whole.push((performance.now() - started) / 1000);
-      if (result?.state !== 'indexed')
-        throw new Error(`import ended ${result?.state}: ${result?.error ?? ''}`);
-      telemetry.stop();
-      await library.close();
+      const figures = hostImport(join(dir, `library-${round}`), [path]);
+      whole.push(figures.seconds);
+      rss = Math.max(rss, figures.rss);
     }
     const ratio = median(whole) / median(cold);
     console.log(
       `import ${(size / 1e6).toFixed(0)} MB end to end: ${median(whole).toFixed(3)} s, cold index in a fresh ` +
         `process ${median(cold).toFixed(3)} s: ${ratio.toFixed(2)}× (target ≤ 1.5×); ` +
-        `host peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+        `host peak RSS ${rss.toFixed(0)} MB`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function importingSessions(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-sessions-'));
+  try {
+    const files: string[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 50; i++) {
+      const path = join(dir, `session-${i}.ibt`);
+      bytes += await writeSessionFile(path, 5, 100 + i);
+      files.push(path);
+    }
+    let cold = 0;
+    for (const path of files) cold += coldIndexSeconds(path);
+    const { seconds, slowest, lists, rss } = hostImport(join(dir, 'library'), files);
+    console.log(
+      `import 50 sessions (${(bytes / 1e9).toFixed(2)} GB) in one batch: ${seconds.toFixed(2)} s, sum of ` +
+        `cold indexes ${cold.toFixed(2)} s: ${(seconds / cold).toFixed(2)}× (target ≤ 1.5×); host peak RSS ` +
+        `${rss.toFixed(0)} MB (target ≤ 250 MB); slowest of ${lists} library lists meanwhile ` +
+        `${slowest.toFixed(0)} ms (target ≤ 50 ms)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -158,6 +207,7 @@ async function importing(): Promise<void> {
 export async function run(): Promise<void> {
   await preparing();
   await importing();
+  await importingSessions();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

@@ -69,9 +69,12 @@ function buildCircuit(): Polyline {
   return { x, y, cumulative, length: cumulative[cumulative.length - 1] as number };
 }
 
-const circuit = buildCircuit();
+// Built on first use: every worker thread loads this module, few ask for the demo.
+let built: ReturnType<typeof buildCircuit> | undefined;
+const demoCircuit = () => (built ??= buildCircuit());
 
 function positionAt(f: number): { x: number; y: number } {
+  const circuit = demoCircuit();
   const d = (((f % 1) + 1) % 1) * circuit.length;
   let lo = 0;
   let hi = circuit.cumulative.length - 1;
@@ -135,7 +138,7 @@ const parameters: Record<'you' | 'ref', DemoParameters> = {
 
 function demoLap(p: DemoParameters): RawLap {
   const N = p.samples;
-  const C = circuit.length;
+  const C = demoCircuit().length;
   const d = p.shift;
   const names = [
     'LapDistPct',

@@ -6,7 +6,12 @@ export const METERS_PER_DEG_LAT = 110540;
 
 /** Track plane position (metres, y north) of a fix around a reference fix. */
 export function planeX(lon: number, lon0: number, lat0: number): number {
-  return (lon - lon0) * Math.cos((lat0 * Math.PI) / 180) * METERS_PER_DEG_LON;
+  return planeXAt(lon, lon0, lonScale(lat0));
+}
+/** The cosine planeX takes of the reference latitude, for loops that keep one reference. */
+export const lonScale = (lat0: number): number => Math.cos((lat0 * Math.PI) / 180);
+export function planeXAt(lon: number, lon0: number, scale: number): number {
+  return (lon - lon0) * scale * METERS_PER_DEG_LON;
 }
 export function planeY(lat: number, lat0: number): number {
   return (lat - lat0) * METERS_PER_DEG_LAT;
@@ -17,6 +22,8 @@ export function planeDistance(lat: number, lon: number, lat0: number, lon0: numb
 
 /** An angle brought into −π..π. */
 export function wrap(angle: number): number {
+  // Most angles handed in are already in range; the remainder is the slow part.
+  if (angle >= -Math.PI && angle < Math.PI) return angle;
   const turn = 2 * Math.PI;
   let a = (angle + Math.PI) % turn;
   if (a < 0) a += turn;
@@ -26,13 +33,62 @@ export function wrap(angle: number): number {
 export const degrees = (radians: number): number => (radians * 180) / Math.PI;
 export const radians = (deg: number): number => (deg * Math.PI) / 180;
 
+/**
+ * Moves the k-th smallest value of `values[lo..hi]` to index k, smaller ones before it and larger
+ * ones after it (in place, linear time on average). Values must not be NaN.
+ */
+export function selectKth(values: Float64Array, k: number, lo = 0, hi = values.length - 1): number {
+  while (hi > lo) {
+    const pivot = values[(lo + hi) >> 1] as number;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while ((values[i] as number) < pivot) i++;
+      while ((values[j] as number) > pivot) j--;
+      if (i <= j) {
+        const swap = values[i] as number;
+        values[i] = values[j] as number;
+        values[j] = swap;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return values[k] as number;
+}
+
+function hasNaN(values: ArrayLike<number>): boolean {
+  for (let i = 0; i < values.length; i++) if (Number.isNaN(values[i])) return true;
+  return false;
+}
+
+/** The middle value (mean of the two middle ones for an even count); NaN sorts last. */
 export function median(values: ArrayLike<number>): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = Float64Array.from(values).sort();
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  const n = values.length;
+  if (n === 0) return Number.NaN;
+  if (n === 1) return values[0] as number;
+  if (n === 2) return ((values[0] as number) + (values[1] as number)) / 2;
+  if (n === 3 && !hasNaN(values)) {
+    const a = values[0] as number;
+    const b = values[1] as number;
+    return Math.max(Math.min(a, b), Math.min(Math.max(a, b), values[2] as number));
+  }
+  const work = Float64Array.from(values);
+  const middle = n >> 1;
+  if (hasNaN(work)) {
+    work.sort();
+    return n % 2 === 1
+      ? (work[middle] as number)
+      : ((work[middle - 1] as number) + (work[middle] as number)) / 2;
+  }
+  const upper = selectKth(work, middle);
+  if (n % 2 === 1) return upper;
+  let lower = work[0] as number;
+  for (let i = 1; i < middle; i++) if ((work[i] as number) > lower) lower = work[i] as number;
+  return (lower + upper) / 2;
 }
 
 /**

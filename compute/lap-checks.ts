@@ -3,7 +3,7 @@
 
 import { requiredChannels } from './channels.js';
 import { fail } from './errors.js';
-import { planeDistance, planeX, planeY, resample } from './geometry.js';
+import { lonScale, planeDistance, planeXAt, planeY, resample } from './geometry.js';
 import { checkMessages, checkWarnings, fill, timingNotes } from './messages.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
 
@@ -96,11 +96,17 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
   const yawRate = c.YawRate as Float64Array;
   const gear = c.Gear;
   const steerLimit = 8 * Math.PI;
+  // Column by column first: only a lap with a bad value needs the sample-by-sample pass that
+  // names the first one.
+  const allFinite = required.every(
+    ([, values]) => values !== undefined && values.length >= m && values.every(Number.isFinite),
+  );
   for (let i = 0; i < m; i++) {
     if (i > 0 && (p[i] as number) - (p[i - 1] as number) > 0.020001) fail(checkMessages.gap);
-    for (const [name, values] of required) {
-      if (!values || !Number.isFinite(values[i])) fail(fill(checkMessages.invalidValue, name, i + 1));
-    }
+    if (!allFinite)
+      for (const [name, values] of required) {
+        if (!values || !Number.isFinite(values[i])) fail(fill(checkMessages.invalidValue, name, i + 1));
+      }
     if (hasGps && lat && lon) {
       const la = lat[i] as number;
       const lo = lon[i] as number;
@@ -109,13 +115,10 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
     }
     const v = speed[i] as number;
     if (v < 0 || v > 150) fail(checkMessages.speedRange);
-    for (const [name, values] of [
-      ['Brake', brake],
-      ['Throttle', throttle],
-    ] as const) {
-      const x = values[i] as number;
-      if (x < -0.001 || x > 1.001) fail(fill(checkMessages.pedalRange, name));
-    }
+    const pressed = brake[i] as number;
+    if (pressed < -0.001 || pressed > 1.001) fail(fill(checkMessages.pedalRange, 'Brake'));
+    const opened = throttle[i] as number;
+    if (opened < -0.001 || opened > 1.001) fail(fill(checkMessages.pedalRange, 'Throttle'));
     if (Math.abs(steer[i] as number) > steerLimit || Math.abs(yawRate[i] as number) > 15)
       fail(checkMessages.steering);
     if (gear) {
@@ -133,14 +136,15 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
   const lo = c.Lon as Float64Array;
   const lat0 = la[0] as number;
   const lon0 = lo[0] as number;
+  const scale = lonScale(lat0);
   const segments = new Float64Array(m);
   let path = 0;
   let px = 0;
   let py = 0;
   for (let i = 1; i < m; i++) {
-    const x = planeX(lo[i] as number, lon0, lat0);
+    const x = planeXAt(lo[i] as number, lon0, scale);
     const y = planeY(la[i] as number, lat0);
-    const d = Math.hypot(x - px, y - py);
+    const d = Math.sqrt((x - px) * (x - px) + (y - py) * (y - py));
     segments[i] = d;
     path += d;
     px = x;

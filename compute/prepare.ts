@@ -4,7 +4,17 @@
 import { ANALYSIS_ALGORITHM } from '../common/analysis.js';
 import { contextChannels, requiredChannels } from './channels.js';
 import { fail } from './errors.js';
-import { degrees, median, planeX, planeY, resample, unwrapAngles, wrap } from './geometry.js';
+import {
+  degrees,
+  lonScale,
+  median,
+  planeXAt,
+  planeY,
+  resample,
+  selectKth,
+  unwrapAngles,
+  wrap,
+} from './geometry.js';
 import { checkLap, lapTimeSeconds, reconstructTiming } from './lap-checks.js';
 import { compareMessages, compareWarnings, fill, yawMessages } from './messages.js';
 import { racingLineAnalysis, racingLineCurve, type RacingLineAnalysis } from './racing-line.js';
@@ -204,26 +214,43 @@ function yawFit(
       reliable: false,
       message: yawMessages.tooFew,
     };
+  // One sine and cosine per angle: the sums of both signs and the doubled heading follow from them.
+  const count = straight.length;
+  const ch = new Float64Array(count);
+  const sh = new Float64Array(count);
+  const cyaw = new Float64Array(count);
+  const syaw = new Float64Array(count);
+  let cx = 0;
+  let cy = 0;
+  for (let s = 0; s < count; s++) {
+    const m = straight[s] as number;
+    const h = heading[m] as number;
+    const w = yaw[m] as number;
+    ch[s] = Math.cos(h);
+    sh[s] = Math.sin(h);
+    cyaw[s] = Math.cos(w);
+    syaw[s] = Math.sin(w);
+    cx += (ch[s] as number) * (ch[s] as number) - (sh[s] as number) * (sh[s] as number);
+    cy += 2 * (sh[s] as number) * (ch[s] as number);
+  }
+  const diffs = new Float64Array(count);
   const candidates = ([1, -1] as const).map((sign) => {
-    const diffs = straight.map((m) => wrap((heading[m] as number) - sign * (yaw[m] as number)));
     let sx = 0;
     let sy = 0;
-    for (const d of diffs) {
-      sx += Math.cos(d);
-      sy += Math.sin(d);
+    for (let s = 0; s < count; s++) {
+      sx += (ch[s] as number) * (cyaw[s] as number) + sign * (sh[s] as number) * (syaw[s] as number);
+      sy += (sh[s] as number) * (cyaw[s] as number) - sign * (ch[s] as number) * (syaw[s] as number);
     }
     const offset = Math.atan2(sy, sx);
-    const residual = degrees(median(diffs.map((d) => Math.abs(wrap(d - offset)))));
+    for (let s = 0; s < count; s++) {
+      const m = straight[s] as number;
+      diffs[s] = Math.abs(wrap(wrap((heading[m] as number) - sign * (yaw[m] as number)) - offset));
+    }
+    const residual = degrees(median(diffs));
     return { sign, offset, residual };
   });
   const [a, b] = candidates as [(typeof candidates)[number], (typeof candidates)[number]];
   const [fit, other] = b.residual < a.residual ? [b, a] : [a, b];
-  let cx = 0;
-  let cy = 0;
-  for (const m of straight) {
-    cx += Math.cos(2 * (heading[m] as number));
-    cy += Math.sin(2 * (heading[m] as number));
-  }
   const concentration = Math.hypot(cx, cy) / straight.length;
   const reliable = fit.residual < 5 && concentration < 0.97 && other.residual - fit.residual > 1;
   return {
@@ -247,14 +274,15 @@ function prepareLap(checked: CheckedLap, grid: Float64Array, origin: [number, nu
   if (positioned) {
     const lat = channels.Lat as Float64Array;
     const lon = channels.Lon as Float64Array;
+    const scale = lonScale(origin[0]);
     for (let m = 0; m < count; m++) {
-      x[m] = planeX(lon[m] as number, origin[1], origin[0]);
+      x[m] = planeXAt(lon[m] as number, origin[1], scale);
       y[m] = planeY(lat[m] as number, origin[0]);
-      if (m > 0)
-        pathLength += Math.hypot(
-          (x[m] as number) - (x[m - 1] as number),
-          (y[m] as number) - (y[m - 1] as number),
-        );
+      if (m > 0) {
+        const dx = (x[m] as number) - (x[m - 1] as number);
+        const dy = (y[m] as number) - (y[m - 1] as number);
+        pathLength += Math.sqrt(dx * dx + dy * dy);
+      }
     }
   } else {
     const length = Number(lap.metadata.lengthmeters);
@@ -262,7 +290,14 @@ function prepareLap(checked: CheckedLap, grid: Float64Array, origin: [number, nu
   }
   const smooth = (values: Float64Array) => {
     const out = new Float64Array(count);
+    // Away from the ends the whole window fits and its weights sum to 36.
+    for (let m = 5; m < count - 5; m++) {
+      let sum = 6 * (values[m] as number);
+      for (let o = 1; o <= 5; o++) sum += (6 - o) * ((values[m - o] as number) + (values[m + o] as number));
+      out[m] = sum / 36;
+    }
     for (let m = 0; m < count; m++) {
+      if (m === 5 && count > 10) m = count - 5;
       let sum = 0;
       let weight = 0;
       for (let o = -5; o <= 5; o++) {
@@ -288,7 +323,7 @@ function prepareLap(checked: CheckedLap, grid: Float64Array, origin: [number, nu
       const dx = (sx[to] as number) - (sx[from] as number);
       const dy = (sy[to] as number) - (sy[from] as number);
       heading[m] = Math.atan2(dy, dx);
-      valid[m] = Math.hypot(dx, dy) > 0.25 && (speed[m] as number) > 2 ? 1 : 0;
+      valid[m] = dx * dx + dy * dy > 0.0625 && (speed[m] as number) > 2 ? 1 : 0;
     }
   }
   const calibration = yawFit(channels.Yaw as Float64Array, heading, valid, channels);
@@ -379,18 +414,14 @@ function twoLaps(main: CheckedLap, ref: CheckedLap): LapComparison {
   const other = prepareLap(ref, grid, origin);
   if (hasGps(main.lap) && hasGps(ref.lap)) {
     const distances = new Float64Array(grid.length);
-    for (let m = 0; m < grid.length; m++)
-      distances[m] = Math.hypot(
-        (you.x[m] as number) - (other.x[m] as number),
-        (you.y[m] as number) - (other.y[m] as number),
-      );
-    distances.sort();
+    for (let m = 0; m < grid.length; m++) {
+      const dx = (you.x[m] as number) - (other.x[m] as number);
+      const dy = (you.y[m] as number) - (other.y[m] as number);
+      distances[m] = Math.sqrt(dx * dx + dy * dy);
+    }
     const ratio = you.pathLength / other.pathLength;
-    if (
-      median(distances) > 30 ||
-      (distances[Math.floor(distances.length * 0.95)] as number) > 80 ||
-      !(ratio >= 0.85 && ratio <= 1.15)
-    )
+    const farthest = selectKth(distances, Math.floor(distances.length * 0.95));
+    if (median(distances) > 30 || farthest > 80 || !(ratio >= 0.85 && ratio <= 1.15))
       fail(compareMessages.gpsMismatch);
     if ((mm.track === undefined && mm.trackname === undefined) || mm.identitysource === 'filename')
       warnings.push(compareWarnings.noTrackIdentity);

@@ -1,7 +1,7 @@
 // Racing line: a lap's GPS path resampled every 2 m, its curvature and corners, and per corner
 // the points of peak rotation and minimum speed.
 
-import { median, planeX, planeY, resample } from './geometry.js';
+import { lonScale, median, planeXAt, planeY, resample } from './geometry.js';
 import type { RawLap } from './types.js';
 
 export const racingLineConstants = {
@@ -57,6 +57,7 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
     return null;
   const lat0 = lat[0] as number;
   const lon0 = lon[0] as number;
+  const scale = lonScale(lat0);
   const kx: number[] = [];
   const ky: number[] = [];
   const kp: number[] = [];
@@ -80,14 +81,16 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
     )
       return null;
     if (i > 0 && !(p > (pct[i - 1] as number))) return null;
-    const x = planeX(lo, lon0, lat0);
+    const x = planeXAt(lo, lon0, scale);
     const y = planeY(la, lat0);
     if (kx.length === 0) {
       keep(x, y, p, 0);
       continue;
     }
     const last = kx.length - 1;
-    const d = Math.hypot(x - (kx[last] as number), y - (ky[last] as number));
+    const ex = x - (kx[last] as number);
+    const ey = y - (ky[last] as number);
+    const d = Math.sqrt(ex * ex + ey * ey);
     if (d > 50) return null;
     if (d < 0.001) continue;
     keep(x, y, p, (kd[last] as number) + d);
@@ -134,9 +137,11 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
     values.map((_, i) => {
       let sum = 0;
       let weight = 0;
+      // Inside the series the window needs no wrapping or extension.
+      const inside = i - smoothK >= 0 && i + smoothK < values.length;
       for (let o = -smoothK; o <= smoothK; o++) {
         const w = smoothK + 1 - Math.abs(o);
-        sum += w * access(values, i + o);
+        sum += w * (inside ? (values[i + o] as number) : access(values, i + o));
         weight += w;
       }
       return sum / weight;
@@ -150,7 +155,9 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
     const ay = (sy[i] as number) - access(sy, i - h);
     const bx = access(sx, i + h) - (sx[i] as number);
     const by = access(sy, i + h) - (sy[i] as number);
-    const r = Math.hypot(ax, ay) * Math.hypot(bx, by) * Math.hypot(ax + bx, ay + by);
+    const cx = ax + bx;
+    const cy = ay + by;
+    const r = Math.sqrt((ax * ax + ay * ay) * (bx * bx + by * by) * (cx * cx + cy * cy));
     curvature[i] = r > 0.000001 ? (2 * (ax * by - ay * bx)) / r : 0;
   }
   type Raw = { start: number; end: number; sign: number };

@@ -176,6 +176,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     captureDiagnostic: (diagnostic) => options.stores?.reportError?.(diagnostic, 'compute'),
     captureWorkerError: (error) => options.stores?.reportError?.(error, 'compute'),
     captureWorkerGone: (details) => options.stores?.reportProcessGone?.('compute', details),
+    spareWorker: true,
   });
   state.setBusySources({
     computeBusy: () => compute.busy(),

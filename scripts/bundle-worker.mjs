@@ -22,6 +22,9 @@ export async function bundleComputeWorker(root, outFile) {
         output: { format: 'es', entryFileNames: outFile.split('/').pop(), codeSplitting: false },
       },
     },
+    // The ES module build of the YAML reader lets the bundle keep only the parts the index uses,
+    // and spares every worker thread the evaluation of the whole CommonJS library.
+    resolve: { alias: { yaml: join(root, 'node_modules/yaml/browser/index.js') } },
     ssr: { noExternal: true, target: 'node' },
   });
 }

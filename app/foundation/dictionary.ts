@@ -6,6 +6,7 @@ import { carInputsDictionary } from './dictionary-car-inputs.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
 import { drawingDictionary } from './dictionary-drawing.js';
 import { graphsDictionary } from './dictionary-graphs.js';
+import { hostRoadDictionary } from './dictionary-host-road.js';
 import { inputGraphDictionary } from './dictionary-input-graph.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
 import { libraryDictionary } from './dictionary-library.js';
@@ -2848,6 +2849,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   comparisonDictionary,
   drawingDictionary,
   graphsDictionary,
+  hostRoadDictionary,
   inputGraphDictionary,
   libraryPageDictionary,
   libraryDictionary,

@@ -37,7 +37,7 @@ import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { asProjects, useShellController, type ShellController } from './shell-controller.js';
-import { WorkspacePersistence } from './WorkspacePersistence.js';
+import { prefetchWorkspace, WorkspacePersistence } from './lazy-workspace.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
 import { communityLinkOf, openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
@@ -67,6 +67,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     [],
   );
   const { account } = shell.state;
+  useEffect(() => void (account && prefetchWorkspace()), [account]);
 
   useEffect(() => {
     const probe = <T,>(call: (() => Promise<T>) | undefined, use: (value: T) => void) =>

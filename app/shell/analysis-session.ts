@@ -36,11 +36,7 @@ export const NOT_SAVED_STATUS = 'Not saved';
 export const PREFERENCE_WRITE_DELAY_MS = 400;
 
 /** The shell's flush slot: the operation that writes everything pending before it leaves. */
-export interface FlushSlot {
-  current: () => Promise<void>;
-}
-
-export const createFlushSlot = (): FlushSlot => ({ current: async () => {} });
+export { createFlushSlot, type FlushSlot } from './flush-slot.js';
 
 export function createSavedAnalysis(
   comparison: PreparedComparison,

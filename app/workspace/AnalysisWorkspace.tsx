@@ -34,7 +34,7 @@ import { useAnalysisMapState, WorkspaceAnalysisLayers, WorkspaceMapLegend } from
 import { CircuitDetails } from './CircuitDetails.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
-import { TrackLibraryDialog } from './TrackLibraryDialog.js';
+import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from './timeline/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
@@ -518,6 +518,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         <TrackLibraryDialog
           current={track}
           canSelect={!demo}
+          laps={nearbyLaps(laps)}
           onClose={() => setPanel(undefined)}
           onSelect={(entry) => {
             void layout.choose(comparison, entry).then((refused) => {

@@ -62,6 +62,17 @@ export interface ComputeQueueOptions {
   timeoutMs?: number;
   maxWaiting?: number;
   startWorker?: (module: URL) => Worker;
+  /**
+   * Keeps the next task's thread started while a task runs, so tasks in a row skip the thread's
+   * start and module load. Each thread still runs one task; an idle one holds the process open.
+   */
+  spareWorker?: boolean;
+}
+
+interface Spare {
+  worker: Worker;
+  module: string;
+  failed: boolean;
 }
 
 interface Task {
@@ -87,6 +98,7 @@ export class ComputeTaskQueue {
   private readonly waiting: Task[] = [];
   private readonly admitting = new Set<{ id: string; cancelled: boolean }>();
   private running: Running | undefined;
+  private spare: Spare | undefined;
   private readonly maxWaiting: number;
   private readonly timeoutMs: number;
 
@@ -165,6 +177,46 @@ export class ComputeTaskQueue {
     const waiting = this.waiting.splice(0);
     for (const task of waiting) task.reject(new ComputeTaskError(TASK_CANCELLED));
     if (this.running) this.end(new ComputeTaskError(TASK_CANCELLED), { runNext: false });
+    this.dropSpare();
+  }
+
+  private newWorker(module: URL): Worker {
+    const href = module.href;
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare && !spare.failed && spare.module === href) {
+      spare.worker.removeAllListeners();
+      spare.worker.ref();
+      return spare.worker;
+    }
+    if (spare) void spare.worker.terminate().catch(() => undefined);
+    return (this.options.startWorker ?? startWorker)(module);
+  }
+
+  private warmSpare(module: URL): void {
+    if (!this.options.spareWorker || this.spare) return;
+    let worker: Worker;
+    try {
+      worker = (this.options.startWorker ?? startWorker)(module);
+    } catch {
+      return;
+    }
+    const spare: Spare = { worker, module: module.href, failed: false };
+    // A thread that fails before its task is not handed one; the next task starts its own.
+    const failed = () => {
+      spare.failed = true;
+      if (this.spare === spare) this.dropSpare();
+    };
+    worker.on('error', failed);
+    worker.on('exit', failed);
+    worker.unref();
+    this.spare = spare;
+  }
+
+  private dropSpare(): void {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) void spare.worker.terminate().catch(() => undefined);
   }
 
   private async complete(
@@ -210,8 +262,10 @@ export class ComputeTaskQueue {
 
   private start(task: Task): void {
     let worker: Worker;
+    let module: URL;
     try {
-      worker = (this.options.startWorker ?? startWorker)(this.options.workerModule());
+      module = this.options.workerModule();
+      worker = this.newWorker(module);
     } catch (error) {
       task.reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -251,6 +305,7 @@ export class ComputeTaskQueue {
       this.end(new ComputeTaskError(`Calculation worker stopped (${exitCode}).`));
     });
     worker.postMessage({ operation: task.operation, data: task.data });
+    this.warmSpare(module);
   }
 
   private end(failure: Error | undefined, outcome: { result?: unknown; runNext?: boolean } = {}): void {

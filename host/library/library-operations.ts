@@ -50,7 +50,7 @@ const MAX_NAME = 120;
 const MAX_PREFERENCES = MAX_PREFERENCES_LENGTH;
 const MAX_IBT_LOCATIONS = 8;
 // Large reads: hashing a long session in 64 KiB stream chunks costs about twice as much.
-const HASH_CHUNK = 1 << 20;
+const HASH_CHUNK = 4 << 20;
 
 export interface IbtLink {
   path: string;
@@ -68,10 +68,17 @@ async function hashUnchanged(absolute: string, expected: string): Promise<string
   try {
     if (fileFingerprint(await handle.stat()) !== expected) throw new Error(STILL_CHANGING);
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
+    // Two buffers: the next chunk is read while the current one is hashed.
+    const buffers = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
+    let position = 0;
+    let turn = 0;
+    let reading = handle.read(buffers[0]!, 0, HASH_CHUNK, 0);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK, null);
+      const { bytesRead, buffer } = await reading;
       if (bytesRead <= 0) break;
+      position += bytesRead;
+      turn ^= 1;
+      reading = handle.read(buffers[turn]!, 0, HASH_CHUNK, position);
       hash.update(buffer.subarray(0, bytesRead));
     }
     const digest = hash.digest('hex');

@@ -6,7 +6,7 @@ import { authorizeCommand, bindMediaPermissions } from '../commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from '../invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from '../invitations/links.js';
 import type { DesktopPlatform } from '../platform/types.js';
-import { runDesktopApplication, type RunOptions, type RunningApplication } from '../runner.js';
+import type { RunOptions, RunningApplication } from '../runner.js';
 import { StartupController, type StartupUpdater } from './controller.js';
 import { honoursInstallerSwitch, installerSwitch, runInstallerSwitch } from './installer.js';
 import { StartupState } from './state.js';
@@ -104,6 +104,9 @@ export async function runEntry(
   const projectFiles = createProjectFileQueue(platform, argv);
   const state = new StartupState(platform.paths.userData, platform.version);
   let app: RunningApplication | undefined;
+  // The application's modules load while the engine starts.
+  const runner = import('../runner.js');
+  runner.catch(() => undefined);
   await platform.whenReady();
   // The start-up page is served before the host application exists; it installs its own handler.
   platform.setAppProtocol(
@@ -139,6 +142,7 @@ export async function runEntry(
     bindMediaPermissions,
     ...(options.watchdogMs !== undefined ? { watchdogMs: options.watchdogMs } : {}),
     load: async (bootstrap) => {
+      const { runDesktopApplication } = await runner;
       app = await runDesktopApplication(platform, { ...options, bootstrap, argv });
     },
   });

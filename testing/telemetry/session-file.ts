@@ -9,13 +9,19 @@ export const realRecording = fileURLToPath(
   new URL('../../../shared/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
 );
 
-export async function writeSessionFile(path: string, minutes: number): Promise<number> {
+/** `startTime` (SessionTime of the first record) tells otherwise equal sessions apart. */
+export async function writeSessionFile(path: string, minutes: number, startTime?: number): Promise<number> {
   const { channels, stride } = channelTableOf(new Uint8Array(readFileSync(realRecording)));
   const laps = Array.from({ length: Math.round((minutes * 60) / 90) }, (_, i) => ({
     seconds: 90 + (i % 3),
     ...(i === 5 ? { pit: [0.92, 0.99] as [number, number], refuel: 20 } : {}),
   }));
-  const description: IbtDescription = { channels, stride, sessions: [{ laps }] };
+  const description: IbtDescription = {
+    channels,
+    stride,
+    sessions: [{ laps }],
+    ...(startTime === undefined ? {} : { startTime }),
+  };
   const out = createWriteStream(path);
   let size = 0;
   for (const chunk of ibtChunks(description)) {

@@ -6,14 +6,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
@@ -57,6 +52,10 @@ import {
 } from './file-dialog.js';
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
+
+// The engine driver is large: it loads when the engine starts, not with the host's modules, and
+// through require, which spares the ES loader's scan of its CommonJS exports.
+const engineDriver = () => createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
@@ -921,7 +920,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       );
     }
     const sandbox = process.getuid?.() !== 0;
-    const context = await chromium.launchPersistentContext(
+    const context = await engineDriver().chromium.launchPersistentContext(
       this.options.profileDir ?? join(this.paths.userData, 'engine-profile'),
       {
         executablePath,

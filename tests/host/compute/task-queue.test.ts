@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ComputeTaskQueue, type ComputeQueueOptions } from '../../../host/compute/task-queue.js';
 import { startWorker } from '../../../host/worker-thread.js';
@@ -174,5 +175,47 @@ describe('compute task queue', () => {
     queue.cancelAllComputeTasks();
     for (const task of tasks) await expect(task).rejects.toThrow('Analysis cancelled.');
     expect(queue.busy()).toBe(false);
+  });
+});
+
+describe('spare compute thread', () => {
+  function spareQueue() {
+    const workers: Worker[] = [];
+    const exited = new Set<Worker>();
+    const made = tracked({
+      spareWorker: true,
+      startWorker: (module) => {
+        const worker = startWorker(module);
+        worker.once('exit', () => exited.add(worker));
+        workers.push(worker);
+        return worker;
+      },
+    });
+    const gone = (worker: Worker) =>
+      exited.has(worker) ? Promise.resolve() : new Promise((done) => worker.once('exit', done));
+    return { ...made, workers, exited, gone };
+  }
+
+  it('runs the next task on the thread started while the last one ran, one task a thread', async () => {
+    const { queue, workers, exited, gone } = spareQueue();
+    await expect(queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } })).resolves.toBe('a');
+    expect(workers).toHaveLength(2);
+    await gone(workers[0]!);
+    await expect(queue.enqueueComputeTask('b', 'prepare', { script: { result: 'b' } })).resolves.toBe('b');
+    expect(workers).toHaveLength(3);
+    await gone(workers[1]!);
+    expect(exited.has(workers[2]!)).toBe(false);
+    queue.cancelAllComputeTasks();
+    await gone(workers[2]!);
+  });
+
+  it('starts a fresh thread when the spare died while it waited', async () => {
+    const { queue, workers, gone } = spareQueue();
+    await queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } });
+    await workers[1]!.terminate();
+    await gone(workers[1]!);
+    await expect(queue.enqueueComputeTask('b', 'prepare', { script: { result: 'b' } })).resolves.toBe('b');
+    expect(workers.length).toBeGreaterThanOrEqual(3);
+    queue.cancelAllComputeTasks();
   });
 });
