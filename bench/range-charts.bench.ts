@@ -3,26 +3,13 @@
 // plus the curves of 7 metrics × 2 laps) against the 16.7 ms frame, and one G-force check on the
 // whole lap (sampling, binning, blur, contour and both PNGs) against its 100 ms timer; each also
 // against one plain pass over the grid's time arrays.
-import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
-import { startTestDesktop } from '../testing/e2e/desktop.js';
+import { withSidebarHarness } from './sidebar-page.js';
 
 const FRAME_MS = 1000 / 60;
 const G_TIMER_MS = 100;
 
 export async function run(): Promise<void> {
-  const bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
-  const desktop = await startTestDesktop();
-  try {
-    const page = desktop.page;
-    await page.waitForLoadState('load');
-    await page.evaluate('window.__name = (target) => target');
-    await injectTestSurface(page, bundle);
-    await page.evaluate(() =>
-      (
-        window as unknown as { qvTimeline: { mountSidebarHarness(o: object): void } }
-      ).qvTimeline.mountSidebarHarness({}),
-    );
-    await page.locator('.telemetry-traces-section').waitFor();
+  await withSidebarHarness({}, async (page) => {
     const figures = (await page.evaluate(() => {
       type Fn = (...args: unknown[]) => unknown;
       const surface = (window as unknown as { qvTimeline: Record<string, Fn> }).qvTimeline;
@@ -124,7 +111,5 @@ export async function run(): Promise<void> {
     console.log(`  its 7 LIVE curves on the range charts' scales: ${ms(figures.liveCurves)}`);
     const within = figures.brush <= FRAME_MS && figures.check <= 0.2 * G_TIMER_MS && figures.live <= 10;
     console.log(within ? 'within the targets' : 'OUTSIDE the targets');
-  } finally {
-    await desktop.close();
-  }
+  });
 }

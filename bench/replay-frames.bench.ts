@@ -4,8 +4,7 @@
 // published frame (p95) against the 16.7 ms frame, and how many chart and input-graph paths were
 // rebuilt on frames where neither car crossed a 50 m anchor. The baseline is the same store
 // publishing to one listener that writes one attribute, measured in the same run.
-import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
-import { startTestDesktop } from '../testing/e2e/desktop.js';
+import { withSidebarHarness } from './sidebar-page.js';
 
 const FRAME_MS = 1000 / 60;
 const PLAY_MS = 6000;
@@ -22,19 +21,7 @@ interface Figures {
 }
 
 export async function run(): Promise<void> {
-  const bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
-  const desktop = await startTestDesktop();
-  try {
-    const page = desktop.page;
-    await page.waitForLoadState('load');
-    await page.evaluate('window.__name = (target) => target');
-    await injectTestSurface(page, bundle);
-    await page.evaluate(() =>
-      (
-        window as unknown as { qvTimeline: { mountSidebarHarness(o: object): void } }
-      ).qvTimeline.mountSidebarHarness({ inputGraphs: true }),
-    );
-    await page.locator('.telemetry-traces-section').waitFor();
+  await withSidebarHarness({ inputGraphs: true }, async (page) => {
     await page.locator('.car-input-graph').first().waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -151,7 +138,5 @@ export async function run(): Promise<void> {
     );
     const within = figures.p95 <= 0.25 * FRAME_MS && figures.rebuiltBetween === 0;
     console.log(within ? 'within the targets' : 'OUTSIDE the targets');
-  } finally {
-    await desktop.close();
-  }
+  });
 }

@@ -242,6 +242,11 @@ function CarInputGraphView(props: CarInputGraphProps) {
           text: null,
           unit: null,
         });
+        const bind =
+          <K extends keyof RowNodes>(key: K) =>
+          (el: RowNodes[K]) => {
+            node[key] = el;
+          };
         return (
           <div key={row.key} className="input-graph-row" data-metric={row.key}>
             <span className="input-graph-label" title={t(row.title)} style={{ color: labelColor }}>
@@ -249,9 +254,7 @@ function CarInputGraphView(props: CarInputGraphProps) {
               {row.key === 'steering' && <small>±{row.extent}°</small>}
             </span>
             <span
-              ref={(el) => {
-                node.chart = el;
-              }}
+              ref={bind('chart')}
               className="input-graph-chart"
               role="img"
               aria-label={chartLabel(row, readout.text, readout.missing ? '' : readout.unit)}
@@ -286,9 +289,7 @@ function CarInputGraphView(props: CarInputGraphProps) {
                 curves={
                   <g stroke={stroke} strokeWidth={1.3} fill="none">
                     <use
-                      ref={(el) => {
-                        node.future = el;
-                      }}
+                      ref={bind('future')}
                       href={`#${traceId}-trace`}
                       strokeOpacity={0.3}
                       transform={transform}
@@ -296,9 +297,7 @@ function CarInputGraphView(props: CarInputGraphProps) {
                     />
                     <g clipPath={`url(#${traceId}-past)`}>
                       <use
-                        ref={(el) => {
-                          node.past = el;
-                        }}
+                        ref={bind('past')}
                         href={`#${traceId}-trace`}
                         strokeOpacity={0.95}
                         transform={transform}
@@ -315,9 +314,7 @@ function CarInputGraphView(props: CarInputGraphProps) {
                       vectorEffect="non-scaling-stroke"
                     />
                     <path
-                      ref={(el) => {
-                        node.dot = el;
-                      }}
+                      ref={bind('dot')}
                       className="input-graph-dot"
                       d={DOT}
                       transform={dotTransform(Number.isFinite(value) ? inputGraphY(value, row) : 9)}
@@ -330,25 +327,12 @@ function CarInputGraphView(props: CarInputGraphProps) {
               />
             </span>
             <span
-              ref={(el) => {
-                node.value = el;
-              }}
+              ref={bind('value')}
               className="input-graph-value"
               {...(readout.missing ? { title: t('Not recorded'), 'aria-label': t('Not recorded') } : {})}
             >
-              <output
-                ref={(el) => {
-                  node.text = el;
-                }}
-              >
-                {readout.text}
-              </output>
-              <small
-                ref={(el) => {
-                  node.unit = el;
-                }}
-                hidden={readout.missing || readout.unit === ''}
-              >
+              <output ref={bind('text')}>{readout.text}</output>
+              <small ref={bind('unit')} hidden={readout.missing || readout.unit === ''}>
                 {readout.unit}
               </small>
             </span>

@@ -6,6 +6,7 @@ import { sampleAt } from '../foundation/shared-state.js';
 import { gearAt, gearLabel, yawPerMetreSeries, type ChannelLap } from '../foundation/telemetry-channels.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import { inputWindowY } from '../trackmap/range.js';
+import { unsignedZero } from './CarInputCard.js';
 
 export interface InputGraphExtents {
   speed?: number;
@@ -249,8 +250,9 @@ export interface InputGraphReadout {
 }
 
 export function inputGraphReadout(row: InputGraphRow, value: number): InputGraphReadout {
+  // A value that rounds to zero reads unsigned (toFixed gives "-0").
   const text =
-    row.key === 'gear' ? gearLabel(value) : Number.isFinite(value) ? value.toFixed(row.digits) : '—';
+    row.key === 'gear' ? gearLabel(value) : Number.isFinite(value) ? unsignedZero(value, row.digits) : '—';
   return { title: row.title, text, unit: row.unit, missing: text === '—' };
 }
 

@@ -49,6 +49,13 @@ const centre = async (page: Page, selector: string) => {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 };
 
+const looks = [
+  ['en', 'dark'],
+  ['en', 'light'],
+  ['zh-CN', 'dark'],
+  ['zh-CN', 'light'],
+] as const;
+
 describe('car input overlay in Chromium', () => {
   it('resizes both cards from the dragged corner, which stays put, and Escape restores', async () => {
     const page = await open('en', 'dark');
@@ -154,12 +161,7 @@ describe('car input overlay in Chromium', () => {
     await page.close();
   });
 
-  it.each([
-    ['en', 'dark'],
-    ['en', 'light'],
-    ['zh-CN', 'dark'],
-    ['zh-CN', 'light'],
-  ] as const)('draws two cards over a blank map in %s, %s', async (locale, theme) => {
+  it.each(looks)('draws two cards over a blank map in %s, %s', async (locale, theme) => {
     const page = await open(locale, theme);
     const text = await page.locator('.car-input-overlay').innerText();
     expect(text).toContain(locale === 'en' ? 'Throttle' : '油门');
@@ -204,12 +206,7 @@ describe('car input overlay in Chromium', () => {
     await page.close();
   });
 
-  it.each([
-    ['en', 'dark'],
-    ['en', 'light'],
-    ['zh-CN', 'dark'],
-    ['zh-CN', 'light'],
-  ] as const)(
+  it.each(looks)(
     'draws cards with gauges and graphs and the tooltip graphs in %s, %s',
     async (locale, theme) => {
       const page = await open(locale, theme, {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MapCamera } from '../../app/trackmap/camera/camera.js';
 import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
 import { useTrackMapPage } from '../../testing/trackmap/page.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
 
 declare const trackMapHarness: TrackMapHarness;
 
@@ -135,6 +136,9 @@ describe('map pointer gestures with trusted mouse input', () => {
     await tooltip.waitFor();
     expect(await tooltip.getAttribute('data-analysis-hit')).toMatch(/pedal|traces|markers/);
     expect(await tooltip.textContent()).toContain('Speed line');
+    // The lap's input graphs around the hit point.
+    expect(await tooltip.locator('.car-input-graph .input-graph-row').count()).toBe(3);
+    keepArtefact('map-analysis-tooltip.png', await browser.page.screenshot());
     const canvas = browser.page.locator('canvas[role="img"]');
     expect(await canvas.getAttribute('aria-describedby')).toBe(await tooltip.getAttribute('id'));
     // Pressing a button hides it again.

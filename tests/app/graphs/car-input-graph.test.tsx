@@ -100,6 +100,8 @@ describe('input graph rows', () => {
     ['gear', 11, '—', true],
     ['yawRate', 0.123, '0.12', false],
     ['rpm', Number.NaN, '—', true],
+    ['steering', -0.3, '0', false],
+    ['yawRate', -0.004, '0.00', false],
   ] as const)('%s %s reads %s', (key, value, text, missing) => {
     expect(inputGraphReadout(inputGraphRow(key, scales()), value)).toMatchObject({ text, missing });
   });
