@@ -9,6 +9,8 @@ import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { turnAnnotationLabels } from '../trackmap/painting/turn-labels.js';
+import { lapGearLabelPoints } from '../trackmap/ribbons.js';
+import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
 import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../trackmap/tools/map-overlay.js';
 import { geoLocalFrame } from '../notes/drawing/marks.js';
@@ -53,6 +55,8 @@ import { insetsOfRect, type ScreenPoint } from './projection.js';
 import {
   hasMarkerConsumer,
   Replay3dAnnotationMarkers,
+  Replay3dGearLabels,
+  type GearLabelLap,
   Replay3dTurnLabels,
   useReplay3dDrawingSurface,
 } from './overlays.js';
@@ -140,6 +144,8 @@ export interface Replay3dViewProps {
   readonly onAnnotate?: ((pct: number, clientX: number, clientY: number) => void) | null;
   /** The annotations controller's markers; they also open the "Add annotation" menu. */
   readonly annotations?: AnnotationMapBinding;
+  /** Per lap its racing line analysis and layers. */
+  readonly analyses?: Partial<Record<Role, MapRoleAnalysis>>;
   /** The lap whose racing line is drawn in front, the workspace's analysis focus. */
   readonly analysisRole?: Role;
   /** The track panel's drawing view store, lent this view's ground projection. */
@@ -466,6 +472,34 @@ export function Replay3dView(props: Replay3dViewProps) {
       element: () => rootRef.current,
     };
   }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal]);
+  const analyses = props.analyses;
+  const foregroundRole = useMemo(
+    () => foregroundAnalysisRole(props.analysisRole ?? 'ref', analyses, visibility),
+    [props.analysisRole, analyses, visibility],
+  );
+  const gearPoints = useMemo(
+    () => ({
+      you: origin ? lapGearLabelPoints(keyed.you, origin) : [],
+      ref: origin ? lapGearLabelPoints(keyed.ref, origin) : [],
+    }),
+    [keyed, origin],
+  );
+  const opacity = props.vehicleDisplay?.opacity;
+  const gearLaps = useMemo(
+    () =>
+      ROLES_REF_FIRST.flatMap((role): GearLabelLap[] => {
+        const wanted =
+          visibility[role] &&
+          (!keyed.singleRole || keyed.singleRole === role) &&
+          analyses?.[role]?.layers.shifts === true &&
+          gearPoints[role].length > 0;
+        if (!wanted) return [];
+        const front = role === foregroundRole;
+        const alpha = (opacity?.[role] ?? 1) * (front ? 1 : 0.42);
+        return [{ role, points: gearPoints[role], color: roleColors[role], opacity: alpha, front }];
+      }),
+    [visibility, keyed, analyses, gearPoints, foregroundRole, opacity, roleColors],
+  );
   const turnLabels = useMemo(
     () => turnAnnotationLabels(mapAssets, origin, locale, uiPalette),
     [mapAssets, origin, locale, uiPalette],
@@ -660,7 +694,7 @@ export function Replay3dView(props: Replay3dViewProps) {
       details: resources?.details ?? [],
       visibility,
       range: selectionPreview ?? range,
-      foreground: null,
+      foreground: foregroundRole,
       lineForeground: props.analysisRole ?? props.vehicleDisplay?.foreground ?? 'ref',
       opacity: props.vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
       colors: { you: roleColors.you, ref: roleColors.ref },
@@ -675,6 +709,7 @@ export function Replay3dView(props: Replay3dViewProps) {
     selectionPreview,
     props.vehicleDisplay,
     props.analysisRole,
+    foregroundRole,
     roleColors,
   ]);
 
@@ -1140,6 +1175,13 @@ export function Replay3dView(props: Replay3dViewProps) {
           }}
         />
       )}
+      <Replay3dGearLabels
+        laps={gearLaps}
+        size={size}
+        range={c.range}
+        project={projectLapPoint}
+        signal={cameraSignal}
+      />
       {showCircuit && turnLabels.length > 0 && (
         <Replay3dTurnLabels
           labels={turnLabels}
@@ -1292,6 +1334,20 @@ export function Replay3dView(props: Replay3dViewProps) {
       </div>
     </div>
   );
+}
+
+/** The preferred lap when it is shown with an analysis layer on, else the other under the same test. */
+export function foregroundAnalysisRole(
+  preferred: Role,
+  analyses: Partial<Record<Role, MapRoleAnalysis>> | undefined,
+  visibility: { readonly you: boolean; readonly ref: boolean },
+): Role | null {
+  const other: Role = preferred === 'you' ? 'ref' : 'you';
+  for (const role of [preferred, other]) {
+    const layers = analyses?.[role]?.layers;
+    if (visibility[role] && layers && Object.values(layers).some(Boolean)) return role;
+  }
+  return null;
 }
 
 const projectors = new WeakMap<TrackScene3d, ReturnType<typeof createSceneScreenProjector>>();

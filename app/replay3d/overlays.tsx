@@ -1,5 +1,5 @@
 // Overlays of the 3D view that other parts of the workspace own: the annotation markers on the
-// road, the drawing tool's ground projection, and the turn labels. Each follows the camera through
+// road, the drawing tool's ground projection, and the turn and gear shift labels. Each follows the camera through
 // the view's projection of lap points; the view tells them when its camera matrix changed.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
@@ -11,6 +11,7 @@ import { annotationLinePath, createProjectedAnnotationLine } from '../trackmap/a
 import { useDrawingSurfaceRegistration } from '../trackmap/drawing-surface.js';
 import type { ChangeSignal } from '../trackmap/tools/map-overlay.js';
 import type { PaintContext } from '../trackmap/painting/context.js';
+import { paintGearShiftLabels, type GearLabelPoint } from '../trackmap/painting/ribbons.js';
 import {
   paintTurnAnnotationLabels,
   type TurnLabel,
@@ -179,5 +180,76 @@ export function Replay3dTurnLabels(props: Replay3dTurnLabelsProps) {
   }, [labels, palette, size, signal]);
   return (
     <canvas ref={ref} className="replay3d-overlay-canvas" data-replay3d-turn-labels="" aria-hidden="true" />
+  );
+}
+
+export interface GearLabelLap {
+  readonly role: 'you' | 'ref';
+  readonly points: readonly GearLabelPoint[];
+  readonly color: string;
+  /** The lap's opacity, dimmed unless it is the foreground analysis lap. */
+  readonly opacity: number;
+  readonly front: boolean;
+}
+
+/** One canvas of gear shift labels per lap, MAIN on the outside of the line and REF inside. */
+export function Replay3dGearLabels(props: {
+  readonly laps: readonly GearLabelLap[];
+  readonly size: ScreenSize;
+  readonly range: LapRange;
+  readonly project: LapPointProjection;
+  readonly signal: ChangeSignal;
+}) {
+  return (
+    <>
+      {props.laps.map((lap) => (
+        <GearLabelCanvas key={lap.role} lap={lap} {...props} />
+      ))}
+    </>
+  );
+}
+
+function GearLabelCanvas(props: {
+  readonly lap: GearLabelLap;
+  readonly size: ScreenSize;
+  readonly range: LapRange;
+  readonly project: LapPointProjection;
+  readonly signal: ChangeSignal;
+}) {
+  const { lap, size, range, signal } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  const project = useRef(props.project);
+  project.current = props.project;
+  const [start, end] = range;
+  useLayoutEffect(() => {
+    const paint = () => {
+      const canvas = ref.current;
+      if (!canvas) return;
+      const context = prepareOverlayCanvas(canvas, size);
+      if (!context) return;
+      paintGearShiftLabels(
+        context,
+        lap.points,
+        (x, y, pct) => {
+          const s = project.current(x, y, pct as number);
+          return [s.x, s.y];
+        },
+        lap.color,
+        lap.role === 'you' ? 1 : -1,
+        size,
+        [start, end],
+      );
+    };
+    paint();
+    return signal.subscribe(paint);
+  }, [lap.points, lap.color, lap.role, size, start, end, signal]);
+  return (
+    <canvas
+      ref={ref}
+      className="replay3d-overlay-canvas"
+      data-replay3d-gear-labels={lap.role}
+      aria-hidden="true"
+      style={{ opacity: lap.opacity, zIndex: lap.front ? 1 : undefined }}
+    />
   );
 }

@@ -379,6 +379,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                               mapToggle={mapToggle}
                               annotations={annotations.map}
                               drawingView={drawingView}
+                              analyses={analysisMap.analyses}
                             >
                               <MapAnnotationToggle {...annotations} />
                               <AnalysisIdContext.Provider value={analysisId}>

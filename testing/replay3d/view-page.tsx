@@ -18,8 +18,10 @@ import type { Annotation, AnnotationKind } from '../../app/notes/annotation-stor
 import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../../app/notes/useAnalysisAnnotations.js';
 import type { Map3dViewState } from '../../app/replay3d/camera.js';
+import { mercatorFrameForComparison } from '../../app/replay3d/mercator.js';
 import { annotationLinePath } from '../../app/trackmap/annotation-line.js';
 import { curvePointAtPct } from '../../app/trackmap/geometry.js';
+import { lapGearLabelPoints } from '../../app/trackmap/ribbons.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import {
   Replay3dView,
@@ -45,12 +47,21 @@ export interface ViewOptions {
   readonly notes?: readonly number[];
   /** The map's range tools over the view, on this range, with editing recorded. */
   readonly rangeTools?: readonly [number, number];
+  /** Every analysis layer on for both laps. */
+  readonly analyses?: boolean;
 }
 
 const inputs = workerInputs();
 // The generated laps carry no yaw: give them their direction of travel, so cars are posed.
-for (const lap of [inputs.comparison.you, inputs.comparison.ref])
+for (const lap of [inputs.comparison.you, inputs.comparison.ref]) {
   lap.channels.Yaw ??= Float64Array.from(lap.velocityHeading);
+  // Third gear from 30 % of the lap, fourth from 60 %.
+  const pct = lap.raw.channels.LapDistPct as ArrayLike<number>;
+  (lap.raw.channels as Record<string, ArrayLike<number>>).Gear = Float64Array.from(
+    { length: pct.length },
+    (_, i) => ((pct[i] as number) < 0.3 ? 2 : (pct[i] as number) < 0.6 ? 3 : 4),
+  );
+}
 let root: Root | null = null;
 let swapped = false;
 let options: ViewOptions = {};
@@ -193,6 +204,7 @@ function render() {
                 : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
               drawingView={drawingView}
               {...(options.rangeTools ? { range: options.rangeTools } : {})}
+              {...(options.analyses ? { analyses: inputs.overlays } : {})}
               rangeCameraRequest={request}
               sharedView={shared}
               playbackReadOnly={readOnly}
@@ -332,6 +344,26 @@ const harness = {
     return dot && dot.style.display !== 'none' ? dot.getAttribute('transform') : null;
   },
   created: () => [...created],
+  /** The opacity of a lap's gear label canvas, its painted pixels and those near its shifts. */
+  gearLabels(role: 'you' | 'ref') {
+    const canvas = document.querySelector<HTMLCanvasElement>(`[data-replay3d-gear-labels="${role}"]`);
+    if (!canvas) return null;
+    const ratio = canvas.width / canvas.clientWidth;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const shifts = lapGearLabelPoints(comparison()[role], mercatorFrameForComparison(comparison())!.origin)
+      .map((g) => project?.(g.x, g.y, g.pct as number))
+      .filter((p): p is { x: number; y: number } => !!p && Number.isFinite(p.x));
+    let painted = 0;
+    let near = 0;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] === 0) continue;
+      painted++;
+      const x = ((i >> 2) % canvas.width) / ratio;
+      const y = Math.floor((i >> 2) / canvas.width) / ratio;
+      if (shifts.some((p) => Math.hypot(p.x - x, p.y - y) < 70)) near++;
+    }
+    return { opacity: Number(getComputedStyle(canvas).opacity), painted, near, shifts: shifts.length };
+  },
   selections: () => [...selections],
   /** Page centres of the range handles, by edge. */
   handles() {

@@ -328,6 +328,25 @@ describe('3D replay view in the browser', () => {
       expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
     }, 90_000);
 
+    it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed', async () => {
+      await mount({ analyses: true });
+      await running();
+      await page.waitForTimeout(300);
+      const ref = (await page.evaluate(() => qvReplay3dView.gearLabels('ref')))!;
+      const main = (await page.evaluate(() => qvReplay3dView.gearLabels('you')))!;
+      expect(ref.shifts).toBe(2);
+      for (const labels of [ref, main]) {
+        expect(labels.painted).toBeGreaterThan(50);
+        expect(labels.near / labels.painted).toBeGreaterThan(0.95);
+      }
+      expect(ref.opacity).toBe(1);
+      expect(main.opacity).toBeCloseTo(0.42);
+      await turn();
+      const turned = (await page.evaluate(() => qvReplay3dView.gearLabels('ref')))!;
+      expect(turned.near / turned.painted).toBeGreaterThan(0.95);
+      keepArtefact('replay3d-gear-labels.png', await page.screenshot());
+    }, 90_000);
+
     it('moves a marker dragged along the road to the lap position under the pointer', async () => {
       await mount({ notes: [0.55] });
       await running();
