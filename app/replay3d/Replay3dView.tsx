@@ -54,7 +54,9 @@ import { Replay3dPointer, type LapHit } from './pointer.js';
 import { insetsOfRect, type ScreenPoint } from './projection.js';
 import {
   hasMarkerConsumer,
+  paintReplay3dArrows,
   Replay3dAnnotationMarkers,
+  type ArrowCar,
   Replay3dGearLabels,
   type GearLabelLap,
   Replay3dTurnLabels,
@@ -500,6 +502,37 @@ export function Replay3dView(props: Replay3dViewProps) {
       }),
     [visibility, keyed, analyses, gearPoints, foregroundRole, opacity, roleColors],
   );
+  // The arrow pass: redrawn when the camera, the motion state or its own inputs change.
+  const arrowsRef = useRef<HTMLCanvasElement>(null);
+  const arrowPass = useRef({ motion: null as CarDisplayState | null, drawn: false, dirty: true });
+  const arrowInputs = useRef({ analyses, opacity, foreground: props.vehicleDisplay?.foreground, roleColors });
+  arrowInputs.current = { analyses, opacity, foreground: props.vehicleDisplay?.foreground, roleColors };
+  useEffect(() => {
+    arrowPass.current.dirty = true;
+    c.map?.triggerRepaint();
+  }, [analyses, opacity, props.vehicleDisplay?.foreground, roleColors, visibility, size, c]);
+  const paintArrows = useCallback(
+    (changed: boolean) => {
+      const pass = arrowPass.current;
+      const canvas = arrowsRef.current;
+      if (!canvas || (!changed && !pass.dirty && pass.motion === c.motion)) return;
+      pass.motion = c.motion;
+      pass.dirty = false;
+      const inputs = arrowInputs.current;
+      const order: Role[] = inputs.foreground === 'ref' ? ['you', 'ref'] : ['ref', 'you'];
+      const cars: ArrowCar[] = [];
+      for (const role of order) {
+        const sample = c.motion?.samples[role];
+        if (!sample || c.motion?.carVisibility[role] === false || !c.visibility[role]) continue;
+        if (c.comparison.singleRole && c.comparison.singleRole !== role) continue;
+        if (!inputs.analyses?.[role]?.layers.vectors) continue;
+        cars.push({ role, sample, color: inputs.roleColors[role], alpha: inputs.opacity?.[role] ?? 1 });
+      }
+      if (cars.length === 0 && !pass.drawn) return;
+      pass.drawn = paintReplay3dArrows(canvas, cars, c.size, projectLapPoint);
+    },
+    [c, projectLapPoint],
+  );
   const turnLabels = useMemo(
     () => turnAnnotationLabels(mapAssets, origin, locale, uiPalette),
     [mapAssets, origin, locale, uiPalette],
@@ -745,6 +778,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         cameraSignal.publish();
       }
       placeLiveDot(c.matrix ?? matrix);
+      paintArrows(changed);
       if (changed && hasMarkerConsumer(c.annotations)) markerSignal.publish();
       const now = performance.now();
       const driven = c.driven();
@@ -760,7 +794,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         }
       }
     },
-    [c, placeLiveDot, cameraSignal, markerSignal],
+    [c, placeLiveDot, paintArrows, cameraSignal, markerSignal],
   );
   const frameHandler = useRef(handleFrame);
   frameHandler.current = handleFrame;
@@ -1181,6 +1215,12 @@ export function Replay3dView(props: Replay3dViewProps) {
         range={c.range}
         project={projectLapPoint}
         signal={cameraSignal}
+      />
+      <canvas
+        ref={arrowsRef}
+        className="replay3d-overlay-canvas"
+        data-replay3d-arrows=""
+        aria-hidden="true"
       />
       {showCircuit && turnLabels.length > 0 && (
         <Replay3dTurnLabels

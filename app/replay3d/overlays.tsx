@@ -3,6 +3,7 @@
 // the view's projection of lap points; the view tells them when its camera matrix changed.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
+import type { LapPoseSample } from '../live/lap-pose.js';
 import { AnnotationMarkersLayer, type LapRange } from '../notes/AnnotationMarkersLayer.js';
 import { create3dDrawingProjection, type DrawingProjection } from '../notes/drawing/marks.js';
 import type { DrawingViewStore } from '../notes/drawing/view-store.js';
@@ -18,6 +19,7 @@ import {
   type UiPalette,
 } from '../trackmap/painting/turn-labels.js';
 import '../notes/notes.css';
+import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from './car-glyph.js';
 import type { ScreenPoint, ScreenSize } from './projection.js';
 import type { TrackScene3d } from './types.js';
 
@@ -252,4 +254,59 @@ function GearLabelCanvas(props: {
       style={{ opacity: lap.opacity, zIndex: lap.front ? 1 : undefined }}
     />
   );
+}
+
+/** The screen scale at a lap point: pixels per metre along the larger of the two ground axes. */
+export function screenScaleAt(project: LapPointProjection, x: number, y: number, pct: number): number {
+  const o = project(x, y, pct);
+  const ex = project(x + 1, y, pct);
+  const ey = project(x, y + 1, pct);
+  const s = Math.max(Math.hypot(ex.x - o.x, ex.y - o.y), Math.hypot(ey.x - o.x, ey.y - o.y));
+  return Number.isFinite(s) && s > 0 ? s : Number.NaN;
+}
+
+export interface ArrowCar {
+  readonly role: 'you' | 'ref';
+  readonly sample: LapPoseSample;
+  readonly color: string;
+  readonly alpha: number;
+}
+
+/**
+ * Draws the body-heading and direction-of-motion arrows of the cars (in drawing order) whose point
+ * lies within 80 px of the view; a car shorter than 25 px also gets its halo ring. Returns whether
+ * anything was drawn.
+ */
+export function paintReplay3dArrows(
+  canvas: HTMLCanvasElement,
+  cars: readonly ArrowCar[],
+  size: ScreenSize,
+  project: LapPointProjection,
+): boolean {
+  const context = prepareOverlayCanvas(canvas, size);
+  if (!context) return false;
+  let drawn = false;
+  for (const car of cars) {
+    const { sample } = car;
+    const pct = sample.distance;
+    const scale = screenScaleAt(project, sample.x, sample.y, pct);
+    if (!Number.isFinite(scale)) continue;
+    const halo = 4.5 * scale < 25;
+    const glyph = carArrowGlyph(sample, scale, (x, y) => project(x, y, pct), {
+      body: false,
+      halo,
+      vectors: true,
+    });
+    if (!glyph) continue;
+    if (glyph.x < -80 || glyph.y < -80 || glyph.x > size.width + 80 || glyph.y > size.height + 80) continue;
+    context.globalAlpha = car.alpha;
+    drawCarArrowGlyph(context as unknown as Drawing2d, glyph, car.color, {
+      vectors: true,
+      halo,
+      body: false,
+    });
+    drawn = true;
+  }
+  context.globalAlpha = 1;
+  return drawn;
 }

@@ -220,6 +220,24 @@ function render() {
   });
 }
 
+/** Painted pixels of an overlay canvas, and how many lie within a distance of any of the points. */
+function canvasPixels(selector: string, points: readonly { x: number; y: number }[], within: number) {
+  const canvas = document.querySelector<HTMLCanvasElement>(selector);
+  if (!canvas) return null;
+  const ratio = canvas.width / canvas.clientWidth;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  let painted = 0;
+  let near = 0;
+  for (let i = 3; i < data.length; i += 4) {
+    if (data[i] === 0) continue;
+    painted++;
+    const x = ((i >> 2) % canvas.width) / ratio;
+    const y = Math.floor((i >> 2) / canvas.width) / ratio;
+    if (points.some((p) => Math.hypot(p.x - x, p.y - y) < within)) near++;
+  }
+  return { opacity: Number(getComputedStyle(canvas).opacity), painted, near };
+}
+
 const harness = {
   mount(next: ViewOptions = {}) {
     options = next;
@@ -346,23 +364,19 @@ const harness = {
   created: () => [...created],
   /** The opacity of a lap's gear label canvas, its painted pixels and those near its shifts. */
   gearLabels(role: 'you' | 'ref') {
-    const canvas = document.querySelector<HTMLCanvasElement>(`[data-replay3d-gear-labels="${role}"]`);
-    if (!canvas) return null;
-    const ratio = canvas.width / canvas.clientWidth;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     const shifts = lapGearLabelPoints(comparison()[role], mercatorFrameForComparison(comparison())!.origin)
       .map((g) => project?.(g.x, g.y, g.pct as number))
       .filter((p): p is { x: number; y: number } => !!p && Number.isFinite(p.x));
-    let painted = 0;
-    let near = 0;
-    for (let i = 3; i < data.length; i += 4) {
-      if (data[i] === 0) continue;
-      painted++;
-      const x = ((i >> 2) % canvas.width) / ratio;
-      const y = Math.floor((i >> 2) / canvas.width) / ratio;
-      if (shifts.some((p) => Math.hypot(p.x - x, p.y - y) < 70)) near++;
-    }
-    return { opacity: Number(getComputedStyle(canvas).opacity), painted, near, shifts: shifts.length };
+    const pixels = canvasPixels(`[data-replay3d-gear-labels="${role}"]`, shifts, 70);
+    return pixels && { ...pixels, shifts: shifts.length };
+  },
+  /** The arrow canvas's painted pixels and those near the cars at the start of the lap. */
+  arrows(within: number) {
+    const c = comparison();
+    const cars = (['you', 'ref'] as const)
+      .map((role) => project?.(c[role].x[0] as number, c[role].y[0] as number, c.grid[0] as number))
+      .filter((p): p is { x: number; y: number } => !!p && Number.isFinite(p.x));
+    return canvasPixels('[data-replay3d-arrows]', cars, within);
   },
   selections: () => [...selections],
   /** Page centres of the range handles, by edge. */

@@ -328,7 +328,7 @@ describe('3D replay view in the browser', () => {
       expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
     }, 90_000);
 
-    it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed', async () => {
+    it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed, and the car arrows', async () => {
       await mount({ analyses: true });
       await running();
       await page.waitForTimeout(300);
@@ -345,6 +345,10 @@ describe('3D replay view in the browser', () => {
       const turned = (await page.evaluate(() => qvReplay3dView.gearLabels('ref')))!;
       expect(turned.near / turned.painted).toBeGreaterThan(0.95);
       keepArtefact('replay3d-gear-labels.png', await page.screenshot());
+      // the vectors layer draws both cars' arrows from their points
+      const arrows = (await page.evaluate(() => qvReplay3dView.arrows(120)))!;
+      expect(arrows.painted).toBeGreaterThan(50);
+      expect(arrows.near).toBe(arrows.painted);
     }, 90_000);
 
     it('moves a marker dragged along the road to the lap position under the pointer', async () => {
