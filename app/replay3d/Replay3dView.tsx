@@ -9,8 +9,9 @@ import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { turnAnnotationLabels } from '../trackmap/painting/turn-labels.js';
-import { lapGearLabelPoints } from '../trackmap/ribbons.js';
-import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
+import { lapGearLabelPoints, racingLineRibbonChannels } from '../trackmap/ribbons.js';
+import { rebaseCenterline, type MapRoleAnalysis } from '../trackmap/TrackMap.js';
+import { createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
 import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../trackmap/tools/map-overlay.js';
 import { geoLocalFrame } from '../notes/drawing/marks.js';
@@ -58,7 +59,9 @@ import {
   Replay3dAnnotationMarkers,
   type ArrowCar,
   Replay3dGearLabels,
+  Replay3dHoverTooltip,
   type GearLabelLap,
+  type HoverRoleInput,
   Replay3dTurnLabels,
   useReplay3dDrawingSurface,
 } from './overlays.js';
@@ -533,6 +536,23 @@ export function Replay3dView(props: Replay3dViewProps) {
     },
     [c, projectLapPoint],
   );
+  // The analysis hover: the foreground lap's racing line under the resting pointer.
+  const [hoverPoint] = useState(createHoverPointStore);
+  const [hoverSignal] = useState(createChangeSignal);
+  const hoverStale = useRef(false);
+  const hoverInput = useMemo<HoverRoleInput | null>(() => {
+    const entry = foregroundRole ? analyses?.[foregroundRole] : undefined;
+    const curve = entry ? rebaseCenterline(entry.analysis.curve, origin) : null;
+    if (!foregroundRole || !entry || !curve) return null;
+    const { layers } = entry;
+    const ribbons =
+      layers.speed || layers.steering || layers.slip || layers.yawRate
+        ? racingLineRibbonChannels(keyed[foregroundRole], entry.analysis, props.overrides?.[foregroundRole])
+        : null;
+    return { analysis: entry.analysis, layers, curve, ribbons };
+  }, [foregroundRole, analyses, origin, keyed, props.overrides]);
+  useEffect(() => hoverPoint.set(null), [hoverPoint, size, keyed, foregroundRole]);
+  const currentMatrix = useCallback(() => c.matrix, [c]);
   const turnLabels = useMemo(
     () => turnAnnotationLabels(mapAssets, origin, locale, uiPalette),
     [mapAssets, origin, locale, uiPalette],
@@ -782,7 +802,10 @@ export function Replay3dView(props: Replay3dViewProps) {
       if (changed && hasMarkerConsumer(c.annotations)) markerSignal.publish();
       const now = performance.now();
       const driven = c.driven();
+      if (changed) hoverStale.current = true;
       if (c.hoverThrottle(now, driven)) {
+        if (hoverStale.current && hoverPoint.get()) hoverSignal.publish();
+        hoverStale.current = false;
         const m = c.map;
         if (m) {
           const pitch = m.getPitch() as number;
@@ -794,7 +817,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         }
       }
     },
-    [c, placeLiveDot, paintArrows, cameraSignal, markerSignal],
+    [c, placeLiveDot, paintArrows, cameraSignal, markerSignal, hoverPoint, hoverSignal],
   );
   const frameHandler = useRef(handleFrame);
   frameHandler.current = handleFrame;
@@ -984,7 +1007,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         camera.pendingBearing = null;
       },
       pan: (dx, dy) => current.current.map?.panBy([dx, dy], { animate: false }),
-      clearHover: () => undefined,
+      clearHover: () => hoverPoint.set(null),
       annotations: () => Boolean(current.current.onAnnotate),
       isForwarded: (event) => current.current.forwarded?.(event as unknown as PointerEvent) ?? false,
       annotationAt: (x, y) => hitLapAtPoint(x, y, 16)?.pct ?? null,
@@ -995,8 +1018,22 @@ export function Replay3dView(props: Replay3dViewProps) {
       cancelFrame: (id) => cancelAnimationFrame(id),
     });
     pointerRef.current = pointer;
-    return pointer.attach(host, window);
-  }, [hitLapAtPoint, nearestSample, camera, markZooming]);
+    const detach = pointer.attach(host, window);
+    // The hover point follows a free pointer; any press or leaving the view clears it.
+    const hover = (event: PointerEvent) => {
+      if (event.buttons !== 0 || pointer.scrubbing || pointer.orbiting) return;
+      const box = host.getBoundingClientRect();
+      hoverPoint.set({ x: event.clientX - box.left, y: event.clientY - box.top });
+    };
+    const leave = () => hoverPoint.set(null);
+    host.addEventListener('pointermove', hover);
+    host.addEventListener('pointerleave', leave);
+    return () => {
+      host.removeEventListener('pointermove', hover);
+      host.removeEventListener('pointerleave', leave);
+      detach();
+    };
+  }, [hitLapAtPoint, nearestSample, camera, markZooming, hoverPoint]);
   useEffect(() => {
     pointerRef.current?.endScrub();
   }, [comparison, range]);
@@ -1229,6 +1266,19 @@ export function Replay3dView(props: Replay3dViewProps) {
           size={size}
           project={projectLapPoint}
           signal={cameraSignal}
+        />
+      )}
+      {foregroundRole && hoverInput && (
+        <Replay3dHoverTooltip
+          pointer={hoverPoint}
+          signal={hoverSignal}
+          role={foregroundRole}
+          comparison={keyed}
+          input={hoverInput}
+          project={projectLapPoint}
+          matrix={currentMatrix}
+          size={size}
+          surface={mapHost}
         />
       )}
       <div className="replay3d-top-note">

@@ -3,6 +3,9 @@
 // the view's projection of lap points; the view tells them when its camera matrix changed.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
+import type { RacingLineAnalysis } from '../../compute/racing-line.js';
+import type { RacingLineLayers } from '../foundation/analysis-layers.js';
+import { AnalysisHoverTooltip, type HoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import { AnnotationMarkersLayer, type LapRange } from '../notes/AnnotationMarkersLayer.js';
 import { create3dDrawingProjection, type DrawingProjection } from '../notes/drawing/marks.js';
@@ -10,7 +13,9 @@ import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { annotationLinePath, createProjectedAnnotationLine } from '../trackmap/annotation-line.js';
 import { useDrawingSurfaceRegistration } from '../trackmap/drawing-surface.js';
-import type { ChangeSignal } from '../trackmap/tools/map-overlay.js';
+import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit } from '../trackmap/hover-hits.js';
+import type { RibbonChannels } from '../trackmap/ribbons.js';
+import { useChangeSignal, type ChangeSignal } from '../trackmap/tools/map-overlay.js';
 import type { PaintContext } from '../trackmap/painting/context.js';
 import { paintGearShiftLabels, type GearLabelPoint } from '../trackmap/painting/ribbons.js';
 import {
@@ -19,6 +24,7 @@ import {
   type UiPalette,
 } from '../trackmap/painting/turn-labels.js';
 import '../notes/notes.css';
+import { createScreenCurveCache, type CurvePoint } from './screen-curve-cache.js';
 import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from './car-glyph.js';
 import type { ScreenPoint, ScreenSize } from './projection.js';
 import type { TrackScene3d } from './types.js';
@@ -309,4 +315,69 @@ export function paintReplay3dArrows(
   }
   context.globalAlpha = 1;
   return drawn;
+}
+
+export interface HoverRoleInput {
+  readonly analysis: RacingLineAnalysis;
+  readonly layers: RacingLineLayers;
+  /** The analysis curve in track-plane metres with its lap fractions. */
+  readonly curve: readonly CurvePoint[];
+  readonly ribbons: RibbonChannels | null;
+}
+
+/**
+ * The analysis hover tooltip over the 3D view. The racing line is re-projected only when the
+ * camera matrix changed; a camera signal makes the tooltip test a resting pointer again.
+ */
+export function Replay3dHoverTooltip(props: {
+  readonly pointer: HoverPointStore;
+  readonly signal: ChangeSignal;
+  readonly role: 'you' | 'ref';
+  readonly comparison: LapComparison;
+  readonly input: HoverRoleInput;
+  readonly project: LapPointProjection;
+  readonly matrix: () => ArrayLike<number> | null;
+  readonly size: ScreenSize;
+  readonly surface: HTMLElement | null;
+}) {
+  const { input, project, matrix } = props;
+  const revision = useChangeSignal(props.signal);
+  const cache = useMemo(() => {
+    const ribbonsOn =
+      input.layers.speed || input.layers.steering || input.layers.slip || input.layers.yawRate;
+    return createScreenCurveCache(
+      input.curve,
+      (ribbonsOn && input.ribbons) || undefined,
+      input.layers,
+      input.analysis.curve.closed,
+      project,
+    );
+  }, [input, project]);
+  const hitTest = useMemo(() => {
+    void revision;
+    return (pointer: { x: number; y: number }): MapHoverHit | null => {
+      const screen = cache(matrix() ?? undefined);
+      if (!screen) return null;
+      const hit = hitTestRacingLine(input.analysis, screen.screen, pointer, input.layers);
+      return ribbonTraceReadings(
+        hit,
+        input.analysis,
+        input.ribbons,
+        screen.traces ?? null,
+        input.layers,
+        pointer,
+      );
+    };
+  }, [cache, matrix, input, revision]);
+  return (
+    <AnalysisHoverTooltip
+      pointer={props.pointer}
+      hitTest={hitTest}
+      viewport={props.size}
+      role={props.role}
+      comparison={props.comparison}
+      analysis={input.analysis}
+      surface={props.surface}
+    />
+  );
 }

@@ -351,6 +351,21 @@ describe('3D replay view in the browser', () => {
       expect(arrows.near).toBe(arrows.painted);
     }, 90_000);
 
+    it('shows the analysis tooltip over the foreground racing line, and tests again when the camera moves', async () => {
+      await mount({ analyses: true });
+      await running();
+      await page.waitForTimeout(300);
+      const tooltip = page.locator('[role="tooltip"].analysis-tooltip');
+      const on = (await page.evaluate(() => qvReplay3dView.pagePoint('ref', 400)))!;
+      await page.mouse.move(on.x + 40, on.y + 40);
+      await page.mouse.move(on.x, on.y, { steps: 3 });
+      await tooltip.waitFor();
+      keepArtefact('replay3d-hover-tooltip.png', await page.screenshot());
+      // the pointer rests; turning the camera takes the line away from under it
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Alt+ArrowUp');
+      await expect.poll(() => tooltip.count(), { timeout: 5000 }).toBe(0);
+    }, 90_000);
+
     it('moves a marker dragged along the road to the lap position under the pointer', async () => {
       await mount({ notes: [0.55] });
       await running();
