@@ -789,7 +789,8 @@ export function Replay3dView(props: Replay3dViewProps) {
   );
 
   const handleFrame = useCallback(
-    (matrix: Float64Array) => {
+    // Named, so profiles of the view show the per-frame pass.
+    function handleReplay3dFrame(matrix: Float64Array) {
       const changed = matrixChanged(c.lastMatrix, matrix);
       if (changed) c.matrix = matrix;
       c.lastMatrix = matrix;

@@ -4,7 +4,11 @@
 import '../../app/foundation/theme.css';
 import * as maplibregl from 'maplibre-gl';
 import { flushSync } from 'react-dom';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { DrawingOverlay } from '../../app/notes/drawing/DrawingOverlay.js';
+import { geoLocalFrame, type MapDrawing } from '../../app/notes/drawing/marks.js';
+import { useReplay3dWorker } from '../../app/replay3d/worker/useReplay3dWorker.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import {
   createDisplayUnitFormatter,
@@ -31,7 +35,7 @@ import {
 } from '../../app/replay3d/Replay3dView.js';
 import { createReplayMotionStore, type ReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';
-import { workerInputs } from './worker-inputs.js';
+import { workerInputs, type WorkerInputOptions, type WorkerInputs } from './worker-inputs.js';
 
 export interface ViewOptions {
   readonly locale?: Locale;
@@ -49,19 +53,28 @@ export interface ViewOptions {
   readonly rangeTools?: readonly [number, number];
   /** Every analysis layer on for both laps. */
   readonly analyses?: boolean;
+  /** Other generated laps and map than the figure-8's (the benchmark's long laps). */
+  readonly workload?: WorkerInputOptions;
+  /** Pen drawings along the REF line, shown through the drawing tool's overlay. */
+  readonly drawings?: number;
 }
+const workloads = new Map<string, WorkerInputs>();
 
-const inputs = workerInputs();
 // The generated laps carry no yaw: give them their direction of travel, so cars are posed.
-for (const lap of [inputs.comparison.you, inputs.comparison.ref]) {
-  lap.channels.Yaw ??= Float64Array.from(lap.velocityHeading);
-  // Third gear from 30 % of the lap, fourth from 60 %.
-  const pct = lap.raw.channels.LapDistPct as ArrayLike<number>;
-  (lap.raw.channels as Record<string, ArrayLike<number>>).Gear = Float64Array.from(
-    { length: pct.length },
-    (_, i) => ((pct[i] as number) < 0.3 ? 2 : (pct[i] as number) < 0.6 ? 3 : 4),
-  );
+function withPoses(inputs: WorkerInputs): WorkerInputs {
+  for (const lap of [inputs.comparison.you, inputs.comparison.ref]) {
+    lap.channels.Yaw ??= Float64Array.from(lap.velocityHeading);
+    // Third gear from 30 % of the lap, fourth from 60 %.
+    const pct = lap.raw.channels.LapDistPct as ArrayLike<number>;
+    (lap.raw.channels as Record<string, ArrayLike<number>>).Gear = Float64Array.from(
+      { length: pct.length },
+      (_, i) => ((pct[i] as number) < 0.3 ? 2 : (pct[i] as number) < 0.6 ? 3 : 4),
+    );
+  }
+  return inputs;
 }
+const figureEight = withPoses(workerInputs());
+let inputs = figureEight;
 let root: Root | null = null;
 let swapped = false;
 let options: ViewOptions = {};
@@ -115,6 +128,7 @@ function annotationBinding(notes: readonly Annotation[]): AnnotationMapBinding {
   };
 }
 let binding: AnnotationMapBinding | null = null;
+let marks: MapDrawing[] = [];
 const selections: (readonly [number, number])[] = [];
 const rangeEditing = {
   onStart: () => undefined,
@@ -176,10 +190,52 @@ function comparison(): LapComparison {
 
 // The road mask lets the view derive the live centreline from the REF lap.
 const mapWithRoad = {
-  ...inputs.map,
-  roadMask: roadMaskAlong(inputs.map, densePoints(figureEightPath(300)), 8),
+  ...figureEight.map,
+  roadMask: roadMaskAlong(figureEight.map, densePoints(figureEightPath(300)), 8),
 };
-const loadMap = () => Promise.resolve(mapWithRoad);
+const loadMap = () => Promise.resolve(inputs === figureEight ? mapWithRoad : inputs.map);
+
+function alongRef(count: number): MapDrawing[] {
+  const c = comparison();
+  const [lat, lon] = mercatorFrameForComparison(c)!.origin;
+  const frame = geoLocalFrame({ lat, lon });
+  const n = c.grid.length;
+  return Array.from({ length: count }, (_, m) => ({
+    id: `drawing-${m}`,
+    kind: 'pen' as const,
+    color: '#ffd400',
+    width: 4,
+    points: Array.from({ length: 20 }, (_, k) => {
+      const i = Math.min(n - 1, Math.floor(((m + k / 20) * n) / count));
+      return frame.world({ x: (c.ref.x[i] as number) + 3, y: (c.ref.y[i] as number) + 3 });
+    }),
+  }));
+}
+
+/** The drawing tool's overlay on the view, as the track panel's drawing controls mount it. */
+function Drawings({ marks }: { marks: readonly MapDrawing[] }) {
+  useSyncExternalStore(drawingView.subscribe, drawingView.getSnapshot);
+  const host = drawingView.getInputSurface()?.parentElement ?? null;
+  return <DrawingOverlay host={host} surface="map" mapView={drawingView} open={false} initialMarks={marks} />;
+}
+
+/** Times one terrain build of the current laps in a fresh 3D worker, post to published resources. */
+function TerrainBuild({ onDone }: { onDone: (ms: number) => void }) {
+  const [started] = useState(() => performance.now());
+  const state = useReplay3dWorker(
+    inputs.terrain,
+    inputs.map,
+    { you: null, ref: null },
+    null,
+    true,
+    0,
+    workerScript,
+  );
+  useEffect(() => {
+    if (state.resources) onDone(performance.now() - started);
+  }, [state.resources, onDone, started]);
+  return null;
+}
 
 function render() {
   const container = document.getElementById('root') as HTMLElement;
@@ -212,6 +268,7 @@ function render() {
               showCircuit={options.showCircuit ?? true}
             >
               {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
+              {options.drawings ? <Drawings marks={marks} /> : null}
             </Replay3dView>
           </div>
         </DisplaySettingsProvider>
@@ -249,6 +306,10 @@ const harness = {
     workers.length = 0;
     created.length = 0;
     selections.length = 0;
+    const key = JSON.stringify(next.workload ?? null);
+    if (next.workload && !workloads.has(key)) workloads.set(key, withPoses(workerInputs(next.workload)));
+    inputs = next.workload ? workloads.get(key)! : figureEight;
+    marks = next.drawings ? alongRef(next.drawings) : [];
     moved.length = 0;
     binding = next.notes ? annotationBinding(next.notes.map(noteAt)) : null;
     request = { revision: 0, fit: true };
@@ -341,6 +402,60 @@ const harness = {
   },
   stopLive() {
     live.publish(idleLiveSession);
+  },
+  /** Mounts the view and resolves with the milliseconds until its first drawn frame. */
+  timeToRunning(next: ViewOptions) {
+    const started = performance.now();
+    harness.mount(next);
+    return new Promise<number>((resolve) => {
+      const check = () => {
+        const state = document.querySelector('[data-replay3d-state]')?.getAttribute('data-replay3d-state');
+        if (state === 'running') resolve(performance.now() - started);
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+  },
+  /** Milliseconds of a terrain build of the mounted laps in a fresh worker. */
+  terrainBuild() {
+    return new Promise<number>((resolve) => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      const side = createRoot(box);
+      side.render(
+        <TerrainBuild
+          onDone={(ms) => {
+            setTimeout(() => {
+              side.unmount();
+              box.remove();
+            });
+            resolve(ms);
+          }}
+        />,
+      );
+    });
+  },
+  /** Plays the replay clock over a stretch of the lap for a number of display frames. */
+  play(frames: number) {
+    const n = inputs.comparison.grid.length;
+    return new Promise<number>((resolve) => {
+      let k = 0;
+      const started = performance.now();
+      const step = () => {
+        const snap = motion!.getSnapshot();
+        const at = (n * (0.2 + (0.5 * k) / frames)) % n;
+        motion!.publish({ ...snap, you: at, ref: at, seekRevision: snap.seekRevision });
+        if (++k < frames) requestAnimationFrame(step);
+        else resolve(performance.now() - started);
+      };
+      requestAnimationFrame(step);
+    });
+  },
+  /** Presses the view's chase button of a lap. */
+  chase(role: 'MAIN' | 'REF') {
+    [...document.querySelectorAll<HTMLButtonElement>('.replay3d-focus button')]
+      .find((b) => b.textContent === role)
+      ?.click();
   },
   seeks: () => [...seeks],
   menus: () => [...menus],
