@@ -1,7 +1,7 @@
 // Overlays of the 3D view that other parts of the workspace own: the annotation markers on the
 // road, the drawing tool's ground projection, and the turn and gear shift labels. Each follows the camera through
 // the view's projection of lap points; the view tells them when its camera matrix changed.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
@@ -25,6 +25,7 @@ import {
 } from '../trackmap/painting/turn-labels.js';
 import '../notes/notes.css';
 import { createScreenCurveCache, type CurvePoint } from './screen-curve-cache.js';
+import { prepareOverlayCanvas } from './ElevationSourceNote.js';
 import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from './car-glyph.js';
 import type { ScreenPoint, ScreenSize } from './projection.js';
 import type { TrackScene3d } from './types.js';
@@ -138,20 +139,6 @@ export function useReplay3dDrawingSurface(
   return projection;
 }
 
-/** Prepares a canvas for CSS-pixel drawing over the whole view; false without a 2D context. */
-export function prepareOverlayCanvas(canvas: HTMLCanvasElement, size: ScreenSize): PaintContext | null {
-  const ratio = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-  const width = Math.round(size.width * ratio);
-  const height = Math.round(size.height * ratio);
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, size.width, size.height);
-  return context as unknown as PaintContext;
-}
-
 export interface Replay3dTurnLabelsProps {
   readonly labels: readonly TurnLabel[];
   readonly palette: UiPalette;
@@ -160,32 +147,40 @@ export interface Replay3dTurnLabelsProps {
   readonly signal: ChangeSignal;
 }
 
+/** A canvas over the view, cleared and repainted whenever the camera signal or `paint` changes. */
+function useSignalledCanvas(signal: ChangeSignal, size: ScreenSize, paint: (context: PaintContext) => void) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const run = () => {
+      const canvas = ref.current;
+      const context = canvas ? prepareOverlayCanvas(canvas, size) : null;
+      if (context) paint(context as unknown as PaintContext);
+    };
+    run();
+    return signal.subscribe(run);
+  }, [signal, size, paint]);
+  return ref;
+}
+
+/** Reads the view's current projection in the painters' pair form. */
+function usePairProjection(project: LapPointProjection) {
+  const latest = useRef(project);
+  latest.current = project;
+  return useCallback((x: number, y: number, pct?: number): [number, number] => {
+    const s = latest.current(x, y, pct as number);
+    return [s.x, s.y];
+  }, []);
+}
+
 /** The circuit's corner names on the 3D ground, redrawn when the camera or the labels change. */
 export function Replay3dTurnLabels(props: Replay3dTurnLabelsProps) {
   const { labels, palette, size, signal } = props;
-  const ref = useRef<HTMLCanvasElement>(null);
-  const project = useRef(props.project);
-  project.current = props.project;
-  useLayoutEffect(() => {
-    const paint = () => {
-      const canvas = ref.current;
-      if (!canvas) return;
-      const context = prepareOverlayCanvas(canvas, size);
-      if (!context) return;
-      paintTurnAnnotationLabels(
-        context,
-        labels,
-        (x, y, progress) => {
-          const s = project.current(x, y, progress);
-          return [s.x, s.y];
-        },
-        size,
-        palette,
-      );
-    };
-    paint();
-    return signal.subscribe(paint);
-  }, [labels, palette, size, signal]);
+  const screen = usePairProjection(props.project);
+  const paint = useCallback(
+    (context: PaintContext) => paintTurnAnnotationLabels(context, labels, screen, size, palette),
+    [labels, screen, size, palette],
+  );
+  const ref = useSignalledCanvas(signal, size, paint);
   return (
     <canvas ref={ref} className="replay3d-overlay-canvas" data-replay3d-turn-labels="" aria-hidden="true" />
   );
@@ -224,33 +219,18 @@ function GearLabelCanvas(props: {
   readonly project: LapPointProjection;
   readonly signal: ChangeSignal;
 }) {
-  const { lap, size, range, signal } = props;
-  const ref = useRef<HTMLCanvasElement>(null);
-  const project = useRef(props.project);
-  project.current = props.project;
-  const [start, end] = range;
-  useLayoutEffect(() => {
-    const paint = () => {
-      const canvas = ref.current;
-      if (!canvas) return;
-      const context = prepareOverlayCanvas(canvas, size);
-      if (!context) return;
-      paintGearShiftLabels(
-        context,
-        lap.points,
-        (x, y, pct) => {
-          const s = project.current(x, y, pct as number);
-          return [s.x, s.y];
-        },
-        lap.color,
-        lap.role === 'you' ? 1 : -1,
-        size,
-        [start, end],
-      );
-    };
-    paint();
-    return signal.subscribe(paint);
-  }, [lap.points, lap.color, lap.role, size, start, end, signal]);
+  const { lap, size, signal } = props;
+  const screen = usePairProjection(props.project);
+  const [start, end] = props.range;
+  const paint = useCallback(
+    (context: PaintContext) =>
+      paintGearShiftLabels(context, lap.points, screen, lap.color, lap.role === 'you' ? 1 : -1, size, [
+        start,
+        end,
+      ]),
+    [lap.points, lap.color, lap.role, screen, size, start, end],
+  );
+  const ref = useSignalledCanvas(signal, size, paint);
   return (
     <canvas
       ref={ref}
