@@ -414,17 +414,16 @@ describe('3D replay view in the browser', () => {
         });
       const wide = await span();
       await page.keyboard.press('ArrowUp');
-      await page.waitForTimeout(600);
-      expect(await span()).toBeGreaterThan(wide * 1.5);
+      await expect.poll(span, { timeout: 10_000 }).toBeGreaterThan(wide * 1.5);
       // the keys turn as the toolbar's buttons do: clockwise lowers the bearing
       const bearing = () => page.evaluate(() => qvReplay3dView.compassBearing()!);
+      const turned = async (from: number) =>
+        Math.round(((((from - (await bearing())) % 360) + 360) % 360) * 10) / 10;
       const start = await bearing();
       await page.keyboard.press('Alt+ArrowUp');
-      await page.waitForTimeout(600);
-      expect((((start - (await bearing())) % 360) + 360) % 360).toBeCloseTo(15, 0);
+      await expect.poll(() => turned(start), { timeout: 10_000 }).toBe(15);
       await page.keyboard.press('Alt+ArrowDown');
-      await page.waitForTimeout(600);
-      expect((((start - (await bearing())) % 360) + 360) % 360).toBeCloseTo(0, 0);
+      await expect.poll(() => turned(start), { timeout: 10_000 }).toBe(0);
     }, 90_000);
 
     it('lends the drawing tool a ground projection that inverts and re-projects after a camera move', async () => {
