@@ -27,6 +27,7 @@ import { annotationLinePath } from '../../app/trackmap/annotation-line.js';
 import { curvePointAtPct } from '../../app/trackmap/geometry.js';
 import { lapGearLabelPoints } from '../../app/trackmap/ribbons.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
+import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import {
   Replay3dView,
   type MapRendererModule,
@@ -55,6 +56,8 @@ export interface ViewOptions {
   readonly analyses?: boolean;
   /** Other generated laps and map than the figure-8's (the benchmark's long laps). */
   readonly workload?: WorkerInputOptions;
+  /** The map's rotation measurement with its toggle over the view. */
+  readonly measure?: boolean;
   /** Pen drawings along the REF line, shown through the drawing tool's overlay. */
   readonly drawings?: number;
 }
@@ -268,6 +271,12 @@ function render() {
               showCircuit={options.showCircuit ?? true}
             >
               {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
+              {options.measure && (
+                <RotationMeasureProvider comparison={comparison()} trackId="figure-eight">
+                  <RotationMeasureToggle />
+                  <MapRangeTools range={[0, 1]} editing={null} />
+                </RotationMeasureProvider>
+              )}
               {options.drawings ? <Drawings marks={marks} /> : null}
             </Replay3dView>
           </div>

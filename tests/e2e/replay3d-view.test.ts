@@ -366,6 +366,32 @@ describe('3D replay view in the browser', () => {
       await expect.poll(() => tooltip.count(), { timeout: 5000 }).toBe(0);
     }, 90_000);
 
+    it('picks the rotation measurement range by two clicks on the 3D racing line, without seeking', async () => {
+      await mount({ measure: true });
+      await running();
+      await page.waitForTimeout(300);
+      // the harness shows the toggle without the tools panel, under the map
+      await page.locator('.rotation-measure-toggle').dispatchEvent('click');
+      const status = page.locator('.rotation-measure-status');
+      expect(await status.textContent()).toBe('Click the start and end on a racing line, or drag a range.');
+      const n = await page.evaluate(() => qvReplay3dView.gridLength());
+      const a = (await page.evaluate((i) => qvReplay3dView.pagePoint('ref', i), Math.round(0.3 * (n - 1))))!;
+      const b = (await page.evaluate((i) => qvReplay3dView.pagePoint('ref', i), Math.round(0.65 * (n - 1))))!;
+      const before = (await page.evaluate(() => qvReplay3dView.seeks())).length;
+      await page.mouse.click(a.x, a.y);
+      expect(await status.textContent()).toBe('Click the end on a racing line.');
+      await page.mouse.click(b.x, b.y);
+      const handles = page.locator('.track-range-handles[data-measurement] .track-range-handle');
+      await expect.poll(() => handles.count()).toBe(2);
+      const ends = (
+        await handles.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-pct'))))
+      ).sort();
+      expect(ends[0]).toBeCloseTo(0.3, 2);
+      expect(ends[1]).toBeCloseTo(0.65, 2);
+      expect((await page.evaluate(() => qvReplay3dView.seeks())).length).toBe(before);
+      keepArtefact('replay3d-rotation-measure.png', await page.screenshot());
+    }, 90_000);
+
     it('moves a marker dragged along the road to the lap position under the pointer', async () => {
       await mount({ notes: [0.55] });
       await running();
