@@ -9,6 +9,9 @@ import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { turnAnnotationLabels } from '../trackmap/painting/turn-labels.js';
+import { lapGearLabelPoints, racingLineRibbonChannels } from '../trackmap/ribbons.js';
+import { rebaseCenterline, type MapRoleAnalysis } from '../trackmap/TrackMap.js';
+import { createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
 import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../trackmap/tools/map-overlay.js';
 import { geoLocalFrame } from '../notes/drawing/marks.js';
@@ -22,7 +25,7 @@ import {
   type YawOverrides,
 } from '../live/lap-pose.js';
 import { liveSessionStore, type LiveSessionState } from '../live/live-session.js';
-import type { TrackMapAssets } from '../maps/map-data.js';
+import type { TrackMapAssets } from '../maps/map-assets.js';
 import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../trackmap/camera/camera.js';
 import { vehicleKindForCar } from '../trackmap/vehicle-kind.js';
 import type { VehicleKind } from '../trackmap/vehicles.js';
@@ -52,7 +55,13 @@ import { Replay3dPointer, type LapHit } from './pointer.js';
 import { insetsOfRect, type ScreenPoint } from './projection.js';
 import {
   hasMarkerConsumer,
+  paintReplay3dArrows,
   Replay3dAnnotationMarkers,
+  type ArrowCar,
+  Replay3dGearLabels,
+  Replay3dHoverTooltip,
+  type GearLabelLap,
+  type HoverRoleInput,
   Replay3dTurnLabels,
   useReplay3dDrawingSurface,
 } from './overlays.js';
@@ -140,6 +149,8 @@ export interface Replay3dViewProps {
   readonly onAnnotate?: ((pct: number, clientX: number, clientY: number) => void) | null;
   /** The annotations controller's markers; they also open the "Add annotation" menu. */
   readonly annotations?: AnnotationMapBinding;
+  /** Per lap its racing line analysis and layers. */
+  readonly analyses?: Partial<Record<Role, MapRoleAnalysis>>;
   /** The lap whose racing line is drawn in front, the workspace's analysis focus. */
   readonly analysisRole?: Role;
   /** The track panel's drawing view store, lent this view's ground projection. */
@@ -466,6 +477,82 @@ export function Replay3dView(props: Replay3dViewProps) {
       element: () => rootRef.current,
     };
   }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal]);
+  const analyses = props.analyses;
+  const foregroundRole = useMemo(
+    () => foregroundAnalysisRole(props.analysisRole ?? 'ref', analyses, visibility),
+    [props.analysisRole, analyses, visibility],
+  );
+  const gearPoints = useMemo(
+    () => ({
+      you: origin ? lapGearLabelPoints(keyed.you, origin) : [],
+      ref: origin ? lapGearLabelPoints(keyed.ref, origin) : [],
+    }),
+    [keyed, origin],
+  );
+  const opacity = props.vehicleDisplay?.opacity;
+  const gearLaps = useMemo(
+    () =>
+      ROLES_REF_FIRST.flatMap((role): GearLabelLap[] => {
+        const wanted =
+          visibility[role] &&
+          (!keyed.singleRole || keyed.singleRole === role) &&
+          analyses?.[role]?.layers.shifts === true &&
+          gearPoints[role].length > 0;
+        if (!wanted) return [];
+        const front = role === foregroundRole;
+        const alpha = (opacity?.[role] ?? 1) * (front ? 1 : 0.42);
+        return [{ role, points: gearPoints[role], color: roleColors[role], opacity: alpha, front }];
+      }),
+    [visibility, keyed, analyses, gearPoints, foregroundRole, opacity, roleColors],
+  );
+  // The arrow pass: redrawn when the camera, the motion state or its own inputs change.
+  const arrowsRef = useRef<HTMLCanvasElement>(null);
+  const arrowPass = useRef({ motion: null as CarDisplayState | null, drawn: false, dirty: true });
+  const arrowInputs = useRef({ analyses, opacity, foreground: props.vehicleDisplay?.foreground, roleColors });
+  arrowInputs.current = { analyses, opacity, foreground: props.vehicleDisplay?.foreground, roleColors };
+  useEffect(() => {
+    arrowPass.current.dirty = true;
+    c.map?.triggerRepaint();
+  }, [analyses, opacity, props.vehicleDisplay?.foreground, roleColors, visibility, size, c]);
+  const paintArrows = useCallback(
+    (changed: boolean) => {
+      const pass = arrowPass.current;
+      const canvas = arrowsRef.current;
+      if (!canvas || (!changed && !pass.dirty && pass.motion === c.motion)) return;
+      pass.motion = c.motion;
+      pass.dirty = false;
+      const inputs = arrowInputs.current;
+      const order: Role[] = inputs.foreground === 'ref' ? ['you', 'ref'] : ['ref', 'you'];
+      const cars: ArrowCar[] = [];
+      for (const role of order) {
+        const sample = c.motion?.samples[role];
+        if (!sample || c.motion?.carVisibility[role] === false || !c.visibility[role]) continue;
+        if (c.comparison.singleRole && c.comparison.singleRole !== role) continue;
+        if (!inputs.analyses?.[role]?.layers.vectors) continue;
+        cars.push({ role, sample, color: inputs.roleColors[role], alpha: inputs.opacity?.[role] ?? 1 });
+      }
+      if (cars.length === 0 && !pass.drawn) return;
+      pass.drawn = paintReplay3dArrows(canvas, cars, c.size, projectLapPoint);
+    },
+    [c, projectLapPoint],
+  );
+  // The analysis hover: the foreground lap's racing line under the resting pointer.
+  const [hoverPoint] = useState(createHoverPointStore);
+  const [hoverSignal] = useState(createChangeSignal);
+  const hoverStale = useRef(false);
+  const hoverInput = useMemo<HoverRoleInput | null>(() => {
+    const entry = foregroundRole ? analyses?.[foregroundRole] : undefined;
+    const curve = entry ? rebaseCenterline(entry.analysis.curve, origin) : null;
+    if (!foregroundRole || !entry || !curve) return null;
+    const { layers } = entry;
+    const ribbons =
+      layers.speed || layers.steering || layers.slip || layers.yawRate
+        ? racingLineRibbonChannels(keyed[foregroundRole], entry.analysis, props.overrides?.[foregroundRole])
+        : null;
+    return { analysis: entry.analysis, layers, curve, ribbons };
+  }, [foregroundRole, analyses, origin, keyed, props.overrides]);
+  useEffect(() => hoverPoint.set(null), [hoverPoint, size, keyed, foregroundRole]);
+  const currentMatrix = useCallback(() => c.matrix, [c]);
   const turnLabels = useMemo(
     () => turnAnnotationLabels(mapAssets, origin, locale, uiPalette),
     [mapAssets, origin, locale, uiPalette],
@@ -660,7 +747,7 @@ export function Replay3dView(props: Replay3dViewProps) {
       details: resources?.details ?? [],
       visibility,
       range: selectionPreview ?? range,
-      foreground: null,
+      foreground: foregroundRole,
       lineForeground: props.analysisRole ?? props.vehicleDisplay?.foreground ?? 'ref',
       opacity: props.vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
       colors: { you: roleColors.you, ref: roleColors.ref },
@@ -675,6 +762,7 @@ export function Replay3dView(props: Replay3dViewProps) {
     selectionPreview,
     props.vehicleDisplay,
     props.analysisRole,
+    foregroundRole,
     roleColors,
   ]);
 
@@ -701,7 +789,8 @@ export function Replay3dView(props: Replay3dViewProps) {
   );
 
   const handleFrame = useCallback(
-    (matrix: Float64Array) => {
+    // Named, so profiles of the view show the per-frame pass.
+    function handleReplay3dFrame(matrix: Float64Array) {
       const changed = matrixChanged(c.lastMatrix, matrix);
       if (changed) c.matrix = matrix;
       c.lastMatrix = matrix;
@@ -710,10 +799,14 @@ export function Replay3dView(props: Replay3dViewProps) {
         cameraSignal.publish();
       }
       placeLiveDot(c.matrix ?? matrix);
+      paintArrows(changed);
       if (changed && hasMarkerConsumer(c.annotations)) markerSignal.publish();
       const now = performance.now();
       const driven = c.driven();
+      if (changed) hoverStale.current = true;
       if (c.hoverThrottle(now, driven)) {
+        if (hoverStale.current && hoverPoint.get()) hoverSignal.publish();
+        hoverStale.current = false;
         const m = c.map;
         if (m) {
           const pitch = m.getPitch() as number;
@@ -725,7 +818,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         }
       }
     },
-    [c, placeLiveDot, cameraSignal, markerSignal],
+    [c, placeLiveDot, paintArrows, cameraSignal, markerSignal, hoverPoint, hoverSignal],
   );
   const frameHandler = useRef(handleFrame);
   frameHandler.current = handleFrame;
@@ -915,7 +1008,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         camera.pendingBearing = null;
       },
       pan: (dx, dy) => current.current.map?.panBy([dx, dy], { animate: false }),
-      clearHover: () => undefined,
+      clearHover: () => hoverPoint.set(null),
       annotations: () => Boolean(current.current.onAnnotate),
       isForwarded: (event) => current.current.forwarded?.(event as unknown as PointerEvent) ?? false,
       annotationAt: (x, y) => hitLapAtPoint(x, y, 16)?.pct ?? null,
@@ -926,8 +1019,22 @@ export function Replay3dView(props: Replay3dViewProps) {
       cancelFrame: (id) => cancelAnimationFrame(id),
     });
     pointerRef.current = pointer;
-    return pointer.attach(host, window);
-  }, [hitLapAtPoint, nearestSample, camera, markZooming]);
+    const detach = pointer.attach(host, window);
+    // The hover point follows a free pointer; any press or leaving the view clears it.
+    const hover = (event: PointerEvent) => {
+      if (event.buttons !== 0 || pointer.scrubbing || pointer.orbiting) return;
+      const box = host.getBoundingClientRect();
+      hoverPoint.set({ x: event.clientX - box.left, y: event.clientY - box.top });
+    };
+    const leave = () => hoverPoint.set(null);
+    host.addEventListener('pointermove', hover);
+    host.addEventListener('pointerleave', leave);
+    return () => {
+      host.removeEventListener('pointermove', hover);
+      host.removeEventListener('pointerleave', leave);
+      detach();
+    };
+  }, [hitLapAtPoint, nearestSample, camera, markZooming, hoverPoint]);
   useEffect(() => {
     pointerRef.current?.endScrub();
   }, [comparison, range]);
@@ -1140,6 +1247,19 @@ export function Replay3dView(props: Replay3dViewProps) {
           }}
         />
       )}
+      <Replay3dGearLabels
+        laps={gearLaps}
+        size={size}
+        range={c.range}
+        project={projectLapPoint}
+        signal={cameraSignal}
+      />
+      <canvas
+        ref={arrowsRef}
+        className="replay3d-overlay-canvas"
+        data-replay3d-arrows=""
+        aria-hidden="true"
+      />
       {showCircuit && turnLabels.length > 0 && (
         <Replay3dTurnLabels
           labels={turnLabels}
@@ -1147,6 +1267,19 @@ export function Replay3dView(props: Replay3dViewProps) {
           size={size}
           project={projectLapPoint}
           signal={cameraSignal}
+        />
+      )}
+      {foregroundRole && hoverInput && (
+        <Replay3dHoverTooltip
+          pointer={hoverPoint}
+          signal={hoverSignal}
+          role={foregroundRole}
+          comparison={keyed}
+          input={hoverInput}
+          project={projectLapPoint}
+          matrix={currentMatrix}
+          size={size}
+          surface={mapHost}
         />
       )}
       <div className="replay3d-top-note">
@@ -1292,6 +1425,20 @@ export function Replay3dView(props: Replay3dViewProps) {
       </div>
     </div>
   );
+}
+
+/** The preferred lap when it is shown with an analysis layer on, else the other under the same test. */
+export function foregroundAnalysisRole(
+  preferred: Role,
+  analyses: Partial<Record<Role, MapRoleAnalysis>> | undefined,
+  visibility: { readonly you: boolean; readonly ref: boolean },
+): Role | null {
+  const other: Role = preferred === 'you' ? 'ref' : 'you';
+  for (const role of [preferred, other]) {
+    const layers = analyses?.[role]?.layers;
+    if (visibility[role] && layers && Object.values(layers).some(Boolean)) return role;
+  }
+  return null;
 }
 
 const projectors = new WeakMap<TrackScene3d, ReturnType<typeof createSceneScreenProjector>>();

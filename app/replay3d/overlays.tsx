@@ -1,22 +1,32 @@
 // Overlays of the 3D view that other parts of the workspace own: the annotation markers on the
-// road, the drawing tool's ground projection, and the turn labels. Each follows the camera through
+// road, the drawing tool's ground projection, and the turn and gear shift labels. Each follows the camera through
 // the view's projection of lap points; the view tells them when its camera matrix changed.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
+import type { RacingLineAnalysis } from '../../compute/racing-line.js';
+import type { RacingLineLayers } from '../foundation/analysis-layers.js';
+import { AnalysisHoverTooltip, type HoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
+import type { LapPoseSample } from '../live/lap-pose.js';
 import { AnnotationMarkersLayer, type LapRange } from '../notes/AnnotationMarkersLayer.js';
 import { create3dDrawingProjection, type DrawingProjection } from '../notes/drawing/marks.js';
 import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { annotationLinePath, createProjectedAnnotationLine } from '../trackmap/annotation-line.js';
 import { useDrawingSurfaceRegistration } from '../trackmap/drawing-surface.js';
-import type { ChangeSignal } from '../trackmap/tools/map-overlay.js';
+import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit } from '../trackmap/hover-hits.js';
+import type { RibbonChannels } from '../trackmap/ribbons.js';
+import { useChangeSignal, type ChangeSignal } from '../trackmap/tools/map-overlay.js';
 import type { PaintContext } from '../trackmap/painting/context.js';
+import { paintGearShiftLabels, type GearLabelPoint } from '../trackmap/painting/ribbons.js';
 import {
   paintTurnAnnotationLabels,
   type TurnLabel,
   type UiPalette,
 } from '../trackmap/painting/turn-labels.js';
 import '../notes/notes.css';
+import { createScreenCurveCache, type CurvePoint } from './screen-curve-cache.js';
+import { prepareOverlayCanvas } from './ElevationSourceNote.js';
+import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from './car-glyph.js';
 import type { ScreenPoint, ScreenSize } from './projection.js';
 import type { TrackScene3d } from './types.js';
 
@@ -129,20 +139,6 @@ export function useReplay3dDrawingSurface(
   return projection;
 }
 
-/** Prepares a canvas for CSS-pixel drawing over the whole view; false without a 2D context. */
-export function prepareOverlayCanvas(canvas: HTMLCanvasElement, size: ScreenSize): PaintContext | null {
-  const ratio = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-  const width = Math.round(size.width * ratio);
-  const height = Math.round(size.height * ratio);
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, size.width, size.height);
-  return context as unknown as PaintContext;
-}
-
 export interface Replay3dTurnLabelsProps {
   readonly labels: readonly TurnLabel[];
   readonly palette: UiPalette;
@@ -151,33 +147,217 @@ export interface Replay3dTurnLabelsProps {
   readonly signal: ChangeSignal;
 }
 
+/** A canvas over the view, cleared and repainted whenever the camera signal or `paint` changes. */
+function useSignalledCanvas(signal: ChangeSignal, size: ScreenSize, paint: (context: PaintContext) => void) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const run = () => {
+      const canvas = ref.current;
+      const context = canvas ? prepareOverlayCanvas(canvas, size) : null;
+      if (context) paint(context as unknown as PaintContext);
+    };
+    run();
+    return signal.subscribe(run);
+  }, [signal, size, paint]);
+  return ref;
+}
+
+/** Reads the view's current projection in the painters' pair form. */
+function usePairProjection(project: LapPointProjection) {
+  const latest = useRef(project);
+  latest.current = project;
+  return useCallback((x: number, y: number, pct?: number): [number, number] => {
+    const s = latest.current(x, y, pct as number);
+    return [s.x, s.y];
+  }, []);
+}
+
 /** The circuit's corner names on the 3D ground, redrawn when the camera or the labels change. */
 export function Replay3dTurnLabels(props: Replay3dTurnLabelsProps) {
   const { labels, palette, size, signal } = props;
-  const ref = useRef<HTMLCanvasElement>(null);
-  const project = useRef(props.project);
-  project.current = props.project;
-  useLayoutEffect(() => {
-    const paint = () => {
-      const canvas = ref.current;
-      if (!canvas) return;
-      const context = prepareOverlayCanvas(canvas, size);
-      if (!context) return;
-      paintTurnAnnotationLabels(
-        context,
-        labels,
-        (x, y, progress) => {
-          const s = project.current(x, y, progress);
-          return [s.x, s.y];
-        },
-        size,
-        palette,
-      );
-    };
-    paint();
-    return signal.subscribe(paint);
-  }, [labels, palette, size, signal]);
+  const screen = usePairProjection(props.project);
+  const paint = useCallback(
+    (context: PaintContext) => paintTurnAnnotationLabels(context, labels, screen, size, palette),
+    [labels, screen, size, palette],
+  );
+  const ref = useSignalledCanvas(signal, size, paint);
   return (
     <canvas ref={ref} className="replay3d-overlay-canvas" data-replay3d-turn-labels="" aria-hidden="true" />
+  );
+}
+
+export interface GearLabelLap {
+  readonly role: 'you' | 'ref';
+  readonly points: readonly GearLabelPoint[];
+  readonly color: string;
+  /** The lap's opacity, dimmed unless it is the foreground analysis lap. */
+  readonly opacity: number;
+  readonly front: boolean;
+}
+
+/** One canvas of gear shift labels per lap, MAIN on the outside of the line and REF inside. */
+export function Replay3dGearLabels(props: {
+  readonly laps: readonly GearLabelLap[];
+  readonly size: ScreenSize;
+  readonly range: LapRange;
+  readonly project: LapPointProjection;
+  readonly signal: ChangeSignal;
+}) {
+  return (
+    <>
+      {props.laps.map((lap) => (
+        <GearLabelCanvas key={lap.role} lap={lap} {...props} />
+      ))}
+    </>
+  );
+}
+
+function GearLabelCanvas(props: {
+  readonly lap: GearLabelLap;
+  readonly size: ScreenSize;
+  readonly range: LapRange;
+  readonly project: LapPointProjection;
+  readonly signal: ChangeSignal;
+}) {
+  const { lap, size, signal } = props;
+  const screen = usePairProjection(props.project);
+  const [start, end] = props.range;
+  const paint = useCallback(
+    (context: PaintContext) =>
+      paintGearShiftLabels(context, lap.points, screen, lap.color, lap.role === 'you' ? 1 : -1, size, [
+        start,
+        end,
+      ]),
+    [lap.points, lap.color, lap.role, screen, size, start, end],
+  );
+  const ref = useSignalledCanvas(signal, size, paint);
+  return (
+    <canvas
+      ref={ref}
+      className="replay3d-overlay-canvas"
+      data-replay3d-gear-labels={lap.role}
+      aria-hidden="true"
+      style={{ opacity: lap.opacity, zIndex: lap.front ? 1 : undefined }}
+    />
+  );
+}
+
+/** The screen scale at a lap point: pixels per metre along the larger of the two ground axes. */
+export function screenScaleAt(project: LapPointProjection, x: number, y: number, pct: number): number {
+  const o = project(x, y, pct);
+  const ex = project(x + 1, y, pct);
+  const ey = project(x, y + 1, pct);
+  const s = Math.max(Math.hypot(ex.x - o.x, ex.y - o.y), Math.hypot(ey.x - o.x, ey.y - o.y));
+  return Number.isFinite(s) && s > 0 ? s : Number.NaN;
+}
+
+export interface ArrowCar {
+  readonly role: 'you' | 'ref';
+  readonly sample: LapPoseSample;
+  readonly color: string;
+  readonly alpha: number;
+}
+
+/**
+ * Draws the body-heading and direction-of-motion arrows of the cars (in drawing order) whose point
+ * lies within 80 px of the view; a car shorter than 25 px also gets its halo ring. Returns whether
+ * anything was drawn.
+ */
+export function paintReplay3dArrows(
+  canvas: HTMLCanvasElement,
+  cars: readonly ArrowCar[],
+  size: ScreenSize,
+  project: LapPointProjection,
+): boolean {
+  const context = prepareOverlayCanvas(canvas, size);
+  if (!context) return false;
+  let drawn = false;
+  for (const car of cars) {
+    const { sample } = car;
+    const pct = sample.distance;
+    const scale = screenScaleAt(project, sample.x, sample.y, pct);
+    if (!Number.isFinite(scale)) continue;
+    const halo = 4.5 * scale < 25;
+    const glyph = carArrowGlyph(sample, scale, (x, y) => project(x, y, pct), {
+      body: false,
+      halo,
+      vectors: true,
+    });
+    if (!glyph) continue;
+    if (glyph.x < -80 || glyph.y < -80 || glyph.x > size.width + 80 || glyph.y > size.height + 80) continue;
+    context.globalAlpha = car.alpha;
+    drawCarArrowGlyph(context as unknown as Drawing2d, glyph, car.color, {
+      vectors: true,
+      halo,
+      body: false,
+    });
+    drawn = true;
+  }
+  context.globalAlpha = 1;
+  return drawn;
+}
+
+export interface HoverRoleInput {
+  readonly analysis: RacingLineAnalysis;
+  readonly layers: RacingLineLayers;
+  /** The analysis curve in track-plane metres with its lap fractions. */
+  readonly curve: readonly CurvePoint[];
+  readonly ribbons: RibbonChannels | null;
+}
+
+/**
+ * The analysis hover tooltip over the 3D view. The racing line is re-projected only when the
+ * camera matrix changed; a camera signal makes the tooltip test a resting pointer again.
+ */
+export function Replay3dHoverTooltip(props: {
+  readonly pointer: HoverPointStore;
+  readonly signal: ChangeSignal;
+  readonly role: 'you' | 'ref';
+  readonly comparison: LapComparison;
+  readonly input: HoverRoleInput;
+  readonly project: LapPointProjection;
+  readonly matrix: () => ArrayLike<number> | null;
+  readonly size: ScreenSize;
+  readonly surface: HTMLElement | null;
+}) {
+  const { input, project, matrix } = props;
+  const revision = useChangeSignal(props.signal);
+  const cache = useMemo(() => {
+    const ribbonsOn =
+      input.layers.speed || input.layers.steering || input.layers.slip || input.layers.yawRate;
+    return createScreenCurveCache(
+      input.curve,
+      (ribbonsOn && input.ribbons) || undefined,
+      input.layers,
+      input.analysis.curve.closed,
+      project,
+    );
+  }, [input, project]);
+  const hitTest = useMemo(() => {
+    void revision;
+    return (pointer: { x: number; y: number }): MapHoverHit | null => {
+      const screen = cache(matrix() ?? undefined);
+      if (!screen) return null;
+      const hit = hitTestRacingLine(input.analysis, screen.screen, pointer, input.layers);
+      return ribbonTraceReadings(
+        hit,
+        input.analysis,
+        input.ribbons,
+        screen.traces ?? null,
+        input.layers,
+        pointer,
+      );
+    };
+  }, [cache, matrix, input, revision]);
+  return (
+    <AnalysisHoverTooltip
+      pointer={props.pointer}
+      hitTest={hitTest}
+      viewport={props.size}
+      role={props.role}
+      comparison={props.comparison}
+      analysis={input.analysis}
+      surface={props.surface}
+    />
   );
 }

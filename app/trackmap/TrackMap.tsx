@@ -35,7 +35,7 @@ import {
   type PerRoleSetting,
   type RoleAnalysisInput,
 } from './painting/paint-pass.js';
-import { lapGearShiftPoints, racingLineRibbonChannels } from './ribbons.js';
+import { lapGearLabelPoints, racingLineRibbonChannels } from './ribbons.js';
 import {
   cameraFromMapView,
   mapViewStateOf,
@@ -270,16 +270,7 @@ export function TrackMap(props: TrackMapProps) {
         layers.speed || layers.steering || layers.slip || layers.yawRate
           ? racingLineRibbonChannels(lap, entry.analysis)
           : null;
-      const [lat0, lon0] = origin;
-      const c0 = Math.cos((lat0 * Math.PI) / 180) * LON_M;
-      const gears = lapGearShiftPoints(lap).map((g) => ({
-        gear: g.gear,
-        x: (g.lon - lon0) * c0,
-        y: (g.lat - lat0) * LAT_M,
-        beforeX: (g.beforeLon - lon0) * c0,
-        beforeY: (g.beforeLat - lat0) * LAT_M,
-        ...(g.pct != null ? { pct: g.pct } : {}),
-      }));
+      const gears = lapGearLabelPoints(lap, origin);
       out[role] = { analysis: entry.analysis, layers, curve, ribbons, gears };
     }
     return out;

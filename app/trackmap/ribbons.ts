@@ -190,6 +190,23 @@ export function lapGearShiftPoints(lap: GearLap): GearShiftPoint[] {
   return points;
 }
 
+const LAT_M = 110540;
+const LON_M = 111320;
+
+/** A lap's gear shifts in track-plane metres around an origin ([latitude, longitude]), for the labels. */
+export function lapGearLabelPoints(lap: GearLap, origin: readonly [number, number]) {
+  const [lat0, lon0] = origin;
+  const c0 = Math.cos((lat0 * Math.PI) / 180) * LON_M;
+  return lapGearShiftPoints(lap).map((g) => ({
+    gear: g.gear,
+    x: (g.lon - lon0) * c0,
+    y: (g.lat - lat0) * LAT_M,
+    beforeX: (g.beforeLon - lon0) * c0,
+    beforeY: (g.beforeLat - lat0) * LAT_M,
+    ...(g.pct != null ? { pct: g.pct } : {}),
+  }));
+}
+
 export function emitRibbonStrips(
   builder: SceneMeshBuilder,
   points: readonly XY[],

@@ -25,6 +25,7 @@ import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
+import type { MapToolboxGeometry } from '../trackmap/camera/camera.js';
 import { WorkspaceMapFrame, WorkspaceMapTools } from '../trackmap/tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../notes/drawing/view-store.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
@@ -198,6 +199,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     range: workspace.range,
     replayMotion: replay.motion,
   };
+  // What both map views show over their drawing: annotations, drawings and the map tools.
+  const mapOverlays = (onToolbox: (box: MapToolboxGeometry | null) => void) => (
+    <>
+      <MapAnnotationToggle {...annotations} />
+      <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
+        <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
+      </WorkspaceMapTools>
+    </>
+  );
   useEffect(() => {
     if (!comparison) return;
     onResumeChange(
@@ -379,17 +389,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                               mapToggle={mapToggle}
                               annotations={annotations.map}
                               drawingView={drawingView}
+                              analyses={analysisMap.analyses}
                             >
-                              <MapAnnotationToggle {...annotations} />
-                              <AnalysisIdContext.Provider value={analysisId}>
-                                <MapDrawingControls
-                                  trackKey={demo ? 'demo' : track?.id != null ? `iracing:${track.id}` : null}
-                                  view={drawingView}
-                                />
-                              </AnalysisIdContext.Provider>
-                              <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
-                                <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
-                              </WorkspaceMapTools>
+                              {mapOverlays(onToolbox)}
                             </Replay3dView>
                           )}
                         </WorkspaceMapFrame>
@@ -423,10 +425,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                                 </>
                               }
                             >
-                              <MapAnnotationToggle {...annotations} />
-                              <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
-                                <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
-                              </WorkspaceMapTools>
+                              {mapOverlays(onToolbox)}
                             </TrackMap>
                           )}
                         </WorkspaceMapFrame>

@@ -4,7 +4,11 @@
 import '../../app/foundation/theme.css';
 import * as maplibregl from 'maplibre-gl';
 import { flushSync } from 'react-dom';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { DrawingOverlay } from '../../app/notes/drawing/DrawingOverlay.js';
+import { geoLocalFrame, type MapDrawing } from '../../app/notes/drawing/marks.js';
+import { useReplay3dWorker } from '../../app/replay3d/worker/useReplay3dWorker.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import {
   createDisplayUnitFormatter,
@@ -18,9 +22,12 @@ import type { Annotation, AnnotationKind } from '../../app/notes/annotation-stor
 import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
 import type { AnnotationMapBinding } from '../../app/notes/useAnalysisAnnotations.js';
 import type { Map3dViewState } from '../../app/replay3d/camera.js';
+import { mercatorFrameForComparison } from '../../app/replay3d/mercator.js';
 import { annotationLinePath } from '../../app/trackmap/annotation-line.js';
 import { curvePointAtPct } from '../../app/trackmap/geometry.js';
+import { lapGearLabelPoints } from '../../app/trackmap/ribbons.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
+import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import {
   Replay3dView,
   type MapRendererModule,
@@ -29,7 +36,7 @@ import {
 } from '../../app/replay3d/Replay3dView.js';
 import { createReplayMotionStore, type ReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';
-import { workerInputs } from './worker-inputs.js';
+import { workerInputs, type WorkerInputOptions, type WorkerInputs } from './worker-inputs.js';
 
 export interface ViewOptions {
   readonly locale?: Locale;
@@ -45,12 +52,32 @@ export interface ViewOptions {
   readonly notes?: readonly number[];
   /** The map's range tools over the view, on this range, with editing recorded. */
   readonly rangeTools?: readonly [number, number];
+  /** Every analysis layer on for both laps. */
+  readonly analyses?: boolean;
+  /** Other generated laps and map than the figure-8's (the benchmark's long laps). */
+  readonly workload?: WorkerInputOptions;
+  /** The map's rotation measurement with its toggle over the view. */
+  readonly measure?: boolean;
+  /** Pen drawings along the REF line, shown through the drawing tool's overlay. */
+  readonly drawings?: number;
 }
+const workloads = new Map<string, WorkerInputs>();
 
-const inputs = workerInputs();
 // The generated laps carry no yaw: give them their direction of travel, so cars are posed.
-for (const lap of [inputs.comparison.you, inputs.comparison.ref])
-  lap.channels.Yaw ??= Float64Array.from(lap.velocityHeading);
+function withPoses(inputs: WorkerInputs): WorkerInputs {
+  for (const lap of [inputs.comparison.you, inputs.comparison.ref]) {
+    lap.channels.Yaw ??= Float64Array.from(lap.velocityHeading);
+    // Third gear from 30 % of the lap, fourth from 60 %.
+    const pct = lap.raw.channels.LapDistPct as ArrayLike<number>;
+    (lap.raw.channels as Record<string, ArrayLike<number>>).Gear = Float64Array.from(
+      { length: pct.length },
+      (_, i) => ((pct[i] as number) < 0.3 ? 2 : (pct[i] as number) < 0.6 ? 3 : 4),
+    );
+  }
+  return inputs;
+}
+const figureEight = withPoses(workerInputs());
+let inputs = figureEight;
 let root: Root | null = null;
 let swapped = false;
 let options: ViewOptions = {};
@@ -104,6 +131,7 @@ function annotationBinding(notes: readonly Annotation[]): AnnotationMapBinding {
   };
 }
 let binding: AnnotationMapBinding | null = null;
+let marks: MapDrawing[] = [];
 const selections: (readonly [number, number])[] = [];
 const rangeEditing = {
   onStart: () => undefined,
@@ -165,10 +193,52 @@ function comparison(): LapComparison {
 
 // The road mask lets the view derive the live centreline from the REF lap.
 const mapWithRoad = {
-  ...inputs.map,
-  roadMask: roadMaskAlong(inputs.map, densePoints(figureEightPath(300)), 8),
+  ...figureEight.map,
+  roadMask: roadMaskAlong(figureEight.map, densePoints(figureEightPath(300)), 8),
 };
-const loadMap = () => Promise.resolve(mapWithRoad);
+const loadMap = () => Promise.resolve(inputs === figureEight ? mapWithRoad : inputs.map);
+
+function alongRef(count: number): MapDrawing[] {
+  const c = comparison();
+  const [lat, lon] = mercatorFrameForComparison(c)!.origin;
+  const frame = geoLocalFrame({ lat, lon });
+  const n = c.grid.length;
+  return Array.from({ length: count }, (_, m) => ({
+    id: `drawing-${m}`,
+    kind: 'pen' as const,
+    color: '#ffd400',
+    width: 4,
+    points: Array.from({ length: 20 }, (_, k) => {
+      const i = Math.min(n - 1, Math.floor(((m + k / 20) * n) / count));
+      return frame.world({ x: (c.ref.x[i] as number) + 3, y: (c.ref.y[i] as number) + 3 });
+    }),
+  }));
+}
+
+/** The drawing tool's overlay on the view, as the track panel's drawing controls mount it. */
+function Drawings({ marks }: { marks: readonly MapDrawing[] }) {
+  useSyncExternalStore(drawingView.subscribe, drawingView.getSnapshot);
+  const host = drawingView.getInputSurface()?.parentElement ?? null;
+  return <DrawingOverlay host={host} surface="map" mapView={drawingView} open={false} initialMarks={marks} />;
+}
+
+/** Times one terrain build of the current laps in a fresh 3D worker, post to published resources. */
+function TerrainBuild({ onDone }: { onDone: (ms: number) => void }) {
+  const [started] = useState(() => performance.now());
+  const state = useReplay3dWorker(
+    inputs.terrain,
+    inputs.map,
+    { you: null, ref: null },
+    null,
+    true,
+    0,
+    workerScript,
+  );
+  useEffect(() => {
+    if (state.resources) onDone(performance.now() - started);
+  }, [state.resources, onDone, started]);
+  return null;
+}
 
 function render() {
   const container = document.getElementById('root') as HTMLElement;
@@ -193,6 +263,7 @@ function render() {
                 : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
               drawingView={drawingView}
               {...(options.rangeTools ? { range: options.rangeTools } : {})}
+              {...(options.analyses ? { analyses: inputs.overlays } : {})}
               rangeCameraRequest={request}
               sharedView={shared}
               playbackReadOnly={readOnly}
@@ -200,12 +271,37 @@ function render() {
               showCircuit={options.showCircuit ?? true}
             >
               {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
+              {options.measure && (
+                <RotationMeasureProvider comparison={comparison()} trackId="figure-eight">
+                  <RotationMeasureToggle />
+                  <MapRangeTools range={[0, 1]} editing={null} />
+                </RotationMeasureProvider>
+              )}
+              {options.drawings ? <Drawings marks={marks} /> : null}
             </Replay3dView>
           </div>
         </DisplaySettingsProvider>
       </LocaleProvider>,
     );
   });
+}
+
+/** Painted pixels of an overlay canvas, and how many lie within a distance of any of the points. */
+function canvasPixels(selector: string, points: readonly { x: number; y: number }[], within: number) {
+  const canvas = document.querySelector<HTMLCanvasElement>(selector);
+  if (!canvas) return null;
+  const ratio = canvas.width / canvas.clientWidth;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  let painted = 0;
+  let near = 0;
+  for (let i = 3; i < data.length; i += 4) {
+    if (data[i] === 0) continue;
+    painted++;
+    const x = ((i >> 2) % canvas.width) / ratio;
+    const y = Math.floor((i >> 2) / canvas.width) / ratio;
+    if (points.some((p) => Math.hypot(p.x - x, p.y - y) < within)) near++;
+  }
+  return { opacity: Number(getComputedStyle(canvas).opacity), painted, near };
 }
 
 const harness = {
@@ -219,6 +315,10 @@ const harness = {
     workers.length = 0;
     created.length = 0;
     selections.length = 0;
+    const key = JSON.stringify(next.workload ?? null);
+    if (next.workload && !workloads.has(key)) workloads.set(key, withPoses(workerInputs(next.workload)));
+    inputs = next.workload ? workloads.get(key)! : figureEight;
+    marks = next.drawings ? alongRef(next.drawings) : [];
     moved.length = 0;
     binding = next.notes ? annotationBinding(next.notes.map(noteAt)) : null;
     request = { revision: 0, fit: true };
@@ -312,6 +412,60 @@ const harness = {
   stopLive() {
     live.publish(idleLiveSession);
   },
+  /** Mounts the view and resolves with the milliseconds until its first drawn frame. */
+  timeToRunning(next: ViewOptions) {
+    const started = performance.now();
+    harness.mount(next);
+    return new Promise<number>((resolve) => {
+      const check = () => {
+        const state = document.querySelector('[data-replay3d-state]')?.getAttribute('data-replay3d-state');
+        if (state === 'running') resolve(performance.now() - started);
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+  },
+  /** Milliseconds of a terrain build of the mounted laps in a fresh worker. */
+  terrainBuild() {
+    return new Promise<number>((resolve) => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      const side = createRoot(box);
+      side.render(
+        <TerrainBuild
+          onDone={(ms) => {
+            setTimeout(() => {
+              side.unmount();
+              box.remove();
+            });
+            resolve(ms);
+          }}
+        />,
+      );
+    });
+  },
+  /** Plays the replay clock over a stretch of the lap for a number of display frames. */
+  play(frames: number) {
+    const n = inputs.comparison.grid.length;
+    return new Promise<number>((resolve) => {
+      let k = 0;
+      const started = performance.now();
+      const step = () => {
+        const snap = motion!.getSnapshot();
+        const at = (n * (0.2 + (0.5 * k) / frames)) % n;
+        motion!.publish({ ...snap, you: at, ref: at, seekRevision: snap.seekRevision });
+        if (++k < frames) requestAnimationFrame(step);
+        else resolve(performance.now() - started);
+      };
+      requestAnimationFrame(step);
+    });
+  },
+  /** Presses the view's chase button of a lap. */
+  chase(role: 'MAIN' | 'REF') {
+    [...document.querySelectorAll<HTMLButtonElement>('.replay3d-focus button')]
+      .find((b) => b.textContent === role)
+      ?.click();
+  },
   seeks: () => [...seeks],
   menus: () => [...menus],
   published: () => [...published],
@@ -332,6 +486,22 @@ const harness = {
     return dot && dot.style.display !== 'none' ? dot.getAttribute('transform') : null;
   },
   created: () => [...created],
+  /** The opacity of a lap's gear label canvas, its painted pixels and those near its shifts. */
+  gearLabels(role: 'you' | 'ref') {
+    const shifts = lapGearLabelPoints(comparison()[role], mercatorFrameForComparison(comparison())!.origin)
+      .map((g) => project?.(g.x, g.y, g.pct as number))
+      .filter((p): p is { x: number; y: number } => !!p && Number.isFinite(p.x));
+    const pixels = canvasPixels(`[data-replay3d-gear-labels="${role}"]`, shifts, 70);
+    return pixels && { ...pixels, shifts: shifts.length };
+  },
+  /** The arrow canvas's painted pixels and those near the cars at the start of the lap. */
+  arrows(within: number) {
+    const c = comparison();
+    const cars = (['you', 'ref'] as const)
+      .map((role) => project?.(c[role].x[0] as number, c[role].y[0] as number, c.grid[0] as number))
+      .filter((p): p is { x: number; y: number } => !!p && Number.isFinite(p.x));
+    return canvasPixels('[data-replay3d-arrows]', cars, within);
+  },
   selections: () => [...selections],
   /** Page centres of the range handles, by edge. */
   handles() {

@@ -328,6 +328,70 @@ describe('3D replay view in the browser', () => {
       expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
     }, 90_000);
 
+    it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed, and the car arrows', async () => {
+      await mount({ analyses: true });
+      await running();
+      await page.waitForTimeout(300);
+      const ref = (await page.evaluate(() => qvReplay3dView.gearLabels('ref')))!;
+      const main = (await page.evaluate(() => qvReplay3dView.gearLabels('you')))!;
+      expect(ref.shifts).toBe(2);
+      for (const labels of [ref, main]) {
+        expect(labels.painted).toBeGreaterThan(50);
+        expect(labels.near / labels.painted).toBeGreaterThan(0.95);
+      }
+      expect(ref.opacity).toBe(1);
+      expect(main.opacity).toBeCloseTo(0.42);
+      await turn();
+      const turned = (await page.evaluate(() => qvReplay3dView.gearLabels('ref')))!;
+      expect(turned.near / turned.painted).toBeGreaterThan(0.95);
+      keepArtefact('replay3d-gear-labels.png', await page.screenshot());
+      // the vectors layer draws both cars' arrows from their points
+      const arrows = (await page.evaluate(() => qvReplay3dView.arrows(120)))!;
+      expect(arrows.painted).toBeGreaterThan(50);
+      expect(arrows.near).toBe(arrows.painted);
+    }, 90_000);
+
+    it('shows the analysis tooltip over the foreground racing line, and tests again when the camera moves', async () => {
+      await mount({ analyses: true });
+      await running();
+      await page.waitForTimeout(300);
+      const tooltip = page.locator('[role="tooltip"].analysis-tooltip');
+      const on = (await page.evaluate(() => qvReplay3dView.pagePoint('ref', 400)))!;
+      await page.mouse.move(on.x + 40, on.y + 40);
+      await page.mouse.move(on.x, on.y, { steps: 3 });
+      await tooltip.waitFor();
+      keepArtefact('replay3d-hover-tooltip.png', await page.screenshot());
+      // the pointer rests; turning the camera takes the line away from under it
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Alt+ArrowUp');
+      await expect.poll(() => tooltip.count(), { timeout: 5000 }).toBe(0);
+    }, 90_000);
+
+    it('picks the rotation measurement range by two clicks on the 3D racing line, without seeking', async () => {
+      await mount({ measure: true });
+      await running();
+      await page.waitForTimeout(300);
+      // the harness shows the toggle without the tools panel, under the map
+      await page.locator('.rotation-measure-toggle').dispatchEvent('click');
+      const status = page.locator('.rotation-measure-status');
+      expect(await status.textContent()).toBe('Click the start and end on a racing line, or drag a range.');
+      const n = await page.evaluate(() => qvReplay3dView.gridLength());
+      const a = (await page.evaluate((i) => qvReplay3dView.pagePoint('ref', i), Math.round(0.3 * (n - 1))))!;
+      const b = (await page.evaluate((i) => qvReplay3dView.pagePoint('ref', i), Math.round(0.65 * (n - 1))))!;
+      const before = (await page.evaluate(() => qvReplay3dView.seeks())).length;
+      await page.mouse.click(a.x, a.y);
+      expect(await status.textContent()).toBe('Click the end on a racing line.');
+      await page.mouse.click(b.x, b.y);
+      const handles = page.locator('.track-range-handles[data-measurement] .track-range-handle');
+      await expect.poll(() => handles.count()).toBe(2);
+      const ends = (
+        await handles.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-pct'))))
+      ).sort();
+      expect(ends[0]).toBeCloseTo(0.3, 2);
+      expect(ends[1]).toBeCloseTo(0.65, 2);
+      expect((await page.evaluate(() => qvReplay3dView.seeks())).length).toBe(before);
+      keepArtefact('replay3d-rotation-measure.png', await page.screenshot());
+    }, 90_000);
+
     it('moves a marker dragged along the road to the lap position under the pointer', async () => {
       await mount({ notes: [0.55] });
       await running();
@@ -376,17 +440,16 @@ describe('3D replay view in the browser', () => {
         });
       const wide = await span();
       await page.keyboard.press('ArrowUp');
-      await page.waitForTimeout(600);
-      expect(await span()).toBeGreaterThan(wide * 1.5);
+      await expect.poll(span, { timeout: 10_000 }).toBeGreaterThan(wide * 1.5);
       // the keys turn as the toolbar's buttons do: clockwise lowers the bearing
       const bearing = () => page.evaluate(() => qvReplay3dView.compassBearing()!);
+      const turned = async (from: number) =>
+        Math.round(((((from - (await bearing())) % 360) + 360) % 360) * 10) / 10;
       const start = await bearing();
       await page.keyboard.press('Alt+ArrowUp');
-      await page.waitForTimeout(600);
-      expect((((start - (await bearing())) % 360) + 360) % 360).toBeCloseTo(15, 0);
+      await expect.poll(() => turned(start), { timeout: 10_000 }).toBe(15);
       await page.keyboard.press('Alt+ArrowDown');
-      await page.waitForTimeout(600);
-      expect((((start - (await bearing())) % 360) + 360) % 360).toBeCloseTo(0, 0);
+      await expect.poll(() => turned(start), { timeout: 10_000 }).toBe(0);
     }, 90_000);
 
     it('lends the drawing tool a ground projection that inverts and re-projects after a camera move', async () => {
