@@ -17,6 +17,7 @@ import {
   type SharedViewLink,
 } from '../../app/replay3d/Replay3dView.js';
 import { createReplayMotionStore, type ReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { paintedMap } from './painted-map.js';
 import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';
 import { workerInputs } from './worker-inputs.js';
 
@@ -30,6 +31,9 @@ export interface ViewOptions {
   readonly showCircuit?: boolean;
   readonly width?: number;
   readonly height?: number;
+  readonly circuitMapStyle?: 'circuit' | 'track-only' | 'photo' | 'photo-circuit';
+  /** The map with its background drawing, photograph and road area. */
+  readonly painted?: boolean;
 }
 
 const inputs = workerInputs();
@@ -106,7 +110,12 @@ const mapWithRoad = {
   ...inputs.map,
   roadMask: roadMaskAlong(inputs.map, densePoints(figureEightPath(300)), 8),
 };
-const loadMap = () => Promise.resolve(mapWithRoad);
+const loadMap = () =>
+  Promise.resolve(
+    options.painted
+      ? paintedMap(mapWithRoad, densePoints(figureEightPath(300)), options.theme ?? 'dark')
+      : mapWithRoad,
+  );
 
 function render() {
   const container = document.getElementById('root') as HTMLElement;
@@ -131,6 +140,7 @@ function render() {
             playbackReadOnly={readOnly}
             onProjection={onProjection}
             showCircuit={options.showCircuit ?? true}
+            circuitMapStyle={options.circuitMapStyle}
           />
         </div>
       </LocaleProvider>,
