@@ -3,6 +3,7 @@
 // a blue photograph; seen from straight above, answering pixels and counted calls.
 import { computeVehiclePose, stillVehicleMotion } from '../../app/replay3d/vehicle-pose.js';
 import { createCircuitLayerRenderer, type CircuitMapStyle } from '../../app/replay3d/circuit-renderer.js';
+import { createReplayCircuitLayer } from '../../app/replay3d/circuit-layer.js';
 import { drawCircuitMapCanvas } from '../../app/replay3d/circuit-texture.js';
 import { createTrackScene3d } from '../../app/replay3d/scene.js';
 import type { TrackScene3d } from '../../app/replay3d/types.js';
@@ -219,7 +220,59 @@ function shadowTargets(sun: boolean, alphas: readonly number[]) {
   return made;
 }
 
-const harness = { styled, restyled, cachedFrames, emptyCachedPass, shadowTargets };
+/**
+ * The map layer with a photo store stand-in whose revision moves on each call, so photo-style
+ * frames keep asking for more: subscriptions, repaint requests and frames seen across an add,
+ * frames, a remove and a second add.
+ */
+function layerLifecycle() {
+  const scene = mapScene({ photo: true });
+  let subscribed = 0;
+  let unsubscribed = 0;
+  let notify = () => {};
+  let revision = 0;
+  const store = {
+    subscribe(listener: () => void) {
+      subscribed++;
+      notify = listener;
+      return () => {
+        unsubscribed++;
+        notify = () => {};
+      };
+    },
+    regionRevision: () => String(revision),
+    draw: () => {},
+    withRegion: async () => {},
+  };
+  Object.assign(scene.map as object, { photoTiles: store });
+  const gl = context();
+  let repaints = 0;
+  const frames: number[] = [];
+  const map = { triggerRepaint: () => repaints++ };
+  const layer = createReplayCircuitLayer(
+    scene,
+    () => frames.push(frames.length),
+    () => true,
+    state,
+    () => [],
+    () => 'photo',
+  );
+  const mainMatrix = Float64Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 1 : 0));
+  layer.onAdd(map, gl);
+  layer.render(gl, { defaultProjectionData: { mainMatrix } });
+  notify();
+  const afterNotify = repaints;
+  revision++;
+  layer.render(gl, { defaultProjectionData: { mainMatrix } });
+  layer.onRemove(map, gl);
+  notify();
+  const afterRemove = repaints;
+  layer.onAdd(map, gl);
+  layer.onRemove(map, gl);
+  return { subscribed, unsubscribed, afterNotify, afterRemove, frames: frames.length };
+}
+
+const harness = { layerLifecycle, styled, restyled, cachedFrames, emptyCachedPass, shadowTargets };
 
 export type CircuitRendererHarness = typeof harness;
 (globalThis as unknown as { circuitRendererHarness: CircuitRendererHarness }).circuitRendererHarness =

@@ -89,4 +89,14 @@ describe('circuit layer renderer in WebGL2', () => {
       expect(await call('shadowTargets', sun, alphas)).toBe(targets);
     },
   );
+
+  it('subscribes to the photo store while added, asks for frames on its news, and is made anew when added again', async () => {
+    const result = await call('layerLifecycle');
+    expect(result.frames).toBe(2);
+    expect(result.subscribed).toBe(2);
+    expect(result.unsubscribed).toBe(2);
+    // news from the store while added asks for a frame; after the remove it reaches nothing
+    expect(result.afterNotify).toBeGreaterThanOrEqual(1);
+    expect(result.afterRemove).toBe(result.afterNotify);
+  });
 });
