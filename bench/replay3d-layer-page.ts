@@ -12,6 +12,7 @@ import { lookAt, perspective } from '../testing/replay3d/gl-harness.js';
 import { densePoints, figureEightPath } from '../testing/replay3d/laps.js';
 import { paintedMap } from '../testing/replay3d/painted-map.js';
 import { allLayers, workerInputs } from '../testing/replay3d/worker-inputs.js';
+import { workerBenchOptions } from './replay3d-circuit.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -20,14 +21,7 @@ const FRAMES = 20;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
 
 function run() {
-  const inputs = workerInputs({
-    size: 984,
-    mapSize: [3000, 2000],
-    samples: 12000,
-    gridPoints: 10001,
-    demNodes: 128,
-    bridges: 2,
-  });
+  const inputs = workerInputs(workerBenchOptions);
   const map = paintedMap(inputs.map, densePoints(figureEightPath(984)));
   const { comparison, points, overlays, traces, cache } = inputs;
   const ground = {

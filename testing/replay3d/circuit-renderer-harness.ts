@@ -68,10 +68,8 @@ function pixel(gl: WebGL2RenderingContext, column: number, row: number): number[
 
 const state = () => ({ meshes: { you: empty, ref: empty }, visibility: { you: true, ref: true } });
 
-/** The road and the ground beside it in a style; the map's own canvas of that style for comparison. */
-function styled(style: CircuitMapStyle, options: MapOptions = {}) {
-  const scene = mapScene(options);
-  const gl = context();
+/** A renderer without the scene cache, initialized on the context. */
+function started(scene: TrackScene3d, gl: WebGL2RenderingContext, style: () => CircuitMapStyle) {
   const renderer = createCircuitLayerRenderer(
     scene,
     () => true,
@@ -79,9 +77,17 @@ function styled(style: CircuitMapStyle, options: MapOptions = {}) {
     () => [],
     false,
     false,
-    () => style,
+    style,
   );
   renderer.initialize(gl);
+  return renderer;
+}
+
+/** The road and the ground beside it in a style; the map's own canvas of that style for comparison. */
+function styled(style: CircuitMapStyle, options: MapOptions = {}) {
+  const scene = mapScene(options);
+  const gl = context();
+  const renderer = started(scene, gl, () => style);
   renderer.draw(gl, overhead(scene));
   const result = { road: pixel(gl, 32, 32), ground: pixel(gl, 8, 32) };
   renderer.dispose(gl);
@@ -98,16 +104,7 @@ function restyled(first: CircuitMapStyle, second: CircuitMapStyle) {
   const scene = mapScene();
   const gl = context();
   let style = first;
-  const renderer = createCircuitLayerRenderer(
-    scene,
-    () => true,
-    state,
-    () => [],
-    false,
-    false,
-    () => style,
-  );
-  renderer.initialize(gl);
+  const renderer = started(scene, gl, () => style);
   const matrix = overhead(scene);
   renderer.draw(gl, matrix);
   const before = pixel(gl, 8, 32);
