@@ -10,7 +10,7 @@ import type { TrackScene3d } from '../../app/replay3d/types.js';
 import type { VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
 import { darkMapAppearance } from '../../app/maps/svg-preparation.js';
 import type { TrackMapAssets } from '../../app/maps/map-data.js';
-import { topDown } from './gl-harness.js';
+import { squareContext, topDown } from './gl-harness.js';
 import { testMap, testOrigin } from './laps.js';
 
 const SIZE = 64;
@@ -51,14 +51,7 @@ function overhead(scene: TrackScene3d) {
   return topDown((a[0] + b[0]) / 2, (a[1] + b[1]) / 2, Math.abs(b[0] - a[0]) / 2);
 }
 
-function context() {
-  const canvas = new OffscreenCanvas(SIZE, SIZE);
-  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, depth: true })!;
-  gl.viewport(0, 0, SIZE, SIZE);
-  gl.clearColor(0, 0, 0, 0);
-  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
-  return gl;
-}
+const context = () => squareContext(SIZE);
 
 function pixel(gl: WebGL2RenderingContext, column: number, row: number): number[] {
   const out = new Uint8Array(4);
@@ -68,15 +61,23 @@ function pixel(gl: WebGL2RenderingContext, column: number, row: number): number[
 
 const state = () => ({ meshes: { you: empty, ref: empty }, visibility: { you: true, ref: true } });
 
-/** A renderer without the scene cache, initialized on the context. */
-function started(scene: TrackScene3d, gl: WebGL2RenderingContext, style: () => CircuitMapStyle) {
+interface Started {
+  readonly style?: () => CircuitMapStyle;
+  readonly cache?: boolean;
+  readonly surface?: boolean;
+  readonly cars?: readonly VehicleDrawItem[];
+}
+
+/** A renderer of the view (not video), initialized on the context. */
+function started(scene: TrackScene3d, gl: WebGL2RenderingContext, options: Started = {}) {
+  const { style = () => 'circuit', cache = false, surface = true, cars = [] } = options;
   const renderer = createCircuitLayerRenderer(
     scene,
-    () => true,
+    () => surface,
     state,
-    () => [],
+    () => cars,
     false,
-    false,
+    cache,
     style,
   );
   renderer.initialize(gl);
@@ -87,7 +88,7 @@ function started(scene: TrackScene3d, gl: WebGL2RenderingContext, style: () => C
 function styled(style: CircuitMapStyle, options: MapOptions = {}) {
   const scene = mapScene(options);
   const gl = context();
-  const renderer = started(scene, gl, () => style);
+  const renderer = started(scene, gl, { style: () => style });
   renderer.draw(gl, overhead(scene));
   const result = { road: pixel(gl, 32, 32), ground: pixel(gl, 8, 32) };
   renderer.dispose(gl);
@@ -104,7 +105,7 @@ function restyled(first: CircuitMapStyle, second: CircuitMapStyle) {
   const scene = mapScene();
   const gl = context();
   let style = first;
-  const renderer = started(scene, gl, () => style);
+  const renderer = started(scene, gl, { style: () => style });
   const matrix = overhead(scene);
   renderer.draw(gl, matrix);
   const before = pixel(gl, 8, 32);
@@ -126,15 +127,7 @@ function cachedFrames() {
     draws++;
     drawArrays(mode, first, count);
   };
-  const renderer = createCircuitLayerRenderer(
-    scene,
-    () => true,
-    state,
-    () => [],
-    false,
-    true,
-  );
-  renderer.initialize(gl);
+  const renderer = started(scene, gl, { cache: true });
   const still = overhead(scene);
   const moved = Float64Array.from(still);
   moved[12] = (moved[12] as number) + 0.01;
@@ -156,15 +149,7 @@ function emptyCachedPass() {
   const scene = mapScene();
   const gl = context();
   gl.clearColor(0.2, 0.4, 0.6, 1);
-  const renderer = createCircuitLayerRenderer(
-    scene,
-    () => false,
-    state,
-    () => [],
-    false,
-    true,
-  );
-  renderer.initialize(gl);
+  const renderer = started(scene, gl, { cache: true, surface: false });
   const matrix = overhead(scene);
   const seen: number[][] = [];
   for (let i = 0; i < 3; i++) {
@@ -200,15 +185,7 @@ function shadowTargets(sun: boolean, alphas: readonly number[]) {
     role: i === 0 ? 'you' : 'ref',
     alpha,
   }));
-  const renderer = createCircuitLayerRenderer(
-    scene,
-    () => true,
-    state,
-    () => cars,
-    false,
-    false,
-  );
-  renderer.initialize(gl);
+  const renderer = started(scene, gl, { cars });
   const before = targets;
   renderer.draw(gl, matrix);
   renderer.draw(gl, matrix);
