@@ -3,6 +3,7 @@
 import type { LapComparison } from '../compute/prepare.js';
 import { racingLineAnalysis, racingLineCurve } from '../compute/racing-line.js';
 import type { TrackMapAssets } from '../app/maps/map-data.js';
+import type { WorkerInputOptions } from '../testing/replay3d/worker-inputs.js';
 import {
   elevationGrid,
   figureEightBridge,
@@ -66,3 +67,13 @@ export function benchCircuit(): {
     origin: testOrigin,
   };
 }
+
+/** The 3D worker benchmark's inputs: a 3 × 2 km map, two 6 km laps, a 128 × 128 DEM, two bridges. */
+export const workerBenchOptions: WorkerInputOptions = {
+  size: 984,
+  mapSize: [3000, 2000],
+  samples: 12000,
+  gridPoints: 10001,
+  demNodes: 128,
+  bridges: 2,
+};

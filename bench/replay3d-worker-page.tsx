@@ -13,6 +13,7 @@ import {
 } from '../app/replay3d/worker/client.js';
 import { useReplay3dWorker } from '../app/replay3d/worker/useReplay3dWorker.js';
 import { allLayers, workerInputs, type WorkerInputOptions } from '../testing/replay3d/worker-inputs.js';
+import { workerBenchOptions } from './replay3d-circuit.js';
 
 type Published = Replay3dWorkerState;
 
@@ -35,14 +36,7 @@ function Bench(props: {
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
-const options: WorkerInputOptions = {
-  size: 984,
-  mapSize: [3000, 2000],
-  samples: 12000,
-  gridPoints: 10001,
-  demNodes: 128,
-  bridges: 2,
-};
+const options: WorkerInputOptions = workerBenchOptions;
 
 function publish(
   script: string,

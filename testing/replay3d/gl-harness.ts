@@ -66,6 +66,16 @@ export function lookAt(eye: Vec3, target: Vec3, up: Vec3 = [0, 0, 1]): Mat4 {
 }
 
 /** An orthographic view straight down on [-half, half]² around (cx, cy). */
+/** A cleared size × size WebGL2 canvas: premultiplied, no antialiasing, with depth. */
+export function squareContext(size: number): WebGL2RenderingContext {
+  const canvas = new OffscreenCanvas(size, size);
+  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, depth: true })!;
+  gl.viewport(0, 0, size, size);
+  gl.clearColor(0, 0, 0, 0);
+  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+  return gl;
+}
+
 export function topDown(cx: number, cy: number, half: number): Mat4 {
   const m = new Float64Array(16);
   m[0] = 1 / half;

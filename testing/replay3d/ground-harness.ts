@@ -13,7 +13,7 @@ import {
 } from '../../app/replay3d/circuit-program.js';
 import { uploadMesh } from '../../app/replay3d/gl.js';
 import { createSceneCache } from '../../app/replay3d/scene-cache.js';
-import { failure, rewritingContext, topDown } from './gl-harness.js';
+import { failure, rewritingContext, squareContext, topDown } from './gl-harness.js';
 
 const SIZE = 64;
 
@@ -40,14 +40,7 @@ function strip(s: Strip): Float32Array {
   return Float32Array.from([...a, ...b, ...c, ...a, ...c, ...d]);
 }
 
-function context() {
-  const canvas = new OffscreenCanvas(SIZE, SIZE);
-  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, depth: true })!;
-  gl.viewport(0, 0, SIZE, SIZE);
-  gl.clearColor(0, 0, 0, 0);
-  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
-  return gl;
-}
+const context = () => squareContext(SIZE);
 
 function pixels(gl: WebGL2RenderingContext) {
   const out = new Uint8Array(SIZE * SIZE * 4);

@@ -35,6 +35,8 @@ import {
   type SharedViewLink,
 } from '../../app/replay3d/Replay3dView.js';
 import { createReplayMotionStore, type ReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { paintedMap } from './painted-map.js';
+import type { TrackMapAssets as LoadedMapAssets } from '../../app/maps/map-assets.js';
 import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';
 import { workerInputs, type WorkerInputOptions, type WorkerInputs } from './worker-inputs.js';
 
@@ -60,6 +62,9 @@ export interface ViewOptions {
   readonly measure?: boolean;
   /** Pen drawings along the REF line, shown through the drawing tool's overlay. */
   readonly drawings?: number;
+  readonly circuitMapStyle?: 'circuit' | 'track-only' | 'photo' | 'photo-circuit';
+  /** The map with its background drawing, photograph and road area. */
+  readonly painted?: boolean;
 }
 const workloads = new Map<string, WorkerInputs>();
 
@@ -196,7 +201,15 @@ const mapWithRoad = {
   ...figureEight.map,
   roadMask: roadMaskAlong(figureEight.map, densePoints(figureEightPath(300)), 8),
 };
-const loadMap = () => Promise.resolve(inputs === figureEight ? mapWithRoad : inputs.map);
+// The view takes the page loader's assets; the test maps carry what the 3D layer reads of them.
+const loadMap = () =>
+  Promise.resolve(
+    (inputs !== figureEight
+      ? inputs.map
+      : options.painted
+        ? paintedMap(mapWithRoad, densePoints(figureEightPath(300)), options.theme ?? 'dark')
+        : mapWithRoad) as unknown as LoadedMapAssets,
+  );
 
 function alongRef(count: number): MapDrawing[] {
   const c = comparison();
@@ -269,6 +282,7 @@ function render() {
               playbackReadOnly={readOnly}
               onProjection={onProjection}
               showCircuit={options.showCircuit ?? true}
+              circuitMapStyle={options.circuitMapStyle}
             >
               {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
               {options.measure && (

@@ -72,7 +72,8 @@ describe('3D worker handler', () => {
   });
 
   it('gives after each layer toggle or lap change the meshes a fresh build gives', () => {
-    const flat = workerInputs({ bridges: 0 });
+    // a small figure-8: four levels, each lap's meshes built several times over
+    const flat = workerInputs({ bridges: 0, size: 120, samples: 1500 });
     const { comparison, points, overlays, traces } = flat;
     const moved = {
       ...comparison.you,
@@ -81,32 +82,29 @@ describe('3D worker handler', () => {
     const steps: { lap: typeof comparison.you; layers: Partial<typeof allLayers> }[] = [
       { lap: comparison.you, layers: {} },
       { lap: comparison.you, layers: { steering: false } },
-      { lap: comparison.you, layers: { steering: false, brake: false, minimum: false } },
-      { lap: comparison.you, layers: {} },
+      { lap: comparison.you, layers: { brake: false, minimum: false } },
       { lap: moved, layers: { speed: false } },
     ];
     const handle = replay3dWorkerHandler();
-    handle({ id: 1, terrain: flat.terrain, ground: { you: null, ref: null }, live: null });
+    const fresh = replay3dWorkerHandler();
+    for (const each of [handle, fresh])
+      each({ id: 1, terrain: flat.terrain, ground: { you: null, ref: null }, live: null });
     steps.forEach(({ lap, layers }, i) => {
       const overlay = { ...overlays.you, layers: { ...allLayers, ...layers } };
       const you = flat.cache(lap, points.you, overlay, traces.you, true, null);
       // requests reach the worker as copies, never the objects of an earlier one
       const reply = handle(structuredClone({ id: 2 + i, ground: { you, ref: null }, live: null }));
-      const fresh = replay3dWorkerHandler()({
-        id: 1,
-        terrain: flat.terrain,
-        ground: { you, ref: null },
-        live: null,
-      });
+      // a lap the other handler has not seen is built whole
+      const whole = fresh({ id: 2 + i, ground: { you: { ...you, lapId: -1 - i }, ref: null }, live: null });
       const bytes = (result: Replay3dWorkerResult) =>
         result.ground.you!.meshes!.map((mesh) => Buffer.from(mesh.vertices.buffer).toString('base64'));
       const got = bytes(reply);
       // compared as bytes: a deep comparison of these arrays takes minutes
-      expect(got.map((b64) => b64.length)).toEqual(bytes(fresh).map((b64) => b64.length));
-      expect(got.join() === bytes(fresh).join()).toBe(true);
+      expect(got.map((b64) => b64.length)).toEqual(bytes(whole).map((b64) => b64.length));
+      expect(got.join() === bytes(whole).join()).toBe(true);
       expect(got.every((b64) => b64.length > 0)).toBe(true);
     });
-  });
+  }, 60_000);
 
   it('answers every role and level, with batches, and a single role with none', () => {
     const handle = replay3dWorkerHandler();

@@ -1,0 +1,66 @@
+// The track map painted for the 3D circuit surface: the whole map, or one tile's box of it, in
+// one of the circuit map styles, on a canvas of its own that becomes a texture.
+import type { PhotoTileCache } from '../maps/photo-tiles.js';
+import { darkMapAppearance } from '../maps/svg-preparation.js';
+import { paintRoadSurface, type CircuitMapStyle, type MapBase } from '../trackmap/painting/map-base.js';
+import type { TrackMapAssets, ViewBox } from '../maps/map-data.js';
+import type { TrackScene3d } from './types.js';
+
+export type { CircuitMapStyle };
+
+/** What the painting reads of a scene's map: the page's loaded map assets. */
+export type CircuitMap = MapBase &
+  Pick<TrackMapAssets, 'shadowDirection' | 'sunElevation'> & { readonly photoTiles?: PhotoTileCache };
+
+export function circuitMapOf(scene: TrackScene3d): CircuitMap | null {
+  return (scene.map as CircuitMap | null | undefined) ?? null;
+}
+
+export const isPhotoStyle = (style: CircuitMapStyle): boolean =>
+  style === 'photo' || style === 'photo-circuit';
+
+/** The photograph's box, when the map has a photograph. */
+export function photoBoxOf(map: CircuitMap): ViewBox | null {
+  return map.originalPhoto ? (map.originalPhotoViewBox ?? map.viewBox) : null;
+}
+
+/** The box the whole-map texture spans: the photograph's in a photo style, else the map's. */
+export function textureBoxOf(map: CircuitMap, style: CircuitMapStyle): ViewBox {
+  return (isPhotoStyle(style) && photoBoxOf(map)) || map.viewBox;
+}
+
+type PaintTarget = Parameters<typeof paintRoadSurface>[0];
+
+/** The map of the box at `size` pixels on its longer side, in the given style. */
+export function drawCircuitMapCanvas(
+  scene: TrackScene3d,
+  box?: ViewBox | null,
+  size = 4096,
+  style: CircuitMapStyle = 'circuit',
+): OffscreenCanvas {
+  const map = circuitMapOf(scene);
+  const [x, y, width, height] = box ?? map?.viewBox ?? [0, 0, 1, 1];
+  const s = size / Math.max(width, height);
+  const canvas = new OffscreenCanvas(Math.max(1, Math.ceil(width * s)), Math.max(1, Math.ceil(height * s)));
+  if (!map) return canvas;
+  const context = canvas.getContext('2d');
+  if (!context) return canvas;
+  context.scale(canvas.width / width, canvas.height / height);
+  context.translate(-x, -y);
+  const photo = map.originalPhoto;
+  if (isPhotoStyle(style) && photo) {
+    const [px, py, pw, ph] = photoBoxOf(map) ?? map.viewBox;
+    context.drawImage(photo, px, py, pw, ph);
+    // the store picks its raster level from the canvas transform, as on the 2D map
+    map.photoTiles?.draw(context as unknown as Parameters<PhotoTileCache['draw']>[0]);
+    if (style === 'photo') return canvas;
+  } else if (style === 'track-only') {
+    context.fillStyle = (map.appearance ?? darkMapAppearance).canvasFill;
+    context.fillRect(x, y, width, height);
+  } else if (map.background) {
+    const [vx, vy, vw, vh] = map.viewBox;
+    context.drawImage(map.background, vx, vy, vw, vh);
+  }
+  paintRoadSurface(context as unknown as PaintTarget, map);
+  return canvas;
+}

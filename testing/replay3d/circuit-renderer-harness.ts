@@ -1,0 +1,253 @@
+// Runs the circuit layer renderer in a real WebGL2 context of the test browser over a flat
+// 200 × 200 m map: a green background, a grey road down the middle (x 80 to 120) and, when asked,
+// a blue photograph; seen from straight above, answering pixels and counted calls.
+import { computeVehiclePose, stillVehicleMotion } from '../../app/replay3d/vehicle-pose.js';
+import { createCircuitLayerRenderer, type CircuitMapStyle } from '../../app/replay3d/circuit-renderer.js';
+import { createReplayCircuitLayer } from '../../app/replay3d/circuit-layer.js';
+import { drawCircuitMapCanvas } from '../../app/replay3d/circuit-texture.js';
+import { createTrackScene3d } from '../../app/replay3d/scene.js';
+import type { TrackScene3d } from '../../app/replay3d/types.js';
+import type { VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
+import { darkMapAppearance } from '../../app/maps/svg-preparation.js';
+import type { TrackMapAssets } from '../../app/maps/map-data.js';
+import { squareContext, topDown } from './gl-harness.js';
+import { testMap, testOrigin } from './laps.js';
+
+const SIZE = 64;
+const empty = new Float32Array(0);
+
+function filled(colour: string): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(4, 4);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = colour;
+  context.fillRect(0, 0, 4, 4);
+  return canvas;
+}
+
+interface MapOptions {
+  readonly photo?: boolean;
+  readonly sun?: boolean;
+}
+
+function mapScene(options: MapOptions = {}): TrackScene3d {
+  const road = new Path2D();
+  road.rect(80, 0, 40, 200);
+  const map = testMap(200, 200, {
+    ...(options.sun ? { sunElevation: 40, shadowDirection: 150 } : {}),
+  }) as TrackMapAssets & Record<string, unknown>;
+  Object.assign(map, {
+    background: filled('#208040'),
+    active: road,
+    appearance: darkMapAppearance,
+    ...(options.photo ? { originalPhoto: filled('#2040c0') } : {}),
+  });
+  return createTrackScene3d(testOrigin, map);
+}
+
+/** The whole map from straight above, filling the canvas. */
+function overhead(scene: TrackScene3d) {
+  const a = scene.coordinate(...(Object.values(scene.svgPoint(0, 0)) as [number, number]), 0);
+  const b = scene.coordinate(...(Object.values(scene.svgPoint(200, 200)) as [number, number]), 0);
+  return topDown((a[0] + b[0]) / 2, (a[1] + b[1]) / 2, Math.abs(b[0] - a[0]) / 2);
+}
+
+const context = () => squareContext(SIZE);
+
+function pixel(gl: WebGL2RenderingContext, column: number, row: number): number[] {
+  const out = new Uint8Array(4);
+  gl.readPixels(column, SIZE - 1 - row, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+  return [...out];
+}
+
+const state = () => ({ meshes: { you: empty, ref: empty }, visibility: { you: true, ref: true } });
+
+interface Started {
+  readonly style?: () => CircuitMapStyle;
+  readonly cache?: boolean;
+  readonly surface?: boolean;
+  readonly cars?: readonly VehicleDrawItem[];
+}
+
+/** A renderer of the view (not video), initialized on the context. */
+function started(scene: TrackScene3d, gl: WebGL2RenderingContext, options: Started = {}) {
+  const { style = () => 'circuit', cache = false, surface = true, cars = [] } = options;
+  const renderer = createCircuitLayerRenderer(
+    scene,
+    () => surface,
+    state,
+    () => cars,
+    false,
+    cache,
+    style,
+  );
+  renderer.initialize(gl);
+  return renderer;
+}
+
+/** The road and the ground beside it in a style; the map's own canvas of that style for comparison. */
+function styled(style: CircuitMapStyle, options: MapOptions = {}) {
+  const scene = mapScene(options);
+  const gl = context();
+  const renderer = started(scene, gl, { style: () => style });
+  renderer.draw(gl, overhead(scene));
+  const result = { road: pixel(gl, 32, 32), ground: pixel(gl, 8, 32) };
+  renderer.dispose(gl);
+  const canvas = drawCircuitMapCanvas(scene, null, 200, style);
+  const read = (x: number, y: number) => [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data];
+  return {
+    ...result,
+    canvas: { road: read(100, 100), ground: read(25, 100), size: [canvas.width, canvas.height] },
+  };
+}
+
+/** Switching the style on a running renderer repaints the texture. */
+function restyled(first: CircuitMapStyle, second: CircuitMapStyle) {
+  const scene = mapScene();
+  const gl = context();
+  let style = first;
+  const renderer = started(scene, gl, { style: () => style });
+  const matrix = overhead(scene);
+  renderer.draw(gl, matrix);
+  const before = pixel(gl, 8, 32);
+  style = second;
+  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+  renderer.draw(gl, matrix);
+  const after = pixel(gl, 8, 32);
+  renderer.dispose(gl);
+  return { before, after };
+}
+
+/** Draw calls of each frame through the scene cache, with a still camera and then a moved one. */
+function cachedFrames() {
+  const scene = mapScene();
+  const gl = context();
+  let draws = 0;
+  const drawArrays = gl.drawArrays.bind(gl);
+  gl.drawArrays = (mode, first, count) => {
+    draws++;
+    drawArrays(mode, first, count);
+  };
+  const renderer = started(scene, gl, { cache: true });
+  const still = overhead(scene);
+  const moved = Float64Array.from(still);
+  moved[12] = (moved[12] as number) + 0.01;
+  const counts: number[] = [];
+  const pixels: number[][] = [];
+  for (const matrix of [still, still, still, still, moved]) {
+    draws = 0;
+    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+    renderer.draw(gl, matrix);
+    counts.push(draws);
+    pixels.push(pixel(gl, 8, 32));
+  }
+  renderer.dispose(gl);
+  return { counts, pixels };
+}
+
+/** Whether a cached pass of nothing (no surface, no laps) leaves the background as it was. */
+function emptyCachedPass() {
+  const scene = mapScene();
+  const gl = context();
+  gl.clearColor(0.2, 0.4, 0.6, 1);
+  const renderer = started(scene, gl, { cache: true, surface: false });
+  const matrix = overhead(scene);
+  const seen: number[][] = [];
+  for (let i = 0; i < 3; i++) {
+    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+    renderer.draw(gl, matrix);
+    seen.push(pixel(gl, 32, 32));
+  }
+  renderer.dispose(gl);
+  return seen;
+}
+
+/** Render targets made for shadows: the scene's sun map and one per car that casts a contact shadow. */
+function shadowTargets(sun: boolean, alphas: readonly number[]) {
+  const scene = mapScene({ sun });
+  const gl = context();
+  let targets = 0;
+  const createFramebuffer = gl.createFramebuffer.bind(gl);
+  gl.createFramebuffer = () => {
+    targets++;
+    return createFramebuffer();
+  };
+  const centre = scene.svgPoint(100, 100);
+  // 20 m across the canvas: 3.2 pixels a metre, enough for contact shadows
+  const [cx, cy] = scene.coordinate(centre.x, centre.y, 0);
+  const matrix = topDown(cx as number, cy as number, 10);
+  const cars: VehicleDrawItem[] = alphas.map((alpha, i) => ({
+    pose: computeVehiclePose(
+      scene,
+      { x: centre.x, y: centre.y, yaw: 0, distance: 0, steering: 0, brake: 0 },
+      stillVehicleMotion,
+      'touring',
+    )!,
+    role: i === 0 ? 'you' : 'ref',
+    alpha,
+  }));
+  const renderer = started(scene, gl, { cars });
+  const before = targets;
+  renderer.draw(gl, matrix);
+  renderer.draw(gl, matrix);
+  const made = targets - before;
+  renderer.dispose(gl);
+  return made;
+}
+
+/**
+ * The map layer with a photo store stand-in whose revision moves on each call, so photo-style
+ * frames keep asking for more: subscriptions, repaint requests and frames seen across an add,
+ * frames, a remove and a second add.
+ */
+function layerLifecycle() {
+  const scene = mapScene({ photo: true });
+  let subscribed = 0;
+  let unsubscribed = 0;
+  let notify = () => {};
+  let revision = 0;
+  const store = {
+    subscribe(listener: () => void) {
+      subscribed++;
+      notify = listener;
+      return () => {
+        unsubscribed++;
+        notify = () => {};
+      };
+    },
+    regionRevision: () => String(revision),
+    draw: () => {},
+    withRegion: async () => {},
+  };
+  Object.assign(scene.map as object, { photoTiles: store });
+  const gl = context();
+  let repaints = 0;
+  const frames: number[] = [];
+  const map = { triggerRepaint: () => repaints++ };
+  const layer = createReplayCircuitLayer(
+    scene,
+    () => frames.push(frames.length),
+    () => true,
+    state,
+    () => [],
+    () => 'photo',
+  );
+  const mainMatrix = Float64Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 1 : 0));
+  layer.onAdd(map, gl);
+  layer.render(gl, { defaultProjectionData: { mainMatrix } });
+  notify();
+  const afterNotify = repaints;
+  revision++;
+  layer.render(gl, { defaultProjectionData: { mainMatrix } });
+  layer.onRemove(map, gl);
+  notify();
+  const afterRemove = repaints;
+  layer.onAdd(map, gl);
+  layer.onRemove(map, gl);
+  return { subscribed, unsubscribed, afterNotify, afterRemove, frames: frames.length };
+}
+
+const harness = { layerLifecycle, styled, restyled, cachedFrames, emptyCachedPass, shadowTargets };
+
+export type CircuitRendererHarness = typeof harness;
+(globalThis as unknown as { circuitRendererHarness: CircuitRendererHarness }).circuitRendererHarness =
+  harness;
