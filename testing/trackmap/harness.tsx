@@ -16,7 +16,7 @@ import { SharedStateProvider, type SharedStateStore } from '../../app/foundation
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
-import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
+import type { PaintedMapVehicles } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
@@ -66,7 +66,7 @@ function twoLaps(): LapComparison {
 const layers = allLayersOn;
 
 let root: Root | null = null;
-let lastFrame: MapVehicleFrame | null = null;
+let lastFrame: PaintedMapVehicles | null = null;
 let framesPainted = 0;
 let lastView: Map2dViewState | null = null;
 let store: SharedStateStore | null = null;
