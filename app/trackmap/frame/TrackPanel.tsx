@@ -27,6 +27,7 @@ import {
   WorkspaceShortcutRegistryProvider,
 } from '../shortcuts.js';
 import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
+import { useWorkspacePanelFocus } from './panel-focus.js';
 import { RetainedView } from './view-slots.js';
 import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
 import './track-panel.css';
@@ -118,7 +119,7 @@ function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
   const base = reference.getBoundingClientRect();
   const selector = fullscreen
     ? '.track-toolbar, :scope > .timeline-panel, :scope > .retained-view-content > .timeline-panel, :scope > .map-legends, [data-map-popover]'
-    : '.analysis-toolbox, [data-map-popover]';
+    : '.analysis-toolbox, :scope > .map-legends, [data-map-popover]';
   const overlays: MapOverlayRect[] = [];
   let inset = 0;
   for (const element of panel.querySelectorAll<HTMLElement>(selector)) {
@@ -320,6 +321,7 @@ export function TrackPanel(props: TrackPanelProps) {
     };
   }, [panel, fullscreen]);
 
+  useWorkspacePanelFocus(panel, autoFocus, shortcutsEnabled);
   const ring = useWorkspaceShortcuts({
     panel,
     registry,
