@@ -370,7 +370,8 @@ export function TrackMap(props: TrackMapProps) {
     opening.current = drawn.current;
   }, [frame.overlays, free, fitMapView, follow]);
 
-  useEffect(() => {
+  // Before the paint pass: a camera set from outside (the store, a shared view) is drawn at once.
+  useLayoutEffect(() => {
     drawn.current = camera;
   }, [camera]);
 
