@@ -115,3 +115,85 @@ export function polylineNormals(points: readonly ScreenXY[], closed: boolean): [
     return [dy / len, -dx / len];
   });
 }
+
+/**
+ * Polygons of one colour filled in as few calls as possible: those a segment's range pieces give
+ * one alpha are gathered per fill style and alpha and filled together; a segment cut by a range
+ * border is painted at once through its clip bands. Same-colour fills blend in any order, so the
+ * picture is the one separate fills give, less their seams.
+ */
+export interface FillBatches {
+  add(
+    style: string,
+    a: ScreenXY,
+    b: ScreenXY,
+    pctA: number | null | undefined,
+    pctB: number | null | undefined,
+    polygons: readonly (readonly ScreenXY[])[],
+  ): void;
+  flush(): void;
+}
+
+const FILL_CHUNK = 64;
+
+export function createFillBatches(
+  context: PaintContext,
+  range: PaintRange,
+  dim = DEFAULT_DIM_ALPHA,
+): FillBatches {
+  const batches = new Map<string, { style: string; alpha: number; polygons: (readonly ScreenXY[])[] }>();
+  const trace = (polygon: readonly ScreenXY[]) => {
+    context.moveTo(polygon[0]![0], polygon[0]![1]);
+    for (let i = 1; i < polygon.length; i++) context.lineTo(polygon[i]![0], polygon[i]![1]);
+    context.closePath();
+  };
+  return {
+    add(style, a, b, pctA, pctB, polygons) {
+      let alpha = 1;
+      if (isPartialRange(range)) {
+        const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+        if (!Number.isFinite(len) || len < 0.001) return;
+        const pieces = rangeAlphaPieces(pctA, pctB, range, dim);
+        if (pieces.length !== 1) {
+          context.fillStyle = style;
+          drawSegmentInRangePieces(
+            context,
+            a,
+            b,
+            pctA,
+            pctB,
+            range,
+            () => {
+              for (const polygon of polygons) {
+                context.beginPath();
+                trace(polygon);
+                context.fill();
+              }
+            },
+            dim,
+          );
+          return;
+        }
+        alpha = pieces[0]!.alpha;
+      }
+      const key = `${style} ${alpha}`;
+      let batch = batches.get(key);
+      if (!batch) batches.set(key, (batch = { style, alpha, polygons: [] }));
+      batch.polygons.push(...polygons);
+    },
+    flush() {
+      for (const batch of batches.values()) {
+        context.save();
+        context.globalAlpha *= batch.alpha;
+        context.fillStyle = batch.style;
+        for (let i = 0; i < batch.polygons.length; i += FILL_CHUNK) {
+          context.beginPath();
+          for (const polygon of batch.polygons.slice(i, i + FILL_CHUNK)) trace(polygon);
+          context.fill();
+        }
+        context.restore();
+      }
+      batches.clear();
+    },
+  };
+}
