@@ -283,6 +283,19 @@ const harness = {
     cameraRequest = { revision: (cameraRequest?.revision ?? 0) + 1, ...request };
     if (renderMap) flushSync(renderMap);
   },
+  /** For each selector, whether the REF lap's screen box lies clear of that element's box. */
+  lapClearOf(selectors: readonly string[]): Record<string, boolean> {
+    const points = Array.from({ length: 200 }, (_, i) => harness.pointOnLap('ref', i * 50));
+    const xs = points.map((p) => p[0]);
+    const ys = points.map((p) => p[1]);
+    const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    return Object.fromEntries(
+      selectors.map((selector) => {
+        const b = document.querySelector(selector)!.getBoundingClientRect();
+        return [selector, right <= b.left || left >= b.right || bottom <= b.top || top >= b.bottom];
+      }),
+    );
+  },
   /** Moves the map from outside, as a shared view or another window's store does. */
   setCamera(camera: MapCamera) {
     flushSync(() => store?.set('camera', camera));

@@ -63,23 +63,10 @@ describe('the 2D map view', () => {
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;
-    const { lap, boxes } = await page.evaluate(() => {
-      const points = Array.from({ length: 200 }, (_, i) => trackMapHarness.pointOnLap('ref', i * 50));
-      const xs = points.map((p) => p[0]);
-      const ys = points.map((p) => p[1]);
-      const box = (selector: string) => {
-        const r = document.querySelector(selector)!.getBoundingClientRect();
-        return { selector, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      };
-      return {
-        lap: { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) },
-        boxes: ['.map-legends', '.compass', '.map-controls'].map(box),
-      };
-    });
-    for (const b of boxes) {
-      const apart = lap.right <= b.left || lap.left >= b.right || lap.bottom <= b.top || lap.top >= b.bottom;
-      expect({ selector: b.selector, apart }).toEqual({ selector: b.selector, apart: true });
-    }
+    const selectors = ['.map-legends', '.compass', '.map-controls'];
+    expect(await page.evaluate((list) => trackMapHarness.lapClearOf(list), selectors)).toEqual(
+      Object.fromEntries(selectors.map((selector) => [selector, true])),
+    );
   });
 
   it('gives the keyboard focus back to the panel after a click on the map, not after one into a field', async () => {
