@@ -131,6 +131,21 @@ export interface FillBatches {
     pctB: number | null | undefined,
     polygons: readonly (readonly ScreenXY[])[],
   ): void;
+  /**
+   * One segment of a band between two edges, from point k to j: while segments of one style and
+   * alpha follow on, they grow one polygon (the first edge forward, the second back).
+   */
+  strip(
+    style: string,
+    k: number,
+    j: number,
+    a: ScreenXY,
+    b: ScreenXY,
+    pctA: number | null | undefined,
+    pctB: number | null | undefined,
+    first: readonly [ScreenXY, ScreenXY],
+    second: readonly [ScreenXY, ScreenXY],
+  ): void;
   flush(): void;
 }
 
@@ -147,8 +162,67 @@ export function createFillBatches(
     for (let i = 1; i < polygon.length; i++) context.lineTo(polygon[i]![0], polygon[i]![1]);
     context.closePath();
   };
-  return {
-    add(style, a, b, pctA, pctB, polygons) {
+  const batchOf = (style: string, alpha: number) => {
+    const key = `${style} ${alpha}`;
+    let batch = batches.get(key);
+    if (!batch) batches.set(key, (batch = { style, alpha, polygons: [] }));
+    return batch;
+  };
+  let strip: { style: string; alpha: number; j: number; first: ScreenXY[]; second: ScreenXY[] } | null = null;
+  const endStrip = () => {
+    if (!strip) return;
+    batchOf(strip.style, strip.alpha).polygons.push([...strip.first, ...strip.second.reverse()]);
+    strip = null;
+  };
+  /** The one alpha of a whole segment; none when the segment is skipped, NaN when cut. */
+  const alphaOf = (
+    a: ScreenXY,
+    b: ScreenXY,
+    pctA: number | null | undefined,
+    pctB: number | null | undefined,
+  ) => {
+    if (!isPartialRange(range)) return 1;
+    const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    if (!Number.isFinite(len) || len < 0.001) return null;
+    const pieces = rangeAlphaPieces(pctA, pctB, range, dim);
+    return pieces.length === 1 ? pieces[0]!.alpha : Number.NaN;
+  };
+  const batches_ = {
+    strip(
+      style: string,
+      k: number,
+      j: number,
+      a: ScreenXY,
+      b: ScreenXY,
+      pctA: number | null | undefined,
+      pctB: number | null | undefined,
+      first: readonly [ScreenXY, ScreenXY],
+      second: readonly [ScreenXY, ScreenXY],
+    ) {
+      const alpha = alphaOf(a, b, pctA, pctB);
+      if (alpha === null) return;
+      if (Number.isNaN(alpha)) {
+        endStrip();
+        batches_.add(style, a, b, pctA, pctB, [[first[0], first[1], second[1], second[0]]]);
+        return;
+      }
+      if (strip && strip.style === style && strip.alpha === alpha && strip.j === k) {
+        strip.first.push(first[1]);
+        strip.second.push(second[1]);
+        strip.j = j;
+        return;
+      }
+      endStrip();
+      strip = { style, alpha, j, first: [first[0], first[1]], second: [second[0], second[1]] };
+    },
+    add(
+      style: string,
+      a: ScreenXY,
+      b: ScreenXY,
+      pctA: number | null | undefined,
+      pctB: number | null | undefined,
+      polygons: readonly (readonly ScreenXY[])[],
+    ) {
       let alpha = 1;
       if (isPartialRange(range)) {
         const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
@@ -176,12 +250,10 @@ export function createFillBatches(
         }
         alpha = pieces[0]!.alpha;
       }
-      const key = `${style} ${alpha}`;
-      let batch = batches.get(key);
-      if (!batch) batches.set(key, (batch = { style, alpha, polygons: [] }));
-      batch.polygons.push(...polygons);
+      batchOf(style, alpha).polygons.push(...polygons);
     },
     flush() {
+      endStrip();
       for (const batch of batches.values()) {
         context.save();
         context.globalAlpha *= batch.alpha;
@@ -196,4 +268,5 @@ export function createFillBatches(
       batches.clear();
     },
   };
+  return batches_;
 }

@@ -81,9 +81,17 @@ export function paintRacingLineRibbons(
       const a = speedRibbonStyle(va);
       const b = speedRibbonStyle(vb);
       // A segment is a pixel or two long: its mean opacity stands for the blend along it.
-      fills.add(withAlpha(color, (a.alpha + b.alpha) / 2), s[k]!, s[j]!, pct(k), pct(j), [
-        [at(k, a.width / 2), at(j, b.width / 2), at(j, -b.width / 2), at(k, -a.width / 2)],
-      ]);
+      fills.strip(
+        withAlpha(color, (a.alpha + b.alpha) / 2),
+        k,
+        j,
+        s[k]!,
+        s[j]!,
+        pct(k),
+        pct(j),
+        [at(k, a.width / 2), at(j, b.width / 2)],
+        [at(k, -a.width / 2), at(j, -b.width / 2)],
+      );
     }
     fills.flush();
   }
@@ -103,15 +111,9 @@ export function paintRacingLineRibbons(
       if (!usable(k, j)) continue;
       const ok = offset(k);
       const oj = offset(j);
-      if (ok * oj < 0) {
-        // The value changes sign: two triangles meeting the line where it crosses.
-        const t = Math.abs(ok) / (Math.abs(ok) + Math.abs(oj));
-        const c: ScreenXY = [s[k]![0] + (s[j]![0] - s[k]![0]) * t, s[k]![1] + (s[j]![1] - s[k]![1]) * t];
-        fills.add(fill, s[k]!, s[j]!, pct(k), pct(j), [
-          [s[k]!, at(k, ok), c],
-          [c, at(j, oj), s[j]!],
-        ]);
-      } else fills.add(fill, s[k]!, s[j]!, pct(k), pct(j), [[s[k]!, at(k, ok), at(j, oj), s[j]!]]);
+      // Between the line and the offset edge; where the value changes sign the band crosses the
+      // line, and the non-zero rule fills both sides of the crossing.
+      fills.strip(fill, k, j, s[k]!, s[j]!, pct(k), pct(j), [at(k, ok), at(j, oj)], [s[k]!, s[j]!]);
     }
     fills.flush();
     context.strokeStyle = color;

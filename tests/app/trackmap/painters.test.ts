@@ -304,7 +304,7 @@ describe('ribbons and gear labels', () => {
     expect(none.calls).toHaveLength(0);
   });
 
-  it('caps signed ribbons at 32 px left of travel and splits a sign change into triangles', () => {
+  it('caps signed ribbons at 32 px left of travel and crosses the line where the sign changes', () => {
     const context = recordingContext();
     paintRacingLineRibbons(
       asContext(context),
@@ -317,10 +317,14 @@ describe('ribbons and gear labels', () => {
     );
     const fills = context.of('fill');
     expect(fills[0]!.fill).toBe('#399bff24');
-    expect(fills[0]!.path[1]).toEqual(['lineTo', 0, 68]); // 32 px up: the left of travel
-    // One fill of one quad, then two triangles across the sign change.
+    // One band: along the offset edge (32 px up, the left of travel, then 1.02 px down past the
+    // sign change) and back along the line.
     expect(fills).toHaveLength(1);
-    expect(fills[0]!.path.filter((step) => step[0] === 'closePath')).toHaveLength(3);
+    const band = fills[0]!.path.filter((step) => step[0] !== 'closePath');
+    expect(band.map((step) => step[1])).toEqual([0, 50, 100, 100, 50, 0]);
+    expect(band[0]).toEqual(['moveTo', 0, 68]);
+    expect(band[2]![2]).toBeCloseTo(100 + 32 * (0.1 / Math.PI));
+    expect(band.slice(3).map((step) => step[2])).toEqual([100, 100, 100]);
     const edge = context.of('stroke')[0]!;
     expect(edge.lineWidth).toBe(1.4);
     expect(edge.path.at(-1)![2]).toBeCloseTo(100 + 32 * (0.1 / Math.PI)); // 1.02 px right
