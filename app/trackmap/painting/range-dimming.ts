@@ -187,18 +187,8 @@ export function createFillBatches(
     const pieces = rangeAlphaPieces(pctA, pctB, range, dim);
     return pieces.length === 1 ? pieces[0]!.alpha : Number.NaN;
   };
-  const batches_ = {
-    strip(
-      style: string,
-      k: number,
-      j: number,
-      a: ScreenXY,
-      b: ScreenXY,
-      pctA: number | null | undefined,
-      pctB: number | null | undefined,
-      first: readonly [ScreenXY, ScreenXY],
-      second: readonly [ScreenXY, ScreenXY],
-    ) {
+  const batches_: FillBatches = {
+    strip(style, k, j, a, b, pctA, pctB, first, second) {
       const alpha = alphaOf(a, b, pctA, pctB);
       if (alpha === null) return;
       if (Number.isNaN(alpha)) {
@@ -215,40 +205,28 @@ export function createFillBatches(
       endStrip();
       strip = { style, alpha, j, first: [first[0], first[1]], second: [second[0], second[1]] };
     },
-    add(
-      style: string,
-      a: ScreenXY,
-      b: ScreenXY,
-      pctA: number | null | undefined,
-      pctB: number | null | undefined,
-      polygons: readonly (readonly ScreenXY[])[],
-    ) {
-      let alpha = 1;
-      if (isPartialRange(range)) {
-        const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
-        if (!Number.isFinite(len) || len < 0.001) return;
-        const pieces = rangeAlphaPieces(pctA, pctB, range, dim);
-        if (pieces.length !== 1) {
-          context.fillStyle = style;
-          drawSegmentInRangePieces(
-            context,
-            a,
-            b,
-            pctA,
-            pctB,
-            range,
-            () => {
-              for (const polygon of polygons) {
-                context.beginPath();
-                trace(polygon);
-                context.fill();
-              }
-            },
-            dim,
-          );
-          return;
-        }
-        alpha = pieces[0]!.alpha;
+    add(style, a, b, pctA, pctB, polygons) {
+      const alpha = alphaOf(a, b, pctA, pctB);
+      if (alpha === null) return;
+      if (Number.isNaN(alpha)) {
+        context.fillStyle = style;
+        drawSegmentInRangePieces(
+          context,
+          a,
+          b,
+          pctA,
+          pctB,
+          range,
+          () => {
+            for (const polygon of polygons) {
+              context.beginPath();
+              trace(polygon);
+              context.fill();
+            }
+          },
+          dim,
+        );
+        return;
       }
       batchOf(style, alpha).polygons.push(...polygons);
     },
