@@ -54,12 +54,11 @@ export function runTrackMapHover(rounds: number) {
   // Pointer moves under a still camera.
   const move: number[] = [];
   let hits = 0;
+  // The page clock is coarse (0.1 ms): each figure is a whole sweep of pointers over its count.
   for (let r = 0; r < rounds; r++) {
-    for (const p of pointers) {
-      const t0 = performance.now();
-      for (const test of tests) if (test(p)) hits++;
-      move.push(performance.now() - t0);
-    }
+    const t0 = performance.now();
+    for (const p of pointers) for (const test of tests) if (test(p)) hits++;
+    move.push((performance.now() - t0) / pointers.length);
   }
   // Baseline: the nearest of the same points on the screen, by a plain scan.
   const { screen } = mapCameraTransform(camera, viewport);
@@ -67,14 +66,14 @@ export function runTrackMapHover(rounds: number) {
   const scan: number[] = [];
   let sink = 0;
   for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
     for (const p of pointers) {
-      const t0 = performance.now();
       let best = Infinity;
       for (const points of projected)
         for (const [x, y] of points) best = Math.min(best, (x - p.x) ** 2 + (y - p.y) ** 2);
       sink += best;
-      scan.push(performance.now() - t0);
     }
+    scan.push((performance.now() - t0) / pointers.length);
   }
   // Simplification of a prepared lap against one pass over its points.
   const lap = comparison.you;

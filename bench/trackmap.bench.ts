@@ -11,10 +11,13 @@ declare const trackMapBench: { runTrackMapFrames: typeof runTrackMapFrames };
 const FRAME_BUDGET_MS = 1000 / 60;
 
 export async function run(): Promise<void> {
-  const browser = await openTestPage([await bundleTestModule('bench/trackmap-page.ts')], {
-    width: 1920,
-    height: 1080,
-  });
+  // Software raster for every canvas from the start: without it a canvas starts on the emulated
+  // GPU and moves to the CPU only after some read-backs, so the figures would depend on the order.
+  const browser = await openTestPage(
+    [await bundleTestModule('bench/trackmap-page.ts')],
+    { width: 1920, height: 1080 },
+    ['--disable-accelerated-2d-canvas'],
+  );
   try {
     for (const ratio of [1, 2]) {
       await browser.page.evaluate((r) => trackMapBench.runTrackMapFrames(r, 60, 3), ratio);

@@ -13,35 +13,9 @@ import { sampleLapPose } from '../live/lap-pose.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import { CarInputGraph } from './CarInputGraph.js';
 import { comparisonGraphExtents } from './input-graph.js';
+import type { HoverPoint, HoverPointStore } from './hover-point.js';
 
-export interface HoverPoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** The map's hover point: one value, read by the tooltip without re-rendering the map. */
-export interface HoverPointStore {
-  get(): HoverPoint | null;
-  set(point: HoverPoint | null): void;
-  subscribe(listener: () => void): () => void;
-}
-
-export function createHoverPointStore(): HoverPointStore {
-  let point: HoverPoint | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => point,
-    set(next) {
-      if (next === point || (next && point && next.x === point.x && next.y === point.y)) return;
-      point = next;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+export { createHoverPointStore, type HoverPoint, type HoverPointStore } from './hover-point.js';
 
 type Role = 'you' | 'ref';
 const PEDAL_THRESHOLD = 0.02;
@@ -322,8 +296,10 @@ export function AnalysisHoverTooltip(props: {
   surface?: HTMLElement | null;
 }) {
   const { pointer, hitTest, surface } = props;
-  const point = useSyncExternalStore(pointer.subscribe, pointer.get);
-  const hit = useMemo(() => (point && hitTest ? hitTest(point) : null), [point, hitTest]);
+  // Each publication is a new snapshot: a republished resting point is tested again.
+  const snapshot = useSyncExternalStore(pointer.subscribe, pointer.getSnapshot);
+  const point = snapshot.point;
+  const hit = useMemo(() => (point && hitTest ? hitTest(point) : null), [snapshot, hitTest]);
   const id = useId();
   const hasHit = hit !== null;
   useEffect(() => {

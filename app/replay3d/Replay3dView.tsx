@@ -27,7 +27,7 @@ import {
 import { liveSessionStore, type LiveSessionState } from '../live/live-session.js';
 import type { TrackMapAssets } from '../maps/map-assets.js';
 import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../trackmap/camera/camera.js';
-import { vehicleKindForCar } from '../trackmap/vehicle-kind.js';
+import { vehicleMotionSampler } from '../trackmap/vehicle-motion.js';
 import type { VehicleKind } from '../trackmap/vehicles.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
@@ -68,7 +68,7 @@ import {
 import { createComparisonMemo } from './scene-constants.js';
 import { createSceneScreenProjector } from './screen-projector.js';
 import type { TrackScene3d } from './types.js';
-import { computeVehiclePose, stillVehicleMotion } from './vehicle-pose.js';
+import { computeVehiclePose } from './vehicle-pose.js';
 import type { VehicleDrawItem } from './vehicle-layer.js';
 import { createGroundRequestCache, EMPTY_VERTICES } from './worker/client.js';
 import type { Replay3dTerrainRequest } from './worker/protocol.js';
@@ -805,7 +805,7 @@ export function Replay3dView(props: Replay3dViewProps) {
       const driven = c.driven();
       if (changed) hoverStale.current = true;
       if (c.hoverThrottle(now, driven)) {
-        if (hoverStale.current && hoverPoint.get()) hoverSignal.publish();
+        if (hoverStale.current && hoverPoint.getSnapshot().point) hoverSignal.publish();
         hoverStale.current = false;
         const m = c.map;
         if (m) {
@@ -1467,8 +1467,9 @@ export function carList(
     if (comparison.singleRole && comparison.singleRole !== role) continue;
     const sample = motion.samples[role];
     if (!sample) continue;
-    const kind = kinds?.[role] ?? vehicleKindForCar(comparison[role] as never);
-    const pose = computeVehiclePose(scene, sample, stillVehicleMotion, kind);
+    const model = vehicleMotionSampler(comparison[role]);
+    const kind = kinds?.[role] ?? model.kind;
+    const pose = computeVehiclePose(scene, sample, model.sample(sample.distance), kind);
     if (!pose) continue;
     cars.push({ role, pose, alpha: opacity?.[role] ?? 1, color: colors[role] });
   }

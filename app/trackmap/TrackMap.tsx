@@ -30,7 +30,7 @@ import {
   perRoleSetting,
   type MapPainter,
   type MapRole,
-  type MapVehicleFrame,
+  type PaintedMapVehicles,
   type PerRole,
   type PerRoleSetting,
   type RoleAnalysisInput,
@@ -70,6 +70,14 @@ import { useDrawingSurfaceRegistration } from './drawing-surface.js';
 import { createMapDrawingProjection } from '../notes/drawing/marks.js';
 import type { DrawingViewStore } from '../notes/drawing/view-store.js';
 import type { VehicleKind } from './vehicles.js';
+import { MapInputCards, useMapVehicleFrames } from './map-vehicle-frame.js';
+import type { InputCardModes } from '../graphs/input-card-layout.js';
+import { useLiveSessionSnapshot } from '../live/live-session.js';
+import { useMapLiveCar } from './map-live.js';
+import { LiveCenterlineMarker } from '../replay3d/LiveCenterlineMarker.js';
+import { useEasedMapScale } from './follow-scale.js';
+import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
+import { scaleBarAnchor } from './painting/paint-pass.js';
 
 export interface MapRoleAnalysis {
   readonly analysis: RacingLineAnalysis;
@@ -104,7 +112,7 @@ export interface TrackMapProps {
   /** Whether this member may be made to follow the live car. */
   readonly liveFocus?: boolean;
   /** Told the screen positions of the cars after each live redraw. */
-  readonly onVehicleFrame?: (frame: MapVehicleFrame) => void;
+  readonly onVehicleFrame?: (frame: PaintedMapVehicles) => void;
   /** The annotations controller's markers; none when the workspace shows no annotations. */
   readonly annotations?: AnnotationMapBinding;
   /** A click or drag on a racing line seeks to that grid index. */
@@ -121,6 +129,13 @@ export interface TrackMapProps {
   readonly drawingView?: DrawingViewStore | null;
   /** The yaw calibration corrections per role (the tooltip's rotation readings). */
   readonly overrides?: YawOverrides;
+  /** Which roles show their input cards beside the car. */
+  readonly showInputs?: PerRoleSetting<boolean>;
+  readonly inputMode?: InputCardModes;
+  readonly onCloseInputs?: (role: MapRole) => void;
+  readonly positionLabels?: Partial<Record<MapRole, string>>;
+  /** The workspace's latest camera request; only a new object is a new request. */
+  readonly rangeCameraRequest?: RangeCameraRequest;
   readonly children?: ReactNode;
 }
 
@@ -157,6 +172,10 @@ const roleLabels: Record<MapRole, string> = { you: 'MAIN', ref: 'REF' };
 const bothVisible: PerRole<boolean> = { you: true, ref: true };
 const fullOpacity: PerRole<number> = { you: 1, ref: 1 };
 const fullRange: readonly [number, number] = [0, 1];
+const HOVER_RETEST_MS = 100;
+
+const sameCamera = (a: MapCamera | null, b: MapCamera) =>
+  !!a && a.x === b.x && a.y === b.y && a.scale === b.scale && a.rotation === b.rotation;
 
 export function TrackMap(props: TrackMapProps) {
   const {
@@ -210,6 +229,8 @@ export function TrackMap(props: TrackMapProps) {
     props.onCircuitAvailable,
     props.onPhotoAvailable,
   );
+  const liveCar = useMapLiveCar(useLiveSessionSnapshot('frame'), comparison, mapBase.assets, origin);
+  const vehicleFrames = useMapVehicleFrames();
   const derived = useMapBaseDerived(mapBase.assets, comparison, origin, showCircuit, locale, uiPalette);
   const drawingProjection = useMemo(
     () =>
@@ -313,6 +334,18 @@ export function TrackMap(props: TrackMapProps) {
     [comparison, mapOutline, applyFit, range, viewport, free],
   );
 
+  // A fit keeps the laps clear of the overlays over the map and of the scale bar's label.
+  const fitObstacles = useRef<() => MapRect[]>(() => []);
+  fitObstacles.current = () => {
+    const a = scaleBarAnchor(free, false);
+    return [
+      ...mapOverlayObstacles(rootRef.current, frame.overlays),
+      { left: a.x - 2, top: a.y - 28, width: a.maxWidth, height: 29 },
+    ];
+  };
+  // The camera the opening fit placed, while nothing has moved it since.
+  const opening = useRef<MapCamera | null>(null);
+
   // First placement: a stored camera once, else a fit of the range.
   useLayoutEffect(() => {
     if (!sized || (!comparison && !mapOutline) || fitted.current === comparison) return;
@@ -321,15 +354,26 @@ export function TrackMap(props: TrackMapProps) {
     if (stored) {
       // Outside a panel frame no tools panel is ever reported: apply the stored camera at once.
       storedCamera.current = null;
+      opening.current = null;
       drawn.current = stored;
       setCamera(stored);
       return;
     }
-    fitMapView();
+    fitMapView(fitObstacles.current());
+    opening.current = drawn.current;
     setFollow(false);
   }, [sized, comparison, mapOutline, fitMapView, setCamera, setFollow]);
 
-  useEffect(() => {
+  // The panel measures its overlays after the map first fits: refit until the user moves the map.
+  useLayoutEffect(() => {
+    const opened = opening.current;
+    if (!opened || follow || !sameCamera(drawn.current, opened)) return;
+    fitMapView(fitObstacles.current());
+    opening.current = drawn.current;
+  }, [frame.overlays, free, fitMapView, follow]);
+
+  // Before the paint pass: a camera set from outside (the store, a shared view) is drawn at once.
+  useLayoutEffect(() => {
     drawn.current = camera;
   }, [camera]);
 
@@ -380,6 +424,56 @@ export function TrackMap(props: TrackMapProps) {
     return () => observer.disconnect();
   }, []);
 
+  // Followed without a replay clock moving the map (none, or a live session): eased here.
+  const followedPoints = useMemo(() => {
+    if (!follow) return [];
+    if (followTarget === 'live') return liveCar.point ? [liveCar.point] : [];
+    if (!comparison) return [];
+    return (['you', 'ref'] as const).flatMap((role) => {
+      if ((followTarget !== 'both' && followTarget !== role) || !visibility[role]) return [];
+      const s = sampleLapPose(
+        comparison[role],
+        role === 'you' ? (props.index ?? 0) : (props.refIndex ?? props.index ?? 0),
+      );
+      return Number.isFinite(s.x) && Number.isFinite(s.y) ? [{ x: s.x, y: s.y }] : [];
+    });
+  }, [follow, followTarget, liveCar.point, comparison, visibility, props.index, props.refIndex]);
+  const easing = follow && (!replayMotion || liveCar.active) && followedPoints.length > 0;
+  const easedCamera = useEasedMapScale(camera, followedPoints, viewport, easing, free);
+  const viewCamera = easing ? easedCamera : drawn.current;
+
+  // Following live ends with the live source, unless the controller's view makes this user follow it.
+  useEffect(() => {
+    if (!follow || followTarget !== 'live' || liveCar.active) return;
+    if (props.remoteView?.follow && props.remoteView.target === 'live') return;
+    setCamera(drawn.current);
+    setFollow(false);
+  }, [follow, followTarget, liveCar.active, props.remoteView, setCamera, setFollow]);
+
+  const lastPainted = useRef<MapCamera | null>(null);
+  const hoverRetest = useRef<{ at: number; timer: ReturnType<typeof setTimeout> | null }>({
+    at: -Infinity,
+    timer: null,
+  });
+  useEffect(() => () => clearTimeout(hoverRetest.current.timer ?? undefined), []);
+  // The tooltip re-tests the resting pointer under a moved map, at most every 100 ms; the last move
+  // of a burst is still re-tested once the interval is over.
+  const retestHover = () => {
+    const state = hoverRetest.current;
+    if (state.timer !== null) return;
+    const wait = state.at + HOVER_RETEST_MS - performance.now();
+    if (wait <= 0) {
+      state.at = performance.now();
+      hoverPoint.invalidate();
+      return;
+    }
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      state.at = performance.now();
+      hoverPoint.invalidate();
+    }, wait);
+  };
+
   // Reads this render's inputs; the replay clock calls the latest one.
   const paintTrackMap = () => {
     const layer = layerRef.current;
@@ -407,6 +501,7 @@ export function TrackMap(props: TrackMapProps) {
       for (const role of ['you', 'ref'] as const)
         samples[role] = sampleLapPose(comparison[role], indices[role]);
     }
+    if (easing) drawn.current = easedCamera;
     // Following a replay frame: the followed cars sit at the centre of the free area.
     let cameraNow = drawn.current;
     if (follow && frame && followTarget !== 'live') {
@@ -473,6 +568,11 @@ export function TrackMap(props: TrackMapProps) {
       turnLabels: derived.turnLabels,
       uiPalette,
     });
+    if (!sameCamera(lastPainted.current, drawn.current)) {
+      if (lastPainted.current) retestHover();
+      lastPainted.current = drawn.current;
+    }
+    vehicleFrames.publish(result, props.showInputs);
     props.onVehicleFrame?.(result);
     // The tools over the map redraw when the camera they project through moved.
     const last = signalled.current;
@@ -585,6 +685,43 @@ export function TrackMap(props: TrackMapProps) {
   const { endMapGesture } = pointer;
   useEffect(() => endMapGesture(), [endMapGesture, comparison, range[0], range[1]]);
 
+  // A fit request refits the range; any other request stops fitting and following where the map
+  // is, centred on the asked lap position when one is given.
+  const lastRequest = useRef(props.rangeCameraRequest);
+  const { rangeCameraRequest } = props;
+  useLayoutEffect(() => {
+    const request = rangeCameraRequest;
+    if (!request || request === lastRequest.current) return;
+    lastRequest.current = request;
+    endMapGesture();
+    setFollow(false);
+    if (request.fit) {
+      if (!sized || !comparison) return;
+      fitted.current = comparison;
+      storedCamera.current = null;
+      fitMapView(fitObstacles.current());
+      opening.current = drawn.current;
+      return;
+    }
+    opening.current = null;
+    const focus = rangeCameraFocus(request, comparison, visibility, annotationPath);
+    const next = focus ? centerCameraInRect({ ...drawn.current, ...focus }, viewport, free) : drawn.current;
+    drawn.current = next;
+    setCamera(next);
+  }, [
+    rangeCameraRequest,
+    endMapGesture,
+    setFollow,
+    sized,
+    comparison,
+    fitMapView,
+    visibility,
+    annotationPath,
+    viewport,
+    free,
+    setCamera,
+  ]);
+
   useEffect(() => {
     const element = rootRef.current;
     if (!element) return;
@@ -613,11 +750,21 @@ export function TrackMap(props: TrackMapProps) {
     return Number.isFinite(lap.x[k] as number) && Number.isFinite(lap.y[k] as number);
   });
   const single = comparison?.singleRole;
-  const focusChoices: FocusChoice[] = (single ? [single] : (['you', 'ref'] as const)).map((role) => ({
-    id: role,
-    label: roleLabels[role],
-    disabled: !located.includes(role),
-  }));
+  const inputSamples: Partial<Record<MapRole, LapPoseSample>> = {};
+  if (comparison && props.showInputs)
+    for (const role of located)
+      inputSamples[role] = sampleLapPose(
+        comparison[role],
+        role === 'you' ? (props.index ?? 0) : (props.refIndex ?? props.index ?? 0),
+      );
+  const focusChoices: FocusChoice[] = [
+    ...(liveCar.active ? [{ id: 'live' as const, label: 'LIVE', disabled: !liveCar.point }] : []),
+    ...(single ? [single] : (['you', 'ref'] as const)).map((role) => ({
+      id: role,
+      label: roleLabels[role],
+      disabled: !located.includes(role),
+    })),
+  ];
   if (comparison && !single)
     focusChoices.push({ id: 'both', label: 'Both cars', disabled: located.length === 0 });
   const focusMapOn = (target: FocusTarget | null) => {
@@ -725,6 +872,28 @@ export function TrackMap(props: TrackMapProps) {
           surface={liveRef.current}
         />
       )}
+      <MapInputCards
+        frames={vehicleFrames}
+        comparison={comparison}
+        showInputs={props.showInputs}
+        mode={props.inputMode}
+        located={located}
+        samples={inputSamples}
+        positionLabels={props.positionLabels}
+        colors={roleColors}
+        width={viewport.width}
+        height={viewport.height}
+        scale={viewCamera.scale}
+        project={(role) => {
+          const s = inputSamples[role];
+          if (!s) return null;
+          const [x, y] = mapCameraTransform(drawn.current, viewport).screen(s.x, s.y);
+          return { x, y };
+        }}
+        onClose={props.onCloseInputs}
+        replayMotion={replayMotion ?? null}
+        indices={{ you: props.index ?? 0, ref: props.refIndex ?? props.index ?? 0 }}
+      />
       {comparison && !origin ? (
         <div className="map-position-note" role="note">
           {t('Map position unavailable · Inputs and timing remain available')}
@@ -758,6 +927,17 @@ export function TrackMap(props: TrackMapProps) {
         />
       )}
       {kindMenu.menu}
+      {liveCar.active && (
+        <LiveCenterlineMarker
+          centerline={liveCar.centreline}
+          project={(x, y) =>
+            mapCameraTransform(
+              follow && followTarget === 'live' ? viewCamera : drawn.current,
+              viewport,
+            ).screen(x, y)
+          }
+        />
+      )}
       {props.mapCredit && showCircuit ? <MapCreditBadge map={props.mapCredit} /> : null}
       <MapOverlayContext.Provider value={overlay}>{props.children}</MapOverlayContext.Provider>
       <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
@@ -766,7 +946,7 @@ export function TrackMap(props: TrackMapProps) {
           fullscreenButton={<MapFullscreenButton />}
           onFit={() => {
             setFollow(false);
-            fitMapView(mapOverlayObstacles(rootRef.current, frame.overlays));
+            fitMapView(fitObstacles.current());
           }}
           onZoom={zoomMapBy}
           onRotate={rotateMapBy}

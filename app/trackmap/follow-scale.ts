@@ -1,6 +1,14 @@
 // Keeps a following camera from zooming in so far that the followed cars leave the view: the
 // largest scale at which the points still fit with margins, and the easing of the scale towards it.
-import { rotatedBounds, type MapPoint } from './camera/camera.js';
+import { useEffect, useRef, useState } from 'react';
+import {
+  centerCameraInRect,
+  rotatedBounds,
+  type MapCamera,
+  type MapPoint,
+  type MapRect,
+  type MapViewport,
+} from './camera/camera.js';
 
 export interface FitScaleLimit {
   readonly x: number;
@@ -50,4 +58,55 @@ export function easeMapScale(
   if (previous && previous.scale === scale && previous.target === target && previous.preferred === preferred)
     return previous;
   return { scale, target, preferred };
+}
+
+const STEPS_PER_SECOND = 60;
+
+/**
+ * Follows cars while no replay clock moves the map: centres on them and eases the zoom so they stay
+ * in view, stepping at most 60 times a second on animation frames.
+ */
+export function useEasedMapScale(
+  camera: MapCamera,
+  followed: readonly MapPoint[],
+  viewport: MapViewport,
+  enabled: boolean,
+  free: MapRect,
+): MapCamera {
+  const fit = enabled ? mapFitScaleLimit(followed, free, camera.rotation) : null;
+  const active = !!fit;
+  const [eased, setEased] = useState<EasedMapScale | null>(null);
+  const latest = useRef({ preferred: camera.scale, limit: Infinity });
+  latest.current = { preferred: camera.scale, limit: fit ? fit.maxScale : Infinity };
+
+  useEffect(() => {
+    setEased(null);
+    if (!active) return undefined;
+    let previous: EasedMapScale | null = null;
+    let lastStep = -1;
+    let lastTime: number | null = null;
+    let frame = 0;
+    const loop = (t: number) => {
+      const step = Math.floor((t * STEPS_PER_SECOND) / 1000);
+      if (step !== lastStep) {
+        const { preferred, limit } = latest.current;
+        const next = easeMapScale(previous, preferred, limit, lastTime === null ? 0 : (t - lastTime) / 1000);
+        if (next !== previous) setEased(next);
+        previous = next;
+        lastTime = t;
+        lastStep = step;
+      }
+      frame = requestAnimationFrame(loop);
+    };
+    frame = requestAnimationFrame(loop);
+    return () => cancelAnimationFrame(frame);
+  }, [active]);
+
+  if (!fit) return camera;
+  const scale = eased && eased.preferred === camera.scale ? eased.scale : camera.scale;
+  return centerCameraInRect(
+    { ...camera, x: fit.x, y: fit.y, scale: Math.min(scale, camera.scale, fit.maxScale) },
+    viewport,
+    free,
+  );
 }

@@ -1,9 +1,10 @@
 // The hover hit test of one role on the 2D map: the curve is projected and the ribbon triangles are
-// rebuilt only when the camera's centre, scale or rotation changed, not on every pointer move.
+// indexed only when the camera's centre, scale or rotation changed, and the triangles are built only
+// where the pointer is.
 import { mapCameraTransform, type MapCamera, type MapViewport } from './camera/camera.js';
 import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit, type ScreenPoint } from './hover-hits.js';
 import type { RoleAnalysisInput } from './painting/paint-pass.js';
-import { ribbonHitTriangles, type RibbonHitTriangle } from './ribbon-hits.js';
+import { createRibbonHitIndex, type RibbonHitTriangle } from './ribbon-hits.js';
 
 export type MapRoleHitTest = (pointer: ScreenPoint) => MapHoverHit | null;
 
@@ -14,7 +15,7 @@ export function createMapRoleHitTest(
 ): MapRoleHitTest {
   let key: readonly number[] | null = null;
   let points: ScreenPoint[] = [];
-  let triangles: RibbonHitTriangle[] | null = null;
+  let triangles: ((pointer: ScreenPoint) => RibbonHitTriangle[]) | null = null;
   const ribbonsOn = input.layers.speed || input.layers.steering || input.layers.slip || input.layers.yawRate;
   return (pointer) => {
     const c = camera();
@@ -28,10 +29,11 @@ export function createMapRoleHitTest(
       });
       triangles =
         input.ribbons && ribbonsOn
-          ? ribbonHitTriangles(points, input.ribbons, input.layers, input.analysis.curve.closed)
+          ? createRibbonHitIndex(points, input.ribbons, input.layers, input.analysis.curve.closed, viewport)
           : null;
     }
     const hit = hitTestRacingLine(input.analysis, points, pointer, input.layers);
-    return ribbonTraceReadings(hit, input.analysis, input.ribbons, triangles, input.layers, pointer);
+    const near = triangles ? triangles(pointer) : null;
+    return ribbonTraceReadings(hit, input.analysis, input.ribbons, near, input.layers, pointer);
   };
 }

@@ -15,13 +15,21 @@ function visibleMenuOrDialog(): boolean {
   );
 }
 
-export function focusAnalysisWorkspace(): boolean {
-  const workspace = document.querySelector<HTMLElement>('[data-analysis-workspace]');
+/** An open dialog or popover, or a displayed menu or dialog role. */
+function modalLayerShown(): boolean {
+  return !!document.querySelector('dialog[open]') || popoverOpen() || visibleMenuOrDialog();
+}
+
+export function focusAnalysisWorkspace(
+  element: HTMLElement | null = document.querySelector<HTMLElement>('[data-analysis-workspace]'),
+): boolean {
+  const workspace = element;
   if (!workspace?.isConnected) return false;
   if (workspace.closest('[inert], [hidden], [aria-hidden=true]')) return false;
+  if (workspace.getClientRects().length === 0) return false;
   if (getComputedStyle(workspace).visibility === 'hidden' || getComputedStyle(workspace).display === 'none')
     return false;
-  if (document.querySelector('dialog[open]') || popoverOpen() || visibleMenuOrDialog()) return false;
+  if (modalLayerShown()) return false;
   workspace.focus({ preventScroll: true });
   return true;
 }

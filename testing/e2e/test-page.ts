@@ -12,6 +12,8 @@ export interface TestPage {
 export async function openTestPage(
   bundles: readonly { js: string; css?: string }[],
   viewport = { width: 1000, height: 700 },
+  /** Extra Chromium switches, such as software-only canvas raster for a benchmark. */
+  extraArgs: readonly string[] = [],
 ): Promise<TestPage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (set QV_CHROMIUM).');
@@ -19,7 +21,7 @@ export async function openTestPage(
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', ...extraArgs],
   });
   try {
     const page = await browser.newPage({ viewport });

@@ -16,7 +16,7 @@ import { SharedStateProvider, type SharedStateStore } from '../../app/foundation
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
-import type { MapVehicleFrame } from '../../app/trackmap/painting/paint-pass.js';
+import type { PaintedMapVehicles } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
@@ -30,9 +30,8 @@ import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.
 import type { MapCreditRecord } from '../../app/trackmap/MapCreditBadge.js';
 import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
-import { CarInputOverlay } from '../../app/graphs/CarInputOverlay.js';
-import { createOverlayMotionSource } from '../../app/graphs/overlay-motion.js';
-import { sampleLapPose } from '../../app/live/lap-pose.js';
+import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
+import type { RangeCameraRequest } from '../../app/trackmap/range-camera.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
 
@@ -66,7 +65,7 @@ function twoLaps(): LapComparison {
 const layers = allLayersOn;
 
 let root: Root | null = null;
-let lastFrame: MapVehicleFrame | null = null;
+let lastFrame: PaintedMapVehicles | null = null;
 let framesPainted = 0;
 let lastView: Map2dViewState | null = null;
 let store: SharedStateStore | null = null;
@@ -91,6 +90,8 @@ export interface MountOptions {
   /** In the map slot of view slots, beside a replay slot. */
   slots?: boolean;
   credit?: MapCreditRecord;
+  /** A map legend over the foot of the panel (with `panel`). */
+  legend?: boolean;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -101,6 +102,8 @@ const calls = {
   fullCourse: 0,
 };
 let toggleSlots: (() => void) | null = null;
+let cameraRequest: RangeCameraRequest | undefined;
+let renderMap: (() => void) | null = null;
 
 /** The transport's stand-in: registers the rate key as the replay controls do. */
 function Transport() {
@@ -150,12 +153,19 @@ function Framed(props: {
         playback={<Transport />}
         playbackTarget={target}
         fullCourse={full}
+        autoFocus
         onFullCourse={() => {
           calls.fullCourse++;
           setRange([0, 1]);
         }}
       >
         {props.children(range)}
+        {props.options.legend && (
+          <div
+            className="map-legends"
+            style={{ position: 'absolute', left: 8, bottom: 8, width: 420, height: 160, zIndex: 4 }}
+          />
+        )}
       </TrackPanel>
       <div id="playback-home" ref={setTarget} />
     </>
@@ -223,8 +233,8 @@ const harness = {
     container.style.cssText = `width: ${size.width}px; height: ${size.height}px; position: relative`;
     root = createRoot(container);
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
-    const cards = options.inputCards ? createOverlayMotionSource() : null;
-    flushSync(() =>
+    cameraRequest = undefined;
+    renderMap = () =>
       root!.render(
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
           <DisplaySettingsProvider value={display}>
@@ -252,32 +262,59 @@ const harness = {
                     onVehicleFrame={(frame) => {
                       lastFrame = frame;
                       framesPainted++;
-                      cards?.publishFrame(frame);
                     }}
-                  >
-                    {cards && (
-                      <CarInputOverlay
-                        overlayMotion={cards.motion}
-                        replayMotion={motion}
-                        comparison={shown}
-                        indices={{ you: 2500, ref: 2450 }}
-                        mode={options.inputCardMode ?? 'gauges'}
-                        samples={{ you: sampleLapPose(shown.you, 2500), ref: sampleLapPose(shown.ref, 2450) }}
-                        positionLabels={{ you: 'Range start', ref: 'Range start' }}
-                        anchors={[]}
-                        width={size.width}
-                        height={size.height}
-                        scale={1}
-                        colors={{ you: '#399bff', ref: '#ffd400' }}
-                      />
-                    )}
-                  </TrackMap>
+                    {...(options.inputCards
+                      ? {
+                          showInputs: true,
+                          inputMode: options.inputCardMode ?? ('gauges' as const),
+                          positionLabels: { you: 'Range start', ref: 'Range start' },
+                        }
+                      : {})}
+                    {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                  />
                 )}
               </Framed>
             </SharedStateProvider>
           </DisplaySettingsProvider>
         </LocaleProvider>,
-      ),
+      );
+    flushSync(renderMap);
+  },
+  /** Hands the map a new camera request, as the workspace does. */
+  requestCamera(request: Omit<RangeCameraRequest, 'revision'>) {
+    cameraRequest = { revision: (cameraRequest?.revision ?? 0) + 1, ...request };
+    if (renderMap) flushSync(renderMap);
+  },
+  /** For each selector, whether the REF lap's screen box lies clear of that element's box. */
+  lapClearOf(selectors: readonly string[]): Record<string, boolean> {
+    const points = Array.from({ length: 200 }, (_, i) => harness.pointOnLap('ref', i * 50));
+    const xs = points.map((p) => p[0]);
+    const ys = points.map((p) => p[1]);
+    const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    return Object.fromEntries(
+      selectors.map((selector) => {
+        const b = document.querySelector(selector)!.getBoundingClientRect();
+        return [selector, right <= b.left || left >= b.right || bottom <= b.top || top >= b.bottom];
+      }),
+    );
+  },
+  /** Moves the map from outside, as a shared view or another window's store does. */
+  setCamera(camera: MapCamera) {
+    flushSync(() => store?.set('camera', camera));
+  },
+  /** A live session at a lap position, or none. */
+  live(pct: number | null) {
+    liveSessionStore.publish(
+      pct === null
+        ? idleLiveSession
+        : {
+            ...idleLiveSession,
+            active: true,
+            status: 'driving',
+            telemetryVisible: true,
+            frame: { pct, lap: 2, session: 1, time: 0, speed: 40, tick: 1, outLap: false, lapTime: null },
+            progress: [0, pct],
+          },
     );
   },
   tick(you: number, ref: number) {

@@ -217,22 +217,9 @@ describe('map fit', () => {
     });
     await page.click('button[aria-label="Fit selected range"]');
     await page.evaluate(() => trackMapHarness.settled());
-    const { lap, boxes } = await page.evaluate(() => {
-      const points = Array.from({ length: 200 }, (_, i) => trackMapHarness.pointOnLap('ref', i * 50));
-      const xs = points.map((p) => p[0]);
-      const ys = points.map((p) => p[1]);
-      const box = (selector: string) => {
-        const r = document.querySelector(selector)!.getBoundingClientRect();
-        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      };
-      return {
-        lap: { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) },
-        boxes: ['.compass', '.map-credit-badge', '.map-controls', '.analysis-toolbox'].map(box),
-      };
-    });
-    for (const b of boxes) {
-      const apart = lap.right <= b.left || lap.left >= b.right || lap.bottom <= b.top || lap.top >= b.bottom;
-      expect(apart).toBe(true);
-    }
+    const selectors = ['.compass', '.map-credit-badge', '.map-controls', '.analysis-toolbox'];
+    expect(await page.evaluate((list) => trackMapHarness.lapClearOf(list), selectors)).toEqual(
+      Object.fromEntries(selectors.map((selector) => [selector, true])),
+    );
   });
 });

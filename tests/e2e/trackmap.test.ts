@@ -52,8 +52,9 @@ describe('2D track map in Chromium', () => {
         };
       });
       expect(roles).toEqual(['you', 'ref']);
-      // The nose and tail lie half a length from the centre; the rounded corners reach a little further.
-      expect(2 * reach).toBeGreaterThanOrEqual(24);
+      // The nose and tail lie half a length from the centre, less the 1 px dark outline at each end
+      // (a car centred on a half pixel loses it whole); the rounded corners reach a little further.
+      expect(2 * reach).toBeGreaterThanOrEqual(22);
       expect(2 * reach).toBeLessThanOrEqual(64);
       reaches.push(reach);
     }

@@ -27,6 +27,7 @@ import {
   WorkspaceShortcutRegistryProvider,
 } from '../shortcuts.js';
 import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
+import { useWorkspacePanelFocus } from './panel-focus.js';
 import { RetainedView } from './view-slots.js';
 import type { DrawingViewStore } from '../../notes/drawing/view-store.js';
 import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
@@ -119,7 +120,7 @@ function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
   const base = reference.getBoundingClientRect();
   const selector = fullscreen
     ? '.track-toolbar, :scope > .timeline-panel, :scope > .retained-view-content > .timeline-panel, :scope > .map-legends, [data-map-popover]'
-    : '.analysis-toolbox, [data-map-popover]';
+    : '.analysis-toolbox, :scope > .map-legends, [data-map-popover]';
   const overlays: MapOverlayRect[] = [];
   let inset = 0;
   for (const element of panel.querySelectorAll<HTMLElement>(selector)) {
@@ -325,6 +326,7 @@ export function TrackPanel(props: TrackPanelProps) {
     };
   }, [panel, fullscreen]);
 
+  useWorkspacePanelFocus(panel, autoFocus, shortcutsEnabled);
   const ring = useWorkspaceShortcuts({
     panel,
     registry,

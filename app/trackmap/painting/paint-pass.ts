@@ -143,7 +143,7 @@ export interface MapPaintInputs {
   readonly uiPalette?: UiPalette;
 }
 
-export interface MapVehicleFrame {
+export interface PaintedMapVehicles {
   readonly comparison: LapComparison | null;
   readonly scale: number;
   readonly vehicles: readonly { role: MapRole; x: number; y: number }[];
@@ -157,7 +157,7 @@ export interface PaintCounters {
 }
 
 export interface MapPainter {
-  paint(inputs: MapPaintInputs): MapVehicleFrame;
+  paint(inputs: MapPaintInputs): PaintedMapVehicles;
   readonly counters: PaintCounters;
   readonly frame: MapRenderFrame | null;
   /** Drops the scale bar label (a theme change). */
@@ -233,9 +233,9 @@ export function createMapPainter(surfaces: {
   let liveKeys: unknown[] | null = null;
   let label: { surface: PaintSurface; text: string; color: string; ratio: number; width: number } | null =
     null;
-  let lastVehicles: MapVehicleFrame = { comparison: null, scale: 1, vehicles: [] };
+  let lastVehicles: PaintedMapVehicles = { comparison: null, scale: 1, vehicles: [] };
 
-  const paint = (p: MapPaintInputs): MapVehicleFrame => {
+  const paint = (p: MapPaintInputs): PaintedMapVehicles => {
     const { viewport, camera, pixelRatio: ratio, comparison } = p;
     if (viewport.width < 1 || viewport.height < 1) return lastVehicles;
     const grid = comparison?.grid ?? new Float64Array(0);

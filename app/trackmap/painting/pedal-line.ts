@@ -12,7 +12,12 @@ import {
   type ScreenFunction,
   type ScreenXY,
 } from './context.js';
-import { drawSegmentInRangePieces, rangeFocusAlpha, type PaintRange } from './range-dimming.js';
+import {
+  createFillBatches,
+  drawSegmentInRangePieces,
+  rangeFocusAlpha,
+  type PaintRange,
+} from './range-dimming.js';
 
 export type PedalAnalysis = Pick<RacingLineAnalysis, 'curve' | 'corners' | 'brake' | 'throttle'>;
 export type PedalLayers = Pick<RacingLineLayers, 'brake' | 'throttle' | 'rotation' | 'minimum'>;
@@ -330,12 +335,21 @@ function paintRun(
     context.clip('evenodd');
   }
   const last = kept.length - 2;
+  // Segments of one colour without a cap: filled together.
+  const fills = createFillBatches(context, range, dim);
   for (let k = 0; k <= last; k++) {
     const a = kept[k]!;
     const b = kept[k + 1]!;
     if (offScreen([a, b], viewport)) continue;
     const ca = colors[k]!;
     const cb = colors[k + 1]!;
+    const sa = sections[k]!;
+    const sb = sections[k + 1]!;
+    const capped = !stroke.closed && (k === 0 || k === last);
+    if (ca === cb && !capped) {
+      fills.add(ca, a, b, keptPcts[k], keptPcts[k + 1], [[sa.left, sb.left, sb.right, sa.right]]);
+      continue;
+    }
     if (ca === cb) context.fillStyle = ca;
     else {
       const gradient = context.createLinearGradient(a[0], a[1], b[0], b[1]);
@@ -343,8 +357,6 @@ function paintRun(
       gradient.addColorStop(1, cb);
       context.fillStyle = gradient;
     }
-    const sa = sections[k]!;
-    const sb = sections[k + 1]!;
     drawSegmentInRangePieces(
       context,
       a,
@@ -368,6 +380,7 @@ function paintRun(
       dim,
     );
   }
+  fills.flush();
   if (kind === 'brake') context.restore();
 }
 

@@ -115,3 +115,136 @@ export function polylineNormals(points: readonly ScreenXY[], closed: boolean): [
     return [dy / len, -dx / len];
   });
 }
+
+/**
+ * Polygons of one colour filled in as few calls as possible: those a segment's range pieces give
+ * one alpha are gathered per fill style and alpha and filled together; a segment cut by a range
+ * border is painted at once through its clip bands. Same-colour fills blend in any order, so the
+ * picture is the one separate fills give, less their seams.
+ */
+export interface FillBatches {
+  add(
+    style: string,
+    a: ScreenXY,
+    b: ScreenXY,
+    pctA: number | null | undefined,
+    pctB: number | null | undefined,
+    polygons: readonly (readonly ScreenXY[])[],
+  ): void;
+  /**
+   * One segment of a band between two edges, from point k to j: while segments of one style and
+   * alpha follow on, they grow one polygon (the first edge forward, the second back).
+   */
+  strip(
+    style: string,
+    k: number,
+    j: number,
+    a: ScreenXY,
+    b: ScreenXY,
+    pctA: number | null | undefined,
+    pctB: number | null | undefined,
+    first: readonly [ScreenXY, ScreenXY],
+    second: readonly [ScreenXY, ScreenXY],
+  ): void;
+  flush(): void;
+}
+
+const FILL_CHUNK = 64;
+
+export function createFillBatches(
+  context: PaintContext,
+  range: PaintRange,
+  dim = DEFAULT_DIM_ALPHA,
+): FillBatches {
+  const batches = new Map<string, { style: string; alpha: number; polygons: (readonly ScreenXY[])[] }>();
+  const trace = (polygon: readonly ScreenXY[]) => {
+    context.moveTo(polygon[0]![0], polygon[0]![1]);
+    for (let i = 1; i < polygon.length; i++) context.lineTo(polygon[i]![0], polygon[i]![1]);
+    context.closePath();
+  };
+  const batchOf = (style: string, alpha: number) => {
+    const key = `${style} ${alpha}`;
+    let batch = batches.get(key);
+    if (!batch) batches.set(key, (batch = { style, alpha, polygons: [] }));
+    return batch;
+  };
+  let strip: { style: string; alpha: number; j: number; first: ScreenXY[]; second: ScreenXY[] } | null = null;
+  const endStrip = () => {
+    if (!strip) return;
+    batchOf(strip.style, strip.alpha).polygons.push([...strip.first, ...strip.second.reverse()]);
+    strip = null;
+  };
+  /** The one alpha of a whole segment; none when the segment is skipped, NaN when cut. */
+  const alphaOf = (
+    a: ScreenXY,
+    b: ScreenXY,
+    pctA: number | null | undefined,
+    pctB: number | null | undefined,
+  ) => {
+    if (!isPartialRange(range)) return 1;
+    const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    if (!Number.isFinite(len) || len < 0.001) return null;
+    const pieces = rangeAlphaPieces(pctA, pctB, range, dim);
+    return pieces.length === 1 ? pieces[0]!.alpha : Number.NaN;
+  };
+  const batches_: FillBatches = {
+    strip(style, k, j, a, b, pctA, pctB, first, second) {
+      const alpha = alphaOf(a, b, pctA, pctB);
+      if (alpha === null) return;
+      if (Number.isNaN(alpha)) {
+        endStrip();
+        batches_.add(style, a, b, pctA, pctB, [[first[0], first[1], second[1], second[0]]]);
+        return;
+      }
+      if (strip && strip.style === style && strip.alpha === alpha && strip.j === k) {
+        strip.first.push(first[1]);
+        strip.second.push(second[1]);
+        strip.j = j;
+        return;
+      }
+      endStrip();
+      strip = { style, alpha, j, first: [first[0], first[1]], second: [second[0], second[1]] };
+    },
+    add(style, a, b, pctA, pctB, polygons) {
+      const alpha = alphaOf(a, b, pctA, pctB);
+      if (alpha === null) return;
+      if (Number.isNaN(alpha)) {
+        context.fillStyle = style;
+        drawSegmentInRangePieces(
+          context,
+          a,
+          b,
+          pctA,
+          pctB,
+          range,
+          () => {
+            for (const polygon of polygons) {
+              context.beginPath();
+              trace(polygon);
+              context.fill();
+            }
+          },
+          dim,
+        );
+        return;
+      }
+      batchOf(style, alpha).polygons.push(...polygons);
+    },
+    flush() {
+      endStrip();
+      for (const batch of batches.values()) {
+        context.save();
+        context.globalAlpha *= batch.alpha;
+        context.fillStyle = batch.style;
+        for (let i = 0; i < batch.polygons.length; i += FILL_CHUNK) {
+          context.beginPath();
+          for (const polygon of batch.polygons.slice(i, i + FILL_CHUNK)) trace(polygon);
+          context.fill();
+        }
+        context.restore();
+      }
+      batches.clear();
+    },
+  };
+  return batches_;
+}

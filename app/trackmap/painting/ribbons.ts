@@ -11,9 +11,11 @@ import {
   type ScreenXY,
 } from './context.js';
 import {
+  createFillBatches,
   drawSegmentInRangePieces,
   isPartialRange,
   polylineNormals,
+  rangeAlphaPieces,
   rangeFocusAlpha,
   type PaintRange,
 } from './range-dimming.js';
@@ -60,13 +62,8 @@ export function paintRacingLineRibbons(
       Math.min(a[1], b[1]) > viewport.height + m
     );
   };
-  const fillPolygon = (corners: readonly ScreenXY[]) => {
-    context.beginPath();
-    context.moveTo(corners[0]![0], corners[0]![1]);
-    for (let i = 1; i < corners.length; i++) context.lineTo(corners[i]![0], corners[i]![1]);
-    context.closePath();
-    context.fill();
-  };
+  // Thousands of small polygons: filled together per colour and range alpha.
+  const fills = createFillBatches(context, range, dim);
   const pct = (k: number) => points[k]!.pct;
   // One segment from point k to j, cut into range pieces.
   const inPieces = (k: number, j: number, draw: () => void) =>
@@ -83,14 +80,20 @@ export function paintRacingLineRibbons(
       if (!drawable(k, j) || !Number.isFinite(va) || !Number.isFinite(vb)) continue;
       const a = speedRibbonStyle(va);
       const b = speedRibbonStyle(vb);
-      const gradient = context.createLinearGradient(s[k]![0], s[k]![1], s[j]![0], s[j]![1]);
-      gradient.addColorStop(0, withAlpha(color, a.alpha));
-      gradient.addColorStop(1, withAlpha(color, b.alpha));
-      context.fillStyle = gradient;
-      drawSegmentInRangePieces(context, s[k]!, s[j]!, pct(k), pct(j), range, () =>
-        fillPolygon([at(k, a.width / 2), at(j, b.width / 2), at(j, -b.width / 2), at(k, -a.width / 2)]),
+      // A segment is a pixel or two long: its mean opacity stands for the blend along it.
+      fills.strip(
+        withAlpha(color, (a.alpha + b.alpha) / 2),
+        k,
+        j,
+        s[k]!,
+        s[j]!,
+        pct(k),
+        pct(j),
+        [at(k, a.width / 2), at(j, b.width / 2)],
+        [at(k, -a.width / 2), at(j, -b.width / 2)],
       );
     }
+    fills.flush();
   }
   const partial = isPartialRange(range);
   for (const ribbon of signedRibbons) {
@@ -102,22 +105,17 @@ export function paintRacingLineRibbons(
       Number.isFinite(offset(k)) &&
       Number.isFinite(offset(j)) &&
       (ribbon.key !== 'slip' || Math.abs((values[k] as number) - (values[j] as number)) <= Math.PI);
-    context.fillStyle = color + SIGNED_FILL_SUFFIX;
+    const fill = color + SIGNED_FILL_SUFFIX;
     for (let k = 0; k < segments; k++) {
       const j = (k + 1) % n;
       if (!usable(k, j)) continue;
       const ok = offset(k);
       const oj = offset(j);
-      inPieces(k, j, () => {
-        if (ok * oj < 0) {
-          // The value changes sign: two triangles meeting the line where it crosses.
-          const t = Math.abs(ok) / (Math.abs(ok) + Math.abs(oj));
-          const c: ScreenXY = [s[k]![0] + (s[j]![0] - s[k]![0]) * t, s[k]![1] + (s[j]![1] - s[k]![1]) * t];
-          fillPolygon([s[k]!, at(k, ok), c]);
-          fillPolygon([c, at(j, oj), s[j]!]);
-        } else fillPolygon([s[k]!, at(k, ok), at(j, oj), s[j]!]);
-      });
+      // Between the line and the offset edge; where the value changes sign the band crosses the
+      // line, and the non-zero rule fills both sides of the crossing.
+      fills.strip(fill, k, j, s[k]!, s[j]!, pct(k), pct(j), [at(k, ok), at(j, oj)], [s[k]!, s[j]!]);
     }
+    fills.flush();
     context.strokeStyle = color;
     context.lineWidth = ribbon.edgeWidth;
     context.setLineDash(ribbon.dash);
@@ -138,17 +136,44 @@ export function paintRacingLineRibbons(
       }
       context.stroke();
     } else {
-      // Dashes run on across segments: the phase is the edge length since the last gap.
+      // Dashes run on across segments: the phase is the edge length since the last gap. Segments
+      // of one range alpha in a row are stroked as one run; one cut by a range border alone.
       let phase = 0;
+      let run: { alpha: number } | null = null;
+      const endRun = () => {
+        if (!run) return;
+        context.save();
+        context.globalAlpha *= run.alpha;
+        context.stroke();
+        context.restore();
+        run = null;
+      };
       for (let k = 0; k < segments; k++) {
         const j = (k + 1) % n;
         if (!usable(k, j)) {
+          endRun();
           phase = 0;
           continue;
         }
         const a = at(k, offset(k));
         const b = at(j, offset(j));
         const start = phase;
+        phase += Math.hypot(b[0] - a[0], b[1] - a[1]);
+        const pieces = rangeAlphaPieces(pct(k), pct(j), range, dim);
+        const len = Math.hypot(s[j]![0] - s[k]![0], s[j]![1] - s[k]![1]);
+        if (!Number.isFinite(len) || len < 0.001) continue;
+        if (pieces.length === 1) {
+          if (run && run.alpha !== pieces[0]!.alpha) endRun();
+          if (!run) {
+            run = { alpha: pieces[0]!.alpha };
+            context.lineDashOffset = start;
+            context.beginPath();
+            context.moveTo(a[0], a[1]);
+          }
+          context.lineTo(b[0], b[1]);
+          continue;
+        }
+        endRun();
         inPieces(k, j, () => {
           context.lineDashOffset = start;
           context.beginPath();
@@ -156,8 +181,8 @@ export function paintRacingLineRibbons(
           context.lineTo(b[0], b[1]);
           context.stroke();
         });
-        phase += Math.hypot(b[0] - a[0], b[1] - a[1]);
       }
+      endRun();
     }
     context.lineDashOffset = 0;
   }

@@ -6,7 +6,7 @@ import {
   ribbonTraceReadings,
   type ScreenPoint,
 } from '../../../app/trackmap/hover-hits.js';
-import { ribbonHitTriangles } from '../../../app/trackmap/ribbon-hits.js';
+import { createRibbonHitIndex, ribbonHitTriangles } from '../../../app/trackmap/ribbon-hits.js';
 import type { RibbonChannels } from '../../../app/trackmap/ribbons.js';
 import { allLayersOn } from '../../../testing/trackmap/paint-inputs.js';
 
@@ -135,5 +135,40 @@ describe('ribbon hit test and readings', () => {
     expect(at(n - 0.5)?.readings?.[0]?.value).toBeNaN();
     // Away from every ribbon the hit is returned as it was.
     expect(over(95 + 1000)).toBeNull();
+  });
+});
+
+describe('ribbon triangles built where the pointer is', () => {
+  it('finds what the full set of triangles finds, wherever the pointer is', () => {
+    // A ring of long and short segments crossing cells, one stretch without points, ribbons changing side.
+    const n = 400;
+    const points = Array.from({ length: n }, (_, i) => {
+      const a = (i / n) * 2 * Math.PI + 0.3 * Math.sin(i / 7);
+      return i > 100 && i < 104
+        ? { x: Number.NaN, y: Number.NaN }
+        : { x: 450 + 380 * Math.cos(a), y: 300 + 260 * Math.sin(a) };
+    });
+    const channels: RibbonChannels = {
+      speed: Float64Array.from({ length: n }, (_, i) => 60 + 50 * Math.sin(i / 13)),
+      steering: Float64Array.from({ length: n }, (_, i) => 4 * Math.sin(i / 9)),
+      slip: Float64Array.from({ length: n }, (_, i) => 0.3 * Math.cos(i / 5)),
+      yawRate: Float64Array.from({ length: n }, (_, i) => 1.5 * Math.sin(i / 11)),
+    };
+    for (const [layersOn, closed] of [
+      [allLayersOn, true],
+      [{ ...allLayersOn, speed: false, slip: false }, false],
+    ] as const) {
+      const full = ribbonHitTriangles(points, channels, layersOn, closed);
+      const near = createRibbonHitIndex(points, channels, layersOn, closed, { width: 900, height: 600 });
+      let hits = 0;
+      // Pointers on a 7 px lattice over the view and around it.
+      for (let y = -40; y < 640; y += 7)
+        for (let x = -40; x < 940; x += 7) {
+          const expected = hitTestRibbons(full, { x, y });
+          if (expected) hits++;
+          expect(hitTestRibbons(near({ x, y }), { x, y })).toEqual(expected);
+        }
+      expect(hits).toBeGreaterThan(100);
+    }
   });
 });

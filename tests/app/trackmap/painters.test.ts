@@ -94,7 +94,10 @@ describe('pedal racing line', () => {
     const clip = context.of('clip')[0]!;
     expect(clip.args).toEqual(['evenodd']);
     expect(clip.subPaths).toBe(11); // the box and 10 stripes
-    expect(context.of('fill')).toHaveLength(7);
+    // The capped first and last segments, and the five between them filled together.
+    const fills = context.of('fill');
+    expect(fills).toHaveLength(3);
+    expect(fills.map((f) => f.path.filter((step) => step[0] === 'closePath').length)).toEqual([1, 1, 5]);
     expect(context.depth).toBe(0);
   });
 
@@ -146,7 +149,8 @@ describe('pedal racing line', () => {
       throttle: true,
     });
     const fills = context.of('fill');
-    expect(fills).toHaveLength(8); // two runs of 5 points
+    // Two runs of 5 points: each its capped ends, and its middle segments in one fill.
+    expect(fills).toHaveLength(6);
     expect(new Set(fills.map((f) => f.fill))).toEqual(new Set(['#399bff4d']));
     const caps = fills.filter((f) => f.path.some((step) => step[0] === 'arc'));
     expect(caps).toHaveLength(4); // each run's first and last segment
@@ -284,10 +288,7 @@ describe('ribbons and gear labels', () => {
       },
     );
     const fill = context.of('fill')[0]!;
-    expect((fill.fill as { stops: [number, string][] }).stops).toEqual([
-      [0, '#399bff99'],
-      [1, '#399bff99'],
-    ]);
+    expect(fill.fill).toBe('#399bff99');
     const ys = fill.path.filter((p) => p[0] !== 'closePath').map((p) => p[2]!);
     expect(Math.max(...ys) - Math.min(...ys)).toBeCloseTo(5.78, 2);
     const none = recordingContext();
@@ -303,7 +304,7 @@ describe('ribbons and gear labels', () => {
     expect(none.calls).toHaveLength(0);
   });
 
-  it('caps signed ribbons at 32 px left of travel and splits a sign change into triangles', () => {
+  it('caps signed ribbons at 32 px left of travel and crosses the line where the sign changes', () => {
     const context = recordingContext();
     paintRacingLineRibbons(
       asContext(context),
@@ -316,8 +317,14 @@ describe('ribbons and gear labels', () => {
     );
     const fills = context.of('fill');
     expect(fills[0]!.fill).toBe('#399bff24');
-    expect(fills[0]!.path[1]).toEqual(['lineTo', 0, 68]); // 32 px up: the left of travel
-    expect(fills).toHaveLength(3); // one quad, then two triangles across the sign change
+    // One band: along the offset edge (32 px up, the left of travel, then 1.02 px down past the
+    // sign change) and back along the line.
+    expect(fills).toHaveLength(1);
+    const band = fills[0]!.path.filter((step) => step[0] !== 'closePath');
+    expect(band.map((step) => step[1])).toEqual([0, 50, 100, 100, 50, 0]);
+    expect(band[0]).toEqual(['moveTo', 0, 68]);
+    expect(band[2]![2]).toBeCloseTo(100 + 32 * (0.1 / Math.PI));
+    expect(band.slice(3).map((step) => step[2])).toEqual([100, 100, 100]);
     const edge = context.of('stroke')[0]!;
     expect(edge.lineWidth).toBe(1.4);
     expect(edge.path.at(-1)![2]).toBeCloseTo(100 + 32 * (0.1 / Math.PI)); // 1.02 px right

@@ -1,0 +1,48 @@
+// The live car on the 2D map: while a live session runs with its telemetry shown, the live lap
+// position on the track centreline, which the focus tool can follow.
+import { useMemo } from 'react';
+import type { LapComparison } from '../../compute/prepare.js';
+import type { TrackMapAssets } from '../maps/map-assets.js';
+import { resolveTrackCenterline } from '../replay3d/centerline.js';
+import type { TrackPath } from '../replay3d/types.js';
+import type { LiveSessionState } from '../live/live-session.js';
+import { curvePointAtPct } from './geometry.js';
+
+export interface MapLiveCar {
+  /** A live source is active, whether or not its telemetry is shown. */
+  readonly sourceActive: boolean;
+  /** The source is active, its telemetry shown and a frame exists. */
+  readonly active: boolean;
+  readonly centreline: TrackPath | null;
+  /** The live car's track-plane point; none off the centreline. */
+  readonly point: { readonly x: number; readonly y: number } | null;
+}
+
+export function mapLivePoint(
+  centreline: TrackPath | null,
+  live: Pick<LiveSessionState, 'frame'>,
+): { x: number; y: number } | null {
+  if (!centreline || !live.frame) return null;
+  const at = curvePointAtPct(centreline.grid, centreline, live.frame.pct);
+  return at && Number.isFinite(at[0]) && Number.isFinite(at[1]) ? { x: at[0], y: at[1] } : null;
+}
+
+export function useMapLiveCar(
+  live: LiveSessionState,
+  comparison: LapComparison | null,
+  assets: TrackMapAssets | null,
+  origin: readonly [number, number] | null,
+): MapLiveCar {
+  const active = live.active && live.telemetryVisible && live.frame !== null;
+  const centreline = useMemo(
+    () => (active ? resolveTrackCenterline(comparison, assets, origin ?? undefined) : null),
+    [active, comparison, assets, origin],
+  );
+  const pct = live.frame?.pct;
+  const point = useMemo(
+    () => (active && pct !== undefined ? mapLivePoint(centreline, { frame: live.frame }) : null),
+    // The point moves only with the lap position, not with every other field of a frame.
+    [active, centreline, pct],
+  );
+  return { sourceActive: live.active, active, centreline, point };
+}
