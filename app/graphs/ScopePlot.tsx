@@ -25,6 +25,7 @@ import './graphs.css';
 import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
 import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
 import { chartPointerIndex } from './scope-pointer.js';
+import { useRotationRangeSelection } from '../trackmap/tools/rotation-measure.js';
 
 const windowIndexes = (grid: ArrayLike<number>, frame: LapRange): [number, number] => {
   const n = grid.length;
@@ -153,6 +154,12 @@ export function ScopePlot({
   const bounds: LapRange =
     grid.length > 0 ? [grid[0] as number, grid[grid.length - 1] as number] : fullLapRange;
 
+  // While the rotation measurement picks, a press on the chart picks its range instead.
+  const rotationPick = useRotationRangeSelection(
+    (clientX) => (grid.length > 0 && element.current ? { pct: fractionAt(clientX, window.current()) } : null),
+    true,
+  );
+
   useWheelZoom(
     element,
     window,
@@ -273,6 +280,7 @@ export function ScopePlot({
   return (
     <div
       {...rest}
+      {...rotationPick}
       ref={(node) => {
         element.current = node;
         if (typeof plotRef === 'function') plotRef(node);

@@ -26,7 +26,11 @@ import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import type { MapToolboxGeometry } from '../trackmap/camera/camera.js';
-import { WorkspaceMapFrame, WorkspaceMapTools } from '../trackmap/tools/WorkspaceMapTools.js';
+import {
+  WorkspaceMapFrame,
+  WorkspaceMapTools,
+  WorkspaceRotationScope,
+} from '../trackmap/tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../notes/drawing/view-store.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
@@ -441,18 +445,20 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             sidebar={
               <>
                 {comparison ? (
-                  <ReplaySidebar
-                    comparison={lapComparison!}
-                    replayMotion={replay.motion}
-                    range={workspace.range}
-                    fullLap={workspace.fullLap}
-                    index={replay.index}
-                    refIndex={replay.refIndex}
-                    lengthMeters={sections.lengthMeters}
-                    interaction={workspace.interaction}
-                    overrides={yawOverrides}
-                    onSettings={() => openPanel('calibration')}
-                  />
+                  <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                    <ReplaySidebar
+                      comparison={lapComparison!}
+                      replayMotion={replay.motion}
+                      range={workspace.range}
+                      fullLap={workspace.fullLap}
+                      index={replay.index}
+                      refIndex={replay.refIndex}
+                      lengthMeters={sections.lengthMeters}
+                      interaction={workspace.interaction}
+                      overrides={yawOverrides}
+                      onSettings={() => openPanel('calibration')}
+                    />
+                  </WorkspaceRotationScope>
                 ) : (
                   <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
                 )}

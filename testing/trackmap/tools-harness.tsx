@@ -31,6 +31,7 @@ import { workspaceStore } from './workspace-store.js';
 import type { LapPoseSample } from '../../app/live/lap-pose.js';
 import type { MapBase } from '../../app/trackmap/painting/map-base.js';
 import {
+  createPortraitRoad,
   paintDriverPortrait,
   portraitVehicleLayer,
   PORTRAIT_SIZE,
@@ -233,6 +234,8 @@ export interface PortraitOptions {
   body: number | null;
   car: '3d' | 'glyph';
   road?: boolean;
+  /** Paints the road through a kept tile, moved this far (m) east and back first. */
+  tile?: number;
 }
 
 /** A portrait at the origin on the east road; its pixels, and whether this page has a 3D car. */
@@ -256,18 +259,18 @@ function paintPortrait(options: PortraitOptions) {
     bodySlipProxy: options.body ?? Number.NaN,
   } satisfies LapPoseSample;
   const layer = options.car === '3d' ? portraitVehicleLayer() : null;
-  paintDriverPortrait(
-    context,
-    {
-      role: 'you',
-      color: '#399bff',
-      sample,
-      kind: 'touring',
-      map: options.road === false ? null : eastRoad(),
-      placement: { dx: 0, dy: 0, k: 1 },
-    },
-    layer,
-  );
+  const map = options.road === false ? null : eastRoad();
+  const placement = { dx: 0, dy: 0, k: 1 };
+  const road = options.tile === undefined ? undefined : createPortraitRoad();
+  const paint = (x: number) =>
+    paintDriverPortrait(
+      context,
+      { role: 'you', color: '#399bff', sample: { ...sample, x }, kind: 'touring', map, placement },
+      layer,
+      road,
+    );
+  if (options.tile !== undefined) paint(options.tile);
+  paint(0);
   return {
     pixels: Array.from(context.getImageData(0, 0, PORTRAIT_SIZE, PORTRAIT_SIZE).data),
     layer: !!layer,
@@ -330,6 +333,7 @@ const harness = {
     motion.publish({ comparison: shown, you, ref, seekRevision: 0 });
   },
   toolbox: () => lastToolbox,
+  comparison: () => shown,
   store: () => store?.initial,
   panel() {
     const el = document.querySelector<HTMLElement>('.analysis-toolbox');

@@ -481,6 +481,18 @@ describe('driver portrait', () => {
     expect(east.differs(glyph.pixels)).toBeGreaterThan(300);
   });
 
+  it('paints the same road through a kept tile as straight from the map', async () => {
+    for (const heading of [0, 0.7, Math.PI / 2]) {
+      const direct = await paint({ heading, body: 0.2, car: 'glyph' });
+      // The tile painted round a point 5 m off is reused; 40 m off it is painted again.
+      for (const tile of [5, 40]) {
+        const tiled = await paint({ heading, body: 0.2, car: 'glyph', tile });
+        // Resampling a turned tile softens the edge lines; a tile 1 m out moves them by 16 px.
+        expect(tiled.differs(direct.pixels)).toBeLessThan(1500);
+      }
+    }
+  });
+
   it.each([
     ['a heading that is not finite: no road and no arrows', { heading: Number.NaN, body: null }, false],
     ['no map: no road', { heading: 0, body: 0.2, road: false }, false],

@@ -17,7 +17,14 @@ import type { TrackMapAssets } from '../../maps/map-assets.js';
 import { mapGeoProjection } from '../painting/bridges.js';
 import { mapPlacementOf } from '../painting/map-base.js';
 import { useMapOverlay } from './map-overlay.js';
-import { paintDriverPortrait, portraitBodyAngle, PORTRAIT_SIZE } from './portrait-painting.js';
+import {
+  createPortraitRoad,
+  paintDriverPortrait,
+  portraitBodyAngle,
+  portraitVehicleLayer,
+  PORTRAIT_SIZE,
+  type PortraitRoad,
+} from './portrait-painting.js';
 import {
   inputWindowFor,
   inputWindowPath,
@@ -304,14 +311,23 @@ export function MapInputPortrait(props: {
   const { role, color, sample, kind, map, origin, onSelect, selected = false, readOnly = false } = props;
   const { t } = useLocale();
   const canvas = useRef<HTMLCanvasElement>(null);
+  const road = useRef<PortraitRoad | null>(null);
   const body = portraitBodyAngle(sample);
   const placement = useMemo(
     () => (map && origin ? mapPlacementOf(mapGeoProjection(map, origin)) : null),
     [map, origin],
   );
   useEffect(() => {
-    const context = canvas.current?.getContext('2d');
-    if (context) paintDriverPortrait(context, { role, color, sample, kind, map, placement });
+    // A CPU canvas: the road tile and the glyph's shadows paint faster there than on the GPU.
+    const context = canvas.current?.getContext('2d', { willReadFrequently: true });
+    road.current ??= createPortraitRoad();
+    if (context)
+      paintDriverPortrait(
+        context,
+        { role, color, sample, kind, map, placement },
+        portraitVehicleLayer(),
+        road.current,
+      );
   }, [role, color, kind, sample, map, placement]);
   const content = (
     <>

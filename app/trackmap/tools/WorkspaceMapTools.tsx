@@ -71,6 +71,25 @@ function AppearanceScope({
   return <LapAppearanceProvider comparison={comparison}>{children}</LapAppearanceProvider>;
 }
 
+/** The workspace's rotation measurement for a view; every scope shares the one stored state. */
+export function WorkspaceRotationScope(props: {
+  readonly workspace: Pick<Workspace, 'comparison' | 'readOnly' | 'pause'>;
+  readonly trackId?: string | number | null | undefined;
+  readonly children: ReactNode;
+}) {
+  const { workspace } = props;
+  return (
+    <RotationMeasureProvider
+      comparison={workspace.comparison}
+      trackId={props.trackId ?? null}
+      readOnly={workspace.readOnly}
+      onStart={workspace.pause}
+    >
+      {props.children}
+    </RotationMeasureProvider>
+  );
+}
+
 /** Holds what the map's tools share with the map: the measurement, the tools panel's box, layers. */
 export function WorkspaceMapFrame(props: {
   readonly workspace: Workspace;
@@ -80,14 +99,9 @@ export function WorkspaceMapFrame(props: {
   const { workspace } = props;
   return (
     <AppearanceScope comparison={workspace.comparison}>
-      <RotationMeasureProvider
-        comparison={workspace.comparison}
-        trackId={props.trackId ?? null}
-        readOnly={workspace.readOnly}
-        onStart={workspace.pause}
-      >
+      <WorkspaceRotationScope workspace={workspace} trackId={props.trackId}>
         <MapInputs>{props.children}</MapInputs>
-      </RotationMeasureProvider>
+      </WorkspaceRotationScope>
     </AppearanceScope>
   );
 }

@@ -69,37 +69,110 @@ export function portraitBodyAngle(sample: LapPoseSample): number | null {
   return sample.headingValid && Number.isFinite(sample.bodySlipProxy) ? sample.bodySlipProxy : null;
 }
 
-/** Paints one portrait; `layer` null draws the flat glyph. */
-export function paintDriverPortrait(
+const ROAD_TILE = 768;
+// The farthest portrait corner from the car, in unsquashed pixels: what a tile must hold round it.
+const ROAD_REACH = Math.ceil(Math.hypot(CX, CY / SQUASH)) + 2;
+
+/**
+ * One portrait's road painted north up round a point, 48 m square: each tick only turns and
+ * moves it, and a car that nears its edge has it painted again round itself.
+ */
+export interface PortraitRoad {
+  canvas: HTMLCanvasElement | null;
+  context: CanvasRenderingContext2D | null;
+  map: MapBase | null;
+  placement: MapPlacement | null;
+  x: number;
+  y: number;
+}
+
+export const createPortraitRoad = (): PortraitRoad => ({
+  canvas: null,
+  context: null,
+  map: null,
+  placement: null,
+  x: Number.NaN,
+  y: Number.NaN,
+});
+
+// Filling a whole circuit's road, and drawing the tile into a small portrait, cost far less in
+// the CPU painter than through a GPU canvas.
+function roadTileCanvas(): {
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D | null;
+} {
+  const canvas = document.createElement('canvas');
+  canvas.width = ROAD_TILE;
+  canvas.height = ROAD_TILE;
+  return { canvas, context: canvas.getContext('2d', { willReadFrequently: true }) };
+}
+
+function paintRoad(
   context: CanvasRenderingContext2D,
-  input: PortraitInput,
-  layer: VehicleLayerCanvas | null = portraitVehicleLayer(),
+  map: MapBase,
+  placement: MapPlacement,
+  x: number,
+  y: number,
+  heading: number,
+  road: PortraitRoad | undefined,
 ): void {
-  const { sample, map, placement, kind, color } = input;
-  const heading = sample.velocityHeading;
-  const body = portraitBodyAngle(sample);
-  context.clearRect(0, 0, PORTRAIT_SIZE, PORTRAIT_SIZE);
-  if (
-    map &&
-    placement &&
-    Number.isFinite(sample.x) &&
-    Number.isFinite(sample.y) &&
-    Number.isFinite(heading)
-  ) {
-    context.save();
-    context.translate(CX, CY);
-    context.scale(1, SQUASH);
+  const rotation = heading - Math.PI / 2;
+  context.save();
+  context.translate(CX, CY);
+  context.scale(1, SQUASH);
+  const half = ROAD_TILE / 2;
+  const stale =
+    !road ||
+    !road.canvas ||
+    road.map !== map ||
+    road.placement !== placement ||
+    !(Math.max(Math.abs(x - road.x), Math.abs(y - road.y)) * SCALE <= half - ROAD_REACH);
+  if (road && !road.canvas) Object.assign(road, roadTileCanvas());
+  const tile = stale && road ? road.context : null;
+  if (!road || (stale && !tile)) {
     paintMapBackground(
       context,
       map,
-      { x: sample.x, y: sample.y, scale: SCALE, rotation: heading - Math.PI / 2 },
+      { x, y, scale: SCALE, rotation },
       { width: 0, height: 0 },
       placement,
       'track-only',
       0.3,
     );
-    context.restore();
+  } else {
+    if (tile) {
+      const surface = tile;
+      surface.clearRect(0, 0, ROAD_TILE, ROAD_TILE);
+      paintMapBackground(
+        surface,
+        map,
+        { x, y, scale: SCALE, rotation: 0 },
+        { width: ROAD_TILE, height: ROAD_TILE },
+        placement,
+        'track-only',
+        0.3,
+      );
+      Object.assign(road, { map, placement, x, y });
+    }
+    context.rotate(rotation);
+    context.drawImage(road.canvas!, (road.x - x) * SCALE - half, (y - road.y) * SCALE - half);
   }
+  context.restore();
+}
+
+/** Paints one portrait; `layer` null draws the flat glyph; a `road` kept by the caller spares repainting it. */
+export function paintDriverPortrait(
+  context: CanvasRenderingContext2D,
+  input: PortraitInput,
+  layer: VehicleLayerCanvas | null = portraitVehicleLayer(),
+  road?: PortraitRoad,
+): void {
+  const { sample, map, placement, kind, color } = input;
+  const heading = sample.velocityHeading;
+  const body = portraitBodyAngle(sample);
+  context.clearRect(0, 0, PORTRAIT_SIZE, PORTRAIT_SIZE);
+  if (map && placement && Number.isFinite(sample.x) && Number.isFinite(sample.y) && Number.isFinite(heading))
+    paintRoad(context, map, placement, sample.x, sample.y, heading, road);
   const yaw = body ?? 0;
   // Straight up for a body along the direction of travel; counterclockwise from the screen's right.
   const screen = Math.atan2(Math.cos(yaw) * SQUASH, -Math.sin(yaw));

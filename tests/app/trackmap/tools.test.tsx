@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
 import { SwitchButton } from '../../../app/settings/Switch.js';
+import { ScopePlot } from '../../../app/graphs/ScopePlot.js';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
 import {
   inputWindowFor,
@@ -104,6 +105,61 @@ describe('rotation measurement state', () => {
     expect(stored(store).selection).toEqual([0.2, 0.3]);
     r.rerender(view(comparisonOf(c, a), store));
     expect(stored(store).selection).toBeNull();
+  });
+
+  it('picks a range by a drag across a chart, and leaves the chart its own meaning otherwise', () => {
+    const picking = (selecting: boolean) =>
+      memoryStore({
+        rotationMeasurement: {
+          open: true,
+          selecting,
+          anchor: null,
+          selection: null,
+          draft: null,
+          infoOpen: false,
+        },
+      });
+    const comparison = comparisonOf(a, b);
+    for (const selecting of [true, false]) {
+      const store = picking(selecting);
+      const onScope = vi.fn();
+      const r = render(
+        <SharedStateProvider value={store}>
+          <RotationMeasureProvider comparison={comparison} trackId={1}>
+            <ScopePlot
+              grid={comparison.grid}
+              view={[0, 1]}
+              selection={[0, 1]}
+              minimum={0.001}
+              onScope={onScope}
+            />
+          </RotationMeasureProvider>
+        </SharedStateProvider>,
+      );
+      unmount = r.unmount;
+      const plot = r.container.querySelector<HTMLElement>('.scope-plot')!;
+      plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
+      const pointer = (type: string, clientX: number) =>
+        act(() => {
+          plot.dispatchEvent(
+            new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, clientX }),
+          );
+        });
+      pointer('pointerdown', 200);
+      pointer('pointermove', 600);
+      pointer('pointerup', 600);
+      // The grid points under 200 and 600 px of 1000.
+      const near = (range: unknown) => (range as number[]).map((p) => Math.round(p * 100) / 100);
+      if (selecting) {
+        expect(near(stored(store).selection)).toEqual([0.2, 0.6]);
+        expect(onScope).not.toHaveBeenCalled();
+      } else {
+        expect(stored(store).selection).toBeNull();
+        expect(near(onScope.mock.calls[0]![0])).toEqual([0.2, 0.6]);
+      }
+      r.unmount();
+      unmount = null;
+    }
   });
 
   it('changes nothing in read-only mode', () => {
