@@ -1,15 +1,6 @@
 // The analysis page: opens the selected analysis, hosts the analysis workspace once everything is
 // loaded, and keeps the analysis saved while the user works.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-} from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { AnalysisWorkspace } from '../workspace/AnalysisWorkspace.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import { useLocale } from '../foundation/locale.js';
@@ -18,13 +9,13 @@ import { PanelLayoutProvider } from '../foundation/panel-layout.js';
 import type { PreparedComparison } from '../foundation/replay.js';
 import { SharedStateProvider } from '../foundation/shared-state.js';
 import { AnalysisSession, type FlushSlot } from './analysis-session.js';
+import { MapDrawingsContext } from './map-drawings-context.js';
 import { useCollaborationWorkspaceSync, type CollaborationLink } from './workspace-sync.js';
-import type { MapDrawingsBuffer, ReplayResumeLike } from './write-buffers.js';
+import type { ReplayResumeLike } from './write-buffers.js';
 
 export const VIDEO_NEEDS_LAPS = 'Load lap data before exporting a video.';
 
-export const MapDrawingsContext = createContext<MapDrawingsBuffer | null>(null);
-export const useMapDrawings = () => useContext(MapDrawingsContext);
+export { MapDrawingsContext, useMapDrawings } from './map-drawings-context.js';
 
 export interface AnalysisWorkspaceProps {
   accountId: string;

@@ -39,6 +39,8 @@ export interface DrawingProjection {
   readonly affine?: boolean;
   /** Every point of a list at once, as x, y pairs of screen fractions (NaN where not visible). */
   projectMany?(points: readonly DrawPoint[], out?: Float64Array): Float64Array;
+  /** The projection held at the camera as it stands now. */
+  frozen?(): DrawingProjection;
 }
 
 export interface Bounds {
@@ -159,16 +161,64 @@ function createPairArena(): (length: number) => Float64Array {
   };
 }
 
-/** Screen marks made from pairs keep them here; their point lists are built when first read. */
-const flatForms = new WeakMap<ScreenMark, { points: ArrayLike<number>; stroke?: ArrayLike<number> }>();
+/**
+ * A screen form made from x, y pairs: its point lists are built only when read, since drawing
+ * reads the pairs themselves. A spread of it carries no points: give them anew, as every change
+ * of a mark's geometry does.
+ */
+class ProjectedMark implements ScreenMark {
+  readonly id: string;
+  readonly kind: DrawingKind;
+  readonly color: string;
+  readonly width: number;
+  readonly nodes?: readonly DrawPoint[];
+  readonly curveControls?: readonly DrawPoint[];
+  readonly text?: string;
+  readonly textSize?: { readonly width: number; readonly height: number };
+  readonly contour?: boolean;
+  #flat: ArrayLike<number> | (() => ArrayLike<number>);
+  readonly #stroke: ArrayLike<number> | undefined;
+  #points: DrawPoint[] | undefined;
+  #strokePoints: DrawPoint[] | undefined;
 
-function definePoints(target: object, key: 'points' | 'strokePoints', flat: ArrayLike<number>): void {
-  let list: DrawPoint[] | undefined;
-  Object.defineProperty(target, key, {
-    enumerable: true,
-    configurable: true,
-    get: () => (list ??= pointsOf(flat)),
-  });
+  constructor(
+    mark: MapDrawing,
+    flat: ArrayLike<number> | (() => ArrayLike<number>),
+    stroke: ArrayLike<number> | undefined,
+    project: (p: DrawPoint) => DrawPoint,
+  ) {
+    this.id = mark.id;
+    this.kind = mark.kind;
+    this.color = mark.color;
+    this.width = mark.width;
+    if (mark.nodes) this.nodes = mark.nodes.map(project);
+    if (mark.curveControls) this.curveControls = mark.curveControls.map(project);
+    if (mark.text !== undefined) this.text = mark.text;
+    if (mark.textSize) this.textSize = mark.textSize;
+    if (mark.contour !== undefined) this.contour = mark.contour;
+    this.#flat = flat;
+    this.#stroke = stroke;
+  }
+
+  get points(): readonly DrawPoint[] {
+    return (this.#points ??= pointsOf(ProjectedMark.#pairsOf(this)));
+  }
+
+  static #pairsOf(mark: ProjectedMark): ArrayLike<number> {
+    if (typeof mark.#flat === 'function') mark.#flat = mark.#flat();
+    return mark.#flat;
+  }
+
+  get strokePoints(): readonly DrawPoint[] | undefined {
+    if (!this.#stroke) return undefined;
+    return (this.#strokePoints ??= pointsOf(this.#stroke));
+  }
+
+  /** The pairs it is drawn from, and whether they are a refined stroke. */
+  static pairs(mark: ScreenMark): { pairs: ArrayLike<number>; refined: boolean } | null {
+    if (!(mark instanceof ProjectedMark)) return null;
+    return { pairs: mark.#stroke ?? ProjectedMark.#pairsOf(mark), refined: mark.#stroke !== undefined };
+  }
 }
 
 export function smoothStrokePath(points: readonly DrawPoint[]): string {
@@ -392,6 +442,7 @@ function halvesOf(r: RefinableSegment): readonly [RefinableSegment, RefinableSeg
 }
 
 let probeScratch = new Float64Array(0);
+let pairScratch = new Float64Array(0);
 let strokeScratch = new Float64Array(0);
 
 /** A stroke's segments with their ends and middles in one list, projected in one pass. */
@@ -490,6 +541,20 @@ function refinePenStroke(
     const my = f[4 * i + 3] as number;
     const bx = f[4 * i + 4] as number;
     const by = f[4 * i + 5] as number;
+    // The common case inline: all three on screen and the chord already close enough.
+    if (
+      Number.isFinite(ax + ay + mx + my + bx + by) &&
+      !offScreen(ax, ay, mx, my, bx, by) &&
+      o + 2 <= out.length
+    ) {
+      const ex = (mx - (ax + bx) / 2) * width;
+      const ey = (my - (ay + by) / 2) * height;
+      if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) {
+        out[o++] = bx;
+        out[o++] = by;
+        continue;
+      }
+    }
     if (!split(ax, ay, mx, my, bx, by, 0)) {
       emit(Number.isFinite(mx) && Number.isFinite(my), bx, by);
       continue;
@@ -707,9 +772,14 @@ export function create3dDrawingProjection(
     }
     return list;
   };
-  return {
+  const at = (matrix: () => ArrayLike<number> | null | undefined): DrawingProjection => ({
     project(p) {
       return toFraction(matrix(), liftedOf(p));
+    },
+    frozen() {
+      const m = matrix();
+      const held = m ? Float64Array.from(m) : null;
+      return at(() => held);
     },
     projectMany(points, out = new Float64Array(points.length * 2)) {
       const v = liftedList(points);
@@ -755,7 +825,8 @@ export function create3dDrawingProjection(
       const solved = invertProjectionNewton(target, frame.local(seedWorld), (q) => toPixel(m, lift(q)));
       return solved ? frame.world(solved) : null;
     },
-  };
+  });
+  return at(matrix);
 }
 
 function quadraticAt(p: DrawPoint, c: DrawPoint, q: DrawPoint, t: number): DrawPoint {
@@ -846,43 +917,41 @@ export function projectDrawingMark(
   h: number,
   boxWidth = 1000,
   projectPoint: (p: DrawPoint) => DrawPoint = (p) => projection.project(p),
-  take: (length: number) => Float64Array = (length) => new Float64Array(length),
+  take?: (length: number) => Float64Array,
 ): ScreenMark | null {
+  const refined = mark.kind === 'pen' && !projection.affine;
+  // A refined stroke is drawn from its refined points: the projected points themselves are
+  // only looked at (bounds, hits) and are made then, under the held camera of a projector.
+  const later = refined && take !== undefined && projection.projectMany !== undefined;
+  const n = mark.points.length * 2;
+  if (later && pairScratch.length < n) pairScratch = new Float64Array(n * 2);
   let flat = projection.projectMany
-    ? projection.projectMany(mark.points, take(mark.points.length * 2))
+    ? projection.projectMany(mark.points, later ? pairScratch : (take?.(n) ?? new Float64Array(n)))
     : flatPoints(mark.points, projectPoint);
   let visible = false;
-  for (let i = 0; i < flat.length && !visible; i += 2)
+  for (let i = 0; i < n && !visible; i += 2)
     visible = Number.isFinite(flat[i]) && Number.isFinite(flat[i + 1]);
   if (!visible) return null;
   if (mark.textSize && flat.length >= 2) {
-    const withCorner = take(flat.length + 2);
-    withCorner.set(flat);
-    withCorner[flat.length] = (flat[0] as number) + mark.textSize.width / 1000;
-    withCorner[flat.length + 1] = (flat[1] as number) + mark.textSize.height / h;
+    const withCorner = take?.(n + 2) ?? new Float64Array(n + 2);
+    withCorner.set(flat.subarray(0, n));
+    withCorner[n] = (flat[0] as number) + mark.textSize.width / 1000;
+    withCorner[n + 1] = (flat[1] as number) + mark.textSize.height / h;
     flat = withCorner;
   }
-  const out: { -readonly [K in keyof ScreenMark]: ScreenMark[K] } = { ...mark };
-  definePoints(out, 'points', flat);
-  const forms: { points: ArrayLike<number>; stroke?: ArrayLike<number> } = { points: flat };
-  if (mark.kind === 'pen' && !projection.affine) {
-    const stroke =
-      mark.points.length < 2
-        ? flat
-        : refinePenStroke(
-            mark.points,
-            projection.projectMany ? projection : { project: projectPoint },
-            boxWidth,
-            (boxWidth * h) / 1000,
-            take,
-          );
-    definePoints(out, 'strokePoints', stroke);
-    forms.stroke = stroke;
-  }
-  if (mark.nodes) out.nodes = mark.nodes.map(projectPoint);
-  if (mark.curveControls) out.curveControls = mark.curveControls.map(projectPoint);
-  flatForms.set(out, forms);
-  return out;
+  const stroke = !refined
+    ? undefined
+    : mark.points.length < 2
+      ? flat.slice(0, n)
+      : refinePenStroke(
+          mark.points,
+          projection.projectMany ? projection : { project: projectPoint },
+          boxWidth,
+          (boxWidth * h) / 1000,
+          take,
+        );
+  const pairs = later ? () => projection.projectMany!(mark.points) : flat;
+  return new ProjectedMark(mark, pairs, stroke, projectPoint);
 }
 
 /** Screen forms per stored mark for one camera state; a new projector is made per camera change. */
@@ -892,11 +961,12 @@ export function createCachedMarkProjector(
   boxWidth: number,
 ): (mark: MapDrawing) => ScreenMark | null {
   const marks = new WeakMap<MapDrawing, ScreenMark | null>();
-  const projectPoint = (p: DrawPoint) => projection.project(p);
+  const held = projection.frozen?.() ?? projection;
+  const projectPoint = (p: DrawPoint) => held.project(p);
   const take = createPairArena();
   return (mark) => {
     if (marks.has(mark)) return marks.get(mark) ?? null;
-    const screen = projectDrawingMark(mark, projection, h, boxWidth, projectPoint, take);
+    const screen = projectDrawingMark(mark, held, h, boxWidth, projectPoint, take);
     marks.set(mark, screen);
     return screen;
   };
@@ -933,11 +1003,9 @@ const geometryCache = new WeakMap<ScreenMark, MarkGeometry>();
 export function drawingMarkGeometry(mark: ScreenMark, h: number): MarkGeometry {
   const cached = geometryCache.get(mark);
   if (cached && cached.height === h) return cached;
-  const forms = flatForms.get(mark);
-  const refined = forms ? forms.stroke !== undefined : mark.strokePoints !== undefined;
-  const source = forms
-    ? (forms.stroke ?? forms.points)
-    : flatPoints(mark.strokePoints ?? mark.points, (p) => p);
+  const projected = ProjectedMark.pairs(mark);
+  const refined = projected ? projected.refined : mark.strokePoints !== undefined;
+  const source = projected ? projected.pairs : flatPoints(mark.strokePoints ?? mark.points, (p) => p);
   const v = new Float64Array(source.length);
   for (let i = 0; i < v.length; i += 2) {
     v[i] = (source[i] as number) * 1000;
@@ -947,8 +1015,14 @@ export function drawingMarkGeometry(mark: ScreenMark, h: number): MarkGeometry {
   if (mark.kind === 'pen' && !refined) path = strokePathOf(v);
   else if (mark.kind === 'pen' || mark.kind === 'path')
     path = polylinePathOf(v) + (v.length === 2 ? ' l.01,0' : '');
-  const geometry = { height: h, path } as MarkGeometry;
-  definePoints(geometry, 'points', v);
+  let points: DrawPoint[] | undefined;
+  const geometry: MarkGeometry = {
+    height: h,
+    path,
+    get points() {
+      return (points ??= pointsOf(v));
+    },
+  };
   geometryCache.set(mark, geometry);
   return geometry;
 }

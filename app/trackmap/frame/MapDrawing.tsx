@@ -20,7 +20,7 @@ import type { MapDrawing } from '../../notes/drawing/marks.js';
 import { useSharedMapDrawings } from '../../notes/drawing/shared-drawings.js';
 import { useDrawingToolbarPlacement } from '../../notes/drawing/toolbar-placement.js';
 import { createDrawingViewStore, type DrawingViewStore } from '../../notes/drawing/view-store.js';
-import { useMapDrawings } from '../../shell/WorkspacePersistence.js';
+import { useMapDrawings } from '../../shell/map-drawings-context.js';
 import { useMapFullscreenState } from '../fullscreen.js';
 
 interface DrawingSwitch {

@@ -267,7 +267,20 @@ describe('3D projection over the figure-eight scene', () => {
       const single = projectDrawingMark(stored, pointwise, h, 900)!;
       expect(batch.points).toEqual(single.points);
       expect(batch.strokePoints).toEqual(single.strokePoints);
-      expect(drawingMarkGeometry(batch, h).path).toBe(drawingMarkGeometry({ ...single }, h).path);
+      // Points read after the camera moved on are still those of the projector's camera.
+      let camera: number[] | null = [...matrix];
+      const moving = create3dDrawingProjection(
+        scene,
+        null,
+        viewport,
+        () => camera,
+        () => ({ x: 0, y: 0 }),
+      );
+      const held = createCachedMarkProjector(moving, h, 900)(stored)!;
+      camera = null;
+      expect(held.points).toEqual(single.points);
+      const plain = { ...stored, strokePoints: single.strokePoints! };
+      expect(drawingMarkGeometry(batch, h).path).toBe(drawingMarkGeometry(plain, h).path);
     }
   });
 
