@@ -14,7 +14,7 @@ import {
 } from '../workspace/lap-appearance-entry.js';
 import type { LapAppearance, RoleAppearance } from '../workspace/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
-import { Glyph, LapDialog } from './LapDialog.js';
+import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { ContextFilterPopover } from './ContextFilterPopover.js';
 import { LapBrowserLayout } from './LapBrowserLayout.js';
 import { LapSwapButton } from './LapSwapButton.js';
@@ -1936,11 +1936,7 @@ function ConfirmDialog(props: {
       {props.lines.map((line) => (
         <p key={line}>{t(line)}</p>
       ))}
-      {props.error ? (
-        <div className="lap-alert" role="alert">
-          {t(props.error)}
-        </div>
-      ) : null}
+      <LapAlert text={props.error} />
     </LapDialog>
   );
 }
