@@ -85,9 +85,13 @@ export async function run(): Promise<void> {
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       }
       const dragFrames = await call<number[]>('stopFrames');
+      await page.waitForTimeout(100);
+      const dragWork = await call<number[]>('frameWork');
       await page.mouse.up();
+      // Frame intervals cannot drop below the display's refresh; the work inside each frame shows
+      // whether the drag fits the frame.
       console.log(
-        `column drag across ${tables} session tables: worst frame ${ms(Math.max(...dragFrames))}, median ${ms(median(dragFrames))} over ${dragFrames.length} frames (target every frame ≤ 16 ms); idle frames median ${ms(median(idle))}`,
+        `column drag across ${tables} session tables: worst frame's work ${ms(Math.max(...dragWork))}, median ${ms(median(dragWork))} over ${dragWork.length} frames (target every frame ≤ 16 ms); frame intervals worst ${ms(Math.max(...dragFrames))}, median ${ms(median(dragFrames))}; idle frames median ${ms(median(idle))}`,
       );
     } finally {
       await desktop.close();

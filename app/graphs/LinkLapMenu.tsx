@@ -18,6 +18,7 @@ import { replayRoleLabel } from '../foundation/replay.js';
 import { useTheme } from '../foundation/theme.js';
 import { LapSwapButton } from '../library/LapSwapButton.js';
 import { lapFuelUsedLiters } from '../library/lap-fuel.js';
+import { libraryDateFormat } from '../library/library-page-model.js';
 import { formatLapTime } from '../library/model.js';
 import { lapRoleStyleVars } from '../library/role-style.js';
 import { formatLapSessionLabel, lapSessionInfo } from '../notes/lap-session.js';
@@ -101,23 +102,6 @@ function hideMenu(menu: HTMLElement) {
     // Without the popover interface the attribute below is the whole state.
   }
   delete menu.dataset.open;
-}
-
-// One formatter a locale: making one per lap row is what a long menu would spend its time on.
-const recordedDateFormats = new Map<string, Intl.DateTimeFormat>();
-function recordedDateFormat(locale: string): Intl.DateTimeFormat {
-  let format = recordedDateFormats.get(locale);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, {
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    recordedDateFormats.set(locale, format);
-  }
-  return format;
 }
 
 export interface LinkLapMenuProps {
@@ -293,7 +277,7 @@ export function LinkLapMenu({
     .map(({ choice }) => choice);
 
   const dateText = (time: number | undefined) =>
-    time === undefined ? undefined : recordedDateFormat(locale).format(new Date(time));
+    time === undefined ? undefined : libraryDateFormat(locale).format(new Date(time));
 
   const scanAlert = !!state?.error || state?.scan?.state === 'error';
   const refreshDisabled =

@@ -14,6 +14,7 @@ import {
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
+import { LapAlert } from './LapDialog.js';
 import { formatLapTime, readLibraryDriver, recentDrivingSessions } from './model.js';
 import './lap-library.css';
 
@@ -359,11 +360,7 @@ export function HomePage(props: HomePageProps) {
             <p className="lap-muted">
               {t('Choose a circuit layout and add laps after opening the analysis.')}
             </p>
-            {error ? (
-              <div className="lap-alert" role="alert">
-                {t(error)}
-              </div>
-            ) : null}
+            <LapAlert text={error} />
             <footer>
               <button type="button" disabled={submitting} onClick={() => setDialogOpen(false)}>
                 {t('Cancel')}

@@ -3,7 +3,7 @@
 import type { LibrarySnapshot } from '../../common/library.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
 import { fromLocalDateTimeInput, toLocalDateTimeInput } from './LapDetailsDialog.js';
-import { Glyph, LapDialog } from './LapDialog.js';
+import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { formatLibraryDate } from './library-page-model.js';
 import type { MapCatalogEntry } from './track-catalog.js';
 
@@ -229,11 +229,7 @@ export function ImportDialog(props: {
           {props.current ? importStatusText(props.current, t) : t('Importing…')}
         </p>
       ) : null}
-      {props.error ? (
-        <div className="lap-alert" role="alert">
-          {t(props.error)}
-        </div>
-      ) : null}
+      <LapAlert text={props.error} />
     </LapDialog>
   );
 }
@@ -305,16 +301,8 @@ export function ScanDialog(props: {
           ))}
         </ul>
       )}
-      {snapshot.folderError ? (
-        <div className="lap-alert" role="alert">
-          {t(snapshot.folderError)}
-        </div>
-      ) : null}
-      {props.error ? (
-        <div className="lap-alert" role="alert">
-          {t(props.error)}
-        </div>
-      ) : null}
+      <LapAlert text={snapshot.folderError} />
+      <LapAlert text={props.error} />
     </LapDialog>
   );
 }

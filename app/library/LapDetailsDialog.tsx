@@ -4,7 +4,7 @@ import type { LibraryLap } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
-import { Glyph, LapDialog } from './LapDialog.js';
+import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { formatLapTime } from './model.js';
 import type { MapCatalogEntry } from './track-catalog.js';
 
@@ -100,11 +100,7 @@ export function LapDetailsDialog({
       <p className="lap-dialog-lead">
         {[details.track, details.layout].filter(Boolean).join(' — ')} · {details.car}
       </p>
-      {error ? (
-        <div className="lap-alert" role="alert">
-          {t(error)}
-        </div>
-      ) : null}
+      <LapAlert text={error} />
       <dl className="lap-details-list">
         <dt>{t('Lap time')}</dt>
         <dd>{formatLapTime(details)}</dd>

@@ -78,3 +78,13 @@ export function Glyph({ children }: { children: ReactNode }) {
     </span>
   );
 }
+
+/** An error line of the library's screens: the text translated when the dictionary knows it. */
+export function LapAlert({ text }: { text: string | undefined }) {
+  const { t } = useLocale();
+  return text ? (
+    <div className="lap-alert" role="alert">
+      {t(text)}
+    </div>
+  ) : null;
+}

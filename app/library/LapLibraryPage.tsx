@@ -14,7 +14,7 @@ import {
 } from '../workspace/lap-appearance-entry.js';
 import type { LapAppearance, RoleAppearance } from '../workspace/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
-import { Glyph } from './LapDialog.js';
+import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { ContextFilterPopover } from './ContextFilterPopover.js';
 import { LapBrowserLayout } from './LapBrowserLayout.js';
 import { LapSwapButton } from './LapSwapButton.js';
@@ -1913,37 +1913,31 @@ function ConfirmDialog(props: {
   onConfirm: () => void;
 }) {
   const { t } = useLocale();
+  // The shared dialog frame: Escape, the close button and a press beside it close it unless busy.
   return (
-    <div className="lap-dialog-backdrop">
-      <div className="lap-dialog" role="dialog" aria-modal="true" aria-label={t(props.title)}>
-        <h2>{t(props.title)}</h2>
-        <p>
-          <strong>{props.countLine}</strong>
-        </p>
-        {props.lines.map((line) => (
-          <p key={line}>{t(line)}</p>
-        ))}
-        {props.error ? (
-          <div className="lap-alert" role="alert">
-            {t(props.error)}
-          </div>
-        ) : null}
-        <footer>
-          <button
-            type="button"
-            data-dialog-autofocus
-            autoFocus
-            disabled={props.busy}
-            onClick={() => !props.busy && props.onClose()}
-          >
+    <LapDialog
+      title={t(props.title)}
+      busy={props.busy}
+      onClose={props.onClose}
+      footer={
+        <>
+          <button type="button" data-dialog-autofocus disabled={props.busy} onClick={props.onClose}>
             {t('Cancel')}
           </button>
           <button type="button" className="danger" disabled={props.disabled} onClick={props.onConfirm}>
             {t(props.busy ? 'Deleting…' : props.confirm)}
           </button>
-        </footer>
-      </div>
-    </div>
+        </>
+      }
+    >
+      <p>
+        <strong>{props.countLine}</strong>
+      </p>
+      {props.lines.map((line) => (
+        <p key={line}>{t(line)}</p>
+      ))}
+      <LapAlert text={props.error} />
+    </LapDialog>
   );
 }
 

@@ -29,6 +29,10 @@ export interface LapTableColumnResizerProps {
 
 const PREVIEW_EVENT = 'qv:library-column-preview';
 
+// The tables of a page share one width; a new table starts from the last one measured, so adding
+// tables forces no layout, and its own size observer corrects it if it differs.
+let lastInnerWidth = 0;
+
 export function LapTableColumnResizer({
   columns,
   selection,
@@ -39,16 +43,18 @@ export function LapTableColumnResizer({
   const { locale } = useLocale();
   const box = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLTableRowElement>(null);
-  const [inner, setInner] = useState(0);
+  const [inner, setInner] = useState(() => lastInnerWidth);
 
   useLayoutEffect(() => {
     const node = box.current;
     if (!node) return;
     const update = () => {
       const width = Math.floor(node.getBoundingClientRect().width) - (node.offsetWidth - node.clientWidth);
-      if (width > 0) setInner((old) => (old === width ? old : width));
+      if (width <= 0) return;
+      lastInnerWidth = width;
+      setInner((old) => (old === width ? old : width));
     };
-    update();
+    if (lastInnerWidth === 0) update();
     const observer = new ResizeObserver(update);
     observer.observe(node);
     return () => observer.disconnect();

@@ -5,7 +5,7 @@ import type { LibrarySnapshot } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
-import { Glyph } from './LapDialog.js';
+import { Glyph, LapAlert } from './LapDialog.js';
 import './lap-library.css';
 
 export function TelemetryFolderSettings({
@@ -56,11 +56,7 @@ export function TelemetryFolderSettings({
         ) : null}
       </div>
       <p className="lap-muted">{t('Indexed laps remain in your library after disconnecting.')}</p>
-      {shown ? (
-        <div className="lap-alert" role="alert">
-          {t(shown)}
-        </div>
-      ) : null}
+      <LapAlert text={shown} />
     </section>
   );
 }

@@ -207,13 +207,26 @@ export function formatLibraryDate(
   t: (text: string) => string,
 ): string {
   if (typeof time !== 'number' || !Number.isFinite(time)) return t('Unknown date');
-  return new Date(time).toLocaleString(locale, {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return libraryDateFormat(locale).format(new Date(time));
+}
+
+// One formatter a locale: making one per row is what a long table or menu would spend its time on.
+const libraryDateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Date and time to the minute, as the library's tables and lap menus show a recording time. */
+export function libraryDateFormat(locale: string): Intl.DateTimeFormat {
+  let format = libraryDateFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    libraryDateFormats.set(locale, format);
+  }
+  return format;
 }
 
 export function relativeActivityText(

@@ -109,19 +109,38 @@ export async function clickAndPaint(selector: string): Promise<{ ms: number; row
 }
 
 let frames: number[] = [];
-let recording = false;
+let work: number[] = [];
+let recorded = 0;
+let generation = 0;
+/**
+ * Records each frame's interval and its main-thread work: from the frame's start (the time the
+ * animation frame callbacks get, before input is dispatched) to a message posted from them, which
+ * runs once style, layout and paint of that frame are done.
+ */
 export function startFrames(): void {
   frames = [];
-  recording = true;
+  work = [];
+  const own = ++generation;
   let last = performance.now();
+  const channel = new MessageChannel();
+  const starts: number[] = [];
+  channel.port1.onmessage = () => work.push(performance.now() - starts.shift()!);
   const tick = (now: number) => {
+    if (own !== generation) return;
     frames.push(now - last);
     last = now;
-    if (recording) requestAnimationFrame(tick);
+    starts.push(now);
+    channel.port2.postMessage(0);
+    requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
 export function stopFrames(): number[] {
-  recording = false;
+  generation++;
+  recorded = frames.length;
   return frames.slice(1);
+}
+/** The main-thread work of each frame recorded since `startFrames`. */
+export function frameWork(): number[] {
+  return work.slice(1, recorded);
 }

@@ -314,7 +314,7 @@ describe('lap library page against the real host', () => {
       const notices = page.getByRole('region', { name: 'Notifications' });
       expect(await notices.getByText(/Deleted lap not found/).count()).toBe(0);
       // Closed, the dialog leaves its error to the page's notification list.
-      await purge.getByRole('button', { name: 'Cancel' }).click();
+      await page.keyboard.press('Escape');
       await purge.waitFor({ state: 'detached' });
       const card = notices
         .getByRole('alert')
