@@ -1,6 +1,8 @@
 // The "G force" section: a friction-circle diagram per lap (or both overlapped) with the density
 // cloud of the playback so far, the cars' markers, a locator and the current readings.
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
+import { getDesktopBridge } from '../foundation/desktop.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
@@ -184,6 +186,45 @@ export function useRemoteWorkspaceCursor(source: RemoteCursorSource | undefined)
     };
   }, [following, roomId, controllerId, subscribe]);
   return { following, point: following ? point : undefined };
+}
+
+/**
+ * The bridge's workspace cursor events, offered while this member follows the room's controller in
+ * the open analysis with everyone online and ready. A new room, controller or position context
+ * gives a new source, so the subscription is renewed and the point cleared.
+ */
+export function useWorkspaceCursorSource(): RemoteCursorSource | undefined {
+  const analysisId = useContext(AnalysisIdContext);
+  const state = useCollaborationState();
+  const room = state.room;
+  const following =
+    !!analysisId &&
+    state.analysisId === analysisId &&
+    state.connected &&
+    state.following &&
+    room?.status === 'active' &&
+    !!room.controllerId &&
+    room.controllerId !== state.userId &&
+    room.members.every((member) => member.online && member.ready === true);
+  const on = getDesktopBridge()?.onCollaborationWorkspaceCursor;
+  const roomId = room?.id;
+  const controllerId = room?.controllerId;
+  const context = JSON.stringify(room?.positionContext ?? null);
+  return useMemo(
+    () =>
+      on
+        ? {
+            following,
+            roomId,
+            controllerId,
+            subscribe: (listener: (event: unknown) => void) => {
+              void context;
+              return on(listener);
+            },
+          }
+        : undefined,
+    [on, following, roomId, controllerId, context],
+  );
 }
 
 /** The locator a follower shows for the controller's cursor, or none. */
@@ -378,9 +419,11 @@ export function GForcePanel({
   const progressRef = hasHistory ? (samples.ref?.distance ?? Number.NaN) : historyStart;
   const layers = useGForceCloud(comparison, historyStart, range[1], extent, progressYou, progressRef, open);
   const overlapping = overlap && roles.length === 2;
-  const locator = remote?.following ? remoteLocator(remote.point) : local;
+  const followed = useRemoteWorkspaceCursor(useWorkspaceCursorSource());
+  remote ??= followed;
+  const locator = remote.following ? remoteLocator(remote.point) : local;
   const locate = (fx: number, fy: number) => {
-    if (!remote?.following) setLocal(plotPointFromFraction(fx, fy));
+    if (!remote.following) setLocal(plotPointFromFraction(fx, fy));
   };
   const diagrams = overlapping ? [roles] : roles.map((role) => [role]);
   return (

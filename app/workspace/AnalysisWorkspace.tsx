@@ -32,6 +32,7 @@ import {
   WorkspaceRotationScope,
 } from '../trackmap/tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../notes/drawing/view-store.js';
+import { AnalysisIdContext } from '../collaboration/collaboration-state.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
@@ -353,118 +354,120 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               </button>
             </section>
           )}
-          <WorkspaceSplit
-            map={
-              <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
-                <TrackPanel
-                  playback={
-                    <WorkspaceTimeline
-                      workspace={workspace}
-                      sectionSet={sections}
-                      modal={panel !== undefined}
-                    />
-                  }
-                  playbackTarget={playbackTarget}
-                  fullCourse={workspace.fullLap}
-                  {...(workspace.readOnly
-                    ? {}
-                    : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
-                  shortcutsEnabled={panel === undefined}
-                  drawingTools={comparison !== null}
-                  drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
-                  drawingView={drawingView}
-                  analysisId={analysisId}
-                >
+          <AnalysisIdContext.Provider value={demo ? null : analysisId}>
+            <WorkspaceSplit
+              map={
+                <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
+                  <TrackPanel
+                    playback={
+                      <WorkspaceTimeline
+                        workspace={workspace}
+                        sectionSet={sections}
+                        modal={panel !== undefined}
+                      />
+                    }
+                    playbackTarget={playbackTarget}
+                    fullCourse={workspace.fullLap}
+                    {...(workspace.readOnly
+                      ? {}
+                      : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                    shortcutsEnabled={panel === undefined}
+                    drawingTools={comparison !== null}
+                    drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
+                    drawingView={drawingView}
+                    analysisId={analysisId}
+                  >
+                    {comparison ? (
+                      <DisplaySettingsProvider value={display}>
+                        {dimension.dimension === '3d' ? (
+                          <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                            {({ onToolbox, ...frameInputs }) => (
+                              <Replay3dView
+                                comparison={lapComparison!}
+                                {...mapInputs}
+                                {...circuitInputs}
+                                {...frameInputs}
+                                selectionPreview={workspace.preview ?? null}
+                                trackId={track?.id ?? null}
+                                loadMapAssets={track ? loadMapAssets : null}
+                                playbackReadOnly={workspace.readOnly}
+                                onSeek={(index) => workspace.seekWorkspace(index)}
+                                mapToggle={mapToggle}
+                                annotations={annotations.map}
+                                drawingView={drawingView}
+                                analyses={analysisMap.analyses}
+                              >
+                                {mapOverlays(onToolbox)}
+                              </Replay3dView>
+                            )}
+                          </WorkspaceMapFrame>
+                        ) : (
+                          <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                            {({ onToolbox, ...frameInputs }) => (
+                              <TrackMap
+                                comparison={lapComparison}
+                                {...mapInputs}
+                                {...frameInputs}
+                                {...circuitInputs}
+                                selectionPreview={workspace.preview ?? null}
+                                drawingView={drawingView}
+                                overrides={yawOverrides}
+                                track={track ?? null}
+                                analyses={analysisMap.analyses}
+                                showRacingLines={{
+                                  you: analysisMap.mapTools.you.lines,
+                                  ref: analysisMap.mapTools.ref.lines,
+                                }}
+                                annotations={annotations.map}
+                                onSeek={(index) => workspace.seekWorkspace(index)}
+                                readOnly={workspace.readOnly}
+                                mapToggle={
+                                  <>
+                                    <WorkspaceCircuitMapMenu
+                                      available={circuitAvailable}
+                                      photoAvailable={photoAvailable}
+                                    />
+                                    {mapToggle}
+                                  </>
+                                }
+                              >
+                                {mapOverlays(onToolbox)}
+                              </TrackMap>
+                            )}
+                          </WorkspaceMapFrame>
+                        )}
+                      </DisplaySettingsProvider>
+                    ) : (
+                      <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                    )}
+                    <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
+                  </TrackPanel>
+                </AnalysisFocusProvider>
+              }
+              sidebar={
+                <>
                   {comparison ? (
-                    <DisplaySettingsProvider value={display}>
-                      {dimension.dimension === '3d' ? (
-                        <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                          {({ onToolbox, ...frameInputs }) => (
-                            <Replay3dView
-                              comparison={lapComparison!}
-                              {...mapInputs}
-                              {...circuitInputs}
-                              {...frameInputs}
-                              selectionPreview={workspace.preview ?? null}
-                              trackId={track?.id ?? null}
-                              loadMapAssets={track ? loadMapAssets : null}
-                              playbackReadOnly={workspace.readOnly}
-                              onSeek={(index) => workspace.seekWorkspace(index)}
-                              mapToggle={mapToggle}
-                              annotations={annotations.map}
-                              drawingView={drawingView}
-                              analyses={analysisMap.analyses}
-                            >
-                              {mapOverlays(onToolbox)}
-                            </Replay3dView>
-                          )}
-                        </WorkspaceMapFrame>
-                      ) : (
-                        <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                          {({ onToolbox, ...frameInputs }) => (
-                            <TrackMap
-                              comparison={lapComparison}
-                              {...mapInputs}
-                              {...frameInputs}
-                              {...circuitInputs}
-                              selectionPreview={workspace.preview ?? null}
-                              drawingView={drawingView}
-                              overrides={yawOverrides}
-                              track={track ?? null}
-                              analyses={analysisMap.analyses}
-                              showRacingLines={{
-                                you: analysisMap.mapTools.you.lines,
-                                ref: analysisMap.mapTools.ref.lines,
-                              }}
-                              annotations={annotations.map}
-                              onSeek={(index) => workspace.seekWorkspace(index)}
-                              readOnly={workspace.readOnly}
-                              mapToggle={
-                                <>
-                                  <WorkspaceCircuitMapMenu
-                                    available={circuitAvailable}
-                                    photoAvailable={photoAvailable}
-                                  />
-                                  {mapToggle}
-                                </>
-                              }
-                            >
-                              {mapOverlays(onToolbox)}
-                            </TrackMap>
-                          )}
-                        </WorkspaceMapFrame>
-                      )}
-                    </DisplaySettingsProvider>
+                    <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                      <ReplaySidebar
+                        comparison={lapComparison!}
+                        replayMotion={replay.motion}
+                        range={workspace.range}
+                        fullLap={workspace.fullLap}
+                        index={replay.index}
+                        refIndex={replay.refIndex}
+                        lengthMeters={sections.lengthMeters}
+                        interaction={workspace.interaction}
+                        overrides={yawOverrides}
+                        onSettings={() => openPanel('calibration')}
+                      />
+                    </WorkspaceRotationScope>
                   ) : (
-                    <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                    <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
                   )}
-                  <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
-                </TrackPanel>
-              </AnalysisFocusProvider>
-            }
-            sidebar={
-              <>
-                {comparison ? (
-                  <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
-                    <ReplaySidebar
-                      comparison={lapComparison!}
-                      replayMotion={replay.motion}
-                      range={workspace.range}
-                      fullLap={workspace.fullLap}
-                      index={replay.index}
-                      refIndex={replay.refIndex}
-                      lengthMeters={sections.lengthMeters}
-                      interaction={workspace.interaction}
-                      overrides={yawOverrides}
-                      onSettings={() => openPanel('calibration')}
-                    />
-                  </WorkspaceRotationScope>
-                ) : (
-                  <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
-                )}
-              </>
-            }
-          />
+                </>
+              }
+            />
+          </AnalysisIdContext.Provider>
           <div className="workspace-playback-slot" ref={setPlaybackTarget} />
         </main>
       </WorkspaceReplayProvider>

@@ -6,13 +6,21 @@ import {
   plotPointFromFraction,
   remoteLocator,
   useRemoteWorkspaceCursor,
+  useWorkspaceCursorSource,
   validRemoteCursor,
   type RemoteCursorSource,
 } from '../../app/graphs/GForcePanel.js';
+import {
+  AnalysisIdContext,
+  publishCollaborationState,
+  type CollaborationState,
+} from '../../app/collaboration/collaboration-state.js';
 import { render } from '../../testing/app/render.js';
 
 afterEach(() => {
   vi.useRealTimers();
+  publishCollaborationState(undefined);
+  delete window.qvDesktop;
   document.body.replaceChildren();
 });
 
@@ -86,5 +94,80 @@ describe('following a controller', () => {
     act(() => emit(cursor));
     act(() => emit({ ...cursor, target: 0 }));
     expect(seen.at(-1)).toBeUndefined();
+  });
+});
+
+describe("the workspace's cursor source", () => {
+  const member = (id: string) => ({ id, name: id, online: true, ready: true });
+  const followingState: CollaborationState = {
+    analysisId: 'analysis-1',
+    connected: true,
+    following: true,
+    userId: 'me',
+    localLapIds: {},
+    room: {
+      id: 'room-1',
+      status: 'active',
+      ownerId: 'lead',
+      controllerId: 'lead',
+      members: [member('lead'), member('me')],
+      laps: [],
+    },
+  };
+  const room = followingState.room!;
+
+  function mount(state: CollaborationState, analysisId = 'analysis-1') {
+    let emit: ((event: unknown) => void) | undefined;
+    window.qvDesktop = {
+      onCollaborationWorkspaceCursor: (listener: (event: unknown) => void) => {
+        emit = listener;
+        return () => (emit = undefined);
+      },
+    } as never;
+    publishCollaborationState(state);
+    const seen: { following: boolean; point: unknown }[] = [];
+    function Probe() {
+      seen.push(useRemoteWorkspaceCursor(useWorkspaceCursorSource()));
+      return null;
+    }
+    render(
+      <AnalysisIdContext.Provider value={analysisId}>
+        <Probe />
+      </AnalysisIdContext.Provider>,
+    );
+    return { seen, emit: (event: unknown) => act(() => emit?.(event)) };
+  }
+
+  it('follows the controller through the bridge and draws its cursor', () => {
+    const { seen, emit } = mount(followingState);
+    emit({ roomId: 'room-1', userId: 'lead', target: 330, x: 1, y: 2 });
+    expect(seen.at(-1)).toStrictEqual({ following: true, point: { target: 330, x: 1, y: 2 } });
+  });
+
+  it.each<[string, CollaborationState, string?]>([
+    ['another analysis', followingState, 'analysis-2'],
+    ['not connected', { ...followingState, connected: false }],
+    ['not following', { ...followingState, following: false }],
+    ['a waiting room', { ...followingState, room: { ...room, status: 'waiting' } }],
+    ['this member in control', { ...followingState, room: { ...room, controllerId: 'me' } }],
+    [
+      'a member offline',
+      { ...followingState, room: { ...room, members: [member('lead'), { ...member('me'), online: false }] } },
+    ],
+    [
+      'a member not ready',
+      { ...followingState, room: { ...room, members: [member('lead'), { ...member('me'), ready: false }] } },
+    ],
+  ])('does not follow with %s', (_name, state, analysisId) => {
+    const { seen, emit } = mount(state, analysisId);
+    emit({ roomId: 'room-1', userId: 'lead', target: 330, x: 1, y: 2 });
+    expect(seen.at(-1)).toStrictEqual({ following: false, point: undefined });
+  });
+
+  it('drops the point when the room changes its controller', () => {
+    const { seen, emit } = mount(followingState);
+    emit({ roomId: 'room-1', userId: 'lead', target: 310, x: 1, y: 2 });
+    act(() => publishCollaborationState({ ...followingState, room: { ...room, controllerId: 'other' } }));
+    expect(seen.at(-1)).toStrictEqual({ following: true, point: undefined });
   });
 });
