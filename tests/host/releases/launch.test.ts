@@ -113,7 +113,11 @@ async function cached(store: WorkspaceReleaseStore, ...references: WorkspaceRele
   outside.releaseFiles.clear();
 }
 
-const record = (phase: LaunchRecord['phase'], target: unknown, previous: unknown = null) => ({
+const record = (
+  phase: LaunchRecord['phase'],
+  target: WorkspaceReleaseRef,
+  previous: WorkspaceReleaseRef | null = null,
+) => ({
   phase,
   target,
   previous,
@@ -275,7 +279,7 @@ describe('launch record', () => {
     ['another phase', record('running' as never, target), false],
     ['no owner', { ...record('queued', target), owner: 7 }, false],
     ['a context without location', { ...record('queued', target), context: { intent: null } }, false],
-    ['no valid target', record('queued', { ...target, manifestSha256: 'x' }), true],
+    ['no valid target', { ...record('queued', target), target: { ...target, manifestSha256: 'x' } }, true],
     ['bytes that are no JSON', '{"phase":', true],
   ])('is ignored with %s', (_name, content, logged) => {
     const { store, file } = folder();
