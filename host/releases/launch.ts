@@ -4,11 +4,6 @@
 import { compareDesktopVersions, type WorkspaceReleaseRef } from './manifest.js';
 import type { LaunchRecord, OpenedWorkspaceRelease, WorkspaceReleaseStore } from './store.js';
 
-type LaunchStore = Pick<
-  WorkspaceReleaseStore,
-  'open' | 'loadActive' | 'commit' | 'readLaunch' | 'writeLaunch' | 'rejectApplication'
->;
-
 /** What a relaunch into another host application carries over (the switcher's trial). */
 export interface QueuedTrial {
   release: OpenedWorkspaceRelease;
@@ -27,7 +22,7 @@ export class LaunchSelection {
   recovered = false;
 
   constructor(
-    readonly store: LaunchStore,
+    readonly store: WorkspaceReleaseStore,
     readonly shippedVersion: string,
   ) {}
 
@@ -100,4 +95,18 @@ export class LaunchSelection {
     this.trial = undefined;
     this.release = undefined;
   }
+}
+
+/**
+ * The release the host application installs at its start: the chosen one, else the active one.
+ * The entry chooses only releases with a host application; one without still serves its module
+ * and pages after a restart.
+ */
+export async function releaseAtStart(
+  store: WorkspaceReleaseStore,
+  launch: LaunchSelection | undefined,
+  runningVersion: string,
+): Promise<OpenedWorkspaceRelease | undefined> {
+  const release = launch?.release ?? (await store.loadActive());
+  return release && compareDesktopVersions(release.target.version, runningVersion) >= 0 ? release : undefined;
 }
