@@ -21,6 +21,7 @@ import { MemoryPlatform, type MemoryPage } from '../../../host/platform/memory/i
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import { runEntry } from '../../../host/startup/entry.js';
+import type { LaunchSelection } from '../../../host/releases/launch.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { publishWorkspaceRelease } from '../../../testing/host/workspace-release.js';
 
@@ -99,7 +100,7 @@ async function start(updatePath = '/desktop/', entryIn?: string) {
 }
 
 const launchOf = (result: { controller?: { launch?: unknown } }) =>
-  result.controller?.launch as import('../../../host/releases/launch.js').LaunchSelection | undefined;
+  result.controller?.launch as LaunchSelection | undefined;
 
 describe('workspace switch', () => {
   it('commits the release when the reloaded page reports its version', async () => {
