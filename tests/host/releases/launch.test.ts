@@ -13,7 +13,13 @@ import {
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { LaunchSelection } from '../../../host/releases/launch.js';
-import { WorkspaceReleaseStore, type LaunchRecord } from '../../../host/releases/store.js';
+import { createReopen } from '../../../host/releases/reopen.js';
+import {
+  WorkspaceReleaseStore,
+  type LaunchRecord,
+  type OpenedWorkspaceRelease,
+} from '../../../host/releases/store.js';
+import { WorkspaceRuntimeSwitcher, type WorkspaceTrial } from '../../../host/releases/switcher.js';
 import type { WorkspaceReleaseRef } from '../../../host/releases/manifest.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
@@ -361,5 +367,107 @@ describe("a release's host application at start", () => {
     expect(app).not.toMatchObject({ release: true });
     expect(json('active.json')).toBeUndefined();
     await platform.quit(0);
+  });
+});
+
+describe('a trial that came through a relaunch', () => {
+  const release = (version: string, hash?: string) =>
+    ({
+      target: { version, minimumHostApi: 3, manifestSha256: version.replace(/\./g, '').padEnd(64, 'a') },
+      manifest: { version },
+      ...(hash ? { application: { hash, run: () => ({}) } } : {}),
+    }) as unknown as OpenedWorkspaceRelease;
+  const trial = (of = release('1.3.0', 'new')): WorkspaceTrial => ({
+    owner: 'account-1',
+    release: of,
+    ticket: 't',
+    context: { location: { page: 'library' }, intent: { action: 'share', analysisId: 'a1' } },
+    previous: undefined,
+    nonce: 'nonce-1',
+  });
+  function switcher() {
+    const hooks = {
+      store: { open: vi.fn(), commit: vi.fn() },
+      owner: () => 'account-1',
+      canSwitch: () => true,
+      install: vi.fn(),
+      navigate: vi.fn(async () => undefined),
+      getPolicy: async () => undefined,
+      shouldUpdate: () => true,
+      accepted: vi.fn(),
+      rejectReopen: vi.fn(),
+      timeout: 50,
+    };
+    return { hooks, switcher: new WorkspaceRuntimeSwitcher(hooks) };
+  }
+
+  it("commits on the page's ready report and accepts the launch record", async () => {
+    const { hooks, switcher: running } = switcher();
+    running.resume(trial());
+    await expect(running.ready('nonce-1', '1.3.0')).resolves.toEqual({ action: 'share', analysisId: 'a1' });
+    expect(hooks.store.commit).toHaveBeenCalledWith(trial().release.target);
+    expect(hooks.accepted).toHaveBeenCalledOnce();
+    expect(hooks.rejectReopen).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no report in time', () => new Promise((done) => setTimeout(done, 120))],
+    ['another version', (running: WorkspaceRuntimeSwitcher) => running.ready('nonce-1', '9.9.9')],
+  ])('on %s hands the failure to the start-up, which drops the release', async (_name, happen) => {
+    const { hooks, switcher: running } = switcher();
+    running.resume(trial());
+    await happen(running);
+    await vi.waitFor(() => expect(hooks.rejectReopen).toHaveBeenCalledOnce());
+    // No rollback in place: the restart goes back to the previous release.
+    expect(hooks.install).not.toHaveBeenCalled();
+    expect(hooks.navigate).not.toHaveBeenCalled();
+    expect(hooks.accepted).not.toHaveBeenCalled();
+  });
+
+  describe('reopen hook', () => {
+    const options = (launch: LaunchSelection | undefined, canSwitch = true) => ({
+      launch,
+      appDir: tmpdir(),
+      canSwitch: () => canSwitch,
+      owner: () => 'account-1',
+      prepareInstall: vi.fn(async () => undefined),
+      installAborted: vi.fn(),
+      relaunch: vi.fn(async () => undefined),
+    });
+    const selection = (running?: OpenedWorkspaceRelease) => {
+      const { store } = folder();
+      const launch = new LaunchSelection(store, '1.0.0');
+      launch.release = running;
+      return { launch, store };
+    };
+
+    it('switches in place for a release without a host application or with the running one', async () => {
+      const { launch } = selection(release('1.2.0', 'same'));
+      for (const next of [release('1.3.0'), release('1.3.0', 'same')]) {
+        const hooks = options(launch);
+        await expect(createReopen(hooks)(trial(next))).resolves.toBe(false);
+        expect(hooks.prepareInstall).not.toHaveBeenCalled();
+      }
+    });
+
+    it('queues the launch record and relaunches for another host application', async () => {
+      const { launch, store } = selection(release('1.2.0', 'old'));
+      const hooks = options(launch);
+      await expect(createReopen(hooks)(trial())).resolves.toBe(true);
+      expect(store.readLaunch()).toMatchObject({ phase: 'queued', nonce: 'nonce-1', owner: 'account-1' });
+      expect(hooks.relaunch).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ['without a launch selection', undefined, true, 'Desktop runtime update is unavailable.', false],
+      ['when the application cannot switch now', 'selection', false, 'WORKSPACE_BUSY', true],
+    ] as const)('fails %s', async (_name, which, canSwitch, message, aborted) => {
+      const { launch, store } = selection(release('1.2.0', 'old'));
+      const hooks = options(which ? launch : undefined, canSwitch);
+      await expect(createReopen(hooks)(trial())).rejects.toThrow(message);
+      expect(hooks.installAborted).toHaveBeenCalledTimes(aborted ? 1 : 0);
+      expect(store.readLaunch()).toBeUndefined();
+      expect(hooks.relaunch).not.toHaveBeenCalled();
+    });
   });
 });
