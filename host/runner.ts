@@ -45,6 +45,8 @@ import { ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
 import { workspaceUpdateCommand } from './releases/switch-command.js';
+import { createReopen, resumeLaunchTrial } from './releases/reopen.js';
+import { releaseAtStart } from './releases/launch.js';
 import {
   DesktopUpdatePolicyClient,
   workspaceUpdateDecision,
@@ -224,16 +226,19 @@ export async function runDesktopApplication(
   // The active workspace release, when releases are on: its pages replace the shipped ones.
   let workspaceRelease: OpenedWorkspaceRelease | undefined;
   let releaseStore: WorkspaceReleaseStore | undefined;
+  const launch = bootstrap?.runtimeLaunch;
   if (runtime.workspaceUpdates && !localDevelopment) {
     try {
-      const store = new WorkspaceReleaseStore(
-        platform.paths.appDir,
-        join(platform.paths.appDir, 'third-party'),
-        userData,
-        runtime as StoreConfig,
-        options.network ?? createNetworkClient(),
-      );
-      workspaceRelease = await store.loadActive();
+      const store =
+        launch?.store ??
+        new WorkspaceReleaseStore(
+          platform.paths.appDir,
+          join(platform.paths.appDir, 'third-party'),
+          userData,
+          runtime as StoreConfig,
+          options.network ?? createNetworkClient(),
+        );
+      workspaceRelease = await releaseAtStart(store, launch, runtime.workspaceVersion ?? platform.version);
       releaseStore = store;
     } catch (error) {
       console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
@@ -628,13 +633,14 @@ export async function runDesktopApplication(
       switcher: switcher !== undefined,
       applicationVersion: platform.version,
     });
+  const canSwitchWorkspace = () => !host.changing && !desktopBusy();
   const switcher: WorkspaceRuntimeSwitcher | undefined =
     releaseStore && policyClient
       ? new WorkspaceRuntimeSwitcher(
           {
             store: releaseStore,
             owner: () => services.account?.current()?.id,
-            canSwitch: () => !host.changing && !desktopBusy(),
+            canSwitch: canSwitchWorkspace,
             install: (release) => {
               workspaceRelease = release;
             },
@@ -642,6 +648,20 @@ export async function runDesktopApplication(
             getPolicy: () => readPolicy(true),
             shouldUpdate: (policy): boolean => decide(policy as Parameters<typeof decide>[0]) === 'update',
             ...(options.workspaceTrialMs !== undefined ? { timeout: options.workspaceTrialMs } : {}),
+            reopen: createReopen({
+              launch,
+              appDir: platform.paths.appDir,
+              canSwitch: canSwitchWorkspace,
+              owner: () => services.account?.current()?.id,
+              prepareInstall: () => guard.prepare(),
+              installAborted: () => guard.resetPreparation(),
+              relaunch: async () => {
+                platform.relaunch();
+                await platform.quit(0);
+              },
+            }),
+            accepted: () => launch?.accept(),
+            rejectReopen: () => bootstrap?.failed(),
           },
           workspaceRelease,
         )
@@ -802,7 +822,10 @@ export async function runDesktopApplication(
   });
 
   options.configure?.({ platform, router, mainWindow });
-  await mainWindow.load(options.startUrl ?? APP_ROOT_URL);
+  const trialNonce = resumeLaunchTrial(switcher, launch);
+  await mainWindow.load(
+    options.startUrl ?? (trialNonce ? `${APP_ROOT_URL}?workspace=${trialNonce}` : APP_ROOT_URL),
+  );
   mainWindow.show();
   return { platform, router, mainWindow, closeChoice };
 }

@@ -54,6 +54,27 @@ export interface OpenedWorkspaceRelease {
   read(path: string): Buffer | undefined;
 }
 
+/** Which release a relaunch is to try, and what the page resumes once it reports ready. */
+export interface LaunchRecord {
+  phase: 'queued' | 'starting';
+  target: WorkspaceReleaseRef;
+  previous: WorkspaceReleaseRef | null;
+  nonce: string;
+  owner: string;
+  context: { location: unknown; intent?: unknown };
+}
+
+const INVALID_LAUNCH = '[workspace] Invalid launch record.';
+
+/** A reference, or null for anything that is none. */
+function referenceOrNull(value: unknown): WorkspaceReleaseRef | null {
+  try {
+    return value ? validateWorkspaceReleaseRef(value) : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface StoreConfig {
   channel?: unknown;
   updateUrl?: unknown;
@@ -305,6 +326,65 @@ export class WorkspaceReleaseStore {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
         console.error('[workspace] Cache cleanup deferred.');
     }
+  }
+
+  /** Writes the launch record under this build; none removes it. */
+  writeLaunch(record: LaunchRecord | undefined): void {
+    const file = join(this.root, 'launch.json');
+    if (!record) {
+      rmSync(file, { force: true });
+      return;
+    }
+    mkdirSync(this.root, { recursive: true });
+    writeAtomically(file, JSON.stringify({ ...record, build: this.build }));
+  }
+
+  /** The launch record of this build, or undefined. */
+  readLaunch(): LaunchRecord | undefined {
+    let value: unknown;
+    try {
+      value = JSON.parse(readFileSync(join(this.root, 'launch.json'), 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error(INVALID_LAUNCH);
+      return undefined;
+    }
+    const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+    const context = record.context as Record<string, unknown> | null | undefined;
+    if (
+      record.build !== this.build ||
+      (record.phase !== 'queued' && record.phase !== 'starting') ||
+      typeof record.owner !== 'string' ||
+      typeof record.nonce !== 'string' ||
+      !context ||
+      typeof context !== 'object' ||
+      !('location' in context)
+    )
+      return undefined;
+    let target: WorkspaceReleaseRef;
+    try {
+      target = validateWorkspaceReleaseRef(record.target);
+    } catch {
+      console.error(INVALID_LAUNCH);
+      return undefined;
+    }
+    return {
+      phase: record.phase,
+      target,
+      previous: referenceOrNull(record.previous),
+      nonce: record.nonce,
+      owner: record.owner,
+      context: { location: context.location, ...('intent' in context ? { intent: context.intent } : {}) },
+    };
+  }
+
+  /** Remembers that this release's host application failed under this build. */
+  rejectApplication(reference: WorkspaceReleaseRef | undefined): void {
+    if (!reference) return;
+    mkdirSync(this.root, { recursive: true });
+    writeAtomically(
+      join(this.root, 'rejected.json'),
+      JSON.stringify({ build: this.build, hash: reference.manifestSha256 }),
+    );
   }
 
   /** The active release, opened from the cache, or undefined. */

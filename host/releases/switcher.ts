@@ -30,6 +30,10 @@ export interface SwitcherHooks {
   shouldUpdate: (policy: SwitchPolicy) => boolean;
   /** True when it has arranged a relaunch into the release (another host application). */
   reopen?: (trial: WorkspaceTrial) => Promise<boolean>;
+  /** A trial that came through a relaunch was committed (the launch record goes). */
+  accepted?: () => void;
+  /** A trial that came through a relaunch failed: the start-up drops its release and restarts. */
+  rejectReopen?: () => void;
   timeout?: number;
 }
 
@@ -41,6 +45,8 @@ export interface WorkspaceTrial {
   previous: OpenedWorkspaceRelease | undefined;
   nonce: string;
   commit?: Promise<void>;
+  /** The trial came through a relaunch into the release's host application. */
+  reopened?: boolean;
 }
 
 const fail = (message: string) => new Error(message);
@@ -123,8 +129,7 @@ export class WorkspaceRuntimeSwitcher {
       this.hooks.install(trial.release);
       if (this.hooks.owner() !== trial.owner) throw fail('Account changed.');
       this.active = trial.release;
-      this.timer = setTimeout(() => void this.rollback(trial), this.hooks.timeout ?? TRIAL_MS);
-      this.timer.unref?.();
+      this.startTimer(trial);
       await this.hooks.navigate(trial.nonce).catch(async (error: unknown) => {
         await this.rollback(trial);
         throw error;
@@ -133,6 +138,18 @@ export class WorkspaceRuntimeSwitcher {
       await this.rollback(trial);
       throw error;
     }
+  }
+
+  /** Takes over a trial that a relaunch started: its page must report ready in time. */
+  resume(trial: WorkspaceTrial): void {
+    this.trial = { ...trial, reopened: true };
+    this.active = trial.release;
+    this.startTimer(this.trial);
+  }
+
+  private startTimer(trial: WorkspaceTrial): void {
+    this.timer = setTimeout(() => void this.rollback(trial), this.hooks.timeout ?? TRIAL_MS);
+    this.timer.unref?.();
   }
 
   handoff(nonce: unknown): { location: SwitchContext['location']; rollback: boolean } | undefined {
@@ -157,7 +174,10 @@ export class WorkspaceRuntimeSwitcher {
     }
     if (this.timer) clearTimeout(this.timer);
     if (trial.commit) return undefined;
-    trial.commit = Promise.resolve().then(() => this.hooks.store.commit(trial.release.target));
+    trial.commit = Promise.resolve().then(() => {
+      this.hooks.store.commit(trial.release.target);
+      if (trial.reopened) this.hooks.accepted?.();
+    });
     try {
       await trial.commit;
     } catch {
@@ -178,6 +198,10 @@ export class WorkspaceRuntimeSwitcher {
     if (!trial || trial !== this.trial) return;
     if (this.timer) clearTimeout(this.timer);
     this.trial = undefined;
+    if (trial.reopened) {
+      this.hooks.rejectReopen?.();
+      return;
+    }
     this.recovery = { owner: trial.owner, context: trial.context, nonce: randomUUID() };
     if (trial.commit) {
       await trial.commit.catch(() => undefined);

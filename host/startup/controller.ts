@@ -6,6 +6,8 @@ import type { authorizeCommand, bindMediaPermissions } from '../commands/router.
 import type { InvitationInbox, ProjectFileQueue } from '../invitations/inbox.js';
 import type { InvitationScheme } from '../invitations/links.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
+import type { LaunchSelection } from '../releases/launch.js';
+import type { OpenedWorkspaceRelease } from '../releases/store.js';
 import type { StartupState } from './state.js';
 import { startWatchdog, STARTUP_WATCHDOG_MS, type Watchdog } from './watchdog.js';
 import {
@@ -49,9 +51,9 @@ export interface StartupBootstrap {
   readonly withLibraryPlatform: undefined;
   readonly authorizeCommand: typeof authorizeCommand;
   readonly bindMediaPermissions: typeof bindMediaPermissions;
-  /** Workspace releases are not built by this start-up yet. */
-  readonly runtimeLaunch: undefined;
-  readonly workspaceRelease: undefined;
+  /** The launch selection when workspace releases are on, and the release it chose to run. */
+  readonly runtimeLaunch: LaunchSelection | undefined;
+  readonly workspaceRelease: OpenedWorkspaceRelease | undefined;
   readonly updater: StartupUpdater | undefined;
   attach(attachment: StartupAttachment): void;
   ready(report?: unknown): void;
@@ -103,6 +105,12 @@ export class StartupController {
 
   /** The desktop updater, once the start-up has built one. */
   updater: StartupUpdater | undefined;
+  /** Which release's host application runs; absent when workspace releases are off. */
+  launch: LaunchSelection | undefined;
+  /** Set while a failed release is being dropped. */
+  rejecting = false;
+  /** A failure of the start-up sequence before the load: the start goes to repair. */
+  startProblem: string | undefined;
 
   constructor(private readonly options: StartupControllerOptions) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hand-over object reads the updater late
@@ -125,8 +133,12 @@ export class StartupController {
       withLibraryPlatform: undefined,
       authorizeCommand: options.authorizeCommand,
       bindMediaPermissions: options.bindMediaPermissions,
-      runtimeLaunch: undefined,
-      workspaceRelease: undefined,
+      get runtimeLaunch() {
+        return controller.launch;
+      },
+      get workspaceRelease() {
+        return controller.launch?.release;
+      },
       get updater() {
         return controller.updater;
       },
@@ -188,7 +200,7 @@ export class StartupController {
   updateConfigProblem: string | undefined;
 
   async start(): Promise<void> {
-    const problem = this.updateConfigProblem ?? this.options.updateConfigProblem;
+    const problem = this.updateConfigProblem ?? this.options.updateConfigProblem ?? this.startProblem;
     if (problem !== undefined) {
       console.error(`[startup] ${problem}`);
       await this.enterRepair();
@@ -199,7 +211,7 @@ export class StartupController {
       console.error(
         '[startup] The last start of this version did not finish; a development run starts anyway.',
       );
-    } else if (this.needsRepair) {
+    } else if (this.needsRepair && !this.launch?.recovered) {
       await this.enterRepair();
       return;
     }
@@ -334,6 +346,21 @@ export class StartupController {
 
   /** The repair flow: the start-up window, an updater repair where one can run, else "manual". */
   async enterRepair(): Promise<void> {
+    if (this.rejecting) return;
+    if (this.launch?.release) {
+      // A downloaded release's host application failed: restart with the release before it.
+      this.rejecting = true;
+      try {
+        this.launch.reject();
+        this.options.state.allowManualReinstall();
+        this.options.platform.relaunch();
+        await this.options.platform.quit(0);
+        return;
+      } catch (error) {
+        console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+        this.rejecting = false;
+      }
+    }
     if (this.repairPhase === 'repairing' || this.repairPhase === 'manual') return;
     this.watchdog?.stop();
     this.pendingInstall = undefined;

@@ -15,6 +15,9 @@ import { readUpdateRuntime, type UpdateRuntimeConfig } from './update-runtime.js
 import { DesktopUpdater } from '../updates/desktop-updater.js';
 import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { downloadPage, productWeb } from '../windows/external-links.js';
+import { WorkspaceReleaseStore, type StoreConfig } from '../releases/store.js';
+import { LaunchSelection } from '../releases/launch.js';
+import { startReleaseApplication } from '../releases/application.js';
 
 export type EntryResult =
   | { kind: 'installer'; exitCode: number }
@@ -126,7 +129,8 @@ export async function runEntry(
       updateConfigProblem = error instanceof Error ? error.message : String(error);
     }
   }
-  const web = productWeb(options.runtime ?? readRuntimeLoosely(platform.paths.appDir));
+  const runtime = options.runtime ?? readRuntimeLoosely(platform.paths.appDir);
+  const web = productWeb(runtime);
   const page = downloadPage(web);
   const controller = new StartupController({
     platform,
@@ -142,8 +146,11 @@ export async function runEntry(
     bindMediaPermissions,
     ...(options.watchdogMs !== undefined ? { watchdogMs: options.watchdogMs } : {}),
     load: async (bootstrap) => {
-      const { runDesktopApplication } = await runner;
-      app = await runDesktopApplication(platform, { ...options, bootstrap, argv });
+      const release = controller.launch?.release;
+      const runOptions = { ...options, bootstrap, argv };
+      app = release?.application
+        ? ((await startReleaseApplication(release.application, platform, runOptions)) as RunningApplication)
+        : await (await runner).runDesktopApplication(platform, runOptions);
     },
   });
   if (!controller.updater && updateRuntime) {
@@ -152,6 +159,25 @@ export async function runEntry(
     } catch (error) {
       updateConfigProblem = error instanceof Error ? error.message : String(error);
       controller.updateConfigProblem = updateConfigProblem;
+    }
+  }
+  if (runtime.workspaceUpdates && runtime.localDevelopment !== true && !state.failedInstall) {
+    try {
+      const store = new WorkspaceReleaseStore(
+        platform.paths.appDir,
+        join(platform.paths.appDir, 'third-party'),
+        platform.paths.userData,
+        runtime as StoreConfig,
+        options.network ?? createNetworkClient(),
+      );
+      const launch = new LaunchSelection(
+        store,
+        typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version,
+      );
+      await launch.select(state.incomplete);
+      controller.launch = launch;
+    } catch (error) {
+      controller.startProblem = error instanceof Error ? error.message : String(error);
     }
   }
   if (options.publishGlobally) controller.exposeBootstrap();

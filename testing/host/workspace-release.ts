@@ -5,19 +5,20 @@ import type { AccountServiceEmulator } from '../../emulators/account/server.js';
 import type { OutsideServicesEmulator } from '../../emulators/account/outside.js';
 import { signWorkspaceRelease } from '../../scripts/workspace-release.js';
 
-/** A workspace module of the given version; the pages come from `files` (paths under "renderer/"). */
+/** A workspace module of the given version; the pages and other files come from `files`, which may replace the module. */
 export function publishWorkspaceRelease(
   services: { outside: OutsideServicesEmulator; accounts: AccountServiceEmulator },
   version: string,
   files: Record<string, Uint8Array | string>,
   key: KeyObject,
+  minimumHostApi = 1,
 ) {
   const release = signWorkspaceRelease(
     {
       'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.shareProtocol = 1; exports.workspaceVersion = ${JSON.stringify(version)};`,
       ...files,
     },
-    { version, key },
+    { version, key, minimumHostApi },
   );
   const { outside, accounts } = services;
   outside.releaseFiles.set(

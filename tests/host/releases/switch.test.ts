@@ -2,7 +2,7 @@
 // "/?workspace=<nonce>" with the release's pages, and ready with its version commits; another
 // version, or no report within the trial, rolls back.
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
@@ -17,9 +17,11 @@ import {
   type AccountServiceEmulator,
 } from '../../../emulators/account/server.js';
 import { createLoopbackTls } from '../../../emulators/tls.js';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { MemoryPlatform, type MemoryPage } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { runDesktopApplication } from '../../../host/runner.js';
+import { runEntry } from '../../../host/startup/entry.js';
+import type { LaunchSelection } from '../../../host/releases/launch.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { publishWorkspaceRelease } from '../../../testing/host/workspace-release.js';
 
@@ -56,11 +58,12 @@ const PAGE = '<!doctype html><title>workspace 1.3.0</title>';
 const publishRelease = (version: string) =>
   publishWorkspaceRelease({ outside, accounts }, version, { 'renderer/index.html': PAGE }, privateKey);
 
-async function start(updatePath = '/desktop/') {
-  const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
-  dirs.push(root);
+/** The application started by the runner alone, or by the start-up entry in `root`. */
+async function start(updatePath = '/desktop/', entryIn?: string) {
+  const root = entryIn ?? withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
+  if (!entryIn) dirs.push(root);
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
-  const app = await runDesktopApplication(platform, {
+  const options = {
     runtime: {
       apiOrigin: accounts.origin,
       updateUrl: `https://${RELEASE_HOST}${updatePath}`,
@@ -74,7 +77,15 @@ async function start(updatePath = '/desktop/') {
       route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
     }),
     workspaceTrialMs: 300,
-  });
+  };
+  let app: Awaited<ReturnType<typeof runDesktopApplication>>;
+  let launch: ReturnType<typeof launchOf> = undefined;
+  if (entryIn) {
+    const result = await runEntry(platform, [], options);
+    if (result.kind !== 'primary' || !result.app) throw new Error('no application');
+    app = result.app;
+    launch = launchOf(result);
+  } else app = await runDesktopApplication(platform, options);
   quits.push(() => platform.quit(0));
   const call = (command: string, ...args: unknown[]) =>
     platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
@@ -85,8 +96,11 @@ async function start(updatePath = '/desktop/') {
   const page = async () =>
     Buffer.from((await platform.request('qvreplay://app/')).body as Uint8Array).toString();
   const accountId = ((await call('auth', 'status')) as { id: string }).id;
-  return { root, platform, app, update, page, accountId };
+  return { root, platform, app, call, update, page, accountId, launch };
 }
+
+const launchOf = (result: { controller?: { launch?: unknown } }) =>
+  result.controller?.launch as LaunchSelection | undefined;
 
 describe('workspace switch', () => {
   it('commits the release when the reloaded page reports its version', async () => {
@@ -174,5 +188,62 @@ describe('workspace switch', () => {
     await expect(update('activate', { location: { page: 'library' }, ticket: 'x' })).rejects.toThrow(
       'Invalid workspace handoff.',
     );
+  });
+});
+
+describe('a release with another host application', () => {
+  it('relaunches into it, and the next start tries it with the page state it queued', async () => {
+    const version = '1.3.0';
+    publishWorkspaceRelease(
+      { outside, accounts },
+      version,
+      {
+        'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.AuthOperations = class {}; exports.LibraryOperations = class {}; exports.shareProtocol = 1; exports.workspaceVersion = "${version}";`,
+        'renderer/index.html': PAGE,
+        'application.cjs':
+          'exports.runDesktopApplication = async (platform) => ({ platform, release: true });',
+        'compute.cjs': '',
+        'replay-gpu-worker.cjs': '',
+        'sdk-helper.exe': 'MZ',
+        'replay-gpu.exe': 'MZ',
+        'gstreamer/lib/gstreamer-1.0/gstd3d11.dll': 'MZ',
+      },
+      privateKey,
+      3,
+    );
+    const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
+    dirs.push(root);
+    writeFileSync(join(root, 'update-runtime.json'), '{}');
+    const first = await start('/desktop/', root);
+    expect(first.launch?.release).toBeUndefined();
+    await first.call('startup-ready', { theme: 'dark' });
+    const ticket = await first.update('prepare');
+    const activating = first.update('activate', { location: { page: 'library' }, intent: null, ticket });
+    // The page saves its work before the application goes away.
+    const pushes = (first.app.mainWindow.page as MemoryPage).sent;
+    await vi.waitFor(() => expect(pushes.some((push) => push.channel === 'desktop:closing')).toBe(true));
+    await first.call('close-ready', pushes.find((push) => push.channel === 'desktop:closing')!.args[0]);
+    await activating;
+    expect(first.platform.relaunched).toHaveLength(1);
+    expect(first.platform.exitCode).toBe(0);
+
+    const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
+    const next = await runEntry(platform, [], {
+      runtime: {
+        updateUrl: `https://${RELEASE_HOST}/desktop/`,
+        channel: 'beta',
+        buildId: 'abc1234',
+        workspaceVersion: '1.2.0',
+        workspaceUpdates: { publicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString() },
+      },
+    });
+    quits.push(() => platform.quit(0));
+    if (next.kind !== 'primary') throw new Error('not primary');
+    expect(next.app).toMatchObject({ release: true });
+    expect(launchOf(next)?.trial).toMatchObject({
+      phase: 'starting',
+      owner: first.accountId,
+      context: { location: { page: 'library' }, intent: null },
+    });
   });
 });
