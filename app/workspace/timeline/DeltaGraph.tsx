@@ -292,7 +292,12 @@ export function DeltaGraph({
     <div className="delta-graph" role="group" aria-label={t('Time delta graph')}>
       <div className="delta-axis" aria-hidden="true">
         <span>{formatSignedSeconds(primary.domain[1], 2)}</span>
-        <span style={{ top: `${primary.zero}%` }}>0</span>
+        <span
+          className={primary.zero < 18 || primary.zero > 82 ? 'beside' : undefined}
+          style={{ top: `${primary.zero}%` }}
+        >
+          0
+        </span>
         <span>{formatSignedSeconds(primary.domain[0], 2)}</span>
       </div>
       <ScopePlot
