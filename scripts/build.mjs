@@ -96,28 +96,17 @@ await incremental(
   },
 );
 // The host application and the shipped workspace module as single CommonJS files, the form a
-// workspace release carries them in; they carry the same workspace version as the pages.
-const readJson = (file) => {
-  try {
-    return JSON.parse(readFileSync(join(root, file), 'utf8'));
-  } catch {
-    return {};
-  }
-};
-const workspaceVersion =
-  process.env.QV_WORKSPACE_VERSION ||
-  readJson('resources/runtime.json').workspaceVersion ||
-  readJson('package.json').version;
+// workspace release carries them in; the workspace module carries the pages' workspace version.
 await incremental(
   'host bundles',
-  [...shared, 'host', 'emulators', 'scripts/bundle-host.mjs'],
+  [...shared, 'host', 'emulators', 'scripts/bundle-host.mjs', 'vite.config.ts', 'resources/runtime.json'],
   ['main/sharing.cjs', 'main/application.cjs'],
   async () => {
     const started = Date.now();
-    await bundleHostModules(root, join(out, 'main'), workspaceVersion);
+    await bundleHostModules(root, join(out, 'main'));
     console.log(`[build] host bundles (${Date.now() - started} ms)`);
   },
-  workspaceVersion,
+  process.env.QV_WORKSPACE_VERSION ?? '',
 );
 // The pages carry their workspace version (runtime.json's, or QV_WORKSPACE_VERSION for a release).
 await incremental(

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
+import { loadConfigFromFile } from 'vite';
 
 const NATIVE = /^better-sqlite3$/;
 
@@ -36,7 +37,16 @@ const moduleUrls = (root) => ({
   },
 });
 
-export async function bundleHostModules(root, outDir, workspaceVersion) {
+export async function bundleHostModules(root, outDir) {
+  // The pages' configuration names the build's workspace version.
+  const pages = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(root, 'vite.config.ts'),
+    root,
+    'silent',
+  );
+  const workspaceVersion = pages?.config.define?.__QV_WORKSPACE_VERSION__;
+  if (typeof workspaceVersion !== 'string') throw new Error('The pages name no workspace version.');
   await build({
     absWorkingDir: root,
     entryPoints: { sharing: 'host/workspace/module.ts', application: 'host/runner.ts' },
@@ -51,12 +61,12 @@ export async function bundleHostModules(root, outDir, workspaceVersion) {
     banner: {
       js: 'const __qvModuleUrl = (path) => require("node:url").pathToFileURL(require("node:path").join(__dirname, path)).href;',
     },
-    define: { __QV_WORKSPACE_VERSION__: JSON.stringify(workspaceVersion) },
+    define: { __QV_WORKSPACE_VERSION__: workspaceVersion },
     plugins: [shellNative, moduleUrls(root)],
   });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = new URL('..', import.meta.url).pathname;
-  await bundleHostModules(root, process.argv[2] ?? join(root, 'build/main'), process.argv[3] ?? '0.0.0');
+  await bundleHostModules(root, process.argv[2] ?? join(root, 'build/main'));
 }
