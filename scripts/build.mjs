@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { bundleHostModules } from './bundle-host.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'build');
@@ -65,7 +66,7 @@ const saveStamps = () => {
 };
 
 /** Runs `build` unless the inputs are unchanged since it last succeeded and its outputs exist. */
-function incremental(label, inputs, outputs, build, extra = '') {
+async function incremental(label, inputs, outputs, build, extra = '') {
   const print = fingerprint(inputs, extra);
   if (stamps[label] === print && outputs.every((output) => existsSync(join(out, output)))) {
     console.log(`[build] ${label}: up to date`);
@@ -73,13 +74,13 @@ function incremental(label, inputs, outputs, build, extra = '') {
   }
   delete stamps[label];
   saveStamps();
-  build();
+  await build();
   stamps[label] = print;
   saveStamps();
 }
 
 const shared = ['common', 'compute', 'tsconfig.base.json'];
-incremental(
+await incremental(
   'host',
   [...shared, 'host', 'emulators', 'tsconfig.host.json', 'scripts/bundle-worker.mjs'],
   ['main/host/main.js'],
@@ -94,15 +95,28 @@ incremental(
     cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
   },
 );
+// The host application and the shipped workspace module as single CommonJS files, the form a
+// workspace release carries them in; the workspace module carries the pages' workspace version.
+await incremental(
+  'host bundles',
+  [...shared, 'host', 'emulators', 'scripts/bundle-host.mjs', 'vite.config.ts', 'resources/runtime.json'],
+  ['main/sharing.cjs', 'main/application.cjs'],
+  async () => {
+    const started = Date.now();
+    await bundleHostModules(root, join(out, 'main'));
+    console.log(`[build] host bundles (${Date.now() - started} ms)`);
+  },
+  process.env.QV_WORKSPACE_VERSION ?? '',
+);
 // The pages carry their workspace version (runtime.json's, or QV_WORKSPACE_VERSION for a release).
-incremental(
+await incremental(
   'pages',
   [...shared, 'app', 'vite.config.ts', 'tsconfig.app.json', 'resources/runtime.json'],
   ['renderer/index.html'],
   () => step('pages', bin('vite'), ['build', '--logLevel', 'warn']),
   process.env.QV_WORKSPACE_VERSION ?? '',
 );
-incremental(
+await incremental(
   'bridges',
   ['common', 'host/platform/preload', 'vite.preload.config.ts'],
   ['preload/main-window.js', 'preload/startup.js'],

@@ -3,7 +3,7 @@
 // message or a user path), limited per day and against repeats, queued per account in SQLite
 // and sent one at a time as envelopes to the error-ingestion service.
 import { createHash, randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
+import stackParserModule from 'error-stack-parser';
 import { IMPORT_REASONS, METADATA_REASONS } from '../library/telemetry/import-failures.js';
 import type { NetworkClient } from '../platform/network.js';
 import {
@@ -142,10 +142,10 @@ interface ParsedFrame {
   columnNumber?: number;
   functionName?: string;
 }
-// A CommonJS module that hangs its parser under `default` of its exports.
-const stackParser = (
-  createRequire(import.meta.url)('error-stack-parser') as { default: { parse(error: Error): ParsedFrame[] } }
-).default;
+// A CommonJS module that hangs its parser under `default` of its exports; imported statically so
+// bundles carry it.
+const stackParser = (stackParserModule as unknown as { default: { parse(error: Error): ParsedFrame[] } })
+  .default;
 
 /** Frames of a stack text, outermost call first. */
 export const parseStackFrames: StackParser = (stack) => {

@@ -311,6 +311,8 @@ export interface DesktopPlatform {
   preferredLanguages(): string[];
   /** The running program and the arguments it needs to start this application again. */
   readonly launch: { executable: string; args: string[] };
+  /** A native package (the SQLite addon) for host code bundled without it. */
+  nativeModule(name: string): unknown;
 
   readonly singleInstance: SingleInstance;
   /** A box with buttons (and a check box) over a window, or on its own. */

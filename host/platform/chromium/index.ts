@@ -52,6 +52,7 @@ import {
 } from './file-dialog.js';
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
+import { loadNativeModule } from '../native-modules.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
 // through require, which spares the ES loader's scan of its CommonJS exports.
@@ -576,6 +577,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly headless: boolean;
   readonly locale: string;
   readonly launch: { executable: string; args: string[] };
+  readonly nativeModule = loadNativeModule;
   readonly singleInstance: SocketSingleInstance;
   readonly loginItems: LoginItems | undefined;
   readonly protocolClients: ProtocolClients | undefined;

@@ -33,6 +33,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ChannelTable } from '../channels.js';
+import { loadNativeModule } from '../native-modules.js';
 
 export interface MemoryPlatformOptions {
   paths: AppPaths;
@@ -481,6 +482,7 @@ export class MemoryPlatform implements DesktopPlatform {
   /** Whether the desktop prefers dark colours; tests may change it. */
   prefersDark: boolean;
   readonly launch = { executable: '/opt/qv-replay/qv-replay', args: [] as string[] };
+  readonly nativeModule = loadNativeModule;
   exitCode: number | undefined;
   quitting = false;
   relaunched: { args?: string[] }[] = [];

@@ -1,0 +1,72 @@
+// Bundles the host application ("application.cjs") and the shipped workspace module
+// ("sharing.cjs") into CommonJS files that load under a release's restricted loader: packages
+// are bundled in, and the native SQLite addon comes from the desktop shell.
+import { readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { build } from 'esbuild';
+import { loadConfigFromFile } from 'vite';
+
+const NATIVE = /^better-sqlite3$/;
+
+/** The shell hands the native addon in; the bundle never resolves it from a folder of its own. */
+const shellNative = {
+  name: 'shell-native',
+  setup(bundle) {
+    bundle.onResolve({ filter: NATIVE }, (args) => ({ path: args.path, namespace: 'shell-native' }));
+    bundle.onLoad({ filter: /.*/, namespace: 'shell-native' }, (args) => ({
+      contents: `module.exports = require("qv-replay/shell").nativeModule(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+// Each module keeps the URL of its compiled counterpart beside the bundle (host/…/x.js), so the
+// worker threads it starts by sibling URL are found in the application directory.
+const moduleUrls = (root) => ({
+  name: 'module-urls',
+  setup(bundle) {
+    bundle.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      if (!source.includes('import.meta.url')) return undefined;
+      const compiled = relative(root, args.path).replace(/\.ts$/, '.js');
+      return {
+        contents: source.replaceAll('import.meta.url', `__qvModuleUrl(${JSON.stringify(compiled)})`),
+        loader: 'ts',
+      };
+    });
+  },
+});
+
+export async function bundleHostModules(root, outDir) {
+  // The pages' configuration names the build's workspace version.
+  const pages = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(root, 'vite.config.ts'),
+    root,
+    'silent',
+  );
+  const workspaceVersion = pages?.config.define?.__QV_WORKSPACE_VERSION__;
+  if (typeof workspaceVersion !== 'string') throw new Error('The pages name no workspace version.');
+  await build({
+    absWorkingDir: root,
+    entryPoints: { sharing: 'host/workspace/module.ts', application: 'host/runner.ts' },
+    outdir: outDir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    external: ['qv-replay/shell'],
+    banner: {
+      js: 'const __qvModuleUrl = (path) => require("node:url").pathToFileURL(require("node:path").join(__dirname, path)).href;',
+    },
+    define: { __QV_WORKSPACE_VERSION__: workspaceVersion },
+    plugins: [shellNative, moduleUrls(root)],
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = new URL('..', import.meta.url).pathname;
+  await bundleHostModules(root, process.argv[2] ?? join(root, 'build/main'));
+}
