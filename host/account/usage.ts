@@ -10,6 +10,7 @@ import {
 } from '@amplitude/analytics-core';
 import { createInstance } from '@amplitude/analytics-node';
 import { answerJson, type NetworkClient } from '../platform/network.js';
+import { SharingUsageMeter, type SharingState } from './sharing-meter.js';
 import {
   openStoreDatabase,
   switchOwner,
@@ -78,6 +79,8 @@ export interface UsageOptions {
   version: string;
   network?: NetworkClient;
   now?: () => number;
+  /** The monotonic clock the sharing meter measures with. */
+  monotonic?: () => number;
   upload?: UsageUpload;
   /** Whether the account is the one signed in on this computer. */
   authorized?: (owner: string) => boolean;
@@ -226,6 +229,7 @@ export class UsageAnalytics {
   private controller: AbortController | undefined;
   private readonly timer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
+  private readonly sharing: SharingUsageMeter;
 
   constructor(
     folder: string,
@@ -233,6 +237,10 @@ export class UsageAnalytics {
     private readonly options: UsageOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.sharing = new SharingUsageMeter(
+      (name, properties) => this.capture(name, properties),
+      options.monotonic,
+    );
     const network = options.network;
     this.upload =
       options.upload ??
@@ -257,7 +265,10 @@ export class UsageAnalytics {
     this.available = allowed && this.db !== undefined;
     if (this.db) this.prune();
     if (this.available && (options.automatic ?? true)) {
-      this.timer = setInterval(() => void this.flush(), TICK_MS);
+      this.timer = setInterval(() => {
+        this.tickSharingUsage();
+        void this.flush();
+      }, TICK_MS);
       this.timer.unref?.();
     }
   }
@@ -272,6 +283,7 @@ export class UsageAnalytics {
   }
 
   private renew(): void {
+    this.sharing.reset();
     this.token = Symbol('usage');
     this.controller?.abort();
     this.controller = undefined;
@@ -594,9 +606,21 @@ export class UsageAnalytics {
     }
   }
 
+  /** Each collaboration state the controller publishes; only the owner's own sessions count. */
+  observeSharing(state: SharingState): void {
+    if (!this.allowed(this.token) || state.userId !== this.owner) this.sharing.reset();
+    else this.sharing.observe(state);
+  }
+
+  tickSharingUsage(): void {
+    if (this.allowed(this.token)) this.sharing.tick();
+    else this.sharing.reset();
+  }
+
   close(): void {
     if (this.closed) return;
     if (this.timer) clearInterval(this.timer);
+    if (this.allowed(this.token)) this.sharing.close();
     this.renew();
     this.closed = true;
     this.db?.close();

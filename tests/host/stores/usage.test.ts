@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 function usage(runtime: Record<string, unknown> = {}) {
-  const clock = { now: Date.UTC(2026, 5, 1, 12, 0, 0) };
+  const clock = { now: Date.UTC(2026, 5, 1, 12, 0, 0), monotonic: 1_000 };
   const dir = mkdtempSync(join(tmpdir(), 'qv-usage-'));
   dirs.push(dir);
   const folder = join(dir, 'usage');
@@ -43,6 +43,7 @@ function usage(runtime: Record<string, unknown> = {}) {
       version: '2.0.0',
       network: createNetworkClient({ ca: outside.cert, route: outside.route }),
       now: () => clock.now,
+      monotonic: () => clock.monotonic,
       automatic: false,
     },
   );
@@ -271,5 +272,111 @@ describe('live usage', () => {
       'live_session_ended',
     ]);
     expect(types[2].event_properties).toMatchObject({ feature: 'live', action: 'failed', result: 'failed' });
+  });
+});
+
+describe('the sharing meter', () => {
+  const member = (id: string) => ({ id, online: true, ready: true });
+  const shared = (extra: Record<string, unknown> = {}) => ({
+    userId: 'a',
+    connected: true,
+    room: { id: 'room-1', ownerId: 'a', status: 'active', members: [member('a'), member('b')] },
+    ...extra,
+  });
+  function meter() {
+    const made = usage();
+    made.store.setAccount('a');
+    made.store.setEnabled(true);
+    const events = () =>
+      made
+        .queued()
+        .map(
+          (row) => JSON.parse(row.data) as { event_type: string; event_properties: Record<string, unknown> },
+        )
+        .filter((event) => /^shar/.test(event.event_type))
+        .map((event) => [event.event_type, event.event_properties] as const);
+    const wait = (ms: number) => {
+      made.clock.monotonic += ms;
+      made.clock.now += ms;
+    };
+    return { ...made, events, wait };
+  }
+
+  it('measures a session and its broadcast, and ends both when the room ends', () => {
+    const { store, events, wait } = meter();
+    store.observeSharing(shared());
+    wait(10_000);
+    store.observeSharing(shared({ video: { streamId: 's1', sourceId: 'b', route: 'turn' } }));
+    wait(20_000);
+    store.tickSharingUsage();
+    store.observeSharing(shared());
+    wait(5_000);
+    store.observeSharing(
+      shared({
+        room: { id: 'room-1', ownerId: 'a', status: 'ended', reason: 'service-restarted', members: [] },
+      }),
+    );
+    const seen = events();
+    expect(seen.map(([name]) => name)).toStrictEqual([
+      'sharing_session_started',
+      'shared_broadcast_started',
+      'sharing_session_progress',
+      'shared_broadcast_progress',
+      'shared_broadcast_ended',
+      'sharing_session_ended',
+    ]);
+    const [started, broadcast, progress, , broadcastEnded, ended] = seen.map(([, p]) => p);
+    expect(started!.sharing_id).toMatch(/^[0-9a-f]{64}$/);
+    expect(started!.sharing_id).not.toContain('room-1');
+    expect(broadcast).toMatchObject({ route: 'turn', source_role: 'participant' });
+    expect(progress).toMatchObject({ duration_ms: 30_000, active_ms: 30_000, broadcast_ms: 20_000 });
+    expect(broadcastEnded).toMatchObject({ reason: 'stopped', duration_ms: 20_000 });
+    expect(ended).toMatchObject({
+      reason: 'service_restarted',
+      completed: true,
+      duration_ms: 35_000,
+      broadcast_ms: 20_000,
+      broadcast_count: 1,
+      interrupted: false,
+    });
+  });
+
+  it('counts at most a minute for a gap the host slept through, and only active time as active', () => {
+    const { store, events, wait } = meter();
+    store.observeSharing(
+      shared({ room: { ...shared().room, members: [member('a'), { ...member('b'), ready: false }] } }),
+    );
+    wait(5 * 60_000);
+    store.tickSharingUsage();
+    expect(events().at(-1)![1]).toMatchObject({ duration_ms: 60_000, active_ms: 0, interrupted: true });
+  });
+
+  it.each([
+    ['a room another member owns', shared({ room: { ...shared().room, ownerId: 'b' } }), []],
+    ['another account', shared({ userId: 'c' }), []],
+  ])('measures nothing for %s', (_name, state, expected) => {
+    const { store, events } = meter();
+    store.observeSharing(state);
+    store.tickSharingUsage();
+    expect(events()).toStrictEqual(expected);
+  });
+
+  it('ends a session as session_changed on another room and as client_closed on quit', () => {
+    const { store, events, wait } = meter();
+    store.observeSharing(shared({ video: { streamId: 's1', sourceId: 'a' } }));
+    wait(1_000);
+    store.observeSharing(shared({ room: { ...shared().room, id: 'room-2' } }));
+    wait(1_000);
+    store.close();
+    // The close removes nothing already queued; read before the store is gone.
+    const names = events().map(([name, p]) => `${name}:${String(p.reason ?? p.route ?? '')}`);
+    expect(names).toStrictEqual([
+      'sharing_session_started:',
+      'shared_broadcast_started:direct',
+      'shared_broadcast_ended:session_changed',
+      'sharing_session_ended:session_changed',
+      'sharing_session_started:',
+      'sharing_session_ended:client_closed',
+    ]);
   });
 });
