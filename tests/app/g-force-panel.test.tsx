@@ -15,11 +15,14 @@ import {
   publishCollaborationState,
   type CollaborationState,
 } from '../../app/collaboration/collaboration-state.js';
-import { render } from '../../testing/app/render.js';
+import { render, type Rendered } from '../../testing/app/render.js';
+
+const mounted: Rendered[] = [];
 
 afterEach(() => {
+  for (const view of mounted.splice(0)) view.unmount();
   vi.useRealTimers();
-  publishCollaborationState(undefined);
+  act(() => publishCollaborationState(undefined));
   delete window.qvDesktop;
   document.body.replaceChildren();
 });
@@ -63,7 +66,7 @@ describe('following a controller', () => {
       seen.push(useRemoteWorkspaceCursor(source).point);
       return null;
     }
-    render(<Probe />);
+    mounted.push(render(<Probe />));
     return seen;
   }
 
@@ -130,10 +133,12 @@ describe("the workspace's cursor source", () => {
       seen.push(useRemoteWorkspaceCursor(useWorkspaceCursorSource()));
       return null;
     }
-    render(
-      <AnalysisIdContext.Provider value={analysisId}>
-        <Probe />
-      </AnalysisIdContext.Provider>,
+    mounted.push(
+      render(
+        <AnalysisIdContext.Provider value={analysisId}>
+          <Probe />
+        </AnalysisIdContext.Provider>,
+      ),
     );
     return { seen, emit: (event: unknown) => act(() => emit?.(event)) };
   }
