@@ -44,7 +44,8 @@ import {
   type Replay3dLayerState,
 } from './circuit-layer.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
-import { Replay3dInputCards, useReplay3dInputCards, type CardCar } from './input-cards.js';
+import { useReplay3dInputCards, type CardCar } from './input-cards.js';
+import { MapInputCards } from '../trackmap/map-vehicle-frame.js';
 import {
   createFrameThrottle,
   createLapPointProjector,
@@ -1304,16 +1305,19 @@ export function Replay3dView(props: Replay3dViewProps) {
           signal={cameraSignal}
         />
       )}
-      <Replay3dInputCards
-        cards={cards}
+      <MapInputCards
+        frames={cards.frames}
         comparison={comparison}
         showInputs={props.showInputs}
         mode={props.inputMode}
+        located={cards.located}
         samples={cardSamples}
         positionLabels={props.positionLabels}
         colors={roleColors}
         width={size.width}
         height={size.height}
+        scale={cards.scale(comparison)}
+        project={(role) => cards.at(comparison, role)}
         onClose={props.onCloseInputs}
         replayMotion={replayMotion}
         indices={{ you: props.index ?? 0, ref: props.refIndex ?? props.index ?? 0 }}

@@ -3,11 +3,9 @@
 // source drives frames, and the cards follow them there without re-rendering the view.
 import { useCallback, useEffect, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
-import type { InputCardModes } from '../graphs/input-card-layout.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
-import type { MapRole, PerRole, PerRoleSetting } from '../trackmap/painting/paint-pass.js';
-import { MapInputCards, useMapVehicleFrames, type MapVehicle } from '../trackmap/map-vehicle-frame.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import type { MapRole, PerRoleSetting } from '../trackmap/painting/paint-pass.js';
+import { useMapVehicleFrames, type MapVehicle } from '../trackmap/map-vehicle-frame.js';
 import { CARDS_INTERVAL_MS, createFrameThrottle } from './frame-pipeline.js';
 import { screenScaleAt } from './overlays.js';
 import type { LapPointProjection } from './overlays.js';
@@ -90,44 +88,18 @@ export function useReplay3dInputCards(project: LapPointProjection) {
   );
 
   const located = (onScreen === '' ? [] : onScreen.split(',')) as MapRole[];
-  return { frames, onFrame, located };
-}
-
-export interface Replay3dInputCardsProps {
-  readonly cards: ReturnType<typeof useReplay3dInputCards>;
-  readonly comparison: LapComparison;
-  readonly showInputs: PerRoleSetting<boolean> | undefined;
-  readonly mode: InputCardModes | undefined;
-  readonly samples: Partial<Record<MapRole, LapPoseSample>>;
-  readonly positionLabels: Partial<Record<MapRole, string>> | undefined;
-  readonly colors: PerRole<string>;
-  readonly width: number;
-  readonly height: number;
-  readonly onClose: ((role: MapRole) => void) | undefined;
-  readonly replayMotion: Pick<ReplayMotionStore, 'getSnapshot' | 'subscribe'> | null;
-  readonly indices: Partial<Record<MapRole, number>>;
-}
-
-export function Replay3dInputCards({ cards, ...props }: Replay3dInputCardsProps) {
-  const drawn = cards.frames.store.getSnapshot();
-  const published = drawn && drawn.comparison === props.comparison ? drawn : null;
-  return (
-    <MapInputCards
-      frames={cards.frames}
-      comparison={props.comparison}
-      showInputs={props.showInputs}
-      mode={props.mode}
-      located={cards.located}
-      samples={props.samples}
-      positionLabels={props.positionLabels}
-      colors={props.colors}
-      width={props.width}
-      height={props.height}
-      scale={published?.scale ?? 1}
-      project={(role) => published?.vehicles.find((v) => v.role === role) ?? null}
-      onClose={props.onClose}
-      replayMotion={props.replayMotion}
-      indices={props.indices}
-    />
-  );
+  /** The last published frame of these laps: where the cards mount, and its screen scale. */
+  const published = (comparison: LapComparison) => {
+    const drawn = frames.store.getSnapshot();
+    return drawn && drawn.comparison === comparison ? drawn : null;
+  };
+  const at = (comparison: LapComparison, role: MapRole) =>
+    published(comparison)?.vehicles.find((v) => v.role === role) ?? null;
+  return {
+    frames,
+    onFrame,
+    located,
+    at,
+    scale: (comparison: LapComparison) => published(comparison)?.scale ?? 1,
+  };
 }
