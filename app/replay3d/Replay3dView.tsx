@@ -29,6 +29,8 @@ import type { TrackMapAssets } from '../maps/map-assets.js';
 import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../trackmap/camera/camera.js';
 import { vehicleMotionSampler } from '../trackmap/vehicle-motion.js';
 import type { VehicleKind } from '../trackmap/vehicles.js';
+import type { MapRole, PerRoleSetting } from '../trackmap/painting/paint-pass.js';
+import type { InputCardModes } from '../graphs/input-card-layout.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../workspace/replay-motion.js';
 import { carDisplayState, type CarDisplayState } from './car-display.js';
@@ -42,6 +44,8 @@ import {
   type Replay3dLayerState,
 } from './circuit-layer.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
+import { useReplay3dInputCards, type CardCar } from './input-cards.js';
+import { MapInputCards } from '../trackmap/map-vehicle-frame.js';
 import {
   createFrameThrottle,
   createLapPointProjector,
@@ -167,6 +171,11 @@ export interface Replay3dViewProps {
   /** The map renderer module; tests give a failing one. */
   readonly loadRenderer?: RendererLoader;
   readonly workerScript?: string | URL;
+  /** The roles whose input cards follow their car, as over the 2D map. */
+  readonly showInputs?: PerRoleSetting<boolean>;
+  readonly inputMode?: InputCardModes;
+  readonly onCloseInputs?: (role: MapRole) => void;
+  readonly positionLabels?: Partial<Record<MapRole, string>>;
 }
 
 interface ViewSize {
@@ -377,6 +386,8 @@ export function Replay3dView(props: Replay3dViewProps) {
     free: { left: 0, top: 0, width: 800, height: 620 },
     hoverThrottle: createFrameThrottle(HOVER_INTERVAL_MS),
     driven: (): boolean => false,
+    showInputs: props.showInputs,
+    cardsMotion: null as CarDisplayState | null,
   });
   const c = current.current;
   const kindMenu = useAnnotationKindMenu(props.annotations, keyed);
@@ -398,6 +409,7 @@ export function Replay3dView(props: Replay3dViewProps) {
   c.scene = scene;
   c.map = map;
   c.driven = () => replayMotion !== null || liveSource.getSnapshot().active;
+  c.showInputs = props.showInputs;
   const free = useMemo(() => mapViewportBesideToolbox(size, toolbox), [size, toolbox]);
   c.free = free;
 
@@ -441,6 +453,17 @@ export function Replay3dView(props: Replay3dViewProps) {
       c.projector ? c.projector.project(c.matrix, c.size, c.showCircuit, x, y, pct) : { x: NaN, y: NaN },
     [c],
   );
+  const cards = useReplay3dInputCards(projectLapPoint);
+  const cardFrame = useCallback(() => {
+    const cars: CardCar[] = [];
+    for (const role of ['you', 'ref'] as const) {
+      const sample = c.motion?.samples[role];
+      if (!sample || c.motion?.carVisibility[role] === false || !c.visibility[role]) continue;
+      if (c.comparison.singleRole && c.comparison.singleRole !== role) continue;
+      cars.push({ role, sample });
+    }
+    return { comparison: c.comparison, cars, showInputs: c.showInputs };
+  }, [c]);
   const onProjection = props.onProjection;
   useEffect(() => {
     if (!onProjection) return undefined;
@@ -803,6 +826,10 @@ export function Replay3dView(props: Replay3dViewProps) {
       if (changed && hasMarkerConsumer(c.annotations)) markerSignal.publish();
       const now = performance.now();
       const driven = c.driven();
+      if (c.showInputs && (changed || c.cardsMotion !== c.motion)) {
+        c.cardsMotion = c.motion;
+        cards.onFrame(now, driven, cardFrame);
+      }
       if (changed) hoverStale.current = true;
       if (c.hoverThrottle(now, driven)) {
         if (hoverStale.current && hoverPoint.getSnapshot().point) hoverSignal.publish();
@@ -818,7 +845,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         }
       }
     },
-    [c, placeLiveDot, paintArrows, cameraSignal, markerSignal, hoverPoint, hoverSignal],
+    [c, placeLiveDot, paintArrows, cameraSignal, markerSignal, hoverPoint, hoverSignal, cards, cardFrame],
   );
   const frameHandler = useRef(handleFrame);
   frameHandler.current = handleFrame;
@@ -1176,6 +1203,15 @@ export function Replay3dView(props: Replay3dViewProps) {
   const liveNoLine = liveActive && livePct !== undefined && (liveRoute === null || liveNoPosition);
   const statusShown = status !== '' || loading;
   const recorded = (scene?.recorded?.lapCount ?? 0) > 0;
+  const cardSamples: Partial<Record<MapRole, LapPoseSample>> = {};
+  if (props.showInputs)
+    for (const role of cards.located)
+      cardSamples[role] =
+        c.motion?.samples[role] ??
+        sampleLapPose(
+          comparison[role],
+          role === 'you' ? (props.index ?? 0) : (props.refIndex ?? props.index ?? 0),
+        );
   const accessibleName = t(
     playbackReadOnly
       ? follow
@@ -1269,6 +1305,23 @@ export function Replay3dView(props: Replay3dViewProps) {
           signal={cameraSignal}
         />
       )}
+      <MapInputCards
+        frames={cards.frames}
+        comparison={comparison}
+        showInputs={props.showInputs}
+        mode={props.inputMode}
+        located={cards.located}
+        samples={cardSamples}
+        positionLabels={props.positionLabels}
+        colors={roleColors}
+        width={size.width}
+        height={size.height}
+        scale={cards.scale(comparison)}
+        project={(role) => cards.at(comparison, role)}
+        onClose={props.onCloseInputs}
+        replayMotion={replayMotion}
+        indices={{ you: props.index ?? 0, ref: props.refIndex ?? props.index ?? 0 }}
+      />
       {foregroundRole && hoverInput && (
         <Replay3dHoverTooltip
           pointer={hoverPoint}

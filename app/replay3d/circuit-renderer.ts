@@ -92,6 +92,9 @@ const DETAIL_TILES_PER_FRAME = 2;
 const DETAIL_TILE_MS = 3;
 const WHOLE_MAP_TEXELS = 4096;
 const WHOLE_MAP_TEXELS_WITH_PHOTO_TILES = 1024;
+// The first frame's map texture: the full one is painted and uploaded on the frame after, so the
+// view shows the circuit without waiting for the large paint and its mipmaps.
+const FIRST_FRAME_TEXELS = 512;
 
 interface SurfaceMesh {
   readonly vertices: Float32Array;
@@ -183,6 +186,7 @@ export function createCircuitLayerRenderer(
   let lastElevation = Number.NaN;
   let content = 0;
   let currentLevel = 0;
+  let drawn = 0;
   const carShadows = new Map<string, CarShadow>();
 
   const photoTexels = () => (map?.photoTiles ? WHOLE_MAP_TEXELS_WITH_PHOTO_TILES : WHOLE_MAP_TEXELS);
@@ -192,7 +196,8 @@ export function createCircuitLayerRenderer(
     uploadMapTexture(context, into, canvas, anisotropy);
   };
 
-  const paintCircuitTexture = (context: WebGL2RenderingContext) => {
+  let previewTexture = false;
+  const paintCircuitTexture = (context: WebGL2RenderingContext, preview = false) => {
     if (!map) return;
     texture ??= context.createTexture();
     if (!texture) return;
@@ -200,10 +205,11 @@ export function createCircuitLayerRenderer(
     const box = textureBoxOf(map, paintedStyle);
     // what the photo store held when painted: later arrivals repaint
     paintedRevision = map.photoTiles?.regionRevision(box, WHOLE_MAP_TEXELS_WITH_PHOTO_TILES) ?? '';
-    paintInto(context, box, photoTexels(), texture);
+    previewTexture = preview && photoTexels() > FIRST_FRAME_TEXELS;
+    paintInto(context, box, previewTexture ? FIRST_FRAME_TEXELS : photoTexels(), texture);
   };
 
-  const rebuildCircuitSurface = (context: WebGL2RenderingContext) => {
+  const rebuildCircuitSurface = (context: WebGL2RenderingContext, preview = false) => {
     sceneShadow = undefined;
     if (!map) return;
     const style = mapStyle();
@@ -220,7 +226,7 @@ export function createCircuitLayerRenderer(
       }
     });
     sceneBounds = boundsOf(circuitLevels[0]?.batches ?? []);
-    paintCircuitTexture(context);
+    paintCircuitTexture(context, preview);
   };
 
   const bindLevel = (context: WebGL2RenderingContext, record: CircuitLevel) => {
@@ -325,7 +331,7 @@ export function createCircuitLayerRenderer(
         context.bindVertexArray(null);
         context.bindBuffer(context.ARRAY_BUFFER, null);
       }
-      if (!videoMode && map) rebuildCircuitSurface(context);
+      if (!videoMode && map) rebuildCircuitSurface(context, true);
     },
 
     setCircuitTiles(context, plan) {
@@ -367,7 +373,7 @@ export function createCircuitLayerRenderer(
           planKey = null;
           content++;
           rebuildCircuitSurface(context);
-        } else if (isPhotoStyle(style) && revision !== paintedRevision) {
+        } else if ((isPhotoStyle(style) && revision !== paintedRevision) || (previewTexture && drawn > 0)) {
           paintCircuitTexture(context);
           content++;
         }
@@ -408,11 +414,11 @@ export function createCircuitLayerRenderer(
           if (plan.length > 0 && !detailTiles) detailTiles = makeTileSet(context, false);
         }
         if (detailTiles) {
-          const result = detailTiles.set(tilePlan, DETAIL_TILES_PER_FRAME, DETAIL_TILE_MS);
+          const result = detailTiles.set(tilePlan, drawn > 0 ? DETAIL_TILES_PER_FRAME : 0, DETAIL_TILE_MS);
           tilesPending = result.pending;
           if (result.changed) content++;
         }
-        pending = tilesPending;
+        pending = tilesPending || previewTexture;
       }
 
       const entry = details?.[level];
@@ -503,6 +509,7 @@ export function createCircuitLayerRenderer(
       }
       usePremultipliedBlending(context);
       vehicles?.draw(matrix, list, surface ? sceneShadow : undefined);
+      drawn++;
       return pending;
     },
 

@@ -133,6 +133,8 @@ function cachedFrames() {
   moved[12] = (moved[12] as number) + 0.01;
   const counts: number[] = [];
   const pixels: number[][] = [];
+  // the first frame paints the full map texture only on the frame after it
+  renderer.draw(gl, moved);
   for (const matrix of [still, still, still, still, moved]) {
     draws = 0;
     gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
@@ -142,6 +144,30 @@ function cachedFrames() {
   }
   renderer.dispose(gl);
   return { counts, pixels };
+}
+
+/** The largest side of each map texture uploaded, and whether each frame asked for another. */
+function textureUploads() {
+  const scene = mapScene();
+  const gl = context();
+  const sides: number[] = [];
+  const texImage2D = gl.texImage2D.bind(gl) as (...a: unknown[]) => void;
+  (gl as unknown as { texImage2D: (...a: unknown[]) => void }).texImage2D = (...args: unknown[]) => {
+    const source = args[5] as { width?: number; height?: number } | undefined;
+    if (args.length === 6 && source && typeof source.width === 'number')
+      sides.push(Math.max(source.width, source.height ?? 0));
+    texImage2D(...args);
+  };
+  const renderer = started(scene, gl);
+  const frames: { sides: number[]; pending: boolean }[] = [{ sides: [...sides], pending: false }];
+  const matrix = overhead(scene);
+  for (let i = 0; i < 3; i++) {
+    const pending = renderer.draw(gl, matrix);
+    frames.push({ sides: [...sides], pending });
+  }
+  const road = pixel(gl, 32, 32);
+  renderer.dispose(gl);
+  return { frames, road };
 }
 
 /** Whether a cached pass of nothing (no surface, no laps) leaves the background as it was. */
@@ -246,7 +272,15 @@ function layerLifecycle() {
   return { subscribed, unsubscribed, afterNotify, afterRemove, frames: frames.length };
 }
 
-const harness = { layerLifecycle, styled, restyled, cachedFrames, emptyCachedPass, shadowTargets };
+const harness = {
+  layerLifecycle,
+  styled,
+  restyled,
+  cachedFrames,
+  emptyCachedPass,
+  shadowTargets,
+  textureUploads,
+};
 
 export type CircuitRendererHarness = typeof harness;
 (globalThis as unknown as { circuitRendererHarness: CircuitRendererHarness }).circuitRendererHarness =

@@ -65,6 +65,9 @@ export interface ViewOptions {
   readonly circuitMapStyle?: 'circuit' | 'track-only' | 'photo' | 'photo-circuit';
   /** The map with its background drawing, photograph and road area. */
   readonly painted?: boolean;
+  /** Input cards for these roles, in this mode. */
+  readonly showInputs?: boolean | { readonly you: boolean; readonly ref: boolean };
+  readonly inputMode?: 'graph' | 'gauges' | 'both';
 }
 const workloads = new Map<string, WorkerInputs>();
 
@@ -96,6 +99,7 @@ const menus: { pct: number; x: number; y: number }[] = [];
 const published: Map3dViewState[] = [];
 const workers: string[] = [];
 const created: { pct: number; kind: AnnotationKind | undefined }[] = [];
+const closed: string[] = [];
 const moved: { id: string; pct: number }[] = [];
 const drawingView = createDrawingViewStore();
 const units = { ...defaultDisplayUnits, distance: 'metric' as const };
@@ -283,6 +287,14 @@ function render() {
               onProjection={onProjection}
               showCircuit={options.showCircuit ?? true}
               circuitMapStyle={options.circuitMapStyle}
+              {...(options.showInputs !== undefined
+                ? {
+                    showInputs: options.showInputs,
+                    inputMode: options.inputMode ?? 'both',
+                    positionLabels: { you: 'P1', ref: 'P2' },
+                    onCloseInputs: (role: 'you' | 'ref') => closed.push(role),
+                  }
+                : {})}
             >
               {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
               {options.measure && (
@@ -334,6 +346,7 @@ const harness = {
     inputs = next.workload ? workloads.get(key)! : figureEight;
     marks = next.drawings ? alongRef(next.drawings) : [];
     moved.length = 0;
+    closed.length = 0;
     binding = next.notes ? annotationBinding(next.notes.map(noteAt)) : null;
     request = { revision: 0, fit: true };
     shared = null;
@@ -531,6 +544,26 @@ const harness = {
     return out;
   },
   moved: () => [...moved],
+  closed: () => [...closed],
+  /** Per shown input card, its page box and the page point its connector leaves from the car. */
+  cards() {
+    const out: Record<string, { car: { x: number; y: number }; box: DOMRect }> = {};
+    const svg = document.querySelector('.car-input-connectors');
+    const origin = svg?.getBoundingClientRect();
+    for (const frame of document.querySelectorAll<HTMLElement>('[data-card-frame]')) {
+      const role = frame.dataset.role!;
+      const line = svg?.querySelector(`line[data-role="${role}"]`);
+      if (!line || !origin) continue;
+      out[role] = {
+        car: {
+          x: origin.left + Number(line.getAttribute('x1')),
+          y: origin.top + Number(line.getAttribute('y1')),
+        },
+        box: frame.getBoundingClientRect().toJSON() as DOMRect,
+      };
+    }
+    return out;
+  },
   /** Page centres of the annotation markers, by id. */
   markers() {
     const out: Record<string, { x: number; y: number }> = {};

@@ -62,6 +62,20 @@ describe('circuit layer renderer in WebGL2', () => {
     near(after, fill);
   });
 
+  it('starts on a small map texture and uploads the full one on the next frame, asking for it', async () => {
+    const { frames, road: onRoad } = await call('textureUploads');
+    const [made, first, second, third] = frames;
+    expect(made!.sides).toHaveLength(1);
+    // the first frame draws with the small texture and asks for the next
+    expect(first!.sides).toEqual(made!.sides);
+    expect(first!.pending).toBe(true);
+    expect(second!.sides).toHaveLength(2);
+    expect(second!.sides[1]!).toBeGreaterThan(second!.sides[0]!);
+    expect(third!.sides).toEqual(second!.sides);
+    expect(third!.pending).toBe(false);
+    near(onRoad, road);
+  });
+
   it('draws a changed frame directly, fills the cache on the second still frame, then only composes', async () => {
     const { counts, pixels } = await call('cachedFrames');
     const [direct, fillFrame, composed, again, moved] = counts;

@@ -265,7 +265,7 @@ describe('3D replay view in the browser', () => {
       a && b ? Math.hypot(a.x - b.x, a.y - b.y) : Infinity;
 
     async function turn() {
-      await page.getByRole('button', { name: 'Rotate map clockwise' }).click();
+      await page.getByRole('button', { name: /^(Rotate map clockwise|顺时针旋转地图)$/ }).click();
       await page.waitForTimeout(500);
     }
 
@@ -288,6 +288,47 @@ describe('3D replay view in the browser', () => {
       expect(near(after.markers['note-0'], after.line[0]!)).toBeLessThan(2);
       expect(near(after.markers['note-1'], after.line[1]!)).toBeLessThan(2);
     }, 90_000);
+
+    it.each([
+      ['en', 'dark', true, ['you', 'ref']],
+      ['zh-CN', 'light', { you: false, ref: true }, ['ref']],
+      ['en', 'light', { you: true, ref: false }, ['you']],
+      ['zh-CN', 'dark', true, ['you', 'ref']],
+    ] as const)(
+      'puts input cards beside the cars whose inputs are on and keeps them there through a camera turn (%s, %s)',
+      async (locale, theme, showInputs, roles) => {
+        // the connector leaves from the car's column, a marker radius above or below it
+        const onCar = (a: { x: number; y: number }, b: { x: number; y: number } | null) =>
+          !!b && Math.abs(a.x - b.x) < 2 && Math.abs(a.y - b.y) < 30;
+        await mount({ locale, theme, showInputs });
+        await running();
+        const place = () =>
+          page.evaluate(() => ({
+            cards: qvReplay3dView.cards(),
+            cars: { you: qvReplay3dView.pagePoint('you', 0), ref: qvReplay3dView.pagePoint('ref', 0) },
+          }));
+        await page.waitForFunction((n) => Object.keys(qvReplay3dView.cards()).length === n, roles.length);
+        await page.waitForTimeout(300);
+        const before = await place();
+        expect(Object.keys(before.cards).sort()).toEqual([...roles].sort());
+        for (const role of roles) {
+          const { car, box } = before.cards[role]!;
+          expect(onCar(car, before.cars[role])).toBe(true);
+          // beside the car: the card's nearest edge within a few card heights
+          const dx = Math.max(box.left - car.x, 0, car.x - box.right);
+          const dy = Math.max(box.top - car.y, 0, car.y - box.bottom);
+          expect(Math.hypot(dx, dy)).toBeLessThan(3 * box.height);
+        }
+        keepArtefact(`replay3d-input-cards-${locale}-${theme}.png`, await page.screenshot());
+        await turn();
+        const after = await place();
+        for (const role of roles) {
+          expect(near(after.cars[role], before.cars[role])).toBeGreaterThan(5);
+          expect(onCar(after.cards[role]!.car, after.cars[role])).toBe(true);
+        }
+      },
+      90_000,
+    );
 
     it('puts the range handles on the road at the range ends and keeps them there through a camera turn', async () => {
       await mount({ rangeTools: [0.2, 0.6] });
