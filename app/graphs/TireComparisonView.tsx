@@ -68,6 +68,10 @@ const ROW_GAP = 2;
 const GROUP_GAP = 6;
 const GROUP = 2 * ROW + ROW_GAP + GROUP_GAP;
 
+// Offsets in units of the enclosing container, on whole pixels as `left` / `top` would paint them.
+const along = (fraction: number) => `round(${(fraction * 100).toFixed(3)}cqw, 1px)`;
+const across = (fraction: number) => `round(${(fraction * 100).toFixed(3)}cqh, 1px)`;
+
 const one = (value: number | undefined) => (value === undefined ? '—' : value.toFixed(1));
 
 /** Bands of a heat row from top to bottom: left tyres O, M, I; right tyres I, M, O. */
@@ -304,7 +308,7 @@ export function TireComparisonView({
                 data-role={role}
                 aria-label={`${replayRoleLabel(role)} ${text} ${unit}`}
               >
-                {text}
+                <span className="tire-pinned">{text}</span>
               </span>
             );
           })}
@@ -314,7 +318,7 @@ export function TireComparisonView({
             title={differenceName}
             aria-label={differenceName}
           >
-            {difference}
+            <span className="tire-pinned">{difference}</span>
           </span>
         </div>
         <div className="tire-band-body">
@@ -329,7 +333,6 @@ export function TireComparisonView({
             view={view}
             selection={fullLapRange}
             showSelection={false}
-            hoverIndex={current}
             minimum={minimum}
             onScopeStart={() => setPreview(undefined)}
             onScope={setView}
@@ -354,20 +357,23 @@ export function TireComparisonView({
               roles.map((role) => {
                 const value = role === 'you' ? you : ref;
                 if (value === undefined) return null;
+                const top = 100 - ((value - range[0]) / (range[1] - range[0])) * 100;
                 return (
                   <i
                     key={role}
                     className="tire-marker"
                     data-role={role}
                     style={{
-                      left: `${p * 100}%`,
-                      top: `${100 - ((value - range[0]) / (range[1] - range[0])) * 100}%`,
+                      transform: `translate(${along(p)}, ${across(top / 100)})`,
                       borderColor: colors[role],
                       background: tireValueColor(value, range, mode),
                     }}
                   />
                 );
               })}
+            {inView(fraction) && (
+              <i className="scope-hover tire-hover" style={{ transform: `translateX(${along(p)})` }} />
+            )}
           </ScopePlot>
         </div>
         <div className="tire-band-x" aria-hidden="true">
@@ -694,7 +700,7 @@ function TireOverview(props: OverviewProps) {
               />
             ))}
             {/* The dots ride on the cursor, so a step moves one element and recolours the dots. */}
-            <i className="tire-heat-cursor" style={{ left: `${fraction * 100}%` }}>
+            <i className="tire-heat-cursor" style={{ transform: `translateX(${along(fraction)})` }}>
               {HEAT_ORDER.map((corner, g) =>
                 ROLES.map((role, r) => {
                   const bands = heatBands(corner, mode);

@@ -113,7 +113,9 @@ export function TireMinimap({ comparison, index, sectionSet }: TireMinimapProps)
     <div className="tire-minimap">
       <div className="tire-minimap-heading">
         <span>{t('Position')}</span>
-        <strong>{place}</strong>
+        <strong className="tire-minimap-place">
+          <span className="tire-pinned">{place}</span>
+        </strong>
       </div>
       {drawing ? (
         <svg viewBox="0 0 220 190" role="img" aria-label={t('Current position on track')}>
