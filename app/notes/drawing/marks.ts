@@ -923,6 +923,17 @@ export function projectDrawingMark(
   // A refined stroke is drawn from its refined points: the projected points themselves are
   // only looked at (bounds, hits) and are made then, under the held camera of a projector.
   const later = refined && take !== undefined && projection.projectMany !== undefined;
+  if (later && mark.points.length >= 2) {
+    // The refined stroke decides visibility itself: projecting the points first would double the
+    // work of every camera change.
+    const stroke = refinePenStroke(mark.points, projection, boxWidth, (boxWidth * h) / 1000, take);
+    let visible = false;
+    for (let i = 0; i < stroke.length && !visible; i += 2)
+      visible = Number.isFinite(stroke[i]) && Number.isFinite(stroke[i + 1]);
+    return visible
+      ? new ProjectedMark(mark, () => projection.projectMany!(mark.points), stroke, projectPoint)
+      : null;
+  }
   const n = mark.points.length * 2;
   if (later && pairScratch.length < n) pairScratch = new Float64Array(n * 2);
   let flat = projection.projectMany

@@ -136,7 +136,9 @@ function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
     if (fullscreen && element.classList.contains('timeline-panel'))
       inset = Math.max(0, base.bottom - box.top);
   }
-  panel.style.setProperty('--map-playback-inset', `${inset}px`);
+  // Writing an unchanged value would still be a style change the panel's observer sees.
+  if (panel.style.getPropertyValue('--map-playback-inset') !== `${inset}px`)
+    panel.style.setProperty('--map-playback-inset', `${inset}px`);
   const tools = panel.querySelector<HTMLElement>('.analysis-toolbox');
   const t = tools?.getBoundingClientRect();
   const toolbox: MapToolboxRect | null =
@@ -301,14 +303,20 @@ export function TrackPanel(props: TrackPanelProps) {
     measure();
     const resize = new ResizeObserver(measure);
     resize.observe(panel);
+    const floating = '.analysis-toolbox, .timeline-panel, [data-map-popover], .track-toolbar, .map-legends';
     const observeAll = () => {
-      for (const element of panel.querySelectorAll(
-        '.analysis-toolbox, .timeline-panel, [data-map-popover], .track-toolbar, .map-legends',
-      ))
-        resize.observe(element);
+      for (const element of panel.querySelectorAll(floating)) resize.observe(element);
     };
     observeAll();
-    const mutations = new MutationObserver(() => {
+    // Markers over the map move by their inline style on every camera change; a style change moves
+    // an overlay only on the overlay or around it, and measuring forces a layout.
+    const movesOverlays = (r: MutationRecord) =>
+      r.attributeName !== 'style' ||
+      !(r.target instanceof Element) ||
+      r.target.matches(floating) ||
+      r.target.querySelector(floating) !== null;
+    const mutations = new MutationObserver((records) => {
+      if (!records.some(movesOverlays)) return;
       observeAll();
       measure();
     });

@@ -284,6 +284,25 @@ describe('3D projection over the figure-eight scene', () => {
     }
   });
 
+  it('shows or hides a stroke under the projector as projecting point by point does', () => {
+    const pointwise = { project: (p: DrawPoint) => projection.project(p), unproject: () => null };
+    const h = 600 / 0.9;
+    const along = (from: number, to: number) =>
+      Array.from({ length: 30 }, (_, i) => {
+        const t = from + ((to - from) * i) / 29;
+        return { x: eyePlane.x * t, y: eyePlane.y * t };
+      });
+    for (const [points, shown] of [
+      [along(2, 4), false],
+      [along(2, 0.5), true],
+      [along(0.2, 0.6), true],
+    ] as const) {
+      const stored = mark('pen', points);
+      expect(projectDrawingMark(stored, pointwise, h, 900) !== null).toBe(shown);
+      expect(createCachedMarkProjector(projection, h, 900)(stored) !== null).toBe(shown);
+    }
+  });
+
   it('breaks a pen stroke that passes behind the camera', () => {
     const stroke = Array.from({ length: 40 }, (_, i) => ({
       x: (eyePlane.x * i) / 15,
