@@ -206,7 +206,8 @@ function drawGlyphSprite(
   kind: VehicleKind,
 ): void {
   const lit = isBraking(brake);
-  const side = GLYPH_LENGTH + 2 * SPRITE_PAD;
+  // Even, so the glyph keeps the half-pixel edges it has when drawn at the portrait's centre.
+  const side = 2 * Math.ceil(GLYPH_LENGTH / 2 + SPRITE_PAD);
   const image = sprite(`glyph ${kind} ${color} ${lit}`, side, side, (c) =>
     drawCarGlyph(c, side / 2, side / 2, 0, color, GLYPH_LENGTH, lit ? 1 : 0, kind),
   );
