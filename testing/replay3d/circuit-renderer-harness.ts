@@ -174,6 +174,21 @@ function emptyCachedPass() {
   return seen;
 }
 
+/** Standing cars at the map's centre, MAIN first, of these alphas. */
+function carsAtCentre(scene: TrackScene3d, alphas: readonly number[]): VehicleDrawItem[] {
+  const centre = scene.svgPoint(100, 100);
+  return alphas.map((alpha, i) => ({
+    pose: computeVehiclePose(
+      scene,
+      { x: centre.x, y: centre.y, yaw: 0, distance: 0, steering: 0, brake: 0 },
+      stillVehicleMotion,
+      'touring',
+    )!,
+    role: i === 0 ? 'you' : 'ref',
+    alpha,
+  }));
+}
+
 /** Ground pixels 6 m west and 4 m east of the wall (columns 11 and 17): lit, and in its 20 m shadow. */
 function wallShadow() {
   const scene = mapScene({ wall: true });
@@ -192,19 +207,7 @@ function carShadow() {
     const gl = context();
     const centre = scene.svgPoint(100, 100);
     const [cx, cy] = scene.coordinate(centre.x, centre.y, 0);
-    const cars: VehicleDrawItem[] = [
-      {
-        pose: computeVehiclePose(
-          scene,
-          { x: centre.x, y: centre.y, yaw: 0, distance: 0, steering: 0, brake: 0 },
-          stillVehicleMotion,
-          'touring',
-        )!,
-        role: 'you',
-        alpha: 1,
-      },
-    ];
-    const renderer = started(scene, gl, { cars: cars });
+    const renderer = started(scene, gl, { cars: carsAtCentre(scene, [1]) });
     renderer.draw(gl, topDown(cx as number, cy as number, 10));
     const out = new Uint8Array(SIZE * SIZE * 4);
     gl.readPixels(0, 0, SIZE, SIZE, gl.RGBA, gl.UNSIGNED_BYTE, out);
@@ -300,17 +303,7 @@ function shadowTargets(sun: boolean, alphas: readonly number[]) {
   // 20 m across the canvas: 3.2 pixels a metre, enough for contact shadows
   const [cx, cy] = scene.coordinate(centre.x, centre.y, 0);
   const matrix = topDown(cx as number, cy as number, 10);
-  const cars: VehicleDrawItem[] = alphas.map((alpha, i) => ({
-    pose: computeVehiclePose(
-      scene,
-      { x: centre.x, y: centre.y, yaw: 0, distance: 0, steering: 0, brake: 0 },
-      stillVehicleMotion,
-      'touring',
-    )!,
-    role: i === 0 ? 'you' : 'ref',
-    alpha,
-  }));
-  const renderer = started(scene, gl, { cars });
+  const renderer = started(scene, gl, { cars: carsAtCentre(scene, alphas) });
   const before = targets;
   renderer.draw(gl, matrix);
   renderer.draw(gl, matrix);
