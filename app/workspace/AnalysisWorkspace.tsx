@@ -360,11 +360,13 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
                   <TrackPanel
                     playback={
-                      <WorkspaceTimeline
-                        workspace={workspace}
-                        sectionSet={sections}
-                        modal={panel !== undefined}
-                      />
+                      <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                        <WorkspaceTimeline
+                          workspace={workspace}
+                          sectionSet={sections}
+                          modal={panel !== undefined}
+                        />
+                      </WorkspaceRotationScope>
                     }
                     playbackTarget={playbackTarget}
                     fullCourse={workspace.fullLap}

@@ -5,12 +5,13 @@ import { computeVehiclePose, stillVehicleMotion } from '../../app/replay3d/vehic
 import { createCircuitLayerRenderer, type CircuitMapStyle } from '../../app/replay3d/circuit-renderer.js';
 import { createReplayCircuitLayer } from '../../app/replay3d/circuit-layer.js';
 import { drawCircuitMapCanvas } from '../../app/replay3d/circuit-texture.js';
-import { createTrackScene3d } from '../../app/replay3d/scene.js';
+import { createTrackScene3d, terrainGridFor } from '../../app/replay3d/scene.js';
 import type { TrackScene3d } from '../../app/replay3d/types.js';
 import type { VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
 import { darkMapAppearance } from '../../app/maps/svg-preparation.js';
 import type { TrackMapAssets } from '../../app/maps/map-data.js';
 import { squareContext, topDown } from './gl-harness.js';
+import type { TerrainTile } from '../../app/replay3d/terrain-tiles.js';
 import { testMap, testOrigin } from './laps.js';
 
 const SIZE = 64;
@@ -27,6 +28,8 @@ function filled(colour: string): OffscreenCanvas {
 interface MapOptions {
   readonly photo?: boolean;
   readonly sun?: boolean;
+  /** A 20 m wall over SVG x 40 to 50, the sun due west at 45° so its shadow falls east. */
+  readonly wall?: boolean;
 }
 
 function mapScene(options: MapOptions = {}): TrackScene3d {
@@ -34,6 +37,7 @@ function mapScene(options: MapOptions = {}): TrackScene3d {
   road.rect(80, 0, 40, 200);
   const map = testMap(200, 200, {
     ...(options.sun ? { sunElevation: 40, shadowDirection: 150 } : {}),
+    ...(options.wall ? { sunElevation: 45, shadowDirection: 90 } : {}),
   }) as TrackMapAssets & Record<string, unknown>;
   Object.assign(map, {
     background: filled('#208040'),
@@ -41,7 +45,16 @@ function mapScene(options: MapOptions = {}): TrackScene3d {
     appearance: darkMapAppearance,
     ...(options.photo ? { originalPhoto: filled('#2040c0') } : {}),
   });
-  return createTrackScene3d(testOrigin, map);
+  const flat = createTrackScene3d(testOrigin, map);
+  if (!options.wall || !flat.geometry) return flat;
+  const grid = terrainGridFor(flat.geometry, false);
+  const heights = new Float64Array(grid.columns * grid.rows);
+  for (let i = 0; i < heights.length; i++) {
+    const sx = grid.x + (i % grid.columns) * grid.stepX;
+    heights[i] = sx >= 40 && sx <= 50 ? 20 : 0;
+  }
+  const terrain = { geometry: flat.geometry, grid, heights, base: 0, recorded: null, terrainOffset: null };
+  return createTrackScene3d(testOrigin, map, [], false, { ...terrain, bridges: [] });
 }
 
 /** The whole map from straight above, filling the canvas. */
@@ -187,6 +200,121 @@ function emptyCachedPass() {
   return seen;
 }
 
+/** Standing cars at the map's centre, MAIN first, of these alphas. */
+function carsAtCentre(scene: TrackScene3d, alphas: readonly number[]): VehicleDrawItem[] {
+  const centre = scene.svgPoint(100, 100);
+  return alphas.map((alpha, i) => ({
+    pose: computeVehiclePose(
+      scene,
+      { x: centre.x, y: centre.y, yaw: 0, distance: 0, steering: 0, brake: 0 },
+      stillVehicleMotion,
+      'touring',
+    )!,
+    role: i === 0 ? 'you' : 'ref',
+    alpha,
+  }));
+}
+
+/** Ground pixels 6 m west and 4 m east of the wall (columns 11 and 17): lit, and in its 20 m shadow. */
+function wallShadow() {
+  const scene = mapScene({ wall: true });
+  const gl = context();
+  const renderer = started(scene, gl);
+  renderer.draw(gl, overhead(scene));
+  const result = { west: pixel(gl, 11, 32), east: pixel(gl, 17, 32) };
+  renderer.dispose(gl);
+  return result;
+}
+
+/** A car on the road seen from 10 m above, with and without a sun: the two frames' pixels. */
+function carShadow() {
+  const frames = [false, true].map((sun) => {
+    const scene = mapScene({ sun });
+    const gl = context();
+    const centre = scene.svgPoint(100, 100);
+    const [cx, cy] = scene.coordinate(centre.x, centre.y, 0);
+    const renderer = started(scene, gl, { cars: carsAtCentre(scene, [1]) });
+    renderer.draw(gl, topDown(cx as number, cy as number, 10));
+    const out = new Uint8Array(SIZE * SIZE * 4);
+    gl.readPixels(0, 0, SIZE, SIZE, gl.RGBA, gl.UNSIGNED_BYTE, out);
+    renderer.dispose(gl);
+    return [...out];
+  });
+  return { unlit: frames[0]!, sunny: frames[1]! };
+}
+
+const wholeMap: readonly TerrainTile[] = [{ key: 'whole', viewBox: [0, 0, 200, 200], resolution: 256 }];
+
+/** A video-mode renderer: road and ground before and after it is given tiles. */
+function videoFrames(style: CircuitMapStyle, tiles: boolean, video = true) {
+  const scene = mapScene({ photo: true });
+  const gl = context();
+  const renderer = createCircuitLayerRenderer(
+    scene,
+    () => true,
+    state,
+    () => [],
+    video,
+    false,
+    () => style,
+  );
+  renderer.initialize(gl);
+  const matrix = overhead(scene);
+  renderer.draw(gl, matrix);
+  const before = pixel(gl, 32, 32);
+  if (tiles) renderer.setCircuitTiles(gl, wholeMap);
+  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+  renderer.draw(gl, matrix);
+  const after = { road: pixel(gl, 32, 32), ground: pixel(gl, 8, 32) };
+  renderer.dispose(gl);
+  return { before, after };
+}
+
+/**
+ * Video mode waiting for photo detail through a photo store stand-in that answers every region
+ * at once: the regions asked for by a first and a second prepare of the same plan, and an abort.
+ */
+async function videoPrepare(style: CircuitMapStyle, given: boolean) {
+  const scene = mapScene({ photo: true });
+  const asked: number[][] = [];
+  const store = {
+    subscribe: () => () => {},
+    regionRevision: () => '0',
+    draw: () => {},
+    async withRegion(box: readonly number[], _size: number, ready: () => void) {
+      asked.push([...box]);
+      ready();
+    },
+  };
+  Object.assign(scene.map as object, { photoTiles: store });
+  const gl = context();
+  const renderer = createCircuitLayerRenderer(
+    scene,
+    () => true,
+    state,
+    () => [],
+    true,
+    false,
+    () => style,
+  );
+  renderer.initialize(gl);
+  if (given) renderer.setCircuitTiles(gl, wholeMap);
+  await renderer.prepareCircuitTiles(wholeMap);
+  const first = asked.length;
+  await renderer.prepareCircuitTiles(wholeMap);
+  const second = asked.length - first;
+  const abort = new AbortController();
+  abort.abort();
+  const other: TerrainTile[] = [{ key: 'other', viewBox: [0, 0, 100, 100], resolution: 256 }];
+  if (given) renderer.setCircuitTiles(gl, other);
+  const aborted = await renderer.prepareCircuitTiles(other, abort.signal).then(
+    () => false,
+    () => true,
+  );
+  renderer.dispose(gl);
+  return { first, second, aborted, box: asked[0] ?? null };
+}
+
 /** Render targets made for shadows: the scene's sun map and one per car that casts a contact shadow. */
 function shadowTargets(sun: boolean, alphas: readonly number[]) {
   const scene = mapScene({ sun });
@@ -201,17 +329,7 @@ function shadowTargets(sun: boolean, alphas: readonly number[]) {
   // 20 m across the canvas: 3.2 pixels a metre, enough for contact shadows
   const [cx, cy] = scene.coordinate(centre.x, centre.y, 0);
   const matrix = topDown(cx as number, cy as number, 10);
-  const cars: VehicleDrawItem[] = alphas.map((alpha, i) => ({
-    pose: computeVehiclePose(
-      scene,
-      { x: centre.x, y: centre.y, yaw: 0, distance: 0, steering: 0, brake: 0 },
-      stillVehicleMotion,
-      'touring',
-    )!,
-    role: i === 0 ? 'you' : 'ref',
-    alpha,
-  }));
-  const renderer = started(scene, gl, { cars });
+  const renderer = started(scene, gl, { cars: carsAtCentre(scene, alphas) });
   const before = targets;
   renderer.draw(gl, matrix);
   renderer.draw(gl, matrix);
@@ -280,6 +398,10 @@ const harness = {
   emptyCachedPass,
   shadowTargets,
   textureUploads,
+  wallShadow,
+  carShadow,
+  videoFrames,
+  videoPrepare,
 };
 
 export type CircuitRendererHarness = typeof harness;

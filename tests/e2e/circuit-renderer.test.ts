@@ -114,3 +114,75 @@ describe('circuit layer renderer in WebGL2', () => {
     expect(result.afterRemove).toBe(result.afterNotify);
   });
 });
+
+describe('circuit layer renderer in video mode', () => {
+  it.each([
+    // without tiles a video frame has no surface: the terrain comes from tiles only
+    { style: 'circuit', tiles: false, video: true, road: null, ground: null },
+    { style: 'circuit', tiles: true, video: true, road, ground: green },
+    { style: 'photo', tiles: true, video: true, road: blue, ground: blue },
+    // the view's renderer keeps its own surface and ignores tiles
+    { style: 'circuit', tiles: true, video: false, road, ground: green },
+  ] as const)(
+    'draws style $style with tiles $tiles (video $video)',
+    async ({ style, tiles, video, road: onRoad, ground }) => {
+      const { before, after } = await call('videoFrames', style, tiles, video);
+      if (video) expect(before).toEqual([0, 0, 0, 0]);
+      if (onRoad && ground) {
+        near(after.road, onRoad);
+        near(after.ground, ground);
+      } else expect(after).toEqual({ road: [0, 0, 0, 0], ground: [0, 0, 0, 0] });
+    },
+  );
+
+  it.each([
+    // the plan's one tile, with its margin, once; a second wait finds it complete
+    { style: 'photo', given: true, first: 1, aborted: true },
+    // nothing to wait for without a photo style or before tiles are set
+    { style: 'circuit', given: true, first: 0, aborted: false },
+    { style: 'photo', given: false, first: 0, aborted: false },
+  ] as const)(
+    'waits for photo detail in style $style (tiles given: $given)',
+    async ({ style, given, first, aborted }) => {
+      const result = await call('videoPrepare', style, given);
+      expect(result.first).toBe(first);
+      expect(result.second).toBe(0);
+      expect(result.aborted).toBe(aborted);
+      if (first) {
+        const [x, y, w, h] = result.box!;
+        expect(x).toBeLessThan(0);
+        expect(y).toBeLessThan(0);
+        expect(x! + w!).toBeGreaterThan(200);
+        expect(y! + h!).toBeGreaterThan(200);
+      }
+    },
+  );
+});
+
+describe('circuit layer shadows in WebGL2', () => {
+  const sum = (pixel: readonly number[]) => pixel[0]! + pixel[1]! + pixel[2]!;
+
+  it('darkens the ground on the side of a wall away from the sun', async () => {
+    const { west, east } = await call('wallShadow');
+    near(west, green);
+    expect(sum(east)).toBeLessThan(0.85 * sum(west));
+    // a shadow keeps the ground's hue
+    expect(east[1]).toBeGreaterThan(east[0]! + 40);
+  });
+
+  it('darkens the road round a car under a sun and leaves the road away from it as it was', async () => {
+    const { unlit, sunny } = await call('carShadow');
+    const at = (frame: number[], i: number) => frame.slice(i * 4, i * 4 + 3);
+    const isRoad = (pixel: number[]) => pixel.every((v, k) => Math.abs(v - road[k]!) <= 6);
+    // road pixels darker by more than a faint shading, near the car and 7.5 m or more from it
+    const shaded = { near: 0, far: 0 };
+    for (let i = 0; i < unlit.length / 4; i++) {
+      const away = Math.max(Math.abs((i % 64) - 32), Math.abs(Math.floor(i / 64) - 32));
+      if (!isRoad(at(unlit, i)) || !(sum(at(sunny, i)) < sum(at(unlit, i)) - 40)) continue;
+      if (away < 16) shaded.near++;
+      else if (away >= 24) shaded.far++;
+    }
+    expect(shaded.near).toBeGreaterThan(10);
+    expect(shaded.far).toBe(0);
+  });
+});

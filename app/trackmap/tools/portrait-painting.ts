@@ -7,8 +7,8 @@ import { drawCarShadowSprite } from '../../replay3d/car-glyph.js';
 import { createVehicleLayerCanvas, type VehicleLayerCanvas } from '../../replay3d/vehicle-layer.js';
 import { computeVehiclePose, stillVehicleMotion, type VehicleScene } from '../../replay3d/vehicle-pose.js';
 import { paintMapBackground, type MapBase, type MapPlacement } from '../painting/map-base.js';
-import { drawCarGlyph, drawVehicleArrows } from '../painting/vehicles.js';
-import type { VehicleKind } from '../vehicles.js';
+import { drawCarGlyph, drawHeadingArrow } from '../painting/vehicles.js';
+import { bodyArrowColor, isBraking, type VehicleKind } from '../vehicles.js';
 
 export const PORTRAIT_SIZE = 160;
 const CX = 80;
@@ -160,6 +160,76 @@ function paintRoad(
   context.restore();
 }
 
+// Blurred shadows cost milliseconds each in the CPU painter, so the glyph and the arrows are
+// drawn once a look into a bitmap, nose along +x, and each tick only turns and copies it.
+const SPRITE_PAD = 16;
+const sprites = new Map<string, HTMLCanvasElement | null>();
+
+function sprite(
+  key: string,
+  width: number,
+  height: number,
+  draw: (context: CanvasRenderingContext2D) => void,
+): HTMLCanvasElement | null {
+  let canvas = sprites.get(key);
+  if (canvas === undefined) {
+    canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (context) draw(context);
+    else canvas = null;
+    sprites.set(key, canvas);
+  }
+  return canvas;
+}
+
+function drawTurned(
+  context: CanvasRenderingContext2D,
+  image: HTMLCanvasElement,
+  angle: number,
+  originX: number,
+  originY: number,
+): void {
+  context.save();
+  context.translate(CX, CY);
+  context.rotate(-angle);
+  context.drawImage(image, -originX, -originY);
+  context.restore();
+}
+
+function drawGlyphSprite(
+  context: CanvasRenderingContext2D,
+  angle: number,
+  color: string,
+  brake: number,
+  kind: VehicleKind,
+): void {
+  const lit = isBraking(brake);
+  // Even, so the glyph keeps the half-pixel edges it has when drawn at the portrait's centre.
+  const side = 2 * Math.ceil(GLYPH_LENGTH / 2 + SPRITE_PAD);
+  const image = sprite(`glyph ${kind} ${color} ${lit}`, side, side, (c) =>
+    drawCarGlyph(c, side / 2, side / 2, 0, color, GLYPH_LENGTH, lit ? 1 : 0, kind),
+  );
+  if (image) drawTurned(context, image, angle, side / 2, side / 2);
+  else drawCarGlyph(context, CX, CY, angle, color, GLYPH_LENGTH, brake, kind);
+}
+
+function drawArrowSprite(
+  context: CanvasRenderingContext2D,
+  angle: number,
+  color: string,
+  body: boolean,
+): void {
+  const width = ARROW_LENGTH + 2 * SPRITE_PAD;
+  const height = 2 * SPRITE_PAD;
+  const image = sprite(`arrow ${body} ${color}`, width, height, (c) =>
+    drawHeadingArrow(c, SPRITE_PAD, SPRITE_PAD, 0, ARROW_LENGTH, color, body),
+  );
+  if (image) drawTurned(context, image, angle, SPRITE_PAD, SPRITE_PAD);
+  else drawHeadingArrow(context, CX, CY, angle, ARROW_LENGTH, color, body);
+}
+
 /** Paints one portrait; `layer` null draws the flat glyph; a `road` kept by the caller spares repainting it. */
 export function paintDriverPortrait(
   context: CanvasRenderingContext2D,
@@ -192,8 +262,10 @@ export function paintDriverPortrait(
     if (pose) layer.layer.draw(portraitViewMatrix, [{ pose, role: input.role, color, alpha: 1 }]);
     context.drawImage(layer.canvas, 0, 0);
   } else {
-    drawCarGlyph(context, CX, CY, screen, color, GLYPH_LENGTH, sample.brake, kind);
+    drawGlyphSprite(context, screen, color, sample.brake, kind);
   }
-  if (Number.isFinite(heading))
-    drawVehicleArrows(context, CX, CY, body === null ? Number.NaN : screen, Math.PI / 2, ARROW_LENGTH, color);
+  if (Number.isFinite(heading)) {
+    drawArrowSprite(context, Math.PI / 2, color, false);
+    if (body !== null) drawArrowSprite(context, screen, bodyArrowColor, true);
+  }
 }

@@ -18,6 +18,7 @@ import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { useWheelZoom } from '../../graphs/ScopePlot.js';
+import { useRotationRangeSelection } from '../../trackmap/tools/rotation-measure.js';
 import type { RangeGap } from '../../live/replay-timing.js';
 import {
   clampLapRange,
@@ -244,6 +245,14 @@ export function SectionSelector({
       (event.target instanceof Element && !!event.target.closest('.delta-plot')),
   );
 
+  // While the rotation measurement picks, a press on the strip picks its range instead.
+  const rotationPick = useRotationRangeSelection((clientX) => {
+    const box = strip.current?.getBoundingClientRect();
+    if (!box || box.width <= 0) return null;
+    const [from, to] = window.current();
+    return { pct: from + clampTo((clientX - box.left) / box.width, 0, 1) * (to - from) };
+  }, true);
+
   const pointerFraction = (held: Drag, clientX: number) =>
     held.window[0] + ((clientX - held.left) / held.width) * (held.window[1] - held.window[0]);
 
@@ -462,6 +471,7 @@ export function SectionSelector({
           .filter(Boolean)
           .join(' ')}
         title={t('Drag to select a track range')}
+        {...rotationPick}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
 import { SwitchButton } from '../../../app/settings/Switch.js';
@@ -19,6 +19,8 @@ import {
   useRotationMeasure,
   type RotationMeasureControls,
 } from '../../../app/trackmap/tools/rotation-measure.js';
+import { SectionSelector } from '../../../app/workspace/timeline/SectionSelector.js';
+import { sectorsFromStarts } from '../../../app/workspace/timeline/track-sections.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { render } from '../../../testing/app/render.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
@@ -107,60 +109,100 @@ describe('rotation measurement state', () => {
     expect(stored(store).selection).toBeNull();
   });
 
-  it('picks a range by a drag across a chart, and leaves the chart its own meaning otherwise', () => {
-    const picking = (selecting: boolean) =>
-      memoryStore({
-        rotationMeasurement: {
-          open: true,
-          selecting,
-          anchor: null,
-          selection: null,
-          draft: null,
-          infoOpen: false,
-        },
-      });
-    const comparison = comparisonOf(a, b);
-    for (const selecting of [true, false]) {
-      const store = picking(selecting);
-      const onScope = vi.fn();
-      const r = render(
-        <SharedStateProvider value={store}>
-          <RotationMeasureProvider comparison={comparison} trackId={1}>
-            <ScopePlot
-              grid={comparison.grid}
-              view={[0, 1]}
-              selection={[0, 1]}
-              minimum={0.001}
-              onScope={onScope}
-            />
-          </RotationMeasureProvider>
-        </SharedStateProvider>,
-      );
-      unmount = r.unmount;
-      const plot = r.container.querySelector<HTMLElement>('.scope-plot')!;
-      plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
-      const pointer = (type: string, clientX: number) =>
-        act(() => {
-          plot.dispatchEvent(
-            new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, clientX }),
-          );
+  // The sidebar's charts and the timeline's section strip each hand a press to the measurement.
+  const charts: readonly [
+    string,
+    string,
+    (comparison: LapComparison, onRange: (r: unknown) => void) => ReactNode,
+  ][] = [
+    [
+      'a scope chart',
+      '.scope-plot',
+      (comparison, onRange) => (
+        <ScopePlot
+          grid={comparison.grid}
+          view={[0, 1]}
+          selection={[0, 1]}
+          minimum={0.001}
+          onScope={onRange}
+        />
+      ),
+    ],
+    [
+      'the section strip',
+      '.section-strip',
+      (comparison, onRange) => (
+        <SectionSelector
+          sections={sectorsFromStarts([0, 0.5])}
+          range={[0, 1]}
+          lengthMeters={5000}
+          position={0.4}
+          referencePosition={0.39}
+          onSeek={vi.fn()}
+          onSelect={onRange}
+          onSelectStart={vi.fn()}
+          note=""
+          getRangeDelta={() => undefined}
+          onPreview={vi.fn()}
+          comparison={comparison}
+        />
+      ),
+    ],
+  ];
+
+  it.each(charts)(
+    'picks a range by a drag across %s, and leaves it its own meaning otherwise',
+    (_name, host, chart) => {
+      const picking = (selecting: boolean) =>
+        memoryStore({
+          rotationMeasurement: {
+            open: true,
+            selecting,
+            anchor: null,
+            selection: null,
+            draft: null,
+            infoOpen: false,
+          },
         });
-      pointer('pointerdown', 200);
-      pointer('pointermove', 600);
-      pointer('pointerup', 600);
-      // The grid points under 200 and 600 px of 1000.
-      const near = (range: unknown) => (range as number[]).map((p) => Math.round(p * 100) / 100);
-      if (selecting) {
-        expect(near(stored(store).selection)).toEqual([0.2, 0.6]);
-        expect(onScope).not.toHaveBeenCalled();
-      } else {
-        expect(stored(store).selection).toBeNull();
-        expect(near(onScope.mock.calls[0]![0])).toEqual([0.2, 0.6]);
+      const comparison = comparisonOf(a, b);
+      for (const selecting of [true, false]) {
+        const store = picking(selecting);
+        const onRange = vi.fn();
+        const r = render(
+          <SharedStateProvider value={store}>
+            <RotationMeasureProvider comparison={comparison} trackId={1}>
+              {chart(comparison, onRange)}
+            </RotationMeasureProvider>
+          </SharedStateProvider>,
+        );
+        unmount = r.unmount;
+        const plot = r.container.querySelector<HTMLElement>(host)!;
+        plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
+        // A press on what the chart draws, as a user's would land.
+        const target = plot.querySelector<HTMLElement>('.section-block') ?? plot;
+        const pointer = (type: string, clientX: number) =>
+          act(() => {
+            (type === 'pointerdown' ? target : plot).dispatchEvent(
+              new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, clientX }),
+            );
+          });
+        pointer('pointerdown', 200);
+        pointer('pointermove', 600);
+        pointer('pointerup', 600);
+        // The grid points under 200 and 600 px of 1000.
+        const near = (range: unknown) => (range as number[]).map((p) => Math.round(p * 100) / 100);
+        if (selecting) {
+          expect(near(stored(store).selection)).toEqual([0.2, 0.6]);
+          expect(onRange).not.toHaveBeenCalled();
+        } else {
+          expect(stored(store).selection).toBeNull();
+          expect(near(onRange.mock.calls[0]![0])).toEqual([0.2, 0.6]);
+        }
+        r.unmount();
+        unmount = null;
       }
-      r.unmount();
-      unmount = null;
-    }
-  });
+    },
+  );
 
   it('changes nothing in read-only mode', () => {
     const store = memoryStore();
