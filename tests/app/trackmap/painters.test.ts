@@ -15,6 +15,7 @@ import {
   polylineNormals,
   rangeAlphaPieces,
   rangeFocusAlpha,
+  segmentRangeAlpha,
 } from '../../../app/trackmap/painting/range-dimming.js';
 import { paintGearShiftLabels, paintRacingLineRibbons } from '../../../app/trackmap/painting/ribbons.js';
 import { drawCarGlyph, drawMapVehicle } from '../../../app/trackmap/painting/vehicles.js';
@@ -226,6 +227,8 @@ describe('range dimming', () => {
       expect(piece.to).toBeCloseTo(pieces[i]![1]);
       expect(piece.alpha).toBe(pieces[i]![2]);
     });
+    // The whole-segment shortcut agrees: the one alpha of an uncut segment, NaN for a cut one.
+    expect(segmentRangeAlpha(a, b, range)).toBe(pieces.length === 1 ? pieces[0]![2] : Number.NaN);
   });
 
   it('clips only partial pieces, skips tiny segments and reads marks by their own position', () => {
