@@ -95,10 +95,12 @@ describe('pedal racing line', () => {
     const clip = context.of('clip')[0]!;
     expect(clip.args).toEqual(['evenodd']);
     expect(clip.subPaths).toBe(11); // the box and 10 stripes
-    // The capped first and last segments, and the five between them filled together.
+    // The capped first and last segments, and the five between them as one strip: six points
+    // along each edge, without the seams of separate quads.
     const fills = context.of('fill');
     expect(fills).toHaveLength(3);
-    expect(fills.map((f) => f.path.filter((step) => step[0] === 'closePath').length)).toEqual([1, 1, 5]);
+    expect(fills.map((f) => f.path.filter((step) => step[0] === 'closePath').length)).toEqual([1, 1, 1]);
+    expect(fills[2]!.path.filter((step) => step[0] === 'moveTo' || step[0] === 'lineTo')).toHaveLength(12);
     expect(context.depth).toBe(0);
   });
 
