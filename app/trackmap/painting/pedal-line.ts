@@ -335,7 +335,7 @@ function paintRun(
     context.clip('evenodd');
   }
   const last = kept.length - 2;
-  // Segments of one colour without a cap: filled together.
+  // Segments of one colour without a cap grow one strip: fewer edges to fill, no seams.
   const fills = createFillBatches(context, range, dim);
   for (let k = 0; k <= last; k++) {
     const a = kept[k]!;
@@ -347,7 +347,7 @@ function paintRun(
     const sb = sections[k + 1]!;
     const capped = !stroke.closed && (k === 0 || k === last);
     if (ca === cb && !capped) {
-      fills.add(ca, a, b, keptPcts[k], keptPcts[k + 1], [[sa.left, sb.left, sb.right, sa.right]]);
+      fills.strip(ca, k, k + 1, a, b, keptPcts[k], keptPcts[k + 1], [sa.left, sb.left], [sa.right, sb.right]);
       continue;
     }
     if (ca === cb) context.fillStyle = ca;

@@ -59,6 +59,30 @@ export function rangeAlphaPieces(
   return pieces;
 }
 
+/**
+ * The one range alpha of a whole segment, or NaN where a range border cuts it: what
+ * `rangeAlphaPieces` gives for an uncut segment, without building the pieces.
+ */
+export function segmentRangeAlpha(
+  pctA: number | null | undefined,
+  pctB: number | null | undefined,
+  range: PaintRange,
+  dim = DEFAULT_DIM_ALPHA,
+): number {
+  if (!isPartialRange(range)) return 1;
+  if (pctA == null || pctB == null || !Number.isFinite(pctA + pctB)) return dim;
+  const b = pctB < pctA ? pctB + 1 : pctB;
+  const span = b - pctA;
+  if (span > 0) {
+    for (const edge of range) {
+      const t0 = (edge - pctA) / span;
+      const t1 = (edge + 1 - pctA) / span;
+      if ((t0 > 0 && t0 < 1) || (t1 > 0 && t1 < 1)) return Number.NaN;
+    }
+  }
+  return rangeFocusAlpha(pctA + span / 2, range, dim);
+}
+
 export function drawSegmentInRangePieces(
   context: PaintContext,
   a: ScreenXY,
@@ -184,8 +208,7 @@ export function createFillBatches(
     if (!isPartialRange(range)) return 1;
     const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
     if (!Number.isFinite(len) || len < 0.001) return null;
-    const pieces = rangeAlphaPieces(pctA, pctB, range, dim);
-    return pieces.length === 1 ? pieces[0]!.alpha : Number.NaN;
+    return segmentRangeAlpha(pctA, pctB, range, dim);
   };
   const batches_: FillBatches = {
     strip(style, k, j, a, b, pctA, pctB, first, second) {

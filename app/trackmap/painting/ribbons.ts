@@ -15,8 +15,8 @@ import {
   drawSegmentInRangePieces,
   isPartialRange,
   polylineNormals,
-  rangeAlphaPieces,
   rangeFocusAlpha,
+  segmentRangeAlpha,
   type PaintRange,
 } from './range-dimming.js';
 
@@ -73,16 +73,25 @@ export function paintRacingLineRibbons(
   context.lineJoin = 'round';
   context.lineCap = 'round';
   if (layers.speed) {
+    const styles = points.map((_, k) => speedRibbonStyle(channels.speed[k] as number));
+    // One colour string per alpha step, not one per segment.
+    const tints = new Map<number, string>();
+    const tint = (alpha: number) => {
+      const step = Math.round(Math.min(1, Math.max(0, Number.isFinite(alpha) ? alpha : 0)) * 255);
+      let style = tints.get(step);
+      if (style === undefined) tints.set(step, (style = withAlpha(color, step / 255)));
+      return style;
+    };
     for (let k = 0; k < segments; k++) {
       const j = (k + 1) % n;
       const va = channels.speed[k] as number;
       const vb = channels.speed[j] as number;
       if (!drawable(k, j) || !Number.isFinite(va) || !Number.isFinite(vb)) continue;
-      const a = speedRibbonStyle(va);
-      const b = speedRibbonStyle(vb);
+      const a = styles[k]!;
+      const b = styles[j]!;
       // A segment is a pixel or two long: its mean opacity stands for the blend along it.
       fills.strip(
-        withAlpha(color, (a.alpha + b.alpha) / 2),
+        tint((a.alpha + b.alpha) / 2),
         k,
         j,
         s[k]!,
@@ -99,7 +108,8 @@ export function paintRacingLineRibbons(
   for (const ribbon of signedRibbons) {
     if (!layers[ribbon.key]) continue;
     const values = channels[ribbon.channel];
-    const offset = (k: number) => Math.min(1, Math.max(-1, (values[k] as number) / ribbon.full)) * m;
+    const offsets = points.map((_, k) => Math.min(1, Math.max(-1, (values[k] as number) / ribbon.full)) * m);
+    const offset = (k: number) => offsets[k]!;
     const usable = (k: number, j: number) =>
       drawable(k, j) &&
       Number.isFinite(offset(k)) &&
@@ -159,13 +169,13 @@ export function paintRacingLineRibbons(
         const b = at(j, offset(j));
         const start = phase;
         phase += Math.hypot(b[0] - a[0], b[1] - a[1]);
-        const pieces = rangeAlphaPieces(pct(k), pct(j), range, dim);
+        const alpha = segmentRangeAlpha(pct(k), pct(j), range, dim);
         const len = Math.hypot(s[j]![0] - s[k]![0], s[j]![1] - s[k]![1]);
         if (!Number.isFinite(len) || len < 0.001) continue;
-        if (pieces.length === 1) {
-          if (run && run.alpha !== pieces[0]!.alpha) endRun();
+        if (!Number.isNaN(alpha)) {
+          if (run && run.alpha !== alpha) endRun();
           if (!run) {
-            run = { alpha: pieces[0]!.alpha };
+            run = { alpha };
             context.lineDashOffset = start;
             context.beginPath();
             context.moveTo(a[0], a[1]);

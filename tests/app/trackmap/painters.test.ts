@@ -15,6 +15,7 @@ import {
   polylineNormals,
   rangeAlphaPieces,
   rangeFocusAlpha,
+  segmentRangeAlpha,
 } from '../../../app/trackmap/painting/range-dimming.js';
 import { paintGearShiftLabels, paintRacingLineRibbons } from '../../../app/trackmap/painting/ribbons.js';
 import { drawCarGlyph, drawMapVehicle } from '../../../app/trackmap/painting/vehicles.js';
@@ -94,10 +95,12 @@ describe('pedal racing line', () => {
     const clip = context.of('clip')[0]!;
     expect(clip.args).toEqual(['evenodd']);
     expect(clip.subPaths).toBe(11); // the box and 10 stripes
-    // The capped first and last segments, and the five between them filled together.
+    // The capped first and last segments, and the five between them as one strip: six points
+    // along each edge, without the seams of separate quads.
     const fills = context.of('fill');
     expect(fills).toHaveLength(3);
-    expect(fills.map((f) => f.path.filter((step) => step[0] === 'closePath').length)).toEqual([1, 1, 5]);
+    expect(fills.map((f) => f.path.filter((step) => step[0] === 'closePath').length)).toEqual([1, 1, 1]);
+    expect(fills[2]!.path.filter((step) => step[0] === 'moveTo' || step[0] === 'lineTo')).toHaveLength(12);
     expect(context.depth).toBe(0);
   });
 
@@ -226,6 +229,8 @@ describe('range dimming', () => {
       expect(piece.to).toBeCloseTo(pieces[i]![1]);
       expect(piece.alpha).toBe(pieces[i]![2]);
     });
+    // The whole-segment shortcut agrees: the one alpha of an uncut segment, NaN for a cut one.
+    expect(segmentRangeAlpha(a, b, range)).toBe(pieces.length === 1 ? pieces[0]![2] : Number.NaN);
   });
 
   it('clips only partial pieces, skips tiny segments and reads marks by their own position', () => {
