@@ -8,6 +8,7 @@ import { findChromium } from '../host/platform/chromium/index.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { openOnOrigin } from '../testing/e2e/origin-page.js';
 import type { ViewHarness, ViewOptions } from '../testing/replay3d/view-page.js';
+import { workerBenchOptions } from './replay3d-circuit.js';
 
 declare const qvReplay3dView: ViewHarness;
 
@@ -15,14 +16,8 @@ const ORIGIN = 'https://replay3d-view-bench.test';
 const FRAME_MS = 1000 / 60;
 const FRAMES = Number(process.env.QV_BENCH_FRAMES ?? 300);
 
-const workload: NonNullable<ViewOptions['workload']> = {
-  size: 984,
-  mapSize: [3000, 2000],
-  samples: 12000,
-  gridPoints: 10001,
-  demNodes: 128,
-  bridges: 2,
-};
+// The worker benchmark's map and laps, so the two benchmarks measure the same scene.
+const workload = workerBenchOptions;
 const loaded: ViewOptions = {
   workload,
   width: 1280,
