@@ -250,6 +250,9 @@ export async function startMapService(options: MapServiceOptions = {}): Promise<
       if (!done) active -= 1;
       done = true;
     };
+    // An answer counts as done once it is written: a client that has read it may ask again
+    // before the server sees the connection's close.
+    response.on('finish', end);
     response.on('close', end);
     request.resume();
     if (service.hold) held.push(() => answer(request, response));
