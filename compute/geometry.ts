@@ -92,6 +92,59 @@ export function median(values: ArrayLike<number>): number {
 }
 
 /**
+ * Where each target falls among `count` rising positions: the sample at or before it and the
+ * fraction of the way to the next one. Every channel recorded at the same positions can reuse it.
+ */
+export interface ResamplePlan {
+  count: number;
+  index: Int32Array;
+  fraction: Float64Array;
+}
+
+export function resamplePlan(
+  positions: ArrayLike<number>,
+  targets: ArrayLike<number>,
+  count = positions.length,
+): ResamplePlan {
+  const n = Math.min(count, positions.length);
+  const index = new Int32Array(targets.length);
+  const fraction = new Float64Array(targets.length);
+  if (n < 2) return { count: n, index, fraction };
+  let k = 0;
+  for (let j = 0; j < targets.length; j++) {
+    const f = targets[j] as number;
+    while (k < n - 2 && (positions[k + 1] as number) <= f) k++;
+    const p0 = positions[k] as number;
+    const p1 = positions[k + 1] as number;
+    const span = p1 - p0;
+    const t = span > 0 ? (f - p0) / span : f >= p1 ? 1 : 0;
+    index[j] = k;
+    fraction[j] = t < 0 ? 0 : t > 1 ? 1 : t;
+  }
+  return { count: n, index, fraction };
+}
+
+/** Values at a plan's targets: linear, or nearest sample for discrete channels. */
+export function resampleWith(plan: ResamplePlan, values: ArrayLike<number>, nearest = false): Float64Array {
+  const { index, fraction } = plan;
+  const out = new Float64Array(index.length);
+  if (plan.count === 0) return out.fill(Number.NaN);
+  if (plan.count === 1) return out.fill(values[0] as number);
+  if (nearest)
+    for (let j = 0; j < out.length; j++) {
+      const k = index[j] as number;
+      out[j] = (fraction[j] as number) >= 0.5 ? (values[k + 1] as number) : (values[k] as number);
+    }
+  else
+    for (let j = 0; j < out.length; j++) {
+      const k = index[j] as number;
+      const t = fraction[j] as number;
+      out[j] = (values[k] as number) * (1 - t) + (values[k + 1] as number) * t;
+    }
+  return out;
+}
+
+/**
  * Resamples values recorded at rising positions onto rising targets: linear, or nearest sample
  * for discrete channels. Targets outside the recorded range take the end values.
  */
@@ -101,24 +154,7 @@ export function resample(
   targets: ArrayLike<number>,
   nearest = false,
 ): Float64Array {
-  const out = new Float64Array(targets.length);
-  const n = Math.min(positions.length, values.length);
-  if (n === 0) return out.fill(Number.NaN);
-  if (n === 1) return out.fill(values[0] as number);
-  let k = 0;
-  for (let j = 0; j < targets.length; j++) {
-    const f = targets[j] as number;
-    while (k < n - 2 && (positions[k + 1] as number) <= f) k++;
-    const p0 = positions[k] as number;
-    const p1 = positions[k + 1] as number;
-    const span = p1 - p0;
-    let t = span > 0 ? (f - p0) / span : f >= p1 ? 1 : 0;
-    t = Math.min(1, Math.max(0, t));
-    const v0 = values[k] as number;
-    const v1 = values[k + 1] as number;
-    out[j] = nearest ? (t >= 0.5 ? v1 : v0) : v0 * (1 - t) + v1 * t;
-  }
-  return out;
+  return resampleWith(resamplePlan(positions, targets, values.length), values, nearest);
 }
 
 /** Unwraps an angle series so successive samples differ by their wrapped difference. */

@@ -3,7 +3,15 @@
 
 import { requiredChannels } from './channels.js';
 import { fail } from './errors.js';
-import { lonScale, planeDistance, planeXAt, planeY, resample } from './geometry.js';
+import {
+  lonScale,
+  planeDistance,
+  planeXAt,
+  planeY,
+  resample,
+  resampleWith,
+  type ResamplePlan,
+} from './geometry.js';
 import { checkMessages, checkWarnings, fill, timingNotes } from './messages.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
 
@@ -34,18 +42,29 @@ function hasGpsChannels(channels: Channels): boolean {
   return !!lat && !!lon && lat.length > 0 && lon.length === lat.length;
 }
 
-/** Checks a lap in place: collapses repeated distance samples, appends warnings, or fails. */
-export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
-  const pct = lap.channels.LapDistPct ?? new Float64Array(0);
-  const n = pct.length;
-  for (const [name, values] of Object.entries(lap.channels)) {
-    if (values.length !== n) fail(fill(checkMessages.incompleteSamples, name));
+/** Whether a column has at least `count` values and all of them are finite. */
+export function allFiniteIn(values: Float64Array, count: number): boolean {
+  if (values.length < count) return false;
+  // A finite value minus itself is 0; NaN and the infinities give NaN.
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] as number;
+    if (v - v !== 0) return false;
   }
-  if (!!lap.channels.Lat !== !!lap.channels.Lon) fail(checkMessages.gpsPair);
-  const hasGps = hasGpsChannels(lap.channels);
-  if (n < 50) fail(checkMessages.tooFew);
+  return true;
+}
 
-  const kept: number[] = [];
+interface UniqueSamples {
+  /** Index of the last sample of each run of equal distances. */
+  kept: Int32Array;
+  duplicates: number;
+  finishReset: boolean;
+}
+
+/** Refuses distances out of range or running backwards and finds repeated ones. */
+function uniqueSamples(pct: Float64Array): UniqueSamples {
+  const n = pct.length;
+  const kept = new Int32Array(n);
+  let count = 0;
   let duplicates = 0;
   let finishReset = false;
   for (let i = 0; i < n; i++) {
@@ -58,35 +77,25 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
       }
       fail(checkMessages.backwards);
     }
-    const last = kept.length - 1;
-    if (last >= 0 && v <= (pct[kept[last] as number] as number) + 1e-9) {
-      kept[last] = i;
+    if (count > 0 && v <= (pct[kept[count - 1] as number] as number) + 1e-9) {
+      kept[count - 1] = i;
       duplicates++;
-    } else kept.push(i);
+    } else kept[count++] = i;
   }
-  if (finishReset) lap.warnings.push(checkWarnings.finishReset);
-  if (duplicates > 0) lap.warnings.push(fill(checkWarnings.duplicates, duplicates));
-  if (kept.length !== n) {
-    const channels: Channels = {};
-    for (const [name, values] of Object.entries(lap.channels)) {
-      const out = new Float64Array(kept.length);
-      for (let j = 0; j < kept.length; j++) out[j] = values[kept[j] as number] as number;
-      channels[name] = out;
-    }
-    lap.channels = channels;
-  }
-  lap.sampleCount = kept.length;
-  if (kept.length < 50) fail(checkMessages.tooFewUnique);
+  return { kept: kept.subarray(0, count), duplicates, finishReset };
+}
 
-  const c = lap.channels;
+function pick(values: Float64Array, kept: Int32Array): Float64Array {
+  const out = new Float64Array(kept.length);
+  for (let j = 0; j < kept.length; j++) out[j] = values[kept[j] as number] as number;
+  return out;
+}
+
+/** Refuses the first sample, in lap order, with a gap or an implausible value. */
+function checkSamples(c: Channels, required: readonly (readonly [string, Float64Array | undefined])[]): void {
   const p = c.LapDistPct as Float64Array;
   const m = p.length;
-  const first = p[0] as number;
-  const lastPct = p[m - 1] as number;
-  if (first > 0.01 || lastPct < 0.99)
-    fail(fill(checkMessages.incompleteLap, (first * 100).toFixed(2), (lastPct * 100).toFixed(2)));
-
-  const required = requiredChannels.map((name) => [name, c[name]] as const);
+  const gps = hasGpsChannels(c);
   const lat = c.Lat;
   const lon = c.Lon;
   const speed = c.Speed as Float64Array;
@@ -98,16 +107,14 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
   const steerLimit = 8 * Math.PI;
   // Column by column first: only a lap with a bad value needs the sample-by-sample pass that
   // names the first one.
-  const allFinite = required.every(
-    ([, values]) => values !== undefined && values.length >= m && values.every(Number.isFinite),
-  );
+  const allFinite = required.every(([, values]) => values !== undefined && allFiniteIn(values, m));
   for (let i = 0; i < m; i++) {
     if (i > 0 && (p[i] as number) - (p[i - 1] as number) > 0.020001) fail(checkMessages.gap);
     if (!allFinite)
       for (const [name, values] of required) {
         if (!values || !Number.isFinite(values[i])) fail(fill(checkMessages.invalidValue, name, i + 1));
       }
-    if (hasGps && lat && lon) {
+    if (gps && lat && lon) {
       const la = lat[i] as number;
       const lo = lon[i] as number;
       if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180)
@@ -126,12 +133,12 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
       if (!Number.isInteger(g) || g < -1 || g > 10) fail(checkMessages.gear);
     }
   }
+}
 
-  if (!hasGpsChannels(c)) {
-    if (!recordedClock(c)) fail(checkMessages.noGpsClock);
-    lap.warnings.push(checkWarnings.noGps);
-    return lap;
-  }
+/** Refuses a GPS path too short or long for a circuit, with a jump, or whose ends are apart. */
+function checkGpsPath(c: Channels): void {
+  const p = c.LapDistPct as Float64Array;
+  const m = p.length;
   const la = c.Lat as Float64Array;
   const lo = c.Lon as Float64Array;
   const lat0 = la[0] as number;
@@ -156,7 +163,48 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
     if ((segments[i] as number) > Math.max(100, path * rise * 6)) fail(checkMessages.discontinuity);
   }
   const closing = Math.hypot(px, py);
-  if (closing > Math.max(150, path * (1 - lastPct + first) * 3)) fail(checkMessages.endpoints);
+  if (closing > Math.max(150, path * (1 - (p[m - 1] as number) + (p[0] as number)) * 3))
+    fail(checkMessages.endpoints);
+}
+
+/** Checks a lap in place: collapses repeated distance samples, appends warnings, or fails. */
+export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
+  const pct = lap.channels.LapDistPct ?? new Float64Array(0);
+  const n = pct.length;
+  for (const [name, values] of Object.entries(lap.channels)) {
+    if (values.length !== n) fail(fill(checkMessages.incompleteSamples, name));
+  }
+  if (!!lap.channels.Lat !== !!lap.channels.Lon) fail(checkMessages.gpsPair);
+  if (n < 50) fail(checkMessages.tooFew);
+
+  const { kept, duplicates, finishReset } = uniqueSamples(pct);
+  if (finishReset) lap.warnings.push(checkWarnings.finishReset);
+  if (duplicates > 0) lap.warnings.push(fill(checkWarnings.duplicates, duplicates));
+  if (kept.length !== n) {
+    const channels: Channels = {};
+    for (const [name, values] of Object.entries(lap.channels)) channels[name] = pick(values, kept);
+    lap.channels = channels;
+  }
+  lap.sampleCount = kept.length;
+  if (kept.length < 50) fail(checkMessages.tooFewUnique);
+
+  const c = lap.channels;
+  const p = c.LapDistPct as Float64Array;
+  const first = p[0] as number;
+  const lastPct = p[p.length - 1] as number;
+  if (first > 0.01 || lastPct < 0.99)
+    fail(fill(checkMessages.incompleteLap, (first * 100).toFixed(2), (lastPct * 100).toFixed(2)));
+
+  checkSamples(
+    c,
+    requiredChannels.map((name) => [name, c[name]] as const),
+  );
+  if (!hasGpsChannels(c)) {
+    if (!recordedClock(c)) fail(checkMessages.noGpsClock);
+    lap.warnings.push(checkWarnings.noGps);
+    return lap;
+  }
+  checkGpsPath(c);
   return lap;
 }
 
@@ -225,16 +273,19 @@ export interface LapTiming {
 export function reconstructTiming(
   lap: Pick<RawLap, 'channels' | 'metadata'>,
   grid: ArrayLike<number>,
+  plan?: ResamplePlan,
 ): LapTiming {
   const c = lap.channels;
   const pct = c.LapDistPct ?? new Float64Array(0);
   const n = pct.length;
+  const onGrid = (values: Float64Array) =>
+    plan && plan.count === n ? resampleWith(plan, values) : resample(pct, values, grid);
   const clock = recordedClock(c);
   if (clock && clock.length === n) {
     const t0 = clock[0] as number;
     const elapsed = clock.map((v) => v - t0);
     return {
-      time: resample(pct, elapsed, grid),
+      time: onGrid(elapsed),
       timebase: {
         source: 'timestamps',
         lapSeconds: elapsed[n - 1] as number,
@@ -274,5 +325,5 @@ export function reconstructTiming(
           note: fill(timingNotes.scaled, reported.toFixed(3)),
         }
       : { source: 'gps-speed', lapSeconds: estimated, scale: 1, note: timingNotes.estimated };
-  return { time: resample(pct, times, grid), timebase };
+  return { time: onGrid(times), timebase };
 }
