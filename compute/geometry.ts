@@ -25,6 +25,10 @@ export function wrap(angle: number): number {
   // Most angles handed in are already in range; the remainder is the slow part.
   if (angle >= -Math.PI && angle < Math.PI) return angle;
   const turn = 2 * Math.PI;
+  // One turn off: a single subtraction, exact as the operands are within a factor of two of
+  // each other; the remainder below costs a library call.
+  const once = angle < 0 ? angle + turn : angle - turn;
+  if (once >= -Math.PI && once < Math.PI) return once;
   let a = (angle + Math.PI) % turn;
   if (a < 0) a += turn;
   return a - Math.PI;
@@ -76,7 +80,13 @@ export function median(values: ArrayLike<number>): number {
     const b = values[1] as number;
     return Math.max(Math.min(a, b), Math.min(Math.max(a, b), values[2] as number));
   }
-  const work = Float64Array.from(values);
+  return medianInPlace(Float64Array.from(values));
+}
+
+/** The median of values the caller no longer needs in their order: they are reordered. */
+export function medianInPlace(work: Float64Array): number {
+  const n = work.length;
+  if (n < 3 || (n === 3 && !hasNaN(work))) return median(work);
   const middle = n >> 1;
   if (hasNaN(work)) {
     work.sort();
@@ -105,11 +115,14 @@ export function resamplePlan(
   positions: ArrayLike<number>,
   targets: ArrayLike<number>,
   count = positions.length,
+  index = new Int32Array(targets.length),
+  fraction = new Float64Array(targets.length),
 ): ResamplePlan {
   const n = Math.min(count, positions.length);
-  const index = new Int32Array(targets.length);
-  const fraction = new Float64Array(targets.length);
-  if (n < 2) return { count: n, index, fraction };
+  // Built before the loop: code after a long loop runs without type feedback when V8 compiles the
+  // loop early, and would fall back to the interpreter on every call.
+  const plan = { count: n, index, fraction };
+  if (n < 2) return plan;
   let k = 0;
   for (let j = 0; j < targets.length; j++) {
     const f = targets[j] as number;
@@ -121,7 +134,7 @@ export function resamplePlan(
     index[j] = k;
     fraction[j] = t < 0 ? 0 : t > 1 ? 1 : t;
   }
-  return { count: n, index, fraction };
+  return plan;
 }
 
 /** Values at a plan's targets: linear, or nearest sample for discrete channels. */
@@ -158,8 +171,7 @@ export function resample(
 }
 
 /** Unwraps an angle series so successive samples differ by their wrapped difference. */
-export function unwrapAngles(values: ArrayLike<number>): Float64Array {
-  const out = new Float64Array(values.length);
+export function unwrapAngles(values: ArrayLike<number>, out = new Float64Array(values.length)): Float64Array {
   if (values.length === 0) return out;
   out[0] = values[0] as number;
   for (let i = 1; i < values.length; i++) {

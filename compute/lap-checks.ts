@@ -6,12 +6,14 @@ import { fail } from './errors.js';
 import {
   lonScale,
   planeDistance,
+  planeX,
   planeXAt,
   planeY,
   resample,
   resampleWith,
   type ResamplePlan,
 } from './geometry.js';
+import { scratchF64, scratchI32 } from './scratch.js';
 import { checkMessages, checkWarnings, fill, timingNotes } from './messages.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
 
@@ -53,36 +55,25 @@ export function allFiniteIn(values: Float64Array, count: number): boolean {
   return true;
 }
 
-interface UniqueSamples {
-  /** Index of the last sample of each run of equal distances. */
-  kept: Int32Array;
-  duplicates: number;
-  finishReset: boolean;
-}
-
-/** Refuses distances out of range or running backwards and finds repeated ones. */
-function uniqueSamples(pct: Float64Array): UniqueSamples {
+/**
+ * Refuses distances out of range or running backwards and keeps in `kept` the index of the last
+ * sample of each run of equal distances; gives their count. A last sample back at the start line
+ * is left out.
+ */
+function uniqueSamples(pct: Float64Array, kept: Int32Array): number {
   const n = pct.length;
-  const kept = new Int32Array(n);
   let count = 0;
-  let duplicates = 0;
-  let finishReset = false;
   for (let i = 0; i < n; i++) {
     const v = pct[i] as number;
     if (!Number.isFinite(v) || v < -1e-7 || v > 1 + 1e-7) fail(checkMessages.distanceRange);
     if (i > 0 && v < (pct[i - 1] as number) - 1e-7) {
-      if (i === n - 1 && (pct[i - 1] as number) > 0.99 && v < 0.001) {
-        finishReset = true;
-        break;
-      }
+      if (i === n - 1 && (pct[i - 1] as number) > 0.99 && v < 0.001) break;
       fail(checkMessages.backwards);
     }
-    if (count > 0 && v <= (pct[kept[count - 1] as number] as number) + 1e-9) {
-      kept[count - 1] = i;
-      duplicates++;
-    } else kept[count++] = i;
+    if (count > 0 && v <= (pct[kept[count - 1] as number] as number) + 1e-9) kept[count - 1] = i;
+    else kept[count++] = i;
   }
-  return { kept: kept.subarray(0, count), duplicates, finishReset };
+  return count;
 }
 
 function pick(values: Float64Array, kept: Int32Array): Float64Array {
@@ -135,34 +126,49 @@ function checkSamples(c: Channels, required: readonly (readonly [string, Float64
   }
 }
 
-/** Refuses a GPS path too short or long for a circuit, with a jump, or whose ends are apart. */
-function checkGpsPath(c: Channels): void {
-  const p = c.LapDistPct as Float64Array;
-  const m = p.length;
-  const la = c.Lat as Float64Array;
-  const lo = c.Lon as Float64Array;
-  const lat0 = la[0] as number;
-  const lon0 = lo[0] as number;
+/** Plane distance between successive fixes around the first one; gives their sum. */
+function gpsSegments(lat: Float64Array, lon: Float64Array, segments: Float64Array): number {
+  const lat0 = lat[0] as number;
+  const lon0 = lon[0] as number;
   const scale = lonScale(lat0);
-  const segments = new Float64Array(m);
   let path = 0;
   let px = 0;
   let py = 0;
-  for (let i = 1; i < m; i++) {
-    const x = planeXAt(lo[i] as number, lon0, scale);
-    const y = planeY(la[i] as number, lat0);
+  for (let i = 1; i < segments.length; i++) {
+    const x = planeXAt(lon[i] as number, lon0, scale);
+    const y = planeY(lat[i] as number, lat0);
     const d = Math.sqrt((x - px) * (x - px) + (y - py) * (y - py));
     segments[i] = d;
     path += d;
     px = x;
     py = y;
   }
-  if (!(path >= 100 && path <= 35_000)) fail(checkMessages.circuit);
-  for (let i = 1; i < m; i++) {
+  return path;
+}
+
+/** Whether a step between fixes is far longer than its share of the lap allows. */
+function hasJump(p: Float64Array, segments: Float64Array, path: number): boolean {
+  for (let i = 1; i < segments.length; i++) {
     const rise = (p[i] as number) - (p[i - 1] as number);
-    if ((segments[i] as number) > Math.max(100, path * rise * 6)) fail(checkMessages.discontinuity);
+    if ((segments[i] as number) > Math.max(100, path * rise * 6)) return true;
   }
-  const closing = Math.hypot(px, py);
+  return false;
+}
+
+/** Refuses a GPS path too short or long for a circuit, with a jump, or whose ends are apart. */
+function checkGpsPath(c: Channels): void {
+  const p = c.LapDistPct as Float64Array;
+  const m = p.length;
+  const la = c.Lat as Float64Array;
+  const lo = c.Lon as Float64Array;
+  const segments = scratchF64('gps segments', m);
+  const path = gpsSegments(la, lo, segments);
+  if (!(path >= 100 && path <= 35_000)) fail(checkMessages.circuit);
+  if (hasJump(p, segments, path)) fail(checkMessages.discontinuity);
+  const closing = Math.hypot(
+    planeX(lo[m - 1] as number, lo[0] as number, la[0] as number),
+    planeY(la[m - 1] as number, la[0] as number),
+  );
   if (closing > Math.max(150, path * (1 - (p[m - 1] as number) + (p[0] as number)) * 3))
     fail(checkMessages.endpoints);
 }
@@ -177,16 +183,20 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
   if (!!lap.channels.Lat !== !!lap.channels.Lon) fail(checkMessages.gpsPair);
   if (n < 50) fail(checkMessages.tooFew);
 
-  const { kept, duplicates, finishReset } = uniqueSamples(pct);
+  const kept = scratchI32('kept samples', n);
+  const count = uniqueSamples(pct, kept);
+  const finishReset = (pct[n - 1] as number) < (pct[n - 2] as number) - 1e-7;
+  const duplicates = n - count - (finishReset ? 1 : 0);
   if (finishReset) lap.warnings.push(checkWarnings.finishReset);
   if (duplicates > 0) lap.warnings.push(fill(checkWarnings.duplicates, duplicates));
-  if (kept.length !== n) {
+  if (count !== n) {
     const channels: Channels = {};
-    for (const [name, values] of Object.entries(lap.channels)) channels[name] = pick(values, kept);
+    for (const [name, values] of Object.entries(lap.channels))
+      channels[name] = pick(values, kept.subarray(0, count));
     lap.channels = channels;
   }
-  lap.sampleCount = kept.length;
-  if (kept.length < 50) fail(checkMessages.tooFewUnique);
+  lap.sampleCount = count;
+  if (count < 50) fail(checkMessages.tooFewUnique);
 
   const c = lap.channels;
   const p = c.LapDistPct as Float64Array;
@@ -269,6 +279,13 @@ export interface LapTiming {
   timebase: LapTimebase;
 }
 
+function elapsedFrom(clock: Float64Array): Float64Array {
+  const elapsed = scratchF64('elapsed', clock.length);
+  const t0 = clock[0] as number;
+  for (let i = 0; i < clock.length; i++) elapsed[i] = (clock[i] as number) - t0;
+  return elapsed;
+}
+
 /** Elapsed time of a lap at each grid point: recorded timestamps, else GPS distance over speed. */
 export function reconstructTiming(
   lap: Pick<RawLap, 'channels' | 'metadata'>,
@@ -282,8 +299,7 @@ export function reconstructTiming(
     plan && plan.count === n ? resampleWith(plan, values) : resample(pct, values, grid);
   const clock = recordedClock(c);
   if (clock && clock.length === n) {
-    const t0 = clock[0] as number;
-    const elapsed = clock.map((v) => v - t0);
+    const elapsed = elapsedFrom(clock);
     return {
       time: onGrid(elapsed),
       timebase: {

@@ -7,7 +7,7 @@ import { fail } from './errors.js';
 import {
   degrees,
   lonScale,
-  median,
+  medianInPlace,
   planeXAt,
   planeY,
   resample,
@@ -19,6 +19,7 @@ import {
 } from './geometry.js';
 import { allFiniteIn, checkLap, lapTimeSeconds, reconstructTiming } from './lap-checks.js';
 import { compareMessages, compareWarnings, fill, yawMessages } from './messages.js';
+import { scratchF64, scratchI32 } from './scratch.js';
 import { racingLineAnalysis, racingLineCurve, type RacingLineAnalysis } from './racing-line.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
 
@@ -112,7 +113,7 @@ export function resampleChannels(
   for (const name of Object.keys(channels)) {
     if (name === 'LapDistPct') continue;
     const values = channels[name] as Float64Array;
-    const source = name === 'Yaw' ? unwrapAngles(values) : values;
+    const source = name === 'Yaw' ? unwrapAngles(values, scratchF64('yaw', values.length)) : values;
     out[name] =
       values.length >= plan.count
         ? resampleWith(plan, source, discreteChannels.has(name))
@@ -196,11 +197,10 @@ function firstFix(lap: RawLap): [number, number] | null {
 }
 
 /** Indices of the samples on straights: moving fast with the wheel and the car's rotation still. */
-function straightSamples(valid: Uint8Array, channels: Channels): Int32Array {
+function straightSamples(valid: Uint8Array, channels: Channels, found: Int32Array): number {
   const speed = channels.Speed as Float64Array;
   const steer = channels.SteeringWheelAngle as Float64Array;
   const yawRate = channels.YawRate as Float64Array;
-  const found = new Int32Array(valid.length);
   let count = 0;
   for (let m = 0; m < valid.length; m++) {
     if (
@@ -211,23 +211,23 @@ function straightSamples(valid: Uint8Array, channels: Channels): Int32Array {
     )
       found[count++] = m;
   }
-  return found.subarray(0, count);
+  return count;
 }
 
-/** Median distance (radians) between each straight's heading and its yaw of one sign and offset. */
-function yawResidual(
+/** Distance (radians) between each straight's heading and its yaw of one sign and offset. */
+function yawDifferences(
   straight: Int32Array,
   heading: Float64Array,
   yaw: Float64Array,
   sign: number,
   offset: number,
   diffs: Float64Array,
-): number {
+): Float64Array {
   for (let s = 0; s < straight.length; s++) {
     const m = straight[s] as number;
     diffs[s] = Math.abs(wrap(wrap((heading[m] as number) - sign * (yaw[m] as number)) - offset));
   }
-  return median(diffs);
+  return diffs;
 }
 
 /**
@@ -239,13 +239,9 @@ function yawSums(
   yaw: Float64Array,
   headingCos: Float64Array,
   headingSin: Float64Array,
-): [number, number, number, number, number, number] {
-  let cx = 0;
-  let cy = 0;
-  let cc = 0;
-  let ss = 0;
-  let sc = 0;
-  let cs = 0;
+  sums: Float64Array,
+): Float64Array {
+  // Summed in place: code after a long loop would run without type feedback on every call.
   for (let s = 0; s < straight.length; s++) {
     const m = straight[s] as number;
     const ch = headingCos[m] as number;
@@ -253,14 +249,14 @@ function yawSums(
     const w = yaw[m] as number;
     const cyaw = Math.cos(w);
     const syaw = Math.sin(w);
-    cx += ch * ch - sh * sh;
-    cy += 2 * sh * ch;
-    cc += ch * cyaw;
-    ss += sh * syaw;
-    sc += sh * cyaw;
-    cs += ch * syaw;
+    sums[0] = (sums[0] as number) + (ch * ch - sh * sh);
+    sums[1] = (sums[1] as number) + 2 * sh * ch;
+    sums[2] = (sums[2] as number) + ch * cyaw;
+    sums[3] = (sums[3] as number) + sh * syaw;
+    sums[4] = (sums[4] as number) + sh * cyaw;
+    sums[5] = (sums[5] as number) + ch * syaw;
   }
-  return [cx, cy, cc, ss, sc, cs];
+  return sums;
 }
 
 function yawFit(
@@ -271,7 +267,8 @@ function yawFit(
   headingCos: Float64Array,
   headingSin: Float64Array,
 ): YawCalibration {
-  const straight = straightSamples(valid, channels);
+  const found = scratchI32('straight', valid.length);
+  const straight = found.subarray(0, straightSamples(valid, channels, found));
   if (straight.length < 30)
     return {
       sign: 1,
@@ -282,11 +279,16 @@ function yawFit(
       message: yawMessages.tooFew,
     };
   const count = straight.length;
-  const [cx, cy, cc, ss, sc, cs] = yawSums(straight, yaw, headingCos, headingSin);
-  const diffs = new Float64Array(count);
+  const sums = yawSums(straight, yaw, headingCos, headingSin, new Float64Array(6));
+  const [cx, cy, cc, ss, sc, cs] = Array.from(sums) as [number, number, number, number, number, number];
+  const diffs = scratchF64('yaw differences', count);
   const fits = ([1, -1] as const).map((sign) => {
     const offset = Math.atan2(sc - sign * cs, cc + sign * ss);
-    return { sign, offset, residual: degrees(yawResidual(straight, heading, yaw, sign, offset, diffs)) };
+    return {
+      sign,
+      offset,
+      residual: degrees(medianInPlace(yawDifferences(straight, heading, yaw, sign, offset, diffs))),
+    };
   });
   const [a, b] = fits as [(typeof fits)[number], (typeof fits)[number]];
   const [fit, other] = b.residual < a.residual ? [b, a] : [a, b];
@@ -383,11 +385,17 @@ function motionHeadings(
 
 function prepareLap(checked: CheckedLap, grid: Float64Array, origin: [number, number] | null): PreparedLap {
   const { lap } = checked;
-  const plan = resamplePlan(lap.channels.LapDistPct as Float64Array, grid);
+  const plan = resamplePlan(
+    lap.channels.LapDistPct as Float64Array,
+    grid,
+    undefined,
+    scratchI32('plan index', grid.length),
+    scratchF64('plan fraction', grid.length),
+  );
   const channels = resampleChannels(lap.channels, grid, plan);
   const count = grid.length;
-  const x = new Float64Array(count);
-  const y = new Float64Array(count);
+  const x = scratchF64('x', count);
+  const y = scratchF64('y', count);
   const positioned = hasGps(lap) && origin !== null;
   let pathLength: number;
   if (positioned)
@@ -402,8 +410,8 @@ function prepareLap(checked: CheckedLap, grid: Float64Array, origin: [number, nu
   const sy = smoothPath(y);
   const heading = new Float64Array(count);
   const valid = new Uint8Array(count);
-  const headingCos = new Float64Array(count);
-  const headingSin = new Float64Array(count);
+  const headingCos = scratchF64('heading cos', count);
+  const headingSin = scratchF64('heading sin', count);
   if (positioned)
     motionHeadings(sx, sy, channels.Speed as Float64Array, heading, valid, headingCos, headingSin);
   else heading.fill(Number.NaN);
@@ -459,7 +467,7 @@ function singleLap(checked: CheckedLap): LapComparison {
 
 /** Distance between two laps' smoothed positions at each grid point. */
 function pathDistances(a: PreparedLap, b: PreparedLap): Float64Array {
-  const distances = new Float64Array(a.x.length);
+  const distances = scratchF64('distances', a.x.length);
   for (let m = 0; m < distances.length; m++) {
     const dx = (a.x[m] as number) - (b.x[m] as number);
     const dy = (a.y[m] as number) - (b.y[m] as number);
@@ -508,7 +516,7 @@ function twoLaps(main: CheckedLap, ref: CheckedLap): LapComparison {
     const distances = pathDistances(you, other);
     const ratio = you.pathLength / other.pathLength;
     const farthest = selectKth(distances, Math.floor(distances.length * 0.95));
-    if (median(distances) > 30 || farthest > 80 || !(ratio >= 0.85 && ratio <= 1.15))
+    if (medianInPlace(distances) > 30 || farthest > 80 || !(ratio >= 0.85 && ratio <= 1.15))
       fail(compareMessages.gpsMismatch);
     if ((mm.track === undefined && mm.trackname === undefined) || mm.identitysource === 'filename')
       warnings.push(compareWarnings.noTrackIdentity);

@@ -1,6 +1,7 @@
 // Racing line: a lap's GPS path resampled every 2 m, its curvature and corners, and per corner
 // the points of peak rotation and minimum speed.
 
+import { scratchF64 } from './scratch.js';
 import { lonScale, planeXAt, planeY, resamplePlan, resampleWith } from './geometry.js';
 import type { RawLap } from './types.js';
 
@@ -54,19 +55,15 @@ interface KeptFixes {
   y: Float64Array;
   pct: Float64Array;
   distance: Float64Array;
-  count: number;
 }
 
-// One slot more than the samples, for the point that closes a lap.
-function keptFixes(lat: Float64Array, lon: Float64Array, pct: Float64Array): KeptFixes | null {
+/** Fills `kept` with the fixes that move; gives their count, or −1 for a path that can't be a line. */
+function keptFixes(lat: Float64Array, lon: Float64Array, pct: Float64Array, kept: KeptFixes): number {
   const lat0 = lat[0] as number;
   const lon0 = lon[0] as number;
   const scale = lonScale(lat0);
-  const kx = new Float64Array(pct.length + 1);
-  const ky = new Float64Array(pct.length + 1);
-  const kp = new Float64Array(pct.length + 1);
-  const kd = new Float64Array(pct.length + 1);
-  let kept = 0;
+  const { x: kx, y: ky, pct: kp, distance: kd } = kept;
+  let count = 0;
   for (let i = 0; i < pct.length; i++) {
     const la = lat[i] as number;
     const lo = lon[i] as number;
@@ -78,42 +75,42 @@ function keptFixes(lat: Float64Array, lon: Float64Array, pct: Float64Array): Kep
       Math.abs(la) > 90 ||
       Math.abs(lo) > 180
     )
-      return null;
-    if (i > 0 && !(p > (pct[i - 1] as number))) return null;
+      return -1;
+    if (i > 0 && !(p > (pct[i - 1] as number))) return -1;
     const x = planeXAt(lo, lon0, scale);
     const y = planeY(la, lat0);
     let d = 0;
-    if (kept > 0) {
-      const ex = x - (kx[kept - 1] as number);
-      const ey = y - (ky[kept - 1] as number);
+    if (count > 0) {
+      const ex = x - (kx[count - 1] as number);
+      const ey = y - (ky[count - 1] as number);
       const step = Math.sqrt(ex * ex + ey * ey);
-      if (step > 50) return null;
+      if (step > 50) return -1;
       if (step < 0.001) continue;
-      d = (kd[kept - 1] as number) + step;
+      d = (kd[count - 1] as number) + step;
     }
-    kx[kept] = x;
-    ky[kept] = y;
-    kp[kept] = p;
-    kd[kept] = d;
-    kept++;
+    kx[count] = x;
+    ky[count] = y;
+    kp[count] = p;
+    kd[count] = d;
+    count++;
   }
-  return { x: kx, y: ky, pct: kp, distance: kd, count: kept };
+  return count;
 }
 
-/** `count` points every `spacing` metres along the kept fixes. */
+/** Points every `spacing` metres along the first `kept` fixes, into `points`, `xs` and `ys`. */
 function evenPoints(
   fixes: KeptFixes,
-  count: number,
+  kept: number,
   spacing: number,
-): { points: CurvePoint[]; xs: Float64Array; ys: Float64Array } {
+  points: CurvePoint[],
+  xs: Float64Array,
+  ys: Float64Array,
+): void {
   const { x: kx, y: ky, pct: kp, distance: kd } = fixes;
-  const points: CurvePoint[] = new Array<CurvePoint>(count);
-  const xs = new Float64Array(count);
-  const ys = new Float64Array(count);
   let k = 0;
-  for (let j = 0; j < count; j++) {
+  for (let j = 0; j < xs.length; j++) {
     const at = j * spacing;
-    while (k < fixes.count - 2 && (kd[k + 1] as number) <= at) k++;
+    while (k < kept - 2 && (kd[k + 1] as number) <= at) k++;
     const span = (kd[k + 1] as number) - (kd[k] as number);
     const t = span > 0 ? Math.min(1, Math.max(0, (at - (kd[k] as number)) / span)) : 0;
     const x = (kx[k] as number) * (1 - t) + (kx[k + 1] as number) * t;
@@ -122,7 +119,6 @@ function evenPoints(
     ys[j] = y;
     points[j] = { x, y, pct: (kp[k] as number) * (1 - t) + (kp[k + 1] as number) * t };
   }
-  return { points, xs, ys };
 }
 
 /** A value of the series at any index: wrapped round a closed line, extended past an open one's ends. */
@@ -220,10 +216,18 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
   const pct = lap.channels.LapDistPct;
   if (!lat || !lon || !pct || lat.length !== pct.length || lon.length !== pct.length || pct.length < 3)
     return null;
-  const fixes = keptFixes(lat, lon, pct);
-  if (!fixes || fixes.count < 3) return null;
+  // One slot more than the samples, for the point that closes a lap.
+  const size = pct.length + 1;
+  const fixes: KeptFixes = {
+    x: scratchF64('line x', size),
+    y: scratchF64('line y', size),
+    pct: scratchF64('line pct', size),
+    distance: scratchF64('line distance', size),
+  };
+  let kept = keptFixes(lat, lon, pct, fixes);
+  if (kept < 3) return null;
   const { x: kx, y: ky, pct: kp, distance: kd } = fixes;
-  const last = fixes.count - 1;
+  const last = kept - 1;
   let path = kd[last] as number;
   if (path < 30) return null;
   const endGap = Math.hypot(
@@ -233,20 +237,34 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
   const closed = (kp[last] as number) - (kp[0] as number) > 0.98 && endGap < 12;
   if (closed && endGap > 0.001) {
     path += endGap;
-    kx[fixes.count] = kx[0] as number;
-    ky[fixes.count] = ky[0] as number;
-    kp[fixes.count] = (kp[0] as number) + 1;
-    kd[fixes.count] = path;
-    fixes.count++;
+    kx[kept] = kx[0] as number;
+    ky[kept] = ky[0] as number;
+    kp[kept] = (kp[0] as number) + 1;
+    kd[kept] = path;
+    kept++;
   }
   const n = Math.ceil(path / C.spacingMeters);
   const s = path / n;
-  const { points, xs, ys } = evenPoints(fixes, closed ? n : n + 1, s);
+  const count = closed ? n : n + 1;
+  const points = new Array<CurvePoint>(count);
+  const xs = scratchF64('line points x', count);
+  const ys = scratchF64('line points y', count);
+  evenPoints(fixes, kept, s, points, xs, ys);
   const sx = smoothLine(xs, Math.ceil(C.smoothingMeters / s), closed);
   const sy = smoothLine(ys, Math.ceil(C.smoothingMeters / s), closed);
   const curvature = curvatureOf(sx, sy, Math.ceil(C.headingSpanMeters / s), closed);
   const segments = curveSegments(curvature, n, s, closed);
   return { origin: [lat[0] as number, lon[0] as number], points, curvature, segments, closed };
+}
+
+function clampUnit(values: Float64Array): Float64Array {
+  for (let i = 0; i < values.length; i++) values[i] = Math.min(1, Math.max(0, values[i] as number));
+  return values;
+}
+
+function absolute(values: Float64Array): Float64Array {
+  for (let i = 0; i < values.length; i++) values[i] = Math.abs(values[i] as number);
+  return values;
 }
 
 export function racingLineAnalysis(
@@ -259,7 +277,7 @@ export function racingLineAnalysis(
   let positions: Float64Array = pct;
   const extend = curve.closed && pct.length > 0 && (pct[pct.length - 1] as number) < (pct[0] as number) + 1;
   if (extend) {
-    positions = new Float64Array(pct.length + 1);
+    positions = scratchF64('line positions', pct.length + 1);
     positions.set(pct);
     positions[pct.length] = (pct[0] as number) + 1;
   }
@@ -269,16 +287,16 @@ export function racingLineAnalysis(
     if (!values || values.length !== pct.length) return new Float64Array(count).fill(Number.NaN);
     let source: Float64Array = values;
     if (extend) {
-      source = new Float64Array(values.length + 1);
+      source = scratchF64('line source', values.length + 1);
       source.set(values);
       source[values.length] = values[0] as number;
     }
     return resampleWith(plan, source);
   };
   const speed = series('Speed');
-  const brake = series('Brake').map((v) => Math.min(1, Math.max(0, v)));
-  const throttle = series('Throttle').map((v) => Math.min(1, Math.max(0, v)));
-  const yawRate = series('YawRate').map((v) => Math.abs(v));
+  const brake = clampUnit(series('Brake'));
+  const throttle = clampUnit(series('Throttle'));
+  const yawRate = absolute(series('YawRate'));
   const usable = (v: number) => Number.isFinite(v) && v >= 0;
   const extreme = (
     values: Float64Array,
