@@ -82,6 +82,27 @@ function pick(values: Float64Array, kept: Int32Array): Float64Array {
   return out;
 }
 
+/** Whether every value lies in lo..hi (NaN does not). */
+function allWithin(values: Float64Array, lo: number, hi: number): boolean {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] as number;
+    if (!(v >= lo && v <= hi)) return false;
+  }
+  return true;
+}
+
+function allIntegers(values: Float64Array): boolean {
+  for (let i = 0; i < values.length; i++) if (!Number.isInteger(values[i])) return false;
+  return true;
+}
+
+/** Whether no value rises more than `most` over the one before it. */
+function stepsAtMost(values: Float64Array, most: number): boolean {
+  for (let i = 1; i < values.length; i++)
+    if ((values[i] as number) - (values[i - 1] as number) > most) return false;
+  return true;
+}
+
 /** Refuses the first sample, in lap order, with a gap or an implausible value. */
 function checkSamples(c: Channels, required: readonly (readonly [string, Float64Array | undefined])[]): void {
   const p = c.LapDistPct as Float64Array;
@@ -99,6 +120,17 @@ function checkSamples(c: Channels, required: readonly (readonly [string, Float64
   // Column by column first: only a lap with a bad value needs the sample-by-sample pass that
   // names the first one.
   const allFinite = required.every(([, values]) => values !== undefined && allFiniteIn(values, m));
+  const plausible =
+    allFinite &&
+    stepsAtMost(p, 0.020001) &&
+    (!gps || !lat || !lon || (allWithin(lat, -90, 90) && allWithin(lon, -180, 180))) &&
+    allWithin(speed, 0, 150) &&
+    allWithin(brake, -0.001, 1.001) &&
+    allWithin(throttle, -0.001, 1.001) &&
+    allWithin(steer, -steerLimit, steerLimit) &&
+    allWithin(yawRate, -15, 15) &&
+    (!gear || (allWithin(gear, -1, 10) && allIntegers(gear)));
+  if (plausible) return;
   for (let i = 0; i < m; i++) {
     if (i > 0 && (p[i] as number) - (p[i - 1] as number) > 0.020001) fail(checkMessages.gap);
     if (!allFinite)

@@ -10,6 +10,7 @@ import {
   medianInPlace,
   planeXAt,
   planeY,
+  radians,
   resample,
   resamplePlan,
   resampleWith,
@@ -214,6 +215,12 @@ function straightSamples(valid: Uint8Array, channels: Channels, found: Int32Arra
   return count;
 }
 
+function countAbove(values: Float64Array, threshold: number): number {
+  let count = 0;
+  for (let i = 0; i < values.length; i++) if ((values[i] as number) > threshold) count++;
+  return count;
+}
+
 /** Distance (radians) between each straight's heading and its yaw of one sign and offset. */
 function yawDifferences(
   straight: Int32Array,
@@ -282,15 +289,15 @@ function yawFit(
   const sums = yawSums(straight, yaw, headingCos, headingSin, new Float64Array(6));
   const [cx, cy, cc, ss, sc, cs] = Array.from(sums) as [number, number, number, number, number, number];
   const diffs = scratchF64('yaw differences', count);
-  const fits = ([1, -1] as const).map((sign) => {
-    const offset = Math.atan2(sc - sign * cs, cc + sign * ss);
-    return {
-      sign,
-      offset,
-      residual: degrees(medianInPlace(yawDifferences(straight, heading, yaw, sign, offset, diffs))),
-    };
-  });
-  const [a, b] = fits as [(typeof fits)[number], (typeof fits)[number]];
+  const offsetOf = (sign: 1 | -1) => Math.atan2(sc - sign * cs, cc + sign * ss);
+  const a = { sign: 1 as const, offset: offsetOf(1), residual: 0 };
+  a.residual = degrees(medianInPlace(yawDifferences(straight, heading, yaw, 1, a.offset, diffs)));
+  const b = { sign: -1 as const, offset: offsetOf(-1), residual: Number.POSITIVE_INFINITY };
+  yawDifferences(straight, heading, yaw, -1, b.offset, diffs);
+  // When most of the other sign's differences lie more than a degree above the first median, so
+  // does its own median: the first sign fits, and by how much more is never shown.
+  const clearlyWorse = countAbove(diffs, radians(a.residual + 1) + 1e-9) > count - (count >> 1);
+  if (!clearlyWorse) b.residual = degrees(medianInPlace(diffs));
   const [fit, other] = b.residual < a.residual ? [b, a] : [a, b];
   const concentration = Math.hypot(cx, cy) / count;
   const reliable = fit.residual < 5 && concentration < 0.97 && other.residual - fit.residual > 1;

@@ -52,6 +52,14 @@ const cases: Record<string, () => Partial<Record<'you' | 'ref', RawLap>>> = {
     return { you: partial(lap({ seconds: 91 }, all)), ref: noGps };
   },
   'demo laps': () => demoLaps(),
+  'a yaw that does not follow the path, against a crawl without straights': () => {
+    const still = lap({ seconds: 90 }, all);
+    (still.channels.Yaw as Float64Array).fill(0.3);
+    const crawl = lap({ seconds: 90.5 }, all);
+    for (const name of ['Speed', 'YawRate'])
+      crawl.channels[name] = (crawl.channels[name] as Float64Array).map((v) => v * 0.1);
+    return { you: still, ref: crawl };
+  },
 };
 
 /** Arrays become their length, NaN count, sums and a spread of samples. */
