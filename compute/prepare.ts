@@ -320,15 +320,23 @@ function planePositions(
   y: Float64Array,
 ): number {
   const scale = lonScale(origin[0]);
+  const lat0 = origin[0];
+  const lon0 = origin[1];
   let pathLength = 0;
+  let px = 0;
+  let py = 0;
   for (let m = 0; m < x.length; m++) {
-    x[m] = planeXAt(lon[m] as number, origin[1], scale);
-    y[m] = planeY(lat[m] as number, origin[0]);
+    const mx = planeXAt(lon[m] as number, lon0, scale);
+    const my = planeY(lat[m] as number, lat0);
+    x[m] = mx;
+    y[m] = my;
     if (m > 0) {
-      const dx = (x[m] as number) - (x[m - 1] as number);
-      const dy = (y[m] as number) - (y[m - 1] as number);
+      const dx = mx - px;
+      const dy = my - py;
       pathLength += Math.sqrt(dx * dx + dy * dy);
     }
+    px = mx;
+    py = my;
   }
   return pathLength;
 }

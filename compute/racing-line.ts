@@ -273,7 +273,8 @@ export function racingLineAnalysis(
 ): RacingLineAnalysis {
   const pct = lap.channels.LapDistPct ?? new Float64Array(0);
   const count = curve.points.length;
-  const targets = Float64Array.from(curve.points, (point) => point.pct);
+  const targets = new Float64Array(count);
+  for (let i = 0; i < count; i++) targets[i] = (curve.points[i] as CurvePoint).pct;
   let positions: Float64Array = pct;
   const extend = curve.closed && pct.length > 0 && (pct[pct.length - 1] as number) < (pct[0] as number) + 1;
   if (extend) {
