@@ -16,6 +16,37 @@ export function planeXAt(lon: number, lon0: number, scale: number): number {
 export function planeY(lat: number, lat0: number): number {
   return (lat - lat0) * METERS_PER_DEG_LAT;
 }
+/**
+ * Plane positions of fixes around a reference fix into `x` and `y`, the length of each step from
+ * the fix before into `steps` (0 for the first), and their sum.
+ */
+export function planeTrack(
+  lat: Float64Array,
+  lon: Float64Array,
+  lat0: number,
+  lon0: number,
+  x: Float64Array,
+  y: Float64Array,
+  steps: Float64Array,
+): number {
+  const scale = lonScale(lat0);
+  let path = 0;
+  let px = 0;
+  let py = 0;
+  for (let i = 0; i < x.length; i++) {
+    const mx = planeXAt(lon[i] as number, lon0, scale);
+    const my = planeY(lat[i] as number, lat0);
+    x[i] = mx;
+    y[i] = my;
+    const d = i > 0 ? Math.sqrt((mx - px) * (mx - px) + (my - py) * (my - py)) : 0;
+    steps[i] = d;
+    path += d;
+    px = mx;
+    py = my;
+  }
+  return path;
+}
+
 export function planeDistance(lat: number, lon: number, lat0: number, lon0: number): number {
   return Math.hypot(planeX(lon, lon0, lat0), planeY(lat, lat0));
 }

@@ -4,10 +4,9 @@
 import { requiredChannels } from './channels.js';
 import { fail } from './errors.js';
 import {
-  lonScale,
   planeDistance,
+  planeTrack,
   planeX,
-  planeXAt,
   planeY,
   resample,
   resampleWith,
@@ -158,26 +157,6 @@ function checkSamples(c: Channels, required: readonly (readonly [string, Float64
   }
 }
 
-/** Plane distance between successive fixes around the first one; gives their sum. */
-function gpsSegments(lat: Float64Array, lon: Float64Array, segments: Float64Array): number {
-  const lat0 = lat[0] as number;
-  const lon0 = lon[0] as number;
-  const scale = lonScale(lat0);
-  let path = 0;
-  let px = 0;
-  let py = 0;
-  for (let i = 1; i < segments.length; i++) {
-    const x = planeXAt(lon[i] as number, lon0, scale);
-    const y = planeY(lat[i] as number, lat0);
-    const d = Math.sqrt((x - px) * (x - px) + (y - py) * (y - py));
-    segments[i] = d;
-    path += d;
-    px = x;
-    py = y;
-  }
-  return path;
-}
-
 /** Whether a step between fixes is far longer than its share of the lap allows. */
 function hasJump(p: Float64Array, segments: Float64Array, path: number): boolean {
   for (let i = 1; i < segments.length; i++) {
@@ -194,7 +173,15 @@ function checkGpsPath(c: Channels): void {
   const la = c.Lat as Float64Array;
   const lo = c.Lon as Float64Array;
   const segments = scratchF64('gps segments', m);
-  const path = gpsSegments(la, lo, segments);
+  const path = planeTrack(
+    la,
+    lo,
+    la[0] as number,
+    lo[0] as number,
+    scratchF64('gps x', m),
+    scratchF64('gps y', m),
+    segments,
+  );
   if (!(path >= 100 && path <= 35_000)) fail(checkMessages.circuit);
   if (hasJump(p, segments, path)) fail(checkMessages.discontinuity);
   const closing = Math.hypot(

@@ -6,10 +6,8 @@ import { contextChannels, requiredChannels } from './channels.js';
 import { fail } from './errors.js';
 import {
   degrees,
-  lonScale,
   medianInPlace,
-  planeXAt,
-  planeY,
+  planeTrack,
   radians,
   resample,
   resamplePlan,
@@ -311,36 +309,6 @@ function yawFit(
   };
 }
 
-/** Track plane positions of a lap's fixes around the origin; gives the path length. */
-function planePositions(
-  lat: Float64Array,
-  lon: Float64Array,
-  origin: [number, number],
-  x: Float64Array,
-  y: Float64Array,
-): number {
-  const scale = lonScale(origin[0]);
-  const lat0 = origin[0];
-  const lon0 = origin[1];
-  let pathLength = 0;
-  let px = 0;
-  let py = 0;
-  for (let m = 0; m < x.length; m++) {
-    const mx = planeXAt(lon[m] as number, lon0, scale);
-    const my = planeY(lat[m] as number, lat0);
-    x[m] = mx;
-    y[m] = my;
-    if (m > 0) {
-      const dx = mx - px;
-      const dy = my - py;
-      pathLength += Math.sqrt(dx * dx + dy * dy);
-    }
-    px = mx;
-    py = my;
-  }
-  return pathLength;
-}
-
 /** Triangular smoothing over ±5 samples, the window cut short at the ends. */
 function smoothPath(values: Float64Array): Float64Array {
   const count = values.length;
@@ -414,7 +382,15 @@ function prepareLap(checked: CheckedLap, grid: Float64Array, origin: [number, nu
   const positioned = hasGps(lap) && origin !== null;
   let pathLength: number;
   if (positioned)
-    pathLength = planePositions(channels.Lat as Float64Array, channels.Lon as Float64Array, origin, x, y);
+    pathLength = planeTrack(
+      channels.Lat as Float64Array,
+      channels.Lon as Float64Array,
+      origin[0],
+      origin[1],
+      x,
+      y,
+      scratchF64('steps', count),
+    );
   else {
     x.fill(Number.NaN);
     y.fill(Number.NaN);
