@@ -16,6 +16,37 @@ export function planeXAt(lon: number, lon0: number, scale: number): number {
 export function planeY(lat: number, lat0: number): number {
   return (lat - lat0) * METERS_PER_DEG_LAT;
 }
+/**
+ * Plane positions of fixes around a reference fix into `x` and `y`, the length of each step from
+ * the fix before into `steps` (0 for the first), and their sum.
+ */
+export function planeTrack(
+  lat: Float64Array,
+  lon: Float64Array,
+  lat0: number,
+  lon0: number,
+  x: Float64Array,
+  y: Float64Array,
+  steps: Float64Array,
+): number {
+  const scale = lonScale(lat0);
+  let path = 0;
+  let px = 0;
+  let py = 0;
+  for (let i = 0; i < x.length; i++) {
+    const mx = planeXAt(lon[i] as number, lon0, scale);
+    const my = planeY(lat[i] as number, lat0);
+    x[i] = mx;
+    y[i] = my;
+    const d = i > 0 ? Math.sqrt((mx - px) * (mx - px) + (my - py) * (my - py)) : 0;
+    steps[i] = d;
+    path += d;
+    px = mx;
+    py = my;
+  }
+  return path;
+}
+
 export function planeDistance(lat: number, lon: number, lat0: number, lon0: number): number {
   return Math.hypot(planeX(lon, lon0, lat0), planeY(lat, lat0));
 }
@@ -25,6 +56,10 @@ export function wrap(angle: number): number {
   // Most angles handed in are already in range; the remainder is the slow part.
   if (angle >= -Math.PI && angle < Math.PI) return angle;
   const turn = 2 * Math.PI;
+  // One turn off: a single subtraction, exact as the operands are within a factor of two of
+  // each other; the remainder below costs a library call.
+  const once = angle < 0 ? angle + turn : angle - turn;
+  if (once >= -Math.PI && once < Math.PI) return once;
   let a = (angle + Math.PI) % turn;
   if (a < 0) a += turn;
   return a - Math.PI;
@@ -76,7 +111,13 @@ export function median(values: ArrayLike<number>): number {
     const b = values[1] as number;
     return Math.max(Math.min(a, b), Math.min(Math.max(a, b), values[2] as number));
   }
-  const work = Float64Array.from(values);
+  return medianInPlace(Float64Array.from(values));
+}
+
+/** The median of values the caller no longer needs in their order: they are reordered. */
+export function medianInPlace(work: Float64Array): number {
+  const n = work.length;
+  if (n < 3 || (n === 3 && !hasNaN(work))) return median(work);
   const middle = n >> 1;
   if (hasNaN(work)) {
     work.sort();
@@ -92,6 +133,62 @@ export function median(values: ArrayLike<number>): number {
 }
 
 /**
+ * Where each target falls among `count` rising positions: the sample at or before it and the
+ * fraction of the way to the next one. Every channel recorded at the same positions can reuse it.
+ */
+export interface ResamplePlan {
+  count: number;
+  index: Int32Array;
+  fraction: Float64Array;
+}
+
+export function resamplePlan(
+  positions: ArrayLike<number>,
+  targets: ArrayLike<number>,
+  count = positions.length,
+  index = new Int32Array(targets.length),
+  fraction = new Float64Array(targets.length),
+): ResamplePlan {
+  const n = Math.min(count, positions.length);
+  // Built before the loop: code after a long loop runs without type feedback when V8 compiles the
+  // loop early, and would fall back to the interpreter on every call.
+  const plan = { count: n, index, fraction };
+  if (n < 2) return plan;
+  let k = 0;
+  for (let j = 0; j < targets.length; j++) {
+    const f = targets[j] as number;
+    while (k < n - 2 && (positions[k + 1] as number) <= f) k++;
+    const p0 = positions[k] as number;
+    const p1 = positions[k + 1] as number;
+    const span = p1 - p0;
+    const t = span > 0 ? (f - p0) / span : f >= p1 ? 1 : 0;
+    index[j] = k;
+    fraction[j] = t < 0 ? 0 : t > 1 ? 1 : t;
+  }
+  return plan;
+}
+
+/** Values at a plan's targets: linear, or nearest sample for discrete channels. */
+export function resampleWith(plan: ResamplePlan, values: ArrayLike<number>, nearest = false): Float64Array {
+  const { index, fraction } = plan;
+  const out = new Float64Array(index.length);
+  if (plan.count === 0) return out.fill(Number.NaN);
+  if (plan.count === 1) return out.fill(values[0] as number);
+  if (nearest)
+    for (let j = 0; j < out.length; j++) {
+      const k = index[j] as number;
+      out[j] = (fraction[j] as number) >= 0.5 ? (values[k + 1] as number) : (values[k] as number);
+    }
+  else
+    for (let j = 0; j < out.length; j++) {
+      const k = index[j] as number;
+      const t = fraction[j] as number;
+      out[j] = (values[k] as number) * (1 - t) + (values[k + 1] as number) * t;
+    }
+  return out;
+}
+
+/**
  * Resamples values recorded at rising positions onto rising targets: linear, or nearest sample
  * for discrete channels. Targets outside the recorded range take the end values.
  */
@@ -101,29 +198,11 @@ export function resample(
   targets: ArrayLike<number>,
   nearest = false,
 ): Float64Array {
-  const out = new Float64Array(targets.length);
-  const n = Math.min(positions.length, values.length);
-  if (n === 0) return out.fill(Number.NaN);
-  if (n === 1) return out.fill(values[0] as number);
-  let k = 0;
-  for (let j = 0; j < targets.length; j++) {
-    const f = targets[j] as number;
-    while (k < n - 2 && (positions[k + 1] as number) <= f) k++;
-    const p0 = positions[k] as number;
-    const p1 = positions[k + 1] as number;
-    const span = p1 - p0;
-    let t = span > 0 ? (f - p0) / span : f >= p1 ? 1 : 0;
-    t = Math.min(1, Math.max(0, t));
-    const v0 = values[k] as number;
-    const v1 = values[k + 1] as number;
-    out[j] = nearest ? (t >= 0.5 ? v1 : v0) : v0 * (1 - t) + v1 * t;
-  }
-  return out;
+  return resampleWith(resamplePlan(positions, targets, values.length), values, nearest);
 }
 
 /** Unwraps an angle series so successive samples differ by their wrapped difference. */
-export function unwrapAngles(values: ArrayLike<number>): Float64Array {
-  const out = new Float64Array(values.length);
+export function unwrapAngles(values: ArrayLike<number>, out = new Float64Array(values.length)): Float64Array {
   if (values.length === 0) return out;
   out[0] = values[0] as number;
   for (let i = 1; i < values.length; i++) {

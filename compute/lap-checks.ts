@@ -3,7 +3,16 @@
 
 import { requiredChannels } from './channels.js';
 import { fail } from './errors.js';
-import { lonScale, planeDistance, planeXAt, planeY, resample } from './geometry.js';
+import {
+  planeDistance,
+  planeTrack,
+  planeX,
+  planeY,
+  resample,
+  resampleWith,
+  type ResamplePlan,
+} from './geometry.js';
+import { scratchF64, scratchI32 } from './scratch.js';
 import { checkMessages, checkWarnings, fill, timingNotes } from './messages.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
 
@@ -34,59 +43,70 @@ function hasGpsChannels(channels: Channels): boolean {
   return !!lat && !!lon && lat.length > 0 && lon.length === lat.length;
 }
 
-/** Checks a lap in place: collapses repeated distance samples, appends warnings, or fails. */
-export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
-  const pct = lap.channels.LapDistPct ?? new Float64Array(0);
-  const n = pct.length;
-  for (const [name, values] of Object.entries(lap.channels)) {
-    if (values.length !== n) fail(fill(checkMessages.incompleteSamples, name));
+/** Whether a column has at least `count` values and all of them are finite. */
+export function allFiniteIn(values: Float64Array, count: number): boolean {
+  if (values.length < count) return false;
+  // A finite value minus itself is 0; NaN and the infinities give NaN.
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] as number;
+    if (v - v !== 0) return false;
   }
-  if (!!lap.channels.Lat !== !!lap.channels.Lon) fail(checkMessages.gpsPair);
-  const hasGps = hasGpsChannels(lap.channels);
-  if (n < 50) fail(checkMessages.tooFew);
+  return true;
+}
 
-  const kept: number[] = [];
-  let duplicates = 0;
-  let finishReset = false;
+/**
+ * Refuses distances out of range or running backwards and keeps in `kept` the index of the last
+ * sample of each run of equal distances; gives their count. A last sample back at the start line
+ * is left out.
+ */
+function uniqueSamples(pct: Float64Array, kept: Int32Array): number {
+  const n = pct.length;
+  let count = 0;
   for (let i = 0; i < n; i++) {
     const v = pct[i] as number;
     if (!Number.isFinite(v) || v < -1e-7 || v > 1 + 1e-7) fail(checkMessages.distanceRange);
     if (i > 0 && v < (pct[i - 1] as number) - 1e-7) {
-      if (i === n - 1 && (pct[i - 1] as number) > 0.99 && v < 0.001) {
-        finishReset = true;
-        break;
-      }
+      if (i === n - 1 && (pct[i - 1] as number) > 0.99 && v < 0.001) break;
       fail(checkMessages.backwards);
     }
-    const last = kept.length - 1;
-    if (last >= 0 && v <= (pct[kept[last] as number] as number) + 1e-9) {
-      kept[last] = i;
-      duplicates++;
-    } else kept.push(i);
+    if (count > 0 && v <= (pct[kept[count - 1] as number] as number) + 1e-9) kept[count - 1] = i;
+    else kept[count++] = i;
   }
-  if (finishReset) lap.warnings.push(checkWarnings.finishReset);
-  if (duplicates > 0) lap.warnings.push(fill(checkWarnings.duplicates, duplicates));
-  if (kept.length !== n) {
-    const channels: Channels = {};
-    for (const [name, values] of Object.entries(lap.channels)) {
-      const out = new Float64Array(kept.length);
-      for (let j = 0; j < kept.length; j++) out[j] = values[kept[j] as number] as number;
-      channels[name] = out;
-    }
-    lap.channels = channels;
-  }
-  lap.sampleCount = kept.length;
-  if (kept.length < 50) fail(checkMessages.tooFewUnique);
+  return count;
+}
 
-  const c = lap.channels;
+function pick(values: Float64Array, kept: Int32Array): Float64Array {
+  const out = new Float64Array(kept.length);
+  for (let j = 0; j < kept.length; j++) out[j] = values[kept[j] as number] as number;
+  return out;
+}
+
+/** Whether every value lies in lo..hi (NaN does not). */
+function allWithin(values: Float64Array, lo: number, hi: number): boolean {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] as number;
+    if (!(v >= lo && v <= hi)) return false;
+  }
+  return true;
+}
+
+function allIntegers(values: Float64Array): boolean {
+  for (let i = 0; i < values.length; i++) if (!Number.isInteger(values[i])) return false;
+  return true;
+}
+
+/** Whether no value rises more than `most` over the one before it. */
+function stepsAtMost(values: Float64Array, most: number): boolean {
+  for (let i = 1; i < values.length; i++)
+    if ((values[i] as number) - (values[i - 1] as number) > most) return false;
+  return true;
+}
+
+/** Refuses the first sample, in lap order, with a gap or an implausible value. */
+function checkSamples(c: Channels, required: readonly (readonly [string, Float64Array | undefined])[]): void {
   const p = c.LapDistPct as Float64Array;
   const m = p.length;
-  const first = p[0] as number;
-  const lastPct = p[m - 1] as number;
-  if (first > 0.01 || lastPct < 0.99)
-    fail(fill(checkMessages.incompleteLap, (first * 100).toFixed(2), (lastPct * 100).toFixed(2)));
-
-  const required = requiredChannels.map((name) => [name, c[name]] as const);
+  const gps = hasGpsChannels(c);
   const lat = c.Lat;
   const lon = c.Lon;
   const speed = c.Speed as Float64Array;
@@ -98,16 +118,25 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
   const steerLimit = 8 * Math.PI;
   // Column by column first: only a lap with a bad value needs the sample-by-sample pass that
   // names the first one.
-  const allFinite = required.every(
-    ([, values]) => values !== undefined && values.length >= m && values.every(Number.isFinite),
-  );
+  const allFinite = required.every(([, values]) => values !== undefined && allFiniteIn(values, m));
+  const plausible =
+    allFinite &&
+    stepsAtMost(p, 0.020001) &&
+    (!gps || !lat || !lon || (allWithin(lat, -90, 90) && allWithin(lon, -180, 180))) &&
+    allWithin(speed, 0, 150) &&
+    allWithin(brake, -0.001, 1.001) &&
+    allWithin(throttle, -0.001, 1.001) &&
+    allWithin(steer, -steerLimit, steerLimit) &&
+    allWithin(yawRate, -15, 15) &&
+    (!gear || (allWithin(gear, -1, 10) && allIntegers(gear)));
+  if (plausible) return;
   for (let i = 0; i < m; i++) {
     if (i > 0 && (p[i] as number) - (p[i - 1] as number) > 0.020001) fail(checkMessages.gap);
     if (!allFinite)
       for (const [name, values] of required) {
         if (!values || !Number.isFinite(values[i])) fail(fill(checkMessages.invalidValue, name, i + 1));
       }
-    if (hasGps && lat && lon) {
+    if (gps && lat && lon) {
       const la = lat[i] as number;
       const lo = lon[i] as number;
       if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180)
@@ -126,37 +155,85 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
       if (!Number.isInteger(g) || g < -1 || g > 10) fail(checkMessages.gear);
     }
   }
+}
 
+/** Whether a step between fixes is far longer than its share of the lap allows. */
+function hasJump(p: Float64Array, segments: Float64Array, path: number): boolean {
+  for (let i = 1; i < segments.length; i++) {
+    const rise = (p[i] as number) - (p[i - 1] as number);
+    if ((segments[i] as number) > Math.max(100, path * rise * 6)) return true;
+  }
+  return false;
+}
+
+/** Refuses a GPS path too short or long for a circuit, with a jump, or whose ends are apart. */
+function checkGpsPath(c: Channels): void {
+  const p = c.LapDistPct as Float64Array;
+  const m = p.length;
+  const la = c.Lat as Float64Array;
+  const lo = c.Lon as Float64Array;
+  const segments = scratchF64('gps segments', m);
+  const path = planeTrack(
+    la,
+    lo,
+    la[0] as number,
+    lo[0] as number,
+    scratchF64('gps x', m),
+    scratchF64('gps y', m),
+    segments,
+  );
+  if (!(path >= 100 && path <= 35_000)) fail(checkMessages.circuit);
+  if (hasJump(p, segments, path)) fail(checkMessages.discontinuity);
+  const closing = Math.hypot(
+    planeX(lo[m - 1] as number, lo[0] as number, la[0] as number),
+    planeY(la[m - 1] as number, la[0] as number),
+  );
+  if (closing > Math.max(150, path * (1 - (p[m - 1] as number) + (p[0] as number)) * 3))
+    fail(checkMessages.endpoints);
+}
+
+/** Checks a lap in place: collapses repeated distance samples, appends warnings, or fails. */
+export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
+  const pct = lap.channels.LapDistPct ?? new Float64Array(0);
+  const n = pct.length;
+  for (const [name, values] of Object.entries(lap.channels)) {
+    if (values.length !== n) fail(fill(checkMessages.incompleteSamples, name));
+  }
+  if (!!lap.channels.Lat !== !!lap.channels.Lon) fail(checkMessages.gpsPair);
+  if (n < 50) fail(checkMessages.tooFew);
+
+  const kept = scratchI32('kept samples', n);
+  const count = uniqueSamples(pct, kept);
+  const finishReset = (pct[n - 1] as number) < (pct[n - 2] as number) - 1e-7;
+  const duplicates = n - count - (finishReset ? 1 : 0);
+  if (finishReset) lap.warnings.push(checkWarnings.finishReset);
+  if (duplicates > 0) lap.warnings.push(fill(checkWarnings.duplicates, duplicates));
+  if (count !== n) {
+    const channels: Channels = {};
+    for (const [name, values] of Object.entries(lap.channels))
+      channels[name] = pick(values, kept.subarray(0, count));
+    lap.channels = channels;
+  }
+  lap.sampleCount = count;
+  if (count < 50) fail(checkMessages.tooFewUnique);
+
+  const c = lap.channels;
+  const p = c.LapDistPct as Float64Array;
+  const first = p[0] as number;
+  const lastPct = p[p.length - 1] as number;
+  if (first > 0.01 || lastPct < 0.99)
+    fail(fill(checkMessages.incompleteLap, (first * 100).toFixed(2), (lastPct * 100).toFixed(2)));
+
+  checkSamples(
+    c,
+    requiredChannels.map((name) => [name, c[name]] as const),
+  );
   if (!hasGpsChannels(c)) {
     if (!recordedClock(c)) fail(checkMessages.noGpsClock);
     lap.warnings.push(checkWarnings.noGps);
     return lap;
   }
-  const la = c.Lat as Float64Array;
-  const lo = c.Lon as Float64Array;
-  const lat0 = la[0] as number;
-  const lon0 = lo[0] as number;
-  const scale = lonScale(lat0);
-  const segments = new Float64Array(m);
-  let path = 0;
-  let px = 0;
-  let py = 0;
-  for (let i = 1; i < m; i++) {
-    const x = planeXAt(lo[i] as number, lon0, scale);
-    const y = planeY(la[i] as number, lat0);
-    const d = Math.sqrt((x - px) * (x - px) + (y - py) * (y - py));
-    segments[i] = d;
-    path += d;
-    px = x;
-    py = y;
-  }
-  if (!(path >= 100 && path <= 35_000)) fail(checkMessages.circuit);
-  for (let i = 1; i < m; i++) {
-    const rise = (p[i] as number) - (p[i - 1] as number);
-    if ((segments[i] as number) > Math.max(100, path * rise * 6)) fail(checkMessages.discontinuity);
-  }
-  const closing = Math.hypot(px, py);
-  if (closing > Math.max(150, path * (1 - lastPct + first) * 3)) fail(checkMessages.endpoints);
+  checkGpsPath(c);
   return lap;
 }
 
@@ -221,20 +298,29 @@ export interface LapTiming {
   timebase: LapTimebase;
 }
 
+function elapsedFrom(clock: Float64Array): Float64Array {
+  const elapsed = scratchF64('elapsed', clock.length);
+  const t0 = clock[0] as number;
+  for (let i = 0; i < clock.length; i++) elapsed[i] = (clock[i] as number) - t0;
+  return elapsed;
+}
+
 /** Elapsed time of a lap at each grid point: recorded timestamps, else GPS distance over speed. */
 export function reconstructTiming(
   lap: Pick<RawLap, 'channels' | 'metadata'>,
   grid: ArrayLike<number>,
+  plan?: ResamplePlan,
 ): LapTiming {
   const c = lap.channels;
   const pct = c.LapDistPct ?? new Float64Array(0);
   const n = pct.length;
+  const onGrid = (values: Float64Array) =>
+    plan && plan.count === n ? resampleWith(plan, values) : resample(pct, values, grid);
   const clock = recordedClock(c);
   if (clock && clock.length === n) {
-    const t0 = clock[0] as number;
-    const elapsed = clock.map((v) => v - t0);
+    const elapsed = elapsedFrom(clock);
     return {
-      time: resample(pct, elapsed, grid),
+      time: onGrid(elapsed),
       timebase: {
         source: 'timestamps',
         lapSeconds: elapsed[n - 1] as number,
@@ -274,5 +360,5 @@ export function reconstructTiming(
           note: fill(timingNotes.scaled, reported.toFixed(3)),
         }
       : { source: 'gps-speed', lapSeconds: estimated, scale: 1, note: timingNotes.estimated };
-  return { time: resample(pct, times, grid), timebase };
+  return { time: onGrid(times), timebase };
 }

@@ -6,17 +6,19 @@ import { contextChannels, requiredChannels } from './channels.js';
 import { fail } from './errors.js';
 import {
   degrees,
-  lonScale,
-  median,
-  planeXAt,
-  planeY,
+  medianInPlace,
+  planeTrack,
+  radians,
   resample,
+  resamplePlan,
+  resampleWith,
   selectKth,
   unwrapAngles,
   wrap,
 } from './geometry.js';
-import { checkLap, lapTimeSeconds, reconstructTiming } from './lap-checks.js';
+import { allFiniteIn, checkLap, lapTimeSeconds, reconstructTiming } from './lap-checks.js';
 import { compareMessages, compareWarnings, fill, yawMessages } from './messages.js';
+import { scratchF64, scratchI32 } from './scratch.js';
 import { racingLineAnalysis, racingLineCurve, type RacingLineAnalysis } from './racing-line.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
 
@@ -101,13 +103,20 @@ export interface LapComparison {
 }
 
 /** Resamples every channel on the grid: discrete ones by nearest sample, Yaw made continuous first. */
-export function resampleChannels(channels: Channels, grid: Float64Array): Channels {
-  const pct = channels.LapDistPct ?? new Float64Array(0);
+export function resampleChannels(
+  channels: Channels,
+  grid: Float64Array,
+  plan = resamplePlan(channels.LapDistPct ?? new Float64Array(0), grid),
+): Channels {
   const out: Channels = {};
-  for (const [name, values] of Object.entries(channels)) {
+  for (const name of Object.keys(channels)) {
     if (name === 'LapDistPct') continue;
-    const source = name === 'Yaw' ? unwrapAngles(values) : values;
-    out[name] = resample(pct, source, grid, discreteChannels.has(name));
+    const values = channels[name] as Float64Array;
+    const source = name === 'Yaw' ? unwrapAngles(values, scratchF64('yaw', values.length)) : values;
+    out[name] =
+      values.length >= plan.count
+        ? resampleWith(plan, source, discreteChannels.has(name))
+        : resample(channels.LapDistPct ?? [], source, grid, discreteChannels.has(name));
   }
   out.LapDistPct = Float64Array.from(grid);
   return out;
@@ -143,9 +152,9 @@ function checkRole(role: Role, raw: RawLap): CheckedLap {
   const pct = channels.LapDistPct;
   if (!pct || pct.length < 50 || pct.length > 300_000 || requiredChannels.some((name) => !channels[name]))
     fail(compareMessages.channels);
-  for (const values of Object.values(channels)) {
-    if (values.length !== pct.length) fail(compareMessages.samples);
-    for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) fail(compareMessages.samples);
+  for (const name of Object.keys(channels)) {
+    const values = channels[name] as Float64Array;
+    if (values.length !== pct.length || !allFiniteIn(values, pct.length)) fail(compareMessages.samples);
   }
   if (metadata.laptime !== undefined) {
     const seconds = lapTimeSeconds(metadata.laptime);
@@ -186,25 +195,85 @@ function firstFix(lap: RawLap): [number, number] | null {
   return hasGps(lap) ? [lap.channels.Lat?.[0] as number, lap.channels.Lon?.[0] as number] : null;
 }
 
-function yawFit(
-  yaw: Float64Array,
-  heading: Float64Array,
-  valid: Uint8Array,
-  channels: Channels,
-): YawCalibration {
+/** Indices of the samples on straights: moving fast with the wheel and the car's rotation still. */
+function straightSamples(valid: Uint8Array, channels: Channels, found: Int32Array): number {
   const speed = channels.Speed as Float64Array;
   const steer = channels.SteeringWheelAngle as Float64Array;
   const yawRate = channels.YawRate as Float64Array;
-  const straight: number[] = [];
-  for (let m = 0; m < heading.length; m++) {
+  let count = 0;
+  for (let m = 0; m < valid.length; m++) {
     if (
       valid[m] === 1 &&
       (speed[m] as number) > 15 &&
       Math.abs(steer[m] as number) < 0.13963 &&
       Math.abs(yawRate[m] as number) < 0.08
     )
-      straight.push(m);
+      found[count++] = m;
   }
+  return count;
+}
+
+function countAbove(values: Float64Array, threshold: number): number {
+  let count = 0;
+  for (let i = 0; i < values.length; i++) if ((values[i] as number) > threshold) count++;
+  return count;
+}
+
+/** Distance (radians) between each straight's heading and its yaw of one sign and offset. */
+function yawDifferences(
+  straight: Int32Array,
+  heading: Float64Array,
+  yaw: Float64Array,
+  sign: number,
+  offset: number,
+  diffs: Float64Array,
+): Float64Array {
+  for (let s = 0; s < straight.length; s++) {
+    const m = straight[s] as number;
+    diffs[s] = Math.abs(wrap(wrap((heading[m] as number) - sign * (yaw[m] as number)) - offset));
+  }
+  return diffs;
+}
+
+/**
+ * Sums over the straights of the doubled heading's cosine and sine and of the heading-yaw
+ * products both signs of the fit need: one sine and cosine of the yaw per sample.
+ */
+function yawSums(
+  straight: Int32Array,
+  yaw: Float64Array,
+  headingCos: Float64Array,
+  headingSin: Float64Array,
+  sums: Float64Array,
+): Float64Array {
+  // Summed in place: code after a long loop would run without type feedback on every call.
+  for (let s = 0; s < straight.length; s++) {
+    const m = straight[s] as number;
+    const ch = headingCos[m] as number;
+    const sh = headingSin[m] as number;
+    const w = yaw[m] as number;
+    const cyaw = Math.cos(w);
+    const syaw = Math.sin(w);
+    sums[0] = (sums[0] as number) + (ch * ch - sh * sh);
+    sums[1] = (sums[1] as number) + 2 * sh * ch;
+    sums[2] = (sums[2] as number) + ch * cyaw;
+    sums[3] = (sums[3] as number) + sh * syaw;
+    sums[4] = (sums[4] as number) + sh * cyaw;
+    sums[5] = (sums[5] as number) + ch * syaw;
+  }
+  return sums;
+}
+
+function yawFit(
+  yaw: Float64Array,
+  heading: Float64Array,
+  valid: Uint8Array,
+  channels: Channels,
+  headingCos: Float64Array,
+  headingSin: Float64Array,
+): YawCalibration {
+  const found = scratchI32('straight', valid.length);
+  const straight = found.subarray(0, straightSamples(valid, channels, found));
   if (straight.length < 30)
     return {
       sign: 1,
@@ -214,120 +283,131 @@ function yawFit(
       reliable: false,
       message: yawMessages.tooFew,
     };
-  // One sine and cosine per angle: the sums of both signs and the doubled heading follow from them.
   const count = straight.length;
-  const ch = new Float64Array(count);
-  const sh = new Float64Array(count);
-  const cyaw = new Float64Array(count);
-  const syaw = new Float64Array(count);
-  let cx = 0;
-  let cy = 0;
-  for (let s = 0; s < count; s++) {
-    const m = straight[s] as number;
-    const h = heading[m] as number;
-    const w = yaw[m] as number;
-    ch[s] = Math.cos(h);
-    sh[s] = Math.sin(h);
-    cyaw[s] = Math.cos(w);
-    syaw[s] = Math.sin(w);
-    cx += (ch[s] as number) * (ch[s] as number) - (sh[s] as number) * (sh[s] as number);
-    cy += 2 * (sh[s] as number) * (ch[s] as number);
-  }
-  const diffs = new Float64Array(count);
-  const candidates = ([1, -1] as const).map((sign) => {
-    let sx = 0;
-    let sy = 0;
-    for (let s = 0; s < count; s++) {
-      sx += (ch[s] as number) * (cyaw[s] as number) + sign * (sh[s] as number) * (syaw[s] as number);
-      sy += (sh[s] as number) * (cyaw[s] as number) - sign * (ch[s] as number) * (syaw[s] as number);
-    }
-    const offset = Math.atan2(sy, sx);
-    for (let s = 0; s < count; s++) {
-      const m = straight[s] as number;
-      diffs[s] = Math.abs(wrap(wrap((heading[m] as number) - sign * (yaw[m] as number)) - offset));
-    }
-    const residual = degrees(median(diffs));
-    return { sign, offset, residual };
-  });
-  const [a, b] = candidates as [(typeof candidates)[number], (typeof candidates)[number]];
+  const sums = yawSums(straight, yaw, headingCos, headingSin, new Float64Array(6));
+  const [cx, cy, cc, ss, sc, cs] = Array.from(sums) as [number, number, number, number, number, number];
+  const diffs = scratchF64('yaw differences', count);
+  const offsetOf = (sign: 1 | -1) => Math.atan2(sc - sign * cs, cc + sign * ss);
+  const a = { sign: 1 as const, offset: offsetOf(1), residual: 0 };
+  a.residual = degrees(medianInPlace(yawDifferences(straight, heading, yaw, 1, a.offset, diffs)));
+  const b = { sign: -1 as const, offset: offsetOf(-1), residual: Number.POSITIVE_INFINITY };
+  yawDifferences(straight, heading, yaw, -1, b.offset, diffs);
+  // When most of the other sign's differences lie more than a degree above the first median, so
+  // does its own median: the first sign fits, and by how much more is never shown.
+  const clearlyWorse = countAbove(diffs, radians(a.residual + 1) + 1e-9) > count - (count >> 1);
+  if (!clearlyWorse) b.residual = degrees(medianInPlace(diffs));
   const [fit, other] = b.residual < a.residual ? [b, a] : [a, b];
-  const concentration = Math.hypot(cx, cy) / straight.length;
+  const concentration = Math.hypot(cx, cy) / count;
   const reliable = fit.residual < 5 && concentration < 0.97 && other.residual - fit.residual > 1;
   return {
     sign: fit.sign,
     offset: fit.offset,
     residualDeg: fit.residual,
-    straightSamples: straight.length,
+    straightSamples: count,
     reliable,
     message: reliable ? yawMessages.reliable : yawMessages.ambiguous,
   };
 }
 
+/** Triangular smoothing over ±5 samples, the window cut short at the ends. */
+function smoothPath(values: Float64Array): Float64Array {
+  const count = values.length;
+  const out = new Float64Array(count);
+  // The ends first, so their loop has run by the time the long one is compiled.
+  for (let m = 0; m < count; m++) {
+    if (m === 5 && count > 10) m = count - 5;
+    let sum = 0;
+    let weight = 0;
+    for (let o = -5; o <= 5; o++) {
+      const at = m + o;
+      if (at < 0 || at >= count) continue;
+      const w = 6 - Math.abs(o);
+      sum += w * (values[at] as number);
+      weight += w;
+    }
+    out[m] = sum / weight;
+  }
+  // Away from the ends the whole window fits and its weights sum to 36.
+  for (let m = 5; m < count - 5; m++) {
+    out[m] =
+      (6 * (values[m] as number) +
+        5 * ((values[m - 1] as number) + (values[m + 1] as number)) +
+        4 * ((values[m - 2] as number) + (values[m + 2] as number)) +
+        3 * ((values[m - 3] as number) + (values[m + 3] as number)) +
+        2 * ((values[m - 4] as number) + (values[m + 4] as number)) +
+        ((values[m - 5] as number) + (values[m + 5] as number))) /
+      36;
+  }
+  return out;
+}
+
+/** Direction of motion over ±10 samples, whether it is meaningful, and its cosine and sine. */
+function motionHeadings(
+  sx: Float64Array,
+  sy: Float64Array,
+  speed: Float64Array,
+  heading: Float64Array,
+  valid: Uint8Array,
+  headingCos: Float64Array,
+  headingSin: Float64Array,
+): void {
+  const count = sx.length;
+  for (let m = 0; m < count; m++) {
+    const from = m < 10 ? 0 : m - 10;
+    const to = m + 10 > count - 1 ? count - 1 : m + 10;
+    const dx = (sx[to] as number) - (sx[from] as number);
+    const dy = (sy[to] as number) - (sy[from] as number);
+    heading[m] = Math.atan2(dy, dx);
+    const squared = dx * dx + dy * dy;
+    valid[m] = squared > 0.0625 && (speed[m] as number) > 2 ? 1 : 0;
+    const length = Math.sqrt(squared);
+    headingCos[m] = length > 0 ? dx / length : 1;
+    headingSin[m] = length > 0 ? dy / length : 0;
+  }
+}
+
 function prepareLap(checked: CheckedLap, grid: Float64Array, origin: [number, number] | null): PreparedLap {
   const { lap } = checked;
-  const channels = resampleChannels(lap.channels, grid);
+  const plan = resamplePlan(
+    lap.channels.LapDistPct as Float64Array,
+    grid,
+    undefined,
+    scratchI32('plan index', grid.length),
+    scratchF64('plan fraction', grid.length),
+  );
+  const channels = resampleChannels(lap.channels, grid, plan);
   const count = grid.length;
-  const x = new Float64Array(count).fill(Number.NaN);
-  const y = new Float64Array(count).fill(Number.NaN);
+  const x = scratchF64('x', count);
+  const y = scratchF64('y', count);
   const positioned = hasGps(lap) && origin !== null;
-  let pathLength = 0;
-  if (positioned) {
-    const lat = channels.Lat as Float64Array;
-    const lon = channels.Lon as Float64Array;
-    const scale = lonScale(origin[0]);
-    for (let m = 0; m < count; m++) {
-      x[m] = planeXAt(lon[m] as number, origin[1], scale);
-      y[m] = planeY(lat[m] as number, origin[0]);
-      if (m > 0) {
-        const dx = (x[m] as number) - (x[m - 1] as number);
-        const dy = (y[m] as number) - (y[m - 1] as number);
-        pathLength += Math.sqrt(dx * dx + dy * dy);
-      }
-    }
-  } else {
+  let pathLength: number;
+  if (positioned)
+    pathLength = planeTrack(
+      channels.Lat as Float64Array,
+      channels.Lon as Float64Array,
+      origin[0],
+      origin[1],
+      x,
+      y,
+      scratchF64('steps', count),
+    );
+  else {
+    x.fill(Number.NaN);
+    y.fill(Number.NaN);
     const length = Number(lap.metadata.lengthmeters);
     pathLength = Number.isFinite(length) ? length : 0;
   }
-  const smooth = (values: Float64Array) => {
-    const out = new Float64Array(count);
-    // Away from the ends the whole window fits and its weights sum to 36.
-    for (let m = 5; m < count - 5; m++) {
-      let sum = 6 * (values[m] as number);
-      for (let o = 1; o <= 5; o++) sum += (6 - o) * ((values[m - o] as number) + (values[m + o] as number));
-      out[m] = sum / 36;
-    }
-    for (let m = 0; m < count; m++) {
-      if (m === 5 && count > 10) m = count - 5;
-      let sum = 0;
-      let weight = 0;
-      for (let o = -5; o <= 5; o++) {
-        const at = m + o;
-        if (at < 0 || at >= count) continue;
-        const w = 6 - Math.abs(o);
-        sum += w * (values[at] as number);
-        weight += w;
-      }
-      out[m] = sum / weight;
-    }
-    return out;
-  };
-  const sx = smooth(x);
-  const sy = smooth(y);
-  const heading = new Float64Array(count).fill(Number.NaN);
+  const sx = smoothPath(x);
+  const sy = smoothPath(y);
+  const heading = new Float64Array(count);
   const valid = new Uint8Array(count);
-  const speed = channels.Speed as Float64Array;
-  if (positioned) {
-    for (let m = 0; m < count; m++) {
-      const from = Math.max(0, m - 10);
-      const to = Math.min(count - 1, m + 10);
-      const dx = (sx[to] as number) - (sx[from] as number);
-      const dy = (sy[to] as number) - (sy[from] as number);
-      heading[m] = Math.atan2(dy, dx);
-      valid[m] = dx * dx + dy * dy > 0.0625 && (speed[m] as number) > 2 ? 1 : 0;
-    }
-  }
-  const calibration = yawFit(channels.Yaw as Float64Array, heading, valid, channels);
-  const { time, timebase } = reconstructTiming(lap, grid);
+  const headingCos = scratchF64('heading cos', count);
+  const headingSin = scratchF64('heading sin', count);
+  if (positioned)
+    motionHeadings(sx, sy, channels.Speed as Float64Array, heading, valid, headingCos, headingSin);
+  else heading.fill(Number.NaN);
+  const calibration = yawFit(channels.Yaw as Float64Array, heading, valid, channels, headingCos, headingSin);
+  const { time, timebase } = reconstructTiming(lap, grid, plan);
   return {
     raw: checked.raw,
     channels,
@@ -376,6 +456,17 @@ function singleLap(checked: CheckedLap): LapComparison {
   };
 }
 
+/** Distance between two laps' smoothed positions at each grid point. */
+function pathDistances(a: PreparedLap, b: PreparedLap): Float64Array {
+  const distances = scratchF64('distances', a.x.length);
+  for (let m = 0; m < distances.length; m++) {
+    const dx = (a.x[m] as number) - (b.x[m] as number);
+    const dy = (a.y[m] as number) - (b.y[m] as number);
+    distances[m] = Math.sqrt(dx * dx + dy * dy);
+  }
+  return distances;
+}
+
 function twoLaps(main: CheckedLap, ref: CheckedLap): LapComparison {
   if (!!main.raw.demo !== !!ref.raw.demo) fail(compareMessages.demoMix);
   const mm = main.lap.metadata;
@@ -413,15 +504,10 @@ function twoLaps(main: CheckedLap, ref: CheckedLap): LapComparison {
   const you = prepareLap(main, grid, origin);
   const other = prepareLap(ref, grid, origin);
   if (hasGps(main.lap) && hasGps(ref.lap)) {
-    const distances = new Float64Array(grid.length);
-    for (let m = 0; m < grid.length; m++) {
-      const dx = (you.x[m] as number) - (other.x[m] as number);
-      const dy = (you.y[m] as number) - (other.y[m] as number);
-      distances[m] = Math.sqrt(dx * dx + dy * dy);
-    }
+    const distances = pathDistances(you, other);
     const ratio = you.pathLength / other.pathLength;
     const farthest = selectKth(distances, Math.floor(distances.length * 0.95));
-    if (median(distances) > 30 || farthest > 80 || !(ratio >= 0.85 && ratio <= 1.15))
+    if (medianInPlace(distances) > 30 || farthest > 80 || !(ratio >= 0.85 && ratio <= 1.15))
       fail(compareMessages.gpsMismatch);
     if ((mm.track === undefined && mm.trackname === undefined) || mm.identitysource === 'filename')
       warnings.push(compareWarnings.noTrackIdentity);

@@ -1,7 +1,8 @@
 // Racing line: a lap's GPS path resampled every 2 m, its curvature and corners, and per corner
 // the points of peak rotation and minimum speed.
 
-import { lonScale, median, planeXAt, planeY, resample } from './geometry.js';
+import { scratchF64 } from './scratch.js';
+import { lonScale, planeXAt, planeY, resamplePlan, resampleWith } from './geometry.js';
 import type { RawLap } from './types.js';
 
 export const racingLineConstants = {
@@ -48,26 +49,21 @@ export interface RacingLineAnalysis {
   throttle: Float64Array;
 }
 
-export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve | null {
-  const C = racingLineConstants;
-  const lat = lap.channels.Lat;
-  const lon = lap.channels.Lon;
-  const pct = lap.channels.LapDistPct;
-  if (!lat || !lon || !pct || lat.length !== pct.length || lon.length !== pct.length || pct.length < 3)
-    return null;
+/** A lap's fixes on the track plane, without repeats: position, lap fraction and path distance. */
+interface KeptFixes {
+  x: Float64Array;
+  y: Float64Array;
+  pct: Float64Array;
+  distance: Float64Array;
+}
+
+/** Fills `kept` with the fixes that move; gives their count, or −1 for a path that can't be a line. */
+function keptFixes(lat: Float64Array, lon: Float64Array, pct: Float64Array, kept: KeptFixes): number {
   const lat0 = lat[0] as number;
   const lon0 = lon[0] as number;
   const scale = lonScale(lat0);
-  const kx: number[] = [];
-  const ky: number[] = [];
-  const kp: number[] = [];
-  const kd: number[] = [];
-  const keep = (x: number, y: number, p: number, d: number) => {
-    kx.push(x);
-    ky.push(y);
-    kp.push(p);
-    kd.push(d);
-  };
+  const { x: kx, y: ky, pct: kp, distance: kd } = kept;
+  let count = 0;
   for (let i = 0; i < pct.length; i++) {
     const la = lat[i] as number;
     const lo = lon[i] as number;
@@ -79,87 +75,99 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
       Math.abs(la) > 90 ||
       Math.abs(lo) > 180
     )
-      return null;
-    if (i > 0 && !(p > (pct[i - 1] as number))) return null;
+      return -1;
+    if (i > 0 && !(p > (pct[i - 1] as number))) return -1;
     const x = planeXAt(lo, lon0, scale);
     const y = planeY(la, lat0);
-    if (kx.length === 0) {
-      keep(x, y, p, 0);
-      continue;
+    let d = 0;
+    if (count > 0) {
+      const ex = x - (kx[count - 1] as number);
+      const ey = y - (ky[count - 1] as number);
+      const step = Math.sqrt(ex * ex + ey * ey);
+      if (step > 50) return -1;
+      if (step < 0.001) continue;
+      d = (kd[count - 1] as number) + step;
     }
-    const last = kx.length - 1;
-    const ex = x - (kx[last] as number);
-    const ey = y - (ky[last] as number);
-    const d = Math.sqrt(ex * ex + ey * ey);
-    if (d > 50) return null;
-    if (d < 0.001) continue;
-    keep(x, y, p, (kd[last] as number) + d);
+    kx[count] = x;
+    ky[count] = y;
+    kp[count] = p;
+    kd[count] = d;
+    count++;
   }
-  if (kx.length < 3) return null;
-  let path = kd[kd.length - 1] as number;
-  if (path < 30) return null;
-  const endGap = Math.hypot(
-    (kx[kx.length - 1] as number) - (kx[0] as number),
-    (ky[ky.length - 1] as number) - (ky[0] as number),
-  );
-  const closed = (kp[kp.length - 1] as number) - (kp[0] as number) > 0.98 && endGap < 12;
-  if (closed && endGap > 0.001) {
-    path += endGap;
-    keep(kx[0] as number, ky[0] as number, (kp[0] as number) + 1, path);
-  }
-  const n = Math.ceil(path / C.spacingMeters);
-  const s = path / n;
-  const count = closed ? n : n + 1;
-  const points: CurvePoint[] = [];
+  return count;
+}
+
+/** Points every `spacing` metres along the first `kept` fixes, into `points`, `xs` and `ys`. */
+function evenPoints(
+  fixes: KeptFixes,
+  kept: number,
+  spacing: number,
+  points: CurvePoint[],
+  xs: Float64Array,
+  ys: Float64Array,
+): void {
+  const { x: kx, y: ky, pct: kp, distance: kd } = fixes;
   let k = 0;
-  for (let j = 0; j < count; j++) {
-    const at = j * s;
-    while (k < kd.length - 2 && (kd[k + 1] as number) <= at) k++;
+  for (let j = 0; j < xs.length; j++) {
+    const at = j * spacing;
+    while (k < kept - 2 && (kd[k + 1] as number) <= at) k++;
     const span = (kd[k + 1] as number) - (kd[k] as number);
     const t = span > 0 ? Math.min(1, Math.max(0, (at - (kd[k] as number)) / span)) : 0;
-    const mix = (a: number[]) => (a[k] as number) * (1 - t) + (a[k + 1] as number) * t;
-    points.push({ x: mix(kx), y: mix(ky), pct: mix(kp) });
+    const x = (kx[k] as number) * (1 - t) + (kx[k + 1] as number) * t;
+    const y = (ky[k] as number) * (1 - t) + (ky[k + 1] as number) * t;
+    xs[j] = x;
+    ys[j] = y;
+    points[j] = { x, y, pct: (kp[k] as number) * (1 - t) + (kp[k + 1] as number) * t };
   }
-  const xs = points.map((p) => p.x);
-  const ys = points.map((p) => p.y);
-  const access = (values: number[], i: number): number => {
-    const last = values.length - 1;
-    if (closed) return values[((i % values.length) + values.length) % values.length] as number;
-    if (i < 0) return (values[0] as number) + i * ((values[1] as number) - (values[0] as number));
-    if (i > last)
-      return (
-        (values[last] as number) + (i - last) * ((values[last] as number) - (values[last - 1] as number))
-      );
-    return values[i] as number;
-  };
-  const smoothK = Math.ceil(C.smoothingMeters / s);
-  const smooth = (values: number[]) =>
-    values.map((_, i) => {
-      let sum = 0;
-      let weight = 0;
-      // Inside the series the window needs no wrapping or extension.
-      const inside = i - smoothK >= 0 && i + smoothK < values.length;
-      for (let o = -smoothK; o <= smoothK; o++) {
-        const w = smoothK + 1 - Math.abs(o);
-        sum += w * (inside ? (values[i + o] as number) : access(values, i + o));
-        weight += w;
-      }
-      return sum / weight;
-    });
-  const sx = smooth(xs);
-  const sy = smooth(ys);
-  const h = Math.ceil(C.headingSpanMeters / s);
+}
+
+/** A value of the series at any index: wrapped round a closed line, extended past an open one's ends. */
+function valueAt(values: Float64Array, i: number, closed: boolean): number {
+  const last = values.length - 1;
+  if (i >= 0 && i <= last) return values[i] as number;
+  if (closed) return values[((i % values.length) + values.length) % values.length] as number;
+  if (i < 0) return (values[0] as number) + i * ((values[1] as number) - (values[0] as number));
+  return (values[last] as number) + (i - last) * ((values[last] as number) - (values[last - 1] as number));
+}
+
+/** Triangular smoothing over ±k points. */
+function smoothLine(values: Float64Array, k: number, closed: boolean): Float64Array {
+  const count = values.length;
+  const out = new Float64Array(count);
+  // The weights sum to a whole number, so one constant serves every point.
+  const weight = (k + 1) * (k + 1);
+  for (let i = 0; i < count; i++) {
+    let sum = 0;
+    if (i - k >= 0 && i + k < count)
+      for (let o = -k; o <= k; o++) sum += (k + 1 - Math.abs(o)) * (values[i + o] as number);
+    else for (let o = -k; o <= k; o++) sum += (k + 1 - Math.abs(o)) * valueAt(values, i + o, closed);
+    out[i] = sum / weight;
+  }
+  return out;
+}
+
+/** Signed curvature of the circle through each point and the points h before and after it. */
+function curvatureOf(sx: Float64Array, sy: Float64Array, h: number, closed: boolean): Float64Array {
+  const count = sx.length;
   const curvature = new Float64Array(count);
   for (let i = 0; i < count; i++) {
-    const ax = (sx[i] as number) - access(sx, i - h);
-    const ay = (sy[i] as number) - access(sy, i - h);
-    const bx = access(sx, i + h) - (sx[i] as number);
-    const by = access(sy, i + h) - (sy[i] as number);
+    const inside = i - h >= 0 && i + h < count;
+    const ax = (sx[i] as number) - (inside ? (sx[i - h] as number) : valueAt(sx, i - h, closed));
+    const ay = (sy[i] as number) - (inside ? (sy[i - h] as number) : valueAt(sy, i - h, closed));
+    const bx = (inside ? (sx[i + h] as number) : valueAt(sx, i + h, closed)) - (sx[i] as number);
+    const by = (inside ? (sy[i + h] as number) : valueAt(sy, i + h, closed)) - (sy[i] as number);
     const cx = ax + bx;
     const cy = ay + by;
     const r = Math.sqrt((ax * ax + ay * ay) * (bx * bx + by * by) * (cx * cx + cy * cy));
     curvature[i] = r > 0.000001 ? (2 * (ax * by - ay * bx)) / r : 0;
   }
+  return curvature;
+}
+
+/** Corners: runs of one turning direction, joined over short gaps and kept when they turn enough. */
+function curveSegments(curvature: Float64Array, n: number, s: number, closed: boolean): CurveSegment[] {
+  const C = racingLineConstants;
+  const count = curvature.length;
   type Raw = { start: number; end: number; sign: number };
   let raw: Raw[] = [];
   for (let i = 0; i < count; i++) {
@@ -198,7 +206,65 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
     const only = segments[0] as CurveSegment;
     if (only.start === 0 && only.end === count - 1) only.end = n;
   }
-  return { origin: [lat0, lon0], points, curvature, segments, closed };
+  return segments;
+}
+
+export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve | null {
+  const C = racingLineConstants;
+  const lat = lap.channels.Lat;
+  const lon = lap.channels.Lon;
+  const pct = lap.channels.LapDistPct;
+  if (!lat || !lon || !pct || lat.length !== pct.length || lon.length !== pct.length || pct.length < 3)
+    return null;
+  // One slot more than the samples, for the point that closes a lap.
+  const size = pct.length + 1;
+  const fixes: KeptFixes = {
+    x: scratchF64('line x', size),
+    y: scratchF64('line y', size),
+    pct: scratchF64('line pct', size),
+    distance: scratchF64('line distance', size),
+  };
+  let kept = keptFixes(lat, lon, pct, fixes);
+  if (kept < 3) return null;
+  const { x: kx, y: ky, pct: kp, distance: kd } = fixes;
+  const last = kept - 1;
+  let path = kd[last] as number;
+  if (path < 30) return null;
+  const endGap = Math.hypot(
+    (kx[last] as number) - (kx[0] as number),
+    (ky[last] as number) - (ky[0] as number),
+  );
+  const closed = (kp[last] as number) - (kp[0] as number) > 0.98 && endGap < 12;
+  if (closed && endGap > 0.001) {
+    path += endGap;
+    kx[kept] = kx[0] as number;
+    ky[kept] = ky[0] as number;
+    kp[kept] = (kp[0] as number) + 1;
+    kd[kept] = path;
+    kept++;
+  }
+  const n = Math.ceil(path / C.spacingMeters);
+  const s = path / n;
+  const count = closed ? n : n + 1;
+  const points = new Array<CurvePoint>(count);
+  const xs = scratchF64('line points x', count);
+  const ys = scratchF64('line points y', count);
+  evenPoints(fixes, kept, s, points, xs, ys);
+  const sx = smoothLine(xs, Math.ceil(C.smoothingMeters / s), closed);
+  const sy = smoothLine(ys, Math.ceil(C.smoothingMeters / s), closed);
+  const curvature = curvatureOf(sx, sy, Math.ceil(C.headingSpanMeters / s), closed);
+  const segments = curveSegments(curvature, n, s, closed);
+  return { origin: [lat[0] as number, lon[0] as number], points, curvature, segments, closed };
+}
+
+function clampUnit(values: Float64Array): Float64Array {
+  for (let i = 0; i < values.length; i++) values[i] = Math.min(1, Math.max(0, values[i] as number));
+  return values;
+}
+
+function absolute(values: Float64Array): Float64Array {
+  for (let i = 0; i < values.length; i++) values[i] = Math.abs(values[i] as number);
+  return values;
 }
 
 export function racingLineAnalysis(
@@ -207,29 +273,31 @@ export function racingLineAnalysis(
 ): RacingLineAnalysis {
   const pct = lap.channels.LapDistPct ?? new Float64Array(0);
   const count = curve.points.length;
-  const targets = curve.points.map((point) => point.pct);
+  const targets = new Float64Array(count);
+  for (let i = 0; i < count; i++) targets[i] = (curve.points[i] as CurvePoint).pct;
   let positions: Float64Array = pct;
   const extend = curve.closed && pct.length > 0 && (pct[pct.length - 1] as number) < (pct[0] as number) + 1;
   if (extend) {
-    positions = new Float64Array(pct.length + 1);
+    positions = scratchF64('line positions', pct.length + 1);
     positions.set(pct);
     positions[pct.length] = (pct[0] as number) + 1;
   }
+  const plan = resamplePlan(positions, targets);
   const series = (name: string): Float64Array => {
     const values = lap.channels[name];
     if (!values || values.length !== pct.length) return new Float64Array(count).fill(Number.NaN);
     let source: Float64Array = values;
     if (extend) {
-      source = new Float64Array(values.length + 1);
+      source = scratchF64('line source', values.length + 1);
       source.set(values);
       source[values.length] = values[0] as number;
     }
-    return resample(positions, source, targets);
+    return resampleWith(plan, source);
   };
   const speed = series('Speed');
-  const brake = series('Brake').map((v) => Math.min(1, Math.max(0, v)));
-  const throttle = series('Throttle').map((v) => Math.min(1, Math.max(0, v)));
-  const yawRate = series('YawRate').map((v) => Math.abs(v));
+  const brake = clampUnit(series('Brake'));
+  const throttle = clampUnit(series('Throttle'));
+  const yawRate = absolute(series('YawRate'));
   const usable = (v: number) => Number.isFinite(v) && v >= 0;
   const extreme = (
     values: Float64Array,
@@ -242,13 +310,22 @@ export function racingLineAnalysis(
     let best: { i: number; value: number } | undefined;
     for (let i = start; i <= e; i++) {
       if (!usable(values[i % count] as number)) continue;
+      // The median of the usable values among three neighbours (fewer at a short corner).
       const from = Math.max(start, Math.min(i - 1, e - 2));
-      const window: number[] = [];
+      let a = Number.NaN;
+      let b = Number.NaN;
+      let value = Number.NaN;
+      let found = 0;
       for (let w = from; w < from + 3 && w <= e; w++) {
         const v = values[w % count] as number;
-        if (usable(v)) window.push(v);
+        if (!usable(v)) continue;
+        if (found === 0) a = v;
+        else if (found === 1) b = v;
+        else value = Math.max(Math.min(a, b), Math.min(Math.max(a, b), v));
+        found++;
       }
-      const value = median(window);
+      if (found === 1) value = a;
+      else if (found === 2) value = (a + b) / 2;
       if (!best) best = { i, value };
       else if (Math.abs(value - best.value) <= 1e-9) {
         if (Math.abs(i - middle) < Math.abs(best.i - middle)) best = { i, value };
