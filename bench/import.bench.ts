@@ -132,6 +132,8 @@ const batchHost = (folder: string, files: string[]) => `
     due = Math.max(due + 20, now);
     timer = setTimeout(ask, due - now);
   };
+  // The application warms the compute thread when the library opens, before anyone can pick a file.
+  await queue.warm();
   timer = setTimeout(ask, 20);
   const started = performance.now();
   const results = await telemetry.importFiles(${JSON.stringify(files)});

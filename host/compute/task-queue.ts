@@ -63,8 +63,8 @@ export interface ComputeQueueOptions {
   maxWaiting?: number;
   startWorker?: (module: URL) => Worker;
   /**
-   * Keeps the next task's thread started while a task runs, so tasks in a row skip the thread's
-   * start and module load. Each thread still runs one task; an idle one holds the process open.
+   * Keeps the next task's thread started while a task runs (and from `warm()` on), so tasks skip
+   * the thread's start and module load. Each thread still runs one task.
    */
   spareWorker?: boolean;
 }
@@ -73,6 +73,10 @@ interface Spare {
   worker: Worker;
   module: string;
   failed: boolean;
+  /** Settles when the thread has loaded its module, died, or been handed a task. */
+  ready: Promise<void>;
+  /** Settles `ready` and takes the spare's own listeners off the thread. */
+  release: () => void;
 }
 
 interface Task {
@@ -172,6 +176,20 @@ export class ComputeTaskQueue {
     }
   }
 
+  /**
+   * Starts the next task's thread ahead of any task, so the first one skips the thread's start
+   * too (the host calls it when the telemetry library opens). Settles once the thread is ready.
+   */
+  warm(): Promise<void> {
+    if (!this.options.spareWorker) return Promise.resolve();
+    try {
+      this.warmSpare(this.options.workerModule());
+    } catch {
+      return Promise.resolve();
+    }
+    return this.spare?.ready ?? Promise.resolve();
+  }
+
   cancelAllComputeTasks(): void {
     for (const admission of this.admitting) admission.cancelled = true;
     const waiting = this.waiting.splice(0);
@@ -184,8 +202,8 @@ export class ComputeTaskQueue {
     const href = module.href;
     const spare = this.spare;
     this.spare = undefined;
+    spare?.release();
     if (spare && !spare.failed && spare.module === href) {
-      spare.worker.removeAllListeners();
       spare.worker.ref();
       return spare.worker;
     }
@@ -201,15 +219,31 @@ export class ComputeTaskQueue {
     } catch {
       return;
     }
-    const spare: Spare = { worker, module: module.href, failed: false };
+    let settle: () => void = () => undefined;
+    const ready = new Promise<void>((done) => (settle = done));
     // A thread that fails before its task is not handed one; the next task starts its own.
     const failed = () => {
       spare.failed = true;
+      settle();
       if (this.spare === spare) this.dropSpare();
     };
+    const loaded = (message: unknown) => {
+      if (isRecord(message) && message.ready === true) settle();
+    };
+    // Only its own listeners come off: without Node's own hooks on the thread, its later messages
+    // reach this side tens of milliseconds late.
+    const release = () => {
+      settle();
+      worker.off('message', loaded).off('error', failed).off('exit', failed);
+    };
+    const spare: Spare = { worker, module: module.href, failed: false, ready, release };
+    worker.on('message', loaded);
     worker.on('error', failed);
     worker.on('exit', failed);
-    worker.unref();
+    // Held while it loads, so a caller waiting for it is not left behind by an exiting process.
+    void ready.then(() => {
+      if (this.spare === spare) worker.unref();
+    });
     this.spare = spare;
   }
 

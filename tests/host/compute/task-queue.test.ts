@@ -209,6 +209,24 @@ describe('spare compute thread', () => {
     await gone(workers[2]!);
   });
 
+  it("warms the first task's thread ahead of it and hands that thread the task", async () => {
+    const { queue, workers } = spareQueue();
+    await queue.warm();
+    expect(workers).toHaveLength(1);
+    await expect(queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } })).resolves.toBe('a');
+    expect(workers).toHaveLength(2);
+    // warming again while a spare waits starts nothing more
+    await queue.warm();
+    expect(workers).toHaveLength(2);
+  });
+
+  it('warms nothing without spare threads', async () => {
+    const started: URL[] = [];
+    const { queue } = tracked({ startWorker: (module) => (started.push(module), startWorker(module)) });
+    await queue.warm();
+    expect(started).toHaveLength(0);
+  });
+
   it('starts a fresh thread when the spare died while it waited', async () => {
     const { queue, workers, gone } = spareQueue();
     await queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } });
