@@ -1,4 +1,5 @@
-import { copyFile, readdir } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, copyFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ComputeFile } from '../../../host/library/telemetry/types.js';
@@ -40,6 +41,22 @@ describe('recording import', () => {
     const [result] = await importing;
     expect(result).toMatchObject({ state: 'duplicate', laps: 0 });
     expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+
+  it('names a recording by the SHA-256 of all its bytes, and fails one that changed', async () => {
+    const { library, folder } = await setup();
+    for (const size of [0, 1 << 20, (5 << 20) + 123]) {
+      const path = join(folder, `raw-${size}.ibt`);
+      const bytes = randomBytes(size);
+      await writeFile(path, bytes);
+      const link = library.startIbtLink(path, await stat(path));
+      await expect(link.digest).resolves.toBe(createHash('sha256').update(bytes).digest('hex'));
+    }
+    const path = join(folder, 'growing.ibt');
+    await writeFile(path, randomBytes(3 << 20));
+    const status = await stat(path);
+    await appendFile(path, 'more');
+    await expect(library.startIbtLink(path, status).digest).rejects.toThrow('still changing');
   });
 
   describe('an index back before the hash', () => {
