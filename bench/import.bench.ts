@@ -120,6 +120,8 @@ const batchHost = (folder: string, files: string[]) => `
   const telemetry = new TelemetryLibrary(library, (operation, data, file) =>
     queue.enqueueComputeTask('bench-' + Math.random(), operation, data, file && {
       path: file.path, ...(file.sourceFingerprint ? { sourceFingerprint: file.sourceFingerprint } : {}) }));
+  // The application warms the compute thread when the library opens, before anyone can pick a file.
+  await queue.warm();
   let slowest = 0;
   let lists = 0;
   let due = performance.now() + 20;
@@ -132,8 +134,6 @@ const batchHost = (folder: string, files: string[]) => `
     due = Math.max(due + 20, now);
     timer = setTimeout(ask, due - now);
   };
-  // The application warms the compute thread when the library opens, before anyone can pick a file.
-  await queue.warm();
   timer = setTimeout(ask, 20);
   const started = performance.now();
   const results = await telemetry.importFiles(${JSON.stringify(files)});
