@@ -209,15 +209,18 @@ describe('spare compute thread', () => {
     await gone(workers[2]!);
   });
 
-  it("warms the first task's thread ahead of it and hands that thread the task", async () => {
-    const { queue, workers } = spareQueue();
+  it('warms threads ahead of the first task, starts none beside a lone task and tops up after it', async () => {
+    const { queue, workers, exited, gone } = spareQueue();
     await queue.warm();
-    expect(workers).toHaveLength(1);
+    expect(workers).toHaveLength(2);
     await expect(queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } })).resolves.toBe('a');
     expect(workers).toHaveLength(2);
-    // warming again while a spare waits starts nothing more
+    await gone(workers[0]!);
+    expect(exited.has(workers[1]!)).toBe(false);
+    await expect.poll(() => workers.length).toBe(3);
+    // a full pool starts nothing more
     await queue.warm();
-    expect(workers).toHaveLength(2);
+    expect(workers).toHaveLength(3);
   });
 
   it('warms nothing without spare threads', async () => {
