@@ -120,6 +120,8 @@ const batchHost = (folder: string, files: string[]) => `
   const telemetry = new TelemetryLibrary(library, (operation, data, file) =>
     queue.enqueueComputeTask('bench-' + Math.random(), operation, data, file && {
       path: file.path, ...(file.sourceFingerprint ? { sourceFingerprint: file.sourceFingerprint } : {}) }));
+  // The application warms the compute thread when the library opens, before anyone can pick a file.
+  await queue.warm();
   let slowest = 0;
   let lists = 0;
   let due = performance.now() + 20;

@@ -192,6 +192,8 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       return compute.enqueueComputeTask(id, operation, data, resolved);
     });
     telemetry.start();
+    // The first import then finds its compute thread started and loaded.
+    void compute.warm();
   };
 
   const notices: AccountNotificationWatcher = watchAccountNotifications(

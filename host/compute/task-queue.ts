@@ -23,6 +23,10 @@ export const ACCOUNT_CHANGED = 'Account changed.';
 const MAX_ID_LENGTH = 64;
 const DEFAULT_MAX_WAITING = 8;
 const DEFAULT_TIMEOUT_MS = 300_000;
+// Two threads wait loaded, so a lone task takes one while none starts beside it; the pool is
+// topped up a moment after tasks end. Tasks in a row start one thread each as the pool runs dry.
+const SPARE_THREADS = 2;
+const REFILL_DELAY_MS = 200;
 
 /** A failure of a task, with the import diagnostic that host callers record. */
 export class ComputeTaskError extends Error {
@@ -63,8 +67,8 @@ export interface ComputeQueueOptions {
   maxWaiting?: number;
   startWorker?: (module: URL) => Worker;
   /**
-   * Keeps the next task's thread started while a task runs, so tasks in a row skip the thread's
-   * start and module load. Each thread still runs one task; an idle one holds the process open.
+   * Keeps the next tasks' threads started (from `warm()` on), so tasks skip the thread's start and
+   * module load. Each thread still runs one task.
    */
   spareWorker?: boolean;
 }
@@ -73,6 +77,10 @@ interface Spare {
   worker: Worker;
   module: string;
   failed: boolean;
+  /** Settles when the thread has loaded its module, died, or been handed a task. */
+  ready: Promise<void>;
+  /** Settles `ready` and takes the spare's own listeners off the thread. */
+  release: () => void;
 }
 
 interface Task {
@@ -98,7 +106,8 @@ export class ComputeTaskQueue {
   private readonly waiting: Task[] = [];
   private readonly admitting = new Set<{ id: string; cancelled: boolean }>();
   private running: Running | undefined;
-  private spare: Spare | undefined;
+  private spares: Spare[] = [];
+  private refillTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly maxWaiting: number;
   private readonly timeoutMs: number;
 
@@ -172,51 +181,89 @@ export class ComputeTaskQueue {
     }
   }
 
+  /**
+   * Starts the next tasks' threads ahead of any task, so the first one skips the thread's start
+   * too (the host calls it when the telemetry library opens). Settles once they are ready.
+   */
+  warm(): Promise<void> {
+    if (!this.options.spareWorker) return Promise.resolve();
+    try {
+      this.warmSpares(this.options.workerModule());
+    } catch {
+      return Promise.resolve();
+    }
+    return Promise.all(this.spares.map((spare) => spare.ready)).then(() => undefined);
+  }
+
   cancelAllComputeTasks(): void {
     for (const admission of this.admitting) admission.cancelled = true;
     const waiting = this.waiting.splice(0);
     for (const task of waiting) task.reject(new ComputeTaskError(TASK_CANCELLED));
     if (this.running) this.end(new ComputeTaskError(TASK_CANCELLED), { runNext: false });
-    this.dropSpare();
+    clearTimeout(this.refillTimer);
+    this.refillTimer = undefined;
+    for (const spare of this.spares.splice(0)) this.dropSpare(spare);
   }
 
   private newWorker(module: URL): Worker {
-    const href = module.href;
-    const spare = this.spare;
-    this.spare = undefined;
-    if (spare && !spare.failed && spare.module === href) {
-      spare.worker.removeAllListeners();
-      spare.worker.ref();
-      return spare.worker;
+    for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
+      if (!spare.failed && spare.module === module.href) {
+        spare.release();
+        spare.worker.ref();
+        return spare.worker;
+      }
+      this.dropSpare(spare);
     }
-    if (spare) void spare.worker.terminate().catch(() => undefined);
     return (this.options.startWorker ?? startWorker)(module);
   }
 
-  private warmSpare(module: URL): void {
-    if (!this.options.spareWorker || this.spare) return;
-    let worker: Worker;
-    try {
-      worker = (this.options.startWorker ?? startWorker)(module);
-    } catch {
-      return;
+  private warmSpares(module: URL, count = SPARE_THREADS): void {
+    if (!this.options.spareWorker) return;
+    while (this.spares.length < count) {
+      let worker: Worker;
+      try {
+        worker = (this.options.startWorker ?? startWorker)(module);
+      } catch {
+        return;
+      }
+      this.spares.push(this.spareOf(worker, module));
     }
-    const spare: Spare = { worker, module: module.href, failed: false };
-    // A thread that fails before its task is not handed one; the next task starts its own.
-    const failed = () => {
-      spare.failed = true;
-      if (this.spare === spare) this.dropSpare();
-    };
-    worker.on('error', failed);
-    worker.on('exit', failed);
-    worker.unref();
-    this.spare = spare;
   }
 
-  private dropSpare(): void {
-    const spare = this.spare;
-    this.spare = undefined;
-    if (spare) void spare.worker.terminate().catch(() => undefined);
+  private spareOf(worker: Worker, module: URL): Spare {
+    let settle: () => void = () => undefined;
+    const ready = new Promise<void>((done) => (settle = done));
+    // A thread that fails before its task is not handed one; the next task takes another.
+    const failed = () => {
+      spare.failed = true;
+      settle();
+      const at = this.spares.indexOf(spare);
+      if (at >= 0) this.dropSpare(this.spares.splice(at, 1)[0]);
+    };
+    const loaded = (message: unknown) => {
+      if (isRecord(message) && message.ready === true) settle();
+    };
+    // Only its own listeners come off: without Node's own hooks on the thread, its later messages
+    // reach this side tens of milliseconds late.
+    const release = () => {
+      settle();
+      worker.off('message', loaded).off('error', failed).off('exit', failed);
+    };
+    const spare: Spare = { worker, module: module.href, failed: false, ready, release };
+    worker.on('message', loaded);
+    worker.on('error', failed);
+    worker.on('exit', failed);
+    // Held while it loads, so a caller waiting for it is not left behind by an exiting process.
+    void ready.then(() => {
+      if (this.spares.includes(spare)) worker.unref();
+    });
+    return spare;
+  }
+
+  private dropSpare(spare: Spare | undefined): void {
+    if (!spare) return;
+    spare.release();
+    void spare.worker.terminate().catch(() => undefined);
   }
 
   private async complete(
@@ -231,6 +278,21 @@ export class ComputeTaskQueue {
     if (resolved.sourceFingerprint !== undefined) completed.sourceFingerprint = resolved.sourceFingerprint;
     else delete completed.sourceFingerprint;
     return completed;
+  }
+
+  private scheduleRefill(): void {
+    if (!this.options.spareWorker || this.refillTimer) return;
+    this.refillTimer = setTimeout(() => {
+      this.refillTimer = undefined;
+      // A task running now tops the pool up when it ends.
+      if (this.running) return;
+      try {
+        this.warmSpares(this.options.workerModule());
+      } catch {
+        // The next task reports a module that cannot be had.
+      }
+    }, REFILL_DELAY_MS);
+    this.refillTimer.unref?.();
   }
 
   private currentAccount(): string | undefined {
@@ -305,7 +367,7 @@ export class ComputeTaskQueue {
       this.end(new ComputeTaskError(`Calculation worker stopped (${exitCode}).`));
     });
     worker.postMessage({ operation: task.operation, data: task.data });
-    this.warmSpare(module);
+    if (this.spares.length === 0) this.warmSpares(module, 1);
   }
 
   private end(failure: Error | undefined, outcome: { result?: unknown; runNext?: boolean } = {}): void {
@@ -314,6 +376,7 @@ export class ComputeTaskQueue {
     this.running = undefined;
     clearTimeout(running.timer);
     void running.worker.terminate().catch(() => undefined);
+    if (outcome.runNext !== false) this.scheduleRefill();
     const { task } = running;
     if (failure) task.reject(failure);
     else if (this.currentAccount() !== task.account) task.reject(new ComputeTaskError(ACCOUNT_CHANGED));

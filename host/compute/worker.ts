@@ -41,6 +41,7 @@ export interface TaskMessage {
 }
 
 export type WorkerReply =
+  | { ready: true }
   | { progress: number }
   | { result: unknown }
   | { error: string; diagnostic?: { name: string; stack: string; importDiagnostic?: unknown } };
@@ -250,3 +251,5 @@ parentPort?.once('message', (message: TaskMessage) => {
     (error: unknown) => post(failureReply(String(message?.operation ?? ''), error)),
   );
 });
+// Told once the module is loaded, so a thread started ahead of its task is known to be ready.
+parentPort?.postMessage({ ready: true } satisfies WorkerReply);

@@ -49,8 +49,10 @@ export { SETTINGS_TOO_LARGE };
 const MAX_NAME = 120;
 const MAX_PREFERENCES = MAX_PREFERENCES_LENGTH;
 const MAX_IBT_LOCATIONS = 8;
-// Large reads: hashing a long session in 64 KiB stream chunks costs about twice as much.
-const HASH_CHUNK = 4 << 20;
+// Large reads: hashing a long session in 64 KiB stream chunks costs about twice as much. Chunks of
+// 1 MiB keep each update short, so an index result or a file write waits little for its turn.
+const HASH_CHUNK = 1 << 20;
+const HASH_READS_AHEAD = 3;
 
 export interface IbtLink {
   path: string;
@@ -66,22 +68,36 @@ export interface IbtLink {
 async function hashUnchanged(absolute: string, expected: string): Promise<string> {
   const handle = await open(absolute, 'r');
   try {
-    if (fileFingerprint(await handle.stat()) !== expected) throw new Error(STILL_CHANGING);
+    const status = await handle.stat();
+    if (fileFingerprint(status) !== expected) throw new Error(STILL_CHANGING);
     const hash = createHash('sha256');
-    // Two buffers: the next chunk is read while the current one is hashed.
-    const buffers = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
-    let position = 0;
-    let turn = 0;
-    let reading = handle.read(buffers[0]!, 0, HASH_CHUNK, 0);
-    for (;;) {
-      const { bytesRead, buffer } = await reading;
-      if (bytesRead <= 0) break;
-      position += bytesRead;
-      turn ^= 1;
-      reading = handle.read(buffers[turn]!, 0, HASH_CHUNK, position);
+    // Reads run ahead while a chunk is hashed; each update holds the event loop for one chunk.
+    const buffers = Array.from({ length: HASH_READS_AHEAD + 1 }, () => Buffer.allocUnsafe(HASH_CHUNK));
+    const reads: Promise<{ bytesRead: number }>[] = [];
+    let requested = 0;
+    const readNext = () => {
+      if (requested >= status.size) return;
+      const buffer = buffers[(requested / HASH_CHUNK) % buffers.length]!;
+      const read = handle.read(buffer, 0, HASH_CHUNK, requested);
+      read.catch(() => undefined);
+      reads.push(read);
+      requested += HASH_CHUNK;
+    };
+    for (let i = 0; i < HASH_READS_AHEAD; i++) readNext();
+    for (let at = 0; reads.length > 0; at += HASH_CHUNK) {
+      let { bytesRead } = await reads.shift()!;
+      const buffer = buffers[(at / HASH_CHUNK) % buffers.length]!;
+      // A read cut short before the end is completed first, so no bytes are skipped.
+      while (bytesRead > 0 && bytesRead < HASH_CHUNK && at + bytesRead < status.size) {
+        const more = await handle.read(buffer, bytesRead, HASH_CHUNK - bytesRead, at + bytesRead);
+        if (more.bytesRead <= 0) break;
+        bytesRead += more.bytesRead;
+      }
+      readNext();
       hash.update(buffer.subarray(0, bytesRead));
     }
     const digest = hash.digest('hex');
+    // A file that grew or shrank meanwhile fails here.
     if (fileFingerprint(await stat(absolute)) !== expected) throw new Error(STILL_CHANGING);
     return digest;
   } finally {

@@ -439,16 +439,24 @@ export class TelemetryLibrary {
     let source: SourceReference | undefined;
     // A recording is indexed while its hash is read; a hash that names a known source cancels it.
     const cancel = new AbortController();
-    let indexing: Promise<unknown> | undefined;
+    let indexTask: Promise<unknown> | undefined;
+    // An index back before the hash has its vehicle files written meanwhile.
+    let early: Promise<{ descriptor: Descriptor; prepared: indexing.PreparedIndex } | undefined> | undefined;
     try {
       if (format === 'ibt') {
         const link = this.library.startIbtLink(path, await this.library.checkImportFile(path));
-        indexing = this.compute(
+        indexTask = this.compute(
           'library-index',
           { source: { desktopSource: '', name: link.name, size: link.size }, options: units },
           { path: link.path, sourceFingerprint: link.fingerprint, signal: cancel.signal },
         );
-        indexing.catch(() => undefined);
+        indexTask.catch(() => undefined);
+        early = indexTask.then((parsed) => {
+          if (cancel.signal.aborted || !isRecord(parsed) || parsed.kind !== 'ibt') return undefined;
+          const descriptor = this.importDescriptor(parsed, origin, options, units);
+          return { descriptor, prepared: indexing.prepareIndex(this, link.name, descriptor) };
+        });
+        early.catch(() => undefined);
         source = link.commit(await link.digest);
       } else {
         source = await this.library.ingest(path);
@@ -492,21 +500,15 @@ export class TelemetryLibrary {
         return result;
       }
       stage = 'parse';
-      const parsed = await (indexing ?? this.compute('library-index', { source, options: units }));
+      const parsed = await (indexTask ?? this.compute('library-index', { source, options: units }));
       if (!isRecord(parsed)) throw new Error('Local analysis failed.');
       counts = importLapCounts(parsed);
       stage = 'stability';
       await this.checkStable(path, origin, fingerprint);
-      const descriptor: Descriptor = {
-        ...parsed,
-        origin,
-        overrides: parsed.kind === 'csv' ? validateOverrides(options) : {},
-        version: 1,
-      };
-      if (units !== undefined) descriptor.options = units;
-      else delete descriptor.options;
       stage = 'index';
-      await this.index(source, descriptor);
+      const ready = await early;
+      const descriptor = ready?.descriptor ?? this.importDescriptor(parsed, origin, options, units);
+      await this.index(source, descriptor, undefined, {}, ready?.prepared);
       this.job(path, fingerprint, 'indexed', { origin, source: source.desktopSource });
       const result: ImportResult = {
         state: 'indexed',
@@ -543,6 +545,23 @@ export class TelemetryLibrary {
       report(result, diagnostic.reason, stage, diagnostic.metadata_reason);
       return result;
     }
+  }
+
+  private importDescriptor(
+    parsed: Record<string, unknown>,
+    origin: Origin,
+    options: Record<string, unknown> | undefined,
+    units: unknown,
+  ): Descriptor {
+    const descriptor: Descriptor = {
+      ...parsed,
+      origin,
+      overrides: parsed.kind === 'csv' ? validateOverrides(options) : {},
+      version: 1,
+    };
+    if (units !== undefined) descriptor.options = units;
+    else delete descriptor.options;
+    return descriptor;
   }
 
   private lapCount(descriptor: Descriptor): number {
@@ -733,8 +752,9 @@ export class TelemetryLibrary {
     descriptor: Descriptor,
     catalog?: MapCatalogEntry[],
     flags: { restoreCsvLap?: boolean; restoreDeleted?: boolean } = {},
+    prepared?: indexing.PreparedIndex,
   ): Promise<{ restoredLaps: number }> {
-    return indexing.index(this, source, descriptor, catalog, flags);
+    return indexing.index(this, source, descriptor, catalog, flags, prepared);
   }
 
   // --- Edits and refreshes (telemetry/refresh.ts) ------------------------------------------------

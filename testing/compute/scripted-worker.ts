@@ -35,3 +35,4 @@ parentPort?.once(
     });
   },
 );
+parentPort?.postMessage({ ready: true });

@@ -22,17 +22,23 @@ import { SINGLE_CSV_RESTORE, TRACK_CONFLICT } from './messages.js';
 import { finiteNonNegative, positiveInteger } from './shared.js';
 import type { Descriptor } from './types.js';
 
-export async function index(
+/** An index's parts that its source id leaves alone, with its vehicle files already being written. */
+export type PreparedIndex = ReturnType<typeof prepareIndex>;
+
+/**
+ * Works out what an index stores besides its rows and starts writing its vehicle and setup files
+ * (each named by its content's hash), so an import can do this while the recording's hash is read.
+ * `name` is the file name a CSV's circuit is recognised from.
+ */
+export function prepareIndex(
   lib: TelemetryLibrary,
-  source: SourceReference,
+  name: string,
   descriptor: Descriptor,
   catalog?: MapCatalogEntry[],
-  flags: { restoreCsvLap?: boolean; restoreDeleted?: boolean } = {},
-): Promise<{ restoredLaps: number }> {
+) {
   const db = lib.library.check();
   const directory = lib.library.directory;
   if (!directory) throw new Error(SIGN_IN);
-  const sourceId = source.desktopSource;
   const isCsv = descriptor.kind === 'csv';
   const index = descriptor.index;
   const metadata: Record<string, string> =
@@ -45,7 +51,7 @@ export async function index(
   let identity: CsvTrackIdentity | undefined;
   const layouts = catalog ?? lib.options.getCatalog?.() ?? [];
   if (isCsv) {
-    identity = resolveCsvTrackIdentity(source.name, metadata, layouts);
+    identity = resolveCsvTrackIdentity(name, metadata, layouts);
     descriptor.identityVersion = identityVersion(layouts);
   }
   const trackId = recordedTrack ?? overrideTrack ?? identity?.entry?.id;
@@ -68,7 +74,30 @@ export async function index(
   const setup = isRecord(setupValue) ? setupValue : {};
   const lapMetadata = isCsv ? applyBrowserLapContext(metadata, descriptor.browserContext) : metadata;
   const context = lapSetupAndConditions(lapMetadata);
+  const files = writeVehicleFiles(directory, vehicle, setup);
+  files.catch(() => undefined);
+  return {
+    db,
+    isCsv,
+    index,
+    metadata,
+    overrides,
+    identity,
+    trackId,
+    entry,
+    car,
+    trackSource,
+    lapMetadata,
+    context,
+    files,
+  };
+}
 
+async function writeVehicleFiles(
+  directory: string,
+  vehicle: Record<string, unknown>,
+  setup: Record<string, unknown>,
+): Promise<{ vehiclePath: string; setupPath: string | null }> {
   const vehicleHash = sha256(JSON.stringify(vehicle));
   const vehiclePath = `vehicle-data/${vehicleHash}/car.json`;
   await mkdir(join(directory, 'vehicle-data', vehicleHash, 'snapshots'), { recursive: true });
@@ -78,7 +107,23 @@ export async function index(
     setupPath = `vehicle-data/${vehicleHash}/snapshots/${sha256(JSON.stringify(setup))}.json`;
     await writeJsonAtomically(join(directory, setupPath), setup);
   }
+  return { vehiclePath, setupPath };
+}
+
+/** Writes the source's lap rows; `prepared` is what `prepareIndex` gave for this descriptor. */
+export async function index(
+  lib: TelemetryLibrary,
+  source: SourceReference,
+  descriptor: Descriptor,
+  catalog?: MapCatalogEntry[],
+  flags: { restoreCsvLap?: boolean; restoreDeleted?: boolean } = {},
+  prepared: PreparedIndex = prepareIndex(lib, source.name, descriptor, catalog),
+): Promise<{ restoredLaps: number }> {
+  const { db, isCsv, index, metadata, overrides, identity, trackId, entry, car, trackSource } = prepared;
+  const { lapMetadata, context } = prepared;
+  const { vehiclePath, setupPath } = await prepared.files;
   if (lib.library.db !== db) throw new Error(ACCOUNT_CHANGED);
+  const sourceId = source.desktopSource;
 
   const existing = db
     .prepare<[string], { importedAt: number }>('SELECT importedAt FROM telemetry_sources WHERE source = ?')

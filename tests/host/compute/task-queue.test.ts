@@ -209,6 +209,27 @@ describe('spare compute thread', () => {
     await gone(workers[2]!);
   });
 
+  it('warms threads ahead of the first task, starts none beside a lone task and tops up after it', async () => {
+    const { queue, workers, exited, gone } = spareQueue();
+    await queue.warm();
+    expect(workers).toHaveLength(2);
+    await expect(queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } })).resolves.toBe('a');
+    expect(workers).toHaveLength(2);
+    await gone(workers[0]!);
+    expect(exited.has(workers[1]!)).toBe(false);
+    await expect.poll(() => workers.length).toBe(3);
+    // a full pool starts nothing more
+    await queue.warm();
+    expect(workers).toHaveLength(3);
+  });
+
+  it('warms nothing without spare threads', async () => {
+    const started: URL[] = [];
+    const { queue } = tracked({ startWorker: (module) => (started.push(module), startWorker(module)) });
+    await queue.warm();
+    expect(started).toHaveLength(0);
+  });
+
   it('starts a fresh thread when the spare died while it waited', async () => {
     const { queue, workers, gone } = spareQueue();
     await queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } });

@@ -1,4 +1,5 @@
-import { copyFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, copyFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ComputeFile } from '../../../host/library/telemetry/types.js';
@@ -40,6 +41,76 @@ describe('recording import', () => {
     const [result] = await importing;
     expect(result).toMatchObject({ state: 'duplicate', laps: 0 });
     expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+
+  it('names a recording by the SHA-256 of all its bytes, and fails one that changed', async () => {
+    const { library, folder } = await setup();
+    for (const size of [0, 1 << 20, (5 << 20) + 123]) {
+      const path = join(folder, `raw-${size}.ibt`);
+      const bytes = randomBytes(size);
+      await writeFile(path, bytes);
+      const link = library.startIbtLink(path, await stat(path));
+      await expect(link.digest).resolves.toBe(createHash('sha256').update(bytes).digest('hex'));
+    }
+    const path = join(folder, 'growing.ibt');
+    await writeFile(path, randomBytes(3 << 20));
+    const status = await stat(path);
+    await appendFile(path, 'more');
+    await expect(library.startIbtLink(path, status).digest).rejects.toThrow('still changing');
+  });
+
+  describe('an index back before the hash', () => {
+    // Holds each recording's hash until released, as a long read would.
+    async function heldHash() {
+      let indexed: () => void = () => undefined;
+      const back = new Promise<void>((resolve) => (indexed = resolve));
+      const context = await setup({}, 'driver-1', (compute) => async (operation, data, file) => {
+        const result = await compute(operation, data, file);
+        indexed();
+        return result;
+      });
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const start = context.library.startIbtLink.bind(context.library);
+      context.library.startIbtLink = (...args) => {
+        const link = start(...args);
+        return { ...link, digest: held.then(() => link.digest) };
+      };
+      const path = join(context.folder, 'a.ibt');
+      await writeIbt(path, session());
+      return { ...context, back, release, path };
+    }
+
+    it('writes its vehicle file meanwhile and its rows once the hash is known', async () => {
+      const { telemetry, library, back, release, path } = await heldHash();
+      const importing = telemetry.importFiles([path]);
+      await back;
+      const vehicles = join(library.directory!, 'vehicle-data');
+      await expect
+        .poll(() => readdir(vehicles, { recursive: true }))
+        .toContainEqual(expect.stringMatching(/car\.json$/));
+      expect(telemetry.snapshot().laps).toHaveLength(0);
+      release();
+      const [result] = await importing;
+      expect(result).toMatchObject({ state: 'indexed', laps: 4 });
+      const [lap] = telemetry.snapshot().laps;
+      const stored = await readdir(vehicles, { recursive: true });
+      expect(stored.map((name) => `vehicle-data/${name}`)).toContain(
+        (lap as { vehiclePath?: string }).vehiclePath,
+      );
+    });
+
+    it('stores nothing in the account signed in while the hash was read', async () => {
+      const { telemetry, library, back, release, path } = await heldHash();
+      const importing = telemetry.importFiles([path]);
+      await back;
+      await library.close();
+      await library.connect('driver-2');
+      release();
+      const [result] = await importing;
+      expect(result?.state).toBe('error');
+      expect(library.check().prepare('SELECT COUNT(*) AS n FROM telemetry_laps').get()).toEqual({ n: 0 });
+    });
   });
 
   it('tells which file of several it is at, for imports and for the folder scan', async () => {
