@@ -47,7 +47,9 @@ function publish(
   return new Promise((resolve) => {
     const started = performance.now();
     const done = (state: Published) => {
-      if (state.error || (state.resources && state.resources !== last)) {
+      // the terrain is published ahead of the lap meshes; this times the whole answer
+      const complete = Boolean(state.resources?.details[0]?.meshes.you.length);
+      if (state.error || (complete && state.resources !== last)) {
         resolve({ ms: performance.now() - started, state });
         resolved = true;
       }

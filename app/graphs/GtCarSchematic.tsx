@@ -46,6 +46,26 @@ export interface GtCarSchematicProps {
 
 const corners: readonly TireCorner[] = ['LF', 'RF', 'LR', 'RR'];
 
+/** The offsets of a tread gradient's stops and which of the three colours each takes. */
+const treadStops = [
+  ['0%', 0],
+  ['16.7%', 0],
+  ['50%', 1],
+  ['83.3%', 2],
+  ['100%', 2],
+] as const;
+
+/** Recolours the tyres of a drawn schematic in place, as rendering it with `colors` would. */
+export function writeGtCarColors(svg: SVGSVGElement, colors: GtCarSchematicProps['colors']): void {
+  for (const gradient of svg.querySelectorAll('linearGradient[data-tread-colors]')) {
+    const three = colors[gradient.getAttribute('data-tread-colors') as TireCorner];
+    treadStops.forEach(([, k], i) => {
+      const stop = gradient.children[i];
+      if (stop && stop.getAttribute('stop-color') !== three[k]) stop.setAttribute('stop-color', three[k]);
+    });
+  }
+}
+
 export function GtCarSchematic({ colors, highlight }: GtCarSchematicProps) {
   const { t } = useLocale();
   const id = useId().replace(/:/g, '');
@@ -65,18 +85,21 @@ export function GtCarSchematic({ colors, highlight }: GtCarSchematicProps) {
           <feFlood className="gt-car-ink" />
           <feComposite in2="mask" operator="in" />
         </filter>
-        {corners.map((corner) => {
-          const [a, b, c] = colors[corner];
-          return (
-            <linearGradient key={corner} id={`${id}-${corner}`} x1="0" x2="1" y1="0" y2="0">
-              <stop offset="0%" stopColor={a} />
-              <stop offset="16.7%" stopColor={a} />
-              <stop offset="50%" stopColor={b} />
-              <stop offset="83.3%" stopColor={c} />
-              <stop offset="100%" stopColor={c} />
-            </linearGradient>
-          );
-        })}
+        {corners.map((corner) => (
+          <linearGradient
+            key={corner}
+            id={`${id}-${corner}`}
+            data-tread-colors={corner}
+            x1="0"
+            x2="1"
+            y1="0"
+            y2="0"
+          >
+            {treadStops.map(([offset, k]) => (
+              <stop key={offset} offset={offset} stopColor={colors[corner][k]} />
+            ))}
+          </linearGradient>
+        ))}
       </defs>
       <image
         href={lineArt}

@@ -10,9 +10,17 @@ import { comparisonRoles } from '../library/setup.js';
 import { fullLapRange, minimumRangeSpan, type LapRange } from '../trackmap/range.js';
 import type { SectionSet } from '../workspace/timeline/track-sections.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
-import { GtCarSchematic, treadBands, type GtCarHighlight } from './GtCarSchematic.js';
+import { GtCarSchematic, treadBands, writeGtCarColors, type GtCarHighlight } from './GtCarSchematic.js';
 import { ScopePlot } from './ScopePlot.js';
 import { TireMinimap, type MinimapComparison } from './TireMinimap.js';
+import {
+  createTireCursor,
+  useCursorPaint,
+  writeAttribute,
+  writeStyle,
+  writeText,
+  type TireCursor,
+} from './tire-cursor.js';
 import {
   bandsOf,
   MISSING_TIRE_COLOR,
@@ -25,14 +33,15 @@ import {
   tireStripValues,
   tireTemperatureStops,
   tireTracePath,
-  tireValueAt,
   tireValueColor,
   tireValueRange,
+  tireValueReader,
   TIRE_STRIP_CELLS,
   type TireBand,
   type TireCorner,
   type TireMode,
   type TireRange,
+  type TireValueReader,
 } from './tire-values.js';
 import './tires.css';
 
@@ -174,13 +183,14 @@ export function TireComparisonView({
   const clampIndex = (i: number) => Math.min(Math.max(0, n - 1), Math.max(0, Math.round(i)));
   const [colorRole, setColorRole] = useState<ReplayRole>(roles[0] ?? 'you');
   const [highlight, setHighlight] = useState<TireHighlight | undefined>(undefined);
-  const [position, setPosition] = useState(() => clampIndex(initialIndex));
-  const [preview, setPreview] = useState<number | undefined>(undefined);
+  // Position and preview change on every scrubber step: nodes that show them are painted directly.
+  const [cursor] = useState(() => createTireCursor(clampIndex(initialIndex)));
+  const paint = useCursorPaint(cursor);
   const [view, setView] = useState<LapRange>(fullLapRange);
   const unit = mode === 'temperature' ? '°C' : 'kPa';
   const range = useMemo(() => tireValueRange(comparison, mode), [comparison, mode]);
+  const read = useMemo(() => tireValueReader(comparison, mode), [comparison, mode]);
   const lit = highlight && highlight.mode === mode ? highlight : undefined;
-  const current = preview ?? position;
   const start = gridIndex(grid, view[0]);
   const end = Math.min(n - 1, Math.max(start + 1, gridIndex(grid, view[1])));
   const length = sectionSet.lengthMeters;
@@ -234,12 +244,8 @@ export function TireComparisonView({
     );
   }
 
-  const seek = (index: number) => {
-    setPreview(undefined);
-    setPosition(clampIndex(index));
-  };
-  const valueAt = (role: ReplayRole, corner: TireCorner, band: TireBand, index = current) =>
-    tireValueAt(comparison, role, corner, mode, band, index);
+  const seek = (index: number) => cursor.set({ position: clampIndex(index), preview: undefined });
+  const setPreview = (preview: number | undefined) => cursor.set({ preview });
 
   const single = roles.length === 1 ? roles[0] : undefined;
   const notice = [
@@ -258,10 +264,10 @@ export function TireComparisonView({
   ].join('');
 
   const minimum = minimumRangeSpan(length);
-  const sector = sectorIndexAt(sectionSet.sections, grid[current] ?? 0);
 
   const chartKeys = (event: KeyboardEvent<HTMLDivElement>) => {
     const step = event.shiftKey ? 100 : 10;
+    const { position } = cursor.get();
     let next: number;
     if (event.key === 'ArrowLeft') next = position - step;
     else if (event.key === 'ArrowRight') next = position + step;
@@ -277,19 +283,8 @@ export function TireComparisonView({
   const viewPlace = (fraction: number) => (fraction - grid[start]!) / (grid[end]! - grid[start]!);
 
   const bandChart = (corner: TireCorner, band: TireBand) => {
-    const you = valueAt('you', corner, band);
-    const ref = valueAt('ref', corner, band);
-    const difference = tireDifferenceText(you, ref);
-    const differenceName = `Δ MAIN − REF: ${difference}${difference === '—' ? '' : ` ${unit}`}`;
-    const fraction = grid[current] ?? 0;
-    const p = viewPlace(fraction);
-    const middle =
-      p > 0.12 && p < 0.88
-        ? { at: p, text: tireDistanceText(fraction, length) }
-        : {
-            at: 0.5,
-            text: tireDistanceText((grid[start]! + grid[end]!) / 2, length),
-          };
+    const difference = (index: number) =>
+      tireDifferenceText(read('you', corner, band, index), read('ref', corner, band, index));
     const axis = (k: number) =>
       range ? (range[0] + (range[1] - range[0]) * k).toFixed(mode === 'temperature' ? 0 : 1) : '—';
     const marked = lit?.wheel === corner && lit.band === band;
@@ -299,26 +294,32 @@ export function TireComparisonView({
           <span className="tire-band-name">
             {mode === 'temperature' ? `${band} ${t(BAND_NAMES[band])}` : t('Current')}
           </span>
-          {(['you', 'ref'] as const).map((role) => {
-            const text = one(role === 'you' ? you : ref);
-            return (
-              <span
-                key={role}
-                className="tire-band-value"
-                data-role={role}
-                aria-label={`${replayRoleLabel(role)} ${text} ${unit}`}
-              >
-                <span className="tire-pinned">{text}</span>
-              </span>
-            );
-          })}
+          {(['you', 'ref'] as const).map((role) => (
+            <span
+              key={role}
+              className="tire-band-value"
+              data-role={role}
+              ref={paint<HTMLSpanElement>((node, index) => {
+                const text = one(read(role, corner, band, index));
+                writeAttribute(node, 'aria-label', `${replayRoleLabel(role)} ${text} ${unit}`);
+                writeText(node.firstElementChild!, text);
+              })}
+            >
+              <span className="tire-pinned" />
+            </span>
+          ))}
           <span
             className="tire-band-delta"
-            data-unavailable={difference === '—' ? '' : undefined}
-            title={differenceName}
-            aria-label={differenceName}
+            ref={paint<HTMLSpanElement>((node, index) => {
+              const text = difference(index);
+              const name = `Δ MAIN − REF: ${text}${text === '—' ? '' : ` ${unit}`}`;
+              writeAttribute(node, 'data-unavailable', text === '—' ? '' : undefined);
+              writeAttribute(node, 'title', name);
+              writeAttribute(node, 'aria-label', name);
+              writeText(node.firstElementChild!, text);
+            })}
           >
-            <span className="tire-pinned">{difference}</span>
+            <span className="tire-pinned" />
           </span>
         </div>
         <div className="tire-band-body">
@@ -343,8 +344,11 @@ export function TireComparisonView({
             aria-label={mode === 'temperature' ? `${corner} ${band}` : `${corner} ${t('Pressure')}`}
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={100 * (grid[current] ?? 0)}
-            aria-valuetext={km(grid[current] ?? 0)}
+            plotRef={paint<HTMLDivElement>((node, index) => {
+              const fraction = grid[index] ?? 0;
+              writeAttribute(node, 'aria-valuenow', String(100 * fraction));
+              writeAttribute(node, 'aria-valuetext', km(fraction));
+            })}
             onKeyDown={chartKeys}
           >
             <BandTraces
@@ -353,32 +357,53 @@ export function TireComparisonView({
               colors={colors}
             />
             {range &&
-              inView(fraction) &&
-              roles.map((role) => {
-                const value = role === 'you' ? you : ref;
-                if (value === undefined) return null;
-                const top = 100 - ((value - range[0]) / (range[1] - range[0])) * 100;
-                return (
-                  <i
-                    key={role}
-                    className="tire-marker"
-                    data-role={role}
-                    style={{
-                      transform: `translate(${along(p)}, ${across(top / 100)})`,
-                      borderColor: colors[role],
-                      background: tireValueColor(value, range, mode),
-                    }}
-                  />
-                );
+              roles.map((role) => (
+                <i
+                  key={role}
+                  className="tire-marker"
+                  data-role={role}
+                  style={{ borderColor: colors[role] }}
+                  ref={paint<HTMLElement>((node, index) => {
+                    const value = read(role, corner, band, index);
+                    const fraction = grid[index] ?? 0;
+                    const shown = value !== undefined && inView(fraction);
+                    writeStyle(node, 'display', shown ? '' : 'none');
+                    if (!shown) return;
+                    const top = 100 - ((value - range[0]) / (range[1] - range[0])) * 100;
+                    writeStyle(
+                      node,
+                      'transform',
+                      `translate(${along(viewPlace(fraction))}, ${across(top / 100)})`,
+                    );
+                    writeStyle(node, 'background', tireValueColor(value, range, mode));
+                  })}
+                />
+              ))}
+            <i
+              className="scope-hover tire-hover"
+              ref={paint<HTMLElement>((node, index) => {
+                const fraction = grid[index] ?? 0;
+                const shown = inView(fraction);
+                writeStyle(node, 'display', shown ? '' : 'none');
+                if (shown) writeStyle(node, 'transform', `translateX(${along(viewPlace(fraction))})`);
               })}
-            {inView(fraction) && (
-              <i className="scope-hover tire-hover" style={{ transform: `translateX(${along(p)})` }} />
-            )}
+            />
           </ScopePlot>
         </div>
         <div className="tire-band-x" aria-hidden="true">
           <span>{tireDistanceText(grid[start]!, length)}</span>
-          <span style={{ left: `${middle.at * 100}%` }}>{middle.text}</span>
+          <span
+            ref={paint<HTMLSpanElement>((node, index) => {
+              const fraction = grid[index] ?? 0;
+              const p = viewPlace(fraction);
+              const middle =
+                p > 0.12 && p < 0.88
+                  ? { at: p, text: tireDistanceText(fraction, length) }
+                  : { at: 0.5, text: tireDistanceText((grid[start]! + grid[end]!) / 2, length) };
+              writeStyle(node, 'left', `${middle.at * 100}%`);
+              writeText(node, middle.text);
+            })}
+          />
           <span>{km(grid[end]!)}</span>
         </div>
       </div>
@@ -408,18 +433,13 @@ export function TireComparisonView({
   );
 
   const carRole = lit?.role ?? colorRole;
-  const carColors = Object.fromEntries(
-    tireCorners.map((corner) => [
-      corner,
-      treadBands(corner).map((band) =>
-        tireValueColor(
-          tireValueAt(comparison, carRole, corner, mode, mode === 'pressure' ? 'M' : band, current),
-          range,
-          mode,
-        ),
-      ),
-    ]),
-  ) as unknown as Record<TireCorner, [string, string, string]>;
+  const carColors = (index: number) =>
+    Object.fromEntries(
+      tireCorners.map((corner) => [
+        corner,
+        treadBands(corner).map((band) => tireValueColor(read(carRole, corner, band, index), range, mode)),
+      ]),
+    ) as unknown as Record<TireCorner, [string, string, string]>;
   const highlightLabel = lit
     ? `${replayRoleLabel(lit.role)} · ${lit.wheel} · ${mode === 'pressure' ? t('Pressure') : t(BAND_NAMES[lit.band])}`
     : '';
@@ -445,7 +465,13 @@ export function TireComparisonView({
           {card('LR')}
         </div>
         <div className="tire-centre">
-          <div className="tire-car-panel">
+          <div
+            className="tire-car-panel"
+            ref={paint<HTMLDivElement>((node, index) => {
+              const schematic = node.querySelector<SVGSVGElement>('.gt-car-schematic');
+              if (schematic) writeGtCarColors(schematic, carColors(index));
+            })}
+          >
             <div className="tire-car-source">
               <span>{t('Car colors')}</span>
               <div
@@ -466,14 +492,21 @@ export function TireComparisonView({
               </div>
             </div>
             <span className="tire-front">{t('Front')} ↑</span>
-            <GtCarSchematic colors={carColors} highlight={schematicHighlight} />
+            <GtCarSchematic colors={carColors(cursor.index())} highlight={schematicHighlight} />
             {lit && (
-              <p className="tire-car-detail" style={{ color: colors[lit.role] }}>
-                {`${highlightLabel} · ${one(valueAt(lit.role, lit.wheel, lit.band))} ${unit}`}
-              </p>
+              <p
+                className="tire-car-detail"
+                style={{ color: colors[lit.role] }}
+                ref={paint<HTMLParagraphElement>((node, index) =>
+                  writeText(
+                    node,
+                    `${highlightLabel} · ${one(read(lit.role, lit.wheel, lit.band, index))} ${unit}`,
+                  ),
+                )}
+              />
             )}
           </div>
-          <TireMinimap comparison={comparison} index={current} sectionSet={sectionSet} />
+          <TireMinimap comparison={comparison} cursor={cursor} sectionSet={sectionSet} />
         </div>
         <div className="tire-column tire-right">
           {card('RF')}
@@ -486,9 +519,8 @@ export function TireComparisonView({
         mode={mode}
         range={range}
         strips={strips}
-        current={current}
-        position={position}
-        preview={preview}
+        cursor={cursor}
+        read={read}
         view={view}
         highlight={lit}
         onHighlight={(next) =>
@@ -509,7 +541,6 @@ export function TireComparisonView({
           setPreview(undefined);
           setView(fullLapRange);
         }}
-        sector={sector}
       />
     </div>
   );
@@ -521,29 +552,28 @@ interface OverviewProps {
   mode: TireMode;
   range: TireRange | undefined;
   strips: Map<string, (number | undefined)[]>;
-  current: number;
-  position: number;
-  preview: number | undefined;
+  cursor: TireCursor;
+  read: TireValueReader;
   view: LapRange;
   highlight: TireHighlight | undefined;
   onHighlight(next: TireHighlight | undefined): void;
   onPreview(index: number | undefined): void;
   onSeek(index: number): void;
   onFullLap(): void;
-  sector: number;
 }
 
 function TireOverview(props: OverviewProps) {
   const { t, locale } = useLocale();
   const chinese = locale === 'zh-CN';
-  const { comparison, sectionSet, mode, range, current, highlight } = props;
+  const { comparison, sectionSet, mode, range, highlight, cursor, read } = props;
+  const paint = useCursorPaint(cursor);
   const { grid } = comparison;
   const n = grid.length;
   const length = sectionSet.lengthMeters;
   const km = (fraction: number) => `${tireDistanceText(fraction, length)} km`;
   const area = useRef<HTMLDivElement | null>(null);
   const unit = mode === 'temperature' ? '°C' : 'kPa';
-  const fraction = grid[current] ?? 0;
+  const sectorAt = (index: number) => sectorIndexAt(sectionSet.sections, grid[index] ?? 0);
   const sections = sectionSet.sections;
   const height = HEAT_ORDER.length * GROUP - GROUP_GAP;
 
@@ -582,8 +612,8 @@ function TireOverview(props: OverviewProps) {
     props.onHighlight(undefined);
   };
 
-  const valueOf = (corner: TireCorner, role: ReplayRole, band: TireBand) =>
-    tireValueAt(comparison, role, corner, mode, band, current);
+  const valueOf = (corner: TireCorner, role: ReplayRole, band: TireBand, index: number) =>
+    read(role, corner, band, index);
 
   return (
     <div className="tire-overview">
@@ -593,8 +623,15 @@ function TireOverview(props: OverviewProps) {
           {t('Full lap')}
         </button>
         <span className="tire-place">
-          {`${props.sector >= 0 ? `S${props.sector + 1}` : '—'} · ${km(fraction)}`}
-          {props.preview !== undefined ? (chinese ? ' · 预览' : ' · preview') : ''}
+          <span
+            className="tire-pinned"
+            ref={paint<HTMLSpanElement>((node, index) => {
+              const sector = sectorAt(index);
+              const place = `${sector >= 0 ? `S${sector + 1}` : '—'} · ${km(grid[index] ?? 0)}`;
+              if (cursor.get().preview === undefined) writeText(node, place);
+              else writeText(node, place, chinese ? ' · 预览' : ' · preview');
+            })}
+          />
         </span>
         {mode === 'temperature' && (
           <span className="tire-band-order" title={t('Top to bottom within each MAIN / REF strip')}>
@@ -609,7 +646,9 @@ function TireOverview(props: OverviewProps) {
               <span
                 key={section.id}
                 className="tire-sector"
-                data-current={k === props.sector ? '' : undefined}
+                ref={paint<HTMLSpanElement>((node, index) =>
+                  writeAttribute(node, 'data-current', k === sectorAt(index) ? '' : undefined),
+                )}
                 title={t(section.name)}
                 style={{
                   left: `${section.range[0] * 100}%`,
@@ -630,7 +669,10 @@ function TireOverview(props: OverviewProps) {
             min={0}
             max={Math.max(0, n - 1)}
             step={1}
-            value={props.position}
+            ref={paint<HTMLInputElement>((node) => {
+              const value = String(cursor.get().position);
+              if (node.value !== value) node.value = value;
+            })}
             aria-label={t('Lap position')}
             onChange={(event) => props.onSeek(Number(event.target.value))}
           />
@@ -700,7 +742,12 @@ function TireOverview(props: OverviewProps) {
               />
             ))}
             {/* The dots ride on the cursor, so a step moves one element and recolours the dots. */}
-            <i className="tire-heat-cursor" style={{ transform: `translateX(${along(fraction)})` }}>
+            <i
+              className="tire-heat-cursor"
+              ref={paint<HTMLElement>((node, index) =>
+                writeStyle(node, 'transform', `translateX(${along(grid[index] ?? 0)})`),
+              )}
+            >
               {HEAT_ORDER.map((corner, g) =>
                 ROLES.map((role, r) => {
                   const bands = heatBands(corner, mode);
@@ -710,10 +757,14 @@ function TireOverview(props: OverviewProps) {
                       <i
                         key={`${corner}${role}${band}`}
                         className="tire-heat-dot"
-                        style={{
-                          top: place.top + place.height / 2,
-                          background: tireValueColor(valueOf(corner, role, band), range, mode),
-                        }}
+                        style={{ top: place.top + place.height / 2 }}
+                        ref={paint<HTMLElement>((node, index) =>
+                          writeStyle(
+                            node,
+                            'background',
+                            tireValueColor(valueOf(corner, role, band, index), range, mode),
+                          ),
+                        )}
                       />
                     );
                   });
@@ -733,18 +784,18 @@ function TireOverview(props: OverviewProps) {
                   style={{ top: g * GROUP + r * (ROW + ROW_GAP) }}
                 >
                   {bands.map((band) => {
-                    const text = one(valueOf(corner, role, band));
                     const marked =
                       highlight?.wheel === corner && highlight.role === role && highlight.band === band;
                     return (
                       <span
                         key={band}
                         data-marked={marked ? '' : undefined}
-                        title={`${t(BAND_NAMES[band])}: ${text} ${unit}`}
-                      >
-                        {mode === 'temperature' ? `${band} ` : ''}
-                        {text}
-                      </span>
+                        ref={paint<HTMLSpanElement>((node, index) => {
+                          const text = one(valueOf(corner, role, band, index));
+                          writeAttribute(node, 'title', `${t(BAND_NAMES[band])}: ${text} ${unit}`);
+                          writeText(node, ...(mode === 'temperature' ? [`${band} `, text] : [text]));
+                        })}
+                      />
                     );
                   })}
                 </div>

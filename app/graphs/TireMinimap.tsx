@@ -8,6 +8,7 @@ import { gridIndex } from '../foundation/shared-state.js';
 import { comparisonRoles } from '../library/setup.js';
 import type { SectionSet } from '../workspace/timeline/track-sections.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { useCursorPaint, writeAttribute, writeStyle, writeText, type TireCursor } from './tire-cursor.js';
 import { sectorIndexAt, tireDistanceText } from './tire-values.js';
 
 type MinimapLap = {
@@ -69,12 +70,14 @@ export function minimapPath(lap: MinimapLap, projection: MinimapProjection, a: n
 
 export interface TireMinimapProps {
   comparison: MinimapComparison;
-  index: number;
+  /** The position shown; the place, sector and cars follow it without a render. */
+  cursor: TireCursor;
   sectionSet: SectionSet;
 }
 
-export function TireMinimap({ comparison, index, sectionSet }: TireMinimapProps) {
+export function TireMinimap({ comparison, cursor, sectionSet }: TireMinimapProps) {
   const { t } = useLocale();
+  const paint = useCursorPaint(cursor);
   const colors = useRoleColors();
   const { grid } = comparison;
   const roles = comparisonRoles(comparison);
@@ -105,24 +108,35 @@ export function TireMinimap({ comparison, index, sectionSet }: TireMinimapProps)
     return { projection, outline: minimapPath(lap, projection, 0, n - 1), sectors };
   }, [comparison, outlineRole, grid, sectionSet]);
 
-  const fraction = grid[index] ?? 0;
-  const sector = sectorIndexAt(sectionSet.sections, fraction);
-  const place = `${sector >= 0 ? `S${sector + 1}` : '—'} · ${tireDistanceText(fraction, sectionSet.lengthMeters)} km`;
+  const sectorAt = (index: number) => sectorIndexAt(sectionSet.sections, grid[index] ?? 0);
 
   return (
     <div className="tire-minimap">
       <div className="tire-minimap-heading">
         <span>{t('Position')}</span>
         <strong className="tire-minimap-place">
-          <span className="tire-pinned">{place}</span>
+          <span
+            className="tire-pinned"
+            ref={paint<HTMLSpanElement>((node, index) => {
+              const sector = sectorAt(index);
+              const km = tireDistanceText(grid[index] ?? 0, sectionSet.lengthMeters);
+              writeText(node, `${sector >= 0 ? `S${sector + 1}` : '—'} · ${km} km`);
+            })}
+          />
         </strong>
       </div>
       {drawing ? (
         <svg viewBox="0 0 220 190" role="img" aria-label={t('Current position on track')}>
           <path className="tire-minimap-outline" d={drawing.outline} />
-          {sector >= 0 && drawing.sectors[sector]!.path && (
-            <path className="tire-minimap-sector" d={drawing.sectors[sector]!.path} stroke={colors.you} />
-          )}
+          <path
+            className="tire-minimap-sector"
+            stroke={colors.you}
+            ref={paint<SVGPathElement>((node, index) => {
+              const path = drawing.sectors[sectorAt(index)]?.path ?? '';
+              writeStyle(node, 'display', path ? '' : 'none');
+              if (path) writeAttribute(node, 'd', path);
+            })}
+          />
           {drawing.sectors.map((entry, k) =>
             entry.label ? (
               <text
@@ -131,7 +145,9 @@ export function TireMinimap({ comparison, index, sectionSet }: TireMinimapProps)
                 y={entry.label[1] - 10}
                 textAnchor="middle"
                 className="tire-minimap-label"
-                data-current={k === sector ? '' : undefined}
+                ref={paint<SVGTextElement>((node, index) =>
+                  writeAttribute(node, 'data-current', k === sectorAt(index) ? '' : undefined),
+                )}
               >
                 <title>{t(sectionSet.sections[k]!.name)}</title>S{k + 1}
               </text>
@@ -139,20 +155,24 @@ export function TireMinimap({ comparison, index, sectionSet }: TireMinimapProps)
           )}
           {withGps.map((role) => {
             const lap = comparison[role];
-            const x = lap.x[index]!;
-            const y = lap.y[index]!;
-            if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
-            const [px, py] = drawing.projection.point(x, y);
             return (
               <circle
                 key={role}
                 data-role={role}
                 aria-label={replayRoleLabel(role)}
-                cx={px}
-                cy={py}
                 r={role === 'you' ? 5.5 : 3.5}
                 fill={colors[role]}
                 className="tire-minimap-car"
+                ref={paint<SVGCircleElement>((node, index) => {
+                  const x = lap.x[index]!;
+                  const y = lap.y[index]!;
+                  const shown = Number.isFinite(x) && Number.isFinite(y);
+                  writeStyle(node, 'display', shown ? '' : 'none');
+                  if (!shown) return;
+                  const [px, py] = drawing.projection.point(x, y);
+                  writeAttribute(node, 'cx', String(px));
+                  writeAttribute(node, 'cy', String(py));
+                })}
               />
             );
           })}

@@ -58,6 +58,30 @@ export function tireValueAt(
   return validTireValue(comparison[role].channels[tireChannelName(corner, mode, band)]?.[index], mode);
 }
 
+export type TireValueReader = (
+  role: 'you' | 'ref',
+  corner: TireCorner,
+  band: TireBand,
+  index: number,
+) => number | undefined;
+
+/** `tireValueAt` for one comparison and mode with each band's channel looked up once. */
+export function tireValueReader(comparison: TireComparison, mode: TireMode): TireValueReader {
+  const roles = comparisonRoles(comparison);
+  const channels = new Map<string, ArrayLike<number> | undefined>();
+  for (const role of roles)
+    for (const corner of tireCorners)
+      for (const band of bandsOf(mode))
+        channels.set(
+          `${role}${corner}${band}`,
+          comparison[role].channels[tireChannelName(corner, mode, band)],
+        );
+  // Pressure has one reading a tyre, whichever band is asked.
+  const bandOf = (band: TireBand): TireBand => (mode === 'pressure' ? 'M' : band);
+  return (role, corner, band, index) =>
+    validTireValue(channels.get(`${role}${corner}${bandOf(band)}`)?.[index], mode);
+}
+
 /** One range for every tyre, band and both laps, padded so the extremes stay off the edges. */
 export function tireValueRange(comparison: TireComparison, mode: TireMode): TireRange | undefined {
   let low = Infinity;

@@ -1,7 +1,11 @@
 // A stand-in for the page's 3D module worker: it keeps what the client posts (copied, as a
 // worker receives it) and answers only when the test says so, with the real handler.
 import type { WorkerPort } from '../../app/replay3d/worker/client.js';
-import { collectReplay3dTransfers, replay3dWorkerHandler } from '../../app/replay3d/worker/handler.js';
+import {
+  collectReplay3dTransfers,
+  replay3dWorkerHandler,
+  replay3dWorkerReplies,
+} from '../../app/replay3d/worker/handler.js';
 import type { Replay3dWorkerRequest } from '../../app/replay3d/worker/protocol.js';
 
 export class ScriptedReplay3dWorker implements WorkerPort {
@@ -21,20 +25,34 @@ export class ScriptedReplay3dWorker implements WorkerPort {
     this.terminated = true;
   }
 
-  /** Answers the next unanswered request (in posting order, as the worker does). */
+  private pending: unknown[] = [];
+
+  /** Answers the next unanswered request (in posting order, as the worker does) with every reply. */
   answer(): Replay3dWorkerRequest {
-    const request = this.posts[this.answered++];
+    const request = this.posts[this.answered - (this.pending.length > 0 ? 1 : 0)];
     if (!request) throw new Error('Nothing was posted to answer.');
-    let reply: unknown;
-    try {
-      const result = this.handle(request);
-      // a transferred reply arrives as a copy that owns the moved buffers
-      reply = structuredClone({ result }, { transfer: collectReplay3dTransfers(result) });
-    } catch (error) {
-      reply = { id: request.id, error: (error as Error).message };
+    while (this.answerPart()) {
+      /* every reply of the request */
     }
-    this.onmessage?.({ data: reply });
     return request;
+  }
+
+  /** Sends the next reply of the request being answered; true while it has more to come. */
+  answerPart(): boolean {
+    if (this.pending.length === 0) {
+      const request = this.posts[this.answered];
+      if (!request) return false;
+      this.answered++;
+      try {
+        // a transferred reply arrives as a copy that owns the moved buffers
+        for (const result of replay3dWorkerReplies(this.handle, request))
+          this.pending.push(structuredClone({ result }, { transfer: collectReplay3dTransfers(result) }));
+      } catch (error) {
+        this.pending.push({ id: request.id, error: (error as Error).message });
+      }
+    }
+    this.onmessage?.({ data: this.pending.shift() });
+    return this.pending.length > 0;
   }
 
   /** Answers the next request with a failure. */

@@ -66,7 +66,8 @@ new BroadcastChannel('qv-replay3d-probe').onmessage = (event) => probes.push(eve
 function render(script: string, options: WorkerInputOptions, layersOn: boolean): Promise<Published> {
   return new Promise((resolve) => {
     waiting = (state) => {
-      if (state.resources || state.error) {
+      // the terrain comes ahead of the lap meshes; the run waits for both
+      if (state.resources?.details[0]?.meshes.you.length || state.error) {
         waiting = null;
         resolve(state);
       }
@@ -89,6 +90,7 @@ const options: WorkerInputOptions = {};
 
 async function run(script: string) {
   const started = performance.now();
+  const seen = probes.length;
   const state = await render(script, options, true);
   const elapsed = performance.now() - started;
   const resources = state.resources;
@@ -112,7 +114,7 @@ async function run(script: string) {
     live: resources.liveRoutes.length,
     heights: resources.scene.heights instanceof Float64Array,
     mismatches,
-    probes,
+    probes: probes.slice(seen),
   };
 }
 

@@ -59,10 +59,13 @@ describe('3D worker in the page', () => {
     expect(result.live).toBe(1);
     expect(result.heights).toBe(true);
     expect(result.mismatches).toBe(0);
-    const probe = result.probes.at(-1)!;
-    expect(probe.left.length).toBeGreaterThanOrEqual(6);
-    expect(probe.left.every((n) => n === 0)).toBe(true);
-    expect(probe.distinct).toBe(probe.left.length);
+    // the terrain reply and the lap meshes after it
+    expect(result.probes).toHaveLength(2);
+    expect(result.probes.flatMap((probe) => probe.left).length).toBeGreaterThanOrEqual(6);
+    for (const probe of result.probes) {
+      expect(probe.left.every((n) => n === 0)).toBe(true);
+      expect(probe.distinct).toBe(probe.left.length);
+    }
     keepArtefact('replay3d-worker.png', await page.getByTestId('published').screenshot());
   });
 });

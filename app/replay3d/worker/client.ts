@@ -367,7 +367,8 @@ export class Replay3dWorkerClient {
     }
     const prepared = this.prepared;
     if (result.id !== this.counter || !prepared || !terrainKey) return;
-    this.stopTimer();
+    // A terrain reply ahead of its ground meshes is shown at once; the count runs on for the rest.
+    if (!result.partial) this.stopTimer();
     const liveRoutes =
       result.live && this.routes && this.routes.id === result.live.id ? this.routes.routes : [];
     const meshAt = (reply: GroundMeshReply | null, level: number): Float32Array => {

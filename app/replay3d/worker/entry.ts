@@ -1,6 +1,7 @@
-// The 3D worker's script: one handler, one request at a time; replies move their buffers.
+// The 3D worker's script: one handler, one request at a time (the terrain answered ahead of the
+// ground meshes); replies move their buffers.
 
-import { collectReplay3dTransfers, replay3dWorkerHandler } from './handler.js';
+import { collectReplay3dTransfers, replay3dWorkerHandler, replay3dWorkerReplies } from './handler.js';
 import type { Replay3dWorkerReply, Replay3dWorkerRequest } from './protocol.js';
 
 interface WorkerScope {
@@ -14,8 +15,8 @@ const handle = replay3dWorkerHandler();
 scope.onmessage = (event) => {
   const request = event.data;
   try {
-    const result = handle(request);
-    scope.postMessage({ result }, collectReplay3dTransfers(result));
+    for (const result of replay3dWorkerReplies(handle, request))
+      scope.postMessage({ result }, collectReplay3dTransfers(result));
   } catch (error) {
     scope.postMessage({ id: request?.id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -112,6 +112,25 @@ export function replay3dWorkerHandler(): Replay3dWorkerHandler {
   };
 }
 
+/**
+ * The replies to one request in the order they are sent. A request that brings the terrain is
+ * answered with the terrain alone first, so the view draws its first frame while the ground
+ * meshes and live routes are still being built; they follow under the same id.
+ */
+export function* replay3dWorkerReplies(
+  handle: Replay3dWorkerHandler,
+  request: Replay3dWorkerRequest,
+): Generator<Replay3dWorkerResult, void, void> {
+  const { ground, live } = request;
+  if (!request.terrain || (!ground.you && !ground.ref && !live)) {
+    yield handle(request);
+    return;
+  }
+  const empty = { you: null, ref: null };
+  yield { ...handle({ id: request.id, terrain: request.terrain, ground: empty, live: null }), partial: true };
+  yield handle({ id: request.id, ground, live });
+}
+
 /** Every distinct ordinary buffer of a result that moves to the page, each once. */
 export function collectReplay3dTransfers(result: Replay3dWorkerResult): ArrayBuffer[] {
   const buffers = new Set<ArrayBuffer>();

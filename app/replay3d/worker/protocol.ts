@@ -92,6 +92,8 @@ export interface Replay3dWorkerResult {
   readonly terrain?: readonly Replay3dTerrainLevel[];
   readonly ground: RolePair<GroundMeshReply | null>;
   readonly live: LiveRoutesReply | null;
+  /** The ground meshes and live routes of this id follow in the next reply. */
+  readonly partial?: true;
 }
 
 export type Replay3dWorkerReply =

@@ -5,6 +5,7 @@ import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { GtCarSchematic, treadThird } from '../../../app/graphs/GtCarSchematic.js';
 import { TireComparisonView, tireStripBackground } from '../../../app/graphs/TireComparisonView.js';
 import { minimapPath, minimapProjection, TireMinimap } from '../../../app/graphs/TireMinimap.js';
+import { createTireCursor } from '../../../app/graphs/tire-cursor.js';
 import {
   MISSING_TIRE_COLOR,
   sectorIndexAt,
@@ -109,6 +110,83 @@ describe('tyre comparison view', () => {
     view.unmount();
   });
 
+  it('shows every reading of a scrubbed or hovered position, and keeps them over a new render', () => {
+    // temperatures rising along the lap: MAIN 60 → 100 °C, REF 2 °C below
+    const rising = (offset: number) => {
+      const each = lap(0);
+      for (const name of Object.keys(each.channels))
+        if (name.includes('temp')) each.channels[name] = Float64Array.from(grid, (p) => 60 + 40 * p - offset);
+      return each;
+    };
+    const view = mount(
+      <TireComparisonView
+        comparison={pair(rising(0), rising(2))}
+        sectionSet={sectionSet}
+        mode="temperature"
+      />,
+    );
+    const q = (selector: string) => view.container.querySelector(selector)!;
+    const scrubber = q('.tire-scrubber') as HTMLInputElement;
+    const scrub = (value: number) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
+          scrubber,
+          String(value),
+        );
+        scrubber.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const shown = () => ({
+      main: q('.tire-card[data-corner=LF] [data-role=you].tire-band-value').textContent,
+      label: q('.tire-card[data-corner=LF] [data-role=ref].tire-band-value').getAttribute('aria-label'),
+      delta: q('.tire-card[data-corner=LF] .tire-band-delta').getAttribute('title'),
+      chart: q('[role=slider][aria-label="LF O"]').getAttribute('aria-valuetext'),
+      place: q('.tire-place').textContent,
+      minimap: q('.tire-minimap-place').textContent,
+      heat: q('.tire-heat-value-row span').textContent,
+      scrubber: scrubber.value,
+      car: [...view.container.querySelectorAll('[data-tread-colors=LF] stop')].map((stop) =>
+        stop.getAttribute('stop-color'),
+      ),
+    });
+    scrub(7500);
+    const at7500 = {
+      main: '90.0',
+      label: 'REF 88.0 °C',
+      delta: 'Δ MAIN − REF: +2.0 °C',
+      chart: '1.50 km',
+      place: 'S2 · 1.50 km',
+      minimap: 'S2 · 1.50 km',
+      heat: 'O 90.0',
+      scrubber: '7500',
+      car: new Array(5).fill('#ff9c3b'),
+    };
+    expect(shown()).toEqual(at7500);
+    expect(q('.tire-sector[data-current]').textContent).toBe('S2');
+    // a hover previews another place without moving the scrubber; leaving returns
+    const chart = q('[role=slider][aria-label="LF O"]') as HTMLElement;
+    chart.getBoundingClientRect = () =>
+      ({ left: 0, right: 1000, width: 1000, top: 0, bottom: 60 }) as DOMRect;
+    act(() => chart.dispatchEvent(new PointerEvent('pointermove', { clientX: 250, bubbles: true })));
+    expect(shown()).toMatchObject({ main: '70.0', place: 'S1 · 0.50 km · preview', scrubber: '7500' });
+    const leave = (node: HTMLElement) =>
+      act(() =>
+        node.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: document.body })),
+      );
+    leave(chart);
+    expect(shown()).toEqual(at7500);
+    // a render for another reason (a marked band) leaves the readings of the position
+    const area = q('.tire-heat-area') as HTMLElement;
+    area.getBoundingClientRect = () =>
+      ({ left: 0, right: 400, top: 0, bottom: 170, width: 400, height: 170 }) as DOMRect;
+    act(() =>
+      area.dispatchEvent(new PointerEvent('pointermove', { clientX: 300, clientY: 3, bubbles: true })),
+    );
+    leave(area);
+    expect(q('.gt-car-schematic').getAttribute('aria-label')).toBe('GT car schematic, front at top');
+    expect(shown()).toEqual(at7500);
+    view.unmount();
+  });
+
   it('keeps a band highlight to its own mode and shows it again on return', () => {
     const comparison = pair(lap(80), lap(82));
     const element = (mode: 'temperature' | 'pressure') => (
@@ -155,7 +233,11 @@ describe('schematic and minimap', () => {
 
   it('draws the outline from REF when MAIN has no GPS, with only the REF dot', () => {
     const view = mount(
-      <TireMinimap comparison={pair(lap(80, false), lap(80))} index={0} sectionSet={sectionSet} />,
+      <TireMinimap
+        comparison={pair(lap(80, false), lap(80))}
+        cursor={createTireCursor(0)}
+        sectionSet={sectionSet}
+      />,
     );
     expect(view.container.querySelector('.tire-minimap-outline')!.getAttribute('d')!.startsWith('M')).toBe(
       true,

@@ -91,6 +91,37 @@ describe('3D worker client', () => {
     expect(resources!.liveRoutes[0]!.count(1)).toBeGreaterThan(0);
   });
 
+  it('publishes the terrain ahead of its ground meshes and adds them when they come', () => {
+    vi.useFakeTimers();
+    const { client, workers, both, terrain, map } = setUp();
+    client.open(terrain, map, true);
+    client.post(terrain, both(), inputs.line, true);
+    expect(workers[0]!.answerPart()).toBe(true);
+    const early = client.getSnapshot().resources!;
+    expect(early.details).toHaveLength(4);
+    for (const level of early.details) {
+      expect(level.meshes).toEqual({ you: EMPTY_VERTICES, ref: EMPTY_VERTICES });
+      expect(level.startFinish?.light.length).toBeGreaterThan(0);
+    }
+    expect(early.liveRoutes).toEqual([]);
+    expect(workers[0]!.answerPart()).toBe(false);
+    const full = client.getSnapshot().resources!;
+    expect(full.scene).toBe(early.scene);
+    expect(full.details[0]!.startFinish).toBe(early.details[0]!.startFinish);
+    expect(full.details[0]!.meshes.you.length).toBeGreaterThan(0);
+    expect(full.details[0]!.meshes.ref.length).toBeGreaterThan(0);
+    expect(full.liveRoutes).toHaveLength(4);
+    vi.advanceTimersByTime(120_000);
+    expect(client.getSnapshot().error).toBe('');
+    // the terrain alone does not end the count: meshes that never come still time out
+    client.open(terrain, map, true);
+    client.post(terrain, both(), null, true);
+    workers[1]!.answerPart();
+    expect(client.getSnapshot().resources).not.toBeNull();
+    vi.advanceTimersByTime(60_000);
+    expect(client.getSnapshot().error).toBe('3D initialization timed out.');
+  });
+
   it('ignores a replaced worker', () => {
     const { client, workers, both, terrain, map } = setUp();
     const close = client.open(terrain, map, true);

@@ -1,6 +1,11 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { startWorker } from '../../../host/worker-thread.js';
-import { collectReplay3dTransfers, replay3dWorkerHandler } from '../../../app/replay3d/worker/handler.js';
+import {
+  collectReplay3dTransfers,
+  replay3dWorkerHandler,
+  replay3dWorkerReplies,
+} from '../../../app/replay3d/worker/handler.js';
 import { sceneFromTerrainLevels } from '../../../app/replay3d/worker/client.js';
 import type { Replay3dWorkerRequest, Replay3dWorkerResult } from '../../../app/replay3d/worker/protocol.js';
 import { sceneMeshBatches } from '../../../app/replay3d/mesh-batches.js';
@@ -25,6 +30,18 @@ const fullRequest = (): Replay3dWorkerRequest => ({
   ground: groundOf(),
   live: { line: inputs.line, id: 1 },
 });
+
+/** The value with every typed array replaced by a hash of its bytes: deep equality stays quick. */
+const digest = (value: unknown): unknown => {
+  if (ArrayBuffer.isView(value))
+    return createHash('sha1')
+      .update(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
+      .digest('hex');
+  if (Array.isArray(value)) return value.map(digest);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, digest(item)]));
+  return value;
+};
 
 const greys = (vertices: Float32Array) => {
   const counts = new Map<number, number>();
@@ -69,6 +86,32 @@ describe('3D worker handler', () => {
     // a request without the line in between builds the routes again
     expect(handle({ id: 4, ground, live: null }).live).toBeNull();
     expect(handle({ id: 5, ground, live }).live?.routes).toHaveLength(1);
+  });
+
+  it('answers a terrain request with the terrain first and the same meshes a single reply holds after it', () => {
+    const small = workerInputs({ bridges: 0, size: 100, samples: 1200 });
+    const { comparison, cache, points, overlays, traces } = small;
+    const ground = {
+      you: cache(comparison.you, points.you, overlays.you, traces.you, true, null),
+      ref: cache(comparison.ref, points.ref, overlays.ref, traces.ref, true, null),
+    };
+    const request = { id: 1, terrain: small.terrain, ground, live: { line: small.line, id: 1 } };
+    const whole = replay3dWorkerHandler()(request);
+    const handle = replay3dWorkerHandler();
+    const parts = replay3dWorkerReplies(handle, request);
+    const first = parts.next().value!;
+    // nothing of the laps is built before the terrain goes out
+    expect(first).toMatchObject({ id: 1, partial: true, ground: { you: null, ref: null }, live: null });
+    expect(digest(first.terrain)).toEqual(digest(whole.terrain));
+    const second = parts.next().value!;
+    expect(second.terrain).toBeUndefined();
+    expect(second.partial).toBeUndefined();
+    expect(digest(second)).toEqual(digest({ id: 1, ground: whole.ground, live: whole.live }));
+    expect(parts.next().done).toBe(true);
+    // later requests, and a first one with nothing but the terrain, get one reply
+    expect([...replay3dWorkerReplies(handle, { ...request, terrain: undefined, id: 2 })]).toHaveLength(1);
+    const bare = { id: 1, terrain: small.terrain, ground: { you: null, ref: null }, live: null };
+    expect([...replay3dWorkerReplies(replay3dWorkerHandler(), bare)]).toHaveLength(1);
   });
 
   it('gives after each layer toggle or lap change the meshes a fresh build gives', () => {
