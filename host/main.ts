@@ -7,6 +7,7 @@ import { ChromiumPlatform } from './platform/chromium/index.js';
 import { ensurePrivateFolder } from './platform/private-files.js';
 import { runEntry } from './startup/entry.js';
 import { engineSwitches } from './startup/switches.js';
+import { startupMark } from './startup/timing.js';
 
 interface Arguments {
   headless: boolean;
@@ -53,6 +54,7 @@ function readVersion(appDir: string): string {
 }
 
 async function main(): Promise<void> {
+  startupMark('host modules loaded');
   const args = parseArguments(process.argv.slice(2));
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay && !args.headless) {

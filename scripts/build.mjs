@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { bundleHostModules } from './bundle-host.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -107,6 +108,23 @@ await incremental(
     console.log(`[build] host bundles (${Date.now() - started} ms)`);
   },
   process.env.QV_WORKSPACE_VERSION ?? '',
+);
+// The engine driver's compiled code, so a start skips compiling it (node's own version is part
+// of the fingerprint: another node refuses the cache).
+await incremental(
+  'engine code cache',
+  ['host/platform/code-cache.ts', 'host/platform/chromium/index.ts', 'node_modules/playwright-core/lib'],
+  ['main/code-cache'],
+  () => {
+    rmSync(join(out, 'main/code-cache'), { recursive: true, force: true });
+    const index = join(out, 'main/host/platform/chromium/index.js');
+    step('engine code cache', process.execPath, [
+      '--input-type=module',
+      '-e',
+      `const m = await import(${JSON.stringify(pathToFileURL(index).href)}); if (!m.fillEngineCodeCache(${JSON.stringify(out)})) process.exit(1);`,
+    ]);
+  },
+  process.version,
 );
 // The pages carry their workspace version (runtime.json's, or QV_WORKSPACE_VERSION for a release).
 await incremental(

@@ -18,6 +18,7 @@ import { downloadPage, productWeb } from '../windows/external-links.js';
 import { WorkspaceReleaseStore, type StoreConfig } from '../releases/store.js';
 import { LaunchSelection } from '../releases/launch.js';
 import { startReleaseApplication } from '../releases/application.js';
+import { startupMark } from './timing.js';
 
 export type EntryResult =
   | { kind: 'installer'; exitCode: number }
@@ -101,6 +102,7 @@ export async function runEntry(
     ...(projectFile ? { projectFile } : {}),
   });
   if (!primary) return { kind: 'secondary' };
+  startupMark('instance lock taken');
 
   // No start-up window exists outside repair yet, so a hand-over has nothing else to show.
   const invitations = createInvitationInbox(platform, argv, scheme);
@@ -111,6 +113,7 @@ export async function runEntry(
   const runner = import('../runner.js');
   runner.catch(() => undefined);
   await platform.whenReady();
+  startupMark('engine ready');
   // The start-up page is served before the host application exists; it installs its own handler.
   platform.setAppProtocol(
     createAppProtocolHandler({

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -53,10 +53,29 @@ import {
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 import { loadNativeModule } from '../native-modules.js';
+import { installCodeCache, type CodeCache } from '../code-cache.js';
+import { startupMark } from '../../startup/timing.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
-// through require, which spares the ES loader's scan of its CommonJS exports.
-const engineDriver = () => createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+// through require, which spares the ES loader's scan of its CommonJS exports. Its compiled code
+// comes from the application directory's code cache where the build left one.
+const DRIVER_FILES = `${sep}node_modules${sep}playwright-core${sep}`;
+let driverCache: CodeCache | undefined;
+function engineDriver(appDir: string): typeof Playwright {
+  driverCache ??= installCodeCache(engineCodeCacheFolder(appDir), (file) => file.includes(DRIVER_FILES));
+  return createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+}
+
+/** Where the engine driver's compiled code is kept, below the application directory. */
+export function engineCodeCacheFolder(appDir: string): string {
+  return join(appDir, 'main', 'code-cache');
+}
+
+/** Loads the engine driver through the code cache and fills in what the cache lacked. */
+export function fillEngineCodeCache(appDir: string): boolean {
+  engineDriver(appDir);
+  return driverCache!.save();
+}
 
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
@@ -922,7 +941,10 @@ export class ChromiumPlatform implements DesktopPlatform {
       );
     }
     const sandbox = process.getuid?.() !== 0;
-    const context = await engineDriver().chromium.launchPersistentContext(
+    startupMark('engine driver loading');
+    const driver = engineDriver(this.paths.appDir);
+    startupMark('engine driver loaded');
+    const context = await driver.chromium.launchPersistentContext(
       this.options.profileDir ?? join(this.paths.userData, 'engine-profile'),
       {
         executablePath,
@@ -950,6 +972,9 @@ export class ChromiumPlatform implements DesktopPlatform {
         handleSIGHUP: false,
       },
     );
+    startupMark('engine launched');
+    // A cache the build did not leave is written once the start is over.
+    setTimeout(() => driverCache?.save(), 10_000).unref();
     this.context = context;
     context.on('close', () => void this.quit(0));
 
@@ -1018,6 +1043,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       });
     });
     context.on('requestfailed', (request) => this.pending.get(request)?.abort());
+    startupMark('bindings and routes set');
 
     // A persistent profile opens with one blank page: the first window reuses it.
     this.spareFirstPage = context.pages()[0];
@@ -1035,6 +1061,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private async onRoute(route: Route): Promise<void> {
     const request = route.request();
+    startupMark(`request ${request.url().slice(0, 80)}`);
     const controller = new AbortController();
     this.pending.set(request, controller);
     try {
@@ -1078,6 +1105,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {
     const window = this.byPage.get(page);
     const name = String(channel);
+    startupMark(`invoke ${name} ${typeof payload === 'string' ? payload.slice(0, 60) : ''}`);
     const handler = this.channelTable.handler(name);
     if (!window || !handler) return { ok: false, message: `No handler registered for '${name}'` };
     try {
