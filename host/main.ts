@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from './platform/chromium/index.js';
 import { ensurePrivateFolder } from './platform/private-files.js';
 import { runEntry } from './startup/entry.js';
+import { loadShippedApplication } from './releases/application.js';
 import { engineSwitches } from './startup/switches.js';
 import { startupMark } from './startup/timing.js';
 
@@ -94,7 +95,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   const argv = process.argv.slice(2);
-  const result = await runEntry(platform, argv, { localDevelopment: true, argv, publishGlobally: true });
+  const result = await runEntry(platform, argv, {
+    localDevelopment: true,
+    argv,
+    publishGlobally: true,
+    loadApplication: () => loadShippedApplication(platform),
+  });
   if (result.kind === 'installer') {
     await platform.quit(result.exitCode);
     process.exit(result.exitCode);

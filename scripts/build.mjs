@@ -109,19 +109,22 @@ await incremental(
   },
   process.env.QV_WORKSPACE_VERSION ?? '',
 );
-// The engine driver's compiled code, so a start skips compiling it (node's own version is part
-// of the fingerprint: another node refuses the cache).
+// The compiled code of the engine driver and of the host application bundle, so a start skips
+// compiling them (node's own version is part of the fingerprint: another node refuses the cache).
 await incremental(
-  'engine code cache',
-  ['host/platform/code-cache.ts', 'host/platform/chromium/index.ts', 'node_modules/playwright-core/lib'],
+  'code cache',
+  [...shared, 'host', 'emulators', 'node_modules/playwright-core/lib'],
   ['main/code-cache'],
   () => {
     rmSync(join(out, 'main/code-cache'), { recursive: true, force: true });
-    const index = join(out, 'main/host/platform/chromium/index.js');
-    step('engine code cache', process.execPath, [
+    const url = (path) => JSON.stringify(pathToFileURL(join(out, 'main/host', path)).href);
+    step('code cache', process.execPath, [
       '--input-type=module',
       '-e',
-      `const m = await import(${JSON.stringify(pathToFileURL(index).href)}); if (!m.fillEngineCodeCache(${JSON.stringify(out)})) process.exit(1);`,
+      `const engine = await import(${url('platform/chromium/index.js')});
+       const application = await import(${url('releases/application.js')});
+       const out = ${JSON.stringify(out)};
+       if (!engine.fillEngineCodeCache(out) || !application.fillApplicationCodeCache(out)) process.exit(1);`,
     ]);
   },
   process.version,

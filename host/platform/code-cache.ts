@@ -1,8 +1,8 @@
-// Compiled-code cache for the large CommonJS files the host loads at every start (the engine
-// driver's bundles). Parsing and compiling them is most of their load time; V8 can take the
+// Compiled-code cache for the large CommonJS files the host loads at every start. Parsing and compiling them is most of their load time; V8 can take the
 // compiled code back from a file made by an earlier load. The cache lives in the application
 // directory (made by the build, or by a run that found it missing), keyed by each file's path,
 // size and change time, since V8 checks only a source's length before it trusts a cache.
+// The engine driver's bundles and the host application's bundle load through it.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,14 +24,6 @@ interface ModuleStatics {
 
 const Module = createRequire(import.meta.url)('node:module') as ModuleStatics;
 
-export interface CodeCache {
-  /** Writes the caches that were missing or refused at this start; false when none could be. */
-  save(): boolean;
-  /** Files loaded through the cache at this start, and how many of them it answered. */
-  readonly loaded: number;
-  readonly hits: number;
-}
-
 function cacheFile(folder: string, filename: string): string | undefined {
   try {
     const stat = statSync(filename);
@@ -42,31 +34,70 @@ function cacheFile(folder: string, filename: string): string | undefined {
   }
 }
 
+interface FreshScript {
+  file: string;
+  script: vm.Script;
+}
+
+/** Scripts compiled without a usable cache at this start, written by `saveCodeCaches`. */
+const fresh: FreshScript[] = [];
+
+/**
+ * Compiles `source` (the whole text V8 compiles, wrapper included) of `filename` with the cache in
+ * `folder`; `hit` tells whether the cache was taken.
+ */
+export function compileWithCache(
+  source: string,
+  filename: string,
+  folder: string,
+): { script: vm.Script; hit: boolean } {
+  const file = cacheFile(folder, filename);
+  let cachedData: Buffer | undefined;
+  try {
+    cachedData = file ? readFileSync(file) : undefined;
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new vm.Script(source, {
+    filename,
+    ...(cachedData ? { cachedData } : {}),
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const hit = cachedData !== undefined && !script.cachedDataRejected;
+  if (!hit && file) fresh.push({ file, script });
+  return { script, hit };
+}
+
+/** Writes the caches that were missing or refused at this start; false when one could not be. */
+export function saveCodeCaches(): boolean {
+  try {
+    for (const { file, script } of fresh.splice(0)) {
+      mkdirSync(dirname(file), { recursive: true });
+      // Written whole, then moved in place: a start never reads half a cache.
+      const partial = `${file}.${process.pid}.tmp`;
+      writeFileSync(partial, script.createCachedData());
+      renameSync(partial, file);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the missing caches a while after the start, off its path. */
+export function saveCodeCachesLater(delayMs = 10_000): void {
+  setTimeout(() => saveCodeCaches(), delayMs).unref();
+}
+
 /**
  * Loads the CommonJS files that `covers` accepts through the cache in `folder`. Files already
  * loaded stay as they are; the others load the ordinary way.
  */
-export function installCodeCache(folder: string, covers: (filename: string) => boolean): CodeCache {
+export function installCodeCache(folder: string, covers: (filename: string) => boolean): void {
   const original = Module.prototype._compile;
-  const fresh: Array<{ file: string; script: vm.Script }> = [];
-  const counts = { loaded: 0, hits: 0 };
   Module.prototype._compile = function compile(this: ModuleRecord, content: string, filename: string) {
-    const file = covers(filename) ? cacheFile(folder, filename) : undefined;
-    if (!file) return original.call(this, content, filename);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = readFileSync(file);
-    } catch {
-      cachedData = undefined;
-    }
-    const script = new vm.Script(Module.wrap(content), {
-      filename,
-      ...(cachedData ? { cachedData } : {}),
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
-    counts.loaded++;
-    if (cachedData && !script.cachedDataRejected) counts.hits++;
-    else fresh.push({ file, script });
+    if (!covers(filename)) return original.call(this, content, filename);
+    const { script } = compileWithCache(Module.wrap(content), filename, folder);
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the module's own require
     const module = this;
@@ -79,27 +110,9 @@ export function installCodeCache(folder: string, covers: (filename: string) => b
     });
     return wrapper.call(module.exports, module.exports, require, module, filename, dirname(filename));
   };
-  return {
-    get loaded() {
-      return counts.loaded;
-    },
-    get hits() {
-      return counts.hits;
-    },
-    save() {
-      if (fresh.length === 0) return true;
-      try {
-        mkdirSync(folder, { recursive: true });
-        for (const { file, script } of fresh.splice(0)) {
-          // Written whole, then moved in place: a start never reads half a cache.
-          const partial = `${file}.${process.pid}.tmp`;
-          writeFileSync(partial, script.createCachedData());
-          renameSync(partial, file);
-        }
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
+}
+
+/** Where the application directory keeps its compiled-code cache. */
+export function codeCacheFolder(appDir: string): string {
+  return join(appDir, 'main', 'code-cache');
 }
