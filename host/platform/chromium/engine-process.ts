@@ -68,6 +68,25 @@ export interface EngineCommandOptions {
   args: readonly string[];
 }
 
+/** The driver's launch options for the platform's engine: the ones the command line is made for. */
+export function driverLaunchOptions(options: EngineCommandOptions) {
+  return {
+    executablePath: options.executable,
+    headless: options.headless,
+    args: [...options.args],
+    // The engine's own sandbox stays on, except as root where it cannot start.
+    chromiumSandbox: options.sandbox,
+    ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+    viewport: options.headless ? { width: 1500, height: 980 } : null,
+    serviceWorkers: 'block' as const,
+    acceptDownloads: false,
+    // The host quits on signals itself, so its quit hooks run before the engine closes.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
 export interface EngineCommand {
   executable: string;
   args: readonly string[];

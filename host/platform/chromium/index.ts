@@ -54,7 +54,12 @@ import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 import { loadNativeModule } from '../native-modules.js';
 import { codeCacheFolder, installCodeCache, saveCodeCaches, saveCodeCachesLater } from '../code-cache.js';
-import { driverCommandLine, launchWithEarlyEngine, startEngineProcess } from './engine-process.js';
+import {
+  driverCommandLine,
+  driverLaunchOptions,
+  launchWithEarlyEngine,
+  startEngineProcess,
+} from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
@@ -951,34 +956,19 @@ export class ChromiumPlatform implements DesktopPlatform {
           ...(sandbox ? [] : ['--test-type']),
         ];
     // The engine starts first; its driver loads meanwhile and takes the process over.
-    const early = startEngineProcess(
-      driverCommandLine({
-        executable: executablePath,
-        profileDir,
-        headless: this.headless,
-        sandbox,
-        args: engineArgs,
-      }),
-    );
+    const engine = {
+      executable: executablePath,
+      profileDir,
+      headless: this.headless,
+      sandbox,
+      args: engineArgs,
+    };
+    const early = startEngineProcess(driverCommandLine(engine));
     startupMark('engine process started');
     const context = await launchWithEarlyEngine(early, () => {
       const driver = engineDriver(this.paths.appDir);
       startupMark('engine driver loaded');
-      return driver.chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless: this.headless,
-        args: engineArgs,
-        // The engine's own sandbox stays on, except as root where it cannot start.
-        chromiumSandbox: sandbox,
-        ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-        viewport: this.headless ? { width: 1500, height: 980 } : null,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-        // The host quits on signals itself, so its quit hooks run before the engine closes.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      return driver.chromium.launchPersistentContext(profileDir, driverLaunchOptions(engine));
     });
     startupMark('engine launched');
     // A cache the build did not leave is written once the start is over.
