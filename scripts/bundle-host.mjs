@@ -1,5 +1,5 @@
-// Bundles the host application ("application.cjs") and the shipped workspace module
-// ("sharing.cjs") into CommonJS files that load under a release's restricted loader: packages
+// Bundles the host application ("application.cjs"), the shipped workspace module
+// ("sharing.cjs") and the start-up code ("start.cjs") into CommonJS files that load under a release's restricted loader: packages
 // are bundled in, and the native SQLite addon comes from the desktop shell.
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -64,7 +64,35 @@ export async function bundleHostModules(root, outDir) {
     define: { __QV_WORKSPACE_VERSION__: workspaceVersion },
     plugins: [shellNative, moduleUrls(root)],
   });
+  // The host process's start-up code as one file ("start.cjs", loaded by host/main.js): its
+  // packages stay outside, and the host application it starts is application.cjs or, where that
+  // is missing, the compiled modules beside it.
+  await build({
+    absWorkingDir: root,
+    entryPoints: { start: 'host/start.ts' },
+    outdir: outDir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    packages: 'external',
+    banner: {
+      js: 'const __qvModuleUrl = (path) => require("node:url").pathToFileURL(require("node:path").join(__dirname, path)).href;',
+    },
+    define: { __QV_WORKSPACE_VERSION__: workspaceVersion },
+    plugins: [compiledRunner, moduleUrls(root)],
+  });
 }
+
+/** The host application's modules stay the compiled ones beside the bundle. */
+const compiledRunner = {
+  name: 'compiled-runner',
+  setup(bundle) {
+    bundle.onResolve({ filter: /\/runner\.js$/ }, () => ({ path: './host/runner.js', external: true }));
+  },
+};
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = new URL('..', import.meta.url).pathname;

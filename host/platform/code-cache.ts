@@ -116,3 +116,9 @@ export function installCodeCache(folder: string, covers: (filename: string) => b
 export function codeCacheFolder(appDir: string): string {
   return join(appDir, 'main', 'code-cache');
 }
+
+/** Puts a CommonJS file's compiled code in the cache without running it (a build step). */
+export function fillModuleCodeCache(filename: string, folder: string): boolean {
+  compileWithCache(Module.wrap(readFileSync(filename, 'utf8')), filename, folder);
+  return saveCodeCaches();
+}
