@@ -47,9 +47,8 @@ export async function bundleHostModules(root, outDir) {
   );
   const workspaceVersion = pages?.config.define?.__QV_WORKSPACE_VERSION__;
   if (typeof workspaceVersion !== 'string') throw new Error('The pages name no workspace version.');
-  await build({
+  const common = {
     absWorkingDir: root,
-    entryPoints: { sharing: 'host/workspace/module.ts', application: 'host/runner.ts' },
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -57,31 +56,24 @@ export async function bundleHostModules(root, outDir) {
     format: 'cjs',
     target: 'node20',
     logLevel: 'warning',
-    external: ['qv-replay/shell'],
     banner: {
       js: 'const __qvModuleUrl = (path) => require("node:url").pathToFileURL(require("node:path").join(__dirname, path)).href;',
     },
     define: { __QV_WORKSPACE_VERSION__: workspaceVersion },
+  };
+  await build({
+    ...common,
+    entryPoints: { sharing: 'host/workspace/module.ts', application: 'host/runner.ts' },
+    external: ['qv-replay/shell'],
     plugins: [shellNative, moduleUrls(root)],
   });
   // The host process's start-up code as one file ("start.cjs", loaded by host/main.js): its
   // packages stay outside, and the host application it starts is application.cjs or, where that
   // is missing, the compiled modules beside it.
   await build({
-    absWorkingDir: root,
+    ...common,
     entryPoints: { start: 'host/start.ts' },
-    outdir: outDir,
-    outExtension: { '.js': '.cjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
     packages: 'external',
-    banner: {
-      js: 'const __qvModuleUrl = (path) => require("node:url").pathToFileURL(require("node:path").join(__dirname, path)).href;',
-    },
-    define: { __QV_WORKSPACE_VERSION__: workspaceVersion },
     plugins: [compiledRunner, moduleUrls(root)],
   });
 }

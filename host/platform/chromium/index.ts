@@ -146,6 +146,18 @@ interface OpenFileDialog {
   cancel(): void;
 }
 
+/** Answers with one of the platform's own pages: inline style and script only. */
+function fulfillShellPage(route: Route, body: string): Promise<void> {
+  return route.fulfill({
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    headers: {
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    },
+    body,
+  });
+}
+
 /** The engine's paths of the files chosen in the file input of a platform page. */
 async function chosenFiles(page: Page, limit: number): Promise<Array<{ path: string; relative: string }>> {
   const session = await page.context().newCDPSession(page);
@@ -1034,28 +1046,12 @@ export class ChromiumPlatform implements DesktopPlatform {
         if (dialogMatch) {
           const dialog = this.fileDialogs.get(Number(dialogMatch[1]));
           if (!dialog) return route.fulfill({ status: 404, body: 'Not found' });
-          return route.fulfill({
-            status: 200,
-            contentType: 'text/html; charset=utf-8',
-            headers: {
-              'content-security-policy':
-                "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
-            },
-            body: fileDialogPage(dialog.id, dialog.request, FILE_DIALOG_BINDING),
-          });
+          return fulfillShellPage(route, fileDialogPage(dialog.id, dialog.request, FILE_DIALOG_BINDING));
         }
         const match = /^\/message-box\/(\d+)$/.exec(pathname);
         const box = match ? this.boxes.get(Number(match[1])) : undefined;
         if (!box) return route.fulfill({ status: 404, body: 'Not found' });
-        return route.fulfill({
-          status: 200,
-          contentType: 'text/html; charset=utf-8',
-          headers: {
-            'content-security-policy':
-              "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
-          },
-          body: messageBoxPage(box.id, box.options, MESSAGE_BOX_BINDING),
-        });
+        return fulfillShellPage(route, messageBoxPage(box.id, box.options, MESSAGE_BOX_BINDING));
       }),
     );
     await Promise.all(setup);
