@@ -146,6 +146,13 @@ function stop(child: ChildProcess): void {
   }
 }
 
+const profileOf = (args: readonly string[]) => args.find((arg) => arg.startsWith('--user-data-dir='));
+
+/** Whether a start is of the early engine's executable and profile (another profile's is not ours). */
+function sameProfile(command: EngineCommand, executable: string, args: readonly string[]): boolean {
+  return command.executable === executable && profileOf(command.args) === profileOf(args);
+}
+
 function sameCommand(command: EngineCommand, executable: string, args: readonly string[]): boolean {
   return (
     command.executable === executable &&
@@ -170,7 +177,8 @@ export async function launchWithEarlyEngine<T>(
     childProcess.spawn = original;
   };
   childProcess.spawn = function spawnEngine(command, args, options) {
-    if (settled || command !== early.command.executable) return original.call(this, command, args, options);
+    if (settled || !sameProfile(early.command, command, args ?? []))
+      return original.call(this, command, args, options);
     settle();
     if (sameCommand(early.command, command, args ?? []) && running(early.process)) return early.process;
     stop(early.process);

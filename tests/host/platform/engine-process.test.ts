@@ -108,6 +108,25 @@ describe('the early engine process', () => {
     await exited(own);
   });
 
+  it('leaves the start of an engine on another profile to that one', async () => {
+    const engine = startEngineProcess({
+      executable: '/bin/sh',
+      args: ['-c', 'sleep 30', '--user-data-dir=/a'],
+    });
+    let other: ChildProcess | undefined;
+    try {
+      const taken = await launchWithEarlyEngine(engine, async () => {
+        other = childProcess.spawn('/bin/sh', ['-c', 'sleep 30', '--user-data-dir=/b'], { stdio: 'ignore' });
+        return childProcess.spawn('/bin/sh', ['-c', 'sleep 30', '--user-data-dir=/a'], { stdio: 'ignore' });
+      });
+      expect(taken).toBe(engine!.process);
+      expect(other).not.toBe(engine!.process);
+    } finally {
+      engine?.process.kill('SIGKILL');
+      other?.kill('SIGKILL');
+    }
+  });
+
   it('leaves other programs the launch starts alone', async () => {
     const engine = early(['30']);
     try {
