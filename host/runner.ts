@@ -158,7 +158,7 @@ export async function runDesktopApplication(
   const invitations = bootstrap?.invitations ?? createInvitationInbox(platform, argv, scheme);
   const projectFiles = bootstrap?.projectFiles ?? createProjectFileQueue(platform, argv);
 
-  startupMark('application modules loaded');
+  startupMark('host application started');
   await platform.whenReady();
   const runtime =
     options.runtime ??
