@@ -1,5 +1,6 @@
 // The host application: reads the runtime configuration, builds the services in order, opens
 // the main window, registers the page commands and takes the application down when it quits.
+import { startupMark } from './startup/timing.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountView } from '../common/account.js';
@@ -157,6 +158,7 @@ export async function runDesktopApplication(
   const invitations = bootstrap?.invitations ?? createInvitationInbox(platform, argv, scheme);
   const projectFiles = bootstrap?.projectFiles ?? createProjectFileQueue(platform, argv);
 
+  startupMark('host application started');
   await platform.whenReady();
   const runtime =
     options.runtime ??
@@ -304,6 +306,7 @@ export async function runDesktopApplication(
     runtime,
   });
   services.voicePackages = voice;
+  startupMark('voice packages opened');
 
   // The account-bound services, when an account service is configured.
   const apiOrigin =
@@ -374,6 +377,7 @@ export async function runDesktopApplication(
         reportProcessGone: (kind, details) => errorReporter.processGone(kind, details),
       },
     });
+    startupMark('account services opened');
     const running = accountServices;
     services.account = { current: () => running.current() };
     services.library = { accountId: () => running.library.account, close: () => running.close() };
@@ -417,6 +421,7 @@ export async function runDesktopApplication(
   if (maps) {
     mapsSlot.current = maps;
     await maps.store.init();
+    startupMark('maps opened');
     services.maps = {
       close: () => maps.close(),
       catalog: () => maps.store.catalog(),
@@ -439,6 +444,7 @@ export async function runDesktopApplication(
     bridge: 'main-window',
   });
   state.mainWindow = mainWindow;
+  startupMark('main window created');
   applyWindowBounds(mainWindow, placement);
   const boundsWatcher = watchMainWindowBounds(mainWindow, userData);
 
@@ -823,9 +829,11 @@ export async function runDesktopApplication(
 
   options.configure?.({ platform, router, mainWindow });
   const trialNonce = resumeLaunchTrial(switcher, launch);
+  startupMark('commands registered');
   await mainWindow.load(
     options.startUrl ?? (trialNonce ? `${APP_ROOT_URL}?workspace=${trialNonce}` : APP_ROOT_URL),
   );
+  startupMark('main page loaded');
   mainWindow.show();
   return { platform, router, mainWindow, closeChoice };
 }

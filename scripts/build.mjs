@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { bundleHostModules } from './bundle-host.mjs';
+import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'build');
@@ -31,24 +31,34 @@ function step(label, cmd, args) {
 }
 
 // Names, sizes and times of every file below the inputs: a change, an addition or a removal
-// changes the fingerprint.
-function fingerprint(inputs, extra = '') {
-  const hash = createHash('sha256');
-  hash.update(`${extra}\n`);
+// changes the fingerprint. Each input is listed once per build, however many steps read it.
+const listings = new Map();
+function listing(input) {
+  let lines = listings.get(input);
+  if (lines !== undefined) return lines;
+  lines = '';
   const visit = (path) => {
     let stat;
     try {
       stat = statSync(path);
     } catch {
-      hash.update(`${path}:missing\n`);
+      lines += `${path}:missing\n`;
       return;
     }
     if (stat.isDirectory()) {
       for (const name of readdirSync(path).sort()) if (name !== 'node_modules') visit(join(path, name));
-    } else hash.update(`${path}:${stat.size}:${stat.mtimeMs}\n`);
+    } else lines += `${path}:${stat.size}:${stat.mtimeMs}\n`;
   };
+  visit(join(root, input));
+  listings.set(input, lines);
+  return lines;
+}
+
+function fingerprint(inputs, extra = '') {
+  const hash = createHash('sha256');
+  hash.update(`${extra}\n`);
   for (const input of ['scripts/build.mjs', 'package.json', 'package-lock.json', ...inputs])
-    visit(join(root, input));
+    hash.update(listing(input));
   return hash.digest('hex');
 }
 
@@ -100,13 +110,38 @@ await incremental(
 await incremental(
   'host bundles',
   [...shared, 'host', 'emulators', 'scripts/bundle-host.mjs', 'vite.config.ts', 'resources/runtime.json'],
-  ['main/sharing.cjs', 'main/application.cjs'],
+  ['main/sharing.cjs', 'main/application.cjs', 'main/start.cjs'],
   async () => {
     const started = Date.now();
+    // The bundler loads only when a bundle is made: a build with nothing to do stays quick.
+    const { bundleHostModules } = await import('./bundle-host.mjs');
     await bundleHostModules(root, join(out, 'main'));
     console.log(`[build] host bundles (${Date.now() - started} ms)`);
   },
   process.env.QV_WORKSPACE_VERSION ?? '',
+);
+// The compiled code of the engine driver and of the host application bundle, so a start skips
+// compiling them (node's own version is part of the fingerprint: another node refuses the cache).
+await incremental(
+  'code cache',
+  [...shared, 'host', 'emulators', 'node_modules/playwright-core/lib'],
+  ['main/code-cache'],
+  () => {
+    rmSync(join(out, 'main/code-cache'), { recursive: true, force: true });
+    const url = (path) => JSON.stringify(pathToFileURL(join(out, 'main/host', path)).href);
+    step('code cache', process.execPath, [
+      '--input-type=module',
+      '-e',
+      `const engine = await import(${url('platform/chromium/index.js')});
+       const application = await import(${url('releases/application.js')});
+       const cache = await import(${url('platform/code-cache.js')});
+       const out = ${JSON.stringify(out)};
+       const start = ${JSON.stringify(join(out, 'main/start.cjs'))};
+       if (!engine.fillEngineCodeCache(out) || !application.fillApplicationCodeCache(out)) process.exit(1);
+       if (!cache.fillModuleCodeCache(start, cache.codeCacheFolder(out))) process.exit(1);`,
+    ]);
+  },
+  process.version,
 );
 // The pages carry their workspace version (runtime.json's, or QV_WORKSPACE_VERSION for a release).
 await incremental(

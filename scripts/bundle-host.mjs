@@ -1,5 +1,5 @@
-// Bundles the host application ("application.cjs") and the shipped workspace module
-// ("sharing.cjs") into CommonJS files that load under a release's restricted loader: packages
+// Bundles the host application ("application.cjs"), the shipped workspace module
+// ("sharing.cjs") and the start-up code ("start.cjs") into CommonJS files that load under a release's restricted loader: packages
 // are bundled in, and the native SQLite addon comes from the desktop shell.
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -47,9 +47,8 @@ export async function bundleHostModules(root, outDir) {
   );
   const workspaceVersion = pages?.config.define?.__QV_WORKSPACE_VERSION__;
   if (typeof workspaceVersion !== 'string') throw new Error('The pages name no workspace version.');
-  await build({
+  const common = {
     absWorkingDir: root,
-    entryPoints: { sharing: 'host/workspace/module.ts', application: 'host/runner.ts' },
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -57,14 +56,35 @@ export async function bundleHostModules(root, outDir) {
     format: 'cjs',
     target: 'node20',
     logLevel: 'warning',
-    external: ['qv-replay/shell'],
     banner: {
       js: 'const __qvModuleUrl = (path) => require("node:url").pathToFileURL(require("node:path").join(__dirname, path)).href;',
     },
     define: { __QV_WORKSPACE_VERSION__: workspaceVersion },
+  };
+  await build({
+    ...common,
+    entryPoints: { sharing: 'host/workspace/module.ts', application: 'host/runner.ts' },
+    external: ['qv-replay/shell'],
     plugins: [shellNative, moduleUrls(root)],
   });
+  // The host process's start-up code as one file ("start.cjs", loaded by host/main.js): its
+  // packages stay outside, and the host application it starts is application.cjs or, where that
+  // is missing, the compiled modules beside it.
+  await build({
+    ...common,
+    entryPoints: { start: 'host/start.ts' },
+    packages: 'external',
+    plugins: [compiledRunner, moduleUrls(root)],
+  });
 }
+
+/** The host application's modules stay the compiled ones beside the bundle. */
+const compiledRunner = {
+  name: 'compiled-runner',
+  setup(bundle) {
+    bundle.onResolve({ filter: /\/runner\.js$/ }, () => ({ path: './host/runner.js', external: true }));
+  },
+};
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = new URL('..', import.meta.url).pathname;

@@ -6,7 +6,7 @@ import { authorizeCommand, bindMediaPermissions } from '../commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from '../invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from '../invitations/links.js';
 import type { DesktopPlatform } from '../platform/types.js';
-import type { RunOptions, RunningApplication } from '../runner.js';
+import type { RunOptions, RunningApplication, runDesktopApplication } from '../runner.js';
 import { StartupController, type StartupUpdater } from './controller.js';
 import { honoursInstallerSwitch, installerSwitch, runInstallerSwitch } from './installer.js';
 import { StartupState } from './state.js';
@@ -18,6 +18,7 @@ import { downloadPage, productWeb } from '../windows/external-links.js';
 import { WorkspaceReleaseStore, type StoreConfig } from '../releases/store.js';
 import { LaunchSelection } from '../releases/launch.js';
 import { startReleaseApplication } from '../releases/application.js';
+import { startupMark } from './timing.js';
 
 export type EntryResult =
   | { kind: 'installer'; exitCode: number }
@@ -33,6 +34,8 @@ export interface EntryOptions extends Omit<RunOptions, 'bootstrap'> {
   updateRuntime?: UpdateRuntimeConfig;
   /** The desktop updater for the repair flow. */
   updater?: StartupUpdater;
+  /** Loads the shipped host application; its compiled modules when absent. */
+  loadApplication?: () => Promise<{ runDesktopApplication: typeof runDesktopApplication }>;
 }
 
 /** The desktop updater of this process, publishing through the start-up controller. */
@@ -101,6 +104,10 @@ export async function runEntry(
     ...(projectFile ? { projectFile } : {}),
   });
   if (!primary) return { kind: 'secondary' };
+  startupMark('instance lock taken');
+  // The engine starts first; everything else until the first window is done while it starts.
+  const engine = platform.whenReady();
+  engine.catch(() => undefined);
 
   // No start-up window exists outside repair yet, so a hand-over has nothing else to show.
   const invitations = createInvitationInbox(platform, argv, scheme);
@@ -108,9 +115,15 @@ export async function runEntry(
   const state = new StartupState(platform.paths.userData, platform.version);
   let app: RunningApplication | undefined;
   // The application's modules load while the engine starts.
-  const runner = import('../runner.js');
-  runner.catch(() => undefined);
-  await platform.whenReady();
+  const runner = options.loadApplication
+    ? Promise.resolve().then(options.loadApplication)
+    : import('../runner.js');
+  runner.then(
+    () => startupMark('application modules ready'),
+    () => undefined,
+  );
+  await engine;
+  startupMark('engine ready');
   // The start-up page is served before the host application exists; it installs its own handler.
   platform.setAppProtocol(
     createAppProtocolHandler({

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -53,10 +53,31 @@ import {
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 import { loadNativeModule } from '../native-modules.js';
+import { codeCacheFolder, installCodeCache, saveCodeCaches, saveCodeCachesLater } from '../code-cache.js';
+import {
+  driverCommandLine,
+  driverLaunchOptions,
+  launchWithEarlyEngine,
+  startEngineProcess,
+} from './engine-process.js';
+import { startupMark } from '../../startup/timing.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
-// through require, which spares the ES loader's scan of its CommonJS exports.
-const engineDriver = () => createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+// through require, which spares the ES loader's scan of its CommonJS exports. Its compiled code
+// comes from the application directory's code cache where the build left one.
+const DRIVER_FILES = `${sep}node_modules${sep}playwright-core${sep}`;
+let driverCached = false;
+function engineDriver(appDir: string): typeof Playwright {
+  if (!driverCached) installCodeCache(codeCacheFolder(appDir), (file) => file.includes(DRIVER_FILES));
+  driverCached = true;
+  return createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+}
+
+/** Loads the engine driver through the code cache and fills in what the cache lacked. */
+export function fillEngineCodeCache(appDir: string): boolean {
+  engineDriver(appDir);
+  return saveCodeCaches();
+}
 
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
@@ -123,6 +144,18 @@ interface OpenFileDialog {
   /** Handles what the dialog page reported; gives the problem to show, or "". */
   report(action: string, name: unknown, folder: unknown): Promise<string>;
   cancel(): void;
+}
+
+/** Answers with one of the platform's own pages: inline style and script only. */
+function fulfillShellPage(route: Route, body: string): Promise<void> {
+  return route.fulfill({
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    headers: {
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    },
+    body,
+  });
 }
 
 /** The engine's paths of the files chosen in the file input of a platform page. */
@@ -922,102 +955,108 @@ export class ChromiumPlatform implements DesktopPlatform {
       );
     }
     const sandbox = process.getuid?.() !== 0;
-    const context = await engineDriver().chromium.launchPersistentContext(
-      this.options.profileDir ?? join(this.paths.userData, 'engine-profile'),
-      {
-        executablePath,
-        headless: this.headless,
-        // With a display the first window is an application window: no tabs or address bar.
-        args: this.headless
-          ? args
-          : [
-              ...args,
-              '--class=qv-replay',
-              '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E',
-              // Without its sandbox the engine warns of the switch in a bar over every window;
-              // this switch keeps that bar out of ours.
-              ...(sandbox ? [] : ['--test-type']),
-            ],
-        // The engine's own sandbox stays on, except as root where it cannot start.
-        chromiumSandbox: sandbox,
-        ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-        viewport: this.headless ? { width: 1500, height: 980 } : null,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-        // The host quits on signals itself, so its quit hooks run before the engine closes.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      },
-    );
+    const profileDir = this.options.profileDir ?? join(this.paths.userData, 'engine-profile');
+    // With a display the first window is an application window: no tabs or address bar.
+    const engineArgs = this.headless
+      ? args
+      : [
+          ...args,
+          '--class=qv-replay',
+          '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E',
+          // Without its sandbox the engine warns of the switch in a bar over every window;
+          // this switch keeps that bar out of ours.
+          ...(sandbox ? [] : ['--test-type']),
+        ];
+    // The engine starts first; its driver loads meanwhile and takes the process over.
+    const engine = {
+      executable: executablePath,
+      profileDir,
+      headless: this.headless,
+      sandbox,
+      args: engineArgs,
+    };
+    const early = startEngineProcess(driverCommandLine(engine));
+    startupMark('engine process started');
+    const context = await launchWithEarlyEngine(early, () => {
+      const driver = engineDriver(this.paths.appDir);
+      startupMark('engine driver loaded');
+      return driver.chromium.launchPersistentContext(profileDir, driverLaunchOptions(engine));
+    });
+    startupMark('engine launched');
+    // A cache the build did not leave is written once the start is over.
+    saveCodeCachesLater();
     this.context = context;
     context.on('close', () => void this.quit(0));
 
-    await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) =>
-      this.onInvoke(source.page, source.frame, channel, payload),
+    // Set up side by side where the order does not matter: each is a round trip to the engine.
+    const setup: Promise<unknown>[] = [];
+    setup.push(
+      context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) =>
+        this.onInvoke(source.page, source.frame, channel, payload),
+      ),
     );
-    await context.exposeBinding(POST_BINDING, (source, channel: unknown, payload: unknown) => {
-      this.onPost(source.page, source.frame, channel, payload);
-    });
-    await context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, bounds: unknown) => {
-      if (source.frame !== source.page.mainFrame()) return;
-      this.byPage.get(source.page)?.reported(String(kind), bounds as Bounds | undefined);
-    });
-    await context.exposeBinding(
-      MESSAGE_BOX_BINDING,
-      (source, id: unknown, response: unknown, checked: unknown) => {
-        const box = this.boxes.get(Number(id));
-        // Only the box's own page answers it: the application's pages cannot.
-        if (!box || source.page !== box.page || source.frame !== box.page.mainFrame()) return;
-        const index = Number(response);
-        if (!Number.isInteger(index) || index < 0 || index >= box.options.buttons.length) return;
-        box.answer(index, checked === true);
-      },
+    setup.push(
+      context.exposeBinding(POST_BINDING, (source, channel: unknown, payload: unknown) => {
+        this.onPost(source.page, source.frame, channel, payload);
+      }),
     );
-    await context.exposeBinding(
-      FILE_DIALOG_BINDING,
-      async (source, id: unknown, action: unknown, name: unknown, folder: unknown) => {
-        const dialog = this.fileDialogs.get(Number(id));
-        // Only the dialog's own page answers it: the application's pages cannot.
-        if (!dialog || source.page !== dialog.page || source.frame !== dialog.page.mainFrame()) return '';
-        return dialog.report(String(action), name, folder);
-      },
+    setup.push(
+      context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, bounds: unknown) => {
+        if (source.frame !== source.page.mainFrame()) return;
+        this.byPage.get(source.page)?.reported(String(kind), bounds as Bounds | undefined);
+      }),
     );
-    await context.exposeBinding(FILE_REFERENCE_BINDING, (source, reference: unknown) =>
-      this.registerReference(source.page, source.frame, reference).catch(() => false),
-    );
-    await context.addInitScript({ content: WINDOW_REPORTER });
-    await context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route));
-    await context.route(`${SHELL_ORIGIN}/**`, (route) => {
-      const pathname = new URL(route.request().url()).pathname;
-      const dialogMatch = /^\/file-dialog\/(\d+)$/.exec(pathname);
-      if (dialogMatch) {
-        const dialog = this.fileDialogs.get(Number(dialogMatch[1]));
-        if (!dialog) return route.fulfill({ status: 404, body: 'Not found' });
-        return route.fulfill({
-          status: 200,
-          contentType: 'text/html; charset=utf-8',
-          headers: {
-            'content-security-policy':
-              "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
-          },
-          body: fileDialogPage(dialog.id, dialog.request, FILE_DIALOG_BINDING),
-        });
-      }
-      const match = /^\/message-box\/(\d+)$/.exec(pathname);
-      const box = match ? this.boxes.get(Number(match[1])) : undefined;
-      if (!box) return route.fulfill({ status: 404, body: 'Not found' });
-      return route.fulfill({
-        status: 200,
-        contentType: 'text/html; charset=utf-8',
-        headers: {
-          'content-security-policy':
-            "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    setup.push(
+      context.exposeBinding(
+        MESSAGE_BOX_BINDING,
+        (source, id: unknown, response: unknown, checked: unknown) => {
+          const box = this.boxes.get(Number(id));
+          // Only the box's own page answers it: the application's pages cannot.
+          if (!box || source.page !== box.page || source.frame !== box.page.mainFrame()) return;
+          const index = Number(response);
+          if (!Number.isInteger(index) || index < 0 || index >= box.options.buttons.length) return;
+          box.answer(index, checked === true);
         },
-        body: messageBoxPage(box.id, box.options, MESSAGE_BOX_BINDING),
-      });
-    });
+      ),
+    );
+    setup.push(
+      context.exposeBinding(
+        FILE_DIALOG_BINDING,
+        async (source, id: unknown, action: unknown, name: unknown, folder: unknown) => {
+          const dialog = this.fileDialogs.get(Number(id));
+          // Only the dialog's own page answers it: the application's pages cannot.
+          if (!dialog || source.page !== dialog.page || source.frame !== dialog.page.mainFrame()) return '';
+          return dialog.report(String(action), name, folder);
+        },
+      ),
+    );
+    setup.push(
+      context.exposeBinding(FILE_REFERENCE_BINDING, (source, reference: unknown) =>
+        this.registerReference(source.page, source.frame, reference).catch(() => false),
+      ),
+    );
+    // The window reporter uses its binding: it is added once the bindings are.
+    await Promise.all(setup.splice(0));
+    setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
+    setup.push(context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route)));
+    setup.push(
+      context.route(`${SHELL_ORIGIN}/**`, (route) => {
+        const pathname = new URL(route.request().url()).pathname;
+        const dialogMatch = /^\/file-dialog\/(\d+)$/.exec(pathname);
+        if (dialogMatch) {
+          const dialog = this.fileDialogs.get(Number(dialogMatch[1]));
+          if (!dialog) return route.fulfill({ status: 404, body: 'Not found' });
+          return fulfillShellPage(route, fileDialogPage(dialog.id, dialog.request, FILE_DIALOG_BINDING));
+        }
+        const match = /^\/message-box\/(\d+)$/.exec(pathname);
+        const box = match ? this.boxes.get(Number(match[1])) : undefined;
+        if (!box) return route.fulfill({ status: 404, body: 'Not found' });
+        return fulfillShellPage(route, messageBoxPage(box.id, box.options, MESSAGE_BOX_BINDING));
+      }),
+    );
+    await Promise.all(setup);
     context.on('requestfailed', (request) => this.pending.get(request)?.abort());
+    startupMark('bindings and routes set');
 
     // A persistent profile opens with one blank page: the first window reuses it.
     this.spareFirstPage = context.pages()[0];
@@ -1035,6 +1074,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private async onRoute(route: Route): Promise<void> {
     const request = route.request();
+    startupMark(`request ${request.url().slice(0, 80)}`);
     const controller = new AbortController();
     this.pending.set(request, controller);
     try {
@@ -1078,6 +1118,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {
     const window = this.byPage.get(page);
     const name = String(channel);
+    startupMark(`invoke ${name} ${typeof payload === 'string' ? payload.slice(0, 60) : ''}`);
     const handler = this.channelTable.handler(name);
     if (!window || !handler) return { ok: false, message: `No handler registered for '${name}'` };
     try {

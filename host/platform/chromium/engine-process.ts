@@ -1,0 +1,195 @@
+// The engine's process starts before its driver has loaded (loading the driver takes about as
+// long as the engine's own start), and the driver takes that process over when it launches the
+// engine itself. The command line is the driver's own for the options the platform uses: where
+// the driver asks for another one (a driver of another version), the early process is ended and
+// the driver starts its own, so a mismatch costs only the time won.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+// The driver reaches spawn through this module object, so the take-over replaces it there.
+const childProcess = createRequire(import.meta.url)('node:child_process') as {
+  spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+};
+
+/** The switches the driver gives every engine it launches, in its order. */
+export const DRIVER_SWITCHES: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+
+const HEADLESS_SWITCHES: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+export interface EngineCommandOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** The platform's own switches, as it hands them to the driver. */
+  args: readonly string[];
+}
+
+/** The driver's launch options for the platform's engine: the ones the command line is made for. */
+export function driverLaunchOptions(options: EngineCommandOptions) {
+  return {
+    executablePath: options.executable,
+    headless: options.headless,
+    args: [...options.args],
+    // The engine's own sandbox stays on, except as root where it cannot start.
+    chromiumSandbox: options.sandbox,
+    ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+    viewport: options.headless ? { width: 1500, height: 980 } : null,
+    serviceWorkers: 'block' as const,
+    acceptDownloads: false,
+    // The host quits on signals itself, so its quit hooks run before the engine closes.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+export interface EngineCommand {
+  executable: string;
+  args: readonly string[];
+}
+
+/**
+ * The command line the driver launches a persistent engine with, for the platform's options
+ * (the automation switch always left out, and the blank first page where a window has its own).
+ */
+export function driverCommandLine(options: EngineCommandOptions): EngineCommand {
+  return {
+    executable: options.executable,
+    args: [
+      ...DRIVER_SWITCHES,
+      ...(options.headless ? HEADLESS_SWITCHES : []),
+      ...(options.sandbox ? [] : ['--no-sandbox']),
+      ...options.args,
+      `--user-data-dir=${options.profileDir}`,
+      '--remote-debugging-pipe',
+      ...(options.headless ? ['about:blank'] : []),
+    ],
+  };
+}
+
+export interface EarlyEngine {
+  readonly command: EngineCommand;
+  readonly process: ChildProcess;
+}
+
+/** Starts the engine's process as the driver would; undefined when it could not start. */
+export function startEngineProcess(command: EngineCommand): EarlyEngine | undefined {
+  try {
+    const child = childProcess.spawn(command.executable, command.args, {
+      // Its own process group, as the driver makes it: the driver ends the engine by its group.
+      detached: process.platform !== 'win32',
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    });
+    child.on('error', () => undefined);
+    if (!child.pid) return undefined;
+    return { command, process: child };
+  } catch {
+    return undefined;
+  }
+}
+
+function running(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function stop(child: ChildProcess): void {
+  if (!running(child) || !child.pid) return;
+  try {
+    process.kill(process.platform === 'win32' ? child.pid : -child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+const profileOf = (args: readonly string[]) => args.find((arg) => arg.startsWith('--user-data-dir='));
+
+/** Whether a start is of the early engine's executable and profile (another profile's is not ours). */
+function sameProfile(command: EngineCommand, executable: string, args: readonly string[]): boolean {
+  return command.executable === executable && profileOf(command.args) === profileOf(args);
+}
+
+function sameCommand(command: EngineCommand, executable: string, args: readonly string[]): boolean {
+  return (
+    command.executable === executable &&
+    command.args.length === args.length &&
+    command.args.every((arg, index) => arg === args[index])
+  );
+}
+
+/**
+ * Runs the driver's launch, handing it the early engine where it starts the same command while
+ * that process still runs. The early engine ends when the driver does not take it.
+ */
+export async function launchWithEarlyEngine<T>(
+  early: EarlyEngine | undefined,
+  launch: () => Promise<T>,
+): Promise<T> {
+  if (!early) return launch();
+  const original = childProcess.spawn;
+  let settled = false;
+  const settle = () => {
+    settled = true;
+    childProcess.spawn = original;
+  };
+  childProcess.spawn = function spawnEngine(command, args, options) {
+    if (settled || !sameProfile(early.command, command, args ?? []))
+      return original.call(this, command, args, options);
+    settle();
+    if (sameCommand(early.command, command, args ?? []) && running(early.process)) return early.process;
+    stop(early.process);
+    return original.call(this, command, args, options);
+  };
+  try {
+    return await launch();
+  } finally {
+    if (!settled) {
+      settle();
+      stop(early.process);
+    }
+  }
+}

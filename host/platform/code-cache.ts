@@ -1,0 +1,124 @@
+// Compiled-code cache for the large CommonJS files the host loads at every start. Parsing and compiling them is most of their load time; V8 can take the
+// compiled code back from a file made by an earlier load. The cache lives in the application
+// directory (made by the build, or by a run that found it missing), keyed by each file's path,
+// size and change time, since V8 checks only a source's length before it trusts a cache.
+// The engine driver's bundles and the host application's bundle load through it.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+interface ModuleRecord {
+  exports: unknown;
+  require(id: string): unknown;
+}
+
+interface ModuleStatics {
+  prototype: { _compile(this: ModuleRecord, content: string, filename: string): unknown };
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: ModuleRecord, isMain: boolean, options?: unknown): string;
+  _cache: unknown;
+  _extensions: unknown;
+}
+
+const Module = createRequire(import.meta.url)('node:module') as ModuleStatics;
+
+function cacheFile(folder: string, filename: string): string | undefined {
+  try {
+    const stat = statSync(filename);
+    const key = createHash('sha256').update(`${filename}\0${stat.size}\0${stat.mtimeMs}`).digest('hex');
+    return join(folder, `${key.slice(0, 32)}.bin`);
+  } catch {
+    return undefined;
+  }
+}
+
+interface FreshScript {
+  file: string;
+  script: vm.Script;
+}
+
+/** Scripts compiled without a usable cache at this start, written by `saveCodeCaches`. */
+const fresh: FreshScript[] = [];
+
+/**
+ * Compiles `source` (the whole text V8 compiles, wrapper included) of `filename` with the cache in
+ * `folder`; `hit` tells whether the cache was taken.
+ */
+export function compileWithCache(
+  source: string,
+  filename: string,
+  folder: string,
+): { script: vm.Script; hit: boolean } {
+  const file = cacheFile(folder, filename);
+  let cachedData: Buffer | undefined;
+  try {
+    cachedData = file ? readFileSync(file) : undefined;
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new vm.Script(source, {
+    filename,
+    ...(cachedData ? { cachedData } : {}),
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const hit = cachedData !== undefined && !script.cachedDataRejected;
+  if (!hit && file) fresh.push({ file, script });
+  return { script, hit };
+}
+
+/** Writes the caches that were missing or refused at this start; false when one could not be. */
+export function saveCodeCaches(): boolean {
+  try {
+    for (const { file, script } of fresh.splice(0)) {
+      mkdirSync(dirname(file), { recursive: true });
+      // Written whole, then moved in place: a start never reads half a cache.
+      const partial = `${file}.${process.pid}.tmp`;
+      writeFileSync(partial, script.createCachedData());
+      renameSync(partial, file);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the missing caches a while after the start, off its path. */
+export function saveCodeCachesLater(delayMs = 10_000): void {
+  setTimeout(() => saveCodeCaches(), delayMs).unref();
+}
+
+/**
+ * Loads the CommonJS files that `covers` accepts through the cache in `folder`. Files already
+ * loaded stay as they are; the others load the ordinary way.
+ */
+export function installCodeCache(folder: string, covers: (filename: string) => boolean): void {
+  const original = Module.prototype._compile;
+  Module.prototype._compile = function compile(this: ModuleRecord, content: string, filename: string) {
+    if (!covers(filename)) return original.call(this, content, filename);
+    const { script } = compileWithCache(Module.wrap(content), filename, folder);
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the module's own require
+    const module = this;
+    const require = Object.assign((id: string) => module.require(id), {
+      resolve: (request: string, options?: unknown) =>
+        Module._resolveFilename(request, module, false, options),
+      main: process.mainModule,
+      cache: Module._cache,
+      extensions: Module._extensions,
+    });
+    return wrapper.call(module.exports, module.exports, require, module, filename, dirname(filename));
+  };
+}
+
+/** Where the application directory keeps its compiled-code cache. */
+export function codeCacheFolder(appDir: string): string {
+  return join(appDir, 'main', 'code-cache');
+}
+
+/** Puts a CommonJS file's compiled code in the cache without running it (a build step). */
+export function fillModuleCodeCache(filename: string, folder: string): boolean {
+  compileWithCache(Module.wrap(readFileSync(filename, 'utf8')), filename, folder);
+  return saveCodeCaches();
+}

@@ -1,0 +1,146 @@
+// The host process's start: arguments, the display check, the platform, then the start-up entry.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumPlatform } from './platform/chromium/index.js';
+import { ensurePrivateFolder } from './platform/private-files.js';
+import { runEntry } from './startup/entry.js';
+import { loadShippedApplication } from './releases/application.js';
+import { engineSwitches } from './startup/switches.js';
+import { startupMark } from './startup/timing.js';
+
+interface Arguments {
+  headless: boolean;
+  screenshot?: string;
+  remoteDebuggingPort?: number;
+}
+
+function parseArguments(argv: string[]): Arguments {
+  const args: Arguments = { headless: process.env.QV_HEADLESS === '1' };
+  for (const arg of argv) {
+    if (arg === '--headless') args.headless = true;
+    else if (arg.startsWith('--screenshot=')) args.screenshot = resolve(arg.slice('--screenshot='.length));
+    else if (arg.startsWith('--remote-debugging-port=')) {
+      const port = Number(arg.slice('--remote-debugging-port='.length));
+      if (!Number.isInteger(port) || port < 1024 || port > 65535) {
+        console.error('--remote-debugging-port needs a port from 1024 to 65535.');
+        process.exit(2);
+      }
+      args.remoteDebuggingPort = port;
+    }
+  }
+  return args;
+}
+
+function appDirectory(): string {
+  // build/main/host/main.js → build/
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+function userDataDirectory(packaged: boolean): string {
+  const override = process.env.QV_DESKTOP_USER_DATA;
+  if (!packaged && override) return resolve(override);
+  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(base, 'qv-replay');
+}
+
+function readVersion(appDir: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  startupMark('host modules loaded');
+  const args = parseArguments(process.argv.slice(2));
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay && !args.headless) {
+    console.error(
+      'QV replay needs a display to show its windows, and none was found (DISPLAY is not set).\n' +
+        'To run without windows, start it with: npm start -- --headless\n' +
+        '  --screenshot=FILE             saves a picture of the main window once it has loaded\n' +
+        '  --remote-debugging-port=PORT  lets a browser automation on this computer drive it',
+    );
+    process.exitCode = 1;
+    return;
+  }
+
+  const appDir = appDirectory();
+  if (!existsSync(join(appDir, 'renderer', 'index.html'))) {
+    console.error(`The application pages are missing in ${appDir}. Build them with: npm run build`);
+    process.exitCode = 1;
+    return;
+  }
+  const packaged = false;
+  const userData = userDataDirectory(packaged);
+  // Other users of the computer must not read the laps, notes and paths kept here.
+  ensurePrivateFolder(userData);
+
+  const platform = new ChromiumPlatform({
+    paths: { userData, appDir },
+    version: readVersion(appDir),
+    packaged,
+    headless: args.headless || !hasDisplay,
+    engineSwitches: engineSwitches(process.argv.slice(2)),
+    ...(args.remoteDebuggingPort ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
+  });
+  const shutdown = () => void platform.quit(0);
+  // Kept for every signal: a repeated one (the terminal and the start script both send it)
+  // must not fall back to the default exit; quit runs once.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  const argv = process.argv.slice(2);
+  const result = await runEntry(platform, argv, {
+    localDevelopment: true,
+    argv,
+    publishGlobally: true,
+    loadApplication: () => loadShippedApplication(platform),
+  });
+  if (result.kind === 'installer') {
+    await platform.quit(result.exitCode);
+    process.exit(result.exitCode);
+  }
+  if (result.kind === 'secondary') {
+    console.log('QV replay is already running: handed over to it.');
+    process.exit(0);
+  }
+  const app = result.app;
+  if (!app && result.controller.repairPhase) {
+    // The start-up window shows the repair; closing it quits.
+    console.log('QV replay could not start normally: the start-up window shows the repair.');
+    return;
+  }
+  if (!app) {
+    // The failure is already logged; nothing else will hold the process.
+    await platform.quit(1);
+    process.exit(1);
+  }
+  console.log(`QV replay ${platform.version} is running${platform.headless ? ' without windows' : ''}.`);
+  if (args.remoteDebuggingPort) {
+    console.log(
+      `Automation: connect to http://127.0.0.1:${args.remoteDebuggingPort} (Chrome DevTools Protocol).`,
+    );
+  }
+  if (args.screenshot) {
+    await new Promise((done) => setTimeout(done, 1000));
+    mkdirSync(dirname(args.screenshot), { recursive: true });
+    writeFileSync(args.screenshot, await app.mainWindow.capture());
+    console.log(`Saved a picture of the main window to ${args.screenshot}.`);
+    // A picture is what was asked for: quit, so scripts need no time-out.
+    await platform.quit(0);
+    process.exit(0);
+  }
+  if (process.env.QV_LOCAL_ACCOUNT_SERVICE === '1')
+    console.log('Signing in uses a local account service on this computer: sign-in codes appear here.');
+  if (platform.headless) console.log('Press Ctrl+C to quit.');
+}
+
+main().catch((error: unknown) => {
+  console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,144 @@
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { once } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import {
+  driverCommandLine,
+  driverLaunchOptions,
+  launchWithEarlyEngine,
+  startEngineProcess,
+  type EarlyEngine,
+} from '../../../host/platform/chromium/engine-process.js';
+
+const childProcess = createRequire(import.meta.url)('node:child_process') as {
+  spawn: (command: string, args: readonly string[], options: object) => ChildProcess;
+};
+
+/** The command line the driver itself spawns for these options (the spawn is stopped there). */
+async function driverSpawn(options: Parameters<typeof driverLaunchOptions>[0]): Promise<string[]> {
+  const original = childProcess.spawn;
+  let seen: string[] = [];
+  childProcess.spawn = (command, args) => {
+    seen = [command, ...args];
+    throw new Error('stopped before the engine starts');
+  };
+  try {
+    await chromium
+      .launchPersistentContext(options.profileDir, driverLaunchOptions(options))
+      .catch(() => undefined);
+  } finally {
+    childProcess.spawn = original;
+  }
+  return seen;
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : once(child, 'exit').then(() => undefined);
+
+function early(args: string[]): EarlyEngine {
+  const engine = startEngineProcess({ executable: '/bin/sleep', args });
+  if (!engine) throw new Error('sleep did not start');
+  return engine;
+}
+
+describe('the early engine process', () => {
+  it.each([
+    { headless: true, sandbox: true },
+    { headless: true, sandbox: false },
+    { headless: false, sandbox: false },
+  ])('starts with the command line the driver would use (%o)', async ({ headless, sandbox }) => {
+    const options = {
+      executable: '/usr/bin/chromium',
+      profileDir: '/tmp/qv-engine-profile-test',
+      headless,
+      sandbox,
+      args: ['--disable-features=Translate,MediaRouter', '--remote-debugging-port=9777'],
+    };
+    const command = driverCommandLine(options);
+    expect(await driverSpawn(options)).toEqual([command.executable, ...command.args]);
+  });
+
+  it('is handed to the launch that starts the same command', async () => {
+    const engine = early(['30']);
+    try {
+      const taken = await launchWithEarlyEngine(engine, async () =>
+        childProcess.spawn('/bin/sleep', ['30'], { stdio: 'ignore' }),
+      );
+      expect(taken).toBe(engine.process);
+      expect(engine.process.exitCode).toBeNull();
+    } finally {
+      engine.process.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    {
+      case: 'another command line',
+      launch: () => childProcess.spawn('/bin/sleep', ['31'], { stdio: 'ignore' }),
+    },
+    {
+      case: 'a launch that fails before it starts one',
+      launch: () => {
+        throw new Error('no driver');
+      },
+    },
+  ])('ends for $case, and the launch starts its own', async ({ launch }) => {
+    const engine = early(['30']);
+    let own: ChildProcess | undefined;
+    try {
+      own = await launchWithEarlyEngine(engine, async () => launch()).catch(() => undefined);
+      await exited(engine.process);
+      expect(engine.process.signalCode).toBe('SIGKILL');
+      if (own) expect(own.pid).not.toBe(engine.process.pid);
+    } finally {
+      own?.kill('SIGKILL');
+    }
+  });
+
+  it('is not handed over once it has ended', async () => {
+    const engine = early(['0']);
+    await exited(engine.process);
+    const own = await launchWithEarlyEngine(engine, async () =>
+      childProcess.spawn('/bin/sleep', ['0'], { stdio: 'ignore' }),
+    );
+    expect(own).not.toBe(engine.process);
+    await exited(own);
+  });
+
+  it('leaves the start of an engine on another profile to that one', async () => {
+    const engine = startEngineProcess({
+      executable: '/bin/sh',
+      args: ['-c', 'sleep 30', '--user-data-dir=/a'],
+    });
+    let other: ChildProcess | undefined;
+    try {
+      const taken = await launchWithEarlyEngine(engine, async () => {
+        other = childProcess.spawn('/bin/sh', ['-c', 'sleep 30', '--user-data-dir=/b'], { stdio: 'ignore' });
+        return childProcess.spawn('/bin/sh', ['-c', 'sleep 30', '--user-data-dir=/a'], { stdio: 'ignore' });
+      });
+      expect(taken).toBe(engine!.process);
+      expect(other).not.toBe(engine!.process);
+    } finally {
+      engine?.process.kill('SIGKILL');
+      other?.kill('SIGKILL');
+    }
+  });
+
+  it('leaves other programs the launch starts alone', async () => {
+    const engine = early(['30']);
+    try {
+      const taken = await launchWithEarlyEngine(engine, async () => {
+        const helper = childProcess.spawn('/bin/true', [], { stdio: 'ignore' });
+        await exited(helper);
+        expect(helper.exitCode).toBe(0);
+        return childProcess.spawn('/bin/sleep', ['30'], { stdio: 'ignore' });
+      });
+      expect(taken).toBe(engine.process);
+    } finally {
+      engine.process.kill('SIGKILL');
+    }
+  });
+});
