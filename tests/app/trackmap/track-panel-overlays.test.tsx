@@ -43,4 +43,33 @@ describe('overlays measured over the map', () => {
       expect(measured.mock.calls.length > 0, selector).toBe(measures);
     }
   });
+
+  it('measures again for a marker that has come to hold an overlay', async () => {
+    view = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <TrackPanel>
+          <div className="track-canvas">
+            <div className="annotation-markers">
+              <div className="annotation-marker-slot" />
+            </div>
+          </div>
+          <div className="map-legends" />
+        </TrackPanel>
+      </LocaleProvider>,
+    );
+    const canvas = view.container.querySelector<HTMLElement>('.track-canvas')!;
+    const slot = view.container.querySelector<HTMLElement>('.annotation-marker-slot')!;
+    const measured = vi.spyOn(canvas, 'getBoundingClientRect');
+    const step = async (change: () => void) => {
+      measured.mockClear();
+      await act(async () => {
+        change();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      return measured.mock.calls.length > 0;
+    };
+    expect(await step(() => (slot.style.transform = 'translate(1px, 2px)'))).toBe(false);
+    expect(await step(() => slot.append(view!.container.querySelector('.map-legends')!))).toBe(true);
+    expect(await step(() => (slot.style.transform = 'translate(3px, 4px)'))).toBe(true);
+  });
 });
