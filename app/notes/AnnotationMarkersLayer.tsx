@@ -302,21 +302,20 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   }, [shownId, drag.dragging]);
 
   // Markers are placed here rather than through their props, so that a camera change moves them
-  // without rendering any of them again.
+  // without rendering any of them again; only a slot whose place changed is written.
   const points = useRef(new Map<string, ScreenPoint>());
-  const elements = useRef(new Map<string, HTMLElement>());
-  const place = useCallback((id: string, element: HTMLElement | null) => {
-    if (element) {
-      elements.current.set(id, element);
-      const point = points.current.get(id);
-      if (point) element.style.transform = `translate(${point[0]}px, ${point[1]}px) translate(-50%, -50%)`;
-    } else elements.current.delete(id);
+  const elements = useRef(new Map<string, { slot: HTMLElement; at: string }>());
+  const place = useCallback((id: string, slot: HTMLElement | null) => {
+    if (!slot) {
+      elements.current.delete(id);
+      return;
+    }
+    const placed = { slot, at: '' };
+    elements.current.set(id, placed);
+    moveSlot(placed, points.current.get(id));
   }, []);
   useLayoutEffect(() => {
-    for (const [id, element] of elements.current) {
-      const point = points.current.get(id);
-      if (point) element.style.transform = `translate(${point[0]}px, ${point[1]}px) translate(-50%, -50%)`;
-    }
+    for (const [id, placed] of elements.current) moveSlot(placed, points.current.get(id));
   });
   const latestDrag = useRef({ drag, annotations });
   latestDrag.current = { drag, annotations };
@@ -399,6 +398,14 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   );
 }
 
+function moveSlot(placed: { slot: HTMLElement; at: string }, point: ScreenPoint | undefined) {
+  if (!point) return;
+  const at = `translate(${point[0]}px, ${point[1]}px)`;
+  if (at === placed.at) return;
+  placed.at = at;
+  placed.slot.style.transform = at;
+}
+
 interface MarkerEvents {
   enter(id: string): void;
   leave(): void;
@@ -431,52 +438,53 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
   const gear = gearText(t, note);
   const detail = gear ? (note.text ? `${gear}: ${note.text}` : gear) : note.text || t('Braking point');
   const id = note.id;
-  const ref = useCallback((element: HTMLButtonElement | null) => place(id, element), [place, id]);
+  const ref = useCallback((element: HTMLDivElement | null) => place(id, element), [place, id]);
   return (
-    <button
-      ref={ref}
-      type="button"
-      className={`annotation-marker kind-${kind}`}
-      data-annotation-marker={id}
-      data-selected={selected ? '' : undefined}
-      data-hovered={props.hovered ? '' : undefined}
-      data-draft={draft ? '' : undefined}
-      data-draggable={props.draggable ? '' : undefined}
-      data-dragging={props.dragging ? '' : undefined}
-      data-replay-shortcuts="ignore"
-      title={props.draggable ? t('Drag along the racing line') : undefined}
-      aria-label={t('Annotation at {0}: {1}', [display.formatPreciseDistance(pct), detail])}
-      aria-describedby={props.described ? 'qv-annotation-tooltip' : undefined}
-      onPointerEnter={() => events.enter(id)}
-      onPointerLeave={events.leave}
-      onFocus={() => events.focus(id)}
-      onBlur={() => events.blur(id)}
-      onPointerDown={(event) => events.down(event, note)}
-      onPointerMove={events.move}
-      onPointerUp={events.up}
-      onPointerCancel={events.cancel}
-      onLostPointerCapture={events.cancel}
-      onClick={(event) => {
-        event.stopPropagation();
-        events.click(note);
-      }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        events.menu(note);
-      }}
-    >
-      {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
-      {gear && note.shift && (
-        <span className="annotation-marker-badge">
-          {note.shift.direction === 'up' ? '↑' : '↓'}
-          {note.shift.gear}
-        </span>
-      )}
-      {(selected || props.dragging) && (
-        <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
-      )}
-    </button>
+    <div ref={ref} className="annotation-marker-slot">
+      <button
+        type="button"
+        className={`annotation-marker kind-${kind}`}
+        data-annotation-marker={id}
+        data-selected={selected ? '' : undefined}
+        data-hovered={props.hovered ? '' : undefined}
+        data-draft={draft ? '' : undefined}
+        data-draggable={props.draggable ? '' : undefined}
+        data-dragging={props.dragging ? '' : undefined}
+        data-replay-shortcuts="ignore"
+        title={props.draggable ? t('Drag along the racing line') : undefined}
+        aria-label={t('Annotation at {0}: {1}', [display.formatPreciseDistance(pct), detail])}
+        aria-describedby={props.described ? 'qv-annotation-tooltip' : undefined}
+        onPointerEnter={() => events.enter(id)}
+        onPointerLeave={events.leave}
+        onFocus={() => events.focus(id)}
+        onBlur={() => events.blur(id)}
+        onPointerDown={(event) => events.down(event, note)}
+        onPointerMove={events.move}
+        onPointerUp={events.up}
+        onPointerCancel={events.cancel}
+        onLostPointerCapture={events.cancel}
+        onClick={(event) => {
+          event.stopPropagation();
+          events.click(note);
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          events.menu(note);
+        }}
+      >
+        {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
+        {gear && note.shift && (
+          <span className="annotation-marker-badge">
+            {note.shift.direction === 'up' ? '↑' : '↓'}
+            {note.shift.gear}
+          </span>
+        )}
+        {(selected || props.dragging) && (
+          <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
+        )}
+      </button>
+    </div>
   );
 });
 

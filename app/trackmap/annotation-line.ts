@@ -29,12 +29,24 @@ export function createAnnotationLine(
   viewport: () => MapViewport,
   range: () => readonly [number, number],
 ): AnnotationLine {
+  // Cameras and viewports are replaced, never changed in place: a marker pass projects through
+  // one transform.
+  let last: {
+    camera: MapCamera;
+    viewport: MapViewport;
+    screen: (x: number, y: number) => ScreenPoint;
+  } | null = null;
   return createProjectedAnnotationLine(
     comparison,
     path,
     () => {
-      const transform = mapCameraTransform(camera(), viewport());
-      return (x: number, y: number) => transform.screen(x, y);
+      const c = camera();
+      const v = viewport();
+      if (!last || last.camera !== c || last.viewport !== v) {
+        const transform = mapCameraTransform(c, v);
+        last = { camera: c, viewport: v, screen: (x, y) => transform.screen(x, y) };
+      }
+      return last.screen;
     },
     range,
   );

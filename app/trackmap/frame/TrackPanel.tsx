@@ -309,14 +309,21 @@ export function TrackPanel(props: TrackPanelProps) {
     };
     observeAll();
     // Markers over the map move by their inline style on every camera change; a style change moves
-    // an overlay only on the overlay or around it, and measuring forces a layout.
-    const movesOverlays = (r: MutationRecord) =>
-      r.attributeName !== 'style' ||
-      !(r.target instanceof Element) ||
-      r.target.matches(floating) ||
-      r.target.querySelector(floating) !== null;
+    // an overlay only on the overlay or around it, and measuring forces a layout. What an element
+    // holds is remembered until the next change that measures (any other kind of record).
+    let holders = new WeakMap<Element, boolean>();
+    const movesOverlays = (r: MutationRecord) => {
+      if (r.attributeName !== 'style' || !(r.target instanceof Element)) return true;
+      let holds = holders.get(r.target);
+      if (holds === undefined) {
+        holds = r.target.matches(floating) || r.target.querySelector(floating) !== null;
+        holders.set(r.target, holds);
+      }
+      return holds;
+    };
     const mutations = new MutationObserver((records) => {
       if (!records.some(movesOverlays)) return;
+      holders = new WeakMap();
       observeAll();
       measure();
     });
