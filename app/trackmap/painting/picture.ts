@@ -13,14 +13,11 @@ export interface MapPicture {
 }
 
 const PATH_BUILDING = new Set([
-  'moveTo',
-  'lineTo',
   'arc',
   'arcTo',
   'rect',
   'roundRect',
   'ellipse',
-  'closePath',
   'bezierCurveTo',
   'quadraticCurveTo',
 ]);
@@ -40,6 +37,102 @@ const QUERIES = new Set([
 /** State that later reads (a painter's `globalAlpha *= …`) must see: passed on and kept. */
 const STATE_CALLS = new Set(['save', 'restore', 'setLineDash']);
 
+// How far a kept outline may stray from the drawn one, in CSS pixels: far below what shows, yet
+// it lets a lap of 10,000 points a fraction of a pixel apart keep only the points that matter.
+const TOLERANCE = 0.05;
+const MAX_DROPPED = 64;
+
+/**
+ * Builds one Path2D, leaving out the points of a polyline that lie within the tolerance of the
+ * straight line past them: the raster's work grows with the edges of a path.
+ */
+class LeanPath {
+  path = new Path2D();
+  /** Dashes run along the path's length: a dashed path keeps every point. */
+  constructor(private readonly lean: boolean) {}
+
+  /** Set when a kept operation holds `path`: the next change starts from a copy. */
+  kept = false;
+  private anchor: [number, number] | null = null;
+  private start: [number, number] | null = null;
+  private pending: [number, number] | null = null;
+  private dropped: number[] = [];
+
+  private own(): Path2D {
+    if (this.kept) {
+      this.path = new Path2D(this.path);
+      this.kept = false;
+    }
+    return this.path;
+  }
+
+  flush(): void {
+    if (!this.pending) return;
+    this.own().lineTo(this.pending[0], this.pending[1]);
+    this.anchor = this.pending;
+    this.pending = null;
+    this.dropped.length = 0;
+  }
+
+  moveTo(x: number, y: number): void {
+    this.flush();
+    this.own().moveTo(x, y);
+    this.anchor = this.start = [x, y];
+  }
+
+  lineTo(x: number, y: number): void {
+    const a = this.anchor;
+    if (!this.lean || !a || !Number.isFinite(x) || !Number.isFinite(y)) {
+      this.flush();
+      this.own().lineTo(x, y);
+      this.anchor = [x, y];
+      return;
+    }
+    const b = this.pending;
+    if (b) {
+      this.dropped.push(b[0], b[1]);
+      if (this.dropped.length <= 2 * MAX_DROPPED && this.near(a, x, y)) {
+        this.pending = [x, y];
+        return;
+      }
+      this.dropped.length -= 2;
+      this.flush();
+    }
+    this.pending = [x, y];
+  }
+
+  closePath(): void {
+    this.flush();
+    this.own().closePath();
+    this.anchor = this.start;
+  }
+
+  /** Any other path command: the polyline ends here. */
+  other(name: string, args: unknown[]): void {
+    this.flush();
+    (this.own() as unknown as Record<string, (...a: unknown[]) => void>)[name]!(...args);
+    // The current point after an arc or a rectangle is not tracked: the next line is kept as is.
+    this.anchor = null;
+    this.start = null;
+  }
+
+  /** Whether every dropped point lies within the tolerance of the segment from a to (x, y). */
+  private near(a: readonly [number, number], x: number, y: number): boolean {
+    const dx = x - a[0];
+    const dy = y - a[1];
+    const len2 = dx * dx + dy * dy;
+    for (let i = 0; i < this.dropped.length; i += 2) {
+      const px = this.dropped[i]! - a[0];
+      const py = this.dropped[i + 1]! - a[1];
+      const t = len2 > 0 ? Math.min(1, Math.max(0, (px * dx + py * dy) / len2)) : 0;
+      const ex = px - t * dx;
+      const ey = py - t * dy;
+      if (ex * ex + ey * ey > TOLERANCE * TOLERANCE) return false;
+    }
+    return true;
+  }
+}
+
 /** Whether this engine can keep paths (test contexts without Path2D paint directly). */
 export const canRecordPictures = (): boolean => typeof Path2D === 'function';
 
@@ -49,10 +142,8 @@ export const canRecordPictures = (): boolean => typeof Path2D === 'function';
  */
 export function recordPicture(context: PaintContext, paint: (recorder: PaintContext) => void): MapPicture {
   const operations: Operation[] = [];
-  let path = new Path2D();
-  // A path already kept by a fill may grow further (fill, then more segments, then stroke): the
-  // kept one must not change with it.
-  let kept = false;
+  const undashed = () => (context.getLineDash?.() ?? []).length === 0;
+  let path = new LeanPath(undashed());
   const target = context as unknown as Record<string, unknown>;
   const recorder = new Proxy(target, {
     get(object, name) {
@@ -61,25 +152,23 @@ export function recordPicture(context: PaintContext, paint: (recorder: PaintCont
       const method = value as (...args: unknown[]) => unknown;
       if (name === 'beginPath')
         return () => {
-          path = new Path2D();
-          kept = false;
+          path = new LeanPath(undashed());
         };
-      if (PATH_BUILDING.has(name))
-        return (...args: unknown[]) => {
-          if (kept) {
-            path = new Path2D(path);
-            kept = false;
-          }
-          (path as unknown as Record<string, (...a: unknown[]) => void>)[name]!(...args);
-        };
+      if (name === 'moveTo') return (x: number, y: number) => path.moveTo(x, y);
+      if (name === 'lineTo') return (x: number, y: number) => path.lineTo(x, y);
+      if (name === 'closePath') return () => path.closePath();
+      if (PATH_BUILDING.has(name)) return (...args: unknown[]) => path.other(name, args);
       if (PATH_USING.has(name))
         return (...args: unknown[]) => {
           if (args[0] instanceof Path2D) {
             operations.push({ kind: 'path', name, path: args[0], rule: args[1] });
             return;
           }
-          kept = true;
-          operations.push({ kind: 'path', name, path, rule: args[0] });
+          // A path already kept may grow further (fill, more segments, stroke): the kept one
+          // must not change with it.
+          path.flush();
+          path.kept = true;
+          operations.push({ kind: 'path', name, path: path.path, rule: args[0] });
         };
       if (QUERIES.has(name)) return (...args: unknown[]) => method.apply(object, args);
       if (STATE_CALLS.has(name))
