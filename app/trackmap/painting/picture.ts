@@ -145,40 +145,47 @@ export function recordPicture(context: PaintContext, paint: (recorder: PaintCont
   const undashed = () => (context.getLineDash?.() ?? []).length === 0;
   let path = new LeanPath(undashed());
   const target = context as unknown as Record<string, unknown>;
+  const wrapperOf = (name: string, method: (...args: unknown[]) => unknown): unknown => {
+    if (name === 'beginPath')
+      return () => {
+        path = new LeanPath(undashed());
+      };
+    if (name === 'moveTo') return (x: number, y: number) => path.moveTo(x, y);
+    if (name === 'lineTo') return (x: number, y: number) => path.lineTo(x, y);
+    if (name === 'closePath') return () => path.closePath();
+    if (PATH_BUILDING.has(name)) return (...args: unknown[]) => path.other(name, args);
+    if (PATH_USING.has(name))
+      return (...args: unknown[]) => {
+        if (args[0] instanceof Path2D) {
+          operations.push({ kind: 'path', name, path: args[0], rule: args[1] });
+          return;
+        }
+        // A path already kept may grow further (fill, more segments, stroke): the kept one
+        // must not change with it.
+        path.flush();
+        path.kept = true;
+        operations.push({ kind: 'path', name, path: path.path, rule: args[0] });
+      };
+    if (QUERIES.has(name)) return (...args: unknown[]) => method.apply(context, args);
+    if (STATE_CALLS.has(name))
+      return (...args: unknown[]) => {
+        operations.push({ kind: 'call', name, args });
+        return method.apply(context, args);
+      };
+    return (...args: unknown[]) => {
+      operations.push({ kind: 'call', name, args });
+    };
+  };
+  // One stand-in function per method, made on first use: painters call them thousands of times.
+  const wrappers = new Map<string, unknown>();
   const recorder = new Proxy(target, {
     get(object, name) {
       const value = object[name as string];
       if (typeof name !== 'string' || typeof value !== 'function') return value;
-      const method = value as (...args: unknown[]) => unknown;
-      if (name === 'beginPath')
-        return () => {
-          path = new LeanPath(undashed());
-        };
-      if (name === 'moveTo') return (x: number, y: number) => path.moveTo(x, y);
-      if (name === 'lineTo') return (x: number, y: number) => path.lineTo(x, y);
-      if (name === 'closePath') return () => path.closePath();
-      if (PATH_BUILDING.has(name)) return (...args: unknown[]) => path.other(name, args);
-      if (PATH_USING.has(name))
-        return (...args: unknown[]) => {
-          if (args[0] instanceof Path2D) {
-            operations.push({ kind: 'path', name, path: args[0], rule: args[1] });
-            return;
-          }
-          // A path already kept may grow further (fill, more segments, stroke): the kept one
-          // must not change with it.
-          path.flush();
-          path.kept = true;
-          operations.push({ kind: 'path', name, path: path.path, rule: args[0] });
-        };
-      if (QUERIES.has(name)) return (...args: unknown[]) => method.apply(object, args);
-      if (STATE_CALLS.has(name))
-        return (...args: unknown[]) => {
-          operations.push({ kind: 'call', name, args });
-          return method.apply(object, args);
-        };
-      return (...args: unknown[]) => {
-        operations.push({ kind: 'call', name, args });
-      };
+      let wrapper = wrappers.get(name);
+      if (wrapper === undefined)
+        wrappers.set(name, (wrapper = wrapperOf(name, value as (...args: unknown[]) => unknown)));
+      return wrapper;
     },
     set(object, name, value) {
       if (typeof name === 'string') operations.push({ kind: 'set', name, value });
