@@ -36,7 +36,10 @@ export function repaintsAfterPans(
   pixelRatio: number,
   theme: 'dark' | 'light',
   rotation: number,
+  zoom: number,
+  /** Pans in pixels, or with `along` the points of MAIN's racing line to centre on. */
   pans: readonly (readonly [number, number])[],
+  along = false,
 ) {
   const { you, comparison, analyses } = paintedLaps(2001);
   const viewport = { width: 900, height: 600 };
@@ -45,7 +48,10 @@ export function repaintsAfterPans(
     viewport,
     rotation,
   );
-  const camera = { ...fitted, scale: fitted.scale * 1.5 };
+  const scaled = { ...fitted, scale: fitted.scale * zoom };
+  // Zoomed along the lap, the view starts on the racing line's first point.
+  const line = analyses.you!.curve;
+  const camera = along ? { ...scaled, x: line[0]!.x, y: line[0]!.y } : scaled;
   const inputs: MapPaintInputs = {
     ...mapPaintInputs(comparison, analyses, viewport, camera),
     pixelRatio,
@@ -59,7 +65,8 @@ export function repaintsAfterPans(
   const fresh = surfaces();
   const results = [];
   for (const [dx, dy] of pans) {
-    painter.paint({ ...inputs, camera: panMapCamera(camera, dx, dy) });
+    const moved = along ? { ...camera, x: line[dx]!.x, y: line[dx]!.y } : panMapCamera(camera, dx, dy);
+    painter.paint({ ...inputs, camera: moved });
     const Path2DOfPage = globalThis.Path2D;
     (globalThis as { Path2D?: unknown }).Path2D = undefined;
     try {

@@ -23,18 +23,29 @@ describe('2D map frames after pans', () => {
     [-610.2, -290],
     [0, 0],
   ] as const;
+  // Zoomed in far, the kept drawing reaches only part of the way round the lap: moves along the
+  // lap that leave it draw it afresh (racing line points to centre on).
+  const farMoves = [
+    [60, 0],
+    [200, 0],
+    [340, 0],
+    [0, 0],
+  ] as const;
 
   it.each([
-    [1, 'dark', 0],
-    [2, 'light', 0.6],
+    [1, 'dark', 0, 1.5, pans, false],
+    [2, 'light', 0.6, 1.5, pans, false],
+    [1, 'dark', 0.3, 12, farMoves, true],
   ] as const)(
-    'paints what a fresh paint shows (ratio %d, %s, rotation %d)',
-    async (ratio, theme, rotation) => {
+    'paints what a fresh paint shows (ratio %d, %s, rotation %d, zoom %d)',
+    async (ratio, theme, rotation, zoom, moves, along) => {
       const results = await browser.page.evaluate((a) => mapRepaint.repaintsAfterPans(...a), [
         ratio,
         theme,
         rotation,
-        pans,
+        zoom,
+        moves,
+        along,
       ] as const);
       results.forEach(({ counters, canvases }, k) => {
         // Every pan made a new frame and repainted all three canvases.

@@ -185,19 +185,27 @@ function sizeSurface(surface: PaintSurface, width: number, height: number, ratio
 interface KeptPicture {
   readonly keys: readonly unknown[];
   readonly picture: MapPicture;
-  /** The track point drawn at the picture's centre. */
+  /** The track point drawn at the picture's centre, and the picture's half size in pixels. */
   readonly center: MapPoint;
   readonly half: readonly [number, number];
+  /** The same for the laps' bounds, with room for what is drawn beside them. */
+  readonly laps: MapPoint;
+  readonly lapsHalf: readonly [number, number];
 }
 
 type LapPainter = (context: PaintContext, screen: ScreenFunction, size: MapViewport) => void;
 
 // Room around the laps for ribbons, bands and rings, so the painters cull nothing of the picture.
 const PICTURE_MARGIN = 128;
+// How far past the frame a picture reaches, in frame sizes: zoomed in far, a picture of the whole
+// lap would cost many times what the frame shows each time the scale changes.
+const PICTURE_REACH = 0.5;
+const COVER_EPSILON = 1e-6;
 
 /**
  * Paints the laps' layers into the frame through a kept picture: while the keys (all that shapes
- * the drawing but the frame's position) stay, a new frame only replays it under a translation.
+ * the drawing but the frame's position) stay and the picture still covers what the frame shows of
+ * the laps, a new frame only replays it under a translation.
  */
 function paintThroughPicture(
   context: PaintContext,
@@ -208,36 +216,71 @@ function paintThroughPicture(
   paint: LapPainter,
 ): KeptPicture | null {
   const fc = frame.camera;
-  const frameScreen = mapCameraTransform(fc, frame.viewport).screen;
+  const fv = frame.viewport;
+  const frameTransform = mapCameraTransform(fc, fv);
+  const frameScreen = frameTransform.screen;
   if (!canRecordPictures()) {
-    paint(context, frameScreen, frame.viewport);
+    paint(context, frameScreen, fv);
     return null;
   }
-  if (!kept || !sameKeys(kept.keys, keys)) {
+  const current = kept && sameKeys(kept.keys, keys) ? kept : null;
+  let laps = current && { center: current.laps, half: current.lapsHalf };
+  if (!laps) {
     const bounds = rotatedBounds(points(), fc.rotation);
     if (!bounds) {
-      paint(context, frameScreen, frame.viewport);
+      paint(context, frameScreen, fv);
       return null;
     }
-    const center = { x: bounds.x, y: bounds.y, scale: fc.scale, rotation: fc.rotation };
-    const size = {
-      width: bounds.width * fc.scale + 2 * PICTURE_MARGIN,
-      height: bounds.height * fc.scale + 2 * PICTURE_MARGIN,
+    laps = {
+      center: { x: bounds.x, y: bounds.y },
+      half: [(bounds.width * fc.scale) / 2 + PICTURE_MARGIN, (bounds.height * fc.scale) / 2 + PICTURE_MARGIN],
     };
-    const screen = mapCameraTransform(center, size).screen;
-    kept = {
+  }
+  const [lx, ly] = frameScreen(laps.center.x, laps.center.y);
+  const [hx, hy] = laps.half;
+  // The part of the laps' bounds inside the frame: what the picture must hold.
+  const shown = [
+    Math.max(0, lx - hx),
+    Math.max(0, ly - hy),
+    Math.min(fv.width, lx + hx),
+    Math.min(fv.height, ly + hy),
+  ];
+  if (!(shown[0]! < shown[2]! && shown[1]! < shown[3]!)) return current;
+  const covers = (picture: KeptPicture) => {
+    const [px, py] = frameScreen(picture.center.x, picture.center.y);
+    const [wx, wy] = picture.half;
+    return (
+      px - wx <= shown[0]! + COVER_EPSILON &&
+      py - wy <= shown[1]! + COVER_EPSILON &&
+      px + wx >= shown[2]! - COVER_EPSILON &&
+      py + wy >= shown[3]! - COVER_EPSILON
+    );
+  };
+  let picture = current && covers(current) ? current : null;
+  if (!picture) {
+    const reach = PICTURE_REACH * Math.max(fv.width, fv.height);
+    const x0 = Math.max(lx - hx, -reach);
+    const y0 = Math.max(ly - hy, -reach);
+    const x1 = Math.min(lx + hx, fv.width + reach);
+    const y1 = Math.min(ly + hy, fv.height + reach);
+    const center = frameTransform.world((x0 + x1) / 2, (y0 + y1) / 2);
+    const size = { width: x1 - x0, height: y1 - y0 };
+    const screen = mapCameraTransform({ ...center, scale: fc.scale, rotation: fc.rotation }, size).screen;
+    picture = {
       keys,
       center,
       half: [size.width / 2, size.height / 2],
+      laps: laps.center,
+      lapsHalf: laps.half,
       picture: recordPicture(context, (recorder) => paint(recorder, screen, size)),
     };
   }
-  const [cx, cy] = frameScreen(kept.center.x, kept.center.y);
+  const [cx, cy] = frameScreen(picture.center.x, picture.center.y);
   context.save();
-  context.translate(cx - kept.half[0], cy - kept.half[1]);
-  drawPicture(context, kept.picture);
+  context.translate(cx - picture.half[0], cy - picture.half[1]);
+  drawPicture(context, picture.picture);
   context.restore();
-  return kept;
+  return picture;
 }
 
 function* lapPoints(...laps: { readonly x: ArrayLike<number>; readonly y: ArrayLike<number> }[]) {
