@@ -1,13 +1,10 @@
 // Page side of the map hover benchmark: two 10,001-point laps with every layer on (four ribbons);
 // the hit test's rebuild on a camera change and one test per pointer move, against a plain
 // nearest-point scan of the same points; curve simplification against one pass over the points.
-import { racingLineAnalysis, racingLineCurve } from '../compute/racing-line.js';
 import { mapCameraTransform, type MapCamera } from '../app/trackmap/camera/camera.js';
 import { simplifyLapCurve } from '../app/trackmap/geometry.js';
 import { createMapRoleHitTest } from '../app/trackmap/map-hover.js';
-import { racingLineRibbonChannels } from '../app/trackmap/ribbons.js';
-import { comparisonOf, generatedLap, ringPath } from '../testing/replay3d/laps.js';
-import { allLayersOn as layers } from '../testing/trackmap/paint-inputs.js';
+import { paintedLaps } from '../testing/trackmap/painted-laps.js';
 
 const viewport = { width: 1920, height: 1080 };
 
@@ -17,25 +14,8 @@ function median(values: number[]): number {
 }
 
 export function runTrackMapHover(rounds: number) {
-  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
-  const laps = [ringPath(900), ringPath(905)].map((path) => generatedLap(path, { grid, samples: 10001 }));
-  const comparison = comparisonOf(laps[1]!, laps[0]!);
-  const inputs = (['you', 'ref'] as const).map((role) => {
-    const lap = comparison[role];
-    const n = lap.raw.sampleCount;
-    lap.raw.channels.Brake = Float64Array.from({ length: n }, (_, i) => ((i / n) % 0.1 < 0.02 ? 0.7 : 0));
-    lap.raw.channels.Throttle = Float64Array.from({ length: n }, (_, i) => ((i / n) % 0.1 < 0.02 ? 0 : 1));
-    lap.raw.channels.Speed = Float64Array.from({ length: n }, (_, i) => 50 + 20 * Math.sin(i / 300));
-    lap.raw.channels.SteeringWheelAngle = Float64Array.from({ length: n }, (_, i) => Math.sin(i / 200));
-    const analysis = racingLineAnalysis(lap.raw, racingLineCurve(lap.raw)!);
-    return {
-      analysis,
-      layers,
-      curve: analysis.curve.points,
-      ribbons: racingLineRibbonChannels(lap, analysis),
-      gears: [],
-    };
-  });
+  const { comparison, analyses } = paintedLaps(10001);
+  const inputs = (['you', 'ref'] as const).map((role) => analyses[role]!);
   let camera: MapCamera = { x: 0, y: 0, scale: 0.5, rotation: 0 };
   const tests = inputs.map((input) => createMapRoleHitTest(input, () => camera, viewport));
   const pointers = Array.from({ length: 200 }, (_, i) => {

@@ -1,13 +1,11 @@
 // Page side of the 2D map benchmark: two 10,001-point laps with every layer on, painted by the
 // map's paint pass into real canvases; per replay tick (live canvas) and per settled camera
 // (static frame and data canvases), against one plain stroke of the same points.
-import { racingLineAnalysis, racingLineCurve } from '../compute/racing-line.js';
 import { mapCameraTransform, panMapCamera, fitMapCamera } from '../app/trackmap/camera/camera.js';
 import { createMapPainter, type MapPaintInputs } from '../app/trackmap/painting/paint-pass.js';
-import { racingLineRibbonChannels } from '../app/trackmap/ribbons.js';
 import { sampleLapPose } from '../app/live/lap-pose.js';
-import { comparisonOf, generatedLap, ringPath } from '../testing/replay3d/laps.js';
-import { allLayersOn as layers, mapPaintInputs } from '../testing/trackmap/paint-inputs.js';
+import { mapPaintInputs } from '../testing/trackmap/paint-inputs.js';
+import { paintedLaps } from '../testing/trackmap/painted-laps.js';
 
 function canvas(): HTMLCanvasElement {
   const element = document.createElement('canvas');
@@ -19,31 +17,7 @@ function canvas(): HTMLCanvasElement {
 const settle = (c: HTMLCanvasElement) => void c.getContext('2d')!.getImageData(0, 0, 1, 1);
 
 export function runTrackMapFrames(pixelRatio: number, ticks: number, repaints: number) {
-  const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
-  const you = generatedLap(ringPath(900), { grid, samples: 10001 });
-  const ref = generatedLap(ringPath(905), { grid, samples: 10001 });
-  const comparison = comparisonOf(ref, you);
-  const analyses = Object.fromEntries(
-    (['you', 'ref'] as const).map((role) => {
-      const lap = comparison[role];
-      const n = lap.raw.sampleCount;
-      lap.raw.channels.Brake = Float64Array.from({ length: n }, (_, i) => ((i / n) % 0.1 < 0.02 ? 0.7 : 0));
-      lap.raw.channels.Throttle = Float64Array.from({ length: n }, (_, i) => ((i / n) % 0.1 < 0.02 ? 0 : 1));
-      lap.raw.channels.Speed = Float64Array.from({ length: n }, (_, i) => 50 + 20 * Math.sin(i / 300));
-      lap.raw.channels.SteeringWheelAngle = Float64Array.from({ length: n }, (_, i) => Math.sin(i / 200));
-      const analysis = racingLineAnalysis(lap.raw, racingLineCurve(lap.raw)!);
-      return [
-        role,
-        {
-          analysis,
-          layers,
-          curve: analysis.curve.points,
-          ribbons: racingLineRibbonChannels(lap, analysis),
-          gears: [],
-        },
-      ];
-    }),
-  );
+  const { you, ref, comparison, analyses } = paintedLaps(10001);
   const surfaces = {
     layer: document.createElement('div'),
     base: canvas(),

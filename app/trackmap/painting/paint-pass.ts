@@ -10,7 +10,9 @@ import {
   cachedFrameOrigin,
   mapCameraTransform,
   mapRenderCacheFrame,
+  rotatedBounds,
   type MapCamera,
+  type MapPoint,
   type MapRect,
   type MapRenderFrame,
   type MapViewport,
@@ -32,6 +34,7 @@ import type { PaintContext, ScreenFunction } from './context.js';
 import { paintPedalRacingLine } from './pedal-line.js';
 import { paintGearShiftLabels, paintRacingLineRibbons, type GearLabelPoint } from './ribbons.js';
 import { drawMapVehicle, type MapVehiclePose } from './vehicles.js';
+import { canRecordPictures, drawPicture, recordPicture, type MapPicture } from './picture.js';
 
 export type MapRole = 'you' | 'ref';
 export type PerRole<T> = Readonly<Record<MapRole, T>>;
@@ -178,6 +181,112 @@ function sizeSurface(surface: PaintSurface, width: number, height: number, ratio
   return context;
 }
 
+/** What a frame's canvas drew of the laps, in a plane that only a pan moves against the frame. */
+interface KeptPicture {
+  readonly keys: readonly unknown[];
+  readonly picture: MapPicture;
+  /** The track point drawn at the picture's centre, and the picture's half size in pixels. */
+  readonly center: MapPoint;
+  readonly half: readonly [number, number];
+  /** The same for the laps' bounds, with room for what is drawn beside them. */
+  readonly laps: MapPoint;
+  readonly lapsHalf: readonly [number, number];
+}
+
+type LapPainter = (context: PaintContext, screen: ScreenFunction, size: MapViewport) => void;
+
+// Room around the laps for ribbons, bands and rings, so the painters cull nothing of the picture.
+const PICTURE_MARGIN = 128;
+// How far past the frame a picture reaches, in frame sizes: zoomed in far, a picture of the whole
+// lap would cost many times what the frame shows each time the scale changes.
+const PICTURE_REACH = 0.5;
+const COVER_EPSILON = 1e-6;
+
+/**
+ * Paints the laps' layers into the frame through a kept picture: while the keys (all that shapes
+ * the drawing but the frame's position) stay and the picture still covers what the frame shows of
+ * the laps, a new frame only replays it under a translation.
+ */
+function paintThroughPicture(
+  context: PaintContext,
+  kept: KeptPicture | null,
+  keys: readonly unknown[],
+  points: () => Iterable<MapPoint>,
+  frame: MapRenderFrame,
+  paint: LapPainter,
+): KeptPicture | null {
+  const fc = frame.camera;
+  const fv = frame.viewport;
+  const frameTransform = mapCameraTransform(fc, fv);
+  const frameScreen = frameTransform.screen;
+  if (!canRecordPictures()) {
+    paint(context, frameScreen, fv);
+    return null;
+  }
+  const current = kept && sameKeys(kept.keys, keys) ? kept : null;
+  let laps = current && { center: current.laps, half: current.lapsHalf };
+  if (!laps) {
+    const bounds = rotatedBounds(points(), fc.rotation);
+    if (!bounds) {
+      paint(context, frameScreen, fv);
+      return null;
+    }
+    laps = {
+      center: { x: bounds.x, y: bounds.y },
+      half: [(bounds.width * fc.scale) / 2 + PICTURE_MARGIN, (bounds.height * fc.scale) / 2 + PICTURE_MARGIN],
+    };
+  }
+  const [lx, ly] = frameScreen(laps.center.x, laps.center.y);
+  const [hx, hy] = laps.half;
+  // The part of the laps' bounds inside the frame: what the picture must hold.
+  const shown = [
+    Math.max(0, lx - hx),
+    Math.max(0, ly - hy),
+    Math.min(fv.width, lx + hx),
+    Math.min(fv.height, ly + hy),
+  ];
+  if (!(shown[0]! < shown[2]! && shown[1]! < shown[3]!)) return current;
+  const covers = (picture: KeptPicture) => {
+    const [px, py] = frameScreen(picture.center.x, picture.center.y);
+    const [wx, wy] = picture.half;
+    return (
+      px - wx <= shown[0]! + COVER_EPSILON &&
+      py - wy <= shown[1]! + COVER_EPSILON &&
+      px + wx >= shown[2]! - COVER_EPSILON &&
+      py + wy >= shown[3]! - COVER_EPSILON
+    );
+  };
+  let picture = current && covers(current) ? current : null;
+  if (!picture) {
+    const reach = PICTURE_REACH * Math.max(fv.width, fv.height);
+    const x0 = Math.max(lx - hx, -reach);
+    const y0 = Math.max(ly - hy, -reach);
+    const x1 = Math.min(lx + hx, fv.width + reach);
+    const y1 = Math.min(ly + hy, fv.height + reach);
+    const center = frameTransform.world((x0 + x1) / 2, (y0 + y1) / 2);
+    const size = { width: x1 - x0, height: y1 - y0 };
+    const screen = mapCameraTransform({ ...center, scale: fc.scale, rotation: fc.rotation }, size).screen;
+    picture = {
+      keys,
+      center,
+      half: [size.width / 2, size.height / 2],
+      laps: laps.center,
+      lapsHalf: laps.half,
+      picture: recordPicture(context, (recorder) => paint(recorder, screen, size)),
+    };
+  }
+  const [cx, cy] = frameScreen(picture.center.x, picture.center.y);
+  context.save();
+  context.translate(cx - picture.half[0], cy - picture.half[1]);
+  drawPicture(context, picture.picture);
+  context.restore();
+  return picture;
+}
+
+function* lapPoints(...laps: { readonly x: ArrayLike<number>; readonly y: ArrayLike<number> }[]) {
+  for (const lap of laps) for (let i = 0; i < lap.x.length; i++) yield { x: lap.x[i]!, y: lap.y[i]! };
+}
+
 export function strokeLapTrace(
   context: PaintContext,
   xs: ArrayLike<number>,
@@ -231,6 +340,8 @@ export function createMapPainter(surfaces: {
   let baseKeys: unknown[] | null = null;
   const dataKeys: Record<MapRole, unknown[] | null> = { you: null, ref: null };
   let liveKeys: unknown[] | null = null;
+  let basePicture: KeptPicture | null = null;
+  const dataPictures: Record<MapRole, KeptPicture | null> = { you: null, ref: null };
   let label: { surface: PaintSurface; text: string; color: string; ratio: number; width: number } | null =
     null;
   let lastVehicles: PaintedMapVehicles = { comparison: null, scale: 1, vehicles: [] };
@@ -255,15 +366,14 @@ export function createMapPainter(surfaces: {
     style.transform = `translate(${left}px, ${top}px) rotate(${camera.rotation - frame.camera.rotation}rad) scale(${camera.scale / frame.camera.scale})`;
     const fc = frame.camera;
     const fv = frame.viewport;
-    const frameScreen = mapCameraTransform(fc, fv).screen;
     // What places the static frame: every static canvas repaints when one of these changes.
     const frameKeys = [fv.width, fv.height, ratio, fc.x, fc.y, fc.scale, fc.rotation];
 
-    const nextBase = [
+    // What shapes the laps' drawing in the frame, besides where the frame lies.
+    const lapKeys = [
       p.theme,
       p.colors.shadow,
       comparison,
-      ...frameKeys,
       p.range[0],
       p.range[1],
       p.visibility.you,
@@ -286,6 +396,7 @@ export function createMapPainter(surfaces: {
       p.lapColors.you,
       p.lapColors.ref,
     ];
+    const nextBase = [...frameKeys, ...lapKeys];
     if (!sameKeys(baseKeys, nextBase)) {
       baseKeys = nextBase;
       counters.base++;
@@ -295,66 +406,76 @@ export function createMapPainter(surfaces: {
       paintGrid(context, p, frame);
       if (p.assets && p.showCircuit && p.mapPlacement) {
         paintMapBackground(context, p.assets, fc, fv, p.mapPlacement, p.circuitMapStyle ?? 'circuit');
-      } else if (comparison && !p.assets) {
-        // No map: the REF trace stands in for the road.
-        strokeLapTrace(
-          context,
-          comparison.ref.x,
-          comparison.ref.y,
-          0,
-          last,
-          Math.max(18, 10 * fc.scale),
-          p.theme === 'light' ? p.colors.road : '#242b30',
-          3,
-          frameScreen,
-        );
       }
       if (comparison) {
-        context.save();
-        if (p.theme === 'light') {
-          context.shadowColor = p.colors.shadow;
-          context.shadowOffsetY = ratio;
-          context.shadowBlur = 0;
-        }
-        paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
-          const skip = lowerPass ? (i: number) => underAnyBridge(bridges, grid[i] as number) : undefined;
-          context.save();
-          for (const role of mapDrawOrder(p.analysisRole)) {
-            if (!p.visibility[role] || !perRoleSetting(p.showRacingLines, role)) continue;
-            context.save();
-            context.globalAlpha = p.opacity[role];
-            const suffix = p.theme === 'light' ? (narrowed ? '99' : 'e6') : narrowed ? '36' : 'a0';
-            const lap = comparison[role];
-            strokeLapTrace(
-              context,
-              lap.x,
-              lap.y,
-              0,
-              last,
-              anyAnalysis ? 0.9 : 1.5,
-              p.lapColors[role] + suffix,
-              2,
-              frameScreen,
-              skip,
-            );
-            if (narrowed)
+        basePicture = paintThroughPicture(
+          context,
+          basePicture,
+          [fc.scale, fc.rotation, ratio, ...lapKeys],
+          () => lapPoints(comparison.ref, comparison.you),
+          frame,
+          (context, frameScreen, fv) => {
+            if (!p.assets) {
+              // No map: the REF trace stands in for the road.
               strokeLapTrace(
                 context,
-                lap.x,
-                lap.y,
-                start,
-                end,
-                anyAnalysis ? 1.2 : 2.3,
-                p.lapColors[role],
-                1,
+                comparison.ref.x,
+                comparison.ref.y,
+                0,
+                last,
+                Math.max(18, 10 * fc.scale),
+                p.theme === 'light' ? p.colors.road : '#242b30',
+                3,
                 frameScreen,
-                skip,
               );
+            }
+            context.save();
+            if (p.theme === 'light') {
+              context.shadowColor = p.colors.shadow;
+              context.shadowOffsetY = ratio;
+              context.shadowBlur = 0;
+            }
+            paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
+              const skip = lowerPass ? (i: number) => underAnyBridge(bridges, grid[i] as number) : undefined;
+              context.save();
+              for (const role of mapDrawOrder(p.analysisRole)) {
+                if (!p.visibility[role] || !perRoleSetting(p.showRacingLines, role)) continue;
+                context.save();
+                context.globalAlpha = p.opacity[role];
+                const suffix = p.theme === 'light' ? (narrowed ? '99' : 'e6') : narrowed ? '36' : 'a0';
+                const lap = comparison[role];
+                strokeLapTrace(
+                  context,
+                  lap.x,
+                  lap.y,
+                  0,
+                  last,
+                  anyAnalysis ? 0.9 : 1.5,
+                  p.lapColors[role] + suffix,
+                  2,
+                  frameScreen,
+                  skip,
+                );
+                if (narrowed)
+                  strokeLapTrace(
+                    context,
+                    lap.x,
+                    lap.y,
+                    start,
+                    end,
+                    anyAnalysis ? 1.2 : 2.3,
+                    p.lapColors[role],
+                    1,
+                    frameScreen,
+                    skip,
+                  );
+                context.restore();
+              }
+              context.restore();
+            });
             context.restore();
-          }
-          context.restore();
-        });
-        context.restore();
+          },
+        );
       }
     }
     for (const role of ['you', 'ref'] as const) {
@@ -385,59 +506,79 @@ export function createMapPainter(surfaces: {
       if (!p.visibility[role]) continue;
       const painted = p.paintedRange ?? p.range;
       const dim = p.theme === 'light' ? 0.5 : undefined;
-      const next = [
+      // What shapes the role's layers, but where the frame lies.
+      const roleKeys = [
         dim,
         input.analysis,
         ...flags,
         input.curve,
         input.gears,
         input.ribbons,
-        ...frameKeys,
         p.lapColors[role],
         painted[0],
         painted[1],
         p.bridgeProjection,
+        bridges,
       ];
+      const next = [...frameKeys, ...roleKeys];
       if (sameKeys(dataKeys[role], next)) continue;
       dataKeys[role] = next;
       counters[role]++;
       const context = sizeSurface(surface, fv.width, fv.height, ratio);
       context.clearRect(0, 0, fv.width, fv.height);
       const color = p.lapColors[role];
-      paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
-        // The lower pass breaks the lines wherever they run under a deck.
-        const curve = lowerPass ? lowerPassCurve(input.curve, bridges) : input.curve;
-        const gears = lowerPass
-          ? input.gears.filter((g) => g.pct != null && !underAnyBridge(bridges, g.pct))
-          : input.gears;
-        if (input.ribbons)
-          paintRacingLineRibbons(
-            context,
-            input.ribbons,
-            curve,
-            frameScreen,
-            input.analysis.curve.closed,
-            color,
-            input.layers,
-            fv,
-            painted,
-            dim,
-          );
-        paintPedalRacingLine(
-          context,
-          input.analysis,
-          curve,
-          frameScreen,
-          color,
-          input.layers,
-          1,
-          fv,
-          painted,
-          dim,
-        );
-        if (input.layers.shifts)
-          paintGearShiftLabels(context, gears, frameScreen, color, role === 'you' ? 1 : -1, fv, painted, dim);
-      });
+      dataPictures[role] = paintThroughPicture(
+        context,
+        dataPictures[role],
+        [fc.scale, fc.rotation, ...roleKeys],
+        () => input.curve,
+        frame,
+        (context, frameScreen, fv) =>
+          paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
+            // The lower pass breaks the lines wherever they run under a deck.
+            const curve = lowerPass ? lowerPassCurve(input.curve, bridges) : input.curve;
+            if (input.ribbons)
+              paintRacingLineRibbons(
+                context,
+                input.ribbons,
+                curve,
+                frameScreen,
+                input.analysis.curve.closed,
+                color,
+                input.layers,
+                fv,
+                painted,
+                dim,
+              );
+            paintPedalRacingLine(
+              context,
+              input.analysis,
+              curve,
+              frameScreen,
+              color,
+              input.layers,
+              1,
+              fv,
+              painted,
+              dim,
+            );
+            if (input.layers.shifts) {
+              const gears = lowerPass
+                ? input.gears.filter((g) => g.pct != null && !underAnyBridge(bridges, g.pct))
+                : input.gears;
+              paintGearShiftLabels(
+                context,
+                gears,
+                frameScreen,
+                color,
+                role === 'you' ? 1 : -1,
+                fv,
+                painted,
+                dim,
+              );
+            }
+          }),
+      );
     }
 
     // Live canvas: cars, trails, scale bar.
@@ -612,20 +753,16 @@ function paintGrid(context: PaintContext, p: MapPaintInputs, frame: MapRenderFra
     const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
     context.strokeStyle = p.colors.grid;
     context.lineWidth = 0.6;
-    context.beginPath();
-    for (const x of gridLineValues(x0, x1, step)) {
-      const a = t.screen(x, y0);
-      const b = t.screen(x, y1);
+    // One stroke per line: a single path of lines across the whole frame rasters many times
+    // slower once the lines are wider than a device pixel.
+    const line = (a: readonly [number, number], b: readonly [number, number]) => {
+      context.beginPath();
       context.moveTo(a[0], a[1]);
       context.lineTo(b[0], b[1]);
-    }
-    for (const y of gridLineValues(y0, y1, step)) {
-      const a = t.screen(x0, y);
-      const b = t.screen(x1, y);
-      context.moveTo(a[0], a[1]);
-      context.lineTo(b[0], b[1]);
-    }
-    context.stroke();
+      context.stroke();
+    };
+    for (const x of gridLineValues(x0, x1, step)) line(t.screen(x, y0), t.screen(x, y1));
+    for (const y of gridLineValues(y0, y1, step)) line(t.screen(x0, y), t.screen(x1, y));
   }
   context.restore();
 }
