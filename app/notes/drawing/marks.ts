@@ -39,6 +39,18 @@ export interface DrawingProjection {
   readonly affine?: boolean;
   /** Every point of a list at once, as x, y pairs of screen fractions (NaN where not visible). */
   projectMany?(points: readonly DrawPoint[], out?: Float64Array): Float64Array;
+  /**
+   * The ends of a stroke's segments as x, y pairs, from its probes (the start, then per segment
+   * its middle and end), when every middle is shown to be visible and within `tolerance` pixels
+   * of its chord without projecting it. False when that cannot be shown; `out` is then scratch.
+   */
+  projectStrokeEnds?(
+    probes: readonly DrawPoint[],
+    out: Float64Array,
+    width: number,
+    height: number,
+    tolerance: number,
+  ): boolean;
   /** The projection held at the camera as it stands now. */
   frozen?(): DrawingProjection;
 }
@@ -146,18 +158,52 @@ function pointsOf(flat: ArrayLike<number>): DrawPoint[] {
   return out;
 }
 
-/** Typed lists cut from shared blocks: a typed array of its own costs more than its points. */
-function createPairArena(): (length: number) => Float64Array {
-  let block = new Float64Array(0);
+const PAIR_BLOCK = 1 << 16;
+
+/** Pair lists of one projector, cut from shared blocks: a typed array of its own costs more than its points. */
+interface PairArena {
+  take(length: number): Float64Array;
+  /** Set once its blocks went to a later projector: what was cut from them is gone. */
+  readonly lent: { retired: boolean };
+  /** A mark's screen form made again in lists of its own. */
+  again(mark: MapDrawing): ScreenMark | null;
+}
+
+/** Blocks a projection's projectors hand on: fresh memory is the dearest part of a camera change. */
+interface PairPool {
+  readonly spare: Float64Array[];
+  readonly recent: { readonly blocks: Float64Array[]; readonly lent: { retired: boolean } }[];
+}
+
+const pairPools = new WeakMap<DrawingProjection, PairPool>();
+
+function createPairArena(pool: PairPool, again: PairArena['again']): PairArena {
+  const blocks: Float64Array[] = [];
+  const lent = { retired: false };
+  pool.recent.push({ blocks, lent });
+  // The newest two projectors keep their blocks, so a screen form read a frame late is whole;
+  // one read later still is made again.
+  while (pool.recent.length > 2) {
+    const old = pool.recent.shift()!;
+    old.lent.retired = true;
+    pool.spare.push(...old.blocks);
+  }
+  let block: Float64Array = new Float64Array(0);
   let used = 0;
-  return (length) => {
-    if (used + length > block.length) {
-      block = new Float64Array(Math.max(length, 1 << 16));
-      used = 0;
-    }
-    const out = block.subarray(used, used + length);
-    used += length;
-    return out;
+  return {
+    lent,
+    again,
+    take(length) {
+      if (used + length > block.length) {
+        if (length > PAIR_BLOCK) return new Float64Array(length);
+        block = pool.spare.pop() ?? new Float64Array(PAIR_BLOCK);
+        blocks.push(block);
+        used = 0;
+      }
+      const out = block.subarray(used, used + length);
+      used += length;
+      return out;
+    },
   };
 }
 
@@ -177,15 +223,18 @@ class ProjectedMark implements ScreenMark {
   readonly textSize?: { readonly width: number; readonly height: number };
   readonly contour?: boolean;
   #flat: ArrayLike<number> | (() => ArrayLike<number>);
-  readonly #stroke: ArrayLike<number> | undefined;
+  #stroke: ArrayLike<number> | undefined;
   #points: DrawPoint[] | undefined;
   #strokePoints: DrawPoint[] | undefined;
+  readonly #mark: MapDrawing;
+  #arena: PairArena | undefined;
 
   constructor(
     mark: MapDrawing,
     flat: ArrayLike<number> | (() => ArrayLike<number>),
     stroke: ArrayLike<number> | undefined,
     project: (p: DrawPoint) => DrawPoint,
+    arena?: PairArena,
   ) {
     this.id = mark.id;
     this.kind = mark.kind;
@@ -198,6 +247,8 @@ class ProjectedMark implements ScreenMark {
     if (mark.contour !== undefined) this.contour = mark.contour;
     this.#flat = flat;
     this.#stroke = stroke;
+    this.#mark = mark;
+    this.#arena = arena;
   }
 
   get points(): readonly DrawPoint[] {
@@ -205,11 +256,24 @@ class ProjectedMark implements ScreenMark {
   }
 
   static #pairsOf(mark: ProjectedMark): ArrayLike<number> {
+    ProjectedMark.#keep(mark);
     if (typeof mark.#flat === 'function') mark.#flat = mark.#flat();
     return mark.#flat;
   }
 
+  /** Pairs whose block was handed on are made again before they are read. */
+  static #keep(mark: ProjectedMark): void {
+    const arena = mark.#arena;
+    if (!arena?.lent.retired) return;
+    mark.#arena = undefined;
+    const again = arena.again(mark.#mark);
+    if (!(again instanceof ProjectedMark)) return;
+    mark.#flat = again.#flat;
+    mark.#stroke = again.#stroke;
+  }
+
   get strokePoints(): readonly DrawPoint[] | undefined {
+    ProjectedMark.#keep(this);
     if (!this.#stroke) return undefined;
     return (this.#strokePoints ??= pointsOf(this.#stroke));
   }
@@ -217,6 +281,7 @@ class ProjectedMark implements ScreenMark {
   /** The pairs it is drawn from, and whether they are a refined stroke. */
   static pairs(mark: ScreenMark): { pairs: ArrayLike<number>; refined: boolean } | null {
     if (!(mark instanceof ProjectedMark)) return null;
+    ProjectedMark.#keep(mark);
     return { pairs: mark.#stroke ?? ProjectedMark.#pairsOf(mark), refined: mark.#stroke !== undefined };
   }
 }
@@ -475,6 +540,82 @@ const offScreen = (ax: number, ay: number, mx: number, my: number, bx: number, b
   (ay < -0.05 && my < -0.05 && by < -0.05) ||
   (ay > 1.05 && my > 1.05 && by > 1.05);
 
+/** Where a stroke being refined is built; the deeper levels share it with the pass over segments. */
+interface Refinement {
+  out: Float64Array<ArrayBuffer>;
+  o: number;
+  splits: number;
+  width: number;
+  height: number;
+  projection: Pick<DrawingProjection, 'project'> | null;
+}
+
+const refinement: Refinement = {
+  out: strokeScratch,
+  o: 0,
+  splits: 0,
+  width: 0,
+  height: 0,
+  projection: null,
+};
+
+function putPair(r: Refinement, x: number, y: number): void {
+  if (r.o + 2 > r.out.length) {
+    const grown = new Float64Array(r.out.length * 2);
+    grown.set(r.out);
+    r.out = strokeScratch = grown;
+  }
+  r.out[r.o++] = x;
+  r.out[r.o++] = y;
+}
+
+/** The segment's end, after a break where its middle is not visible. */
+function putEnd(r: Refinement, mx: number, my: number, bx: number, by: number): void {
+  if (!(Number.isFinite(mx) && Number.isFinite(my))) putPair(r, Number.NaN, Number.NaN);
+  putPair(r, bx, by);
+}
+
+function shouldSplit(
+  r: Refinement,
+  ax: number,
+  ay: number,
+  mx: number,
+  my: number,
+  bx: number,
+  by: number,
+  depth: number,
+): boolean {
+  if (depth >= MAX_DEPTH || r.splits >= MAX_SPLITS) return false;
+  const fa = Number.isFinite(ax) && Number.isFinite(ay);
+  const fm = Number.isFinite(mx) && Number.isFinite(my);
+  const fb = Number.isFinite(bx) && Number.isFinite(by);
+  if (fa && fm && fb) {
+    if (offScreen(ax, ay, mx, my, bx, by)) return false;
+    const ex = (mx - (ax + bx) / 2) * r.width;
+    const ey = (my - (ay + by) / 2) * r.height;
+    if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) return false;
+  } else if (!(fa || fm || fb)) return false;
+  r.splits++;
+  return true;
+}
+
+function refineHalf(
+  r: Refinement,
+  seg: RefinableSegment,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  depth: number,
+): void {
+  const m = r.projection!.project(seg.middle);
+  if (shouldSplit(r, ax, ay, m.x, m.y, bx, by, depth)) {
+    const [first, second] = halvesOf(seg);
+    refineHalf(r, first, ax, ay, m.x, m.y, depth + 1);
+    refineHalf(r, second, m.x, m.y, bx, by, depth + 1);
+  } else putEnd(r, m.x, m.y, bx, by);
+}
+
 /**
  * Screen points of a pen stroke under a curved projection, split until the chords follow it, as
  * x, y pairs (NaN pairs where it leaves the visible space). The first level of every segment is
@@ -482,7 +623,7 @@ const offScreen = (ax: number, ay: number, mx: number, my: number, bx: number, b
  */
 function refinePenStroke(
   points: readonly DrawPoint[],
-  projection: Pick<DrawingProjection, 'project' | 'projectMany'>,
+  projection: Pick<DrawingProjection, 'project' | 'projectMany' | 'projectStrokeEnds'>,
   width: number,
   height: number,
   take: (length: number) => Float64Array = (length) => new Float64Array(length),
@@ -490,50 +631,28 @@ function refinePenStroke(
   const { segments, points: probes } = strokeProbes(points);
   // The probes and the stroke being built live in scratch lists; only the result is kept.
   if (probeScratch.length < probes.length * 2) probeScratch = new Float64Array(probes.length * 4);
+  // Most strokes need no split anywhere: then only their segment ends are projected.
+  if (projection.projectStrokeEnds?.(probes, probeScratch, width, height, REFINE_PIXELS)) {
+    const kept = take(probes.length + 1);
+    kept.set(probeScratch.subarray(0, probes.length + 1));
+    return kept;
+  }
   const f = projection.projectMany
     ? projection.projectMany(probes, probeScratch)
     : flatPoints(probes, (p) => projection.project(p));
   if (strokeScratch.length < 2 + segments.length * 4)
     strokeScratch = new Float64Array(4 + segments.length * 8);
+  const r = refinement;
+  r.splits = 0;
+  r.width = width;
+  r.height = height;
+  r.projection = projection;
+  // The pass over segments keeps its list and place in locals: most segments end here.
   let out = strokeScratch;
   let o = 0;
-  const put = (x: number, y: number) => {
-    if (o + 2 > out.length) {
-      const grown = new Float64Array(out.length * 2);
-      grown.set(out);
-      out = strokeScratch = grown;
-    }
-    out[o++] = x;
-    out[o++] = y;
-  };
-  const emit = (mFinite: boolean, bx: number, by: number) => {
-    if (!mFinite) put(Number.NaN, Number.NaN);
-    put(bx, by);
-  };
-  let splits = 0;
-  const split = (ax: number, ay: number, mx: number, my: number, bx: number, by: number, depth: number) => {
-    if (depth >= MAX_DEPTH || splits >= MAX_SPLITS) return false;
-    const fa = Number.isFinite(ax) && Number.isFinite(ay);
-    const fm = Number.isFinite(mx) && Number.isFinite(my);
-    const fb = Number.isFinite(bx) && Number.isFinite(by);
-    if (fa && fm && fb) {
-      if (offScreen(ax, ay, mx, my, bx, by)) return false;
-      const ex = (mx - (ax + bx) / 2) * width;
-      const ey = (my - (ay + by) / 2) * height;
-      if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) return false;
-    } else if (!(fa || fm || fb)) return false;
-    splits++;
-    return true;
-  };
-  const refine = (r: RefinableSegment, a: DrawPoint, b: DrawPoint, depth: number) => {
-    const m = projection.project(r.middle);
-    if (split(a.x, a.y, m.x, m.y, b.x, b.y, depth)) {
-      const [first, second] = halvesOf(r);
-      refine(first, a, m, depth + 1);
-      refine(second, m, b, depth + 1);
-    } else emit(Number.isFinite(m.x) && Number.isFinite(m.y), b.x, b.y);
-  };
-  put(f[0] as number, f[1] as number);
+  out[o++] = f[0] as number;
+  out[o++] = f[1] as number;
+  const tolerance = REFINE_PIXELS * REFINE_PIXELS;
   for (let i = 0; i < segments.length; i++) {
     const ax = f[4 * i] as number;
     const ay = f[4 * i + 1] as number;
@@ -541,7 +660,6 @@ function refinePenStroke(
     const my = f[4 * i + 3] as number;
     const bx = f[4 * i + 4] as number;
     const by = f[4 * i + 5] as number;
-    // The common case inline: all three on screen and the chord already close enough.
     if (
       Number.isFinite(ax + ay + mx + my + bx + by) &&
       !offScreen(ax, ay, mx, my, bx, by) &&
@@ -549,21 +667,24 @@ function refinePenStroke(
     ) {
       const ex = (mx - (ax + bx) / 2) * width;
       const ey = (my - (ay + by) / 2) * height;
-      if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) {
+      if (ex * ex + ey * ey <= tolerance) {
         out[o++] = bx;
         out[o++] = by;
         continue;
       }
     }
-    if (!split(ax, ay, mx, my, bx, by, 0)) {
-      emit(Number.isFinite(mx) && Number.isFinite(my), bx, by);
-      continue;
+    r.out = out;
+    r.o = o;
+    if (!shouldSplit(r, ax, ay, mx, my, bx, by, 0)) putEnd(r, mx, my, bx, by);
+    else {
+      const [first, second] = halvesOf(segments[i]!);
+      refineHalf(r, first, ax, ay, mx, my, 1);
+      refineHalf(r, second, mx, my, bx, by, 1);
     }
-    const [first, second] = halvesOf(segments[i]!);
-    const m = { x: mx, y: my };
-    refine(first, { x: ax, y: ay }, m, 1);
-    refine(second, m, { x: bx, y: by }, 1);
+    out = r.out;
+    o = r.o;
   }
+  r.projection = null;
   const kept = take(o);
   kept.set(out.subarray(0, o));
   return kept;
@@ -710,6 +831,99 @@ export interface LiftingScene {
   coordinate(x: number, y: number, lift?: number): readonly [number, number, number] | ArrayLike<number>;
 }
 
+/** How far each segment's lifted middle lies from the middle of its lifted ends, at most. */
+function liftedBend(v: Float64Array): number {
+  let most = 0;
+  for (let i = 0; i + 8 < v.length; i += 6) {
+    const dx = (v[i + 3] as number) - ((v[i] as number) + (v[i + 6] as number)) / 2;
+    const dy = (v[i + 4] as number) - ((v[i + 1] as number) + (v[i + 7] as number)) / 2;
+    const dz = (v[i + 5] as number) - ((v[i + 2] as number) + (v[i + 8] as number)) / 2;
+    most = Math.max(most, Math.sqrt(dx * dx + dy * dy + dz * dz));
+  }
+  return most;
+}
+
+let endDepths = new Float64Array(0);
+
+/**
+ * The segment ends of lifted probes under a camera matrix, when no middle can need a split.
+ * A middle lies at most `bend` from the middle of its ends, which the matrix takes to the middle
+ * of their clip positions; the row norms bound how far that moves it on screen, and the rest is
+ * the perspective shift of a chord's middle, found from the ends alone. Only where the sum stays
+ * inside the tolerance (with a margin for rounding) is the middle left unprojected.
+ */
+function projectedStrokeEnds(
+  m: ArrayLike<number>,
+  v: Float64Array,
+  bend: number,
+  out: Float64Array,
+  width: number,
+  height: number,
+  tolerance: number,
+): boolean {
+  const m0 = m[0] as number;
+  const m1 = m[1] as number;
+  const m2 = m[2] as number;
+  const m3 = m[3] as number;
+  const m4 = m[4] as number;
+  const m5 = m[5] as number;
+  const m6 = m[6] as number;
+  const m7 = m[7] as number;
+  const m8 = m[8] as number;
+  const m9 = m[9] as number;
+  const m10 = m[10] as number;
+  const m11 = m[11] as number;
+  const m12 = m[12] as number;
+  const m13 = m[13] as number;
+  const m14 = m[14] as number;
+  const m15 = m[15] as number;
+  const ends = (v.length / 3 + 1) >> 1;
+  if (endDepths.length < ends) endDepths = new Float64Array(ends * 2);
+  const depth = endDepths;
+  let nearest = Infinity;
+  let slack = Infinity;
+  let nx = 0;
+  let ny = 0;
+  for (let e = 0; e < ends; e++) {
+    const x = v[6 * e] as number;
+    const y = v[6 * e + 1] as number;
+    const z = v[6 * e + 2] as number;
+    const w = m3 * x + m7 * y + m11 * z + m15;
+    const c2 = m2 * x + m6 * y + m10 * z + m14;
+    if (!(w > 0) || c2 < -w || c2 > w) return false;
+    const fx = ((m0 * x + m4 * y + m8 * z + m12) / w + 1) / 2;
+    const fy = (1 - (m1 * x + m5 * y + m9 * z + m13) / w) / 2;
+    out[2 * e] = fx;
+    out[2 * e + 1] = fy;
+    depth[e] = w;
+    nearest = Math.min(nearest, w);
+    slack = Math.min(slack, w - Math.abs(c2));
+    nx = Math.max(nx, Math.abs(2 * fx - 1));
+    ny = Math.max(ny, Math.abs(1 - 2 * fy));
+  }
+  const d = bend * (1 + 1e-6);
+  const r0 = Math.hypot(m0, m4, m8);
+  const r1 = Math.hypot(m1, m5, m9);
+  const r2 = Math.hypot(m2, m6, m10);
+  const r3 = Math.hypot(m3, m7, m11);
+  const least = nearest - r3 * d;
+  // Every middle in front of the camera and between the clip planes.
+  if (!(least > 0) || !(slack - (r2 + r3) * d > 1e-9 * nearest)) return false;
+  const t1x = (((r0 + nx * r3) * d) / least / 2) * width;
+  const t1y = (((r1 + ny * r3) * d) / least / 2) * height;
+  const kx = width / (4 * nearest);
+  const ky = height / (4 * nearest);
+  const limit = 0.81 * tolerance * tolerance;
+  if (t1x * t1x + t1y * t1y > limit) return false;
+  for (let e = 1; e < ends; e++) {
+    const dw = Math.abs((depth[e] as number) - (depth[e - 1] as number));
+    const ex = t1x + kx * dw * Math.abs((out[2 * e] as number) - (out[2 * e - 2] as number));
+    const ey = t1y + ky * dw * Math.abs((out[2 * e + 1] as number) - (out[2 * e - 1] as number));
+    if (ex * ex + ey * ey > limit) return false;
+  }
+  return true;
+}
+
 const DRAWING_LIFT = 0.08;
 
 export function create3dDrawingProjection(
@@ -772,7 +986,19 @@ export function create3dDrawingProjection(
     }
     return list;
   };
+  const bends = new WeakMap<Float64Array, number>();
   const at = (matrix: () => ArrayLike<number> | null | undefined): DrawingProjection => ({
+    projectStrokeEnds(probes, out, width, height, tolerance) {
+      const m = matrix();
+      if (!m || probes.length < 3 || probes.length % 2 === 0) return false;
+      const v = liftedList(probes);
+      let bend = bends.get(v);
+      if (bend === undefined) {
+        bend = liftedBend(v);
+        bends.set(v, bend);
+      }
+      return projectedStrokeEnds(m, v, bend, out, width, height, tolerance);
+    },
     project(p) {
       return toFraction(matrix(), liftedOf(p));
     },
@@ -917,8 +1143,9 @@ export function projectDrawingMark(
   h: number,
   boxWidth = 1000,
   projectPoint: (p: DrawPoint) => DrawPoint = (p) => projection.project(p),
-  take?: (length: number) => Float64Array,
+  arena?: PairArena,
 ): ScreenMark | null {
+  const take = arena?.take;
   const refined = mark.kind === 'pen' && !projection.affine;
   // A refined stroke is drawn from its refined points: the projected points themselves are
   // only looked at (bounds, hits) and are made then, under the held camera of a projector.
@@ -931,7 +1158,7 @@ export function projectDrawingMark(
     for (let i = 0; i < stroke.length && !visible; i += 2)
       visible = Number.isFinite(stroke[i]) && Number.isFinite(stroke[i + 1]);
     return visible
-      ? new ProjectedMark(mark, () => projection.projectMany!(mark.points), stroke, projectPoint)
+      ? new ProjectedMark(mark, () => projection.projectMany!(mark.points), stroke, projectPoint, arena)
       : null;
   }
   const n = mark.points.length * 2;
@@ -962,7 +1189,7 @@ export function projectDrawingMark(
           take,
         );
   const pairs = later ? () => projection.projectMany!(mark.points) : flat;
-  return new ProjectedMark(mark, pairs, stroke, projectPoint);
+  return new ProjectedMark(mark, pairs, stroke, projectPoint, arena);
 }
 
 /** Screen forms per stored mark for one camera state; a new projector is made per camera change. */
@@ -974,10 +1201,19 @@ export function createCachedMarkProjector(
   const marks = new WeakMap<MapDrawing, ScreenMark | null>();
   const held = projection.frozen?.() ?? projection;
   const projectPoint = (p: DrawPoint) => held.project(p);
-  const take = createPairArena();
+  let pool = pairPools.get(projection);
+  if (!pool) {
+    pool = { spare: [], recent: [] };
+    pairPools.set(projection, pool);
+  }
+  // A mark made again after its blocks were handed on goes the same way, in lists of its own.
+  const own: PairArena = { take: (n) => new Float64Array(n), lent: { retired: false }, again: () => null };
+  const arena = createPairArena(pool, (mark) =>
+    projectDrawingMark(mark, held, h, boxWidth, projectPoint, own),
+  );
   return (mark) => {
     if (marks.has(mark)) return marks.get(mark) ?? null;
-    const screen = projectDrawingMark(mark, held, h, boxWidth, projectPoint, take);
+    const screen = projectDrawingMark(mark, held, h, boxWidth, projectPoint, arena);
     marks.set(mark, screen);
     return screen;
   };
