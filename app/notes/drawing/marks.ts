@@ -831,36 +831,84 @@ export interface LiftingScene {
   coordinate(x: number, y: number, lift?: number): readonly [number, number, number] | ArrayLike<number>;
 }
 
-/** How far each segment's lifted middle lies from the middle of its lifted ends, at most. */
-function liftedBend(v: Float64Array): number {
-  let most = 0;
-  for (let i = 0; i + 8 < v.length; i += 6) {
-    const dx = (v[i + 3] as number) - ((v[i] as number) + (v[i + 6] as number)) / 2;
-    const dy = (v[i + 4] as number) - ((v[i + 1] as number) + (v[i + 7] as number)) / 2;
-    const dz = (v[i + 5] as number) - ((v[i + 2] as number) + (v[i + 8] as number)) / 2;
-    most = Math.max(most, Math.sqrt(dx * dx + dy * dy + dz * dz));
-  }
-  return most;
+/** What bounds a lifted stroke's screen bend under any camera: found once per stroke. */
+interface LiftedStroke {
+  /** The box of every probe, ends and middles, as low x, y, z then high x, y, z. */
+  readonly box: Float64Array;
+  /** How far a lifted middle lies from the middle of its lifted ends, at most. */
+  readonly bend: number;
+  /** The longest chord between lifted ends. */
+  readonly chord: number;
 }
 
-let endDepths = new Float64Array(0);
+function liftedStroke(v: Float64Array): LiftedStroke {
+  const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+  for (let i = 0; i < v.length; i += 3)
+    for (let k = 0; k < 3; k++) {
+      box[k] = Math.min(box[k] as number, v[i + k] as number);
+      box[3 + k] = Math.max(box[3 + k] as number, v[i + k] as number);
+    }
+  let bend = 0;
+  let chord = 0;
+  for (let i = 0; i + 8 < v.length; i += 6) {
+    let middle = 0;
+    let length = 0;
+    for (let k = 0; k < 3; k++) {
+      const a = v[i + k] as number;
+      const b = v[i + 6 + k] as number;
+      middle += ((v[i + 3 + k] as number) - (a + b) / 2) ** 2;
+      length += (b - a) ** 2;
+    }
+    bend = Math.max(bend, Math.sqrt(middle));
+    chord = Math.max(chord, Math.sqrt(length));
+  }
+  return { box, bend, chord };
+}
 
 /**
- * The segment ends of lifted probes under a camera matrix, when no middle can need a split.
- * A middle lies at most `bend` from the middle of its ends, which the matrix takes to the middle
- * of their clip positions; the row norms bound how far that moves it on screen, and the rest is
- * the perspective shift of a chord's middle, found from the ends alone. Only where the sum stays
- * inside the tolerance (with a margin for rounding) is the middle left unprojected.
+ * Whether no middle of a lifted stroke can be hidden or off its chord by more than `tolerance`
+ * pixels under a camera matrix, decided from the stroke's box alone. In front of the camera a
+ * screen position is linear over depth, so over the box it peaks at a corner. A middle lies at
+ * most `bend` from the middle of its ends, which the matrix takes to the middle of their clip
+ * positions; the rest is the perspective shift of a chord's middle, which grows with its length.
+ * A margin covers rounding.
  */
-function projectedStrokeEnds(
+function strokeStaysUnbent(
   m: ArrayLike<number>,
-  v: Float64Array,
-  bend: number,
-  out: Float64Array,
+  stroke: LiftedStroke,
   width: number,
   height: number,
   tolerance: number,
 ): boolean {
+  const { box, bend, chord } = stroke;
+  let nearest = Infinity;
+  let nx = 0;
+  let ny = 0;
+  for (let corner = 0; corner < 8; corner++) {
+    const x = box[corner & 1 ? 3 : 0] as number;
+    const y = box[corner & 2 ? 4 : 1] as number;
+    const z = box[corner & 4 ? 5 : 2] as number;
+    const clip = (i: number) =>
+      (m[i] as number) * x + (m[4 + i] as number) * y + (m[8 + i] as number) * z + (m[12 + i] as number);
+    const w = clip(3);
+    if (!(w > 0) || !(w - Math.abs(clip(2)) > 1e-9 * w)) return false;
+    nearest = Math.min(nearest, w);
+    nx = Math.max(nx, Math.abs(clip(0) / w));
+    ny = Math.max(ny, Math.abs(clip(1) / w));
+  }
+  const row = (i: number) => Math.hypot(m[i] as number, m[4 + i] as number, m[8 + i] as number);
+  const r3 = row(3);
+  const reach = (bend + (r3 * chord * chord) / (4 * nearest)) / nearest;
+  const ex = ((row(0) + nx * r3) * reach * width) / 2;
+  const ey = ((row(1) + ny * r3) * reach * height) / 2;
+  return ex * ex + ey * ey <= 0.81 * tolerance * tolerance;
+}
+
+/**
+ * Screen fractions of lifted points, `step` numbers apart, as x, y pairs (NaN where hidden or
+ * beyond the clip planes); the count of visible ones.
+ */
+function projectLifted(m: ArrayLike<number>, v: Float64Array, step: number, out: Float64Array): number {
   const m0 = m[0] as number;
   const m1 = m[1] as number;
   const m2 = m[2] as number;
@@ -877,51 +925,23 @@ function projectedStrokeEnds(
   const m13 = m[13] as number;
   const m14 = m[14] as number;
   const m15 = m[15] as number;
-  const ends = (v.length / 3 + 1) >> 1;
-  if (endDepths.length < ends) endDepths = new Float64Array(ends * 2);
-  const depth = endDepths;
-  let nearest = Infinity;
-  let slack = Infinity;
-  let nx = 0;
-  let ny = 0;
-  for (let e = 0; e < ends; e++) {
-    const x = v[6 * e] as number;
-    const y = v[6 * e + 1] as number;
-    const z = v[6 * e + 2] as number;
+  let shown = 0;
+  for (let i = 0, o = 0; i + 2 < v.length; i += step, o += 2) {
+    const x = v[i] as number;
+    const y = v[i + 1] as number;
+    const z = v[i + 2] as number;
     const w = m3 * x + m7 * y + m11 * z + m15;
     const c2 = m2 * x + m6 * y + m10 * z + m14;
-    if (!(w > 0) || c2 < -w || c2 > w) return false;
-    const fx = ((m0 * x + m4 * y + m8 * z + m12) / w + 1) / 2;
-    const fy = (1 - (m1 * x + m5 * y + m9 * z + m13) / w) / 2;
-    out[2 * e] = fx;
-    out[2 * e + 1] = fy;
-    depth[e] = w;
-    nearest = Math.min(nearest, w);
-    slack = Math.min(slack, w - Math.abs(c2));
-    nx = Math.max(nx, Math.abs(2 * fx - 1));
-    ny = Math.max(ny, Math.abs(1 - 2 * fy));
+    if (!(w > 0) || c2 < -w || c2 > w) {
+      out[o] = Number.NaN;
+      out[o + 1] = Number.NaN;
+      continue;
+    }
+    out[o] = ((m0 * x + m4 * y + m8 * z + m12) / w + 1) / 2;
+    out[o + 1] = (1 - (m1 * x + m5 * y + m9 * z + m13) / w) / 2;
+    shown++;
   }
-  const d = bend * (1 + 1e-6);
-  const r0 = Math.hypot(m0, m4, m8);
-  const r1 = Math.hypot(m1, m5, m9);
-  const r2 = Math.hypot(m2, m6, m10);
-  const r3 = Math.hypot(m3, m7, m11);
-  const least = nearest - r3 * d;
-  // Every middle in front of the camera and between the clip planes.
-  if (!(least > 0) || !(slack - (r2 + r3) * d > 1e-9 * nearest)) return false;
-  const t1x = (((r0 + nx * r3) * d) / least / 2) * width;
-  const t1y = (((r1 + ny * r3) * d) / least / 2) * height;
-  const kx = width / (4 * nearest);
-  const ky = height / (4 * nearest);
-  const limit = 0.81 * tolerance * tolerance;
-  if (t1x * t1x + t1y * t1y > limit) return false;
-  for (let e = 1; e < ends; e++) {
-    const dw = Math.abs((depth[e] as number) - (depth[e - 1] as number));
-    const ex = t1x + kx * dw * Math.abs((out[2 * e] as number) - (out[2 * e - 2] as number));
-    const ey = t1y + ky * dw * Math.abs((out[2 * e + 1] as number) - (out[2 * e - 1] as number));
-    if (ex * ex + ey * ey > limit) return false;
-  }
-  return true;
+  return shown;
 }
 
 const DRAWING_LIFT = 0.08;
@@ -986,18 +1006,20 @@ export function create3dDrawingProjection(
     }
     return list;
   };
-  const bends = new WeakMap<Float64Array, number>();
+  const strokes = new WeakMap<Float64Array, LiftedStroke>();
   const at = (matrix: () => ArrayLike<number> | null | undefined): DrawingProjection => ({
     projectStrokeEnds(probes, out, width, height, tolerance) {
       const m = matrix();
       if (!m || probes.length < 3 || probes.length % 2 === 0) return false;
       const v = liftedList(probes);
-      let bend = bends.get(v);
-      if (bend === undefined) {
-        bend = liftedBend(v);
-        bends.set(v, bend);
+      let stroke = strokes.get(v);
+      if (!stroke) {
+        stroke = liftedStroke(v);
+        strokes.set(v, stroke);
       }
-      return projectedStrokeEnds(m, v, bend, out, width, height, tolerance);
+      if (!strokeStaysUnbent(m, stroke, width, height, tolerance)) return false;
+      // The ends are every second probe.
+      return projectLifted(m, v, 6, out) === (probes.length + 1) / 2;
     },
     project(p) {
       return toFraction(matrix(), liftedOf(p));
@@ -1011,36 +1033,7 @@ export function create3dDrawingProjection(
       const v = liftedList(points);
       const m = matrix();
       if (!m) return out.fill(Number.NaN, 0, points.length * 2);
-      const m0 = m[0] as number;
-      const m1 = m[1] as number;
-      const m2 = m[2] as number;
-      const m3 = m[3] as number;
-      const m4 = m[4] as number;
-      const m5 = m[5] as number;
-      const m6 = m[6] as number;
-      const m7 = m[7] as number;
-      const m8 = m[8] as number;
-      const m9 = m[9] as number;
-      const m10 = m[10] as number;
-      const m11 = m[11] as number;
-      const m12 = m[12] as number;
-      const m13 = m[13] as number;
-      const m14 = m[14] as number;
-      const m15 = m[15] as number;
-      for (let i = 0; i < points.length; i++) {
-        const x = v[3 * i] as number;
-        const y = v[3 * i + 1] as number;
-        const z = v[3 * i + 2] as number;
-        const w = m3 * x + m7 * y + m11 * z + m15;
-        const c2 = m2 * x + m6 * y + m10 * z + m14;
-        if (!(w > 0) || c2 < -w || c2 > w) {
-          out[2 * i] = Number.NaN;
-          out[2 * i + 1] = Number.NaN;
-          continue;
-        }
-        out[2 * i] = ((m0 * x + m4 * y + m8 * z + m12) / w + 1) / 2;
-        out[2 * i + 1] = (1 - (m1 * x + m5 * y + m9 * z + m13) / w) / 2;
-      }
+      projectLifted(m, v, 3, out);
       return out;
     },
     unproject(f) {
