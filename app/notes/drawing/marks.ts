@@ -765,6 +765,7 @@ export function createMapDrawingProjection(
   };
   return {
     affine: true,
+    frozen: () => createMapDrawingProjection(read(), viewport, origin),
     project(p) {
       const q = frame.local(p);
       const [sx, sy] = current().screen(q.x, q.y);
@@ -1194,7 +1195,8 @@ export function createCachedMarkProjector(
   const marks = new WeakMap<MapDrawing, ScreenMark | null>();
   const held = projection.frozen?.() ?? projection;
   const projectPoint = (p: DrawPoint) => held.project(p);
-  let pool = pairPools.get(projection);
+  // Blocks are handed on only where a mark can be made again under the camera it was made at.
+  let pool = held !== projection ? pairPools.get(projection) : { spare: [], recent: [] };
   if (!pool) {
     pool = { spare: [], recent: [] };
     pairPools.set(projection, pool);
