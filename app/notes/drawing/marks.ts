@@ -40,17 +40,17 @@ export interface DrawingProjection {
   /** Every point of a list at once, as x, y pairs of screen fractions (NaN where not visible). */
   projectMany?(points: readonly DrawPoint[], out?: Float64Array): Float64Array;
   /**
-   * The ends of a stroke's segments as x, y pairs, from its probes (the start, then per segment
-   * its middle and end), when every middle is shown to be visible and within `tolerance` pixels
-   * of its chord without projecting it. False when that cannot be shown; `out` is then scratch.
+   * The ends of a stroke's segments as x, y pairs in a list from `take`, given its probes (the
+   * start, then per segment its middle and end), when every middle is shown to be visible and
+   * within `tolerance` pixels of its chord without projecting it; null when that cannot be shown.
    */
   projectStrokeEnds?(
     probes: readonly DrawPoint[],
-    out: Float64Array,
     width: number,
     height: number,
     tolerance: number,
-  ): boolean;
+    take: (length: number) => Float64Array,
+  ): Float64Array | null;
   /** The projection held at the camera as it stands now. */
   frozen?(): DrawingProjection;
 }
@@ -629,14 +629,11 @@ function refinePenStroke(
   take: (length: number) => Float64Array = (length) => new Float64Array(length),
 ): Float64Array {
   const { segments, points: probes } = strokeProbes(points);
+  // Most strokes need no split anywhere: then only their segment ends are projected.
+  const ends = projection.projectStrokeEnds?.(probes, width, height, REFINE_PIXELS, take);
+  if (ends) return ends;
   // The probes and the stroke being built live in scratch lists; only the result is kept.
   if (probeScratch.length < probes.length * 2) probeScratch = new Float64Array(probes.length * 4);
-  // Most strokes need no split anywhere: then only their segment ends are projected.
-  if (projection.projectStrokeEnds?.(probes, probeScratch, width, height, REFINE_PIXELS)) {
-    const kept = take(probes.length + 1);
-    kept.set(probeScratch.subarray(0, probes.length + 1));
-    return kept;
-  }
   const f = projection.projectMany
     ? projection.projectMany(probes, probeScratch)
     : flatPoints(probes, (p) => projection.project(p));
@@ -1009,18 +1006,19 @@ export function create3dDrawingProjection(
   };
   const strokes = new WeakMap<Float64Array, LiftedStroke>();
   const at = (matrix: () => ArrayLike<number> | null | undefined): DrawingProjection => ({
-    projectStrokeEnds(probes, out, width, height, tolerance) {
+    projectStrokeEnds(probes, width, height, tolerance, take) {
       const m = matrix();
-      if (!m || probes.length < 3 || probes.length % 2 === 0) return false;
+      if (!m || probes.length < 3 || probes.length % 2 === 0) return null;
       const v = liftedList(probes);
       let stroke = strokes.get(v);
       if (!stroke) {
         stroke = liftedStroke(v);
         strokes.set(v, stroke);
       }
-      if (!strokeStaysUnbent(m, stroke, width, height, tolerance)) return false;
-      // The ends are every second probe.
-      return projectLifted(m, v, 6, out) === (probes.length + 1) / 2;
+      if (!strokeStaysUnbent(m, stroke, width, height, tolerance)) return null;
+      // The ends are every second probe; the box keeps them all in view.
+      const out = take(probes.length + 1);
+      return projectLifted(m, v, 6, out) === (probes.length + 1) / 2 ? out : null;
     },
     project(p) {
       return toFraction(matrix(), liftedOf(p));
