@@ -152,6 +152,18 @@ function flatPoints(points: readonly DrawPoint[], project: (p: DrawPoint) => Dra
   return out;
 }
 
+// Stored lists are never changed in place: their pairs are made once and read by every camera.
+const storedPairs = new WeakMap<readonly DrawPoint[], Float64Array>();
+
+function storedPairsOf(points: readonly DrawPoint[]): Float64Array {
+  let pairs = storedPairs.get(points);
+  if (!pairs) {
+    pairs = flatPoints(points, (p) => p);
+    storedPairs.set(points, pairs);
+  }
+  return pairs;
+}
+
 function pointsOf(flat: ArrayLike<number>): DrawPoint[] {
   const out: DrawPoint[] = new Array<DrawPoint>(flat.length >> 1);
   for (let i = 0; i < out.length; i++) out[i] = { x: flat[2 * i] as number, y: flat[2 * i + 1] as number };
@@ -776,10 +788,12 @@ export function createMapDrawingProjection(
       const d = k[3] as number;
       const e = k[4] as number;
       const f = k[5] as number;
-      for (let i = 0; i < points.length; i++) {
-        const p = points[i] as DrawPoint;
-        out[2 * i] = a * p.x + b * p.y + c;
-        out[2 * i + 1] = d * p.x + e * p.y + f;
+      const v = storedPairsOf(points);
+      for (let i = 0; i < v.length; i += 2) {
+        const x = v[i] as number;
+        const y = v[i + 1] as number;
+        out[i] = a * x + b * y + c;
+        out[i + 1] = d * x + e * y + f;
       }
       return out;
     },
