@@ -209,10 +209,14 @@ describe('3D projection over the figure-eight scene', () => {
   const viewport = { width: 900, height: 600 };
   const at = (x: number, y: number) => scene.coordinate(x, y, 0.08);
   const centre = at(0, 0);
-  const matrix = multiplyMatrices(
-    perspective(Math.PI / 3, 1.5, 1, 20000),
-    lookAt([centre[0] - 300, centre[1] - 500, centre[2] + 450], [centre[0], centre[1], centre[2]]),
-  );
+  const looking = (eye: readonly number[], target: ArrayLike<number> = centre) =>
+    multiplyMatrices(
+      perspective(Math.PI / 3, 1.5, 1, 20000),
+      lookAt([eye[0]!, eye[1]!, eye[2]!], [target[0]!, target[1]!, target[2]!]),
+    );
+  const viewOf = (camera: () => ArrayLike<number> | null) =>
+    create3dDrawingProjection(scene, null, viewport, camera, () => ({ x: 0, y: 0 }));
+  const matrix = looking([centre[0] - 300, centre[1] - 500, centre[2] + 450]);
   // Track-plane metres of a scene offset (the scene's own axes and unit may differ).
   const e1 = at(1, 0);
   const e2 = at(0, 1);
@@ -222,13 +226,7 @@ describe('3D projection over the figure-eight scene', () => {
     return { x: (dx * by - bx * dy) / det, y: (ax * dy - dx * ay) / det };
   };
   const eyePlane = planeOf(-300, -500);
-  const projection = create3dDrawingProjection(
-    scene,
-    null,
-    viewport,
-    () => matrix,
-    () => ({ x: 0, y: 0 }),
-  );
+  const projection = viewOf(() => matrix);
 
   it('unprojects points across the view back onto their pixels within 0.05 px', () => {
     for (const f of [
@@ -269,13 +267,7 @@ describe('3D projection over the figure-eight scene', () => {
       expect(batch.strokePoints).toEqual(single.strokePoints);
       // Points read after the camera moved on are still those of the projector's camera.
       let camera: number[] | null = [...matrix];
-      const moving = create3dDrawingProjection(
-        scene,
-        null,
-        viewport,
-        () => camera,
-        () => ({ x: 0, y: 0 }),
-      );
+      const moving = viewOf(() => camera);
       const held = createCachedMarkProjector(moving, h, 900)(stored)!;
       camera = null;
       expect(held.points).toEqual(single.points);
@@ -312,17 +304,8 @@ describe('3D projection over the figure-eight scene', () => {
     for (const [i, eye] of cameras.entries()) {
       // The last one looks away from the scene, so nothing is on show.
       const target = i === cameras.length - 1 ? [eye[0]! + 100, eye[1]! + 100, eye[2]! + 300] : centre;
-      const camera = multiplyMatrices(
-        perspective(Math.PI / 3, 1.5, 1, 20000),
-        lookAt(eye as [number, number, number], [target[0]!, target[1]!, target[2]!]),
-      );
-      const view = create3dDrawingProjection(
-        scene,
-        null,
-        viewport,
-        () => camera,
-        () => ({ x: 0, y: 0 }),
-      );
+      const camera = looking(eye, target);
+      const view = viewOf(() => camera);
       const pointwise = { project: (p: DrawPoint) => view.project(p), unproject: () => null };
       const projector = createCachedMarkProjector(view, h, 900);
       for (const stored of strokes) {
@@ -350,26 +333,11 @@ describe('3D projection over the figure-eight scene', () => {
     }));
     let bearing = 0;
     const cameraAt = () =>
-      multiplyMatrices(
-        perspective(Math.PI / 3, 1.5, 1, 20000),
-        lookAt(
-          [centre[0] - 500 * Math.cos(bearing), centre[1] - 500 * Math.sin(bearing), centre[2] + 400],
-          [centre[0], centre[1], centre[2]],
-        ),
-      );
+      looking([centre[0] - 500 * Math.cos(bearing), centre[1] - 500 * Math.sin(bearing), centre[2] + 400]);
     let camera = cameraAt();
     const map = { x: 0, y: 0, scale: 1.5, rotation: 0 };
     let mapCamera = map;
-    const views = [
-      create3dDrawingProjection(
-        scene,
-        null,
-        viewport,
-        () => camera,
-        () => ({ x: 0, y: 0 }),
-      ),
-      createMapDrawingProjection(() => mapCamera, viewport, null),
-    ];
+    const views = [viewOf(() => camera), createMapDrawingProjection(() => mapCamera, viewport, null)];
     for (const view of views) {
       const first = createCachedMarkProjector(view, h, 900);
       const early = strokes.map((s) => first(s));
