@@ -171,6 +171,7 @@ function pointsOf(flat: ArrayLike<number>): DrawPoint[] {
 }
 
 const PAIR_BLOCK = 1 << 16;
+const SPARE_BLOCKS = 16;
 
 /** Pair lists of one projector, cut from shared blocks: a typed array of its own costs more than its points. */
 interface PairArena {
@@ -198,7 +199,8 @@ function createPairArena(pool: PairPool, again: PairArena['again']): PairArena {
   while (pool.recent.length > 2) {
     const old = pool.recent.shift()!;
     old.lent.retired = true;
-    pool.spare.push(...old.blocks);
+    // A still camera under a long stroke being drawn leaves many blocks: only some are kept.
+    pool.spare.push(...old.blocks.slice(0, Math.max(0, SPARE_BLOCKS - pool.spare.length)));
   }
   let block: Float64Array = new Float64Array(0);
   let used = 0;
