@@ -39,6 +39,18 @@ export interface DrawingProjection {
   readonly affine?: boolean;
   /** Every point of a list at once, as x, y pairs of screen fractions (NaN where not visible). */
   projectMany?(points: readonly DrawPoint[], out?: Float64Array): Float64Array;
+  /**
+   * The ends of a stroke's segments as x, y pairs in a list from `take`, given its probes (the
+   * start, then per segment its middle and end), when every middle is shown to be visible and
+   * within `tolerance` pixels of its chord without projecting it; null when that cannot be shown.
+   */
+  projectStrokeEnds?(
+    probes: readonly DrawPoint[],
+    width: number,
+    height: number,
+    tolerance: number,
+    take: (length: number) => Float64Array,
+  ): Float64Array | null;
   /** The projection held at the camera as it stands now. */
   frozen?(): DrawingProjection;
 }
@@ -140,24 +152,72 @@ function flatPoints(points: readonly DrawPoint[], project: (p: DrawPoint) => Dra
   return out;
 }
 
+// Stored lists are never changed in place: their pairs are made once and read by every camera.
+const storedPairs = new WeakMap<readonly DrawPoint[], Float64Array>();
+
+function storedPairsOf(points: readonly DrawPoint[]): Float64Array {
+  let pairs = storedPairs.get(points);
+  if (!pairs) {
+    pairs = flatPoints(points, (p) => p);
+    storedPairs.set(points, pairs);
+  }
+  return pairs;
+}
+
 function pointsOf(flat: ArrayLike<number>): DrawPoint[] {
   const out: DrawPoint[] = new Array<DrawPoint>(flat.length >> 1);
   for (let i = 0; i < out.length; i++) out[i] = { x: flat[2 * i] as number, y: flat[2 * i + 1] as number };
   return out;
 }
 
-/** Typed lists cut from shared blocks: a typed array of its own costs more than its points. */
-function createPairArena(): (length: number) => Float64Array {
-  let block = new Float64Array(0);
+const PAIR_BLOCK = 1 << 16;
+const SPARE_BLOCKS = 16;
+
+/** Pair lists of one projector, cut from shared blocks: a typed array of its own costs more than its points. */
+interface PairArena {
+  take(length: number): Float64Array;
+  /** Set once its blocks went to a later projector: what was cut from them is gone. */
+  readonly lent: { retired: boolean };
+  /** A mark's screen form made again in lists of its own. */
+  again(mark: MapDrawing): ScreenMark | null;
+}
+
+/** Blocks a projection's projectors hand on: fresh memory is the dearest part of a camera change. */
+interface PairPool {
+  readonly spare: Float64Array[];
+  readonly recent: { readonly blocks: Float64Array[]; readonly lent: { retired: boolean } }[];
+}
+
+const pairPools = new WeakMap<DrawingProjection, PairPool>();
+
+function createPairArena(pool: PairPool, again: PairArena['again']): PairArena {
+  const blocks: Float64Array[] = [];
+  const lent = { retired: false };
+  pool.recent.push({ blocks, lent });
+  // The newest two projectors keep their blocks, so a screen form read a frame late is whole;
+  // one read later still is made again.
+  while (pool.recent.length > 2) {
+    const old = pool.recent.shift()!;
+    old.lent.retired = true;
+    // A still camera under a long stroke being drawn leaves many blocks: only some are kept.
+    pool.spare.push(...old.blocks.slice(0, Math.max(0, SPARE_BLOCKS - pool.spare.length)));
+  }
+  let block: Float64Array = new Float64Array(0);
   let used = 0;
-  return (length) => {
-    if (used + length > block.length) {
-      block = new Float64Array(Math.max(length, 1 << 16));
-      used = 0;
-    }
-    const out = block.subarray(used, used + length);
-    used += length;
-    return out;
+  return {
+    lent,
+    again,
+    take(length) {
+      if (used + length > block.length) {
+        if (length > PAIR_BLOCK) return new Float64Array(length);
+        block = pool.spare.pop() ?? new Float64Array(PAIR_BLOCK);
+        blocks.push(block);
+        used = 0;
+      }
+      const out = block.subarray(used, used + length);
+      used += length;
+      return out;
+    },
   };
 }
 
@@ -177,15 +237,18 @@ class ProjectedMark implements ScreenMark {
   readonly textSize?: { readonly width: number; readonly height: number };
   readonly contour?: boolean;
   #flat: ArrayLike<number> | (() => ArrayLike<number>);
-  readonly #stroke: ArrayLike<number> | undefined;
+  #stroke: ArrayLike<number> | undefined;
   #points: DrawPoint[] | undefined;
   #strokePoints: DrawPoint[] | undefined;
+  readonly #mark: MapDrawing;
+  #arena: PairArena | undefined;
 
   constructor(
     mark: MapDrawing,
     flat: ArrayLike<number> | (() => ArrayLike<number>),
     stroke: ArrayLike<number> | undefined,
     project: (p: DrawPoint) => DrawPoint,
+    arena?: PairArena,
   ) {
     this.id = mark.id;
     this.kind = mark.kind;
@@ -198,6 +261,8 @@ class ProjectedMark implements ScreenMark {
     if (mark.contour !== undefined) this.contour = mark.contour;
     this.#flat = flat;
     this.#stroke = stroke;
+    this.#mark = mark;
+    this.#arena = arena;
   }
 
   get points(): readonly DrawPoint[] {
@@ -205,11 +270,24 @@ class ProjectedMark implements ScreenMark {
   }
 
   static #pairsOf(mark: ProjectedMark): ArrayLike<number> {
+    ProjectedMark.#keep(mark);
     if (typeof mark.#flat === 'function') mark.#flat = mark.#flat();
     return mark.#flat;
   }
 
+  /** Pairs whose block was handed on are made again before they are read. */
+  static #keep(mark: ProjectedMark): void {
+    const arena = mark.#arena;
+    if (!arena?.lent.retired) return;
+    mark.#arena = undefined;
+    const again = arena.again(mark.#mark);
+    if (!(again instanceof ProjectedMark)) return;
+    mark.#flat = again.#flat;
+    mark.#stroke = again.#stroke;
+  }
+
   get strokePoints(): readonly DrawPoint[] | undefined {
+    ProjectedMark.#keep(this);
     if (!this.#stroke) return undefined;
     return (this.#strokePoints ??= pointsOf(this.#stroke));
   }
@@ -217,6 +295,7 @@ class ProjectedMark implements ScreenMark {
   /** The pairs it is drawn from, and whether they are a refined stroke. */
   static pairs(mark: ScreenMark): { pairs: ArrayLike<number>; refined: boolean } | null {
     if (!(mark instanceof ProjectedMark)) return null;
+    ProjectedMark.#keep(mark);
     return { pairs: mark.#stroke ?? ProjectedMark.#pairsOf(mark), refined: mark.#stroke !== undefined };
   }
 }
@@ -475,6 +554,82 @@ const offScreen = (ax: number, ay: number, mx: number, my: number, bx: number, b
   (ay < -0.05 && my < -0.05 && by < -0.05) ||
   (ay > 1.05 && my > 1.05 && by > 1.05);
 
+/** Where a stroke being refined is built; the deeper levels share it with the pass over segments. */
+interface Refinement {
+  out: Float64Array<ArrayBuffer>;
+  o: number;
+  splits: number;
+  width: number;
+  height: number;
+  projection: Pick<DrawingProjection, 'project'> | null;
+}
+
+const refinement: Refinement = {
+  out: strokeScratch,
+  o: 0,
+  splits: 0,
+  width: 0,
+  height: 0,
+  projection: null,
+};
+
+function putPair(r: Refinement, x: number, y: number): void {
+  if (r.o + 2 > r.out.length) {
+    const grown = new Float64Array(r.out.length * 2);
+    grown.set(r.out);
+    r.out = strokeScratch = grown;
+  }
+  r.out[r.o++] = x;
+  r.out[r.o++] = y;
+}
+
+/** The segment's end, after a break where its middle is not visible. */
+function putEnd(r: Refinement, mx: number, my: number, bx: number, by: number): void {
+  if (!(Number.isFinite(mx) && Number.isFinite(my))) putPair(r, Number.NaN, Number.NaN);
+  putPair(r, bx, by);
+}
+
+function shouldSplit(
+  r: Refinement,
+  ax: number,
+  ay: number,
+  mx: number,
+  my: number,
+  bx: number,
+  by: number,
+  depth: number,
+): boolean {
+  if (depth >= MAX_DEPTH || r.splits >= MAX_SPLITS) return false;
+  const fa = Number.isFinite(ax) && Number.isFinite(ay);
+  const fm = Number.isFinite(mx) && Number.isFinite(my);
+  const fb = Number.isFinite(bx) && Number.isFinite(by);
+  if (fa && fm && fb) {
+    if (offScreen(ax, ay, mx, my, bx, by)) return false;
+    const ex = (mx - (ax + bx) / 2) * r.width;
+    const ey = (my - (ay + by) / 2) * r.height;
+    if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) return false;
+  } else if (!(fa || fm || fb)) return false;
+  r.splits++;
+  return true;
+}
+
+function refineHalf(
+  r: Refinement,
+  seg: RefinableSegment,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  depth: number,
+): void {
+  const m = r.projection!.project(seg.middle);
+  if (shouldSplit(r, ax, ay, m.x, m.y, bx, by, depth)) {
+    const [first, second] = halvesOf(seg);
+    refineHalf(r, first, ax, ay, m.x, m.y, depth + 1);
+    refineHalf(r, second, m.x, m.y, bx, by, depth + 1);
+  } else putEnd(r, m.x, m.y, bx, by);
+}
+
 /**
  * Screen points of a pen stroke under a curved projection, split until the chords follow it, as
  * x, y pairs (NaN pairs where it leaves the visible space). The first level of every segment is
@@ -482,12 +637,15 @@ const offScreen = (ax: number, ay: number, mx: number, my: number, bx: number, b
  */
 function refinePenStroke(
   points: readonly DrawPoint[],
-  projection: Pick<DrawingProjection, 'project' | 'projectMany'>,
+  projection: Pick<DrawingProjection, 'project' | 'projectMany' | 'projectStrokeEnds'>,
   width: number,
   height: number,
   take: (length: number) => Float64Array = (length) => new Float64Array(length),
 ): Float64Array {
   const { segments, points: probes } = strokeProbes(points);
+  // Most strokes need no split anywhere: then only their segment ends are projected.
+  const ends = projection.projectStrokeEnds?.(probes, width, height, REFINE_PIXELS, take);
+  if (ends) return ends;
   // The probes and the stroke being built live in scratch lists; only the result is kept.
   if (probeScratch.length < probes.length * 2) probeScratch = new Float64Array(probes.length * 4);
   const f = projection.projectMany
@@ -495,45 +653,17 @@ function refinePenStroke(
     : flatPoints(probes, (p) => projection.project(p));
   if (strokeScratch.length < 2 + segments.length * 4)
     strokeScratch = new Float64Array(4 + segments.length * 8);
+  const r = refinement;
+  r.splits = 0;
+  r.width = width;
+  r.height = height;
+  r.projection = projection;
+  // The pass over segments keeps its list and place in locals: most segments end here.
   let out = strokeScratch;
   let o = 0;
-  const put = (x: number, y: number) => {
-    if (o + 2 > out.length) {
-      const grown = new Float64Array(out.length * 2);
-      grown.set(out);
-      out = strokeScratch = grown;
-    }
-    out[o++] = x;
-    out[o++] = y;
-  };
-  const emit = (mFinite: boolean, bx: number, by: number) => {
-    if (!mFinite) put(Number.NaN, Number.NaN);
-    put(bx, by);
-  };
-  let splits = 0;
-  const split = (ax: number, ay: number, mx: number, my: number, bx: number, by: number, depth: number) => {
-    if (depth >= MAX_DEPTH || splits >= MAX_SPLITS) return false;
-    const fa = Number.isFinite(ax) && Number.isFinite(ay);
-    const fm = Number.isFinite(mx) && Number.isFinite(my);
-    const fb = Number.isFinite(bx) && Number.isFinite(by);
-    if (fa && fm && fb) {
-      if (offScreen(ax, ay, mx, my, bx, by)) return false;
-      const ex = (mx - (ax + bx) / 2) * width;
-      const ey = (my - (ay + by) / 2) * height;
-      if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) return false;
-    } else if (!(fa || fm || fb)) return false;
-    splits++;
-    return true;
-  };
-  const refine = (r: RefinableSegment, a: DrawPoint, b: DrawPoint, depth: number) => {
-    const m = projection.project(r.middle);
-    if (split(a.x, a.y, m.x, m.y, b.x, b.y, depth)) {
-      const [first, second] = halvesOf(r);
-      refine(first, a, m, depth + 1);
-      refine(second, m, b, depth + 1);
-    } else emit(Number.isFinite(m.x) && Number.isFinite(m.y), b.x, b.y);
-  };
-  put(f[0] as number, f[1] as number);
+  out[o++] = f[0] as number;
+  out[o++] = f[1] as number;
+  const tolerance = REFINE_PIXELS * REFINE_PIXELS;
   for (let i = 0; i < segments.length; i++) {
     const ax = f[4 * i] as number;
     const ay = f[4 * i + 1] as number;
@@ -541,7 +671,6 @@ function refinePenStroke(
     const my = f[4 * i + 3] as number;
     const bx = f[4 * i + 4] as number;
     const by = f[4 * i + 5] as number;
-    // The common case inline: all three on screen and the chord already close enough.
     if (
       Number.isFinite(ax + ay + mx + my + bx + by) &&
       !offScreen(ax, ay, mx, my, bx, by) &&
@@ -549,21 +678,24 @@ function refinePenStroke(
     ) {
       const ex = (mx - (ax + bx) / 2) * width;
       const ey = (my - (ay + by) / 2) * height;
-      if (ex * ex + ey * ey <= REFINE_PIXELS * REFINE_PIXELS) {
+      if (ex * ex + ey * ey <= tolerance) {
         out[o++] = bx;
         out[o++] = by;
         continue;
       }
     }
-    if (!split(ax, ay, mx, my, bx, by, 0)) {
-      emit(Number.isFinite(mx) && Number.isFinite(my), bx, by);
-      continue;
+    r.out = out;
+    r.o = o;
+    if (!shouldSplit(r, ax, ay, mx, my, bx, by, 0)) putEnd(r, mx, my, bx, by);
+    else {
+      const [first, second] = halvesOf(segments[i]!);
+      refineHalf(r, first, ax, ay, mx, my, 1);
+      refineHalf(r, second, mx, my, bx, by, 1);
     }
-    const [first, second] = halvesOf(segments[i]!);
-    const m = { x: mx, y: my };
-    refine(first, { x: ax, y: ay }, m, 1);
-    refine(second, m, { x: bx, y: by }, 1);
+    out = r.out;
+    o = r.o;
   }
+  r.projection = null;
   const kept = take(o);
   kept.set(out.subarray(0, o));
   return kept;
@@ -644,6 +776,7 @@ export function createMapDrawingProjection(
   };
   return {
     affine: true,
+    frozen: () => createMapDrawingProjection(read(), viewport, origin),
     project(p) {
       const q = frame.local(p);
       const [sx, sy] = current().screen(q.x, q.y);
@@ -657,10 +790,12 @@ export function createMapDrawingProjection(
       const d = k[3] as number;
       const e = k[4] as number;
       const f = k[5] as number;
-      for (let i = 0; i < points.length; i++) {
-        const p = points[i] as DrawPoint;
-        out[2 * i] = a * p.x + b * p.y + c;
-        out[2 * i + 1] = d * p.x + e * p.y + f;
+      const v = storedPairsOf(points);
+      for (let i = 0; i < v.length; i += 2) {
+        const x = v[i] as number;
+        const y = v[i + 1] as number;
+        out[i] = a * x + b * y + c;
+        out[i + 1] = d * x + e * y + f;
       }
       return out;
     },
@@ -708,6 +843,119 @@ export function invertProjectionNewton(
 /** What the 3D projection needs of a scene: its position of a track-plane place with a lift. */
 export interface LiftingScene {
   coordinate(x: number, y: number, lift?: number): readonly [number, number, number] | ArrayLike<number>;
+}
+
+/** What bounds a lifted stroke's screen bend under any camera: found once per stroke. */
+interface LiftedStroke {
+  /** The box of every probe, ends and middles, as low x, y, z then high x, y, z. */
+  readonly box: Float64Array;
+  /** How far a lifted middle lies from the middle of its lifted ends, at most. */
+  readonly bend: number;
+  /** The longest chord between lifted ends. */
+  readonly chord: number;
+}
+
+function liftedStroke(v: Float64Array): LiftedStroke {
+  const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+  for (let i = 0; i < v.length; i += 3)
+    for (let k = 0; k < 3; k++) {
+      box[k] = Math.min(box[k] as number, v[i + k] as number);
+      box[3 + k] = Math.max(box[3 + k] as number, v[i + k] as number);
+    }
+  let bend = 0;
+  let chord = 0;
+  for (let i = 0; i + 8 < v.length; i += 6) {
+    let middle = 0;
+    let length = 0;
+    for (let k = 0; k < 3; k++) {
+      const a = v[i + k] as number;
+      const b = v[i + 6 + k] as number;
+      middle += ((v[i + 3 + k] as number) - (a + b) / 2) ** 2;
+      length += (b - a) ** 2;
+    }
+    bend = Math.max(bend, Math.sqrt(middle));
+    chord = Math.max(chord, Math.sqrt(length));
+  }
+  return { box, bend, chord };
+}
+
+/**
+ * Whether no middle of a lifted stroke can be hidden or off its chord by more than `tolerance`
+ * pixels under a camera matrix, decided from the stroke's box alone. In front of the camera a
+ * screen position is linear over depth, so over the box it peaks at a corner. A middle lies at
+ * most `bend` from the middle of its ends, which the matrix takes to the middle of their clip
+ * positions; the rest is the perspective shift of a chord's middle, which grows with its length.
+ * A margin covers rounding.
+ */
+function strokeStaysUnbent(
+  m: ArrayLike<number>,
+  stroke: LiftedStroke,
+  width: number,
+  height: number,
+  tolerance: number,
+): boolean {
+  const { box, bend, chord } = stroke;
+  let nearest = Infinity;
+  let nx = 0;
+  let ny = 0;
+  for (let corner = 0; corner < 8; corner++) {
+    const x = box[corner & 1 ? 3 : 0] as number;
+    const y = box[corner & 2 ? 4 : 1] as number;
+    const z = box[corner & 4 ? 5 : 2] as number;
+    const clip = (i: number) =>
+      (m[i] as number) * x + (m[4 + i] as number) * y + (m[8 + i] as number) * z + (m[12 + i] as number);
+    const w = clip(3);
+    if (!(w > 0) || !(w - Math.abs(clip(2)) > 1e-9 * w)) return false;
+    nearest = Math.min(nearest, w);
+    nx = Math.max(nx, Math.abs(clip(0) / w));
+    ny = Math.max(ny, Math.abs(clip(1) / w));
+  }
+  const row = (i: number) => Math.hypot(m[i] as number, m[4 + i] as number, m[8 + i] as number);
+  const r3 = row(3);
+  const reach = (bend + (r3 * chord * chord) / (4 * nearest)) / nearest;
+  const ex = ((row(0) + nx * r3) * reach * width) / 2;
+  const ey = ((row(1) + ny * r3) * reach * height) / 2;
+  return ex * ex + ey * ey <= 0.81 * tolerance * tolerance;
+}
+
+/**
+ * Screen fractions of lifted points, `step` numbers apart, as x, y pairs (NaN where hidden or
+ * beyond the clip planes); the count of visible ones.
+ */
+function projectLifted(m: ArrayLike<number>, v: Float64Array, step: number, out: Float64Array): number {
+  const m0 = m[0] as number;
+  const m1 = m[1] as number;
+  const m2 = m[2] as number;
+  const m3 = m[3] as number;
+  const m4 = m[4] as number;
+  const m5 = m[5] as number;
+  const m6 = m[6] as number;
+  const m7 = m[7] as number;
+  const m8 = m[8] as number;
+  const m9 = m[9] as number;
+  const m10 = m[10] as number;
+  const m11 = m[11] as number;
+  const m12 = m[12] as number;
+  const m13 = m[13] as number;
+  const m14 = m[14] as number;
+  const m15 = m[15] as number;
+  let shown = 0;
+  for (let i = 0, o = 0; i + 2 < v.length; i += step, o += 2) {
+    const x = v[i] as number;
+    const y = v[i + 1] as number;
+    const z = v[i + 2] as number;
+    const w = m3 * x + m7 * y + m11 * z + m15;
+    const c2 = m2 * x + m6 * y + m10 * z + m14;
+    if (!(w > 0) || c2 < -w || c2 > w) {
+      out[o] = Number.NaN;
+      out[o + 1] = Number.NaN;
+      continue;
+    }
+    out[o] = ((m0 * x + m4 * y + m8 * z + m12) / w + 1) / 2;
+    out[o + 1] = (1 - (m1 * x + m5 * y + m9 * z + m13) / w) / 2;
+    shown++;
+  }
+  return shown;
 }
 
 const DRAWING_LIFT = 0.08;
@@ -772,7 +1020,22 @@ export function create3dDrawingProjection(
     }
     return list;
   };
+  const strokes = new WeakMap<Float64Array, LiftedStroke>();
   const at = (matrix: () => ArrayLike<number> | null | undefined): DrawingProjection => ({
+    projectStrokeEnds(probes, width, height, tolerance, take) {
+      const m = matrix();
+      if (!m || probes.length < 3 || probes.length % 2 === 0) return null;
+      const v = liftedList(probes);
+      let stroke = strokes.get(v);
+      if (!stroke) {
+        stroke = liftedStroke(v);
+        strokes.set(v, stroke);
+      }
+      if (!strokeStaysUnbent(m, stroke, width, height, tolerance)) return null;
+      // The ends are every second probe; the box keeps them all in view.
+      const out = take(probes.length + 1);
+      return projectLifted(m, v, 6, out) === (probes.length + 1) / 2 ? out : null;
+    },
     project(p) {
       return toFraction(matrix(), liftedOf(p));
     },
@@ -785,36 +1048,7 @@ export function create3dDrawingProjection(
       const v = liftedList(points);
       const m = matrix();
       if (!m) return out.fill(Number.NaN, 0, points.length * 2);
-      const m0 = m[0] as number;
-      const m1 = m[1] as number;
-      const m2 = m[2] as number;
-      const m3 = m[3] as number;
-      const m4 = m[4] as number;
-      const m5 = m[5] as number;
-      const m6 = m[6] as number;
-      const m7 = m[7] as number;
-      const m8 = m[8] as number;
-      const m9 = m[9] as number;
-      const m10 = m[10] as number;
-      const m11 = m[11] as number;
-      const m12 = m[12] as number;
-      const m13 = m[13] as number;
-      const m14 = m[14] as number;
-      const m15 = m[15] as number;
-      for (let i = 0; i < points.length; i++) {
-        const x = v[3 * i] as number;
-        const y = v[3 * i + 1] as number;
-        const z = v[3 * i + 2] as number;
-        const w = m3 * x + m7 * y + m11 * z + m15;
-        const c2 = m2 * x + m6 * y + m10 * z + m14;
-        if (!(w > 0) || c2 < -w || c2 > w) {
-          out[2 * i] = Number.NaN;
-          out[2 * i + 1] = Number.NaN;
-          continue;
-        }
-        out[2 * i] = ((m0 * x + m4 * y + m8 * z + m12) / w + 1) / 2;
-        out[2 * i + 1] = (1 - (m1 * x + m5 * y + m9 * z + m13) / w) / 2;
-      }
+      projectLifted(m, v, 3, out);
       return out;
     },
     unproject(f) {
@@ -917,8 +1151,9 @@ export function projectDrawingMark(
   h: number,
   boxWidth = 1000,
   projectPoint: (p: DrawPoint) => DrawPoint = (p) => projection.project(p),
-  take?: (length: number) => Float64Array,
+  arena?: PairArena,
 ): ScreenMark | null {
+  const take = arena?.take;
   const refined = mark.kind === 'pen' && !projection.affine;
   // A refined stroke is drawn from its refined points: the projected points themselves are
   // only looked at (bounds, hits) and are made then, under the held camera of a projector.
@@ -931,7 +1166,7 @@ export function projectDrawingMark(
     for (let i = 0; i < stroke.length && !visible; i += 2)
       visible = Number.isFinite(stroke[i]) && Number.isFinite(stroke[i + 1]);
     return visible
-      ? new ProjectedMark(mark, () => projection.projectMany!(mark.points), stroke, projectPoint)
+      ? new ProjectedMark(mark, () => projection.projectMany!(mark.points), stroke, projectPoint, arena)
       : null;
   }
   const n = mark.points.length * 2;
@@ -962,7 +1197,7 @@ export function projectDrawingMark(
           take,
         );
   const pairs = later ? () => projection.projectMany!(mark.points) : flat;
-  return new ProjectedMark(mark, pairs, stroke, projectPoint);
+  return new ProjectedMark(mark, pairs, stroke, projectPoint, arena);
 }
 
 /** Screen forms per stored mark for one camera state; a new projector is made per camera change. */
@@ -974,10 +1209,20 @@ export function createCachedMarkProjector(
   const marks = new WeakMap<MapDrawing, ScreenMark | null>();
   const held = projection.frozen?.() ?? projection;
   const projectPoint = (p: DrawPoint) => held.project(p);
-  const take = createPairArena();
+  // Blocks are handed on only where a mark can be made again under the camera it was made at.
+  let pool = held !== projection ? pairPools.get(projection) : { spare: [], recent: [] };
+  if (!pool) {
+    pool = { spare: [], recent: [] };
+    pairPools.set(projection, pool);
+  }
+  // A mark made again after its blocks were handed on goes the same way, in lists of its own.
+  const own: PairArena = { take: (n) => new Float64Array(n), lent: { retired: false }, again: () => null };
+  const arena = createPairArena(pool, (mark) =>
+    projectDrawingMark(mark, held, h, boxWidth, projectPoint, own),
+  );
   return (mark) => {
     if (marks.has(mark)) return marks.get(mark) ?? null;
-    const screen = projectDrawingMark(mark, held, h, boxWidth, projectPoint, take);
+    const screen = projectDrawingMark(mark, held, h, boxWidth, projectPoint, arena);
     marks.set(mark, screen);
     return screen;
   };

@@ -209,10 +209,14 @@ describe('3D projection over the figure-eight scene', () => {
   const viewport = { width: 900, height: 600 };
   const at = (x: number, y: number) => scene.coordinate(x, y, 0.08);
   const centre = at(0, 0);
-  const matrix = multiplyMatrices(
-    perspective(Math.PI / 3, 1.5, 1, 20000),
-    lookAt([centre[0] - 300, centre[1] - 500, centre[2] + 450], [centre[0], centre[1], centre[2]]),
-  );
+  const looking = (eye: readonly number[], target: ArrayLike<number> = centre) =>
+    multiplyMatrices(
+      perspective(Math.PI / 3, 1.5, 1, 20000),
+      lookAt([eye[0]!, eye[1]!, eye[2]!], [target[0]!, target[1]!, target[2]!]),
+    );
+  const viewOf = (camera: () => ArrayLike<number> | null) =>
+    create3dDrawingProjection(scene, null, viewport, camera, () => ({ x: 0, y: 0 }));
+  const matrix = looking([centre[0] - 300, centre[1] - 500, centre[2] + 450]);
   // Track-plane metres of a scene offset (the scene's own axes and unit may differ).
   const e1 = at(1, 0);
   const e2 = at(0, 1);
@@ -222,13 +226,7 @@ describe('3D projection over the figure-eight scene', () => {
     return { x: (dx * by - bx * dy) / det, y: (ax * dy - dx * ay) / det };
   };
   const eyePlane = planeOf(-300, -500);
-  const projection = create3dDrawingProjection(
-    scene,
-    null,
-    viewport,
-    () => matrix,
-    () => ({ x: 0, y: 0 }),
-  );
+  const projection = viewOf(() => matrix);
 
   it('unprojects points across the view back onto their pixels within 0.05 px', () => {
     for (const f of [
@@ -269,18 +267,96 @@ describe('3D projection over the figure-eight scene', () => {
       expect(batch.strokePoints).toEqual(single.strokePoints);
       // Points read after the camera moved on are still those of the projector's camera.
       let camera: number[] | null = [...matrix];
-      const moving = create3dDrawingProjection(
-        scene,
-        null,
-        viewport,
-        () => camera,
-        () => ({ x: 0, y: 0 }),
-      );
+      const moving = viewOf(() => camera);
       const held = createCachedMarkProjector(moving, h, 900)(stored)!;
       camera = null;
       expect(held.points).toEqual(single.points);
       const plain = { ...stored, strokePoints: single.strokePoints! };
       expect(drawingMarkGeometry(batch, h).path).toBe(drawingMarkGeometry(plain, h).path);
+    }
+  });
+
+  it('re-projects strokes under a projector as point by point, for cameras far, near, low and turned away', () => {
+    const h = 600 / 0.9;
+    const strokes = [
+      // Loops like hand-drawn circles across the map, a long sweep over the crossing, a stroke
+      // through the camera's ground point and a two-point dash.
+      ...[-200, -60, 0, 90, 240].map((cx) =>
+        Array.from({ length: 120 }, (_, i) => ({
+          x: cx + 10 * Math.cos(i / 19),
+          y: cx / 2 + 10 * Math.sin(i / 19),
+        })),
+      ),
+      Array.from({ length: 200 }, (_, i) => ({ x: -300 + 3 * i, y: 120 * Math.sin(i / 40) })),
+      Array.from({ length: 40 }, (_, i) => ({ x: (eyePlane.x * i) / 15, y: (eyePlane.y * i) / 15 })),
+      [
+        { x: 5, y: 5 },
+        { x: 25, y: 5 },
+      ],
+    ].map((points, i) => ({ ...mark('pen', points), id: `s${i}` }));
+    const cameras = [
+      [centre[0] - 300, centre[1] - 500, centre[2] + 450],
+      [centre[0] - 2000, centre[1] + 900, centre[2] + 1500],
+      [centre[0] + 40, centre[1] - 60, centre[2] + 12],
+      [centre[0] - 250, centre[1] + 20, centre[2] + 3],
+      [centre[0] + 150, centre[1] + 150, centre[2] + 400],
+    ];
+    for (const [i, eye] of cameras.entries()) {
+      // The last one looks away from the scene, so nothing is on show.
+      const target = i === cameras.length - 1 ? [eye[0]! + 100, eye[1]! + 100, eye[2]! + 300] : centre;
+      const camera = looking(eye, target);
+      const view = viewOf(() => camera);
+      const pointwise = { project: (p: DrawPoint) => view.project(p), unproject: () => null };
+      const projector = createCachedMarkProjector(view, h, 900);
+      for (const stored of strokes) {
+        const batch = projector(stored);
+        const single = projectDrawingMark(stored, pointwise, h, 900);
+        expect(batch === null, `camera ${i}, stroke ${stored.id}`).toBe(single === null);
+        if (!batch || !single) continue;
+        expect(batch.strokePoints, `camera ${i}, stroke ${stored.id}`).toEqual(single.strokePoints);
+        expect(batch.points).toEqual(single.points);
+      }
+    }
+  });
+
+  it('keeps what a projector made after later camera changes reuse its lists', () => {
+    const h = 600 / 0.9;
+    const strokes = Array.from({ length: 400 }, (_, k) => ({
+      ...mark(
+        'pen',
+        Array.from({ length: 60 }, (_, i) => ({
+          x: (k % 20) * 8 + Math.cos(i / 9),
+          y: k / 3 + Math.sin(i / 9),
+        })),
+      ),
+      id: `k${k}`,
+    }));
+    let bearing = 0;
+    const cameraAt = () =>
+      looking([centre[0] - 500 * Math.cos(bearing), centre[1] - 500 * Math.sin(bearing), centre[2] + 400]);
+    let camera = cameraAt();
+    const map = { x: 0, y: 0, scale: 1.5, rotation: 0 };
+    let mapCamera = map;
+    const views = [viewOf(() => camera), createMapDrawingProjection(() => mapCamera, viewport, null)];
+    for (const view of views) {
+      const first = createCachedMarkProjector(view, h, 900);
+      const early = strokes.map((s) => first(s));
+      const held = view.frozen?.() ?? createMapDrawingProjection(map, viewport, null);
+      // Four more camera changes, each projecting every stroke, hand the first lists on.
+      for (let turn = 1; turn <= 4; turn++) {
+        bearing += 0.3;
+        camera = cameraAt();
+        mapCamera = { ...map, rotation: turn * 0.3 };
+        const next = createCachedMarkProjector(view, h, 900);
+        for (const s of strokes) next(s);
+      }
+      const pointwise = { project: (p: DrawPoint) => held.project(p), unproject: () => null };
+      strokes.forEach((s, k) => {
+        const single = projectDrawingMark(s, view.affine ? held : pointwise, h, 900);
+        expect(early[k]?.points).toEqual(single?.points);
+        expect(early[k]?.strokePoints).toEqual(single?.strokePoints);
+        expect(drawingMarkGeometry(early[k]!, h).path).toBe(drawingMarkGeometry(single!, h).path);
+      });
     }
   });
 
