@@ -203,6 +203,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     refIndex: replay.refIndex,
     range: workspace.range,
     replayMotion: replay.motion,
+    rangeCameraRequest: workspace.camera,
   };
   // What both map views show over their drawing: annotations, drawings and the map tools.
   const mapOverlays = (onToolbox: (box: MapToolboxGeometry | null) => void) => (
@@ -277,7 +278,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   return (
     <div
       className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
-      data-analysis-workspace
       data-workspace-update-busy={busy ? '' : undefined}
     >
       {(loading.error || demo) && (
@@ -369,6 +369,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       </WorkspaceRotationScope>
                     }
                     playbackTarget={playbackTarget}
+                    autoFocus
                     fullCourse={workspace.fullLap}
                     {...(workspace.readOnly
                       ? {}
