@@ -76,6 +76,7 @@ import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { useMapLiveCar } from './map-live.js';
 import { LiveCenterlineMarker } from '../replay3d/LiveCenterlineMarker.js';
 import { carDisplayState } from '../replay3d/car-display.js';
+import { useRotationMeasure } from './tools/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
 import { scaleBarAnchor } from './painting/paint-pass.js';
@@ -712,6 +713,21 @@ export function TrackMap(props: TrackMapProps) {
 
   const { endMapGesture } = pointer;
   useEffect(() => endMapGesture(), [endMapGesture, comparison, range[0], range[1]]);
+
+  // A measurement started on the map keeps the map where it is until the next fit request.
+  const measure = useRotationMeasure();
+  const measureRevision = measure?.revision ?? 0;
+  const measureOpen = measure?.open ?? false;
+  const lastMeasure = useRef(measureRevision);
+  useLayoutEffect(() => {
+    if (measureRevision === lastMeasure.current) return;
+    lastMeasure.current = measureRevision;
+    if (!measureOpen) return;
+    opening.current = null;
+    endMapGesture();
+    setCamera(drawn.current);
+    setFollow(false);
+  }, [measureRevision, measureOpen, endMapGesture, setCamera, setFollow]);
 
   // A fit request refits the range; any other request stops fitting and following where the map
   // is, centred on the asked lap position when one is given.

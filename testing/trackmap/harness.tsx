@@ -32,6 +32,11 @@ import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
 import type { RangeCameraRequest } from '../../app/trackmap/range-camera.js';
+import {
+  RotationMeasureProvider,
+  useRotationMeasure,
+  type RotationMeasureControls,
+} from '../../app/trackmap/tools/rotation-measure.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
 
@@ -94,6 +99,8 @@ export interface MountOptions {
   credit?: MapCreditRecord;
   /** A map legend over the foot of the panel (with `panel`). */
   legend?: boolean;
+  /** Inside the rotation measurement's provider, started by `beginMeasure`. */
+  measure?: boolean;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -105,6 +112,22 @@ const calls = {
 };
 let toggleSlots: (() => void) | null = null;
 let rangeSetter: ((range: [number, number]) => void) | null = null;
+let measureControls: RotationMeasureControls | null = null;
+
+function MeasureControls() {
+  measureControls = useRotationMeasure();
+  return null;
+}
+
+function Measured(props: { on: boolean; comparison: LapComparison; children: ReactNode }) {
+  if (!props.on) return <>{props.children}</>;
+  return (
+    <RotationMeasureProvider comparison={props.comparison}>
+      <MeasureControls />
+      {props.children}
+    </RotationMeasureProvider>
+  );
+}
 let cameraRequest: RangeCameraRequest | undefined;
 let renderMap: (() => void) | null = null;
 
@@ -238,51 +261,58 @@ const harness = {
     root = createRoot(container);
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
     cameraRequest = undefined;
+    measureControls = null;
     renderMap = () =>
       root!.render(
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
           <DisplaySettingsProvider value={display}>
             <SharedStateProvider value={store!}>
-              <Framed options={options} range={options.range ?? [0, 1]}>
-                {(range) => (
-                  <TrackMap
-                    comparison={shown}
-                    index={2500}
-                    refIndex={2450}
-                    range={range}
-                    replayMotion={motion}
-                    {...(analyses ? { analyses } : {})}
-                    {...(options.remoteView ? { remoteView: options.remoteView } : {})}
-                    readOnly={options.readOnly ?? false}
-                    {...(options.credit ? { mapCredit: options.credit } : {})}
-                    {...(options.panel
-                      ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
-                      : {})}
-                    onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
-                    annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
-                    onViewState={(view) => {
-                      lastView = view;
-                    }}
-                    onVehicleFrame={(frame) => {
-                      lastFrame = frame;
-                      framesPainted++;
-                    }}
-                    {...(options.inputCards
-                      ? {
-                          showInputs: true,
-                          inputMode: options.inputCardMode ?? ('gauges' as const),
-                          positionLabels: { you: 'Range start', ref: 'Range start' },
-                        }
-                      : {})}
-                    {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
-                  />
-                )}
-              </Framed>
+              <Measured on={options.measure ?? false} comparison={shown}>
+                <Framed options={options} range={options.range ?? [0, 1]}>
+                  {(range) => (
+                    <TrackMap
+                      comparison={shown}
+                      index={2500}
+                      refIndex={2450}
+                      range={range}
+                      replayMotion={motion}
+                      {...(analyses ? { analyses } : {})}
+                      {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                      readOnly={options.readOnly ?? false}
+                      {...(options.credit ? { mapCredit: options.credit } : {})}
+                      {...(options.panel
+                        ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
+                        : {})}
+                      onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                      annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
+                      onViewState={(view) => {
+                        lastView = view;
+                      }}
+                      onVehicleFrame={(frame) => {
+                        lastFrame = frame;
+                        framesPainted++;
+                      }}
+                      {...(options.inputCards
+                        ? {
+                            showInputs: true,
+                            inputMode: options.inputCardMode ?? ('gauges' as const),
+                            positionLabels: { you: 'Range start', ref: 'Range start' },
+                          }
+                        : {})}
+                      {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                    />
+                  )}
+                </Framed>
+              </Measured>
             </SharedStateProvider>
           </DisplaySettingsProvider>
         </LocaleProvider>,
       );
     flushSync(renderMap);
+  },
+  /** Starts a rotation measurement, as its toggle in the tools panel does. */
+  beginMeasure() {
+    flushSync(() => measureControls?.actions.begin());
   },
   /** Hands the map a new camera request, as the workspace does. */
   requestCamera(request: Omit<RangeCameraRequest, 'revision'>) {

@@ -162,6 +162,22 @@ describe('the 2D map view', () => {
     expect(await camera()).toEqual(kept);
   });
 
+  it('stays where a started rotation measurement found it until the next fit request', async () => {
+    await browser.mount({ measure: true });
+    const page = browser.page;
+    await page.evaluate(() => trackMapHarness.beginMeasure());
+    await settled();
+    const kept = await camera();
+    await page.evaluate(() => trackMapHarness.selectRange([0.2, 0.4]));
+    await page.evaluate(() => trackMapHarness.resize(700, 450));
+    await settled();
+    expect(await camera()).toEqual(kept);
+    await page.evaluate(() => trackMapHarness.requestCamera({ fit: true }));
+    await settled();
+    expect((await camera()).scale).toBeGreaterThan(kept.scale * 1.2);
+    await page.evaluate(() => trackMapHarness.resize(900, 600));
+  });
+
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;
