@@ -75,6 +75,8 @@ import type { InputCardModes } from '../graphs/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { useMapLiveCar } from './map-live.js';
 import { LiveCenterlineMarker } from '../replay3d/LiveCenterlineMarker.js';
+import { carDisplayState } from '../replay3d/car-display.js';
+import { useRotationMeasure } from './tools/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
 import { scaleBarAnchor } from './painting/paint-pass.js';
@@ -229,7 +231,22 @@ export function TrackMap(props: TrackMapProps) {
     props.onCircuitAvailable,
     props.onPhotoAvailable,
   );
-  const liveCar = useMapLiveCar(useLiveSessionSnapshot('frame'), comparison, mapBase.assets, origin);
+  const liveSession = useLiveSessionSnapshot('frame');
+  const liveCar = useMapLiveCar(liveSession, comparison, mapBase.assets, origin);
+  // The cars' grid indices outside the paint pass, with a live reference in its place.
+  const carIndex = useMemo<PerRole<number>>(() => {
+    const you = props.index ?? 0;
+    const ref = props.refIndex ?? props.index ?? 0;
+    if (!comparison || !liveSession.active || !liveSession.showRef) return { you, ref };
+    const shown = carDisplayState(liveSession, {
+      comparison,
+      samples: {},
+      carVisibility: visibility,
+      index: you,
+      refIndex: ref,
+    });
+    return { you: shown.index, ref: shown.refIndex };
+  }, [comparison, liveSession, visibility, props.index, props.refIndex]);
   const vehicleFrames = useMapVehicleFrames();
   const derived = useMapBaseDerived(mapBase.assets, comparison, origin, showCircuit, locale, uiPalette);
   const drawingProjection = useMemo(
@@ -364,13 +381,15 @@ export function TrackMap(props: TrackMapProps) {
     setFollow(false);
   }, [sized, comparison, mapOutline, fitMapView, setCamera, setFollow]);
 
-  // The panel measures its overlays after the map first fits: refit until the user moves the map.
+  // While the last request is a fit and the user has not moved the map since, a new range, view
+  // size or overlay (the panel measures them after the first fit) fits again.
+  const fitRequested = props.rangeCameraRequest?.fit !== false;
   useLayoutEffect(() => {
     const opened = opening.current;
-    if (!opened || follow || !sameCamera(drawn.current, opened)) return;
+    if (!opened || follow || !fitRequested || !sameCamera(drawn.current, opened)) return;
     fitMapView(fitObstacles.current());
     opening.current = drawn.current;
-  }, [frame.overlays, free, fitMapView, follow]);
+  }, [frame.overlays, free, fitMapView, follow, fitRequested]);
 
   // Before the paint pass: a camera set from outside (the store, a shared view) is drawn at once.
   useLayoutEffect(() => {
@@ -431,13 +450,10 @@ export function TrackMap(props: TrackMapProps) {
     if (!comparison) return [];
     return (['you', 'ref'] as const).flatMap((role) => {
       if ((followTarget !== 'both' && followTarget !== role) || !visibility[role]) return [];
-      const s = sampleLapPose(
-        comparison[role],
-        role === 'you' ? (props.index ?? 0) : (props.refIndex ?? props.index ?? 0),
-      );
+      const s = sampleLapPose(comparison[role], carIndex[role]);
       return Number.isFinite(s.x) && Number.isFinite(s.y) ? [{ x: s.x, y: s.y }] : [];
     });
-  }, [follow, followTarget, liveCar.point, comparison, visibility, props.index, props.refIndex]);
+  }, [follow, followTarget, liveCar.point, comparison, visibility, carIndex]);
   const easing = follow && (!replayMotion || liveCar.active) && followedPoints.length > 0;
   const easedCamera = useEasedMapScale(camera, followedPoints, viewport, easing, free);
   const viewCamera = easing ? easedCamera : drawn.current;
@@ -492,14 +508,27 @@ export function TrackMap(props: TrackMapProps) {
     });
     const snapshot = replayMotion?.getSnapshot();
     const frame = snapshot && snapshot.comparison === comparison ? snapshot : null;
-    const indices = {
+    let indices = {
       you: frame ? frame.you : (props.index ?? 0),
       ref: frame ? frame.ref : (props.refIndex ?? props.index ?? 0),
     };
-    const samples: Partial<Record<MapRole, LapPoseSample>> = {};
+    let samples: Partial<Record<MapRole, LapPoseSample>> = {};
     if (comparison) {
       for (const role of ['you', 'ref'] as const)
         samples[role] = sampleLapPose(comparison[role], indices[role]);
+    }
+    // Live driving with the reference shown: the reference car stands where its lap was at the
+    // live lap's elapsed time, whatever the replay clock says.
+    if (comparison && liveSession.active && liveSession.showRef) {
+      const shown = carDisplayState(liveSession, {
+        comparison,
+        samples,
+        carVisibility: visibility,
+        index: indices.you,
+        refIndex: indices.ref,
+      });
+      samples = shown.samples;
+      indices = { you: shown.index, ref: shown.refIndex };
     }
     if (easing) drawn.current = easedCamera;
     // Following a replay frame: the followed cars sit at the centre of the free area.
@@ -685,6 +714,21 @@ export function TrackMap(props: TrackMapProps) {
   const { endMapGesture } = pointer;
   useEffect(() => endMapGesture(), [endMapGesture, comparison, range[0], range[1]]);
 
+  // A measurement started on the map keeps the map where it is until the next fit request.
+  const measure = useRotationMeasure();
+  const measureRevision = measure?.revision ?? 0;
+  const measureOpen = measure?.open ?? false;
+  const lastMeasure = useRef(measureRevision);
+  useLayoutEffect(() => {
+    if (measureRevision === lastMeasure.current) return;
+    lastMeasure.current = measureRevision;
+    if (!measureOpen) return;
+    opening.current = null;
+    endMapGesture();
+    setCamera(drawn.current);
+    setFollow(false);
+  }, [measureRevision, measureOpen, endMapGesture, setCamera, setFollow]);
+
   // A fit request refits the range; any other request stops fitting and following where the map
   // is, centred on the asked lap position when one is given.
   const lastRequest = useRef(props.rangeCameraRequest);
@@ -696,7 +740,7 @@ export function TrackMap(props: TrackMapProps) {
     endMapGesture();
     setFollow(false);
     if (request.fit) {
-      if (!sized || !comparison) return;
+      if (!sized || (!comparison && !mapOutline)) return;
       fitted.current = comparison;
       storedCamera.current = null;
       fitMapView(fitObstacles.current());
@@ -714,6 +758,7 @@ export function TrackMap(props: TrackMapProps) {
     setFollow,
     sized,
     comparison,
+    mapOutline,
     fitMapView,
     visibility,
     annotationPath,
@@ -744,7 +789,7 @@ export function TrackMap(props: TrackMapProps) {
 
   const located = (['you', 'ref'] as const).filter((role) => {
     if (!comparison || !visibility[role]) return false;
-    const i = role === 'you' ? (props.index ?? 0) : (props.refIndex ?? props.index ?? 0);
+    const i = carIndex[role];
     const lap = comparison[role];
     const k = Math.round(Math.min(lap.x.length - 1, Math.max(0, i)));
     return Number.isFinite(lap.x[k] as number) && Number.isFinite(lap.y[k] as number);
@@ -752,11 +797,7 @@ export function TrackMap(props: TrackMapProps) {
   const single = comparison?.singleRole;
   const inputSamples: Partial<Record<MapRole, LapPoseSample>> = {};
   if (comparison && props.showInputs)
-    for (const role of located)
-      inputSamples[role] = sampleLapPose(
-        comparison[role],
-        role === 'you' ? (props.index ?? 0) : (props.refIndex ?? props.index ?? 0),
-      );
+    for (const role of located) inputSamples[role] = sampleLapPose(comparison[role], carIndex[role]);
   const focusChoices: FocusChoice[] = [
     ...(liveCar.active ? [{ id: 'live' as const, label: 'LIVE', disabled: !liveCar.point }] : []),
     ...(single ? [single] : (['you', 'ref'] as const)).map((role) => ({
@@ -892,7 +933,7 @@ export function TrackMap(props: TrackMapProps) {
         }}
         onClose={props.onCloseInputs}
         replayMotion={replayMotion ?? null}
-        indices={{ you: props.index ?? 0, ref: props.refIndex ?? props.index ?? 0 }}
+        indices={carIndex}
       />
       {comparison && !origin ? (
         <div className="map-position-note" role="note">

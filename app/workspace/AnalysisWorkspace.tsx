@@ -22,7 +22,7 @@ import { useTheme } from '../foundation/theme.js';
 import { mercatorFrameForComparison } from '../replay3d/mercator.js';
 import { Replay3dView } from '../replay3d/Replay3dView.js';
 import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
-import { TrackPanel } from '../trackmap/frame/TrackPanel.js';
+import { MapPlaybackWorkspace } from '../trackmap/frame/MapPlaybackWorkspace.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import type { MapToolboxGeometry } from '../trackmap/camera/camera.js';
@@ -97,7 +97,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const comparison = (given ?? null) as PreparedComparison | null;
   const lapComparison = comparison as unknown as LapComparison | null;
   const [panel, setPanel] = useState<WorkspacePanel | undefined>(undefined);
-  const [playbackTarget, setPlaybackTarget] = useState<HTMLElement | null>(null);
   const [revision] = useState(0);
   const laps = rawRoleLaps(comparison) as Partial<Record<ReplayRole, NamedLap>>;
   const demo = laps.you?.demo === true;
@@ -203,6 +202,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     refIndex: replay.refIndex,
     range: workspace.range,
     replayMotion: replay.motion,
+    rangeCameraRequest: workspace.camera,
   };
   // What both map views show over their drawing: annotations, drawings and the map tools.
   const mapOverlays = (onToolbox: (box: MapToolboxGeometry | null) => void) => (
@@ -277,7 +277,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   return (
     <div
       className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
-      data-analysis-workspace
       data-workspace-update-busy={busy ? '' : undefined}
     >
       {(loading.error || demo) && (
@@ -358,7 +357,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             <WorkspaceSplit
               map={
                 <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
-                  <TrackPanel
+                  <MapPlaybackWorkspace
                     playback={
                       <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
                         <WorkspaceTimeline
@@ -368,7 +367,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         />
                       </WorkspaceRotationScope>
                     }
-                    playbackTarget={playbackTarget}
+                    autoFocus
                     fullCourse={workspace.fullLap}
                     {...(workspace.readOnly
                       ? {}
@@ -443,7 +442,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       <PendingView label="2D track map" inputs={circuitName} target="track-map" />
                     )}
                     <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
-                  </TrackPanel>
+                  </MapPlaybackWorkspace>
                 </AnalysisFocusProvider>
               }
               sidebar={
@@ -470,7 +469,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               }
             />
           </AnalysisIdContext.Provider>
-          <div className="workspace-playback-slot" ref={setPlaybackTarget} />
         </main>
       </WorkspaceReplayProvider>
       <DisplaySettingsProvider value={display}>

@@ -5,6 +5,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from '
 import { useSharedState } from '../foundation/shared-state.js';
 import { useLocale } from '../foundation/locale.js';
 import { ResizableSplit, type ResizeMeasure } from '../library/ResizableSplit.js';
+import { WorkspaceViewSlotsProvider } from '../trackmap/frame/view-slots.js';
 
 export const SPLIT_KEY = 'qv-replay-workspace-split-v1';
 export const MAP_MIN = 420;
@@ -73,23 +74,25 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
   const percent = Math.round((measure.value / available) * 100);
 
   return (
-    <div className="workspace-split" ref={container}>
-      <div className="workspace-map-pane" style={{ flex: `0 0 ${measure.value}px` }}>
-        {map}
+    <WorkspaceViewSlotsProvider>
+      <div className="workspace-split" ref={container}>
+        <div className="workspace-map-pane" style={{ flex: `0 0 ${measure.value}px` }}>
+          {map}
+        </div>
+        <div ref={divider} className="workspace-divider">
+          <ResizableSplit
+            label={t('Resize map and telemetry panels')}
+            value={measure.value}
+            min={measure.min}
+            max={measure.max}
+            valueText={t('Map {0}% · Telemetry {1}%', [String(percent), String(100 - percent)])}
+            measure={() => splitMeasure(fraction, available)}
+            onChange={(width) => change(Math.min(0.999, Math.max(0.001, width / available)))}
+            onReset={() => change(DEFAULT_FRACTION)}
+          />
+        </div>
+        <aside className="workspace-sidebar-pane">{sidebar}</aside>
       </div>
-      <div ref={divider} className="workspace-divider">
-        <ResizableSplit
-          label={t('Resize map and telemetry panels')}
-          value={measure.value}
-          min={measure.min}
-          max={measure.max}
-          valueText={t('Map {0}% · Telemetry {1}%', [String(percent), String(100 - percent)])}
-          measure={() => splitMeasure(fraction, available)}
-          onChange={(width) => change(Math.min(0.999, Math.max(0.001, width / available)))}
-          onReset={() => change(DEFAULT_FRACTION)}
-        />
-      </div>
-      <aside className="workspace-sidebar-pane">{sidebar}</aside>
-    </div>
+    </WorkspaceViewSlotsProvider>
   );
 }

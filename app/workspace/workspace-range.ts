@@ -14,6 +14,7 @@ import {
   sameLapRange,
   type LapRange,
 } from '../trackmap/range.js';
+import { initialRangeCameraRequest, type RangeCameraRequest } from '../trackmap/range-camera.js';
 import {
   useReplayMotion,
   type ReplayMotion,
@@ -22,12 +23,8 @@ import {
 } from './replay-motion.js';
 import type { WorkspaceScopeInteraction } from './scope-interaction.js';
 
-export interface WorkspaceCameraRequest {
-  revision: number;
-  fit: boolean;
-  position?: number;
-  target?: string;
-}
+/** The last camera request to the map views; each request is a new object. */
+export type WorkspaceCameraRequest = RangeCameraRequest;
 
 export interface WorkspacePlaybackPoint extends ReplayResume {
   range?: LapRange;
@@ -87,7 +84,7 @@ export interface WorkspaceRange {
   setPreview(range: LapRange | undefined): void;
   zoom(view: LapRange): void;
   hover(index: number | undefined): void;
-  locateWorkspacePosition(fraction: number, fit?: boolean, target?: string): void;
+  locateWorkspacePosition(fraction: number, fit?: boolean, target?: RangeCameraRequest['target']): void;
   applySharedWorkspaceView(shared: SharedWorkspaceView, full: boolean): void;
 }
 
@@ -113,7 +110,7 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     previewState && previewState.comparison === comparison && previewState.selection === range
       ? previewState.value
       : undefined;
-  const [camera, setCamera] = useState<WorkspaceCameraRequest>({ revision: 0, fit: true });
+  const [camera, setCamera] = useState<WorkspaceCameraRequest>(initialRangeCameraRequest);
   // Bound to the view (not the range): the hover lapses when the zoom changes.
   const [hoverState, setHoverState] = useState<{
     index: number;
@@ -156,14 +153,17 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
   );
   const clock = replay.clock;
 
-  const requestCamera = useCallback((fit: boolean, position?: number, target?: string) => {
-    setCamera((old) => ({
-      revision: old.revision + 1,
-      fit,
-      ...(position === undefined ? {} : { position }),
-      ...(target === undefined ? {} : { target }),
-    }));
-  }, []);
+  const requestCamera = useCallback(
+    (fit: boolean, position?: number, target?: RangeCameraRequest['target']) => {
+      setCamera((old) => ({
+        revision: old.revision + 1,
+        fit,
+        ...(position === undefined ? {} : { position }),
+        ...(target === undefined ? {} : { target }),
+      }));
+    },
+    [],
+  );
 
   const seekWorkspace = useCallback(
     (index: number, mode: 'distance' | 'time' = 'distance') => {
@@ -244,7 +244,7 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
   );
 
   const locateWorkspacePosition = useCallback(
-    (fraction: number, fit = false, target?: string) => {
+    (fraction: number, fit = false, target?: RangeCameraRequest['target']) => {
       if (readOnly || !comparison || !Number.isFinite(fraction)) return;
       const g = comparison.grid;
       if (fraction < (g[0] as number) || fraction > (g[g.length - 1] as number)) return;

@@ -32,6 +32,11 @@ import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
 import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
 import type { RangeCameraRequest } from '../../app/trackmap/range-camera.js';
+import {
+  RotationMeasureProvider,
+  useRotationMeasure,
+  type RotationMeasureControls,
+} from '../../app/trackmap/tools/rotation-measure.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
 
@@ -44,6 +49,8 @@ function twoLaps(): LapComparison {
   const comparison = comparisonOf(ref, you);
   for (const role of ['you', 'ref'] as const) {
     const lap = comparison[role];
+    // A steady 90 s lap, so live elapsed times have a place on it.
+    lap.time = Float64Array.from(grid, (p) => 90 * p);
     // Counterclockwise round the ring: the nose points along the tangent, braking lights the lamps.
     lap.channels.Yaw = Float64Array.from(grid, (p) => 2 * Math.PI * p + Math.PI / 2);
     lap.channels.Brake = Float64Array.from(grid, (p) => (p > 0.2 && p < 0.3 ? 0.8 : 0));
@@ -92,6 +99,8 @@ export interface MountOptions {
   credit?: MapCreditRecord;
   /** A map legend over the foot of the panel (with `panel`). */
   legend?: boolean;
+  /** Inside the rotation measurement's provider, started by `beginMeasure`. */
+  measure?: boolean;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -102,6 +111,23 @@ const calls = {
   fullCourse: 0,
 };
 let toggleSlots: (() => void) | null = null;
+let rangeSetter: ((range: [number, number]) => void) | null = null;
+let measureControls: RotationMeasureControls | null = null;
+
+function MeasureControls() {
+  measureControls = useRotationMeasure();
+  return null;
+}
+
+function Measured(props: { on: boolean; comparison: LapComparison; children: ReactNode }) {
+  if (!props.on) return <>{props.children}</>;
+  return (
+    <RotationMeasureProvider comparison={props.comparison}>
+      <MeasureControls />
+      {props.children}
+    </RotationMeasureProvider>
+  );
+}
 let cameraRequest: RangeCameraRequest | undefined;
 let renderMap: (() => void) | null = null;
 
@@ -128,6 +154,7 @@ function Framed(props: {
   children: (range: [number, number]) => ReactNode;
 }) {
   const [range, setRange] = useState(props.range);
+  rangeSetter = setRange;
   const [target, setTarget] = useState<HTMLElement | null>(null);
   if (props.options.slots)
     return (
@@ -234,51 +261,58 @@ const harness = {
     root = createRoot(container);
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
     cameraRequest = undefined;
+    measureControls = null;
     renderMap = () =>
       root!.render(
         <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
           <DisplaySettingsProvider value={display}>
             <SharedStateProvider value={store!}>
-              <Framed options={options} range={options.range ?? [0, 1]}>
-                {(range) => (
-                  <TrackMap
-                    comparison={shown}
-                    index={2500}
-                    refIndex={2450}
-                    range={range}
-                    replayMotion={motion}
-                    {...(analyses ? { analyses } : {})}
-                    {...(options.remoteView ? { remoteView: options.remoteView } : {})}
-                    readOnly={options.readOnly ?? false}
-                    {...(options.credit ? { mapCredit: options.credit } : {})}
-                    {...(options.panel
-                      ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
-                      : {})}
-                    onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
-                    annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
-                    onViewState={(view) => {
-                      lastView = view;
-                    }}
-                    onVehicleFrame={(frame) => {
-                      lastFrame = frame;
-                      framesPainted++;
-                    }}
-                    {...(options.inputCards
-                      ? {
-                          showInputs: true,
-                          inputMode: options.inputCardMode ?? ('gauges' as const),
-                          positionLabels: { you: 'Range start', ref: 'Range start' },
-                        }
-                      : {})}
-                    {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
-                  />
-                )}
-              </Framed>
+              <Measured on={options.measure ?? false} comparison={shown}>
+                <Framed options={options} range={options.range ?? [0, 1]}>
+                  {(range) => (
+                    <TrackMap
+                      comparison={shown}
+                      index={2500}
+                      refIndex={2450}
+                      range={range}
+                      replayMotion={motion}
+                      {...(analyses ? { analyses } : {})}
+                      {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                      readOnly={options.readOnly ?? false}
+                      {...(options.credit ? { mapCredit: options.credit } : {})}
+                      {...(options.panel
+                        ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
+                        : {})}
+                      onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                      annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
+                      onViewState={(view) => {
+                        lastView = view;
+                      }}
+                      onVehicleFrame={(frame) => {
+                        lastFrame = frame;
+                        framesPainted++;
+                      }}
+                      {...(options.inputCards
+                        ? {
+                            showInputs: true,
+                            inputMode: options.inputCardMode ?? ('gauges' as const),
+                            positionLabels: { you: 'Range start', ref: 'Range start' },
+                          }
+                        : {})}
+                      {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                    />
+                  )}
+                </Framed>
+              </Measured>
             </SharedStateProvider>
           </DisplaySettingsProvider>
         </LocaleProvider>,
       );
     flushSync(renderMap);
+  },
+  /** Starts a rotation measurement, as its toggle in the tools panel does. */
+  beginMeasure() {
+    flushSync(() => measureControls?.actions.begin());
   },
   /** Hands the map a new camera request, as the workspace does. */
   requestCamera(request: Omit<RangeCameraRequest, 'revision'>) {
@@ -302,8 +336,8 @@ const harness = {
   setCamera(camera: MapCamera) {
     flushSync(() => store?.set('camera', camera));
   },
-  /** A live session at a lap position, or none. */
-  live(pct: number | null) {
+  /** A live session at a lap position, or none; with `refElapsed` it shows the reference too. */
+  live(pct: number | null, refElapsed?: number) {
     liveSessionStore.publish(
       pct === null
         ? idleLiveSession
@@ -314,8 +348,28 @@ const harness = {
             telemetryVisible: true,
             frame: { pct, lap: 2, session: 1, time: 0, speed: 40, tick: 1, outLap: false, lapTime: null },
             progress: [0, pct],
+            ...(refElapsed === undefined ? {} : { showRef: true, refElapsed }),
           },
     );
+  },
+  /** Seconds from a lap's first sample to its sample at a grid index. */
+  lapElapsed(role: 'you' | 'ref', index: number): number {
+    const time = comparison[role].time;
+    return (time[index] as number) - (time[0] as number);
+  },
+  /** Resizes the map's container, as a moved split divider does. */
+  resize(width: number, height: number) {
+    const container = document.getElementById('map')!;
+    container.style.width = `${width}px`;
+    container.style.height = `${height}px`;
+  },
+  /** A new range for the map, with the camera request the workspace sends along, if any. */
+  selectRange(range: [number, number], request?: Omit<RangeCameraRequest, 'revision'>) {
+    if (request) cameraRequest = { revision: (cameraRequest?.revision ?? 0) + 1, ...request };
+    flushSync(() => {
+      rangeSetter?.(range);
+      if (request) renderMap?.();
+    });
   },
   tick(you: number, ref: number) {
     motion.publish({ comparison, you, ref, seekRevision: 0 });
@@ -344,6 +398,18 @@ const harness = {
       lap.y[index] as number,
     );
     return [box.left + x, box.top + y];
+  },
+  /** A page point on the map at least 40 px from both laps, for a drag that must not seek. */
+  emptyPoint(): [number, number] {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
+    const box = canvas.getBoundingClientRect();
+    const laps: [number, number][] = [];
+    for (const role of ['you', 'ref'] as const)
+      for (let i = 0; i < comparison.grid.length; i += 20) laps.push(harness.pointOnLap(role, i));
+    for (let y = box.top + 60; y < box.bottom - 60; y += 10)
+      for (let x = box.left + 60; x < box.right - 60; x += 10)
+        if (laps.every(([lx, ly]) => Math.hypot(lx - x, ly - y) > 40)) return [x, y];
+    throw new Error('no empty space on the map');
   },
   /** The page point of the map's world origin (the ring's centre: empty space). */
   pointOfWorld(wx: number, wy: number): [number, number] {

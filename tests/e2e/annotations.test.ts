@@ -161,7 +161,7 @@ describe('annotations on the analysis workspace', () => {
     );
 
     // The work area is marked while the drawer is open, and every rail label shows whole.
-    expect(await page.locator('[data-analysis-workspace].notes-open').count()).toBe(1);
+    expect(await page.locator('.replay-shell.notes-open').count()).toBe(1);
     const clipped = await page
       .locator('.notes-rail-button > span:not(.notes-rail-count)')
       .evaluateAll((labels) =>
@@ -216,7 +216,7 @@ describe('annotations on the analysis workspace', () => {
       .not.toBe(saved.anchor.lapDistPct);
     expect((await notes(page))[0]!.id).toBe(saved.id);
     await page.locator('[data-notes-rail]').getByRole('button', { name: 'Collapse Annotations' }).click();
-    expect(await page.locator('[data-analysis-workspace].notes-open').count()).toBe(0);
+    expect(await page.locator('.replay-shell.notes-open').count()).toBe(0);
   });
 });
 

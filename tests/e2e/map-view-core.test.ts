@@ -60,6 +60,124 @@ describe('the 2D map view', () => {
     await page.locator('.live-centerline-note').waitFor({ state: 'detached' });
   });
 
+  it("stands the REF car at the live lap's elapsed time while live driving shows the reference", async () => {
+    await browser.mount({});
+    const page = browser.page;
+    // Car centres relative to the page, as the lap points are given.
+    const cars = () =>
+      page.evaluate(async () => {
+        await trackMapHarness.settled();
+        const box = document.querySelector('canvas[role="img"]')!.getBoundingClientRect();
+        return Object.fromEntries(
+          trackMapHarness.vehicles().map((v) => [v.role, [box.left + v.x, box.top + v.y]]),
+        ) as Record<'you' | 'ref', [number, number]>;
+      });
+    const at = (role: 'you' | 'ref', index: number) =>
+      page.evaluate(([r, i]) => trackMapHarness.pointOnLap(r, i), [role, index] as const);
+    const near = (a: [number, number], b: [number, number]) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+    try {
+      const replayed = await cars();
+      expect(near(replayed.ref, await at('ref', 2450))).toBeLessThan(1);
+
+      const elapsed = await page.evaluate(() => trackMapHarness.lapElapsed('ref', 7000));
+      await page.evaluate((e) => trackMapHarness.live(0.4, e), elapsed);
+      const live = await cars();
+      expect(near(live.ref, await at('ref', 7000))).toBeLessThan(1.5);
+      expect(near(live.you, replayed.you)).toBeLessThan(0.5);
+
+      // A replay tick moves MAIN but not the live reference.
+      await page.evaluate(() => trackMapHarness.tick(4000, 3950));
+      const ticked = await cars();
+      expect(near(ticked.you, await at('you', 4000))).toBeLessThan(1.5);
+      expect(near(ticked.ref, live.ref)).toBeLessThan(0.5);
+
+      // Without the reference shown, or once the session ends, the replay clock places REF again.
+      await page.evaluate(() => trackMapHarness.live(0.4));
+      expect(near((await cars()).ref, await at('ref', 3950))).toBeLessThan(1.5);
+      await page.evaluate((e) => trackMapHarness.live(0.4, e), elapsed);
+      await page.evaluate(() => trackMapHarness.live(null));
+      expect(near((await cars()).ref, await at('ref', 3950))).toBeLessThan(1.5);
+    } finally {
+      await page.evaluate(() => {
+        trackMapHarness.live(null);
+        trackMapHarness.tick(2500, 2450);
+      });
+    }
+  });
+
+  it('fits again on a new range or view size while the last request is a fit, until the user moves the map', async () => {
+    await browser.mount({});
+    const page = browser.page;
+    const opening = await camera();
+
+    await page.evaluate(() => trackMapHarness.selectRange([0.2, 0.4]));
+    await settled();
+    const ranged = await camera();
+    expect(ranged.scale).toBeGreaterThan(opening.scale * 1.2);
+    await page.evaluate(() => trackMapHarness.resize(600, 400));
+    await settled();
+    const resized = await camera();
+    expect(resized.scale).toBeLessThan(ranged.scale * 0.9);
+
+    // A pan and a wheel zoom each end the fit: neither a new size nor a new range moves the map.
+    const gestures = [
+      async () => {
+        const [x, y] = await page.evaluate(() => trackMapHarness.emptyPoint());
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + 60, y + 30, { steps: 4 });
+        await page.mouse.up();
+      },
+      async () => {
+        const [x, y] = await page.evaluate(() => trackMapHarness.emptyPoint());
+        await page.mouse.move(x, y);
+        await page.mouse.wheel(0, -100);
+      },
+    ];
+    for (const gesture of gestures) {
+      await page.evaluate(() => trackMapHarness.requestCamera({ fit: true }));
+      await settled();
+      const fitted = await camera();
+      await gesture();
+      await settled();
+      const moved = await camera();
+      expect(moved).not.toEqual(fitted);
+      await page.evaluate(() => trackMapHarness.resize(700, 450));
+      await page.evaluate(() => trackMapHarness.selectRange([0.1, 0.5]));
+      await settled();
+      expect(await camera()).toEqual(moved);
+      await page.evaluate(() => {
+        trackMapHarness.resize(600, 400);
+        trackMapHarness.selectRange([0.2, 0.4]);
+      });
+    }
+
+    // A range chosen without a fit leaves the map where it is, and so does a later size.
+    await page.evaluate(() => trackMapHarness.selectRange([0.3, 0.5], { fit: true }));
+    await settled();
+    const kept = await camera();
+    await page.evaluate(() => trackMapHarness.selectRange([0, 1], { fit: false }));
+    await page.evaluate(() => trackMapHarness.resize(900, 600));
+    await settled();
+    expect(await camera()).toEqual(kept);
+  });
+
+  it('stays where a started rotation measurement found it until the next fit request', async () => {
+    await browser.mount({ measure: true });
+    const page = browser.page;
+    await page.evaluate(() => trackMapHarness.beginMeasure());
+    await settled();
+    const kept = await camera();
+    await page.evaluate(() => trackMapHarness.selectRange([0.2, 0.4]));
+    await page.evaluate(() => trackMapHarness.resize(700, 450));
+    await settled();
+    expect(await camera()).toEqual(kept);
+    await page.evaluate(() => trackMapHarness.requestCamera({ fit: true }));
+    await settled();
+    expect((await camera()).scale).toBeGreaterThan(kept.scale * 1.2);
+    await page.evaluate(() => trackMapHarness.resize(900, 600));
+  });
+
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;

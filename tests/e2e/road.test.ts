@@ -110,6 +110,18 @@ describe('the road of a new user', () => {
       .toBe(2);
     await page.locator('.replay-controls').waitFor();
     expect(await page.locator('.delta-graph, [data-delta-graph]').count()).toBeGreaterThan(0);
+
+    // The map panel is the workspace's focus target: it holds the keyboard focus once the analysis
+    // opens and again after a click on one of its buttons, and the shell's Tab trap never moves it.
+    const panelFocused = () =>
+      page.evaluate(() => document.activeElement?.matches('.track-panel[data-analysis-workspace]') ?? false);
+    await expect.poll(panelFocused).toBe(true);
+    await page.getByRole('button', { name: 'Fit selected range' }).click();
+    await expect.poll(panelFocused).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await panelFocused()).toBe(true);
+    }
     const elapsed = () => page.evaluate(() => document.querySelector('.replay-controls')?.textContent ?? '');
     const before = await elapsed();
     await page.getByRole('button', { name: /^Play/ }).first().click();

@@ -140,6 +140,34 @@ describe('analysis workspace', () => {
     expect(main).not.toBe('');
   });
 
+  it('fits the map to a sector chosen on the strip, even after the user zoomed the map', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    const span = async () => Number(await page.locator('.track-canvas').getAttribute('data-map-span-meters'));
+    await page.locator('.track-canvas').waitFor();
+    const whole = await span();
+    // A click on empty map gives the map panel the keys (the notes rail keeps its arrows).
+    const box = (await page.locator('.track-canvas').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.75, box.y + 40);
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('ArrowUp');
+        return span();
+      })
+      .toBeLessThan(whole);
+    await page.locator('.section-block[data-section-id="section-2"]').click();
+    await expect.poll(() => page.locator('.section-range-label').textContent()).toBe('Sector 2');
+    await page.waitForTimeout(300);
+    const chosen = await span();
+    expect(chosen).toBeLessThan(whole);
+    // The choice fitted the sector already: fitting it again changes nothing.
+    await page.getByRole('button', { name: 'Fit selected range' }).click();
+    await page.waitForTimeout(300);
+    expect(await span()).toBeCloseTo(chosen, 6);
+  });
+
   it('shows an analysis without laps and the demo banner', async () => {
     const { page } = desktop;
     await mount(page, 'empty');
