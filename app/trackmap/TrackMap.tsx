@@ -53,7 +53,7 @@ import { AnnotationMarkersLayer, useAnnotationKindMenu } from '../notes/Annotati
 import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
 import { annotationLinePath, createAnnotationLine } from './annotation-line.js';
 import { AnalysisHoverTooltip, createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
-import { lapPositionPicker } from './geometry.js';
+import { lapPositionPicker, rebaseCenterline } from './geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons } from './MapToolButtons.js';
@@ -141,27 +141,7 @@ export interface TrackMapProps {
   readonly children?: ReactNode;
 }
 
-const LAT_M = 110540;
-const LON_M = 111320;
 const SETTLE_MS = 150;
-
-/** Moves a curve from metres around its own origin to metres around the view's. */
-export function rebaseCenterline(
-  curve: {
-    readonly origin: readonly [number, number];
-    readonly points: readonly { x: number; y: number; pct: number }[];
-  },
-  origin: readonly [number, number] | null | undefined,
-): { x: number; y: number; pct: number }[] | null {
-  if (!curve || !origin) return null;
-  const [lat0, lon0] = origin;
-  const [lat1, lon1] = curve.origin;
-  const c0 = Math.cos((lat0 * Math.PI) / 180);
-  const ox = (lon1 - lon0) * c0 * LON_M;
-  const oy = (lat1 - lat0) * LAT_M;
-  const k = c0 / Math.cos((lat1 * Math.PI) / 180);
-  return curve.points.map((p) => ({ x: ox + p.x * k, y: oy + p.y, pct: p.pct }));
-}
 
 function firstFix(lap: PreparedLap | undefined): [number, number] | null {
   const lat = lap?.raw.channels.Lat;

@@ -247,3 +247,24 @@ export function simplifyLapCurve(
   }
   return out;
 }
+
+const LAT_M = 110540;
+const LON_M = 111320;
+
+/** Moves a curve from metres around its own origin to metres around the view's. */
+export function rebaseCenterline(
+  curve: {
+    readonly origin: readonly [number, number];
+    readonly points: readonly { x: number; y: number; pct: number }[];
+  },
+  origin: readonly [number, number] | null | undefined,
+): { x: number; y: number; pct: number }[] | null {
+  if (!curve || !origin) return null;
+  const [lat0, lon0] = origin;
+  const [lat1, lon1] = curve.origin;
+  const c0 = Math.cos((lat0 * Math.PI) / 180);
+  const ox = (lon1 - lon0) * c0 * LON_M;
+  const oy = (lat1 - lat0) * LAT_M;
+  const k = c0 / Math.cos((lat1 * Math.PI) / 180);
+  return curve.points.map((p) => ({ x: ox + p.x * k, y: oy + p.y, pct: p.pct }));
+}

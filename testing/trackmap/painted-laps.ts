@@ -2,6 +2,7 @@
 // their racing-line analyses with every layer on: what the map's painters get in a full session.
 import { racingLineAnalysis, racingLineCurve } from '../../compute/racing-line.js';
 import type { MapPaintInputs } from '../../app/trackmap/painting/paint-pass.js';
+import { rebaseCenterline } from '../../app/trackmap/geometry.js';
 import { racingLineRibbonChannels } from '../../app/trackmap/ribbons.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
@@ -25,7 +26,8 @@ export function paintedLaps(samples: number) {
         {
           analysis,
           layers: allLayersOn,
-          curve: analysis.curve.points,
+          // The painters take the line in the comparison's plane, as the map hands it to them.
+          curve: rebaseCenterline(analysis.curve, comparison.origin) ?? analysis.curve.points,
           ribbons: racingLineRibbonChannels(lap, analysis),
           gears: [],
         },
