@@ -1,7 +1,9 @@
 // The page's view of the shared session: the room this member is in, its lap manifest and live
 // states. The collaboration client publishes into this store; until it runs, the page is alone.
 import { createContext, useSyncExternalStore } from 'react';
+import { getDesktopBridge } from '../foundation/desktop.js';
 import { parseLapTime } from '../shell/LapCard.js';
+import { createSharedViewSync, type SharedViewPatch } from './shared-view-sync.js';
 
 export interface RoomMember {
   id: string;
@@ -53,6 +55,8 @@ export interface Room {
   trackId?: number | string | null;
   leaseUntil?: number | null;
   drawings?: readonly RoomDrawing[];
+  /** The shared analysis view: laps, range, playback, `map`, `threeD`, `workspace`. */
+  view?: Readonly<Record<string, unknown>> | null;
 }
 
 /** One shared drawing as the room keeps it: its author, the room's revision and a deleted flag. */
@@ -73,15 +77,60 @@ export interface CollaborationState {
   room?: Room;
   liveLink?: { currentSessionLapIds?: readonly string[] } | null;
   localLapIds: Readonly<Record<string, string>>;
+  /** The last sharing error, empty or absent when none. */
+  error?: string;
 }
 
 const alone: CollaborationState = { connected: false, following: false, localLapIds: {} };
 let current: CollaborationState = alone;
 const listeners = new Set<() => void>();
+const viewSync = createSharedViewSync();
 
 export function publishCollaborationState(next: CollaborationState | undefined): void {
   current = next ?? alone;
+  viewSync.receive(
+    current,
+    (view) => sendCollaborationAction('view', view),
+    (failure) =>
+      publishCollaborationState({
+        ...current,
+        error: failure instanceof Error ? failure.message : String(failure),
+      }),
+  );
   for (const listener of [...listeners]) listener();
+}
+
+/** Hands view changes to the room; they leave only while this member controls the view. */
+export const publishSharedView = (patch: SharedViewPatch): void => viewSync.patch(patch);
+
+/** What an analysis showed last, sent with its next share. */
+export interface SharePresentation {
+  readonly map: unknown;
+  readonly threeD: boolean;
+}
+
+const presentations = new Map<string, SharePresentation>();
+
+export function rememberSharePresentation(analysisId: string, patch: Partial<SharePresentation>): void {
+  presentations.set(analysisId, { map: null, threeD: false, ...presentations.get(analysisId), ...patch });
+}
+
+export const sharePresentation = (analysisId: string): SharePresentation | undefined =>
+  presentations.get(analysisId);
+
+const isState = (value: unknown): value is CollaborationState =>
+  !!value && typeof value === 'object' && typeof (value as { connected?: unknown }).connected === 'boolean';
+
+/** Runs the host's collaboration command; a returned state becomes the page's. */
+export async function sendCollaborationAction(
+  action: string,
+  payload: Record<string, unknown>,
+): Promise<unknown> {
+  const run = getDesktopBridge()?.collaboration;
+  if (!run) return undefined;
+  const result = await run(action, payload);
+  if (isState(result)) publishCollaborationState(result);
+  return result;
 }
 
 /** The analysis the workspace shows; shared items bind to it. */
@@ -103,7 +152,8 @@ export function useCollaborationState(): CollaborationState {
   );
 }
 
-export function roomHasCapability(room: Room | undefined | null, capability: string): boolean {
+/** Whether a capability counts: an active room of two online members who both list it. */
+export function roomSupports(room: Room | undefined | null, capability: string): boolean {
   return (
     !!room &&
     room.status === 'active' &&

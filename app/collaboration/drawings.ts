@@ -1,7 +1,8 @@
 // Rights over shared items, the sharing form of one drawing and the collaboration command.
 import { validateMapDrawings } from '../../common/map-drawings.js';
-import { getDesktopBridge } from '../foundation/desktop.js';
-import { publishCollaborationState, type CollaborationState, type Room } from './collaboration-state.js';
+import type { Room } from './collaboration-state.js';
+
+export { sendCollaborationAction } from './collaboration-state.js';
 
 export const INVALID_SHARED_DRAWING = 'Invalid shared drawing.';
 export const SHARED_DRAWING_TOO_LARGE = 'This drawing is too large to share. Use shorter strokes.';
@@ -73,19 +74,4 @@ export function normalizeSharedDrawing(mark: unknown, trackId: string | number):
   if (new TextEncoder().encode(JSON.stringify(out)).length > MAX_SHARED_BYTES)
     throw new Error(SHARED_DRAWING_TOO_LARGE);
   return structuredClone(out);
-}
-
-const isState = (value: unknown): value is CollaborationState =>
-  !!value && typeof value === 'object' && typeof (value as { connected?: unknown }).connected === 'boolean';
-
-/** Runs the host's collaboration command; a returned state becomes the page's. */
-export async function sendCollaborationAction(
-  action: string,
-  payload: Record<string, unknown>,
-): Promise<unknown> {
-  const run = getDesktopBridge()?.collaboration;
-  if (!run) return undefined;
-  const result = await run(action, payload);
-  if (isState(result)) publishCollaborationState(result);
-  return result;
 }

@@ -5,7 +5,7 @@ import type { LibraryLap } from '../../common/library.js';
 import type { RawLap } from '../../compute/types.js';
 import {
   parseLapTimeText,
-  roomHasCapability,
+  roomSupports,
   roomLiveSource,
   useCollaborationState,
   type CollaborationState,
@@ -134,8 +134,7 @@ export function roomLapChoices(
   if (collaboration.liveLink?.currentSessionLapIds?.length)
     current = collaboration.liveLink.currentSessionLapIds;
   else if (live?.currentSessionLapIds?.length) current = live.currentSessionLapIds;
-  else if (!roomHasCapability(room, LIVE_SESSION_LAPS) && typeof live?.lapId === 'string')
-    current = [live.lapId];
+  else if (!roomSupports(room, LIVE_SESSION_LAPS) && typeof live?.lapId === 'string') current = [live.lapId];
   const currentIds = new Set(current);
   return room.laps.map((entry) => {
     const localId = collaboration.localLapIds[entry.id];

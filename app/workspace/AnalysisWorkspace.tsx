@@ -33,6 +33,11 @@ import {
 } from '../trackmap/tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../notes/drawing/view-store.js';
 import { AnalysisIdContext } from '../collaboration/collaboration-state.js';
+import {
+  useReplay3dSharedView,
+  useSharedViewPublisher,
+  useTrackMapSharedView,
+} from '../collaboration/shared-view.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
@@ -244,6 +249,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
 
   const lapsReadOnly = props.sharedRoom !== undefined && !props.sharedRoom.controller;
   const session = useSessionLapChoices(demo ? undefined : analysisId, laps as LoadedLaps, track?.id);
+  // Both map views follow and publish the room's shared view of this analysis.
+  const sharedView = useSharedViewPublisher(demo ? null : analysisId);
+  const sharedMapView = useTrackMapSharedView(sharedView);
+  const shared3dView = useReplay3dSharedView(sharedView);
   const menuLink: MenuLinkState = {
     mode: link.state.mode,
     ...(link.state.sessionKey ? { sessionKey: link.state.sessionKey } : {}),
@@ -397,6 +406,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                                 annotations={annotations.map}
                                 drawingView={drawingView}
                                 analyses={analysisMap.analyses}
+                                sharedView={shared3dView}
                               >
                                 {mapOverlays(onToolbox)}
                               </Replay3dView>
@@ -422,6 +432,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                                 annotations={annotations.map}
                                 onSeek={(index) => workspace.seekWorkspace(index)}
                                 readOnly={workspace.readOnly}
+                                {...sharedMapView}
                                 mapToggle={
                                   <>
                                     <WorkspaceCircuitMapMenu

@@ -110,3 +110,6 @@ export function chooseTheme(theme: Theme): void {
 }
 
 export { selectLocale };
+
+/** A scripted collaboration store, and what the workspace remembered of its map view. */
+export { publishCollaborationState, sharePresentation } from '../../app/collaboration/collaboration-state.js';
