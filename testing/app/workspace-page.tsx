@@ -110,3 +110,4 @@ export function chooseTheme(theme: Theme): void {
 }
 
 export { selectLocale };
+export { publishCollaborationState } from '../../app/collaboration/collaboration-state.js';
