@@ -111,10 +111,19 @@ describe('following the controller', () => {
     await marker.click();
     await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
 
+    // The transport is the controller's: neither its button nor Space plays.
+    const play = page.getByRole('button', { name: 'Play replay' });
+    expect(await play.isDisabled()).toBe(true);
+    await page.locator('body').focus();
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('button', { name: 'Pause replay' }).count()).toBe(0);
+
     // Alone again, the same wheel zooms: the guard is what held it.
     await follow(page, false);
     await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
     await page.mouse.wheel(0, -600);
     await expect.poll(() => span(page)).not.toBe(before);
+    expect(await play.isDisabled()).toBe(false);
   });
 });
