@@ -66,6 +66,24 @@ const follow = (page: Page, following: boolean) =>
     [analysisId, following] as const,
   );
 
+const saveNote = (page: Page, id: string, lapDistPct: number) =>
+  page.evaluate(
+    ([analysis, note]) =>
+      (window as unknown as Win).qvDesktop.notes(analysis as string, { kind: 'save', note }),
+    [
+      analysisId,
+      {
+        id,
+        anchor: { trackKey: 'iracing:403', lapDistPct },
+        kind: 'braking-point',
+        text: 'Brake here',
+        playback: { enabled: true, leadMeters: 0 },
+        createdAt: '2024-05-01T10:00:00.000Z',
+        updatedAt: '2024-05-01T10:00:00.000Z',
+      },
+    ] as const,
+  );
+
 const span = (page: Page) =>
   page.locator('[data-analysis-workspace] .track-canvas').getAttribute('data-map-span-meters');
 
@@ -79,26 +97,20 @@ describe('following the controller', () => {
     const map = page.locator('[data-analysis-workspace] .track-canvas');
     await map.waitFor();
     await page.keyboard.press('Escape');
-    await page.evaluate(
-      (id) =>
-        (window as unknown as Win).qvDesktop.notes(id, {
-          kind: 'save',
-          note: {
-            id: 'followed-note',
-            anchor: { trackKey: 'iracing:403', lapDistPct: 0.6 },
-            kind: 'braking-point',
-            text: 'Brake here',
-            playback: { enabled: true, leadMeters: 0 },
-            createdAt: '2024-05-01T10:00:00.000Z',
-            updatedAt: '2024-05-01T10:00:00.000Z',
-          },
-        }),
-      analysisId,
-    );
+    await saveNote(page, 'followed-note', 0.7);
+    await saveNote(page, 'probe', 0.6);
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     await page.getByRole('button', { name: 'Annotation', exact: true }).click();
     const marker = page.locator('[data-annotation-marker="followed-note"]');
     await marker.waitFor();
+    // Where the probe's marker sat lies on the line: a right press there opens the menu.
+    const probe = (await page.locator('[data-annotation-marker="probe"]').boundingBox())!;
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'probe' }),
+      analysisId,
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    await expect.poll(() => page.locator('[data-annotation-marker="probe"]').count()).toBe(0);
 
     await follow(page, true);
     const box = (await map.boundingBox())!;
@@ -108,6 +120,10 @@ describe('following the controller', () => {
     await page.waitForTimeout(300);
     expect(await span(page)).toBe(before);
 
+    await page.mouse.click(probe.x + probe.width / 2, probe.y + probe.height / 2, { button: 'right' });
+    await page.getByRole('menu', { name: 'Add annotation' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu', { name: 'Add annotation' }).count()).toBe(0);
     await marker.click();
     await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
 
