@@ -605,7 +605,7 @@ function AnnotationKindMenu(props: {
       ref={root}
       role="menu"
       aria-label={t('Add annotation')}
-      className="annotation-kind-menu"
+      className="annotation-kind-menu annotation-menu"
       data-annotation-menu
       data-replay-shortcuts="ignore"
       style={{ left: place.left, top: place.top }}

@@ -118,7 +118,7 @@ export function MapAnnotationToggle(
   return (
     <button
       type="button"
-      className="map-annotation-toggle"
+      className="map-annotation-toggle annotation-layer-toggle"
       data-annotation-toggle
       aria-label={t('Annotation')}
       title={t('Show or hide annotation icons on the map')}

@@ -32,7 +32,7 @@ import {
   WorkspaceRotationScope,
 } from '../trackmap/tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../notes/drawing/view-store.js';
-import { AnalysisIdContext } from '../collaboration/collaboration-state.js';
+import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
 import {
   useReplay3dSharedView,
   useSharedViewPublisher,
@@ -56,6 +56,7 @@ import { SidebarLayoutSettings } from './sidebar/SidebarLayoutSettings.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.js';
 import { WorkspaceSplit } from './WorkspaceSplit.js';
 import { useSharedPlaybackFollow, type SharedRoomLink } from './shared-playback.js';
+import { isFollowingController, useFollowerWheelGuard } from './follower-guard.js';
 import { useWorkspaceRange } from './workspace-range.js';
 import { useWorkspaceYawOverrides } from './yaw-overrides.js';
 import './workspace.css';
@@ -133,26 +134,29 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   );
   const display = useDisplaySettings(sections.lengthMeters);
   const analysisMap = useAnalysisMapState(lapComparison);
+  // A follower changes no laps, range, position or layout; the room drives them.
+  const following = isFollowingController(useCollaborationState(), demo ? undefined : analysisId);
+  const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
+  const guardMain = useFollowerWheelGuard(following);
   const workspace = useWorkspaceRange({
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
     panelOpen: panel !== undefined,
-    readOnly: props.sharedRoom !== undefined && !props.sharedRoom.controller,
+    readOnly,
     initial: (initial ?? null) as never,
     accountId,
   });
 
   useSharedPlaybackFollow(props.sharedRoom, workspace);
 
-  const readOnly = props.sharedRoom !== undefined && !props.sharedRoom.controller;
   const trackKey = demo ? 'demo' : track ? `iracing:${track.id}` : undefined;
   const annotations = useAnalysisAnnotations(accountId, analysisId, trackKey, () => {
     if (!readOnly) workspace.pause();
   });
 
-  const current = useMemo(() => ({ comparison, sharedRoom: props.sharedRoom }), []);
+  const current = useMemo(() => ({ comparison, readOnly }), []);
   current.comparison = comparison;
-  current.sharedRoom = props.sharedRoom;
+  current.readOnly = readOnly;
   const loader = useMemo(
     () =>
       new WorkspaceLapLoader({
@@ -161,7 +165,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         setComparison: (next) => setComparison(next ?? undefined),
         trackId: () => layout.track(current.comparison)?.id,
         pause: () => workspace.pause(),
-        readOnly: () => current.sharedRoom !== undefined && !current.sharedRoom.controller,
+        readOnly: () => current.readOnly,
         rekey: (from, to) => layout.rekey(from, to),
       }),
     // The loader lives as long as the analysis; what it reads is current through `current`.
@@ -247,7 +251,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     onResumeChange,
   ]);
 
-  const lapsReadOnly = props.sharedRoom !== undefined && !props.sharedRoom.controller;
+  const lapsReadOnly = readOnly;
   const session = useSessionLapChoices(demo ? undefined : analysisId, laps as LoadedLaps, track?.id);
   // Both map views follow and publish the room's shared view of this analysis.
   const sharedView = useSharedViewPublisher(demo ? null : analysisId);
@@ -307,7 +311,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         </div>
       )}
       <WorkspaceReplayProvider workspace={workspace}>
-        <main className="workspace-main">
+        <main className="workspace-main" ref={guardMain}>
           <header className="workspace-strip" data-lap-strip>
             <div className="workspace-circuit">
               <span className="eyebrow">{t('Circuit')}</span>
@@ -381,7 +385,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     {...(workspace.readOnly
                       ? {}
                       : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
-                    shortcutsEnabled={panel === undefined}
+                    shortcutsEnabled={panel === undefined && !following}
                     drawingTools={comparison !== null}
                     drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
                     drawingView={drawingView}
@@ -536,10 +540,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
       {panel === 'tracks' && (
         <TrackLibraryDialog
           current={track}
-          canSelect={!demo}
+          canSelect={!demo && !readOnly}
           laps={nearbyLaps(laps)}
           onClose={() => setPanel(undefined)}
           onSelect={(entry) => {
+            if (readOnly) return;
             void layout.choose(comparison, entry).then((refused) => {
               if (refused) return;
               setPanel(undefined);

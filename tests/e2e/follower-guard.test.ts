@@ -1,0 +1,145 @@
+// A member following the shared session's controller: the map does not zoom under the wheel,
+// while the annotation markers still answer.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+let analysisId = '';
+
+interface Win {
+  qvDesktop: {
+    projects(op: string, data: unknown): Promise<{ id: string; name: string }[]>;
+    notes(id: string, change?: unknown): Promise<unknown>;
+  };
+  qvWorkspace: {
+    mountWorkspace(options: Record<string, unknown>): void;
+    publishCollaborationState(state: unknown): void;
+  };
+}
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'follower@example.com');
+  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  await injectTestSurface(desktop.page, bundle);
+  analysisId = await desktop.page.evaluate(async () => {
+    const list = await (window as unknown as Win).qvDesktop.projects('create', { name: 'Followed' });
+    return list.find((p) => p.name === 'Followed')!.id;
+  });
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+/** Scripted room state: this member follows another member who controls the room, or is alone. */
+const follow = (page: Page, following: boolean) =>
+  page.evaluate(
+    ([id, on]) =>
+      (window as unknown as Win).qvWorkspace.publishCollaborationState(
+        on
+          ? {
+              analysisId: id,
+              connected: true,
+              following: true,
+              userId: 'follower',
+              localLapIds: {},
+              room: {
+                id: 'room-1',
+                status: 'active',
+                ownerId: 'leader',
+                controllerId: 'leader',
+                members: [
+                  { id: 'leader', name: 'Leader', online: true, ready: true },
+                  { id: 'follower', name: 'Follower', online: true, ready: true },
+                ],
+                laps: [],
+              },
+            }
+          : undefined,
+      ),
+    [analysisId, following] as const,
+  );
+
+const saveNote = (page: Page, id: string, lapDistPct: number) =>
+  page.evaluate(
+    ([analysis, note]) =>
+      (window as unknown as Win).qvDesktop.notes(analysis as string, { kind: 'save', note }),
+    [
+      analysisId,
+      {
+        id,
+        anchor: { trackKey: 'iracing:403', lapDistPct },
+        kind: 'braking-point',
+        text: 'Brake here',
+        playback: { enabled: true, leadMeters: 0 },
+        createdAt: '2024-05-01T10:00:00.000Z',
+        updatedAt: '2024-05-01T10:00:00.000Z',
+      },
+    ] as const,
+  );
+
+const span = (page: Page) =>
+  page.locator('[data-analysis-workspace] .track-canvas').getAttribute('data-map-span-meters');
+
+describe('following the controller', () => {
+  it('keeps the map from zooming under the wheel while a marker still selects', async () => {
+    const { page } = desktop;
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+      analysisId,
+    );
+    const map = page.locator('[data-analysis-workspace] .track-canvas');
+    await map.waitFor();
+    await page.keyboard.press('Escape');
+    await saveNote(page, 'followed-note', 0.7);
+    await saveNote(page, 'probe', 0.6);
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    await page.getByRole('button', { name: 'Annotation', exact: true }).click();
+    const marker = page.locator('[data-annotation-marker="followed-note"]');
+    await marker.waitFor();
+    // Where the probe's marker sat lies on the line: a right press there opens the menu.
+    const probe = (await page.locator('[data-annotation-marker="probe"]').boundingBox())!;
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'probe' }),
+      analysisId,
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    await expect.poll(() => page.locator('[data-annotation-marker="probe"]').count()).toBe(0);
+
+    await follow(page, true);
+    const box = (await map.boundingBox())!;
+    const before = await span(page);
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(300);
+    expect(await span(page)).toBe(before);
+
+    await page.mouse.click(probe.x + probe.width / 2, probe.y + probe.height / 2, { button: 'right' });
+    await page.getByRole('menu', { name: 'Add annotation' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu', { name: 'Add annotation' }).count()).toBe(0);
+    await marker.click();
+    await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
+
+    // The transport is the controller's: neither its button nor Space plays.
+    const play = page.getByRole('button', { name: 'Play replay' });
+    expect(await play.isDisabled()).toBe(true);
+    await page.locator('body').focus();
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('button', { name: 'Pause replay' }).count()).toBe(0);
+
+    // Alone again, the same wheel zooms: the guard is what held it.
+    await follow(page, false);
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => span(page)).not.toBe(before);
+    expect(await play.isDisabled()).toBe(false);
+  });
+});
