@@ -73,6 +73,10 @@ export interface CollaborationState {
   room?: Room;
   liveLink?: { currentSessionLapIds?: readonly string[] } | null;
   localLapIds: Readonly<Record<string, string>>;
+  /** A join is under way. */
+  joining?: boolean;
+  /** The invitation waiting to be answered, if any. */
+  pendingInvite?: unknown;
 }
 
 const alone: CollaborationState = { connected: false, following: false, localLapIds: {} };
@@ -102,6 +106,12 @@ export function useCollaborationState(): CollaborationState {
     () => alone,
   );
 }
+
+/** An invitation is pending or being joined, or a room is not ended: first-run dialogs wait. */
+export const isCollaborationBusy = (state: CollaborationState): boolean =>
+  state.joining === true ||
+  (state.pendingInvite !== undefined && state.pendingInvite !== null) ||
+  (!!state.room && state.room.status !== 'ended');
 
 export function roomHasCapability(room: Room | undefined | null, capability: string): boolean {
   return (
