@@ -229,4 +229,29 @@ describe('desktop shell onboarding while a shared session is busy', () => {
     expect(dialog()?.textContent).toContain('Your telemetry, collected automatically');
     expect(dialog()?.textContent).toContain('D:/Moved');
   });
+
+  it('holds a due release notice back while a session runs after the onboarding', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('telemetry', (() => ({ completed: true, folder: 'C:/T', folderError: '' })) as never);
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: true, enabled: false, decided: true }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    let answer: (value: unknown) => void = () => undefined;
+    const due = new Promise((resolve) => (answer = resolve));
+    fake.handle('release-notes', ((operation: string) =>
+      operation === 'status' ? due : undefined) as never);
+    const frames = () => act(async () => new Promise((done) => setTimeout(done, 40)));
+    // A finished onboarding with every sharing choice made shows no dialog.
+    mount(fake);
+    await settle();
+    await settle();
+    expect(document.querySelector('dialog')).toBeNull();
+    await act(async () => publishCollaborationState({ ...ALONE, room: room('active') }));
+    await act(async () => answer({ version: '1.4.0' }));
+    await frames();
+    expect(document.body.textContent).not.toContain('What’s new in QV replay');
+    await act(async () => publishCollaborationState({ ...ALONE, room: room('ended') }));
+    await frames();
+    expect(document.body.textContent).toContain('What’s new in QV replay');
+  });
 });
