@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CollaborationFullscreenHostProvider } from './collaboration/fullscreen-host.js';
 import { createFlushSlot } from './shell/flush-slot.js';
 import { installErrorCapture, rootErrorOptions } from './foundation/error-capture.js';
 import { getDesktopBridge } from './foundation/desktop.js';
@@ -43,7 +44,9 @@ async function bootRenderer(root: ReturnType<typeof createRoot>): Promise<void> 
         <DisplayUnitsProvider>
           <PanelLayoutProvider>
             <ShortcutHelpProvider>
-              <DesktopShell bridge={bridge} flush={flush} />
+              <CollaborationFullscreenHostProvider>
+                <DesktopShell bridge={bridge} flush={flush} />
+              </CollaborationFullscreenHostProvider>
             </ShortcutHelpProvider>
           </PanelLayoutProvider>
         </DisplayUnitsProvider>

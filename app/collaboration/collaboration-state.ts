@@ -79,6 +79,10 @@ export interface CollaborationState {
   localLapIds: Readonly<Record<string, string>>;
   /** The last sharing error, empty or absent when none. */
   error?: string;
+  /** A join is under way. */
+  joining?: boolean;
+  /** The invitation waiting to be answered, if any. */
+  pendingInvite?: unknown;
 }
 
 const alone: CollaborationState = { connected: false, following: false, localLapIds: {} };
@@ -151,6 +155,12 @@ export function useCollaborationState(): CollaborationState {
     () => alone,
   );
 }
+
+/** An invitation is pending or being joined, or a room is not ended: first-run dialogs wait. */
+export const isCollaborationBusy = (state: CollaborationState): boolean =>
+  state.joining === true ||
+  (state.pendingInvite !== undefined && state.pendingInvite !== null) ||
+  (!!state.room && state.room.status !== 'ended');
 
 /** Whether a capability counts: an active room of two online members who both list it. */
 export function roomSupports(room: Room | undefined | null, capability: string): boolean {

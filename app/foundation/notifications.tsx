@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import {
   cleanCommandError,
   describeOperationError,
@@ -363,20 +364,37 @@ export function NotificationCard({ notice, onDismiss }: { notice: OperationNotic
   );
 }
 
-export function NotificationStack({ store }: { store: NotificationStore }) {
+/** Notices that a screen element takes in while it is set (such as one over a full-screen view). */
+export interface NoticePlacement {
+  readonly target: HTMLElement | null;
+  takes(notice: OperationNotice): boolean;
+}
+
+function NoticeList({
+  store,
+  notices,
+  className,
+}: {
+  store: NotificationStore;
+  notices: readonly NoticeEntry[];
+  className?: string;
+}) {
   const { locale } = useLocale();
+  const dismissAll = () =>
+    notices.length === store.getSnapshot().length
+      ? store.dismissAll()
+      : notices.forEach((entry) => store.dismiss(entry.id));
   const chinese = locale === 'zh-CN';
-  const notices = useSyncExternalStore(store.subscribe, store.getSnapshot);
   if (notices.length === 0) return null;
   return (
     <section
-      className="notification-stack"
+      className={className ? `notification-stack ${className}` : 'notification-stack'}
       aria-label={chinese ? '通知' : 'Notifications'}
       data-replay-shortcuts="ignore"
     >
       {notices.length > 1 ? (
         <header className="notification-header">
-          <button type="button" onClick={() => store.dismissAll()}>
+          <button type="button" onClick={dismissAll}>
             <Icon kind="close" size={14} />
             {chinese ? `关闭 ${notices.length} 个通知` : `Dismiss ${notices.length} notifications`}
           </button>
@@ -391,7 +409,26 @@ export function NotificationStack({ store }: { store: NotificationStore }) {
   );
 }
 
-export function NotificationOutlet() {
+export function NotificationStack({
+  store,
+  placement,
+}: {
+  store: NotificationStore;
+  placement?: NoticePlacement;
+}) {
+  const notices = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const target = placement?.target ?? null;
+  if (!target || !placement) return <NoticeList store={store} notices={notices} />;
+  const placed = notices.filter((entry) => placement.takes(entry.notice));
+  return (
+    <>
+      <NoticeList store={store} notices={notices.filter((entry) => !placed.includes(entry))} />
+      {createPortal(<NoticeList store={store} notices={placed} className="notification-placed" />, target)}
+    </>
+  );
+}
+
+export function NotificationOutlet({ placement }: { placement?: NoticePlacement } = {}) {
   const store = useNotificationStore();
-  return store ? <NotificationStack store={store} /> : null;
+  return store ? <NotificationStack store={store} {...(placement ? { placement } : {})} /> : null;
 }

@@ -7,11 +7,9 @@ import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundati
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError, wasReported } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
-import {
-  NotificationOutlet,
-  NotificationProvider,
-  OperationErrorNotice,
-} from '../foundation/notifications.js';
+import { NotificationProvider, OperationErrorNotice } from '../foundation/notifications.js';
+import { isCollaborationBusy, useCollaborationState } from '../collaboration/collaboration-state.js';
+import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
 import { ResizableSplit } from '../library/ResizableSplit.js';
 import { focusAnalysisWorkspace } from '../workspace/focus.js';
 import type { FlushSlot } from './analysis-session.js';
@@ -159,6 +157,7 @@ function ShellFrame({
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
   const updateState = useUpdateState(bridge);
+  const collaborationBusy = isCollaborationBusy(useCollaborationState());
   const workspaceUpdate = useShellWorkspaceUpdate(bridge, shell, flush, {
     updateState,
     dialogOpen: settingsOpen || deleting !== undefined,
@@ -452,7 +451,7 @@ function ShellFrame({
           onSettings={() => setSettingsOpen(true)}
           onReady={setReadyAnalysis}
         />
-        <NotificationOutlet />
+        <CollaborationNoticeOutlet />
       </main>
       <WorkspaceUpdateDialog phase={workspaceUpdate.phase} onClose={workspaceUpdate.dismiss} />
       <WelcomeOnboarding
@@ -460,11 +459,14 @@ function ShellFrame({
         bridge={bridge}
         accountId={account.id}
         onDone={setOnboardingDone}
+        deferred={collaborationBusy}
       />
       <ReleaseNoticeHost
         key={account.id}
         bridge={bridge}
-        ready={onboardingDone === account.id && !settingsOpen && liveAnalysis === undefined}
+        ready={
+          onboardingDone === account.id && !collaborationBusy && !settingsOpen && liveAnalysis === undefined
+        }
       />
       {updateState.shareIssue && bridge.update && (
         <AppUpdateNotice

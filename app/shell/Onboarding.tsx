@@ -1,7 +1,7 @@
 // The first-run flow of an account: the welcome, the data-sharing choices and the telemetry
 // folder. Finishing the folder step is kept in the account's library; the sharing dialog comes
 // back only while a choice is undecided.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SharingPreferenceStatus } from '../../common/commands.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
@@ -59,6 +59,24 @@ export function WelcomeOnboarding({
     };
     // Once per account: the shell mounts a new flow for each.
   }, []);
+
+  // Deferral only hides the dialog; when it ends the same step comes back with fresh data (the
+  // sharing step reloads on mount, the folder step reads the folder state again here).
+  const wasDeferred = useRef(deferred);
+  useEffect(() => {
+    const resumed = wasDeferred.current && !deferred;
+    wasDeferred.current = deferred;
+    if (!resumed || step !== 'folder') return undefined;
+    let current = true;
+    telemetry('onboarding').then(
+      (answer) => current && answer && setStatus(answer),
+      (failure: unknown) => current && setError(cleanCommandError(failure)),
+    );
+    return () => {
+      current = false;
+    };
+    // Only the end of a deferral reloads.
+  }, [deferred]);
 
   useEffect(() => {
     if (step === 'done') onDone(accountId);

@@ -12,6 +12,11 @@ import {
   DisplaySettingsProvider,
 } from '../../app/foundation/display-units.js';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
+import { NotificationProvider, OperationErrorNotice } from '../../app/foundation/notifications.js';
+import {
+  CollaborationFullscreenHostProvider,
+  CollaborationNoticeOutlet,
+} from '../../app/collaboration/fullscreen-host.js';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
@@ -101,6 +106,8 @@ export interface MountOptions {
   legend?: boolean;
   /** Inside the rotation measurement's provider, started by `beginMeasure`. */
   measure?: boolean;
+  /** A sharing failure on the page, with the page's notices and the full-screen notice host (with `panel`). */
+  sharingError?: string;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -174,7 +181,7 @@ function Framed(props: {
     );
   if (!props.options.panel) return <>{props.children(range)}</>;
   const full = range[0] === 0 && range[1] === 1;
-  return (
+  const framed = (
     <>
       <TrackPanel
         playback={<Transport />}
@@ -196,6 +203,16 @@ function Framed(props: {
       </TrackPanel>
       <div id="playback-home" ref={setTarget} />
     </>
+  );
+  if (props.options.sharingError === undefined) return framed;
+  return (
+    <CollaborationFullscreenHostProvider>
+      <NotificationProvider>
+        {framed}
+        <OperationErrorNotice operation="sharing" scope="room-1" error={props.options.sharingError} />
+        <CollaborationNoticeOutlet />
+      </NotificationProvider>
+    </CollaborationFullscreenHostProvider>
   );
 }
 let frameCount = 0;

@@ -31,6 +31,7 @@ import { useWorkspacePanelFocus } from './panel-focus.js';
 import { RetainedView } from './view-slots.js';
 import type { DrawingViewStore } from '../../notes/drawing/view-store.js';
 import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
+import { CollaborationFullscreenHost } from '../../collaboration/fullscreen-host.js';
 import './track-panel.css';
 
 const HOLD_SECONDS = String(ESCAPE_HOLD_MS / 1000);
@@ -394,6 +395,7 @@ export function TrackPanel(props: TrackPanelProps) {
                 {props.drawingTools && (
                   <MapDrawingControls key={props.drawingScope ?? ''} trackKey={props.drawingScope ?? ''} />
                 )}
+                {fullscreen && <CollaborationFullscreenHost />}
                 {fullscreen && (
                   <button
                     type="button"

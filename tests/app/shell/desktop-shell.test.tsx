@@ -6,11 +6,17 @@ import { createFlushSlot } from '../../../app/shell/analysis-session.js';
 import { ACCOUNT_RECHECK_MS } from '../../../app/shell/shell-controller.js';
 import { markReported } from '../../../app/foundation/errors.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
+import {
+  publishCollaborationState,
+  type CollaborationState,
+} from '../../../app/collaboration/collaboration-state.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 const ACCOUNT = { id: 'acc-1', email: 'driver@example.test' };
 const PROJECTS = [{ id: 'p1', name: 'Spa evening', updatedAt: 1, pinned: false }];
+
+const ALONE: CollaborationState = { connected: false, following: false, localLapIds: {} };
 
 let view: Rendered | undefined;
 // No app protocol here: the sidebar's catalog request finds no catalog.
@@ -21,6 +27,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   localStorage.clear();
+  publishCollaborationState(undefined);
 });
 
 function host(status: () => unknown): FakeHost {
@@ -177,5 +184,74 @@ describe('desktop shell frame', () => {
     expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('309px');
     await key('Enter');
     expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('240px');
+  });
+});
+
+describe('desktop shell onboarding while a shared session is busy', () => {
+  const room = (status: 'waiting' | 'active' | 'ended') => ({
+    id: 'room-1',
+    status,
+    ownerId: 'u1',
+    members: [{ id: 'u1', name: 'Ana', online: true }],
+    laps: [],
+  });
+
+  it('hides the current step while a room runs and brings the same step back with fresh data', async () => {
+    let folder = 'C:/Telemetry';
+    const fake = host(() => ACCOUNT);
+    fake.handle('telemetry', ((operation: string) =>
+      operation === 'onboarding' || operation === 'detectFolder'
+        ? { completed: false, folder, folderError: '' }
+        : undefined) as never);
+    // Every sharing choice already made: the sharing step passes straight on to the folder step.
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: true, enabled: false, decided: true }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    const root = mount(fake);
+    await settle();
+    await click(button(root, 'Got it, continue'));
+    await settle();
+    const dialog = () => root.querySelector('dialog');
+    expect(dialog()?.textContent).toContain('C:/Telemetry');
+
+    for (const busy of [
+      { room: room('waiting') },
+      { room: room('active') },
+      { joining: true },
+      { pendingInvite: 'qvreplay://join/abc' },
+    ]) {
+      await act(async () => publishCollaborationState({ ...ALONE, ...busy }));
+      expect(dialog(), JSON.stringify(busy)).toBeNull();
+    }
+    folder = 'D:/Moved';
+    await act(async () => publishCollaborationState({ ...ALONE, room: room('ended') }));
+    await settle();
+    expect(dialog()?.textContent).toContain('Your telemetry, collected automatically');
+    expect(dialog()?.textContent).toContain('D:/Moved');
+  });
+
+  it('holds a due release notice back while a session runs after the onboarding', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('telemetry', (() => ({ completed: true, folder: 'C:/T', folderError: '' })) as never);
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: true, enabled: false, decided: true }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    let answer: (value: unknown) => void = () => undefined;
+    const due = new Promise((resolve) => (answer = resolve));
+    fake.handle('release-notes', ((operation: string) =>
+      operation === 'status' ? due : undefined) as never);
+    const frames = () => act(async () => new Promise((done) => setTimeout(done, 40)));
+    // A finished onboarding with every sharing choice made shows no dialog.
+    mount(fake);
+    await settle();
+    await settle();
+    expect(document.querySelector('dialog')).toBeNull();
+    await act(async () => publishCollaborationState({ ...ALONE, room: room('active') }));
+    await act(async () => answer({ version: '1.4.0' }));
+    await frames();
+    expect(document.body.textContent).not.toContain('What’s new in QV replay');
+    await act(async () => publishCollaborationState({ ...ALONE, room: room('ended') }));
+    await frames();
+    expect(document.body.textContent).toContain('What’s new in QV replay');
   });
 });
