@@ -1,5 +1,6 @@
 // Who may change a shared workspace value while a session of the analysis runs.
 import type { CollaborationState } from './collaboration-state.js';
+import { ownsWaitingRoom } from './shared-view-sync.js';
 
 const alwaysChangeable = new Set([
   'annotationDraftText',
@@ -23,9 +24,6 @@ export function canChangeSharedValue(
   const controller = user !== undefined && room.controllerId === user;
   if (key === 'liveTelemetryEnabled') return controller;
   if (alwaysChangeable.has(key)) return true;
-  if (room.status === 'waiting')
-    return (
-      user !== undefined && room.ownerId === user && controller && room.members.some((m) => m.id === user)
-    );
+  if (room.status === 'waiting') return ownsWaitingRoom(room, user);
   return controller || !state.following;
 }

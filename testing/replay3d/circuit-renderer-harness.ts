@@ -245,9 +245,8 @@ function carShadow() {
 
 const wholeMap: readonly TerrainTile[] = [{ key: 'whole', viewBox: [0, 0, 200, 200], resolution: 256 }];
 
-/** A video-mode renderer: road and ground before and after it is given tiles. */
-function videoFrames(style: CircuitMapStyle, tiles: boolean, video = true) {
-  const scene = mapScene({ photo: true });
+/** A started circuit renderer of the scene in the given style, video mode or not. */
+function startedRenderer(scene: TrackScene3d, style: CircuitMapStyle, video: boolean) {
   const gl = context();
   const renderer = createCircuitLayerRenderer(
     scene,
@@ -259,6 +258,13 @@ function videoFrames(style: CircuitMapStyle, tiles: boolean, video = true) {
     () => style,
   );
   renderer.initialize(gl);
+  return { gl, renderer };
+}
+
+/** A video-mode renderer: road and ground before and after it is given tiles. */
+function videoFrames(style: CircuitMapStyle, tiles: boolean, video = true) {
+  const scene = mapScene({ photo: true });
+  const { gl, renderer } = startedRenderer(scene, style, video);
   const matrix = overhead(scene);
   renderer.draw(gl, matrix);
   const before = pixel(gl, 32, 32);
@@ -287,17 +293,7 @@ async function videoPrepare(style: CircuitMapStyle, given: boolean) {
     },
   };
   Object.assign(scene.map as object, { photoTiles: store });
-  const gl = context();
-  const renderer = createCircuitLayerRenderer(
-    scene,
-    () => true,
-    state,
-    () => [],
-    true,
-    false,
-    () => style,
-  );
-  renderer.initialize(gl);
+  const { gl, renderer } = startedRenderer(scene, style, true);
   if (given) renderer.setCircuitTiles(gl, wholeMap);
   await renderer.prepareCircuitTiles(wholeMap);
   const first = asked.length;
