@@ -1,6 +1,6 @@
 // The import road as the application runs it, against baselines measured in the same run:
 // - a comparison of two 5,401-sample laps prepared by the built compute code, against a plain
-//   linear resample of the same laps onto the same grid;
+//   linear resample of the same laps onto the same grid, each channel into its own array;
 // - a 117 MB session imported end to end by a fresh host process (library, queue, the built
 //   one-file worker, hashing included), against the cold index of the same file in a fresh process;
 // - 50 generated sessions (about 1 GB) imported in one batch by a fresh host process, against the
@@ -55,22 +55,36 @@ async function preparing(): Promise<void> {
   const grid = prepareComparison(laps).grid;
   const prepareMs: number[] = [];
   const resampleMs: number[] = [];
+  const reusedMs: number[] = [];
   for (let round = 0; round < 7; round++) {
     let started = performance.now();
     prepareComparison(laps);
     prepareMs.push(performance.now() - started);
+    // Like any resample that hands its results on, each channel gets its own new array.
+    started = performance.now();
+    const resampled: Float64Array[] = [];
+    for (const raw of [laps.you, laps.ref])
+      for (const name of CHANNELS) {
+        if (!raw.channels[name]) continue;
+        const out = new Float64Array(grid.length);
+        linearResample(raw.channels.LapDistPct!, raw.channels[name]!, grid, out);
+        resampled.push(out);
+      }
+    resampleMs.push(performance.now() - started);
+    // For reference: the arithmetic alone, every channel written over one reused array.
     started = performance.now();
     for (const raw of [laps.you, laps.ref]) {
       const out = new Float64Array(grid.length);
       for (const name of CHANNELS)
         if (raw.channels[name]) linearResample(raw.channels.LapDistPct!, raw.channels[name]!, grid, out);
     }
-    resampleMs.push(performance.now() - started);
+    reusedMs.push(performance.now() - started);
   }
   const ratio = median(prepareMs) / median(resampleMs);
   console.log(
     `prepare two ${laps.you.sampleCount}-sample laps: ${median(prepareMs).toFixed(1)} ms, linear resample ` +
-      `${median(resampleMs).toFixed(1)} ms: ${ratio.toFixed(1)}× (target ≤ 3×)`,
+      `${median(resampleMs).toFixed(1)} ms: ${ratio.toFixed(1)}× (target ≤ 3×); the resample's arithmetic ` +
+      `alone into one reused array ${median(reusedMs).toFixed(1)} ms: ${(median(prepareMs) / median(reusedMs)).toFixed(1)}×`,
   );
 }
 
