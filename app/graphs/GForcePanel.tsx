@@ -413,7 +413,7 @@ export function GForcePanel({
             {roles.length === 2 && (
               <button
                 type="button"
-                className="g-overlap"
+                className="g-overlap g-force-overlap-toggle"
                 aria-pressed={overlapping}
                 title={t('Overlay MAIN and REF')}
                 onClick={() => {
@@ -454,7 +454,7 @@ export function GForcePanel({
               const s = samples[role];
               const missing = !Number.isFinite(s?.latG) || !Number.isFinite(s?.longG);
               return (
-                <div key={role} data-role={role}>
+                <div key={role} className={`g-force-reading ${role}`} data-role={role}>
                   <span>
                     LAT <b>{formatSignedG(s?.latG)}</b> g
                   </span>{' '}
