@@ -1,6 +1,7 @@
 // The numbered cursor targets of the shared workspace: a member's pointer is sent as "this kind of
 // element, this far across its box" so the other member sees it on the same control, whatever the
 // two windows' sizes. The ids are wire vocabulary: both members must build the same table.
+import { racingLineLayerKeys } from '../../common/usage-vocabulary.js';
 import type { WorkspaceCursorMessage } from './shared-messages.js';
 
 export interface CursorTargetEntry {
@@ -84,21 +85,8 @@ const READOUT_PARTS = (role: 'you' | 'ref') => [
   `.proxy-values .${role}-text`,
   `[data-share-gforce="${role}"]`,
 ];
-const LAYERS = [
-  'lines',
-  'inputs',
-  'graphs',
-  'brake',
-  'throttle',
-  'rotation',
-  'minimum',
-  'shifts',
-  'vectors',
-  'speed',
-  'steering',
-  'slip',
-  'yawRate',
-];
+// The layers' order is the wire order: the three map panels, then the racing-line layers.
+const LAYERS = ['lines', 'inputs', 'graphs', ...racingLineLayerKeys];
 const LAYER_PARTS = ['', ' .toolbox-layer-toggle', ' [data-share-role="you"]', ' [data-share-role="ref"]'];
 
 function buildTable(): CursorTargetEntry[] {
@@ -214,22 +202,22 @@ export function trackWorkspacePointer(
   const onVisibility = () => {
     if (doc.visibilityState === 'hidden') forget();
   };
-  const pointer = ['pointerdown', 'pointermove', 'pointerup'] as const;
-  for (const type of pointer) view.addEventListener(type, onPointer, true);
-  view.addEventListener('pointerout', onOut, true);
-  view.addEventListener('pointercancel', forget, true);
-  view.addEventListener('blur', forget);
-  view.addEventListener('scroll', request, true);
-  view.addEventListener('resize', request);
-  doc.addEventListener('visibilitychange', onVisibility);
+  const listeners: [EventTarget, string, (event: never) => void, boolean][] = [
+    [view, 'pointerdown', onPointer, true],
+    [view, 'pointermove', onPointer, true],
+    [view, 'pointerup', onPointer, true],
+    [view, 'pointerout', onOut, true],
+    [view, 'pointercancel', forget, true],
+    [view, 'blur', forget, false],
+    [view, 'scroll', request, true],
+    [view, 'resize', request, false],
+    [doc, 'visibilitychange', onVisibility, false],
+  ];
+  for (const [target, name, listener, capture] of listeners)
+    target.addEventListener(name, listener as EventListener, capture);
   return () => {
-    for (const type of pointer) view.removeEventListener(type, onPointer, true);
-    view.removeEventListener('pointerout', onOut, true);
-    view.removeEventListener('pointercancel', forget, true);
-    view.removeEventListener('blur', forget);
-    view.removeEventListener('scroll', request, true);
-    view.removeEventListener('resize', request);
-    doc.removeEventListener('visibilitychange', onVisibility);
+    for (const [target, name, listener, capture] of listeners)
+      target.removeEventListener(name, listener as EventListener, capture);
     forget();
   };
 }

@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { DesktopPlatform, PlatformWindow } from '../../host/platform/types.js';
-import { wrapRegistered } from './desktop.js';
+import { injectTestSurface, type TestSurfaceBundle } from './bundle.js';
+import { startTestDesktop, wrapRegistered, type TestDesktop } from './desktop.js';
 
 export interface RoomMemberHost {
   platform: DesktopPlatform;
@@ -99,4 +100,51 @@ export async function joinRoom(
   });
   await page.exposeFunction('qvRoomSend', (text: string) => socket.send(text));
   return socket;
+}
+
+export interface RoomWorkspace {
+  desktop: TestDesktop;
+  socket: WebSocket;
+  page: Page;
+}
+
+/**
+ * A member's own application in the room with the workspace test surface mounted: `session`
+ * makes the member's host stand in for the collaboration service (see `joinRoom`).
+ */
+export async function startRoomWorkspace(
+  url: string,
+  bundle: TestSurfaceBundle,
+  userId: string,
+  options: {
+    size: { width: number; height: number };
+    mount: Record<string, unknown>;
+    session?: Omit<RoomMemberHost, 'platform' | 'window'>;
+  },
+): Promise<RoomWorkspace> {
+  const desktop = await startTestDesktop();
+  try {
+    const { page } = desktop;
+    await page.waitForLoadState('load');
+    await page.setViewportSize(options.size);
+    const host = options.session && {
+      ...options.session,
+      platform: desktop.platform,
+      window: desktop.app.mainWindow,
+    };
+    const socket = await joinRoom(page, url, userId, host);
+    await injectTestSurface(page, bundle);
+    await page.evaluate(
+      (mount) =>
+        (
+          window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }
+        ).qvWorkspace.mountWorkspace(mount),
+      options.mount,
+    );
+    await page.locator('.replay-controls').waitFor();
+    return { desktop, socket, page };
+  } catch (error) {
+    await desktop.close();
+    throw error;
+  }
 }

@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { joinRoom } from '../../testing/e2e/room-member.js';
+import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import type { TestDesktop } from '../../testing/e2e/desktop.js';
+import { startRoomWorkspace } from '../../testing/e2e/room-member.js';
 
 let bundle: TestSurfaceBundle;
 let room: RoomStandIn;
@@ -15,23 +15,13 @@ const desktops: TestDesktop[] = [];
 const sockets: WebSocket[] = [];
 
 async function member(userId: string, role: 'controller' | 'follower'): Promise<Page> {
-  const desktop = await startTestDesktop();
-  desktops.push(desktop);
-  const { page } = desktop;
-  await page.waitForLoadState('load');
-  await page.setViewportSize({ width: 1300, height: 800 });
-  sockets.push(await joinRoom(page, room.url, userId));
-  await injectTestSurface(page, bundle);
-  await page.evaluate(
-    (value) =>
-      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace({
-        kind: 'generated',
-        room: value,
-      }),
-    role,
-  );
-  await page.locator('.replay-controls').waitFor();
-  return page;
+  const joined = await startRoomWorkspace(room.url, bundle, userId, {
+    size: { width: 1300, height: 800 },
+    mount: { kind: 'generated', room: role },
+  });
+  desktops.push(joined.desktop);
+  sockets.push(joined.socket);
+  return joined.page;
 }
 
 const telemetry = (page: Page) => page.locator('.workspace-sidebar-pane').innerText();

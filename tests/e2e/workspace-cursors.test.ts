@@ -6,9 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { joinRoom } from '../../testing/e2e/room-member.js';
+import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { keepArtefact, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startRoomWorkspace } from '../../testing/e2e/room-member.js';
 
 const ANALYSIS = 'workspace-analysis';
 const LAPS = { you: 'lap-you', ref: 'lap-ref' };
@@ -16,7 +16,6 @@ const CURSOR = '.collaboration-workspace-cursor';
 
 interface Surface {
   qvWorkspace: {
-    mountWorkspace(options: object): void;
     selectLocale(locale: string): void;
     chooseTheme(theme: string): void;
   };
@@ -28,27 +27,14 @@ const desktops: TestDesktop[] = [];
 const sockets: WebSocket[] = [];
 
 async function member(userId: string, size: { width: number; height: number }): Promise<Page> {
-  const desktop = await startTestDesktop();
-  desktops.push(desktop);
-  const { page } = desktop;
-  await page.waitForLoadState('load');
-  await page.setViewportSize(size);
-  sockets.push(
-    await joinRoom(page, room.url, userId, {
-      platform: desktop.platform,
-      window: desktop.app.mainWindow,
-      analysisId: ANALYSIS,
-      localLapIds: { 'room-you': LAPS.you, 'room-ref': LAPS.ref },
-    }),
-  );
-  await injectTestSurface(page, bundle);
-  await page.evaluate(
-    ([id, laps]) =>
-      (window as unknown as Surface).qvWorkspace.mountWorkspace({ analysisId: id, sessionLaps: laps }),
-    [ANALYSIS, LAPS] as const,
-  );
-  await page.locator('.replay-controls').waitFor();
-  return page;
+  const joined = await startRoomWorkspace(room.url, bundle, userId, {
+    size,
+    mount: { analysisId: ANALYSIS, sessionLaps: LAPS },
+    session: { analysisId: ANALYSIS, localLapIds: { 'room-you': LAPS.you, 'room-ref': LAPS.ref } },
+  });
+  desktops.push(joined.desktop);
+  sockets.push(joined.socket);
+  return joined.page;
 }
 
 /** A point at fractions of the first element's box. */
