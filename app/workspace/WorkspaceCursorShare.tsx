@@ -74,7 +74,8 @@ function RemoteWorkspaceCursor({ cursor, root }: { cursor: ReceivedWorkspaceCurs
       className="collaboration-map-cursor collaboration-workspace-cursor"
       data-cursor-target={cursor.target}
       role="img"
-      aria-label={t('{0} workspace cursor', [cursor.name])}
+      // The name is the member's own text: filled in after translating, never translated itself.
+      aria-label={t('{0} workspace cursor').replace('{0}', () => cursor.name)}
       style={{ display: 'none' }}
     >
       <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
