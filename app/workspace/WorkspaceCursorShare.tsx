@@ -15,6 +15,21 @@ const GLIDE_WITHIN_MS = 500;
 
 type Point = { x: number; y: number };
 
+/**
+ * How long a new cursor glides from the displayed one: 80 ms (less with reduced motion, none on
+ * a hidden page) on the same target within 500 ms of the previous message, else it jumps.
+ */
+export function cursorGlideDuration(
+  displayed: boolean,
+  previous: ReceivedWorkspaceCursor | undefined,
+  next: ReceivedWorkspaceCursor,
+  duration: (ms: number) => number = animationDurationFor,
+): number {
+  const glide =
+    displayed && !!previous && previous.target === next.target && next.at - previous.at < GLIDE_WITHIN_MS;
+  return glide ? duration(GLIDE_MS) : 0;
+}
+
 function RemoteWorkspaceCursor({ cursor, root }: { cursor: ReceivedWorkspaceCursor; root: Element }) {
   const { t } = useLocale();
   const element = useRef<HTMLDivElement>(null);
@@ -28,14 +43,8 @@ function RemoteWorkspaceCursor({ cursor, root }: { cursor: ReceivedWorkspaceCurs
 
   useLayoutEffect(() => {
     const held = motion.current;
-    const previous = held.previous;
-    const glide =
-      held.shown !== undefined &&
-      previous !== undefined &&
-      previous.target === cursor.target &&
-      cursor.at - previous.at < GLIDE_WITHIN_MS;
-    held.duration = glide ? animationDurationFor(GLIDE_MS) : 0;
-    held.from = glide && held.duration > 0 ? held.shown : undefined;
+    held.duration = cursorGlideDuration(held.shown !== undefined, held.previous, cursor);
+    held.from = held.duration > 0 ? held.shown : undefined;
     held.start = performance.now();
     held.previous = cursor;
   }, [cursor]);

@@ -11,6 +11,7 @@ import {
 import { createSpacedSender } from '../../app/collaboration/spaced-sender.js';
 import type { WorkspaceCursorMessage } from '../../app/workspace/shared-messages.js';
 import { useSharedAnalysisView, type SharedHover } from '../../app/workspace/shared-pointer.js';
+import { cursorGlideDuration } from '../../app/workspace/WorkspaceCursorShare.js';
 import { render, type Rendered } from '../../testing/app/render.js';
 
 const mounted: Rendered[] = [];
@@ -225,5 +226,26 @@ describe('the shared timeline hover', () => {
     act(() => publishCollaborationState(stateOf('ana', { status: 'waiting' })));
     expect(seen.at(-1)).toStrictEqual({ index: 4000, remote: false });
     expect(sent).toStrictEqual([]);
+  });
+});
+
+describe("the other member's cursor moving", () => {
+  const at = (target: number, time: number) => ({
+    target,
+    x: 1,
+    y: 1,
+    roomId: 'r',
+    userId: 'ana',
+    name: 'Ana',
+    at: time,
+  });
+  it.each([
+    ['glides on the same target within 500 ms', true, at(22, 1000), at(22, 1499), 80],
+    ['jumps to another target', true, at(22, 1000), at(23, 1100), 0],
+    ['jumps after 500 ms', true, at(22, 1000), at(22, 1500), 0],
+    ['jumps when nothing is displayed', false, at(22, 1000), at(22, 1100), 0],
+    ['jumps for the first cursor', true, undefined, at(22, 1100), 0],
+  ])('%s', (_name, displayed, previous, next, expected) => {
+    expect(cursorGlideDuration(displayed, previous, next, (ms) => ms)).toBe(expected);
   });
 });
