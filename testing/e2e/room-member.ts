@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { DesktopPlatform, PlatformWindow } from '../../host/platform/types.js';
-import { injectTestSurface, type TestSurfaceBundle } from './bundle.js';
+import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from './bundle.js';
 import { startTestDesktop, wrapRegistered, type TestDesktop } from './desktop.js';
 
 export interface RoomMemberHost {
@@ -147,4 +148,33 @@ export async function startRoomWorkspace(
     await desktop.close();
     throw error;
   }
+}
+
+/** A room stand-in with the workspace test surface, and the members a test starts in it. */
+export function roomWorkspaces() {
+  const started: RoomWorkspace[] = [];
+  let bundle: TestSurfaceBundle | undefined;
+  let room: RoomStandIn | undefined;
+  return {
+    get room(): RoomStandIn {
+      if (!room) throw new Error('The room is not open.');
+      return room;
+    },
+    async open(): Promise<void> {
+      bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+      room = await startRoomStandIn();
+    },
+    async start(userId: string, options: Parameters<typeof startRoomWorkspace>[3]): Promise<Page> {
+      const member = await startRoomWorkspace(this.room.url, bundle!, userId, options);
+      started.push(member);
+      return member.page;
+    },
+    async close(): Promise<void> {
+      for (const member of started.splice(0)) {
+        member.socket.terminate();
+        await member.desktop.close();
+      }
+      await room?.close();
+    },
+  };
 }

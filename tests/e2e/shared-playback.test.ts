@@ -3,39 +3,21 @@
 // is read-only, and a malformed view from the room changes nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
-import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import type { TestDesktop } from '../../testing/e2e/desktop.js';
-import { startRoomWorkspace } from '../../testing/e2e/room-member.js';
+import { roomWorkspaces } from '../../testing/e2e/room-member.js';
 
-let bundle: TestSurfaceBundle;
-let room: RoomStandIn;
-const desktops: TestDesktop[] = [];
-const sockets: WebSocket[] = [];
+const members = roomWorkspaces();
 
 async function member(userId: string, role: 'controller' | 'follower'): Promise<Page> {
-  const joined = await startRoomWorkspace(room.url, bundle, userId, {
+  return members.start(userId, {
     size: { width: 1300, height: 800 },
     mount: { kind: 'generated', room: role },
   });
-  desktops.push(joined.desktop);
-  sockets.push(joined.socket);
-  return joined.page;
 }
 
 const telemetry = (page: Page) => page.locator('.workspace-sidebar-pane').innerText();
 
-beforeAll(async () => {
-  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  room = await startRoomStandIn();
-});
-
-afterAll(async () => {
-  for (const socket of sockets) socket.terminate();
-  for (const desktop of desktops) await desktop.close();
-  await room?.close();
-});
+beforeAll(() => members.open());
+afterAll(() => members.close());
 
 describe('shared playback', () => {
   it('the follower follows the controller, cannot play, and ignores a malformed view', async () => {
@@ -58,7 +40,7 @@ describe('shared playback', () => {
     expect(await telemetry(follower)).toBe(seen);
 
     // A view out of range from the room is dropped whole.
-    room.inject('ben', {
+    members.room.inject('ben', {
       type: 'view',
       view: { range: [0, 2], view: [0, 1], anchor: 0.9, elapsed: 0, rate: 1, loop: false, playing: true },
     });

@@ -4,11 +4,8 @@
 // hover shows on the follower's graphs, and a malformed cursor from the room is ignored.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
-import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { keepArtefact, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { startRoomWorkspace } from '../../testing/e2e/room-member.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { roomWorkspaces } from '../../testing/e2e/room-member.js';
 
 const ANALYSIS = 'workspace-analysis';
 const LAPS = { you: 'lap-you', ref: 'lap-ref' };
@@ -21,20 +18,14 @@ interface Surface {
   };
 }
 
-let bundle: TestSurfaceBundle;
-let room: RoomStandIn;
-const desktops: TestDesktop[] = [];
-const sockets: WebSocket[] = [];
+const members = roomWorkspaces();
 
 async function member(userId: string, size: { width: number; height: number }): Promise<Page> {
-  const joined = await startRoomWorkspace(room.url, bundle, userId, {
+  return members.start(userId, {
     size,
     mount: { analysisId: ANALYSIS, sessionLaps: LAPS },
     session: { analysisId: ANALYSIS, localLapIds: { 'room-you': LAPS.you, 'room-ref': LAPS.ref } },
   });
-  desktops.push(joined.desktop);
-  sockets.push(joined.socket);
-  return joined.page;
 }
 
 /** A point at fractions of the first element's box. */
@@ -69,16 +60,8 @@ const hoverLeft = async (page: Page) => {
   return (await line.count()) === 0 ? undefined : line.evaluate((node) => (node as HTMLElement).style.left);
 };
 
-beforeAll(async () => {
-  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  room = await startRoomStandIn();
-});
-
-afterAll(async () => {
-  for (const socket of sockets) socket.terminate();
-  for (const desktop of desktops) await desktop.close();
-  await room?.close();
-});
+beforeAll(() => members.open());
+afterAll(() => members.close());
 
 describe('shared workspace cursors and hover', () => {
   it('carries cursors by target between window sizes, hides them where the target is hidden, shares the hover and ignores malformed cursors', async () => {
@@ -106,7 +89,7 @@ describe('shared workspace cursors and hover', () => {
       { target: 19, x: 10, y: 10 },
       { target: '21', x: 10, y: 10 },
     ])
-      room.inject('ben', {
+      members.room.inject('ben', {
         type: 'workspace-cursor',
         cursor,
         roomId: 'room-1',

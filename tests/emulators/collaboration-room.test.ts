@@ -41,44 +41,30 @@ const MARK = { type: 'workspace-cursor', roomId: 'room-1', target: 1, x: 0, y: 0
 const passed = (member: { received: Record<string, unknown>[] }, type: string) =>
   member.received.filter((m) => m.type === type);
 
+const hover = (change = {}) => ({
+  type: 'graph-hover',
+  roomId: 'room-1',
+  context: 1,
+  progress: 0.4,
+  ...change,
+});
+const cursor = (change = {}) => ({
+  type: 'workspace-cursor',
+  roomId: 'room-1',
+  target: 22,
+  x: 5,
+  y: 6,
+  ...change,
+});
+
 describe('the room stand-in', () => {
   it.each<[string, 'ana' | 'ben', Record<string, unknown>, boolean]>([
-    [
-      "the controller's hover",
-      'ana',
-      { type: 'graph-hover', roomId: 'room-1', context: 1, progress: 0.4 },
-      true,
-    ],
-    [
-      'a hover of a member who does not control',
-      'ben',
-      { type: 'graph-hover', roomId: 'room-1', context: 1, progress: 0.4 },
-      false,
-    ],
-    [
-      'a hover in another context',
-      'ana',
-      { type: 'graph-hover', roomId: 'room-1', context: 2, progress: 0.4 },
-      false,
-    ],
-    [
-      'a hover for another room',
-      'ana',
-      { type: 'graph-hover', roomId: 'room-2', context: 1, progress: 0.4 },
-      false,
-    ],
-    [
-      "a watching member's cursor",
-      'ben',
-      { type: 'workspace-cursor', roomId: 'room-1', target: 22, x: 5, y: 6 },
-      true,
-    ],
-    [
-      'a cursor for another room',
-      'ana',
-      { type: 'workspace-cursor', roomId: 'room-2', target: 22, x: 5, y: 6 },
-      false,
-    ],
+    ["the controller's hover", 'ana', hover(), true],
+    ['a hover of a member who does not control', 'ben', hover(), false],
+    ['a hover in another context', 'ana', hover({ context: 2 }), false],
+    ['a hover for another room', 'ana', hover({ roomId: 'room-2' }), false],
+    ["a watching member's cursor", 'ben', cursor(), true],
+    ['a cursor for another room', 'ana', cursor({ roomId: 'room-2' }), false],
   ])('passes on %s: %s', async (_name, from, message, forwarded) => {
     const members = { ana: await join('ana'), ben: await join('ben') };
     await joined(members.ana, 'active');
