@@ -26,6 +26,7 @@ import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
+import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2869,6 +2870,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   trackmapDictionary,
   voiceDictionary,
   workspaceDictionary,
+  workspaceCursorsDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

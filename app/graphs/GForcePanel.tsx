@@ -10,6 +10,8 @@ import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import type { LapRange } from '../trackmap/range.js';
 import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import type { WorkspaceCursorMessage } from '../workspace/shared-messages.js';
+import { useReceivedWorkspaceCursor } from '../workspace/shared-pointer.js';
 import { LineStyleLegend, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
 import { SidebarSectionHeading } from '../workspace/sidebar/TelemetrySidebar.js';
 import {
@@ -123,24 +125,9 @@ export function useGForceCloud(
   return stored.layers;
 }
 
-export interface RemoteCursorPoint {
-  target: number;
-  x: number;
-  y: number;
-}
-
-/** A controller's cursor as a follower may draw it: known target, coordinates 0..65535. */
-export function validRemoteCursor(event: unknown): RemoteCursorPoint | undefined {
-  if (!event || typeof event !== 'object') return undefined;
-  const { target, x, y } = event as Record<string, unknown>;
-  const whole = (v: unknown): v is number =>
-    Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535;
-  if (!Number.isInteger(target) || !whole(x) || !whole(y)) return undefined;
-  return { target: target as number, x, y };
-}
+export type RemoteCursorPoint = WorkspaceCursorMessage;
 
 const gForceTargets = new Set([310, 330, 340]);
-const REMOTE_CURSOR_LIFETIME = 3000;
 
 export interface RemoteCursorSource {
   following: boolean;
@@ -158,34 +145,18 @@ export function useRemoteWorkspaceCursor(source: RemoteCursorSource | undefined)
   following: boolean;
   point: RemoteCursorPoint | undefined;
 } {
-  const [point, setPoint] = useState<RemoteCursorPoint | undefined>(undefined);
   const following = source?.following ?? false;
   const roomId = source?.roomId;
   const controllerId = source?.controllerId;
-  const subscribe = source?.subscribe;
-  useEffect(() => {
-    setPoint(undefined);
-    if (!following || !subscribe) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stop = subscribe((event) => {
-      const sender = event as { roomId?: unknown; userId?: unknown } | null;
-      if (!sender || sender.roomId !== roomId || sender.userId !== controllerId) return;
-      const valid = validRemoteCursor(event);
-      if (!valid) return;
-      clearTimeout(timer);
-      if (valid.target === 0) {
-        setPoint(undefined);
-        return;
-      }
-      setPoint(valid);
-      timer = setTimeout(() => setPoint(undefined), REMOTE_CURSOR_LIFETIME);
-    });
-    return () => {
-      clearTimeout(timer);
-      stop();
-    };
-  }, [following, roomId, controllerId, subscribe]);
-  return { following, point: following ? point : undefined };
+  const cursor = useReceivedWorkspaceCursor(
+    following ? source?.subscribe : undefined,
+    (received) => received.roomId === roomId && received.userId === controllerId,
+    `${roomId}:${controllerId}`,
+  );
+  return {
+    following,
+    point: following && cursor ? { target: cursor.target, x: cursor.x, y: cursor.y } : undefined,
+  };
 }
 
 /**
@@ -442,7 +413,7 @@ export function GForcePanel({
             {roles.length === 2 && (
               <button
                 type="button"
-                className="g-overlap"
+                className="g-overlap g-force-overlap-toggle"
                 aria-pressed={overlapping}
                 title={t('Overlay MAIN and REF')}
                 onClick={() => {
@@ -483,7 +454,7 @@ export function GForcePanel({
               const s = samples[role];
               const missing = !Number.isFinite(s?.latG) || !Number.isFinite(s?.longG);
               return (
-                <div key={role} data-role={role}>
+                <div key={role} className={`g-force-reading ${role}`} data-role={role}>
                   <span>
                     LAT <b>{formatSignedG(s?.latG)}</b> g
                   </span>{' '}

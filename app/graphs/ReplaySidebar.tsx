@@ -196,12 +196,12 @@ function OrientationSection(props: ReplaySidebarProps) {
               />
             ))}
           </div>
-          <div className="orientation-proxy">
-            <div className="orientation-proxy-title">
+          <div className="orientation-proxy proxy-box proxy-values">
+            <div className="orientation-proxy-title proxy-title">
               <span>{t('Body Slip Proxy')} </span>
               <button
                 type="button"
-                className="icon-button"
+                className="icon-button trace-info-toggle"
                 aria-label={t('About body slip estimate')}
                 title={t('About body slip estimate')}
                 aria-expanded={help}
@@ -213,7 +213,7 @@ function OrientationSection(props: ReplaySidebarProps) {
             {roles.map((role) => (
               <span
                 key={role}
-                className="orientation-proxy-value"
+                className={`orientation-proxy-value ${role}-text`}
                 data-role={role}
                 style={{ color: colors[role] }}
               >
@@ -232,7 +232,7 @@ function OrientationSection(props: ReplaySidebarProps) {
           </div>
           <button
             type="button"
-            className="orientation-calibration"
+            className="orientation-calibration calibration-link"
             disabled={!comparison}
             onClick={props.onSettings}
           >

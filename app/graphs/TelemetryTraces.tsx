@@ -230,7 +230,7 @@ export function TracePlotRow({ id, metric, label, heading, children, onResizeSta
   };
   return (
     <div className="telemetry-trace-row" data-telemetry-metric={metric}>
-      <div className="telemetry-trace-heading">{heading}</div>
+      <div className="telemetry-trace-heading trace-heading">{heading}</div>
       <div
         ref={body}
         id={id}
@@ -252,7 +252,7 @@ export function TracePlotRow({ id, metric, label, heading, children, onResizeSta
         }}
         onChange={(height) => apply(height)}
         onReset={() => apply(undefined)}
-        className="telemetry-trace-resize"
+        className="telemetry-trace-resize trace-height-resize"
       />
     </div>
   );
@@ -269,10 +269,26 @@ function Readouts({
 }) {
   const { t } = useLocale();
   return (
-    <span className="trace-readouts" role="group" aria-label={t(group)}>
+    <span
+      className={
+        caption === 'Hover'
+          ? 'trace-readouts trace-hover-values'
+          : caption === 'Replay'
+            ? 'trace-readouts trace-replay-values'
+            : 'trace-readouts'
+      }
+      role="group"
+      aria-label={t(group)}
+    >
       <small>{t(caption)}</small>
       {values.map((value) => (
-        <b key={value.key} style={{ color: value.colour }} data-tone={value.tone} data-role={value.role}>
+        <b
+          key={value.key}
+          className={value.role ? `${value.role}-text` : undefined}
+          style={{ color: value.colour }}
+          data-tone={value.tone}
+          data-role={value.role}
+        >
           {value.text}
         </b>
       ))}
@@ -370,7 +386,7 @@ export function RangeDeltaTraceRow({
           </>
         }
       >
-        <div className="trace-axis" aria-hidden="true">
+        <div className="trace-axis trace-y-axis" aria-hidden="true">
           <span>{trace ? formatSignedSeconds(trace.domain[1], 2) : '—'}</span>
           <span>{trace ? formatSignedSeconds(trace.domain[0], 2) : '—'}</span>
         </div>
@@ -618,7 +634,7 @@ export function TelemetryTracesSection({
               {key === 'yawRate' && (
                 <button
                   type="button"
-                  className="trace-info"
+                  className="trace-info trace-info-toggle"
                   aria-label={t('About rotation per distance')}
                   title={t(rotationNote)}
                   aria-expanded={noteOpen}
@@ -668,7 +684,7 @@ export function TelemetryTracesSection({
             </>
           }
         >
-          <div className="trace-axis" aria-hidden="true">
+          <div className="trace-axis trace-y-axis" aria-hidden="true">
             <span>{axisText(key, chart.domain[1])}</span>
             <span>{axisText(key, chart.domain[0])}</span>
           </div>

@@ -122,7 +122,7 @@ export function FocusTool(props: {
     <div ref={toolRef} className="focus-tool" data-replay-shortcuts="ignore">
       <button
         type="button"
-        className={value ? 'focus-tool-main active' : 'focus-tool-main'}
+        className={value ? 'focus-tool-main focus-tool-trigger active' : 'focus-tool-main focus-tool-trigger'}
         aria-pressed={value !== null}
         aria-label={labelOf(shown)}
         aria-keyshortcuts="F"

@@ -58,6 +58,8 @@ import { WorkspaceSplit } from './WorkspaceSplit.js';
 import { useSharedPlaybackFollow, type SharedRoomLink } from './shared-playback.js';
 import { isFollowingController, useFollowerWheelGuard } from './follower-guard.js';
 import { useWorkspaceRange } from './workspace-range.js';
+import { useSharedAnalysisView, useSharedHoverInteraction } from './shared-pointer.js';
+import { WorkspaceCursorShare } from './WorkspaceCursorShare.js';
 import { useWorkspaceYawOverrides } from './yaw-overrides.js';
 import './workspace.css';
 
@@ -148,6 +150,17 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   });
 
   useSharedPlaybackFollow(props.sharedRoom, workspace);
+  // In a shared session the graphs show the controller's hover to the members who watch.
+  const interaction = useSharedHoverInteraction(
+    workspace.interaction,
+    useSharedAnalysisView(
+      demo ? null : analysisId,
+      lapComparison,
+      workspace.view,
+      workspace.hoverIndex,
+      panel !== undefined,
+    ),
+  );
 
   const trackKey = demo ? 'demo' : track ? `iracing:${track.id}` : undefined;
   const annotations = useAnalysisAnnotations(accountId, analysisId, trackKey, () => {
@@ -374,7 +387,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     playback={
                       <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
                         <WorkspaceTimeline
-                          workspace={workspace}
+                          workspace={{ ...workspace, interaction }}
                           sectionSet={sections}
                           modal={panel !== undefined}
                         />
@@ -472,7 +485,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         index={replay.index}
                         refIndex={replay.refIndex}
                         lengthMeters={sections.lengthMeters}
-                        interaction={workspace.interaction}
+                        interaction={interaction}
                         overrides={yawOverrides}
                         onSettings={() => openPanel('calibration')}
                       />
@@ -483,6 +496,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 </>
               }
             />
+            <WorkspaceCursorShare />
           </AnalysisIdContext.Provider>
         </main>
       </WorkspaceReplayProvider>

@@ -27,7 +27,7 @@ export function MapDimensionSwitch({
   return (
     <button
       type="button"
-      className="map-dimension-switch"
+      className="map-dimension-switch view-3d-toggle"
       aria-label={label}
       title={`${label} · D`}
       aria-keyshortcuts="D"

@@ -1,6 +1,8 @@
 // A stand-in for one shared-session room on loopback: members join over WebSocket, the first
 // member controls; only the controller's views are taken into the room and passed on, with a
-// rising revision, and cursors go to the other members with the sender's id and name.
+// rising revision, and cursors go to the other members with the sender's id and name. The room
+// is active while two members are in it; then the controller's timeline hover (in the room's
+// position context) and every member's workspace cursor reach the others, stamped by the room.
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface RoomStandIn {
@@ -17,6 +19,8 @@ interface Member {
 }
 
 const MAX_MESSAGE = 64 * 1024;
+export const STAND_IN_ROOM_ID = 'room-1';
+export const STAND_IN_POSITION_CONTEXT = 1;
 
 export async function startRoomStandIn(): Promise<RoomStandIn> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_MESSAGE });
@@ -27,11 +31,18 @@ export async function startRoomStandIn(): Promise<RoomStandIn> {
   let viewRevision = 0;
 
   const send = (member: Member, message: unknown) => member.socket.send(JSON.stringify(message));
+  const active = () => members.size >= 2;
   const room = () => ({
+    id: STAND_IN_ROOM_ID,
+    status: active() ? 'active' : 'waiting',
     controllerId,
     viewRevision,
+    positionContext: STAND_IN_POSITION_CONTEXT,
     members: [...members.values()].map(({ id, name }) => ({ id, name })),
   });
+  const others = (self: Member, message: unknown) => {
+    for (const member of members.values()) if (member !== self) send(member, message);
+  };
 
   server.on('connection', (socket) => {
     let self: Member | undefined;
@@ -57,6 +68,27 @@ export async function startRoomStandIn(): Promise<RoomStandIn> {
         viewRevision++;
         for (const member of members.values())
           if (member !== self) send(member, { type: 'view', view, viewRevision });
+      } else if (message.type === 'graph-hover') {
+        // Only the controller's hover in this room and context, while the room is active.
+        if (self.id !== controllerId || !active() || message.roomId !== STAND_IN_ROOM_ID) return;
+        if (message.context !== STAND_IN_POSITION_CONTEXT) return;
+        others(self, {
+          type: 'graph-hover',
+          hover: { context: message.context, progress: message.progress ?? null },
+          roomId: STAND_IN_ROOM_ID,
+          userId: self.id,
+          at: Date.now(),
+        });
+      } else if (message.type === 'workspace-cursor') {
+        if (!active() || message.roomId !== STAND_IN_ROOM_ID) return;
+        others(self, {
+          type: 'workspace-cursor',
+          cursor: { target: message.target, x: message.x, y: message.y },
+          roomId: STAND_IN_ROOM_ID,
+          userId: self.id,
+          name: self.name,
+          at: Date.now(),
+        });
       } else if (message.type === 'cursor') {
         for (const member of members.values())
           if (member !== self)
@@ -70,7 +102,10 @@ export async function startRoomStandIn(): Promise<RoomStandIn> {
       }
     });
     socket.on('close', () => {
-      if (self && members.get(self.id) === self) members.delete(self.id);
+      if (self && members.get(self.id) === self) {
+        members.delete(self.id);
+        for (const member of members.values()) send(member, { type: 'room', room: room(), view });
+      }
     });
   });
 

@@ -8,6 +8,11 @@ import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
 import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
+import {
+  publishCollaborationState,
+  sendCollaborationAction,
+  type CollaborationState,
+} from '../../app/collaboration/collaboration-state.js';
 import { workerInputs } from '../replay3d/worker-inputs.js';
 import { harnessComparison, type HarnessKind } from './timeline-page.js';
 
@@ -76,6 +81,8 @@ export function mountWorkspace(
     room?: 'controller' | 'follower';
     analysisId?: string;
     accountId?: string;
+    /** The library lap ids of MAIN and REF; the page then takes its session from the host. */
+    sessionLaps?: { you: string; ref: string };
   } = {},
 ): void {
   getThemeStore();
@@ -91,6 +98,14 @@ export function mountWorkspace(
       : kind === 'figure-eight'
         ? (workerInputs().comparison as unknown as PreparedComparison)
         : (harnessComparison(kind) as unknown as PreparedComparison);
+  if (options.sessionLaps && comparison) {
+    for (const role of ['you', 'ref'] as const) {
+      const raw = comparison[role]?.raw as { libraryLapId?: string } | undefined;
+      if (raw) raw.libraryLapId = options.sessionLaps[role];
+    }
+    window.qvDesktop?.onCollaboration?.((state) => publishCollaborationState(state as CollaborationState));
+    void sendCollaborationAction('status', {});
+  }
   root.render(
     <LocaleProvider>
       <PanelLayoutProvider>
@@ -112,4 +127,5 @@ export function chooseTheme(theme: Theme): void {
 export { selectLocale };
 
 /** A scripted collaboration store, and what the workspace remembered of its map view. */
-export { publishCollaborationState, sharePresentation } from '../../app/collaboration/collaboration-state.js';
+export { sharePresentation } from '../../app/collaboration/collaboration-state.js';
+export { publishCollaborationState };

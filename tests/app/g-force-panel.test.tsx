@@ -7,9 +7,9 @@ import {
   remoteLocator,
   useRemoteWorkspaceCursor,
   useWorkspaceCursorSource,
-  validRemoteCursor,
   type RemoteCursorSource,
 } from '../../app/graphs/GForcePanel.js';
+import { checkReceivedCursor } from '../../app/workspace/shared-pointer.js';
 import {
   AnalysisIdContext,
   publishCollaborationState,
@@ -53,9 +53,11 @@ describe('G-force texts and locator', () => {
     ['a fractional y', { target: 310, x: 10, y: 0.5 }, false],
     ['a negative x', { target: 310, x: -1, y: 10 }, false],
     ['a text target', { target: '310', x: 10, y: 10 }, false],
+    ['an unknown target', { target: 19, x: 10, y: 10 }, false],
     ['nothing', null, false],
   ])('accepts %s: %s', (_name, event, valid) => {
-    expect(validRemoteCursor(event) !== undefined).toBe(valid);
+    const sent = event && { ...event, roomId: 'room-1', userId: 'lead' };
+    expect(checkReceivedCursor(sent) !== undefined).toBe(valid);
   });
 });
 

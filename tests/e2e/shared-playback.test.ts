@@ -3,49 +3,21 @@
 // is read-only, and a malformed view from the room changes nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { joinRoom } from '../../testing/e2e/room-member.js';
+import { roomWorkspaces } from '../../testing/e2e/room-member.js';
 
-let bundle: TestSurfaceBundle;
-let room: RoomStandIn;
-const desktops: TestDesktop[] = [];
-const sockets: WebSocket[] = [];
+const members = roomWorkspaces();
 
 async function member(userId: string, role: 'controller' | 'follower'): Promise<Page> {
-  const desktop = await startTestDesktop();
-  desktops.push(desktop);
-  const { page } = desktop;
-  await page.waitForLoadState('load');
-  await page.setViewportSize({ width: 1300, height: 800 });
-  sockets.push(await joinRoom(page, room.url, userId));
-  await injectTestSurface(page, bundle);
-  await page.evaluate(
-    (value) =>
-      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace({
-        kind: 'generated',
-        room: value,
-      }),
-    role,
-  );
-  await page.locator('.replay-controls').waitFor();
-  return page;
+  return members.start(userId, {
+    size: { width: 1300, height: 800 },
+    mount: { kind: 'generated', room: role },
+  });
 }
 
 const telemetry = (page: Page) => page.locator('.workspace-sidebar-pane').innerText();
 
-beforeAll(async () => {
-  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  room = await startRoomStandIn();
-});
-
-afterAll(async () => {
-  for (const socket of sockets) socket.terminate();
-  for (const desktop of desktops) await desktop.close();
-  await room?.close();
-});
+beforeAll(() => members.open());
+afterAll(() => members.close());
 
 describe('shared playback', () => {
   it('the follower follows the controller, cannot play, and ignores a malformed view', async () => {
@@ -68,7 +40,7 @@ describe('shared playback', () => {
     expect(await telemetry(follower)).toBe(seen);
 
     // A view out of range from the room is dropped whole.
-    room.inject('ben', {
+    members.room.inject('ben', {
       type: 'view',
       view: { range: [0, 2], view: [0, 1], anchor: 0.9, elapsed: 0, rate: 1, loop: false, playing: true },
     });

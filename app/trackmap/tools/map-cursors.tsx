@@ -5,6 +5,12 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyn
 import { useLocale } from '../../foundation/locale.js';
 import { createFrameAnimator } from '../range.js';
 import { useMapOverlay } from './map-overlay.js';
+import {
+  createSpacedSender,
+  KEEP_ALIVE_MS,
+  RECEIVED_LIFETIME_MS,
+  type SenderClock,
+} from '../../collaboration/spaced-sender.js';
 
 export type GeoPoint = readonly [number, number];
 
@@ -36,11 +42,6 @@ export interface MapCursorLink {
 }
 
 export const MapCursorLinkContext = createContext<MapCursorLink | null>(null);
-
-const SEND_INTERVAL = 80;
-const RESEND_INTERVAL = 1000;
-const RESEND_QUIET = 900;
-const EXPIRY = 3000;
 
 export const isGeoPoint = (value: unknown): value is GeoPoint =>
   Array.isArray(value) &&
@@ -74,64 +75,22 @@ export function acceptCursorEnvelope(
   return { point, roomId: link.roomId, userId: member.id, name: member.name, at: now };
 }
 
-export interface CursorSenderClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: CursorSenderClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type CursorSenderClock = SenderClock;
 
 const samePoint = (a: GeoPoint | null, b: GeoPoint | null) =>
   a === b || (!!a && !!b && a[0] === b[0] && a[1] === b[1]);
 
 /** At most one send per 80 ms with the newest point; none goes at once; `tick` resends a resting one. */
-export function createCursorSender(
-  transmit: (point: GeoPoint | null) => void,
-  clock: CursorSenderClock = realClock,
-) {
-  let latest: GeoPoint | null = null;
-  let lastSent: GeoPoint | null = null;
-  let lastTime = 0;
-  let timer: unknown = null;
-  const flush = (force = false) => {
-    timer = null;
-    const p = latest;
-    if (!force && samePoint(p, lastSent)) return;
-    lastSent = p;
-    lastTime = clock.now();
-    transmit(p);
-  };
-  return {
-    send(point: GeoPoint | null, force = false) {
-      latest = point;
-      if (point) {
-        if (force) {
-          if (timer !== null) clock.clearTimeout(timer);
-          flush(true);
-        } else if (timer === null)
-          timer = clock.setTimeout(() => flush(), Math.max(0, SEND_INTERVAL - (clock.now() - lastTime)));
-        return;
-      }
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
-      if (lastSent) flush();
-    },
-    /** Called every second: a resting cursor goes again after 900 ms of silence. */
-    tick() {
-      if (latest && clock.now() - lastTime >= RESEND_QUIET) this.send(latest, true);
-    },
-    dispose() {
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
-      latest = null;
-      if (lastSent) flush();
-    },
-  };
+export function createCursorSender(transmit: (point: GeoPoint | null) => void, clock?: CursorSenderClock) {
+  const sender = createSpacedSender<GeoPoint | null>({
+    send: transmit,
+    isEmpty: (point) => point === null,
+    same: samePoint,
+    empty: null,
+    keepAlive: false,
+    ...(clock ? { clock } : {}),
+  });
+  return { send: (point: GeoPoint | null) => sender.update(point), tick: sender.tick, dispose: sender.stop };
 }
 
 const IGNORED =
@@ -217,7 +176,7 @@ export function useShareMapCursor(
       const geo = point ? (latest.current?.(point) ?? null) : null;
       sender.send(geo && isGeoPoint([geo.x, geo.y]) ? [geo.x, geo.y] : null);
     });
-    const interval = setInterval(() => sender.tick(), RESEND_INTERVAL);
+    const interval = setInterval(() => sender.tick(), KEEP_ALIVE_MS);
     return () => {
       clearInterval(interval);
       stop();
@@ -244,7 +203,7 @@ export function useRemoteMapCursor(): MapCursorMessage | null {
         expiry = setTimeout(() => {
           latest = null;
           for (const l of listeners) l();
-        }, EXPIRY);
+        }, RECEIVED_LIFETIME_MS);
     };
     return {
       set,

@@ -52,7 +52,7 @@ export function LiveTelemetrySection({
         const value = samples[role]?.[key];
         const width = finite(value) ? Math.min(100, Math.max(0, value * 100)) : 0;
         return (
-          <div key={role} className="pedal" data-role={role}>
+          <div key={role} className={`pedal ${role}`} data-role={role}>
             <div className="pedal-bar">
               <div style={{ width: `${width}%`, background: colours[role] }} />
             </div>
@@ -81,7 +81,7 @@ export function LiveTelemetrySection({
               const sample = samples[role] ?? {};
               const speed = finite(sample.speed) ? display.speed(sample.speed).toFixed(1) : '—';
               return (
-                <div key={role} className="speed-cell" data-role={role}>
+                <div key={role} className={`speed-cell ${role}`} data-role={role}>
                   <span className="speed-role">
                     <i style={{ background: colours[role] }} />
                     {label(role)}
@@ -111,7 +111,7 @@ export function LiveTelemetrySection({
               return (
                 <div
                   key={role}
-                  className="steering-input"
+                  className={`steering-input ${role}`}
                   role="group"
                   aria-label={t('{0} steering wheel {1} degrees', [label(role), text])}
                 >
