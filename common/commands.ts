@@ -384,10 +384,9 @@ export interface DesktopEventMap {
   'sdk-sample': [sample: unknown];
   collaboration: [state: unknown];
   'collaboration-cursor': [cursor: unknown];
-  'collaboration-workspace-cursor': [
-    cursor: { roomId: string; userId: string; target: string; x: number; y: number },
-  ];
-  'collaboration-graph-hover': [hover: { context: unknown; progress: unknown }];
+  // Room messages: pages check them field by field before use.
+  'collaboration-workspace-cursor': [cursor: unknown];
+  'collaboration-graph-hover': [hover: unknown];
   'collaboration-live': [sample: unknown];
   'collaboration-video': [message: LooseRecord];
   'collaboration-voice': [message: LooseRecord];
