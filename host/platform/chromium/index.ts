@@ -215,7 +215,9 @@ function systemLocale(): string {
     .split('.')[0]!
     .replace('_', '-');
   if (fromEnvironment && fromEnvironment !== 'C' && fromEnvironment !== 'POSIX') return fromEnvironment;
-  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  // Without a locale in the environment the locale data knows none either ("und" or "en-US"
+  // for C), and its first load costs the start-up path about 15 ms.
+  return 'en-US';
 }
 
 export function findChromium(): string | undefined {
