@@ -8,7 +8,7 @@ import { DisplayUnitsProvider } from './foundation/display-units.js';
 import { detectLocale, LocaleProvider } from './foundation/locale.js';
 import { PanelLayoutProvider } from './foundation/panel-layout.js';
 import { getThemeStore } from './foundation/theme.js';
-import { DesktopShell } from './shell/ShellRoot.js';
+import { DesktopShell, prefetchShellFrame } from './shell/ShellRoot.js';
 import { sendFirstAccountCheck } from './shell/shell-controller.js';
 import { ShortcutHelpProvider } from './shell/ShortcutHelp.js';
 import { loadReplayFonts } from './workspace/sidebar/replay-fonts.js';
@@ -17,8 +17,13 @@ import './shell/base.css';
 const bridge = getDesktopBridge() ?? {};
 if (!window.qvRefOverlay) getThemeStore();
 installErrorCapture();
-// The account check goes out before anything renders; the shell takes its answer.
-if (!window.qvRefOverlay) sendFirstAccountCheck(bridge);
+// The account check goes out before anything renders; the shell takes its answer. A signed-in
+// account needs the frame at once, before its analyses are listed.
+if (!window.qvRefOverlay)
+  sendFirstAccountCheck(bridge)?.then(
+    (account) => account && prefetchShellFrame('now'),
+    () => undefined,
+  );
 
 const container = document.getElementById('root');
 
