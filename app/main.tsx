@@ -8,8 +8,8 @@ import { DisplayUnitsProvider } from './foundation/display-units.js';
 import { detectLocale, LocaleProvider } from './foundation/locale.js';
 import { PanelLayoutProvider } from './foundation/panel-layout.js';
 import { getThemeStore } from './foundation/theme.js';
-import { DesktopShell } from './shell/DesktopShell.js';
-import { RefOverlayWindowRoot } from './shell/RefOverlayWindowRoot.js';
+import { DesktopShell, prefetchShellFrame } from './shell/ShellRoot.js';
+import { sendFirstAccountCheck } from './shell/shell-controller.js';
 import { ShortcutHelpProvider } from './shell/ShortcutHelp.js';
 import { loadReplayFonts } from './workspace/sidebar/replay-fonts.js';
 import './shell/base.css';
@@ -17,12 +17,20 @@ import './shell/base.css';
 const bridge = getDesktopBridge() ?? {};
 if (!window.qvRefOverlay) getThemeStore();
 installErrorCapture();
+// The account check goes out before anything renders; the shell takes its answer. A signed-in
+// account needs the frame at once, before its analyses are listed.
+if (!window.qvRefOverlay)
+  sendFirstAccountCheck(bridge)?.then(
+    (account) => account && prefetchShellFrame('now'),
+    () => undefined,
+  );
 
 const container = document.getElementById('root');
 
 async function bootRenderer(root: ReturnType<typeof createRoot>): Promise<void> {
   if (window.qvRefOverlay) {
     // A reference overlay window: its own root, without the application or the theme store.
+    const { RefOverlayWindowRoot } = await import('./shell/RefOverlayWindowRoot.js');
     root.render(
       <StrictMode>
         <RefOverlayWindowRoot />
@@ -30,13 +38,12 @@ async function bootRenderer(root: ReturnType<typeof createRoot>): Promise<void> 
     );
     return;
   }
-  // The overlay face is ready before the first screen; without it text falls back along the stacks.
-  const [systemLanguage] = await Promise.all([
-    bridge.systemLanguage?.().catch(() => undefined),
-    loadReplayFonts().catch((error: unknown) =>
-      console.warn('Application fonts could not be loaded.', error),
-    ),
-  ]);
+  // The first screen does not wait for the overlay face: its text shows in the fallback of the
+  // stacks until the face has loaded (the faces swap in).
+  void loadReplayFonts().catch((error: unknown) =>
+    console.warn('Application fonts could not be loaded.', error),
+  );
+  const systemLanguage = await bridge.systemLanguage?.().catch(() => undefined);
   const flush = createFlushSlot();
   root.render(
     <StrictMode>

@@ -15,6 +15,7 @@ import {
 } from '../../common/maps/records.js';
 import { abortReason, getDesktopBridge } from '../foundation/desktop.js';
 import type { MapCatalogEntry } from '../library/track-catalog.js';
+import { setTrackMapAssetCacheClear } from './asset-cache-slot.js';
 import { createAsyncLruCache, type AsyncLruCache } from './async-lru-cache.js';
 import type { RoadMask, TrackMapAssets as MapRecordAssets, ViewBox } from './map-data.js';
 import { createPhotoTileCache, type PhotoTileCache } from './photo-tiles.js';
@@ -97,6 +98,8 @@ export const mapImageCache: AsyncLruCache<TrackMapAssets> = createAsyncLruCache(
 export function clearTrackMapAssetCache(): void {
   mapImageCache.clear();
 }
+// The shell clears the cache through the slot, without loading the map code itself.
+setTrackMapAssetCacheClear(clearTrackMapAssetCache);
 
 const check = (signal: AbortSignal) => {
   if (signal.aborted) throw abortReason(signal);

@@ -1,7 +1,6 @@
-// The root of the main window: the sign-in page while nobody is signed in, else the frame with
-// title bar, sidebar, the page on screen and the shell's dialogs.
-import { trapTabKey } from '../trackmap/analysis-focus.js';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// The signed-in main window: the frame with title bar, sidebar, the page on screen and the
+// shell's dialogs (loaded apart from the sign-in page, see ShellRoot.tsx).
+import { useEffect, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
 import { ModalDialog } from '../foundation/dialog.js';
@@ -14,7 +13,6 @@ import { ResizableSplit } from '../library/ResizableSplit.js';
 import { focusAnalysisWorkspace } from '../workspace/focus.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
-import { useAccountLanguageSync, type AccountLanguageApi } from './account-language.js';
 import {
   AnalysisLibraryList,
   AnalysisRenameInput,
@@ -33,11 +31,11 @@ import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
-import { Brand, SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
-import { asProjects, useShellController, type ShellController } from './shell-controller.js';
-import { prefetchWorkspace, WorkspacePersistence } from './lazy-workspace.js';
+import { Brand } from './SignInPage.js';
+import { asProjects, type ShellController } from './shell-controller.js';
+import { WorkspacePersistence } from './lazy-workspace.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
-import { communityLinkOf, openCommunityLink } from '../calendar/community-link.js';
+import { openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
 import { WorkspaceUpdateOffer } from './WorkspaceUpdateOffer.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
@@ -46,84 +44,27 @@ import './shell.css';
 export const SIDEBAR_WIDTH = 240;
 export const COLLAPSED_SIDEBAR_WIDTH = 52;
 
-export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: FlushSlot }) {
-  const [deleting, setDeleting] = useState<ProjectSummary | undefined>(undefined);
-  const dialogRef = useRef(false);
-  dialogRef.current = deleting !== undefined;
-  const shell = useShellController(bridge, flush, {
-    dialogOpen: () => dialogRef.current || document.querySelector('dialog[open]') !== null,
-  });
-  // Tab belongs to the analysis focus toggle, never to focus traversal.
-  useEffect(() => trapTabKey(window), []);
-  const [features, setFeatures] = useState<SignInFeatures & { role?: string; community?: string }>({
-    google: false,
-    development: false,
-  });
-  const [form, setFormState] = useState<SignInForm>({ email: '', code: '', codeSent: false });
-  const setForm = useCallback(
-    (change: Partial<SignInForm>) => setFormState((old) => ({ ...old, ...change })),
-    [],
-  );
-  const { account } = shell.state;
-  useEffect(() => void (account && prefetchWorkspace()), [account]);
-
-  useEffect(() => {
-    const probe = <T,>(call: (() => Promise<T>) | undefined, use: (value: T) => void) =>
-      call?.().then(use, () => undefined);
-    probe(bridge.development, (development) =>
-      setFeatures((old) => ({ ...old, development: development === true })),
-    );
-    probe(bridge.authProviders, (providers) =>
-      setFeatures((old) => ({ ...old, google: providers?.google === true })),
-    );
-    probe(bridge.appInfo, (info) =>
-      setFeatures((old) => ({ ...old, role: info?.developmentRole, community: communityLinkOf(info) })),
-    );
-  }, [bridge]);
-
-  const languageApi = useMemo<AccountLanguageApi | undefined>(() => {
-    const call = bridge.accountLanguage;
-    if (!account || !call) return undefined;
-    const accountId = account.id;
-    return {
-      read: async () => (await call('read', { accountId })) as never,
-      write: async (locale, initializeOnly) =>
-        (await call('write', { accountId, locale, initializeOnly })) as never,
-    };
-  }, [bridge, account]);
-  useAccountLanguageSync(account?.id, languageApi);
-  // A confirmation belongs to the account that asked for it.
-  useEffect(() => setDeleting(undefined), [account?.id]);
-
-  const signOut = useCallback(
-    () =>
-      shell.accountAction(async () => {
-        await flush.current();
-        await bridge.auth?.('logout');
-        await shell.applyAccount(undefined);
-        setForm({ codeSent: false, code: '' });
-      }),
-    [bridge, flush, shell, setForm],
-  );
-
-  if (!account)
-    return <SignInPage bridge={bridge} shell={shell} features={features} form={form} setForm={setForm} />;
+/** The signed-in window: its notices and usage belong to the account it is keyed by. */
+export function SignedInShell(props: ShellFrameProps & { accountId: string }) {
+  const { accountId, ...frame } = props;
   return (
-    <NotificationProvider key={account.id}>
-      <UsageAccountContext.Provider value={account.id}>
-        <ShellFrame
-          bridge={bridge}
-          shell={shell}
-          flush={flush}
-          role={features.role}
-          community={features.community}
-          deleting={deleting}
-          setDeleting={setDeleting}
-          signOut={signOut}
-        />
+    <NotificationProvider key={accountId}>
+      <UsageAccountContext.Provider value={accountId}>
+        <ShellFrame {...frame} />
       </UsageAccountContext.Provider>
     </NotificationProvider>
   );
+}
+
+export interface ShellFrameProps {
+  bridge: DesktopBridge;
+  shell: ShellController;
+  flush: FlushSlot;
+  role: string | undefined;
+  community: string | undefined;
+  deleting: ProjectSummary | undefined;
+  setDeleting: (project: ProjectSummary | undefined) => void;
+  signOut: () => Promise<void>;
 }
 
 function ShellFrame({
@@ -135,16 +76,7 @@ function ShellFrame({
   deleting,
   setDeleting,
   signOut,
-}: {
-  bridge: DesktopBridge;
-  shell: ShellController;
-  flush: FlushSlot;
-  role: string | undefined;
-  community: string | undefined;
-  deleting: ProjectSummary | undefined;
-  setDeleting: (project: ProjectSummary | undefined) => void;
-  signOut: () => Promise<void>;
-}) {
+}: ShellFrameProps) {
   const { t } = useLocale();
   const { state } = shell;
   const account = state.account!;

@@ -6,7 +6,7 @@ import type { AccountView } from '../../common/account.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { cleanCommandError, wasReported } from '../foundation/errors.js';
 import { ACCOUNT_REFRESH_EVENT } from '../foundation/notifications.js';
-import { clearTrackMapAssetCache } from '../maps/map-assets.js';
+import { clearLoadedTrackMapAssetCache } from '../maps/asset-cache-slot.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import {
@@ -53,6 +53,26 @@ const initialState = (): ShellState => ({
 });
 
 const messageOf = (error: unknown) => cleanCommandError(error) || String(error);
+
+let firstCheck: { bridge: DesktopBridge; status: Promise<unknown> } | undefined;
+
+/**
+ * Sends the first account check from the page's entry, before anything renders; the controller's
+ * first check then takes this answer instead of asking again.
+ */
+export function sendFirstAccountCheck(bridge: DesktopBridge): Promise<unknown> | undefined {
+  const status = bridge.auth?.('status');
+  // Its failure is the controller's to show.
+  status?.catch(() => undefined);
+  firstCheck = status ? { bridge, status } : undefined;
+  return status;
+}
+
+function firstAccountStatus(bridge: DesktopBridge): Promise<unknown> | undefined {
+  const sent = firstCheck?.bridge === bridge ? firstCheck.status : undefined;
+  firstCheck = undefined;
+  return sent ?? bridge.auth?.('status');
+}
 
 export function asProjects(value: unknown): ProjectSummary[] {
   return Array.isArray(value) ? (value as ProjectSummary[]) : [];
@@ -108,7 +128,7 @@ export function useShellController(
       const projects = account ? asProjects(await bridge.projects?.('list')) : [];
       if (generation !== guard.current.generation) return;
       // Maps loaded for another account must not be served to this one.
-      if (account?.id !== latest.current.account?.id) clearTrackMapAssetCache();
+      if (account?.id !== latest.current.account?.id) clearLoadedTrackMapAssetCache();
       resetFlush();
       guard.current.navigating = false;
       update({
@@ -134,7 +154,7 @@ export function useShellController(
     const generation = g.generation;
     (async () => {
       try {
-        const account = (await bridge.auth?.('status')) as AccountView | undefined;
+        const account = (await firstAccountStatus(bridge)) as AccountView | undefined;
         if (!g.mounted || generation !== g.generation) return;
         await applyAccount(account ?? undefined);
         if (g.mounted) update({ error: '' });
@@ -180,7 +200,7 @@ export function useShellController(
     const onOnline = () => void bridge.maps?.('check').catch(() => undefined);
     window.addEventListener('online', onOnline);
     const unsubscribeClose = bridge.onClose?.(() => {
-      clearTrackMapAssetCache();
+      clearLoadedTrackMapAssetCache();
       return flush.current();
     });
     return () => {
@@ -192,7 +212,7 @@ export function useShellController(
       unsubscribeNotice?.();
       unsubscribeMaps?.();
       unsubscribeClose?.();
-      clearTrackMapAssetCache();
+      clearLoadedTrackMapAssetCache();
     };
   }, [bridge, applyAccount, update, flush]);
 

@@ -6,29 +6,11 @@ import { useCollaborationState } from '../collaboration/collaboration-state.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { isModalLayerOpen } from './shortcuts.js';
+import { isTrappedTab } from './tab-trap.js';
+
+export { isTrappedTab, trapTabKey } from './tab-trap.js';
 
 export type AnalysisFocusRole = 'you' | 'ref';
-
-const trapped = new WeakSet<Event>();
-
-export function trapTabKey(target: Window | HTMLElement): () => void {
-  const listener = (event: Event) => {
-    const key = event as KeyboardEvent;
-    if (key.key !== 'Tab' || key.altKey || key.ctrlKey || key.metaKey) return;
-    // Inside an open dialog the toggle never acts, so Tab keeps moving focus between its fields.
-    const target = key.target as Element | null;
-    if (typeof target?.closest === 'function' && target.closest('dialog[open]')) return;
-    if (!key.defaultPrevented) trapped.add(key);
-    key.preventDefault();
-    key.stopPropagation();
-  };
-  target.addEventListener('keydown', listener, true);
-  return () => target.removeEventListener('keydown', listener, true);
-}
-
-export function isTrappedTab(event: Event): boolean {
-  return trapped.has(event);
-}
 
 const textTypes = new Set(['checkbox', 'radio', 'button', 'submit', 'reset']);
 

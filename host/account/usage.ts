@@ -2,13 +2,7 @@
 // the vocabulary, limited in rate and size, queued in SQLite and uploaded in batches through the
 // analytics client, only for an account that has switched usage analytics on.
 import { randomUUID } from 'node:crypto';
-import {
-  Status,
-  type Payload,
-  type Response as AnalyticsResponse,
-  type Transport,
-} from '@amplitude/analytics-core';
-import { createInstance } from '@amplitude/analytics-node';
+import type { Payload, Response as AnalyticsResponse, Transport } from '@amplitude/analytics-core';
 import { answerJson, type NetworkClient } from '../platform/network.js';
 import { SharingUsageMeter, type SharingState } from './sharing-meter.js';
 import {
@@ -112,6 +106,7 @@ class NetworkTransport implements Transport {
   ) {}
 
   async send(serverUrl: string, payload: Payload): Promise<AnalyticsResponse | null> {
+    const { Status } = await import('@amplitude/analytics-core');
     try {
       const answer = await this.network(serverUrl, {
         method: 'POST',
@@ -170,6 +165,8 @@ export async function sendUsageBatch(
   network: NetworkClient,
 ): Promise<UsageOutcome[]> {
   if (signal.aborted) return events.map((event) => ({ insert_id: event.insert_id, code: 0 }));
+  // The analytics client loads with the first batch, not with the host's start.
+  const { createInstance } = await import('@amplitude/analytics-node');
   const client = createInstance();
   await client.init(config.apiKey, {
     serverUrl: INGEST_URL[config.serverZone],

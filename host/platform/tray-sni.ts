@@ -13,9 +13,12 @@ interface Bus {
   exportInterface(object: object, path: string, description: Record<string, unknown>): void;
 }
 
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
-  sessionBus(options?: { busAddress?: string }): Bus;
-};
+type DbusPackage = { sessionBus(options?: { busAddress?: string }): Bus };
+// Loaded on the first connection: the package takes longer to load than the engine's start
+// has to spare, and a window-less run never needs it.
+let dbusPackage: DbusPackage | undefined;
+const dbus = (): DbusPackage =>
+  (dbusPackage ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusPackage);
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -224,7 +227,7 @@ export async function connectStatusNotifierTrays(
   if (!address) return undefined;
   let bus: Bus;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = dbus().sessionBus({ busAddress: address });
   } catch {
     return undefined;
   }

@@ -5,10 +5,17 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
+import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
-import { parse as parseYaml } from 'yaml';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
 import type { NetworkClient } from './network.js';
+
+// The YAML parser loads on first use: the start-up path reads no YAML before the engine is up.
+let yamlParse: ((text: string) => unknown) | undefined;
+const parseYaml = (text: string): unknown =>
+  (yamlParse ??= (createRequire(import.meta.url)('yaml') as { parse: (text: string) => unknown }).parse)(
+    text,
+  );
 
 export const APP_UPDATE_FILE = 'app-update.yml';
 const MAX_CHANNEL_FILE = 64 * 1024;

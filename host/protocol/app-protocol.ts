@@ -99,6 +99,51 @@ async function fileReply(
   return { status: 200, headers: { 'Content-Type': contentType }, body };
 }
 
+// The main page and the files its HTML names, read while the engine starts: the first request of
+// each is answered from memory. Only the first: a reload (after a rebuild, say) reads the folder.
+const readAhead = new Map<string, Promise<Uint8Array | undefined>>();
+const READ_AHEAD_KEPT_MS = 30_000;
+const PAGE_FILE = /\b(?:src|href)="(\/assets\/[^"?#]+)"/g;
+
+function readContained(root: string, path: string): Promise<Uint8Array | undefined> {
+  return containedRealPath(root, path).then(
+    (file) => (file ? readFile(file).then((bytes) => new Uint8Array(bytes)) : undefined),
+    () => undefined,
+  );
+}
+
+/**
+ * Reads the shipped main page and the scripts and styles its HTML names, ahead of use; settles
+ * once all are read.
+ */
+export async function readMainPageAhead(appDir: string): Promise<void> {
+  const root = resolve(appDir, 'renderer');
+  const page = readContained(root, '/index.html');
+  readAhead.set(`${root}:/index.html`, page);
+  // Files a start did not ask for (a release's pages were shown instead) are not kept.
+  setTimeout(() => readAhead.clear(), READ_AHEAD_KEPT_MS).unref?.();
+  const html = await page;
+  if (!html) return;
+  const files: Promise<unknown>[] = [];
+  for (const [, path] of Buffer.from(html).toString('utf8').matchAll(PAGE_FILE)) {
+    const key = `${root}:${path}`;
+    if (readAhead.has(key)) continue;
+    const file = readContained(root, path!);
+    readAhead.set(key, file);
+    files.push(file);
+  }
+  await Promise.all(files);
+}
+
+/** The read-ahead bytes of a page file, once; undefined when it was not read ahead or failed. */
+async function takeReadAhead(root: string, path: string): Promise<Uint8Array | undefined> {
+  const key = `${root}:${path}`;
+  const ahead = readAhead.get(key);
+  if (!ahead) return undefined;
+  readAhead.delete(key);
+  return ahead.catch(() => undefined);
+}
+
 /** Splits an app-scheme address into host, path and query without normalising the path's escapes. */
 function parseAddress(url: string): { host: string; path: string; query: string } | undefined {
   const prefix = `${APP_SCHEME}://`;
@@ -259,6 +304,10 @@ export function createAppProtocolHandler(
       return passToDevelopmentServer(developmentOrigin, address.path, address.query, request);
 
     const pagePath = path === '/' ? '/index.html' : path;
+    if (!shippedMaps) {
+      const ahead = await takeReadAhead(root, pagePath);
+      if (ahead) return { status: 200, headers: { 'Content-Type': contentTypeOf(pagePath) }, body: ahead };
+    }
     // Shipped maps are looked up from the application directory, but only the maps folder is served.
     const file = shippedMaps
       ? await containedRealPath(join(root, 'maps'), path.slice('/maps'.length))

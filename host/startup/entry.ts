@@ -10,7 +10,7 @@ import type { RunOptions, RunningApplication, runDesktopApplication } from '../r
 import { StartupController, type StartupUpdater } from './controller.js';
 import { honoursInstallerSwitch, installerSwitch, runInstallerSwitch } from './installer.js';
 import { StartupState } from './state.js';
-import { createAppProtocolHandler } from '../protocol/app-protocol.js';
+import { createAppProtocolHandler, readMainPageAhead } from '../protocol/app-protocol.js';
 import { readUpdateRuntime, type UpdateRuntimeConfig } from './update-runtime.js';
 import { DesktopUpdater } from '../updates/desktop-updater.js';
 import { createNetworkClient, type NetworkClient } from '../platform/network.js';
@@ -105,6 +105,8 @@ export async function runEntry(
   });
   if (!primary) return { kind: 'secondary' };
   startupMark('instance lock taken');
+  // The main page's files are read while the engine starts, for its first requests.
+  void readMainPageAhead(platform.paths.appDir);
   // The engine starts first; everything else until the first window is done while it starts.
   const engine = platform.whenReady();
   engine.catch(() => undefined);

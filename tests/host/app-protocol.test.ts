@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createAppProtocolHandler,
+  readMainPageAhead,
   SectionReadError,
   type AppProtocolOptions,
   type ProtocolMapStore,
@@ -218,5 +219,42 @@ describe('maps', () => {
     ]).toEqual(['{"override":true}', 'application/json', 'no-store']);
     const svg = await get('qvreplay://app/maps/layouts/1/outline.svg', { mapOverride: () => ({ files }) });
     expect(svg.headers?.['Content-Type']).toBe('image/svg+xml');
+  });
+});
+
+describe('the main page read ahead', () => {
+  it('answers the first request of each named file from memory and later ones from the folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-protocol-ahead-'));
+    const renderer = join(dir, 'renderer');
+    mkdirSync(join(renderer, 'assets'), { recursive: true });
+    writeFileSync(
+      join(renderer, 'index.html'),
+      '<script type="module" src="/assets/entry.js"></script><link rel="stylesheet" href="/assets/leak.css">',
+    );
+    writeFileSync(join(renderer, 'assets', 'entry.js'), 'first build');
+    writeFileSync(join(dir, 'secret.css'), 'outside');
+    symlinkSync(join(dir, 'secret.css'), join(renderer, 'assets', 'leak.css'));
+    try {
+      await readMainPageAhead(dir);
+      const ask = (path: string, overrides: Partial<AppProtocolOptions> = {}) =>
+        handler({ appDir: dir, ...overrides })({
+          url: `qvreplay://app${path}`,
+          method: 'GET',
+          headers: {},
+          signal: new AbortController().signal,
+        });
+      const release = { serve: async () => ({ status: 200, body: 'from release' }) };
+      // A release's pages are its own, whatever was read ahead.
+      expect(bodyText(await ask('/', { release: () => release }))).toBe('from release');
+      expect((await ask('/')).headers?.['Content-Type']).toMatch(/^text\/html/);
+      // Rebuilt after the read-ahead: the first answer is what was read, the next the new file.
+      writeFileSync(join(renderer, 'assets', 'entry.js'), 'second build');
+      expect(bodyText(await ask('/assets/entry.js'))).toBe('first build');
+      expect(bodyText(await ask('/assets/entry.js'))).toBe('second build');
+      // A link that leads out of the pages is refused when read ahead too.
+      expect((await ask('/assets/leak.css')).status).toBe(404);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DesktopShell } from '../../../app/shell/DesktopShell.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DesktopShell } from '../../../app/shell/ShellRoot.js';
 import { createFlushSlot } from '../../../app/shell/analysis-session.js';
-import { ACCOUNT_RECHECK_MS } from '../../../app/shell/shell-controller.js';
+import { ACCOUNT_RECHECK_MS, sendFirstAccountCheck } from '../../../app/shell/shell-controller.js';
 import { markReported } from '../../../app/foundation/errors.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import {
@@ -19,6 +19,8 @@ const PROJECTS = [{ id: 'p1', name: 'Spa evening', updatedAt: 1, pinned: false }
 const ALONE: CollaborationState = { connected: false, following: false, localLapIds: {} };
 
 let view: Rendered | undefined;
+// The signed-in frame is a chunk of its own: loaded once here, it appears as soon as it renders.
+beforeAll(() => import('../../../app/shell/DesktopShell.js'));
 // No app protocol here: the sidebar's catalog request finds no catalog.
 beforeEach(() => vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 })));
 afterEach(() => {
@@ -67,6 +69,21 @@ describe('desktop shell account state', () => {
     window.dispatchEvent(new Event('focus'));
     await settle();
     expect(fake.callsOf('startup-ready')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an account', () => ACCOUNT, 'Home'],
+    ['a failure', () => Promise.reject(new Error('The account service did not answer.')), undefined],
+  ])('takes the check sent before the page rendered (%s) as its first check', async (_, status, page) => {
+    const fake = host(status);
+    sendFirstAccountCheck(fake.bridge);
+    const root = mount(fake);
+    await settle();
+    await settle();
+    expect(fake.callsOf('auth').filter(([operation]) => operation === 'status')).toHaveLength(1);
+    expect(fake.callsOf('startup-ready')).toHaveLength(1);
+    if (page) expect(root.querySelector('.shell-page-name')?.textContent).toBe(page);
+    else expect(root.querySelector('[role=alert]')?.textContent).toBe('The account service did not answer.');
   });
 
   it('keeps the account and the open analysis when a re-check fails', async () => {
