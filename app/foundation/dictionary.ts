@@ -21,6 +21,7 @@ import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { shellTexts } from './dictionary-shell.js';
+import { signInMessagesDictionary } from './dictionary-sign-in.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
@@ -2864,6 +2865,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dWorkerDictionary,
   replay3dDictionary,
   shellTexts,
+  signInMessagesDictionary,
   timelineDictionary,
   trackmapToolsDictionary,
   trackmapDictionary,
