@@ -26,6 +26,7 @@ import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
+import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2871,6 +2872,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   trackmapDictionary,
   voiceDictionary,
   workspaceDictionary,
+  workspacePendingDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

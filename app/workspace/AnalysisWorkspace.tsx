@@ -92,7 +92,7 @@ function PendingView({ label, inputs, target }: { label: string; inputs: string;
   return (
     <div className="workspace-pending" data-pending-view={label} data-workspace-cursor-target={target}>
       <strong>{t(label)}</strong>
-      <span className="muted">{inputs}</span>
+      <span className="muted">{t(inputs)}</span>
     </div>
   );
 }
