@@ -63,6 +63,11 @@ describe('analysis workspace', () => {
     const main = await roleText(page, 'you');
     const ref = await roleText(page, 'ref');
     expect(main).toContain('MAIN');
+    // With room to spare in the strip, no driver's name is cut short.
+    const cut = await page
+      .locator('[data-lap-strip] .lap-card-driver')
+      .evaluateAll((names) => names.filter((n) => n.scrollWidth > n.clientWidth).map((n) => n.textContent));
+    expect(cut).toStrictEqual([]);
 
     // The host's catalog decides the circuit: it names the layout, or the page asks for one.
     await expect
