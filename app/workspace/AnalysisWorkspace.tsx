@@ -474,6 +474,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         lengthMeters={sections.lengthMeters}
                         interaction={workspace.interaction}
                         overrides={yawOverrides}
+                        onSeek={(index) => workspace.seekWorkspace(index)}
                         onSettings={() => openPanel('calibration')}
                       />
                     </WorkspaceRotationScope>

@@ -145,6 +145,20 @@ describe('analysis workspace', () => {
     expect(main).not.toBe('');
   });
 
+  it('seeks the replay with a click on a sidebar trace', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    const plot = page.locator('.telemetry-traces-section .scope-plot').first();
+    await plot.waitFor();
+    const delta = () => page.locator('.replay-controls .delta-reading').innerText();
+    expect(await delta()).toMatch(/^0\.000/);
+    const box = (await plot.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+    // Away from every chart, so no hover reading stands in for the replay position.
+    await page.mouse.move(2, 2);
+    await expect.poll(delta).not.toMatch(/^0\.000/);
+  });
+
   it('fits the map to a sector chosen on the strip, even after the user zoomed the map', async () => {
     const { page } = desktop;
     await mount(page, 'generated');
