@@ -159,6 +159,17 @@ describe('analysis workspace', () => {
     await expect.poll(delta).not.toMatch(/^0\.000/);
   });
 
+  it('keeps the tools panel usable over the drawing layer, so its switch closes the drawing tool', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    const drawing = page.locator('.analysis-toolbox').getByRole('button', { name: 'Drawing', exact: true });
+    await drawing.click();
+    await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('true');
+    await page.locator('.drawing-layer').waitFor();
+    await drawing.click({ timeout: 5_000 });
+    await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('fits the map to a sector chosen on the strip, even after the user zoomed the map', async () => {
     const { page } = desktop;
     await mount(page, 'generated');
