@@ -159,13 +159,17 @@ describe('analysis workspace', () => {
     await expect.poll(delta).not.toMatch(/^0\.000/);
   });
 
-  it('keeps the tools panel usable over the drawing layer, so its switch closes the drawing tool', async () => {
+  it('keeps the tools panel and the map controls usable over the drawing layer', async () => {
     const { page } = desktop;
     await mount(page, 'generated');
     const drawing = page.locator('.analysis-toolbox').getByRole('button', { name: 'Drawing', exact: true });
     await drawing.click();
     await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('true');
     await page.locator('.drawing-layer').waitFor();
+    const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
+    const before = await span();
+    await page.getByRole('button', { name: 'Zoom in', exact: true }).click({ timeout: 5_000 });
+    await expect.poll(span).not.toBe(before);
     await drawing.click({ timeout: 5_000 });
     await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('false');
   });
