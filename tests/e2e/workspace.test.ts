@@ -176,6 +176,11 @@ describe('analysis workspace', () => {
     const before = await span();
     await page.getByRole('button', { name: 'Zoom in', exact: true }).click({ timeout: 5_000 });
     await expect.poll(span).not.toBe(before);
+    // The 3D view's own controls too.
+    await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click({ timeout: 5_000 });
+    await page.locator('.replay3d-view').waitFor();
+    await page.getByRole('button', { name: 'Switch to 2D', exact: true }).click({ timeout: 5_000 });
+    await expect.poll(() => page.locator('.replay3d-view').count()).toBe(0);
     await drawing.click({ timeout: 5_000 });
     await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('false');
   });
