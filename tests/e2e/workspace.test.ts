@@ -176,6 +176,9 @@ describe('analysis workspace', () => {
     const before = await span();
     await page.getByRole('button', { name: 'Zoom in', exact: true }).click({ timeout: 5_000 });
     await expect.poll(span).not.toBe(before);
+    await page
+      .getByRole('button', { name: 'Reset map rotation to north', exact: true })
+      .click({ trial: true, timeout: 5_000 });
     // The 3D view's own controls too.
     await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click({ timeout: 5_000 });
     await page.locator('.replay3d-view').waitFor();
