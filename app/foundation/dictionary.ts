@@ -21,12 +21,14 @@ import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { shellTexts } from './dictionary-shell.js';
+import { signInMessagesDictionary } from './dictionary-sign-in.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
-import { workspaceDictionary } from './dictionary-workspace.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
+import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
+import { workspaceDictionary } from './dictionary-workspace.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2865,12 +2867,14 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replay3dWorkerDictionary,
   replay3dDictionary,
   shellTexts,
+  signInMessagesDictionary,
   timelineDictionary,
   trackmapToolsDictionary,
   trackmapDictionary,
   voiceDictionary,
-  workspaceDictionary,
   workspaceCursorsDictionary,
+  workspacePendingDictionary,
+  workspaceDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -140,7 +140,8 @@ function editable(target: EventTarget | null): boolean {
 const helpOpen = () => document.querySelector('[data-shortcut-help]') !== null;
 const openDialog = () => document.querySelector<HTMLDialogElement>('dialog[open]');
 function popoverOpen(): boolean {
-  if (document.querySelector('[role=menu]')) return true;
+  // A popover menu stays in the page while closed (the lap strip's lap menus): only its open state counts.
+  if (document.querySelector('[role=menu]:not([popover])')) return true;
   try {
     return document.querySelector(':popover-open') !== null;
   } catch {

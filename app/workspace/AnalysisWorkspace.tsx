@@ -94,7 +94,7 @@ function PendingView({ label, inputs, target }: { label: string; inputs: string;
   return (
     <div className="workspace-pending" data-pending-view={label} data-workspace-cursor-target={target}>
       <strong>{t(label)}</strong>
-      <span className="muted">{inputs}</span>
+      <span className="muted">{t(inputs)}</span>
     </div>
   );
 }
@@ -487,6 +487,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         lengthMeters={sections.lengthMeters}
                         interaction={interaction}
                         overrides={yawOverrides}
+                        onSeek={(index) => workspace.seekWorkspace(index)}
                         onSettings={() => openPanel('calibration')}
                       />
                     </WorkspaceRotationScope>

@@ -376,7 +376,12 @@ export async function signInWithBrowser(
     throw new Error('Invalid sign-in response.');
   try {
     if (signal.aborted) throw signal.reason ?? abortError('Sign-in cancelled.');
-    await openExternal(url.href);
+    try {
+      await openExternal(url.href);
+    } catch {
+      // The opener's own failure (a missing desktop browser) says nothing to the user.
+      throw new Error('Browser sign-in is unavailable.');
+    }
     const deadline = Math.min(expiresAt, timing.now() + BROWSER_MAX_MS);
     while (timing.now() < deadline) {
       await timing.sleep(BROWSER_POLL_MS, signal);

@@ -220,6 +220,35 @@ describe('annotations on the analysis workspace', () => {
   });
 });
 
+describe('the annotation list', () => {
+  it('wraps a long unbroken text inside its item', async () => {
+    const { page } = desktop;
+    await saveNote(page, {
+      id: 'long',
+      anchor: { trackKey: 'iracing:403', lapDistPct: 0.3 },
+      kind: 'text',
+      text: 'x'.repeat(500),
+      playback: { enabled: false, leadMeters: 0 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      updatedAt: '2024-05-01T10:00:00.000Z',
+    });
+    await mount(page);
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    const item = page.locator('[data-annotation-item="long"]');
+    await item.waitFor();
+    const overflow = await item.evaluate((element) => {
+      const text = element.querySelector('.annotation-text')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return { scrolls: element.scrollWidth > element.clientWidth, outside: text.right > box.right };
+    });
+    expect(overflow).toStrictEqual({ scrolls: false, outside: false });
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'long' }),
+      analysisId,
+    );
+  });
+});
+
 describe('spoken annotations', () => {
   it('shows the voice status of a text annotation until its clip is ready', async () => {
     const { page } = desktop;

@@ -130,6 +130,23 @@ describe('transport keys', () => {
   });
 });
 
+describe('narrow map pane', () => {
+  it('wraps the transport controls inside a 420 px pane', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page.locator('#timeline-harness main').evaluate((main: HTMLElement) => {
+      main.style.flex = '0 0 420px';
+    });
+    const outside = await page.locator('.replay-controls').evaluate((controls) => {
+      const right = controls.getBoundingClientRect().right;
+      return [...controls.children]
+        .filter((child) => child.getBoundingClientRect().right > right + 0.5)
+        .map((child) => child.className);
+    });
+    expect(outside).toStrictEqual([]);
+  });
+});
+
 describe('section strip', () => {
   const stripBox = async (page: Page) => (await page.locator('.section-strip').boundingBox())!;
 

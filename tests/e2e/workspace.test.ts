@@ -63,6 +63,11 @@ describe('analysis workspace', () => {
     const main = await roleText(page, 'you');
     const ref = await roleText(page, 'ref');
     expect(main).toContain('MAIN');
+    // With room to spare in the strip, no driver's name is cut short.
+    const cut = await page
+      .locator('[data-lap-strip] .lap-card-driver')
+      .evaluateAll((names) => names.filter((n) => n.scrollWidth > n.clientWidth).map((n) => n.textContent));
+    expect(cut).toStrictEqual([]);
 
     // The host's catalog decides the circuit: it names the layout, or the page asks for one.
     await expect
@@ -140,6 +145,49 @@ describe('analysis workspace', () => {
     expect(main).not.toBe('');
   });
 
+  it('seeks the replay with a click on a sidebar trace, and the sidebar fills its pane', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    const plot = page.locator('.telemetry-traces-section .scope-plot').first();
+    await plot.waitFor();
+    const widths = await page.evaluate(() =>
+      ['.workspace-sidebar-pane', '.workspace-sidebar-pane > .telemetry-sidebar'].map((s) =>
+        Math.round(document.querySelector(s)!.getBoundingClientRect().width),
+      ),
+    );
+    expect(widths[1]).toBe(widths[0]);
+    const delta = () => page.locator('.replay-controls .delta-reading').innerText();
+    expect(await delta()).toMatch(/^0\.000/);
+    const box = (await plot.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+    // Away from every chart, so no hover reading stands in for the replay position.
+    await page.mouse.move(2, 2);
+    await expect.poll(delta).not.toMatch(/^0\.000/);
+  });
+
+  it('keeps the tools panel and the map controls usable over the drawing layer', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    const drawing = page.locator('.analysis-toolbox').getByRole('button', { name: 'Drawing', exact: true });
+    await drawing.click();
+    await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('true');
+    await page.locator('.drawing-layer').waitFor();
+    const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
+    const before = await span();
+    await page.getByRole('button', { name: 'Zoom in', exact: true }).click({ timeout: 5_000 });
+    await expect.poll(span).not.toBe(before);
+    await page
+      .getByRole('button', { name: 'Reset map rotation to north', exact: true })
+      .click({ trial: true, timeout: 5_000 });
+    // The 3D view's own controls too.
+    await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click({ timeout: 5_000 });
+    await page.locator('.replay3d-view').waitFor();
+    await page.getByRole('button', { name: 'Switch to 2D', exact: true }).click({ timeout: 5_000 });
+    await expect.poll(() => page.locator('.replay3d-view').count()).toBe(0);
+    await drawing.click({ timeout: 5_000 });
+    await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('fits the map to a sector chosen on the strip, even after the user zoomed the map', async () => {
     const { page } = desktop;
     await mount(page, 'generated');
@@ -172,6 +220,12 @@ describe('analysis workspace', () => {
     const { page } = desktop;
     await mount(page, 'empty');
     await expect.poll(() => page.locator('[data-lap-strip] .lap-card[data-empty]').count()).toBe(2);
+    // The stand-in views say what they will show in the page's language.
+    await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('zh-CN'));
+    expect(await page.locator('[data-pending-view="Replay sidebar"]').innerText()).toBe(
+      '回放侧栏\n车速 · 输入 · 挡位',
+    );
+    await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('en'));
     await mount(page, 'demo');
     await expect.poll(() => page.locator('[data-demo-banner]').count()).toBe(1);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);

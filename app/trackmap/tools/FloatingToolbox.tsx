@@ -389,7 +389,8 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
         height: area.height,
         overflow: 'hidden',
         pointerEvents: 'none',
-        zIndex: 6,
+        // Above the drawing layer, so the tools (the drawing switch among them) stay usable while drawing.
+        zIndex: 7,
       }}
     >
       {dragAt && placement.preview && (

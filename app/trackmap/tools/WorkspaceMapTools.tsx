@@ -44,9 +44,18 @@ export interface WorkspaceMapInputs {
   readonly analysisRole: Role;
 }
 
-function MapInputs(props: { readonly children: (inputs: WorkspaceMapInputs) => ReactNode }) {
+function MapInputs(props: {
+  readonly single: Role | undefined;
+  readonly children: (inputs: WorkspaceMapInputs) => ReactNode;
+}) {
+  const { single } = props;
   const [toolbox, setToolbox] = useState<MapToolboxGeometry | null>(null);
-  const [visibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  const [stored] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  // The other side of a one-lap comparison holds a copy of its lap: no view draws it.
+  const visibility = useMemo(
+    () => (single ? { ...stored, [single === 'you' ? 'ref' : 'you']: false } : stored),
+    [single, stored],
+  );
   const [focus] = useSharedState<Role>('analysisFocus', 'ref');
   const appearance = useLapAppearance();
   return props.children({
@@ -100,7 +109,7 @@ export function WorkspaceMapFrame(props: {
   return (
     <AppearanceScope comparison={workspace.comparison}>
       <WorkspaceRotationScope workspace={workspace} trackId={props.trackId}>
-        <MapInputs>{props.children}</MapInputs>
+        <MapInputs single={workspace.comparison?.singleRole}>{props.children}</MapInputs>
       </WorkspaceRotationScope>
     </AppearanceScope>
   );

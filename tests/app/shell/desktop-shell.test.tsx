@@ -86,6 +86,24 @@ describe('desktop shell account state', () => {
     else expect(root.querySelector('[role=alert]')?.textContent).toBe('The account service did not answer.');
   });
 
+  it.each([
+    ['Please sign in again.', '请重新登录。'],
+    ['Account service is unavailable.', '账号服务暂不可用。'],
+    ['Too many attempts. Please retry later.', '尝试次数过多，请稍后重试。'],
+    ['Wait for the current account operation to finish.', '请等待当前账号操作完成。'],
+  ])('shows the host failure %s in Chinese on the sign-in page', async (english, chinese) => {
+    const fake = host(() => {
+      throw new Error(english);
+    });
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false}>
+        <DesktopShell bridge={fake.bridge} flush={createFlushSlot()} />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(view.container.querySelector('[role=alert]')?.textContent).toBe(chinese);
+  });
+
   it('keeps the account and the open analysis when a re-check fails', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let failing = false;

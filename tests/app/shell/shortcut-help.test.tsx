@@ -45,6 +45,13 @@ describe('shortcut help', () => {
     press(document.body, {});
     expect(open()).toBe(false);
     other.remove();
+    const menu = document.createElement('div');
+    menu.setAttribute('role', 'menu');
+    document.body.append(menu);
+    press(document.body, {});
+    expect(open()).toBe(false);
+    // A closed popover menu stays in the page and blocks nothing.
+    menu.setAttribute('popover', 'auto');
     let opened = 0;
     window.addEventListener('qv:shortcut-help-opened', () => (opened += 1));
     press(document.body, { shiftKey: true });

@@ -13,6 +13,8 @@ import {
 } from '../../../app/trackmap/range.js';
 import { MapInputPortrait, portraitAngleText } from '../../../app/trackmap/tools/MapInputDock.js';
 import { useThrottledMapSeek } from '../../../app/trackmap/tools/RangeHandles.js';
+import { WorkspaceMapFrame } from '../../../app/trackmap/tools/WorkspaceMapTools.js';
+import type { WorkspaceRange } from '../../../app/workspace/workspace-range.js';
 import {
   RotationMeasureProvider,
   rotationDegreesText,
@@ -213,6 +215,36 @@ describe('rotation measurement state', () => {
     act(() => controls!.actions.select([0.1, 0.2]));
     expect(store.initial.rotationMeasurement).toBeUndefined();
     expect(controls!.revision).toBe(0);
+  });
+});
+
+describe('map view inputs of the workspace', () => {
+  const a = generatedLap(ringPath(300), { name: 'A' });
+  const b = generatedLap(ringPath(305), { name: 'B' });
+  it.each([
+    ['a one-lap comparison shows only its lap', comparisonOf(a), {}, { you: false, ref: true }],
+    [
+      'a hidden layer stays hidden',
+      comparisonOf(a),
+      { visibility: { you: true, ref: false } },
+      { you: false, ref: false },
+    ],
+    ['two laps show both', comparisonOf(a, b), {}, { you: true, ref: true }],
+  ])('%s', (_case, comparison, values, expected) => {
+    let shown: unknown;
+    const workspace = { comparison, readOnly: false, pause: () => undefined } as unknown as WorkspaceRange;
+    const r = render(
+      <SharedStateProvider value={memoryStore({ ...values })}>
+        <WorkspaceMapFrame workspace={workspace}>
+          {(inputs) => {
+            shown = inputs.visibility;
+            return null;
+          }}
+        </WorkspaceMapFrame>
+      </SharedStateProvider>,
+    );
+    r.unmount();
+    expect(shown).toStrictEqual(expected);
   });
 });
 

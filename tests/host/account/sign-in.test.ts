@@ -192,6 +192,14 @@ describe('browser sign-in', () => {
     await expect(account.action('google')).rejects.toThrow('Browser sign-in is unavailable.');
   });
 
+  it('fails as unavailable when the system browser does not open, and cancels the ticket', async () => {
+    const account = await open();
+    account.openExternal = () => Promise.reject(new Error('xdg-open could not open it (exit code 3).'));
+    const before = emulator.requests.length;
+    await expect(account.action('google')).rejects.toThrow(/^Browser sign-in is unavailable\.$/);
+    expect(pathsSince(before)).toEqual(['/api/auth/desktop/start', '/api/auth/desktop/cancel']);
+  });
+
   it.each([
     [
       'another origin',

@@ -1,0 +1,21 @@
+// The host's account and sign-in failures as the sign-in page and the settings dialog show them.
+export const signInMessagesDictionary: readonly (readonly [string, string])[] = [
+  ['Too many attempts. Please retry later.', '尝试次数过多，请稍后重试。'],
+  ['Please sign in again.', '请重新登录。'],
+  ['Account access is not active.', '账号访问权限未激活。'],
+  ['Account service is unavailable.', '账号服务暂不可用。'],
+  ['Untrusted account service.', '账号服务不受信任。'],
+  ['Wait for the current account operation to finish.', '请等待当前账号操作完成。'],
+  ['Wait for saving/import/export to finish.', '请等待保存、导入或导出完成。'],
+  ['Invalid account action.', '无效的账号操作。'],
+  ['Development login is disabled.', '开发登录已停用。'],
+  ['Browser sign-in is unavailable.', '无法使用浏览器登录。'],
+  ['Invalid sign-in response.', '登录响应无效。'],
+  ['Sign-in cancelled.', '已取消登录。'],
+  ['Sign-in timed out. Please try again.', '登录超时，请重试。'],
+  ['Operating system credential storage is unavailable.', '系统凭据存储不可用。'],
+  ['Desktop authorization needs attention.', '桌面授权需要处理。'],
+  ['Please sign in first.', '请先登录。'],
+  ['Sign in to QV replay first.', '请先登录 QV replay。'],
+  ['Production authentication requires HTTPS.', '正式环境登录需要 HTTPS。'],
+];
