@@ -11,11 +11,19 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
+import { useTheme } from '../foundation/theme.js';
 import { annotationKind, type Annotation, type AnnotationKind } from './annotation-stores.js';
 import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
+import {
+  annotationMarkerAt,
+  paintAnnotationMarkers,
+  readMarkerLook,
+  type MarkerLook,
+  type PaintedMarker,
+} from './marker-painting.js';
 import type { AnnotationMapBinding } from './useAnalysisAnnotations.js';
 
 export type ScreenPoint = readonly [number, number];
@@ -247,10 +255,17 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     props.context,
     range,
   );
+  const { theme } = useTheme();
   const [pointerHover, setPointerHover] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
+  // The marker under the pointer: its button is put over its painted face to take the press.
+  const [probe, setProbe] = useState<string | null>(null);
+  const probeRef = useRef(probe);
+  probeRef.current = probe;
   const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const layerRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const samplesRef = useRef<HTMLDivElement>(null);
   const tooltipRef = useRef<HTMLDivElement>(null);
   const [sizes, setSizes] = useState({ width: 0, height: 0, tooltip: 0 });
   const [, setFrame] = useState(0);
@@ -301,22 +316,6 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     return () => observer.disconnect();
   }, [shownId, drag.dragging]);
 
-  // Markers are placed here rather than through their props, so that a camera change moves them
-  // without rendering any of them again; only a slot whose place changed is written.
-  const points = useRef(new Map<string, ScreenPoint>());
-  const elements = useRef(new Map<string, { slot: HTMLElement; at: string }>());
-  const place = useCallback((id: string, slot: HTMLElement | null) => {
-    if (!slot) {
-      elements.current.delete(id);
-      return;
-    }
-    const placed = { slot, at: '' };
-    elements.current.set(id, placed);
-    moveSlot(placed, points.current.get(id));
-  }, []);
-  useLayoutEffect(() => {
-    for (const [id, placed] of elements.current) moveSlot(placed, points.current.get(id));
-  });
   const latestDrag = useRef({ drag, annotations });
   latestDrag.current = { drag, annotations };
   const events = useMemo<MarkerEvents>(
@@ -341,19 +340,130 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     [],
   );
 
-  if (!annotations) return <div ref={layerRef} className="annotation-markers" />;
-
-  const markers: { note: Annotation; pct: number }[] = [];
-  points.current.clear();
-  for (const note of annotations.notes) {
-    if (!visible && note.id !== annotations.hoveredId) continue;
-    const pct = drag.preview?.id === note.id ? drag.preview.pct : note.anchor.lapDistPct;
-    if (!inLapRange(pct, range) && note.id !== shownId) continue;
-    const point = project(pct);
-    if (!finitePoint(point)) continue;
-    points.current.set(note.id, point);
-    markers.push({ note, pct });
+  // Every shown marker with its point, in painting order; the placed ones (under the pointer,
+  // focused, selected, shown or dragged) are buttons over the canvas instead of painted faces.
+  const shownMarkers: ShownMarker[] = [];
+  if (annotations) {
+    const placing = new Set([probe, shownId, focused, annotations.selectedId, drag.preview?.id]);
+    for (const note of annotations.notes) {
+      if (!visible && note.id !== annotations.hoveredId) continue;
+      const pct = drag.preview?.id === note.id ? drag.preview.pct : note.anchor.lapDistPct;
+      if (!inLapRange(pct, range) && note.id !== shownId) continue;
+      const point = project(pct);
+      if (!finitePoint(point)) continue;
+      shownMarkers.push({
+        note,
+        pct,
+        id: note.id,
+        x: point[0],
+        y: point[1],
+        kind: annotationKind(note),
+        draft: annotations.draftId === note.id,
+        badge: markerBadge(note),
+        placed: placing.has(note.id),
+      });
+    }
   }
+  const listed = useMemo(
+    () =>
+      annotations ? [...annotations.notes].sort((a, b) => a.anchor.lapDistPct - b.anchor.lapDistPct) : [],
+    [annotations?.notes],
+  );
+  const byId = new Map(shownMarkers.map((m) => [m.id, m]));
+  const buttons = listed.filter((note) => byId.has(note.id));
+  const latestShown = useRef(shownMarkers);
+  latestShown.current = shownMarkers;
+
+  // Placed buttons lie over every painted face, so they come first when a point is looked up.
+  const hitOrder = useRef<readonly PaintedMarker[]>([]);
+  const look = useRef<{ theme: string; look: MarkerLook | null }>({ theme: '', look: null });
+  const [fonts, setFonts] = useState(0);
+  useEffect(() => {
+    const set = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!set?.addEventListener) return;
+    const again = () => setFonts((n) => n + 1);
+    set.addEventListener('loadingdone', again);
+    return () => set.removeEventListener('loadingdone', again);
+  }, []);
+
+  const elements = useRef(new Map<string, { slot: HTMLElement; at: string }>());
+  const place = useCallback((id: string, slot: HTMLElement | null) => {
+    if (slot) elements.current.set(id, { slot, at: '' });
+    else elements.current.delete(id);
+  }, []);
+
+  useLayoutEffect(() => {
+    const markers = latestShown.current;
+    const points = new Map(markers.map((m) => [m.id, m]));
+    for (const [id, placed] of elements.current) {
+      const m = points.get(id);
+      moveSlot(placed, m?.placed ? m : null);
+    }
+    const painted = markers.filter((m) => !m.placed);
+    hitOrder.current = [...painted, ...markers.filter((m) => m.placed).sort((a, b) => a.pct - b.pct)];
+    const layer = layerRef.current;
+    if (layer) shownPoints.set(layer, markers);
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || !layer) return;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.round(sizes.width * ratio);
+    const height = Math.round(sizes.height * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    } else {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, width, height);
+    }
+    if (!painted.length || !width || !height) return;
+    const key = `${theme} ${fonts}`;
+    if (look.current.theme !== key || !look.current.look) {
+      const samples = samplesRef.current?.children;
+      look.current = {
+        theme: key,
+        look: samples && samples.length >= 2 ? readMarkerLook(samples[0]!, samples[1]!) : null,
+      };
+    }
+    if (!look.current.look) return;
+    context.setTransform(width / sizes.width, 0, 0, height / sizes.height, 0, 0);
+    paintAnnotationMarkers(context, painted, look.current.look);
+  });
+
+  // The pointer over a painted face puts that marker's button there, before the press comes.
+  const dragRef = useRef(drag);
+  dragRef.current = drag;
+  useEffect(() => {
+    const host = layerRef.current?.parentElement;
+    if (!host) return;
+    const onMove = (event: PointerEvent) => {
+      if (dragRef.current.dragging || dragRef.current.preview) return;
+      const layer = layerRef.current;
+      if (!layer) return;
+      const box = layer.getBoundingClientRect();
+      const hit = annotationMarkerAt(hitOrder.current, event.clientX - box.left, event.clientY - box.top);
+      if (hit === probeRef.current) return;
+      if (!hit) {
+        setProbe(null);
+        return;
+      }
+      flushSync(() => setProbe(hit));
+      const under = document.elementFromPoint(event.clientX, event.clientY);
+      if (under?.closest('[data-annotation-marker]')?.getAttribute('data-annotation-marker') === hit)
+        hoverIn(hit);
+    };
+    const onLeave = () => {
+      if (!dragRef.current.dragging) setProbe(null);
+    };
+    host.addEventListener('pointermove', onMove, { capture: true, passive: true });
+    host.addEventListener('pointerleave', onLeave);
+    return () => {
+      host.removeEventListener('pointermove', onMove, true);
+      host.removeEventListener('pointerleave', onLeave);
+    };
+  }, [annotations !== undefined]);
+
+  if (!annotations) return <div ref={layerRef} className="annotation-markers" />;
 
   const tooltipAnchor = shown && !drag.dragging ? project(shown.anchor.lapDistPct) : null;
   const guideSegment = drag.dragging && drag.preview && guide ? guide(drag.preview.pct) : null;
@@ -370,21 +480,34 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
           />
         </svg>
       )}
-      {markers.map(({ note, pct }) => (
-        <AnnotationMarker
-          key={note.id}
-          note={note}
-          pct={pct}
-          selected={annotations.selectedId === note.id}
-          hovered={shownId === note.id}
-          draft={annotations.draftId === note.id}
-          draggable={drag.enabled}
-          dragging={drag.dragging && drag.preview?.id === note.id}
-          described={shownId === note.id && !!tooltipAnchor}
-          events={events}
-          place={place}
-        />
-      ))}
+      <canvas ref={canvasRef} className="annotation-markers-canvas" aria-hidden="true" />
+      <div ref={samplesRef} className="annotation-marker-samples" aria-hidden="true" inert>
+        <button type="button" tabIndex={-1} className="annotation-marker kind-text">
+          <span className="annotation-marker-badge">↑3</span>
+        </button>
+        <button type="button" tabIndex={-1} className="annotation-marker kind-braking-point">
+          <TargetSymbol />
+        </button>
+      </div>
+      {buttons.map((note) => {
+        const m = byId.get(note.id)!;
+        return (
+          <AnnotationMarker
+            key={note.id}
+            note={note}
+            pct={m.pct}
+            placed={m.placed}
+            selected={annotations.selectedId === note.id}
+            hovered={shownId === note.id}
+            draft={annotations.draftId === note.id}
+            draggable={drag.enabled}
+            dragging={drag.dragging && drag.preview?.id === note.id}
+            described={shownId === note.id && !!tooltipAnchor}
+            events={events}
+            place={place}
+          />
+        );
+      })}
       {shown && finitePoint(tooltipAnchor) && (
         <AnnotationTooltip
           ref={tooltipRef}
@@ -398,9 +521,28 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   );
 }
 
-function moveSlot(placed: { slot: HTMLElement; at: string }, point: ScreenPoint | undefined) {
-  if (!point) return;
-  const at = `translate(${point[0]}px, ${point[1]}px)`;
+interface ShownMarker extends PaintedMarker {
+  note: Annotation;
+  pct: number;
+  placed: boolean;
+}
+
+// Where each layer last put its markers, for test pages that find a marker on the screen.
+const shownPoints = new WeakMap<Element, readonly ShownMarker[]>();
+
+/** The markers a layer shows, with their points inside it, in painting order. */
+export function shownAnnotationMarkers(layer: Element): { id: string; x: number; y: number }[] {
+  return (shownPoints.get(layer) ?? []).map((m) => ({ id: m.id, x: m.x, y: m.y }));
+}
+
+/** The gear badge of a shift point. */
+export function markerBadge(note: Annotation): string | null {
+  if (annotationKind(note) !== 'shift-point' || !note.shift) return null;
+  return `${note.shift.direction === 'up' ? '↑' : '↓'}${note.shift.gear}`;
+}
+
+function moveSlot(placed: { slot: HTMLElement; at: string }, point: { x: number; y: number } | null) {
+  const at = point ? `translate(${point.x}px, ${point.y}px)` : '';
   if (at === placed.at) return;
   placed.at = at;
   placed.slot.style.transform = at;
@@ -422,6 +564,8 @@ interface MarkerEvents {
 const AnnotationMarker = memo(function AnnotationMarker(props: {
   note: Annotation;
   pct: number;
+  /** Over its face on the map; otherwise only in the hidden list, for the keyboard. */
+  placed: boolean;
   selected: boolean;
   hovered: boolean;
   draft: boolean;
@@ -436,11 +580,12 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
   const { note, pct, selected, draft, events, place } = props;
   const kind = annotationKind(note);
   const gear = gearText(t, note);
+  const badge = markerBadge(note);
   const detail = gear ? (note.text ? `${gear}: ${note.text}` : gear) : note.text || t('Braking point');
   const id = note.id;
   const ref = useCallback((element: HTMLDivElement | null) => place(id, element), [place, id]);
   return (
-    <div ref={ref} className="annotation-marker-slot">
+    <div ref={ref} className="annotation-marker-slot" data-placed={props.placed ? '' : undefined}>
       <button
         type="button"
         className={`annotation-marker kind-${kind}`}
@@ -473,15 +618,14 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
           events.menu(note);
         }}
       >
-        {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
-        {gear && note.shift && (
-          <span className="annotation-marker-badge">
-            {note.shift.direction === 'up' ? '↑' : '↓'}
-            {note.shift.gear}
-          </span>
-        )}
-        {(selected || props.dragging) && (
-          <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
+        {props.placed && (
+          <>
+            {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
+            {badge && <span className="annotation-marker-badge">{badge}</span>}
+            {(selected || props.dragging) && (
+              <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
+            )}
+          </>
         )}
       </button>
     </div>

@@ -39,6 +39,7 @@ interface Win {
     mountWorkspace(options: Record<string, unknown>): void;
     chooseTheme(theme: 'dark' | 'light'): void;
     selectLocale(locale: 'en' | 'zh-CN'): void;
+    annotationMarkerCentres(): Record<string, { x: number; y: number } | undefined>;
   };
 }
 
@@ -80,9 +81,12 @@ async function pictures(
 }
 
 async function markerCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`[data-annotation-marker="${id}"]`).boundingBox();
-  if (!box) throw new Error('marker not shown');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const at = await page.evaluate(
+    (note) => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()[note],
+    id,
+  );
+  if (!at) throw new Error('marker not shown');
+  return at;
 }
 
 beforeAll(async () => {

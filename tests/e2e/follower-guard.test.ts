@@ -17,8 +17,12 @@ interface Win {
   qvWorkspace: {
     mountWorkspace(options: Record<string, unknown>): void;
     publishCollaborationState(state: unknown): void;
+    annotationMarkerCentres(): Record<string, { x: number; y: number } | undefined>;
   };
 }
+
+const markerCentre = (page: Page, id: string) =>
+  page.evaluate((note) => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()[note], id);
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
@@ -102,9 +106,9 @@ describe('following the controller', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     await page.getByRole('button', { name: 'Annotation', exact: true }).click();
     const marker = page.locator('[data-annotation-marker="followed-note"]');
-    await marker.waitFor();
+    await expect.poll(() => markerCentre(page, 'followed-note')).toBeDefined();
     // Where the probe's marker sat lies on the line: a right press there opens the menu.
-    const probe = (await page.locator('[data-annotation-marker="probe"]').boundingBox())!;
+    const probe = (await markerCentre(page, 'probe'))!;
     await page.evaluate(
       (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'probe' }),
       analysisId,
@@ -120,11 +124,12 @@ describe('following the controller', () => {
     await page.waitForTimeout(300);
     expect(await span(page)).toBe(before);
 
-    await page.mouse.click(probe.x + probe.width / 2, probe.y + probe.height / 2, { button: 'right' });
+    await page.mouse.click(probe.x, probe.y, { button: 'right' });
     await page.getByRole('menu', { name: 'Add annotation' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu', { name: 'Add annotation' }).count()).toBe(0);
-    await marker.click();
+    const followed = (await markerCentre(page, 'followed-note'))!;
+    await page.mouse.click(followed.x, followed.y);
     await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
 
     // The transport is the controller's: neither its button nor Space plays.
