@@ -20,8 +20,9 @@ import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
 import {
   annotationMarkerAt,
   paintAnnotationMarkers,
+  markerSprites,
   readMarkerLook,
-  type MarkerLook,
+  type MarkerSprites,
   type PaintedMarker,
 } from './marker-painting.js';
 import type { AnnotationMapBinding } from './useAnalysisAnnotations.js';
@@ -369,14 +370,23 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
       annotations ? [...annotations.notes].sort((a, b) => a.anchor.lapDistPct - b.anchor.lapDistPct) : [],
     [annotations?.notes],
   );
-  const byId = new Map(shownMarkers.map((m) => [m.id, m]));
-  const buttons = listed.filter((note) => byId.has(note.id));
+  // The buttons render again only when which of them show or are placed changes, not when the
+  // camera moves.
+  const shownIds = new Set(shownMarkers.map((m) => m.id));
+  const buttons = listed.filter((note) => shownIds.has(note.id));
+  const buttonIds = buttons.map((note) => note.id).join('\n');
+  const placedIds = shownMarkers
+    .filter((m) => m.placed)
+    .map((m) => m.id)
+    .join('\n');
+  // Kept while the same notes show in the same order.
+  const buttonNotes = useMemo(() => buttons, [listed, buttonIds]);
   const latestShown = useRef(shownMarkers);
   latestShown.current = shownMarkers;
 
   // Placed buttons lie over every painted face, so they come first when a point is looked up.
   const hitOrder = useRef<readonly PaintedMarker[]>([]);
-  const look = useRef<{ theme: string; look: MarkerLook | null }>({ theme: '', look: null });
+  const look = useRef<{ key: string; sprites: MarkerSprites | null }>({ key: '', sprites: null });
   const [fonts, setFonts] = useState(0);
   useEffect(() => {
     const set = typeof document !== 'undefined' ? document.fonts : undefined;
@@ -413,21 +423,16 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
       canvas.width = width;
       canvas.height = height;
     } else {
-      context.setTransform(1, 0, 0, 1, 0, 0);
       context.clearRect(0, 0, width, height);
     }
     if (!painted.length || !width || !height) return;
-    const key = `${theme} ${fonts}`;
-    if (look.current.theme !== key || !look.current.look) {
+    const key = `${theme} ${fonts} ${ratio}`;
+    if (look.current.key !== key || !look.current.sprites) {
       const samples = samplesRef.current?.children;
-      look.current = {
-        theme: key,
-        look: samples && samples.length >= 2 ? readMarkerLook(samples[0]!, samples[1]!) : null,
-      };
+      const read = samples && samples.length >= 2 ? readMarkerLook(samples[0]!, samples[1]!) : null;
+      look.current = { key, sprites: read ? markerSprites(read, ratio) : null };
     }
-    if (!look.current.look) return;
-    context.setTransform(width / sizes.width, 0, 0, height / sizes.height, 0, 0);
-    paintAnnotationMarkers(context, painted, look.current.look);
+    if (look.current.sprites) paintAnnotationMarkers(context, painted, look.current.sprites);
   });
 
   // The pointer over a painted face puts that marker's button there, before the press comes.
@@ -489,25 +494,19 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
           <TargetSymbol />
         </button>
       </div>
-      {buttons.map((note) => {
-        const m = byId.get(note.id)!;
-        return (
-          <AnnotationMarker
-            key={note.id}
-            note={note}
-            pct={m.pct}
-            placed={m.placed}
-            selected={annotations.selectedId === note.id}
-            hovered={shownId === note.id}
-            draft={annotations.draftId === note.id}
-            draggable={drag.enabled}
-            dragging={drag.dragging && drag.preview?.id === note.id}
-            described={shownId === note.id && !!tooltipAnchor}
-            events={events}
-            place={place}
-          />
-        );
-      })}
+      <MarkerButtons
+        notes={buttonNotes}
+        placed={placedIds}
+        preview={drag.preview}
+        selectedId={annotations.selectedId}
+        shownId={shownId}
+        draftId={annotations.draftId}
+        draggable={drag.enabled}
+        dragging={drag.dragging}
+        described={!!tooltipAnchor}
+        events={events}
+        place={place}
+      />
       {shown && finitePoint(tooltipAnchor) && (
         <AnnotationTooltip
           ref={tooltipRef}
@@ -547,6 +546,40 @@ function moveSlot(placed: { slot: HTMLElement; at: string }, point: { x: number;
   placed.at = at;
   placed.slot.style.transform = at;
 }
+
+const MarkerButtons = memo(function MarkerButtons(props: {
+  notes: readonly Annotation[];
+  /** Ids of the placed markers, one a line. */
+  placed: string;
+  preview: { id: string; pct: number } | null;
+  selectedId: string | null | undefined;
+  shownId: string | null | undefined;
+  draftId: string | null | undefined;
+  draggable: boolean;
+  dragging: boolean;
+  described: boolean;
+  events: MarkerEvents;
+  place: (id: string, element: HTMLElement | null) => void;
+}) {
+  const placed = new Set(props.placed.split('\n'));
+  const { preview } = props;
+  return props.notes.map((note) => (
+    <AnnotationMarker
+      key={note.id}
+      note={note}
+      pct={preview?.id === note.id ? preview.pct : note.anchor.lapDistPct}
+      placed={placed.has(note.id)}
+      selected={props.selectedId === note.id}
+      hovered={props.shownId === note.id}
+      draft={props.draftId === note.id}
+      draggable={props.draggable}
+      dragging={props.dragging && preview?.id === note.id}
+      described={props.shownId === note.id && props.described}
+      events={props.events}
+      place={props.place}
+    />
+  ));
+});
 
 interface MarkerEvents {
   enter(id: string): void;

@@ -8,6 +8,8 @@ import { ICON_STROKE, NOTE_ICON_PATHS, PEN_ICON_PATHS, TARGET_SHAPE } from './An
 export const MARKER_RADIUS = 12;
 const TARGET_SIZE = 20;
 const ICON_SIZE = 16;
+/** How far past the canvas a marker's centre may lie and still show a part of it. */
+const CULL = 48;
 
 export interface PaintedMarker {
   readonly id: string;
@@ -100,60 +102,133 @@ const iconPaths = () =>
     pen: PEN_ICON_PATHS.map((p) => new Path2D(p.d)),
   });
 
-/** Paints the markers in order (later ones on top) on a context scaled to CSS pixels. */
+export interface MarkerSprites {
+  readonly look: MarkerLook;
+  readonly ratio: number;
+  readonly cache: Map<string, { image: CanvasImageSource; x: number; y: number } | null>;
+}
+
+export function markerSprites(look: MarkerLook, ratio: number): MarkerSprites {
+  return { look, ratio, cache: new Map() };
+}
+
+/**
+ * Paints the markers in order (later ones on top) on a context in device pixels. Each look is
+ * drawn once into a small image and copied to every marker of that look with its centre on a
+ * device pixel: copying is far cheaper than drawing the shapes again for each marker.
+ */
 export function paintAnnotationMarkers(
   context: CanvasRenderingContext2D,
   markers: readonly PaintedMarker[],
-  look: MarkerLook,
+  sprites: MarkerSprites,
 ): void {
-  const icons = iconPaths();
-  const targetScale = TARGET_SIZE / TARGET_SHAPE.box;
-  const baseline = badgeBaseline(context, look);
+  const { ratio } = sprites;
+  const width = context.canvas.width;
+  const height = context.canvas.height;
   for (const m of markers) {
-    if (m.kind === 'text') {
-      context.beginPath();
-      context.arc(m.x, m.y, MARKER_RADIUS, 0, Math.PI * 2);
-      context.fillStyle = look.face;
-      context.fill();
-      if (look.edgeWidth > 0) {
-        context.beginPath();
-        context.arc(m.x, m.y, MARKER_RADIUS - look.edgeWidth / 2, 0, Math.PI * 2);
-        context.lineWidth = look.edgeWidth;
-        context.strokeStyle = look.edge;
-        context.stroke();
-      }
-      const shapes = m.draft ? PEN_ICON_PATHS : NOTE_ICON_PATHS;
-      const drawn = m.draft ? icons.pen : icons.note;
-      context.save();
-      context.translate(m.x - ICON_SIZE / 2, m.y - ICON_SIZE / 2);
-      context.lineWidth = ICON_STROKE;
-      context.strokeStyle = look.ink;
-      shapes.forEach((shape, i) => {
-        context.lineCap = shape.cap;
-        context.lineJoin = shape.join;
-        context.stroke(drawn[i]!);
-      });
-      context.restore();
-    } else {
-      context.beginPath();
-      context.arc(m.x, m.y, TARGET_SHAPE.halo * targetScale, 0, Math.PI * 2);
-      context.fillStyle = look.halo;
-      context.fill();
-      context.beginPath();
-      context.arc(m.x, m.y, TARGET_SHAPE.ring * targetScale, 0, Math.PI * 2);
-      context.lineWidth = TARGET_SHAPE.ringWidth * targetScale;
-      context.strokeStyle = look.ring;
-      context.stroke();
-      context.beginPath();
-      context.arc(m.x, m.y, TARGET_SHAPE.dot * targetScale, 0, Math.PI * 2);
-      context.fillStyle = look.dot;
-      context.fill();
+    const x = Math.round(m.x * ratio);
+    const y = Math.round(m.y * ratio);
+    if (x < -CULL * ratio || y < -CULL * ratio || x > width + CULL * ratio || y > height + CULL * ratio)
+      continue;
+    const key = `${m.kind}|${m.draft ? 'draft' : ''}|${m.badge ?? ''}`;
+    let sprite = sprites.cache.get(key);
+    if (sprite === undefined) {
+      sprite = drawSprite(m, sprites.look, ratio);
+      sprites.cache.set(key, sprite);
     }
-    if (m.badge) paintBadge(context, m, m.badge, look, baseline);
+    if (sprite)
+      context.drawImage(sprite.image, Math.round(m.x * ratio) - sprite.x, Math.round(m.y * ratio) - sprite.y);
   }
 }
 
-function badgeBaseline(context: CanvasRenderingContext2D, look: MarkerLook): number {
+function drawSprite(m: PaintedMarker, look: MarkerLook, ratio: number) {
+  // The marker's box in CSS pixels around its centre, with a pixel for the edges' smoothing.
+  let left = -MARKER_RADIUS - 1;
+  let top = -MARKER_RADIUS - 1;
+  let right = MARKER_RADIUS + 1;
+  const bottom = MARKER_RADIUS + 1;
+  const scratch = document.createElement('canvas');
+  const measure = scratch.getContext('2d');
+  if (!measure) return null;
+  if (m.badge) {
+    measure.font = look.badge.font;
+    const width = measure.measureText(m.badge).width + look.badge.padLeft + look.badge.padRight;
+    const badgeRight = MARKER_RADIUS - look.badge.right;
+    right = Math.max(right, Math.ceil(badgeRight) + 1);
+    left = Math.min(left, Math.floor(badgeRight - width) - 1);
+    top = Math.min(top, Math.floor(-MARKER_RADIUS + look.badge.top) - 1);
+  }
+  const width = Math.ceil((right - left) * ratio);
+  const height = Math.ceil((bottom - top) * ratio);
+  const x = Math.round(-left * ratio);
+  const y = Math.round(-top * ratio);
+  // A bitmap is copied faster than a canvas, which is read afresh for each copy.
+  if (typeof OffscreenCanvas === 'function') {
+    const offscreen = new OffscreenCanvas(width, height);
+    const context = offscreen.getContext('2d');
+    if (context) {
+      context.setTransform(ratio, 0, 0, ratio, x, y);
+      paintMarker(context, m, look);
+      return { image: offscreen.transferToImageBitmap(), x, y };
+    }
+  }
+  scratch.width = width;
+  scratch.height = height;
+  const context = scratch.getContext('2d')!;
+  context.setTransform(ratio, 0, 0, ratio, x, y);
+  paintMarker(context, m, look);
+  return { image: scratch, x, y };
+}
+
+/** One marker's shapes around the origin, in CSS pixels. */
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function paintMarker(context: Context2d, m: PaintedMarker, look: MarkerLook): void {
+  const icons = iconPaths();
+  const targetScale = TARGET_SIZE / TARGET_SHAPE.box;
+  if (m.kind === 'text') {
+    context.beginPath();
+    context.arc(0, 0, MARKER_RADIUS, 0, Math.PI * 2);
+    context.fillStyle = look.face;
+    context.fill();
+    if (look.edgeWidth > 0) {
+      context.beginPath();
+      context.arc(0, 0, MARKER_RADIUS - look.edgeWidth / 2, 0, Math.PI * 2);
+      context.lineWidth = look.edgeWidth;
+      context.strokeStyle = look.edge;
+      context.stroke();
+    }
+    const shapes = m.draft ? PEN_ICON_PATHS : NOTE_ICON_PATHS;
+    const drawn = m.draft ? icons.pen : icons.note;
+    context.save();
+    context.translate(-ICON_SIZE / 2, -ICON_SIZE / 2);
+    context.lineWidth = ICON_STROKE;
+    context.strokeStyle = look.ink;
+    shapes.forEach((shape, i) => {
+      context.lineCap = shape.cap;
+      context.lineJoin = shape.join;
+      context.stroke(drawn[i]!);
+    });
+    context.restore();
+  } else {
+    context.beginPath();
+    context.arc(0, 0, TARGET_SHAPE.halo * targetScale, 0, Math.PI * 2);
+    context.fillStyle = look.halo;
+    context.fill();
+    context.beginPath();
+    context.arc(0, 0, TARGET_SHAPE.ring * targetScale, 0, Math.PI * 2);
+    context.lineWidth = TARGET_SHAPE.ringWidth * targetScale;
+    context.strokeStyle = look.ring;
+    context.stroke();
+    context.beginPath();
+    context.arc(0, 0, TARGET_SHAPE.dot * targetScale, 0, Math.PI * 2);
+    context.fillStyle = look.dot;
+    context.fill();
+  }
+  if (m.badge) paintBadge(context, m.badge, look, badgeBaseline(context, look));
+}
+
+function badgeBaseline(context: Context2d, look: MarkerLook): number {
   context.font = look.badge.font;
   const metrics = context.measureText('↑0');
   const ascent = metrics.fontBoundingBoxAscent;
@@ -161,18 +236,12 @@ function badgeBaseline(context: CanvasRenderingContext2D, look: MarkerLook): num
   return (look.badge.height - content) / 2 + ascent;
 }
 
-function paintBadge(
-  context: CanvasRenderingContext2D,
-  m: PaintedMarker,
-  text: string,
-  look: MarkerLook,
-  baseline: number,
-) {
+function paintBadge(context: Context2d, text: string, look: MarkerLook, baseline: number) {
   const b = look.badge;
   context.font = b.font;
   const width = context.measureText(text).width + b.padLeft + b.padRight;
-  const right = m.x + MARKER_RADIUS - b.right;
-  const top = m.y - MARKER_RADIUS + b.top;
+  const right = MARKER_RADIUS - b.right;
+  const top = -MARKER_RADIUS + b.top;
   context.beginPath();
   context.roundRect(right - width, top, width, b.height, Math.min(b.radius, width / 2, b.height / 2));
   context.fillStyle = b.face;
