@@ -112,10 +112,13 @@ export function markerSprites(look: MarkerLook, ratio: number): MarkerSprites {
   return { look, ratio, cache: new Map() };
 }
 
+/** Quarters of a device pixel: a copied face lies within an eighth of a pixel of its point. */
+const PHASES = 4;
+
 /**
  * Paints the markers in order (later ones on top) on a context in device pixels. Each look is
- * drawn once into a small image and copied to every marker of that look with its centre on a
- * device pixel: copying is far cheaper than drawing the shapes again for each marker.
+ * drawn once per quarter-pixel offset into a small image and copied to every marker of that look:
+ * copying is far cheaper than drawing the shapes again for each marker.
  */
 export function paintAnnotationMarkers(
   context: CanvasRenderingContext2D,
@@ -123,25 +126,30 @@ export function paintAnnotationMarkers(
   sprites: MarkerSprites,
 ): void {
   const { ratio } = sprites;
-  const width = context.canvas.width;
-  const height = context.canvas.height;
+  const margin = CULL * ratio;
+  const width = context.canvas.width + margin;
+  const height = context.canvas.height + margin;
   for (const m of markers) {
-    const x = Math.round(m.x * ratio);
-    const y = Math.round(m.y * ratio);
-    if (x < -CULL * ratio || y < -CULL * ratio || x > width + CULL * ratio || y > height + CULL * ratio)
-      continue;
-    const key = `${m.kind}|${m.draft ? 'draft' : ''}|${m.badge ?? ''}`;
+    const px = m.x * ratio;
+    const py = m.y * ratio;
+    if (!(px > -margin && py > -margin && px < width && py < height)) continue;
+    let x = Math.floor(px);
+    let y = Math.floor(py);
+    let qx = Math.round((px - x) * PHASES);
+    let qy = Math.round((py - y) * PHASES);
+    if (qx === PHASES) [x, qx] = [x + 1, 0];
+    if (qy === PHASES) [y, qy] = [y + 1, 0];
+    const key = `${m.kind}|${m.draft ? 'draft' : ''}|${m.badge ?? ''}|${qx}|${qy}`;
     let sprite = sprites.cache.get(key);
     if (sprite === undefined) {
-      sprite = drawSprite(m, sprites.look, ratio);
+      sprite = drawSprite(m, sprites.look, ratio, qx / PHASES, qy / PHASES);
       sprites.cache.set(key, sprite);
     }
-    if (sprite)
-      context.drawImage(sprite.image, Math.round(m.x * ratio) - sprite.x, Math.round(m.y * ratio) - sprite.y);
+    if (sprite) context.drawImage(sprite.image, x - sprite.x, y - sprite.y);
   }
 }
 
-function drawSprite(m: PaintedMarker, look: MarkerLook, ratio: number) {
+function drawSprite(m: PaintedMarker, look: MarkerLook, ratio: number, dx: number, dy: number) {
   // The marker's box in CSS pixels around its centre, with a pixel for the edges' smoothing.
   let left = -MARKER_RADIUS - 1;
   let top = -MARKER_RADIUS - 1;
@@ -158,8 +166,8 @@ function drawSprite(m: PaintedMarker, look: MarkerLook, ratio: number) {
     left = Math.min(left, Math.floor(badgeRight - width) - 1);
     top = Math.min(top, Math.floor(-MARKER_RADIUS + look.badge.top) - 1);
   }
-  const width = Math.ceil((right - left) * ratio);
-  const height = Math.ceil((bottom - top) * ratio);
+  const width = Math.ceil((right - left) * ratio) + 1;
+  const height = Math.ceil((bottom - top) * ratio) + 1;
   const x = Math.round(-left * ratio);
   const y = Math.round(-top * ratio);
   // A bitmap is copied faster than a canvas, which is read afresh for each copy.
@@ -167,7 +175,7 @@ function drawSprite(m: PaintedMarker, look: MarkerLook, ratio: number) {
     const offscreen = new OffscreenCanvas(width, height);
     const context = offscreen.getContext('2d');
     if (context) {
-      context.setTransform(ratio, 0, 0, ratio, x, y);
+      context.setTransform(ratio, 0, 0, ratio, x + dx, y + dy);
       paintMarker(context, m, look);
       return { image: offscreen.transferToImageBitmap(), x, y };
     }
@@ -175,7 +183,7 @@ function drawSprite(m: PaintedMarker, look: MarkerLook, ratio: number) {
   scratch.width = width;
   scratch.height = height;
   const context = scratch.getContext('2d')!;
-  context.setTransform(ratio, 0, 0, ratio, x, y);
+  context.setTransform(ratio, 0, 0, ratio, x + dx, y + dy);
   paintMarker(context, m, look);
   return { image: scratch, x, y };
 }
