@@ -259,6 +259,8 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   const { theme } = useTheme();
   const [pointerHover, setPointerHover] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
+  // Escape hides a focused marker's tooltip, but its button stays over its face with the focus.
+  const [holdsFocus, setHoldsFocus] = useState<string | null>(null);
   // The marker under the pointer: its button is put over its painted face to take the press.
   const [probe, setProbe] = useState<string | null>(null);
   const probeRef = useRef(probe);
@@ -323,8 +325,14 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     () => ({
       enter: hoverIn,
       leave: hoverOut,
-      focus: (id) => setFocused(id),
-      blur: (id) => setFocused((current) => (current === id ? null : current)),
+      focus: (id) => {
+        setFocused(id);
+        setHoldsFocus(id);
+      },
+      blur: (id) => {
+        setFocused((current) => (current === id ? null : current));
+        setHoldsFocus((current) => (current === id ? null : current));
+      },
       down: (event, note) => latestDrag.current.drag.start(event, note),
       move: (event) => latestDrag.current.drag.move(event),
       up: (event) => latestDrag.current.drag.release(event),
@@ -345,7 +353,7 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   // focused, selected, shown or dragged) are buttons over the canvas instead of painted faces.
   const shownMarkers: ShownMarker[] = [];
   if (annotations) {
-    const placing = new Set([probe, shownId, focused, annotations.selectedId, drag.preview?.id]);
+    const placing = new Set([probe, shownId, holdsFocus, annotations.selectedId, drag.preview?.id]);
     for (const note of annotations.notes) {
       if (!visible && note.id !== annotations.hoveredId) continue;
       const pct = drag.preview?.id === note.id ? drag.preview.pct : note.anchor.lapDistPct;

@@ -143,6 +143,20 @@ describe('the marker layer', () => {
     );
   });
 
+  it('places a focused button over its face and keeps it there when Escape hides the tooltip', () => {
+    const { slot, placed } = layer(binding([textNote('a', 0.1, TRACK), textNote('b', 0.2, TRACK)]));
+    const tooltip = () => view!.container.querySelectorAll('[data-annotation-tooltip]').length;
+    act(() => slot('b').querySelector('button')!.focus());
+    expect(placed()).toStrictEqual(['b']);
+    expect(slot('b').style.transform).toBe('translate(200px, 100px)');
+    expect(tooltip()).toBe(1);
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(tooltip()).toBe(0);
+    expect(placed()).toStrictEqual(['b']);
+  });
+
   it('selects the marker pressed through its placed button', () => {
     const annotations = binding([textNote('a', 0.1, TRACK), textNote('b', 0.1005, TRACK)]);
     const { slot, pointAt } = layer(annotations);
