@@ -450,7 +450,8 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     const host = layerRef.current?.parentElement;
     if (!host) return;
     const onMove = (event: PointerEvent) => {
-      if (dragRef.current.dragging || dragRef.current.preview) return;
+      // A held button drags something else (the map, a drawing): markers wait for it.
+      if (event.buttons !== 0 || dragRef.current.dragging || dragRef.current.preview) return;
       const layer = layerRef.current;
       if (!layer) return;
       const box = layer.getBoundingClientRect();
