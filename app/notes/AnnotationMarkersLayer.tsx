@@ -82,7 +82,12 @@ interface Drag {
   anchor: ScreenPoint;
   pct: number;
   moved: boolean;
+  /** Taken from a painted face: the browser may send its click elsewhere, so release selects. */
+  handed: boolean;
 }
+
+// Presses the layer took over a painted face and handed to that marker's button.
+const handedPresses = new WeakSet<Event>();
 
 export interface AnnotationMarkerDrag {
   preview: { id: string; pct: number } | null;
@@ -176,6 +181,7 @@ export function useAnnotationMarkerDrag(
       anchor,
       pct: note.anchor.lapDistPct,
       moved: false,
+      handed: handedPresses.has(event.nativeEvent),
     };
     try {
       element.setPointerCapture(event.pointerId);
@@ -196,7 +202,12 @@ export function useAnnotationMarkerDrag(
     if (!running || running.pointer !== event.pointerId) return;
     event.stopPropagation();
     step(running, event);
+    const tapped = running.handed && !running.moved && drag.current === running;
     finish(true);
+    if (tapped) {
+      swallowClick.current = true;
+      latest.current.annotations?.select(running.note);
+    }
   };
 
   useEffect(() => {
@@ -337,8 +348,9 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
       move: (event) => latestDrag.current.drag.move(event),
       up: (event) => latestDrag.current.drag.release(event),
       cancel: () => latestDrag.current.drag.cancel(),
-      click: (note) => {
-        if (latestDrag.current.drag.consumeClick()) return;
+      click: (note, fromKeys) => {
+        // A click from the keyboard is never the tail of a press.
+        if (latestDrag.current.drag.consumeClick() && !fromKeys) return;
         latestDrag.current.annotations?.select(note);
       },
       menu: (note) => {
@@ -469,11 +481,38 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     const onLeave = () => {
       if (!dragRef.current.dragging) setProbe(null);
     };
+    // A touch, or a pen that does not hover, lands on a painted face without a move first: the
+    // press is taken before anything else sees it (the window's capture phase, ahead of the
+    // follower guard and the map), that marker's button is placed, and the same press is handed
+    // to the button so it runs the button's own path.
+    const onPress = (event: PointerEvent) => {
+      const target = event.target;
+      if (!(target instanceof Node) || !host.contains(target)) return;
+      if (target instanceof Element && target.closest('[data-annotation-marker]')) return;
+      const layer = layerRef.current;
+      if (!layer || dragRef.current.dragging) return;
+      const box = layer.getBoundingClientRect();
+      const hit = annotationMarkerAt(hitOrder.current, event.clientX - box.left, event.clientY - box.top);
+      if (!hit) return;
+      if (hit !== probeRef.current) flushSync(() => setProbe(hit));
+      // Whatever lies over the marker (a toolbox, the tooltip) keeps its press.
+      const button = document
+        .elementFromPoint(event.clientX, event.clientY)
+        ?.closest<HTMLElement>('[data-annotation-marker]');
+      if (!button || button.getAttribute('data-annotation-marker') !== hit) return;
+      event.stopImmediatePropagation();
+      const press = new PointerEvent(event.type, event);
+      handedPresses.add(press);
+      button.dispatchEvent(press);
+      if (press.defaultPrevented) event.preventDefault();
+    };
     host.addEventListener('pointermove', onMove, { capture: true, passive: true });
     host.addEventListener('pointerleave', onLeave);
+    window.addEventListener('pointerdown', onPress, true);
     return () => {
       host.removeEventListener('pointermove', onMove, true);
       host.removeEventListener('pointerleave', onLeave);
+      window.removeEventListener('pointerdown', onPress, true);
     };
   }, [annotations !== undefined]);
 
@@ -599,7 +638,7 @@ interface MarkerEvents {
   move(event: ReactPointerEvent<HTMLElement>): void;
   up(event: ReactPointerEvent<HTMLElement>): void;
   cancel(): void;
-  click(note: Annotation): void;
+  click(note: Annotation, fromKeys: boolean): void;
   menu(note: Annotation): void;
 }
 
@@ -652,7 +691,7 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
         onLostPointerCapture={events.cancel}
         onClick={(event) => {
           event.stopPropagation();
-          events.click(note);
+          events.click(note, event.detail === 0);
         }}
         onContextMenu={(event) => {
           event.preventDefault();

@@ -9,6 +9,7 @@ import { findChromium } from '../../host/platform/chromium/index.js';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
@@ -221,6 +222,62 @@ describe('annotations on the analysis workspace', () => {
     expect((await notes(page))[0]!.id).toBe(saved.id);
     await page.locator('[data-notes-rail]').getByRole('button', { name: 'Collapse Annotations' }).click();
     expect(await page.locator('.replay-shell.notes-open').count()).toBe(0);
+  });
+});
+
+describe('touching a marker', () => {
+  it('takes a touch on a painted marker as a press on it, and a touch elsewhere pans the map', async () => {
+    const { page } = desktop;
+    await mount(page);
+    const note = (id: string, lapDistPct: number) => ({
+      id,
+      anchor: { trackKey: 'iracing:403', lapDistPct },
+      kind: 'braking-point',
+      text: '',
+      playback: { enabled: true, leadMeters: 0 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      updatedAt: '2024-05-01T10:00:00.000Z',
+    });
+    await saveNote(page, note('tapped', PROBE));
+    await saveNote(page, note('dragged', PROBE + 0.05));
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    const centres = () =>
+      page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres());
+    if (!(await centres()).tapped)
+      await page.getByRole('button', { name: 'Annotation', exact: true }).click();
+    await expect.poll(async () => Object.keys(await centres())).toContain('dragged');
+    // Only a touch from here on: no pointer has moved over a marker.
+    await page.mouse.move(1, 1);
+    const touch = (path: readonly { x: number; y: number }[]) => touchAlong(page, path);
+    const placed = (id: string) =>
+      page.locator(`.annotation-marker-slot[data-placed] [data-annotation-marker="${id}"]`).count();
+    const stored = async (id: string) => (await notes(page)).find((n) => n.id === id)!;
+
+    expect(await placed('tapped')).toBe(0);
+    const tapped = await markerCentre(page, 'tapped');
+    await touch([tapped]);
+    await expect
+      .poll(() => page.locator('[data-annotation-marker="tapped"]').getAttribute('data-selected'))
+      .toBe('');
+
+    expect(await placed('dragged')).toBe(0);
+    const from = await markerCentre(page, 'dragged');
+    const before = (await stored('dragged')).anchor.lapDistPct;
+    await touch([1, 2, 3, 4, 5, 6].map((dx) => ({ x: from.x + dx, y: from.y })));
+    await expect.poll(async () => (await stored('dragged')).anchor.lapDistPct).not.toBe(before);
+
+    // Away from every marker (inside the circuit) the touch is the map's: it pans, and the markers
+    // go with it.
+    const was = await markerCentre(page, 'tapped');
+    const start = { x: was.x, y: was.y + 100 };
+    await touch([0, 10, 20, 30, 40].map((dx) => ({ x: start.x + dx, y: start.y })));
+    await expect.poll(async () => (await markerCentre(page, 'tapped')).x - was.x).toBeGreaterThan(30);
+    for (const id of ['tapped', 'dragged'])
+      await page.evaluate(
+        ([analysis, note]) =>
+          (window as unknown as Win).qvDesktop.notes(analysis!, { kind: 'delete', id: note }),
+        [analysisId, id],
+      );
   });
 });
 

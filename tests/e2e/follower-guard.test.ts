@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -103,6 +104,7 @@ describe('following the controller', () => {
     await page.keyboard.press('Escape');
     await saveNote(page, 'followed-note', 0.7);
     await saveNote(page, 'probe', 0.6);
+    await saveNote(page, 'touched-note', 0.2);
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     await page.getByRole('button', { name: 'Annotation', exact: true }).click();
     const marker = page.locator('[data-annotation-marker="followed-note"]');
@@ -131,6 +133,19 @@ describe('following the controller', () => {
     const followed = (await markerCentre(page, 'followed-note'))!;
     await page.mouse.click(followed.x, followed.y);
     await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
+
+    // A touch is held the same way: inside the circuit it does not pan the map, while on a painted
+    // marker (clear of the followed one's tooltip) it selects; once it has, a pan would show.
+    const touched = (await markerCentre(page, 'touched-note'))!;
+    await touchAlong(
+      page,
+      [0, 10, 20, 30, 40].map((dx) => ({ x: touched.x + dx, y: touched.y - 60 })),
+    );
+    await touchAlong(page, [touched]);
+    await expect
+      .poll(() => page.locator('[data-annotation-marker="touched-note"]').getAttribute('data-selected'))
+      .toBe('');
+    expect(await markerCentre(page, 'touched-note')).toStrictEqual(touched);
 
     // The transport is the controller's: neither its button nor Space plays.
     const play = page.getByRole('button', { name: 'Play replay' });
