@@ -84,6 +84,7 @@ interface Drag {
   moved: boolean;
   /** Taken from a painted face: the browser may send its click elsewhere, so release selects. */
   handed: boolean;
+  movable: boolean;
 }
 
 // Presses the layer took over a painted face and handed to that marker's button.
@@ -146,7 +147,7 @@ export function useAnnotationMarkerDrag(
     const dx = event.clientX - running.start[0];
     const dy = event.clientY - running.start[1];
     if (!running.moved) {
-      if (Math.hypot(dx, dy) < DEAD_ZONE) return;
+      if (Math.hypot(dx, dy) < DEAD_ZONE || !running.movable) return;
       if (!latest.current.annotations?.startMove(running.note)) {
         finish(false);
         swallowClick.current = true;
@@ -165,7 +166,8 @@ export function useAnnotationMarkerDrag(
 
   const start = (event: ReactPointerEvent<HTMLElement>, note: Annotation) => {
     swallowClick.current = false;
-    if (event.button !== 0 || !event.isPrimary || drag.current || !enabled) return;
+    const handed = handedPresses.has(event.nativeEvent);
+    if (event.button !== 0 || !event.isPrimary || drag.current || !(enabled || handed)) return;
     const anchor = latest.current.project(note.anchor.lapDistPct);
     if (!finitePoint(anchor)) return;
     event.stopPropagation();
@@ -181,7 +183,8 @@ export function useAnnotationMarkerDrag(
       anchor,
       pct: note.anchor.lapDistPct,
       moved: false,
-      handed: handedPresses.has(event.nativeEvent),
+      handed,
+      movable: enabled,
     };
     try {
       element.setPointerCapture(event.pointerId);

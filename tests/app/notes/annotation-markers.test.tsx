@@ -168,4 +168,59 @@ describe('the marker layer', () => {
     });
     expect(annotations.select).toHaveBeenCalledWith(annotations.notes[1]);
   });
+
+  describe('a touch that lands on a painted face', () => {
+    // The page is not laid out here: the point finds whichever marker button is placed there.
+    const touchAt = (host: HTMLElement, type: string, x: number, y: number) => {
+      const event = new PointerEvent(type, {
+        clientX: x,
+        clientY: y,
+        bubbles: true,
+        cancelable: true,
+        pointerId: 7,
+        pointerType: 'touch',
+        isPrimary: true,
+        button: 0,
+      });
+      act(() => {
+        host.querySelector('canvas')!.dispatchEvent(event);
+      });
+    };
+    const setUp = () => {
+      const annotations = binding([textNote('a', 0.1, TRACK), textNote('b', 0.2, TRACK)]);
+      const parts = layer(annotations);
+      vi.spyOn(document, 'elementFromPoint').mockImplementation(
+        () => parts.host.querySelector('.annotation-marker-slot[data-placed] button') ?? parts.host,
+      );
+      // Stands for the map under the layer: it sees the press only where no marker takes it.
+      const map = vi.fn();
+      parts.host.querySelector('canvas')!.addEventListener('pointerdown', map);
+      return { annotations, map, ...parts };
+    };
+    afterEach(() => vi.restoreAllMocks());
+
+    it('selects that marker once, even when the browser also sends a click', () => {
+      const { annotations, map, host, placed, slot } = setUp();
+      touchAt(host, 'pointerdown', 202, 100);
+      expect(placed()).toStrictEqual(['b']);
+      expect(map).not.toHaveBeenCalled();
+      const button = slot('b').querySelector('button')!;
+      act(() => {
+        button.dispatchEvent(
+          new PointerEvent('pointerup', { clientX: 203, clientY: 100, bubbles: true, pointerId: 7 }),
+        );
+        button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+      });
+      expect(annotations.select).toHaveBeenCalledTimes(1);
+      expect(annotations.select).toHaveBeenCalledWith(annotations.notes[1]);
+    });
+
+    it('leaves a touch beside every marker to the map', () => {
+      const { annotations, map, host, placed } = setUp();
+      touchAt(host, 'pointerdown', 150, 100);
+      expect(map).toHaveBeenCalledTimes(1);
+      expect(placed()).toStrictEqual([]);
+      expect(annotations.select).not.toHaveBeenCalled();
+    });
+  });
 });
