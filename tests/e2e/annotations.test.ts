@@ -10,6 +10,7 @@ import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { touchAlong } from '../../testing/e2e/touch.js';
+import { textNote } from '../app/notes/note-fixture.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
@@ -56,7 +57,7 @@ async function mount(page: Page): Promise<void> {
   await page.locator('[data-notes-rail]').waitFor();
 }
 
-const saveNote = (page: Page, note: Record<string, unknown>) =>
+const saveNote = (page: Page, note: object) =>
   page.evaluate(
     ([id, value]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note: value }),
     [analysisId, note] as const,
@@ -229,15 +230,8 @@ describe('touching a marker', () => {
   it('takes a touch on a painted marker as a press on it, and a touch elsewhere pans the map', async () => {
     const { page } = desktop;
     await mount(page);
-    const note = (id: string, lapDistPct: number) => ({
-      id,
-      anchor: { trackKey: 'iracing:403', lapDistPct },
-      kind: 'braking-point',
-      text: '',
-      playback: { enabled: true, leadMeters: 0 },
-      createdAt: '2024-05-01T10:00:00.000Z',
-      updatedAt: '2024-05-01T10:00:00.000Z',
-    });
+    const note = (id: string, lapDistPct: number) =>
+      textNote(id, lapDistPct, 'iracing:403', { kind: 'braking-point', text: '' });
     await saveNote(page, note('tapped', PROBE));
     await saveNote(page, note('dragged', PROBE + 0.05));
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
