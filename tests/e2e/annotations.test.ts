@@ -232,8 +232,9 @@ describe('touching a marker', () => {
     await mount(page);
     const note = (id: string, lapDistPct: number) =>
       textNote(id, lapDistPct, 'iracing:403', { kind: 'braking-point', text: '' });
-    await saveNote(page, note('tapped', PROBE));
-    await saveNote(page, note('dragged', PROBE + 0.05));
+    // Far apart, so the label and tooltip of one never cover the other.
+    await saveNote(page, note('dragged', PROBE));
+    await saveNote(page, note('tapped', 0.2));
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     const centres = () =>
       page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres());
@@ -247,6 +248,12 @@ describe('touching a marker', () => {
       page.locator(`.annotation-marker-slot[data-placed] [data-annotation-marker="${id}"]`).count();
     const stored = async (id: string) => (await notes(page)).find((n) => n.id === id)!;
 
+    expect(await placed('dragged')).toBe(0);
+    const from = await markerCentre(page, 'dragged');
+    const before = (await stored('dragged')).anchor.lapDistPct;
+    await touch([0, 2, 4, 6].map((dx) => ({ x: from.x + dx, y: from.y })));
+    await expect.poll(async () => (await stored('dragged')).anchor.lapDistPct).not.toBe(before);
+
     expect(await placed('tapped')).toBe(0);
     const tapped = await markerCentre(page, 'tapped');
     await touch([tapped]);
@@ -254,16 +261,10 @@ describe('touching a marker', () => {
       .poll(() => page.locator('[data-annotation-marker="tapped"]').getAttribute('data-selected'))
       .toBe('');
 
-    expect(await placed('dragged')).toBe(0);
-    const from = await markerCentre(page, 'dragged');
-    const before = (await stored('dragged')).anchor.lapDistPct;
-    await touch([1, 2, 3, 4, 5, 6].map((dx) => ({ x: from.x + dx, y: from.y })));
-    await expect.poll(async () => (await stored('dragged')).anchor.lapDistPct).not.toBe(before);
-
     // Away from every marker (inside the circuit) the touch is the map's: it pans, and the markers
     // go with it.
     const was = await markerCentre(page, 'tapped');
-    const start = { x: was.x, y: was.y + 100 };
+    const start = { x: was.x, y: was.y - 60 };
     await touch([0, 10, 20, 30, 40].map((dx) => ({ x: start.x + dx, y: start.y })));
     await expect.poll(async () => (await markerCentre(page, 'tapped')).x - was.x).toBeGreaterThan(30);
     for (const id of ['tapped', 'dragged'])
