@@ -49,13 +49,32 @@ async function roundTrips(page: Page, analysisId: string) {
   }, analysisId);
 }
 
-async function cameraChanges(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+const CAMERA_CHANGES = 40;
+
+/**
+ * The median time from a camera change to the next task, and the main thread's whole work per
+ * change (script, style, layout, paint and the frame's commit alike) from the page's task time.
+ */
+async function cameraChanges(page: Page): Promise<{ wall: number; work: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) *
+    1000;
+  const before = await taskMs();
+  const wall = await changeCamera(page);
+  const work = ((await taskMs()) - before) / CAMERA_CHANGES;
+  await cdp.detach();
+  return { wall, work };
+}
+
+async function changeCamera(page: Page): Promise<number> {
+  return page.evaluate(async (count) => {
     const canvas = document.querySelector('.track-canvas')!;
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
     const times: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < count; i++) {
       const box = canvas.getBoundingClientRect();
       const started = performance.now();
       canvas.dispatchEvent(
@@ -72,7 +91,7 @@ async function cameraChanges(page: Page): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
     return median(times.slice(5));
-  });
+  }, CAMERA_CHANGES);
 }
 
 async function listRenders(page: Page, analysisId: string) {
@@ -158,8 +177,13 @@ export async function run(): Promise<void> {
     await page.getByRole('button', { name: 'Annotation', exact: true }).click();
     await page.waitForFunction(() => document.querySelectorAll('[data-annotation-marker]').length === 0);
     const without = await cameraChanges(page);
+    const placing = withMarkers.wall - without.wall;
     console.log(
-      `camera change with ${shownMarkers} markers ${withMarkers.toFixed(2)} ms, without ${without.toFixed(2)} ms: re-placing them ${(withMarkers - without).toFixed(2)} ms = ${((withMarkers - without) / FRAME_MS).toFixed(3)} of a frame (target at most 0.25)`,
+      `camera change with ${shownMarkers} markers ${withMarkers.wall.toFixed(2)} ms, without ${without.wall.toFixed(2)} ms: re-placing them ${placing.toFixed(2)} ms = ${(placing / FRAME_MS).toFixed(3)} of a frame (target at most 0.25)`,
+    );
+    const work = withMarkers.work - without.work;
+    console.log(
+      `main thread per camera change with ${shownMarkers} markers ${withMarkers.work.toFixed(2)} ms, without ${without.work.toFixed(2)} ms: the markers' share ${work.toFixed(2)} ms = ${(work / FRAME_MS).toFixed(3)} of a frame (target at most 0.25)`,
     );
 
     await page.getByRole('button', { name: 'Expand Annotations' }).click();

@@ -11,11 +11,20 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
+import { useTheme } from '../foundation/theme.js';
 import { annotationKind, type Annotation, type AnnotationKind } from './annotation-stores.js';
 import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
+import {
+  annotationMarkerAt,
+  paintAnnotationMarkers,
+  markerSprites,
+  readMarkerLook,
+  type MarkerSprites,
+  type PaintedMarker,
+} from './marker-painting.js';
 import type { AnnotationMapBinding } from './useAnalysisAnnotations.js';
 
 export type ScreenPoint = readonly [number, number];
@@ -73,7 +82,13 @@ interface Drag {
   anchor: ScreenPoint;
   pct: number;
   moved: boolean;
+  /** Taken from a painted face: the browser may send its click elsewhere, so release selects. */
+  handed: boolean;
+  movable: boolean;
 }
+
+// Presses the layer took over a painted face and handed to that marker's button.
+const handedPresses = new WeakSet<Event>();
 
 export interface AnnotationMarkerDrag {
   preview: { id: string; pct: number } | null;
@@ -132,7 +147,7 @@ export function useAnnotationMarkerDrag(
     const dx = event.clientX - running.start[0];
     const dy = event.clientY - running.start[1];
     if (!running.moved) {
-      if (Math.hypot(dx, dy) < DEAD_ZONE) return;
+      if (Math.hypot(dx, dy) < DEAD_ZONE || !running.movable) return;
       if (!latest.current.annotations?.startMove(running.note)) {
         finish(false);
         swallowClick.current = true;
@@ -151,7 +166,8 @@ export function useAnnotationMarkerDrag(
 
   const start = (event: ReactPointerEvent<HTMLElement>, note: Annotation) => {
     swallowClick.current = false;
-    if (event.button !== 0 || !event.isPrimary || drag.current || !enabled) return;
+    const handed = handedPresses.has(event.nativeEvent);
+    if (event.button !== 0 || !event.isPrimary || drag.current || !(enabled || handed)) return;
     const anchor = latest.current.project(note.anchor.lapDistPct);
     if (!finitePoint(anchor)) return;
     event.stopPropagation();
@@ -167,6 +183,8 @@ export function useAnnotationMarkerDrag(
       anchor,
       pct: note.anchor.lapDistPct,
       moved: false,
+      handed,
+      movable: enabled,
     };
     try {
       element.setPointerCapture(event.pointerId);
@@ -187,7 +205,12 @@ export function useAnnotationMarkerDrag(
     if (!running || running.pointer !== event.pointerId) return;
     event.stopPropagation();
     step(running, event);
+    const tapped = running.handed && !running.moved && drag.current === running;
     finish(true);
+    if (tapped) {
+      swallowClick.current = true;
+      latest.current.annotations?.select(running.note);
+    }
   };
 
   useEffect(() => {
@@ -247,10 +270,19 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     props.context,
     range,
   );
+  const { theme } = useTheme();
   const [pointerHover, setPointerHover] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
+  // Escape hides a focused marker's tooltip, but its button stays over its face with the focus.
+  const [holdsFocus, setHoldsFocus] = useState<string | null>(null);
+  // The marker under the pointer: its button is put over its painted face to take the press.
+  const [probe, setProbe] = useState<string | null>(null);
+  const probeRef = useRef(probe);
+  probeRef.current = probe;
   const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const layerRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const samplesRef = useRef<HTMLDivElement>(null);
   const tooltipRef = useRef<HTMLDivElement>(null);
   const [sizes, setSizes] = useState({ width: 0, height: 0, tooltip: 0 });
   const [, setFrame] = useState(0);
@@ -301,36 +333,27 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     return () => observer.disconnect();
   }, [shownId, drag.dragging]);
 
-  // Markers are placed here rather than through their props, so that a camera change moves them
-  // without rendering any of them again; only a slot whose place changed is written.
-  const points = useRef(new Map<string, ScreenPoint>());
-  const elements = useRef(new Map<string, { slot: HTMLElement; at: string }>());
-  const place = useCallback((id: string, slot: HTMLElement | null) => {
-    if (!slot) {
-      elements.current.delete(id);
-      return;
-    }
-    const placed = { slot, at: '' };
-    elements.current.set(id, placed);
-    moveSlot(placed, points.current.get(id));
-  }, []);
-  useLayoutEffect(() => {
-    for (const [id, placed] of elements.current) moveSlot(placed, points.current.get(id));
-  });
   const latestDrag = useRef({ drag, annotations });
   latestDrag.current = { drag, annotations };
   const events = useMemo<MarkerEvents>(
     () => ({
       enter: hoverIn,
       leave: hoverOut,
-      focus: (id) => setFocused(id),
-      blur: (id) => setFocused((current) => (current === id ? null : current)),
+      focus: (id) => {
+        setFocused(id);
+        setHoldsFocus(id);
+      },
+      blur: (id) => {
+        setFocused((current) => (current === id ? null : current));
+        setHoldsFocus((current) => (current === id ? null : current));
+      },
       down: (event, note) => latestDrag.current.drag.start(event, note),
       move: (event) => latestDrag.current.drag.move(event),
       up: (event) => latestDrag.current.drag.release(event),
       cancel: () => latestDrag.current.drag.cancel(),
-      click: (note) => {
-        if (latestDrag.current.drag.consumeClick()) return;
+      click: (note, fromKeys) => {
+        // A click from the keyboard is never the tail of a press.
+        if (latestDrag.current.drag.consumeClick() && !fromKeys) return;
         latestDrag.current.annotations?.select(note);
       },
       menu: (note) => {
@@ -341,19 +364,162 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     [],
   );
 
-  if (!annotations) return <div ref={layerRef} className="annotation-markers" />;
-
-  const markers: { note: Annotation; pct: number }[] = [];
-  points.current.clear();
-  for (const note of annotations.notes) {
-    if (!visible && note.id !== annotations.hoveredId) continue;
-    const pct = drag.preview?.id === note.id ? drag.preview.pct : note.anchor.lapDistPct;
-    if (!inLapRange(pct, range) && note.id !== shownId) continue;
-    const point = project(pct);
-    if (!finitePoint(point)) continue;
-    points.current.set(note.id, point);
-    markers.push({ note, pct });
+  // Every shown marker with its point, in painting order; the placed ones (under the pointer,
+  // focused, selected, shown or dragged) are buttons over the canvas instead of painted faces.
+  const shownMarkers: ShownMarker[] = [];
+  if (annotations) {
+    const placing = new Set([probe, shownId, holdsFocus, annotations.selectedId, drag.preview?.id]);
+    for (const note of annotations.notes) {
+      if (!visible && note.id !== annotations.hoveredId) continue;
+      const pct = drag.preview?.id === note.id ? drag.preview.pct : note.anchor.lapDistPct;
+      if (!inLapRange(pct, range) && note.id !== shownId) continue;
+      const point = project(pct);
+      if (!finitePoint(point)) continue;
+      shownMarkers.push({
+        note,
+        pct,
+        id: note.id,
+        x: point[0],
+        y: point[1],
+        kind: annotationKind(note),
+        draft: annotations.draftId === note.id,
+        badge: markerBadge(note),
+        placed: placing.has(note.id),
+      });
+    }
   }
+  const listed = useMemo(
+    () =>
+      annotations ? [...annotations.notes].sort((a, b) => a.anchor.lapDistPct - b.anchor.lapDistPct) : [],
+    [annotations?.notes],
+  );
+  // The buttons render again only when which of them show or are placed changes, not when the
+  // camera moves.
+  const shownIds = new Set(shownMarkers.map((m) => m.id));
+  const buttons = listed.filter((note) => shownIds.has(note.id));
+  const buttonIds = buttons.map((note) => note.id).join('\n');
+  const placedIds = shownMarkers
+    .filter((m) => m.placed)
+    .map((m) => m.id)
+    .join('\n');
+  // Kept while the same notes show in the same order.
+  const buttonNotes = useMemo(() => buttons, [listed, buttonIds]);
+  const latestShown = useRef(shownMarkers);
+  latestShown.current = shownMarkers;
+
+  // Placed buttons lie over every painted face, so they come first when a point is looked up.
+  const hitOrder = useRef<readonly PaintedMarker[]>([]);
+  const look = useRef<{ key: string; sprites: MarkerSprites | null }>({ key: '', sprites: null });
+  const [fonts, setFonts] = useState(0);
+  useEffect(() => {
+    const set = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!set?.addEventListener) return;
+    const again = () => setFonts((n) => n + 1);
+    set.addEventListener('loadingdone', again);
+    return () => set.removeEventListener('loadingdone', again);
+  }, []);
+
+  const elements = useRef(new Map<string, { slot: HTMLElement; at: string }>());
+  const place = useCallback((id: string, slot: HTMLElement | null) => {
+    if (slot) elements.current.set(id, { slot, at: '' });
+    else elements.current.delete(id);
+  }, []);
+
+  useLayoutEffect(() => {
+    const markers = latestShown.current;
+    const points = new Map(markers.map((m) => [m.id, m]));
+    for (const [id, placed] of elements.current) {
+      const m = points.get(id);
+      moveSlot(placed, m?.placed ? m : null);
+    }
+    const painted = markers.filter((m) => !m.placed);
+    hitOrder.current = [...painted, ...markers.filter((m) => m.placed).sort((a, b) => a.pct - b.pct)];
+    const layer = layerRef.current;
+    if (layer) shownPoints.set(layer, markers);
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || !layer) return;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.round(sizes.width * ratio);
+    const height = Math.round(sizes.height * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    } else {
+      context.clearRect(0, 0, width, height);
+    }
+    if (!painted.length || !width || !height) return;
+    const key = `${theme} ${fonts} ${ratio}`;
+    if (look.current.key !== key || !look.current.sprites) {
+      const samples = samplesRef.current?.children;
+      const read = samples && samples.length >= 2 ? readMarkerLook(samples[0]!, samples[1]!) : null;
+      look.current = { key, sprites: read ? markerSprites(read, ratio) : null };
+    }
+    if (look.current.sprites) paintAnnotationMarkers(context, painted, look.current.sprites);
+  });
+
+  // The pointer over a painted face puts that marker's button there, before the press comes.
+  const dragRef = useRef(drag);
+  dragRef.current = drag;
+  useEffect(() => {
+    const host = layerRef.current?.parentElement;
+    if (!host) return;
+    const onMove = (event: PointerEvent) => {
+      // A held button drags something else (the map, a drawing): markers wait for it.
+      if (event.buttons !== 0 || dragRef.current.dragging || dragRef.current.preview) return;
+      const layer = layerRef.current;
+      if (!layer) return;
+      const box = layer.getBoundingClientRect();
+      const hit = annotationMarkerAt(hitOrder.current, event.clientX - box.left, event.clientY - box.top);
+      if (hit === probeRef.current) return;
+      if (!hit) {
+        setProbe(null);
+        return;
+      }
+      flushSync(() => setProbe(hit));
+      const under = document.elementFromPoint(event.clientX, event.clientY);
+      if (under?.closest('[data-annotation-marker]')?.getAttribute('data-annotation-marker') === hit)
+        hoverIn(hit);
+    };
+    const onLeave = () => {
+      if (!dragRef.current.dragging) setProbe(null);
+    };
+    // A touch, or a pen that does not hover, lands on a painted face without a move first: the
+    // press is taken before anything else sees it (the window's capture phase, ahead of the
+    // follower guard and the map), that marker's button is placed, and the same press is handed
+    // to the button so it runs the button's own path.
+    const onPress = (event: PointerEvent) => {
+      const target = event.target;
+      if (!(target instanceof Node) || !host.contains(target)) return;
+      if (target instanceof Element && target.closest('[data-annotation-marker]')) return;
+      const layer = layerRef.current;
+      if (!layer || dragRef.current.dragging) return;
+      const box = layer.getBoundingClientRect();
+      const hit = annotationMarkerAt(hitOrder.current, event.clientX - box.left, event.clientY - box.top);
+      if (!hit) return;
+      if (hit !== probeRef.current) flushSync(() => setProbe(hit));
+      // Whatever lies over the marker (a toolbox, the tooltip) keeps its press.
+      const button = document
+        .elementFromPoint(event.clientX, event.clientY)
+        ?.closest<HTMLElement>('[data-annotation-marker]');
+      if (!button || button.getAttribute('data-annotation-marker') !== hit) return;
+      event.stopImmediatePropagation();
+      const press = new PointerEvent(event.type, event);
+      handedPresses.add(press);
+      button.dispatchEvent(press);
+      if (press.defaultPrevented) event.preventDefault();
+    };
+    host.addEventListener('pointermove', onMove, { capture: true, passive: true });
+    host.addEventListener('pointerleave', onLeave);
+    window.addEventListener('pointerdown', onPress, true);
+    return () => {
+      host.removeEventListener('pointermove', onMove, true);
+      host.removeEventListener('pointerleave', onLeave);
+      window.removeEventListener('pointerdown', onPress, true);
+    };
+  }, [annotations !== undefined]);
+
+  if (!annotations) return <div ref={layerRef} className="annotation-markers" />;
 
   const tooltipAnchor = shown && !drag.dragging ? project(shown.anchor.lapDistPct) : null;
   const guideSegment = drag.dragging && drag.preview && guide ? guide(drag.preview.pct) : null;
@@ -370,21 +536,28 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
           />
         </svg>
       )}
-      {markers.map(({ note, pct }) => (
-        <AnnotationMarker
-          key={note.id}
-          note={note}
-          pct={pct}
-          selected={annotations.selectedId === note.id}
-          hovered={shownId === note.id}
-          draft={annotations.draftId === note.id}
-          draggable={drag.enabled}
-          dragging={drag.dragging && drag.preview?.id === note.id}
-          described={shownId === note.id && !!tooltipAnchor}
-          events={events}
-          place={place}
-        />
-      ))}
+      <canvas ref={canvasRef} className="annotation-markers-canvas" aria-hidden="true" />
+      <div ref={samplesRef} className="annotation-marker-samples" aria-hidden="true" inert>
+        <button type="button" tabIndex={-1} className="annotation-marker kind-text">
+          <span className="annotation-marker-badge">↑3</span>
+        </button>
+        <button type="button" tabIndex={-1} className="annotation-marker kind-braking-point">
+          <TargetSymbol />
+        </button>
+      </div>
+      <MarkerButtons
+        notes={buttonNotes}
+        placed={placedIds}
+        preview={drag.preview}
+        selectedId={annotations.selectedId}
+        shownId={shownId}
+        draftId={annotations.draftId}
+        draggable={drag.enabled}
+        dragging={drag.dragging}
+        described={!!tooltipAnchor}
+        events={events}
+        place={place}
+      />
       {shown && finitePoint(tooltipAnchor) && (
         <AnnotationTooltip
           ref={tooltipRef}
@@ -398,13 +571,66 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   );
 }
 
-function moveSlot(placed: { slot: HTMLElement; at: string }, point: ScreenPoint | undefined) {
-  if (!point) return;
-  const at = `translate(${point[0]}px, ${point[1]}px)`;
+interface ShownMarker extends PaintedMarker {
+  note: Annotation;
+  pct: number;
+  placed: boolean;
+}
+
+// Where each layer last put its markers, for test pages that find a marker on the screen.
+const shownPoints = new WeakMap<Element, readonly ShownMarker[]>();
+
+/** The markers a layer shows, with their points inside it, in painting order. */
+export function shownAnnotationMarkers(layer: Element): { id: string; x: number; y: number }[] {
+  return (shownPoints.get(layer) ?? []).map((m) => ({ id: m.id, x: m.x, y: m.y }));
+}
+
+/** The gear badge of a shift point. */
+export function markerBadge(note: Annotation): string | null {
+  if (annotationKind(note) !== 'shift-point' || !note.shift) return null;
+  return `${note.shift.direction === 'up' ? '↑' : '↓'}${note.shift.gear}`;
+}
+
+function moveSlot(placed: { slot: HTMLElement; at: string }, point: { x: number; y: number } | null) {
+  const at = point ? `translate(${point.x}px, ${point.y}px)` : '';
   if (at === placed.at) return;
   placed.at = at;
   placed.slot.style.transform = at;
 }
+
+const MarkerButtons = memo(function MarkerButtons(props: {
+  notes: readonly Annotation[];
+  /** Ids of the placed markers, one a line. */
+  placed: string;
+  preview: { id: string; pct: number } | null;
+  selectedId: string | null | undefined;
+  shownId: string | null | undefined;
+  draftId: string | null | undefined;
+  draggable: boolean;
+  dragging: boolean;
+  described: boolean;
+  events: MarkerEvents;
+  place: (id: string, element: HTMLElement | null) => void;
+}) {
+  const placed = new Set(props.placed.split('\n'));
+  const { preview } = props;
+  return props.notes.map((note) => (
+    <AnnotationMarker
+      key={note.id}
+      note={note}
+      pct={preview?.id === note.id ? preview.pct : note.anchor.lapDistPct}
+      placed={placed.has(note.id)}
+      selected={props.selectedId === note.id}
+      hovered={props.shownId === note.id}
+      draft={props.draftId === note.id}
+      draggable={props.draggable}
+      dragging={props.dragging && preview?.id === note.id}
+      described={props.shownId === note.id && props.described}
+      events={props.events}
+      place={props.place}
+    />
+  ));
+});
 
 interface MarkerEvents {
   enter(id: string): void;
@@ -415,13 +641,15 @@ interface MarkerEvents {
   move(event: ReactPointerEvent<HTMLElement>): void;
   up(event: ReactPointerEvent<HTMLElement>): void;
   cancel(): void;
-  click(note: Annotation): void;
+  click(note: Annotation, fromKeys: boolean): void;
   menu(note: Annotation): void;
 }
 
 const AnnotationMarker = memo(function AnnotationMarker(props: {
   note: Annotation;
   pct: number;
+  /** Over its face on the map; otherwise only in the hidden list, for the keyboard. */
+  placed: boolean;
   selected: boolean;
   hovered: boolean;
   draft: boolean;
@@ -436,11 +664,12 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
   const { note, pct, selected, draft, events, place } = props;
   const kind = annotationKind(note);
   const gear = gearText(t, note);
+  const badge = markerBadge(note);
   const detail = gear ? (note.text ? `${gear}: ${note.text}` : gear) : note.text || t('Braking point');
   const id = note.id;
   const ref = useCallback((element: HTMLDivElement | null) => place(id, element), [place, id]);
   return (
-    <div ref={ref} className="annotation-marker-slot">
+    <div ref={ref} className="annotation-marker-slot" data-placed={props.placed ? '' : undefined}>
       <button
         type="button"
         className={`annotation-marker kind-${kind}`}
@@ -465,7 +694,7 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
         onLostPointerCapture={events.cancel}
         onClick={(event) => {
           event.stopPropagation();
-          events.click(note);
+          events.click(note, event.detail === 0);
         }}
         onContextMenu={(event) => {
           event.preventDefault();
@@ -473,15 +702,14 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
           events.menu(note);
         }}
       >
-        {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
-        {gear && note.shift && (
-          <span className="annotation-marker-badge">
-            {note.shift.direction === 'up' ? '↑' : '↓'}
-            {note.shift.gear}
-          </span>
-        )}
-        {(selected || props.dragging) && (
-          <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
+        {props.placed && (
+          <>
+            {kind === 'text' ? draft ? <PenIcon /> : <NoteIcon /> : <TargetSymbol />}
+            {badge && <span className="annotation-marker-badge">{badge}</span>}
+            {(selected || props.dragging) && (
+              <span className="annotation-marker-label">{display.formatPreciseDistance(pct)}</span>
+            )}
+          </>
         )}
       </button>
     </div>

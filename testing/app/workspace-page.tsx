@@ -125,6 +125,7 @@ export function chooseTheme(theme: Theme): void {
 }
 
 export { selectLocale };
+export { annotationMarkerCentres } from './annotation-markers.js';
 
 /** A scripted collaboration store, and what the workspace remembered of its map view. */
 export { sharePresentation } from '../../app/collaboration/collaboration-state.js';

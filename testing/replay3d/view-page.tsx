@@ -39,6 +39,7 @@ import { paintedMap } from './painted-map.js';
 import type { TrackMapAssets as LoadedMapAssets } from '../../app/maps/map-assets.js';
 import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';
 import { workerInputs, type WorkerInputOptions, type WorkerInputs } from './worker-inputs.js';
+import { annotationMarkerCentres } from '../app/annotation-markers.js';
 
 export interface ViewOptions {
   readonly locale?: Locale;
@@ -565,14 +566,7 @@ const harness = {
     return out;
   },
   /** Page centres of the annotation markers, by id. */
-  markers() {
-    const out: Record<string, { x: number; y: number }> = {};
-    for (const el of document.querySelectorAll<HTMLElement>('[data-annotation-marker]')) {
-      const box = el.getBoundingClientRect();
-      out[el.dataset.annotationMarker!] = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-    }
-    return out;
-  },
+  markers: () => annotationMarkerCentres(),
   /** Where the view's projection puts the annotation line at a lap fraction, on the page. */
   linePoint(pct: number) {
     const c = comparison();

@@ -9,6 +9,8 @@ import { findChromium } from '../../host/platform/chromium/index.js';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
+import { textNote } from '../app/notes/note-fixture.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
@@ -39,6 +41,7 @@ interface Win {
     mountWorkspace(options: Record<string, unknown>): void;
     chooseTheme(theme: 'dark' | 'light'): void;
     selectLocale(locale: 'en' | 'zh-CN'): void;
+    annotationMarkerCentres(): Record<string, { x: number; y: number } | undefined>;
   };
 }
 
@@ -54,7 +57,7 @@ async function mount(page: Page): Promise<void> {
   await page.locator('[data-notes-rail]').waitFor();
 }
 
-const saveNote = (page: Page, note: Record<string, unknown>) =>
+const saveNote = (page: Page, note: object) =>
   page.evaluate(
     ([id, value]) => (window as unknown as Win).qvDesktop.notes(id as string, { kind: 'save', note: value }),
     [analysisId, note] as const,
@@ -80,9 +83,12 @@ async function pictures(
 }
 
 async function markerCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`[data-annotation-marker="${id}"]`).boundingBox();
-  if (!box) throw new Error('marker not shown');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const at = await page.evaluate(
+    (note) => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()[note],
+    id,
+  );
+  if (!at) throw new Error('marker not shown');
+  return at;
 }
 
 beforeAll(async () => {
@@ -246,6 +252,56 @@ describe('the annotation list', () => {
       (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'long' }),
       analysisId,
     );
+  });
+});
+
+describe('touching a marker', () => {
+  it('takes a touch on a painted marker as a press on it, and a touch elsewhere pans the map', async () => {
+    const { page } = desktop;
+    await mount(page);
+    const note = (id: string, lapDistPct: number) =>
+      textNote(id, lapDistPct, 'iracing:403', { kind: 'braking-point', text: '' });
+    // Far apart, so the label and tooltip of one never cover the other.
+    await saveNote(page, note('dragged', PROBE));
+    await saveNote(page, note('tapped', 0.2));
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
+    const centres = () =>
+      page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres());
+    if (!(await centres()).tapped)
+      await page.getByRole('button', { name: 'Annotation', exact: true }).click();
+    await expect.poll(async () => Object.keys(await centres())).toContain('dragged');
+    // Only a touch from here on: no pointer has moved over a marker.
+    await page.mouse.move(1, 1);
+    const touch = (path: readonly { x: number; y: number }[]) => touchAlong(page, path);
+    const placed = (id: string) =>
+      page.locator(`.annotation-marker-slot[data-placed] [data-annotation-marker="${id}"]`).count();
+    const stored = async (id: string) => (await notes(page)).find((n) => n.id === id)!;
+
+    expect(await placed('dragged')).toBe(0);
+    const from = await markerCentre(page, 'dragged');
+    const before = (await stored('dragged')).anchor.lapDistPct;
+    await touch([0, 2, 4, 6].map((dx) => ({ x: from.x + dx, y: from.y })));
+    await expect.poll(async () => (await stored('dragged')).anchor.lapDistPct).not.toBe(before);
+
+    expect(await placed('tapped')).toBe(0);
+    const tapped = await markerCentre(page, 'tapped');
+    await touch([tapped]);
+    await expect
+      .poll(() => page.locator('[data-annotation-marker="tapped"]').getAttribute('data-selected'))
+      .toBe('');
+
+    // Away from every marker (inside the circuit) the touch is the map's: it pans, and the markers
+    // go with it.
+    const was = await markerCentre(page, 'tapped');
+    const start = { x: was.x, y: was.y - 60 };
+    await touch([0, 10, 20, 30, 40].map((dx) => ({ x: start.x + dx, y: start.y })));
+    await expect.poll(async () => (await markerCentre(page, 'tapped')).x - was.x).toBeGreaterThan(30);
+    for (const id of ['tapped', 'dragged'])
+      await page.evaluate(
+        ([analysis, note]) =>
+          (window as unknown as Win).qvDesktop.notes(analysis!, { kind: 'delete', id: note }),
+        [analysisId, id],
+      );
   });
 });
 

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -17,8 +18,12 @@ interface Win {
   qvWorkspace: {
     mountWorkspace(options: Record<string, unknown>): void;
     publishCollaborationState(state: unknown): void;
+    annotationMarkerCentres(): Record<string, { x: number; y: number } | undefined>;
   };
 }
+
+const markerCentre = (page: Page, id: string) =>
+  page.evaluate((note) => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()[note], id);
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
@@ -99,12 +104,13 @@ describe('following the controller', () => {
     await page.keyboard.press('Escape');
     await saveNote(page, 'followed-note', 0.7);
     await saveNote(page, 'probe', 0.6);
+    await saveNote(page, 'touched-note', 0.2);
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     await page.getByRole('button', { name: 'Annotation', exact: true }).click();
     const marker = page.locator('[data-annotation-marker="followed-note"]');
-    await marker.waitFor();
+    await expect.poll(() => markerCentre(page, 'followed-note')).toBeDefined();
     // Where the probe's marker sat lies on the line: a right press there opens the menu.
-    const probe = (await page.locator('[data-annotation-marker="probe"]').boundingBox())!;
+    const probe = (await markerCentre(page, 'probe'))!;
     await page.evaluate(
       (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'probe' }),
       analysisId,
@@ -120,12 +126,26 @@ describe('following the controller', () => {
     await page.waitForTimeout(300);
     expect(await span(page)).toBe(before);
 
-    await page.mouse.click(probe.x + probe.width / 2, probe.y + probe.height / 2, { button: 'right' });
+    await page.mouse.click(probe.x, probe.y, { button: 'right' });
     await page.getByRole('menu', { name: 'Add annotation' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu', { name: 'Add annotation' }).count()).toBe(0);
-    await marker.click();
+    const followed = (await markerCentre(page, 'followed-note'))!;
+    await page.mouse.click(followed.x, followed.y);
     await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
+
+    // A touch is held the same way: inside the circuit it does not pan the map, while on a painted
+    // marker (clear of the followed one's tooltip) it selects; once it has, a pan would show.
+    const touched = (await markerCentre(page, 'touched-note'))!;
+    await touchAlong(
+      page,
+      [0, 10, 20, 30, 40].map((dx) => ({ x: touched.x + dx, y: touched.y - 60 })),
+    );
+    await touchAlong(page, [touched]);
+    await expect
+      .poll(() => page.locator('[data-annotation-marker="touched-note"]').getAttribute('data-selected'))
+      .toBe('');
+    expect(await markerCentre(page, 'touched-note')).toStrictEqual(touched);
 
     // The transport is the controller's: neither its button nor Space plays.
     const play = page.getByRole('button', { name: 'Play replay' });
