@@ -292,7 +292,16 @@ describe('touching a marker', () => {
 
     // Away from every marker (inside the circuit) the touch is the map's: it pans, and the markers
     // go with it.
-    const was = await markerCentre(page, 'tapped');
+    // The camera may still be settling from the selection: pan from where it rests.
+    let was = await markerCentre(page, 'tapped');
+    await expect
+      .poll(async () => {
+        const last = was;
+        await page.waitForTimeout(150);
+        was = await markerCentre(page, 'tapped');
+        return Math.hypot(was.x - last.x, was.y - last.y);
+      })
+      .toBeLessThan(0.5);
     const start = { x: was.x, y: was.y - 60 };
     await touch([0, 10, 20, 30, 40].map((dx) => ({ x: start.x + dx, y: start.y })));
     await expect.poll(async () => (await markerCentre(page, 'tapped')).x - was.x).toBeGreaterThan(30);
