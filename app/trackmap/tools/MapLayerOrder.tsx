@@ -401,7 +401,7 @@ export function MapLayerOrder({ roles, vehicles, visibility, onVisibility, focus
             <span className="map-layer-actions">
               <button
                 type="button"
-                className="icon-button map-layer-visibility"
+                className={`icon-button map-layer-visibility lap-visibility-button ${role}`}
                 aria-pressed={shown}
                 aria-label={text}
                 title={text}
