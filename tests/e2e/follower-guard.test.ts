@@ -134,13 +134,26 @@ describe('following the controller', () => {
     await page.mouse.click(followed.x, followed.y);
     await expect.poll(() => marker.getAttribute('data-selected')).toBe('');
 
-    // A touch inside the circuit is held the same way: it does not pan the map.
-    const touched = (await markerCentre(page, 'touched-note'))!;
+    // A touch is held the same way: inside the circuit it does not pan the map, while on a painted
+    // marker (clear of the followed one's tooltip) it selects; once it has, a pan would show.
+    // The camera may still be gliding to the shared view: read the marker where it rests.
+    let touched = (await markerCentre(page, 'touched-note'))!;
+    await expect
+      .poll(async () => {
+        const last = touched;
+        await page.waitForTimeout(150);
+        touched = (await markerCentre(page, 'touched-note'))!;
+        return Math.hypot(touched.x - last.x, touched.y - last.y);
+      })
+      .toBeLessThan(0.5);
     await touchAlong(
       page,
       [0, 10, 20, 30, 40].map((dx) => ({ x: touched.x + dx, y: touched.y - 60 })),
     );
-    await page.waitForTimeout(200);
+    await touchAlong(page, [touched]);
+    await expect
+      .poll(() => page.locator('[data-annotation-marker="touched-note"]').getAttribute('data-selected'))
+      .toBe('');
     expect(await markerCentre(page, 'touched-note')).toStrictEqual(touched);
 
     // The transport is the controller's: neither its button nor Space plays.
