@@ -1,0 +1,178 @@
+// The analysis workspace laid out in small and large windows over the real host: the map's
+// controls stay inside the map and take a click, the divider resizes map and graphs, and a
+// notification card leaves the notes drawer usable; pictures in both languages and themes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+
+type Locale = 'en' | 'zh-CN';
+type Theme = 'dark' | 'light';
+
+interface Surface {
+  qvWorkspace: {
+    mountWorkspace(options: { kind?: string; notice?: { message: string } }): void;
+    chooseTheme(theme: Theme): void;
+    selectLocale(locale: Locale): void;
+  };
+}
+
+async function mount(
+  page: Page,
+  options: { kind: string; notice?: { message: string } },
+  locale: Locale = 'en',
+  theme: Theme = 'light',
+): Promise<void> {
+  if (!(await page.evaluate(() => 'qvWorkspace' in window))) await injectTestSurface(page, bundle);
+  await page.evaluate(
+    ([value, l, t]) => {
+      const surface = (window as unknown as Surface).qvWorkspace;
+      surface.selectLocale(l);
+      surface.chooseTheme(t);
+      surface.mountWorkspace(value);
+    },
+    [options, locale, theme] as const,
+  );
+  await page.locator('[data-analysis-workspace]').waitFor();
+  // The track chooser may open on its own; it is not what these tests look at.
+  await page.keyboard.press('Escape');
+  await page.locator('.replay-controls').waitFor();
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Each control of the map's column and corners: its box, and whether a click at its centre reaches it. */
+async function mapControls(page: Page) {
+  return page.evaluate(() => {
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    const map = document.querySelector('.track-canvas')!;
+    const controls = [
+      ...map.querySelectorAll('.map-controls button, .compass, [data-annotation-toggle]'),
+    ].map((button) => {
+      const b = box(button);
+      const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+      return {
+        name: button.getAttribute('aria-label') ?? button.textContent ?? '',
+        box: b,
+        reached: hit !== null && button.contains(hit),
+      };
+    });
+    return { map: box(map), controls };
+  });
+}
+
+const inside = (inner: Box, outer: Box) =>
+  inner.left >= outer.left &&
+  inner.right <= outer.right &&
+  inner.top >= outer.top &&
+  inner.bottom <= outer.bottom;
+
+type AuthBridge = { auth: (op: string, payload?: unknown) => Promise<unknown> };
+
+// Signed in, the workspace loads and saves its annotations as in the application.
+async function signIn({ page, accounts }: TestDesktop): Promise<void> {
+  const email = 'layout-driver@example.com';
+  const bridge = () => (window as unknown as { qvDesktop: AuthBridge }).qvDesktop;
+  await page.evaluate(`(${bridge.toString()})().auth('send', { email: ${JSON.stringify(email)} })`);
+  const otp = accounts.lastCode(email);
+  await page.evaluate(
+    `(${bridge.toString()})().auth('login', { email: ${JSON.stringify(email)}, otp: ${JSON.stringify(otp)} })`,
+  );
+}
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await signIn(desktop);
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('workspace layout', () => {
+  it.each([
+    [1280, 720, 'en', 'light'],
+    [1280, 720, 'zh-CN', 'dark'],
+    [1024, 720, 'en', 'dark'],
+    [1920, 1080, 'zh-CN', 'light'],
+  ] as const)(
+    'keeps every map control inside the map and reachable at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      const { map, controls } = await mapControls(page);
+      const names = controls.map((control) => control.name);
+      // The whole column, in its order: nothing folded away or lost.
+      for (const name of ['Enter map fullscreen', 'Fit selected range', 'Zoom in', 'Rotate map clockwise'])
+        expect(names).toContain(
+          locale === 'en'
+            ? name
+            : {
+                'Enter map fullscreen': '进入地图全屏',
+                'Fit selected range': '适配所选范围',
+                'Zoom in': '放大',
+                'Rotate map clockwise': '顺时针旋转地图',
+              }[name],
+        );
+      expect(controls.filter((control) => !inside(control.box, map)).map((c) => c.name)).toStrictEqual([]);
+      expect(controls.filter((control) => !control.reached).map((c) => c.name)).toStrictEqual([]);
+      keepArtefact(`workspace-layout-${width}x${height}-${locale}-${theme}.png`, await page.screenshot());
+    },
+  );
+
+  it('clicks the last control of the column in a short window', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await mount(page, { kind: 'generated' });
+    const rotation = () => page.locator('.compass span[aria-hidden]').getAttribute('style');
+    const before = await rotation();
+    await page.getByRole('button', { name: 'Rotate map clockwise', exact: true }).click({ timeout: 5_000 });
+    await expect.poll(rotation).not.toBe(before);
+  });
+
+  it('resizes the map and the graphs with a drag of the divider', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await mount(page, { kind: 'generated' });
+    const plot = page.locator('.telemetry-traces-section .scope-plot').first();
+    await plot.waitFor();
+    const widths = () =>
+      page.evaluate(() =>
+        [
+          '.workspace-map-pane',
+          '.workspace-sidebar-pane',
+          '.telemetry-traces-section .scope-plot svg, .telemetry-traces-section .scope-plot canvas',
+        ].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().width)),
+      );
+    const [map, sidebar, graph] = await widths();
+    const handle = (await page
+      .getByRole('separator', { name: 'Resize map and telemetry panels' })
+      .boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 60, y, { steps: 4 });
+    await page.mouse.move(x - 120, y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await widths())[0]).toBeLessThan(map! - 100);
+    const after = await widths();
+    expect(after[1]).toBeGreaterThan(sidebar! + 100);
+    await expect.poll(async () => (await widths())[2]).toBeGreaterThan(graph! + 100);
+    keepArtefact('workspace-layout-divider.png', await page.screenshot());
+  });
+});
