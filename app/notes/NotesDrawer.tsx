@@ -74,7 +74,9 @@ export function NotesDrawerResizer(props: {
   useLayoutEffect(() => {
     const element = drawer.current;
     const container = element?.parentElement;
-    if (!open || !element || !container) {
+    // The room to keep is the workspace's beside the dock, not the dock's own width.
+    const workspace = container?.parentElement ?? container;
+    if (!open || !element || !container || !workspace) {
       setMeasure(null);
       return;
     }
@@ -84,13 +86,14 @@ export function NotesDrawerResizer(props: {
         return;
       }
       const value = element.getBoundingClientRect().width;
-      const max = notesMaxWidth(container.getBoundingClientRect().width);
+      const max = notesMaxWidth(workspace.getBoundingClientRect().width);
       setMeasure((m) => (m && m.value === value && m.max === max ? m : { value, min: NOTES_MIN_WIDTH, max }));
     };
     update();
     const observer = new ResizeObserver(update);
     observer.observe(element);
     observer.observe(container);
+    if (workspace !== container) observer.observe(workspace);
     return () => observer.disconnect();
   }, [drawer, open]);
   return (
