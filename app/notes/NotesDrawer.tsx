@@ -15,7 +15,7 @@ import {
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
-import { OperationErrorNotice } from '../foundation/notifications.js';
+import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { ResizableSplit, type ResizeMeasure } from '../library/ResizableSplit.js';
 import { annotationKind, type Annotation, type NotePlayback } from './annotation-stores.js';
 import { AnnotationComposer, AnnotationPlaybackControls } from './AnnotationComposer.js';
@@ -157,6 +157,8 @@ export function NotesDrawer(props: NotesDrawerProps) {
   const display = useDisplaySettingsContext();
   const { controller, settingsOpen = false, onSettingsClose } = props;
   const drawer = useRef<HTMLElement>(null);
+  const [dock, setDock] = useState<HTMLDivElement | null>(null);
+  useNotificationInset(dock);
   const area = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const railButtons = useRef(new Map<NotesTab, HTMLButtonElement>());
@@ -277,6 +279,7 @@ export function NotesDrawer(props: NotesDrawerProps) {
 
   return (
     <div
+      ref={setDock}
       className="notes-dock"
       data-notes-dock
       data-replay-shortcuts="ignore"

@@ -77,6 +77,8 @@ const inside = (inner: Box, outer: Box) =>
   inner.right <= outer.right &&
   inner.top >= outer.top &&
   inner.bottom <= outer.bottom;
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 type AuthBridge = { auth: (op: string, payload?: unknown) => Promise<unknown> };
 
@@ -175,4 +177,48 @@ describe('workspace layout', () => {
     await expect.poll(async () => (await widths())[2]).toBeGreaterThan(graph! + 100);
     keepArtefact('workspace-layout-divider.png', await page.screenshot());
   });
+
+  it.each([
+    ['en', 'light', 'Up to 2,000 laps can be selected at once.'],
+    ['zh-CN', 'dark', '一次最多选择 2,000 圈。'],
+  ] as const)(
+    'leaves the notes drawer free of a notification card (%s, %s)',
+    async (locale, theme, message) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width: 1280, height: 720 });
+      // The drawer opens at its default width.
+      await page.evaluate(() => localStorage.removeItem('qv-replay-notes-width-v1'));
+      await mount(page, { kind: 'generated', notice: { message } }, locale, theme);
+      await page.locator('.notification-card[data-severity="info"]').waitFor();
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('.notes-footer').waitFor();
+      const layout = () =>
+        page.evaluate(() => {
+          const box = (s: string) => {
+            const r = document.querySelector(s)!.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const footer = document.querySelector('.notes-footer')!;
+          const f = footer.getBoundingClientRect();
+          const hit = document.elementFromPoint(f.left + f.width / 2, f.top + f.height / 2);
+          return {
+            stack: box('.notification-stack'),
+            dock: box('.notes-dock'),
+            footerReached: hit !== null && footer.contains(hit),
+          };
+        });
+      await expect.poll(async () => overlaps((await layout()).stack, (await layout()).dock)).toBe(false);
+      const shown = await layout();
+      expect(shown.footerReached).toBe(true);
+      // The card stays whole inside the window.
+      expect(inside(shown.stack, { left: 0, top: 0, right: 1280, bottom: 720 })).toBe(true);
+      keepArtefact(`workspace-layout-notice-${locale}-${theme}.png`, await page.screenshot());
+      // Widening the drawer moves the card along with it.
+      await page
+        .getByRole('separator', { name: locale === 'en' ? 'Resize right sidebar' : '调整右侧边栏宽度' })
+        .press('End');
+      await expect.poll(async () => (await layout()).dock.left).toBeLessThan(shown.dock.left - 50);
+      await expect.poll(async () => overlaps((await layout()).stack, (await layout()).dock)).toBe(false);
+    },
+  );
 });
