@@ -146,6 +146,40 @@ describe('workspace layout', () => {
     await expect.poll(rotation).not.toBe(before);
   });
 
+  it('keeps the 3D view above the timeline and its compass clear of the annotations switch', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1024, height: 720 });
+    // A lap without a known layout: the circuit choice block leaves the map short.
+    await mount(page, { kind: 'figure-eight' });
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('d');
+    await page.getByRole('region', { name: '3D replay' }).waitFor();
+    const layout = await page.evaluate(() => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const view = document.querySelector('.replay3d-view')!;
+      const controls = [
+        ...view.querySelectorAll('.replay3d-toolbar button, .replay3d-compass, [data-annotation-toggle]'),
+      ].map((control) => {
+        const b = box(control);
+        const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+        return {
+          name: control.getAttribute('aria-label') ?? control.textContent ?? '',
+          box: b,
+          reached: hit !== null && control.contains(hit),
+        };
+      });
+      return { view: box(view), timeline: box(document.querySelector('.timeline-panel')!), controls };
+    });
+    expect(layout.view.bottom).toBeLessThanOrEqual(layout.timeline.top + 0.5);
+    expect(layout.controls.map((c) => c.name)).toContain('Annotation');
+    expect(layout.controls.filter((c) => !inside(c.box, layout.view)).map((c) => c.name)).toStrictEqual([]);
+    expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+    keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
+  });
+
   it('resizes the map and the graphs with a drag of the divider', async () => {
     const { page } = desktop;
     await page.setViewportSize({ width: 1280, height: 720 });
