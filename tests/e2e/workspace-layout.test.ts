@@ -180,6 +180,28 @@ describe('workspace layout', () => {
     keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
   });
 
+  it('keeps each sidebar section inside its frame, scrolling what does not fit, in a short window', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await mount(page, { kind: 'generated' });
+    await page.locator('.telemetry-traces-section .scope-plot').first().waitFor();
+    const sections = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-sidebar-section]')].map((frame) => {
+        const body = frame.querySelector<HTMLElement>('.telemetry-disclosure-body')!;
+        const f = frame.getBoundingClientRect();
+        const b = body.getBoundingClientRect();
+        const hidden = body.scrollHeight - body.clientHeight;
+        return {
+          section: frame.getAttribute('data-sidebar-section'),
+          inside: b.bottom <= f.bottom + 0.5,
+          reachable: hidden <= 1 || ['auto', 'scroll'].includes(getComputedStyle(body).overflowY),
+        };
+      }),
+    );
+    expect(sections.length).toBeGreaterThan(2);
+    expect(sections.filter((s) => !s.inside || !s.reachable)).toStrictEqual([]);
+  });
+
   it('resizes the map and the graphs with a drag of the divider', async () => {
     const { page } = desktop;
     await page.setViewportSize({ width: 1280, height: 720 });
