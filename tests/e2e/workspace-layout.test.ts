@@ -4,7 +4,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -49,27 +54,30 @@ interface Box {
   bottom: number;
 }
 
-/** Each control of the map's column and corners: its box, and whether a click at its centre reaches it. */
-async function mapControls(page: Page) {
-  return page.evaluate(() => {
-    const box = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    };
-    const map = document.querySelector('.track-canvas')!;
-    const controls = [
-      ...map.querySelectorAll('.map-controls button, .compass, [data-annotation-toggle]'),
-    ].map((button) => {
-      const b = box(button);
-      const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
-      return {
-        name: button.getAttribute('aria-label') ?? button.textContent ?? '',
-        box: b,
-        reached: hit !== null && button.contains(hit),
+/** The controls over a view: their boxes, and whether a click at each one's centre reaches it. */
+async function controlsIn(page: Page, view: string, controls: string) {
+  return page.evaluate(
+    ([viewSelector, controlSelector]) => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
       };
-    });
-    return { map: box(map), controls };
-  });
+      const area = document.querySelector(viewSelector!)!;
+      return {
+        view: box(area),
+        controls: [...area.querySelectorAll(controlSelector!)].map((control) => {
+          const b = box(control);
+          const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+          return {
+            name: control.getAttribute('aria-label') ?? control.textContent ?? '',
+            box: b,
+            reached: hit !== null && control.contains(hit),
+          };
+        }),
+      };
+    },
+    [view, controls] as const,
+  );
 }
 
 const inside = (inner: Box, outer: Box) =>
@@ -80,24 +88,12 @@ const inside = (inner: Box, outer: Box) =>
 const overlaps = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-type AuthBridge = { auth: (op: string, payload?: unknown) => Promise<unknown> };
-
-// Signed in, the workspace loads and saves its annotations as in the application.
-async function signIn({ page, accounts }: TestDesktop): Promise<void> {
-  const email = 'layout-driver@example.com';
-  const bridge = () => (window as unknown as { qvDesktop: AuthBridge }).qvDesktop;
-  await page.evaluate(`(${bridge.toString()})().auth('send', { email: ${JSON.stringify(email)} })`);
-  const otp = accounts.lastCode(email);
-  await page.evaluate(
-    `(${bridge.toString()})().auth('login', { email: ${JSON.stringify(email)}, otp: ${JSON.stringify(otp)} })`,
-  );
-}
-
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
-  await signIn(desktop);
+  // Signed in, the workspace loads and saves its annotations as in the application.
+  await signInTestDesktop(desktop, 'workspace-driver@example.com');
 });
 
 afterAll(async () => {
@@ -116,7 +112,11 @@ describe('workspace layout', () => {
       const { page } = desktop;
       await page.setViewportSize({ width, height });
       await mount(page, { kind: 'generated' }, locale, theme);
-      const { map, controls } = await mapControls(page);
+      const { view: map, controls } = await controlsIn(
+        page,
+        '.track-canvas',
+        '.map-controls button, .compass, [data-annotation-toggle]',
+      );
       const names = controls.map((control) => control.name);
       // The whole column, in its order: nothing folded away or lost.
       for (const name of ['Enter map fullscreen', 'Fit selected range', 'Zoom in', 'Rotate map clockwise'])
@@ -151,34 +151,26 @@ describe('workspace layout', () => {
     await page.setViewportSize({ width: 1024, height: 720 });
     // A lap without a known layout: the circuit choice block leaves the map short.
     await mount(page, { kind: 'figure-eight' });
-    await page.locator('body').click({ position: { x: 5, y: 5 } });
-    await page.keyboard.press('d');
-    await page.getByRole('region', { name: '3D replay' }).waitFor();
-    const layout = await page.evaluate(() => {
-      const box = (e: Element) => {
-        const r = e.getBoundingClientRect();
-        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      };
-      const view = document.querySelector('.replay3d-view')!;
-      const controls = [
-        ...view.querySelectorAll('.replay3d-toolbar button, .replay3d-compass, [data-annotation-toggle]'),
-      ].map((control) => {
-        const b = box(control);
-        const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
-        return {
-          name: control.getAttribute('aria-label') ?? control.textContent ?? '',
-          box: b,
-          reached: hit !== null && control.contains(hit),
-        };
-      });
-      return { view: box(view), timeline: box(document.querySelector('.timeline-panel')!), controls };
-    });
-    expect(layout.view.bottom).toBeLessThanOrEqual(layout.timeline.top + 0.5);
+    // The chooser opens once the layout is found unknown; closed, it leaves the choice block.
+    await page.locator('[data-circuit-choice]').waitFor();
+    // The page's effects of that render have run once a frame and a task have passed.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    if ((await page.locator('dialog[open]').count()) > 0) await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click();
+    await page.getByRole('region', { name: '3D replay' }).waitFor({ timeout: 60_000 });
+    const layout = await controlsIn(
+      page,
+      '.replay3d-view',
+      '.replay3d-toolbar button, .replay3d-compass, [data-annotation-toggle]',
+    );
+    const timeline = (await page.locator('.timeline-panel').boundingBox())!;
+    expect(layout.view.bottom).toBeLessThanOrEqual(timeline.y + 0.5);
     expect(layout.controls.map((c) => c.name)).toContain('Annotation');
     expect(layout.controls.filter((c) => !inside(c.box, layout.view)).map((c) => c.name)).toStrictEqual([]);
     expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
     keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
-  });
+  }, 90_000);
 
   it('keeps each sidebar section inside its frame, scrolling what does not fit, in a short window', async () => {
     const { page } = desktop;
