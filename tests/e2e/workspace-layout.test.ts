@@ -194,37 +194,42 @@ describe('workspace layout', () => {
     expect(sections.filter((s) => !s.inside || !s.reachable)).toStrictEqual([]);
   });
 
-  it('resizes the map and the graphs with a drag of the divider', async () => {
-    const { page } = desktop;
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await mount(page, { kind: 'generated' });
-    const plot = page.locator('.telemetry-traces-section .scope-plot').first();
-    await plot.waitFor();
-    const widths = () =>
-      page.evaluate(() =>
-        [
-          '.workspace-map-pane',
-          '.workspace-sidebar-pane',
-          '.telemetry-traces-section .scope-plot svg, .telemetry-traces-section .scope-plot canvas',
-        ].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().width)),
-      );
-    const [map, sidebar, graph] = await widths();
-    const handle = (await page
-      .getByRole('separator', { name: 'Resize map and telemetry panels' })
-      .boundingBox())!;
-    const x = handle.x + handle.width / 2;
-    const y = handle.y + handle.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x - 60, y, { steps: 4 });
-    await page.mouse.move(x - 120, y, { steps: 4 });
-    await page.mouse.up();
-    await expect.poll(async () => (await widths())[0]).toBeLessThan(map! - 100);
-    const after = await widths();
-    expect(after[1]).toBeGreaterThan(sidebar! + 100);
-    await expect.poll(async () => (await widths())[2]).toBeGreaterThan(graph! + 100);
-    keepArtefact('workspace-layout-divider.png', await page.screenshot());
-  });
+  it.each(['light', 'dark'] as const)(
+    'resizes the map and the graphs with a drag of the divider (%s)',
+    async (theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width: 1280, height: 720 });
+      // From the default split.
+      await page.evaluate(() => localStorage.removeItem('qv-replay-workspace-split-v1'));
+      await mount(page, { kind: 'generated' }, 'en', theme);
+      const plot = page.locator('.telemetry-traces-section .scope-plot').first();
+      await plot.waitFor();
+      const widths = () =>
+        page.evaluate(() =>
+          [
+            '.workspace-map-pane',
+            '.workspace-sidebar-pane',
+            '.telemetry-traces-section .scope-plot svg, .telemetry-traces-section .scope-plot canvas',
+          ].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().width)),
+        );
+      const [map, sidebar, graph] = await widths();
+      const handle = (await page
+        .getByRole('separator', { name: 'Resize map and telemetry panels' })
+        .boundingBox())!;
+      const x = handle.x + handle.width / 2;
+      const y = handle.y + handle.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 60, y, { steps: 4 });
+      await page.mouse.move(x - 120, y, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(async () => (await widths())[0]).toBeLessThan(map! - 100);
+      const after = await widths();
+      expect(after[1]).toBeGreaterThan(sidebar! + 100);
+      await expect.poll(async () => (await widths())[2]).toBeGreaterThan(graph! + 100);
+      keepArtefact(`workspace-layout-divider-${theme}.png`, await page.screenshot());
+    },
+  );
 
   it.each([
     ['en', 'light', 'Up to 2,000 laps can be selected at once.'],
