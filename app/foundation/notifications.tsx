@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -426,6 +427,46 @@ export function NotificationStack({
       {createPortal(<NoticeList store={store} notices={placed} className="notification-placed" />, target)}
     </>
   );
+}
+
+const NOTIFICATION_INSET = '--notification-inset-right';
+
+/**
+ * Keeps the page's notification cards clear of a panel along the window's right edge (its
+ * buttons stay reachable while a card shows): the cards move left of the element's left edge.
+ */
+export function useNotificationInset(element: HTMLElement | null): void {
+  useLayoutEffect(() => {
+    if (!element) return undefined;
+    const root = document.documentElement;
+    let written = '';
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const box = element.getBoundingClientRect();
+      // A hidden panel takes no room.
+      const inset = box.width > 0 ? Math.max(0, Math.round(window.innerWidth - box.left)) : 0;
+      const text = inset > 0 ? `${inset}px` : '';
+      if (text === written) return;
+      written = text;
+      if (text) root.style.setProperty(NOTIFICATION_INSET, text);
+      else root.style.removeProperty(NOTIFICATION_INSET);
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(schedule);
+    observer?.observe(element);
+    window.addEventListener('resize', schedule);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', schedule);
+      if (frame) cancelAnimationFrame(frame);
+      if (written && root.style.getPropertyValue(NOTIFICATION_INSET) === written)
+        root.style.removeProperty(NOTIFICATION_INSET);
+    };
+  }, [element]);
 }
 
 export function NotificationOutlet({ placement }: { placement?: NoticePlacement } = {}) {

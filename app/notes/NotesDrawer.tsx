@@ -15,7 +15,7 @@ import {
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
-import { OperationErrorNotice } from '../foundation/notifications.js';
+import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { ResizableSplit, type ResizeMeasure } from '../library/ResizableSplit.js';
 import { annotationKind, type Annotation, type NotePlayback } from './annotation-stores.js';
 import { AnnotationComposer, AnnotationPlaybackControls } from './AnnotationComposer.js';
@@ -74,7 +74,9 @@ export function NotesDrawerResizer(props: {
   useLayoutEffect(() => {
     const element = drawer.current;
     const container = element?.parentElement;
-    if (!open || !element || !container) {
+    // The room to keep is the workspace's beside the dock, not the dock's own width.
+    const workspace = container?.parentElement ?? container;
+    if (!open || !element || !container || !workspace) {
       setMeasure(null);
       return;
     }
@@ -84,13 +86,14 @@ export function NotesDrawerResizer(props: {
         return;
       }
       const value = element.getBoundingClientRect().width;
-      const max = notesMaxWidth(container.getBoundingClientRect().width);
+      const max = notesMaxWidth(workspace.getBoundingClientRect().width);
       setMeasure((m) => (m && m.value === value && m.max === max ? m : { value, min: NOTES_MIN_WIDTH, max }));
     };
     update();
     const observer = new ResizeObserver(update);
     observer.observe(element);
     observer.observe(container);
+    if (workspace !== container) observer.observe(workspace);
     return () => observer.disconnect();
   }, [drawer, open]);
   return (
@@ -154,6 +157,8 @@ export function NotesDrawer(props: NotesDrawerProps) {
   const display = useDisplaySettingsContext();
   const { controller, settingsOpen = false, onSettingsClose } = props;
   const drawer = useRef<HTMLElement>(null);
+  const [dock, setDock] = useState<HTMLDivElement | null>(null);
+  useNotificationInset(dock);
   const area = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const railButtons = useRef(new Map<NotesTab, HTMLButtonElement>());
@@ -274,6 +279,7 @@ export function NotesDrawer(props: NotesDrawerProps) {
 
   return (
     <div
+      ref={setDock}
       className="notes-dock"
       data-notes-dock
       data-replay-shortcuts="ignore"

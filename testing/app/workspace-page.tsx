@@ -3,6 +3,11 @@
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import {
+  NotificationOutlet,
+  NotificationProvider,
+  OperationErrorNotice,
+} from '../../app/foundation/notifications.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
@@ -83,6 +88,8 @@ export function mountWorkspace(
     accountId?: string;
     /** The library lap ids of MAIN and REF; the page then takes its session from the host. */
     sessionLaps?: { you: string; ref: string };
+    /** A notice of the page shown as a card of the page's notification stack, as in the shell. */
+    notice?: { message: string };
   } = {},
 ): void {
   getThemeStore();
@@ -106,16 +113,27 @@ export function mountWorkspace(
     window.qvDesktop?.onCollaboration?.((state) => publishCollaborationState(state as CollaborationState));
     void sendCollaborationAction('status', {});
   }
+  const workspace = (
+    <PanelLayoutProvider>
+      <Harness
+        initial={comparison}
+        {...(options.room ? { room: roomLink(options.room === 'controller') } : {})}
+        {...(options.analysisId ? { analysisId: options.analysisId } : {})}
+        {...(options.accountId ? { accountId: options.accountId } : {})}
+      />
+    </PanelLayoutProvider>
+  );
   root.render(
     <LocaleProvider>
-      <PanelLayoutProvider>
-        <Harness
-          initial={comparison}
-          {...(options.room ? { room: roomLink(options.room === 'controller') } : {})}
-          {...(options.analysisId ? { analysisId: options.analysisId } : {})}
-          {...(options.accountId ? { accountId: options.accountId } : {})}
-        />
-      </PanelLayoutProvider>
+      {options.notice ? (
+        <NotificationProvider>
+          {workspace}
+          <OperationErrorNotice operation="library" severity="info" scope="test" {...options.notice} />
+          <NotificationOutlet />
+        </NotificationProvider>
+      ) : (
+        workspace
+      )}
     </LocaleProvider>,
   );
 }

@@ -145,11 +145,17 @@ describe('analysis workspace', () => {
     expect(main).not.toBe('');
   });
 
-  it('seeks the replay with a click on a sidebar trace', async () => {
+  it('seeks the replay with a click on a sidebar trace, and the sidebar fills its pane', async () => {
     const { page } = desktop;
     await mount(page, 'generated');
     const plot = page.locator('.telemetry-traces-section .scope-plot').first();
     await plot.waitFor();
+    const widths = await page.evaluate(() =>
+      ['.workspace-sidebar-pane', '.workspace-sidebar-pane > .telemetry-sidebar'].map((s) =>
+        Math.round(document.querySelector(s)!.getBoundingClientRect().width),
+      ),
+    );
+    expect(widths[1]).toBe(widths[0]);
     const delta = () => page.locator('.replay-controls .delta-reading').innerText();
     expect(await delta()).toMatch(/^0\.000/);
     const box = (await plot.boundingBox())!;

@@ -1,0 +1,277 @@
+// The analysis workspace laid out in small and large windows over the real host: the map's
+// controls stay inside the map and take a click, the divider resizes map and graphs, and a
+// notification card leaves the notes drawer usable; pictures in both languages and themes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+
+type Locale = 'en' | 'zh-CN';
+type Theme = 'dark' | 'light';
+
+interface Surface {
+  qvWorkspace: {
+    mountWorkspace(options: { kind?: string; notice?: { message: string } }): void;
+    chooseTheme(theme: Theme): void;
+    selectLocale(locale: Locale): void;
+  };
+}
+
+async function mount(
+  page: Page,
+  options: { kind: string; notice?: { message: string } },
+  locale: Locale = 'en',
+  theme: Theme = 'light',
+): Promise<void> {
+  if (!(await page.evaluate(() => 'qvWorkspace' in window))) await injectTestSurface(page, bundle);
+  await page.evaluate(
+    ([value, l, t]) => {
+      const surface = (window as unknown as Surface).qvWorkspace;
+      surface.selectLocale(l);
+      surface.chooseTheme(t);
+      surface.mountWorkspace(value);
+    },
+    [options, locale, theme] as const,
+  );
+  await page.locator('[data-analysis-workspace]').waitFor();
+  // The track chooser may open on its own; it is not what these tests look at.
+  await page.keyboard.press('Escape');
+  await page.locator('.replay-controls').waitFor();
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The controls over a view: their boxes, and whether a click at each one's centre reaches it. */
+async function controlsIn(page: Page, view: string, controls: string) {
+  return page.evaluate(
+    ([viewSelector, controlSelector]) => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const area = document.querySelector(viewSelector!)!;
+      return {
+        view: box(area),
+        controls: [...area.querySelectorAll(controlSelector!)].map((control) => {
+          const b = box(control);
+          const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+          return {
+            name: control.getAttribute('aria-label') ?? control.textContent ?? '',
+            box: b,
+            reached: hit !== null && control.contains(hit),
+          };
+        }),
+      };
+    },
+    [view, controls] as const,
+  );
+}
+
+const inside = (inner: Box, outer: Box) =>
+  inner.left >= outer.left &&
+  inner.right <= outer.right &&
+  inner.top >= outer.top &&
+  inner.bottom <= outer.bottom;
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  // Signed in, the workspace loads and saves its annotations as in the application.
+  await signInTestDesktop(desktop, 'workspace-driver@example.com');
+});
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('workspace layout', () => {
+  it.each([
+    [1280, 720, 'en', 'light'],
+    [1280, 720, 'zh-CN', 'dark'],
+    [1024, 720, 'en', 'dark'],
+    [1920, 1080, 'zh-CN', 'light'],
+  ] as const)(
+    'keeps every map control inside the map and reachable at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      const { view: map, controls } = await controlsIn(
+        page,
+        '.track-canvas',
+        '.map-controls button, .compass, [data-annotation-toggle]',
+      );
+      const names = controls.map((control) => control.name);
+      // The whole column, in its order: nothing folded away or lost.
+      for (const name of ['Enter map fullscreen', 'Fit selected range', 'Zoom in', 'Rotate map clockwise'])
+        expect(names).toContain(
+          locale === 'en'
+            ? name
+            : {
+                'Enter map fullscreen': '进入地图全屏',
+                'Fit selected range': '适配所选范围',
+                'Zoom in': '放大',
+                'Rotate map clockwise': '顺时针旋转地图',
+              }[name],
+        );
+      expect(controls.filter((control) => !inside(control.box, map)).map((c) => c.name)).toStrictEqual([]);
+      expect(controls.filter((control) => !control.reached).map((c) => c.name)).toStrictEqual([]);
+      keepArtefact(`workspace-layout-${width}x${height}-${locale}-${theme}.png`, await page.screenshot());
+    },
+  );
+
+  it('clicks the last control of the column in a short window', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await mount(page, { kind: 'generated' });
+    const rotation = () => page.locator('.compass span[aria-hidden]').getAttribute('style');
+    const before = await rotation();
+    await page.getByRole('button', { name: 'Rotate map clockwise', exact: true }).click({ timeout: 5_000 });
+    await expect.poll(rotation).not.toBe(before);
+  });
+
+  it('keeps the 3D view above the timeline and its compass clear of the annotations switch', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1024, height: 720 });
+    // A lap without a known layout: the circuit choice block leaves the map short.
+    await mount(page, { kind: 'figure-eight' });
+    // The chooser opens once the layout is found unknown; closed, it leaves the choice block.
+    await page.locator('[data-circuit-choice]').waitFor();
+    // The page's effects of that render have run once a frame and a task have passed.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    if ((await page.locator('dialog[open]').count()) > 0) await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click();
+    await page.getByRole('region', { name: '3D replay' }).waitFor({ timeout: 60_000 });
+    const layout = await controlsIn(
+      page,
+      '.replay3d-view',
+      '.replay3d-toolbar button, .replay3d-compass, [data-annotation-toggle]',
+    );
+    const timeline = (await page.locator('.timeline-panel').boundingBox())!;
+    expect(layout.view.bottom).toBeLessThanOrEqual(timeline.y + 0.5);
+    expect(layout.controls.map((c) => c.name)).toContain('Annotation');
+    expect(layout.controls.filter((c) => !inside(c.box, layout.view)).map((c) => c.name)).toStrictEqual([]);
+    expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+    keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
+  }, 90_000);
+
+  it('keeps each sidebar section inside its frame, scrolling what does not fit, in a short window', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await mount(page, { kind: 'generated' });
+    await page.locator('.telemetry-traces-section .scope-plot').first().waitFor();
+    const sections = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-sidebar-section]')].map((frame) => {
+        const body = frame.querySelector<HTMLElement>('.telemetry-disclosure-body')!;
+        const f = frame.getBoundingClientRect();
+        const b = body.getBoundingClientRect();
+        const hidden = body.scrollHeight - body.clientHeight;
+        return {
+          section: frame.getAttribute('data-sidebar-section'),
+          inside: b.bottom <= f.bottom + 0.5,
+          reachable: hidden <= 1 || ['auto', 'scroll'].includes(getComputedStyle(body).overflowY),
+        };
+      }),
+    );
+    expect(sections.length).toBeGreaterThan(2);
+    expect(sections.filter((s) => !s.inside || !s.reachable)).toStrictEqual([]);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'resizes the map and the graphs with a drag of the divider (%s)',
+    async (theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width: 1280, height: 720 });
+      // From the default split.
+      await page.evaluate(() => localStorage.removeItem('qv-replay-workspace-split-v1'));
+      await mount(page, { kind: 'generated' }, 'en', theme);
+      const plot = page.locator('.telemetry-traces-section .scope-plot').first();
+      await plot.waitFor();
+      const widths = () =>
+        page.evaluate(() =>
+          [
+            '.workspace-map-pane',
+            '.workspace-sidebar-pane',
+            '.telemetry-traces-section .scope-plot svg, .telemetry-traces-section .scope-plot canvas',
+          ].map((s) => Math.round(document.querySelector(s)!.getBoundingClientRect().width)),
+        );
+      const [map, sidebar, graph] = await widths();
+      const handle = (await page
+        .getByRole('separator', { name: 'Resize map and telemetry panels' })
+        .boundingBox())!;
+      const x = handle.x + handle.width / 2;
+      const y = handle.y + handle.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 60, y, { steps: 4 });
+      await page.mouse.move(x - 120, y, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(async () => (await widths())[0]).toBeLessThan(map! - 100);
+      const after = await widths();
+      expect(after[1]).toBeGreaterThan(sidebar! + 100);
+      await expect.poll(async () => (await widths())[2]).toBeGreaterThan(graph! + 100);
+      keepArtefact(`workspace-layout-divider-${theme}.png`, await page.screenshot());
+    },
+  );
+
+  it.each([
+    ['en', 'light', 'Up to 2,000 laps can be selected at once.'],
+    ['zh-CN', 'dark', '一次最多选择 2,000 圈。'],
+  ] as const)(
+    'leaves the notes drawer free of a notification card (%s, %s)',
+    async (locale, theme, message) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width: 1280, height: 720 });
+      // The drawer opens at its default width.
+      await page.evaluate(() => localStorage.removeItem('qv-replay-notes-width-v1'));
+      await mount(page, { kind: 'generated', notice: { message } }, locale, theme);
+      await page.locator('.notification-card[data-severity="info"]').waitFor();
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('.notes-footer').waitFor();
+      const layout = () =>
+        page.evaluate(() => {
+          const box = (s: string) => {
+            const r = document.querySelector(s)!.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const footer = document.querySelector('.notes-footer')!;
+          const f = footer.getBoundingClientRect();
+          const hit = document.elementFromPoint(f.left + f.width / 2, f.top + f.height / 2);
+          return {
+            stack: box('.notification-stack'),
+            dock: box('.notes-dock'),
+            footerReached: hit !== null && footer.contains(hit),
+          };
+        });
+      await expect.poll(async () => overlaps((await layout()).stack, (await layout()).dock)).toBe(false);
+      const shown = await layout();
+      expect(shown.footerReached).toBe(true);
+      // The card stays whole inside the window.
+      expect(inside(shown.stack, { left: 0, top: 0, right: 1280, bottom: 720 })).toBe(true);
+      keepArtefact(`workspace-layout-notice-${locale}-${theme}.png`, await page.screenshot());
+      // Widening the drawer moves the card along with it.
+      await page
+        .getByRole('separator', { name: locale === 'en' ? 'Resize right sidebar' : '调整右侧边栏宽度' })
+        .press('End');
+      await expect.poll(async () => (await layout()).dock.left).toBeLessThan(shown.dock.left - 50);
+      await expect.poll(async () => overlaps((await layout()).stack, (await layout()).dock)).toBe(false);
+    },
+  );
+});
