@@ -55,6 +55,7 @@ import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 import { loadNativeModule } from '../native-modules.js';
 import { codeCacheFolder, installCodeCache, saveCodeCaches, saveCodeCachesLater } from '../code-cache.js';
 import {
+  disableFeatures,
   driverCommandLine,
   driverLaunchOptions,
   launchWithEarlyEngine,
@@ -944,16 +945,9 @@ export class ChromiumPlatform implements DesktopPlatform {
         'Chromium was not found. Install it (sudo apt-get install chromium) or set QV_CHROMIUM to its path.',
       );
     }
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter',
-      ...(this.options.engineSwitches ?? []),
-    ];
+    // The driver's switches already keep the engine from the network at start and from its
+    // first-run pages; these add what it leaves on.
+    const args = ['--disable-quic', disableFeatures(['Translate']), ...(this.options.engineSwitches ?? [])];
     if (this.options.remoteDebuggingPort) {
       args.push(
         `--remote-debugging-port=${this.options.remoteDebuggingPort}`,
