@@ -717,7 +717,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     window: PlatformWindow | undefined,
     options: MessageBoxOptions,
   ): Promise<MessageBoxAnswer> {
-    await this.whenReady();
+    await this.whenContextSet();
     const id = this.nextBoxId++;
     const cancel = messageBoxCancel(options);
     const page = await this.context!.newPage();
@@ -811,7 +811,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       folder: unknown,
     ) => Promise<{ value: T } | { problem: string } | undefined>,
   ): Promise<T | undefined> {
-    await this.whenReady();
+    await this.whenContextSet();
     const id = this.nextDialogId++;
     const page = await this.context!.newPage();
     return new Promise<T | undefined>((resolve) => {
@@ -928,7 +928,11 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.launchEngine().then(async () => {
+    this.ready ??= this.launchEngine().then(async (context) => {
+      // The bindings and routes are set up while the host goes on with its own start: every
+      // page waits for them (`whenContextSet`) before it opens.
+      this.contextSet = this.setUpContext(context);
+      this.contextSet.catch(() => undefined);
       // A window-less run has no tray.
       if (this.headless) return;
       this.trays = await connectStatusNotifierTrays().catch(() => undefined);
@@ -938,7 +942,14 @@ export class ChromiumPlatform implements DesktopPlatform {
     return this.ready;
   }
 
-  private async launchEngine(): Promise<void> {
+  private contextSet: Promise<void> | undefined;
+
+  private async whenContextSet(): Promise<void> {
+    await this.whenReady();
+    await this.contextSet;
+  }
+
+  private async launchEngine(): Promise<BrowserContext> {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) {
       throw new Error(
@@ -987,7 +998,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     saveCodeCachesLater();
     this.context = context;
     context.on('close', () => void this.quit(0));
+    return context;
+  }
 
+  private async setUpContext(context: BrowserContext): Promise<void> {
     // Set up side by side where the order does not matter: each is a round trip to the engine.
     const setup: Promise<unknown>[] = [];
     setup.push(
@@ -1170,19 +1184,24 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
-    await this.whenReady();
+    await this.whenContextSet();
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
-    if (options.bridge) await page.addInitScript({ content: this.bridgeScript(options.bridge) });
+    const bridge = options.bridge ? this.bridgeScript(options.bridge) : undefined;
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
-    this.byPage.set(page, window);
+    // The bridge and the size are two round trips to the engine, made side by side.
+    const [bridged] = await Promise.allSettled([
+      bridge === undefined ? undefined : page.addInitScript({ content: bridge }),
+      window.applyBounds().catch(() => undefined),
+    ]);
+    if (bridged.status === 'rejected') throw bridged.reason;
+    if (!window.isDestroyed()) this.byPage.set(page, window);
     window.on('closed', () => {
       this.byPage.delete(page);
       this.references.delete(page);
       this.permissionHandlers.delete(window);
     });
-    await window.applyBounds().catch(() => undefined);
     return window;
   }
 
