@@ -8,11 +8,13 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import {
   chineseTextsReady,
   loadChineseTexts,
+  subscribeChineseTexts,
   translate,
   type Locale,
   type TranslateArgs,
@@ -217,6 +219,27 @@ export function LocaleProvider({
 
 export function useLocale(): LocaleContextValue {
   return useContext(LocaleContext);
+}
+
+/**
+ * Whether the Chinese texts are in, asking for them when they are not: for what reads the
+ * dictionary in either language (which messages are the application's own). A failed load
+ * counts as settled, so nothing waits for good.
+ */
+export function useChineseTexts(): boolean {
+  const ready = useSyncExternalStore(subscribeChineseTexts, chineseTextsReady, chineseTextsReady);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (ready) return undefined;
+    let current = true;
+    loadChineseTexts().catch(() => {
+      if (current) setFailed(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [ready]);
+  return ready || failed;
 }
 
 /** For tests: forget the page's in-memory locale. */

@@ -43,12 +43,21 @@ const NO_TEXTS: ChineseTexts = { texts: new Map(), patterns: [] };
 let chinese: ChineseTexts | undefined;
 let loading: Promise<void> | undefined;
 
+const arrivals = new Set<() => void>();
+
 /** Called by the module that holds the texts, once it has loaded. */
 export function provideChineseTexts(
   texts: ReadonlyMap<string, string>,
   patterns: readonly PatternEntry[],
 ): void {
   chinese = { texts, patterns };
+  for (const listener of [...arrivals]) listener();
+}
+
+/** Calls `listener` when the texts arrive. */
+export function subscribeChineseTexts(listener: () => void): () => void {
+  arrivals.add(listener);
+  return () => arrivals.delete(listener);
 }
 
 export function chineseTextsReady(): boolean {

@@ -21,7 +21,26 @@ async function pageWithoutTexts() {
         <Probe />
       </locale.LocaleProvider>,
     );
-  return { ...translator, mount, setLocale: (next: 'en' | 'zh-CN') => act(() => setLocale(next)) };
+  const notifications = await import('../../app/foundation/notifications.js');
+  const mountNotice = () =>
+    render(
+      <locale.LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <notifications.NotificationCard
+          notice={{
+            error:
+              "Error invoking remote method 'desktop:telemetry': Error: Foo.ibt: Duplicate column: Speed.",
+            operation: 'telemetry',
+          }}
+          onDismiss={() => undefined}
+        />
+      </locale.LocaleProvider>,
+    );
+  return {
+    ...translator,
+    mount,
+    mountNotice,
+    setLocale: (next: 'en' | 'zh-CN') => act(() => setLocale(next)),
+  };
 }
 
 let shown: Rendered | undefined;
@@ -42,6 +61,20 @@ describe('the Chinese texts', () => {
     await settle();
     expect(shown.container.textContent).toBe('zh-CN:取消');
     expect(page.translate('zh-CN', 'Section {0}', [3])).toBe('区间 3');
+  });
+
+  it("are in before an English notice tells the application's own failures from others", async () => {
+    const page = await pageWithoutTexts();
+    shown = page.mountNotice();
+    // A message the dictionary knows is the application's own: shown as such, never as a
+    // technical one while the texts are still on their way.
+    expect(shown.container.querySelector('.notification-card')).toBeNull();
+    await act(() => page.loadChineseTexts());
+    await settle();
+    expect(shown.container.querySelector('.notification-card strong')?.textContent).toBe('Operation failed');
+    expect(shown.container.querySelector('.notification-card p')?.textContent).toBe(
+      'Foo.ibt: Duplicate column: Speed.',
+    );
   });
 
   it('keep a switch to Chinese waiting, and the last choice wins', async () => {
