@@ -22,6 +22,7 @@ export default defineConfig({
           include: ['tests/**/*.test.{ts,tsx}'],
           exclude: ['tests/e2e/**'],
           environment: 'node',
+          setupFiles: ['tests/setup/chinese-texts.ts'],
           testTimeout: 20_000,
         },
       },

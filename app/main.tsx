@@ -6,6 +6,7 @@ import { installErrorCapture, rootErrorOptions } from './foundation/error-captur
 import { getDesktopBridge } from './foundation/desktop.js';
 import { DisplayUnitsProvider } from './foundation/display-units.js';
 import { detectLocale, LocaleProvider } from './foundation/locale.js';
+import { loadChineseTexts } from './foundation/translate.js';
 import { PanelLayoutProvider } from './foundation/panel-layout.js';
 import { getThemeStore } from './foundation/theme.js';
 import { DesktopShell, prefetchShellFrame } from './shell/ShellRoot.js';
@@ -44,10 +45,16 @@ async function bootRenderer(root: ReturnType<typeof createRoot>): Promise<void> 
     console.warn('Application fonts could not be loaded.', error),
   );
   const systemLanguage = await bridge.systemLanguage?.().catch(() => undefined);
+  const initialLocale = detectLocale(systemLanguage);
+  // Chinese needs its texts before the first screen; English starts without them.
+  if (initialLocale === 'zh-CN')
+    await loadChineseTexts().catch((error: unknown) =>
+      console.warn('The Chinese texts could not be loaded.', error),
+    );
   const flush = createFlushSlot();
   root.render(
     <StrictMode>
-      <LocaleProvider initialLocale={detectLocale(systemLanguage)}>
+      <LocaleProvider initialLocale={initialLocale}>
         <DisplayUnitsProvider>
           <PanelLayoutProvider>
             <ShortcutHelpProvider>

@@ -1,8 +1,6 @@
 // Builds the application directory `build/`: host code (tsc), pages and the page bridge (Vite),
 // and the shipped data files. `build/` is what the host calls its application directory.
 // A step whose inputs have not changed since its last build is skipped (`--force` builds all).
-import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -13,8 +11,12 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+// A build with nothing to do is part of every `npm start`: what only a step needs loads with it.
+const require = createRequire(import.meta.url);
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'build');
@@ -22,6 +24,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 function step(label, cmd, args) {
   const started = Date.now();
+  const { spawnSync } = require('node:child_process');
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(`[build] ${label} failed.`);
@@ -54,12 +57,21 @@ function listing(input) {
   return lines;
 }
 
+// Two 32-bit FNV-1a hashes of the listings (seeded apart): a change detector, not a checksum,
+// and without the crypto library's load on every start.
 function fingerprint(inputs, extra = '') {
-  const hash = createHash('sha256');
-  hash.update(`${extra}\n`);
-  for (const input of ['scripts/build.mjs', 'package.json', 'package-lock.json', ...inputs])
-    hash.update(listing(input));
-  return hash.digest('hex');
+  const text = [
+    extra,
+    ...['scripts/build.mjs', 'package.json', 'package-lock.json', ...inputs].map(listing),
+  ].join('\n');
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
+  }
+  return `${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}:${text.length}`;
 }
 
 const stampFile = join(out, '.build-stamps.json');
@@ -176,12 +188,18 @@ const shipped = [
   ...['runtime.json', 'update-runtime.json', 'sections.json'].map((name) => [join('resources', name), name]),
   ['maps', 'maps'],
 ];
-for (const [from, to] of shipped) {
-  if (existsSync(join(root, from))) cpSync(join(root, from), join(out, to), { recursive: true });
-}
-
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-writeFileSync(
-  join(out, 'app.json'),
-  JSON.stringify({ name: pkg.name, version: pkg.version }, null, 2) + '\n',
+await incremental(
+  'data',
+  ['resources', 'maps'],
+  ['app.json', ...shipped.filter(([from]) => existsSync(join(root, from))).map(([, to]) => to)],
+  () => {
+    for (const [from, to] of shipped) {
+      if (existsSync(join(root, from))) cpSync(join(root, from), join(out, to), { recursive: true });
+    }
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    writeFileSync(
+      join(out, 'app.json'),
+      JSON.stringify({ name: pkg.name, version: pkg.version }, null, 2) + '\n',
+    );
+  },
 );

@@ -8,12 +8,20 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { translate, type Locale, type TranslateArgs } from './translate.js';
+import {
+  chineseTextsReady,
+  loadChineseTexts,
+  subscribeChineseTexts,
+  translate,
+  type Locale,
+  type TranslateArgs,
+} from './translate.js';
 
 export type { Locale, TranslateArgs } from './translate.js';
-export { translate, translateToChinese, uiDictionaryPatterns } from './translate.js';
+export { translate, translateToChinese } from './translate.js';
 
 export const LANGUAGE_STORAGE_KEY = 'qv-replay.language';
 export const LANGUAGE_EVENT = 'qv-replay:language';
@@ -146,9 +154,38 @@ export function LocaleProvider({
   children,
 }: LocaleProviderProps) {
   const [initial] = useState<Locale>(() => initialLocale ?? detectLocale());
-  const [locale, setLocaleState] = useState<Locale>(initial);
+  // Chinese shows once its texts are here: until then the screen stays in English.
+  const [locale, setShown] = useState<Locale>(() =>
+    initial === 'en' || chineseTextsReady() ? initial : 'en',
+  );
+  const wanted = useRef(initial);
+  const setLocaleState = useCallback((next: Locale) => {
+    wanted.current = next;
+    if (next === 'en' || chineseTextsReady()) {
+      setShown(next);
+      return;
+    }
+    loadChineseTexts().then(
+      () => {
+        if (wanted.current === next) setShown(next);
+      },
+      (error: unknown) => console.warn('The Chinese texts could not be loaded.', error),
+    );
+  }, []);
   const persistRef = useRef(persist);
   persistRef.current = persist;
+
+  useEffect(() => {
+    if (initial !== 'en') setLocaleState(initial);
+    // Fetched once the page is idle in any case: a switch to Chinese then shows at once.
+    const fetchTexts = () => void loadChineseTexts().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(fetchTexts, 200);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(fetchTexts, { timeout: 1_000 });
+    return () => cancelIdleCallback(idle);
+  }, [initial, setLocaleState]);
 
   useEffect(() => {
     if (!persist) return undefined;
@@ -157,7 +194,7 @@ export function LocaleProvider({
     setLocaleState(detected);
     storeLocale(detected);
     return unsubscribe;
-  }, [persist, initial]);
+  }, [persist, initial, setLocaleState]);
 
   useEffect(() => {
     if (!manageDocument) return;
@@ -165,10 +202,13 @@ export function LocaleProvider({
     document.title = locale === 'zh-CN' ? DOCUMENT_TITLES['zh-CN'] : DOCUMENT_TITLES.en;
   }, [manageDocument, locale]);
 
-  const setLocale = useCallback((next: Locale) => {
-    setLocaleState(next);
-    if (persistRef.current) selectLocale(next);
-  }, []);
+  const setLocale = useCallback(
+    (next: Locale) => {
+      setLocaleState(next);
+      if (persistRef.current) selectLocale(next);
+    },
+    [setLocaleState],
+  );
 
   const value = useMemo<LocaleContextValue>(
     () => ({ locale, setLocale, t: (text, args) => translate(locale, text, args) }),
@@ -179,6 +219,27 @@ export function LocaleProvider({
 
 export function useLocale(): LocaleContextValue {
   return useContext(LocaleContext);
+}
+
+/**
+ * Whether the Chinese texts are in, asking for them when they are not: for what reads the
+ * dictionary in either language (which messages are the application's own). A failed load
+ * counts as settled, so nothing waits for good.
+ */
+export function useChineseTexts(): boolean {
+  const ready = useSyncExternalStore(subscribeChineseTexts, chineseTextsReady, chineseTextsReady);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (ready) return undefined;
+    let current = true;
+    loadChineseTexts().catch(() => {
+      if (current) setFailed(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [ready]);
+  return ready || failed;
 }
 
 /** For tests: forget the page's in-memory locale. */

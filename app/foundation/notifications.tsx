@@ -21,7 +21,7 @@ import {
   needsAccountAttention,
   type OperationNotice,
 } from './errors.js';
-import { useLocale } from './locale.js';
+import { useChineseTexts, useLocale } from './locale.js';
 import './notifications.css';
 
 export interface NoticeEntry {
@@ -151,6 +151,8 @@ export function OperationErrorNotice(props: OperationNotice) {
   const { t } = useLocale();
   const key = useId();
   const raw = errorText(props.error);
+  // Which failures read as the application's own comes from the dictionary.
+  const textsReady = useChineseTexts();
 
   const accountAttention = raw.toLowerCase().includes('desktop authorization needs attention');
   const handledRef = useRef({ raw, handled: false });
@@ -213,7 +215,7 @@ export function OperationErrorNotice(props: OperationNotice) {
 
   useEffect(() => (store ? () => store.remove(key) : undefined), [store, key]);
 
-  if (store || !visible) return null;
+  if (store || !visible || !textsReady) return null;
   const view = describeOperationError(props, false, t);
   return (
     <p className="error-message" role="alert">
@@ -273,6 +275,8 @@ function Icon({ kind, size, className }: { kind: IconKind; size: number; classNa
 export function NotificationCard({ notice, onDismiss }: { notice: OperationNotice; onDismiss: () => void }) {
   const { locale, t } = useLocale();
   const chinese = locale === 'zh-CN';
+  // Which failures read as the application's own comes from the dictionary.
+  const textsReady = useChineseTexts();
   const view = describeOperationError(notice, chinese, t);
   const [retrying, setRetrying] = useState(false);
   const [retryFailed, setRetryFailed] = useState(false);
@@ -309,6 +313,7 @@ export function NotificationCard({ notice, onDismiss }: { notice: OperationNotic
   const icon: IconKind =
     view.severity === 'error' ? 'error' : view.severity === 'warning' ? 'warning' : 'info';
 
+  if (!textsReady) return null;
   return (
     <article
       className="notification-card"

@@ -1,6 +1,7 @@
 // The translator: exact entry, then the first matching pattern entry, then the tail after the
 // first ": ", then the English text itself. Output is plain text; nothing here is markup.
-import { uiDictionaryPatternKeys, uiDictionaryZh } from './dictionary.js';
+// The Chinese texts are two thirds of the first page's code and English needs none of them, so
+// they load on their own (`loadChineseTexts`); a page shows Chinese only once they are here.
 
 export type Locale = 'en' | 'zh-CN';
 export type TranslateArgs = readonly unknown[] | Readonly<Record<number, unknown>>;
@@ -33,14 +34,52 @@ export function buildPatternEntry(key: string, template: string): PatternEntry {
   return { key, expression: new RegExp(source, 'u'), template, slots };
 }
 
-const patternKeys = new Set(uiDictionaryPatternKeys);
+interface ChineseTexts {
+  readonly texts: ReadonlyMap<string, string>;
+  readonly patterns: readonly PatternEntry[];
+}
 
-export const uiDictionaryPatterns: readonly PatternEntry[] = [...uiDictionaryZh]
-  .filter(([key]) => patternKeys.has(key))
-  .map(([key, value]) => buildPatternEntry(key, value));
+const NO_TEXTS: ChineseTexts = { texts: new Map(), patterns: [] };
+let chinese: ChineseTexts | undefined;
+let loading: Promise<void> | undefined;
+
+const arrivals = new Set<() => void>();
+
+/** Called by the module that holds the texts, once it has loaded. */
+export function provideChineseTexts(
+  texts: ReadonlyMap<string, string>,
+  patterns: readonly PatternEntry[],
+): void {
+  chinese = { texts, patterns };
+  for (const listener of [...arrivals]) listener();
+}
+
+/** Calls `listener` when the texts arrive. */
+export function subscribeChineseTexts(listener: () => void): () => void {
+  arrivals.add(listener);
+  return () => arrivals.delete(listener);
+}
+
+export function chineseTextsReady(): boolean {
+  return chinese !== undefined;
+}
+
+/** Loads the Chinese texts once; a failed load may be tried again. */
+export function loadChineseTexts(): Promise<void> {
+  if (chinese) return Promise.resolve();
+  loading ??= import('./chinese-texts.js').then(
+    () => undefined,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 function fromPattern(text: string): string | undefined {
-  for (const entry of uiDictionaryPatterns) {
+  const { texts, patterns } = chinese ?? NO_TEXTS;
+  for (const entry of patterns) {
     const match = entry.expression.exec(text);
     if (!match) continue;
     const values = new Map<number, string>();
@@ -50,14 +89,14 @@ function fromPattern(text: string): string | undefined {
     return entry.template.replace(PLACEHOLDER, (whole, digits: string) => {
       const value = values.get(Number(digits));
       if (value === undefined) return whole;
-      return uiDictionaryZh.get(value) ?? value;
+      return texts.get(value) ?? value;
     });
   }
   return undefined;
 }
 
 function translateTrimmed(trimmed: string): string | undefined {
-  const exact = uiDictionaryZh.get(trimmed);
+  const exact = chinese?.texts.get(trimmed);
   if (exact !== undefined) return exact;
   const patterned = fromPattern(trimmed);
   if (patterned !== undefined) return patterned;

@@ -3,6 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
+// The frame and all it opens find the Chinese texts in place, whatever the language.
+import '../foundation/chinese-texts.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError, wasReported } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';

@@ -54,7 +54,7 @@ const initialState = (): ShellState => ({
 
 const messageOf = (error: unknown) => cleanCommandError(error) || String(error);
 
-let firstCheck: { bridge: DesktopBridge; status: Promise<unknown> } | undefined;
+let firstCheck: { bridge: DesktopBridge; status: Promise<unknown>; signedOut?: boolean } | undefined;
 
 /**
  * Sends the first account check from the page's entry, before anything renders; the controller's
@@ -62,10 +62,21 @@ let firstCheck: { bridge: DesktopBridge; status: Promise<unknown> } | undefined;
  */
 export function sendFirstAccountCheck(bridge: DesktopBridge): Promise<unknown> | undefined {
   const status = bridge.auth?.('status');
+  const check = status ? { bridge, status, signedOut: false } : undefined;
   // Its failure is the controller's to show.
-  status?.catch(() => undefined);
-  firstCheck = status ? { bridge, status } : undefined;
+  status?.then(
+    (account) => {
+      if (check) check.signedOut = account === undefined || account === null;
+    },
+    () => undefined,
+  );
+  firstCheck = check;
   return status;
+}
+
+/** Whether the first check, sent before anything rendered, has already answered "nobody". */
+function firstCheckSignedOut(bridge: DesktopBridge): boolean {
+  return firstCheck?.bridge === bridge && firstCheck.signedOut === true;
 }
 
 function firstAccountStatus(bridge: DesktopBridge): Promise<unknown> | undefined {
@@ -103,7 +114,10 @@ export function useShellController(
   flush: FlushSlot,
   options: { dialogOpen?: () => boolean } = {},
 ): ShellController {
-  const [state, setState] = useState(initialState);
+  // A first check that already found nobody signed in is settled: the form opens ready.
+  const [state, setState] = useState(() =>
+    firstCheckSignedOut(bridge) ? { ...initialState(), checking: false } : initialState(),
+  );
   const latest = useRef(state);
   latest.current = state;
   const guard = useRef({

@@ -12,7 +12,8 @@ import {
   selectLocale,
   storeLocale,
 } from '../../app/foundation/locale.js';
-import { translate, uiDictionaryPatterns } from '../../app/foundation/translate.js';
+import { uiDictionaryPatterns } from '../../app/foundation/chinese-texts.js';
+import { translate } from '../../app/foundation/translate.js';
 import { allMessagePatterns } from '../../compute/messages.js';
 
 describe('translate', () => {

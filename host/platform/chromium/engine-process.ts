@@ -52,6 +52,18 @@ export const DRIVER_SWITCHES: readonly string[] = [
   '--do-not-de-elevate',
 ];
 
+const FEATURES_SWITCH = '--disable-features=';
+
+/**
+ * The driver's own "--disable-features" switch with more features added. The engine reads only
+ * the last such switch, so a list of our own alone would turn the driver's back on.
+ */
+export function disableFeatures(features: readonly string[]): string {
+  const driver = DRIVER_SWITCHES.find((arg) => arg.startsWith(FEATURES_SWITCH))!;
+  const listed = new Set(driver.slice(FEATURES_SWITCH.length).split(','));
+  return [driver, ...features.filter((feature) => !listed.has(feature))].join(',');
+}
+
 const HEADLESS_SWITCHES: readonly string[] = [
   '--headless',
   '--hide-scrollbars',

@@ -55,6 +55,7 @@ import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 import { loadNativeModule } from '../native-modules.js';
 import { codeCacheFolder, installCodeCache, saveCodeCaches, saveCodeCachesLater } from '../code-cache.js';
 import {
+  disableFeatures,
   driverCommandLine,
   driverLaunchOptions,
   launchWithEarlyEngine,
@@ -716,7 +717,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     window: PlatformWindow | undefined,
     options: MessageBoxOptions,
   ): Promise<MessageBoxAnswer> {
-    await this.whenReady();
+    await this.whenContextSet();
     const id = this.nextBoxId++;
     const cancel = messageBoxCancel(options);
     const page = await this.context!.newPage();
@@ -810,7 +811,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       folder: unknown,
     ) => Promise<{ value: T } | { problem: string } | undefined>,
   ): Promise<T | undefined> {
-    await this.whenReady();
+    await this.whenContextSet();
     const id = this.nextDialogId++;
     const page = await this.context!.newPage();
     return new Promise<T | undefined>((resolve) => {
@@ -927,7 +928,11 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.launchEngine().then(async () => {
+    this.ready ??= this.launchEngine().then(async (context) => {
+      // The bindings and routes are set up while the host goes on with its own start: every
+      // page waits for them (`whenContextSet`) before it opens.
+      this.contextSet = this.setUpContext(context);
+      this.contextSet.catch(() => undefined);
       // A window-less run has no tray.
       if (this.headless) return;
       this.trays = await connectStatusNotifierTrays().catch(() => undefined);
@@ -937,23 +942,23 @@ export class ChromiumPlatform implements DesktopPlatform {
     return this.ready;
   }
 
-  private async launchEngine(): Promise<void> {
+  private contextSet: Promise<void> | undefined;
+
+  private async whenContextSet(): Promise<void> {
+    await this.whenReady();
+    await this.contextSet;
+  }
+
+  private async launchEngine(): Promise<BrowserContext> {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) {
       throw new Error(
         'Chromium was not found. Install it (sudo apt-get install chromium) or set QV_CHROMIUM to its path.',
       );
     }
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter',
-      ...(this.options.engineSwitches ?? []),
-    ];
+    // The driver's switches already keep the engine from the network at start and from its
+    // first-run pages; these add what it leaves on.
+    const args = ['--disable-quic', disableFeatures(['Translate']), ...(this.options.engineSwitches ?? [])];
     if (this.options.remoteDebuggingPort) {
       args.push(
         `--remote-debugging-port=${this.options.remoteDebuggingPort}`,
@@ -993,7 +998,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     saveCodeCachesLater();
     this.context = context;
     context.on('close', () => void this.quit(0));
+    return context;
+  }
 
+  private async setUpContext(context: BrowserContext): Promise<void> {
     // Set up side by side where the order does not matter: each is a round trip to the engine.
     const setup: Promise<unknown>[] = [];
     setup.push(
@@ -1176,19 +1184,24 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
-    await this.whenReady();
+    await this.whenContextSet();
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
-    if (options.bridge) await page.addInitScript({ content: this.bridgeScript(options.bridge) });
+    const bridge = options.bridge ? this.bridgeScript(options.bridge) : undefined;
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
-    this.byPage.set(page, window);
+    // The bridge and the size are two round trips to the engine, made side by side.
+    const [bridged] = await Promise.allSettled([
+      bridge === undefined ? undefined : page.addInitScript({ content: bridge }),
+      window.applyBounds().catch(() => undefined),
+    ]);
+    if (bridged.status === 'rejected') throw bridged.reason;
+    if (!window.isDestroyed()) this.byPage.set(page, window);
     window.on('closed', () => {
       this.byPage.delete(page);
       this.references.delete(page);
       this.permissionHandlers.delete(window);
     });
-    await window.applyBounds().catch(() => undefined);
     return window;
   }
 

@@ -87,6 +87,23 @@ describe('desktop shell account state', () => {
   });
 
   it.each([
+    ['answered nobody before the page rendered', true, false],
+    ['still on its way', false, true],
+  ])('shows the form ready from the first render when the first check %s', async (_, early, disabled) => {
+    const fake = host(() => undefined);
+    const sent = sendFirstAccountCheck(fake.bridge);
+    if (early) await act(async () => void (await sent));
+    const root = mount(fake);
+    const email = () => root.querySelector<HTMLInputElement>('input[name=email]');
+    expect(email()?.disabled).toBe(disabled);
+    await settle();
+    expect(email()?.disabled).toBe(false);
+    expect(button(root, 'Send code')).toBeDefined();
+    expect(fake.callsOf('auth').filter(([operation]) => operation === 'status')).toHaveLength(1);
+    expect(fake.callsOf('startup-ready')).toHaveLength(1);
+  });
+
+  it.each([
     ['Please sign in again.', '请重新登录。'],
     ['Account service is unavailable.', '账号服务暂不可用。'],
     ['Too many attempts. Please retry later.', '尝试次数过多，请稍后重试。'],

@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import {
+  disableFeatures,
   driverCommandLine,
   driverLaunchOptions,
   launchWithEarlyEngine,
@@ -55,7 +56,7 @@ describe('the early engine process', () => {
       profileDir: '/tmp/qv-engine-profile-test',
       headless,
       sandbox,
-      args: ['--disable-features=Translate,MediaRouter', '--remote-debugging-port=9777'],
+      args: [disableFeatures(['Translate', 'MediaRouter']), '--remote-debugging-port=9777'],
     };
     const command = driverCommandLine(options);
     expect(await driverSpawn(options)).toEqual([command.executable, ...command.args]);
@@ -140,5 +141,23 @@ describe('the early engine process', () => {
     } finally {
       engine.process.kill('SIGKILL');
     }
+  });
+});
+
+describe('the disabled engine features', () => {
+  it("keep the driver's own in the one switch the engine reads, ours added once", async () => {
+    const options = {
+      executable: '/usr/bin/chromium',
+      profileDir: '/tmp/qv-engine-profile-test',
+      headless: true,
+      sandbox: true,
+      args: [disableFeatures(['Translate', 'MediaRouter'])],
+    };
+    const switches = (await driverSpawn(options)).filter((arg) => arg.startsWith('--disable-features='));
+    const driver = switches[0]!.slice('--disable-features='.length).split(',');
+    // The engine takes the last switch of a name.
+    const effective = switches.at(-1)!.slice('--disable-features='.length).split(',');
+    expect(driver).toContain('MediaRouter');
+    expect(effective).toEqual([...driver, 'Translate']);
   });
 });
