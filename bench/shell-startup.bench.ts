@@ -38,11 +38,25 @@ async function connect(port: number, deadline: number): Promise<Browser> {
   }
 }
 
+// A string, so the bench's own loader adds nothing to the code the page runs.
+const FIELD_ENABLED_AT = `new Promise((resolve) => {
+  const enabled = () => document.querySelector('input[name=email]:enabled') !== null;
+  const now = () => performance.timeOrigin + performance.now();
+  if (enabled()) return resolve(now());
+  const observer = new MutationObserver(() => {
+    if (!enabled()) return;
+    observer.disconnect();
+    resolve(now());
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})`;
+
 /** Milliseconds from the start of `command` to the sign-in form's e-mail field enabled. */
 async function startToSignIn(origin: string, port: number, withBuild: boolean): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), 'qv-bench-start-'));
   const env = { ...process.env, QV_DESKTOP_USER_DATA: userData, QV_ACCOUNT_SERVICE_ORIGIN: origin };
   const started = performance.now();
+  const startedAt = performance.timeOrigin + started;
   if (withBuild) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
   const host: ChildProcess = spawn(
     process.execPath,
@@ -59,8 +73,10 @@ async function startToSignIn(origin: string, port: number, withBuild: boolean): 
         .flatMap((context) => context.pages())
         .find((candidate) => candidate.url().startsWith('https://app.qvreplay.invalid'));
       if (page) {
-        await page.locator('input[name=email]:enabled').waitFor({ timeout: 60_000 });
-        return performance.now() - started;
+        // The page notes the moment the field turns enabled itself: a poll from here would add its
+        // own interval to the figure. A field enabled before the bench got here counts as now.
+        const enabledAt = (await page.evaluate(FIELD_ENABLED_AT)) as number;
+        return enabledAt - startedAt;
       }
       if (performance.now() > deadline) throw new Error('The main page did not appear.');
       await sleep(20);
