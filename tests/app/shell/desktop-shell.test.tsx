@@ -43,9 +43,9 @@ function host(status: () => unknown): FakeHost {
   return fake;
 }
 
-function mount(fake: FakeHost, flush = createFlushSlot()) {
+function mount(fake: FakeHost, flush = createFlushSlot(), locale: 'en' | 'zh-CN' = 'en') {
   view = render(
-    <LocaleProvider initialLocale="en" persist={false}>
+    <LocaleProvider initialLocale={locale} persist={false}>
       <DesktopShell bridge={fake.bridge} flush={flush} />
     </LocaleProvider>,
   );
@@ -220,6 +220,28 @@ describe('desktop shell frame', () => {
     await key('Enter');
     expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('240px');
   });
+});
+
+describe('desktop shell placeholders', () => {
+  it.each([
+    ['en', 'Tools & help', 'Settings & account', 'account'],
+    ['zh-CN', '工具与帮助', '设置与账号', '账号'],
+  ] as const)(
+    'names the inputs of a placeholder in the page language (%s)',
+    async (locale, menu, entry, name) => {
+      const root = mount(
+        host(() => ACCOUNT),
+        createFlushSlot(),
+        locale,
+      );
+      await settle();
+      await click(root.querySelector(`[aria-label="${menu}"]`));
+      await click([...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === entry));
+      const placeholder = document.querySelector('.screen-placeholder')!;
+      expect([...placeholder.querySelectorAll('dt')].map((term) => term.textContent)).toEqual([name]);
+      expect(placeholder.querySelector('dd')?.textContent).toBe(ACCOUNT.email);
+    },
+  );
 });
 
 describe('desktop shell onboarding while a shared session is busy', () => {
