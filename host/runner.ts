@@ -335,10 +335,13 @@ export async function runDesktopApplication(
           ...(dialog.filters ? { filters: dialog.filters } : {}),
           multiple: dialog.properties.includes('multiSelections'),
           directory: dialog.properties.includes('openDirectory'),
+          locale: state.locale,
         });
       },
       chooseSaveFile: async (dialog) =>
-        state.mainWindow ? platform.showSaveDialog(state.mainWindow, dialog) : undefined,
+        state.mainWindow
+          ? platform.showSaveDialog(state.mainWindow, { ...dialog, locale: state.locale })
+          : undefined,
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),

@@ -1,5 +1,4 @@
-// Texts of the main window found untranslated while using it: placeholder input names and the
-// desktop shell's own file dialogs.
+// Texts of the main window found untranslated while using it, such as placeholder input names.
 export const walkDictionary: readonly (readonly [string, string])[] = [
   ['account', '账号'],
   ['accountId', '账号 ID'],

@@ -1,9 +1,17 @@
 // The main window's shell as a user meets it: sign in with the e-mail code, the frame, the
 // analysis list's actions on the host's library, history with the mouse's back button.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
-import { keepScreenshots, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  keepScreenshots,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 const screenshots = (desktop: TestDesktop, name: string) => keepScreenshots(desktop, `shell-${name}`);
 
@@ -25,6 +33,12 @@ const projectsCall = (page: Page, operation: string, data?: object) =>
       ).qvDesktop.projects(op as string, payload as object | undefined),
     [operation, data] as const,
   );
+
+const setStoredLanguage = (page: Page, locale: string) =>
+  page.evaluate((value) => {
+    localStorage.setItem('qv-replay.language', value);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: value }));
+  }, locale);
 
 describe('main window shell', () => {
   let desktop: TestDesktop;
@@ -104,6 +118,45 @@ describe('main window shell', () => {
       if (remaining) await page.locator('.desktop-project').first().locator('.analysis-name').click();
     }
     await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Library');
+  });
+
+  it('exports in the page language and asks before replacing a file', async () => {
+    const { page, platform } = desktop;
+    const folder = mkdtempSync(join(tmpdir(), 'qv-export-'));
+    writeFileSync(join(folder, 'Spa.qvreplay'), 'kept');
+    try {
+      await projectsCall(page, 'create', { name: 'Spa' });
+      // Home reloads the list.
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+      await expect.poll(() => page.locator('.desktop-project').count()).toBe(1);
+      // As the settings' language choice would: the frame has no toggle of its own.
+      await setStoredLanguage(page, 'zh-CN');
+      await page
+        .locator('.desktop-project')
+        .getByRole('button', { name: /^分析操作/ })
+        .click();
+      await page.getByRole('menuitem', { name: '导出项目' }).click();
+      await expect.poll(() => platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+      const dialog = platform.openFileDialogs()[0]!.page;
+      expect(await dialog.locator('html').getAttribute('lang')).toBe('zh-CN');
+      expect(await dialog.locator('h1').textContent()).toBe('保存');
+      expect(await dialog.locator('#filters').textContent()).toBe('QV replay 项目 (*.qvreplay)');
+      expect(await dialog.locator('#cancel').textContent()).toBe('取消');
+      keepArtefact('shell-save-dialog-zh-CN.png', await dialog.screenshot());
+      await dialog.locator('#files').setInputFiles(folder);
+      await dialog.locator('#save').click();
+      await expect
+        .poll(() => dialog.locator('#error').textContent())
+        .toBe('Spa.qvreplay 已存在。再次点击“保存”将替换它。');
+      expect(readFileSync(join(folder, 'Spa.qvreplay'), 'utf8')).toBe('kept');
+      await dialog.locator('#save').click();
+      await expect.poll(() => platform.openFileDialogs().length).toBe(0);
+      await expect.poll(() => readFileSync(join(folder, 'Spa.qvreplay')).length > 4).toBe(true);
+    } finally {
+      await setStoredLanguage(page, 'en');
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('goes back one step for one press of the mouse back button', async () => {
