@@ -159,6 +159,29 @@ describe('main window shell', () => {
     }
   });
 
+  it('keeps a long analysis name inside its Home card and the delete confirmation', async () => {
+    const { page } = desktop;
+    const name = 'x'.repeat(120);
+    await projectsCall(page, 'create', { name });
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    const overflow = (selector: string) =>
+      page.evaluate((query) => {
+        const box = document.querySelector(query)!;
+        return box.scrollWidth - box.clientWidth;
+      }, selector);
+    await page.locator('.lap-home-entry', { hasText: name }).waitFor();
+    expect(await overflow('.lap-home-entry')).toBe(0);
+
+    const row = page.locator('.desktop-project', { hasText: name });
+    await row.getByRole('button', { name: /^Analysis actions/ }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete analysis' }).waitFor();
+    expect(await overflow('dialog[open]')).toBe(0);
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => row.count()).toBe(0);
+  });
+
   it('goes back one step for one press of the mouse back button', async () => {
     const { page } = desktop;
     await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
