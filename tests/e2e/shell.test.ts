@@ -182,6 +182,31 @@ describe('main window shell', () => {
     await expect.poll(() => row.count()).toBe(0);
   });
 
+  it('shows the keys of each shortcut as separate key caps beside its action', async () => {
+    const { page } = desktop;
+    await page.getByRole('button', { name: 'Tools & help' }).click();
+    await page.getByRole('menuitem', { name: 'Keyboard shortcuts' }).click();
+    const fine = page.locator('.shortcut-row', { hasText: 'Fine time step' });
+    const [text, first, second] = await Promise.all([
+      fine.locator('span').first().boundingBox(),
+      fine.locator('kbd').nth(0).boundingBox(),
+      fine.locator('kbd').nth(1).boundingBox(),
+    ]);
+    try {
+      expect(text!.x + text!.width).toBeLessThan(first!.x);
+      expect(first!.x + first!.width).toBeLessThan(second!.x);
+      expect(
+        await fine
+          .locator('kbd')
+          .first()
+          .evaluate((key) => getComputedStyle(key).borderTopStyle),
+      ).toBe('solid');
+    } finally {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    }
+  });
+
   it('goes back one step for one press of the mouse back button', async () => {
     const { page } = desktop;
     await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
