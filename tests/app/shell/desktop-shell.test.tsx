@@ -222,6 +222,18 @@ describe('desktop shell frame', () => {
   });
 });
 
+describe('desktop shell analysis rows', () => {
+  it('draws the pin mark, which needs no emoji font', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('projects', () => [{ ...PROJECTS[0]!, pinned: true }]);
+    const root = mount(fake);
+    await settle();
+    const row = root.querySelector('.desktop-project')!;
+    expect(row.querySelector('svg[data-icon=pin]')).not.toBeNull();
+    expect(row.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+});
+
 describe('desktop shell placeholders', () => {
   it.each([
     ['en', 'Tools & help', 'Settings & account', 'account'],
