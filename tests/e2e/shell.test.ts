@@ -1,6 +1,6 @@
 // The main window's shell as a user meets it: sign in with the e-mail code, the frame, the
 // analysis list's actions on the host's library, history with the mouse's back button.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -70,7 +70,20 @@ describe('main window shell', () => {
     // A new account meets the onboarding: welcome, sharing choices, telemetry folder.
     await page.getByRole('button', { name: 'Got it, continue' }).click();
     await page.getByRole('button', { name: 'Continue without new sharing' }).click();
-    await page.getByRole('button', { name: 'Set up later' }).click();
+    await page.getByRole('button', { name: 'Choose telemetry folder' }).click();
+    await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+    const telemetry = join(desktop.userData, 'telemetry-folder');
+    mkdirSync(telemetry);
+    writeFileSync(join(telemetry, 'notes.txt'), 'not telemetry');
+    await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles(telemetry);
+    // The connected folder's path stands below the status title, not run into it.
+    const status = page.locator('.onboarding-status.connected');
+    const [title, path] = await Promise.all([
+      status.locator('strong').boundingBox(),
+      status.locator('code').boundingBox(),
+    ]);
+    expect(path!.y).toBeGreaterThanOrEqual(title!.y + title!.height);
+    await page.getByRole('button', { name: 'Get started' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
     expect(await page.getByText('No analyses yet', { exact: true }).isVisible()).toBe(true);
