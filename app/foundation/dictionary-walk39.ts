@@ -4,4 +4,9 @@ export const walkDictionary: readonly (readonly [string, string])[] = [
   ['accountId', '账号 ID'],
   ['seriesId', '系列 ID'],
   ['channel', '频道'],
+  ['Enter a valid e-mail address.', '请输入有效的邮箱地址。'],
+  [
+    'That code is wrong or has expired. Check it or send a new code.',
+    '验证码错误或已过期。请核对，或重新发送验证码。',
+  ],
 ];
