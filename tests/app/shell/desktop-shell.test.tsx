@@ -109,6 +109,24 @@ describe('desktop shell account state', () => {
     expect(view.container.querySelector('[role=alert]')?.textContent).toBe(chinese);
   });
 
+  it('words the field checks of the sign-in form in the page language', async () => {
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false}>
+        <DesktopShell bridge={host(() => undefined).bridge} flush={createFlushSlot()} />
+      </LocaleProvider>,
+    );
+    await settle();
+    const email = view.container.querySelector<HTMLInputElement>('input[name=email]')!;
+    expect(email.checkValidity()).toBe(false);
+    expect(email.validationMessage).toBe('请输入有效的邮箱地址。');
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(email, 'driver@example.test');
+      email.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(email.checkValidity()).toBe(true);
+  });
+
   it('keeps the account and the open analysis when a re-check fails', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let failing = false;
