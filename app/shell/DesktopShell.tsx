@@ -28,6 +28,7 @@ import {
 } from '../foundation/usage.js';
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
+import { LanguageToggle } from './LanguageToggle.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
@@ -409,6 +410,9 @@ function ShellFrame({
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
           <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
+          <p className="settings-language">
+            {t('Language')} <LanguageToggle />
+          </p>
           <FolderSettingsSection accountId={account.id} />
           <WorkspaceUpdateOffer
             version={workspaceUpdate.availableVersion}

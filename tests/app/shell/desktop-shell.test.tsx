@@ -279,6 +279,34 @@ describe('desktop shell placeholders', () => {
   );
 });
 
+describe('desktop shell language', () => {
+  it('switches the language from the settings once signed in, and writes the choice to the account', async () => {
+    const fake = host(() => ACCOUNT);
+    const written: unknown[] = [];
+    fake.handle('account-language', (operation, data) => {
+      if (operation !== 'write') return {} as never;
+      written.push(data);
+      return { locale: (data as { locale: string }).locale } as never;
+    });
+    // A language choice is the user's only where the page keeps it.
+    view = render(
+      <LocaleProvider initialLocale="en">
+        <DesktopShell bridge={fake.bridge} flush={createFlushSlot()} />
+      </LocaleProvider>,
+    );
+    const root = view.container;
+    await settle();
+    await click(root.querySelector('[aria-label="Tools & help"]'));
+    await click(
+      [...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === 'Settings & account'),
+    );
+    await click(document.querySelector('dialog [aria-label="切换为中文"]'));
+    await settle();
+    expect(root.querySelector('.shell-page-name')?.textContent).toBe('主页');
+    expect(written.at(-1)).toMatchObject({ accountId: ACCOUNT.id, locale: 'zh-CN', initializeOnly: false });
+  });
+});
+
 describe('desktop shell onboarding while a shared session is busy', () => {
   const room = (status: 'waiting' | 'active' | 'ended') => ({
     id: 'room-1',
