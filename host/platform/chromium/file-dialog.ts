@@ -16,7 +16,7 @@ body{margin:0;padding:20px 24px;background:#101416;color:#e6ecef;font:14px syste
 h1{font-size:15px;margin:0 0 12px}p{margin:0 0 12px;color:#b6c0c5}label{display:block;margin:0 0 12px}
 input[type=text],select{display:block;width:100%;box-sizing:border-box;margin-top:4px;padding:5px;background:#1b2124;color:inherit;border:1px solid #3a4448;border-radius:4px;font:inherit}
 .buttons{display:flex;gap:8px;justify-content:flex-end}
-button,.pick{display:inline-block;padding:6px 14px;border-radius:4px;border:1px solid #3a4448;background:#1b2124;color:inherit;font:inherit;cursor:pointer}
+button,.pick{display:inline-block;padding:6px 14px;border-radius:4px;border:1px solid #3a4448;background:#1b2124;color:#e6ecef;font:inherit;cursor:pointer}
 .default{background:#2d6cdf;border-color:#2d6cdf}#error{color:#ff8a80;min-height:1em}
 input[type=file]{display:none}
 </style>`;
