@@ -195,6 +195,18 @@ describe('main window shell', () => {
     await expect.poll(() => row.count()).toBe(0);
   });
 
+  it('offers one clear button in the analysis search, not a second one of the engine', async () => {
+    const { page } = desktop;
+    const search = page.getByRole('searchbox', { name: 'Search analyses' });
+    await search.fill('spa');
+    // Where the engine draws its own clear mark, a click only places the caret.
+    const box = (await search.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 16, box.y + box.height / 2);
+    expect(await search.inputValue()).toBe('spa');
+    await search.press('Escape');
+    expect(await search.inputValue()).toBe('');
+  });
+
   it('shows the keys of each shortcut as separate key caps beside its action', async () => {
     const { page } = desktop;
     await page.getByRole('button', { name: 'Tools & help' }).click();
