@@ -410,9 +410,9 @@ function ShellFrame({
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
           <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
-          <p className="settings-language">
+          <div className="settings-language">
             {t('Language')} <LanguageToggle />
-          </p>
+          </div>
           <FolderSettingsSection accountId={account.id} />
           <WorkspaceUpdateOffer
             version={workspaceUpdate.availableVersion}

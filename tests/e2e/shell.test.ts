@@ -207,6 +207,25 @@ describe('main window shell', () => {
     expect(await search.inputValue()).toBe('');
   });
 
+  it('opens the settings with the language toggle and no page errors', async () => {
+    const { page } = desktop;
+    const errors: string[] = [];
+    const collect = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'error') errors.push(message.text());
+    };
+    page.on('console', collect);
+    try {
+      await page.getByRole('button', { name: 'Tools & help' }).click();
+      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      await dialog.getByRole('group', { name: 'Language / 语言' }).waitFor();
+      await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+      expect(errors).toEqual([]);
+    } finally {
+      page.off('console', collect);
+    }
+  });
+
   it('shows the keys of each shortcut as separate key caps beside its action', async () => {
     const { page } = desktop;
     await page.getByRole('button', { name: 'Tools & help' }).click();
