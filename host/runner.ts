@@ -31,12 +31,8 @@ import { BOOTSTRAP_KEY } from './startup/controller.js';
 import { applyWindowBounds, readMainWindowBounds, watchMainWindowBounds } from './windows/bounds.js';
 import { CLOSE_DIALOG_TEXTS, CloseChoice, type CloseAnswer } from './windows/close-choice.js';
 import {
-  BUSY_MESSAGE,
   createCloseGuard,
-  GUARD_BUTTONS,
-  GUARD_DETAIL,
-  SAVE_ERROR_MESSAGE,
-  TIMEOUT_MESSAGE,
+  GUARD_TEXTS,
   type CloseFailure,
   type PromptAnswer,
 } from './windows/close-guard.js';
@@ -335,10 +331,13 @@ export async function runDesktopApplication(
           ...(dialog.filters ? { filters: dialog.filters } : {}),
           multiple: dialog.properties.includes('multiSelections'),
           directory: dialog.properties.includes('openDirectory'),
+          locale: state.locale,
         });
       },
       chooseSaveFile: async (dialog) =>
-        state.mainWindow ? platform.showSaveDialog(state.mainWindow, dialog) : undefined,
+        state.mainWindow
+          ? platform.showSaveDialog(state.mainWindow, { ...dialog, locale: state.locale })
+          : undefined,
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
@@ -488,15 +487,16 @@ export async function runDesktopApplication(
   };
   const prompt = async (reason: CloseFailure): Promise<PromptAnswer> => {
     showMain();
+    const texts = GUARD_TEXTS[state.locale];
     if (reason === 'busy') {
-      await platform.showMessageBox(mainWindow, { type: 'info', message: BUSY_MESSAGE, buttons: ['OK'] });
+      await platform.showMessageBox(mainWindow, { type: 'info', message: texts.busy, buttons: [texts.ok] });
       return 'keep';
     }
     const answer = await platform.showMessageBox(mainWindow, {
       type: 'warning',
-      message: reason === 'timeout' ? TIMEOUT_MESSAGE : SAVE_ERROR_MESSAGE,
-      detail: GUARD_DETAIL,
-      buttons: [...GUARD_BUTTONS],
+      message: reason === 'timeout' ? texts.timeout : texts.saveError,
+      detail: texts.detail,
+      buttons: [...texts.buttons],
       defaultId: 0,
       cancelId: 0,
     });

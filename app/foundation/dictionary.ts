@@ -26,6 +26,7 @@ import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
+import { walkDictionary } from './dictionary-walk39.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2872,6 +2873,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   trackmapToolsDictionary,
   trackmapDictionary,
   voiceDictionary,
+  walkDictionary,
   workspaceCursorsDictionary,
   workspacePendingDictionary,
   workspaceDictionary,

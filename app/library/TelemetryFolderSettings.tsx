@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { LibrarySnapshot } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
+import { FolderIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { Glyph, LapAlert } from './LapDialog.js';
 import './lap-library.css';
@@ -37,7 +38,10 @@ export function TelemetryFolderSettings({
   return (
     <section className="lap-folder-settings lap-library" aria-label={t('Telemetry folder')}>
       <h3>
-        <Glyph>🗀</Glyph> {t('Telemetry folder')}
+        <Glyph>
+          <FolderIcon />
+        </Glyph>{' '}
+        {t('Telemetry folder')}
       </h3>
       <p className="lap-muted">
         {t(
@@ -47,7 +51,10 @@ export function TelemetryFolderSettings({
       {snapshot.folder ? <code>{snapshot.folder}</code> : <p>{t('No folder connected')}</p>}
       <div className="lap-tray-actions">
         <button type="button" disabled={locked} onClick={() => void request('connect')}>
-          <Glyph>🗀</Glyph> {t(snapshot.folder ? 'Change folder' : 'Choose folder')}
+          <Glyph>
+            <FolderIcon />
+          </Glyph>{' '}
+          {t(snapshot.folder ? 'Change folder' : 'Choose folder')}
         </button>
         {snapshot.folder ? (
           <button type="button" disabled={locked} onClick={() => void request('disconnect')}>

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { FolderIcon, PinIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import {
   SHARED_FOLDER_KEY,
@@ -163,7 +164,9 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
             <span className="fold-mark" aria-hidden="true">
               {sharedOpen ? '▾' : '▸'}
             </span>
-            <span aria-hidden="true">{sharedOpen ? '📂' : '📁'}</span>
+            <span aria-hidden="true">
+              <FolderIcon open={sharedOpen} />
+            </span>
             <strong>{t('Shared')}</strong>
             {shared.some(holdsLive) && <span className="live-mark">LIVE</span>}
             <span className="analysis-group-count">{sharedCount}</span>
@@ -344,7 +347,7 @@ export function AnalysisRenameInput({
     >
       {pinned && (
         <span className="pin-mark" aria-hidden="true">
-          📌{' '}
+          <PinIcon />{' '}
         </span>
       )}
       {name}

@@ -30,6 +30,7 @@ import {
 } from '../foundation/usage.js';
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
+import { LanguageToggle } from './LanguageToggle.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
@@ -411,6 +412,9 @@ function ShellFrame({
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
           <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
+          <div className="settings-language">
+            {t('Language')} <LanguageToggle />
+          </div>
           <FolderSettingsSection accountId={account.id} />
           <WorkspaceUpdateOffer
             version={workspaceUpdate.availableVersion}

@@ -18,7 +18,7 @@ export function ScreenPlaceholder({
         <dl>
           {shown.map(([key, value]) => (
             <div key={key}>
-              <dt>{key}</dt>
+              <dt>{t(key)}</dt>
               <dd>{typeof value === 'string' ? value : JSON.stringify(value)}</dd>
             </div>
           ))}

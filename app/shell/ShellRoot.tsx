@@ -8,6 +8,7 @@ import { communityLinkOf } from '../calendar/community-link.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { useAccountLanguageSync, type AccountLanguageApi } from './account-language.js';
+import { useHostLocale } from './host-locale.js';
 import { SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { useShellController } from './shell-controller.js';
 import { prefetchWorkspace } from './lazy-workspace.js';
@@ -80,6 +81,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     };
   }, [bridge, account]);
   useAccountLanguageSync(account?.id, languageApi);
+  useHostLocale(bridge);
   // A confirmation belongs to the account that asked for it.
   useEffect(() => setDeleting(undefined), [account?.id]);
 

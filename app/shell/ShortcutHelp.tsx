@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { createPortal } from 'react-dom';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
+import './shortcut-help.css';
 
 type Pair = readonly [en: string, zh: string];
 

@@ -19,6 +19,14 @@ export interface SignInForm {
   codeSent: boolean;
 }
 
+/** The engine words its own field messages in its language, not the page's: ours stand in. */
+function fieldMessage(message: string) {
+  return {
+    onInvalid: (event: FormEvent<HTMLInputElement>) => event.currentTarget.setCustomValidity(message),
+    onInput: (event: FormEvent<HTMLInputElement>) => event.currentTarget.setCustomValidity(''),
+  };
+}
+
 export function Brand() {
   return (
     <span className="shell-brand" aria-label="QV replay">
@@ -127,6 +135,7 @@ export function SignInPage({
             value={form.email}
             disabled={form.codeSent || checking}
             onChange={(event) => setForm({ email: event.target.value })}
+            {...fieldMessage(t('Enter a valid e-mail address.'))}
           />
         </label>
         {form.codeSent && (
@@ -142,6 +151,7 @@ export function SignInPage({
               value={form.code}
               disabled={locked}
               onChange={(event) => setForm({ code: event.target.value })}
+              {...fieldMessage(t('Enter the six-digit code from the e-mail.'))}
             />
           </label>
         )}

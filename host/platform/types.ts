@@ -160,8 +160,12 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** The language of a shell dialog's own texts; English when absent. */
+export type DialogLocale = 'en' | 'zh-CN';
+
 export interface OpenDialogOptions {
   title?: string;
+  locale?: DialogLocale;
   filters?: FileFilter[];
   /** Several files at once. */
   multiple?: boolean;
@@ -171,6 +175,7 @@ export interface OpenDialogOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  locale?: DialogLocale;
   /** The file name proposed to the user. */
   defaultName?: string;
   /** The first filter's first extension is added to a name that has none of the filters'. */

@@ -138,9 +138,23 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
   return guard;
 }
 
-export const GUARD_DETAIL =
-  'You can keep working, retry saving, or close without saving the latest changes. Saved analyses and source files are retained.';
-export const BUSY_MESSAGE = 'Wait for saving, import or export to finish, or cancel the task before closing.';
-export const TIMEOUT_MESSAGE = 'The interface has not replied to the save request.';
-export const SAVE_ERROR_MESSAGE = 'Could not save your latest changes.';
-export const GUARD_BUTTONS = ['Keep open', 'Retry saving', 'Close without saving'] as const;
+/** The texts of the guard's own dialogs in the host's language (the page's, once it told it). */
+export const GUARD_TEXTS = {
+  en: {
+    detail:
+      'You can keep working, retry saving, or close without saving the latest changes. Saved analyses and source files are retained.',
+    busy: 'Wait for saving, import or export to finish, or cancel the task before closing.',
+    timeout: 'The interface has not replied to the save request.',
+    saveError: 'Could not save your latest changes.',
+    buttons: ['Keep open', 'Retry saving', 'Close without saving'],
+    ok: 'OK',
+  },
+  'zh-CN': {
+    detail: '你可以继续操作、重试保存，或不保存最新更改直接关闭。已保存的分析和源文件都会保留。',
+    busy: '请等待保存、导入或导出完成，或先取消任务，再关闭窗口。',
+    timeout: '界面没有回应保存请求。',
+    saveError: '未能保存你的最新更改。',
+    buttons: ['保持打开', '重试保存', '不保存并关闭'],
+    ok: '确定',
+  },
+} as const;

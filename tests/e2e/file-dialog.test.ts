@@ -44,6 +44,10 @@ describe('file dialogs and dropped files in Chromium', () => {
     const dialog = await dialogPage();
     expect(dialog.kind).toBe('open');
     expect(await dialog.page.locator('#files').getAttribute('accept')).toBe('.ibt,.csv');
+    // The pick button reads in the dialog's text colour, not the muted one of the line it sits in.
+    const colour = (selector: string) =>
+      dialog.page.locator(selector).evaluate((element) => getComputedStyle(element).color);
+    expect(await colour('.pick')).toBe(await colour('h1'));
     await dialog.page.locator('#files').setInputFiles([lapA, lapB]);
     expect(await chosen).toEqual([lapA, lapB]);
     expect(desktop.platform.openFileDialogs()).toEqual([]);

@@ -1,9 +1,17 @@
 // The main window's shell as a user meets it: sign in with the e-mail code, the frame, the
 // analysis list's actions on the host's library, history with the mouse's back button.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
-import { keepScreenshots, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  keepScreenshots,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 const screenshots = (desktop: TestDesktop, name: string) => keepScreenshots(desktop, `shell-${name}`);
 
@@ -25,6 +33,12 @@ const projectsCall = (page: Page, operation: string, data?: object) =>
       ).qvDesktop.projects(op as string, payload as object | undefined),
     [operation, data] as const,
   );
+
+const setStoredLanguage = (page: Page, locale: string) =>
+  page.evaluate((value) => {
+    localStorage.setItem('qv-replay.language', value);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: value }));
+  }, locale);
 
 describe('main window shell', () => {
   let desktop: TestDesktop;
@@ -56,7 +70,20 @@ describe('main window shell', () => {
     // A new account meets the onboarding: welcome, sharing choices, telemetry folder.
     await page.getByRole('button', { name: 'Got it, continue' }).click();
     await page.getByRole('button', { name: 'Continue without new sharing' }).click();
-    await page.getByRole('button', { name: 'Set up later' }).click();
+    await page.getByRole('button', { name: 'Choose telemetry folder' }).click();
+    await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+    const telemetry = join(desktop.userData, 'telemetry-folder');
+    mkdirSync(telemetry);
+    writeFileSync(join(telemetry, 'notes.txt'), 'not telemetry');
+    await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles(telemetry);
+    // The connected folder's path stands below the status title, not run into it.
+    const status = page.locator('.onboarding-status.connected');
+    const [title, path] = await Promise.all([
+      status.locator('strong').boundingBox(),
+      status.locator('code').boundingBox(),
+    ]);
+    expect(path!.y).toBeGreaterThanOrEqual(title!.y + title!.height);
+    await page.getByRole('button', { name: 'Get started' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
     expect(await page.getByText('No analyses yet', { exact: true }).isVisible()).toBe(true);
@@ -104,6 +131,124 @@ describe('main window shell', () => {
       if (remaining) await page.locator('.desktop-project').first().locator('.analysis-name').click();
     }
     await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Library');
+  });
+
+  it('exports in the page language and asks before replacing a file', async () => {
+    const { page, platform } = desktop;
+    const folder = mkdtempSync(join(tmpdir(), 'qv-export-'));
+    writeFileSync(join(folder, 'Spa.qvreplay'), 'kept');
+    try {
+      await projectsCall(page, 'create', { name: 'Spa' });
+      // Home reloads the list.
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+      await expect.poll(() => page.locator('.desktop-project').count()).toBe(1);
+      // As the settings' language choice would: the frame has no toggle of its own.
+      await setStoredLanguage(page, 'zh-CN');
+      await page
+        .locator('.desktop-project')
+        .getByRole('button', { name: /^分析操作/ })
+        .click();
+      await page.getByRole('menuitem', { name: '导出项目' }).click();
+      await expect.poll(() => platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+      const dialog = platform.openFileDialogs()[0]!.page;
+      expect(await dialog.locator('html').getAttribute('lang')).toBe('zh-CN');
+      expect(await dialog.locator('h1').textContent()).toBe('保存');
+      expect(await dialog.locator('#filters').textContent()).toBe('QV replay 项目 (*.qvreplay)');
+      expect(await dialog.locator('#cancel').textContent()).toBe('取消');
+      keepArtefact('shell-save-dialog-zh-CN.png', await dialog.screenshot());
+      await dialog.locator('#files').setInputFiles(folder);
+      await dialog.locator('#save').click();
+      await expect
+        .poll(() => dialog.locator('#error').textContent())
+        .toBe('Spa.qvreplay 已存在。再次点击“保存”将替换它。');
+      expect(readFileSync(join(folder, 'Spa.qvreplay'), 'utf8')).toBe('kept');
+      await dialog.locator('#save').click();
+      await expect.poll(() => platform.openFileDialogs().length).toBe(0);
+      await expect.poll(() => readFileSync(join(folder, 'Spa.qvreplay')).length > 4).toBe(true);
+    } finally {
+      await setStoredLanguage(page, 'en');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a long analysis name inside its Home card and the delete confirmation', async () => {
+    const { page } = desktop;
+    const name = 'x'.repeat(120);
+    await projectsCall(page, 'create', { name });
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    const overflow = (selector: string) =>
+      page.evaluate((query) => {
+        const box = document.querySelector(query)!;
+        return box.scrollWidth - box.clientWidth;
+      }, selector);
+    await page.locator('.lap-home-entry', { hasText: name }).waitFor();
+    expect(await overflow('.lap-home-entry')).toBe(0);
+
+    const row = page.locator('.desktop-project', { hasText: name });
+    await row.getByRole('button', { name: /^Analysis actions/ }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete analysis' }).waitFor();
+    expect(await overflow('dialog[open]')).toBe(0);
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => row.count()).toBe(0);
+  });
+
+  it('offers one clear button in the analysis search, not a second one of the engine', async () => {
+    const { page } = desktop;
+    const search = page.getByRole('searchbox', { name: 'Search analyses' });
+    await search.fill('spa');
+    // Where the engine draws its own clear mark, a click only places the caret.
+    const box = (await search.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 16, box.y + box.height / 2);
+    expect(await search.inputValue()).toBe('spa');
+    await search.press('Escape');
+    expect(await search.inputValue()).toBe('');
+  });
+
+  it('opens the settings with the language toggle and no page errors', async () => {
+    const { page } = desktop;
+    const errors: string[] = [];
+    const collect = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'error') errors.push(message.text());
+    };
+    page.on('console', collect);
+    try {
+      await page.getByRole('button', { name: 'Tools & help' }).click();
+      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      await dialog.getByRole('group', { name: 'Language / 语言' }).waitFor();
+      await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+      expect(errors).toEqual([]);
+    } finally {
+      page.off('console', collect);
+    }
+  });
+
+  it('shows the keys of each shortcut as separate key caps beside its action', async () => {
+    const { page } = desktop;
+    await page.getByRole('button', { name: 'Tools & help' }).click();
+    await page.getByRole('menuitem', { name: 'Keyboard shortcuts' }).click();
+    const fine = page.locator('.shortcut-row', { hasText: 'Fine time step' });
+    const [text, first, second] = await Promise.all([
+      fine.locator('span').first().boundingBox(),
+      fine.locator('kbd').nth(0).boundingBox(),
+      fine.locator('kbd').nth(1).boundingBox(),
+    ]);
+    try {
+      expect(text!.x + text!.width).toBeLessThan(first!.x);
+      expect(first!.x + first!.width).toBeLessThan(second!.x);
+      expect(
+        await fine
+          .locator('kbd')
+          .first()
+          .evaluate((key) => getComputedStyle(key).borderTopStyle),
+      ).toBe('solid');
+    } finally {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    }
   });
 
   it('goes back one step for one press of the mouse back button', async () => {

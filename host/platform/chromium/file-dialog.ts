@@ -4,6 +4,7 @@
 // paths from the engine itself. Every text is escaped.
 import { basename, isAbsolute, join, sep } from 'node:path';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import { dialogText } from './dialog-texts.js';
 import { escapeHtml } from './message-box.js';
 
 export type FileDialogRequest =
@@ -15,14 +16,14 @@ body{margin:0;padding:20px 24px;background:#101416;color:#e6ecef;font:14px syste
 h1{font-size:15px;margin:0 0 12px}p{margin:0 0 12px;color:#b6c0c5}label{display:block;margin:0 0 12px}
 input[type=text],select{display:block;width:100%;box-sizing:border-box;margin-top:4px;padding:5px;background:#1b2124;color:inherit;border:1px solid #3a4448;border-radius:4px;font:inherit}
 .buttons{display:flex;gap:8px;justify-content:flex-end}
-button,.pick{display:inline-block;padding:6px 14px;border-radius:4px;border:1px solid #3a4448;background:#1b2124;color:inherit;font:inherit;cursor:pointer}
+button,.pick{display:inline-block;padding:6px 14px;border-radius:4px;border:1px solid #3a4448;background:#1b2124;color:#e6ecef;font:inherit;cursor:pointer}
 .default{background:#2d6cdf;border-color:#2d6cdf}#error{color:#ff8a80;min-height:1em}
 input[type=file]{display:none}
 </style>`;
 
-function describeFilters(filters: FileFilter[] | undefined): string {
+function describeFilters(filters: FileFilter[] | undefined, say: (text: string) => string): string {
   return (filters ?? [])
-    .map((filter) => `${filter.name} (${filter.extensions.map((ext) => `*.${ext}`).join(', ')})`)
+    .map((filter) => `${say(filter.name)} (${filter.extensions.map((ext) => `*.${ext}`).join(', ')})`)
     .join('; ');
 }
 
@@ -34,6 +35,10 @@ function acceptList(filters: FileFilter[] | undefined): string {
 }
 
 export function fileDialogPage(id: number, request: FileDialogRequest, binding: string): string {
+  const locale = request.options.locale;
+  const say = (text: string) => escapeHtml(dialogText(locale, text));
+  const head = (title: string) =>
+    `<!doctype html><html lang="${locale === 'zh-CN' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><title>${title}</title>${STYLE}</head>`;
   const call = (args: string) => `globalThis[${JSON.stringify(binding)}](${id}, ${args})`;
   const script = `const error = document.getElementById('error');
 const files = document.getElementById('files');
@@ -47,32 +52,33 @@ addEventListener('keydown', (event) => { if (event.key === 'Escape') ${call("'ca
     const attributes = folder
       ? ' webkitdirectory'
       : `${options.multiple ? ' multiple' : ''}${accept ? ` accept="${escapeHtml(accept)}"` : ''}`;
-    const title =
-      options.title ?? (folder ? 'Choose a folder' : options.multiple ? 'Open files' : 'Open a file');
-    const filters = folder ? '' : describeFilters(options.filters);
-    return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${STYLE}</head>
-<body data-kind="${folder ? 'folder' : 'open'}"><h1>${escapeHtml(title)}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
-<p><label class="pick default">${folder ? 'Choose folder…' : options.multiple ? 'Choose files…' : 'Choose a file…'}<input id="files" type="file"${attributes}></label></p>
-<p id="error"></p><div class="buttons"><button id="cancel">Cancel</button></div>
+    const title = say(
+      options.title ?? (folder ? 'Choose a folder' : options.multiple ? 'Open files' : 'Open a file'),
+    );
+    const filters = folder ? '' : describeFilters(options.filters, (text) => dialogText(locale, text));
+    return `${head(title)}
+<body data-kind="${folder ? 'folder' : 'open'}"><h1>${title}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
+<p><label class="pick default">${say(folder ? 'Choose folder…' : options.multiple ? 'Choose files…' : 'Choose a file…')}<input id="files" type="file"${attributes}></label></p>
+<p id="error"></p><div class="buttons"><button id="cancel">${say('Cancel')}</button></div>
 <script>${script}
 files.addEventListener('change', async () => { if (files.files.length > 0) show(await ${call("'chosen'")}); });
 </script></body></html>`;
   }
   const { options, folders } = request;
-  const title = options.title ?? 'Save';
+  const title = say(options.title ?? 'Save');
   const choices = folders
     .map(
       (folder, index) =>
         `<option value="${index}"${index === 0 ? ' selected' : ''}>${escapeHtml(folder)}</option>`,
     )
     .join('');
-  const filters = describeFilters(options.filters);
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${STYLE}</head>
-<body data-kind="save"><h1>${escapeHtml(title)}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
-<label>Name<input id="name" type="text" autofocus value="${escapeHtml(options.defaultName ?? '')}"></label>
-<label>Folder<select id="folder">${choices}<option id="picked" value="-1" hidden></option></select></label>
-<p><label class="pick">Other folder…<input id="files" type="file" webkitdirectory></label></p>
-<p id="error"></p><div class="buttons"><button id="save" class="default">Save</button><button id="cancel">Cancel</button></div>
+  const filters = describeFilters(options.filters, (text) => dialogText(locale, text));
+  return `${head(title)}
+<body data-kind="save"><h1>${title}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
+<label>${say('Name')}<input id="name" type="text" autofocus value="${escapeHtml(options.defaultName ?? '')}"></label>
+<label>${say('Folder')}<select id="folder">${choices}<option id="picked" value="-1" hidden></option></select></label>
+<p><label class="pick">${say('Other folder…')}<input id="files" type="file" webkitdirectory></label></p>
+<p id="error"></p><div class="buttons"><button id="save" class="default">${say('Save')}</button><button id="cancel">${say('Cancel')}</button></div>
 <script>${script}
 const folder = document.getElementById('folder');
 const picked = document.getElementById('picked');

@@ -50,6 +50,7 @@ import {
   saveFolders,
   type FileDialogRequest,
 } from './file-dialog.js';
+import { dialogText } from './dialog-texts.js';
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 import { loadNativeModule } from '../native-modules.js';
@@ -746,6 +747,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
+    const say = (text: string) => dialogText(options.locale, text);
     const paths = await this.showFileDialog(window, { kind: 'open', options }, async (action, page) => {
       if (action !== 'chosen') return undefined;
       if (options.directory) {
@@ -753,13 +755,15 @@ export class ChromiumPlatform implements DesktopPlatform {
         const folder = first && chosenFolder(first.path, first.relative);
         if (!folder || !isFolder(folder)) {
           return {
-            problem: 'That folder holds no files the engine can name. Choose a folder with files in it.',
+            problem: say('That folder holds no files the engine can name. Choose a folder with files in it.'),
           };
         }
         return { value: [folder] };
       }
       const files = await chosenFiles(page, options.multiple ? Infinity : 1);
-      return files.length > 0 ? { value: files.map((file) => file.path) } : { problem: 'Choose a file.' };
+      return files.length > 0
+        ? { value: files.map((file) => file.path) }
+        : { problem: say('Choose a file.') };
     });
     return paths ?? [];
   }
@@ -769,6 +773,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     options: SaveDialogOptions,
   ): Promise<string | undefined> {
     const folders = saveFolders(homedir(), isFolder);
+    const say = (text: string, value?: string) => dialogText(options.locale, text, value);
     // An existing file is replaced only when the same save is asked for a second time.
     let replacing: string | undefined;
     return this.showFileDialog(
@@ -777,7 +782,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       async (action, page, typedName, folderIndex) => {
         if (action !== 'save') return undefined;
         const name = saveFileName(typedName, options.filters);
-        if ('problem' in name) return name;
+        if ('problem' in name) return { problem: say(name.problem) };
         let folder: string | undefined;
         if (folderIndex === -1) {
           const [first] = await chosenFiles(page, 1);
@@ -785,12 +790,12 @@ export class ChromiumPlatform implements DesktopPlatform {
         } else if (typeof folderIndex === 'number' && Number.isInteger(folderIndex)) {
           folder = folders[folderIndex];
         }
-        if (!folder || !isFolder(folder)) return { problem: 'Choose a folder to save in.' };
+        if (!folder || !isFolder(folder)) return { problem: say('Choose a folder to save in.') };
         const target = join(folder, name.name);
-        if (isFolder(target)) return { problem: 'A folder of that name is there already.' };
+        if (isFolder(target)) return { problem: say('A folder of that name is there already.') };
         if (existsSync(target) && replacing !== target) {
           replacing = target;
-          return { problem: `${name.name} is there already. Save again to replace it.` };
+          return { problem: say('{0} is there already. Save again to replace it.', name.name) };
         }
         return { value: target };
       },

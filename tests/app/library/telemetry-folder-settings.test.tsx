@@ -52,6 +52,12 @@ describe('telemetry folder settings', () => {
     expect(host.callsOf('telemetry').map((args) => args[0])).toEqual(['connect', 'disconnect']);
   });
 
+  it('draws its folder icons, which need no emoji font', () => {
+    const view = render(<Section />);
+    expect(view.container.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(view.container.querySelectorAll('svg[data-icon=folder]')).toHaveLength(2);
+  });
+
   it('shows a refusal in its alert, the folder error otherwise, and locks while a job runs', async () => {
     refuse = 'Wait for the current import to finish.';
     const view = render(<Section folderError="Folder not readable." />);

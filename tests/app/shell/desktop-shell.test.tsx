@@ -43,9 +43,9 @@ function host(status: () => unknown): FakeHost {
   return fake;
 }
 
-function mount(fake: FakeHost, flush = createFlushSlot()) {
+function mount(fake: FakeHost, flush = createFlushSlot(), locale: 'en' | 'zh-CN' = 'en') {
   view = render(
-    <LocaleProvider initialLocale="en" persist={false}>
+    <LocaleProvider initialLocale={locale} persist={false}>
       <DesktopShell bridge={fake.bridge} flush={flush} />
     </LocaleProvider>,
   );
@@ -108,6 +108,11 @@ describe('desktop shell account state', () => {
     ['Account service is unavailable.', '账号服务暂不可用。'],
     ['Too many attempts. Please retry later.', '尝试次数过多，请稍后重试。'],
     ['Wait for the current account operation to finish.', '请等待当前账号操作完成。'],
+    ['Enter a valid e-mail address.', '请输入有效的邮箱地址。'],
+    [
+      'That code is wrong or has expired. Check it or send a new code.',
+      '验证码错误或已过期。请核对，或重新发送验证码。',
+    ],
   ])('shows the host failure %s in Chinese on the sign-in page', async (english, chinese) => {
     const fake = host(() => {
       throw new Error(english);
@@ -119,6 +124,24 @@ describe('desktop shell account state', () => {
     );
     await settle();
     expect(view.container.querySelector('[role=alert]')?.textContent).toBe(chinese);
+  });
+
+  it('words the field checks of the sign-in form in the page language', async () => {
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false}>
+        <DesktopShell bridge={host(() => undefined).bridge} flush={createFlushSlot()} />
+      </LocaleProvider>,
+    );
+    await settle();
+    const email = view.container.querySelector<HTMLInputElement>('input[name=email]')!;
+    expect(email.checkValidity()).toBe(false);
+    expect(email.validationMessage).toBe('请输入有效的邮箱地址。');
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(email, 'driver@example.test');
+      email.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(email.checkValidity()).toBe(true);
   });
 
   it('keeps the account and the open analysis when a re-check fails', async () => {
@@ -236,6 +259,68 @@ describe('desktop shell frame', () => {
     expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('309px');
     await key('Enter');
     expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('240px');
+  });
+});
+
+describe('desktop shell analysis rows', () => {
+  it('draws the pin mark, which needs no emoji font', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('projects', () => [{ ...PROJECTS[0]!, pinned: true }]);
+    const root = mount(fake);
+    await settle();
+    const row = root.querySelector('.desktop-project')!;
+    expect(row.querySelector('svg[data-icon=pin]')).not.toBeNull();
+    expect(row.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+});
+
+describe('desktop shell placeholders', () => {
+  it.each([
+    ['en', 'Tools & help', 'Settings & account', 'account'],
+    ['zh-CN', '工具与帮助', '设置与账号', '账号'],
+  ] as const)(
+    'names the inputs of a placeholder in the page language (%s)',
+    async (locale, menu, entry, name) => {
+      const root = mount(
+        host(() => ACCOUNT),
+        createFlushSlot(),
+        locale,
+      );
+      await settle();
+      await click(root.querySelector(`[aria-label="${menu}"]`));
+      await click([...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === entry));
+      const placeholder = document.querySelector('.screen-placeholder')!;
+      expect([...placeholder.querySelectorAll('dt')].map((term) => term.textContent)).toEqual([name]);
+      expect(placeholder.querySelector('dd')?.textContent).toBe(ACCOUNT.email);
+    },
+  );
+});
+
+describe('desktop shell language', () => {
+  it('switches the language from the settings once signed in, and writes the choice to the account', async () => {
+    const fake = host(() => ACCOUNT);
+    const written: unknown[] = [];
+    fake.handle('account-language', (operation, data) => {
+      if (operation !== 'write') return {} as never;
+      written.push(data);
+      return { locale: (data as { locale: string }).locale } as never;
+    });
+    // A language choice is the user's only where the page keeps it.
+    view = render(
+      <LocaleProvider initialLocale="en">
+        <DesktopShell bridge={fake.bridge} flush={createFlushSlot()} />
+      </LocaleProvider>,
+    );
+    const root = view.container;
+    await settle();
+    await click(root.querySelector('[aria-label="Tools & help"]'));
+    await click(
+      [...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === 'Settings & account'),
+    );
+    await click(document.querySelector('dialog [aria-label="切换为中文"]'));
+    await settle();
+    expect(root.querySelector('.shell-page-name')?.textContent).toBe('主页');
+    expect(written.at(-1)).toMatchObject({ accountId: ACCOUNT.id, locale: 'zh-CN', initializeOnly: false });
   });
 });
 

@@ -140,6 +140,27 @@ describe('close flow', () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
+  it("asks in the language the page last gave, in its own dialogs and in the guard's", async () => {
+    await start();
+    await platform.invoke(window.page, 'desktop:window-close', ['status', { locale: 'zh-CN' }]);
+    await platform.invoke(window.page, 'desktop:activity', [true]);
+    window.close();
+    vi.advanceTimersByTime(3_000);
+    await settle(() => platform.messageBoxes.length > 0);
+    const [choice] = platform.messageBoxes;
+    expect(choice!.options).toMatchObject({
+      message: '让比赛提醒继续运行？',
+      buttons: ['最小化到托盘', '退出 QV replay', '取消'],
+    });
+    choice!.press('退出 QV replay');
+    await settle(() => platform.messageBoxes.length > 0);
+    expect(platform.messageBoxes[0]!.options).toMatchObject({
+      type: 'info',
+      message: '请等待保存、导入或导出完成，或先取消任务，再关闭窗口。',
+      buttons: ['确定'],
+    });
+  });
+
   it.each([
     ['an unknown operation', ['bogus'], 'Invalid close action.'],
     ['an unknown choice', ['choose', { requestId: '1', choice: 'later' }], 'Invalid close choice.'],
