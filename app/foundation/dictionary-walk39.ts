@@ -6,8 +6,4 @@ export const walkDictionary: readonly (readonly [string, string])[] = [
   ['channel', '频道'],
   ['Enter a valid e-mail address.', '请输入有效的邮箱地址。'],
   ['Enter the six-digit code from the e-mail.', '请输入邮件中的 6 位验证码。'],
-  [
-    'That code is wrong or has expired. Check it or send a new code.',
-    '验证码错误或已过期。请核对，或重新发送验证码。',
-  ],
 ];

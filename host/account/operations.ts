@@ -93,19 +93,6 @@ export function trustedUrl(path: string, apiOrigin: string): URL | undefined {
   return url;
 }
 
-/** Said when the account service refuses the address a code is asked for. */
-export const INVALID_EMAIL = 'Enter a valid e-mail address.';
-/** Said when the account service refuses the code typed in, rather than a plea to sign in again. */
-export const INVALID_CODE = 'That code is wrong or has expired. Check it or send a new code.';
-
-/** Gives a refusal of the given status the message that says what went wrong; keeps the rest. */
-function refusedWith(status: number, message: string) {
-  return (error: unknown): never => {
-    if (error instanceof AccountServiceError && error.status === status) error.message = message;
-    throw error;
-  };
-}
-
 function parseRecord(value: unknown): AccountRecord {
   const record = value as Partial<AccountRecord> | null;
   if (
@@ -201,12 +188,10 @@ export abstract class AuthOperations {
         await this.request('/api/auth/email-otp/send-verification-otp', {
           email: args.email,
           type: 'sign-in',
-        }).catch(refusedWith(400, INVALID_EMAIL));
+        });
         return undefined;
       case 'login':
-        await this.request('/api/auth/sign-in/email-otp', { email: args.email, otp: args.otp }).catch(
-          refusedWith(401, INVALID_CODE),
-        );
+        await this.request('/api/auth/sign-in/email-otp', { email: args.email, otp: args.otp });
         return this.takeUpSession();
       case 'logout':
         return this.signOut();

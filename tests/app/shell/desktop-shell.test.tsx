@@ -108,11 +108,6 @@ describe('desktop shell account state', () => {
     ['Account service is unavailable.', '账号服务暂不可用。'],
     ['Too many attempts. Please retry later.', '尝试次数过多，请稍后重试。'],
     ['Wait for the current account operation to finish.', '请等待当前账号操作完成。'],
-    ['Enter a valid e-mail address.', '请输入有效的邮箱地址。'],
-    [
-      'That code is wrong or has expired. Check it or send a new code.',
-      '验证码错误或已过期。请核对，或重新发送验证码。',
-    ],
   ])('shows the host failure %s in Chinese on the sign-in page', async (english, chinese) => {
     const fake = host(() => {
       throw new Error(english);

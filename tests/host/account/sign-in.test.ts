@@ -3,7 +3,7 @@ import {
   startAccountServiceEmulator,
   type AccountServiceEmulator,
 } from '../../../emulators/account/server.js';
-import { INVALID_CODE, INVALID_EMAIL, type Timing } from '../../../host/account/operations.js';
+import type { Timing } from '../../../host/account/operations.js';
 import type { AccountService } from '../../../host/account/platform.js';
 import type { AccountServiceConfig } from '../../../host/account/types.js';
 import { openAccount, tempFolder } from './helpers.js';
@@ -69,16 +69,8 @@ describe('e-mail code sign-in', () => {
     const error = await account
       .action('login', { email: 'wrong@example.test', otp: 'nope' })
       .catch((failure: unknown) => failure);
-    expect(error).toMatchObject({ message: INVALID_CODE, status: 401, code: 'INVALID_OTP' });
+    expect(error).toMatchObject({ message: 'Please sign in again.', status: 401, code: 'INVALID_OTP' });
     expect(account.workspace()).toBeUndefined();
-  });
-
-  it('says so when the service refuses the address a code is asked for', async () => {
-    const account = await open();
-    await expect(account.action('send', { email: `${'x'.repeat(300)}@example.test` })).rejects.toMatchObject({
-      message: INVALID_EMAIL,
-      status: 400,
-    });
   });
 
   it('runs one account change at a time and serves "send" beside it', async () => {
