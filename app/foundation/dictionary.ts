@@ -27,6 +27,7 @@ import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { walkDictionary } from './dictionary-walk39.js';
+import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2874,6 +2875,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   trackmapDictionary,
   voiceDictionary,
   walkDictionary,
+  unavailableDictionary,
   workspaceCursorsDictionary,
   workspacePendingDictionary,
   workspaceDictionary,

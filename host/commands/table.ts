@@ -7,6 +7,7 @@ import type { CommandHandler, CommandRouter } from './router.js';
 export type CommandHandlers = { [K in DesktopCommandName]?: CommandHandler<K> };
 
 const features: { [K in DesktopCommandName]?: string } = {
+  auth: 'Signing in is',
   twitch: 'Twitch streams are',
   collaboration: 'Shared sessions are',
   'browser-import': 'The browser extension import is',
@@ -48,7 +49,7 @@ export function registerCommandTable(router: CommandRouter, handlers: CommandHan
       name,
       handler ??
         (() => {
-          throw unavailable(features[name] ?? `"${name}" is`);
+          throw unavailable(features[name] ?? 'This feature is');
         }),
     );
   }
