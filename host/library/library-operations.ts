@@ -15,6 +15,7 @@ import { rawLapSourceId, retainAnalysisLaps } from './lap-pool.js';
 import * as notes from './notes.js';
 import { PlaybackPositionWriter } from './position-writer.js';
 import { immediate, isRecord, parseJson, tryParseJson } from './sql.js';
+import { hashContent } from './content-hash.js';
 import { fileFingerprint, legacyFileFingerprint, STILL_CHANGING } from './source-fingerprint.js';
 
 export { fileFingerprint, STILL_CHANGING };
@@ -49,10 +50,6 @@ export { SETTINGS_TOO_LARGE };
 const MAX_NAME = 120;
 const MAX_PREFERENCES = MAX_PREFERENCES_LENGTH;
 const MAX_IBT_LOCATIONS = 8;
-// Large reads: hashing a long session in 64 KiB stream chunks costs about twice as much. Chunks of
-// 1 MiB keep each update short, so an index result or a file write waits little for its turn.
-const HASH_CHUNK = 1 << 20;
-const HASH_READS_AHEAD = 3;
 
 export interface IbtLink {
   path: string;
@@ -65,45 +62,6 @@ export interface IbtLink {
   commit(id: string): SourceReference;
 }
 
-async function hashUnchanged(absolute: string, expected: string): Promise<string> {
-  const handle = await open(absolute, 'r');
-  try {
-    const status = await handle.stat();
-    if (fileFingerprint(status) !== expected) throw new Error(STILL_CHANGING);
-    const hash = createHash('sha256');
-    // Reads run ahead while a chunk is hashed; each update holds the event loop for one chunk.
-    const buffers = Array.from({ length: HASH_READS_AHEAD + 1 }, () => Buffer.allocUnsafe(HASH_CHUNK));
-    const reads: Promise<{ bytesRead: number }>[] = [];
-    let requested = 0;
-    const readNext = () => {
-      if (requested >= status.size) return;
-      const buffer = buffers[(requested / HASH_CHUNK) % buffers.length]!;
-      const read = handle.read(buffer, 0, HASH_CHUNK, requested);
-      read.catch(() => undefined);
-      reads.push(read);
-      requested += HASH_CHUNK;
-    };
-    for (let i = 0; i < HASH_READS_AHEAD; i++) readNext();
-    for (let at = 0; reads.length > 0; at += HASH_CHUNK) {
-      let { bytesRead } = await reads.shift()!;
-      const buffer = buffers[(at / HASH_CHUNK) % buffers.length]!;
-      // A read cut short before the end is completed first, so no bytes are skipped.
-      while (bytesRead > 0 && bytesRead < HASH_CHUNK && at + bytesRead < status.size) {
-        const more = await handle.read(buffer, bytesRead, HASH_CHUNK - bytesRead, at + bytesRead);
-        if (more.bytesRead <= 0) break;
-        bytesRead += more.bytesRead;
-      }
-      readNext();
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    const digest = hash.digest('hex');
-    // A file that grew or shrank meanwhile fails here.
-    if (fileFingerprint(await stat(absolute)) !== expected) throw new Error(STILL_CHANGING);
-    return digest;
-  } finally {
-    await handle.close();
-  }
-}
 const PROJECT_ID = /^[0-9a-f-]{36}$/;
 const SOURCE_ID = /^[0-9a-f]{64}$/;
 
@@ -631,7 +589,7 @@ export class LibraryOperations {
   startIbtLink(path: string, status: Stats, db: Database = this.check()): IbtLink {
     const absolute = resolve(path);
     const fingerprint = fileFingerprint(status);
-    const digest = hashUnchanged(absolute, fingerprint);
+    const digest = hashContent(absolute, fingerprint);
     digest.catch(() => undefined);
     return {
       path: absolute,

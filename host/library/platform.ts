@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { ensurePrivateFiles, ensurePrivateFolder } from '../platform/private-files.js';
+import { warmContentHash } from './content-hash.js';
 import { MapDrawingStore } from './drawings.js';
 import type { LibraryOperations } from './library-operations.js';
 import {
@@ -51,6 +52,8 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
     async connect(accountId: string): Promise<void> {
       if (typeof accountId !== 'string' || accountId === '') throw new Error('Invalid account.');
       await this.close();
+      // Imports follow an open library; the hashing thread starts now so the first one finds it ready.
+      warmContentHash();
       const directory = join(this.root, accountFolderName(accountId));
       this.directory = directory;
       // Laps, notes and file paths are the user's alone; a library made before this is tightened.

@@ -434,6 +434,9 @@ export class TelemetryLibrary {
     };
     this.current = { name, progress: 0, ...this.batch };
     const units = isRecord(options) ? options.units : undefined;
+    // The file is looked at while its job is written: the hash starts the sooner.
+    const checked = format === 'ibt' ? this.library.checkImportFile(path) : undefined;
+    checked?.catch(() => undefined);
     this.job(path, fingerprint, 'indexing', { origin, options });
     let stage = 'ingest';
     let source: SourceReference | undefined;
@@ -444,7 +447,7 @@ export class TelemetryLibrary {
     let early: Promise<{ descriptor: Descriptor; prepared: indexing.PreparedIndex } | undefined> | undefined;
     try {
       if (format === 'ibt') {
-        const link = this.library.startIbtLink(path, await this.library.checkImportFile(path));
+        const link = this.library.startIbtLink(path, await checked!);
         indexTask = this.compute(
           'library-index',
           { source: { desktopSource: '', name: link.name, size: link.size }, options: units },

@@ -26,8 +26,9 @@ import type { Descriptor } from './types.js';
 export type PreparedIndex = ReturnType<typeof prepareIndex>;
 
 /**
- * Works out what an index stores besides its rows and starts writing its vehicle and setup files
- * (each named by its content's hash), so an import can do this while the recording's hash is read.
+ * Works out what an index stores, its lap rows but for their source id, and starts writing its
+ * vehicle and setup files (each named by its content's hash), so an import can do this while the
+ * recording's hash is read.
  * `name` is the file name a CSV's circuit is recognised from.
  */
 export function prepareIndex(
@@ -76,21 +77,102 @@ export function prepareIndex(
   const context = lapSetupAndConditions(lapMetadata);
   const files = writeVehicleFiles(directory, vehicle, setup);
   files.catch(() => undefined);
-  return {
-    db,
-    isCsv,
-    index,
-    metadata,
-    overrides,
-    identity,
-    trackId,
-    entry,
-    car,
-    trackSource,
-    lapMetadata,
-    context,
-    files,
-  };
+  const lapNumber = Number(metadata.lapnumber);
+  const indexLaps: IndexedLapLike[] = isCsv
+    ? [
+        {
+          id: 'csv',
+          lap: Number.isFinite(lapNumber) && lapNumber !== 0 ? lapNumber : 1,
+          session: 0,
+          seconds: descriptor.seconds,
+          issue: null,
+          pit: false,
+          incidents: null,
+          recordedAt: overrides?.recordedAt ?? (descriptor.recordedAt as number | null | undefined) ?? null,
+        },
+      ]
+    : (index?.laps ?? []);
+  const subSession = /^\d+$/.test(metadata.subsessionid ?? '')
+    ? positiveInteger(metadata.subsessionid)
+    : undefined;
+  const sessions = isRecord(index?.sessions) ? index.sessions : {};
+  const laps = indexLaps.map((lap) => {
+    const session = typeof lap.session === 'number' ? lap.session : 0;
+    const issue = isCsv ? null : (lap.issue ?? null);
+    const telemetrySeconds = lap.telemetrySeconds;
+    let seconds = (lap.seconds as number | null | undefined) ?? null;
+    let timing: string | undefined = isCsv ? (descriptor.timing as string | undefined) : undefined;
+    if (
+      !isCsv &&
+      index?.scoringVersion === 2 &&
+      !issue &&
+      lap.score === 'unconfirmed' &&
+      typeof telemetrySeconds === 'number' &&
+      Number.isFinite(telemetrySeconds) &&
+      telemetrySeconds > 0
+    ) {
+      seconds = telemetrySeconds;
+      timing = 'telemetry';
+    }
+    const indexSession = sessions[String(session)];
+    const fuel =
+      (typeof lap.fuelUsedLiters === 'number' ? lap.fuelUsedLiters : undefined) ??
+      (typeof descriptor.fuelUsedLiters === 'number' ? descriptor.fuelUsedLiters : undefined) ??
+      finiteNonNegative(lapMetadata.fuelusedliters) ??
+      null;
+    const recordedAt = typeof lap.recordedAt === 'number' && lap.recordedAt > 0 ? lap.recordedAt : null;
+    const row: LibraryLap = {
+      id: '',
+      sourceId: '',
+      lapId: lap.id,
+      name: '',
+      kind: isCsv ? 'csv' : 'ibt',
+      origin: typeof descriptor.origin === 'string' ? descriptor.origin : undefined,
+      lap: typeof lap.lap === 'number' ? lap.lap : 1,
+      seconds,
+      trackId: trackId ?? null,
+      track:
+        entry?.name ||
+        overrides?.track ||
+        metadata.track ||
+        metadata.trackname ||
+        identity?.trackLabel ||
+        'Unknown circuit',
+      layout: entry?.layout || overrides?.layout || metadata.layout || metadata.tracklayout || '',
+      trackSource,
+      trackCandidates: trackId === undefined ? (identity?.candidates ?? []) : [],
+      car,
+      driver: overrides?.driver || identity?.driver || metadata.driver || '',
+      recordedAt,
+      // Without a subsession the source id names the session; it is filled in then.
+      sessionId: subSession !== undefined ? `ir:${subSession}:${session}:${trackId ?? 'unknown'}` : '',
+      sessionName:
+        overrides?.sessionName ||
+        indexSession?.name ||
+        (isCsv ? 'External recording' : `Session ${session + 1}`),
+      sessionType: indexSession?.type ?? '',
+      quality: issue ? 'incomplete' : lap.pit ? 'pit' : (lap.incidents ?? 0) > 0 ? 'incident' : 'complete',
+      issue,
+      fuelUsedLiters: fuel,
+      conditions: isRecord(lap.conditions) ? (lap.conditions as Record<string, string>) : context.conditions,
+      setupName: context.setup.name,
+      setupType: context.setup.type,
+      setupParameters: context.setup.parameters,
+      incidents: isCsv ? null : (lap.incidents ?? null),
+      analyzable: !issue,
+      vehiclePath: '',
+      setupPath: null,
+      importedAt: 0,
+    };
+    if (timing !== undefined) row.timing = timing;
+    if (!isCsv && typeof lap.score === 'string') row.score = lap.score;
+    if (isCsv && lapMetadata.garage61fuellevel !== undefined)
+      row.garage61FuelLevel = lapMetadata.garage61fuellevel;
+    if (lap.review) row.review = lap.review;
+    return { session, row };
+  });
+
+  return { db, isCsv, files, laps };
 }
 
 async function writeVehicleFiles(
@@ -119,113 +201,27 @@ export async function index(
   flags: { restoreCsvLap?: boolean; restoreDeleted?: boolean } = {},
   prepared: PreparedIndex = prepareIndex(lib, source.name, descriptor, catalog),
 ): Promise<{ restoredLaps: number }> {
-  const { db, isCsv, index, metadata, overrides, identity, trackId, entry, car, trackSource } = prepared;
-  const { lapMetadata, context } = prepared;
+  const { db, isCsv } = prepared;
   const { vehiclePath, setupPath } = await prepared.files;
   if (lib.library.db !== db) throw new Error(ACCOUNT_CHANGED);
   const sourceId = source.desktopSource;
-
+  if (flags.restoreCsvLap === true && (!isCsv || prepared.laps.length !== 1))
+    throw new Error(SINGLE_CSV_RESTORE);
   const existing = db
     .prepare<[string], { importedAt: number }>('SELECT importedAt FROM telemetry_sources WHERE source = ?')
     .get(sourceId);
   const importedAt = existing?.importedAt ?? lib.now();
-  const lapNumber = Number(metadata.lapnumber);
-  const indexLaps: IndexedLapLike[] = isCsv
-    ? [
-        {
-          id: 'csv',
-          lap: Number.isFinite(lapNumber) && lapNumber !== 0 ? lapNumber : 1,
-          session: 0,
-          seconds: descriptor.seconds,
-          issue: null,
-          pit: false,
-          incidents: null,
-          recordedAt: overrides?.recordedAt ?? (descriptor.recordedAt as number | null | undefined) ?? null,
-        },
-      ]
-    : (index?.laps ?? []);
-  if (flags.restoreCsvLap === true && (!isCsv || indexLaps.length !== 1)) throw new Error(SINGLE_CSV_RESTORE);
-  const subSession = /^\d+$/.test(metadata.subsessionid ?? '')
-    ? positiveInteger(metadata.subsessionid)
-    : undefined;
-  const sessions = isRecord(index?.sessions) ? index.sessions : {};
-  const laps: LibraryLap[] = indexLaps.map((lap) => {
-    const session = typeof lap.session === 'number' ? lap.session : 0;
-    const issue = isCsv ? null : (lap.issue ?? null);
-    const telemetrySeconds = lap.telemetrySeconds;
-    let seconds = (lap.seconds as number | null | undefined) ?? null;
-    let timing: string | undefined = isCsv ? (descriptor.timing as string | undefined) : undefined;
-    if (
-      !isCsv &&
-      index?.scoringVersion === 2 &&
-      !issue &&
-      lap.score === 'unconfirmed' &&
-      typeof telemetrySeconds === 'number' &&
-      Number.isFinite(telemetrySeconds) &&
-      telemetrySeconds > 0
-    ) {
-      seconds = telemetrySeconds;
-      timing = 'telemetry';
-    }
-    const indexSession = sessions[String(session)];
-    const fuel =
-      (typeof lap.fuelUsedLiters === 'number' ? lap.fuelUsedLiters : undefined) ??
-      (typeof descriptor.fuelUsedLiters === 'number' ? descriptor.fuelUsedLiters : undefined) ??
-      finiteNonNegative(lapMetadata.fuelusedliters) ??
-      null;
-    const recordedAt = typeof lap.recordedAt === 'number' && lap.recordedAt > 0 ? lap.recordedAt : null;
-    const row: LibraryLap = {
-      id: `${sourceId}:${lap.id}`,
-      sourceId,
-      lapId: lap.id,
-      name: source.name,
-      kind: isCsv ? 'csv' : 'ibt',
-      origin: typeof descriptor.origin === 'string' ? descriptor.origin : undefined,
-      lap: typeof lap.lap === 'number' ? lap.lap : 1,
-      seconds,
-      trackId: trackId ?? null,
-      track:
-        entry?.name ||
-        overrides?.track ||
-        metadata.track ||
-        metadata.trackname ||
-        identity?.trackLabel ||
-        'Unknown circuit',
-      layout: entry?.layout || overrides?.layout || metadata.layout || metadata.tracklayout || '',
-      trackSource,
-      trackCandidates: trackId === undefined ? (identity?.candidates ?? []) : [],
-      car,
-      driver: overrides?.driver || identity?.driver || metadata.driver || '',
-      recordedAt,
-      sessionId:
-        subSession !== undefined
-          ? `ir:${subSession}:${session}:${trackId ?? 'unknown'}`
-          : `${sourceId}:${session}`,
-      sessionName:
-        overrides?.sessionName ||
-        indexSession?.name ||
-        (isCsv ? 'External recording' : `Session ${session + 1}`),
-      sessionType: indexSession?.type ?? '',
-      quality: issue ? 'incomplete' : lap.pit ? 'pit' : (lap.incidents ?? 0) > 0 ? 'incident' : 'complete',
-      issue,
-      fuelUsedLiters: fuel,
-      conditions: isRecord(lap.conditions) ? (lap.conditions as Record<string, string>) : context.conditions,
-      setupName: context.setup.name,
-      setupType: context.setup.type,
-      setupParameters: context.setup.parameters,
-      incidents: isCsv ? null : (lap.incidents ?? null),
-      analyzable: !issue,
-      vehiclePath,
-      setupPath,
-      importedAt,
-    };
-    if (timing !== undefined) row.timing = timing;
-    if (!isCsv && typeof lap.score === 'string') row.score = lap.score;
-    if (isCsv && lapMetadata.garage61fuellevel !== undefined)
-      row.garage61FuelLevel = lapMetadata.garage61fuellevel;
-    if (lap.review) row.review = lap.review;
-    return row;
-  });
+  // Spreading keeps each field where the draft has it.
+  const laps: LibraryLap[] = prepared.laps.map(({ session, row }) => ({
+    ...row,
+    id: `${sourceId}:${row.lapId}`,
+    sourceId,
+    name: source.name,
+    sessionId: row.sessionId || `${sourceId}:${session}`,
+    vehiclePath,
+    setupPath,
+    importedAt,
+  }));
 
   let restoredLaps = 0;
   immediate(db, () => {
