@@ -176,6 +176,8 @@ async function importing(): Promise<void> {
   try {
     const path = join(dir, 'session.ibt');
     const size = await writeSessionFile(path, 30);
+    // A recording is on disk long before it is imported: its write-back is not the import's.
+    spawnSync('sync');
     const cold: number[] = [];
     const whole: number[] = [];
     let rss = 0;
@@ -206,6 +208,8 @@ async function importingSessions(): Promise<void> {
       bytes += await writeSessionFile(path, 5, 100 + i);
       files.push(path);
     }
+    // So are these: their write-back would otherwise throttle the import's own database writes.
+    spawnSync('sync');
     let cold = 0;
     for (const path of files) cold += coldIndexSeconds(path);
     const { seconds, slowest, lists, rss } = hostImport(join(dir, 'library'), files);
