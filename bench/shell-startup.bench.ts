@@ -51,13 +51,30 @@ const FIELD_ENABLED_AT = `new Promise((resolve) => {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 })`;
 
+// Node 20 reads the file NODE_EXTRA_CA_CERTS names at every start, whether or not the process
+// ever speaks TLS: this machine sets it for its package proxy, and reading its 140 certificates
+// costs each Node process some 45 ms before any of the application's code runs. A driver's
+// desktop does not set it, so the targets are judged on starts without it; the start with it is
+// printed beside them.
+const EXTRA_CERTIFICATES = 'NODE_EXTRA_CA_CERTS';
+
 /** Milliseconds from the start of `command` to the sign-in form's e-mail field enabled. */
-async function startToSignIn(origin: string, port: number, withBuild: boolean): Promise<number> {
+async function startToSignIn(
+  origin: string,
+  port: number,
+  withBuild: boolean,
+  machineEnvironment = false,
+): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), 'qv-bench-start-'));
-  const env = { ...process.env, QV_DESKTOP_USER_DATA: userData, QV_ACCOUNT_SERVICE_ORIGIN: origin };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QV_DESKTOP_USER_DATA: userData,
+    QV_ACCOUNT_SERVICE_ORIGIN: origin,
+  };
+  if (!machineEnvironment) delete env[EXTRA_CERTIFICATES];
   const started = performance.now();
   const startedAt = performance.timeOrigin + started;
-  if (withBuild) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
+  if (withBuild) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore', env });
   const host: ChildProcess = spawn(
     process.execPath,
     ['build/main/host/main.js', '--headless', `--remote-debugging-port=${port}`],
@@ -117,6 +134,9 @@ export async function run(): Promise<void> {
     const bare = await bareLaunch();
     const cold = await startToSignIn(accounts.origin, 9333, false);
     const rebuilt = await startToSignIn(accounts.origin, 9334, true);
+    const machine = process.env[EXTRA_CERTIFICATES]
+      ? await startToSignIn(accounts.origin, 9335, false, true)
+      : undefined;
     console.log(`bare Chromium to a one-element page: ${bare.toFixed(0)} ms`);
     console.log(
       `built application to the enabled e-mail field: ${cold.toFixed(0)} ms, ratio ${(cold / bare).toFixed(2)} (target ≤ 1.5)`,
@@ -124,6 +144,10 @@ export async function run(): Promise<void> {
     console.log(
       `through the build step with nothing changed: ${rebuilt.toFixed(0)} ms, ratio ${(rebuilt / cold).toFixed(2)} to the cold start (target ≤ 1.2)`,
     );
+    if (machine !== undefined)
+      console.log(
+        `the same cold start with this machine's ${EXTRA_CERTIFICATES}: ${machine.toFixed(0)} ms, ratio ${(machine / bare).toFixed(2)}`,
+      );
   } finally {
     await accounts.close();
   }

@@ -24,10 +24,12 @@ interface ModuleStatics {
 
 const Module = createRequire(import.meta.url)('node:module') as ModuleStatics;
 
-function cacheFile(folder: string, filename: string): string | undefined {
+function cacheFile(folder: string, filename: string, variant = ''): string | undefined {
   try {
     const stat = statSync(filename);
-    const key = createHash('sha256').update(`${filename}\0${stat.size}\0${stat.mtimeMs}`).digest('hex');
+    const key = createHash('sha256')
+      .update(`${filename}\0${stat.size}\0${stat.mtimeMs}${variant ? `\0${variant}` : ''}`)
+      .digest('hex');
     return join(folder, `${key.slice(0, 32)}.bin`);
   } catch {
     return undefined;
@@ -50,8 +52,9 @@ export function compileWithCache(
   source: string,
   filename: string,
   folder: string,
+  variant?: string,
 ): { script: vm.Script; hit: boolean } {
-  const file = cacheFile(folder, filename);
+  const file = cacheFile(folder, filename, variant);
   let cachedData: Buffer | undefined;
   try {
     cachedData = file ? readFileSync(file) : undefined;
@@ -89,15 +92,27 @@ export function saveCodeCachesLater(delayMs = 10_000): void {
   setTimeout(() => saveCodeCaches(), delayMs).unref();
 }
 
+/** A change to files' code before they compile; `id` keeps its caches apart from the plain ones. */
+export interface SourceTransform {
+  readonly id: string;
+  apply(content: string, filename: string): string;
+}
+
 /**
- * Loads the CommonJS files that `covers` accepts through the cache in `folder`. Files already
- * loaded stay as they are; the others load the ordinary way.
+ * Loads the CommonJS files that `covers` accepts through the cache in `folder`, after `transform`
+ * where one is given (the cache holds the transformed code). Files already loaded stay as they
+ * are; the others load the ordinary way.
  */
-export function installCodeCache(folder: string, covers: (filename: string) => boolean): void {
+export function installCodeCache(
+  folder: string,
+  covers: (filename: string) => boolean,
+  transform?: SourceTransform,
+): void {
   const original = Module.prototype._compile;
   Module.prototype._compile = function compile(this: ModuleRecord, content: string, filename: string) {
     if (!covers(filename)) return original.call(this, content, filename);
-    const { script } = compileWithCache(Module.wrap(content), filename, folder);
+    const source = transform ? transform.apply(content, filename) : content;
+    const { script } = compileWithCache(Module.wrap(source), filename, folder, transform?.id);
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the module's own require
     const module = this;

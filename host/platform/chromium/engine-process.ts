@@ -5,6 +5,8 @@
 // the driver starts its own, so a mismatch costs only the time won.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { sep } from 'node:path';
+import type { SourceTransform } from '../code-cache.js';
 
 // The driver reaches spawn through this module object, so the take-over replaces it there.
 const childProcess = createRequire(import.meta.url)('node:child_process') as {
@@ -51,6 +53,27 @@ export const DRIVER_SWITCHES: readonly string[] = [
   '--disable-sync',
   '--do-not-de-elevate',
 ];
+
+// The driver's bundle sets up all of its parts when it loads: its command line, trace viewer and
+// tool servers among them. The host uses only the in-process driver, which sets up what it needs
+// itself, so the bundle's last step is made to set up that part alone. A bundle of another shape
+// loads unchanged.
+const DRIVER_BUNDLE = `${sep}playwright-core${sep}lib${sep}coreBundle.js`;
+const DRIVER_SETUP = '\ninit_coreBundle();\n';
+export const DRIVER_ENTRY: SourceTransform = {
+  id: 'in-process driver only',
+  apply(content, filename) {
+    if (!filename.endsWith(DRIVER_BUNDLE)) return content;
+    const at = content.lastIndexOf(DRIVER_SETUP);
+    const usable =
+      at > 0 &&
+      content.indexOf(DRIVER_SETUP) === at &&
+      content.includes('\nvar init_inprocess = __esm({') &&
+      content.includes('inprocess: () => inprocess_exports');
+    if (!usable) return content;
+    return `${content.slice(0, at)}\ninit_inprocess();\n${content.slice(at + DRIVER_SETUP.length)}`;
+  },
+};
 
 const FEATURES_SWITCH = '--disable-features=';
 

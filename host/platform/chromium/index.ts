@@ -56,6 +56,7 @@ import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
 import { loadNativeModule } from '../native-modules.js';
 import { codeCacheFolder, installCodeCache, saveCodeCaches, saveCodeCachesLater } from '../code-cache.js';
 import {
+  DRIVER_ENTRY,
   disableFeatures,
   driverCommandLine,
   driverLaunchOptions,
@@ -70,7 +71,8 @@ import { startupMark } from '../../startup/timing.js';
 const DRIVER_FILES = `${sep}node_modules${sep}playwright-core${sep}`;
 let driverCached = false;
 function engineDriver(appDir: string): typeof Playwright {
-  if (!driverCached) installCodeCache(codeCacheFolder(appDir), (file) => file.includes(DRIVER_FILES));
+  if (!driverCached)
+    installCodeCache(codeCacheFolder(appDir), (file) => file.includes(DRIVER_FILES), DRIVER_ENTRY);
   driverCached = true;
   return createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 }
@@ -963,7 +965,14 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     // The driver's switches already keep the engine from the network at start and from its
     // first-run pages; these add what it leaves on.
-    const args = ['--disable-quic', disableFeatures(['Translate']), ...(this.options.engineSwitches ?? [])];
+    // The engine prepares its address bar's suggestion pages at start, even without a window to
+    // show them (some hundred files loaded in a process of their own): our windows have no
+    // address bar.
+    const args = [
+      '--disable-quic',
+      disableFeatures(['Translate', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']),
+      ...(this.options.engineSwitches ?? []),
+    ];
     if (this.options.remoteDebuggingPort) {
       args.push(
         `--remote-debugging-port=${this.options.remoteDebuggingPort}`,

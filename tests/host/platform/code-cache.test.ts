@@ -49,6 +49,21 @@ describe('the compiled-code cache', () => {
     expect((module.exports as (n: number) => number)(2)).toBe(6);
   });
 
+  it("keeps a changed file's code apart from the plain file's", () => {
+    const file = write('d.cjs', 'module.exports = 1;', 1_700_000_000);
+    const source = (text: string) => `(function (module) {${text}\n})`;
+    compileWithCache(source('module.exports = 1;'), file, cache);
+    saveCodeCaches();
+    // Same length, other code: the plain file's cache must not answer for it.
+    const { script, hit } = compileWithCache(source('module.exports = 2;'), file, cache, 'changed');
+    expect(hit).toBe(false);
+    const module = { exports: undefined as unknown };
+    (script.runInThisContext() as (m: typeof module) => void)(module);
+    expect(module.exports).toBe(2);
+    saveCodeCaches();
+    expect(compileWithCache(source('module.exports = 2;'), file, cache, 'changed').hit).toBe(true);
+  });
+
   it('loads a release module the same way with and without it', () => {
     const text = 'exports.answer = require("node:path").join("a", "b");';
     const file = write('c.cjs', text, 1_700_000_000);
