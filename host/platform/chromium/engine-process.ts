@@ -111,7 +111,8 @@ export function driverLaunchOptions(options: EngineCommandOptions) {
     args: [...options.args],
     // The engine's own sandbox stays on, except as root where it cannot start.
     chromiumSandbox: options.sandbox,
-    ignoreDefaultArgs: options.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+    // The platform names the first window itself.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     viewport: options.headless ? { width: 1500, height: 980 } : null,
     serviceWorkers: 'block' as const,
     acceptDownloads: false,
@@ -129,7 +130,8 @@ export interface EngineCommand {
 
 /**
  * The command line the driver launches a persistent engine with, for the platform's options
- * (the automation switch always left out, and the blank first page where a window has its own).
+ * (the automation switch and the blank first page always left out: the platform names its first
+ * window).
  */
 export function driverCommandLine(options: EngineCommandOptions): EngineCommand {
   return {
@@ -141,7 +143,6 @@ export function driverCommandLine(options: EngineCommandOptions): EngineCommand 
       ...options.args,
       `--user-data-dir=${options.profileDir}`,
       '--remote-debugging-pipe',
-      ...(options.headless ? ['about:blank'] : []),
     ],
   };
 }

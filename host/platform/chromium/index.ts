@@ -981,13 +981,15 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     const sandbox = process.getuid?.() !== 0;
     const profileDir = this.options.profileDir ?? join(this.paths.userData, 'engine-profile');
-    // With a display the first window is an application window: no tabs or address bar.
+    // The first window is an application window, without a display too: a window-less run then
+    // starts as a windowed one does, and the engine builds no tab strip or address bar for it.
+    const firstWindow = '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E';
     const engineArgs = this.headless
-      ? args
+      ? [...args, firstWindow]
       : [
           ...args,
           '--class=qv-replay',
-          '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E',
+          firstWindow,
           // Without its sandbox the engine warns of the switch in a bar over every window;
           // this switch keeps that bar out of ours.
           ...(sandbox ? [] : ['--test-type']),
