@@ -39,12 +39,14 @@ async function bootRenderer(root: ReturnType<typeof createRoot>): Promise<void> 
     );
     return;
   }
+  // The first screen waits for the system language: asked first, it is answered first.
+  const language = bridge.systemLanguage?.().catch(() => undefined);
   // The first screen does not wait for the overlay face: its text shows in the fallback of the
   // stacks until the face has loaded (the faces swap in).
   void loadReplayFonts().catch((error: unknown) =>
     console.warn('Application fonts could not be loaded.', error),
   );
-  const systemLanguage = await bridge.systemLanguage?.().catch(() => undefined);
+  const systemLanguage = await language;
   const initialLocale = detectLocale(systemLanguage);
   // Chinese needs its texts before the first screen; English starts without them.
   if (initialLocale === 'zh-CN')
