@@ -205,6 +205,13 @@ describe('lap library page against the real host', () => {
     await expect(rows.nth(0).locator('.lap-role-tag').textContent()).resolves.toBe('MAIN');
     await expect(rows.nth(1).locator('.lap-role-tag').textContent()).resolves.toBe('REF');
     await screenshots(page, 'library');
+    // The simulator's "PRACTICE" reads as the session's kind, in the page's language.
+    const session = page.locator('.lap-session-toggle strong').first();
+    expect(await session.textContent()).toBe('Practice');
+    expect(await rows.nth(0).textContent()).not.toContain('PRACTICE');
+    await surface(page).call('selectLocale', 'zh-CN');
+    await expect.poll(() => session.textContent()).toBe('练习');
+    await surface(page).call('selectLocale', 'en');
 
     // A slow host: the second click while the first create runs sends nothing.
     const before = (await projects(page)).length;
