@@ -357,6 +357,24 @@ describe('lap library page against the real host', () => {
       await results.evaluateAll((items) => items.map((item) => item.getAttribute('data-state'))),
     ).toEqual(['indexed', 'duplicate']);
     await dialog.getByText('Duplicate skipped').waitFor();
+    // In a short window the results scroll between the dialog's title and its buttons.
+    await page.setViewportSize({ width: 1500, height: 360 });
+    try {
+      const reached = () =>
+        dialog.evaluate((box) =>
+          [...box.querySelectorAll(':scope > header button, :scope > footer button')].map((button) => {
+            const r = button.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit !== null && button.contains(hit) && r.bottom <= innerHeight;
+          }),
+        );
+      await expect.poll(reached).not.toContain(false);
+      expect((await reached()).length).toBeGreaterThanOrEqual(2);
+      const body = dialog.locator('.lap-dialog-body');
+      expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1500, height: 900 });
+    }
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
 
     const notice = page.locator('.lap-import-notice');
