@@ -416,6 +416,8 @@ describe('lap library page against the real host', () => {
     await page.getByRole('button', { name: 'Lap details 1' }).first().click();
     const dialog = page.getByRole('dialog', { name: 'Lap details · 1' });
     await dialog.getByText('Associated vehicle data').waitFor();
+    const session = dialog.locator('dt:text-is("Session") + dd');
+    expect(await session.textContent()).toBe('Practice');
     await screenshots(page, 'details');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
