@@ -32,3 +32,22 @@ export function PinIcon() {
     </svg>
   );
 }
+
+const PAGE_PATHS: Readonly<Record<string, string>> = {
+  home: 'M2 7.5 8 2.5l6 5M3.5 6.5v7h3.5v-4h2v4h3.5v-7',
+  calendar: 'M2 3.5h12v10H2zM2 6.5h12M5 1.5v3M11 1.5v3M4.5 9h2M9.5 9h2M4.5 11.5h2',
+  library:
+    'M2.5 3.5c0-1.5 11-1.5 11 0v9c0 1.5-11 1.5-11 0zM2.5 3.5c0 1.5 11 1.5 11 0M2.5 8c0 1.5 11 1.5 11 0',
+  twitch: 'M1.5 3h13v8.5h-13zM5.5 14h5M6.5 5.2v4.1l3.5-2z',
+};
+
+/** The mark of a page of the main window's sidebar; none for a page without one. */
+export function PageIcon({ page }: { page: string }) {
+  const path = PAGE_PATHS[page];
+  if (!path) return null;
+  return (
+    <svg {...frame} data-icon={page}>
+      <path d={path} />
+    </svg>
+  );
+}
