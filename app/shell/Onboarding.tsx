@@ -1,7 +1,7 @@
 // The first-run flow of an account: the welcome, the data-sharing choices and the telemetry
 // folder. Finishing the folder step is kept in the account's library; the sharing dialog comes
 // back only while a choice is undecided.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SharingPreferenceStatus } from '../../common/commands.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
@@ -9,6 +9,11 @@ import { cleanCommandError } from '../foundation/errors.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../library/track-catalog.js';
+import {
+  ErrorReportingHint,
+  TrackMetadataSharingHint,
+  UsageAnalyticsHint,
+} from '../settings/sharing-hints.js';
 
 export interface TelemetryOnboardingStatus {
   completed: boolean;
@@ -430,16 +435,19 @@ export function DataSharingOnboarding({
   };
 
   if (!choices && !failed) return null;
-  const box = (key: keyof typeof values, label: string) => (
-    <label className="onboarding-choice">
-      <input
-        type="checkbox"
-        checked={values[key]}
-        disabled={saving}
-        onChange={(event) => setValues((old) => ({ ...old, [key]: event.target.checked }))}
-      />
-      {t(label)}
-    </label>
+  const box = (key: keyof typeof values, label: string, hint: ReactNode) => (
+    <div className="onboarding-choice-block">
+      <label className="onboarding-choice">
+        <input
+          type="checkbox"
+          checked={values[key]}
+          disabled={saving}
+          onChange={(event) => setValues((old) => ({ ...old, [key]: event.target.checked }))}
+        />
+        {t(label)}
+      </label>
+      {hint}
+    </div>
   );
   return (
     <ModalDialog label={t('Choose what to share')} onClose={() => !failed && decline()} wide>
@@ -450,15 +458,15 @@ export function DataSharingOnboarding({
             'All choices are optional and off until you agree. Local imports and analyses work with sharing off. You can change each choice in Settings & account.',
           )}
         </p>
-        {choices?.track && box('track', 'Share IBT track metadata')}
+        {choices?.track && box('track', 'Share IBT track metadata', <TrackMetadataSharingHint />)}
         {choices?.usage?.available
-          ? box('usage', 'Share app usage analytics')
+          ? box('usage', 'Share app usage analytics', <UsageAnalyticsHint />)
           : choices && (
               <p className="muted">
                 {t('Usage analytics is unavailable in this build. No usage statistics are sent.')}
               </p>
             )}
-        {choices?.errors?.available && box('errors', 'Share error reports')}
+        {choices?.errors?.available && box('errors', 'Share error reports', <ErrorReportingHint />)}
         {failed ? (
           <>
             <p className="error" role="alert">

@@ -52,6 +52,19 @@ describe('data-sharing onboarding', () => {
     ]);
   });
 
+  it('explains under each choice what it sends', async () => {
+    const { fake } = sharingHost();
+    view = render(<DataSharingOnboarding bridge={fake.bridge} accountId="a" onDone={() => undefined} />);
+    await settle();
+    const blocks = [...document.querySelectorAll('dialog .onboarding-choice-block')].map(
+      (block) => block.textContent ?? '',
+    );
+    expect(blocks).toHaveLength(3);
+    expect(blocks[0]).toMatch(/^Share IBT track metadata.*official sectors for CSV analyses/);
+    expect(blocks[1]).toMatch(/^Share app usage analytics.*Amplitude/);
+    expect(blocks[2]).toMatch(/^Share error reports.*Sentry in the United States/);
+  });
+
   it('a failing save keeps what was saved before it and offers Retry', async () => {
     const { fake, track } = sharingHost({ usageFails: true });
     let done = 0;
