@@ -245,7 +245,7 @@ const WELCOME_SECTIONS = [
   [
     'feedback',
     'Your feedback shapes the next improvement',
-    'The beta can still have rough edges. Tell us through Feedback in the sidebar.',
+    'The beta can still have rough edges. Tell us through Feedback in Tools & help.',
   ],
 ] as const;
 
