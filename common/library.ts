@@ -67,6 +67,17 @@ export interface LibraryJob {
   [key: string]: unknown;
 }
 
+/**
+ * The task id under which the host pushes the file being imported or scanned (`progress` event,
+ * a `LibraryProgress`) as it changes, so pages need not wait for their next poll to show it.
+ */
+export const LIBRARY_PROGRESS_TASK = 'telemetry-library';
+
+export interface LibraryProgress {
+  accountId: string;
+  current: LibraryStatus['current'];
+}
+
 /** The status part of a snapshot, sent with every answer. */
 export interface LibraryStatus {
   /** The telemetry folder; empty when none is set. */

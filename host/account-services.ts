@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AccountView } from '../common/account.js';
+import { LIBRARY_PROGRESS_TASK, type LibraryProgress } from '../common/library.js';
 import { createAccountOperations } from './account-switching.js';
 import { AuthOperations } from './account/operations.js';
 import {
@@ -185,12 +186,22 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
 
   const startTelemetry = () => {
     telemetry?.stop();
-    telemetry = new TelemetryLibrary(library, (operation, data, file) => {
-      const id = randomUUID();
-      file?.signal?.addEventListener('abort', () => compute.cancel(id), { once: true });
-      const resolved = file && { path: file.path, sourceFingerprint: file.sourceFingerprint };
-      return compute.enqueueComputeTask(id, operation, data, resolved);
-    });
+    const accountId = library.account ?? '';
+    telemetry = new TelemetryLibrary(
+      library,
+      (operation, data, file) => {
+        const id = randomUUID();
+        file?.signal?.addEventListener('abort', () => compute.cancel(id), { once: true });
+        const resolved = file && { path: file.path, sourceFingerprint: file.sourceFingerprint };
+        return compute.enqueueComputeTask(id, operation, data, resolved);
+      },
+      {
+        onCurrent: (current) => {
+          const progress: LibraryProgress = { accountId, current: current ?? null };
+          options.publishProgress(LIBRARY_PROGRESS_TASK, progress);
+        },
+      },
+    );
     telemetry.start();
     // The first import then finds its compute thread started and loaded.
     void compute.warm();

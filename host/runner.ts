@@ -331,6 +331,7 @@ export async function runDesktopApplication(
           ...(dialog.filters ? { filters: dialog.filters } : {}),
           multiple: dialog.properties.includes('multiSelections'),
           directory: dialog.properties.includes('openDirectory'),
+          ...(dialog.defaultPath ? { defaultPath: dialog.defaultPath } : {}),
           locale: state.locale,
         });
       },

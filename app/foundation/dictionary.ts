@@ -27,6 +27,7 @@ import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { walkDictionary } from './dictionary-walk39.js';
+import { walk40Dictionary } from './dictionary-walk40.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
@@ -2875,6 +2876,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   trackmapDictionary,
   voiceDictionary,
   walkDictionary,
+  walk40Dictionary,
   unavailableDictionary,
   workspaceCursorsDictionary,
   workspacePendingDictionary,

@@ -32,3 +32,25 @@ export function PinIcon() {
     </svg>
   );
 }
+
+const LINE_PATHS: Readonly<Record<string, string>> = {
+  home: 'M2 7.5 8 2.5l6 5M3.5 6.5v7h3.5v-4h2v4h3.5v-7',
+  calendar: 'M2 3.5h12v10H2zM2 6.5h12M5 1.5v3M11 1.5v3M4.5 9h2M9.5 9h2M4.5 11.5h2',
+  library:
+    'M2.5 3.5c0-1.5 11-1.5 11 0v9c0 1.5-11 1.5-11 0zM2.5 3.5c0 1.5 11 1.5 11 0M2.5 8c0 1.5 11 1.5 11 0',
+  twitch: 'M1.5 3h13v8.5h-13zM5.5 14h5M6.5 5.2v4.1l3.5-2z',
+  drawn: 'M2 14l1-3.5 8-8 2.5 2.5-8 8zM9.5 4l2.5 2.5',
+  layouts: 'M8 1.5 14.5 5 8 8.5 1.5 5zM1.5 8 8 11.5 14.5 8M1.5 11 8 14.5 14.5 11',
+  feedback: 'M2 2.5h12v8.5H7l-3.5 3v-3H2z',
+};
+
+/** A line icon by name (the pages of the sidebar, the welcome's sections); none for other names. */
+export function LineIcon({ name }: { name: string }) {
+  const path = LINE_PATHS[name];
+  if (!path) return null;
+  return (
+    <svg {...frame} data-icon={name}>
+      <path d={path} />
+    </svg>
+  );
+}

@@ -14,6 +14,7 @@ import {
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
+import { sessionTypeLabel } from '../notes/lap-session.js';
 import { LapAlert } from './LapDialog.js';
 import { formatLapTime, readLibraryDriver, recentDrivingSessions } from './model.js';
 import './lap-library.css';
@@ -248,7 +249,7 @@ export function HomePage(props: HomePageProps) {
                 .join(' · ');
               const line = [
                 session.comparable ? (first.car ? t(first.car) : '') : t('Multiple cars or layouts'),
-                first.sessionName ? t(first.sessionName) : '',
+                sessionTypeLabel(first.sessionName, t),
               ]
                 .filter(Boolean)
                 .join(' · ');

@@ -4,6 +4,7 @@ import type { LibraryLap } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
+import { sessionTypeLabel } from '../notes/lap-session.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { formatLapTime } from './model.js';
 import type { MapCatalogEntry } from './track-catalog.js';
@@ -98,7 +99,8 @@ export function LapDetailsDialog({
   return (
     <LapDialog title={`${t('Lap details')} · ${details.lap ?? ''}`} busy={saving} onClose={onClose} wide>
       <p className="lap-dialog-lead">
-        {[details.track, details.layout].filter(Boolean).join(' — ')} · {details.car}
+        {[details.track && t(details.track), details.layout].filter(Boolean).join(' — ')} ·{' '}
+        {details.car && t(details.car)}
       </p>
       <LapAlert text={error} />
       <dl className="lap-details-list">
@@ -113,7 +115,7 @@ export function LapDetailsDialog({
           </>
         ) : null}
         <dt>{t('Session')}</dt>
-        <dd>{details.sessionName}</dd>
+        <dd>{sessionTypeLabel(details.sessionName, t)}</dd>
         <dt>{t('Lap ID')}</dt>
         <dd>
           <code>{details.id}</code>

@@ -3,6 +3,7 @@
 import { memo, type MouseEvent, type ReactNode } from 'react';
 import { useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
+import { sessionTypeLabel } from '../notes/lap-session.js';
 import { formatFuelText } from './setup.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import { formatLibraryDate, isSelectableLap, lapQualityLabel, lapQualityTone } from './library-page-model.js';
@@ -270,10 +271,10 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
       </td>
       <td>
         {driverKey ? lap.driver : t('Unidentified driver')}
-        <small>{lap.car}</small>
+        <small>{lap.car ? t(lap.car) : ''}</small>
       </td>
       <td title={lap.name}>
-        {lap.sessionName}
+        {sessionTypeLabel(lap.sessionName, t)}
         <small>{originText(lap, t, locale)}</small>
       </td>
       <td>
@@ -310,7 +311,7 @@ export const LapSessionHeader = memo(function LapSessionHeader({
     single && first ? context.best.sessions.get(sessionCarLayoutKey(first) ?? '') : undefined;
   const alsoFiltered = sessionBest ? filteredBestOf(sessionBest, context.best) : false;
   const when = formatLibraryDate(group.recordedAt, locale, t);
-  const name = first?.sessionName ?? '';
+  const name = sessionTypeLabel(first?.sessionName, t);
   const selectedCount = group.laps.filter((lap) =>
     managing ? context.batchSelection.has(lap.id) : context.slots.includes(lap.id),
   ).length;
@@ -341,7 +342,7 @@ export const LapSessionHeader = memo(function LapSessionHeader({
           {when} ·{' '}
           {keys.size > 1
             ? t('Multiple cars / layouts')
-            : `${first?.track ?? ''} ${first?.layout ?? ''} · ${first?.car || t('Unidentified car')}`}
+            : `${first?.track ? t(first.track) : ''} ${first?.layout ?? ''} · ${first?.car ? t(first.car) : t('Unidentified car')}`}
         </small>
       </button>
       <span

@@ -4,7 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   decodeLapMaps,
+  LIBRARY_PROGRESS_TASK,
   type LibraryLap,
+  type LibraryProgress,
   type LibrarySnapshot,
   type LibrarySnapshotChanges,
   type LibraryStatus,
@@ -121,6 +123,20 @@ interface Held {
   error: string;
 }
 
+/** How long the host must report nothing under way before the page asks for the new laps. */
+const SETTLED_MS = 150;
+
+function isLibraryProgress(value: unknown): value is LibraryProgress {
+  if (!value || typeof value !== 'object') return false;
+  const { accountId, current } = value as Record<string, unknown>;
+  if (typeof accountId !== 'string') return false;
+  if (current === null) return true;
+  if (!current || typeof current !== 'object') return false;
+  const { name, progress, position, total } = current as Record<string, unknown>;
+  const count = (n: unknown) => n === undefined || (typeof n === 'number' && Number.isInteger(n) && n > 0);
+  return typeof name === 'string' && typeof progress === 'number' && count(position) && count(total);
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useTelemetryLibrarySnapshot(
@@ -202,6 +218,30 @@ export function useTelemetryLibrarySnapshot(
     }, interval);
     return () => clearInterval(timer);
   }, [account, enabled, interval, request]);
+
+  // The host tells the file under way as it changes: a dozen small files are imported well
+  // within one poll. Once nothing is under way the laps it added are asked for.
+  useEffect(() => {
+    const subscribe = getDesktopBridge()?.onProgress;
+    if (account === undefined || !subscribe) return;
+    let settled: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = subscribe((taskId, value) => {
+      if (taskId !== LIBRARY_PROGRESS_TASK || !isLibraryProgress(value) || value.accountId !== account)
+        return;
+      clearTimeout(settled);
+      settled = undefined;
+      if (value.current === null) settled = setTimeout(request, SETTLED_MS);
+      const previous = heldRef.current;
+      if (previous?.account !== account || !previous.snapshot) return;
+      const next: Held = { ...previous, snapshot: { ...previous.snapshot, current: value.current } };
+      heldRef.current = next;
+      setHeld(next);
+    });
+    return () => {
+      clearTimeout(settled);
+      unsubscribe();
+    };
+  }, [account, request]);
 
   const mine = held && held.account === account ? held : undefined;
   return {

@@ -69,19 +69,21 @@ const SESSION_WORDS: Record<string, string> = {
   'time trial': 'Time trial',
 };
 
-const sessionWord = (value: string | undefined, t: (text: string) => string): string | undefined => {
-  const trimmed = value?.trim();
-  if (!trimmed) return undefined;
+/** The simulator writes session names and types in its own case ("LONE QUALIFY"); screens show
+ * one translated word for each kind, and a name it does not know through the dictionary as is. */
+export function sessionTypeLabel(value: string | undefined, t: (text: string) => string): string {
+  const trimmed = value?.trim() ?? '';
+  if (!trimmed) return '';
   const known = SESSION_WORDS[trimmed.toLowerCase()];
-  return known === undefined ? trimmed : t(known);
-};
+  return t(known ?? trimmed);
+}
 
 export function formatLapSessionLabel(
   info: LapSessionInfo,
   t: (text: string, args?: readonly unknown[]) => string,
 ): string {
-  const name = sessionWord(info.sessionName, t);
-  const type = sessionWord(info.sessionType, t);
+  const name = sessionTypeLabel(info.sessionName, t) || undefined;
+  const type = sessionTypeLabel(info.sessionType, t) || undefined;
   const label =
     name && type
       ? name.toLowerCase() === type.toLowerCase()

@@ -7,6 +7,7 @@ import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundati
 import '../foundation/chinese-texts.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError, wasReported } from '../foundation/errors.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { NotificationProvider, OperationErrorNotice } from '../foundation/notifications.js';
 import { isCollaborationBusy, useCollaborationState } from '../collaboration/collaboration-state.js';
@@ -212,7 +213,7 @@ function ShellFrame({
       onClick={onClick}
     >
       <span className="sidebar-icon" aria-hidden="true">
-        {label.slice(0, 1)}
+        <LineIcon name={page} />
       </span>
       {!collapsed && <span>{label}</span>}
     </button>

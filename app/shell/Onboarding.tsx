@@ -1,12 +1,19 @@
 // The first-run flow of an account: the welcome, the data-sharing choices and the telemetry
 // folder. Finishing the folder step is kept in the account's library; the sharing dialog comes
 // back only while a choice is undecided.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SharingPreferenceStatus } from '../../common/commands.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
+import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../library/track-catalog.js';
+import {
+  ErrorReportingHint,
+  TrackMetadataSharingHint,
+  UsageAnalyticsHint,
+} from '../settings/sharing-hints.js';
 
 export interface TelemetryOnboardingStatus {
   completed: boolean;
@@ -214,8 +221,65 @@ function FolderStep({
   );
 }
 
-export function ClosedBetaWelcome({ onContinue }: { onContinue: () => void }) {
-  const { t } = useLocale();
+/** The layouts whose map is registered and whose map images are both at hand. */
+export function completedLayouts(catalog: Pick<TrackCatalog, 'layouts'>): MapCatalogEntry[] {
+  return catalog.layouts.filter(
+    (entry) =>
+      Boolean(entry.registration) &&
+      Boolean(entry.cache?.active?.path) &&
+      Boolean(entry.cache?.background?.path),
+  );
+}
+
+const WELCOME_SECTIONS = [
+  [
+    'drawn',
+    'Aligned and drawn by hand',
+    'Each map is aligned, drawn and checked by hand from overhead imagery and recorded racing lines.',
+  ],
+  [
+    'layouts',
+    'Aiming for new layouts every few days',
+    'New layouts keep coming, and track voting decides which come next.',
+  ],
+  [
+    'feedback',
+    'Your feedback shapes the next improvement',
+    'The beta can still have rough edges. Tell us through Feedback in Tools & help.',
+  ],
+] as const;
+
+export function ClosedBetaWelcome({
+  onContinue,
+  load = requestTrackCatalog,
+}: {
+  onContinue: () => void;
+  load?: () => Promise<Pick<TrackCatalog, 'layouts'>>;
+}) {
+  const { t, locale } = useLocale();
+  const [layouts, setLayouts] = useState<MapCatalogEntry[] | undefined>(undefined);
+  const [unavailable, setUnavailable] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let open = true;
+    const read = () => {
+      setUnavailable(false);
+      load().then(
+        (catalog) => {
+          if (open) setLayouts(completedLayouts(catalog));
+        },
+        () => {
+          if (open) setUnavailable(true);
+        },
+      );
+    };
+    read();
+    window.addEventListener('qv:maps-updated', read);
+    return () => {
+      open = false;
+      window.removeEventListener('qv:maps-updated', read);
+    };
+  }, [load, attempt]);
   return (
     <ModalDialog label={t('Welcome to Closed Beta')} onClose={onContinue} wide>
       <div className="onboarding">
@@ -223,18 +287,53 @@ export function ClosedBetaWelcome({ onContinue }: { onContinue: () => void }) {
         <h2>{t('A growing track library. A replay tool that keeps improving.')}</h2>
         <p>
           {t(
+            'Welcome to the closed beta. For about two months we test by invitation with drivers, refining analysis, replay and live practice together.',
+          )}
+        </p>
+        <section className="onboarding-coverage" aria-label={t('Completed track maps')} aria-live="polite">
+          <strong>{layouts ? new Intl.NumberFormat(locale).format(layouts.length) : '—'}</strong>
+          <span>{t('track layouts mapped')}</span>
+          <small>{t('Each layout is counted separately, including variants of the same circuit.')}</small>
+        </section>
+        {unavailable ? (
+          <p role="status">
+            {t(
+              'The track count is unavailable right now. You can continue setup and check the track library later.',
+            )}{' '}
+            <button type="button" onClick={() => setAttempt((n) => n + 1)}>
+              {t('Retry')}
+            </button>
+          </p>
+        ) : layouts === undefined ? (
+          <p role="status">{t('Reading your current track library…')}</p>
+        ) : null}
+        {layouts && layouts.length > 0 ? (
+          <details className="onboarding-layouts">
+            <summary>{t('See the completed layouts')}</summary>
+            <ul>
+              {layouts.map((entry) => (
+                <li key={entry.id}>
+                  {entry.name}
+                  <small>{entry.layout || t('Full circuit')}</small>
+                </li>
+              ))}
+            </ul>
+          </details>
+        ) : null}
+        <p>
+          {t(
             'Layouts without a completed map can still replay recorded GPS racing lines. Full maps are being added over time.',
           )}
         </p>
-        <section>
-          <h3>{t('Aligned and drawn by hand')}</h3>
-        </section>
-        <section>
-          <h3>{t('Aiming for new layouts every few days')}</h3>
-        </section>
-        <section>
-          <h3>{t('Your feedback shapes the next improvement')}</h3>
-        </section>
+        {WELCOME_SECTIONS.map(([icon, heading, text]) => (
+          <section key={icon} className="onboarding-point">
+            <LineIcon name={icon} />
+            <div>
+              <h3>{t(heading)}</h3>
+              <p>{t(text)}</p>
+            </div>
+          </section>
+        ))}
         <div className="dialog-actions">
           <span className="muted">{t('See what is available today, then explore at your own pace.')}</span>
           <button type="button" className="primary" onClick={onContinue}>
@@ -336,16 +435,19 @@ export function DataSharingOnboarding({
   };
 
   if (!choices && !failed) return null;
-  const box = (key: keyof typeof values, label: string) => (
-    <label className="onboarding-choice">
-      <input
-        type="checkbox"
-        checked={values[key]}
-        disabled={saving}
-        onChange={(event) => setValues((old) => ({ ...old, [key]: event.target.checked }))}
-      />
-      {t(label)}
-    </label>
+  const box = (key: keyof typeof values, label: string, hint: ReactNode) => (
+    <div className="onboarding-choice-block">
+      <label className="onboarding-choice">
+        <input
+          type="checkbox"
+          checked={values[key]}
+          disabled={saving}
+          onChange={(event) => setValues((old) => ({ ...old, [key]: event.target.checked }))}
+        />
+        {t(label)}
+      </label>
+      {hint}
+    </div>
   );
   return (
     <ModalDialog label={t('Choose what to share')} onClose={() => !failed && decline()} wide>
@@ -356,15 +458,15 @@ export function DataSharingOnboarding({
             'All choices are optional and off until you agree. Local imports and analyses work with sharing off. You can change each choice in Settings & account.',
           )}
         </p>
-        {choices?.track && box('track', 'Share IBT track metadata')}
+        {choices?.track && box('track', 'Share IBT track metadata', <TrackMetadataSharingHint />)}
         {choices?.usage?.available
-          ? box('usage', 'Share app usage analytics')
+          ? box('usage', 'Share app usage analytics', <UsageAnalyticsHint />)
           : choices && (
               <p className="muted">
                 {t('Usage analytics is unavailable in this build. No usage statistics are sent.')}
               </p>
             )}
-        {choices?.errors?.available && box('errors', 'Share error reports')}
+        {choices?.errors?.available && box('errors', 'Share error reports', <ErrorReportingHint />)}
         {failed ? (
           <>
             <p className="error" role="alert">

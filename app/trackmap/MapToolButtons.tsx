@@ -1,10 +1,53 @@
 // The map's tool buttons: fit the range, zoom and rotate, with their arrow-key commands.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useWorkspaceShortcut } from './shortcuts.js';
 
 export const MAP_ZOOM_STEP = 1.35;
 export const MAP_ROTATION_STEP = Math.PI / 12;
+/** How far from the panel's right edge the buttons over the map reach, with a gap: the legend
+ * and other overlays at the map's foot keep left of it. */
+const MAP_CONTROLS_CLEAR = '--map-controls-clear';
+const CLEAR_GAP = 8;
+
+/**
+ * Keeps `MAP_CONTROLS_CLEAR` on the panel while the buttons stand over the map. A short map
+ * wraps them into further columns, which only their own boxes tell.
+ */
+function useControlsClearance(group: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const element = group.current;
+    const column = element?.parentElement;
+    const panel = element?.closest<HTMLElement>('.track-panel');
+    if (!element || !column?.classList.contains('map-controls') || !panel) return undefined;
+    const measure = () => {
+      let left = Infinity;
+      for (const child of element.children) {
+        const box = child.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) left = Math.min(left, box.left);
+      }
+      const clear = Number.isFinite(left)
+        ? `${Math.ceil(panel.getBoundingClientRect().right - left + CLEAR_GAP)}px`
+        : '';
+      // An unchanged value is not written: the panel watches its own style.
+      if (panel.style.getPropertyValue(MAP_CONTROLS_CLEAR) !== clear)
+        panel.style.setProperty(MAP_CONTROLS_CLEAR, clear);
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    for (const watched of [panel, column, element]) resize.observe(watched);
+    // Buttons come and go, and the map's free area moves the column by its inset.
+    const mutations = new MutationObserver(measure);
+    mutations.observe(element, { childList: true });
+    const canvas = column.closest('.track-canvas');
+    if (canvas) mutations.observe(canvas, { attributes: true, attributeFilter: ['style'] });
+    return () => {
+      resize.disconnect();
+      mutations.disconnect();
+      panel.style.removeProperty(MAP_CONTROLS_CLEAR);
+    };
+  }, [group]);
+}
 
 export function MapToolButtons(props: {
   onFit: () => void;
@@ -16,6 +59,8 @@ export function MapToolButtons(props: {
   fullscreenButton?: ReactNode;
 }) {
   const { t } = useLocale();
+  const group = useRef<HTMLDivElement>(null);
+  useControlsClearance(group);
   const { onZoom, onRotate, disabled = false } = props;
   const enabled = !disabled;
   useWorkspaceShortcut('zoomIn', () => onZoom(MAP_ZOOM_STEP), enabled);
@@ -45,7 +90,7 @@ export function MapToolButtons(props: {
     </button>
   );
   return (
-    <div className="map-tool-buttons" role="group">
+    <div ref={group} className="map-tool-buttons" role="group">
       {props.fullscreenButton}
       <button
         type="button"

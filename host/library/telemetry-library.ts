@@ -41,6 +41,7 @@ import type {
   ImportReporter,
   ImportResult,
   KnownLap,
+  LibraryCurrent,
   ScanStatus,
   TelemetryLibraryOptions,
 } from './telemetry/types.js';
@@ -72,6 +73,7 @@ export * from './telemetry/types.js';
 
 const STABLE_MS = 2000;
 const PERIOD_MS = 10_000;
+const PROGRESS_TELL_MS = 100;
 const FOLLOW_UP_WINDOW_MS = 15_000;
 const MAX_FILES = 100;
 
@@ -94,7 +96,9 @@ async function refusedUnchanged(path: string, fingerprint: string, error: unknow
 
 export class TelemetryLibrary {
   active = false;
-  current: { name: string; progress: number; position?: number; total?: number } | undefined;
+  private shown: LibraryCurrent | undefined;
+  private toldAt = 0;
+  private telling: ReturnType<typeof setTimeout> | undefined;
   /** Which file of several the queued task is at, 1-based, so the import dialog can show "k of N". */
   private batch: { position: number; total: number } | undefined;
   folderError = '';
@@ -121,6 +125,43 @@ export class TelemetryLibrary {
   ) {
     this.now = options.now ?? Date.now;
     this.stableMs = options.stableMs ?? STABLE_MS;
+  }
+
+  /** The file being imported or scanned; `onCurrent` hears of every change. */
+  get current(): LibraryCurrent | undefined {
+    return this.shown;
+  }
+
+  set current(next: LibraryCurrent | undefined) {
+    const before = this.shown;
+    this.shown = next;
+    const tell = this.options.onCurrent;
+    if (!tell || before === next) return;
+    const progressOnly =
+      before !== undefined &&
+      next !== undefined &&
+      before.name === next.name &&
+      before.position === next.position &&
+      before.total === next.total;
+    const wait = progressOnly ? this.toldAt + PROGRESS_TELL_MS - Date.now() : 0;
+    if (wait > 0) {
+      // Progress comes in bursts: the latest is told once the pause is over.
+      this.telling ??= setTimeout(() => this.tellCurrent(), wait);
+      this.telling.unref?.();
+      return;
+    }
+    this.tellCurrent();
+  }
+
+  private tellCurrent(): void {
+    if (this.telling) clearTimeout(this.telling);
+    this.telling = undefined;
+    this.toldAt = Date.now();
+    try {
+      this.options.onCurrent?.(this.shown);
+    } catch {
+      // A listener's failure never stops an import.
+    }
   }
 
   // --- Lifecycle and queue ------------------------------------------------------------------

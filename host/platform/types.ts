@@ -171,6 +171,8 @@ export interface OpenDialogOptions {
   multiple?: boolean;
   /** A folder instead of files. */
   directory?: boolean;
+  /** Where a folder dialog starts; the nearest folder above it that exists, else home. */
+  defaultPath?: string;
 }
 
 export interface SaveDialogOptions {

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../host/platform/types.js';
-import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 type Bridge = {
   source(file: unknown): Promise<unknown>;
@@ -59,6 +59,64 @@ describe('file dialogs and dropped files in Chromium', () => {
     expect(dialog.kind).toBe('folder');
     await dialog.page.locator('#files').setInputFiles(join(folder, 'laps'));
     expect(await chosen).toEqual([join(folder, 'laps')]);
+  });
+
+  it.each([
+    ['its folder when it exists', 'Documents/iRacing/telemetry', 'Documents/iRacing/telemetry'],
+    ['the nearest folder above a missing one', 'Documents/iRacing/missing/telemetry', 'Documents/iRacing'],
+    ['the nearest folder above a file', 'Documents/readme.txt/telemetry', 'Documents'],
+  ])('starts a folder dialog in %s', async (_, wanted, shown) => {
+    const start = join(folder, 'start');
+    mkdirSync(join(start, 'Documents', 'iRacing', 'telemetry'), { recursive: true });
+    writeFileSync(join(start, 'Documents', 'readme.txt'), 'not a folder');
+    const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, {
+      directory: true,
+      defaultPath: join(start, wanted),
+    });
+    const dialog = await dialogPage();
+    expect(await dialog.page.locator('#path').textContent()).toBe(join(start, shown));
+    await dialog.page.locator('#cancel').click();
+    expect(await chosen).toEqual([]);
+  });
+
+  it('starts at home without a folder to start in, and walks the folders to an empty one', async () => {
+    const place = join(folder, 'walk');
+    mkdirSync(join(place, 'iRacing', 'telemetry'), { recursive: true });
+    mkdirSync(join(place, 'iRacing', 'replay'));
+    mkdirSync(join(place, '.hidden'));
+    writeFileSync(join(place, 'iRacing', 'app.ini'), 'a file');
+    const home = desktop.platform.showOpenDialog(desktop.app.mainWindow, { directory: true });
+    const atHome = await dialogPage();
+    expect(await atHome.page.locator('#path').textContent()).toBe(homedir());
+    keepArtefact('folder-dialog-en.png', await atHome.page.screenshot());
+    await atHome.page.locator('#cancel').click();
+    expect(await home).toEqual([]);
+
+    const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, {
+      directory: true,
+      defaultPath: join(place, 'iRacing', 'telemetry'),
+      locale: 'zh-CN',
+    });
+    const { page } = await dialogPage();
+    const list = page.getByRole('list', { name: '文件夹' });
+    await list.getByText('此文件夹中没有子文件夹。').waitFor();
+    await page.getByRole('button', { name: '上一级' }).click();
+    await expect.poll(() => page.locator('#path').textContent()).toBe(join(place, 'iRacing'));
+    expect(await list.getByRole('button').allTextContents()).toEqual(['replay', 'telemetry']);
+    keepArtefact('folder-dialog-zh-CN.png', await page.screenshot());
+    await page.getByRole('button', { name: '上一级' }).click();
+    await expect.poll(() => page.locator('#path').textContent()).toBe(place);
+    expect(await list.getByRole('button').allTextContents()).toEqual(['iRacing']);
+    await list.getByRole('button', { name: 'iRacing' }).click();
+    await list.getByRole('button', { name: 'telemetry' }).click();
+    await expect.poll(() => page.locator('#path').textContent()).toBe(join(place, 'iRacing', 'telemetry'));
+    // A folder that went away meanwhile is refused on the page, which stays open.
+    rmSync(join(place, 'iRacing', 'telemetry'), { recursive: true });
+    await page.getByRole('button', { name: '选择此文件夹' }).click();
+    await expect.poll(() => page.locator('#error').textContent()).toBe('无法打开该文件夹。');
+    mkdirSync(join(place, 'iRacing', 'telemetry'));
+    await page.getByRole('button', { name: '选择此文件夹' }).click();
+    expect(await chosen).toEqual([join(place, 'iRacing', 'telemetry')]);
   });
 
   it('saves under a checked name in the chosen folder, with the filter extension', async () => {

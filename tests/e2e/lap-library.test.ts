@@ -205,6 +205,13 @@ describe('lap library page against the real host', () => {
     await expect(rows.nth(0).locator('.lap-role-tag').textContent()).resolves.toBe('MAIN');
     await expect(rows.nth(1).locator('.lap-role-tag').textContent()).resolves.toBe('REF');
     await screenshots(page, 'library');
+    // The simulator's "PRACTICE" reads as the session's kind, in the page's language.
+    const session = page.locator('.lap-session-toggle strong').first();
+    expect(await session.textContent()).toBe('Practice');
+    expect(await rows.nth(0).textContent()).not.toContain('PRACTICE');
+    await surface(page).call('selectLocale', 'zh-CN');
+    await expect.poll(() => session.textContent()).toBe('练习');
+    await surface(page).call('selectLocale', 'en');
 
     // A slow host: the second click while the first create runs sends nothing.
     const before = (await projects(page)).length;
@@ -350,6 +357,24 @@ describe('lap library page against the real host', () => {
       await results.evaluateAll((items) => items.map((item) => item.getAttribute('data-state'))),
     ).toEqual(['indexed', 'duplicate']);
     await dialog.getByText('Duplicate skipped').waitFor();
+    // In a short window the results scroll between the dialog's title and its buttons.
+    await page.setViewportSize({ width: 1500, height: 360 });
+    try {
+      const reached = () =>
+        dialog.evaluate((box) =>
+          [...box.querySelectorAll(':scope > header button, :scope > footer button')].map((button) => {
+            const r = button.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit !== null && button.contains(hit) && r.bottom <= innerHeight;
+          }),
+        );
+      await expect.poll(reached).not.toContain(false);
+      expect((await reached()).length).toBeGreaterThanOrEqual(2);
+      const body = dialog.locator('.lap-dialog-body');
+      expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1500, height: 900 });
+    }
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
 
     const notice = page.locator('.lap-import-notice');
@@ -391,6 +416,8 @@ describe('lap library page against the real host', () => {
     await page.getByRole('button', { name: 'Lap details 1' }).first().click();
     const dialog = page.getByRole('dialog', { name: 'Lap details · 1' });
     await dialog.getByText('Associated vehicle data').waitFor();
+    const session = dialog.locator('dt:text-is("Session") + dd');
+    expect(await session.textContent()).toBe('Practice');
     await screenshots(page, 'details');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

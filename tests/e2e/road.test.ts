@@ -86,10 +86,20 @@ describe('the road of a new user', () => {
     await dropFiles(page, sessions);
     const dialog = page.getByRole('dialog', { name: 'Import to your library' });
     await dialog.getByText('2 files ready').waitFor();
+    // Every status line the dialog shows, however briefly: small files are imported within a poll.
+    await page.evaluate(() => {
+      const shown: string[] = ((window as unknown as { roadStatus: string[] }).roadStatus = []);
+      new MutationObserver(() => {
+        const text = document.querySelector('.lap-import-status')?.textContent;
+        if (text && shown.at(-1) !== text) shown.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await dialog.getByRole('button', { name: 'Import files' }).click();
     await expect
       .poll(() => dialog.locator('.lap-import-results li[data-state=indexed]').count(), { timeout: 30_000 })
       .toBe(2);
+    const shown = await page.evaluate(() => (window as unknown as { roadStatus: string[] }).roadStatus);
+    expect(shown.join('\n')).toMatch(/spielberg-2\.ibt · 2 of 2 · \d+%/);
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
 
     const layouts = page.getByRole('complementary', { name: 'Circuit layouts' });

@@ -1,7 +1,7 @@
 // The main window's shell as a user meets it: sign in with the e-mail code, the frame, the
 // analysis list's actions on the host's library, history with the mouse's back button.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +72,11 @@ describe('main window shell', () => {
     await page.getByRole('button', { name: 'Continue without new sharing' }).click();
     await page.getByRole('button', { name: 'Choose telemetry folder' }).click();
     await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+    // The chooser starts where the simulator keeps its recordings.
+    expect(desktop.platform.openFileDialogs()[0]!.options).toMatchObject({
+      directory: true,
+      defaultPath: join(homedir(), 'Documents', 'iRacing', 'telemetry'),
+    });
     const telemetry = join(desktop.userData, 'telemetry-folder');
     mkdirSync(telemetry);
     writeFileSync(join(telemetry, 'notes.txt'), 'not telemetry');

@@ -136,6 +136,47 @@ describe('workspace layout', () => {
     },
   );
 
+  it.each([
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+  ] as const)(
+    'keeps the map legend clear of both control columns beside the open notes drawer (%s, %s)',
+    async (locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await page.evaluate(() => localStorage.removeItem('qv-replay-notes-width-v1'));
+      await mount(page, { kind: 'generated' }, locale, theme);
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('.notes-footer').waitFor();
+      const layout = () =>
+        page.evaluate(() => {
+          const box = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const legend = document.querySelector('.map-legends')!;
+          return {
+            legend: box(legend),
+            legendScrolls: legend.scrollWidth > legend.clientWidth + 1,
+            buttons: [...document.querySelectorAll('.map-controls .map-tool-buttons > *')].map(box),
+          };
+        });
+      // The drawer narrows the map: the buttons run on in a second column.
+      await expect
+        .poll(async () => new Set((await layout()).buttons.map((b) => Math.round(b.right))).size)
+        .toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(async () => {
+          const { legend, buttons } = await layout();
+          return buttons.filter((b) => b.left < legend.right + 4).length;
+        })
+        .toBe(0);
+      // Narrowed, the legend still shows its entries whole rather than cut off.
+      expect((await layout()).legendScrolls).toBe(false);
+      keepArtefact(`workspace-layout-legend-${locale}-${theme}.png`, await page.screenshot());
+    },
+  );
+
   it('clicks the last control of the column in a short window', async () => {
     const { page } = desktop;
     await page.setViewportSize({ width: 1280, height: 720 });

@@ -32,6 +32,15 @@ export interface TelemetryLibraryOptions {
   replayFiles?: ReplayFilesIndex;
   /** Reads a lap that a team mate shared (the collaboration service). */
   readSharedLap?: (row: LibraryLap) => Promise<RawLap>;
+  /** Told the file under way whenever it changes; a change of progress alone at most every 100 ms. */
+  onCurrent?: (current: LibraryCurrent | undefined) => void;
+}
+
+export interface LibraryCurrent {
+  name: string;
+  progress: number;
+  position?: number;
+  total?: number;
 }
 
 export interface ImportJob {

@@ -27,6 +27,11 @@ const CHINESE: ReadonlyMap<string, string> = new Map([
     '无法读取该文件夹中的文件。请选择一个包含文件的文件夹。',
   ],
   ['Choose a file.', '请选择文件。'],
+  ['Up one folder', '上一级'],
+  ['Folders', '文件夹'],
+  ['Choose this folder', '选择此文件夹'],
+  ['No folders inside.', '此文件夹中没有子文件夹。'],
+  ['That folder cannot be opened.', '无法打开该文件夹。'],
 ]);
 
 /** The text in the given language, its "{0}" filled in; a text without an entry stays English. */

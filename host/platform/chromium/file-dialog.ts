@@ -2,13 +2,14 @@
 // call, so the platform shows a page of its own origin with the engine's file input; the page
 // only says that the user chose (or which listed folder), and the host reads the chosen files'
 // paths from the engine itself. Every text is escaped.
-import { basename, isAbsolute, join, sep } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.js';
 import { dialogText } from './dialog-texts.js';
 import { escapeHtml } from './message-box.js';
 
 export type FileDialogRequest =
-  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'open'; options: OpenDialogOptions; start?: FolderListing }
   | { kind: 'save'; options: SaveDialogOptions; folders: string[] };
 
 const STYLE = `<style>
@@ -19,7 +20,62 @@ input[type=text],select{display:block;width:100%;box-sizing:border-box;margin-to
 button,.pick{display:inline-block;padding:6px 14px;border-radius:4px;border:1px solid #3a4448;background:#1b2124;color:#e6ecef;font:inherit;cursor:pointer}
 .default{background:#2d6cdf;border-color:#2d6cdf}#error{color:#ff8a80;min-height:1em}
 input[type=file]{display:none}
+.buttons .pick{margin:0 auto 0 0}
+.place{display:flex;gap:8px;align-items:center}.place code{flex:1;overflow-wrap:anywhere;color:#e6ecef}
+#folders{list-style:none;margin:0 0 12px;padding:2px;height:160px;overflow:auto;border:1px solid #3a4448;border-radius:4px;background:#161b1e}
+#folders button{display:block;width:100%;text-align:left;border:0;background:none;padding:4px 8px;overflow-wrap:anywhere}
+#folders button:hover,#folders button:focus-visible{background:#24404f}#folders .empty{padding:4px 8px;color:#b6c0c5}
 </style>`;
+
+/** A folder as the folder dialog shows it: its path, the folder above it and the ones inside. */
+export interface FolderListing {
+  path: string;
+  parent?: string;
+  folders: { name: string; path: string }[];
+}
+
+const isDirectory = (path: string): boolean => {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The folders inside `path`, by name, hidden ones left out; undefined when it cannot be read. */
+export function folderListing(path: string): FolderListing | undefined {
+  if (!isAbsolute(path)) return undefined;
+  const folder = resolve(path);
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const folders = entries
+    .filter((entry) => !entry.name.startsWith('.'))
+    .filter(
+      (entry) => entry.isDirectory() || (entry.isSymbolicLink() && isDirectory(join(folder, entry.name))),
+    )
+    .map((entry) => ({ name: entry.name, path: join(folder, entry.name) }))
+    .sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }));
+  const parent = dirname(folder);
+  return { path: folder, ...(parent !== folder ? { parent } : {}), folders };
+}
+
+/** Where a folder dialog opens: the wanted folder, else the nearest one above it, else home. */
+export function startFolder(wanted: string | undefined, home: string, exists = isDirectory): string {
+  if (wanted && isAbsolute(wanted)) {
+    for (let folder = resolve(wanted); ; folder = dirname(folder)) {
+      if (exists(folder)) return folder;
+      if (dirname(folder) === folder) break;
+    }
+  }
+  return home;
+}
+
+/** JSON inside an inline script: nothing in it can end the script element. */
+const scriptJson = (value: unknown): string => JSON.stringify(value).replace(/</g, '\\u003c');
 
 function describeFilters(filters: FileFilter[] | undefined, say: (text: string) => string): string {
   return (filters ?? [])
@@ -45,6 +101,51 @@ const files = document.getElementById('files');
 const show = (message) => { error.textContent = message || ''; };
 document.getElementById('cancel').addEventListener('click', () => ${call("'cancel'")});
 addEventListener('keydown', (event) => { if (event.key === 'Escape') ${call("'cancel'")}; });`;
+  if (request.kind === 'open' && request.options.directory === true && request.start) {
+    const title = say(request.options.title ?? 'Choose a folder');
+    return `${head(title)}
+<body data-kind="folder"><h1>${title}</h1>
+<p class="place"><button id="up" type="button">${say('Up one folder')}</button><code id="path"></code></p>
+<ul id="folders" aria-label="${say('Folders')}"></ul>
+<p id="error"></p><div class="buttons"><label class="pick">${say('Other folder…')}<input id="files" type="file" webkitdirectory></label><button id="choose" class="default">${say('Choose this folder')}</button><button id="cancel">${say('Cancel')}</button></div>
+<script>${script}
+const place = document.getElementById('path');
+const up = document.getElementById('up');
+const list = document.getElementById('folders');
+let current;
+const show_folder = (listing) => {
+  current = listing;
+  place.textContent = listing.path;
+  up.disabled = !listing.parent;
+  const items = listing.folders.map((folder) => {
+    const item = document.createElement('li');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = folder.name;
+    button.addEventListener('click', () => void open(folder.path));
+    item.append(button);
+    return item;
+  });
+  if (items.length === 0) {
+    const item = document.createElement('li');
+    item.className = 'empty';
+    item.textContent = ${scriptJson(dialogText(locale, 'No folders inside.'))};
+    items.push(item);
+  }
+  list.replaceChildren(...items);
+  list.scrollTop = 0;
+};
+const open = async (path) => {
+  const answer = await ${call("'list', path")};
+  if (typeof answer === 'string') show(answer);
+  else { show(''); show_folder(answer); }
+};
+up.addEventListener('click', () => { if (current.parent) void open(current.parent); });
+document.getElementById('choose').addEventListener('click', async () => show(await ${call("'pick', current.path")}));
+files.addEventListener('change', async () => { if (files.files.length > 0) show(await ${call("'chosen'")}); });
+show_folder(${scriptJson(request.start)});
+</script></body></html>`;
+  }
   if (request.kind === 'open') {
     const { options } = request;
     const folder = options.directory === true;

@@ -46,8 +46,10 @@ import { desktopClipboard } from '../clipboard.js';
 import {
   chosenFolder,
   fileDialogPage,
+  folderListing,
   saveFileName,
   saveFolders,
+  startFolder,
   type FileDialogRequest,
 } from './file-dialog.js';
 import { dialogText } from './dialog-texts.js';
@@ -145,8 +147,8 @@ interface OpenFileDialog {
   request: FileDialogRequest;
   page: Page;
   window: PlatformWindow | undefined;
-  /** Handles what the dialog page reported; gives the problem to show, or "". */
-  report(action: string, name: unknown, folder: unknown): Promise<string>;
+  /** Handles what the dialog page reported; gives the problem to show, "", or a reply it asked for. */
+  report(action: string, name: unknown, folder: unknown): Promise<unknown>;
   cancel(): void;
 }
 
@@ -750,7 +752,21 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
     const say = (text: string) => dialogText(options.locale, text);
-    const paths = await this.showFileDialog(window, { kind: 'open', options }, async (action, page) => {
+    // A folder dialog lists folders itself: the engine's folder input can start nowhere chosen.
+    const start = options.directory
+      ? (folderListing(startFolder(options.defaultPath, homedir())) ?? folderListing(homedir()))
+      : undefined;
+    const request: FileDialogRequest = { kind: 'open', options, ...(start ? { start } : {}) };
+    const paths = await this.showFileDialog(window, request, async (action, page, path) => {
+      if (start && action === 'list') {
+        const listing = typeof path === 'string' ? folderListing(path) : undefined;
+        return listing ? { reply: listing } : { problem: say('That folder cannot be opened.') };
+      }
+      if (start && action === 'pick') {
+        return typeof path === 'string' && isAbsolute(path) && isFolder(path)
+          ? { value: [path] }
+          : { problem: say('That folder cannot be opened.') };
+      }
       if (action !== 'chosen') return undefined;
       if (options.directory) {
         const [first] = await chosenFiles(page, 1);
@@ -816,7 +832,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       page: Page,
       name: unknown,
       folder: unknown,
-    ) => Promise<{ value: T } | { problem: string } | undefined>,
+    ) => Promise<{ value: T } | { problem: string } | { reply: unknown } | undefined>,
   ): Promise<T | undefined> {
     await this.whenContextSet();
     const id = this.nextDialogId++;
@@ -840,6 +856,7 @@ export class ChromiumPlatform implements DesktopPlatform {
             const outcome = await decide(action, page, name, folder);
             if (!outcome) finish(undefined);
             else if ('value' in outcome) finish(outcome.value);
+            else if ('reply' in outcome) return outcome.reply;
             else return outcome.problem;
             return '';
           } catch (error) {
@@ -852,7 +869,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       };
       this.fileDialogs.set(id, dialog);
       page.on('close', () => finish(undefined));
-      const size = { width: 520, height: request.kind === 'save' ? 340 : 220 };
+      const size = { width: 520, height: request.kind === 'save' ? 340 : request.start ? 400 : 220 };
       void (async () => {
         if (this.headless) await page.setViewportSize(size);
         await page.goto(`${SHELL_ORIGIN}/file-dialog/${id}`, { waitUntil: 'load' });

@@ -6,7 +6,7 @@ import {
   useTelemetryLibrarySnapshot,
   type LibrarySnapshotResult,
 } from '../../../app/library/library-snapshot.js';
-import type { LibrarySnapshotChanges } from '../../../common/library.js';
+import { LIBRARY_PROGRESS_TASK, type LibrarySnapshotChanges } from '../../../common/library.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render } from '../../../testing/app/render.js';
 
@@ -131,6 +131,43 @@ describe('library snapshot polling', () => {
     act(() => out.result!.refresh());
     act(() => out.result!.refresh());
     expect(pending).toHaveLength(2);
+    view.unmount();
+  });
+
+  it('shows the file the host tells under way at once, and asks for the laps once none is', async () => {
+    const out: { result?: LibrarySnapshotResult } = {};
+    const view = render(<Probe account="a" out={out} />);
+    pending.shift()!.answer(full(1, ['x']));
+    await flush();
+    const tell = (taskId: string, value: unknown) => act(() => host.emit('progress', taskId, value as never));
+    const file = { name: 's3.ibt', progress: 0.5, position: 3, total: 12 };
+    tell(LIBRARY_PROGRESS_TASK, { accountId: 'a', current: file });
+    expect(out.result!.snapshot.current).toEqual(file);
+    expect(out.result!.snapshot.laps.map((lap) => lap.id)).toStrictEqual(['x']);
+    // Another account's library, another task and malformed values change nothing.
+    for (const [taskId, value] of [
+      [LIBRARY_PROGRESS_TASK, { accountId: 'b', current: null }],
+      ['compute-task-1', { accountId: 'a', current: null }],
+      [LIBRARY_PROGRESS_TASK, { accountId: 'a', current: { ...file, position: -1 } }],
+      [LIBRARY_PROGRESS_TASK, { accountId: 'a', current: { name: 7, progress: 0 } }],
+      [LIBRARY_PROGRESS_TASK, null],
+    ] as const)
+      tell(taskId, value);
+    expect(out.result!.snapshot.current).toEqual(file);
+    expect(pending).toHaveLength(0);
+
+    // A gap between two files asks for nothing; the end asks for the new laps.
+    tell(LIBRARY_PROGRESS_TASK, { accountId: 'a', current: null });
+    tell(LIBRARY_PROGRESS_TASK, { accountId: 'a', current: { ...file, position: 4 } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(pending).toHaveLength(0);
+    tell(LIBRARY_PROGRESS_TASK, { accountId: 'a', current: null });
+    expect(out.result!.snapshot.current).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(pending).toHaveLength(1);
+    pending.shift()!.answer(full(2, ['x', 'y']));
+    await flush();
+    expect(out.result!.snapshot.laps.map((lap) => lap.id)).toStrictEqual(['x', 'y']);
     view.unmount();
   });
 });

@@ -181,12 +181,12 @@ describe('desktop shell navigation', () => {
     flush.current = async () => {
       throw markReported(new Error('Could not save the analysis.'));
     };
-    await click(button(root, 'RRace calendar'));
+    await click(button(root, 'Race calendar'));
     await settle();
     expect(root.querySelector('.shell-page-name')?.textContent).toBe('Home');
     expect(root.textContent).not.toContain('Could not save the analysis.');
     flush.current = async () => {};
-    await click(button(root, 'RRace calendar'));
+    await click(button(root, 'Race calendar'));
     await settle();
     expect(root.querySelector('.shell-page-name')?.textContent).toBe('Race calendar');
   });
@@ -254,6 +254,21 @@ describe('desktop shell frame', () => {
     expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('309px');
     await key('Enter');
     expect(frame().style.getPropertyValue('--desktop-sidebar')).toBe('240px');
+  });
+});
+
+describe('desktop shell sidebar pages', () => {
+  it('marks each page with an icon of its own rather than the first letter of its name', async () => {
+    const root = mount(host(() => ACCOUNT));
+    await settle();
+    const icons = [...root.querySelectorAll('.desktop-sidebar > .sidebar-button .sidebar-icon')];
+    expect(icons.map((icon) => icon.textContent)).toEqual(['', '', '', '']);
+    expect(icons.map((icon) => icon.querySelector('svg')?.getAttribute('data-icon'))).toEqual([
+      'home',
+      'calendar',
+      'library',
+      'twitch',
+    ]);
   });
 });
 

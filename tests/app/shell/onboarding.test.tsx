@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DataSharingOnboarding } from '../../../app/shell/Onboarding.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TrackCatalog } from '../../../app/library/track-catalog.js';
+import { ClosedBetaWelcome, DataSharingOnboarding } from '../../../app/shell/Onboarding.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -51,6 +52,19 @@ describe('data-sharing onboarding', () => {
     ]);
   });
 
+  it('explains under each choice what it sends', async () => {
+    const { fake } = sharingHost();
+    view = render(<DataSharingOnboarding bridge={fake.bridge} accountId="a" onDone={() => undefined} />);
+    await settle();
+    const blocks = [...document.querySelectorAll('dialog .onboarding-choice-block')].map(
+      (block) => block.textContent ?? '',
+    );
+    expect(blocks).toHaveLength(3);
+    expect(blocks[0]).toMatch(/^Share IBT track metadata.*official sectors for CSV analyses/);
+    expect(blocks[1]).toMatch(/^Share app usage analytics.*Amplitude/);
+    expect(blocks[2]).toMatch(/^Share error reports.*Sentry in the United States/);
+  });
+
   it('a failing save keeps what was saved before it and offers Retry', async () => {
     const { fake, track } = sharingHost({ usageFails: true });
     let done = 0;
@@ -64,5 +78,55 @@ describe('data-sharing onboarding', () => {
     expect(track().decided).toBe(true);
     expect(document.querySelector('dialog [role=alert]')?.textContent).toContain('Could not load or save');
     expect(button('Retry')).toBeDefined();
+  });
+});
+
+describe('closed beta welcome', () => {
+  const mapped = { registration: 'r', cache: { active: { path: 'a.svg' }, background: { path: 'b.jpg' } } };
+  const entry = (id: number, name: string, layout: string, extra: object = mapped) =>
+    ({ id, name, layout, displayName: name, ...extra }) as TrackCatalog['layouts'][number];
+
+  it('counts and lists the layouts with a whole map, and reads them again when maps change', async () => {
+    const load = vi
+      .fn<() => Promise<Pick<TrackCatalog, 'layouts'>>>()
+      .mockResolvedValueOnce({
+        layouts: [
+          entry(403, 'Red Bull Ring', 'Grand Prix'),
+          entry(1, 'Test Square', ''),
+          entry(2, 'No Map', 'Full', {}),
+          entry(3, 'Half Map', 'Loop', { ...mapped, cache: { active: { path: 'a.svg' } } }),
+          entry(4, 'Unregistered', 'Loop', { ...mapped, registration: null }),
+        ],
+      })
+      .mockResolvedValue({ layouts: [] });
+    view = render(<ClosedBetaWelcome onContinue={() => undefined} load={load} />);
+    const coverage = () => document.querySelector('[aria-label="Completed track maps"] strong')?.textContent;
+    expect(coverage()).toBe('—');
+    expect(document.body.textContent).toContain('Reading your current track library…');
+    await settle();
+    expect(coverage()).toBe('2');
+    expect([...document.querySelectorAll('.onboarding-layouts li')].map((item) => item.textContent)).toEqual([
+      'Red Bull RingGrand Prix',
+      'Test SquareFull circuit',
+    ]);
+    expect(document.querySelectorAll('.onboarding-point svg[data-icon]')).toHaveLength(3);
+    await act(async () => void window.dispatchEvent(new Event('qv:maps-updated')));
+    await settle();
+    expect(coverage()).toBe('0');
+    expect(document.querySelector('.onboarding-layouts')).toBeNull();
+  });
+
+  it('says when the count cannot be read, and Retry reads it again', async () => {
+    const load = vi
+      .fn<() => Promise<Pick<TrackCatalog, 'layouts'>>>()
+      .mockRejectedValueOnce(new Error('Track library is unavailable.'))
+      .mockResolvedValue({ layouts: [entry(403, 'Red Bull Ring', 'Grand Prix')] });
+    view = render(<ClosedBetaWelcome onContinue={() => undefined} load={load} />);
+    await settle();
+    expect(document.body.textContent).toContain('The track count is unavailable right now.');
+    await act(async () => button('Retry').click());
+    await settle();
+    expect(document.body.textContent).not.toContain('unavailable');
+    expect(document.querySelector('[aria-label="Completed track maps"] strong')?.textContent).toBe('1');
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { chosenFolder, saveFileName, saveFolders } from '../../../host/platform/chromium/file-dialog.js';
+import {
+  chosenFolder,
+  folderListing,
+  saveFileName,
+  saveFolders,
+  startFolder,
+} from '../../../host/platform/chromium/file-dialog.js';
 import { MemoryPlatform, type PendingFileDialog } from '../../../host/platform/memory/index.js';
 
 const PROJECT_FILTER = [{ name: 'QV replay project', extensions: ['qvreplay'] }];
@@ -130,5 +136,28 @@ describe('file dialog answers in the engine', () => {
       '/home/u/Downloads',
       '/home/u',
     ]);
+  });
+
+  it.each([
+    ['an existing folder', '/home/u/Documents/iRacing/telemetry', '/home/u/Documents/iRacing/telemetry'],
+    ['a missing folder', '/home/u/Documents/iRacing/telemetry/../missing/x', '/home/u/Documents/iRacing'],
+    ['a relative path', 'Documents/iRacing/telemetry', '/home/u'],
+    ['no path', undefined, '/home/u'],
+    ['a path on nothing that exists', '/mnt/gone/telemetry', '/home/u'],
+  ])('starts a folder dialog at %s', (_, wanted, start) => {
+    const existing = new Set([
+      '/home/u',
+      '/home/u/Documents',
+      '/home/u/Documents/iRacing',
+      '/home/u/Documents/iRacing/telemetry',
+    ]);
+    expect(startFolder(wanted, '/home/u', (path) => existing.has(path))).toBe(start);
+  });
+
+  it('lists no folder for a relative or unreadable path', () => {
+    expect(folderListing('relative/folder')).toBeUndefined();
+    expect(folderListing('/nonexistent-qv-folder/inside')).toBeUndefined();
+    expect(folderListing('/')).toMatchObject({ path: '/' });
+    expect(folderListing('/')?.parent).toBeUndefined();
   });
 });

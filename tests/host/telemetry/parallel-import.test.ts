@@ -154,4 +154,30 @@ describe('recording import', () => {
       { name: 'new-b.ibt', position: 2, total: 2 },
     ]);
   });
+
+  it('tells each file under way as it starts, a burst of progress once, and the end', async () => {
+    const told: unknown[] = [];
+    const context: Awaited<ReturnType<typeof setup>> = await setup(
+      { onCurrent: (current) => told.push(current && { ...current }) },
+      'driver-1',
+      (compute) => async (operation, data, file) => {
+        for (let step = 1; step < 10; step++) context.telemetry.progress(step / 10);
+        return compute(operation, data, file);
+      },
+    );
+    const elsewhere = await tempDir();
+    const paths = [0, 1, 2].map((n) => join(elsewhere, `s${n}.ibt`));
+    for (const [n, path] of paths.entries()) await writeIbt(path, session(60 + n));
+    await context.telemetry.importFiles(paths);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const files = told.filter((current) => (current as { progress?: number } | undefined)?.progress === 0);
+    expect(files).toEqual([
+      { name: 's0.ibt', progress: 0, position: 1, total: 3 },
+      { name: 's1.ibt', progress: 0, position: 2, total: 3 },
+      { name: 's2.ibt', progress: 0, position: 3, total: 3 },
+    ]);
+    // Nine steps within a file reach the listener as at most one immediate and one trailing tell.
+    expect(told.length).toBeLessThanOrEqual(3 * 3 + 1);
+    expect(told.at(-1)).toBeUndefined();
+  });
 });

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LibraryLap } from '../../../common/library.js';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
+import { HomePage } from '../../../app/library/HomePage.js';
+import { render, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+afterEach(() => view?.unmount());
+
+const lap = (sessionName: string): LibraryLap => ({
+  id: `source:${sessionName}`,
+  kind: 'ibt',
+  origin: 'scan',
+  lap: 1,
+  seconds: 90.5,
+  trackId: 1,
+  track: 'Test Ring',
+  layout: 'Full',
+  car: 'Test Car',
+  driver: 'Ana',
+  recordedAt: Date.UTC(2026, 0, 5, 12),
+  sessionId: `ir:1:0:1:${sessionName}`,
+  sessionName,
+  analyzable: true,
+});
+
+function sessionLine(locale: Locale, sessionName: string): string {
+  view = render(
+    <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+      <HomePage
+        accountId="account-1"
+        projects={[]}
+        laps={[lap(sessionName)]}
+        lapsLoaded
+        lapsError={false}
+        disabled={false}
+        onCreate={async () => undefined}
+        onAnalysis={() => undefined}
+        onCalendar={() => undefined}
+        onLibrary={() => undefined}
+        onSession={() => undefined}
+        onTwitch={() => undefined}
+      />
+    </LocaleProvider>,
+  );
+  const entry = view.container.querySelector('.lap-home-entry small');
+  return entry?.textContent ?? '';
+}
+
+describe('Home recent driving sessions', () => {
+  it.each([
+    ['PRACTICE', 'Test Car · Practice', 'Test Car · 练习'],
+    ['LONE QUALIFY', 'Test Car · Qualifying', 'Test Car · 排位'],
+    ['QUALIFY', 'Test Car · Qualifying', 'Test Car · 排位'],
+    ['RACE', 'Test Car · Race', 'Test Car · 正式赛'],
+    [' WARMUP ', 'Test Car · Warmup', 'Test Car · 热身'],
+    ['TESTING', 'Test Car · Testing', 'Test Car · 测试'],
+    ['OFFLINE TESTING', 'Test Car · OFFLINE TESTING', 'Test Car · 离线测试'],
+    ['HEAT 2', 'Test Car · HEAT 2', 'Test Car · HEAT 2'],
+  ])('names the session %j in both languages', (name, english, chinese) => {
+    expect(sessionLine('en', name)).toBe(english);
+    view?.unmount();
+    view = undefined;
+    expect(sessionLine('zh-CN', name)).toBe(chinese);
+  });
+});
