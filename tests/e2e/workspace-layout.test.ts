@@ -194,6 +194,44 @@ describe('workspace layout', () => {
     expect(sections.filter((s) => !s.inside || !s.reachable)).toStrictEqual([]);
   });
 
+  it.each([
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+  ] as const)('keeps every section heading whole in a narrow sidebar (%s, %s)', async (locale, theme) => {
+    const { page } = desktop;
+    // The workspace's share of a 1024 px window beside the shell's sidebar: the map keeps its
+    // minimum and the sidebar pane gets less than its own.
+    await page.setViewportSize({ width: 776, height: 720 });
+    await page.evaluate(() => localStorage.removeItem('qv-replay-workspace-split-v1'));
+    await mount(page, { kind: 'generated' }, locale, theme);
+    await page.locator('.telemetry-traces-section .scope-plot').first().waitFor();
+    const headings = await page.evaluate(() => {
+      const pane = document.querySelector('.workspace-sidebar-pane')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-sidebar-heading]')].map((heading) => {
+        const title = heading.querySelector('h3')!;
+        const parts = [...heading.querySelectorAll('button, h3, .sidebar-section-status')];
+        return {
+          title: title.textContent,
+          // A title broken between every letter or character is taller than two lines.
+          titleLines: (() => {
+            const range = document.createRange();
+            range.selectNodeContents(title);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          })(),
+          outside: parts
+            .filter((part) => {
+              const r = part.getBoundingClientRect();
+              return r.width > 0 && (r.left < pane.left - 0.5 || r.right > pane.right + 0.5);
+            })
+            .map((part) => part.getAttribute('aria-label') ?? part.textContent),
+        };
+      });
+    });
+    expect(headings.length).toBeGreaterThan(2);
+    expect(headings.filter((h) => h.outside.length > 0 || h.titleLines > 2)).toStrictEqual([]);
+    keepArtefact(`workspace-layout-sidebar-1024-${locale}-${theme}.png`, await page.screenshot());
+  });
+
   it.each(['light', 'dark'] as const)(
     'resizes the map and the graphs with a drag of the divider (%s)',
     async (theme) => {
