@@ -232,6 +232,54 @@ describe('workspace layout', () => {
     keepArtefact(`workspace-layout-sidebar-1024-${locale}-${theme}.png`, await page.screenshot());
   });
 
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('lays out the rows of a lap menu as wide as its card (%s, %s)', async (locale, theme) => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 776, height: 720 });
+    await mount(page, { kind: 'generated' }, locale, theme);
+    // The card's width in a 1280 px window with the notes drawer open; the menu takes it.
+    await page
+      .locator('.lap-pair > .lap-card')
+      .first()
+      .evaluate((card) => {
+        (card as HTMLElement).style.flex = '0 0 170px';
+      });
+    await page.locator('.lap-card-main').first().press('ArrowDown');
+    const menu = page.locator('.link-lap-menu:popover-open');
+    await menu.waitFor();
+    const rows = await menu.evaluate((node) => {
+      const lines = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return [...range.getClientRects()];
+      };
+      return [...node.querySelectorAll('.link-lap-row')].map((row) => {
+        const side = row.querySelector('.link-lap-side')!.getBoundingClientRect();
+        const title = row.querySelector('.link-lap-title')!;
+        const body = row.querySelector('.link-lap-body')!.getBoundingClientRect();
+        return {
+          title: title.textContent,
+          // Texts of one line, even of different sizes, lie within a few pixels of each other.
+          titleLines: lines(title)
+            .map((r) => r.top)
+            .sort((a, b) => a - b)
+            .filter((top, i, tops) => i === 0 || top - tops[i - 1]! > 6).length,
+          // Text of the body running into the side column, on the lines they share.
+          overlaps: lines(row.querySelector('.link-lap-body')!).some(
+            (r) => r.width > 0 && r.right > side.left + 0.5 && r.bottom > side.top && r.top < side.bottom,
+          ),
+          bodyWidth: Math.round(body.width),
+        };
+      });
+    });
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows.filter((row) => row.overlaps || row.titleLines > 2 || row.bodyWidth < 80)).toStrictEqual([]);
+    keepArtefact(`workspace-layout-lap-menu-${locale}-${theme}.png`, await page.screenshot());
+    await page.keyboard.press('Escape');
+  });
+
   it.each(['light', 'dark'] as const)(
     'resizes the map and the graphs with a drag of the divider (%s)',
     async (theme) => {
