@@ -280,6 +280,19 @@ describe('workspace layout', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('keeps the rotation measurement above the map controls in a narrow map', async () => {
+    const { page } = desktop;
+    // The workspace of a 1024 px window: the panel beside the toolbox reaches the button column.
+    await page.setViewportSize({ width: 776, height: 720 });
+    await mount(page, { kind: 'generated' });
+    await page.getByRole('button', { name: 'Measure rotation' }).click();
+    await page.getByRole('region', { name: 'Range rotation' }).waitFor();
+    const { controls } = await controlsIn(page, '.rotation-measure', 'button');
+    expect(controls.map((c) => c.name)).toContain('Clear measurement');
+    expect(controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+    await page.getByRole('button', { name: 'Close rotation measurement' }).click();
+  });
+
   it.each(['light', 'dark'] as const)(
     'resizes the map and the graphs with a drag of the divider (%s)',
     async (theme) => {
