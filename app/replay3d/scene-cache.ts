@@ -1,6 +1,6 @@
-// An offscreen copy (colour and depth) of the scene pass, composed back with one triangle while
-// neither the camera nor the scene changed. Depth is restored too, so what is drawn after the
-// scene is still hidden behind the terrain.
+// An offscreen copy (colour and depth) of the scene pass, composed back with two full-view
+// triangles while neither the camera nor the scene changed. Depth is restored too, so what is
+// drawn after the scene is still hidden behind the terrain.
 import { linkProgram, preservingTargetState, uniformLocations } from './gl.js';
 
 export interface SceneCache {
