@@ -1,6 +1,6 @@
-// An offscreen copy (colour and depth) of the scene pass, composed back with one triangle while
-// neither the camera nor the scene changed. Depth is restored too, so what is drawn after the
-// scene is still hidden behind the terrain.
+// An offscreen copy (colour and depth) of the scene pass, composed back with two full-view
+// triangles while neither the camera nor the scene changed. Depth is restored too, so what is
+// drawn after the scene is still hidden behind the terrain.
 import { linkProgram, preservingTargetState, uniformLocations } from './gl.js';
 
 export interface SceneCache {
@@ -22,13 +22,15 @@ const fragmentSource = `#version 300 es
 precision highp float;
 uniform sampler2D colour;
 uniform highp sampler2D depth;
+uniform bool written;
 in vec2 v_uv;
 out vec4 fragColor;
 void main() {
   vec4 c = texture(colour, v_uv);
-  if (c.a < 0.002) discard;
+  float d = texture(depth, v_uv).r;
+  if (c.a < 0.002 || (d < 1.0) != written) discard;
   fragColor = c;
-  gl_FragDepth = texture(depth, v_uv).r;
+  gl_FragDepth = written ? d : gl_FragCoord.z;
 }
 `;
 
@@ -45,7 +47,7 @@ export function createSceneCache(gl: WebGL2RenderingContext): SceneCache {
     gl.deleteProgram(program);
     throw new Error('Scene cache shader: the context could not create the cache');
   }
-  const u = uniformLocations(gl, program, ['colour', 'depth']);
+  const u = uniformLocations(gl, program, ['colour', 'depth', 'written']);
   let width = 0;
   let height = 0;
   let valid = false;
@@ -116,12 +118,20 @@ export function createSceneCache(gl: WebGL2RenderingContext): SceneCache {
       gl.activeTexture(gl.TEXTURE1);
       gl.bindTexture(gl.TEXTURE_2D, depth);
       gl.uniform1i(u.depth, 1);
-      gl.enable(gl.DEPTH_TEST);
-      gl.depthFunc(gl.LEQUAL);
-      gl.depthMask(true);
       gl.disable(gl.CULL_FACE);
       gl.enable(gl.BLEND);
       gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+      // What the pass drew without writing depth (the racing lines over no terrain) is composed
+      // without a depth test: its cleared depth is no depth of the scene, and the map's depth
+      // range may put that value behind what the map holds.
+      gl.uniform1i(u.written, 0);
+      gl.disable(gl.DEPTH_TEST);
+      gl.depthMask(false);
+      gl.drawArrays(gl.TRIANGLES, 0, 3);
+      gl.uniform1i(u.written, 1);
+      gl.enable(gl.DEPTH_TEST);
+      gl.depthFunc(gl.LEQUAL);
+      gl.depthMask(true);
       gl.drawArrays(gl.TRIANGLES, 0, 3);
       gl.bindVertexArray(null);
       gl.activeTexture(gl.TEXTURE0);

@@ -80,10 +80,11 @@ describe('circuit layer renderer in WebGL2', () => {
     const { counts, pixels } = await call('cachedFrames');
     const [direct, fillFrame, composed, again, moved] = counts;
     expect(direct).toBeGreaterThan(0);
-    // the fill draws the pass offscreen, then composes it with one more call
-    expect(fillFrame).toBe(direct! + 1);
-    expect(composed).toBe(1);
-    expect(again).toBe(1);
+    // the fill draws the pass offscreen, then composes it with two more calls (what the pass
+    // drew without depth, then with it)
+    expect(fillFrame).toBe(direct! + 2);
+    expect(composed).toBe(2);
+    expect(again).toBe(2);
     expect(moved).toBe(direct);
     for (const pixel of pixels) near(pixel, green);
   });

@@ -124,6 +124,40 @@ describe('3D replay view in the browser', () => {
     await page.waitForFunction(() => !document.querySelector('.replay3d-live-note'));
   }, 90_000);
 
+  it('keeps the racing lines while the cars move under a still camera', async () => {
+    await mount({ clock: true });
+    await running();
+    // The lines' yellow pixels of a screenshot, counted in the page.
+    const linePixels = async () => {
+      const png = (await page.screenshot()).toString('base64');
+      return page.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const pixels = context.getImageData(0, 0, image.width, image.height).data;
+        let count = 0;
+        for (let i = 0; i < pixels.length; i += 4)
+          if (pixels[i]! > 150 && pixels[i + 1]! > 150 && pixels[i + 2]! < 120) count++;
+        return count;
+      }, png);
+    };
+    await expect.poll(linePixels, { timeout: 20_000 }).toBeGreaterThan(500);
+    const still = await linePixels();
+    // Each move redraws the cars over the same scene, which then comes from the scene cache.
+    for (const fraction of [0.1, 0.2, 0.4]) {
+      await page.evaluate((f) => qvReplay3dView.moveClock(f), fraction);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    }
+    await page.waitForTimeout(300);
+    expect(await linePixels()).toBeGreaterThan(still * 0.8);
+    keepArtefact('replay3d-view-moved-cars.png', await page.screenshot());
+  }, 90_000);
+
   it('chases MAIN with the replay clock, and a middle drag pans and frees the camera', async () => {
     await mount({ clock: true });
     await running();

@@ -22,8 +22,9 @@ describe('scene cache in WebGL2', () => {
   it('draws directly, fills on the second frame with the same key, then only composes', async () => {
     const result = await browser.page.evaluate(() => sceneCacheHarness.frames([1, 1, 1, 1, 2]));
     expect(result.map((f) => f.passes)).toEqual([1, 1, 0, 0, 1]);
-    // The pass's own draw; then the pass and the composing triangle; then the triangle alone.
-    expect(result.map((f) => f.sceneDraws)).toEqual([1, 2, 1, 1, 1]);
+    // The pass's own draw; then the pass and the two composing triangles (what the pass drew
+    // without depth, then with it); then the triangles alone.
+    expect(result.map((f) => f.sceneDraws)).toEqual([1, 3, 2, 2, 1]);
     for (const frame of result) {
       // The composed depth keeps the later green behind the red scene.
       expect(frame.left).toEqual(red);

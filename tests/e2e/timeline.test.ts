@@ -200,6 +200,39 @@ describe('delta graph and sectors through the real host', () => {
     expect(await harness(page, (h) => h.sections.note)).toBe('Recorded iRacing track sectors');
   });
 
+  it.each([undefined, 160])(
+    'keeps the axis labels on the plot at a stored height of %s px',
+    async (height) => {
+      const page = desktop.page;
+      await page.evaluate(
+        (h) => localStorage.setItem('qv-replay-delta-height-v1', JSON.stringify({ normal: h ?? null })),
+        height,
+      );
+      await mount(page, { layoutId: 403 });
+      const placed = await page.evaluate(() => {
+        const plot = document.querySelector('.delta-plot')!.getBoundingClientRect();
+        const zero = document.querySelector('.delta-plot .delta-zero')!.getBoundingClientRect();
+        const [top, mark, bottom] = [...document.querySelectorAll('.delta-axis span')].map((s) =>
+          s.getBoundingClientRect(),
+        );
+        return {
+          plot: Math.round(plot.height),
+          top: Math.round(top!.top - plot.top),
+          bottom: Math.round(plot.bottom - bottom!.bottom),
+          mark: Math.round((mark!.top + mark!.bottom) / 2 - (zero.top + zero.bottom) / 2),
+        };
+      });
+      await page.evaluate(() => localStorage.removeItem('qv-replay-delta-height-v1'));
+      if (height !== undefined) expect(placed.plot).toBe(height);
+      // The end values at the plot's ends, the "0" on the dashed zero line.
+      expect(placed.top).toBeGreaterThanOrEqual(0);
+      expect(placed.top).toBeLessThan(6);
+      expect(placed.bottom).toBeGreaterThanOrEqual(0);
+      expect(placed.bottom).toBeLessThan(6);
+      expect(Math.abs(placed.mark)).toBeLessThan(2);
+    },
+  );
+
   it('shows no sectors when the host has none for the layout and the laps carry none', async () => {
     const page = desktop.page;
     const status = await page.evaluate(() => fetch('/api/tracks/403/sections').then((r) => r.status));

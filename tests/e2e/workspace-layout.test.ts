@@ -235,6 +235,105 @@ describe('workspace layout', () => {
     expect(sections.filter((s) => !s.inside || !s.reachable)).toStrictEqual([]);
   });
 
+  it.each([
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+  ] as const)('keeps every section heading whole in a narrow sidebar (%s, %s)', async (locale, theme) => {
+    const { page } = desktop;
+    // The workspace's share of a 1024 px window beside the shell's sidebar: the map keeps its
+    // minimum and the sidebar pane gets less than its own.
+    await page.setViewportSize({ width: 776, height: 720 });
+    await page.evaluate(() => localStorage.removeItem('qv-replay-workspace-split-v1'));
+    await mount(page, { kind: 'generated' }, locale, theme);
+    await page.locator('.telemetry-traces-section .scope-plot').first().waitFor();
+    const headings = await page.evaluate(() => {
+      const pane = document.querySelector('.workspace-sidebar-pane')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-sidebar-heading]')].map((heading) => {
+        const title = heading.querySelector('h3')!;
+        const parts = [...heading.querySelectorAll('button, h3, .sidebar-section-status')];
+        return {
+          title: title.textContent,
+          // A title broken between every letter or character is taller than two lines.
+          titleLines: (() => {
+            const range = document.createRange();
+            range.selectNodeContents(title);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          })(),
+          outside: parts
+            .filter((part) => {
+              const r = part.getBoundingClientRect();
+              return r.width > 0 && (r.left < pane.left - 0.5 || r.right > pane.right + 0.5);
+            })
+            .map((part) => part.getAttribute('aria-label') ?? part.textContent),
+        };
+      });
+    });
+    expect(headings.length).toBeGreaterThan(2);
+    expect(headings.filter((h) => h.outside.length > 0 || h.titleLines > 2)).toStrictEqual([]);
+    keepArtefact(`workspace-layout-sidebar-1024-${locale}-${theme}.png`, await page.screenshot());
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('lays out the rows of a lap menu as wide as its card (%s, %s)', async (locale, theme) => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 776, height: 720 });
+    await mount(page, { kind: 'generated' }, locale, theme);
+    // The card's width in a 1280 px window with the notes drawer open; the menu takes it.
+    await page
+      .locator('.lap-pair > .lap-card')
+      .first()
+      .evaluate((card) => {
+        (card as HTMLElement).style.flex = '0 0 170px';
+      });
+    await page.locator('.lap-card-main').first().press('ArrowDown');
+    const menu = page.locator('.link-lap-menu:popover-open');
+    await menu.waitFor();
+    const rows = await menu.evaluate((node) => {
+      const lines = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return [...range.getClientRects()];
+      };
+      return [...node.querySelectorAll('.link-lap-row')].map((row) => {
+        const side = row.querySelector('.link-lap-side')!.getBoundingClientRect();
+        const title = row.querySelector('.link-lap-title')!;
+        const body = row.querySelector('.link-lap-body')!.getBoundingClientRect();
+        return {
+          title: title.textContent,
+          // Texts of one line, even of different sizes, lie within a few pixels of each other.
+          titleLines: lines(title)
+            .map((r) => r.top)
+            .sort((a, b) => a - b)
+            .filter((top, i, tops) => i === 0 || top - tops[i - 1]! > 6).length,
+          // Text of the body running into the side column, on the lines they share.
+          overlaps: lines(row.querySelector('.link-lap-body')!).some(
+            (r) => r.width > 0 && r.right > side.left + 0.5 && r.bottom > side.top && r.top < side.bottom,
+          ),
+          bodyWidth: Math.round(body.width),
+        };
+      });
+    });
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows.filter((row) => row.overlaps || row.titleLines > 2 || row.bodyWidth < 80)).toStrictEqual([]);
+    keepArtefact(`workspace-layout-lap-menu-${locale}-${theme}.png`, await page.screenshot());
+    await page.keyboard.press('Escape');
+  });
+
+  it('keeps the rotation measurement above the map controls in a narrow map', async () => {
+    const { page } = desktop;
+    // The workspace of a 1024 px window: the panel beside the toolbox reaches the button column.
+    await page.setViewportSize({ width: 776, height: 720 });
+    await mount(page, { kind: 'generated' });
+    await page.getByRole('button', { name: 'Measure rotation' }).click();
+    await page.getByRole('region', { name: 'Range rotation' }).waitFor();
+    const { controls } = await controlsIn(page, '.rotation-measure', 'button');
+    expect(controls.map((c) => c.name)).toContain('Clear measurement');
+    expect(controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+    await page.getByRole('button', { name: 'Close rotation measurement' }).click();
+  });
+
   it.each(['light', 'dark'] as const)(
     'resizes the map and the graphs with a drag of the divider (%s)',
     async (theme) => {

@@ -522,8 +522,14 @@ function usePanelPlacement(defaultPlace: { left: number; top: number }) {
     if (!el || !map || !tools) return setBeside(null);
     const m = map.getBoundingClientRect();
     const box = tools.getBoundingClientRect();
+    // Kept inside the map as a dragged place is: a narrow map would cut off its buttons.
     const next =
-      box.left - m.left < m.width / 2 ? { left: box.right - m.left + 16, top: defaultPlace.top } : null;
+      box.left - m.left < m.width / 2
+        ? {
+            left: Math.max(EDGE, Math.min(box.right - m.left + 16, map.clientWidth - el.offsetWidth - EDGE)),
+            top: defaultPlace.top,
+          }
+        : null;
     setBeside((b) => (b?.left === next?.left && b?.top === next?.top ? b : next));
   });
   const clampPlace = useCallback((left: number, top: number) => {

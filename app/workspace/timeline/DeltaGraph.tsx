@@ -290,7 +290,11 @@ export function DeltaGraph({
         : '—');
   return (
     <div className="delta-graph" role="group" aria-label={t('Time delta graph')}>
-      <div className="delta-axis" aria-hidden="true">
+      <div
+        className="delta-axis"
+        aria-hidden="true"
+        style={plotHeight === undefined ? undefined : { height: plotHeight }}
+      >
         <span>{formatSignedSeconds(primary.domain[1], 2)}</span>
         <span
           className={primary.zero < 18 || primary.zero > 82 ? 'beside' : undefined}
