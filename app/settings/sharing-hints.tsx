@@ -1,5 +1,5 @@
-// What each sharing choice sends, shown under its switch in the settings and under its checkbox in
-// the first-run choice: the first paragraph as text, the others as hints.
+// What each sharing choice sends, under its checkbox in the first-run choice: the first paragraph
+// as text, the others as hints. The settings' sharing switches are to carry the same texts.
 import { useLocale } from '../foundation/locale.js';
 
 const USAGE = [

@@ -9,6 +9,7 @@ import { cleanCommandError } from '../foundation/errors.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../library/track-catalog.js';
+import { useTrackCatalogValue } from './catalog-layouts.js';
 import {
   ErrorReportingHint,
   TrackMetadataSharingHint,
@@ -257,29 +258,8 @@ export function ClosedBetaWelcome({
   load?: () => Promise<Pick<TrackCatalog, 'layouts'>>;
 }) {
   const { t, locale } = useLocale();
-  const [layouts, setLayouts] = useState<MapCatalogEntry[] | undefined>(undefined);
-  const [unavailable, setUnavailable] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let open = true;
-    const read = () => {
-      setUnavailable(false);
-      load().then(
-        (catalog) => {
-          if (open) setLayouts(completedLayouts(catalog));
-        },
-        () => {
-          if (open) setUnavailable(true);
-        },
-      );
-    };
-    read();
-    window.addEventListener('qv:maps-updated', read);
-    return () => {
-      open = false;
-      window.removeEventListener('qv:maps-updated', read);
-    };
-  }, [load, attempt]);
+  const { value: layouts, failed: unavailable } = useTrackCatalogValue(completedLayouts, { load, attempt });
   return (
     <ModalDialog label={t('Welcome to Closed Beta')} onClose={onContinue} wide>
       <div className="onboarding">

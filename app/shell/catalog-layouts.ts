@@ -1,5 +1,6 @@
 // The circuit names of the sidebar's groups: the track catalog's layouts by id, loaded when the
 // list appears and again when the host reports changed maps. A failed load keeps what was there.
+// `useTrackCatalogValue` is that loading for any view of the catalog.
 import { useEffect, useState } from 'react';
 import { requestTrackCatalog, type TrackCatalog } from '../library/track-catalog.js';
 import type { CatalogLayout } from './analysis-groups.js';
@@ -17,27 +18,51 @@ export function catalogLayoutMap(catalog: Pick<TrackCatalog, 'layouts'>): Map<nu
   return layouts;
 }
 
-export function useCatalogLayouts(
-  enabled = true,
-  load: () => Promise<Pick<TrackCatalog, 'layouts'>> = requestTrackCatalog,
-): ReadonlyMap<number, CatalogLayout> | undefined {
-  const [layouts, setLayouts] = useState<ReadonlyMap<number, CatalogLayout> | undefined>(undefined);
+/**
+ * What `select` makes of the track catalog, loaded when `enabled` turns on (and on each new
+ * `attempt`) and again when the host reports changed maps. A failed load keeps the last value
+ * and sets `failed` until the next load answers.
+ */
+export function useTrackCatalogValue<T>(
+  select: (catalog: Pick<TrackCatalog, 'layouts'>) => T,
+  { enabled = true, load = requestTrackCatalog, attempt = 0 }: CatalogLoadOptions = {},
+): { value: T | undefined; failed: boolean } {
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (!enabled) return undefined;
     let alive = true;
-    const reload = () =>
-      void load().then(
+    const reload = () => {
+      setFailed(false);
+      load().then(
         (catalog) => {
-          if (alive) setLayouts(catalogLayoutMap(catalog));
+          if (alive) setValue(select(catalog));
         },
-        () => undefined,
+        () => {
+          if (alive) setFailed(true);
+        },
       );
+    };
     reload();
     window.addEventListener('qv:maps-updated', reload);
     return () => {
       alive = false;
       window.removeEventListener('qv:maps-updated', reload);
     };
-  }, [enabled, load]);
-  return layouts;
+  }, [enabled, load, select, attempt]);
+  return { value, failed };
+}
+
+export interface CatalogLoadOptions {
+  enabled?: boolean;
+  load?: () => Promise<Pick<TrackCatalog, 'layouts'>>;
+  /** A new number loads again (a Retry). */
+  attempt?: number;
+}
+
+export function useCatalogLayouts(
+  enabled = true,
+  load: () => Promise<Pick<TrackCatalog, 'layouts'>> = requestTrackCatalog,
+): ReadonlyMap<number, CatalogLayout> | undefined {
+  return useTrackCatalogValue(catalogLayoutMap, { enabled, load }).value;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,6 +117,22 @@ describe('file dialogs and dropped files in Chromium', () => {
     mkdirSync(join(place, 'iRacing', 'telemetry'));
     await page.getByRole('button', { name: '选择此文件夹' }).click();
     expect(await chosen).toEqual([join(place, 'iRacing', 'telemetry')]);
+  });
+
+  it('lists a linked folder and lets it be chosen', async () => {
+    const place = join(folder, 'linked');
+    mkdirSync(join(place, 'elsewhere', 'telemetry'), { recursive: true });
+    symlinkSync(join(place, 'elsewhere'), join(place, 'Documents'));
+    const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, {
+      directory: true,
+      defaultPath: place,
+    });
+    const { page } = await dialogPage();
+    const list = page.getByRole('list', { name: 'Folders' });
+    await list.getByRole('button', { name: 'Documents' }).click();
+    await expect.poll(() => page.locator('#path').textContent()).toBe(join(place, 'Documents'));
+    await page.getByRole('button', { name: 'Choose this folder' }).click();
+    expect(await chosen).toEqual([join(place, 'Documents')]);
   });
 
   it('saves under a checked name in the chosen folder, with the filter extension', async () => {

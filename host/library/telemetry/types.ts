@@ -1,5 +1,6 @@
 // The records of the telemetry library: its options, import records and results, and the lap
 // picker context of an analysis.
+import type { LibraryStatus } from '../../../common/library.js';
 import type { ReplayIdentity } from '../lap-helpers.js';
 import type { LapComparison, LibraryLap, RawLap, ReplayEntry, TelemetryIndexLike } from '../types.js';
 import type { MapCatalogEntry } from './lap-rows.js';
@@ -36,12 +37,8 @@ export interface TelemetryLibraryOptions {
   onCurrent?: (current: LibraryCurrent | undefined) => void;
 }
 
-export interface LibraryCurrent {
-  name: string;
-  progress: number;
-  position?: number;
-  total?: number;
-}
+/** The file under way, as the library's status tells it to pages. */
+export type LibraryCurrent = NonNullable<LibraryStatus['current']>;
 
 export interface ImportJob {
   path: string;

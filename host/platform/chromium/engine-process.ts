@@ -68,8 +68,9 @@ export const DRIVER_ENTRY: SourceTransform = {
     const usable =
       at > 0 &&
       content.indexOf(DRIVER_SETUP) === at &&
-      content.includes('\nvar init_inprocess = __esm({') &&
-      content.includes('inprocess: () => inprocess_exports');
+      // Both stand near the bundle's end: searched from there, they cost no scan of the whole.
+      content.lastIndexOf('\nvar init_inprocess = __esm({', at) !== -1 &&
+      content.lastIndexOf('inprocess: () => inprocess_exports', at) !== -1;
     if (!usable) return content;
     return `${content.slice(0, at)}\ninit_inprocess();\n${content.slice(at + DRIVER_SETUP.length)}`;
   },

@@ -34,13 +34,14 @@ export interface FolderListing {
   folders: { name: string; path: string }[];
 }
 
-const isDirectory = (path: string): boolean => {
+/** Whether `path` is a folder, a link to one counting: the listing shows linked folders too. */
+export function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {
     return false;
   }
-};
+}
 
 /** The folders inside `path`, by name, hidden ones left out; undefined when it cannot be read. */
 export function folderListing(path: string): FolderListing | undefined {
@@ -54,9 +55,7 @@ export function folderListing(path: string): FolderListing | undefined {
   }
   const folders = entries
     .filter((entry) => !entry.name.startsWith('.'))
-    .filter(
-      (entry) => entry.isDirectory() || (entry.isSymbolicLink() && isDirectory(join(folder, entry.name))),
-    )
+    .filter((entry) => entry.isDirectory() || (entry.isSymbolicLink() && isFolder(join(folder, entry.name))))
     .map((entry) => ({ name: entry.name, path: join(folder, entry.name) }))
     .sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }));
   const parent = dirname(folder);
@@ -64,7 +63,7 @@ export function folderListing(path: string): FolderListing | undefined {
 }
 
 /** Where a folder dialog opens: the wanted folder, else the nearest one above it, else home. */
-export function startFolder(wanted: string | undefined, home: string, exists = isDirectory): string {
+export function startFolder(wanted: string | undefined, home: string, exists = isFolder): string {
   if (wanted && isAbsolute(wanted)) {
     for (let folder = resolve(wanted); ; folder = dirname(folder)) {
       if (exists(folder)) return folder;

@@ -3,7 +3,7 @@
 // origin are answered by interception (no listening port that another program could reach),
 // and page commands arrive through a binding that names the calling frame as the engine reports it.
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
@@ -47,6 +47,7 @@ import {
   chosenFolder,
   fileDialogPage,
   folderListing,
+  isFolder,
   saveFileName,
   saveFolders,
   startFolder,
@@ -206,14 +207,6 @@ async function engineFilePath(session: CDPSession, objectId: string): Promise<st
     path: string;
   };
   return info.path && isAbsolute(info.path) ? info.path : undefined;
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return lstatSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function systemLocale(): string {
