@@ -294,6 +294,15 @@ export async function runDesktopApplication(
     account: signedIn,
   });
 
+  // The main window, where the user left it: the engine makes it while the services open.
+  const placement = readMainWindowBounds(userData, platform);
+  const mainWindowCreated = platform.createWindow({
+    title: 'QV replay',
+    ...placement.options,
+    backgroundColor: '#101416',
+    show: false,
+    bridge: 'main-window',
+  });
   // The voice package store first: the clip stores ask it for the runtime at every use.
   const voice = await createVoiceServices({
     userData,
@@ -434,15 +443,7 @@ export async function runDesktopApplication(
     }
   }
 
-  // The main window, where the user left it.
-  const placement = readMainWindowBounds(userData, platform);
-  const mainWindow = await platform.createWindow({
-    title: 'QV replay',
-    ...placement.options,
-    backgroundColor: '#101416',
-    show: false,
-    bridge: 'main-window',
-  });
+  const mainWindow = await mainWindowCreated;
   state.mainWindow = mainWindow;
   startupMark('main window created');
   applyWindowBounds(mainWindow, placement);

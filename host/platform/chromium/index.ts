@@ -83,7 +83,7 @@ function engineDriver(appDir: string): typeof Playwright {
 /** Loads the engine driver through the code cache and fills in what the cache lacked. */
 export function fillEngineCodeCache(appDir: string): boolean {
   engineDriver(appDir);
-  return saveCodeCaches();
+  return saveCodeCaches({ ran: false });
 }
 
 export const INVOKE_BINDING = '__qvInvoke';
