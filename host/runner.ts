@@ -155,7 +155,6 @@ export async function runDesktopApplication(
   const projectFiles = bootstrap?.projectFiles ?? createProjectFileQueue(platform, argv);
 
   startupMark('host application started');
-  await platform.whenReady();
   const runtime =
     options.runtime ??
     readRuntimeConfig(platform.paths.appDir, platform.packaged, {
@@ -294,15 +293,6 @@ export async function runDesktopApplication(
     account: signedIn,
   });
 
-  // The main window, where the user left it: the engine makes it while the services open.
-  const placement = readMainWindowBounds(userData, platform);
-  const mainWindowCreated = platform.createWindow({
-    title: 'QV replay',
-    ...placement.options,
-    backgroundColor: '#101416',
-    show: false,
-    bridge: 'main-window',
-  });
   // The voice package store first: the clip stores ask it for the runtime at every use.
   const voice = await createVoiceServices({
     userData,
@@ -443,7 +433,17 @@ export async function runDesktopApplication(
     }
   }
 
-  const mainWindow = await mainWindowCreated;
+  // The services above need no engine: they open while it starts.
+  await platform.whenReady();
+  // The main window, where the user left it.
+  const placement = readMainWindowBounds(userData, platform);
+  const mainWindow = await platform.createWindow({
+    title: 'QV replay',
+    ...placement.options,
+    backgroundColor: '#101416',
+    show: false,
+    bridge: 'main-window',
+  });
   state.mainWindow = mainWindow;
   startupMark('main window created');
   applyWindowBounds(mainWindow, placement);

@@ -950,10 +950,14 @@ export class ChromiumPlatform implements DesktopPlatform {
       // page waits for them (`whenContextSet`) before it opens.
       this.contextSet = this.setUpContext(context);
       this.contextSet.catch(() => undefined);
-      // A window-less run has no tray.
+      // A window-less run has no tray, and its screen is the common size.
       if (this.headless) return;
-      this.trays = await connectStatusNotifierTrays().catch(() => undefined);
-      const trays = this.trays;
+      // The screen is known when the engine is: the host places its first window right after.
+      const [trays] = await Promise.all([
+        connectStatusNotifierTrays().catch(() => undefined),
+        this.readWorkArea(context.pages()[0]),
+      ]);
+      this.trays = trays;
       if (trays) this.createTray = (icon) => trays.createTray(icon);
     });
     return this.ready;
@@ -1098,14 +1102,15 @@ export class ChromiumPlatform implements DesktopPlatform {
 
     // A persistent profile opens with one blank page: the first window reuses it.
     this.spareFirstPage = context.pages()[0];
-    if (!this.headless && this.spareFirstPage) {
-      const area = await this.spareFirstPage
-        .evaluate<Bounds>(
-          '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-        )
-        .catch(() => undefined);
-      if (area && area.width > 0 && area.height > 0) this.workAreas = [area];
-    }
+  }
+
+  private async readWorkArea(page: Page | undefined): Promise<void> {
+    const area = await page
+      ?.evaluate<Bounds>(
+        '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+      )
+      .catch(() => undefined);
+    if (area && area.width > 0 && area.height > 0) this.workAreas = [area];
   }
 
   private readonly pending = new Map<unknown, AbortController>();
