@@ -1027,6 +1027,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     // A cache the build did not leave is written once the start is over.
     saveCodeCachesLater();
     this.context = context;
+    // A persistent profile opens with one blank page: the first window reuses it.
+    this.spareFirstPage = context.pages()[0];
     context.on('close', () => void this.quit(0));
     return context;
   }
@@ -1099,9 +1101,6 @@ export class ChromiumPlatform implements DesktopPlatform {
     await Promise.all(setup);
     context.on('requestfailed', (request) => this.pending.get(request)?.abort());
     startupMark('bindings and routes set');
-
-    // A persistent profile opens with one blank page: the first window reuses it.
-    this.spareFirstPage = context.pages()[0];
   }
 
   private async readWorkArea(page: Page | undefined): Promise<void> {
@@ -1215,16 +1214,19 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
-    await this.whenContextSet();
+    await this.whenReady();
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
     const bridge = options.bridge ? this.bridgeScript(options.bridge) : undefined;
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
-    // The bridge and the size are two round trips to the engine, made side by side.
+    // The size is a round trip to the engine, made beside the context's bindings and routes.
+    // The bridge comes after the bindings: it takes them as the page starts.
+    const sized = window.applyBounds().catch(() => undefined);
+    await this.contextSet;
     const [bridged] = await Promise.allSettled([
       bridge === undefined ? undefined : page.addInitScript({ content: bridge }),
-      window.applyBounds().catch(() => undefined),
+      sized,
     ]);
     if (bridged.status === 'rejected') throw bridged.reason;
     if (!window.isDestroyed()) this.byPage.set(page, window);
