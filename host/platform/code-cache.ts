@@ -45,11 +45,13 @@ interface FreshScript {
 /** Scripts whose cache is missing, refused or made without a run, written by `saveCodeCaches`. */
 const fresh: FreshScript[] = [];
 
-// Each cache file starts with one byte telling how it was made. A cache made by compiling alone
-// (the build) holds only the code that runs while a file loads; the functions a start calls
-// later are compiled at every start until a run writes the cache again, once, with them in.
+// Each cache file starts with a header whose first byte tells how it was made. A cache made by
+// compiling alone (the build) holds only the code that runs while a file loads; the functions a
+// start calls later are compiled at every start until a run writes the cache again, once, with
+// them in. The header's length keeps V8's data aligned, so V8 takes it without a copy.
 const COMPILED_ONLY = 0;
 const AFTER_A_RUN = 1;
+const HEADER_BYTES = 8;
 
 /**
  * Compiles `source` (the whole text V8 compiles, wrapper included) of `filename` with the cache in
@@ -70,8 +72,8 @@ export function compileWithCache(
   }
   const made = stored?.[0];
   const cachedData =
-    stored && stored.length > 1 && (made === COMPILED_ONLY || made === AFTER_A_RUN)
-      ? stored.subarray(1)
+    stored && stored.length > HEADER_BYTES && (made === COMPILED_ONLY || made === AFTER_A_RUN)
+      ? stored.subarray(HEADER_BYTES)
       : undefined;
   const script = new vm.Script(source, {
     filename,
@@ -81,6 +83,12 @@ export function compileWithCache(
   const hit = cachedData !== undefined && !script.cachedDataRejected;
   if (file && (!hit || made === COMPILED_ONLY)) fresh.push({ file, script });
   return { script, hit };
+}
+
+function header(made: number): Buffer {
+  const bytes = Buffer.alloc(HEADER_BYTES);
+  bytes[0] = made;
+  return bytes;
 }
 
 /**
@@ -95,7 +103,7 @@ export function saveCodeCaches({ ran = true }: { ran?: boolean } = {}): boolean 
       const partial = `${file}.${process.pid}.tmp`;
       writeFileSync(
         partial,
-        Buffer.concat([Buffer.of(ran ? AFTER_A_RUN : COMPILED_ONLY), script.createCachedData()]),
+        Buffer.concat([header(ran ? AFTER_A_RUN : COMPILED_ONLY), script.createCachedData()]),
       );
       renameSync(partial, file);
     }
