@@ -30,6 +30,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2023',
     sourcemap: false,
+    // The engine loads module preloads itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The main page, the tutorials window's page and the start-up window's page.
       input: { main: 'app/index.html', docs: 'app/desktop/docs.html', startup: 'app/startup/index.html' },

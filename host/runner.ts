@@ -155,7 +155,6 @@ export async function runDesktopApplication(
   const projectFiles = bootstrap?.projectFiles ?? createProjectFileQueue(platform, argv);
 
   startupMark('host application started');
-  await platform.whenReady();
   const runtime =
     options.runtime ??
     readRuntimeConfig(platform.paths.appDir, platform.packaged, {
@@ -434,6 +433,8 @@ export async function runDesktopApplication(
     }
   }
 
+  // The services above need no engine: they open while it starts.
+  await platform.whenReady();
   // The main window, where the user left it.
   const placement = readMainWindowBounds(userData, platform);
   const mainWindow = await platform.createWindow({

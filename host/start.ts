@@ -142,5 +142,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
+  // Services that opened while the engine started may still hold the process.
+  process.exit(1);
 });

@@ -25,7 +25,10 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 function step(label, cmd, args) {
   const started = Date.now();
   const { spawnSync } = require('node:child_process');
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  // Always a production build: one started by the test runner (which sets NODE_ENV=test) must
+  // not leave the interface library's development build behind.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`[build] ${label} failed.`);
     process.exit(result.status ?? 1);

@@ -1,7 +1,8 @@
-// Compiled-code cache for the large CommonJS files the host loads at every start. Parsing and compiling them is most of their load time; V8 can take the
-// compiled code back from a file made by an earlier load. The cache lives in the application
-// directory (made by the build, or by a run that found it missing), keyed by each file's path,
-// size and change time, since V8 checks only a source's length before it trusts a cache.
+// Compiled-code cache for the large CommonJS files the host loads at every start. Parsing and
+// compiling them is most of their load time; V8 can take the compiled code back from a file made
+// by an earlier load. The cache lives in the application directory (made by the build, then made
+// again by the first start that ran the code), keyed by each file's path, size and change time,
+// since V8 checks only a source's length before it trusts a cache.
 // The engine driver's bundles and the host application's bundle load through it.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -41,8 +42,16 @@ interface FreshScript {
   script: vm.Script;
 }
 
-/** Scripts compiled without a usable cache at this start, written by `saveCodeCaches`. */
+/** Scripts whose cache is missing, refused or made without a run, written by `saveCodeCaches`. */
 const fresh: FreshScript[] = [];
+
+// Each cache file starts with a header whose first byte tells how it was made. A cache made by
+// compiling alone (the build) holds only the code that runs while a file loads; the functions a
+// start calls later are compiled at every start until a run writes the cache again, once, with
+// them in. The header's length keeps V8's data aligned, so V8 takes it without a copy.
+const COMPILED_ONLY = 0;
+const AFTER_A_RUN = 1;
+const HEADER_BYTES = 8;
 
 /**
  * Compiles `source` (the whole text V8 compiles, wrapper included) of `filename` with the cache in
@@ -55,30 +64,47 @@ export function compileWithCache(
   variant?: string,
 ): { script: vm.Script; hit: boolean } {
   const file = cacheFile(folder, filename, variant);
-  let cachedData: Buffer | undefined;
+  let stored: Buffer | undefined;
   try {
-    cachedData = file ? readFileSync(file) : undefined;
+    stored = file ? readFileSync(file) : undefined;
   } catch {
-    cachedData = undefined;
+    stored = undefined;
   }
+  const made = stored?.[0];
+  const cachedData =
+    stored && stored.length > HEADER_BYTES && (made === COMPILED_ONLY || made === AFTER_A_RUN)
+      ? stored.subarray(HEADER_BYTES)
+      : undefined;
   const script = new vm.Script(source, {
     filename,
     ...(cachedData ? { cachedData } : {}),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const hit = cachedData !== undefined && !script.cachedDataRejected;
-  if (!hit && file) fresh.push({ file, script });
+  if (file && (!hit || made === COMPILED_ONLY)) fresh.push({ file, script });
   return { script, hit };
 }
 
-/** Writes the caches that were missing or refused at this start; false when one could not be. */
-export function saveCodeCaches(): boolean {
+function header(made: number): Buffer {
+  const bytes = Buffer.alloc(HEADER_BYTES);
+  bytes[0] = made;
+  return bytes;
+}
+
+/**
+ * Writes the caches that were missing, refused or made without a run at this start; false when
+ * one could not be. `ran` tells whether the files' code has run (a start) or was only compiled.
+ */
+export function saveCodeCaches({ ran = true }: { ran?: boolean } = {}): boolean {
   try {
     for (const { file, script } of fresh.splice(0)) {
       mkdirSync(dirname(file), { recursive: true });
       // Written whole, then moved in place: a start never reads half a cache.
       const partial = `${file}.${process.pid}.tmp`;
-      writeFileSync(partial, script.createCachedData());
+      writeFileSync(
+        partial,
+        Buffer.concat([header(ran ? AFTER_A_RUN : COMPILED_ONLY), script.createCachedData()]),
+      );
       renameSync(partial, file);
     }
     return true;
@@ -135,5 +161,5 @@ export function codeCacheFolder(appDir: string): string {
 /** Puts a CommonJS file's compiled code in the cache without running it (a build step). */
 export function fillModuleCodeCache(filename: string, folder: string): boolean {
   compileWithCache(Module.wrap(readFileSync(filename, 'utf8')), filename, folder);
-  return saveCodeCaches();
+  return saveCodeCaches({ ran: false });
 }

@@ -76,5 +76,5 @@ export async function loadShippedApplication(
 export function fillApplicationCodeCache(appDir: string): boolean {
   const filename = join(appDir, 'main', 'application.cjs');
   compileReleaseModule(readFileSync(filename), filename, codeCacheFolder(appDir));
-  return saveCodeCaches();
+  return saveCodeCaches({ ran: false });
 }

@@ -76,6 +76,12 @@ export interface StartupControllerOptions {
   bindMediaPermissions: typeof bindMediaPermissions;
   /** Starts the host application; resolves once it has loaded its first page. */
   load(bootstrap: StartupBootstrap): Promise<unknown>;
+  /**
+   * The browser engine's launch. The host application sets up what needs no engine while it
+   * starts; a start counts as begun once the engine is up, and an engine that fails to start ends
+   * the start with its error (nothing to repair).
+   */
+  engine?: Promise<unknown>;
   /** The updater; absent when none could be built. */
   updater?: StartupUpdater;
   /** Why the update configuration could not be read: the start goes to repair. */
@@ -313,18 +319,35 @@ export class StartupController {
     this.loaded = true;
     this.pendingInstall = undefined;
     if (this.installTimer) clearTimeout(this.installTimer);
-    this.options.state.begin();
-    this.publish();
-    const ms = this.options.watchdogMs ?? STARTUP_WATCHDOG_MS;
-    this.watchdog = startWatchdog(
-      () => this.fail(`The main page did not report ready within ${ms / 1000} seconds.`),
-      ms,
-    );
+    const loading = this.options.load(this.bootstrap);
+    loading.catch(() => undefined);
     try {
-      await this.options.load(this.bootstrap);
+      await this.options.engine;
+    } catch (error) {
+      this.engineFailed(error);
+      return;
+    }
+    // An application that reported ready while the engine started is not begun again.
+    if (!this.healthy) {
+      this.options.state.begin();
+      this.publish();
+      const ms = this.options.watchdogMs ?? STARTUP_WATCHDOG_MS;
+      this.watchdog = startWatchdog(
+        () => this.fail(`The main page did not report ready within ${ms / 1000} seconds.`),
+        ms,
+      );
+    }
+    try {
+      await loading;
     } catch (error) {
       this.fail(`Application failed to load: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  /** The engine did not start: nothing can be shown, so the start ends with its error. */
+  private engineFailed(error: unknown): void {
+    console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+    void this.options.platform.quit(1);
   }
 
   ready(report?: unknown): void {

@@ -124,8 +124,10 @@ export async function runEntry(
     () => startupMark('application modules ready'),
     () => undefined,
   );
-  await engine;
-  startupMark('engine ready');
+  engine.then(
+    () => startupMark('engine ready'),
+    () => undefined,
+  );
   // The start-up page is served before the host application exists; it installs its own handler.
   platform.setAppProtocol(
     createAppProtocolHandler({
@@ -160,6 +162,7 @@ export async function runEntry(
     authorizeCommand,
     bindMediaPermissions,
     ...(options.watchdogMs !== undefined ? { watchdogMs: options.watchdogMs } : {}),
+    engine,
     load: async (bootstrap) => {
       const release = controller.launch?.release;
       const runOptions = { ...options, bootstrap, argv };

@@ -83,7 +83,7 @@ function engineDriver(appDir: string): typeof Playwright {
 /** Loads the engine driver through the code cache and fills in what the cache lacked. */
 export function fillEngineCodeCache(appDir: string): boolean {
   engineDriver(appDir);
-  return saveCodeCaches();
+  return saveCodeCaches({ ran: false });
 }
 
 export const INVOKE_BINDING = '__qvInvoke';
@@ -950,10 +950,14 @@ export class ChromiumPlatform implements DesktopPlatform {
       // page waits for them (`whenContextSet`) before it opens.
       this.contextSet = this.setUpContext(context);
       this.contextSet.catch(() => undefined);
-      // A window-less run has no tray.
+      // A window-less run has no tray, and its screen is the common size.
       if (this.headless) return;
-      this.trays = await connectStatusNotifierTrays().catch(() => undefined);
-      const trays = this.trays;
+      // The screen is known when the engine is: the host places its first window right after.
+      const [trays] = await Promise.all([
+        connectStatusNotifierTrays().catch(() => undefined),
+        this.readWorkArea(context.pages()[0]),
+      ]);
+      this.trays = trays;
       if (trays) this.createTray = (icon) => trays.createTray(icon);
     });
     return this.ready;
@@ -1023,6 +1027,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     // A cache the build did not leave is written once the start is over.
     saveCodeCachesLater();
     this.context = context;
+    // A persistent profile opens with one blank page: the first window reuses it.
+    this.spareFirstPage = context.pages()[0];
     context.on('close', () => void this.quit(0));
     return context;
   }
@@ -1095,17 +1101,15 @@ export class ChromiumPlatform implements DesktopPlatform {
     await Promise.all(setup);
     context.on('requestfailed', (request) => this.pending.get(request)?.abort());
     startupMark('bindings and routes set');
+  }
 
-    // A persistent profile opens with one blank page: the first window reuses it.
-    this.spareFirstPage = context.pages()[0];
-    if (!this.headless && this.spareFirstPage) {
-      const area = await this.spareFirstPage
-        .evaluate<Bounds>(
-          '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-        )
-        .catch(() => undefined);
-      if (area && area.width > 0 && area.height > 0) this.workAreas = [area];
-    }
+  private async readWorkArea(page: Page | undefined): Promise<void> {
+    const area = await page
+      ?.evaluate<Bounds>(
+        '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+      )
+      .catch(() => undefined);
+    if (area && area.width > 0 && area.height > 0) this.workAreas = [area];
   }
 
   private readonly pending = new Map<unknown, AbortController>();
@@ -1210,16 +1214,19 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
-    await this.whenContextSet();
+    await this.whenReady();
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
     const bridge = options.bridge ? this.bridgeScript(options.bridge) : undefined;
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
-    // The bridge and the size are two round trips to the engine, made side by side.
+    // The size is a round trip to the engine, made beside the context's bindings and routes.
+    // The bridge comes after the bindings: it takes them as the page starts.
+    const sized = window.applyBounds().catch(() => undefined);
+    await this.contextSet;
     const [bridged] = await Promise.allSettled([
       bridge === undefined ? undefined : page.addInitScript({ content: bridge }),
-      window.applyBounds().catch(() => undefined),
+      sized,
     ]);
     if (bridged.status === 'rejected') throw bridged.reason;
     if (!window.isDestroyed()) this.byPage.set(page, window);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,33 @@ describe('the compiled-code cache', () => {
     expect(saveCodeCaches()).toBe(true);
     expect(readdirSync(cache)).toHaveLength(1);
     expect(compileWithCache(source('module.exports = (n) => n * 2;'), file, cache).hit).toBe(true);
+  });
+
+  it('is made again once after a run when the build only compiled the file', () => {
+    const text = 'module.exports = () => [1, 2, 3].map((n) => n * 2);';
+    const file = write('e.cjs', text, 1_700_000_000);
+    const source = `(function (module) {${text}\n})`;
+    compileWithCache(source, file, cache);
+    expect(saveCodeCaches({ ran: false })).toBe(true);
+    const [name] = readdirSync(cache);
+    const compiledOnly = readFileSync(join(cache, name!));
+    expect(compiledOnly[0]).toBe(0);
+
+    // Taken, and written again after the code ran: with the functions the run compiled.
+    const { script, hit } = compileWithCache(source, file, cache);
+    expect(hit).toBe(true);
+    const module = { exports: undefined as unknown };
+    (script.runInThisContext() as (m: typeof module) => void)(module);
+    expect((module.exports as () => number[])()).toEqual([2, 4, 6]);
+    saveCodeCaches();
+    const afterRun = readFileSync(join(cache, name!));
+    expect(afterRun[0]).toBe(1);
+    expect(afterRun.length).toBeGreaterThan(compiledOnly.length);
+
+    // A cache made after a run is not written again.
+    expect(compileWithCache(source, file, cache).hit).toBe(true);
+    saveCodeCaches();
+    expect(readFileSync(join(cache, name!)).equals(afterRun)).toBe(true);
   });
 
   it('is not used for a file changed to another text of the same length', () => {

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -106,6 +106,43 @@ describe('watchdog', () => {
       locale: 'zh-CN',
     });
     await platform.quit(0);
+  });
+
+  it('opens the services while the engine starts, and the main window once it is up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-engine-'));
+    cpSync(resolve('maps'), join(dir, 'maps'), { recursive: true });
+    const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir } });
+    let engineUp!: () => void;
+    const engine = new Promise<void>((done) => (engineUp = done));
+    platform.whenReady = () => engine;
+    const entry = runEntry(platform, [], { runtime: { localDevelopment: true }, updateRuntime: {} });
+    await vi.waitFor(() => expect(existsSync(join(dir, 'usage', 'usage.sqlite'))).toBe(true));
+    expect(platform.windows()).toHaveLength(0);
+    expect(existsSync(join(dir, STARTUP_STATE_FILE))).toBe(false);
+    engineUp();
+    const result = await entry;
+    expect(result.kind === 'primary' && result.app?.mainWindow).toBeTruthy();
+    expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8')).phase).toBe('starting');
+    await platform.quit(0);
+  });
+
+  it('ends the start with the error of an engine that does not start: no repair, nothing begun', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-engine-'));
+    cpSync(resolve('maps'), join(dir, 'maps'), { recursive: true });
+    const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir }, packaged: true });
+    platform.whenReady = () => Promise.reject(new Error('Chromium was not found.'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const result = await runEntry(platform, [], { runtime: {}, updateRuntime: {} });
+      expect(result.kind === 'primary' && result.app).toBeUndefined();
+      expect(result.kind === 'primary' && result.controller.repairPhase).toBeUndefined();
+      expect(errors.mock.calls.flat().join('\n')).toContain('Chromium was not found.');
+      expect(existsSync(join(dir, STARTUP_STATE_FILE))).toBe(false);
+      expect(platform.exitCode).toBe(1);
+      expect(platform.windows()).toHaveLength(0);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('a second start on the same folder hands over and gets no window', async () => {
