@@ -5,6 +5,7 @@ import type { LibrarySnapshot } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
+import { DateField } from '../foundation/date-field.js';
 import { useLocale } from '../foundation/locale.js';
 import { recordProductAction, startProductAttempt } from '../foundation/usage.js';
 import {
@@ -1340,21 +1341,21 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             </label>
             <label>
               {t('From')}{' '}
-              <input
-                type="date"
+              <DateField
+                aria-label={t('From')}
                 value={filters.from ?? ''}
                 max={filters.to || undefined}
-                onChange={(event) => applyLibraryFilters({ from: event.target.value })}
+                onChange={(from) => applyLibraryFilters({ from })}
               />
             </label>
             <span>—</span>
             <label>
               {t('Through')}{' '}
-              <input
-                type="date"
+              <DateField
+                aria-label={t('Through')}
                 value={filters.to ?? ''}
                 min={filters.from || undefined}
-                onChange={(event) => applyLibraryFilters({ to: event.target.value })}
+                onChange={(to) => applyLibraryFilters({ to })}
               />
             </label>
             {filters.from || filters.to ? (

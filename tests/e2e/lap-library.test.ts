@@ -406,6 +406,35 @@ describe('lap library page against the real host', () => {
     await expect.poll(listed).toBe(3);
   });
 
+  it('writes and reads the date filter as the page language writes dates', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: /Red Bull Ring/ })
+      .click();
+    const rows = page.locator('tr[data-library-lap]');
+    await expect.poll(() => rows.count()).toBe(4);
+    await surface(page).call('selectLocale', 'zh-CN');
+    const from = page.locator('.lap-filter-row .date-field input').first();
+    expect(await from.getAttribute('aria-label')).toBe('开始日期');
+    expect(await from.getAttribute('placeholder')).toBe('年/月/日');
+    await from.fill('2099/1/2');
+    await expect.poll(() => rows.count()).toBe(0);
+    await from.blur();
+    expect(await from.inputValue()).toBe('2099/01/02');
+    await surface(page).call('selectLocale', 'en');
+    await expect.poll(() => from.inputValue()).toBe('01/02/2099');
+    await from.press('Control+a');
+    await from.press('Backspace');
+    await expect.poll(() => rows.count()).toBe(4);
+    await page.getByRole('button', { name: 'Choose date' }).first().click();
+    await page.getByRole('dialog', { name: 'Choose date' }).waitFor();
+    await screenshots(page, 'date-filter');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Choose date' }).waitFor({ state: 'detached' });
+  });
+
   it('shows lap details of a lap', async () => {
     const page = desktop.page;
     await mount(page);
