@@ -5,4 +5,6 @@ export const walk41Dictionary: readonly (readonly [string, string])[] = [
   ['Choose date', '选择日期'],
   ['Previous month', '上个月'],
   ['Next month', '下个月'],
+  ['Show map legend', '展开地图图例'],
+  ['Hide map legend', '收起地图图例'],
 ];
