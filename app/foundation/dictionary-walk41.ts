@@ -7,4 +7,7 @@ export const walk41Dictionary: readonly (readonly [string, string])[] = [
   ['Next month', '下个月'],
   ['Show map legend', '展开地图图例'],
   ['Hide map legend', '收起地图图例'],
+  ['lap', '圈'],
+  ['session', '场次'],
+  ['recording', '份记录'],
 ];

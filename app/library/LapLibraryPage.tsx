@@ -31,6 +31,7 @@ import {
   buildLayoutGroups,
   capBatchSelection,
   chosenLayoutIdOf,
+  countText,
   EMPTY_SLOTS,
   formatLibraryDate,
   isSelectableLap,
@@ -1117,7 +1118,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           type="button"
           className="lap-layout-button"
           aria-pressed={filters.track === group.key}
-          aria-label={`${group.name} · ${group.count} ${t('laps')}`}
+          aria-label={`${group.name} · ${countText(group.count, 'lap', 'laps', t)}`}
           title={group.name}
           disabled={busy || lockedOut}
           onClick={() => chooseLayout(group.key)}
@@ -1187,7 +1188,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         <p className="lap-muted">{t('No matching layouts')}</p>
       ) : null}
       <p className="lap-circuit-summary">
-        <Glyph>⛁</Glyph> {recordings} {t('recordings')} <small>{t('Stored on this computer')}</small>
+        <Glyph>⛁</Glyph> {countText(recordings, 'recording', 'recordings', t)}{' '}
+        <small>{t('Stored on this computer')}</small>
       </p>
     </aside>
   );
@@ -1301,7 +1303,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             </h3>
             {currentLayout?.layout ? <span>{currentLayout.layout}</span> : null}
             <span className="lap-muted">
-              {filteredLaps.length} {t('laps')} · {sessionGroups.length} {t('sessions')}
+              {countText(filteredLaps.length, 'lap', 'laps', t)} ·{' '}
+              {countText(sessionGroups.length, 'session', 'sessions', t)}
             </span>
           </div>
           {!managing && sourceFilter ? (
@@ -1501,7 +1504,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                   }
                   onChange={() => toggleBatchSelection(displayedLaps)}
                 />{' '}
-                {t('Select displayed')} {displayedLaps.length} {t('laps')}
+                {t('Select displayed')} {countText(displayedLaps.length, 'lap', 'laps', t)}
               </label>
               {filteredLaps.length > displayedLaps.length ? (
                 <button
@@ -1616,7 +1619,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     </button>
   );
 
-  const countLine = `${batchSelectedLaps.length} ${t('laps')} · ${batchSessionCount} ${t('sessions')}`;
+  const countLine = `${countText(batchSelectedLaps.length, 'lap', 'laps', t)} · ${countText(batchSessionCount, 'session', 'sessions', t)}`;
 
   return (
     <div
@@ -1752,7 +1755,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             <strong>
               {batchSelectedLaps.length} {t('laps selected')}
             </strong>{' '}
-            {batchSessionCount} {t('sessions')}
+            {countText(batchSessionCount, 'session', 'sessions', t)}
           </div>
           <div className="lap-tray-actions">
             <button
