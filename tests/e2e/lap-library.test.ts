@@ -435,6 +435,50 @@ describe('lap library page against the real host', () => {
     await page.getByRole('dialog', { name: 'Choose date' }).waitFor({ state: 'detached' });
   });
 
+  it.each(['en', 'zh-CN'] as const)(
+    'keeps the session heading readable beside the sidebar of a 1024 px window (%s)',
+    async (locale) => {
+      const page = desktop.page;
+      // The page alone, as wide as the frame leaves it beside its sidebar.
+      await page.setViewportSize({ width: 780, height: 700 });
+      try {
+        await mount(page);
+        await surface(page).call('selectLocale', locale);
+        await page
+          .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
+          .getByRole('button', { name: /Red Bull Ring/ })
+          .click();
+        const header = page.locator('.lap-session-header').first();
+        await header.waitFor();
+        const measured = await header.evaluate((element) => {
+          const lineHeight = (e: Element) => parseFloat(getComputedStyle(e).lineHeight) || 16;
+          const name = element.querySelector('.lap-session-toggle strong')!;
+          const details = element.querySelector('.lap-session-toggle small')!;
+          const best = element.querySelector('.lap-session-best')!;
+          const badge = best.querySelector('.lap-best-badge')!;
+          const time = document.createRange();
+          time.selectNodeContents(best);
+          time.setEndBefore(badge);
+          return {
+            nameLines: name.getBoundingClientRect().height / lineHeight(name),
+            detailLines: details.getBoundingClientRect().height / lineHeight(details),
+            badgeGap: badge.getBoundingClientRect().left - time.getBoundingClientRect().right,
+          };
+        });
+        // The session's kind on one line, its details on at most two, the badge apart from the time.
+        expect(measured.nameLines).toBeLessThan(1.5);
+        expect(measured.detailLines).toBeLessThan(2.5);
+        expect(measured.badgeGap).toBeGreaterThanOrEqual(4);
+        const heading = await page.locator('.lap-results-heading').textContent();
+        expect(heading).toContain(locale === 'en' ? '4 laps · 1 session' : '4 圈 · 1 场次');
+        keepArtefact(`lap-library/narrow-session-${locale}.png`, await page.screenshot());
+      } finally {
+        await surface(page).call('selectLocale', 'en');
+        await page.setViewportSize({ width: 1500, height: 900 });
+      }
+    },
+  );
+
   it('shows lap details of a lap', async () => {
     const page = desktop.page;
     await mount(page);
