@@ -435,9 +435,13 @@ describe('lap library page against the real host', () => {
     await page.getByRole('dialog', { name: 'Choose date' }).waitFor({ state: 'detached' });
   });
 
-  it.each(['en', 'zh-CN'] as const)(
-    'keeps the session heading readable beside the sidebar of a 1024 px window (%s)',
-    async (locale) => {
+  it.each([
+    ['en', '', /4 laps · 1 session$/],
+    ['zh-CN', '', /4 圈 · 1 场次$/],
+    ['en', 'Batch manage', /\d+ laps · \d+ sessions?$/],
+  ] as const)(
+    'keeps the session heading readable beside the sidebar of a 1024 px window (%s, %s)',
+    async (locale, manage, counts) => {
       const page = desktop.page;
       // The page alone, as wide as the frame leaves it beside its sidebar.
       await page.setViewportSize({ width: 780, height: 700 });
@@ -449,6 +453,9 @@ describe('lap library page against the real host', () => {
           .getByRole('button', { name: /Red Bull Ring/ })
           .click();
         const header = page.locator('.lap-session-header').first();
+        await header.waitFor();
+        // Managing adds a check box to the heading.
+        if (manage) await page.getByRole('button', { name: manage }).click();
         await header.waitFor();
         const measured = await header.evaluate((element) => {
           const lineHeight = (e: Element) => parseFloat(getComputedStyle(e).lineHeight) || 16;
@@ -469,9 +476,12 @@ describe('lap library page against the real host', () => {
         expect(measured.nameLines).toBeLessThan(1.5);
         expect(measured.detailLines).toBeLessThan(2.5);
         expect(measured.badgeGap).toBeGreaterThanOrEqual(4);
-        const heading = await page.locator('.lap-results-heading').textContent();
-        expect(heading).toContain(locale === 'en' ? '4 laps · 1 session' : '4 圈 · 1 场次');
-        keepArtefact(`lap-library/narrow-session-${locale}.png`, await page.screenshot());
+        expect(await page.locator('.lap-results-heading').textContent()).toMatch(counts);
+        keepArtefact(
+          `lap-library/narrow-session-${locale}${manage ? '-manage' : ''}.png`,
+          await page.screenshot(),
+        );
+        if (manage) await page.getByRole('button', { name: /Exit management/ }).click();
       } finally {
         await surface(page).call('selectLocale', 'en');
         await page.setViewportSize({ width: 1500, height: 900 });
