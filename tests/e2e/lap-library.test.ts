@@ -414,7 +414,9 @@ describe('lap library page against the real host', () => {
       .getByRole('button', { name: /Red Bull Ring/ })
       .click();
     const rows = page.locator('tr[data-library-lap]');
-    await expect.poll(() => rows.count()).toBe(4);
+    await rows.first().waitFor();
+    // What earlier tests left of the layout's laps.
+    const all = await rows.count();
     await surface(page).call('selectLocale', 'zh-CN');
     const from = page.locator('.lap-filter-row .date-field input').first();
     expect(await from.getAttribute('aria-label')).toBe('开始日期');
@@ -427,7 +429,7 @@ describe('lap library page against the real host', () => {
     await expect.poll(() => from.inputValue()).toBe('01/02/2099');
     await from.press('Control+a');
     await from.press('Backspace');
-    await expect.poll(() => rows.count()).toBe(4);
+    await expect.poll(() => rows.count()).toBe(all);
     await page.getByRole('button', { name: 'Choose date' }).first().click();
     await page.getByRole('dialog', { name: 'Choose date' }).waitFor();
     await screenshots(page, 'date-filter');
@@ -436,12 +438,12 @@ describe('lap library page against the real host', () => {
   });
 
   it.each([
-    ['en', '', /4 laps · 1 session$/],
-    ['zh-CN', '', /4 圈 · 1 场次$/],
-    ['en', 'Batch manage', /\d+ laps · \d+ sessions?$/],
+    ['en', ''],
+    ['zh-CN', ''],
+    ['en', 'Batch manage'],
   ] as const)(
     'keeps the session heading readable beside the sidebar of a 1024 px window (%s, %s)',
-    async (locale, manage, counts) => {
+    async (locale, manage) => {
       const page = desktop.page;
       // The page alone, as wide as the frame leaves it beside its sidebar.
       await page.setViewportSize({ width: 780, height: 700 });
@@ -476,7 +478,16 @@ describe('lap library page against the real host', () => {
         expect(measured.nameLines).toBeLessThan(1.5);
         expect(measured.detailLines).toBeLessThan(2.5);
         expect(measured.badgeGap).toBeGreaterThanOrEqual(4);
-        expect(await page.locator('.lap-results-heading').textContent()).toMatch(counts);
+        // The counts take the singular for one.
+        const counts = (await page.locator('.lap-results-heading').textContent())!;
+        if (locale === 'zh-CN') expect(counts).toMatch(/\d+ 圈 · \d+ 场次$/);
+        else {
+          const [, laps, lapWord, sessions, sessionWord] = /(\d+) (\w+) · (\d+) (\w+)$/.exec(counts)!;
+          expect([lapWord, sessionWord]).toEqual([
+            laps === '1' ? 'lap' : 'laps',
+            sessions === '1' ? 'session' : 'sessions',
+          ]);
+        }
         keepArtefact(
           `lap-library/narrow-session-${locale}${manage ? '-manage' : ''}.png`,
           await page.screenshot(),
