@@ -28,6 +28,7 @@ import { trackmapDictionary } from './dictionary-trackmap.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { walkDictionary } from './dictionary-walk39.js';
 import { walk40Dictionary } from './dictionary-walk40.js';
+import { walk41Dictionary } from './dictionary-walk41.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
@@ -2877,6 +2878,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   voiceDictionary,
   walkDictionary,
   walk40Dictionary,
+  walk41Dictionary,
   unavailableDictionary,
   workspaceCursorsDictionary,
   workspacePendingDictionary,

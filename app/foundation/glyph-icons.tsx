@@ -42,6 +42,7 @@ const LINE_PATHS: Readonly<Record<string, string>> = {
   drawn: 'M2 14l1-3.5 8-8 2.5 2.5-8 8zM9.5 4l2.5 2.5',
   layouts: 'M8 1.5 14.5 5 8 8.5 1.5 5zM1.5 8 8 11.5 14.5 8M1.5 11 8 14.5 14.5 11',
   feedback: 'M2 2.5h12v8.5H7l-3.5 3v-3H2z',
+  legend: 'M2 4h1.5M6 4h8M2 8h1.5M6 8h8M2 12h1.5M6 12h8',
 };
 
 /** A line icon by name (the pages of the sidebar, the welcome's sections); none for other names. */

@@ -1,6 +1,7 @@
 // The import dialog (dropped or chosen IBT / CSV files, CSV details and units, outcomes) and the
 // scan activity dialog of the lap library page.
 import type { LibrarySnapshot } from '../../common/library.js';
+import { DateField } from '../foundation/date-field.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
 import { fromLocalDateTimeInput, toLocalDateTimeInput } from './LapDetailsDialog.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
@@ -168,10 +169,11 @@ export function ImportDialog(props: {
           </label>
           <label>
             {t('Recorded at · local time (optional)')}
-            <input
-              type="datetime-local"
+            <DateField
+              withTime
+              aria-label={t('Recorded at · local time (optional)')}
               value={toLocalDateTimeInput(options.recordedAt)}
-              onChange={(event) => set({ recordedAt: fromLocalDateTimeInput(event.target.value) })}
+              onChange={(value) => set({ recordedAt: fromLocalDateTimeInput(value) })}
             />
           </label>
           {UNIT_CHOICES.map(([key, label, choices]) => (

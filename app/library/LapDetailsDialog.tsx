@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { LibraryLap } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
+import { DateField } from '../foundation/date-field.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
@@ -171,13 +172,14 @@ export function LapDetailsDialog({
             ))}
             <label>
               {t('Recorded at · local time')}
-              <input
-                type="datetime-local"
+              <DateField
+                withTime
+                aria-label={t('Recorded at · local time')}
                 value={toLocalDateTimeInput(form.recordedAt)}
-                onChange={(event) =>
+                onChange={(value) =>
                   setForm((current) => ({
                     ...current,
-                    recordedAt: fromLocalDateTimeInput(event.target.value),
+                    recordedAt: fromLocalDateTimeInput(value),
                   }))
                 }
               />

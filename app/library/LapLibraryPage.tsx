@@ -5,6 +5,7 @@ import type { LibrarySnapshot } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
+import { DateField } from '../foundation/date-field.js';
 import { useLocale } from '../foundation/locale.js';
 import { recordProductAction, startProductAttempt } from '../foundation/usage.js';
 import {
@@ -30,6 +31,7 @@ import {
   buildLayoutGroups,
   capBatchSelection,
   chosenLayoutIdOf,
+  countText,
   EMPTY_SLOTS,
   formatLibraryDate,
   isSelectableLap,
@@ -1116,7 +1118,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           type="button"
           className="lap-layout-button"
           aria-pressed={filters.track === group.key}
-          aria-label={`${group.name} · ${group.count} ${t('laps')}`}
+          aria-label={`${group.name} · ${countText(group.count, 'lap', 'laps', t)}`}
           title={group.name}
           disabled={busy || lockedOut}
           onClick={() => chooseLayout(group.key)}
@@ -1186,7 +1188,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         <p className="lap-muted">{t('No matching layouts')}</p>
       ) : null}
       <p className="lap-circuit-summary">
-        <Glyph>⛁</Glyph> {recordings} {t('recordings')} <small>{t('Stored on this computer')}</small>
+        <Glyph>⛁</Glyph> {countText(recordings, 'recording', 'recordings', t)}{' '}
+        <small>{t('Stored on this computer')}</small>
       </p>
     </aside>
   );
@@ -1300,7 +1303,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             </h3>
             {currentLayout?.layout ? <span>{currentLayout.layout}</span> : null}
             <span className="lap-muted">
-              {filteredLaps.length} {t('laps')} · {sessionGroups.length} {t('sessions')}
+              {countText(filteredLaps.length, 'lap', 'laps', t)} ·{' '}
+              {countText(sessionGroups.length, 'session', 'sessions', t)}
             </span>
           </div>
           {!managing && sourceFilter ? (
@@ -1340,21 +1344,21 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             </label>
             <label>
               {t('From')}{' '}
-              <input
-                type="date"
+              <DateField
+                aria-label={t('From')}
                 value={filters.from ?? ''}
                 max={filters.to || undefined}
-                onChange={(event) => applyLibraryFilters({ from: event.target.value })}
+                onChange={(from) => applyLibraryFilters({ from })}
               />
             </label>
             <span>—</span>
             <label>
               {t('Through')}{' '}
-              <input
-                type="date"
+              <DateField
+                aria-label={t('Through')}
                 value={filters.to ?? ''}
                 min={filters.from || undefined}
-                onChange={(event) => applyLibraryFilters({ to: event.target.value })}
+                onChange={(to) => applyLibraryFilters({ to })}
               />
             </label>
             {filters.from || filters.to ? (
@@ -1500,7 +1504,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                   }
                   onChange={() => toggleBatchSelection(displayedLaps)}
                 />{' '}
-                {t('Select displayed')} {displayedLaps.length} {t('laps')}
+                {t('Select displayed')} {countText(displayedLaps.length, 'lap', 'laps', t)}
               </label>
               {filteredLaps.length > displayedLaps.length ? (
                 <button
@@ -1615,7 +1619,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     </button>
   );
 
-  const countLine = `${batchSelectedLaps.length} ${t('laps')} · ${batchSessionCount} ${t('sessions')}`;
+  const countLine = `${countText(batchSelectedLaps.length, 'lap', 'laps', t)} · ${countText(batchSessionCount, 'session', 'sessions', t)}`;
 
   return (
     <div
@@ -1751,7 +1755,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             <strong>
               {batchSelectedLaps.length} {t('laps selected')}
             </strong>{' '}
-            {batchSessionCount} {t('sessions')}
+            {countText(batchSessionCount, 'session', 'sessions', t)}
           </div>
           <div className="lap-tray-actions">
             <button

@@ -6,7 +6,13 @@ import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { formatFuelText } from './setup.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
-import { formatLibraryDate, isSelectableLap, lapQualityLabel, lapQualityTone } from './library-page-model.js';
+import {
+  countText,
+  formatLibraryDate,
+  isSelectableLap,
+  lapQualityLabel,
+  lapQualityTone,
+} from './library-page-model.js';
 import type { LapSelectionSlots } from './library-page-model.js';
 import {
   carLayoutKey,
@@ -366,7 +372,7 @@ export const LapSessionHeader = memo(function LapSessionHeader({
       </span>
       <span className="lap-session-count">
         {!collapsed && shown < group.laps.length ? `${shown} / ` : ''}
-        {group.laps.length} {t('laps')}
+        {countText(group.laps.length, 'lap', 'laps', t)}
         {selectedCount > 0 ? ` · ${selectedCount} ${t('selected')}` : ''}
       </span>
     </div>

@@ -199,6 +199,11 @@ export function capBatchSelection(ids: readonly string[]): { ids: string[]; capp
     : { ids: [...ids], capped: false };
 }
 
+/** A count with its noun, the singular for one ("1 lap", "3 laps"; Chinese has one form). */
+export function countText(count: number, one: string, many: string, t: (text: string) => string): string {
+  return `${count} ${t(count === 1 ? one : many)}`;
+}
+
 export const BATCH_CAP_NOTICE = 'Up to 100,000 laps can be selected at once.';
 
 export function formatLibraryDate(

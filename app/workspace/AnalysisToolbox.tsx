@@ -1,8 +1,9 @@
 // The analysis layer switches and the map legend of the workspace's map, from its shared
 // preferences (`analysisLayers`, `mapTools`, `visibility`).
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { racingLineLayerKeys, type RacingLineLayers } from '../foundation/analysis-layers.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useSharedState } from '../foundation/shared-state.js';
@@ -114,6 +115,54 @@ export function legendHoverRole(
   return shows(other) ? other : null;
 }
 
+/** Above this share of the map's area the whole legend would hide the map: it folds to its head. */
+export const LEGEND_MAP_SHARE = 0.2;
+
+/**
+ * How the legend stands over the map. `small`: the whole legend would take more than
+ * `LEGEND_MAP_SHARE` of the open map beside it (its whole size is the one it last had shown
+ * unfolded on its own). `wide`: unfolded over a small map, it does not fit beside the map's
+ * controls and may reach over them.
+ */
+function useLegendRoom(legend: RefObject<HTMLDivElement | null>): { small: boolean; wide: boolean } {
+  const [room, setRoom] = useState({ small: false, wide: false });
+  const whole = useRef<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = legend.current;
+    const map = element?.offsetParent;
+    if (!element || !(map instanceof HTMLElement)) return undefined;
+    const measure = () => {
+      const own = element.getBoundingClientRect();
+      const wide = element.hasAttribute('data-wide');
+      const unfolded = element.hasAttribute('data-unfolded');
+      // Unfolded by hand it is squeezed beside the controls: not its whole size.
+      if (!element.hasAttribute('data-folded') && !unfolded && own.width > 0) whole.current = own;
+      // The map beside the legend's left edge: tools docked at the left cover the rest.
+      const beside = Math.max(0, map.clientWidth - element.offsetLeft);
+      const size = whole.current;
+      const small =
+        !!size && beside > 0 && size.width * size.height > LEGEND_MAP_SHARE * beside * map.clientHeight;
+      let reach = false;
+      if (small && unfolded) {
+        // The same clearance as the legend's own width limit.
+        const controls = parseFloat(map.style.getPropertyValue('--map-controls-clear')) || 0;
+        reach = wide
+          ? element.scrollWidth > beside - Math.max(76, controls)
+          : element.scrollWidth > element.clientWidth + 1;
+      }
+      setRoom((current) =>
+        current.small === small && current.wide === reach ? current : { small, wide: reach },
+      );
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(map);
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, [legend]);
+  return room;
+}
+
 export function WorkspaceMapLegend({
   comparison,
   state,
@@ -125,22 +174,53 @@ export function WorkspaceMapLegend({
 }) {
   const { t } = useLocale();
   const colors = useRoleColors();
+  const element = useRef<HTMLDivElement>(null);
+  const [unfolded, setUnfolded] = useState(false);
+  // On a small map the legend folds to its head; the driver may unfold it.
+  const { small, wide } = useLegendRoom(element);
+  const folded = small && !unfolded;
   const loaded = loadedRoles(comparison);
   const visible = loaded.filter((role) => state.visibility[role]);
   const entries = state.analyses;
   const enabled = ROLES.some((role) => entries[role]);
+  const head = (
+    <>
+      {/* Folded, a mark and the lap colours alone: it has to fit beside the map's controls. */}
+      {folded ? <LineIcon name="legend" /> : <span>{t('MAP LEGEND')}</span>}
+      {visible.map((role) => (
+        <span key={role} className="map-legend-role" style={{ color: colors[role] }}>
+          <span className="map-legend-dot" style={{ background: colors[role] }} />
+          {folded ? null : replayRoleLabel(role)}
+        </span>
+      ))}
+    </>
+  );
   return (
-    <div className="map-legends" role="group" aria-label={t('Map legend')}>
-      <div className="map-legend-head">
-        <span>{t('MAP LEGEND')}</span>
-        {visible.map((role) => (
-          <span key={role} className="map-legend-role" style={{ color: colors[role] }}>
-            <span className="map-legend-dot" style={{ background: colors[role] }} />
-            {replayRoleLabel(role)}
-          </span>
-        ))}
-      </div>
-      {enabled && (
+    <div
+      ref={element}
+      className="map-legends"
+      role="group"
+      aria-label={t('Map legend')}
+      data-folded={folded || undefined}
+      data-unfolded={(small && unfolded) || undefined}
+      data-wide={(small && unfolded && wide) || undefined}
+    >
+      {small && enabled ? (
+        <button
+          type="button"
+          className="map-legend-head map-legend-fold"
+          aria-expanded={!folded}
+          aria-label={folded ? t('Show map legend') : t('Hide map legend')}
+          title={folded ? t('Show map legend') : t('Hide map legend')}
+          onClick={() => setUnfolded(folded)}
+        >
+          {head}
+          {folded ? null : <span aria-hidden="true">▾</span>}
+        </button>
+      ) : (
+        <div className="map-legend-head">{head}</div>
+      )}
+      {enabled && !folded && (
         <AnalysisLegend
           hoverRole={legendHoverRole(focus, state.visibility, entries)}
           roles={loaded}

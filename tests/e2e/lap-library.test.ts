@@ -406,6 +406,100 @@ describe('lap library page against the real host', () => {
     await expect.poll(listed).toBe(3);
   });
 
+  it('writes and reads the date filter as the page language writes dates', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: /Red Bull Ring/ })
+      .click();
+    const rows = page.locator('tr[data-library-lap]');
+    await rows.first().waitFor();
+    // What earlier tests left of the layout's laps.
+    const all = await rows.count();
+    await surface(page).call('selectLocale', 'zh-CN');
+    const from = page.locator('.lap-filter-row .date-field input').first();
+    expect(await from.getAttribute('aria-label')).toBe('开始日期');
+    expect(await from.getAttribute('placeholder')).toBe('年/月/日');
+    await from.fill('2099/1/2');
+    await expect.poll(() => rows.count()).toBe(0);
+    await from.blur();
+    expect(await from.inputValue()).toBe('2099/01/02');
+    await surface(page).call('selectLocale', 'en');
+    await expect.poll(() => from.inputValue()).toBe('01/02/2099');
+    await from.press('Control+a');
+    await from.press('Backspace');
+    await expect.poll(() => rows.count()).toBe(all);
+    await page.getByRole('button', { name: 'Choose date' }).first().click();
+    await page.getByRole('dialog', { name: 'Choose date' }).waitFor();
+    await screenshots(page, 'date-filter');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Choose date' }).waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    ['en', ''],
+    ['zh-CN', ''],
+    ['en', 'Batch manage'],
+  ] as const)(
+    'keeps the session heading readable beside the sidebar of a 1024 px window (%s, %s)',
+    async (locale, manage) => {
+      const page = desktop.page;
+      // The page alone, as wide as the frame leaves it beside its sidebar.
+      await page.setViewportSize({ width: 780, height: 700 });
+      try {
+        await mount(page);
+        await surface(page).call('selectLocale', locale);
+        await page
+          .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
+          .getByRole('button', { name: /Red Bull Ring/ })
+          .click();
+        const header = page.locator('.lap-session-header').first();
+        await header.waitFor();
+        // Managing adds a check box to the heading.
+        if (manage) await page.getByRole('button', { name: manage }).click();
+        await header.waitFor();
+        const measured = await header.evaluate((element) => {
+          const lineHeight = (e: Element) => parseFloat(getComputedStyle(e).lineHeight) || 16;
+          const name = element.querySelector('.lap-session-toggle strong')!;
+          const details = element.querySelector('.lap-session-toggle small')!;
+          const best = element.querySelector('.lap-session-best')!;
+          const badge = best.querySelector('.lap-best-badge')!;
+          const time = document.createRange();
+          time.selectNodeContents(best);
+          time.setEndBefore(badge);
+          return {
+            nameLines: name.getBoundingClientRect().height / lineHeight(name),
+            detailLines: details.getBoundingClientRect().height / lineHeight(details),
+            badgeGap: badge.getBoundingClientRect().left - time.getBoundingClientRect().right,
+          };
+        });
+        // The session's kind on one line, its details on at most two, the badge apart from the time.
+        expect(measured.nameLines).toBeLessThan(1.5);
+        expect(measured.detailLines).toBeLessThan(2.5);
+        expect(measured.badgeGap).toBeGreaterThanOrEqual(4);
+        // The counts take the singular for one.
+        const counts = (await page.locator('.lap-results-heading').textContent())!;
+        if (locale === 'zh-CN') expect(counts).toMatch(/\d+ 圈 · \d+ 场次$/);
+        else {
+          const [, laps, lapWord, sessions, sessionWord] = /(\d+) (\w+) · (\d+) (\w+)$/.exec(counts)!;
+          expect([lapWord, sessionWord]).toEqual([
+            laps === '1' ? 'lap' : 'laps',
+            sessions === '1' ? 'session' : 'sessions',
+          ]);
+        }
+        keepArtefact(
+          `lap-library/narrow-session-${locale}${manage ? '-manage' : ''}.png`,
+          await page.screenshot(),
+        );
+        if (manage) await page.getByRole('button', { name: /Exit management/ }).click();
+      } finally {
+        await surface(page).call('selectLocale', 'en');
+        await page.setViewportSize({ width: 1500, height: 900 });
+      }
+    },
+  );
+
   it('shows lap details of a lap', async () => {
     const page = desktop.page;
     await mount(page);

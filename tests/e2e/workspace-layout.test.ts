@@ -136,14 +136,17 @@ describe('workspace layout', () => {
     },
   );
 
+  // Unfolded, the legend stays clear of the controls where the map leaves it room enough.
   it.each([
-    ['en', 'light'],
-    ['zh-CN', 'dark'],
+    [1280, 720, 'en', 'light', true],
+    [1280, 720, 'zh-CN', 'dark', true],
+    [1024, 700, 'en', 'dark', false],
+    [1024, 700, 'zh-CN', 'light', false],
   ] as const)(
-    'keeps the map legend clear of both control columns beside the open notes drawer (%s, %s)',
-    async (locale, theme) => {
+    'folds the map legend over a narrow map and keeps it clear of both control columns beside the open notes drawer (%ix%i, %s, %s)',
+    async (width, height, locale, theme, unfoldedClear) => {
       const { page } = desktop;
-      await page.setViewportSize({ width: 1280, height: 720 });
+      await page.setViewportSize({ width, height });
       await page.evaluate(() => localStorage.removeItem('qv-replay-notes-width-v1'));
       await mount(page, { kind: 'generated' }, locale, theme);
       await page.locator('[data-notes-tab="annotation"]').click();
@@ -154,28 +157,58 @@ describe('workspace layout', () => {
             const r = e.getBoundingClientRect();
             return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
           };
-          const legend = document.querySelector('.map-legends')!;
+          const legend = document.querySelector<HTMLElement>('.map-legends')!;
+          const map = legend.offsetParent!;
+          const area = (b: Box) => (b.right - b.left) * (b.bottom - b.top);
           return {
             legend: box(legend),
+            map: box(map),
+            legendShare: area(box(legend)) / area(box(map)),
             legendScrolls: legend.scrollWidth > legend.clientWidth + 1,
+            keys: legend.querySelectorAll('[data-legend-key]').length,
             buttons: [...document.querySelectorAll('.map-controls .map-tool-buttons > *')].map(box),
           };
         });
+      const clear = async () => {
+        const { legend, buttons } = await layout();
+        return buttons.filter((b) => b.left < legend.right + 4).length;
+      };
       // The drawer narrows the map: the buttons run on in a second column.
       await expect
         .poll(async () => new Set((await layout()).buttons.map((b) => Math.round(b.right))).size)
         .toBeGreaterThanOrEqual(2);
-      await expect
-        .poll(async () => {
-          const { legend, buttons } = await layout();
-          return buttons.filter((b) => b.left < legend.right + 4).length;
-        })
-        .toBe(0);
-      // Narrowed, the legend still shows its entries whole rather than cut off.
+      // Folded to its head, the legend leaves the map to the map.
+      const fold = page.locator('.map-legends .map-legend-fold');
+      await fold.waitFor();
+      await expect(page.locator('.map-legends .map-legend-role').count()).resolves.toBe(2);
+      await expect.poll(async () => (await layout()).keys).toBe(0);
       expect((await layout()).legendScrolls).toBe(false);
-      keepArtefact(`workspace-layout-legend-${locale}-${theme}.png`, await page.screenshot());
+      expect((await layout()).legendShare).toBeLessThan(0.08);
+      await expect.poll(clear).toBe(0);
+      keepArtefact(`workspace-layout-legend-${width}-${locale}-${theme}-folded.png`, await page.screenshot());
+
+      expect(await fold.getAttribute('aria-expanded')).toBe('false');
+      await fold.click();
+      await expect.poll(async () => (await layout()).keys).toBeGreaterThan(0);
+      expect(await fold.getAttribute('aria-expanded')).toBe('true');
+      if (unfoldedClear) await expect.poll(clear).toBe(0);
+      const unfolded = await layout();
+      expect(inside(unfolded.legend, unfolded.map)).toBe(true);
+      // Narrowed, the unfolded legend still shows its entries whole rather than cut off.
+      expect((await layout()).legendScrolls).toBe(false);
+      keepArtefact(`workspace-layout-legend-${width}-${locale}-${theme}.png`, await page.screenshot());
+      await fold.click();
+      await expect.poll(async () => (await layout()).keys).toBe(0);
     },
   );
+
+  it('shows the whole map legend without a fold over a large map', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await mount(page, { kind: 'generated' });
+    await page.locator('.map-legends [data-legend-key]').first().waitFor();
+    await expect(page.locator('.map-legends .map-legend-fold').count()).resolves.toBe(0);
+  });
 
   it('clicks the last control of the column in a short window', async () => {
     const { page } = desktop;

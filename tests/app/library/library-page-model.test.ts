@@ -6,6 +6,7 @@ import {
   buildLayoutGroups,
   capBatchSelection,
   chosenLayoutIdOf,
+  countText,
   matchesLayoutSearch,
   MAX_BATCH_LAPS,
   newAnalysisName,
@@ -133,6 +134,15 @@ describe('names, caps and times', () => {
     for (const [ago, text] of cases) expect(relativeActivityText(now - ago, now, 'en', english)).toBe(text);
     expect(relativeActivityText(now - 86_400_000, now, 'en', english)).toMatch(/2026/);
     expect(relativeActivityText(undefined, now, 'en', english)).toBe('Unknown date');
+  });
+  it.each([
+    ['en', 0, '0 laps'],
+    ['en', 1, '1 lap'],
+    ['en', 2, '2 laps'],
+    ['zh-CN', 1, '1 圈'],
+    ['zh-CN', 3, '3 圈'],
+  ] as const)('counts laps in %s: %i is %s', (locale, count, text) => {
+    expect(countText(count, 'lap', 'laps', (value) => translate(locale, value))).toBe(text);
   });
 });
 
