@@ -500,6 +500,46 @@ describe('lap library page against the real host', () => {
     },
   );
 
+  // The page beside the sidebar of a 1024 px and of a 1600 px window.
+  it.each([
+    ['en', 780],
+    ['zh-CN', 780],
+    ['en', 1356],
+    ['zh-CN', 1356],
+  ] as const)(
+    'sets the own-laps check box apart from the driver choice as the other filters (%s, %i px)',
+    async (locale, width) => {
+      const page = desktop.page;
+      await page.setViewportSize({ width, height: 700 });
+      try {
+        await mount(page);
+        await surface(page).call('selectLocale', locale);
+        await page
+          .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
+          .getByRole('button', { name: /Red Bull Ring/ })
+          .click();
+        const group = page.getByRole('group', { name: locale === 'en' ? 'My laps' : '我的圈' });
+        await group.waitFor({ timeout: 10_000 });
+        const measured = await group.evaluate((element) => {
+          const [mine, driver] = [...element.querySelectorAll(':scope > label')].map((label) =>
+            label.getBoundingClientRect(),
+          );
+          return {
+            gap: driver!.left - mine!.right,
+            sameLine: Math.abs(driver!.top - mine!.top) < 4,
+            rowGap: parseFloat(getComputedStyle(element.parentElement!).columnGap),
+          };
+        });
+        expect(measured.sameLine).toBe(true);
+        expect(measured.gap).toBeGreaterThanOrEqual(measured.rowGap);
+        keepArtefact(`lap-library/driver-filters-${locale}-${width}.png`, await page.screenshot());
+      } finally {
+        await surface(page).call('selectLocale', 'en');
+        await page.setViewportSize({ width: 1500, height: 900 });
+      }
+    },
+  );
+
   it('shows lap details of a lap', async () => {
     const page = desktop.page;
     await mount(page);

@@ -226,7 +226,10 @@ describe('main window shell', () => {
       await dialog.getByRole('group', { name: 'Language / 语言' }).waitFor();
       // Every section of the dialog reads at the same size as the dialog's own text.
       const fontSize = (selector: string) =>
-        dialog.locator(selector).first().evaluate((element) => getComputedStyle(element).fontSize);
+        dialog
+          .locator(selector)
+          .first()
+          .evaluate((element) => getComputedStyle(element).fontSize);
       const size = await fontSize('.screen-placeholder dd');
       expect(await fontSize('.lap-folder-settings p')).toBe(size);
       expect(await fontSize('.lap-folder-settings button')).toBe(size);
