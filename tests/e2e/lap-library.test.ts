@@ -130,6 +130,16 @@ async function mount(page: Page): Promise<void> {
   await page.locator('.lap-library').waitFor();
 }
 
+// The page in the given language with the Red Bull Ring layout chosen.
+async function mountRing(page: Page, locale: 'en' | 'zh-CN'): Promise<void> {
+  await mount(page);
+  await surface(page).call('selectLocale', locale);
+  await page
+    .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
+    .getByRole('button', { name: /Red Bull Ring/ })
+    .click();
+}
+
 const telemetryChannel = 'desktop:telemetry';
 function realTelemetry(): InvokeHandler {
   const table = (
@@ -448,12 +458,7 @@ describe('lap library page against the real host', () => {
       // The page alone, as wide as the frame leaves it beside its sidebar.
       await page.setViewportSize({ width: 780, height: 700 });
       try {
-        await mount(page);
-        await surface(page).call('selectLocale', locale);
-        await page
-          .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
-          .getByRole('button', { name: /Red Bull Ring/ })
-          .click();
+        await mountRing(page, locale);
         const header = page.locator('.lap-session-header').first();
         await header.waitFor();
         // Managing adds a check box to the heading.
@@ -512,12 +517,7 @@ describe('lap library page against the real host', () => {
       const page = desktop.page;
       await page.setViewportSize({ width, height: 700 });
       try {
-        await mount(page);
-        await surface(page).call('selectLocale', locale);
-        await page
-          .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
-          .getByRole('button', { name: /Red Bull Ring/ })
-          .click();
+        await mountRing(page, locale);
         const group = page.getByRole('group', { name: locale === 'en' ? 'My laps' : '我的圈' });
         await group.waitFor({ timeout: 10_000 });
         const measured = await group.evaluate((element) => {
