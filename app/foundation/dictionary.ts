@@ -29,6 +29,7 @@ import { voiceDictionary } from './dictionary-voice.js';
 import { walkDictionary } from './dictionary-walk39.js';
 import { walk40Dictionary } from './dictionary-walk40.js';
 import { walk41Dictionary } from './dictionary-walk41.js';
+import { walk41bDictionary } from './dictionary-walk41b.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
@@ -2879,6 +2880,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   walkDictionary,
   walk40Dictionary,
   walk41Dictionary,
+  walk41bDictionary,
   unavailableDictionary,
   workspaceCursorsDictionary,
   workspacePendingDictionary,

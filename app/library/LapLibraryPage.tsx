@@ -1389,7 +1389,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             </label>
           </div>
           <div className="lap-filter-row" role="group" aria-label={t('Driver filters')}>
-            <span role="group" aria-label={t('My laps')}>
+            <span className="lap-filter-group" role="group" aria-label={t('My laps')}>
               <label>
                 <input
                   type="checkbox"

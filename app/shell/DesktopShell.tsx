@@ -412,7 +412,7 @@ function ShellFrame({
       )}
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
-          <ScreenPlaceholder name={t('Settings & account')} inputs={{ account: account.email }} />
+          <ScreenPlaceholder name={t('Settings & account')} inputs={{ Account: account.email }} />
           <div className="settings-language">
             {t('Language')} <LanguageToggle />
           </div>

@@ -130,6 +130,16 @@ async function mount(page: Page): Promise<void> {
   await page.locator('.lap-library').waitFor();
 }
 
+// The page in the given language with the Red Bull Ring layout chosen.
+async function mountRing(page: Page, locale: 'en' | 'zh-CN'): Promise<void> {
+  await mount(page);
+  await surface(page).call('selectLocale', locale);
+  await page
+    .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
+    .getByRole('button', { name: /Red Bull Ring/ })
+    .click();
+}
+
 const telemetryChannel = 'desktop:telemetry';
 function realTelemetry(): InvokeHandler {
   const table = (
@@ -448,12 +458,7 @@ describe('lap library page against the real host', () => {
       // The page alone, as wide as the frame leaves it beside its sidebar.
       await page.setViewportSize({ width: 780, height: 700 });
       try {
-        await mount(page);
-        await surface(page).call('selectLocale', locale);
-        await page
-          .getByRole('complementary', { name: locale === 'en' ? 'Circuit layouts' : '赛道布局' })
-          .getByRole('button', { name: /Red Bull Ring/ })
-          .click();
+        await mountRing(page, locale);
         const header = page.locator('.lap-session-header').first();
         await header.waitFor();
         // Managing adds a check box to the heading.
@@ -493,6 +498,41 @@ describe('lap library page against the real host', () => {
           await page.screenshot(),
         );
         if (manage) await page.getByRole('button', { name: /Exit management/ }).click();
+      } finally {
+        await surface(page).call('selectLocale', 'en');
+        await page.setViewportSize({ width: 1500, height: 900 });
+      }
+    },
+  );
+
+  // The page beside the sidebar of a 1024 px and of a 1600 px window.
+  it.each([
+    ['en', 780],
+    ['zh-CN', 780],
+    ['en', 1356],
+    ['zh-CN', 1356],
+  ] as const)(
+    'sets the own-laps check box apart from the driver choice as the other filters (%s, %i px)',
+    async (locale, width) => {
+      const page = desktop.page;
+      await page.setViewportSize({ width, height: 700 });
+      try {
+        await mountRing(page, locale);
+        const group = page.getByRole('group', { name: locale === 'en' ? 'My laps' : '我的圈' });
+        await group.waitFor({ timeout: 10_000 });
+        const measured = await group.evaluate((element) => {
+          const [mine, driver] = [...element.querySelectorAll(':scope > label')].map((label) =>
+            label.getBoundingClientRect(),
+          );
+          return {
+            gap: driver!.left - mine!.right,
+            sameLine: Math.abs(driver!.top - mine!.top) < 4,
+            rowGap: parseFloat(getComputedStyle(element.parentElement!).columnGap),
+          };
+        });
+        expect(measured.sameLine).toBe(true);
+        expect(measured.gap).toBeGreaterThanOrEqual(measured.rowGap);
+        keepArtefact(`lap-library/driver-filters-${locale}-${width}.png`, await page.screenshot());
       } finally {
         await surface(page).call('selectLocale', 'en');
         await page.setViewportSize({ width: 1500, height: 900 });

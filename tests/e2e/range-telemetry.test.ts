@@ -234,6 +234,31 @@ describe('G-force cloud', () => {
   const cloud = (page: Page) =>
     page.$$eval('.g-force-panel image', (images) => images.map((image) => image.getAttribute('href') ?? ''));
 
+  it.each(['dark', 'light'] as const)(
+    'tints the disc and the trace names with the page text colour (%s)',
+    async (theme) => {
+      const page = desktop.page;
+      await mount(page);
+      await page.evaluate((t) => (window as unknown as Surface).qvTimeline.chooseTheme(t), theme);
+      await page.locator('.g-force-diagram .g-disc').first().waitFor();
+      const colours = await page.evaluate(() => {
+        const probe = document.body.appendChild(document.createElement('span'));
+        probe.style.color = 'var(--text-primary)';
+        const text = getComputedStyle(probe).color;
+        probe.remove();
+        return {
+          text,
+          disc: getComputedStyle(document.querySelector('.g-disc')!).fill,
+          label: getComputedStyle(document.querySelector('.telemetry-trace-heading .trace-label')!).color,
+        };
+      });
+      // A faint wash of the text colour, never an opaque black disc.
+      expect(colours.disc).not.toBe('rgb(0, 0, 0)');
+      expect(colours.disc).toMatch(/\/ 0\.04\)$/);
+      expect(colours.label).toBe(colours.text);
+    },
+  );
+
   it('grows while playing, clears on a seek back and paints a 97 × 97 PNG', async () => {
     const page = desktop.page;
     await mount(page);

@@ -224,6 +224,16 @@ describe('main window shell', () => {
       await page.getByRole('menuitem', { name: 'Settings & account' }).click();
       const dialog = page.getByRole('dialog', { name: 'Settings & account' });
       await dialog.getByRole('group', { name: 'Language / 语言' }).waitFor();
+      // Every section of the dialog reads at the same size as the dialog's own text.
+      const fontSize = (selector: string) =>
+        dialog
+          .locator(selector)
+          .first()
+          .evaluate((element) => getComputedStyle(element).fontSize);
+      const size = await fontSize('.screen-placeholder dd');
+      expect(await fontSize('.lap-folder-settings p')).toBe(size);
+      expect(await fontSize('.lap-folder-settings button')).toBe(size);
+      await screenshots(desktop, 'settings');
       await dialog.getByRole('button', { name: 'Close', exact: true }).click();
       expect(errors).toEqual([]);
     } finally {

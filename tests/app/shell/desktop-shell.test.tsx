@@ -286,7 +286,7 @@ describe('desktop shell analysis rows', () => {
 
 describe('desktop shell placeholders', () => {
   it.each([
-    ['en', 'Tools & help', 'Settings & account', 'account'],
+    ['en', 'Tools & help', 'Settings & account', 'Account'],
     ['zh-CN', '工具与帮助', '设置与账号', '账号'],
   ] as const)(
     'names the inputs of a placeholder in the page language (%s)',
