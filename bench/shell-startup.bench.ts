@@ -1,6 +1,6 @@
 // Start-up of the built application to an interactive sign-in form (process start to the e-mail
 // field enabled, headless) against a bare Chromium launch showing a one-element page, measured in
-// the same run (medians of alternating starts). Targets: cold start ≤ 1.5× the bare launch; a
+// the same run (medians of starts taking turns). Targets: cold start ≤ 1.5× the bare launch; a
 // start through the build step with nothing changed ≤ 1.2× the cold start. Also the sidebar
 // grouping of 2,000 analyses per keystroke of a search (target ≤ 2 ms).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -157,16 +157,16 @@ export async function run(): Promise<void> {
     // The first start after a build writes the compiled-code cache again, with the code that the
     // start ran (the build only compiles): timed apart, as a first start after installing.
     const first = await startToSignIn(accounts.origin, 9330, { untilCached: true });
-    // Starts alternate with bare launches, so a change in the machine's load touches both.
+    // Bare launches, cold starts and starts through the build step take turns, so a change in
+    // the machine's load touches all three alike.
     const bare: number[] = [];
     const cold: number[] = [];
+    const rebuilt: number[] = [];
     for (let round = 0; round < 5; round += 1) {
       bare.push(await bareLaunch());
       cold.push(await startToSignIn(accounts.origin, 9331 + round));
-    }
-    const rebuilt: number[] = [];
-    for (let round = 0; round < 3; round += 1)
       rebuilt.push(await startToSignIn(accounts.origin, 9340 + round, { withBuild: true }));
+    }
     const machine = process.env[EXTRA_CERTIFICATES]
       ? await startToSignIn(accounts.origin, 9345, { machineEnvironment: true })
       : undefined;
