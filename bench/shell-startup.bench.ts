@@ -4,7 +4,7 @@
 // start through the build step with nothing changed ≤ 1.2× the cold start. Also the sidebar
 // grouping of 2,000 analyses per keystroke of a search (target ≤ 2 ms).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -64,7 +64,17 @@ const CODE_CACHE = join('build', 'main', 'code-cache');
 function cacheWrittenByARun(): boolean {
   try {
     const files = readdirSync(CODE_CACHE).filter((name) => name.endsWith('.bin'));
-    return files.length > 0 && files.every((name) => readFileSync(join(CODE_CACHE, name))[0] === 1);
+    const madeBy = (name: string) => {
+      const header = Buffer.alloc(1);
+      const file = openSync(join(CODE_CACHE, name), 'r');
+      try {
+        readSync(file, header, 0, 1, 0);
+      } finally {
+        closeSync(file);
+      }
+      return header[0];
+    };
+    return files.length > 0 && files.every((name) => madeBy(name) === 1);
   } catch {
     return false;
   }

@@ -174,18 +174,32 @@ export function stepDateValue(value: string, unit: Unit, delta: number, withTime
   return valueFromParts(next, withTime);
 }
 
-function todayValue(withTime: boolean): string {
-  const now = new Date();
+/** A moment as a field value in local time, to the minute ("YYYY-MM-DDTHH:mm"); '' for none. */
+export function toLocalDateTimeInput(time: number | null | undefined): string {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return '';
+  const date = new Date(time);
   return valueFromParts(
     {
-      year: now.getFullYear(),
-      month: now.getMonth() + 1,
-      day: now.getDate(),
-      hour: now.getHours(),
-      minute: now.getMinutes(),
+      year: date.getFullYear(),
+      month: date.getMonth() + 1,
+      day: date.getDate(),
+      hour: date.getHours(),
+      minute: date.getMinutes(),
     },
-    withTime,
+    true,
   );
+}
+
+/** The local moment a date-and-time value names, or null when it is empty or unreadable. */
+export function fromLocalDateTimeInput(value: string): number | null {
+  if (!value) return null;
+  const time = new Date(value).getTime();
+  return Number.isFinite(time) ? time : null;
+}
+
+function todayValue(withTime: boolean): string {
+  const now = toLocalDateTimeInput(Date.now());
+  return withTime ? now : now.slice(0, 10);
 }
 
 // Values of one kind compare as text.

@@ -10,4 +10,5 @@ export const walk41Dictionary: readonly (readonly [string, string])[] = [
   ['lap', '圈'],
   ['session', '场次'],
   ['recording', '份记录'],
+  ['lap selected', '圈已选择'],
 ];

@@ -1,9 +1,8 @@
 // The import dialog (dropped or chosen IBT / CSV files, CSV details and units, outcomes) and the
 // scan activity dialog of the lap library page.
 import type { LibrarySnapshot } from '../../common/library.js';
-import { DateField } from '../foundation/date-field.js';
+import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foundation/date-field.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
-import { fromLocalDateTimeInput, toLocalDateTimeInput } from './LapDetailsDialog.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { formatLibraryDate } from './library-page-model.js';
 import type { MapCatalogEntry } from './track-catalog.js';

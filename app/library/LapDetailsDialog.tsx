@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { LibraryLap } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
-import { DateField } from '../foundation/date-field.js';
+import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foundation/date-field.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
@@ -20,23 +20,6 @@ interface RecordingForm {
   driver: string;
   sessionName: string;
   recordedAt: number | null;
-}
-
-/** A time as the value of a local date-and-time field, to the minute. */
-export function toLocalDateTimeInput(time: number | null | undefined): string {
-  if (typeof time !== 'number' || !Number.isFinite(time)) return '';
-  const date = new Date(time);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(
-    date.getMinutes(),
-  )}`;
-}
-
-/** The local moment a date-and-time field names, or null when it is empty or unreadable. */
-export function fromLocalDateTimeInput(value: string): number | null {
-  if (!value) return null;
-  const time = new Date(value).getTime();
-  return Number.isFinite(time) ? time : null;
 }
 
 const indented = (value: unknown) => JSON.stringify(value ?? null, null, 2);

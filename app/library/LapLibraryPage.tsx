@@ -1752,9 +1752,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           aria-label={t('Manage selected laps')}
         >
           <div className="lap-tray-title">
-            <strong>
-              {batchSelectedLaps.length} {t('laps selected')}
-            </strong>{' '}
+            <strong>{countText(batchSelectedLaps.length, 'lap selected', 'laps selected', t)}</strong>{' '}
             {countText(batchSessionCount, 'session', 'sessions', t)}
           </div>
           <div className="lap-tray-actions">
@@ -1788,7 +1786,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       ) : (
         <section className="lap-tray open" aria-label={t('Selected laps')}>
           <div className="lap-tray-title">
-            <strong>{selectedLaps.length}</strong> {t('laps selected')}
+            <strong>{selectedLaps.length}</strong>{' '}
+            {t(selectedLaps.length === 1 ? 'lap selected' : 'laps selected')}
             {outsideFilterCount > 0 ? ` · ${outsideFilterCount} ${t('outside filters')}` : ''}
           </div>
           <div className="lap-slot-pair">
