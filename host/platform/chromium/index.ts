@@ -140,6 +140,8 @@ interface OpenMessageBox {
   cancel: number;
   page: Page;
   window: PlatformWindow | undefined;
+  /** Set once its page has loaded and come to the front. */
+  shown: boolean;
   answer(response: number, checkboxChecked: boolean): void;
 }
 
@@ -726,6 +728,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         cancel,
         page,
         window,
+        shown: false,
         answer: (response, checkboxChecked) => {
           if (!this.boxes.delete(id)) return;
           resolve({ response, checkboxChecked });
@@ -739,6 +742,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         if (this.headless) await page.setViewportSize(size);
         await page.goto(`${SHELL_ORIGIN}/message-box/${id}`, { waitUntil: 'load' });
         await page.bringToFront();
+        box.shown = true;
       })().catch(() => box.answer(cancel, options.checkboxChecked ?? false));
     });
   }
@@ -936,12 +940,16 @@ export class ChromiumPlatform implements DesktopPlatform {
     page: Page;
     answer(response: number, checkboxChecked?: boolean): void;
   }> {
-    return [...this.boxes.values()].map((box) => ({
-      options: box.options,
-      page: box.page,
-      answer: (response, checkboxChecked = box.options.checkboxChecked ?? false) =>
-        box.answer(response, checkboxChecked),
-    }));
+    // A box whose page is still loading is not on screen yet: a picture of it could catch its
+    // page between two documents.
+    return [...this.boxes.values()]
+      .filter((box) => box.shown)
+      .map((box) => ({
+        options: box.options,
+        page: box.page,
+        answer: (response, checkboxChecked = box.options.checkboxChecked ?? false) =>
+          box.answer(response, checkboxChecked),
+      }));
   }
 
   whenReady(): Promise<void> {
