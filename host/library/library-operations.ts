@@ -157,6 +157,8 @@ export function analysisCars(hasEntry: boolean, layout: Layout, poolLaps: Librar
   return cars;
 }
 
+const STRAY_COPY_AGE_MS = 10 * 60_000;
+
 const SKIPPED_STATUS = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM', 'EBUSY']);
 
 /** Fields the platform part provides; declared here so the operations can be typed against them. */
@@ -490,17 +492,23 @@ export class LibraryOperations {
     if (project.snapshot) await rm(join(folder, 'projects', project.snapshot), { force: true });
   }
 
-  async cleanup(): Promise<void> {
+  /**
+   * Removes the sources that no lap, analysis or analysis lap refers to: their rows, their
+   * recording links and their stored copies, and copies in the sources folder without a row.
+   * With `only`, just that source; gives whether it was removed.
+   */
+  async dropUnusedSources(only?: string): Promise<boolean> {
     const db = this.check();
     const folder = this.folder();
-    const orphans = db
-      .prepare<[], { id: string }>(
-        `SELECT id FROM sources s
-          WHERE NOT EXISTS (SELECT 1 FROM project_sources p WHERE p.source = s.id)
+    const unused = `NOT EXISTS (SELECT 1 FROM project_sources p WHERE p.source = s.id)
             AND NOT EXISTS (SELECT 1 FROM telemetry_sources t WHERE t.source = s.id)
-            AND NOT EXISTS (SELECT 1 FROM analysis_laps a WHERE a.source = s.id AND a.source <> '')`,
-      )
-      .all();
+            AND NOT EXISTS (SELECT 1 FROM analysis_laps a WHERE a.source = s.id AND a.source <> '')`;
+    const orphans =
+      only === undefined
+        ? db.prepare<[], { id: string }>(`SELECT id FROM sources s WHERE ${unused}`).all()
+        : db
+            .prepare<[string], { id: string }>(`SELECT id FROM sources s WHERE id = ? AND ${unused}`)
+            .all(only);
     for (const { id } of orphans) {
       await rm(join(folder, 'sources', id), { force: true });
       if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
@@ -509,6 +517,33 @@ export class LibraryOperations {
         db.prepare('DELETE FROM settings WHERE key = ?').run(`ibt-source:${id}`);
       });
     }
+    if (only !== undefined) return orphans.length > 0;
+    const known = new Set(
+      db
+        .prepare<[], { id: string }>('SELECT id FROM sources')
+        .all()
+        .map((row) => row.id),
+    );
+    const sources = join(folder, 'sources');
+    const now = Date.now();
+    for (const name of await readdir(sources)) {
+      if (known.has(name)) continue;
+      const path = join(sources, name);
+      // A copy being written right now is still a temporary file and young.
+      if (name.endsWith('.tmp')) {
+        const status = await stat(path).catch(() => undefined);
+        if (!status || now - status.mtimeMs < STRAY_COPY_AGE_MS) continue;
+      }
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      await rm(path, { recursive: true, force: true });
+    }
+    return orphans.length > 0;
+  }
+
+  async cleanup(): Promise<void> {
+    const db = this.check();
+    const folder = this.folder();
+    await this.dropUnusedSources();
     const keep = new Set<string>();
     for (const row of db
       .prepare<[], { id: string; snapshot: string | null }>('SELECT id, snapshot FROM projects')
