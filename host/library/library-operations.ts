@@ -30,6 +30,7 @@ import type {
   ReplayResume,
   SourceReference,
 } from './types.js';
+import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 export const SIGN_IN = 'Sign in to open your library.';
 export const ACCOUNT_CHANGED = 'Account changed.';
@@ -408,7 +409,7 @@ export class LibraryOperations {
     let file: string | undefined;
     if (entry) {
       file = `${project.id}-${randomUUID()}.bin`;
-      const handle = await open(join(folder, 'projects', file), 'wx');
+      const handle = await open(join(folder, 'projects', file), 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(serializeValue(entry));
         await handle.sync();
@@ -667,7 +668,7 @@ export class LibraryOperations {
     if (extname(path).toLowerCase() === '.ibt') return this.linkIbt(path, status, db);
     const temporary = join(folder, 'sources', `${randomUUID()}.tmp`);
     try {
-      const copy = await open(temporary, 'wx');
+      const copy = await open(temporary, 'wx', PRIVATE_FILE_MODE);
       const hash = createHash('sha256');
       try {
         for await (const chunk of createReadStream(path)) {
