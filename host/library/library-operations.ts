@@ -93,8 +93,33 @@ export function defaultPreferences(): ProjectPreferences {
   };
 }
 
+// Keys that would reach an object's prototype in the pages that merge preferences.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A JSON value without the keys that could reach a prototype, at any depth. */
+function withoutUnsafeKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutUnsafeKeys);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value))
+    if (!UNSAFE_KEYS.has(key)) out[key] = withoutUnsafeKeys(item);
+  return out;
+}
+
+/**
+ * An analysis name as stored: line breaks and tabs become blanks, other control characters go,
+ * and it is cut to 120 characters (not halving a character outside the basic plane).
+ */
+export function cleanAnalysisName(value: unknown): string {
+  const text = String(value)
+    .replace(/[\t\n\v\f\r]+/g, ' ')
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  return Array.from(text).slice(0, MAX_NAME).join('');
+}
+
 /** Drops the keys that are never stored. */
 export function stripPreferences(value: unknown): ProjectPreferences {
+  value = withoutUnsafeKeys(value);
   if (!isRecord(value)) return {};
   const { analysisMode, analysisModeLayouts, telemetryAutoFit, ...rest } = value;
   void analysisMode;
@@ -215,10 +240,8 @@ export class LibraryOperations {
   create(name?: unknown): string {
     const db = this.check();
     const id = randomUUID();
-    const text = (name === undefined || name === null ? 'Untitled analysis' : String(name)).slice(
-      0,
-      MAX_NAME,
-    );
+    const cleaned = name === undefined || name === null ? '' : cleanAnalysisName(name);
+    const text = cleaned.trim() === '' ? 'Untitled analysis' : cleaned;
     db.prepare('INSERT INTO projects (id, name, updatedAt, pinned, prefs) VALUES (?, ?, ?, 0, ?)').run(
       id,
       text,
@@ -233,8 +256,9 @@ export class LibraryOperations {
     const db = this.check();
     immediate(db, () => {
       if (change.name !== undefined) {
-        const name = String(change.name).slice(0, MAX_NAME);
-        if (name !== project.name) {
+        const name = cleanAnalysisName(change.name);
+        // A name of nothing but control characters leaves the analysis as it was named.
+        if (name.trim() !== '' && name !== project.name) {
           db.prepare('UPDATE projects SET name = ?, updatedAt = ? WHERE id = ?').run(
             name,
             Date.now(),
