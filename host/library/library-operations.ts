@@ -113,6 +113,7 @@ function withoutUnsafeKeys(value: unknown): unknown {
 export function cleanAnalysisName(value: unknown): string {
   const text = String(value)
     .replace(/[\t\n\v\f\r]+/g, ' ')
+    // eslint-disable-next-line no-control-regex -- control characters are what this removes
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
   return Array.from(text).slice(0, MAX_NAME).join('');
 }
