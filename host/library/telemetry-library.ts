@@ -77,15 +77,6 @@ const PROGRESS_TELL_MS = 100;
 const FOLLOW_UP_WINDOW_MS = 15_000;
 const MAX_FILES = 100;
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function importFingerprint(status: { size: number; mtimeMs: number }): string {
   return `${status.size}:${status.mtimeMs}:1`;
 }
@@ -460,7 +451,15 @@ export class TelemetryLibrary {
         const origin = record.data.origin;
         if (origin === 'external') files.push(record);
         else if (origin === 'scan') {
-          if (folder !== '' && dirname(record.path) === folder && (await exists(record.path))) continue;
+          if (
+            folder !== '' &&
+            dirname(record.path) === folder &&
+            (await stat(record.path).then(
+              () => true,
+              () => false,
+            ))
+          )
+            continue;
           files.push(record);
         } else this.job(record.path, record.fingerprint, 'indexed', record.data);
       }
