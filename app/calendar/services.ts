@@ -1,8 +1,10 @@
 // What the Home page and the lap library page use of the race calendar and the stream directory.
-// This build has no calendar or stream service: the feed is the (empty) shipped schedule and the
-// directory reports itself unavailable, so both screens show their documented empty and failure
-// states until those services exist.
+// The feed is the built-in season (checked by the shared season rules when first used) until the
+// calendar screen reads the host's publication; the directory reports itself unavailable, so the
+// stream screens show their documented failure state until that service exists.
 import { useCallback, useEffect, useState } from 'react';
+import { checkRaceSchedule } from '../../common/calendar/schedule.js';
+import { builtInRaceSchedule } from './built-in-season.generated.js';
 
 export interface CalendarWeek {
   start: string;
@@ -57,10 +59,20 @@ export function seriesWeekAt(series: CalendarSeries, at: number): CalendarWeek |
   return series.weeks.find((week) => Date.parse(week.start) <= at && at < Date.parse(week.end));
 }
 
-const shippedSchedule: RaceCalendarSchedule = { series: [] };
+let shipped: RaceCalendarSchedule | undefined;
+
+/** The built-in season; one that breaks the season rules is not shown. */
+export function shippedSchedule(): RaceCalendarSchedule {
+  if (!shipped) {
+    const checked = checkRaceSchedule(builtInRaceSchedule);
+    if (!checked.ok) console.error(`[calendar] The built-in season is invalid: ${checked.problems[0] ?? ''}`);
+    shipped = checked.ok ? checked.schedule : { series: [] };
+  }
+  return shipped;
+}
 
 export function useRaceCalendarFeed(_active: boolean, _accountId: string | undefined) {
-  return { schedule: shippedSchedule, update: undefined, check: () => undefined };
+  return { schedule: shippedSchedule(), update: undefined, check: () => undefined };
 }
 
 export interface TwitchStream {
