@@ -253,7 +253,8 @@ export async function runDesktopApplication(
   // A store handed in by the caller (a test's fixture catalog) stands in for the catalog store.
   const pluggedMaps = services.maps;
   let mapSync: MapNotificationSync | undefined;
-  let calendar: HostCalendar | undefined;
+  // The race calendar, built beside the maps; the account hooks reach it once it exists.
+  const calendarSlot: { current?: HostCalendar } = {};
 
   platform.setAppProtocol(
     createAppProtocolHandler({
@@ -346,12 +347,12 @@ export async function runDesktopApplication(
       accountChange: {
         before: () => {
           mapSync?.stop();
-          calendar?.sync?.stop();
-          calendar?.reminders.clear();
+          calendarSlot.current?.sync?.stop();
+          calendarSlot.current?.reminders.clear();
         },
         after: (account) => {
           mapSync?.sync(account);
-          calendar?.sync?.sync(account);
+          calendarSlot.current?.sync?.sync(account);
         },
       },
       network,
@@ -459,7 +460,7 @@ export async function runDesktopApplication(
     failure: (target) => push('calendar-reminder-failed', target),
     icon: join(platform.paths.appDir, 'icon.ico'),
   });
-  calendar = hostCalendar;
+  calendarSlot.current = hostCalendar;
   await hostCalendar.store.init();
   services.calendar = { close: () => (hostCalendar.sync ?? hostCalendar.store).stop() };
   services.raceReminders = { close: () => hostCalendar.reminders.dispose() };
