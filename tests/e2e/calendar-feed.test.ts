@@ -11,6 +11,7 @@ let desktop: TestDesktop;
 interface Bridge {
   auth(operation: string): Promise<unknown>;
   calendar(operation: string): Promise<{ state: string; revision?: string; schedule: unknown }>;
+  calendarNotification(reminder: unknown): Promise<{ submitted: boolean }>;
   onCalendarUpdated(listener: () => void): void;
 }
 type Scope = { qvDesktop: Bridge; calendarUpdates: number };
@@ -51,5 +52,38 @@ describe('race calendar feed in the real host', () => {
     expect(await status()).toMatchObject({ state: 'current', schedule: { season: 'Published in the test' } });
     expect(file('previous.json')).toEqual(first);
     expect(file('current.json')).toEqual(accounts.calendar.envelope());
+  });
+
+  it("answers the page's other calendar requests", async () => {
+    const { page, accounts } = desktop;
+    const accountId = accounts.account('developer@qv-replay.test')!.id;
+    const outcome = await page.evaluate(async (accountId) => {
+      const bridge = (globalThis as unknown as Scope).qvDesktop;
+      const failure = (work: Promise<unknown>) =>
+        work.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
+      const start = Date.now() + 5 * 60_000;
+      const reminder = {
+        accountId,
+        seriesId: 'a1b2c3d4e5f6',
+        start,
+        lead: 5,
+        series: 'Cup',
+        track: 'Red Bull Ring',
+        layout: '',
+        locale: 'en',
+      };
+      return {
+        other: await failure(bridge.calendar('refresh')),
+        early: await failure(bridge.calendarNotification({ ...reminder, start: start + 60 * 60_000 })),
+        // A window-less run has no desktop notifications.
+        shown: await bridge.calendarNotification(reminder),
+      };
+    }, accountId);
+    expect(outcome.other).toContain('Invalid calendar action');
+    expect(outcome.early).toContain('Invalid race reminder.');
+    expect(outcome.shown).toEqual({ submitted: false });
   });
 });

@@ -173,7 +173,8 @@ describe('calendar feed store: checks', () => {
     const checked = await store.check();
     expect(checked.lastCheckedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     emulator.calendar.available = false;
-    const after = await store.check(publish());
+    publish();
+    const after = await store.check();
     expect(after).toEqual({ ...checked, state: 'unavailable' });
     store.stop();
   });
