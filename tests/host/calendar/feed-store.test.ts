@@ -277,3 +277,29 @@ describe('calendar push socket', () => {
     }
   });
 });
+
+describe('calendar push socket binding', () => {
+  it('restarts the store only for another account or a changed account revision', () => {
+    const calls: string[] = [];
+    const store = {
+      enabled: true,
+      sync: (id: string | undefined) => calls.push(`sync ${id}`),
+      stop: () => calls.push('stop'),
+      check: async () => undefined,
+    };
+    const auth = {
+      revision: 1,
+      request: () => new Promise<never>(() => undefined),
+      workspace: () => ({ id: 'a' }),
+    };
+    const sync = createCalendarNotificationSync({ auth, store });
+    sync.sync({ id: 'a' });
+    sync.sync({ id: 'a' });
+    expect(calls).toEqual(['stop', 'sync a']);
+    auth.revision = 2;
+    sync.sync({ id: 'a' });
+    sync.sync(undefined);
+    sync.stop();
+    expect(calls).toEqual(['stop', 'sync a', 'stop', 'sync a', 'stop', 'sync undefined', 'stop']);
+  });
+});
