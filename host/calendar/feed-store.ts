@@ -19,6 +19,7 @@ import {
   type FeedSyncAuth,
   type FeedSyncStore,
 } from '../account/feed-notification-sync.js';
+import type { MapRequest } from '../maps/store.js';
 import { verifyCalendarEnvelope } from './envelope.js';
 
 export const CALENDAR_PROTOCOL = 'qv-calendar-v1';
@@ -27,12 +28,8 @@ export const CALENDAR_CATALOG_PATH = '/api/calendar/catalog';
 const MAX_FILE_BYTES = 3_145_728;
 const CHECK_EVERY_MS = 21_600_000;
 
-export type CalendarRequest = <T>(
-  path: string,
-  body: unknown,
-  method?: string,
-  signal?: AbortSignal,
-) => Promise<T>;
+/** The account service request (path, JSON body, method, cancel signal), as the map store takes it. */
+export type CalendarRequest = MapRequest;
 
 /** The file operations of the store (tests make one fail). */
 export type CalendarFiles = Pick<typeof fs, 'mkdir' | 'writeFile' | 'rename' | 'readFile'>;

@@ -3,40 +3,19 @@
 // is the click and `NotificationClosed` ends it. A refused `Notify`, or a server that leaves the
 // bus, is a failure.
 import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { busCall, openSessionBus, type SessionBus } from './session-bus.js';
 import type { DesktopNotification, DesktopNotificationOptions, DesktopNotifications } from './types.js';
 
-interface Bus {
-  connection: EventEmitter & { end(): void };
-  signals: EventEmitter;
-  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
-  addMatch(match: string, callback: (error: unknown) => void): void;
-  mangle(message: { path: string; interface: string; member: string }): string;
-}
-
-type DbusPackage = { sessionBus(options?: { busAddress?: string }): Bus };
-let dbusPackage: DbusPackage | undefined;
-const dbus = (): DbusPackage =>
-  (dbusPackage ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusPackage);
+type Bus = SessionBus;
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 const BUS = 'org.freedesktop.DBus';
 const ANSWER_MS = 5_000;
 
-function call(bus: Bus, message: Record<string, unknown>): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The session bus did not answer.')), ANSWER_MS);
-    bus.invoke(message, (error, ...values) => {
-      clearTimeout(timer);
-      if (error) {
-        const reason = error as { name?: unknown; message?: unknown };
-        reject(new Error(String(reason.message || reason.name || error)));
-      } else resolve(values);
-    });
-  });
-}
+const call = (bus: Bus, message: Record<string, unknown>) =>
+  busCall(bus, message, { ms: ANSWER_MS, describe: (error) => error.message || error.name });
 
 type NotificationEvent = 'click' | 'failed' | 'closed';
 
@@ -185,23 +164,10 @@ export interface BusNotificationFacility {
 export async function connectBusNotifications(
   busAddress?: string,
 ): Promise<BusNotificationFacility | undefined> {
-  const address = busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
-  if (!address) return undefined;
-  let bus: Bus;
-  try {
-    bus = dbus().sessionBus({ busAddress: address });
-  } catch {
-    return undefined;
-  }
-  bus.connection.on('error', () => undefined);
+  const session = openSessionBus(busAddress);
+  if (!session) return undefined;
+  const { bus, close } = session;
   const facility = new BusNotifications(bus);
-  const close = () => {
-    try {
-      bus.connection.end();
-    } catch {
-      // already gone
-    }
-  };
   const match = (rule: string) =>
     new Promise<void>((resolve, reject) =>
       bus.addMatch(rule, (error) => (error ? reject(new Error(String(error))) : resolve())),

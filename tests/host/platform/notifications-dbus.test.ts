@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,21 +13,15 @@ import {
   connectBusNotifications,
   type BusNotificationFacility,
 } from '../../../host/platform/notifications-dbus.js';
+import { dbusNative, type SessionBus } from '../../../host/platform/session-bus.js';
 
-interface Bus {
-  connection: EventEmitter & { end(): void };
-  requestName(name: string, flags: number, callback: (error: unknown) => void): void;
-  exportInterface(object: object, path: string, description: Record<string, unknown>): void;
-}
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
-  sessionBus(options: { busAddress: string }): Bus;
-};
+const dbus = dbusNative();
 
 let daemon: ChildProcess;
 let folder: string;
 let address: string;
 let facility: BusNotificationFacility;
-const buses: Bus[] = [];
+const buses: SessionBus[] = [];
 const zone = process.env.TZ;
 
 beforeAll(async () => {
