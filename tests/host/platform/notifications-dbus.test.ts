@@ -1,10 +1,7 @@
 // Race reminders as freedesktop notifications on a private session bus, with a stand-in
 // notification server that records its calls.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { startPrivateBus, type PrivateBus } from '../../../testing/platform/private-bus.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReminderTarget } from '../../../common/calendar/schedule.js';
 import { RaceReminderNotifier } from '../../../host/calendar/reminders.js';
@@ -17,8 +14,7 @@ import { dbusNative, type SessionBus } from '../../../host/platform/session-bus.
 
 const dbus = dbusNative();
 
-let daemon: ChildProcess;
-let folder: string;
+let bus: PrivateBus;
 let address: string;
 let facility: BusNotificationFacility;
 const buses: SessionBus[] = [];
@@ -26,22 +22,14 @@ const zone = process.env.TZ;
 
 beforeAll(async () => {
   process.env.TZ = 'Asia/Tokyo';
-  folder = mkdtempSync(join(tmpdir(), 'qv-bus-'));
-  address = `unix:path=${join(folder, 'bus')}`;
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', `--address=${address}`, '--print-address'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    daemon.once('error', reject);
-    daemon.stdout!.once('data', () => resolve());
-  });
+  bus = await startPrivateBus();
+  address = bus.address;
   facility = (await connectBusNotifications(address))!;
 });
 afterAll(() => {
   facility?.close();
   for (const bus of buses) bus.connection.end();
-  daemon.kill();
-  rmSync(folder, { recursive: true, force: true });
+  bus.stop();
   if (zone === undefined) delete process.env.TZ;
   else process.env.TZ = zone;
 });
