@@ -32,7 +32,7 @@ const CHECK_EVERY_MS = 21_600_000;
 export type CalendarRequest = MapRequest;
 
 /** The file operations of the store (tests make one fail). */
-export type CalendarFiles = Pick<typeof fs, 'mkdir' | 'writeFile' | 'rename' | 'readFile'>;
+export type CalendarFiles = Pick<typeof fs, 'mkdir' | 'writeFile' | 'rename' | 'readFile' | 'stat'>;
 
 export interface CalendarFeedStoreOptions {
   directory: string;
@@ -96,7 +96,11 @@ export class CalendarFeedStore implements FeedSyncStore {
     if (!key) return;
     for (const name of ['current.json', 'previous.json']) {
       try {
-        const bytes = await this.files.readFile(join(this.options.directory, name));
+        const path = join(this.options.directory, name);
+        // A file too large is not read at all.
+        const info = await this.files.stat(path);
+        if (!info.isFile() || info.size > MAX_FILE_BYTES) continue;
+        const bytes = await this.files.readFile(path);
         if (bytes.length > MAX_FILE_BYTES) continue;
         const envelope = JSON.parse(bytes.toString('utf8')) as unknown;
         this.value = await verifyCalendarEnvelope(envelope, key, this.channel, this.clock());
