@@ -21,6 +21,13 @@ import {
 const NOW = 1_750_000_000_000;
 const OFFLINE_START = Date.UTC(2024, 5, 24, 10, 0, 0);
 
+/** A sample whose fields the cases edit. */
+interface Editable {
+  [key: string]: unknown;
+  session: Record<string, unknown>;
+  values: Record<string, unknown>;
+}
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 function encode(value: unknown): Json {
@@ -33,10 +40,8 @@ function encode(value: unknown): Json {
 }
 
 /** A live, fresh, ready sample on track 262; `change` edits it. */
-export function liveSample(
-  change: (sample: Record<string, any>) => void = () => undefined,
-): Record<string, any> {
-  const sample: Record<string, any> = {
+export function liveSample(change: (sample: Editable) => void = () => undefined): Editable {
+  const sample: Editable = {
     state: 'live',
     receivedAt: NOW,
     sampleAgeMs: 5,
@@ -66,7 +71,7 @@ export function liveSample(
   return sample;
 }
 
-const status = (change: (sample: Record<string, any>) => void, trackId: unknown = 262, now = NOW) =>
+const status = (change: (sample: Editable) => void, trackId: unknown = 262, now = NOW) =>
   liveFrameFromSample(liveSample(change), trackId, now).status;
 
 const frame = (
@@ -116,12 +121,12 @@ function frameRule(): Record<string, unknown> {
     }),
     parkedAbsent: status((s) => delete s.values.IsOnTrack),
     positions: [
-      (s: Record<string, any>) => (s.values.LapDistPct = 1),
-      (s: Record<string, any>) => (s.values.LapDistPct = 1.0001),
-      (s: Record<string, any>) => (s.values.Lap = 3.5),
-      (s: Record<string, any>) => (s.values.Lap = -1),
-      (s: Record<string, any>) => (s.values.Speed = 0),
-      (s: Record<string, any>) => (s.session.sessionKey = '/'),
+      (s: Editable) => (s.values.LapDistPct = 1),
+      (s: Editable) => (s.values.LapDistPct = 1.0001),
+      (s: Editable) => (s.values.Lap = 3.5),
+      (s: Editable) => (s.values.Lap = -1),
+      (s: Editable) => (s.values.Speed = 0),
+      (s: Editable) => (s.session.sessionKey = '/'),
     ].map((change) => status(change)),
     offlineFrame: liveFrameFromSample(
       liveSample((s) => {
@@ -133,12 +138,12 @@ function frameRule(): Record<string, unknown> {
       NOW,
     ).frame,
     metrics: [
-      (s: Record<string, any>) => (s.values.Brake = 1.2),
-      (s: Record<string, any>) => (s.values.Gear = -1),
-      (s: Record<string, any>) => (s.values.Gear = 10),
-      (s: Record<string, any>) => (s.values.Gear = 11),
-      (s: Record<string, any>) => (s.values.Gear = 2.5),
-      (s: Record<string, any>) => delete s.values.RPM,
+      (s: Editable) => (s.values.Brake = 1.2),
+      (s: Editable) => (s.values.Gear = -1),
+      (s: Editable) => (s.values.Gear = 10),
+      (s: Editable) => (s.values.Gear = 11),
+      (s: Editable) => (s.values.Gear = 2.5),
+      (s: Editable) => delete s.values.RPM,
     ].map((change) => {
       const sample = liveSample(change);
       return liveMetricsFromSample(sample, liveFrameFromSample(sample, 262, NOW).frame!);
@@ -219,7 +224,7 @@ function trackers(): Record<string, unknown> {
 }
 
 function sessionRules(): Record<string, unknown> {
-  const at = (age: number, change: (s: Record<string, any>) => void = () => undefined) =>
+  const at = (age: number, change: (s: Editable) => void = () => undefined) =>
     liveSessionContext(
       liveSample((s) => {
         s.receivedAt = NOW - age;
@@ -251,7 +256,7 @@ function sessionRules(): Record<string, unknown> {
   // After the pits every lap is an out lap, except laps 0 and 1 of a race.
   const raceLaps = [0, 1, 2].map((lap) => {
     const race = new LiveLapTracker();
-    const types = (s: Record<string, any>) => (s.session.sessionTypes = { 0: 'Race' });
+    const types = (s: Editable) => (s.session.sessionTypes = { 0: 'Race' });
     race.update(
       liveSample((s) => {
         types(s);
