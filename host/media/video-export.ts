@@ -31,6 +31,8 @@ export interface VideoExportOptions {
   }): Promise<string | undefined>;
   /** Tries the map announcement held back while an export ran. */
   flushMaps(): void;
+  /** Session tokens (random UUIDs). */
+  newToken?: () => string;
 }
 
 function baseName(name: unknown): string {
@@ -60,7 +62,7 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
       });
       if (!target) return undefined;
       if (options.current()?.id !== owner) throw new Error('Account changed.');
-      const token = randomUUID();
+      const token = (options.newToken ?? randomUUID)();
       const tmp = `${target}.${token}.tmp`;
       // Exclusive: a file that is there already is never written over.
       const file = await open(tmp, 'wx');
