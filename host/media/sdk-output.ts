@@ -2,6 +2,7 @@
 // requests. Its output is outside input: lines become plain records, an unfinished line is
 // bounded, and no sample text is ever logged.
 import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '../../common/records.js';
 
 export type SdkRecord = Record<string, unknown>;
@@ -13,15 +14,14 @@ export const HELPER_NOT_RUNNING = 'SDK helper is not running.';
 export const CLOCK_UNAVAILABLE = 'SDK clock unavailable. Rebuild the helper.';
 export const HELPER_STOPPED = 'SDK helper stopped.';
 
+const MAY_NAME_PROTOTYPE = /proto|\\u/;
 const dropPrototypeKeys = (key: string, value: unknown): unknown => (key === '__proto__' ? undefined : value);
 
 /** A line as a plain record; keys that could reach an object's prototype are dropped. */
 function parseLine(line: string): unknown {
   try {
     // The reviver is slow; only a line that could name such a key (also escaped) needs it.
-    return line.includes('proto') || line.includes('\\u')
-      ? JSON.parse(line, dropPrototypeKeys)
-      : JSON.parse(line);
+    return MAY_NAME_PROTOTYPE.test(line) ? JSON.parse(line, dropPrototypeKeys) : JSON.parse(line);
   } catch {
     return undefined;
   }
@@ -42,10 +42,10 @@ export function sdkHelperLineDecoder(
   onSample: (sample: SdkRecord) => void,
   onReply: (reply: SdkRecord) => void,
 ): (chunk: Uint8Array | string) => void {
-  const decoder = new TextDecoder('utf-8');
+  const decoder = new StringDecoder('utf8');
   let rest = '';
   return (chunk) => {
-    rest += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    rest += typeof chunk === 'string' ? chunk : decoder.write(chunk);
     let newest: SdkRecord | undefined;
     const incidents: SdkRecord[] = [];
     let start = 0;
