@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
         }
       },
     });
-    sdk.control('start', 'user');
+    sdk.controlSdkHelper('start', 'user');
     // The host's own reader of the helper's output, timed chunk by chunk as the chunks arrive;
     // the same lines parsed plainly right beside it, in turns first or second.
     const stdout = sdk.helper!.stdout!;
@@ -98,7 +98,7 @@ export async function run(): Promise<void> {
     const wall = performance.now() - wallStart;
     measuring = false;
     const streamed = samples - counted;
-    sdk.stop();
+    sdk.stopSdkHelper();
 
     const hostPerSample = hostMs / streamed;
     const parsePerLine = parseMs / lines;

@@ -52,14 +52,14 @@ export function createLiveServices(options: LiveServicesOptions): LiveServices {
       sdk: (operation) => {
         // Stopping is always allowed: a signed-out user can still end live telemetry.
         if (operation !== 'stop' && !options.current()) throw new Error(NOT_SIGNED_IN);
-        return sdk.control(operation, 'user');
+        return sdk.controlSdkHelper(operation, 'user');
       },
       'sdk-clock': () => sdk.clock.request(sdk.helper, 'clock'),
       'sdk-output': () => sdk.clock.request(sdk.helper, 'output'),
       video: videoCommand({ ...options, flushMaps: () => options.flushMaps?.() }),
     },
     close: () => {
-      if (sdk.helper) sdk.stop();
+      if (sdk.helper) sdk.stopSdkHelper();
     },
   };
 }

@@ -35,7 +35,6 @@ export interface LiveSdkOptions {
   push(sample: SdkRecord): void;
   /** Tries the held-back map announcement (the state became "stopped"). */
   flushMaps?(): void;
-  demand?: OverlayDemand;
   now?(): number;
 }
 
@@ -53,6 +52,13 @@ export class LiveSdk {
   private userLive = false;
   /** The host's single clock client. */
   readonly clock = new SdkClockClient();
+
+  /** The overlays' hooks; each overlay sets its own once it exists. */
+  readonly demand: Required<OverlayDemand> = {
+    overlayServer: () => false,
+    refOverlayShown: () => false,
+    overlayWindowShown: () => false,
+  };
 
   constructor(private readonly options: LiveSdkOptions) {}
 
@@ -72,26 +78,26 @@ export class LiveSdk {
 
   /** Whether an overlay needs the helper now. */
   overlayNeeds(): boolean {
-    const demand = this.options.demand ?? {};
-    return Boolean(demand.overlayServer?.() || demand.refOverlayShown?.() || demand.overlayWindowShown?.());
+    const demand = this.demand;
+    return demand.overlayServer() || demand.refOverlayShown() || demand.overlayWindowShown();
   }
 
-  control(operation: unknown, by: SdkRequester): SdkRecord {
+  controlSdkHelper(operation: unknown, by: SdkRequester): SdkRecord {
     if (operation !== 'start' && operation !== 'stop' && operation !== 'status')
       throw new Error(INVALID_SDK_OPERATION);
     if (by === 'user' && operation !== 'status') this.userLive = operation === 'start';
-    if (operation === 'stop' && !this.overlayNeeds()) this.stop();
+    if (operation === 'stop' && !this.overlayNeeds()) this.stopSdkHelper();
     if (operation === 'start' && !this.child) this.launch();
     return this.sample;
   }
 
   /** After an overlay showed or started something: start for the overlays, else stop unless the user asked. */
-  overlayChanged(): void {
-    if (this.overlayNeeds()) this.control('start', 'overlay');
-    else if (!this.userLive) this.stop();
+  ensureOverlaySdk(): void {
+    if (this.overlayNeeds()) this.controlSdkHelper('start', 'overlay');
+    else if (!this.userLive) this.stopSdkHelper();
   }
 
-  publish(sample: SdkRecord): void {
+  publishSdkSample(sample: SdkRecord): void {
     this.options.observe?.(sample);
     this.sample = sample;
     if (sample.state === 'stopped') this.options.flushMaps?.();
@@ -100,10 +106,10 @@ export class LiveSdk {
   }
 
   /** Forgets the child, publishes "stopped", closes its input and kills it when it lingers. */
-  stop(): void {
+  stopSdkHelper(): void {
     const child = this.child;
     this.child = undefined;
-    this.publish({ state: 'stopped' });
+    this.publishSdkSample({ state: 'stopped' });
     if (!child) return;
     this.clock.stop(child);
     try {
@@ -119,7 +125,7 @@ export class LiveSdk {
 
   /** Stops the helper when nothing needs it any more (a window closed, all windows closed). */
   releaseIfUnneeded(): void {
-    if (!this.overlayNeeds() && !this.userLive && this.child) this.stop();
+    if (!this.overlayNeeds() && !this.userLive && this.child) this.stopSdkHelper();
   }
 
   private launch(): void {
@@ -136,13 +142,13 @@ export class LiveSdk {
       return;
     }
     this.child = child;
-    this.publish({ state: 'waiting' });
+    this.publishSdkSample({ state: 'waiting' });
     child.stdin?.on('error', () => undefined);
     const now = this.options.now ?? Date.now;
     const decode = sdkHelperLineDecoder(
       (sample) => {
         // The host's clock stamps when it took the sample; the helper's own clock is another.
-        if (this.child === child) this.publish({ ...sample, receivedAt: now() });
+        if (this.child === child) this.publishSdkSample({ ...sample, receivedAt: now() });
       },
       (reply) => this.clock.accept(child, reply),
     );
@@ -152,7 +158,7 @@ export class LiveSdk {
       this.clock.stop(child);
       if (this.child !== child) return;
       this.child = undefined;
-      this.publish({ state: 'stopped' });
+      this.publishSdkSample({ state: 'stopped' });
     });
   }
 
@@ -161,7 +167,7 @@ export class LiveSdk {
     if (child && this.child !== child) return;
     this.child = undefined;
     this.options.helperUnavailable?.();
-    this.publish({ state: 'error', message: HELPER_UNAVAILABLE });
+    this.publishSdkSample({ state: 'error', message: HELPER_UNAVAILABLE });
   }
 
   private kill(child: ChildProcess): void {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accountCallChain } from '../../../host/media/index.js';
 import { LiveSdk, sdkHelperProgram, type LiveSdkOptions } from '../../../host/media/live-sdk.js';
 import type { SdkRecord } from '../../../host/media/sdk-output.js';
 import { sdkToolsFolder } from '../../../testing/sdk/emulator.js';
@@ -11,7 +12,7 @@ import { sdkToolsFolder } from '../../../testing/sdk/emulator.js';
 const folders: string[] = [];
 const sdks: LiveSdk[] = [];
 afterEach(() => {
-  for (const sdk of sdks.splice(0)) if (sdk.helper) sdk.stop();
+  for (const sdk of sdks.splice(0)) if (sdk.helper) sdk.stopSdkHelper();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -36,13 +37,12 @@ describe('live SDK state', () => {
   it('keeps the helper for an overlay that needs it and stops it once none does', async () => {
     const tools = sdkToolsFolder(folder());
     let overlay = true;
-    const { sdk, pushed } = liveSdk(join(tools.folder, 'sdk-helper.exe'), {
-      demand: { refOverlayShown: () => overlay },
-    });
-    sdk.control('start', 'user');
+    const { sdk, pushed } = liveSdk(join(tools.folder, 'sdk-helper.exe'));
+    sdk.demand.refOverlayShown = () => overlay;
+    sdk.controlSdkHelper('start', 'user');
     await vi.waitUntil(() => pushed.some((s) => s.state === 'waiting' && sdk.helper?.pid), { timeout: 5000 });
     const child = sdk.helper!;
-    sdk.control('stop', 'user');
+    sdk.controlSdkHelper('stop', 'user');
     expect(sdk.helper).toBe(child);
     expect(sdk.userWantsLive).toBe(false);
     overlay = false;
@@ -63,11 +63,11 @@ describe('live SDK state', () => {
     chmodSync(quiet, 0o755);
     let program = late;
     const { sdk, pushed } = liveSdk(() => program);
-    sdk.control('start', 'user');
+    sdk.controlSdkHelper('start', 'user');
     const child = sdk.helper!;
-    sdk.stop();
+    sdk.stopSdkHelper();
     program = quiet;
-    sdk.control('start', 'user');
+    sdk.controlSdkHelper('start', 'user');
     const current = sdk.helper!;
     expect(current).not.toBe(child);
     await new Promise((resolve) => child.once('exit', resolve));
@@ -84,11 +84,11 @@ describe('live SDK state', () => {
     const { sdk, pushed } = liveSdk(join(folder(), 'missing.exe'), {
       helperUnavailable: () => failures.push('x'),
     });
-    expect(sdk.control('start', 'user')).toEqual({ state: 'waiting' });
+    expect(sdk.controlSdkHelper('start', 'user')).toEqual({ state: 'waiting' });
     await vi.waitUntil(() => pushed.some((s) => s.state === 'error'), { timeout: 5000 });
     expect(failures).toHaveLength(1);
     expect(sdk.helper).toBeUndefined();
-    expect(() => sdk.control('restart', 'user')).toThrow('Invalid SDK operation.');
+    expect(() => sdk.controlSdkHelper('restart', 'user')).toThrow('Invalid SDK operation.');
   });
 
   it('runs a release helper only from its verified file list', () => {
@@ -97,5 +97,36 @@ describe('live SDK state', () => {
     expect(sdkHelperProgram('/tools', { toolPath: (path) => `/release/blobs/${path}` })).toBe(
       '/release/blobs/sdk-helper.exe',
     );
+  });
+});
+
+describe('overlay call chain', () => {
+  it('runs calls in arrival order, past failures, and refuses a call whose account changed', async () => {
+    const state = {
+      account: { id: 'a', email: 'a@example.com' } as { id: string; email: string } | undefined,
+    };
+    const changing = { now: false };
+    const chain = accountCallChain({ current: () => state.account, changing: () => changing.now });
+    const order: string[] = [];
+    const first = chain(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('first');
+      throw new Error('first failed');
+    });
+    const second = chain((account) => order.push(`second:${account.id}`));
+    await expect(first).rejects.toThrow('first failed');
+    await second;
+    expect(order).toEqual(['first', 'second:a']);
+
+    // The account changes while a call runs: the call queued behind it was made for the other one.
+    const held = chain(() => {
+      state.account = { id: 'b', email: 'b@example.com' };
+    });
+    const late = chain(() => order.push('late'));
+    await held;
+    await expect(late).rejects.toThrow('Account changed.');
+    changing.now = true;
+    await expect(chain(() => order.push('during change'))).rejects.toThrow('Account changed.');
+    expect(order).toEqual(['first', 'second:a']);
   });
 });
