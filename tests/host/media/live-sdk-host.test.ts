@@ -10,6 +10,7 @@ import type { PlatformPage } from '../../../host/platform/types.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
 import { sdkToolsFolder, writeScenario, writeThreeLapIbt } from '../../../testing/sdk/emulator.js';
 import { realRecording } from '../../../testing/telemetry/session-file.js';
+import { processAlive } from '../../../testing/host/process-alive.js';
 
 const hosts = useTestHosts('qv-live-host-');
 type Sample = Record<string, unknown> & { state?: string; session?: Record<string, unknown> };
@@ -35,14 +36,7 @@ function pageSamples(platform: MemoryPlatform, page: PlatformPage): Sample[] {
   return samples;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processAlive;
 
 async function liveHost(source?: string) {
   const paths = hosts.folders();
