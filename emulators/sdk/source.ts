@@ -89,7 +89,7 @@ export async function readRecording(path: string): Promise<Recording> {
   const meta = header.metadata;
   const online = meta.sessionid !== undefined && meta.subsessionid !== undefined && meta.subsessionid !== '0';
   const sessionKey = online ? `${meta.sessionid}/${meta.subsessionid}` : '0/0';
-  let starts: Record<string, number> = {};
+  let starts: Record<string, number>;
   try {
     starts = JSON.parse(meta.iracingsessionstarts ?? '{}') as Record<string, number>;
   } catch {
