@@ -120,11 +120,16 @@ describe('live telemetry on the host', () => {
     await hosts.signIn(call, 'link@example.com');
     await call('sdk', 'start');
     await vi.waitUntil(() => samples.some((s) => s.state === 'live'), { timeout: 15_000 });
-    expect(await call('telemetry', 'link')).toMatchObject({
-      mode: 'driving',
-      trackId: 403,
-      readingIbt: false,
-    });
+    const driving = (await call('telemetry', 'link')) as Record<string, unknown>;
+    expect(driving).toMatchObject({ mode: 'driving', trackId: 403, readingIbt: false });
+    expect(Object.keys(driving).sort()).toEqual([
+      'mode',
+      'readingIbt',
+      'replayAvailable',
+      'sessionKey',
+      'sessionNum',
+      'trackId',
+    ]);
     await vi.waitUntil(
       async () => ((await call('telemetry', 'link')) as { mode: string }).mode === 'replay',
       { timeout: 5000, interval: 100 },
