@@ -59,8 +59,8 @@ export async function run(): Promise<void> {
     stdout.removeListener('data', host!);
     let measuring = false;
     let rest = '';
-    let hostMs = 0;
-    let parseMs = 0;
+    const hostTimes: number[] = [];
+    const parseTimes: number[] = [];
     let lines = 0;
     let bytes = 0;
     let turn = 0;
@@ -73,12 +73,12 @@ export async function run(): Promise<void> {
       const timeHost = () => {
         const started = performance.now();
         host!(chunk);
-        hostMs += performance.now() - started;
+        hostTimes.push(performance.now() - started);
       };
       const timeParse = () => {
         const started = performance.now();
         for (const line of complete) JSON.parse(line);
-        parseMs += performance.now() - started;
+        parseTimes.push(performance.now() - started);
       };
       if (turn++ % 2 === 0) {
         timeHost();
@@ -100,15 +100,18 @@ export async function run(): Promise<void> {
     const streamed = samples - counted;
     sdk.stopSdkHelper();
 
-    const hostPerSample = hostMs / streamed;
-    const parsePerLine = parseMs / lines;
+    const sum = (times: number[]) => times.reduce((total, time) => total + time, 0);
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+    const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
     console.log(
       `stream: ${streamed} samples in ${(wall / 1000).toFixed(1)} s (${((streamed * 1000) / wall).toFixed(1)} Hz), ${ready} ready frames, ${(bytes / lines / 1024).toFixed(1)} KiB a line`,
     );
     console.log(
-      `host path per sample ${(hostPerSample * 1000).toFixed(1)} µs (decode, publish, frame rule, lap timer); JSON.parse of its line ${(parsePerLine * 1000).toFixed(1)} µs`,
+      `host path (decode, publish, frame rule, lap timer) per sample: mean ${us(sum(hostTimes) / streamed)}, median ${us(median(hostTimes))}; JSON.parse of its line: mean ${us(sum(parseTimes) / lines)}, median ${us(median(parseTimes))}`,
     );
-    console.log(`ratio: ${(hostPerSample / parsePerLine).toFixed(2)}× a plain JSON.parse (target ≤ 1.5×)`);
+    console.log(
+      `ratio: ${(median(hostTimes) / median(parseTimes)).toFixed(2)}× a plain JSON.parse by median (target ≤ 1.5×), ${(sum(hostTimes) / streamed / (sum(parseTimes) / lines)).toFixed(2)}× by mean`,
+    );
   } finally {
     delete process.env.QV_SDK_SOURCE;
     await rm(root, { recursive: true, force: true });

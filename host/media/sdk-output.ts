@@ -14,14 +14,15 @@ export const HELPER_NOT_RUNNING = 'SDK helper is not running.';
 export const CLOCK_UNAVAILABLE = 'SDK clock unavailable. Rebuild the helper.';
 export const HELPER_STOPPED = 'SDK helper stopped.';
 
-const MAY_NAME_PROTOTYPE = /proto|\\u/;
 const dropPrototypeKeys = (key: string, value: unknown): unknown => (key === '__proto__' ? undefined : value);
 
 /** A line as a plain record; keys that could reach an object's prototype are dropped. */
 function parseLine(line: string): unknown {
   try {
     // The reviver is slow; only a line that could name such a key (also escaped) needs it.
-    return MAY_NAME_PROTOTYPE.test(line) ? JSON.parse(line, dropPrototypeKeys) : JSON.parse(line);
+    return line.includes('proto') || line.includes('\\u')
+      ? JSON.parse(line, dropPrototypeKeys)
+      : JSON.parse(line);
   } catch {
     return undefined;
   }
