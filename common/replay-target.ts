@@ -69,3 +69,6 @@ export function isReplayTarget(value: unknown): value is ReplayTarget {
     end * 1000 < 2 ** 32
   );
 }
+
+// The names the pages and the shared records use for the same two rules.
+export { isReplayIdentityValid as isValidReplayIdentity, isReplayTarget as isValidReplayTarget };

@@ -1,4 +1,5 @@
 // Rights over shared items, the sharing form of one drawing and the collaboration command.
+import { SHARED_DRAWING_MAX_BYTES } from '../../common/display.js';
 import { validateMapDrawings } from '../../common/map-drawings.js';
 import type { Room } from './collaboration-state.js';
 
@@ -6,7 +7,7 @@ export { sendCollaborationAction } from './collaboration-state.js';
 
 export const INVALID_SHARED_DRAWING = 'Invalid shared drawing.';
 export const SHARED_DRAWING_TOO_LARGE = 'This drawing is too large to share. Use shorter strokes.';
-const MAX_SHARED_BYTES = 81_920;
+const MAX_SHARED_BYTES = SHARED_DRAWING_MAX_BYTES;
 const SHARED_ID = /^[A-Za-z0-9:_-]{1,128}$/;
 const KEPT = [
   'id',
