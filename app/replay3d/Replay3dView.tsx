@@ -25,7 +25,7 @@ import {
   type LapPoseSample,
   type YawOverrides,
 } from '../live/lap-pose.js';
-import { liveSessionStore, type LiveSessionState } from '../live/live-session.js';
+import { useLiveSessionStore, type LiveSessionState } from '../live/live-session.js';
 import type { TrackMapAssets } from '../maps/map-assets.js';
 import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../trackmap/camera/camera.js';
 import { vehicleMotionSampler } from '../trackmap/vehicle-motion.js';
@@ -232,12 +232,14 @@ export function Replay3dView(props: Replay3dViewProps) {
     loadMapAssets = null,
     trackId = null,
     playbackReadOnly = false,
-    liveSource = liveSessionStore,
+    liveSource: givenLiveSource,
     loadRenderer = loadMapRenderer,
     replayMotion = null,
     toolbox = null,
     sharedView = null,
   } = props;
+  const contextLiveSource = useLiveSessionStore();
+  const liveSource = givenLiveSource ?? contextLiveSource;
   const { t, locale } = useLocale();
   const { colors, uiPalette } = useTheme();
   const roleColors = useRoleColors();
