@@ -45,6 +45,8 @@ import { useAnalysisMapState, WorkspaceAnalysisLayers, WorkspaceMapLegend } from
 import { CircuitDetails } from './CircuitDetails.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
+import { useOffTrackWarning } from '../live/off-track.js';
+import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
@@ -133,6 +135,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     return () => liveStore.reset();
   }, [liveStore]);
   const link = useSessionLapLink(!demo, liveStore, true, track?.id);
+  const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
+  const liveBridge = getDesktopBridge();
+  useLiveSdkFeed(liveBridge, liveStore, track?.id, liveActive);
+  useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
 
   const sections = useTrackSections(
     lapComparison,
