@@ -34,3 +34,8 @@ export function unconfirmedLapSeconds(prepared: TimedPreparedLap | null | undefi
   const seconds = prepared.timebase.lapSeconds;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
+
+/** The lap time issue of a prepared lap: none when its unconfirmed time was measured from timestamps. */
+export function comparisonLapTimeIssue(prepared: TimedPreparedLap | null | undefined): string | undefined {
+  return unconfirmedLapSeconds(prepared) !== undefined ? undefined : lapTimeIssue(prepared?.raw);
+}
