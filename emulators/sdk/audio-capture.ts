@@ -103,18 +103,29 @@ export function runAudioCapture(wavPath: string, packetsPath: string, clock: () 
     process.exit(0);
   };
 
+  readRequests((request) => {
+    if (request.type === 'stop') stop();
+    else if (request.type === 'clock' && typeof request.id === 'string')
+      send({ type: 'clock', id: request.id, qpcMs: clock() });
+  }, stop);
+  if (!script.silent) send({ type: 'ready', source: 'synthetic', rate, channels, startQpcMs, packetFrames });
+}
+
+/** The host's request lines on the helper's input, one JSON object a line; others are ignored. */
+export function readRequests(
+  onRequest: (request: { type?: unknown; id?: unknown }) => void,
+  onClose: () => void,
+): void {
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
-    let request: { type?: unknown; id?: unknown };
+    let request: unknown;
     try {
-      request = JSON.parse(line) as typeof request;
+      request = JSON.parse(line);
     } catch {
       return;
     }
-    if (request?.type === 'stop') stop();
-    else if (request?.type === 'clock' && typeof request.id === 'string')
-      send({ type: 'clock', id: request.id, qpcMs: clock() });
+    if (typeof request === 'object' && request !== null)
+      onRequest(request as { type?: unknown; id?: unknown });
   });
-  input.on('close', stop);
-  if (!script.silent) send({ type: 'ready', source: 'synthetic', rate, channels, startQpcMs, packetFrames });
+  input.on('close', onClose);
 }

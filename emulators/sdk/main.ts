@@ -5,8 +5,7 @@
 //   QV_SDK_SOURCE            an IBT recording or a JSON scenario; without one it only waits
 //   QV_SDK_CLOCK_OFFSET_MS   offset of its performance-counter clock (the scenario may set one)
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
-import { runAudioCapture } from './audio-capture.js';
+import { readRequests, runAudioCapture } from './audio-capture.js';
 import { Playback, readScenario } from './source.js';
 
 const WAITING_EVERY_MS = 1000;
@@ -42,20 +41,15 @@ async function main(): Promise<void> {
     }
   };
 
-  const input = createInterface({ input: process.stdin });
-  input.on('line', (line) => {
-    let request: { type?: unknown; id?: unknown };
-    try {
-      request = JSON.parse(line) as typeof request;
-    } catch {
-      return;
-    }
-    if (typeof request?.id !== 'string') return;
-    if (request.type === 'clock') write({ type: 'clock', id: request.id, qpcMs: clock() });
-    else if (request.type === 'output')
-      write({ type: 'output', id: request.id, endpointId: OUTPUT_ENDPOINT });
-  });
-  input.on('close', () => process.exit(0));
+  readRequests(
+    (request) => {
+      if (typeof request.id !== 'string') return;
+      if (request.type === 'clock') write({ type: 'clock', id: request.id, qpcMs: clock() });
+      else if (request.type === 'output')
+        write({ type: 'output', id: request.id, endpointId: OUTPUT_ENDPOINT });
+    },
+    () => process.exit(0),
+  );
   process.stdout.on('error', () => process.exit(0));
 
   const interval = 1000 / (playback?.hz ?? 60);
