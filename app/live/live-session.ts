@@ -366,13 +366,20 @@ export function useLiveSessionActive(): boolean {
   return useSyncExternalStore(store.subscribe, store.getActive);
 }
 
+interface DOMTokenListLike {
+  toggle(token: string, force: boolean): void;
+  remove(token: string): void;
+}
+
 /** Sets the body class "live-session-warning" while the store raises its warning (it never does). */
 export function LiveSessionWarningEffect(): null {
   const store = useLiveSessionStore();
   const warning = useSyncExternalStore(store.subscribe, store.getWarning);
   useEffect(() => {
-    document.body.classList.toggle('live-session-warning', warning);
-    return () => document.body.classList.remove('live-session-warning');
+    // Reached through the global: this module also loads where no page document exists.
+    const body = (globalThis as { document?: { body: { classList: DOMTokenListLike } } }).document?.body;
+    body?.classList.toggle('live-session-warning', warning);
+    return () => body?.classList.remove('live-session-warning');
   }, [warning]);
   return null;
 }
