@@ -2,7 +2,7 @@
 // states. The collaboration client publishes into this store; until it runs, the page is alone.
 import { createContext, useSyncExternalStore } from 'react';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { parseLapTime } from '../shell/LapCard.js';
+import { parseLapTime } from '../workspace/LapCard.js';
 import { createSharedViewSync, type SharedViewPatch } from './shared-view-sync.js';
 
 export interface RoomMember {

@@ -8,14 +8,14 @@ import { inputMetricValueAt } from '../foundation/input-metrics.js';
 import { defaultYawOverride, type YawOverride } from '../foundation/telemetry-channels.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import type { MapHoverHit } from '../trackmap/hover-hits.js';
+import type { MapHoverHit } from '../analysis/track/hover-hits.js';
 import { sampleLapPose } from '../live/lap-pose.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { CarInputGraph } from './CarInputGraph.js';
 import { comparisonGraphExtents } from './input-graph.js';
-import type { HoverPoint, HoverPointStore } from './hover-point.js';
+import type { HoverPoint, HoverPointStore } from '../analysis/hover-point.js';
 
-export { createHoverPointStore, type HoverPoint, type HoverPointStore } from './hover-point.js';
+export { createHoverPointStore, type HoverPoint, type HoverPointStore } from '../analysis/hover-point.js';
 
 type Role = 'you' | 'ref';
 const PEDAL_THRESHOLD = 0.02;

@@ -8,7 +8,7 @@ import { useInputOverlayPreferences } from '../foundation/panel-layout.js';
 import { gearLabel, isGearValue } from '../foundation/telemetry-channels.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import { useMapWorkspaceChrome } from '../maps/workspace-chrome.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import type { ReplayMotionStore } from '../analysis/replay-motion.js';
 import { CarInputGraph } from './CarInputGraph.js';
 import { graphExtentsOf } from './input-graph.js';
 import './car-input.css';
@@ -31,7 +31,7 @@ import {
   type InputCardModes,
   type InputCardRect,
   type Rect,
-} from './input-card-layout.js';
+} from '../analysis/input-card-layout.js';
 
 export interface OverlayMotionSnapshot {
   comparison: object;

@@ -23,12 +23,12 @@ import {
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import { sampleAt } from '../foundation/shared-state.js';
 import { defaultYawOverride } from '../foundation/telemetry-channels.js';
-import { ResizableSplit } from '../library/ResizableSplit.js';
+import { ResizableSplit } from '../foundation/ResizableSplit.js';
 import type { YawOverrides as LapYawOverrides } from '../live/lap-pose.js';
-import type { LapRange } from '../trackmap/range.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
-import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
+import type { LapRange } from '../analysis/range.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import type { ReplayMotionStore } from '../analysis/replay-motion.js';
+import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
 import { LineStyleLegend, LineStyleSwatch, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
 import { SidebarSectionHeading } from '../workspace/sidebar/TelemetrySidebar.js';
 import { ChartFrame, useHeldChartView, useSubscribedUpdate } from './ChartFrame.js';

@@ -12,8 +12,8 @@ import {
   defaultLapAppearanceEntry,
   normalizeHexColor,
   roleDefaultColors,
-} from '../workspace/lap-appearance-entry.js';
-import type { LapAppearance, RoleAppearance } from '../workspace/lap-appearance-entry.js';
+} from '../analysis/lap-appearance-entry.js';
+import type { LapAppearance, RoleAppearance } from '../analysis/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { ContextFilterPopover } from './ContextFilterPopover.js';
@@ -63,8 +63,8 @@ import {
   type LapLibraryFilters,
   type LibraryLap,
 } from './model.js';
-import { lapRoleStyleVars } from './role-style.js';
-import { requestTrackCatalog, type MapCatalogEntry } from './track-catalog.js';
+import { lapRoleStyleVars } from '../analysis/role-style.js';
+import { requestTrackCatalog, type MapCatalogEntry } from '../maps/track-catalog.js';
 import './lap-library.css';
 
 export type LibraryPageMode = 'browse' | 'manage' | 'trash';

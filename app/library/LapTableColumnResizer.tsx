@@ -9,7 +9,7 @@ import {
   LIBRARY_FIXED_COLUMNS,
   resizeLibraryColumnPair,
 } from './columns.js';
-import { ResizableSplit } from './ResizableSplit.js';
+import { ResizableSplit } from '../foundation/ResizableSplit.js';
 
 export interface LapTableColumn {
   key: string;

@@ -1,8 +1,8 @@
 // The lap library page's rules that need no screen: selection slots, layout groups and their
 // search, the name of a new analysis, the batch cap, and the display texts of dates and quality.
-import { compareText } from './collation.js';
+import { compareText } from '../foundation/collation.js';
 import { layoutGroupKey, type LayoutActivity, type LibraryLap } from './model.js';
-import type { MapCatalogEntry } from './track-catalog.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
 /** Position 0 is MAIN, 1 is REF; from 2 on the additional laps, never empty. */
 export type LapSelectionSlots = readonly (string | undefined)[];

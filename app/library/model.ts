@@ -3,7 +3,7 @@
 // the latest activity per layout and the Home page's recent sessions. Pure functions, except the
 // two per-account view settings at the end.
 import type { LibraryLap } from '../../common/library.js';
-import { compareNatural, compareText } from './collation.js';
+import { compareNatural, compareText } from '../foundation/collation.js';
 
 export type { LibraryLap };
 

@@ -15,7 +15,7 @@ import { createPortal, flushSync } from 'react-dom';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { useTheme } from '../foundation/theme.js';
-import { annotationKind, type Annotation, type AnnotationKind } from './annotation-stores.js';
+import { annotationKind, type Annotation, type AnnotationKind } from '../analysis/notes/annotation-stores.js';
 import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
 import {
   annotationMarkerAt,
@@ -25,7 +25,7 @@ import {
   type MarkerSprites,
   type PaintedMarker,
 } from './marker-painting.js';
-import type { AnnotationMapBinding } from './useAnalysisAnnotations.js';
+import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
 
 export type ScreenPoint = readonly [number, number];
 export type LapRange = readonly [number, number];

@@ -6,16 +6,16 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
-import type { DrawingViewStore } from '../notes/drawing/view-store.js';
-import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
-import { turnAnnotationLabels } from '../trackmap/painting/turn-labels.js';
-import { lapGearLabelPoints, racingLineRibbonChannels } from '../trackmap/ribbons.js';
+import type { DrawingViewStore } from '../analysis/notes/view-store.js';
+import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
+import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
+import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
 import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
-import { rebaseCenterline } from '../trackmap/geometry.js';
+import { rebaseCenterline } from '../analysis/track/geometry.js';
 import { createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
-import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
-import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../trackmap/tools/map-overlay.js';
-import { geoLocalFrame } from '../notes/drawing/marks.js';
+import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
+import { geoLocalFrame } from '../analysis/notes/marks.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useTheme } from '../foundation/theme.js';
 import {
@@ -27,16 +27,20 @@ import {
 } from '../live/lap-pose.js';
 import { liveSessionStore, type LiveSessionState } from '../live/live-session.js';
 import type { TrackMapAssets } from '../maps/map-assets.js';
-import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../trackmap/camera/camera.js';
-import { vehicleMotionSampler } from '../trackmap/vehicle-motion.js';
-import type { VehicleKind } from '../trackmap/vehicles.js';
+import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../analysis/track/map-camera.js';
+import { vehicleMotionSampler } from './vehicle-motion.js';
+import type { VehicleKind } from '../analysis/track/vehicles.js';
 import type { MapRole, PerRoleSetting } from '../trackmap/painting/paint-pass.js';
-import type { InputCardModes } from '../graphs/input-card-layout.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
-import { carDisplayState, type CarDisplayState } from './car-display.js';
-import { fitBoundsInFreeRect, type FollowTarget, type Map3dViewState } from './camera.js';
-import { resolveTrackCenterline } from './centerline.js';
+import type { InputCardModes } from '../analysis/input-card-layout.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import type { ReplayMotionStore } from '../analysis/replay-motion.js';
+import { carDisplayState, type CarDisplayState } from '../analysis/track/car-display.js';
+import {
+  fitBoundsInFreeRect,
+  type FollowTarget,
+  type Map3dViewState,
+} from '../analysis/track/scene-camera.js';
+import { resolveTrackCenterline } from '../analysis/track/centerline.js';
 import { ChaseCamera, chasePadding, type ChaseTarget } from './chase-camera.js';
 import {
   createReplayCircuitLayer,
@@ -46,7 +50,7 @@ import {
 } from './circuit-layer.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
 import { useReplay3dInputCards, type CardCar } from './input-cards.js';
-import { MapInputCards } from '../trackmap/map-vehicle-frame.js';
+import { MapInputCards } from '../analysis/track/map-vehicle-frame.js';
 import {
   createFrameThrottle,
   createLapPointProjector,
@@ -55,9 +59,9 @@ import {
   type LapPointProjector,
 } from './frame-pipeline.js';
 import { comparisonLapPaths3d } from './lap-path.js';
-import { planeToLonLat, mercatorFrameForComparison } from './mercator.js';
+import { planeToLonLat, mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import { Replay3dPointer, type LapHit } from './pointer.js';
-import { insetsOfRect, type ScreenPoint } from './projection.js';
+import { insetsOfRect, type ScreenPoint } from '../analysis/track/projection.js';
 import {
   hasMarkerConsumer,
   paintReplay3dArrows,
@@ -72,7 +76,7 @@ import {
 } from './overlays.js';
 import { createComparisonMemo } from './scene-constants.js';
 import { createSceneScreenProjector } from './screen-projector.js';
-import type { TrackScene3d } from './types.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 import { computeVehiclePose } from './vehicle-pose.js';
 import type { VehicleDrawItem } from './vehicle-layer.js';
 import { createGroundRequestCache, EMPTY_VERTICES } from './worker/client.js';

@@ -8,27 +8,27 @@ import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { AnalysisHoverTooltip, type HoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import { AnnotationMarkersLayer, type LapRange } from '../notes/AnnotationMarkersLayer.js';
-import { create3dDrawingProjection, type DrawingProjection } from '../notes/drawing/marks.js';
-import type { DrawingViewStore } from '../notes/drawing/view-store.js';
-import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
-import { annotationLinePath, createProjectedAnnotationLine } from '../trackmap/annotation-line.js';
-import { useDrawingSurfaceRegistration } from '../trackmap/drawing-surface.js';
-import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit } from '../trackmap/hover-hits.js';
-import type { RibbonChannels } from '../trackmap/ribbons.js';
-import { useChangeSignal, type ChangeSignal } from '../trackmap/tools/map-overlay.js';
-import type { PaintContext } from '../trackmap/painting/context.js';
-import { paintGearShiftLabels, type GearLabelPoint } from '../trackmap/painting/ribbons.js';
+import { create3dDrawingProjection, type DrawingProjection } from '../analysis/notes/marks.js';
+import type { DrawingViewStore } from '../analysis/notes/view-store.js';
+import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
+import { annotationLinePath, createProjectedAnnotationLine } from '../analysis/track/annotation-line.js';
+import { useDrawingSurfaceRegistration } from '../analysis/notes/drawing-surface.js';
+import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit } from '../analysis/track/hover-hits.js';
+import type { RibbonChannels } from '../analysis/track/ribbons.js';
+import { useChangeSignal, type ChangeSignal } from '../analysis/track/map-overlay.js';
+import type { PaintContext } from '../analysis/painting/context.js';
+import { paintGearShiftLabels, type GearLabelPoint } from '../analysis/painting/ribbons.js';
 import {
   paintTurnAnnotationLabels,
   type TurnLabel,
   type UiPalette,
-} from '../trackmap/painting/turn-labels.js';
+} from '../analysis/painting/turn-labels.js';
 import '../notes/notes.css';
 import { createScreenCurveCache, type CurvePoint } from './screen-curve-cache.js';
 import { prepareOverlayCanvas } from './ElevationSourceNote.js';
 import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from './car-glyph.js';
-import type { ScreenPoint, ScreenSize } from './projection.js';
-import type { TrackScene3d } from './types.js';
+import type { ScreenPoint, ScreenSize } from '../analysis/track/projection.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 
 /** Projects a track-plane point at a lap fraction; both coordinates not finite when hidden. */
 export type LapPointProjection = (x: number, y: number, pct: number) => ScreenPoint;

@@ -3,9 +3,9 @@
 
 import { toTrackPlane } from '../foundation/plane.js';
 import type { TrackMapAssets } from '../maps/map-data.js';
-import { curvePointAtPct, type CurveXY, nearestLapPositionOnScreen } from '../trackmap/geometry.js';
-import type { ScreenSize } from './projection.js';
-import { SceneMeshBuilder, type SceneVertex } from './scene-mesh.js';
+import { curvePointAtPct, type CurveXY, nearestLapPositionOnScreen } from '../analysis/track/geometry.js';
+import type { ScreenSize } from '../analysis/track/projection.js';
+import { SceneMeshBuilder, type SceneVertex } from '../analysis/track/scene-mesh.js';
 import {
   buildScreenTriangles,
   createSceneScreenProjector,
@@ -18,7 +18,7 @@ import {
   type TriangleBatch,
   triangleBatches,
 } from './screen-projector.js';
-import type { TrackPath, TrackScene3d } from './types.js';
+import type { TrackPath, TrackScene3d } from '../analysis/track/types.js';
 
 export type RoadTest = (x: number, y: number) => boolean;
 

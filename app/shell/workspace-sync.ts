@@ -2,11 +2,11 @@
 // them into the room's shared view, followers take them over. Heights travel as ratios of the
 // workspace height so that windows of different sizes show the same proportions.
 import { useEffect, useRef } from 'react';
-import { assignLapAppearance, libraryLapKey, type KeyedLap } from '../library/lap-keys.js';
+import { assignLapAppearance, libraryLapKey, type KeyedLap } from '../analysis/lap-keys.js';
 import { captureClientError } from '../foundation/error-capture.js';
 import { rawRoleLaps, type PreparedComparison } from '../foundation/replay.js';
 import { normalizePanelLayout, type PanelLayout } from '../foundation/panel-layout.js';
-import type { PartialRoleAppearance } from '../workspace/lap-appearance-entry.js';
+import type { PartialRoleAppearance } from '../analysis/lap-appearance-entry.js';
 import {
   sharedWorkspacePreferenceKeys,
   workspacePreferencesSchema,

@@ -11,7 +11,7 @@ import { captureAnalysisLayerChanges, useUsageAccount } from '../foundation/usag
 import { AnalysisLayersPanel, type MapToolKey, type RoleTools } from '../graphs/AnalysisLayersPanel.js';
 import { AnalysisLegend } from '../graphs/AnalysisLegend.js';
 import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
-import { useRoleColors } from './LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import './analysis-toolbox.css';
 
 const ROLES: readonly Role[] = ['you', 'ref'];

@@ -8,36 +8,32 @@ import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
-import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
+import { ReplaySidebar } from './sidebar/ReplaySidebar.js';
 import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
 import { YawCalibrationDialog } from '../graphs/YawCalibrationDialog.js';
-import { LapPairControls, type SessionLinkState as MenuLinkState } from '../graphs/LinkLapMenu.js';
+import { LapPairControls, type SessionLinkState as MenuLinkState } from './LinkLapMenu.js';
 import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
-import type { CircuitMapStyle } from '../trackmap/painting/map-base.js';
+import type { CircuitMapStyle } from '../analysis/painting/map-base.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { loadTrackMapAssets } from '../maps/map-assets.js';
 import { useTheme } from '../foundation/theme.js';
-import { mercatorFrameForComparison } from '../replay3d/mercator.js';
+import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import { Replay3dView } from '../replay3d/Replay3dView.js';
 import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { MapPlaybackWorkspace } from '../trackmap/frame/MapPlaybackWorkspace.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
-import type { MapToolboxGeometry } from '../trackmap/camera/camera.js';
+import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
   WorkspaceMapFrame,
   WorkspaceMapTools,
   WorkspaceRotationScope,
-} from '../trackmap/tools/WorkspaceMapTools.js';
-import { createDrawingViewStore } from '../notes/drawing/view-store.js';
+} from './map-tools/WorkspaceMapTools.js';
+import { createDrawingViewStore } from '../analysis/notes/view-store.js';
 import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
-import {
-  useReplay3dSharedView,
-  useSharedViewPublisher,
-  useTrackMapSharedView,
-} from '../collaboration/shared-view.js';
+import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
@@ -47,11 +43,11 @@ import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js'
 import { useSessionLapLink } from './session-link.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
-import { useTrackSections } from './timeline/track-sections.js';
+import { useTrackSections } from '../analysis/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex } from '../foundation/shared-state.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
-import { useAnalysisAnnotations } from '../notes/useAnalysisAnnotations.js';
+import { useAnalysisAnnotations } from '../analysis/notes/useAnalysisAnnotations.js';
 import { SidebarLayoutSettings } from './sidebar/SidebarLayoutSettings.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.js';
 import { WorkspaceSplit } from './WorkspaceSplit.js';

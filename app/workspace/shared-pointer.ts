@@ -13,15 +13,15 @@ import {
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
 import { matchSharedLapSelection } from '../shell/workspace-sync.js';
-import type { LapRange } from '../trackmap/range.js';
+import type { LapRange } from '../analysis/range.js';
 import { shareCursorTargetIds, trackWorkspacePointer } from './cursor-targets.js';
 import {
   checkCursorMessage,
   checkGraphHover,
   memberName,
   type WorkspaceCursorMessage,
-} from './shared-messages.js';
-import type { WorkspaceScopeInteraction } from './scope-interaction.js';
+} from '../analysis/shared-messages.js';
+import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
 import { createSpacedSender, RECEIVED_LIFETIME_MS } from '../collaboration/spaced-sender.js';
 
 type Subscribe = (listener: (event: unknown) => void) => () => void;

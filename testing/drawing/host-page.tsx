@@ -4,10 +4,10 @@ import { useMemo } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../../app/foundation/display-units.js';
 import type { AnalysisWorkspaceProps } from '../../app/shell/WorkspacePersistence.js';
-import { MapDrawingToggle } from '../../app/trackmap/frame/MapDrawing.js';
+import { MapDrawingToggle } from '../../app/workspace/map-tools/MapDrawing.js';
 import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
-import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
+import { createDrawingViewStore } from '../../app/analysis/notes/view-store.js';
 import { mountAnalysisPage, TestWorkspace } from '../app/analysis-page.js';
 
 function DrawingWorkspace(props: AnalysisWorkspaceProps) {

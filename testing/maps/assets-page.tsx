@@ -14,7 +14,7 @@ import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from '../trackmap/workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import type { MapCatalogEntry } from '../../app/library/track-catalog.js';
+import type { MapCatalogEntry } from '../../app/maps/track-catalog.js';
 import {
   buildTrackMapAssets,
   clearTrackMapAssetCache,
@@ -30,8 +30,8 @@ import {
   styleVectorMapSvg,
   themeOrthophotoSvg,
 } from '../../app/maps/svg-preparation.js';
-import { mapCameraTransform } from '../../app/trackmap/camera/camera.js';
-import { startFinishLine, type CircuitMapStyle } from '../../app/trackmap/painting/map-base.js';
+import { mapCameraTransform } from '../../app/analysis/track/map-camera.js';
+import { startFinishLine, type CircuitMapStyle } from '../../app/analysis/painting/map-base.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { comparisonOf, generatedLap, type PathFn } from '../replay3d/laps.js';
 

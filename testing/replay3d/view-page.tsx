@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DrawingOverlay } from '../../app/notes/drawing/DrawingOverlay.js';
-import { geoLocalFrame, type MapDrawing } from '../../app/notes/drawing/marks.js';
+import { geoLocalFrame, type MapDrawing } from '../../app/analysis/notes/marks.js';
 import { useReplay3dWorker } from '../../app/replay3d/worker/useReplay3dWorker.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import {
@@ -18,14 +18,14 @@ import {
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { getThemeStore } from '../../app/foundation/theme.js';
 import { idleLiveSession, type LiveSessionState } from '../../app/live/live-session.js';
-import type { Annotation, AnnotationKind } from '../../app/notes/annotation-stores.js';
-import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
-import type { AnnotationMapBinding } from '../../app/notes/useAnalysisAnnotations.js';
-import type { Map3dViewState } from '../../app/replay3d/camera.js';
-import { mercatorFrameForComparison } from '../../app/replay3d/mercator.js';
-import { annotationLinePath } from '../../app/trackmap/annotation-line.js';
-import { curvePointAtPct } from '../../app/trackmap/geometry.js';
-import { lapGearLabelPoints } from '../../app/trackmap/ribbons.js';
+import type { Annotation, AnnotationKind } from '../../app/analysis/notes/annotation-stores.js';
+import { createDrawingViewStore } from '../../app/analysis/notes/view-store.js';
+import type { AnnotationMapBinding } from '../../app/analysis/notes/useAnalysisAnnotations.js';
+import type { Map3dViewState } from '../../app/analysis/track/scene-camera.js';
+import { mercatorFrameForComparison } from '../../app/analysis/track/mercator.js';
+import { annotationLinePath } from '../../app/analysis/track/annotation-line.js';
+import { curvePointAtPct } from '../../app/analysis/track/geometry.js';
+import { lapGearLabelPoints } from '../../app/analysis/track/ribbons.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import {
@@ -34,7 +34,7 @@ import {
   type RangeCameraRequest,
   type SharedViewLink,
 } from '../../app/replay3d/Replay3dView.js';
-import { createReplayMotionStore, type ReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { createReplayMotionStore, type ReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { paintedMap } from './painted-map.js';
 import type { TrackMapAssets as LoadedMapAssets } from '../../app/maps/map-assets.js';
 import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';

@@ -20,7 +20,7 @@ import {
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
+import { mapCameraTransform, type MapCamera } from '../../app/analysis/track/map-camera.js';
 import type { PaintedMapVehicles } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
@@ -30,11 +30,11 @@ import {
   WorkspaceViewSlot,
   WorkspaceViewSlotsProvider,
 } from '../../app/trackmap/frame/view-slots.js';
-import { useWorkspaceShortcut } from '../../app/trackmap/shortcuts.js';
+import { useWorkspaceShortcut } from '../../app/foundation/shortcuts.js';
 import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.js';
 import type { MapCreditRecord } from '../../app/trackmap/MapCreditBadge.js';
 import { useState, type ReactNode } from 'react';
-import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
 import type { RangeCameraRequest } from '../../app/trackmap/range-camera.js';
 import {

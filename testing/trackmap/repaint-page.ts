@@ -1,7 +1,7 @@
 // Page side of the map repaint test: one painter follows a series of pans, each past the frame's
 // padding, and every frame it paints is set against a fresh painter that draws every command
 // itself (an engine without Path2D), both into real canvases.
-import { fitMapCamera, panMapCamera } from '../../app/trackmap/camera/camera.js';
+import { fitMapCamera, panMapCamera } from '../../app/analysis/track/map-camera.js';
 import { createMapPainter, type MapPaintInputs } from '../../app/trackmap/painting/paint-pass.js';
 import { mapPaintInputs } from './paint-inputs.js';
 import { paintedLaps } from './painted-laps.js';

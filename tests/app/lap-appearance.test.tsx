@@ -2,14 +2,14 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
-import { libraryLapKey } from '../../app/library/lap-keys.js';
+import { libraryLapKey } from '../../app/analysis/lap-keys.js';
 import { LapSwapButton } from '../../app/library/LapSwapButton.js';
 import {
   LAP_APPEARANCE_KEY,
   useLapAppearanceState,
   type AppearanceComparison,
   type LapAppearanceState,
-} from '../../app/workspace/LapAppearanceProvider.js';
+} from '../../app/analysis/LapAppearanceProvider.js';
 import { render } from '../../testing/app/render.js';
 
 const raw = (lapId: string, car = 'Touring Car') => ({

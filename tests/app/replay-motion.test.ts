@@ -3,7 +3,7 @@ import {
   createReplayMotionStore,
   ReplayMotionClock,
   type ReplayMotionInputs,
-} from '../../app/workspace/replay-motion.js';
+} from '../../app/analysis/replay-motion.js';
 import { fakeFrameClock, timedComparison } from '../../testing/app/replay-fixtures.js';
 
 // MAIN runs the lap in 100 s, REF in 105 s: over the first 1000 grid points 10.0 s against 10.5 s.

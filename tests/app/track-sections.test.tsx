@@ -10,7 +10,7 @@ import {
   sectorsFromStarts,
   useTrackSections,
   type SectionSet,
-} from '../../app/workspace/timeline/track-sections.js';
+} from '../../app/analysis/track-sections.js';
 import { render, settle } from '../../testing/app/render.js';
 import { timedComparison } from '../../testing/app/replay-fixtures.js';
 

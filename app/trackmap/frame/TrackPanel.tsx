@@ -25,12 +25,12 @@ import {
   createWorkspaceShortcutRegistry,
   DimensionShortcut,
   WorkspaceShortcutRegistryProvider,
-} from '../shortcuts.js';
+} from '../../foundation/shortcuts.js';
 import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
 import { useWorkspacePanelFocus } from './panel-focus.js';
 import { RetainedView } from './view-slots.js';
-import type { DrawingViewStore } from '../../notes/drawing/view-store.js';
-import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
+import type { DrawingViewStore } from '../../analysis/notes/view-store.js';
+import { DrawingSwitchProvider, MapDrawingControls } from '../../workspace/map-tools/MapDrawing.js';
 import { CollaborationFullscreenHost } from '../../collaboration/fullscreen-host.js';
 import './track-panel.css';
 

@@ -5,7 +5,7 @@ import { gridIndex } from '../../foundation/shared-state.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
-import { overlayFontStack } from '../../workspace/sidebar/replay-fonts.js';
+import { overlayFontStack } from '../../foundation/replay-fonts.js';
 import {
   cachedFrameOrigin,
   mapCameraTransform,
@@ -16,10 +16,15 @@ import {
   type MapRect,
   type MapRenderFrame,
   type MapViewport,
-} from '../camera/camera.js';
+} from '../../analysis/track/map-camera.js';
 import type { MapBridge } from '../../maps/map-data.js';
-import type { RibbonChannels } from '../ribbons.js';
-import { gridLineValues, paintUnderBridges, underAnyBridge, type MapGeoProjection } from './bridges.js';
+import type { RibbonChannels } from '../../analysis/track/ribbons.js';
+import {
+  gridLineValues,
+  paintUnderBridges,
+  underAnyBridge,
+  type MapGeoProjection,
+} from '../../analysis/painting/bridges.js';
 import {
   paintMapBackground,
   paintStartFinishLine,
@@ -27,13 +32,21 @@ import {
   type MapBase,
   type MapPlacement,
   type StartFinishGeometry,
-} from './map-base.js';
-import { paintTurnAnnotationLabels, type TurnLabel, type UiPalette } from './turn-labels.js';
-import type { VehicleKind } from '../vehicles.js';
-import type { PaintContext, ScreenFunction } from './context.js';
+} from '../../analysis/painting/map-base.js';
+import {
+  paintTurnAnnotationLabels,
+  type TurnLabel,
+  type UiPalette,
+} from '../../analysis/painting/turn-labels.js';
+import type { VehicleKind } from '../../analysis/track/vehicles.js';
+import type { PaintContext, ScreenFunction } from '../../analysis/painting/context.js';
 import { paintPedalRacingLine } from './pedal-line.js';
-import { paintGearShiftLabels, paintRacingLineRibbons, type GearLabelPoint } from './ribbons.js';
-import { drawMapVehicle, type MapVehiclePose } from './vehicles.js';
+import {
+  paintGearShiftLabels,
+  paintRacingLineRibbons,
+  type GearLabelPoint,
+} from '../../analysis/painting/ribbons.js';
+import { drawMapVehicle, type MapVehiclePose } from '../../analysis/painting/vehicles.js';
 import { canRecordPictures, drawPicture, recordPicture, type MapPicture } from './picture.js';
 
 export type MapRole = 'you' | 'ref';

@@ -13,9 +13,9 @@ import {
 import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
-import { clampRangeEdge } from '../../graphs/scope-pointer.js';
+import { clampRangeEdge } from '../../analysis/scope-pointer.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
-import { resolveTrackCenterline } from '../../replay3d/centerline.js';
+import { resolveTrackCenterline } from '../../analysis/track/centerline.js';
 import {
   createRoadMaskTest,
   rangeEdgeMarker,
@@ -23,10 +23,15 @@ import {
   type RangeEdgeMarker,
   type RoadTest,
 } from '../../replay3d/road.js';
-import type { TrackPath } from '../../replay3d/types.js';
-import { curvePointAtPct, nearestLapPositionOnScreen, trackPositionPath, type CurveXY } from '../geometry.js';
-import type { LapRange } from '../range.js';
-import { useChangeSignal, type ChangeSignal } from './map-overlay.js';
+import type { TrackPath } from '../../analysis/track/types.js';
+import {
+  curvePointAtPct,
+  nearestLapPositionOnScreen,
+  trackPositionPath,
+  type CurveXY,
+} from '../../analysis/track/geometry.js';
+import type { LapRange } from '../../analysis/range.js';
+import { useChangeSignal, type ChangeSignal } from '../../analysis/track/map-overlay.js';
 
 export type { RangeEdgeMarker };
 

@@ -16,8 +16,8 @@ import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { useSharedState } from '../../foundation/shared-state.js';
 import { measureRangeRotation, type YawOverride } from '../../foundation/telemetry-channels.js';
-import { useRoleColors } from '../../workspace/LapAppearanceProvider.js';
-import type { LapRange } from '../range.js';
+import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
+import type { LapRange } from '../../analysis/range.js';
 import { comparisonBounds } from './RangeHandles.js';
 
 export interface RotationMeasurement {

@@ -2,7 +2,7 @@
 import { useLocale } from '../../foundation/locale.js';
 import { lineStyles, usePanelLayout, type LineStyleKey } from '../../foundation/panel-layout.js';
 import { replayRoleLabel } from '../../foundation/replay.js';
-import { useRoleColors } from '../LapAppearanceProvider.js';
+import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
 
 /** The stroke dash pattern of a line style (none for solid). */
 export const lineStyleDash = (style: LineStyleKey): string | undefined => {

@@ -7,7 +7,7 @@ import { usePanelSectionToggle } from '../../foundation/panel-layout.js';
 import { replayRoleLabel, type ReplayRole } from '../../foundation/replay.js';
 import { gearLabel } from '../../foundation/telemetry-channels.js';
 import { SteeringWheelGlyph } from '../../graphs/SteeringWheelGlyph.js';
-import { useRoleColors } from '../LapAppearanceProvider.js';
+import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
 import { SidebarSectionHeading } from './TelemetrySidebar.js';
 
 export interface LiveSample {

@@ -21,8 +21,8 @@ import {
   usePanelSectionToggle,
   type PanelSectionId,
 } from '../../foundation/panel-layout.js';
-import { ResizableSplit, type ResizeMeasure, type ResizePreview } from '../../library/ResizableSplit.js';
-import { loadReplayFonts } from './replay-fonts.js';
+import { ResizableSplit, type ResizeMeasure, type ResizePreview } from '../../foundation/ResizableSplit.js';
+import { loadReplayFonts } from '../../foundation/replay-fonts.js';
 import { useSidebarSectionLayout } from './section-fitting.js';
 import './sidebar.css';
 

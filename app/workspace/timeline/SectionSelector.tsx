@@ -26,10 +26,10 @@ import {
   minimumRangeSpan,
   panLapRange,
   type LapRange,
-} from '../../trackmap/range.js';
-import type { ReplayMotionStore } from '../replay-motion.js';
+} from '../../analysis/range.js';
+import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
 import { RangeDimension } from './RangeReadouts.js';
-import type { TrackSector } from './track-sections.js';
+import type { TrackSector } from '../../analysis/track-sections.js';
 
 export type SeekAlignment = 'time' | 'distance';
 

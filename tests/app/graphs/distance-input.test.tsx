@@ -7,7 +7,7 @@ import {
   DisplaySettingsProvider,
   type DisplaySettings,
 } from '../../../app/foundation/display-units.js';
-import { DistanceMetersInput } from '../../../app/graphs/DistanceMetersInput.js';
+import { DistanceMetersInput } from '../../../app/foundation/DistanceMetersInput.js';
 import { render } from '../../../testing/app/render.js';
 
 function settings(imperial: boolean): DisplaySettings {

@@ -9,7 +9,7 @@ import {
   resolveCardOverlap,
   type CarAnchor,
   type InputCardRect,
-} from '../../../app/graphs/input-card-layout.js';
+} from '../../../app/analysis/input-card-layout.js';
 
 const car = (role: 'you' | 'ref', x: number, y: number): CarAnchor => ({ role, x, y });
 const r = carRadius(1);

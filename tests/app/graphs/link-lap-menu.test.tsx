@@ -9,7 +9,7 @@ import {
   placeLinkLapMenu,
   sessionLapsScanMessage,
   type LinkLapMenuProps,
-} from '../../../app/graphs/LinkLapMenu.js';
+} from '../../../app/workspace/LinkLapMenu.js';
 import type { SessionLapChoice } from '../../../app/graphs/session-lap-choices.js';
 import { render } from '../../../testing/app/render.js';
 

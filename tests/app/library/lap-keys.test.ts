@@ -4,9 +4,9 @@ import {
   libraryLapKey,
   normalizeHexColor,
   vehicleMemoryKey,
-} from '../../../app/library/lap-keys.js';
-import { lapRoleStyleVars } from '../../../app/library/role-style.js';
-import type { LapAppearance } from '../../../app/workspace/lap-appearance-entry.js';
+} from '../../../app/analysis/lap-keys.js';
+import { lapRoleStyleVars } from '../../../app/analysis/role-style.js';
+import type { LapAppearance } from '../../../app/analysis/lap-appearance-entry.js';
 
 const lap = (extra: Record<string, unknown> = {}) => ({ name: 'lap', channels: {}, metadata: {}, ...extra });
 const sourceLap = (source: string, lapId: string) =>

@@ -11,7 +11,7 @@ import {
   requestTrackCatalog,
   type MapCatalogEntry,
   type TrackCatalog,
-} from '../../../app/library/track-catalog.js';
+} from '../../../app/maps/track-catalog.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import type { MapsSlot } from '../../../host/services.js';

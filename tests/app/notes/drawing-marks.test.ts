@@ -18,8 +18,8 @@ import {
   translateDrawingMark,
   type DrawPoint,
   type MapDrawing,
-} from '../../../app/notes/drawing/marks.js';
-import { createDrawingViewStore } from '../../../app/notes/drawing/view-store.js';
+} from '../../../app/analysis/notes/marks.js';
+import { createDrawingViewStore } from '../../../app/analysis/notes/view-store.js';
 import {
   commitHistory,
   rebaseDrawingMarks,

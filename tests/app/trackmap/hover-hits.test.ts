@@ -5,9 +5,9 @@ import {
   hitTestRibbons,
   ribbonTraceReadings,
   type ScreenPoint,
-} from '../../../app/trackmap/hover-hits.js';
-import { createRibbonHitIndex, ribbonHitTriangles } from '../../../app/trackmap/ribbon-hits.js';
-import type { RibbonChannels } from '../../../app/trackmap/ribbons.js';
+} from '../../../app/analysis/track/hover-hits.js';
+import { createRibbonHitIndex, ribbonHitTriangles } from '../../../app/analysis/track/ribbon-hits.js';
+import type { RibbonChannels } from '../../../app/analysis/track/ribbons.js';
 import { allLayersOn } from '../../../testing/trackmap/paint-inputs.js';
 
 // A straight line along y = 0, one point every 10 px, braking on its first half.

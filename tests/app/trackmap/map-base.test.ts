@@ -4,20 +4,20 @@ import {
   gridLineValues,
   mapGeoProjection,
   paintUnderBridges,
-} from '../../../app/trackmap/painting/bridges.js';
-import type { PaintContext } from '../../../app/trackmap/painting/context.js';
+} from '../../../app/analysis/painting/bridges.js';
+import type { PaintContext } from '../../../app/analysis/painting/context.js';
 import {
   roadMaskOutlinePoints,
   startFinishCheckerGeometry,
   startLineFromLap,
   type StartLine,
-} from '../../../app/trackmap/painting/map-base.js';
+} from '../../../app/analysis/painting/map-base.js';
 import {
   fitLabelText,
   paintTurnAnnotationLabels,
   turnAnnotationLabels,
   type TurnLabel,
-} from '../../../app/trackmap/painting/turn-labels.js';
+} from '../../../app/analysis/painting/turn-labels.js';
 import { recordingContext } from '../../../testing/app/recording-context.js';
 
 const asContext = (c: ReturnType<typeof recordingContext>) => c as unknown as PaintContext;

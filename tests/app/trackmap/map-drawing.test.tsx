@@ -2,9 +2,9 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
-import { MapDrawingToggle, useDrawingViewStore } from '../../../app/trackmap/frame/MapDrawing.js';
+import { MapDrawingToggle, useDrawingViewStore } from '../../../app/workspace/map-tools/MapDrawing.js';
 import { TrackPanel } from '../../../app/trackmap/frame/TrackPanel.js';
-import { createDrawingViewStore, type DrawingViewStore } from '../../../app/notes/drawing/view-store.js';
+import { createDrawingViewStore, type DrawingViewStore } from '../../../app/analysis/notes/view-store.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 const sharing = vi.hoisted(() => ({ error: '', retry: () => {} }));

@@ -5,7 +5,7 @@ import {
   checkPositionMessage,
   checkSharedView,
   memberName,
-} from '../../../app/workspace/shared-messages.js';
+} from '../../../app/analysis/shared-messages.js';
 
 const view = {
   you: 'lap-1',
