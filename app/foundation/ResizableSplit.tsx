@@ -2,7 +2,7 @@
 // release; keys step it; Escape and anything that takes the pointer away cancel the drag.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useLocale } from './locale.js';
-import '../library/library.css';
+import './resizable-split.css';
 
 export interface ResizeMeasure {
   value: number;

@@ -4,13 +4,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { compareCodeUnits } from '../foundation/collation.js';
-import {
-  parseSetupValue,
-  type ContextFilterEntry,
-  type ContextFilters,
-  type LapLibraryFilters,
-  type LibraryLap,
-} from './model.js';
+import type { ContextFilters, LapLibraryFilters, LibraryLap } from './model.js';
+import { parseSetupValue, type ContextFilterEntry } from '../analysis/setup/setup-values.js';
 import { isContextFilterActive, matchesSetupSearch } from '../analysis/setup/setup-compare.js';
 import {
   conditionLabels,

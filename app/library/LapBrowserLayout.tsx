@@ -4,6 +4,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from '
 import { useLocale } from '../foundation/locale.js';
 import { readLibraryTrackWidth, writeLibraryTrackWidth } from './columns.js';
 import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
+import './library.css';
 
 const DEFAULT_WIDTH = 268;
 const MIN_WIDTH = 180;

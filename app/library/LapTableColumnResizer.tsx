@@ -10,6 +10,7 @@ import {
   resizeLibraryColumnPair,
 } from './columns.js';
 import { ResizableSplit } from '../foundation/ResizableSplit.js';
+import './library.css';
 
 export interface LapTableColumn {
   key: string;

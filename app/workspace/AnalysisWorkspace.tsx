@@ -35,7 +35,7 @@ import { createDrawingViewStore } from '../analysis/notes/view-store.js';
 import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
 import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
-import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
+import type { AnalysisWorkspaceProps } from './workspace-props.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
 import { useAnalysisMapState, WorkspaceAnalysisLayers, WorkspaceMapLegend } from './AnalysisToolbox.js';
 import { CircuitDetails } from './CircuitDetails.js';

@@ -7,7 +7,7 @@ import { lapTimeText, replayRoleLabel, type ReplayRole } from '../foundation/rep
 import { LapReplaySlot } from '../replayvideo/LapReplaySlot.js';
 import { lapFuelUsedLiters } from '../library/lap-fuel.js';
 import { TelemetryTimingTag, TimingIcon } from '../library/TelemetryTimingTag.js';
-import { lapTimeIssue, unconfirmedLapSeconds } from '../live/lap-time.js';
+import { lapTimeIssue, parseLapTime, unconfirmedLapSeconds } from '../live/lap-time.js';
 import './lap-card.css';
 
 /** The workspace header's top bar: the shell's own title bar takes its place in the desktop window. */
@@ -49,20 +49,6 @@ export interface LapCardProps {
   onClear?: () => void;
   readOnly?: boolean;
   menu?: LapMenu;
-}
-
-/** Minutes and seconds separated by a colon, or seconds alone; only a time above 0 counts. */
-export function parseLapTime(text: string | null | undefined): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const parts = text.trim().split(':');
-  if (parts.some((part) => part.trim() === '')) return undefined;
-  const value =
-    parts.length === 2
-      ? Number(parts[0]) * 60 + Number(parts[1])
-      : parts.length === 1
-        ? Number(parts[0])
-        : NaN;
-  return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 function FuelIcon() {

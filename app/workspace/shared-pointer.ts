@@ -12,7 +12,7 @@ import {
 } from '../collaboration/collaboration-state.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
-import { matchSharedLapSelection } from '../shell/workspace-sync.js';
+import { matchSharedLapSelection } from './shared-lap-match.js';
 import type { LapRange } from '../analysis/range.js';
 import { shareCursorTargetIds, trackWorkspacePointer } from './cursor-targets.js';
 import {

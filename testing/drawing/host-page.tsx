@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../../app/foundation/display-units.js';
-import type { AnalysisWorkspaceProps } from '../../app/shell/WorkspacePersistence.js';
+import type { AnalysisWorkspaceProps } from '../../app/workspace/workspace-props.js';
 import { MapDrawingToggle } from '../../app/workspace/map-tools/MapDrawing.js';
 import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';

@@ -1,7 +1,6 @@
 // Lines up the setup parameters of the MAIN and REF laps, even when the two setups name a
 // parameter under different sections, and the checks of the context filters.
-import type { ContextFilterEntry } from '../../library/model.js';
-import { parseSetupValue } from '../../library/model.js';
+import { parseSetupValue, type ContextFilterEntry } from './setup-values.js';
 import {
   compareSetupValues,
   humanizeSetupPath,

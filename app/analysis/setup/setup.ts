@@ -2,7 +2,7 @@
 // read from the lap's metadata and channels, with the words to show them.
 import { formatFuelPerLap, type FuelUnit } from '../../foundation/display-units.js';
 import { parseLapSetupAndConditions } from '../../../common/lap-context.js';
-import { parseSetupValue } from '../../library/model.js';
+import { parseSetupValue } from './setup-values.js';
 import { setupVocabulary, setupVocabularyKey } from './setup-vocabulary.js';
 
 export type SetupCategory = 'tires' | 'chassis' | 'aero' | 'transmission' | 'brakes' | 'fuel' | 'other';

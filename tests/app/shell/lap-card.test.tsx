@@ -5,7 +5,8 @@ import { DisplayUnitsProvider } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { lapFuelUsedLiters } from '../../../app/library/lap-fuel.js';
 import { lapTimeIssue, unconfirmedLapSeconds } from '../../../app/live/lap-time.js';
-import { LapCard, parseLapTime, WorkspaceTopBar, type CardLap } from '../../../app/workspace/LapCard.js';
+import { LapCard, WorkspaceTopBar, type CardLap } from '../../../app/workspace/LapCard.js';
+import { parseLapTime } from '../../../app/live/lap-time.js';
 import { render } from '../../../testing/app/render.js';
 
 function show(node: React.ReactNode, fuel: 'liters' | 'us-gallons' = 'liters') {
