@@ -13,7 +13,7 @@ import { DesktopShell, prefetchShellFrame } from './shell/ShellRoot.js';
 import { sendFirstAccountCheck } from './shell/shell-controller.js';
 import { ShortcutHelpProvider } from './shell/ShortcutHelp.js';
 import { loadReplayFonts } from './foundation/replay-fonts.js';
-import './shell/base.css';
+import './foundation/base.css';
 
 const bridge = getDesktopBridge() ?? {};
 if (!window.qvRefOverlay) getThemeStore();

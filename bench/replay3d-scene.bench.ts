@@ -5,7 +5,8 @@
 import { startWorker } from '../host/worker-thread.js';
 import { resolveTrackCenterline } from '../app/analysis/track/centerline.js';
 import { storeCircuitSurface } from '../app/replay3d/circuit-surface.js';
-import { createRoadMaskTest, createRoadPicker } from '../app/replay3d/road.js';
+import { createRoadMaskTest } from '../app/analysis/track/road-mask.js';
+import { createRoadPicker } from '../app/replay3d/road.js';
 import { createTrackScene3d } from '../app/replay3d/scene.js';
 import { createSceneScreenProjector } from '../app/replay3d/screen-projector.js';
 import { multiplyMatrices, rotationAboutZ } from '../app/replay3d/matrix.js';

@@ -1,5 +1,6 @@
 // Lap range maths shared by the map, the timeline strip and the charts: ranges are [a, b] lap
 // fractions with 0 <= a < b <= 1, views are ranges zoomed inside them.
+import type { LapComparison } from '../../compute/prepare.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
 import { gearStepPath, gearStepPoints } from '../foundation/telemetry-channels.js';
 import { fractionalIndexOf } from '../live/lap-pose.js';
@@ -7,6 +8,12 @@ import { fractionalIndexOf } from '../live/lap-pose.js';
 export type LapRange = readonly [number, number];
 
 export const fullLapRange: LapRange = [0, 1];
+
+/** The span of a comparison's grid: the first and last lap fractions it holds. */
+export const comparisonBounds = (comparison: LapComparison): LapRange => [
+  comparison.grid[0] as number,
+  comparison.grid[comparison.grid.length - 1] as number,
+];
 
 export function sameLapRange(a: LapRange, b: LapRange): boolean {
   return Math.abs(a[0] - b[0]) < 1e-9 && Math.abs(a[1] - b[1]) < 1e-9;

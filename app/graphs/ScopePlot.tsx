@@ -25,7 +25,7 @@ import './graphs.css';
 import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
 import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
 import { chartPointerIndex } from '../analysis/scope-pointer.js';
-import { useRotationRangeSelection } from '../trackmap/tools/rotation-measure.js';
+import { useRotationRangeSelection } from '../analysis/rotation-measure.js';
 
 const windowIndexes = (grid: ArrayLike<number>, frame: LapRange): [number, number] => {
   const n = grid.length;

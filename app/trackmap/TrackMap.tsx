@@ -76,7 +76,7 @@ import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { useMapLiveCar } from './map-live.js';
 import { LiveCenterlineMarker } from './LiveCenterlineMarker.js';
 import { carDisplayState } from '../analysis/track/car-display.js';
-import { useRotationMeasure } from './tools/rotation-measure.js';
+import { useRotationMeasure } from '../analysis/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
 import { scaleBarAnchor } from './painting/paint-pass.js';

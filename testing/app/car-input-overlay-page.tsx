@@ -17,7 +17,7 @@ import { sampleLapPose, type LapPoseSample } from '../../app/live/lap-pose.js';
 import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { fixedDisplaySettings, inputGraphComparison, INPUT_LAP_METRES } from './input-graph-lap.js';
 import { createPublishStore } from '../../app/maps/publish-store.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/trackmap/map-controls.css';
 

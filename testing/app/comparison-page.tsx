@@ -12,7 +12,7 @@ import type { RawLap } from '../../compute/types.js';
 import type { SectionSet } from '../../app/analysis/track-sections.js';
 import { tireChannelName, tireCorners } from '../../app/graphs/tire-values.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/foundation/dialog.css';
 

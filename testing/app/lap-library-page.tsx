@@ -13,7 +13,7 @@ import {
 import { getDesktopBridge } from '../../app/foundation/desktop.js';
 import { NotificationOutlet, NotificationProvider } from '../../app/foundation/notifications.js';
 import { HomePage, type HomeProject } from '../../app/library/HomePage.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 
 export interface ShellRecord {
   created: string[];

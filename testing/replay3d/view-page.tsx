@@ -27,7 +27,8 @@ import { annotationLinePath } from '../../app/analysis/track/annotation-line.js'
 import { curvePointAtPct } from '../../app/analysis/track/geometry.js';
 import { lapGearLabelPoints } from '../../app/analysis/track/ribbons.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
-import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
+import { RotationMeasureProvider } from '../../app/analysis/rotation-measure.js';
+import { RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import {
   Replay3dView,
   type MapRendererModule,

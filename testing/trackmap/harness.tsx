@@ -41,7 +41,7 @@ import {
   RotationMeasureProvider,
   useRotationMeasure,
   type RotationMeasureControls,
-} from '../../app/trackmap/tools/rotation-measure.js';
+} from '../../app/analysis/rotation-measure.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
 

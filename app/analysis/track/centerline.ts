@@ -5,7 +5,7 @@ import type { LapComparison } from '../../../compute/prepare.js';
 import { toTrackPlane } from '../../foundation/plane.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
 import type { CurveXY } from './geometry.js';
-import { createRoadMaskTest, roadEdgeDistance, type RoadTest } from '../../replay3d/road.js';
+import { createRoadMaskTest, roadEdgeDistance, type RoadTest } from './road-mask.js';
 import type { TrackPath } from './types.js';
 
 type Origin = readonly [number, number];

@@ -22,7 +22,7 @@ import {
   rangeEdgeMarkers,
   type RangeEdgeMarker,
   type RoadTest,
-} from '../../replay3d/road.js';
+} from '../../analysis/track/road-mask.js';
 import type { TrackPath } from '../../analysis/track/types.js';
 import {
   curvePointAtPct,
@@ -30,7 +30,7 @@ import {
   trackPositionPath,
   type CurveXY,
 } from '../../analysis/track/geometry.js';
-import type { LapRange } from '../../analysis/range.js';
+import { comparisonBounds, type LapRange } from '../../analysis/range.js';
 import { useChangeSignal, type ChangeSignal } from '../../analysis/track/map-overlay.js';
 
 export type { RangeEdgeMarker };
@@ -55,11 +55,6 @@ const MIN_EDGE_GAP = 0.0001;
 /** The lap that handles follow: the single lap, else REF. */
 export const followedLap = (comparison: LapComparison): PreparedLap =>
   comparison.singleRole ? comparison[comparison.singleRole] : comparison.ref;
-
-export const comparisonBounds = (comparison: LapComparison): LapRange => [
-  comparison.grid[0] as number,
-  comparison.grid[comparison.grid.length - 1] as number,
-];
 
 export function useRangeEdgeMarkers(
   comparison: LapComparison | null | undefined,

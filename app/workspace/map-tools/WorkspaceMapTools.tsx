@@ -14,7 +14,8 @@ import { MapInputDock } from './MapInputDock.js';
 import { MapLayerOrder, type LayerVehicles } from '../../trackmap/tools/MapLayerOrder.js';
 import { MapRangeTools } from '../../trackmap/tools/MapRangeTools.js';
 import type { RangeEditing } from '../../trackmap/tools/RangeHandles.js';
-import { RotationMeasureProvider, RotationMeasureToggle } from '../../trackmap/tools/rotation-measure.js';
+import { RotationMeasureProvider } from '../../analysis/rotation-measure.js';
+import { RotationMeasureToggle } from '../../trackmap/tools/rotation-measure.js';
 import { MapDrawingToggle } from './MapDrawing.js';
 import '../../trackmap/tools/tools.css';
 

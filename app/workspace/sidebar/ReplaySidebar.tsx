@@ -11,7 +11,8 @@ import { sampleAt } from '../../foundation/shared-state.js';
 import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
 import type { WorkspaceScopeInteraction } from '../../analysis/scope-interaction.js';
 import { LiveTelemetrySection, type LiveSample } from './LiveTelemetrySection.js';
-import { SidebarSectionHeading, TelemetrySidebar } from './TelemetrySidebar.js';
+import { SidebarSectionHeading } from '../../foundation/section-heading.js';
+import { TelemetrySidebar } from './TelemetrySidebar.js';
 import { defaultYawOverride, sampleLapPose } from '../../live/lap-pose.js';
 import { vehicleKindForCar } from '../../analysis/track/vehicle-kind.js';
 import type { VehicleKind } from '../../analysis/track/vehicles.js';
@@ -19,6 +20,7 @@ import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
 import { AttitudeCanvas } from '../../graphs/AttitudeCanvas.js';
 import '../../graphs/orientation.css';
 import { GForcePanel } from '../../graphs/GForcePanel.js';
+import { useRemoteWorkspaceCursor, useWorkspaceCursorSource } from '../shared-pointer.js';
 import { TelemetryTracesSection, type YawOverrides } from '../../graphs/TelemetryTraces.js';
 
 export interface ReplaySidebarProps {
@@ -157,8 +159,16 @@ function useReplaySamples({
 function GForceSection(props: ReplaySidebarProps) {
   const { comparison, range } = props;
   const samples = useReplaySamples(props);
+  const remote = useRemoteWorkspaceCursor(useWorkspaceCursorSource());
   return (
-    <GForcePanel comparison={comparison} samples={samples} range={range} historyStart={range[0]} hasHistory />
+    <GForcePanel
+      comparison={comparison}
+      samples={samples}
+      range={range}
+      historyStart={range[0]}
+      hasHistory
+      remote={remote}
+    />
   );
 }
 

@@ -18,7 +18,7 @@ import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { useWheelZoom } from '../../graphs/ScopePlot.js';
-import { useRotationRangeSelection } from '../../trackmap/tools/rotation-measure.js';
+import { useRotationRangeSelection } from '../../analysis/rotation-measure.js';
 import type { RangeGap } from '../../live/replay-timing.js';
 import {
   clampLapRange,

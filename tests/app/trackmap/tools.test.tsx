@@ -20,7 +20,7 @@ import {
   rotationDegreesText,
   useRotationMeasure,
   type RotationMeasureControls,
-} from '../../../app/trackmap/tools/rotation-measure.js';
+} from '../../../app/analysis/rotation-measure.js';
 import { SectionSelector } from '../../../app/workspace/timeline/SectionSelector.js';
 import { sectorsFromStarts } from '../../../app/analysis/track-sections.js';
 import type { LapComparison } from '../../../compute/prepare.js';
