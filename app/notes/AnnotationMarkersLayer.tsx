@@ -26,6 +26,8 @@ import {
   type PaintedMarker,
 } from './marker-painting.js';
 import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
+import type { AnnotationMarkersSlotProps } from '../analysis/panel-slots.js';
+import './notes.css';
 
 export type ScreenPoint = readonly [number, number];
 export type LapRange = readonly [number, number];
@@ -248,17 +250,7 @@ export function useAnnotationMarkerDrag(
   };
 }
 
-export interface AnnotationMarkersLayerProps {
-  annotations: AnnotationMapBinding | undefined;
-  project: (pct: number) => ScreenPoint | null;
-  range: LapRange;
-  locate?: (x: number, y: number) => number | null;
-  guide?: (pct: number) => readonly [ScreenPoint, ScreenPoint] | null;
-  onDragStart?: () => void;
-  context: unknown;
-  /** Told by the view when its camera moved without a new render (following a car). */
-  frames?: { subscribe(listener: () => void): () => void };
-}
+export type AnnotationMarkersLayerProps = AnnotationMarkersSlotProps;
 
 export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   const { annotations, project, range, guide } = props;

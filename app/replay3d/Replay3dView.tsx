@@ -5,14 +5,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
-import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import type { DrawingViewStore } from '../analysis/notes/view-store.js';
 import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
 import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
 import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
-import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
 import { rebaseCenterline } from '../analysis/track/geometry.js';
-import { createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
+import { createHoverPointStore } from '../analysis/hover-point.js';
 import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
 import { geoLocalFrame } from '../analysis/notes/marks.js';
@@ -30,7 +28,7 @@ import type { TrackMapAssets } from '../maps/map-assets.js';
 import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import { vehicleMotionSampler } from './vehicle-motion.js';
 import type { VehicleKind } from '../analysis/track/vehicles.js';
-import type { MapRole, PerRoleSetting } from '../trackmap/painting/paint-pass.js';
+import type { MapRole, MapRoleAnalysis, PerRoleSetting } from '../analysis/track/map-roles.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../analysis/replay-motion.js';
@@ -395,8 +393,8 @@ export function Replay3dView(props: Replay3dViewProps) {
     cardsMotion: null as CarDisplayState | null,
   });
   const c = current.current;
-  const kindMenu = useAnnotationKindMenu(props.annotations, keyed);
-  const annotate = props.onAnnotate ?? (props.annotations ? kindMenu.open : null);
+  // The "Add annotation" menu is the workspace's; it hands in how to open it.
+  const annotate = props.onAnnotate ?? null;
   const [cameraSignal] = useState(createChangeSignal);
   const [markerSignal] = useState(createChangeSignal);
   c.size = size;
@@ -1274,7 +1272,6 @@ export function Replay3dView(props: Replay3dViewProps) {
         </g>
       </svg>
       {liveNoLine && <p className="replay3d-live-note">{t(CENTERLINE_UNAVAILABLE)}</p>}
-      {kindMenu.menu}
       {props.annotations && (
         <Replay3dAnnotationMarkers
           annotations={props.annotations}

@@ -5,9 +5,10 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
-import { AnalysisHoverTooltip, type HoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
+import type { HoverPointStore } from '../analysis/hover-point.js';
+import { usePanelSlots } from '../analysis/panel-slots.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
-import { AnnotationMarkersLayer, type LapRange } from '../notes/AnnotationMarkersLayer.js';
+import type { LapRange } from '../analysis/range.js';
 import { create3dDrawingProjection, type DrawingProjection } from '../analysis/notes/marks.js';
 import type { DrawingViewStore } from '../analysis/notes/view-store.js';
 import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
@@ -23,7 +24,6 @@ import {
   type TurnLabel,
   type UiPalette,
 } from '../analysis/painting/turn-labels.js';
-import '../notes/notes.css';
 import { createScreenCurveCache, type CurvePoint } from './screen-curve-cache.js';
 import { prepareOverlayCanvas } from './ElevationSourceNote.js';
 import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from './car-glyph.js';
@@ -51,6 +51,7 @@ export interface Replay3dAnnotationMarkersProps {
 /** The annotation markers on the 3D road, sliding along the same line as on the 2D map. */
 export function Replay3dAnnotationMarkers(props: Replay3dAnnotationMarkersProps) {
   const { comparison, range, project } = props;
+  const { AnnotationMarkers } = usePanelSlots();
   const inputs = useRef({ range, project });
   inputs.current = { range, project };
   const line = useMemo(() => {
@@ -64,8 +65,9 @@ export function Replay3dAnnotationMarkers(props: Replay3dAnnotationMarkersProps)
     };
     return createProjectedAnnotationLine(comparison, path, screen, () => inputs.current.range);
   }, [comparison]);
+  if (!AnnotationMarkers) return null;
   return (
-    <AnnotationMarkersLayer
+    <AnnotationMarkers
       annotations={props.annotations}
       project={line.project}
       locate={line.locate}
@@ -321,6 +323,7 @@ export function Replay3dHoverTooltip(props: {
   readonly surface: HTMLElement | null;
 }) {
   const { input, project, matrix } = props;
+  const { HoverTooltip } = usePanelSlots();
   const revision = useChangeSignal(props.signal);
   const cache = useMemo(() => {
     const ribbonsOn =
@@ -349,8 +352,9 @@ export function Replay3dHoverTooltip(props: {
       );
     };
   }, [cache, matrix, input, revision]);
+  if (!HoverTooltip) return null;
   return (
-    <AnalysisHoverTooltip
+    <HoverTooltip
       pointer={props.pointer}
       hitTest={hitTest}
       viewport={props.size}

@@ -3,8 +3,6 @@
 // area. Painting is the paint pass of painting/paint-pass.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
-import type { RacingLineAnalysis } from '../../compute/racing-line.js';
-import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { gridIndex, useSharedState } from '../foundation/shared-state.js';
@@ -35,6 +33,7 @@ import {
   type PerRoleSetting,
   type RoleAnalysisInput,
 } from './painting/paint-pass.js';
+import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
 import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
 import {
   cameraFromMapView,
@@ -49,10 +48,10 @@ import type { MapCatalogEntry } from '../maps/track-catalog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import type { CircuitMapStyle } from '../analysis/painting/map-base.js';
 import { useMapBaseDerived, useMapOutline, useTrackMapAssets } from './use-map-base.js';
-import { AnnotationMarkersLayer, useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
 import { annotationLinePath, createAnnotationLine } from '../analysis/track/annotation-line.js';
-import { AnalysisHoverTooltip, createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
+import { createHoverPointStore } from '../analysis/hover-point.js';
+import { usePanelSlots } from '../analysis/panel-slots.js';
 import { lapPositionPicker, rebaseCenterline } from '../analysis/track/geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
@@ -80,11 +79,6 @@ import { useRotationMeasure } from '../analysis/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
 import { scaleBarAnchor } from './painting/paint-pass.js';
-
-export interface MapRoleAnalysis {
-  readonly analysis: RacingLineAnalysis;
-  readonly layers: RacingLineLayers;
-}
 
 export interface TrackMapProps {
   readonly comparison?: LapComparison | null;
@@ -262,7 +256,7 @@ export function TrackMap(props: TrackMapProps) {
         : null,
     [comparison, annotationPath],
   );
-  const kindMenu = useAnnotationKindMenu(props.annotations, comparison);
+  const { AnnotationMarkers, HoverTooltip } = usePanelSlots();
   const markerFrames = useMemo(() => {
     const listeners = new Set<() => void>();
     return {
@@ -681,9 +675,8 @@ export function TrackMap(props: TrackMapProps) {
     zoomMapBy,
     lapPositionAt: (clientX, clientY, radius) => lapPositionAt(clientX, clientY, radius),
     annotationPositionAt: (clientX, clientY) => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
-    // The workspace's own menu, else the annotations' "Add annotation" menu at the road position.
-    annotationMenu:
-      props.annotationMenu ?? (props.annotations && annotationLine ? { open: kindMenu.open } : null),
+    // The "Add annotation" menu that the workspace hands in; annotations open it only along their line.
+    annotationMenu: props.annotations && !annotationLine ? null : (props.annotationMenu ?? null),
     ...(props.onSeek ? { onSeek: props.onSeek } : {}),
     showRotationReadout: (sticky) => rotationReadout.show(sticky),
     hideRotationReadoutAfter: (ms) => rotationReadout.hideAfter(ms),
@@ -881,8 +874,8 @@ export function TrackMap(props: TrackMapProps) {
           top={free.top + free.height / 2}
         />
       )}
-      {comparison && hoverRole && hoverInput && (
-        <AnalysisHoverTooltip
+      {HoverTooltip && comparison && hoverRole && hoverInput && (
+        <HoverTooltip
           pointer={hoverPoint}
           hitTest={pointer.panning ? null : hoverTest}
           viewport={viewport}
@@ -932,8 +925,8 @@ export function TrackMap(props: TrackMapProps) {
           {comparison ? ` ${t('GPS lines only.')}` : ''}
         </div>
       ) : null}
-      {annotationLine && (
-        <AnnotationMarkersLayer
+      {AnnotationMarkers && annotationLine && (
+        <AnnotationMarkers
           annotations={props.annotations}
           project={annotationLine.project}
           locate={annotationLine.locate}
@@ -947,7 +940,6 @@ export function TrackMap(props: TrackMapProps) {
           }}
         />
       )}
-      {kindMenu.menu}
       {liveCar.active && (
         <LiveCenterlineMarker
           centerline={liveCar.centreline}

@@ -23,6 +23,7 @@ import { VideoDrawingSurface } from '../../app/notes/drawing/VideoDrawingSurface
 import { createDrawingViewStore, type DrawingViewStore } from '../../app/analysis/notes/view-store.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { workspaceStore } from '../trackmap/workspace-store.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
 const comparison: LapComparison = comparisonOf(
@@ -67,9 +68,11 @@ function frame(options: DrawingMountOptions, content: React.ReactNode) {
   root = createRoot(container(options.width ?? 800, options.height ?? 450));
   flushSync(() =>
     root!.render(
-      <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-        {content}
-      </LocaleProvider>,
+      <WorkspacePanelSlots>
+        <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+          {content}
+        </LocaleProvider>
+      </WorkspacePanelSlots>,
     ),
   );
 }

@@ -44,6 +44,7 @@ import {
 } from '../../app/analysis/rotation-measure.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 function twoLaps(): LapComparison {
   // The comparison grid of the system: 1/10000-lap steps.
@@ -281,49 +282,51 @@ const harness = {
     measureControls = null;
     renderMap = () =>
       root!.render(
-        <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-          <DisplaySettingsProvider value={display}>
-            <SharedStateProvider value={store!}>
-              <Measured on={options.measure ?? false} comparison={shown}>
-                <Framed options={options} range={options.range ?? [0, 1]}>
-                  {(range) => (
-                    <TrackMap
-                      comparison={shown}
-                      index={2500}
-                      refIndex={2450}
-                      range={range}
-                      replayMotion={motion}
-                      {...(analyses ? { analyses } : {})}
-                      {...(options.remoteView ? { remoteView: options.remoteView } : {})}
-                      readOnly={options.readOnly ?? false}
-                      {...(options.credit ? { mapCredit: options.credit } : {})}
-                      {...(options.panel
-                        ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
-                        : {})}
-                      onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
-                      annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
-                      onViewState={(view) => {
-                        lastView = view;
-                      }}
-                      onVehicleFrame={(frame) => {
-                        lastFrame = frame;
-                        framesPainted++;
-                      }}
-                      {...(options.inputCards
-                        ? {
-                            showInputs: true,
-                            inputMode: options.inputCardMode ?? ('gauges' as const),
-                            positionLabels: { you: 'Range start', ref: 'Range start' },
-                          }
-                        : {})}
-                      {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
-                    />
-                  )}
-                </Framed>
-              </Measured>
-            </SharedStateProvider>
-          </DisplaySettingsProvider>
-        </LocaleProvider>,
+        <WorkspacePanelSlots>
+          <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+            <DisplaySettingsProvider value={display}>
+              <SharedStateProvider value={store!}>
+                <Measured on={options.measure ?? false} comparison={shown}>
+                  <Framed options={options} range={options.range ?? [0, 1]}>
+                    {(range) => (
+                      <TrackMap
+                        comparison={shown}
+                        index={2500}
+                        refIndex={2450}
+                        range={range}
+                        replayMotion={motion}
+                        {...(analyses ? { analyses } : {})}
+                        {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                        readOnly={options.readOnly ?? false}
+                        {...(options.credit ? { mapCredit: options.credit } : {})}
+                        {...(options.panel
+                          ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
+                          : {})}
+                        onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                        annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
+                        onViewState={(view) => {
+                          lastView = view;
+                        }}
+                        onVehicleFrame={(frame) => {
+                          lastFrame = frame;
+                          framesPainted++;
+                        }}
+                        {...(options.inputCards
+                          ? {
+                              showInputs: true,
+                              inputMode: options.inputCardMode ?? ('gauges' as const),
+                              positionLabels: { you: 'Range start', ref: 'Range start' },
+                            }
+                          : {})}
+                        {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                      />
+                    )}
+                  </Framed>
+                </Measured>
+              </SharedStateProvider>
+            </DisplaySettingsProvider>
+          </LocaleProvider>
+        </WorkspacePanelSlots>,
       );
     flushSync(renderMap);
   },

@@ -38,6 +38,7 @@ import {
   PORTRAIT_SIZE,
 } from '../../app/workspace/map-tools/portrait-painting.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 const LAP_SECONDS = 90;
 
@@ -113,30 +114,32 @@ function render(options: ToolsMountOptions) {
     storageError: false,
   };
   root!.render(
-    <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-      <DisplaySettingsProvider value={display}>
-        <SharedStateProvider value={store!}>
-          {options.cursor ? (
-            <MapCursorLinkContext.Provider value={cursorLink(options.cursor)}>
-              <RotationMeasureProvider comparison={shown} trackId="ring">
-                <MapWithTools options={{ ...options, cursor: undefined }} />
+    <WorkspacePanelSlots>
+      <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+        <DisplaySettingsProvider value={display}>
+          <SharedStateProvider value={store!}>
+            {options.cursor ? (
+              <MapCursorLinkContext.Provider value={cursorLink(options.cursor)}>
+                <RotationMeasureProvider comparison={shown} trackId="ring">
+                  <MapWithTools options={{ ...options, cursor: undefined }} />
+                </RotationMeasureProvider>
+              </MapCursorLinkContext.Provider>
+            ) : options.workspace ? (
+              <WorkspaceMap options={options} />
+            ) : (
+              <RotationMeasureProvider
+                comparison={shown}
+                trackId="ring"
+                readOnly={options.readOnly ?? false}
+                onStart={() => starts++}
+              >
+                <MapWithTools options={options} />
               </RotationMeasureProvider>
-            </MapCursorLinkContext.Provider>
-          ) : options.workspace ? (
-            <WorkspaceMap options={options} />
-          ) : (
-            <RotationMeasureProvider
-              comparison={shown}
-              trackId="ring"
-              readOnly={options.readOnly ?? false}
-              onStart={() => starts++}
-            >
-              <MapWithTools options={options} />
-            </RotationMeasureProvider>
-          )}
-        </SharedStateProvider>
-      </DisplaySettingsProvider>
-    </LocaleProvider>,
+            )}
+          </SharedStateProvider>
+        </DisplaySettingsProvider>
+      </LocaleProvider>
+    </WorkspacePanelSlots>,
   );
 }
 

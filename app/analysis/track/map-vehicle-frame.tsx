@@ -2,7 +2,7 @@
 // that follow them without a re-render, and the cards themselves while a role shows its inputs.
 import { useState } from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
-import { CarInputOverlay, type CarInputOverlayProps } from '../../graphs/CarInputOverlay.js';
+import { usePanelSlots, type InputCardSlotProps } from '../panel-slots.js';
 import type { InputCardModes } from '../input-card-layout.js';
 import type { LapPoseSample } from '../../live/lap-pose.js';
 import { createPublishStore, type PublishStore } from '../../maps/publish-store.js';
@@ -12,7 +12,7 @@ import {
   type PaintedMapVehicles,
   type PerRole,
   type PerRoleSetting,
-} from '../../trackmap/painting/paint-pass.js';
+} from './map-roles.js';
 
 export interface MapVehicle {
   readonly role: MapRole;
@@ -87,14 +87,15 @@ export interface MapInputCardsProps {
   readonly project: (role: MapRole) => { x: number; y: number } | null;
   readonly onClose: ((role: MapRole) => void) | undefined;
   /** The replay motion the cards' input graphs follow, and the cars' grid indices. */
-  readonly replayMotion?: CarInputOverlayProps['replayMotion'];
+  readonly replayMotion?: InputCardSlotProps['replayMotion'];
   readonly indices?: Partial<Record<MapRole, number>>;
 }
 
 /** The car input overlay over the map while a located role has its inputs on. */
 export function MapInputCards(props: MapInputCardsProps) {
   const { comparison, showInputs } = props;
-  if (!comparison || !showInputs || !props.mode || props.mode === 'none') return null;
+  const CarInputOverlay = usePanelSlots().InputCard;
+  if (!CarInputOverlay || !comparison || !showInputs || !props.mode || props.mode === 'none') return null;
   const vehicles = props.located.flatMap((role) => {
     const at = props.project(role);
     return at ? [{ role, x: at.x, y: at.y }] : [];

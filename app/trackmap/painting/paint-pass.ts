@@ -48,26 +48,26 @@ import {
 } from '../../analysis/painting/ribbons.js';
 import { drawMapVehicle, type MapVehiclePose } from '../../analysis/painting/vehicles.js';
 import { canRecordPictures, drawPicture, recordPicture, type MapPicture } from './picture.js';
+import {
+  mapDrawOrder,
+  perRoleSetting,
+  type MapRole,
+  type PaintedMapVehicles,
+  type PerRole,
+  type PerRoleSetting,
+} from '../../analysis/track/map-roles.js';
 
-export type MapRole = 'you' | 'ref';
-export type PerRole<T> = Readonly<Record<MapRole, T>>;
-export type PerRoleSetting<T> = T | PerRole<T>;
+export {
+  mapDrawOrder,
+  perRoleSetting,
+  type MapRole,
+  type PaintedMapVehicles,
+  type PerRole,
+  type PerRoleSetting,
+};
 
 export const MAP_FRAME_PADDING = 256;
 export const interfaceFont = '"Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif';
-
-export function perRoleSetting<T>(value: PerRoleSetting<T>, role: MapRole): T {
-  return value !== null &&
-    typeof value === 'object' &&
-    'you' in (value as object) &&
-    'ref' in (value as object)
-    ? (value as PerRole<T>)[role]
-    : (value as T);
-}
-
-export function mapDrawOrder(foreground: MapRole): MapRole[] {
-  return foreground === 'you' ? ['ref', 'you'] : ['you', 'ref'];
-}
 
 export function scaleBarAnchor(
   free: MapRect,
@@ -157,12 +157,6 @@ export interface MapPaintInputs {
   readonly startFinishLabel?: string;
   readonly turnLabels?: readonly TurnLabel[];
   readonly uiPalette?: UiPalette;
-}
-
-export interface PaintedMapVehicles {
-  readonly comparison: LapComparison | null;
-  readonly scale: number;
-  readonly vehicles: readonly { role: MapRole; x: number; y: number }[];
 }
 
 export interface PaintCounters {

@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
 import { AnalysisIdContext } from '../../collaboration/collaboration-state.js';
 import { useLocale } from '../../foundation/locale.js';
@@ -20,6 +19,7 @@ import type { MapDrawing } from '../../analysis/notes/marks.js';
 import { useSharedMapDrawings } from '../../notes/drawing/shared-drawings.js';
 import { useDrawingToolbarPlacement } from '../../notes/drawing/toolbar-placement.js';
 import { createDrawingViewStore, type DrawingViewStore } from '../../analysis/notes/view-store.js';
+import type { DrawingSwitchSlotProps } from '../../analysis/panel-slots.js';
 import { useMapDrawings } from '../map-drawings-context.js';
 import { useMapFullscreenState } from '../../trackmap/fullscreen.js';
 
@@ -31,13 +31,7 @@ interface DrawingSwitch {
 
 const DrawingSwitchContext = createContext<DrawingSwitch | null>(null);
 
-export function DrawingSwitchProvider(props: {
-  enabled: boolean;
-  /** The frame's view store when its owner keeps one; else the frame makes its own. */
-  view?: DrawingViewStore | null;
-  analysisId?: string | null;
-  children?: ReactNode;
-}) {
+export function DrawingSwitchProvider(props: DrawingSwitchSlotProps) {
   const { enabled, children } = props;
   const [open, setOpen] = useState(false);
   const [own] = useState(createDrawingViewStore);
