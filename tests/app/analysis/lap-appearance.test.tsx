@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
-import { libraryLapKey } from '../../app/analysis/lap-keys.js';
-import { LapSwapButton } from '../../app/library/LapSwapButton.js';
+import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
+import { libraryLapKey } from '../../../app/analysis/lap-keys.js';
+import { LapSwapButton } from '../../../app/library/LapSwapButton.js';
 import {
   LAP_APPEARANCE_KEY,
   useLapAppearanceState,
   type AppearanceComparison,
   type LapAppearanceState,
-} from '../../app/analysis/LapAppearanceProvider.js';
-import { render } from '../../testing/app/render.js';
+} from '../../../app/analysis/LapAppearanceProvider.js';
+import { render } from '../../../testing/app/render.js';
 
 const raw = (lapId: string, car = 'Touring Car') => ({
   name: lapId,

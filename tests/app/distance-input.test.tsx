@@ -6,9 +6,9 @@ import {
   defaultDisplayUnits,
   DisplaySettingsProvider,
   type DisplaySettings,
-} from '../../../app/foundation/display-units.js';
-import { DistanceMetersInput } from '../../../app/foundation/DistanceMetersInput.js';
-import { render } from '../../../testing/app/render.js';
+} from '../../app/foundation/display-units.js';
+import { DistanceMetersInput } from '../../app/foundation/DistanceMetersInput.js';
+import { render } from '../../testing/app/render.js';
 
 function settings(imperial: boolean): DisplaySettings {
   const preferences = {

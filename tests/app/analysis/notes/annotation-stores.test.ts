@@ -13,8 +13,8 @@ import {
   readLegacyTrackAnnotations,
   type Annotation,
   type AnnotationStore,
-} from '../../../app/analysis/notes/annotation-stores.js';
-import { openLibrary } from '../../host/library/fixtures.js';
+} from '../../../../app/analysis/notes/annotation-stores.js';
+import { openLibrary } from '../../../host/library/fixtures.js';
 
 const MARK = { session: '123/456:0:12:0', lap: 4, time: 812.5, author: 'Driver' };
 const TRACK = 'iracing:262';

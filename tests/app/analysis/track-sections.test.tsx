@@ -10,9 +10,9 @@ import {
   sectorsFromStarts,
   useTrackSections,
   type SectionSet,
-} from '../../app/analysis/track-sections.js';
-import { render, settle } from '../../testing/app/render.js';
-import { timedComparison } from '../../testing/app/replay-fixtures.js';
+} from '../../../app/analysis/track-sections.js';
+import { render, settle } from '../../../testing/app/render.js';
+import { timedComparison } from '../../../testing/app/replay-fixtures.js';
 
 // Answers per layout id: a status and a body.
 const answers = new Map<number, { status: number; body?: unknown }>();

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
+import type { RacingLineAnalysis } from '../../../../compute/racing-line.js';
 import {
   hitTestRacingLine,
   hitTestRibbons,
   ribbonTraceReadings,
   type ScreenPoint,
-} from '../../../app/analysis/track/hover-hits.js';
-import { createRibbonHitIndex, ribbonHitTriangles } from '../../../app/analysis/track/ribbon-hits.js';
-import type { RibbonChannels } from '../../../app/analysis/track/ribbons.js';
-import { allLayersOn } from '../../../testing/trackmap/paint-inputs.js';
+} from '../../../../app/analysis/track/hover-hits.js';
+import { createRibbonHitIndex, ribbonHitTriangles } from '../../../../app/analysis/track/ribbon-hits.js';
+import type { RibbonChannels } from '../../../../app/analysis/track/ribbons.js';
+import { allLayersOn } from '../../../../testing/trackmap/paint-inputs.js';
 
 // A straight line along y = 0, one point every 10 px, braking on its first half.
 function straight(n: number, closed = false): { analysis: RacingLineAnalysis; points: ScreenPoint[] } {

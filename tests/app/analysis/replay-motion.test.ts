@@ -3,8 +3,8 @@ import {
   createReplayMotionStore,
   ReplayMotionClock,
   type ReplayMotionInputs,
-} from '../../app/analysis/replay-motion.js';
-import { fakeFrameClock, timedComparison } from '../../testing/app/replay-fixtures.js';
+} from '../../../app/analysis/replay-motion.js';
+import { fakeFrameClock, timedComparison } from '../../../testing/app/replay-fixtures.js';
 
 // MAIN runs the lap in 100 s, REF in 105 s: over the first 1000 grid points 10.0 s against 10.5 s.
 const comparison = timedComparison(

@@ -14,7 +14,7 @@ import {
   snapMapRotation,
   wrapMapAngle,
   type MapCamera,
-} from '../../../app/analysis/track/map-camera.js';
+} from '../../../../app/analysis/track/map-camera.js';
 
 const deg = (d: number) => (d * Math.PI) / 180;
 const view = { width: 800, height: 600 };

@@ -3,7 +3,7 @@ import {
   isContextFilterActive,
   matchesSetupSearch,
   pairSetupKeys,
-} from '../../../app/analysis/setup/setup-compare.js';
+} from '../../../../app/analysis/setup/setup-compare.js';
 import {
   compareSetupValues,
   formatFuelText,
@@ -14,8 +14,8 @@ import {
   parseLapSetupAndConditions,
   setupCategory,
   setupPairingKey,
-} from '../../../app/analysis/setup/setup.js';
-import { setupVocabulary } from '../../../app/analysis/setup/setup-vocabulary.js';
+} from '../../../../app/analysis/setup/setup.js';
+import { setupVocabulary } from '../../../../app/analysis/setup/setup-vocabulary.js';
 
 const f64 = (...values: number[]) => new Float64Array(values);
 

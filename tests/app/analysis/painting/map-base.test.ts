@@ -1,24 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import type { MapBridge } from '../../../app/maps/map-data.js';
+import type { MapBridge } from '../../../../app/maps/map-data.js';
 import {
   gridLineValues,
   mapGeoProjection,
   paintUnderBridges,
-} from '../../../app/analysis/painting/bridges.js';
-import type { PaintContext } from '../../../app/analysis/painting/context.js';
+} from '../../../../app/analysis/painting/bridges.js';
+import type { PaintContext } from '../../../../app/analysis/painting/context.js';
 import {
   roadMaskOutlinePoints,
   startFinishCheckerGeometry,
   startLineFromLap,
   type StartLine,
-} from '../../../app/analysis/painting/map-base.js';
+} from '../../../../app/analysis/painting/map-base.js';
 import {
   fitLabelText,
   paintTurnAnnotationLabels,
   turnAnnotationLabels,
   type TurnLabel,
-} from '../../../app/analysis/painting/turn-labels.js';
-import { recordingContext } from '../../../testing/app/recording-context.js';
+} from '../../../../app/analysis/painting/turn-labels.js';
+import { recordingContext } from '../../../../testing/app/recording-context.js';
 
 const asContext = (c: ReturnType<typeof recordingContext>) => c as unknown as PaintContext;
 

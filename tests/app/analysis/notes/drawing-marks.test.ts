@@ -18,17 +18,17 @@ import {
   translateDrawingMark,
   type DrawPoint,
   type MapDrawing,
-} from '../../../app/analysis/notes/marks.js';
-import { createDrawingViewStore } from '../../../app/analysis/notes/view-store.js';
+} from '../../../../app/analysis/notes/marks.js';
+import { createDrawingViewStore } from '../../../../app/analysis/notes/view-store.js';
 import {
   commitHistory,
   rebaseDrawingMarks,
   undoHistory,
   type DrawingHistory,
-} from '../../../app/notes/drawing/history.js';
-import { multiplyMatrices } from '../../../app/replay3d/matrix.js';
-import { lookAt, perspective } from '../../../testing/replay3d/gl-harness.js';
-import { figureEightScene } from '../../../testing/replay3d/laps.js';
+} from '../../../../app/notes/drawing/history.js';
+import { multiplyMatrices } from '../../../../app/replay3d/matrix.js';
+import { lookAt, perspective } from '../../../../testing/replay3d/gl-harness.js';
+import { figureEightScene } from '../../../../testing/replay3d/laps.js';
 
 const mark = (
   kind: MapDrawing['kind'],

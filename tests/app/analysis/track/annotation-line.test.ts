@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { LapComparison } from '../../../compute/prepare.js';
-import { createAnnotationLine } from '../../../app/analysis/track/annotation-line.js';
+import type { LapComparison } from '../../../../compute/prepare.js';
+import { createAnnotationLine } from '../../../../app/analysis/track/annotation-line.js';
 import {
   mapCameraTransform,
   type MapCamera,
   type MapViewport,
-} from '../../../app/analysis/track/map-camera.js';
+} from '../../../../app/analysis/track/map-camera.js';
 
 const grid = Float64Array.from([0, 0.5, 1]);
 const path = { grid, x: Float64Array.from([0, 100, 200]), y: Float64Array.from([0, 50, 0]) };

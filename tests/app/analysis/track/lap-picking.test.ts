@@ -4,7 +4,7 @@ import {
   lapPositionPicker,
   nearestLapPositionOnScreen,
   simplifyLapCurve,
-} from '../../../app/analysis/track/geometry.js';
+} from '../../../../app/analysis/track/geometry.js';
 
 // Two horizontal lines 10 px apart on a grid of 11 points, one pixel per metre.
 const grid = Float64Array.from({ length: 11 }, (_, i) => i / 10);
