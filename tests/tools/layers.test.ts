@@ -146,7 +146,7 @@ describe('page order', () => {
     ],
     [
       'collaboration imports a panel',
-      'app/collaboration/shared-view.ts',
+      'app/collaboration/room.ts',
       "import { Replay3dView } from '../replay3d/Replay3dView.js';",
       /app\/collaboration\/ must not import app\/replay3d\/, which stands above it among the panels: the page's data services/,
     ],
