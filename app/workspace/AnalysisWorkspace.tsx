@@ -472,6 +472,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                               )}
                             </WorkspaceMapFrame>
                           )}
+                          {kindMenu.menu}
                         </DisplaySettingsProvider>
                       ) : (
                         <PendingView label="2D track map" inputs={circuitName} target="track-map" />
@@ -575,7 +576,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             }}
           />
         )}
-        {kindMenu.menu}
       </div>
     </WorkspacePanelSlots>
   );
