@@ -26,11 +26,10 @@ import {
   type PaintedMarker,
 } from './marker-painting.js';
 import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
-import type { AnnotationMarkersSlotProps } from '../analysis/panel-slots.js';
+import type { AnnotationMarkersSlotProps, ScreenPoint } from '../analysis/panel-slots.js';
+import type { LapRange } from '../analysis/range.js';
 import './notes.css';
 
-export type ScreenPoint = readonly [number, number];
-export type LapRange = readonly [number, number];
 
 const DEAD_ZONE = 4;
 const HOVER_CLEAR_MS = 120;
