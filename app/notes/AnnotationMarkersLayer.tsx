@@ -30,7 +30,6 @@ import type { AnnotationMarkersSlotProps, ScreenPoint } from '../analysis/panel-
 import type { LapRange } from '../analysis/range.js';
 import './notes.css';
 
-
 const DEAD_ZONE = 4;
 const HOVER_CLEAR_MS = 120;
 const TOOLTIP_GAP = 22;
