@@ -26,6 +26,7 @@ import { TrackVoteDialog } from './TrackVoteDialog.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { LapFilterBar } from './LapFilterBar.js';
 import { LapSlot } from './LapSlot.js';
+import { LapManageTray } from './LapManageTray.js';
 import { createLibraryAnalysis } from './library-analysis.js';
 import {
   addLapSlot,
@@ -1425,21 +1426,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     />
   );
 
-  // Opens the delete or purge confirmation with a clean error line.
-  const confirmButton = (which: 'delete' | 'purge', label: string) => (
-    <button
-      type="button"
-      className="danger"
-      disabled={busy || batchSelectedLaps.length === 0}
-      onClick={() => {
-        setError('');
-        setDialog(which);
-      }}
-    >
-      <Glyph>⌫</Glyph> {t(label)}
-    </button>
-  );
-
   const countLine = `${countText(batchSelectedLaps.length, 'lap', 'laps', t)} · ${countText(batchSessionCount, 'session', 'sessions', t)}`;
 
   return (
@@ -1568,42 +1554,21 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         </div>
       ) : null}
       {managing ? (
-        <section
-          className={`lap-tray${batchSelection.size > 0 ? ' open' : ''}`}
-          aria-label={t('Manage selected laps')}
-        >
-          <div className="lap-tray-title">
-            <strong>{countText(batchSelectedLaps.length, 'lap selected', 'laps selected', t)}</strong>{' '}
-            {countText(batchSessionCount, 'session', 'sessions', t)}
-          </div>
-          <div className="lap-tray-actions">
-            <button
-              type="button"
-              disabled={busy || batchSelection.size === 0}
-              onClick={() => setBatchSelection(new Set())}
-            >
-              {t('Clear selection')}
-            </button>
-            <button type="button" className="primary" disabled={busy} onClick={exitBatchManagement}>
-              {t(mode === 'trash' ? 'Back to library' : 'Exit management')}
-            </button>
-            {mode === 'trash' ? (
-              <>
-                <button
-                  type="button"
-                  className="primary"
-                  disabled={busy || batchSelectedLaps.length === 0}
-                  onClick={() => void restoreLibraryLaps()}
-                >
-                  <Glyph>↺</Glyph> {t(busy && dialog !== 'purge' ? 'Restoring…' : 'Restore selected')}
-                </button>
-                {confirmButton('purge', 'Permanently delete selected')}
-              </>
-            ) : (
-              confirmButton('delete', 'Delete selected')
-            )}
-          </div>
-        </section>
+        <LapManageTray
+          trash={mode === 'trash'}
+          busy={busy}
+          restoring={busy && dialog !== 'purge'}
+          selected={batchSelectedLaps.length}
+          sessions={batchSessionCount}
+          anySelected={batchSelection.size > 0}
+          onClear={() => setBatchSelection(new Set())}
+          onExit={exitBatchManagement}
+          onRestore={() => void restoreLibraryLaps()}
+          onConfirm={(which) => {
+            setError('');
+            setDialog(which);
+          }}
+        />
       ) : (
         <section className="lap-tray open" aria-label={t('Selected laps')}>
           <div className="lap-tray-title">
