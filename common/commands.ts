@@ -2,6 +2,8 @@
 // router access, positional arguments (as the page sends them) and result. The host's
 // registration and the page's bridge are both typed from this table.
 
+import type { CalendarSnapshot, RaceReminder, ReminderTarget } from './calendar/schedule.js';
+
 export type DevelopmentRole = 'student' | 'coach';
 export type LocaleTag = 'en' | 'zh-CN';
 
@@ -104,7 +106,11 @@ export interface DesktopCommandMap {
     ];
     result: unknown;
   };
-  'calendar-reminder': { access: 'account'; args: [reminder: LooseRecord]; result: unknown };
+  'calendar-reminder': {
+    access: 'account';
+    args: [reminder: RaceReminder | LooseRecord];
+    result: { submitted: boolean };
+  };
   'open-docs': { access: 'open'; args: [request: OpenDocsRequest]; result: void };
   'open-licenses': { access: 'open'; args: []; result: void };
   'replay-diagnostics': {
@@ -123,7 +129,7 @@ export interface DesktopCommandMap {
   };
   'startup-ready': { access: 'open'; args: [value?: unknown]; result: void };
   activity: { access: 'open'; args: [active: boolean]; result: void };
-  calendar: { access: 'account'; args: [operation: 'status' | 'check']; result: unknown };
+  calendar: { access: 'account'; args: [operation: 'status' | 'check']; result: CalendarSnapshot };
   maps: {
     access: 'open';
     args: [
@@ -373,8 +379,8 @@ export interface DesktopEventMap {
   'maps-updated': [update: { revision: string; layoutIds: number[] }];
   'sections-updated': [layoutId: number];
   'calendar-updated': [];
-  'calendar-reminder-click': [reminder: { accountId: string; seriesId: number; start: string }];
-  'calendar-reminder-failed': [reminder: { accountId: string; seriesId: number; start: string }];
+  'calendar-reminder-click': [reminder: ReminderTarget];
+  'calendar-reminder-failed': [reminder: ReminderTarget];
   twitch: [state: unknown];
   'startup-prompt': [status: unknown];
   'window-close': [request: { behavior: string; requestId: string }];

@@ -388,11 +388,16 @@ export function garage61FileName(
 
 const blank = (value: string | undefined) => value === undefined || value === '';
 
+const BINARY_PROBE_CHARS = 65_536;
+
 export function readCsvLap(text: string, name: string, options?: Partial<CsvImportUnits> | null): RawLap {
   if (text.length > MAX_CSV_CHARS) fail(csvMessages.tooLarge);
   const units: CsvImportUnits = { ...defaultCsvUnits, ...(options ?? {}) };
   const profile = garage61Profile;
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  if (body.trim() === '') fail(csvMessages.empty);
+  // A text export never holds a NUL; a file that does is some other kind of file.
+  if (body.slice(0, BINARY_PROBE_CHARS).includes('\u0000')) fail(csvMessages.binary);
   // The header is looked for in the first lines only, before anything else is parsed.
   const { lines, starts } = leadingLines(body, 100);
 

@@ -61,7 +61,9 @@ const inRange = (value: number, low: number, high: number) => value >= low && va
 
 export async function readIbtHeader(source: ByteSource): Promise<IbtHeader> {
   const size = source.size;
-  if (!(size >= HEADER_BYTES && size <= MAX_FILE_BYTES)) fail(ibtMessages.size);
+  if (size === 0) fail(ibtMessages.empty);
+  if (size < HEADER_BYTES) fail(ibtMessages.tooShort);
+  if (!(size <= MAX_FILE_BYTES)) fail(ibtMessages.size);
   const head = new DataView((await readRange(source, 0, HEADER_BYTES)).slice().buffer);
   const int = (at: number) => head.getInt32(at, true);
   const version = int(0);

@@ -4,6 +4,8 @@
 
 export const ibtMessages = {
   size: 'IBT must be a completed recording smaller than 2 GB.',
+  empty: 'The IBT file is empty. Stop telemetry recording before importing.',
+  tooShort: 'The file is too short to hold an IBT header.',
   header: 'Unsupported or unfinished IBT recording. Stop telemetry recording before importing.',
   offsets: 'IBT is truncated or has invalid data offsets.',
   channelTable: 'IBT has an invalid channel table.',
@@ -40,6 +42,8 @@ export const ibtWarnings = {
 
 export const csvMessages = {
   tooLarge: 'CSV exceeds 50 MB. Export one lap at a time.',
+  empty: 'The CSV file is empty.',
+  binary: 'The file is not CSV text. Export the lap as CSV.',
   noHeader: 'Could not find a telemetry header containing LapDistPct and Speed in the first 100 lines.',
   malformed: 'Malformed CSV: {0}',
   duplicateColumn: 'Duplicate column: {0}.',

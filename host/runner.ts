@@ -24,6 +24,7 @@ import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { createHostMaps, type HostMaps } from './maps/host-maps.js';
 import { createMapNotificationSync, type MapNotificationSync } from './maps/notification-sync.js';
+import { createHostCalendar, type HostCalendar } from './calendar/host-calendar.js';
 import { createAppProtocolHandler, SectionReadError } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap } from './startup/controller.js';
@@ -252,6 +253,8 @@ export async function runDesktopApplication(
   // A store handed in by the caller (a test's fixture catalog) stands in for the catalog store.
   const pluggedMaps = services.maps;
   let mapSync: MapNotificationSync | undefined;
+  // The race calendar, built beside the maps; the account hooks reach it once it exists.
+  const calendarSlot: { current?: HostCalendar } = {};
 
   platform.setAppProtocol(
     createAppProtocolHandler({
@@ -342,8 +345,15 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       accountChange: {
-        before: () => mapSync?.stop(),
-        after: (account) => mapSync?.sync(account),
+        before: () => {
+          mapSync?.stop();
+          calendarSlot.current?.sync?.stop();
+          calendarSlot.current?.reminders.clear();
+        },
+        after: (account) => {
+          mapSync?.sync(account);
+          calendarSlot.current?.sync?.sync(account);
+        },
       },
       network,
       publishSectionsChanged: (trackId) => push('sections-updated', trackId),
@@ -432,6 +442,30 @@ export async function runDesktopApplication(
       mapSync.sync(auth.workspace());
     }
   }
+
+  // The race calendar: its stored publication is loaded before the main window opens.
+  const hostCalendar = createHostCalendar({
+    runtime,
+    packaged: platform.packaged,
+    userData,
+    env: process.env,
+    ...(auth ? { auth } : {}),
+    publish: () => push('calendar-updated'),
+    notifications: () => platform.notifications,
+    account: () => (host.changing ? undefined : services.account?.current()?.id),
+    activate: (target) => {
+      showMain();
+      push('calendar-reminder-click', target);
+    },
+    failure: (target) => push('calendar-reminder-failed', target),
+    icon: join(platform.paths.appDir, 'icon.ico'),
+  });
+  calendarSlot.current = hostCalendar;
+  await hostCalendar.store.init();
+  services.calendar = { close: () => (hostCalendar.sync ?? hostCalendar.store).stop() };
+  services.raceReminders = { close: () => hostCalendar.reminders.dispose() };
+  hostCalendar.sync?.sync(auth?.workspace());
+  startupMark('calendar opened');
 
   // The services above need no engine: they open while it starts.
   await platform.whenReady();
@@ -740,7 +774,12 @@ export async function runDesktopApplication(
       },
     }),
   );
-  registerCommandTable(router, { ...handlers, ...maps?.handlers, ...accountServices?.handlers });
+  registerCommandTable(router, {
+    ...handlers,
+    ...maps?.handlers,
+    ...hostCalendar.handlers,
+    ...accountServices?.handlers,
+  });
 
   // Errors that the page could not handle: logged, and reported where the account allows it.
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {

@@ -36,6 +36,10 @@ function step(label, cmd, args) {
   console.log(`[build] ${label} (${Date.now() - started} ms)`);
 }
 
+// The built-in race season is made for the day of the build, before the pages that carry it.
+const { seasonModuleCurrent } = await import('./calendar-season-stamp.mjs');
+if (!seasonModuleCurrent(root)) step('built-in season', bin('tsx'), ['scripts/write-calendar-season.ts']);
+
 // Names, sizes and times of every file below the inputs: a change, an addition or a removal
 // changes the fingerprint. Each input is listed once per build, however many steps read it.
 const listings = new Map();

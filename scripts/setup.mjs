@@ -30,6 +30,11 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+// The built-in race season is made for the day of the build (a module git does not keep).
+const { seasonModuleCurrent } = await import('./calendar-season-stamp.mjs');
+if (!seasonModuleCurrent(root))
+  run(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/write-calendar-season.ts']);
+
 // Chromium shows the pages. The user's own Chromium may sit elsewhere: QV_CHROMIUM names it.
 const configured = process.env.QV_CHROMIUM;
 if (configured) {

@@ -77,10 +77,19 @@ function startEmulator() {
   });
 }
 
+// Without a display the host says so and stops: it does so before any local service starts and
+// prints its address, so its message is the first thing a user reads.
+const args = process.argv.slice(2);
+const windowless =
+  process.env.QV_HEADLESS !== '1' &&
+  !process.env.DISPLAY &&
+  !process.env.WAYLAND_DISPLAY &&
+  !args.some((arg) => arg === '--headless' || arg.startsWith('--headless='));
+
 let emulator;
 let origin = configuredOrigin();
 const env = { ...process.env };
-if (!origin) {
+if (!origin && !windowless) {
   emulator = await startEmulator();
   origin = emulator.origin;
   env.QV_MAP_PUBLIC_KEY = emulator.mapKey;
@@ -88,16 +97,16 @@ if (!origin) {
   env.QV_LOCAL_ACCOUNT_SERVICE = '1';
 }
 
-env.QV_ACCOUNT_SERVICE_ORIGIN = origin;
+if (origin) env.QV_ACCOUNT_SERVICE_ORIGIN = origin;
 let voiceEmulator;
-if (!voicePackageConfigured()) {
+if (!voicePackageConfigured() && !windowless) {
   voiceEmulator = await startVoiceEmulator();
   env.QV_VOICE_PACKAGE = JSON.stringify(voiceEmulator.voicePackage);
   env.QV_DEVELOPMENT_CA = voiceEmulator.certificate;
   console.log(`[voice-emulator] Stand-in voice package at ${voiceEmulator.voicePackage.url}`);
 }
 
-const host = spawn(process.execPath, [join(build, 'main', 'host', 'main.js'), ...process.argv.slice(2)], {
+const host = spawn(process.execPath, [join(build, 'main', 'host', 'main.js'), ...args], {
   stdio: 'inherit',
   env,
 });

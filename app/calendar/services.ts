@@ -1,8 +1,9 @@
 // What the Home page and the lap library page use of the race calendar and the stream directory.
-// This build has no calendar or stream service: the feed is the (empty) shipped schedule and the
-// directory reports itself unavailable, so both screens show their documented empty and failure
-// states until those services exist.
+// The feed is the built-in season (loaded and checked by the shared season rules when first
+// used) until the calendar screen reads the host's publication; the directory reports itself
+// unavailable, so the stream screens show their documented failure state until that exists.
 import { useCallback, useEffect, useState } from 'react';
+import { checkRaceSchedule } from '../../common/calendar/schedule.js';
 
 export interface CalendarWeek {
   start: string;
@@ -57,10 +58,32 @@ export function seriesWeekAt(series: CalendarSeries, at: number): CalendarWeek |
   return series.weeks.find((week) => Date.parse(week.start) <= at && at < Date.parse(week.end));
 }
 
-const shippedSchedule: RaceCalendarSchedule = { series: [] };
+const noSchedule: RaceCalendarSchedule = { series: [] };
+let shipped: Promise<RaceCalendarSchedule> | undefined;
+
+/** The built-in season, a chunk of its own; one that breaks the season rules is not shown. */
+export function loadShippedSchedule(): Promise<RaceCalendarSchedule> {
+  shipped ??= import('./built-in-season.generated.js').then(({ builtInRaceSchedule }) => {
+    const checked = checkRaceSchedule(builtInRaceSchedule);
+    if (checked.ok) return checked.schedule;
+    console.error(`[calendar] The built-in season is invalid: ${checked.problems[0] ?? ''}`);
+    return noSchedule;
+  });
+  return shipped;
+}
 
 export function useRaceCalendarFeed(_active: boolean, _accountId: string | undefined) {
-  return { schedule: shippedSchedule, update: undefined, check: () => undefined };
+  const [schedule, setSchedule] = useState<RaceCalendarSchedule>(noSchedule);
+  useEffect(() => {
+    let live = true;
+    void loadShippedSchedule().then((loaded) => {
+      if (live) setSchedule(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return { schedule, update: undefined, check: () => undefined };
 }
 
 export interface TwitchStream {

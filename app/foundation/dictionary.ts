@@ -30,6 +30,7 @@ import { walkDictionary } from './dictionary-walk39.js';
 import { walk40Dictionary } from './dictionary-walk40.js';
 import { walk41Dictionary } from './dictionary-walk41.js';
 import { walk41bDictionary } from './dictionary-walk41b.js';
+import { importChecksDictionary } from './dictionary-import-checks.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
@@ -2881,6 +2882,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   walk40Dictionary,
   walk41Dictionary,
   walk41bDictionary,
+  importChecksDictionary,
   unavailableDictionary,
   workspaceCursorsDictionary,
   workspacePendingDictionary,

@@ -4,7 +4,7 @@ import type { LibrarySnapshot } from '../../common/library.js';
 import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foundation/date-field.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
-import { formatLibraryDate } from './library-page-model.js';
+import { countText, formatLibraryDate } from './library-page-model.js';
 import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
 export interface CsvUnits {
@@ -63,6 +63,8 @@ export function changeCsvUnit(
 
 export function ImportDialog(props: {
   busy: boolean;
+  /** The host's file dialog is open: nothing is being imported yet. */
+  choosing?: boolean;
   error: string;
   files: readonly File[] | undefined;
   results: readonly ImportFileResult[];
@@ -113,7 +115,8 @@ export function ImportDialog(props: {
         onClick={() => props.onImport()}
       >
         <strong>
-          <Glyph>⇪</Glyph> {files ? `${files.length} ${t('files ready')}` : t('IBT recordings & CSV laps')}
+          <Glyph>⇪</Glyph>{' '}
+          {files ? countText(files.length, 'file ready', 'files ready', t) : t('IBT recordings & CSV laps')}
         </strong>
         <span>
           {files
@@ -201,7 +204,9 @@ export function ImportDialog(props: {
               <strong>{result.name}</strong>{' '}
               <span>
                 {result.state === 'indexed'
-                  ? `${result.laps ?? 0} ${t((result.restoredLaps ?? 0) > 0 ? 'laps restored' : 'laps added')}`
+                  ? (result.restoredLaps ?? 0) > 0
+                    ? countText(result.laps ?? 0, 'lap restored', 'laps restored', t)
+                    : countText(result.laps ?? 0, 'lap added', 'laps added', t)
                   : result.state === 'duplicate'
                     ? t('Duplicate skipped')
                     : t('Failed')}
@@ -209,7 +214,7 @@ export function ImportDialog(props: {
               {typeof result.analyzableLaps === 'number' ? (
                 <span>
                   {' '}
-                  {result.analyzableLaps} {t('laps ready for analysis')}
+                  {countText(result.analyzableLaps, 'lap ready for analysis', 'laps ready for analysis', t)}
                 </span>
               ) : null}
               {(result.unconfirmedLaps ?? 0) > 0 ? (
@@ -224,7 +229,7 @@ export function ImportDialog(props: {
           ))}
         </ul>
       ) : null}
-      {busy ? (
+      {busy && !(props.choosing && !props.current) ? (
         <p className="lap-import-status" role="status">
           <span className="lap-spinner" aria-hidden="true" />{' '}
           {props.current ? importStatusText(props.current, t) : t('Importing…')}

@@ -3,7 +3,6 @@
 import { DateField } from '../foundation/date-field.js';
 import { useLocale } from '../foundation/locale.js';
 import { ContextFilterPopover } from './ContextFilterPopover.js';
-import type { LibraryCalendarTarget } from './LapLibraryPage.js';
 import type { LapLibraryFilters, LapSessionGroup, LibraryLap } from './model.js';
 
 export interface LapFilterBarProps {
@@ -11,7 +10,8 @@ export interface LapFilterBarProps {
   readonly contextLaps: readonly LibraryLap[];
   readonly filters: LapLibraryFilters;
   applyLibraryFilters(change: Partial<LapLibraryFilters>): void;
-  readonly calendarScope: LibraryCalendarTarget | undefined;
+  /** The race week the page was opened for: its cars stand as one choice of the car filter. */
+  readonly calendarScope: { readonly carLabel?: string } | undefined;
   readonly cars: readonly { key: string; name: string }[];
   readonly effectiveDriver: string;
   readonly myDriver: string | undefined;

@@ -204,6 +204,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   const [batchNotice, setBatchNotice] = useState('');
   const savedFilters = useRef<LapLibraryFilters | undefined>(undefined);
   const [importFiles, setImportFiles] = useState<File[] | undefined>();
+  const [choosingFiles, setChoosingFiles] = useState(false);
   const [importResults, setImportResults] = useState<ImportFileResult[]>([]);
   const [csvOptions, setCsvOptions] = useState<CsvImportOptions>({});
   const [arrival, setArrival] = useState<{ session: string; request: number } | undefined>();
@@ -725,7 +726,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         ids: batch ? batch.ids : batchSelectedLaps.map((lap) => lap.id),
         ...(batch?.batchId ? { batchId: batch.batchId } : {}),
       });
-      setBatchNotice(`${answer.ids.length} ${t('laps restored')}`);
+      setBatchNotice(countText(answer.ids.length, 'lap restored', 'laps restored', t));
       setUndoBatch(undefined);
       setBatchSelection(new Set());
       if (mode === 'trash') await loadDeleted();
@@ -757,6 +758,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     runLibraryTask(async () => {
       const finish = startProductAttempt(accountId, 'library', 'import');
       let results: ImportFileResult[];
+      // Without files the host asks for them first: nothing is imported while its dialog is open.
+      setChoosingFiles(!files);
       try {
         results = (await bridge().importTelemetry(
           files ?? null,
@@ -765,6 +768,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       } catch (failure) {
         finish('failed');
         throw failure;
+      } finally {
+        setChoosingFiles(false);
       }
       finish(
         results.length === 0
@@ -1244,15 +1249,22 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       );
     } else if (filteredLaps.length === 0) {
       const any = snapshot.laps.length > 0;
+      // The layout card counts every lap of the layout: say how many of them the filters hide.
+      const hidden = currentLayout ? currentLayout.count : snapshot.laps.length;
       content = (
         <div className="lap-empty-state">
           <h3>{t(any ? 'No laps match these filters' : 'Import your first recording')}</h3>
           <p>
-            {t(
-              any
-                ? 'Try adjusting the car, layout, date, driver or quality filters.'
-                : 'Connect your IBT folder in Settings, or import IBT / CSV files.',
-            )}
+            {!any
+              ? t('Connect your IBT folder in Settings, or import IBT / CSV files.')
+              : hidden === 1
+                ? t('The filters hide 1 lap. Reset the filters, or clear "Clean complete laps", to show it.')
+                : hidden > 1
+                  ? t(
+                      'The filters hide {0} laps. Reset the filters, or clear "Clean complete laps", to show them.',
+                      [hidden],
+                    )
+                  : t('Try adjusting the car, layout, date, driver or quality filters.')}
           </p>
           <button
             type="button"
@@ -1653,6 +1665,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       {dialog === 'import' ? (
         <ImportDialog
           busy={busy}
+          choosing={choosingFiles}
           error={error}
           files={importFiles}
           results={importResults}

@@ -60,7 +60,7 @@ import { FocusTool, type FocusChoice } from './FocusTool.js';
 import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
 import { useMapFullscreenState } from './fullscreen.js';
-import { mapOverlayObstacles } from './obstacles.js';
+import { mapControlBoxes, mapOverlayObstacles, sameOverlayRects } from './obstacles.js';
 import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-scale.js';
 import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
@@ -239,6 +239,21 @@ export function TrackMap(props: TrackMapProps) {
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
   );
+  // The start/finish label keeps clear of the control column over the map.
+  const [controlBoxes, setControlBoxes] = useState<readonly MapRect[]>([]);
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return undefined;
+    const measure = () => {
+      const boxes = mapControlBoxes(root);
+      setControlBoxes((before) => (sameOverlayRects(before, boxes) ? before : boxes));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const resize = new ResizeObserver(measure);
+    for (const column of root.querySelectorAll('.map-controls')) resize.observe(column);
+    return () => resize.disconnect();
+  }, [viewport.width, viewport.height]);
 
   const annotationPath = useMemo(() => (comparison ? annotationLinePath(comparison) : null), [comparison]);
   const lineInputs = useRef({ viewport, range });
@@ -568,6 +583,7 @@ export function TrackMap(props: TrackMapProps) {
       bridgeProjection: derived.bridgeProjection,
       startFinish: derived.startFinish,
       startFinishLabel: t('START / FINISH'),
+      labelObstacles: controlBoxes,
       turnLabels: derived.turnLabels,
       uiPalette,
     });

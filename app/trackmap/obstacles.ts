@@ -31,3 +31,27 @@ export function mapOverlayObstacles(
   }
   return out;
 }
+
+/** The boxes of the map's control column's buttons, relative to the map, for labels to keep clear of. */
+export function mapControlBoxes(map: HTMLElement): MapOverlayRect[] {
+  const box = map.getBoundingClientRect();
+  const out: MapOverlayRect[] = [];
+  for (const column of map.querySelectorAll<HTMLElement>('.map-controls')) {
+    for (const control of column.querySelectorAll<HTMLElement>('button')) {
+      const r = control.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      out.push({ left: r.left - box.left, top: r.top - box.top, width: r.width, height: r.height });
+    }
+  }
+  return out;
+}
+
+export function sameOverlayRects(a: readonly MapOverlayRect[], b: readonly MapOverlayRect[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (r, i) =>
+        r.left === b[i]!.left && r.top === b[i]!.top && r.width === b[i]!.width && r.height === b[i]!.height,
+    )
+  );
+}

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../maps/track-catalog.js';
+import { lapSourceKind, type LapSourceKind } from './layout-resolution.js';
 import { lapGpsCentre, layoutMatches, layoutsNearLaps, type PositionedLap } from './track-nearby.js';
 
 const MAX_LISTED = 100;
@@ -30,12 +31,38 @@ function readiness(entry: MapCatalogEntry): string {
   return 'Track map not ready';
 }
 
-function gpsNote(gps: boolean, centred: boolean, loaded: boolean, near: number): string | undefined {
+// The notes name the laps' own source: CSV exports, or laps in general.
+const GPS_NOTES = {
+  csv: [
+    'Map selection requires valid GPS coordinates in every loaded CSV.',
+    'No layouts are within 50 km of every loaded CSV. Check the GPS data and whether both laps are from the same circuit.',
+    'Only layouts within 50 km of each loaded CSV’s GPS location are selectable, nearest first. Search stays within this range.',
+  ],
+  laps: [
+    'Map selection requires valid GPS coordinates in every loaded lap.',
+    'No layouts are within 50 km of every loaded lap. Check the GPS data and whether both laps are from the same circuit.',
+    'Only layouts within 50 km of each loaded lap’s GPS location are selectable, nearest first. Search stays within this range.',
+  ],
+} as const;
+
+const KEEP_ORIGINALS: Record<LapSourceKind, string> = {
+  csv: 'Telemetry is processed temporarily. Keep your original CSVs.',
+  ibt: 'Telemetry is processed temporarily. Keep your original IBT recordings.',
+  mixed: 'Telemetry is processed temporarily. Keep your original recordings.',
+};
+
+function gpsNote(
+  kind: LapSourceKind,
+  gps: boolean,
+  centred: boolean,
+  loaded: boolean,
+  near: number,
+): string | undefined {
   if (!gps) return undefined;
-  if (!centred) return 'Map selection requires valid GPS coordinates in every loaded CSV.';
-  if (loaded && near === 0)
-    return 'No layouts are within 50 km of every loaded CSV. Check the GPS data and whether both laps are from the same circuit.';
-  return 'Only layouts within 50 km of each loaded CSV’s GPS location are selectable, nearest first. Search stays within this range.';
+  const [uncentred, none, range] = GPS_NOTES[kind === 'csv' ? 'csv' : 'laps'];
+  if (!centred) return uncentred;
+  if (loaded && near === 0) return none;
+  return range;
 }
 
 const heldModifier = (event: KeyboardEvent) =>
@@ -103,7 +130,8 @@ export function TrackLibraryDialog({
   const title = canSelect ? 'Choose circuit and layout' : 'Track library';
   const source = safeLink(entry?.sourceUrl);
   const snapshot = safeLink(loaded?.source?.url);
-  const note = gpsNote(gps, centres.every(Boolean), !!loaded, near.length);
+  const kind = lapSourceKind(laps);
+  const note = gpsNote(kind, gps, centres.every(Boolean), !!loaded, near.length);
   const image = entry?.thumbnail ?? entry?.cache?.active?.path;
 
   const onKey = (event: KeyboardEvent, fromList: boolean) => {
@@ -222,7 +250,9 @@ export function TrackLibraryDialog({
             </li>
           ))}
         </ul>
-        {loaded && matches.length === 0 && <p className="muted">{t('No matching layouts.')}</p>}
+        {loaded && matches.length === 0 && search.trim() !== '' && (
+          <p className="muted">{t('No matching layouts.')}</p>
+        )}
         {matches.length > MAX_LISTED && (
           <p className="muted">
             {t('Showing 100 of {0}. Search to narrow the list.', [String(matches.length)])}
@@ -271,7 +301,7 @@ export function TrackLibraryDialog({
             </button>
           )}
         </div>
-        <p className="muted">{t('Telemetry is processed temporarily. Keep your original CSVs.')}</p>
+        <p className="muted">{t(KEEP_ORIGINALS[kind])}</p>
       </div>
     </ModalDialog>
   );

@@ -10,7 +10,9 @@ import {
   type TrackCatalog,
 } from '../maps/track-catalog.js';
 import {
+  askedAbout,
   comparisonLapIdentities,
+  rememberAsked,
   rememberedLayoutFor,
   rememberTrackChoice,
   type ChoiceStore,
@@ -21,6 +23,31 @@ export const END_SHARING_FIRST = 'End sharing before changing circuit.';
 export const CHOOSE_CIRCUIT_HEADING = 'Choose your circuit and layout';
 export const CSV_NOT_UNIQUE =
   'The CSV does not identify a unique layout. Select one to load its available map and timing sectors.';
+export const IBT_NOT_UNIQUE =
+  'The IBT recording does not identify a unique layout. Select one to load its available map and timing sectors.';
+export const LAPS_NOT_UNIQUE =
+  'The loaded laps do not identify a unique layout. Select one to load its available map and timing sectors.';
+
+export type LapSourceKind = 'csv' | 'ibt' | 'mixed';
+
+/** Whether the laps came from CSV exports, IBT recordings or both, so texts can name them. */
+export function lapSourceKind(laps: readonly unknown[]): LapSourceKind {
+  const kinds = new Set(
+    laps.map((lap) => {
+      const adapter = (lap as { source?: { adapter?: unknown } } | undefined)?.source?.adapter;
+      return adapter === 'iracing-ibt' ? 'ibt' : adapter === 'garage61-csv' ? 'csv' : 'other';
+    }),
+  );
+  if (kinds.size === 1 && kinds.has('ibt')) return 'ibt';
+  if (kinds.size === 1 && kinds.has('csv')) return 'csv';
+  return 'mixed';
+}
+
+function notUniqueText(comparison: PreparedComparison | null): string {
+  const laps = rawRoleLaps(comparison);
+  const kind = lapSourceKind([laps.you, laps.ref].filter(Boolean));
+  return kind === 'ibt' ? IBT_NOT_UNIQUE : kind === 'csv' ? CSV_NOT_UNIQUE : LAPS_NOT_UNIQUE;
+}
 export const CHOOSE_WITHOUT_LAPS =
   'Choose a circuit layout to load its map. Add laps whenever you are ready.';
 
@@ -61,6 +88,9 @@ export class WorkspaceLayout {
   private generation = 0;
   private autoOpenedFor: PreparedComparison | null | undefined = undefined;
   private autoOpened = false;
+  /** The lap identities of the last resolution, and its comparison. */
+  private keys: string[] = [];
+  private keysFor: PreparedComparison | null | undefined = undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: LayoutDependencies = {}) {}
@@ -91,7 +121,7 @@ export class WorkspaceLayout {
   choiceMessage(comparison: PreparedComparison | null): string | undefined {
     if (isDemo(comparison) || !this.ready(comparison) || this.state!.track) return undefined;
     if (this.state!.error) return this.state!.error;
-    return comparison ? CSV_NOT_UNIQUE : CHOOSE_WITHOUT_LAPS;
+    return comparison ? notUniqueText(comparison) : CHOOSE_WITHOUT_LAPS;
   }
 
   /** True once per comparison object when the chooser should open by itself. */
@@ -101,6 +131,10 @@ export class WorkspaceLayout {
     if (this.autoOpened && this.autoOpenedFor === comparison) return false;
     this.autoOpened = true;
     this.autoOpenedFor = comparison;
+    // Asked once about these laps: opening the analysis again does not ask again.
+    const keys = this.keysFor === comparison ? this.keys : [];
+    if (askedAbout(keys, this.deps.store)) return false;
+    rememberAsked(keys, this.deps.store);
     return true;
   }
 
@@ -132,6 +166,8 @@ export class WorkspaceLayout {
       return;
     }
     if (generation !== this.generation) return;
+    this.keys = keys;
+    this.keysFor = comparison;
     const preferred = inputs.initialTrackId ?? (comparison ? undefined : inputs.libraryTrackId);
     const found =
       (preferred !== undefined ? catalog.layouts.find((entry) => entry.id === preferred) : undefined) ??

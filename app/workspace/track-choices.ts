@@ -5,6 +5,8 @@ import type { MapCatalogEntry, TrackCatalog } from '../maps/track-catalog.js';
 import { rawRoleLaps, type PreparedComparison } from '../foundation/replay.js';
 
 export const TRACK_CHOICES_KEY = 'qv-replay-track-choices-v1';
+/** Laps for which the circuit chooser already opened by itself, so it does not ask again. */
+export const TRACK_ASKED_KEY = 'qv-replay-track-asked-v1';
 export const LAYOUT_NOT_REMEMBERED =
   'Layout selected for this visit. Browser storage is unavailable, so it could not be remembered.';
 const MAX_CHOICES = 200;
@@ -131,5 +133,39 @@ export function rememberTrackChoice(
     return true;
   } catch {
     return false;
+  }
+}
+
+function readAsked(store: ChoiceStore): string[] {
+  try {
+    const value: unknown = JSON.parse(store.getItem(TRACK_ASKED_KEY) ?? '[]');
+    return Array.isArray(value)
+      ? value.filter((key): key is string => typeof key === 'string' && IDENTITY.test(key))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the chooser already asked about every one of these laps. */
+export function askedAbout(keys: readonly string[], store: ChoiceStore | undefined = undefined): boolean {
+  if (keys.length === 0) return false;
+  try {
+    const asked = new Set(readAsked(store ?? pageStore()));
+    return keys.every((key) => asked.has(key));
+  } catch {
+    return false;
+  }
+}
+
+export function rememberAsked(keys: readonly string[], store: ChoiceStore | undefined = undefined): void {
+  if (keys.length === 0) return;
+  try {
+    const target = store ?? pageStore();
+    const wanted = new Set(keys);
+    const kept = readAsked(target).filter((key) => !wanted.has(key));
+    target.setItem(TRACK_ASKED_KEY, JSON.stringify([...kept, ...wanted].slice(-MAX_CHOICES)));
+  } catch {
+    // Without storage the chooser may ask again next visit; this visit still asks once.
   }
 }

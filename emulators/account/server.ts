@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startMapService, type MapService, type MapServiceOptions } from './maps/service.js';
 import { createFeatureState, featureRoutes, type FeatureState } from './features.js';
+import { calendarRoutes, createCalendarPublisher, type CalendarPublisher } from './calendar.js';
 
 export interface AccountServiceEmulatorOptions {
   /** 0 or absent: a free port. */
@@ -98,6 +99,8 @@ export interface AccountServiceEmulator {
   announceMaps(layoutIds: number[]): number;
   /** Feedback, votes and languages as the service holds them. */
   readonly features: FeatureState;
+  /** The race calendar's publisher (it offers a calendar only while the map service runs). */
+  readonly calendar: CalendarPublisher;
 }
 
 const SESSION_COOKIE = 'qv_session';
@@ -227,7 +230,21 @@ export async function startAccountServiceEmulator(
     ? await startMapService({ channel: channel as 'beta', ...options.maps })
     : undefined;
   const features = createFeatureState();
-  const extraRoutes: EmulatorRoute[] = [featureRoutes(features)];
+  const broadcast = (protocol: string, text: string) => {
+    let sent = 0;
+    for (const entry of sockets)
+      if (entry.protocol === protocol && entry.socket.readyState === entry.socket.OPEN) {
+        entry.socket.send(text);
+        sent += 1;
+      }
+    return sent;
+  };
+  const calendar = createCalendarPublisher({
+    channel,
+    sign: maps ? (bytes) => maps.sign(bytes) : undefined,
+    broadcast,
+  });
+  const extraRoutes: EmulatorRoute[] = [featureRoutes(features), calendarRoutes(calendar)];
 
   const accountFor = (email: string): EmulatorAccount => {
     const key = email.toLowerCase();
@@ -284,8 +301,8 @@ export async function startAccountServiceEmulator(
       available: true,
       token: ticketToken,
       accountId: account.id,
-      // The maps socket's mode names the channel whose notices it carries.
-      mode: protocol === 'qv-maps-v1' ? channel : mode,
+      // The maps and calendar sockets' mode names the channel whose notices they carry.
+      mode: protocol === 'qv-account-v1' ? mode : channel,
       url: `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`,
       expiresAt,
       ...(protocol === 'qv-account-v1' ? {} : { channel }),
@@ -547,16 +564,13 @@ export async function startAccountServiceEmulator(
     maps,
     announceMaps(layoutIds) {
       if (!maps) return 0;
-      const notice = JSON.stringify({ type: 'maps.changed', channel, revision: maps.revision(), layoutIds });
-      let sent = 0;
-      for (const entry of sockets)
-        if (entry.protocol === 'qv-maps-v1' && entry.socket.readyState === entry.socket.OPEN) {
-          entry.socket.send(notice);
-          sent += 1;
-        }
-      return sent;
+      return broadcast(
+        'qv-maps-v1',
+        JSON.stringify({ type: 'maps.changed', channel, revision: maps.revision(), layoutIds }),
+      );
     },
     features,
+    calendar,
     async close() {
       await maps?.close();
       for (const entry of sockets) entry.socket.terminate();

@@ -1,13 +1,14 @@
 // The platform half of the account object: the sealed credential file, the one road to the
 // account service (cookies, origin check, refused redirects, session expiry) and the account view.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AccountView } from '../../common/account.js';
 import type { CredentialSealer } from '../platform/credentials.js';
 import { AccountServiceError, accountChanged } from './errors.js';
 import { cookieHeader, trustedUrl, type AuthOperations } from './operations.js';
 import type { AccountRecord, AccountServiceConfig, CredentialState, RequestCodec } from './types.js';
+import { makePrivateFolder } from '../platform/private-files.js';
 
 export const CREDENTIAL_FILE = 'auth.bin';
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -68,7 +69,7 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
     }
 
     async init(): Promise<void> {
-      await mkdir(this.root, { recursive: true });
+      await makePrivateFolder(this.root);
       let stored: unknown;
       try {
         stored = parseJson(await platform.sealer.unseal(await readFile(join(this.root, CREDENTIAL_FILE))));

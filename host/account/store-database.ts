@@ -1,16 +1,19 @@
 // The small per-account SQLite stores of the account services (usage events, error reports):
 // write-ahead journal and secure delete on, one preferences table, and the choice per account.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateFiles, ensurePrivateFolder } from '../platform/private-files.js';
 
 export type StoreDatabase = Database.Database;
 
 /** Opens (and creates) the database; undefined when the folder or file cannot be opened. */
 export function openStoreDatabase(folder: string, file: string, schema: string): StoreDatabase | undefined {
   try {
-    mkdirSync(folder, { recursive: true });
-    const db = new Database(join(folder, file));
+    ensurePrivateFolder(folder);
+    const path = join(folder, file);
+    // SQLite gives its journal files the database file's mode, so the file is made first.
+    ensurePrivateFiles([path, `${path}-wal`, `${path}-shm`, `${path}-journal`], { create: true });
+    const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('secure_delete = ON');

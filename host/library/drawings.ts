@@ -15,6 +15,7 @@ export {
   type MapDrawings,
 } from '../../common/map-drawings.js';
 import { emptyDrawings, validateMapDrawings, type MapDrawings } from '../../common/map-drawings.js';
+import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -76,7 +77,7 @@ export class MapDrawingStore {
       if (this.cache.get(projectId) === text && !this.failed.has(projectId)) return;
       const temporary = join(this.folder, `${projectId}.drawings.json.${randomUUID()}.tmp`);
       try {
-        const handle = await open(temporary, 'wx');
+        const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
         try {
           await handle.writeFile(text, 'utf8');
           await handle.sync();

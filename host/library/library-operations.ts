@@ -30,6 +30,7 @@ import type {
   ReplayResume,
   SourceReference,
 } from './types.js';
+import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 export const SIGN_IN = 'Sign in to open your library.';
 export const ACCOUNT_CHANGED = 'Account changed.';
@@ -92,8 +93,34 @@ export function defaultPreferences(): ProjectPreferences {
   };
 }
 
+// Keys that would reach an object's prototype in the pages that merge preferences.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A JSON value without the keys that could reach a prototype, at any depth. */
+function withoutUnsafeKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutUnsafeKeys);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value))
+    if (!UNSAFE_KEYS.has(key)) out[key] = withoutUnsafeKeys(item);
+  return out;
+}
+
+/**
+ * An analysis name as stored: line breaks and tabs become blanks, other control characters go,
+ * and it is cut to 120 characters (not halving a character outside the basic plane).
+ */
+export function cleanAnalysisName(value: unknown): string {
+  const text = String(value)
+    .replace(/[\t\n\v\f\r]+/g, ' ')
+    // eslint-disable-next-line no-control-regex -- control characters are what this removes
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  return Array.from(text).slice(0, MAX_NAME).join('');
+}
+
 /** Drops the keys that are never stored. */
 export function stripPreferences(value: unknown): ProjectPreferences {
+  value = withoutUnsafeKeys(value);
   if (!isRecord(value)) return {};
   const { analysisMode, analysisModeLayouts, telemetryAutoFit, ...rest } = value;
   void analysisMode;
@@ -157,6 +184,8 @@ export function analysisCars(hasEntry: boolean, layout: Layout, poolLaps: Librar
   return cars;
 }
 
+const STRAY_COPY_AGE_MS = 10 * 60_000;
+
 const SKIPPED_STATUS = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM', 'EBUSY']);
 
 /** Fields the platform part provides; declared here so the operations can be typed against them. */
@@ -212,10 +241,8 @@ export class LibraryOperations {
   create(name?: unknown): string {
     const db = this.check();
     const id = randomUUID();
-    const text = (name === undefined || name === null ? 'Untitled analysis' : String(name)).slice(
-      0,
-      MAX_NAME,
-    );
+    const cleaned = name === undefined || name === null ? '' : cleanAnalysisName(name);
+    const text = cleaned.trim() === '' ? 'Untitled analysis' : cleaned;
     db.prepare('INSERT INTO projects (id, name, updatedAt, pinned, prefs) VALUES (?, ?, ?, 0, ?)').run(
       id,
       text,
@@ -230,8 +257,9 @@ export class LibraryOperations {
     const db = this.check();
     immediate(db, () => {
       if (change.name !== undefined) {
-        const name = String(change.name).slice(0, MAX_NAME);
-        if (name !== project.name) {
+        const name = cleanAnalysisName(change.name);
+        // A name of nothing but control characters leaves the analysis as it was named.
+        if (name.trim() !== '' && name !== project.name) {
           db.prepare('UPDATE projects SET name = ?, updatedAt = ? WHERE id = ?').run(
             name,
             Date.now(),
@@ -406,7 +434,7 @@ export class LibraryOperations {
     let file: string | undefined;
     if (entry) {
       file = `${project.id}-${randomUUID()}.bin`;
-      const handle = await open(join(folder, 'projects', file), 'wx');
+      const handle = await open(join(folder, 'projects', file), 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(serializeValue(entry));
         await handle.sync();
@@ -490,17 +518,23 @@ export class LibraryOperations {
     if (project.snapshot) await rm(join(folder, 'projects', project.snapshot), { force: true });
   }
 
-  async cleanup(): Promise<void> {
+  /**
+   * Removes the sources that no lap, analysis or analysis lap refers to: their rows, their
+   * recording links and their stored copies, and copies in the sources folder without a row.
+   * With `only`, just that source; gives whether it was removed.
+   */
+  async dropUnusedSources(only?: string): Promise<boolean> {
     const db = this.check();
     const folder = this.folder();
-    const orphans = db
-      .prepare<[], { id: string }>(
-        `SELECT id FROM sources s
-          WHERE NOT EXISTS (SELECT 1 FROM project_sources p WHERE p.source = s.id)
+    const unused = `NOT EXISTS (SELECT 1 FROM project_sources p WHERE p.source = s.id)
             AND NOT EXISTS (SELECT 1 FROM telemetry_sources t WHERE t.source = s.id)
-            AND NOT EXISTS (SELECT 1 FROM analysis_laps a WHERE a.source = s.id AND a.source <> '')`,
-      )
-      .all();
+            AND NOT EXISTS (SELECT 1 FROM analysis_laps a WHERE a.source = s.id AND a.source <> '')`;
+    const orphans =
+      only === undefined
+        ? db.prepare<[], { id: string }>(`SELECT id FROM sources s WHERE ${unused}`).all()
+        : db
+            .prepare<[string], { id: string }>(`SELECT id FROM sources s WHERE id = ? AND ${unused}`)
+            .all(only);
     for (const { id } of orphans) {
       await rm(join(folder, 'sources', id), { force: true });
       if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
@@ -509,6 +543,33 @@ export class LibraryOperations {
         db.prepare('DELETE FROM settings WHERE key = ?').run(`ibt-source:${id}`);
       });
     }
+    if (only !== undefined) return orphans.length > 0;
+    const known = new Set(
+      db
+        .prepare<[], { id: string }>('SELECT id FROM sources')
+        .all()
+        .map((row) => row.id),
+    );
+    const sources = join(folder, 'sources');
+    const now = Date.now();
+    for (const name of await readdir(sources)) {
+      if (known.has(name)) continue;
+      const path = join(sources, name);
+      // A copy being written right now is still a temporary file and young.
+      if (name.endsWith('.tmp')) {
+        const status = await stat(path).catch(() => undefined);
+        if (!status || now - status.mtimeMs < STRAY_COPY_AGE_MS) continue;
+      }
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      await rm(path, { recursive: true, force: true });
+    }
+    return orphans.length > 0;
+  }
+
+  async cleanup(): Promise<void> {
+    const db = this.check();
+    const folder = this.folder();
+    await this.dropUnusedSources();
     const keep = new Set<string>();
     for (const row of db
       .prepare<[], { id: string; snapshot: string | null }>('SELECT id, snapshot FROM projects')
@@ -632,7 +693,7 @@ export class LibraryOperations {
     if (extname(path).toLowerCase() === '.ibt') return this.linkIbt(path, status, db);
     const temporary = join(folder, 'sources', `${randomUUID()}.tmp`);
     try {
-      const copy = await open(temporary, 'wx');
+      const copy = await open(temporary, 'wx', PRIVATE_FILE_MODE);
       const hash = createHash('sha256');
       try {
         for await (const chunk of createReadStream(path)) {

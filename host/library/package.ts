@@ -29,6 +29,7 @@ import {
 import { isRecord, tryParseJson } from './sql.js';
 import type { LapComparison, LibraryLap, ReplayEntry, SourceReference } from './types.js';
 import { rawLapSourceId } from './lap-pool.js';
+import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 export * from './package-selected-lap.js';
 
@@ -244,7 +245,7 @@ export async function importProject(library: LibraryOperations, path: string): P
         throw new Error(INVALID_SELECTED_LAP);
       const temporary = join(directory, 'sources', `${randomUUID()}.tmp`);
       temporaries.push(temporary);
-      const copy = await open(temporary, 'wx');
+      const copy = await open(temporary, 'wx', PRIVATE_FILE_MODE);
       const hash = createHash('sha256');
       try {
         let copied = 0;

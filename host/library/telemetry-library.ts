@@ -189,12 +189,14 @@ export class TelemetryLibrary {
     }, PERIOD_MS);
     this.periodic.unref?.();
     void (async () => {
+      await this.dropUnusedSources();
       await this.restoreSources();
       await this.refreshSessionIdentity();
       await this.refreshIbtScoring();
       await this.refreshCsvIdentity();
       await this.refreshCsvTiming();
       await this.refreshLapContext();
+      await this.resumeWaiting();
       await this.scan();
     })().catch((error: unknown) => {
       this.folderError = errorMessage(error);
@@ -417,6 +419,9 @@ export class TelemetryLibrary {
     const list = paths as unknown[];
     return this.enqueue(async () => {
       const results: ImportResult[] = [];
+      // Every file of the batch is on record before the first one starts: a batch cut off by a
+      // quit or crash goes on at the next start instead of losing the files it had not reached.
+      for (const path of list) this.job(String(path), '', 'waiting', { origin: 'external', options });
       try {
         for (const [at, path] of list.entries()) {
           if (this.stopped) break;
@@ -429,6 +434,62 @@ export class TelemetryLibrary {
         this.batch = undefined;
       }
       return results;
+    });
+  }
+
+  /**
+   * Runs again the waiting imports that no scan takes: files chosen for import, and recordings
+   * outside the telemetry folder or gone from it. A background job still waiting once the
+   * refreshes have run found nothing left to do.
+   */
+  resumeWaiting(): Promise<void> {
+    return this.enqueue(async () => {
+      const folder = this.folder();
+      const waiting = this.jobs().filter((record) => record.state === 'waiting');
+      const files: ImportJob[] = [];
+      for (const record of waiting) {
+        const origin = record.data.origin;
+        if (origin === 'external') files.push(record);
+        else if (origin === 'scan') {
+          if (
+            folder !== '' &&
+            dirname(record.path) === folder &&
+            (await stat(record.path).then(
+              () => true,
+              () => false,
+            ))
+          )
+            continue;
+          files.push(record);
+        } else this.job(record.path, record.fingerprint, 'indexed', record.data);
+      }
+      try {
+        for (const [at, record] of files.entries()) {
+          if (this.stopped) break;
+          this.batch = files.length > 1 ? { position: at + 1, total: files.length } : undefined;
+          const options = isRecord(record.data.options) ? record.data.options : {};
+          const scan = record.data.origin === 'scan';
+          const attempts =
+            typeof record.data.readinessAttempts === 'number' ? record.data.readinessAttempts : 0;
+          await this.importOne(
+            record.path,
+            scan ? 'scan' : 'external',
+            options,
+            scan ? record.fingerprint : '',
+            attempts,
+            { restoreDeleted: !scan },
+          );
+        }
+      } finally {
+        this.batch = undefined;
+      }
+    });
+  }
+
+  /** Removes stored copies and source rows that no lap, analysis or import refers to. */
+  dropUnusedSources(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.library.dropUnusedSources();
     });
   }
 
@@ -565,6 +626,11 @@ export class TelemetryLibrary {
       return result;
     } catch (error) {
       cancel.abort();
+      // A refused file leaves neither its copy nor its source row behind.
+      const dropped =
+        source !== undefined &&
+        this.library.db !== undefined &&
+        (await this.library.dropUnusedSources(source.desktopSource).catch(() => false));
       if (
         origin === 'scan' &&
         attempts < 2 &&
@@ -583,7 +649,7 @@ export class TelemetryLibrary {
         diagnostic,
         metadataRetryVersion: 1,
       };
-      if (source) data.source = source.desktopSource;
+      if (source && !dropped) data.source = source.desktopSource;
       if (this.library.db) this.job(path, fingerprint, 'error', data);
       const result: ImportResult = { state: 'error', name, laps: 0, error: message };
       report(result, diagnostic.reason, stage, diagnostic.metadata_reason);

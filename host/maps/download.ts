@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import type { FileFingerprint } from '../../common/maps/map-index.js';
+import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 /** Host suffix of the object storage that serves map files (a value of this build). */
 export const OBJECT_STORAGE_SUFFIX = 'objects.qvreplay.net';
@@ -67,7 +68,7 @@ export async function downloadMapFile(options: DownloadMapFileOptions): Promise<
     await response.body.cancel().catch(() => undefined);
     throw new MapDownloadError('Map download size did not match.', response.status);
   }
-  const handle = await open(options.target, 'wx');
+  const handle = await open(options.target, 'wx', PRIVATE_FILE_MODE);
   const hash = createHash('sha256');
   let count = 0;
   // Chunks that passed the size check are written in batches.

@@ -63,17 +63,30 @@ export function mapCacheDirectory(options: {
   return join(local, 'QV replay', 'maps', options.channel);
 }
 
-export function createHostMaps(options: HostMapsOptions): HostMaps {
-  const { runtime } = options;
-  const development = !options.packaged && runtime.localDevelopment === true;
+/**
+ * The publishers' channel and Ed25519 key of `mapUpdates`, shared by the signed map and calendar
+ * publications; a development run may take the key from `QV_MAP_PUBLIC_KEY`.
+ */
+export function publisherSettings(
+  runtime: MapRuntimeConfig,
+  packaged: boolean,
+  env: NodeJS.ProcessEnv,
+): { channel: MapChannel; publicKey: string | undefined } {
   const channel: MapChannel = runtime.mapUpdates?.channel === 'stable' ? 'stable' : 'beta';
   const configuredKey = runtime.mapUpdates?.publicKey;
   const publicKey =
     typeof configuredKey === 'string' && configuredKey
       ? configuredKey
-      : !options.packaged
-        ? options.env.QV_MAP_PUBLIC_KEY || undefined
+      : !packaged
+        ? env.QV_MAP_PUBLIC_KEY || undefined
         : undefined;
+  return { channel, publicKey };
+}
+
+export function createHostMaps(options: HostMapsOptions): HostMaps {
+  const { runtime } = options;
+  const development = !options.packaged && runtime.localDevelopment === true;
+  const { channel, publicKey } = publisherSettings(runtime, options.packaged, options.env);
   const request: MapRequest =
     options.request ?? (() => Promise.reject(new Error('Account service is unavailable.')) as Promise<never>);
 

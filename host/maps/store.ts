@@ -38,6 +38,7 @@ import { downloadMapFile, MapDownloadError } from './download.js';
 import { verifyMapPackage } from './package-check.js';
 import { rebuildSharedBackground, SharedMapObjectStore } from './shared-objects.js';
 import { sha256Hex, verifyMapIndexEnvelope } from './signed-index.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
 
 export type MapRequest = <T>(
   path: string,
@@ -272,7 +273,7 @@ export class MapCatalogStore {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
         try {
-          await mkdir(folder, { recursive });
+          await mkdir(folder, { recursive, mode: PRIVATE_FOLDER_MODE });
         } catch (made) {
           if ((made as NodeJS.ErrnoException).code !== 'EEXIST') throw made;
         }
@@ -311,7 +312,7 @@ export class MapCatalogStore {
     await this.safeDirectory(dirname(target));
     const temporary = `${target}.${randomUUID()}.tmp`;
     try {
-      const handle = await open(temporary, 'wx');
+      const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(text, 'utf8');
       } finally {

@@ -7,8 +7,9 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, chmod, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
+import { makePrivateFolder } from './private-files.js';
 
 export interface CredentialSealer {
   isAvailable(): Promise<boolean>;
@@ -90,7 +91,7 @@ export class FileKeyCredentialSealer implements CredentialSealer {
   }
 
   private async readOrCreateKey(): Promise<Uint8Array> {
-    await mkdir(dirname(this.keyFile), { recursive: true });
+    await makePrivateFolder(dirname(this.keyFile));
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const info = await stat(this.keyFile);

@@ -1,10 +1,25 @@
 // The user's data is the user's alone: its folders are 0700 and its files 0600, whatever the
 // umask made of them, and a folder that another user owns is never used.
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, type Stats } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 
 const unix = process.platform !== 'win32';
 const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;
+
+/** The mode every file the host creates in the user's data is created with. */
+export const PRIVATE_FILE_MODE = PRIVATE_FILE;
+/** The mode every folder the host creates in the user's data is created with. */
+export const PRIVATE_FOLDER_MODE = PRIVATE_FOLDER;
+
+/** Creates a folder with its missing parents, each the user's alone; an existing one stays as it is. */
+export async function makePrivateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER });
+}
+
+export function makePrivateFolderSync(path: string): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER });
+}
 
 /** The user id of this process, or undefined where the system has none (Windows). */
 export function ownUserId(): number | undefined {

@@ -2,23 +2,10 @@
 // bus, registered with the desktop's StatusNotifierWatcher. Only where a tray host answers is
 // there a tray at all.
 import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
+import { busCall, openSessionBus, type SessionBus } from './session-bus.js';
 import type { PlatformTray, TrayMenuItem } from './types.js';
 
-interface Bus {
-  connection: EventEmitter & { end(): void };
-  name?: string;
-  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
-  requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
-  exportInterface(object: object, path: string, description: Record<string, unknown>): void;
-}
-
-type DbusPackage = { sessionBus(options?: { busAddress?: string }): Bus };
-// Loaded on the first connection: the package takes longer to load than the engine's start
-// has to spare, and a window-less run never needs it.
-let dbusPackage: DbusPackage | undefined;
-const dbus = (): DbusPackage =>
-  (dbusPackage ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusPackage);
+type Bus = SessionBus;
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -26,16 +13,7 @@ const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const ANSWER_MS = 2_000;
 
-function call(bus: Bus, message: Record<string, unknown>): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The session bus did not answer.')), ANSWER_MS);
-    bus.invoke(message, (error, ...values) => {
-      clearTimeout(timer);
-      if (error) reject(new Error(String((error as { name?: unknown }).name ?? error)));
-      else resolve(values);
-    });
-  });
-}
+const call = (bus: Bus, message: Record<string, unknown>) => busCall(bus, message, { ms: ANSWER_MS });
 
 /** A variant's value as dbus-native gives it: [signature tree, [value]]. */
 function variantValue(value: unknown): unknown {
@@ -223,22 +201,9 @@ export interface StatusNotifierTrays {
 export async function connectStatusNotifierTrays(
   busAddress?: string,
 ): Promise<StatusNotifierTrays | undefined> {
-  const address = busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
-  if (!address) return undefined;
-  let bus: Bus;
-  try {
-    bus = dbus().sessionBus({ busAddress: address });
-  } catch {
-    return undefined;
-  }
-  bus.connection.on('error', () => undefined);
-  const close = () => {
-    try {
-      bus.connection.end();
-    } catch {
-      // already gone
-    }
-  };
+  const session = openSessionBus(busAddress);
+  if (!session) return undefined;
+  const { bus, close } = session;
   try {
     const [registered] = await call(bus, {
       destination: WATCHER,

@@ -236,6 +236,31 @@ export interface PlatformTray {
   isDestroyed(): boolean;
 }
 
+export interface DesktopNotificationOptions {
+  title: string;
+  /** Lines separated by line feeds. */
+  body: string;
+  /** Path of the application's icon file. */
+  icon?: string;
+  /** Plays the system's notification sound. */
+  sound?: boolean;
+}
+
+/** One desktop notification: it stays on screen until the user dismisses or clicks it. */
+export interface DesktopNotification {
+  /** Puts it on screen; a refusal by the system comes as a "failed" event. */
+  show(): Promise<void>;
+  close(): void;
+  /** "click": the user clicked it; "failed": the system could not show it; "closed": it left the screen. */
+  on(event: 'click' | 'failed' | 'closed', listener: () => void): void;
+}
+
+export interface DesktopNotifications {
+  /** Whether the system can show notifications now. */
+  supported(): boolean;
+  create(options: DesktopNotificationOptions): DesktopNotification;
+}
+
 export interface Clipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
@@ -349,6 +374,8 @@ export interface DesktopPlatform {
   createTray?: (icon: string) => PlatformTray;
   /** Undefined where the shell has no access to the system clipboard. */
   readonly clipboard: Clipboard | undefined;
+  /** Undefined where the desktop shows no notifications. */
+  readonly notifications?: DesktopNotifications | undefined;
 
   /** Answers invocations on a channel; at most one handler per channel. */
   handle(channel: string, handler: InvokeHandler): void;

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
 import type { NetworkClient } from './network.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.js';
 
 // The YAML parser loads on first use: the start-up path reads no YAML before the engine is up.
 let yamlParse: ((text: string) => unknown) | undefined;
@@ -208,8 +209,8 @@ export class GenericFeedUpdater {
       if (!verifiedArchive(bytes, offered.file, this.options.publishers))
         throw new Error('The downloaded update failed its checks.');
       const target = join(this.options.folder, 'pending', `${offered.version}.tar.gz`);
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(`${target}.tmp`, bytes);
+      mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      writeFileSync(`${target}.tmp`, bytes, { mode: PRIVATE_FILE_MODE });
       renameSync(`${target}.tmp`, target);
       this.downloadedFile = target;
       events.downloaded(offered.version);

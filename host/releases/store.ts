@@ -19,6 +19,7 @@ import {
   type WorkspaceReleaseManifest,
   type WorkspaceReleaseRef,
 } from './manifest.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
 
 const DOWNLOAD_MS = 30_000;
 const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
@@ -86,7 +87,7 @@ export interface StoreConfig {
 function writeAtomically(target: string, bytes: Uint8Array | string): void {
   const temporary = `${target}.${randomUUID()}.tmp`;
   try {
-    writeFileSync(temporary, bytes, { flag: 'wx' });
+    writeFileSync(temporary, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     renameSync(temporary, target);
   } finally {
     rmSync(temporary, { force: true });
@@ -205,7 +206,7 @@ export class WorkspaceReleaseStore {
       if (bytes.byteLength !== file.size || sha256(bytes) !== file.sha256)
         throw new Error('Workspace file checksum mismatch.');
       const blob = join(this.root, 'blobs', file.sha256);
-      mkdirSync(join(this.root, 'blobs'), { recursive: true });
+      mkdirSync(join(this.root, 'blobs'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       writeAtomically(blob, bytes);
       sources.set(file.path, blob);
     };
@@ -216,7 +217,7 @@ export class WorkspaceReleaseStore {
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
     if (downloading) {
-      mkdirSync(join(this.root, 'manifests'), { recursive: true });
+      mkdirSync(join(this.root, 'manifests'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       writeAtomically(manifestPath, manifestBytes!);
     }
 
@@ -290,7 +291,7 @@ export class WorkspaceReleaseStore {
       old = {};
     }
     const previous = old.target?.manifestSha256 === reference.manifestSha256 ? old.previous : old.target;
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     writeAtomically(
       pointer,
       JSON.stringify({ build: this.build, target: reference, ...(previous ? { previous } : {}) }),
@@ -335,7 +336,7 @@ export class WorkspaceReleaseStore {
       rmSync(file, { force: true });
       return;
     }
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     writeAtomically(file, JSON.stringify({ ...record, build: this.build }));
   }
 
@@ -380,7 +381,7 @@ export class WorkspaceReleaseStore {
   /** Remembers that this release's host application failed under this build. */
   rejectApplication(reference: WorkspaceReleaseRef | undefined): void {
     if (!reference) return;
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     writeAtomically(
       join(this.root, 'rejected.json'),
       JSON.stringify({ build: this.build, hash: reference.manifestSha256 }),

@@ -15,6 +15,7 @@ import {
   voiceOption,
   type TtsSynthesizer,
 } from './tts-runtime.js';
+import { PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
 
 export const INVALID_PREPARATION =
   'Choose 1–100 saved notes (up to 12,000 characters) and a supported voice.';
@@ -186,7 +187,7 @@ export class VoiceClipStore {
       }
       step();
       const folder = this.folder(accountId);
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const keys = notes.map((note) => clipKey(note.text, option.id, speed));
       const wasCached = new Set<string>();
       const toMake = new Map<string, { noteId: string; key: string; text: string }>();

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createGunzip } from 'node:zlib';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
 
 export const VOICE_RUNTIME_VERSION = 'kokoro-v1.1-zh-int8-sherpa-1.13.8-v1';
 /** The primary model folder first: the manifest names it. */
@@ -186,13 +187,13 @@ export async function unpackVoicePackage(
       const path = join(target, ...entry.path.split('/'));
       const folder = dirname(path);
       if (!folders.has(folder)) {
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         folders.add(folder);
       }
       if (entry.size <= COPY_CHUNK) {
         const bytes = entry.size === 0 ? Buffer.alloc(0) : Buffer.from(await reader.exactly(entry.size));
         if (createHash('sha256').update(bytes).digest('hex') !== entry.sha256) throw new InvalidPackage();
-        const write: Promise<void> = writeFile(path, bytes, { flag: 'wx' }).then(
+        const write: Promise<void> = writeFile(path, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE }).then(
           () => {
             pending.delete(write);
             done(bytes.length);
@@ -207,7 +208,7 @@ export async function unpackVoicePackage(
         continue;
       }
       await settle(0);
-      const handle = await open(path, 'wx');
+      const handle = await open(path, 'wx', PRIVATE_FILE_MODE);
       const hash = createHash('sha256');
       try {
         let left = entry.size;

@@ -13,6 +13,7 @@ import {
   unpackVoicePackage,
   VOICE_RUNTIME_VERSION,
 } from './package-format.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
 
 export const INVALID_CONFIG = 'Invalid Kokoro voice package configuration.';
 export const NOT_AVAILABLE = 'The Kokoro voice package is not available for download yet.';
@@ -207,7 +208,7 @@ export class VoicePackageStore {
   }
 
   private async startUp(): Promise<void> {
-    await mkdir(this.root, { recursive: true });
+    await mkdir(this.root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     for (const name of await readdir(this.root)) {
       if (!STAGING.test(name)) continue;
       const staging = join(this.root, name);
@@ -289,7 +290,7 @@ export class VoicePackageStore {
       if (signal.aborted) throw new Cancelled();
     };
     try {
-      await mkdir(unpacked, { recursive: true });
+      await mkdir(unpacked, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       if ((await this.freeSpace(this.root)) < config.bytes + config.installedBytes + RESERVE)
         throw new Error(NO_SPACE);
       const file = join(staging, 'package.qvvoice');
@@ -302,7 +303,7 @@ export class VoicePackageStore {
       });
       // The package carries no file modes: the one program in it must be made runnable here.
       if (process.platform !== 'win32')
-        await chmod(join(unpacked, TTS_HELPER_PATH), 0o755).catch(() => undefined);
+        await chmod(join(unpacked, TTS_HELPER_PATH), 0o700).catch(() => undefined);
       if (total !== config.installedBytes || !(await isVoiceRuntimeComplete(unpacked)))
         throw new Error(INCOMPLETE);
       check();
@@ -352,7 +353,7 @@ export class VoicePackageStore {
       if (reply.status < 200 || reply.status >= 300 || !reply.body) throw new Error(DOWNLOAD_FAILED);
       if (reply.contentLength !== undefined && reply.contentLength !== config.bytes)
         throw new Error(NOT_VERIFIED);
-      const handle = await open(file, 'wx');
+      const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
       const hash = createHash('sha256');
       let received = 0;
       try {

@@ -1,17 +1,18 @@
 // Small state files of the user data folder: written next to the target, then renamed over it.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { makePrivateFolder, makePrivateFolderSync, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 export function writeJsonFileSync(file: string, value: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(`${file}.tmp`, JSON.stringify(value));
+  makePrivateFolderSync(dirname(file));
+  writeFileSync(`${file}.tmp`, JSON.stringify(value), { mode: PRIVATE_FILE_MODE });
   renameSync(`${file}.tmp`, file);
 }
 
 export async function writeJsonFile(file: string, value: unknown): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(`${file}.tmp`, JSON.stringify(value));
+  await makePrivateFolder(dirname(file));
+  await writeFile(`${file}.tmp`, JSON.stringify(value), { mode: PRIVATE_FILE_MODE });
   await rename(`${file}.tmp`, file);
 }
 

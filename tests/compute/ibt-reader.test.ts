@@ -95,7 +95,8 @@ describe('the real recording', () => {
 
 describe('header checks', () => {
   it.each<[string, () => Uint8Array, string]>([
-    ['143 bytes', () => file().subarray(0, 143), ibtMessages.size],
+    ['no bytes at all', () => new Uint8Array(0), ibtMessages.empty],
+    ['143 bytes', () => file().subarray(0, 143), ibtMessages.tooShort],
     ['tick rate 0', () => file({}, (v) => v.setInt32(8, 0, true)), ibtMessages.header],
     ['tick rate 1001', () => file({}, (v) => v.setInt32(8, 1001, true)), ibtMessages.header],
     ['two sample buffers', () => file({}, (v) => v.setInt32(32, 2, true)), ibtMessages.header],

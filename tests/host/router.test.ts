@@ -21,7 +21,8 @@ describe('command router', () => {
   let account: AccountView | undefined;
   let router: CommandRouter;
   const openHandler = vi.fn(() => ({ version: '1.2.3', development: true }));
-  const signedInHandler = vi.fn(() => 'calendar');
+  const snapshot = { schedule: null, state: 'bundled' as const };
+  const signedInHandler = vi.fn(() => snapshot);
 
   beforeEach(async () => {
     platform = new MemoryPlatform({ paths });
@@ -108,7 +109,7 @@ describe('command router', () => {
     await expect(platform.invoke(main.page, 'desktop:app-info')).resolves.toBeDefined();
 
     account = { id: 'account-1', email: 'driver@example.com' };
-    await expect(platform.invoke(main.page, 'desktop:calendar', ['status'])).resolves.toBe('calendar');
+    await expect(platform.invoke(main.page, 'desktop:calendar', ['status'])).resolves.toEqual(snapshot);
     expect(signedInHandler).toHaveBeenCalledWith('status');
   });
 

@@ -343,6 +343,7 @@ export function paintStartFinishLine(
   screen: (x: number, y: number) => readonly [number, number],
   label: string,
   viewport?: PaintViewport,
+  keepClear: readonly LabelObstacle[] = [],
 ): void {
   const cells = geometry.cells.map((cell) => ({
     dark: cell.dark,
@@ -383,6 +384,51 @@ export function paintStartFinishLine(
   context.fillStyle = '#c4cfd5';
   context.textAlign = 'center';
   context.textBaseline = 'middle';
-  context.fillText(label, l[0] + ((o[0] - l[0]) / length) * 12, l[1] + ((o[1] - l[1]) / length) * 12);
+  const at = clearOfObstacles(
+    l[0] + ((o[0] - l[0]) / length) * 12,
+    l[1] + ((o[1] - l[1]) / length) * 12,
+    context.measureText(label).width,
+    keepClear,
+  );
+  context.fillText(label, at[0], at[1]);
   context.restore();
+}
+
+/** A screen box that a map label keeps out of (the map's control column, for one). */
+export interface LabelObstacle {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const LABEL_HALF_HEIGHT = 8;
+const LABEL_GAP = 6;
+
+/**
+ * The centre of a label of this width near (x, y) that overlaps none of the boxes: moved
+ * sideways past the box it would cover, towards the side with more room on the screen.
+ */
+export function clearOfObstacles(
+  x: number,
+  y: number,
+  width: number,
+  boxes: readonly LabelObstacle[],
+): readonly [number, number] {
+  const half = width / 2;
+  let cx = x;
+  for (let pass = 0; pass < boxes.length; pass++) {
+    const hit = boxes.find(
+      (box) =>
+        cx + half > box.left &&
+        cx - half < box.left + box.width &&
+        y + LABEL_HALF_HEIGHT > box.top &&
+        y - LABEL_HALF_HEIGHT < box.top + box.height,
+    );
+    if (!hit) break;
+    const leftward = hit.left - half - LABEL_GAP;
+    const rightward = hit.left + hit.width + half + LABEL_GAP;
+    cx = Math.abs(leftward - x) <= Math.abs(rightward - x) ? leftward : rightward;
+  }
+  return [cx, y];
 }

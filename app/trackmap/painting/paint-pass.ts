@@ -29,6 +29,7 @@ import {
   paintMapBackground,
   paintStartFinishLine,
   type CircuitMapStyle,
+  type LabelObstacle,
   type MapBase,
   type MapPlacement,
   type StartFinishGeometry,
@@ -155,6 +156,8 @@ export interface MapPaintInputs {
   readonly bridgeProjection?: MapGeoProjection | null;
   readonly startFinish?: StartFinishGeometry | null;
   readonly startFinishLabel?: string;
+  /** Screen boxes of the controls over the map, which the start/finish label keeps clear of. */
+  readonly labelObstacles?: readonly LabelObstacle[];
   readonly turnLabels?: readonly TurnLabel[];
   readonly uiPalette?: UiPalette;
 }
@@ -630,6 +633,7 @@ export function createMapPainter(surfaces: {
       p.bridgeProjection,
       p.startFinish,
       p.startFinishLabel,
+      p.labelObstacles,
       p.showCircuit,
       p.turnLabels,
       p.uiPalette,
@@ -650,7 +654,14 @@ export function createMapPainter(surfaces: {
       });
     }
     if (p.startFinish)
-      paintStartFinishLine(context, p.startFinish, screen, p.startFinishLabel ?? 'START / FINISH', viewport);
+      paintStartFinishLine(
+        context,
+        p.startFinish,
+        screen,
+        p.startFinishLabel ?? 'START / FINISH',
+        viewport,
+        p.labelObstacles,
+      );
     if (p.showCircuit && p.turnLabels)
       paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette);
     const vehicles: { role: MapRole; x: number; y: number }[] = [];

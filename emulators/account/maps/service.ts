@@ -65,6 +65,8 @@ export interface MapService {
   ): Record<string, unknown> | null | undefined;
   /** The envelope of the current index. */
   envelope(): { payload: string; signature: string };
+  /** The Ed25519 signature of these bytes with the service's key (the calendar's publisher shares it). */
+  sign(bytes: Uint8Array): Uint8Array;
   close(): Promise<void>;
 }
 
@@ -304,6 +306,7 @@ export async function startMapService(options: MapServiceOptions = {}): Promise<
     },
     available: true,
     envelope: () => envelope,
+    sign: (bytes) => new Uint8Array(sign(null, bytes, privateKey)),
     route(method, path, body) {
       if (method !== 'POST') return undefined;
       if (path === '/api/maps/v3/catalog' || path === '/api/maps/catalog') {

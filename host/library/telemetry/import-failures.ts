@@ -46,6 +46,8 @@ const READINESS = [
   'still changing',
   'unfinished IBT',
   'IBT must be a completed',
+  'The IBT file is empty',
+  'too short to hold an IBT header',
   'IBT is truncated',
   'IBT session metadata could not',
   'Source file was truncated',
@@ -73,7 +75,12 @@ export function importFailureReason(error: unknown): string {
   if (m.includes('File exceeds the telemetry import size limit')) return 'source_size';
   if (m.includes('Choose an IBT or CSV file')) return 'source_type';
   if (m.includes('Account changed')) return 'account_changed';
-  if (m.includes('IBT must be a completed')) return 'ibt_size';
+  if (
+    m.includes('IBT must be a completed') ||
+    m.includes('The IBT file is empty') ||
+    m.includes('too short to hold an IBT header')
+  )
+    return 'ibt_size';
   if (m.includes('Unsupported or unfinished IBT')) return 'ibt_header';
   if (m.includes('IBT is truncated')) return 'ibt_offsets';
   if (then(m, 'IBT', 'channel table') || then(m, 'IBT', 'required replay channels')) return 'ibt_channels';

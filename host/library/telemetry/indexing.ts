@@ -1,6 +1,5 @@
 // Indexing one source: its lap rows with identity, timing, context and scoring, written in one
 // transaction (laps purged before stay out; a chosen re-import can bring them back).
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ACCOUNT_CHANGED, SIGN_IN } from '../library-operations.js';
 import { lapSetupAndConditions } from '../lap-helpers.js';
@@ -21,6 +20,7 @@ import {
 import { SINGLE_CSV_RESTORE, TRACK_CONFLICT } from './messages.js';
 import { finiteNonNegative, positiveInteger } from './shared.js';
 import type { Descriptor } from './types.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 /** An index's parts that its source id leaves alone, with its vehicle files already being written. */
 export type PreparedIndex = ReturnType<typeof prepareIndex>;
@@ -182,7 +182,7 @@ async function writeVehicleFiles(
 ): Promise<{ vehiclePath: string; setupPath: string | null }> {
   const vehicleHash = sha256(JSON.stringify(vehicle));
   const vehiclePath = `vehicle-data/${vehicleHash}/car.json`;
-  await mkdir(join(directory, 'vehicle-data', vehicleHash, 'snapshots'), { recursive: true });
+  await makePrivateFolder(join(directory, 'vehicle-data', vehicleHash, 'snapshots'));
   await writeJsonAtomically(join(directory, vehiclePath), vehicle);
   let setupPath: string | null = null;
   if (Object.keys(setup).length > 0) {

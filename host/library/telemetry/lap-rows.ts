@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isRecord } from '../sql.js';
+import { PRIVATE_FILE_MODE } from '../../platform/private-files.js';
 
 export interface MapCatalogEntry {
   id: number;
@@ -217,7 +218,10 @@ export function applyBrowserLapContext(
 export async function writeJsonAtomically(path: string, value: unknown): Promise<void> {
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
-    await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`, { flag: 'wx' });
+    await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`, {
+      flag: 'wx',
+      mode: PRIVATE_FILE_MODE,
+    });
     await rename(temporary, path);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);

@@ -26,8 +26,10 @@ import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
 import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
+import { connectBusNotifications, type BusNotificationFacility } from '../notifications-dbus.js';
 import type {
   PlatformTray,
+  DesktopNotifications,
   Clipboard,
   AppPaths,
   AppProtocolHandler,
@@ -637,6 +639,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   /** Set once the engine runs, where a tray host answers on the session bus. */
   createTray: ((icon: string) => PlatformTray) | undefined = undefined;
   private trays: StatusNotifierTrays | undefined;
+  /** Set once the engine runs, where the session bus is reachable. */
+  notifications: DesktopNotifications | undefined = undefined;
+  private busNotifications: BusNotificationFacility | undefined;
   readonly clipboard: Clipboard | undefined = desktopClipboard();
   private workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   private relaunchArgs: string[] | undefined;
@@ -973,12 +978,15 @@ export class ChromiumPlatform implements DesktopPlatform {
       // A window-less run has no tray, and its screen is the common size.
       if (this.headless) return;
       // The screen is known when the engine is: the host places its first window right after.
-      const [trays] = await Promise.all([
+      const [trays, notifications] = await Promise.all([
         connectStatusNotifierTrays().catch(() => undefined),
+        connectBusNotifications().catch(() => undefined),
         this.readWorkArea(context.pages()[0]),
       ]);
       this.trays = trays;
       if (trays) this.createTray = (icon) => trays.createTray(icon);
+      this.busNotifications = notifications;
+      this.notifications = notifications?.notifications;
     });
     return this.ready;
   }
@@ -1308,6 +1316,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       for (const box of [...this.boxes.values()]) box.answer(box.cancel, false);
       for (const dialog of [...this.fileDialogs.values()]) dialog.cancel();
       this.trays?.close();
+      this.busNotifications?.close();
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);
       // The new process starts only once this one no longer holds the instance lock.

@@ -34,6 +34,8 @@ import type {
 } from '../types.js';
 import { ChannelTable } from '../channels.js';
 import { loadNativeModule } from '../native-modules.js';
+export { MemoryNotification, MemoryNotifications } from './notifications.js';
+import { MemoryNotifications } from './notifications.js';
 
 export interface MemoryPlatformOptions {
   paths: AppPaths;
@@ -50,6 +52,8 @@ export interface MemoryPlatformOptions {
   protocolClients?: boolean;
   /** A tray unless false. */
   tray?: boolean;
+  /** Desktop notifications unless false. */
+  notifications?: boolean;
   /** Adds or takes this much around every bounds a window is given (a window frame). */
   frame?: { dx: number; dy: number; dw: number; dh: number };
 }
@@ -493,6 +497,7 @@ export class MemoryPlatform implements DesktopPlatform {
     (LoginItems & { entries: Map<string, { command?: string; approval?: number }> }) | undefined;
   readonly protocolClients: (ProtocolClients & { defaults: Map<string, string> }) | undefined;
   readonly clipboard = new MemoryClipboard();
+  readonly notifications: MemoryNotifications | undefined;
   readonly createTray: ((icon: string) => MemoryTray) | undefined;
   readonly trays: MemoryTray[] = [];
   readonly opened: string[] = [];
@@ -531,6 +536,7 @@ export class MemoryPlatform implements DesktopPlatform {
     this.loginItems =
       options.loginItems === false ? undefined : new MemoryLoginItems(`"${this.launch.executable}"`);
     this.protocolClients = options.protocolClients === false ? undefined : new MemoryProtocolClients();
+    this.notifications = options.notifications === false ? undefined : new MemoryNotifications();
     this.createTray =
       options.tray === false
         ? undefined

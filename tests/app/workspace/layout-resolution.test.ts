@@ -4,6 +4,8 @@ import { swapReplayRoles } from '../../../app/foundation/replay.js';
 import { TRACK_LIBRARY_UNAVAILABLE, type TrackCatalog } from '../../../app/maps/track-catalog.js';
 import {
   CSV_NOT_UNIQUE,
+  IBT_NOT_UNIQUE,
+  LAPS_NOT_UNIQUE,
   END_SHARING_FIRST,
   LAYOUT_GONE,
   WorkspaceLayout,
@@ -30,9 +32,13 @@ function memoryStore(): ChoiceStore & { values: Map<string, string> } {
 }
 
 let seed = 0;
-function lap(metadata: Record<string, string>) {
+function lap(metadata: Record<string, string>, adapter = 'garage61-csv') {
   seed++;
-  return { channels: { LapDistPct: Float64Array.from([0, 0.5, seed]) }, metadata };
+  return {
+    source: { schemaVersion: 1, adapter },
+    channels: { LapDistPct: Float64Array.from([0, 0.5, seed]) },
+    metadata,
+  };
 }
 
 function comparison(you: object, ref?: object): PreparedComparison {
@@ -94,6 +100,36 @@ describe('circuit and layout resolution', () => {
     await again.resolve({ comparison: reopened, revision: 0 });
     expect(again.track(reopened)?.id).toBe(11);
     expect(again.takeAutoOpen(reopened, false)).toBe(false);
+  });
+
+  it('names the laps’ own source in the choice block', async () => {
+    const { layout } = fixture();
+    for (const [laps, text] of [
+      [comparison(lap({}, 'iracing-ibt')), IBT_NOT_UNIQUE],
+      [comparison(lap({}), lap({}, 'iracing-ibt')), LAPS_NOT_UNIQUE],
+      [comparison(lap({})), CSV_NOT_UNIQUE],
+    ] as const) {
+      await layout.resolve({ comparison: laps, revision: 0 });
+      expect(layout.choiceMessage(laps)).toBe(text);
+    }
+  });
+
+  it('does not ask again when the analysis opens again after the chooser was closed without a choice', async () => {
+    const { layout, store } = fixture();
+    const ibt = lap({}, 'iracing-ibt');
+    const laps = comparison(ibt);
+    await layout.resolve({ comparison: laps, revision: 0 });
+    expect(layout.takeAutoOpen(laps, false)).toBe(true);
+
+    const again = new WorkspaceLayout({ store, catalog: async () => catalog });
+    const reopened = comparison({ ...ibt, metadata: { ...ibt.metadata } });
+    await again.resolve({ comparison: reopened, revision: 0 });
+    expect(again.choiceMessage(reopened)).toBe(IBT_NOT_UNIQUE);
+    expect(again.takeAutoOpen(reopened, false)).toBe(false);
+    // Other laps are still asked about.
+    const other = comparison(lap({}, 'iracing-ibt'));
+    await again.resolve({ comparison: other, revision: 0 });
+    expect(again.takeAutoOpen(other, false)).toBe(true);
   });
 
   it('shows the catalog failure in the choice block and asks nothing', async () => {

@@ -1,11 +1,8 @@
 // The tray on a private session bus with a stand-in StatusNotifierWatcher: the item registers,
 // and its menu's Open and Exit act.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { startPrivateBus, type PrivateBus } from '../../../testing/platform/private-bus.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WATCHER, connectStatusNotifierTrays } from '../../../host/platform/tray-sni.js';
 
@@ -19,26 +16,17 @@ const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
   sessionBus(options: { busAddress: string }): Bus;
 };
 
-let daemon: ChildProcess;
-let folder: string;
+let bus: PrivateBus;
 let address: string;
 const buses: Bus[] = [];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qv-bus-'));
-  address = `unix:path=${join(folder, 'bus')}`;
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', `--address=${address}`, '--print-address'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    daemon.once('error', reject);
-    daemon.stdout!.once('data', () => resolve());
-  });
+  bus = await startPrivateBus();
+  address = bus.address;
 });
 afterAll(() => {
   for (const bus of buses) bus.connection.end();
-  daemon.kill();
-  rmSync(folder, { recursive: true, force: true });
+  bus.stop();
 });
 
 const invoke = (bus: Bus, message: Record<string, unknown>) =>

@@ -7,6 +7,8 @@ import {
 } from '../../../../app/analysis/painting/bridges.js';
 import type { PaintContext } from '../../../../app/analysis/painting/context.js';
 import {
+  clearOfObstacles,
+  paintStartFinishLine,
   roadMaskOutlinePoints,
   startFinishCheckerGeometry,
   startLineFromLap,
@@ -361,5 +363,42 @@ describe('turn labels', () => {
     expect(fitLabelText('abcdef', 6, width)).toBe('abcdef');
     expect(fitLabelText('abcdefgh', 6, width)).toBe('abcde…');
     expect(fitLabelText('abc', 0, width)).toBe('…');
+  });
+});
+
+describe('the start/finish label beside the map controls', () => {
+  const geometry = startFinishCheckerGeometry({ position: { x: 0, y: 0 }, forward: { x: 0, y: 1 } })!;
+  // Metres to screen: the line's label edge lands at x 960 of a 1000 px map.
+  const screen = (x: number, y: number) => [955 + x, 300 - y] as const;
+  const labelAt = (boxes: Parameters<typeof clearOfObstacles>[3]) => {
+    const context = recordingContext();
+    paintStartFinishLine(
+      context as unknown as PaintContext,
+      geometry,
+      screen,
+      'START / FINISH',
+      { width: 1000, height: 600 },
+      boxes,
+    );
+    return context.of('fillText')[0]!.args.slice(1, 3) as [number, number];
+  };
+
+  it('moves out of the control column it would cover, and stays put where nothing covers it', () => {
+    const free = labelAt([]);
+    expect(free[0]).toBeGreaterThan(960);
+    const column = { left: 950, top: 200, width: 44, height: 200 };
+    const [x, y] = labelAt([column]);
+    expect(y).toBe(free[1]);
+    const half = (recordingContext() as unknown as PaintContext).measureText('START / FINISH').width / 2;
+    expect(x + half).toBeLessThanOrEqual(column.left);
+    // A column elsewhere on the map leaves the label where it was.
+    expect(labelAt([{ ...column, top: 0, height: 40 }])).toEqual(free);
+  });
+
+  it.each([
+    ['nearer on the left', 100, { left: 90, top: 0, width: 60, height: 40 }, 90 - 20 - 6],
+    ['nearer on the right', 140, { left: 90, top: 0, width: 60, height: 40 }, 150 + 20 + 6],
+  ])('goes to the side %s', (_, x, box, expected) => {
+    expect(clearOfObstacles(x, 20, 40, [box])).toEqual([expected, 20]);
   });
 });

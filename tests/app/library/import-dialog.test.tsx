@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { ImportDialog, type ImportFileResult } from '../../../app/library/ImportDialogs.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+afterEach(() => view?.unmount());
+
+function show(props: {
+  busy?: boolean;
+  choosing?: boolean;
+  current?: { name: string; progress: number } | null;
+  results?: ImportFileResult[];
+}) {
+  view = render(
+    <ImportDialog
+      busy={props.busy ?? false}
+      choosing={props.choosing ?? false}
+      error=""
+      files={undefined}
+      results={props.results ?? []}
+      options={{}}
+      catalog={[]}
+      current={props.current ?? null}
+      onOptions={() => undefined}
+      onImport={() => undefined}
+      onClose={() => undefined}
+    />,
+  );
+  return view;
+}
+
+const status = () => document.querySelector('.lap-import-status')?.textContent ?? null;
+
+describe('the import dialog', () => {
+  it.each([
+    ['while the file dialog is open', { busy: true, choosing: true }, null],
+    ['once the chosen files are on their way', { busy: true, choosing: false }, 'Importing…'],
+    [
+      'when the host reports the file under way',
+      { busy: true, choosing: true, current: { name: 'a.ibt', progress: 0.5 } },
+      'a.ibt · 50%',
+    ],
+  ])('shows the import status only %s', async (_, props, expected) => {
+    show(props);
+    await settle();
+    expect(status()?.trim() ?? null).toBe(expected);
+  });
+
+  it('counts one lap in the singular and more in the plural', async () => {
+    show({
+      results: [
+        { name: 'one.csv', state: 'indexed', laps: 1, analyzableLaps: 1 },
+        { name: 'four.ibt', state: 'indexed', laps: 4, analyzableLaps: 3 },
+      ],
+    });
+    await settle();
+    const rows = [...document.querySelectorAll('.lap-import-results li')].map((row) => row.textContent);
+    expect(rows[0]).toContain('1 lap added');
+    expect(rows[0]).toContain('1 lap ready for analysis');
+    expect(rows[1]).toContain('4 laps added');
+    expect(rows[1]).toContain('3 laps ready for analysis');
+  });
+});
