@@ -5,6 +5,7 @@ import type { ByteSource } from './bytes.js';
 import { requiredChannels } from './channels.js';
 import { fail } from './errors.js';
 import { readIbtColumns, readIbtHeader, type IbtHeader } from './ibt.js';
+import { reviewSessionKey } from '../common/live/frame.js';
 import { clockText } from './lap-checks.js';
 import { ibtMessages, lapIssues } from './messages.js';
 import type { IndexedLap, LapMark, LapReview, LapScore, ReadOptions, TelemetryIndex } from './types.js';
@@ -21,8 +22,6 @@ export const INDEX_VERSIONS = {
 export const MAX_LAPS = 10_000;
 export const MAX_LAP_RECORDS = 300_000;
 export const MAX_MARKS = 150_000;
-const EARLIEST = Date.UTC(2008, 0, 1);
-const LATEST = Date.UTC(2100, 0, 1);
 
 /** An index is current when its scoring, timing, identity and mark versions are those of this reader. */
 export function isCurrentIndex(
@@ -47,22 +46,7 @@ export function lapProgressTolerance(header: Pick<IbtHeader, 'metadata'>): numbe
   return Math.min(0.0001, 0.25 / Math.max(1000, meters));
 }
 
-/** The key that ties laps, live samples and replays of one game session and car together. */
-export function reviewSessionKey(
-  pair: string,
-  sessionNumber: number,
-  carIndex: number,
-  sessionStart: number | undefined,
-): string | undefined {
-  if (!Number.isInteger(sessionNumber) || !Number.isInteger(carIndex)) return undefined;
-  let offline = 0;
-  if (pair === '0/0') {
-    if (sessionStart === undefined || !(sessionStart >= EARLIEST && sessionStart < LATEST)) return undefined;
-    offline = Math.round(sessionStart);
-  }
-  const key = `${pair}:${sessionNumber}:${carIndex}:${offline}`;
-  return /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/.test(key) ? key : undefined;
-}
+export { reviewSessionKey };
 
 const REVIEW_KEYS = new Set(['session', 'start', 'end', 'marks']);
 const MARK_KEYS = new Set(['time', 'pct', 'end']);

@@ -51,6 +51,8 @@ import { unavailable } from './services.js';
 import type { HostState } from './state.js';
 import { siblingModule } from './worker-thread.js';
 import { createVoiceCommands, type VoiceServices } from './voice/commands.js';
+import { liveSessionContext } from '../common/live/sync.js';
+import type { SdkSampleLike } from './library/lap-helpers.js';
 
 export interface AccountServicesOptions {
   platform: DesktopPlatform;
@@ -85,6 +87,8 @@ export interface AccountServicesOptions {
   };
   /** The network client for outside services at pinned hosts. */
   network?: NetworkClient;
+  /** The host's latest simulator sample (the live SDK snapshot). */
+  liveSample?: () => unknown;
   /** The map catalog as it is now, when there is one. */
   mapCatalog?: () => MapCatalogView | undefined;
   /** The stores of usage events and error reports, told of account changes and failures. */
@@ -311,6 +315,20 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       home: homedir(),
       env: process.env,
       reveal: (path: string) => platform.openPath(join(path, '..')),
+      // Until the simulator's replay controller exists, its samples are the live SDK snapshot and
+      // no replay is ever verified.
+      ...(options.liveSample
+        ? {
+            replay: () => ({
+              latestSample: () => options.liveSample?.() as SdkSampleLike | undefined,
+              verified: () => false,
+            }),
+            liveSessionContext: (sample: SdkSampleLike | undefined) => ({
+              ...liveSessionContext(sample),
+              ...(sample?.session ? { session: sample.session } : {}),
+            }),
+          }
+        : {}),
     },
     {
       feedback: feedbackOperations({

@@ -52,6 +52,7 @@ import {
 } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { createVoiceServices } from './voice/index.js';
+import { createLiveServices, sdkHelperProgram } from './media/index.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
@@ -78,6 +79,8 @@ export interface RunOptions {
   network?: NetworkClient;
   /** Services of other parts of the host, as they are plugged in. */
   services?: HostServices;
+  /** The folder of the helper programs (`sdk-helper.exe`); `npm start` names the development one. */
+  toolsFolder?: string;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -296,6 +299,28 @@ export async function runDesktopApplication(
     account: signedIn,
   });
 
+  // Live telemetry through the SDK helper, and the file side of video export.
+  const toolsFolder =
+    options.toolsFolder ??
+    ((!platform.packaged && process.env.QV_DESKTOP_TOOLS) || join(platform.paths.appDir, 'tools'));
+  const live = createLiveServices({
+    program: () => sdkHelperProgram(toolsFolder, workspaceRelease),
+    platformName: platform.platformName,
+    observe: (sample) => usage.observeSdk(sample),
+    helperUnavailable: () =>
+      usage.capture('operation_failed', { operation: 'live', code: 'helper_unavailable' }),
+    push: (sample) => push('sdk-sample', sample),
+    flushMaps: () => mapsSlot.current?.flush(),
+    sessions: host.videoExports,
+    account: signedIn,
+    current: () => services.account?.current(),
+    chooseSaveFile: async (dialog) =>
+      state.mainWindow
+        ? platform.showSaveDialog(state.mainWindow, { ...dialog, locale: state.locale })
+        : undefined,
+  });
+  services.media ??= { close: () => live.close() };
+
   // The voice package store first: the clip stores ask it for the runtime at every use.
   const voice = await createVoiceServices({
     userData,
@@ -344,11 +369,14 @@ export async function runDesktopApplication(
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
+      liveSample: () => live.sdk.latest,
       accountChange: {
         before: () => {
           mapSync?.stop();
           calendarSlot.current?.sync?.stop();
           calendarSlot.current?.reminders.clear();
+          // An account change ends live telemetry unless the user asked for it.
+          live.sdk.releaseIfUnneeded();
         },
         after: (account) => {
           mapSync?.sync(account);
@@ -419,9 +447,9 @@ export async function runDesktopApplication(
           return true;
         },
         busy: {
-          liveSession: () => false,
+          liveSession: () => live.sdk.userWantsLive,
           pageBusy: () => host.pageActive,
-          videoExport: () => false,
+          videoExport: () => host.videoExports.size > 0,
         },
         requireSignedIn: () => {
           signedIn();
@@ -776,6 +804,7 @@ export async function runDesktopApplication(
   );
   registerCommandTable(router, {
     ...handlers,
+    ...live.handlers,
     ...maps?.handlers,
     ...hostCalendar.handlers,
     ...accountServices?.handlers,

@@ -112,7 +112,7 @@ const shared = ['common', 'compute', 'tsconfig.base.json'];
 await incremental(
   'host',
   [...shared, 'host', 'emulators', 'tsconfig.host.json', 'scripts/bundle-worker.mjs'],
-  ['main/host/main.js'],
+  ['main/host/main.js', 'tools/sdk-helper.exe'],
   () => {
     rmSync(join(out, 'main'), { recursive: true, force: true });
     step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
@@ -122,6 +122,16 @@ await incremental(
     ]);
     // The voice emulator's stand-in speech program is plain JavaScript that the package carries.
     cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
+    // The development tools: the simulator's stand-in as the SDK helper program. Packaged builds ship none.
+    const tools = join(out, 'tools');
+    mkdirSync(tools, { recursive: true });
+    writeFileSync(join(tools, 'package.json'), '{ "type": "commonjs" }\n');
+    writeFileSync(
+      join(tools, 'sdk-helper.exe'),
+      `#!${process.execPath}\n'use strict';\n` +
+        `import(require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'main', 'emulators', 'sdk', 'main.js')).href);\n`,
+      { mode: 0o755 },
+    );
   },
 );
 // The host application and the shipped workspace module as single CommonJS files, the form a

@@ -2,7 +2,8 @@
 // runtime.json and no QV_ACCOUNT_SERVICE_ORIGIN), it first starts the local account service
 // emulator, so a new user can sign in on this machine; its log shows the e-mail sign-in codes.
 // Without a configured voice package download (no "voicePackage" in runtime.json and no
-// QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package.
+// QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package. The
+// host finds its helper programs in build/tools.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -98,6 +99,9 @@ if (!origin && !windowless) {
 }
 
 if (origin) env.QV_ACCOUNT_SERVICE_ORIGIN = origin;
+// The development tools: the simulator's stand-in runs as the SDK helper (QV_SDK_SOURCE names
+// an IBT recording or a scenario for it to play).
+env.QV_DESKTOP_TOOLS ??= join(build, 'tools');
 let voiceEmulator;
 if (!voicePackageConfigured() && !windowless) {
   voiceEmulator = await startVoiceEmulator();

@@ -25,6 +25,7 @@ import { signInMessagesDictionary } from './dictionary-sign-in.js';
 import { timelineDictionary } from './dictionary-timeline.js';
 import { trackmapToolsDictionary } from './dictionary-trackmap-tools.js';
 import { trackmapDictionary } from './dictionary-trackmap.js';
+import { liveDictionary } from './dictionary-live.js';
 import { voiceDictionary } from './dictionary-voice.js';
 import { walkDictionary } from './dictionary-walk39.js';
 import { walk40Dictionary } from './dictionary-walk40.js';
@@ -2877,6 +2878,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   timelineDictionary,
   trackmapToolsDictionary,
   trackmapDictionary,
+  liveDictionary,
   voiceDictionary,
   walkDictionary,
   walk40Dictionary,

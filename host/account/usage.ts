@@ -533,7 +533,7 @@ export class UsageAnalytics {
   observeSdk(sample: unknown): void {
     const live = this.live;
     if (!live || live.context !== this.token || !sample || typeof sample !== 'object') return;
-    const value = sample as { state?: unknown; receivedAt?: unknown; age?: unknown; tick?: unknown };
+    const value = sample as { state?: unknown; receivedAt?: unknown; sampleAgeMs?: unknown; tick?: unknown };
     if (value.state === 'error') {
       if (live.failureRecorded) return;
       live.failureRecorded = true;
@@ -548,9 +548,9 @@ export class UsageAnalytics {
       value.state === 'live' &&
       typeof value.receivedAt === 'number' &&
       Math.abs(this.now() - value.receivedAt) <= 1000 &&
-      typeof value.age === 'number' &&
-      value.age >= 0 &&
-      value.age < 1000 &&
+      typeof value.sampleAgeMs === 'number' &&
+      value.sampleAgeMs >= 0 &&
+      value.sampleAgeMs < 1000 &&
       typeof value.tick === 'number'
     ) {
       this.capture('live_connected', {}, { context: live.context });

@@ -1,75 +1,20 @@
 // Lap helpers shared by the lap pool, the telemetry library and the shared sessions: replay
 // identity and target, review session keys, session ids, fuel use, conditions and setup.
 import type { Database } from 'better-sqlite3';
-import { isReviewSessionKey } from './notes.js';
+import {
+  isPlausibleTime,
+  isReplayIdentityValid,
+  isReplayTarget,
+  type ReplayIdentity,
+  type ReplayTarget,
+} from '../../common/replay-target.js';
+import { sampleReviewSessionKey } from '../../common/live/frame.js';
 import { isRecord, tryParseJson } from './sql.js';
 import type { IndexedLapLike, RawLap, TelemetryIndexLike } from './types.js';
 
-export interface ReplayIdentity {
-  sessionId: number;
-  subSessionId: number;
-  offline?: { simDate: string; startedAt: number };
-  sessionNum: number;
-  trackId: number;
-  lap: number;
-  carPath: string;
-  driver: string;
-  carIdx?: number;
-  carNumber?: string;
-}
+export { isReplayIdentityValid, isReplayTarget, type ReplayIdentity, type ReplayTarget };
 
-export interface ReplayTarget extends ReplayIdentity {
-  start: number;
-  end: number;
-}
-
-const EARLIEST = Date.UTC(2008, 0, 1);
-const LATEST = Date.UTC(2100, 0, 1);
-const inTimeRange = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= EARLIEST && value < LATEST;
-const integerIn = (value: unknown, min: number, max: number): value is number =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-const textOf = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value.length >= 1 && value.length <= max;
-
-export function isReplayIdentityValid(value: unknown): value is ReplayIdentity {
-  if (!isRecord(value)) return false;
-  const online =
-    integerIn(value.sessionId, 1, 2_147_483_647) && integerIn(value.subSessionId, 1, 2_147_483_647);
-  const offline =
-    value.sessionId === 0 &&
-    value.subSessionId === 0 &&
-    isRecord(value.offline) &&
-    typeof value.offline.simDate === 'string' &&
-    /^\d{4}-\d{2}-\d{2}$/.test(value.offline.simDate) &&
-    inTimeRange(value.offline.startedAt);
-  if (!online && !offline) return false;
-  if (online && value.offline !== undefined) return false;
-  return (
-    integerIn(value.sessionNum, 0, 65_535) &&
-    integerIn(value.trackId, 1, 100_000) &&
-    integerIn(value.lap, 0, 100_000) &&
-    textOf(value.carPath, 100) &&
-    textOf(value.driver, 100) &&
-    (value.carIdx === undefined || integerIn(value.carIdx, 0, 127)) &&
-    (value.carNumber === undefined ||
-      (typeof value.carNumber === 'string' && /^\d{1,3}$/.test(value.carNumber)))
-  );
-}
-
-export function isReplayTarget(value: unknown): value is ReplayTarget {
-  if (!isReplayIdentityValid(value)) return false;
-  const { start, end } = value as Partial<ReplayTarget>;
-  return (
-    typeof start === 'number' &&
-    typeof end === 'number' &&
-    Number.isFinite(start) &&
-    Number.isFinite(end) &&
-    start >= 0 &&
-    end > start &&
-    end * 1000 < 2 ** 32
-  );
-}
+const inTimeRange = isPlausibleTime;
 
 const numberOf = (text: string | undefined): number =>
   text === undefined || text.trim() === '' ? NaN : Number(text);
@@ -166,27 +111,7 @@ export interface SdkSampleLike {
   [key: string]: unknown;
 }
 
-export function sampleReviewSessionKey(sample: SdkSampleLike): string | undefined {
-  const session = sample.session;
-  const values = sample.values;
-  if (!isRecord(session) || !isRecord(values)) return undefined;
-  const key = session.sessionKey;
-  const sessionNum = values.SessionNum;
-  const carIdx = session.playerCarIdx ?? values.PlayerCarIdx;
-  if (typeof key !== 'string' || !Number.isInteger(sessionNum) || !Number.isInteger(carIdx)) return undefined;
-  let start = 0;
-  if (key === '0/0') {
-    const starts = session.offlineSessionStarts;
-    const entry =
-      isRecord(starts) || Array.isArray(starts)
-        ? (starts as Record<string, unknown>)[String(sessionNum)]
-        : undefined;
-    if (typeof entry !== 'number' || !inTimeRange(Math.round(entry))) return undefined;
-    start = Math.round(entry);
-  }
-  const result = `${key}:${String(sessionNum)}:${String(carIdx)}:${start}`;
-  return isReviewSessionKey(result) ? result : undefined;
-}
+export { sampleReviewSessionKey };
 
 export function analysisSessionId(
   fallback: string,

@@ -3,13 +3,23 @@
 // module through the restricted loader, its pages for the app protocol) and keeps which
 // release is active.
 import { createHash, randomUUID, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AppReply } from '../platform/types.js';
 import type { NetworkClient } from '../platform/network.js';
 import { loadReleaseModule } from './loader.js';
 import {
   channelUpdateSource,
+  isDesktopTool,
   MAX_HOST_API,
   sha256,
   validateWorkspaceReleaseRef,
@@ -53,6 +63,8 @@ export interface OpenedWorkspaceRelease {
   serve(path: string): AppReply;
   /** A file of the release, read and checked again; undefined for a path it does not list. */
   read(path: string): Buffer | undefined;
+  /** Where a desktop tool of the release's verified file list lies, checked again; undefined for others. */
+  toolPath?(path: string): string | undefined;
 }
 
 /** Which release a relaunch is to try, and what the page resumes once it reports ready. */
@@ -248,12 +260,25 @@ export class WorkspaceReleaseStore {
           loadReleaseModule(read('application.cjs')!, join(this.appDir, 'main', 'application.cjs'), allowed),
       };
     }
+    const toolPath = (path: string): string | undefined => {
+      const source = sources.get(path);
+      if (!isDesktopTool(path) || !source) return undefined;
+      try {
+        read(path);
+        // Blobs are stored as plain files; a tool is started as a program.
+        if (process.platform !== 'win32') chmodSync(source, 0o755);
+      } catch {
+        return undefined;
+      }
+      return source;
+    };
     return {
       target,
       manifest,
       implementation,
       ...(application ? { application } : {}),
       read,
+      toolPath,
       serve: (path): AppReply => {
         const file = path === '/' ? 'renderer/index.html' : `renderer${path}`;
         let bytes: Buffer | undefined;

@@ -331,7 +331,10 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
     restoreLaps: (telemetry, args) => telemetry.changeDeleted(args.ids, false, args.batchId),
     purgeLaps: (telemetry, args) => telemetry.purgeDeleted(args.ids),
     link: (telemetry) => {
-      const live = context.liveSessionContext?.(context.replay?.()?.latestSample()) ?? { mode: 'none' };
+      // The session record stays on the host: the page gets the context's own fields.
+      const { session: _session, ...live } = context.liveSessionContext?.(
+        context.replay?.()?.latestSample(),
+      ) ?? { mode: 'none' };
       return { ...live, readingIbt: /\.ibt$/i.test(telemetry.current?.name ?? '') };
     },
     linkLaps: (telemetry, args) => {

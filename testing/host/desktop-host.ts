@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
-import { runDesktopApplication, type RunningApplication, type RuntimeConfig } from '../../host/runner.js';
+import {
+  runDesktopApplication,
+  type RunningApplication,
+  type RunOptions,
+  type RuntimeConfig,
+} from '../../host/runner.js';
 import { withShippedMaps } from './app-folder.js';
 
 export type HostCall = (command: string, ...args: unknown[]) => Promise<unknown>;
@@ -43,10 +48,15 @@ export function useTestHosts(prefix: string) {
       dirs.push(root);
       return { userData: join(root, 'user'), appDir: withShippedMaps(join(root, 'app')) };
     },
-    async start(paths: HostPaths, runtime: RuntimeConfig = {}) {
+    async start(
+      paths: HostPaths,
+      runtime: RuntimeConfig = {},
+      options: Pick<RunOptions, 'toolsFolder'> = {},
+    ) {
       const platform = new MemoryPlatform({ paths });
       const app = await runDesktopApplication(platform, {
         runtime: { apiOrigin: accounts().origin, localDevelopment: true, ...runtime },
+        ...options,
       });
       running.push(app);
       const call: HostCall = (command, ...args) =>

@@ -147,7 +147,10 @@ let lastOptions: ToolsMountOptions = {};
 const cursorListeners = new Set<(envelope: unknown) => void>();
 let link: MapCursorLink | null = null;
 
-/** The session as the collaboration client would give it; sends go to the test's relay socket. */
+/**
+ * The session as the collaboration client would give it; sends go to the test's relay socket,
+ * each with the page's clock at the send (the clock the sender spaces them by).
+ */
 function cursorLink(session: NonNullable<ToolsMountOptions['cursor']>): MapCursorLink {
   link ??= {
     roomId: 'room-1',
@@ -155,8 +158,9 @@ function cursorLink(session: NonNullable<ToolsMountOptions['cursor']>): MapCurso
     active: true,
     members: session.members.map((m) => ({ ...m, online: true, ready: true })),
     send: (_roomId, point) =>
-      (window as unknown as { qvCursorSend(text: string): void }).qvCursorSend(
+      (window as unknown as { qvCursorSend(text: string, at: number): void }).qvCursorSend(
         JSON.stringify({ type: 'cursor', cursor: { point } }),
+        Date.now(),
       ),
     onCursor(listener) {
       cursorListeners.add(listener);

@@ -1,7 +1,7 @@
 // Workspace releases from the update origin over TLS: the signed manifest, the files by
 // content, the restricted loader and the checks that refuse a release.
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -177,6 +177,32 @@ describe('workspace release store', () => {
     expect([...outside.releaseFiles.keys()].every((path) => path.startsWith('/desktop/stable/'))).toBe(true);
     // A source that is not routed by channel has no other channel to ask.
     await expect(store('/desktop/').open(reference, true)).rejects.toThrow('Invalid account update source.');
+  });
+
+  it("hands out the release's own helper only from its verified file list", async () => {
+    const tools = {
+      'compute.cjs': '',
+      'replay-gpu-worker.cjs': '',
+      'sdk-helper.exe': 'MZ',
+      'replay-gpu.exe': 'MZ',
+      'gstreamer/lib/gstreamer-1.0/gstd3d11.dll': 'MZ',
+    };
+    const withTools = await store().open(
+      publish(
+        { 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE, ...tools },
+        { minimumHostApi: 2 },
+      ),
+      true,
+    );
+    const helper = withTools.toolPath?.('sdk-helper.exe');
+    expect(readFileSync(helper!, 'utf8')).toBe('MZ');
+    expect(statSync(helper!).mode & 0o111).not.toBe(0);
+    expect(withTools.toolPath?.('sharing.cjs')).toBeUndefined();
+    const plain = await store().open(
+      publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE }),
+      true,
+    );
+    expect(plain.toolPath?.('sdk-helper.exe')).toBeUndefined();
   });
 
   it('refuses a manifest of another signing key and a key that is no public key', async () => {

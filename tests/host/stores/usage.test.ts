@@ -258,9 +258,9 @@ describe('live usage', () => {
     store.enterLive('p1', { state: 'waiting' });
     store.observeSdk({ state: 'error' });
     store.observeSdk({ state: 'error' });
-    store.observeSdk({ state: 'live', receivedAt: clock.now - 5_000, age: 10, tick: 1 });
-    store.observeSdk({ state: 'live', receivedAt: clock.now, age: 10, tick: 2 });
-    store.observeSdk({ state: 'live', receivedAt: clock.now, age: 10, tick: 3 });
+    store.observeSdk({ state: 'live', receivedAt: clock.now - 5_000, sampleAgeMs: 10, tick: 1 });
+    store.observeSdk({ state: 'live', receivedAt: clock.now, sampleAgeMs: 10, tick: 2 });
+    store.observeSdk({ state: 'live', receivedAt: clock.now, sampleAgeMs: 10, tick: 3 });
     expect(store.captureProductUsage('live_session_ended', ended)).toBe(true);
     expect(store.captureProductUsage('live_session_ended', ended)).toBe(false);
     const types = queued().map((row) => JSON.parse(row.data));

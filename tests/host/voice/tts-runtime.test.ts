@@ -31,6 +31,7 @@ import {
 } from '../../../host/voice/tts-runtime.js';
 import { writeStandInRuntime } from '../../../testing/voice/runtime.js';
 import { FakeClock } from '../account/helpers.js';
+import { processAlive } from '../../../testing/host/process-alive.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -58,14 +59,7 @@ function request(output: string, texts = ['Brake at the board', 'Turn in late'])
   };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processAlive;
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 25));

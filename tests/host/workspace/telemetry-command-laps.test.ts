@@ -196,7 +196,9 @@ describe('replay link', () => {
 
   it('gives the live session context and whether an IBT file is being read', async () => {
     const { telemetryCommand, telemetry, live } = await linked();
-    expect(await telemetryCommand('link')).toStrictEqual({ ...live, readingIbt: false });
+    // The session record the lap matching reads stays on the host.
+    const { session: _session, ...context } = live;
+    expect(await telemetryCommand('link')).toStrictEqual({ ...context, readingIbt: false });
     telemetry.current = { name: 'race.IBT', progress: 0.5 };
     expect(await telemetryCommand('link')).toMatchObject({ mode: 'replay', readingIbt: true });
     const bare = await library();

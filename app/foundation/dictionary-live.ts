@@ -1,0 +1,15 @@
+// Simplified Chinese of the host's live telemetry, SDK clock and video export messages that
+// reach the pages.
+export const liveDictionary: readonly (readonly [string, string])[] = [
+  ['Helper unavailable. Build the SDK helper first.', '辅助程序不可用，请先构建 SDK 辅助程序。'],
+  ['Invalid SDK operation.', 'SDK 操作无效。'],
+  ['SDK helper is not running.', 'SDK 辅助程序未运行。'],
+  ['SDK clock unavailable. Rebuild the helper.', 'SDK 时钟不可用，请重新构建辅助程序。'],
+  ['SDK helper stopped.', 'SDK 辅助程序已停止。'],
+  ['Invalid video export mode.', '视频导出模式无效。'],
+  ['Export session not found.', '找不到导出会话。'],
+  ['Invalid video chunk.', '视频数据块无效。'],
+  ['Invalid export action.', '导出操作无效。'],
+  ['Invalid replay sync request.', '回放同步请求无效。'],
+  ['Invalid replay seek revision.', '回放跳转版本无效。'],
+];

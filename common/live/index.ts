@@ -1,0 +1,4 @@
+// Live samples of the simulator, judged the same way on the host and on the page.
+export * from './frame.js';
+export * from './trackers.js';
+export * from './sync.js';

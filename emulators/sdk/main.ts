@@ -1,0 +1,86 @@
+// The stand-in for the simulator behind the SDK helper program. Started with "--managed
+// --overlay-data" it writes one sample line per tick, answers {type, id} lines on its input
+// with its clock or its audio output, and exits when its input ends.
+//   QV_SDK_SOURCE            an IBT recording or a JSON scenario; without one it only waits
+//   QV_SDK_CLOCK_OFFSET_MS   offset of its performance-counter clock (the scenario may set one)
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { Playback, readScenario } from './source.js';
+
+const WAITING_EVERY_MS = 1000;
+const OUTPUT_ENDPOINT = '{0.0.0.00000000}.{qv-sdk-emulator}';
+
+function usage(): never {
+  process.stderr.write('usage: sdk-helper --managed --overlay-data\n');
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (!args.includes('--managed') || !args.includes('--overlay-data')) usage();
+  const path = process.env.QV_SDK_SOURCE;
+  const loaded = path ? await readScenario(path) : undefined;
+  const playback = loaded ? new Playback(loaded.recording, loaded.scenario) : undefined;
+  const offset = Number(process.env.QV_SDK_CLOCK_OFFSET_MS ?? loaded?.scenario.clockOffsetMs ?? 0) || 0;
+  const clock = () => performance.now() + offset;
+
+  let draining = false;
+  const write = (record: unknown) => {
+    // A reader that falls behind misses samples, as it would with the simulator.
+    if (draining) return;
+    if (!process.stdout.write(`${JSON.stringify(record)}\n`)) {
+      draining = true;
+      process.stdout.once('drain', () => (draining = false));
+    }
+  };
+
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    let request: { type?: unknown; id?: unknown };
+    try {
+      request = JSON.parse(line) as typeof request;
+    } catch {
+      return;
+    }
+    if (typeof request?.id !== 'string') return;
+    if (request.type === 'clock') write({ type: 'clock', id: request.id, qpcMs: clock() });
+    else if (request.type === 'output')
+      write({ type: 'output', id: request.id, endpointId: OUTPUT_ENDPOINT });
+  });
+  input.on('close', () => process.exit(0));
+  process.stdout.on('error', () => process.exit(0));
+
+  const interval = 1000 / (playback?.hz ?? 60);
+  const started = performance.now();
+  let next = started;
+  let tick = 0;
+  let lastWaiting = Number.NEGATIVE_INFINITY;
+  const step = () => {
+    const now = performance.now();
+    if (!playback) {
+      if (now - lastWaiting >= WAITING_EVERY_MS) {
+        lastWaiting = now;
+        write({ state: 'waiting' });
+      }
+    } else if (!playback.stalled(tick / playback.hz)) {
+      const readQpcMs = clock();
+      const sample = playback.sample(tick);
+      if (sample) write({ ...sample, readQpcMs, sampleAgeMs: Math.max(0, clock() - readQpcMs) });
+      else if (now - lastWaiting >= WAITING_EVERY_MS) {
+        lastWaiting = now;
+        write({ state: 'waiting' });
+      }
+    }
+    tick++;
+    next += interval;
+    // A long pause (a busy machine) is not made up in a burst.
+    if (now - next > 250) next = now;
+    setTimeout(step, Math.max(0, next - performance.now()));
+  };
+  step();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`sdk-helper: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,297 @@
+// The stand-in simulator's source: a recording read with the application's own IBT reader, and
+// an optional scenario that scripts what a recording cannot hold (pit road, incidents, replay
+// mode, stalls, a new session, a field of cars). It turns a playback tick into one live sample.
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { memorySource } from '../../compute/bytes.js';
+import { readIbtColumns, readIbtHeader, type IbtHeader } from '../../compute/ibt.js';
+import { asMapping, decodeSessionText, own, parseSessionInfo } from '../../compute/session-info.js';
+
+export const CAR_SLOTS = 64;
+
+/** A scripted change between `at` and `until` seconds of playback. */
+export interface TimelineEvent {
+  at: number;
+  until?: number;
+  /** Simulator variables to report instead of the recording's. */
+  values?: Record<string, number | boolean>;
+  /** Session fields to report instead of the recording's (`simMode`, `sessionKey`, …). */
+  session?: Record<string, unknown>;
+  /** The simulator shows its replay: not on track, replay playing, replay time following. */
+  replay?: boolean;
+  /** The simulator stops sending samples. */
+  stall?: boolean;
+}
+
+export interface FieldPlan {
+  /** Cars in the session besides the recording's own, up to 63. */
+  cars: number;
+  classes?: { id: number; name: string }[];
+  /** Lowest and highest iRating handed out. */
+  iRatings?: [number, number];
+  pitStops?: { car: number; at: number; duration: number }[];
+}
+
+export interface Scenario {
+  /** The recording, relative to the scenario file. */
+  ibt: string;
+  /** Start again at the end (default true). */
+  loop?: boolean;
+  /** Samples a second (default: the recording's rate). */
+  rate?: number;
+  /** Offset of the helper's clock, in milliseconds. */
+  clockOffsetMs?: number;
+  timeline?: TimelineEvent[];
+  field?: FieldPlan;
+}
+
+export interface Recording {
+  header: IbtHeader;
+  names: string[];
+  columns: Float64Array[];
+  session: Record<string, unknown>;
+  playerCarIdx: number;
+  seconds: number;
+}
+
+type Mapping = ReturnType<typeof asMapping>;
+
+function drivers(info: Mapping): Record<string, unknown>[] {
+  const list = own(asMapping(own(info, 'DriverInfo')), 'Drivers');
+  if (!Array.isArray(list)) return [];
+  return list.map((entry) => {
+    const row = asMapping(entry);
+    return {
+      name: own(row, 'UserName'),
+      carPath: own(row, 'CarPath'),
+      carIdx: own(row, 'CarIdx'),
+      number: own(row, 'CarNumber') === undefined ? undefined : String(own(row, 'CarNumber')),
+      iRating: own(row, 'IRating'),
+      carClassId: own(row, 'CarClassID'),
+      className: own(row, 'CarClassShortName'),
+    };
+  });
+}
+
+export async function readRecording(path: string): Promise<Recording> {
+  const bytes = new Uint8Array(readFileSync(path));
+  const header = await readIbtHeader(memorySource(bytes));
+  const names = [...header.fields.keys()];
+  const columns = names.map(() => new Float64Array(header.records));
+  await readIbtColumns(memorySource(bytes), header, names, 0, header.records, (block, first, count) => {
+    block.forEach((column, i) => column && columns[i]!.set(column.subarray(0, count), first));
+  });
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const infoLength = view.getInt32(16, true);
+  const infoOffset = view.getInt32(20, true);
+  const info = parseSessionInfo(decodeSessionText(bytes.subarray(infoOffset, infoOffset + infoLength)));
+  const weekend = asMapping(own(info, 'WeekendInfo'));
+  const meta = header.metadata;
+  const online = meta.sessionid !== undefined && meta.subsessionid !== undefined && meta.subsessionid !== '0';
+  const sessionKey = online ? `${meta.sessionid}/${meta.subsessionid}` : '0/0';
+  let starts: Record<string, number>;
+  try {
+    starts = JSON.parse(meta.iracingsessionstarts ?? '{}') as Record<string, number>;
+  } catch {
+    starts = {};
+  }
+  const carIdx = own(asMapping(own(info, 'DriverInfo')), 'DriverCarIdx');
+  const session: Record<string, unknown> = {
+    trackId: Number(meta.trackid),
+    sessionKey,
+    playerCarIdx: typeof carIdx === 'number' ? carIdx : 0,
+    lengthMeters: meta.lengthmeters === undefined ? undefined : Number(meta.lengthmeters),
+    simMode: own(weekend, 'SimMode') ?? 'full',
+    simDate: own(asMapping(own(weekend, 'WeekendOptions')), 'Date'),
+    sessionTypes: Object.fromEntries(Object.entries(header.sessions).map(([n, entry]) => [n, entry.type])),
+    drivers: drivers(info),
+    track: meta.track,
+    layout: meta.layout,
+  };
+  if (!online) {
+    session.offlineSessionStarts = starts;
+    session.offlineSessionId = `offline-${meta.trackid ?? 0}-${header.recordedAt ?? 0}`;
+  }
+  return {
+    header,
+    names,
+    columns,
+    session,
+    playerCarIdx: session.playerCarIdx as number,
+    seconds: header.records / header.hz,
+  };
+}
+
+export async function readScenario(path: string): Promise<{ recording: Recording; scenario: Scenario }> {
+  if (!/\.json$/i.test(path)) return { recording: await readRecording(path), scenario: { ibt: path } };
+  const scenario = JSON.parse(readFileSync(path, 'utf8')) as Scenario;
+  if (!scenario || typeof scenario.ibt !== 'string') throw new Error('The scenario names no recording.');
+  return { recording: await readRecording(resolve(dirname(path), scenario.ibt)), scenario };
+}
+
+const active = (event: TimelineEvent, t: number) =>
+  t >= event.at && (event.until === undefined || t < event.until);
+
+/** Turns playback ticks into samples; `t` is playback seconds since the start. */
+export class Playback {
+  private readonly channel = new Map<string, Float64Array>();
+  private readonly field: FieldCars | undefined;
+
+  constructor(
+    private readonly recording: Recording,
+    private readonly scenario: Scenario,
+  ) {
+    recording.names.forEach((name, i) => this.channel.set(name, recording.columns[i]!));
+    this.field = scenario.field ? new FieldCars(scenario.field, recording) : undefined;
+  }
+
+  get hz(): number {
+    return this.scenario.rate ?? this.recording.header.hz;
+  }
+
+  stalled(t: number): boolean {
+    return (this.scenario.timeline ?? []).some((event) => event.stall === true && active(event, t));
+  }
+
+  /** The sample of playback tick `tick`; undefined once a recording that does not loop has ended. */
+  sample(tick: number): Record<string, unknown> | undefined {
+    const { header } = this.recording;
+    const records = header.records;
+    const pass = Math.floor(tick / records);
+    if (pass > 0 && this.scenario.loop === false) return undefined;
+    const record = tick - pass * records;
+    const t = tick / this.hz;
+    const values: Record<string, unknown> = {};
+    for (const [name, column] of this.channel) values[name] = column[record];
+    const time = this.channel.get('SessionTime')?.[record] ?? t;
+    // Each pass runs on a clock that keeps rising, as the simulator's does.
+    values.SessionTime = time + pass * (this.recording.seconds + 1 / header.hz);
+    values.SessionNum ??= 0;
+    values.IsOnTrack ??= 1;
+    values.IsInGarage ??= 0;
+    values.IsReplayPlaying ??= 0;
+    values.PlayerCarIdx = this.recording.playerCarIdx;
+    values.PlayerIncidents = values.PlayerCarMyIncidentCount ?? 0;
+    const session = { ...this.recording.session };
+    for (const event of this.scenario.timeline ?? []) {
+      if (!active(event, t)) continue;
+      if (event.replay) {
+        values.IsOnTrack = 0;
+        values.IsReplayPlaying = 1;
+        values.CamCameraState = 9;
+        values.ReplaySessionTime = values.SessionTime;
+        values.ReplayPlaySpeed = 1;
+        values.ReplayPlaySlowMotion = 0;
+        session.simMode = 'replay';
+        session.replayLoadId = 'emulator-replay';
+      }
+      Object.assign(values, event.values);
+      Object.assign(session, event.session);
+    }
+    this.field?.fill(values, session, t);
+    return {
+      state: 'live',
+      tick: (this.channel.get('SessionTick')?.[record] ?? record) + pass * records,
+      session,
+      values,
+    };
+  }
+}
+
+/** A field of cars around the recording's own, in the simulator's 64-slot CarIdx arrays. */
+class FieldCars {
+  private readonly cars: { idx: number; lapSeconds: number; phase: number; classId: number }[] = [];
+  private readonly drivers: Record<string, unknown>[] = [];
+
+  constructor(
+    private readonly plan: FieldPlan,
+    private readonly recording: Recording,
+  ) {
+    const classes = plan.classes?.length ? plan.classes : [{ id: 1, name: 'GT3' }];
+    const [low, high] = plan.iRatings ?? [1200, 4200];
+    const count = Math.min(CAR_SLOTS - 1, Math.max(0, Math.floor(plan.cars)));
+    const lap = Math.max(30, recording.seconds);
+    for (let k = 0, idx = 0; k < count; idx++) {
+      if (idx === recording.playerCarIdx) continue;
+      const classId = classes[k % classes.length]!.id;
+      this.cars.push({ idx, lapSeconds: lap * (1 + 0.003 * k), phase: (k * 0.37) % 1, classId });
+      this.drivers.push({
+        name: `Driver ${idx}`,
+        carPath: `car-${classId}`,
+        carIdx: idx,
+        number: String(idx + 1),
+        iRating: Math.round(low + ((high - low) * ((k * 7919) % 100)) / 99),
+        carClassId: classId,
+        className: classes[k % classes.length]!.name,
+      });
+      k++;
+    }
+  }
+
+  fill(values: Record<string, unknown>, session: Record<string, unknown>, t: number): void {
+    const pct = new Array<number>(CAR_SLOTS).fill(-1);
+    const lap = new Array<number>(CAR_SLOTS).fill(-1);
+    const pit = new Array<boolean>(CAR_SLOTS).fill(false);
+    const carClass = new Array<number>(CAR_SLOTS).fill(0);
+    const surface = new Array<number>(CAR_SLOTS).fill(-1);
+    const last = new Array<number>(CAR_SLOTS).fill(-1);
+    const best = new Array<number>(CAR_SLOTS).fill(-1);
+    const position = new Array<number>(CAR_SLOTS).fill(0);
+    const classPosition = new Array<number>(CAR_SLOTS).fill(0);
+    const gap = new Array<number>(CAR_SLOTS).fill(0);
+    const progress = new Map<number, number>();
+    const player = this.recording.playerCarIdx;
+    if (player < CAR_SLOTS) {
+      const own = Number(values.Lap) + Number(values.LapDistPct);
+      progress.set(player, Number.isFinite(own) ? own : 0);
+      pct[player] = Number(values.LapDistPct);
+      lap[player] = Number(values.Lap);
+      pit[player] = values.OnPitRoad === 1 || values.OnPitRoad === true;
+      surface[player] = pit[player] ? 1 : 3;
+    }
+    for (const car of this.cars) {
+      const stop = (this.plan.pitStops ?? []).find(
+        (s) => s.car === car.idx && t >= s.at && t < s.at + s.duration,
+      );
+      const stopped = (this.plan.pitStops ?? [])
+        .filter((s) => s.car === car.idx && t >= s.at)
+        .reduce((sum, s) => sum + Math.min(s.duration, t - s.at), 0);
+      const done = (t - stopped) / car.lapSeconds + car.phase;
+      progress.set(car.idx, done);
+      pct[car.idx] = done - Math.floor(done);
+      lap[car.idx] = Math.floor(done);
+      pit[car.idx] = stop !== undefined;
+      surface[car.idx] = stop ? 1 : 3;
+      carClass[car.idx] = car.classId;
+      if (lap[car.idx]! > 0) {
+        last[car.idx] = car.lapSeconds;
+        best[car.idx] = car.lapSeconds;
+      }
+    }
+    const order = [...progress.entries()].sort((a, b) => b[1] - a[1]);
+    const leader = order[0]?.[1] ?? 0;
+    const lapSeconds = Math.max(30, this.recording.seconds);
+    const classCounts = new Map<number, number>();
+    order.forEach(([idx, done], rank) => {
+      position[idx] = rank + 1;
+      const next = (classCounts.get(carClass[idx]!) ?? 0) + 1;
+      classCounts.set(carClass[idx]!, next);
+      classPosition[idx] = next;
+      gap[idx] = (leader - done) * lapSeconds;
+    });
+    Object.assign(values, {
+      CarIdxLapDistPct: pct,
+      CarIdxLap: lap,
+      CarIdxOnPitRoad: pit,
+      CarIdxClass: carClass,
+      CarIdxTrackSurface: surface,
+      CarIdxLastLapTime: last,
+      CarIdxBestLapTime: best,
+      CarIdxPosition: position,
+      CarIdxClassPosition: classPosition,
+      CarIdxF2Time: gap,
+      CarIdxEstTime: pct.map((value) => (value >= 0 ? value * lapSeconds : 0)),
+    });
+    session.drivers = [...((session.drivers as unknown[]) ?? []), ...this.drivers];
+  }
+}

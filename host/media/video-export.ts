@@ -1,0 +1,103 @@
+// The file side of video export: the page encodes, the host writes. A session writes to a
+// temporary file next to the chosen target and renames it over the target when it finishes.
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { AccountView } from '../../common/account.js';
+import { isRecord } from '../../common/records.js';
+import type { CommandHandlers } from '../commands/table.js';
+
+export const MAX_VIDEO_CHUNK = 4 * 1024 * 1024;
+
+export interface VideoExportSession {
+  file: FileHandle;
+  tmp: string;
+  target: string;
+  owner: string;
+  view: '2d' | '3d';
+  purpose: 'quick' | 'edited';
+  /** Chunks are written one after another, in the order they came. */
+  writing: Promise<unknown>;
+}
+
+export interface VideoExportOptions {
+  /** The open sessions by token (the host state's, so the busy test sees them). */
+  sessions: Map<string, unknown>;
+  /** The signed-in account; fails when nobody is signed in. */
+  account(): AccountView;
+  current(): AccountView | undefined;
+  chooseSaveFile(dialog: {
+    defaultName: string;
+    filters: { name: string; extensions: string[] }[];
+  }): Promise<string | undefined>;
+  /** Tries the map announcement held back while an export ran. */
+  flushMaps(): void;
+  /** Session tokens (random UUIDs). */
+  newToken?: () => string;
+}
+
+function baseName(name: unknown): string {
+  if (typeof name !== 'string') return 'replay.mp4';
+  const base = name.split(/[\\/]/).pop() ?? '';
+  return base.trim() === '' ? 'replay.mp4' : base;
+}
+
+export function videoCommand(options: VideoExportOptions): NonNullable<CommandHandlers['video']> {
+  const sessions = options.sessions as Map<string, VideoExportSession>;
+  const finishSession = (token: string) => {
+    sessions.delete(token);
+    options.flushMaps();
+  };
+
+  return async (operation, data) => {
+    const args = isRecord(data) ? data : {};
+    if (operation === 'begin') {
+      const view = args.view ?? '2d';
+      const purpose = args.purpose ?? 'quick';
+      if ((view !== '2d' && view !== '3d') || (purpose !== 'quick' && purpose !== 'edited'))
+        throw new Error('Invalid video export mode.');
+      const owner = options.account().id;
+      const target = await options.chooseSaveFile({
+        defaultName: baseName(args.name),
+        filters: [{ name: 'Video', extensions: ['mp4', 'webm'] }],
+      });
+      if (!target) return undefined;
+      if (options.current()?.id !== owner) throw new Error('Account changed.');
+      const token = (options.newToken ?? randomUUID)();
+      const tmp = `${target}.${token}.tmp`;
+      // Exclusive: a file that is there already is never written over.
+      const file = await open(tmp, 'wx');
+      sessions.set(token, { file, tmp, target, owner, view, purpose, writing: Promise.resolve() });
+      return token;
+    }
+    const token = args.token;
+    const session = typeof token === 'string' ? sessions.get(token) : undefined;
+    if (!session || typeof token !== 'string') throw new Error('Export session not found.');
+    if (operation !== 'abort' && options.current()?.id !== session.owner) throw new Error('Account changed.');
+    switch (operation) {
+      case 'chunk': {
+        const bytes = args.bytes;
+        if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_VIDEO_CHUNK)
+          throw new Error('Invalid video chunk.');
+        const write = session.writing.then(() => session.file.write(bytes));
+        session.writing = write.catch(() => undefined);
+        await write;
+        return token;
+      }
+      case 'finish':
+        await session.writing;
+        await session.file.sync();
+        await session.file.close();
+        await rename(session.tmp, session.target);
+        finishSession(token);
+        return token;
+      case 'abort':
+        await session.writing;
+        await session.file.close().catch(() => undefined);
+        await rm(session.tmp, { force: true });
+        finishSession(token);
+        return token;
+      default:
+        throw new Error('Invalid export action.');
+    }
+  };
+}

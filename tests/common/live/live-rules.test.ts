@@ -1,0 +1,268 @@
+// The live rules of host and page on one table of cases: frame status and metrics, the lap
+// trackers, the shared-session context, the lap tracker, the sample gate and replay sync.
+import { describe, expect, it } from 'vitest';
+import { runLiveRuleCases } from '../../../testing/live/rule-cases.js';
+
+/** Outcomes with their float noise rounded away, as the table states them. */
+function rounded(value: unknown): unknown {
+  if (typeof value === 'number') return Number(value.toFixed(9));
+  if (Array.isArray(value)) return value.map(rounded);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, rounded(item)]));
+  return value;
+}
+
+// Read against the rules: "absent" marks an answer that is not given, "NaN" an input that is out of range.
+const expected = {
+  frameRule: {
+    states: ['waiting', 'waiting', 'waiting', 'stale'],
+    fresh1000: 'ready',
+    stale1001: 'stale',
+    future1001: 'stale',
+    sampleAges: ['stale', 'stale', 'stale', 'ready', 'ready'],
+    expectedTracks: ['track', 'track', 'track', 'track'],
+    numericTextTrack: 'ready',
+    replayAbsent: 'replay',
+    pitFlag: 'pit',
+    pitBeforeParked: 'pit',
+    parkedAbsent: 'parked',
+    positions: ['ready', 'invalid', 'invalid', 'invalid', 'ready', 'invalid'],
+    offlineFrame: {
+      session: '0/0/2',
+      lap: 3,
+      pct: 0.5,
+      time: 600,
+      speed: 50,
+      tick: 1200,
+      reviewSession: '0/0:2:4:1719223200000',
+    },
+    metrics: [
+      {
+        speed: 50,
+        brake: 'NaN',
+        throttle: 0.8,
+        steering: 0.1,
+        gear: 4,
+        rpm: 7000,
+        latG: 1,
+        longG: -0.5,
+        yawRate: 0.2,
+      },
+      {
+        speed: 50,
+        brake: 0.2,
+        throttle: 0.8,
+        steering: 0.1,
+        gear: -1,
+        rpm: 7000,
+        latG: 1,
+        longG: -0.5,
+        yawRate: 0.2,
+      },
+      {
+        speed: 50,
+        brake: 0.2,
+        throttle: 0.8,
+        steering: 0.1,
+        gear: 10,
+        rpm: 7000,
+        latG: 1,
+        longG: -0.5,
+        yawRate: 0.2,
+      },
+      {
+        speed: 50,
+        brake: 0.2,
+        throttle: 0.8,
+        steering: 0.1,
+        gear: 'NaN',
+        rpm: 7000,
+        latG: 1,
+        longG: -0.5,
+        yawRate: 0.2,
+      },
+      {
+        speed: 50,
+        brake: 0.2,
+        throttle: 0.8,
+        steering: 0.1,
+        gear: 'NaN',
+        rpm: 7000,
+        latG: 1,
+        longG: -0.5,
+        yawRate: 0.2,
+      },
+      {
+        speed: 50,
+        brake: 0.2,
+        throttle: 0.8,
+        steering: 0.1,
+        gear: 4,
+        rpm: 'NaN',
+        latG: 1,
+        longG: -0.5,
+        yawRate: 0.2,
+      },
+    ],
+  },
+  timer: {
+    farCrossing: ['absent', 'absent'],
+    crossing: ['absent', 0.05, 0.15],
+    repeated: ['absent', 0.05, 0.05],
+    sameTickOtherTime: ['absent', 0.05, 'absent'],
+    stepOf1s: ['absent', 0.05, 1.05],
+    stepOf1001ms: ['absent', 0.05, 'absent'],
+    noLength: ['absent', 'absent'],
+  },
+  trackers: {
+    ranges: [
+      [0.3, 0.3],
+      [0.3, 0.31],
+      [0.32, 0.32],
+      [0.999, 0.999],
+      [0, 0.001],
+      [0.002, 0.002],
+    ],
+    traceBeforeHalving: 6000,
+    traceAfterHalving: 3001,
+    traceBreaks: [true, false, true],
+    earlierListKept: true,
+    strippedElapsed: ['absent', 'absent', 0.05],
+    deltaCount: 302,
+    deltaOldest: 199,
+    deltaSecond: 200,
+    deltaNewest: 500,
+    tickBack: [true, 1],
+    deltaNoLength: [false, 0],
+    restarts: [false, false, true],
+    fractions: ['absent', 0.02],
+  },
+  sessionRules: {
+    contexts: [
+      {
+        mode: 'waiting',
+      },
+      {
+        mode: 'driving',
+        replayAvailable: false,
+        trackId: 262,
+        sessionKey: '["123/456",262,null,null]',
+        sessionNum: 0,
+      },
+      'replay',
+      'waiting',
+    ],
+    offlineKeysDiffer: true,
+    outLaps: [
+      'absent',
+      {
+        outLap: true,
+        lapTime: 'absent',
+      },
+      {
+        outLap: true,
+        lapTime: 'absent',
+      },
+      {
+        outLap: false,
+        lapTime: 'absent',
+      },
+      {
+        outLap: false,
+        lapTime: 0.25,
+      },
+    ],
+    raceLaps: [false, false, true],
+    accepted: [true, true, false, true, false, true],
+    replayTime: [50.025, 50.25],
+    plans: [
+      {
+        seek: false,
+        jump: false,
+        speed: false,
+        next: {
+          time: 10.9,
+          rate: 1,
+          at: 1000,
+        },
+      },
+      {
+        seek: true,
+        jump: true,
+        speed: true,
+        next: {
+          time: 11.5,
+          rate: 1,
+          at: 1000,
+        },
+        reason: 'jump',
+      },
+      {
+        seek: true,
+        jump: false,
+        speed: true,
+        next: {
+          time: 10,
+          rate: 0,
+          at: 0,
+        },
+        reason: 'jump',
+      },
+      {
+        seek: false,
+        jump: false,
+        speed: false,
+        next: {
+          time: 30,
+          rate: 1,
+          at: 1000,
+          seekRevision: 4,
+        },
+      },
+      {
+        seek: true,
+        jump: true,
+        speed: true,
+        next: {
+          time: 11,
+          rate: 1,
+          at: 1000,
+          seekRevision: 5,
+        },
+        reason: 'jump',
+      },
+      {
+        seek: true,
+        jump: false,
+        speed: true,
+        next: {
+          time: 10,
+          rate: 1,
+          at: 0,
+        },
+        reason: 'initial',
+      },
+      'Invalid replay sync request.',
+    ],
+  },
+};
+
+describe('live rules', () => {
+  const outcome = rounded(runLiveRuleCases()) as typeof expected;
+
+  it('judges samples by state, age, track, replay, pit road, position fields and inputs', () => {
+    expect(outcome.frameRule).toEqual(expected.frameRule);
+  });
+
+  it('times laps only from a plausible line crossing', () => {
+    expect(outcome.timer).toEqual(expected.timer);
+  });
+
+  it('follows ranges, traces, the 300 m delta window and progress restarts', () => {
+    expect(outcome.trackers).toEqual(expected.trackers);
+  });
+
+  it('reads the session context, out laps, accepted samples and replay sync', () => {
+    expect(outcome.sessionRules).toEqual(expected.sessionRules);
+  });
+});

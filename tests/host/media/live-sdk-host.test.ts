@@ -1,0 +1,162 @@
+// Live telemetry on a real host: the simulator's stand-in started as the SDK helper, its samples
+// reaching the page through `onSdk`, and the telemetry command's live context.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDesktopBridge } from '../../../common/bridge.js';
+import { liveFrameFromSample } from '../../../common/live/index.js';
+import type { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import type { PlatformPage } from '../../../host/platform/types.js';
+import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { sdkToolsFolder, writeScenario, writeThreeLapIbt } from '../../../testing/sdk/emulator.js';
+import { realRecording } from '../../../testing/telemetry/session-file.js';
+import { processAlive } from '../../../testing/host/process-alive.js';
+
+const hosts = useTestHosts('qv-live-host-');
+type Sample = Record<string, unknown> & { state?: string; session?: Record<string, unknown> };
+
+afterEach(() => {
+  delete process.env.QV_SDK_SOURCE;
+});
+
+/** The page's bridge over the memory page: what a page's `onSdk` listener gets. */
+function pageSamples(platform: MemoryPlatform, page: PlatformPage): Sample[] {
+  const samples: Sample[] = [];
+  const bridge = createDesktopBridge({
+    invoke: (channel, args) => platform.invoke(page, channel, args),
+    subscribe: (channel, listener) =>
+      (
+        page as unknown as { onPush(l: (push: { channel: string; args: unknown[] }) => void): () => void }
+      ).onPush((push) => {
+        if (push.channel === channel) listener(...push.args);
+      }),
+    fileReference: () => undefined,
+  });
+  bridge.onSdk((sample) => samples.push(sample as Sample));
+  return samples;
+}
+
+const alive = processAlive;
+
+async function liveHost(source?: string) {
+  const paths = hosts.folders();
+  const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'));
+  if (source) process.env.QV_SDK_SOURCE = source;
+  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder });
+  const samples = pageSamples(host.platform, host.app.mainWindow.page);
+  return { ...host, tools, samples, paths };
+}
+
+describe('live telemetry on the host', () => {
+  it('starts one helper for the signed-in user, streams at its rate and ends it on stop', async () => {
+    const ibt = writeThreeLapIbt(join(hosts.folders().userData, '..', 'three-laps.ibt'));
+    const { call, tools, samples } = await liveHost(ibt);
+    await expect(call('sdk', 'start')).rejects.toThrow('Sign in to QV replay first.');
+    expect(await call('sdk', 'stop')).toEqual({ state: 'stopped' });
+    await hosts.signIn(call, 'live@example.com');
+
+    expect(await call('sdk', 'start')).toEqual({ state: 'waiting' });
+    await call('sdk', 'start');
+    await vi.waitUntil(() => samples.filter((s) => s.state === 'live').length >= 5, { timeout: 15_000 });
+    const first = samples.filter((s) => s.state === 'live').length;
+    const started = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rate = ((samples.filter((s) => s.state === 'live').length - first) * 1000) / (Date.now() - started);
+    expect(rate).toBeGreaterThan(40);
+    expect(rate).toBeLessThan(75);
+    expect(tools.launches()).toHaveLength(1);
+
+    const latest = samples[samples.length - 1]!;
+    expect(latest.session).toMatchObject({
+      trackId: 403,
+      sessionKey: '0/0',
+      lengthMeters: expect.any(Number),
+    });
+    expect(typeof latest.readQpcMs).toBe('number');
+    expect(liveFrameFromSample(latest, 403).status).toBe('ready');
+    expect(await call('sdk', 'status')).toMatchObject({ state: 'live' });
+    expect(await call('sdk-clock')).toEqual({ qpcMs: expect.any(Number) });
+    expect(await call('sdk-output')).toEqual({ endpointId: expect.any(String) });
+
+    const [pid] = tools.launches();
+    expect(await call('sdk', 'stop')).toEqual({ state: 'stopped' });
+    await vi.waitUntil(() => !alive(pid!), { timeout: 2000, interval: 50 });
+    const count = samples.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(samples.length).toBe(count);
+    await expect(call('sdk-clock')).rejects.toThrow('SDK helper is not running.');
+  });
+
+  it('plays the real recording of track 403', async () => {
+    const { call, samples } = await liveHost(realRecording);
+    await hosts.signIn(call, 'real@example.com');
+    await call('sdk', 'start');
+    await vi.waitUntil(() => samples.some((s) => s.state === 'live'), { timeout: 15_000 });
+    const sample = samples.find((s) => s.state === 'live')!;
+    expect(sample.session).toMatchObject({ trackId: 403, track: 'Red Bull Ring' });
+    expect(['ready', 'pit']).toContain(liveFrameFromSample(sample, 403).status);
+    await call('sdk', 'stop');
+  });
+
+  it('reports a helper that is not there as a sample, not as a failure', async () => {
+    const paths = hosts.folders();
+    const { platform, app, call } = await hosts.start(paths, {}, { toolsFolder: join(paths.appDir, 'none') });
+    const samples = pageSamples(platform, app.mainWindow.page);
+    await hosts.signIn(call, 'missing@example.com');
+    expect(await call('sdk', 'start')).toEqual({ state: 'waiting' });
+    await vi.waitUntil(() => samples.some((s) => s.state === 'error'), { timeout: 5000 });
+    expect(samples.at(-1)).toEqual({
+      state: 'error',
+      message: 'Helper unavailable. Build the SDK helper first.',
+    });
+    expect(await call('sdk', 'status')).toEqual(samples.at(-1));
+  });
+
+  it('tells the library driving, then replay as the scenario has it', async () => {
+    const folder = join(hosts.folders().userData, '..');
+    const ibt = writeThreeLapIbt(join(folder, 'three-laps.ibt'));
+    const scenario = writeScenario(join(folder, 'replay.json'), { ibt, timeline: [{ at: 2, replay: true }] });
+    const { call, samples } = await liveHost(scenario);
+    await hosts.signIn(call, 'link@example.com');
+    await call('sdk', 'start');
+    await vi.waitUntil(() => samples.some((s) => s.state === 'live'), { timeout: 15_000 });
+    const driving = (await call('telemetry', 'link')) as Record<string, unknown>;
+    expect(driving).toMatchObject({ mode: 'driving', trackId: 403, readingIbt: false });
+    expect(Object.keys(driving).sort()).toEqual([
+      'mode',
+      'readingIbt',
+      'replayAvailable',
+      'sessionKey',
+      'sessionNum',
+      'trackId',
+    ]);
+    await vi.waitUntil(
+      async () => ((await call('telemetry', 'link')) as { mode: string }).mode === 'replay',
+      { timeout: 5000, interval: 100 },
+    );
+    expect(await call('telemetry', 'link')).toMatchObject({
+      mode: 'replay',
+      replayAvailable: true,
+      replayFile: true,
+    });
+    await call('sdk', 'stop');
+  });
+
+  it('keeps a video export session open as work that keeps the desktop busy', async () => {
+    const paths = hosts.folders();
+    const { platform, call } = await hosts.start(paths);
+    await hosts.signIn(call, 'video@example.com');
+    const target = join(paths.userData, '..', 'lap.webm');
+    platform.queueFileDialogAnswer([target]);
+    const token = await call('video', 'begin', { name: 'lap.webm', view: '3d' });
+    expect(token).toEqual(expect.any(String));
+    await expect(call('projects', 'cleanup')).rejects.toThrow('Wait for current work to finish.');
+    await call('video', 'chunk', { token, bytes: new Uint8Array([1, 2, 3]) });
+    await call('video', 'finish', { token });
+    await expect(call('video', 'chunk', { token, bytes: new Uint8Array(1) })).rejects.toThrow(
+      'Export session not found.',
+    );
+    expect([...readFileSync(target)]).toEqual([1, 2, 3]);
+    await expect(call('projects', 'cleanup')).resolves.toBeDefined();
+  });
+});

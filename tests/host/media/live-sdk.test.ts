@@ -1,0 +1,132 @@
+// The live SDK state on its own: who keeps the helper running, what a helper that is no longer
+// current can still change, and which program runs.
+import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accountCallChain } from '../../../host/media/index.js';
+import { LiveSdk, sdkHelperProgram, type LiveSdkOptions } from '../../../host/media/live-sdk.js';
+import type { SdkRecord } from '../../../host/media/sdk-output.js';
+import { sdkToolsFolder } from '../../../testing/sdk/emulator.js';
+
+const folders: string[] = [];
+const sdks: LiveSdk[] = [];
+afterEach(() => {
+  for (const sdk of sdks.splice(0)) if (sdk.helper) sdk.stopSdkHelper();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function liveSdk(program: string | (() => string), options: Partial<LiveSdkOptions> = {}) {
+  const pushed: SdkRecord[] = [];
+  const sdk = new LiveSdk({
+    program: typeof program === 'string' ? () => program : program,
+    push: (sample) => pushed.push(sample),
+    ...options,
+  });
+  sdks.push(sdk);
+  return { sdk, pushed };
+}
+
+function folder(): string {
+  const path = mkdtempSync(join(tmpdir(), 'qv-live-sdk-'));
+  folders.push(path);
+  return path;
+}
+
+describe('live SDK state', () => {
+  it('keeps the helper for an overlay that needs it and stops it once none does', async () => {
+    const tools = sdkToolsFolder(folder());
+    let overlay = true;
+    const { sdk, pushed } = liveSdk(join(tools.folder, 'sdk-helper.exe'));
+    sdk.demand.refOverlayShown = () => overlay;
+    sdk.controlSdkHelper('start', 'user');
+    await vi.waitUntil(() => pushed.some((s) => s.state === 'waiting' && sdk.helper?.pid), { timeout: 5000 });
+    const child = sdk.helper!;
+    sdk.controlSdkHelper('stop', 'user');
+    expect(sdk.helper).toBe(child);
+    expect(sdk.userWantsLive).toBe(false);
+    overlay = false;
+    sdk.releaseIfUnneeded();
+    expect(sdk.helper).toBeUndefined();
+    expect(sdk.latest).toEqual({ state: 'stopped' });
+    await vi.waitUntil(() => child.exitCode !== null || child.signalCode !== null, { timeout: 2000 });
+  });
+
+  it('lets a late sample or exit of a stopped helper change nothing', async () => {
+    const dir = folder();
+    // A helper that ignores its input closing, writes a sample after it is told to stop, then exits.
+    const late = join(dir, 'late.sh');
+    writeFileSync(late, `#!/bin/sh\nsleep 0.3\necho '{"state":"live","tick":9}'\nsleep 0.2\n`);
+    const quiet = join(dir, 'quiet.sh');
+    writeFileSync(quiet, `#!/bin/sh\nexec sleep 5\n`);
+    chmodSync(late, 0o755);
+    chmodSync(quiet, 0o755);
+    let program = late;
+    const { sdk, pushed } = liveSdk(() => program);
+    sdk.controlSdkHelper('start', 'user');
+    const child = sdk.helper!;
+    sdk.stopSdkHelper();
+    program = quiet;
+    sdk.controlSdkHelper('start', 'user');
+    const current = sdk.helper!;
+    expect(current).not.toBe(child);
+    await new Promise((resolve) => child.once('exit', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The old helper's sample and exit published nothing.
+    expect(sdk.helper).toBe(current);
+    expect(pushed.filter((s) => s.state === 'stopped')).toHaveLength(1);
+    expect(pushed.filter((s) => s.state === 'live')).toHaveLength(0);
+    expect(sdk.latest).toEqual({ state: 'waiting' });
+  });
+
+  it('captures a start that fails and publishes it as an error sample', async () => {
+    const failures: string[] = [];
+    const { sdk, pushed } = liveSdk(join(folder(), 'missing.exe'), {
+      helperUnavailable: () => failures.push('x'),
+    });
+    expect(sdk.controlSdkHelper('start', 'user')).toEqual({ state: 'waiting' });
+    await vi.waitUntil(() => pushed.some((s) => s.state === 'error'), { timeout: 5000 });
+    expect(failures).toHaveLength(1);
+    expect(sdk.helper).toBeUndefined();
+    expect(() => sdk.controlSdkHelper('restart', 'user')).toThrow('Invalid SDK operation.');
+  });
+
+  it('runs a release helper only from its verified file list', () => {
+    expect(sdkHelperProgram('/tools')).toBe('/tools/sdk-helper.exe');
+    expect(sdkHelperProgram('/tools', { toolPath: () => undefined })).toBe('/tools/sdk-helper.exe');
+    expect(sdkHelperProgram('/tools', { toolPath: (path) => `/release/blobs/${path}` })).toBe(
+      '/release/blobs/sdk-helper.exe',
+    );
+  });
+});
+
+describe('overlay call chain', () => {
+  it('runs calls in arrival order, past failures, and refuses a call whose account changed', async () => {
+    const state = {
+      account: { id: 'a', email: 'a@example.com' } as { id: string; email: string } | undefined,
+    };
+    const changing = { now: false };
+    const chain = accountCallChain({ current: () => state.account, changing: () => changing.now });
+    const order: string[] = [];
+    const first = chain(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('first');
+      throw new Error('first failed');
+    });
+    const second = chain((account) => order.push(`second:${account.id}`));
+    await expect(first).rejects.toThrow('first failed');
+    await second;
+    expect(order).toEqual(['first', 'second:a']);
+
+    // The account changes while a call runs: the call queued behind it was made for the other one.
+    const held = chain(() => {
+      state.account = { id: 'b', email: 'b@example.com' };
+    });
+    const late = chain(() => order.push('late'));
+    await held;
+    await expect(late).rejects.toThrow('Account changed.');
+    changing.now = true;
+    await expect(chain(() => order.push('during change'))).rejects.toThrow('Account changed.');
+    expect(order).toEqual(['first', 'second:a']);
+  });
+});

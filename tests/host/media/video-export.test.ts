@@ -1,0 +1,73 @@
+// The file side of video export: chunk bounds, the exclusive temporary file, the session's
+// account, and the busy state that holds map announcements back until the file is done.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_VIDEO_CHUNK, videoCommand } from '../../../host/media/video-export.js';
+import { HostState } from '../../../host/state.js';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function exporter(token = 'token-1') {
+  const folder = mkdtempSync(join(tmpdir(), 'qv-video-'));
+  folders.push(folder);
+  const state = new HostState();
+  const account = {
+    current: { id: 'driver-a', email: 'a@example.com' } as { id: string; email: string } | undefined,
+  };
+  const flushes: boolean[] = [];
+  const target = join(folder, 'lap.mp4');
+  const video = videoCommand({
+    sessions: state.videoExports,
+    account: () => account.current!,
+    current: () => account.current,
+    chooseSaveFile: async () => target,
+    flushMaps: () => flushes.push(state.desktopBusy()),
+    newToken: () => token,
+  });
+  return { video, state, account, flushes, target };
+}
+
+describe('video export files', () => {
+  it('writes chunks of up to 4 MiB and renames the file into place at the end', async () => {
+    const { video, state, flushes, target } = exporter();
+    const token = await video('begin', { name: 'C:\\Users\\me\\lap.mp4' });
+    expect(state.desktopBusy()).toBe(true);
+    await video('chunk', { token, bytes: new Uint8Array(MAX_VIDEO_CHUNK).fill(7) });
+    await expect(video('chunk', { token, bytes: new Uint8Array(MAX_VIDEO_CHUNK + 1) })).rejects.toThrow(
+      'Invalid video chunk.',
+    );
+    await expect(video('chunk', { token, bytes: [1, 2] })).rejects.toThrow('Invalid video chunk.');
+    expect(flushes).toEqual([]);
+    await video('finish', { token });
+    expect(statSync(target).size).toBe(MAX_VIDEO_CHUNK);
+    expect(existsSync(`${target}.${token}.tmp`)).toBe(false);
+    // The held-back map announcement is tried once the desktop is no longer busy.
+    expect(flushes).toEqual([false]);
+  });
+
+  it('opens no session over a temporary file that is already there', async () => {
+    const { video, state, target } = exporter('taken');
+    writeFileSync(`${target}.taken.tmp`, 'earlier');
+    await expect(video('begin', {})).rejects.toThrow();
+    expect(state.videoExports.size).toBe(0);
+    expect(readFileSync(`${target}.taken.tmp`, 'utf8')).toBe('earlier');
+  });
+
+  it('refuses another account but lets it abort, which removes the file', async () => {
+    const { video, account, target, state } = exporter();
+    const token = await video('begin', { view: '2d', purpose: 'edited' });
+    account.current = { id: 'driver-b', email: 'b@example.com' };
+    await expect(video('chunk', { token, bytes: new Uint8Array(1) })).rejects.toThrow('Account changed.');
+    await expect(video('finish', { token })).rejects.toThrow('Account changed.');
+    await video('abort', { token });
+    expect(existsSync(`${target}.${token}.tmp`)).toBe(false);
+    expect(state.videoExports.size).toBe(0);
+    await expect(video('abort', { token })).rejects.toThrow('Export session not found.');
+    await expect(video('begin', { view: 'vr' })).rejects.toThrow('Invalid video export mode.');
+  });
+});
