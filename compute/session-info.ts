@@ -4,6 +4,7 @@
 import { isMap, isScalar, parseDocument, visit, type Document } from 'yaml';
 import { fail, type MetadataReason } from './errors.js';
 import { ibtMessages } from './messages.js';
+import { readSessionText } from './session-text.js';
 import type { SessionEntry, Vehicle } from './types.js';
 
 type Mapping = Record<string, unknown>;
@@ -212,8 +213,24 @@ function firstDuplicateKey(doc: Document): number | undefined {
   return first;
 }
 
-/** Reads the session text as one YAML 1.2 core-schema document; duplicate keys and aliases refused. */
+/**
+ * Reads the session text as one YAML 1.2 core-schema document; duplicate keys and aliases refused.
+ * The simulator's own texts take one pass (`readSessionText`); what that pass leaves goes to the
+ * general reader, with the same limits, results and failures.
+ */
 export function parseSessionInfo(text: string): Mapping {
+  const quick = readSessionText(text);
+  if (quick.kind === 'read') {
+    if (quick.large && exceedsSessionLimits(quoteNames(text))) metadataFailure('other');
+    return quick.value;
+  }
+  if (quick.kind === 'duplicate')
+    metadataFailure(exceedsSessionLimits(quoteNames(text)) ? 'other' : 'duplicate_key');
+  return parseSessionInfoInGeneral(text);
+}
+
+/** `parseSessionInfo` through the general YAML reader alone. */
+export function parseSessionInfoInGeneral(text: string): Mapping {
   let value: unknown;
   try {
     const quoted = quoteNames(text);

@@ -5,8 +5,9 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { channelTableOf, ibtChunks, type IbtDescription } from './ibt-writer.js';
 
+/** A real recording (Red Bull Ring, 390 records, no whole lap), copied into the project. */
 export const realRecording = fileURLToPath(
-  new URL('../../../shared/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
+  new URL('../fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
 );
 
 /** `startTime` (SessionTime of the first record) tells otherwise equal sessions apart. */
