@@ -33,37 +33,19 @@ const DASH = 0x2d;
 /** Keys that the core schema reads as something other than a text. */
 const RESOLVED_KEYS = new Set(['null', 'Null', 'NULL', 'true', 'True', 'TRUE', 'false', 'False', 'FALSE']);
 
-/** A key made of letters, digits and underscores, starting with a letter or underscore. */
-function isKeyText(text: string, from: number, to: number): boolean {
-  if (to <= from) return false;
-  for (let at = from; at < to; at++) {
-    const code = text.charCodeAt(at);
-    const letter = (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
-    if (!letter && !(at > from && code >= 0x30 && code <= 0x39)) return false;
-  }
-  return true;
-}
-
 /**
  * Characters this pass leaves to the general reader wherever they stand: tabs, other control
- * characters, the byte-order mark, the characters that only some readers take as line breaks,
- * and the backslash.
+ * characters, a carriage return on its own, the byte-order mark, the characters that only some
+ * readers take as line breaks, and the backslash.
  */
-function hasUnreadCharacter(text: string): boolean {
-  for (let at = 0; at < text.length; at++) {
-    const code = text.charCodeAt(at);
-    if (code < SPACE) {
-      if (code === 0x0a) continue;
-      if (code === 0x0d && text.charCodeAt(at + 1) === 0x0a) continue;
-      return true;
-    }
-    if (code === 0x5c) return true;
-    if (code >= 0x7f && code <= 0x9f) return true;
-    if (code === 0x2028 || code === 0x2029 || code === 0xfeff || code === 0xfffe || code === 0xffff)
-      return true;
-  }
-  return false;
-}
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const UNREAD_CHARACTER = /[\x00-\x09\x0b\x0c\x0e-\x1f\x5c\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|\r(?!\n)/;
+
+// Native scans rather than loops over characters: the text is read once per file, mostly before
+// the engine has compiled this code.
+const SPACES = / */y;
+/** A key made of letters, digits and underscores, starting with a letter or underscore, and its colon. */
+const KEY = /[A-Za-z_][A-Za-z0-9_]*:/y;
 
 const INT = /^[-+]?[0-9]+$/;
 const OCTAL = /^0o[0-7]+$/;
@@ -151,27 +133,32 @@ interface Frame {
 
 /** Reads the session text in one pass, or says why it leaves the text to the general reader. */
 export function readSessionText(text: string): SessionTextOutcome {
-  if (hasUnreadCharacter(text)) return GENERAL;
+  if (UNREAD_CHARACTER.test(text)) return GENERAL;
   const root: Mapping = {};
   const stack: Frame[] = [];
   let lines = 0;
   let deepest = 0;
   let started = false;
   let ended = false;
+  // The column past which a line would continue the value of the line before.
+  let valueColumn = -1;
   let at = 0;
   while (at < text.length) {
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
     const next = end + 1;
     if (end > at && text.charCodeAt(end - 1) === 0x0d) end--;
-    let column = at;
-    while (column < end && text.charCodeAt(column) === SPACE) column++;
-    if (column === end) {
+    SPACES.lastIndex = at;
+    const column = at + (SPACES.exec(text) as RegExpExecArray)[0].length;
+    if (column >= end) {
       at = next;
       continue;
     }
     if (ended) return GENERAL;
     const indent = column - at;
+    // A value runs on over more deeply indented lines: left to the general reader.
+    if (valueColumn >= 0 && indent > valueColumn) return GENERAL;
+    valueColumn = -1;
     if (indent === 0 && text.startsWith('---', column) && end - column === 3) {
       if (started) return GENERAL;
       started = true;
@@ -224,8 +211,8 @@ export function readSessionText(text: string): SessionTextOutcome {
     let target = frame.map;
     if (dash) {
       if (!frame.list) return GENERAL;
-      keyAt = column + 2;
-      while (keyAt < end && text.charCodeAt(keyAt) === SPACE) keyAt++;
+      SPACES.lastIndex = column + 2;
+      keyAt = column + 2 + (SPACES.exec(text) as RegExpExecArray)[0].length;
       target = {};
       frame.list.push(target);
       stack.push({ indent: keyAt - at, map: target, list: undefined, open: undefined });
@@ -234,17 +221,18 @@ export function readSessionText(text: string): SessionTextOutcome {
     if (deepest > FRAMES_WITHOUT_CHECK * 2) return GENERAL;
 
     // key: value
-    const colon = text.indexOf(':', keyAt);
-    if (colon < 0 || colon >= end || colon - keyAt > MAX_KEY || !isKeyText(text, keyAt, colon))
-      return GENERAL;
+    KEY.lastIndex = keyAt;
+    if (!KEY.test(text)) return GENERAL;
+    const colon = KEY.lastIndex - 1;
+    if (colon >= end || colon - keyAt > MAX_KEY) return GENERAL;
     const after = colon + 1;
     if (after < end && text.charCodeAt(after) !== SPACE) return GENERAL;
     const key = text.slice(keyAt, colon);
     if (RESOLVED_KEYS.has(key) || key === '__proto__') return GENERAL;
     const map = target as Mapping;
     if (Object.hasOwn(map, key)) return { kind: 'duplicate' };
-    let from = after;
-    while (from < end && text.charCodeAt(from) === SPACE) from++;
+    SPACES.lastIndex = after;
+    const from = Math.min(end, after + (SPACES.exec(text) as RegExpExecArray)[0].length);
     let to = end;
     while (to > from && text.charCodeAt(to - 1) === SPACE) to--;
     if (from === to) {
@@ -261,27 +249,9 @@ export function readSessionText(text: string): SessionTextOutcome {
       if (value === NOT_READ) return GENERAL;
       map[key] = value;
     }
-    // A value runs on over more deeply indented lines: left to the general reader.
-    const following = nextIndent(text, next);
-    if (following > keyAt - at) return GENERAL;
+    valueColumn = keyAt - at;
     at = next;
   }
   if (lines === 0) return GENERAL;
   return { kind: 'read', value: root, large: lines > LINES_WITHOUT_CHECK || deepest > FRAMES_WITHOUT_CHECK };
-}
-
-/** The indentation of the next line that is not blank, or -1 at the end of the text. */
-function nextIndent(text: string, at: number): number {
-  while (at < text.length) {
-    let column = at;
-    while (column < text.length && text.charCodeAt(column) === SPACE) column++;
-    const code = text.charCodeAt(column);
-    if (column >= text.length) return -1;
-    if (code === 0x0a || (code === 0x0d && text.charCodeAt(column + 1) === 0x0a)) {
-      at = text.indexOf('\n', column) + 1;
-      continue;
-    }
-    return column - at;
-  }
-  return -1;
 }

@@ -11,6 +11,7 @@ import { reconstructTiming, fuelUsed } from '../../compute/lap-checks.js';
 import { readIbtLap } from '../../compute/lap-extract.js';
 import { indexIbtFile } from '../../compute/lap-index.js';
 import { prepareComparison, resampleChannels } from '../../compute/prepare.js';
+import { warmUpIndex } from '../../compute/warm-up.js';
 import type { RawLap, TelemetryIndex } from '../../compute/types.js';
 import { MAX_CSV_BYTES } from '../../compute/csv.js';
 import { fileFingerprint, STILL_CHANGING } from '../library/source-fingerprint.js';
@@ -251,5 +252,8 @@ parentPort?.once('message', (message: TaskMessage) => {
     (error: unknown) => post(failureReply(String(message?.operation ?? ''), error)),
   );
 });
-// Told once the module is loaded, so a thread started ahead of its task is known to be ready.
+// Told once the module is loaded and the reader has run once, so a thread started ahead of its
+// task is known to be ready, and a recording it then indexes no longer pays for the reader's
+// first run.
+if (parentPort) await warmUpIndex();
 parentPort?.postMessage({ ready: true } satisfies WorkerReply);

@@ -219,8 +219,9 @@ export async function writeJsonAtomically(path: string, value: unknown): Promise
   try {
     await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`, { flag: 'wx' });
     await rename(temporary, path);
-  } finally {
+  } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 
