@@ -41,35 +41,37 @@ const RESOLVED_KEYS = new Set(['null', 'Null', 'NULL', 'true', 'True', 'TRUE', '
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNREAD_CHARACTER = /[\x00-\x09\x0b\x0c\x0e-\x1f\x5c\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|\r(?!\n)/;
 
-// Native scans rather than loops over characters: the text is read once per file, mostly before
-// the engine has compiled this code.
-const SPACES = / */y;
-/** A key made of letters, digits and underscores, starting with a letter or underscore, and its colon. */
-const KEY = /[A-Za-z_][A-Za-z0-9_]*:/y;
+/**
+ * One line: its indent, a sequence dash, a key (letters, digits and underscores, not starting with
+ * a digit) with its colon and the value after it, or a document marker; or blanks only. One native
+ * match a line rather than loops over characters: the text is read once per file, mostly before
+ * the engine has compiled this code.
+ */
+const LINE = /( *)(?:(- +)?([A-Za-z_][A-Za-z0-9_]*):(?: +(.*))?|(---|\.\.\.))?(?:\r?\n|$)/y;
 
-const INT = /^[-+]?[0-9]+$/;
-const OCTAL = /^0o[0-7]+$/;
-const HEX = /^0x[0-9a-fA-F]+$/;
-const SPECIAL_FLOAT = /^(?:[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/;
-const EXPONENT = /^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)[eE][-+]?[0-9]+$/;
-const FLOAT = /^[-+]?(?:\.[0-9]+|[0-9]+\.[0-9]*)$/;
+/**
+ * The numbers of the YAML 1.2 core schema, one alternative each: octal, decimal and hexadecimal
+ * integers, infinities and not-a-number, floats with and without an exponent.
+ */
+const NUMBER =
+  /^(?:(0o[0-7]+)|([-+]?[0-9]+)|(0x[0-9a-fA-F]+)|([-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)|([-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)[eE][-+]?[0-9]+|[-+]?(?:\.[0-9]+|[0-9]+\.[0-9]*)))$/;
 
 /** A plain scalar as the YAML 1.2 core schema resolves it (null, booleans, numbers, else text). */
 export function coreScalar(text: string): unknown {
   const first = text.charCodeAt(0);
-  const numeric = (first >= 0x30 && first <= 0x39) || first === 0x2b || first === DASH || first === 0x2e;
-  if (numeric) {
-    if (OCTAL.test(text)) return parseInt(text.substring(2), 8);
-    if (INT.test(text)) return parseInt(text, 10);
-    if (HEX.test(text)) return parseInt(text.substring(2), 16);
-    if (SPECIAL_FLOAT.test(text))
+  if ((first >= 0x30 && first <= 0x39) || first === 0x2b || first === DASH || first === 0x2e) {
+    const number = NUMBER.exec(text);
+    if (!number) return text;
+    if (number[1] !== undefined) return parseInt(text.substring(2), 8);
+    if (number[2] !== undefined) return parseInt(text, 10);
+    if (number[3] !== undefined) return parseInt(text.substring(2), 16);
+    if (number[4] !== undefined)
       return text.slice(-3).toLowerCase() === 'nan'
         ? NaN
         : first === DASH
           ? Number.NEGATIVE_INFINITY
           : Number.POSITIVE_INFINITY;
-    if (EXPONENT.test(text) || FLOAT.test(text)) return parseFloat(text);
-    return text;
+    return parseFloat(text);
   }
   if (text === '~' || text === 'null' || text === 'Null' || text === 'NULL') return null;
   if (text === 'true' || text === 'True' || text === 'TRUE') return true;
@@ -142,49 +144,41 @@ export function readSessionText(text: string): SessionTextOutcome {
   let ended = false;
   // The column past which a line would continue the value of the line before.
   let valueColumn = -1;
-  let at = 0;
-  while (at < text.length) {
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
-    const next = end + 1;
-    if (end > at && text.charCodeAt(end - 1) === 0x0d) end--;
-    SPACES.lastIndex = at;
-    const column = at + (SPACES.exec(text) as RegExpExecArray)[0].length;
-    if (column >= end) {
-      at = next;
-      continue;
-    }
+  LINE.lastIndex = 0;
+  while (LINE.lastIndex < text.length) {
+    const match = LINE.exec(text);
+    if (!match) return GENERAL;
+    const indent = (match[1] as string).length;
+    const dashText = match[2];
+    const key = match[3];
+    const marker = match[5];
+    // A line of spaces only.
+    if (key === undefined && marker === undefined) continue;
     if (ended) return GENERAL;
-    const indent = column - at;
     // A value runs on over more deeply indented lines: left to the general reader.
     if (valueColumn >= 0 && indent > valueColumn) return GENERAL;
     valueColumn = -1;
-    if (indent === 0 && text.startsWith('---', column) && end - column === 3) {
-      if (started) return GENERAL;
+    if (marker !== undefined) {
+      if (indent !== 0 || (marker === '---' && started)) return GENERAL;
+      if (marker === '...') ended = true;
       started = true;
-      at = next;
-      continue;
-    }
-    if (indent === 0 && text.startsWith('...', column) && end - column === 3) {
-      ended = true;
-      at = next;
       continue;
     }
     started = true;
     lines++;
-    const dash = text.charCodeAt(column) === DASH && text.charCodeAt(column + 1) === SPACE;
+    const dash = dashText !== undefined;
 
     // A key without a value on its line takes a collection that starts below it: deeper, or
     // a sequence at the key's own column.
     const top = stack[stack.length - 1];
     if (top?.open !== undefined) {
-      const key = top.open;
+      const open = top.open;
       top.open = undefined;
       if (indent > top.indent || (indent === top.indent && dash)) {
         const frame: Frame = dash
           ? { indent, map: undefined, list: [], open: undefined }
           : { indent, map: {}, list: undefined, open: undefined };
-        (top.map as Mapping)[key] = frame.list ?? frame.map;
+        (top.map as Mapping)[open] = frame.list ?? frame.map;
         stack.push(frame);
       }
     }
@@ -207,41 +201,31 @@ export function readSessionText(text: string): SessionTextOutcome {
       break;
     }
     const frame = stack[stack.length - 1] as Frame;
-    let keyAt = column;
+    const keyColumn = indent + (dashText?.length ?? 0);
     let target = frame.map;
     if (dash) {
       if (!frame.list) return GENERAL;
-      SPACES.lastIndex = column + 2;
-      keyAt = column + 2 + (SPACES.exec(text) as RegExpExecArray)[0].length;
       target = {};
       frame.list.push(target);
-      stack.push({ indent: keyAt - at, map: target, list: undefined, open: undefined });
+      stack.push({ indent: keyColumn, map: target, list: undefined, open: undefined });
     }
     if (stack.length > deepest) deepest = stack.length;
     if (deepest > FRAMES_WITHOUT_CHECK * 2) return GENERAL;
 
     // key: value
-    KEY.lastIndex = keyAt;
-    if (!KEY.test(text)) return GENERAL;
-    const colon = KEY.lastIndex - 1;
-    if (colon >= end || colon - keyAt > MAX_KEY) return GENERAL;
-    const after = colon + 1;
-    if (after < end && text.charCodeAt(after) !== SPACE) return GENERAL;
-    const key = text.slice(keyAt, colon);
-    if (RESOLVED_KEYS.has(key) || key === '__proto__') return GENERAL;
+    if (key === undefined || key.length > MAX_KEY || RESOLVED_KEYS.has(key) || key === '__proto__')
+      return GENERAL;
     const map = target as Mapping;
     if (Object.hasOwn(map, key)) return { kind: 'duplicate' };
-    SPACES.lastIndex = after;
-    const from = Math.min(end, after + (SPACES.exec(text) as RegExpExecArray)[0].length);
-    let to = end;
-    while (to > from && text.charCodeAt(to - 1) === SPACE) to--;
-    if (from === to) {
+    let raw = match[4] ?? '';
+    let to = raw.length;
+    while (to > 0 && raw.charCodeAt(to - 1) === SPACE) to--;
+    if (to < raw.length) raw = raw.slice(0, to);
+    if (raw === '') {
       map[key] = null;
       (stack[stack.length - 1] as Frame).open = key;
-      at = next;
       continue;
     }
-    const raw = text.slice(from, to);
     if (!dash && isNameKey(key) && !/^["'|>]/.test(raw)) {
       map[key] = raw;
     } else {
@@ -249,8 +233,7 @@ export function readSessionText(text: string): SessionTextOutcome {
       if (value === NOT_READ) return GENERAL;
       map[key] = value;
     }
-    valueColumn = keyAt - at;
-    at = next;
+    valueColumn = keyColumn;
   }
   if (lines === 0) return GENERAL;
   return { kind: 'read', value: root, large: lines > LINES_WITHOUT_CHECK || deepest > FRAMES_WITHOUT_CHECK };

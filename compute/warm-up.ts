@@ -5,7 +5,11 @@ import type { ByteSource } from './bytes.js';
 import { CHANNEL_ENTRY_BYTES, HEADER_BYTES } from './ibt.js';
 import { indexIbtFile } from './lap-index.js';
 
-const RECORDS = 120;
+// As long, as wide and as wordy as a short real recording, so the reader's loops get compiled for
+// the sizes they then meet.
+const RECORDS = 1200;
+const SPARE_CHANNELS = 240;
+const DRIVERS = 40;
 const HZ = 60;
 
 // name, value kind (2 int, 4 float, 5 double), unit
@@ -82,15 +86,45 @@ CarSetup:
 
 const SIZES = { 2: 4, 4: 4, 5: 8 } as const;
 
+/** The channels: those the index reads, then spare ones the way a recording carries many more. */
+const ALL_CHANNELS: [string, 2 | 4 | 5, string][] = [
+  ...CHANNELS,
+  ...Array.from({ length: SPARE_CHANNELS }, (_, i): [string, 4, string] => [`Spare${i}`, 4, 'm']),
+];
+
+/** The session text with a field of drivers, as a race has. */
+function sessionText(): string {
+  const drivers = Array.from({ length: DRIVERS }, (_, i) =>
+    [
+      ` - CarIdx: ${i + 1}`,
+      `   UserName: Driver ${i + 1}`,
+      `   TeamName: Team ${i + 1}`,
+      `   CarNumber: "${i + 2}"`,
+      `   CarNumberRaw: ${i + 2}`,
+      `   CarPath: car${i % 4}`,
+      `   CarClassID: ${i % 3}`,
+      `   CarID: ${100 + (i % 4)}`,
+      `   CarScreenName: Car ${i % 4}`,
+      `   CarClassColor: 0xffffff`,
+      `   CarClassEstLapTime: ${(90 + i / 10).toFixed(4)}`,
+      `   IRating: ${1500 + i}`,
+      `   LicString: A ${(i / 10).toFixed(2)}`,
+      `   CarDesignStr: 10,ff00bf,ff00bf,00d1ff`,
+      `   IsSpectator: 0`,
+    ].join('\n'),
+  );
+  return SESSION_TEXT.replace(' Drivers:\n', ` Drivers:\n${drivers.join('\n')}\n`);
+}
+
 /** Two laps of a made-up recording, laid out as the simulator writes one. */
 export function warmUpRecording(): Uint8Array {
-  const text = new TextEncoder().encode(SESSION_TEXT);
+  const text = new TextEncoder().encode(sessionText());
   const tableAt = HEADER_BYTES;
-  const textAt = tableAt + CHANNELS.length * CHANNEL_ENTRY_BYTES;
+  const textAt = tableAt + ALL_CHANNELS.length * CHANNEL_ENTRY_BYTES;
   const dataAt = textAt + text.length;
   const offsets: number[] = [];
   let stride = 0;
-  for (const [, kind] of CHANNELS) {
+  for (const [, kind] of ALL_CHANNELS) {
     offsets.push(stride);
     stride += SIZES[kind];
   }
@@ -101,7 +135,7 @@ export function warmUpRecording(): Uint8Array {
     [8, HZ],
     [16, text.length],
     [20, textAt],
-    [24, CHANNELS.length],
+    [24, ALL_CHANNELS.length],
     [28, tableAt],
     [32, 1],
     [36, stride],
@@ -113,7 +147,7 @@ export function warmUpRecording(): Uint8Array {
   const ascii = (at: number, value: string) => {
     for (let i = 0; i < value.length; i++) bytes[at + i] = value.charCodeAt(i);
   };
-  CHANNELS.forEach(([name, kind, unit], i) => {
+  ALL_CHANNELS.forEach(([name, kind, unit], i) => {
     const at = tableAt + i * CHANNEL_ENTRY_BYTES;
     view.setInt32(at, kind, true);
     view.setInt32(at + 4, offsets[i] as number, true);
@@ -123,6 +157,7 @@ export function warmUpRecording(): Uint8Array {
   });
   bytes.set(text, textAt);
   const half = RECORDS / 2;
+  const step = 0.47 / (half - 1);
   for (let record = 0; record < RECORDS; record++) {
     const second = record >= half;
     const values: Record<string, number> = {
@@ -130,7 +165,7 @@ export function warmUpRecording(): Uint8Array {
       SessionTick: 6000 + record,
       Lap: second ? 2 : 1,
       // The first lap ends just before the line, the second starts on it.
-      LapDistPct: second ? (record - half) * 0.008 : 0.525 + record * 0.008,
+      LapDistPct: second ? (record - half) * step : 0.525 + record * step,
       Speed: 50,
       Throttle: 1,
       LapLastLapTime: second && record > half ? 90.5 : -1,
@@ -166,13 +201,13 @@ function filling(bytes: Uint8Array): ByteSource {
 }
 
 /**
- * Indexes the made-up recording a few times (the engine compiles the reader's code further after
+ * Indexes the made-up recording twice (the engine compiles the reader's code further after
  * the first runs); never fails.
  */
 export async function warmUpIndex(): Promise<void> {
   try {
     const bytes = warmUpRecording();
-    for (let run = 0; run < 4; run++) await indexIbtFile(filling(bytes), 'warm-up.ibt');
+    for (let run = 0; run < 2; run++) await indexIbtFile(filling(bytes), 'warm-up.ibt');
   } catch {
     // Only a head start: a failure here leaves the real tasks as they were.
   }

@@ -2,6 +2,7 @@
 // exactly one final message, and keeps nothing between tasks. The source file is only read,
 // and a linked recording that changes while it is read fails as "still changing".
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import type { ByteSource } from '../../compute/bytes.js';
 import { contextChannels } from '../../compute/channels.js';
@@ -245,6 +246,24 @@ export function failureReply(operation: string, error: unknown): WorkerReply {
   return { error: message, diagnostic };
 }
 
+/** Opens, reads and closes this thread's own script the way a task opens its file, so the first
+ * task does not pay for the file calls' first run. */
+async function warmUpFiles(): Promise<void> {
+  try {
+    const path = fileURLToPath(import.meta.url);
+    const handle = await open(path, 'r');
+    try {
+      const status = await handle.stat();
+      fileFingerprint(await stat(path));
+      await fileSource(handle, status.size).slice(0, Math.min(status.size, 144)).bytes();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Only a head start.
+  }
+}
+
 parentPort?.once('message', (message: TaskMessage) => {
   const post = (reply: WorkerReply) => parentPort?.postMessage(reply);
   runTask(message, post).then(
@@ -255,5 +274,5 @@ parentPort?.once('message', (message: TaskMessage) => {
 // Told once the module is loaded and the reader has run once, so a thread started ahead of its
 // task is known to be ready, and a recording it then indexes no longer pays for the reader's
 // first run.
-if (parentPort) await warmUpIndex();
+if (parentPort) await Promise.all([warmUpIndex(), warmUpFiles()]);
 parentPort?.postMessage({ ready: true } satisfies WorkerReply);

@@ -16,7 +16,7 @@ describe('the compute thread’s warm-up recording', () => {
     const index = await indexIbtFile(memorySource(bytes), 'warm-up.ibt');
     expect(index.laps.map((lap) => [lap.id, lap.score, lap.seconds ?? null])).toEqual([
       ['0:0', 'valid', 90.5],
-      ['0:60', 'unconfirmed', null],
+      ['0:600', 'unconfirmed', null],
     ]);
     expect(index.metadata).toMatchObject({ trackid: '1', lengthmeters: '4000', driver: 'Warm Up' });
   });
