@@ -1,8 +1,8 @@
 // Session text of an IBT: the real recording's text against a hostile one of 40,000 keys in one
 // mapping (whose last key repeats the first, so it is read whole before it is refused). The YAML
 // reader's own check of repeated keys compares every pair; the time per byte of the hostile text
-// must stay within twice that of the real one. Both also run as IBT files through the real
-// compute queue and worker, as the folder scan reads them.
+// must stay within twice that of the real one: the verdict reads that ratio. Both also run as IBT
+// files through the real compute queue and worker, as the folder scan reads them.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { ComputeTaskQueue } from '../host/compute/task-queue.js';
 import { decodeSessionText, parseSessionInfo } from '../compute/session-info.js';
 import { ibtBytes } from '../testing/telemetry/ibt-writer.js';
 import { realRecording } from '../testing/telemetry/session-file.js';
+import { judge } from './verdict.js';
 
 function realSessionText(): string {
   const bytes = new Uint8Array(readFileSync(realRecording));
@@ -54,7 +55,7 @@ export async function run(): Promise<void> {
   console.log(
     `40,000-key hostile text: ${(hostile.length / 1e3).toFixed(1)} kB, ${hostileNs.toFixed(0)} ns per character`,
   );
-  console.log(`hostile / real time per byte: ${(hostileNs / realNs).toFixed(2)} (at most 2)`);
+  judge('hostile / real time per byte', hostileNs / realNs, 2);
 
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-session-'));
   try {

@@ -49,6 +49,7 @@ function metadataFailure(reason: MetadataReason): never {
  * cost grows badly with depth, and a huge mapping is no session text either. */
 export const MAX_SESSION_NESTING = 64;
 export const MAX_SESSION_ENTRIES = 50_000;
+const SESSION_LIMITS = { nesting: MAX_SESSION_NESTING, entries: MAX_SESSION_ENTRIES };
 
 const isBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d;
 
@@ -74,10 +75,7 @@ function closingQuote(text: string, start: number, end: number): number {
  */
 export function exceedsSessionLimits(
   text: string,
-  limits: { nesting: number; entries: number } = {
-    nesting: MAX_SESSION_NESTING,
-    entries: MAX_SESSION_ENTRIES,
-  },
+  limits: { nesting: number; entries: number } = SESSION_LIMITS,
 ): boolean {
   // Open block nodes by column with their count of siblings so far; open flow collections' entries.
   const columns: number[] = [];
@@ -219,13 +217,13 @@ function firstDuplicateKey(doc: Document): number | undefined {
  * general reader, with the same limits, results and failures.
  */
 export function parseSessionInfo(text: string): Mapping {
-  const quick = readSessionText(text);
-  if (quick.kind === 'read') {
-    if (quick.large && exceedsSessionLimits(quoteNames(text))) metadataFailure('other');
-    return quick.value;
+  const quick = readSessionText(text, SESSION_LIMITS);
+  if (quick.kind === 'read') return quick.value;
+  if (quick.kind === 'exceeded') metadataFailure('other');
+  if (quick.kind === 'duplicate') {
+    const refused = quick.rest === 'unknown' && exceedsSessionLimits(quoteNames(text));
+    metadataFailure(refused ? 'other' : 'duplicate_key');
   }
-  if (quick.kind === 'duplicate')
-    metadataFailure(exceedsSessionLimits(quoteNames(text)) ? 'other' : 'duplicate_key');
   return parseSessionInfoInGeneral(text);
 }
 

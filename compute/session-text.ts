@@ -8,20 +8,26 @@
 type Mapping = Record<string, unknown>;
 
 export type SessionTextOutcome =
-  | { kind: 'read'; value: Mapping; large: boolean }
-  /** A key repeated within its mapping, every line before it read as above. */
-  | { kind: 'duplicate' }
+  | { kind: 'read'; value: Mapping }
+  /**
+   * A key repeated within its mapping, every line before it read as above; `rest` tells whether
+   * the lines after it were all of the same kind (so the limits below could be counted to the end).
+   */
+  | { kind: 'duplicate'; rest: 'counted' | 'unknown' }
+  /** Nesting or entries beyond the limits, every line before read as above. */
+  | { kind: 'exceeded' }
   /** Text this pass does not read: the general reader decides. */
   | { kind: 'general' };
 
 const GENERAL: SessionTextOutcome = { kind: 'general' };
 
-/**
- * Far inside the limits that the general reader applies to hostile text; a text beyond these is
- * marked `large`, and its caller checks the limits themselves.
- */
-const FRAMES_WITHOUT_CHECK = 24;
-const LINES_WITHOUT_CHECK = 10_000;
+export interface SessionLimits {
+  nesting: number;
+  entries: number;
+}
+
+/** Deeper than this the pass leaves the text to the general reader (whose own look refuses it). */
+const MAX_FRAMES = 48;
 
 /** Longer implicit keys are an error to the general reader. */
 const MAX_KEY = 1000;
@@ -133,13 +139,36 @@ interface Frame {
   open: string | undefined;
 }
 
-/** Reads the session text in one pass, or says why it leaves the text to the general reader. */
-export function readSessionText(text: string): SessionTextOutcome {
+/**
+ * Reads the session text in one pass, or says why it leaves the text to the general reader.
+ * It also counts nesting and entries as the general reader's look before reading does
+ * (`exceedsSessionLimits`): on lines of the kind read here that look opens a node at a line's
+ * indent, and one more at the key after a sequence dash.
+ */
+export function readSessionText(text: string, limits: SessionLimits): SessionTextOutcome {
   if (UNREAD_CHARACTER.test(text)) return GENERAL;
   const root: Mapping = {};
   const stack: Frame[] = [];
+  // The look's open columns and their counts of entries.
+  const columns: number[] = [];
+  const counts: number[] = [];
+  const open = (column: number): boolean => {
+    while (columns.length > 0 && (columns[columns.length - 1] as number) > column) {
+      columns.pop();
+      counts.pop();
+    }
+    if (columns[columns.length - 1] === column) {
+      const count = (counts[counts.length - 1] as number) + 1;
+      counts[counts.length - 1] = count;
+      return count > limits.entries;
+    }
+    columns.push(column);
+    counts.push(1);
+    return columns.length > limits.nesting;
+  };
+  // After a repeated key only the counting goes on.
+  let repeated = false;
   let lines = 0;
-  let deepest = 0;
   let started = false;
   let ended = false;
   // The column past which a line would continue the value of the line before.
@@ -147,13 +176,20 @@ export function readSessionText(text: string): SessionTextOutcome {
   LINE.lastIndex = 0;
   while (LINE.lastIndex < text.length) {
     const match = LINE.exec(text);
-    if (!match) return GENERAL;
+    if (!match) return repeated ? { kind: 'duplicate', rest: 'unknown' } : GENERAL;
     const indent = (match[1] as string).length;
     const dashText = match[2];
     const key = match[3];
     const marker = match[5];
     // A line of spaces only.
     if (key === undefined && marker === undefined) continue;
+    const keyColumn = indent + (dashText?.length ?? 0);
+    if (open(indent) || (dashText !== undefined && open(keyColumn))) return { kind: 'exceeded' };
+    if (repeated) {
+      if (marker === undefined && valueOf(key as string, match[4], dashText !== undefined) === NOT_READ)
+        return { kind: 'duplicate', rest: 'unknown' };
+      continue;
+    }
     if (ended) return GENERAL;
     // A value runs on over more deeply indented lines: left to the general reader.
     if (valueColumn >= 0 && indent > valueColumn) return GENERAL;
@@ -201,7 +237,6 @@ export function readSessionText(text: string): SessionTextOutcome {
       break;
     }
     const frame = stack[stack.length - 1] as Frame;
-    const keyColumn = indent + (dashText?.length ?? 0);
     let target = frame.map;
     if (dash) {
       if (!frame.list) return GENERAL;
@@ -209,32 +244,41 @@ export function readSessionText(text: string): SessionTextOutcome {
       frame.list.push(target);
       stack.push({ indent: keyColumn, map: target, list: undefined, open: undefined });
     }
-    if (stack.length > deepest) deepest = stack.length;
-    if (deepest > FRAMES_WITHOUT_CHECK * 2) return GENERAL;
+    if (stack.length > MAX_FRAMES) return GENERAL;
 
     // key: value
     if (key === undefined || key.length > MAX_KEY || RESOLVED_KEYS.has(key) || key === '__proto__')
       return GENERAL;
     const map = target as Mapping;
-    if (Object.hasOwn(map, key)) return { kind: 'duplicate' };
-    let raw = match[4] ?? '';
-    let to = raw.length;
-    while (to > 0 && raw.charCodeAt(to - 1) === SPACE) to--;
-    if (to < raw.length) raw = raw.slice(0, to);
-    if (raw === '') {
-      map[key] = null;
-      (stack[stack.length - 1] as Frame).open = key;
+    const value = valueOf(key, match[4], dash);
+    if (value === NOT_READ) return GENERAL;
+    if (Object.hasOwn(map, key)) {
+      // The general reader finds it too; whether its look refuses the text first depends on the
+      // lines after it, counted from here on.
+      repeated = true;
       continue;
     }
-    if (!dash && isNameKey(key) && !/^["'|>]/.test(raw)) {
-      map[key] = raw;
-    } else {
-      const value = scalarValue(raw);
-      if (value === NOT_READ) return GENERAL;
-      map[key] = value;
-    }
-    valueColumn = keyColumn;
+    map[key] = value;
+    if (value === OPEN) {
+      map[key] = null;
+      (stack[stack.length - 1] as Frame).open = key;
+    } else valueColumn = keyColumn;
   }
+  if (repeated) return { kind: 'duplicate', rest: 'counted' };
   if (lines === 0) return GENERAL;
-  return { kind: 'read', value: root, large: lines > LINES_WITHOUT_CHECK || deepest > FRAMES_WITHOUT_CHECK };
+  return { kind: 'read', value: root };
+}
+
+/** No value on the key's line: a collection may follow on the next lines. */
+const OPEN = Symbol('open');
+
+/** The value after a key's colon (`raw`, with its trailing blanks), OPEN, or NOT_READ. */
+function valueOf(key: string, raw: string | undefined, dash: boolean): unknown {
+  let value = raw ?? '';
+  let to = value.length;
+  while (to > 0 && value.charCodeAt(to - 1) === SPACE) to--;
+  if (to < value.length) value = value.slice(0, to);
+  if (value === '') return OPEN;
+  if (!dash && isNameKey(key) && !/^["'|>]/.test(value)) return value;
+  return scalarValue(value);
 }

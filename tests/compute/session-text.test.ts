@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { TelemetryError } from '../../compute/errors.js';
 import {
   decodeSessionText,
+  exceedsSessionLimits,
   parseSessionInfo,
   parseSessionInfoInGeneral,
+  quoteNames,
 } from '../../compute/session-info.js';
 import { readSessionText } from '../../compute/session-text.js';
 import { sessionYaml } from '../../testing/telemetry/session-yaml.js';
@@ -73,7 +75,7 @@ describe('the one-pass session text reader', () => {
     ],
   ])('reads %s in one pass as the general reader does', (_label, text) => {
     // Without the one pass the comparison below would hold trivially.
-    expect(readSessionText(text).kind).toBe('read');
+    expect(readSessionText(text, { nesting: 64, entries: 50_000 }).kind).toBe('read');
     const result = expectSameAsGeneral(text);
     expect(result).toHaveProperty('value');
   });
@@ -191,7 +193,8 @@ describe('the one-pass session text reader', () => {
         fc.boolean(),
         fc.boolean(),
         change,
-        (entries, sameIndentLists, markers, edit) => {
+        fc.record({ nesting: fc.integer({ min: 2, max: 8 }), entries: fc.integer({ min: 2, max: 8 }) }),
+        (entries, sameIndentLists, markers, edit, limits) => {
           const out: string[] = [];
           write(entries, 0, sameIndentLists, out);
           if (edit && out.length > 0) {
@@ -209,6 +212,13 @@ describe('the one-pass session text reader', () => {
           const general = outcome(parseSessionInfoInGeneral, text);
           expect(quick).toStrictEqual(general);
           expect(JSON.stringify(quick)).toBe(JSON.stringify(general));
+          // The pass's count of nesting and entries against the general reader's look, at
+          // limits these texts reach.
+          const counted = readSessionText(text, limits);
+          const refused = exceedsSessionLimits(quoteNames(text), limits);
+          if (counted.kind === 'exceeded') expect(refused).toBe(true);
+          if (counted.kind === 'read' || (counted.kind === 'duplicate' && counted.rest === 'counted'))
+            expect(refused).toBe(false);
         },
       ),
       { numRuns: 4000 },

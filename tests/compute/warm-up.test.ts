@@ -12,7 +12,7 @@ describe('the compute thread’s warm-up recording', () => {
     const text = decodeSessionText(
       bytes.subarray(view.getInt32(20, true)).subarray(0, view.getInt32(16, true)),
     );
-    expect(readSessionText(text).kind).toBe('read');
+    expect(readSessionText(text, { nesting: 64, entries: 50_000 }).kind).toBe('read');
     const index = await indexIbtFile(memorySource(bytes), 'warm-up.ibt');
     expect(index.laps.map((lap) => [lap.id, lap.score, lap.seconds ?? null])).toEqual([
       ['0:0', 'valid', 90.5],
