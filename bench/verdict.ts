@@ -14,14 +14,21 @@ export function judge(label: string, ratio: number, limit: number, detail = ''):
   return within;
 }
 
-/** The display frame as the page's `requestAnimationFrame` paces it (median interval, in ms). */
-export const displayFrameScript = `new Promise((resolve) => {
-  const stamps = [];
-  const step = (now) => {
-    stamps.push(now);
-    if (stamps.length < 61) return requestAnimationFrame(step);
-    const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]).sort((a, b) => a - b);
-    resolve(gaps[gaps.length >> 1]);
-  };
-  requestAnimationFrame(step);
-})`;
+/** The display frame as a page's `requestAnimationFrame` paces it: the median interval, in ms. */
+export async function displayFrame(page: { evaluate(script: string): Promise<unknown> }): Promise<number> {
+  const frame = Number(
+    await page.evaluate(`new Promise((resolve) => {
+      const stamps = [];
+      const step = (now) => {
+        stamps.push(now);
+        if (stamps.length < 31) return requestAnimationFrame(step);
+        const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]).sort((a, b) => a - b);
+        resolve(gaps[gaps.length >> 1]);
+      };
+      requestAnimationFrame(step);
+      setTimeout(() => resolve(NaN), 5000);
+    })`),
+  );
+  // A page that paces no frames (hidden, throttled) is judged against the common display's.
+  return Number.isFinite(frame) && frame > 0 ? frame : 1000 / 60;
+}
