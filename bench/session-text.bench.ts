@@ -3,22 +3,14 @@
 // reader's own check of repeated keys compares every pair; the time per byte of the hostile text
 // must stay within twice that of the real one: the verdict reads that ratio. Both also run as IBT
 // files through the real compute queue and worker, as the folder scan reads them.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ComputeTaskQueue } from '../host/compute/task-queue.js';
-import { decodeSessionText, parseSessionInfo } from '../compute/session-info.js';
+import { parseSessionInfo } from '../compute/session-info.js';
 import { ibtBytes } from '../testing/telemetry/ibt-writer.js';
-import { realRecording } from '../testing/telemetry/session-file.js';
+import { realSessionText } from '../testing/telemetry/session-file.js';
 import { judge } from './verdict.js';
-
-function realSessionText(): string {
-  const bytes = new Uint8Array(readFileSync(realRecording));
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getInt32(16, true);
-  const offset = view.getInt32(20, true);
-  return decodeSessionText(bytes.subarray(offset, offset + length));
-}
 
 function hostileSessionText(keys: number): string {
   const lines = Array.from({ length: keys }, (_, i) => ` k${i}: ${i}`);

@@ -4,7 +4,7 @@
 import { isMap, isScalar, parseDocument, visit, type Document } from 'yaml';
 import { fail, type MetadataReason } from './errors.js';
 import { ibtMessages } from './messages.js';
-import { readSessionText } from './session-text.js';
+import { blockColumns, readSessionText } from './session-text.js';
 import type { SessionEntry, Vehicle } from './types.js';
 
 type Mapping = Record<string, unknown>;
@@ -78,27 +78,12 @@ export function exceedsSessionLimits(
   limits: { nesting: number; entries: number } = SESSION_LIMITS,
 ): boolean {
   // Open block nodes by column with their count of siblings so far; open flow collections' entries.
-  const columns: number[] = [];
-  const counts: number[] = [];
+  const { columns, open } = blockColumns(limits);
   const flow: number[] = [];
   let at = 0;
   // A block scalar's lines belong to it while they are indented past this column.
   let blockScalarColumn = -1;
   let tokenStart = true;
-  const open = (column: number) => {
-    while (columns.length > 0 && (columns[columns.length - 1] as number) > column) {
-      columns.pop();
-      counts.pop();
-    }
-    if (columns[columns.length - 1] === column) {
-      const count = (counts[counts.length - 1] as number) + 1;
-      counts[counts.length - 1] = count;
-      return count > limits.entries;
-    }
-    columns.push(column);
-    counts.push(1);
-    return columns.length > limits.nesting;
-  };
   while (at < text.length) {
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;

@@ -26,6 +26,34 @@ export interface SessionLimits {
   entries: number;
 }
 
+/**
+ * The open block nodes of a text by column, with their count of entries so far, as the look before
+ * reading counts them: `open` takes a node at a column (closing those deeper) and says whether a
+ * limit is passed.
+ */
+export function blockColumns(limits: SessionLimits): {
+  readonly columns: readonly number[];
+  open(column: number): boolean;
+} {
+  const columns: number[] = [];
+  const counts: number[] = [];
+  const open = (column: number): boolean => {
+    while (columns.length > 0 && (columns[columns.length - 1] as number) > column) {
+      columns.pop();
+      counts.pop();
+    }
+    if (columns[columns.length - 1] === column) {
+      const count = (counts[counts.length - 1] as number) + 1;
+      counts[counts.length - 1] = count;
+      return count > limits.entries;
+    }
+    columns.push(column);
+    counts.push(1);
+    return columns.length > limits.nesting;
+  };
+  return { columns, open };
+}
+
 /** Deeper than this the pass leaves the text to the general reader (whose own look refuses it). */
 const MAX_FRAMES = 48;
 
@@ -149,23 +177,7 @@ export function readSessionText(text: string, limits: SessionLimits): SessionTex
   if (UNREAD_CHARACTER.test(text)) return GENERAL;
   const root: Mapping = {};
   const stack: Frame[] = [];
-  // The look's open columns and their counts of entries.
-  const columns: number[] = [];
-  const counts: number[] = [];
-  const open = (column: number): boolean => {
-    while (columns.length > 0 && (columns[columns.length - 1] as number) > column) {
-      columns.pop();
-      counts.pop();
-    }
-    if (columns[columns.length - 1] === column) {
-      const count = (counts[counts.length - 1] as number) + 1;
-      counts[counts.length - 1] = count;
-      return count > limits.entries;
-    }
-    columns.push(column);
-    counts.push(1);
-    return columns.length > limits.nesting;
-  };
+  const { open } = blockColumns(limits);
   // After a repeated key only the counting goes on.
   let repeated = false;
   let lines = 0;

@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TelemetryError } from '../../compute/errors.js';
 import {
-  decodeSessionText,
   exceedsSessionLimits,
   parseSessionInfo,
   parseSessionInfoInGeneral,
@@ -11,15 +9,7 @@ import {
 } from '../../compute/session-info.js';
 import { readSessionText } from '../../compute/session-text.js';
 import { sessionYaml } from '../../testing/telemetry/session-yaml.js';
-import { realRecording } from '../../testing/telemetry/session-file.js';
-
-function realSessionText(): string {
-  const bytes = new Uint8Array(readFileSync(realRecording));
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getInt32(16, true);
-  const offset = view.getInt32(20, true);
-  return decodeSessionText(bytes.subarray(offset, offset + length));
-}
+import { realSessionText } from '../../testing/telemetry/session-file.js';
 
 /** What a reader makes of a text: its value, or its failure's message and reason. */
 function outcome(read: (text: string) => unknown, text: string) {
