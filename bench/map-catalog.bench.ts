@@ -198,11 +198,10 @@ export async function run(): Promise<void> {
     );
     const reading = await time(() => readFile(join(objects, sha256Hex(image))), 5);
     const rebuilding = await time(() => store.background(shared as MapIndexLayout), 5);
-    report(
-      `shared background rebuild (${(rebuilt.length / MIB).toFixed(0)} MiB)`,
-      rebuilding,
-      reading,
-      Infinity,
+    // No target: printed for reference.
+    console.log(
+      `shared background rebuild (${(rebuilt.length / MIB).toFixed(0)} MiB): ${(rebuilding / reading).toFixed(2)} × ` +
+        `reading its image (${rebuilding.toFixed(0)} ms vs ${reading.toFixed(0)} ms)`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

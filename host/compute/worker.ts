@@ -264,15 +264,20 @@ async function warmUpFiles(): Promise<void> {
   }
 }
 
+let taken = false;
 parentPort?.once('message', (message: TaskMessage) => {
+  taken = true;
   const post = (reply: WorkerReply) => parentPort?.postMessage(reply);
   runTask(message, post).then(
     (result) => post({ result }),
     (error: unknown) => post(failureReply(String(message?.operation ?? ''), error)),
   );
 });
-// Told once the module is loaded and the reader has run once, so a thread started ahead of its
-// task is known to be ready, and a recording it then indexes no longer pays for the reader's
-// first run.
-if (parentPort) await Promise.all([warmUpIndex(), warmUpFiles()]);
+// A thread started ahead of its task runs the reader once before it tells it is ready, so a
+// recording it then indexes no longer pays for the reader's first run; a thread whose task came
+// with it (its message arrives before the first turn ends) starts on the task at once.
+if (parentPort) {
+  await new Promise((done) => setImmediate(done));
+  if (!taken) await Promise.all([warmUpIndex(), warmUpFiles()]);
+}
 parentPort?.postMessage({ ready: true } satisfies WorkerReply);
