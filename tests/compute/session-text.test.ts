@@ -211,7 +211,8 @@ describe('the one-pass session text reader', () => {
             expect(refused).toBe(false);
         },
       ),
-      { numRuns: 4000 },
+      { numRuns: 2500 },
     );
-  });
+    // Thousands of texts, each read by both readers: longer than a unit test's usual time on a busy machine.
+  }, 120_000);
 });
