@@ -23,6 +23,7 @@ import {
 export type RibbonLayers = Pick<RacingLineLayers, 'speed' | 'steering' | 'slip' | 'yawRate'>;
 
 const SIGNED_FILL_SUFFIX = '24';
+const TINT_STEPS = 15;
 const finite = (p: ScreenXY) => Number.isFinite(p[0]) && Number.isFinite(p[1]);
 
 export function paintRacingLineRibbons(
@@ -74,12 +75,14 @@ export function paintRacingLineRibbons(
   context.lineCap = 'round';
   if (layers.speed) {
     const styles = points.map((_, k) => speedRibbonStyle(channels.speed[k] as number));
-    // One colour string per alpha step, not one per segment.
+    // Sixteen tints: segments of one tint in a row fill as one strip, so the band is a few
+    // hundred polygons rather than one small one per segment (an opacity step of 1/15 is not seen
+    // on a band a few pixels wide).
     const tints = new Map<number, string>();
     const tint = (alpha: number) => {
-      const step = Math.round(Math.min(1, Math.max(0, Number.isFinite(alpha) ? alpha : 0)) * 255);
+      const step = Math.round(Math.min(1, Math.max(0, Number.isFinite(alpha) ? alpha : 0)) * TINT_STEPS);
       let style = tints.get(step);
-      if (style === undefined) tints.set(step, (style = withAlpha(color, step / 255)));
+      if (style === undefined) tints.set(step, (style = withAlpha(color, step / TINT_STEPS)));
       return style;
     };
     for (let k = 0; k < segments; k++) {

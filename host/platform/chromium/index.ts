@@ -1015,7 +1015,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       disableFeatures(['Translate', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']),
       ...(this.options.engineSwitches ?? []),
     ];
-    if (this.options.remoteDebuggingPort) {
+    if (this.options.remoteDebuggingPort !== undefined) {
       args.push(
         `--remote-debugging-port=${this.options.remoteDebuggingPort}`,
         '--remote-debugging-address=127.0.0.1',
