@@ -1,75 +1,21 @@
 // Lap helpers shared by the lap pool, the telemetry library and the shared sessions: replay
 // identity and target, review session keys, session ids, fuel use, conditions and setup.
 import type { Database } from 'better-sqlite3';
-import { isReviewSessionKey } from './notes.js';
+import { lapFuelUsed, reviewSessionKeyOf, sameReviewSession } from '../../common/collaboration/laps.js';
+import {
+  isPlausibleTime,
+  isReplayIdentityValid,
+  isReplayTargetValid,
+  type ReplayIdentity,
+  type ReplayTarget,
+} from '../../common/replay-target.js';
 import { isRecord, tryParseJson } from './sql.js';
 import type { IndexedLapLike, RawLap, TelemetryIndexLike } from './types.js';
 
-export interface ReplayIdentity {
-  sessionId: number;
-  subSessionId: number;
-  offline?: { simDate: string; startedAt: number };
-  sessionNum: number;
-  trackId: number;
-  lap: number;
-  carPath: string;
-  driver: string;
-  carIdx?: number;
-  carNumber?: string;
-}
-
-export interface ReplayTarget extends ReplayIdentity {
-  start: number;
-  end: number;
-}
-
-const EARLIEST = Date.UTC(2008, 0, 1);
-const LATEST = Date.UTC(2100, 0, 1);
-const inTimeRange = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= EARLIEST && value < LATEST;
-const integerIn = (value: unknown, min: number, max: number): value is number =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-const textOf = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value.length >= 1 && value.length <= max;
-
-export function isReplayIdentityValid(value: unknown): value is ReplayIdentity {
-  if (!isRecord(value)) return false;
-  const online =
-    integerIn(value.sessionId, 1, 2_147_483_647) && integerIn(value.subSessionId, 1, 2_147_483_647);
-  const offline =
-    value.sessionId === 0 &&
-    value.subSessionId === 0 &&
-    isRecord(value.offline) &&
-    typeof value.offline.simDate === 'string' &&
-    /^\d{4}-\d{2}-\d{2}$/.test(value.offline.simDate) &&
-    inTimeRange(value.offline.startedAt);
-  if (!online && !offline) return false;
-  if (online && value.offline !== undefined) return false;
-  return (
-    integerIn(value.sessionNum, 0, 65_535) &&
-    integerIn(value.trackId, 1, 100_000) &&
-    integerIn(value.lap, 0, 100_000) &&
-    textOf(value.carPath, 100) &&
-    textOf(value.driver, 100) &&
-    (value.carIdx === undefined || integerIn(value.carIdx, 0, 127)) &&
-    (value.carNumber === undefined ||
-      (typeof value.carNumber === 'string' && /^\d{1,3}$/.test(value.carNumber)))
-  );
-}
-
-export function isReplayTarget(value: unknown): value is ReplayTarget {
-  if (!isReplayIdentityValid(value)) return false;
-  const { start, end } = value as Partial<ReplayTarget>;
-  return (
-    typeof start === 'number' &&
-    typeof end === 'number' &&
-    Number.isFinite(start) &&
-    Number.isFinite(end) &&
-    start >= 0 &&
-    end > start &&
-    end * 1000 < 2 ** 32
-  );
-}
+export type { ReplayIdentity, ReplayTarget };
+export { isReplayIdentityValid };
+/** A target whose identity is valid and whose window lies within the replay's clock. */
+export const isReplayTarget = isReplayTargetValid;
 
 const numberOf = (text: string | undefined): number =>
   text === undefined || text.trim() === '' ? NaN : Number(text);
@@ -100,7 +46,7 @@ export function lapReplayIdentity(
       sessionNum !== undefined && (isRecord(starts) || Array.isArray(starts))
         ? (starts as Record<string, unknown>)[String(sessionNum)]
         : undefined;
-    if (typeof simDate === 'string' && inTimeRange(startedAt)) identity.offline = { simDate, startedAt };
+    if (typeof simDate === 'string' && isPlausibleTime(startedAt)) identity.offline = { simDate, startedAt };
   }
   if (metadata.caridx !== undefined) identity.carIdx = numberOf(metadata.caridx);
   if (/^\d{1,3}$/.test(metadata.carnumber ?? '')) identity.carNumber = metadata.carnumber;
@@ -141,18 +87,7 @@ export function lapReplayTarget(raw: RawLap): ReplayTarget | undefined {
 
 // --- Review sessions -------------------------------------------------------------------------
 
-/** Equal keys, or two offline keys of one session whose start times lie within 15 seconds. */
-export function sameReviewSession(a: string, b: string): boolean {
-  if (a === b) return true;
-  if (!a.startsWith('0/0')) return false;
-  const left = a.split(':');
-  const right = b.split(':');
-  if (left.length < 4 || right.length < 4) return false;
-  for (let i = 0; i < 3; i++) if (left[i] !== right[i]) return false;
-  const first = Number(left[3]);
-  const second = Number(right[3]);
-  return inTimeRange(first) && inTimeRange(second) && Math.abs(first - second) <= 15_000;
-}
+export { sameReviewSession };
 
 export interface SdkSampleLike {
   session?: {
@@ -170,22 +105,18 @@ export function sampleReviewSessionKey(sample: SdkSampleLike): string | undefine
   const session = sample.session;
   const values = sample.values;
   if (!isRecord(session) || !isRecord(values)) return undefined;
-  const key = session.sessionKey;
   const sessionNum = values.SessionNum;
-  const carIdx = session.playerCarIdx ?? values.PlayerCarIdx;
-  if (typeof key !== 'string' || !Number.isInteger(sessionNum) || !Number.isInteger(carIdx)) return undefined;
-  let start = 0;
-  if (key === '0/0') {
-    const starts = session.offlineSessionStarts;
-    const entry =
-      isRecord(starts) || Array.isArray(starts)
-        ? (starts as Record<string, unknown>)[String(sessionNum)]
-        : undefined;
-    if (typeof entry !== 'number' || !inTimeRange(Math.round(entry))) return undefined;
-    start = Math.round(entry);
-  }
-  const result = `${key}:${String(sessionNum)}:${String(carIdx)}:${start}`;
-  return isReviewSessionKey(result) ? result : undefined;
+  const starts = session.offlineSessionStarts;
+  const start =
+    isRecord(starts) || Array.isArray(starts)
+      ? (starts as Record<string, unknown>)[String(sessionNum)]
+      : undefined;
+  return reviewSessionKeyOf(
+    session.sessionKey,
+    sessionNum,
+    session.playerCarIdx ?? values.PlayerCarIdx,
+    start,
+  );
 }
 
 export function analysisSessionId(
@@ -202,22 +133,7 @@ export function analysisSessionId(
   return `${fallback}:${sessionNum}`;
 }
 
-export function lapFuelUsed(raw: RawLap): number | undefined {
-  const stated = raw.metadata.fuelusedliters;
-  if (stated !== undefined && stated.trim() !== '') {
-    const value = Number(stated);
-    return Number.isFinite(value) && value >= 0 ? value : undefined;
-  }
-  const fuel = raw.channels.FuelLevel;
-  if (!fuel || fuel.length < 2) return undefined;
-  for (let i = 0; i < fuel.length; i++) {
-    const level = fuel[i]!;
-    if (!Number.isFinite(level) || level < 0) return undefined;
-    if (i > 0 && level - fuel[i - 1]! > 0.002) return undefined;
-  }
-  const used = fuel[0]! - fuel[fuel.length - 1]!;
-  return used >= 0 ? used : undefined;
-}
+export { lapFuelUsed };
 
 export function resolveSharedLapAlias<T>(db: Database, value: T): T | string {
   if (typeof value !== 'string') return value;
