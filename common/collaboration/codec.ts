@@ -59,8 +59,11 @@ interface MessageDef {
 }
 
 const FILTERED_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
+/** A refusal of the codec, with one of its listed texts. */
+export class CodecError extends Error {}
+
 function fail(message: string): never {
-  throw new Error(message);
+  throw new CodecError(message);
 }
 const isPlainRecord = (value: unknown): value is Rec =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
@@ -752,8 +755,14 @@ function deltaFromWire(wire: Rec): Rec {
 const TELEMETRY_LAP = definition('TelemetryLap');
 const LAP_REVIEW = definition('LapReview');
 
+/** The reader's strict forms of tags and length prefixes, the ones its decoder reads with too. */
+interface StrictReader extends protobuf.Reader {
+  tag(): number;
+  size(): number;
+}
+
 interface Walk {
-  reader: protobuf.Reader;
+  reader: StrictReader;
   budget: number;
   markBudget: number;
   counts: Uint32Array[];
@@ -762,7 +771,7 @@ interface Walk {
 function skipValue(walk: Walk, wireType: number, end: number): void {
   const reader = walk.reader;
   if (wireType === 2) {
-    const length = reader.uint32();
+    const length = reader.size();
     if (reader.pos + length > end) fail('Invalid protobuf length');
     reader.pos += length;
   } else reader.skipType(wireType);
@@ -799,7 +808,7 @@ function precheckRange(
       if (marks) {
         if (--walk.markBudget < 0) fail('Protocol item limit');
       } else if (--walk.budget < 0) fail('Protocol item limit');
-      const tag = reader.uint32();
+      const tag = reader.tag();
       const number = tag >>> 3;
       const wireType = tag & 7;
       if (number === 0 || wireType === 3 || wireType === 4 || wireType > 5) fail('Invalid protobuf tag');
@@ -824,7 +833,7 @@ function precheckRange(
         reader.skipType(wireType);
         continue;
       }
-      const length = reader.uint32();
+      const length = reader.size();
       const stop = reader.pos + length;
       if (stop > end || (field.maxLength !== undefined && length > field.maxLength))
         fail('Invalid protobuf length');
@@ -840,7 +849,8 @@ function precheckRange(
       }
     }
   } catch (error) {
-    if (error instanceof RangeError) fail('Invalid protobuf length');
+    // The reader's own failures (past the end, an overlong varint) are damaged framing.
+    if (!(error instanceof CodecError)) fail('Invalid protobuf length');
     throw error;
   } finally {
     for (const number of touched) counts[number] = 0;
@@ -851,17 +861,25 @@ function precheckRange(
 const asBytes = (bytes: unknown): Uint8Array =>
   bytes instanceof Uint8Array ? bytes : fail('Expected binary data');
 
+export interface PrecheckOptions {
+  /** The largest accepted size; by default the message's own limit. */
+  readonly limit?: number;
+  /** The depth at which the message stands inside an outer one (0 for a top message). */
+  readonly depth?: number;
+}
+
 /** Walks the encoded message once, without building records, and refuses what breaks the limits. */
-export function precheckMessage(name: string, bytes: Uint8Array, limit = sizeLimit(name)): void {
+export function precheckMessage(name: string, bytes: Uint8Array, options: PrecheckOptions = {}): void {
   const data = asBytes(bytes);
+  const limit = options.limit ?? sizeLimit(name);
   if (data.length > limit) fail('Invalid protobuf size');
   const walk: Walk = {
-    reader: protobuf.Reader.create(data),
+    reader: protobuf.Reader.create(data) as StrictReader,
     budget: ITEM_BUDGET,
     markBudget: MARK_ITEM_BUDGET,
     counts: [],
   };
-  precheckRange(walk, definition(name), data.length, 0, false, false);
+  precheckRange(walk, definition(name), data.length, options.depth ?? 0, false, false);
 }
 
 // --- Entry points ----------------------------------------------------------------------------
@@ -885,7 +903,7 @@ export function encodeMessage(name: string, record: unknown): Uint8Array {
 /** Size check, pre-check, decoding without defaults, then the conversion and the record rules. */
 export function decodeMessage<T = Rec>(name: string, bytes: Uint8Array, limit = sizeLimit(name)): T {
   const def = definition(name);
-  precheckMessage(name, bytes, limit);
+  precheckMessage(name, bytes, { limit });
   let wire: Rec;
   try {
     wire = def.type!.decode(bytes) as unknown as Rec;

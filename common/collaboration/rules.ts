@@ -54,12 +54,12 @@ const RATES = [0.25, 0.5, 1, 2, 4];
 function mapView(view: Rec): boolean {
   const keys = Object.keys(view).filter((key) => view[key] !== undefined);
   const span = opt(view.spanMeters, (value) => num(value, 0.1, 40_075_017));
-  const center = view.center as number[];
+  const center = Array.isArray(view.center) ? (view.center as unknown[]) : [];
   if (view.mode === '2d') {
     return (
       keys.every((key) => ['mode', 'center', 'rotation', 'spanMeters', 'follow', 'target'].includes(key)) &&
-      Number.isFinite(center[0]) &&
-      Number.isFinite(center[1]) &&
+      num(center[0], -Infinity, Infinity) &&
+      num(center[1], -Infinity, Infinity) &&
       num(view.rotation, -Infinity, Infinity) &&
       span &&
       typeof view.follow === 'boolean' &&
@@ -91,6 +91,7 @@ function view(record: Rec): boolean | Rec {
     num(record.elapsed, 0, 86_400) &&
     RATES.includes(record.rate as number) &&
     none(record.preview, lapPart) &&
+    none(record.map, (map) => typeof map === 'object' && mapView(map as Rec)) &&
     workspacePreferencesSchema.safeParse(workspace).success;
   return ok && (record.workspace === undefined ? { ...record, workspace } : true);
 }
