@@ -204,8 +204,16 @@ const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+const nibble = (code: number) => (code <= 57 ? code - 48 : code - 87);
+
+/** Lowercase hex digits into bytes; dashes are passed over. */
 function hexToBytes(text: string, into: Uint8Array, offset: number): void {
-  for (let i = 0; i < text.length; i += 2) into[offset + i / 2] = parseInt(text.slice(i, i + 2), 16);
+  let at = offset;
+  for (let i = 0; i < text.length; i++) {
+    const high = text.charCodeAt(i);
+    if (high === 45) continue;
+    into[at++] = (nibble(high) << 4) | nibble(text.charCodeAt(++i));
+  }
 }
 
 function bytesToHex(bytes: Uint8Array, from: number, to: number): string {
@@ -219,7 +227,7 @@ function encodeId(value: unknown): Uint8Array {
   const text = value as string;
   if (UUID.test(text)) {
     const out = new Uint8Array(17);
-    hexToBytes(text.replaceAll('-', ''), out, 1);
+    hexToBytes(text, out, 1);
     return out;
   }
   const body = encoder.encode(text);
@@ -233,8 +241,7 @@ function decodeId(bytes: Uint8Array): string {
   if (bytes.length < 1 || bytes.length > 641) fail('Invalid identity');
   if (bytes[0] === 0) {
     if (bytes.length !== 17) fail('Invalid UUID');
-    const hex = bytesToHex(bytes, 1, 17);
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    return `${bytesToHex(bytes, 1, 5)}-${bytesToHex(bytes, 5, 7)}-${bytesToHex(bytes, 7, 9)}-${bytesToHex(bytes, 9, 11)}-${bytesToHex(bytes, 11, 17)}`;
   }
   if (bytes[0] !== 1) fail('Invalid identity');
   return decoder.decode(bytes.subarray(1));
@@ -754,6 +761,8 @@ function deltaFromWire(wire: Rec): Rec {
 
 const TELEMETRY_LAP = definition('TelemetryLap');
 const LAP_REVIEW = definition('LapReview');
+const PAIR = definition('Pair');
+const FOLLOW = definition('Follow');
 
 /** The reader's strict forms of tags and length prefixes, the ones its decoder reads with too. */
 interface StrictReader extends protobuf.Reader {
@@ -765,7 +774,6 @@ interface Walk {
   reader: StrictReader;
   budget: number;
   markBudget: number;
-  counts: Uint32Array[];
 }
 
 function skipValue(walk: Walk, wireType: number, end: number): void {
@@ -791,6 +799,9 @@ function checkEntryKey(bytes: Uint8Array, start: number, end: number): void {
   }
 }
 
+/** Occurrence counts by field number, one table per depth, reused: the walk never nests itself. */
+const COUNTS = Array.from({ length: MAX_DEPTH + 1 }, () => new Uint32Array(NULL_FIELDS + 1));
+
 function precheckRange(
   walk: Walk,
   def: MessageDef,
@@ -801,59 +812,51 @@ function precheckRange(
 ) {
   if (depth > MAX_DEPTH) fail('Protocol nesting limit');
   const reader = walk.reader;
-  const counts = (walk.counts[depth] ??= new Uint32Array(NULL_FIELDS + 1));
-  const touched: number[] = [];
-  try {
-    while (reader.pos < end) {
-      if (marks) {
-        if (--walk.markBudget < 0) fail('Protocol item limit');
-      } else if (--walk.budget < 0) fail('Protocol item limit');
-      const tag = reader.tag();
-      const number = tag >>> 3;
-      const wireType = tag & 7;
-      if (number === 0 || wireType === 3 || wireType === 4 || wireType > 5) fail('Invalid protobuf tag');
-      const field = number <= NULL_FIELDS ? def.byNumber[number] : undefined;
-      if (!field) {
-        skipValue(walk, wireType, end);
-        continue;
-      }
-      if (counts[number] === 0) touched.push(number);
-      const count = ++counts[number]!;
-      const limit = field.points
-        ? POINTS_OCCURRENCES
-        : lapFile && def === LAP_REVIEW && field.name === 'marks'
-          ? LAP_FILE_MARKS
-          : field.repeated || field.map
-            ? REPEATED_OCCURRENCES
-            : 1;
-      if (count > limit) fail('Protocol field count');
-      if (wireType !== field.wire && !(field.repeated && field.wire !== 2 && wireType === 2))
-        fail('Invalid protobuf wire type');
-      if (wireType !== 2) {
-        reader.skipType(wireType);
-        continue;
-      }
-      const length = reader.size();
-      const stop = reader.pos + length;
-      if (stop > end || (field.maxLength !== undefined && length > field.maxLength))
-        fail('Invalid protobuf length');
-      if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
-        const child = field.message ?? definition(field.type === 'pair' ? 'Pair' : 'Follow');
-        const intoMarks = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
-        const reviewOfLapFile = def === TELEMETRY_LAP && field.name === 'review';
-        precheckRange(walk, child, stop, depth + 1, intoMarks, reviewOfLapFile);
-        if (reader.pos !== stop) fail('Invalid protobuf length');
-      } else {
-        if (field.map) checkEntryKey(reader.buf, reader.pos, stop);
-        reader.pos = stop;
-      }
+  const counts = COUNTS[depth]!;
+  for (const field of def.fields) counts[field.number] = 0;
+  counts[NULL_FIELDS] = 0;
+  while (reader.pos < end) {
+    if (marks) {
+      if (--walk.markBudget < 0) fail('Protocol item limit');
+    } else if (--walk.budget < 0) fail('Protocol item limit');
+    const tag = reader.tag();
+    const number = tag >>> 3;
+    const wireType = tag & 7;
+    if (number === 0 || wireType === 3 || wireType === 4 || wireType > 5) fail('Invalid protobuf tag');
+    const field = number <= NULL_FIELDS ? def.byNumber[number] : undefined;
+    if (!field) {
+      skipValue(walk, wireType, end);
+      continue;
     }
-  } catch (error) {
-    // The reader's own failures (past the end, an overlong varint) are damaged framing.
-    if (!(error instanceof CodecError)) fail('Invalid protobuf length');
-    throw error;
-  } finally {
-    for (const number of touched) counts[number] = 0;
+    const count = ++counts[number]!;
+    const limit = field.points
+      ? POINTS_OCCURRENCES
+      : lapFile && def === LAP_REVIEW && field.name === 'marks'
+        ? LAP_FILE_MARKS
+        : field.repeated || field.map
+          ? REPEATED_OCCURRENCES
+          : 1;
+    if (count > limit) fail('Protocol field count');
+    if (wireType !== field.wire && !(field.repeated && field.wire !== 2 && wireType === 2))
+      fail('Invalid protobuf wire type');
+    if (wireType !== 2) {
+      reader.skipType(wireType);
+      continue;
+    }
+    const length = reader.size();
+    const stop = reader.pos + length;
+    if (stop > end || (field.maxLength !== undefined && length > field.maxLength))
+      fail('Invalid protobuf length');
+    if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
+      const child = field.message ?? (field.type === 'pair' ? PAIR : FOLLOW);
+      const intoMarks = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
+      const reviewOfLapFile = def === TELEMETRY_LAP && field.name === 'review';
+      precheckRange(walk, child, stop, depth + 1, intoMarks, reviewOfLapFile);
+      if (reader.pos !== stop) fail('Invalid protobuf length');
+    } else {
+      if (field.map) checkEntryKey(reader.buf, reader.pos, stop);
+      reader.pos = stop;
+    }
   }
   if (reader.pos !== end) fail('Invalid protobuf length');
 }
@@ -877,9 +880,14 @@ export function precheckMessage(name: string, bytes: Uint8Array, options: Preche
     reader: protobuf.Reader.create(data) as StrictReader,
     budget: ITEM_BUDGET,
     markBudget: MARK_ITEM_BUDGET,
-    counts: [],
   };
-  precheckRange(walk, definition(name), data.length, options.depth ?? 0, false, false);
+  try {
+    precheckRange(walk, definition(name), data.length, options.depth ?? 0, false, false);
+  } catch (error) {
+    // The reader's own failures (past the end, an overlong varint) are damaged framing.
+    if (error instanceof CodecError) throw error;
+    fail('Invalid protobuf length');
+  }
 }
 
 // --- Entry points ----------------------------------------------------------------------------
