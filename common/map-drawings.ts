@@ -17,7 +17,8 @@ const MAX_LIST_POINTS = 20_000;
 const MAX_POINTS = 200_000;
 const LAYOUT_KEY = /^(?:iracing:\d+|demo)$/;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
-const DRAWING_KEYS = new Set([
+/** The members a drawing may have. */
+export const DRAWING_MEMBERS = [
   'id',
   'kind',
   'color',
@@ -28,7 +29,8 @@ const DRAWING_KEYS = new Set([
   'contour',
   'textSize',
   'curveControls',
-]);
+] as const;
+const DRAWING_KEYS = new Set<string>(DRAWING_MEMBERS);
 const KINDS = new Set(['pen', 'arrow', 'path', 'curve', 'ellipse', 'rect', 'text']);
 const MIN_POINTS: Record<string, number> = {
   arrow: 2,

@@ -1,7 +1,7 @@
 // The rules on a shared room that host and page both apply: when a capability counts, who may
 // edit, control, share live or delete review marks, whose live state a member follows, how a
 // shared drawing is taken, join codes, and which failures mean the room is gone.
-import { validateMapDrawings } from '../map-drawings.js';
+import { DRAWING_MEMBERS, validateMapDrawings } from '../map-drawings.js';
 
 export interface RoomMemberLike {
   readonly id: string;
@@ -147,18 +147,6 @@ export const INVALID_SHARED_DRAWING = 'Invalid shared drawing.';
 export const SHARED_DRAWING_TOO_LARGE = 'This drawing is too large to share. Use shorter strokes.';
 const MAX_SHARED_BYTES = 81_920;
 const SHARED_ID = /^[A-Za-z0-9:_-]{1,128}$/;
-const KEPT = [
-  'id',
-  'kind',
-  'color',
-  'width',
-  'points',
-  'nodes',
-  'text',
-  'contour',
-  'textSize',
-  'curveControls',
-];
 
 const copyPoint = (p: unknown) => {
   const q = p as { x: unknown; y: unknown };
@@ -171,7 +159,7 @@ export function normalizeSharedDrawing(mark: unknown, trackId: string | number):
   if (!source || typeof source !== 'object' || typeof source.id !== 'string' || !SHARED_ID.test(source.id))
     throw new Error(INVALID_SHARED_DRAWING);
   const out: Record<string, unknown> = {};
-  for (const key of KEPT) {
+  for (const key of DRAWING_MEMBERS) {
     const value = source[key];
     if (value === undefined) continue;
     if (key === 'points' || key === 'nodes' || key === 'curveControls')

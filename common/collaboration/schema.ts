@@ -3,6 +3,8 @@
 // m map of text to the type, p a repeated double held as a list of points {x, y}.
 // The Protocol Buffers schema, the conversions and the pre-check are all built from this table.
 
+import { racingLineLayerKeys } from '../usage-vocabulary.js';
+
 export const ENUMS = {
   RoomStatus: ['waiting', 'active', 'ended'],
   Mode: ['2d', '3d'],
@@ -442,18 +444,7 @@ export const MESSAGES: Readonly<Record<string, readonly FieldRow[]>> = {
   SectionHeights: optionalDoubles(ENUMS.Section),
   Tools: bools(['lines', 'inputs', 'graphs']),
   RoleTools: roleOf('Tools'),
-  Layers: bools([
-    'brake',
-    'throttle',
-    'rotation',
-    'minimum',
-    'shifts',
-    'vectors',
-    'speed',
-    'steering',
-    'slip',
-    'yawRate',
-  ]),
+  Layers: bools(racingLineLayerKeys),
   RoleLayers: roleOf('Layers'),
   RoleBool: roleOf('bool'),
   Toolbox: [

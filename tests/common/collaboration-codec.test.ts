@@ -7,30 +7,16 @@ import {
   precheckMessage,
 } from '../../common/collaboration/codec.js';
 import { MESSAGES, PACKET_LIMIT } from '../../common/collaboration/schema.js';
+import { roundTrip, sharedView } from './collaboration-fixture.js';
 
 const hex = (bytes: Uint8Array) =>
   Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
-const roundTrip = (name: string, record: unknown) => decodeMessage(name, encodeMessage(name, record));
 
 const OWNER = '0b1e0c2a-1111-4222-8333-444455556666';
 const GUEST = 'account:guest-7';
 
 const member = (id: string) => ({ id, name: id === OWNER ? 'Ana' : 'Bo', online: true, ready: true });
-const view = {
-  you: 'lap-1',
-  ref: null,
-  range: [0, 1],
-  view: [0.25, 0.75],
-  anchor: 0.5,
-  elapsed: 0,
-  rate: 1,
-  loop: false,
-  playing: false,
-  preview: null,
-  map: null,
-  threeD: false,
-  workspace: {},
-};
+const view = sharedView({ view: [0.25, 0.75], anchor: 0.5 });
 const lapEntry = {
   id: 'lap-1',
   assetId: 'asset-1',

@@ -29,24 +29,9 @@ import {
   diffSharedView,
 } from '../../common/collaboration/view-changes.js';
 import { isReplayTargetValid, replayIdentityKey, replayTargetKey } from '../../common/replay-target.js';
+import { roundTrip, sharedView } from './collaboration-fixture.js';
 
-const roundTrip = (name: string, record: unknown) => decodeMessage(name, encodeMessage(name, record));
-
-const view = {
-  you: 'lap-1',
-  ref: null,
-  range: [0, 1],
-  view: [0, 1],
-  anchor: 0,
-  elapsed: 0,
-  rate: 1,
-  loop: false,
-  playing: false,
-  preview: null,
-  map: null,
-  threeD: false,
-  workspace: {},
-};
+const view = sharedView();
 const camera3d = { mode: '3d', center: [13.4, 47.2], spanMeters: 800, follow: null, bearing: 20, pitch: 45 };
 const target = {
   sessionId: 0,
