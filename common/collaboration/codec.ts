@@ -544,7 +544,7 @@ function workspaceCursorToWire(value: unknown): Rec {
 
 function workspaceCursorFromWire(wire: Rec): Rec {
   const target = wire.target;
-  if (!word(target)) fail('Invalid workspace cursor');
+  if (!own.call(wire, 'target') || !word(target)) fail('Invalid workspace cursor');
   if (target === 0) return { target, x: 0, y: 0 };
   if (!own.call(wire, 'position')) fail('Invalid workspace cursor');
   const position = (wire.position as number) >>> 0;
@@ -588,6 +588,7 @@ function cursorToWire(value: unknown): Rec {
 
 function cursorFromWire(wire: Rec): Rec {
   if (wire.hidden === true) return { point: null };
+  if (!own.call(wire, 'longitude') || !own.call(wire, 'latitude')) fail('Invalid cursor');
   const point = [wire.longitude, wire.latitude];
   return onMap(point) ? { point } : fail('Invalid cursor');
 }
@@ -690,11 +691,11 @@ function commandToWire(value: unknown): Rec {
         : changes,
     };
   }
-  return fieldsToWire(COMMAND, { id, epoch, [member!]: body }, false);
+  return fieldsToWire(COMMAND, checked(COMMAND, { id, epoch, [member]: body }), false);
 }
 
 function commandFromWire(wire: Rec): Rec {
-  const decoded = fieldsFromWire(COMMAND, wire, false);
+  const decoded = checked(COMMAND, fieldsFromWire(COMMAND, wire, false));
   const members = Object.keys(decoded).filter((key) => key !== 'id' && key !== 'epoch');
   if (members.length !== 1) fail('Invalid command');
   const member = members[0]!;
@@ -722,7 +723,7 @@ const ROOM_FIELDS = definition('RoomFields');
 function deltaToWire(value: unknown): Rec {
   const delta = isPlainRecord(value) ? value : fail('Invalid Delta');
   const { fields, ...rest } = delta as Rec;
-  const wire = fieldsToWire(DELTA, rest, false);
+  const wire = fieldsToWire(DELTA, checked(DELTA, rest), false);
   if (fields !== undefined) {
     if (!isPlainRecord(fields)) fail('Invalid RoomFields');
     const ids: number[] = [];
@@ -754,7 +755,7 @@ function deltaFromWire(wire: Rec): Rec {
     }
     delta.fields = fields;
   }
-  return delta;
+  return checked(DELTA, delta);
 }
 
 // --- Pre-check -------------------------------------------------------------------------------

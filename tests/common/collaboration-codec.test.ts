@@ -106,6 +106,9 @@ describe('collaboration codec wire form', () => {
       [0xfa, 0x07, 0x01, 0x02],
       'Invalid nullable field',
     ],
+    ['a cursor without its latitude', 'Cursor', [0x09, 0, 0, 0, 0, 0, 0, 0, 0], 'Invalid cursor'],
+    ['a command without its id', 'Command', [0x2a, 0x00], 'Invalid Command'],
+    ['a delta without its revision', 'Delta', [0x08, 0x01], 'Invalid Delta'],
   ])('decodes %s', (_, name, bytes, expected) => {
     const run = () => decodeMessage(name, new Uint8Array(bytes));
     if (typeof expected === 'string') expect(run).toThrow(expected);
