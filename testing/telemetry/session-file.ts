@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { channelTableOf, ibtChunks, type IbtDescription } from './ibt-writer.js';
 
 export const realRecording = fileURLToPath(
-  new URL('../../../shared/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
+  new URL('../../tests/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
 );
 
 /** `startTime` (SessionTime of the first record) tells otherwise equal sessions apart. */
