@@ -73,7 +73,7 @@ export function ImportDialog(props: {
   onImport: (files?: File[]) => void;
   onClose: () => void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { busy, files, options } = props;
   const set = (change: Partial<CsvImportOptions>) => props.onOptions({ ...options, ...change });
   return (
@@ -91,7 +91,8 @@ export function ImportDialog(props: {
               disabled={busy}
               onClick={() => props.onImport([...files])}
             >
-              {t(busy ? 'Importing…' : 'Import files')}
+              {/* The button's own word: the status line's "Importing…" reads 正在导入… */}
+              {busy ? (locale === 'zh-CN' ? '导入中…' : 'Importing…') : t('Import files')}
             </button>
           ) : null}
           <button type="button" disabled={busy} onClick={props.onClose}>
