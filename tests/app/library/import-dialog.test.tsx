@@ -15,7 +15,7 @@ describe('library import dialog', () => {
           results={[]}
           options={{}}
           catalog={[]}
-          current={undefined}
+          current={null}
           onOptions={() => undefined}
           onImport={() => undefined}
           onClose={() => undefined}
