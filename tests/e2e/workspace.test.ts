@@ -180,9 +180,9 @@ describe('analysis workspace', () => {
       .getByRole('button', { name: 'Reset map rotation to north', exact: true })
       .click({ trial: true, timeout: 5_000 });
     // The 3D view's own controls too.
-    await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click({ timeout: 5_000 });
+    await page.getByRole('button', { name: '3D replay', exact: true }).click({ timeout: 5_000 });
     await page.locator('.replay3d-view').waitFor();
-    await page.getByRole('button', { name: 'Switch to 2D', exact: true }).click({ timeout: 5_000 });
+    await page.getByRole('button', { name: '2D replay', exact: true }).click({ timeout: 5_000 });
     await expect.poll(() => page.locator('.replay3d-view').count()).toBe(0);
     await drawing.click({ timeout: 5_000 });
     await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('false');
@@ -300,9 +300,9 @@ describe('analysis workspace', () => {
     // The test surface's bundle names other worker files than the built page ships, so the
     // renderer's start is followed in replay3d-view.test.ts; here the switch mounts the view.
     expect(await view.getAttribute('data-replay3d-camera')).toBe('free');
-    await page.getByRole('button', { name: 'Switch to 2D' }).click();
+    await page.getByRole('button', { name: '2D replay' }).click();
     await expect.poll(() => view.count()).toBe(0);
     await mount(page, 'demo');
-    expect(await page.getByRole('button', { name: 'Switch to 3D' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '3D replay' }).isDisabled()).toBe(true);
   }, 90_000);
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
-import { LocaleProvider, translate } from '../../../app/foundation/locale.js';
+import { LocaleProvider, translate, type TranslateArgs } from '../../../app/foundation/locale.js';
 import { DataNotesDialog } from '../../../app/workspace/DataNotesDialog.js';
 import {
   calibrationStatus,
@@ -12,8 +12,8 @@ import { MapDimensionSwitch } from '../../../app/workspace/MapDimensionSwitch.js
 import { render } from '../../../testing/app/render.js';
 import { timedComparison } from '../../../testing/app/replay-fixtures.js';
 
-const en = (text: string, args?: readonly unknown[]) => translate('en', text, args);
-const zh = (text: string, args?: readonly unknown[]) => translate('zh-CN', text, args);
+const en = (text: string, args?: TranslateArgs) => translate('en', text, args);
+const zh = (text: string, args?: TranslateArgs) => translate('zh-CN', text, args);
 
 /** MAIN 90 s, REF 89 s; MAIN's lap an IBT lap without a valid iRacing time when asked. */
 function comparison(options: { brokenMain?: boolean; single?: boolean } = {}): LapComparison {
