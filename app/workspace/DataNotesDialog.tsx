@@ -2,6 +2,7 @@
 // of its laps, each lap's timing, and the units each lap was read in.
 import type { LapComparison } from '../../compute/prepare.js';
 import { ModalDialog } from '../foundation/dialog.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { comparisonRoles } from '../library/setup.js';
@@ -33,12 +34,12 @@ export function DataNotesDialog({
         <ul className="data-notes-list">
           {notes.warnings.map((note, index) => (
             <li key={`w${index}`} data-note="warning">
-              <span aria-hidden="true">⚠</span> {note}
+              <LineIcon name="warning" /> {note}
             </li>
           ))}
           {notes.warnings.length === 0 && (
             <li data-note="passed">
-              <span aria-hidden="true">✓</span>
+              <LineIcon name="check" />
               {t(' Required channels, lap coverage and GPS compatibility passed.')}
             </li>
           )}

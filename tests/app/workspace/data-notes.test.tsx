@@ -90,7 +90,7 @@ describe('data and validation notes dialog', () => {
     expect(document.querySelector('dialog')?.getAttribute('aria-label')).toBe('Data and validation notes');
     expect(document.querySelector('h2')?.textContent).toBe('What this comparison uses');
     expect(lines('passed')).toStrictEqual([
-      '✓ Required channels, lap coverage and GPS compatibility passed.',
+      'Required channels, lap coverage and GPS compatibility passed.',
     ]);
     expect(lines('warning')).toStrictEqual([]);
     const cards = [...document.querySelectorAll('.data-notes-card')];
