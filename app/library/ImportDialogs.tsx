@@ -289,7 +289,12 @@ export function ScanDialog(props: {
                 <strong>{job.name}</strong>
                 <small>{job.error ? t(job.error) : formatLibraryDate(job.updatedAt, locale, t)}</small>
               </span>
-              <span>{t(JOB_LABELS[job.state] ?? job.state)}</span>
+              <span>
+                {/* A file met twice, not the analysis action "Duplicate" (复制). */}
+                {job.state === 'duplicate' && locale === 'zh-CN'
+                  ? '重复'
+                  : t(JOB_LABELS[job.state] ?? job.state)}
+              </span>
               {job.state === 'error' ? (
                 <button
                   type="button"
