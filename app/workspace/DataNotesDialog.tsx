@@ -49,11 +49,11 @@ export function DataNotesDialog({
             </li>
           ))}
         </ul>
-        <div className={`data-notes-cards${roles.length === 1 ? ' single' : ''}`}>
+        <div className={`data-notes-cards role-cards${roles.length === 1 ? ' single' : ''}`}>
           {roles.map((role) => {
             const raw = comparison[role].raw;
             return (
-              <section key={role} className="data-notes-card" data-role={role}>
+              <section key={role} className="data-notes-card role-card" data-role={role}>
                 <h3>
                   <i aria-hidden="true" style={{ background: colors[role] }} />
                   {replayRoleLabel(role)}
