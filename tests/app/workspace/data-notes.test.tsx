@@ -89,9 +89,7 @@ describe('data and validation notes dialog', () => {
     const view = show(c);
     expect(document.querySelector('dialog')?.getAttribute('aria-label')).toBe('Data and validation notes');
     expect(document.querySelector('h2')?.textContent).toBe('What this comparison uses');
-    expect(lines('passed')).toStrictEqual([
-      'Required channels, lap coverage and GPS compatibility passed.',
-    ]);
+    expect(lines('passed')).toStrictEqual(['Required channels, lap coverage and GPS compatibility passed.']);
     expect(lines('warning')).toStrictEqual([]);
     const cards = [...document.querySelectorAll('.data-notes-card')];
     expect(cards.map((card) => card.querySelector('h3')?.textContent)).toStrictEqual([
