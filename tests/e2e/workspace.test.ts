@@ -277,6 +277,29 @@ describe('analysis workspace', () => {
     await page.locator('.circuit-summary > summary').click();
     const notesButton = page.locator('[data-data-notes-button]');
     expect((await notesButton.innerText()).trim()).toMatch(/^Data notes\s*\d+$/);
+    expect((await page.locator('[data-calibration-status]').innerText()).trim()).toMatch(
+      /^(Yaw auto-calibrated|Check yaw calibration)$/,
+    );
+    for (const [locale, theme] of [
+      ['en', 'light'],
+      ['zh-CN', 'dark'],
+    ] as const) {
+      await page.evaluate(
+        ([l, th]) => {
+          const surface = (window as unknown as Surface).qvWorkspace;
+          surface.selectLocale(l);
+          surface.chooseTheme(th);
+        },
+        [locale, theme] as const,
+      );
+      await page.waitForTimeout(100);
+      keepArtefact(`workspace/circuit-details-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await page.evaluate(() => {
+      const surface = (window as unknown as Surface).qvWorkspace;
+      surface.selectLocale('en');
+      surface.chooseTheme('dark');
+    });
     await notesButton.click();
     const dialog = page.getByRole('dialog', { name: 'Data and validation notes' });
     await dialog.waitFor();
