@@ -1346,7 +1346,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                 {calendarScope ? (
                   <option value="calendar-scope">{calendarScope.carLabel ?? t('All eligible cars')}</option>
                 ) : null}
-                <option value="">{t('All cars')}</option>
+                {/* The menu's own word: the calendar strip's "All cars" button reads 显示所有车型. */}
+                <option value="">{locale === 'zh-CN' ? '所有车型' : 'All cars'}</option>
                 {cars.map((option) => (
                   <option key={option.key} value={option.key}>
                     {option.key === 'unknown' ? t(option.name) : option.name}
@@ -1747,7 +1748,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           <button
             type="button"
             className="icon-button"
-            aria-label={t('Dismiss notification')}
+            aria-label={locale === 'zh-CN' ? '关闭提示' : 'Dismiss notification'}
             disabled={busy}
             onClick={() => {
               setBatchNotice('');
@@ -1841,7 +1842,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                 onClick={() => void createOrUpdateAnalysis()}
               >
                 {creating ? <span className="lap-spinner" aria-hidden="true" /> : null}
-                {t(actionText)}
+                {/* The tray's own word: the shell's entry "Create analysis" reads 新建分析. */}
+                {actionText === 'Create analysis' && locale === 'zh-CN' ? '创建分析' : t(actionText)}
               </button>
             </span>
           </div>

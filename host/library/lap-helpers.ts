@@ -15,7 +15,6 @@ import type { IndexedLapLike, RawLap, TelemetryIndexLike } from './types.js';
 
 export { isReplayIdentityValid, isReplayTarget, type ReplayIdentity, type ReplayTarget };
 
-
 const numberOf = (text: string | undefined): number =>
   text === undefined || text.trim() === '' ? NaN : Number(text);
 
