@@ -28,22 +28,30 @@ export function minimumRangeSpan(lengthMeters: number | undefined): number {
 const clampTo = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** Moves [a, b] inside bounds without changing its width (bounds when it is wider). */
-function shiftInto(a: number, b: number, bounds: LapRange): [number, number] {
+function shiftInto(a: number, b: number, bounds: LapRange): LapRange {
   const width = b - a;
-  if (width >= bounds[1] - bounds[0]) return [bounds[0], bounds[1]];
+  if (width >= bounds[1] - bounds[0]) return bounds;
   if (a < bounds[0]) return [bounds[0], bounds[0] + width];
   if (b > bounds[1]) return [bounds[1] - width, bounds[1]];
   return [a, b];
 }
 
-export function clampLapRange(a: number, b: number, bounds: LapRange, minimum: number): [number, number] {
+// Callers compare ranges by identity to skip a repaint: a result that covers the bounds is the
+// bounds pair itself, and one that leaves the input where it was is the input.
+function settle(next: LapRange, bounds: LapRange, input?: LapRange): LapRange {
+  if (next === bounds || sameLapRange(next, bounds)) return bounds;
+  if (input && sameLapRange(next, input)) return input;
+  return next;
+}
+
+export function clampLapRange(a: number, b: number, bounds: LapRange, minimum: number): LapRange {
   const ca = clampTo(a, bounds[0], bounds[1]);
   const cb = clampTo(b, bounds[0], bounds[1]);
   const m = Math.min(minimum, bounds[1] - bounds[0]);
   const lower = Math.min(ca, cb);
   const higher = Math.max(ca, cb);
-  if (higher - lower >= m) return [lower, higher];
-  return b < a ? shiftInto(higher - m, higher, bounds) : shiftInto(lower, lower + m, bounds);
+  if (higher - lower >= m) return settle([lower, higher], bounds);
+  return settle(b < a ? shiftInto(higher - m, higher, bounds) : shiftInto(lower, lower + m, bounds), bounds);
 }
 
 export function zoomLapRange(
@@ -52,14 +60,14 @@ export function zoomLapRange(
   factor: number,
   minimum: number,
   bounds: LapRange = fullLapRange,
-): [number, number] {
+): LapRange {
   const boundsWidth = bounds[1] - bounds[0];
   const width = view[1] - view[0];
   const next = clampTo(width * factor, Math.min(minimum, boundsWidth), boundsWidth);
-  if (next >= boundsWidth) return [bounds[0], bounds[1]];
+  if (next >= boundsWidth) return bounds;
   const share = width > 0 ? clampTo((anchor - view[0]) / width, 0, 1) : 0.5;
   const start = anchor - share * next;
-  return shiftInto(start, start + next, bounds);
+  return settle(shiftInto(start, start + next, bounds), bounds, view);
 }
 
 export function panLapRange(
@@ -67,11 +75,11 @@ export function panLapRange(
   offsetPixels: number,
   widthPixels: number,
   bounds: LapRange = fullLapRange,
-): [number, number] {
+): LapRange {
   const width = view[1] - view[0];
-  if (width >= bounds[1] - bounds[0]) return [bounds[0], bounds[1]];
+  if (width >= bounds[1] - bounds[0]) return bounds;
   const move = (-offsetPixels / Math.max(1, widthPixels)) * width;
-  return shiftInto(view[0] + move, view[1] + move, bounds);
+  return settle(shiftInto(view[0] + move, view[1] + move, bounds), bounds, view);
 }
 
 /** Wheel delta to zoom factor: down widens, up narrows. */

@@ -2,6 +2,7 @@
 // states. The collaboration client publishes into this store; until it runs, the page is alone.
 import { createContext, useSyncExternalStore } from 'react';
 import { getDesktopBridge } from '../foundation/desktop.js';
+import { roomSupports } from '../../common/collaboration/rooms.js';
 import { parseLapTime } from '../live/lap-time.js';
 import type { CollaborationState, Room, RoomLiveState, RoomMember } from './room.js';
 import { createSharedViewSync, type SharedViewPatch } from './shared-view-sync.js';
@@ -92,15 +93,7 @@ export const isCollaborationBusy = (state: CollaborationState): boolean =>
   (state.pendingInvite !== undefined && state.pendingInvite !== null) ||
   (!!state.room && state.room.status !== 'ended');
 
-/** Whether a capability counts: an active room of two online members who both list it. */
-export function roomSupports(room: Room | undefined | null, capability: string): boolean {
-  return (
-    !!room &&
-    room.status === 'active' &&
-    room.members.length === 2 &&
-    room.members.every((member) => member.online && (member.capabilities ?? []).includes(capability))
-  );
-}
+export { roomSupports };
 
 export function roomLiveSource(
   room: Room | undefined | null,

@@ -27,7 +27,7 @@ export interface LapFilterBarProps {
 }
 
 export function LapFilterBar(props: LapFilterBarProps) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const {
     contextLaps,
     filters,
@@ -66,7 +66,8 @@ export function LapFilterBar(props: LapFilterBarProps) {
             {calendarScope ? (
               <option value="calendar-scope">{calendarScope.carLabel ?? t('All eligible cars')}</option>
             ) : null}
-            <option value="">{t('All cars')}</option>
+            {/* The menu's own word: the calendar strip's "All cars" button reads 显示所有车型. */}
+            <option value="">{locale === 'zh-CN' ? '所有车型' : 'All cars'}</option>
             {cars.map((option) => (
               <option key={option.key} value={option.key}>
                 {option.key === 'unknown' ? t(option.name) : option.name}

@@ -1554,7 +1554,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           <button
             type="button"
             className="icon-button"
-            aria-label={t('Dismiss notification')}
+            aria-label={locale === 'zh-CN' ? '关闭提示' : 'Dismiss notification'}
             disabled={busy}
             onClick={() => {
               setBatchNotice('');
@@ -1627,7 +1627,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                 onClick={() => void createOrUpdateAnalysis()}
               >
                 {creating ? <span className="lap-spinner" aria-hidden="true" /> : null}
-                {t(actionText)}
+                {/* The tray's own word: the shell's entry "Create analysis" reads 新建分析. */}
+                {actionText === 'Create analysis' && locale === 'zh-CN' ? '创建分析' : t(actionText)}
               </button>
             </span>
           </div>

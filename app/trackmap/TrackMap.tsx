@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { gridIndex, useSharedState } from '../foundation/shared-state.js';
+import { gridIndex, sampleAt, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample, type YawOverrides } from '../live/lap-pose.js';
 import type { ReplayMotionStore } from '../analysis/replay-motion.js';
@@ -132,6 +132,8 @@ export interface TrackMapProps {
   readonly positionLabels?: Partial<Record<MapRole, string>>;
   /** The workspace's latest camera request; only a new object is a new request. */
   readonly rangeCameraRequest?: RangeCameraRequest;
+  /** The grid point hovered in a graph, previewed on the map. */
+  readonly hoverIndex?: number | undefined;
   readonly children?: ReactNode;
 }
 
@@ -809,6 +811,15 @@ export function TrackMap(props: TrackMapProps) {
     (role) => visibility[role] && perRoleSetting(showRacingLines, role),
   );
   const labels = located.map((role) => roleLabels[role]).join(', ') || 'none';
+  const hoverPreview = useMemo(() => {
+    const at = props.hoverIndex;
+    if (!comparison || at === undefined || !Number.isFinite(at)) return null;
+    const roles = (comparison.singleRole ? [comparison.singleRole] : (['you', 'ref'] as const)).filter(
+      (role) => visibility[role],
+    );
+    if (roles.length === 0) return null;
+    return { roles, distance: display.formatDistance(sampleAt(comparison.grid, at)) };
+  }, [comparison, props.hoverIndex, visibility, display]);
   const viewText = !comparison
     ? ''
     : origin
@@ -941,6 +952,22 @@ export function TrackMap(props: TrackMapProps) {
           {comparison ? ` ${t('GPS lines only.')}` : ''}
         </div>
       ) : null}
+      {hoverPreview && (
+        <div
+          className="map-hover-preview"
+          role="status"
+          aria-live="off"
+          aria-label={t('Graph hover preview at {0} from lap start', [hoverPreview.distance])}
+        >
+          <span>{t('HOVER PREVIEW')}</span>
+          <strong>{hoverPreview.distance}</strong>
+          {hoverPreview.roles.map((role) => (
+            <span key={role} className={`${role}-text`}>
+              {roleLabels[role]}
+            </span>
+          ))}
+        </div>
+      )}
       {AnnotationMarkers && annotationLine && (
         <AnnotationMarkers
           annotations={props.annotations}

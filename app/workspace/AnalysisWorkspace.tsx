@@ -7,7 +7,8 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
+import { ImportDialogOpener } from '../import/ImportLapFilesDialog.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
 import { ReplaySidebar } from './sidebar/ReplaySidebar.js';
 import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
 import { YawCalibrationDialog } from '../graphs/YawCalibrationDialog.js';
@@ -34,11 +35,24 @@ import {
 import { createDrawingViewStore } from '../analysis/notes/view-store.js';
 import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
 import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
-import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
+import {
+  rawRoleLaps,
+  replayRoleLabel,
+  replayRoles,
+  type PreparedComparison,
+  type ReplayRole,
+} from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from './workspace-props.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
 import { useAnalysisMapState, WorkspaceAnalysisLayers, WorkspaceMapLegend } from './AnalysisToolbox.js';
 import { CircuitDetails } from './CircuitDetails.js';
+import { DataNotesDialog } from './DataNotesDialog.js';
+import {
+  calibrationStatus,
+  TIMING_UNAVAILABLE_TEXT,
+  timingUnavailableRoles,
+  workspaceDataNotes,
+} from './data-notes.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
@@ -72,6 +86,8 @@ export type WorkspacePanel =
   | 'video'
   | 'notes'
   | 'sidebar-layout';
+
+export const IMPORT_NEEDS_CONTROL = 'Take control before adding your own reference lap.';
 
 export const DEMO_TEXT =
   'You’re exploring a synthetic circuit and telemetry. Load your CSVs to analyze your driving.';
@@ -284,8 +300,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     folder: link.state.folder,
     scan: { state: link.state.scan.state as NonNullable<MenuLinkState['scan']>['state'] },
   };
-  // A dialog pauses the replay first, unless a team mate drives it.
+  // A dialog pauses the replay first, unless a team mate drives it; a follower adds no laps.
   const openPanel = (next: WorkspacePanel) => {
+    if (next === 'import' && lapsReadOnly) {
+      loader.refuse(IMPORT_NEEDS_CONTROL);
+      return;
+    }
     if (!lapsReadOnly) workspace.pause();
     setPanel(next);
   };
@@ -303,6 +323,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
   const busy = replay.playing || panel !== undefined;
+  const dataNotes = useMemo(() => workspaceDataNotes(lapComparison, t), [lapComparison, t]);
+  const noteCount = dataNotes.warnings.length + dataNotes.timing.length;
+  const untimed = useMemo(() => timingUnavailableRoles(lapComparison), [lapComparison]);
 
   return (
     <WorkspacePanelSlots>
@@ -321,7 +344,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               <div className="workspace-demo" data-demo-banner>
                 <span className="tag">{t('DEMO')}</span>
                 <span>{t(DEMO_TEXT)}</span>
-                <button type="button" onClick={() => setPanel('import')}>
+                <button type="button" onClick={() => openPanel('import')}>
                   {t('Use my laps')} →
                 </button>
               </div>
@@ -330,7 +353,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         )}
         <WorkspaceReplayProvider workspace={workspace}>
           <main className="workspace-main" ref={guardMain}>
-            <header className="workspace-strip" data-lap-strip>
+            <section className="workspace-strip" data-lap-strip aria-label={t('Loaded laps')}>
               <div className="workspace-circuit">
                 <span className="eyebrow">{t('Circuit')}</span>
                 <CircuitSummaryPopover name={circuitName}>
@@ -345,10 +368,27 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       </button>
                     )}
                     {!demo && (
-                      <button type="button" onClick={() => setPanel('tracks')}>
+                      <button type="button" onClick={() => openPanel('tracks')}>
                         {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
                       </button>
                     )}
+                    <button
+                      type="button"
+                      data-data-notes-button
+                      disabled={!comparison}
+                      onClick={() => openPanel('notes')}
+                    >
+                      {t(' Data notes ')}
+                      {noteCount > 0 ? noteCount : ''}
+                    </button>
+                    <button
+                      type="button"
+                      data-calibration-status
+                      disabled={!comparison}
+                      onClick={() => openPanel('calibration')}
+                    >
+                      {t(calibrationStatus(lapComparison))}
+                    </button>
                   </CircuitDetails>
                 </CircuitSummaryPopover>
               </div>
@@ -369,17 +409,34 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 onSelect={(choice, role) => void loader.loadWorkspaceLap(choice as LoaderChoice, role)}
                 {...(session.remove ? { onRemove: session.remove } : {})}
                 onSwap={() => loader.swapWorkspaceRoles()}
-                onImport={() => setPanel('import')}
+                onImport={() => openPanel('import')}
                 onClear={(role) => void loader.removeWorkspaceRole(role)}
                 {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
               />
-            </header>
+            </section>
+            {session.added > 0 && (
+              <OperationErrorNotice
+                operation="telemetry"
+                severity="info"
+                scope={`loaded:${analysisId}`}
+                title={t('New laps loaded')}
+                message={t('{0} new laps added to this analysis and saved in the library', [session.added])}
+              />
+            )}
             {layout.rememberingFailed && <p className="muted">{t(LAYOUT_NOT_REMEMBERED)}</p>}
+            {untimed.length > 0 && (
+              <section className="workspace-timing-status" role="status" data-timing-unavailable>
+                <strong>
+                  {untimed.map(({ role, reason }) => `${replayRoleLabel(role)}: ${t(reason)}`).join(' · ')}
+                </strong>
+                <p>{t(TIMING_UNAVAILABLE_TEXT)}</p>
+              </section>
+            )}
             {choice !== undefined && (
               <section className="workspace-choice" data-circuit-choice>
                 <h3>{t(CHOOSE_CIRCUIT_HEADING)}</h3>
                 <p>{t(choice)}</p>
-                <button type="button" onClick={() => setPanel('tracks')}>
+                <button type="button" onClick={() => openPanel('tracks')}>
                   {t('Choose circuit')} →
                 </button>
               </section>
@@ -456,6 +513,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                                   annotationMenu={annotationMenu}
                                   onSeek={(index) => workspace.seekWorkspace(index)}
                                   readOnly={workspace.readOnly}
+                                  hoverIndex={interaction.hoverIndex}
                                   {...sharedMapView}
                                   mapToggle={
                                     <>
@@ -534,8 +592,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             settings={<SidebarLayoutSettings />}
           />
         </DisplaySettingsProvider>
-        {panel === 'import' && (
-          <ImportLapFilesDialog
+        {panel === 'import' && !lapsReadOnly && (
+          <ImportDialogOpener
             current={lapComparison}
             onClose={() => setPanel(undefined)}
             onLoad={(next) => {
@@ -552,6 +610,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             initialView={panel === 'conditions' ? 'conditions' : 'setup'}
             onClose={() => setPanel(undefined)}
           />
+        )}
+        {panel === 'notes' && lapComparison && (
+          <DataNotesDialog comparison={lapComparison} notes={dataNotes} onClose={() => setPanel(undefined)} />
         )}
         {panel === 'calibration' && lapComparison && (
           <YawCalibrationDialog

@@ -5,7 +5,7 @@ import { formatFuelPerLap, useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { lapTimeText, replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import { LapReplaySlot } from '../replayvideo/LapReplaySlot.js';
-import { lapFuelUsedLiters } from '../library/lap-fuel.js';
+import { lapFuelUsedLiters } from '../analysis/setup/lap-fuel.js';
 import { TelemetryTimingTag, TimingIcon } from '../library/TelemetryTimingTag.js';
 import { lapTimeIssue, parseLapTime, unconfirmedLapSeconds } from '../live/lap-time.js';
 import './lap-card.css';

@@ -17,7 +17,7 @@ import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useTheme } from '../foundation/theme.js';
 import { LapSwapButton } from '../library/LapSwapButton.js';
-import { lapFuelUsedLiters } from '../library/lap-fuel.js';
+import { lapFuelUsedLiters } from '../analysis/setup/lap-fuel.js';
 import { libraryDateFormat } from '../library/library-page-model.js';
 import { formatLapTime } from '../library/model.js';
 import { lapRoleStyleVars } from '../analysis/role-style.js';

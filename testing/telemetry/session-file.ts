@@ -8,7 +8,7 @@ import { channelTableOf, ibtChunks, type IbtDescription } from './ibt-writer.js'
 
 /** A real recording (Red Bull Ring, 390 records, no whole lap), copied into the project. */
 export const realRecording = fileURLToPath(
-  new URL('../fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
+  new URL('../../tests/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
 );
 
 /** The session text of the real recording, decoded as the reader decodes it. */

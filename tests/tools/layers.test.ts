@@ -200,7 +200,7 @@ describe('page order', () => {
     [
       'the workspace composes panels and a screen beside it',
       'app/workspace/AnalysisWorkspace.ts',
-      "import '../trackmap/TrackMap.js'; import '../notes/NotesDrawer.js'; import '../library/lap-fuel.js';",
+      "import '../trackmap/TrackMap.js'; import '../notes/NotesDrawer.js'; import '../library/model.js';",
     ],
     [
       "a data service's components use their service",

@@ -165,26 +165,7 @@ export function lapConditionsSummary(channels: ContextLap['channels']): Record<s
   return out;
 }
 
-export function fuelUsedFromLevel(level: ArrayLike<number> | undefined | null): number | undefined {
-  if (!level || level.length < 2) return undefined;
-  for (let i = 0; i < level.length; i++) {
-    const value = level[i]!;
-    if (!Number.isFinite(value) || value < 0) return undefined;
-    if (i > 0 && value - level[i - 1]! > 0.002) return undefined;
-  }
-  const used = level[0]! - level[level.length - 1]!;
-  return used < 0 ? undefined : used;
-}
-
-export function lapFuelUsedLiters(lap: ContextLap | undefined | null): number | undefined {
-  if (!lap) return undefined;
-  const text = lap.metadata?.fuelusedliters;
-  if (text !== undefined) {
-    const value = Number(text);
-    return text.trim() !== '' && Number.isFinite(value) && value >= 0 ? value : undefined;
-  }
-  return fuelUsedFromLevel(lap.channels?.FuelLevel);
-}
+export { fuelUsedFromLevel, lapFuelUsedLiters } from './lap-fuel.js';
 
 export function formatFuelText(
   litres: number | undefined | null,

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisplayUnitsProvider } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
-import { lapFuelUsedLiters } from '../../../app/library/lap-fuel.js';
+import { lapFuelUsedLiters } from '../../../app/analysis/setup/lap-fuel.js';
 import { lapTimeIssue, unconfirmedLapSeconds } from '../../../app/live/lap-time.js';
 import { LapCard, WorkspaceTopBar, type CardLap } from '../../../app/workspace/LapCard.js';
 import { parseLapTime } from '../../../app/live/lap-time.js';
