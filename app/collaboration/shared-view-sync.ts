@@ -1,7 +1,7 @@
 // The controller's many small view changes (map, 3D view, playback, layout) leave as at most one
 // whole "view" action every 120 ms. A new room or a new epoch of the room drops unsent changes.
 import { ownsWaitingRoom } from '../../common/collaboration/rooms.js';
-import type { CollaborationState } from './collaboration-state.js';
+import type { CollaborationState } from './room.js';
 
 export type SharedViewPatch = Readonly<Record<string, unknown>>;
 export type SendSharedView = (view: Record<string, unknown>) => Promise<unknown>;

@@ -4,9 +4,9 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
-import { comparisonRoles } from '../library/setup.js';
+import { comparisonRoles } from '../analysis/setup/setup.js';
 import { defaultYawOverride, type YawOverride, type YawOverrides } from '../live/lap-pose.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import './orientation.css';
 
 export const defaultYawOverrides: YawOverrides = { you: defaultYawOverride, ref: defaultYawOverride };

@@ -5,7 +5,7 @@ import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foun
 import { useLocale, type Translate } from '../foundation/locale.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { countText, formatLibraryDate } from './library-page-model.js';
-import type { MapCatalogEntry } from './track-catalog.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
 export interface CsvUnits {
   speed?: 'm/s' | 'km/h' | 'mph';

@@ -4,7 +4,7 @@ import { memo, type MouseEvent, type ReactNode } from 'react';
 import { useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
-import { formatFuelText } from './setup.js';
+import { formatFuelText } from '../analysis/setup/setup.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import {
   countText,

@@ -8,7 +8,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
-import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../library/track-catalog.js';
+import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../maps/track-catalog.js';
 import { useTrackCatalogValue } from './catalog-layouts.js';
 import {
   ErrorReportingHint,

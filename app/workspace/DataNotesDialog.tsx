@@ -5,9 +5,9 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import { comparisonRoles } from '../library/setup.js';
+import { comparisonRoles } from '../analysis/setup/setup.js';
 import type { DataNotes } from './data-notes.js';
-import { useRoleColors } from './LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 
 export function DataNotesDialog({
   comparison,

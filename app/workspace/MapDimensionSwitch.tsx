@@ -2,7 +2,7 @@
 import { useCallback } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
-import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
+import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
 
 export type MapDimension = '2d' | '3d';
 

@@ -3,7 +3,7 @@
 import type { LapComparison } from '../../compute/prepare.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import type { Translate } from '../foundation/locale.js';
-import { comparisonRoles } from '../library/setup.js';
+import { comparisonRoles } from '../analysis/setup/setup.js';
 import { lapTimingUnavailableReason } from '../live/replay-timing.js';
 
 export type NoteRole = 'you' | 'ref';

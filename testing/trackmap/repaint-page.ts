@@ -2,7 +2,7 @@
 // padding, and every frame it paints is set against a fresh painter that draws every command
 // itself (an engine without Path2D), both into real canvases; it also counts the kept pictures
 // that a frame copied as pixels.
-import { fitMapCamera, panMapCamera } from '../../app/trackmap/camera/camera.js';
+import { fitMapCamera, panMapCamera } from '../../app/analysis/track/map-camera.js';
 import { createMapPainter, type MapPaintInputs } from '../../app/trackmap/painting/paint-pass.js';
 import { mapPaintInputs } from './paint-inputs.js';
 import { paintedLaps } from './painted-laps.js';

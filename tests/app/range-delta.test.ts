@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
+import { clampRangeEdge } from '../../app/analysis/scope-pointer.js';
 import {
   buildRangeDeltaTrace,
   buildRangeDeltaTraces,
@@ -7,7 +7,7 @@ import {
 } from '../../app/graphs/delta-trace.js';
 import { fractionalIndexOf } from '../../app/live/lap-pose.js';
 import { formatLapClock, lapTimingUnavailableReason, rangeTimeDelta } from '../../app/live/replay-timing.js';
-import { animationDurationFor, sameComparisonLaps } from '../../app/replay3d/replay-helpers.js';
+import { animationDurationFor, sameComparisonLaps } from '../../app/analysis/replay-helpers.js';
 import {
   clampLapRange,
   fullLapRange,
@@ -18,7 +18,7 @@ import {
   panLapRange,
   wheelZoomFactor,
   zoomLapRange,
-} from '../../app/trackmap/range.js';
+} from '../../app/analysis/range.js';
 import { fakeFrameClock, timedComparison } from '../../testing/app/replay-fixtures.js';
 
 const close = (values: readonly number[]) => values.map((v) => Number(v.toFixed(6)));

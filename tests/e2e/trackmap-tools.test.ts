@@ -10,8 +10,8 @@ import type {
   ToolsHarness,
   ToolsMountOptions,
 } from '../../testing/trackmap/tools-harness.js';
-import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
-import { mapViewportBesideToolbox } from '../../app/trackmap/camera/camera.js';
+import { clampRangeEdge } from '../../app/analysis/scope-pointer.js';
+import { mapViewportBesideToolbox } from '../../app/analysis/track/map-camera.js';
 
 declare const toolsHarness: ToolsHarness;
 

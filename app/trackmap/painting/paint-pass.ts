@@ -5,7 +5,7 @@ import { gridIndex } from '../../foundation/shared-state.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
-import { overlayFontStack } from '../../workspace/sidebar/replay-fonts.js';
+import { overlayFontStack } from '../../foundation/replay-fonts.js';
 import {
   cachedFrameOrigin,
   mapCameraTransform,
@@ -16,10 +16,15 @@ import {
   type MapRect,
   type MapRenderFrame,
   type MapViewport,
-} from '../camera/camera.js';
+} from '../../analysis/track/map-camera.js';
 import type { MapBridge } from '../../maps/map-data.js';
-import type { RibbonChannels } from '../ribbons.js';
-import { gridLineValues, paintUnderBridges, underAnyBridge, type MapGeoProjection } from './bridges.js';
+import type { RibbonChannels } from '../../analysis/track/ribbons.js';
+import {
+  gridLineValues,
+  paintUnderBridges,
+  underAnyBridge,
+  type MapGeoProjection,
+} from '../../analysis/painting/bridges.js';
 import {
   paintMapBackground,
   paintStartFinishLine,
@@ -28,34 +33,42 @@ import {
   type MapBase,
   type MapPlacement,
   type StartFinishGeometry,
-} from './map-base.js';
-import { paintTurnAnnotationLabels, type TurnLabel, type UiPalette } from './turn-labels.js';
-import type { VehicleKind } from '../vehicles.js';
-import type { PaintContext, ScreenFunction } from './context.js';
+} from '../../analysis/painting/map-base.js';
+import {
+  paintTurnAnnotationLabels,
+  type TurnLabel,
+  type UiPalette,
+} from '../../analysis/painting/turn-labels.js';
+import type { VehicleKind } from '../../analysis/track/vehicles.js';
+import type { PaintContext, ScreenFunction } from '../../analysis/painting/context.js';
 import { paintPedalRacingLine } from './pedal-line.js';
-import { paintGearShiftLabels, paintRacingLineRibbons, type GearLabelPoint } from './ribbons.js';
-import { drawMapVehicle, type MapVehiclePose } from './vehicles.js';
+import {
+  paintGearShiftLabels,
+  paintRacingLineRibbons,
+  type GearLabelPoint,
+} from '../../analysis/painting/ribbons.js';
+import { drawMapVehicle, type MapVehiclePose } from '../../analysis/painting/vehicles.js';
 import { canRecordPictures, drawPicture, recordPicture, type MapPicture } from './picture.js';
+import {
+  mapDrawOrder,
+  perRoleSetting,
+  type MapRole,
+  type PaintedMapVehicles,
+  type PerRole,
+  type PerRoleSetting,
+} from '../../analysis/track/map-roles.js';
 
-export type MapRole = 'you' | 'ref';
-export type PerRole<T> = Readonly<Record<MapRole, T>>;
-export type PerRoleSetting<T> = T | PerRole<T>;
+export {
+  mapDrawOrder,
+  perRoleSetting,
+  type MapRole,
+  type PaintedMapVehicles,
+  type PerRole,
+  type PerRoleSetting,
+};
 
 export const MAP_FRAME_PADDING = 256;
 export const interfaceFont = '"Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif';
-
-export function perRoleSetting<T>(value: PerRoleSetting<T>, role: MapRole): T {
-  return value !== null &&
-    typeof value === 'object' &&
-    'you' in (value as object) &&
-    'ref' in (value as object)
-    ? (value as PerRole<T>)[role]
-    : (value as T);
-}
-
-export function mapDrawOrder(foreground: MapRole): MapRole[] {
-  return foreground === 'you' ? ['ref', 'you'] : ['you', 'ref'];
-}
 
 export function scaleBarAnchor(
   free: MapRect,
@@ -147,12 +160,6 @@ export interface MapPaintInputs {
   readonly labelObstacles?: readonly LabelObstacle[];
   readonly turnLabels?: readonly TurnLabel[];
   readonly uiPalette?: UiPalette;
-}
-
-export interface PaintedMapVehicles {
-  readonly comparison: LapComparison | null;
-  readonly scale: number;
-  readonly vehicles: readonly { role: MapRole; x: number; y: number }[];
 }
 
 export interface PaintCounters {

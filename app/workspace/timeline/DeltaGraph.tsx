@@ -17,10 +17,10 @@ import {
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { RangeDeltaPlot } from '../../graphs/RangeDeltaPlot.js';
 import { ScopePlot } from '../../graphs/ScopePlot.js';
-import type { LapRange } from '../../trackmap/range.js';
+import type { LapRange } from '../../analysis/range.js';
 import { TIMING_UNAVAILABLE_TEXT, timingUnavailableRoles } from '../data-notes.js';
-import type { ReplayMotionStore } from '../replay-motion.js';
-import type { WorkspaceScopeInteraction } from '../scope-interaction.js';
+import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
+import type { WorkspaceScopeInteraction } from '../../analysis/scope-interaction.js';
 
 export interface LiveDelta {
   comparison: LapComparison;
