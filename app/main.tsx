@@ -12,8 +12,8 @@ import { getThemeStore } from './foundation/theme.js';
 import { DesktopShell, prefetchShellFrame } from './shell/ShellRoot.js';
 import { sendFirstAccountCheck } from './shell/shell-controller.js';
 import { ShortcutHelpProvider } from './shell/ShortcutHelp.js';
-import { loadReplayFonts } from './workspace/sidebar/replay-fonts.js';
-import './shell/base.css';
+import { loadReplayFonts } from './foundation/replay-fonts.js';
+import './foundation/base.css';
 
 const bridge = getDesktopBridge() ?? {};
 if (!window.qvRefOverlay) getThemeStore();

@@ -2,12 +2,14 @@
 // a save round trip through the notes command against a bare list call of the same analysis;
 // re-placing the 500 markers after a map camera change against the same camera change with the
 // markers hidden; and the drawer's list render after a change against the bare list call that
-// the reload makes.
+// the reload makes. The verdicts read the save against the list call (target ≤ 2×), and the
+// markers' cost and the drawer's render in frames of the page's display frame, measured in the
+// same run (≤ 0.25, ≤ 0.25 and ≤ 1).
 import type { Page } from 'playwright-core';
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop } from '../testing/e2e/desktop.js';
+import { displayFrame, judge } from './verdict.js';
 
-const FRAME_MS = 1000 / 60;
 const COUNT = 500;
 
 type Bridge = {
@@ -155,9 +157,13 @@ export async function run(): Promise<void> {
     );
 
     const trips = await roundTrips(page, analysisId);
-    console.log(
-      `save round trip ${trips.save.toFixed(2)} ms = ${(trips.save / trips.list).toFixed(2)} × a bare list call of ${COUNT} (${trips.list.toFixed(2)} ms; target at most 2)`,
+    judge(
+      `save round trip, ratio to a bare list call of ${COUNT}`,
+      trips.save / trips.list,
+      2,
+      `${trips.save.toFixed(2)} ms against ${trips.list.toFixed(2)} ms`,
     );
+    const frame = await displayFrame(page);
 
     await page.evaluate(
       (id) =>
@@ -178,20 +184,29 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => document.querySelectorAll('[data-annotation-marker]').length === 0);
     const without = await cameraChanges(page);
     const placing = withMarkers.wall - without.wall;
-    console.log(
-      `camera change with ${shownMarkers} markers ${withMarkers.wall.toFixed(2)} ms, without ${without.wall.toFixed(2)} ms: re-placing them ${placing.toFixed(2)} ms = ${(placing / FRAME_MS).toFixed(3)} of a frame (target at most 0.25)`,
+    judge(
+      `re-placing ${shownMarkers} markers on a camera change, in display frames`,
+      placing / frame,
+      0.25,
+      `camera change with them ${withMarkers.wall.toFixed(2)} ms, without ${without.wall.toFixed(2)} ms; display frame ${frame.toFixed(1)} ms`,
     );
     const work = withMarkers.work - without.work;
-    console.log(
-      `main thread per camera change with ${shownMarkers} markers ${withMarkers.work.toFixed(2)} ms, without ${without.work.toFixed(2)} ms: the markers' share ${work.toFixed(2)} ms = ${(work / FRAME_MS).toFixed(3)} of a frame (target at most 0.25)`,
+    judge(
+      `the markers' share of the main thread per camera change, in display frames`,
+      work / frame,
+      0.25,
+      `with them ${withMarkers.work.toFixed(2)} ms, without ${without.work.toFixed(2)} ms`,
     );
 
     await page.getByRole('button', { name: 'Expand Annotations' }).click();
     await page.locator('[data-annotation-item]').first().waitFor();
     const renders = await listRenders(page, analysisId);
     const render = renders.reload - renders.list;
-    console.log(
-      `drawer list of ${COUNT} after a change ${render.toFixed(2)} ms beyond its list call (${renders.reload.toFixed(2)} − ${renders.list.toFixed(2)} ms) = ${(render / FRAME_MS).toFixed(2)} frames (target at most 1)`,
+    judge(
+      `drawer list of ${COUNT} after a change beyond its list call, in display frames`,
+      render / frame,
+      1,
+      `${render.toFixed(2)} ms (${renders.reload.toFixed(2)} − ${renders.list.toFixed(2)} ms)`,
     );
   } finally {
     await desktop.close();

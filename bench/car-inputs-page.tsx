@@ -6,7 +6,7 @@ import {
   layoutInputCards,
   resolveCardOverlap,
   type CarAnchor,
-} from '../app/graphs/input-card-layout.js';
+} from '../app/analysis/input-card-layout.js';
 import { mountCarInputOverlay } from '../testing/app/car-input-overlay-page.js';
 
 // A view too small for the cards to clear the cars at any size: the loop runs from 200 % to 75 %.

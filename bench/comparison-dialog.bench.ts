@@ -1,11 +1,12 @@
 // The MAIN / REF comparison dialog in headless Chromium on a 10,001-point comparison with tyre
 // channels: opening on "Tire temperature" to its first painted frame, one scrubber step, a search
-// keystroke over 400 setup parameters and opening a menu of 200 laps. Each is printed against the
-// page's own idle frame interval, measured in the same run.
+// keystroke over 400 setup parameters and opening a menu of 200 laps. The verdicts read each in
+// frames of the page's own idle frame interval, measured in the same run (targets 6, 0.25, 1, 1).
 import { chromium } from 'playwright-core';
 import { findChromium } from '../host/platform/chromium/index.js';
 import { bundleTestSurface } from '../testing/e2e/bundle.js';
 import { openOnOrigin } from '../testing/e2e/origin-page.js';
+import { judge } from './verdict.js';
 
 type Surface = { qvComparison: { mountComparison(...args: unknown[]): void } };
 
@@ -111,20 +112,16 @@ export async function run(): Promise<void> {
 
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const ms = (value: number) => `${value.toFixed(2)} ms`;
-    const frames = (value: number) => (value / frame).toFixed(2);
     console.log(`idle frame interval: ${ms(frame)}`);
-    console.log(
-      `open on "Tire temperature" to first paint: ${ms(median(opens))} = ${frames(median(opens))} frames (target ≤ 6)`,
+    judge(
+      'open on "Tire temperature" to first paint, in frames',
+      median(opens) / frame,
+      6,
+      ms(median(opens)),
     );
-    console.log(
-      `scrubber step (readings, markers, cursors, minimap): ${ms(step)} = ${frames(step)} frames (target ≤ 0.25)`,
-    );
-    console.log(
-      `search keystroke over 400 parameters: ${ms(search)} = ${frames(search)} frames (target ≤ 1)`,
-    );
-    console.log(
-      `menu of 200 laps opens: ${ms(median(menus))} = ${frames(median(menus))} frames (target ≤ 1)`,
-    );
+    judge('scrubber step (readings, markers, cursors, minimap), in frames', step / frame, 0.25, ms(step));
+    judge('search keystroke over 400 parameters, in frames', search / frame, 1, ms(search));
+    judge('menu of 200 laps opens, in frames', median(menus) / frame, 1, ms(median(menus)));
   } finally {
     await browser.close();
   }

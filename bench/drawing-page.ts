@@ -1,15 +1,15 @@
 // Page side of the drawing benchmark: 1,000 pen marks of 200 points on the 3D projection of the
 // figure-eight scene and on the 2D map, re-projected after a camera change, and the 3D unproject
 // of one pointer move; each against plain matrix or camera transforms of the same points.
-import { mapCameraTransform } from '../app/trackmap/camera/camera.js';
+import { mapCameraTransform } from '../app/analysis/track/map-camera.js';
 import {
   create3dDrawingProjection,
   createCachedMarkProjector,
   createMapDrawingProjection,
   type MapDrawing,
-} from '../app/notes/drawing/marks.js';
+} from '../app/analysis/notes/marks.js';
 import { multiplyMatrices } from '../app/replay3d/matrix.js';
-import { projectToClip } from '../app/replay3d/projection.js';
+import { projectToClip } from '../app/analysis/track/projection.js';
 import { lookAt, perspective } from '../testing/replay3d/gl-harness.js';
 import { figureEightScene } from '../testing/replay3d/laps.js';
 

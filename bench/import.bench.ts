@@ -1,18 +1,20 @@
 // The import road as the application runs it, against baselines measured in the same run:
 // - a comparison of two 5,401-sample laps prepared by the built compute code, against a plain
 //   linear resample of the same laps onto the same grid, each channel into its own array;
-// - a 117 MB session imported end to end by a fresh host process (library, queue, the built
-//   one-file worker, hashing included), against the cold index of the same file in a fresh process;
+// - the real 0.47 MB recording and a 117 MB session, each imported end to end by a fresh host
+//   process (library, queue, the built one-file worker, hashing included), against the cold index
+//   of the same file in a fresh process (medians of runs taking turns);
 // - 50 generated sessions (about 1 GB) imported in one batch by a fresh host process, against the
 //   sum of their cold indexes, with the host's peak memory and its slowest library list meanwhile.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { comparisonChannels } from '../compute/prepare.js';
 import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
-import { writeSessionFile } from '../testing/telemetry/session-file.js';
+import { realRecording, writeSessionFile } from '../testing/telemetry/session-file.js';
+import { judge } from './verdict.js';
 
 const built = (path: string) => new URL(`../build/main/${path}`, import.meta.url);
 const CHANNELS = [...comparisonChannels, 'SessionTime'];
@@ -80,11 +82,12 @@ async function preparing(): Promise<void> {
     }
     reusedMs.push(performance.now() - started);
   }
-  const ratio = median(prepareMs) / median(resampleMs);
-  console.log(
-    `prepare two ${laps.you.sampleCount}-sample laps: ${median(prepareMs).toFixed(1)} ms, linear resample ` +
-      `${median(resampleMs).toFixed(1)} ms: ${ratio.toFixed(1)}× (target ≤ 3×); the resample's arithmetic ` +
-      `alone into one reused array ${median(reusedMs).toFixed(1)} ms: ${(median(prepareMs) / median(reusedMs)).toFixed(1)}×`,
+  judge(
+    `prepare two ${laps.you.sampleCount}-sample laps, ratio to a linear resample of them`,
+    median(prepareMs) / median(resampleMs),
+    3,
+    `prepare ${median(prepareMs).toFixed(1)} ms, resample ${median(resampleMs).toFixed(1)} ms; the resample's ` +
+      `arithmetic alone into one reused array ${median(reusedMs).toFixed(1)} ms: ${(median(prepareMs) / median(reusedMs)).toFixed(1)}×`,
   );
 }
 
@@ -171,32 +174,39 @@ function hostImport(
   return JSON.parse(host.stdout.trim()) as Record<'seconds' | 'slowest' | 'lists' | 'rss', number>;
 }
 
-async function importing(): Promise<void> {
+/** One file imported end to end, against its cold index, taking turns (rounds of each). */
+async function importing(
+  label: string,
+  write: (path: string) => Promise<number>,
+  rounds: number,
+): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-import-'));
   try {
     const path = join(dir, 'session.ibt');
-    const size = await writeSessionFile(path, 30);
+    const size = await write(path);
     // A recording is on disk long before it is imported: its write-back is not the import's.
     spawnSync('sync');
     const cold: number[] = [];
     const whole: number[] = [];
     let rss = 0;
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < rounds; round++) {
       cold.push(coldIndexSeconds(path));
       const figures = hostImport(join(dir, `library-${round}`), [path]);
       whole.push(figures.seconds);
       rss = Math.max(rss, figures.rss);
     }
-    const ratio = median(whole) / median(cold);
-    console.log(
-      `import ${(size / 1e6).toFixed(0)} MB end to end: ${median(whole).toFixed(3)} s, cold index in a fresh ` +
-        `process ${median(cold).toFixed(3)} s: ${ratio.toFixed(2)}× (target ≤ 1.5×); ` +
-        `host peak RSS ${rss.toFixed(0)} MB`,
+    judge(
+      `import of ${label} (${(size / 1e6).toFixed(2)} MB) end to end, ratio to its cold index in a fresh process`,
+      median(whole) / median(cold),
+      1.5,
+      `import ${ms(median(whole))}, cold index ${ms(median(cold))}; host peak RSS ${rss.toFixed(0)} MB`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const ms = (seconds: number) => `${(seconds * 1000).toFixed(1)} ms`;
 
 async function importingSessions(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-sessions-'));
@@ -213,10 +223,14 @@ async function importingSessions(): Promise<void> {
     let cold = 0;
     for (const path of files) cold += coldIndexSeconds(path);
     const { seconds, slowest, lists, rss } = hostImport(join(dir, 'library'), files);
+    judge(
+      `import of 50 sessions (${(bytes / 1e9).toFixed(2)} GB) in one batch, ratio to the sum of their cold indexes`,
+      seconds / cold,
+      1.5,
+      `${seconds.toFixed(2)} s against ${cold.toFixed(2)} s`,
+    );
     console.log(
-      `import 50 sessions (${(bytes / 1e9).toFixed(2)} GB) in one batch: ${seconds.toFixed(2)} s, sum of ` +
-        `cold indexes ${cold.toFixed(2)} s: ${(seconds / cold).toFixed(2)}× (target ≤ 1.5×); host peak RSS ` +
-        `${rss.toFixed(0)} MB (target ≤ 250 MB); slowest of ${lists} library lists meanwhile ` +
+      `host peak RSS ${rss.toFixed(0)} MB (target ≤ 250 MB); slowest of ${lists} library lists meanwhile ` +
         `${slowest.toFixed(0)} ms (target ≤ 50 ms)`,
     );
   } finally {
@@ -226,7 +240,15 @@ async function importingSessions(): Promise<void> {
 
 export async function run(): Promise<void> {
   await preparing();
-  await importing();
+  await importing(
+    'the real recording',
+    async (path) => {
+      copyFileSync(realRecording, path);
+      return statSync(path).size;
+    },
+    7,
+  );
+  await importing('a 30-minute session', (path) => writeSessionFile(path, 30), 3);
   await importingSessions();
 }
 

@@ -1,10 +1,13 @@
 // The lap library page over a 50,000-lap library in headless Chromium with the real host's
 // snapshot answers: a new snapshot to a painted table of 100 rows, "Show more", and the frames of
-// a column drag across 20 session tables, each beside a baseline measured in the same run.
+// a column drag across 20 session tables, each beside a baseline measured in the same run. The
+// verdicts read each in frames of the page's display frame, measured in the same run: the new
+// snapshot ≤ 6 (100 ms of a 60 Hz frame), "Show more" ≤ 3 (50 ms), the drag's worst frame ≤ 0.96.
 import { join } from 'node:path';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
 import { largeLibrary, session, writeIbt } from './library-snapshot.bench.js';
+import { displayFrame, judge } from './verdict.js';
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -58,16 +61,23 @@ export async function run(): Promise<void> {
         rows = painted.rows;
         plain.push(await call<number>('paintPlainTable', rows));
       }
-      console.log(
-        `new snapshot of ${laps} laps to a painted table of ${rows} rows: ${ms(median(arrivals))} (target ≤ 100 ms); plain table of the same rows ${ms(median(plain))}, ratio ${(median(arrivals) / median(plain)).toFixed(2)}×`,
+      const frame = await displayFrame(page);
+      judge(
+        `new snapshot of ${laps} laps to a painted table of ${rows} rows, in display frames`,
+        median(arrivals) / frame,
+        6,
+        `${ms(median(arrivals))}, display frame ${ms(frame)}; plain table of the same rows ${ms(median(plain))}, ratio ${(median(arrivals) / median(plain)).toFixed(2)}×`,
       );
 
       const more: number[] = [];
       for (let i = 0; i < 7; i++)
         more.push((await call<{ ms: number; rows: number }>('clickAndPaint', 'Show more')).ms);
       const tables = await page.locator('.lap-session table').count();
-      console.log(
-        `"Show more" (100 rows more each, up to ${tables} session tables): ${ms(median(more))} (target ≤ 50 ms); plain table of 100 rows ${ms(median(plain))}`,
+      judge(
+        `"Show more" (100 rows more each, up to ${tables} session tables), in display frames`,
+        median(more) / frame,
+        3,
+        `${ms(median(more))}; plain table of 100 rows ${ms(median(plain))}`,
       );
 
       // A column divider dragged across all shown tables: only the dividers move until release.
@@ -90,8 +100,11 @@ export async function run(): Promise<void> {
       await page.mouse.up();
       // Frame intervals cannot drop below the display's refresh; the work inside each frame shows
       // whether the drag fits the frame.
-      console.log(
-        `column drag across ${tables} session tables: worst frame's work ${ms(Math.max(...dragWork))}, median ${ms(median(dragWork))} over ${dragWork.length} frames (target every frame ≤ 16 ms); frame intervals worst ${ms(Math.max(...dragFrames))}, median ${ms(median(dragFrames))}; idle frames median ${ms(median(idle))}`,
+      judge(
+        `column drag across ${tables} session tables, the worst frame's work in display frames`,
+        Math.max(...dragWork) / frame,
+        0.96,
+        `worst ${ms(Math.max(...dragWork))}, median ${ms(median(dragWork))} over ${dragWork.length} frames; frame intervals worst ${ms(Math.max(...dragFrames))}, median ${ms(median(dragFrames))}; idle frames median ${ms(median(idle))}`,
       );
     } finally {
       await desktop.close();

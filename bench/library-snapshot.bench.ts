@@ -1,6 +1,8 @@
 // The library snapshot of 50,000 laps (40 per recording, 100-key setups): what one poll of the
 // lap library costs the host, the page channel and the page, with today's whole snapshot beside
-// it. The page's part runs in headless Chromium through the real bridge.
+// it. The page's part runs in headless Chromium through the real bridge. The verdicts read the
+// page's apply + derive of a poll in frames of its display frame, measured in the same run
+// (target 0.96, 16 ms of a 60 Hz frame); the host's figures are printed with their targets.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
 import { ibtBytes } from '../testing/telemetry/ibt-writer.js';
 import { inProcessCompute } from '../tests/host/telemetry/compute-runner.js';
+import { displayFrame, judge } from './verdict.js';
 
 const RECORDINGS = 1250;
 const LAPS = 40;
@@ -199,14 +202,21 @@ export async function run(): Promise<void> {
       const quiet: Poll[] = [];
       for (let i = 0; i < 5; i++) quiet.push(await poll());
       const mid = quiet.sort((a, b) => a.total - b.total)[2]!;
-      console.log(
-        `page, unchanged poll: ${ms(mid.total)} round trip, apply ${ms(mid.apply)}, derived values ${ms(mid.derive)} (target: apply + derive ≤ 16 ms)`,
+      const frame = await displayFrame(page);
+      judge(
+        'page, unchanged poll, apply + derive in display frames',
+        (mid.apply + mid.derive) / frame,
+        0.96,
+        `${ms(mid.total)} round trip, apply ${ms(mid.apply)}, derived values ${ms(mid.derive)}, display frame ${ms(frame)}`,
       );
       await writeIbt(join(folder, 'session-newer.ibt'), session(9));
       await telemetry.importFiles([join(folder, 'session-newer.ibt')]);
       const changed = await poll();
-      console.log(
-        `page, poll after a ${LAPS}-lap import: ${ms(changed.total)} round trip, apply ${ms(changed.apply)}, derived values ${ms(changed.derive)} (target: apply + derive ≤ 16 ms)`,
+      judge(
+        `page, poll after a ${LAPS}-lap import, apply + derive in display frames`,
+        (changed.apply + changed.derive) / frame,
+        0.96,
+        `${ms(changed.total)} round trip, apply ${ms(changed.apply)}, derived values ${ms(changed.derive)}`,
       );
     } finally {
       await desktop.close();

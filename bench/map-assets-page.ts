@@ -4,7 +4,7 @@
 // baseline of the same run.
 import { buildTrackMapAssets, setMapFileSource } from '../app/maps/map-assets.js';
 import { createPhotoTileCache, defaultPhotoTileEnvironment } from '../app/maps/photo-tiles.js';
-import { paintMapBackground } from '../app/trackmap/painting/map-base.js';
+import { paintMapBackground } from '../app/analysis/painting/map-base.js';
 
 async function noiseJpeg(size: number, seed: number, quality: number): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');

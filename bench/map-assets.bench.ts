@@ -2,18 +2,18 @@
 // layout whose background embeds about 60 MiB of photographs against one decode of that SVG as an
 // image; 64 photo tiles fetched, hashed, checked and decoded through the tile cache against
 // createImageBitmap of the same JPEGs; a static-frame repaint of the photo base with 16 decoded
-// tiles at 1920 × 1080 against the 16.7 ms frame.
+// tiles at 1920 × 1080 against the page's display frame, measured in the same run. The verdicts
+// read the build against the decode (target ≤ 3×) and the repaint in display frames (≤ 1).
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { openTestPage } from '../testing/e2e/test-page.js';
 import type { runBackground, runRepaint, runTiles } from './map-assets-page.js';
+import { displayFrame, judge } from './verdict.js';
 
 declare const mapAssetsBench: {
   runBackground: typeof runBackground;
   runTiles: typeof runTiles;
   runRepaint: typeof runRepaint;
 };
-
-const FRAME_BUDGET_MS = 1000 / 60;
 
 export async function run(): Promise<void> {
   const bundle = await bundleTestModule('bench/map-assets-page.ts');
@@ -28,9 +28,11 @@ export async function run(): Promise<void> {
     await page.addScriptTag({ content: bundle.js });
 
     const b = await page.evaluate(() => mapAssetsBench.runBackground(60));
-    console.log(
-      `build of a ${(b.bytes / 1048576).toFixed(1)} MiB background: ${b.buildMs.toFixed(0)} ms = ` +
-        `${(b.buildMs / b.decodeMs).toFixed(2)} × one decode of the same SVG (${b.decodeMs.toFixed(0)} ms; target at most 3, limit 30 s)`,
+    judge(
+      `build of a ${(b.bytes / 1048576).toFixed(1)} MiB background, ratio to one decode of the same SVG`,
+      b.buildMs / b.decodeMs,
+      3,
+      `${b.buildMs.toFixed(0)} ms against ${b.decodeMs.toFixed(0)} ms; limit 30 s`,
     );
     const t = await page.evaluate(async () => {
       const { cacheMs, bitmapMs, decoded } = await mapAssetsBench.runTiles();
@@ -41,10 +43,13 @@ export async function run(): Promise<void> {
         `createImageBitmap of the same JPEGs (${t.bitmapMs.toFixed(0)} ms)`,
     );
     const r = await page.evaluate(() => mapAssetsBench.runRepaint(20));
-    console.log(
-      `photo base repaint with 16 tiles, 1920 × 1080 view in its padded 2432 × 1592 frame: ${r.repaintMs.toFixed(2)} ms = ` +
-        `${(r.repaintMs / FRAME_BUDGET_MS).toFixed(2)} frames (target at most 1); drawing the photograph under ` +
-        `the tiles as well: ${r.uncoveredMs.toFixed(2)} ms = ${(r.uncoveredMs / FRAME_BUDGET_MS).toFixed(2)} frames`,
+    const frame = await displayFrame(page);
+    judge(
+      'photo base repaint with 16 tiles, 1920 × 1080 view in its padded 2432 × 1592 frame, in display frames',
+      r.repaintMs / frame,
+      1,
+      `${r.repaintMs.toFixed(2)} ms, display frame ${frame.toFixed(1)} ms; drawing the photograph under the ` +
+        `tiles as well: ${r.uncoveredMs.toFixed(2)} ms = ${(r.uncoveredMs / frame).toFixed(2)} frames`,
     );
   } finally {
     await browser.close();

@@ -1,6 +1,6 @@
 // Map catalog: the check of a cached 256 MiB package, its loopback download, the check of a
 // signed 2,000-layout index and the rebuild of a shared background, each against a plain
-// baseline measured in the same run.
+// baseline measured in the same run; the verdicts read each ratio to its baseline.
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,6 +15,7 @@ import { mapIndexRevision, sha256Hex, verifyMapIndexEnvelope } from '../host/map
 import { MapCatalogStore, type MapInstallRecord } from '../host/maps/store.js';
 import { indexLayout, type Fingerprints } from '../testing/maps/index-layouts.js';
 import type { MapIndexLayout } from '../common/maps/map-index.js';
+import { judge } from './verdict.js';
 
 const MIB = 1024 * 1024;
 
@@ -29,10 +30,7 @@ async function time(work: () => Promise<unknown>, rounds = 3): Promise<number> {
 }
 
 function report(label: string, measured: number, baseline: number, limit: number): void {
-  const ratio = measured / baseline;
-  console.log(
-    `${label}: ${measured.toFixed(0)} ms vs ${baseline.toFixed(0)} ms baseline = ${ratio.toFixed(2)}× (target ≤ ${limit}×)${ratio > limit ? '  OVER TARGET' : ''}`,
-  );
+  judge(label, measured / baseline, limit, `${measured.toFixed(0)} ms vs ${baseline.toFixed(0)} ms baseline`);
 }
 
 async function streamHash(path: string): Promise<string> {
@@ -200,11 +198,10 @@ export async function run(): Promise<void> {
     );
     const reading = await time(() => readFile(join(objects, sha256Hex(image))), 5);
     const rebuilding = await time(() => store.background(shared as MapIndexLayout), 5);
-    report(
-      `shared background rebuild (${(rebuilt.length / MIB).toFixed(0)} MiB)`,
-      rebuilding,
-      reading,
-      Infinity,
+    // No target: printed for reference.
+    console.log(
+      `shared background rebuild (${(rebuilt.length / MIB).toFixed(0)} MiB): ${(rebuilding / reading).toFixed(2)} × ` +
+        `reading its image (${rebuilding.toFixed(0)} ms vs ${reading.toFixed(0)} ms)`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

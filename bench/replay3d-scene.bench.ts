@@ -3,14 +3,15 @@
 // with it in the same run: the rebuild from the transferred snapshot, a camera move, and the
 // centreline derivation on a 2048-pixel road mask.
 import { startWorker } from '../host/worker-thread.js';
-import { resolveTrackCenterline } from '../app/replay3d/centerline.js';
+import { resolveTrackCenterline } from '../app/analysis/track/centerline.js';
 import { storeCircuitSurface } from '../app/replay3d/circuit-surface.js';
-import { createRoadMaskTest, createRoadPicker } from '../app/replay3d/road.js';
+import { createRoadMaskTest } from '../app/analysis/track/road-mask.js';
+import { createRoadPicker } from '../app/replay3d/road.js';
 import { createTrackScene3d } from '../app/replay3d/scene.js';
 import { createSceneScreenProjector } from '../app/replay3d/screen-projector.js';
 import { multiplyMatrices, rotationAboutZ } from '../app/replay3d/matrix.js';
-import type { PreparedTerrain } from '../app/replay3d/types.js';
-import { trackPositionPath } from '../app/trackmap/geometry.js';
+import type { PreparedTerrain } from '../app/analysis/track/types.js';
+import { trackPositionPath } from '../app/analysis/track/geometry.js';
 import { densePoints, figureEightPath, roadMaskAlong } from '../testing/replay3d/laps.js';
 import { benchCircuit, benchSize } from './replay3d-circuit.js';
 

@@ -1,11 +1,13 @@
 // The 3D worker in headless Chromium: a terrain request for a 3 × 2 km map (two 6 km laps about
 // a metre apart, a 128 × 128 elevation model, two bridges) from post to published resources,
 // against the same build on the page's thread in the same run; and a ground-mesh rebuild after a
-// layer toggle against a budget of 12 frames.
+// layer toggle against a budget of 12 frames. The verdicts read the worker against the page
+// thread (target ≤ 1.2×) and the page scenes against the build (≤ 0.1).
 import { chromium } from 'playwright-core';
 import { findChromium } from '../host/platform/chromium/index.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { openOnOrigin } from '../testing/e2e/origin-page.js';
+import { judge } from './verdict.js';
 
 const ORIGIN = 'https://replay3d-bench.test';
 const TOGGLE_BUDGET_MS = 12 * 16;
@@ -36,14 +38,18 @@ export async function run(): Promise<void> {
       '/assets/replay3d-worker.js',
     )) as Result;
     if (result.error) throw new Error(result.error);
-    console.log(
-      `terrain request (${result.nodes} nodes, paths of ${result.pathPoints.join(' and ')} points): ` +
-        `worker post to published ${result.workerMs.toFixed(0)} ms, same build on the page thread ` +
-        `${result.pageMs.toFixed(0)} ms: ${(result.workerMs / result.pageMs).toFixed(2)} × (target ≤ 1.2)`,
+    judge(
+      `terrain request (${result.nodes} nodes, paths of ${result.pathPoints.join(' and ')} points), ` +
+        'worker post to published, ratio to the same build on the page thread',
+      result.workerMs / result.pageMs,
+      1.2,
+      `${result.workerMs.toFixed(0)} ms against ${result.pageMs.toFixed(0)} ms`,
     );
-    console.log(
-      `page scenes from the levels: ${result.sceneMs.toFixed(1)} ms = ` +
-        `${((result.sceneMs / result.pageMs) * 100).toFixed(1)} % of the build (target ≤ 10 %)`,
+    judge(
+      'page scenes from the levels, ratio to the build',
+      result.sceneMs / result.pageMs,
+      0.1,
+      `${result.sceneMs.toFixed(1)} ms`,
     );
     console.log(
       `ground meshes after a layer toggle (both laps, ${result.levels} level(s), all layers): ` +

@@ -1,23 +1,16 @@
 // Session text of an IBT: the real recording's text against a hostile one of 40,000 keys in one
 // mapping (whose last key repeats the first, so it is read whole before it is refused). The YAML
 // reader's own check of repeated keys compares every pair; the time per byte of the hostile text
-// must stay within twice that of the real one. Both also run as IBT files through the real
-// compute queue and worker, as the folder scan reads them.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// must stay within twice that of the real one: the verdict reads that ratio. Both also run as IBT
+// files through the real compute queue and worker, as the folder scan reads them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ComputeTaskQueue } from '../host/compute/task-queue.js';
-import { decodeSessionText, parseSessionInfo } from '../compute/session-info.js';
+import { parseSessionInfo } from '../compute/session-info.js';
 import { ibtBytes } from '../testing/telemetry/ibt-writer.js';
-import { realRecording } from '../testing/telemetry/session-file.js';
-
-function realSessionText(): string {
-  const bytes = new Uint8Array(readFileSync(realRecording));
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getInt32(16, true);
-  const offset = view.getInt32(20, true);
-  return decodeSessionText(bytes.subarray(offset, offset + length));
-}
+import { realSessionText } from '../testing/telemetry/session-file.js';
+import { judge } from './verdict.js';
 
 function hostileSessionText(keys: number): string {
   const lines = Array.from({ length: keys }, (_, i) => ` k${i}: ${i}`);
@@ -54,7 +47,7 @@ export async function run(): Promise<void> {
   console.log(
     `40,000-key hostile text: ${(hostile.length / 1e3).toFixed(1)} kB, ${hostileNs.toFixed(0)} ns per character`,
   );
-  console.log(`hostile / real time per byte: ${(hostileNs / realNs).toFixed(2)} (at most 2)`);
+  judge('hostile / real time per byte', hostileNs / realNs, 2);
 
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-session-'));
   try {

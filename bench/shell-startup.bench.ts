@@ -4,15 +4,40 @@
 // start through the build step with nothing changed ≤ 1.2× the cold start. Also the sidebar
 // grouping of 2,000 analyses per keystroke of a search (target ≤ 2 ms).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { groupAnalysesByLayout, type ProjectSummary } from '../app/shell/analysis-groups.js';
 import { startAccountServiceEmulator } from '../emulators/account/server.js';
 import { findChromium } from '../host/platform/chromium/index.js';
+import { judge } from './verdict.js';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** `work`, or a failure once `ms` have passed. */
+async function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Ends the application: asked first, then ended outright when it has not quit within 10 s. */
+async function stop(host: ChildProcess): Promise<void> {
+  if (host.exitCode !== null || host.signalCode !== null) return;
+  const exited = new Promise((done) => host.once('exit', done));
+  host.kill('SIGTERM');
+  await within(exited, 10_000, 'still running').catch(async () => {
+    host.kill('SIGKILL');
+    await exited;
+  });
+}
 
 async function bareLaunch(): Promise<number> {
   const started = performance.now();
@@ -27,14 +52,23 @@ async function bareLaunch(): Promise<number> {
   }
 }
 
-async function connect(port: number, deadline: number): Promise<Browser> {
+/**
+ * Connects to the engine of the application started with `--remote-debugging-port=0`: the engine
+ * picks a free port and names it in its profile, so no other program's browser on a shared
+ * machine can answer in its place.
+ */
+async function connect(userData: string, deadline: number): Promise<Browser> {
+  const portFile = join(userData, 'engine-profile', 'DevToolsActivePort');
   for (;;) {
     try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0)
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     } catch (error) {
       if (performance.now() > deadline) throw error;
-      await sleep(20);
     }
+    if (performance.now() > deadline) throw new Error('The engine named no debugging port.');
+    await sleep(20);
   }
 }
 
@@ -90,7 +124,6 @@ interface StartOptions {
 /** Milliseconds from the start of `command` to the sign-in form's e-mail field enabled. */
 async function startToSignIn(
   origin: string,
-  port: number,
   { withBuild = false, machineEnvironment = false, untilCached = false }: StartOptions = {},
 ): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), 'qv-bench-start-'));
@@ -105,13 +138,13 @@ async function startToSignIn(
   if (withBuild) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore', env });
   const host: ChildProcess = spawn(
     process.execPath,
-    ['build/main/host/main.js', '--headless', `--remote-debugging-port=${port}`],
+    ['build/main/host/main.js', '--headless', '--remote-debugging-port=0'],
     { env, stdio: 'ignore' },
   );
   let browser: Browser | undefined;
   try {
     const deadline = performance.now() + 60_000;
-    browser = await connect(port, deadline);
+    browser = await connect(userData, deadline);
     for (;;) {
       const page = browser
         .contexts()
@@ -120,7 +153,11 @@ async function startToSignIn(
       if (page) {
         // The page notes the moment the field turns enabled itself: a poll from here would add its
         // own interval to the figure. A field enabled before the bench got here counts as now.
-        const enabledAt = (await page.evaluate(FIELD_ENABLED_AT)) as number;
+        const enabledAt = await within(
+          page.evaluate(FIELD_ENABLED_AT) as Promise<number>,
+          deadline - performance.now(),
+          'The e-mail field never turned enabled.',
+        );
         const until = performance.now() + 30_000;
         while (untilCached && !cacheWrittenByARun() && performance.now() < until) await sleep(250);
         return enabledAt - startedAt;
@@ -130,8 +167,7 @@ async function startToSignIn(
     }
   } finally {
     await browser?.close().catch(() => undefined);
-    host.kill('SIGTERM');
-    await new Promise((done) => host.once('exit', done));
+    await stop(host);
     rmSync(userData, { recursive: true, force: true });
   }
 }
@@ -166,7 +202,7 @@ export async function run(): Promise<void> {
     await bareLaunch(); // warms the disk cache for both
     // The first start after a build writes the compiled-code cache again, with the code that the
     // start ran (the build only compiles): timed apart, as a first start after installing.
-    const first = await startToSignIn(accounts.origin, 9330, { untilCached: true });
+    const first = await startToSignIn(accounts.origin, { untilCached: true });
     // Bare launches, cold starts and starts through the build step take turns, so a change in
     // the machine's load touches all three alike.
     const bare: number[] = [];
@@ -174,20 +210,26 @@ export async function run(): Promise<void> {
     const rebuilt: number[] = [];
     for (let round = 0; round < 5; round += 1) {
       bare.push(await bareLaunch());
-      cold.push(await startToSignIn(accounts.origin, 9331 + round));
-      rebuilt.push(await startToSignIn(accounts.origin, 9340 + round, { withBuild: true }));
+      cold.push(await startToSignIn(accounts.origin));
+      rebuilt.push(await startToSignIn(accounts.origin, { withBuild: true }));
     }
     const machine = process.env[EXTRA_CERTIFICATES]
-      ? await startToSignIn(accounts.origin, 9345, { machineEnvironment: true })
+      ? await startToSignIn(accounts.origin, { machineEnvironment: true })
       : undefined;
     const bareMs = median(bare);
     const coldMs = median(cold);
     console.log(`bare Chromium to a one-element page: median ${bareMs.toFixed(0)} ms (${figures(bare)})`);
-    console.log(
-      `built application to the enabled e-mail field: median ${coldMs.toFixed(0)} ms (${figures(cold)}), ratio ${(coldMs / bareMs).toFixed(2)} (target ≤ 1.5)`,
+    judge(
+      'built application to the enabled e-mail field, ratio to the bare launch',
+      coldMs / bareMs,
+      1.5,
+      `median ${coldMs.toFixed(0)} ms (${figures(cold)})`,
     );
-    console.log(
-      `through the build step with nothing changed: median ${median(rebuilt).toFixed(0)} ms (${figures(rebuilt)}), ratio ${(median(rebuilt) / coldMs).toFixed(2)} to the cold start (target ≤ 1.2)`,
+    judge(
+      'through the build step with nothing changed, ratio to the cold start',
+      median(rebuilt) / coldMs,
+      1.2,
+      `median ${median(rebuilt).toFixed(0)} ms (${figures(rebuilt)})`,
     );
     console.log(
       `the first start after the build (writes the compiled-code cache): ${first.toFixed(0)} ms, ratio ${(first / bareMs).toFixed(2)}`,

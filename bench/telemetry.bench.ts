@@ -1,9 +1,12 @@
 // Telemetry readers: index a 30-minute 60 Hz session with the real recording's channel table and
-// extract one lap; prepare a comparison of two 5,400-sample laps. Reference points: a plain
-// sequential read of the same file (the limit), the `ibt-telemetry` package reading the same
-// channels (the nearest public peer in this runtime), and numpy resampling the same laps.
+// extract one lap; index the real 0.47 MB recording cold; prepare a comparison of two 5,400-sample
+// laps. Reference points: a plain sequential read of the same file (the limit), the
+// `ibt-telemetry` package reading the same channels (the nearest public peer in this runtime), and
+// numpy resampling the same laps. The verdict reads the real recording's index as a compute thread
+// runs it (after the thread's warm-up, in a fresh process) against a plain read of the file in
+// the same process (target ≤ 10×); the index as the code's very first run is printed beside it.
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,10 +15,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readIbtLap } from '../compute/lap-extract.js';
 import { indexChannels, indexIbtFile } from '../compute/lap-index.js';
 import { comparisonChannels, prepareComparison } from '../compute/prepare.js';
+import { warmUpIndex } from '../compute/warm-up.js';
 import type { RawLap } from '../compute/types.js';
 import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
 import { openFileSource } from '../testing/telemetry/file-source.js';
-import { writeSessionFile } from '../testing/telemetry/session-file.js';
+import { realRecording, writeSessionFile } from '../testing/telemetry/session-file.js';
+import { judge } from './verdict.js';
 
 const mb = (bytes: number) => bytes / 1e6;
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
@@ -73,22 +78,28 @@ async function readerRun(path: string, name: string) {
 }
 
 /** Indexes one file in a fresh process, so its peak memory is that file's alone. */
-function indexInOwnProcess(path: string): { rss: number; seconds: number } {
+function indexInOwnProcess(path: string, warm = false): { rss: number; seconds: number; plain: number } {
   const script = fileURLToPath(import.meta.url);
-  const out = execFileSync(process.execPath, [...process.execArgv, script, '--index-rss', path], {
+  const args = [...process.execArgv, script, '--index-rss', path, ...(warm ? ['--warm'] : [])];
+  const out = execFileSync(process.execPath, args, {
     encoding: 'utf8',
   });
-  return JSON.parse(out) as { rss: number; seconds: number };
+  return JSON.parse(out) as { rss: number; seconds: number; plain: number };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const at = process.argv.indexOf('--index-rss');
   const path = process.argv[at + 1];
   if (at > 0 && path) {
+    // The plain reads first (the best of three, the file in the page cache), then the cold index.
+    let plain = Infinity;
+    for (let round = 0; round < 3; round++) plain = Math.min(plain, (await time(() => plainRead(path)))[1]);
+    // As a compute thread runs it: after the warm-up it does before it takes a task.
+    if (process.argv.includes('--warm')) await warmUpIndex();
     const { source, handle } = await openFileSource(path);
     const [, seconds] = await time(() => indexIbtFile(source, 'rss.ibt'));
     await handle.close();
-    console.log(JSON.stringify({ rss: peakRssMb(), seconds }));
+    console.log(JSON.stringify({ rss: peakRssMb(), seconds, plain }));
   }
 }
 
@@ -186,6 +197,34 @@ export async function run(): Promise<void> {
     console.log(
       `cold index of the 30-min file, 5 fresh processes: median ${cold[2]?.toFixed(3)} s, ` +
         `best ${cold[0]?.toFixed(3)} s (${((cold[2] ?? 0) / plainSeconds).toFixed(2)}× the plain read)`,
+    );
+
+    // The real recording: a short file, where the reader's fixed costs (header, channel table,
+    // session text, the code's first run) weigh most.
+    const realMb = mb(statSync(realRecording).size).toFixed(2);
+    const figuresOf = (runs: { seconds: number; plain: number }[]) => ({
+      ratio: runs.map((figures) => figures.seconds / figures.plain).sort((a, b) => a - b)[2] ?? Infinity,
+      ms: (runs.map((figures) => figures.seconds).sort((a, b) => a - b)[2] ?? 0) * 1000,
+      plainMs: (runs.map((figures) => figures.plain).sort((a, b) => a - b)[2] ?? 0) * 1000,
+    });
+    // Fresh processes taking turns, five of each.
+    const warmRuns: { seconds: number; plain: number }[] = [];
+    const coldRuns: { seconds: number; plain: number }[] = [];
+    for (let round = 0; round < 5; round++) {
+      warmRuns.push(indexInOwnProcess(realRecording, true));
+      coldRuns.push(indexInOwnProcess(realRecording));
+    }
+    const warmReal = figuresOf(warmRuns);
+    const coldReal = figuresOf(coldRuns);
+    judge(
+      `index of the real recording (${realMb} MB) as a compute thread runs it, ratio to a plain read of it`,
+      warmReal.ratio,
+      10,
+      `index ${warmReal.ms.toFixed(1)} ms, plain read ${warmReal.plainMs.toFixed(2)} ms (medians of 5 processes)`,
+    );
+    console.log(
+      `the same index as the first run of the reader's code in a process: ${coldReal.ms.toFixed(1)} ms, ` +
+        `${coldReal.ratio.toFixed(1)}× the plain read`,
     );
 
     const laps = [lapOf(90), lapOf(92)];

@@ -1,18 +1,22 @@
 // The workspace timeline in the built application's page (headless Chromium, software
 // rendering) on a 10,001-point comparison prepared by the compute code from two generated laps:
-// the cost of one clock frame with every subscriber (median; the p95 is printed too) (strip, delta graph, lap telemetry), against
-// the same publication with no subscriber; and the delta-trace rebuild per wheel-zoom step, with
-// and without a live trace, against one plain pass over the grid's time arrays.
+// the cost of one clock frame with every subscriber (strip, delta graph, lap telemetry), against
+// the same publication with no subscriber (the bare task); and the delta-trace rebuild per
+// wheel-zoom step, with and without a live trace, against one plain pass over the grid's time
+// arrays. The verdicts read the clock frame's p95 (its median is printed beside it) in frames of
+// the page's display frame, measured in the same run (target 0.24, 4 ms of a 60 Hz frame), and
+// each zoom step in the same frames (target 0.48, 8 ms of it).
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
+import { displayFrame, judge } from './verdict.js';
 
 interface PageFigures {
   frame: { median: number; p95: number; baseline: number };
   zoom: { recorded: number; live: number; baseline: number };
 }
 
-const FRAME_TARGET_MS = 4;
-const ZOOM_TARGET_MS = 8;
+const FRAME_TARGET = 0.24;
+const ZOOM_TARGET = 0.48;
 
 export async function run(): Promise<void> {
   const bundle = await bundleTestSurface('testing/app/timeline-page.tsx', 'qvTimeline');
@@ -106,19 +110,27 @@ export async function run(): Promise<void> {
       };
     })) as PageFigures;
     const { frame, zoom } = figures;
+    const display = await displayFrame(page);
     const ms = (value: number) => `${value.toFixed(3)} ms`;
-    console.log(
-      `clock frame with every subscriber: median ${ms(frame.median)}, p95 ${ms(frame.p95)} ` +
-        `(target ≤ ${FRAME_TARGET_MS} ms; bare task ${ms(frame.baseline)}, ratio ${(frame.median / Math.max(0.001, frame.baseline)).toFixed(1)}×)`,
+    judge(
+      'clock frame with every subscriber, p95 in display frames',
+      frame.p95 / display,
+      FRAME_TARGET,
+      `p95 ${ms(frame.p95)}, median ${ms(frame.median)}, display frame ${ms(display)}; bare task ` +
+        `${ms(frame.baseline)}, median ${(frame.median / Math.max(0.001, frame.baseline)).toFixed(1)}× it`,
     );
-    console.log(
-      `delta traces per wheel-zoom step: ${ms(zoom.recorded)} recorded, ${ms(zoom.live)} with a live trace ` +
-        `(target ≤ ${ZOOM_TARGET_MS} ms; plain pass over the grid ${ms(zoom.baseline)}, ratios ` +
-        `${(zoom.recorded / zoom.baseline).toFixed(1)}× and ${(zoom.live / zoom.baseline).toFixed(1)}×)`,
+    judge(
+      'delta traces per wheel-zoom step, recorded, in display frames',
+      zoom.recorded / display,
+      ZOOM_TARGET,
+      `${ms(zoom.recorded)}; ${(zoom.recorded / zoom.baseline).toFixed(1)}× a plain pass over the grid (${ms(zoom.baseline)})`,
     );
-    const within =
-      frame.p95 <= FRAME_TARGET_MS && zoom.recorded <= ZOOM_TARGET_MS && zoom.live <= ZOOM_TARGET_MS;
-    console.log(within ? 'within the targets' : 'OUTSIDE the targets');
+    judge(
+      'delta traces per wheel-zoom step, with a live trace, in display frames',
+      zoom.live / display,
+      ZOOM_TARGET,
+      `${ms(zoom.live)}; ${(zoom.live / zoom.baseline).toFixed(1)}× the plain pass`,
+    );
   } finally {
     await desktop.close();
   }

@@ -1,8 +1,8 @@
 // Page side of the map hover benchmark: two 10,001-point laps with every layer on (four ribbons);
 // the hit test's rebuild on a camera change and one test per pointer move, against a plain
 // nearest-point scan of the same points; curve simplification against one pass over the points.
-import { mapCameraTransform, type MapCamera } from '../app/trackmap/camera/camera.js';
-import { simplifyLapCurve } from '../app/trackmap/geometry.js';
+import { mapCameraTransform, type MapCamera } from '../app/analysis/track/map-camera.js';
+import { simplifyLapCurve } from '../app/analysis/track/geometry.js';
 import { createMapRoleHitTest } from '../app/trackmap/map-hover.js';
 import { paintedLaps } from '../testing/trackmap/painted-laps.js';
 

@@ -1,7 +1,7 @@
 // Page side of the 2D map benchmark: two 10,001-point laps with every layer on, painted by the
 // map's paint pass into real canvases; per replay tick (live canvas) and per settled camera
 // (static frame and data canvases), against one plain stroke of the same points.
-import { mapCameraTransform, panMapCamera, fitMapCamera } from '../app/trackmap/camera/camera.js';
+import { mapCameraTransform, panMapCamera, fitMapCamera } from '../app/analysis/track/map-camera.js';
 import { createMapPainter, type MapPaintInputs } from '../app/trackmap/painting/paint-pass.js';
 import { sampleLapPose } from '../app/live/lap-pose.js';
 import { mapPaintInputs } from '../testing/trackmap/paint-inputs.js';

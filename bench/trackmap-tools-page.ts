@@ -3,12 +3,12 @@
 // repainted per tick on the flat glyph over a road of the whole circuit.
 import { flushSync } from 'react-dom';
 import { sampleLapPose } from '../app/live/lap-pose.js';
-import type { MapBase } from '../app/trackmap/painting/map-base.js';
+import type { MapBase } from '../app/analysis/painting/map-base.js';
 import {
   createPortraitRoad,
   paintDriverPortrait,
   PORTRAIT_SIZE,
-} from '../app/trackmap/tools/portrait-painting.js';
+} from '../app/workspace/map-tools/portrait-painting.js';
 import type { ToolsHarness } from '../testing/trackmap/tools-harness.js';
 import '../testing/trackmap/tools-harness.js';
 

@@ -112,6 +112,27 @@ export function isValidTrackAnnotation(value: unknown, trackKey?: string): value
   return typeof value.createdAt === 'string' && typeof value.updatedAt === 'string';
 }
 
+const REVIEW_MARK_ID = /^ibt-mark:\d+:[A-Za-z0-9_:-]+$/;
+
+export function isReviewMarkId(value: unknown, sourceId?: string): value is string {
+  if (typeof value !== 'string' || value.length > 160 || !REVIEW_MARK_ID.test(value)) return false;
+  return sourceId === undefined || value.startsWith(`ibt-mark:${sourceId}:`);
+}
+
+const isDateText = (value: unknown): value is string =>
+  typeof value === 'string' && !Number.isNaN(Date.parse(value));
+
+/** The record's rules, and what the library adds: no derived review mark ids, dated times. */
+export function isLibraryNote(value: unknown): value is Annotation {
+  return (
+    isValidTrackAnnotation(value) &&
+    !isReviewMarkId(value.id) &&
+    (value.analysisId === undefined || typeof value.analysisId === 'string') &&
+    isDateText(value.createdAt) &&
+    isDateText(value.updatedAt)
+  );
+}
+
 export const annotationKind = (note: Pick<Annotation, 'kind'>): AnnotationKind => note.kind ?? 'text';
 
 export const annotationPlayback = (note: Pick<Annotation, 'playback'>): NotePlayback =>

@@ -18,6 +18,20 @@ const MAX_LIST_POINTS = 20_000;
 const MAX_POINTS = 200_000;
 const LAYOUT_KEY = /^(?:iracing:\d+|demo)$/;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
+/** The members a drawing may have. */
+export const DRAWING_MEMBERS = [
+  'id',
+  'kind',
+  'color',
+  'width',
+  'points',
+  'nodes',
+  'text',
+  'contour',
+  'textSize',
+  'curveControls',
+] as const;
+const DRAWING_KEYS = new Set<string>(DRAWING_MEMBERS);
 const KINDS = new Set(['pen', 'arrow', 'path', 'curve', 'ellipse', 'rect', 'text']);
 const MIN_POINTS: Record<string, number> = {
   arrow: 2,
@@ -39,19 +53,34 @@ function invalid(): never {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** The longest JSON text of one finite number, e.g. "-1.2345678901234567e-308". */
+const NUMBER_TEXT = 24;
+/** At most {"x":…,"y":…}, and a comma. */
+const POINT_TEXT = 2 * NUMBER_TEXT + 12;
+
+function memberCount(value: object): number {
+  let count = 0;
+  for (const _ in value) count++;
+  return count;
+}
+
 /** Returns the document unchanged when valid; the byte limit is tested last. */
 export function validateMapDrawings(value: unknown): MapDrawings {
   if (!isRecord(value) || value.version !== 1 || !isRecord(value.layouts)) invalid();
   const layouts = Object.entries(value.layouts);
   if (layouts.length > MAX_LAYOUTS) invalid();
   let total = 0;
+  // An upper bound of the document's JSON size: where it fits, the text need not be written.
+  let bound = 64;
   const pointList = (list: unknown, min: number, max = MAX_LIST_POINTS): void => {
     if (!Array.isArray(list) || list.length < min || list.length > max) invalid();
     total += list.length;
+    bound += list.length * POINT_TEXT + 16;
     if (total > MAX_POINTS) invalid();
     for (const point of list) {
       if (!isRecord(point) || !finite(point.x) || !finite(point.y)) invalid();
       if (Math.abs(point.x) > 100_000_000 || Math.abs(point.y) > 100_000_000) invalid();
+      if (bound !== Infinity && memberCount(point) !== 2) bound = Infinity;
     }
   };
   for (const [key, drawings] of layouts) {
@@ -77,12 +106,22 @@ export function validateMapDrawings(value: unknown): MapDrawings {
         for (const side of [size.width, size.height]) {
           if (!finite(side) || side <= 0 || side > 10_000) invalid();
         }
+        if (memberCount(size) !== 2) bound = Infinity;
       }
       if (drawing.contour !== undefined && typeof drawing.contour !== 'boolean') invalid();
       if ('strokePoints' in drawing) invalid();
+      const keys = Object.keys(drawing);
+      if (keys.some((name) => !DRAWING_KEYS.has(name))) bound = Infinity;
+      // Escaped text takes at most six bytes a unit; the numbers and fields at most 400 bytes.
+      bound +=
+        (id.length + kind.length + (typeof drawing.text === 'string' ? drawing.text.length : 0)) * 6 + 400;
     }
+    bound += key.length * 6 + 8;
   }
-  if (new TextEncoder().encode(JSON.stringify(value)).length > MAX_DRAWING_BYTES) {
+  if (
+    bound > MAX_DRAWING_BYTES &&
+    new TextEncoder().encode(JSON.stringify(value)).length > MAX_DRAWING_BYTES
+  ) {
     throw new Error(DRAWINGS_TOO_LARGE);
   }
   return value as unknown as MapDrawings;

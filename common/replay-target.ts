@@ -1,5 +1,6 @@
-// The replay identity of a lap (which simulator session, car and lap it is) and the replay target
-// (an identity with its session-time range): one rule for the host, the page and the live rules.
+// The replay window of one lap: which session, car and stretch of session time the simulator's
+// replay must show, its checks, its keys, and the session time at a lap fraction. Host, page and
+// the collaboration records use these one rules.
 import { isRecord } from './records.js';
 
 export interface ReplayIdentity {
@@ -23,13 +24,21 @@ export interface ReplayTarget extends ReplayIdentity {
 const EARLIEST = Date.UTC(2008, 0, 1);
 const LATEST = Date.UTC(2100, 0, 1);
 
-/** A time the simulator can have recorded: 2008-01-01 (inclusive) to 2100-01-01 (exclusive), UTC. */
-export const isPlausibleTime = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= EARLIEST && value < LATEST;
 const integerIn = (value: unknown, min: number, max: number): value is number =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 const textOf = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= max;
+
+/** Milliseconds from 2008-01-01 (included) to 2100-01-01 UTC (excluded). */
+export const isPlausibleTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= EARLIEST && value < LATEST;
+
+/** Two plausible times at most 15 seconds apart. */
+export const timesMatch = (a: unknown, b: unknown): boolean =>
+  isPlausibleTime(a) && isPlausibleTime(b) && Math.abs(a - b) <= 15_000;
+
+export const isSimDate = (value: unknown): value is string =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value);
 
 export function isReplayIdentityValid(value: unknown): value is ReplayIdentity {
   if (!isRecord(value)) return false;
@@ -39,8 +48,7 @@ export function isReplayIdentityValid(value: unknown): value is ReplayIdentity {
     value.sessionId === 0 &&
     value.subSessionId === 0 &&
     isRecord(value.offline) &&
-    typeof value.offline.simDate === 'string' &&
-    /^\d{4}-\d{2}-\d{2}$/.test(value.offline.simDate) &&
+    isSimDate(value.offline.simDate) &&
     isPlausibleTime(value.offline.startedAt);
   if (!online && !offline) return false;
   if (online && value.offline !== undefined) return false;
@@ -56,7 +64,8 @@ export function isReplayIdentityValid(value: unknown): value is ReplayIdentity {
   );
 }
 
-export function isReplayTarget(value: unknown): value is ReplayTarget {
+/** A valid identity whose window starts at or after 0 and ends after it, below 2^32 ms. */
+export function isReplayTargetValid(value: unknown): value is ReplayTarget {
   if (!isReplayIdentityValid(value)) return false;
   const { start, end } = value as Partial<ReplayTarget>;
   return (
@@ -68,6 +77,56 @@ export function isReplayTarget(value: unknown): value is ReplayTarget {
     end > start &&
     end * 1000 < 2 ** 32
   );
+}
+
+export const isReplayTarget = isReplayTargetValid;
+
+export function replayIdentityKey(target: ReplayIdentity): string {
+  return JSON.stringify([
+    target.sessionId,
+    target.subSessionId,
+    target.sessionNum,
+    target.trackId,
+    target.offline?.simDate ?? null,
+    target.offline?.startedAt ?? null,
+    target.driver,
+    target.carPath,
+    target.carIdx ?? null,
+    target.carNumber ?? null,
+  ]);
+}
+
+export function replayTargetKey(target: ReplayTarget): string {
+  return JSON.stringify([replayIdentityKey(target), target.lap, target.start, target.end]);
+}
+
+interface TimedLap {
+  readonly channels: Readonly<Record<string, ArrayLike<number> | undefined>>;
+}
+
+/**
+ * The session time at a lap fraction: the first time at or before the first fraction, the last at
+ * or after the last, else interpolated between the samples around it (found by halving).
+ */
+export function sessionTimeAtLapPct(lap: TimedLap, pct: number): number | undefined {
+  const times = lap.channels.SessionTime;
+  const fractions = lap.channels.LapDistPct;
+  if (!times || !fractions || times.length === 0 || times.length !== fractions.length) return undefined;
+  if (!Number.isFinite(pct)) return undefined;
+  const last = times.length - 1;
+  if (pct <= fractions[0]!) return times[0];
+  if (pct >= fractions[last]!) return times[last];
+  let low = 0;
+  let high = last;
+  while (high - low > 1) {
+    const middle = (low + high) >>> 1;
+    if (fractions[middle]! <= pct) low = middle;
+    else high = middle;
+  }
+  const from = fractions[low]!;
+  const to = fractions[high]!;
+  const share = to > from ? (pct - from) / (to - from) : 0;
+  return times[low]! + (times[high]! - times[low]!) * share;
 }
 
 // The names the pages and the shared records use for the same two rules.

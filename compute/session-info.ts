@@ -4,6 +4,7 @@
 import { isMap, isScalar, parseDocument, visit, type Document } from 'yaml';
 import { fail, type MetadataReason } from './errors.js';
 import { ibtMessages } from './messages.js';
+import { blockColumns, readSessionText } from './session-text.js';
 import type { SessionEntry, Vehicle } from './types.js';
 
 type Mapping = Record<string, unknown>;
@@ -48,6 +49,7 @@ function metadataFailure(reason: MetadataReason): never {
  * cost grows badly with depth, and a huge mapping is no session text either. */
 export const MAX_SESSION_NESTING = 64;
 export const MAX_SESSION_ENTRIES = 50_000;
+const SESSION_LIMITS = { nesting: MAX_SESSION_NESTING, entries: MAX_SESSION_ENTRIES };
 
 const isBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d;
 
@@ -73,33 +75,15 @@ function closingQuote(text: string, start: number, end: number): number {
  */
 export function exceedsSessionLimits(
   text: string,
-  limits: { nesting: number; entries: number } = {
-    nesting: MAX_SESSION_NESTING,
-    entries: MAX_SESSION_ENTRIES,
-  },
+  limits: { nesting: number; entries: number } = SESSION_LIMITS,
 ): boolean {
   // Open block nodes by column with their count of siblings so far; open flow collections' entries.
-  const columns: number[] = [];
-  const counts: number[] = [];
+  const { columns, open } = blockColumns(limits);
   const flow: number[] = [];
   let at = 0;
   // A block scalar's lines belong to it while they are indented past this column.
   let blockScalarColumn = -1;
   let tokenStart = true;
-  const open = (column: number) => {
-    while (columns.length > 0 && (columns[columns.length - 1] as number) > column) {
-      columns.pop();
-      counts.pop();
-    }
-    if (columns[columns.length - 1] === column) {
-      const count = (counts[counts.length - 1] as number) + 1;
-      counts[counts.length - 1] = count;
-      return count > limits.entries;
-    }
-    columns.push(column);
-    counts.push(1);
-    return columns.length > limits.nesting;
-  };
   while (at < text.length) {
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
@@ -212,8 +196,24 @@ function firstDuplicateKey(doc: Document): number | undefined {
   return first;
 }
 
-/** Reads the session text as one YAML 1.2 core-schema document; duplicate keys and aliases refused. */
+/**
+ * Reads the session text as one YAML 1.2 core-schema document; duplicate keys and aliases refused.
+ * The simulator's own texts take one pass (`readSessionText`); what that pass leaves goes to the
+ * general reader, with the same limits, results and failures.
+ */
 export function parseSessionInfo(text: string): Mapping {
+  const quick = readSessionText(text, SESSION_LIMITS);
+  if (quick.kind === 'read') return quick.value;
+  if (quick.kind === 'exceeded') metadataFailure('other');
+  if (quick.kind === 'duplicate') {
+    const refused = quick.rest === 'unknown' && exceedsSessionLimits(quoteNames(text));
+    metadataFailure(refused ? 'other' : 'duplicate_key');
+  }
+  return parseSessionInfoInGeneral(text);
+}
+
+/** `parseSessionInfo` through the general YAML reader alone. */
+export function parseSessionInfoInGeneral(text: string): Mapping {
   let value: unknown;
   try {
     const quoted = quoteNames(text);

@@ -41,9 +41,10 @@ import { serviceCommandHandlers } from './commands/service-commands.js';
 import { requireAccount } from './commands/store-commands.js';
 import type { CommandHandlers } from './commands/table.js';
 import { ComputeTaskQueue } from './compute/task-queue.js';
-import { Library, createEntry } from './library/index.js';
+import { Library, LibraryOperations, createEntry, withLibraryPlatform } from './library/index.js';
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
+import { HOST_OPERATION_EXPORTS } from './releases/store.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
 import { createCredentialSealer, type CredentialSealer } from './platform/credentials.js';
 import type { DesktopPlatform } from './platform/types.js';
@@ -121,6 +122,38 @@ export interface AccountStoreHooks {
   analysisCreating?: () => (entry: unknown) => void;
 }
 
+/**
+ * The host operations a workspace module may carry (the shipped module's, or a verified
+ * release's); each one absent runs as shipped.
+ */
+export interface WorkspaceImplementation {
+  AuthOperations?: unknown;
+  LibraryOperations?: unknown;
+  TelemetryLibrary?: unknown;
+  createWorkspaceOperations?: unknown;
+}
+
+const shippedImplementation = {
+  AuthOperations,
+  LibraryOperations,
+  TelemetryLibrary,
+  createWorkspaceOperations,
+};
+
+type HostImplementation = typeof shippedImplementation;
+
+/** The module's host operations over the shipped ones; a present export that is no function is refused. */
+export function hostImplementation(module: WorkspaceImplementation | undefined): HostImplementation {
+  const chosen: Record<string, unknown> = { ...shippedImplementation };
+  for (const name of HOST_OPERATION_EXPORTS) {
+    const value = module?.[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'function') throw new Error(`Invalid workspace operation: ${name}`);
+    chosen[name] = value;
+  }
+  return chosen as HostImplementation;
+}
+
 export interface AccountServices {
   auth: AccountService;
   library: Library;
@@ -131,6 +164,12 @@ export interface AccountServices {
   importProjectFile(path: string, accountId: string): Promise<{ id: string; projects: unknown[] }>;
   handlers: CommandHandlers;
   current(): AccountView | undefined;
+  /**
+   * Runs the host operations of a workspace module (none: the shipped ones) in place: the account
+   * and the library keep their credentials and open database, the telemetry library is rebuilt
+   * once its work has settled. A module refused before anything changed leaves all as it was.
+   */
+  install(module: WorkspaceImplementation | undefined): Promise<void>;
   /** Ends the account-bound work at quit: tasks, notices, browser connection, library. */
   close(): Promise<void>;
 }
@@ -141,6 +180,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   requireSecureAccountOrigin(options.runtime, platform.packaged);
 
   const sealer = options.sealer ?? createCredentialSealer(userData);
+  let implementation = shippedImplementation;
   const Account = withAuthPlatform(AuthOperations, { sealer });
   const auth = new Account(userData, options.runtime);
   auth.hostVersionInfo = {
@@ -191,7 +231,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   const startTelemetry = () => {
     telemetry?.stop();
     const accountId = library.account ?? '';
-    telemetry = new TelemetryLibrary(
+    telemetry = new implementation.TelemetryLibrary(
       library,
       (operation, data, file) => {
         const id = randomUUID();
@@ -302,54 +342,52 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   const accountRequest = <T = unknown>(path: string, body?: unknown, method?: string) =>
     auth.request<T>(path, body, method);
   const accountView = accountAccessor(() => state.changing, current);
-  const workspace = createWorkspaceOperations(
-    {
-      library,
-      serializedSave: (work) => state.serializedSave(work),
+  const workspaceContext: Parameters<typeof createWorkspaceOperations>[0] = {
+    library,
+    serializedSave: (work) => state.serializedSave(work),
+    changing: () => state.changing,
+    account: current,
+    telemetry: () => telemetry,
+    chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
+    takeDroppedFile: (reference) => options.takeFileReference?.(reference),
+    documents: join(homedir(), 'Documents'),
+    home: homedir(),
+    env: process.env,
+    reveal: (path: string) => platform.openPath(join(path, '..')),
+    // Until the simulator's replay controller exists, its samples are the live SDK snapshot and
+    // no replay is ever verified.
+    ...(options.liveSample
+      ? {
+          replay: () => ({
+            latestSample: () => options.liveSample?.() as SdkSampleLike | undefined,
+            verified: () => false,
+          }),
+          liveSessionContext: (sample: SdkSampleLike | undefined) => ({
+            ...liveSessionContext(sample),
+            ...(sample?.session ? { session: sample.session } : {}),
+          }),
+        }
+      : {}),
+  };
+  const workspaceGroups: Parameters<typeof createWorkspaceOperations>[1] = {
+    feedback: feedbackOperations({
+      request: accountRequest,
+      account: accountView,
+      version: options.hostVersion,
+      network: options.network ?? createNetworkClient(),
+    }),
+    trackVotes: trackVoteOperations({
+      request: accountRequest,
+      account: accountView,
+      catalog: () => options.mapCatalog?.(),
+    }),
+    language: accountLanguageOperations({
+      request: accountRequest,
       changing: () => state.changing,
-      account: current,
-      telemetry: () => telemetry,
-      chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
-      takeDroppedFile: (reference) => options.takeFileReference?.(reference),
-      documents: join(homedir(), 'Documents'),
-      home: homedir(),
-      env: process.env,
-      reveal: (path: string) => platform.openPath(join(path, '..')),
-      // Until the simulator's replay controller exists, its samples are the live SDK snapshot and
-      // no replay is ever verified.
-      ...(options.liveSample
-        ? {
-            replay: () => ({
-              latestSample: () => options.liveSample?.() as SdkSampleLike | undefined,
-              verified: () => false,
-            }),
-            liveSessionContext: (sample: SdkSampleLike | undefined) => ({
-              ...liveSessionContext(sample),
-              ...(sample?.session ? { session: sample.session } : {}),
-            }),
-          }
-        : {}),
-    },
-    {
-      feedback: feedbackOperations({
-        request: accountRequest,
-        account: accountView,
-        version: options.hostVersion,
-        network: options.network ?? createNetworkClient(),
-      }),
-      trackVotes: trackVoteOperations({
-        request: accountRequest,
-        account: accountView,
-        catalog: () => options.mapCatalog?.(),
-      }),
-      language: accountLanguageOperations({
-        request: accountRequest,
-        changing: () => state.changing,
-        current,
-      }),
-    },
-  );
-
+      current,
+    }),
+  };
+  let workspace = createWorkspaceOperations(workspaceContext, workspaceGroups);
   /** A project import runs on the telemetry library's queue, then restores the analysis's sources. */
   const importProjectFile = async (
     path: string,
@@ -485,6 +523,25 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     }) as CommandHandlers['browser-import'],
   };
 
+  const install = async (module: WorkspaceImplementation | undefined): Promise<void> => {
+    // Everything that can fail is made first, so a refused module changes nothing.
+    const next = hostImplementation(module);
+    const nextWorkspace = next.createWorkspaceOperations(workspaceContext, workspaceGroups);
+    const AccountClass = withAuthPlatform(next.AuthOperations, { sealer });
+    const LibraryClass = withLibraryPlatform(next.LibraryOperations);
+    const running = telemetry;
+    if (running) {
+      running.stop();
+      await running.settled();
+    }
+    // The objects stay, with their credentials and open database; only their operations change.
+    Object.setPrototypeOf(auth, AccountClass.prototype);
+    Object.setPrototypeOf(library, LibraryClass.prototype);
+    implementation = next;
+    workspace = nextWorkspace;
+    if (running && telemetry === running && library.db) startTelemetry();
+  };
+
   return {
     auth,
     library,
@@ -494,6 +551,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     importProjectFile,
     handlers,
     current,
+    install,
     close: async () => {
       notices.stop();
       sections.close();

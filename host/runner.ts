@@ -443,6 +443,24 @@ export async function runDesktopApplication(
     console.error('[account] No account service is configured: signing in is not possible in this run.');
   }
 
+  // The release chosen at start runs its host operations too; one the launch selection did not
+  // choose is dropped when they fail, and the shipped ones run.
+  if (workspaceRelease && accountServices) {
+    try {
+      await accountServices.install(workspaceRelease.implementation);
+    } catch (error) {
+      if (launch?.release === workspaceRelease) throw error;
+      console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+      console.error('[workspace] Using the bundled workspace.');
+      workspaceRelease = undefined;
+      try {
+        releaseStore?.commit(undefined);
+      } catch (clearing) {
+        console.error(`[workspace] ${clearing instanceof Error ? clearing.message : String(clearing)}`);
+      }
+    }
+  }
+
   const auth = accountServices?.auth;
   const maps = pluggedMaps
     ? undefined
@@ -739,7 +757,9 @@ export async function runDesktopApplication(
             store: releaseStore,
             owner: () => services.account?.current()?.id,
             canSwitch: canSwitchWorkspace,
-            install: (release) => {
+            // The release's host operations run from here on; a refused one changes nothing.
+            install: async (release) => {
+              await accountServices?.install(release?.implementation);
               workspaceRelease = release;
               beepTiming.setProgram(sdkHelperProgram(toolsFolder, release));
             },

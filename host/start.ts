@@ -23,8 +23,9 @@ function parseArguments(argv: string[]): Arguments {
     else if (arg.startsWith('--screenshot=')) args.screenshot = resolve(arg.slice('--screenshot='.length));
     else if (arg.startsWith('--remote-debugging-port=')) {
       const port = Number(arg.slice('--remote-debugging-port='.length));
-      if (!Number.isInteger(port) || port < 1024 || port > 65535) {
-        console.error('--remote-debugging-port needs a port from 1024 to 65535.');
+      // 0 lets the engine choose a free port, which it writes to DevToolsActivePort in its profile.
+      if (!Number.isInteger(port) || (port !== 0 && port < 1024) || port > 65535) {
+        console.error('--remote-debugging-port needs 0 or a port from 1024 to 65535.');
         process.exit(2);
       }
       args.remoteDebuggingPort = port;
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
     packaged,
     headless: args.headless || !hasDisplay,
     engineSwitches: engineSwitches(process.argv.slice(2)),
-    ...(args.remoteDebuggingPort ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
+    ...(args.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
   });
   const shutdown = () => void platform.quit(0);
   // Kept for every signal: a repeated one (the terminal and the start script both send it)
@@ -124,6 +125,10 @@ async function main(): Promise<void> {
   if (args.remoteDebuggingPort) {
     console.log(
       `Automation: connect to http://127.0.0.1:${args.remoteDebuggingPort} (Chrome DevTools Protocol).`,
+    );
+  } else if (args.remoteDebuggingPort === 0) {
+    console.log(
+      `Automation: the port is the first line of ${join(userData, 'engine-profile', 'DevToolsActivePort')}.`,
     );
   }
   if (args.screenshot) {

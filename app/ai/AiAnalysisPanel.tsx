@@ -2,7 +2,7 @@
 // analysis keeps a report.
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
-import { AI_REPORT_KEY, readSavedAiReport } from '../shell/ai-report.js';
+import { AI_REPORT_KEY, readSavedAiReport } from './saved-report.js';
 
 export function AiAnalysisPanel() {
   const { t } = useLocale();

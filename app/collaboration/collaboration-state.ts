@@ -2,88 +2,19 @@
 // states. The collaboration client publishes into this store; until it runs, the page is alone.
 import { createContext, useSyncExternalStore } from 'react';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { parseLapTime } from '../shell/LapCard.js';
+import { roomSupports } from '../../common/collaboration/rooms.js';
+import { parseLapTime } from '../live/lap-time.js';
+import type { CollaborationState, Room, RoomLiveState, RoomMember } from './room.js';
 import { createSharedViewSync, type SharedViewPatch } from './shared-view-sync.js';
 
-export interface RoomMember {
-  id: string;
-  name: string;
-  online: boolean;
-  ready?: boolean;
-  capabilities?: readonly string[];
-}
-
-export interface RoomLiveState {
-  id: string;
-  mode: 'driving' | 'replay' | 'waiting';
-  lapId?: string | null;
-  replayId?: string | null;
-  currentSessionLapIds?: readonly string[];
-}
-
-export interface SharedLapEntry {
-  id: string;
-  sourceId: string;
-  sessionName?: string;
-  review?: unknown;
-  lap?: number;
-  seconds?: number | null;
-  driver?: string;
-  car?: string;
-  trackId?: number | string | null;
-  recordedAt?: number | null;
-  sessionId?: string;
-  sessionType?: string;
-  fuelUsedLiters?: number | null;
-  timing?: string;
-  [key: string]: unknown;
-}
-
-export interface Room {
-  id: string;
-  status: 'waiting' | 'active' | 'ended';
-  ownerId: string;
-  controllerId?: string;
-  members: readonly RoomMember[];
-  positionContext?: unknown;
-  laps: readonly SharedLapEntry[];
-  live?: RoomLiveState | null;
-  guestLive?: RoomLiveState | null;
-  /** The room's annotations by id with who wrote them. */
-  notes?: readonly { id: string; authorId: string }[];
-  epoch?: number;
-  trackId?: number | string | null;
-  leaseUntil?: number | null;
-  drawings?: readonly RoomDrawing[];
-  /** The shared analysis view: laps, range, playback, `map`, `threeD`, `workspace`. */
-  view?: Readonly<Record<string, unknown>> | null;
-}
-
-/** One shared drawing as the room keeps it: its author, the room's revision and a deleted flag. */
-export interface RoomDrawing {
-  id: string;
-  authorId: string;
-  authorName?: string;
-  revision: number;
-  deleted: boolean;
-  value?: unknown;
-}
-
-export interface CollaborationState {
-  analysisId?: string;
-  connected: boolean;
-  following: boolean;
-  userId?: string;
-  room?: Room;
-  liveLink?: { currentSessionLapIds?: readonly string[] } | null;
-  localLapIds: Readonly<Record<string, string>>;
-  /** The last sharing error, empty or absent when none. */
-  error?: string;
-  /** A join is under way. */
-  joining?: boolean;
-  /** The invitation waiting to be answered, if any. */
-  pendingInvite?: unknown;
-}
+export type {
+  CollaborationState,
+  Room,
+  RoomDrawing,
+  RoomLiveState,
+  RoomMember,
+  SharedLapEntry,
+} from './room.js';
 
 const alone: CollaborationState = { connected: false, following: false, localLapIds: {} };
 let current: CollaborationState = alone;
@@ -162,15 +93,7 @@ export const isCollaborationBusy = (state: CollaborationState): boolean =>
   (state.pendingInvite !== undefined && state.pendingInvite !== null) ||
   (!!state.room && state.room.status !== 'ended');
 
-/** Whether a capability counts: an active room of two online members who both list it. */
-export function roomSupports(room: Room | undefined | null, capability: string): boolean {
-  return (
-    !!room &&
-    room.status === 'active' &&
-    room.members.length === 2 &&
-    room.members.every((member) => member.online && (member.capabilities ?? []).includes(capability))
-  );
-}
+export { roomSupports };
 
 export function roomLiveSource(
   room: Room | undefined | null,

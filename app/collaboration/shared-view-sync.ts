@@ -1,6 +1,7 @@
 // The controller's many small view changes (map, 3D view, playback, layout) leave as at most one
 // whole "view" action every 120 ms. A new room or a new epoch of the room drops unsent changes.
-import type { CollaborationState, Room } from './collaboration-state.js';
+import { ownsWaitingRoom } from '../../common/collaboration/rooms.js';
+import type { CollaborationState } from './room.js';
 
 export type SharedViewPatch = Readonly<Record<string, unknown>>;
 export type SendSharedView = (view: Record<string, unknown>) => Promise<unknown>;
@@ -13,17 +14,7 @@ export interface SharedViewSync {
 
 export const SHARED_VIEW_INTERVAL_MS = 120;
 
-/** The owner alone before the partner was admitted: may edit the shared analysis already. */
-export function ownsWaitingRoom(room: Room | null | undefined, userId: string | null | undefined): boolean {
-  return (
-    !!room &&
-    !!userId &&
-    room.status === 'waiting' &&
-    room.ownerId === userId &&
-    room.controllerId === userId &&
-    room.members.some((member) => member.id === userId)
-  );
-}
+export { ownsWaitingRoom };
 
 function mayPublish(state: CollaborationState | undefined): boolean {
   if (!state?.connected) return false;

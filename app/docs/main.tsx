@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { installErrorCapture, rootErrorOptions } from '../foundation/error-capture.js';
 import { getThemeStore } from '../foundation/theme.js';
 import { TutorialsReader } from './TutorialsReader.js';
-import '../shell/base.css';
+import '../foundation/base.css';
 
 installErrorCapture();
 // Shows the application's theme and follows a change made in the main window.

@@ -2,7 +2,7 @@
 // this module loads. Pages load it through `loadChineseTexts`; a chunk that must never render
 // without the texts imports it.
 import { uiDictionaryPatternKeys, uiDictionaryZh } from './dictionary.js';
-import { buildPatternEntry, provideChineseTexts, type PatternEntry } from './translate.js';
+import { buildPatternEntry, provideChineseTexts, type PatternEntry } from './text-patterns.js';
 
 const patternKeys = new Set(uiDictionaryPatternKeys);
 

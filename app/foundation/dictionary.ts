@@ -4,6 +4,7 @@ import { accountServiceTexts } from './dictionary-account-services.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { carInputsDictionary } from './dictionary-car-inputs.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
+import { dataNotesDictionary } from './dictionary-data-notes.js';
 import { drawingDictionary } from './dictionary-drawing.js';
 import { graphsDictionary } from './dictionary-graphs.js';
 import { hostRoadDictionary } from './dictionary-host-road.js';
@@ -2889,6 +2890,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   workspaceCursorsDictionary,
   workspacePendingDictionary,
   workspaceDictionary,
+  dataNotesDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -43,6 +43,8 @@ const LINE_PATHS: Readonly<Record<string, string>> = {
   layouts: 'M8 1.5 14.5 5 8 8.5 1.5 5zM1.5 8 8 11.5 14.5 8M1.5 11 8 14.5 14.5 11',
   feedback: 'M2 2.5h12v8.5H7l-3.5 3v-3H2z',
   legend: 'M2 4h1.5M6 4h8M2 8h1.5M6 8h8M2 12h1.5M6 12h8',
+  warning: 'M8 2 14.5 13.5h-13zM8 6.5v3.5M8 12v.01',
+  check: 'M3 8.5 6.5 12 13 4.5',
 };
 
 /** A line icon by name (the pages of the sidebar, the welcome's sections); none for other names. */

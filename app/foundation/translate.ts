@@ -3,70 +3,27 @@
 // The Chinese texts are two thirds of the first page's code and English needs none of them, so
 // they load on their own (`loadChineseTexts`); a page shows Chinese only once they are here.
 
+import {
+  chineseTextsReady,
+  PLACEHOLDER,
+  providedChineseTexts,
+  provideChineseTexts,
+  subscribeChineseTexts,
+  type ChineseTexts,
+  type PatternEntry,
+} from './text-patterns.js';
+
+export { chineseTextsReady, provideChineseTexts, subscribeChineseTexts, type PatternEntry };
+
 export type Locale = 'en' | 'zh-CN';
 export type TranslateArgs = readonly unknown[] | Readonly<Record<number, unknown>>;
 
-export interface PatternEntry {
-  readonly key: string;
-  readonly expression: RegExp;
-  readonly template: string;
-  /** Placeholder numbers in the order they stand in the key. */
-  readonly slots: readonly number[];
-}
-
-const PLACEHOLDER = /\{(\d+)\}/g;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-export function buildPatternEntry(key: string, template: string): PatternEntry {
-  const slots: number[] = [];
-  let source = '^';
-  let last = 0;
-  for (const match of key.matchAll(PLACEHOLDER)) {
-    source += escapeRegExp(key.slice(last, match.index));
-    source += '([^\\r\\n]+?)';
-    slots.push(Number(match[1]));
-    last = match.index + match[0].length;
-  }
-  source += `${escapeRegExp(key.slice(last))}$`;
-  return { key, expression: new RegExp(source, 'u'), template, slots };
-}
-
-interface ChineseTexts {
-  readonly texts: ReadonlyMap<string, string>;
-  readonly patterns: readonly PatternEntry[];
-}
-
 const NO_TEXTS: ChineseTexts = { texts: new Map(), patterns: [] };
-let chinese: ChineseTexts | undefined;
 let loading: Promise<void> | undefined;
-
-const arrivals = new Set<() => void>();
-
-/** Called by the module that holds the texts, once it has loaded. */
-export function provideChineseTexts(
-  texts: ReadonlyMap<string, string>,
-  patterns: readonly PatternEntry[],
-): void {
-  chinese = { texts, patterns };
-  for (const listener of [...arrivals]) listener();
-}
-
-/** Calls `listener` when the texts arrive. */
-export function subscribeChineseTexts(listener: () => void): () => void {
-  arrivals.add(listener);
-  return () => arrivals.delete(listener);
-}
-
-export function chineseTextsReady(): boolean {
-  return chinese !== undefined;
-}
 
 /** Loads the Chinese texts once; a failed load may be tried again. */
 export function loadChineseTexts(): Promise<void> {
-  if (chinese) return Promise.resolve();
+  if (providedChineseTexts()) return Promise.resolve();
   loading ??= import('./chinese-texts.js').then(
     () => undefined,
     (error: unknown) => {
@@ -78,7 +35,7 @@ export function loadChineseTexts(): Promise<void> {
 }
 
 function fromPattern(text: string): string | undefined {
-  const { texts, patterns } = chinese ?? NO_TEXTS;
+  const { texts, patterns } = providedChineseTexts() ?? NO_TEXTS;
   for (const entry of patterns) {
     const match = entry.expression.exec(text);
     if (!match) continue;
@@ -96,7 +53,7 @@ function fromPattern(text: string): string | undefined {
 }
 
 function translateTrimmed(trimmed: string): string | undefined {
-  const exact = chinese?.texts.get(trimmed);
+  const exact = providedChineseTexts()?.texts.get(trimmed);
   if (exact !== undefined) return exact;
   const patterned = fromPattern(trimmed);
   if (patterned !== undefined) return patterned;

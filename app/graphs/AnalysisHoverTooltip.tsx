@@ -8,14 +8,15 @@ import { inputMetricValueAt } from '../foundation/input-metrics.js';
 import { defaultYawOverride, type YawOverride } from '../foundation/telemetry-channels.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import type { MapHoverHit } from '../trackmap/hover-hits.js';
+import type { MapHoverHit } from '../analysis/track/hover-hits.js';
 import { sampleLapPose } from '../live/lap-pose.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { CarInputGraph } from './CarInputGraph.js';
 import { comparisonGraphExtents } from './input-graph.js';
-import type { HoverPoint, HoverPointStore } from './hover-point.js';
+import type { HoverPoint } from '../analysis/hover-point.js';
+import type { HoverTooltipSlotProps } from '../analysis/panel-slots.js';
 
-export { createHoverPointStore, type HoverPoint, type HoverPointStore } from './hover-point.js';
+export { createHoverPointStore, type HoverPoint, type HoverPointStore } from '../analysis/hover-point.js';
 
 type Role = 'you' | 'ref';
 const PEDAL_THRESHOLD = 0.02;
@@ -285,16 +286,7 @@ export function AnalysisTooltip(props: {
 }
 
 /** Follows the map's hover point and shows the tooltip for what the hit test finds there. */
-export function AnalysisHoverTooltip(props: {
-  pointer: HoverPointStore;
-  hitTest: ((point: HoverPoint) => MapHoverHit | null) | null;
-  viewport: { width: number; height: number };
-  role: Role;
-  comparison: LapComparison;
-  analysis: RacingLineAnalysis;
-  override?: YawOverride;
-  surface?: HTMLElement | null;
-}) {
+export function AnalysisHoverTooltip(props: HoverTooltipSlotProps) {
   const { pointer, hitTest, surface } = props;
   // Each publication is a new snapshot: a republished resting point is tested again.
   const snapshot = useSyncExternalStore(pointer.subscribe, pointer.getSnapshot);

@@ -5,7 +5,7 @@ import type { Role } from '../../compute/prepare.js';
 import type { RacingLineLayerKey, RacingLineLayers } from '../foundation/analysis-layers.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { analysisLayerKeys, analysisLayerLabels, layerDescription } from './analysis-layer-texts.js';
 import { AnalysisLayerSymbol } from './AnalysisLayerSymbol.js';
 import './analysis-layers.css';

@@ -3,7 +3,7 @@ import type { Role } from '../../compute/prepare.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { analysisLayerLabels, ribbonDescriptions, ribbonLayerKeys } from './analysis-layer-texts.js';
 import { AnalysisLayerSymbol } from './AnalysisLayerSymbol.js';
 import './analysis-layers.css';

@@ -4,9 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import { useTheme } from '../foundation/theme.js';
-import { drawCarGlyph, drawVehicleArrows } from '../trackmap/painting/vehicles.js';
-import type { VehicleKind } from '../trackmap/vehicles.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { drawCarGlyph, drawVehicleArrows } from '../analysis/painting/vehicles.js';
+import type { VehicleKind } from '../analysis/track/vehicles.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 
 export const ATTITUDE_WIDTH = 134;
 export const ATTITUDE_HEIGHT = 98;

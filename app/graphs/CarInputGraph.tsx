@@ -11,8 +11,8 @@ import { sampleAt } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { yawCalibrationSign } from '../foundation/telemetry-channels.js';
 import { defaultYawOverride, sampleLapPose, type LapPoseSample, type YawOverride } from '../live/lap-pose.js';
-import { inputWindowFor, inputWindowPath } from '../trackmap/range.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import { inputWindowFor, inputWindowPath } from '../analysis/range.js';
+import type { ReplayMotionStore } from '../analysis/replay-motion.js';
 import { ChartFrame, useSubscribedUpdate } from './ChartFrame.js';
 import {
   inputGraphAnchor,

@@ -6,9 +6,8 @@ import type { PreparedLap, Role } from '../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useInputOverlayPreferences } from '../foundation/panel-layout.js';
 import { gearLabel, isGearValue } from '../foundation/telemetry-channels.js';
-import type { LapPoseSample } from '../live/lap-pose.js';
 import { useMapWorkspaceChrome } from '../maps/workspace-chrome.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
+import type { InputCardSlotProps, OverlayMotionSnapshot } from '../analysis/panel-slots.js';
 import { CarInputGraph } from './CarInputGraph.js';
 import { graphExtentsOf } from './input-graph.js';
 import './car-input.css';
@@ -31,40 +30,10 @@ import {
   type InputCardModes,
   type InputCardRect,
   type Rect,
-} from './input-card-layout.js';
+} from '../analysis/input-card-layout.js';
 
-export interface OverlayMotionSnapshot {
-  comparison: object;
-  /** Map pixels per metre; 1 in the 3D view. */
-  scale: number;
-  vehicles: readonly CarAnchor[];
-  anchors: readonly CarAnchor[];
-}
-
-export interface OverlayMotion {
-  getSnapshot(): OverlayMotionSnapshot | null;
-  subscribe(listener: () => void): () => void;
-}
-
-export interface CarInputOverlayProps {
-  overlayMotion?: OverlayMotion | null;
-  /** Drives the cards' input graphs while the replay plays. */
-  replayMotion?: Pick<ReplayMotionStore, 'getSnapshot' | 'subscribe'> | null;
-  /** The `LapComparison` on screen; its laps feed the input graphs. */
-  comparison: object;
-  /** Fractional grid indices of the cars. */
-  indices?: Partial<Record<Role, number>>;
-  mode: InputCardModes;
-  samples: Partial<Record<Role, LapPoseSample>>;
-  positionLabels: Partial<Record<Role, string>>;
-  anchors: readonly CarAnchor[];
-  vehicles?: readonly CarAnchor[];
-  width: number;
-  height: number;
-  scale: number;
-  colors: Record<Role, string>;
-  onClose?: (role: Role) => void;
-}
+export type { OverlayMotion, OverlayMotionSnapshot } from '../analysis/panel-slots.js';
+export type CarInputOverlayProps = InputCardSlotProps;
 
 interface LayoutInput {
   anchors: readonly CarAnchor[];

@@ -1,7 +1,7 @@
 // A chart in three stacked pictures whose middle (curve) layer slides with the playback window:
 // a curve drawn once follows the replay by moving its box, never by being drawn again.
 import { useLayoutEffect, useRef, type ReactNode, type SVGAttributes } from 'react';
-import type { LapRange } from '../trackmap/range.js';
+import type { LapRange } from '../analysis/range.js';
 import { usePlaybackRangeWindow } from './playback-window.js';
 
 /**

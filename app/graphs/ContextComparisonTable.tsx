@@ -3,7 +3,7 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import { ResizableSplit } from '../library/ResizableSplit.js';
+import { ResizableSplit } from '../foundation/ResizableSplit.js';
 import {
   contextColumnsKey,
   defaultContextColumnWidths,

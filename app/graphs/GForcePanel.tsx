@@ -1,19 +1,16 @@
 // The "G force" section: a friction-circle diagram per lap (or both overlapped) with the density
 // cloud of the playback so far, the cars' markers, a locator and the current readings.
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
-import { getDesktopBridge } from '../foundation/desktop.js';
+import { useEffect, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
-import type { LapRange } from '../trackmap/range.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
-import type { WorkspaceCursorMessage } from '../workspace/shared-messages.js';
-import { useReceivedWorkspaceCursor } from '../workspace/shared-pointer.js';
-import { LineStyleLegend, lineStyleDash } from '../workspace/sidebar/CurveStyleSettings.js';
-import { SidebarSectionHeading } from '../workspace/sidebar/TelemetrySidebar.js';
+import type { LapRange } from '../analysis/range.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import type { WorkspaceCursorMessage } from '../analysis/shared-messages.js';
+import { LineStyleLegend, lineStyleDash } from '../analysis/line-styles.js';
+import { SidebarSectionHeading } from '../foundation/section-heading.js';
 import {
   binGForceSamples,
   collectGForceSamples,
@@ -129,76 +126,6 @@ export type RemoteCursorPoint = WorkspaceCursorMessage;
 
 const gForceTargets = new Set([310, 330, 340]);
 
-export interface RemoteCursorSource {
-  following: boolean;
-  roomId: string | undefined;
-  controllerId: string | undefined;
-  /** The bridge's workspace cursor events (or a scripted source in tests). */
-  subscribe(listener: (event: unknown) => void): () => void;
-}
-
-/**
- * The controller's latest cursor while this member follows: only from the room's controller (the
- * host stamps the sender), only well-formed, and gone 3 s after the last event.
- */
-export function useRemoteWorkspaceCursor(source: RemoteCursorSource | undefined): {
-  following: boolean;
-  point: RemoteCursorPoint | undefined;
-} {
-  const following = source?.following ?? false;
-  const roomId = source?.roomId;
-  const controllerId = source?.controllerId;
-  const cursor = useReceivedWorkspaceCursor(
-    following ? source?.subscribe : undefined,
-    (received) => received.roomId === roomId && received.userId === controllerId,
-    `${roomId}:${controllerId}`,
-  );
-  return {
-    following,
-    point: following && cursor ? { target: cursor.target, x: cursor.x, y: cursor.y } : undefined,
-  };
-}
-
-/**
- * The bridge's workspace cursor events, offered while this member follows the room's controller in
- * the open analysis with everyone online and ready. A new room, controller or position context
- * gives a new source, so the subscription is renewed and the point cleared.
- */
-export function useWorkspaceCursorSource(): RemoteCursorSource | undefined {
-  const analysisId = useContext(AnalysisIdContext);
-  const state = useCollaborationState();
-  const room = state.room;
-  const following =
-    !!analysisId &&
-    state.analysisId === analysisId &&
-    state.connected &&
-    state.following &&
-    room?.status === 'active' &&
-    !!room.controllerId &&
-    room.controllerId !== state.userId &&
-    room.members.every((member) => member.online && member.ready === true);
-  const on = getDesktopBridge()?.onCollaborationWorkspaceCursor;
-  const roomId = room?.id;
-  const controllerId = room?.controllerId;
-  const context = JSON.stringify(room?.positionContext ?? null);
-  return useMemo(
-    () =>
-      on
-        ? {
-            following,
-            roomId,
-            controllerId,
-            subscribe: (listener: (event: unknown) => void) => {
-              void context;
-              return on(listener);
-            },
-          }
-        : undefined,
-    [on, following, roomId, controllerId, context],
-  );
-}
-
-/** The locator a follower shows for the controller's cursor, or none. */
 export function remoteLocator(point: RemoteCursorPoint | undefined): { x: number; y: number } | undefined {
   if (!point || !gForceTargets.has(point.target)) return undefined;
   return plotPointFromFraction(point.x / 65535, point.y / 65535);
@@ -355,9 +282,11 @@ export interface GForcePanelProps {
   historyStart?: number | undefined;
   hasHistory?: boolean;
   roles?: readonly ReplayRole[] | undefined;
-  /** The controller's locator while following a shared session. */
+  /** The controller's locator while following a shared session, handed in by the workspace. */
   remote?: { following: boolean; point: RemoteCursorPoint | undefined } | undefined;
 }
+
+const alone = { following: false, point: undefined };
 
 const extentCache = new WeakMap<LapComparison, number>();
 const extentOf = (comparison: LapComparison | null) => {
@@ -377,7 +306,7 @@ export function GForcePanel({
   historyStart = range[0],
   hasHistory = false,
   roles: given,
-  remote,
+  remote = alone,
 }: GForcePanelProps) {
   const { t } = useLocale();
   const { open } = usePanelSectionToggle('gForce');
@@ -390,8 +319,6 @@ export function GForcePanel({
   const progressRef = hasHistory ? (samples.ref?.distance ?? Number.NaN) : historyStart;
   const layers = useGForceCloud(comparison, historyStart, range[1], extent, progressYou, progressRef, open);
   const overlapping = overlap && roles.length === 2;
-  const followed = useRemoteWorkspaceCursor(useWorkspaceCursorSource());
-  remote ??= followed;
   const locator = remote.following ? remoteLocator(remote.point) : local;
   const locate = (fx: number, fy: number) => {
     if (!remote.following) setLocal(plotPointFromFraction(fx, fy));

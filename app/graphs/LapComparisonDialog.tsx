@@ -5,11 +5,11 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import { comparisonRoles } from '../library/setup.js';
+import { comparisonRoles } from '../analysis/setup/setup.js';
 import type { LapRole } from './ContextComparisonTable.js';
 import { lapSourceName, SetupComparisonView, TrackConditionsView } from './LapContextViews.js';
 import { TireComparisonView, type TireViewComparison } from './TireComparisonView.js';
-import type { SectionSet } from '../workspace/timeline/track-sections.js';
+import type { SectionSet } from '../analysis/track-sections.js';
 import './context-tables.css';
 
 export type ComparisonTab = 'setup' | 'temperature' | 'pressure' | 'conditions';

@@ -4,7 +4,11 @@ import { useId, useMemo, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import { matchesSetupSearch, pairSetupKeys, type SetupComparisonRow } from '../library/setup-compare.js';
+import {
+  matchesSetupSearch,
+  pairSetupKeys,
+  type SetupComparisonRow,
+} from '../analysis/setup/setup-compare.js';
 import {
   compareSetupValues,
   comparisonRoles,
@@ -17,7 +21,7 @@ import {
   setupTypeLabel,
   type ConditionGroup,
   type SetupCategory,
-} from '../library/setup.js';
+} from '../analysis/setup/setup.js';
 import { ContextComparisonTable, type LapRole } from './ContextComparisonTable.js';
 import { contextDifferenceText } from './context-columns.js';
 

@@ -1,7 +1,7 @@
 // The delta curve in its 1000 × 100 drawing space: slower above the dashed zero line, faster
 // below it, the live lap in its own colour. The chart frame slides it with the playback window.
 import { useId } from 'react';
-import type { LapRange } from '../trackmap/range.js';
+import type { LapRange } from '../analysis/range.js';
 import { ChartFrame } from './ChartFrame.js';
 
 export interface RangeDeltaPlotProps {

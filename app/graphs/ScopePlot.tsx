@@ -20,12 +20,12 @@ import {
   wheelZoomFactor,
   zoomLapRange,
   type LapRange,
-} from '../trackmap/range.js';
+} from '../analysis/range.js';
 import './graphs.css';
-import type { WorkspaceScopeInteraction } from '../workspace/scope-interaction.js';
+import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
 import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
-import { chartPointerIndex } from './scope-pointer.js';
-import { useRotationRangeSelection } from '../trackmap/tools/rotation-measure.js';
+import { chartPointerIndex } from '../analysis/scope-pointer.js';
+import { useRotationRangeSelection } from '../analysis/rotation-measure.js';
 
 const windowIndexes = (grid: ArrayLike<number>, frame: LapRange): [number, number] => {
   const n = grid.length;

@@ -5,9 +5,9 @@ import { useLocale } from '../foundation/locale.js';
 import { hasGpsChannels } from '../foundation/plane.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { gridIndex } from '../foundation/shared-state.js';
-import { comparisonRoles } from '../library/setup.js';
-import type { SectionSet } from '../workspace/timeline/track-sections.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { comparisonRoles } from '../analysis/setup/setup.js';
+import type { SectionSet } from '../analysis/track-sections.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { useCursorPaint, writeAttribute, writeStyle, writeText, type TireCursor } from './tire-cursor.js';
 import { sectorIndexAt, tireDistanceText } from './tire-values.js';
 

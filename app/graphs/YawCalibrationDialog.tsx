@@ -4,9 +4,9 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
-import { comparisonRoles } from '../library/setup.js';
+import { comparisonRoles } from '../analysis/setup/setup.js';
 import { defaultYawOverride, type YawOverride, type YawOverrides } from '../live/lap-pose.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import './orientation.css';
 
 export const defaultYawOverrides: YawOverrides = { you: defaultYawOverride, ref: defaultYawOverride };
@@ -60,14 +60,14 @@ export function YawCalibrationDialog({
             "We use near-straight driving segments to calibrate the car's heading against its GPS movement direction. This assumes the car is pointing approximately where it is moving in those segments.",
           )}
         </p>
-        <div className={`yaw-calibration-cards${roles.length === 1 ? ' single' : ''}`}>
+        <div className={`yaw-calibration-cards role-cards${roles.length === 1 ? ' single' : ''}`}>
           {roles.map((role) => {
             const fit = comparison[role].calibration;
             const entry = overrides[role];
             const label = replayRoleLabel(role);
             const residual = Number.isFinite(fit.residualDeg) ? `${fit.residualDeg.toFixed(2)}°` : '—';
             return (
-              <section key={role} className="yaw-calibration-card" data-role={role}>
+              <section key={role} className="yaw-calibration-card role-card" data-role={role}>
                 <h3>
                   <i aria-hidden="true" style={{ background: colors[role] }} />
                   {label}

@@ -1,9 +1,9 @@
 // The analysis layers as every list, the legend and the tooltip name them. The ribbon keys, their
 // descriptions and the pedal threshold come from the map that draws them.
 import { racingLineLayerKeys, type RacingLineLayerKey } from '../foundation/analysis-layers.js';
-import { ribbonHelpTexts, ribbonKeys, type RibbonKey } from '../trackmap/ribbons.js';
+import { ribbonHelpTexts, ribbonKeys, type RibbonKey } from '../analysis/track/ribbons.js';
 
-export { PEDAL_THRESHOLD } from '../trackmap/ribbons.js';
+export { PEDAL_THRESHOLD } from '../analysis/track/ribbons.js';
 export const analysisLayerKeys = racingLineLayerKeys;
 export const ribbonLayerKeys = ribbonKeys;
 export const ribbonDescriptions = ribbonHelpTexts;

@@ -1,6 +1,6 @@
 // Column widths of the setup and conditions tables, remembered per kind of table and per layout
 // as fractions of the table width, and the difference text of a row.
-import { compareSetupValues, setupUnitLabel } from '../library/setup.js';
+import { compareSetupValues, setupUnitLabel } from '../analysis/setup/setup.js';
 
 export type ContextTableKind = 'setup' | 'conditions';
 export type ContextLayout = 'single' | 'pair';

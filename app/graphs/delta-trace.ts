@@ -4,7 +4,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
 import { minMaxDecimateIndexes } from '../foundation/telemetry-channels.js';
 import { lapTimingUnavailableReason, reconstructedTiming } from '../live/replay-timing.js';
-import type { LapRange } from '../trackmap/range.js';
+import type { LapRange } from '../analysis/range.js';
 
 export interface RangeDeltaTrace {
   start: number;

@@ -3,7 +3,7 @@
 // an opacity that grows with the logarithm of the density.
 import type { LapComparison } from '../../compute/prepare.js';
 import type { ReplayRole } from '../foundation/replay.js';
-import type { LapRange } from '../trackmap/range.js';
+import type { LapRange } from '../analysis/range.js';
 
 export const STANDARD_GRAVITY = 9.80665;
 export const G_GRID = 97;

@@ -5,7 +5,7 @@ import { inputMetrics, type InputMetricKey } from '../foundation/input-metrics.j
 import { sampleAt } from '../foundation/shared-state.js';
 import { gearAt, gearLabel, yawPerMetreSeries, type ChannelLap } from '../foundation/telemetry-channels.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
-import { inputWindowY } from '../trackmap/range.js';
+import { inputWindowY } from '../analysis/range.js';
 import { unsignedZero } from './CarInputCard.js';
 
 export interface InputGraphExtents {

@@ -1,7 +1,7 @@
 // The cars a map view painted, published for the readout cards that follow them each frame.
 import type { Role } from '../../compute/prepare.js';
 import { createPublishStore, type PublishStore } from '../maps/publish-store.js';
-import type { OverlayMotionSnapshot } from './CarInputOverlay.js';
+import type { OverlayMotionSnapshot } from '../analysis/panel-slots.js';
 
 export interface PaintedVehicles {
   readonly comparison: object | null;

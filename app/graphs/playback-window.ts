@@ -2,8 +2,8 @@
 // leading car while the workspace plays its own comparison.
 import { createContext, useCallback, useContext, useMemo, useRef } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
-import { followLeadingCarRange, type LapRange } from '../trackmap/range.js';
-import type { ReplayMotionSnapshot, ReplayMotionStore } from '../workspace/replay-motion.js';
+import { followLeadingCarRange, type LapRange } from '../analysis/range.js';
+import type { ReplayMotionSnapshot, ReplayMotionStore } from '../analysis/replay-motion.js';
 
 export interface ReplayTransportState {
   motion: ReplayMotionStore | null;

@@ -1,7 +1,7 @@
 // The tyre readings of a comparison: which channel holds a band, which values count, one shared
 // range for both laps, the colours and the traces of the tyre view.
 import type { LapComparison } from '../../compute/prepare.js';
-import { comparisonRoles } from '../library/setup.js';
+import { comparisonRoles } from '../analysis/setup/setup.js';
 import { roundHalfAway } from './context-columns.js';
 import { trackIdKey } from './session-lap-choices.js';
 

@@ -3,15 +3,10 @@
 // active filter is left out.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
-import { compareCodeUnits } from './collation.js';
-import {
-  parseSetupValue,
-  type ContextFilterEntry,
-  type ContextFilters,
-  type LapLibraryFilters,
-  type LibraryLap,
-} from './model.js';
-import { isContextFilterActive, matchesSetupSearch } from './setup-compare.js';
+import { compareCodeUnits } from '../foundation/collation.js';
+import type { ContextFilters, LapLibraryFilters, LibraryLap } from './model.js';
+import { parseSetupValue, type ContextFilterEntry } from '../analysis/setup/setup-values.js';
+import { isContextFilterActive, matchesSetupSearch } from '../analysis/setup/setup-compare.js';
 import {
   conditionLabels,
   humanizeSetupPath,
@@ -20,7 +15,7 @@ import {
   setupCategoryLabels,
   setupUnitLabel,
   type ConditionGroup,
-} from './setup.js';
+} from '../analysis/setup/setup.js';
 import './context-filters.css';
 
 type Group = 'conditions' | 'setup';

@@ -371,7 +371,8 @@ export function HomePage(props: HomePageProps) {
                 className="primary"
                 disabled={submitting || props.disabled || name.trim() === ''}
               >
-                {t(submitting ? 'Creating…' : 'Create analysis')}
+                {/* The dialog's own word: the shell's entry of the same name reads 新建分析. */}
+                {submitting ? t('Creating…') : locale === 'zh-CN' ? '创建分析' : 'Create analysis'}
               </button>
             </footer>
           </form>

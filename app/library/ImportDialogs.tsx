@@ -5,7 +5,7 @@ import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foun
 import { useLocale, type Translate } from '../foundation/locale.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { countText, formatLibraryDate } from './library-page-model.js';
-import type { MapCatalogEntry } from './track-catalog.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
 export interface CsvUnits {
   speed?: 'm/s' | 'km/h' | 'mph';
@@ -75,7 +75,7 @@ export function ImportDialog(props: {
   onImport: (files?: File[]) => void;
   onClose: () => void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { busy, files, options } = props;
   const set = (change: Partial<CsvImportOptions>) => props.onOptions({ ...options, ...change });
   return (
@@ -93,7 +93,8 @@ export function ImportDialog(props: {
               disabled={busy}
               onClick={() => props.onImport([...files])}
             >
-              {t(busy ? 'Importing…' : 'Import files')}
+              {/* The button's own word: the status line's "Importing…" reads 正在导入… */}
+              {busy ? (locale === 'zh-CN' ? '导入中…' : 'Importing…') : t('Import files')}
             </button>
           ) : null}
           <button type="button" disabled={busy} onClick={props.onClose}>
@@ -293,7 +294,12 @@ export function ScanDialog(props: {
                 <strong>{job.name}</strong>
                 <small>{job.error ? t(job.error) : formatLibraryDate(job.updatedAt, locale, t)}</small>
               </span>
-              <span>{t(JOB_LABELS[job.state] ?? job.state)}</span>
+              <span>
+                {/* A file met twice, not the analysis action "Duplicate" (复制). */}
+                {job.state === 'duplicate' && locale === 'zh-CN'
+                  ? '重复'
+                  : t(JOB_LABELS[job.state] ?? job.state)}
+              </span>
               {job.state === 'error' ? (
                 <button
                   type="button"

@@ -3,7 +3,8 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { readLibraryTrackWidth, writeLibraryTrackWidth } from './columns.js';
-import { ResizableSplit, type ResizeMeasure } from './ResizableSplit.js';
+import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
+import './library.css';
 
 const DEFAULT_WIDTH = 268;
 const MIN_WIDTH = 180;

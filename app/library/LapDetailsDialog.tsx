@@ -8,7 +8,7 @@ import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { formatLapTime } from './model.js';
-import type { MapCatalogEntry } from './track-catalog.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
 export type LapDetails = LibraryLap & { vehicle?: unknown; setup?: unknown };
 

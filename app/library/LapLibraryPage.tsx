@@ -5,18 +5,16 @@ import type { LibrarySnapshot } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
-import { DateField } from '../foundation/date-field.js';
 import { useLocale } from '../foundation/locale.js';
 import { recordProductAction, startProductAttempt } from '../foundation/usage.js';
 import {
   defaultLapAppearanceEntry,
   normalizeHexColor,
   roleDefaultColors,
-} from '../workspace/lap-appearance-entry.js';
-import type { LapAppearance, RoleAppearance } from '../workspace/lap-appearance-entry.js';
+} from '../analysis/lap-appearance-entry.js';
+import type { LapAppearance, RoleAppearance } from '../analysis/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
-import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
-import { ContextFilterPopover } from './ContextFilterPopover.js';
+import { Glyph } from './LapDialog.js';
 import { LapBrowserLayout } from './LapBrowserLayout.js';
 import { LapSwapButton } from './LapSwapButton.js';
 import { readLibraryColumnWidths, writeLibraryColumnWidths } from './columns.js';
@@ -25,10 +23,16 @@ import { LapDetailsDialog, type LapDetails } from './LapDetailsDialog.js';
 import { ImportDialog, ScanDialog, type CsvImportOptions, type ImportFileResult } from './ImportDialogs.js';
 import { LapTable, LapSessionHeader, type TableContext } from './LapTable.js';
 import { TrackVoteDialog } from './TrackVoteDialog.js';
+import { ConfirmDialog } from './ConfirmDialog.js';
+import { LapFilterBar } from './LapFilterBar.js';
+import { LapSlot } from './LapSlot.js';
+import { LapManageTray } from './LapManageTray.js';
+import { createLibraryAnalysis } from './library-analysis.js';
 import {
   addLapSlot,
   BATCH_CAP_NOTICE,
   buildLayoutGroups,
+  carOptions,
   capBatchSelection,
   chosenLayoutIdOf,
   countText,
@@ -63,8 +67,8 @@ import {
   type LapLibraryFilters,
   type LibraryLap,
 } from './model.js';
-import { lapRoleStyleVars } from './role-style.js';
-import { requestTrackCatalog, type MapCatalogEntry } from './track-catalog.js';
+import { lapRoleStyleVars } from '../analysis/role-style.js';
+import { requestTrackCatalog, type MapCatalogEntry } from '../maps/track-catalog.js';
 import './lap-library.css';
 
 export type LibraryPageMode = 'browse' | 'manage' | 'trash';
@@ -1327,183 +1331,24 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
               </button>
             </div>
           ) : null}
-          <div className="lap-filter-row">
-            <ContextFilterPopover
-              laps={mode === 'trash' ? deletedLaps : snapshot.laps}
-              filters={filters}
-              onChange={(change) => applyLibraryFilters(change)}
-            />
-            <label>
-              {t('Car')}{' '}
-              <select
-                aria-label={t('Car filter')}
-                value={calendarScope ? 'calendar-scope' : (filters.car ?? '')}
-                onChange={(event) => {
-                  if (event.target.value !== 'calendar-scope')
-                    applyLibraryFilters({ car: event.target.value });
-                }}
-              >
-                {calendarScope ? (
-                  <option value="calendar-scope">{calendarScope.carLabel ?? t('All eligible cars')}</option>
-                ) : null}
-                <option value="">{t('All cars')}</option>
-                {cars.map((option) => (
-                  <option key={option.key} value={option.key}>
-                    {option.key === 'unknown' ? t(option.name) : option.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label>
-              {t('From')}{' '}
-              <DateField
-                aria-label={t('From')}
-                value={filters.from ?? ''}
-                max={filters.to || undefined}
-                onChange={(from) => applyLibraryFilters({ from })}
-              />
-            </label>
-            <span>—</span>
-            <label>
-              {t('Through')}{' '}
-              <DateField
-                aria-label={t('Through')}
-                value={filters.to ?? ''}
-                min={filters.from || undefined}
-                onChange={(to) => applyLibraryFilters({ to })}
-              />
-            </label>
-            {filters.from || filters.to ? (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={t('Clear date filter')}
-                onClick={() => applyLibraryFilters({ from: '', to: '' })}
-              >
-                ✕
-              </button>
-            ) : null}
-            <label>
-              <input
-                type="checkbox"
-                checked={filters.complete === true}
-                onChange={(event) => applyLibraryFilters({ complete: event.target.checked })}
-              />{' '}
-              {t('Clean complete laps')}
-            </label>
-            <label>
-              <input
-                type="checkbox"
-                checked={filters.unknown === true}
-                onChange={(event) => applyLibraryFilters({ unknown: event.target.checked })}
-              />{' '}
-              {t('Include unknown dates')}
-            </label>
-          </div>
-          <div className="lap-filter-row" role="group" aria-label={t('Driver filters')}>
-            <span className="lap-filter-group" role="group" aria-label={t('My laps')}>
-              <label>
-                <input
-                  type="checkbox"
-                  checked={filters.mine !== false}
-                  disabled={!effectiveDriver}
-                  onChange={(event) => applyLibraryFilters({ mine: event.target.checked })}
-                />{' '}
-                {t('Show my laps')}
-              </label>{' '}
-              <label title={t('Matched by recorded driver name, regardless of import source.')}>
-                {t('My driver')}{' '}
-                <select
-                  aria-label={t('My driver')}
-                  value={effectiveDriver}
-                  onChange={(event) => event.target.value && chooseOwnDriver(event.target.value)}
-                >
-                  <option value="" disabled>
-                    {t('Choose your driver')}
-                  </option>
-                  {myDriver && !allDerived.drivers.some((d) => d.key === myDriver) ? (
-                    <option value={myDriver}>{myDriver}</option>
-                  ) : null}
-                  {allDerived.drivers.map((driver) => (
-                    <option key={driver.key} value={driver.key}>
-                      {driver.name}
-                    </option>
-                  ))}
-                </select>
-              </label>
-            </span>
-            <label>
-              <input
-                type="checkbox"
-                checked={filters.others !== false}
-                disabled={!effectiveDriver}
-                onChange={(event) => applyLibraryFilters({ others: event.target.checked })}
-              />{' '}
-              {t('Show others’ laps')}
-            </label>
-            <label>
-              <input
-                type="checkbox"
-                checked={filters.unidentified !== false}
-                onChange={(event) => applyLibraryFilters({ unidentified: event.target.checked })}
-              />{' '}
-              {t('Unidentified drivers')}
-            </label>
-            {!effectiveDriver ? (
-              <span className="lap-muted">{t('Choose your recorded driver name to filter your laps.')}</span>
-            ) : null}
-          </div>
-          <div className="lap-view-bar">
-            <button type="button" aria-pressed={bySession} onClick={() => setBySession(true)}>
-              {t('By session')}
-            </button>
-            <button type="button" aria-pressed={!bySession} onClick={() => setBySession(false)}>
-              {t('All laps')}
-            </button>
-            <select
-              aria-label={t('Sort order')}
-              value={sortChoice}
-              onChange={(event) => chooseLapSort(event.target.value)}
-            >
-              {sortChoice === 'column' ? (
-                <option value="column" disabled>
-                  {t('Column sort')}
-                </option>
-              ) : null}
-              {!bySession ? <option value="fastest">{t('Lap time · fastest first')}</option> : null}
-              {!bySession ? <option value="slowest">{t('Lap time · slowest first')}</option> : null}
-              <option value="newest">
-                {t(bySession ? 'Sessions · newest first' : 'Recorded · newest first')}
-              </option>
-              <option value="oldest">
-                {t(bySession ? 'Sessions · oldest first' : 'Recorded · oldest first')}
-              </option>
-            </select>
-            {bySession ? (
-              <>
-                <button
-                  type="button"
-                  disabled={!sessionGroups.some((group) => !collapsed.has(group.id))}
-                  onClick={() =>
-                    writeCollapsed(new Set([...collapsed, ...sessionGroups.map((group) => group.id)]))
-                  }
-                >
-                  {t('Collapse all')}
-                </button>
-                <button
-                  type="button"
-                  disabled={!sessionGroups.some((group) => collapsed.has(group.id))}
-                  onClick={() => {
-                    const next = new Set(collapsed);
-                    for (const group of sessionGroups) next.delete(group.id);
-                    writeCollapsed(next);
-                  }}
-                >
-                  {t('Expand all')}
-                </button>
-              </>
-            ) : null}
-          </div>
+          <LapFilterBar
+            contextLaps={mode === 'trash' ? deletedLaps : snapshot.laps}
+            filters={filters}
+            applyLibraryFilters={applyLibraryFilters}
+            calendarScope={calendarScope}
+            cars={cars}
+            effectiveDriver={effectiveDriver}
+            myDriver={myDriver}
+            drivers={allDerived.drivers}
+            chooseOwnDriver={chooseOwnDriver}
+            bySession={bySession}
+            setBySession={setBySession}
+            sortChoice={sortChoice}
+            chooseLapSort={chooseLapSort}
+            sessionGroups={sessionGroups}
+            collapsed={collapsed}
+            writeCollapsed={writeCollapsed}
+          />
           {managing ? (
             <div className="lap-batch-toolbar">
               <label>
@@ -1575,60 +1420,22 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             : 'Analyze this lap';
   const ready = !editing && !busy && !dialog && selectedLaps.length >= 2 && isAnalysisLapSet(selectedLaps);
 
-  const slotBox = (position: 0 | 1) => {
-    const lap = slotLaps[position];
-    const tag = position === 0 ? 'MAIN' : 'REF';
-    return (
-      <div className={`lap-slot lap-slot-${position === 0 ? 'main' : 'ref'}`}>
-        <strong>{tag}</strong>
-        {lap ? (
-          <>
-            <span>
-              {lap.driver || lap.car}
-              <small>
-                {t('Lap')} {lap.lap} · {formatLapTime(lap)}
-              </small>
-            </span>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={`Remove ${tag}`}
-              disabled={busy}
-              onClick={() => clearSelectionSlot(position)}
-            >
-              ✕
-            </button>
-          </>
-        ) : (
-          <span className="lap-muted">
-            {t(
-              position === 1
-                ? 'Optional · add a reference lap'
-                : emptyAnalysis
-                  ? chosenLayoutId !== undefined
-                    ? 'Optional · add a lap or use Link'
-                    : 'Choose a circuit layout first'
-                  : 'Select a lap',
-            )}
-          </span>
-        )}
-      </div>
-    );
-  };
-
-  // Opens the delete or purge confirmation with a clean error line.
-  const confirmButton = (which: 'delete' | 'purge', label: string) => (
-    <button
-      type="button"
-      className="danger"
-      disabled={busy || batchSelectedLaps.length === 0}
-      onClick={() => {
-        setError('');
-        setDialog(which);
-      }}
-    >
-      <Glyph>⌫</Glyph> {t(label)}
-    </button>
+  const slotBox = (position: 0 | 1) => (
+    <LapSlot
+      position={position}
+      lap={slotLaps[position]}
+      busy={busy}
+      hint={
+        position === 1
+          ? 'Optional · add a reference lap'
+          : emptyAnalysis
+            ? chosenLayoutId !== undefined
+              ? 'Optional · add a lap or use Link'
+              : 'Choose a circuit layout first'
+            : 'Select a lap'
+      }
+      onClear={() => clearSelectionSlot(position)}
+    />
   );
 
   const countLine = `${countText(batchSelectedLaps.length, 'lap', 'laps', t)} · ${countText(batchSessionCount, 'session', 'sessions', t)}`;
@@ -1747,7 +1554,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           <button
             type="button"
             className="icon-button"
-            aria-label={t('Dismiss notification')}
+            aria-label={locale === 'zh-CN' ? '关闭提示' : 'Dismiss notification'}
             disabled={busy}
             onClick={() => {
               setBatchNotice('');
@@ -1759,42 +1566,21 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         </div>
       ) : null}
       {managing ? (
-        <section
-          className={`lap-tray${batchSelection.size > 0 ? ' open' : ''}`}
-          aria-label={t('Manage selected laps')}
-        >
-          <div className="lap-tray-title">
-            <strong>{countText(batchSelectedLaps.length, 'lap selected', 'laps selected', t)}</strong>{' '}
-            {countText(batchSessionCount, 'session', 'sessions', t)}
-          </div>
-          <div className="lap-tray-actions">
-            <button
-              type="button"
-              disabled={busy || batchSelection.size === 0}
-              onClick={() => setBatchSelection(new Set())}
-            >
-              {t('Clear selection')}
-            </button>
-            <button type="button" className="primary" disabled={busy} onClick={exitBatchManagement}>
-              {t(mode === 'trash' ? 'Back to library' : 'Exit management')}
-            </button>
-            {mode === 'trash' ? (
-              <>
-                <button
-                  type="button"
-                  className="primary"
-                  disabled={busy || batchSelectedLaps.length === 0}
-                  onClick={() => void restoreLibraryLaps()}
-                >
-                  <Glyph>↺</Glyph> {t(busy && dialog !== 'purge' ? 'Restoring…' : 'Restore selected')}
-                </button>
-                {confirmButton('purge', 'Permanently delete selected')}
-              </>
-            ) : (
-              confirmButton('delete', 'Delete selected')
-            )}
-          </div>
-        </section>
+        <LapManageTray
+          trash={mode === 'trash'}
+          busy={busy}
+          restoring={busy && dialog !== 'purge'}
+          selected={batchSelectedLaps.length}
+          sessions={batchSessionCount}
+          anySelected={batchSelection.size > 0}
+          onClear={() => setBatchSelection(new Set())}
+          onExit={exitBatchManagement}
+          onRestore={() => void restoreLibraryLaps()}
+          onConfirm={(which) => {
+            setError('');
+            setDialog(which);
+          }}
+        />
       ) : (
         <section className="lap-tray open" aria-label={t('Selected laps')}>
           <div className="lap-tray-title">
@@ -1841,7 +1627,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
                 onClick={() => void createOrUpdateAnalysis()}
               >
                 {creating ? <span className="lap-spinner" aria-hidden="true" /> : null}
-                {t(actionText)}
+                {/* The tray's own word: the shell's entry "Create analysis" reads 新建分析. */}
+                {actionText === 'Create analysis' && locale === 'zh-CN' ? '创建分析' : t(actionText)}
               </button>
             </span>
           </div>
@@ -1915,99 +1702,4 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       ) : null}
     </div>
   );
-}
-
-function ConfirmDialog(props: {
-  title: string;
-  busy: boolean;
-  error: string;
-  countLine: string;
-  lines: string[];
-  confirm: string;
-  disabled: boolean;
-  onClose: () => void;
-  onConfirm: () => void;
-}) {
-  const { t } = useLocale();
-  // The shared dialog frame: Escape, the close button and a press beside it close it unless busy.
-  return (
-    <LapDialog
-      title={t(props.title)}
-      busy={props.busy}
-      onClose={props.onClose}
-      footer={
-        <>
-          <button type="button" data-dialog-autofocus disabled={props.busy} onClick={props.onClose}>
-            {t('Cancel')}
-          </button>
-          <button type="button" className="danger" disabled={props.disabled} onClick={props.onConfirm}>
-            {t(props.busy ? 'Deleting…' : props.confirm)}
-          </button>
-        </>
-      }
-    >
-      <p>
-        <strong>{props.countLine}</strong>
-      </p>
-      {props.lines.map((line) => (
-        <p key={line}>{t(line)}</p>
-      ))}
-      <LapAlert text={props.error} />
-    </LapDialog>
-  );
-}
-
-function carOptions(laps: readonly LibraryLap[], track: string | undefined): { key: string; name: string }[] {
-  const seen = new Map<string, string>();
-  for (const lap of laps) {
-    if (track && layoutGroupKey(lap) !== track) continue;
-    const key = carFilterKey(lap);
-    if (seen.has(key)) continue;
-    seen.set(
-      key,
-      key === 'unknown'
-        ? 'Unidentified car'
-        : String(lap.car ?? '')
-            .trim()
-            .replace(/\s+/g, ' '),
-    );
-  }
-  return [...seen]
-    .map(([key, name]) => ({ key, name }))
-    .sort(
-      (a, b) => Number(a.key === 'unknown') - Number(b.key === 'unknown') || a.name.localeCompare(b.name),
-    );
-}
-
-/**
- * Creates an analysis, bound to a layout and lap appearance when given. The host marks the entry
- * its create made, so an analysis created elsewhere at the same moment is never taken for it.
- */
-export async function createLibraryAnalysis(
-  name: string,
-  trackId?: number,
-  lapAppearance?: Partial<RoleAppearance>,
-): Promise<string> {
-  if (trackId !== undefined && !(Number.isSafeInteger(trackId) && trackId > 0))
-    throw new Error('Choose a circuit layout first.');
-  const desktop = getDesktopBridge();
-  if (!desktop?.projects || !desktop.preferences) throw new Error(DESKTOP_UNAVAILABLE);
-  const list = (await desktop.projects('create', { name })) as Record<string, unknown>[];
-  const created = Array.isArray(list) ? list.filter((entry) => entry.created === true) : [];
-  const id = created.length === 1 ? created[0]!.id : undefined;
-  if (typeof id !== 'string' || id === '')
-    throw new Error('Could not identify the new analysis. Reopen it from the analysis list.');
-  if (trackId === undefined && !lapAppearance) return id;
-  try {
-    const current = ((await desktop.preferences(id)) ?? {}) as Record<string, unknown>;
-    await desktop.preferences(id, {
-      ...current,
-      ...(lapAppearance ? { lapAppearance } : {}),
-      ...(trackId !== undefined ? { libraryTrackId: trackId, emptyAnalysisLayoutId: trackId } : {}),
-    });
-  } catch (failure) {
-    await Promise.resolve(desktop.projects('delete', { id })).catch(() => undefined);
-    throw failure;
-  }
-  return id;
 }

@@ -4,7 +4,7 @@ import { memo, type MouseEvent, type ReactNode } from 'react';
 import { useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
-import { formatFuelText } from './setup.js';
+import { formatFuelText } from '../analysis/setup/setup.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import {
   countText,
@@ -42,6 +42,9 @@ export interface TableContext {
   onCollapse: (sessionId: string) => void;
   collapsed: ReadonlySet<string>;
 }
+
+// The lap table's own word: the Home page's "Session best" reads 场次最快圈.
+const sessionBestWord = (locale: string) => (locale === 'zh-CN' ? '场次最快' : 'Session best');
 
 const COLUMNS: readonly { fields: readonly (readonly [string, string])[]; className?: string }[] = [
   {
@@ -86,7 +89,9 @@ export const LapTable = memo(function LapTable({
   context: TableContext;
   laps: readonly LibraryLap[];
 }) {
-  const { t, locale } = useLocale();
+  const { t: translate, locale } = useLocale();
+  // The column's own word: "Quality" elsewhere (lap details) reads 质量.
+  const t = (text: string) => (text === 'Quality' && locale === 'zh-CN' ? '状态' : translate(text));
   const managing = context.mode !== 'browse';
   const columns: LapTableColumn[] = COLUMNS.map((column) => {
     const sorted = column.fields.some(([key]) => key === context.effectiveSort.key);
@@ -184,7 +189,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
       : position === 1
         ? 'REF'
         : position >= 2
-          ? `${position + 1} · ${t('Library')}`
+          ? `${position + 1} · ${locale === 'zh-CN' ? '圈库' : 'Library'}`
           : '';
   const replays = context.mode !== 'trash' && (lap.replays?.length ?? 0) > 0;
   return (
@@ -239,7 +244,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
               'Fastest clean complete lap for the same car and exact layout in this session within the current filters.',
             )}
           >
-            {t('Session best')}
+            {sessionBestWord(locale)}
           </span>
         ) : null}
         <span
@@ -366,7 +371,7 @@ export const LapSessionHeader = memo(function LapSessionHeader({
         {t('Best')} {sessionBest ? formatLapTime(sessionBest) : '—'}
         {sessionBest ? (
           <span className={`lap-best-badge${alsoFiltered ? ' global' : ''}`}>
-            {t(alsoFiltered ? 'Filtered best' : 'Session best')}
+            {alsoFiltered ? t('Filtered best') : sessionBestWord(locale)}
           </span>
         ) : null}
       </span>

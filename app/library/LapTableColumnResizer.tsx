@@ -9,7 +9,8 @@ import {
   LIBRARY_FIXED_COLUMNS,
   resizeLibraryColumnPair,
 } from './columns.js';
-import { ResizableSplit } from './ResizableSplit.js';
+import { ResizableSplit } from '../foundation/ResizableSplit.js';
+import './library.css';
 
 export interface LapTableColumn {
   key: string;

@@ -16,7 +16,7 @@ export function TelemetryFolderSettings({
   snapshot: Pick<LibrarySnapshot, 'folder' | 'folderError' | 'active'>;
   refresh: () => Promise<unknown> | void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const request = async (operation: 'connect' | 'disconnect') => {
@@ -58,7 +58,8 @@ export function TelemetryFolderSettings({
         </button>
         {snapshot.folder ? (
           <button type="button" disabled={locked} onClick={() => void request('disconnect')}>
-            {t('Disconnect')}
+            {/* The folder's own word: elsewhere "Disconnect" ends a connection. */}
+            {locale === 'zh-CN' ? '断开扫描' : 'Disconnect'}
           </button>
         ) : null}
       </div>

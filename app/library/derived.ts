@@ -2,7 +2,7 @@
 // an unchanged answer keeps the list (and so these values). A list made by applying changes is
 // derived from the one before it: only the sessions, layouts and best laps the changed laps touch
 // are worked out again.
-import { compareText } from './collation.js';
+import { compareText } from '../foundation/collation.js';
 import { lapListChange, type LapListChange } from './library-snapshot.js';
 import {
   compareRecordedAt,

@@ -1,8 +1,8 @@
 // The lap library page's rules that need no screen: selection slots, layout groups and their
 // search, the name of a new analysis, the batch cap, and the display texts of dates and quality.
-import { compareText } from './collation.js';
-import { layoutGroupKey, type LayoutActivity, type LibraryLap } from './model.js';
-import type { MapCatalogEntry } from './track-catalog.js';
+import { compareText } from '../foundation/collation.js';
+import { carFilterKey, layoutGroupKey, type LayoutActivity, type LibraryLap } from './model.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
 /** Position 0 is MAIN, 1 is REF; from 2 on the additional laps, never empty. */
 export type LapSelectionSlots = readonly (string | undefined)[];
@@ -289,3 +289,29 @@ export function lapQualityTone(lap: LibraryLap, withScore = true): QualityTone {
 /** A lap that can take a place in an analysis. */
 export const isSelectableLap = (lap: LibraryLap): boolean =>
   lap.analyzable === true && typeof lap.trackId === 'number';
+
+/** The cars of a layout's laps (of every layout without one), unidentified last. */
+export function carOptions(
+  laps: readonly LibraryLap[],
+  track: string | undefined,
+): { key: string; name: string }[] {
+  const seen = new Map<string, string>();
+  for (const lap of laps) {
+    if (track && layoutGroupKey(lap) !== track) continue;
+    const key = carFilterKey(lap);
+    if (seen.has(key)) continue;
+    seen.set(
+      key,
+      key === 'unknown'
+        ? 'Unidentified car'
+        : String(lap.car ?? '')
+            .trim()
+            .replace(/\s+/g, ' '),
+    );
+  }
+  return [...seen]
+    .map(([key, name]) => ({ key, name }))
+    .sort(
+      (a, b) => Number(a.key === 'unknown') - Number(b.key === 'unknown') || a.name.localeCompare(b.name),
+    );
+}

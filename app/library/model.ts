@@ -1,23 +1,12 @@
-// How the page reads the laps of the library: comparable driver and car keys, parameter values
-// with units, clean lap times and best laps, filters, sorting, driving sessions, the row budget,
-// the latest activity per layout and the Home page's recent sessions. Pure functions, except the
-// two per-account view settings at the end.
+// How the page reads the laps of the library: comparable driver and car keys, clean lap times and
+// best laps, filters, sorting, driving sessions, the row budget, the latest activity per layout
+// and the Home page's recent sessions. Pure functions, except the two per-account view settings at
+// the end. The setup values they filter on are `analysis/setup/setup-values.ts`.
 import type { LibraryLap } from '../../common/library.js';
-import { compareNatural, compareText } from './collation.js';
+import { compareNatural, compareText } from '../foundation/collation.js';
+import { parseSetupValue, type ContextFilterEntry } from '../analysis/setup/setup-values.js';
 
 export type { LibraryLap };
-
-export interface SetupValue {
-  number: number;
-  unit: string;
-}
-
-export interface ContextFilterEntry {
-  value?: string;
-  min?: string;
-  max?: string;
-  unit?: string;
-}
 
 export type ContextFilters = Record<string, ContextFilterEntry>;
 
@@ -125,47 +114,6 @@ function keysOf(lap: LibraryLap) {
 export const carLayoutKey = (lap: LibraryLap): string | undefined => keysOf(lap).carLayout;
 
 export const sessionCarLayoutKey = (lap: LibraryLap): string | undefined => keysOf(lap).session;
-
-// --- Values -------------------------------------------------------------------------------
-
-const UNITS: Record<string, [number, string]> = {
-  m: [1000, 'mm'],
-  mm: [1, 'mm'],
-  psi: [6.894757, 'kpa'],
-  bar: [100, 'kpa'],
-  kpa: [1, 'kpa'],
-  hpa: [0.1, 'kpa'],
-  inhg: [3.386389, 'kpa'],
-  'km/h': [1 / 3.6, 'm/s'],
-  mph: [0.44704, 'm/s'],
-  rad: [180 / Math.PI, 'deg'],
-  deg: [1, 'deg'],
-  '°': [1, 'deg'],
-  l: [1, 'l'],
-  c: [1, 'c'],
-  degc: [1, 'c'],
-  '°c': [1, 'c'],
-};
-const FAHRENHEIT = new Set(['f', 'degf', '°f']);
-const VALUE = /^([+-]?\d+(?:\.\d+)?)\s*([^,\d]*)$/;
-
-export function parseSetupValue(value: unknown): SetupValue | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = VALUE.exec(value.trim());
-  if (!match) return undefined;
-  let number = Number(match[1]);
-  let unit = match[2]!.trim().toLowerCase();
-  if (FAHRENHEIT.has(unit)) {
-    number = ((number - 32) * 5) / 9;
-    unit = 'c';
-  }
-  const conversion = UNITS[unit];
-  if (conversion) {
-    number *= conversion[0];
-    unit = conversion[1];
-  }
-  return { number, unit };
-}
 
 // --- Lap times ----------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
-// Whether the simulator's own lap time of a lap can be trusted, and the time measured from the
-// recorded timestamps when the official one is only unconfirmed.
+// Whether the simulator's own lap time of a lap can be trusted, the time measured from the
+// recorded timestamps when the official one is only unconfirmed, and a lap time read from text.
 
 export const NO_VALID_LAP_TIME = 'No valid iRacing lap time';
 export const LAP_TIME_NOT_CONFIRMED = 'iRacing lap time not confirmed';
@@ -38,4 +38,18 @@ export function unconfirmedLapSeconds(prepared: TimedPreparedLap | null | undefi
 /** The lap time issue of a prepared lap: none when its unconfirmed time was measured from timestamps. */
 export function comparisonLapTimeIssue(prepared: TimedPreparedLap | null | undefined): string | undefined {
   return unconfirmedLapSeconds(prepared) !== undefined ? undefined : lapTimeIssue(prepared?.raw);
+}
+
+/** Minutes and seconds separated by a colon, or seconds alone; only a time above 0 counts. */
+export function parseLapTime(text: string | null | undefined): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const parts = text.trim().split(':');
+  if (parts.some((part) => part.trim() === '')) return undefined;
+  const value =
+    parts.length === 2
+      ? Number(parts[0]) * 60 + Number(parts[1])
+      : parts.length === 1
+        ? Number(parts[0])
+        : NaN;
+  return Number.isFinite(value) && value > 0 ? value : undefined;
 }

@@ -14,7 +14,7 @@ import {
   type MapRegistration,
 } from '../../common/maps/records.js';
 import { abortReason, getDesktopBridge } from '../foundation/desktop.js';
-import type { MapCatalogEntry } from '../library/track-catalog.js';
+import type { MapCatalogEntry } from './track-catalog.js';
 import { setTrackMapAssetCacheClear } from './asset-cache-slot.js';
 import { createAsyncLruCache, type AsyncLruCache } from './async-lru-cache.js';
 import type { RoadMask, TrackMapAssets as MapRecordAssets, ViewBox } from './map-data.js';

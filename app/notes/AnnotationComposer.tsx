@@ -4,7 +4,7 @@
 import type { KeyboardEvent, RefObject } from 'react';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { DistanceMetersInput } from '../graphs/DistanceMetersInput.js';
+import { DistanceMetersInput } from '../foundation/DistanceMetersInput.js';
 import {
   annotationKind,
   annotationPlayback,
@@ -15,9 +15,9 @@ import {
   type Annotation,
   type NotePlayback,
   type Shift,
-} from './annotation-stores.js';
+} from '../analysis/notes/annotation-stores.js';
 import { AnnotationKindIcon } from './AnnotationIcons.js';
-import type { AnnotationsController } from './useAnalysisAnnotations.js';
+import type { AnnotationsController } from '../analysis/notes/useAnalysisAnnotations.js';
 
 const GEARS = [1, 2, 3, 4, 5, 6, 7, 8];
 

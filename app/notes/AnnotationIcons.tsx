@@ -1,6 +1,6 @@
 // The small symbols of the annotation kinds, shared by the drawer, the menu and the markers. The
 // marker canvas paints the same shapes from the geometry below.
-import type { AnnotationKind } from './annotation-stores.js';
+import type { AnnotationKind } from '../analysis/notes/annotation-stores.js';
 
 /** The target's circles in a 22-unit box centred on 0. */
 export const TARGET_SHAPE = { box: 22, halo: 11, ring: 8.5, ringWidth: 2, dot: 2.2 } as const;

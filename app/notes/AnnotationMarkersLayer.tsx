@@ -15,7 +15,7 @@ import { createPortal, flushSync } from 'react-dom';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { useTheme } from '../foundation/theme.js';
-import { annotationKind, type Annotation, type AnnotationKind } from './annotation-stores.js';
+import { annotationKind, type Annotation, type AnnotationKind } from '../analysis/notes/annotation-stores.js';
 import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
 import {
   annotationMarkerAt,
@@ -25,10 +25,10 @@ import {
   type MarkerSprites,
   type PaintedMarker,
 } from './marker-painting.js';
-import type { AnnotationMapBinding } from './useAnalysisAnnotations.js';
-
-export type ScreenPoint = readonly [number, number];
-export type LapRange = readonly [number, number];
+import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
+import type { AnnotationMarkersSlotProps, ScreenPoint } from '../analysis/panel-slots.js';
+import type { LapRange } from '../analysis/range.js';
+import './notes.css';
 
 const DEAD_ZONE = 4;
 const HOVER_CLEAR_MS = 120;
@@ -248,17 +248,7 @@ export function useAnnotationMarkerDrag(
   };
 }
 
-export interface AnnotationMarkersLayerProps {
-  annotations: AnnotationMapBinding | undefined;
-  project: (pct: number) => ScreenPoint | null;
-  range: LapRange;
-  locate?: (x: number, y: number) => number | null;
-  guide?: (pct: number) => readonly [ScreenPoint, ScreenPoint] | null;
-  onDragStart?: () => void;
-  context: unknown;
-  /** Told by the view when its camera moved without a new render (following a car). */
-  frames?: { subscribe(listener: () => void): () => void };
-}
+export type AnnotationMarkersLayerProps = AnnotationMarkersSlotProps;
 
 export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   const { annotations, project, range, guide } = props;

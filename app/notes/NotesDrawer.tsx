@@ -16,11 +16,15 @@ import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
-import { ResizableSplit, type ResizeMeasure } from '../library/ResizableSplit.js';
-import { annotationKind, type Annotation, type NotePlayback } from './annotation-stores.js';
+import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
+import { annotationKind, type Annotation, type NotePlayback } from '../analysis/notes/annotation-stores.js';
 import { AnnotationComposer, AnnotationPlaybackControls } from './AnnotationComposer.js';
 import { AnnotationKindIcon, NoteIcon } from './AnnotationIcons.js';
-import { VOICE_FAILED, type AnnotationsController, type NotesTab } from './useAnalysisAnnotations.js';
+import {
+  VOICE_FAILED,
+  type AnnotationsController,
+  type NotesTab,
+} from '../analysis/notes/useAnalysisAnnotations.js';
 import './notes.css';
 
 export const NOTES_WIDTH_KEY = 'qv-replay-notes-width-v1';

@@ -1,7 +1,7 @@
 // Annotation markers painted on one canvas: a camera change repaints it instead of moving an
 // element per marker. The look is read from hidden sample elements styled like the marker buttons,
 // so the painting follows the stylesheet, the theme and the language's fonts.
-import type { AnnotationKind } from './annotation-stores.js';
+import type { AnnotationKind } from '../analysis/notes/annotation-stores.js';
 import { ICON_STROKE, NOTE_ICON_PATHS, PEN_ICON_PATHS, TARGET_SHAPE } from './AnnotationIcons.js';
 
 /** Half the marker button's size: its round face is what takes a press. */

@@ -5,38 +5,38 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
-import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
-import type { DrawingViewStore } from '../notes/drawing/view-store.js';
-import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
-import { turnAnnotationLabels } from '../trackmap/painting/turn-labels.js';
-import { lapGearLabelPoints, racingLineRibbonChannels } from '../trackmap/ribbons.js';
-import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
-import { rebaseCenterline } from '../trackmap/geometry.js';
-import { createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
-import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
-import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../trackmap/tools/map-overlay.js';
-import { geoLocalFrame } from '../notes/drawing/marks.js';
+import type { DrawingViewStore } from '../analysis/notes/view-store.js';
+import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
+import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
+import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
+import { rebaseCenterline } from '../analysis/track/geometry.js';
+import { createHoverPointStore } from '../analysis/hover-point.js';
+import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
+import { geoLocalFrame } from '../analysis/notes/marks.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useTheme } from '../foundation/theme.js';
 import {
   defaultYawOverride,
-  fractionalIndexOf,
   sampleLapPose,
   type LapPoseSample,
   type YawOverrides,
 } from '../live/lap-pose.js';
 import { useLiveSessionStore, type LiveSessionState } from '../live/live-session.js';
 import type { TrackMapAssets } from '../maps/map-assets.js';
-import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../trackmap/camera/camera.js';
-import { vehicleMotionSampler } from '../trackmap/vehicle-motion.js';
-import type { VehicleKind } from '../trackmap/vehicles.js';
-import type { MapRole, PerRoleSetting } from '../trackmap/painting/paint-pass.js';
-import type { InputCardModes } from '../graphs/input-card-layout.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
-import { carDisplayState, type CarDisplayState } from './car-display.js';
-import { fitBoundsInFreeRect, type FollowTarget, type Map3dViewState } from './camera.js';
-import { resolveTrackCenterline } from './centerline.js';
+import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../analysis/track/map-camera.js';
+import type { VehicleKind } from '../analysis/track/vehicles.js';
+import type { MapRole, MapRoleAnalysis, PerRoleSetting } from '../analysis/track/map-roles.js';
+import type { InputCardModes } from '../analysis/input-card-layout.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import type { ReplayMotionStore } from '../analysis/replay-motion.js';
+import { carDisplayState, type CarDisplayState } from '../analysis/track/car-display.js';
+import {
+  fitBoundsInFreeRect,
+  type FollowTarget,
+  type Map3dViewState,
+} from '../analysis/track/scene-camera.js';
+import { resolveTrackCenterline } from '../analysis/track/centerline.js';
 import { ChaseCamera, chasePadding, type ChaseTarget } from './chase-camera.js';
 import {
   createReplayCircuitLayer,
@@ -44,9 +44,19 @@ import {
   type CircuitMapStyle,
   type Replay3dLayerState,
 } from './circuit-layer.js';
+import { Replay3dControls } from './view-controls.js';
+import {
+  carList,
+  createSceneScreenProjectorCached,
+  foregroundAnalysisRole,
+  gridIndex,
+  nearestOnLaps,
+  ROLES_REF_FIRST,
+  type ProjectedLap,
+} from './view-helpers.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
 import { useReplay3dInputCards, type CardCar } from './input-cards.js';
-import { MapInputCards } from '../trackmap/map-vehicle-frame.js';
+import { MapInputCards } from '../analysis/track/map-vehicle-frame.js';
 import {
   createFrameThrottle,
   createLapPointProjector,
@@ -55,9 +65,9 @@ import {
   type LapPointProjector,
 } from './frame-pipeline.js';
 import { comparisonLapPaths3d } from './lap-path.js';
-import { planeToLonLat, mercatorFrameForComparison } from './mercator.js';
+import { planeToLonLat, mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import { Replay3dPointer, type LapHit } from './pointer.js';
-import { insetsOfRect, type ScreenPoint } from './projection.js';
+import { insetsOfRect, type ScreenPoint } from '../analysis/track/projection.js';
 import {
   hasMarkerConsumer,
   paintReplay3dArrows,
@@ -72,8 +82,7 @@ import {
 } from './overlays.js';
 import { createComparisonMemo } from './scene-constants.js';
 import { createSceneScreenProjector } from './screen-projector.js';
-import type { TrackScene3d } from './types.js';
-import { computeVehiclePose } from './vehicle-pose.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 import type { VehicleDrawItem } from './vehicle-layer.js';
 import { createGroundRequestCache, EMPTY_VERTICES } from './worker/client.js';
 import type { Replay3dTerrainRequest } from './worker/protocol.js';
@@ -86,7 +95,6 @@ export const START_TIMED_OUT = '3D initialization timed out.';
 export const START_TIMEOUT_MS = 20_000;
 export const CENTERLINE_UNAVAILABLE = 'Track centerline unavailable here · lap progress only';
 
-const ROLES_REF_FIRST = ['ref', 'you'] as const;
 const fullRange: readonly [number, number] = [0, 1];
 const bothVisible = { you: true, ref: true } as const;
 
@@ -182,43 +190,6 @@ export interface Replay3dViewProps {
 interface ViewSize {
   width: number;
   height: number;
-}
-
-/** The lifted screen polylines of the visible laps for one camera matrix. */
-interface ProjectedLap {
-  readonly role: Role;
-  readonly indices: Int32Array;
-  readonly points: ScreenPoint[];
-}
-
-/** The grid sample nearest a lap fraction, whatever the grid's step. */
-function gridIndex(grid: ArrayLike<number>, p: number): number {
-  return grid.length === 0 ? 0 : Math.round(fractionalIndexOf(grid, p));
-}
-
-/** The nearest point on the projected polylines closer than the radius; ties keep the earlier. */
-export function nearestOnLaps(laps: readonly ProjectedLap[], x: number, y: number, radius: number) {
-  let best: { role: Role; index: number; d: number } | null = null;
-  const limit = radius * radius;
-  for (const lap of laps) {
-    const { points, indices } = lap;
-    for (let i = 0; i + 1 < points.length; i++) {
-      const a = points[i]!;
-      const b = points[i + 1]!;
-      if (!Number.isFinite(a.x + a.y + b.x + b.y)) continue;
-      const dx = b.x - a.x;
-      const dy = b.y - a.y;
-      const len = dx * dx + dy * dy;
-      const t = len > 0 ? Math.max(0, Math.min(1, ((x - a.x) * dx + (y - a.y) * dy) / len)) : 0;
-      const px = a.x + t * dx - x;
-      const py = a.y + t * dy - y;
-      const d = px * px + py * py;
-      if (d < limit && (!best || d < best.d)) {
-        best = { role: lap.role, index: indices[i]! + t * (indices[i + 1]! - indices[i]!), d };
-      }
-    }
-  }
-  return best;
 }
 
 export function Replay3dView(props: Replay3dViewProps) {
@@ -393,8 +364,8 @@ export function Replay3dView(props: Replay3dViewProps) {
     cardsMotion: null as CarDisplayState | null,
   });
   const c = current.current;
-  const kindMenu = useAnnotationKindMenu(props.annotations, keyed);
-  const annotate = props.onAnnotate ?? (props.annotations ? kindMenu.open : null);
+  // The "Add annotation" menu is the workspace's; it hands in how to open it.
+  const annotate = props.onAnnotate ?? null;
   const [cameraSignal] = useState(createChangeSignal);
   const [markerSignal] = useState(createChangeSignal);
   c.size = size;
@@ -1272,7 +1243,6 @@ export function Replay3dView(props: Replay3dViewProps) {
         </g>
       </svg>
       {liveNoLine && <p className="replay3d-live-note">{t(CENTERLINE_UNAVAILABLE)}</p>}
-      {kindMenu.menu}
       {props.annotations && (
         <Replay3dAnnotationMarkers
           annotations={props.annotations}
@@ -1382,152 +1352,24 @@ export function Replay3dView(props: Replay3dViewProps) {
         />
       )}
       <MapOverlayContext.Provider value={overlayView}>{props.children}</MapOverlayContext.Provider>
-      <button
-        type="button"
-        className="replay3d-compass"
-        title={t('Reset map rotation to north')}
-        aria-label={t('Reset map rotation to north')}
-        disabled={!map}
-        onClick={() => map && camera.north(map, size, free)}
-      >
-        <span>N</span>
-        <span style={{ transform: `rotate(${-compass.bearing}deg)` }} aria-hidden="true">
-          ↑
-        </span>
-      </button>
-      <div className="replay3d-toolbar" role="toolbar" aria-label={t('Map controls')}>
-        <button
-          type="button"
-          title={t('Fit selected range')}
-          aria-label={t('Fit selected range')}
-          data-cursor-anchor={40}
-          disabled={!map}
-          onClick={() => {
-            freeCamera();
-            fitRange();
-          }}
-        >
-          ⤢
-        </button>
-        <div className="replay3d-focus" role="group" aria-label={t('Camera focus')}>
-          {liveActive && (
-            <button
-              type="button"
-              aria-pressed={follow === 'live'}
-              disabled={!map || liveNoLine}
-              onClick={() => chooseFollow(follow === 'live' ? null : 'live')}
-            >
-              LIVE
-            </button>
-          )}
-          {roles.map((role) => (
-            <button
-              key={role}
-              type="button"
-              aria-pressed={follow === role}
-              disabled={!map || !visibility[role] || !located(role)}
-              onClick={() => chooseFollow(follow === role ? null : role)}
-            >
-              {role === 'you' ? 'MAIN' : 'REF'}
-            </button>
-          ))}
-        </div>
-        {props.mapToggle}
-        <span className="replay3d-separator" aria-hidden="true" />
-        <button
-          type="button"
-          title={`${t('Zoom in')} · ↑`}
-          aria-label={t('Zoom in')}
-          aria-keyshortcuts="ArrowUp"
-          data-cursor-anchor={41}
-          disabled={!map}
-          onClick={() => zoomStep(1)}
-        >
-          +
-        </button>
-        <button
-          type="button"
-          title={`${t('Zoom out')} · ↓`}
-          aria-label={t('Zoom out')}
-          aria-keyshortcuts="ArrowDown"
-          data-cursor-anchor={42}
-          disabled={!map}
-          onClick={() => zoomStep(-1)}
-        >
-          −
-        </button>
-        <button
-          type="button"
-          title={`${t('Rotate counterclockwise 15°')} · Alt+↓`}
-          aria-label={t('Rotate map counterclockwise')}
-          aria-keyshortcuts="Alt+ArrowDown"
-          data-cursor-anchor={43}
-          disabled={!map}
-          onClick={() => rotateStep(-1)}
-        >
-          ↺
-        </button>
-        <button
-          type="button"
-          title={`${t('Rotate clockwise 15°')} · Alt+↑`}
-          aria-label={t('Rotate map clockwise')}
-          aria-keyshortcuts="Alt+ArrowUp"
-          data-cursor-anchor={44}
-          disabled={!map}
-          onClick={() => rotateStep(1)}
-        >
-          ↻
-        </button>
-      </div>
+      <Replay3dControls
+        running={!!map}
+        bearing={compass.bearing}
+        onNorth={() => map && camera.north(map, size, free)}
+        onFit={() => {
+          freeCamera();
+          fitRange();
+        }}
+        live={liveActive}
+        liveNoLine={liveNoLine}
+        follow={follow}
+        roles={roles}
+        followable={(role) => visibility[role] && located(role)}
+        chooseFollow={chooseFollow}
+        mapToggle={props.mapToggle}
+        zoomStep={zoomStep}
+        rotateStep={rotateStep}
+      />
     </div>
   );
-}
-
-/** The preferred lap when it is shown with an analysis layer on, else the other under the same test. */
-export function foregroundAnalysisRole(
-  preferred: Role,
-  analyses: Partial<Record<Role, MapRoleAnalysis>> | undefined,
-  visibility: { readonly you: boolean; readonly ref: boolean },
-): Role | null {
-  const other: Role = preferred === 'you' ? 'ref' : 'you';
-  for (const role of [preferred, other]) {
-    const layers = analyses?.[role]?.layers;
-    if (visibility[role] && layers && Object.values(layers).some(Boolean)) return role;
-  }
-  return null;
-}
-
-const projectors = new WeakMap<TrackScene3d, ReturnType<typeof createSceneScreenProjector>>();
-function createSceneScreenProjectorCached(scene: TrackScene3d) {
-  let p = projectors.get(scene);
-  if (!p) {
-    p = createSceneScreenProjector(scene);
-    projectors.set(scene, p);
-  }
-  return p;
-}
-
-/** The cars the layer draws: REF then MAIN, each visible role posed on the scene. */
-export function carList(
-  scene: TrackScene3d | null,
-  motion: CarDisplayState | null,
-  opacity: { you: number; ref: number } | undefined,
-  colors: { you: string; ref: string },
-  kinds: { you: VehicleKind; ref: VehicleKind } | undefined,
-  comparison: LapComparison,
-): VehicleDrawItem[] {
-  if (!scene || !motion) return [];
-  const cars: VehicleDrawItem[] = [];
-  for (const role of ROLES_REF_FIRST) {
-    if (motion.carVisibility[role] === false) continue;
-    if (comparison.singleRole && comparison.singleRole !== role) continue;
-    const sample = motion.samples[role];
-    if (!sample) continue;
-    const model = vehicleMotionSampler(comparison[role]);
-    const kind = kinds?.[role] ?? model.kind;
-    const pose = computeVehiclePose(scene, sample, model.sample(sample.distance), kind);
-    if (!pose) continue;
-    cars.push({ role, pose, alpha: opacity?.[role] ?? 1, color: colors[role] });
-  }
-  return cars;
 }

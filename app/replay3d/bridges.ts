@@ -9,7 +9,13 @@ import {
   wrapLapFraction,
 } from '../maps/map-data.js';
 import { lapDifference } from './road-heights.js';
-import type { BridgeCrossing, BridgePassage, LapPath3d, PathPoint3d, PlanePoint } from './types.js';
+import type {
+  BridgeCrossing,
+  BridgePassage,
+  LapPath3d,
+  PathPoint3d,
+  PlanePoint,
+} from '../analysis/track/types.js';
 
 const SAMPLE_REACH = 0.025;
 const MAX_STEP = 0.02;

@@ -8,8 +8,8 @@ import {
   isBraking,
   vehicleDimensions,
   type VehicleKind,
-} from '../trackmap/vehicles.js';
-import type { ScreenPoint } from './projection.js';
+} from '../analysis/track/vehicles.js';
+import type { ScreenPoint } from '../analysis/track/projection.js';
 
 /** The 2D drawing operations used here; both the page's and an offscreen canvas's contexts fit. */
 export type Drawing2d = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>;

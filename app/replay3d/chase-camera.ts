@@ -1,7 +1,7 @@
 // The 3D view's camera state: the free camera, the chase of MAIN, REF or the live car with its
 // orbit, and the camera's exchange with team mates. Works on any renderer camera shaped like
 // maplibre-gl's, so it runs without a browser in tests.
-import { followBearing } from './car-display.js';
+import { followBearing } from '../analysis/track/car-display.js';
 import {
   cameraFromMap3dView,
   freeViewRect,
@@ -10,9 +10,9 @@ import {
   type Insets,
   type Map3dViewState,
   type MapCamera,
-} from './camera.js';
-import type { MercatorFrame } from './mercator.js';
-import { insetsOfRect, type Rect, type ScreenSize } from './projection.js';
+} from '../analysis/track/scene-camera.js';
+import type { MercatorFrame } from '../analysis/track/mercator.js';
+import { insetsOfRect, type Rect, type ScreenSize } from '../analysis/track/projection.js';
 
 export const CHASE_ZOOM = 19.3;
 export const CHASE_PITCH = 62;

@@ -10,7 +10,7 @@ import {
 } from './circuit-renderer.js';
 import { circuitMapOf } from './circuit-texture.js';
 import { sceneViewMatrix } from './matrix.js';
-import type { TrackScene3d } from './types.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 import type { VehicleDrawItem } from './vehicle-layer.js';
 
 export type { CircuitMapStyle, Replay3dLayerState };

@@ -56,7 +56,7 @@ import {
   type TerrainTile,
   type TerrainTileSet,
 } from './terrain-tiles.js';
-import type { TrackScene3d } from './types.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 import {
   createVehicleLayer,
   createVehicleShadowMap,

@@ -5,7 +5,7 @@ import { toTrackPlane } from '../foundation/plane.js';
 import type { ViewBox } from '../maps/map-data.js';
 import { buildPassageWalls, cutPassageOpenings } from './passage-mesh.js';
 import { clipPolygonByPlane, clipToUnitSquare, fanTriangles } from './polygon.js';
-import type { TrackScene3d } from './types.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 
 /** Five floats a vertex (x, y, z, u, v), three vertices a triangle. */
 export type CircuitSurfaceMesh = Float32Array;

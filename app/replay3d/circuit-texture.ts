@@ -2,9 +2,9 @@
 // one of the circuit map styles, on a canvas of its own that becomes a texture.
 import type { PhotoTileCache } from '../maps/photo-tiles.js';
 import { darkMapAppearance } from '../maps/svg-preparation.js';
-import { paintRoadSurface, type CircuitMapStyle, type MapBase } from '../trackmap/painting/map-base.js';
+import { paintRoadSurface, type CircuitMapStyle, type MapBase } from '../analysis/painting/map-base.js';
 import type { TrackMapAssets, ViewBox } from '../maps/map-data.js';
-import type { TrackScene3d } from './types.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 
 export type { CircuitMapStyle };
 

@@ -2,8 +2,8 @@
 // changes, project lap points for the screen overlays, and keep the updates that re-render the
 // page (hover, compass, input cards) to a few a second while a clock or live source drives frames.
 import type { SceneScreenProjector } from './screen-projector.js';
-import type { ScreenPoint, ScreenSize } from './projection.js';
-import type { ScenePoint, TrackScene3d } from './types.js';
+import type { ScreenPoint, ScreenSize } from '../analysis/track/projection.js';
+import type { ScenePoint, TrackScene3d } from '../analysis/track/types.js';
 
 export const POINT_LIFT = 0.08;
 export const HOVER_INTERVAL_MS = 100;

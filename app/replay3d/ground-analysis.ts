@@ -6,7 +6,7 @@ import { defaultRoleColors, hexColorToRgb } from '../live/role-colors.js';
 import { linkProgram, uniformLocations } from './gl.js';
 import { toFloat32Matrix } from './matrix.js';
 import { sceneMeshBatches, visibleBatchRanges, type MeshBatch } from './mesh-batches.js';
-import { SCENE_VERTEX_FLOATS } from './scene-mesh.js';
+import { SCENE_VERTEX_FLOATS } from '../analysis/track/scene-mesh.js';
 
 export const LIVE_ROUTE_COLOR = '#ff4d4f';
 /** The lap not in front keeps this share of its opacity. */

@@ -3,7 +3,7 @@
 
 import type { PreparedLap } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
-import { simplifyLapCurve, type StartFinishBand } from '../trackmap/geometry.js';
+import { simplifyLapCurve, type StartFinishBand } from '../analysis/track/geometry.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import {
   emitRibbonStrips,
@@ -11,7 +11,7 @@ import {
   racingLineSegmentInput,
   ribbonKeys,
   type RibbonChannels,
-} from '../trackmap/ribbons.js';
+} from '../analysis/track/ribbons.js';
 import {
   addDiscMarker,
   addRibbonStrip,
@@ -19,8 +19,8 @@ import {
   SceneMeshBuilder,
   type SceneVertex,
   type XY,
-} from './scene-mesh.js';
-import type { TrackScene3d } from './types.js';
+} from '../analysis/track/scene-mesh.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 
 const START_FINISH_LIFT = 0.02;
 const LINE_HALF_WIDTH = 12;

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
-import type { MapRole, PerRoleSetting } from '../trackmap/painting/paint-pass.js';
-import { useMapVehicleFrames, type MapVehicle } from '../trackmap/map-vehicle-frame.js';
+import type { MapRole, PerRoleSetting } from '../analysis/track/map-roles.js';
+import { useMapVehicleFrames, type MapVehicle } from '../analysis/track/map-vehicle-frame.js';
 import { CARDS_INTERVAL_MS, createFrameThrottle } from './frame-pipeline.js';
 import { screenScaleAt } from './overlays.js';
 import type { LapPointProjection } from './overlays.js';

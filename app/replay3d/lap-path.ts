@@ -4,7 +4,7 @@
 import { resample } from '../../compute/geometry.js';
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import { toTrackPlane } from '../foundation/plane.js';
-import type { LapPath3d, PathPoint3d } from './types.js';
+import type { LapPath3d, PathPoint3d } from '../analysis/track/types.js';
 
 const MIN_SAMPLES = 50;
 const MAX_POINTS = 40000;

@@ -1,8 +1,8 @@
 // The live route: a narrow ribbon along the track centreline on the scene's ground, drawn up to
 // the live car's lap fraction, and the car's place on it.
 
-import { SceneMeshBuilder, type SceneVertex } from './scene-mesh.js';
-import type { ScenePoint, TrackPath, TrackScene3d } from './types.js';
+import { SceneMeshBuilder, type SceneVertex } from '../analysis/track/scene-mesh.js';
+import type { ScenePoint, TrackPath, TrackScene3d } from '../analysis/track/types.js';
 
 const ROUTE_LIFT = 0.08;
 const POINT_LIFT = 0.15;

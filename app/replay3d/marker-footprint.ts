@@ -1,8 +1,8 @@
 // Footprints of the range and measurement markers: rounded bars across the road at a range
 // border, with two grip strips while they can be dragged, draped on the 3D ground.
-import type { RangeEdgeMarker } from './road.js';
-import { SceneMeshBuilder, type SceneVertex } from './scene-mesh.js';
-import type { PlanePoint, TrackScene3d } from './types.js';
+import type { RangeEdgeMarker } from '../analysis/track/road-mask.js';
+import { SceneMeshBuilder, type SceneVertex } from '../analysis/track/scene-mesh.js';
+import type { PlanePoint, TrackScene3d } from '../analysis/track/types.js';
 
 export const FOOTPRINT_WIDTH = 1.2;
 const SHORTEST_LINE = 0.01;

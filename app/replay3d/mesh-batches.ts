@@ -1,7 +1,7 @@
 // Vertex arrays cut into draw batches of at most 1536 vertices with their bounding boxes. The
 // batches of an array are computed once per stride and run length and kept with the array (the
 // page registers those the 3D worker computed, so its renderer never scans the vertices again).
-import { projectToClip } from './projection.js';
+import { projectToClip } from '../analysis/track/projection.js';
 
 export interface MeshBatch {
   /** First vertex. */

@@ -5,30 +5,30 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
-import { AnalysisHoverTooltip, type HoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
+import type { HoverPointStore } from '../analysis/hover-point.js';
+import { usePanelSlots } from '../analysis/panel-slots.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
-import { AnnotationMarkersLayer, type LapRange } from '../notes/AnnotationMarkersLayer.js';
-import { create3dDrawingProjection, type DrawingProjection } from '../notes/drawing/marks.js';
-import type { DrawingViewStore } from '../notes/drawing/view-store.js';
-import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
-import { annotationLinePath, createProjectedAnnotationLine } from '../trackmap/annotation-line.js';
-import { useDrawingSurfaceRegistration } from '../trackmap/drawing-surface.js';
-import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit } from '../trackmap/hover-hits.js';
-import type { RibbonChannels } from '../trackmap/ribbons.js';
-import { useChangeSignal, type ChangeSignal } from '../trackmap/tools/map-overlay.js';
-import type { PaintContext } from '../trackmap/painting/context.js';
-import { paintGearShiftLabels, type GearLabelPoint } from '../trackmap/painting/ribbons.js';
+import type { LapRange } from '../analysis/range.js';
+import { create3dDrawingProjection, type DrawingProjection } from '../analysis/notes/marks.js';
+import type { DrawingViewStore } from '../analysis/notes/view-store.js';
+import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
+import { annotationLinePath, createProjectedAnnotationLine } from '../analysis/track/annotation-line.js';
+import { useDrawingSurfaceRegistration } from '../analysis/notes/drawing-surface.js';
+import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit } from '../analysis/track/hover-hits.js';
+import type { RibbonChannels } from '../analysis/track/ribbons.js';
+import { useChangeSignal, type ChangeSignal } from '../analysis/track/map-overlay.js';
+import type { PaintContext } from '../analysis/painting/context.js';
+import { paintGearShiftLabels, type GearLabelPoint } from '../analysis/painting/ribbons.js';
 import {
   paintTurnAnnotationLabels,
   type TurnLabel,
   type UiPalette,
-} from '../trackmap/painting/turn-labels.js';
-import '../notes/notes.css';
+} from '../analysis/painting/turn-labels.js';
 import { createScreenCurveCache, type CurvePoint } from './screen-curve-cache.js';
 import { prepareOverlayCanvas } from './ElevationSourceNote.js';
 import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from './car-glyph.js';
-import type { ScreenPoint, ScreenSize } from './projection.js';
-import type { TrackScene3d } from './types.js';
+import type { ScreenPoint, ScreenSize } from '../analysis/track/projection.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 
 /** Projects a track-plane point at a lap fraction; both coordinates not finite when hidden. */
 export type LapPointProjection = (x: number, y: number, pct: number) => ScreenPoint;
@@ -51,6 +51,7 @@ export interface Replay3dAnnotationMarkersProps {
 /** The annotation markers on the 3D road, sliding along the same line as on the 2D map. */
 export function Replay3dAnnotationMarkers(props: Replay3dAnnotationMarkersProps) {
   const { comparison, range, project } = props;
+  const { AnnotationMarkers } = usePanelSlots();
   const inputs = useRef({ range, project });
   inputs.current = { range, project };
   const line = useMemo(() => {
@@ -64,8 +65,9 @@ export function Replay3dAnnotationMarkers(props: Replay3dAnnotationMarkersProps)
     };
     return createProjectedAnnotationLine(comparison, path, screen, () => inputs.current.range);
   }, [comparison]);
+  if (!AnnotationMarkers) return null;
   return (
-    <AnnotationMarkersLayer
+    <AnnotationMarkers
       annotations={props.annotations}
       project={line.project}
       locate={line.locate}
@@ -321,6 +323,7 @@ export function Replay3dHoverTooltip(props: {
   readonly surface: HTMLElement | null;
 }) {
   const { input, project, matrix } = props;
+  const { HoverTooltip } = usePanelSlots();
   const revision = useChangeSignal(props.signal);
   const cache = useMemo(() => {
     const ribbonsOn =
@@ -349,8 +352,9 @@ export function Replay3dHoverTooltip(props: {
       );
     };
   }, [cache, matrix, input, revision]);
+  if (!HoverTooltip) return null;
   return (
-    <AnalysisHoverTooltip
+    <HoverTooltip
       pointer={props.pointer}
       hitTest={hitTest}
       viewport={props.size}

@@ -5,7 +5,7 @@
 import type { ViewBox } from '../maps/map-data.js';
 import { pointInPassageRing } from './bridges.js';
 import { clipPolygonByPlane, fanTriangles, type Tuple } from './polygon.js';
-import type { BridgePassage, PlanePoint, TrackScene3d } from './types.js';
+import type { BridgePassage, PlanePoint, TrackScene3d } from '../analysis/track/types.js';
 
 export const SHADE_FLOOR = 0.19;
 export const SHADE_WALL = 0.34;

@@ -2,7 +2,7 @@
 // into the caller's fallback height.
 
 import { median, resample } from '../../compute/geometry.js';
-import type { LapPath3d, PathPoint3d, RecordedRoadHeights } from './types.js';
+import type { LapPath3d, PathPoint3d, RecordedRoadHeights } from '../analysis/track/types.js';
 
 export interface PathSegment {
   readonly a: PathPoint3d;

@@ -1,11 +1,10 @@
-// Road positions and lap positions: the road test from the map's road mask, the range edge
-// markers across the road, the snap of a map point to a lap position and the 3D road picker.
+// Lap positions on the 3D road: the snap of a road point to a lap position and the road picker.
+// The road test and the range edge markers come from the map's road mask (`road-mask.ts`).
 
-import { toTrackPlane } from '../foundation/plane.js';
-import type { TrackMapAssets } from '../maps/map-data.js';
-import { curvePointAtPct, type CurveXY, nearestLapPositionOnScreen } from '../trackmap/geometry.js';
-import type { ScreenSize } from './projection.js';
-import { SceneMeshBuilder, type SceneVertex } from './scene-mesh.js';
+import { curvePointAtPct, nearestLapPositionOnScreen } from '../analysis/track/geometry.js';
+import { rangeEdgeMarker, type RoadTest } from '../analysis/track/road-mask.js';
+import type { ScreenSize } from '../analysis/track/projection.js';
+import { SceneMeshBuilder, type SceneVertex } from '../analysis/track/scene-mesh.js';
 import {
   buildScreenTriangles,
   createSceneScreenProjector,
@@ -18,113 +17,11 @@ import {
   type TriangleBatch,
   triangleBatches,
 } from './screen-projector.js';
-import type { TrackPath, TrackScene3d } from './types.js';
+import type { TrackPath, TrackScene3d } from '../analysis/track/types.js';
 
-export type RoadTest = (x: number, y: number) => boolean;
-
-export interface RangeEdgeMarker {
-  pct: number;
-  a: [number, number];
-  b: [number, number];
-  edge?: 'start' | 'end';
-}
-
-const EDGE_STEP = 0.25;
-const EDGE_REACH = 30;
-const DEFAULT_HALF = 10;
-const MIN_ROAD = 3;
 const SNAP_DISTANCE = 40;
 const PICK_LIFT = 0.02;
 const PICK_SPACING = 4;
-
-export function createRoadMaskTest(
-  map: TrackMapAssets | null | undefined,
-  origin: readonly [number, number] | null | undefined,
-): RoadTest | null {
-  const mask = map?.roadMask;
-  if (!map || !mask || !origin) return null;
-  const { a, b, tx, ty } = map.transform;
-  const q = a * a + b * b;
-  if (!(q > 0)) return null;
-  const [dx, dy] = toTrackPlane(origin[0], origin[1], map.origin.lat, map.origin.lon);
-  const k = Math.cos((map.origin.lat * Math.PI) / 180) / Math.cos((origin[0] * Math.PI) / 180);
-  const [vx, vy, vw, vh] = map.viewBox;
-  const { width, height, alpha } = mask;
-  return (x, y) => {
-    const X = dx + x * k - tx;
-    const Y = dy + y - ty;
-    const sx = (a * X + b * Y) / q;
-    const sy = (b * X - a * Y) / q;
-    const column = Math.floor(((sx - vx) / vw) * width);
-    const row = Math.floor(((sy - vy) / vh) * height);
-    if (!(column >= 0 && row >= 0 && column < width && row < height)) return false;
-    return (alpha[row * width + column] as number) >= 128;
-  };
-}
-
-/** Distance to the road edge from c along the unit direction e, or none when the road goes on past 30 m. */
-export function roadEdgeDistance(
-  test: RoadTest,
-  cx: number,
-  cy: number,
-  ex: number,
-  ey: number,
-): number | null {
-  for (let s = EDGE_STEP; s <= EDGE_REACH; s += EDGE_STEP) {
-    if (!test(cx + ex * s, cy + ey * s)) return s - EDGE_STEP / 2;
-  }
-  return null;
-}
-
-export function rangeEdgeMarker(
-  grid: ArrayLike<number>,
-  curve: CurveXY,
-  p: number,
-  roadTest?: RoadTest | null,
-): RangeEdgeMarker | null {
-  const n = grid.length;
-  if (n === 0) return null;
-  const first = grid[0] as number;
-  const last = grid[n - 1] as number;
-  const at = p === 0 && first < 0.001 ? first : p === 1 && last > 0.999 ? last : p;
-  const c = curvePointAtPct(grid, curve, at);
-  const b0 = curvePointAtPct(grid, curve, Math.max(first, at - 0.001));
-  const b1 = curvePointAtPct(grid, curve, Math.min(last, at + 0.001));
-  if (!c || !b0 || !b1) return null;
-  const tx = b1[0] - b0[0];
-  const ty = b1[1] - b0[1];
-  const length = Math.hypot(tx, ty);
-  if (length < 0.01) return null;
-  const nx = -ty / length;
-  const ny = tx / length;
-  let minus = DEFAULT_HALF;
-  let plus = DEFAULT_HALF;
-  if (roadTest && roadTest(c[0], c[1])) {
-    const m = roadEdgeDistance(roadTest, c[0], c[1], -nx, -ny);
-    const q = roadEdgeDistance(roadTest, c[0], c[1], nx, ny);
-    if (m !== null && q !== null && m + q >= MIN_ROAD) {
-      minus = m;
-      plus = q;
-    }
-  }
-  return { pct: p, a: [c[0] - nx * minus, c[1] - ny * minus], b: [c[0] + nx * plus, c[1] + ny * plus] };
-}
-
-export function rangeEdgeMarkers(
-  grid: ArrayLike<number>,
-  curve: CurveXY,
-  range: readonly [number, number],
-  roadTest?: RoadTest | null,
-  force = false,
-): RangeEdgeMarker[] {
-  if (grid.length < 2 || (range[0] === 0 && range[1] === 1 && !force)) return [];
-  const out: RangeEdgeMarker[] = [];
-  const start = rangeEdgeMarker(grid, curve, range[0], roadTest);
-  if (start) out.push({ ...start, edge: 'start' });
-  const end = rangeEdgeMarker(grid, curve, range[1], roadTest);
-  if (end) out.push({ ...end, edge: 'end' });
-  return out;
-}
 
 export function projectOnRacingLine(
   path: TrackPath,

@@ -3,10 +3,16 @@
 import type { LapComparison } from '../../compute/prepare.js';
 import { matrixFromAxes, rotationAboutY, rotationAboutZ, translationMatrix } from './matrix.js';
 export { crossProduct3, dotProduct3 } from './matrix.js';
-import { clipToScreen, hiddenScreenPoint, insetsOfRect, projectToClip, signedArea2 } from './projection.js';
-import { glyphUnitMeters, spanMetersAtZoom, zoomForSpanMeters } from './projection.js';
+import {
+  clipToScreen,
+  hiddenScreenPoint,
+  insetsOfRect,
+  projectToClip,
+  signedArea2,
+} from '../analysis/track/projection.js';
+import { glyphUnitMeters, spanMetersAtZoom, zoomForSpanMeters } from '../analysis/track/projection.js';
 import { defaultSunDirection, shadowAtChunk } from './shadow-map.js';
-import { coveredRunDash } from './centerline.js';
+import { coveredRunDash } from '../analysis/track/centerline.js';
 import { buildSuspensionLinkMesh, vehiclePalette, VEHICLE_VERTEX_FLOATS } from './vehicle-mesh.js';
 
 export const earthCircumferenceMeters = 40075016.686;

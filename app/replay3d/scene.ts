@@ -12,7 +12,7 @@ import {
   passageLowerHeight,
   pointInPassageRing,
 } from './bridges.js';
-import { createMercatorFrame, lonLatToMercatorUnit } from './mercator.js';
+import { createMercatorFrame, lonLatToMercatorUnit } from '../analysis/track/mercator.js';
 import { buildRecordedRoadHeights } from './road-heights.js';
 import type {
   BridgePassage,
@@ -24,7 +24,7 @@ import type {
   TerrainGrid,
   TerrainGridHolder,
   TrackScene3d,
-} from './types.js';
+} from '../analysis/track/types.js';
 
 const EARTH_RADIUS = 6371008.8;
 const ELEVATION_POLICY = 'usgs-copernicus-v1';

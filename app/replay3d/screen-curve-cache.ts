@@ -1,9 +1,9 @@
 // The racing-line curve of an analysis on the screen, with its ribbon hit triangles, reprojected
 // only when the 3D camera's matrix changes.
-import { ribbonHitTriangles, type RibbonHitTriangle } from '../trackmap/ribbon-hits.js';
+import { ribbonHitTriangles, type RibbonHitTriangle } from '../analysis/track/ribbon-hits.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
-import type { RibbonChannels } from '../trackmap/ribbons.js';
-import type { ScreenPoint } from './projection.js';
+import type { RibbonChannels } from '../analysis/track/ribbons.js';
+import type { ScreenPoint } from '../analysis/track/projection.js';
 import { createScreenCache } from './screen-projector.js';
 
 export interface CurvePoint {

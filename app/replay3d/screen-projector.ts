@@ -3,8 +3,13 @@
 import { buildBridgeDeckPatches } from './circuit-surface.js';
 import { buildPassageWalls } from './passage-mesh.js';
 import { clipConvex, lerpTuple } from './polygon.js';
-import { hiddenScreenPoint, projectToClip, type ScreenPoint, type ScreenSize } from './projection.js';
-import type { TrackScene3d } from './types.js';
+import {
+  hiddenScreenPoint,
+  projectToClip,
+  type ScreenPoint,
+  type ScreenSize,
+} from '../analysis/track/projection.js';
+import type { TrackScene3d } from '../analysis/track/types.js';
 
 /**
  * Screen triangles in one float array. Per triangle: three vertices of (x, y, depth, clip w,

@@ -3,7 +3,7 @@
 // its one fine level: decimation would flatten the decks and openings.
 
 import { gridHeightSampler } from './scene.js';
-import type { TerrainGrid, TrackScene3d } from './types.js';
+import type { TerrainGrid, TrackScene3d } from '../analysis/track/types.js';
 
 export interface SceneLevel {
   readonly scene: TrackScene3d;

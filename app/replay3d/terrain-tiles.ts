@@ -12,7 +12,7 @@ import {
   type Box3,
   type MeshBatch,
 } from './mesh-batches.js';
-import type { LapPath3d, TrackScene3d } from './types.js';
+import type { LapPath3d, TrackScene3d } from '../analysis/track/types.js';
 
 export const TILE_CELL_METERS = 64;
 export const TILE_MARGIN_TEXELS = 16;

@@ -2,7 +2,7 @@
 // rear lamps glowing while braking. Geometry is uploaded once; a frame only changes uniforms.
 import type { Role } from '../../compute/prepare.js';
 import { defaultRoleColors, hexColorToRgb } from '../live/role-colors.js';
-import type { VehicleKind } from '../trackmap/vehicles.js';
+import type { VehicleKind } from '../analysis/track/vehicles.js';
 import {
   deleteMesh,
   linkProgram,

@@ -1,6 +1,6 @@
 // The two procedural car models, in the car frame: metres, x forward, y left, z up, origin on the
 // ground midway between the axles.
-import { vehicleDimensions, type VehicleKind } from '../trackmap/vehicles.js';
+import { vehicleDimensions, type VehicleKind } from '../analysis/track/vehicles.js';
 import {
   vehiclePalette as C,
   VehicleMeshBuilder,

@@ -7,7 +7,7 @@ import {
   type VehicleKind,
   type VehicleMotionSample,
   type WheelId,
-} from '../trackmap/vehicles.js';
+} from '../analysis/track/vehicles.js';
 import {
   matrixFromAxes,
   multiplyMatrices,
@@ -17,7 +17,7 @@ import {
   type Mat4,
   type Vec3,
 } from './matrix.js';
-import { projectToClip } from './projection.js';
+import { projectToClip } from '../analysis/track/projection.js';
 
 /** What a pose needs of a scene; a `TrackScene3d` is one. */
 export interface VehicleScene {

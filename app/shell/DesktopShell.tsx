@@ -12,8 +12,8 @@ import { useLocale } from '../foundation/locale.js';
 import { NotificationProvider, OperationErrorNotice } from '../foundation/notifications.js';
 import { isCollaborationBusy, useCollaborationState } from '../collaboration/collaboration-state.js';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
-import { ResizableSplit } from '../library/ResizableSplit.js';
-import { focusAnalysisWorkspace } from '../workspace/focus.js';
+import { ResizableSplit } from '../foundation/ResizableSplit.js';
+import { focusAnalysisWorkspace } from '../foundation/focus.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import {

@@ -3,11 +3,8 @@
 import { useState } from 'react';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { HomePage } from '../library/HomePage.js';
-import {
-  LapLibraryPage,
-  createLibraryAnalysis,
-  type AnalysisEditContext,
-} from '../library/LapLibraryPage.js';
+import { LapLibraryPage, type AnalysisEditContext } from '../library/LapLibraryPage.js';
+import { createLibraryAnalysis } from '../library/library-analysis.js';
 import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
 import type { LibraryCalendarTarget } from '../library/LapLibraryPage.js';
 import { TelemetryFolderSettings } from '../library/TelemetryFolderSettings.js';

@@ -8,7 +8,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
-import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../library/track-catalog.js';
+import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../maps/track-catalog.js';
 import { useTrackCatalogValue } from './catalog-layouts.js';
 import {
   ErrorReportingHint,
@@ -343,7 +343,7 @@ export function DataSharingOnboarding({
   accountId: string;
   onDone: () => void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const [choices, setChoices] = useState<SharingChoices | undefined>(undefined);
   const [values, setValues] = useState({ track: false, usage: false, errors: false });
   const [saving, setSaving] = useState(false);
@@ -464,7 +464,8 @@ export function DataSharingOnboarding({
               {t('Continue without new sharing')}
             </button>
             <button type="button" className="primary" disabled={saving} onClick={() => void save(values)}>
-              {saving ? t('Saving…') : t('Save choices & continue')}
+              {/* This button's own word; other "Saving…" texts read 保存中… */}
+              {saving ? (locale === 'zh-CN' ? '正在保存…' : 'Saving…') : t('Save choices & continue')}
             </button>
           </div>
         )}

@@ -9,27 +9,13 @@ import { PanelLayoutProvider } from '../foundation/panel-layout.js';
 import type { PreparedComparison } from '../foundation/replay.js';
 import { SharedStateProvider } from '../foundation/shared-state.js';
 import { AnalysisSession, type FlushSlot } from './analysis-session.js';
-import { MapDrawingsContext } from './map-drawings-context.js';
+import { MapDrawingsContext } from '../workspace/map-drawings-context.js';
 import { useCollaborationWorkspaceSync, type CollaborationLink } from './workspace-sync.js';
-import type { ReplayResumeLike } from './write-buffers.js';
+import type { AnalysisWorkspaceProps, ReplayResumeLike } from '../workspace/workspace-props.js';
 
 export const VIDEO_NEEDS_LAPS = 'Load lap data before exporting a video.';
 
-export { MapDrawingsContext, useMapDrawings } from './map-drawings-context.js';
-
-export interface AnalysisWorkspaceProps {
-  accountId: string;
-  analysisId: string;
-  analysisName: string;
-  onLiveChange?: (live: boolean) => void;
-  liveToolRequest?: number;
-  videoRequest?: number;
-  onVideoOpened?: () => void;
-  comparison: PreparedComparison | undefined;
-  setComparison: (comparison: PreparedComparison | undefined) => void;
-  initial: ReplayResumeLike | undefined;
-  onResumeChange: (resume: ReplayResumeLike, playing: boolean) => void;
-}
+export { MapDrawingsContext, useMapDrawings } from '../workspace/map-drawings-context.js';
 
 export interface WorkspacePersistenceProps {
   analysisId: string;

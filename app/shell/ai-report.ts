@@ -1,29 +1,34 @@
-// Records that page, host and account service exchange about an AI analysis, the record under
-// which a report is kept with the analysis, the error codes with their texts, and the constants
-// of corner detection and of the telemetry summary.
+// Records that page, host and account service exchange about an AI analysis, the error codes with
+// their texts, and the constants of corner detection and of the telemetry summary. The report and
+// the record under which the analysis keeps it live with the AI panel (`ai/saved-report.ts`).
 import { z } from 'zod';
 import { racingLineConstants } from '../../compute/racing-line.js';
 import type { WorkspacePreferenceStore } from './workspace-store.js';
+import {
+  AI_REPORT_KEY,
+  aiCornerNoteSchema,
+  aiRangeListSchema,
+  aiReportNoteSchema as note,
+  aiReportSchema,
+  readSavedAiReport,
+  savedAiReportSchema,
+  utcDateTimeSchema as dateTime,
+  type AiReport,
+  type SavedAiReport,
+} from '../ai/saved-report.js';
 
-const fraction = z.number().min(0).max(1);
-const range = z.tuple([fraction, fraction]).refine(([a, b]) => a < b, 'Invalid AI range');
-export const aiRangeListSchema = z.array(range).min(1).max(2);
-const dateTime = z.iso.datetime({ offset: false });
+export {
+  AI_REPORT_KEY,
+  aiCornerNoteSchema,
+  aiRangeListSchema,
+  aiReportSchema,
+  readSavedAiReport,
+  savedAiReportSchema,
+  type AiReport,
+  type SavedAiReport,
+};
+
 export const aiRequestIdSchema = z.string().regex(/^[A-Za-z0-9-]{1,64}$/);
-const note = z.string().min(1).max(1800);
-
-export const aiCornerNoteSchema = z.strictObject({
-  rangeId: z.string().regex(/^c\d+$/),
-  ranges: aiRangeListSchema,
-  note,
-});
-
-export const aiReportSchema = z.strictObject({
-  model: z.string().min(1).max(100),
-  corners: z.array(aiCornerNoteSchema).max(12),
-  trackNotes: z.array(note).max(6),
-});
-
 const count = z.number().int().min(0);
 export const aiQuotaSchema = z.strictObject({
   limit: count,
@@ -60,22 +65,9 @@ export const aiRequestStatusSchema = z.strictObject({
   quota: aiQuotaSchema,
 });
 
-export const savedAiReportSchema = z.strictObject({
-  version: z.literal(1),
-  inputKey: z.string().regex(/^[0-9a-f]{64}$/),
-  createdAt: dateTime,
-  locale: z.enum(['en', 'zh-CN']),
-  data: aiReportSchema,
-  groups: z.number().int().min(1).max(160),
-  kb: z.string().regex(/^\d+\.\d$/),
-});
-
-export type AiReport = z.infer<typeof aiReportSchema>;
 export type AiQuota = z.infer<typeof aiQuotaSchema>;
 export type AiAnalysisInput = z.infer<typeof aiAnalysisInputSchema>;
-export type SavedAiReport = z.infer<typeof savedAiReportSchema>;
 
-export const AI_REPORT_KEY = 'aiReport';
 export const UNKNOWN_AI_RANGE = 'Unknown or repeated AI range';
 export const EMPTY_AI_REPORT = 'Empty AI report';
 export const AI_STORAGE_UNAVAILABLE = 'Analysis storage unavailable';
@@ -112,11 +104,6 @@ export async function aiInputKey(input: unknown): Promise<string> {
 
 export function aiInputKb(input: unknown): string {
   return (utf8(input).byteLength / 1024).toFixed(1);
-}
-
-export function readSavedAiReport(value: unknown): SavedAiReport | undefined {
-  const parsed = savedAiReportSchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
 }
 
 export async function buildSavedAiReport(

@@ -17,8 +17,8 @@ import {
   ResumeSaver,
   WriteQueue,
   type MapDrawings,
-  type ReplayResumeLike,
 } from './write-buffers.js';
+import type { ReplayResumeLike } from '../workspace/workspace-props.js';
 
 export interface SavedAnalysis {
   version: 1;

@@ -2,7 +2,7 @@
 // list appears and again when the host reports changed maps. A failed load keeps what was there.
 // `useTrackCatalogValue` is that loading for any view of the catalog.
 import { useEffect, useState } from 'react';
-import { requestTrackCatalog, type TrackCatalog } from '../library/track-catalog.js';
+import { requestTrackCatalog, type TrackCatalog } from '../maps/track-catalog.js';
 import type { CatalogLayout } from './analysis-groups.js';
 
 export function catalogLayoutMap(catalog: Pick<TrackCatalog, 'layouts'>): Map<number, CatalogLayout> {

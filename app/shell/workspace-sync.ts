@@ -2,27 +2,26 @@
 // them into the room's shared view, followers take them over. Heights travel as ratios of the
 // workspace height so that windows of different sizes show the same proportions.
 import { useEffect, useRef } from 'react';
-import { assignLapAppearance, libraryLapKey, type KeyedLap } from '../library/lap-keys.js';
+import { assignLapAppearance, libraryLapKey } from '../analysis/lap-keys.js';
 import { captureClientError } from '../foundation/error-capture.js';
-import { rawRoleLaps, type PreparedComparison } from '../foundation/replay.js';
 import { normalizePanelLayout, type PanelLayout } from '../foundation/panel-layout.js';
-import type { PartialRoleAppearance } from '../workspace/lap-appearance-entry.js';
+import type { PartialRoleAppearance } from '../analysis/lap-appearance-entry.js';
 import {
   sharedWorkspacePreferenceKeys,
   workspacePreferencesSchema,
   type WorkspacePreferences,
 } from '../workspace/workspace-preferences.js';
+import {
+  matchSharedLapSelection,
+  type ComparisonLike,
+  type MatchedLaps,
+  type SharedAnalysisView,
+} from '../workspace/shared-lap-match.js';
 import type { ProjectPreferences, WorkspacePreferenceStore } from './workspace-store.js';
 
 export interface CollaborationMember {
   id: string;
   capabilities?: readonly string[];
-}
-
-export interface SharedAnalysisView {
-  you?: string | null;
-  ref?: string | null;
-  workspace?: unknown;
 }
 
 export interface CollaborationRoom {
@@ -53,17 +52,6 @@ export interface CollaborationLink {
   state: CollaborationState | undefined;
   publisher: SharedViewPublisher | undefined;
 }
-
-type RawLapLike = KeyedLap & { libraryLapId?: string };
-
-export interface ComparisonLike {
-  singleRole?: 'you' | 'ref';
-  single?: 'you' | 'ref';
-  you?: { raw?: RawLapLike };
-  ref?: { raw?: RawLapLike };
-}
-
-export type MatchedLaps = { you?: RawLapLike; ref?: RawLapLike };
 
 const INPUT_DOCK = 'workspace.input-dock.v1';
 const LIVE_TELEMETRY = 'workspace.live-telemetry.v1';
@@ -203,28 +191,6 @@ export function applySharedWorkspacePreferences(
     );
   }
   return out;
-}
-
-/** The loaded comparison's raw laps when they are the laps the shared view names. */
-export function matchSharedLapSelection(
-  view: SharedAnalysisView | null | undefined,
-  comparison: ComparisonLike | null | undefined,
-  localLapIds: Readonly<Record<string, string>> = {},
-): MatchedLaps | undefined {
-  if (!comparison) return undefined;
-  const laps = rawRoleLaps(comparison as PreparedComparison) as MatchedLaps;
-  for (const role of ['you', 'ref'] as const) {
-    const sharedId = view?.[role];
-    const lap = laps[role];
-    if (!sharedId) {
-      if (lap) return undefined;
-      continue;
-    }
-    const libraryId = lap?.libraryLapId;
-    if (!libraryId || !Object.hasOwn(localLapIds, sharedId) || localLapIds[sharedId] !== libraryId)
-      return undefined;
-  }
-  return laps;
 }
 
 function roomOf(state: CollaborationState | undefined, analysisId: string): CollaborationRoom | undefined {

@@ -1,6 +1,7 @@
 // The ordered write queue of an open analysis and the two buffers of its fast-changing data:
 // the playback position and the map drawings.
 import { emptyMapDrawings as emptyDrawingsRecord } from '../../common/display.js';
+import type { ReplayResumeLike } from '../workspace/workspace-props.js';
 
 /** One chain of writes: each starts after the previous one finished, whatever its outcome. */
 export class WriteQueue {
@@ -21,11 +22,6 @@ export class WriteQueue {
   reset(): void {
     this.tail = Promise.resolve();
   }
-}
-
-export interface ReplayResumeLike {
-  trackId?: number;
-  [field: string]: unknown;
 }
 
 const RESUME_WAIT_MS = 1500;

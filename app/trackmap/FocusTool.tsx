@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
-import { useRoleStyleVars } from '../workspace/LapAppearanceProvider.js';
-import { nextInCycle, useWorkspaceShortcut } from './shortcuts.js';
+import { useRoleStyleVars } from '../analysis/LapAppearanceProvider.js';
+import { nextInCycle, useWorkspaceShortcut } from '../foundation/shortcuts.js';
 import { ToolMenu, ToolMenuArrow } from './ToolMenu.js';
 
 export type FocusTarget = 'you' | 'ref' | 'live' | 'both';

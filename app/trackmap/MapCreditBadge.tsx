@@ -3,7 +3,7 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { DisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { mapViewportBesideToolbox } from './camera/camera.js';
+import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
 import { useMapFullscreenState, type MapOverlayRect } from './fullscreen.js';
 import { clampInto } from './ToolMenu.js';
 

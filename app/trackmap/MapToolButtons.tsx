@@ -1,7 +1,7 @@
 // The map's tool buttons: fit the range, zoom and rotate, with their arrow-key commands.
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useLocale } from '../foundation/locale.js';
-import { useWorkspaceShortcut } from './shortcuts.js';
+import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
 
 export const MAP_ZOOM_STEP = 1.35;
 export const MAP_ROTATION_STEP = Math.PI / 12;

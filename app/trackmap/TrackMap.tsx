@@ -3,15 +3,13 @@
 // area. Painting is the paint pass of painting/paint-pass.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
-import type { RacingLineAnalysis } from '../../compute/racing-line.js';
-import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { gridIndex, useSharedState } from '../foundation/shared-state.js';
+import { gridIndex, sampleAt, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample, type YawOverrides } from '../live/lap-pose.js';
-import type { ReplayMotionStore } from '../workspace/replay-motion.js';
-import { useRoleColors } from '../workspace/LapAppearanceProvider.js';
+import type { ReplayMotionStore } from '../analysis/replay-motion.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import {
   centerCameraInRect,
   clampMapScale,
@@ -24,7 +22,7 @@ import {
   type MapCamera,
   type MapRect,
   type MapToolboxGeometry,
-} from './camera/camera.js';
+} from '../analysis/track/map-camera.js';
 import {
   createMapPainter,
   perRoleSetting,
@@ -35,7 +33,8 @@ import {
   type PerRoleSetting,
   type RoleAnalysisInput,
 } from './painting/paint-pass.js';
-import { lapGearLabelPoints, racingLineRibbonChannels } from './ribbons.js';
+import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
+import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
 import {
   cameraFromMapView,
   mapViewStateOf,
@@ -43,17 +42,17 @@ import {
   type Map2dViewState,
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
-import { createChangeSignal, MapOverlayContext, type MapOverlayView } from './tools/map-overlay.js';
-import { vehicleKindForCar } from './vehicle-kind.js';
-import type { MapCatalogEntry } from '../library/track-catalog.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
+import { vehicleKindForCar } from '../analysis/track/vehicle-kind.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
-import type { CircuitMapStyle } from './painting/map-base.js';
+import type { CircuitMapStyle } from '../analysis/painting/map-base.js';
 import { useMapBaseDerived, useMapOutline, useTrackMapAssets } from './use-map-base.js';
-import { AnnotationMarkersLayer, useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
-import type { AnnotationMapBinding } from '../notes/useAnalysisAnnotations.js';
-import { annotationLinePath, createAnnotationLine } from './annotation-line.js';
-import { AnalysisHoverTooltip, createHoverPointStore } from '../graphs/AnalysisHoverTooltip.js';
-import { lapPositionPicker, rebaseCenterline } from './geometry.js';
+import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
+import { annotationLinePath, createAnnotationLine } from '../analysis/track/annotation-line.js';
+import { createHoverPointStore } from '../analysis/hover-point.js';
+import { usePanelSlots } from '../analysis/panel-slots.js';
+import { lapPositionPicker, rebaseCenterline } from '../analysis/track/geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons } from './MapToolButtons.js';
@@ -66,25 +65,20 @@ import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-sca
 import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
 import { MapCompass, MapRotationReadout, useRotationReadout } from './rotation-readout.js';
-import { useDrawingSurfaceRegistration } from './drawing-surface.js';
-import { createMapDrawingProjection } from '../notes/drawing/marks.js';
-import type { DrawingViewStore } from '../notes/drawing/view-store.js';
-import type { VehicleKind } from './vehicles.js';
-import { MapInputCards, useMapVehicleFrames } from './map-vehicle-frame.js';
-import type { InputCardModes } from '../graphs/input-card-layout.js';
+import { useDrawingSurfaceRegistration } from '../analysis/notes/drawing-surface.js';
+import { createMapDrawingProjection } from '../analysis/notes/marks.js';
+import type { DrawingViewStore } from '../analysis/notes/view-store.js';
+import type { VehicleKind } from '../analysis/track/vehicles.js';
+import { MapInputCards, useMapVehicleFrames } from '../analysis/track/map-vehicle-frame.js';
+import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { useMapLiveCar } from './map-live.js';
-import { LiveCenterlineMarker } from '../replay3d/LiveCenterlineMarker.js';
-import { carDisplayState } from '../replay3d/car-display.js';
-import { useRotationMeasure } from './tools/rotation-measure.js';
+import { LiveCenterlineMarker } from './LiveCenterlineMarker.js';
+import { carDisplayState } from '../analysis/track/car-display.js';
+import { useRotationMeasure } from '../analysis/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
 import { scaleBarAnchor } from './painting/paint-pass.js';
-
-export interface MapRoleAnalysis {
-  readonly analysis: RacingLineAnalysis;
-  readonly layers: RacingLineLayers;
-}
 
 export interface TrackMapProps {
   readonly comparison?: LapComparison | null;
@@ -138,6 +132,8 @@ export interface TrackMapProps {
   readonly positionLabels?: Partial<Record<MapRole, string>>;
   /** The workspace's latest camera request; only a new object is a new request. */
   readonly rangeCameraRequest?: RangeCameraRequest;
+  /** The grid point hovered in a graph, previewed on the map. */
+  readonly hoverIndex?: number | undefined;
   readonly children?: ReactNode;
 }
 
@@ -277,7 +273,7 @@ export function TrackMap(props: TrackMapProps) {
         : null,
     [comparison, annotationPath],
   );
-  const kindMenu = useAnnotationKindMenu(props.annotations, comparison);
+  const { AnnotationMarkers, HoverTooltip } = usePanelSlots();
   const markerFrames = useMemo(() => {
     const listeners = new Set<() => void>();
     return {
@@ -697,9 +693,8 @@ export function TrackMap(props: TrackMapProps) {
     zoomMapBy,
     lapPositionAt: (clientX, clientY, radius) => lapPositionAt(clientX, clientY, radius),
     annotationPositionAt: (clientX, clientY) => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
-    // The workspace's own menu, else the annotations' "Add annotation" menu at the road position.
-    annotationMenu:
-      props.annotationMenu ?? (props.annotations && annotationLine ? { open: kindMenu.open } : null),
+    // The "Add annotation" menu that the workspace hands in; annotations open it only along their line.
+    annotationMenu: props.annotations && !annotationLine ? null : (props.annotationMenu ?? null),
     ...(props.onSeek ? { onSeek: props.onSeek } : {}),
     showRotationReadout: (sticky) => rotationReadout.show(sticky),
     hideRotationReadoutAfter: (ms) => rotationReadout.hideAfter(ms),
@@ -816,6 +811,15 @@ export function TrackMap(props: TrackMapProps) {
     (role) => visibility[role] && perRoleSetting(showRacingLines, role),
   );
   const labels = located.map((role) => roleLabels[role]).join(', ') || 'none';
+  const hoverPreview = useMemo(() => {
+    const at = props.hoverIndex;
+    if (!comparison || at === undefined || !Number.isFinite(at)) return null;
+    const roles = (comparison.singleRole ? [comparison.singleRole] : (['you', 'ref'] as const)).filter(
+      (role) => visibility[role],
+    );
+    if (roles.length === 0) return null;
+    return { roles, distance: display.formatDistance(sampleAt(comparison.grid, at)) };
+  }, [comparison, props.hoverIndex, visibility, display]);
   const viewText = !comparison
     ? ''
     : origin
@@ -897,8 +901,8 @@ export function TrackMap(props: TrackMapProps) {
           top={free.top + free.height / 2}
         />
       )}
-      {comparison && hoverRole && hoverInput && (
-        <AnalysisHoverTooltip
+      {HoverTooltip && comparison && hoverRole && hoverInput && (
+        <HoverTooltip
           pointer={hoverPoint}
           hitTest={pointer.panning ? null : hoverTest}
           viewport={viewport}
@@ -948,8 +952,24 @@ export function TrackMap(props: TrackMapProps) {
           {comparison ? ` ${t('GPS lines only.')}` : ''}
         </div>
       ) : null}
-      {annotationLine && (
-        <AnnotationMarkersLayer
+      {hoverPreview && (
+        <div
+          className="map-hover-preview"
+          role="status"
+          aria-live="off"
+          aria-label={t('Graph hover preview at {0} from lap start', [hoverPreview.distance])}
+        >
+          <span>{t('HOVER PREVIEW')}</span>
+          <strong>{hoverPreview.distance}</strong>
+          {hoverPreview.roles.map((role) => (
+            <span key={role} className={`${role}-text`}>
+              {roleLabels[role]}
+            </span>
+          ))}
+        </div>
+      )}
+      {AnnotationMarkers && annotationLine && (
+        <AnnotationMarkers
           annotations={props.annotations}
           project={annotationLine.project}
           locate={annotationLine.locate}
@@ -963,7 +983,6 @@ export function TrackMap(props: TrackMapProps) {
           }}
         />
       )}
-      {kindMenu.menu}
       {liveCar.active && (
         <LiveCenterlineMarker
           centerline={liveCar.centreline}

@@ -5,7 +5,7 @@ import { canChangeSharedValue } from '../collaboration/shared-values.js';
 import { useCollaborationState } from '../collaboration/collaboration-state.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
-import { isModalLayerOpen } from './shortcuts.js';
+import { isModalLayerOpen } from '../foundation/shortcuts.js';
 import { isTrappedTab } from './tab-trap.js';
 
 export { isTrappedTab, trapTabKey } from './tab-trap.js';

@@ -8,7 +8,7 @@ import {
   type MapPoint,
   type MapRect,
   type MapViewport,
-} from './camera/camera.js';
+} from '../analysis/track/map-camera.js';
 
 export interface FitScaleLimit {
   readonly x: number;

@@ -1,7 +1,7 @@
 // What the map panel frame shares with the views inside it: full screen, and the overlays and
 // tools panel that the map's camera keeps clear of. Outside a panel frame it is never active.
 import { createContext, useContext } from 'react';
-import type { MapRect } from './free-rect.js';
+import type { MapRect } from '../analysis/track/free-rect.js';
 
 export type MapOverlayRect = MapRect;
 

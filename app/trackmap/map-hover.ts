@@ -1,10 +1,15 @@
 // The hover hit test of one role on the 2D map: the curve is projected and the ribbon triangles are
 // indexed only when the camera's centre, scale or rotation changed, and the triangles are built only
 // where the pointer is.
-import { mapCameraTransform, type MapCamera, type MapViewport } from './camera/camera.js';
-import { hitTestRacingLine, ribbonTraceReadings, type MapHoverHit, type ScreenPoint } from './hover-hits.js';
+import { mapCameraTransform, type MapCamera, type MapViewport } from '../analysis/track/map-camera.js';
+import {
+  hitTestRacingLine,
+  ribbonTraceReadings,
+  type MapHoverHit,
+  type ScreenPoint,
+} from '../analysis/track/hover-hits.js';
 import type { RoleAnalysisInput } from './painting/paint-pass.js';
-import { createRibbonHitIndex, type RibbonHitTriangle } from './ribbon-hits.js';
+import { createRibbonHitIndex, type RibbonHitTriangle } from '../analysis/track/ribbon-hits.js';
 
 export type MapRoleHitTest = (pointer: ScreenPoint) => MapHoverHit | null;
 

@@ -3,10 +3,10 @@
 import { useMemo } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import type { TrackMapAssets } from '../maps/map-assets.js';
-import { resolveTrackCenterline } from '../replay3d/centerline.js';
-import type { TrackPath } from '../replay3d/types.js';
+import { resolveTrackCenterline } from '../analysis/track/centerline.js';
+import type { TrackPath } from '../analysis/track/types.js';
 import type { LiveSessionState } from '../live/live-session.js';
-import { curvePointAtPct } from './geometry.js';
+import { curvePointAtPct } from '../analysis/track/geometry.js';
 
 export interface MapLiveCar {
   /** A live source is active, whether or not its telemetry is shown. */

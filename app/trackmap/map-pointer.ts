@@ -11,7 +11,7 @@ import {
   type MapCamera,
   type MapRect,
   type MapViewport,
-} from './camera/camera.js';
+} from '../analysis/track/map-camera.js';
 
 export interface LapPositionHit {
   readonly index: number;

@@ -1,14 +1,14 @@
 // The map view that the 2D map, the 3D view and shared sessions exchange: one record with a
 // form per dimension, so a received view of either kind can be told apart and applied.
 import { METERS_PER_DEG_LAT, METERS_PER_DEG_LON, planeX, planeY } from '../../compute/geometry.js';
-import type { Map3dViewState } from '../replay3d/camera.js';
+import type { Map3dViewState } from '../analysis/track/scene-camera.js';
 import {
   centerCameraInRect,
   mapCameraTransform,
   type MapCamera,
   type MapRect,
   type MapViewport,
-} from './camera/camera.js';
+} from '../analysis/track/map-camera.js';
 
 export type MapFocusTarget = 'you' | 'ref' | 'live' | 'both';
 

@@ -1,7 +1,7 @@
 // Camera requests of the workspace: a new request object asks either for a fit of the range or for
 // the map to stop fitting and following, optionally centred on a lap position.
 import type { LapComparison } from '../../compute/prepare.js';
-import { curvePointAtPct, type CurveXY } from './geometry.js';
+import { curvePointAtPct, type CurveXY } from '../analysis/track/geometry.js';
 import type { MapRole, PerRole } from './painting/paint-pass.js';
 
 export interface RangeCameraRequest {

@@ -3,9 +3,9 @@
 // projection, start/finish band and turn labels.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
-import type { MapCatalogEntry } from '../library/track-catalog.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 import { loadTrackMapAssets, type TrackMapAssets } from '../maps/map-assets.js';
-import { mapGeoProjection, type MapGeoProjection } from './painting/bridges.js';
+import { mapGeoProjection, type MapGeoProjection } from '../analysis/painting/bridges.js';
 import {
   mapPlacementOf,
   roadMaskOutlinePoints,
@@ -13,8 +13,8 @@ import {
   type Point,
   type MapPlacement,
   type StartFinishGeometry,
-} from './painting/map-base.js';
-import { turnAnnotationLabels, type TurnLabel, type UiPalette } from './painting/turn-labels.js';
+} from '../analysis/painting/map-base.js';
+import { turnAnnotationLabels, type TurnLabel, type UiPalette } from '../analysis/painting/turn-labels.js';
 
 export interface MapBaseState {
   readonly assets: TrackMapAssets | null;

@@ -10,8 +10,8 @@ import { useSharedState } from '../foundation/shared-state.js';
 import { captureAnalysisLayerChanges, useUsageAccount } from '../foundation/usage.js';
 import { AnalysisLayersPanel, type MapToolKey, type RoleTools } from '../graphs/AnalysisLayersPanel.js';
 import { AnalysisLegend } from '../graphs/AnalysisLegend.js';
-import type { MapRoleAnalysis } from '../trackmap/TrackMap.js';
-import { useRoleColors } from './LapAppearanceProvider.js';
+import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
+import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import './analysis-toolbox.css';
 
 const ROLES: readonly Role[] = ['you', 'ref'];

@@ -7,42 +7,52 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { ImportLapFilesDialog } from '../import/ImportLapFilesDialog.js';
-import { ReplaySidebar } from '../graphs/ReplaySidebar.js';
+import { ImportDialogOpener } from '../import/ImportLapFilesDialog.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
+import { ReplaySidebar } from './sidebar/ReplaySidebar.js';
 import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
 import { YawCalibrationDialog } from '../graphs/YawCalibrationDialog.js';
-import { LapPairControls, type SessionLinkState as MenuLinkState } from '../graphs/LinkLapMenu.js';
+import { LapPairControls, type SessionLinkState as MenuLinkState } from './LinkLapMenu.js';
 import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
-import type { CircuitMapStyle } from '../trackmap/painting/map-base.js';
+import type { CircuitMapStyle } from '../analysis/painting/map-base.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { loadTrackMapAssets } from '../maps/map-assets.js';
 import { useTheme } from '../foundation/theme.js';
-import { mercatorFrameForComparison } from '../replay3d/mercator.js';
+import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import { Replay3dView } from '../replay3d/Replay3dView.js';
 import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { MapPlaybackWorkspace } from '../trackmap/frame/MapPlaybackWorkspace.js';
 import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
-import type { MapToolboxGeometry } from '../trackmap/camera/camera.js';
+import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
   WorkspaceMapFrame,
   WorkspaceMapTools,
   WorkspaceRotationScope,
-} from '../trackmap/tools/WorkspaceMapTools.js';
-import { createDrawingViewStore } from '../notes/drawing/view-store.js';
+} from './map-tools/WorkspaceMapTools.js';
+import { createDrawingViewStore } from '../analysis/notes/view-store.js';
 import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
+import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
 import {
-  useReplay3dSharedView,
-  useSharedViewPublisher,
-  useTrackMapSharedView,
-} from '../collaboration/shared-view.js';
-import { rawRoleLaps, replayRoles, type PreparedComparison, type ReplayRole } from '../foundation/replay.js';
-import type { AnalysisWorkspaceProps } from '../shell/WorkspacePersistence.js';
+  rawRoleLaps,
+  replayRoleLabel,
+  replayRoles,
+  type PreparedComparison,
+  type ReplayRole,
+} from '../foundation/replay.js';
+import type { AnalysisWorkspaceProps } from './workspace-props.js';
 import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
 import { useAnalysisMapState, WorkspaceAnalysisLayers, WorkspaceMapLegend } from './AnalysisToolbox.js';
 import { CircuitDetails } from './CircuitDetails.js';
+import { DataNotesDialog } from './DataNotesDialog.js';
+import {
+  calibrationStatus,
+  TIMING_UNAVAILABLE_TEXT,
+  timingUnavailableRoles,
+  workspaceDataNotes,
+} from './data-notes.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
 import { useOffTrackWarning } from '../live/off-track.js';
@@ -50,11 +60,13 @@ import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
-import { useTrackSections } from './timeline/track-sections.js';
+import { useTrackSections } from '../analysis/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex } from '../foundation/shared-state.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
-import { useAnalysisAnnotations } from '../notes/useAnalysisAnnotations.js';
+import { useAnalysisAnnotations } from '../analysis/notes/useAnalysisAnnotations.js';
+import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
+import { WorkspacePanelSlots } from './panel-slots.js';
 import { SidebarLayoutSettings } from './sidebar/SidebarLayoutSettings.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.js';
 import { WorkspaceSplit } from './WorkspaceSplit.js';
@@ -77,6 +89,8 @@ export type WorkspacePanel =
   | 'video'
   | 'notes'
   | 'sidebar-layout';
+
+export const IMPORT_NEEDS_CONTROL = 'Take control before adding your own reference lap.';
 
 export const DEMO_TEXT =
   'You’re exploring a synthetic circuit and telemetry. Load your CSVs to analyze your driving.';
@@ -180,6 +194,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const annotations = useAnalysisAnnotations(accountId, analysisId, trackKey, () => {
     if (!readOnly) workspace.pause();
   });
+  // Both map views open the one "Add annotation" menu with a right click on the track.
+  const kindMenu = useAnnotationKindMenu(annotations.map, lapComparison);
+  const annotationMenu = useMemo(
+    () => (annotations.map ? { open: kindMenu.open } : null),
+    [annotations.map, kindMenu.open],
+  );
 
   const current = useMemo(() => ({ comparison, readOnly }), []);
   current.comparison = comparison;
@@ -294,8 +314,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     folder: link.state.folder,
     scan: { state: link.state.scan.state as NonNullable<MenuLinkState['scan']>['state'] },
   };
-  // A dialog pauses the replay first, unless a team mate drives it.
+  // A dialog pauses the replay first, unless a team mate drives it; a follower adds no laps.
   const openPanel = (next: WorkspacePanel) => {
+    if (next === 'import' && lapsReadOnly) {
+      loader.refuse(IMPORT_NEEDS_CONTROL);
+      return;
+    }
     if (!lapsReadOnly) workspace.pause();
     setPanel(next);
   };
@@ -313,280 +337,328 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
   const busy = replay.playing || panel !== undefined;
+  const dataNotes = useMemo(() => workspaceDataNotes(lapComparison, t), [lapComparison, t]);
+  const noteCount = dataNotes.warnings.length + dataNotes.timing.length;
+  const untimed = useMemo(() => timingUnavailableRoles(lapComparison), [lapComparison]);
 
-  const shell = (
-    <div
-      className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
-      data-workspace-update-busy={busy ? '' : undefined}
-    >
-      {(loading.error || demo) && (
-        <div className="workspace-notices">
-          {loading.error && (
-            <p role="alert" className="workspace-notice">
-              {t(loading.error)}
-            </p>
-          )}
-          {demo && (
-            <div className="workspace-demo" data-demo-banner>
-              <span className="tag">{t('DEMO')}</span>
-              <span>{t(DEMO_TEXT)}</span>
-              <button type="button" onClick={() => setPanel('import')}>
-                {t('Use my laps')} →
-              </button>
-            </div>
-          )}
-        </div>
-      )}
-      <WorkspaceReplayProvider workspace={workspace}>
-        <main className="workspace-main" ref={guardMain}>
-          <header className="workspace-strip" data-lap-strip>
-            <div className="workspace-circuit">
-              <span className="eyebrow">{t('Circuit')}</span>
-              <CircuitSummaryPopover name={circuitName}>
-                <CircuitDetails name={circuitName} comparison={lapComparison} display={display}>
-                  {roles.length > 0 && (
-                    <button
-                      type="button"
-                      className="workspace-conditions"
-                      onClick={() => openPanel('conditions')}
-                    >
-                      {t('Track conditions')}
-                    </button>
-                  )}
-                  {!demo && (
-                    <button type="button" onClick={() => setPanel('tracks')}>
-                      {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
-                    </button>
-                  )}
-                </CircuitDetails>
-              </CircuitSummaryPopover>
-            </div>
-            <LapPairControls
-              laps={laps as LoadedLaps}
-              preparedLaps={{
-                ...(lapComparison && roles.includes('you') ? { you: lapComparison.you } : {}),
-                ...(lapComparison && roles.includes('ref') ? { ref: lapComparison.ref } : {}),
-              }}
-              available={!demo}
-              busy={loading.loading}
-              lapsReadOnly={lapsReadOnly}
-              {...(demo ? {} : { choices: session.choices, link: menuLink })}
-              onRefresh={() => {
-                link.refresh();
-                session.refresh();
-              }}
-              onSelect={(choice, role) => void loader.loadWorkspaceLap(choice as LoaderChoice, role)}
-              {...(session.remove ? { onRemove: session.remove } : {})}
-              onSwap={() => loader.swapWorkspaceRoles()}
-              onImport={() => setPanel('import')}
-              onClear={(role) => void loader.removeWorkspaceRole(role)}
-              {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
-            />
-          </header>
-          {layout.rememberingFailed && <p className="muted">{t(LAYOUT_NOT_REMEMBERED)}</p>}
-          {choice !== undefined && (
-            <section className="workspace-choice" data-circuit-choice>
-              <h3>{t(CHOOSE_CIRCUIT_HEADING)}</h3>
-              <p>{t(choice)}</p>
-              <button type="button" onClick={() => setPanel('tracks')}>
-                {t('Choose circuit')} →
-              </button>
-            </section>
-          )}
-          <AnalysisIdContext.Provider value={demo ? null : analysisId}>
-            <WorkspaceSplit
-              map={
-                <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
-                  <MapPlaybackWorkspace
-                    playback={
-                      <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
-                        <WorkspaceTimeline
-                          workspace={{ ...workspace, interaction }}
-                          sectionSet={sections}
-                          modal={panel !== undefined}
-                        />
-                      </WorkspaceRotationScope>
-                    }
-                    autoFocus
-                    fullCourse={workspace.fullLap}
-                    {...(workspace.readOnly
-                      ? {}
-                      : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
-                    shortcutsEnabled={panel === undefined && !following}
-                    drawingTools={comparison !== null}
-                    drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
-                    drawingView={drawingView}
-                    analysisId={analysisId}
-                  >
-                    {comparison ? (
-                      <DisplaySettingsProvider value={display}>
-                        {dimension.dimension === '3d' ? (
-                          <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                            {({ onToolbox, ...frameInputs }) => (
-                              <Replay3dView
-                                comparison={lapComparison!}
-                                {...mapInputs}
-                                {...circuitInputs}
-                                {...frameInputs}
-                                selectionPreview={workspace.preview ?? null}
-                                trackId={track?.id ?? null}
-                                loadMapAssets={track ? loadMapAssets : null}
-                                playbackReadOnly={workspace.readOnly}
-                                onSeek={(index) => workspace.seekWorkspace(index)}
-                                mapToggle={mapToggle}
-                                annotations={annotations.map}
-                                drawingView={drawingView}
-                                analyses={analysisMap.analyses}
-                                sharedView={shared3dView}
-                              >
-                                {mapOverlays(onToolbox)}
-                              </Replay3dView>
-                            )}
-                          </WorkspaceMapFrame>
-                        ) : (
-                          <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                            {({ onToolbox, ...frameInputs }) => (
-                              <TrackMap
-                                comparison={lapComparison}
-                                {...mapInputs}
-                                {...frameInputs}
-                                {...circuitInputs}
-                                selectionPreview={workspace.preview ?? null}
-                                drawingView={drawingView}
-                                overrides={yawOverrides}
-                                track={track ?? null}
-                                analyses={analysisMap.analyses}
-                                showRacingLines={{
-                                  you: analysisMap.mapTools.you.lines,
-                                  ref: analysisMap.mapTools.ref.lines,
-                                }}
-                                annotations={annotations.map}
-                                onSeek={(index) => workspace.seekWorkspace(index)}
-                                readOnly={workspace.readOnly}
-                                {...sharedMapView}
-                                mapToggle={
-                                  <>
-                                    <WorkspaceCircuitMapMenu
-                                      available={circuitAvailable}
-                                      photoAvailable={photoAvailable}
-                                    />
-                                    {mapToggle}
-                                  </>
-                                }
-                              >
-                                {mapOverlays(onToolbox)}
-                              </TrackMap>
-                            )}
-                          </WorkspaceMapFrame>
-                        )}
-                      </DisplaySettingsProvider>
-                    ) : (
-                      <PendingView label="2D track map" inputs={circuitName} target="track-map" />
-                    )}
-                    <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
-                  </MapPlaybackWorkspace>
-                </AnalysisFocusProvider>
-              }
-              sidebar={
-                <>
-                  {comparison ? (
-                    <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
-                      <ReplaySidebar
-                        comparison={lapComparison!}
-                        replayMotion={replay.motion}
-                        range={workspace.range}
-                        fullLap={workspace.fullLap}
-                        index={replay.index}
-                        refIndex={replay.refIndex}
-                        lengthMeters={sections.lengthMeters}
-                        interaction={interaction}
-                        overrides={yawOverrides}
-                        onSeek={(index) => workspace.seekWorkspace(index)}
-                        onSettings={() => openPanel('calibration')}
-                      />
-                    </WorkspaceRotationScope>
-                  ) : (
-                    <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
-                  )}
-                </>
-              }
-            />
-            <WorkspaceCursorShare />
-          </AnalysisIdContext.Provider>
-        </main>
-      </WorkspaceReplayProvider>
-      <DisplaySettingsProvider value={display}>
-        <NotesDrawer
-          controller={annotations}
-          analysisName={props.analysisName || t('Current Analysis')}
-          canLocate={(note) =>
-            !readOnly &&
-            !!lapComparison &&
-            note.anchor.trackKey === trackKey &&
-            note.anchor.lapDistPct >= (lapComparison.grid[0] ?? 0) &&
-            note.anchor.lapDistPct <= (lapComparison.grid[lapComparison.grid.length - 1] ?? 1)
-          }
-          onLocate={(note) => {
-            if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, note.anchor.lapDistPct));
-          }}
-          {...(getDesktopBridge() && !demo
-            ? {
-                marks: <PendingView label="Review marks" inputs="marks · review laps" />,
-                live: <PendingView label="Live tool" inputs="live annotations" />,
-              }
-            : {})}
-          {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}
-          settings={<SidebarLayoutSettings />}
-        />
-      </DisplaySettingsProvider>
-      {panel === 'import' && (
-        <ImportLapFilesDialog
-          current={lapComparison}
-          onClose={() => setPanel(undefined)}
-          onLoad={(next) => {
-            setComparison(next as unknown as PreparedComparison);
-            setPanel(undefined);
-          }}
-        />
-      )}
-      {(panel === 'comparison' || panel === 'conditions') && lapComparison && (
-        <LapComparisonDialog
-          comparison={lapComparison as never}
-          sectionSet={sections}
-          initialIndex={replay.index}
-          initialView={panel === 'conditions' ? 'conditions' : 'setup'}
-          onClose={() => setPanel(undefined)}
-        />
-      )}
-      {panel === 'calibration' && lapComparison && (
-        <YawCalibrationDialog
-          comparison={lapComparison}
-          overrides={yawOverrides}
-          setOverrides={setYawOverrides}
-          onClose={() => setPanel(undefined)}
-        />
-      )}
-      {panel === 'tracks' && (
-        <TrackLibraryDialog
-          current={track}
-          canSelect={!demo && !readOnly}
-          laps={nearbyLaps(laps)}
-          onClose={() => setPanel(undefined)}
-          onSelect={(entry) => {
-            if (readOnly) return;
-            void layout.choose(comparison, entry).then((refused) => {
-              if (refused) return;
-              setPanel(undefined);
-            });
-          }}
-        />
-      )}
-    </div>
-  );
   return (
     <LiveSessionContext.Provider value={liveStore}>
       <LiveSessionWarningEffect />
-      {shell}
+      <WorkspacePanelSlots>
+        <div
+          className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
+          data-workspace-update-busy={busy ? '' : undefined}
+        >
+          {(loading.error || demo) && (
+            <div className="workspace-notices">
+              {loading.error && (
+                <p role="alert" className="workspace-notice">
+                  {t(loading.error)}
+                </p>
+              )}
+              {demo && (
+                <div className="workspace-demo" data-demo-banner>
+                  <span className="tag">{t('DEMO')}</span>
+                  <span>{t(DEMO_TEXT)}</span>
+                  <button type="button" onClick={() => openPanel('import')}>
+                    {t('Use my laps')} →
+                  </button>
+                </div>
+              )}
+            </div>
+          )}
+          <WorkspaceReplayProvider workspace={workspace}>
+            <main className="workspace-main" ref={guardMain}>
+              <section className="workspace-strip" data-lap-strip aria-label={t('Loaded laps')}>
+                <div className="workspace-circuit">
+                  <span className="eyebrow">{t('Circuit')}</span>
+                  <CircuitSummaryPopover name={circuitName}>
+                    <CircuitDetails name={circuitName} comparison={lapComparison} display={display}>
+                      {roles.length > 0 && (
+                        <button
+                          type="button"
+                          className="workspace-conditions"
+                          onClick={() => openPanel('conditions')}
+                        >
+                          {t('Track conditions')}
+                        </button>
+                      )}
+                      {!demo && (
+                        <button type="button" onClick={() => openPanel('tracks')}>
+                          {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
+                        </button>
+                      )}
+                      <button
+                        type="button"
+                        data-data-notes-button
+                        disabled={!comparison}
+                        onClick={() => openPanel('notes')}
+                      >
+                        {t(' Data notes ')}
+                        {noteCount > 0 ? noteCount : ''}
+                      </button>
+                      <button
+                        type="button"
+                        data-calibration-status
+                        disabled={!comparison}
+                        onClick={() => openPanel('calibration')}
+                      >
+                        {t(calibrationStatus(lapComparison))}
+                      </button>
+                    </CircuitDetails>
+                  </CircuitSummaryPopover>
+                </div>
+                <LapPairControls
+                  laps={laps as LoadedLaps}
+                  preparedLaps={{
+                    ...(lapComparison && roles.includes('you') ? { you: lapComparison.you } : {}),
+                    ...(lapComparison && roles.includes('ref') ? { ref: lapComparison.ref } : {}),
+                  }}
+                  available={!demo}
+                  busy={loading.loading}
+                  lapsReadOnly={lapsReadOnly}
+                  {...(demo ? {} : { choices: session.choices, link: menuLink })}
+                  onRefresh={() => {
+                    link.refresh();
+                    session.refresh();
+                  }}
+                  onSelect={(choice, role) => void loader.loadWorkspaceLap(choice as LoaderChoice, role)}
+                  {...(session.remove ? { onRemove: session.remove } : {})}
+                  onSwap={() => loader.swapWorkspaceRoles()}
+                  onImport={() => openPanel('import')}
+                  onClear={(role) => void loader.removeWorkspaceRole(role)}
+                  {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
+                />
+              </section>
+              {session.added > 0 && (
+                <OperationErrorNotice
+                  operation="telemetry"
+                  severity="info"
+                  scope={`loaded:${analysisId}`}
+                  title={t('New laps loaded')}
+                  message={t('{0} new laps added to this analysis and saved in the library', [session.added])}
+                />
+              )}
+              {layout.rememberingFailed && <p className="muted">{t(LAYOUT_NOT_REMEMBERED)}</p>}
+              {untimed.length > 0 && (
+                <section className="workspace-timing-status" role="status" data-timing-unavailable>
+                  <strong>
+                    {untimed.map(({ role, reason }) => `${replayRoleLabel(role)}: ${t(reason)}`).join(' · ')}
+                  </strong>
+                  <p>{t(TIMING_UNAVAILABLE_TEXT)}</p>
+                </section>
+              )}
+              {choice !== undefined && (
+                <section className="workspace-choice" data-circuit-choice>
+                  <h3>{t(CHOOSE_CIRCUIT_HEADING)}</h3>
+                  <p>{t(choice)}</p>
+                  <button type="button" onClick={() => openPanel('tracks')}>
+                    {t('Choose circuit')} →
+                  </button>
+                </section>
+              )}
+              <AnalysisIdContext.Provider value={demo ? null : analysisId}>
+                <WorkspaceSplit
+                  map={
+                    <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
+                      <MapPlaybackWorkspace
+                        playback={
+                          <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                            <WorkspaceTimeline
+                              workspace={{ ...workspace, interaction }}
+                              sectionSet={sections}
+                              modal={panel !== undefined}
+                            />
+                          </WorkspaceRotationScope>
+                        }
+                        autoFocus
+                        fullCourse={workspace.fullLap}
+                        {...(workspace.readOnly
+                          ? {}
+                          : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                        shortcutsEnabled={panel === undefined && !following}
+                        drawingTools={comparison !== null}
+                        drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
+                        drawingView={drawingView}
+                        analysisId={analysisId}
+                      >
+                        {comparison ? (
+                          <DisplaySettingsProvider value={display}>
+                            {dimension.dimension === '3d' ? (
+                              <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                                {({ onToolbox, ...frameInputs }) => (
+                                  <Replay3dView
+                                    comparison={lapComparison!}
+                                    {...mapInputs}
+                                    {...circuitInputs}
+                                    {...frameInputs}
+                                    selectionPreview={workspace.preview ?? null}
+                                    trackId={track?.id ?? null}
+                                    loadMapAssets={track ? loadMapAssets : null}
+                                    playbackReadOnly={workspace.readOnly}
+                                    onSeek={(index) => workspace.seekWorkspace(index)}
+                                    mapToggle={mapToggle}
+                                    annotations={annotations.map}
+                                    onAnnotate={annotationMenu?.open ?? null}
+                                    drawingView={drawingView}
+                                    analyses={analysisMap.analyses}
+                                    sharedView={shared3dView}
+                                  >
+                                    {mapOverlays(onToolbox)}
+                                  </Replay3dView>
+                                )}
+                              </WorkspaceMapFrame>
+                            ) : (
+                              <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                                {({ onToolbox, ...frameInputs }) => (
+                                  <TrackMap
+                                    comparison={lapComparison}
+                                    {...mapInputs}
+                                    {...frameInputs}
+                                    {...circuitInputs}
+                                    selectionPreview={workspace.preview ?? null}
+                                    drawingView={drawingView}
+                                    overrides={yawOverrides}
+                                    track={track ?? null}
+                                    analyses={analysisMap.analyses}
+                                    showRacingLines={{
+                                      you: analysisMap.mapTools.you.lines,
+                                      ref: analysisMap.mapTools.ref.lines,
+                                    }}
+                                    annotations={annotations.map}
+                                    annotationMenu={annotationMenu}
+                                    onSeek={(index) => workspace.seekWorkspace(index)}
+                                    readOnly={workspace.readOnly}
+                                    hoverIndex={interaction.hoverIndex}
+                                    {...sharedMapView}
+                                    mapToggle={
+                                      <>
+                                        <WorkspaceCircuitMapMenu
+                                          available={circuitAvailable}
+                                          photoAvailable={photoAvailable}
+                                        />
+                                        {mapToggle}
+                                      </>
+                                    }
+                                  >
+                                    {mapOverlays(onToolbox)}
+                                  </TrackMap>
+                                )}
+                              </WorkspaceMapFrame>
+                            )}
+                            {kindMenu.menu}
+                          </DisplaySettingsProvider>
+                        ) : (
+                          <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                        )}
+                        <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
+                      </MapPlaybackWorkspace>
+                    </AnalysisFocusProvider>
+                  }
+                  sidebar={
+                    <>
+                      {comparison ? (
+                        <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                          <ReplaySidebar
+                            comparison={lapComparison!}
+                            replayMotion={replay.motion}
+                            range={workspace.range}
+                            fullLap={workspace.fullLap}
+                            index={replay.index}
+                            refIndex={replay.refIndex}
+                            lengthMeters={sections.lengthMeters}
+                            interaction={interaction}
+                            overrides={yawOverrides}
+                            onSeek={(index) => workspace.seekWorkspace(index)}
+                            onSettings={() => openPanel('calibration')}
+                          />
+                        </WorkspaceRotationScope>
+                      ) : (
+                        <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
+                      )}
+                    </>
+                  }
+                />
+                <WorkspaceCursorShare />
+              </AnalysisIdContext.Provider>
+            </main>
+          </WorkspaceReplayProvider>
+          <DisplaySettingsProvider value={display}>
+            <NotesDrawer
+              controller={annotations}
+              analysisName={props.analysisName || t('Current Analysis')}
+              canLocate={(note) =>
+                !readOnly &&
+                !!lapComparison &&
+                note.anchor.trackKey === trackKey &&
+                note.anchor.lapDistPct >= (lapComparison.grid[0] ?? 0) &&
+                note.anchor.lapDistPct <= (lapComparison.grid[lapComparison.grid.length - 1] ?? 1)
+              }
+              onLocate={(note) => {
+                if (lapComparison)
+                  workspace.seekWorkspace(gridIndex(lapComparison.grid, note.anchor.lapDistPct));
+              }}
+              {...(getDesktopBridge() && !demo
+                ? {
+                    marks: <PendingView label="Review marks" inputs="marks · review laps" />,
+                    live: <PendingView label="Live tool" inputs="live annotations" />,
+                  }
+                : {})}
+              {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}
+              settings={<SidebarLayoutSettings />}
+            />
+          </DisplaySettingsProvider>
+          {panel === 'import' && !lapsReadOnly && (
+            <ImportDialogOpener
+              current={lapComparison}
+              onClose={() => setPanel(undefined)}
+              onLoad={(next) => {
+                setComparison(next as unknown as PreparedComparison);
+                setPanel(undefined);
+              }}
+            />
+          )}
+          {(panel === 'comparison' || panel === 'conditions') && lapComparison && (
+            <LapComparisonDialog
+              comparison={lapComparison as never}
+              sectionSet={sections}
+              initialIndex={replay.index}
+              initialView={panel === 'conditions' ? 'conditions' : 'setup'}
+              onClose={() => setPanel(undefined)}
+            />
+          )}
+          {panel === 'notes' && lapComparison && (
+            <DataNotesDialog
+              comparison={lapComparison}
+              notes={dataNotes}
+              onClose={() => setPanel(undefined)}
+            />
+          )}
+          {panel === 'calibration' && lapComparison && (
+            <YawCalibrationDialog
+              comparison={lapComparison}
+              overrides={yawOverrides}
+              setOverrides={setYawOverrides}
+              onClose={() => setPanel(undefined)}
+            />
+          )}
+          {panel === 'tracks' && (
+            <TrackLibraryDialog
+              current={track}
+              canSelect={!demo && !readOnly}
+              laps={nearbyLaps(laps)}
+              onClose={() => setPanel(undefined)}
+              onSelect={(entry) => {
+                if (readOnly) return;
+                void layout.choose(comparison, entry).then((refused) => {
+                  if (refused) return;
+                  setPanel(undefined);
+                });
+              }}
+            />
+          )}
+        </div>
+      </WorkspacePanelSlots>
     </LiveSessionContext.Provider>
   );
 }

@@ -2,9 +2,11 @@
 import { useCallback } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
-import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
+import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
 
 export type MapDimension = '2d' | '3d';
+
+export const NO_3D_HINT = 'Import a real lap with GPS to preview its location in 3D';
 
 export function useMapDimension(available: boolean) {
   const [dimension, setDimension] = useSharedState<MapDimension>('mapDimension', '2d');
@@ -23,13 +25,13 @@ export function MapDimensionSwitch({
   readonly toggle: () => void;
 }) {
   const { t } = useLocale();
-  const label = t(dimension === '3d' ? 'Switch to 2D' : 'Switch to 3D');
+  const action = t(dimension === '3d' ? 'Switch to 2D' : 'Switch to 3D');
   return (
     <button
       type="button"
       className="map-dimension-switch view-3d-toggle"
-      aria-label={label}
-      title={`${label} · D`}
+      aria-label={t(dimension === '3d' ? '2D replay' : '3D replay')}
+      title={available ? `${action} · D` : t(NO_3D_HINT)}
       aria-keyshortcuts="D"
       aria-pressed={dimension === '3d'}
       disabled={!available}

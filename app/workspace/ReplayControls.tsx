@@ -2,9 +2,9 @@
 // distance steps and the elapsed readout, with the letter shortcuts S, L and B.
 import { useCallback, type MouseEvent, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
-import { useWorkspaceShortcut } from '../trackmap/shortcuts.js';
+import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
 import { SwapIcon } from './timeline/SwapIcon.js';
-import { playbackRates } from './replay-motion.js';
+import { playbackRates } from '../analysis/replay-motion.js';
 import './timeline/timeline.css';
 
 export interface DistanceSteps {

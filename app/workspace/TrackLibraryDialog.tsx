@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
-import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../library/track-catalog.js';
+import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../maps/track-catalog.js';
 import { lapSourceKind, type LapSourceKind } from './layout-resolution.js';
 import { lapGpsCentre, layoutMatches, layoutsNearLaps, type PositionedLap } from './track-nearby.js';
 

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocale } from '../foundation/locale.js';
-import { animationDurationFor } from '../replay3d/replay-helpers.js';
+import { animationDurationFor } from '../analysis/replay-helpers.js';
 import { locateWorkspaceCursorTarget } from './cursor-targets.js';
 import { useWorkspaceCursorExchange, type ReceivedWorkspaceCursor } from './shared-pointer.js';
 import './workspace-cursor.css';

@@ -4,7 +4,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useSharedState } from '../foundation/shared-state.js';
 import { useLocale } from '../foundation/locale.js';
-import { ResizableSplit, type ResizeMeasure } from '../library/ResizableSplit.js';
+import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
 import { WorkspaceViewSlotsProvider } from '../trackmap/frame/view-slots.js';
 
 export const SPLIT_KEY = 'qv-replay-workspace-split-v1';

@@ -11,7 +11,7 @@ import { ReplayControls } from './ReplayControls.js';
 import { DeltaGraph } from './timeline/DeltaGraph.js';
 import { SectionSelector } from './timeline/SectionSelector.js';
 import { TimelinePanel, useTimelinePlotHeight } from './timeline/TimelinePanel.js';
-import type { SectionSet } from './timeline/track-sections.js';
+import type { SectionSet } from '../analysis/track-sections.js';
 import { useTransportShortcuts } from './transport-shortcuts.js';
 import type { WorkspaceRange } from './workspace-range.js';
 

@@ -2,7 +2,7 @@
 // element, this far across its box" so the other member sees it on the same control, whatever the
 // two windows' sizes. The ids are wire vocabulary: both members must build the same table.
 import { racingLineLayerKeys } from '../../common/usage-vocabulary.js';
-import type { WorkspaceCursorMessage } from './shared-messages.js';
+import type { WorkspaceCursorMessage } from '../analysis/shared-messages.js';
 
 export interface CursorTargetEntry {
   readonly id: number;

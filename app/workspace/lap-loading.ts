@@ -142,6 +142,11 @@ export class WorkspaceLapLoader {
     }
   }
 
+  /** Shows why an action was refused in the place of a load error. */
+  refuse(message: string): void {
+    this.update({ error: message });
+  }
+
   /** Aborts the running load: the comparison changed, the session link changed or playback became read-only. */
   cancel(options: { clearError?: boolean } = {}): void {
     this.running?.abort();

@@ -2,13 +2,13 @@
 // layout remembered for these laps, or the laps' own metadata; else the user is asked once per
 // comparison. Resolutions of an older comparison or catalog revision are dropped.
 import { rawRoleLaps, type PreparedComparison } from '../foundation/replay.js';
-import { sameComparisonLaps } from '../replay3d/replay-helpers.js';
+import { sameComparisonLaps } from '../analysis/replay-helpers.js';
 import {
   identifyLapLayout,
   requestTrackCatalog,
   type MapCatalogEntry,
   type TrackCatalog,
-} from '../library/track-catalog.js';
+} from '../maps/track-catalog.js';
 import {
   askedAbout,
   comparisonLapIdentities,

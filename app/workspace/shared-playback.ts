@@ -3,7 +3,7 @@
 // read-only. Every received view is checked field by field first; a malformed one is ignored.
 import { useEffect, useRef } from 'react';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
-import { checkSharedView, type SharedAnalysisView } from './shared-messages.js';
+import { checkSharedView, type SharedAnalysisView } from '../analysis/shared-messages.js';
 import type { WorkspaceRange } from './workspace-range.js';
 
 /** What the workspace needs of the collaboration client's room. */

@@ -12,16 +12,16 @@ import {
 } from '../collaboration/collaboration-state.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
-import { matchSharedLapSelection } from '../shell/workspace-sync.js';
-import type { LapRange } from '../trackmap/range.js';
+import { matchSharedLapSelection } from './shared-lap-match.js';
+import type { LapRange } from '../analysis/range.js';
 import { shareCursorTargetIds, trackWorkspacePointer } from './cursor-targets.js';
 import {
   checkCursorMessage,
   checkGraphHover,
   memberName,
   type WorkspaceCursorMessage,
-} from './shared-messages.js';
-import type { WorkspaceScopeInteraction } from './scope-interaction.js';
+} from '../analysis/shared-messages.js';
+import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
 import { createSpacedSender, RECEIVED_LIFETIME_MS } from '../collaboration/spaced-sender.js';
 
 type Subscribe = (listener: (event: unknown) => void) => () => void;
@@ -239,3 +239,74 @@ export function useSharedHoverInteraction(
     [interaction, index, remote],
   );
 }
+
+export interface RemoteCursorSource {
+  following: boolean;
+  roomId: string | undefined;
+  controllerId: string | undefined;
+  /** The bridge's workspace cursor events (or a scripted source in tests). */
+  subscribe(listener: (event: unknown) => void): () => void;
+}
+
+/**
+ * The controller's latest cursor while this member follows: only from the room's controller (the
+ * host stamps the sender), only well-formed, and gone 3 s after the last event.
+ */
+export function useRemoteWorkspaceCursor(source: RemoteCursorSource | undefined): {
+  following: boolean;
+  point: WorkspaceCursorMessage | undefined;
+} {
+  const following = source?.following ?? false;
+  const roomId = source?.roomId;
+  const controllerId = source?.controllerId;
+  const cursor = useReceivedWorkspaceCursor(
+    following ? source?.subscribe : undefined,
+    (received) => received.roomId === roomId && received.userId === controllerId,
+    `${roomId}:${controllerId}`,
+  );
+  return {
+    following,
+    point: following && cursor ? { target: cursor.target, x: cursor.x, y: cursor.y } : undefined,
+  };
+}
+
+/**
+ * The bridge's workspace cursor events, offered while this member follows the room's controller in
+ * the open analysis with everyone online and ready. A new room, controller or position context
+ * gives a new source, so the subscription is renewed and the point cleared.
+ */
+export function useWorkspaceCursorSource(): RemoteCursorSource | undefined {
+  const analysisId = useContext(AnalysisIdContext);
+  const state = useCollaborationState();
+  const room = state.room;
+  const following =
+    !!analysisId &&
+    state.analysisId === analysisId &&
+    state.connected &&
+    state.following &&
+    room?.status === 'active' &&
+    !!room.controllerId &&
+    room.controllerId !== state.userId &&
+    room.members.every((member) => member.online && member.ready === true);
+  const on = getDesktopBridge()?.onCollaborationWorkspaceCursor;
+  const roomId = room?.id;
+  const controllerId = room?.controllerId;
+  const context = JSON.stringify(room?.positionContext ?? null);
+  return useMemo(
+    () =>
+      on
+        ? {
+            following,
+            roomId,
+            controllerId,
+            subscribe: (listener: (event: unknown) => void) => {
+              void context;
+              return on(listener);
+            },
+          }
+        : undefined,
+    [on, following, roomId, controllerId, context],
+  );
+}
+
+/** The locator a follower shows for the controller's cursor, or none. */

@@ -1,7 +1,7 @@
 // Layouts the user chose for laps, remembered in the page's local settings by a digest of each
 // lap's samples and metadata, so the same laps open on the same layout next time.
-import { compareCodeUnits } from '../library/collation.js';
-import type { MapCatalogEntry, TrackCatalog } from '../library/track-catalog.js';
+import { compareCodeUnits } from '../foundation/collation.js';
+import type { MapCatalogEntry, TrackCatalog } from '../maps/track-catalog.js';
 import { rawRoleLaps, type PreparedComparison } from '../foundation/replay.js';
 
 export const TRACK_CHOICES_KEY = 'qv-replay-track-choices-v1';

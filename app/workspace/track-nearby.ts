@@ -1,6 +1,6 @@
 // Which catalog layouts lie near the loaded laps: each lap's GPS centre, great-circle distances,
 // and the chooser's list (near layouts first when the laps say where they were driven).
-import { normalizeTrackName, type MapCatalogEntry } from '../library/track-catalog.js';
+import { normalizeTrackName, type MapCatalogEntry } from '../maps/track-catalog.js';
 
 export interface GpsCentre {
   latitude: number;

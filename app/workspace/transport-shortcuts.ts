@@ -2,7 +2,7 @@
 // focus), the arrows step by time or with Alt by distance, Home and End jump. A mouse click on a
 // button gives its focus up so that Space keeps meaning play.
 import { useEffect, useRef } from 'react';
-import { isTypingTarget } from '../trackmap/shortcuts.js';
+import { isTypingTarget } from '../foundation/shortcuts.js';
 
 export interface TransportShortcutOptions {
   isLive(): boolean;

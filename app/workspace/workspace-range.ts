@@ -13,15 +13,15 @@ import {
   minimumRangeSpan,
   sameLapRange,
   type LapRange,
-} from '../trackmap/range.js';
+} from '../analysis/range.js';
 import { initialRangeCameraRequest, type RangeCameraRequest } from '../trackmap/range-camera.js';
 import {
   useReplayMotion,
   type ReplayMotion,
   type ReplayMotionEnvironment,
   type ReplayResume,
-} from './replay-motion.js';
-import type { WorkspaceScopeInteraction } from './scope-interaction.js';
+} from '../analysis/replay-motion.js';
+import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
 
 /** The last camera request to the map views; each request is a new object. */
 export type WorkspaceCameraRequest = RangeCameraRequest;

@@ -2,6 +2,7 @@
 // exactly one final message, and keeps nothing between tasks. The source file is only read,
 // and a linked recording that changes while it is read fails as "still changing".
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import type { ByteSource } from '../../compute/bytes.js';
 import { contextChannels } from '../../compute/channels.js';
@@ -11,6 +12,7 @@ import { reconstructTiming, fuelUsed } from '../../compute/lap-checks.js';
 import { readIbtLap } from '../../compute/lap-extract.js';
 import { indexIbtFile } from '../../compute/lap-index.js';
 import { prepareComparison, resampleChannels } from '../../compute/prepare.js';
+import { warmUpIndex } from '../../compute/warm-up.js';
 import type { RawLap, TelemetryIndex } from '../../compute/types.js';
 import { MAX_CSV_BYTES } from '../../compute/csv.js';
 import { fileFingerprint, STILL_CHANGING } from '../library/source-fingerprint.js';
@@ -244,12 +246,38 @@ export function failureReply(operation: string, error: unknown): WorkerReply {
   return { error: message, diagnostic };
 }
 
+/** Opens, reads and closes this thread's own script the way a task opens its file, so the first
+ * task does not pay for the file calls' first run. */
+async function warmUpFiles(): Promise<void> {
+  try {
+    const path = fileURLToPath(import.meta.url);
+    const handle = await open(path, 'r');
+    try {
+      const status = await handle.stat();
+      fileFingerprint(await stat(path));
+      await fileSource(handle, status.size).slice(0, Math.min(status.size, 144)).bytes();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Only a head start.
+  }
+}
+
+let taken = false;
 parentPort?.once('message', (message: TaskMessage) => {
+  taken = true;
   const post = (reply: WorkerReply) => parentPort?.postMessage(reply);
   runTask(message, post).then(
     (result) => post({ result }),
     (error: unknown) => post(failureReply(String(message?.operation ?? ''), error)),
   );
 });
-// Told once the module is loaded, so a thread started ahead of its task is known to be ready.
+// A thread started ahead of its task runs the reader once before it tells it is ready, so a
+// recording it then indexes no longer pays for the reader's first run; a thread whose task came
+// with it (its message arrives before the first turn ends) starts on the task at once.
+if (parentPort) {
+  await new Promise((done) => setImmediate(done));
+  if (!taken) await Promise.all([warmUpIndex(), warmUpFiles()]);
+}
 parentPort?.postMessage({ ready: true } satisfies WorkerReply);

@@ -1,6 +1,7 @@
 // Lap helpers shared by the lap pool, the telemetry library and the shared sessions: replay
 // identity and target, review session keys, session ids, fuel use, conditions and setup.
 import type { Database } from 'better-sqlite3';
+import { lapFuelUsed, sameReviewSession } from '../../common/collaboration/laps.js';
 import {
   isPlausibleTime,
   isReplayIdentityValid,
@@ -13,8 +14,6 @@ import { isRecord, tryParseJson } from './sql.js';
 import type { IndexedLapLike, RawLap, TelemetryIndexLike } from './types.js';
 
 export { isReplayIdentityValid, isReplayTarget, type ReplayIdentity, type ReplayTarget };
-
-const inTimeRange = isPlausibleTime;
 
 const numberOf = (text: string | undefined): number =>
   text === undefined || text.trim() === '' ? NaN : Number(text);
@@ -45,7 +44,7 @@ export function lapReplayIdentity(
       sessionNum !== undefined && (isRecord(starts) || Array.isArray(starts))
         ? (starts as Record<string, unknown>)[String(sessionNum)]
         : undefined;
-    if (typeof simDate === 'string' && inTimeRange(startedAt)) identity.offline = { simDate, startedAt };
+    if (typeof simDate === 'string' && isPlausibleTime(startedAt)) identity.offline = { simDate, startedAt };
   }
   if (metadata.caridx !== undefined) identity.carIdx = numberOf(metadata.caridx);
   if (/^\d{1,3}$/.test(metadata.carnumber ?? '')) identity.carNumber = metadata.carnumber;
@@ -86,18 +85,7 @@ export function lapReplayTarget(raw: RawLap): ReplayTarget | undefined {
 
 // --- Review sessions -------------------------------------------------------------------------
 
-/** Equal keys, or two offline keys of one session whose start times lie within 15 seconds. */
-export function sameReviewSession(a: string, b: string): boolean {
-  if (a === b) return true;
-  if (!a.startsWith('0/0')) return false;
-  const left = a.split(':');
-  const right = b.split(':');
-  if (left.length < 4 || right.length < 4) return false;
-  for (let i = 0; i < 3; i++) if (left[i] !== right[i]) return false;
-  const first = Number(left[3]);
-  const second = Number(right[3]);
-  return inTimeRange(first) && inTimeRange(second) && Math.abs(first - second) <= 15_000;
-}
+export { sameReviewSession };
 
 export interface SdkSampleLike {
   session?: {
@@ -127,22 +115,7 @@ export function analysisSessionId(
   return `${fallback}:${sessionNum}`;
 }
 
-export function lapFuelUsed(raw: RawLap): number | undefined {
-  const stated = raw.metadata.fuelusedliters;
-  if (stated !== undefined && stated.trim() !== '') {
-    const value = Number(stated);
-    return Number.isFinite(value) && value >= 0 ? value : undefined;
-  }
-  const fuel = raw.channels.FuelLevel;
-  if (!fuel || fuel.length < 2) return undefined;
-  for (let i = 0; i < fuel.length; i++) {
-    const level = fuel[i]!;
-    if (!Number.isFinite(level) || level < 0) return undefined;
-    if (i > 0 && level - fuel[i - 1]! > 0.002) return undefined;
-  }
-  const used = fuel[0]! - fuel[fuel.length - 1]!;
-  return used >= 0 ? used : undefined;
-}
+export { lapFuelUsed };
 
 export function resolveSharedLapAlias<T>(db: Database, value: T): T | string {
   if (typeof value !== 'string') return value;

@@ -3,10 +3,11 @@
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import {
+  isLibraryNote,
   isParticipantMark,
+  isReviewMarkId,
   isReviewSessionKey,
   isValidShift,
-  isValidTrackAnnotation,
   type Annotation,
   type AnnotationChange,
   type ParticipantMark,
@@ -24,30 +25,9 @@ export type ReviewMark = ParticipantMark;
 export type ShiftSettings = Shift;
 export type TrackAnnotation = Annotation;
 export type { AnnotationChange };
-export { isReviewSessionKey };
+export { isLibraryNote, isReviewMarkId, isReviewSessionKey };
 export const isReviewMark = isParticipantMark;
 export const isShiftSettings = isValidShift;
-
-const REVIEW_MARK_ID = /^ibt-mark:\d+:[A-Za-z0-9_:-]+$/;
-
-export function isReviewMarkId(value: unknown, sourceId?: string): value is string {
-  if (typeof value !== 'string' || value.length > 160 || !REVIEW_MARK_ID.test(value)) return false;
-  return sourceId === undefined || value.startsWith(`ibt-mark:${sourceId}:`);
-}
-
-const isDateText = (value: unknown): value is string =>
-  typeof value === 'string' && !Number.isNaN(Date.parse(value));
-
-/** The record's rules, and what the library adds: no derived review mark ids, dated times. */
-export function isLibraryNote(value: unknown): value is TrackAnnotation {
-  return (
-    isValidTrackAnnotation(value) &&
-    !isReviewMarkId(value.id) &&
-    (value.analysisId === undefined || typeof value.analysisId === 'string') &&
-    isDateText(value.createdAt) &&
-    isDateText(value.updatedAt)
-  );
-}
 
 interface NoteRow {
   analysisId: string;

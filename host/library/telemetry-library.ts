@@ -213,6 +213,11 @@ export class TelemetryLibrary {
     this.waitingJobs.clear();
   }
 
+  /** Resolves once the queued work and a running scan have ended, however they end. */
+  async settled(): Promise<void> {
+    await Promise.all([this.tail, this.scanning?.catch(() => undefined)]);
+  }
+
   enqueue<T>(task: () => Promise<T> | T): Promise<T> {
     const db = this.library.db;
     const run = async (): Promise<T> => {

@@ -2,8 +2,11 @@
 // compiling them is most of their load time; V8 can take the compiled code back from a file made
 // by an earlier load. The cache lives in the application directory (made by the build, then made
 // again by the first start that ran the code), keyed by each file's path, size and change time,
-// since V8 checks only a source's length before it trusts a cache.
-// The engine driver's bundles and the host application's bundle load through it.
+// since V8 checks only a source's length before it trusts a cache (and by a transform's name, for
+// code changed before it compiles). The build only compiles, so the first start that ran the code
+// writes each cache again, once, with the functions it called.
+// The engine driver's bundles, `start.cjs` and `application.cjs` load through it; the caches sit
+// in `build/main/code-cache/`.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

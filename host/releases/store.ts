@@ -53,6 +53,13 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 const NOTICE_SOURCE = /^renderer\/third-party\/sources\/[A-Za-z0-9_.-]+\.tar\.gz$/;
 const LEVEL_3_EXPORTS = ['AuthOperations', 'LibraryOperations'];
+/** The host operations a release's module may carry; each one it carries must be a class or function. */
+export const HOST_OPERATION_EXPORTS = [
+  'AuthOperations',
+  'LibraryOperations',
+  'TelemetryLibrary',
+  'createWorkspaceOperations',
+] as const;
 
 export interface OpenedWorkspaceRelease {
   target: WorkspaceReleaseRef;
@@ -249,6 +256,9 @@ export class WorkspaceReleaseStore {
       implementation.workspaceVersion !== manifest.version
     )
       throw new Error('Workspace and Share versions differ.');
+    for (const name of HOST_OPERATION_EXPORTS)
+      if (implementation[name] !== undefined && typeof implementation[name] !== 'function')
+        throw new Error(`Invalid workspace operation: ${name}`);
     let application: OpenedWorkspaceRelease['application'];
     if (manifest.minimumHostApi >= 3) {
       for (const name of LEVEL_3_EXPORTS)

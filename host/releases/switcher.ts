@@ -24,7 +24,8 @@ export interface SwitcherHooks {
   store: Pick<WorkspaceReleaseStore, 'open' | 'commit'>;
   owner: () => string | undefined;
   canSwitch: () => boolean;
-  install: (release: OpenedWorkspaceRelease | undefined) => void;
+  /** Makes the release (none: the shipped workspace) the one that runs; a failure changes nothing. */
+  install: (release: OpenedWorkspaceRelease | undefined) => void | Promise<void>;
   navigate: (nonce: string) => Promise<void>;
   getPolicy: () => Promise<SwitchPolicy | undefined>;
   shouldUpdate: (policy: SwitchPolicy) => boolean;
@@ -126,7 +127,7 @@ export class WorkspaceRuntimeSwitcher {
     this.recovery = undefined;
     try {
       if (await this.hooks.reopen?.(trial)) return;
-      this.hooks.install(trial.release);
+      await this.hooks.install(trial.release);
       if (this.hooks.owner() !== trial.owner) throw fail('Account changed.');
       this.active = trial.release;
       this.startTimer(trial);
@@ -212,7 +213,11 @@ export class WorkspaceRuntimeSwitcher {
       }
     }
     this.active = trial.previous;
-    this.hooks.install(trial.previous);
+    try {
+      await this.hooks.install(trial.previous);
+    } catch (error) {
+      console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+    }
     await this.hooks.navigate(this.recovery.nonce).catch((error: unknown) => {
       console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
     });

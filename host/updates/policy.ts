@@ -18,6 +18,8 @@ export interface DesktopUpdatePolicy {
   minimumShareVersion: string | null;
   feedPath: string | null;
   shareProtocol: number;
+  /** The lowest host (desktop) release that the policy's releases run on. */
+  minimumHostVersion?: string;
   workspace?: WorkspaceReleaseRef;
 }
 
@@ -40,6 +42,16 @@ const POLICY_TTL_MS = 30_000;
 const MAX_POLICY_CHARS = 16_000;
 
 const failure = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+/** A desktop version that the policy's current release meets (none without a release). */
+function hostVersionWithin(minimum: unknown, version: string | null): boolean {
+  if (version === null) return false;
+  try {
+    return compareDesktopVersions(minimum, version) <= 0;
+  } catch {
+    return false;
+  }
+}
 
 export function validateDesktopUpdatePolicy(value: unknown, channel: string): DesktopUpdatePolicy {
   const policy = value as Partial<DesktopUpdatePolicy> | undefined;
@@ -70,6 +82,9 @@ export function validateDesktopUpdatePolicy(value: unknown, channel: string): De
     )
       throw new Error('Required desktop release is unavailable.');
   }
+  const minimumHost = policy.minimumHostVersion;
+  if (minimumHost !== undefined && !hostVersionWithin(minimumHost, version))
+    throw new Error('Required host release is unavailable.');
   const workspace =
     policy.workspace === undefined ? undefined : validateWorkspaceReleaseRef(policy.workspace);
   return {
@@ -79,6 +94,7 @@ export function validateDesktopUpdatePolicy(value: unknown, channel: string): De
     minimumShareVersion: minimum,
     feedPath,
     shareProtocol: policy.shareProtocol,
+    ...(minimumHost !== undefined ? { minimumHostVersion: minimumHost } : {}),
     ...(workspace ? { workspace } : {}),
   };
 }

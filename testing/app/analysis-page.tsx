@@ -10,12 +10,9 @@ import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { SharedStateContext, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { getThemeStore } from '../../app/foundation/theme.js';
 import { createFlushSlot } from '../../app/shell/analysis-session.js';
-import {
-  useMapDrawings,
-  WorkspacePersistence,
-  type AnalysisWorkspaceProps,
-} from '../../app/shell/WorkspacePersistence.js';
-import type { MapDrawingsBuffer, ReplayResumeLike } from '../../app/shell/write-buffers.js';
+import { useMapDrawings, WorkspacePersistence } from '../../app/shell/WorkspacePersistence.js';
+import type { MapDrawingsBuffer } from '../../app/shell/write-buffers.js';
+import type { AnalysisWorkspaceProps, ReplayResumeLike } from '../../app/workspace/workspace-props.js';
 
 export interface AnalysisTestHandle {
   calls: { method: string; args: unknown[]; error?: string }[];
@@ -38,7 +35,8 @@ declare global {
 
 export function TestWorkspace(props: AnalysisWorkspaceProps) {
   const store = useContext(SharedStateContext);
-  const drawings = useMapDrawings();
+  // The shell provides its own buffer; the handle shows it whole.
+  const drawings = useMapDrawings() as MapDrawingsBuffer | null;
   const { t } = useLocale();
   useEffect(() => {
     if (window.qvAnalysisTest) window.qvAnalysisTest.workspace = { props, store, drawings };

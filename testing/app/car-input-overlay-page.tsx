@@ -12,12 +12,12 @@ import {
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisTooltip } from '../../app/graphs/AnalysisHoverTooltip.js';
 import { CarInputOverlay, type OverlayMotionSnapshot } from '../../app/graphs/CarInputOverlay.js';
-import type { CarAnchor, InputCardModes } from '../../app/graphs/input-card-layout.js';
+import type { CarAnchor, InputCardModes } from '../../app/analysis/input-card-layout.js';
 import { sampleLapPose, type LapPoseSample } from '../../app/live/lap-pose.js';
-import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { fixedDisplaySettings, inputGraphComparison, INPUT_LAP_METRES } from './input-graph-lap.js';
 import { createPublishStore } from '../../app/maps/publish-store.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/trackmap/map-controls.css';
 

@@ -6,13 +6,13 @@ import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { LapComparisonDialog, type ComparisonTab } from '../../app/graphs/LapComparisonDialog.js';
-import { LapPairControls } from '../../app/graphs/LinkLapMenu.js';
+import { LapPairControls } from '../../app/workspace/LinkLapMenu.js';
 import type { SessionLapChoice } from '../../app/graphs/session-lap-choices.js';
 import type { RawLap } from '../../compute/types.js';
-import type { SectionSet } from '../../app/workspace/timeline/track-sections.js';
+import type { SectionSet } from '../../app/analysis/track-sections.js';
 import { tireChannelName, tireCorners } from '../../app/graphs/tire-values.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/foundation/dialog.css';
 

@@ -2,9 +2,9 @@
 import { createRoot } from 'react-dom/client';
 import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
-import { LapPairControls } from '../../app/graphs/LinkLapMenu.js';
+import { LapPairControls } from '../../app/workspace/LinkLapMenu.js';
 import { useSessionLapChoices } from '../../app/graphs/session-lap-choices.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 
 const none = {};

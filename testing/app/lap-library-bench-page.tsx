@@ -8,7 +8,7 @@ import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore } from '../../app/foundation/theme.js';
 import { applyLibraryChanges, emptyLibrarySnapshot } from '../../app/library/library-snapshot.js';
 import { LapLibraryPage } from '../../app/library/LapLibraryPage.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 
 let held: LibrarySnapshot | undefined;
 let revision: number | undefined;

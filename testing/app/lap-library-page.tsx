@@ -5,15 +5,12 @@ import { createRoot } from 'react-dom/client';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { useTelemetryLibrarySnapshot } from '../../app/library/library-snapshot.js';
-import {
-  LapLibraryPage,
-  createLibraryAnalysis,
-  type LibraryImportTarget,
-} from '../../app/library/LapLibraryPage.js';
+import { LapLibraryPage, type LibraryImportTarget } from '../../app/library/LapLibraryPage.js';
+import { createLibraryAnalysis } from '../../app/library/library-analysis.js';
 import { getDesktopBridge } from '../../app/foundation/desktop.js';
 import { NotificationOutlet, NotificationProvider } from '../../app/foundation/notifications.js';
 import { HomePage, type HomeProject } from '../../app/library/HomePage.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 
 export interface ShellRecord {
   created: string[];

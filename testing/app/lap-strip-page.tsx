@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { LapCard } from '../../app/shell/LapCard.js';
+import { LapCard } from '../../app/workspace/LapCard.js';
 import { MapRequestStatus } from '../../app/shell/MapRequestVote.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 
 export function mountLapStrip(locale: 'en' | 'zh-CN', theme: Theme, accountId = 'acct'): void {

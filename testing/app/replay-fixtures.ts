@@ -1,6 +1,6 @@
 // Comparisons and a frame clock for tests of the replay clock and the timeline views.
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
-import type { FrameClock } from '../../app/trackmap/range.js';
+import type { FrameClock } from '../../app/analysis/range.js';
 
 export interface FakeFrameClock extends FrameClock {
   /** Runs display frames every `step` ms until `ms` have passed. */

@@ -12,14 +12,14 @@ import type { RawLap } from '../../compute/types.js';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { ReplaySidebar } from '../../app/graphs/ReplaySidebar.js';
+import { ReplaySidebar } from '../../app/workspace/sidebar/ReplaySidebar.js';
 import { CarInputGraph } from '../../app/graphs/CarInputGraph.js';
 import { graphExtentsOf } from '../../app/graphs/input-graph.js';
 import { DisplaySettingsProvider } from '../../app/foundation/display-units.js';
 import { fixedDisplaySettings } from './input-graph-lap.js';
 import { sampleLapPose } from '../../app/live/lap-pose.js';
 import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
-import { useTrackSections, type SectionSet } from '../../app/workspace/timeline/track-sections.js';
+import { useTrackSections, type SectionSet } from '../../app/analysis/track-sections.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from '../../app/workspace/WorkspaceTimeline.js';
 import { useWorkspaceRange, type WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { lapChannels, simulatedLap } from '../telemetry/csv-writer.js';
@@ -201,9 +201,9 @@ export function mountSidebarHarness(options: MountOptions & { inputGraphs?: bool
     </>
   ));
 }
-export { loadReplayFonts } from '../../app/workspace/sidebar/replay-fonts.js';
+export { loadReplayFonts } from '../../app/foundation/replay-fonts.js';
 export { buildRangeDeltaTraces } from '../../app/graphs/delta-trace.js';
-export { zoomLapRange } from '../../app/trackmap/range.js';
+export { zoomLapRange } from '../../app/analysis/range.js';
 export {
   binGForceSamples,
   collectGForceSamples,

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { VoicePackagePrompt } from '../../app/annotations/VoicePackagePrompt.js';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import '../../app/shell/base.css';
+import '../../app/foundation/base.css';
 
 export function mountVoicePrompt(): void {
   getThemeStore();

@@ -80,9 +80,18 @@ function Harness({
   );
 }
 
+/** Two laps whose MAIN is a recorded iRacing lap without a valid lap time, with a note of its own. */
+function brokenTimingComparison(): PreparedComparison {
+  const comparison = harnessComparison('generated');
+  const raw = comparison.you.raw;
+  raw.metadata = { ...raw.metadata, identitysource: 'iracing-ibt', iracinglapstatus: 'invalid' };
+  raw.warnings = [...raw.warnings, 'A broken timing note for the test.'];
+  return comparison as unknown as PreparedComparison;
+}
+
 export function mountWorkspace(
   options: {
-    kind?: HarnessKind | 'empty' | 'figure-eight';
+    kind?: HarnessKind | 'empty' | 'figure-eight' | 'broken-timing';
     room?: 'controller' | 'follower';
     analysisId?: string;
     accountId?: string;
@@ -104,7 +113,9 @@ export function mountWorkspace(
       ? undefined
       : kind === 'figure-eight'
         ? (workerInputs().comparison as unknown as PreparedComparison)
-        : (harnessComparison(kind) as unknown as PreparedComparison);
+        : kind === 'broken-timing'
+          ? brokenTimingComparison()
+          : (harnessComparison(kind) as unknown as PreparedComparison);
   if (options.sessionLaps && comparison) {
     for (const role of ['you', 'ref'] as const) {
       const raw = comparison[role]?.raw as { libraryLapId?: string } | undefined;

@@ -12,17 +12,18 @@ import {
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import type { MapCamera } from '../../app/trackmap/camera/camera.js';
+import type { MapCamera } from '../../app/analysis/track/map-camera.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
-import { MapDrawingToggle } from '../../app/trackmap/frame/MapDrawing.js';
+import { MapDrawingToggle } from '../../app/workspace/map-tools/MapDrawing.js';
 import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
 import { MapDrawingsContext } from '../../app/shell/WorkspacePersistence.js';
 import { MapDrawingsBuffer, type MapDrawings } from '../../app/shell/write-buffers.js';
-import type { MapDrawing } from '../../app/notes/drawing/marks.js';
+import type { MapDrawing } from '../../app/analysis/notes/marks.js';
 import { VideoDrawingSurface } from '../../app/notes/drawing/VideoDrawingSurface.js';
-import { createDrawingViewStore, type DrawingViewStore } from '../../app/notes/drawing/view-store.js';
+import { createDrawingViewStore, type DrawingViewStore } from '../../app/analysis/notes/view-store.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { workspaceStore } from '../trackmap/workspace-store.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
 const comparison: LapComparison = comparisonOf(
@@ -67,9 +68,11 @@ function frame(options: DrawingMountOptions, content: React.ReactNode) {
   root = createRoot(container(options.width ?? 800, options.height ?? 450));
   flushSync(() =>
     root!.render(
-      <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-        {content}
-      </LocaleProvider>,
+      <WorkspacePanelSlots>
+        <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+          {content}
+        </LocaleProvider>
+      </WorkspacePanelSlots>,
     ),
   );
 }

@@ -3,11 +3,12 @@
 import { useMemo } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../../app/foundation/display-units.js';
-import type { AnalysisWorkspaceProps } from '../../app/shell/WorkspacePersistence.js';
-import { MapDrawingToggle } from '../../app/trackmap/frame/MapDrawing.js';
+import type { AnalysisWorkspaceProps } from '../../app/workspace/workspace-props.js';
+import { MapDrawingToggle } from '../../app/workspace/map-tools/MapDrawing.js';
 import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
-import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
+import { createDrawingViewStore } from '../../app/analysis/notes/view-store.js';
 import { mountAnalysisPage, TestWorkspace } from '../app/analysis-page.js';
 
 function DrawingWorkspace(props: AnalysisWorkspaceProps) {
@@ -20,13 +21,18 @@ function DrawingWorkspace(props: AnalysisWorkspaceProps) {
       {comparison && (
         <div id="stage" style={{ width: 800, height: 450, position: 'relative' }}>
           <DisplaySettingsProvider value={display}>
-            <TrackPanel drawingTools drawingScope="iracing:9" drawingView={view}>
-              <TrackMap comparison={comparison} drawingView={view}>
-                <div className="map-controls" style={{ position: 'absolute', top: 8, right: 8, zIndex: 30 }}>
-                  <MapDrawingToggle />
-                </div>
-              </TrackMap>
-            </TrackPanel>
+            <WorkspacePanelSlots>
+              <TrackPanel drawingTools drawingScope="iracing:9" drawingView={view}>
+                <TrackMap comparison={comparison} drawingView={view}>
+                  <div
+                    className="map-controls"
+                    style={{ position: 'absolute', top: 8, right: 8, zIndex: 30 }}
+                  >
+                    <MapDrawingToggle />
+                  </div>
+                </TrackMap>
+              </TrackPanel>
+            </WorkspacePanelSlots>
           </DisplaySettingsProvider>
         </div>
       )}

@@ -14,7 +14,7 @@ import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from '../trackmap/workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import type { MapCatalogEntry } from '../../app/library/track-catalog.js';
+import type { MapCatalogEntry } from '../../app/maps/track-catalog.js';
 import {
   buildTrackMapAssets,
   clearTrackMapAssetCache,
@@ -30,10 +30,11 @@ import {
   styleVectorMapSvg,
   themeOrthophotoSvg,
 } from '../../app/maps/svg-preparation.js';
-import { mapCameraTransform } from '../../app/trackmap/camera/camera.js';
-import { startFinishLine, type CircuitMapStyle } from '../../app/trackmap/painting/map-base.js';
+import { mapCameraTransform } from '../../app/analysis/track/map-camera.js';
+import { startFinishLine, type CircuitMapStyle } from '../../app/analysis/painting/map-base.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { comparisonOf, generatedLap, type PathFn } from '../replay3d/laps.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
@@ -292,23 +293,25 @@ const harness = {
     const store = workspaceStore(options.camera ? { camera: options.camera } : {});
     flushSync(() =>
       root!.render(
-        <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-          <DisplaySettingsProvider value={display}>
-            <SharedStateProvider value={store}>
-              <TrackMap
-                comparison={options.laps === false ? null : comparison}
-                index={options.index ?? 20}
-                refIndex={options.index ?? 20}
-                range={[0, 1]}
-                showRacingLines={options.lines ?? true}
-                track={options.entry}
-                circuitMapStyle={options.style ?? 'circuit'}
-                onCircuitAvailable={(value) => (available.circuit = value)}
-                onPhotoAvailable={(value) => (available.photo = value)}
-              />
-            </SharedStateProvider>
-          </DisplaySettingsProvider>
-        </LocaleProvider>,
+        <WorkspacePanelSlots>
+          <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+            <DisplaySettingsProvider value={display}>
+              <SharedStateProvider value={store}>
+                <TrackMap
+                  comparison={options.laps === false ? null : comparison}
+                  index={options.index ?? 20}
+                  refIndex={options.index ?? 20}
+                  range={[0, 1]}
+                  showRacingLines={options.lines ?? true}
+                  track={options.entry}
+                  circuitMapStyle={options.style ?? 'circuit'}
+                  onCircuitAvailable={(value) => (available.circuit = value)}
+                  onPhotoAvailable={(value) => (available.photo = value)}
+                />
+              </SharedStateProvider>
+            </DisplaySettingsProvider>
+          </LocaleProvider>
+        </WorkspacePanelSlots>,
       ),
     );
   },

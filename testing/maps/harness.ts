@@ -16,6 +16,11 @@ export interface MapHarness {
   root: string;
   /** A store on `directory` (a fresh one by default), initialised and bound to the account. */
   store(options?: Partial<MapCatalogStoreOptions> & { bind?: boolean }): Promise<MapCatalogStore>;
+  /**
+   * Unbinds every store made so far. A bound store checks again a second later and resumes
+   * downloads of its recent layouts, which would reach the shared service during a later test.
+   */
+  stopStores(): void;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,9 @@ export async function startMapHarness(maps: MapServiceOptions = {}): Promise<Map
     return (await response.json()) as T;
   };
   const stores: MapCatalogStore[] = [];
+  const stopStores = () => {
+    for (const store of stores) store.stop();
+  };
   return {
     accounts,
     service: accounts.maps as MapService,
@@ -69,8 +77,9 @@ export async function startMapHarness(maps: MapServiceOptions = {}): Promise<Map
       if (bind) store.sync('account');
       return store;
     },
+    stopStores,
     async close() {
-      for (const store of stores) store.stop();
+      stopStores();
       await accounts.close();
       rmSync(root, { recursive: true, force: true });
     },

@@ -6,7 +6,7 @@ import { createCircuitLayerRenderer, type CircuitMapStyle } from '../../app/repl
 import { createReplayCircuitLayer } from '../../app/replay3d/circuit-layer.js';
 import { drawCircuitMapCanvas } from '../../app/replay3d/circuit-texture.js';
 import { createTrackScene3d, terrainGridFor } from '../../app/replay3d/scene.js';
-import type { TrackScene3d } from '../../app/replay3d/types.js';
+import type { TrackScene3d } from '../../app/analysis/track/types.js';
 import type { VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
 import { darkMapAppearance } from '../../app/maps/svg-preparation.js';
 import type { TrackMapAssets } from '../../app/maps/map-data.js';

@@ -6,12 +6,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { idleLiveSession, LiveSessionContext } from '../../app/live/live-session.js';
 import { liveSessionSource } from '../live/session-source.js';
+import { resolveTrackCenterline } from '../../app/analysis/track/centerline.js';
+import { LiveCenterlineMarker } from '../../app/trackmap/LiveCenterlineMarker.js';
 
 const liveSession = liveSessionSource();
-import { resolveTrackCenterline } from '../../app/replay3d/centerline.js';
-import { LiveCenterlineMarker } from '../../app/replay3d/LiveCenterlineMarker.js';
 import { createTrackScene3d } from '../../app/replay3d/scene.js';
-import type { PreparedTerrain, TrackPath } from '../../app/replay3d/types.js';
+import type { PreparedTerrain, TrackPath } from '../../app/analysis/track/types.js';
 import {
   comparisonOf,
   densePoints,

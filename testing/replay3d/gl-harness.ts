@@ -15,7 +15,7 @@ import {
   type VehicleDrawItem,
 } from '../../app/replay3d/vehicle-layer.js';
 import { computeVehiclePose, stillVehicleMotion, type VehiclePose } from '../../app/replay3d/vehicle-pose.js';
-import type { VehicleKind } from '../../app/trackmap/vehicles.js';
+import type { VehicleKind } from '../../app/analysis/track/vehicles.js';
 import { carArrowGlyph, drawCarArrowGlyph, drawCarShadowSprite } from '../../app/replay3d/car-glyph.js';
 import { flatVehicleScene } from './flat-vehicle-scene.js';
 

@@ -7,8 +7,8 @@ import {
   fitTargetRect,
   freeViewRect,
   map3dViewFromCamera,
-} from '../../app/replay3d/camera.js';
-import type { Rect } from '../../app/replay3d/projection.js';
+} from '../../app/analysis/track/scene-camera.js';
+import type { Rect } from '../../app/analysis/track/projection.js';
 
 const emptyStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [] };
 

@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DrawingOverlay } from '../../app/notes/drawing/DrawingOverlay.js';
-import { geoLocalFrame, type MapDrawing } from '../../app/notes/drawing/marks.js';
+import { geoLocalFrame, type MapDrawing } from '../../app/analysis/notes/marks.js';
 import { useReplay3dWorker } from '../../app/replay3d/worker/useReplay3dWorker.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import {
@@ -18,28 +18,32 @@ import {
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { getThemeStore } from '../../app/foundation/theme.js';
 import { idleLiveSession, type LiveSessionState } from '../../app/live/live-session.js';
-import type { Annotation, AnnotationKind } from '../../app/notes/annotation-stores.js';
-import { createDrawingViewStore } from '../../app/notes/drawing/view-store.js';
-import type { AnnotationMapBinding } from '../../app/notes/useAnalysisAnnotations.js';
-import type { Map3dViewState } from '../../app/replay3d/camera.js';
-import { mercatorFrameForComparison } from '../../app/replay3d/mercator.js';
-import { annotationLinePath } from '../../app/trackmap/annotation-line.js';
-import { curvePointAtPct } from '../../app/trackmap/geometry.js';
-import { lapGearLabelPoints } from '../../app/trackmap/ribbons.js';
+import type { Annotation, AnnotationKind } from '../../app/analysis/notes/annotation-stores.js';
+import { createDrawingViewStore } from '../../app/analysis/notes/view-store.js';
+import type { AnnotationMapBinding } from '../../app/analysis/notes/useAnalysisAnnotations.js';
+import type { Map3dViewState } from '../../app/analysis/track/scene-camera.js';
+import { mercatorFrameForComparison } from '../../app/analysis/track/mercator.js';
+import { annotationLinePath } from '../../app/analysis/track/annotation-line.js';
+import { curvePointAtPct } from '../../app/analysis/track/geometry.js';
+import { lapGearLabelPoints } from '../../app/analysis/track/ribbons.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
-import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
+import { RotationMeasureProvider } from '../../app/analysis/rotation-measure.js';
+import { RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import {
   Replay3dView,
+  type Replay3dViewProps,
   type MapRendererModule,
   type RangeCameraRequest,
   type SharedViewLink,
 } from '../../app/replay3d/Replay3dView.js';
-import { createReplayMotionStore, type ReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { useAnnotationKindMenu } from '../../app/notes/AnnotationMarkersLayer.js';
+import { createReplayMotionStore, type ReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { paintedMap } from './painted-map.js';
 import type { TrackMapAssets as LoadedMapAssets } from '../../app/maps/map-assets.js';
 import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roadMaskAlong } from './laps.js';
 import { workerInputs, type WorkerInputOptions, type WorkerInputs } from './worker-inputs.js';
 import { annotationMarkerCentres } from '../app/annotation-markers.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 export interface ViewOptions {
   readonly locale?: Locale;
@@ -258,57 +262,70 @@ function TerrainBuild({ onDone }: { onDone: (ms: number) => void }) {
   return null;
 }
 
+/** The view with the "Add annotation" menu that the workspace gives it where annotations are on. */
+function Replay3dViewWithMenu(props: Replay3dViewProps) {
+  const kindMenu = useAnnotationKindMenu(props.annotations, props.comparison);
+  return (
+    <>
+      <Replay3dView {...props} onAnnotate={props.onAnnotate ?? (props.annotations ? kindMenu.open : null)} />
+      {kindMenu.menu}
+    </>
+  );
+}
+
 function render() {
   const container = document.getElementById('root') as HTMLElement;
   root ??= createRoot(container);
   const { width = 1000, height = 640, locale = 'en' } = options;
   flushSync(() => {
     root!.render(
-      <LocaleProvider key={locale} initialLocale={locale} persist={false} manageDocument={false}>
-        <DisplaySettingsProvider value={display}>
-          <div style={{ width, height, position: 'relative' }}>
-            <Replay3dView
-              comparison={comparison()}
-              trackId={1}
-              loadMapAssets={options.demo ? null : loadMap}
-              loadRenderer={loadRenderer}
-              workerScript={workerScript}
-              replayMotion={motion}
-              liveSource={live}
-              onSeek={(index) => seeks.push(index)}
-              {...(binding
-                ? { annotations: binding }
-                : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
-              drawingView={drawingView}
-              {...(options.rangeTools ? { range: options.rangeTools } : {})}
-              {...(options.analyses ? { analyses: inputs.overlays } : {})}
-              rangeCameraRequest={request}
-              sharedView={shared}
-              playbackReadOnly={readOnly}
-              onProjection={onProjection}
-              showCircuit={options.showCircuit ?? true}
-              circuitMapStyle={options.circuitMapStyle}
-              {...(options.showInputs !== undefined
-                ? {
-                    showInputs: options.showInputs,
-                    inputMode: options.inputMode ?? 'both',
-                    positionLabels: { you: 'P1', ref: 'P2' },
-                    onCloseInputs: (role: 'you' | 'ref') => closed.push(role),
-                  }
-                : {})}
-            >
-              {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
-              {options.measure && (
-                <RotationMeasureProvider comparison={comparison()} trackId="figure-eight">
-                  <RotationMeasureToggle />
-                  <MapRangeTools range={[0, 1]} editing={null} />
-                </RotationMeasureProvider>
-              )}
-              {options.drawings ? <Drawings marks={marks} /> : null}
-            </Replay3dView>
-          </div>
-        </DisplaySettingsProvider>
-      </LocaleProvider>,
+      <WorkspacePanelSlots>
+        <LocaleProvider key={locale} initialLocale={locale} persist={false} manageDocument={false}>
+          <DisplaySettingsProvider value={display}>
+            <div style={{ width, height, position: 'relative' }}>
+              <Replay3dViewWithMenu
+                comparison={comparison()}
+                trackId={1}
+                loadMapAssets={options.demo ? null : loadMap}
+                loadRenderer={loadRenderer}
+                workerScript={workerScript}
+                replayMotion={motion}
+                liveSource={live}
+                onSeek={(index) => seeks.push(index)}
+                {...(binding
+                  ? { annotations: binding }
+                  : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
+                drawingView={drawingView}
+                {...(options.rangeTools ? { range: options.rangeTools } : {})}
+                {...(options.analyses ? { analyses: inputs.overlays } : {})}
+                rangeCameraRequest={request}
+                sharedView={shared}
+                playbackReadOnly={readOnly}
+                onProjection={onProjection}
+                showCircuit={options.showCircuit ?? true}
+                circuitMapStyle={options.circuitMapStyle}
+                {...(options.showInputs !== undefined
+                  ? {
+                      showInputs: options.showInputs,
+                      inputMode: options.inputMode ?? 'both',
+                      positionLabels: { you: 'P1', ref: 'P2' },
+                      onCloseInputs: (role: 'you' | 'ref') => closed.push(role),
+                    }
+                  : {})}
+              >
+                {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
+                {options.measure && (
+                  <RotationMeasureProvider comparison={comparison()} trackId="figure-eight">
+                    <RotationMeasureToggle />
+                    <MapRangeTools range={[0, 1]} editing={null} />
+                  </RotationMeasureProvider>
+                )}
+                {options.drawings ? <Drawings marks={marks} /> : null}
+              </Replay3dViewWithMenu>
+            </div>
+          </DisplaySettingsProvider>
+        </LocaleProvider>
+      </WorkspacePanelSlots>,
     );
   });
 }

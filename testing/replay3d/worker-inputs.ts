@@ -8,12 +8,12 @@ import { racingLineLayerKeys, type RacingLineLayers } from '../../app/foundation
 import type { TrackMapAssets } from '../../app/maps/map-data.js';
 import { rebaseCurvePoints } from '../../app/replay3d/circuit-surface.js';
 import { comparisonLapPaths3d } from '../../app/replay3d/lap-path.js';
-import type { TrackPath } from '../../app/replay3d/types.js';
+import type { TrackPath } from '../../app/analysis/track/types.js';
 import type { GroundOverlay } from '../../app/replay3d/ground-mesh.js';
 import { createGroundRequestCache, type GroundRequestCache } from '../../app/replay3d/worker/client.js';
 import type { Replay3dTerrainRequest } from '../../app/replay3d/worker/protocol.js';
-import type { StartFinishBand } from '../../app/trackmap/geometry.js';
-import type { RibbonChannels } from '../../app/trackmap/ribbons.js';
+import type { StartFinishBand } from '../../app/analysis/track/geometry.js';
+import type { RibbonChannels } from '../../app/analysis/track/ribbons.js';
 import {
   comparisonOf,
   elevationGrid,

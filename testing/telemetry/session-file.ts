@@ -3,11 +3,22 @@
 import { once } from 'node:events';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { decodeSessionText } from '../../compute/session-info.js';
 import { channelTableOf, ibtChunks, type IbtDescription } from './ibt-writer.js';
 
+/** A real recording (Red Bull Ring, 390 records, no whole lap), copied into the project. */
 export const realRecording = fileURLToPath(
-  new URL('../../../shared/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
+  new URL('../../tests/fixtures/ibt/spielberg-gp-390-samples.ibt', import.meta.url),
 );
+
+/** The session text of the real recording, decoded as the reader decodes it. */
+export function realSessionText(): string {
+  const bytes = new Uint8Array(readFileSync(realRecording));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getInt32(16, true);
+  const offset = view.getInt32(20, true);
+  return decodeSessionText(bytes.subarray(offset, offset + length));
+}
 
 /** `startTime` (SessionTime of the first record) tells otherwise equal sessions apart. */
 export async function writeSessionFile(path: string, minutes: number, startTime?: number): Promise<number> {

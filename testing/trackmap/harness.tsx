@@ -20,7 +20,7 @@ import {
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
+import { mapCameraTransform, type MapCamera } from '../../app/analysis/track/map-camera.js';
 import type { PaintedMapVehicles } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
@@ -30,11 +30,11 @@ import {
   WorkspaceViewSlot,
   WorkspaceViewSlotsProvider,
 } from '../../app/trackmap/frame/view-slots.js';
-import { useWorkspaceShortcut } from '../../app/trackmap/shortcuts.js';
+import { useWorkspaceShortcut } from '../../app/foundation/shortcuts.js';
 import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.js';
 import type { MapCreditRecord } from '../../app/trackmap/MapCreditBadge.js';
 import { useState, type ReactNode } from 'react';
-import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { idleLiveSession, LiveSessionContext } from '../../app/live/live-session.js';
 import { liveSessionSource } from '../live/session-source.js';
 
@@ -44,9 +44,10 @@ import {
   RotationMeasureProvider,
   useRotationMeasure,
   type RotationMeasureControls,
-} from '../../app/trackmap/tools/rotation-measure.js';
+} from '../../app/analysis/rotation-measure.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 function twoLaps(): LapComparison {
   // The comparison grid of the system: 1/10000-lap steps.
@@ -284,51 +285,53 @@ const harness = {
     measureControls = null;
     renderMap = () =>
       root!.render(
-        <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-          <DisplaySettingsProvider value={display}>
-            <LiveSessionContext.Provider value={liveSession}>
-              <SharedStateProvider value={store!}>
-                <Measured on={options.measure ?? false} comparison={shown}>
-                  <Framed options={options} range={options.range ?? [0, 1]}>
-                    {(range) => (
-                      <TrackMap
-                        comparison={shown}
-                        index={2500}
-                        refIndex={2450}
-                        range={range}
-                        replayMotion={motion}
-                        {...(analyses ? { analyses } : {})}
-                        {...(options.remoteView ? { remoteView: options.remoteView } : {})}
-                        readOnly={options.readOnly ?? false}
-                        {...(options.credit ? { mapCredit: options.credit } : {})}
-                        {...(options.panel
-                          ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
-                          : {})}
-                        onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
-                        annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
-                        onViewState={(view) => {
-                          lastView = view;
-                        }}
-                        onVehicleFrame={(frame) => {
-                          lastFrame = frame;
-                          framesPainted++;
-                        }}
-                        {...(options.inputCards
-                          ? {
-                              showInputs: true,
-                              inputMode: options.inputCardMode ?? ('gauges' as const),
-                              positionLabels: { you: 'Range start', ref: 'Range start' },
-                            }
-                          : {})}
-                        {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
-                      />
-                    )}
-                  </Framed>
-                </Measured>
-              </SharedStateProvider>
-            </LiveSessionContext.Provider>
-          </DisplaySettingsProvider>
-        </LocaleProvider>,
+        <WorkspacePanelSlots>
+          <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+            <DisplaySettingsProvider value={display}>
+              <LiveSessionContext.Provider value={liveSession}>
+                <SharedStateProvider value={store!}>
+                  <Measured on={options.measure ?? false} comparison={shown}>
+                    <Framed options={options} range={options.range ?? [0, 1]}>
+                      {(range) => (
+                        <TrackMap
+                          comparison={shown}
+                          index={2500}
+                          refIndex={2450}
+                          range={range}
+                          replayMotion={motion}
+                          {...(analyses ? { analyses } : {})}
+                          {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                          readOnly={options.readOnly ?? false}
+                          {...(options.credit ? { mapCredit: options.credit } : {})}
+                          {...(options.panel
+                            ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
+                            : {})}
+                          onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                          annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
+                          onViewState={(view) => {
+                            lastView = view;
+                          }}
+                          onVehicleFrame={(frame) => {
+                            lastFrame = frame;
+                            framesPainted++;
+                          }}
+                          {...(options.inputCards
+                            ? {
+                                showInputs: true,
+                                inputMode: options.inputCardMode ?? ('gauges' as const),
+                                positionLabels: { you: 'Range start', ref: 'Range start' },
+                              }
+                            : {})}
+                          {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                        />
+                      )}
+                    </Framed>
+                  </Measured>
+                </SharedStateProvider>
+              </LiveSessionContext.Provider>
+            </DisplaySettingsProvider>
+          </LocaleProvider>
+        </WorkspacePanelSlots>,
       );
     flushSync(renderMap);
   },

@@ -2,7 +2,7 @@
 // colours, both laps shown.
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineLayers } from '../../app/foundation/analysis-layers.js';
-import type { MapCamera, MapViewport } from '../../app/trackmap/camera/camera.js';
+import type { MapCamera, MapViewport } from '../../app/analysis/track/map-camera.js';
 import type { MapPaintInputs } from '../../app/trackmap/painting/paint-pass.js';
 
 export const allLayersOn: RacingLineLayers = {

@@ -2,8 +2,8 @@
 // their racing-line analyses with every layer on: what the map's painters get in a full session.
 import { racingLineAnalysis, racingLineCurve } from '../../compute/racing-line.js';
 import type { MapPaintInputs } from '../../app/trackmap/painting/paint-pass.js';
-import { rebaseCenterline } from '../../app/trackmap/geometry.js';
-import { racingLineRibbonChannels } from '../../app/trackmap/ribbons.js';
+import { rebaseCenterline } from '../../app/analysis/track/geometry.js';
+import { racingLineRibbonChannels } from '../../app/analysis/track/ribbons.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
 

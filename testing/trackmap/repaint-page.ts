@@ -1,7 +1,8 @@
 // Page side of the map repaint test: one painter follows a series of pans, each past the frame's
 // padding, and every frame it paints is set against a fresh painter that draws every command
-// itself (an engine without Path2D), both into real canvases.
-import { fitMapCamera, panMapCamera } from '../../app/trackmap/camera/camera.js';
+// itself (an engine without Path2D), both into real canvases; it also counts the kept pictures
+// that a frame copied as pixels.
+import { fitMapCamera, panMapCamera } from '../../app/analysis/track/map-camera.js';
 import { createMapPainter, type MapPaintInputs } from '../../app/trackmap/painting/paint-pass.js';
 import { mapPaintInputs } from './paint-inputs.js';
 import { paintedLaps } from './painted-laps.js';
@@ -64,9 +65,24 @@ export function repaintsAfterPans(
   painter.paint(inputs);
   const fresh = surfaces();
   const results = [];
+  // Pictures copied as pixels: what a frame after a pan draws when it only moves a kept picture.
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  let copies = 0;
   for (const [dx, dy] of pans) {
     const moved = along ? { ...camera, x: line[dx]!.x, y: line[dx]!.y } : panMapCamera(camera, dx, dy);
-    painter.paint({ ...inputs, camera: moved });
+    copies = 0;
+    CanvasRenderingContext2D.prototype.drawImage = function (
+      this: CanvasRenderingContext2D,
+      ...args: unknown[]
+    ) {
+      if (args[0] instanceof OffscreenCanvas) copies++;
+      return (drawImage as (...a: unknown[]) => void).apply(this, args);
+    } as typeof drawImage;
+    try {
+      painter.paint({ ...inputs, camera: moved });
+    } finally {
+      CanvasRenderingContext2D.prototype.drawImage = drawImage;
+    }
     const Path2DOfPage = globalThis.Path2D;
     (globalThis as { Path2D?: unknown }).Path2D = undefined;
     try {
@@ -103,7 +119,7 @@ export function repaintsAfterPans(
         return [name, { painted, differing, size: [kept[name].width, fresh[name].width] }];
       }),
     );
-    results.push({ counters: { ...painter.counters }, canvases });
+    results.push({ counters: { ...painter.counters }, canvases, copies });
   }
   return results;
 }

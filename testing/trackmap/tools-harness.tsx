@@ -13,30 +13,32 @@ import {
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { mapCameraTransform, type MapCamera } from '../../app/trackmap/camera/camera.js';
-import { curvePointAtPct } from '../../app/trackmap/geometry.js';
-import type { LapRange } from '../../app/trackmap/range.js';
+import { mapCameraTransform, type MapCamera } from '../../app/analysis/track/map-camera.js';
+import { curvePointAtPct } from '../../app/analysis/track/geometry.js';
+import type { LapRange } from '../../app/analysis/range.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import type { RangeEditing } from '../../app/trackmap/tools/RangeHandles.js';
-import { RotationMeasureProvider, RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
+import { RotationMeasureProvider } from '../../app/analysis/rotation-measure.js';
+import { RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import { AnalysisToolbox, useMapToolboxDisplay } from '../../app/trackmap/tools/FloatingToolbox.js';
-import type { MapToolboxGeometry } from '../../app/trackmap/camera/camera.js';
+import type { MapToolboxGeometry } from '../../app/analysis/track/map-camera.js';
 import { useState } from 'react';
-import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/trackmap/tools/WorkspaceMapTools.js';
+import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/workspace/map-tools/WorkspaceMapTools.js';
 import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { MapCursorLinkContext, type MapCursorLink } from '../../app/trackmap/tools/map-cursors.js';
-import { createReplayMotionStore } from '../../app/workspace/replay-motion.js';
+import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { workspaceStore } from './workspace-store.js';
 import type { LapPoseSample } from '../../app/live/lap-pose.js';
-import type { MapBase } from '../../app/trackmap/painting/map-base.js';
+import type { MapBase } from '../../app/analysis/painting/map-base.js';
 import {
   createPortraitRoad,
   paintDriverPortrait,
   portraitVehicleLayer,
   PORTRAIT_SIZE,
-} from '../../app/trackmap/tools/portrait-painting.js';
+} from '../../app/workspace/map-tools/portrait-painting.js';
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
 const LAP_SECONDS = 90;
 
@@ -112,30 +114,32 @@ function render(options: ToolsMountOptions) {
     storageError: false,
   };
   root!.render(
-    <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-      <DisplaySettingsProvider value={display}>
-        <SharedStateProvider value={store!}>
-          {options.cursor ? (
-            <MapCursorLinkContext.Provider value={cursorLink(options.cursor)}>
-              <RotationMeasureProvider comparison={shown} trackId="ring">
-                <MapWithTools options={{ ...options, cursor: undefined }} />
+    <WorkspacePanelSlots>
+      <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
+        <DisplaySettingsProvider value={display}>
+          <SharedStateProvider value={store!}>
+            {options.cursor ? (
+              <MapCursorLinkContext.Provider value={cursorLink(options.cursor)}>
+                <RotationMeasureProvider comparison={shown} trackId="ring">
+                  <MapWithTools options={{ ...options, cursor: undefined }} />
+                </RotationMeasureProvider>
+              </MapCursorLinkContext.Provider>
+            ) : options.workspace ? (
+              <WorkspaceMap options={options} />
+            ) : (
+              <RotationMeasureProvider
+                comparison={shown}
+                trackId="ring"
+                readOnly={options.readOnly ?? false}
+                onStart={() => starts++}
+              >
+                <MapWithTools options={options} />
               </RotationMeasureProvider>
-            </MapCursorLinkContext.Provider>
-          ) : options.workspace ? (
-            <WorkspaceMap options={options} />
-          ) : (
-            <RotationMeasureProvider
-              comparison={shown}
-              trackId="ring"
-              readOnly={options.readOnly ?? false}
-              onStart={() => starts++}
-            >
-              <MapWithTools options={options} />
-            </RotationMeasureProvider>
-          )}
-        </SharedStateProvider>
-      </DisplaySettingsProvider>
-    </LocaleProvider>,
+            )}
+          </SharedStateProvider>
+        </DisplaySettingsProvider>
+      </LocaleProvider>
+    </WorkspacePanelSlots>,
   );
 }
 
@@ -143,7 +147,10 @@ let lastOptions: ToolsMountOptions = {};
 const cursorListeners = new Set<(envelope: unknown) => void>();
 let link: MapCursorLink | null = null;
 
-/** The session as the collaboration client would give it; sends go to the test's relay socket. */
+/**
+ * The session as the collaboration client would give it; sends go to the test's relay socket,
+ * each with the page's clock at the send (the clock the sender spaces them by).
+ */
 function cursorLink(session: NonNullable<ToolsMountOptions['cursor']>): MapCursorLink {
   link ??= {
     roomId: 'room-1',
@@ -151,8 +158,9 @@ function cursorLink(session: NonNullable<ToolsMountOptions['cursor']>): MapCurso
     active: true,
     members: session.members.map((m) => ({ ...m, online: true, ready: true })),
     send: (_roomId, point) =>
-      (window as unknown as { qvCursorSend(text: string): void }).qvCursorSend(
+      (window as unknown as { qvCursorSend(text: string, at: number): void }).qvCursorSend(
         JSON.stringify({ type: 'cursor', cursor: { point } }),
+        Date.now(),
       ),
     onCursor(listener) {
       cursorListeners.add(listener);

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formatSignedG, plotPointFromFraction, remoteLocator } from '../../app/graphs/GForcePanel.js';
 import {
-  formatSignedG,
-  plotPointFromFraction,
-  remoteLocator,
+  checkReceivedCursor,
   useRemoteWorkspaceCursor,
   useWorkspaceCursorSource,
   type RemoteCursorSource,
-} from '../../app/graphs/GForcePanel.js';
-import { checkReceivedCursor } from '../../app/workspace/shared-pointer.js';
+} from '../../app/workspace/shared-pointer.js';
 import {
   AnalysisIdContext,
   publishCollaborationState,

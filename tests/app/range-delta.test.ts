@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
+import { clampRangeEdge } from '../../app/analysis/scope-pointer.js';
 import {
   buildRangeDeltaTrace,
   buildRangeDeltaTraces,
@@ -7,9 +7,10 @@ import {
 } from '../../app/graphs/delta-trace.js';
 import { fractionalIndexOf } from '../../app/live/lap-pose.js';
 import { formatLapClock, lapTimingUnavailableReason, rangeTimeDelta } from '../../app/live/replay-timing.js';
-import { animationDurationFor, sameComparisonLaps } from '../../app/replay3d/replay-helpers.js';
+import { animationDurationFor, sameComparisonLaps } from '../../app/analysis/replay-helpers.js';
 import {
   clampLapRange,
+  fullLapRange,
   createFrameAnimator,
   followLeadingCarRange,
   fractionalIndexAtDistance,
@@ -17,7 +18,7 @@ import {
   panLapRange,
   wheelZoomFactor,
   zoomLapRange,
-} from '../../app/trackmap/range.js';
+} from '../../app/analysis/range.js';
 import { fakeFrameClock, timedComparison } from '../../testing/app/replay-fixtures.js';
 
 const close = (values: readonly number[]) => values.map((v) => Number(v.toFixed(6)));
@@ -55,6 +56,26 @@ describe('lap range maths', () => {
     ['a full view does not pan', panLapRange([0, 1], 50, 1000), [0, 1]],
   ])('%s', (_name, actual, expected) => {
     expect(close(actual)).toStrictEqual(expected);
+  });
+
+  it('hands back the bounds pair or the unchanged input itself, so callers can skip a repaint', () => {
+    const bounds = [0.2, 0.6] as const;
+    const atStart = [0.2, 0.3] as const;
+    const narrowest = [0.4, 0.402] as const;
+    const cases = [
+      ['zoom out past the bounds', zoomLapRange([0.3, 0.4], 0.35, 10, 0.001, bounds), bounds],
+      ['zoom of the full lap', zoomLapRange([0.4, 0.6], 0.5, 10, 0.001), fullLapRange],
+      ['zoom in below the minimum', zoomLapRange(narrowest, 0.401, 0.5, 0.002), narrowest],
+      ['zoom by one', zoomLapRange(atStart, 0.27, 1, 0.001, bounds), atStart],
+      ['pan of a view as wide as the bounds', panLapRange([0.2, 0.6], 40, 500, bounds), bounds],
+      ['pan past the start', panLapRange(atStart, 300, 500, bounds), atStart],
+      ['pan by nothing', panLapRange(atStart, 0, 500, bounds), atStart],
+      ['a brush over the whole window', clampLapRange(0.1, 0.9, bounds, 0.01), bounds],
+    ] as const;
+    for (const [name, actual, expected] of cases) expect(actual, name).toBe(expected);
+    const moved = panLapRange(atStart, -50, 500, bounds);
+    expect(moved).not.toBe(atStart);
+    expect(close(moved)).toStrictEqual([0.21, 0.31]);
   });
 
   it('keeps the minimum span at 10 m between 0.1 % and 1 % of the lap', () => {

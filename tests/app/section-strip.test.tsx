@@ -8,7 +8,7 @@ import {
   sectorDisplayName,
 } from '../../app/workspace/timeline/SectionSelector.js';
 import { placeDeltaReading } from '../../app/workspace/timeline/DeltaGraph.js';
-import { sectorsFromStarts } from '../../app/workspace/timeline/track-sections.js';
+import { sectorsFromStarts } from '../../app/analysis/track-sections.js';
 import {
   readTimelineHeights,
   TIMELINE_HEIGHT_KEY,

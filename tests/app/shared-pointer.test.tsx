@@ -9,7 +9,7 @@ import {
   type CollaborationState,
 } from '../../app/collaboration/collaboration-state.js';
 import { createSpacedSender } from '../../app/collaboration/spaced-sender.js';
-import type { WorkspaceCursorMessage } from '../../app/workspace/shared-messages.js';
+import type { WorkspaceCursorMessage } from '../../app/analysis/shared-messages.js';
 import { useSharedAnalysisView, type SharedHover } from '../../app/workspace/shared-pointer.js';
 import { cursorGlideDuration } from '../../app/workspace/WorkspaceCursorShare.js';
 import { render, type Rendered } from '../../testing/app/render.js';

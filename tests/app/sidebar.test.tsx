@@ -10,7 +10,8 @@ import {
 import { formatSignedFixed, LiveTelemetrySection } from '../../app/workspace/sidebar/LiveTelemetrySection.js';
 import { distributeSectionHeights } from '../../app/workspace/sidebar/section-fitting.js';
 import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
-import { SidebarSectionHeading, TelemetrySidebar } from '../../app/workspace/sidebar/TelemetrySidebar.js';
+import { SidebarSectionHeading } from '../../app/foundation/section-heading.js';
+import { TelemetrySidebar } from '../../app/workspace/sidebar/TelemetrySidebar.js';
 import { render } from '../../testing/app/render.js';
 
 const storedOrder = () =>

@@ -15,7 +15,7 @@ import {
 import { sessionYaml } from '../../testing/telemetry/session-yaml.js';
 
 // The shared test data sits beside the repository.
-const fixtures = fileURLToPath(new URL('../../../shared/fixtures/ibt', import.meta.url));
+const fixtures = fileURLToPath(new URL('../fixtures/ibt', import.meta.url));
 const short: IbtDescription = { sessions: [{ laps: [{ seconds: 2 }] }] };
 
 function file(

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
-import type { WorkspaceCursorMessage } from '../../app/workspace/shared-messages.js';
+import type { WorkspaceCursorMessage } from '../../app/analysis/shared-messages.js';
 
 interface Targets {
   readWorkspaceCursorTarget(root: Element, x: number, y: number): WorkspaceCursorMessage;

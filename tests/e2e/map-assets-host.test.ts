@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MapCatalogEntry } from '../../app/library/track-catalog.js';
+import type { MapCatalogEntry } from '../../app/maps/track-catalog.js';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';

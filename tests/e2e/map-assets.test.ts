@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLayout, testCircuits, type GeneratedLayout } from '../../emulators/account/maps/generator.js';
 import { roadMaskSize } from '../../app/maps/map-assets.js';
-import type { MapCatalogEntry } from '../../app/library/track-catalog.js';
+import type { MapCatalogEntry } from '../../app/maps/track-catalog.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { MapAssetsHarness } from '../../testing/maps/assets-page.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapCamera } from '../../app/trackmap/camera/camera.js';
+import type { MapCamera } from '../../app/analysis/track/map-camera.js';
 import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
 import { useTrackMapPage } from '../../testing/trackmap/page.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';

@@ -37,7 +37,7 @@ describe('2D map frames after pans', () => {
     [2, 'light', 0.6, 1.5, pans, false],
     [1, 'dark', 0.3, 12, farMoves, true],
   ] as const)(
-    'paints what a fresh paint shows (ratio %d, %s, rotation %d, zoom %d)',
+    'paints after each pan what a cold paint of the same view shows (ratio %d, %s, rotation %d, zoom %d)',
     async (ratio, theme, rotation, zoom, moves, along) => {
       const results = await browser.page.evaluate((a) => mapRepaint.repaintsAfterPans(...a), [
         ratio,
@@ -47,9 +47,11 @@ describe('2D map frames after pans', () => {
         moves,
         along,
       ] as const);
-      results.forEach(({ counters, canvases }, k) => {
-        // Every pan made a new frame and repainted all three canvases.
+      results.forEach(({ counters, canvases, copies }, k) => {
+        // Every pan made a new frame and repainted all three canvases, each from its picture's
+        // pixels.
         expect(counters).toMatchObject({ base: k + 2, you: k + 2, ref: k + 2 });
+        expect(copies).toBe(3);
         for (const { painted, differing, size } of Object.values(canvases)) {
           expect(size[0]).toBe(size[1]);
           expect(painted).toBeGreaterThan(200);

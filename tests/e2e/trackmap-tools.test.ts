@@ -10,8 +10,8 @@ import type {
   ToolsHarness,
   ToolsMountOptions,
 } from '../../testing/trackmap/tools-harness.js';
-import { clampRangeEdge } from '../../app/graphs/scope-pointer.js';
-import { mapViewportBesideToolbox } from '../../app/trackmap/camera/camera.js';
+import { clampRangeEdge } from '../../app/analysis/scope-pointer.js';
+import { mapViewportBesideToolbox } from '../../app/analysis/track/map-camera.js';
 
 declare const toolsHarness: ToolsHarness;
 
@@ -527,10 +527,13 @@ describe('shared map cursors between two pages', () => {
           if (message.type === 'cursor')
             void page.page.evaluate((m) => toolsHarness.deliver(m), message).catch(() => undefined);
         });
-        await page.page.exposeFunction('qvCursorSend', (text: string) => {
-          if (member.id === 'ana') sends.push({ at: Date.now(), point: JSON.parse(text).cursor.point });
+        // Stamped by the page when it sends: the delivery to this process is late by a varying amount.
+        await page.page.exposeFunction('qvCursorSend', (text: string, at: number) => {
+          if (member.id === 'ana') sends.push({ at, point: JSON.parse(text).cursor.point });
           socket.send(text);
         });
+        // Ana's page runs on a clock the test moves, so its send times do not depend on the load.
+        if (member.id === 'ana') await page.page.clock.install();
         await openOnOrigin(page.page, `https://${member.id}.test`, bundle);
         await page.page.addStyleTag({ content: 'body { margin: 0 }' });
         await page.page.evaluate(
@@ -548,17 +551,21 @@ describe('shared map cursors between two pages', () => {
         );
       }
       const [ana, ben] = pages.map((p) => p.page);
-      // Forty moves over the map, each a few milliseconds after the one before.
-      const started = Date.now();
+      const clock = ana!.clock;
+      const pageNow = () => ana!.evaluate(() => Date.now());
+      await clock.pauseAt((await pageNow()) + 1000);
+      // Forty moves over the map, each 5 ms after the one before.
+      const started = await pageNow();
       for (let k = 0; k < 40; k++) {
         await ana!.mouse.move(300 + k * 5, 300);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await clock.runFor(5);
       }
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await clock.runFor(150);
       const moving = sends.filter((s) => s.point);
       for (let i = 1; i < moving.length; i++)
-        expect(moving[i]!.at - moving[i - 1]!.at).toBeGreaterThanOrEqual(70);
-      expect(moving.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 80) + 1);
+        expect(moving[i]!.at - moving[i - 1]!.at).toBeGreaterThanOrEqual(80);
+      expect(moving.length).toBeGreaterThan(1);
+      expect(moving.length).toBeLessThanOrEqual(Math.ceil(((await pageNow()) - started) / 80) + 1);
       expect(moving.length).toBeLessThan(40);
       // The newest point went last: the one under the pointer's final place.
       const lastPoint = moving.at(-1)!.point as [number, number];
@@ -571,11 +578,12 @@ describe('shared map cursors between two pages', () => {
 
       // Resting: again every second once 900 ms passed without a send (the first within 2 s).
       const before = sends.length;
-      await new Promise((resolve) => setTimeout(resolve, 3300));
+      await clock.runFor(3300);
       const resent = sends.slice(before);
       expect(resent.length).toBeGreaterThanOrEqual(2);
       expect(resent.length).toBeLessThanOrEqual(4);
-      for (let i = 1; i < resent.length; i++) expect(resent[i]!.at - resent[i - 1]!.at).toBeGreaterThan(850);
+      for (let i = 1; i < resent.length; i++)
+        expect(resent[i]!.at - resent[i - 1]!.at).toBeGreaterThanOrEqual(900);
       expect(resent.every((s) => JSON.stringify(s.point) === JSON.stringify(lastPoint))).toBe(true);
 
       // Dropped: a cursor of no member, and one out of range, leave the shown cursor alone.

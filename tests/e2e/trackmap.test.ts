@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
-import { mapCameraTransform } from '../../app/trackmap/camera/camera.js';
+import { mapCameraTransform } from '../../app/analysis/track/map-camera.js';
 import { spanMetersForScale } from '../../app/trackmap/map-view.js';
 import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
 

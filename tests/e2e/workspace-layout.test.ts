@@ -231,7 +231,7 @@ describe('workspace layout', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
     if ((await page.locator('dialog[open]').count()) > 0) await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click();
+    await page.getByRole('button', { name: '3D replay', exact: true }).click();
     await page.getByRole('region', { name: '3D replay' }).waitFor({ timeout: 60_000 });
     const layout = await controlsIn(
       page,

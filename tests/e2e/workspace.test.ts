@@ -159,10 +159,20 @@ describe('analysis workspace', () => {
     const delta = () => page.locator('.replay-controls .delta-reading').innerText();
     expect(await delta()).toMatch(/^0\.000/);
     const box = (await plot.boundingBox())!;
+    // Hovering a chart previews the point on the map, in a status that is not announced.
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2);
+    const preview = page.locator('.track-canvas .map-hover-preview');
+    await preview.waitFor();
+    keepArtefact('workspace/map-hover-preview.png', await page.screenshot());
+    expect(await preview.getAttribute('role')).toBe('status');
+    expect(await preview.getAttribute('aria-live')).toBe('off');
+    expect(await preview.getAttribute('aria-label')).toMatch(/^Graph hover preview at .+ from lap start$/);
+    expect(await preview.innerText()).toMatch(/HOVER PREVIEW[\s\S]*MAIN[\s\S]*REF/);
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
     // Away from every chart, so no hover reading stands in for the replay position.
     await page.mouse.move(2, 2);
     await expect.poll(delta).not.toMatch(/^0\.000/);
+    await expect.poll(() => preview.count()).toBe(0);
   });
 
   it('keeps the tools panel and the map controls usable over the drawing layer', async () => {
@@ -180,9 +190,9 @@ describe('analysis workspace', () => {
       .getByRole('button', { name: 'Reset map rotation to north', exact: true })
       .click({ trial: true, timeout: 5_000 });
     // The 3D view's own controls too.
-    await page.getByRole('button', { name: 'Switch to 3D', exact: true }).click({ timeout: 5_000 });
+    await page.getByRole('button', { name: '3D replay', exact: true }).click({ timeout: 5_000 });
     await page.locator('.replay3d-view').waitFor();
-    await page.getByRole('button', { name: 'Switch to 2D', exact: true }).click({ timeout: 5_000 });
+    await page.getByRole('button', { name: '2D replay', exact: true }).click({ timeout: 5_000 });
     await expect.poll(() => page.locator('.replay3d-view').count()).toBe(0);
     await drawing.click({ timeout: 5_000 });
     await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('false');
@@ -229,10 +239,81 @@ describe('analysis workspace', () => {
     await mount(page, 'demo');
     await expect.poll(() => page.locator('[data-demo-banner]').count()).toBe(1);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);
+    // On the desktop the lap library picks the laps: the workspace hands over, with no dialog of its own.
+    await page.evaluate(() => {
+      const win = window as unknown as { libraryOpens: number };
+      win.libraryOpens = 0;
+      window.addEventListener('qv:library-open', () => (win.libraryOpens += 1));
+    });
     await page.getByRole('button', { name: /Use my laps/ }).click();
-    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { libraryOpens: number }).libraryOpens))
+      .toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.locator('.import-dialog, [aria-label="Import lap files"]').count()).toBe(0);
+    // A second press hands over again: the panel closed after the first.
+    await page.getByRole('button', { name: /Use my laps/ }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { libraryOpens: number }).libraryOpens))
+      .toBe(2);
+    expect(await page.locator('.view-3d-toggle').getAttribute('title')).toBe(
+      'Import a real lap with GPS to preview its location in 3D',
+    );
+  });
+
+  it('tells why a comparison with a lap of broken timing shows no time delta, and lists its notes', async () => {
+    const { page } = desktop;
+    await mount(page, 'broken-timing');
+    const status = page.locator('[data-timing-unavailable]');
+    await status.waitFor();
+    expect(await status.innerText()).toContain('MAIN: No valid iRacing lap time');
+    expect(await status.innerText()).toContain(
+      'Time comparisons are unavailable for a lap without reliable recorded timing or a valid iRacing result.',
+    );
+    // The delta graph says why it is empty rather than leaving a blank.
+    await page.locator('[data-delta-unavailable]').waitFor();
     await page.keyboard.press('Escape');
+    await page.locator('.circuit-summary > summary').click();
+    const notesButton = page.locator('[data-data-notes-button]');
+    expect((await notesButton.innerText()).trim()).toMatch(/^Data notes\s*\d+$/);
+    expect((await page.locator('[data-calibration-status]').innerText()).trim()).toMatch(
+      /^(Yaw auto-calibrated|Check yaw calibration)$/,
+    );
+    for (const [locale, theme] of [
+      ['en', 'light'],
+      ['zh-CN', 'dark'],
+    ] as const) {
+      await page.evaluate(
+        ([l, th]) => {
+          const surface = (window as unknown as Surface).qvWorkspace;
+          surface.selectLocale(l);
+          surface.chooseTheme(th);
+        },
+        [locale, theme] as const,
+      );
+      await page.waitForTimeout(100);
+      keepArtefact(`workspace/circuit-details-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await page.evaluate(() => {
+      const surface = (window as unknown as Surface).qvWorkspace;
+      surface.selectLocale('en');
+      surface.chooseTheme('dark');
+    });
+    await notesButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Data and validation notes' });
+    await dialog.waitFor();
+    const warnings = await dialog.locator('[data-note="warning"]').allInnerTexts();
+    expect(warnings.some((line) => line.includes('MAIN: A broken timing note for the test.'))).toBe(true);
+    expect(await dialog.locator('.data-notes-card').count()).toBe(2);
+    keepArtefact('workspace/data-notes-en.png', await page.screenshot());
+    await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('zh-CN'));
+    await page.getByRole('dialog', { name: '数据与校验说明' }).waitFor();
+    keepArtefact('workspace/data-notes-zh-CN.png', await page.screenshot());
+    await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('en'));
+    await page.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    keepArtefact('workspace/timing-unavailable.png', await page.screenshot());
   });
 
   it('opens the yaw calibration from the body heading section; a MAIN correction leaves REF alone', async () => {
@@ -300,9 +381,9 @@ describe('analysis workspace', () => {
     // The test surface's bundle names other worker files than the built page ships, so the
     // renderer's start is followed in replay3d-view.test.ts; here the switch mounts the view.
     expect(await view.getAttribute('data-replay3d-camera')).toBe('free');
-    await page.getByRole('button', { name: 'Switch to 2D' }).click();
+    await page.getByRole('button', { name: '2D replay' }).click();
     await expect.poll(() => view.count()).toBe(0);
     await mount(page, 'demo');
-    expect(await page.getByRole('button', { name: 'Switch to 3D' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '3D replay' }).isDisabled()).toBe(true);
   }, 90_000);
 });

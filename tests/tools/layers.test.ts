@@ -123,3 +123,98 @@ describe('layer boundaries', () => {
     expect(lint(file, code)).toEqual([]);
   });
 });
+
+describe('page order', () => {
+  it.each([
+    [
+      'a panel imports another panel',
+      'app/trackmap/TrackMap.ts',
+      "import { AnalysisHoverTooltip } from '../graphs/AnalysisHoverTooltip.js';",
+      /app\/trackmap\/ must not import app\/graphs\/: a panel never imports another panel/,
+    ],
+    [
+      'a panel imports the workspace',
+      'app/graphs/GForcePanel.ts',
+      "import { useRemoteWorkspaceCursor } from '../workspace/shared-pointer.js';",
+      /app\/graphs\/ must not import app\/workspace\/, which stands above it among the screens: a panel stands on app\/analysis\/ and below/,
+    ],
+    [
+      'analysis imports a panel',
+      'app/analysis/track/map-vehicle-frame.ts',
+      "import { CarInputOverlay } from '../../graphs/CarInputOverlay.js';",
+      /app\/analysis\/ must not import app\/graphs\/, which stands above it among the panels: app\/analysis\/ holds what several panels share/,
+    ],
+    [
+      'collaboration imports a panel',
+      'app/collaboration/room.ts',
+      "import { Replay3dView } from '../replay3d/Replay3dView.js';",
+      /app\/collaboration\/ must not import app\/replay3d\/, which stands above it among the panels: the page's data services/,
+    ],
+    [
+      'a data service imports its own components',
+      'app/live/live-session.ts',
+      "import { RefOverlayViews } from './ui/RefOverlayViews.js';",
+      /app\/live\/ must not import app\/live\/ui\/, which stands above it among the panels/,
+    ],
+    [
+      "a data service's components import a panel",
+      'app/live/ui/LiveTool.ts',
+      "import { TrackMap } from '../../trackmap/TrackMap.js';",
+      /app\/live\/ui\/ must not import app\/trackmap\/: a panel never imports another panel/,
+    ],
+    [
+      "the foundation takes a screen's styles",
+      'app/foundation/ResizableSplit.ts',
+      "import '../library/library.css';",
+      /app\/foundation\/ must not import app\/library\/, which stands above it among the screens/,
+    ],
+    [
+      'a screen loads the shell lazily',
+      'app/workspace/AnalysisWorkspace.ts',
+      "const m = import('../shell/WorkspacePersistence.js');",
+      /app\/workspace\/ must not import app\/shell\/, which stands above it among the shell/,
+    ],
+    [
+      'a folder without a rank',
+      'app/iracing-replay/LapReplaySlot.ts',
+      "import { replayRoleLabel } from '../foundation/replay.js';",
+      /app\/iracing-replay\/ has no place in the page's order/,
+    ],
+  ])('refuses: %s', (_label, file, code, reason) => {
+    const messages = lint(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(reason);
+  });
+
+  it.each([
+    [
+      'a panel imports analysis and below',
+      'app/graphs/ScopePlot.ts',
+      "import '../analysis/range.js'; import '../live/lap-pose.js'; import '../foundation/locale.js';",
+    ],
+    [
+      'a panel imports inside its own folder',
+      'app/trackmap/tools/MapRangeTools.ts',
+      "import '../TrackMap.js';",
+    ],
+    [
+      'the workspace composes panels and a screen beside it',
+      'app/workspace/AnalysisWorkspace.ts',
+      "import '../trackmap/TrackMap.js'; import '../notes/NotesDrawer.js'; import '../library/model.js';",
+    ],
+    [
+      "a data service's components use their service",
+      'app/live/ui/LiveTool.ts',
+      "import '../live-session.js';",
+    ],
+    [
+      'one data service uses another',
+      'app/collaboration/reference-index.ts',
+      "import '../live/lap-pose.js';",
+    ],
+    ['the shell opens every screen', 'app/shell/LibraryScreens.ts', "import '../library/HomePage.js';"],
+    ['the entry starts the shell', 'app/main.ts', "import './shell/ShellRoot.js';"],
+  ])('allows: %s', (_label, file, code) => {
+    expect(lint(file, code)).toEqual([]);
+  });
+});

@@ -2,8 +2,10 @@
 //   host/ never imports app/; app/ never imports host/; both meet in common/.
 //   compute/ and common/ use no Node API: they also run in pages and browser workers.
 //   Only host/platform/ drives the browser engine; product code never imports test helpers.
+//   Inside app/, folders stand in one order (pageOrder below): a folder imports its own rank and
+//   those below it, and a panel never imports another panel.
 import { builtinModules } from 'node:module';
-import { dirname, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Rule } from 'eslint';
 
 type Layer = 'host' | 'platform' | 'app' | 'compute' | 'common' | 'emulators' | 'maps' | 'testing' | 'other';
@@ -25,6 +27,94 @@ function isNodeBuiltin(source: string): boolean {
   return (
     source.startsWith('node:') || nodeBuiltins.has(source) || nodeBuiltins.has(source.split('/')[0] ?? '')
   );
+}
+
+interface PageRank {
+  readonly name: string;
+  /** Folders under app/, or files at its top (`main.*`); the longest one that holds a path ranks it. */
+  readonly folders: readonly string[];
+  /** Why a folder of this rank may not reach higher. */
+  readonly stands: string;
+  /** Folders of this rank may not import each other. */
+  readonly apart?: boolean;
+}
+
+/** The page's folders, lowest first. */
+export const pageOrder: readonly PageRank[] = [
+  {
+    name: 'foundation',
+    folders: ['foundation'],
+    stands: 'the foundation serves every screen and knows none of them',
+  },
+  {
+    name: 'data services',
+    folders: ['maps', 'import', 'live', 'collaboration', 'video', 'streams'],
+    stands: "the page's data services know nothing of the panels and screens that use them",
+  },
+  {
+    name: 'analysis',
+    folders: ['analysis'],
+    stands: 'app/analysis/ holds what several panels share and knows none of them',
+  },
+  {
+    name: 'panels',
+    folders: [
+      'notes',
+      'annotations',
+      'graphs',
+      'trackmap',
+      'replay3d',
+      'ai',
+      'replayvideo',
+      'live/ui',
+      'collaboration/ui',
+      'video/ui',
+      'streams/ui',
+    ],
+    stands: 'a panel stands on app/analysis/ and below; the workspace composes the panels',
+    apart: true,
+  },
+  {
+    name: 'screens',
+    folders: ['library', 'workspace', 'calendar', 'settings', 'docs'],
+    stands: 'a screen composes the panels and knows nothing of the shell that opens it',
+  },
+  {
+    name: 'shell',
+    folders: ['shell', 'startup', 'desktop', 'main.*', 'index.*'],
+    stands: 'the shell is the top of the page',
+  },
+];
+
+/** The folder of pageOrder that holds `path` (relative to app/) and its rank, or undefined. */
+export function pageFolderOf(path: string): { folder: string; rank: number } | undefined {
+  let found: { folder: string; rank: number } | undefined;
+  pageOrder.forEach((rank, index) => {
+    for (const folder of rank.folders) {
+      const holds = folder.endsWith('.*')
+        ? !path.includes('/') && path.startsWith(folder.slice(0, -1))
+        : path === folder || path.startsWith(folder + '/');
+      if (holds && folder.length > (found?.folder.length ?? 0)) found = { folder, rank: index };
+    }
+  });
+  return found;
+}
+
+const shown = (folder: string): string => (folder.endsWith('.*') ? `app/${folder}` : `app/${folder}/`);
+
+/** Why the page file `from` may not import the page file `to` (both relative to app/), or undefined. */
+export function pageViolation(from: string, to: string): string | undefined {
+  const source = pageFolderOf(from);
+  if (!source)
+    return `${from.includes('/') ? shown(from.split('/')[0]!) : `app/${from}`} has no place in the page's order: give it a rank in tools/eslint/layers.ts and ARCHITECTURE.md.`;
+  const target = pageFolderOf(to);
+  if (!target || target.folder === source.folder) return undefined;
+  const rank = pageOrder[source.rank]!;
+  if (target.rank > source.rank)
+    return `${shown(source.folder)} must not import ${shown(target.folder)}, which stands above it among the ${pageOrder[target.rank]!.name}: ${rank.stands}.`;
+  if (target.rank === source.rank && rank.apart)
+    return `${shown(source.folder)} must not import ${shown(target.folder)}: a panel never imports another panel; move the shared piece to app/analysis/, or let the workspace hand it in through the frame's slots (app/analysis/panel-slots.tsx).`;
+  return undefined;
 }
 
 /** Why `from` may not import `source` (which resolves into `to`), or undefined when it may. */
@@ -73,7 +163,14 @@ const rule: Rule.RuleModule = {
         const target = relative(root, resolve(dirname(file), source));
         to = target.startsWith('..' + sep) || target === '..' ? 'other' : layerOf(target);
       }
-      const reason = layerViolation(from, source, to);
+      let reason = layerViolation(from, source, to);
+      if (!reason && from === 'app' && to === 'app')
+        reason = pageViolation(
+          relative(join(root, 'app'), file).split(sep).join('/'),
+          relative(join(root, 'app'), resolve(dirname(file), source))
+            .split(sep)
+            .join('/'),
+        );
       if (reason) context.report({ node, messageId: 'crossing', data: { reason } });
     }
 

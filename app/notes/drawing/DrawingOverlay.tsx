@@ -45,9 +45,9 @@ import {
   type MapDrawing,
   type MarkShape,
   type ScreenMark,
-} from './marks.js';
+} from '../../analysis/notes/marks.js';
 import { useDrawingToolbarPlacement } from './toolbar-placement.js';
-import type { DrawingViewStore } from './view-store.js';
+import type { DrawingViewStore } from '../../analysis/notes/view-store.js';
 import './drawing.css';
 
 export type DrawingSurface = 'video' | 'map';

@@ -1,5 +1,5 @@
 // The drawing tool's undo history and the merge of a gesture over marks that changed meanwhile.
-import type { MapDrawing } from './marks.js';
+import type { MapDrawing } from '../../analysis/notes/marks.js';
 
 export interface DrawingHistory {
   readonly past: readonly (readonly MapDrawing[])[];

@@ -16,7 +16,7 @@ import {
 } from '../../collaboration/drawings.js';
 import { errorText } from '../../foundation/errors.js';
 import { sameMark } from './history.js';
-import { newDrawingId, type MapDrawing } from './marks.js';
+import { newDrawingId, type MapDrawing } from '../../analysis/notes/marks.js';
 
 export const SHARING_ENDED = 'Sharing ended. The unsent drawing remains in this analysis.';
 

@@ -4,15 +4,15 @@
 
 import type { TrackMapAssets } from '../../maps/map-data.js';
 import type { RacingLineLayerKey } from '../../foundation/analysis-layers.js';
-import type { RibbonChannels } from '../../trackmap/ribbons.js';
+import type { RibbonChannels } from '../../analysis/track/ribbons.js';
 import { storeCircuitSurface, SURFACE_VERTEX_FLOATS } from '../circuit-surface.js';
 import type { GroundOverlay } from '../ground-mesh.js';
 import { createLiveRoute, type LiveRoute } from '../live-route.js';
 import { registerMeshBatches, type SceneMesh } from '../mesh-batches.js';
 import { createTrackScene3d } from '../scene.js';
-import { SCENE_VERTEX_FLOATS } from '../scene-mesh.js';
+import { SCENE_VERTEX_FLOATS } from '../../analysis/track/scene-mesh.js';
 import { registerSceneLevels, type SceneLevel } from '../terrain-levels.js';
-import type { TrackPath, TrackScene3d } from '../types.js';
+import type { TrackPath, TrackScene3d } from '../../analysis/track/types.js';
 import type {
   GroundLap,
   GroundMeshReply,

@@ -12,7 +12,7 @@ import {
 import { buildLiveRoute } from '../live-route.js';
 import { sceneMesh, sceneMeshBatches } from '../mesh-batches.js';
 import { createTrackScene3d, snapshotTrackScene } from '../scene.js';
-import { SCENE_VERTEX_FLOATS } from '../scene-mesh.js';
+import { SCENE_VERTEX_FLOATS } from '../../analysis/track/scene-mesh.js';
 import { terrainLevelsFor, type SceneLevel } from '../terrain-levels.js';
 import type {
   GroundMeshReply,

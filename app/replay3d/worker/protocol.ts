@@ -3,12 +3,12 @@
 
 import type { PreparedLap } from '../../../compute/prepare.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
-import type { StartFinishBand } from '../../trackmap/geometry.js';
-import type { RibbonChannels } from '../../trackmap/ribbons.js';
+import type { StartFinishBand } from '../../analysis/track/geometry.js';
+import type { RibbonChannels } from '../../analysis/track/ribbons.js';
 import type { GroundOverlay } from '../ground-mesh.js';
 import type { LiveRouteData } from '../live-route.js';
 import type { MeshBatch, SceneMesh } from '../mesh-batches.js';
-import type { LapPath3d, PreparedTerrain, TrackPath } from '../types.js';
+import type { LapPath3d, PreparedTerrain, TrackPath } from '../../analysis/track/types.js';
 
 /** The layout's map as the worker needs it. */
 export type Replay3dMapRecord = Pick<

@@ -3,7 +3,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { TrackMapAssets } from '../../maps/map-data.js';
-import type { TrackPath } from '../types.js';
+import type { TrackPath } from '../../analysis/track/types.js';
 import {
   Replay3dWorkerClient,
   startModuleWorker,

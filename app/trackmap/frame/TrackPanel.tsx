@@ -25,12 +25,12 @@ import {
   createWorkspaceShortcutRegistry,
   DimensionShortcut,
   WorkspaceShortcutRegistryProvider,
-} from '../shortcuts.js';
+} from '../../foundation/shortcuts.js';
 import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
 import { useWorkspacePanelFocus } from './panel-focus.js';
 import { RetainedView } from './view-slots.js';
-import type { DrawingViewStore } from '../../notes/drawing/view-store.js';
-import { DrawingSwitchProvider, MapDrawingControls } from './MapDrawing.js';
+import type { DrawingViewStore } from '../../analysis/notes/view-store.js';
+import { usePanelSlots, type DrawingSwitchSlotProps } from '../../analysis/panel-slots.js';
 import { CollaborationFullscreenHost } from '../../collaboration/fullscreen-host.js';
 import './track-panel.css';
 
@@ -179,8 +179,14 @@ export interface TrackPanelProps {
   readonly analysisId?: string | null;
 }
 
+/** Where the workspace hands in no drawing tool, the frame's content stands as it is. */
+function NoDrawingSwitch({ children }: DrawingSwitchSlotProps) {
+  return <>{children}</>;
+}
+
 export function TrackPanel(props: TrackPanelProps) {
   const { t } = useLocale();
+  const { DrawingSwitch = NoDrawingSwitch, DrawingControls } = usePanelSlots();
   const { fullCourse = true, shortcutsEnabled = true, autoFocus = false } = props;
   const [registry] = useState(createWorkspaceShortcutRegistry);
   const [panel, setPanel] = useState<HTMLElement | null>(null);
@@ -373,7 +379,7 @@ export function TrackPanel(props: TrackPanelProps) {
       aria-label={t('Racing map and replay controls')}
       {...(autoFocus ? { 'data-analysis-workspace': '' } : {})}
     >
-      <DrawingSwitchProvider
+      <DrawingSwitch
         enabled={props.drawingTools ?? false}
         view={props.drawingView ?? null}
         analysisId={props.analysisId ?? null}
@@ -392,8 +398,8 @@ export function TrackPanel(props: TrackPanelProps) {
                     {props.playback}
                   </RetainedView>
                 )}
-                {props.drawingTools && (
-                  <MapDrawingControls key={props.drawingScope ?? ''} trackKey={props.drawingScope ?? ''} />
+                {props.drawingTools && DrawingControls && (
+                  <DrawingControls key={props.drawingScope ?? ''} trackKey={props.drawingScope ?? ''} />
                 )}
                 {fullscreen && <CollaborationFullscreenHost />}
                 {fullscreen && (
@@ -437,7 +443,7 @@ export function TrackPanel(props: TrackPanelProps) {
             </SetControlsHostContext.Provider>
           </MapFullscreenContext.Provider>
         </WorkspaceShortcutRegistryProvider>
-      </DrawingSwitchProvider>
+      </DrawingSwitch>
     </section>
   );
 }

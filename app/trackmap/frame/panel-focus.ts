@@ -1,7 +1,7 @@
 // Keeps the keyboard focus on the map panel after pointer use, so the map and transport keys keep
 // working, unless the pointer went to something that takes typing or keys of its own.
 import { useEffect, useRef } from 'react';
-import { focusAnalysisWorkspace } from '../../workspace/focus.js';
+import { focusAnalysisWorkspace } from '../../foundation/focus.js';
 
 const focusKeepers = [
   'input',

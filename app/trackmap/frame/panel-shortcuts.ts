@@ -5,7 +5,7 @@ import {
   isModalLayerOpen,
   shouldIgnoreWorkspaceShortcut,
   type WorkspaceShortcutRegistry,
-} from '../shortcuts.js';
+} from '../../foundation/shortcuts.js';
 
 export const ESCAPE_HOLD_MS = 1000;
 

@@ -6,7 +6,7 @@ import { gridIndex } from '../../foundation/shared-state.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
-import { overlayFontStack } from '../../workspace/sidebar/replay-fonts.js';
+import { overlayFontStack } from '../../foundation/replay-fonts.js';
 import {
   cachedFrameOrigin,
   mapCameraTransform,
@@ -17,10 +17,15 @@ import {
   type MapRect,
   type MapRenderFrame,
   type MapViewport,
-} from '../camera/camera.js';
+} from '../../analysis/track/map-camera.js';
 import type { MapBridge } from '../../maps/map-data.js';
-import type { RibbonChannels } from '../ribbons.js';
-import { gridLineValues, paintUnderBridges, underAnyBridge, type MapGeoProjection } from './bridges.js';
+import type { RibbonChannels } from '../../analysis/track/ribbons.js';
+import {
+  gridLineValues,
+  paintUnderBridges,
+  underAnyBridge,
+  type MapGeoProjection,
+} from '../../analysis/painting/bridges.js';
 import {
   paintMapBackground,
   paintStartFinishLine,
@@ -29,34 +34,42 @@ import {
   type MapBase,
   type MapPlacement,
   type StartFinishGeometry,
-} from './map-base.js';
-import { paintTurnAnnotationLabels, type TurnLabel, type UiPalette } from './turn-labels.js';
-import type { VehicleKind } from '../vehicles.js';
-import type { PaintContext, ScreenFunction } from './context.js';
+} from '../../analysis/painting/map-base.js';
+import {
+  paintTurnAnnotationLabels,
+  type TurnLabel,
+  type UiPalette,
+} from '../../analysis/painting/turn-labels.js';
+import type { VehicleKind } from '../../analysis/track/vehicles.js';
+import type { PaintContext, ScreenFunction } from '../../analysis/painting/context.js';
 import { paintPedalRacingLine } from './pedal-line.js';
-import { paintGearShiftLabels, paintRacingLineRibbons, type GearLabelPoint } from './ribbons.js';
-import { drawMapVehicle, type MapVehiclePose } from './vehicles.js';
+import {
+  paintGearShiftLabels,
+  paintRacingLineRibbons,
+  type GearLabelPoint,
+} from '../../analysis/painting/ribbons.js';
+import { drawMapVehicle, type MapVehiclePose } from '../../analysis/painting/vehicles.js';
 import { canRecordPictures, drawPicture, recordPicture, type MapPicture } from './picture.js';
+import {
+  mapDrawOrder,
+  perRoleSetting,
+  type MapRole,
+  type PaintedMapVehicles,
+  type PerRole,
+  type PerRoleSetting,
+} from '../../analysis/track/map-roles.js';
 
-export type MapRole = 'you' | 'ref';
-export type PerRole<T> = Readonly<Record<MapRole, T>>;
-export type PerRoleSetting<T> = T | PerRole<T>;
+export {
+  mapDrawOrder,
+  perRoleSetting,
+  type MapRole,
+  type PaintedMapVehicles,
+  type PerRole,
+  type PerRoleSetting,
+};
 
 export const MAP_FRAME_PADDING = 256;
 export const interfaceFont = uiFontStack;
-
-export function perRoleSetting<T>(value: PerRoleSetting<T>, role: MapRole): T {
-  return value !== null &&
-    typeof value === 'object' &&
-    'you' in (value as object) &&
-    'ref' in (value as object)
-    ? (value as PerRole<T>)[role]
-    : (value as T);
-}
-
-export function mapDrawOrder(foreground: MapRole): MapRole[] {
-  return foreground === 'you' ? ['ref', 'you'] : ['you', 'ref'];
-}
 
 export function scaleBarAnchor(
   free: MapRect,
@@ -150,12 +163,6 @@ export interface MapPaintInputs {
   readonly uiPalette?: UiPalette;
 }
 
-export interface PaintedMapVehicles {
-  readonly comparison: LapComparison | null;
-  readonly scale: number;
-  readonly vehicles: readonly { role: MapRole; x: number; y: number }[];
-}
-
 export interface PaintCounters {
   base: number;
   you: number;
@@ -189,6 +196,8 @@ function sizeSurface(surface: PaintSurface, width: number, height: number, ratio
 interface KeptPicture {
   readonly keys: readonly unknown[];
   readonly picture: MapPicture;
+  /** The picture painted once into pixels at `ratio`, which a frame then only copies. */
+  bitmap?: { readonly canvas: PictureBitmap; readonly ratio: number } | null;
   /** The track point drawn at the picture's centre, and the picture's half size in pixels. */
   readonly center: MapPoint;
   readonly half: readonly [number, number];
@@ -205,6 +214,52 @@ const PICTURE_MARGIN = 128;
 // lap would cost many times what the frame shows each time the scale changes.
 const PICTURE_REACH = 0.5;
 const COVER_EPSILON = 1e-6;
+// Pixels of a picture kept as a bitmap at most (64 MB); a larger one is replayed from its paths.
+const MAX_BITMAP_PIXELS = 16_000_000;
+// How far from a whole device pixel a picture may lie and still be copied pixel for pixel.
+const PIXEL_EPSILON = 1e-3;
+
+type PictureBitmap = OffscreenCanvas;
+
+/** The ratio of device pixels to CSS pixels of the context's current transform. */
+const pixelRatioOf = (context: PaintContext): number => {
+  const transform = context.getTransform?.();
+  return transform && transform.b === 0 && transform.c === 0 && transform.a === transform.d ? transform.a : 0;
+};
+
+/** Paints `picture` into a bitmap of `width` × `height` CSS pixels at `ratio`, where one can be made. */
+function pictureBitmap(
+  picture: MapPicture,
+  width: number,
+  height: number,
+  ratio: number,
+): PictureBitmap | null {
+  const w = Math.ceil(width * ratio - PIXEL_EPSILON);
+  const h = Math.ceil(height * ratio - PIXEL_EPSILON);
+  if (typeof OffscreenCanvas !== 'function' || !(w > 0 && h > 0) || w * h > MAX_BITMAP_PIXELS) return null;
+  const canvas = new OffscreenCanvas(w, h);
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  drawPicture(context as unknown as PaintContext, picture);
+  return canvas;
+}
+
+/**
+ * The frame moved by less than a device pixel so that the track plane's origin falls on a whole
+ * device pixel: every frame of one scale and rotation then lies a whole number of device pixels
+ * from every other, and a kept picture's bitmap is copied into a new frame pixel for pixel.
+ */
+function snapFrame(frame: MapRenderFrame, ratio: number): MapRenderFrame {
+  if (!(ratio > 0)) return frame;
+  const transform = mapCameraTransform(frame.camera, frame.viewport);
+  const [ox, oy] = transform.screen(0, 0);
+  const fx = (ox * ratio - Math.round(ox * ratio)) / ratio;
+  const fy = (oy * ratio - Math.round(oy * ratio)) / ratio;
+  if (!Number.isFinite(fx) || !Number.isFinite(fy) || (fx === 0 && fy === 0)) return frame;
+  const center = transform.world(frame.viewport.width / 2 + fx, frame.viewport.height / 2 + fy);
+  return { ...frame, camera: { ...frame.camera, x: center.x, y: center.y } };
+}
 
 /**
  * Paints the laps' layers into the frame through a kept picture: while the keys (all that shapes
@@ -260,13 +315,17 @@ function paintThroughPicture(
       py + wy >= shown[3]! - COVER_EPSILON
     );
   };
+  const ratio = pixelRatioOf(context);
+  // Whole device pixels, so the bitmap's pixels meet the frame's.
+  const snap = (value: number, round: (v: number) => number) =>
+    ratio > 0 ? round(value * ratio) / ratio : value;
   let picture = current && covers(current) ? current : null;
   if (!picture) {
     const reach = PICTURE_REACH * Math.max(fv.width, fv.height);
-    const x0 = Math.max(lx - hx, -reach);
-    const y0 = Math.max(ly - hy, -reach);
-    const x1 = Math.min(lx + hx, fv.width + reach);
-    const y1 = Math.min(ly + hy, fv.height + reach);
+    const x0 = snap(Math.max(lx - hx, -reach), Math.floor);
+    const y0 = snap(Math.max(ly - hy, -reach), Math.floor);
+    const x1 = snap(Math.min(lx + hx, fv.width + reach), Math.ceil);
+    const y1 = snap(Math.min(ly + hy, fv.height + reach), Math.ceil);
     const center = frameTransform.world((x0 + x1) / 2, (y0 + y1) / 2);
     const size = { width: x1 - x0, height: y1 - y0 };
     const screen = mapCameraTransform({ ...center, scale: fc.scale, rotation: fc.rotation }, size).screen;
@@ -280,9 +339,30 @@ function paintThroughPicture(
     };
   }
   const [cx, cy] = frameScreen(picture.center.x, picture.center.y);
+  const left = (cx - picture.half[0]) * ratio;
+  const top = (cy - picture.half[1]) * ratio;
+  const whole =
+    ratio > 0 &&
+    Math.abs(left - Math.round(left)) < PIXEL_EPSILON &&
+    Math.abs(top - Math.round(top)) < PIXEL_EPSILON;
+  if (whole && picture.bitmap?.ratio !== ratio) {
+    const canvas = pictureBitmap(picture.picture, picture.half[0] * 2, picture.half[1] * 2, ratio);
+    picture.bitmap = canvas ? { canvas, ratio } : null;
+  }
   context.save();
-  context.translate(cx - picture.half[0], cy - picture.half[1]);
-  drawPicture(context, picture.picture);
+  if (whole && picture.bitmap) {
+    // The pixels painted once, copied where the frame shows them.
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.imageSmoothingEnabled = false;
+    context.drawImage(
+      picture.bitmap.canvas as unknown as CanvasImageSource,
+      Math.round(left),
+      Math.round(top),
+    );
+  } else {
+    context.translate(cx - picture.half[0], cy - picture.half[1]);
+    drawPicture(context, picture.picture);
+  }
   context.restore();
   return picture;
 }
@@ -362,7 +442,8 @@ export function createMapPainter(surfaces: {
     const bridges = p.bridgeProjection ? (p.assets?.bridges ?? null) : null;
 
     // Static frame placement: moved by a transform until it no longer covers the view.
-    frame = mapRenderCacheFrame(frame, camera, viewport, MAP_FRAME_PADDING, p.allowScaled);
+    const placed = mapRenderCacheFrame(frame, camera, viewport, MAP_FRAME_PADDING, p.allowScaled);
+    frame = placed === frame ? placed : snapFrame(placed, ratio);
     const [left, top] = cachedFrameOrigin(frame, camera, viewport);
     const style = surfaces.layer.style;
     style.width = `${frame.viewport.width}px`;

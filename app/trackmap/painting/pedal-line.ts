@@ -3,7 +3,7 @@
 // speed.
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
-import { PEDAL_THRESHOLD, racingLineSegmentInput } from '../ribbons.js';
+import { PEDAL_THRESHOLD, racingLineSegmentInput } from '../../analysis/track/ribbons.js';
 import {
   clamp,
   withAlpha,
@@ -11,13 +11,13 @@ import {
   type PaintViewport,
   type ScreenFunction,
   type ScreenXY,
-} from './context.js';
+} from '../../analysis/painting/context.js';
 import {
   createFillBatches,
   drawSegmentInRangePieces,
   rangeFocusAlpha,
   type PaintRange,
-} from './range-dimming.js';
+} from '../../analysis/painting/range-dimming.js';
 
 export type PedalAnalysis = Pick<RacingLineAnalysis, 'curve' | 'corners' | 'brake' | 'throttle'>;
 export type PedalLayers = Pick<RacingLineLayers, 'brake' | 'throttle' | 'rotation' | 'minimum'>;

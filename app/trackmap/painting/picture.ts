@@ -1,7 +1,7 @@
 // A painter's drawing kept as Path2D objects and the state changes between them, so it can be
 // drawn again under another transform without building a single path command: a pan of the map
 // then only replays what one lap's layers drew before.
-import type { PaintContext } from './context.js';
+import type { PaintContext } from '../../analysis/painting/context.js';
 
 type Operation =
   | { readonly kind: 'set'; readonly name: string; readonly value: unknown }

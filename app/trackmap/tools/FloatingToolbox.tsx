@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { useLocale } from '../../foundation/locale.js';
 import { SharedStateContext, useSharedState } from '../../foundation/shared-state.js';
-import type { MapToolboxGeometry } from '../camera/camera.js';
+import type { MapToolboxGeometry } from '../../analysis/track/map-camera.js';
 
 export interface ToolboxPosition {
   readonly x: number;

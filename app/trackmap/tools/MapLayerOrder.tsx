@@ -4,11 +4,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { accentPalette, appColorRoles } from '../../../common/display.js';
 import { useLocale } from '../../foundation/locale.js';
-import { useRoleStyleVars } from '../../workspace/LapAppearanceProvider.js';
-import { normalizeHexColor, type VehicleChoice } from '../../workspace/lap-appearance-entry.js';
-import { drawCarGlyph } from '../painting/vehicles.js';
-import { ReorderableList } from '../ReorderableList.js';
-import type { VehicleKind } from '../vehicles.js';
+import { useRoleStyleVars } from '../../analysis/LapAppearanceProvider.js';
+import { normalizeHexColor, type VehicleChoice } from '../../analysis/lap-appearance-entry.js';
+import { drawCarGlyph } from '../../analysis/painting/vehicles.js';
+import { ReorderableList } from '../../foundation/ReorderableList.js';
+import type { VehicleKind } from '../../analysis/track/vehicles.js';
 
 type Role = 'you' | 'ref';
 const roleNames: Record<Role, string> = { you: 'MAIN', ref: 'REF' };

@@ -1,13 +1,12 @@
 // The range tools drawn over the 2D map: the selection's edge markers and handles, and while the
 // rotation measurement is open its forced markers, handles, pointer picking and panel.
 import { useCallback, useMemo } from 'react';
-import { nearestLapPositionOnScreen } from '../geometry.js';
-import type { LapRange } from '../range.js';
-import { useMapOverlay, type MapOverlayView } from './map-overlay.js';
+import { nearestLapPositionOnScreen } from '../../analysis/track/geometry.js';
+import { comparisonBounds, type LapRange } from '../../analysis/range.js';
+import { useMapOverlay, type MapOverlayView } from '../../analysis/track/map-overlay.js';
 import { SharedMapCursors } from './map-cursors.js';
 import './tools.css';
 import {
-  comparisonBounds,
   TrackRangeHandles,
   TrackRangeMarkers,
   useRangeEdgeMarkers,
@@ -15,11 +14,11 @@ import {
   type RangeEditing,
 } from './RangeHandles.js';
 import {
-  RotationMeasurePanel,
   useBoundRotationSelection,
   useRotationMeasure,
   useRotationRangeSelection,
-} from './rotation-measure.js';
+} from '../../analysis/rotation-measure.js';
+import { RotationMeasurePanel } from './rotation-measure.js';
 
 export interface MapRangeToolsProps {
   readonly range: LapRange;

@@ -13,20 +13,25 @@ import {
 import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
-import { clampRangeEdge } from '../../graphs/scope-pointer.js';
+import { clampRangeEdge } from '../../analysis/scope-pointer.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
-import { resolveTrackCenterline } from '../../replay3d/centerline.js';
+import { resolveTrackCenterline } from '../../analysis/track/centerline.js';
 import {
   createRoadMaskTest,
   rangeEdgeMarker,
   rangeEdgeMarkers,
   type RangeEdgeMarker,
   type RoadTest,
-} from '../../replay3d/road.js';
-import type { TrackPath } from '../../replay3d/types.js';
-import { curvePointAtPct, nearestLapPositionOnScreen, trackPositionPath, type CurveXY } from '../geometry.js';
-import type { LapRange } from '../range.js';
-import { useChangeSignal, type ChangeSignal } from './map-overlay.js';
+} from '../../analysis/track/road-mask.js';
+import type { TrackPath } from '../../analysis/track/types.js';
+import {
+  curvePointAtPct,
+  nearestLapPositionOnScreen,
+  trackPositionPath,
+  type CurveXY,
+} from '../../analysis/track/geometry.js';
+import { comparisonBounds, type LapRange } from '../../analysis/range.js';
+import { useChangeSignal, type ChangeSignal } from '../../analysis/track/map-overlay.js';
 
 export type { RangeEdgeMarker };
 
@@ -50,11 +55,6 @@ const MIN_EDGE_GAP = 0.0001;
 /** The lap that handles follow: the single lap, else REF. */
 export const followedLap = (comparison: LapComparison): PreparedLap =>
   comparison.singleRole ? comparison[comparison.singleRole] : comparison.ref;
-
-export const comparisonBounds = (comparison: LapComparison): LapRange => [
-  comparison.grid[0] as number,
-  comparison.grid[comparison.grid.length - 1] as number,
-];
 
 export function useRangeEdgeMarkers(
   comparison: LapComparison | null | undefined,

@@ -3,8 +3,8 @@
 // member's cursor is drawn where it points, gliding between updates and gone 3 s after the last.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocale } from '../../foundation/locale.js';
-import { createFrameAnimator } from '../range.js';
-import { useMapOverlay } from './map-overlay.js';
+import { createFrameAnimator } from '../../analysis/range.js';
+import { useMapOverlay } from '../../analysis/track/map-overlay.js';
 import {
   createSpacedSender,
   KEEP_ALIVE_MS,

@@ -7,8 +7,8 @@ import { usePanelSectionToggle } from '../../foundation/panel-layout.js';
 import { replayRoleLabel, type ReplayRole } from '../../foundation/replay.js';
 import { gearLabel } from '../../foundation/telemetry-channels.js';
 import { SteeringWheelGlyph } from '../../graphs/SteeringWheelGlyph.js';
-import { useRoleColors } from '../LapAppearanceProvider.js';
-import { SidebarSectionHeading } from './TelemetrySidebar.js';
+import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
+import { SidebarSectionHeading } from '../../foundation/section-heading.js';
 
 export interface LiveSample {
   speed?: number;

@@ -10,7 +10,7 @@ import {
   usePanelLayout,
   type PanelLayoutItem,
 } from '../../foundation/panel-layout.js';
-import { ReorderableList } from '../../trackmap/ReorderableList.js';
+import { ReorderableList } from '../../foundation/ReorderableList.js';
 import { CurveStyleSettings } from './CurveStyleSettings.js';
 
 export const chartLabels: Readonly<Record<string, string>> = {

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import type { LapComparison } from '../../../compute/prepare.js';
 import { useDisplaySettings } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
+import { replayRoleLabel } from '../../foundation/replay.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { recordProductAction, useUsageAccount } from '../../foundation/usage.js';
 import { useHeldChartView } from '../../graphs/ChartFrame.js';
@@ -16,9 +17,10 @@ import {
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { RangeDeltaPlot } from '../../graphs/RangeDeltaPlot.js';
 import { ScopePlot } from '../../graphs/ScopePlot.js';
-import type { LapRange } from '../../trackmap/range.js';
-import type { ReplayMotionStore } from '../replay-motion.js';
-import type { WorkspaceScopeInteraction } from '../scope-interaction.js';
+import type { LapRange } from '../../analysis/range.js';
+import { TIMING_UNAVAILABLE_TEXT, timingUnavailableRoles } from '../data-notes.js';
+import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
+import type { WorkspaceScopeInteraction } from '../../analysis/scope-interaction.js';
 
 export interface LiveDelta {
   comparison: LapComparison;
@@ -269,7 +271,18 @@ export function DeltaGraph({
     return () => observer.disconnect();
   }, [apply]);
 
-  if (!primary) return null;
+  if (!primary) {
+    // Two laps and no curve because a lap's timing cannot be trusted: say so in its place.
+    const untimed = timingUnavailableRoles(comparison as never);
+    if (comparison.singleRole || untimed.length === 0) return null;
+    return (
+      <p className="delta-graph-unavailable muted" role="note" data-delta-unavailable>
+        {untimed.map(({ role, reason }) => `${replayRoleLabel(role)}: ${t(reason)}`).join(' · ')}
+        {' — '}
+        {t(TIMING_UNAVAILABLE_TEXT)}
+      </p>
+    );
+  }
   const [w0, w1] = view;
   const main = mainIndex();
   const mainDistance = sampleAt(grid, main);

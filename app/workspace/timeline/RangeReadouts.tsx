@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useDisplaySettings } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import type { RangeGap } from '../../live/replay-timing.js';
-import type { LapRange } from '../../trackmap/range.js';
+import type { LapRange } from '../../analysis/range.js';
 
 export type GapTone = 'slower' | 'faster' | 'level';
 

@@ -18,7 +18,7 @@ import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { useWheelZoom } from '../../graphs/ScopePlot.js';
-import { useRotationRangeSelection } from '../../trackmap/tools/rotation-measure.js';
+import { useRotationRangeSelection } from '../../analysis/rotation-measure.js';
 import type { RangeGap } from '../../live/replay-timing.js';
 import {
   clampLapRange,
@@ -26,10 +26,10 @@ import {
   minimumRangeSpan,
   panLapRange,
   type LapRange,
-} from '../../trackmap/range.js';
-import type { ReplayMotionStore } from '../replay-motion.js';
+} from '../../analysis/range.js';
+import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
 import { RangeDimension } from './RangeReadouts.js';
-import type { TrackSector } from './track-sections.js';
+import type { TrackSector } from '../../analysis/track-sections.js';
 
 export type SeekAlignment = 'time' | 'distance';
 

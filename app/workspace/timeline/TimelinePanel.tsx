@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useLocale } from '../../foundation/locale.js';
-import { ResizableSplit, type ResizeMeasure } from '../../library/ResizableSplit.js';
+import { ResizableSplit, type ResizeMeasure } from '../../foundation/ResizableSplit.js';
 import { useMapFullscreenState } from '../../trackmap/fullscreen.js';
 
 export const TIMELINE_HEIGHT_KEY = 'qv-replay-delta-height-v1';

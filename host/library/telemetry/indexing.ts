@@ -182,13 +182,16 @@ async function writeVehicleFiles(
 ): Promise<{ vehiclePath: string; setupPath: string | null }> {
   const vehicleHash = sha256(JSON.stringify(vehicle));
   const vehiclePath = `vehicle-data/${vehicleHash}/car.json`;
+  const setupPath =
+    Object.keys(setup).length > 0
+      ? `vehicle-data/${vehicleHash}/snapshots/${sha256(JSON.stringify(setup))}.json`
+      : null;
   await makePrivateFolder(join(directory, 'vehicle-data', vehicleHash, 'snapshots'));
-  await writeJsonAtomically(join(directory, vehiclePath), vehicle);
-  let setupPath: string | null = null;
-  if (Object.keys(setup).length > 0) {
-    setupPath = `vehicle-data/${vehicleHash}/snapshots/${sha256(JSON.stringify(setup))}.json`;
-    await writeJsonAtomically(join(directory, setupPath), setup);
-  }
+  // Each file is named by its content: the two are written side by side.
+  await Promise.all([
+    writeJsonAtomically(join(directory, vehiclePath), vehicle),
+    setupPath === null ? undefined : writeJsonAtomically(join(directory, setupPath), setup),
+  ]);
   return { vehiclePath, setupPath };
 }
 

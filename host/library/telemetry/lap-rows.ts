@@ -223,8 +223,9 @@ export async function writeJsonAtomically(path: string, value: unknown): Promise
       mode: PRIVATE_FILE_MODE,
     });
     await rename(temporary, path);
-  } finally {
+  } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

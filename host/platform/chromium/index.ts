@@ -2,6 +2,18 @@
 // page of one persistent browser profile kept in the user data folder. Requests to the app
 // origin are answered by interception (no listening port that another program could reach),
 // and page commands arrive through a binding that names the calling frame as the engine reports it.
+//
+// Start: the engine's process starts first, with the driver's own command line
+// (`engine-process.ts`), while the start-up entry loads the application's modules; the driver,
+// loaded only when the engine starts (its bundle set up for the in-process driver alone), takes
+// that process over. The engine counts as ready once launched; its bindings and routes are set up
+// while the host application opens its services, and every page waits for them before it opens
+// (the main window waits for the engine; a start counts as begun once the engine is up). A page's
+// new-window requests reach the window's leave handler from an init script, before anything
+// loads; frames of the embedded player take the build's fixed referrer. The shell's own file
+// dialog pages speak the language the page last gave the host (`dialog-texts.ts`), and a folder
+// dialog lists the folders itself, from the asked folder or the nearest one above it, as the
+// engine's folder input can start nowhere chosen.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -1003,7 +1015,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       disableFeatures(['Translate', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']),
       ...(this.options.engineSwitches ?? []),
     ];
-    if (this.options.remoteDebuggingPort) {
+    if (this.options.remoteDebuggingPort !== undefined) {
       args.push(
         `--remote-debugging-port=${this.options.remoteDebuggingPort}`,
         '--remote-debugging-address=127.0.0.1',

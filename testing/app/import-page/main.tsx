@@ -7,7 +7,7 @@ import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { getThemeStore } from '../../../app/foundation/theme.js';
 import { indexTelemetryFile, loadCsvLap } from '../../../app/import/import-loaders.js';
 import { ImportDialogOpener } from '../../../app/import/ImportLapFilesDialog.js';
-import '../../../app/shell/base.css';
+import '../../../app/foundation/base.css';
 
 declare global {
   interface Window {

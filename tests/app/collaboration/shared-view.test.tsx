@@ -15,9 +15,9 @@ import {
   useSharedViewPublisher,
   useTrackMapSharedView,
   type SharedViewPublisher,
-} from '../../../app/collaboration/shared-view.js';
+} from '../../../app/workspace/shared-view.js';
 import type { SharedViewLink } from '../../../app/replay3d/Replay3dView.js';
-import type { Map3dViewState } from '../../../app/replay3d/camera.js';
+import type { Map3dViewState } from '../../../app/analysis/track/scene-camera.js';
 import type { Map2dViewState } from '../../../app/trackmap/map-view.js';
 import { render } from '../../../testing/app/render.js';
 

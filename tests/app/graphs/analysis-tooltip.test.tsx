@@ -11,7 +11,7 @@ import {
   createHoverPointStore,
   gridIndexOf,
 } from '../../../app/graphs/AnalysisHoverTooltip.js';
-import type { MapHoverHit } from '../../../app/trackmap/hover-hits.js';
+import type { MapHoverHit } from '../../../app/analysis/track/hover-hits.js';
 import {
   fixedDisplaySettings,
   inputGraphComparison,

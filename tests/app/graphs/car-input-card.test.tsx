@@ -10,7 +10,7 @@ import {
   resizeScaleFromDrag,
   type HandleActions,
 } from '../../../app/graphs/handle-drag.js';
-import { createHoverPointStore } from '../../../app/graphs/hover-point.js';
+import { createHoverPointStore } from '../../../app/analysis/hover-point.js';
 import { SteeringWheelGlyph } from '../../../app/graphs/SteeringWheelGlyph.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { render, type Rendered } from '../../../testing/app/render.js';

@@ -14,7 +14,7 @@ import {
   type InputGraphScales,
 } from '../../../app/graphs/input-graph.js';
 import { sampleLapPose } from '../../../app/live/lap-pose.js';
-import { createReplayMotionStore } from '../../../app/workspace/replay-motion.js';
+import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
 import {
   fixedDisplaySettings,
   inputGraphLap,

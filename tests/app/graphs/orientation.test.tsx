@@ -4,14 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../../app/foundation/panel-layout.js';
 import { attitudeHeading } from '../../../app/graphs/AttitudeCanvas.js';
-import { formatSignedDegrees, ReplaySidebar } from '../../../app/graphs/ReplaySidebar.js';
+import { formatSignedDegrees, ReplaySidebar } from '../../../app/workspace/sidebar/ReplaySidebar.js';
 import {
   defaultYawOverrides,
   readOffsetCorrection,
   YawCalibrationDialog,
 } from '../../../app/graphs/YawCalibrationDialog.js';
 import type { YawOverrides } from '../../../app/live/lap-pose.js';
-import { createReplayMotionStore } from '../../../app/workspace/replay-motion.js';
+import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
 import { overridesForLaps } from '../../../app/workspace/yaw-overrides.js';
 import { render, settle } from '../../../testing/app/render.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';

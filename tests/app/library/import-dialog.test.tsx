@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { ImportDialog, type ImportFileResult } from '../../../app/library/ImportDialogs.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -60,5 +61,28 @@ describe('the import dialog', () => {
     expect(rows[0]).toContain('1 lap ready for analysis');
     expect(rows[1]).toContain('4 laps added');
     expect(rows[1]).toContain('3 laps ready for analysis');
+  });
+
+  it('reads "导入中…" on its busy button and "正在导入…" on its status line in Chinese', async () => {
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <ImportDialog
+          busy
+          choosing={false}
+          error=""
+          files={[new File(['x'], 'lap.csv')]}
+          results={[]}
+          options={{}}
+          catalog={[]}
+          current={null}
+          onOptions={() => undefined}
+          onImport={() => undefined}
+          onClose={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(document.querySelector('button.primary')?.textContent).toBe('导入中…');
+    expect(status()?.trim()).toBe('正在导入…');
   });
 });

@@ -16,7 +16,7 @@ import {
   type LapSelectionSlots,
 } from '../../../app/library/library-page-model.js';
 import { latestLayoutActivity, type LibraryLap } from '../../../app/library/model.js';
-import type { MapCatalogEntry } from '../../../app/library/track-catalog.js';
+import type { MapCatalogEntry } from '../../../app/maps/track-catalog.js';
 
 const english = (text: string, args?: readonly unknown[]) =>
   text.replace(/\{(\d+)\}/g, (_, i: string) => String(args?.[Number(i)]));

@@ -13,7 +13,6 @@ import {
   limitSessionRows,
   matchesContextFilters,
   normalizeDriverName,
-  parseSetupValue,
   readCollapsedSessions,
   recentDrivingSessions,
   sessionBestLapMs,
@@ -21,6 +20,7 @@ import {
   sortLibraryLaps,
   type LibraryLap,
 } from '../../../app/library/model.js';
+import { parseSetupValue } from '../../../app/analysis/setup/setup-values.js';
 
 const lap = (id: string, extra: Partial<LibraryLap> = {}): LibraryLap => ({
   id,

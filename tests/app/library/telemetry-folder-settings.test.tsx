@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { TelemetryFolderSettings } from '../../../app/library/TelemetryFolderSettings.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle } from '../../../testing/app/render.js';
@@ -50,6 +51,18 @@ describe('telemetry folder settings', () => {
     await settle();
     expect(view.container.textContent).toContain('No folder connected');
     expect(host.callsOf('telemetry').map((args) => args[0])).toEqual(['connect', 'disconnect']);
+  });
+
+  it('names the disconnect button after the folder scan in Chinese', async () => {
+    folder = '/home/driver/iRacing/telemetry';
+    const view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <Section />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(button(view, '断开扫描')).toBeTruthy();
+    expect(button(view, '断开连接')).toBeUndefined();
   });
 
   it('draws its folder icons, which need no emoji font', () => {

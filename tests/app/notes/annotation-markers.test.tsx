@@ -9,10 +9,10 @@ import {
   type DisplaySettings,
 } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
-import type { Annotation } from '../../../app/notes/annotation-stores.js';
+import type { Annotation } from '../../../app/analysis/notes/annotation-stores.js';
 import { AnnotationMarkersLayer, shownAnnotationMarkers } from '../../../app/notes/AnnotationMarkersLayer.js';
 import { annotationMarkerAt } from '../../../app/notes/marker-painting.js';
-import type { AnnotationMapBinding } from '../../../app/notes/useAnalysisAnnotations.js';
+import type { AnnotationMapBinding } from '../../../app/analysis/notes/useAnalysisAnnotations.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 import { textNote } from './note-fixture.js';
 

@@ -9,13 +9,13 @@ import {
   type Annotation,
   type AnnotationChange,
   type AnnotationStore,
-} from '../../../app/notes/annotation-stores.js';
+} from '../../../app/analysis/notes/annotation-stores.js';
 import {
   DRAFT_FIRST,
   SAVE_FAILED,
   useAnalysisAnnotations,
   type AnnotationsController,
-} from '../../../app/notes/useAnalysisAnnotations.js';
+} from '../../../app/analysis/notes/useAnalysisAnnotations.js';
 import { render, settle } from '../../../testing/app/render.js';
 import { textNote } from './note-fixture.js';
 

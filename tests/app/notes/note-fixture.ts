@@ -1,5 +1,5 @@
 // A valid text annotation of one layout, for the notes tests to vary.
-import type { Annotation } from '../../../app/notes/annotation-stores.js';
+import type { Annotation } from '../../../app/analysis/notes/annotation-stores.js';
 
 export function textNote(
   id: string,

@@ -6,11 +6,11 @@ import {
   DisplaySettingsProvider,
   type DisplaySettings,
 } from '../../../app/foundation/display-units.js';
-import { commitDistanceText } from '../../../app/graphs/DistanceMetersInput.js';
-import type { Annotation } from '../../../app/notes/annotation-stores.js';
+import { commitDistanceText } from '../../../app/foundation/DistanceMetersInput.js';
+import type { Annotation } from '../../../app/analysis/notes/annotation-stores.js';
 import { annotationTooltipPlacement, kindMenuPlacement } from '../../../app/notes/AnnotationMarkersLayer.js';
 import { NotesDrawer, notesMaxWidth, readNotesWidth } from '../../../app/notes/NotesDrawer.js';
-import type { AnnotationsController } from '../../../app/notes/useAnalysisAnnotations.js';
+import type { AnnotationsController } from '../../../app/analysis/notes/useAnalysisAnnotations.js';
 import { render } from '../../../testing/app/render.js';
 import { textNote } from './note-fixture.js';
 

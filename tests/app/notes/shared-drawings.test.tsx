@@ -8,7 +8,7 @@ import {
   getCollaborationState,
   publishCollaborationState,
 } from '../../../app/collaboration/collaboration-state.js';
-import type { MapDrawing } from '../../../app/notes/drawing/marks.js';
+import type { MapDrawing } from '../../../app/analysis/notes/marks.js';
 import {
   createDrawingSubmit,
   DrawingChangeQueue,

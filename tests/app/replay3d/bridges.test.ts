@@ -5,7 +5,7 @@ import {
   matchBridgeCrossings,
 } from '../../../app/replay3d/bridges.js';
 import type { MapBridge } from '../../../app/maps/map-data.js';
-import type { LapPath3d } from '../../../app/replay3d/types.js';
+import type { LapPath3d } from '../../../app/analysis/track/types.js';
 
 /** Two straight passes crossing at the plane origin: upper along x, lower along y. */
 function crossingPath(upperAt: number, lowerAt: number, heights: [number, number]): LapPath3d {

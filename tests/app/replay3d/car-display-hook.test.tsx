@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
 import { idleLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
-import { useCarDisplayState, type CarDisplayState } from '../../../app/replay3d/car-display.js';
+import { useCarDisplayState, type CarDisplayState } from '../../../app/analysis/track/car-display.js';
 import { render } from '../../../testing/app/render.js';
 import { liveSessionSource, withLiveSession } from '../../../testing/live/session-source.js';
 import { timedComparison } from '../../../testing/replay3d/timed-laps.js';

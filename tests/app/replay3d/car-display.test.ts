@@ -8,8 +8,8 @@ import {
   map3dViewFromCamera,
   type MapCamera,
   type Map3dViewState,
-} from '../../../app/replay3d/camera.js';
-import { carDisplayState, followBearing } from '../../../app/replay3d/car-display.js';
+} from '../../../app/analysis/track/scene-camera.js';
+import { carDisplayState, followBearing } from '../../../app/analysis/track/car-display.js';
 import { carArrowGlyph, drawCarArrowGlyph, type Drawing2d } from '../../../app/replay3d/car-glyph.js';
 import { timedComparison as comparison } from '../../../testing/replay3d/timed-laps.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Map3dViewState } from '../../../app/replay3d/camera.js';
+import type { Map3dViewState } from '../../../app/analysis/track/scene-camera.js';
 import { ChaseCamera, type ChaseCameraMap, type ChaseTarget } from '../../../app/replay3d/chase-camera.js';
-import { createMercatorFrame } from '../../../app/replay3d/mercator.js';
+import { createMercatorFrame } from '../../../app/analysis/track/mercator.js';
 
 const frame = createMercatorFrame(47.2, 14.76)!;
 const scene = { frame, base: 100, heightAt: () => 104 };

@@ -5,7 +5,11 @@ import {
   sceneViewMatrix,
   translationMatrix,
 } from '../../../app/replay3d/matrix.js';
-import { createMercatorFrame, lonLatToMercatorUnit, planeToLonLat } from '../../../app/replay3d/mercator.js';
+import {
+  createMercatorFrame,
+  lonLatToMercatorUnit,
+  planeToLonLat,
+} from '../../../app/analysis/track/mercator.js';
 import {
   clipToScreen,
   glyphUnitMeters,
@@ -13,7 +17,7 @@ import {
   projectToClip,
   spanMetersAtZoom,
   zoomForSpanMeters,
-} from '../../../app/replay3d/projection.js';
+} from '../../../app/analysis/track/projection.js';
 
 describe('Mercator frame', () => {
   it('refuses origins beyond the Web-Mercator limits', () => {

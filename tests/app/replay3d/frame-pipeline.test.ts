@@ -7,7 +7,7 @@ import {
   matrixChanged,
 } from '../../../app/replay3d/frame-pipeline.js';
 import type { SceneScreenProjector } from '../../../app/replay3d/screen-projector.js';
-import type { TrackScene3d } from '../../../app/replay3d/types.js';
+import type { TrackScene3d } from '../../../app/analysis/track/types.js';
 
 /** Frames at 120 Hz for one second; how many updates pass the throttle. */
 function passed(interval: number, driven: boolean): number {

@@ -5,6 +5,7 @@ import type { LapComparison } from '../../../compute/prepare.js';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
 import { projectCardCars, useReplay3dInputCards, type CardFrame } from '../../../app/replay3d/input-cards.js';
 import { render } from '../../../testing/app/render.js';
+import { WorkspacePanelSlots } from '../../../app/workspace/panel-slots.js';
 
 const comparison = {} as LapComparison;
 const sample = (x: number): LapPoseSample => ({ x, y: 0, distance: 0.5 }) as unknown as LapPoseSample;
@@ -42,7 +43,11 @@ describe('3D input card positions', () => {
   });
 
   it('publishes at most every 50 ms while driven, catches up the last frame, and mounts cards for roles on screen', () => {
-    const view = render(<Host />);
+    const view = render(
+      <WorkspacePanelSlots>
+        <Host />
+      </WorkspacePanelSlots>,
+    );
     let x = 0;
     const frame = (): CardFrame => ({
       comparison,

@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildIbtPath3d, comparisonLapPaths3d } from '../../../app/replay3d/lap-path.js';
-import { mercatorFrameForComparison } from '../../../app/replay3d/mercator.js';
+import { mercatorFrameForComparison } from '../../../app/analysis/track/mercator.js';
 import {
   buildRecordedRoadHeights,
   buildSegmentTree,
   nearestSegment,
   type PathSegment,
 } from '../../../app/replay3d/road-heights.js';
-import type { LapPath3d } from '../../../app/replay3d/types.js';
+import type { LapPath3d } from '../../../app/analysis/track/types.js';
 import {
   comparisonOf,
   generatedLap,

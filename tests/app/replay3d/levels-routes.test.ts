@@ -5,10 +5,10 @@ import { createLiveRoute, buildLiveRoute } from '../../../app/replay3d/live-rout
 import { sceneMeshBatches } from '../../../app/replay3d/mesh-batches.js';
 import { buildRecordedRoadHeights } from '../../../app/replay3d/road-heights.js';
 import { createTrackScene3d, gridHeightSampler, terrainGridFor } from '../../../app/replay3d/scene.js';
-import { SceneMeshBuilder } from '../../../app/replay3d/scene-mesh.js';
+import { SceneMeshBuilder } from '../../../app/analysis/track/scene-mesh.js';
 import { decimateHeightGrid, terrainLevelsFor } from '../../../app/replay3d/terrain-levels.js';
-import type { LapPath3d } from '../../../app/replay3d/types.js';
-import { emitRibbonStrips } from '../../../app/trackmap/ribbons.js';
+import type { LapPath3d } from '../../../app/analysis/track/types.js';
+import { emitRibbonStrips } from '../../../app/analysis/track/ribbons.js';
 import { buildGroundAnalysisMesh } from '../../../app/replay3d/ground-mesh.js';
 import {
   comparisonOf,

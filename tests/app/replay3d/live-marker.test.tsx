@@ -3,8 +3,8 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { idleLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
-import { LiveCenterlineMarker } from '../../../app/replay3d/LiveCenterlineMarker.js';
-import type { TrackPath } from '../../../app/replay3d/types.js';
+import { LiveCenterlineMarker } from '../../../app/trackmap/LiveCenterlineMarker.js';
+import type { TrackPath } from '../../../app/analysis/track/types.js';
 import { render } from '../../../testing/app/render.js';
 import { liveSessionSource, withLiveSession } from '../../../testing/live/session-source.js';
 

@@ -14,11 +14,11 @@ import {
   addRibbonStrip,
   SceneMeshBuilder,
   type SceneVertex,
-} from '../../../app/replay3d/scene-mesh.js';
+} from '../../../app/analysis/track/scene-mesh.js';
 import { createSceneScreenProjector } from '../../../app/replay3d/screen-projector.js';
 import { rebaseCurvePoints } from '../../../app/replay3d/circuit-surface.js';
 import { cutPassageOpenings, buildPassageWalls } from '../../../app/replay3d/passage-mesh.js';
-import type { TrackScene3d } from '../../../app/replay3d/types.js';
+import type { TrackScene3d } from '../../../app/analysis/track/types.js';
 import {
   comparisonOf,
   figureEightScene,

@@ -7,21 +7,19 @@ import {
   runDistanceAtPct,
   smoothPathOnRoad,
   splitFiniteRuns,
-} from '../../../app/replay3d/centerline.js';
+} from '../../../app/analysis/track/centerline.js';
 import { comparisonLapPaths3d } from '../../../app/replay3d/lap-path.js';
+import { buildRoadPickMesh, createRoadPicker, projectOnRacingLine } from '../../../app/replay3d/road.js';
 import {
-  buildRoadPickMesh,
   createRoadMaskTest,
-  createRoadPicker,
-  projectOnRacingLine,
   rangeEdgeMarker,
   rangeEdgeMarkers,
   type RoadTest,
-} from '../../../app/replay3d/road.js';
+} from '../../../app/analysis/track/road-mask.js';
 import { createTrackScene3d } from '../../../app/replay3d/scene.js';
-import { clipToScreen, projectToClip } from '../../../app/replay3d/projection.js';
-import type { TrackPath } from '../../../app/replay3d/types.js';
-import { trackPositionPath } from '../../../app/trackmap/geometry.js';
+import { clipToScreen, projectToClip } from '../../../app/analysis/track/projection.js';
+import type { TrackPath } from '../../../app/analysis/track/types.js';
+import { trackPositionPath } from '../../../app/analysis/track/geometry.js';
 import {
   comparisonOf,
   densePoints,

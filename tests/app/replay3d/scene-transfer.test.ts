@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startWorker } from '../../../host/worker-thread.js';
 import { createTrackScene3d } from '../../../app/replay3d/scene.js';
-import type { PreparedTerrain } from '../../../app/replay3d/types.js';
+import type { PreparedTerrain } from '../../../app/analysis/track/types.js';
 import { figureEightScene, scenePoints, testOrigin } from '../../../testing/replay3d/laps.js';
 
 describe('scene snapshot across a worker thread', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blendPassageHeight, passageWeights, pointInPassageRing } from '../../../app/replay3d/bridges.js';
 import { comparisonLapPaths3d } from '../../../app/replay3d/lap-path.js';
 import { createTrackScene3d, snapshotTrackScene, terrainGridFor } from '../../../app/replay3d/scene.js';
-import type { LapPath3d, SceneGeometry } from '../../../app/replay3d/types.js';
+import type { LapPath3d, SceneGeometry } from '../../../app/analysis/track/types.js';
 import {
   comparisonOf,
   elevationGrid,

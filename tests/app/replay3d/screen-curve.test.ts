@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createScreenCurveCache } from '../../../app/replay3d/screen-curve-cache.js';
-import { ribbonHitTriangles } from '../../../app/trackmap/ribbon-hits.js';
+import { ribbonHitTriangles } from '../../../app/analysis/track/ribbon-hits.js';
 import { racingLineLayerKeys, type RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
 
 const off = Object.fromEntries(racingLineLayerKeys.map((key) => [key, false])) as RacingLineLayers;

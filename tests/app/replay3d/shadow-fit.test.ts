@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSunDirection, fitSunProjection } from '../../../app/replay3d/shadow-map.js';
-import { projectToClip } from '../../../app/replay3d/projection.js';
+import { projectToClip } from '../../../app/analysis/track/projection.js';
 
 describe('the sun', () => {
   it('casts the default shadow of a 1 m high point 1.07 m along bearing 143°', () => {

@@ -12,7 +12,7 @@ import {
   type TerrainTile,
 } from '../../../app/replay3d/terrain-tiles.js';
 import { createTrackScene3d } from '../../../app/replay3d/scene.js';
-import type { LapPath3d, TrackScene3d } from '../../../app/replay3d/types.js';
+import type { LapPath3d, TrackScene3d } from '../../../app/analysis/track/types.js';
 import { topDown as ortho } from '../../../testing/replay3d/gl-harness.js';
 import { testMap, testOrigin } from '../../../testing/replay3d/laps.js';
 

@@ -13,7 +13,7 @@ import {
   VehicleMeshBuilder,
   vehiclePalette,
 } from '../../../app/replay3d/vehicle-mesh.js';
-import { vehicleDimensions } from '../../../app/trackmap/vehicles.js';
+import { vehicleDimensions } from '../../../app/analysis/track/vehicles.js';
 
 interface Vertex {
   p: [number, number, number];

@@ -5,7 +5,7 @@ import {
   transformPoint,
   type VehicleScene,
 } from '../../../app/replay3d/vehicle-pose.js';
-import type { VehicleMotionSample, WheelId } from '../../../app/trackmap/vehicles.js';
+import type { VehicleMotionSample, WheelId } from '../../../app/analysis/track/vehicles.js';
 import { flatVehicleScene } from '../../../testing/replay3d/flat-vehicle-scene.js';
 
 const sample = { x: 0, y: 0, yaw: 0, distance: 0.5, steering: 0, brake: 0 };

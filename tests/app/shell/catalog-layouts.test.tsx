@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { groupAnalysesByLayout } from '../../../app/shell/analysis-groups.js';
 import { useCatalogLayouts } from '../../../app/shell/catalog-layouts.js';
-import type { TrackCatalog } from '../../../app/library/track-catalog.js';
+import type { TrackCatalog } from '../../../app/maps/track-catalog.js';
 import { render, settle } from '../../../testing/app/render.js';
 
 const entry = (id: number, name: string, layout: string) =>

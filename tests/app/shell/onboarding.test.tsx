@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TrackCatalog } from '../../../app/library/track-catalog.js';
+import type { TrackCatalog } from '../../../app/maps/track-catalog.js';
 import { ClosedBetaWelcome, DataSharingOnboarding } from '../../../app/shell/Onboarding.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';

@@ -8,8 +8,8 @@ import {
   useCollaborationWorkspaceSync,
   type CollaborationLink,
   type CollaborationRoom,
-  type ComparisonLike,
 } from '../../../app/shell/workspace-sync.js';
+import type { ComparisonLike } from '../../../app/workspace/shared-lap-match.js';
 import { render } from '../../../testing/app/render.js';
 
 const layoutWithHeights = (telemetry: number, replay?: number) => ({

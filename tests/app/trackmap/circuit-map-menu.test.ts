@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { effectiveCircuitStyle, nextCircuitStyle } from '../../../app/trackmap/CircuitMapLayerMenu.js';
-import { nextInCycle } from '../../../app/trackmap/shortcuts.js';
+import { nextInCycle } from '../../../app/foundation/shortcuts.js';
 import { toolMenuPlacement } from '../../../app/trackmap/ToolMenu.js';
 
 describe('circuit map style cycle', () => {

@@ -2,9 +2,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
-import { MapDrawingToggle, useDrawingViewStore } from '../../../app/trackmap/frame/MapDrawing.js';
+import { MapDrawingToggle, useDrawingViewStore } from '../../../app/workspace/map-tools/MapDrawing.js';
 import { TrackPanel } from '../../../app/trackmap/frame/TrackPanel.js';
-import { createDrawingViewStore, type DrawingViewStore } from '../../../app/notes/drawing/view-store.js';
+import { WorkspacePanelSlots } from '../../../app/workspace/panel-slots.js';
+import { createDrawingViewStore, type DrawingViewStore } from '../../../app/analysis/notes/view-store.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 const sharing = vi.hoisted(() => ({ error: '', retry: () => {} }));
@@ -34,13 +35,15 @@ function StoreProbe({ seen }: { seen: (store: DrawingViewStore | null) => void }
 
 const mount = (locale: 'en' | 'zh-CN' = 'en') =>
   render(
-    <LocaleProvider initialLocale={locale} persist={false}>
-      <MapDrawingToggle />
-      <TrackPanel drawingTools drawingScope="iracing:341">
-        <div className="track-canvas" />
+    <WorkspacePanelSlots>
+      <LocaleProvider initialLocale={locale} persist={false}>
         <MapDrawingToggle />
-      </TrackPanel>
-    </LocaleProvider>,
+        <TrackPanel drawingTools drawingScope="iracing:341">
+          <div className="track-canvas" />
+          <MapDrawingToggle />
+        </TrackPanel>
+      </LocaleProvider>
+    </WorkspacePanelSlots>,
   );
 
 describe('map drawing switch', () => {
@@ -70,15 +73,17 @@ describe('map drawing switch', () => {
     const seen: (DrawingViewStore | null)[] = [];
     const given = createDrawingViewStore();
     view = render(
-      <LocaleProvider initialLocale="en" persist={false}>
-        <StoreProbe seen={(s) => seen.push(s)} />
-        <TrackPanel drawingTools>
+      <WorkspacePanelSlots>
+        <LocaleProvider initialLocale="en" persist={false}>
           <StoreProbe seen={(s) => seen.push(s)} />
-        </TrackPanel>
-        <TrackPanel drawingTools drawingView={given}>
-          <StoreProbe seen={(s) => seen.push(s)} />
-        </TrackPanel>
-      </LocaleProvider>,
+          <TrackPanel drawingTools>
+            <StoreProbe seen={(s) => seen.push(s)} />
+          </TrackPanel>
+          <TrackPanel drawingTools drawingView={given}>
+            <StoreProbe seen={(s) => seen.push(s)} />
+          </TrackPanel>
+        </LocaleProvider>
+      </WorkspacePanelSlots>,
     );
     expect(seen[0]).toBeNull();
     expect(seen[1]).not.toBeNull();

@@ -2,9 +2,9 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
-import type { MapCamera } from '../../../app/trackmap/camera/camera.js';
+import type { MapCamera } from '../../../app/analysis/track/map-camera.js';
 import { useEasedMapScale } from '../../../app/trackmap/follow-scale.js';
-import { createMapVehicleFrames } from '../../../app/trackmap/map-vehicle-frame.js';
+import { createMapVehicleFrames } from '../../../app/analysis/track/map-vehicle-frame.js';
 import { rangeCameraFocus } from '../../../app/trackmap/range-camera.js';
 import { mapLivePoint } from '../../../app/trackmap/map-live.js';
 import type { PaintedMapVehicles } from '../../../app/trackmap/painting/paint-pass.js';

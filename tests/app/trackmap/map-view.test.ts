@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapCameraTransform, mapViewportBesideToolbox } from '../../../app/trackmap/camera/camera.js';
+import { mapCameraTransform, mapViewportBesideToolbox } from '../../../app/analysis/track/map-camera.js';
 import { cameraFromMapView, mapViewStateOf, spanMetersForScale } from '../../../app/trackmap/map-view.js';
 
 const origin = [47.2197, 14.7647] as const;

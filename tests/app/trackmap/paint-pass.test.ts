@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { racingLineAnalysis, racingLineCurve } from '../../../compute/racing-line.js';
-import { panMapCamera } from '../../../app/trackmap/camera/camera.js';
+import { panMapCamera } from '../../../app/analysis/track/map-camera.js';
 import {
   createMapPainter,
   scaleBarOf,

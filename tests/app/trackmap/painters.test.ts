@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { PreparedLap } from '../../../compute/prepare.js';
 import type { RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
-import type { PaintContext } from '../../../app/trackmap/painting/context.js';
+import type { PaintContext } from '../../../app/analysis/painting/context.js';
 import {
   brakeStripeQuads,
   paintPedalRacingLine,
@@ -16,11 +16,11 @@ import {
   rangeAlphaPieces,
   rangeFocusAlpha,
   segmentRangeAlpha,
-} from '../../../app/trackmap/painting/range-dimming.js';
-import { paintGearShiftLabels, paintRacingLineRibbons } from '../../../app/trackmap/painting/ribbons.js';
-import { drawCarGlyph, drawMapVehicle } from '../../../app/trackmap/painting/vehicles.js';
-import { lapGearShiftPoints, speedRibbonStyle } from '../../../app/trackmap/ribbons.js';
-import { vehicleKindForCar } from '../../../app/trackmap/vehicle-kind.js';
+} from '../../../app/analysis/painting/range-dimming.js';
+import { paintGearShiftLabels, paintRacingLineRibbons } from '../../../app/analysis/painting/ribbons.js';
+import { drawCarGlyph, drawMapVehicle } from '../../../app/analysis/painting/vehicles.js';
+import { lapGearShiftPoints, speedRibbonStyle } from '../../../app/analysis/track/ribbons.js';
+import { vehicleKindForCar } from '../../../app/analysis/track/vehicle-kind.js';
 import { recordingContext } from '../../../testing/app/recording-context.js';
 
 const noLayers: RacingLineLayers = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawPicture, recordPicture } from '../../../app/trackmap/painting/picture.js';
-import type { PaintContext } from '../../../app/trackmap/painting/context.js';
+import type { PaintContext } from '../../../app/analysis/painting/context.js';
 import { recordingContext } from '../../../testing/app/recording-context.js';
 
 /** Keeps the commands a path was built from. */

@@ -2,7 +2,7 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
-import { SwitchButton } from '../../../app/settings/Switch.js';
+import { SwitchButton } from '../../../app/foundation/Switch.js';
 import { ScopePlot } from '../../../app/graphs/ScopePlot.js';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
 import {
@@ -10,19 +10,19 @@ import {
   inputWindowPath,
   simplifyPlotPoints,
   snapToInputWindowStep,
-} from '../../../app/trackmap/range.js';
-import { MapInputPortrait, portraitAngleText } from '../../../app/trackmap/tools/MapInputDock.js';
+} from '../../../app/analysis/range.js';
+import { MapInputPortrait, portraitAngleText } from '../../../app/workspace/map-tools/MapInputDock.js';
 import { useThrottledMapSeek } from '../../../app/trackmap/tools/RangeHandles.js';
-import { WorkspaceMapFrame } from '../../../app/trackmap/tools/WorkspaceMapTools.js';
+import { WorkspaceMapFrame } from '../../../app/workspace/map-tools/WorkspaceMapTools.js';
 import type { WorkspaceRange } from '../../../app/workspace/workspace-range.js';
 import {
   RotationMeasureProvider,
   rotationDegreesText,
   useRotationMeasure,
   type RotationMeasureControls,
-} from '../../../app/trackmap/tools/rotation-measure.js';
+} from '../../../app/analysis/rotation-measure.js';
 import { SectionSelector } from '../../../app/workspace/timeline/SectionSelector.js';
-import { sectorsFromStarts } from '../../../app/workspace/timeline/track-sections.js';
+import { sectorsFromStarts } from '../../../app/analysis/track-sections.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { render } from '../../../testing/app/render.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';

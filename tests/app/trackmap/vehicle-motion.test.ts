@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PreparedLap } from '../../../compute/prepare.js';
-import { vehicleMotionSampler } from '../../../app/trackmap/vehicle-motion.js';
+import { vehicleMotionSampler } from '../../../app/replay3d/vehicle-motion.js';
 
 const d = [0.1, 0.2, 0.3, 0.4];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PreparedComparison } from '../../../app/foundation/replay.js';
 import { swapReplayRoles } from '../../../app/foundation/replay.js';
-import { TRACK_LIBRARY_UNAVAILABLE, type TrackCatalog } from '../../../app/library/track-catalog.js';
+import { TRACK_LIBRARY_UNAVAILABLE, type TrackCatalog } from '../../../app/maps/track-catalog.js';
 import {
   CSV_NOT_UNIQUE,
   IBT_NOT_UNIQUE,

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
-import type { MapCatalogEntry, TrackCatalog } from '../../../app/library/track-catalog.js';
+import type { MapCatalogEntry, TrackCatalog } from '../../../app/maps/track-catalog.js';
 import { TrackLibraryDialog } from '../../../app/workspace/TrackLibraryDialog.js';
 import {
   haversineKm,

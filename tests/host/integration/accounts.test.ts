@@ -125,9 +125,7 @@ describe('accounts and their libraries', () => {
     const paths = folders();
     const { call, platform } = await start(paths);
     await signIn(call, 'damaged@example.com');
-    const damaged = fileURLToPath(
-      new URL('../../../../shared/fixtures/ibt/cut-mid-header.ibt', import.meta.url),
-    );
+    const damaged = fileURLToPath(new URL('../../fixtures/ibt/cut-mid-header.ibt', import.meta.url));
     platform.queueFileDialogAnswer([damaged]);
     const [entry] = (await call('telemetry', 'import', {})) as { state: string; error?: string }[];
     expect(entry?.state).toBe('error');

@@ -35,6 +35,17 @@ describe('map drawings validation', () => {
     });
     expect(() => validateMapDrawings(big)).toThrow('Map drawings are too large.');
   });
+
+  it('sizes a document whose points carry more than x and y', () => {
+    const labelled = (id: string) => ({
+      ...pen(id, 20_000),
+      points: Array.from({ length: 20_000 }, (_, i) => ({ x: i, y: i, label: 'x'.repeat(50) })),
+    });
+    expect(validateMapDrawings(doc({ demo: [pen('a', 20_000)] }))).toBeTruthy();
+    expect(() =>
+      validateMapDrawings(doc({ demo: Array.from({ length: 9 }, (_, i) => labelled(`l${i}`)) })),
+    ).toThrow('Map drawings are too large.');
+  });
 });
 
 describe('map drawings store', () => {

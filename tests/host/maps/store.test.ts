@@ -42,6 +42,7 @@ beforeAll(async () => {
 });
 afterAll(() => harness.close());
 afterEach(() => {
+  harness.stopStores();
   harness.service.hold = false;
   harness.service.release();
 });
@@ -260,6 +261,39 @@ describe('shared objects', () => {
     expect(statSync(join(store.directory, 'layouts', '9008', b.mapVersion!, 'background.svg')).ino).toBe(
       inode,
     );
+  });
+
+  it('sends one request for an object asked for twice at once; a caller left after a cancel fetches its own', async () => {
+    const store = await checked();
+    const layout = store.index!.layouts.find((item) => item.id === 9008)!;
+    const ticket = await store.ticketFor(layout);
+    const [first, second] = Object.values(layout.map!.files);
+    const hitsOf = (object: { sha256: string }) =>
+      harness.service.hits.filter((hit) => hit.path === `/objects/${object.sha256}`).length;
+    const ask = (object: { sha256: string; size: number }, signal: AbortSignal) =>
+      store.shared.ensure(object, ticket.objects?.[object.sha256], signal);
+    const never = new AbortController().signal;
+    const before = hitsOf(first!);
+
+    harness.service.hold = true;
+    const both = [ask(first!, never), ask(first!, never)];
+    await until(() => harness.service.held() === 1, 'the request');
+    harness.service.release();
+    harness.service.hold = false;
+    const [a, b] = await Promise.all(both);
+    expect(a).toBe(b);
+    expect(hitsOf(first!) - before).toBe(1);
+
+    harness.service.hold = true;
+    const leaving = new AbortController();
+    const cancelled = ask(second!, leaving.signal);
+    const staying = ask(second!, never);
+    await until(() => harness.service.held() === 1, 'the first request');
+    leaving.abort(new Error('gone'));
+    await expect(cancelled).rejects.toThrow('gone');
+    await until(() => harness.service.held() === 2, 'the second request');
+    harness.service.release();
+    expect(sha256Hex(readFileSync(await staying))).toBe(second!.sha256);
   });
 
   it('rebuilds a shared background that matches its signed digest', async () => {

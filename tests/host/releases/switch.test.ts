@@ -4,7 +4,10 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -55,8 +58,20 @@ afterEach(async () => {
 
 const PAGE = '<!doctype html><title>workspace 1.3.0</title>';
 
-const publishRelease = (version: string) =>
-  publishWorkspaceRelease({ outside, accounts }, version, { 'renderer/index.html': PAGE }, privateKey);
+/** A release module whose workspace operations answer a marker operation of their own. */
+const markerModule = (
+  version: string,
+  operations = 'exports.createWorkspaceOperations = (context, others) => ({ ...others, telemetry: async (operation) => { if (operation === "marker") return "release " + exports.workspaceVersion; throw new Error("Invalid telemetry operation."); } });',
+) =>
+  `exports.DesktopCollaboration = class {}; exports.shareProtocol = 1; exports.workspaceVersion = ${JSON.stringify(version)}; ${operations}`;
+
+const publishRelease = (version: string, module = markerModule(version)) =>
+  publishWorkspaceRelease(
+    { outside, accounts },
+    version,
+    { 'renderer/index.html': PAGE, 'sharing.cjs': module },
+    privateKey,
+  );
 
 /** The application started by the runner alone, or by the start-up entry in `root`. */
 async function start(updatePath = '/desktop/', entryIn?: string) {
@@ -105,8 +120,9 @@ const launchOf = (result: { controller?: { launch?: unknown } }) =>
 describe('workspace switch', () => {
   it('commits the release when the reloaded page reports its version', async () => {
     publishRelease('1.3.0');
-    const { root, platform, app, update, page } = await start();
+    const { root, platform, app, call, update, page } = await start();
     await expect(update('status')).resolves.toEqual({ version: '1.2.0', shareProtocol: 1, enabled: true });
+    await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
     await expect(update('available')).resolves.toBe('1.3.0');
     const ticket = await update('prepare');
     await expect(update('activate', { location: { page: 'library' }, intent: null, ticket })).resolves.toBe(
@@ -115,6 +131,9 @@ describe('workspace switch', () => {
     const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace');
     expect(app.mainWindow.page.mainFrameUrl()).toBe(`qvreplay://app/?workspace=${nonce}`);
     expect(await page()).toBe(PAGE);
+    // The host runs the release's operations, not the shipped ones, and still the account's library.
+    await expect(call('telemetry', 'marker')).resolves.toBe('release 1.3.0');
+    await expect(call('projects', 'list')).resolves.toEqual(expect.any(Array));
     await expect(update('handoff', { nonce })).resolves.toEqual({
       location: { page: 'library' },
       rollback: false,
@@ -147,7 +166,7 @@ describe('workspace switch', () => {
     ],
   ])('rolls back on %s', async (_name, happen) => {
     publishRelease('1.3.0');
-    const { app, update, page } = await start();
+    const { app, call, update, page } = await start();
     const before = await page();
     const ticket = await update('prepare');
     await update('activate', { location: { page: 'calendar' }, intent: null, ticket });
@@ -161,7 +180,42 @@ describe('workspace switch', () => {
       rollback: true,
     });
     await expect(update('status')).resolves.toMatchObject({ version: '1.2.0' });
+    await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
   });
+
+  it.each([
+    [
+      'an operation that is no function fails the preparation',
+      'exports.createWorkspaceOperations = 5;',
+      'Invalid workspace operation: createWorkspaceOperations',
+      'prepare',
+    ],
+    [
+      'operations that cannot be built fail the activation, which rolls back',
+      'exports.createWorkspaceOperations = () => { throw new Error("Broken release."); };',
+      'Broken release.',
+      'activate',
+    ],
+  ])(
+    'a release whose check fails changes neither the code nor the version: %s',
+    async (_name, operations, message, step) => {
+      publishRelease('1.3.0', markerModule('1.3.0', operations));
+      const { platform, app, call, update } = await start();
+      const switching = async () => {
+        const ticket = await update('prepare');
+        await update('activate', { location: { page: 'library' }, intent: null, ticket });
+      };
+      await expect(switching()).rejects.toThrow(message);
+      if (step === 'activate')
+        expect(new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')).not.toBeNull();
+      await expect(update('status')).resolves.toMatchObject({ version: '1.2.0' });
+      await expect(platform.invoke(app.mainWindow.page, 'desktop:app-info', [])).resolves.toMatchObject({
+        workspaceVersion: '1.2.0',
+      });
+      await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
+      await expect(call('telemetry', 'list')).resolves.toMatchObject({ laps: expect.any(Array) });
+    },
+  );
 
   it('reads an account-routed policy through the account, on the channel the service chose', async () => {
     const reference = publishRelease('1.3.0');
@@ -189,6 +243,64 @@ describe('workspace switch', () => {
       'Invalid workspace handoff.',
     );
   });
+});
+
+/** The test release's host operations as one self-contained module, as a release carries them. */
+async function bundledOperations(version: string): Promise<string> {
+  const result = await build({
+    entryPoints: [resolve('testing/host/release-operations.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'error',
+    define: { RELEASE_VERSION: JSON.stringify(version) },
+    plugins: [
+      {
+        // Worker threads the operations start are found beside their sources.
+        name: 'module-urls',
+        setup(bundle) {
+          bundle.onLoad({ filter: /\.ts$/ }, async (args) => {
+            const source = await readFile(args.path, 'utf8');
+            if (!source.includes('import.meta.url')) return undefined;
+            const url = JSON.stringify(pathToFileURL(args.path).href);
+            return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
+          });
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0]!.text;
+}
+
+describe('a release that carries host operations', () => {
+  it('runs its account, library, telemetry and workspace operations over the same signed-in library', async () => {
+    publishRelease('1.3.0', await bundledOperations('1.3.0'));
+    const { root, platform, app, call, update, accountId } = await start();
+    await call('telemetry', 'list');
+    const ticket = await update('prepare');
+    await update('activate', { location: { page: 'library' }, intent: null, ticket });
+    await expect(call('telemetry', 'marker')).resolves.toEqual([
+      `library 1.3.0 of ${accountId}`,
+      'telemetry 1.3.0',
+    ]);
+    await expect(call('auth', 'status')).resolves.toMatchObject({ id: accountId, release: '1.3.0' });
+    await expect(call('projects', 'list')).resolves.toEqual(expect.any(Array));
+    await expect(call('telemetry', 'list')).resolves.toMatchObject({ laps: expect.any(Array) });
+    const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace');
+    await update('ready', { nonce, version: '1.3.0' });
+    await expect(update('status')).resolves.toMatchObject({ version: '1.3.0' });
+    // The next start runs the committed release's operations from the first command on.
+    await platform.quit(0);
+    writeFileSync(join(root, 'update-runtime.json'), '{}');
+    const next = await start('/desktop/', root);
+    await expect(next.update('status')).resolves.toMatchObject({ version: '1.3.0' });
+    await expect(next.call('telemetry', 'marker')).resolves.toEqual([
+      `library 1.3.0 of ${next.accountId}`,
+      'telemetry 1.3.0',
+    ]);
+  }, 30_000);
 });
 
 describe('a release with another host application', () => {

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NetworkClient } from '../../../host/platform/network.js';
 import { channelUpdateSource } from '../../../host/releases/manifest.js';
-import { DesktopUpdatePolicyClient } from '../../../host/updates/policy.js';
+import { DesktopUpdatePolicyClient, validateDesktopUpdatePolicy } from '../../../host/updates/policy.js';
 
 const policyOf = (channel: string) => ({
   schema: 1,
@@ -99,5 +99,36 @@ describe('update policy reads', () => {
   ])('the channel update source of %s for %s is %s', (source, channel, expected) => {
     if (expected.startsWith('https:')) expect(channelUpdateSource(source, channel)).toBe(expected);
     else expect(() => channelUpdateSource(source, channel)).toThrow(expected);
+  });
+});
+
+describe('update policy checks', () => {
+  const unavailable = 'Required host release is unavailable.';
+  it.each([
+    ['above the current release', '1.6.0', '1.5.0', unavailable],
+    ['equal to the current release', '1.5.0', '1.5.0', '1.5.0'],
+    ['below the current release', '1.4.2', '1.5.0', '1.4.2'],
+    ['below by a prerelease', '1.5.0-rc.1', '1.5.0', '1.5.0-rc.1'],
+    ['with leading zeros', '1.05.0', '1.5.0', unavailable],
+    ['with a build suffix', '1.4.0+7', '1.5.0', unavailable],
+    ['not a version', 'latest', '1.5.0', unavailable],
+    ['a number', 1, '1.5.0', unavailable],
+    ['without a current release', '1.0.0', null, unavailable],
+  ])('a minimum host version %s', (_name, minimumHostVersion, version, expected) => {
+    const policy = {
+      ...policyOf('stable'),
+      version,
+      feedPath: version === null ? null : `releases/${version}/`,
+      minimumHostVersion,
+    };
+    const check = () => validateDesktopUpdatePolicy(policy, 'stable');
+    if (expected === unavailable) expect(check).toThrow(unavailable);
+    else expect(check()).toMatchObject({ minimumHostVersion: expected, version });
+  });
+
+  it('keeps a policy without a minimum host version free of the field and drops unknown fields', () => {
+    const policy = validateDesktopUpdatePolicy({ ...policyOf('beta'), extra: true }, 'beta');
+    expect(policy).not.toHaveProperty('minimumHostVersion');
+    expect(policy).not.toHaveProperty('extra');
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +50,7 @@ async function unpack(options: PackageOptions = {}, list = files, target?: strin
   return { total, out, progress };
 }
 
+const EMPTY = createHash('sha256').digest('hex');
 const entry = (path: string, size = 1) => ({ path, size, sha256: 'a'.repeat(64) });
 const header = (list: object[]) => () => JSON.stringify({ version: VOICE_RUNTIME_VERSION, files: list });
 
@@ -73,21 +75,30 @@ describe('unpackVoicePackage', () => {
     await expect(unpack({ header: padded(1) })).rejects.toThrow(PACKAGE_INVALID);
   });
 
-  const invalid: [string, PackageOptions, typeof files?][] = [
-    ['a reserved device name in any case', { header: header([entry('dir/CoN.txt')]) }],
-    ['a bare device name', { header: header([entry('lpt9')]) }],
-    ['a "." segment', { header: header([entry('a/./b')]) }],
-    ['a ".." segment', { header: header([entry('../b')]) }],
-    ['an empty segment', { header: header([entry('a//b')]) }],
-    ['a leading slash', { header: header([entry('/a')]) }],
-    ['a trailing dot', { header: header([entry('a/b.')]) }],
-    ['a trailing space', { header: header([entry('a /b')]) }],
-    ['a forbidden character', { header: header([entry('a:b')]) }],
-    ['a control character', { header: header([entry('a\u0001b')]) }],
-    ['a path of 241 characters', { header: header([entry('x'.repeat(241))]) }],
-    ['a case-only duplicate', { header: header([entry('Dir/A.txt'), entry('dir/a.TXT')]) }],
+  // Path rows carry real files whose sizes and digests match, so each fails on its path rule alone.
+  const holding = (...paths: string[]): [PackageOptions, PackageFile[]] => [
+    {},
+    paths.map((path) => ({ path, content: text(path) })),
+  ];
+  const invalid: [string, PackageOptions, PackageFile[]?][] = [
+    ['a reserved device name in any case', ...holding('dir/CoN.txt')],
+    ['a bare device name', ...holding('lpt9')],
+    ['a "." segment', ...holding('a/./b')],
+    ['a ".." segment', ...holding('../b')],
+    ['an empty segment', ...holding('a//b')],
+    ['a leading slash', ...holding('/a')],
+    ['a trailing dot', ...holding('a/b.')],
+    ['a trailing space', ...holding('a /b')],
+    ['a forbidden character', ...holding('a:b')],
+    ['a control character', ...holding('a\u0001b')],
+    ['a path of 241 characters', ...holding('x'.repeat(241))],
+    ['a case-only duplicate', ...holding('Dir/A.txt', 'dir/a.TXT')],
     ['no files', { header: header([]) }],
-    ['10,001 files', { header: header(Array.from({ length: 10_001 }, (_, i) => entry(`f${i}`, 0))) }],
+    [
+      '10,001 files',
+      { header: header(Array.from({ length: 10_001 }, (_, i) => ({ ...entry(`f${i}`, 0), sha256: EMPTY }))) },
+      [],
+    ],
     ['more than 1 GiB', { header: header([entry('a', 600 * 1024 ** 2), entry('b', 600 * 1024 ** 2)]) }],
     ['a negative size', { header: header([entry('a', -1)]) }],
     ['an upper-case digest', { header: header([{ path: 'a', size: 1, sha256: 'A'.repeat(64) }]) }],

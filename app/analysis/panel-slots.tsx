@@ -1,0 +1,97 @@
+// The pieces one panel shows inside another's frame: annotation markers over the map and the 3D
+// view, the racing-line tooltip, the cars' readout cards and the map's drawing tool. A panel never
+// imports another panel, so the frames draw what the workspace hands in here, and draw nothing
+// where it hands in none.
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { LapComparison, Role } from '../../compute/prepare.js';
+import type { RacingLineAnalysis } from '../../compute/racing-line.js';
+import type { YawOverride } from '../foundation/telemetry-channels.js';
+import type { LapPoseSample } from '../live/lap-pose.js';
+import type { HoverPoint, HoverPointStore } from './hover-point.js';
+import type { CarAnchor, InputCardModes } from './input-card-layout.js';
+import type { AnnotationMapBinding } from './notes/useAnalysisAnnotations.js';
+import type { DrawingViewStore } from './notes/view-store.js';
+import type { ReplayMotionStore } from './replay-motion.js';
+import type { MapHoverHit } from './track/hover-hits.js';
+
+export type ScreenPoint = readonly [number, number];
+
+export interface AnnotationMarkersSlotProps {
+  annotations: AnnotationMapBinding | undefined;
+  project: (pct: number) => ScreenPoint | null;
+  range: readonly [number, number];
+  locate?: (x: number, y: number) => number | null;
+  guide?: (pct: number) => readonly [ScreenPoint, ScreenPoint] | null;
+  onDragStart?: () => void;
+  context: unknown;
+  /** Told by the view when its camera moved without a new render (following a car). */
+  frames?: { subscribe(listener: () => void): () => void };
+}
+
+export interface HoverTooltipSlotProps {
+  pointer: HoverPointStore;
+  hitTest: ((point: HoverPoint) => MapHoverHit | null) | null;
+  viewport: { width: number; height: number };
+  role: Role;
+  comparison: LapComparison;
+  analysis: RacingLineAnalysis;
+  override?: YawOverride;
+  surface?: HTMLElement | null;
+}
+
+export interface OverlayMotionSnapshot {
+  comparison: object;
+  /** Map pixels per metre; 1 in the 3D view. */
+  scale: number;
+  vehicles: readonly CarAnchor[];
+  anchors: readonly CarAnchor[];
+}
+
+export interface OverlayMotion {
+  getSnapshot(): OverlayMotionSnapshot | null;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface InputCardSlotProps {
+  overlayMotion?: OverlayMotion | null;
+  /** Drives the cards' input graphs while the replay plays. */
+  replayMotion?: Pick<ReplayMotionStore, 'getSnapshot' | 'subscribe'> | null;
+  /** The `LapComparison` on screen; its laps feed the input graphs. */
+  comparison: object;
+  /** Fractional grid indices of the cars. */
+  indices?: Partial<Record<Role, number>>;
+  mode: InputCardModes;
+  samples: Partial<Record<Role, LapPoseSample>>;
+  positionLabels: Partial<Record<Role, string>>;
+  anchors: readonly CarAnchor[];
+  vehicles?: readonly CarAnchor[];
+  width: number;
+  height: number;
+  scale: number;
+  colors: Record<Role, string>;
+  onClose?: (role: Role) => void;
+}
+
+export interface DrawingSwitchSlotProps {
+  enabled: boolean;
+  /** The frame's view store when its owner keeps one; else the frame makes its own. */
+  view?: DrawingViewStore | null;
+  analysisId?: string | null;
+  children?: ReactNode;
+}
+
+export interface PanelSlots {
+  readonly AnnotationMarkers?: ComponentType<AnnotationMarkersSlotProps>;
+  readonly HoverTooltip?: ComponentType<HoverTooltipSlotProps>;
+  readonly InputCard?: ComponentType<InputCardSlotProps>;
+  /** Holds the map frame's drawing switch, which the frame's toggle and view read. */
+  readonly DrawingSwitch?: ComponentType<DrawingSwitchSlotProps>;
+  /** The floating drawing controls for one layout's drawings (`trackKey`). */
+  readonly DrawingControls?: ComponentType<{ trackKey: string }>;
+}
+
+const none: PanelSlots = Object.freeze({});
+
+export const PanelSlotsContext = createContext<PanelSlots>(none);
+
+export const usePanelSlots = (): PanelSlots => useContext(PanelSlotsContext);

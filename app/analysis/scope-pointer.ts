@@ -1,0 +1,44 @@
+// Pointer and edge maths shared by the scope plot, the measurement band and the map's range
+// handles: all positions are lap fractions or whole grid indexes.
+import type { LapRange } from './range.js';
+
+export interface ChartPointerPoint {
+  index: number;
+  percent: number;
+}
+
+interface PointerLike {
+  clientX: number;
+}
+
+/** The whole grid index under the pointer inside the window start..end of grid indexes. */
+export function chartPointerIndex(
+  pointer: PointerLike,
+  element: Element,
+  startIndex: number,
+  endIndex: number,
+): ChartPointerPoint {
+  const box = element.getBoundingClientRect();
+  const border = Number.parseFloat(getComputedStyle(element).borderLeftWidth) || 0;
+  const f = Math.min(
+    1,
+    Math.max(0, (pointer.clientX - box.left - border) / Math.max(1, box.width - 2 * border)),
+  );
+  const index = Math.round(startIndex + f * (endIndex - startIndex));
+  return { index, percent: ((index - startIndex) / Math.max(1, endIndex - startIndex)) * 100 };
+}
+
+/** Moves one edge of a range, keeping the edges 0.0001 of a lap apart and inside the bounds. */
+export function clampRangeEdge(
+  range: LapRange,
+  edge: 'start' | 'end',
+  value: number,
+  bounds: LapRange = [0, 1],
+): LapRange {
+  if (!Number.isFinite(value)) return range;
+  const lo = Math.max(bounds[0], edge === 'end' ? range[0] + 0.0001 : 0);
+  const hi = Math.min(bounds[1], edge === 'start' ? range[1] - 0.0001 : 1);
+  if (hi < lo) return range;
+  const at = Math.min(hi, Math.max(lo, value));
+  return edge === 'start' ? [at, range[1]] : [range[0], at];
+}

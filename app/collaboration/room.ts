@@ -1,0 +1,82 @@
+// The records of a shared session as the page holds them: the room with its members, lap manifest,
+// live states and drawings, and this member's view of it.
+
+export interface RoomMember {
+  id: string;
+  name: string;
+  online: boolean;
+  ready?: boolean;
+  capabilities?: readonly string[];
+}
+
+export interface RoomLiveState {
+  id: string;
+  mode: 'driving' | 'replay' | 'waiting';
+  lapId?: string | null;
+  replayId?: string | null;
+  currentSessionLapIds?: readonly string[];
+}
+
+export interface SharedLapEntry {
+  id: string;
+  sourceId: string;
+  sessionName?: string;
+  review?: unknown;
+  lap?: number;
+  seconds?: number | null;
+  driver?: string;
+  car?: string;
+  trackId?: number | string | null;
+  recordedAt?: number | null;
+  sessionId?: string;
+  sessionType?: string;
+  fuelUsedLiters?: number | null;
+  timing?: string;
+  [key: string]: unknown;
+}
+
+export interface Room {
+  id: string;
+  status: 'waiting' | 'active' | 'ended';
+  ownerId: string;
+  controllerId?: string;
+  members: readonly RoomMember[];
+  positionContext?: unknown;
+  laps: readonly SharedLapEntry[];
+  live?: RoomLiveState | null;
+  guestLive?: RoomLiveState | null;
+  /** The room's annotations by id with who wrote them. */
+  notes?: readonly { id: string; authorId: string }[];
+  epoch?: number;
+  trackId?: number | string | null;
+  leaseUntil?: number | null;
+  drawings?: readonly RoomDrawing[];
+  /** The shared analysis view: laps, range, playback, `map`, `threeD`, `workspace`. */
+  view?: Readonly<Record<string, unknown>> | null;
+}
+
+/** One shared drawing as the room keeps it: its author, the room's revision and a deleted flag. */
+export interface RoomDrawing {
+  id: string;
+  authorId: string;
+  authorName?: string;
+  revision: number;
+  deleted: boolean;
+  value?: unknown;
+}
+
+export interface CollaborationState {
+  analysisId?: string;
+  connected: boolean;
+  following: boolean;
+  userId?: string;
+  room?: Room;
+  liveLink?: { currentSessionLapIds?: readonly string[] } | null;
+  localLapIds: Readonly<Record<string, string>>;
+  /** The last sharing error, empty or absent when none. */
+  error?: string;
+  /** A join is under way. */
+  joining?: boolean;
+  /** The invitation waiting to be answered, if any. */
+  pendingInvite?: unknown;
+}

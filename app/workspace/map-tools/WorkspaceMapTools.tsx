@@ -1,0 +1,267 @@
+// The map tools as the analysis workspace mounts them: its range editing, the measurement, the
+// tools panel with the layer order, and what the map reads back of them.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useSharedState } from '../../foundation/shared-state.js';
+import { LapAppearanceProvider, useLapAppearance } from '../../analysis/LapAppearanceProvider.js';
+import type { WorkspaceRange } from '../workspace-range.js';
+import type { MapToolboxGeometry } from '../../analysis/track/map-camera.js';
+import type { VehicleKind } from '../../analysis/track/vehicles.js';
+import { AnalysisToolbox, useMapToolboxDisplay } from '../../trackmap/tools/FloatingToolbox.js';
+import { useLocale } from '../../foundation/locale.js';
+import { captureUsageEvent, useUsageAccount } from '../../foundation/usage.js';
+import { sampleLapPose } from '../../live/lap-pose.js';
+import { MapInputDock } from './MapInputDock.js';
+import { MapLayerOrder, type LayerVehicles } from '../../trackmap/tools/MapLayerOrder.js';
+import { MapRangeTools } from '../../trackmap/tools/MapRangeTools.js';
+import type { RangeEditing } from '../../trackmap/tools/RangeHandles.js';
+import { RotationMeasureProvider } from '../../analysis/rotation-measure.js';
+import { RotationMeasureToggle } from '../../trackmap/tools/rotation-measure.js';
+import { MapDrawingToggle } from './MapDrawing.js';
+import '../../trackmap/tools/tools.css';
+
+type Role = 'you' | 'ref';
+type Workspace = Pick<
+  WorkspaceRange,
+  | 'comparison'
+  | 'readOnly'
+  | 'range'
+  | 'preview'
+  | 'rangeEditingStart'
+  | 'setPreview'
+  | 'selectWorkspaceRange'
+  | 'pause'
+  | 'replay'
+>;
+
+const bothShown: Record<Role, boolean> = { you: true, ref: true };
+
+/** What the map view takes from its tools. */
+export interface WorkspaceMapInputs {
+  readonly toolbox: MapToolboxGeometry | null;
+  readonly onToolbox: (box: MapToolboxGeometry | null) => void;
+  readonly visibility: Record<Role, boolean>;
+  readonly vehicleKinds?: Record<Role, VehicleKind>;
+  readonly vehicleDisplay?: { opacity: Record<Role, number>; foreground: Role };
+  readonly analysisRole: Role;
+}
+
+function MapInputs(props: {
+  readonly single: Role | undefined;
+  readonly children: (inputs: WorkspaceMapInputs) => ReactNode;
+}) {
+  const { single } = props;
+  const [toolbox, setToolbox] = useState<MapToolboxGeometry | null>(null);
+  const [stored] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  // The other side of a one-lap comparison holds a copy of its lap: no view draws it.
+  const visibility = useMemo(
+    () => (single ? { ...stored, [single === 'you' ? 'ref' : 'you']: false } : stored),
+    [single, stored],
+  );
+  const [focus] = useSharedState<Role>('analysisFocus', 'ref');
+  const appearance = useLapAppearance();
+  return props.children({
+    toolbox,
+    onToolbox: setToolbox,
+    visibility,
+    analysisRole: focus === 'you' ? 'you' : 'ref',
+    ...(appearance ? { vehicleKinds: appearance.kinds, vehicleDisplay: appearance.display } : {}),
+  });
+}
+
+/** The lap appearance of the enclosing workspace, or one of the map's own when none is given. */
+function AppearanceScope({
+  comparison,
+  children,
+}: {
+  comparison: Workspace['comparison'];
+  children: ReactNode;
+}) {
+  const outer = useLapAppearance();
+  if (outer) return <>{children}</>;
+  return <LapAppearanceProvider comparison={comparison}>{children}</LapAppearanceProvider>;
+}
+
+/** The workspace's rotation measurement for a view; every scope shares the one stored state. */
+export function WorkspaceRotationScope(props: {
+  readonly workspace: Pick<Workspace, 'comparison' | 'readOnly' | 'pause'>;
+  readonly trackId?: string | number | null | undefined;
+  readonly children: ReactNode;
+}) {
+  const { workspace } = props;
+  return (
+    <RotationMeasureProvider
+      comparison={workspace.comparison}
+      trackId={props.trackId ?? null}
+      readOnly={workspace.readOnly}
+      onStart={workspace.pause}
+    >
+      {props.children}
+    </RotationMeasureProvider>
+  );
+}
+
+/** Holds what the map's tools share with the map: the measurement, the tools panel's box, layers. */
+export function WorkspaceMapFrame(props: {
+  readonly workspace: Workspace;
+  readonly trackId?: string | number | null | undefined;
+  readonly children: (inputs: WorkspaceMapInputs) => ReactNode;
+}) {
+  const { workspace } = props;
+  return (
+    <AppearanceScope comparison={workspace.comparison}>
+      <WorkspaceRotationScope workspace={workspace} trackId={props.trackId}>
+        <MapInputs single={workspace.comparison?.singleRole}>{props.children}</MapInputs>
+      </WorkspaceRotationScope>
+    </AppearanceScope>
+  );
+}
+
+function WorkspaceLayers({ workspace }: { readonly workspace: Workspace }) {
+  const appearance = useLapAppearance();
+  const [visibility, setVisibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  const [focus, setFocus] = useSharedState<Role>('analysisFocus', 'ref');
+  const vehicles = useMemo<LayerVehicles | null>(
+    () =>
+      appearance && {
+        choices: appearance.choices,
+        detected: appearance.detected,
+        colors: appearance.colors,
+        display: appearance.display,
+        onChange: appearance.changeKind,
+        onColorChange: appearance.changeColor,
+        onColorReset: appearance.resetColor,
+        onOpacityChange: appearance.changeOpacity,
+      },
+    [appearance],
+  );
+  const onVisibility = useCallback(
+    (role: Role) => setVisibility((v) => ({ ...bothShown, ...v, [role]: !(v?.[role] ?? true) })),
+    [setVisibility],
+  );
+  const c = workspace.comparison;
+  if (!vehicles || !c) return null;
+  const roles: Role[] = c.singleRole ? [c.singleRole] : ['you', 'ref'];
+  return (
+    <MapLayerOrder
+      roles={roles}
+      vehicles={vehicles}
+      visibility={{ ...bothShown, ...visibility }}
+      onVisibility={onVisibility}
+      focus={{ role: focus === 'you' ? 'you' : 'ref', select: setFocus, readOnly: workspace.readOnly }}
+    />
+  );
+}
+
+function WorkspaceInputDock({ workspace }: { readonly workspace: Workspace }) {
+  const appearance = useLapAppearance();
+  const [visibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+  const [merged, setMerged] = useSharedState<boolean>('mapInputDockMerged', false);
+  const [focus, setFocus] = useSharedState<Role>('analysisFocus', 'ref');
+  const { comparison, replay } = workspace;
+  const samples = useMemo(
+    () =>
+      comparison
+        ? {
+            you: sampleLapPose(comparison.you, replay.index),
+            ref: sampleLapPose(comparison.ref, replay.refIndex),
+          }
+        : {},
+    [comparison, replay.index, replay.refIndex],
+  );
+  const account = useUsageAccount();
+  const mode = useMemo(
+    () => ({
+      merged,
+      toggle: () => {
+        captureUsageEvent(account, 'analysis_tool_changed', { tool: 'input_dock_merged', enabled: !merged });
+        setMerged(!merged);
+      },
+    }),
+    [merged, setMerged, account],
+  );
+  const focusState = useMemo(
+    () => ({
+      role: focus === 'you' ? ('you' as const) : ('ref' as const),
+      select: setFocus,
+      readOnly: workspace.readOnly,
+    }),
+    [focus, setFocus, workspace.readOnly],
+  );
+  return (
+    <MapInputDock
+      comparison={comparison}
+      samples={samples}
+      visibility={{ ...bothShown, ...visibility }}
+      kinds={appearance?.kinds ?? { you: 'touring', ref: 'touring' }}
+      mode={mode}
+      replayMotion={replay.motion}
+      focus={focusState}
+    />
+  );
+}
+
+function InputDockToggle() {
+  const { t } = useLocale();
+  const [visible, setVisible] = useSharedState<boolean>('mapInputDockVisible', false);
+  return (
+    <button
+      type="button"
+      className="toolbox-layer-toggle input-dock-toggle"
+      aria-pressed={visible}
+      onClick={() => setVisible((v) => !v)}
+    >
+      <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
+        <path d="M2 12h12M4 9v3M8 5v7M12 7v5" strokeWidth="1.5" strokeLinecap="round" />
+      </svg>
+      <span>{t('Driver input comparison')}</span>
+    </button>
+  );
+}
+
+export function WorkspaceMapTools({
+  workspace,
+  onToolbox,
+  children,
+}: {
+  readonly workspace: Workspace;
+  readonly onToolbox?: (box: MapToolboxGeometry | null) => void;
+  /** More tools of the workspace, shown in the panel after the tool buttons. */
+  readonly children?: ReactNode;
+}) {
+  const [display, setDisplay] = useMapToolboxDisplay();
+  const [dockVisible] = useSharedState<boolean>('mapInputDockVisible', false);
+  const { readOnly, comparison, rangeEditingStart, setPreview, selectWorkspaceRange } = workspace;
+  const editing = useMemo<RangeEditing | null>(
+    () =>
+      readOnly || !comparison
+        ? null
+        : {
+            onStart: rangeEditingStart,
+            onPreview: (range) => setPreview(range ?? undefined),
+            onSelect: (range) => selectWorkspaceRange(range),
+          },
+    [readOnly, comparison, rangeEditingStart, setPreview, selectWorkspaceRange],
+  );
+  return (
+    <>
+      <AnalysisToolbox
+        display={display}
+        onDisplayChange={setDisplay}
+        {...(onToolbox ? { onGeometry: onToolbox } : {})}
+      >
+        <div className="toolbox-layer-scroll">
+          <section className="toolbox-group">
+            <RotationMeasureToggle />
+            <MapDrawingToggle />
+            <InputDockToggle />
+          </section>
+          {children}
+          <WorkspaceLayers workspace={workspace} />
+        </div>
+        <div className="map-toolbox-view" />
+      </AnalysisToolbox>
+      <MapRangeTools range={workspace.range} preview={workspace.preview} editing={editing} />
+      {dockVisible && <WorkspaceInputDock workspace={workspace} />}
+    </>
+  );
+}

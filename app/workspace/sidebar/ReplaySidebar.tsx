@@ -1,0 +1,333 @@
+// The contents of the replay sidebar: lap telemetry at the replay position, G force, range
+// telemetry and the body heading against the direction of motion.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { LapComparison } from '../../../compute/prepare.js';
+import { getDesktopBridge } from '../../foundation/desktop.js';
+import { useDisplaySettings } from '../../foundation/display-units.js';
+import { useLocale } from '../../foundation/locale.js';
+import { usePanelSectionToggle, type PanelSectionId } from '../../foundation/panel-layout.js';
+import type { ReplayRole } from '../../foundation/replay.js';
+import { sampleAt } from '../../foundation/shared-state.js';
+import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
+import type { WorkspaceScopeInteraction } from '../../analysis/scope-interaction.js';
+import { LiveTelemetrySection, type LiveSample } from './LiveTelemetrySection.js';
+import { SidebarSectionHeading } from '../../foundation/section-heading.js';
+import { TelemetrySidebar } from './TelemetrySidebar.js';
+import { defaultYawOverride, sampleLapPose } from '../../live/lap-pose.js';
+import { vehicleKindForCar } from '../../analysis/track/vehicle-kind.js';
+import type { VehicleKind } from '../../analysis/track/vehicles.js';
+import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
+import { AttitudeCanvas } from '../../graphs/AttitudeCanvas.js';
+import '../../graphs/orientation.css';
+import { GForcePanel } from '../../graphs/GForcePanel.js';
+import { useRemoteWorkspaceCursor, useWorkspaceCursorSource } from '../shared-pointer.js';
+import { TelemetryTracesSection, type YawOverrides } from '../../graphs/TelemetryTraces.js';
+
+export interface ReplaySidebarProps {
+  comparison: LapComparison | null;
+  replayMotion: ReplayMotionStore;
+  range: readonly [number, number];
+  fullLap: boolean;
+  index: number;
+  refIndex: number;
+  lengthMeters?: number | undefined;
+  onLayoutSettings?: (() => void) | undefined;
+  /** The workspace's range state; the range charts need it. */
+  interaction?: WorkspaceScopeInteraction | undefined;
+  onSeek?: ((index: number) => void) | undefined;
+  overrides?: YawOverrides | undefined;
+  /** Opens the yaw calibration dialog. */
+  onSettings?: (() => void) | undefined;
+  vehicleKinds?: Partial<Record<ReplayRole, VehicleKind>> | undefined;
+}
+
+/** Degrees with one decimal and "+" before positive values; values rounding to zero are unsigned. */
+export function formatSignedDegrees(radians: number): string {
+  if (!Number.isFinite(radians)) return '—';
+  const degrees = Math.round(((radians * 180) / Math.PI) * 10) / 10;
+  if (degrees === 0) return '0.0';
+  return `${degrees > 0 ? '+' : ''}${degrees.toFixed(1)}`;
+}
+
+const noSubscription = () => () => {};
+const empty = { comparison: null, you: 0, ref: 0, seekRevision: 0 };
+
+function sampleOf(comparison: LapComparison, role: ReplayRole, index: number): LiveSample {
+  const channels = comparison[role].channels;
+  const at = (name: string) => (channels[name] ? sampleAt(channels[name], index) : Number.NaN);
+  const gears = channels.Gear;
+  return {
+    speed: at('Speed'),
+    gear: gears ? gears[Math.round(Math.min(gears.length - 1, Math.max(0, index)))] : Number.NaN,
+    brake: at('Brake'),
+    throttle: at('Throttle'),
+    steering: at('SteeringWheelAngle'),
+  };
+}
+
+/** A section whose view another part of the workspace supplies; shown with its frame meanwhile. */
+function PendingSection({ section }: { section: PanelSectionId }) {
+  const { t } = useLocale();
+  const { open } = usePanelSectionToggle(section);
+  return (
+    <section className="pending-sidebar-section">
+      <SidebarSectionHeading section={section} />
+      {open && (
+        <div className="telemetry-disclosure-body" id={`sidebar-body-${section}`}>
+          <p className="settings-note">{t('This view is not available in this version yet.')}</p>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function LiveContent({
+  comparison,
+  replayMotion,
+  range,
+  fullLap,
+  index,
+  refIndex,
+  lengthMeters,
+}: ReplaySidebarProps) {
+  const { t } = useLocale();
+  const display = useDisplaySettings(lengthMeters);
+  const snapshot = useSyncExternalStore(
+    comparison ? replayMotion.subscribe : noSubscription,
+    comparison ? replayMotion.getSnapshot : () => empty,
+  );
+  if (!comparison) return null;
+  const own = snapshot.comparison === comparison;
+  const positions = { you: own ? snapshot.you : index, ref: own ? snapshot.ref : refIndex };
+  const roles: ReplayRole[] = comparison.singleRole ? [comparison.singleRole] : ['you', 'ref'];
+  const grid = comparison.grid;
+  const startIndex = (range[0] - (grid[0] as number)) * 10000;
+  const endIndex = (range[1] - (grid[0] as number)) * 10000;
+  const progress = Object.fromEntries(
+    roles.map((role) => {
+      const at = positions[role];
+      const fraction = sampleAt(grid, at);
+      let text: string;
+      if (!Number.isFinite(fraction)) text = t('Lap progress unavailable');
+      else if (at >= Math.min(endIndex, grid.length - 1) - 1e-6)
+        text = fullLap ? t('✓ Lap complete') : t('✓ Range complete');
+      else if (at <= startIndex + 1e-6) text = fullLap ? t('Lap start') : t('Range start');
+      else
+        text = fullLap
+          ? t('{0} lap', [display.formatDistance(fraction)])
+          : t('{0} from start', [display.formatDistance(fraction - range[0])]);
+      return [
+        role,
+        <small key={role} className="lap-progress" title={t('Recorded progress from lap start')}>
+          {text}
+        </small>,
+      ];
+    }),
+  );
+  const samples = Object.fromEntries(
+    roles.map((role) => [role, sampleOf(comparison, role, positions[role])]),
+  );
+  return <LiveTelemetrySection roles={roles} samples={samples} progress={progress} />;
+}
+
+/** The G-force diagrams at the cars' replay positions; the cloud covers the range so far. */
+/** Each lap's pose at its replay position (the clock's while it drives this comparison). */
+function useReplaySamples({
+  comparison,
+  replayMotion,
+  index,
+  refIndex,
+  overrides,
+}: ReplaySidebarProps): Partial<Record<ReplayRole, ReturnType<typeof sampleLapPose>>> {
+  const snapshot = useSyncExternalStore(
+    comparison ? replayMotion.subscribe : noSubscription,
+    comparison ? replayMotion.getSnapshot : () => empty,
+  );
+  const own = comparison !== null && snapshot.comparison === comparison;
+  return useMemo(() => {
+    if (!comparison) return {};
+    const at = { you: own ? snapshot.you : index, ref: own ? snapshot.ref : refIndex };
+    return Object.fromEntries(
+      (['you', 'ref'] as const).map((role) => [
+        role,
+        sampleLapPose(comparison[role], at[role], overrides?.[role] ?? defaultYawOverride),
+      ]),
+    );
+  }, [comparison, own, snapshot.you, snapshot.ref, index, refIndex, overrides]);
+}
+
+function GForceSection(props: ReplaySidebarProps) {
+  const { comparison, range } = props;
+  const samples = useReplaySamples(props);
+  const remote = useRemoteWorkspaceCursor(useWorkspaceCursorSource());
+  return (
+    <GForcePanel
+      comparison={comparison}
+      samples={samples}
+      range={range}
+      historyStart={range[0]}
+      hasHistory
+      remote={remote}
+    />
+  );
+}
+
+const noSample = { bodySlipProxy: Number.NaN, headingValid: false, brake: 0 };
+
+/** Where each nose points against its motion, with the proxy values and the yaw calibration. */
+function OrientationSection(props: ReplaySidebarProps) {
+  const { t } = useLocale();
+  const colors = useRoleColors();
+  const { open } = usePanelSectionToggle('orientation');
+  const [help, setHelp] = useState(false);
+  const { comparison } = props;
+  const roles: ReplayRole[] = comparison?.singleRole ? [comparison.singleRole] : ['you', 'ref'];
+  const samples = useReplaySamples(props);
+  const status = !comparison
+    ? '—'
+    : roles.every((role) => comparison[role].calibration.reliable)
+      ? 'AUTO FIT'
+      : 'CHECK FIT';
+  return (
+    <section className="orientation-section" aria-label={t('Body heading and slip')}>
+      <SidebarSectionHeading section="orientation" status={t('VELOCITY-ALIGNED DETAIL')} />
+      {open && (
+        <div className="telemetry-disclosure-body orientation-body" id="sidebar-body-orientation">
+          <div className="orientation-pictures">
+            {roles.map((role) => (
+              <AttitudeCanvas
+                key={role}
+                role={role}
+                kind={
+                  props.vehicleKinds?.[role] ??
+                  (comparison ? vehicleKindForCar(comparison[role].raw) : 'touring')
+                }
+                sample={samples[role] ?? noSample}
+              />
+            ))}
+          </div>
+          <div className="orientation-proxy proxy-box proxy-values">
+            <div className="orientation-proxy-title proxy-title">
+              <span>{t('Body Slip Proxy')} </span>
+              <button
+                type="button"
+                className="icon-button trace-info-toggle"
+                aria-label={t('About body slip estimate')}
+                title={t('About body slip estimate')}
+                aria-expanded={help}
+                onClick={() => setHelp((shown) => !shown)}
+              >
+                i
+              </button>
+            </div>
+            {roles.map((role) => (
+              <span
+                key={role}
+                className={`orientation-proxy-value ${role}-text`}
+                data-role={role}
+                style={{ color: colors[role] }}
+              >
+                {formatSignedDegrees(samples[role]?.bodySlipProxy ?? Number.NaN)}°
+              </span>
+            ))}
+            <small className="muted">{t('Body heading − direction of motion.')}</small>
+            <small className="muted">{t('A rotation proxy, not tire slip angle.')}</small>
+            {help && (
+              <p className="settings-note">
+                {t(
+                  "This estimates the angle between where the car's nose points and where GPS shows it moving, using calibrated heading. Near 0° means the two directions are almost aligned; a larger magnitude means a larger difference. Positive and negative values indicate opposite sides. Each tire's slip angle instead compares that wheel's heading with its own movement direction, which this value does not measure. GPS noise and heading calibration affect this estimate; it alone cannot tell you whether the tires have lost grip.",
+                )}
+              </p>
+            )}
+          </div>
+          <button
+            type="button"
+            className="orientation-calibration calibration-link"
+            disabled={!comparison}
+            onClick={props.onSettings}
+          >
+            <span aria-hidden="true">⟲</span> {t('Yaw calibration')} <strong>{t(status)}</strong>
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+/**
+ * The simulator's own replay docks above the sidebar only where the desktop offers it: its
+ * replay commands answer. A host without the service refuses them, and the sidebar stands alone.
+ */
+export function useSimulatorReplayOffered(): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    const replay = (getDesktopBridge() as Record<string, unknown> | undefined)?.iracingReplay;
+    if (typeof replay !== 'function') return undefined;
+    let alive = true;
+    Promise.resolve()
+      .then(() => (replay as (operation: string) => Promise<unknown>)('status'))
+      .then(
+        () => alive && setOffered(true),
+        () => alive && setOffered(false),
+      );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return offered;
+}
+
+/** Stands where the simulator replay pane goes, opened and closed by its layout entry. */
+function SimulatorReplayPane() {
+  const { t } = useLocale();
+  const { open, toggle } = usePanelSectionToggle('iracingReplay');
+  return (
+    <section className="replay-dock-pane" aria-label={t('iRacing replay')} data-pending-view="iRacing replay">
+      <button type="button" aria-expanded={open} onClick={toggle}>
+        {t('iRacing replay')}
+      </button>
+      {open && <p className="settings-note">{t('This view is not available in this version yet.')}</p>}
+    </section>
+  );
+}
+
+export function ReplaySidebar(props: ReplaySidebarProps) {
+  if (useSimulatorReplayOffered())
+    return (
+      <div className="replay-sidebar-dock">
+        <SimulatorReplayPane />
+        <ReplaySidebarFrame {...props} onLayoutSettings={undefined} />
+      </div>
+    );
+  return <ReplaySidebarFrame {...props} />;
+}
+
+function ReplaySidebarFrame(props: ReplaySidebarProps) {
+  return (
+    <TelemetrySidebar
+      label="Replay sidebar"
+      singleLap={!!props.comparison?.singleRole}
+      onLayoutSettings={props.onLayoutSettings}
+      sections={{
+        live: <LiveContent {...props} />,
+        gForce: <GForceSection {...props} />,
+        telemetry: props.interaction ? (
+          <TelemetryTracesSection
+            replayMotion={props.replayMotion}
+            comparison={props.comparison}
+            range={props.range}
+            index={props.index}
+            refIndex={props.refIndex}
+            onSeek={props.onSeek ?? (() => {})}
+            interaction={props.interaction}
+            overrides={props.overrides}
+            lengthMeters={props.lengthMeters}
+          />
+        ) : (
+          <PendingSection section="telemetry" />
+        ),
+        orientation: <OrientationSection {...props} />,
+      }}
+    />
+  );
+}

@@ -1,0 +1,22 @@
+// What the shell hands the analysis workspace: the analysis, its comparison and the playback
+// position to resume from, which the shell keeps and writes.
+import type { PreparedComparison } from '../foundation/replay.js';
+
+export interface ReplayResumeLike {
+  trackId?: number;
+  [field: string]: unknown;
+}
+
+export interface AnalysisWorkspaceProps {
+  accountId: string;
+  analysisId: string;
+  analysisName: string;
+  onLiveChange?: (live: boolean) => void;
+  liveToolRequest?: number;
+  videoRequest?: number;
+  onVideoOpened?: () => void;
+  comparison: PreparedComparison | undefined;
+  setComparison: (comparison: PreparedComparison | undefined) => void;
+  initial: ReplayResumeLike | undefined;
+  onResumeChange: (resume: ReplayResumeLike, playing: boolean) => void;
+}

@@ -1,0 +1,98 @@
+// Rules of shared laps that host and page both apply: review mark ids and review sessions, the
+// session key a lap carries, fuel use and the session time at a lap fraction.
+import { isPlausibleTime, sessionTimeAtLapPct } from '../replay-target.js';
+import { reviewSessionKey } from '../live/frame.js';
+import { sha256Hex } from './sha256.js';
+
+/** The mark version an IBT source's index must have been built with to count as current. */
+export const REVIEW_MARK_VERSION = 2;
+/** A live review session records laps through the current session time plus this many seconds. */
+export const LIVE_REVIEW_MARGIN_SECONDS = 5;
+
+export const sessionTimeAtPct = sessionTimeAtLapPct;
+
+const decimal = (value: number) => String(value);
+
+interface ReviewWindow {
+  readonly session?: string;
+  readonly start: number;
+}
+
+/** "ibt-mark:" + track, session (or recording time), lap, window start, mark time and fraction. */
+export function reviewMarkId(
+  trackId: number | string,
+  lap: number,
+  review: ReviewWindow,
+  recordedAt: number | null | undefined,
+  mark: { readonly time: number; readonly pct: number },
+): string {
+  const session =
+    typeof review.session === 'string' && review.session !== ''
+      ? review.session.replace('/', '-')
+      : `r${decimal(recordedAt ?? 0)}`;
+  const text = [
+    'ibt-mark',
+    String(trackId),
+    session,
+    decimal(lap),
+    decimal(review.start),
+    decimal(mark.time),
+    decimal(mark.pct),
+  ].join(':');
+  return text.replaceAll('.', '_').replaceAll('+', '');
+}
+
+/** The review session key, or nothing when the parts do not make one. */
+export const reviewSessionKeyOf = reviewSessionKey;
+
+/** Equal keys, or two offline keys of one session whose start times lie within 15 seconds. */
+export function sameReviewSession(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (!a.startsWith('0/0') || !b.startsWith('0/0')) return false;
+  const left = a.split(':');
+  const right = b.split(':');
+  if (left.length < 4 || right.length < 4) return false;
+  for (let i = 0; i < 3; i++) if (left[i] !== right[i]) return false;
+  const first = Number(left[3]);
+  const second = Number(right[3]);
+  return isPlausibleTime(first) && isPlausibleTime(second) && Math.abs(first - second) <= 15_000;
+}
+
+const SESSION_ID = /^(?:ir:\d+:\d+:(?:\d+|unknown)|session:[0-9a-f]{64})$/;
+
+/** A library session id as a room may see it: its own form kept, any other hashed. */
+export function normalizeSessionId(sessionId: string): string {
+  if (sessionId === '' || SESSION_ID.test(sessionId)) return sessionId;
+  return `session:${sha256Hex(sessionId)}`;
+}
+
+interface FuelLap {
+  readonly metadata?: Readonly<Record<string, string | undefined>>;
+  readonly channels?: Readonly<Record<string, ArrayLike<number> | undefined>>;
+}
+
+/** The largest rise between two samples still read as sloshing rather than refuelling. */
+const LEVEL_NOISE = 0.002;
+
+export function fuelUsedFromLevel(level: ArrayLike<number> | undefined): number | undefined {
+  if (!level || level.length < 2) return undefined;
+  for (let i = 0; i < level.length; i++) {
+    const value = level[i]!;
+    if (!Number.isFinite(value) || value < 0) return undefined;
+    if (i > 0 && value - level[i - 1]! > LEVEL_NOISE) return undefined;
+  }
+  const used = level[0]! - level[level.length - 1]!;
+  return used >= 0 ? used : undefined;
+}
+
+/** The recorded amount when the lap carries one (it decides alone), else the fuel level trace's. */
+export function lapFuelUsed(lap: FuelLap | null | undefined): number | undefined {
+  if (!lap) return undefined;
+  const metadata = lap.metadata ?? {};
+  if (Object.hasOwn(metadata, 'fuelusedliters')) {
+    const text = String(metadata.fuelusedliters ?? '').trim();
+    const value = Number(text);
+    return text !== '' && Number.isFinite(value) && value >= 0 ? value : undefined;
+  }
+  return fuelUsedFromLevel(lap.channels?.FuelLevel);
+}

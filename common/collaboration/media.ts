@@ -1,0 +1,162 @@
+// Capabilities that clients announce and the media routes of a room's voice and video: which
+// names count, which routes are hosted, and the route each side picks for the room's region.
+import { roomSupports, type RoomLike } from './rooms.js';
+
+/** Every capability this client announces, in the order of the handshake. */
+export const CAPABILITIES = [
+  'review.queue.v1',
+  'workspace.input-dock.v1',
+  'workspace.live-mode.v1',
+  'workspace.live-telemetry.v1',
+  'live.timing.v1',
+  'workspace.vehicle-status.v1',
+  'map.live-focus.v1',
+  'workspace.replay-orbit.v1',
+  'review.marks.v1',
+  'review.mark-delete.v1',
+  'live.participant.v1',
+  'live.session-laps.v1',
+  'media.regions.v1',
+  'media.catalog.v1',
+  'media.hosted-nodes.v1',
+  'media.regional-routing.v1',
+  'media.reported-fallback.v1',
+  'video.anyrtc.v1',
+  'voice.anyrtc.v1',
+  'video.agora.v1',
+  'voice.agora.v1',
+  'video.direct.v1',
+  'video.turn.v1',
+  'video.livekit.v1',
+  'video.cloudflare-stream.v1',
+  'video.cloudflare-sfu.v1',
+  'video.cloudflare-hls.v1',
+  'media.service-nodes.v1',
+  'video.playback-diagnostics.v1',
+  'video.cloudflare-republish.v1',
+  'voice.independent-route.v1',
+  'voice.direct.v1',
+  'voice.turn.v1',
+  'voice.livekit.v1',
+  'voice.cloudflare-stream.v1',
+  'voice.cloudflare-sfu.v1',
+  'voice.cloudflare-hls.v1',
+  'video.quality.v1',
+  'video.network.v1',
+  'video.playback.v1',
+  'video.control.v1',
+  'video.drawings.v1',
+  'video.stop-control.v1',
+  'video.mark-broadcast.v1',
+  'video.lap-jump.v1',
+] as const;
+
+export const MEDIA_ROUTES = [
+  'direct',
+  'turn',
+  'livekit',
+  'cloudflare-stream',
+  'cloudflare-sfu',
+  'agora',
+  'anyrtc',
+  'cloudflare-hls',
+] as const;
+export type MediaRoute = (typeof MEDIA_ROUTES)[number];
+
+const HOSTED = new Set<string>(['agora', 'anyrtc', 'cloudflare-stream', 'cloudflare-sfu', 'cloudflare-hls']);
+const ROUTES = new Set<string>(MEDIA_ROUTES);
+
+export const capabilityName = (kind: 'voice' | 'video', route: string): string => `${kind}.${route}.v1`;
+
+const KIND_CAPABILITIES: Readonly<Record<string, string>> = {
+  'lap-request': 'video.lap-jump.v1',
+  'lap-dismiss': 'video.lap-jump.v1',
+  'replay-sources': 'video.mark-broadcast.v1',
+  playback: 'video.playback.v1',
+  network: 'video.network.v1',
+  quality: 'video.quality.v1',
+  control: 'video.control.v1',
+  drawing: 'video.drawings.v1',
+  drawings: 'video.drawings.v1',
+};
+
+export const videoKindCapability = (kind: string): string | undefined =>
+  Object.hasOwn(KIND_CAPABILITIES, kind) ? KIND_CAPABILITIES[kind] : undefined;
+
+export const isMediaRoute = (value: unknown): value is MediaRoute =>
+  typeof value === 'string' && ROUTES.has(value);
+export const isHostedMediaRoute = (route: unknown): boolean => typeof route === 'string' && HOSTED.has(route);
+export const isProviderRoute = (route: unknown): boolean => route === 'agora' || route === 'anyrtc';
+
+/** A region id: a lower-case letter, then up to 31 lower-case letters, digits or dashes. */
+export const isRegionId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[a-z][a-z0-9-]{0,31}$/.test(value) && value !== 'auto' && !HOSTED.has(value);
+
+export const isMediaPreference = (value: unknown): value is string =>
+  value === 'auto' || isRegionId(value) || isHostedMediaRoute(value);
+
+export interface MediaRegionLike {
+  readonly preference: string;
+  readonly selected?: string | null;
+  readonly locked: boolean;
+  readonly available: readonly string[];
+  readonly routing?: string;
+}
+
+const REGIONAL: Readonly<Record<string, readonly MediaRoute[]>> = {
+  mainland: ['anyrtc', 'agora'],
+  overseas: ['livekit', 'anyrtc', 'agora'],
+  'cross-border': ['agora'],
+};
+
+export function fixedRegionRoute(region: MediaRegionLike | null | undefined): string | undefined {
+  if (!region) return undefined;
+  if (region.routing !== undefined && region.locked && isHostedMediaRoute(region.selected))
+    return region.selected ?? undefined;
+  return isHostedMediaRoute(region.preference) ? region.preference : undefined;
+}
+
+export function regionalRoutes(
+  region: MediaRegionLike | null | undefined,
+): readonly MediaRoute[] | undefined {
+  if (!region || region.preference !== 'auto' || region.routing === undefined) return undefined;
+  return Object.hasOwn(REGIONAL, region.routing) ? REGIONAL[region.routing] : undefined;
+}
+
+export function pickMediaRoute(region: MediaRegionLike | null | undefined): string | undefined {
+  const routes = regionalRoutes(region);
+  if (!routes || !region) return undefined;
+  if (region.locked && typeof region.selected === 'string')
+    return isHostedMediaRoute(region.selected) ? region.selected : 'livekit';
+  const usable = (route: string) =>
+    route === 'livekit'
+      ? region.available.some((entry) => !isHostedMediaRoute(entry))
+      : region.available.includes(route);
+  return routes.slice(0, 2).find(usable) ?? routes[0];
+}
+
+export const regionMediaRoute = (region: MediaRegionLike | null | undefined): string | undefined =>
+  fixedRegionRoute(region) ?? pickMediaRoute(region);
+
+export interface VoiceStateLike {
+  readonly callId?: string | null;
+  readonly route?: string;
+}
+export interface VideoStateLike {
+  readonly streamId?: string | null;
+  readonly route?: string;
+}
+
+/** The route a voice call takes: the call's own, the region's, then what the video allows. */
+export function voiceMediaRoute(
+  room: (RoomLike & { readonly mediaRegion?: MediaRegionLike | null }) | null | undefined,
+  voice: VoiceStateLike | null | undefined,
+  video: VideoStateLike | null | undefined,
+): string {
+  if (voice?.callId) return voice.route ?? 'direct';
+  const regional = regionMediaRoute(room?.mediaRegion);
+  if (regional) return regional;
+  if (video?.route === 'agora') return video.streamId ? 'agora' : 'livekit';
+  if (roomSupports(room, 'voice.independent-route.v1')) return 'livekit';
+  return video?.route ?? 'direct';
+}

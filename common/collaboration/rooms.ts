@@ -1,0 +1,194 @@
+// The rules on a shared room that host and page both apply: when a capability counts, who may
+// edit, control, share live or delete review marks, whose live state a member follows, how a
+// shared drawing is taken, join codes, and which failures mean the room is gone.
+import { SHARED_DRAWING_MAX_BYTES } from '../display.js';
+import { DRAWING_MEMBERS, validateMapDrawings } from '../map-drawings.js';
+
+export interface RoomMemberLike {
+  readonly id: string;
+  readonly online: boolean;
+  readonly ready?: boolean;
+  readonly capabilities?: readonly string[];
+}
+
+export interface LiveStateLike {
+  readonly id: string;
+  readonly mode: string;
+  readonly lapId?: string | null;
+  readonly replayId?: string | null;
+  readonly currentSessionLapIds?: readonly string[];
+}
+
+export interface RoomLike {
+  readonly status: string;
+  readonly ownerId: string;
+  readonly controllerId?: string;
+  readonly members: readonly RoomMemberLike[];
+  readonly leaseUntil?: number | null;
+  readonly live?: LiveStateLike | null;
+  readonly guestLive?: LiveStateLike | null;
+}
+
+type MaybeRoom = RoomLike | null | undefined;
+type MaybeUser = string | null | undefined;
+
+const memberOf = (room: RoomLike, userId: MaybeUser) =>
+  userId ? room.members.find((member) => member.id === userId) : undefined;
+
+/** Whether a capability counts: an active room of two online members who both list it. */
+export function roomSupports(room: MaybeRoom, capability: string): boolean {
+  return (
+    !!room &&
+    room.status === 'active' &&
+    room.members.length === 2 &&
+    room.members.every((member) => member.online && (member.capabilities ?? []).includes(capability))
+  );
+}
+
+/** The owner alone before the partner was admitted: may edit the shared analysis already. */
+export function ownsWaitingRoom(room: MaybeRoom, userId: MaybeUser): boolean {
+  return (
+    !!room &&
+    !!userId &&
+    room.status === 'waiting' &&
+    room.ownerId === userId &&
+    room.controllerId === userId &&
+    room.members.some((member) => member.id === userId)
+  );
+}
+
+export function canEditWaitingRoom(room: MaybeRoom, userId: MaybeUser): boolean {
+  if (!room || !ownsWaitingRoom(room, userId)) return false;
+  const member = memberOf(room, userId);
+  return !!member && member.online && member.ready === true;
+}
+
+const everyoneReady = (room: RoomLike) =>
+  room.members.every((member) => member.online && member.ready === true);
+
+export function canUseLiveRoom(room: MaybeRoom, userId: MaybeUser): boolean {
+  if (!room) return false;
+  if (canEditWaitingRoom(room, userId)) return true;
+  return room.status === 'active' && !!memberOf(room, userId) && everyoneReady(room);
+}
+
+export function isLiveParticipant(room: MaybeRoom, userId: MaybeUser): boolean {
+  if (!room || !userId) return false;
+  if (room.ownerId === userId) return true;
+  return !!memberOf(room, userId) && roomSupports(room, 'live.participant.v1');
+}
+
+const MARK_DELETE = 'review.mark-delete.v1';
+
+export function canDeleteReviewMarks(room: MaybeRoom, userId: MaybeUser): boolean {
+  if (!room || room.status === 'ended' || !memberOf(room, userId)) return false;
+  if (!room.members.every((member) => member.ready === true)) return false;
+  if (room.members.length === 1) {
+    const only = room.members[0]!;
+    return only.id === room.ownerId && only.online && (only.capabilities ?? []).includes(MARK_DELETE);
+  }
+  return room.members.length === 2 && roomSupports(room, MARK_DELETE);
+}
+
+/** The owner's live state is the room's live; every other member's its guestLive. */
+export const memberLiveState = (room: RoomLike, memberId: string): LiveStateLike | null | undefined =>
+  memberId === room.ownerId ? room.live : room.guestLive;
+
+export interface LiveSource {
+  readonly sourceId: string;
+  readonly live: LiveStateLike | null | undefined;
+}
+
+/** The user itself, or the first other member, with that member's live state. */
+export function liveSourceOf(room: MaybeRoom, userId: MaybeUser, self: boolean): LiveSource | undefined {
+  if (!room || !userId) return undefined;
+  const member = self
+    ? room.members.find((item) => item.id === userId)
+    : room.members.find((item) => item.id !== userId);
+  return member ? { sourceId: member.id, live: memberLiveState(room, member.id) } : undefined;
+}
+
+/** The live frames to follow: the member's own while it drives, else the driving partner's. */
+export function participantLiveState(
+  room: MaybeRoom,
+  userId: MaybeUser,
+  enabled: boolean,
+): LiveSource | undefined {
+  const first = liveSourceOf(room, userId, enabled);
+  if (!enabled || first?.live?.mode === 'driving') return first;
+  const other = liveSourceOf(room, userId, false);
+  return other?.live?.mode === 'driving' ? other : first;
+}
+
+export function hasSharedControl(room: MaybeRoom, userId: MaybeUser, now = Date.now()): boolean {
+  if (!room || !userId || room.status === 'ended') return false;
+  if (!memberOf(room, userId)) return false;
+  if (room.ownerId === userId) return true;
+  return (
+    room.status === 'active' &&
+    room.controllerId === userId &&
+    typeof room.leaseUntil === 'number' &&
+    room.leaseUntil > now &&
+    everyoneReady(room)
+  );
+}
+
+export function canEditSharedItem(
+  room: MaybeRoom,
+  item: { readonly authorId: string; readonly deleted?: boolean } | null | undefined,
+  userId: MaybeUser,
+  now = Date.now(),
+): boolean {
+  if (!room || !userId || !item || room.status === 'ended' || item.deleted) return false;
+  if (!memberOf(room, userId)) return false;
+  return item.authorId === userId || hasSharedControl(room, userId, now);
+}
+
+export const INVALID_SHARED_DRAWING = 'Invalid shared drawing.';
+export const SHARED_DRAWING_TOO_LARGE = 'This drawing is too large to share. Use shorter strokes.';
+const MAX_SHARED_BYTES = SHARED_DRAWING_MAX_BYTES;
+const SHARED_ID = /^[A-Za-z0-9:_-]{1,128}$/;
+
+const copyPoint = (p: unknown) => {
+  const q = p as { x: unknown; y: unknown };
+  return { x: q.x, y: q.y };
+};
+
+/** The drawing as a room takes it: known fields only, checked as a layout's sole drawing. */
+export function normalizeSharedDrawing(mark: unknown, trackId: string | number): Record<string, unknown> {
+  const source = mark as Record<string, unknown> | null;
+  if (!source || typeof source !== 'object' || typeof source.id !== 'string' || !SHARED_ID.test(source.id))
+    throw new Error(INVALID_SHARED_DRAWING);
+  const out: Record<string, unknown> = {};
+  for (const key of DRAWING_MEMBERS) {
+    const value = source[key];
+    if (value === undefined) continue;
+    if (key === 'points' || key === 'nodes' || key === 'curveControls')
+      out[key] = Array.isArray(value) ? value.map(copyPoint) : value;
+    else if (key === 'textSize' && value && typeof value === 'object') {
+      const size = value as { width: unknown; height: unknown };
+      out[key] = { width: size.width, height: size.height };
+    } else out[key] = value;
+  }
+  validateMapDrawings({ version: 1, layouts: { [`iracing:${trackId}`]: [out] } });
+  if (new TextEncoder().encode(JSON.stringify(out)).length > MAX_SHARED_BYTES)
+    throw new Error(SHARED_DRAWING_TOO_LARGE);
+  return structuredClone(out);
+}
+
+const JOIN_ALPHABET = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{8}$/;
+
+/** A typed join code without spaces and dashes, upper-cased; nothing when it is not one. */
+export function normalizeJoinCode(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const code = text.replace(/[\s-]+/g, '').toUpperCase();
+  return JOIN_ALPHABET.test(code) ? code : undefined;
+}
+
+const GONE = /(?:^|:\s*)(?:ROOM_ENDED|ROOM_LOST|NOT_A_MEMBER)\b/;
+
+/** A failure that means the room is gone for this member. */
+export function isSharingEnded(failure: unknown): boolean {
+  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return message === 'Sharing ended.' || GONE.test(message);
+}
