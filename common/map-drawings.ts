@@ -1,5 +1,6 @@
 // The map drawings document and its shape check, shared by the host's store and the page's
 // sharing of single drawings.
+import { MAP_DRAWINGS_MAX_BYTES } from './display.js';
 import { isRecord } from './records.js';
 
 export const INVALID_DRAWINGS = 'Invalid map drawings.';
@@ -10,7 +11,7 @@ export interface MapDrawings {
   layouts: Record<string, unknown[]>;
 }
 
-export const MAX_DRAWING_BYTES = 8_388_608;
+export const MAX_DRAWING_BYTES = MAP_DRAWINGS_MAX_BYTES;
 const MAX_LAYOUTS = 100;
 const MAX_DRAWINGS = 1_000;
 const MAX_LIST_POINTS = 20_000;

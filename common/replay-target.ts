@@ -128,3 +128,6 @@ export function sessionTimeAtLapPct(lap: TimedLap, pct: number): number | undefi
   const share = to > from ? (pct - from) / (to - from) : 0;
   return times[low]! + (times[high]! - times[low]!) * share;
 }
+
+// The names the pages and the shared records use for the same two rules.
+export { isReplayIdentityValid as isValidReplayIdentity, isReplayTarget as isValidReplayTarget };

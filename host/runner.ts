@@ -52,7 +52,12 @@ import {
 } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { createVoiceServices } from './voice/index.js';
-import { createLiveServices, sdkHelperProgram } from './media/index.js';
+import {
+  BeepTimingMeasurement,
+  beepTimingCommand,
+  createLiveServices,
+  sdkHelperProgram,
+} from './media/index.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
@@ -319,7 +324,17 @@ export async function runDesktopApplication(
         ? platform.showSaveDialog(state.mainWindow, { ...dialog, locale: state.locale })
         : undefined,
   });
-  services.media ??= { close: () => live.close() };
+  // The beep timing measurement of development builds, with the helper of the active release.
+  const beepTiming = new BeepTimingMeasurement({
+    program: sdkHelperProgram(toolsFolder, workspaceRelease),
+    root: join(userData, 'beep-timing'),
+  });
+  services.media ??= {
+    close: () => {
+      live.close();
+      beepTiming.close();
+    },
+  };
 
   // The voice package store first: the clip stores ask it for the runtime at every use.
   const voice = await createVoiceServices({
@@ -659,10 +674,22 @@ export async function runDesktopApplication(
     if (!platform.clipboard) throw unavailable('The clipboard is');
     return platform.clipboard.readText();
   });
-  register('development', () => {
+  const localDevelopmentBuild = () => {
     const host = hostOf(runtime.apiOrigin);
     return localDevelopment && (host === '127.0.0.1' || host === 'localhost');
-  });
+  };
+  register('development', localDevelopmentBuild);
+  register(
+    'beep-timing',
+    beepTimingCommand({
+      measurement: beepTiming,
+      development: localDevelopmentBuild,
+      chooseSaveFile: async (dialog) =>
+        state.mainWindow
+          ? platform.showSaveDialog(state.mainWindow, { ...dialog, locale: state.locale })
+          : undefined,
+    }) as never,
+  );
   register('app-info', () =>
     appInfo({
       packaged: platform.packaged,
@@ -721,7 +748,8 @@ export async function runDesktopApplication(
       switcher: switcher !== undefined,
       applicationVersion: platform.version,
     });
-  const canSwitchWorkspace = () => !host.changing && !desktopBusy();
+  // No release switch while a beep measurement job exists: its helper belongs to this release.
+  const canSwitchWorkspace = () => !host.changing && !desktopBusy() && !beepTiming.busy;
   const switcher: WorkspaceRuntimeSwitcher | undefined =
     releaseStore && policyClient
       ? new WorkspaceRuntimeSwitcher(
@@ -733,6 +761,7 @@ export async function runDesktopApplication(
             install: async (release) => {
               await accountServices?.install(release?.implementation);
               workspaceRelease = release;
+              beepTiming.setProgram(sdkHelperProgram(toolsFolder, release));
             },
             navigate: (nonce) => mainWindow.load(`${APP_ROOT_URL}?workspace=${nonce}`),
             getPolicy: () => readPolicy(true),

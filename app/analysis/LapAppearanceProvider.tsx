@@ -5,13 +5,13 @@ import { SharedStateContext, useSharedState } from '../foundation/shared-state.j
 import { useTheme } from '../foundation/theme.js';
 import { assignLapAppearance, type KeyedLap, type VehicleKindMemory } from './lap-keys.js';
 import { lapRoleStyleVars } from './role-style.js';
+import { LapRoleColorsContext, useLapRoleColors } from '../live/role-colors.js';
 import { vehicleKindForCar, type VehicleKind } from './track/vehicle-kind.js';
 import {
   clampAppearanceOpacity,
   defaultLapAppearanceEntry,
   lapRoles,
   normalizeHexColor,
-  roleDefaultColors,
   type LapRole,
   type PartialRoleAppearance,
   type RoleAppearance,
@@ -135,13 +135,10 @@ export function useLapAppearanceState(
   }, [appearance, change, comparison, focus, laps, setStored, store]);
 }
 
-const RoleColorsContext = createContext<RoleColors | null>(null);
 const LapAppearanceContext = createContext<LapAppearanceState | null>(null);
 
 /** The role colours the enclosing workspace publishes, else the two default colours. */
-export function useRoleColors(): RoleColors {
-  return useContext(RoleColorsContext) ?? roleDefaultColors;
-}
+export const useRoleColors = useLapRoleColors;
 
 export function useLapAppearance(): LapAppearanceState | null {
   return useContext(LapAppearanceContext);
@@ -153,6 +150,7 @@ export function useRoleStyleVars(): Record<string, string> {
   const { theme } = useTheme();
   return useMemo(() => lapRoleStyleVars(colors, theme), [colors, theme]);
 }
+export const useLapRoleStyleVars = useRoleStyleVars;
 
 export function LapAppearanceProvider({
   comparison,
@@ -166,7 +164,7 @@ export function LapAppearanceProvider({
   const colors = useMemo(() => ({ you, ref }), [you, ref]);
   return (
     <LapAppearanceContext.Provider value={state}>
-      <RoleColorsContext.Provider value={colors}>{children}</RoleColorsContext.Provider>
+      <LapRoleColorsContext.Provider value={colors}>{children}</LapRoleColorsContext.Provider>
     </LapAppearanceContext.Provider>
   );
 }

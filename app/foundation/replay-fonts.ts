@@ -6,10 +6,12 @@ import semibold from '@fontsource/barlow-condensed/files/barlow-condensed-latin-
 import bold from '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2?url';
 import boldItalic from '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-italic.woff2?url';
 
-export const OVERLAY_FAMILY = 'QV Overlay Barlow Condensed';
+import { numericFontStack, OVERLAY_FONT_FAMILY, uiFontStack } from '../../common/display.js';
+
+export const OVERLAY_FAMILY = OVERLAY_FONT_FAMILY;
 export const FONT_STYLE_ID = 'qv-replay-fonts';
-export const interfaceFontStack = '"Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif';
-export const overlayFontStack = `"${OVERLAY_FAMILY}", ${interfaceFontStack}`;
+export const interfaceFontStack = uiFontStack;
+export const overlayFontStack = numericFontStack;
 
 const face = (url: string, weight: number, style: 'normal' | 'italic') =>
   `@font-face { font-family: "${OVERLAY_FAMILY}"; font-style: ${style}; font-weight: ${weight}; font-display: swap; src: url("${url}") format("woff2"); }`;

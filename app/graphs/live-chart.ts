@@ -97,15 +97,16 @@ export function liveLapFromHistory(history: readonly LiveTracePoint[]): Prepared
   const time = emptyGridChannel();
   history.forEach((p, n) => {
     const k = gridIndexOfFraction(p.pct);
-    if (p.elapsed === null || !Number.isFinite(p.elapsed) || !(k >= 0 && k <= 10000)) return;
+    const elapsed = p.elapsed;
+    if (elapsed === undefined || !Number.isFinite(elapsed) || !(k >= 0 && k <= 10000)) return;
     time[0] = 0;
     const q = n > 0 ? history[n - 1] : undefined;
-    if (q && q.elapsed !== null && !p.breakBefore && p.pct > q.pct && p.elapsed >= q.elapsed) {
+    const before = q?.elapsed;
+    if (q && before !== undefined && !p.breakBefore && p.pct > q.pct && elapsed >= before) {
       const k0 = gridIndexOfFraction(q.pct);
-      for (let j = Math.max(1, k0); j < k; j++)
-        time[j] = q.elapsed + ((p.elapsed - q.elapsed) * (j - k0)) / (k - k0);
+      for (let j = Math.max(1, k0); j < k; j++) time[j] = before + ((elapsed - before) * (j - k0)) / (k - k0);
     }
-    time[k] = p.elapsed;
+    time[k] = elapsed;
   });
   const lap = makeDisplayLap(channels, undefined, time);
   builtLaps.set(history, lap);
@@ -188,7 +189,7 @@ export function useLiveChartComparison(
     comparison: built,
     index: Math.round(pct * 10000),
     pct,
-    outLap: frame.outLap,
-    timed: frame.lapTime !== null && Number.isFinite(frame.lapTime),
+    outLap: frame.outLap === true,
+    timed: frame.lapTime !== undefined && Number.isFinite(frame.lapTime),
   };
 }

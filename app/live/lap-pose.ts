@@ -132,3 +132,26 @@ export function sampleLapPose(
   if (c.LongAccel) sample.longG = channelAt(c.LongAccel, i0, i1, f) / 9.80665;
   return sample;
 }
+
+/** The fractional grid index of a lap fraction; undefined outside the grid or for a missing role. */
+export function gridIndexAtDistance(
+  comparison: LapComparison,
+  role: Role,
+  fraction: number,
+): number | undefined {
+  if (comparison.singleRole !== undefined && comparison.singleRole !== role) return undefined;
+  const { grid } = comparison;
+  const n = grid.length;
+  if (!Number.isFinite(fraction) || n === 0 || fraction < grid[0]! || fraction > grid[n - 1]!)
+    return undefined;
+  let lo = 0;
+  let hi = n - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (grid[mid]! <= fraction) lo = mid;
+    else hi = mid;
+  }
+  if (grid[hi]! <= fraction) lo = hi;
+  if (lo === n - 1) return lo;
+  return lo + (fraction - grid[lo]!) / (grid[lo + 1]! - grid[lo]!);
+}

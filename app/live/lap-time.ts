@@ -35,6 +35,11 @@ export function unconfirmedLapSeconds(prepared: TimedPreparedLap | null | undefi
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 
+/** The lap time issue of a prepared lap: none when its unconfirmed time was measured from timestamps. */
+export function comparisonLapTimeIssue(prepared: TimedPreparedLap | null | undefined): string | undefined {
+  return unconfirmedLapSeconds(prepared) !== undefined ? undefined : lapTimeIssue(prepared?.raw);
+}
+
 /** Minutes and seconds separated by a colon, or seconds alone; only a time above 0 counts. */
 export function parseLapTime(text: string | null | undefined): number | undefined {
   if (typeof text !== 'string') return undefined;

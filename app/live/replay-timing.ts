@@ -21,7 +21,7 @@ export interface TimedComparison {
   ref: TimedLap;
 }
 
-/** Time the slower lap needs from the anchor to the range end. */
+/** Time the slower lap needs from the anchor to the range end (`remainingComparisonTime`). */
 export function replayLengthFrom(comparison: TimedComparison, anchor: number, end: number): number {
   const { you, ref } = comparison;
   return Math.max(
@@ -30,6 +30,8 @@ export function replayLengthFrom(comparison: TimedComparison, anchor: number, en
     sampleAt(ref.time, end) - sampleAt(ref.time, anchor),
   );
 }
+
+export const remainingComparisonTime = replayLengthFrom;
 
 export interface ComparisonPositions {
   you: number;

@@ -22,7 +22,7 @@ import {
   type LapPoseSample,
   type YawOverrides,
 } from '../live/lap-pose.js';
-import { liveSessionStore, type LiveSessionState } from '../live/live-session.js';
+import { useLiveSessionStore, type LiveSessionState } from '../live/live-session.js';
 import type { TrackMapAssets } from '../maps/map-assets.js';
 import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import type { VehicleKind } from '../analysis/track/vehicles.js';
@@ -203,12 +203,14 @@ export function Replay3dView(props: Replay3dViewProps) {
     loadMapAssets = null,
     trackId = null,
     playbackReadOnly = false,
-    liveSource = liveSessionStore,
+    liveSource: givenLiveSource,
     loadRenderer = loadMapRenderer,
     replayMotion = null,
     toolbox = null,
     sharedView = null,
   } = props;
+  const contextLiveSource = useLiveSessionStore();
+  const liveSource = givenLiveSource ?? contextLiveSource;
   const { t, locale } = useLocale();
   const { colors, uiPalette } = useTheme();
   const roleColors = useRoleColors();

@@ -1,5 +1,6 @@
 // The ordered write queue of an open analysis and the two buffers of its fast-changing data:
 // the playback position and the map drawings.
+import { emptyMapDrawings as emptyDrawingsRecord } from '../../common/display.js';
 import type { ReplayResumeLike } from '../workspace/workspace-props.js';
 
 /** One chain of writes: each starts after the previous one finished, whatever its outcome. */
@@ -93,7 +94,7 @@ export interface MapDrawings {
   layouts: Record<string, unknown>;
 }
 
-export const emptyMapDrawings = (): MapDrawings => ({ version: 1, layouts: {} });
+export const emptyMapDrawings: () => MapDrawings = emptyDrawingsRecord;
 export const RESTART_FOR_DRAWINGS = 'Restart QV replay to save map drawings.';
 const DRAWINGS_WAIT_MS = 800;
 

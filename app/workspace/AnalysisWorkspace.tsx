@@ -55,6 +55,9 @@ import {
 } from './data-notes.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { useSessionLapLink } from './session-link.js';
+import { useOffTrackWarning } from '../live/off-track.js';
+import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
+import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
@@ -138,7 +141,18 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     void layout.resolve({ comparison, revision, initialTrackId });
   }, [layout, comparison, revision, initialTrackId]);
 
-  const link = useSessionLapLink(!demo, undefined, true, track?.id);
+  // The workspace's own live session: its reference is REF when it opens, its live state ends
+  // (the user's choices kept) when it closes.
+  const liveStore = useLiveOptionsStore();
+  useEffect(() => {
+    liveStore.setReferenceRole('ref');
+    return () => liveStore.reset();
+  }, [liveStore]);
+  const link = useSessionLapLink(!demo, liveStore, true, track?.id);
+  const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
+  const liveBridge = getDesktopBridge();
+  useLiveSdkFeed(liveBridge, liveStore, track?.id, liveActive);
+  useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
 
   const sections = useTrackSections(
     lapComparison,
@@ -328,316 +342,323 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const untimed = useMemo(() => timingUnavailableRoles(lapComparison), [lapComparison]);
 
   return (
-    <WorkspacePanelSlots>
-      <div
-        className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
-        data-workspace-update-busy={busy ? '' : undefined}
-      >
-        {(loading.error || demo) && (
-          <div className="workspace-notices">
-            {loading.error && (
-              <p role="alert" className="workspace-notice">
-                {t(loading.error)}
-              </p>
-            )}
-            {demo && (
-              <div className="workspace-demo" data-demo-banner>
-                <span className="tag">{t('DEMO')}</span>
-                <span>{t(DEMO_TEXT)}</span>
-                <button type="button" onClick={() => openPanel('import')}>
-                  {t('Use my laps')} →
-                </button>
-              </div>
-            )}
-          </div>
-        )}
-        <WorkspaceReplayProvider workspace={workspace}>
-          <main className="workspace-main" ref={guardMain}>
-            <section className="workspace-strip" data-lap-strip aria-label={t('Loaded laps')}>
-              <div className="workspace-circuit">
-                <span className="eyebrow">{t('Circuit')}</span>
-                <CircuitSummaryPopover name={circuitName}>
-                  <CircuitDetails name={circuitName} comparison={lapComparison} display={display}>
-                    {roles.length > 0 && (
+    <LiveSessionContext.Provider value={liveStore}>
+      <LiveSessionWarningEffect />
+      <WorkspacePanelSlots>
+        <div
+          className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
+          data-workspace-update-busy={busy ? '' : undefined}
+        >
+          {(loading.error || demo) && (
+            <div className="workspace-notices">
+              {loading.error && (
+                <p role="alert" className="workspace-notice">
+                  {t(loading.error)}
+                </p>
+              )}
+              {demo && (
+                <div className="workspace-demo" data-demo-banner>
+                  <span className="tag">{t('DEMO')}</span>
+                  <span>{t(DEMO_TEXT)}</span>
+                  <button type="button" onClick={() => openPanel('import')}>
+                    {t('Use my laps')} →
+                  </button>
+                </div>
+              )}
+            </div>
+          )}
+          <WorkspaceReplayProvider workspace={workspace}>
+            <main className="workspace-main" ref={guardMain}>
+              <section className="workspace-strip" data-lap-strip aria-label={t('Loaded laps')}>
+                <div className="workspace-circuit">
+                  <span className="eyebrow">{t('Circuit')}</span>
+                  <CircuitSummaryPopover name={circuitName}>
+                    <CircuitDetails name={circuitName} comparison={lapComparison} display={display}>
+                      {roles.length > 0 && (
+                        <button
+                          type="button"
+                          className="workspace-conditions"
+                          onClick={() => openPanel('conditions')}
+                        >
+                          {t('Track conditions')}
+                        </button>
+                      )}
+                      {!demo && (
+                        <button type="button" onClick={() => openPanel('tracks')}>
+                          {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
+                        </button>
+                      )}
                       <button
                         type="button"
-                        className="workspace-conditions"
-                        onClick={() => openPanel('conditions')}
+                        data-data-notes-button
+                        disabled={!comparison}
+                        onClick={() => openPanel('notes')}
                       >
-                        {t('Track conditions')}
+                        {t(' Data notes ')}
+                        {noteCount > 0 ? noteCount : ''}
                       </button>
-                    )}
-                    {!demo && (
-                      <button type="button" onClick={() => openPanel('tracks')}>
-                        {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
+                      <button
+                        type="button"
+                        data-calibration-status
+                        disabled={!comparison}
+                        onClick={() => openPanel('calibration')}
+                      >
+                        {t(calibrationStatus(lapComparison))}
                       </button>
-                    )}
-                    <button
-                      type="button"
-                      data-data-notes-button
-                      disabled={!comparison}
-                      onClick={() => openPanel('notes')}
-                    >
-                      {t(' Data notes ')}
-                      {noteCount > 0 ? noteCount : ''}
-                    </button>
-                    <button
-                      type="button"
-                      data-calibration-status
-                      disabled={!comparison}
-                      onClick={() => openPanel('calibration')}
-                    >
-                      {t(calibrationStatus(lapComparison))}
-                    </button>
-                  </CircuitDetails>
-                </CircuitSummaryPopover>
-              </div>
-              <LapPairControls
-                laps={laps as LoadedLaps}
-                preparedLaps={{
-                  ...(lapComparison && roles.includes('you') ? { you: lapComparison.you } : {}),
-                  ...(lapComparison && roles.includes('ref') ? { ref: lapComparison.ref } : {}),
-                }}
-                available={!demo}
-                busy={loading.loading}
-                lapsReadOnly={lapsReadOnly}
-                {...(demo ? {} : { choices: session.choices, link: menuLink })}
-                onRefresh={() => {
-                  link.refresh();
-                  session.refresh();
-                }}
-                onSelect={(choice, role) => void loader.loadWorkspaceLap(choice as LoaderChoice, role)}
-                {...(session.remove ? { onRemove: session.remove } : {})}
-                onSwap={() => loader.swapWorkspaceRoles()}
-                onImport={() => openPanel('import')}
-                onClear={(role) => void loader.removeWorkspaceRole(role)}
-                {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
-              />
-            </section>
-            {session.added > 0 && (
-              <OperationErrorNotice
-                operation="telemetry"
-                severity="info"
-                scope={`loaded:${analysisId}`}
-                title={t('New laps loaded')}
-                message={t('{0} new laps added to this analysis and saved in the library', [session.added])}
-              />
-            )}
-            {layout.rememberingFailed && <p className="muted">{t(LAYOUT_NOT_REMEMBERED)}</p>}
-            {untimed.length > 0 && (
-              <section className="workspace-timing-status" role="status" data-timing-unavailable>
-                <strong>
-                  {untimed.map(({ role, reason }) => `${replayRoleLabel(role)}: ${t(reason)}`).join(' · ')}
-                </strong>
-                <p>{t(TIMING_UNAVAILABLE_TEXT)}</p>
+                    </CircuitDetails>
+                  </CircuitSummaryPopover>
+                </div>
+                <LapPairControls
+                  laps={laps as LoadedLaps}
+                  preparedLaps={{
+                    ...(lapComparison && roles.includes('you') ? { you: lapComparison.you } : {}),
+                    ...(lapComparison && roles.includes('ref') ? { ref: lapComparison.ref } : {}),
+                  }}
+                  available={!demo}
+                  busy={loading.loading}
+                  lapsReadOnly={lapsReadOnly}
+                  {...(demo ? {} : { choices: session.choices, link: menuLink })}
+                  onRefresh={() => {
+                    link.refresh();
+                    session.refresh();
+                  }}
+                  onSelect={(choice, role) => void loader.loadWorkspaceLap(choice as LoaderChoice, role)}
+                  {...(session.remove ? { onRemove: session.remove } : {})}
+                  onSwap={() => loader.swapWorkspaceRoles()}
+                  onImport={() => openPanel('import')}
+                  onClear={(role) => void loader.removeWorkspaceRole(role)}
+                  {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
+                />
               </section>
-            )}
-            {choice !== undefined && (
-              <section className="workspace-choice" data-circuit-choice>
-                <h3>{t(CHOOSE_CIRCUIT_HEADING)}</h3>
-                <p>{t(choice)}</p>
-                <button type="button" onClick={() => openPanel('tracks')}>
-                  {t('Choose circuit')} →
-                </button>
-              </section>
-            )}
-            <AnalysisIdContext.Provider value={demo ? null : analysisId}>
-              <WorkspaceSplit
-                map={
-                  <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
-                    <MapPlaybackWorkspace
-                      playback={
+              {session.added > 0 && (
+                <OperationErrorNotice
+                  operation="telemetry"
+                  severity="info"
+                  scope={`loaded:${analysisId}`}
+                  title={t('New laps loaded')}
+                  message={t('{0} new laps added to this analysis and saved in the library', [session.added])}
+                />
+              )}
+              {layout.rememberingFailed && <p className="muted">{t(LAYOUT_NOT_REMEMBERED)}</p>}
+              {untimed.length > 0 && (
+                <section className="workspace-timing-status" role="status" data-timing-unavailable>
+                  <strong>
+                    {untimed.map(({ role, reason }) => `${replayRoleLabel(role)}: ${t(reason)}`).join(' · ')}
+                  </strong>
+                  <p>{t(TIMING_UNAVAILABLE_TEXT)}</p>
+                </section>
+              )}
+              {choice !== undefined && (
+                <section className="workspace-choice" data-circuit-choice>
+                  <h3>{t(CHOOSE_CIRCUIT_HEADING)}</h3>
+                  <p>{t(choice)}</p>
+                  <button type="button" onClick={() => openPanel('tracks')}>
+                    {t('Choose circuit')} →
+                  </button>
+                </section>
+              )}
+              <AnalysisIdContext.Provider value={demo ? null : analysisId}>
+                <WorkspaceSplit
+                  map={
+                    <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
+                      <MapPlaybackWorkspace
+                        playback={
+                          <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                            <WorkspaceTimeline
+                              workspace={{ ...workspace, interaction }}
+                              sectionSet={sections}
+                              modal={panel !== undefined}
+                            />
+                          </WorkspaceRotationScope>
+                        }
+                        autoFocus
+                        fullCourse={workspace.fullLap}
+                        {...(workspace.readOnly
+                          ? {}
+                          : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                        shortcutsEnabled={panel === undefined && !following}
+                        drawingTools={comparison !== null}
+                        drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
+                        drawingView={drawingView}
+                        analysisId={analysisId}
+                      >
+                        {comparison ? (
+                          <DisplaySettingsProvider value={display}>
+                            {dimension.dimension === '3d' ? (
+                              <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                                {({ onToolbox, ...frameInputs }) => (
+                                  <Replay3dView
+                                    comparison={lapComparison!}
+                                    {...mapInputs}
+                                    {...circuitInputs}
+                                    {...frameInputs}
+                                    selectionPreview={workspace.preview ?? null}
+                                    trackId={track?.id ?? null}
+                                    loadMapAssets={track ? loadMapAssets : null}
+                                    playbackReadOnly={workspace.readOnly}
+                                    onSeek={(index) => workspace.seekWorkspace(index)}
+                                    mapToggle={mapToggle}
+                                    annotations={annotations.map}
+                                    onAnnotate={annotationMenu?.open ?? null}
+                                    drawingView={drawingView}
+                                    analyses={analysisMap.analyses}
+                                    sharedView={shared3dView}
+                                  >
+                                    {mapOverlays(onToolbox)}
+                                  </Replay3dView>
+                                )}
+                              </WorkspaceMapFrame>
+                            ) : (
+                              <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                                {({ onToolbox, ...frameInputs }) => (
+                                  <TrackMap
+                                    comparison={lapComparison}
+                                    {...mapInputs}
+                                    {...frameInputs}
+                                    {...circuitInputs}
+                                    selectionPreview={workspace.preview ?? null}
+                                    drawingView={drawingView}
+                                    overrides={yawOverrides}
+                                    track={track ?? null}
+                                    analyses={analysisMap.analyses}
+                                    showRacingLines={{
+                                      you: analysisMap.mapTools.you.lines,
+                                      ref: analysisMap.mapTools.ref.lines,
+                                    }}
+                                    annotations={annotations.map}
+                                    annotationMenu={annotationMenu}
+                                    onSeek={(index) => workspace.seekWorkspace(index)}
+                                    readOnly={workspace.readOnly}
+                                    hoverIndex={interaction.hoverIndex}
+                                    {...sharedMapView}
+                                    mapToggle={
+                                      <>
+                                        <WorkspaceCircuitMapMenu
+                                          available={circuitAvailable}
+                                          photoAvailable={photoAvailable}
+                                        />
+                                        {mapToggle}
+                                      </>
+                                    }
+                                  >
+                                    {mapOverlays(onToolbox)}
+                                  </TrackMap>
+                                )}
+                              </WorkspaceMapFrame>
+                            )}
+                            {kindMenu.menu}
+                          </DisplaySettingsProvider>
+                        ) : (
+                          <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                        )}
+                        <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
+                      </MapPlaybackWorkspace>
+                    </AnalysisFocusProvider>
+                  }
+                  sidebar={
+                    <>
+                      {comparison ? (
                         <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
-                          <WorkspaceTimeline
-                            workspace={{ ...workspace, interaction }}
-                            sectionSet={sections}
-                            modal={panel !== undefined}
+                          <ReplaySidebar
+                            comparison={lapComparison!}
+                            replayMotion={replay.motion}
+                            range={workspace.range}
+                            fullLap={workspace.fullLap}
+                            index={replay.index}
+                            refIndex={replay.refIndex}
+                            lengthMeters={sections.lengthMeters}
+                            interaction={interaction}
+                            overrides={yawOverrides}
+                            onSeek={(index) => workspace.seekWorkspace(index)}
+                            onSettings={() => openPanel('calibration')}
                           />
                         </WorkspaceRotationScope>
-                      }
-                      autoFocus
-                      fullCourse={workspace.fullLap}
-                      {...(workspace.readOnly
-                        ? {}
-                        : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
-                      shortcutsEnabled={panel === undefined && !following}
-                      drawingTools={comparison !== null}
-                      drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
-                      drawingView={drawingView}
-                      analysisId={analysisId}
-                    >
-                      {comparison ? (
-                        <DisplaySettingsProvider value={display}>
-                          {dimension.dimension === '3d' ? (
-                            <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                              {({ onToolbox, ...frameInputs }) => (
-                                <Replay3dView
-                                  comparison={lapComparison!}
-                                  {...mapInputs}
-                                  {...circuitInputs}
-                                  {...frameInputs}
-                                  selectionPreview={workspace.preview ?? null}
-                                  trackId={track?.id ?? null}
-                                  loadMapAssets={track ? loadMapAssets : null}
-                                  playbackReadOnly={workspace.readOnly}
-                                  onSeek={(index) => workspace.seekWorkspace(index)}
-                                  mapToggle={mapToggle}
-                                  annotations={annotations.map}
-                                  onAnnotate={annotationMenu?.open ?? null}
-                                  drawingView={drawingView}
-                                  analyses={analysisMap.analyses}
-                                  sharedView={shared3dView}
-                                >
-                                  {mapOverlays(onToolbox)}
-                                </Replay3dView>
-                              )}
-                            </WorkspaceMapFrame>
-                          ) : (
-                            <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                              {({ onToolbox, ...frameInputs }) => (
-                                <TrackMap
-                                  comparison={lapComparison}
-                                  {...mapInputs}
-                                  {...frameInputs}
-                                  {...circuitInputs}
-                                  selectionPreview={workspace.preview ?? null}
-                                  drawingView={drawingView}
-                                  overrides={yawOverrides}
-                                  track={track ?? null}
-                                  analyses={analysisMap.analyses}
-                                  showRacingLines={{
-                                    you: analysisMap.mapTools.you.lines,
-                                    ref: analysisMap.mapTools.ref.lines,
-                                  }}
-                                  annotations={annotations.map}
-                                  annotationMenu={annotationMenu}
-                                  onSeek={(index) => workspace.seekWorkspace(index)}
-                                  readOnly={workspace.readOnly}
-                                  hoverIndex={interaction.hoverIndex}
-                                  {...sharedMapView}
-                                  mapToggle={
-                                    <>
-                                      <WorkspaceCircuitMapMenu
-                                        available={circuitAvailable}
-                                        photoAvailable={photoAvailable}
-                                      />
-                                      {mapToggle}
-                                    </>
-                                  }
-                                >
-                                  {mapOverlays(onToolbox)}
-                                </TrackMap>
-                              )}
-                            </WorkspaceMapFrame>
-                          )}
-                          {kindMenu.menu}
-                        </DisplaySettingsProvider>
                       ) : (
-                        <PendingView label="2D track map" inputs={circuitName} target="track-map" />
+                        <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
                       )}
-                      <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
-                    </MapPlaybackWorkspace>
-                  </AnalysisFocusProvider>
-                }
-                sidebar={
-                  <>
-                    {comparison ? (
-                      <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
-                        <ReplaySidebar
-                          comparison={lapComparison!}
-                          replayMotion={replay.motion}
-                          range={workspace.range}
-                          fullLap={workspace.fullLap}
-                          index={replay.index}
-                          refIndex={replay.refIndex}
-                          lengthMeters={sections.lengthMeters}
-                          interaction={interaction}
-                          overrides={yawOverrides}
-                          onSeek={(index) => workspace.seekWorkspace(index)}
-                          onSettings={() => openPanel('calibration')}
-                        />
-                      </WorkspaceRotationScope>
-                    ) : (
-                      <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
-                    )}
-                  </>
-                }
-              />
-              <WorkspaceCursorShare />
-            </AnalysisIdContext.Provider>
-          </main>
-        </WorkspaceReplayProvider>
-        <DisplaySettingsProvider value={display}>
-          <NotesDrawer
-            controller={annotations}
-            analysisName={props.analysisName || t('Current Analysis')}
-            canLocate={(note) =>
-              !readOnly &&
-              !!lapComparison &&
-              note.anchor.trackKey === trackKey &&
-              note.anchor.lapDistPct >= (lapComparison.grid[0] ?? 0) &&
-              note.anchor.lapDistPct <= (lapComparison.grid[lapComparison.grid.length - 1] ?? 1)
-            }
-            onLocate={(note) => {
-              if (lapComparison)
-                workspace.seekWorkspace(gridIndex(lapComparison.grid, note.anchor.lapDistPct));
-            }}
-            {...(getDesktopBridge() && !demo
-              ? {
-                  marks: <PendingView label="Review marks" inputs="marks · review laps" />,
-                  live: <PendingView label="Live tool" inputs="live annotations" />,
-                }
-              : {})}
-            {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}
-            settings={<SidebarLayoutSettings />}
-          />
-        </DisplaySettingsProvider>
-        {panel === 'import' && !lapsReadOnly && (
-          <ImportDialogOpener
-            current={lapComparison}
-            onClose={() => setPanel(undefined)}
-            onLoad={(next) => {
-              setComparison(next as unknown as PreparedComparison);
-              setPanel(undefined);
-            }}
-          />
-        )}
-        {(panel === 'comparison' || panel === 'conditions') && lapComparison && (
-          <LapComparisonDialog
-            comparison={lapComparison as never}
-            sectionSet={sections}
-            initialIndex={replay.index}
-            initialView={panel === 'conditions' ? 'conditions' : 'setup'}
-            onClose={() => setPanel(undefined)}
-          />
-        )}
-        {panel === 'notes' && lapComparison && (
-          <DataNotesDialog comparison={lapComparison} notes={dataNotes} onClose={() => setPanel(undefined)} />
-        )}
-        {panel === 'calibration' && lapComparison && (
-          <YawCalibrationDialog
-            comparison={lapComparison}
-            overrides={yawOverrides}
-            setOverrides={setYawOverrides}
-            onClose={() => setPanel(undefined)}
-          />
-        )}
-        {panel === 'tracks' && (
-          <TrackLibraryDialog
-            current={track}
-            canSelect={!demo && !readOnly}
-            laps={nearbyLaps(laps)}
-            onClose={() => setPanel(undefined)}
-            onSelect={(entry) => {
-              if (readOnly) return;
-              void layout.choose(comparison, entry).then((refused) => {
-                if (refused) return;
+                    </>
+                  }
+                />
+                <WorkspaceCursorShare />
+              </AnalysisIdContext.Provider>
+            </main>
+          </WorkspaceReplayProvider>
+          <DisplaySettingsProvider value={display}>
+            <NotesDrawer
+              controller={annotations}
+              analysisName={props.analysisName || t('Current Analysis')}
+              canLocate={(note) =>
+                !readOnly &&
+                !!lapComparison &&
+                note.anchor.trackKey === trackKey &&
+                note.anchor.lapDistPct >= (lapComparison.grid[0] ?? 0) &&
+                note.anchor.lapDistPct <= (lapComparison.grid[lapComparison.grid.length - 1] ?? 1)
+              }
+              onLocate={(note) => {
+                if (lapComparison)
+                  workspace.seekWorkspace(gridIndex(lapComparison.grid, note.anchor.lapDistPct));
+              }}
+              {...(getDesktopBridge() && !demo
+                ? {
+                    marks: <PendingView label="Review marks" inputs="marks · review laps" />,
+                    live: <PendingView label="Live tool" inputs="live annotations" />,
+                  }
+                : {})}
+              {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}
+              settings={<SidebarLayoutSettings />}
+            />
+          </DisplaySettingsProvider>
+          {panel === 'import' && !lapsReadOnly && (
+            <ImportDialogOpener
+              current={lapComparison}
+              onClose={() => setPanel(undefined)}
+              onLoad={(next) => {
+                setComparison(next as unknown as PreparedComparison);
                 setPanel(undefined);
-              });
-            }}
-          />
-        )}
-      </div>
-    </WorkspacePanelSlots>
+              }}
+            />
+          )}
+          {(panel === 'comparison' || panel === 'conditions') && lapComparison && (
+            <LapComparisonDialog
+              comparison={lapComparison as never}
+              sectionSet={sections}
+              initialIndex={replay.index}
+              initialView={panel === 'conditions' ? 'conditions' : 'setup'}
+              onClose={() => setPanel(undefined)}
+            />
+          )}
+          {panel === 'notes' && lapComparison && (
+            <DataNotesDialog
+              comparison={lapComparison}
+              notes={dataNotes}
+              onClose={() => setPanel(undefined)}
+            />
+          )}
+          {panel === 'calibration' && lapComparison && (
+            <YawCalibrationDialog
+              comparison={lapComparison}
+              overrides={yawOverrides}
+              setOverrides={setYawOverrides}
+              onClose={() => setPanel(undefined)}
+            />
+          )}
+          {panel === 'tracks' && (
+            <TrackLibraryDialog
+              current={track}
+              canSelect={!demo && !readOnly}
+              laps={nearbyLaps(laps)}
+              onClose={() => setPanel(undefined)}
+              onSelect={(entry) => {
+                if (readOnly) return;
+                void layout.choose(comparison, entry).then((refused) => {
+                  if (refused) return;
+                  setPanel(undefined);
+                });
+              }}
+            />
+          )}
+        </div>
+      </WorkspacePanelSlots>
+    </LiveSessionContext.Provider>
   );
 }

@@ -8,14 +8,11 @@ import {
   type LiveLinkWatcher,
   type SessionLinkState,
 } from '../live/live-link.js';
-import { idleLiveSession, liveSessionStore } from '../live/live-session.js';
+import { useLiveSessionStore, type LiveSessionStore } from '../live/live-session.js';
 
-type LiveStore = typeof liveSessionStore;
+type LiveStore = Pick<LiveSessionStore, 'setActive'>;
 
-function setActive(store: LiveStore, active: boolean): void {
-  const state = store.getSnapshot();
-  if (state.active !== active) store.publish({ ...(active ? state : idleLiveSession), active });
-}
+const setActive = (store: LiveStore, active: boolean): void => store.setActive(active);
 
 /** Linked: the workspace's track is the session's and the session has a key. */
 export function linkMatchesTrack(state: SessionLinkState, trackId: number | undefined): boolean {
@@ -36,10 +33,12 @@ export interface SessionLapLink {
 
 export function useSessionLapLink(
   enabled: boolean,
-  store: LiveStore = liveSessionStore,
+  given?: LiveStore,
   mayActivate = true,
   trackId?: number,
 ): SessionLapLink {
+  const context = useLiveSessionStore();
+  const store = given ?? context;
   const [state, setState] = useState<SessionLinkState>(emptySessionLink);
   const watcher = useRef<LiveLinkWatcher | undefined>(undefined);
 

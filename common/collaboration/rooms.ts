@@ -1,6 +1,7 @@
 // The rules on a shared room that host and page both apply: when a capability counts, who may
 // edit, control, share live or delete review marks, whose live state a member follows, how a
 // shared drawing is taken, join codes, and which failures mean the room is gone.
+import { SHARED_DRAWING_MAX_BYTES } from '../display.js';
 import { DRAWING_MEMBERS, validateMapDrawings } from '../map-drawings.js';
 
 export interface RoomMemberLike {
@@ -145,7 +146,7 @@ export function canEditSharedItem(
 
 export const INVALID_SHARED_DRAWING = 'Invalid shared drawing.';
 export const SHARED_DRAWING_TOO_LARGE = 'This drawing is too large to share. Use shorter strokes.';
-const MAX_SHARED_BYTES = 81_920;
+const MAX_SHARED_BYTES = SHARED_DRAWING_MAX_BYTES;
 const SHARED_ID = /^[A-Za-z0-9:_-]{1,128}$/;
 
 const copyPoint = (p: unknown) => {

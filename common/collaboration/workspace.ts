@@ -83,6 +83,18 @@ export const workspacePreferencesSchema = z.strictObject({
       infoOpen: z.boolean(),
     })
     .optional(),
+  liveOptions: z
+    .strictObject({
+      showLive: z.boolean(),
+      showRef: z.boolean(),
+      warningBackground: z.boolean(),
+      mapOverlay: z.boolean(),
+      telemetryOverlay: z.boolean(),
+      cues: z.boolean(),
+      offTrackWarning: z.boolean(),
+      volume: unit,
+    })
+    .optional(),
   lapAppearance: role(
     z.strictObject({
       color: hexColor,

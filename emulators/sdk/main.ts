@@ -1,22 +1,29 @@
 // The stand-in for the simulator behind the SDK helper program. Started with "--managed
 // --overlay-data" it writes one sample line per tick, answers {type, id} lines on its input
-// with its clock or its audio output, and exits when its input ends.
+// with its clock or its audio output, and exits when its input ends. Started with
+// "--audio-capture <capture.wav> <packets.jsonl>" it records the loopback output instead.
 //   QV_SDK_SOURCE            an IBT recording or a JSON scenario; without one it only waits
 //   QV_SDK_CLOCK_OFFSET_MS   offset of its performance-counter clock (the scenario may set one)
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
+import { readRequests, runAudioCapture } from './audio-capture.js';
 import { Playback, readScenario } from './source.js';
 
 const WAITING_EVERY_MS = 1000;
 const OUTPUT_ENDPOINT = '{0.0.0.00000000}.{qv-sdk-emulator}';
 
 function usage(): never {
-  process.stderr.write('usage: sdk-helper --managed --overlay-data\n');
+  process.stderr.write('usage: sdk-helper --managed --overlay-data | --audio-capture <wav> <packets>\n');
   process.exit(2);
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args[0] === '--audio-capture') {
+    if (args.length !== 3) usage();
+    const offset = Number(process.env.QV_SDK_CLOCK_OFFSET_MS ?? 0) || 0;
+    runAudioCapture(args[1]!, args[2]!, () => performance.now() + offset);
+    return;
+  }
   if (!args.includes('--managed') || !args.includes('--overlay-data')) usage();
   const path = process.env.QV_SDK_SOURCE;
   const loaded = path ? await readScenario(path) : undefined;
@@ -34,20 +41,15 @@ async function main(): Promise<void> {
     }
   };
 
-  const input = createInterface({ input: process.stdin });
-  input.on('line', (line) => {
-    let request: { type?: unknown; id?: unknown };
-    try {
-      request = JSON.parse(line) as typeof request;
-    } catch {
-      return;
-    }
-    if (typeof request?.id !== 'string') return;
-    if (request.type === 'clock') write({ type: 'clock', id: request.id, qpcMs: clock() });
-    else if (request.type === 'output')
-      write({ type: 'output', id: request.id, endpointId: OUTPUT_ENDPOINT });
-  });
-  input.on('close', () => process.exit(0));
+  readRequests(
+    (request) => {
+      if (typeof request.id !== 'string') return;
+      if (request.type === 'clock') write({ type: 'clock', id: request.id, qpcMs: clock() });
+      else if (request.type === 'output')
+        write({ type: 'output', id: request.id, endpointId: OUTPUT_ENDPOINT });
+    },
+    () => process.exit(0),
+  );
   process.stdout.on('error', () => process.exit(0));
 
   const interval = 1000 / (playback?.hz ?? 60);

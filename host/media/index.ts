@@ -6,6 +6,7 @@ import type { CommandHandlers } from '../commands/table.js';
 import { LiveSdk, type LiveSdkOptions } from './live-sdk.js';
 import { videoCommand, type VideoExportOptions } from './video-export.js';
 
+export * from './beep-timing.js';
 export * from './live-sdk.js';
 export * from './sdk-output.js';
 export * from './video-export.js';

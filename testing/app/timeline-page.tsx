@@ -1,6 +1,9 @@
 // A test surface of the workspace timeline and sidebar for browser tests: a comparison prepared
 // by the compute code from two generated laps (or the demo laps), on the real clock.
-import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
+import { idleLiveSession, LiveSessionContext, type LiveTracePoint } from '../../app/live/live-session.js';
+import { liveSessionSource } from '../live/session-source.js';
+
+const liveSession = liveSessionSource();
 import { useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { demoLaps } from '../../compute/demo.js';
@@ -111,7 +114,9 @@ export function mountTimeline(options: MountOptions = {}, sidebar?: SidebarSlot)
   root.render(
     <LocaleProvider>
       <PanelLayoutProvider>
-        <HarnessRoot comparison={comparison} options={options} sidebar={sidebar} />
+        <LiveSessionContext.Provider value={liveSession}>
+          <HarnessRoot comparison={comparison} options={options} sidebar={sidebar} />
+        </LiveSessionContext.Provider>
       </PanelLayoutProvider>
     </LocaleProvider>,
   );
@@ -217,19 +222,28 @@ export function publishLiveLap(upTo: number, outLap = false): void {
       values: { speed: 40 + 10 * Math.sin(pct * 6), gear: 3, rpm: 7000, brake: 0, throttle: 1, steering: 0 },
       elapsed: pct * 88,
       breakBefore: false,
-    };
+    } as unknown as LiveTracePoint;
   });
-  liveSessionStore.publish({
+  liveSession.show({
     ...idleLiveSession,
     active: true,
-    status: 'driving',
+    status: 'ready',
     telemetryVisible: true,
-    frame: { pct: upTo, lap: 3, session: 1, time: upTo * 88, speed: 40, tick: 1, outLap, lapTime: upTo * 88 },
+    frame: {
+      pct: upTo,
+      lap: 3,
+      session: '1',
+      time: upTo * 88,
+      speed: 40,
+      tick: 1,
+      outLap,
+      lapTime: upTo * 88,
+    },
     history,
   });
 }
 
 export function endLiveLap(): void {
-  liveSessionStore.publish(idleLiveSession);
+  liveSession.show(idleLiveSession);
 }
 export { liveLapFromHistory } from '../../app/graphs/live-chart.js';

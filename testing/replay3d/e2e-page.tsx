@@ -4,9 +4,12 @@ import '../../app/foundation/theme.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
-import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
+import { idleLiveSession, LiveSessionContext } from '../../app/live/live-session.js';
+import { liveSessionSource } from '../live/session-source.js';
 import { resolveTrackCenterline } from '../../app/analysis/track/centerline.js';
 import { LiveCenterlineMarker } from '../../app/trackmap/LiveCenterlineMarker.js';
+
+const liveSession = liveSessionSource();
 import { createTrackScene3d } from '../../app/replay3d/scene.js';
 import type { PreparedTerrain, TrackPath } from '../../app/analysis/track/types.js';
 import {
@@ -98,23 +101,34 @@ function showMarker(locale: Locale, theme: 'dark' | 'light') {
   flushSync(() => {
     root?.render(
       <LocaleProvider key={locale} initialLocale={locale} persist={false} manageDocument={false}>
-        <div
-          data-testid="marker-demo"
-          style={{ display: 'flex', gap: 16, padding: 16, background: 'var(--surface-panel)' }}
-        >
-          <MapHost centerline={line} />
-          <MapHost centerline={gapped} />
-        </div>
+        <LiveSessionContext.Provider value={liveSession}>
+          <div
+            data-testid="marker-demo"
+            style={{ display: 'flex', gap: 16, padding: 16, background: 'var(--surface-panel)' }}
+          >
+            <MapHost centerline={line} />
+            <MapHost centerline={gapped} />
+          </div>
+        </LiveSessionContext.Provider>
       </LocaleProvider>,
     );
   });
   flushSync(() => {
-    liveSessionStore.publish({
+    liveSession.show({
       ...idleLiveSession,
       active: true,
       status: 'ready',
       telemetryVisible: true,
-      frame: { pct: 0.25, lap: 4, session: 1, time: 812.4, speed: 48, tick: 9, outLap: false, lapTime: 21.3 },
+      frame: {
+        pct: 0.25,
+        lap: 4,
+        session: '1',
+        time: 812.4,
+        speed: 48,
+        tick: 9,
+        outLap: false,
+        lapTime: 21.3,
+      },
       progress: [0.1, 0.25],
     });
   });

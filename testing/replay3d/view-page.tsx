@@ -444,12 +444,11 @@ const harness = {
       frame: {
         pct,
         lap: 2,
-        session: 1,
+        session: '1',
         time: 100 + pct,
         speed: 50,
         tick: Math.round(pct * 1000),
         outLap: false,
-        lapTime: null,
       },
       progress: [0, pct],
     });

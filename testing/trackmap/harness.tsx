@@ -35,7 +35,10 @@ import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.
 import type { MapCreditRecord } from '../../app/trackmap/MapCreditBadge.js';
 import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
-import { idleLiveSession, liveSessionStore } from '../../app/live/live-session.js';
+import { idleLiveSession, LiveSessionContext } from '../../app/live/live-session.js';
+import { liveSessionSource } from '../live/session-source.js';
+
+const liveSession = liveSessionSource();
 import type { RangeCameraRequest } from '../../app/trackmap/range-camera.js';
 import {
   RotationMeasureProvider,
@@ -285,45 +288,47 @@ const harness = {
         <WorkspacePanelSlots>
           <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
             <DisplaySettingsProvider value={display}>
-              <SharedStateProvider value={store!}>
-                <Measured on={options.measure ?? false} comparison={shown}>
-                  <Framed options={options} range={options.range ?? [0, 1]}>
-                    {(range) => (
-                      <TrackMap
-                        comparison={shown}
-                        index={2500}
-                        refIndex={2450}
-                        range={range}
-                        replayMotion={motion}
-                        {...(analyses ? { analyses } : {})}
-                        {...(options.remoteView ? { remoteView: options.remoteView } : {})}
-                        readOnly={options.readOnly ?? false}
-                        {...(options.credit ? { mapCredit: options.credit } : {})}
-                        {...(options.panel
-                          ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
-                          : {})}
-                        onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
-                        annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
-                        onViewState={(view) => {
-                          lastView = view;
-                        }}
-                        onVehicleFrame={(frame) => {
-                          lastFrame = frame;
-                          framesPainted++;
-                        }}
-                        {...(options.inputCards
-                          ? {
-                              showInputs: true,
-                              inputMode: options.inputCardMode ?? ('gauges' as const),
-                              positionLabels: { you: 'Range start', ref: 'Range start' },
-                            }
-                          : {})}
-                        {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
-                      />
-                    )}
-                  </Framed>
-                </Measured>
-              </SharedStateProvider>
+              <LiveSessionContext.Provider value={liveSession}>
+                <SharedStateProvider value={store!}>
+                  <Measured on={options.measure ?? false} comparison={shown}>
+                    <Framed options={options} range={options.range ?? [0, 1]}>
+                      {(range) => (
+                        <TrackMap
+                          comparison={shown}
+                          index={2500}
+                          refIndex={2450}
+                          range={range}
+                          replayMotion={motion}
+                          {...(analyses ? { analyses } : {})}
+                          {...(options.remoteView ? { remoteView: options.remoteView } : {})}
+                          readOnly={options.readOnly ?? false}
+                          {...(options.credit ? { mapCredit: options.credit } : {})}
+                          {...(options.panel
+                            ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
+                            : {})}
+                          onSeek={(index) => calls.seeks.push({ index, frame: frameCount })}
+                          annotationMenu={{ open: (pct, x, y) => calls.menus.push([pct, x, y]) }}
+                          onViewState={(view) => {
+                            lastView = view;
+                          }}
+                          onVehicleFrame={(frame) => {
+                            lastFrame = frame;
+                            framesPainted++;
+                          }}
+                          {...(options.inputCards
+                            ? {
+                                showInputs: true,
+                                inputMode: options.inputCardMode ?? ('gauges' as const),
+                                positionLabels: { you: 'Range start', ref: 'Range start' },
+                              }
+                            : {})}
+                          {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                        />
+                      )}
+                    </Framed>
+                  </Measured>
+                </SharedStateProvider>
+              </LiveSessionContext.Provider>
             </DisplaySettingsProvider>
           </LocaleProvider>
         </WorkspacePanelSlots>,
@@ -358,15 +363,15 @@ const harness = {
   },
   /** A live session at a lap position, or none; with `refElapsed` it shows the reference too. */
   live(pct: number | null, refElapsed?: number) {
-    liveSessionStore.publish(
+    liveSession.show(
       pct === null
         ? idleLiveSession
         : {
             ...idleLiveSession,
             active: true,
-            status: 'driving',
+            status: 'ready',
             telemetryVisible: true,
-            frame: { pct, lap: 2, session: 1, time: 0, speed: 40, tick: 1, outLap: false, lapTime: null },
+            frame: { pct, lap: 2, session: '1', time: 0, speed: 40, tick: 1, outLap: false },
             progress: [0, pct],
             ...(refElapsed === undefined ? {} : { showRef: true, refElapsed }),
           },

@@ -147,6 +147,7 @@ describe('workspace preferences', () => {
       'inputOverlay',
       'analysisFocus',
       'rotationMeasurement',
+      'liveOptions',
       'lapAppearance',
     ]);
   });

@@ -1,20 +1,12 @@
 // The drawing tool's toolbar: tools, colours, sizes, history and the hints of the path tools.
 import type { KeyboardEvent, ReactNode } from 'react';
+import { accentPalette } from '../../../common/display.js';
 import { useLocale } from '../../foundation/locale.js';
 
 export type DrawingTool =
   'select' | 'pen' | 'arrow' | 'path' | 'ellipse' | 'rect' | 'text' | 'eraser' | 'mouse';
 
-export const DRAWING_PALETTE = [
-  '#399bff',
-  '#ffd400',
-  '#ff6b2c',
-  '#ff4d4f',
-  '#62e59b',
-  '#b890ff',
-  '#ff75b5',
-  '#e5ebee',
-] as const;
+export const DRAWING_PALETTE = accentPalette;
 
 export const LINE_SIZES: readonly (readonly [number, string])[] = [
   [1, 'Hairline drawing'],

@@ -1,6 +1,7 @@
 // The 2D map's paint pass: a padded static frame (surface, grid, road substitute, lap traces)
 // moved by a transform, one data canvas per role for its racing-line layers, and a live canvas
 // for cars, trails and the scale bar. Each canvas repaints only when its key list changes.
+import { uiFontStack } from '../../../common/display.js';
 import { gridIndex } from '../../foundation/shared-state.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
@@ -68,7 +69,7 @@ export {
 };
 
 export const MAP_FRAME_PADDING = 256;
-export const interfaceFont = '"Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif';
+export const interfaceFont = uiFontStack;
 
 export function scaleBarAnchor(
   free: MapRect,

@@ -2,6 +2,7 @@
 // opacity, and a popover per lap for its car body and colour.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { accentPalette, appColorRoles } from '../../../common/display.js';
 import { useLocale } from '../../foundation/locale.js';
 import { useRoleStyleVars } from '../../analysis/LapAppearanceProvider.js';
 import { normalizeHexColor, type VehicleChoice } from '../../analysis/lap-appearance-entry.js';
@@ -30,20 +31,8 @@ export interface LayerFocus {
   readonly readOnly?: boolean;
 }
 
-const LIVE_COLOR = '#ffd400';
-export const lapColorPresets: readonly string[] = [
-  ...new Set([
-    '#399bff',
-    '#ffd400',
-    '#ff6b2c',
-    '#ff4d4f',
-    LIVE_COLOR,
-    '#62e59b',
-    '#b890ff',
-    '#ff75b5',
-    '#e5ebee',
-  ]),
-];
+const LIVE_COLOR = appColorRoles.live;
+export const lapColorPresets: readonly string[] = accentPalette;
 const swatchName = (color: string) => (color === LIVE_COLOR ? 'Racing Yellow' : color.toUpperCase());
 
 const POPOVER_WIDTH = 296;

@@ -9,8 +9,7 @@ const point = (
   extra: Partial<LiveTracePoint> = {},
 ): LiveTracePoint => ({
   pct,
-  values,
-  elapsed: null,
+  values: values as unknown as LiveTracePoint['values'],
   breakBefore: false,
   ...extra,
 });

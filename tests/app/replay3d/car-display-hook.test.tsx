@@ -2,9 +2,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LapPoseSample } from '../../../app/live/lap-pose.js';
-import { idleLiveSession, liveSessionStore, type LiveSessionState } from '../../../app/live/live-session.js';
+import { idleLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
 import { useCarDisplayState, type CarDisplayState } from '../../../app/analysis/track/car-display.js';
 import { render } from '../../../testing/app/render.js';
+import { liveSessionSource, withLiveSession } from '../../../testing/live/session-source.js';
 import { timedComparison } from '../../../testing/replay3d/timed-laps.js';
 
 const comparison = timedComparison();
@@ -25,12 +26,11 @@ const live = (refElapsed: number, lap = 4): LiveSessionState => ({
   frame: {
     pct: 0.3,
     lap,
-    session: 1,
+    session: '1',
     time: refElapsed,
     speed: 40,
     tick: refElapsed * 60,
     outLap: false,
-    lapTime: null,
   },
   refElapsed,
 });
@@ -40,38 +40,30 @@ function Probe({ subscription, seen }: { subscription: 'frame' | 'display'; seen
   return null;
 }
 
+const liveSession = liveSessionSource();
 afterEach(() => {
   vi.useRealTimers();
-  act(() => liveSessionStore.publish(idleLiveSession));
+  act(() => liveSession.show(idleLiveSession));
 });
 
 describe('useCarDisplayState', () => {
   it("follows every live frame with the 'frame' subscription", () => {
     const seen: CarDisplayState[] = [];
-    render(<Probe subscription="frame" seen={seen} />);
+    render(withLiveSession(liveSession, <Probe subscription="frame" seen={seen} />));
     expect(seen.at(-1)!.refIndex).toBe(7);
-    act(() => liveSessionStore.publish(live(12.5)));
+    act(() => liveSession.show(live(12.5)));
     expect(seen.at(-1)!.refIndex).toBe(50);
-    act(() => liveSessionStore.publish(live(12.75)));
+    act(() => liveSession.show(live(12.75)));
     expect(seen.at(-1)!.refIndex).toBe(51);
   });
 
-  it("passes urgent changes at once and others at most every 100 ms with 'display'", () => {
-    vi.useFakeTimers();
+  it("reads the display copy with the 'display' subscription", () => {
     const seen: CarDisplayState[] = [];
-    render(<Probe subscription="display" seen={seen} />);
-    // The session becoming active is urgent.
-    act(() => liveSessionStore.publish(live(12.5)));
-    act(() => vi.advanceTimersByTime(0));
+    render(withLiveSession(liveSession, <Probe subscription="display" seen={seen} />));
+    act(() => liveSession.show(live(12.5)));
     expect(seen.at(-1)!.refIndex).toBe(50);
-    act(() => liveSessionStore.publish(live(12.75)));
-    act(() => vi.advanceTimersByTime(50));
-    expect(seen.at(-1)!.refIndex).toBe(50);
-    act(() => vi.advanceTimersByTime(60));
-    expect(seen.at(-1)!.refIndex).toBe(51);
-    // A new lap is urgent again.
-    act(() => liveSessionStore.publish(live(1, 5)));
-    act(() => vi.advanceTimersByTime(0));
+    // A new lap moves the reference back to its start.
+    act(() => liveSession.show(live(1, 5)));
     expect(seen.at(-1)!.refIndex).toBe(4);
   });
 });

@@ -20,7 +20,7 @@ const live = (change: Partial<LiveSessionState>): LiveSessionState => ({
   active: true,
   telemetryVisible: true,
   showRef: true,
-  frame: { pct: 0.3, lap: 4, session: 1, time: 12.5, speed: 40, tick: 9, outLap: false, lapTime: null },
+  frame: { pct: 0.3, lap: 4, session: '1', time: 12.5, speed: 40, tick: 9, outLap: false },
   refElapsed: 12.5,
   ...change,
 });

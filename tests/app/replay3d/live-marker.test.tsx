@@ -2,10 +2,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
-import { idleLiveSession, liveSessionStore, type LiveSessionState } from '../../../app/live/live-session.js';
+import { idleLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
 import { LiveCenterlineMarker } from '../../../app/trackmap/LiveCenterlineMarker.js';
 import type { TrackPath } from '../../../app/analysis/track/types.js';
 import { render } from '../../../testing/app/render.js';
+import { liveSessionSource, withLiveSession } from '../../../testing/live/session-source.js';
+
+const liveSession = liveSessionSource();
 
 /** A straight centreline of 200 m along x, with a gap between 0.6 and 0.7. */
 function centreline(): TrackPath {
@@ -20,24 +23,26 @@ const project = (x: number, y: number) => [10 + 2 * x, 300 - 2 * y] as const;
 
 function live(partial: Partial<LiveSessionState>): void {
   act(() =>
-    liveSessionStore.publish({
+    liveSession.show({
       ...idleLiveSession,
       active: true,
       status: 'ready',
       telemetryVisible: true,
-      frame: { pct: 0.25, lap: 3, session: 1, time: 100, speed: 40, tick: 1, outLap: false, lapTime: 30 },
+      frame: { pct: 0.25, lap: 3, session: '1', time: 100, speed: 40, tick: 1, outLap: false, lapTime: 30 },
       progress: [0.1, 0.25],
       ...partial,
     }),
   );
 }
 
-afterEach(() => act(() => liveSessionStore.publish(idleLiveSession)));
+afterEach(() => act(() => liveSession.show(idleLiveSession)));
 
 describe('LiveCenterlineMarker', () => {
   it('draws the car on the centreline and only the stretch driven without a break', () => {
     const path = centreline();
-    const view = render(<LiveCenterlineMarker centerline={path} project={project} />);
+    const view = render(
+      withLiveSession(liveSession, <LiveCenterlineMarker centerline={path} project={project} />),
+    );
     expect(view.container.querySelector('svg')).toBeNull();
     live({});
     const svg = view.container.querySelector('svg.live-centerline')!;
@@ -65,16 +70,19 @@ describe('LiveCenterlineMarker', () => {
 
   it('shows the car without a trace when there is no progress, and the note in a gap', () => {
     const view = render(
-      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
-        <LiveCenterlineMarker centerline={centreline()} project={project} />
-      </LocaleProvider>,
+      withLiveSession(
+        liveSession,
+        <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+          <LiveCenterlineMarker centerline={centreline()} project={project} />
+        </LocaleProvider>,
+      ),
     );
     live({ progress: null });
     for (const line of view.container.querySelectorAll('polyline'))
       expect(line.getAttribute('visibility')).toBe('hidden');
     expect(view.container.querySelector('.live-centerline-car')).not.toBeNull();
     live({
-      frame: { pct: 0.65, lap: 3, session: 1, time: 100, speed: 40, tick: 2, outLap: false, lapTime: 30 },
+      frame: { pct: 0.65, lap: 3, session: '1', time: 100, speed: 40, tick: 2, outLap: false, lapTime: 30 },
     });
     expect(view.container.querySelector('svg')).toBeNull();
     expect(view.container.textContent).toBe('此处无赛道中心线 · 仅显示圈进度');
