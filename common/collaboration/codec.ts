@@ -800,6 +800,21 @@ function checkEntryKey(bytes: Uint8Array, start: number, end: number): void {
   }
 }
 
+/** A packed run holds whole values only: no varint or fixed value may run past its end. */
+function checkPacked(bytes: Uint8Array, start: number, end: number, wireType: number): void {
+  if (wireType === 1 || wireType === 5) {
+    if ((end - start) % (wireType === 1 ? 8 : 4) !== 0) fail('Invalid protobuf length');
+    return;
+  }
+  let at = start;
+  while (at < end) {
+    const first = at;
+    while (at < end && bytes[at]! & 0x80) at++;
+    if (at >= end || at - first >= 10) fail('Invalid protobuf length');
+    at++;
+  }
+}
+
 /** Occurrence counts by field number, one table per depth, reused: the walk never nests itself. */
 const COUNTS = Array.from({ length: MAX_DEPTH + 1 }, () => new Uint32Array(NULL_FIELDS + 1));
 
@@ -848,7 +863,10 @@ function precheckRange(
     const stop = reader.pos + length;
     if (stop > end || (field.maxLength !== undefined && length > field.maxLength))
       fail('Invalid protobuf length');
-    if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
+    if (field.wire !== 2) {
+      checkPacked(reader.buf, reader.pos, stop, field.wire);
+      reader.pos = stop;
+    } else if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
       const child = field.message ?? (field.type === 'pair' ? PAIR : FOLLOW);
       const intoMarks = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
       const reviewOfLapFile = def === TELEMETRY_LAP && field.name === 'review';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
+import { WAIT_FOR_SAVING } from '../../host/account-switching.js';
 import {
   runDesktopApplication,
   type RunningApplication,
@@ -72,6 +73,17 @@ export function useTestHosts(prefix: string) {
       const otp = accounts().lastCode(email);
       expect(otp).toMatch(/^\d+$/);
       return (await call('auth', 'login', { email, otp })) as { id: string; email: string };
+    },
+    /** Signs out, waiting out the short import scan that follows every sign-in. */
+    async signOut(call: HostCall) {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await call('auth', 'logout');
+        } catch (error) {
+          if (attempt >= 100 || !String((error as Error).message).includes(WAIT_FOR_SAVING)) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
     },
   };
 }

@@ -296,6 +296,9 @@ describe('collaboration codec limits', () => {
     expect(() => decodeMessage('Packet', new Uint8Array([0x72, 0x05, 0x08]))).toThrow(
       'Invalid protobuf length',
     );
+    // A packed run whose last varint never ends inside it.
+    const packed = Uint8Array.from(Buffer.from('4a0e082110081a04fa07010d42020bd7', 'hex'));
+    expect(() => decodeMessage('Packet', packed)).toThrow('Invalid protobuf length');
   });
 
   it('takes 2,001 review marks in a shared lap file but not in a packet', () => {

@@ -44,7 +44,7 @@ describe('accounts and their libraries', () => {
     expect(loaded.comparison.you).toEqual(comparison.you);
 
     await expect(call('projects', 'export-everything')).rejects.toThrow('Invalid library action.');
-    await expect(call('auth', 'logout')).resolves.toBeUndefined();
+    await expect(hosts.signOut(call)).resolves.toBeUndefined();
     await expect(call('projects', 'list')).rejects.toThrow('Sign in to QV replay first.');
   });
 
@@ -53,7 +53,7 @@ describe('accounts and their libraries', () => {
     const { call } = await start(paths);
     const first = await signIn(call, 'one@example.com');
     await call('projects', 'create', { name: 'Only mine' });
-    await call('auth', 'logout');
+    await hosts.signOut(call);
 
     const second = await signIn(call, 'two@example.com');
     expect(second.id).not.toBe(first.id);

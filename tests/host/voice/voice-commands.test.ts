@@ -197,7 +197,7 @@ describe('narration through the commands', () => {
     const pending = call('narration', 'prepare', { requestId: 'slow-1', text: 'Slowly', voice: 0, speed: 1 });
     const outcome = pending.catch((error: Error) => error.message);
     await pause(300);
-    await call('auth', 'logout');
+    await hosts.signOut(call);
     await signIn(call, 'second@example.com');
     expect(await outcome).toBe('Account changed.');
   });
@@ -211,7 +211,7 @@ describe('narration through the commands', () => {
   it('closes annotation audio at sign-out: the next account starts afresh', async () => {
     const { call, analysisId } = await start('leaving@example.com');
     await call('voice', 'sync', { analysisId });
-    await call('auth', 'logout');
+    await hosts.signOut(call);
     await signIn(call, 'arriving@example.com');
     await expect(call('voice', 'cached', { analysisId })).rejects.toThrow('Project not found.');
     const [own] = (await call('projects', 'create', { name: 'Mine' })) as { id: string }[];
