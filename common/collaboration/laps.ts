@@ -58,6 +58,23 @@ export function sameReviewSession(a: string, b: string): boolean {
   return isPlausibleTime(first) && isPlausibleTime(second) && Math.abs(first - second) <= 15_000;
 }
 
+interface ReviewedLap {
+  readonly lap?: number | null;
+  readonly review?: { readonly session?: string; readonly start: number; readonly end: number } | null;
+}
+
+/** Whether a saved mark falls on the lap: its lap number, inside its review window, same session. */
+export function isMarkInLapReview(
+  mark: { readonly session: string; readonly lap: number; readonly time: number },
+  lap: ReviewedLap,
+): boolean {
+  const review = lap.review;
+  if (!review || typeof review.session !== 'string' || review.session === '') return false;
+  if (lap.lap !== mark.lap) return false;
+  if (!(mark.time >= review.start && mark.time <= review.end)) return false;
+  return sameReviewSession(review.session, mark.session);
+}
+
 const SESSION_ID = /^(?:ir:\d+:\d+:(?:\d+|unknown)|session:[0-9a-f]{64})$/;
 
 /** A library session id as a room may see it: its own form kept, any other hashed. */
