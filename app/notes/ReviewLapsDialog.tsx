@@ -330,7 +330,7 @@ export function ReviewLapsDialog(props: ReviewLapsDialogProps) {
     review.close();
     void onLocate(choice, target.pct);
     // One jump per target: the queue clears the target as it closes.
-  }, [automatic, target]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [automatic, target]);
   if (review.open) return <QueueFace review={review} />;
   if (target && !automatic) return <LocateFace key={target.id} {...props} />;
   return null;

@@ -224,7 +224,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     if (fraction === undefined || !lapComparison) return;
     current.seekAfterLoad = undefined;
     workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
-  }, [lapComparison]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [lapComparison]);
   const loader = useMemo(
     () =>
       new WorkspaceLapLoader({
