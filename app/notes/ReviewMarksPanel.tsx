@@ -14,7 +14,7 @@ import {
 } from '../collaboration/collaboration-state.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
-import { useDisplaySettings } from '../foundation/display-units.js';
+import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { formatLapTime } from '../foundation/lap-time-format.js';
 import { useLocale } from '../foundation/locale.js';
@@ -75,7 +75,7 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
   const { review, analysisId, trackId, current, link } = props;
   const say = useReviewText();
   const { t, locale } = useLocale();
-  const display = useDisplaySettings();
+  const display = useDisplaySettingsContext();
   const liveStore = useLiveSessionStore();
   const liveActive = useLiveSessionActive();
   const collaboration = useCollaborationState();
