@@ -3,7 +3,7 @@
 // (recorded in the laps, or saved here with "Add mark") become one list of the analysis's marks.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Annotation, ParticipantMark } from '../../common/annotations.js';
-import { isMarkInLapReview, reviewMarkId } from '../../common/collaboration/laps.js';
+import { isMarkInLapReview, reviewMarkIdPrefix, reviewMarkIdWith } from '../../common/collaboration/laps.js';
 import type { LibraryLap } from '../../common/library.js';
 import {
   COLLABORATION_NOTES_EVENT,
@@ -251,14 +251,16 @@ export function deriveReviewMarks(inputs: ReviewMarkInputs): ReviewMarkEntry[] {
       if (!review?.marks) continue;
       const canonical = canonicalOf.get(lap)!;
       const lapNumber = canonical.lap ?? 0;
+      const prefix = reviewMarkIdPrefix(
+        trackNumber(canonical.trackId) ?? trackId ?? 0,
+        lapNumber,
+        review,
+        canonical.recordedAt,
+      );
+      const author = canonical.driver ?? '';
+      const place = attach(canonical);
       for (const mark of review.marks) {
-        const id = reviewMarkId(
-          trackNumber(canonical.trackId) ?? trackId ?? 0,
-          lapNumber,
-          review,
-          canonical.recordedAt,
-          mark,
-        );
+        const id = reviewMarkIdWith(prefix, mark);
         if (removed.has(id) || listed.has(id)) continue;
         listed.add(id);
         const entry: ReviewMarkEntry = {
@@ -266,10 +268,10 @@ export function deriveReviewMarks(inputs: ReviewMarkInputs): ReviewMarkEntry[] {
           lap: lapNumber,
           time: mark.time,
           pct: mark.pct,
-          author: canonical.driver ?? '',
-          ...(mark.end ? { end: mark.end } : {}),
-          ...attach(canonical),
+          author,
+          ...place,
         };
+        if (mark.end) entry.end = mark.end;
         if (canonical.recordedAt !== undefined)
           entry.createdAt = new Date(canonical.recordedAt + (mark.time - review.start) * 1000);
         entries.push(entry);

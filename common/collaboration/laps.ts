@@ -18,6 +18,27 @@ interface ReviewWindow {
   readonly start: number;
 }
 
+const idPart = (text: string): string =>
+  text.includes('.') || text.includes('+') ? text.replaceAll('.', '_').replaceAll('+', '') : text;
+
+/** The part of a review mark id that all marks of one lap share, up to the mark's own numbers. */
+export function reviewMarkIdPrefix(
+  trackId: number | string,
+  lap: number,
+  review: ReviewWindow,
+  recordedAt: number | null | undefined,
+): string {
+  const session =
+    typeof review.session === 'string' && review.session !== ''
+      ? review.session.replace('/', '-')
+      : `r${decimal(recordedAt ?? 0)}`;
+  return idPart(['ibt-mark', String(trackId), session, decimal(lap), decimal(review.start), ''].join(':'));
+}
+
+/** A mark's id from its lap's prefix. */
+export const reviewMarkIdWith = (prefix: string, mark: { readonly time: number; readonly pct: number }) =>
+  `${prefix}${idPart(decimal(mark.time))}:${idPart(decimal(mark.pct))}`;
+
 /** "ibt-mark:" + track, session (or recording time), lap, window start, mark time and fraction. */
 export function reviewMarkId(
   trackId: number | string,
@@ -26,20 +47,7 @@ export function reviewMarkId(
   recordedAt: number | null | undefined,
   mark: { readonly time: number; readonly pct: number },
 ): string {
-  const session =
-    typeof review.session === 'string' && review.session !== ''
-      ? review.session.replace('/', '-')
-      : `r${decimal(recordedAt ?? 0)}`;
-  const text = [
-    'ibt-mark',
-    String(trackId),
-    session,
-    decimal(lap),
-    decimal(review.start),
-    decimal(mark.time),
-    decimal(mark.pct),
-  ].join(':');
-  return text.replaceAll('.', '_').replaceAll('+', '');
+  return reviewMarkIdWith(reviewMarkIdPrefix(trackId, lap, review, recordedAt), mark);
 }
 
 /** The review session key, or nothing when the parts do not make one. */
