@@ -1,11 +1,13 @@
 // The review queue with a library of 5,000 laps and 50 queued review laps of 20 marks each: a
 // "liveReview" answer through the host's telemetry command against a plain select of the same
 // queued rows on the same database (target ≤ 3×), and the page's mark list for those 50 pending
-// laps and 20 analysis laps against a plain concatenation and sort of the same marks (≤ 3×).
+// laps and 20 analysis laps against a plain concatenation and sort of the same marks, each with an
+// id of its lap, time and fraction (≤ 3×).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Library } from '../host/library/index.js';
+import { TelemetryLibrary } from '../host/library/telemetry-library.js';
 import { createWorkspaceOperations } from '../host/workspace/index.js';
 import { deriveReviewMarks, type PendingReviewLap, type ReviewChoice } from '../app/notes/review-queue.js';
 import { judge } from './verdict.js';
@@ -73,12 +75,14 @@ async function hostSide(): Promise<number> {
       }
     });
     insert();
+    // The host's telemetry library over the same database; nothing here computes.
+    const telemetry = new TelemetryLibrary(library, () => Promise.reject(new Error('No computing here.')));
     const operations = createWorkspaceOperations({
       library,
       serializedSave: (work) => work(),
       changing: () => false,
       account: () => ({ id: 'bench-driver', email: 'bench@example.com' }),
-      telemetry: () => ({}) as never,
+      telemetry: () => telemetry,
       chooseFiles: async () => ({ canceled: true, filePaths: [] }),
       takeDroppedFile: () => undefined,
       documents: root,
@@ -149,7 +153,7 @@ function pageSide(): number {
     started = performance.now();
     const all = [...choices, ...pending].flatMap((lap) =>
       ((lap.review as { marks: { time: number; pct: number }[] }).marks ?? []).map((mark) => ({
-        id: `${lap.id}:${mark.time}`,
+        id: `${lap.id}:${mark.time}:${mark.pct}`,
         lap: lap.lap ?? 0,
         time: mark.time,
         pct: mark.pct,

@@ -221,15 +221,15 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
     }
   };
 
-  const created = (date: Date | undefined) =>
-    date
+  const created = (time: number | undefined) =>
+    time !== undefined
       ? new Intl.DateTimeFormat(locale, {
           year: 'numeric',
           month: '2-digit',
           day: '2-digit',
           hour: '2-digit',
           minute: '2-digit',
-        }).format(date)
+        }).format(time)
       : t('Date unknown');
 
   const confirm = rows.find((row) => row.id === confirming);

@@ -3,7 +3,7 @@
 // (recorded in the laps, or saved here with "Add mark") become one list of the analysis's marks.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Annotation, ParticipantMark } from '../../common/annotations.js';
-import { isMarkInLapReview, reviewMarkIdPrefix, reviewMarkIdWith } from '../../common/collaboration/laps.js';
+import { isMarkInLapReview, reviewMarkIdPrefix, reviewMarkIdTail } from '../../common/collaboration/laps.js';
 import type { LibraryLap } from '../../common/library.js';
 import {
   COLLABORATION_NOTES_EVENT,
@@ -60,7 +60,8 @@ export interface ReviewMarkEntry {
   time: number;
   pct: number;
   author: string;
-  createdAt?: Date;
+  /** When the mark was set, in milliseconds since 1970. */
+  createdAt?: number;
   end?: LapMarkEnd;
   choice?: ReviewChoice;
   pending?: PendingReviewLap;
@@ -244,7 +245,9 @@ export function deriveReviewMarks(inputs: ReviewMarkInputs): ReviewMarkEntry[] {
     }
   }
   const entries: ReviewMarkEntry[] = [];
-  const listed = new Set<string>();
+  // Listed ids by their lap's prefix: an id is its prefix and a tail of two numbers, so equal
+  // ids are an equal prefix with an equal tail, and no whole id needs hashing.
+  const listed = new Map<string, Set<string>>();
   if (removed) {
     for (const lap of laps) {
       const review = lap.review;
@@ -258,22 +261,22 @@ export function deriveReviewMarks(inputs: ReviewMarkInputs): ReviewMarkEntry[] {
         canonical.recordedAt,
       );
       const author = canonical.driver ?? '';
-      const place = attach(canonical);
+      const choice = canonical.isChoice ? canonical.choice : undefined;
+      const pendingLap = canonical.isChoice ? undefined : canonical.pending;
+      const checkRemoved = removed.size > 0;
+      let seen = listed.get(prefix);
+      if (!seen) listed.set(prefix, (seen = new Set()));
       for (const mark of review.marks) {
-        const id = reviewMarkIdWith(prefix, mark);
-        if (removed.has(id) || listed.has(id)) continue;
-        listed.add(id);
-        const entry: ReviewMarkEntry = {
-          id,
-          lap: lapNumber,
-          time: mark.time,
-          pct: mark.pct,
-          author,
-          ...place,
-        };
+        const tail = reviewMarkIdTail(mark);
+        const id = prefix + tail;
+        if ((checkRemoved && removed.has(id)) || seen.has(tail)) continue;
+        seen.add(tail);
+        const entry: ReviewMarkEntry = { id, lap: lapNumber, time: mark.time, pct: mark.pct, author };
+        if (choice) entry.choice = choice;
+        else if (pendingLap) entry.pending = pendingLap;
         if (mark.end) entry.end = mark.end;
         if (canonical.recordedAt !== undefined)
-          entry.createdAt = new Date(canonical.recordedAt + (mark.time - review.start) * 1000);
+          entry.createdAt = canonical.recordedAt + (mark.time - review.start) * 1000;
         entries.push(entry);
       }
     }
@@ -285,14 +288,14 @@ export function deriveReviewMarks(inputs: ReviewMarkInputs): ReviewMarkEntry[] {
     const matches = canonicalLaps.filter(
       (lap) => lap.review && isMarkInLapReview(mark, { lap: lap.lap ?? null, review: lap.review }),
     );
-    const created = new Date(note.createdAt);
+    const created = Date.parse(note.createdAt);
     entries.push({
       id: note.id,
       lap: mark.lap,
       time: mark.time,
       pct: note.anchor.lapDistPct,
       author: mark.author,
-      ...(Number.isNaN(created.getTime()) ? {} : { createdAt: created }),
+      ...(Number.isNaN(created) ? {} : { createdAt: created }),
       ...(matches.length === 1 ? attach(matches[0]!) : {}),
     });
   }

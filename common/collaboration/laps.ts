@@ -35,9 +35,20 @@ export function reviewMarkIdPrefix(
   return idPart(['ibt-mark', String(trackId), session, decimal(lap), decimal(review.start), ''].join(':'));
 }
 
+/** A number's text as an id part: a number's text holds at most one ".", and "+" only after "e". */
+function numberPart(value: number): string {
+  const text = String(value);
+  const dotted = text.indexOf('.') < 0 ? text : text.replace('.', '_');
+  return dotted.indexOf('+') < 0 ? dotted : dotted.replace('+', '');
+}
+
+/** The mark's own end of its id: its time and fraction, which never hold a ":". */
+export const reviewMarkIdTail = (mark: { readonly time: number; readonly pct: number }) =>
+  `${numberPart(mark.time)}:${numberPart(mark.pct)}`;
+
 /** A mark's id from its lap's prefix. */
 export const reviewMarkIdWith = (prefix: string, mark: { readonly time: number; readonly pct: number }) =>
-  `${prefix}${idPart(decimal(mark.time))}:${idPart(decimal(mark.pct))}`;
+  prefix + reviewMarkIdTail(mark);
 
 /** "ibt-mark:" + track, session (or recording time), lap, window start, mark time and fraction. */
 export function reviewMarkId(

@@ -123,7 +123,7 @@ describe('review mark list', () => {
 
   it('dates a recorded mark from the recording time and the time into the lap', () => {
     const [mark] = deriveReviewMarks({ choices: [], pending: [lapOf('q')], notes: [], removed: new Set() });
-    expect(mark!.createdAt!.getTime()).toBe(1_700_000_000_000 + 20_000);
+    expect(mark!.createdAt).toBe(1_700_000_000_000 + 20_000);
     expect(mark!.author).toBe('Ada');
   });
 
