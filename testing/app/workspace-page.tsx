@@ -20,6 +20,8 @@ import {
 } from '../../app/collaboration/collaboration-state.js';
 import { workerInputs } from '../replay3d/worker-inputs.js';
 import { harnessComparison, type HarnessKind } from './timeline-page.js';
+import { prepareComparison } from '../../compute/prepare.js';
+import type { RawLap } from '../../compute/types.js';
 
 let root: Root | undefined;
 
@@ -145,6 +147,29 @@ export function mountWorkspace(
       ) : (
         workspace
       )}
+    </LocaleProvider>,
+  );
+}
+
+/** The workspace of a real analysis on the host, with one of its laps as MAIN. */
+export async function mountWorkspaceOfLap(
+  analysisId: string,
+  accountId: string,
+  lapId: string,
+): Promise<void> {
+  getThemeStore();
+  root?.unmount();
+  const raw = await window.qvDesktop!.telemetry!('analysisLap', { analysisId, id: lapId });
+  const comparison = prepareComparison({ you: raw as RawLap }) as unknown as PreparedComparison;
+  const host = document.createElement('div');
+  document.body.replaceChildren(host);
+  document.body.style.margin = '0';
+  root = createRoot(host);
+  root.render(
+    <LocaleProvider>
+      <PanelLayoutProvider>
+        <Harness initial={comparison} analysisId={analysisId} accountId={accountId} />
+      </PanelLayoutProvider>
     </LocaleProvider>,
   );
 }
