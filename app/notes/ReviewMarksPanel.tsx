@@ -1,7 +1,7 @@
 // The Marks tab of the notes drawer: the review marks of the analysis's laps, "Add mark" at the
 // live car or the MAIN playback position, jumps, the simulator's replay or a team mate's broadcast
 // at a mark, and deleting marks (a recorded mark hides in this analysis only).
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { Annotation } from '../../common/annotations.js';
 import { canDeleteReviewMarks, roomSupports } from '../../common/collaboration/rooms.js';
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
@@ -93,8 +93,13 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
   const canDelete = !room || (collaboration.connected && canDeleteReviewMarks(room, userId));
   const mainChoice = review.choices.find((choice) => choice.id === review.mainChoiceId);
   const mainSession = sessionOfLap(current) ?? sessionOfLap(mainChoice) ?? sessionOfLap(mainChoice?.raw);
-  const liveFrame = liveActive ? liveStore.getSnapshot().frame : null;
-  const markSession = liveActive ? liveFrame?.reviewSession : mainSession;
+  // Only the live frame's review session is drawn from: the panel draws again when it changes.
+  const liveSession = useSyncExternalStore(
+    liveStore.subscribe,
+    () => liveStore.getSnapshot().frame?.reviewSession,
+    () => undefined,
+  );
+  const markSession = liveActive ? liveSession : mainSession;
   const rows = review.marks.filter((mark) => mark.choice !== undefined);
 
   const notify = () => window.dispatchEvent(new Event(COLLABORATION_NOTES_EVENT));

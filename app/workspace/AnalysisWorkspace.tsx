@@ -350,6 +350,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   };
 
   // The laps of watched simulator sessions waiting for a decision, and the analysis's marks.
+  const [reviewError, setReviewError] = useState('');
   const hostBridge = getDesktopBridge();
   const mainChoiceId = session.choices.find((item) => isChoiceOfLap(item, laps.you as never))?.id;
   const refChoiceId = session.choices.find((item) => isChoiceOfLap(item, laps.ref as never))?.id;
@@ -367,7 +368,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     choices: session.choices,
     notes: annotations.marks,
     refresh: session.refresh,
-    report: (message) => loader.refuse(message),
+    report: setReviewError,
   });
   const readingHere = linkMatchesTrack(link.state, track?.id) && link.state.readingIbt === true;
   // The workspace's locate for a mark: MAIN becomes the lap (REF swaps in), then the fraction.
@@ -462,6 +463,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       </button>
                     </CircuitDetails>
                   </CircuitSummaryPopover>
+                  {/* Beside the circuit: the row a narrow strip keeps for it, so the map keeps its height. */}
+                  {review.analysisId && track && (
+                    <ReviewLapsButton
+                      currentSession
+                      count={review.pending.length}
+                      reading={readingHere}
+                      onOpen={() => review.openQueue()}
+                    />
+                  )}
                 </div>
                 <LapPairControls
                   laps={laps as LoadedLaps}
@@ -484,15 +494,13 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   onClear={(role) => void loader.removeWorkspaceRole(role)}
                   {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
                 />
-                {review.analysisId && track && (
-                  <ReviewLapsButton
-                    currentSession
-                    count={review.pending.length}
-                    reading={readingHere}
-                    onOpen={() => review.openQueue()}
-                  />
-                )}
               </section>
+              <OperationErrorNotice
+                operation="telemetry"
+                scope={`review:${analysisId}`}
+                error={reviewError}
+                onDismiss={() => setReviewError('')}
+              />
               {session.added > 0 && (
                 <OperationErrorNotice
                   operation="telemetry"

@@ -136,17 +136,18 @@ export function mountWorkspace(
       />
     </PanelLayoutProvider>
   );
+  // The shell's notification store, shown only where the test asks for its cards.
   root.render(
     <LocaleProvider>
-      {options.notice ? (
-        <NotificationProvider>
-          {workspace}
-          <OperationErrorNotice operation="library" severity="info" scope="test" {...options.notice} />
-          <NotificationOutlet />
-        </NotificationProvider>
-      ) : (
-        workspace
-      )}
+      <NotificationProvider>
+        {workspace}
+        {options.notice && (
+          <>
+            <OperationErrorNotice operation="library" severity="info" scope="test" {...options.notice} />
+            <NotificationOutlet />
+          </>
+        )}
+      </NotificationProvider>
     </LocaleProvider>,
   );
 }
