@@ -54,7 +54,7 @@ const telemetry = <T>(operation: string, args?: unknown) =>
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-review-session-'));
   const tools = sdkToolsFolder(join(root, 'tools'));
-  // Four laps at 10 samples a second, played 30 times as fast; Mark pressed on laps 2 and 3.
+  // Four laps at 10 samples a second, played 12 times as fast; Mark pressed on laps 2 and 3.
   const ibt = join(root, 'session.ibt');
   writeFileSync(
     ibt,
@@ -63,16 +63,16 @@ beforeAll(async () => {
       sessions: [
         {
           laps: [
-            { seconds: 90 },
-            { seconds: 90, marker: [0.2, 0.25] },
-            { seconds: 90, marker: [0.5, 0.55] },
-            { seconds: 90 },
+            { seconds: 60 },
+            { seconds: 60, marker: [0.2, 0.25] },
+            { seconds: 60, marker: [0.5, 0.55] },
+            { seconds: 60 },
           ],
         },
       ],
     }),
   );
-  process.env.QV_SDK_SOURCE = writeScenario(join(root, 'scenario.json'), { ibt, rate: 300 });
+  process.env.QV_SDK_SOURCE = writeScenario(join(root, 'scenario.json'), { ibt, rate: 120 });
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   desktop = await startTestDesktop({ toolsFolder: tools.folder });
   await desktop.page.waitForLoadState('load');

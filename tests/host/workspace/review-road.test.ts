@@ -31,7 +31,7 @@ describe('review queue on the host', () => {
     const tools = sdkToolsFolder(join(root, 'tools'));
     const folder = join(root, 'telemetry');
     mkdirSync(folder, { recursive: true });
-    // Four laps at 10 samples a second, played 30 times as fast; the driver presses Mark on the
+    // Four laps at 10 samples a second, played 12 times as fast; the driver presses Mark on the
     // second and the third.
     const ibt = join(folder, 'session.ibt');
     writeFileSync(
@@ -41,16 +41,16 @@ describe('review queue on the host', () => {
         sessions: [
           {
             laps: [
-              { seconds: 90 },
-              { seconds: 90, marker: [0.2, 0.25] },
-              { seconds: 90, marker: [0.5, 0.55] },
-              { seconds: 90 },
+              { seconds: 60 },
+              { seconds: 60, marker: [0.2, 0.25] },
+              { seconds: 60, marker: [0.5, 0.55] },
+              { seconds: 60 },
             ],
           },
         ],
       }),
     );
-    process.env.QV_SDK_SOURCE = writeScenario(join(root, 'scenario.json'), { ibt, rate: 300 });
+    process.env.QV_SDK_SOURCE = writeScenario(join(root, 'scenario.json'), { ibt, rate: 120 });
     const { platform, call } = await hosts.start(paths, {}, { toolsFolder: tools.folder });
     await hosts.signIn(call, 'review@example.com');
     platform.queueFileDialogAnswer([folder]);
