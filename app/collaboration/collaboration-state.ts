@@ -9,12 +9,45 @@ import { createSharedViewSync, type SharedViewPatch } from './shared-view-sync.j
 
 export type {
   CollaborationState,
+  ReplaySource,
   Room,
   RoomDrawing,
   RoomLiveState,
   RoomMember,
+  RoomVideoState,
   SharedLapEntry,
 } from './room.js';
+
+/** The room's notes changed: the annotations reload and the review queue re-reads removed marks. */
+export const COLLABORATION_NOTES_EVENT = 'qv:collaboration-notes';
+/** The connection, room, review state or members' review support changed: the queue lists again. */
+export const COLLABORATION_REVIEW_EVENT = 'qv:collaboration-review';
+
+const REVIEW_QUEUE = 'review.queue.v1';
+
+function reviewShape(state: CollaborationState): string {
+  const room = state.room;
+  return JSON.stringify([
+    state.connected,
+    room?.id ?? null,
+    room?.review ?? null,
+    (room?.members ?? []).map((member) => [
+      member.id,
+      member.ready === true,
+      member.online,
+      (member.capabilities ?? []).includes(REVIEW_QUEUE),
+    ]),
+  ]);
+}
+
+const notesShape = (state: CollaborationState): string => JSON.stringify(state.room?.notes ?? null);
+
+function announceChanges(previous: CollaborationState, next: CollaborationState): void {
+  if (typeof window === 'undefined') return;
+  if (notesShape(previous) !== notesShape(next)) window.dispatchEvent(new Event(COLLABORATION_NOTES_EVENT));
+  if (reviewShape(previous) !== reviewShape(next))
+    window.dispatchEvent(new Event(COLLABORATION_REVIEW_EVENT));
+}
 
 const alone: CollaborationState = { connected: false, following: false, localLapIds: {} };
 let current: CollaborationState = alone;
@@ -22,7 +55,9 @@ const listeners = new Set<() => void>();
 const viewSync = createSharedViewSync();
 
 export function publishCollaborationState(next: CollaborationState | undefined): void {
+  const previous = current;
   current = next ?? alone;
+  announceChanges(previous, current);
   viewSync.receive(
     current,
     (view) => sendCollaborationAction('view', view),

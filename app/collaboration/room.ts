@@ -51,6 +51,8 @@ export interface Room {
   trackId?: number | string | null;
   leaseUntil?: number | null;
   drawings?: readonly RoomDrawing[];
+  /** The shared review queue's state: the members' review laps and the room's decisions. */
+  review?: unknown;
   /** The shared analysis view: laps, range, playback, `map`, `threeD`, `workspace`. */
   view?: Readonly<Record<string, unknown>> | null;
 }
@@ -63,6 +65,20 @@ export interface RoomDrawing {
   revision: number;
   deleted: boolean;
   value?: unknown;
+}
+
+/** A member's simulator replay as the room knows it: the laps it holds and whether it drives. */
+export interface ReplaySource {
+  sourceId: string;
+  lapIds: readonly string[];
+  driving?: boolean;
+}
+
+/** The room's replay broadcast: the running stream, its source and the members' replays. */
+export interface RoomVideoState {
+  streamId?: string | null;
+  sourceId?: string | null;
+  replaySources: readonly ReplaySource[];
 }
 
 export interface CollaborationState {
@@ -79,4 +95,5 @@ export interface CollaborationState {
   joining?: boolean;
   /** The invitation waiting to be answered, if any. */
   pendingInvite?: unknown;
+  video?: RoomVideoState | null;
 }

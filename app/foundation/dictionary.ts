@@ -17,6 +17,7 @@ import { mapInteractionDictionary } from './dictionary-map-interaction.js';
 import { mapsDictionary } from './dictionary-maps.js';
 import { notesDictionary } from './dictionary-notes.js';
 import { orientationDictionary } from './dictionary-orientation.js';
+import { reviewDictionary } from './dictionary-review.js';
 import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
@@ -2891,6 +2892,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   workspacePendingDictionary,
   workspaceDictionary,
   dataNotesDictionary,
+  reviewDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -2,6 +2,7 @@
 // best laps, filters, sorting, driving sessions, the row budget, the latest activity per layout
 // and the Home page's recent sessions. Pure functions, except the two per-account view settings at
 // the end. The setup values they filter on are `analysis/setup/setup-values.ts`.
+import { formatLapTime } from '../foundation/lap-time-format.js';
 import type { LibraryLap } from '../../common/library.js';
 import { compareNatural, compareText } from '../foundation/collation.js';
 import { parseSetupValue, type ContextFilterEntry } from '../analysis/setup/setup-values.js';
@@ -120,15 +121,7 @@ export const sessionCarLayoutKey = (lap: LibraryLap): string | undefined => keys
 const usableSeconds = (seconds: unknown): seconds is number =>
   typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0;
 
-export function formatLapTime(lap: { seconds?: unknown; timing?: unknown }): string {
-  if (!usableSeconds(lap.seconds)) return '—';
-  const ms = Math.floor(lap.seconds * 1000 + 0.5);
-  const minutes = Math.floor(ms / 60000);
-  const seconds = Math.floor((ms % 60000) / 1000);
-  const millis = ms % 1000;
-  const prefix = lap.timing === 'estimated' ? '≈ ' : '';
-  return `${prefix}${minutes}:${String(seconds).padStart(2, '0')}.${String(millis).padStart(3, '0')}`;
-}
+export { formatLapTime };
 
 export function cleanLapMs(lap: LibraryLap): number | undefined {
   if (lap.score === 'unconfirmed' || lap.score === 'invalid' || lap.timing === 'telemetry') return undefined;

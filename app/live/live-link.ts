@@ -12,6 +12,8 @@ export interface SessionLinkState {
   trackId: number | undefined;
   laps: readonly unknown[];
   replayLapIds?: readonly string[];
+  /** The simulator shows a replay it can be cued in. */
+  replayAvailable?: boolean;
   loading: boolean;
   refreshing: boolean;
   error: string;
@@ -107,6 +109,7 @@ export function createLiveLinkWatcher(
         sessionKey,
         trackId: trackOf(answer.trackId),
         readingIbt: answer.readingIbt === true,
+        replayAvailable: answer.replayAvailable === true,
       };
       if (sessionNum !== undefined) next.sessionNum = sessionNum;
       publish(next);

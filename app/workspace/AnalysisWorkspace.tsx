@@ -13,7 +13,7 @@ import { ReplaySidebar } from './sidebar/ReplaySidebar.js';
 import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
 import { YawCalibrationDialog } from '../graphs/YawCalibrationDialog.js';
 import { LapPairControls, type SessionLinkState as MenuLinkState } from './LinkLapMenu.js';
-import { useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
+import { isChoiceOfLap, useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
 import type { CircuitMapStyle } from '../analysis/painting/map-base.js';
@@ -54,7 +54,10 @@ import {
   workspaceDataNotes,
 } from './data-notes.js';
 import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
-import { useSessionLapLink } from './session-link.js';
+import { linkMatchesTrack, useSessionLapLink } from './session-link.js';
+import { useReviewLapQueue } from '../notes/review-queue.js';
+import { ReviewLapsButton, ReviewLapsDialog } from '../notes/ReviewLapsDialog.js';
+import { ReviewMarksPanel } from '../notes/ReviewMarksPanel.js';
 import { useOffTrackWarning } from '../live/off-track.js';
 import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
@@ -62,7 +65,7 @@ import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { gridIndex } from '../foundation/shared-state.js';
+import { gridIndex, sampleAt } from '../foundation/shared-state.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
 import { useAnalysisAnnotations } from '../analysis/notes/useAnalysisAnnotations.js';
 import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
@@ -201,9 +204,27 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     [annotations.map, kindMenu.open],
   );
 
-  const current = useMemo(() => ({ comparison, readOnly }), []);
+  const current = useMemo(
+    () => ({
+      comparison,
+      readOnly,
+      seek: (_fraction: number) => {},
+      seekAfterLoad: undefined as number | undefined,
+    }),
+    [],
+  );
   current.comparison = comparison;
   current.readOnly = readOnly;
+  // A lap located at a fraction (a review mark) is sought once its comparison is shown.
+  current.seek = (fraction) => {
+    if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
+  };
+  useEffect(() => {
+    const fraction = current.seekAfterLoad;
+    if (fraction === undefined || !lapComparison) return;
+    current.seekAfterLoad = undefined;
+    workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
+  }, [lapComparison]);
   const loader = useMemo(
     () =>
       new WorkspaceLapLoader({
@@ -213,6 +234,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         trackId: () => layout.track(current.comparison)?.id,
         pause: () => workspace.pause(),
         readOnly: () => current.readOnly,
+        locate: (fraction) => current.seek(fraction),
+        seekAfterLoad: (_next, fraction) => {
+          current.seekAfterLoad = fraction;
+        },
         rekey: (from, to) => layout.rekey(from, to),
       }),
     // The loader lives as long as the analysis; what it reads is current through `current`.
@@ -324,6 +349,37 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     setPanel(next);
   };
 
+  // The laps of watched simulator sessions waiting for a decision, and the analysis's marks.
+  const [reviewError, setReviewError] = useState('');
+  const hostBridge = getDesktopBridge();
+  const mainChoiceId = session.choices.find((item) => isChoiceOfLap(item, laps.you as never))?.id;
+  const refChoiceId = session.choices.find((item) => isChoiceOfLap(item, laps.ref as never))?.id;
+  const review = useReviewLapQueue({
+    ...(accountId ? { accountId } : {}),
+    ...(hostBridge && !demo ? { analysisId } : {}),
+    ...(track ? { trackId: track.id } : {}),
+    ...(mainChoiceId ? { mainChoiceId } : {}),
+    ...(refChoiceId ? { refChoiceId } : {}),
+    ...(sections.lengthMeters !== undefined ? { trackLengthMeters: sections.lengthMeters } : {}),
+    enabled: linkMatchesTrack(link.state, track?.id),
+    mode: link.state.mode === 'driving' || link.state.mode === 'replay' ? link.state.mode : 'waiting',
+    ...(link.state.sessionKey ? { sessionKey: link.state.sessionKey } : {}),
+    ...(link.state.sessionNum !== undefined ? { sessionNum: link.state.sessionNum } : {}),
+    choices: session.choices,
+    notes: annotations.marks,
+    refresh: session.refresh,
+    report: setReviewError,
+  });
+  const readingHere = linkMatchesTrack(link.state, track?.id) && link.state.readingIbt === true;
+  // The workspace's locate for a mark: MAIN becomes the lap (REF swaps in), then the fraction.
+  const locateMark = (item: unknown, fraction: number) =>
+    loader.loadWorkspaceLap(item as LoaderChoice, 'you', fraction);
+  // A mark's replay on the loaded REF seeks there without swapping.
+  const playMark = (item: unknown, fraction: number) =>
+    refChoiceId !== undefined && (item as { id: string }).id === refChoiceId
+      ? (current.seek(fraction), true)
+      : locateMark(item, fraction);
+
   const choice = layout.choiceMessage(comparison);
   const roles = replayRoles(comparison);
   const [yawOverrides, setYawOverrides] = useWorkspaceYawOverrides(
@@ -407,6 +463,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       </button>
                     </CircuitDetails>
                   </CircuitSummaryPopover>
+                  {/* Beside the circuit: the row a narrow strip keeps for it, so the map keeps its height. */}
+                  {review.analysisId && track && (
+                    <ReviewLapsButton
+                      currentSession
+                      count={review.pending.length}
+                      reading={readingHere}
+                      onOpen={() => review.openQueue()}
+                    />
+                  )}
                 </div>
                 <LapPairControls
                   laps={laps as LoadedLaps}
@@ -430,6 +495,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
                 />
               </section>
+              <OperationErrorNotice
+                operation="telemetry"
+                scope={`review:${analysisId}`}
+                error={reviewError}
+                onDismiss={() => setReviewError('')}
+              />
               {session.added > 0 && (
                 <OperationErrorNotice
                   operation="telemetry"
@@ -600,7 +671,32 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               }}
               {...(getDesktopBridge() && !demo
                 ? {
-                    marks: <PendingView label="Review marks" inputs="marks · review laps" />,
+                    marks: (
+                      <ReviewMarksPanel
+                        review={review}
+                        analysisId={analysisId}
+                        {...(track ? { trackId: track.id } : {})}
+                        current={(laps.you as never) ?? null}
+                        getPct={() =>
+                          lapComparison ? sampleAt(lapComparison.grid, replay.motion.getSnapshot().you) : 0
+                        }
+                        busy={loading.loading}
+                        canLocate={!readOnly}
+                        reading={link.state.readingIbt === true}
+                        link={{
+                          mode:
+                            link.state.mode === 'driving' || link.state.mode === 'replay'
+                              ? link.state.mode
+                              : 'waiting',
+                          ...(link.state.replayAvailable !== undefined
+                            ? { replayAvailable: link.state.replayAvailable }
+                            : {}),
+                          ...(link.state.trackId !== undefined ? { trackId: link.state.trackId } : {}),
+                          ...(link.state.replayLapIds ? { replayLapIds: link.state.replayLapIds } : {}),
+                        }}
+                        onPlay={playMark}
+                      />
+                    ),
                     live: <PendingView label="Live tool" inputs="live annotations" />,
                   }
                 : {})}
@@ -608,6 +704,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               settings={<SidebarLayoutSettings />}
             />
           </DisplaySettingsProvider>
+          {review.analysisId && (
+            <ReviewLapsDialog
+              review={review}
+              onLocate={locateMark}
+              playbackReadOnly={readOnly}
+              hasMain={roles.includes('you')}
+            />
+          )}
           {panel === 'import' && !lapsReadOnly && (
             <ImportDialogOpener
               current={lapComparison}

@@ -18,6 +18,38 @@ interface ReviewWindow {
   readonly start: number;
 }
 
+const idPart = (text: string): string =>
+  text.includes('.') || text.includes('+') ? text.replaceAll('.', '_').replaceAll('+', '') : text;
+
+/** The part of a review mark id that all marks of one lap share, up to the mark's own numbers. */
+export function reviewMarkIdPrefix(
+  trackId: number | string,
+  lap: number,
+  review: ReviewWindow,
+  recordedAt: number | null | undefined,
+): string {
+  const session =
+    typeof review.session === 'string' && review.session !== ''
+      ? review.session.replace('/', '-')
+      : `r${decimal(recordedAt ?? 0)}`;
+  return idPart(['ibt-mark', String(trackId), session, decimal(lap), decimal(review.start), ''].join(':'));
+}
+
+/** A number's text as an id part: a number's text holds at most one ".", and "+" only after "e". */
+function numberPart(value: number): string {
+  const text = String(value);
+  const dotted = text.indexOf('.') < 0 ? text : text.replace('.', '_');
+  return dotted.indexOf('+') < 0 ? dotted : dotted.replace('+', '');
+}
+
+/** The mark's own end of its id: its time and fraction, which never hold a ":". */
+export const reviewMarkIdTail = (mark: { readonly time: number; readonly pct: number }) =>
+  `${numberPart(mark.time)}:${numberPart(mark.pct)}`;
+
+/** A mark's id from its lap's prefix. */
+export const reviewMarkIdWith = (prefix: string, mark: { readonly time: number; readonly pct: number }) =>
+  prefix + reviewMarkIdTail(mark);
+
 /** "ibt-mark:" + track, session (or recording time), lap, window start, mark time and fraction. */
 export function reviewMarkId(
   trackId: number | string,
@@ -26,20 +58,7 @@ export function reviewMarkId(
   recordedAt: number | null | undefined,
   mark: { readonly time: number; readonly pct: number },
 ): string {
-  const session =
-    typeof review.session === 'string' && review.session !== ''
-      ? review.session.replace('/', '-')
-      : `r${decimal(recordedAt ?? 0)}`;
-  const text = [
-    'ibt-mark',
-    String(trackId),
-    session,
-    decimal(lap),
-    decimal(review.start),
-    decimal(mark.time),
-    decimal(mark.pct),
-  ].join(':');
-  return text.replaceAll('.', '_').replaceAll('+', '');
+  return reviewMarkIdWith(reviewMarkIdPrefix(trackId, lap, review, recordedAt), mark);
 }
 
 /** The review session key, or nothing when the parts do not make one. */
@@ -56,6 +75,23 @@ export function sameReviewSession(a: string, b: string): boolean {
   const first = Number(left[3]);
   const second = Number(right[3]);
   return isPlausibleTime(first) && isPlausibleTime(second) && Math.abs(first - second) <= 15_000;
+}
+
+interface ReviewedLap {
+  readonly lap?: number | null;
+  readonly review?: { readonly session?: string; readonly start: number; readonly end: number } | null;
+}
+
+/** Whether a saved mark falls on the lap: its lap number, inside its review window, same session. */
+export function isMarkInLapReview(
+  mark: { readonly session: string; readonly lap: number; readonly time: number },
+  lap: ReviewedLap,
+): boolean {
+  const review = lap.review;
+  if (!review || typeof review.session !== 'string' || review.session === '') return false;
+  if (lap.lap !== mark.lap) return false;
+  if (!(mark.time >= review.start && mark.time <= review.end)) return false;
+  return sameReviewSession(review.session, mark.session);
 }
 
 const SESSION_ID = /^(?:ir:\d+:\d+:(?:\d+|unknown)|session:[0-9a-f]{64})$/;

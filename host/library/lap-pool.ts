@@ -426,12 +426,20 @@ function coverageIssue(lap: LibraryLap, indexLap: IndexedLapLike | undefined): s
   return lap.issue ?? undefined;
 }
 
-export function listLiveReviewLaps(library: PoolLibrary, analysisId: string): LibraryLap[] {
+/**
+ * Queued laps in queue order. `parsed` hands out the telemetry library's parsed rows, so that a
+ * listing every few seconds does not parse the same rows again; rows it lacks are read here.
+ */
+export function listLiveReviewLaps(
+  library: PoolLibrary,
+  analysisId: string,
+  parsed?: () => (id: string) => LibraryLap | undefined,
+): LibraryLap[] {
   library.project(analysisId);
   const db = library.check();
   const rows = db
-    .prepare<[string], { data: string; source: string }>(
-      `SELECT t.data AS data, t.source AS source FROM live_review_laps q
+    .prepare<[string], { id: string; source: string }>(
+      `SELECT q.id AS id, t.source AS source FROM live_review_laps q
          JOIN telemetry_laps t ON t.id = q.id
         WHERE q.project = ?
           AND NOT EXISTS (SELECT 1 FROM telemetry_deleted_laps d WHERE d.id = q.id)
@@ -440,6 +448,14 @@ export function listLiveReviewLaps(library: PoolLibrary, analysisId: string): Li
         ORDER BY q.rowid`,
     )
     .all(analysisId);
+  const known = rows.length > 0 ? parsed?.() : undefined;
+  const readRow = db.prepare<[string], { data: string }>('SELECT data FROM telemetry_laps WHERE id = ?');
+  const lapOf = (id: string): LibraryLap | undefined => {
+    const held = known?.(id);
+    if (held) return held;
+    const row = readRow.get(id);
+    return row ? (JSON.parse(row.data) as LibraryLap) : undefined;
+  };
   const descriptors = new Map<string, IndexedLapLike[]>();
   const descriptorLaps = (source: string): IndexedLapLike[] => {
     let laps = descriptors.get(source);
@@ -456,15 +472,18 @@ export function listLiveReviewLaps(library: PoolLibrary, analysisId: string): Li
     }
     return laps;
   };
-  return rows.map((row) => {
-    const lap = JSON.parse(row.data) as LibraryLap;
+  const laps: LibraryLap[] = [];
+  for (const row of rows) {
+    const lap = lapOf(row.id);
+    if (!lap) continue;
     if (lap.issue === 'Incomplete lap') {
       const indexLap = descriptorLaps(row.source).find((entry) => entry.id === lap.lapId);
       const issue = coverageIssue(lap, indexLap);
-      if (issue !== undefined) lap.issue = issue;
-    }
-    return lap;
-  });
+      // A held row is shared with the library's list: the precise issue goes on a copy.
+      laps.push(issue !== undefined ? { ...lap, issue } : lap);
+    } else laps.push(lap);
+  }
+  return laps;
 }
 
 export function markReviewLapsImported(library: PoolLibrary, analysisId: string, ids: unknown): void {

@@ -391,7 +391,7 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
       }
       return collaboration?.syncReviewQueue
         ? collaboration.syncReviewQueue(project.id)
-        : listLiveReviewLaps(library, project.id);
+        : listLiveReviewLaps(library, project.id, () => telemetry.rows.lookup());
     },
     importReview: (_telemetry, args) =>
       context.serializedSave(async () => {

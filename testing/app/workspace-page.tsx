@@ -20,6 +20,8 @@ import {
 } from '../../app/collaboration/collaboration-state.js';
 import { workerInputs } from '../replay3d/worker-inputs.js';
 import { harnessComparison, type HarnessKind } from './timeline-page.js';
+import { prepareComparison } from '../../compute/prepare.js';
+import type { RawLap } from '../../compute/types.js';
 
 let root: Root | undefined;
 
@@ -134,17 +136,41 @@ export function mountWorkspace(
       />
     </PanelLayoutProvider>
   );
+  // The shell's notification store, shown only where the test asks for its cards.
   root.render(
     <LocaleProvider>
-      {options.notice ? (
-        <NotificationProvider>
-          {workspace}
-          <OperationErrorNotice operation="library" severity="info" scope="test" {...options.notice} />
-          <NotificationOutlet />
-        </NotificationProvider>
-      ) : (
-        workspace
-      )}
+      <NotificationProvider>
+        {workspace}
+        {options.notice && (
+          <>
+            <OperationErrorNotice operation="library" severity="info" scope="test" {...options.notice} />
+            <NotificationOutlet />
+          </>
+        )}
+      </NotificationProvider>
+    </LocaleProvider>,
+  );
+}
+
+/** The workspace of a real analysis on the host, with one of its laps as MAIN. */
+export async function mountWorkspaceOfLap(
+  analysisId: string,
+  accountId: string,
+  lapId: string,
+): Promise<void> {
+  getThemeStore();
+  root?.unmount();
+  const raw = await window.qvDesktop!.telemetry!('analysisLap', { analysisId, id: lapId });
+  const comparison = prepareComparison({ you: raw as RawLap }) as unknown as PreparedComparison;
+  const host = document.createElement('div');
+  document.body.replaceChildren(host);
+  document.body.style.margin = '0';
+  root = createRoot(host);
+  root.render(
+    <LocaleProvider>
+      <PanelLayoutProvider>
+        <Harness initial={comparison} analysisId={analysisId} accountId={accountId} />
+      </PanelLayoutProvider>
     </LocaleProvider>,
   );
 }

@@ -2,7 +2,11 @@
 // store, the list and its reloads, the draft and the drawer's state, changes run one at a time,
 // the guard that keeps an unsaved draft, older annotations to import and the voice preparation.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useCollaborationState, type Room } from '../../collaboration/collaboration-state.js';
+import {
+  COLLABORATION_NOTES_EVENT,
+  useCollaborationState,
+  type Room,
+} from '../../collaboration/collaboration-state.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { cleanCommandError } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
@@ -107,7 +111,7 @@ export const CANCELLED = 'Changes cancelled.';
 export const IMPORTED = 'Previous track annotations imported into this Analysis.';
 export const VOICE_FAILED = 'Voice preparation failed.';
 export const OPEN_NOTES_EVENT = 'qv:open-notes';
-export const COLLABORATION_NOTES_EVENT = 'qv:collaboration-notes';
+export { COLLABORATION_NOTES_EVENT };
 const VOICE_POLL_MS = 500;
 
 export interface AnnotationControllerOptions {

@@ -84,6 +84,13 @@ export class LapRowCache {
     return [...this.rows.values()].map((row) => row.lap);
   }
 
+  /** A look-up of parsed visible rows by id, after bringing the rows up to date once. */
+  lookup(): (id: string) => LibraryLap | undefined {
+    this.sync();
+    const rows = this.rows;
+    return (id) => rows.get(id)?.lap;
+  }
+
   /** What changed since `since`, after bringing the rows up to date. */
   since(since: unknown): LapChanges {
     this.sync();

@@ -32,7 +32,7 @@ describe('session link watcher', () => {
     expect(calls.every((operation) => operation === 'link')).toBe(true);
     expect(calls.length).toBeGreaterThanOrEqual(15);
     // One state for the first answer, then nothing: an unchanged link publishes nothing.
-    expect(states).toEqual([{ ...emptySessionLink, readingIbt: false }]);
+    expect(states).toEqual([{ ...emptySessionLink, readingIbt: false, replayAvailable: false }]);
   });
 
   it('lists a replay session at once and then at most every 3 s, dropping answers of an older session', async () => {
