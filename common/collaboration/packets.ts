@@ -109,7 +109,8 @@ export class PacketEncoder {
 function bytesOf(message: unknown): Uint8Array {
   if (message instanceof Uint8Array) return message;
   if (message instanceof ArrayBuffer) return new Uint8Array(message);
-  if (ArrayBuffer.isView(message)) return new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
+  if (ArrayBuffer.isView(message))
+    return new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
   return fail('Protobuf packets required');
 }
 

@@ -11,10 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { startMapService, type MapService, type MapServiceOptions } from './maps/service.js';
 import { createFeatureState, featureRoutes, type FeatureState } from './features.js';
 import { calendarRoutes, createCalendarPublisher, type CalendarPublisher } from './calendar.js';
-import {
-  startCollaborationService,
-  type CollaborationControls,
-} from '../collaboration/service.js';
+import { startCollaborationService, type CollaborationControls } from '../collaboration/service.js';
 import { ROUTE_PREFIX } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
 

@@ -14,7 +14,11 @@ import {
   collaborationParser,
 } from '../../common/collaboration/packets.js';
 import { hasSharedControl, normalizeJoinCode } from '../../common/collaboration/rooms.js';
-import { COLLABORATION_ROUTES, ROUTE_PREFIX, isCollaborationRoute } from '../../common/collaboration/routes.js';
+import {
+  COLLABORATION_ROUTES,
+  ROUTE_PREFIX,
+  isCollaborationRoute,
+} from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
 import { applyCollectionChanges, applyViewChanges } from '../../common/collaboration/view-changes.js';
 
@@ -159,7 +163,8 @@ const refuse = (status: number, code: string): never => {
   throw new Refusal(status, code);
 };
 
-const joinCode = () => Array.from({ length: 8 }, () => JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)]).join('');
+const joinCode = () =>
+  Array.from({ length: 8 }, () => JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)]).join('');
 const urlToken = (bytes: number) => randomBytes(bytes).toString('base64url');
 const originOf = (text: unknown): string | undefined => {
   try {
@@ -185,7 +190,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   };
 
   const memberOf = (room: RoomState, accountId: string) => room.members.find((item) => item.id === accountId);
-  const pendingOf = (room: RoomState, accountId: string) => room.pending.find((item) => item.id === accountId);
+  const pendingOf = (room: RoomState, accountId: string) =>
+    room.pending.find((item) => item.id === accountId);
 
   const roomRecord = (room: RoomState): Rec => ({
     protocol: COLLABORATION_PROTOCOL,
@@ -214,7 +220,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
   });
 
-  const receipt = (room: RoomState) => ({ revision: room.revision, epoch: room.epoch, leaseUntil: room.leaseUntil });
+  const receipt = (room: RoomState) => ({
+    revision: room.revision,
+    epoch: room.epoch,
+    leaseUntil: room.leaseUntil,
+  });
 
   /** The room after the client's state: the deltas from the log, or the whole room. */
   const syncOf = (room: RoomState, since: unknown): Rec => {
@@ -279,7 +289,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     if (forced === 'NOT_A_MEMBER') refuse(403, 'NOT_A_MEMBER');
     const room = typeof record.roomId === 'string' ? rooms.get(record.roomId) : undefined;
     if (!room) return refuse(404, 'ROOM_LOST');
-    if (!memberOf(room, accountId) && !(allowPending && pendingOf(room, accountId))) refuse(403, 'NOT_A_MEMBER');
+    if (!memberOf(room, accountId) && !(allowPending && pendingOf(room, accountId)))
+      refuse(403, 'NOT_A_MEMBER');
     return room;
   };
 
@@ -412,7 +423,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     const wasMember = !!memberOf(room, accountId);
     room.members = room.members.filter((item) => item.id !== accountId);
     room.pending = room.pending.filter((item) => item.id !== accountId);
-    const fields: Rec = { members: room.members.map((m) => ({ ...m })), pending: room.pending.map((m) => ({ ...m })) };
+    const fields: Rec = {
+      members: room.members.map((m) => ({ ...m })),
+      pending: room.pending.map((m) => ({ ...m })),
+    };
     if (wasMember) {
       room.status = 'waiting';
       fields.status = 'waiting';
@@ -420,7 +434,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         room.controllerId = room.ownerId;
         room.epoch += 1;
         room.leaseUntil = Date.now() + LEASE_MS;
-        Object.assign(fields, { controllerId: room.controllerId, epoch: room.epoch, leaseUntil: room.leaseUntil });
+        Object.assign(fields, {
+          controllerId: room.controllerId,
+          epoch: room.epoch,
+          leaseUntil: room.leaseUntil,
+        });
       }
       if (room.controlRequest === accountId) {
         room.controlRequest = null;
@@ -432,7 +450,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
 
   const answer = (response: ServerResponse, status: number, record: Rec) => {
     const bytes = encodeMessage('Response', record);
-    response.writeHead(status, { 'Content-Type': COLLABORATION_CONTENT_TYPE, 'Content-Length': bytes.length });
+    response.writeHead(status, {
+      'Content-Type': COLLABORATION_CONTENT_TYPE,
+      'Content-Length': bytes.length,
+    });
     response.end(bytes);
   };
 
@@ -470,7 +491,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     maxHttpBufferSize: PACKET_LIMIT,
     serveClient: false,
     destroyUpgrade: false,
-    allowRequest: (request, callback) => callback(null, originOf(request.headers.origin) === options.origin()),
+    allowRequest: (request, callback) =>
+      callback(null, originOf(request.headers.origin) === options.origin()),
   });
   const namespace = io.of(COLLABORATION_NAMESPACE);
   const dataOf = (socket: Socket) => socket.data as SocketData;
@@ -523,7 +545,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
 
     socket.on('disconnect', () => {
       room.sockets.delete(socket);
-      if (room.status !== 'ended' && socketsOf(room, accountId).length === 0) setOnline(room, accountId, false);
+      if (room.status !== 'ended' && socketsOf(room, accountId).length === 0)
+        setOnline(room, accountId, false);
     });
 
     const acknowledge = (ack: unknown, result: Rec) => {
@@ -687,13 +710,27 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         const remove = room.laps
           .filter((lap) => lap.sourceId === accountId && !ids.has(lap.id as string))
           .map((lap) => lap.id as string);
-        room.laps = [...applyCollectionChanges(room.laps as { id: string }[], { remove, upsert: laps as { id: string }[] })];
+        room.laps = [
+          ...applyCollectionChanges(room.laps as { id: string }[], {
+            remove,
+            upsert: laps as { id: string }[],
+          }),
+        ];
         change(room, { laps: { remove, upsert: laps } });
         break;
       }
       case 'note': {
         const note = (payload.kind === 'save' ? (payload.note as Rec).id : payload.id) as string;
-        const next = editItem(room, room.notes, member, note, payload.base as number, payload.kind === 'remove', now, payload.note as Rec);
+        const next = editItem(
+          room,
+          room.notes,
+          member,
+          note,
+          payload.base as number,
+          payload.kind === 'remove',
+          now,
+          payload.note as Rec,
+        );
         room.notes = [...applyCollectionChanges(room.notes, { upsert: [next] })];
         change(room, { notes: { upsert: [next] } });
         break;

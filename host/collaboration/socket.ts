@@ -68,6 +68,8 @@ export interface CollaborationSocket {
   /** The session id the service gave in its CONNECT, once connected. */
   readonly id: string | undefined;
   readonly connected: boolean;
+  /** Packets waiting to be written: queued by the socket and by its transport. */
+  readonly buffered: number;
   on(event: ServiceEvent, handler: (record: never) => void): void;
   onConnect(handler: () => void): void;
   onDisconnect(handler: (reason: string, error?: Error) => void): void;
@@ -134,6 +136,10 @@ export function openCollaborationSocket(options: CollaborationSocketOptions): Co
     get connected() {
       return socket.connected;
     },
+    get buffered() {
+      const engine = manager.engine as unknown as { writeBuffer?: unknown[] } | undefined;
+      return socket.sendBuffer.length + (engine?.writeBuffer?.length ?? 0);
+    },
     on(event, handler) {
       // A service event with an ack id is not answered: only its record goes on.
       socket.on(
@@ -173,9 +179,11 @@ export function openCollaborationSocket(options: CollaborationSocketOptions): Co
         try {
           socket.timeout(timeoutMs).emit(event, record, (error: Error | null, result: SocketResult) => {
             if (error) {
-              const timedOut = new Error(ACK_TIMEOUT_MESSAGE);
-              timedOut.name = 'TimeoutError';
-              return reject(timedOut);
+              // The time limit ran out, or the connection ended first.
+              const timedOut = /timed out/.test(error.message);
+              const failure = new Error(timedOut ? ACK_TIMEOUT_MESSAGE : NOT_CONNECTED_MESSAGE);
+              if (timedOut) failure.name = 'TimeoutError';
+              return reject(failure);
             }
             if (result?.error) return reject(new SocketResultError(result.error.message, result.error.code));
             resolve(result ?? {});

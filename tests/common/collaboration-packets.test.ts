@@ -45,11 +45,27 @@ describe('collaboration packet encoding', () => {
   });
 
   it.each([
-    ['another namespace', { type: PacketType.EVENT, nsp: '/', data: ['cursor', { point: null }] }, 'Invalid collaboration namespace'],
+    [
+      'another namespace',
+      { type: PacketType.EVENT, nsp: '/', data: ['cursor', { point: null }] },
+      'Invalid collaboration namespace',
+    ],
     ['an ACK of two arguments', { type: PacketType.ACK, nsp: NSP, data: [{}, {}], id: 1 }, 'Invalid ACK'],
-    ['an event outside the table', { type: PacketType.EVENT, nsp: NSP, data: ['hello', {}] }, 'Unknown collaboration event'],
-    ['an event of two arguments', { type: PacketType.EVENT, nsp: NSP, data: ['cursor', {}, {}] }, 'Unknown collaboration event'],
-    ['a binary event', { type: PacketType.BINARY_EVENT, nsp: NSP, data: ['cursor', {}] }, 'Unsupported packet type'],
+    [
+      'an event outside the table',
+      { type: PacketType.EVENT, nsp: NSP, data: ['hello', {}] },
+      'Unknown collaboration event',
+    ],
+    [
+      'an event of two arguments',
+      { type: PacketType.EVENT, nsp: NSP, data: ['cursor', {}, {}] },
+      'Unknown collaboration event',
+    ],
+    [
+      'a binary event',
+      { type: PacketType.BINARY_EVENT, nsp: NSP, data: ['cursor', {}] },
+      'Unsupported packet type',
+    ],
     ['a binary ACK', { type: PacketType.BINARY_ACK, nsp: NSP, data: [{}], id: 2 }, 'Unsupported packet type'],
   ])('refuses %s', (_name, packet, message) => {
     expect(() => encode(packet as SocketPacket)).toThrow(message);
@@ -57,7 +73,11 @@ describe('collaboration packet encoding', () => {
 
   it('refuses a record its message does not accept, before anything is written', () => {
     expect(() =>
-      encode({ type: PacketType.EVENT, nsp: NSP, data: ['position', { context: 0, sequence: 1, progress: 2 }] }),
+      encode({
+        type: PacketType.EVENT,
+        nsp: NSP,
+        data: ['position', { context: 0, sequence: 1, progress: 2 }],
+      }),
     ).toThrow('Invalid Position');
   });
 });

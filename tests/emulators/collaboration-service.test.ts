@@ -98,7 +98,14 @@ describe('invitations', () => {
 
   it.each([
     ['a code outside the alphabet', () => 'ABCDEF10', 'Sharing: JOIN_CODE_INVALID'],
-    ['an expired code', (room: { roomId: string; code: string }) => (accounts.collaboration.expireJoinCode(room.roomId), room.code), 'Sharing: INVITE_EXPIRED'],
+    [
+      'an expired code',
+      (room: { roomId: string; code: string }) => (
+        accounts.collaboration.expireJoinCode(room.roomId),
+        room.code
+      ),
+      'Sharing: INVITE_EXPIRED',
+    ],
     ['an unknown invitation token', () => 'x'.repeat(43), 'Sharing: INVITE_INVALID'],
     ['an unknown web key', () => 'y'.repeat(16), 'Sharing: INVITE_INVALID'],
   ])('refuses %s and changes nothing', async (_name, invite, message) => {
@@ -153,7 +160,9 @@ describe('invitations', () => {
 describe('socket admission', () => {
   it('gives tickets only to members and guests who asked to join', async () => {
     const { roomId } = await newRoom();
-    await expect((await client()).routes.request('ticket', { roomId })).rejects.toThrow('Sharing: NOT_A_MEMBER');
+    await expect((await client()).routes.request('ticket', { roomId })).rejects.toThrow(
+      'Sharing: NOT_A_MEMBER',
+    );
   });
 
   it('refuses a socket from another origin', async () => {
@@ -194,7 +203,10 @@ describe('room commands', () => {
     const patches = [nextEvent<Rec>(ownerSocket, 'patch'), nextEvent<Rec>(guestSocket, 'patch')];
     const result = await ownerSocket.request('command', command('approve', { userId: guest.accountId }));
     for (const patch of await Promise.all(patches)) {
-      expect(patch).toMatchObject({ revision: result.receipt!.revision, fields: { status: 'active', pending: [] } });
+      expect(patch).toMatchObject({
+        revision: result.receipt!.revision,
+        fields: { status: 'active', pending: [] },
+      });
       expect((patch.fields as { members: { id: string }[] }).members.map((m) => m.id)).toEqual([
         owner.accountId,
         guest.accountId,
@@ -227,7 +239,12 @@ describe('room commands', () => {
   const anchor = (value: unknown) => ({ changes: [{ path: ['anchor'], value }] });
   it.each([
     ['a view patch without control', 'guest', () => command('view', anchor(0.5), 1), 'CONTROL_REQUIRED'],
-    ['a control grant without control', 'guest', (ids: Rec) => command('control', { userId: ids.guest }), 'CONTROL_REQUIRED'],
+    [
+      'a control grant without control',
+      'guest',
+      (ids: Rec) => command('control', { userId: ids.guest }),
+      'CONTROL_REQUIRED',
+    ],
     ['an approval by a guest', 'guest', () => command('approve', { userId: randomUUID() }), 'OWNER_REQUIRED'],
     ['a stale epoch', 'owner', () => command('view', anchor(0.5), 7), 'STALE_EPOCH'],
     [
@@ -263,16 +280,30 @@ describe('room commands', () => {
 
   it('keeps notes and drawings with their authors; removals and clears mark them deleted', async () => {
     const { owner, guest, roomId, ownerSocket, guestSocket } = await pairedRoom();
-    await guestSocket.request('command', command('note', { kind: 'save', note: note('n-1', 'Brake'), base: 0 }));
+    await guestSocket.request(
+      'command',
+      command('note', { kind: 'save', note: note('n-1', 'Brake'), base: 0 }),
+    );
     await expect(
-      ownerSocket.request('command', command('note', { kind: 'save', note: note('n-1', 'Mine now'), base: 1 })),
+      ownerSocket.request(
+        'command',
+        command('note', { kind: 'save', note: note('n-1', 'Mine now'), base: 1 }),
+      ),
     ).rejects.toMatchObject({ code: 'NOT_AUTHOR' });
     await ownerSocket.request('command', command('note', { kind: 'remove', id: 'n-1', base: 1 }));
-    await guestSocket.request('command', command('drawing', { changes: [{ kind: 'save', id: 'd-1', base: 0, mark: mark('d-1') }] }));
-    await ownerSocket.request('command', command('drawing', { changes: [{ kind: 'save', id: 'd-2', base: 0, mark: mark('d-2') }] }));
+    await guestSocket.request(
+      'command',
+      command('drawing', { changes: [{ kind: 'save', id: 'd-1', base: 0, mark: mark('d-1') }] }),
+    );
+    await ownerSocket.request(
+      'command',
+      command('drawing', { changes: [{ kind: 'save', id: 'd-2', base: 0, mark: mark('d-2') }] }),
+    );
     await guestSocket.request('command', command('drawing-clear'));
     const room = accounts.collaboration.room(roomId)!;
-    expect(room.notes).toMatchObject([{ id: 'n-1', authorId: guest.accountId, revision: 2, deleted: true, value: null }]);
+    expect(room.notes).toMatchObject([
+      { id: 'n-1', authorId: guest.accountId, revision: 2, deleted: true, value: null },
+    ]);
     expect(room.drawings).toMatchObject([
       { id: 'd-1', authorId: guest.accountId, deleted: true, revision: 2, value: null },
       { id: 'd-2', authorId: owner.accountId, deleted: false, revision: 1 },
@@ -286,7 +317,12 @@ describe('room commands', () => {
     const relayed = nextEvent(guestSocket, 'position');
     expect(ownerSocket.volatile('position', { context: 1, sequence: 1, progress: 0.25 })).toBe(true);
     await expect(relayed).resolves.toEqual({ context: 1, sequence: 1, progress: 0.25 });
-    const final = await ownerSocket.request('position', { context: 1, sequence: 2, progress: 0.3, final: true });
+    const final = await ownerSocket.request('position', {
+      context: 1,
+      sequence: 2,
+      progress: 0.3,
+      final: true,
+    });
     expect(final.positionAck).toBe(2);
     expect(accounts.collaboration.room(roomId)!.positionSequence).toBe(2);
     await expect(
@@ -295,6 +331,25 @@ describe('room commands', () => {
     await expect(
       guestSocket.request('position', { context: 1, sequence: 3, progress: 0.1, final: true }),
     ).rejects.toMatchObject({ code: 'CONTROL_REQUIRED' });
+  });
+
+  it('relays workspace cursors, and graph hovers only from the controller in the room context', async () => {
+    const { ownerSocket, guestSocket } = await pairedRoom();
+    const written = () => new Promise((resolve) => setImmediate(resolve));
+    const hovers: unknown[] = [];
+    ownerSocket.on('graph-hover', (record: never) => hovers.push(record));
+    guestSocket.volatile('graph-hover', { context: 1, progress: 0.5 });
+    await written();
+    const cursor = nextEvent(ownerSocket, 'workspace-cursor');
+    guestSocket.volatile('workspace-cursor', { target: 2, x: 100, y: 200 });
+    // Both came on one socket, so the hover would have arrived first.
+    await expect(cursor).resolves.toEqual({ target: 2, x: 100, y: 200 });
+    expect(hovers).toEqual([]);
+    const hover = nextEvent(guestSocket, 'graph-hover');
+    ownerSocket.volatile('graph-hover', { context: 2, progress: 0.5 });
+    await written();
+    ownerSocket.volatile('graph-hover', { context: 1, progress: 0.25 });
+    await expect(hover).resolves.toEqual({ context: 1, progress: 0.25 });
   });
 
   it('leaves with a receipt; the room waits again with its owner in control', async () => {
@@ -321,7 +376,10 @@ describe('renewal and test switches', () => {
     expect(renewed.room).toBeUndefined();
     expect(renewed.deltas).toMatchObject([{ base: since.revision, revision: since.revision + 1, roomId }]);
     expect(renewed.receipt).toMatchObject({ revision: dropped.receipt!.revision, roomId });
-    const whole = await owner.routes.request('renew', { roomId, since: { ...since, instanceId: randomUUID() } });
+    const whole = await owner.routes.request('renew', {
+      roomId,
+      since: { ...since, instanceId: randomUUID() },
+    });
     expect(whole.room).toMatchObject({ id: roomId, revision: dropped.receipt!.revision, view: sharedView() });
   });
 

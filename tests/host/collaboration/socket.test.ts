@@ -1,9 +1,14 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { Manager } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeMessage } from '../../../common/collaboration/codec.js';
-import { collaborationParser } from '../../../common/collaboration/packets.js';
-import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../../emulators/account/server.js';
+import { PacketType, collaborationParser, decodePacket } from '../../../common/collaboration/packets.js';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
 import {
   handshakeRecord,
   openCollaborationSocket,
@@ -15,6 +20,10 @@ import {
   signedInSharingClient,
   type SharingClient,
 } from '../../../testing/host/collaboration.js';
+
+const IDLE_CHILD = fileURLToPath(
+  new URL('../../../testing/collaboration/idle-socket-child.ts', import.meta.url),
+);
 
 let accounts: AccountServiceEmulator;
 let owner: SharingClient & { remove(): Promise<void> };
@@ -63,7 +72,11 @@ const closed = (socket: CollaborationSocket) =>
     socket.onDisconnect((reason, error) => resolve({ reason, ...(error ? { error } : {}) })),
   );
 
-const command = (kind: string, payload: Record<string, unknown> = {}) => ({ id: randomUUID(), kind, payload });
+const command = (kind: string, payload: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  kind,
+  payload,
+});
 
 describe('room socket handshake', () => {
   it('connects with a valid ticket, gets a session id and then the room in its first sync', async () => {
@@ -78,12 +91,14 @@ describe('room socket handshake', () => {
 
   it('refuses a ticket that was used already, and one the service never gave', async () => {
     const roomId = await newRoom();
-    const { ticket } = (await owner.routes.request('ticket', { roomId })) as { ticket: string };
+    const answer = await owner.routes.request('ticket', { roomId });
+    expect(answer).toMatchObject({ voiceAvailable: false });
+    const ticket = answer.ticket as string;
     await connected(openCollaborationSocket({ origin: accounts.origin, ticket }));
     for (const reused of [ticket, 'a-ticket-of-nobody'])
-      await expect(connected(openCollaborationSocket({ origin: accounts.origin, ticket: reused }))).rejects.toThrow(
-        'TICKET_INVALID',
-      );
+      await expect(
+        connected(openCollaborationSocket({ origin: accounts.origin, ticket: reused })),
+      ).rejects.toThrow('TICKET_INVALID');
   });
 
   it('refuses the handshake of another protocol number with PROTOCOL_MISMATCH', async () => {
@@ -127,7 +142,9 @@ describe('acknowledged events', () => {
 
   it('fails with the service message of a refusal and keeps its code', async () => {
     const { socket } = await roomSocket();
-    await expect(socket.request('command', command('approve', { userId: randomUUID() }))).rejects.toMatchObject({
+    await expect(
+      socket.request('command', command('approve', { userId: randomUUID() })),
+    ).rejects.toMatchObject({
       message: 'NOT_PENDING',
       code: 'NOT_PENDING',
     });
@@ -154,11 +171,38 @@ describe('acknowledged events', () => {
     expect(accounts.collaboration.received(owner.accountId)).toHaveLength(sent);
   });
 
+  it('drops a volatile event while the transport is still writing, never queues it', async () => {
+    const { socket } = await roomSocket();
+    expect(socket.volatile('cursor', { point: [1, 2] })).toBe(true);
+    expect(socket.volatile('cursor', { point: [3, 4] })).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(socket.buffered).toBe(0);
+  });
+
   it('refuses to send while not connected, volatile events are dropped', async () => {
     const { socket } = await roomSocket();
     socket.disconnect();
     expect(socket.volatile('cursor', { point: null })).toBe(false);
-    await expect(socket.request('command', command('ready'))).rejects.toThrow('The shared session is not connected.');
+    await expect(socket.request('command', command('ready'))).rejects.toThrow(
+      'The shared session is not connected.',
+    );
+  });
+});
+
+describe('socket lifetime', () => {
+  it('holds the process with no timer or connection while an acknowledgement waits', async () => {
+    const roomId = await newRoom();
+    const { ticket } = (await owner.routes.request('ticket', { roomId })) as { ticket: string };
+    accounts.collaboration.withholdNextAnswer();
+    const child = spawn(process.execPath, ['--import', 'tsx', IDLE_CHILD, accounts.origin, ticket], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    const holding = JSON.parse(output) as string[];
+    expect(holding.filter((kind) => /Timeout|TCP/.test(kind))).toEqual([]);
   });
 });
 
@@ -190,7 +234,10 @@ describe('received messages', () => {
     const cursor = nextEvent(socket, 'cursor');
     const assetReady = vi.fn();
     socket.on('asset-ready', assetReady);
-    accounts.collaboration.sendRaw(owner.accountId, encodeMessage('Packet', { assetReady: { assetId: 'lap-1' } }));
+    accounts.collaboration.sendRaw(
+      owner.accountId,
+      encodeMessage('Packet', { assetReady: { assetId: 'lap-1' } }),
+    );
     const unknown = new Uint8Array([0x90, 0x03, 0x01]);
     accounts.collaboration.sendRaw(
       owner.accountId,
@@ -199,6 +246,23 @@ describe('received messages', () => {
     await expect(cursor).resolves.toEqual({ point: [12.5, 47.25] });
     expect(assetReady).toHaveBeenCalledWith({ assetId: 'lap-1' });
     expect(socket.connected).toBe(true);
+  });
+
+  it('does not answer an event the service sent with an ack id', async () => {
+    const { socket } = await roomSocket();
+    const before = accounts.collaboration.received(owner.accountId).length;
+    const cursor = nextEvent(socket, 'cursor');
+    accounts.collaboration.sendRaw(
+      owner.accountId,
+      encodeMessage('Packet', { ackId: 5, cursor: { point: null } }),
+    );
+    await expect(cursor).resolves.toEqual({ point: null });
+    await socket.request('command', command('ready'));
+    const sent = accounts.collaboration
+      .received(owner.accountId)
+      .slice(before)
+      .map((message) => decodePacket(message).type);
+    expect(sent).toEqual([PacketType.EVENT]);
   });
 
   it('runs no handler of a socket once its handlers are removed', async () => {
