@@ -10,8 +10,7 @@ import { Server } from 'socket.io';
 import { io as plainClient, type Socket } from 'socket.io-client';
 import { encodeMessage } from '../common/collaboration/codec.js';
 import { startAccountServiceEmulator } from '../emulators/account/server.js';
-import type { CollaborationSocket } from '../host/collaboration/socket.js';
-import { createRecord, nextEvent, signedInSharingClient } from '../testing/host/collaboration.js';
+import { createRecord, signedInSharingClient } from '../testing/host/collaboration.js';
 import { judge } from './verdict.js';
 
 const ROUND_TRIPS = 1_000;
@@ -23,16 +22,6 @@ const WARM_STREAM_MS = 2_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
-async function connected(socket: CollaborationSocket): Promise<CollaborationSocket> {
-  const sync = nextEvent(socket, 'sync');
-  await new Promise<void>((resolve, reject) => {
-    socket.onConnect(resolve);
-    socket.onConnectError(reject);
-  });
-  await sync;
-  return socket;
-}
 
 async function plainEcho() {
   const server = createServer();
@@ -85,13 +74,13 @@ export async function run(): Promise<void> {
     const created = await owner.routes.request('create', createRecord());
     const roomId = (created.room as { id: string }).id;
     await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
-    const room = await connected(await owner.connect(roomId));
+    const { socket: room } = await owner.enter(roomId);
     await room.request('command', {
       id: randomUUID(),
       kind: 'approve',
       payload: { userId: guest.accountId },
     });
-    const partner = await connected(await guest.connect(roomId));
+    const { socket: partner } = await guest.enter(roomId);
 
     // Round trips, taken in turns so both see the same load.
     const heartbeat = () => ({ id: randomUUID(), kind: 'heartbeat', payload: {} });

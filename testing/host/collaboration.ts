@@ -27,6 +27,8 @@ export interface SharingClient {
   heldRoomId: string | undefined;
   /** A fresh ticket for the room, then a socket with it. */
   connect(roomId: string, since?: Since): Promise<CollaborationSocket>;
+  /** A socket in the room once it is connected, with the first "sync" it got. */
+  enter(roomId: string): Promise<{ socket: CollaborationSocket; sync: Record<string, unknown> }>;
 }
 
 async function clientOver(
@@ -45,6 +47,12 @@ async function clientOver(
     async connect(roomId: string, since?: Since) {
       const { ticket } = (await client.routes.request('ticket', { roomId })) as { ticket: string };
       return openCollaborationSocket({ origin: accounts.origin, ticket, ...(since ? { since } : {}) });
+    },
+    async enter(roomId: string) {
+      const socket = await client.connect(roomId);
+      const sync = nextEvent(socket, 'sync');
+      await whenConnected(socket);
+      return { socket, sync: await sync };
     },
   };
   client.routes = createCollaborationRoutes(
@@ -121,4 +129,32 @@ export function nextEvent<T = Record<string, unknown>>(
       resolve(record as T);
     });
   });
+}
+
+/** Waits for the socket's CONNECT, or fails with its refusal. */
+export function whenConnected(socket: CollaborationSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.onConnect(resolve);
+    socket.onConnectError(reject);
+  });
+}
+
+/** A room command of the program form. */
+export const roomCommand = (kind: string, payload: Record<string, unknown> = {}, epoch?: number) => ({
+  id: randomUUID(),
+  kind,
+  payload,
+  ...(epoch !== undefined ? { epoch } : {}),
+});
+
+/** A protobuf varint, for writing packets by hand. */
+export function varint(value: number): number[] {
+  const out: number[] = [];
+  let rest = value;
+  while (rest > 0x7f) {
+    out.push((rest & 0x7f) | 0x80);
+    rest >>>= 7;
+  }
+  out.push(rest);
+  return out;
 }

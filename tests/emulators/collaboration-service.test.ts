@@ -8,6 +8,7 @@ import { handshakeRecord, type CollaborationSocket } from '../../host/collaborat
 import {
   createRecord,
   nextEvent,
+  roomCommand,
   sharedView,
   signedInSharingClient,
   type SharingClient,
@@ -34,23 +35,12 @@ async function client(): Promise<Client> {
 }
 
 async function connect(member: SharingClient, roomId: string): Promise<CollaborationSocket> {
-  const socket = await member.connect(roomId);
+  const { socket } = await member.enter(roomId);
   cleanup.push(() => socket.disconnect());
-  const sync = nextEvent(socket, 'sync');
-  await new Promise<void>((resolve, reject) => {
-    socket.onConnect(resolve);
-    socket.onConnectError(reject);
-  });
-  await sync;
   return socket;
 }
 
-const command = (kind: string, payload: Rec = {}, epoch?: number) => ({
-  id: randomUUID(),
-  kind,
-  payload,
-  ...(epoch !== undefined ? { epoch } : {}),
-});
+const command = roomCommand;
 
 const note = (id: string, text: string) => ({
   id,

@@ -6,7 +6,7 @@ import {
   type AccountServiceEmulator,
   type CannedReply,
 } from '../../../emulators/account/server.js';
-import { signedInSharingClient, type SharingClient } from '../../../testing/host/collaboration.js';
+import { signedInSharingClient, varint, type SharingClient } from '../../../testing/host/collaboration.js';
 
 const ROOM = '6e0d4c2f-8b3a-4d2e-8f9c-1b2c3d4e5f60';
 const HELD = '5d9c3b1e-7a2f-4c1d-9e8b-0a1b2c3d4e5f';
@@ -146,14 +146,3 @@ describe('collaboration request routes', () => {
     );
   });
 });
-
-function varint(value: number): number[] {
-  const out: number[] = [];
-  let rest = value;
-  while (rest > 0x7f) {
-    out.push((rest & 0x7f) | 0x80);
-    rest >>>= 7;
-  }
-  out.push(rest);
-  return out;
-}

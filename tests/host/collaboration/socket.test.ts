@@ -17,7 +17,10 @@ import {
 import {
   createRecord,
   nextEvent,
+  roomCommand as command,
   signedInSharingClient,
+  varint,
+  whenConnected,
   type SharingClient,
 } from '../../../testing/host/collaboration.js';
 
@@ -53,30 +56,19 @@ async function newRoom(): Promise<string> {
 /** Opens a socket and waits for its CONNECT, or its refusal. */
 function connected(socket: CollaborationSocket): Promise<void> {
   open.push(socket);
-  return new Promise((resolve, reject) => {
-    socket.onConnect(resolve);
-    socket.onConnectError(reject);
-  });
+  return whenConnected(socket);
 }
 
 async function roomSocket(roomId?: string) {
-  const id = roomId ?? (await newRoom());
-  const socket = await owner.connect(id);
-  const sync = nextEvent(socket, 'sync');
-  await connected(socket);
-  return { socket, roomId: id, sync: await sync };
+  const entered = await owner.enter(roomId ?? (await newRoom()));
+  open.push(entered.socket);
+  return { ...entered, roomId: (entered.sync.room as { id: string }).id };
 }
 
 const closed = (socket: CollaborationSocket) =>
   new Promise<{ reason: string; error?: Error }>((resolve) =>
     socket.onDisconnect((reason, error) => resolve({ reason, ...(error ? { error } : {}) })),
   );
-
-const command = (kind: string, payload: Record<string, unknown> = {}) => ({
-  id: randomUUID(),
-  kind,
-  payload,
-});
 
 describe('room socket handshake', () => {
   it('connects with a valid ticket, gets a session id and then the room in its first sync', async () => {
@@ -208,11 +200,11 @@ describe('socket lifetime', () => {
 
 describe('received messages', () => {
   it.each([
-    ['a text frame', 'hello', 'Protobuf packets required'],
+    ['a text frame', () => 'hello', 'Protobuf packets required'],
     [
       'a packet holding room and patch',
-      () => {
-        const room = encodeMessage('Room', accounts.collaboration.room(lastRoom)!);
+      (roomId: string) => {
+        const room = encodeMessage('Room', accounts.collaboration.room(roomId)!);
         const patch = encodeMessage('Delta', { base: 1, revision: 2 });
         return new Uint8Array([0x42, ...varint(room.length), ...room, 0x4a, patch.length, ...patch]);
       },
@@ -220,9 +212,8 @@ describe('received messages', () => {
     ],
   ])('end the connection on %s', async (_name, message, error) => {
     const { socket, roomId } = await roomSocket();
-    lastRoom = roomId;
     const ended = closed(socket);
-    accounts.collaboration.sendRaw(owner.accountId, typeof message === 'function' ? message() : message);
+    accounts.collaboration.sendRaw(owner.accountId, message(roomId));
     const { reason, error: cause } = await ended;
     expect(reason).toBe('parse error');
     expect(cause?.message).toBe(error);
@@ -279,15 +270,3 @@ describe('received messages', () => {
     expect(cursor).not.toHaveBeenCalled();
   });
 });
-
-let lastRoom = '';
-function varint(value: number): number[] {
-  const out: number[] = [];
-  let rest = value;
-  while (rest > 0x7f) {
-    out.push((rest & 0x7f) | 0x80);
-    rest >>>= 7;
-  }
-  out.push(rest);
-  return out;
-}

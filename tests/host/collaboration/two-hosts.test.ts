@@ -1,11 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { normalizeJoinCode } from '../../../common/collaboration/rooms.js';
-import type { CollaborationSocket } from '../../../host/collaboration/socket.js';
 import {
   createRecord,
   hostSharingClient,
   nextEvent,
+  roomCommand,
   type SharingClient,
 } from '../../../testing/host/collaboration.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
@@ -13,26 +12,12 @@ import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signe
 const hosts = useSignedInHosts();
 
 type Rec = Record<string, unknown>;
-const command = (kind: string, payload: Rec = {}, epoch?: number) => ({
-  id: randomUUID(),
-  kind,
-  payload,
-  ...(epoch !== undefined ? { epoch } : {}),
-});
+const command = roomCommand;
 
 const sharingOf = (host: SignedInHost) =>
   hostSharingClient(hosts.accounts, host.platform.paths.userData, host.accountId);
 
-async function connect(member: SharingClient, roomId: string): Promise<CollaborationSocket> {
-  const socket = await member.connect(roomId);
-  const sync = nextEvent(socket, 'sync');
-  await new Promise<void>((resolve, reject) => {
-    socket.onConnect(resolve);
-    socket.onConnectError(reject);
-  });
-  await sync;
-  return socket;
-}
+const connect = async (member: SharingClient, roomId: string) => (await member.enter(roomId)).socket;
 
 /** The partner a client attributes a relayed record to: the first member who is not itself. */
 const partnerOf = (room: { members: { id: string }[] }, self: string) =>
