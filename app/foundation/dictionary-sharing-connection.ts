@@ -13,7 +13,6 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Sharing: INVITE_INVALID', '邀请无效或已被使用。'],
   ['Sharing: INVITE_EXPIRED', '邀请已过期。'],
   ['Sharing: INVALID_INVITE', '邀请无效。'],
-  ['Sharing: ROOM_FULL', '这个共享房间已满。'],
   ['Sharing: OWNER_REQUIRED', '只有房主可以这样做。'],
   ['Sharing: CONTROL_REQUIRED', '请先取得控制权。'],
   ['Sharing: STALE_EPOCH', '控制权已变更，请重试。'],
