@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeJoinCode } from '../../../common/collaboration/rooms.js';
+import { parseInviteInput } from '../../../common/collaboration/rooms.js';
 import {
   createRecord,
   hostSharingClient,
@@ -35,7 +35,7 @@ describe('two hosts sharing a room', () => {
     const code = created.joinCode as string;
     const typed = `${code.slice(0, 4)}-${code.slice(4)}`.toLowerCase();
     const joined = await guest.routes.request('join', {
-      invite: normalizeJoinCode(typed),
+      invite: parseInviteInput(typed, hosts.accounts.origin),
       profile: { name: 'Guest' },
     });
     expect((joined.room as { pending: { id: string }[] }).pending).toMatchObject([{ id: guest.accountId }]);
