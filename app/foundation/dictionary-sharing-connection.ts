@@ -1,4 +1,5 @@
-// Texts of the sharing connection: the room socket, the request routes and the service's codes.
+// Texts of the sharing connection: the room socket, the request routes, the service's codes and
+// the refusals of commands this member may not send.
 export const sharingConnectionDictionary: readonly (readonly [string, string])[] = [
   ['The shared session is not connected.', '共享会话尚未连接。'],
   ['Unknown sharing route', '未知的共享请求'],
@@ -19,4 +20,9 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Sharing: STALE_REVISION', '内容已被修改，请基于最新版本重试。'],
   ['Sharing: TICKET_INVALID', '共享连接凭证无效，请重新连接。'],
   ['Sharing: UNSUPPORTED_FEATURE', '此共享功能暂不可用。'],
+  ['Only the source can change live mode.', '只有实时数据的来源方可以切换实时模式。'],
+  ['Only the owner or controller can decline control requests.', '只有房主或控制者可以拒绝控制请求。'],
+  ['Shared replay is unavailable.', '共享回放不可用。'],
+  ['Take control before changing the shared replay.', '请先取得控制权，再更改共享回放。'],
+  ['Take control before changing the shared workspace.', '请先取得控制权，再更改共享工作区。'],
 ];
