@@ -94,6 +94,8 @@ export interface AccountServiceEmulator {
   answerPings: boolean;
   /** Whether ticket requests offer notifications; true by default. */
   notificationsAvailable: boolean;
+  /** Whether "/api/account/profile" answers (false: 404, a service without profiles); true by default. */
+  profilesAvailable: boolean;
   /** Completes a browser sign-in ticket for an address, as the login page does after its code. */
   completeDesktopSignIn(ticket: string, email: string): void;
   /** The map service, when it runs. */
@@ -400,6 +402,16 @@ export async function startAccountServiceEmulator(
       return { success: true };
     }
     if (method === 'GET' && path === '/api/account/session') return sessionAccount(request);
+    if ((method === 'GET' || method === 'PUT') && path === '/api/account/profile') {
+      const account = sessionAccount(request);
+      if (!emulator.profilesAvailable) throw new HttpError(404, 'NOT_FOUND');
+      if (method === 'PUT') {
+        const nickname = typeof fields.nickname === 'string' ? fields.nickname.trim() : '';
+        if (nickname.length < 1 || nickname.length > 40) throw new HttpError(400, 'INVALID_NICKNAME');
+        if (fields.initializeOnly !== true || account.nickname === undefined) account.nickname = nickname;
+      }
+      return { nickname: account.nickname ?? account.name.slice(0, 40) };
+    }
     if (post && path === '/api/desktop/client-version') {
       sessionAccount(request);
       const { instanceId, hostVersion, workspaceVersion, development } = fields;
@@ -587,6 +599,7 @@ export async function startAccountServiceEmulator(
     clientVersionReports,
     answerPings: true,
     notificationsAvailable: true,
+    profilesAvailable: true,
     maps,
     announceMaps(layoutIds) {
       if (!maps) return 0;

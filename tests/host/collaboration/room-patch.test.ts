@@ -161,7 +161,11 @@ describe('a guest following the service', () => {
       revision = (await socket.request('command', roomCommand(kind, payload, epoch))).receipt!.revision;
     if (held.revision < revision) await new Promise<void>((resolve) => caughtUp.push({ revision, resolve }));
     const service = decodeMessage('Room', encodeMessage('Room', accounts.collaboration.room(roomId)));
-    expect(held).toMatchObject({ revision, controllerId: guest.accountId, view: { anchor: 0.75, loop: true } });
+    expect(held).toMatchObject({
+      revision,
+      controllerId: guest.accountId,
+      view: { anchor: 0.75, loop: true },
+    });
     expect(held.drawings.map((item) => [item.id, item.deleted])).toEqual([
       ['d-1', false],
       ['d-2', true],
