@@ -410,8 +410,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     ticket: (account, record) => {
       const room = roomFor(record, account.id, true);
       if (room.status === 'ended') refuse(410, 'ROOM_ENDED');
+      const now = Date.now();
+      for (const [key, held] of tickets) if (held.expiresAt <= now) tickets.delete(key);
       const ticket = urlToken(24);
-      tickets.set(ticket, { accountId: account.id, roomId: room.id, expiresAt: Date.now() + TICKET_MS });
+      tickets.set(ticket, { accountId: account.id, roomId: room.id, expiresAt: now + TICKET_MS });
       return { ticket, voiceAvailable: false };
     },
     renew: (account, record) => syncOf(roomFor(record, account.id, true), record.since),
