@@ -211,7 +211,8 @@ export function parseInvitationLink(value: unknown): string {
   const text = value as string;
   const url = readUrl(text);
   const scheme = url.protocol.slice(0, -1);
-  const names = [...url.searchParams.keys()];
+  const names: string[] = [];
+  url.searchParams.forEach((_value, name) => names.push(name));
   const valid =
     (INVITATION_SCHEMES as readonly string[]).includes(scheme) &&
     url.host === 'join' &&
