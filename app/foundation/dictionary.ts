@@ -36,6 +36,7 @@ import { walk41bDictionary } from './dictionary-walk41b.js';
 import { importChecksDictionary } from './dictionary-import-checks.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
+import { sharingConnectionDictionary } from './dictionary-sharing-connection.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 
@@ -2889,6 +2890,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   importChecksDictionary,
   unavailableDictionary,
   workspaceCursorsDictionary,
+  sharingConnectionDictionary,
   workspacePendingDictionary,
   workspaceDictionary,
   dataNotesDictionary,

@@ -1,6 +1,6 @@
 // The rules on a shared room that host and page both apply: when a capability counts, who may
 // edit, control, share live or delete review marks, whose live state a member follows, how a
-// shared drawing is taken, join codes, and which failures mean the room is gone.
+// shared drawing is taken, join codes and invitations, and which failures mean the room is gone.
 import { SHARED_DRAWING_MAX_BYTES } from '../display.js';
 import { DRAWING_MEMBERS, validateMapDrawings } from '../map-drawings.js';
 
@@ -183,6 +183,76 @@ export function normalizeJoinCode(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   const code = text.replace(/[\s-]+/g, '').toUpperCase();
   return JOIN_ALPHABET.test(code) ? code : undefined;
+}
+
+export const INVALID_INVITATION = 'Invalid invitation.';
+export const INVITATION_SCHEMES = ['qv-replay', 'qv-replay-dev'] as const;
+export type InvitationScheme = (typeof INVITATION_SCHEMES)[number];
+
+const MAX_INVITATION = 512;
+const INVITATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
+
+const invalidInvitation = (): never => {
+  throw new Error(INVALID_INVITATION);
+};
+
+function readUrl(text: string): URL {
+  try {
+    return new URL(text.trim());
+  } catch {
+    return invalidInvitation();
+  }
+}
+
+/** The token of an invitation link of either scheme, or "Invalid invitation.". */
+export function parseInvitationLink(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MAX_INVITATION) invalidInvitation();
+  const text = value as string;
+  const url = readUrl(text);
+  const scheme = url.protocol.slice(0, -1);
+  const names: string[] = [];
+  url.searchParams.forEach((_value, name) => names.push(name));
+  const valid =
+    (INVITATION_SCHEMES as readonly string[]).includes(scheme) &&
+    url.host === 'join' &&
+    // The URL parser lower-cases only special schemes' hosts: "Join" stays as written.
+    url.hostname === 'join' &&
+    (url.pathname === '' || url.pathname === '/') &&
+    url.username === '' &&
+    url.password === '' &&
+    url.port === '' &&
+    url.hash === '' &&
+    !text.includes('#') &&
+    names.length === 1 &&
+    names[0] === 'invite';
+  if (!valid) invalidInvitation();
+  const token = url.searchParams.get('invite') ?? '';
+  return INVITATION_TOKEN.test(token) ? token : invalidInvitation();
+}
+
+export const invitationLink = (scheme: InvitationScheme, token: string): string =>
+  `${scheme}://join?invite=${token}`;
+
+/** What a typed or pasted invitation gives the join route: a join code, a link's token or a web key. */
+export function parseInviteInput(input: unknown, origin: string): string {
+  if (typeof input !== 'string' || input.length > MAX_INVITATION) invalidInvitation();
+  const text = input as string;
+  const code = normalizeJoinCode(text);
+  if (code) return code;
+  const url = readUrl(text);
+  if (url.protocol === 'qv-replay:' || url.protocol === 'qv-replay-dev:') return parseInvitationLink(text);
+  const web =
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.origin === new URL(origin).origin &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !text.includes('#') &&
+    !text.includes('?');
+  const key = url.pathname.startsWith('/s/') ? url.pathname.slice(3) : '';
+  return web && WEB_KEY.test(key) ? key : invalidInvitation();
 }
 
 const GONE = /(?:^|:\s*)(?:ROOM_ENDED|ROOM_LOST|NOT_A_MEMBER)\b/;

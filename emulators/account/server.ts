@@ -11,6 +11,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { startMapService, type MapService, type MapServiceOptions } from './maps/service.js';
 import { createFeatureState, featureRoutes, type FeatureState } from './features.js';
 import { calendarRoutes, createCalendarPublisher, type CalendarPublisher } from './calendar.js';
+import { startCollaborationService, type CollaborationControls } from '../collaboration/service.js';
+import { ROUTE_PREFIX } from '../../common/collaboration/routes.js';
+import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
 
 export interface AccountServiceEmulatorOptions {
   /** 0 or absent: a free port. */
@@ -64,7 +67,7 @@ export interface RecordedRequest {
 export interface CannedReply {
   status: number;
   headers?: Record<string, string | string[]>;
-  body?: string;
+  body?: string | Uint8Array;
 }
 
 export interface AccountServiceEmulator {
@@ -91,6 +94,8 @@ export interface AccountServiceEmulator {
   answerPings: boolean;
   /** Whether ticket requests offer notifications; true by default. */
   notificationsAvailable: boolean;
+  /** Whether "/api/account/profile" answers (false: 404, a service without profiles); true by default. */
+  profilesAvailable: boolean;
   /** Completes a browser sign-in ticket for an address, as the login page does after its code. */
   completeDesktopSignIn(ticket: string, email: string): void;
   /** The map service, when it runs. */
@@ -101,10 +106,13 @@ export interface AccountServiceEmulator {
   readonly features: FeatureState;
   /** The race calendar's publisher (it offers a calendar only while the map service runs). */
   readonly calendar: CalendarPublisher;
+  /** The collaboration service on the same origin: rooms, and what tests may do to its sockets. */
+  readonly collaboration: CollaborationControls;
 }
 
 const SESSION_COOKIE = 'qv_session';
 const SOCKET_PATH = '/api/notifications/socket';
+const COLLABORATION_SOCKET_PATH = '/socket.io/';
 const BODY_LIMIT = 64 * 1024;
 const WRONG_CODE_LIMIT = 5;
 const DESKTOP_TICKET_MS = 10 * 60_000;
@@ -394,6 +402,16 @@ export async function startAccountServiceEmulator(
       return { success: true };
     }
     if (method === 'GET' && path === '/api/account/session') return sessionAccount(request);
+    if ((method === 'GET' || method === 'PUT') && path === '/api/account/profile') {
+      const account = sessionAccount(request);
+      if (!emulator.profilesAvailable) throw new HttpError(404, 'NOT_FOUND');
+      if (method === 'PUT') {
+        const nickname = typeof fields.nickname === 'string' ? fields.nickname.trim() : '';
+        if (nickname.length < 1 || nickname.length > 40) throw new HttpError(400, 'INVALID_NICKNAME');
+        if (fields.initializeOnly !== true || account.nickname === undefined) account.nickname = nickname;
+      }
+      return { nickname: account.nickname ?? account.name.slice(0, 40) };
+    }
     if (post && path === '/api/desktop/client-version') {
       sessionAccount(request);
       const { instanceId, hostVersion, workspaceVersion, development } = fields;
@@ -432,13 +450,13 @@ export async function startAccountServiceEmulator(
     throw new HttpError(404, 'NOT_FOUND');
   };
 
-  const readBody = (request: IncomingMessage): Promise<string> =>
+  const readBody = (request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> =>
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
       request.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > BODY_LIMIT) {
+        if (size > limit) {
           reject(new HttpError(413, 'BODY_TOO_LARGE'));
           request.destroy();
           return;
@@ -446,7 +464,7 @@ export async function startAccountServiceEmulator(
         chunks.push(chunk);
       });
       request.on('error', reject);
-      request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      request.on('end', () => resolve(Buffer.concat(chunks)));
     });
 
   const parseBody = (text: string): unknown => {
@@ -462,9 +480,12 @@ export async function startAccountServiceEmulator(
     void (async () => {
       const method = request.method ?? 'GET';
       const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
+      const sharing = path.startsWith(ROUTE_PREFIX);
       try {
-        const text = await readBody(request);
-        const body = parseBody(text);
+        // Collaboration bodies are protobuf bytes, read as they came.
+        const raw = await readBody(request, sharing ? PACKET_LIMIT : BODY_LIMIT);
+        const text = sharing ? '' : raw.toString('utf8');
+        const body = sharing ? new Uint8Array(raw) : parseBody(text);
         requests.push({ method, path, headers: request.headers, body });
         const index = canned.findIndex((entry) => entry.method === method && entry.path === path);
         if (index >= 0) {
@@ -477,6 +498,7 @@ export async function startAccountServiceEmulator(
         const requestOrigin = request.headers.origin;
         if (method !== 'GET' && requestOrigin !== undefined && originOf(requestOrigin) !== origin)
           throw new HttpError(403, 'ORIGIN_REFUSED');
+        if (sharing) return collaboration.handle(request, response, path, body as Uint8Array);
         if (text && typeof body === 'string') throw new HttpError(400, 'INVALID_JSON');
         const answer = await route(method, path, request, body, response);
         if (response.writableEnded) return;
@@ -486,12 +508,26 @@ export async function startAccountServiceEmulator(
         const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL');
         if (!(error instanceof HttpError)) log(`[account-emulator] ${String(error)}`);
         if (response.headersSent) return response.destroy();
+        if (sharing) return collaboration.refuse(response, failure.status, failure.code);
         response.writeHead(failure.status, { 'Content-Type': 'application/json', ...failure.headers });
         response.end(JSON.stringify({ error: { code: failure.code }, code: failure.code }));
       }
     })();
   };
   const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
+
+  const collaboration = startCollaborationService({
+    server: server as Parameters<typeof startCollaborationService>[0]['server'],
+    origin: () => origin,
+    accountOf: (request) => {
+      try {
+        return sessionAccount(request);
+      } catch {
+        return undefined;
+      }
+    },
+    log,
+  });
 
   const noticeServer = new WebSocketServer({
     noServer: true,
@@ -504,6 +540,8 @@ export async function startAccountServiceEmulator(
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
+    // The collaboration socket is the service's own upgrade.
+    if (path.startsWith(COLLABORATION_SOCKET_PATH)) return;
     if (path !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found');
     const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((part) => part.trim());
     const [protocol, ticketToken] = offered;
@@ -561,6 +599,7 @@ export async function startAccountServiceEmulator(
     clientVersionReports,
     answerPings: true,
     notificationsAvailable: true,
+    profilesAvailable: true,
     maps,
     announceMaps(layoutIds) {
       if (!maps) return 0;
@@ -571,7 +610,9 @@ export async function startAccountServiceEmulator(
     },
     features,
     calendar,
+    collaboration: collaboration.controls,
     async close() {
+      await collaboration.close();
       await maps?.close();
       for (const entry of sockets) entry.socket.terminate();
       sockets.clear();

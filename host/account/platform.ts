@@ -54,6 +54,38 @@ export function readCredentialState(value: unknown): CredentialState {
   return state;
 }
 
+/** The answer's body, refused once it grows past the limit (before it is read, when its length says so). */
+async function readBody(answer: Response, limit: number | undefined): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await answer.arrayBuffer());
+  const tooLarge = () => new Error('Invalid protobuf size');
+  const length = Number(answer.headers.get('content-length') ?? '');
+  if (Number.isFinite(length) && length > limit) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!answer.body) return new Uint8Array(0);
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 function parseJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder().decode(bytes));
 }
@@ -166,7 +198,7 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       if (!answer.ok) {
         const error = new AccountServiceError(statusMessage(answer.status), { status: answer.status });
         try {
-          const bytes = new Uint8Array(await answer.arrayBuffer());
+          const bytes = await readBody(answer, codec?.limit);
           const decoded = (
             codec && contentType.includes(codec.contentType) ? codec.decode(bytes) : parseJson(bytes)
           ) as { code?: unknown; error?: { code?: unknown } } | null;
@@ -187,7 +219,7 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
         await answer.body?.cancel().catch(() => undefined);
         throw new Error('Unexpected collaboration response format.');
       }
-      const bytes = new Uint8Array(await answer.arrayBuffer());
+      const bytes = await readBody(answer, codec?.limit);
       check();
       return (codec ? codec.decode(bytes) : parseJson(bytes)) as T;
     }

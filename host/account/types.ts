@@ -24,6 +24,8 @@ export interface CredentialState {
 
 export interface RequestCodec {
   readonly contentType: string;
+  /** The largest answer body read, in bytes; a longer one is cut off while it streams. */
+  readonly limit?: number;
   encode(value: unknown): Uint8Array;
   decode(bytes: Uint8Array): unknown;
 }

@@ -1,7 +1,8 @@
 // Hand-over queues: invitation links and project files that reach the application before its
 // main window is ready are held here, and delivered as soon as it is.
 import type { DesktopPlatform, SecondInstance } from '../platform/types.js';
-import { findInvitationLink, projectFileArgument, type InvitationScheme } from './links.js';
+import type { InvitationScheme } from '../../common/collaboration/rooms.js';
+import { findInvitationLink, projectFileArgument } from './links.js';
 
 /** What a second start hands over besides its arguments. */
 export interface HandOverData {

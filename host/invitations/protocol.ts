@@ -1,7 +1,7 @@
 // Registers this application as the desktop's handler of its invitation scheme.
 import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/types.js';
-import type { InvitationScheme } from './links.js';
+import type { InvitationScheme } from '../../common/collaboration/rooms.js';
 
 export interface ProtocolRegistration {
   scheme: InvitationScheme;

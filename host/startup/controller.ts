@@ -4,7 +4,7 @@
 // flow with the start-up window when a start fails.
 import type { authorizeCommand, bindMediaPermissions } from '../commands/router.js';
 import type { InvitationInbox, ProjectFileQueue } from '../invitations/inbox.js';
-import type { InvitationScheme } from '../invitations/links.js';
+import type { InvitationScheme } from '../../common/collaboration/rooms.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import type { LaunchSelection } from '../releases/launch.js';
 import type { OpenedWorkspaceRelease } from '../releases/store.js';

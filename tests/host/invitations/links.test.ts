@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createInvitationInbox, createProjectFileQueue } from '../../../host/invitations/inbox.js';
-import {
-  findInvitationLink,
-  parseInvitationLink,
-  projectFileArgument,
-} from '../../../host/invitations/links.js';
+import { parseInvitationLink } from '../../../common/collaboration/rooms.js';
+import { findInvitationLink, projectFileArgument } from '../../../host/invitations/links.js';
 
 const KEY = 'abcdefghijABCDEFGHIJ0123456789_-abcdefghijk';
 

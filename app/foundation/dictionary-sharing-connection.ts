@@ -1,0 +1,28 @@
+// Texts of the sharing connection: the room socket, the request routes, the service's codes and
+// the refusals of commands this member may not send.
+export const sharingConnectionDictionary: readonly (readonly [string, string])[] = [
+  ['The shared session is not connected.', '共享会话尚未连接。'],
+  ['Unknown sharing route', '未知的共享请求'],
+  ['Unexpected collaboration response format.', '协作服务的响应格式异常。'],
+  ['Protobuf packets required', '协作连接收到了无法识别的数据。'],
+  ['Invalid protobuf size', '协作数据过大。'],
+  ['Sharing: ROOM_LOST', '共享房间已不存在。'],
+  ['Sharing: ROOM_ENDED', '共享已结束。'],
+  ['Sharing: NOT_A_MEMBER', '你已不在这个共享房间中。'],
+  ['Sharing: PROTOCOL_MISMATCH', '双方的共享协议版本不同，请更新 QV replay。'],
+  ['Sharing: JOIN_CODE_INVALID', '加入码无效。'],
+  ['Sharing: INVITE_INVALID', '邀请无效或已被使用。'],
+  ['Sharing: INVITE_EXPIRED', '邀请已过期。'],
+  ['Sharing: INVALID_INVITE', '邀请无效。'],
+  ['Sharing: OWNER_REQUIRED', '只有房主可以这样做。'],
+  ['Sharing: CONTROL_REQUIRED', '请先取得控制权。'],
+  ['Sharing: STALE_EPOCH', '控制权已变更，请重试。'],
+  ['Sharing: STALE_REVISION', '内容已被修改，请基于最新版本重试。'],
+  ['Sharing: TICKET_INVALID', '共享连接凭证无效，请重新连接。'],
+  ['Sharing: UNSUPPORTED_FEATURE', '此共享功能暂不可用。'],
+  ['Only the source can change live mode.', '只有实时数据的来源方可以切换实时模式。'],
+  ['Only the owner or controller can decline control requests.', '只有房主或控制者可以拒绝控制请求。'],
+  ['Shared replay is unavailable.', '共享回放不可用。'],
+  ['Take control before changing the shared replay.', '请先取得控制权，再更改共享回放。'],
+  ['Take control before changing the shared workspace.', '请先取得控制权，再更改共享工作区。'],
+];

@@ -1,0 +1,874 @@
+// The local collaboration service, mounted on the account service emulator's HTTP server: the
+// request routes under "/api/collaboration/" and the room socket (Socket.IO in the namespace
+// "/collaboration", every packet one protobuf message). It keeps real rooms: invitations, join
+// requests, members and their presence, control with its epoch and lease, the shared view, lap
+// manifest, notes and drawings, each change one logged delta sent to every member as "patch".
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import { decodeMessage, encodeMessage } from '../../common/collaboration/codec.js';
+import {
+  COLLABORATION_CONTENT_TYPE,
+  COLLABORATION_NAMESPACE,
+  COLLABORATION_PROTOCOL,
+  collaborationParser,
+} from '../../common/collaboration/packets.js';
+import { hasSharedControl, normalizeJoinCode } from '../../common/collaboration/rooms.js';
+import {
+  COLLABORATION_ROUTES,
+  ROUTE_PREFIX,
+  isCollaborationRoute,
+} from '../../common/collaboration/routes.js';
+import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
+import { applyCollectionChanges, applyViewChanges } from '../../common/collaboration/view-changes.js';
+
+type Rec = Record<string, unknown>;
+
+export interface ServiceAccount {
+  readonly id: string;
+}
+
+export interface CollaborationServiceOptions {
+  server: HttpServer;
+  /** The account service origin; sockets from any other are refused. */
+  origin(): string;
+  /** The session's account of a request, if any. */
+  accountOf(request: IncomingMessage): ServiceAccount | undefined;
+  log(line: string): void;
+}
+
+/** What tests may do to the service from outside. */
+export interface CollaborationControls {
+  /** The next delta is logged but not sent as "patch". */
+  dropNextPatch(): void;
+  /** Sends a message as it is (bytes: binary, text: text frame) to the account's sockets; gives how many. */
+  sendRaw(accountId: string, message: Uint8Array | string): number;
+  /** Cuts the account's sockets off as a network loss would; gives how many. */
+  killSockets(accountId: string): number;
+  /** The next room request or command is answered with this code. */
+  answerNext(code: 'ROOM_LOST' | 'NOT_A_MEMBER'): void;
+  /** The next acknowledged event gets no answer at all. */
+  withholdNextAnswer(): void;
+  /** While true every handshake is refused with "PROTOCOL_MISMATCH". */
+  refuseProtocol: boolean;
+  /** The room's wire record as the service holds it. */
+  room(roomId: string): Rec | undefined;
+  /** The 16-character key of the room's web link. */
+  webKey(roomId: string): string | undefined;
+  /** Makes the room's join code expire now. */
+  expireJoinCode(roomId: string): void;
+  /** Open sockets of the account (all accounts without one). */
+  sockets(accountId?: string): number;
+  /** The binary messages the account's sockets sent, oldest first (the last 50). */
+  received(accountId: string): Uint8Array[];
+}
+
+export interface CollaborationService {
+  /** Answers a request under "/api/collaboration/" with the raw bytes of its body. */
+  handle(request: IncomingMessage, response: ServerResponse, path: string, body: Uint8Array): void;
+  /** Answers a refusal in the routes' own form. */
+  refuse(response: ServerResponse, status: number, code: string): void;
+  readonly controls: CollaborationControls;
+  close(): Promise<void>;
+}
+
+interface Member {
+  id: string;
+  name: string;
+  online: boolean;
+  ready: boolean;
+  replaySupported?: boolean;
+  capabilities?: string[];
+}
+
+interface Shared {
+  id: string;
+  authorId: string;
+  authorName: string;
+  revision: number;
+  deleted: boolean;
+  value: Rec | null;
+}
+
+interface RoomState {
+  id: string;
+  instanceId: string;
+  attempt: string;
+  name: string;
+  trackId: number;
+  ownerId: string;
+  status: 'waiting' | 'active' | 'ended';
+  revision: number;
+  viewRevision: number;
+  controllerId: string;
+  epoch: number;
+  leaseUntil: number;
+  expiresAt: number;
+  members: Member[];
+  pending: Member[];
+  laps: Rec[];
+  view: Rec;
+  notes: Shared[];
+  drawings: Shared[];
+  controlRequest: string | null;
+  reason?: string;
+  positionContext: number;
+  positionSequence: number;
+  position?: Rec;
+  sourceAnalysisId?: string;
+  development: boolean;
+  /** The deltas since the room began, oldest first; `logStart` is the revision before the first. */
+  log: Rec[];
+  logStart: number;
+  token: string;
+  tokenSpent: boolean;
+  webKey: string;
+  joinCode: string;
+  joinCodeExpiresAt: number;
+  sockets: Set<Socket>;
+}
+
+interface Ticket {
+  accountId: string;
+  roomId: string;
+  expiresAt: number;
+}
+
+interface SocketData {
+  accountId: string;
+  roomId: string;
+}
+
+const JOIN_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const JOIN_CODE_MS = 15 * 60_000;
+const TICKET_MS = 60_000;
+const LEASE_MS = 30_000;
+const ROOM_MS = 24 * 60 * 60_000;
+const LOG_LIMIT = 1_000;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
+/** Routes whose features are not served here yet. */
+const LATER = /^(asset|video|voice|media)\//;
+
+/** A refusal: the HTTP status of a route and the code both routes and socket answers carry. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+const refuse = (status: number, code: string): never => {
+  throw new Refusal(status, code);
+};
+
+const joinCode = () =>
+  Array.from({ length: 8 }, () => JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)]).join('');
+const urlToken = (bytes: number) => randomBytes(bytes).toString('base64url');
+const originOf = (text: unknown): string | undefined => {
+  try {
+    return typeof text === 'string' ? new URL(text).origin : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+export function startCollaborationService(options: CollaborationServiceOptions): CollaborationService {
+  const rooms = new Map<string, RoomState>();
+  const tickets = new Map<string, Ticket>();
+  const attempts = new Map<string, string>();
+  let dropPatch = false;
+  let forcedCode: 'ROOM_LOST' | 'NOT_A_MEMBER' | undefined;
+  let withhold = false;
+  const receivedBy = new Map<string, Uint8Array[]>();
+
+  const takeForced = () => {
+    const code = forcedCode;
+    forcedCode = undefined;
+    return code;
+  };
+
+  const memberOf = (room: RoomState, accountId: string) => room.members.find((item) => item.id === accountId);
+  const pendingOf = (room: RoomState, accountId: string) =>
+    room.pending.find((item) => item.id === accountId);
+
+  const roomRecord = (room: RoomState): Rec => ({
+    protocol: COLLABORATION_PROTOCOL,
+    id: room.id,
+    instanceId: room.instanceId,
+    name: room.name,
+    trackId: room.trackId,
+    ownerId: room.ownerId,
+    status: room.status,
+    revision: room.revision,
+    viewRevision: room.viewRevision,
+    controllerId: room.controllerId,
+    epoch: room.epoch,
+    leaseUntil: room.leaseUntil,
+    expiresAt: room.expiresAt,
+    members: room.members.map((member) => ({ ...member })),
+    pending: room.pending.map((member) => ({ ...member })),
+    laps: room.laps,
+    view: room.view,
+    notes: room.notes,
+    drawings: room.drawings,
+    controlRequest: room.controlRequest,
+    ...(room.reason !== undefined ? { reason: room.reason } : {}),
+    positionContext: room.positionContext,
+    positionSequence: room.positionSequence,
+    ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
+  });
+
+  const receipt = (room: RoomState) => ({
+    revision: room.revision,
+    epoch: room.epoch,
+    leaseUntil: room.leaseUntil,
+  });
+
+  /** The room after the client's state: the deltas from the log, or the whole room. */
+  const syncOf = (room: RoomState, since: unknown): Rec => {
+    const held = since as { instanceId?: unknown; revision?: unknown } | undefined;
+    const revision = typeof held?.revision === 'number' ? held.revision : -1;
+    const fromLog =
+      held?.instanceId === room.instanceId && revision >= room.logStart && revision <= room.revision;
+    return {
+      ...(fromLog ? { deltas: room.log.slice(revision - room.logStart) } : { room: roomRecord(room) }),
+      receipt: receipt(room),
+      ...(room.position ? { position: room.position } : {}),
+    };
+  };
+
+  const emit = (socket: Socket, event: string, record: unknown, volatile = false) => {
+    try {
+      if (volatile) socket.volatile.emit(event, record);
+      else socket.emit(event, record);
+    } catch (error) {
+      options.log(`[collaboration] Could not send ${event}: ${String(error)}`);
+    }
+  };
+
+  const socketsOf = (room: RoomState, accountId?: string) =>
+    [...room.sockets].filter((socket) => accountId === undefined || dataOf(socket).accountId === accountId);
+
+  /** One change of the room: a delta raising its revision by one, logged and sent to every member. */
+  const change = (room: RoomState, parts: Rec): Rec => {
+    const delta: Rec = { base: room.revision, revision: room.revision + 1, ...parts };
+    room.revision += 1;
+    room.log.push(delta);
+    if (room.log.length > LOG_LIMIT) {
+      room.log.shift();
+      room.logStart += 1;
+    }
+    if (dropPatch) dropPatch = false;
+    else for (const socket of room.sockets) emit(socket, 'patch', delta);
+    return delta;
+  };
+
+  const membersChanged = (room: RoomState, extra: Rec = {}) =>
+    change(room, { fields: { members: room.members.map((m) => ({ ...m })), ...extra } });
+
+  const endRoom = (room: RoomState, reason: string) => {
+    if (room.status === 'ended') return;
+    room.status = 'ended';
+    room.reason = reason;
+    room.position = undefined;
+    change(room, { fields: { status: 'ended', reason } });
+  };
+
+  const liveRoomOf = (accountId: string): RoomState | undefined => {
+    let found: RoomState | undefined;
+    for (const room of rooms.values())
+      if (room.status !== 'ended' && (memberOf(room, accountId) || pendingOf(room, accountId))) found = room;
+    return found;
+  };
+
+  const roomFor = (record: Rec, accountId: string, allowPending: boolean): RoomState => {
+    const forced = takeForced();
+    if (forced === 'ROOM_LOST') refuse(404, 'ROOM_LOST');
+    if (forced === 'NOT_A_MEMBER') refuse(403, 'NOT_A_MEMBER');
+    const room = typeof record.roomId === 'string' ? rooms.get(record.roomId) : undefined;
+    if (!room) return refuse(404, 'ROOM_LOST');
+    if (!memberOf(room, accountId) && !(allowPending && pendingOf(room, accountId)))
+      refuse(403, 'NOT_A_MEMBER');
+    return room;
+  };
+
+  const shared = (value: Rec, author: Member): Shared => ({
+    id: value.id as string,
+    authorId: author.id,
+    authorName: author.name,
+    revision: 1,
+    deleted: false,
+    value,
+  });
+
+  // --- Request routes ------------------------------------------------------------------------
+
+  const routes: Record<string, (account: ServiceAccount, record: Rec) => Rec> = {
+    status: () => ({ available: true, replayAvailable: false, voiceAvailable: false }),
+    session: (account) => {
+      const room = liveRoomOf(account.id);
+      return room ? { session: { id: room.id, name: room.name, owner: room.ownerId === account.id } } : {};
+    },
+    create: (account, record) => {
+      const profile = record.profile as { name: string };
+      const owner: Member = { id: account.id, name: profile.name, online: false, ready: false };
+      if (record.replaySupported === true) owner.replaySupported = true;
+      const now = Date.now();
+      const room: RoomState = {
+        id: randomUUID(),
+        instanceId: randomUUID(),
+        attempt: record.attempt as string,
+        name: record.name as string,
+        trackId: record.trackId as number,
+        ownerId: account.id,
+        status: 'waiting',
+        revision: 1,
+        viewRevision: 1,
+        controllerId: account.id,
+        epoch: 1,
+        leaseUntil: now + LEASE_MS,
+        expiresAt: now + ROOM_MS,
+        members: [owner],
+        pending: [],
+        laps: (record.laps as Rec[]) ?? [],
+        view: record.view as Rec,
+        notes: ((record.notes as Rec[] | undefined) ?? []).map((note) => shared(note, owner)),
+        drawings: ((record.drawings as Rec[] | undefined) ?? []).map((mark) => shared(mark, owner)),
+        controlRequest: null,
+        positionContext: 1,
+        positionSequence: 0,
+        ...(typeof record.sourceAnalysisId === 'string' ? { sourceAnalysisId: record.sourceAnalysisId } : {}),
+        development: record.development === true,
+        log: [],
+        logStart: 1,
+        token: urlToken(32),
+        tokenSpent: false,
+        webKey: urlToken(12),
+        joinCode: joinCode(),
+        joinCodeExpiresAt: now + JOIN_CODE_MS,
+        sockets: new Set(),
+      };
+      rooms.set(room.id, room);
+      attempts.set(room.attempt, room.id);
+      return {
+        room: roomRecord(room),
+        invite: room.token,
+        inviteUrl: `${room.development ? 'qv-replay-dev' : 'qv-replay'}://join?invite=${room.token}`,
+        joinCode: room.joinCode,
+        joinCodeExpiresAt: room.joinCodeExpiresAt,
+      };
+    },
+    invitation: (account, record) => {
+      const room = roomFor(record, account.id, false);
+      if (room.ownerId !== account.id) refuse(403, 'OWNER_REQUIRED');
+      if (room.status === 'ended') refuse(410, 'ROOM_ENDED');
+      if (record.refresh === true || room.joinCodeExpiresAt <= Date.now()) {
+        room.joinCode = joinCode();
+        room.joinCodeExpiresAt = Date.now() + JOIN_CODE_MS;
+      }
+      return { joinCode: room.joinCode, joinCodeExpiresAt: room.joinCodeExpiresAt };
+    },
+    join: (account, record) => {
+      const invite = record.invite as string;
+      let room: RoomState | undefined;
+      if (invite.length === 8) {
+        if (normalizeJoinCode(invite) !== invite) refuse(400, 'JOIN_CODE_INVALID');
+        room = [...rooms.values()].find((item) => item.joinCode === invite && item.status !== 'ended');
+        if (!room) refuse(404, 'JOIN_CODE_INVALID');
+        if (room!.joinCodeExpiresAt <= Date.now()) refuse(410, 'INVITE_EXPIRED');
+      } else if (TOKEN.test(invite)) {
+        room = [...rooms.values()].find((item) => item.token === invite);
+        if (!room || room.tokenSpent) refuse(404, 'INVITE_INVALID');
+      } else if (WEB_KEY.test(invite)) {
+        room = [...rooms.values()].find((item) => item.webKey === invite);
+        if (!room) refuse(404, 'INVITE_INVALID');
+      } else refuse(400, 'INVALID_INVITE');
+      const target = room!;
+      if (target.status === 'ended') refuse(410, 'ROOM_ENDED');
+      if (memberOf(target, account.id)) return { invite: target.token, room: roomRecord(target) };
+      if (target.members.length >= 2) refuse(409, 'ROOM_FULL');
+      if (TOKEN.test(invite)) target.tokenSpent = true;
+      const profile = record.profile as { name: string };
+      const guest: Member = { id: account.id, name: profile.name, online: false, ready: false };
+      if (record.replaySupported === true) guest.replaySupported = true;
+      target.pending = [...target.pending.filter((item) => item.id !== account.id), guest];
+      change(target, { fields: { pending: target.pending.map((m) => ({ ...m })) } });
+      return { invite: target.token, room: roomRecord(target) };
+    },
+    cancel: (account, record) => {
+      const room = rooms.get(attempts.get(record.attempt as string) ?? '');
+      if (room && room.ownerId === account.id) endRoom(room, 'cancelled');
+      return {};
+    },
+    leave: (account, record) => {
+      const room = roomFor(record, account.id, true);
+      leave(room, account.id);
+      return { receipt: receipt(room) };
+    },
+    ticket: (account, record) => {
+      const room = roomFor(record, account.id, true);
+      if (room.status === 'ended') refuse(410, 'ROOM_ENDED');
+      const now = Date.now();
+      for (const [key, held] of tickets) if (held.expiresAt <= now) tickets.delete(key);
+      const ticket = urlToken(24);
+      tickets.set(ticket, { accountId: account.id, roomId: room.id, expiresAt: now + TICKET_MS });
+      return { ticket, voiceAvailable: false };
+    },
+    renew: (account, record) => syncOf(roomFor(record, account.id, true), record.since),
+  };
+
+  function leave(room: RoomState, accountId: string) {
+    if (room.status === 'ended') return;
+    if (accountId === room.ownerId) return endRoom(room, 'ended');
+    const wasMember = !!memberOf(room, accountId);
+    room.members = room.members.filter((item) => item.id !== accountId);
+    room.pending = room.pending.filter((item) => item.id !== accountId);
+    const fields: Rec = {
+      members: room.members.map((m) => ({ ...m })),
+      pending: room.pending.map((m) => ({ ...m })),
+    };
+    if (wasMember) {
+      room.status = 'waiting';
+      fields.status = 'waiting';
+      if (room.controllerId !== room.ownerId) {
+        room.controllerId = room.ownerId;
+        room.epoch += 1;
+        room.leaseUntil = Date.now() + LEASE_MS;
+        Object.assign(fields, {
+          controllerId: room.controllerId,
+          epoch: room.epoch,
+          leaseUntil: room.leaseUntil,
+        });
+      }
+      if (room.controlRequest === accountId) {
+        room.controlRequest = null;
+        fields.controlRequest = null;
+      }
+    }
+    change(room, { fields });
+  }
+
+  const answer = (response: ServerResponse, status: number, record: Rec) => {
+    const bytes = encodeMessage('Response', record);
+    response.writeHead(status, {
+      'Content-Type': COLLABORATION_CONTENT_TYPE,
+      'Content-Length': bytes.length,
+    });
+    response.end(bytes);
+  };
+
+  const handle = (request: IncomingMessage, response: ServerResponse, path: string, body: Uint8Array) => {
+    const route = path.slice(ROUTE_PREFIX.length);
+    try {
+      if (!isCollaborationRoute(route)) refuse(404, 'NOT_FOUND');
+      const get = route === 'status';
+      if ((request.method ?? 'GET') !== (get ? 'GET' : 'POST')) refuse(405, 'METHOD_NOT_ALLOWED');
+      const account = options.accountOf(request);
+      if (!account) return refuse(401, 'UNAUTHORIZED');
+      if (LATER.test(route)) refuse(501, 'UNSUPPORTED_FEATURE');
+      let record: Rec = {};
+      if (!get) {
+        try {
+          record = decodeMessage<Rec>(COLLABORATION_ROUTES[route as keyof typeof COLLABORATION_ROUTES], body);
+        } catch {
+          refuse(400, 'INVALID_REQUEST');
+        }
+      }
+      answer(response, 200, routes[route]!(account, record));
+    } catch (error) {
+      const refusal = error instanceof Refusal ? error : new Refusal(500, 'INTERNAL');
+      if (!(error instanceof Refusal)) options.log(`[collaboration] ${String(error)}`);
+      answer(response, refusal.status, { error: { code: refusal.code, message: refusal.code } });
+    }
+  };
+
+  // --- The room socket -----------------------------------------------------------------------
+
+  const io = new Server(options.server, {
+    path: '/socket.io/',
+    transports: ['websocket'],
+    parser: collaborationParser,
+    maxHttpBufferSize: PACKET_LIMIT,
+    serveClient: false,
+    destroyUpgrade: false,
+    allowRequest: (request, callback) =>
+      callback(null, originOf(request.headers.origin) === options.origin()),
+  });
+  const namespace = io.of(COLLABORATION_NAMESPACE);
+  const dataOf = (socket: Socket) => socket.data as SocketData;
+
+  const connectRefusal = (code: string) => Object.assign(new Error(code), { data: { code } });
+
+  namespace.use((socket, next) => {
+    const handshake = (socket.handshake.auth ?? {}) as Rec;
+    if (controls.refuseProtocol || handshake.protocol !== COLLABORATION_PROTOCOL)
+      return next(connectRefusal('PROTOCOL_MISMATCH'));
+    const key = typeof handshake.ticket === 'string' ? handshake.ticket : '';
+    const ticket = tickets.get(key);
+    // A ticket opens one socket, for its own account and room, before it ends.
+    tickets.delete(key);
+    if (!ticket || ticket.expiresAt <= Date.now()) return next(connectRefusal('TICKET_INVALID'));
+    const room = rooms.get(ticket.roomId);
+    if (!room) return next(connectRefusal('ROOM_LOST'));
+    if (!memberOf(room, ticket.accountId) && !pendingOf(room, ticket.accountId))
+      return next(connectRefusal('NOT_A_MEMBER'));
+    if (room.status === 'ended') return next(connectRefusal('ROOM_ENDED'));
+    socket.data = { accountId: ticket.accountId, roomId: room.id } satisfies SocketData;
+    const capabilities = handshake.capabilities;
+    const member = memberOf(room, ticket.accountId) ?? pendingOf(room, ticket.accountId);
+    if (member && Array.isArray(capabilities)) member.capabilities = capabilities as string[];
+    next();
+  });
+
+  const setOnline = (room: RoomState, accountId: string, online: boolean) => {
+    const member = memberOf(room, accountId);
+    if (member && member.online !== online) {
+      member.online = online;
+      if (!online) member.ready = false;
+      membersChanged(room);
+    }
+  };
+
+  namespace.on('connection', (socket) => {
+    const { accountId, roomId } = dataOf(socket);
+    const room = rooms.get(roomId)!;
+    socket.conn.on('message', (message: unknown) => {
+      if (!(message instanceof Uint8Array)) return;
+      const list = receivedBy.get(accountId) ?? [];
+      list.push(new Uint8Array(message));
+      if (list.length > 50) list.shift();
+      receivedBy.set(accountId, list);
+    });
+    setOnline(room, accountId, true);
+    room.sockets.add(socket);
+    emit(socket, 'sync', syncOf(room, (socket.handshake.auth as Rec).since));
+
+    socket.on('disconnect', () => {
+      room.sockets.delete(socket);
+      if (room.status !== 'ended' && socketsOf(room, accountId).length === 0)
+        setOnline(room, accountId, false);
+    });
+
+    const acknowledge = (ack: unknown, result: Rec) => {
+      if (typeof ack !== 'function') return;
+      if (withhold) {
+        withhold = false;
+        return;
+      }
+      (ack as (result: Rec) => void)(result);
+    };
+    const failure = (error: unknown): Rec => {
+      const code = error instanceof Refusal ? error.code : 'INVALID_COMMAND';
+      if (!(error instanceof Refusal)) options.log(`[collaboration] ${String(error)}`);
+      return { error: { code, message: code } };
+    };
+
+    socket.on('command', (record: unknown, ack: unknown) => {
+      try {
+        acknowledge(ack, { receipt: command(room, accountId, record as Rec) });
+      } catch (error) {
+        acknowledge(ack, failure(error));
+      }
+    });
+
+    socket.on('position', (record: unknown, ack: unknown) => {
+      try {
+        const position = record as Rec;
+        if (!memberOf(room, accountId)) refuse(403, 'NOT_A_MEMBER');
+        if (room.controllerId !== accountId) refuse(403, 'CONTROL_REQUIRED');
+        if (position.context !== room.positionContext) refuse(409, 'STALE_POSITION');
+        const sequence = position.sequence as number;
+        if (sequence < room.positionSequence) refuse(409, 'STALE_POSITION');
+        room.positionSequence = sequence;
+        room.position = { context: position.context, sequence, progress: position.progress };
+        relay(room, socket, 'position', position);
+        acknowledge(ack, { positionAck: sequence });
+      } catch (error) {
+        acknowledge(ack, failure(error));
+      }
+    });
+
+    const relayed = (event: string, allowed: () => boolean) =>
+      socket.on(event, (record: unknown) => {
+        if (memberOf(room, accountId) && allowed()) relay(room, socket, event, record);
+      });
+    relayed('cursor', () => true);
+    relayed('workspace-cursor', () => room.status === 'active');
+    relayed('live-sample', () => room.status === 'active');
+    socket.on('graph-hover', (record: unknown) => {
+      const hover = record as Rec;
+      if (
+        memberOf(room, accountId) &&
+        room.status === 'active' &&
+        room.controllerId === accountId &&
+        hover.context === room.positionContext
+      )
+        relay(room, socket, 'graph-hover', record);
+    });
+    for (const event of ['voice', 'video'])
+      socket.on(event, (_record: unknown, ack: unknown) =>
+        acknowledge(ack, { error: { code: 'UNSUPPORTED_FEATURE', message: 'UNSUPPORTED_FEATURE' } }),
+      );
+  });
+
+  /** Volatile to every other admitted member: the receiver knows the sender as its partner. */
+  function relay(room: RoomState, from: Socket, event: string, record: unknown) {
+    const sender = dataOf(from).accountId;
+    for (const socket of room.sockets) {
+      const to = dataOf(socket).accountId;
+      if (to !== sender && memberOf(room, to)) emit(socket, event, record, true);
+    }
+  }
+
+  // --- Commands ------------------------------------------------------------------------------
+
+  function command(room: RoomState, accountId: string, record: Rec): Rec {
+    const forced = takeForced();
+    if (forced) refuse(forced === 'ROOM_LOST' ? 404 : 403, forced);
+    if (!rooms.has(room.id)) refuse(404, 'ROOM_LOST');
+    const self = memberOf(room, accountId);
+    if (!self) refuse(403, 'NOT_A_MEMBER');
+    if (room.status === 'ended') refuse(410, 'ROOM_ENDED');
+    const member = self!;
+    const { kind, payload, epoch } = record as { kind: string; payload: Rec; epoch?: number };
+    if (epoch !== undefined && epoch !== room.epoch) refuse(409, 'STALE_EPOCH');
+    const now = Date.now();
+    const owner = accountId === room.ownerId;
+    const controls = room.controllerId === accountId && (owner || room.leaseUntil > now);
+    switch (kind) {
+      case 'approve':
+      case 'deny': {
+        if (!owner) refuse(403, 'OWNER_REQUIRED');
+        const guest = room.pending.find((item) => item.id === payload.userId);
+        if (!guest) refuse(404, 'NOT_PENDING');
+        room.pending = room.pending.filter((item) => item !== guest);
+        const fields: Rec = { pending: room.pending.map((m) => ({ ...m })) };
+        if (kind === 'approve') {
+          if (room.members.length >= 2) refuse(409, 'ROOM_FULL');
+          room.members = [...room.members, guest!];
+          room.status = 'active';
+          Object.assign(fields, { members: room.members.map((m) => ({ ...m })), status: 'active' });
+          guest!.online = socketsOf(room, guest!.id).length > 0;
+        }
+        change(room, { fields });
+        if (kind === 'deny') for (const socket of socketsOf(room, guest!.id)) emit(socket, 'rejected', {});
+        break;
+      }
+      case 'ready':
+        member.ready = true;
+        membersChanged(room);
+        break;
+      case 'heartbeat':
+        // Presence only; the controller's lease runs on.
+        if (room.controllerId === accountId) room.leaseUntil = Math.max(room.leaseUntil, now + LEASE_MS);
+        break;
+      case 'control': {
+        if (!owner && !controls) refuse(403, 'CONTROL_REQUIRED');
+        if (!memberOf(room, payload.userId as string)) refuse(404, 'NOT_A_MEMBER');
+        room.controllerId = payload.userId as string;
+        room.epoch += 1;
+        room.leaseUntil = now + LEASE_MS;
+        room.controlRequest = null;
+        change(room, {
+          fields: {
+            controllerId: room.controllerId,
+            epoch: room.epoch,
+            leaseUntil: room.leaseUntil,
+            controlRequest: null,
+          },
+        });
+        break;
+      }
+      case 'control-request':
+        if (room.controllerId === accountId) refuse(409, 'ALREADY_CONTROLLER');
+        room.controlRequest = accountId;
+        change(room, { fields: { controlRequest: accountId } });
+        break;
+      case 'control-deny':
+        if (!owner && !controls) refuse(403, 'CONTROL_REQUIRED');
+        room.controlRequest = null;
+        change(room, { fields: { controlRequest: null } });
+        break;
+      case 'view': {
+        if (!controls) refuse(403, 'CONTROL_REQUIRED');
+        if (epoch === undefined) refuse(409, 'STALE_EPOCH');
+        const changes = payload.changes;
+        try {
+          room.view = applyViewChanges(room.view, changes);
+        } catch {
+          refuse(400, 'INVALID_VIEW_PATH');
+        }
+        room.viewRevision += 1;
+        change(room, { view: changes, fields: { viewRevision: room.viewRevision } });
+        break;
+      }
+      case 'manifest': {
+        const laps = (payload.laps as Rec[] | undefined) ?? [];
+        if (laps.some((lap) => lap.sourceId !== accountId || lap.trackId !== room.trackId))
+          refuse(400, 'INVALID_MANIFEST');
+        const ids = new Set(laps.map((lap) => lap.id as string));
+        const remove = room.laps
+          .filter((lap) => lap.sourceId === accountId && !ids.has(lap.id as string))
+          .map((lap) => lap.id as string);
+        room.laps = [
+          ...applyCollectionChanges(room.laps as { id: string }[], {
+            remove,
+            upsert: laps as { id: string }[],
+          }),
+        ];
+        change(room, { laps: { remove, upsert: laps } });
+        break;
+      }
+      case 'note': {
+        const note = (payload.kind === 'save' ? (payload.note as Rec).id : payload.id) as string;
+        const next = editItem(
+          room,
+          room.notes,
+          member,
+          note,
+          payload.base as number,
+          payload.kind === 'remove',
+          now,
+          payload.note as Rec,
+        );
+        room.notes = [...applyCollectionChanges(room.notes, { upsert: [next] })];
+        change(room, { notes: { upsert: [next] } });
+        break;
+      }
+      case 'drawing': {
+        const edits = (payload.changes as Rec[]).map((edit) => ({ ...edit }));
+        let drawings = room.drawings;
+        const upsert: Shared[] = [];
+        for (const edit of edits) {
+          const next = editItem(
+            room,
+            drawings,
+            member,
+            edit.id as string,
+            edit.base as number,
+            edit.kind === 'remove',
+            now,
+            edit.mark as Rec,
+          );
+          drawings = [...applyCollectionChanges(drawings, { upsert: [next] })];
+          upsert.push(next);
+        }
+        room.drawings = drawings;
+        change(room, { drawings: { upsert } });
+        break;
+      }
+      case 'drawing-clear': {
+        // Whoever holds shared control clears every drawing; anyone else their own.
+        const authorId = hasSharedControl(room, accountId, now) ? null : accountId;
+        room.drawings = room.drawings.map((item) =>
+          !item.deleted && (authorId === null || item.authorId === authorId)
+            ? { ...item, deleted: true, revision: item.revision + 1, value: null }
+            : item,
+        );
+        change(room, { drawingClear: { authorId } });
+        break;
+      }
+      case 'end':
+        if (!owner) refuse(403, 'OWNER_REQUIRED');
+        endRoom(room, 'ended');
+        break;
+      case 'leave':
+        leave(room, accountId);
+        break;
+      default:
+        refuse(501, 'UNSUPPORTED_FEATURE');
+    }
+    return receipt(room);
+  }
+
+  /** A note or drawing change: the author edits, the author or shared control removes; bases must match. */
+  function editItem(
+    room: RoomState,
+    items: readonly Shared[],
+    member: Member,
+    id: string,
+    base: number,
+    remove: boolean,
+    now: number,
+    value: Rec | undefined,
+  ): Shared {
+    const item = items.find((entry) => entry.id === id);
+    if (item) {
+      if (item.deleted) refuse(409, 'ITEM_DELETED');
+      const author = item.authorId === member.id;
+      if (!author && !(remove && hasSharedControl(room, member.id, now))) refuse(403, 'NOT_AUTHOR');
+    }
+    if (base !== (item?.revision ?? 0)) refuse(409, 'STALE_REVISION');
+    if (!remove && !value) refuse(400, 'INVALID_COMMAND');
+    if (remove && !item) refuse(404, 'NOT_FOUND');
+    return {
+      id,
+      authorId: item?.authorId ?? member.id,
+      authorName: item?.authorName ?? member.name,
+      revision: (item?.revision ?? 0) + 1,
+      deleted: remove,
+      value: remove ? null : value!,
+    };
+  }
+
+  const controls: CollaborationControls = {
+    refuseProtocol: false,
+    dropNextPatch() {
+      dropPatch = true;
+    },
+    sendRaw(accountId, message) {
+      let sent = 0;
+      for (const socket of namespace.sockets.values())
+        if (dataOf(socket).accountId === accountId) {
+          socket.conn.write(typeof message === 'string' ? message : Buffer.from(message));
+          sent += 1;
+        }
+      return sent;
+    },
+    killSockets(accountId) {
+      let killed = 0;
+      for (const socket of namespace.sockets.values())
+        if (dataOf(socket).accountId === accountId) {
+          const transport = socket.conn.transport as unknown as { socket?: { terminate?: () => void } };
+          if (transport.socket?.terminate) transport.socket.terminate();
+          else socket.conn.close();
+          killed += 1;
+        }
+      return killed;
+    },
+    answerNext(code) {
+      forcedCode = code;
+    },
+    withholdNextAnswer() {
+      withhold = true;
+    },
+    room(roomId) {
+      const room = rooms.get(roomId);
+      return room ? roomRecord(room) : undefined;
+    },
+    webKey: (roomId) => rooms.get(roomId)?.webKey,
+    expireJoinCode(roomId) {
+      const room = rooms.get(roomId);
+      if (room) room.joinCodeExpiresAt = Date.now() - 1;
+    },
+    received: (accountId) => [...(receivedBy.get(accountId) ?? [])],
+    sockets(accountId) {
+      let count = 0;
+      for (const socket of namespace.sockets.values())
+        if (accountId === undefined || dataOf(socket).accountId === accountId) count += 1;
+      return count;
+    },
+  };
+
+  return {
+    handle,
+    refuse: (response, status, code) => answer(response, status, { error: { code, message: code } }),
+    controls,
+    async close() {
+      namespace.disconnectSockets(true);
+      io.engine.close();
+    },
+  };
+}

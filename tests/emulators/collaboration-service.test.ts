@@ -1,0 +1,391 @@
+import { randomUUID } from 'node:crypto';
+import { Manager } from 'socket.io-client';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { collaborationParser } from '../../common/collaboration/packets.js';
+import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import { handshakeRecord, type CollaborationSocket } from '../../host/collaboration/socket.js';
+import {
+  createRecord,
+  nextEvent,
+  roomCommand,
+  sharedView,
+  signedInSharingClient,
+  type SharingClient,
+} from '../../testing/host/collaboration.js';
+
+type Client = SharingClient & { remove(): Promise<void> };
+type Rec = Record<string, unknown>;
+
+let accounts: AccountServiceEmulator;
+const cleanup: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  accounts = await startAccountServiceEmulator({ log: () => undefined });
+});
+afterAll(() => accounts.close());
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function client(): Promise<Client> {
+  const made = await signedInSharingClient(accounts);
+  cleanup.push(() => made.remove());
+  return made;
+}
+
+async function connect(member: SharingClient, roomId: string): Promise<CollaborationSocket> {
+  const { socket } = await member.enter(roomId);
+  cleanup.push(() => socket.disconnect());
+  return socket;
+}
+
+const command = roomCommand;
+
+const note = (id: string, text: string) => ({
+  id,
+  anchor: { trackKey: 'iracing:262', lapDistPct: 0.25 },
+  text,
+  createdAt: '2026-01-01T00:00:00Z',
+  updatedAt: '2026-01-01T00:00:00Z',
+});
+const mark = (id: string) => ({ id, kind: 'pen', color: '#ff0000', width: 2, points: [{ x: 1.5, y: -2 }] });
+
+async function newRoom() {
+  const owner = await client();
+  const created = await owner.routes.request('create', createRecord());
+  return { owner, created, roomId: (created.room as { id: string }).id };
+}
+
+const revisionOf = (roomId: string) => accounts.collaboration.room(roomId)!.revision as number;
+
+/** A room of two: the guest joined by code, was approved, and both sockets are connected. */
+async function pairedRoom() {
+  const { owner, created, roomId } = await newRoom();
+  const guest = await client();
+  await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+  const ownerSocket = await connect(owner, roomId);
+  await ownerSocket.request('command', command('approve', { userId: guest.accountId }));
+  const guestSocket = await connect(guest, roomId);
+  return { owner, guest, roomId, ownerSocket, guestSocket };
+}
+
+describe('invitations', () => {
+  it('lets a guest ask to join by code, invitation token or web key', async () => {
+    const { created, roomId } = await newRoom();
+    expect(created.invite).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(created.joinCode).toMatch(/^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{8}$/);
+    expect(created.inviteUrl).toBe(`qv-replay://join?invite=${created.invite}`);
+    const keys = [created.joinCode, created.invite, accounts.collaboration.webKey(roomId)];
+    for (const invite of keys) {
+      const guest = await client();
+      const joined = await guest.routes.request('join', { invite, profile: { name: 'Guest' } });
+      expect((joined.room as { pending: { id: string }[] }).pending.map((member) => member.id)).toContain(
+        guest.accountId,
+      );
+    }
+  });
+
+  it.each([
+    ['a code outside the alphabet', () => 'ABCDEF10', 'Sharing: JOIN_CODE_INVALID'],
+    [
+      'an expired code',
+      (room: { roomId: string; code: string }) => (
+        accounts.collaboration.expireJoinCode(room.roomId),
+        room.code
+      ),
+      'Sharing: INVITE_EXPIRED',
+    ],
+    ['an unknown invitation token', () => 'x'.repeat(43), 'Sharing: INVITE_INVALID'],
+    ['an unknown web key', () => 'y'.repeat(16), 'Sharing: INVITE_INVALID'],
+  ])('refuses %s and changes nothing', async (_name, invite, message) => {
+    const { created, roomId } = await newRoom();
+    const guest = await client();
+    const revision = revisionOf(roomId);
+    await expect(
+      guest.routes.request('join', {
+        invite: invite({ roomId, code: created.joinCode as string }),
+        profile: { name: 'Guest' },
+      }),
+    ).rejects.toThrow(message);
+    expect(revisionOf(roomId)).toBe(revision);
+    expect(accounts.collaboration.room(roomId)!.pending).toEqual([]);
+  });
+
+  it('takes an invitation token once', async () => {
+    const { created } = await newRoom();
+    await (await client()).routes.request('join', { invite: created.invite, profile: { name: 'First' } });
+    await expect(
+      (await client()).routes.request('join', { invite: created.invite, profile: { name: 'Second' } }),
+    ).rejects.toThrow('Sharing: INVITE_INVALID');
+  });
+
+  it('renews the join code for its owner only', async () => {
+    const { owner, created, roomId } = await newRoom();
+    const fresh = await owner.routes.request('invitation', { roomId, refresh: true });
+    expect(fresh.joinCode).not.toBe(created.joinCode);
+    expect(fresh.joinCodeExpiresAt).toBeGreaterThan(Date.now());
+    const guest = await client();
+    await expect(
+      guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } }),
+    ).rejects.toThrow('Sharing: JOIN_CODE_INVALID');
+    await guest.routes.request('join', { invite: fresh.joinCode, profile: { name: 'Guest' } });
+    await expect(guest.routes.request('invitation', { roomId })).rejects.toThrow('Sharing: NOT_A_MEMBER');
+  });
+
+  it('names the account its room, and ends the room of a cancelled attempt', async () => {
+    const owner = await client();
+    const record = createRecord('Evening stint');
+    const created = await owner.routes.request('create', record);
+    const roomId = (created.room as { id: string }).id;
+    await expect(owner.routes.request('session')).resolves.toEqual({
+      session: { id: roomId, name: 'Evening stint', owner: true },
+    });
+    await owner.routes.request('cancel', { attempt: record.attempt });
+    expect(accounts.collaboration.room(roomId)).toMatchObject({ status: 'ended', reason: 'cancelled' });
+    await expect(owner.routes.request('session')).resolves.toEqual({});
+  });
+});
+
+describe('socket admission', () => {
+  it('gives tickets only to members and guests who asked to join', async () => {
+    const { roomId } = await newRoom();
+    await expect((await client()).routes.request('ticket', { roomId })).rejects.toThrow(
+      'Sharing: NOT_A_MEMBER',
+    );
+  });
+
+  it('refuses a socket from another origin', async () => {
+    const { owner, roomId } = await newRoom();
+    const { ticket } = (await owner.routes.request('ticket', { roomId })) as { ticket: string };
+    const manager = new Manager(accounts.origin, {
+      transports: ['websocket'],
+      reconnection: false,
+      extraHeaders: { Origin: 'https://elsewhere.example' },
+      parser: collaborationParser,
+    });
+    const socket = manager.socket('/collaboration', { auth: handshakeRecord(ticket) });
+    await new Promise((resolve) => socket.on('connect_error', resolve));
+    socket.disconnect();
+    expect(socket.connected).toBe(false);
+  });
+
+  it('closes a socket that sends a message over 4 MiB', async () => {
+    const url = `${accounts.origin.replace(/^http/, 'ws')}/socket.io/?EIO=4&transport=websocket`;
+    const socket = new WebSocket(url, { headers: { Origin: accounts.origin } });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const code = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(Buffer.alloc(4 * 1024 * 1024 + 1));
+    expect(await code).toBe(1009);
+  });
+});
+
+describe('room commands', () => {
+  it('admits an approved guest: both members get the patch that makes the room active', async () => {
+    const { owner, created, roomId } = await newRoom();
+    const guest = await client();
+    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+    const ownerSocket = await connect(owner, roomId);
+    const guestSocket = await connect(guest, roomId);
+    const patches = [nextEvent<Rec>(ownerSocket, 'patch'), nextEvent<Rec>(guestSocket, 'patch')];
+    const result = await ownerSocket.request('command', command('approve', { userId: guest.accountId }));
+    for (const patch of await Promise.all(patches)) {
+      expect(patch).toMatchObject({
+        revision: result.receipt!.revision,
+        fields: { status: 'active', pending: [] },
+      });
+      expect((patch.fields as { members: { id: string }[] }).members.map((m) => m.id)).toEqual([
+        owner.accountId,
+        guest.accountId,
+      ]);
+    }
+  });
+
+  it('tells a denied guest that it was rejected', async () => {
+    const { owner, created, roomId } = await newRoom();
+    const guest = await client();
+    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+    const ownerSocket = await connect(owner, roomId);
+    const guestSocket = await connect(guest, roomId);
+    const rejected = nextEvent(guestSocket, 'rejected');
+    await ownerSocket.request('command', command('deny', { userId: guest.accountId }));
+    await expect(rejected).resolves.toEqual({});
+    await expect(guestSocket.request('command', command('ready'))).rejects.toThrow('NOT_A_MEMBER');
+  });
+
+  it('refuses the commands of a guest not yet admitted', async () => {
+    const { created, roomId } = await newRoom();
+    const guest = await client();
+    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+    const socket = await connect(guest, roomId);
+    const before = accounts.collaboration.room(roomId);
+    await expect(socket.request('command', command('ready'))).rejects.toMatchObject({ code: 'NOT_A_MEMBER' });
+    expect(accounts.collaboration.room(roomId)).toEqual(before);
+  });
+
+  const anchor = (value: unknown) => ({ changes: [{ path: ['anchor'], value }] });
+  it.each([
+    ['a view patch without control', 'guest', () => command('view', anchor(0.5), 1), 'CONTROL_REQUIRED'],
+    [
+      'a control grant without control',
+      'guest',
+      (ids: Rec) => command('control', { userId: ids.guest }),
+      'CONTROL_REQUIRED',
+    ],
+    ['an approval by a guest', 'guest', () => command('approve', { userId: randomUUID() }), 'OWNER_REQUIRED'],
+    ['a stale epoch', 'owner', () => command('view', anchor(0.5), 7), 'STALE_EPOCH'],
+    [
+      'a note against a stale revision',
+      'guest',
+      () => command('note', { kind: 'save', note: note('n-1', 'Brake'), base: 3 }),
+      'STALE_REVISION',
+    ],
+    ['a view patch that breaks the view', 'owner', () => command('view', anchor(5), 1), 'INVALID_VIEW_PATH'],
+  ])('refuses %s and changes nothing', async (_name, who, make, code) => {
+    const room = await pairedRoom();
+    const socket = who === 'owner' ? room.ownerSocket : room.guestSocket;
+    const before = accounts.collaboration.room(room.roomId);
+    await expect(socket.request('command', make({ guest: room.guest.accountId }))).rejects.toMatchObject({
+      code,
+    });
+    expect(accounts.collaboration.room(room.roomId)).toEqual(before);
+  });
+
+  it('passes control with a new epoch and lease; the new controller changes the view, the old epoch is refused', async () => {
+    const { guest, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const granted = await ownerSocket.request('command', command('control', { userId: guest.accountId }, 1));
+    expect(granted.receipt).toMatchObject({ epoch: 2 });
+    expect(granted.receipt!.leaseUntil).toBeGreaterThan(Date.now());
+    const seen = nextEvent<Rec>(ownerSocket, 'patch');
+    await guestSocket.request('command', command('view', { changes: [{ path: ['anchor'], value: 0.5 }] }, 2));
+    await expect(seen).resolves.toMatchObject({ view: [{ path: ['anchor'], value: 0.5 }] });
+    expect(accounts.collaboration.room(roomId)!.view).toMatchObject({ anchor: 0.5 });
+    await expect(
+      ownerSocket.request('command', command('view', { changes: [{ path: ['anchor'], value: 0.1 }] }, 1)),
+    ).rejects.toMatchObject({ code: 'STALE_EPOCH' });
+  });
+
+  it('keeps notes and drawings with their authors; removals and clears mark them deleted', async () => {
+    const { owner, guest, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    await guestSocket.request(
+      'command',
+      command('note', { kind: 'save', note: note('n-1', 'Brake'), base: 0 }),
+    );
+    await expect(
+      ownerSocket.request(
+        'command',
+        command('note', { kind: 'save', note: note('n-1', 'Mine now'), base: 1 }),
+      ),
+    ).rejects.toMatchObject({ code: 'NOT_AUTHOR' });
+    await ownerSocket.request('command', command('note', { kind: 'remove', id: 'n-1', base: 1 }));
+    await guestSocket.request(
+      'command',
+      command('drawing', { changes: [{ kind: 'save', id: 'd-1', base: 0, mark: mark('d-1') }] }),
+    );
+    await ownerSocket.request(
+      'command',
+      command('drawing', { changes: [{ kind: 'save', id: 'd-2', base: 0, mark: mark('d-2') }] }),
+    );
+    await guestSocket.request('command', command('drawing-clear'));
+    const room = accounts.collaboration.room(roomId)!;
+    expect(room.notes).toMatchObject([
+      { id: 'n-1', authorId: guest.accountId, revision: 2, deleted: true, value: null },
+    ]);
+    expect(room.drawings).toMatchObject([
+      { id: 'd-1', authorId: guest.accountId, deleted: true, revision: 2, value: null },
+      { id: 'd-2', authorId: owner.accountId, deleted: false, revision: 1 },
+    ]);
+    await ownerSocket.request('command', command('drawing-clear'));
+    expect((accounts.collaboration.room(roomId)!.drawings as Rec[]).every((item) => item.deleted)).toBe(true);
+  });
+
+  it('relays positions, keeping the sequence, and confirms the final one', async () => {
+    const { roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const relayed = nextEvent(guestSocket, 'position');
+    expect(ownerSocket.volatile('position', { context: 1, sequence: 1, progress: 0.25 })).toBe(true);
+    await expect(relayed).resolves.toEqual({ context: 1, sequence: 1, progress: 0.25 });
+    const final = await ownerSocket.request('position', {
+      context: 1,
+      sequence: 2,
+      progress: 0.3,
+      final: true,
+    });
+    expect(final.positionAck).toBe(2);
+    expect(accounts.collaboration.room(roomId)!.positionSequence).toBe(2);
+    await expect(
+      ownerSocket.request('position', { context: 1, sequence: 1, progress: 0.1, final: true }),
+    ).rejects.toMatchObject({ code: 'STALE_POSITION' });
+    await expect(
+      guestSocket.request('position', { context: 1, sequence: 3, progress: 0.1, final: true }),
+    ).rejects.toMatchObject({ code: 'CONTROL_REQUIRED' });
+  });
+
+  it('relays workspace cursors, and graph hovers only from the controller in the room context', async () => {
+    const { ownerSocket, guestSocket } = await pairedRoom();
+    const written = () => new Promise((resolve) => setImmediate(resolve));
+    const hovers: unknown[] = [];
+    ownerSocket.on('graph-hover', (record: never) => hovers.push(record));
+    guestSocket.volatile('graph-hover', { context: 1, progress: 0.5 });
+    await written();
+    const cursor = nextEvent(ownerSocket, 'workspace-cursor');
+    guestSocket.volatile('workspace-cursor', { target: 2, x: 100, y: 200 });
+    // Both came on one socket, so the hover would have arrived first.
+    await expect(cursor).resolves.toEqual({ target: 2, x: 100, y: 200 });
+    expect(hovers).toEqual([]);
+    const hover = nextEvent(guestSocket, 'graph-hover');
+    ownerSocket.volatile('graph-hover', { context: 2, progress: 0.5 });
+    await written();
+    ownerSocket.volatile('graph-hover', { context: 1, progress: 0.25 });
+    await expect(hover).resolves.toEqual({ context: 1, progress: 0.25 });
+  });
+
+  it('leaves with a receipt; the room waits again with its owner in control', async () => {
+    const { owner, guest, roomId, ownerSocket } = await pairedRoom();
+    await ownerSocket.request('command', command('control', { userId: guest.accountId }, 1));
+    const left = await guest.routes.request('leave', { roomId });
+    expect(left.receipt).toMatchObject({ roomId, epoch: 3 });
+    expect(accounts.collaboration.room(roomId)).toMatchObject({
+      status: 'waiting',
+      controllerId: owner.accountId,
+      members: [{ id: owner.accountId }],
+    });
+  });
+});
+
+describe('renewal and test switches', () => {
+  it('renews from the delta log, or with the whole room for another instance', async () => {
+    const { owner, roomId, ownerSocket } = await pairedRoom();
+    const room = accounts.collaboration.room(roomId)!;
+    const since = { instanceId: room.instanceId as string, revision: room.revision as number };
+    accounts.collaboration.dropNextPatch();
+    const dropped = await ownerSocket.request('command', command('ready'));
+    const renewed = await owner.routes.request('renew', { roomId, since });
+    expect(renewed.room).toBeUndefined();
+    expect(renewed.deltas).toMatchObject([{ base: since.revision, revision: since.revision + 1, roomId }]);
+    expect(renewed.receipt).toMatchObject({ revision: dropped.receipt!.revision, roomId });
+    const whole = await owner.routes.request('renew', {
+      roomId,
+      since: { ...since, instanceId: randomUUID() },
+    });
+    expect(whole.room).toMatchObject({ id: roomId, revision: dropped.receipt!.revision, view: sharedView() });
+  });
+
+  it('answers ROOM_LOST or NOT_A_MEMBER when told to', async () => {
+    const { owner, roomId, ownerSocket } = await pairedRoom();
+    accounts.collaboration.answerNext('ROOM_LOST');
+    await expect(ownerSocket.request('command', command('ready'))).rejects.toThrow('ROOM_LOST');
+    accounts.collaboration.answerNext('NOT_A_MEMBER');
+    await expect(owner.routes.request('renew', { roomId })).rejects.toThrow('Sharing: NOT_A_MEMBER');
+    await expect(ownerSocket.request('command', command('ready'))).resolves.toHaveProperty('receipt');
+  });
+
+  it('refuses every handshake while told to, with PROTOCOL_MISMATCH', async () => {
+    const { owner, roomId } = await newRoom();
+    accounts.collaboration.refuseProtocol = true;
+    cleanup.push(() => (accounts.collaboration.refuseProtocol = false));
+    await expect(connect(owner, roomId)).rejects.toThrow('PROTOCOL_MISMATCH');
+  });
+});
