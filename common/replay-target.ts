@@ -131,3 +131,40 @@ export function sessionTimeAtLapPct(lap: TimedLap, pct: number): number | undefi
 
 // The names the pages and the shared records use for the same two rules.
 export { isReplayIdentityValid as isValidReplayIdentity, isReplayTarget as isValidReplayTarget };
+
+export type ReplayIdentityMatch = 'matched' | 'missing-identity' | 'different-session' | 'different-car';
+
+/** The drivers of a session that are the identity's car (name, car and, when given, index and number). */
+export function identityDrivers(identity: ReplayIdentity, drivers: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(drivers)) return [];
+  return drivers.filter(
+    (driver): driver is Record<string, unknown> =>
+      isRecord(driver) &&
+      driver.name === identity.driver &&
+      driver.carPath === identity.carPath &&
+      (identity.carIdx === undefined || driver.carIdx === identity.carIdx) &&
+      (identity.carNumber === undefined || String(driver.number) === identity.carNumber),
+  );
+}
+
+/** Whether a simulator session is the identity's session and holds exactly its car. */
+export function matchReplayIdentity(identity: unknown, session: unknown): ReplayIdentityMatch {
+  if (!isReplayIdentityValid(identity)) return 'missing-identity';
+  const info = isRecord(session) ? session : {};
+  const trackId = typeof info.trackId === 'string' && info.trackId.trim() !== '' ? Number(info.trackId) : info.trackId;
+  const types = info.sessionTypes;
+  if (
+    info.sessionKey !== `${identity.sessionId}/${identity.subSessionId}` ||
+    trackId !== identity.trackId ||
+    !(isRecord(types) || Array.isArray(types)) ||
+    !Object.hasOwn(types, String(identity.sessionNum))
+  )
+    return 'different-session';
+  if (identity.sessionId === 0) {
+    const starts = info.offlineSessionStarts;
+    const start = isRecord(starts) ? starts[String(identity.sessionNum)] : undefined;
+    if (info.simDate !== identity.offline?.simDate || !timesMatch(start, identity.offline?.startedAt))
+      return 'different-session';
+  }
+  return identityDrivers(identity, info.drivers).length === 1 ? 'matched' : 'different-car';
+}
