@@ -323,10 +323,8 @@ export class Simulator {
 
   /** A test's script line: loads, script changes, helper exits and reads of what happened. */
   async control(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (Array.isArray(request.load)) {
+    if (Array.isArray(request.load))
       await this.load(request.load as string[], typeof request.loadId === 'string' ? request.loadId : undefined);
-      return { ok: true, loadId: this.loadId, loaded: this.session !== undefined };
-    }
     if (request.script && typeof request.script === 'object') Object.assign(this.script, request.script);
     if (request.pause === true) {
       this.replayTime();
@@ -337,6 +335,7 @@ export class Simulator {
     return {
       ok: true,
       loadId: this.loadId,
+      loaded: this.session !== undefined,
       time: this.session ? this.replayTime() : undefined,
       rate: this.rate,
       cameraCar: this.cameraCar,
@@ -348,7 +347,10 @@ export class Simulator {
 
 /** Reads JSON lines from a socket; other lines are ignored. */
 export function jsonLines(socket: Socket, onRecord: (record: Record<string, unknown>) => void): void {
-  createInterface({ input: socket }).on('line', (line) => {
+  socket.on('error', () => undefined);
+  const lines = createInterface({ input: socket });
+  lines.on('error', () => undefined);
+  lines.on('line', (line) => {
     let record: unknown;
     try {
       record = JSON.parse(line);

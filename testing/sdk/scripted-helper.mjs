@@ -17,6 +17,12 @@ if (mode === 'incidents') {
 
 createInterface({ input: process.stdin })
   .on('line', (line) => {
+    // "echo" writes every line back as it came; "hold" takes lines and answers none.
+    if (mode === 'echo') {
+      process.stdout.write(line + '\n');
+      return;
+    }
+    if (mode === 'hold') return;
     const request = JSON.parse(line);
     if (mode === 'reverse') {
       requests.push(request);

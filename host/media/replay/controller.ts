@@ -1121,12 +1121,13 @@ export class IracingReplay {
         if (this.target !== target) return this.status(undefined);
         if (seek) {
           this.syncState = 'seeking';
+          // The retry keeps the camera request of the first attempt: one camera command per seek.
           this.verifying = {
             at: now,
             deadline: now + SEEK_DEADLINE_MS,
             tick: (line as { tick?: unknown }).tick,
             attempt,
-            cameraRequested: false,
+            cameraRequested: attempt === 2 && confirming !== undefined && confirming.cameraRequested,
           };
         }
       } finally {
