@@ -151,7 +151,8 @@ export function identityDrivers(identity: ReplayIdentity, drivers: unknown): Rec
 export function matchReplayIdentity(identity: unknown, session: unknown): ReplayIdentityMatch {
   if (!isReplayIdentityValid(identity)) return 'missing-identity';
   const info = isRecord(session) ? session : {};
-  const trackId = typeof info.trackId === 'string' && info.trackId.trim() !== '' ? Number(info.trackId) : info.trackId;
+  const trackId =
+    typeof info.trackId === 'string' && info.trackId.trim() !== '' ? Number(info.trackId) : info.trackId;
   const types = info.sessionTypes;
   if (
     info.sessionKey !== `${identity.sessionId}/${identity.subSessionId}` ||

@@ -10,6 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import { readRequests, runAudioCapture } from './audio-capture.js';
 import { runReplayHelper } from './replay-helper.js';
+import { replayRecordings } from './simulator.js';
 import { Playback, readScenario } from './source.js';
 
 const WAITING_EVERY_MS = 1000;
@@ -30,12 +31,15 @@ async function main(): Promise<void> {
     runAudioCapture(args[1]!, args[2]!, () => performance.now() + offset);
     return;
   }
-  if (args.includes('--managed') && args.includes('--replay')) {
+  const path = process.env.QV_SDK_SOURCE;
+  // Replay mode reads the stand-in simulator, or a replay file; a recording or scenario plays as
+  // in live mode, with no saved replay to move.
+  const replayMode = args.includes('--managed') && args.includes('--replay');
+  if (replayMode && (process.env.QV_SIMULATOR || (path && /\.json$/i.test(path) && replayRecordings(path)))) {
     await runReplayHelper();
     return;
   }
-  if (!args.includes('--managed') || !args.includes('--overlay-data')) usage();
-  const path = process.env.QV_SDK_SOURCE;
+  if (!args.includes('--managed') || !(args.includes('--overlay-data') || replayMode)) usage();
   const loaded = path ? await readScenario(path) : undefined;
   const playback = loaded ? new Playback(loaded.recording, loaded.scenario) : undefined;
   const offset = Number(process.env.QV_SDK_CLOCK_OFFSET_MS ?? loaded?.scenario.clockOffsetMs ?? 0) || 0;
@@ -57,6 +61,8 @@ async function main(): Promise<void> {
       if (request.type === 'clock') write({ type: 'clock', id: request.id, qpcMs: clock() });
       else if (request.type === 'output')
         write({ type: 'output', id: request.id, endpointId: OUTPUT_ENDPOINT });
+      else if (request.type === 'replay' && replayMode)
+        write({ type: 'replay', id: request.id, ok: false, error: 'iRacing is not showing a saved replay.' });
     },
     () => process.exit(0),
   );

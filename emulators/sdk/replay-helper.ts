@@ -1,7 +1,7 @@
 // The SDK helper's replay mode as the stand-in plays it ("--managed --replay"): it reads the
 // stand-in simulator over its control socket (QV_SIMULATOR) and writes its state lines, passes
-// the host's replay commands on and writes their answers. Without a simulator it plays a replay
-// that QV_SDK_SOURCE names itself, else it waits. It exits when its input ends.
+// the host's replay commands on and writes their answers. Without a simulator it plays the
+// replay file that QV_SDK_SOURCE names itself. It exits when its input ends.
 import { connect } from 'node:net';
 import { readRequests } from './audio-capture.js';
 import { jsonLines, replayRecordings, Simulator } from './simulator.js';
@@ -65,7 +65,7 @@ export async function runReplayHelper(): Promise<void> {
     return;
   }
   const source = process.env.QV_SDK_SOURCE;
-  const replay = source && /\.json$/i.test(source) ? replayRecordings(source) : undefined;
+  const replay = source ? replayRecordings(source) : undefined;
   if (!replay) return;
   const simulator = new Simulator();
   await simulator.load(replay.paths, replay.loadId);

@@ -260,12 +260,15 @@ export class Simulator {
     const answer = (fields: Record<string, unknown>) => ({ type: 'replay', id: command.id, ...fields });
     if (!this.session) return answer({ ok: false, error: 'iRacing is not running a replay.' });
     if (command.operation === 'verify') {
-      if (this.script.verifyDelayMs > 0) await new Promise((done) => setTimeout(done, this.script.verifyDelayMs));
+      if (this.script.verifyDelayMs > 0)
+        await new Promise((done) => setTimeout(done, this.script.verifyDelayMs));
       if (this.script.busyVerifies > 0) {
         this.script.busyVerifies--;
         return answer({ ok: false, error: 'Replay verification busy.' });
       }
-      return this.verify(command) ? answer({ ok: true, verified: true }) : answer({ ok: false, error: 'The saved replay does not hold this lap.' });
+      return this.verify(command)
+        ? answer({ ok: true, verified: true })
+        : answer({ ok: false, error: 'The saved replay does not hold this lap.' });
     }
     if (command.operation === 'restore-ui') {
       if (this.uiBefore !== undefined) this.uiHidden = this.uiBefore;
@@ -275,7 +278,8 @@ export class Simulator {
     const target = (command.target ?? {}) as Record<string, unknown>;
     if (command.speed === true) {
       const rate = Number(command.rate);
-      if (!(String(rate) in RATE_SPEED)) return answer({ ok: false, error: 'iRacing did not apply the requested replay speed.' });
+      if (!(String(rate) in RATE_SPEED))
+        return answer({ ok: false, error: 'iRacing did not apply the requested replay speed.' });
       this.replayTime();
       this.rate = rate;
     }
@@ -308,7 +312,9 @@ export class Simulator {
     const target = (command.target ?? {}) as Record<string, unknown>;
     const probe = (command.probe ?? {}) as { windows?: unknown };
     if (target.pairedReplayId !== this.loadId) return false;
-    const car = this.cars.find((entry) => entry.driver.name === target.driver && entry.driver.carPath === target.carPath);
+    const car = this.cars.find(
+      (entry) => entry.driver.name === target.driver && entry.driver.carPath === target.carPath,
+    );
     if (!car || !Array.isArray(probe.windows) || probe.windows.length !== 3) return false;
     const pairs = probe.windows.flat() as unknown[];
     if (pairs.length === 0) return false;
@@ -324,7 +330,10 @@ export class Simulator {
   /** A test's script line: loads, script changes, helper exits and reads of what happened. */
   async control(request: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (Array.isArray(request.load))
-      await this.load(request.load as string[], typeof request.loadId === 'string' ? request.loadId : undefined);
+      await this.load(
+        request.load as string[],
+        typeof request.loadId === 'string' ? request.loadId : undefined,
+      );
     if (request.script && typeof request.script === 'object') Object.assign(this.script, request.script);
     if (request.pause === true) {
       this.replayTime();
@@ -357,7 +366,8 @@ export function jsonLines(socket: Socket, onRecord: (record: Record<string, unkn
     } catch {
       return;
     }
-    if (record && typeof record === 'object' && !Array.isArray(record)) onRecord(record as Record<string, unknown>);
+    if (record && typeof record === 'object' && !Array.isArray(record))
+      onRecord(record as Record<string, unknown>);
   });
 }
 
@@ -375,8 +385,12 @@ export function serveControl(simulator: Simulator, path: string): Promise<Server
       if (record.hello === 'helper') detach = simulator.attachHelper(send);
       else if (record.command && typeof record.command === 'object')
         void simulator.command(record.command as Record<string, unknown>).then((answer) => send({ answer }));
-      else if (typeof record.isWindow === 'string') send({ isWindow: record.isWindow === simulator.windowHandle });
-      else void simulator.control(record).then(send, (error: unknown) => send({ ok: false, error: String(error) }));
+      else if (typeof record.isWindow === 'string')
+        send({ isWindow: record.isWindow === simulator.windowHandle });
+      else
+        void simulator
+          .control(record)
+          .then(send, (error: unknown) => send({ ok: false, error: String(error) }));
     });
   });
   return new Promise((done, fail) => {

@@ -18,10 +18,17 @@ const simulatorMain = fileURLToPath(new URL('../../emulators/sdk/simulator.ts', 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const launcher = (program: string, script: string, log?: string) =>
-  `#!/bin/sh\n${log ? `echo $$ >> ${JSON.stringify(log)}\n` : ''}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
+  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
 
-/** A tools folder holding the emulator as the SDK helper program; `launches` lists the started ids. */
-export function sdkToolsFolder(folder: string): { folder: string; launches(): number[] } {
+/**
+ * A tools folder holding the emulators as the helper programs; `launches` lists the process ids of
+ * the live telemetry helpers started, `replayLaunches` those of the replay controller's helpers.
+ */
+export function sdkToolsFolder(folder: string): {
+  folder: string;
+  launches(): number[];
+  replayLaunches(): number[];
+} {
   mkdirSync(folder, { recursive: true });
   const program = join(folder, 'sdk-helper.exe');
   const log = join(folder, 'launches.log');
@@ -30,11 +37,14 @@ export function sdkToolsFolder(folder: string): { folder: string; launches(): nu
   const gpu = join(folder, 'replay-gpu.exe');
   writeFileSync(gpu, launcher(gpu, replayGpu));
   chmodSync(gpu, 0o755);
-  return {
-    folder,
-    launches: () =>
-      existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map(Number) : [],
-  };
+  const started = (mode: string) =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line.split(' ').includes(mode))
+          .map((line) => Number(line.split(' ')[0]))
+      : [];
+  return { folder, launches: () => started('--overlay-data'), replayLaunches: () => started('--replay') };
 }
 
 /** A generated recording of three 90 s laps on the Red Bull Ring (track 403). */
@@ -56,7 +66,15 @@ export interface TestSimulator {
   control: string;
   window: string;
   /** Sends one script line and resolves with the simulator's reply. */
-  script(request: { load?: string[]; loadId?: string; script?: SimulatorScript; pause?: boolean; exitHelpers?: boolean; commands?: boolean; clearCommands?: boolean }): Promise<Record<string, unknown>>;
+  script(request: {
+    load?: string[];
+    loadId?: string;
+    script?: SimulatorScript;
+    pause?: boolean;
+    exitHelpers?: boolean;
+    commands?: boolean;
+    clearCommands?: boolean;
+  }): Promise<Record<string, unknown>>;
   /** The helper commands the simulator received since the last clear. */
   commands(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
@@ -72,7 +90,10 @@ export async function startSimulator(recordings: string[] = [], loadId?: string)
     writeFileSync(file, JSON.stringify({ replay: recordings, ...(loadId ? { loadId } : {}) }));
     args.push(file);
   }
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const ready = await new Promise<{ control: string; window: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The simulator stopped (${code}).`)));
     createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));

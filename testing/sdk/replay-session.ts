@@ -75,7 +75,9 @@ export function writeReplaySession(
       const { rows, time, pct } = await lapRows(name, lap);
       const windows = [0.2, 0.5, 0.8].map((share) => {
         const middle = rows[Math.floor(rows.length * share)]!;
-        return [-2, -1, 0, 1, 2].map((step) => [time[middle + step * 30]!, pct[middle + step * 30]!] as [number, number]);
+        return [-2, -1, 0, 1, 2].map(
+          (step) => [time[middle + step * 30]!, pct[middle + step * 30]!] as [number, number],
+        );
       });
       return { windows, trackLength: 3900 };
     },

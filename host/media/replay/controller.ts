@@ -59,13 +59,12 @@ export const RETURN_TO_REPLAY = 'Return to the matching iRacing replay before co
 export const CONNECTION_CHANGED = 'Replay connection changed. Reconnect to continue.';
 export const NO_SIMULATOR_WINDOW = 'Keep the iRacing simulator window open and restored.';
 export const SEVERAL_SIMULATOR_WINDOWS = 'More than one iRacing simulator window was found.';
-const SHELL_CAPTURE =
-  'Replay video is captured directly by the shell’s own window capture in standard mode.';
+const SHELL_CAPTURE = 'Replay video is captured directly by the shell’s own window capture in standard mode.';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
-const LOAD_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
-export type ReplayMatch = 'matched' | 'waiting' | 'not-replay' | 'missing-identity' | 'different-session' | 'different-car';
+export type ReplayMatch =
+  'matched' | 'waiting' | 'not-replay' | 'missing-identity' | 'different-session' | 'different-car';
 export type SyncState = 'seeking' | 'linked' | 'camera-mismatch' | 'sync-timeout';
 export type CaptureMethod = 'native' | 'standard';
 
@@ -143,7 +142,10 @@ export interface ReplayVideoHost extends ClosableCapture {
 }
 
 /** The parts of a child process the controller uses. */
-export type HelperProcess = Pick<ChildProcess, 'stdin' | 'stdout' | 'once' | 'kill' | 'exitCode' | 'signalCode'>;
+export type HelperProcess = Pick<
+  ChildProcess,
+  'stdin' | 'stdout' | 'once' | 'kill' | 'exitCode' | 'signalCode'
+>;
 
 export interface IracingReplayOptions {
   helper: string;
@@ -156,7 +158,11 @@ export interface IracingReplayOptions {
   revealFile?: (path: string) => unknown;
   captureGStreamer?: (sourceId: string) => FrameSource;
   captureGpuWindow?: (sourceId: string) => GpuWindowCapture;
-  sendTexture?: (frame: RendererFrame | undefined, texture: GpuFrame, key: { clientId: string; key: string }) => Promise<void>;
+  sendTexture?: (
+    frame: RendererFrame | undefined,
+    texture: GpuFrame,
+    key: { clientId: string; key: string },
+  ) => Promise<void>;
   createVideoHost?: (
     sourceId: string,
     failed: (message: string) => void,
@@ -361,7 +367,10 @@ export class IracingReplay {
       this.pending.delete(id as string);
       clearTimeout(command.timer);
       if (value.ok === true) command.resolve(value);
-      else command.reject(new Error(typeof value.error === 'string' && value.error ? value.error : COMMAND_FAILED));
+      else
+        command.reject(
+          new Error(typeof value.error === 'string' && value.error ? value.error : COMMAND_FAILED),
+        );
       return;
     }
     if (typeof value.state !== 'string') return;
@@ -430,7 +439,9 @@ export class IracingReplay {
     const line = this.snapshot;
     if (!isOfflineReplayTarget(target, line, this.now())) return false;
     const probe = this.probes.get(probeKey(target));
-    return probe !== undefined && probe.state === 'verified' && probe.loadId === sampleSession(line).replayLoadId;
+    return (
+      probe !== undefined && probe.state === 'verified' && probe.loadId === sampleSession(line).replayLoadId
+    );
   }
 
   match(target: unknown): ReplayMatch {
@@ -451,7 +462,8 @@ export class IracingReplay {
       start: target.start,
       end: target.end,
     };
-    if (target.offline) command.offline = { simDate: target.offline.simDate, startedAt: target.offline.startedAt };
+    if (target.offline)
+      command.offline = { simDate: target.offline.simDate, startedAt: target.offline.startedAt };
     if (this.verified(target)) command.pairedReplayId = sampleSession(this.snapshot).replayLoadId;
     return command;
   }
@@ -492,7 +504,11 @@ export class IracingReplay {
       try {
         const answer = await this.send(command, VERIFY_TIMEOUT_MS);
         if (answer.verified !== true) throw new Error(VERIFY_OUTDATED);
-        if (this.child === helper && sampleSession(this.snapshot).replayLoadId === loadId && this.probes.get(key) === entry)
+        if (
+          this.child === helper &&
+          sampleSession(this.snapshot).replayLoadId === loadId &&
+          this.probes.get(key) === entry
+        )
           entry.state = 'verified';
         else if (this.probes.get(key) === entry) this.probes.delete(key);
       } catch (error) {
@@ -528,7 +544,9 @@ export class IracingReplay {
       controllable: connected && isFresh(line, now) && isReplayView(line),
       captureMethod: method,
       captureMode:
-        method !== 'standard' && (this.options.createVideoHost !== undefined || this.gstreamer) ? 'gpu' : 'shell',
+        method !== 'standard' && (this.options.createVideoHost !== undefined || this.gstreamer)
+          ? 'gpu'
+          : 'shell',
       nativeCapture: method !== 'standard' && this.gstreamer,
       gpuCapture:
         method !== 'standard' &&
@@ -662,8 +680,13 @@ export class IracingReplay {
 
   // ---- Actions ----
 
-  async action(name: unknown, request: unknown, options: { externalCapture?: boolean } = {}): Promise<ReplayStatus> {
-    if (!isRecord(request) || typeof request.clientId !== 'string') throw new Error('Invalid replay request.');
+  async action(
+    name: unknown,
+    request: unknown,
+    options: { externalCapture?: boolean } = {},
+  ): Promise<ReplayStatus> {
+    if (!isRecord(request) || typeof request.clientId !== 'string')
+      throw new Error('Invalid replay request.');
     const clientId = request.clientId;
     if (name === 'reveal') {
       const files = this.options.files;
@@ -690,7 +713,18 @@ export class IracingReplay {
       host.setCaptureSize(request.originalSize ? undefined : BROADCAST_SIZE);
       return this.status(this.target);
     }
-    const known = ['status', 'prepare', 'preview', 'broadcast', 'select', 'sync', 'view', 'frame', 'texture', 'audio'];
+    const known = [
+      'status',
+      'prepare',
+      'preview',
+      'broadcast',
+      'select',
+      'sync',
+      'view',
+      'frame',
+      'texture',
+      'audio',
+    ];
     if (typeof name !== 'string' || !known.includes(name)) throw new Error('Invalid replay action.');
     if (['sync', 'select', 'view', 'frame', 'texture', 'audio'].includes(name) && clientId !== this.owner)
       throw new Error('Replay connection expired.');
@@ -750,7 +784,9 @@ export class IracingReplay {
     const target = name === 'prepare' ? request.target : undefined;
     if (name === 'prepare' && this.match(target) !== 'matched') throw new Error(NO_MATCHING_REPLAY);
     const stillCurrent = () =>
-      this.owner === owner && this.generation === generation && (name !== 'prepare' || this.match(target) === 'matched');
+      this.owner === owner &&
+      this.generation === generation &&
+      (name !== 'prepare' || this.match(target) === 'matched');
 
     const windows = simulatorWindows(await this.options.getSources());
     if (!stillCurrent()) throw new Error(SESSION_CHANGED);
@@ -758,16 +794,25 @@ export class IracingReplay {
     if (windows.length > 1) throw new Error(SEVERAL_SIMULATOR_WINDOWS);
     const source = windows[0]!;
 
-    const nv12 = name === 'broadcast' && method === 'native' && request.frameFormat === 'NV12' && this.options.captureGStreamer !== undefined;
+    const nv12 =
+      name === 'broadcast' &&
+      method === 'native' &&
+      request.frameFormat === 'NV12' &&
+      this.options.captureGStreamer !== undefined;
     const localTexture =
-      name !== 'broadcast' && method === 'native' && request.localTextureTrack === true && this.options.captureGStreamer !== undefined;
+      name !== 'broadcast' &&
+      method === 'native' &&
+      request.localTextureTrack === true &&
+      this.options.captureGStreamer !== undefined;
     if (externalCapture || method === 'standard' || nv12 || localTexture) {
-      if (!this.options.verifyWindow) throw new Error('Simulator window verification is unavailable in this client.');
+      if (!this.options.verifyWindow)
+        throw new Error('Simulator window verification is unavailable in this client.');
       await this.options.verifyWindow(source.id);
       if (this.owner !== owner || this.generation !== generation) throw new Error(SESSION_CHANGED);
     }
     if (method === 'native' && !externalCapture && !nv12 && this.options.createVideoHost) {
-      const size = name === 'broadcast' || (localTexture && request.originalSize !== true) ? BROADCAST_SIZE : undefined;
+      const size =
+        name === 'broadcast' || (localTexture && request.originalSize !== true) ? BROADCAST_SIZE : undefined;
       let host: ReplayVideoHost | undefined;
       try {
         host = this.options.createVideoHost(
@@ -809,7 +854,10 @@ export class IracingReplay {
   }
 
   /** Answers one display-media request of the host's page frame; `answer` is called once. */
-  async displayMedia(request: DisplayMediaRequest, answer: (reply: DisplayMediaAnswer) => void): Promise<void> {
+  async displayMedia(
+    request: DisplayMediaRequest,
+    answer: (reply: DisplayMediaAnswer) => void,
+  ): Promise<void> {
     this.options.diagnostic?.('video-request', {
       broadcasting: this.broadcasting,
       grant: this.capture.allowed(request.frame),
@@ -878,7 +926,8 @@ export class IracingReplay {
     const capture = this.audioCapture;
     const generation = this.generation;
     const chunk = await capture.next();
-    if (this.audioCapture !== capture || this.generation !== generation) throw new Error('Game audio disconnected.');
+    if (this.audioCapture !== capture || this.generation !== generation)
+      throw new Error('Game audio disconnected.');
     return { ...this.status(this.target), audio: chunk };
   }
 
@@ -944,7 +993,8 @@ export class IracingReplay {
 
   private async frame(request: Record<string, unknown>): Promise<ReplayStatus> {
     this.refuseOwnedVideo();
-    if (!this.gstreamer || !this.options.captureGStreamer) throw new Error('Cursor-free capture is unavailable.');
+    if (!this.gstreamer || !this.options.captureGStreamer)
+      throw new Error('Cursor-free capture is unavailable.');
     if (this.deliveringTexture) throw new Error('A replay frame is already in flight.');
     this.gpuCapture?.close();
     this.gpuCapture = undefined;
@@ -966,7 +1016,10 @@ export class IracingReplay {
     if (cameraGroup === undefined && hideUI === undefined) throw new Error('Invalid replay view request.');
     if (
       cameraGroup !== undefined &&
-      !(Number.isInteger(cameraGroup) && cameraGroupsOf(this.snapshot).some((group) => group.id === cameraGroup))
+      !(
+        Number.isInteger(cameraGroup) &&
+        cameraGroupsOf(this.snapshot).some((group) => group.id === cameraGroup)
+      )
     )
       throw new Error('This camera is not available in the loaded replay.');
     if (hideUI !== undefined && typeof hideUI !== 'boolean') throw new Error('Invalid replay view request.');
@@ -1075,18 +1128,29 @@ export class IracingReplay {
 
     if (this.syncState === 'linked' && previous?.simulatorPause && !plan.jump) {
       const paused = values.ReplayPlaySpeed === 0 && flagOff(values.ReplayPlaySlowMotion);
-      if (rate === previous.rate || (rate === 0 && paused && request.simulatorPauseId === previous.simulatorPause.id)) {
+      if (
+        rate === previous.rate ||
+        (rate === 0 && paused && request.simulatorPauseId === previous.simulatorPause.id)
+      ) {
         this.previous = rate === 0 ? { ...next } : { ...next, simulatorPause: previous.simulatorPause };
         return this.targetStatus();
       }
     }
 
     if (this.syncState === 'linked' && rate > 0 && previous && rate === previous.rate && !seek && !speed) {
-      next = { ...next, ...(previous.simulatorPlaying !== undefined ? { simulatorPlaying: previous.simulatorPlaying } : {}) };
+      next = {
+        ...next,
+        ...(previous.simulatorPlaying !== undefined ? { simulatorPlaying: previous.simulatorPlaying } : {}),
+      };
       const speedNow = values.ReplayPlaySpeed;
       if (isFresh(line, now) && values.ReplaySessionNum === target.sessionNum && Number.isInteger(speedNow)) {
         if (speedNow !== 0 || flagOn(values.ReplayPlaySlowMotion)) next.simulatorPlaying = true;
-        else if (next.simulatorPlaying && actual !== undefined && actual >= target.start && actual <= target.end) {
+        else if (
+          next.simulatorPlaying &&
+          actual !== undefined &&
+          actual >= target.start &&
+          actual <= target.end
+        ) {
           next.simulatorPause = {
             id: randomUUID(),
             time: actual,
@@ -1138,4 +1202,3 @@ export class IracingReplay {
     return this.targetStatus();
   }
 }
-

@@ -60,7 +60,11 @@ export class DisplayMediaGrant {
   }
 
   /** Capture permission exists only while a grant is armed for that frame, and never with audio. */
-  allowsPermission(permission: string, details: Readonly<Record<string, unknown>>, frame: RendererFrame | undefined): boolean {
+  allowsPermission(
+    permission: string,
+    details: Readonly<Record<string, unknown>>,
+    frame: RendererFrame | undefined,
+  ): boolean {
     if (!this.allowed(frame)) return false;
     const types = details.mediaTypes;
     if (!Array.isArray(types)) return false;

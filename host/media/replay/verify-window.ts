@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 export const INVALID_WINDOW = 'Invalid replay window.';
 export const WINDOW_NOT_VERIFIED =
   'Cannot verify the iRacing simulator window. Keep the simulator open and restored.';
-export const VERIFY_TIMEOUT_MS = 5000;
+export const WINDOW_CHECK_TIMEOUT_MS = 5000;
 export const VERIFY_OUTPUT_BYTES = 4096;
 
 const HANDLE_LIMIT = 2n ** 63n - 1n;
@@ -53,7 +53,7 @@ export async function verifyReplayWindow(
   let stdout: string;
   try {
     ({ stdout } = await run(program, ['--verify-window', handle], {
-      timeoutMs: VERIFY_TIMEOUT_MS,
+      timeoutMs: WINDOW_CHECK_TIMEOUT_MS,
       maxBytes: VERIFY_OUTPUT_BYTES,
     }));
   } catch {

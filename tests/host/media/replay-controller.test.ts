@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReplayTarget } from '../../../common/replay-target.js';
-import { IracingReplay, MAX_HELPER_LINE, type IracingReplayOptions, type ReplayStatus } from '../../../host/media/replay/controller.js';
+import {
+  IracingReplay,
+  MAX_HELPER_LINE,
+  type IracingReplayOptions,
+  type ReplayStatus,
+} from '../../../host/media/replay/controller.js';
 import type { DisplayMediaAnswer, RendererFrame } from '../../../host/media/replay/grant.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../../testing/sdk/replay-session.js';
@@ -91,7 +96,14 @@ beforeEach(async () => {
   await simulator.script({
     load: online.paths,
     clearCommands: true,
-    script: { seekDelayMs: 150, seekNeverLands: false, wrongCamera: null, busyVerifies: 0, verifyDelayMs: 0, silent: false },
+    script: {
+      seekDelayMs: 150,
+      seekNeverLands: false,
+      wrongCamera: null,
+      busyVerifies: 0,
+      verifyDelayMs: 0,
+      silent: false,
+    },
   });
 });
 
@@ -125,7 +137,12 @@ const sync = (replay: IracingReplay, time: number, rate: number, extra: Record<s
   replay.action('sync', { clientId: CLIENT, time, rate, requestedAt: Date.now(), ...extra });
 
 /** Syncs at a steady page clock until the state is reached. */
-async function syncUntil(replay: IracingReplay, state: string, time: () => number, rate: number): Promise<ReplayStatus> {
+async function syncUntil(
+  replay: IracingReplay,
+  state: string,
+  time: () => number,
+  rate: number,
+): Promise<ReplayStatus> {
   let last: ReplayStatus | undefined;
   await vi.waitFor(async () => {
     last = await sync(replay, time(), rate);
@@ -142,7 +159,9 @@ describe('replay synchronisation', () => {
     const time = target.start + 30;
     const first = await sync(replay, time, 0);
     expect(first.sync).toBe('seeking');
-    expect(await moves()).toMatchObject([{ seek: true, speed: true, rate: 0, camera: false, end: target.end }]);
+    expect(await moves()).toMatchObject([
+      { seek: true, speed: true, rate: 0, camera: false, end: target.end },
+    ]);
     expect((await moves())[0]!.time).toBeCloseTo(time, 6);
     expect(events.find(([event]) => event === 'seek')?.[1]).toMatchObject({ reason: 'initial' });
     await syncUntil(replay, 'linked', () => time, 0);
@@ -183,10 +202,15 @@ describe('replay synchronisation', () => {
     }, WAIT);
     await advance(3001);
     await sync(replay, time, 0);
-    await syncUntil(replay, 'camera-mismatch', () => {
-      void advance(400);
-      return time;
-    }, 0);
+    await syncUntil(
+      replay,
+      'camera-mismatch',
+      () => {
+        void advance(400);
+        return time;
+      },
+      0,
+    );
     const sent = await moves();
     expect(sent.filter((move) => move.camera === true)).toHaveLength(1);
     expect(sent.filter((move) => move.seek === true)).toHaveLength(2);
@@ -198,8 +222,12 @@ describe('replay synchronisation', () => {
     const { replay } = controller();
     const target = await online.target('Alice', 1);
     await connect(replay, target);
-    await expect(sync(replay, target.end + 0.051, 0)).rejects.toThrow('Replay time is outside the selected lap.');
-    await expect(sync(replay, target.start - 0.051, 0)).rejects.toThrow('Replay time is outside the selected lap.');
+    await expect(sync(replay, target.end + 0.051, 0)).rejects.toThrow(
+      'Replay time is outside the selected lap.',
+    );
+    await expect(sync(replay, target.start - 0.051, 0)).rejects.toThrow(
+      'Replay time is outside the selected lap.',
+    );
     await sync(replay, target.end + 0.05, 0);
     expect((await moves())[0]!.time).toBe(target.end);
     await replay.action('select', { clientId: CLIENT, target });
@@ -258,7 +286,9 @@ describe('helper lifecycle and bad input', () => {
   function echoController(): { harness: Harness; echo: () => ChildProcess } {
     const made = controller({
       spawnHelper: (_program, args) => {
-        const child = spawn(process.execPath, [scripted, 'echo', ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+        const child = spawn(process.execPath, [scripted, 'echo', ...args], {
+          stdio: ['pipe', 'pipe', 'ignore'],
+        });
         made.children.push(child);
         return child;
       },
@@ -278,7 +308,9 @@ describe('helper lifecycle and bad input', () => {
     expect(exact).toHaveLength(MAX_HELPER_LINE);
     echo().stdin!.write(`${exact}\n`);
     await vi.waitFor(() => expect(harness.replay.snapshot.tick).toBe(1), WAIT);
-    echo().stdin!.write(`${padded(MAX_HELPER_LINE + 1, 2)}\n{"state": "live", "tick": 3\n{"state":"live","tick":4,"__proto__":{"x":1}}\n`);
+    echo().stdin!.write(
+      `${padded(MAX_HELPER_LINE + 1, 2)}\n{"state": "live", "tick": 3\n{"state":"live","tick":4,"__proto__":{"x":1}}\n`,
+    );
     await vi.waitFor(() => expect(harness.replay.snapshot.tick).toBe(4), WAIT);
     expect(Object.getPrototypeOf(harness.replay.snapshot)).toBe(Object.prototype);
     expect(Object.hasOwn(harness.replay.snapshot, '__proto__')).toBe(false);
@@ -287,7 +319,9 @@ describe('helper lifecycle and bad input', () => {
   it('fails pending commands when the helper is killed and restarts it no sooner than 3 s later', async () => {
     const made = controller({
       spawnHelper: (_program, args) => {
-        const child = spawn(process.execPath, [scripted, 'hold', ...args], { stdio: ['pipe', 'pipe', 'ignore'] });
+        const child = spawn(process.execPath, [scripted, 'hold', ...args], {
+          stdio: ['pipe', 'pipe', 'ignore'],
+        });
         made.children.push(child);
         return child;
       },
@@ -325,7 +359,9 @@ describe('helper lifecycle and bad input', () => {
 
   it('refuses a client id of 81 characters and requests that are not records', async () => {
     const { replay } = controller();
-    await expect(replay.action('status', { clientId: 'a'.repeat(81) })).rejects.toThrow('Invalid replay client.');
+    await expect(replay.action('status', { clientId: 'a'.repeat(81) })).rejects.toThrow(
+      'Invalid replay client.',
+    );
     await expect(replay.action('status', { clientId: 'a b' })).rejects.toThrow('Invalid replay client.');
     await expect(replay.action('status', null)).rejects.toThrow('Invalid replay request.');
     await expect(replay.action('wave', { clientId: CLIENT })).rejects.toThrow('Invalid replay action.');
@@ -377,13 +413,17 @@ describe('saved offline replay verification', () => {
   beforeEach(async () => {
     await simulator.script({ load: offline.paths, clearCommands: true });
   });
-  const verifies = async () => (await simulator.commands()).filter((command) => command.operation === 'verify');
+  const verifies = async () =>
+    (await simulator.commands()).filter((command) => command.operation === 'verify');
 
   it('verifies once for two status calls, and a failed probe is not retried for the same load', async () => {
     const { replay } = controller();
     const target = await offline.target('Bob', 1);
     const probe = await offline.probe('Bob', 1);
-    await vi.waitFor(async () => expect((await status(replay, target, probe)).verification).toBe('checking'), WAIT);
+    await vi.waitFor(
+      async () => expect((await status(replay, target, probe)).verification).toBe('checking'),
+      WAIT,
+    );
     await status(replay, target, probe);
     await vi.waitFor(async () => expect((await status(replay, target, probe)).match).toBe('matched'), WAIT);
     expect(await verifies()).toHaveLength(1);
@@ -392,9 +432,15 @@ describe('saved offline replay verification', () => {
 
     // Another stretch of the lap: the recorded fractions at these times are 3 s further on.
     const right = await offline.probe('Alice', 1);
-    const wrong = { ...right, windows: right.windows.map((window) => window.map(([time, pct]) => [time + 3, pct])) };
+    const wrong = {
+      ...right,
+      windows: right.windows.map((window) => window.map(([time, pct]) => [time + 3, pct])),
+    };
     const lap2 = await offline.target('Alice', 1);
-    await vi.waitFor(async () => expect((await status(replay, lap2, wrong)).verification).toBe('failed'), WAIT);
+    await vi.waitFor(
+      async () => expect((await status(replay, lap2, wrong)).verification).toBe('failed'),
+      WAIT,
+    );
     await status(replay, lap2, wrong);
     expect(await verifies()).toHaveLength(2);
     await simulator.script({ load: offline.paths });
@@ -402,7 +448,10 @@ describe('saved offline replay verification', () => {
       await status(replay, lap2, wrong);
       expect(await verifies()).toHaveLength(3);
     }, WAIT);
-    await vi.waitFor(async () => expect((await status(replay, lap2, wrong)).verification).toBe('failed'), WAIT);
+    await vi.waitFor(
+      async () => expect((await status(replay, lap2, wrong)).verification).toBe('failed'),
+      WAIT,
+    );
   });
 
   it('tries again 2 s after a busy answer', async () => {
@@ -427,7 +476,10 @@ describe('saved offline replay verification', () => {
     await simulator.script({ script: { verifyDelayMs: 600 } });
     const target = await offline.target('Bob', 1);
     const probe = await offline.probe('Bob', 1);
-    await vi.waitFor(async () => expect((await status(replay, target, probe)).verification).toBe('checking'), WAIT);
+    await vi.waitFor(
+      async () => expect((await status(replay, target, probe)).verification).toBe('checking'),
+      WAIT,
+    );
     const { loadId } = await simulator.script({ load: offline.paths, loadId: 'second-load' });
     expect(loadId).toBe('second-load');
     await vi.waitFor(() => expect(replay.probing).toBeUndefined(), WAIT);
