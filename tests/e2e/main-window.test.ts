@@ -68,7 +68,7 @@ describe('main window in Chromium', () => {
         window as unknown as {
           qvDesktop: {
             calendar: (op: string) => Promise<unknown>;
-            iracingReplay: (op: string) => Promise<unknown>;
+            twitch: (op: string) => Promise<unknown>;
           };
         }
       ).qvDesktop;
@@ -77,10 +77,10 @@ describe('main window in Chromium', () => {
           () => 'resolved',
           (error: Error) => error.message,
         );
-      return [await failure(bridge.iracingReplay('status')), await failure(bridge.calendar('status'))];
+      return [await failure(bridge.twitch('status')), await failure(bridge.calendar('status'))];
     });
     expect(messages).toEqual([
-      "Error invoking remote method 'desktop:iracing-replay': Error: The simulator replay is not available in this version of QV replay.",
+      "Error invoking remote method 'desktop:twitch': Error: Twitch streams are not available in this version of QV replay.",
       "Error invoking remote method 'desktop:calendar': Error: No handler registered for 'desktop:calendar'",
     ]);
   });

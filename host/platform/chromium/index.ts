@@ -124,7 +124,7 @@ const DISPLAY_MEDIA_DONE_BINDING = '__qvDisplayMediaDone';
  * capture (its switch below): the host's grant puts it into the granted page's title for that one
  * request. Without such a page the request would never settle, so the title is marked first.
  */
-export const CAPTURE_MARKER = '\u2060qv-capture-grant\u2060';
+export const CAPTURE_MARKER = ' [qv-capture-grant]';
 /** How long a marked title waits for its capture to start before it is unmarked anyway. */
 const CAPTURE_MARK_MS = 10_000;
 
