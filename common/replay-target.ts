@@ -136,20 +136,28 @@ export type ReplayIdentityMatch = 'matched' | 'missing-identity' | 'different-se
 
 /** The drivers of a session that are the identity's car (name, car and, when given, index and number). */
 export function identityDrivers(identity: ReplayIdentity, drivers: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(drivers)) return [];
-  return drivers.filter(
-    (driver): driver is Record<string, unknown> =>
-      isRecord(driver) &&
-      driver.name === identity.driver &&
-      driver.carPath === identity.carPath &&
-      (identity.carIdx === undefined || driver.carIdx === identity.carIdx) &&
-      (identity.carNumber === undefined || String(driver.number) === identity.carNumber),
-  );
+  const found: Record<string, unknown>[] = [];
+  if (!Array.isArray(drivers)) return found;
+  // A plain loop: this runs for every state line of a watched replay.
+  for (let i = 0; i < drivers.length; i++) {
+    const driver: unknown = drivers[i];
+    if (typeof driver !== 'object' || driver === null) continue;
+    const entry = driver as Record<string, unknown>;
+    if (entry.name !== identity.driver || entry.carPath !== identity.carPath) continue;
+    if (identity.carIdx !== undefined && entry.carIdx !== identity.carIdx) continue;
+    if (identity.carNumber !== undefined && String(entry.number) !== identity.carNumber) continue;
+    if (!Array.isArray(entry)) found.push(entry);
+  }
+  return found;
 }
 
 /** Whether a simulator session is the identity's session and holds exactly its car. */
 export function matchReplayIdentity(identity: unknown, session: unknown): ReplayIdentityMatch {
-  if (!isReplayIdentityValid(identity)) return 'missing-identity';
+  return isReplayIdentityValid(identity) ? matchCheckedIdentity(identity, session) : 'missing-identity';
+}
+
+/** `matchReplayIdentity` for an identity already found valid (a caller's own checked copy). */
+export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown): ReplayIdentityMatch {
   const info = isRecord(session) ? session : {};
   const trackId =
     typeof info.trackId === 'string' && info.trackId.trim() !== '' ? Number(info.trackId) : info.trackId;

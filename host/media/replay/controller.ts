@@ -11,7 +11,7 @@ import { isRecord } from '../../../common/records.js';
 import {
   identityDrivers,
   isReplayTargetValid,
-  matchReplayIdentity,
+  matchCheckedIdentity,
   replayTargetKey,
   type ReplayTarget,
 } from '../../../common/replay-target.js';
@@ -235,12 +235,20 @@ function isFresh(line: Record<string, unknown>, now: number): boolean {
   return line.state === 'live' && isFiniteNumber(line.receivedAt) && now - line.receivedAt <= STALE_MS;
 }
 
-/** The match of a target against a state line, before saved-replay verification. */
-export function replayMatchState(target: unknown, line: Record<string, unknown>, now: number): ReplayMatch {
-  if (!isReplayTargetValid(target)) return 'missing-identity';
+/**
+ * The match of a target against a state line, before saved-replay verification. `checked`: the
+ * target is the controller's own copy of a valid one (the check runs for every state line).
+ */
+export function replayMatchState(
+  target: unknown,
+  line: Record<string, unknown>,
+  now: number,
+  checked = false,
+): ReplayMatch {
+  if (!checked && !isReplayTargetValid(target)) return 'missing-identity';
   if (!isFresh(line, now)) return 'waiting';
   if (!isReplayView(line)) return 'not-replay';
-  return matchReplayIdentity(target, sampleSession(line));
+  return matchCheckedIdentity(target as ReplayTarget, sampleSession(line));
 }
 
 /** The probe key: identity fields, lap and window. */
@@ -332,7 +340,8 @@ export class IracingReplay {
     let skipping = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.child !== child) return;
-      rest += decoder.write(chunk);
+      const decoded = decoder.write(chunk);
+      rest = rest ? rest + decoded : decoded;
       let start = 0;
       for (let end = rest.indexOf('\n'); end >= 0; end = rest.indexOf('\n', start)) {
         const line = rest.slice(start, end);
@@ -374,11 +383,18 @@ export class IracingReplay {
       return;
     }
     if (typeof value.state !== 'string') return;
+    // The parsed line is this controller's own record: the host's clock stamps when it came.
+    const line_: Record<string, unknown> = value;
     const now = this.now();
-    const line_: Record<string, unknown> = { ...value, receivedAt: now };
+    line_.receivedAt = now;
     this.snapshot = line_;
     this.options.files?.observe(line_);
-    if (this.target && this.match(this.target) !== 'matched') {
+    const target = this.target;
+    if (
+      target &&
+      replayMatchState(target, line_, now, true) !== 'matched' &&
+      !(target.sessionId === 0 && this.verified(target))
+    ) {
       if (this.broadcasting) {
         this.target = undefined;
         this.previous = undefined;
@@ -388,7 +404,7 @@ export class IracingReplay {
         this.disconnect();
       }
     }
-    if (line_.state !== 'retry') {
+    if (line_.state !== 'retry' && this.probes.size > 0) {
       const loadId = sampleSession(line_).replayLoadId;
       for (const [key, probe] of this.probes) if (probe.loadId !== loadId) this.probes.delete(key);
     }
@@ -435,7 +451,8 @@ export class IracingReplay {
   // ---- Matching and verification ----
 
   verified(target: unknown): boolean {
-    if (!isReplayTargetValid(target)) return false;
+    // Only offline sessions are verified.
+    if (!isRecord(target) || target.sessionId !== 0 || !isReplayTargetValid(target)) return false;
     const line = this.snapshot;
     if (!isOfflineReplayTarget(target, line, this.now())) return false;
     const probe = this.probes.get(probeKey(target));
@@ -446,7 +463,8 @@ export class IracingReplay {
 
   match(target: unknown): ReplayMatch {
     if (this.verified(target)) return 'matched';
-    return replayMatchState(target, this.snapshot, this.now());
+    // The watched target is a copy of a valid one, made when it was chosen.
+    return replayMatchState(target, this.snapshot, this.now(), target !== undefined && target === this.target);
   }
 
   commandTarget(target: ReplayTarget): Record<string, unknown> {
