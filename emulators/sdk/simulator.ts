@@ -54,6 +54,16 @@ export interface SimulatorScript {
   silent?: boolean;
 }
 
+/** The simulator as it behaves unscripted. */
+export const PLAIN_SCRIPT: Required<Omit<SimulatorScript, 'wrongCamera'>> & { wrongCamera: number | null } = {
+  seekDelayMs: 150,
+  seekNeverLands: false,
+  wrongCamera: null,
+  busyVerifies: 0,
+  verifyDelayMs: 0,
+  silent: false,
+};
+
 const RATE_SPEED: Record<string, [number, boolean]> = {
   '0': [0, false],
   '0.25': [3, true],
@@ -105,14 +115,7 @@ export class Simulator {
   private uiBefore: boolean | undefined;
   private pendingSeek: ReturnType<typeof setTimeout> | undefined;
   private tick = 0;
-  readonly script: Required<Omit<SimulatorScript, 'wrongCamera'>> & { wrongCamera: number | null } = {
-    seekDelayMs: 150,
-    seekNeverLands: false,
-    wrongCamera: null,
-    busyVerifies: 0,
-    verifyDelayMs: 0,
-    silent: false,
-  };
+  readonly script = { ...PLAIN_SCRIPT };
   /** Every helper command, in arrival order. */
   readonly commands: Record<string, unknown>[] = [];
   /** The window handle the shell gave the simulator's window page. */

@@ -14,6 +14,7 @@ import {
   type ReplayStatus,
 } from '../../../host/media/replay/controller.js';
 import type { DisplayMediaAnswer, RendererFrame } from '../../../host/media/replay/grant.js';
+import { PLAIN_SCRIPT } from '../../../emulators/sdk/simulator.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../../testing/sdk/replay-session.js';
 
@@ -96,14 +97,7 @@ beforeEach(async () => {
   await simulator.script({
     load: online.paths,
     clearCommands: true,
-    script: {
-      seekDelayMs: 150,
-      seekNeverLands: false,
-      wrongCamera: null,
-      busyVerifies: 0,
-      verifyDelayMs: 0,
-      silent: false,
-    },
+    script: PLAIN_SCRIPT,
   });
 });
 
