@@ -10,10 +10,12 @@ import type { ReplayTarget } from '../../../common/replay-target.js';
 import {
   IracingReplay,
   MAX_HELPER_LINE,
+  RESTART_DELAY_MS,
   type IracingReplayOptions,
   type ReplayStatus,
 } from '../../../host/media/replay/controller.js';
 import type { DisplayMediaAnswer, RendererFrame } from '../../../host/media/replay/grant.js';
+import { verifyReplayWindow } from '../../../host/media/replay/verify-window.js';
 import { PLAIN_SCRIPT } from '../../../emulators/sdk/simulator.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../../testing/sdk/replay-session.js';
@@ -400,6 +402,63 @@ describe('helper lifecycle and bad input', () => {
     await vi.waitFor(() => expect(replay.target).toBeUndefined(), WAIT);
     expect(replay.broadcasting).toBe(true);
     expect(replay.capturing).toBe(true);
+  });
+});
+
+describe('the stand-in simulator scripted over its control socket', () => {
+  it('fails a pending command when the simulator makes its helper exit, and the next start reads again', async () => {
+    const { replay, advance, freeze, children } = controller();
+    const target = await online.target('Alice', 1);
+    await matched(replay, target);
+    await simulator.script({ script: { verifyDelayMs: 60_000 } });
+    const pending = replay.send({ operation: 'verify', target: replay.commandTarget(target) });
+    await simulator.script({ exitHelpers: true });
+    await expect(pending).rejects.toThrow('Replay helper stopped.');
+    expect(replay.snapshot).toStrictEqual({});
+    freeze();
+    await advance(RESTART_DELAY_MS);
+    replay.watch(CLIENT);
+    expect(children).toHaveLength(2);
+    await simulator.script({ script: { verifyDelayMs: 0 } });
+    await vi.waitFor(() => expect(replay.snapshot.state).toBe('live'), WAIT);
+  });
+
+  it('reports a silent helper as waiting once its last line is stale', async () => {
+    const { replay, advance } = controller();
+    const target = await online.target('Alice', 1);
+    await matched(replay, target);
+    await simulator.script({ script: { silent: true } });
+    const last = replay.snapshot;
+    await vi.waitFor(() => expect(replay.snapshot).toBe(last), WAIT);
+    void advance(2001);
+    expect((await status(replay, target)).match).toBe('waiting');
+  });
+
+  it('passes the window check only for the handle of the simulator window', async () => {
+    const gpu = join(folder, 'tools', 'replay-gpu.exe');
+    await fetch(`${simulator.window}window?handle=65539`, { method: 'POST' });
+    const previous = process.env.QV_SIMULATOR;
+    process.env.QV_SIMULATOR = simulator.control;
+    try {
+      await expect(verifyReplayWindow(gpu, 'window:65539:0')).resolves.toBeUndefined();
+      await expect(verifyReplayWindow(gpu, 'window:65540:0')).rejects.toThrow(
+        'Cannot verify the iRacing simulator window.',
+      );
+      let handle = 65540;
+      const { replay } = controller({
+        getSources: () => [{ id: `window:${handle}:0`, name: 'iRacing.com Simulator' }],
+        verifyWindow: (sourceId) => verifyReplayWindow(gpu, sourceId),
+      });
+      const broadcast = () => replay.action('broadcast', { clientId: CLIENT, captureMethod: 'standard' });
+      await expect(broadcast()).rejects.toThrow('Cannot verify the iRacing simulator window.');
+      expect(replay.capture.allowed(FRAME)).toBe(false);
+      handle = 65539;
+      expect(await broadcast()).toMatchObject({ broadcasting: true, captureMethod: 'standard' });
+      expect(replay.capture.allowed(FRAME)).toBe(true);
+    } finally {
+      process.env.QV_SIMULATOR = previous;
+      if (previous === undefined) delete process.env.QV_SIMULATOR;
+    }
   });
 });
 
