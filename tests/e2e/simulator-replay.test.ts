@@ -8,7 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplayTarget } from '../../common/replay-target.js';
 import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
-import { keepArtefact, signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 import { startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
 
@@ -85,10 +90,14 @@ describe('the simulator replay on the desktop', () => {
 
   it('matches one driver’s lap and tells a changed car apart', async () => {
     const target = await online.target('Bob', 1);
-    await expect.poll(async () => (await action(desktop.page, 'status', { target })).match, POLL).toBe('matched');
+    await expect
+      .poll(async () => (await action(desktop.page, 'status', { target })).match, POLL)
+      .toBe('matched');
     const changed: ReplayTarget = { ...target, carPath: 'othercar' };
     expect((await action(desktop.page, 'status', { target: changed })).match).toBe('different-car');
-    expect((await desktop.platform.windowSources()).map((source) => source.name)).toContain('iRacing.com Simulator');
+    expect((await desktop.platform.windowSources()).map((source) => source.name)).toContain(
+      'iRacing.com Simulator',
+    );
   });
 
   it('gives a clicked display capture the live simulator window, follows a sync and leaves it paused', async () => {
@@ -96,7 +105,11 @@ describe('the simulator replay on the desktop', () => {
     const target = await online.target('Alice', 1);
     await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
     const prepared = await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
-    expect(prepared).toMatchObject({ match: 'matched', windowName: 'iRacing.com Simulator', captureMode: 'shell' });
+    expect(prepared).toMatchObject({
+      match: 'matched',
+      windowName: 'iRacing.com Simulator',
+      captureMode: 'shell',
+    });
 
     await page.evaluate(() => {
       const button = document.createElement('button');
@@ -129,7 +142,10 @@ describe('the simulator replay on the desktop', () => {
 
     const wanted = target.start + 30;
     await expect
-      .poll(async () => (await action(page, 'sync', { time: wanted, rate: 0, requestedAt: Date.now() })).sync, POLL)
+      .poll(
+        async () => (await action(page, 'sync', { time: wanted, rate: 0, requestedAt: Date.now() })).sync,
+        POLL,
+      )
       .toBe('linked');
     await expect
       .poll(async () => {
@@ -142,7 +158,11 @@ describe('the simulator replay on the desktop', () => {
     // Playing on, then closed as the section closes it: a paused sync, then close.
     const began = Date.now();
     await action(page, 'sync', { time: wanted, rate: 1, requestedAt: began });
-    await action(page, 'sync', { time: wanted + (Date.now() - began) / 1000, rate: 0, requestedAt: Date.now() });
+    await action(page, 'sync', {
+      time: wanted + (Date.now() - began) / 1000,
+      rate: 0,
+      requestedAt: Date.now(),
+    });
     await action(page, 'close', {});
     const after = await simulator.script({});
     expect(after.rate).toBe(0);

@@ -464,7 +464,12 @@ export class IracingReplay {
   match(target: unknown): ReplayMatch {
     if (this.verified(target)) return 'matched';
     // The watched target is a copy of a valid one, made when it was chosen.
-    return replayMatchState(target, this.snapshot, this.now(), target !== undefined && target === this.target);
+    return replayMatchState(
+      target,
+      this.snapshot,
+      this.now(),
+      target !== undefined && target === this.target,
+    );
   }
 
   commandTarget(target: ReplayTarget): Record<string, unknown> {
