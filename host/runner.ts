@@ -62,6 +62,10 @@ import { bindMediaPermissions } from './commands/router.js';
 import {
   IracingReplay,
   REPLAY_CAPTURE_TOOL,
+  ReplayFramePrefetcher,
+  ReplayProcessAudio,
+  ReplayWindowCapture,
+  gstreamerPresent,
   replayCommand,
   verifyReplayWindow,
   type IracingReplayOptions,
@@ -348,8 +352,21 @@ export async function runDesktopApplication(
   // The simulator's replay: one controller, built from the running workspace module's export.
   // Its tools come from the release's verified file list, else from the tools folder.
   const replayTool = (name: string) => workspaceRelease?.toolPath?.(name) ?? join(toolsFolder, name);
+  // Checked once at start: the cursor-free frame path needs the GStreamer libraries.
+  const gstreamer = gstreamerPresent(toolsFolder, workspaceRelease);
   const replayOptions = (): IracingReplayOptions => ({
     helper: sdkHelperProgram(toolsFolder, workspaceRelease),
+    ...(gstreamer
+      ? {
+          captureGStreamer: (sourceId: string) =>
+            new ReplayFramePrefetcher(
+              new ReplayWindowCapture(replayTool(REPLAY_CAPTURE_TOOL), sourceId, {
+                gstSize: { width: 1280, height: 720 },
+              }),
+            ),
+        }
+      : {}),
+    captureAudio: (sourceId) => new ReplayProcessAudio(replayTool(REPLAY_CAPTURE_TOOL), sourceId),
     getSources: () => platform.windowSources(),
     frame: () =>
       state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page.mainFrame() : undefined,

@@ -235,6 +235,7 @@ export class Simulator {
         name: car.driver.name,
         pct: interpolate(car.time, car.column('LapDistPct'), time),
         speed: interpolate(car.time, car.column('Speed'), time),
+        rpm: interpolate(car.time, car.column('RPM'), time),
         gear: nearest(car.time, car.column('Gear'), time),
       })),
     };
@@ -390,6 +391,7 @@ export function serveControl(simulator: Simulator, path: string): Promise<Server
         void simulator.command(record.command as Record<string, unknown>).then((answer) => send({ answer }));
       else if (typeof record.isWindow === 'string')
         send({ isWindow: record.isWindow === simulator.windowHandle });
+      else if (record.view === true) send({ view: simulator.view() });
       else
         void simulator
           .control(record)

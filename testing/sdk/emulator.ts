@@ -24,7 +24,10 @@ const launcher = (program: string, script: string, log?: string) =>
  * A tools folder holding the emulators as the helper programs; `launches` lists the process ids of
  * the live telemetry helpers started, `replayLaunches` those of the replay controller's helpers.
  */
-export function sdkToolsFolder(folder: string): {
+export function sdkToolsFolder(
+  folder: string,
+  options: { gstreamer?: boolean } = {},
+): {
   folder: string;
   launches(): number[];
   replayLaunches(): number[];
@@ -34,6 +37,11 @@ export function sdkToolsFolder(folder: string): {
   const log = join(folder, 'launches.log');
   writeFileSync(program, launcher(program, main, log));
   chmodSync(program, 0o755);
+  // An empty GStreamer plug-in is all the host's presence test looks for.
+  if (options.gstreamer) {
+    mkdirSync(join(folder, 'gstreamer', 'lib', 'gstreamer-1.0'), { recursive: true });
+    writeFileSync(join(folder, 'gstreamer', 'lib', 'gstreamer-1.0', 'gstd3d11.dll'), '');
+  }
   const gpu = join(folder, 'replay-gpu.exe');
   writeFileSync(gpu, launcher(gpu, replayGpu));
   chmodSync(gpu, 0o755);

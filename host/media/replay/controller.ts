@@ -115,7 +115,8 @@ export interface ClosableCapture {
   close(): void;
 }
 export interface FrameSource extends ClosableCapture {
-  next(width: number, height: number): Promise<unknown>;
+  /** The next frame; a size given is checked (frames keep the capture's own size). */
+  next(size?: { width?: unknown; height?: unknown }): Promise<unknown>;
 }
 export interface GpuFrame {
   width: number;
@@ -1025,7 +1026,7 @@ export class IracingReplay {
     const generation = this.generation;
     let frame: unknown;
     try {
-      frame = await this.videoCapture.next(Number(request.captureWidth), Number(request.captureHeight));
+      frame = await this.videoCapture.next({ width: request.captureWidth, height: request.captureHeight });
     } catch (error) {
       if (this.generation === generation) throw error;
     }

@@ -8,6 +8,8 @@ import type { IracingReplay } from './controller.js';
 export * from './controller.js';
 export * from './grant.js';
 export * from './verify-window.js';
+export * from './window-capture.js';
+export * from './game-audio.js';
 
 export const REPLAY_CAPTURE_TOOL = 'replay-gpu.exe';
 /** The GStreamer plug-in whose presence under the tools folder turns the NV12 frame path on. */

@@ -16,6 +16,8 @@ import {
 } from '../../../host/media/replay/controller.js';
 import type { DisplayMediaAnswer, RendererFrame } from '../../../host/media/replay/grant.js';
 import { verifyReplayWindow } from '../../../host/media/replay/verify-window.js';
+import { ReplayProcessAudio } from '../../../host/media/replay/game-audio.js';
+import { ReplayFramePrefetcher, ReplayWindowCapture } from '../../../host/media/replay/window-capture.js';
 import { PLAIN_SCRIPT } from '../../../emulators/sdk/simulator.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../../testing/sdk/replay-session.js';
@@ -455,6 +457,63 @@ describe('the stand-in simulator scripted over its control socket', () => {
       handle = 65539;
       expect(await broadcast()).toMatchObject({ broadcasting: true, captureMethod: 'standard' });
       expect(replay.capture.allowed(FRAME)).toBe(true);
+    } finally {
+      process.env.QV_SIMULATOR = previous;
+      if (previous === undefined) delete process.env.QV_SIMULATOR;
+    }
+  });
+});
+
+describe('a broadcast of cursor-free frames and game audio', () => {
+  it('hands out NV12 frames of the simulator window and its sound, and ends both at disconnect', async () => {
+    const gpu = join(folder, 'tools', 'replay-gpu.exe');
+    await fetch(`${simulator.window}window?handle=65541`, { method: 'POST' });
+    const previous = process.env.QV_SIMULATOR;
+    process.env.QV_SIMULATOR = simulator.control;
+    try {
+      const { replay } = controller({
+        getSources: () => [{ id: 'window:65541:0', name: 'iRacing.com Simulator' }],
+        verifyWindow: (sourceId) => verifyReplayWindow(gpu, sourceId),
+        captureGStreamer: (sourceId) =>
+          new ReplayFramePrefetcher(
+            new ReplayWindowCapture(gpu, sourceId, { gstSize: { width: 1280, height: 720 } }),
+          ),
+        captureAudio: (sourceId) => new ReplayProcessAudio(gpu, sourceId),
+      });
+      const target = await online.target('Alice', 1);
+      await matched(replay, target);
+      const started = await replay.action('broadcast', {
+        clientId: CLIENT,
+        captureMethod: 'native',
+        frameFormat: 'NV12',
+      });
+      expect(started).toMatchObject({
+        broadcasting: true,
+        nativeCapture: true,
+        captureMode: 'gpu',
+        gameAudio: true,
+      });
+      await expect(replay.action('frame', { clientId: CLIENT })).rejects.toThrow(
+        'Return to the matching iRacing replay before controlling it.',
+      );
+      await replay.displayMedia(
+        { frame: FRAME, userGesture: true, videoRequested: true, audioRequested: false },
+        () => undefined,
+      );
+      const framed = await replay.action('frame', {
+        clientId: CLIENT,
+        captureWidth: 1280,
+        captureHeight: 720,
+      });
+      expect(framed.frame).toMatchObject({ width: 1280, height: 720, format: 'NV12' });
+      await vi.waitFor(async () => {
+        const sound = (await replay.action('audio', { clientId: CLIENT })).audio as { pcm: Uint8Array };
+        expect(sound.pcm.length).toBeGreaterThan(0);
+      }, WAIT);
+      const frames = replay.videoCapture!;
+      await replay.action('disconnect', { clientId: CLIENT });
+      await expect(frames.next()).rejects.toThrow('Replay disconnected.');
+      expect(replay.audioCapture).toBeUndefined();
     } finally {
       process.env.QV_SIMULATOR = previous;
       if (previous === undefined) delete process.env.QV_SIMULATOR;

@@ -38,9 +38,9 @@ afterEach(async () => {
   await simulator.script({ load: session.paths });
 });
 
-async function replayHost() {
+async function replayHost(options: { gstreamer?: boolean } = {}) {
   const paths = hosts.folders();
-  const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'));
+  const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'), options);
   const host = await hosts.start(paths, {}, { toolsFolder: tools.folder });
   const replay = (action: string, request: Record<string, unknown> = {}) =>
     host.call('iracing-replay', action, { clientId: CLIENT, ...request }) as Promise<Record<string, unknown>>;
@@ -101,5 +101,19 @@ describe('the simulator replay in the host', () => {
       {},
     );
     expect((await replay('status', { target })).connected).toBe(false);
+  });
+
+  it('checks the simulator window before a local-texture watch only where the GStreamer libraries lie', async () => {
+    const target = await session.target('Alice', 1);
+    for (const gstreamer of [false, true]) {
+      const { call, replay } = await replayHost({ gstreamer });
+      await hosts.signIn(call, `replay-gst-${gstreamer}@example.com`);
+      await vi.waitFor(async () => expect((await replay('status', { target })).match).toBe('matched'), WAIT);
+      const prepare = replay('prepare', { target, localTextureTrack: true, originalSize: false });
+      // The stand-in's window is no real page here, so its handle was never reported: the check fails.
+      if (gstreamer) await expect(prepare).rejects.toThrow('Cannot verify the iRacing simulator window.');
+      else await expect(prepare).resolves.toMatchObject({ windowName: 'iRacing.com Simulator' });
+      await hosts.signOut(call);
+    }
   });
 });
