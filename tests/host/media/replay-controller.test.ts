@@ -56,8 +56,10 @@ afterAll(async () => {
 interface Harness {
   replay: IracingReplay;
   events: [string, Record<string, unknown>][];
-  /** Moves the controller's clock on and waits for a state line stamped after it. */
-  advance(ms: number): Promise<void>;
+  /** Moves the controller's clock on. */
+  advance(ms: number): void;
+  /** Waits for a state line stamped at the controller's clock now or later. */
+  fresh(): Promise<void>;
   /** Stops the controller's clock where it is; only `advance` moves it from then on. */
   freeze(): void;
   children: ChildProcess[];
@@ -87,13 +89,14 @@ function controller(options: Partial<IracingReplayOptions> = {}): Harness {
     },
     ...options,
   });
-  const advance = async (ms: number) => {
+  const advance = (ms: number) => {
     offset += ms;
+  };
+  const fresh = async () => {
     const from = clock();
-    if (!replay.child) return;
     await vi.waitFor(() => expect(replay.snapshot.receivedAt).toBeGreaterThanOrEqual(from), WAIT);
   };
-  harness = { replay, events, advance, children, freeze: () => (frozen = Date.now()) };
+  harness = { replay, events, advance, fresh, children, freeze: () => (frozen = Date.now()) };
   return harness;
 }
 
@@ -167,17 +170,19 @@ describe('replay synchronisation', () => {
   });
 
   it('times out a seek that never lands after two attempts of 3 s, and stays inert until a select', async () => {
-    const { replay, advance, events } = controller();
+    const { replay, advance, fresh, events } = controller();
     const target = await online.target('Alice', 1);
     await connect(replay, target);
     await simulator.script({ script: { seekNeverLands: true } });
     const time = target.start + 40;
     expect((await sync(replay, time, 0)).sync).toBe('seeking');
     expect((await sync(replay, time, 0)).sync).toBe('seeking');
-    await advance(3001);
+    advance(3001);
+    await fresh();
     expect((await sync(replay, time, 0)).sync).toBe('seeking');
     expect(events.some(([event, details]) => event === 'seek retry' && details.attempt === 2)).toBe(true);
-    await advance(3001);
+    advance(3001);
+    await fresh();
     expect((await sync(replay, time, 0)).sync).toBe('sync-timeout');
     expect((await moves()).filter((move) => move.seek === true)).toHaveLength(2);
     expect((await sync(replay, time + 5, 1)).sync).toBe('sync-timeout');
@@ -188,7 +193,7 @@ describe('replay synchronisation', () => {
   });
 
   it('asks once for the camera when the seek lands on another car, then reports camera-mismatch', async () => {
-    const { replay, advance } = controller();
+    const { replay, advance, fresh } = controller();
     const target = await online.target('Alice', 1);
     await connect(replay, target);
     await simulator.script({ script: { wrongCamera: 4 } });
@@ -198,13 +203,14 @@ describe('replay synchronisation', () => {
       await sync(replay, time, 0);
       expect((await moves()).filter((move) => move.camera === true)).toHaveLength(1);
     }, WAIT);
-    await advance(3001);
+    advance(3001);
+    await fresh();
     await sync(replay, time, 0);
     await syncUntil(
       replay,
       'camera-mismatch',
       () => {
-        void advance(400);
+        advance(400);
         return time;
       },
       0,
@@ -333,23 +339,25 @@ describe('helper lifecycle and bad input', () => {
     await expect(pending).rejects.toThrow('Replay helper stopped.');
     expect(replay.error).toBe('Replay helper stopped.');
     replay.watch(CLIENT);
-    await made.advance(2999);
+    made.advance(2999);
     replay.watch(CLIENT);
     expect(made.children).toHaveLength(1);
-    await made.advance(2);
+    made.advance(2);
     replay.watch(CLIENT);
     expect(made.children).toHaveLength(2);
   });
 
   it('closes a silent owner at the next tick and keeps the helper in background mode', async () => {
-    const { replay, advance, freeze } = controller();
+    const { replay, advance, fresh, freeze } = controller();
     freeze();
     replay.monitor(true);
     replay.watch(CLIENT);
-    await advance(5000);
+    advance(5000);
+    await fresh();
     replay.tick();
     expect(replay.owner).toBe(CLIENT);
-    await advance(1);
+    advance(1);
+    await fresh();
     replay.tick();
     expect(replay.owner).toBeUndefined();
     expect(replay.child).toBeDefined();
@@ -418,7 +426,7 @@ describe('the stand-in simulator scripted over its control socket', () => {
     await expect(pending).rejects.toThrow('Replay helper stopped.');
     expect(replay.snapshot).toStrictEqual({});
     freeze();
-    await advance(RESTART_DELAY_MS);
+    advance(RESTART_DELAY_MS);
     replay.watch(CLIENT);
     expect(children).toHaveLength(2);
     await simulator.script({ script: { verifyDelayMs: 0 } });
@@ -432,7 +440,7 @@ describe('the stand-in simulator scripted over its control socket', () => {
     await simulator.script({ script: { silent: true } });
     const last = replay.snapshot;
     await vi.waitFor(() => expect(replay.snapshot).toBe(last), WAIT);
-    void advance(2001);
+    advance(2001);
     expect((await status(replay, target)).match).toBe('waiting');
   });
 
@@ -567,7 +575,7 @@ describe('saved offline replay verification', () => {
   });
 
   it('tries again 2 s after a busy answer', async () => {
-    const { replay, advance } = controller();
+    const { replay, advance, fresh } = controller();
     await simulator.script({ script: { busyVerifies: 1 } });
     const target = await offline.target('Bob', 1);
     const probe = await offline.probe('Bob', 1);
@@ -578,7 +586,8 @@ describe('saved offline replay verification', () => {
     await vi.waitFor(() => expect(replay.probing).toBeUndefined(), WAIT);
     expect((await status(replay, target, probe)).verification).toBeUndefined();
     expect(await verifies()).toHaveLength(1);
-    await advance(2001);
+    advance(2001);
+    await fresh();
     await vi.waitFor(async () => expect((await status(replay, target, probe)).match).toBe('matched'), WAIT);
     expect(await verifies()).toHaveLength(2);
   });
