@@ -25,7 +25,7 @@ function rawRead(): Promise<number> {
     child.stdout.on('data', (chunk: Buffer) => {
       if (started === 0) started = performance.now();
       bytes += chunk.length;
-      for (let offset = 0; offset < chunk.length; ) {
+      for (let offset = 0; offset < chunk.length;) {
         const take = Math.min(FRAME_BYTES - filled, chunk.length - offset);
         frame.set(chunk.subarray(offset, offset + take), filled);
         filled += take;
