@@ -131,3 +131,49 @@ export function sessionTimeAtLapPct(lap: TimedLap, pct: number): number | undefi
 
 // The names the pages and the shared records use for the same two rules.
 export { isReplayIdentityValid as isValidReplayIdentity, isReplayTarget as isValidReplayTarget };
+
+export type ReplayIdentityMatch = 'matched' | 'missing-identity' | 'different-session' | 'different-car';
+
+/** The drivers of a session that are the identity's car (name, car and, when given, index and number). */
+export function identityDrivers(identity: ReplayIdentity, drivers: unknown): Record<string, unknown>[] {
+  const found: Record<string, unknown>[] = [];
+  if (!Array.isArray(drivers)) return found;
+  // A plain loop: this runs for every state line of a watched replay.
+  for (let i = 0; i < drivers.length; i++) {
+    const driver: unknown = drivers[i];
+    if (typeof driver !== 'object' || driver === null) continue;
+    const entry = driver as Record<string, unknown>;
+    if (entry.name !== identity.driver || entry.carPath !== identity.carPath) continue;
+    if (identity.carIdx !== undefined && entry.carIdx !== identity.carIdx) continue;
+    if (identity.carNumber !== undefined && String(entry.number) !== identity.carNumber) continue;
+    if (!Array.isArray(entry)) found.push(entry);
+  }
+  return found;
+}
+
+/** Whether a simulator session is the identity's session and holds exactly its car. */
+export function matchReplayIdentity(identity: unknown, session: unknown): ReplayIdentityMatch {
+  return isReplayIdentityValid(identity) ? matchCheckedIdentity(identity, session) : 'missing-identity';
+}
+
+/** `matchReplayIdentity` for an identity already found valid (a caller's own checked copy). */
+export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown): ReplayIdentityMatch {
+  const info = isRecord(session) ? session : {};
+  const trackId =
+    typeof info.trackId === 'string' && info.trackId.trim() !== '' ? Number(info.trackId) : info.trackId;
+  const types = info.sessionTypes;
+  if (
+    info.sessionKey !== `${identity.sessionId}/${identity.subSessionId}` ||
+    trackId !== identity.trackId ||
+    !(isRecord(types) || Array.isArray(types)) ||
+    !Object.hasOwn(types, String(identity.sessionNum))
+  )
+    return 'different-session';
+  if (identity.sessionId === 0) {
+    const starts = info.offlineSessionStarts;
+    const start = isRecord(starts) ? starts[String(identity.sessionNum)] : undefined;
+    if (info.simDate !== identity.offline?.simDate || !timesMatch(start, identity.offline?.startedAt))
+      return 'different-session';
+  }
+  return identityDrivers(identity, info.drivers).length === 1 ? 'matched' : 'different-car';
+}

@@ -88,8 +88,8 @@ export interface AccountServicesOptions {
   };
   /** The network client for outside services at pinned hosts. */
   network?: NetworkClient;
-  /** The host's latest simulator sample (the live SDK snapshot). */
-  liveSample?: () => unknown;
+  /** The simulator replay controller: its latest state line, its verifications and background mode. */
+  replay?: () => ReplayStateSource | undefined;
   /** The map catalog as it is now, when there is one. */
   mapCatalog?: () => MapCatalogView | undefined;
   /** The stores of usage events and error reports, told of account changes and failures. */
@@ -98,6 +98,14 @@ export interface AccountServicesOptions {
   publishSectionsChanged?: (trackId: number) => void;
   /** Automatic runs of the section sync (off in tests that drive it). */
   automaticSections?: boolean;
+}
+
+/** What the account services read of the simulator replay controller. */
+export interface ReplayStateSource {
+  readonly snapshot: Record<string, unknown>;
+  readonly background: boolean;
+  verified(target: unknown): boolean;
+  monitor(on: boolean): void;
 }
 
 export interface AccountStoreHooks {
@@ -354,18 +362,28 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     home: homedir(),
     env: process.env,
     reveal: (path: string) => platform.openPath(join(path, '..')),
-    // Until the simulator's replay controller exists, its samples are the live SDK snapshot and
-    // no replay is ever verified.
-    ...(options.liveSample
+    // The simulator's state as the replay controller's helper reads it, and its verified replays.
+    ...(options.replay
       ? {
-          replay: () => ({
-            latestSample: () => options.liveSample?.() as SdkSampleLike | undefined,
-            verified: () => false,
-          }),
-          liveSessionContext: (sample: SdkSampleLike | undefined) => ({
-            ...liveSessionContext(sample),
-            ...(sample?.session ? { session: sample.session } : {}),
-          }),
+          replay: () => {
+            const controller = options.replay?.();
+            return controller
+              ? {
+                  latestSample: () => controller.snapshot as SdkSampleLike,
+                  verified: (target: unknown) => controller.verified(target),
+                }
+              : undefined;
+          },
+          liveSessionContext: (sample: SdkSampleLike | undefined) => {
+            // Asking for live services keeps the controller's helper running for the account.
+            const controller = options.replay?.();
+            if (controller && !controller.background && !state.changing && current())
+              controller.monitor(true);
+            return {
+              ...liveSessionContext(sample),
+              ...(sample?.session ? { session: sample.session } : {}),
+            };
+          },
         }
       : {}),
   };

@@ -58,6 +58,19 @@ import {
   createLiveServices,
   sdkHelperProgram,
 } from './media/index.js';
+import { bindMediaPermissions } from './commands/router.js';
+import {
+  IracingReplay,
+  REPLAY_CAPTURE_TOOL,
+  ReplayFramePrefetcher,
+  ReplayProcessAudio,
+  ReplayWindowCapture,
+  gstreamerPresent,
+  replayCommand,
+  verifyReplayWindow,
+  type IracingReplayOptions,
+} from './media/replay/index.js';
+import { dirname } from 'node:path';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
@@ -336,6 +349,38 @@ export async function runDesktopApplication(
     },
   };
 
+  // The simulator's replay: one controller, built from the running workspace module's export.
+  // Its tools come from the release's verified file list, else from the tools folder.
+  const replayTool = (name: string) => workspaceRelease?.toolPath?.(name) ?? join(toolsFolder, name);
+  // Checked once at start: the cursor-free frame path needs the GStreamer libraries.
+  const gstreamer = gstreamerPresent(toolsFolder, workspaceRelease);
+  const replayOptions = (): IracingReplayOptions => ({
+    helper: sdkHelperProgram(toolsFolder, workspaceRelease),
+    ...(gstreamer
+      ? {
+          captureGStreamer: (sourceId: string) =>
+            new ReplayFramePrefetcher(
+              new ReplayWindowCapture(replayTool(REPLAY_CAPTURE_TOOL), sourceId, {
+                gstSize: { width: 1280, height: 720 },
+              }),
+            ),
+        }
+      : {}),
+    captureAudio: (sourceId) => new ReplayProcessAudio(replayTool(REPLAY_CAPTURE_TOOL), sourceId),
+    getSources: () => platform.windowSources(),
+    frame: () =>
+      state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page.mainFrame() : undefined,
+    revealFile: (path) => platform.openPath(dirname(path)),
+    verifyWindow: (sourceId) => verifyReplayWindow(replayTool(REPLAY_CAPTURE_TOOL), sourceId),
+  });
+  const replayClass = (module: Record<string, unknown> | undefined): typeof IracingReplay =>
+    typeof module?.IracingReplay === 'function'
+      ? (module.IracingReplay as typeof IracingReplay)
+      : IracingReplay;
+  let replay = new (replayClass(workspaceRelease?.implementation))(replayOptions());
+  host.setBusySources({ replayCapturing: () => replay.capturing });
+  services.replay = { close: () => replay.dispose() };
+
   // The voice package store first: the clip stores ask it for the runtime at every use.
   const voice = await createVoiceServices({
     userData,
@@ -384,9 +429,10 @@ export async function runDesktopApplication(
       takeFileReference: (reference) =>
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
-      liveSample: () => live.sdk.latest,
+      replay: () => replay,
       accountChange: {
         before: () => {
+          replay.monitor(false);
           mapSync?.stop();
           calendarSlot.current?.sync?.stop();
           calendarSlot.current?.reminders.clear();
@@ -394,6 +440,7 @@ export async function runDesktopApplication(
           live.sdk.releaseIfUnneeded();
         },
         after: (account) => {
+          replay.monitor(account !== undefined && !host.changing);
           mapSync?.sync(account);
           calendarSlot.current?.sync?.sync(account);
         },
@@ -680,6 +727,14 @@ export async function runDesktopApplication(
   };
   register('development', localDevelopmentBuild);
   register(
+    'iracing-replay',
+    replayCommand({
+      controller: () => replay,
+      changing: () => host.changing,
+      signedIn: () => services.account?.current() !== undefined,
+    }) as never,
+  );
+  register(
     'beep-timing',
     beepTimingCommand({
       measurement: beepTiming,
@@ -749,7 +804,9 @@ export async function runDesktopApplication(
       applicationVersion: platform.version,
     });
   // No release switch while a beep measurement job exists: its helper belongs to this release.
-  const canSwitchWorkspace = () => !host.changing && !desktopBusy() && !beepTiming.busy;
+  // Nor while the replay controller verifies a saved replay or waits for its helper.
+  const canSwitchWorkspace = () =>
+    !host.changing && !desktopBusy() && !beepTiming.busy && !replay.probing && replay.pending.size === 0;
   const switcher: WorkspaceRuntimeSwitcher | undefined =
     releaseStore && policyClient
       ? new WorkspaceRuntimeSwitcher(
@@ -762,6 +819,11 @@ export async function runDesktopApplication(
               await accountServices?.install(release?.implementation);
               workspaceRelease = release;
               beepTiming.setProgram(sdkHelperProgram(toolsFolder, release));
+              // The new module's controller takes over; background mode carries over.
+              const background = replay.background;
+              replay.dispose();
+              replay = new (replayClass(release?.implementation))(replayOptions());
+              if (background) replay.monitor(true);
             },
             navigate: (nonce) => mainWindow.load(`${APP_ROOT_URL}?workspace=${nonce}`),
             getPolicy: () => readPolicy(true),
@@ -859,6 +921,50 @@ export async function runDesktopApplication(
     ...accountServices?.handlers,
   });
 
+  // The page's display capture is the replay controller's grant; capture permission follows it.
+  platform.setDisplayMediaRequestHandler(mainWindow, (request, answer) => {
+    let answered = false;
+    const once = (reply: Parameters<typeof answer>[0]) => {
+      if (answered) return;
+      answered = true;
+      answer(reply);
+    };
+    void (async () => {
+      if (host.changing) throw new Error('Account is changing.');
+      signedIn();
+      // Whatever the controller grants came from the platform (its window sources, its frames).
+      await replay.displayMedia(request, (reply) => once(reply as Parameters<typeof answer>[0]));
+    })().catch(() => {
+      replay.disconnect();
+      once({});
+    });
+  });
+  bindMediaPermissions(platform, mainWindow, {
+    capture: (request) =>
+      replay.capture.allowsPermission(request.permission, request.details, mainWindow.page.mainFrame()),
+  });
+  // A new document or a lost page process ends the page's replay session; so does the window's end.
+  mainWindow.on('page-navigated', () => replay.close());
+  mainWindow.on('page-gone', () => replay.close());
+  if (services.account?.current()) replay.monitor(true);
+
+  // Development builds show the simulator stand-in's window, as the simulator would show its own.
+  const simulatorPage = process.env.QV_SIMULATOR_WINDOW;
+  const simulatorWindow =
+    !platform.packaged &&
+    localDevelopment &&
+    simulatorPage &&
+    /^http:\/\/127\.0\.0\.1:\d{1,5}\/$/.test(simulatorPage)
+      ? await platform.createWindow({
+          title: 'iRacing.com Simulator',
+          width: 1280,
+          height: 720,
+          partition: 'qv-simulator',
+          show: true,
+        })
+      : undefined;
+  if (simulatorWindow) await simulatorWindow.load(`${simulatorPage}#window=${simulatorWindow.handle}`);
+
   // Errors that the page could not handle: logged, and reported where the account allows it.
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {
     const report = acceptErrorReport(request, state.mainWindow?.page, message);
@@ -917,6 +1023,7 @@ export async function runDesktopApplication(
     promptTrigger.dispose();
     boundsWatcher.dispose();
     docs.dispose();
+    simulatorWindow?.destroy();
     invitations.dispose();
     projectFiles.dispose();
     for (const service of [

@@ -112,7 +112,7 @@ const shared = ['common', 'compute', 'tsconfig.base.json'];
 await incremental(
   'host',
   [...shared, 'host', 'emulators', 'tsconfig.host.json', 'scripts/bundle-worker.mjs'],
-  ['main/host/main.js', 'tools/sdk-helper.exe'],
+  ['main/host/main.js', 'tools/sdk-helper.exe', 'tools/replay-gpu.exe'],
   () => {
     rmSync(join(out, 'main'), { recursive: true, force: true });
     step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
@@ -122,16 +122,21 @@ await incremental(
     ]);
     // The voice emulator's stand-in speech program is plain JavaScript that the package carries.
     cpSync(join(root, 'emulators/voice/tts-helper.cjs'), join(out, 'main/emulators/voice/tts-helper.cjs'));
-    // The development tools: the simulator's stand-in as the SDK helper program. Packaged builds ship none.
+    // The development tools: the simulator's stand-ins as the SDK helper and the replay capture
+    // program. Packaged builds ship none.
     const tools = join(out, 'tools');
     mkdirSync(tools, { recursive: true });
     writeFileSync(join(tools, 'package.json'), '{ "type": "commonjs" }\n');
-    writeFileSync(
-      join(tools, 'sdk-helper.exe'),
-      `#!${process.execPath}\n'use strict';\n` +
-        `import(require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'main', 'emulators', 'sdk', 'main.js')).href);\n`,
-      { mode: 0o755 },
-    );
+    for (const [program, script] of [
+      ['sdk-helper.exe', 'main.js'],
+      ['replay-gpu.exe', 'replay-gpu.js'],
+    ])
+      writeFileSync(
+        join(tools, program),
+        `#!${process.execPath}\n'use strict';\n` +
+          `import(require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'main', 'emulators', 'sdk', ${JSON.stringify(script)})).href);\n`,
+        { mode: 0o755 },
+      );
   },
 );
 // The host application and the shipped workspace module as single CommonJS files, the form a

@@ -22,6 +22,7 @@ import { replay3dCircuitDictionary } from './dictionary-replay3d-circuit.js';
 import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
+import { replayControllerDictionary } from './dictionary-replay-controller.js';
 import { shellTexts } from './dictionary-shell.js';
 import { signInMessagesDictionary } from './dictionary-sign-in.js';
 import { timelineDictionary } from './dictionary-timeline.js';
@@ -2895,6 +2896,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   workspaceDictionary,
   dataNotesDictionary,
   reviewDictionary,
+  replayControllerDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -2,7 +2,7 @@
 // doing now, the out lap and lap time of the running lap, the gate for a partner's live samples,
 // and when a follower's replay must seek or change speed. No input or output here.
 import { isRecord } from '../records.js';
-import { isPlausibleTime, isReplayTarget } from '../replay-target.js';
+import { identityDrivers, isPlausibleTime, isReplayTarget } from '../replay-target.js';
 import {
   LIVE_FRAME_STATUSES,
   flagOff,
@@ -302,16 +302,7 @@ export function isOfflineReplayTarget(target: unknown, sample: unknown, now: num
   const types = session.sessionTypes;
   if (!(isRecord(types) || Array.isArray(types)) || !Object.hasOwn(types, String(target.sessionNum)))
     return false;
-  const drivers = Array.isArray(session.drivers) ? session.drivers : [];
-  const matches = drivers.filter(
-    (driver) =>
-      isRecord(driver) &&
-      driver.name === target.driver &&
-      driver.carPath === target.carPath &&
-      (target.carIdx === undefined || driver.carIdx === target.carIdx) &&
-      (target.carNumber === undefined || String(driver.number) === target.carNumber),
-  );
-  if (matches.length !== 1) return false;
+  if (identityDrivers(target, session.drivers).length !== 1) return false;
   const starts = session.offlineSessionStarts;
   const start =
     isRecord(starts) || Array.isArray(starts)

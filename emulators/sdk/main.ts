@@ -1,18 +1,25 @@
 // The stand-in for the simulator behind the SDK helper program. Started with "--managed
 // --overlay-data" it writes one sample line per tick, answers {type, id} lines on its input
 // with its clock or its audio output, and exits when its input ends. Started with
-// "--audio-capture <capture.wav> <packets.jsonl>" it records the loopback output instead.
-//   QV_SDK_SOURCE            an IBT recording or a JSON scenario; without one it only waits
+// "--audio-capture <capture.wav> <packets.jsonl>" it records the loopback output instead; with
+// "--managed --replay" it drives the stand-in simulator's replay (replay-helper.ts).
+//   QV_SDK_SOURCE            an IBT recording or a JSON scenario (or, in replay mode, a JSON
+//                            replay file {replay: [recordings]}); without one it only waits
+//   QV_SIMULATOR             the stand-in simulator's control socket (replay mode)
 //   QV_SDK_CLOCK_OFFSET_MS   offset of its performance-counter clock (the scenario may set one)
 import { performance } from 'node:perf_hooks';
 import { readRequests, runAudioCapture } from './audio-capture.js';
+import { runReplayHelper } from './replay-helper.js';
+import { replayRecordings } from './simulator.js';
 import { Playback, readScenario } from './source.js';
 
 const WAITING_EVERY_MS = 1000;
 const OUTPUT_ENDPOINT = '{0.0.0.00000000}.{qv-sdk-emulator}';
 
 function usage(): never {
-  process.stderr.write('usage: sdk-helper --managed --overlay-data | --audio-capture <wav> <packets>\n');
+  process.stderr.write(
+    'usage: sdk-helper --managed --overlay-data | --managed --replay | --audio-capture <wav> <packets>\n',
+  );
   process.exit(2);
 }
 
@@ -24,8 +31,15 @@ async function main(): Promise<void> {
     runAudioCapture(args[1]!, args[2]!, () => performance.now() + offset);
     return;
   }
-  if (!args.includes('--managed') || !args.includes('--overlay-data')) usage();
   const path = process.env.QV_SDK_SOURCE;
+  // Replay mode reads the stand-in simulator, or a replay file; a recording or scenario plays as
+  // in live mode, with no saved replay to move.
+  const replayMode = args.includes('--managed') && args.includes('--replay');
+  if (replayMode && (process.env.QV_SIMULATOR || (path && /\.json$/i.test(path) && replayRecordings(path)))) {
+    await runReplayHelper();
+    return;
+  }
+  if (!args.includes('--managed') || !(args.includes('--overlay-data') || replayMode)) usage();
   const loaded = path ? await readScenario(path) : undefined;
   const playback = loaded ? new Playback(loaded.recording, loaded.scenario) : undefined;
   const offset = Number(process.env.QV_SDK_CLOCK_OFFSET_MS ?? loaded?.scenario.clockOffsetMs ?? 0) || 0;
@@ -47,6 +61,8 @@ async function main(): Promise<void> {
       if (request.type === 'clock') write({ type: 'clock', id: request.id, qpcMs: clock() });
       else if (request.type === 'output')
         write({ type: 'output', id: request.id, endpointId: OUTPUT_ENDPOINT });
+      else if (request.type === 'replay' && replayMode)
+        write({ type: 'replay', id: request.id, ok: false, error: 'iRacing is not showing a saved replay.' });
     },
     () => process.exit(0),
   );

@@ -17,7 +17,7 @@ export const HELPER_STOPPED = 'SDK helper stopped.';
 const dropPrototypeKeys = (key: string, value: unknown): unknown => (key === '__proto__' ? undefined : value);
 
 /** A line as a plain record; keys that could reach an object's prototype are dropped. */
-function parseLine(line: string): unknown {
+export function parseLine(line: string): unknown {
   try {
     // The reviver is slow; only a line that could name such a key (also escaped) needs it.
     return line.includes('proto') || line.includes('\\u')

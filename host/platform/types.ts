@@ -25,6 +25,11 @@ export interface PlatformFrame {
   /** The frame's address as the engine reports it (app-scheme form at the app origin). */
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** The engine's identity of the frame: the same frame has the same process and routing id. */
+  readonly processId?: number;
+  readonly routingId?: number;
+  /** The frame was removed from its page. */
+  readonly detached?: boolean;
 }
 
 /** The page shown in a window: the receiver of pushes and the sender of commands. */
@@ -35,6 +40,8 @@ export interface PlatformPage {
   isDestroyed(): boolean;
   /** The current address of the main frame. */
   mainFrameUrl(): string;
+  /** The page's main frame as the engine reports it (the same object while it lives). */
+  mainFrame(): PlatformFrame;
 }
 
 export interface WindowOptions {
@@ -54,6 +61,11 @@ export interface WindowOptions {
    * `qvStartup` for the start-up window.
    */
   bridge?: 'main-window' | 'docs' | 'ref-overlay' | 'startup';
+  /**
+   * A storage partition of its own, for pages of outside programs (development builds show the
+   * simulator stand-in's window this way); such a window never gets a bridge.
+   */
+  partition?: string;
 }
 
 export type WindowEvent =
@@ -72,7 +84,11 @@ export type WindowEvent =
   | 'session-end'
   /** The mouse's or keyboard's back and forward commands, taken from the page's own history. */
   | 'navigate-back'
-  | 'navigate-forward';
+  | 'navigate-forward'
+  /** The main frame of the window's page went to another document. */
+  | 'page-navigated'
+  /** The engine process of the window's page is gone. */
+  | 'page-gone';
 
 /**
  * Asked when something other than the host wants the window closed (the user, the system, or
@@ -90,6 +106,8 @@ export interface FrameReferrerRule {
 
 export interface PlatformWindow {
   readonly id: number;
+  /** The window's handle in decimal, as its window source names it ("window:<handle>:0"). */
+  readonly handle: string;
   readonly page: PlatformPage;
   /** Loads an app-scheme address (or an allowed outside address) into the window. */
   load(url: string): Promise<void>;
@@ -308,6 +326,34 @@ export interface PermissionRequest {
 
 export type PermissionHandler = (request: PermissionRequest) => boolean;
 
+/** A window the shell can capture. */
+export interface WindowSource {
+  /** "window:", the window's handle in decimal, ":" and a number. */
+  id: string;
+  /** The window's title. */
+  name: string;
+}
+
+/** A page's request to capture a display surface, as the engine reports it (never as the page says). */
+export interface DisplayMediaRequest {
+  frame: PlatformFrame | undefined;
+  /** The page had a user activation when it asked. */
+  userGesture: boolean;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/** What the request captures: a window, a page frame, or (empty) nothing. */
+export interface DisplayMediaAnswer {
+  video?: WindowSource | PlatformFrame;
+}
+
+/** Answers a display-media request; `answer` settles it (later calls are ignored). */
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequest,
+  answer: (reply: DisplayMediaAnswer) => void,
+) => void;
+
 export interface AppPaths {
   /** Per-user data folder (settings, libraries, credential file). */
   userData: string;
@@ -385,6 +431,13 @@ export interface DesktopPlatform {
   /** The handler for every request to the app scheme. Set once, before the first window. */
   setAppProtocol(handler: AppProtocolHandler): void;
   setPermissionHandler(window: PlatformWindow, handler: PermissionHandler): void;
+  /** The shell's windows that can be captured (windows only, no thumbnails or icons). */
+  windowSources(): Promise<WindowSource[]>;
+  /** Who answers the display-media requests of a window's page; none refuses them all. */
+  setDisplayMediaRequestHandler(
+    window: PlatformWindow,
+    handler: DisplayMediaRequestHandler | undefined,
+  ): void;
 
   /** Ends the application with an exit code, after the windows close. */
   quit(exitCode?: number): Promise<void>;

@@ -4,6 +4,7 @@ export { AuthOperations } from '../account/operations.js';
 export { LibraryOperations } from '../library/library-operations.js';
 export { TelemetryLibrary } from '../library/telemetry-library.js';
 export { createWorkspaceOperations } from './index.js';
+export { IracingReplay, verifyReplayWindow } from '../media/replay/index.js';
 
 declare const __QV_WORKSPACE_VERSION__: string;
 

@@ -1,29 +1,58 @@
-// The simulator's stand-in as the host starts it: a tools folder whose `sdk-helper.exe` runs the
-// emulator from its sources, and the recordings and scenarios it plays.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The simulator's stand-in as the host starts it: a tools folder whose `sdk-helper.exe` and
+// `replay-gpu.exe` run the emulators from their sources, the stand-in simulator with a loaded
+// replay, and the recordings and scenarios they play.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Scenario } from '../../emulators/sdk/source.js';
+import type { SimulatorScript } from '../../emulators/sdk/simulator.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
 
 const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
+const replayGpu = fileURLToPath(new URL('../../emulators/sdk/replay-gpu.ts', import.meta.url));
+const simulatorMain = fileURLToPath(new URL('../../emulators/sdk/simulator.ts', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** A tools folder holding the emulator as the SDK helper program; `launches` lists the started ids. */
-export function sdkToolsFolder(folder: string): { folder: string; launches(): number[] } {
+const launcher = (program: string, script: string, log?: string) =>
+  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
+
+/**
+ * A tools folder holding the emulators as the helper programs; `launches` lists the process ids of
+ * the live telemetry helpers started, `replayLaunches` those of the replay controller's helpers.
+ */
+export function sdkToolsFolder(
+  folder: string,
+  options: { gstreamer?: boolean } = {},
+): {
+  folder: string;
+  launches(): number[];
+  replayLaunches(): number[];
+} {
   mkdirSync(folder, { recursive: true });
   const program = join(folder, 'sdk-helper.exe');
   const log = join(folder, 'launches.log');
-  writeFileSync(
-    program,
-    `#!/bin/sh\necho $$ >> ${JSON.stringify(log)}\ncd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(main)} "$@"\n`,
-  );
+  writeFileSync(program, launcher(program, main, log));
   chmodSync(program, 0o755);
-  return {
-    folder,
-    launches: () =>
-      existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map(Number) : [],
-  };
+  // An empty GStreamer plug-in is all the host's presence test looks for.
+  if (options.gstreamer) {
+    mkdirSync(join(folder, 'gstreamer', 'lib', 'gstreamer-1.0'), { recursive: true });
+    writeFileSync(join(folder, 'gstreamer', 'lib', 'gstreamer-1.0', 'gstd3d11.dll'), '');
+  }
+  const gpu = join(folder, 'replay-gpu.exe');
+  writeFileSync(gpu, launcher(gpu, replayGpu));
+  chmodSync(gpu, 0o755);
+  const started = (mode: string) =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line.split(' ').includes(mode))
+          .map((line) => Number(line.split(' ')[0]))
+      : [];
+  return { folder, launches: () => started('--overlay-data'), replayLaunches: () => started('--replay') };
 }
 
 /** A generated recording of three 90 s laps on the Red Bull Ring (track 403). */
@@ -38,4 +67,65 @@ export function writeThreeLapIbt(path: string): string {
 export function writeScenario(path: string, scenario: Scenario): string {
   writeFileSync(path, JSON.stringify(scenario));
   return path;
+}
+
+/** The stand-in simulator process: its control socket, its window page, and its script. */
+export interface TestSimulator {
+  control: string;
+  window: string;
+  /** Sends one script line and resolves with the simulator's reply. */
+  script(request: {
+    load?: string[];
+    loadId?: string;
+    script?: SimulatorScript;
+    pause?: boolean;
+    exitHelpers?: boolean;
+    commands?: boolean;
+    clearCommands?: boolean;
+  }): Promise<Record<string, unknown>>;
+  /** The helper commands the simulator received since the last clear. */
+  commands(): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in simulator with a replay of these recordings (none: no replay loaded). */
+export async function startSimulator(recordings: string[] = [], loadId?: string): Promise<TestSimulator> {
+  const folder = mkdtempSync(join(tmpdir(), 'qv-sim-'));
+  const control = join(folder, 'control.sock');
+  const args = ['--import', 'tsx', simulatorMain, '--control', control];
+  if (recordings.length > 0) {
+    const file = join(folder, 'replay.json');
+    writeFileSync(file, JSON.stringify({ replay: recordings, ...(loadId ? { loadId } : {}) }));
+    args.push(file);
+  }
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const ready = await new Promise<{ control: string; window: string }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The simulator stopped (${code}).`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+  });
+  const script: TestSimulator['script'] = (request) =>
+    new Promise((resolve, reject) => {
+      const socket = connect(control, () => socket.write(`${JSON.stringify(request)}\n`));
+      socket.once('error', reject);
+      createInterface({ input: socket }).once('line', (line) => {
+        socket.destroy();
+        resolve(JSON.parse(line) as Record<string, unknown>);
+      });
+    });
+  return {
+    ...ready,
+    script,
+    commands: async () => ((await script({ commands: true })).commands ?? []) as Record<string, unknown>[],
+    close: async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((done) => child.once('exit', done));
+        child.kill();
+        await gone;
+      }
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,6 +3,29 @@
 import { createInterface } from 'node:readline';
 
 const mode = process.argv[2];
+
+// "frames": a capture program answering each "frame" line with one 1280 x 720 NV12 frame;
+// "frame-stream <count>": the same frames' bytes written at once, unasked, then an exit.
+const FRAME_BYTES = 1280 * 720 * 1.5;
+const frameHeader = () => {
+  const bytes = Buffer.alloc(24);
+  bytes.writeUInt32LE(FRAME_BYTES, 0);
+  bytes.writeUInt32LE(1280, 4);
+  bytes.writeUInt32LE(720, 8);
+  bytes.writeDoubleLE(Date.now(), 16);
+  return bytes;
+};
+const framePixels = Buffer.alloc(FRAME_BYTES, 100);
+if (mode === 'frame-stream') {
+  const count = Number(process.argv[3]);
+  const next = (left) => {
+    if (left === 0) return process.stdout.end();
+    process.stdout.write(frameHeader());
+    if (process.stdout.write(framePixels)) setImmediate(() => next(left - 1));
+    else process.stdout.once('drain', () => next(left - 1));
+  };
+  next(count);
+}
 const sample = (tick, values) => JSON.stringify({ state: 'live', tick, sampleAgeMs: 1, values }) + '\n';
 const requests = [];
 
@@ -17,6 +40,19 @@ if (mode === 'incidents') {
 
 createInterface({ input: process.stdin })
   .on('line', (line) => {
+    // "echo" writes every line back as it came; "hold" takes lines and answers none.
+    if (mode === 'echo') {
+      process.stdout.write(line + '\n');
+      return;
+    }
+    if (mode === 'hold') return;
+    if (mode === 'frames') {
+      if (line === 'frame') {
+        process.stdout.write(frameHeader());
+        process.stdout.write(framePixels);
+      }
+      return;
+    }
     const request = JSON.parse(line);
     if (mode === 'reverse') {
       requests.push(request);

@@ -61,14 +61,14 @@ describe('main window in Chromium', () => {
     expect(await out.getAttribute('data-bridge')).toBe('undefined');
   });
 
-  it('reports failures in the transport form: a service this build lacks, and a channel nobody answers', async () => {
+  it('reports failures in the transport form: a command that needs an account, and a channel nobody answers', async () => {
     desktop.platform.removeHandler('desktop:calendar');
     const messages = await desktop.page.evaluate(async () => {
       const bridge = (
         window as unknown as {
           qvDesktop: {
             calendar: (op: string) => Promise<unknown>;
-            iracingReplay: (op: string) => Promise<unknown>;
+            iracingReplay: (op: string, request: unknown) => Promise<unknown>;
           };
         }
       ).qvDesktop;
@@ -77,10 +77,13 @@ describe('main window in Chromium', () => {
           () => 'resolved',
           (error: Error) => error.message,
         );
-      return [await failure(bridge.iracingReplay('status')), await failure(bridge.calendar('status'))];
+      return [
+        await failure(bridge.iracingReplay('status', { clientId: 'page' })),
+        await failure(bridge.calendar('status')),
+      ];
     });
     expect(messages).toEqual([
-      "Error invoking remote method 'desktop:iracing-replay': Error: The simulator replay is not available in this version of QV replay.",
+      "Error invoking remote method 'desktop:iracing-replay': Error: Sign in to QV replay first.",
       "Error invoking remote method 'desktop:calendar': Error: No handler registered for 'desktop:calendar'",
     ]);
   });

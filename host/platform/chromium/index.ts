@@ -54,6 +54,9 @@ import type {
   SaveDialogOptions,
   WindowEvent,
   WindowOptions,
+  WindowSource,
+  DisplayMediaAnswer,
+  DisplayMediaRequestHandler,
 } from '../types.js';
 import { ChannelTable } from '../channels.js';
 import { desktopClipboard } from '../clipboard.js';
@@ -114,6 +117,40 @@ const REFERENCE_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 const MAX_REFERENCES = 10_000;
 /** The platform's own pages (message boxes): a reserved origin that only interception answers. */
 const SHELL_ORIGIN = 'https://shell.qvreplay.invalid';
+const DISPLAY_MEDIA_BINDING = '__qvDisplayMedia';
+const DISPLAY_MEDIA_DONE_BINDING = '__qvDisplayMediaDone';
+/**
+ * The engine captures the page whose title holds this text when a page asks for a display
+ * capture (its switch below): the host's grant puts it into the granted page's title for that one
+ * request. Without such a page the request would never settle, so the title is marked first.
+ */
+export const CAPTURE_MARKER = ' [qv-capture-grant]';
+/** How long a marked title waits for its capture to start before it is unmarked anyway. */
+const CAPTURE_MARK_MS = 10_000;
+
+/** One record per engine frame, so the same frame is the same object (and routing id) while it lives. */
+const frameRecords = new WeakMap<Frame, PlatformFrame>();
+let nextRoutingId = 1;
+function frameRecord(page: Page, frame: Frame, processId: number): PlatformFrame {
+  let record = frameRecords.get(frame);
+  if (!record) {
+    const routingId = nextRoutingId++;
+    const isMainFrame = frame === page.mainFrame();
+    record = {
+      get url() {
+        return toAppAddress(frame.url());
+      },
+      isMainFrame,
+      processId,
+      routingId,
+      get detached() {
+        return frame.isDetached();
+      },
+    };
+    frameRecords.set(frame, record);
+  }
+  return record;
+}
 
 // While the host holds closes back, a close of the engine's window by the user raises a
 // "leave page?" prompt, which the platform takes as the close request instead.
@@ -280,10 +317,15 @@ class ChromiumPage implements PlatformPage {
   mainFrameUrl(): string {
     return toAppAddress(this.page.mainFrame().url());
   }
+
+  mainFrame(): PlatformFrame {
+    return frameRecord(this.page, this.page.mainFrame(), this.id);
+  }
 }
 
 class ChromiumWindow implements PlatformWindow {
   readonly page: ChromiumPage;
+  readonly handle: string;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private bounds: Bounds;
   private closed = false;
@@ -308,6 +350,7 @@ class ChromiumWindow implements PlatformWindow {
     private readonly headless: boolean,
   ) {
     this.page = new ChromiumPage(id, browserPage);
+    this.handle = String(0x10000 + id);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.visible = options.show ?? true;
     browserPage.on('close', () => {
@@ -315,6 +358,10 @@ class ChromiumWindow implements PlatformWindow {
       this.closed = true;
       this.emit('closed');
     });
+    browserPage.on('framenavigated', (frame) => {
+      if (frame === browserPage.mainFrame()) this.emit('page-navigated');
+    });
+    browserPage.on('crash', () => this.emit('page-gone'));
     browserPage.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
@@ -1012,6 +1059,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     // address bar.
     const args = [
       '--disable-quic',
+      `--auto-select-tab-capture-source-by-title=${CAPTURE_MARKER}`,
       disableFeatures(['Translate', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']),
       ...(this.options.engineSwitches ?? []),
     ];
@@ -1109,6 +1157,19 @@ export class ChromiumPlatform implements DesktopPlatform {
         this.registerReference(source.page, source.frame, reference).catch(() => false),
       ),
     );
+    setup.push(
+      context.exposeBinding(
+        DISPLAY_MEDIA_BINDING,
+        (source, video: unknown, audio: unknown, gesture: unknown) =>
+          this.onDisplayMedia(source.page, source.frame, video === true, audio === true, gesture === true),
+      ),
+    );
+    setup.push(
+      context.exposeBinding(DISPLAY_MEDIA_DONE_BINDING, (source, token: unknown) => {
+        const mark = this.captureMarks.get(String(token));
+        if (mark && mark.requester === source.page) mark.unmark();
+      }),
+    );
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
     setup.push(context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route)));
     setup.push(
@@ -1182,7 +1243,94 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private frameOf(page: Page, frame: Frame | undefined): PlatformFrame | undefined {
     if (!frame) return undefined;
-    return { url: toAppAddress(frame.url()), isMainFrame: frame === page.mainFrame() };
+    return frameRecord(page, frame, this.byPage.get(page)?.id ?? 0);
+  }
+
+  private readonly displayMediaHandlers = new Map<PlatformWindow, DisplayMediaRequestHandler>();
+  private readonly captureMarks = new Map<string, { requester: Page; unmark(): void }>();
+  private nextCaptureToken = 1;
+
+  async windowSources(): Promise<WindowSource[]> {
+    const windows = [...this.byPage.entries()].filter(([, window]) => !window.isDestroyed());
+    return Promise.all(
+      windows.map(async ([page, window]) => ({
+        id: `window:${window.handle}:0`,
+        name: (await page.title().catch(() => '')).replace(CAPTURE_MARKER, ''),
+      })),
+    );
+  }
+
+  setDisplayMediaRequestHandler(
+    window: PlatformWindow,
+    handler: DisplayMediaRequestHandler | undefined,
+  ): void {
+    if (handler) this.displayMediaHandlers.set(window, handler);
+    else this.displayMediaHandlers.delete(window);
+  }
+
+  /**
+   * A page's display capture: the host answers; a granted window or frame has its page's title
+   * marked, so the engine's own capture picks that page when the bridge starts it.
+   */
+  private async onDisplayMedia(
+    page: Page,
+    frame: Frame,
+    video: boolean,
+    audio: boolean,
+    gesture: boolean,
+  ): Promise<{ granted: boolean; token?: string }> {
+    const window = this.byPage.get(page);
+    const handler = window && this.displayMediaHandlers.get(window);
+    if (!window || !handler) return { granted: false };
+    const reply = await new Promise<DisplayMediaAnswer>((resolve) => {
+      let answered = false;
+      try {
+        handler(
+          {
+            frame: this.frameOf(page, frame),
+            userGesture: gesture,
+            videoRequested: video,
+            audioRequested: audio,
+          },
+          (answer) => {
+            if (answered) return;
+            answered = true;
+            resolve(answer);
+          },
+        );
+      } catch {
+        resolve({});
+      }
+    });
+    const target = reply.video ? this.capturedPage(reply.video) : undefined;
+    if (!target || target.isClosed()) return { granted: false };
+    const token = String(this.nextCaptureToken++);
+    const marking = `document.title = document.title.split(${JSON.stringify(CAPTURE_MARKER)}).join('') + ${JSON.stringify(CAPTURE_MARKER)}`;
+    const clearing = `document.title = document.title.split(${JSON.stringify(CAPTURE_MARKER)}).join('')`;
+    try {
+      await target.evaluate(marking);
+    } catch {
+      return { granted: false };
+    }
+    const timer = setTimeout(() => unmark(), CAPTURE_MARK_MS);
+    timer.unref();
+    const unmark = () => {
+      clearTimeout(timer);
+      if (!this.captureMarks.delete(token)) return;
+      void target.evaluate(clearing).catch(() => undefined);
+    };
+    this.captureMarks.set(token, { requester: page, unmark });
+    return { granted: true, token };
+  }
+
+  /** The engine page behind a granted window source or page frame. */
+  private capturedPage(video: WindowSource | PlatformFrame): Page | undefined {
+    for (const [page, window] of this.byPage) {
+      if ('id' in video && typeof video.id === 'string' && video.id === `window:${window.handle}:0`)
+        return page;
+      if ('isMainFrame' in video && frameRecords.get(page.mainFrame()) === video) return page;
+    }
+    return undefined;
   }
 
   private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {
@@ -1242,6 +1390,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
+    // The engine's one profile has no second storage partition to give: a partitioned window is
+    // an outside program's page, kept apart by its own origin, and never gets a bridge.
+    if (options.partition !== undefined && options.bridge !== undefined)
+      throw new Error('A window with a partition of its own has no bridge.');
     await this.whenReady();
     const context = this.context!;
     const page = this.spareFirstPage ?? (await context.newPage());
@@ -1262,6 +1414,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.byPage.delete(page);
       this.references.delete(page);
       this.permissionHandlers.delete(window);
+      this.displayMediaHandlers.delete(window);
     });
     return window;
   }

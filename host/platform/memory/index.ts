@@ -31,6 +31,10 @@ import type {
   TrayMenuItem,
   WindowEvent,
   WindowOptions,
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  DisplayMediaRequestHandler,
+  WindowSource,
 } from '../types.js';
 import { ChannelTable } from '../channels.js';
 import { loadNativeModule } from '../native-modules.js';
@@ -92,9 +96,13 @@ export class MemoryPage implements PlatformPage {
     return this.url;
   }
 
-  /** The page's main frame, at the page's current address. */
+  private frame: PlatformFrame | undefined;
+
+  /** The page's main frame, at the page's current address (one object per document). */
   mainFrame(): PlatformFrame {
-    return { url: this.url, isMainFrame: true };
+    if (this.frame?.url !== this.url)
+      this.frame = { url: this.url, isMainFrame: true, processId: this.id, routingId: 1 };
+    return this.frame;
   }
 
   /** A sub-frame of this page at some address. */
@@ -105,6 +113,7 @@ export class MemoryPage implements PlatformPage {
 
 export class MemoryWindow implements PlatformWindow {
   readonly page: MemoryPage;
+  readonly handle: string;
   private destroyed = false;
   private bounds: Bounds;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
@@ -134,6 +143,7 @@ export class MemoryWindow implements PlatformWindow {
     },
   ) {
     this.page = new MemoryPage(id);
+    this.handle = String(0x10000 + id);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.visible = options.show ?? true;
     this.title = options.title;
@@ -141,6 +151,7 @@ export class MemoryWindow implements PlatformWindow {
 
   async load(url: string): Promise<void> {
     this.page.url = url;
+    this.emit('page-navigated');
   }
 
   show(): void {
@@ -708,6 +719,39 @@ export class MemoryPlatform implements DesktopPlatform {
 
   setPermissionHandler(window: PlatformWindow, handler: PermissionHandler): void {
     this.permissionHandlers.set(window, handler);
+  }
+
+  private readonly displayMediaHandlers = new Map<PlatformWindow, DisplayMediaRequestHandler>();
+
+  async windowSources(): Promise<WindowSource[]> {
+    return this.windows()
+      .filter((window) => !window.isDestroyed())
+      .map((window) => ({ id: `window:${window.handle}:0`, name: window.title }));
+  }
+
+  setDisplayMediaRequestHandler(
+    window: PlatformWindow,
+    handler: DisplayMediaRequestHandler | undefined,
+  ): void {
+    if (handler) this.displayMediaHandlers.set(window, handler);
+    else this.displayMediaHandlers.delete(window);
+  }
+
+  /** A display-media request of a window's page, as the engine would hand it over; settles with the answer. */
+  requestDisplayMedia(
+    window: PlatformWindow,
+    request: Omit<DisplayMediaRequest, 'frame'> & { frame?: PlatformFrame },
+  ): Promise<DisplayMediaAnswer> {
+    const handler = this.displayMediaHandlers.get(window);
+    if (!handler) return Promise.resolve({});
+    return new Promise((resolve) => {
+      let answered = false;
+      handler({ frame: window.page.mainFrame(), ...request }, (reply) => {
+        if (answered) return;
+        answered = true;
+        resolve(reply);
+      });
+    });
   }
 
   async quit(exitCode = 0): Promise<void> {

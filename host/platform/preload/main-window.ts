@@ -20,11 +20,19 @@ type InvokeBinding = (
 ) => Promise<{ ok: boolean; value?: string; message?: string }>;
 type PostBinding = (channel: string, payload: string) => Promise<void>;
 type FileReferenceBinding = (reference: string) => Promise<boolean>;
+type DisplayMediaBinding = (
+  video: boolean,
+  audio: boolean,
+  gesture: boolean,
+) => Promise<{ granted: boolean; token?: string }>;
+type DisplayMediaDoneBinding = (token: string) => Promise<void>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const invokeBinding = scope.__qvInvoke as InvokeBinding | undefined;
 const postBinding = scope.__qvPost as PostBinding | undefined;
 const fileReferenceBinding = scope.__qvFileReference as FileReferenceBinding | undefined;
+const displayMediaBinding = scope.__qvDisplayMedia as DisplayMediaBinding | undefined;
+const displayMediaDone = scope.__qvDisplayMediaDone as DisplayMediaDoneBinding | undefined;
 // Taken before any page script could replace them.
 const randomReference = crypto.randomUUID.bind(crypto);
 const FileType = globalThis.File;
@@ -120,6 +128,37 @@ Object.defineProperty(globalThis, '__qvTakeFile', {
   configurable: false,
 });
 Object.defineProperty(globalThis, '__qvDeliver', { value: deliver, writable: false, configurable: false });
+// The page's display capture goes to the host, which picks what is captured (or nothing). The
+// user activation is read when the page asks, from the engine's own object taken before any page
+// script ran; the engine checks it once more when the capture starts.
+const mediaDevices = globalThis.navigator?.mediaDevices;
+const originalDisplayMedia = mediaDevices?.getDisplayMedia?.bind(mediaDevices);
+const userActivation = globalThis.navigator?.userActivation;
+const activationGetter =
+  typeof UserActivation === 'function'
+    ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get
+    : undefined;
+const DomError = globalThis.DOMException;
+if (bridgeKind === 'main-window' && mediaDevices && originalDisplayMedia && displayMediaBinding) {
+  const wanted = (value: unknown) => value !== undefined && value !== false;
+  Object.defineProperty(mediaDevices, 'getDisplayMedia', {
+    value: async (constraints: DisplayMediaStreamOptions = {}) => {
+      const gesture = Boolean(userActivation && activationGetter?.call(userActivation));
+      const video = constraints.video === undefined ? true : wanted(constraints.video);
+      const audio = wanted(constraints.audio);
+      const grant = await displayMediaBinding(video, audio, gesture);
+      if (!grant.granted || !grant.token) throw new DomError('Permission denied', 'NotAllowedError');
+      try {
+        return await originalDisplayMedia({ video: true, audio: false });
+      } finally {
+        void displayMediaDone?.(grant.token).catch(() => undefined);
+      }
+    },
+    writable: false,
+    configurable: false,
+  });
+}
+
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {
     value: Object.freeze(createRefOverlayBridge(transport)),

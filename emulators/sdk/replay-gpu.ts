@@ -1,0 +1,170 @@
+// The stand-in of the replay capture program, reading the stand-in simulator (QV_SIMULATOR names
+// its control socket):
+//   --verify-window <handle>   prints "verified" only for the handle the simulator's window
+//                              reported; otherwise nothing, exit 1
+//   --gstreamer <handle> <w> <h>
+//                              for each "frame" line one 24-byte header and an NV12 frame (BT.709,
+//                              limited range) of the simulator's picture with its time strip
+//   --game-audio <handle>      an empty handshake packet, then 10 ms packets of engine sound
+//                              (48 kHz, stereo, 16-bit) whose pitch follows the followed car's RPM
+import { connect, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import { jsonLines } from './simulator.js';
+import { TIME_STRIP } from './simulator-window.js';
+
+const args = process.argv.slice(2);
+const mode = args[0];
+const handle = args[1] ?? '';
+const usage = () => {
+  process.stderr.write(
+    'usage: replay-gpu --verify-window <handle> | --gstreamer <handle> <width> <height> | --game-audio <handle>\n',
+  );
+  process.exit(2);
+};
+if (!/^\d{1,20}$/.test(handle)) usage();
+const address = process.env.QV_SIMULATOR;
+
+/** One question at a time to the simulator's control socket. */
+function simulatorLink(): (request: Record<string, unknown>) => Promise<Record<string, unknown>> {
+  if (!address) {
+    process.stderr.write('The iRacing simulator is not running.\n');
+    process.exit(1);
+  }
+  const socket: Socket = connect(address);
+  const waiting: ((record: Record<string, unknown>) => void)[] = [];
+  socket.on('error', () => {
+    process.stderr.write('The iRacing simulator closed.\n');
+    process.exit(1);
+  });
+  socket.on('close', () => process.exit(1));
+  jsonLines(socket, (record) => waiting.shift()?.(record));
+  return (request) =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      socket.write(`${JSON.stringify(request)}\n`);
+    });
+}
+
+interface View {
+  waiting?: boolean;
+  time?: number;
+  cameraCar?: number;
+  cars?: { carIdx: number; pct?: number; speed?: number; rpm?: number }[];
+}
+
+const LUMA_BLACK = 16;
+const LUMA_WHITE = 235;
+
+/** The simulator's picture in NV12: a dark field, the cars as bright squares, the time strip. */
+function nv12Frame(view: View, width: number, height: number): Uint8Array {
+  const frame = new Uint8Array(width * height * 1.5);
+  frame.fill(48, 0, width * height);
+  frame.fill(128, width * height);
+  const box = (x0: number, y0: number, x1: number, y1: number, luma: number) => {
+    for (let y = Math.max(0, y0); y < Math.min(height, y1); y++)
+      frame.fill(luma, y * width + Math.max(0, x0), y * width + Math.min(width, x1));
+  };
+  for (const car of view.cars ?? []) {
+    if (typeof car.pct !== 'number') continue;
+    const angle = car.pct * Math.PI * 2 - Math.PI / 2;
+    const x = Math.round(((640 + 460 * Math.cos(angle)) / TIME_STRIP.width) * width);
+    const y = Math.round(((340 + 250 * Math.sin(angle)) / TIME_STRIP.frameHeight) * height);
+    const size = Math.max(2, Math.round(width / 90));
+    box(x - size, y - size, x + size, y + size, car.carIdx === view.cameraCar ? LUMA_WHITE : 160);
+  }
+  const ms = Math.max(0, Math.round((view.time ?? 0) * 1000)) >>> 0;
+  const scaleX = width / TIME_STRIP.width;
+  const scaleY = height / TIME_STRIP.frameHeight;
+  for (let i = 0; i < TIME_STRIP.blocks; i++) {
+    const on = (ms >>> (TIME_STRIP.blocks - 1 - i)) & 1;
+    box(
+      Math.round(i * TIME_STRIP.blockWidth * scaleX),
+      Math.round(TIME_STRIP.top * scaleY),
+      Math.round((i + 1) * TIME_STRIP.blockWidth * scaleX),
+      Math.round((TIME_STRIP.top + TIME_STRIP.height) * scaleY),
+      on ? LUMA_WHITE : LUMA_BLACK,
+    );
+  }
+  return frame;
+}
+
+function frames(width: number, height: number): void {
+  const ask = simulatorLink();
+  const header = Buffer.alloc(24);
+  let chain = Promise.resolve();
+  createInterface({ input: process.stdin })
+    .on('line', (line) => {
+      if (line.trim() !== 'frame') return;
+      chain = chain.then(async () => {
+        const { view } = (await ask({ view: true })) as { view: View };
+        const waiting = view.waiting === true;
+        header.writeUInt32LE(waiting ? 0 : width * height * 1.5, 0);
+        header.writeUInt32LE(width, 4);
+        header.writeUInt32LE(height, 8);
+        header.writeUInt32LE(0, 12);
+        header.writeDoubleLE(Date.now(), 16);
+        process.stdout.write(Buffer.from(header));
+        if (!waiting) process.stdout.write(nv12Frame(view, width, height));
+      });
+    })
+    .on('close', () => process.exit(0));
+}
+
+const RATE = 48_000;
+const PACKET_FRAMES = 480;
+
+function audio(): void {
+  const ask = simulatorLink();
+  const packet = (bytes: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(bytes.length, 0);
+    process.stdout.write(Buffer.concat([length, bytes]));
+  };
+  packet(Buffer.alloc(0));
+  let phase = 0;
+  let frequency = 0;
+  const started = performance.now();
+  let sent = 0;
+  const step = async () => {
+    const { view } = (await ask({ view: true })) as { view: View };
+    const followed = view.cars?.find((car) => car.carIdx === view.cameraCar);
+    // The engine's firing tone: revolutions per second times half its cylinders (a V6 here).
+    frequency = view.waiting ? 0 : ((followed?.rpm ?? 0) / 60) * 3;
+    const due = Math.floor(((performance.now() - started) / 1000) * RATE);
+    while (sent + PACKET_FRAMES <= due) {
+      const bytes = Buffer.alloc(PACKET_FRAMES * 4);
+      for (let i = 0; i < PACKET_FRAMES; i++) {
+        const value = Math.round(Math.sin(phase) * 0.3 * 32767);
+        phase += (2 * Math.PI * frequency) / RATE;
+        bytes.writeInt16LE(value, i * 4);
+        bytes.writeInt16LE(value, i * 4 + 2);
+      }
+      phase %= 2 * Math.PI;
+      packet(bytes);
+      sent += PACKET_FRAMES;
+    }
+    setTimeout(() => void step(), 10);
+  };
+  void step();
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
+}
+
+if (mode === '--verify-window') {
+  if (!address) process.exit(1);
+  const socket = connect(address, () => socket.write(`${JSON.stringify({ isWindow: handle })}\n`));
+  socket.on('error', () => process.exit(1));
+  jsonLines(socket, (record) => {
+    if (record.isWindow === true) process.stdout.write('verified\n');
+    process.exit(record.isWindow === true ? 0 : 1);
+  });
+} else if (mode === '--gstreamer') {
+  const width = Number(args[2]);
+  const height = Number(args[3]);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) usage();
+  frames(width, height);
+} else if (mode === '--game-audio') {
+  audio();
+} else {
+  usage();
+}

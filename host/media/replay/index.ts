@@ -1,0 +1,71 @@
+// The simulator's replay on the host: the controller, the display-media grant, the window check
+// and the `iracing-replay` command that reaches them.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { NOT_SIGNED_IN } from '../../commands/router.js';
+import type { IracingReplay } from './controller.js';
+
+export * from './controller.js';
+export * from './grant.js';
+export * from './verify-window.js';
+export * from './window-capture.js';
+export * from './game-audio.js';
+
+export const REPLAY_CAPTURE_TOOL = 'replay-gpu.exe';
+/** The GStreamer plug-in whose presence under the tools folder turns the NV12 frame path on. */
+export const GSTREAMER_PLUGIN = 'gstreamer/lib/gstreamer-1.0/gstd3d11.dll';
+export const ACCOUNT_IS_CHANGING = 'Account is changing.';
+export const ENCODED_BROADCAST_UNAVAILABLE = 'Encoded broadcast is unavailable in this client.';
+export const START_SHARING_FIRST = 'Start sharing an analysis before broadcasting.';
+
+/** Whether the GStreamer libraries lie under the tools folder (a release's only in its verified file list). */
+export function gstreamerPresent(
+  toolsFolder: string,
+  release?: { toolPath?(path: string): string | undefined },
+): boolean {
+  if (release?.toolPath) return release.toolPath(GSTREAMER_PLUGIN) !== undefined;
+  return existsSync(join(toolsFolder, GSTREAMER_PLUGIN));
+}
+
+export interface ReplayCommandOptions {
+  controller(): IracingReplay | undefined;
+  changing(): boolean;
+  signedIn(): boolean;
+  /** The shared session's say over replay capture, while its room has not ended. */
+  sharedSession?(): { captureAllowed(action: unknown, request: unknown): unknown } | undefined;
+  /** The native media helper, when this client has one (it captures encoded broadcasts). */
+  nativeMedia?(): { nvenc(): Promise<boolean> } | undefined;
+}
+
+/** The page's `iracing-replay` command: account checks and the shared session's gate, then the controller. */
+export function replayCommand(options: ReplayCommandOptions) {
+  return async (action: unknown, request: unknown): Promise<unknown> => {
+    const controller = options.controller();
+    if (!controller) throw new Error('The simulator replay is not available in this version of QV replay.');
+    let externalCapture = false;
+    if (action !== 'close' && action !== 'disconnect') {
+      if (options.changing()) throw new Error(ACCOUNT_IS_CHANGING);
+      if (!options.signedIn()) throw new Error(NOT_SIGNED_IN);
+      const encoded =
+        action === 'broadcast' &&
+        typeof request === 'object' &&
+        request !== null &&
+        (request as { encodedVideo?: unknown }).encodedVideo === true;
+      if (encoded) {
+        const native = options.nativeMedia?.();
+        if (!native) throw new Error(ENCODED_BROADCAST_UNAVAILABLE);
+        if (!(await native.nvenc()))
+          throw new Error('Native NVENC is unavailable. Use the normal capture flow.');
+        externalCapture = true;
+      }
+    }
+    const session = options.sharedSession?.();
+    if (session) {
+      const decided = await session.captureAllowed(action, request);
+      if (decided !== undefined) return decided;
+    } else if (action === 'broadcast') {
+      throw new Error(START_SHARING_FIRST);
+    }
+    return controller.action(action, request, { externalCapture });
+  };
+}

@@ -1,0 +1,263 @@
+// Cursor-free frames of the simulator window: the capture program's frame mode, one frame asked
+// at a time ("frame" and a line feed), each answered by a 24-byte header and the NV12 pixels,
+// read straight into a buffer of the announced size. The prefetcher keeps one frame in reserve.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { HelperProcess } from './controller.js';
+import { INVALID_WINDOW, windowHandle } from './verify-window.js';
+
+export const FRAME_HEADER_BYTES = 24;
+export const FRAME_TIMEOUT_MS = 6000;
+export const MAX_FRAME_WIDTH = 1920;
+export const MAX_FRAME_HEIGHT = 1080;
+const KILL_AFTER_MS = 1500;
+const ERROR_TAIL = 1000;
+/** A prefetched frame older than this is replaced by a fresh one. */
+export const STALE_FRAME_MS = 200;
+
+export const FRAME_IN_FLIGHT = 'A replay frame is already in flight.';
+export const NO_FRAMES = 'No video frames from the iRacing window.';
+export const UNEXPECTED_FRAME = 'Unexpected replay frame.';
+export const INVALID_FRAME = 'Invalid replay frame.';
+export const CAPTURE_STOPPED = 'Replay video capture stopped.';
+export const DISCONNECTED = 'Replay disconnected.';
+export const INVALID_CAPTURE_SIZE = 'Invalid replay capture size.';
+
+export interface ReplayFrame {
+  width: number;
+  height: number;
+  capturedAt: number;
+  ageMs: number;
+  pixels: Uint8Array;
+  format: 'NV12';
+}
+
+export type SpawnCapture = (program: string, args: string[]) => HelperProcess & Pick<ChildProcess, 'stderr'>;
+
+export interface WindowCaptureOptions {
+  spawnHelper?: SpawnCapture;
+  now?: () => number;
+  /** The size every frame has (the desktop host asks 1280 x 720). */
+  gstSize?: { width: number; height: number };
+}
+
+interface Request {
+  timer: ReturnType<typeof setTimeout>;
+  resolve(frame: ReplayFrame | undefined): void;
+  reject(error: Error): void;
+}
+
+const spawnPiped: SpawnCapture = (program, args) =>
+  spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
+
+export class ReplayWindowCapture {
+  private readonly child: ReturnType<SpawnCapture>;
+  private readonly now: () => number;
+  private readonly width: number;
+  private readonly height: number;
+  private readonly header = new Uint8Array(FRAME_HEADER_BYTES);
+  private headerBytes = 0;
+  private pixels: Uint8Array | undefined;
+  private pixelBytes = 0;
+  private request: Request | undefined;
+  private stderr = '';
+  private error = '';
+  private closed = false;
+
+  constructor(program: string, sourceId: string, options: WindowCaptureOptions = {}) {
+    const handle = windowHandle(sourceId);
+    if (!handle) throw new Error(INVALID_WINDOW);
+    this.now = options.now ?? Date.now;
+    this.width = options.gstSize?.width ?? 1280;
+    this.height = options.gstSize?.height ?? 720;
+    // An argument list, never a shell.
+    this.child = (options.spawnHelper ?? spawnPiped)(program, [
+      '--gstreamer',
+      handle,
+      String(this.width),
+      String(this.height),
+    ]);
+    this.child.stdin?.on('error', (error: Error) => this.fail(error.message));
+    this.child.stdout?.on('data', (chunk: Buffer) => this.read(chunk));
+    this.child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString('utf8')).slice(-ERROR_TAIL);
+    });
+    this.child.once('error', (error: Error) => this.fail(error.message));
+    this.child.once('exit', () => this.fail(this.stderr.trim() || CAPTURE_STOPPED));
+  }
+
+  next(): Promise<ReplayFrame | undefined> {
+    if (this.closed) return Promise.reject(new Error(this.error || CAPTURE_STOPPED));
+    if (this.request) return Promise.reject(new Error(FRAME_IN_FLIGHT));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.fail(NO_FRAMES), FRAME_TIMEOUT_MS);
+      timer.unref?.();
+      this.request = { timer, resolve, reject };
+      try {
+        this.child.stdin?.write('frame\n');
+      } catch (error) {
+        this.fail(error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
+  private read(chunk: Uint8Array): void {
+    let offset = 0;
+    while (offset < chunk.length && !this.closed) {
+      if (!this.request) return this.fail(UNEXPECTED_FRAME);
+      if (this.headerBytes < FRAME_HEADER_BYTES) {
+        const take = Math.min(FRAME_HEADER_BYTES - this.headerBytes, chunk.length - offset);
+        this.header.set(chunk.subarray(offset, offset + take), this.headerBytes);
+        this.headerBytes += take;
+        offset += take;
+        if (this.headerBytes < FRAME_HEADER_BYTES) return;
+        // A frame of no pixels is answered at once; what follows belongs to no request.
+        if (!this.startPixels()) continue;
+      }
+      const pixels = this.pixels!;
+      const take = Math.min(pixels.length - this.pixelBytes, chunk.length - offset);
+      pixels.set(chunk.subarray(offset, offset + take), this.pixelBytes);
+      this.pixelBytes += take;
+      offset += take;
+      if (this.pixelBytes === pixels.length) this.deliver();
+      // Bytes past the announced count belong to no request.
+      else if (offset < chunk.length) return this.fail(INVALID_FRAME);
+    }
+  }
+
+  /** Checks a complete header and makes the frame's buffer; false when it failed the capture. */
+  private startPixels(): boolean {
+    const view = new DataView(this.header.buffer);
+    const count = view.getUint32(0, true);
+    const width = view.getUint32(4, true);
+    const height = view.getUint32(8, true);
+    const capturedAt = view.getFloat64(16, true);
+    const valid =
+      width >= 1 &&
+      height >= 1 &&
+      width <= MAX_FRAME_WIDTH &&
+      height <= MAX_FRAME_HEIGHT &&
+      width === this.width &&
+      height === this.height &&
+      (count === 0 || count === width * height * 1.5) &&
+      Number.isFinite(capturedAt);
+    if (!valid) {
+      this.fail(INVALID_FRAME);
+      return false;
+    }
+    this.pixels = new Uint8Array(count);
+    this.pixelBytes = 0;
+    if (count === 0) this.deliver();
+    return count > 0;
+  }
+
+  private deliver(): void {
+    const request = this.request!;
+    const view = new DataView(this.header.buffer);
+    const pixels = this.pixels!;
+    const capturedAt = view.getFloat64(16, true);
+    this.request = undefined;
+    this.headerBytes = 0;
+    this.pixels = undefined;
+    this.pixelBytes = 0;
+    clearTimeout(request.timer);
+    request.resolve(
+      pixels.length === 0
+        ? undefined
+        : {
+            width: view.getUint32(4, true),
+            height: view.getUint32(8, true),
+            capturedAt,
+            ageMs: Math.max(0, this.now() - capturedAt),
+            pixels,
+            format: 'NV12',
+          },
+    );
+  }
+
+  private fail(message: string): void {
+    if (this.closed) return;
+    this.error = message;
+    this.close();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.headerBytes = 0;
+    this.pixels = undefined;
+    const request = this.request;
+    this.request = undefined;
+    if (request) {
+      clearTimeout(request.timer);
+      request.reject(new Error(this.error || DISCONNECTED));
+    }
+    endProgram(this.child, KILL_AFTER_MS);
+  }
+}
+
+/** Ends a program's input and kills it when it has not exited by then. */
+export function endProgram(child: HelperProcess, killAfterMs: number): void {
+  try {
+    child.stdin?.end();
+  } catch {
+    // Gone already.
+  }
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, killAfterMs);
+  timer.unref?.();
+  child.once('exit', () => clearTimeout(timer));
+}
+
+/** The window capture with one frame asked ahead, so the page's next request finds a recent one. */
+export class ReplayFramePrefetcher {
+  private closed = false;
+  private reading = false;
+  private prefetched: Promise<ReplayFrame | undefined> | undefined;
+
+  constructor(
+    private readonly source: { next(): Promise<ReplayFrame | undefined>; close(): void },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async next(size?: { width?: unknown; height?: unknown }): Promise<ReplayFrame | undefined> {
+    if (this.closed) throw new Error(DISCONNECTED);
+    if (this.reading) throw new Error(FRAME_IN_FLIGHT);
+    if (size && (size.width !== undefined || size.height !== undefined)) {
+      const { width, height } = size;
+      if (
+        !Number.isInteger(width) ||
+        !Number.isInteger(height) ||
+        (width as number) < 160 ||
+        (width as number) > MAX_FRAME_WIDTH ||
+        (height as number) < 90 ||
+        (height as number) > MAX_FRAME_HEIGHT
+      )
+        throw new Error(INVALID_CAPTURE_SIZE);
+    }
+    this.reading = true;
+    try {
+      const request = this.prefetched ?? this.source.next();
+      this.prefetched = undefined;
+      let frame = await request;
+      if (frame && this.now() - frame.capturedAt > STALE_FRAME_MS && !this.closed)
+        frame = await this.source.next();
+      if (this.closed) throw new Error(DISCONNECTED);
+      const ahead = this.source.next();
+      // Its failure is kept for the next call.
+      ahead.catch(() => undefined);
+      this.prefetched = ahead;
+      return frame && { ...frame, ageMs: Math.max(0, this.now() - frame.capturedAt) };
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.prefetched = undefined;
+    this.source.close();
+  }
+}

@@ -1,0 +1,197 @@
+// The simulator's replay on the real host in Chromium: the stand-in simulator with a loaded
+// replay and its window, the replay helper the host starts, the page's status, prepare and sync
+// through its bridge, and its own display capture of the simulator window.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplayTarget } from '../../common/replay-target.js';
+import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
+import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
+
+const CLIENT = 'replay-page-1';
+const POLL = { timeout: 30_000, intervals: [100] };
+
+type Status = Record<string, unknown> & { match: string; sync?: string; verification?: string };
+
+/** One replay action from the page, as the replay section sends it. */
+function action(page: Page, name: string, request: Record<string, unknown>): Promise<Status> {
+  return page.evaluate(
+    ([operation, payload]) =>
+      (
+        window as unknown as { qvDesktop: { iracingReplay(a: string, r: unknown): Promise<Status> } }
+      ).qvDesktop.iracingReplay(operation as string, payload),
+    [name, { clientId: CLIENT, ...request }] as const,
+  );
+}
+
+/** The replay time the simulator window shows in the page's captured frame, from its time strip. */
+function frameTime(page: Page): Promise<number | undefined> {
+  return page.evaluate((strip) => {
+    const video = document.getElementById('replay-video') as HTMLVideoElement | null;
+    if (!video || video.videoWidth === 0) return undefined;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(video, 0, 0);
+    const scaleX = video.videoWidth / strip.width;
+    const scaleY = video.videoHeight / strip.frameHeight;
+    let ms = 0;
+    for (let i = 0; i < strip.blocks; i++) {
+      const x = Math.floor((i * strip.blockWidth + strip.blockWidth / 2) * scaleX);
+      const y = Math.floor((strip.top + strip.height / 2) * scaleY);
+      const [red] = context.getImageData(x, y, 1, 1).data;
+      ms = ms * 2 + (red! > 128 ? 1 : 0);
+    }
+    return ms / 1000;
+  }, TIME_STRIP);
+}
+
+describe('the simulator replay on the desktop', () => {
+  let folder: string;
+  let simulator: TestSimulator;
+  let desktop: TestDesktop;
+  let online: ReplaySession;
+  let offline: ReplaySession;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'qv-e2e-replay-'));
+    const drivers = [
+      { name: 'Alice', carIdx: 3 },
+      { name: 'Bob', carIdx: 4 },
+    ];
+    online = writeReplaySession(folder, drivers, { online: true, prefix: 'online' });
+    offline = writeReplaySession(folder, drivers, { prefix: 'offline' });
+    simulator = await startSimulator(online.paths);
+    // The host's helper and the simulator window page find the stand-in through these.
+    process.env.QV_SIMULATOR = simulator.control;
+    process.env.QV_SIMULATOR_WINDOW = simulator.window;
+    desktop = await startTestDesktop();
+    await desktop.page.waitForLoadState('load');
+    await signInTestDesktop(desktop, 'replay@example.com');
+  }, 120_000);
+
+  afterAll(async () => {
+    delete process.env.QV_SIMULATOR;
+    delete process.env.QV_SIMULATOR_WINDOW;
+    await desktop?.close();
+    await simulator?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('matches one driver’s lap and tells a changed car apart', async () => {
+    const target = await online.target('Bob', 1);
+    await expect
+      .poll(async () => (await action(desktop.page, 'status', { target })).match, POLL)
+      .toBe('matched');
+    const changed: ReplayTarget = { ...target, carPath: 'othercar' };
+    expect((await action(desktop.page, 'status', { target: changed })).match).toBe('different-car');
+    expect((await desktop.platform.windowSources()).map((source) => source.name)).toContain(
+      'iRacing.com Simulator',
+    );
+  });
+
+  it('gives a clicked display capture the live simulator window, follows a sync and leaves it paused', async () => {
+    const { page } = desktop;
+    const target = await online.target('Alice', 1);
+    await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
+    const prepared = await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
+    expect(prepared).toMatchObject({
+      match: 'matched',
+      windowName: 'iRacing.com Simulator',
+      captureMode: 'shell',
+    });
+
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'capture-replay';
+      button.textContent = 'Capture';
+      button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
+      button.addEventListener('click', () => {
+        navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then(
+          (stream) => {
+            const video = document.createElement('video');
+            video.id = 'replay-video';
+            video.muted = true;
+            video.srcObject = stream;
+            video.style.cssText = 'position:fixed;right:0;bottom:0;width:320px;height:180px;z-index:99999';
+            document.body.append(video);
+            void video.play();
+            button.dataset.result = stream.getVideoTracks()[0]?.readyState ?? 'none';
+          },
+          (error: Error) => (button.dataset.result = `failed ${error.name}`),
+        );
+      });
+      document.body.append(button);
+    });
+    await page.click('#capture-replay');
+    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
+    // The title mark was for that one request.
+    expect((await desktop.platform.windowSources()).find((s) => s.name.startsWith('iRacing'))?.name).toBe(
+      'iRacing.com Simulator',
+    );
+
+    const wanted = target.start + 30;
+    await expect
+      .poll(
+        async () => (await action(page, 'sync', { time: wanted, rate: 0, requestedAt: Date.now() })).sync,
+        POLL,
+      )
+      .toBe('linked');
+    await expect
+      .poll(async () => {
+        const shown = await frameTime(page);
+        return shown !== undefined && Math.abs(shown - wanted) <= 0.1;
+      }, POLL)
+      .toBe(true);
+    keepArtefact('simulator-replay-capture.png', await desktop.app.mainWindow.capture());
+
+    // Playing on, then closed as the section closes it: a paused sync, then close.
+    const began = Date.now();
+    await action(page, 'sync', { time: wanted, rate: 1, requestedAt: began });
+    await action(page, 'sync', {
+      time: wanted + (Date.now() - began) / 1000,
+      rate: 0,
+      requestedAt: Date.now(),
+    });
+    await action(page, 'close', {});
+    const after = await simulator.script({});
+    expect(after.rate).toBe(0);
+    expect((await action(page, 'status', { target })).connected).toBe(false);
+  });
+
+  it('checks a saved offline replay, then verifies it; another lap’s probe fails without a retry', async () => {
+    const { page } = desktop;
+    await simulator.script({ load: offline.paths, clearCommands: true });
+    const target = await offline.target('Bob', 1);
+    const probe = await offline.probe('Bob', 1);
+    const states: string[] = [];
+    await expect
+      .poll(async () => {
+        const status = await action(page, 'status', { target, probe });
+        states.push(status.verification ?? status.match);
+        return status.match;
+      }, POLL)
+      .toBe('matched');
+    expect(states).toContain('checking');
+
+    const other = await offline.target('Alice', 1);
+    const right = await offline.probe('Alice', 1);
+    const wrong = { ...right, windows: right.windows.map((w) => w.map(([time, pct]) => [time + 3, pct])) };
+    await expect
+      .poll(async () => (await action(page, 'status', { target: other, probe: wrong })).verification, POLL)
+      .toBe('failed');
+    for (let i = 0; i < 3; i++) await action(page, 'status', { target: other, probe: wrong });
+    const verifies = (await simulator.commands()).filter((command) => command.operation === 'verify');
+    expect(verifies).toHaveLength(2);
+  });
+});
