@@ -131,3 +131,72 @@ export function sessionTimeAtLapPct(lap: TimedLap, pct: number): number | undefi
 
 // The names the pages and the shared records use for the same two rules.
 export { isReplayIdentityValid as isValidReplayIdentity, isReplayTarget as isValidReplayTarget };
+
+/** What the host keeps of a simulator session, as its samples describe it. */
+export interface ReplaySessionInfo {
+  sessionKey?: unknown;
+  trackId?: unknown;
+  trackInternalName?: unknown;
+  simMode?: unknown;
+  simDate?: unknown;
+  sessionTypes?: unknown;
+  offlineSessionId?: unknown;
+  offlineSessionStarts?: unknown;
+  drivers?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ReplayDriver {
+  carIdx?: unknown;
+  name?: unknown;
+  carPath?: unknown;
+  number?: unknown;
+}
+
+export type ReplayMatch = 'missing-identity' | 'different-session' | 'different-car' | 'matched';
+
+/** A session description, or the session of a simulator sample that carries one. */
+const sessionOf = (value: unknown): ReplaySessionInfo | undefined => {
+  if (!isRecord(value)) return undefined;
+  return isRecord(value.session) ? (value.session as ReplaySessionInfo) : (value as ReplaySessionInfo);
+};
+
+/** The one driver of the session with the identity's name and car (and index and number, when given). */
+export function findReplayDriver(identity: ReplayIdentity, session: unknown): ReplayDriver | undefined {
+  const drivers = sessionOf(session)?.drivers;
+  if (!Array.isArray(drivers)) return undefined;
+  const found = drivers.filter(
+    (driver: unknown): driver is ReplayDriver =>
+      isRecord(driver) &&
+      driver.name === identity.driver &&
+      driver.carPath === identity.carPath &&
+      (identity.carIdx === undefined || driver.carIdx === identity.carIdx) &&
+      (identity.carNumber === undefined || driver.number === identity.carNumber),
+  );
+  return found.length === 1 ? found[0] : undefined;
+}
+
+const entryOf = (map: unknown, key: string): unknown =>
+  isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+
+/** Whether a session is the identity's session, with its car in it. */
+export function matchReplayIdentity(identity: unknown, session: unknown): ReplayMatch {
+  if (!isReplayIdentityValid(identity)) return 'missing-identity';
+  const info = sessionOf(session) ?? {};
+  const sessionNum = String(identity.sessionNum);
+  if (
+    info.sessionKey !== `${identity.sessionId}/${identity.subSessionId}` ||
+    (typeof info.trackId !== 'number' && typeof info.trackId !== 'string') ||
+    Number(info.trackId) !== identity.trackId ||
+    entryOf(info.sessionTypes, sessionNum) === undefined
+  )
+    return 'different-session';
+  if (!findReplayDriver(identity, info)) return 'different-car';
+  if (
+    identity.sessionId === 0 &&
+    (info.simDate !== identity.offline?.simDate ||
+      !timesMatch(identity.offline?.startedAt, entryOf(info.offlineSessionStarts, sessionNum)))
+  )
+    return 'different-session';
+  return 'matched';
+}
