@@ -54,17 +54,22 @@ afterAll(async () => {
     else process.env[name] = value;
 });
 
+/** A measurement whose helper, the emulator, records the given source of the private server. */
+function recording(device: string, name: string): BeepTimingMeasurement {
+  const script = join(folder, `${name}.json`);
+  writeFileSync(script, JSON.stringify({ rate: 48_000, device }));
+  process.env.QV_SDK_AUDIO = script;
+  process.env.PULSE_SERVER = pulse.server;
+  const tools = sdkToolsFolder(join(folder, `tools-${name}`));
+  return new BeepTimingMeasurement({
+    program: join(tools.folder, 'sdk-helper.exe'),
+    root: join(folder, `beep-timing-${name}`),
+  });
+}
+
 describe('beep timing of what the browser plays', () => {
   it('finds each calibration beep in the recording of the sound server', async () => {
-    const script = join(folder, 'audio.json');
-    writeFileSync(script, JSON.stringify({ rate: 48_000, device: pulse.monitor }));
-    process.env.QV_SDK_AUDIO = script;
-    process.env.PULSE_SERVER = pulse.server;
-    const tools = sdkToolsFolder(join(folder, 'tools'));
-    const measurement = new BeepTimingMeasurement({
-      program: join(tools.folder, 'sdk-helper.exe'),
-      root: join(folder, 'beep-timing'),
-    });
+    const measurement = recording(pulse.monitor, 'browser');
     const command = beepTimingCommand({
       measurement,
       development: () => true,
@@ -106,15 +111,7 @@ describe('beep timing of what the browser plays', () => {
   }, 60_000);
 
   it('says the capture is unavailable when the sound server has no such source', async () => {
-    const script = join(folder, 'missing.json');
-    writeFileSync(script, JSON.stringify({ rate: 48_000, device: 'qv_missing.monitor' }));
-    process.env.QV_SDK_AUDIO = script;
-    process.env.PULSE_SERVER = pulse.server;
-    const tools = sdkToolsFolder(join(folder, 'tools-missing'));
-    const measurement = new BeepTimingMeasurement({
-      program: join(tools.folder, 'sdk-helper.exe'),
-      root: join(folder, 'beep-timing-missing'),
-    });
+    const measurement = recording('qv_missing.monitor', 'missing');
     await expect(measurement.start()).rejects.toThrow(/^Loopback capture unavailable/);
     await measurement.abort();
   }, 30_000);
