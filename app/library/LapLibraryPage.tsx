@@ -75,6 +75,7 @@ import type {
 import { LapCircuitList } from './LapCircuitList.js';
 import { LapLibraryHeading } from './LapLibraryHeading.js';
 import { LapSelectionTray } from './LapSelectionTray.js';
+import { LapResultsEmpty } from './LapResultsEmpty.js';
 import { useDeletedLapsPoll } from './use-deleted-laps-poll.js';
 import { useLibraryCatalog } from './use-library-catalog.js';
 import { useScrollToRow } from './use-scroll-to-row.js';
@@ -938,74 +939,29 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   let body: ReactNode;
   if (!managing && !filters.track) {
     body = (
-      <div className="lap-empty-state">
-        <h3>{t(layoutGroups.length > 0 ? 'Choose a circuit layout' : 'Import your first recording')}</h3>
-        <p>
-          {t(
-            layoutGroups.length > 0
-              ? 'Choose a layout from recent activity on the left to see its sessions and laps.'
-              : 'Connect your IBT folder in Settings, or import IBT / CSV files.',
-          )}
-        </p>
-        {layoutGroups.length === 0 ? (
-          <button type="button" className="primary" onClick={() => openImportDialog()}>
-            {t('Import recordings')}
-          </button>
-        ) : null}
-      </div>
+      <LapResultsEmpty
+        kind="choose-layout"
+        anyLayout={layoutGroups.length > 0}
+        onImport={() => openImportDialog()}
+      />
     );
   } else {
     let content: ReactNode;
     if (filteredLaps.length === 0 && mode === 'trash') {
       content = (
-        <div className="lap-empty-state">
-          <h3>{t(deletedLaps.length > 0 ? 'No laps match these filters' : 'No deleted laps')}</h3>
-          {deletedLaps.length > 0 ? (
-            <button type="button" onClick={resetLibraryFilters}>
-              {t('Reset filters')}
-            </button>
-          ) : null}
-        </div>
+        <LapResultsEmpty kind="deleted" anyDeleted={deletedLaps.length > 0} onReset={resetLibraryFilters} />
       );
     } else if (filteredLaps.length === 0 && !managing && !editing && currentLayout?.count === 0) {
-      content = (
-        <div className="lap-empty-state">
-          <h3>{t('No laps for this layout yet')}</h3>
-          <p>
-            {t('Create an empty analysis below to open this layout. You can use Link or add laps later.')}
-          </p>
-          <button type="button" onClick={() => openImportDialog()}>
-            {t('Import recordings')}
-          </button>
-        </div>
-      );
+      content = <LapResultsEmpty kind="new-layout" onImport={() => openImportDialog()} />;
     } else if (filteredLaps.length === 0) {
-      const any = snapshot.laps.length > 0;
-      // The layout card counts every lap of the layout: say how many of them the filters hide.
-      const hidden = currentLayout ? currentLayout.count : snapshot.laps.length;
       content = (
-        <div className="lap-empty-state">
-          <h3>{t(any ? 'No laps match these filters' : 'Import your first recording')}</h3>
-          <p>
-            {!any
-              ? t('Connect your IBT folder in Settings, or import IBT / CSV files.')
-              : hidden === 1
-                ? t('The filters hide 1 lap. Reset the filters, or clear "Clean complete laps", to show it.')
-                : hidden > 1
-                  ? t(
-                      'The filters hide {0} laps. Reset the filters, or clear "Clean complete laps", to show them.',
-                      [hidden],
-                    )
-                  : t('Try adjusting the car, layout, date, driver or quality filters.')}
-          </p>
-          <button
-            type="button"
-            className="primary"
-            onClick={any ? resetLibraryFilters : () => openImportDialog()}
-          >
-            {t(any ? 'Reset filters' : 'Import recordings')}
-          </button>
-        </div>
+        <LapResultsEmpty
+          kind="filtered"
+          anyLap={snapshot.laps.length > 0}
+          hidden={currentLayout ? currentLayout.count : snapshot.laps.length}
+          onReset={resetLibraryFilters}
+          onImport={() => openImportDialog()}
+        />
       );
     } else if (bySession) {
       content = displayedGroups.map(({ group, laps }) => {
