@@ -744,33 +744,104 @@ function writeMessage(writer: Writer, def: MessageDef, value: unknown, partial: 
 // Member names come from the schema table alone.
 
 interface Compiled {
-  /** The record from the values read, slot by field position, with the decoder's defaults. */
-  assemble(slots: unknown[], partial: boolean, helpers: typeof ASSEMBLY): Rec;
+  /** Reads the message's fields up to `end` into its record, with the decoder's defaults. */
+  read(reader: protobuf.Reader, end: number, partial: boolean): Rec;
   /** Writes every member present, then the explicit nones. */
   write(writer: Writer, record: Rec, partial: boolean): void;
   /** Whether a member the sender always sets is missing. */
   lacksRequired(record: Rec): boolean;
 }
 
-const ASSEMBLY = {
+/** What the made readers call for values that take more than a reader's own method. */
+const READING = {
   filled: (value: Rec): boolean => Object.keys(value).length > 0,
   points: (points: Points): { x: number; y: number }[] =>
     points.flat ? pointsFromWire(points.flat) : points.pairs!,
+  readPoints: (reader: Reader, wireType: number, state: Points | undefined) =>
+    readPoints(reader, wireType, state),
+  entry: (reader: Reader, field: FieldDef, into: Rec, partial: boolean) =>
+    readEntry(reader, field, into, partial),
+  double: (reader: Reader): number => {
+    const value = view!.getFloat64(viewBase + reader.pos, true);
+    reader.pos += 8;
+    return value;
+  },
+  bytes: (reader: Reader) => new Uint8Array(reader.bytes()),
+  enumOf: (field: FieldDef, index: number): string =>
+    index >= 1 && index <= field.enumNames!.length ? field.enumNames![index - 1]! : fail('Invalid enum'),
+  message: (field: FieldDef, reader: Reader, partial: boolean): unknown => {
+    const length = reader.uint32();
+    return readMessage(field.message!, reader, reader.pos + length, partial);
+  },
+  special: (reader: Reader, field: FieldDef): unknown => specialFrom(reader, field.type),
+  nulls: (out: Rec, def: MessageDef, nulls: readonly number[]): void => {
+    for (const number of nulls) {
+      const field = def.byNumber[number];
+      if (!field || !field.nullable) fail('Invalid nullable field');
+      out[field!.name] = null;
+    }
+  },
 };
+
+/** How one value of a field is read, as code of the made reader. */
+function readExpression(field: FieldDef, i: number): string {
+  switch (field.kind) {
+    case 'scalar':
+      switch (field.type) {
+        case 'uint32':
+          return 'r.uint32()';
+        case 'int32':
+          return 'r.int32()';
+        case 'fixed32':
+          return 'r.fixed32()';
+        case 'double':
+          return 'R.double(r)';
+        case 'bool':
+          return 'r.bool()';
+        case 'string':
+          return 'r.stringVerify()';
+        default:
+          return 'R.bytes(r)';
+      }
+    case 'enum':
+      return `R.enumOf(f${i}, r.int32())`;
+    case 'message':
+      return `R.message(f${i}, r, partial)`;
+    default:
+      return `R.special(r, f${i})`;
+  }
+}
 const WRITING = { putField, noneOf, writePacked, NULLS_FIELD };
 
 const member = (name: string): string => `[${JSON.stringify(name)}]`;
 
 function compile(def: MessageDef): Compiled {
   const assemble = ['const o = {};', 'let v;'];
+  const cases: string[] = [];
   const write = ['let v, n;'];
   const locals: string[] = [];
   def.fields.forEach((field, i) => {
     const at = member(field.name);
-    assemble.push(`v = s[${i}];`);
-    if (field.points) assemble.push('if (v !== undefined) v = h.points(v);');
+    const tag = (field.number << 3) | field.wire;
+    const packed = (field.number << 3) | 2;
+    const value = readExpression(field, i);
+    if (field.points)
+      cases.push(
+        `case ${packed}: v${i} = R.readPoints(r, 2, v${i}); break;`,
+        `case ${(field.number << 3) | 1}: v${i} = R.readPoints(r, 1, v${i}); break;`,
+      );
+    else if (field.map) cases.push(`case ${tag}: R.entry(r, f${i}, (v${i} ??= {}), partial); break;`);
+    else if (field.repeated) {
+      cases.push(`case ${tag}: (v${i} ??= []).push(${value}); break;`);
+      if (field.wire !== 2)
+        cases.push(
+          `case ${packed}: { const l = r.uint32(); const e = r.pos + l; v${i} ??= []; while (r.pos < e) v${i}.push(${value}); break; }`,
+        );
+    } else cases.push(`case ${tag}: v${i} = ${value}; break;`);
+    assemble.push(`v = v${i};`);
+    if (field.points) assemble.push('if (v !== undefined) v = R.points(v);');
     const present = field.map
-      ? 'v !== undefined && h.filled(v)'
+      ? 'v !== undefined && R.filled(v)'
       : field.repeated
         ? 'v !== undefined && v.length > 0'
         : 'v !== undefined';
@@ -791,21 +862,46 @@ function compile(def: MessageDef): Compiled {
       `if (v !== undefined) { if (v === null) n = W.noneOf(n, D, f${i}); else W.putField(w, f${i}, v, partial); }`,
     );
   });
-  assemble.push('return o;');
+  if (def.hasNulls) {
+    const nulls = NULL_FIELDS << 3;
+    cases.push(
+      `case ${nulls | 2}: { const l = r.uint32(); const e = r.pos + l; n ??= []; while (r.pos < e) n.push(r.uint32()); break; }`,
+      `case ${nulls}: (n ??= []).push(r.uint32()); break;`,
+    );
+  }
+  assemble.push('if (n) R.nulls(o, D, n);', 'return o;');
   write.push('if (n) W.writePacked(w, W.NULLS_FIELD, n);');
+  const slots = def.fields.map((_, i) => `v${i}`).concat('n');
+  const read = [
+    `let ${slots.join(', ')};`,
+    'while (r.pos < end) {',
+    '  const t = r.uint32();',
+    '  switch (t) {',
+    ...cases,
+    '    default: r.skipType(t & 7);',
+    '  }',
+    '}',
+    ...assemble,
+  ];
   const lacks = def.required.map((name) => `r${member(name)} === undefined`).join(' || ') || 'false';
   const make = new Function(
     'F',
     'D',
     'W',
+    'R',
     `${locals.join('\n')}
     return {
-      assemble(s, partial, h) { ${assemble.join('\n')} },
+      read(r, end, partial) { ${read.join('\n')} },
       write(w, r, partial) { ${write.join('\n')} },
       lacksRequired(r) { return ${lacks}; },
     };`,
-  ) as (fields: readonly FieldDef[], def: MessageDef, writing: typeof WRITING) => Compiled;
-  return make(def.fields, def, WRITING);
+  ) as (
+    fields: readonly FieldDef[],
+    def: MessageDef,
+    writing: typeof WRITING,
+    reading: typeof READING,
+  ) => Compiled;
+  return make(def.fields, def, WRITING, READING);
 }
 
 function compiledOf(def: MessageDef): Compiled {
@@ -980,56 +1076,13 @@ function defaultOf(field: FieldDef): unknown {
   }
 }
 
-function readFields(def: MessageDef, reader: Reader, end: number, partial: boolean): Rec {
-  const fields = def.fields;
-  const slots = new Array<unknown>(fields.length);
-  let nulls: number[] | undefined;
-  while (reader.pos < end) {
-    const tag = reader.uint32();
-    const number = tag >>> 3;
-    const wireType = tag & 7;
-    const field = number <= NULL_FIELDS ? def.byNumber[number] : undefined;
-    if (!field) {
-      reader.skipType(wireType);
-      continue;
-    }
-    const index = field.index;
-    if (index < 0) {
-      nulls ??= [];
-      if (wireType === 2) {
-        const length = reader.uint32();
-        const stop = reader.pos + length;
-        while (reader.pos < stop) nulls.push(reader.uint32());
-      } else nulls.push(reader.uint32());
-    } else if (field.points) slots[index] = readPoints(reader, wireType, slots[index] as Points | undefined);
-    else if (field.map) readEntry(reader, field, (slots[index] ??= {}) as Rec, partial);
-    else if (field.repeated) {
-      const list = (slots[index] ??= []) as unknown[];
-      if (wireType === 2 && field.wire !== 2) {
-        const length = reader.uint32();
-        const stop = reader.pos + length;
-        while (reader.pos < stop) list.push(valueFrom(reader, field, partial));
-      } else list.push(valueFrom(reader, field, partial));
-    } else slots[index] = valueFrom(reader, field, partial);
-  }
-  const out = compiledOf(def).assemble(slots, partial, ASSEMBLY);
-  if (nulls) {
-    for (const number of nulls) {
-      const field = def.byNumber[number];
-      if (!field || !field.nullable) fail('Invalid nullable field');
-      out[field!.name] = null;
-    }
-  }
-  return out;
-}
-
 function readMessage(def: MessageDef, reader: Reader, end: number, partial: boolean): unknown {
   if (def.reshaped) {
     const wire = def.type!.decode(reader, end - reader.pos) as unknown as Rec;
     return messageFromWire(def, wire, partial);
   }
   const isPartial = partial && def.name !== 'ReviewState';
-  const record = readFields(def, reader, end, isPartial);
+  const record = compiledOf(def).read(reader, end, isPartial);
   return isPartial ? record : checked(def, record);
 }
 
@@ -1321,21 +1374,47 @@ function checkPacked(bytes: Uint8Array, start: number, end: number, wireType: nu
 /** Occurrence counts by field number, one table per depth, reused: the walk never nests itself. */
 const COUNTS = Array.from({ length: MAX_DEPTH + 1 }, () => new Uint32Array(NULL_FIELDS + 1));
 
-function precheckRange(
-  walk: Walk,
-  def: MessageDef,
-  end: number,
-  depth: number,
-  marks: boolean,
-  lapFile: boolean,
-) {
-  if (depth > MAX_DEPTH) fail('Protocol nesting limit');
+// The walk keeps its own stack of nested messages instead of calling itself: one loop, whose
+// speed does not hang on how the engine happens to compile a recursive function.
+const STACK_DEFS: MessageDef[] = [];
+const STACK_ENDS: number[] = [];
+const STACK_MARKS: boolean[] = [];
+const STACK_LAP_FILE: boolean[] = [];
+
+function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth: number) {
+  if (rootDepth > MAX_DEPTH) fail('Protocol nesting limit');
   const reader = walk.reader;
-  const counts = COUNTS[depth]!;
-  const fields = def.fields;
-  for (let i = 0; i < fields.length; i++) counts[fields[i]!.number] = 0;
-  counts[NULL_FIELDS] = 0;
-  while (reader.pos < end) {
+  let top = 0;
+  let depth = rootDepth;
+  let def = root;
+  let end = rootEnd;
+  let marks = false;
+  let lapFile = false;
+  let counts = COUNTS[depth]!;
+  const enter = () => {
+    counts = COUNTS[depth]!;
+    const fields = def.fields;
+    for (let i = 0; i < fields.length; i++) counts[fields[i]!.number] = 0;
+    counts[NULL_FIELDS] = 0;
+    STACK_DEFS[top] = def;
+    STACK_ENDS[top] = end;
+    STACK_MARKS[top] = marks;
+    STACK_LAP_FILE[top] = lapFile;
+  };
+  enter();
+  for (;;) {
+    if (reader.pos >= end) {
+      if (reader.pos !== end) fail('Invalid protobuf length');
+      if (top === 0) return;
+      top--;
+      depth--;
+      def = STACK_DEFS[top]!;
+      end = STACK_ENDS[top]!;
+      marks = STACK_MARKS[top]!;
+      lapFile = STACK_LAP_FILE[top]!;
+      counts = COUNTS[depth]!;
+      continue;
+    }
     if (marks) {
       if (--walk.markBudget < 0) fail('Protocol item limit');
     } else if (--walk.budget < 0) fail('Protocol item limit');
@@ -1371,17 +1450,21 @@ function precheckRange(
       checkPacked(reader.buf, reader.pos, stop, field.wire);
       reader.pos = stop;
     } else if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
+      if (depth + 1 > MAX_DEPTH) fail('Protocol nesting limit');
       const child = field.message ?? (field.type === 'pair' ? PAIR : FOLLOW);
-      const intoMarks = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
-      const reviewOfLapFile = def === TELEMETRY_LAP && field.name === 'review';
-      precheckRange(walk, child, stop, depth + 1, intoMarks, reviewOfLapFile);
-      if (reader.pos !== stop) fail('Invalid protobuf length');
+      const intoMarks: boolean = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
+      lapFile = def === TELEMETRY_LAP && field.name === 'review';
+      marks = intoMarks;
+      def = child;
+      end = stop;
+      top++;
+      depth++;
+      enter();
     } else {
       if (field.map) checkEntryKey(reader.buf, reader.pos, stop);
       reader.pos = stop;
     }
   }
-  if (reader.pos !== end) fail('Invalid protobuf length');
 }
 
 const asBytes = (bytes: unknown): Uint8Array =>
@@ -1405,7 +1488,7 @@ export function precheckMessage(name: string, bytes: Uint8Array, options: Preche
 function precheckWith(reader: protobuf.Reader, def: MessageDef, length: number, depth: number): void {
   const walk: Walk = { reader: reader as StrictReader, budget: ITEM_BUDGET, markBudget: MARK_ITEM_BUDGET };
   try {
-    precheckRange(walk, def, length, depth, false, false);
+    precheckRange(walk, def, length, depth);
   } catch (error) {
     // The reader's own failures (past the end, an overlong varint) are damaged framing.
     if (error instanceof CodecError) throw error;
