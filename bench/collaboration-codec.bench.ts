@@ -6,6 +6,7 @@
 import { decodeMessage, encodeMessage, messageType, precheckMessage } from '../common/collaboration/codec.js';
 import { MANIFEST_BUDGET } from '../common/collaboration/manifest.js';
 import { PACKET_LIMIT } from '../common/collaboration/schema.js';
+import { judge } from './verdict.js';
 
 const OWNER = '5d9c3b1e-7a2f-4c1d-9e8b-0a1b2c3d4e5f';
 const GUEST = '6e0d4c2f-8b3a-4d2e-8f9c-1b2c3d4e5f60';
@@ -188,8 +189,8 @@ export async function run(): Promise<void> {
   console.log(
     `plain decode ${plain.toFixed(2)} ms, codec decode ${codec.toFixed(2)} ms, pre-check ${precheck.toFixed(2)} ms`,
   );
-  console.log(`codec / plain decode: ${(codec / plain).toFixed(2)} (at most 2)`);
-  console.log(`pre-check / plain decode: ${(precheck / plain).toFixed(2)} (at most 0.25)`);
+  judge('codec / plain decode', codec / plain, 2);
+  judge('pre-check / plain decode', precheck / plain, 0.25);
 
   const sampleType = messageType('LiveSample');
   const wire = sampleType.decode(encodeMessage('LiveSample', liveSample));
@@ -203,5 +204,5 @@ export async function run(): Promise<void> {
   console.log(
     `live sample encode + decode: plain ${((plainSample * 1000) / rounds).toFixed(2)} µs, codec ${((codecSample * 1000) / rounds).toFixed(2)} µs`,
   );
-  console.log(`codec / plain live sample: ${(codecSample / plainSample).toFixed(2)} (at most 1.5)`);
+  judge('codec / plain live sample', codecSample / plainSample, 1.5);
 }

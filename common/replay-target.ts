@@ -133,6 +133,34 @@ export function sessionTimeAtLapPct(lap: TimedLap, pct: number): number | undefi
 export { isReplayIdentityValid as isValidReplayIdentity, isReplayTarget as isValidReplayTarget };
 
 export type ReplayIdentityMatch = 'matched' | 'missing-identity' | 'different-session' | 'different-car';
+export type ReplayMatch = ReplayIdentityMatch;
+
+/** What the host keeps of a simulator session, as its samples describe it. */
+export interface ReplaySessionInfo {
+  sessionKey?: unknown;
+  trackId?: unknown;
+  trackInternalName?: unknown;
+  simMode?: unknown;
+  simDate?: unknown;
+  sessionTypes?: unknown;
+  offlineSessionId?: unknown;
+  offlineSessionStarts?: unknown;
+  drivers?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ReplayDriver {
+  carIdx?: unknown;
+  name?: unknown;
+  carPath?: unknown;
+  number?: unknown;
+}
+
+/** A session description, or the session of a simulator sample that carries one. */
+const sessionOf = (value: unknown): ReplaySessionInfo | undefined => {
+  if (!isRecord(value)) return undefined;
+  return isRecord(value.session) ? (value.session as ReplaySessionInfo) : (value as ReplaySessionInfo);
+};
 
 /** The drivers of a session that are the identity's car (name, car and, when given, index and number). */
 export function identityDrivers(identity: ReplayIdentity, drivers: unknown): Record<string, unknown>[] {
@@ -141,19 +169,27 @@ export function identityDrivers(identity: ReplayIdentity, drivers: unknown): Rec
   // A plain loop: this runs for every state line of a watched replay.
   for (let i = 0; i < drivers.length; i++) {
     const driver: unknown = drivers[i];
-    if (typeof driver !== 'object' || driver === null) continue;
+    if (typeof driver !== 'object' || driver === null || Array.isArray(driver)) continue;
     const entry = driver as Record<string, unknown>;
     if (entry.name !== identity.driver || entry.carPath !== identity.carPath) continue;
     if (identity.carIdx !== undefined && entry.carIdx !== identity.carIdx) continue;
-    if (identity.carNumber !== undefined && String(entry.number) !== identity.carNumber) continue;
-    if (!Array.isArray(entry)) found.push(entry);
+    if (identity.carNumber !== undefined && entry.number !== identity.carNumber) continue;
+    found.push(entry);
   }
   return found;
 }
 
-/** Whether a simulator session is the identity's session and holds exactly its car. */
+/** The one driver of the session with the identity's name and car (and index and number, when given). */
+export function findReplayDriver(identity: ReplayIdentity, session: unknown): ReplayDriver | undefined {
+  const found = identityDrivers(identity, sessionOf(session)?.drivers);
+  return found.length === 1 ? (found[0] as ReplayDriver) : undefined;
+}
+
+/** Whether a simulator session (or a sample carrying one) is the identity's session and holds exactly its car. */
 export function matchReplayIdentity(identity: unknown, session: unknown): ReplayIdentityMatch {
-  return isReplayIdentityValid(identity) ? matchCheckedIdentity(identity, session) : 'missing-identity';
+  return isReplayIdentityValid(identity)
+    ? matchCheckedIdentity(identity, sessionOf(session))
+    : 'missing-identity';
 }
 
 /** `matchReplayIdentity` for an identity already found valid (a caller's own checked copy). */
@@ -171,7 +207,10 @@ export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown)
     return 'different-session';
   if (identity.sessionId === 0) {
     const starts = info.offlineSessionStarts;
-    const start = isRecord(starts) ? starts[String(identity.sessionNum)] : undefined;
+    const start =
+      isRecord(starts) && Object.hasOwn(starts, String(identity.sessionNum))
+        ? starts[String(identity.sessionNum)]
+        : undefined;
     if (info.simDate !== identity.offline?.simDate || !timesMatch(start, identity.offline?.startedAt))
       return 'different-session';
   }

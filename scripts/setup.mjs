@@ -57,6 +57,16 @@ if (configured) {
     process.exit(1);
   }
 }
+// The beep timing test records what the browser plays from a private PulseAudio server.
+if (
+  (!findOnPath('pulseaudio') || !findOnPath('parec')) &&
+  process.getuid?.() === 0 &&
+  findOnPath('apt-get')
+) {
+  console.log("[setup] Installing Debian's PulseAudio (apt-get install pulseaudio pulseaudio-utils)…");
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', 'pulseaudio', 'pulseaudio-utils']);
+}
 try {
   execFileSync(configured ?? findOnPath('chromium'), ['--version'], { stdio: 'ignore', timeout: 20000 });
 } catch {

@@ -1,31 +1,22 @@
 // The lap library page: circuit layouts, the laps of the chosen layout by session or flat, MAIN /
 // REF / further laps for an analysis, batch management with Deleted, and file imports.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
-import type { LibrarySnapshot } from '../../common/library.js';
-import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useLocale } from '../foundation/locale.js';
 import { recordProductAction, startProductAttempt } from '../foundation/usage.js';
-import {
-  defaultLapAppearanceEntry,
-  normalizeHexColor,
-  roleDefaultColors,
-} from '../analysis/lap-appearance-entry.js';
-import type { LapAppearance, RoleAppearance } from '../analysis/lap-appearance-entry.js';
+import { normalizeHexColor, roleDefaultColors } from '../analysis/lap-appearance-entry.js';
+import type { RoleAppearance } from '../analysis/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
 import { Glyph } from './LapDialog.js';
 import { LapBrowserLayout } from './LapBrowserLayout.js';
-import { LapSwapButton } from './LapSwapButton.js';
 import { readLibraryColumnWidths, writeLibraryColumnWidths } from './columns.js';
 import { libraryDerived } from './derived.js';
 import { LapDetailsDialog, type LapDetails } from './LapDetailsDialog.js';
 import { ImportDialog, ScanDialog, type CsvImportOptions, type ImportFileResult } from './ImportDialogs.js';
 import { LapTable, LapSessionHeader, type TableContext } from './LapTable.js';
-import { TrackVoteDialog } from './TrackVoteDialog.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { LapFilterBar } from './LapFilterBar.js';
-import { LapSlot } from './LapSlot.js';
 import { LapManageTray } from './LapManageTray.js';
 import { createLibraryAnalysis } from './library-analysis.js';
 import {
@@ -37,21 +28,17 @@ import {
   chosenLayoutIdOf,
   countText,
   EMPTY_SLOTS,
-  formatLibraryDate,
   isSelectableLap,
   matchesLayoutSearch,
   MAX_SELECTED_LAPS,
   newAnalysisName,
-  relativeActivityText,
   removeLapSlot,
   removeSlotsWhere,
   type LapSelectionSlots,
-  type LayoutGroup,
 } from './library-page-model.js';
 import {
   carFilterKey,
   filterLibraryLaps,
-  formatLapTime,
   groupLapsIntoSessions,
   isAnalysisLapSet,
   latestLayoutActivity,
@@ -68,100 +55,33 @@ import {
   type LibraryLap,
 } from './model.js';
 import { lapRoleStyleVars } from '../analysis/role-style.js';
-import { requestTrackCatalog, type MapCatalogEntry } from '../maps/track-catalog.js';
+import {
+  bridge,
+  defaultAppearance,
+  defaultFilters,
+  PAGE_ROWS,
+  resetAppearance,
+  sameIds,
+  telemetry,
+} from './library-page-defaults.js';
+import type {
+  DeletionBatch,
+  LapColumnSort,
+  LapLibraryPageProps,
+  LibraryCalendarTarget,
+  LibraryDialog,
+  LibraryPageMode,
+} from './library-page-props.js';
+import { LapCircuitList } from './LapCircuitList.js';
+import { LapLibraryHeading } from './LapLibraryHeading.js';
+import { LapSelectionTray } from './LapSelectionTray.js';
+import { LapResultsEmpty } from './LapResultsEmpty.js';
+import { useDeletedLapsPoll } from './use-deleted-laps-poll.js';
+import { useLibraryCatalog } from './use-library-catalog.js';
+import { useScrollToRow } from './use-scroll-to-row.js';
+import { useSessionRevealFocus } from './use-session-reveal.js';
+import { useSettledSearchUsage } from './use-settled-search.js';
 import './lap-library.css';
-
-export type LibraryPageMode = 'browse' | 'manage' | 'trash';
-export type LibraryDialog = 'import' | 'scan' | 'delete' | 'purge';
-
-export interface AnalysisEditContext {
-  id: string;
-  name: string;
-  entryId?: string | null;
-  trackId?: number | null;
-  slots: [LibraryLap | null | undefined, LibraryLap | null | undefined];
-  lapAppearance?: Partial<RoleAppearance>;
-}
-
-/** A race week of the calendar: one layout and the cars that may race it. */
-export interface LibraryCalendarTarget {
-  trackId: number;
-  cars: string[];
-  label: string;
-  carLabel?: string;
-  track?: string;
-  layout?: string;
-}
-
-export interface LibraryImportTarget {
-  lapId: string;
-  trackId: number;
-  requestId: string;
-}
-
-export interface DeletionBatch {
-  ids: string[];
-  batchId?: string;
-}
-
-export interface LapColumnSort {
-  key: string;
-  direction: 'asc' | 'desc';
-}
-
-export interface LapLibraryPageProps {
-  accountId: string;
-  snapshot: LibrarySnapshot;
-  refresh: () => Promise<unknown> | void;
-  picking: boolean;
-  onPicking: (picking: boolean) => void;
-  onCreated: (analysisId: string) => Promise<unknown> | void;
-  onSettings: () => void;
-  onCancel: () => void;
-  editing?: AnalysisEditContext;
-  importRequest?: number;
-  navigationRequest?: number;
-  importTarget?: LibraryImportTarget;
-  sessionId?: string;
-  target?: LibraryCalendarTarget;
-}
-
-const PAGE_ROWS = 100;
-
-function bridge() {
-  const desktop = getDesktopBridge();
-  if (!desktop?.telemetry) throw new Error(DESKTOP_UNAVAILABLE);
-  return desktop as Required<typeof desktop>;
-}
-
-const telemetry = <T,>(operation: string, data?: unknown) =>
-  bridge().telemetry(operation, data) as Promise<T>;
-
-const defaultFilters = (editing?: AnalysisEditContext): LapLibraryFilters => ({
-  track: typeof editing?.trackId === 'number' ? String(editing.trackId) : '',
-  car: '',
-  from: '',
-  to: '',
-  complete: !editing?.slots.some((lap) => lap && lap.quality !== 'complete'),
-  unknown: true,
-  order: 'newest',
-});
-
-function defaultAppearance(editing?: AnalysisEditContext): RoleAppearance {
-  return {
-    you: { ...defaultLapAppearanceEntry('you'), ...editing?.lapAppearance?.you },
-    ref: { ...defaultLapAppearanceEntry('ref'), ...editing?.lapAppearance?.ref },
-  };
-}
-
-const resetAppearance = (role: 'you' | 'ref', current: LapAppearance): LapAppearance =>
-  defaultLapAppearanceEntry(role, current);
-
-const sameIds = (a: ReadonlySet<string>, laps: readonly LibraryLap[]) => {
-  const ids = new Set(laps.map((lap) => lap.id));
-  for (const id of a) if (!ids.has(id)) return false;
-  return true;
-};
 
 export function LapLibraryPage(props: LapLibraryPageProps) {
   const { accountId, snapshot, editing, picking } = props;
@@ -188,7 +108,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   );
   const [appearance, setAppearance] = useState<RoleAppearance>(() => defaultAppearance(editing));
   const slotMemory = useRef(new Map<string, { slots: LapSelectionSlots; appearance: RoleAppearance }>());
-  const [catalog, setCatalog] = useState<MapCatalogEntry[]>([]);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [dialog, setDialog] = useState<LibraryDialog | undefined>();
@@ -219,32 +138,10 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     result = 'succeeded' as const,
   ) => recordProductAction(accountId, 'library', action, result);
 
-  // A settled search is recorded once, 600 ms after the last edit.
-  const searchTouched = useRef(false);
-  useEffect(() => {
-    if (!searchTouched.current) {
-      searchTouched.current = true;
-      return undefined;
-    }
-    const timer = setTimeout(() => recordProductAction(accountId, 'library', 'search', 'succeeded'), 600);
-    return () => clearTimeout(timer);
-  }, [search, accountId]);
+  useSettledSearchUsage(search, accountId);
 
   // --- Catalog -----------------------------------------------------------------------------
-  useEffect(() => {
-    let alive = true;
-    const load = () =>
-      requestTrackCatalog().then(
-        (answer) => alive && setCatalog(answer.layouts),
-        (failure: unknown) => alive && setError(cleanCommandError(failure)),
-      );
-    void load();
-    window.addEventListener('qv:maps-updated', load);
-    return () => {
-      alive = false;
-      window.removeEventListener('qv:maps-updated', load);
-    };
-  }, []);
+  const catalog = useLibraryCatalog(setError);
 
   // --- Derived values ------------------------------------------------------------------------
   const editedLaps = useMemo(() => {
@@ -663,21 +560,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     setError('');
   }, []);
 
-  // Deleted laps follow the host every 2 seconds while the Deleted view is open.
-  useEffect(() => {
-    if (mode !== 'trash') return undefined;
-    let alive = true;
-    const timer = setInterval(() => {
-      telemetry<LibraryLap[]>('deleted').then(
-        (laps) => alive && setDeletedLaps(Array.isArray(laps) ? laps : []),
-        (failure: unknown) => alive && setError(cleanCommandError(failure)),
-      );
-    }, 2000);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [mode]);
+  useDeletedLapsPoll(mode, setDeletedLaps, setError);
 
   const toggleBatchSelection = (laps: readonly LibraryLap[]) => {
     if (busyRef.current) return;
@@ -904,16 +787,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     setVisibleCount(Math.max(PAGE_ROWS, before + Math.min(PAGE_ROWS, own)));
     setPendingReveal(sessionId);
   }, [props.sessionId, navigationRequest, snapshot.laps, editing, collapsed]);
-  useEffect(() => {
-    if (!pendingReveal) return;
-    const section = document.querySelector(`[data-library-session="${CSS.escape(pendingReveal)}"]`);
-    const toggle = section?.querySelector<HTMLElement>('.lap-session-toggle');
-    if (!toggle) return;
-    toggle.scrollIntoView({ block: 'center', behavior: 'instant' });
-    toggle.focus({ preventScroll: true });
-    setArrival({ session: pendingReveal, request: navigationRequest });
-    setPendingReveal(undefined);
-  });
+  useSessionRevealFocus(pendingReveal, navigationRequest, setArrival, setPendingReveal);
 
   // A lap that a browser import brought in: selected as REF, its row scrolled into view.
   const handledTarget = useRef<string | undefined>(undefined);
@@ -986,39 +860,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     setScrollTarget(lap.id);
   }, [props.importTarget, navigationRequest, snapshot.laps, editing]);
 
-  // Scrolls the target row to the centre once the list has settled; the user's own input wins.
-  useEffect(() => {
-    if (!scrollTarget) return undefined;
-    const row = document.querySelector<HTMLElement>(`[data-library-lap="${CSS.escape(scrollTarget)}"]`);
-    if (!row) return undefined;
-    const root = document.querySelector('.lap-library');
-    let frame = 0;
-    let frames = 0;
-    let stable = 0;
-    let lastTop: number | undefined;
-    const stop = () => {
-      clearTimeout(timer);
-      cancelAnimationFrame(frame);
-      setScrollTarget(undefined);
-    };
-    const step = () => {
-      row.scrollIntoView({ block: 'center', behavior: 'instant' });
-      const top = row.getBoundingClientRect().top;
-      stable = lastTop !== undefined && Math.abs(top - lastTop) < 1 ? stable + 1 : 0;
-      lastTop = top;
-      frames++;
-      if (stable >= 3 || frames >= 12) stop();
-      else frame = requestAnimationFrame(step);
-    };
-    const timer = setTimeout(() => (frame = requestAnimationFrame(step)), 420);
-    for (const type of ['wheel', 'pointerdown', 'keydown'])
-      root?.addEventListener(type, stop, { once: true });
-    return () => {
-      clearTimeout(timer);
-      cancelAnimationFrame(frame);
-      for (const type of ['wheel', 'pointerdown', 'keydown']) root?.removeEventListener(type, stop);
-    };
-  }, [scrollTarget, displayedLaps]);
+  useScrollToRow(scrollTarget, displayedLaps, setScrollTarget);
 
   // --- Screen -------------------------------------------------------------------------------
   const roleVars = lapRoleStyleVars(
@@ -1075,205 +917,51 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     [mode, busy, bySession, slots, batchSelection, effectiveSort, derived.best, columnWidths, collapsed],
   );
 
-  const title =
-    mode === 'trash'
-      ? 'Deleted laps'
-      : mode === 'manage'
-        ? 'Manage telemetry'
-        : picking && editing
-          ? 'Update analysis laps'
-          : picking
-            ? 'Choose laps to analyze'
-            : 'Telemetry library';
-  const subtitle =
-    mode === 'trash'
-      ? t('Restore laps to your library. Original files and existing analyses are retained.')
-      : mode === 'manage'
-        ? t('Select any number of laps across layouts and sessions. Changing filters clears the selection.')
-        : picking && editing
-          ? `${editing.name} · ${t('Choose the initial MAIN / REF laps, and add more laps to this analysis library.')}`
-          : picking
-            ? t(
-                'Select laps on the same layout. The first two are MAIN / REF; additional laps join the analysis library.',
-              )
-            : t('Choose laps on the same layout to build an analysis library.');
-
-  const scanMain = snapshot.folderError
-    ? 'Check telemetry folder'
-    : snapshot.active
-      ? 'Indexing recordings'
-      : snapshot.folder
-        ? 'Automatic IBT scan is on'
-        : 'Connect your IBT folder';
-  const scanSecond = snapshot.current
-    ? `${snapshot.current.name} · ${Math.round(snapshot.current.progress * 100)}%`
-    : snapshot.folderError
-      ? t(snapshot.folderError)
-      : snapshot.folder
-        ? t('Completed files are added automatically.')
-        : t('Set the iRacing recording folder in Settings.');
-
   const recordings =
     mode === 'trash' ? new Set(deletedLaps.map((lap) => lap.sourceId)).size : snapshot.sources;
-  const differentCars = selectedLaps.some((lap) => lap.car !== selectedLaps[0]?.car);
-  const now = Date.now();
-
-  const layoutButton = (group: LayoutGroup) => {
-    const lockedOut = typeof editing?.trackId === 'number' && group.key !== String(editing.trackId);
-    const activity = group.activity;
-    return (
-      <li key={group.key}>
-        <button
-          type="button"
-          className="lap-layout-button"
-          aria-pressed={filters.track === group.key}
-          aria-label={`${group.name} · ${countText(group.count, 'lap', 'laps', t)}`}
-          title={group.name}
-          disabled={busy || lockedOut}
-          onClick={() => chooseLayout(group.key)}
-        >
-          <span className="lap-track-icon" aria-hidden="true">
-            {group.thumbnail ? <img src={group.thumbnail} alt="" /> : '◎'}
-          </span>
-          <span className="lap-layout-names">
-            <strong>{group.circuit === 'Layout not assigned' ? t(group.circuit) : group.circuit}</strong>
-            {group.layout ? <span>{group.layout}</span> : null}
-            <small title={activity?.at !== undefined ? formatLibraryDate(activity.at, locale, t) : undefined}>
-              {group.count === 0
-                ? t('No laps recorded')
-                : `${relativeActivityText(activity?.at, now, locale, t)} · ${t(
-                    activity?.kind === 'import'
-                      ? 'Imported'
-                      : activity?.kind === 'drive'
-                        ? 'Driven'
-                        : 'Recorded',
-                  )}`}
-            </small>
-          </span>
-          <span className="lap-layout-count">{group.count}</span>
-        </button>
-      </li>
-    );
-  };
 
   const circuitList = (
-    <aside className="lap-circuit-list" aria-label={t('Circuit layouts')}>
-      <h2>
-        {t('Circuit layouts')} <span>{layoutGroups.length}</span>
-      </h2>
-      <input
-        type="search"
-        aria-label={t('Search circuits')}
-        placeholder={t('Search circuits or layouts')}
-        value={search}
-        onChange={(event) => setSearch(event.target.value)}
-      />
-      <div className="lap-circuit-columns">
-        <span>
-          <Glyph>◷</Glyph> {t('Recent activity first')}
-        </span>
-        <span>{t('Laps')}</span>
-      </div>
-      <ul>
-        {managing ? (
-          <li>
-            <button
-              type="button"
-              className="lap-layout-button"
-              aria-pressed={!filters.track}
-              disabled={busy}
-              onClick={() => chooseLayout('')}
-            >
-              <span className="lap-layout-names">
-                <strong>{t('All layouts')}</strong>
-              </span>
-              <span className="lap-layout-count">{pageLaps.length}</span>
-            </button>
-          </li>
-        ) : null}
-        {visibleLayouts.map(layoutButton)}
-      </ul>
-      {search.trim() && visibleLayouts.length === 0 ? (
-        <p className="lap-muted">{t('No matching layouts')}</p>
-      ) : null}
-      <p className="lap-circuit-summary">
-        <Glyph>⛁</Glyph> {countText(recordings, 'recording', 'recordings', t)}{' '}
-        <small>{t('Stored on this computer')}</small>
-      </p>
-    </aside>
+    <LapCircuitList
+      layoutGroups={layoutGroups}
+      visibleLayouts={visibleLayouts}
+      search={search}
+      onSearch={setSearch}
+      managing={managing}
+      track={filters.track}
+      busy={busy}
+      lockedTrackId={editing?.trackId}
+      allLapCount={pageLaps.length}
+      recordings={recordings}
+      onChoose={chooseLayout}
+    />
   );
 
   let body: ReactNode;
   if (!managing && !filters.track) {
     body = (
-      <div className="lap-empty-state">
-        <h3>{t(layoutGroups.length > 0 ? 'Choose a circuit layout' : 'Import your first recording')}</h3>
-        <p>
-          {t(
-            layoutGroups.length > 0
-              ? 'Choose a layout from recent activity on the left to see its sessions and laps.'
-              : 'Connect your IBT folder in Settings, or import IBT / CSV files.',
-          )}
-        </p>
-        {layoutGroups.length === 0 ? (
-          <button type="button" className="primary" onClick={() => openImportDialog()}>
-            {t('Import recordings')}
-          </button>
-        ) : null}
-      </div>
+      <LapResultsEmpty
+        kind="choose-layout"
+        anyLayout={layoutGroups.length > 0}
+        onImport={() => openImportDialog()}
+      />
     );
   } else {
     let content: ReactNode;
     if (filteredLaps.length === 0 && mode === 'trash') {
       content = (
-        <div className="lap-empty-state">
-          <h3>{t(deletedLaps.length > 0 ? 'No laps match these filters' : 'No deleted laps')}</h3>
-          {deletedLaps.length > 0 ? (
-            <button type="button" onClick={resetLibraryFilters}>
-              {t('Reset filters')}
-            </button>
-          ) : null}
-        </div>
+        <LapResultsEmpty kind="deleted" anyDeleted={deletedLaps.length > 0} onReset={resetLibraryFilters} />
       );
     } else if (filteredLaps.length === 0 && !managing && !editing && currentLayout?.count === 0) {
-      content = (
-        <div className="lap-empty-state">
-          <h3>{t('No laps for this layout yet')}</h3>
-          <p>
-            {t('Create an empty analysis below to open this layout. You can use Link or add laps later.')}
-          </p>
-          <button type="button" onClick={() => openImportDialog()}>
-            {t('Import recordings')}
-          </button>
-        </div>
-      );
+      content = <LapResultsEmpty kind="new-layout" onImport={() => openImportDialog()} />;
     } else if (filteredLaps.length === 0) {
-      const any = snapshot.laps.length > 0;
-      // The layout card counts every lap of the layout: say how many of them the filters hide.
-      const hidden = currentLayout ? currentLayout.count : snapshot.laps.length;
       content = (
-        <div className="lap-empty-state">
-          <h3>{t(any ? 'No laps match these filters' : 'Import your first recording')}</h3>
-          <p>
-            {!any
-              ? t('Connect your IBT folder in Settings, or import IBT / CSV files.')
-              : hidden === 1
-                ? t('The filters hide 1 lap. Reset the filters, or clear "Clean complete laps", to show it.')
-                : hidden > 1
-                  ? t(
-                      'The filters hide {0} laps. Reset the filters, or clear "Clean complete laps", to show them.',
-                      [hidden],
-                    )
-                  : t('Try adjusting the car, layout, date, driver or quality filters.')}
-          </p>
-          <button
-            type="button"
-            className="primary"
-            onClick={any ? resetLibraryFilters : () => openImportDialog()}
-          >
-            {t(any ? 'Reset filters' : 'Import recordings')}
-          </button>
-        </div>
+        <LapResultsEmpty
+          kind="filtered"
+          anyLap={snapshot.laps.length > 0}
+          hidden={currentLayout ? currentLayout.count : snapshot.laps.length}
+          onReset={resetLibraryFilters}
+          onImport={() => openImportDialog()}
+        />
       );
     } else if (bySession) {
       content = displayedGroups.map(({ group, laps }) => {
@@ -1407,37 +1095,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     </section>
   );
 
-  const actionText = creating
-    ? 'Preparing…'
-    : editing
-      ? 'Update analysis'
-      : emptyAnalysis
-        ? 'Create empty analysis'
-        : selectedLaps.length > 2
-          ? 'Create analysis'
-          : selectedLaps.length === 2
-            ? 'Compare these laps'
-            : 'Analyze this lap';
-  const ready = !editing && !busy && !dialog && selectedLaps.length >= 2 && isAnalysisLapSet(selectedLaps);
-
-  const slotBox = (position: 0 | 1) => (
-    <LapSlot
-      position={position}
-      lap={slotLaps[position]}
-      busy={busy}
-      hint={
-        position === 1
-          ? 'Optional · add a reference lap'
-          : emptyAnalysis
-            ? chosenLayoutId !== undefined
-              ? 'Optional · add a lap or use Link'
-              : 'Choose a circuit layout first'
-            : 'Select a lap'
-      }
-      onClear={() => clearSelectionSlot(position)}
-    />
-  );
-
   const countLine = `${countText(batchSelectedLaps.length, 'lap', 'laps', t)} · ${countText(batchSessionCount, 'session', 'sessions', t)}`;
 
   return (
@@ -1459,50 +1116,19 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         </div>
       ) : null}
       <div className="lap-library-scroll">
-        <header className="lap-library-heading">
-          <div>
-            <h1>{t(title)}</h1>
-            <p>{subtitle}</p>
-          </div>
-          <div className="lap-heading-actions">
-            {managing ? (
-              <button type="button" className="primary" disabled={busy} onClick={exitBatchManagement}>
-                <Glyph>✕</Glyph> {t(mode === 'trash' ? 'Back to library' : 'Exit management')}
-              </button>
-            ) : (
-              <>
-                {picking ? null : <TrackVoteDialog accountId={accountId} />}
-                <button type="button" onClick={() => openImportDialog()}>
-                  <Glyph>⇪</Glyph> {t('External import')}
-                </button>
-                {editing ? (
-                  <button type="button" onClick={props.onCancel}>
-                    <Glyph>✕</Glyph> {t('Back to analysis')}
-                  </button>
-                ) : null}
-              </>
-            )}
-          </div>
-        </header>
-        <div
-          className={`lap-scan-strip${snapshot.folderError ? ' failed' : ''}${snapshot.folder ? ' connected' : ''}`}
-        >
-          <span className={`lap-scan-dot${snapshot.active ? ' active' : ''}`} aria-hidden="true" />
-          <strong>{t(scanMain)}</strong>
-          <span>{scanSecond}</span>
-          <button type="button" onClick={() => setDialog('scan')}>
-            {t('Scan activity')}
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t('Telemetry folder settings')}
-            title={t('Telemetry folder settings')}
-            onClick={props.onSettings}
-          >
-            ⚙
-          </button>
-        </div>
+        <LapLibraryHeading
+          accountId={accountId}
+          snapshot={snapshot}
+          mode={mode}
+          picking={picking}
+          editing={editing}
+          busy={busy}
+          onExitManagement={exitBatchManagement}
+          onImport={() => openImportDialog()}
+          onCancel={props.onCancel}
+          onScanActivity={() => setDialog('scan')}
+          onSettings={props.onSettings}
+        />
         <OperationErrorNotice operation="library" scope={accountId} error={withheld ? '' : error} />
         <OperationErrorNotice
           operation="library"
@@ -1582,63 +1208,24 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           }}
         />
       ) : (
-        <section className="lap-tray open" aria-label={t('Selected laps')}>
-          <div className="lap-tray-title">
-            <strong>{selectedLaps.length}</strong>{' '}
-            {t(selectedLaps.length === 1 ? 'lap selected' : 'laps selected')}
-            {outsideFilterCount > 0 ? ` · ${outsideFilterCount} ${t('outside filters')}` : ''}
-          </div>
-          <div className="lap-slot-pair">
-            {slotBox(0)}
-            <LapSwapButton onSwap={swapSelectedRoles} disabled={busy || selectedLaps.length === 0} />
-            {slotBox(1)}
-          </div>
-          {slots.length > 2 ? (
-            <div className="lap-extra-slots" role="region" aria-label={t('Additional analysis laps')}>
-              {t('Analysis library')} +{slots.length - 2}
-              {slotLaps.slice(2).map((lap, i) =>
-                lap ? (
-                  <button
-                    key={lap.id}
-                    type="button"
-                    disabled={busy}
-                    title={`${lap.driver || lap.car} · ${lap.name ?? ''}`}
-                    aria-label={`${t('Remove selected lap')} ${lap.lap} · ${lap.name ?? ''}`}
-                    onClick={() => clearSelectionSlot(i + 2)}
-                  >
-                    <strong>{i + 3}</strong> {lap.driver || lap.car} · {t('Lap')} {lap.lap}{' '}
-                    {formatLapTime(lap)} ✕
-                  </button>
-                ) : null,
-              )}
-            </div>
-          ) : null}
-          <div className="lap-tray-actions">
-            {selectedLaps.length > 0 || picking || editing ? (
-              <button type="button" disabled={busy} onClick={cancelLapPicking}>
-                {t('Cancel')}
-              </button>
-            ) : null}
-            <span className={`lap-comparison-focus${ready ? ' ready' : ''}`}>
-              <button
-                type="button"
-                className="primary"
-                disabled={busy || !canCreate}
-                onClick={() => void createOrUpdateAnalysis()}
-              >
-                {creating ? <span className="lap-spinner" aria-hidden="true" /> : null}
-                {/* The tray's own word: the shell's entry "Create analysis" reads 新建分析. */}
-                {actionText === 'Create analysis' && locale === 'zh-CN' ? '创建分析' : t(actionText)}
-              </button>
-            </span>
-          </div>
-          {differentCars ? (
-            <div className="lap-notice" role="status">
-              <strong>{t('Different cars selected')}</strong>{' '}
-              {t('Interpret performance differences with care.')}
-            </div>
-          ) : null}
-        </section>
+        <LapSelectionTray
+          slots={slots}
+          slotLaps={slotLaps}
+          selectedLaps={selectedLaps}
+          outsideFilterCount={outsideFilterCount}
+          busy={busy}
+          creating={creating}
+          editing={!!editing}
+          picking={picking}
+          dialogOpen={!!dialog}
+          emptyAnalysis={emptyAnalysis}
+          layoutChosen={chosenLayoutId !== undefined}
+          canCreate={canCreate}
+          onClear={clearSelectionSlot}
+          onSwap={swapSelectedRoles}
+          onCancel={cancelLapPicking}
+          onCreate={() => void createOrUpdateAnalysis()}
+        />
       )}
       {dialog === 'delete' || dialog === 'purge' ? (
         <ConfirmDialog

@@ -102,6 +102,9 @@ export function normalizeTrackName(text: string): string {
     .trim();
 }
 
+/** The search form of a track or layout name. */
+export const trackSearchKey = normalizeTrackName;
+
 export function repairCatalogEntry(entry: MapCatalogEntry): MapCatalogEntry {
   const repaired: MapCatalogEntry = { ...entry };
   for (const field of ['name', 'layout', 'displayName'] as const)
@@ -152,6 +155,9 @@ export function requestTrackCatalog(): Promise<TrackCatalog> {
   request.then(forget, forget);
   return request;
 }
+
+/** The catalog as every screen loads it: the request in flight is shared. */
+export const loadTrackCatalog = requestTrackCatalog;
 
 // --- Layout of a lap ----------------------------------------------------------------------
 

@@ -2,11 +2,9 @@
 // chase and free cameras, seeking along the racing lines, the right-click annotation menu, the
 // live car's position and the camera shared with team mates. The renderer is loaded only when the
 // view is first shown.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
-import type { DrawingViewStore } from '../analysis/notes/view-store.js';
-import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
 import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
 import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
 import { rebaseCenterline } from '../analysis/track/geometry.js';
@@ -16,32 +14,18 @@ import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../a
 import { geoLocalFrame } from '../analysis/notes/marks.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useTheme } from '../foundation/theme.js';
-import {
-  defaultYawOverride,
-  sampleLapPose,
-  type LapPoseSample,
-  type YawOverrides,
-} from '../live/lap-pose.js';
+import { defaultYawOverride, sampleLapPose, type LapPoseSample } from '../live/lap-pose.js';
 import { useLiveSessionStore, type LiveSessionState } from '../live/live-session.js';
-import type { TrackMapAssets } from '../maps/map-assets.js';
-import { mapViewportBesideToolbox, type MapToolboxGeometry } from '../analysis/track/map-camera.js';
-import type { VehicleKind } from '../analysis/track/vehicles.js';
-import type { MapRole, MapRoleAnalysis, PerRoleSetting } from '../analysis/track/map-roles.js';
-import type { InputCardModes } from '../analysis/input-card-layout.js';
+import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
+import type { MapRole } from '../analysis/track/map-roles.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
-import type { ReplayMotionStore } from '../analysis/replay-motion.js';
 import { carDisplayState, type CarDisplayState } from '../analysis/track/car-display.js';
-import {
-  fitBoundsInFreeRect,
-  type FollowTarget,
-  type Map3dViewState,
-} from '../analysis/track/scene-camera.js';
+import { fitBoundsInFreeRect, type FollowTarget } from '../analysis/track/scene-camera.js';
 import { resolveTrackCenterline } from '../analysis/track/centerline.js';
 import { ChaseCamera, chasePadding, type ChaseTarget } from './chase-camera.js';
 import {
   createReplayCircuitLayer,
   REPLAY_CIRCUIT_LAYER_ID,
-  type CircuitMapStyle,
   type Replay3dLayerState,
 } from './circuit-layer.js';
 import { Replay3dControls } from './view-controls.js';
@@ -87,110 +71,23 @@ import type { VehicleDrawItem } from './vehicle-layer.js';
 import { createGroundRequestCache, EMPTY_VERTICES } from './worker/client.js';
 import type { Replay3dTerrainRequest } from './worker/protocol.js';
 import { useReplay3dWorker } from './worker/useReplay3dWorker.js';
+import {
+  CENTERLINE_UNAVAILABLE,
+  LOADING_TEXT,
+  loadMapRenderer,
+  START_FAILED_TEXT,
+  START_TIMED_OUT,
+  START_TIMEOUT_MS,
+  type Replay3dViewProps,
+} from './view-props.js';
+import { useLiveSnapshot } from './use-live-snapshot.js';
+import { useViewMapAssets } from './use-view-map-assets.js';
+import { useObservedSize } from './use-observed-size.js';
+import { useSharedCamera } from './use-shared-camera.js';
 import './replay3d-view.css';
-
-export const LOADING_TEXT = 'Loading 3D circuit…';
-export const START_FAILED_TEXT = '3D preview could not start. Retry, or click the 2D button to return.';
-export const START_TIMED_OUT = '3D initialization timed out.';
-export const START_TIMEOUT_MS = 20_000;
-export const CENTERLINE_UNAVAILABLE = 'Track centerline unavailable here · lap progress only';
 
 const fullRange: readonly [number, number] = [0, 1];
 const bothVisible = { you: true, ref: true } as const;
-
-/** What the view uses of the map renderer module (maplibre-gl's shape). */
-export interface MapRendererModule {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  Map: new (options: any) => any;
-  setWorkerUrl?(url: string): void;
-}
-
-export type RendererLoader = () => Promise<MapRendererModule>;
-
-async function loadMapRenderer(): Promise<MapRendererModule> {
-  const [module, worker] = await Promise.all([
-    import('maplibre-gl'),
-    import('maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url').then((m) => m.default as string),
-  ]);
-  module.setWorkerUrl(worker);
-  return module as unknown as MapRendererModule;
-}
-
-/** The shared-session side of the camera: the controller's view, and publication of this one. */
-export interface SharedViewLink {
-  readonly view: Map3dViewState | null;
-  readonly publish?: (view: Map3dViewState) => void;
-  readonly replayOrbitSupported: boolean;
-}
-
-/** A workspace camera request: a new object is a new request. */
-export interface RangeCameraRequest {
-  readonly revision: number;
-  readonly fit: boolean;
-  readonly position?: number;
-  readonly target?: 'annotation';
-}
-
-export interface LiveSource {
-  getSnapshot(): LiveSessionState;
-  subscribe(listener: () => void): () => void;
-}
-
-export interface Replay3dViewProps {
-  readonly comparison: LapComparison;
-  readonly range?: readonly [number, number];
-  readonly selectionPreview?: readonly [number, number] | null;
-  readonly index?: number;
-  readonly refIndex?: number;
-  readonly visibility?: { readonly you: boolean; readonly ref: boolean };
-  readonly showCircuit?: boolean;
-  readonly circuitMapStyle?: CircuitMapStyle;
-  /** The layout's map assets; the workspace's map loader provides them. */
-  readonly loadMapAssets?: ((signal: AbortSignal) => Promise<TrackMapAssets>) | null;
-  /** Changes whenever `loadMapAssets` is for another layout. */
-  readonly trackId?: number | null;
-  readonly onCircuitAvailable?: (available: boolean) => void;
-  readonly onPhotoAvailable?: (available: boolean) => void;
-  readonly overrides?: Partial<YawOverrides>;
-  readonly replayMotion?: Pick<ReplayMotionStore, 'getSnapshot' | 'subscribe'> | null;
-  readonly vehicleKinds?: { readonly you: VehicleKind; readonly ref: VehicleKind };
-  readonly vehicleDisplay?: { readonly opacity?: { you: number; ref: number }; readonly foreground?: Role };
-  readonly playbackReadOnly?: boolean;
-  readonly onSeek?: (index: number) => void;
-  readonly rangeCameraRequest?: RangeCameraRequest;
-  /** Opens the "Add annotation" menu at a lap fraction; none when the analysis takes no annotations. */
-  readonly onAnnotate?: ((pct: number, clientX: number, clientY: number) => void) | null;
-  /** The annotations controller's markers; they also open the "Add annotation" menu. */
-  readonly annotations?: AnnotationMapBinding;
-  /** Per lap its racing line analysis and layers. */
-  readonly analyses?: Partial<Record<Role, MapRoleAnalysis>>;
-  /** The lap whose racing line is drawn in front, the workspace's analysis focus. */
-  readonly analysisRole?: Role;
-  /** The track panel's drawing view store, lent this view's ground projection. */
-  readonly drawingView?: DrawingViewStore | null;
-  /** Whether a press was forwarded by the drawing tool. */
-  readonly isForwardedDrawingPointer?: (event: PointerEvent) => boolean;
-  readonly toolbox?: MapToolboxGeometry | null;
-  readonly mapToggle?: ReactNode;
-  readonly children?: ReactNode;
-  readonly sharedView?: SharedViewLink | null;
-  /** Lends the view's projection of lap points (track-plane metres and lap fraction) to overlays. */
-  readonly onProjection?: (project: ((x: number, y: number, pct: number) => ScreenPoint) | null) => void;
-  readonly liveSource?: LiveSource;
-  /** The map renderer module; tests give a failing one. */
-  readonly loadRenderer?: RendererLoader;
-  readonly workerScript?: string | URL;
-  /** The roles whose input cards follow their car, as over the 2D map. */
-  readonly showInputs?: PerRoleSetting<boolean>;
-  readonly inputMode?: InputCardModes;
-  readonly onCloseInputs?: (role: MapRole) => void;
-  readonly positionLabels?: Partial<Record<MapRole, string>>;
-}
-
-interface ViewSize {
-  width: number;
-  height: number;
-}
 
 export function Replay3dView(props: Replay3dViewProps) {
   const {
@@ -224,46 +121,12 @@ export function Replay3dView(props: Replay3dViewProps) {
   const paths = useMemo(() => (origin ? comparisonLapPaths3d(keyed, origin) : []), [keyed, origin]);
 
   // Map assets
-  const [retry, setRetry] = useState(0);
-  const [assets, setAssets] = useState<{ track: number | null; map: TrackMapAssets } | null>(null);
-  const [mapError, setMapError] = useState(false);
-  const [settled, setSettled] = useState<{ track: number | null; retry: number } | null>(null);
-  const loading = loadMapAssets !== null && (settled?.track !== trackId || settled.retry !== retry);
-  const availability = useRef({ circuit: props.onCircuitAvailable, photo: props.onPhotoAvailable });
-  availability.current = { circuit: props.onCircuitAvailable, photo: props.onPhotoAvailable };
-  useEffect(() => {
-    setMapError(false);
-    setAssets((held) => {
-      if (held && held.track !== trackId) {
-        availability.current.circuit?.(false);
-        availability.current.photo?.(false);
-        return null;
-      }
-      return held;
-    });
-    if (!loadMapAssets) {
-      setSettled({ track: trackId, retry });
-      return undefined;
-    }
-    const abort = new AbortController();
-    loadMapAssets(abort.signal).then(
-      (map) => {
-        if (abort.signal.aborted) return;
-        setAssets({ track: trackId, map });
-        availability.current.circuit?.(true);
-        availability.current.photo?.(Boolean((map as { originalPhoto?: unknown }).originalPhoto));
-        setSettled({ track: trackId, retry });
-      },
-      () => {
-        if (abort.signal.aborted) return;
-        setMapError(true);
-        setSettled({ track: trackId, retry });
-      },
-    );
-    return () => abort.abort();
-  }, [loadMapAssets, trackId, retry]);
-  const mapAssets = assets && assets.track === trackId ? assets.map : null;
-  const workerReady = !loading && settled?.track === trackId && settled.retry === retry;
+  const { retry, setRetry, mapAssets, mapError, loading, workerReady } = useViewMapAssets(
+    loadMapAssets,
+    trackId,
+    props.onCircuitAvailable,
+    props.onPhotoAvailable,
+  );
 
   // Worker requests
   const terrain = useMemo<Replay3dTerrainRequest | null>(() => {
@@ -289,11 +152,7 @@ export function Replay3dView(props: Replay3dViewProps) {
   }, [keyed, groundCache, props.overrides]);
 
   // Live
-  const [live, setLive] = useState(() => liveSource.getSnapshot());
-  useEffect(() => {
-    setLive(liveSource.getSnapshot());
-    return liveSource.subscribe(() => setLive(liveSource.getSnapshot()));
-  }, [liveSource]);
+  const live = useLiveSnapshot(liveSource);
   const liveActive = live.active && live.telemetryVisible && live.frame !== null;
   const liveLine = useMemo(
     () => (liveActive ? resolveTrackCenterline(keyed, mapAssets, origin ?? undefined) : null),
@@ -315,7 +174,6 @@ export function Replay3dView(props: Replay3dViewProps) {
   const [status, setStatus] = useState(LOADING_TEXT);
   const [errorText, setErrorText] = useState('');
   const [map, setMap] = useState<any>(null); // eslint-disable-line @typescript-eslint/no-explicit-any
-  const [size, setSize] = useState<ViewSize>({ width: 800, height: 620 });
   const [follow, setFollowState] = useState<FollowTarget | null>(null);
   const [compass, setCompass] = useState({ pitch: 55, bearing: -25 });
   const [scrubbing, setScrubbing] = useState(false);
@@ -329,6 +187,7 @@ export function Replay3dView(props: Replay3dViewProps) {
 
   const hostRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  const size = useObservedSize(rootRef);
   const liveDotRef = useRef<SVGGElement>(null);
 
   // Everything the frame callback, the camera filter and the pointer read, kept current.
@@ -963,18 +822,6 @@ export function Replay3dView(props: Replay3dViewProps) {
   }, [map, showCircuit, circuitMapStyle]);
 
   // Size
-  useLayoutEffect(() => {
-    const host = rootRef.current;
-    if (!host || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => {
-      const width = host.clientWidth;
-      const height = host.clientHeight;
-      if (width <= 0 || height <= 0) return;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    });
-    observer.observe(host);
-    return () => observer.disconnect();
-  }, []);
   useEffect(() => {
     map?.resize();
   }, [map, size]);
@@ -1132,23 +979,7 @@ export function Replay3dView(props: Replay3dViewProps) {
   }, [map, follow, liveActive, visibility, sharedView?.view, camera, size, free]);
 
   // Shared view
-  const publish = sharedView?.publish;
-  const orbitSupported = sharedView?.replayOrbitSupported ?? false;
-  useEffect(() => {
-    if (!map || !publish) return undefined;
-    const send = () => {
-      const record = camera.shared(map, size, free, orbitSupported);
-      if (record) publish(record);
-    };
-    send();
-    map.on('moveend', send);
-    return () => map.off('moveend', send);
-  }, [map, publish, orbitSupported, follow, size, free, camera]);
-  const remote = sharedView?.view ?? null;
-  useEffect(() => {
-    if (!map || !remote || remote.mode !== '3d') return;
-    camera.receive(remote, map, size, free);
-  }, [map, remote, size, free, camera]);
+  useSharedCamera(map, sharedView, camera, size, free, follow);
 
   // Toolbar actions
   const zoomStep = (d: 1 | -1) => {

@@ -3,10 +3,11 @@
 import { useState } from 'react';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { HomePage } from '../library/HomePage.js';
-import { LapLibraryPage, type AnalysisEditContext } from '../library/LapLibraryPage.js';
+import { LapLibraryPage } from '../library/LapLibraryPage.js';
+import type { AnalysisEditContext } from '../library/library-page-props.js';
 import { createLibraryAnalysis } from '../library/library-analysis.js';
 import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
-import type { LibraryCalendarTarget } from '../library/LapLibraryPage.js';
+import type { LibraryCalendarTarget } from '../library/library-page-props.js';
 import { TelemetryFolderSettings } from '../library/TelemetryFolderSettings.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { libraryLocation, type ShellLocation } from './navigation.js';

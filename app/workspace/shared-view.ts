@@ -2,7 +2,7 @@
 // this member's own view, and which optional view features both members have.
 import { useCallback, useContext, useMemo } from 'react';
 import type { Map3dViewState, FollowTarget } from '../analysis/track/scene-camera.js';
-import type { SharedViewLink } from '../replay3d/Replay3dView.js';
+import type { SharedViewLink } from '../replay3d/view-props.js';
 import type { Map2dViewState, MapFocusTarget, SharedMapView } from '../trackmap/map-view.js';
 import {
   AnalysisIdContext,

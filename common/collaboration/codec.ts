@@ -2,8 +2,16 @@
 // conversion between program records and wire records (identities, hashes, pairs, follow,
 // enumerations, explicit none through `nullFields`, points, six reshaped messages), the
 // pre-check that walks the bytes before anything is decoded, and the record rules on both sides.
+// Records are written and read straight from bytes; only the six reshaped messages pass through
+// the library's wire records.
 import protobuf from 'protobufjs/light.js';
-import {
+import * as schema from './schema.js';
+import { type FieldRow } from './schema.js';
+import * as rules from './rules.js';
+
+// Read once into this module's own constants: the walks below read them per field, and a module
+// loader may hand imported bindings over as property reads.
+const {
   COMMAND_MEMBERS,
   ENUMS,
   ITEM_BUDGET,
@@ -20,9 +28,9 @@ import {
   SPECIALS,
   STRING_UNITS,
   TELEMETRY_LAP_LIMIT,
-  type FieldRow,
-} from './schema.js';
-import { RULES } from './rules.js';
+} = schema;
+const { RULES } = rules;
+type Rule = rules.Rule;
 
 type Rec = Record<string, unknown>;
 
@@ -39,6 +47,8 @@ interface FieldDef {
   readonly map: boolean;
   readonly points: boolean;
   readonly maxLength: number | undefined;
+  /** Position in the message's fields; -1 for `nullFields`. */
+  readonly index: number;
   /** 2 for length-delimited values, 1 for double, 5 for fixed32, 0 for varints. */
   readonly wire: number;
   enumNames?: readonly string[];
@@ -55,8 +65,16 @@ interface MessageDef {
   readonly hasNulls: boolean;
   /** Members the sender always sets: neither optional, nor lists, maps or none. */
   readonly required: readonly string[];
+  /** One of the six messages reshaped on both sides, read through their wire record. */
+  readonly reshaped: boolean;
   type?: protobuf.Type;
+  /** The message's own rule, looked up once. */
+  rule: Rule | undefined;
+  /** Made on first use: see `compiled`. */
+  compiled: Compiled | undefined;
 }
+
+const RESHAPED = new Set(['WorkspaceCursor', 'GraphHover', 'Cursor', 'ViewPatch', 'Command', 'Delta']);
 
 const FILTERED_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 /** A refusal of the codec, with one of its listed texts. */
@@ -81,54 +99,42 @@ const wireOf = (type: string, map: boolean): number => {
 
 const DEFS = new Map<string, MessageDef>();
 
+/** Every field record is made here, with every member set, so that all share one shape. */
+function fieldDef(row: FieldRow, index: number): FieldDef {
+  const [name, number, type, flags = '', maxLength] = row;
+  const kind = SCALARS.has(type)
+    ? 'scalar'
+    : SPECIALS.has(type)
+      ? 'special'
+      : type in ENUMS
+        ? 'enum'
+        : 'message';
+  const names = kind === 'enum' ? ENUMS[type as keyof typeof ENUMS] : undefined;
+  return {
+    name,
+    number,
+    type,
+    kind,
+    repeated: flags.includes('r'),
+    optional: flags.includes('o'),
+    nullable: flags.includes('n'),
+    map: flags.includes('m'),
+    points: flags.includes('p'),
+    maxLength,
+    index,
+    wire: wireOf(type, flags.includes('m')),
+    enumNames: names,
+    enumIndex: names && new Map(names.map((value, at) => [value, at + 1])),
+    message: undefined,
+  };
+}
+
 for (const [name, rows] of Object.entries(MESSAGES)) {
-  const fields = rows.map((row: FieldRow): FieldDef => {
-    const [fieldName, number, type, flags = '', maxLength] = row;
-    const kind = SCALARS.has(type)
-      ? 'scalar'
-      : SPECIALS.has(type)
-        ? 'special'
-        : type in ENUMS
-          ? 'enum'
-          : 'message';
-    const field: FieldDef = {
-      name: fieldName,
-      number,
-      type,
-      kind,
-      repeated: flags.includes('r'),
-      optional: flags.includes('o'),
-      nullable: flags.includes('n'),
-      map: flags.includes('m'),
-      points: flags.includes('p'),
-      maxLength,
-      wire: wireOf(type, flags.includes('m')),
-    };
-    if (kind === 'enum') {
-      const names = ENUMS[type as keyof typeof ENUMS];
-      field.enumNames = names;
-      field.enumIndex = new Map(names.map((value, index) => [value, index + 1]));
-    }
-    return field;
-  });
+  const fields = rows.map((row, index) => fieldDef(row, index));
   const byNumber: (FieldDef | undefined)[] = [];
   for (const field of fields) byNumber[field.number] = field;
   const hasNulls = fields.some((field) => field.nullable);
-  if (hasNulls) {
-    byNumber[NULL_FIELDS] = {
-      name: 'nullFields',
-      number: NULL_FIELDS,
-      type: 'uint32',
-      kind: 'scalar',
-      repeated: true,
-      optional: true,
-      nullable: false,
-      map: false,
-      points: false,
-      maxLength: undefined,
-      wire: 0,
-    };
-  }
+  if (hasNulls) byNumber[NULL_FIELDS] = fieldDef(['nullFields', NULL_FIELDS, 'uint32', 'ro'], -1);
   const required = fields
     .filter((field) => !field.optional && !field.repeated && !field.map && !field.nullable)
     .map((field) => field.name);
@@ -139,6 +145,10 @@ for (const [name, rows] of Object.entries(MESSAGES)) {
     byNumber,
     hasNulls,
     required,
+    reshaped: RESHAPED.has(name),
+    type: undefined,
+    rule: RULES[name],
+    compiled: undefined,
   });
 }
 for (const def of DEFS.values()) {
@@ -237,14 +247,16 @@ function encodeId(value: unknown): Uint8Array {
   return out;
 }
 
-function decodeId(bytes: Uint8Array): string {
-  if (bytes.length < 1 || bytes.length > 641) fail('Invalid identity');
-  if (bytes[0] === 0) {
-    if (bytes.length !== 17) fail('Invalid UUID');
-    return `${bytesToHex(bytes, 1, 5)}-${bytesToHex(bytes, 5, 7)}-${bytesToHex(bytes, 7, 9)}-${bytesToHex(bytes, 9, 11)}-${bytesToHex(bytes, 11, 17)}`;
+function decodeId(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  const length = end - start;
+  if (length < 1 || length > 641) fail('Invalid identity');
+  if (bytes[start] === 0) {
+    if (length !== 17) fail('Invalid UUID');
+    const at = start + 1;
+    return `${bytesToHex(bytes, at, at + 4)}-${bytesToHex(bytes, at + 4, at + 6)}-${bytesToHex(bytes, at + 6, at + 8)}-${bytesToHex(bytes, at + 8, at + 10)}-${bytesToHex(bytes, at + 10, at + 16)}`;
   }
-  if (bytes[0] !== 1) fail('Invalid identity');
-  return decoder.decode(bytes.subarray(1));
+  if (bytes[start] !== 1) fail('Invalid identity');
+  return decoder.decode(bytes.subarray(start + 1, end));
 }
 
 function encodeDigest(value: unknown, pattern: RegExp, size: number, message: string): Uint8Array {
@@ -254,9 +266,15 @@ function encodeDigest(value: unknown, pattern: RegExp, size: number, message: st
   return out;
 }
 
-function decodeDigest(bytes: Uint8Array, size: number, message: string): string {
-  if (bytes.length !== size) fail(message);
-  return bytesToHex(bytes, 0, size);
+function decodeDigest(
+  bytes: Uint8Array,
+  size: number,
+  message: string,
+  start = 0,
+  end = bytes.length,
+): string {
+  if (end - start !== size) fail(message);
+  return bytesToHex(bytes, start, end);
 }
 
 const finiteDouble = (value: unknown): number =>
@@ -359,7 +377,9 @@ function checkKey(key: string): string {
 function fieldsToWire(def: MessageDef, record: Rec, partial: boolean): Rec {
   const out: Rec = {};
   let nulls: number[] | undefined;
-  for (const field of def.fields) {
+  const fields = def.fields;
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
     const value = record[field.name];
     if (value === undefined) continue;
     if (value === null) {
@@ -388,14 +408,14 @@ function fieldsToWire(def: MessageDef, record: Rec, partial: boolean): Rec {
 
 /** The record's rules: its always-set members, then its own bounds (which may normalise it). */
 function checked(def: MessageDef, record: Rec): Rec {
-  const rule = RULES[def.name];
+  const rule = def.rule;
   let result: Rec = record;
   if (rule) {
     const verdict = rule(record);
     if (verdict === false) fail(`Invalid ${def.name}`);
     else if (verdict !== true) result = verdict;
   }
-  for (const name of def.required) if (result[name] === undefined) fail(`Invalid ${def.name}`);
+  if (compiledOf(def).lacksRequired(result)) fail(`Invalid ${def.name}`);
   return result;
 }
 
@@ -472,7 +492,9 @@ function pointsFromWire(values: readonly number[]): { x: number; y: number }[] {
 
 function fieldsFromWire(def: MessageDef, wire: Rec, partial: boolean): Rec {
   const out: Rec = {};
-  for (const field of def.fields) {
+  const fields = def.fields;
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
     const value = wire[field.name];
     let present: boolean;
     if (field.map) present = value !== undefined && Object.keys(value as Rec).length > 0;
@@ -527,6 +549,540 @@ function messageFromWire(def: MessageDef, wire: Rec, partial: boolean): unknown 
   }
   const isPartial = partial && def.name !== 'ReviewState';
   const record = fieldsFromWire(def, wire, isPartial);
+  return isPartial ? record : checked(def, record);
+}
+
+// --- Program record to bytes -----------------------------------------------------------------
+// The same checks as the wire-record conversion above, written straight to the bytes in field
+// number order as the message library writes them (explicit presence, packed numeric lists).
+// The six reshaped messages still go through their wire record and the library's own check.
+
+type Writer = protobuf.Writer;
+
+function writeScalar(writer: Writer, type: string, value: unknown): void {
+  switch (type) {
+    case 'uint32':
+      writer.uint32(value as number);
+      break;
+    case 'int32':
+      writer.int32(value as number);
+      break;
+    case 'fixed32':
+      writer.fixed32(value as number);
+      break;
+    case 'double':
+      writer.double(value as number);
+      break;
+    case 'bool':
+      writer.bool(value as boolean);
+      break;
+    case 'string':
+      writer.string(value as string);
+      break;
+    default:
+      writer.bytes(value as Uint8Array);
+  }
+}
+
+const INT32 = (value: unknown): boolean =>
+  Number.isInteger(value) && (value as number) >= -0x80000000 && (value as number) <= 0x7fffffff;
+
+/** One value of a field, its tag included. */
+function writeValue(
+  writer: Writer,
+  field: FieldDef,
+  value: unknown,
+  partial: boolean,
+  inList: boolean,
+): void {
+  const tag = (field.number << 3) | field.wire;
+  switch (field.kind) {
+    case 'scalar': {
+      const checkedValue =
+        field.type === 'int32'
+          ? INT32(value)
+            ? value
+            : fail('Invalid int32')
+          : scalarToWire(field, value, inList);
+      writeScalar(writer.uint32(tag), field.type, checkedValue);
+      return;
+    }
+    case 'enum':
+      writer
+        .uint32(tag)
+        .int32((typeof value === 'string' && field.enumIndex!.get(value)) || fail(`Invalid ${field.type}`));
+      return;
+    case 'message': {
+      const def = field.message!;
+      if (def.reshaped) {
+        const wire = messageToWire(def, value, partial);
+        const problem = def.type!.verify(wire);
+        if (problem) fail(problem);
+        def.type!.encode(wire, writer.uint32(tag).fork()).ldelim();
+        return;
+      }
+      writer.uint32(tag).fork();
+      writeMessage(writer, def, value, partial);
+      writer.ldelim();
+      return;
+    }
+    default:
+      writeSpecial(writer.uint32(tag), field.type, value);
+  }
+}
+
+function writeSpecial(writer: Writer, type: string, value: unknown): void {
+  switch (type) {
+    case 'id':
+      writer.bytes(encodeId(value));
+      return;
+    case 'hash':
+      writer.bytes(encodeDigest(value, HASH, 32, 'Invalid hash'));
+      return;
+    case 'md5':
+      writer.bytes(encodeDigest(value, MD5, 16, 'Invalid MD5'));
+      return;
+    case 'pair': {
+      if (!Array.isArray(value) || value.length !== 2) fail('Invalid pair');
+      const first = finiteDouble((value as unknown[])[0]);
+      const second = finiteDouble((value as unknown[])[1]);
+      writer.fork().uint32(0x09).double(first).uint32(0x11).double(second).ldelim();
+      return;
+    }
+    default:
+      if (typeof value === 'boolean') writer.fork().uint32(0x08).bool(value).ldelim();
+      else {
+        const target = (typeof value === 'string' && TARGETS.get(value)) || fail('Invalid Target');
+        writer.fork().uint32(0x10).int32(target).ldelim();
+      }
+  }
+}
+
+/** A packed run of numbers; an empty list writes nothing, as the library does. */
+function writePacked(writer: Writer, field: FieldDef, values: readonly unknown[]): void {
+  if (values.length === 0) return;
+  writer.uint32((field.number << 3) | 2).fork();
+  const type = field.kind === 'enum' ? 'int32' : field.type;
+  for (let i = 0; i < values.length; i++) writeScalar(writer, type, values[i]);
+  writer.ldelim();
+}
+
+function packedValue(field: FieldDef, value: unknown): unknown {
+  if (field.kind === 'enum')
+    return (typeof value === 'string' && field.enumIndex!.get(value)) || fail(`Invalid ${field.type}`);
+  return field.type === 'int32'
+    ? INT32(value)
+      ? value
+      : fail('Invalid int32')
+    : scalarToWire(field, value, true);
+}
+
+/** One present value of a field: points, map, list or single value. */
+function putField(writer: Writer, field: FieldDef, value: unknown, partial: boolean): void {
+  if (field.points) {
+    const numbers = pointsToWire(value);
+    if (numbers.length > 0) {
+      writer.uint32((field.number << 3) | 2).fork();
+      for (let at = 0; at < numbers.length; at++) writer.double(numbers[at]!);
+      writer.ldelim();
+    }
+  } else if (field.map) {
+    if (!isPlainRecord(value)) fail('Invalid list');
+    const keys = Object.keys(value);
+    const values = new Array<unknown>(keys.length);
+    // Every entry is checked before any is written, as a list is.
+    for (let at = 0; at < keys.length; at++) {
+      checkKey(keys[at]!);
+      values[at] = valueToWire(field, value[keys[at]!], partial, true);
+    }
+    for (let at = 0; at < keys.length; at++) {
+      writer
+        .uint32((field.number << 3) | 2)
+        .fork()
+        .uint32(0x0a)
+        .string(keys[at]!);
+      writeScalarEntry(writer, field, values[at]);
+      writer.ldelim();
+    }
+  } else if (field.repeated) {
+    if (!Array.isArray(value)) fail('Invalid list');
+    const list = value as unknown[];
+    if (field.wire !== 2) {
+      const values = new Array<unknown>(list.length);
+      for (let at = 0; at < list.length; at++) values[at] = packedValue(field, list[at]);
+      writePacked(writer, field, values);
+    } else for (let at = 0; at < list.length; at++) writeValue(writer, field, list[at], partial, true);
+  } else writeValue(writer, field, value, partial, false);
+}
+
+function noneOf(nulls: number[] | undefined, def: MessageDef, field: FieldDef): number[] {
+  if (!field.nullable) fail(`Unexpected null: ${def.name}.${field.name}`);
+  (nulls ??= []).push(field.number);
+  return nulls;
+}
+
+/** A map entry's value, already converted: field 2 with the value's own wire type. */
+function writeScalarEntry(writer: Writer, field: FieldDef, value: unknown): void {
+  writer.uint32((2 << 3) | field.wire);
+  if (field.kind === 'enum') writer.int32(value as number);
+  else if (field.kind === 'scalar') writeScalar(writer, field.type, value);
+  else fail('Invalid list');
+}
+
+const NULLS_FIELD = fieldDef(['nullFields', NULL_FIELDS, 'uint32', 'ro'], -1);
+
+function writeMessage(writer: Writer, def: MessageDef, value: unknown, partial: boolean): void {
+  if (!isPlainRecord(value)) fail(`Invalid ${def.name}`);
+  const isPartial = partial === true && def.name !== 'ReviewState';
+  const record = isPartial ? (value as Rec) : checked(def, value as Rec);
+  compiledOf(def).write(writer, record, isPartial);
+}
+
+// --- Code made per message -------------------------------------------------------------------
+// Reading and writing members by computed names costs a lookup per field, so each message gets
+// three small functions that name its members outright; the conversions themselves stay above.
+// Member names come from the schema table alone.
+
+interface Compiled {
+  /** Reads the message's fields up to `end` into its record, with the decoder's defaults. */
+  read(reader: protobuf.Reader, end: number, partial: boolean): Rec;
+  /** Writes every member present, then the explicit nones. */
+  write(writer: Writer, record: Rec, partial: boolean): void;
+  /** Whether a member the sender always sets is missing. */
+  lacksRequired(record: Rec): boolean;
+}
+
+/** What the made readers call for values that take more than a reader's own method. */
+const READING = {
+  filled: (value: Rec): boolean => Object.keys(value).length > 0,
+  points: (points: Points): { x: number; y: number }[] =>
+    points.flat ? pointsFromWire(points.flat) : points.pairs!,
+  readPoints: (reader: Reader, wireType: number, state: Points | undefined) =>
+    readPoints(reader, wireType, state),
+  entry: (reader: Reader, field: FieldDef, into: Rec, partial: boolean) =>
+    readEntry(reader, field, into, partial),
+  double: (reader: Reader): number => {
+    const value = view!.getFloat64(viewBase + reader.pos, true);
+    reader.pos += 8;
+    return value;
+  },
+  bytes: (reader: Reader) => new Uint8Array(reader.bytes()),
+  enumOf: (field: FieldDef, index: number): string =>
+    index >= 1 && index <= field.enumNames!.length ? field.enumNames![index - 1]! : fail('Invalid enum'),
+  message: (field: FieldDef, reader: Reader, partial: boolean): unknown => {
+    const length = reader.uint32();
+    return readMessage(field.message!, reader, reader.pos + length, partial);
+  },
+  special: (reader: Reader, field: FieldDef): unknown => specialFrom(reader, field.type),
+  nulls: (out: Rec, def: MessageDef, nulls: readonly number[]): void => {
+    for (const number of nulls) {
+      const field = def.byNumber[number];
+      if (!field || !field.nullable) fail('Invalid nullable field');
+      out[field!.name] = null;
+    }
+  },
+};
+
+/** How one value of a field is read, as code of the made reader. */
+function readExpression(field: FieldDef, i: number): string {
+  switch (field.kind) {
+    case 'scalar':
+      switch (field.type) {
+        case 'uint32':
+          return 'r.uint32()';
+        case 'int32':
+          return 'r.int32()';
+        case 'fixed32':
+          return 'r.fixed32()';
+        case 'double':
+          return 'R.double(r)';
+        case 'bool':
+          return 'r.bool()';
+        case 'string':
+          return 'r.stringVerify()';
+        default:
+          return 'R.bytes(r)';
+      }
+    case 'enum':
+      return `R.enumOf(f${i}, r.int32())`;
+    case 'message':
+      return `R.message(f${i}, r, partial)`;
+    default:
+      return `R.special(r, f${i})`;
+  }
+}
+const WRITING = { putField, noneOf, writePacked, NULLS_FIELD };
+
+const member = (name: string): string => `[${JSON.stringify(name)}]`;
+
+function compile(def: MessageDef): Compiled {
+  const assemble = ['const o = {};', 'let v;'];
+  const cases: string[] = [];
+  const write = ['let v, n;'];
+  const locals: string[] = [];
+  def.fields.forEach((field, i) => {
+    const at = member(field.name);
+    const tag = (field.number << 3) | field.wire;
+    const packed = (field.number << 3) | 2;
+    const value = readExpression(field, i);
+    if (field.points)
+      cases.push(
+        `case ${packed}: v${i} = R.readPoints(r, 2, v${i}); break;`,
+        `case ${(field.number << 3) | 1}: v${i} = R.readPoints(r, 1, v${i}); break;`,
+      );
+    else if (field.map) cases.push(`case ${tag}: R.entry(r, f${i}, (v${i} ??= {}), partial); break;`);
+    else if (field.repeated) {
+      cases.push(`case ${tag}: (v${i} ??= []).push(${value}); break;`);
+      if (field.wire !== 2)
+        cases.push(
+          `case ${packed}: { const l = r.uint32(); const e = r.pos + l; v${i} ??= []; while (r.pos < e) v${i}.push(${value}); break; }`,
+        );
+    } else cases.push(`case ${tag}: v${i} = ${value}; break;`);
+    assemble.push(`v = v${i};`);
+    if (field.points) assemble.push('if (v !== undefined) v = R.points(v);');
+    const present = field.map
+      ? 'v !== undefined && R.filled(v)'
+      : field.repeated
+        ? 'v !== undefined && v.length > 0'
+        : 'v !== undefined';
+    const fallback =
+      field.repeated && !field.optional
+        ? '[]'
+        : field.nullable && !field.optional
+          ? 'null'
+          : field.map
+            ? '{}'
+            : undefined;
+    assemble.push(
+      `if (${present}) o${at} = v;${fallback ? ` else if (!partial) o${at} = ${fallback};` : ''}`,
+    );
+    locals.push(`const f${i} = F[${i}];`);
+    write.push(
+      `v = r${at};`,
+      `if (v !== undefined) { if (v === null) n = W.noneOf(n, D, f${i}); else W.putField(w, f${i}, v, partial); }`,
+    );
+  });
+  if (def.hasNulls) {
+    const nulls = NULL_FIELDS << 3;
+    cases.push(
+      `case ${nulls | 2}: { const l = r.uint32(); const e = r.pos + l; n ??= []; while (r.pos < e) n.push(r.uint32()); break; }`,
+      `case ${nulls}: (n ??= []).push(r.uint32()); break;`,
+    );
+  }
+  assemble.push('if (n) R.nulls(o, D, n);', 'return o;');
+  write.push('if (n) W.writePacked(w, W.NULLS_FIELD, n);');
+  const slots = def.fields.map((_, i) => `v${i}`).concat('n');
+  const read = [
+    `let ${slots.join(', ')};`,
+    'while (r.pos < end) {',
+    '  const t = r.uint32();',
+    '  switch (t) {',
+    ...cases,
+    '    default: r.skipType(t & 7);',
+    '  }',
+    '}',
+    ...assemble,
+  ];
+  const lacks = def.required.map((name) => `r${member(name)} === undefined`).join(' || ') || 'false';
+  const make = new Function(
+    'F',
+    'D',
+    'W',
+    'R',
+    `${locals.join('\n')}
+    return {
+      read(r, end, partial) { ${read.join('\n')} },
+      write(w, r, partial) { ${write.join('\n')} },
+      lacksRequired(r) { return ${lacks}; },
+    };`,
+  ) as (
+    fields: readonly FieldDef[],
+    def: MessageDef,
+    writing: typeof WRITING,
+    reading: typeof READING,
+  ) => Compiled;
+  return make(def.fields, def, WRITING, READING);
+}
+
+function compiledOf(def: MessageDef): Compiled {
+  return (def.compiled ??= compile(def));
+}
+
+// --- Bytes to program record -----------------------------------------------------------------
+// After the pre-check has accepted the framing, records are read straight from the bytes into
+// their program form: the same values, defaults and rules as the wire-record conversion above,
+// without the wire records in between (a drawing's points never exist as a list of numbers).
+
+type Reader = protobuf.Reader;
+
+interface Points {
+  /** Points read so far, while every run held whole pairs. */
+  pairs?: { x: number; y: number }[];
+  /** The plain numbers, once a run left half a pair. */
+  flat?: number[];
+}
+
+/** A view over the memory of the bytes being read, and where they start in it. */
+let view: DataView | undefined;
+let viewBase = 0;
+
+function pairsOf(reader: Reader, end: number): { x: number; y: number }[] {
+  const data = view!;
+  const out = new Array<{ x: number; y: number }>((end - reader.pos) >>> 4);
+  for (let i = 0, at = viewBase + reader.pos; i < out.length; i++, at += 16)
+    out[i] = { x: data.getFloat64(at, true), y: data.getFloat64(at + 8, true) };
+  reader.pos = end;
+  return out;
+}
+
+function readPoints(reader: Reader, wireType: number, state: Points | undefined): Points {
+  const points = state ?? {};
+  if (wireType !== 2) {
+    // One unpacked value: from here on the numbers are kept plain.
+    points.flat ??= flatten(points.pairs);
+    points.flat.push(reader.double());
+    return points;
+  }
+  const length = reader.uint32();
+  const end = reader.pos + length;
+  if (points.flat === undefined && length % 16 === 0) {
+    const pairs = pairsOf(reader, end);
+    points.pairs = points.pairs ? points.pairs.concat(pairs) : pairs;
+    return points;
+  }
+  points.flat ??= flatten(points.pairs);
+  while (reader.pos < end) points.flat.push(reader.double());
+  return points;
+}
+
+function flatten(pairs: readonly { x: number; y: number }[] | undefined): number[] {
+  const out: number[] = [];
+  for (const point of pairs ?? []) out.push(point.x, point.y);
+  return out;
+}
+
+function scalarFrom(reader: Reader, type: string): unknown {
+  switch (type) {
+    case 'uint32':
+      return reader.uint32();
+    case 'int32':
+      return reader.int32();
+    case 'fixed32':
+      return reader.fixed32();
+    case 'double': {
+      const value = view!.getFloat64(viewBase + reader.pos, true);
+      reader.pos += 8;
+      return value;
+    }
+    case 'bool':
+      return reader.bool();
+    case 'string':
+      return reader.stringVerify();
+    default:
+      return new Uint8Array(reader.bytes());
+  }
+}
+
+function enumFrom(reader: Reader, field: FieldDef): string {
+  const index = reader.int32();
+  return index >= 1 && index <= field.enumNames!.length ? field.enumNames![index - 1]! : fail('Invalid enum');
+}
+
+function specialFrom(reader: Reader, type: string): unknown {
+  const length = reader.uint32();
+  const start = reader.pos;
+  const end = start + length;
+  const buf = reader.buf;
+  switch (type) {
+    case 'id':
+      reader.pos = end;
+      return decodeId(buf, start, end);
+    case 'hash':
+      reader.pos = end;
+      return decodeDigest(buf, 32, 'Invalid hash', start, end);
+    case 'md5':
+      reader.pos = end;
+      return decodeDigest(buf, 16, 'Invalid MD5', start, end);
+    case 'pair': {
+      let first = 0;
+      let second = 0;
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        if (tag === 0x09) first = reader.double();
+        else if (tag === 0x11) second = reader.double();
+        else reader.skipType(tag & 7);
+      }
+      return [first, second];
+    }
+    default: {
+      let flag: boolean | undefined;
+      let target: number | undefined;
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        if (tag === 0x08) flag = reader.bool();
+        else if (tag === 0x10) target = reader.int32();
+        else reader.skipType(tag & 7);
+      }
+      if ((flag === undefined) === (target === undefined)) fail('Invalid follow');
+      if (flag !== undefined) return flag;
+      return target! >= 1 && target! <= ENUMS.Target.length
+        ? ENUMS.Target[target! - 1]
+        : fail('Invalid enum');
+    }
+  }
+}
+
+function valueFrom(reader: Reader, field: FieldDef, partial: boolean): unknown {
+  switch (field.kind) {
+    case 'scalar':
+      return scalarFrom(reader, field.type);
+    case 'enum':
+      return enumFrom(reader, field);
+    case 'message': {
+      const length = reader.uint32();
+      return readMessage(field.message!, reader, reader.pos + length, partial);
+    }
+    default:
+      return specialFrom(reader, field.type);
+  }
+}
+
+/** A map entry: key 1 and value 2, each defaulting as the message library does. */
+function readEntry(reader: Reader, field: FieldDef, into: Rec, partial: boolean): void {
+  const length = reader.uint32();
+  const end = reader.pos + length;
+  let key = '';
+  let value: unknown;
+  while (reader.pos < end) {
+    const tag = reader.uint32();
+    if (tag === 0x0a) key = reader.stringVerify();
+    else if (tag >>> 3 === 2 && (tag & 7) === field.wire) value = valueFrom(reader, field, partial);
+    else reader.skipType(tag & 7);
+  }
+  if (value === undefined) value = valueFromWire(field, defaultOf(field), partial);
+  into[checkKey(key)] = value;
+}
+
+function defaultOf(field: FieldDef): unknown {
+  switch (field.type) {
+    case 'string':
+      return '';
+    case 'bool':
+      return false;
+    case 'bytes':
+      return new Uint8Array(0);
+    default:
+      return field.kind === 'message' ? {} : 0;
+  }
+}
+
+function readMessage(def: MessageDef, reader: Reader, end: number, partial: boolean): unknown {
+  if (def.reshaped) {
+    const wire = def.type!.decode(reader, end - reader.pos) as unknown as Rec;
+    return messageFromWire(def, wire, partial);
+  }
+  const isPartial = partial && def.name !== 'ReviewState';
+  const record = compiledOf(def).read(reader, end, isPartial);
   return isPartial ? record : checked(def, record);
 }
 
@@ -818,20 +1374,47 @@ function checkPacked(bytes: Uint8Array, start: number, end: number, wireType: nu
 /** Occurrence counts by field number, one table per depth, reused: the walk never nests itself. */
 const COUNTS = Array.from({ length: MAX_DEPTH + 1 }, () => new Uint32Array(NULL_FIELDS + 1));
 
-function precheckRange(
-  walk: Walk,
-  def: MessageDef,
-  end: number,
-  depth: number,
-  marks: boolean,
-  lapFile: boolean,
-) {
-  if (depth > MAX_DEPTH) fail('Protocol nesting limit');
+// The walk keeps its own stack of nested messages instead of calling itself: one loop, whose
+// speed does not hang on how the engine happens to compile a recursive function.
+const STACK_DEFS: MessageDef[] = [];
+const STACK_ENDS: number[] = [];
+const STACK_MARKS: boolean[] = [];
+const STACK_LAP_FILE: boolean[] = [];
+
+function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth: number) {
+  if (rootDepth > MAX_DEPTH) fail('Protocol nesting limit');
   const reader = walk.reader;
-  const counts = COUNTS[depth]!;
-  for (const field of def.fields) counts[field.number] = 0;
-  counts[NULL_FIELDS] = 0;
-  while (reader.pos < end) {
+  let top = 0;
+  let depth = rootDepth;
+  let def = root;
+  let end = rootEnd;
+  let marks = false;
+  let lapFile = false;
+  let counts = COUNTS[depth]!;
+  const enter = () => {
+    counts = COUNTS[depth]!;
+    const fields = def.fields;
+    for (let i = 0; i < fields.length; i++) counts[fields[i]!.number] = 0;
+    counts[NULL_FIELDS] = 0;
+    STACK_DEFS[top] = def;
+    STACK_ENDS[top] = end;
+    STACK_MARKS[top] = marks;
+    STACK_LAP_FILE[top] = lapFile;
+  };
+  enter();
+  for (;;) {
+    if (reader.pos >= end) {
+      if (reader.pos !== end) fail('Invalid protobuf length');
+      if (top === 0) return;
+      top--;
+      depth--;
+      def = STACK_DEFS[top]!;
+      end = STACK_ENDS[top]!;
+      marks = STACK_MARKS[top]!;
+      lapFile = STACK_LAP_FILE[top]!;
+      counts = COUNTS[depth]!;
+      continue;
+    }
     if (marks) {
       if (--walk.markBudget < 0) fail('Protocol item limit');
     } else if (--walk.budget < 0) fail('Protocol item limit');
@@ -867,17 +1450,21 @@ function precheckRange(
       checkPacked(reader.buf, reader.pos, stop, field.wire);
       reader.pos = stop;
     } else if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
+      if (depth + 1 > MAX_DEPTH) fail('Protocol nesting limit');
       const child = field.message ?? (field.type === 'pair' ? PAIR : FOLLOW);
-      const intoMarks = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
-      const reviewOfLapFile = def === TELEMETRY_LAP && field.name === 'review';
-      precheckRange(walk, child, stop, depth + 1, intoMarks, reviewOfLapFile);
-      if (reader.pos !== stop) fail('Invalid protobuf length');
+      const intoMarks: boolean = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
+      lapFile = def === TELEMETRY_LAP && field.name === 'review';
+      marks = intoMarks;
+      def = child;
+      end = stop;
+      top++;
+      depth++;
+      enter();
     } else {
       if (field.map) checkEntryKey(reader.buf, reader.pos, stop);
       reader.pos = stop;
     }
   }
-  if (reader.pos !== end) fail('Invalid protobuf length');
 }
 
 const asBytes = (bytes: unknown): Uint8Array =>
@@ -895,13 +1482,13 @@ export function precheckMessage(name: string, bytes: Uint8Array, options: Preche
   const data = asBytes(bytes);
   const limit = options.limit ?? sizeLimit(name);
   if (data.length > limit) fail('Invalid protobuf size');
-  const walk: Walk = {
-    reader: protobuf.Reader.create(data) as StrictReader,
-    budget: ITEM_BUDGET,
-    markBudget: MARK_ITEM_BUDGET,
-  };
+  precheckWith(protobuf.Reader.create(data), definition(name), data.length, options.depth ?? 0);
+}
+
+function precheckWith(reader: protobuf.Reader, def: MessageDef, length: number, depth: number): void {
+  const walk: Walk = { reader: reader as StrictReader, budget: ITEM_BUDGET, markBudget: MARK_ITEM_BUDGET };
   try {
-    precheckRange(walk, definition(name), data.length, options.depth ?? 0, false, false);
+    precheckRange(walk, def, length, depth);
   } catch (error) {
     // The reader's own failures (past the end, an overlong varint) are damaged framing.
     if (error instanceof CodecError) throw error;
@@ -921,6 +1508,11 @@ export function sizeLimit(name: string): number {
 /** Converts, verifies and writes one record; fields in ascending number order. */
 export function encodeMessage(name: string, record: unknown): Uint8Array {
   const def = definition(name);
+  if (!def.reshaped) {
+    const writer = protobuf.Writer.create();
+    writeMessage(writer, def, record, false);
+    return writer.finish();
+  }
   const wire = messageToWire(def, record, false);
   const problem = def.type!.verify(wire);
   if (problem) fail(problem);
@@ -930,12 +1522,24 @@ export function encodeMessage(name: string, record: unknown): Uint8Array {
 /** Size check, pre-check, decoding without defaults, then the conversion and the record rules. */
 export function decodeMessage<T = Rec>(name: string, bytes: Uint8Array, limit = sizeLimit(name)): T {
   const def = definition(name);
-  precheckMessage(name, bytes, { limit });
-  let wire: Rec;
+  const data = asBytes(bytes);
+  if (data.length > limit) fail('Invalid protobuf size');
+  const reader = protobuf.Reader.create(data);
+  precheckWith(reader, def, data.length, 0);
+  reader.pos = 0;
+  const previous = view;
+  const previousBase = viewBase;
+  // Small messages share their pool's memory: one view over it serves them all.
+  if (view?.buffer !== data.buffer) view = new DataView(data.buffer);
+  viewBase = data.byteOffset;
   try {
-    wire = def.type!.decode(bytes) as unknown as Rec;
+    return readMessage(def, reader, data.length, false) as T;
   } catch (error) {
+    if (error instanceof CodecError) throw error;
     throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+  } finally {
+    // A pool's view is kept for the next message; a large message's memory is let go.
+    if (previous || data.buffer.byteLength > 65_536) view = previous;
+    viewBase = previousBase;
   }
-  return messageFromWire(def, wire, false) as T;
 }

@@ -32,8 +32,21 @@ const listOf = (value: unknown, max: number): boolean =>
   value === undefined || (Array.isArray(value) && value.length <= max);
 const distinct = (values: readonly unknown[]): boolean => new Set(values).size === values.length;
 
-const SHARED_ID = /^[A-Za-z0-9:_-]{1,160}$/;
-const sharedId = (value: unknown): boolean => typeof value === 'string' && SHARED_ID.test(value);
+/** 1 to 160 of A-Z, a-z, 0-9, ":", "_" and "-"; read by hand, as every record holds a few. */
+function sharedId(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length < 1 || value.length > 160) return false;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    const ok =
+      (code >= 48 && code <= 58) || // 0-9 and ":"
+      (code >= 65 && code <= 90) ||
+      (code >= 97 && code <= 122) ||
+      code === 95 ||
+      code === 45;
+    if (!ok) return false;
+  }
+  return true;
+}
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const REVIEW_SESSION = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
 // eslint-disable-next-line no-control-regex
@@ -42,6 +55,9 @@ const U32 = 0xffffffff;
 const SESSION_TIME = 1e9;
 const REPLAY_SECONDS = 2 ** 32 / 1000;
 const MIB = 1024 * 1024;
+
+const reviewSession = (value: unknown): boolean => typeof value === 'string' && REVIEW_SESSION.test(value);
+const sessionTime = (value: unknown): boolean => num(value, 0, SESSION_TIME);
 
 /** A part of the lap as fractions: 0 ≤ a < b ≤ 1. */
 const lapPart = (value: unknown): boolean =>
@@ -134,13 +150,15 @@ function asset(record: Rec): boolean {
 const oneAssetSource = (record: Rec): boolean =>
   (record.lapId === undefined) !== (record.replayId === undefined);
 
+const LIVE_STATUS = oneOf('ready', 'waiting', 'stale', 'track', 'replay', 'pit', 'parked', 'invalid');
+
 function liveSample(record: Rec): boolean {
   const ready = record.status === 'ready';
   return (
     sharedId(record.id) &&
     int(record.sequence, 1, U32) &&
     int(record.trackId, 1, U32) &&
-    oneOf('ready', 'waiting', 'stale', 'track', 'replay', 'pit', 'parked', 'invalid')(record.status) &&
+    LIVE_STATUS(record.status) &&
     num(record.length, 0, 1e5) &&
     (ready ? record.frame != null && record.metrics != null : record.frame == null && record.metrics == null)
   );
@@ -257,8 +275,8 @@ export const RULES: Readonly<Record<string, Rule>> = {
     num(record.time, 0, SESSION_TIME) &&
     num(record.speed, 0, 500) &&
     int(record.tick, 0, Number.MAX_SAFE_INTEGER) &&
-    opt(record.reviewSession, (value) => typeof value === 'string' && REVIEW_SESSION.test(value)) &&
-    opt(record.lapTime, (value) => num(value, 0, SESSION_TIME)),
+    opt(record.reviewSession, reviewSession) &&
+    opt(record.lapTime, sessionTime),
   MediaRegion: (record) =>
     isMediaPreference(record.preference) &&
     opt(record.routing, oneOf('mainland', 'overseas', 'cross-border')),

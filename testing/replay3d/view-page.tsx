@@ -29,13 +29,13 @@ import { lapGearLabelPoints } from '../../app/analysis/track/ribbons.js';
 import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import { RotationMeasureProvider } from '../../app/analysis/rotation-measure.js';
 import { RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
-import {
-  Replay3dView,
-  type Replay3dViewProps,
-  type MapRendererModule,
-  type RangeCameraRequest,
-  type SharedViewLink,
-} from '../../app/replay3d/Replay3dView.js';
+import { Replay3dView } from '../../app/replay3d/Replay3dView.js';
+import type {
+  Replay3dViewProps,
+  MapRendererModule,
+  RangeCameraRequest,
+  SharedViewLink,
+} from '../../app/replay3d/view-props.js';
 import { useAnnotationKindMenu } from '../../app/notes/AnnotationMarkersLayer.js';
 import { createReplayMotionStore, type ReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { paintedMap } from './painted-map.js';

@@ -8,10 +8,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '../../../common/records.js';
+import { replayTargetStatus, type ReplayTargetStatus } from '../../../common/collaboration/replay.js';
 import {
   identityDrivers,
   isReplayTargetValid,
-  matchCheckedIdentity,
   replayTargetKey,
   type ReplayTarget,
 } from '../../../common/replay-target.js';
@@ -63,8 +63,7 @@ const SHELL_CAPTURE = 'Replay video is captured directly by the shell’s own wi
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
-export type ReplayMatch =
-  'matched' | 'waiting' | 'not-replay' | 'missing-identity' | 'different-session' | 'different-car';
+export type ReplayMatch = ReplayTargetStatus;
 export type SyncState = 'seeking' | 'linked' | 'camera-mismatch' | 'sync-timeout';
 export type CaptureMethod = 'native' | 'standard';
 
@@ -240,17 +239,12 @@ function isFresh(line: Record<string, unknown>, now: number): boolean {
  * The match of a target against a state line, before saved-replay verification. `checked`: the
  * target is the controller's own copy of a valid one (the check runs for every state line).
  */
-export function replayMatchState(
+export const replayMatchState = (
   target: unknown,
   line: Record<string, unknown>,
   now: number,
   checked = false,
-): ReplayMatch {
-  if (!checked && !isReplayTargetValid(target)) return 'missing-identity';
-  if (!isFresh(line, now)) return 'waiting';
-  if (!isReplayView(line)) return 'not-replay';
-  return matchCheckedIdentity(target as ReplayTarget, sampleSession(line));
-}
+): ReplayMatch => replayTargetStatus(target, line, now, checked);
 
 /** The probe key: identity fields, lap and window. */
 export const probeKey = (target: ReplayTarget): string => replayTargetKey(target);

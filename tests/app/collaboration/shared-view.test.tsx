@@ -16,7 +16,7 @@ import {
   useTrackMapSharedView,
   type SharedViewPublisher,
 } from '../../../app/workspace/shared-view.js';
-import type { SharedViewLink } from '../../../app/replay3d/Replay3dView.js';
+import type { SharedViewLink } from '../../../app/replay3d/view-props.js';
 import type { Map3dViewState } from '../../../app/analysis/track/scene-camera.js';
 import type { Map2dViewState } from '../../../app/trackmap/map-view.js';
 import { render } from '../../../testing/app/render.js';

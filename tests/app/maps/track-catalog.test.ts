@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  fetchWithTimeout,
   identifyLapLayout,
   normalizeTrackName,
   repairMojibake,
@@ -112,6 +113,14 @@ describe('track catalog through the host', () => {
       })();
   });
 
+  it("ends a request at once when the caller's own signal fires", async () => {
+    await host({ catalog: () => new Promise(() => undefined) });
+    const caller = new AbortController();
+    const pending = fetchWithTimeout('/api/tracks/catalog', { signal: caller.signal });
+    caller.abort(new Error('Closed.'));
+    await expect(pending).rejects.toThrow('Closed.');
+  });
+
   it('gives up on a slow answer after 15 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await host({ catalog: () => new Promise(() => undefined) });
@@ -136,12 +145,15 @@ describe('names and layouts', () => {
     ['\u00e0\u0080\u0080', '\u00e0\u0080\u0080'],
     ['\u00ed\u00a0\u0080', '\u00ed\u00a0\u0080'],
     ['Caf€ Rennstrecke™', 'Caf€ Rennstrecke™'],
+    ['Ã alone', 'Ã alone'],
   ])('repairs %j as %j', (text, repaired) => {
     expect(repairMojibake(text)).toBe(repaired);
   });
 
   it('compares names without accents and punctuation', () => {
     expect(normalizeTrackName('Nürburgring Grand-Prix-Strecke')).toBe('nurburgring grand prix strecke');
+    expect(normalizeTrackName('Circuit de Spa-Francorchamps')).toBe('circuit de spa francorchamps');
+    expect(normalizeTrackName('NÃ¼rburgring')).toBe('nurburgring');
   });
 
   const catalog: TrackCatalog = {
