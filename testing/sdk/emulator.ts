@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Scenario } from '../../emulators/sdk/source.js';
+import { RACE_FIELD, type Scenario } from '../../emulators/sdk/source.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
 
 const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
@@ -38,4 +38,10 @@ export function writeThreeLapIbt(path: string): string {
 export function writeScenario(path: string, scenario: Scenario): string {
   writeFileSync(path, JSON.stringify(scenario));
   return path;
+}
+
+/** The emulator's race for the standings: 60 cars in 4 classes with pit stops, at 60 samples a second. */
+export function writeRaceScenario(folder: string): string {
+  const ibt = writeThreeLapIbt(join(folder, 'race.ibt'));
+  return writeScenario(join(folder, 'race.json'), { ibt, rate: 60, field: RACE_FIELD });
 }
