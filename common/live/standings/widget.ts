@@ -445,8 +445,8 @@ export const overlayWidgetRules = `
 .ov-condensed .ov-headline{grid-column:1 / span 2;}
 .ov-condensed .ov-brand{grid-row:1;}
 .ov-minimal .ov-lap,.ov-minimal .ov-lap-col{display:none;}
-.ov-columns{color:#A2B1B9;font-size:0.66em;letter-spacing:0.05em;padding-top:0.3em;padding-bottom:0.2em;}
-.ov-columns span{white-space:nowrap;overflow:hidden;}
+.ov-columns{color:#A2B1B9;letter-spacing:0.05em;padding-top:0.2em;padding-bottom:0.1em;line-height:1.2;}
+.ov-columns span{white-space:nowrap;overflow:hidden;font-size:0.62em;}
 .ov-columns span:nth-child(n+6){text-align:right;}
 .ov-columns .ov-car-col{text-align:center;}
 .ov-columns .ov-change-col,.ov-columns .ov-gap-col{text-align:left;}
