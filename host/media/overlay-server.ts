@@ -157,13 +157,13 @@ export class OverlayServer {
 
   /** The live standings of the newest sample (never the test race). */
   model(): StandingsModel {
-    const sample = this.options.snapshot();
     return buildStandingsModel(
-      withStartPositions(sample, this.gaps.startPositions),
+      this.options.snapshot(),
       this.config,
       (this.options.now ?? Date.now)(),
       this.gaps.gaps,
       this.stints.laps,
+      this.gaps.startPositions,
     );
   }
 
@@ -249,24 +249,4 @@ export class OverlayServer {
     response.writeHead(200, headers);
     response.end(body);
   }
-}
-
-/** The sample with each driver's start position taken from the warm-up laps where one was seen. */
-function withStartPositions(sample: unknown, starts: ReadonlyMap<number, number>): unknown {
-  if (starts.size === 0 || !sample || typeof sample !== 'object') return sample;
-  const session = (sample as { session?: unknown }).session;
-  if (!session || typeof session !== 'object') return sample;
-  const drivers = (session as { drivers?: unknown }).drivers;
-  if (!Array.isArray(drivers)) return sample;
-  return {
-    ...sample,
-    session: {
-      ...session,
-      drivers: drivers.map((driver: unknown) => {
-        const idx = (driver as { carIdx?: unknown } | null)?.carIdx;
-        const start = typeof idx === 'number' ? starts.get(idx) : undefined;
-        return start === undefined ? driver : { ...(driver as object), startClassPosition: start };
-      }),
-    },
-  };
 }

@@ -72,7 +72,6 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 const wholeAbove = (value: unknown, floor: number): value is number =>
   Number.isInteger(value) && (value as number) > floor;
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const at = (values: Loose, name: string, index: number): unknown => list(values[name])[index];
 
 /** Car brand keys, first match wins; each word may occur anywhere in car path and car name. */
 export const CAR_BRANDS: readonly (readonly [string, readonly string[]])[] = [
@@ -97,9 +96,16 @@ export const CAR_BRANDS: readonly (readonly [string, readonly string[]])[] = [
   ['volkswagen', ['volkswagen']],
 ];
 
+const brandsSeen = new Map<string, string | undefined>();
+
 export function carBrand(carPath: unknown, carName: unknown): string | undefined {
   const haystack = `${text(carPath)} ${text(carName)}`.toLowerCase();
-  return CAR_BRANDS.find(([, words]) => words.some((word) => haystack.includes(word)))?.[0];
+  // A field has few cars, and every model asks for each of them again.
+  if (brandsSeen.has(haystack)) return brandsSeen.get(haystack);
+  const brand = CAR_BRANDS.find(([, words]) => words.some((word) => haystack.includes(word)))?.[0];
+  if (brandsSeen.size >= 512) brandsSeen.clear();
+  brandsSeen.set(haystack, brand);
+  return brand;
 }
 
 /**
@@ -137,12 +143,27 @@ function isLiveSample(sample: Loose, values: Loose): boolean {
   return sample.state === 'live' && !isTrue(values.IsReplayPlaying);
 }
 
+/** A car of a group before the rows are chosen: what ordering, rating and choosing need. */
+interface GroupCar {
+  entry: Loose;
+  idx: number;
+  position: number | undefined;
+  iRating: number | undefined;
+}
+
+interface GroupDraft {
+  group: StandingsGroup;
+  cars: GroupCar[];
+}
+
 export function buildStandingsModel(
   sample: unknown = {},
   config: OverlayConfig = normalizeOverlayConfig(),
   now: number = Date.now(),
   gaps: IntervalTable = new Map(),
   stintLaps: StintTable = new Map(),
+  /** Class positions seen in the warm-up and parade laps, in place of the drivers' own start positions. */
+  startPositions?: ReadonlyMap<number, number>,
 ): StandingsModel {
   const input = record(sample);
   const values = record(input.values);
@@ -157,113 +178,174 @@ export function buildStandingsModel(
   )
     return { status: localized(WAITING_FOR_RACE, locale), track: '', groups: [] };
 
-  const entries = list(session.drivers).map(record).filter(isEntry);
+  const entries: Loose[] = [];
+  for (const driver of list(session.drivers)) {
+    const entry = record(driver);
+    if (isEntry(entry)) entries.push(entry);
+  }
   const race = record(session.sessionTypes)[text(values.SessionNum)] === 'Race';
   const playerIdx = values.PlayerCarIdx !== undefined ? values.PlayerCarIdx : session.playerCarIdx;
   const player = entries.find((entry) => entry.carIdx === playerIdx);
-  const groups = new Map<unknown, StandingsGroup>();
+  const drafts = new Map<unknown, GroupDraft>();
   const classWord = locale === 'zh-CN' ? '组别' : 'Class';
+  const bestLaps = list(values.CarIdxBestLapTime);
+  const classPositions = list(values.CarIdxClassPosition);
   for (const entry of entries) {
     const own = player !== undefined && entry.classId === player.classId;
     if (!own && !config.showOtherClasses) continue;
-    let group = groups.get(entry.classId);
-    if (!group) {
+    let draft = drafts.get(entry.classId);
+    if (!draft) {
       const name = text(entry.className);
-      group = {
-        id: entry.classId,
-        name: name || `${classWord} ${text(entry.classId)}`,
-        own,
-        total: 0,
-        rows: [],
-        trailing: false,
+      draft = {
+        group: {
+          id: entry.classId,
+          name: name || `${classWord} ${text(entry.classId)}`,
+          own,
+          total: 0,
+          rows: [],
+          trailing: false,
+        },
+        cars: [],
       };
-      groups.set(entry.classId, group);
+      drafts.set(entry.classId, draft);
     }
     const idx = entry.carIdx as number;
-    const best = at(values, 'CarIdxBestLapTime', idx);
+    const best = bestLaps[idx];
+    const group = draft.group;
     if (finite(best) && best > 0 && (group.bestLap === undefined || best < group.bestLap))
       group.bestLap = best;
-    const row: StandingsRow = {
-      id: idx,
-      name: text(entry.name),
-      number: text(entry.number),
-      player: entry === player,
-      pit: isTrue(at(values, 'CarIdxOnPitRoad', idx)),
-      separated: false,
-    };
-    const position = at(values, 'CarIdxClassPosition', idx);
-    if (wholeAbove(position, 0)) row.position = position;
-    const overall = at(values, 'CarIdxPosition', idx);
-    if (wholeAbove(overall, 0)) row.overallPosition = overall;
-    if (typeof entry.countryCode === 'string' && /^[A-Z]{2}$/.test(entry.countryCode))
-      row.country = entry.countryCode;
-    if (wholeAbove(entry.iRating, 0)) row.iRating = entry.iRating;
-    const make = carBrand(entry.carPath, entry.carName);
-    if (make) row.make = make;
-    const stint = stintLaps.get(idx);
-    if (Number.isInteger(stint) && stint! >= 0) row.stintLaps = stint;
-    if (race && row.position !== undefined && wholeAbove(entry.startClassPosition, 0))
-      row.positionChange = entry.startClassPosition - row.position;
-    const last = at(values, 'CarIdxLastLapTime', idx);
-    if (finite(last) && last > 0) row.lastLap = last;
-    const gap = gaps.get(idx);
-    if (gap?.ahead !== undefined) row.ahead = gap.ahead;
-    if (gap?.behind !== undefined) row.behind = gap.behind;
-    group.rows.push(row);
+    const position = classPositions[idx];
+    draft.cars.push({
+      entry,
+      idx,
+      position: wholeAbove(position, 0) ? position : undefined,
+      iRating: wholeAbove(entry.iRating, 0) ? entry.iRating : undefined,
+    });
   }
 
-  const ordered = [...groups.values()].sort((a, b) =>
-    a.own !== b.own ? (a.own ? -1 : 1) : a.name.localeCompare(b.name, locale),
+  const collator = collatorOf(locale);
+  const ordered = [...drafts.values()].sort((a, b) =>
+    a.group.own !== b.group.own ? (a.group.own ? -1 : 1) : collator.compare(a.group.name, b.group.name),
   );
   const rated = race && session.official === true && session.teamRacing === false;
-  for (const group of ordered) {
-    group.rows.sort(
+  const rows: RowSources = {
+    values,
+    race,
+    player,
+    gaps,
+    stintLaps,
+    startPositions,
+    lastLaps: list(values.CarIdxLastLapTime),
+    overall: list(values.CarIdxPosition),
+    pitRoad: list(values.CarIdxOnPitRoad),
+  };
+  for (const { group, cars } of ordered) {
+    cars.sort(
       (a, b) =>
-        (a.position ?? Number.POSITIVE_INFINITY) - (b.position ?? Number.POSITIVE_INFINITY) || a.id - b.id,
+        (a.position ?? Number.POSITIVE_INFINITY) - (b.position ?? Number.POSITIVE_INFINITY) || a.idx - b.idx,
     );
-    if (rated) rateGroup(group.rows, values);
-    select(group, config);
+    const changes = rated ? rateGroup(cars, values) : undefined;
+    select(group, cars, changes, config, rows);
   }
   return {
     status: entries.length > 0 ? LIVE_STATUS : localized(WAITING_FOR_ENTRIES, locale),
     track: text(session.track),
-    groups: ordered,
+    groups: ordered.map((draft) => draft.group),
   };
 }
 
-function rateGroup(rows: StandingsRow[], values: Loose): void {
-  if (rows.length < 2) return;
-  if (!rows.every((row, place) => row.iRating !== undefined && row.position === place + 1)) return;
-  if (!rows.some((row) => (at(values, 'CarIdxLapCompleted', row.id) as number) > 0)) return;
-  ratingChanges(rows.map((row) => row.iRating!)).forEach((change, i) => (rows[i]!.ratingChange = change));
+const collators = new Map<string, Intl.Collator>();
+/** One collator a language: making one is far dearer than comparing with it. */
+function collatorOf(locale: string): Intl.Collator {
+  let collator = collators.get(locale);
+  if (!collator) collators.set(locale, (collator = new Intl.Collator(locale)));
+  return collator;
 }
 
-function select(group: StandingsGroup, config: OverlayConfig): void {
-  const rows = group.rows;
+/** Rating changes of the class in order, when every car is rated and the places run 1, 2, 3 … */
+function rateGroup(cars: GroupCar[], values: Loose): number[] | undefined {
+  if (cars.length < 2) return undefined;
+  if (!cars.every((car, place) => car.iRating !== undefined && car.position === place + 1)) return undefined;
+  const laps = list(values.CarIdxLapCompleted);
+  if (!cars.some((car) => (laps[car.idx] as number) > 0)) return undefined;
+  return ratingChanges(cars.map((car) => car.iRating!));
+}
+
+interface RowSources {
+  values: Loose;
+  race: boolean;
+  player: Loose | undefined;
+  gaps: IntervalTable;
+  stintLaps: StintTable;
+  startPositions: ReadonlyMap<number, number> | undefined;
+  lastLaps: unknown[];
+  overall: unknown[];
+  pitRoad: unknown[];
+}
+
+/** The rows of the leaders and, in the own class, around the player; only these are written out. */
+function select(
+  group: StandingsGroup,
+  cars: GroupCar[],
+  changes: number[] | undefined,
+  config: OverlayConfig,
+  sources: RowSources,
+): void {
   const keep = new Set<number>();
   const leaders = group.own ? config.ownCount : config.otherCount;
-  for (let i = 0; i < Math.min(leaders, rows.length); i++) keep.add(i);
+  for (let i = 0; i < Math.min(leaders, cars.length); i++) keep.add(i);
   if (group.own) {
-    const place = rows.findIndex((row) => row.player);
+    const place = cars.findIndex((car) => car.entry === sources.player);
     if (place >= 0)
       for (
         let i = Math.max(0, place - config.neighborCount);
-        i <= Math.min(rows.length - 1, place + config.neighborCount);
+        i <= Math.min(cars.length - 1, place + config.neighborCount);
         i++
       )
         keep.add(i);
   }
-  group.total = rows.length;
-  const kept: StandingsRow[] = [];
+  group.total = cars.length;
   let previous = -1;
-  for (let i = 0; i < rows.length; i++) {
+  for (let i = 0; i < cars.length; i++) {
     if (!keep.has(i)) continue;
-    rows[i]!.separated = previous >= 0 && previous !== i - 1;
-    kept.push(rows[i]!);
+    const row = rowOf(cars[i]!, sources);
+    if (changes) row.ratingChange = changes[i];
+    row.separated = previous >= 0 && previous !== i - 1;
+    group.rows.push(row);
     previous = i;
   }
-  group.trailing = group.own && previous !== rows.length - 1;
-  group.rows = kept;
+  group.trailing = group.own && previous !== cars.length - 1;
+}
+
+function rowOf(car: GroupCar, sources: RowSources): StandingsRow {
+  const { entry, idx } = car;
+  const row: StandingsRow = {
+    id: idx,
+    name: text(entry.name),
+    number: text(entry.number),
+    player: entry === sources.player,
+    pit: isTrue(sources.pitRoad[idx]),
+    separated: false,
+  };
+  if (car.position !== undefined) row.position = car.position;
+  const overall = sources.overall[idx];
+  if (wholeAbove(overall, 0)) row.overallPosition = overall;
+  if (typeof entry.countryCode === 'string' && /^[A-Z]{2}$/.test(entry.countryCode))
+    row.country = entry.countryCode;
+  if (car.iRating !== undefined) row.iRating = car.iRating;
+  const make = carBrand(entry.carPath, entry.carName);
+  if (make) row.make = make;
+  const stint = sources.stintLaps.get(idx);
+  if (Number.isInteger(stint) && stint! >= 0) row.stintLaps = stint;
+  const start = sources.startPositions?.get(idx) ?? entry.startClassPosition;
+  if (sources.race && car.position !== undefined && wholeAbove(start, 0))
+    row.positionChange = start - car.position;
+  const last = sources.lastLaps[idx];
+  if (finite(last) && last > 0) row.lastLap = last;
+  const gap = sources.gaps.get(idx);
+  if (gap?.ahead !== undefined) row.ahead = gap.ahead;
+  if (gap?.behind !== undefined) row.behind = gap.behind;
+  return row;
 }
 
 // --- Trackers ----------------------------------------------------------------------------------
@@ -460,7 +542,10 @@ export class StandingsGapTracker {
 }
 
 interface StintCar {
-  identity: string;
+  classId: unknown;
+  name: unknown;
+  number: unknown;
+  carPath: unknown;
   lap: number;
   pit: boolean;
   exitLap: number | undefined;
@@ -506,7 +591,7 @@ export class StintTracker {
       if (
         !Number.isInteger(lap) ||
         (lap as number) < 0 ||
-        ![true, false, 1, 0].includes(pitValue as never) ||
+        !(pitValue === true || pitValue === false || pitValue === 1 || pitValue === 0) ||
         surface[car] === -1
       ) {
         this.cars.delete(car);
@@ -515,23 +600,31 @@ export class StintTracker {
       seen.add(car);
       const completed = lap as number;
       const pit = isTrue(pitValue);
-      const identity = JSON.stringify([
-        driver.classId ?? null,
-        driver.name ?? null,
-        driver.number ?? null,
-        driver.carPath ?? null,
-      ]);
       let previous = this.cars.get(car);
+      // Another driver or car in the slot, laps that went back or jumped: the old record is no guide.
       if (
         previous &&
-        (previous.identity !== identity || completed < previous.lap || completed > previous.lap + 1)
+        (previous.classId !== driver.classId ||
+          previous.name !== driver.name ||
+          previous.number !== driver.number ||
+          previous.carPath !== driver.carPath ||
+          completed < previous.lap ||
+          completed > previous.lap + 1)
       )
         previous = undefined;
       let exitLap = previous?.exitLap;
       if (pit) exitLap = undefined;
       else if (previous?.pit) exitLap = completed;
       else if (completed === 0 && start) exitLap = 0;
-      this.cars.set(car, { identity, lap: completed, pit, exitLap });
+      this.cars.set(car, {
+        classId: driver.classId,
+        name: driver.name,
+        number: driver.number,
+        carPath: driver.carPath,
+        lap: completed,
+        pit,
+        exitLap,
+      });
       this.laps.set(car, exitLap === undefined ? undefined : completed - exitLap);
     }
     for (const car of this.cars.keys()) if (!seen.has(car)) this.cars.delete(car);

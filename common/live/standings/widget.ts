@@ -379,7 +379,8 @@ export function fitOverlayNames(container: OverlayNameContainer | null | undefin
     const choices = choicesOf[index]!;
     for (let i = 0; i < choices.length; i++) {
       if (i > 0 && offers.get(choices[i]!)! > 1) continue;
-      element.textContent = choices[i]!;
+      // Writing the same text again would only make the next measurement lay the page out anew.
+      if (element.textContent !== choices[i]) element.textContent = choices[i]!;
       if (element.clientWidth > 0 && element.scrollWidth <= element.clientWidth) break;
     }
   });

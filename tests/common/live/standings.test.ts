@@ -250,6 +250,14 @@ describe('the standings model', () => {
     ];
     const race = buildStandingsModel(sample(cars), config, NOW).groups[0]!.rows;
     expect(race.map((row) => row.positionChange)).toEqual([2, -1, 0, undefined]);
+    // Positions seen in the parade laps take the place of the entries' own.
+    const seen = new Map([
+      [0, 1],
+      [3, 2],
+    ]);
+    const tracked = buildStandingsModel(sample(cars), config, NOW, new Map(), new Map(), seen).groups[0]!
+      .rows;
+    expect(tracked.map((row) => row.positionChange)).toEqual([0, -1, 0, -2]);
     const practice = buildStandingsModel(
       sample(cars, { session: { sessionTypes: { 2: 'Practice' } } }),
       config,
