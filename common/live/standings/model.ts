@@ -384,6 +384,31 @@ function advance(
   return { values, session, time };
 }
 
+/** What both trackers keep of the session: its identity and the time of the last update. */
+abstract class SessionTracker {
+  private readonly clock: TrackerClock = { key: undefined, time: undefined };
+
+  get key(): string | undefined {
+    return this.clock.key;
+  }
+
+  get time(): number | undefined {
+    return this.clock.time;
+  }
+
+  reset(): void {
+    this.clock.key = undefined;
+    this.clock.time = undefined;
+    this.clear();
+  }
+
+  protected abstract clear(): void;
+
+  protected advance(sample: unknown): { values: Loose; session: Loose; time: number } | undefined {
+    return advance(this.clock, sample, () => this.reset());
+  }
+}
+
 const warmUp = (values: Loose, session: Loose): boolean =>
   record(session.sessionTypes)[text(values.SessionNum)] === 'Race' &&
   (values.SessionState === 2 || values.SessionState === 3);
@@ -450,30 +475,19 @@ interface Listed {
   distance: number;
 }
 
-export class StandingsGapTracker {
+export class StandingsGapTracker extends SessionTracker {
   history = new Map<number, CarHistory>();
-  private readonly clock: TrackerClock = { key: undefined, time: undefined };
   gaps = new Map<number, CarInterval>();
   startPositions = new Map<number, number>();
 
-  get key(): string | undefined {
-    return this.clock.key;
-  }
-
-  get time(): number | undefined {
-    return this.clock.time;
-  }
-
-  reset(): void {
+  protected clear(): void {
     this.history.clear();
-    this.clock.key = undefined;
-    this.clock.time = undefined;
     this.gaps = new Map();
     this.startPositions.clear();
   }
 
   update(sample: unknown): void {
-    const step = advance(this.clock, sample, () => this.reset());
+    const step = this.advance(sample);
     if (!step) return;
     const { values, session, time } = step;
     this.gaps = new Map();
@@ -551,28 +565,17 @@ interface StintCar {
   exitLap: number | undefined;
 }
 
-export class StintTracker {
+export class StintTracker extends SessionTracker {
   cars = new Map<number, StintCar>();
-  private readonly clock: TrackerClock = { key: undefined, time: undefined };
   laps = new Map<number, number | undefined>();
 
-  get key(): string | undefined {
-    return this.clock.key;
-  }
-
-  get time(): number | undefined {
-    return this.clock.time;
-  }
-
-  reset(): void {
+  protected clear(): void {
     this.cars.clear();
-    this.clock.key = undefined;
-    this.clock.time = undefined;
     this.laps = new Map();
   }
 
   update(sample: unknown): void {
-    const step = advance(this.clock, sample, () => this.reset());
+    const step = this.advance(sample);
     if (!step) return;
     const { values, session } = step;
     this.laps = new Map();
