@@ -16,7 +16,15 @@ const nodeGlobals = [
 ].map((name) => ({ name, message: 'This code also runs in pages and browser workers: no Node globals.' }));
 
 export default tseslint.config(
-  { ignores: ['build/**', 'node_modules/**', 'test-results/**', 'app/calendar/*.generated.ts'] },
+  {
+    ignores: [
+      'build/**',
+      'node_modules/**',
+      'test-results/**',
+      'app/calendar/*.generated.ts',
+      'common/live/standings/*.generated.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -99,6 +99,8 @@ export interface RunOptions {
   services?: HostServices;
   /** The folder of the helper programs (`sdk-helper.exe`); `npm start` names the development one. */
   toolsFolder?: string;
+  /** The standings overlay server's port (tests take a free one). */
+  overlayPort?: number;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -336,6 +338,11 @@ export async function runDesktopApplication(
       state.mainWindow
         ? platform.showSaveDialog(state.mainWindow, { ...dialog, locale: state.locale })
         : undefined,
+    overlay: {
+      library: () => (accountServices?.library.account ? accountServices.library : undefined),
+      changing: () => host.changing,
+      ...(options.overlayPort !== undefined ? { port: options.overlayPort } : {}),
+    },
   });
   // The beep timing measurement of development builds, with the helper of the active release.
   const beepTiming = new BeepTimingMeasurement({
@@ -436,6 +443,8 @@ export async function runDesktopApplication(
           mapSync?.stop();
           calendarSlot.current?.sync?.stop();
           calendarSlot.current?.reminders.clear();
+          // The overlay serves no account while one signs in or out.
+          live.stopOverlays();
           // An account change ends live telemetry unless the user asked for it.
           live.sdk.releaseIfUnneeded();
         },

@@ -39,6 +39,9 @@ function step(label, cmd, args) {
 // The built-in race season is made for the day of the build, before the pages that carry it.
 const { seasonModuleCurrent } = await import('./calendar-season-stamp.mjs');
 if (!seasonModuleCurrent(root)) step('built-in season', bin('tsx'), ['scripts/write-calendar-season.ts']);
+// The standings widget's artwork and faces, embedded from their packages.
+const overlayAssets = await import('./write-overlay-assets.mjs');
+if (!overlayAssets.assetsModuleCurrent(root)) overlayAssets.writeOverlayAssets(root);
 
 // Names, sizes and times of every file below the inputs: a change, an addition or a removal
 // changes the fingerprint. Each input is listed once per build, however many steps read it.

@@ -35,6 +35,10 @@ const { seasonModuleCurrent } = await import('./calendar-season-stamp.mjs');
 if (!seasonModuleCurrent(root))
   run(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/write-calendar-season.ts']);
 
+// The standings widget's flags, brand marks and faces come from their packages (a module git does not keep).
+const overlayAssets = await import('./write-overlay-assets.mjs');
+if (!overlayAssets.assetsModuleCurrent(root)) overlayAssets.writeOverlayAssets(root);
+
 // Chromium shows the pages. The user's own Chromium may sit elsewhere: QV_CHROMIUM names it.
 const configured = process.env.QV_CHROMIUM;
 if (configured) {

@@ -12,4 +12,5 @@ export const liveDictionary: readonly (readonly [string, string])[] = [
   ['Invalid export action.', '导出操作无效。'],
   ['Invalid replay sync request.', '回放同步请求无效。'],
   ['Invalid replay seek revision.', '回放跳转版本无效。'],
+  ['Invalid overlay operation.', '排行榜浮窗操作无效。'],
 ];

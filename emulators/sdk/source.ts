@@ -26,11 +26,63 @@ export interface TimelineEvent {
 export interface FieldPlan {
   /** Cars in the session besides the recording's own, up to 63. */
   cars: number;
-  classes?: { id: number; name: string }[];
+  /** Car classes, handed out in turn; `cars` names the car paths of the class, in turn too. */
+  classes?: { id: number; name: string; cars?: string[] }[];
   /** Lowest and highest iRating handed out. */
   iRatings?: [number, number];
   pitStops?: { car: number; at: number; duration: number }[];
+  /**
+   * An official race of the current session: the session type "Race", the parade laps for the
+   * first `paradeSeconds` (default 3), then the green flag.
+   */
+  race?: { paradeSeconds?: number };
 }
+
+/** The race the emulator plays for the standings: 60 cars in 4 classes, with pit stops. */
+export const RACE_FIELD: FieldPlan = {
+  cars: 59,
+  classes: [
+    { id: 4029, name: 'GTP', cars: ['bmwmhybridv8', 'porsche963', 'cadillacvseriesr', 'acuraarx06'] },
+    { id: 2523, name: 'LMP2', cars: ['dallarap217'] },
+    {
+      id: 4091,
+      name: 'GT3',
+      cars: [
+        'porsche992gt3r',
+        'ferrari296gt3',
+        'bmwm4gt3',
+        'mercedesamggt3',
+        'fordmustanggt3',
+        'mclaren720sgt3',
+      ],
+    },
+    { id: 4088, name: 'GT4', cars: ['astonmartinvantagegt4', 'toyotagrsupragt4', 'chevycamarogt4r'] },
+  ],
+  iRatings: [1100, 5200],
+  pitStops: [
+    { car: 6, at: 4, duration: 5 },
+    { car: 17, at: 9, duration: 6 },
+    { car: 30, at: 14, duration: 5 },
+    { car: 45, at: 20, duration: 7 },
+  ],
+  race: {},
+};
+
+const COUNTRIES = ['US', 'GB', 'DE', 'FR', 'IT', 'NL', 'BR', 'AU', 'JP', 'ES', 'CN', 'KR', 'BE', 'CA', 'SE'];
+const FIRST_NAMES = ['Alex', 'Maria', 'Jonas', 'Chloé', 'Luca', 'Sanne', 'Rafael', 'Mia', 'Kenji', 'Pablo'];
+const SURNAMES = [
+  'Meyer',
+  'Rossi',
+  'Dubois',
+  'Silva',
+  'Jansen',
+  'Smith',
+  'Tanaka',
+  'García',
+  'Lee',
+  'Novak',
+  'Berg',
+];
 
 export interface Scenario {
   /** The recording, relative to the scenario file. */
@@ -67,8 +119,9 @@ function drivers(info: Mapping): Record<string, unknown>[] {
       carIdx: own(row, 'CarIdx'),
       number: own(row, 'CarNumber') === undefined ? undefined : String(own(row, 'CarNumber')),
       iRating: own(row, 'IRating'),
-      carClassId: own(row, 'CarClassID'),
+      classId: own(row, 'CarClassID'),
       className: own(row, 'CarClassShortName'),
+      carName: own(row, 'CarScreenName'),
     };
   });
 }
@@ -202,12 +255,14 @@ export class Playback {
 class FieldCars {
   private readonly cars: { idx: number; lapSeconds: number; phase: number; classId: number }[] = [];
   private readonly drivers: Record<string, unknown>[] = [];
+  private readonly playerClass: { id: number; name: string };
 
   constructor(
     private readonly plan: FieldPlan,
     private readonly recording: Recording,
   ) {
     const classes = plan.classes?.length ? plan.classes : [{ id: 1, name: 'GT3' }];
+    this.playerClass = classes[0]!;
     const [low, high] = plan.iRatings ?? [1200, 4200];
     const count = Math.min(CAR_SLOTS - 1, Math.max(0, Math.floor(plan.cars)));
     const lap = Math.max(30, recording.seconds);
@@ -215,14 +270,19 @@ class FieldCars {
       if (idx === recording.playerCarIdx) continue;
       const classId = classes[k % classes.length]!.id;
       this.cars.push({ idx, lapSeconds: lap * (1 + 0.003 * k), phase: (k * 0.37) % 1, classId });
+      const kind = classes[k % classes.length]!;
+      const paths = kind.cars?.length ? kind.cars : [`car-${classId}`];
       this.drivers.push({
-        name: `Driver ${idx}`,
-        carPath: `car-${classId}`,
+        name: plan.race
+          ? `${FIRST_NAMES[k % FIRST_NAMES.length]} ${SURNAMES[(k * 7) % SURNAMES.length]}-${idx}`
+          : `Driver ${idx}`,
+        carPath: paths[Math.floor(k / classes.length) % paths.length],
         carIdx: idx,
         number: String(idx + 1),
         iRating: Math.round(low + ((high - low) * ((k * 7919) % 100)) / 99),
-        carClassId: classId,
-        className: classes[k % classes.length]!.name,
+        classId,
+        className: kind.name,
+        countryCode: COUNTRIES[k % COUNTRIES.length],
       });
       k++;
     }
@@ -241,7 +301,24 @@ class FieldCars {
     const gap = new Array<number>(CAR_SLOTS).fill(0);
     const progress = new Map<number, number>();
     const player = this.recording.playerCarIdx;
+    const known = ((session.drivers as Record<string, unknown>[] | undefined) ?? []).map((driver) =>
+      driver.carIdx === player && !driver.classId
+        ? { ...driver, classId: this.playerClass.id, className: this.playerClass.name }
+        : driver,
+    );
+    if (!known.some((driver) => driver.carIdx === player))
+      known.push({
+        carIdx: player,
+        name: 'Sam Driver',
+        number: '7',
+        classId: this.playerClass.id,
+        className: this.playerClass.name,
+        iRating: 2750,
+        countryCode: 'GB',
+      });
     if (player < CAR_SLOTS) {
+      carClass[player] =
+        Number(known.find((driver) => driver.carIdx === player)?.classId) || this.playerClass.id;
       const own = Number(values.Lap) + Number(values.LapDistPct);
       progress.set(player, Number.isFinite(own) ? own : 0);
       pct[player] = Number(values.LapDistPct);
@@ -279,9 +356,21 @@ class FieldCars {
       classPosition[idx] = next;
       gap[idx] = (leader - done) * lapSeconds;
     });
+    const completed = lap.map((value, idx) =>
+      idx === player && Number.isInteger(values.LapCompleted) ? (values.LapCompleted as number) : value,
+    );
+    if (this.plan.race) {
+      const num = String(values.SessionNum ?? 0);
+      session.sessionTypes = { ...(session.sessionTypes as Record<string, unknown>), [num]: 'Race' };
+      session.official = true;
+      session.teamRacing = false;
+      // The simulator's parade laps (3), then racing (4).
+      values.SessionState = t < (this.plan.race.paradeSeconds ?? 3) ? 3 : 4;
+    }
     Object.assign(values, {
       CarIdxLapDistPct: pct,
       CarIdxLap: lap,
+      CarIdxLapCompleted: completed,
       CarIdxOnPitRoad: pit,
       CarIdxClass: carClass,
       CarIdxTrackSurface: surface,
@@ -292,6 +381,6 @@ class FieldCars {
       CarIdxF2Time: gap,
       CarIdxEstTime: pct.map((value) => (value >= 0 ? value * lapSeconds : 0)),
     });
-    session.drivers = [...((session.drivers as unknown[]) ?? []), ...this.drivers];
+    session.drivers = [...known, ...this.drivers];
   }
 }

@@ -4,10 +4,19 @@ import type { AccountView } from '../../common/account.js';
 import { NOT_SIGNED_IN } from '../commands/router.js';
 import type { CommandHandlers } from '../commands/table.js';
 import { LiveSdk, type LiveSdkOptions } from './live-sdk.js';
+import {
+  overlayCommand,
+  stopOverlays,
+  type OverlaySettingStore,
+  type OverlayWindowControl,
+} from './overlay.js';
+import { OverlayServer } from './overlay-server.js';
 import { videoCommand, type VideoExportOptions } from './video-export.js';
 
 export * from './beep-timing.js';
 export * from './live-sdk.js';
+export * from './overlay.js';
+export * from './overlay-server.js';
 export * from './sdk-output.js';
 export * from './video-export.js';
 
@@ -36,19 +45,40 @@ export function accountCallChain(options: {
   };
 }
 
-export interface LiveServicesOptions extends LiveSdkOptions, Omit<VideoExportOptions, 'flushMaps'> {}
+export interface LiveServicesOptions
+  extends Omit<LiveSdkOptions, 'overlayServer'>, Omit<VideoExportOptions, 'flushMaps'> {
+  /** The standings overlay: the signed-in account's library, the account change mark, the port. */
+  overlay: {
+    library(): OverlaySettingStore | undefined;
+    changing(): boolean;
+    port?: number;
+    window?(): OverlayWindowControl | undefined;
+  };
+}
 
 export interface LiveServices {
   sdk: LiveSdk;
-  handlers: Pick<CommandHandlers, 'sdk' | 'sdk-clock' | 'sdk-output' | 'video'>;
+  overlay: OverlayServer;
+  handlers: Pick<CommandHandlers, 'sdk' | 'sdk-clock' | 'sdk-output' | 'video' | 'overlay'>;
+  /** An account operation begins, or the last window closed: the overlay stops and forgets. */
+  stopOverlays(): void;
   /** Stops the helper at quit. */
   close(): void;
 }
 
 export function createLiveServices(options: LiveServicesOptions): LiveServices {
-  const sdk = new LiveSdk(options);
+  const current = () => options.current();
+  const overlay: OverlayServer = new OverlayServer({
+    snapshot: (): unknown => sdk.latest,
+    // Served only for the signed-in account, and never while an account operation runs.
+    authorized: (owner) => owner !== undefined && !options.overlay.changing() && current()?.id === owner,
+    ...(options.overlay.port !== undefined ? { port: options.overlay.port } : {}),
+  });
+  const sdk: LiveSdk = new LiveSdk({ ...options, overlayServer: overlay });
+  const chain = accountCallChain({ current, changing: options.overlay.changing });
   return {
     sdk,
+    overlay,
     handlers: {
       sdk: (operation) => {
         // Stopping is always allowed: a signed-out user can still end live telemetry.
@@ -58,8 +88,19 @@ export function createLiveServices(options: LiveServicesOptions): LiveServices {
       'sdk-clock': () => sdk.clock.request(sdk.helper, 'clock'),
       'sdk-output': () => sdk.clock.request(sdk.helper, 'output'),
       video: videoCommand({ ...options, flushMaps: () => options.flushMaps?.() }),
+      overlay: overlayCommand({
+        server: overlay,
+        library: options.overlay.library,
+        current,
+        changing: options.overlay.changing,
+        chain,
+        ensureSdk: () => sdk.ensureOverlaySdk(),
+        ...(options.overlay.window ? { window: options.overlay.window } : {}),
+      }) as never,
     },
+    stopOverlays: () => stopOverlays(overlay, options.overlay.window?.()),
     close: () => {
+      stopOverlays(overlay, options.overlay.window?.());
       if (sdk.helper) sdk.stopSdkHelper();
     },
   };

@@ -29,8 +29,8 @@ export interface LiveSdkOptions {
   observe?(sample: SdkRecord): void;
   /** A start that failed: captured as an operation failure of the usage store. */
   helperUnavailable?(): void;
-  /** The standings overlay's gap and stint trackers. */
-  standings?(sample: SdkRecord): void;
+  /** The standings overlay: its trackers see every sample, and while it serves it needs the helper. */
+  overlayServer?: { readonly running: boolean; update(sample: SdkRecord): void };
   /** Sends the sample to the main window. */
   push(sample: SdkRecord): void;
   /** Tries the held-back map announcement (the state became "stopped"). */
@@ -55,7 +55,7 @@ export class LiveSdk {
 
   /** The overlays' hooks; each overlay sets its own once it exists. */
   readonly demand: Required<OverlayDemand> = {
-    overlayServer: () => false,
+    overlayServer: () => this.options.overlayServer?.running === true,
     refOverlayShown: () => false,
     overlayWindowShown: () => false,
   };
@@ -101,7 +101,7 @@ export class LiveSdk {
     this.options.observe?.(sample);
     this.sample = sample;
     if (sample.state === 'stopped') this.options.flushMaps?.();
-    this.options.standings?.(sample);
+    this.options.overlayServer?.update(sample);
     this.options.push(sample);
   }
 

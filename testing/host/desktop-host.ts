@@ -52,7 +52,7 @@ export function useTestHosts(prefix: string) {
     async start(
       paths: HostPaths,
       runtime: RuntimeConfig = {},
-      options: Pick<RunOptions, 'toolsFolder'> = {},
+      options: Pick<RunOptions, 'toolsFolder' | 'overlayPort'> = {},
     ) {
       const platform = new MemoryPlatform({ paths });
       const app = await runDesktopApplication(platform, {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { Scenario } from '../../emulators/sdk/source.js';
+import { RACE_FIELD, type Scenario } from '../../emulators/sdk/source.js';
 import type { SimulatorScript } from '../../emulators/sdk/simulator.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
 
@@ -128,4 +128,10 @@ export async function startSimulator(recordings: string[] = [], loadId?: string)
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The emulator's race for the standings: 60 cars in 4 classes with pit stops, at 60 samples a second. */
+export function writeRaceScenario(folder: string): string {
+  const ibt = writeThreeLapIbt(join(folder, 'race.ibt'));
+  return writeScenario(join(folder, 'race.json'), { ibt, rate: 60, field: RACE_FIELD });
 }

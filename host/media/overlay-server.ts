@@ -1,0 +1,252 @@
+// The standings overlay's live state on the host (configuration, owner, the two trackers fed by
+// every sample) and the loopback HTTP server that a broadcasting program's browser source loads:
+// one transparent page, its script and the current standings as JSON, under a secret token.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  buildStandingsModel,
+  normalizeOverlayConfig,
+  overlayScriptSource,
+  overlayStyleSheet,
+  StandingsGapTracker,
+  StintTracker,
+  type OverlayConfig,
+  type StandingsModel,
+} from '../../common/live/standings/index.js';
+
+export const OVERLAY_PORT = 19764;
+const LOOPBACK = '127.0.0.1';
+export const OVERLAY_CONTENT_SECURITY_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:";
+export const OVERLAY_POLL_MS = 250;
+export const OVERLAY_TIMEOUT_MS = 2000;
+const STAGE_WIDTH = 1920;
+const STAGE_HEIGHT = 1080;
+
+export interface OverlayServerStatus {
+  enabled: boolean;
+  url: string;
+  config: OverlayConfig;
+  model: StandingsModel;
+}
+
+export interface OverlayServerOptions {
+  /** The host's newest sample. */
+  snapshot(): unknown;
+  /** Whether the overlay may serve this account now. */
+  authorized(owner: string | undefined): boolean;
+  port?: number;
+  now?(): number;
+}
+
+/** The browser source's own script: polls the state and draws each visible widget on the stage. */
+const BROWSER_SOURCE = `
+(function () {
+  var POLL_MS = ${OVERLAY_POLL_MS};
+  var TIMEOUT_MS = ${OVERLAY_TIMEOUT_MS};
+  var STAGE_WIDTH = ${STAGE_WIDTH};
+  var STAGE_HEIGHT = ${STAGE_HEIGHT};
+  var KINDS = ['standings'];
+  function start() {
+    var stage = document.getElementById('stage');
+    var drawn = '';
+    var refit = function () { fitOverlayNames(stage); };
+    if (document.fonts) {
+      document.fonts.ready.then(refit);
+      document.fonts.addEventListener('loadingdone', refit);
+    }
+    var empty = function () {
+      stage.textContent = '';
+      drawn = '';
+    };
+    var draw = function (text, state) {
+      drawn = text;
+      stage.textContent = '';
+      var config = state.config;
+      KINDS.forEach(function (kind) {
+        var place = config[kind];
+        if (!place || place.visible !== true) return;
+        var widget = document.createElement('div');
+        widget.className = 'ov-widget';
+        widget.innerHTML = overlayMarkup(kind, state.model, config);
+        widget.style.position = 'absolute';
+        widget.style.left = place.x + 'px';
+        widget.style.top = place.y + 'px';
+        widget.style.transformOrigin = '0 0';
+        widget.style.transform = 'scale(' + config.scale / 100 + ')';
+        widget.style.setProperty('--ov-alpha', String(config.opacity / 100));
+        stage.appendChild(widget);
+        fitOverlayNames(widget);
+        var width = widget.offsetWidth;
+        var height = widget.offsetHeight;
+        var factor = Math.min(config.scale / 100, STAGE_HEIGHT / height, STAGE_WIDTH / width);
+        widget.style.transform = 'scale(' + factor + ')';
+        widget.style.left = Math.max(0, Math.min(place.x, STAGE_WIDTH - width * factor)) + 'px';
+        widget.style.top = Math.max(0, Math.min(place.y, STAGE_HEIGHT - height * factor)) + 'px';
+      });
+    };
+    var poll = function () {
+      var controller = new AbortController();
+      var timer = setTimeout(function () { controller.abort(); }, TIMEOUT_MS);
+      fetch('state', { cache: 'no-store', signal: controller.signal })
+        .then(function (response) {
+          if (!response.ok) throw new Error('status ' + response.status);
+          return response.text();
+        })
+        .then(function (text) {
+          var state = JSON.parse(text);
+          if (text !== drawn) draw(text, state);
+        })
+        .catch(empty)
+        .then(function () {
+          clearTimeout(timer);
+          setTimeout(poll, POLL_MS);
+        });
+    };
+    poll();
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+})();
+`;
+
+const PAGE_RULES =
+  'html,body{margin:0;padding:0;background:transparent;overflow:hidden;}' +
+  `#stage{position:relative;width:${STAGE_WIDTH}px;height:${STAGE_HEIGHT}px;overflow:hidden;}`;
+
+let clientScript: string | undefined;
+let pageText: string | undefined;
+/** Built once: the widget's source and style sheet do not change while the host runs. */
+const client = () => (clientScript ??= `${overlayScriptSource()}\n${BROWSER_SOURCE}`);
+const page = () =>
+  (pageText ??=
+    '<!doctype html><html><head><meta charset="utf-8"><title>QV replay standings</title>' +
+    `<style>${PAGE_RULES}\n${overlayStyleSheet}</style></head>` +
+    '<body><div id="stage"></div><script src="client.js"></script></body></html>');
+
+export class OverlayServer {
+  private server: Server | undefined;
+  private starting: Promise<OverlayServerStatus> | undefined;
+  /** The server being started; a stop meanwhile clears it, and the start then closes it. */
+  private pending: Server | undefined;
+  port: number;
+  config: OverlayConfig = normalizeOverlayConfig();
+  token = '';
+  owner: string | undefined;
+  readonly gaps = new StandingsGapTracker();
+  readonly stints = new StintTracker();
+
+  constructor(private readonly options: OverlayServerOptions) {
+    this.port = options.port ?? OVERLAY_PORT;
+  }
+
+  get running(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** Every sample and state record, in order. */
+  update(sample: unknown): void {
+    this.gaps.update(sample);
+    this.stints.update(sample);
+  }
+
+  resetTrackers(): void {
+    this.gaps.reset();
+    this.stints.reset();
+  }
+
+  /** The live standings of the newest sample (never the test race). */
+  model(): StandingsModel {
+    return buildStandingsModel(
+      this.options.snapshot(),
+      this.config,
+      (this.options.now ?? Date.now)(),
+      this.gaps.gaps,
+      this.stints.laps,
+      this.gaps.startPositions,
+    );
+  }
+
+  url(): string {
+    return this.server ? `http://${LOOPBACK}:${this.port}/${this.token}/overlay` : '';
+  }
+
+  status(): OverlayServerStatus {
+    return { enabled: this.running, url: this.url(), config: this.config, model: this.model() };
+  }
+
+  async start(owner: string, token: string, config: unknown): Promise<OverlayServerStatus> {
+    if (this.server) return this.status();
+    if (this.starting) return this.starting;
+    this.owner = owner;
+    this.token = token;
+    this.config = normalizeOverlayConfig(config);
+    const server = createServer((request, response) => this.answer(request, response));
+    this.pending = server;
+    this.starting = new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, LOOPBACK, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    })
+      .then(() => {
+        if (this.pending !== server) {
+          server.close();
+          return this.status();
+        }
+        this.port = (server.address() as AddressInfo).port;
+        this.server = server;
+        return this.status();
+      })
+      .finally(() => {
+        if (this.pending === server) this.pending = undefined;
+        this.starting = undefined;
+      });
+    return this.starting;
+  }
+
+  stop(): void {
+    this.pending = undefined;
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    server.closeAllConnections();
+    server.close();
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    const base = `/${this.token}/`;
+    const target = request.url ?? '';
+    const name = target.startsWith(base) ? target.slice(base.length) : '';
+    if (
+      request.headers.host !== `${LOOPBACK}:${this.port}` ||
+      request.method !== 'GET' ||
+      !this.token ||
+      !this.options.authorized(this.owner) ||
+      (name !== 'overlay' && name !== 'client.js' && name !== 'state')
+    ) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    let body: string;
+    if (name === 'state') {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify({ config: this.config, model: this.model() });
+    } else if (name === 'client.js') {
+      headers['Content-Type'] = 'text/javascript';
+      body = client();
+    } else {
+      headers['Content-Type'] = 'text/html; charset=utf-8';
+      headers['Content-Security-Policy'] = OVERLAY_CONTENT_SECURITY_POLICY;
+      body = page();
+    }
+    response.writeHead(200, headers);
+    response.end(body);
+  }
+}

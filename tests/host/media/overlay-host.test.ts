@@ -1,0 +1,204 @@
+// The standings overlay on a real host: the emulator's race streamed by the SDK helper, the
+// `overlay` command with its account rules, and the loopback server a browser source loads.
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { processAlive } from '../../../testing/host/process-alive.js';
+import { sdkToolsFolder, writeRaceScenario } from '../../../testing/sdk/emulator.js';
+
+const hosts = useTestHosts('qv-overlay-host-');
+const busy: Server[] = [];
+
+afterEach(async () => {
+  delete process.env.QV_SDK_SOURCE;
+  for (const server of busy.splice(0)) await new Promise((resolve) => server.close(resolve));
+});
+
+interface Status {
+  enabled: boolean;
+  url: string;
+  config: { width: number; locale: string };
+  model: { status: string; groups: { name: string; own: boolean; rows: { ahead?: number }[] }[] };
+  nativeVisible: boolean;
+  testing: boolean;
+  nativeError: string;
+}
+
+/** A port nobody listens on now (taken and given back). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A raw request, so that the Host header and the method are exactly what the test says. */
+function get(
+  url: string,
+  options: { host?: string; method?: string; path?: string } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: options.path ?? target.pathname,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? target.host },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+async function overlayHost(port: number, paths = hosts.folders()) {
+  const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'));
+  process.env.QV_SDK_SOURCE = writeRaceScenario(join(paths.userData, '..'));
+  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder, overlayPort: port });
+  const overlay = (operation: string, data?: unknown) =>
+    host.call('overlay', operation, ...(data === undefined ? [] : [data])) as Promise<Status>;
+  return { ...host, tools, paths, overlay };
+}
+
+describe('the standings overlay on the host', () => {
+  it('serves the live race to a browser source and keeps the SDK helper running meanwhile', async () => {
+    const port = await freePort();
+    const { call, overlay, tools } = await overlayHost(port);
+    await expect(overlay('status')).rejects.toThrow('Sign in to QV replay first.');
+    await hosts.signIn(call, 'stream@example.com');
+    await expect(overlay('fly')).rejects.toThrow('Invalid overlay operation.');
+    await expect(overlay('show')).rejects.toThrow('Overlays are not available in this version of QV replay.');
+
+    const idle = await overlay('status');
+    expect(idle).toMatchObject({ enabled: false, url: '', nativeVisible: false, testing: false });
+    expect(idle.model.status).toBe('Waiting for live race data');
+
+    const enabled = await overlay('enable');
+    expect(enabled.enabled).toBe(true);
+    expect(enabled.url).toMatch(
+      new RegExp(
+        `^http://127\\.0\\.0\\.1:${port}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/overlay$`,
+      ),
+    );
+    expect((await overlay('enable')).url).toBe(enabled.url);
+    // The server's demand started the helper; the user's own stop leaves it running.
+    await vi.waitUntil(() => tools.launches().length === 1, { timeout: 10_000 });
+    await call('sdk', 'stop');
+    const state = enabled.url.replace(/overlay$/, 'state');
+    await vi.waitUntil(
+      async () => {
+        const answer = JSON.parse((await get(state)).body) as Status;
+        return (
+          answer.model.groups.length === 4 &&
+          answer.model.groups.some((group) => group.rows.some((row) => row.ahead !== undefined))
+        );
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    const live = JSON.parse((await get(state)).body) as Status;
+    expect(live.model.status).toBe('LIVE');
+    expect(live.model.groups[0]!.own).toBe(true);
+    expect(live.model.groups.map((group) => group.name)).toEqual(['GTP', 'GT3', 'GT4', 'LMP2']);
+    expect(processAlive(tools.launches()[0]!)).toBe(true);
+
+    for (const [name, type] of [
+      ['overlay', 'text/html; charset=utf-8'],
+      ['client.js', 'text/javascript'],
+      ['state', 'application/json'],
+    ] as const) {
+      const answer = await get(enabled.url.replace(/overlay$/, name));
+      expect(answer.status).toBe(200);
+      expect(answer.headers).toMatchObject({
+        'content-type': type,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+    }
+    expect((await get(enabled.url)).headers['content-security-policy']).toBe(
+      "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:",
+    );
+
+    const path = new URL(enabled.url).pathname;
+    const token = path.split('/')[1]!;
+    for (const refused of [
+      { host: 'localhost:' + port },
+      { host: '127.0.0.1' },
+      { path: path + '?x=1' },
+      { path: path + '/' },
+      { path: `/${token}` },
+      { path: `/${token}/` },
+      { path: '/00000000-0000-0000-0000-000000000000/overlay' },
+      { method: 'POST' },
+      { method: 'HEAD' },
+    ]) {
+      const answer = await get(enabled.url, refused);
+      expect({ refused, status: answer.status, body: answer.body }).toEqual({
+        refused,
+        status: 404,
+        body: '',
+      });
+    }
+
+    const disabled = await overlay('disable');
+    expect(disabled).toMatchObject({ enabled: false, url: '' });
+    await expect(get(state)).rejects.toThrow();
+    await vi.waitUntil(() => !processAlive(tools.launches()[0]!), { timeout: 5000, interval: 50 });
+  });
+
+  it('keeps the address across restarts and fails on a taken port with the output off', async () => {
+    const port = await freePort();
+    const paths = hosts.folders();
+    const first = await overlayHost(port, paths);
+    const account = await hosts.signIn(first.call, 'again@example.com');
+    const url = (await first.overlay('enable')).url;
+    await first.platform.quit(0);
+    hosts.forget(first.app);
+
+    const second = await overlayHost(port, paths);
+    await hosts.signIn(second.call, account.email);
+    expect((await second.overlay('status')).enabled).toBe(false);
+    expect((await second.overlay('enable')).url).toBe(url);
+    await second.overlay('disable');
+
+    const taken = createServer();
+    busy.push(taken);
+    await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
+    await expect(second.overlay('enable')).rejects.toThrow(/EADDRINUSE/);
+    expect(await second.overlay('status')).toMatchObject({ enabled: false, url: '' });
+  });
+
+  it('stops serving when another account signs in and keeps each account its own configuration', async () => {
+    const port = await freePort();
+    const { call, overlay } = await overlayHost(port);
+    await hosts.signIn(call, 'first@example.com');
+    await overlay('configure', { width: 900, locale: 'zh-CN', version: 1 });
+    const { url } = await overlay('enable');
+    expect((await get(url)).status).toBe(200);
+
+    await hosts.signIn(call, 'second@example.com');
+    await expect(get(url)).rejects.toThrow();
+    const other = await overlay('status');
+    expect(other).toMatchObject({ enabled: false, url: '' });
+    expect(other.config).toMatchObject({ width: 650, locale: 'en' });
+
+    await hosts.signIn(call, 'first@example.com');
+    const back = await overlay('enable');
+    expect(back.url).toBe(url);
+    expect(back.config).toMatchObject({ width: 945, locale: 'zh-CN' });
+    await hosts.signOut(call);
+    await expect(get(url)).rejects.toThrow();
+  });
+});
