@@ -54,6 +54,30 @@ export interface WindowOptions {
    * `qvStartup` for the start-up window.
    */
   bridge?: 'main-window' | 'docs' | 'ref-overlay' | 'startup';
+  // Overlay windows, drawn over the simulator: what a desktop cannot do shows in `unsupported`.
+  /** No frame, title bar or shadow. */
+  frameless?: boolean;
+  /** See-through wherever the page paints nothing (with `backgroundColor` "#00000000"). */
+  transparent?: boolean;
+  /** Kept above other windows; "screen-saver" also above full-screen ones. */
+  alwaysOnTop?: AlwaysOnTopLevel;
+  /** Left out of the task bar and the window switcher. */
+  skipTaskbar?: boolean;
+  /** Only the host sizes it: the user cannot resize, maximise, minimise or fill the screen with it. */
+  fixedSize?: boolean;
+  /** False: the page keeps its timers and drawing at full rate while hidden or unfocused. */
+  backgroundThrottling?: boolean;
+  /** Every navigation, new window and embedded view of the page is refused. */
+  lockedPage?: boolean;
+}
+
+export type AlwaysOnTopLevel = 'floating' | 'screen-saver';
+
+/** Where the pointer is and when the displays change (for windows the host moves itself). */
+export interface ScreenService {
+  /** The pointer's position in screen pixels. */
+  cursorPoint(): { x: number; y: number };
+  on(event: 'display-removed' | 'display-metrics-changed', listener: () => void): () => void;
 }
 
 export type WindowEvent =
@@ -72,7 +96,9 @@ export type WindowEvent =
   | 'session-end'
   /** The mouse's or keyboard's back and forward commands, taken from the page's own history. */
   | 'navigate-back'
-  | 'navigate-forward';
+  | 'navigate-forward'
+  /** The page's process went away (crashed or was killed); the window stays. */
+  | 'page-gone';
 
 /**
  * Asked when something other than the host wants the window closed (the user, the system, or
@@ -129,9 +155,17 @@ export interface PlatformWindow {
   isFullScreen(): boolean;
   /** The bounds the window has when neither maximised nor minimised. */
   getNormalBounds(): Bounds;
-  setAlwaysOnTop(on: boolean): void;
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
   moveTop(): void;
+  /** Shows the window without taking the focus from the one that has it. */
+  showInactive(): void;
+  /** Mouse input goes to what lies below; with `forward` the page still sees the pointer move. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Whether the window can take the keyboard focus. */
+  setFocusable(focusable: boolean): void;
+  /** The overlay options and calls this desktop cannot honour, such as "click-through". */
+  readonly unsupported: readonly string[];
 }
 
 export interface MessageBoxOptions {
@@ -335,6 +369,8 @@ export interface DesktopPlatform {
   displays(): Display[];
   /** The display that best matches an area (largest overlap, else nearest). */
   displayMatching(bounds: Bounds): Display;
+  /** The pointer's position and display changes. */
+  readonly screen: ScreenService;
   /** The system's locale, such as "en-US" or "zh-CN". */
   readonly locale: string;
   /** Whether the desktop prefers dark colours. */
