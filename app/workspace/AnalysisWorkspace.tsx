@@ -58,6 +58,7 @@ import { useSessionLapLink } from './session-link.js';
 import { useOffTrackWarning } from '../live/off-track.js';
 import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
+import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
@@ -117,7 +118,7 @@ function PendingView({ label, inputs, target }: { label: string; inputs: string;
 }
 
 export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?: SharedRoomLink }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { comparison: given, setComparison, analysisId, accountId, initial, onResumeChange } = props;
   const comparison = (given ?? null) as PreparedComparison | null;
   const lapComparison = comparison as unknown as LapComparison | null;
@@ -153,6 +154,20 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const liveBridge = getDesktopBridge();
   useLiveSdkFeed(liveBridge, liveStore, track?.id, liveActive);
   useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
+  // The REF overlay windows over the simulator show this analysis while its live session runs.
+  const analysisName = props.analysisName || t('Current Analysis');
+  const overlaySource = useMemo(
+    () => (track && lapComparison ? { name: analysisName, track, comparison: lapComparison } : undefined),
+    [track, lapComparison, analysisName],
+  );
+  useRefOverlayRestore(
+    liveBridge?.refOverlay,
+    analysisId,
+    overlaySource,
+    liveStore.getPreferences,
+    liveActive && !demo,
+    locale,
+  );
 
   const sections = useTrackSections(
     lapComparison,
