@@ -101,7 +101,7 @@ const MAP_TEXT = {
   },
 } as const;
 
-interface Prepared {
+export interface RefMapPrepared {
   comparison: LapComparison;
   ref: PreparedLap;
   path: ReturnType<typeof buildRefOverlayPath>;
@@ -115,7 +115,8 @@ interface Prepared {
   shifts: { gear: number; x: number; y: number; beforeX: number; beforeY: number; pct?: number }[];
 }
 
-function prepareMap(source: RefOverlayViewSource): Prepared | undefined {
+/** What the map view builds once per source. */
+export function prepareRefMap(source: RefOverlayViewSource): RefMapPrepared | undefined {
   const comparison = source.comparison as LapComparison | undefined;
   const ref = comparison?.ref;
   if (!comparison || !ref) return undefined;
@@ -157,7 +158,7 @@ function prepareMap(source: RefOverlayViewSource): Prepared | undefined {
 export function paintRefMapFrame(
   track: CanvasRenderingContext2D,
   line: CanvasRenderingContext2D,
-  prepared: Prepared,
+  prepared: RefMapPrepared,
   frame: MapRenderFrame,
   config: RefOverlayConfig,
   assets: TrackMapAssets | undefined,
@@ -223,7 +224,7 @@ export function paintRefMapFrame(
 
 function paintChevrons(
   context: CanvasRenderingContext2D,
-  prepared: Prepared,
+  prepared: RefMapPrepared,
   screen: (x: number, y: number) => readonly [number, number],
   color: string,
 ): void {
@@ -253,6 +254,57 @@ function paintChevrons(
   context.restore();
 }
 
+/** The camera for a pose and the cached frame it falls in (the same one while it still covers the view). */
+export function placeRefMap(
+  prepared: RefMapPrepared,
+  pose: NonNullable<ReturnType<NonNullable<RefMapPrepared['path']>['pose']>>,
+  config: RefOverlayConfig,
+  view: { width: number; height: number },
+  cached: MapRenderFrame | undefined,
+) {
+  const sample = sampleLapPose(prepared.ref, pose.index, prepared.yaw);
+  const camera: MapCamera = {
+    x: pose.focus.x,
+    y: pose.focus.y,
+    scale: config.scale,
+    rotation: headingUpRotation(sample, pose.pathHeading),
+  };
+  return { sample, camera, frame: mapRenderCacheFrame(cached, camera, view, MARGIN, true) };
+}
+
+/** Redraws the 280 px car canvas: the only drawing of a frame inside a cached one. */
+export function drawRefCar(
+  canvas: HTMLCanvasElement,
+  prepared: RefMapPrepared,
+  sample: ReturnType<typeof sampleLapPose>,
+  rotation: number,
+  config: RefOverlayConfig,
+  opacity: number,
+): void {
+  const ratio = pixelRatio();
+  const size = Math.round(CAR_CANVAS * ratio);
+  if (canvas.width !== size) canvas.width = size;
+  if (canvas.height !== size) canvas.height = size;
+  const car = canvas.getContext('2d');
+  if (!car) return;
+  car.setTransform(1, 0, 0, 1, 0, 0);
+  car.clearRect(0, 0, size, size);
+  car.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const glyph = Math.min(58, Math.max(25, 4.5 * config.scale));
+  drawMapVehicle(
+    car,
+    CAR_CANVAS / 2,
+    CAR_CANVAS / 2,
+    sample,
+    rotation,
+    prepared.color,
+    glyph,
+    config.layers.vectors,
+    prepared.kind,
+    opacity,
+  );
+}
+
 export function RefMapView({ source, config, subscribe, preview = false }: RefOverlayViewProps) {
   const { normalized, key } = useConfig(config);
   const configRef = useRef(normalized);
@@ -278,7 +330,7 @@ export function RefMapView({ source, config, subscribe, preview = false }: RefOv
     const lineCanvas = lineRef.current!;
     const carLayer = carLayerRef.current!;
     const carCanvas = carRef.current!;
-    const prepared = prepareMap(source);
+    const prepared = prepareRefMap(source);
     const grid = prepared?.comparison.grid;
     let last: OverlayFrame = preview
       ? { pct: grid?.[0], elapsed: 0, status: 'waiting' }
@@ -311,18 +363,11 @@ export function RefMapView({ source, config, subscribe, preview = false }: RefOv
       surface.style.visibility = hidden ? 'hidden' : '';
       carLayer.style.visibility = hidden ? 'hidden' : '';
       if (!pose || !prepared || width === 0 || height === 0) return;
-      const sample = sampleLapPose(prepared.ref, pose.index, prepared.yaw);
-      const camera: MapCamera = {
-        x: pose.focus.x,
-        y: pose.focus.y,
-        scale: cfg.scale,
-        rotation: headingUpRotation(sample, pose.pathHeading),
-      };
       const ratio = pixelRatio();
       const paintKey = JSON.stringify([cfg.scale, cfg.layers, ratio]);
       if (paintKey !== cachedKey) cached = undefined;
       const view = { width, height };
-      const frame = mapRenderCacheFrame(cached, camera, view, MARGIN, true);
+      const { sample, camera, frame } = placeRefMap(prepared, pose, cfg, view, cached);
       if (frame !== cached) {
         cached = frame;
         cachedKey = paintKey;
@@ -351,28 +396,7 @@ export function RefMapView({ source, config, subscribe, preview = false }: RefOv
       surface.style.transform = `translate(${left}px, ${top}px) rotate(${camera.rotation - frame.camera.rotation}rad)`;
       const [cx, cy] = mapCameraTransform(camera, view).screen(pose.car.x, pose.car.y);
       carLayer.style.transform = `translate(${cx - CAR_CANVAS / 2}px, ${cy - CAR_CANVAS / 2}px)`;
-      const size = Math.round(CAR_CANVAS * ratio);
-      if (carCanvas.width !== size) carCanvas.width = size;
-      if (carCanvas.height !== size) carCanvas.height = size;
-      const car = carCanvas.getContext('2d');
-      if (car) {
-        car.setTransform(1, 0, 0, 1, 0, 0);
-        car.clearRect(0, 0, size, size);
-        car.setTransform(ratio, 0, 0, ratio, 0, 0);
-        const glyph = Math.min(58, Math.max(25, 4.5 * cfg.scale));
-        drawMapVehicle(
-          car,
-          CAR_CANVAS / 2,
-          CAR_CANVAS / 2,
-          sample,
-          camera.rotation,
-          prepared.color,
-          glyph,
-          cfg.layers.vectors,
-          prepared.kind,
-          source.vehicle?.opacity ?? 1,
-        );
-      }
+      drawRefCar(carCanvas, prepared, sample, camera.rotation, cfg, source.vehicle?.opacity ?? 1);
       setData(root, 'rotation', String(camera.rotation));
       setData(root, 'yaw', String(sample.yaw));
       setData(root, 'heading', String(sample.velocityHeading));
@@ -565,7 +589,7 @@ export interface RefGraphPoint {
 /** Draws one graph of the card: bands, REF and LIVE traces, scale and the now line. */
 export function drawRefTelemetryGraph(
   canvas: HTMLCanvasElement,
-  live: readonly LiveGraphPoint[],
+  all: readonly LiveGraphPoint[],
   reference: readonly RefGraphPoint[],
   id: string,
   scale: number,
@@ -583,6 +607,7 @@ export function drawRefTelemetryGraph(
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, bw, bh);
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  let live = all;
   const liveValue = (point: LiveGraphPoint) => point.live[id]! * scale;
   const refOfLive = (point: LiveGraphPoint) => point.ref[id]! * scale;
   const refValue = (point: RefGraphPoint) => point.ref[id]! * scale;
@@ -624,8 +649,34 @@ export function drawRefTelemetryGraph(
   context.clip();
 
   const gear = id === 'gear';
-  const above: BandPolygon[] = [];
-  const below: BandPolygon[] = [];
+  // Up to 1,200 live points over some hundred pixels: one point per half pixel is all a trace
+  // shows, so the rest are skipped (breaks and the newest point always stay).
+  const shown: LiveGraphPoint[] = [];
+  let lastX = Number.NEGATIVE_INFINITY;
+  for (let k = 0; k < live.length; k++) {
+    const point = live[k]!;
+    const x = xOf(point.offset);
+    const broken = !Number.isFinite(point.live[id]) || !Number.isFinite(point.ref[id]);
+    if (k === live.length - 1 || broken || x - lastX >= 0.5) {
+      shown.push(point);
+      lastX = x;
+    }
+  }
+  live = shown;
+  // Neighbouring bands of one sign join into one polygon: the live line along the top, the REF
+  // line back along the bottom, so a fill is one shape per stretch, not one per step.
+  const runs: { above: boolean; top: number[]; bottom: number[] }[] = [];
+  let run: (typeof runs)[number] | undefined;
+  let runEnd = Number.NaN;
+  const extend = (above: boolean, xa: number, la: number, ra: number, xb: number, lb: number, rb: number) => {
+    if (!run || run.above !== above || runEnd !== xa) {
+      run = { above, top: [xa, yOf(la)], bottom: [xa, yOf(ra)] };
+      runs.push(run);
+    }
+    run.top.push(xb, yOf(lb));
+    run.bottom.push(xb, yOf(rb));
+    runEnd = xb;
+  };
   for (let i = 1; i < live.length; i++) {
     const a = live[i - 1]!;
     const b = live[i]!;
@@ -633,23 +684,48 @@ export function drawRefTelemetryGraph(
     const ra = refOfLive(a);
     const lb = gear ? la : liveValue(b);
     const rb = gear ? ra : refOfLive(b);
-    if (![la, ra, lb, rb, b.live[id]!, b.ref[id]!].every(Number.isFinite)) continue;
-    for (const band of deltaBandPolygon(xOf(a.offset), la, ra, xOf(b.offset), lb, rb))
-      (band.above ? above : below).push(band);
+    const finiteStep =
+      Number.isFinite(la) &&
+      Number.isFinite(ra) &&
+      Number.isFinite(lb) &&
+      Number.isFinite(rb) &&
+      Number.isFinite(b.live[id]) &&
+      Number.isFinite(b.ref[id]);
+    if (!finiteStep) {
+      run = undefined;
+      continue;
+    }
+    // The same bands as deltaBandPolygon gives, without making them one by one.
+    const x0 = xOf(a.offset);
+    const x1 = xOf(b.offset);
+    const d0 = la - ra;
+    const d1 = lb - rb;
+    if (d0 * d1 < 0) {
+      const t = d0 / (d0 - d1);
+      const xc = x0 + (x1 - x0) * t;
+      const vc = la + (lb - la) * t;
+      extend(la + vc >= ra + vc, x0, la, ra, xc, vc, vc);
+      extend(vc + lb >= vc + rb, xc, vc, vc, x1, lb, rb);
+    } else extend(la + lb >= ra + rb, x0, la, ra, x1, lb, rb);
   }
   context.globalAlpha = 0.38;
-  for (const [bands, color] of [
-    [above, COLORS.above],
-    [below, COLORS.below],
+  for (const [above, color] of [
+    [true, COLORS.above],
+    [false, COLORS.below],
   ] as const) {
-    if (bands.length === 0) continue;
     context.fillStyle = color;
     context.beginPath();
-    for (const band of bands) {
-      band.points.forEach(([x, v], k) => (k === 0 ? context.moveTo(x, yOf(v)) : context.lineTo(x, yOf(v))));
+    let any = false;
+    for (const band of runs) {
+      if (band.above !== above) continue;
+      any = true;
+      const { top, bottom } = band;
+      context.moveTo(top[0]!, top[1]!);
+      for (let k = 2; k < top.length; k += 2) context.lineTo(top[k]!, top[k + 1]!);
+      for (let k = bottom.length - 2; k >= 0; k -= 2) context.lineTo(bottom[k]!, bottom[k + 1]!);
       context.closePath();
     }
-    context.fill();
+    if (any) context.fill();
   }
   context.globalAlpha = 1;
   context.lineWidth = 1.5;
