@@ -10,8 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeWire } from '../common/wire.js';
-import { comparisonChannels, prepareComparison } from '../compute/prepare.js';
-import type { RawLap } from '../compute/types.js';
+import { prepareComparison } from '../compute/prepare.js';
 import { startAccountServiceEmulator } from '../emulators/account/server.js';
 import { MemoryPlatform } from '../host/platform/memory/index.js';
 import { runDesktopApplication } from '../host/runner.js';
@@ -19,24 +18,11 @@ import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { openTestPage } from '../testing/e2e/test-page.js';
 import { withShippedMaps } from '../testing/host/app-folder.js';
 import { sdkToolsFolder, writeScenario, writeThreeLapIbt } from '../testing/sdk/emulator.js';
-import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
+import { simulatedRawLap } from '../testing/telemetry/simulated-raw-lap.js';
 import type { runCardFrames, runMapFrames } from './ref-overlay-page.js';
 import { judge } from './verdict.js';
 
 declare const refOverlayBench: { runMapFrames: typeof runMapFrames; runCardFrames: typeof runCardFrames };
-
-function lapOf(seconds: number): RawLap {
-  const names = comparisonChannels.filter((name) => name !== 'Time' && name !== 'LapCurrentLapTime');
-  const channels = lapChannels(simulatedLap({ seconds, hz: 60 }), names);
-  return {
-    name: `lap-${seconds}`,
-    channels,
-    metadata: { trackid: '403', track: 'Red Bull Ring', car: 'GT3' },
-    warnings: [],
-    units: {},
-    sampleCount: channels.LapDistPct?.length ?? 0,
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -108,7 +94,7 @@ async function host(): Promise<void> {
     await sleep(4000);
     // Without windows before and after, so a drift of the host over the run counts on both sides.
     const alone = [await cpu(8000)];
-    const comparison = prepareComparison({ you: lapOf(90), ref: lapOf(92) });
+    const comparison = prepareComparison({ you: simulatedRawLap(90), ref: simulatedRawLap(92) });
     await call('ref-overlay', 'source', {
       name: 'Bench',
       track: { id: 403, lengthMeters: 4318 },
@@ -156,7 +142,7 @@ async function host(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const comparison = prepareComparison({ you: lapOf(90), ref: lapOf(92) });
+  const comparison = prepareComparison({ you: simulatedRawLap(90), ref: simulatedRawLap(92) });
   await drawing(encodeWire(comparison));
   await host();
 }

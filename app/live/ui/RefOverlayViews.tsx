@@ -73,10 +73,18 @@ function setData(element: HTMLElement | null, name: string, value: string): void
   if (element && element.dataset[name] !== value) element.dataset[name] = value;
 }
 
-const useConfig = (config: unknown) => {
+/** The latest config for the drawing code; a change of it asks for a drawing. */
+function useDrawnConfig(config: unknown) {
   const normalized = normalizeRefOverlayConfig(config);
-  return { normalized, key: JSON.stringify(normalized) };
-};
+  const key = JSON.stringify(normalized);
+  const configRef = useRef(normalized);
+  const requestRef = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    configRef.current = normalizeRefOverlayConfig(JSON.parse(key));
+    requestRef.current();
+  }, [key]);
+  return { normalized, configRef, requestRef };
+}
 
 // ---- the map view -------------------------------------------------------------------------
 
@@ -306,9 +314,7 @@ export function drawRefCar(
 }
 
 export function RefMapView({ source, config, subscribe, preview = false }: RefOverlayViewProps) {
-  const { normalized, key } = useConfig(config);
-  const configRef = useRef(normalized);
-  const requestRef = useRef<() => void>(() => undefined);
+  const { normalized, configRef, requestRef } = useDrawnConfig(config);
   const rootRef = useRef<HTMLDivElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLCanvasElement>(null);
@@ -317,11 +323,6 @@ export function RefMapView({ source, config, subscribe, preview = false }: RefOv
   const carRef = useRef<HTMLCanvasElement>(null);
   const messageRef = useRef<HTMLParagraphElement>(null);
   const locale = normalized.locale;
-
-  useEffect(() => {
-    configRef.current = normalizeRefOverlayConfig(JSON.parse(key));
-    requestRef.current();
-  }, [key]);
 
   useEffect(() => {
     const root = rootRef.current!;
@@ -798,9 +799,7 @@ const sameUpdate = (a: OverlayFrame, b: OverlayFrame) => {
 };
 
 export function RefTelemetryView({ source, config, subscribe, preview = false }: RefOverlayViewProps) {
-  const { normalized, key } = useConfig(config);
-  const configRef = useRef(normalized);
-  const requestRef = useRef<() => void>(() => undefined);
+  const { normalized, configRef, requestRef } = useDrawnConfig(config);
   const rootRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
   const modeRef = useRef<HTMLSpanElement>(null);
@@ -810,11 +809,6 @@ export function RefTelemetryView({ source, config, subscribe, preview = false }:
   const back = feet ? Math.round(BACK_M * FEET) : BACK_M;
   const ahead = feet ? Math.round(AHEAD_M * FEET) : AHEAD_M;
   const unitText = normalized.unit;
-
-  useEffect(() => {
-    configRef.current = normalizeRefOverlayConfig(JSON.parse(key));
-    requestRef.current();
-  }, [key]);
 
   useEffect(() => {
     const root = rootRef.current!;
