@@ -58,11 +58,19 @@ beforeAll(async () => {
       return catalog.layouts.find((candidate) => candidate.id === 403)!;
     });
   await vi.waitUntil(async () => (await entry()).mapDownload === true, { timeout: 15_000, interval: 100 });
-  const layout = (await desktop.page.evaluate(async (entry) => {
-    const bridge = (window as unknown as { qvDesktop: { maps(op: string, data: unknown): Promise<unknown> } })
-      .qvDesktop;
-    return bridge.maps('ensure', { layoutId: 403, version: entry.mapVersion, requestId: crypto.randomUUID() });
-  }, await entry())) as Record<string, unknown>;
+  const layout = (await desktop.page.evaluate(
+    async (entry) => {
+      const bridge = (
+        window as unknown as { qvDesktop: { maps(op: string, data: unknown): Promise<unknown> } }
+      ).qvDesktop;
+      return bridge.maps('ensure', {
+        layoutId: 403,
+        version: entry.mapVersion,
+        requestId: crypto.randomUUID(),
+      });
+    },
+    await entry(),
+  )) as Record<string, unknown>;
   source = overlaySource(await recordedComparison(ibt), { ...layout, id: 403 });
 });
 

@@ -1319,7 +1319,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     const [bridged] = await Promise.allSettled([
       bridge === undefined ? undefined : page.addInitScript({ content: bridge }),
       sized,
-      options.lockedPage ? page.addInitScript({ content: 'globalThis.__qvReportPointer = true;' }) : undefined,
+      options.lockedPage
+        ? page.addInitScript({ content: 'globalThis.__qvReportPointer = true;' })
+        : undefined,
     ]);
     if (bridged.status === 'rejected') throw bridged.reason;
     if (!window.isDestroyed()) this.byPage.set(page, window);
