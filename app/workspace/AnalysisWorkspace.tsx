@@ -59,6 +59,7 @@ import { useOffTrackWarning } from '../live/off-track.js';
 import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
+import { LiveToolsPanel } from '../live/ui/LiveToolsPanel.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
@@ -616,7 +617,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               {...(getDesktopBridge() && !demo
                 ? {
                     marks: <PendingView label="Review marks" inputs="marks · review laps" />,
-                    live: <PendingView label="Live tool" inputs="live annotations" />,
+                    live: (
+                      <LiveToolsPanel
+                        active={!!track && !!lapComparison}
+                        comparison={lapComparison}
+                        track={track as unknown as Record<string, unknown> | undefined}
+                        analysisName={analysisName}
+                        refOverlay={liveBridge?.refOverlay}
+                      />
+                    ),
                   }
                 : {})}
               {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}
