@@ -60,6 +60,12 @@ import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
 import { LiveToolsPanel } from '../live/ui/LiveToolsPanel.js';
+import {
+  LiveTelemetryToggle,
+  useLiveTelemetryControl,
+  useReviewQueueAutoOpen,
+} from '../live/ui/LiveTelemetry.js';
+import { linkMatchesTrack } from './session-link.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
@@ -184,6 +190,28 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const following = isFollowingController(useCollaborationState(), demo ? undefined : analysisId);
   const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
   const guardMain = useFollowerWheelGuard(following);
+  // Live telemetry while driving this layout: the controller's choice in a shared session, a
+  // follower's own on this device.
+  const liveTelemetry = useLiveTelemetryControl(
+    liveStore,
+    readOnly,
+    following && props.sharedRoom ? `room:${analysisId ?? ''}` : undefined,
+  );
+  // The review queue opens by itself once a new simulator session begins (its laps come with
+  // the review queue; until then it stays empty and nothing opens).
+  useReviewQueueAutoOpen(
+    linkMatchesTrack(link.state, track?.id) || link.state.mode === 'waiting',
+    link.state,
+    false,
+    panel !== undefined,
+    () => undefined,
+    {
+      scope: `${accountId ?? ''}:${analysisId ?? ''}:${track?.id ?? ''}`,
+      ready: false,
+      reading: false,
+      count: 0,
+    },
+  );
   const workspace = useWorkspaceRange({
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
@@ -281,6 +309,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     <>
       <MapAnnotationToggle {...annotations} />
       <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
+        {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
         <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
       </WorkspaceMapTools>
     </>

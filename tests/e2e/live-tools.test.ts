@@ -81,13 +81,14 @@ describe('live tools on the real host', () => {
     calls.length = 0;
     await line.click();
     await expect.poll(() => line.getAttribute('aria-pressed')).toBe('true');
-    expect(calls.slice(0, 3)).toEqual(['status', 'source', 'show']);
+    // The status reads of the cards' 1 s poll come in between.
+    const sent = () => calls.filter((operation) => operation !== 'status');
+    expect(sent()).toEqual(['source', 'show']);
     const telemetry = page.locator('.live-ref-telemetry-toggle');
     calls.length = 0;
     await telemetry.click();
     await expect.poll(() => telemetry.getAttribute('aria-pressed')).toBe('true');
-    expect(calls).not.toContain('source');
-    expect(calls).toContain('show-telemetry');
+    expect(sent()).toEqual(['show-telemetry']);
     await line.click();
     await expect.poll(() => line.getAttribute('aria-pressed')).toBe('false');
     await telemetry.click();
