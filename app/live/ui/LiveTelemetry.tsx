@@ -6,6 +6,7 @@ import { SwitchControl } from '../../foundation/Switch.js';
 import { useLocale } from '../../foundation/locale.js';
 import { useSharedState } from '../../foundation/shared-state.js';
 import type { LiveSessionStore } from '../live-session.js';
+import './live-tools.css';
 
 export interface LiveTelemetryControl {
   enabled: boolean;
