@@ -15,7 +15,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { sdkToolsFolder } from '../../testing/sdk/emulator.js';
+import { sdkToolsFolder, writeScenario } from '../../testing/sdk/emulator.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 interface Win {
@@ -41,7 +41,14 @@ beforeAll(async () => {
     ibt,
     ibtBytes({ sessions: [{ laps: [{ seconds: 90 }, { seconds: 90 }], startPct: 1 - 6 / 90 }] }),
   );
-  process.env.QV_SDK_SOURCE = ibt;
+  // Two moments when the simulator reports the car off track, well after the warning is armed.
+  process.env.QV_SDK_SOURCE = writeScenario(join(folder, 'near-the-line.json'), {
+    ibt,
+    timeline: [
+      { at: 50, until: 51, values: { PlayerIncidents: 2 } },
+      { at: 54, until: 55, values: { PlayerIncidents: 2 } },
+    ],
+  });
   desktop = await startTestDesktop({ toolsFolder: tools.folder });
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'live-tools@example.com');
@@ -59,6 +66,16 @@ afterAll(async () => {
 });
 
 async function openLiveTab(page: Page) {
+  // Each beep is one sound of the page's audio graph, counted as it starts.
+  await page.evaluate(() => {
+    const scope = window as unknown as { beeps: number };
+    scope.beeps = 0;
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+      if (this.buffer && Math.abs(this.buffer.duration - 0.28) < 0.01) scope.beeps++;
+      return start.apply(this, args as []);
+    };
+  });
   await page.evaluate(() => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated' }));
   await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
   await page.evaluate(() => (window as unknown as Win).qvDesktop.sdk('start'));
@@ -133,4 +150,15 @@ describe('live tools on the real host', () => {
     expect(status.config.locale).toBe('zh-CN');
     await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
   });
+
+  it('beeps once for each time the simulator reports the car off track, once armed', async () => {
+    const { page } = desktop;
+    const warning = page.locator('.live-off-track-toggle');
+    await expect.poll(() => warning.isEnabled()).toBe(true);
+    await warning.click();
+    await expect.poll(() => warning.getAttribute('aria-pressed')).toBe('true');
+    const beeps = () => page.evaluate(() => (window as unknown as { beeps: number }).beeps);
+    await expect.poll(beeps, { timeout: 60_000 }).toBe(2);
+    keepArtefact('live-tools-armed-en-dark.png', await page.locator('.live-tools-panel').screenshot());
+  }, 80_000);
 });
