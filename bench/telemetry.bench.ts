@@ -14,12 +14,12 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readIbtLap } from '../compute/lap-extract.js';
 import { indexChannels, indexIbtFile } from '../compute/lap-index.js';
-import { comparisonChannels, prepareComparison } from '../compute/prepare.js';
+import { prepareComparison } from '../compute/prepare.js';
 import { warmUpIndex } from '../compute/warm-up.js';
 import type { RawLap } from '../compute/types.js';
-import { lapChannels, simulatedLap } from '../testing/telemetry/csv-writer.js';
 import { openFileSource } from '../testing/telemetry/file-source.js';
 import { realRecording, writeSessionFile } from '../testing/telemetry/session-file.js';
+import { simulatedRawLap } from '../testing/telemetry/simulated-raw-lap.js';
 import { judge } from './verdict.js';
 
 const mb = (bytes: number) => bytes / 1e6;
@@ -101,20 +101,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     await handle.close();
     console.log(JSON.stringify({ rss: peakRssMb(), seconds, plain }));
   }
-}
-
-function lapOf(seconds: number): RawLap {
-  // Every comparison channel the simulated lap has (it carries no separate time channels).
-  const names = comparisonChannels.filter((name) => name !== 'Time' && name !== 'LapCurrentLapTime');
-  const channels = lapChannels(simulatedLap({ seconds, hz: 60 }), names);
-  return {
-    name: `lap-${seconds}`,
-    channels,
-    metadata: { trackid: '403', track: 'Red Bull Ring', car: 'GT3' },
-    warnings: [],
-    units: {},
-    sampleCount: channels.LapDistPct?.length ?? 0,
-  };
 }
 
 function numpySeconds(laps: RawLap[], dir: string): number | undefined {
@@ -227,7 +213,7 @@ export async function run(): Promise<void> {
         `${coldReal.ratio.toFixed(1)}× the plain read`,
     );
 
-    const laps = [lapOf(90), lapOf(92)];
+    const laps = [simulatedRawLap(90), simulatedRawLap(92)];
     prepareComparison({ you: laps[0], ref: laps[1] });
     let best = Infinity;
     for (let i = 0; i < 5; i++)

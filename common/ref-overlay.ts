@@ -36,3 +36,55 @@ export function createRefOverlayBridge(
     onFrame: (listener) => transport.subscribe(REF_OVERLAY_FRAME_CHANNEL, (frame) => listener(frame)),
   };
 }
+
+/** The operations of the host command `ref-overlay`. */
+export const refOverlayOperations = [
+  'status',
+  'configure',
+  'source',
+  'read-source',
+  'show',
+  'hide',
+  'reset-position',
+  'show-telemetry',
+  'hide-telemetry',
+  'configure-telemetry',
+  'reset-telemetry-position',
+  'hide-all',
+] as const;
+export type RefOverlayOperation = (typeof refOverlayOperations)[number];
+
+export type RefOverlayKind = 'map' | 'telemetry';
+
+/** What the page hands the overlay: the analysis's name, track layout, car look and comparison. */
+export interface RefOverlaySource {
+  name?: string;
+  track: { id: number; lengthMeters?: number; [field: string]: unknown };
+  vehicle?: { color?: string; kind?: string; yaw?: unknown; opacity?: number };
+  comparison: unknown;
+}
+
+/** One frame of a window: where the live car is, and (telemetry window) its frame and inputs. */
+export interface RefOverlayFrame {
+  pct?: number;
+  elapsed?: number;
+  status: string;
+  telemetry?: { frame: unknown; metrics: unknown };
+}
+
+export interface RefOverlayState {
+  kind: RefOverlayKind;
+  config: unknown;
+  source?: unknown;
+}
+
+/** The reply of every `ref-overlay` operation. */
+export interface RefOverlayStatus {
+  config: unknown;
+  shown: boolean;
+  name: string;
+  error: string;
+  telemetryShown: boolean;
+  telemetryConfig: unknown;
+  source?: unknown;
+}

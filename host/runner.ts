@@ -53,6 +53,7 @@ import {
 import { createTray, type HostLocale } from './windows/tray.js';
 import { createVoiceServices } from './voice/index.js';
 import {
+  accountCallChain,
   BeepTimingMeasurement,
   beepTimingCommand,
   createLiveServices,
@@ -71,6 +72,8 @@ import {
   type IracingReplayOptions,
 } from './media/replay/index.js';
 import { dirname } from 'node:path';
+import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
+import type { RefOverlayWindows } from './media/ref-overlay-windows.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
@@ -278,6 +281,8 @@ export async function runDesktopApplication(
   let mapSync: MapNotificationSync | undefined;
   // The race calendar, built beside the maps; the account hooks reach it once it exists.
   const calendarSlot: { current?: HostCalendar } = {};
+  // The REF overlay windows, built with the main window; account changes clear them.
+  const refOverlaySlot: { current?: RefOverlayWindows } = {};
 
   platform.setAppProtocol(
     createAppProtocolHandler({
@@ -440,6 +445,7 @@ export async function runDesktopApplication(
       accountChange: {
         before: () => {
           replay.monitor(false);
+          refOverlaySlot.current?.clear();
           mapSync?.stop();
           calendarSlot.current?.sync?.stop();
           calendarSlot.current?.reminders.clear();
@@ -599,6 +605,25 @@ export async function runDesktopApplication(
   startupMark('main window created');
   applyWindowBounds(mainWindow, placement);
   const boundsWatcher = watchMainWindowBounds(mainWindow, userData);
+
+  // The REF overlay windows over the simulator, with the signed-in account's settings.
+  const overlayWindowsAllowed = () => !host.changing && services.account?.current() !== undefined;
+  const refOverlay = createRefOverlayWindows({
+    platform,
+    url: `${APP_ROOT_URL}?ref-overlay=1`,
+    authorized: overlayWindowsAllowed,
+    snapshot: () => live.sdk.latest,
+    setting: (key, ...value) => {
+      if (!accountServices) throw unavailable('The library is');
+      return value.length === 0
+        ? accountServices.library.setting(key)
+        : accountServices.library.setting(key, value[0]);
+    },
+    onClosed: () => live.sdk.releaseIfUnneeded(),
+  });
+  refOverlaySlot.current = refOverlay;
+  live.sdk.demand.refOverlayShown = () => refOverlay.shown;
+  mainWindow.on('closed', () => refOverlay.dispose());
 
   // Close choice, close guard and tray.
   const closeChoice: CloseChoice = new CloseChoice(userData, {
@@ -813,9 +838,15 @@ export async function runDesktopApplication(
       applicationVersion: platform.version,
     });
   // No release switch while a beep measurement job exists: its helper belongs to this release.
-  // Nor while the replay controller verifies a saved replay or waits for its helper.
+  // Nor while the replay controller verifies a saved replay or waits for its helper, or while a
+  // REF overlay window is shown: its page belongs to this release.
   const canSwitchWorkspace = () =>
-    !host.changing && !desktopBusy() && !beepTiming.busy && !replay.probing && replay.pending.size === 0;
+    !host.changing &&
+    !desktopBusy() &&
+    !beepTiming.busy &&
+    !replay.probing &&
+    replay.pending.size === 0 &&
+    !refOverlay.shown;
   const switcher: WorkspaceRuntimeSwitcher | undefined =
     releaseStore && policyClient
       ? new WorkspaceRuntimeSwitcher(
@@ -906,6 +937,19 @@ export async function runDesktopApplication(
     if (operation === 'choose') return closeChoice.choose(record);
     throw new Error('Invalid close action.');
   });
+  register(
+    'ref-overlay',
+    refOverlayCommand({
+      map: refOverlay,
+      chain: accountCallChain({
+        current: () => services.account?.current(),
+        changing: () => host.changing,
+      }),
+      allowed: overlayWindowsAllowed,
+      ensureOverlaySdk: () => live.sdk.ensureOverlaySdk(),
+      usage: (feature, action, work, failed) => usage.operation(feature, action, work, { failed }),
+    }) as never,
+  );
   register('close-ready', (requestNumber) => guard.ready(requestNumber));
   register('close-failed', (requestNumber) => guard.failed(requestNumber));
   register('close-listening', () => guard.listening());

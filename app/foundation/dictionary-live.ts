@@ -1,5 +1,5 @@
-// Simplified Chinese of the host's live telemetry, SDK clock and video export messages that
-// reach the pages.
+// Simplified Chinese of the host's live telemetry, SDK clock, REF overlay and video export
+// messages that reach the pages.
 export const liveDictionary: readonly (readonly [string, string])[] = [
   ['Helper unavailable. Build the SDK helper first.', '辅助程序不可用，请先构建 SDK 辅助程序。'],
   ['Invalid SDK operation.', 'SDK 操作无效。'],
@@ -13,4 +13,8 @@ export const liveDictionary: readonly (readonly [string, string])[] = [
   ['Invalid replay sync request.', '回放同步请求无效。'],
   ['Invalid replay seek revision.', '回放跳转版本无效。'],
   ['Invalid overlay operation.', '排行榜浮窗操作无效。'],
+  ['Select a REF analysis first.', '请先选择一个 REF 分析。'],
+  ['Select an analysis with a REF lap and continuous GPS.', '请选择带有 REF 圈且 GPS 连续的分析。'],
+  ['REF overlay stopped. Show it again to retry.', 'REF 浮窗已停止，请重新显示以重试。'],
+  ['Invalid REF overlay operation.', 'REF 浮窗操作无效。'],
 ];

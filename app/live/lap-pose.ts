@@ -1,5 +1,8 @@
 // One car's state at a fractional grid index of its prepared lap.
 import type { LapComparison, PreparedLap, Role } from '../../compute/prepare.js';
+import { fractionalIndexOf, isCompleteReferenceLap } from '../../common/live/reference-lap.js';
+
+export { fractionalIndexOf, isCompleteReferenceLap };
 
 export interface LapPoseSample {
   /** Lap fraction. */
@@ -35,33 +38,6 @@ export const defaultYawOverride: YawOverride = { sign: 'auto', offsetDeg: 0 };
 function wrapAngle(value: number): number {
   const wrapped = ((((value + Math.PI) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) - Math.PI;
   return wrapped;
-}
-
-/** 0 at or below the first value, the last index at or above the last, else fractional between. */
-export function fractionalIndexOf(values: ArrayLike<number>, value: number): number {
-  const n = values.length;
-  if (n === 0 || !(value > values[0]!)) return 0;
-  if (value >= values[n - 1]!) return n - 1;
-  let lo = 0;
-  let hi = n - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (values[mid]! <= value) lo = mid;
-    else hi = mid;
-  }
-  const span = values[hi]! - values[lo]!;
-  return span > 0 ? lo + (value - values[lo]!) / span : lo;
-}
-
-/** A lap that covers the whole lap with a rising time: one a live car can be compared with. */
-export function isCompleteReferenceLap(comparison: LapComparison, role: Role = 'ref'): boolean {
-  if (comparison.singleRole !== undefined && comparison.singleRole !== role) return false;
-  const { grid } = comparison;
-  if (grid.length < 2 || !(grid[0]! <= 0.002) || !(grid[grid.length - 1]! >= 0.998)) return false;
-  const time = comparison[role].time;
-  if (time.length !== grid.length) return false;
-  for (let i = 0; i < time.length; i++) if (!Number.isFinite(time[i])) return false;
-  return time[time.length - 1]! > time[0]!;
 }
 
 function channelAt(values: ArrayLike<number> | undefined, i0: number, i1: number, f: number): number {

@@ -61,6 +61,13 @@ import { ReviewMarksPanel } from '../notes/ReviewMarksPanel.js';
 import { useOffTrackWarning } from '../live/off-track.js';
 import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
+import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
+import { LiveToolsPanel } from '../live/ui/LiveToolsPanel.js';
+import {
+  LiveTelemetryToggle,
+  useLiveTelemetryControl,
+  useReviewQueueAutoOpen,
+} from '../live/ui/LiveTelemetry.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
@@ -120,7 +127,7 @@ function PendingView({ label, inputs, target }: { label: string; inputs: string;
 }
 
 export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?: SharedRoomLink }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { comparison: given, setComparison, analysisId, accountId, initial, onResumeChange } = props;
   const comparison = (given ?? null) as PreparedComparison | null;
   const lapComparison = comparison as unknown as LapComparison | null;
@@ -156,6 +163,20 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const liveBridge = getDesktopBridge();
   useLiveSdkFeed(liveBridge, liveStore, track?.id, liveActive);
   useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
+  // The REF overlay windows over the simulator show this analysis while its live session runs.
+  const analysisName = props.analysisName || t('Current Analysis');
+  const overlaySource = useMemo(
+    () => (track && lapComparison ? { name: analysisName, track, comparison: lapComparison } : undefined),
+    [track, lapComparison, analysisName],
+  );
+  useRefOverlayRestore(
+    liveBridge?.refOverlay,
+    analysisId,
+    overlaySource,
+    liveStore.getPreferences,
+    liveActive && !demo,
+    locale,
+  );
 
   const sections = useTrackSections(
     lapComparison,
@@ -171,6 +192,13 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const following = isFollowingController(useCollaborationState(), demo ? undefined : analysisId);
   const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
   const guardMain = useFollowerWheelGuard(following);
+  // Live telemetry while driving this layout: the controller's choice in a shared session, a
+  // follower's own on this device.
+  const liveTelemetry = useLiveTelemetryControl(
+    liveStore,
+    readOnly,
+    following && props.sharedRoom ? `room:${analysisId ?? ''}` : undefined,
+  );
   const workspace = useWorkspaceRange({
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
@@ -290,6 +318,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     <>
       <MapAnnotationToggle {...annotations} />
       <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
+        {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
         <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
       </WorkspaceMapTools>
     </>
@@ -371,6 +400,20 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     report: setReviewError,
   });
   const readingHere = linkMatchesTrack(link.state, track?.id) && link.state.readingIbt === true;
+  // The review queue opens by itself once the driver leaves the car or a new session begins.
+  useReviewQueueAutoOpen(
+    linkMatchesTrack(link.state, track?.id) || link.state.mode === 'waiting',
+    link.state,
+    review.open,
+    panel !== undefined,
+    () => review.openQueue(),
+    {
+      scope: `${accountId ?? ''}:${analysisId ?? ''}:${track?.id ?? ''}`,
+      ready: review.queueReady,
+      reading: review.queueReading,
+      count: review.pending.length,
+    },
+  );
   // The workspace's locate for a mark: MAIN becomes the lap (REF swaps in), then the fraction.
   const locateMark = (item: unknown, fraction: number) =>
     loader.loadWorkspaceLap(item as LoaderChoice, 'you', fraction);
@@ -697,7 +740,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         onPlay={playMark}
                       />
                     ),
-                    live: <PendingView label="Live tool" inputs="live annotations" />,
+                    live: (
+                      <LiveToolsPanel
+                        active={!!track && !!lapComparison}
+                        comparison={lapComparison}
+                        track={track as unknown as Record<string, unknown> | undefined}
+                        analysisName={analysisName}
+                        refOverlay={liveBridge?.refOverlay}
+                      />
+                    ),
                   }
                 : {})}
               {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}

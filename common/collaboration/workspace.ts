@@ -47,6 +47,8 @@ export const workspacePreferencesSchema = z.strictObject({
   mapInputDockVisible: z.boolean().optional(),
   liveModeEnabled: z.boolean().optional(),
   liveTelemetryEnabled: z.boolean().optional(),
+  /** A one-time request to turn live telemetry on; cleared once the workspace has seen it. */
+  liveTelemetryAuto: z.boolean().optional(),
   visibility: role(z.boolean()).optional(),
   showCircuit: z.boolean().optional(),
   circuitMapStyle: z.enum(['circuit', 'photo', 'photo-circuit', 'track-only']).optional(),

@@ -2,3 +2,5 @@
 export * from './frame.js';
 export * from './trackers.js';
 export * from './sync.js';
+export * from './reference-lap.js';
+export * from './ref-overlay.js';

@@ -105,3 +105,5 @@ export function createLiveServices(options: LiveServicesOptions): LiveServices {
     },
   };
 }
+export * from './ref-overlay-windows.js';
+export * from './ref-overlay-command.js';

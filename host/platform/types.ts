@@ -66,6 +66,30 @@ export interface WindowOptions {
    * simulator stand-in's window this way); such a window never gets a bridge.
    */
   partition?: string;
+  // Overlay windows, drawn over the simulator: what a desktop cannot do shows in `unsupported`.
+  /** No frame, title bar or shadow. */
+  frameless?: boolean;
+  /** See-through wherever the page paints nothing (with `backgroundColor` "#00000000"). */
+  transparent?: boolean;
+  /** Kept above other windows; "screen-saver" also above full-screen ones. */
+  alwaysOnTop?: AlwaysOnTopLevel;
+  /** Left out of the task bar and the window switcher. */
+  skipTaskbar?: boolean;
+  /** Only the host sizes it: the user cannot resize, maximise, minimise or fill the screen with it. */
+  fixedSize?: boolean;
+  /** False: the page keeps its timers and drawing at full rate while hidden or unfocused. */
+  backgroundThrottling?: boolean;
+  /** Every navigation, new window and embedded view of the page is refused. */
+  lockedPage?: boolean;
+}
+
+export type AlwaysOnTopLevel = 'floating' | 'screen-saver';
+
+/** Where the pointer is and when the displays change (for windows the host moves itself). */
+export interface ScreenService {
+  /** The pointer's position in screen pixels. */
+  cursorPoint(): { x: number; y: number };
+  on(event: 'display-removed' | 'display-metrics-changed', listener: () => void): () => void;
 }
 
 export type WindowEvent =
@@ -87,7 +111,7 @@ export type WindowEvent =
   | 'navigate-forward'
   /** The main frame of the window's page went to another document. */
   | 'page-navigated'
-  /** The engine process of the window's page is gone. */
+  /** The page's process went away (crashed or was killed); the window stays. */
   | 'page-gone';
 
 /**
@@ -147,9 +171,17 @@ export interface PlatformWindow {
   isFullScreen(): boolean;
   /** The bounds the window has when neither maximised nor minimised. */
   getNormalBounds(): Bounds;
-  setAlwaysOnTop(on: boolean): void;
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
   moveTop(): void;
+  /** Shows the window without taking the focus from the one that has it. */
+  showInactive(): void;
+  /** Mouse input goes to what lies below; with `forward` the page still sees the pointer move. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Whether the window can take the keyboard focus. */
+  setFocusable(focusable: boolean): void;
+  /** The overlay options and calls this desktop cannot honour, such as "click-through". */
+  readonly unsupported: readonly string[];
 }
 
 export interface MessageBoxOptions {
@@ -381,6 +413,8 @@ export interface DesktopPlatform {
   displays(): Display[];
   /** The display that best matches an area (largest overlap, else nearest). */
   displayMatching(bounds: Bounds): Display;
+  /** The pointer's position and display changes. */
+  readonly screen: ScreenService;
   /** The system's locale, such as "en-US" or "zh-CN". */
   readonly locale: string;
   /** Whether the desktop prefers dark colours. */

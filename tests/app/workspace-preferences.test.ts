@@ -136,6 +136,7 @@ describe('workspace preferences', () => {
       'mapInputDockMerged',
       'mapInputDockVisible',
       'liveTelemetryEnabled',
+      'liveTelemetryAuto',
       'visibility',
       'showCircuit',
       'circuitMapStyle',

@@ -1,109 +1,210 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
-import type { PlatformWindow } from '../../host/platform/types.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
+import type { InvokeHandler, PlatformWindow } from '../../host/platform/types.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { overlaySource, recordedComparison } from '../../testing/live/ref-overlay-source.js';
+import { sdkToolsFolder, writeThreeLapIbt } from '../../testing/sdk/emulator.js';
 
-// A reference overlay window of the real platform: the built page with the overlay bridge. The
-// test plays the host's side of the "ref-overlay:*" channels.
+// The REF overlay windows of the real host: headless Chromium, the signed-in account's library,
+// and the simulator's stand-in driving a lap of a comparison prepared from its own recording.
 let desktop: TestDesktop;
-let overlay: PlatformWindow;
-const actions: string[] = [];
+let source: ReturnType<typeof overlaySource>;
 
-const source = { track: { id: 77, lengthMeters: 4000 }, comparison: null };
+/** The command as the main window's page sends it (a comparison is too big to hand through a script). */
+async function refOverlay(operation: string, data?: unknown): Promise<Record<string, unknown>> {
+  const handler = (
+    desktop.platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
+  ).channelTable.handler('desktop:ref-overlay')!;
+  const page = desktop.app.mainWindow.page;
+  return (await handler({ page, frame: { url: APP_ROOT_URL, isMainFrame: true } }, [
+    operation,
+    data,
+  ])) as Record<string, unknown>;
+}
+
+function overlayPage(title: string): { window: PlatformWindow; page: Page } {
+  const window = desktop.platform
+    .windows()
+    .find((candidate) => (candidate as unknown as { options: { title: string } }).options.title === title)!;
+  return { window, page: desktop.platform.automationPage(window) };
+}
+
+const data = (page: Page, selector: string, name: string) =>
+  page.locator(selector).evaluate((element, key) => (element as HTMLElement).dataset[key] ?? '', name);
 
 beforeAll(async () => {
-  desktop = await startTestDesktop();
-  desktop.platform.handle('ref-overlay:action', (request, args) => {
-    if (request.page !== overlay.page) throw new Error('Not the overlay window.');
-    actions.push(String(args[0]));
-    if (args[0] === 'ready') {
-      overlay.page.send('ref-overlay:state', {
-        kind: 'telemetry',
-        config: { locale: 'en', locked: false },
-        source,
+  const folder = join(process.cwd(), 'test-results', 'ref-overlay');
+  const tools = sdkToolsFolder(join(folder, 'tools'));
+  const ibt = writeThreeLapIbt(join(folder, 'three-laps.ibt'));
+  process.env.QV_SDK_SOURCE = ibt;
+  desktop = await startTestDesktop({ toolsFolder: tools.folder }, undefined, {
+    maps: { layouts: [buildLayout(testCircuits[0]!)] },
+  });
+  await signInTestDesktop(desktop, 'overlay@example.com');
+  // The workspace hands over the layout record of a map it has downloaded.
+  const entry = () =>
+    desktop.page.evaluate(async () => {
+      const catalog = (await fetch('/api/tracks/catalog').then((reply) => reply.json())) as {
+        layouts: { id: number; mapVersion?: string; mapDownload?: boolean }[];
+      };
+      return catalog.layouts.find((candidate) => candidate.id === 403)!;
+    });
+  await vi.waitUntil(async () => (await entry()).mapDownload === true, { timeout: 15_000, interval: 100 });
+  const layout = (await desktop.page.evaluate(
+    async (entry) => {
+      const bridge = (
+        window as unknown as { qvDesktop: { maps(op: string, data: unknown): Promise<unknown> } }
+      ).qvDesktop;
+      return bridge.maps('ensure', {
+        layoutId: 403,
+        version: entry.mapVersion,
+        requestId: crypto.randomUUID(),
       });
-    }
-    return undefined;
-  });
-  overlay = await desktop.platform.createWindow({
-    title: 'REF overlay',
-    width: 360,
-    height: 290,
-    show: true,
-    bridge: 'ref-overlay',
-  });
-  await overlay.load(APP_ROOT_URL);
+    },
+    await entry(),
+  )) as Record<string, unknown>;
+  source = overlaySource(await recordedComparison(ibt), { ...layout, id: 403 });
 });
 
 afterAll(async () => {
+  delete process.env.QV_SDK_SOURCE;
   await desktop?.close();
 });
 
-describe('reference overlay window', () => {
-  it('shows the overlay root, adds fresh channel frames for a second and ends a drag once', async () => {
-    const page = desktop.platform.automationPage(overlay);
-    await page.locator('.ref-overlay-native-shell').waitFor();
-    expect(actions).toContain('ready');
-    expect(await page.evaluate(() => typeof (window as { qvDesktop?: unknown }).qvDesktop)).toBe('undefined');
+describe('REF overlay windows on the real host', () => {
+  it('loads both window pages with the overlay bridge, then follows the REF car', async () => {
+    await refOverlay('source', source);
+    const status = await refOverlay('show');
+    expect(status).toMatchObject({ shown: true, error: '', name: 'Red Bull Ring run' });
+    expect(await refOverlay('show-telemetry')).toMatchObject({ telemetryShown: true, error: '' });
 
-    overlay.page.send('ref-overlay:frame', { pct: 0.25, status: 'ready' });
-    await page.getByTestId('ref-overlay-pct').filter({ hasText: '25.0%' }).waitFor();
-    expect(await page.getByTestId('ref-overlay-telemetry').textContent()).toBe('—');
+    const map = overlayPage('QV replay · REF 2D');
+    const telemetry = overlayPage('QV replay · REF Telemetry');
+    for (const { page } of [map, telemetry]) {
+      expect(new URL(page.url()).searchParams.get('ref-overlay')).toBe('1');
+      expect(await page.evaluate(() => typeof (window as { qvRefOverlay?: unknown }).qvRefOverlay)).toBe(
+        'object',
+      );
+      expect(await page.evaluate(() => typeof (window as { qvDesktop?: unknown }).qvDesktop)).toBe(
+        'undefined',
+      );
+    }
 
-    // The main window's live annotations publish on the broadcast channel of the app origin.
-    const main = desktop.page;
-    await main.evaluate(() => {
-      const channel = new BroadcastChannel('qv-replay-ref-telemetry-v1');
-      channel.postMessage({
-        trackId: 77,
-        sentAt: Date.now(),
-        status: 'ready',
-        frame: { pct: 0.5 },
-        metrics: {},
-      });
-      channel.close();
-    });
-    await page.getByTestId('ref-overlay-telemetry').filter({ hasText: 'live' }).waitFor();
-    expect(await page.getByTestId('ref-overlay-pct').textContent()).toBe('50.0%');
-    keepArtefact('ref-overlay-telemetry.png', await page.screenshot());
-    // No newer message: after a second the host's frame shows alone again.
-    await page.getByTestId('ref-overlay-telemetry').filter({ hasText: '—' }).waitFor({ timeout: 2500 });
-    expect(await page.getByTestId('ref-overlay-pct').textContent()).toBe('25.0%');
+    // The map turns heading-up with the REF car while its static layers are seldom repainted.
+    await map.page.locator('.ref-overlay-view[data-rotation]').waitFor();
+    const rotations = new Set<string>();
+    for (let i = 0; i < 40 && rotations.size < 10; i++) {
+      rotations.add(await data(map.page, '.ref-overlay-view', 'rotation'));
+      await map.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    expect(rotations.size).toBeGreaterThan(3);
+    const paints = Number(await data(map.page, '.ref-overlay-view', 'paints'));
+    expect(paints).toBeGreaterThanOrEqual(1);
+    expect(paints).toBeLessThan(rotations.size);
+    const [rotation, heading] = await Promise.all([
+      data(map.page, '.ref-overlay-view', 'rotation'),
+      data(map.page, '.ref-overlay-view', 'heading'),
+    ]);
+    expect(Number(rotation)).toBeCloseTo(Number(heading) - Math.PI / 2, 6);
 
-    // The lock button starts no drag; the frame does, and a lost capture ends it exactly once.
-    actions.length = 0;
-    const box = (await page.locator('.ref-overlay-native-shell').boundingBox())!;
-    const lock = (await page.getByRole('button', { name: 'Lock overlay' }).boundingBox())!;
-    await page.mouse.move(lock.x + 4, lock.y + 4);
-    await page.mouse.down();
-    await page.mouse.up();
-    // Actions reach the host through the page channel, after the input events.
-    await expect.poll(() => [...actions]).toEqual(['lock']);
-    actions.length = 0;
-    await page.mouse.move(box.x + 40, box.y + 120);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 60, box.y + 130);
-    await page.evaluate(() => {
-      const shell = document.querySelector('.ref-overlay-native-shell')!;
-      shell.dispatchEvent(new PointerEvent('lostpointercapture', { bubbles: true, pointerId: 1 }));
-    });
-    await page.mouse.up();
-    await expect.poll(() => actions.includes('end-drag')).toBe(true);
-    await page.waitForTimeout(100);
-    expect(actions[0]).toBe('begin-drag');
-    expect(actions).toContain('drag');
-    expect(actions.filter((action) => action === 'end-drag')).toHaveLength(1);
+    // The card: the REF index under the car, live points behind it, the now line at 300 of 500 m.
+    const card = telemetry.page.locator('.ref-telemetry-view');
+    await telemetry.page.waitForFunction(
+      () => Number((document.querySelector('.ref-telemetry-view') as HTMLElement).dataset.points) > 3,
+    );
+    expect(Number(await data(telemetry.page, '.ref-telemetry-view', 'index'))).toBeGreaterThan(0);
+    expect(await data(telemetry.page, '.ref-telemetry-view', 'referenceStart')).toBe('-300');
+    expect(await data(telemetry.page, '.ref-telemetry-view', 'referenceEnd')).toBe('200');
+    const canvas = card.locator('.ref-telemetry-graph canvas').first();
+    const width = await canvas.evaluate((element) => (element as HTMLElement).clientWidth);
+    const nowX = Number(await canvas.evaluate((element) => (element as HTMLElement).dataset.nowX));
+    expect(nowX).toBeCloseTo(30 + 0.6 * (width - 32), 6);
+    expect(await card.locator('.ref-telemetry-status').textContent()).toMatch(
+      /^Red Bull Ring run · \d+\.\d%$/,
+    );
+    expect(
+      await card
+        .locator('.ref-telemetry-graph')
+        .evaluateAll((sections) => sections.map((s) => s.getAttribute('aria-label'))),
+    ).toEqual(['Speed', 'Throttle', 'Brake', 'Steering']);
   });
 
-  it('keeps the source across a state without it and clears the view on an empty one', async () => {
-    const page = desktop.platform.automationPage(overlay);
-    overlay.page.send('ref-overlay:state', { kind: 'telemetry', config: { locale: 'zh-CN', locked: false } });
-    await page.getByRole('button', { name: '锁定浮窗' }).waitFor();
-    expect(await page.locator('.ref-overlay-view').count()).toBe(1);
-    overlay.page.send('ref-overlay:state', { config: { locale: 'zh-CN', locked: false }, source: null });
-    await page.locator('.ref-overlay-view').waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: '拖动浮窗' }).count()).toBe(1);
-    overlay.page.send('ref-overlay:state', { config: { locale: 'zh-CN', locked: true } });
-    await page.getByRole('button', { name: '拖动浮窗' }).waitFor({ state: 'detached' });
+  it('shows its messages, and draws in both languages and units', async () => {
+    const map = overlayPage('QV replay · REF 2D');
+    const telemetry = overlayPage('QV replay · REF Telemetry');
+    const base = (await refOverlay('status')).config as Record<string, unknown>;
+    // Chase mode waits for the live car to cross the line (the recording starts mid-lap).
+    await refOverlay('configure', { ...base, mode: 'chase' });
+    await map.page.locator('.ref-overlay-message', { hasText: 'Waiting for start/finish' }).waitFor();
+
+    for (const [locale, unit] of [
+      ['en', 'm'],
+      ['zh-CN', 'ft'],
+    ] as const) {
+      await refOverlay('configure', {
+        ...base,
+        mode: 'distance',
+        locale,
+        unit,
+        layers: { vectors: true, shifts: true },
+      });
+      const telemetryConfig = (await refOverlay('status')).telemetryConfig as Record<string, unknown>;
+      await refOverlay('configure-telemetry', {
+        ...telemetryConfig,
+        locale,
+        unit,
+        telemetryGraphs: ['speed', 'gear', 'rpm'],
+      });
+      const windowText = unit === 'ft' ? '−984 / +656 ft' : '−300 / +200 m';
+      await telemetry.page.locator('.ref-telemetry-legend .window', { hasText: windowText }).waitFor();
+      await map.page.locator('.ref-overlay-message:empty').waitFor({ state: 'attached' });
+      const label = locale === 'zh-CN' ? 'REF 2D 赛道浮窗' : 'REF 2D overlay';
+      await map.page.getByLabel(label).waitFor();
+      if (unit === 'ft')
+        expect(await telemetry.page.locator('[data-graph="speed"] h3 small').textContent()).toBe('mph');
+      for (const theme of ['dark', 'light']) {
+        keepArtefact(`ref-overlay-map-${locale}-${unit}-${theme}.png`, await map.window.capture());
+        keepArtefact(
+          `ref-overlay-telemetry-${locale}-${unit}-${theme}.png`,
+          await telemetry.window.capture(),
+        );
+      }
+    }
+
+    // A source whose REF lap has no GPS line reaches a page only as the page is told directly.
+    map.window.page.send('ref-overlay:state', {
+      kind: 'map',
+      config: base,
+      source: {
+        ...source,
+        comparison: { ...source.comparison, ref: { ...source.comparison.ref, x: new Float64Array(2) } },
+      },
+    });
+    await map.page.locator('.ref-overlay-message', { hasText: 'REF GPS unavailable' }).waitFor();
+    await refOverlay('source', source);
+    await map.page.locator('.ref-overlay-message:empty').waitFor({ state: 'attached' });
+
+    // A track whose map is still on its way shows the line and car with "Loading track".
+    await map.page.route('**/maps/layouts/**', () => undefined);
+    map.window.page.send('ref-overlay:state', {
+      kind: 'map',
+      config: base,
+      source: {
+        ...source,
+        track: { ...source.track, id: 403, registration: '/maps/layouts/999999/map.json' },
+      },
+    });
+    await map.page.locator('.ref-overlay-message', { hasText: 'Loading track' }).waitFor();
+    await map.page.unroute('**/maps/layouts/**');
+
+    expect(await refOverlay('hide-all')).toMatchObject({ shown: false, telemetryShown: false });
   });
 });

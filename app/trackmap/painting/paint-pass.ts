@@ -42,7 +42,7 @@ import {
 } from '../../analysis/painting/turn-labels.js';
 import type { VehicleKind } from '../../analysis/track/vehicles.js';
 import type { PaintContext, ScreenFunction } from '../../analysis/painting/context.js';
-import { paintPedalRacingLine } from './pedal-line.js';
+import { paintPedalRacingLine } from '../../analysis/painting/pedal-line.js';
 import {
   paintGearShiftLabels,
   paintRacingLineRibbons,

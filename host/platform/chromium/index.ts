@@ -28,6 +28,7 @@ import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
 import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
 import { connectBusNotifications, type BusNotificationFacility } from '../notifications-dbus.js';
 import type {
+  AlwaysOnTopLevel,
   PlatformTray,
   DesktopNotifications,
   Clipboard,
@@ -52,6 +53,7 @@ import type {
   PlatformWindow,
   ProtocolClients,
   SaveDialogOptions,
+  ScreenService,
   WindowEvent,
   WindowOptions,
   WindowSource,
@@ -342,12 +344,14 @@ class ChromiumWindow implements PlatformWindow {
   /** Hidden by going to the task bar: the engine's window is minimised though `state` is not. */
   private hiddenInTaskBar = false;
   private onTop = false;
+  private readonly cannot = new Set<string>();
 
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly browserPage: Page,
     private readonly headless: boolean,
+    private readonly onPointer: (x: number, y: number) => void = () => undefined,
   ) {
     this.page = new ChromiumPage(id, browserPage);
     this.handle = String(0x10000 + id);
@@ -362,6 +366,13 @@ class ChromiumWindow implements PlatformWindow {
       if (frame === browserPage.mainFrame()) this.emit('page-navigated');
     });
     browserPage.on('crash', () => this.emit('page-gone'));
+    // The engine's windows always have the desktop's frame, a task bar entry and a normal
+    // stacking: these overlay wishes stay wishes (headless, a page is drawn see-through).
+    if (options.frameless) this.cannot.add('frameless');
+    if (options.transparent && !headless) this.cannot.add('transparent');
+    if (options.alwaysOnTop) this.cannot.add('always-on-top');
+    if (options.skipTaskbar) this.cannot.add('skip-taskbar');
+    if (options.fixedSize) this.cannot.add('fixed-size');
     browserPage.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
@@ -534,9 +545,35 @@ class ChromiumWindow implements PlatformWindow {
     return { ...this.bounds };
   }
 
-  setAlwaysOnTop(on: boolean): void {
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
     // The engine cannot keep a window above others; the wish is kept so callers read it back.
     this.onTop = on;
+    if (on && level) this.cannot.add('always-on-top');
+  }
+
+  get unsupported(): readonly string[] {
+    return [...this.cannot];
+  }
+
+  showInactive(): void {
+    // The engine raises a window it restores; a visible one is left where it is in the stack.
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.hiddenInTaskBar || this.state === 'minimized') {
+      this.state = 'normal';
+      this.hiddenInTaskBar = false;
+      if (!this.headless) void this.setWindowState('normal').catch(() => undefined);
+    }
+    if (!wasVisible) this.emit('show');
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    // Input cannot pass through an engine window to the program below.
+    if (ignore) this.cannot.add('click-through');
+  }
+
+  setFocusable(focusable: boolean): void {
+    if (!focusable) this.cannot.add('unfocusable');
   }
 
   isAlwaysOnTop(): boolean {
@@ -599,6 +636,11 @@ class ChromiumWindow implements PlatformWindow {
       this.emit(kind === 'back' ? 'navigate-back' : 'navigate-forward');
       return;
     }
+    if (kind === 'pointer') {
+      const point = bounds as { x?: unknown; y?: unknown } | undefined;
+      if (typeof point?.x === 'number' && typeof point.y === 'number') this.onPointer(point.x, point.y);
+      return;
+    }
     if (kind === 'focus' || kind === 'blur') {
       this.focused = kind === 'focus';
       this.emit(kind);
@@ -628,7 +670,8 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   async capture(): Promise<Uint8Array> {
-    return new Uint8Array(await this.browserPage.screenshot({ type: 'png' }));
+    const omitBackground = this.options.transparent === true;
+    return new Uint8Array(await this.browserPage.screenshot({ type: 'png', omitBackground }));
   }
 }
 
@@ -643,6 +686,11 @@ const WINDOW_REPORTER = `(() => {
   };
   const geometry = () => ({ x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight });
   addEventListener('focus', () => report('focus'));
+  // Windows the host moves from the pointer report where it is, as the desktop would tell.
+  const pointer = (event) => {
+    if (globalThis.__qvReportPointer === true) report('pointer', { x: event.screenX, y: event.screenY });
+  };
+  for (const type of ['pointerdown', 'pointermove', 'pointerup']) addEventListener(type, pointer, true);
   addEventListener('blur', () => report('blur'));
   let timer = 0;
   let at = { x: screenX, y: screenY };
@@ -691,6 +739,19 @@ export class ChromiumPlatform implements DesktopPlatform {
   private busNotifications: BusNotificationFacility | undefined;
   readonly clipboard: Clipboard | undefined = desktopClipboard();
   private workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  /** The pointer as the pages of overlay windows last reported it. */
+  private cursor = { x: 0, y: 0 };
+  private readonly screenListeners = new Map<string, Set<() => void>>();
+  // The engine tells no display changes: a listener waits for what a later shell may report.
+  readonly screen: ScreenService = {
+    cursorPoint: () => ({ ...this.cursor }),
+    on: (event, listener) => {
+      let set = this.screenListeners.get(event);
+      if (!set) this.screenListeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
   private relaunchArgs: string[] | undefined;
   private nextBoxId = 1;
   private readonly boxes = new Map<number, OpenMessageBox>();
@@ -1399,7 +1460,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     const page = this.spareFirstPage ?? (await context.newPage());
     this.spareFirstPage = undefined;
     const bridge = options.bridge ? this.bridgeScript(options.bridge) : undefined;
-    const window = new ChromiumWindow(this.nextId++, options, page, this.headless);
+    const window = new ChromiumWindow(this.nextId++, options, page, this.headless, (x, y) => {
+      this.cursor = { x, y };
+    });
     // The size is a round trip to the engine, made beside the context's bindings and routes.
     // The bridge comes after the bindings: it takes them as the page starts.
     const sized = window.applyBounds().catch(() => undefined);
@@ -1407,6 +1470,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     const [bridged] = await Promise.allSettled([
       bridge === undefined ? undefined : page.addInitScript({ content: bridge }),
       sized,
+      options.lockedPage
+        ? page.addInitScript({ content: 'globalThis.__qvReportPointer = true;' })
+        : undefined,
     ]);
     if (bridged.status === 'rejected') throw bridged.reason;
     if (!window.isDestroyed()) this.byPage.set(page, window);

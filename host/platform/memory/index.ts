@@ -3,6 +3,7 @@
 // of the router or a command exercises exactly what a page would reach.
 import { randomUUID } from 'node:crypto';
 import type {
+  AlwaysOnTopLevel,
   AppPaths,
   AppProtocolHandler,
   AppReply,
@@ -26,6 +27,7 @@ import type {
   PlatformWindow,
   ProtocolClients,
   SaveDialogOptions,
+  ScreenService,
   SecondInstance,
   SingleInstance,
   TrayMenuItem,
@@ -161,7 +163,7 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   focus(): void {
-    if (this.focused) return;
+    if (this.focused || !this.focusable) return;
     this.focused = true;
     this.emit('focus');
   }
@@ -303,8 +305,9 @@ export class MemoryWindow implements PlatformWindow {
     return this.getBounds();
   }
 
-  setAlwaysOnTop(on: boolean): void {
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
     this.alwaysOnTop = on;
+    this.alwaysOnTopLevel = on ? (level ?? 'floating') : undefined;
   }
 
   isAlwaysOnTop(): boolean {
@@ -313,6 +316,55 @@ export class MemoryWindow implements PlatformWindow {
 
   moveTop(): void {
     this.raised++;
+  }
+
+  // Overlay windows: kept as state for tests to read.
+  alwaysOnTopLevel: AlwaysOnTopLevel | undefined;
+  /** Mouse input passes through; `forward`: the page still sees the pointer. */
+  ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  focusable = true;
+  readonly unsupported: readonly string[] = [];
+
+  showInactive(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.ignoreMouse = { ignore, forward: ignore && options.forward === true };
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+    if (!focusable) this.focused = false;
+  }
+
+  /** The page's process goes away, as a crash would take it. */
+  crash(): void {
+    this.page.destroyed = true;
+    this.emit('page-gone');
+  }
+}
+
+/** The pointer and the displays as tests set them. */
+export class MemoryScreen implements ScreenService {
+  cursor = { x: 0, y: 0 };
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  cursorPoint(): { x: number; y: number } {
+    return { ...this.cursor };
+  }
+
+  on(event: 'display-removed' | 'display-metrics-changed', listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(event: 'display-removed' | 'display-metrics-changed'): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 }
 
@@ -528,8 +580,9 @@ export class MemoryPlatform implements DesktopPlatform {
   private readonly permissionHandlers = new Map<PlatformWindow, PermissionHandler>();
   private readonly quitListeners = new Set<() => void | Promise<void>>();
   private protocol: AppProtocolHandler | undefined;
-  private readonly workAreas: Bounds[];
+  private workAreas: Bounds[];
   private readonly frame: MemoryPlatformOptions['frame'];
+  readonly screen = new MemoryScreen();
 
   constructor(options: MemoryPlatformOptions) {
     this.paths = options.paths;
@@ -564,6 +617,20 @@ export class MemoryPlatform implements DesktopPlatform {
 
   displayMatching(bounds: Bounds): Display {
     return matchDisplay(this.displays(), bounds);
+  }
+
+  /** Unplugs a display (not the primary, index 0). */
+  removeDisplay(index: number): void {
+    if (index <= 0 || index >= this.workAreas.length) throw new Error('No such secondary display.');
+    this.workAreas = this.workAreas.filter((_, i) => i !== index);
+    this.screen.emit('display-removed');
+  }
+
+  /** A display's resolution, scale or task bar changed its work area. */
+  changeWorkArea(index: number, workArea: Bounds): void {
+    if (!this.workAreas[index]) throw new Error('No such display.');
+    this.workAreas = this.workAreas.map((area, i) => (i === index ? { ...workArea } : area));
+    this.screen.emit('display-metrics-changed');
   }
 
   preferredLanguages(): string[] {

@@ -9,7 +9,7 @@ import {
   pedalInputColor,
   pedalSegmentRuns,
   variableWidthStroke,
-} from '../../../app/trackmap/painting/pedal-line.js';
+} from '../../../app/analysis/painting/pedal-line.js';
 import {
   drawSegmentInRangePieces,
   polylineNormals,

@@ -3,7 +3,7 @@
 // speed.
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
-import { PEDAL_THRESHOLD, racingLineSegmentInput } from '../../analysis/track/ribbons.js';
+import { PEDAL_THRESHOLD, racingLineSegmentInput } from '../track/ribbons.js';
 import {
   clamp,
   withAlpha,
@@ -11,13 +11,13 @@ import {
   type PaintViewport,
   type ScreenFunction,
   type ScreenXY,
-} from '../../analysis/painting/context.js';
+} from './context.js';
 import {
   createFillBatches,
   drawSegmentInRangePieces,
   rangeFocusAlpha,
   type PaintRange,
-} from '../../analysis/painting/range-dimming.js';
+} from './range-dimming.js';
 
 export type PedalAnalysis = Pick<RacingLineAnalysis, 'curve' | 'corners' | 'brake' | 'throttle'>;
 export type PedalLayers = Pick<RacingLineLayers, 'brake' | 'throttle' | 'rotation' | 'minimum'>;

@@ -1,0 +1,303 @@
+// The live tools of the analysis workspace: the two REF overlay windows over the simulator, the
+// live cues and the off-track warning beep, and the REF car card. The overlay cards follow the
+// host's windows (a status read every second while active) and switch them through the host's
+// `ref-overlay` command, one toggle at a time.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { LapComparison } from '../../../compute/prepare.js';
+import { useLocale } from '../../foundation/locale.js';
+import { OperationErrorNotice } from '../../foundation/notifications.js';
+import { useLiveSessionSnapshot, useLiveSessionStore } from '../live-session.js';
+import { LiveComparisonCard } from './LiveComparisonCard.js';
+import './live-tools.css';
+
+type Payload = Record<string, unknown>;
+export type RefOverlayMethod = (operation: string, payload?: Payload) => Promise<unknown>;
+type OverlayKind = 'map' | 'telemetry';
+
+interface OverlayStatus {
+  shown?: boolean;
+  telemetryShown?: boolean;
+  config?: Payload;
+}
+
+export interface LiveToolsProps {
+  /** A track layout record is known for the analysis's comparison. */
+  active: boolean;
+  comparison: LapComparison | null | undefined;
+  track: Payload | null | undefined;
+  analysisName: string;
+  /** Opens the workspace's live cue controls. */
+  onOpen?: () => void;
+  vehicle?: Payload;
+  /** The page bridge's `refOverlay`, when this page has one. */
+  refOverlay: RefOverlayMethod | undefined;
+}
+
+/** The overlay's source: with the MAIN lap as reference, MAIN goes over in the REF role. */
+export function refOverlaySourceOf(
+  props: Pick<LiveToolsProps, 'comparison' | 'track' | 'analysisName' | 'vehicle'>,
+  referenceRole: 'you' | 'ref',
+): Payload | undefined {
+  const { comparison, track } = props;
+  if (!comparison || !track) return undefined;
+  const handed =
+    referenceRole === 'you'
+      ? {
+          ...comparison,
+          ref: comparison.you,
+          singleRole: 'ref' as const,
+          analyses: { ref: comparison.analyses?.you ?? null },
+        }
+      : comparison;
+  return {
+    name: props.analysisName,
+    track,
+    ...(props.vehicle ? { vehicle: props.vehicle } : {}),
+    comparison: handed,
+  };
+}
+
+/**
+ * One toggle of an overlay window: the source goes first when neither window is shown, the
+ * language when it differs; `current` tells whether the activation that began it still holds.
+ */
+export async function toggleRefOverlayWindow(
+  kind: OverlayKind,
+  refOverlay: RefOverlayMethod,
+  source: Payload,
+  locale: 'en' | 'zh-CN',
+  current: () => boolean,
+): Promise<OverlayStatus | undefined> {
+  const status = ((await refOverlay('status')) ?? {}) as OverlayStatus;
+  const shown = kind === 'telemetry' ? status.telemetryShown === true : status.shown === true;
+  if (!status.shown && !status.telemetryShown) await refOverlay('source', source);
+  if (status.config && status.config.locale !== locale)
+    await refOverlay('configure', { ...status.config, locale });
+  if (!current()) return undefined;
+  const operation =
+    kind === 'telemetry' ? (shown ? 'hide-telemetry' : 'show-telemetry') : shown ? 'hide' : 'show';
+  return ((await refOverlay(operation)) ?? {}) as OverlayStatus;
+}
+
+const POLL_MS = 1000;
+
+function ToolCard(props: {
+  className?: string;
+  mainClass: string;
+  label: string;
+  title?: string;
+  enabled: boolean;
+  on: boolean;
+  unavailable?: boolean;
+  state: string;
+  name: string;
+  description: string;
+  onClick: () => void;
+}) {
+  return (
+    <article
+      className={`live-tool-card${props.className ? ` ${props.className}` : ''}`}
+      data-enabled={props.on}
+      {...(props.unavailable ? { 'data-unavailable': true } : {})}
+    >
+      <button
+        type="button"
+        className={`live-tool-main ${props.mainClass}`}
+        aria-label={props.label}
+        aria-pressed={props.on}
+        title={props.title ?? props.label}
+        disabled={!props.enabled}
+        onClick={props.onClick}
+      >
+        <span className="live-tool-top">
+          <span className="live-tool-state">{props.state}</span>
+          <span className="live-tool-switch" aria-hidden="true" />
+        </span>
+        <span className="live-tool-name">{props.name}</span>
+        <span className="live-tool-description">{props.description}</span>
+      </button>
+    </article>
+  );
+}
+
+export function LiveToolsControls(props: LiveToolsProps) {
+  const { locale } = useLocale();
+  const zh = locale === 'zh-CN';
+  const say = (en: string, chinese: string) => (zh ? chinese : en);
+  const store = useLiveSessionStore();
+  const live = useLiveSessionSnapshot();
+  const cues = useSyncExternalStore(store.subscribeCues, store.getCues);
+  const offTrack = useSyncExternalStore(store.subscribeOffTrackWarning, store.getOffTrackWarning);
+  const { active, refOverlay } = props;
+  const wanted: 'en' | 'zh-CN' = zh ? 'zh-CN' : 'en';
+  const source = useMemo(
+    () => refOverlaySourceOf(props, live.referenceRole),
+    [props.comparison, props.track, props.analysisName, props.vehicle, live.referenceRole],
+  );
+  const [mapShown, setMapShown] = useState(false);
+  const [telemetryShown, setTelemetryShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const generation = useRef(0);
+  const running = useRef(false);
+
+  // Activation: the cards follow the host's windows every second while active.
+  useEffect(() => {
+    const mine = ++generation.current;
+    if (!active || !refOverlay) {
+      running.current = false;
+      setBusy(false);
+      setMapShown(false);
+      setTelemetryShown(false);
+      setError('');
+      return;
+    }
+    const read = () =>
+      refOverlay('status').then(
+        (status) => {
+          if (generation.current !== mine) return;
+          const value = (status ?? {}) as OverlayStatus;
+          setMapShown(value.shown === true);
+          setTelemetryShown(value.telemetryShown === true);
+        },
+        () => undefined,
+      );
+    void read();
+    const timer = setInterval(() => void read(), POLL_MS);
+    return () => {
+      generation.current++;
+      clearInterval(timer);
+    };
+  }, [active, refOverlay, source]);
+
+  // The overlay speaks the page's language.
+  useEffect(() => {
+    if (!active || !refOverlay) return;
+    refOverlay('status')
+      .then(
+        (status) => {
+          const config = (status as OverlayStatus | undefined)?.config;
+          if (config && config.locale !== wanted)
+            return refOverlay('configure', { ...config, locale: wanted }).then(() => undefined);
+        },
+        () => undefined,
+      )
+      .catch(() => undefined);
+  }, [active, refOverlay, wanted]);
+
+  const overlayReady = active && !busy && !!source && !!refOverlay;
+  const toggle = (kind: OverlayKind) => {
+    if (!source || !active || !refOverlay || running.current) return;
+    const mine = generation.current;
+    const current = () => generation.current === mine;
+    running.current = true;
+    setBusy(true);
+    setError('');
+    toggleRefOverlayWindow(kind, refOverlay, source, wanted, current)
+      .then((status) => {
+        if (!status || !current()) return;
+        setMapShown(status.shown === true);
+        setTelemetryShown(status.telemetryShown === true);
+        if (kind === 'telemetry') store.setPreferences({ telemetryOverlay: status.telemetryShown === true });
+        else store.setPreferences({ mapOverlay: status.shown === true });
+      })
+      .catch((failure: unknown) => {
+        if (current()) setError(failure instanceof Error ? failure.message : String(failure));
+      })
+      .finally(() => {
+        running.current = false;
+        setBusy(false);
+      });
+  };
+
+  const onOff = (on: boolean) => (on ? say('On', '已开启') : say('Off', '未开启'));
+  const preparing = say('Preparing…', '准备中…');
+  const cueState = cues.busy ? preparing : cues.available ? onOff(cues.armed) : say('Not ready', '未就绪');
+  const cueTitle = cues.armed
+    ? say('Stop live annotations', '停止自动播报')
+    : cues.available
+      ? say('Start live annotations', '开始自动播报')
+      : say(
+          'Enable playback for an annotation on this circuit layout first.',
+          '请先为当前赛道布局的标注勾选播报。',
+        );
+  return (
+    <>
+      <div className="live-tools-actions">
+        <ToolCard
+          mainClass="live-overlay-toggle"
+          label={say('REF line Overlay', 'REF 赛线 Overlay')}
+          enabled={overlayReady}
+          on={mapShown}
+          state={onOff(mapShown)}
+          name={say('REF line', 'REF 赛线')}
+          description={say('Follow REF. See the road ahead.', '跟随参考车，预看前方赛道')}
+          onClick={() => toggle('map')}
+        />
+        <ToolCard
+          mainClass="live-overlay-toggle live-ref-telemetry-toggle"
+          label={say('REF Telemetry', 'REF 车辆遥测')}
+          enabled={overlayReady}
+          on={telemetryShown}
+          state={onOff(telemetryShown)}
+          name={say('REF telemetry', 'REF 遥测')}
+          description={say('Compare inputs and live differences.', '比较输入，查看实时差异')}
+          onClick={() => toggle('telemetry')}
+        />
+        <ToolCard
+          mainClass="live-overlay-toggle live-cue-toggle"
+          label={say('Live cue', '自动播报')}
+          title={cueTitle}
+          enabled={active && cues.available && !cues.busy}
+          on={cues.armed}
+          unavailable={!cues.available}
+          state={cueState}
+          name={say('Live cue', '自动播报')}
+          description={
+            cues.available
+              ? say('Hear your driving notes in advance.', '按标注提前播报驾驶提示')
+              : say('Enable a track annotation first.', '先启用一条赛道标注')
+          }
+          onClick={() => store.toggleCues()}
+        />
+        <ToolCard
+          className="live-off-track-tool"
+          mainClass="live-off-track-toggle"
+          label={say('Off-track warning', '驶出赛道提醒')}
+          enabled={active && offTrack.available && !offTrack.busy}
+          on={offTrack.armed}
+          unavailable={!offTrack.available}
+          state={offTrack.busy ? preparing : onOff(offTrack.armed)}
+          name={say('Off-track warning', '驶出赛道提醒')}
+          description={say(
+            'One warning beep when iRacing reports off track.',
+            'iRacing 报告驶出赛道时响一声警告音',
+          )}
+          onClick={() => store.toggleOffTrackWarning()}
+        />
+        <LiveComparisonCard comparison={props.comparison} />
+      </div>
+      <OperationErrorNotice operation="live" scope="tools" error={error} />
+      <OperationErrorNotice operation="live" scope="cues" error={cues.error} />
+      <OperationErrorNotice operation="live" scope="off-track" error={offTrack.error} />
+    </>
+  );
+}
+
+export function LiveToolsPanel(props: LiveToolsProps) {
+  const { locale } = useLocale();
+  const zh = locale === 'zh-CN';
+  return (
+    <section
+      className="live-tools-panel"
+      aria-label={zh ? '实时工具' : 'Live tool'}
+      data-replay-shortcuts="ignore"
+    >
+      <h2 className="live-tools-heading" title={props.analysisName}>
+        <span aria-hidden="true">●</span>
+        <strong> LIVE</strong> <span>{props.analysisName}</span>
+      </h2>
+      <LiveToolsControls {...props} />
+    </section>
+  );
+}

@@ -1,0 +1,164 @@
+// The live tools in the analysis workspace over the real host: the simulator's stand-in drives a
+// generated session of the analysis's layout (track 403) from just before the line, the store
+// turns active, the REF car waits for the crossing and then runs, and the REF line window opens
+// and closes through the host. Pictures of the panel and its help in both languages and themes.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InvokeHandler } from '../../host/platform/types.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  wrapRegistered,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { sdkToolsFolder, writeScenario } from '../../testing/sdk/emulator.js';
+import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
+
+interface Win {
+  qvDesktop: { sdk(op: string): Promise<unknown> };
+  qvWorkspace: {
+    mountWorkspace(options: Record<string, unknown>): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+  };
+}
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+const calls: string[] = [];
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  const folder = join(process.cwd(), 'test-results', 'live-tools');
+  const tools = sdkToolsFolder(join(folder, 'tools'));
+  const ibt = join(folder, 'near-the-line.ibt');
+  // The recording starts 6 s before the line of its first lap.
+  writeFileSync(
+    ibt,
+    ibtBytes({ sessions: [{ laps: [{ seconds: 90 }, { seconds: 90 }], startPct: 1 - 6 / 90 }] }),
+  );
+  // Two moments when the simulator reports the car off track, well after the warning is armed.
+  process.env.QV_SDK_SOURCE = writeScenario(join(folder, 'near-the-line.json'), {
+    ibt,
+    timeline: [
+      { at: 50, until: 51, values: { PlayerIncidents: 2 } },
+      { at: 54, until: 55, values: { PlayerIncidents: 2 } },
+    ],
+  });
+  desktop = await startTestDesktop({ toolsFolder: tools.folder });
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'live-tools@example.com');
+  wrapRegistered(desktop.platform, 'desktop:ref-overlay', (registered: InvokeHandler) => (request, args) => {
+    calls.push(String(args[0]));
+    return registered(request, args);
+  });
+  await desktop.page.setViewportSize({ width: 1400, height: 860 });
+  await injectTestSurface(desktop.page, bundle);
+});
+
+afterAll(async () => {
+  delete process.env.QV_SDK_SOURCE;
+  await desktop?.close();
+});
+
+async function openLiveTab(page: Page) {
+  // Each beep is one sound of the page's audio graph, counted as it starts.
+  await page.evaluate(() => {
+    const scope = window as unknown as { beeps: number };
+    scope.beeps = 0;
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+      if (this.buffer && Math.abs(this.buffer.duration - 0.28) < 0.01) scope.beeps++;
+      return start.apply(this, args as []);
+    };
+  });
+  await page.evaluate(() => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated' }));
+  await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
+  await page.evaluate(() => (window as unknown as Win).qvDesktop.sdk('start'));
+  await page.getByRole('button', { name: 'Live tool' }).first().click();
+  await page.locator('.live-tools-panel').waitFor();
+}
+
+describe('live tools on the real host', () => {
+  it('follows the live session, races the REF car from the crossing and opens the REF line window', async () => {
+    const { page } = desktop;
+    await openLiveTab(page);
+    const refCar = page.locator('.live-ref-car-toggle');
+    await expect.poll(() => refCar.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await refCar.click();
+    await page.locator('.live-view-status', { hasText: 'REF · waiting for start/finish' }).waitFor();
+    await page.locator('.live-view-status', { hasText: 'REF · lap running' }).waitFor({ timeout: 20_000 });
+
+    const line = page.locator('.live-overlay-toggle').first();
+    await expect.poll(() => line.isEnabled()).toBe(true);
+    calls.length = 0;
+    await line.click();
+    await expect.poll(() => line.getAttribute('aria-pressed')).toBe('true');
+    // The status reads of the cards' 1 s poll come in between.
+    const sent = () => calls.filter((operation) => operation !== 'status');
+    expect(sent()).toEqual(['source', 'show']);
+    const telemetry = page.locator('.live-ref-telemetry-toggle');
+    calls.length = 0;
+    await telemetry.click();
+    await expect.poll(() => telemetry.getAttribute('aria-pressed')).toBe('true');
+    expect(sent()).toEqual(['show-telemetry']);
+    await line.click();
+    await expect.poll(() => line.getAttribute('aria-pressed')).toBe('false');
+    await telemetry.click();
+    await expect.poll(() => telemetry.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('speaks the page language to the overlay and shows the panel and its help in both languages', async () => {
+    const { page } = desktop;
+    for (const [locale, theme] of [
+      ['en', 'dark'],
+      ['en', 'light'],
+      ['zh-CN', 'dark'],
+      ['zh-CN', 'light'],
+    ] as const) {
+      await page.evaluate(
+        ([l, t]) => {
+          (window as unknown as Win).qvWorkspace.selectLocale(l);
+          (window as unknown as Win).qvWorkspace.chooseTheme(t);
+        },
+        [locale, theme] as const,
+      );
+      const panel = page.locator('.live-tools-panel');
+      await panel.waitFor();
+      keepArtefact(`live-tools-${locale}-${theme}.png`, await panel.screenshot());
+      const info = page.locator('.live-ref-car-info');
+      await info.click();
+      const popover = page.locator('.live-tools-view-popover');
+      await popover.waitFor();
+      keepArtefact(`live-tools-help-${locale}-${theme}.png`, await page.screenshot());
+      await popover.press('Escape');
+      await popover.waitFor({ state: 'hidden' });
+      expect(await info.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+    // The Chinese page told the overlay its language.
+    const status = await page.evaluate(() =>
+      (
+        window as unknown as {
+          qvDesktop: { refOverlay(op: string): Promise<{ config: { locale: string } }> };
+        }
+      ).qvDesktop.refOverlay('status'),
+    );
+    expect(status.config.locale).toBe('zh-CN');
+    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+  });
+
+  it('beeps once for each time the simulator reports the car off track, once armed', async () => {
+    const { page } = desktop;
+    const warning = page.locator('.live-off-track-toggle');
+    await expect.poll(() => warning.isEnabled()).toBe(true);
+    await warning.click();
+    await expect.poll(() => warning.getAttribute('aria-pressed')).toBe('true');
+    const beeps = () => page.evaluate(() => (window as unknown as { beeps: number }).beeps);
+    await expect.poll(beeps, { timeout: 60_000 }).toBe(2);
+    keepArtefact('live-tools-armed-en-dark.png', await page.locator('.live-tools-panel').screenshot());
+  }, 80_000);
+});
