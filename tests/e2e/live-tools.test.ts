@@ -87,6 +87,11 @@ describe('live tools on the real host', () => {
   it('follows the live session, races the REF car from the crossing and opens the REF line window', async () => {
     const { page } = desktop;
     await openLiveTab(page);
+    // With live telemetry on, the map shows the live car. The emulator's synthetic circuit lies off
+    // this layout's road, so no centre line is found and the map says it shows lap progress only.
+    const telemetrySwitch = page.getByRole('switch', { name: 'Live telemetry' });
+    if (!(await telemetrySwitch.isChecked())) await telemetrySwitch.check({ force: true });
+    await page.locator('.live-centerline-car, .live-centerline-note').first().waitFor({ timeout: 20_000 });
     const refCar = page.locator('.live-ref-car-toggle');
     await expect.poll(() => refCar.isEnabled(), { timeout: 20_000 }).toBe(true);
     await refCar.click();
