@@ -75,7 +75,24 @@ export const emptyCalendarActions = (): CalendarActions => ({ version: 1, favori
 
 // --- Race starts ---------------------------------------------------------------------------
 
-const weekBounds = (week: RaceWeek): [number, number] => [utcInstant(week.start), utcInstant(week.end)];
+// Records are immutable once checked: their parsed instants and id lookups are kept beside them.
+const boundsOf = new WeakMap<RaceWeek, [number, number]>();
+function weekBounds(week: RaceWeek): [number, number] {
+  let bounds = boundsOf.get(week);
+  if (!bounds) boundsOf.set(week, (bounds = [utcInstant(week.start), utcInstant(week.end)]));
+  return bounds;
+}
+
+const seriesById = new WeakMap<RaceSchedule, Map<string, RaceSeries>>();
+function seriesNamed(schedule: RaceSchedule, id: string): RaceSeries | undefined {
+  let index = seriesById.get(schedule);
+  if (!index) {
+    index = new Map();
+    for (const series of schedule.series) if (!index.has(series.id)) index.set(series.id, series);
+    seriesById.set(schedule, index);
+  }
+  return index.get(id);
+}
 
 /** The series' race starts with window.start ≤ start < window.end, by start. */
 export function seriesSessions(series: RaceSeries, window: { start: number; end: number }): RaceSession[] {
@@ -122,7 +139,7 @@ export function findSeriesSession(
   start: number,
 ): RaceSession | undefined {
   if (!Number.isSafeInteger(start)) return undefined;
-  const series = schedule.series.find((entry) => entry.id === seriesId);
+  const series = seriesNamed(schedule, seriesId);
   const recurrence = series?.recurrence;
   if (!series || !recurrence) return undefined;
   const week = seriesWeekAt(series, start);
@@ -153,7 +170,7 @@ export function calendarTimelineWeeks(series: readonly RaceSeries[]): TimelineWe
   let last = -Infinity;
   for (const entry of series)
     for (const week of entry.weeks) {
-      const start = utcInstant(week.start);
+      const start = weekBounds(week)[0];
       first = Math.min(first, start);
       last = Math.max(last, start);
     }
@@ -174,7 +191,7 @@ export function seriesWeekStartingIn(
   const from = utcInstant(gridWeek.start);
   const to = utcInstant(gridWeek.end);
   return series.weeks.find((week) => {
-    const start = utcInstant(week.start);
+    const start = weekBounds(week)[0];
     return from <= start && start < to;
   });
 }

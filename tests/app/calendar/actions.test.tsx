@@ -14,6 +14,7 @@ import {
   parseCalendarActions,
   type RaceSchedule,
 } from '../../../app/calendar/model.js';
+import type { MemoryPage } from '../../../host/platform/memory/index.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { installPageWindow } from '../../../testing/app/page-window.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
@@ -57,7 +58,7 @@ beforeEach(async () => {
   host = await hosts.signedIn();
   fake = createFakeHost();
   fake.forwardTo((channel, args) => host.platform.invoke(host.app.mainWindow.page, channel, args));
-  stopPushes = host.app.mainWindow.page.onPush((push) => fake.emitChannel(push.channel, ...push.args));
+  stopPushes = (host.app.mainWindow.page as MemoryPage).onPush((push) => fake.emitChannel(push.channel, ...push.args));
   uninstall = fake.install(window);
   localStorage.clear();
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
