@@ -161,24 +161,24 @@ function useClock(): number {
 
 type QrState = { image: string; failed: boolean };
 
+/** The QR image of the text; a new text shows as pending at once, until its image is made. */
 function useRaceQr(text: string): QrState {
-  const [state, setState] = useState<QrState>({ image: '', failed: false });
+  const [made, setMade] = useState<QrState & { text: string }>({ text: '', image: '', failed: false });
   useEffect(() => {
     let current = true;
-    setState({ image: '', failed: false });
     QRCode.toDataURL(text, { ...QR_SETTINGS, type: 'image/png' }).then(
       (image) => {
-        if (current) setState({ image, failed: false });
+        if (current) setMade({ text, image, failed: false });
       },
       () => {
-        if (current) setState({ image: '', failed: true });
+        if (current) setMade({ text, image: '', failed: true });
       },
     );
     return () => {
       current = false;
     };
   }, [text]);
-  return state;
+  return made.text === text ? made : { image: '', failed: false };
 }
 
 function BellIcon() {
