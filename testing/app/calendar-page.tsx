@@ -2,6 +2,7 @@
 // built-in season with its pan, now marker and row zoom, the favourites and reminders store, and
 // the reminder dialog, on the page's bridge when one is there.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { checkRaceSchedule } from '../../common/calendar/schedule.js';
 import { builtInRaceSchedule } from '../../app/calendar/built-in-season.generated.js';
@@ -209,6 +210,15 @@ export function mountTimeline(options: TimelineOptions = {}): void {
 
 export function updateTimeline(options: TimelineOptions): void {
   setOptions?.(options);
+}
+
+/** The same change rendered and committed before this returns. */
+export function updateTimelineNow(options: TimelineOptions): void {
+  flushSync(() => setOptions?.(options));
+}
+
+export function mountTimelineNow(options: TimelineOptions = {}): void {
+  flushSync(() => mountTimeline(options));
 }
 
 export interface DialogOptions {
