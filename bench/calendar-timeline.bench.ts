@@ -105,7 +105,11 @@ export async function run(): Promise<void> {
           let last = await frame();
           const steps = 60;
           for (let step = 1; step <= steps; step++) {
-            element.scrollTo({ left: (3600 * step) / steps, top: (1300 * step) / steps, behavior: 'instant' });
+            element.scrollTo({
+              left: (3600 * step) / steps,
+              top: (1300 * step) / steps,
+              behavior: 'instant',
+            });
             const now = await frame();
             gaps.push(now - last);
             last = now;
@@ -114,7 +118,11 @@ export async function run(): Promise<void> {
         return { p95: p95(gaps), median: median(gaps) };
       };
 
-      const full = { date: await dateChange(false), week: await weekPaint(false), scroll: await scroll(false) };
+      const full = {
+        date: await dateChange(false),
+        week: await weekPaint(false),
+        scroll: await scroll(false),
+      };
       const bare = { date: await dateChange(true), week: await weekPaint(true), scroll: await scroll(true) };
 
       const now = Date.now();

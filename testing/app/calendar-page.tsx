@@ -27,11 +27,7 @@ import {
   type ReminderLead,
 } from '../../app/calendar/model.js';
 import { attachCalendarPan } from '../../app/calendar/pan.js';
-import {
-  ReminderDialog,
-  clockFormatter,
-  useTextChooser,
-} from '../../app/calendar/ReminderDialog.js';
+import { ReminderDialog, clockFormatter, useTextChooser } from '../../app/calendar/ReminderDialog.js';
 import { NowEdgeIndicator, RowZoomControl } from '../../app/calendar/timeline-controls.js';
 import { PX_PER_MINUTE, SERIES_COLUMN_PX, type CalendarView } from '../../app/calendar/virtual-window.js';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
@@ -71,7 +67,8 @@ function mount(node: React.ReactNode): void {
   root?.unmount();
   const host = document.createElement('div');
   host.id = 'calendar-harness';
-  host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;background:var(--surface-app)';
+  host.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;background:var(--surface-app)';
   document.body.replaceChildren(host);
   document.body.style.margin = '0';
   root = createRoot(host);
@@ -177,7 +174,9 @@ function TimelineHarness({ initial }: { initial: TimelineOptions }) {
           )}
           favorites={favorites}
           renderCard={card}
-          renderRegistration={() => (options.bare ? null : <span className="harness-registration" data-calendar-pan="" />)}
+          renderRegistration={() =>
+            options.bare ? null : <span className="harness-registration" data-calendar-pan="" />
+          }
           onSelect={() => undefined}
           empty={<p>{pick('No series', '没有赛事')}</p>}
         />
@@ -194,7 +193,11 @@ function TimelineHarness({ initial }: { initial: TimelineOptions }) {
       {dialog ? (
         <ReminderDialog
           event={dialog}
-          saved={store.state.reminders.find((entry) => entry.seriesId === dialog.series.id && entry.start === dialog.start)?.lead}
+          saved={
+            store.state.reminders.find(
+              (entry) => entry.seriesId === dialog.series.id && entry.start === dialog.start,
+            )?.lead
+          }
           onSave={(lead) => store.saveReminder(dialog, lead)}
           onRemove={() => store.removeReminder(dialog)}
           onClose={() => setDialog(undefined)}
@@ -267,7 +270,13 @@ export function nextSession(after: number): { seriesId: string; start: number } 
   throw new Error('No race start found.');
 }
 
-export function compactText(seriesId: string, start: number, lead: number, locale: 'en' | 'zh-CN', stamp: number) {
+export function compactText(
+  seriesId: string,
+  start: number,
+  lead: number,
+  locale: 'en' | 'zh-CN',
+  stamp: number,
+) {
   const event = findSeriesSession(schedule, seriesId, start);
   if (!event) throw new Error('No such race start.');
   return buildRaceIcs(event, lead, locale, stamp, true);

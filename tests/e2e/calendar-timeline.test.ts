@@ -3,7 +3,12 @@
 // marker and the stored row zoom; and screenshots of both views and the reminder dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
-import { keepScreenshots, signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepScreenshots,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 let desktop: TestDesktop;
 
@@ -28,7 +33,8 @@ async function mount(options: Record<string, unknown> = {}) {
   );
 }
 const attribute = (name: string) => scrollArea().getAttribute(name).then(Number);
-const cardClicks = () => desktop.page.evaluate(() => (window as unknown as Surface).qvCalendar.state.cardClicks);
+const cardClicks = () =>
+  desktop.page.evaluate(() => (window as unknown as Surface).qvCalendar.state.cardClicks);
 
 beforeAll(async () => {
   const bundle = await bundleTestSurface('testing/app/calendar-page.tsx', 'qvCalendar');
@@ -54,13 +60,21 @@ describe('race calendar timeline', () => {
       ['hour', 130],
       ['week', 161],
     ] as const) {
-      await page.evaluate((next) => (window as unknown as Surface).qvCalendar.updateTimeline({ view: next }), view);
-      await page.waitForFunction((next) => document.querySelector(`.calendar-scroll[data-view="${next}"]`), view);
+      await page.evaluate(
+        (next) => (window as unknown as Surface).qvCalendar.updateTimeline({ view: next }),
+        view,
+      );
+      await page.waitForFunction(
+        (next) => document.querySelector(`.calendar-scroll[data-view="${next}"]`),
+        view,
+      );
       const height = await scrollArea().evaluate((element) => element.clientHeight);
       const visibleRows = Math.ceil(height / rowHeight);
       for (const top of [0, 1300, 4000, 9000, 100_000]) {
         await scrollArea().evaluate((element, to) => element.scrollTo({ top: to, behavior: 'instant' }), top);
-        await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
+        await page.waitForFunction(
+          () => new Promise((resolve) => requestAnimationFrame(() => resolve(true))),
+        );
         await page.waitForTimeout(0);
         const rendered = await attribute('data-rendered-rows');
         const rows = await page.locator('[data-row-index]').count();
@@ -88,9 +102,12 @@ describe('race calendar timeline', () => {
         ['2026-12-31', 17_280, 48],
       ] as const) {
         await mount({ day, view: 'hour' });
-        expect(await page.locator('.calendar-lane').first().evaluate((lane) => lane.getBoundingClientRect().width)).toBe(
-          width,
-        );
+        expect(
+          await page
+            .locator('.calendar-lane')
+            .first()
+            .evaluate((lane) => lane.getBoundingClientRect().width),
+        ).toBe(width);
         expect(await page.locator('.calendar-tick').count()).toBe(ticks);
       }
     } finally {
@@ -173,13 +190,20 @@ describe('race calendar timeline', () => {
     await expect.poll(() => reset.textContent()).toBe('50%');
     await page.keyboard.up('Control');
     expect(await scrollArea().getAttribute('data-hour-density')).toBe('dense');
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qv.calendar.row-zoom.acct')))!)).toEqual({
+    expect(
+      JSON.parse((await page.evaluate(() => localStorage.getItem('qv.calendar.row-zoom.acct')))!),
+    ).toEqual({
       hour: 0.5,
       week: 1,
     });
     await page.evaluate(() => (window as unknown as Surface).qvCalendar.updateTimeline({ view: 'week' }));
     await expect.poll(() => reset.textContent()).toBe('100%');
-    expect(await page.locator('.calendar-week-row').first().evaluate((row) => row.getBoundingClientRect().height)).toBe(161);
+    expect(
+      await page
+        .locator('.calendar-week-row')
+        .first()
+        .evaluate((row) => row.getBoundingClientRect().height),
+    ).toBe(161);
     await page.evaluate(() => (window as unknown as Surface).qvCalendar.updateTimeline({ view: 'hour' }));
     await expect.poll(() => reset.textContent()).toBe('50%');
     await reset.click();
@@ -198,7 +222,9 @@ describe('race calendar timeline', () => {
     await page.evaluate(() => (window as unknown as Surface).qvCalendar.updateTimeline({ view: 'hour' }));
     const later = await page.evaluate(() => Date.now() + 45 * 60_000);
     const cards = page.locator('.calendar-card');
-    const starts = await cards.evaluateAll((list) => list.map((card) => Number(card.getAttribute('data-start'))));
+    const starts = await cards.evaluateAll((list) =>
+      list.map((card) => Number(card.getAttribute('data-start'))),
+    );
     const index = starts.findIndex((start) => start > later);
     expect(index).toBeGreaterThanOrEqual(0);
     await cards.nth(index).locator('.harness-card').dispatchEvent('click');

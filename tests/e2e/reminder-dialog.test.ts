@@ -2,11 +2,15 @@
 // the clock passing the chosen lead, the QR code rebuilt per lead and decoded back to the
 // compact iCalendar text, and the downloaded file carrying the same stamp.
 import { readFileSync } from 'node:fs';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+
+// The package is CommonJS with a default export in its types: the function sits on `default`.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsQRModule as unknown as { default?: Decode }).default ?? jsQRModule) as unknown as Decode;
 
 let harness: TestPage;
 const MIN = 60_000;
@@ -98,7 +102,8 @@ describe('reminder dialog', () => {
     await page.locator('.reminder-qr img').waitFor();
     expect(await decodedQr()).toBe(
       await page.evaluate(
-        ([id, start, at]) => (window as unknown as Surface).qvCalendar.compactText(id!, start!, 10, 'en', at!),
+        ([id, start, at]) =>
+          (window as unknown as Surface).qvCalendar.compactText(id!, start!, 10, 'en', at!),
         [race.seriesId, race.start, stamp] as const,
       ),
     );
@@ -116,12 +121,15 @@ describe('reminder dialog', () => {
     await leadRow(30).click();
     await expect.poll(() => page.locator('.reminder-alarm').textContent()).toBe('30 minutes before start');
     await page.locator('.reminder-qr img').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { qrTexts: string[] }).qrTexts)).toContain('Generating…');
+    expect(await page.evaluate(() => (window as unknown as { qrTexts: string[] }).qrTexts)).toContain(
+      'Generating…',
+    );
     const text = await decodedQr();
     expect(text).toContain('TRIGGER:-PT30M\r\n');
     expect(text).toBe(
       await page.evaluate(
-        ([id, start, at]) => (window as unknown as Surface).qvCalendar.compactText(id!, start!, 30, 'en', at!),
+        ([id, start, at]) =>
+          (window as unknown as Surface).qvCalendar.compactText(id!, start!, 30, 'en', at!),
         [race.seriesId, race.start, stamp] as const,
       ),
     );

@@ -33,7 +33,11 @@ const schedule: RaceSchedule = parseRaceSchedule(
   testSchedule({
     series: [
       testSeries(1, { name: 'Sprint Cup' }),
-      testSeries(2, { seasonId: 2002, name: 'Endurance Cup', recurrence: { intervalMinutes: 60, offsetMinutes: 40 } }),
+      testSeries(2, {
+        seasonId: 2002,
+        name: 'Endurance Cup',
+        recurrence: { intervalMinutes: 60, offsetMinutes: 40 },
+      }),
     ],
   }),
 );
@@ -58,7 +62,9 @@ beforeEach(async () => {
   host = await hosts.signedIn();
   fake = createFakeHost();
   fake.forwardTo((channel, args) => host.platform.invoke(host.app.mainWindow.page, channel, args));
-  stopPushes = (host.app.mainWindow.page as MemoryPage).onPush((push) => fake.emitChannel(push.channel, ...push.args));
+  stopPushes = (host.app.mainWindow.page as MemoryPage).onPush((push) =>
+    fake.emitChannel(push.channel, ...push.args),
+  );
   uninstall = fake.install(window);
   localStorage.clear();
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
@@ -126,7 +132,10 @@ function refuseWrites(): { writes: number } {
 let restoreStorage = () => undefined as unknown;
 
 function seed(reminders: { seriesId: string; start: number; lead: number; deliveredAt?: number }[]) {
-  localStorage.setItem(calendarActionsKey(host.accountId), JSON.stringify({ version: 1, favorites: [], reminders }));
+  localStorage.setItem(
+    calendarActionsKey(host.accountId),
+    JSON.stringify({ version: 1, favorites: [], reminders }),
+  );
 }
 
 describe('calendar reminders through the host', () => {
@@ -164,7 +173,10 @@ describe('calendar reminders through the host', () => {
     mount();
     await advance(0);
     expect(store().alerts.map((alert) => alert.event.series.name)).toEqual(['Endurance Cup', 'Sprint Cup']);
-    expect(reminderCalls().map((call) => (call as { start: number }).start)).toEqual([at('10:40'), at('10:45')]);
+    expect(reminderCalls().map((call) => (call as { start: number }).start)).toEqual([
+      at('10:40'),
+      at('10:45'),
+    ]);
     await until(() => expect(notifications()).toHaveLength(2));
     await advance(15 * MIN);
     expect(reminderCalls()).toHaveLength(3);
@@ -198,7 +210,9 @@ describe('calendar reminders through the host', () => {
     const seen = refuseWrites();
     const text = JSON.stringify({ version: 1, favorites: ['000000000002'], reminders: [] });
     act(() => {
-      window.dispatchEvent(new StorageEvent('storage', { key: calendarActionsKey(host.accountId), newValue: text }));
+      window.dispatchEvent(
+        new StorageEvent('storage', { key: calendarActionsKey(host.accountId), newValue: text }),
+      );
       window.dispatchEvent(new StorageEvent('storage', { key: calendarActionsKey('other'), newValue: '{}' }));
     });
     expect(store().state.favorites).toEqual(['000000000002']);

@@ -53,15 +53,20 @@ describe('race iCalendar text', () => {
     const text = buildRaceIcs(race, 10, 'en', STAMP);
     const { event } = readEvent(text);
     expect(event.getFirstProperty('dtend')).toBeNull();
-    expect(String(event.getFirstPropertyValue('description'))).toContain('Cars: A / B\n40 lap race; end time unavailable');
-    const bare = session({}, { raceMinutes: null, raceLaps: null });
-    expect(String(readEvent(buildRaceIcs(bare, 10, 'en', STAMP)).event.getFirstPropertyValue('description'))).toContain(
-      '\nEnd time unavailable\n',
+    expect(String(event.getFirstPropertyValue('description'))).toContain(
+      'Cars: A / B\n40 lap race; end time unavailable',
     );
+    const bare = session({}, { raceMinutes: null, raceLaps: null });
+    expect(
+      String(readEvent(buildRaceIcs(bare, 10, 'en', STAMP)).event.getFirstPropertyValue('description')),
+    ).toContain('\nEnd time unavailable\n');
   });
 
   it('folds the Chinese description at 75 octets without splitting a character', () => {
-    const race = session({}, { layout: '大奖赛赛道全长布局', cars: ['保时捷 911 GT3 Cup (992)', '宝马 M4 GT3'] });
+    const race = session(
+      {},
+      { layout: '大奖赛赛道全长布局', cars: ['保时捷 911 GT3 Cup (992)', '宝马 M4 GT3'] },
+    );
     const text = buildRaceIcs(race, 15, 'zh-CN', STAMP);
     expect(text.endsWith('\r\n')).toBe(true);
     const lines = text.slice(0, -2).split('\r\n');
@@ -104,18 +109,22 @@ describe('race iCalendar text', () => {
     expect(escapeIcsText('a\\b;c,d:e\r\nf\ng\rh\u0007i\tj')).toBe('a\\\\b\\;c\\,d:e\\nf\\ng\\nhi\tj');
     const race = session({ name: 'Night\rCup\u0001' });
     const text = buildRaceIcs(race, 10, 'en', STAMP);
-    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f]/);
+    const controls = [...text.replace(/\r\n/g, '')].filter((char) => char < ' ' && char !== '\t');
+    expect(controls).toEqual([]);
     expect(readEvent(text).event.getFirstPropertyValue('summary')).toBe('Night\nCup');
   });
 
   it('gives a UID percent-encoded from the series and start, whatever the stamp', () => {
     const race = session({ id: 'gt3 sprint/open' });
-    const uid = (stamp: number) => readEvent(buildRaceIcs(race, 10, 'en', stamp)).event.getFirstPropertyValue('uid');
+    const uid = (stamp: number) =>
+      readEvent(buildRaceIcs(race, 10, 'en', stamp)).event.getFirstPropertyValue('uid');
     expect(uid(STAMP)).toBe(uid(STAMP + 3_600_000));
     expect(String(uid(STAMP))).toMatch(/^gt3%20sprint%2Fopen-1780483500000@/);
-    expect(readEvent(buildRaceIcs(race, 10, 'en', STAMP)).event.getFirstPropertyValue('dtstamp')!.toString()).toBe(
-      '2026-06-03T10:00:05Z',
-    );
+    expect(
+      readEvent(buildRaceIcs(race, 10, 'en', STAMP))
+        .event.getFirstPropertyValue('dtstamp')!
+        .toString(),
+    ).toBe('2026-06-03T10:00:05Z');
   });
 
   it('folds by code points', () => {

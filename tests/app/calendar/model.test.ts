@@ -43,9 +43,10 @@ describe('race starts of a series', () => {
     expect(starts).toEqual(['10:45', '11:15', '11:45']);
 
     const odd = seriesOf({ recurrence: { intervalMinutes: 120, offsetMinutes: 60 } });
-    const hours = seriesSessions(odd, { start: at('2026-06-03T00:00:00Z'), end: at('2026-06-03T08:00:00Z') }).map(
-      (session) => new Date(session.start).getUTCHours(),
-    );
+    const hours = seriesSessions(odd, {
+      start: at('2026-06-03T00:00:00Z'),
+      end: at('2026-06-03T08:00:00Z'),
+    }).map((session) => new Date(session.start).getUTCHours());
     expect(hours).toEqual([1, 3, 5, 7]);
   });
 
@@ -53,13 +54,15 @@ describe('race starts of a series', () => {
     // Weeks from Tuesday midnight; the second ends exactly on Saturday 18:00.
     const series = seriesOf({
       recurrence: { weeklyStartsUTC: [{ weekday: 6, minute: 1080 }] },
-      weeks: [
-        testWeek(1),
-        { ...testWeek(2), end: '2026-06-13T18:00:00.000Z' },
-      ],
+      weeks: [testWeek(1), { ...testWeek(2), end: '2026-06-13T18:00:00.000Z' }],
     });
-    const starts = seriesSessions(series, { start: at('2026-06-01T00:00:00Z'), end: at('2026-06-20T00:00:00Z') });
-    expect(starts.map((session) => new Date(session.start).toISOString())).toEqual(['2026-06-06T18:00:00.000Z']);
+    const starts = seriesSessions(series, {
+      start: at('2026-06-01T00:00:00Z'),
+      end: at('2026-06-20T00:00:00Z'),
+    });
+    expect(starts.map((session) => new Date(session.start).toISOString())).toEqual([
+      '2026-06-06T18:00:00.000Z',
+    ]);
   });
 
   it('finds a start again only when it lies on the grid of a week', () => {
@@ -216,7 +219,12 @@ describe('cars, laps and analyses', () => {
 });
 
 describe('the stored favourites and reminders', () => {
-  const entry = (fields: Record<string, unknown>) => ({ seriesId: 's', start: 1_800_000_000_000, lead: 10, ...fields });
+  const entry = (fields: Record<string, unknown>) => ({
+    seriesId: 's',
+    start: 1_800_000_000_000,
+    lead: 10,
+    ...fields,
+  });
 
   it.each([
     ['nothing', null],
@@ -230,7 +238,9 @@ describe('the stored favourites and reminders', () => {
   it('keeps the first 1,000 distinct favourites and ids up to 500 characters', () => {
     const ids = Array.from({ length: 1200 }, (_, i) => `id-${i}`);
     const long = 'x'.repeat(300);
-    const read = parseCalendarActions(JSON.stringify({ version: 1, favorites: [long, long, ...ids, 'y'.repeat(501), 7] }));
+    const read = parseCalendarActions(
+      JSON.stringify({ version: 1, favorites: [long, long, ...ids, 'y'.repeat(501), 7] }),
+    );
     expect(read.favorites).toHaveLength(1000);
     expect(read.favorites[0]).toBe(long);
     expect(read.favorites[999]).toBe('id-998');
@@ -257,7 +267,11 @@ describe('the stored favourites and reminders', () => {
     expect(read).toEqual({
       version: 1,
       favorites: [],
-      reminders: [entry({ lead: 30, deliveredAt: 5 }), entry({ seriesId: 't' }), entry({ seriesId: 'z'.repeat(300) })],
+      reminders: [
+        entry({ lead: 30, deliveredAt: 5 }),
+        entry({ seriesId: 't' }),
+        entry({ seriesId: 'z'.repeat(300) }),
+      ],
     });
   });
 
@@ -302,7 +316,11 @@ describe('the host snapshot', () => {
       revision: 'r',
       validUntil: '2026-07-01T00:00:00.000Z',
     });
-    expect(applied?.state).toMatchObject({ state: 'current', revision: 'r', validUntil: '2026-07-01T00:00:00.000Z' });
+    expect(applied?.state).toMatchObject({
+      state: 'current',
+      revision: 'r',
+      validUntil: '2026-07-01T00:00:00.000Z',
+    });
     expect(applied?.state.schedule.season).toBe('Next');
   });
 });
