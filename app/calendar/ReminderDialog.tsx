@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
-import { usePrimaryClickGuard } from '../foundation/dialog.js';
+import { CloseIcon, usePrimaryClickGuard } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { buildRaceIcs, type CalendarLocale } from './ics.js';
 import { MINUTE_MS, reminderLeadMinutes, type RaceSession, type ReminderLead } from './model.js';
@@ -109,17 +109,7 @@ function CalendarModal(props: {
 function CloseButton({ label, onClose }: { label: string; onClose: () => void }) {
   return (
     <button type="button" className="calendar-dialog-close" aria-label={label} onClick={onClose}>
-      <svg
-        width="18"
-        height="18"
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        aria-hidden="true"
-      >
-        <path d="M6 6l12 12M18 6 6 18" strokeLinecap="round" />
-      </svg>
+      <CloseIcon size={18} />
     </button>
   );
 }
