@@ -220,13 +220,16 @@ describe('race calendar timeline', () => {
     await page.locator('.calendar-week-cell').first().waitFor();
     await keepScreenshots(desktop, 'calendar-week');
     await page.evaluate(() => (window as unknown as Surface).qvCalendar.updateTimeline({ view: 'hour' }));
-    const later = await page.evaluate(() => Date.now() + 45 * 60_000);
+    await page.locator('.calendar-now-edge-button').click();
+    await page.locator('.calendar-now-line').waitFor();
+    // The latest race drawn near now, so that some reminder leads are still ahead.
+    const soon = await page.evaluate(() => Date.now() + 6 * 60_000);
     const cards = page.locator('.calendar-card');
     const starts = await cards.evaluateAll((list) =>
       list.map((card) => Number(card.getAttribute('data-start'))),
     );
-    const index = starts.findIndex((start) => start > later);
-    expect(index).toBeGreaterThanOrEqual(0);
+    const index = starts.indexOf(Math.max(...starts));
+    expect(starts[index]).toBeGreaterThan(soon);
     await cards.nth(index).locator('.harness-card').dispatchEvent('click');
     await page.locator('.reminder-qr img').waitFor();
     await keepScreenshots(desktop, 'calendar-reminder-dialog');
