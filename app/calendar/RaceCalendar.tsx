@@ -38,7 +38,7 @@ import {
   type ReminderLead,
 } from './model.js';
 import { attachCalendarPan } from './pan.js';
-import { ReminderDialog, clockFormatter, useTextChooser } from './ReminderDialog.js';
+import { BellIcon, ReminderDialog, clockFormatter, useTextChooser } from './ReminderDialog.js';
 import { NowEdgeIndicator, RowZoomControl } from './timeline-controls.js';
 import './race-calendar.css';
 import {
@@ -566,7 +566,18 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             onSelect={(series, week) => openDetails({ series, week }, 'grid')}
             empty={
               <div className="race-calendar-empty">
-                <span aria-hidden="true">📅</span>
+                <svg
+                  width="32"
+                  height="32"
+                  viewBox="0 0 24 24"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="1.5"
+                  aria-hidden="true"
+                >
+                  <rect x="3" y="5" width="18" height="16" rx="2" />
+                  <path d="M3 10h18M8 3v4M16 3v4" />
+                </svg>
                 {targetMissing ? (
                   <p>
                     {pick('This series is unavailable in the current schedule.', '当前赛历没有这项赛事。')}
@@ -646,7 +657,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
       {alert ? (
         <div className="race-reminder-alert" role="status" aria-label={pick('Race reminder', '比赛提醒')}>
           <header>
-            <span aria-hidden="true">🔔</span> {pick('Race starting soon', '比赛即将开始')}
+            <BellIcon size={16} ringing /> {pick('Race starting soon', '比赛即将开始')}
             <button
               type="button"
               aria-label={pick('Dismiss reminder', '关闭提醒')}

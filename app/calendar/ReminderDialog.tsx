@@ -171,11 +171,20 @@ function useRaceQr(text: string): QrState {
   return made.text === text ? made : { image: '', failed: false };
 }
 
-function BellIcon() {
+/** A bell; `plus` adds a small plus (no reminder yet), `ringing` two strokes beside it. */
+export function BellIcon({
+  size = 20,
+  plus = false,
+  ringing = false,
+}: {
+  size?: number;
+  plus?: boolean;
+  ringing?: boolean;
+}) {
   return (
     <svg
-      width="20"
-      height="20"
+      width={size}
+      height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
@@ -184,6 +193,8 @@ function BellIcon() {
     >
       <path d="M6 16V11a6 6 0 1 1 12 0v5l2 2H4z" strokeLinejoin="round" />
       <path d="M10 20a2 2 0 0 0 4 0" />
+      {plus ? <path d="M19 2v6M16 5h6" /> : null}
+      {ringing ? <path d="M2 8a8 8 0 0 1 3-5M22 8a8 8 0 0 0-3-5" /> : null}
     </svg>
   );
 }

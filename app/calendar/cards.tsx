@@ -3,7 +3,7 @@
 import type { RaceSeries, RaceSession, RaceWeek } from './model.js';
 import { MINUTE_MS, raceSessionStatus, type RaceSessionStatus } from './model.js';
 import { PAN_MARKER } from './pan.js';
-import type { TextChooser } from './ReminderDialog.js';
+import { BellIcon, type TextChooser } from './ReminderDialog.js';
 import { licenceLabel } from './filters.js';
 
 /** A series with one of its weeks and, for a single race, its start. */
@@ -145,7 +145,13 @@ export function RaceCard(props: RaceCardProps) {
           disabled={reminderDisabled}
           onClick={props.onReminder}
         >
-          {saved !== undefined ? `🔔 ${saved} ${pick('min', '分')}` : '🔔+'}
+          {saved !== undefined ? (
+            <>
+              <BellIcon size={14} ringing /> {saved} {pick('min', '分')}
+            </>
+          ) : (
+            <BellIcon size={14} plus />
+          )}
         </button>
       </div>
     </div>

@@ -112,6 +112,8 @@ describe('race calendar screen', () => {
     expect(column.x + column.width).toBeLessThanOrEqual(area.x + area.width + 1);
     await keepScreenshots(desktop, 'race-calendar-week');
     await section().getByRole('button', { name: 'Hourly' }).click();
+    await section().getByRole('button', { name: 'Now', exact: true }).click();
+    await section().locator('.calendar-now-line').waitFor();
     await keepScreenshots(desktop, 'race-calendar-hour');
   });
 
