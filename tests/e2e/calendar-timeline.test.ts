@@ -1,6 +1,9 @@
 // The race calendar's timeline on the real host's main window, over the built-in sample season:
 // virtual rows while scrolling, lanes across clock changes, drag-to-pan, the off-screen now
 // marker and the stored row zoom; and screenshots of both views and the reminder dialog.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
 import {
@@ -222,16 +225,49 @@ describe('race calendar timeline', () => {
     await page.evaluate(() => (window as unknown as Surface).qvCalendar.updateTimeline({ view: 'hour' }));
     await page.locator('.calendar-now-edge-button').click();
     await page.locator('.calendar-now-line').waitFor();
-    // The latest race drawn near now, so that some reminder leads are still ahead.
+    // The latest race drawn near now (once the window has followed the jump), so that some
+    // reminder leads are still ahead.
     const soon = await page.evaluate(() => Date.now() + 6 * 60_000);
     const cards = page.locator('.calendar-card');
+    const latest = () =>
+      cards.evaluateAll((list) => Math.max(...list.map((card) => Number(card.getAttribute('data-start')))));
+    await expect.poll(latest).toBeGreaterThan(soon);
     const starts = await cards.evaluateAll((list) =>
       list.map((card) => Number(card.getAttribute('data-start'))),
     );
     const index = starts.indexOf(Math.max(...starts));
-    expect(starts[index]).toBeGreaterThan(soon);
     await cards.nth(index).locator('.harness-card').dispatchEvent('click');
     await page.locator('.reminder-qr img').waitFor();
     await keepScreenshots(desktop, 'calendar-reminder-dialog');
+  });
+
+  it("saves the dialog's .ics file where the user chooses in the save dialog", async () => {
+    const { page, platform } = desktop;
+    const folder = mkdtempSync(join(tmpdir(), 'qv-ics-'));
+    // The folder picker names a folder by the files in it.
+    writeFileSync(join(folder, 'notes.txt'), 'kept');
+    try {
+      await page.locator('dialog[open]').waitFor();
+      const start = Number(
+        await page.locator('.calendar-card').evaluateAll((cards) => {
+          const starts = cards.map((card) => Number(card.getAttribute('data-start')));
+          return Math.max(...starts);
+        }),
+      );
+      await page.getByRole('button', { name: 'Download .ics' }).click();
+      await expect.poll(() => platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+      const dialog = platform.openFileDialogs()[0]!;
+      expect(dialog.kind).toBe('save');
+      expect(await dialog.page.locator('#name').inputValue()).toBe(`QV-replay-${start}.ics`);
+      await dialog.page.locator('#files').setInputFiles(folder);
+      await dialog.page.locator('#save').click();
+      const file = join(folder, `QV-replay-${start}.ics`);
+      await expect.poll(() => readFileSync(file, 'utf8').length, { timeout: 15_000 }).toBeGreaterThan(0);
+      const text = readFileSync(file, 'utf8');
+      expect(text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
+      expect(text).toContain(`DTSTART:`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
