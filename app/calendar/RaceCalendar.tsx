@@ -40,6 +40,7 @@ import {
 import { attachCalendarPan } from './pan.js';
 import { BellIcon, ReminderDialog, clockFormatter, useTextChooser } from './ReminderDialog.js';
 import { NowEdgeIndicator, RowZoomControl } from './timeline-controls.js';
+import { useLayoutCatalog } from './TrackMapCell.js';
 import './race-calendar.css';
 import {
   PX_PER_MINUTE,
@@ -69,6 +70,8 @@ export interface RaceCalendarProps {
   onLibrary: (target: CalendarLibraryTarget) => void;
   onLocate: (trackId: number, analysisIds: string[]) => void;
   onRefresh: () => void;
+  /** Opens the map request dialog at a layout. */
+  onRequestMap?: (trackId: number) => void;
 }
 
 const NOTICE_MS = 3200;
@@ -83,6 +86,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
   const { locale, pick } = useTextChooser();
   const { schedule, update, check } = useRaceCalendarFeed(active, accountId);
   const store = useCalendarActions(accountId, schedule, locale);
+  const maps = useLayoutCatalog(active, accountId);
   const [view, setView] = useState<CalendarView>('hour');
   const [date, setDate] = useState(() => localDayKey());
   const [now, setNow] = useState(() => Date.now());
@@ -140,6 +144,10 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     return () => clearTimeout(timer);
   }, [notice]);
   const showNotice = useCallback((text: string) => setNotice(text), []);
+  const requestMap = (trackId: number) => {
+    setDetails(undefined);
+    props.onRequestMap?.(trackId);
+  };
 
   useCalendarViewedAnalytics(accountId, active, view, date);
   const filterProperties = (
@@ -412,6 +420,8 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
         onCreate={() => createAnalysis(item)}
         onLocate={() => locate(item)}
         onReminder={() => openRaceReminder(item)}
+        maps={maps}
+        onRequestMap={requestMap}
       />
     );
   };
@@ -690,6 +700,8 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
           formats={formats}
           onClose={() => setDetails(undefined)}
           onRegister={() => requestIracing(details, 'details')}
+          maps={maps}
+          onRequestMap={requestMap}
         />
       ) : null}
       {handoff ? (

@@ -5,6 +5,7 @@ import { MINUTE_MS, raceSessionStatus, type RaceSessionStatus } from './model.js
 import { PAN_MARKER } from './pan.js';
 import { BellIcon, type TextChooser } from './ReminderDialog.js';
 import { licenceLabel } from './filters.js';
+import { TrackMapCell, type LayoutMap } from './TrackMapCell.js';
 
 /** A series with one of its weeks and, for a single race, its start. */
 export interface RaceItem {
@@ -69,6 +70,8 @@ export interface RaceCardProps {
   onCreate: () => void;
   onLocate: () => void;
   onReminder: () => void;
+  maps: LayoutMap | undefined;
+  onRequestMap: (trackId: number) => void;
 }
 
 export function RaceCard(props: RaceCardProps) {
@@ -153,6 +156,15 @@ export function RaceCard(props: RaceCardProps) {
             <BellIcon size={14} plus />
           )}
         </button>
+      </div>
+      <div className="race-card-track-cell">
+        <TrackMapCell
+          week={week}
+          maps={props.maps}
+          onVote={props.onRequestMap}
+          voteLabel={pick('Request map', '申请地图')}
+          mapLabel={pick('Map available', '地图已上线')}
+        />
       </div>
     </div>
   );

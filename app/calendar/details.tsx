@@ -5,6 +5,7 @@ import { utcInstant } from '../../common/calendar/schedule.js';
 import type { RaceItem } from './cards.js';
 import { licenceLabel } from './filters.js';
 import { CalendarDialog, type TextChooser } from './ReminderDialog.js';
+import { TrackMapCell, type LayoutMap } from './TrackMapCell.js';
 
 export const IRACING_CONFIRM_PREFIX = 'qv.calendar.iracing-confirm.';
 export const iracingConfirmKey = (accountId: string) => IRACING_CONFIRM_PREFIX + accountId;
@@ -29,6 +30,8 @@ export function RaceDetailsDialog(props: {
   formats: Formats;
   onClose: () => void;
   onRegister: () => void;
+  maps: LayoutMap | undefined;
+  onRequestMap: (trackId: number) => void;
 }) {
   const { item, pick, formats } = props;
   const { series, week, start } = item;
@@ -48,6 +51,15 @@ export function RaceDetailsDialog(props: {
         <p>
           {week.track} · {week.layout}
         </p>
+        <div className="race-details-track">
+          <TrackMapCell
+            week={week}
+            maps={props.maps}
+            onVote={props.onRequestMap}
+            voteLabel={pick('Request map', '申请地图')}
+            mapLabel={pick('Map available', '地图已上线')}
+          />
+        </div>
         <dl>
           <dt>{pick('Schedule', '发车规则')}</dt>
           <dd>{series.rule}</dd>

@@ -1,8 +1,9 @@
 // The shell's side of the race calendar: its code loads on first mount, and it stays mounted
 // for the signed-in account from sign-in on, active only while the calendar is the page.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
+import { TrackVoteDialog, type TrackVoteReveal } from '../library/TrackVoteDialog.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { libraryLocation, type ShellLocation } from './navigation.js';
 
@@ -17,6 +18,7 @@ export function CalendarScreen(props: {
   onLocate: (trackId: number, analysisIds: string[]) => void;
 }) {
   const { locale } = useLocale();
+  const [reveal, setReveal] = useState<TrackVoteReveal | undefined>();
   const library = useTelemetryLibrarySnapshot(props.accountId, props.active, 15000);
   const analyses = props.projects.map((project) => ({
     id: project.id,
@@ -52,7 +54,9 @@ export function CalendarScreen(props: {
         }
         onLocate={props.onLocate}
         onRefresh={library.refresh}
+        onRequestMap={(trackId) => setReveal((last) => ({ trackId, sequence: (last?.sequence ?? 0) + 1 }))}
       />
+      <TrackVoteDialog accountId={props.accountId} hideTrigger {...(reveal ? { reveal } : {})} />
     </Suspense>
   );
 }

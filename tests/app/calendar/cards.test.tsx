@@ -37,6 +37,8 @@ function card(race: RaceItem, now: number, savedLead?: number) {
       favorite={false}
       {...(savedLead !== undefined ? { savedLead } : {})}
       matching={[]}
+      maps={undefined}
+      onRequestMap={vi.fn()}
       pick={pick}
       formatTime={(at) => new Date(at).toISOString().slice(11, 16)}
       {...actions}
