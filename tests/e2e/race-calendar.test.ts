@@ -77,6 +77,16 @@ describe('race calendar screen', () => {
       .poll(() => section().locator('footer [role=status]').textContent())
       .toBe('Schedule up to date');
     expect(await section().getByRole('heading', { name: 'Race calendar' }).count()).toBe(1);
+    // The first activation goes to the present time.
+    const { left, nowX } = await section()
+      .locator('.calendar-scroll')
+      .evaluate((element) => {
+        const line = element.querySelector<HTMLElement>('.calendar-now-line');
+        return { left: element.scrollLeft, nowX: line ? line.offsetLeft : -1 };
+      });
+    expect(nowX).toBeGreaterThan(0);
+    expect(left).toBeLessThan(nowX);
+    expect(left + 1400).toBeGreaterThan(nowX);
   });
 
   it('finds a hyphenated car by two words, limits an hourly track search to the day, and resets', async () => {
@@ -103,6 +113,7 @@ describe('race calendar screen', () => {
   });
 
   it('shows the current week first in the weekly view', async () => {
+    const { page } = desktop;
     await section().getByRole('button', { name: 'Weekly' }).click();
     const current = section().locator('th[aria-current="date"]');
     await current.waitFor();
@@ -113,7 +124,14 @@ describe('race calendar screen', () => {
     await keepScreenshots(desktop, 'race-calendar-week');
     await section().getByRole('button', { name: 'Hourly' }).click();
     await section().getByRole('button', { name: 'Now', exact: true }).click();
-    await section().locator('.calendar-now-line').waitFor();
+    await expect
+      .poll(() =>
+        section()
+          .locator('.calendar-scroll')
+          .evaluate((element) => element.scrollLeft),
+      )
+      .toBeGreaterThan(2000);
+    await page.waitForTimeout(600);
     await keepScreenshots(desktop, 'race-calendar-hour');
   });
 
