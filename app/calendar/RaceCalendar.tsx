@@ -25,7 +25,9 @@ import {
   indexProjectsByTrackAndCar,
   localDayBounds,
   localDayKey,
+  lapsForRace,
   projectsForRace,
+  raceCarChoices,
   raceCarKeys,
   reminderKey,
   seriesRegistrationLink,
@@ -37,6 +39,7 @@ import {
   type RaceSession,
   type ReminderLead,
 } from './model.js';
+import { AnalysisCarMenu } from './AnalysisCarMenu.js';
 import { attachCalendarPan } from './pan.js';
 import { BellIcon, ReminderDialog, clockFormatter, useTextChooser } from './ReminderDialog.js';
 import { NowEdgeIndicator, RowZoomControl } from './timeline-controls.js';
@@ -93,6 +96,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
   const [details, setDetails] = useState<RaceItem | undefined>();
   const [handoff, setHandoff] = useState<RaceItem | undefined>();
   const [reminder, setReminder] = useState<RaceSession | undefined>();
+  const [carMenu, setCarMenu] = useState<{ item: RaceItem; anchor: HTMLElement } | undefined>();
   const [skipPrompt, setSkipPrompt] = useState(() => readSkipPrompt(iracingConfirmKey(accountId)));
   const [notice, setNotice] = useState('');
   const area = useRef<HTMLDivElement>(null);
@@ -285,6 +289,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
   const { onRefresh } = props;
   useEffect(() => {
     if (!active) {
+      setCarMenu(undefined);
       setDetails(undefined);
       setHandoff(undefined);
       setReminder(undefined);
@@ -311,6 +316,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
   // --- Reminders ------------------------------------------------------------------------------
   const viewRace = useRef<(session: RaceSession) => void>(() => undefined);
   viewRace.current = (session) => {
+    setCarMenu(undefined);
     setHandoff(undefined);
     setReminder(undefined);
     openDetails(session, 'reminder');
@@ -342,15 +348,16 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
   };
 
   // --- Cards and the hand-off -----------------------------------------------------------------
-  const createAnalysis = (item: RaceItem) => {
+  const createAnalysis = (item: RaceItem, keys?: string[], chosen?: string) => {
     const { series, week } = item;
     if (week.trackId === null) return;
     recordAction(item, 'create_analysis');
     const cars = week.cars ?? series.cars;
-    const carLabel = cars.length === 1 ? cars[0] : undefined;
+    const carLabel = chosen ?? (cars.length === 1 ? cars[0] : undefined);
+    setCarMenu(undefined);
     props.onLibrary({
       trackId: week.trackId,
-      cars: raceCarKeys(series, week),
+      cars: keys ?? raceCarKeys(series, week),
       label: carLabel ? `${series.name} · ${carLabel}` : series.name,
       ...(carLabel ? { carLabel } : {}),
       track: week.track,
@@ -358,6 +365,14 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     });
     setDetails(undefined);
   };
+  const openCarChoice = (item: RaceItem, anchor: HTMLElement) => {
+    if (item.week.trackId === null) return;
+    if (raceCarChoices([], item.series, item.week).length > 1) setCarMenu({ item, anchor });
+    else createAnalysis(item);
+  };
+  const CAR_MENU_ID = `race-calendar-car-menu-${accountId}`;
+  const sameItem = (a: RaceItem, b: RaceItem) =>
+    a.series.id === b.series.id && a.week.week === b.week.week && a.start === b.start;
   const locate = (item: RaceItem) => {
     const ids = projectsForRace(index, item.series, item.week);
     if (item.week.trackId === null || ids.length === 0) return;
@@ -422,6 +437,8 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
         onReminder={() => openRaceReminder(item)}
         maps={maps}
         onRequestMap={requestMap}
+        {...(carMenu && sameItem(carMenu.item, item) ? { carMenuId: CAR_MENU_ID } : {})}
+        onCarChoice={(anchor) => openCarChoice(item, anchor)}
       />
     );
   };
@@ -692,6 +709,18 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             </small>
           ) : null}
         </div>
+      ) : null}
+      {carMenu ? (
+        <AnalysisCarMenu
+          id={CAR_MENU_ID}
+          anchor={carMenu.anchor}
+          trackLabel={`${carMenu.item.week.track} · ${carMenu.item.week.layout}`}
+          choices={raceCarChoices(props.laps, carMenu.item.series, carMenu.item.week)}
+          totalLaps={lapsForRace(props.laps, carMenu.item.series, carMenu.item.week).length}
+          onChoose={(cars, name) => createAnalysis(carMenu.item, cars, name)}
+          onClose={() => setCarMenu(undefined)}
+          pick={pick}
+        />
       ) : null}
       {details ? (
         <RaceDetailsDialog

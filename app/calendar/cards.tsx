@@ -72,6 +72,9 @@ export interface RaceCardProps {
   onReminder: () => void;
   maps: LayoutMap | undefined;
   onRequestMap: (trackId: number) => void;
+  /** The car menu's id while it is open for this race from a card. */
+  carMenuId?: string;
+  onCarChoice: (anchor: HTMLElement) => void;
 }
 
 export function RaceCard(props: RaceCardProps) {
@@ -127,6 +130,20 @@ export function RaceCard(props: RaceCardProps) {
         >
           +
         </button>
+        {cars.length > 1 ? (
+          <button
+            type="button"
+            title={`${pick('Choose a car to create an analysis', '选择车型创建分析')} · ${place}`}
+            aria-label={`${pick('Choose a car to create an analysis', '选择车型创建分析')} · ${place}`}
+            aria-haspopup="menu"
+            aria-expanded={props.carMenuId !== undefined}
+            {...(props.carMenuId !== undefined ? { 'aria-controls': props.carMenuId } : {})}
+            disabled={week.trackId === null}
+            onClick={(event) => props.onCarChoice(event.currentTarget)}
+          >
+            ▾
+          </button>
+        ) : null}
         {week.trackId !== null && props.matching.length > 0 ? (
           <button
             type="button"

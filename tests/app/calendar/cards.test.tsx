@@ -39,6 +39,7 @@ function card(race: RaceItem, now: number, savedLead?: number) {
       matching={[]}
       maps={undefined}
       onRequestMap={vi.fn()}
+      onCarChoice={vi.fn()}
       pick={pick}
       formatTime={(at) => new Date(at).toISOString().slice(11, 16)}
       {...actions}
