@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { checkRaceSchedule } from '../../common/calendar/schedule.js';
 import { builtInRaceSchedule } from '../../app/calendar/built-in-season.generated.js';
 import { useCalendarActions } from '../../app/calendar/actions.js';
+import { RaceCalendar } from '../../app/calendar/RaceCalendar.js';
 import { CalendarTimeline, laneWidth, type CalendarCardItem } from '../../app/calendar/CalendarTimeline.js';
 import { buildRaceIcs, formatIcsDateTime } from '../../app/calendar/ics.js';
 import {
@@ -57,6 +58,10 @@ export interface TimelineOptions {
   active?: boolean;
   /** Cards and registration bars left out (a baseline of the same rows). */
   bare?: boolean;
+  /** The series list narrowed by this search, as the screen's search does. */
+  query?: string;
+  /** Only this discipline ("" for all, the default). */
+  category?: string;
 }
 
 let root: Root | undefined;
@@ -75,7 +80,8 @@ function mount(node: React.ReactNode): void {
   root.render(<LocaleProvider>{node}</LocaleProvider>);
 }
 
-const allSeries = () => filterRaceSeries(schedule.series, { ...defaultCalendarFilters(), category: '' });
+const allSeries = (query = '', category = '') =>
+  filterRaceSeries(schedule.series, { ...defaultCalendarFilters(), category }, query);
 
 function TimelineHarness({ initial }: { initial: TimelineOptions }) {
   const [options, set] = useState(initial);
@@ -91,7 +97,7 @@ function TimelineHarness({ initial }: { initial: TimelineOptions }) {
   const [now] = useState(() => Date.now());
   const [dialog, setDialog] = useState<RaceSession | undefined>();
   const bounds = useMemo(() => localDayBounds(day), [day]);
-  const series = useMemo(() => allSeries(), []);
+  const series = useMemo(() => allSeries(options.query, options.category), [options.query, options.category]);
   const events = useMemo(() => {
     const map = new Map<string, RaceSession[]>();
     const window = { start: bounds.start - DAY_MS, end: bounds.end + 30 * MINUTE_MS };
@@ -255,6 +261,34 @@ function DialogHarness({ options }: { options: DialogOptions }) {
       }}
     />
   );
+}
+
+let setScreen: ((props: { active: boolean }) => void) | undefined;
+
+function ScreenHarness({ accountId, initial }: { accountId: string; initial: boolean }) {
+  const [active, set] = useState(initial);
+  setScreen = (next) => set(next.active);
+  return (
+    <RaceCalendar
+      accountId={accountId}
+      active={active}
+      laps={[]}
+      projects={[]}
+      onShowSeriesList={() => undefined}
+      onLibrary={() => undefined}
+      onLocate={() => undefined}
+      onRefresh={() => undefined}
+    />
+  );
+}
+
+/** The race calendar screen itself, on the page's bridge. */
+export function mountScreenNow(accountId: string, active: boolean): void {
+  flushSync(() => mount(<ScreenHarness accountId={accountId} initial={active} />));
+}
+
+export function setScreenActiveNow(active: boolean): void {
+  flushSync(() => setScreen?.({ active }));
 }
 
 export function mountDialog(options: DialogOptions): void {
