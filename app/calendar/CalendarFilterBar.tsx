@@ -19,6 +19,8 @@ export function CalendarFilterMenu(props: CalendarFilterMenuProps) {
   const { title, selected, pick } = props;
   const ref = useRef<HTMLDetailsElement>(null);
   const [text, setText] = useState('');
+  // The options exist only while the menu is open: a closed menu costs the list nothing.
+  const [open, setOpen] = useState(false);
   useEffect(() => {
     const onPointer = (event: PointerEvent) => {
       const menu = ref.current;
@@ -35,44 +37,50 @@ export function CalendarFilterMenu(props: CalendarFilterMenuProps) {
     };
   }, []);
   const needle = text.toLowerCase();
-  const listed = props.options.filter((option) => option.label.toLowerCase().includes(needle));
+  const listed = open ? props.options.filter((option) => option.label.toLowerCase().includes(needle)) : [];
   return (
-    <details ref={ref} className="calendar-filter-menu">
+    <details
+      ref={ref}
+      className="calendar-filter-menu"
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
       <summary>
         {title}
         {selected.length > 0 ? <span className="calendar-filter-count">{selected.length}</span> : null}
         <span aria-hidden="true"> ▾</span>
       </summary>
-      <div className="calendar-filter-popup">
-        <input
-          type="search"
-          placeholder={title}
-          aria-label={title}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-        <button type="button" onClick={() => props.onChange([])}>
-          ↺ {title} · {pick('All', '全部')}
-        </button>
-        <div className="calendar-filter-options">
-          {listed.map((option) => (
-            <label key={option.value}>
-              <input
-                type="checkbox"
-                checked={selected.includes(option.value)}
-                onChange={(event) =>
-                  props.onChange(
-                    event.target.checked
-                      ? [...selected, option.value]
-                      : selected.filter((value) => value !== option.value),
-                  )
-                }
-              />
-              {option.label}
-            </label>
-          ))}
+      {open ? (
+        <div className="calendar-filter-popup">
+          <input
+            type="search"
+            placeholder={title}
+            aria-label={title}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
+          <button type="button" onClick={() => props.onChange([])}>
+            ↺ {title} · {pick('All', '全部')}
+          </button>
+          <div className="calendar-filter-options">
+            {listed.map((option) => (
+              <label key={option.value}>
+                <input
+                  type="checkbox"
+                  checked={selected.includes(option.value)}
+                  onChange={(event) =>
+                    props.onChange(
+                      event.target.checked
+                        ? [...selected, option.value]
+                        : selected.filter((value) => value !== option.value),
+                    )
+                  }
+                />
+                {option.label}
+              </label>
+            ))}
+          </div>
         </div>
-      </div>
+      ) : null}
     </details>
   );
 }
