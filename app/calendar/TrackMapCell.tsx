@@ -112,3 +112,21 @@ export function TrackMapCell(props: {
     );
   return <span className="track-cell-none">—</span>;
 }
+
+/** The cell as race cards and the race details show it, with the calendar's labels. */
+export function RaceTrackCell(props: {
+  week: Pick<RaceWeek, 'trackId' | 'track' | 'layout'>;
+  maps: LayoutMap | undefined;
+  onRequestMap: (trackId: number) => void;
+  pick: (en: string, zh: string) => string;
+}) {
+  return (
+    <TrackMapCell
+      week={props.week}
+      maps={props.maps}
+      onVote={props.onRequestMap}
+      voteLabel={props.pick('Request map', '申请地图')}
+      mapLabel={props.pick('Map available', '地图已上线')}
+    />
+  );
+}

@@ -5,7 +5,7 @@ import { MINUTE_MS, raceSessionStatus, type RaceSessionStatus } from './model.js
 import { PAN_MARKER } from './pan.js';
 import { BellIcon, type TextChooser } from './ReminderDialog.js';
 import { licenceLabel } from './filters.js';
-import { TrackMapCell, type LayoutMap } from './TrackMapCell.js';
+import { RaceTrackCell, type LayoutMap } from './TrackMapCell.js';
 
 /** A series with one of its weeks and, for a single race, its start. */
 export interface RaceItem {
@@ -175,13 +175,7 @@ export function RaceCard(props: RaceCardProps) {
         </button>
       </div>
       <div className="race-card-track-cell">
-        <TrackMapCell
-          week={week}
-          maps={props.maps}
-          onVote={props.onRequestMap}
-          voteLabel={pick('Request map', '申请地图')}
-          mapLabel={pick('Map available', '地图已上线')}
-        />
+        <RaceTrackCell week={week} maps={props.maps} onRequestMap={props.onRequestMap} pick={pick} />
       </div>
     </div>
   );

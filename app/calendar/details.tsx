@@ -5,7 +5,7 @@ import { utcInstant } from '../../common/calendar/schedule.js';
 import type { RaceItem } from './cards.js';
 import { licenceLabel } from './filters.js';
 import { CalendarDialog, type TextChooser } from './ReminderDialog.js';
-import { TrackMapCell, type LayoutMap } from './TrackMapCell.js';
+import { RaceTrackCell, type LayoutMap } from './TrackMapCell.js';
 
 export const IRACING_CONFIRM_PREFIX = 'qv.calendar.iracing-confirm.';
 export const iracingConfirmKey = (accountId: string) => IRACING_CONFIRM_PREFIX + accountId;
@@ -52,13 +52,7 @@ export function RaceDetailsDialog(props: {
           {week.track} · {week.layout}
         </p>
         <div className="race-details-track">
-          <TrackMapCell
-            week={week}
-            maps={props.maps}
-            onVote={props.onRequestMap}
-            voteLabel={pick('Request map', '申请地图')}
-            mapLabel={pick('Map available', '地图已上线')}
-          />
+          <RaceTrackCell week={week} maps={props.maps} onRequestMap={props.onRequestMap} pick={pick} />
         </div>
         <dl>
           <dt>{pick('Schedule', '发车规则')}</dt>
