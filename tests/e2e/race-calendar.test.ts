@@ -89,6 +89,22 @@ describe('race calendar screen', () => {
     expect(left + 1400).toBeGreaterThan(nowX);
   });
 
+  it('shows a check of the schedule while it runs', async () => {
+    const { accounts } = desktop;
+    accounts.calendar.delayMs = 1500;
+    try {
+      await section().getByRole('button', { name: 'Check for schedule updates' }).click();
+      await expect
+        .poll(() => section().locator('footer [role=status]').textContent())
+        .toBe('Checking schedule…');
+      await expect
+        .poll(() => section().locator('footer [role=status]').textContent(), { timeout: 10_000 })
+        .toBe('Schedule up to date');
+    } finally {
+      accounts.calendar.delayMs = 0;
+    }
+  });
+
   it('finds a hyphenated car by two words, limits an hourly track search to the day, and resets', async () => {
     const { page } = desktop;
     const search = page.getByLabel('Search series, track, layout or car');
