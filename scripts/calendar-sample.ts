@@ -99,7 +99,8 @@ export function sampleRaceSchedule(date: Date): Record<string, unknown> {
     const license = LICENCES[Math.floor(index / CATEGORIES.length) % LICENCES.length] as string;
     const cars = (CARS[category] as string[]).filter(() => next() < 0.6);
     if (cars.length === 0) cars.push((CARS[category] as string[])[0] as string);
-    const form = index % 6;
+    // Each discipline gets every recurrence form across its licences.
+    const form = (index + Math.floor(index / CATEGORIES.length)) % 6;
     const recurrence =
       form === 0
         ? null

@@ -12,3 +12,15 @@ export const compareNatural = (a: string, b: string): number => numeric.compare(
 
 /** Plain character code order, where the order must not depend on the locale. */
 export const compareCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The one rule that makes a driver's or car's name comparable (laps of the library, cars of a
+ * race): NFKC, trimmed, white space runs made one space, lower case by the user's locale.
+ */
+export function normalizeNameText(value: unknown): string {
+  return (typeof value === 'string' ? value : '')
+    .normalize('NFKC')
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toLocaleLowerCase();
+}

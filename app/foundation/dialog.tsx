@@ -109,7 +109,7 @@ function useBelowHeader(ref: RefObject<HTMLDialogElement | null>, enabled: boole
   }, [ref, enabled]);
 }
 
-function CloseIcon({ size }: { size: number }) {
+export function CloseIcon({ size }: { size: number }) {
   return (
     <svg
       width={size}

@@ -3,14 +3,14 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { LibraryLap } from '../../common/library.js';
 import {
-  CALENDAR_ACTIONS_PREFIX,
-  localDateKey,
-  localDayRange,
+  calendarActionsKey,
+  localDayBounds,
+  localDayKey,
   parseCalendarActions,
   seriesWeekAt,
   useRaceCalendarFeed,
-  useTwitchDirectory,
-} from '../calendar/services.js';
+} from '../calendar/model.js';
+import { useTwitchDirectory } from '../calendar/services.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
@@ -44,14 +44,14 @@ export interface HomePageProps {
 }
 
 function useDayKey(): string {
-  const [key, setKey] = useState(() => localDateKey());
+  const [key, setKey] = useState(() => localDayKey());
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const update = () => {
       clearTimeout(timer);
-      const now = localDateKey();
+      const now = localDayKey();
       setKey(now);
-      timer = setTimeout(update, Math.max(1000, localDayRange(now).end - Date.now()));
+      timer = setTimeout(update, Math.max(1000, localDayBounds(now).end - Date.now()));
     };
     update();
     window.addEventListener('focus', update);
@@ -65,7 +65,7 @@ function useDayKey(): string {
 
 function readFavorites(accountId: string): string[] {
   try {
-    return parseCalendarActions(localStorage.getItem(CALENDAR_ACTIONS_PREFIX + accountId)).favorites;
+    return parseCalendarActions(localStorage.getItem(calendarActionsKey(accountId))).favorites;
   } catch {
     return [];
   }
@@ -78,7 +78,7 @@ export function HomePage(props: HomePageProps) {
   useEffect(() => {
     setFavorites(readFavorites(props.accountId));
     const onStorage = (event: StorageEvent) => {
-      if (event.key === null || event.key === CALENDAR_ACTIONS_PREFIX + props.accountId)
+      if (event.key === null || event.key === calendarActionsKey(props.accountId))
         setFavorites(readFavorites(props.accountId));
     };
     window.addEventListener('storage', onStorage);
@@ -101,7 +101,7 @@ export function HomePage(props: HomePageProps) {
     () => recentDrivingSessions(props.laps, readLibraryDriver(props.accountId)),
     [props.laps, props.accountId],
   );
-  const today = new Date(localDayRange(dayKey).start).toLocaleDateString(locale, { dateStyle: 'full' });
+  const today = new Date(localDayBounds(dayKey).start).toLocaleDateString(locale, { dateStyle: 'full' });
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();

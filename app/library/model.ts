@@ -4,7 +4,7 @@
 // the end. The setup values they filter on are `analysis/setup/setup-values.ts`.
 import { formatLapTime } from '../foundation/lap-time-format.js';
 import type { LibraryLap } from '../../common/library.js';
-import { compareNatural, compareText } from '../foundation/collation.js';
+import { compareNatural, compareText, normalizeNameText } from '../foundation/collation.js';
 import { parseSetupValue, type ContextFilterEntry } from '../analysis/setup/setup-values.js';
 
 export type { LibraryLap };
@@ -57,10 +57,7 @@ export interface RecentDrivingSession {
 const DRIVER_PLACEHOLDERS = new Set(['', '—', 'unknown', 'unknown driver', '未知', '未知车手']);
 const CAR_PLACEHOLDERS = new Set(['', '—', 'unknown', 'unknown car', '未知', '未知车型']);
 
-/** NFKC, trimmed, white space runs made one space, lower case. */
-export function normalizeNameText(value: unknown): string {
-  return (typeof value === 'string' ? value : '').normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
-}
+export { normalizeNameText };
 
 // A library holds few distinct names over many laps: each text is normalised once.
 const driverKeys = new Map<string, string>();

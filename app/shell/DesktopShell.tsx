@@ -43,6 +43,7 @@ import { openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
 import { WorkspaceUpdateOffer } from './WorkspaceUpdateOffer.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
+import { CalendarScreen } from './CalendarScreen.js';
 import './shell.css';
 
 export const SIDEBAR_WIDTH = 240;
@@ -376,6 +377,15 @@ function ShellFrame({
           error={state.error}
           onDismiss={() => shell.setError('')}
         />
+        <CalendarScreen
+          key={`calendar:${account.id}`}
+          accountId={account.id}
+          active={state.page === 'calendar'}
+          targetSeriesId={current?.page === 'calendar' ? current.seriesId : undefined}
+          projects={state.projects}
+          navigate={navigateShell}
+          onLocate={() => setCollapsed(false)}
+        />
         <ShellPage
           shell={shell}
           flush={flush}
@@ -526,12 +536,8 @@ function ShellPage({
       );
     }
     case 'calendar':
-      return (
-        <ScreenPlaceholder
-          name={t('Race calendar')}
-          inputs={{ seriesId: current?.page === 'calendar' ? current.seriesId : undefined }}
-        />
-      );
+      // The calendar stays mounted beside the pages (CalendarScreen).
+      return null;
     case 'twitch':
       return (
         <ScreenPlaceholder

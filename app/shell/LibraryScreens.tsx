@@ -39,11 +39,7 @@ export function HomeScreen(props: {
       }}
       onAnalysis={props.onAnalysis}
       onCalendar={(seriesId) => {
-        const id = seriesId === undefined ? undefined : Number(seriesId);
-        void props.navigate({
-          page: 'calendar',
-          ...(id !== undefined && Number.isFinite(id) ? { seriesId: id } : {}),
-        });
+        void props.navigate({ page: 'calendar', ...(seriesId !== undefined ? { seriesId } : {}) });
       }}
       onLibrary={() => void props.navigate(libraryLocation())}
       onSession={(sessionId) => void props.navigate({ ...libraryLocation(), sessionId } as ShellLocation)}

@@ -27,7 +27,7 @@ export type ShellLocation =
       importTarget?: LibraryImportTarget;
     }
   | { page: 'analysis'; id: string }
-  | { page: 'calendar'; seriesId?: number }
+  | { page: 'calendar'; seriesId?: string }
   | { page: 'twitch'; channel?: string }
   | { page: 'overlay' };
 

@@ -59,7 +59,7 @@ export class RaceReminderNotifier {
   private readonly now: () => number;
 
   constructor(private readonly options: RaceReminderNotifierOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.timer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.timer.unref?.();
   }

@@ -36,6 +36,10 @@ export interface FakeHost {
   handle<K extends DesktopCommandName>(name: K, handler: FakeHandler<K>): void;
   handleChannel(channel: string, handler: (...args: unknown[]) => unknown): void;
   emit<E extends DesktopEventName>(name: E, ...args: DesktopEventMap[E]): void;
+  /** Hands on a push that arrived on a channel, as a real host pushes it. */
+  emitChannel(channel: string, ...args: unknown[]): void;
+  /** Serves every command the test did not handle itself through another host (a real one). */
+  forwardTo(invoke: (channel: string, args: unknown[]) => Promise<unknown>): void;
   callsOf(name: DesktopCommandName | string): unknown[][];
   listeners(channel: string): number;
   /** Gives a page-side file object a host reference. */
@@ -53,13 +57,15 @@ export function createFakeHost(): FakeHost {
   const subscriptions = new Map<string, Set<(...args: unknown[]) => void>>();
   const files = new WeakMap<object, string>();
   const calls: FakeCall[] = [];
+  let forward: ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
   const errorReports: ClientErrorRecord[] = [];
 
   const transport: BridgeTransport = {
     async invoke(channel, args) {
       const sent = roundTrip(args) as unknown[];
       calls.push({ channel, args: sent });
-      const handler = handlers.get(channel);
+      const handler =
+        handlers.get(channel) ?? (forward ? (...args: unknown[]) => forward!(channel, args) : undefined);
       try {
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
         return roundTrip(await handler(...sent));
@@ -83,6 +89,11 @@ export function createFakeHost(): FakeHost {
     },
   };
 
+  const emitChannel = (channel: string, ...args: unknown[]) => {
+    const payload = roundTrip(args) as unknown[];
+    for (const listener of [...(subscriptions.get(channel) ?? [])]) listener(...payload);
+  };
+
   const bridge = createDesktopBridge(transport);
   const diagnostics = createDiagnosticsBridge((_channel, record) => {
     errorReports.push(roundTrip(record) as ClientErrorRecord);
@@ -100,8 +111,11 @@ export function createFakeHost(): FakeHost {
       handlers.set(channel, handler);
     },
     emit(name, ...args) {
-      const payload = roundTrip(args) as unknown[];
-      for (const listener of [...(subscriptions.get(eventChannel(name)) ?? [])]) listener(...payload);
+      emitChannel(eventChannel(name), ...args);
+    },
+    emitChannel,
+    forwardTo(invoke) {
+      forward = invoke;
     },
     callsOf(name) {
       const channel = name.startsWith('desktop:') ? name : `desktop:${name}`;

@@ -116,7 +116,8 @@ export function driverLaunchOptions(options: EngineCommandOptions) {
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     viewport: options.headless ? { width: 1500, height: 980 } : null,
     serviceWorkers: 'block' as const,
-    acceptDownloads: false,
+    // Downloads wait for the save dialog, which keeps them only where the user saves them.
+    acceptDownloads: true,
     // The host quits on signals itself, so its quit hooks run before the engine closes.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -20,7 +20,7 @@ import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
@@ -1476,6 +1476,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     ]);
     if (bridged.status === 'rejected') throw bridged.reason;
     if (!window.isDestroyed()) this.byPage.set(page, window);
+    page.on('download', (download) => void this.saveDownload(window, page, download));
     window.on('closed', () => {
       this.byPage.delete(page);
       this.references.delete(page);
@@ -1483,6 +1484,32 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.displayMediaHandlers.delete(window);
     });
     return window;
+  }
+
+  /**
+   * A file that an application page hands over (a calendar export) is kept only where the user
+   * saves it through the save dialog; other pages' downloads, and a cancelled save, keep nothing.
+   */
+  private async saveDownload(window: PlatformWindow, page: Page, download: Download): Promise<void> {
+    try {
+      if (!page.url().startsWith(`${ENGINE_APP_ORIGIN}/`)) {
+        await download.cancel();
+        return;
+      }
+      const name = download.suggestedFilename();
+      const extension = /\.([A-Za-z0-9]{1,10})$/.exec(name)?.[1];
+      const language = await page.evaluate('document.documentElement.lang').catch(() => '');
+      const target = await this.showSaveDialog(window, {
+        defaultName: name,
+        locale: language === 'zh-CN' ? 'zh-CN' : 'en',
+        ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
+      });
+      if (target) await download.saveAs(target);
+      else await download.cancel();
+    } catch (error) {
+      console.error(`[downloads] A download could not be saved: ${String(error)}`);
+      await download.cancel().catch(() => undefined);
+    }
   }
 
   /** The engine's page behind a window, for automation of a running application (tests, tools). */

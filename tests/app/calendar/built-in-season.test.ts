@@ -8,7 +8,7 @@ import {
   scheduleValidityWindow,
 } from '../../../common/calendar/schedule.js';
 import { testCircuits } from '../../../emulators/account/maps/generator.js';
-import { loadShippedSchedule } from '../../../app/calendar/services.js';
+import { loadBuiltInSchedule } from '../../../app/calendar/model.js';
 import { sampleRaceSchedule, sampleTrackOutlines } from '../../../scripts/calendar-sample.js';
 
 describe('built-in sample season', () => {
@@ -55,7 +55,7 @@ describe('built-in sample season', () => {
   });
 
   it('is what the page loads, checked by the same rules', async () => {
-    const shipped = await loadShippedSchedule();
+    const shipped = await loadBuiltInSchedule();
     expect(shipped.series.length).toBeGreaterThanOrEqual(140);
   });
 });

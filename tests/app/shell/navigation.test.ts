@@ -23,7 +23,7 @@ describe('shell history', () => {
       [{ page: 'overlay' }, { page: 'home' }, false],
       [analysis('a'), analysis('a'), true],
       [analysis('a'), analysis('b'), false],
-      [{ page: 'calendar', seriesId: 3 }, { page: 'calendar' }, false],
+      [{ page: 'calendar', seriesId: 'a1b2c3d4e5f6' }, { page: 'calendar' }, false],
       [{ page: 'twitch', channel: 'x' }, { page: 'twitch', channel: 'x' }, true],
       [libraryLocation(true, 'a'), libraryLocation(true, 'a'), true],
       [libraryLocation(false, undefined, target), libraryLocation(), false],

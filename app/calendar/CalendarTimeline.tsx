@@ -1,0 +1,364 @@
+// The calendar's scroll area: the hour view (one local day on a time axis, a lane per series
+// with race cards and registration bars) and the week view (a table of the season's weeks).
+// Only the rows and the horizontal stretch near the viewport exist in the page.
+import { memo, type ReactNode, type RefObject } from 'react';
+import { utcInstant } from '../../common/calendar/schedule.js';
+import {
+  MINUTE_MS,
+  seriesWeekAt,
+  seriesWeekStartingIn,
+  type RaceSeries,
+  type RaceSession,
+  type RaceWeek,
+  type TimelineWeek,
+} from './model.js';
+import type { TextChooser } from './ReminderDialog.js';
+import {
+  HALF_HOUR_PX,
+  PX_PER_MINUTE,
+  REGISTRATION_MINUTES,
+  SERIES_COLUMN_PX,
+  UNTIMED_RACE_MINUTES,
+  WEEK_COLUMN_PX,
+  useVirtualWindow,
+  type CalendarView,
+  type VirtualWindow,
+} from './virtual-window.js';
+import './calendar.css';
+
+export type CalendarCardItem =
+  | { view: 'hour'; session: RaceSession; overlapsRegistration: boolean }
+  | { view: 'week'; series: RaceSeries; week: RaceWeek; current: boolean };
+
+export interface CalendarTimelineProps {
+  areaRef: RefObject<HTMLDivElement | null>;
+  active: boolean;
+  view: CalendarView;
+  series: readonly RaceSeries[];
+  events: ReadonlyMap<string, readonly RaceSession[]>;
+  weeks: readonly TimelineWeek[];
+  bounds: { start: number; end: number };
+  currentWeekStart?: string;
+  nowX?: number;
+  now: number;
+  pick: TextChooser;
+  formatTime: (at: number) => string;
+  formatShortDate: (at: number) => string;
+  renderRowTitle: (series: RaceSeries, index: number) => ReactNode;
+  favorites: ReadonlySet<string>;
+  renderCard: (item: CalendarCardItem) => ReactNode;
+  renderRegistration: (session: RaceSession, previous: RaceSession | undefined) => ReactNode;
+  onSelect: (series: RaceSeries, week: RaceWeek) => void;
+  empty: ReactNode;
+}
+
+const visible = (a: number, b: number, window: VirtualWindow) => b > a && a < window.right && b > window.left;
+
+export function laneWidth(bounds: { start: number; end: number }): number {
+  return ((bounds.end - bounds.start) / MINUTE_MS) * PX_PER_MINUTE;
+}
+
+export function CalendarTimeline(props: CalendarTimelineProps) {
+  const { view, series, active } = props;
+  const width = laneWidth(props.bounds);
+  const contentWidth = view === 'hour' ? width : props.weeks.length * WEEK_COLUMN_PX;
+  const window = useVirtualWindow(
+    props.areaRef,
+    view,
+    active && series.length > 0,
+    series.length,
+    contentWidth,
+  );
+  const rendered = Math.max(0, Math.min(series.length, window.rowEnd) - window.rowStart);
+  return (
+    <div
+      ref={props.areaRef}
+      className="calendar-scroll"
+      tabIndex={0}
+      aria-label={props.pick('Drag to pan calendar', '拖动浏览赛历')}
+      data-view={view}
+      data-rendered-rows={rendered}
+      data-total-rows={series.length}
+    >
+      {series.length === 0 ? (
+        props.empty
+      ) : view === 'hour' ? (
+        <HourTimeline {...props} width={width} window={window} />
+      ) : (
+        <WeekTable {...props} window={window} />
+      )}
+    </div>
+  );
+}
+
+type ViewProps = CalendarTimelineProps & { window: VirtualWindow };
+
+function HourTimeline(props: ViewProps & { width: number }) {
+  const { width, bounds, window, pick } = props;
+  const ticks = Math.round(width / HALF_HOUR_PX);
+  const full = new Intl.DateTimeFormat(undefined, {
+    dateStyle: 'full',
+    timeStyle: 'short',
+    hourCycle: 'h23',
+  });
+  const rows: ReactNode[] = [];
+  const end = Math.min(props.series.length, window.rowEnd);
+  for (let index = window.rowStart; index < end; index += 1) {
+    const series = props.series[index]!;
+    rows.push(
+      <HourRow
+        key={series.id}
+        index={index}
+        series={series}
+        sessions={props.events.get(series.id) ?? EMPTY}
+        favorite={props.favorites.has(series.id)}
+        props={props}
+      />,
+    );
+  }
+  return (
+    <div className="calendar-hour" style={{ width: SERIES_COLUMN_PX + width }}>
+      <div className="calendar-axis-row" data-calendar-axis="">
+        <div className="calendar-corner">{pick('Series / Car class', '赛事 / 赛车组别')}</div>
+        <div className="calendar-axis" style={{ width }}>
+          {Array.from({ length: ticks }, (_, i) => {
+            const at = bounds.start + i * 30 * MINUTE_MS;
+            return (
+              <span
+                key={i}
+                className="calendar-tick"
+                style={{ left: i * HALF_HOUR_PX }}
+                title={full.format(at)}
+              >
+                {props.formatTime(at)}
+              </span>
+            );
+          })}
+          {props.nowX !== undefined ? (
+            <span
+              className="calendar-now-marker"
+              style={{ left: props.nowX }}
+              aria-label={`${pick('Current time', '当前时间')} ${props.formatTime(props.now)}`}
+            >
+              {props.formatTime(props.now)}
+            </span>
+          ) : null}
+        </div>
+      </div>
+      <div
+        className="calendar-hour-body"
+        style={{ height: `calc(${props.series.length} * var(--race-hour-row-height))` }}
+      >
+        {props.nowX !== undefined ? (
+          <div
+            className="calendar-now-line"
+            style={{ left: SERIES_COLUMN_PX + props.nowX }}
+            aria-hidden="true"
+          />
+        ) : null}
+        {rows}
+      </div>
+    </div>
+  );
+}
+
+const EMPTY: readonly RaceSession[] = [];
+
+interface HourRowProps {
+  index: number;
+  series: RaceSeries;
+  sessions: readonly RaceSession[];
+  favorite: boolean;
+  props: ViewProps & { width: number };
+}
+
+const HourRow = memo(function HourRow({ index, series, sessions, favorite, props }: HourRowProps) {
+  const { bounds, width, window, pick } = props;
+  const x = (at: number) => ((at - bounds.start) / MINUTE_MS) * PX_PER_MINUTE;
+  const unranked = series.category === 'UNRANKED';
+  const lane: ReactNode[] = [];
+  if (!unranked)
+    sessions.forEach((session, k) => {
+      const a = Math.max(0, x(session.start - REGISTRATION_MINUTES * MINUTE_MS));
+      const b = Math.min(width, x(session.start));
+      if (!visible(a, b, window)) return;
+      lane.push(
+        <div key={`r${session.start}`} className="calendar-registration" style={{ left: a, width: b - a }}>
+          {props.renderRegistration(session, sessions[k - 1])}
+        </div>,
+      );
+    });
+  sessions.forEach((session, k) => {
+    const minutes = session.week.raceMinutes ?? UNTIMED_RACE_MINUTES;
+    const a = Math.max(0, x(session.start));
+    const b = Math.min(width, x(session.start) + minutes * PX_PER_MINUTE);
+    if (!visible(a, b, window)) return;
+    const next = sessions[k + 1];
+    const overlaps =
+      !unranked &&
+      next !== undefined &&
+      next.start > bounds.start &&
+      x(next.start - REGISTRATION_MINUTES * MINUTE_MS) < b;
+    lane.push(
+      <div
+        key={`c${session.start}`}
+        className="calendar-card"
+        data-start={session.start}
+        data-overlaps-registration={overlaps ? '' : undefined}
+        style={{ left: a, width: b - a }}
+      >
+        {props.renderCard({ view: 'hour', session, overlapsRegistration: overlaps })}
+      </div>,
+    );
+  });
+  let message: ReactNode = null;
+  if (sessions.length === 0) {
+    const week = seriesWeekAt(series, bounds.start);
+    const left =
+      props.nowX !== undefined
+        ? Math.min(Math.max(props.nowX + 12, 12), Math.max(12, width - 340 - 12))
+        : Math.max(window.left, 0);
+    message = (
+      <div className="calendar-lane-message" style={{ left }}>
+        {series.recurrence ? (
+          <span>{pick('No scheduled starts on this date', '所选日期没有计划场次')}</span>
+        ) : (
+          <span>
+            {pick('Start times need verification — see weekly schedule', '具体发车时刻待核对，请查看周赛历')}
+            <small>{series.rule}</small>
+          </span>
+        )}
+        {week ? (
+          <button type="button" onClick={() => props.onSelect(series, week)}>
+            {pick('Details', '详情')}
+          </button>
+        ) : null}
+      </div>
+    );
+  }
+  return (
+    <div
+      className="calendar-row"
+      data-series-id={series.id}
+      data-row-index={index}
+      data-favorite={favorite ? '' : undefined}
+      style={{ top: `calc(${index} * var(--race-hour-row-height))` }}
+    >
+      <div className="calendar-row-title">{props.renderRowTitle(series, index)}</div>
+      <div className="calendar-lane" style={{ width }}>
+        {lane}
+        {message}
+      </div>
+    </div>
+  );
+});
+
+function WeekTable(props: ViewProps) {
+  const { weeks, window, pick, series } = props;
+  const count = series.length;
+  const end = Math.min(count, window.rowEnd);
+  const firstCol = Math.floor(window.left / WEEK_COLUMN_PX);
+  const lastCol = Math.min(weeks.length, Math.ceil(window.right / WEEK_COLUMN_PX));
+  const rows: ReactNode[] = [];
+  for (let index = window.rowStart; index < end; index += 1) {
+    const entry = series[index]!;
+    const cells: ReactNode[] = [];
+    for (let j = firstCol; j < lastCol; j += 1) {
+      const grid = weeks[j]!;
+      const current = grid.start === props.currentWeekStart;
+      const week = seriesWeekStartingIn(entry, grid);
+      cells.push(
+        <td
+          key={j}
+          aria-colindex={j + 2}
+          data-week-start={grid.start}
+          data-current={current ? '' : undefined}
+          className="calendar-week-cell"
+        >
+          {week ? props.renderCard({ view: 'week', series: entry, week, current }) : '—'}
+        </td>,
+      );
+    }
+    rows.push(
+      <tr
+        key={entry.id}
+        aria-rowindex={index + 2}
+        data-series-id={entry.id}
+        data-row-index={index}
+        data-favorite={props.favorites.has(entry.id) ? '' : undefined}
+        className="calendar-week-row"
+      >
+        <th scope="row" aria-colindex={1} className="calendar-row-title">
+          {props.renderRowTitle(entry, index)}
+        </th>
+        {firstCol > 0 ? <td colSpan={firstCol} aria-hidden="true" className="calendar-spacer" /> : null}
+        {cells}
+        {lastCol < weeks.length ? (
+          <td colSpan={weeks.length - lastCol} aria-hidden="true" className="calendar-spacer" />
+        ) : null}
+      </tr>,
+    );
+  }
+  return (
+    <table
+      className="calendar-week-table"
+      aria-rowcount={count + 1}
+      aria-colcount={weeks.length + 1}
+      style={{ width: SERIES_COLUMN_PX + weeks.length * WEEK_COLUMN_PX }}
+    >
+      <colgroup>
+        <col style={{ width: SERIES_COLUMN_PX }} />
+        {weeks.map((week) => (
+          <col key={week.week} style={{ width: WEEK_COLUMN_PX }} />
+        ))}
+      </colgroup>
+      <thead data-calendar-week-header="">
+        <tr aria-rowindex={1}>
+          <th className="calendar-corner" aria-colindex={1}>
+            {pick('Series / Car class', '赛事 / 赛车组别')}
+          </th>
+          {weeks.map((week, j) => {
+            const current = week.start === props.currentWeekStart;
+            return (
+              <th
+                key={week.week}
+                aria-colindex={j + 2}
+                aria-current={current ? 'date' : undefined}
+                data-current={current ? '' : undefined}
+                className="calendar-week-head"
+              >
+                <span>W{week.week}</span>
+                {current ? <em>{pick('This week', '本周')}</em> : null}
+                <small>
+                  {props.formatShortDate(utcInstant(week.start))} —{' '}
+                  {props.formatShortDate(utcInstant(week.end))}
+                </small>
+              </th>
+            );
+          })}
+        </tr>
+      </thead>
+      <tbody>
+        {window.rowStart > 0 ? (
+          <tr aria-hidden="true" className="calendar-spacer-row">
+            <td
+              colSpan={weeks.length + 1}
+              style={{ height: `calc(${window.rowStart} * var(--race-week-row-height))` }}
+            />
+          </tr>
+        ) : null}
+        {rows}
+        {end < count ? (
+          <tr aria-hidden="true" className="calendar-spacer-row">
+            <td
+              colSpan={weeks.length + 1}
+              style={{
+                height: `calc(${count - Math.max(end, window.rowStart)} * var(--race-week-row-height))`,
+              }}
+            />
+          </tr>
+        ) : null}
+      </tbody>
+    </table>
+  );
+}

@@ -1,0 +1,781 @@
+// The race calendar screen: the planned schedule by hour or by week, filters, race cards, race
+// details, reminders and the hand-off to the simulator. The shell keeps it mounted from sign-in
+// (hidden while another page shows), so its reminder checks and notification clicks always run.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { getDesktopBridge } from '../foundation/desktop.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
+import { captureCalendarUsage, useCalendarViewedAnalytics } from '../foundation/shell-usage.js';
+import { useCalendarActions } from './actions.js';
+import { RaceCard, RegistrationBand, SeriesRowTitle, type RaceItem } from './cards.js';
+import { CalendarFilterBar, resetListState } from './CalendarFilterBar.js';
+import { CalendarTimeline, laneWidth, type CalendarCardItem } from './CalendarTimeline.js';
+import {
+  iracingConfirmKey,
+  RaceDetailsDialog,
+  readSkipPrompt,
+  RegistrationHandoffDialog,
+} from './details.js';
+import { useCalendarList } from './filters.js';
+import {
+  DAY_MS,
+  MINUTE_MS,
+  addLocalDays,
+  calendarTimelineWeeks,
+  findSeriesSession,
+  indexProjectsByTrackAndCar,
+  localDayBounds,
+  localDayKey,
+  lapsForRace,
+  projectsForRace,
+  raceCarChoices,
+  raceCarKeys,
+  reminderKey,
+  seriesRegistrationLink,
+  seriesSessions,
+  useRaceCalendarFeed,
+  type CalendarAnalysis,
+  type CalendarFilters,
+  type CalendarLap,
+  type RaceSession,
+  type ReminderLead,
+} from './model.js';
+import { AnalysisCarMenu } from './AnalysisCarMenu.js';
+import { attachCalendarPan } from './pan.js';
+import { BellIcon, ReminderDialog, clockFormatter, useTextChooser } from './ReminderDialog.js';
+import { NowEdgeIndicator, RowZoomControl } from './timeline-controls.js';
+import { useLayoutCatalog } from './TrackMapCell.js';
+import './race-calendar.css';
+import {
+  PX_PER_MINUTE,
+  SERIES_COLUMN_PX,
+  UNTIMED_RACE_MINUTES,
+  WEEK_COLUMN_PX,
+  type CalendarView,
+} from './virtual-window.js';
+
+/** What "create analysis" hands to the lap library. */
+export interface CalendarLibraryTarget {
+  trackId: number;
+  cars: string[];
+  label: string;
+  carLabel?: string;
+  track?: string;
+  layout?: string;
+}
+
+export interface RaceCalendarProps {
+  accountId: string;
+  active: boolean;
+  targetSeriesId?: string;
+  laps: readonly CalendarLap[];
+  projects: readonly CalendarAnalysis[];
+  onShowSeriesList: () => void;
+  onLibrary: (target: CalendarLibraryTarget) => void;
+  onLocate: (trackId: number, analysisIds: string[]) => void;
+  onRefresh: () => void;
+  /** Opens the map request dialog at a layout. */
+  onRequestMap?: (trackId: number) => void;
+}
+
+const NOTICE_MS = 3200;
+const CLOCK_MS = 30_000;
+const SEARCH_WAIT_MS = 600;
+
+const reducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+function RaceCalendarScreen(props: RaceCalendarProps) {
+  const { accountId, active, targetSeriesId } = props;
+  const { locale, pick } = useTextChooser();
+  const { schedule, update, check } = useRaceCalendarFeed(active, accountId);
+  const store = useCalendarActions(accountId, schedule, locale);
+  const maps = useLayoutCatalog(active, accountId);
+  const [view, setView] = useState<CalendarView>('hour');
+  const [date, setDate] = useState(() => localDayKey());
+  const [now, setNow] = useState(() => Date.now());
+  const [details, setDetails] = useState<RaceItem | undefined>();
+  const [handoff, setHandoff] = useState<RaceItem | undefined>();
+  const [reminder, setReminder] = useState<RaceSession | undefined>();
+  const [carMenu, setCarMenu] = useState<{ item: RaceItem; anchor: HTMLElement } | undefined>();
+  const [skipPrompt, setSkipPrompt] = useState(() => readSkipPrompt(iracingConfirmKey(accountId)));
+  const [notice, setNotice] = useState('');
+  const area = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+
+  const favorites = useMemo(() => new Set(store.state.favorites), [store.state.favorites]);
+  const reminders = useMemo(
+    () => new Map(store.state.reminders.map((entry) => [reminderKey(entry), entry])),
+    [store.state.reminders],
+  );
+  const bounds = useMemo(() => localDayBounds(date), [date]);
+  const list = useCalendarList(
+    accountId,
+    schedule,
+    targetSeriesId,
+    favorites,
+    view === 'hour' ? bounds : undefined,
+  );
+  const visible = list.visible;
+  const events = useMemo(() => {
+    const window = { start: bounds.start - DAY_MS, end: bounds.end + 30 * MINUTE_MS };
+    return new Map(visible.map((series) => [series.id, seriesSessions(series, window)]));
+  }, [visible, bounds]);
+  const weeks = useMemo(() => calendarTimelineWeeks(schedule.series), [schedule]);
+  const currentWeek = weeks.find((week) => Date.parse(week.start) <= now && now < Date.parse(week.end));
+  const formats = useMemo(() => {
+    const time = clockFormatter(locale);
+    const short = new Intl.DateTimeFormat(locale, { month: '2-digit', day: '2-digit' });
+    const full = new Intl.DateTimeFormat(locale, { month: 'long', day: 'numeric', weekday: 'long' });
+    return {
+      time: (at: number) => time.format(at),
+      short: (at: number) => short.format(at),
+      full: (at: number) => full.format(at),
+    };
+  }, [locale]);
+  const index = useMemo(() => indexProjectsByTrackAndCar(props.projects), [props.projects]);
+  const width = laneWidth(bounds);
+  const x = useCallback((at: number) => ((at - bounds.start) / MINUTE_MS) * PX_PER_MINUTE, [bounds]);
+  const blockLength = (session: RaceSession) =>
+    (session.week.raceMinutes ?? UNTIMED_RACE_MINUTES) * PX_PER_MINUTE;
+  const rawNowX = x(now);
+  const nowX = rawNowX >= 0 && rawNowX < width ? rawNowX : undefined;
+
+  // --- Notice and usage ---------------------------------------------------------------------
+  useEffect(() => {
+    if (!notice) return undefined;
+    const timer = setTimeout(() => setNotice(''), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  const showNotice = useCallback((text: string) => setNotice(text), []);
+  const requestMap = (trackId: number) => {
+    setDetails(undefined);
+    props.onRequestMap?.(trackId);
+  };
+
+  useCalendarViewedAnalytics(accountId, active, view, date);
+  const filterProperties = (
+    filter: string,
+    filters: CalendarFilters = list.state.filters,
+    query = list.state.query,
+    favoriteOnly = list.state.favoriteOnly,
+    atView = view,
+    atDate = date,
+  ) => ({
+    view: atView,
+    date: atDate,
+    filter,
+    category: filters.category,
+    race_format: filters.raceFormat,
+    licenses: filters.licenses,
+    class_count: filters.classes.length,
+    series_ids: filters.series,
+    favorite_only: favoriteOnly,
+    search_used: query.trim() !== '',
+  });
+  const recordFilterChange = (...args: Parameters<typeof filterProperties>) =>
+    captureCalendarUsage(accountId, 'calendar_filter_changed', filterProperties(...args));
+  const itemProperties = (item: RaceItem, source: string) => ({
+    view,
+    date,
+    source,
+    series_id: item.series.id,
+    season_id: item.series.seasonId,
+    track_id: item.week.trackId,
+    week_number: item.week.week,
+    race_start: item.start ?? null,
+  });
+  const recordAction = (item: RaceItem, action: string, source = 'card') =>
+    captureCalendarUsage(accountId, 'calendar_action_clicked', { ...itemProperties(item, source), action });
+  const openDetails = (item: RaceItem, source = 'card') => {
+    captureCalendarUsage(
+      accountId,
+      item.start === undefined ? 'calendar_series_opened' : 'calendar_race_selected',
+      itemProperties(item, source),
+    );
+    setDetails(item);
+  };
+
+  // The search is recorded once it rests for 600 ms.
+  const lastQuery = useRef(list.state.query);
+  useEffect(() => {
+    lastQuery.current = list.state.query;
+    // Only a change of target series moves the recorded query along.
+  }, [targetSeriesId]);
+  useEffect(() => {
+    if (!active || list.state.query === lastQuery.current) return undefined;
+    const timer = setTimeout(() => {
+      lastQuery.current = list.state.query;
+      recordFilterChange('search');
+    }, SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
+  });
+
+  // --- Scrolling ------------------------------------------------------------------------------
+  const memory = useRef<Record<CalendarView, { x: number; y: number }>>({
+    hour: { x: 0, y: 0 },
+    week: { x: 0, y: 0 },
+  });
+  const lastView = useRef<CalendarView>('hour');
+  const firstActivation = useRef(false);
+  const weekScrolled = useRef(false);
+  const pending = useRef<{ at: number; smooth: boolean } | undefined>(undefined);
+
+  const scrollToTime = useCallback((at: number, smooth: boolean) => {
+    const element = area.current;
+    if (!element) return;
+    const dayStart = localDayBounds(localDayKey(at)).start;
+    const lead = Math.max(40, (element.clientWidth - SERIES_COLUMN_PX) * 0.4);
+    const left = Math.max(0, ((at - dayStart) / MINUTE_MS) * PX_PER_MINUTE - lead);
+    element.scrollTo({ left, behavior: smooth && !reducedMotion() ? 'smooth' : 'instant' });
+  }, []);
+
+  const goToNow = useCallback(
+    (smooth = false) => {
+      const at = Date.now();
+      const day = localDayKey(at);
+      if (day !== date) pending.current = { at, smooth };
+      else scrollToTime(at, smooth);
+      setDate(day);
+      setNow(at);
+    },
+    [date, scrollToTime],
+  );
+
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!active || !element) return;
+    if (view !== lastView.current) {
+      const remembered = memory.current[view];
+      element.scrollTo({ left: remembered.x, top: remembered.y, behavior: 'instant' });
+      lastView.current = view;
+    }
+    if (view === 'week' && !weekScrolled.current) {
+      weekScrolled.current = true;
+      const column = Math.max(0, currentWeek ? weeks.indexOf(currentWeek) : 0);
+      element.scrollTo({ left: column * WEEK_COLUMN_PX, behavior: 'instant' });
+    }
+    if (!firstActivation.current) {
+      firstActivation.current = true;
+      goToNow(false);
+    }
+  }, [active, view]);
+
+  useLayoutEffect(() => {
+    if (!pending.current || !active || view !== 'hour') return;
+    const { at, smooth } = pending.current;
+    pending.current = undefined;
+    scrollToTime(at, smooth);
+  }, [date, active, view, scrollToTime]);
+
+  const switchView = (next: CalendarView) => {
+    if (next !== view) recordFilterChange('view', undefined, undefined, undefined, next);
+    const element = area.current;
+    if (element) memory.current[view] = { x: element.scrollLeft, y: element.scrollTop };
+    setView(next);
+  };
+
+  const changeDate = (next: string) => {
+    if (!next) return;
+    if (next !== date) recordFilterChange('date', undefined, undefined, undefined, undefined, next);
+    setDate(next);
+  };
+  const pressNow = () => {
+    recordFilterChange('date', undefined, undefined, undefined, undefined, localDayKey());
+    goToNow(true);
+  };
+
+  // --- Activity -------------------------------------------------------------------------------
+  const { onRefresh } = props;
+  useEffect(() => {
+    if (!active) {
+      setCarMenu(undefined);
+      setDetails(undefined);
+      setHandoff(undefined);
+      setReminder(undefined);
+      return undefined;
+    }
+    onRefresh();
+    setNow(Date.now());
+    const tick = () => {
+      if (document.visibilityState !== 'hidden') setNow(Date.now());
+    };
+    const timer = setInterval(tick, CLOCK_MS);
+    document.addEventListener('visibilitychange', tick);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', tick);
+    };
+  }, [active]);
+
+  useEffect(() => {
+    if (!active || !area.current || !frame.current) return undefined;
+    return attachCalendarPan(area.current, frame.current);
+  }, [active]);
+
+  // --- Reminders ------------------------------------------------------------------------------
+  const viewRace = useRef<(session: RaceSession) => void>(() => undefined);
+  viewRace.current = (session) => {
+    setCarMenu(undefined);
+    setHandoff(undefined);
+    setReminder(undefined);
+    openDetails(session, 'reminder');
+    store.dismissAlert(session);
+  };
+  useEffect(() => {
+    const listen = getDesktopBridge()?.onCalendarNotification;
+    if (!listen) return undefined;
+    return listen((target) => {
+      if (target?.accountId !== accountId) return;
+      const session = findSeriesSession(schedule, target.seriesId, target.start);
+      if (session) viewRace.current(session);
+    });
+  }, [accountId, schedule, locale]);
+
+  const openRaceReminder = (item: RaceItem) => {
+    recordAction(item, 'reminder_open');
+    let race: RaceSession | undefined;
+    if (item.start !== undefined) race = { series: item.series, week: item.week, start: item.start };
+    else {
+      const current = Date.now();
+      race = seriesSessions(item.series, {
+        start: Math.max(current, Date.parse(item.week.start)),
+        end: Date.parse(item.week.end),
+      }).find((session) => session.start > current + 5 * MINUTE_MS);
+    }
+    if (race) setReminder(race);
+    else showNotice(pick('No verified upcoming start in this week', '本周没有可设置提醒的已核实场次'));
+  };
+
+  // --- Cards and the hand-off -----------------------------------------------------------------
+  const createAnalysis = (item: RaceItem, keys?: string[], chosen?: string) => {
+    const { series, week } = item;
+    if (week.trackId === null) return;
+    recordAction(item, 'create_analysis');
+    const cars = week.cars ?? series.cars;
+    const carLabel = chosen ?? (cars.length === 1 ? cars[0] : undefined);
+    setCarMenu(undefined);
+    props.onLibrary({
+      trackId: week.trackId,
+      cars: keys ?? raceCarKeys(series, week),
+      label: carLabel ? `${series.name} · ${carLabel}` : series.name,
+      ...(carLabel ? { carLabel } : {}),
+      track: week.track,
+      layout: week.layout,
+    });
+    setDetails(undefined);
+  };
+  const openCarChoice = (item: RaceItem, anchor: HTMLElement) => {
+    if (item.week.trackId === null) return;
+    if (raceCarChoices([], item.series, item.week).length > 1) setCarMenu({ item, anchor });
+    else createAnalysis(item);
+  };
+  const CAR_MENU_ID = `race-calendar-car-menu-${accountId}`;
+  const sameItem = (a: RaceItem, b: RaceItem) =>
+    a.series.id === b.series.id && a.week.week === b.week.week && a.start === b.start;
+  const locate = (item: RaceItem) => {
+    const ids = projectsForRace(index, item.series, item.week);
+    if (item.week.trackId === null || ids.length === 0) return;
+    recordAction(item, 'locate_analysis');
+    props.onLocate(item.week.trackId, ids);
+    showNotice(pick('Matching vehicle analyses highlighted in the sidebar', '已在侧栏高亮车型匹配的分析'));
+  };
+  const openIracing = (item: RaceItem, source = 'details') => {
+    recordAction(item, 'open_iracing', source);
+    window.open(seriesRegistrationLink(item.series.seasonId), '_blank', 'noopener,noreferrer');
+  };
+  const requestIracing = (item: RaceItem, source = 'details') => {
+    recordAction(item, 'request_iracing', source);
+    if (skipPrompt) openIracing(item, source);
+    else setHandoff(item);
+  };
+  const confirmHandoff = (doNotAsk: boolean) => {
+    if (!handoff) return;
+    openIracing(handoff, 'details');
+    if (doNotAsk) {
+      setSkipPrompt(true);
+      try {
+        localStorage.setItem(iracingConfirmKey(accountId), 'true');
+      } catch {
+        showNotice(pick('Preference could not be saved', '无法保存偏好，下次启动仍会提示'));
+      }
+    }
+    setHandoff(undefined);
+  };
+  const restorePrompt = () => {
+    setSkipPrompt(false);
+    try {
+      localStorage.removeItem(iracingConfirmKey(accountId));
+    } catch {
+      // The flag is clear for this run either way.
+    }
+    showNotice(pick('iRacing launch prompt restored', '已恢复 iRacing 跳转提示'));
+  };
+
+  const renderCard = (card: CalendarCardItem) => {
+    const item: RaceItem =
+      card.view === 'hour'
+        ? { series: card.session.series, week: card.session.week, start: card.session.start }
+        : { series: card.series, week: card.week };
+    const saved =
+      item.start !== undefined
+        ? reminders.get(reminderKey({ seriesId: item.series.id, start: item.start }))
+        : undefined;
+    return (
+      <RaceCard
+        item={item}
+        kind={card.view}
+        now={now}
+        favorite={favorites.has(item.series.id)}
+        {...(saved ? { savedLead: saved.lead } : {})}
+        matching={projectsForRace(index, item.series, item.week)}
+        pick={pick}
+        formatTime={formats.time}
+        onOpen={() => openDetails(item)}
+        onCreate={() => createAnalysis(item)}
+        onLocate={() => locate(item)}
+        onReminder={() => openRaceReminder(item)}
+        maps={maps}
+        onRequestMap={requestMap}
+        {...(carMenu && sameItem(carMenu.item, item) ? { carMenuId: CAR_MENU_ID } : {})}
+        onCarChoice={(anchor) => openCarChoice(item, anchor)}
+      />
+    );
+  };
+
+  // --- Footer ---------------------------------------------------------------------------------
+  const until = update.validUntil ? Date.parse(update.validUntil) : NaN;
+  const feedText =
+    Number.isFinite(until) && until <= now
+      ? pick('Schedule expired', '赛历已过期')
+      : update.state === 'offline'
+        ? pick('Update unavailable · saved schedule', '更新暂不可用 · 使用已存赛历')
+        : update.state === 'checking'
+          ? pick('Checking schedule…', '正在检查赛历…')
+          : update.state === 'current'
+            ? pick('Schedule up to date', '赛历已同步')
+            : pick('Bundled schedule', '内置赛历');
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const target = targetSeriesId !== undefined;
+  const targetMissing = target && !schedule.series.some((series) => series.id === targetSeriesId);
+  const hasQuery = list.state.query.trim() !== '';
+  const reset = () => {
+    const cleared = resetListState();
+    recordFilterChange('reset', cleared.filters, '', false);
+    lastQuery.current = '';
+    list.update(cleared);
+  };
+  const clearSearch = () => {
+    list.update({ query: '' });
+    searchRef.current?.focus();
+  };
+  const alert = store.alerts[0];
+
+  return (
+    <>
+      <section
+        className="race-calendar"
+        aria-label={pick('Race calendar', '赛历')}
+        hidden={!active}
+        data-replay-shortcuts="ignore"
+      >
+        <header className="race-calendar-heading">
+          <div>
+            <h1>{pick('Race calendar', '赛历')}</h1>
+            <p>
+              {schedule.season} · {pick('Planned schedule · Local time', '计划赛程 · 本地时间')} · {zone}
+            </p>
+          </div>
+          <div role="group" aria-label={pick('Calendar view', '赛历视图')} className="race-calendar-views">
+            <button type="button" aria-pressed={view === 'hour'} onClick={() => switchView('hour')}>
+              {pick('Hourly', '按小时')}
+            </button>
+            <button type="button" aria-pressed={view === 'week'} onClick={() => switchView('week')}>
+              {pick('Weekly', '按周')}
+            </button>
+          </div>
+        </header>
+        <div className="race-calendar-toolbar">
+          <CalendarFilterBar
+            schedule={schedule}
+            state={list.state}
+            favorites={favorites}
+            visibleCount={visible.length}
+            target={target}
+            pick={pick}
+            searchRef={searchRef}
+            onBack={props.onShowSeriesList}
+            onQuery={(query) => list.update({ query })}
+            onFilters={(name, filters) => {
+              recordFilterChange(name, filters);
+              list.update({ filters });
+            }}
+            onFavorites={(on) => {
+              recordFilterChange('favorites', undefined, undefined, on);
+              list.update({ favoriteOnly: on });
+            }}
+            onReset={reset}
+          />
+          {view === 'hour' ? (
+            <div className="race-calendar-dates">
+              <button
+                type="button"
+                aria-label={pick('Previous day', '前一天')}
+                onClick={() => changeDate(addLocalDays(date, -1))}
+              >
+                ‹
+              </button>
+              <input
+                type="date"
+                aria-label={pick('Date', '日期')}
+                value={date}
+                onChange={(event) => changeDate(event.target.value)}
+              />
+              <button
+                type="button"
+                aria-label={pick('Next day', '后一天')}
+                onClick={() => changeDate(addLocalDays(date, 1))}
+              >
+                ›
+              </button>
+              <button type="button" onClick={pressNow}>
+                {pick('Now', '现在')}
+              </button>
+            </div>
+          ) : null}
+          <RowZoomControl
+            key={accountId}
+            area={area}
+            view={view}
+            active={active}
+            accountId={accountId}
+            pick={pick}
+          />
+        </div>
+        <div ref={frame} className="calendar-frame race-calendar-frame">
+          <CalendarTimeline
+            areaRef={area}
+            active={active}
+            view={view}
+            series={visible}
+            events={events}
+            weeks={weeks}
+            bounds={bounds}
+            currentWeekStart={currentWeek?.start}
+            nowX={nowX}
+            now={now}
+            pick={pick}
+            formatTime={formats.time}
+            formatShortDate={formats.short}
+            renderRowTitle={(series) => (
+              <SeriesRowTitle
+                series={series}
+                favorite={favorites.has(series.id)}
+                onToggle={() => store.toggleFavorite(series.id)}
+                pick={pick}
+              />
+            )}
+            favorites={favorites}
+            renderCard={renderCard}
+            renderRegistration={(session, previous) => (
+              <RegistrationBand
+                race={session}
+                previous={previous}
+                now={now}
+                x={x}
+                width={width}
+                blockLength={blockLength}
+                pick={pick}
+                formatTime={formats.time}
+                onRequest={() => requestIracing(session, 'registration')}
+              />
+            )}
+            onSelect={(series, week) => openDetails({ series, week }, 'grid')}
+            empty={
+              <div className="race-calendar-empty">
+                <svg
+                  width="32"
+                  height="32"
+                  viewBox="0 0 24 24"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="1.5"
+                  aria-hidden="true"
+                >
+                  <rect x="3" y="5" width="18" height="16" rx="2" />
+                  <path d="M3 10h18M8 3v4M16 3v4" />
+                </svg>
+                {targetMissing ? (
+                  <p>
+                    {pick('This series is unavailable in the current schedule.', '当前赛历没有这项赛事。')}
+                  </p>
+                ) : (
+                  <>
+                    <p>
+                      {hasQuery
+                        ? pick('No series match your search and filters', '没有符合搜索及筛选条件的赛事')
+                        : pick('No series match these filters', '没有符合筛选条件的赛事')}
+                    </p>
+                    {list.state.query !== '' ? (
+                      <button type="button" onClick={clearSearch}>
+                        {pick('Clear search', '清空搜索')}
+                      </button>
+                    ) : null}
+                    <button type="button" onClick={reset}>
+                      {pick('Reset filters', '重置筛选')}
+                    </button>
+                  </>
+                )}
+              </div>
+            }
+          />
+          <NowEdgeIndicator
+            area={area}
+            enabled={active && view === 'hour' && visible.length > 0}
+            nowX={rawNowX}
+            labelWidth={SERIES_COLUMN_PX}
+            time={formats.time(now)}
+            onActivate={pressNow}
+            pick={pick}
+          />
+        </div>
+        <footer className="race-calendar-footer">
+          <span role="status">{feedText}</span>
+          <button
+            type="button"
+            title={pick('Check for schedule updates', '检查赛历更新')}
+            aria-label={pick('Check for schedule updates', '检查赛历更新')}
+            disabled={update.state === 'checking'}
+            onClick={check}
+          >
+            ⟳
+          </button>
+          <span>
+            {pick('Schedule checked', '赛程核对于')} {schedule.checkedAt} ·{' '}
+            <a href={schedule.source} target="_blank" rel="noopener noreferrer">
+              {pick('Official schedule', '官方赛历')}
+            </a>
+          </span>
+          <span>
+            {pick(
+              'Registration windows are typical, not live availability. Confirm in iRacing.',
+              '报名窗口为通常时间，非实时状态；以 iRacing 为准。',
+            )}
+          </span>
+          <button
+            type="button"
+            title={pick(
+              'Ask before opening iRacing again, even if you previously chose Do not ask again.',
+              '取消此前的“以后不再提示”，下次跳转到 iRacing 前再次询问。',
+            )}
+            disabled={!skipPrompt}
+            onClick={restorePrompt}
+          >
+            {pick('Restore iRacing prompt', '恢复 iRacing 跳转提示')}
+          </button>
+        </footer>
+        {notice ? (
+          <p className="race-calendar-notice" role="status">
+            ⓘ {notice}
+          </p>
+        ) : null}
+      </section>
+      <OperationErrorNotice operation="calendar" scope="race-calendar" message={store.error} />
+      {alert ? (
+        <div className="race-reminder-alert" role="status" aria-label={pick('Race reminder', '比赛提醒')}>
+          <header>
+            <BellIcon size={16} ringing /> {pick('Race starting soon', '比赛即将开始')}
+            <button
+              type="button"
+              aria-label={pick('Dismiss reminder', '关闭提醒')}
+              onClick={() => store.dismissAlert()}
+            >
+              ×
+            </button>
+          </header>
+          <strong>{alert.event.series.name}</strong>
+          <span>
+            {alert.event.week.track} · {alert.event.week.layout}
+          </span>
+          <span>
+            {formats.time(alert.event.start)} {pick('Planned start', '计划开赛')}
+          </span>
+          <button type="button" onClick={() => viewRace.current(alert.event)}>
+            {pick('View race', '查看场次')}
+          </button>
+          {store.alerts.length > 1 ? (
+            <small>
+              {store.alerts.length} {pick('reminders', '项提醒')}
+            </small>
+          ) : null}
+        </div>
+      ) : null}
+      {carMenu ? (
+        <AnalysisCarMenu
+          id={CAR_MENU_ID}
+          anchor={carMenu.anchor}
+          trackLabel={`${carMenu.item.week.track} · ${carMenu.item.week.layout}`}
+          choices={raceCarChoices(props.laps, carMenu.item.series, carMenu.item.week)}
+          totalLaps={lapsForRace(props.laps, carMenu.item.series, carMenu.item.week).length}
+          onChoose={(cars, name) => createAnalysis(carMenu.item, cars, name)}
+          onClose={() => setCarMenu(undefined)}
+          pick={pick}
+        />
+      ) : null}
+      {details ? (
+        <RaceDetailsDialog
+          item={details}
+          pick={pick}
+          formats={formats}
+          onClose={() => setDetails(undefined)}
+          onRegister={() => requestIracing(details, 'details')}
+          maps={maps}
+          onRequestMap={requestMap}
+        />
+      ) : null}
+      {handoff ? (
+        <RegistrationHandoffDialog
+          item={handoff}
+          pick={pick}
+          formats={formats}
+          onClose={() => setHandoff(undefined)}
+          onOpen={confirmHandoff}
+        />
+      ) : null}
+      {reminder ? (
+        <ReminderDialog
+          event={reminder}
+          {...(reminders.get(reminderKey({ seriesId: reminder.series.id, start: reminder.start }))
+            ? {
+                saved: reminders.get(reminderKey({ seriesId: reminder.series.id, start: reminder.start }))!
+                  .lead,
+              }
+            : {})}
+          onSave={(lead: ReminderLead) => {
+            const stored = store.saveReminder(reminder, lead);
+            if (stored) {
+              recordAction(reminder, 'reminder_saved', 'reminder');
+              showNotice(pick('Reminder saved for this occurrence', '已保存本场提醒'));
+            }
+            return stored;
+          }}
+          onRemove={() => {
+            const removed = store.removeReminder(reminder);
+            if (removed) recordAction(reminder, 'reminder_removed', 'reminder');
+            return removed;
+          }}
+          onDownload={() => recordAction(reminder, 'download_ics', 'reminder')}
+          onClose={() => setReminder(undefined)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** A hidden screen is not redrawn for new inputs while it stays hidden for the same account. */
+export const RaceCalendar = memo(
+  RaceCalendarScreen,
+  (before, after) => !before.active && !after.active && before.accountId === after.accountId,
+);
+
+export default RaceCalendar;

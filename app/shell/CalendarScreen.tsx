@@ -1,0 +1,62 @@
+// The shell's side of the race calendar: its code loads on first mount, and it stays mounted
+// for the signed-in account from sign-in on, active only while the calendar is the page.
+import { lazy, Suspense, useState } from 'react';
+import { useLocale } from '../foundation/locale.js';
+import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
+import { TrackVoteDialog, type TrackVoteReveal } from '../library/TrackVoteDialog.js';
+import type { ProjectSummary } from './analysis-groups.js';
+import { libraryLocation, type ShellLocation } from './navigation.js';
+
+const RaceCalendar = lazy(() => import('../calendar/RaceCalendar.js'));
+
+export function CalendarScreen(props: {
+  accountId: string;
+  active: boolean;
+  targetSeriesId: string | undefined;
+  projects: readonly ProjectSummary[];
+  navigate: (location: ShellLocation) => Promise<boolean>;
+  onLocate: (trackId: number, analysisIds: string[]) => void;
+}) {
+  const { locale } = useLocale();
+  const [reveal, setReveal] = useState<TrackVoteReveal | undefined>();
+  const library = useTelemetryLibrarySnapshot(props.accountId, props.active, 15000);
+  const analyses = props.projects.map((project) => ({
+    id: project.id,
+    trackId: project.trackId ?? null,
+    cars: [],
+  }));
+  return (
+    <Suspense
+      fallback={
+        props.active ? (
+          <p className="shell-loading" role="status">
+            {locale === 'zh-CN' ? '正在加载赛历…' : 'Loading calendar…'}
+          </p>
+        ) : null
+      }
+    >
+      <RaceCalendar
+        accountId={props.accountId}
+        active={props.active}
+        {...(props.targetSeriesId !== undefined ? { targetSeriesId: props.targetSeriesId } : {})}
+        laps={library.snapshot.laps}
+        projects={analyses}
+        onShowSeriesList={() => void props.navigate({ page: 'calendar' })}
+        onLibrary={(target) =>
+          void props.navigate(
+            libraryLocation(true, undefined, {
+              ...target,
+              carLabel: target.carLabel ?? '',
+              track: target.track ?? '',
+              layout: target.layout ?? '',
+            }),
+          )
+        }
+        onLocate={props.onLocate}
+        onRefresh={library.refresh}
+        onRequestMap={(trackId) => setReveal((last) => ({ trackId, sequence: (last?.sequence ?? 0) + 1 }))}
+      />
+      <TrackVoteDialog accountId={props.accountId} hideTrigger {...(reveal ? { reveal } : {})} />
+    </Suspense>
+  );
+}

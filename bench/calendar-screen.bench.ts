@@ -1,0 +1,121 @@
+// The race calendar screen in the built application's main window (headless Chromium, real host,
+// built-in sample season), each figure against a baseline of the same run on the same page:
+// activating the hidden screen to the laid-out hour view against a first mount of the bare
+// timeline with the same rows (target 1.5×), and a search keystroke to the laid-out list
+// against the same filter change on the bare timeline (target 1.5×).
+import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
+import { signInTestDesktop, startTestDesktop } from '../testing/e2e/desktop.js';
+import { judge } from './verdict.js';
+
+const TARGET = 1.5;
+
+export async function run(): Promise<void> {
+  const bundle = await bundleTestSurface('testing/app/calendar-page.tsx', 'qvCalendar');
+  const desktop = await startTestDesktop();
+  try {
+    const page = desktop.page;
+    await page.waitForLoadState('load');
+    await signInTestDesktop(desktop, 'calendar-screen-bench@example.com');
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.evaluate('window.__name = (target) => target');
+    await injectTestSurface(page, bundle);
+    const figures = (await page.evaluate(async () => {
+      const surface = (
+        window as unknown as {
+          qvCalendar: {
+            mountScreenNow(accountId: string, active: boolean): void;
+            setScreenActiveNow(active: boolean): void;
+            mountTimelineNow(options: Record<string, unknown>): void;
+            updateTimelineNow(options: Record<string, unknown>): void;
+          };
+        }
+      ).qvCalendar;
+      const channel = new MessageChannel();
+      const nextTask = () =>
+        new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const area = () => document.querySelector<HTMLElement>('.calendar-scroll');
+      const rendered = () => Number(area()?.getAttribute('data-rendered-rows') ?? 0);
+      const settled = async (ready: () => boolean) => {
+        for (let turn = 0; !ready() && turn < 400; turn++) await nextTask();
+        void area()?.getBoundingClientRect().height;
+        void document.querySelector('.calendar-row')?.getBoundingClientRect();
+      };
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+      const count = () => document.querySelector('.calendar-series-count')?.textContent ?? '';
+
+      // Activation of the hidden screen: the first one goes to now, later ones keep the place.
+      const activations: number[] = [];
+      for (let round = 0; round < 8; round++) {
+        surface.mountScreenNow(`bench-${round}`, false);
+        await settled(() => /^[1-9]/.test(count()));
+        await frame();
+        const started = performance.now();
+        surface.setScreenActiveNow(true);
+        await settled(() => rendered() > 0);
+        activations.push(performance.now() - started);
+      }
+      const mounts: number[] = [];
+      for (let round = 0; round < 8; round++) {
+        await frame();
+        const started = performance.now();
+        surface.mountTimelineNow({ view: 'hour', bare: true, category: 'SPORTS CAR', accountId: 'bench' });
+        await settled(() => rendered() > 0);
+        mounts.push(performance.now() - started);
+      }
+
+      // A keystroke in the search field, against the same narrowing of the bare timeline.
+      surface.mountScreenNow('bench-search', true);
+      await settled(() => rendered() > 0 && /^[1-9]/.test(count()));
+      const input = document.querySelector<HTMLInputElement>('.calendar-search input')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const queries = ['c', 'cu', 'cup', 'cu', 'c', ''];
+      const keystrokes: number[] = [];
+      for (let round = 0; round < 4; round++)
+        for (const query of queries) {
+          await frame();
+          const before = count();
+          const started = performance.now();
+          setValue.call(input, query);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          await settled(() => count() !== before || query === '' || rendered() >= 0);
+          keystrokes.push(performance.now() - started);
+        }
+      surface.mountTimelineNow({ view: 'hour', bare: true, category: 'SPORTS CAR', accountId: 'bench' });
+      await settled(() => rendered() > 0);
+      const filters: number[] = [];
+      for (let round = 0; round < 4; round++)
+        for (const query of queries) {
+          await frame();
+          const started = performance.now();
+          surface.updateTimelineNow({ query });
+          await settled(() => rendered() >= 0);
+          filters.push(performance.now() - started);
+        }
+      return {
+        activation: median(activations.slice(2)),
+        mount: median(mounts.slice(2)),
+        keystroke: median(keystrokes.slice(6)),
+        filter: median(filters.slice(6)),
+      };
+    })) as { activation: number; mount: number; keystroke: number; filter: number };
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    judge(
+      'activating the hidden calendar to the laid-out hour view, vs a first mount of the bare timeline',
+      figures.activation / figures.mount,
+      TARGET,
+      `${ms(figures.activation)} vs ${ms(figures.mount)}`,
+    );
+    judge(
+      'a search keystroke to the laid-out list, vs the same filter change on the bare timeline',
+      figures.keystroke / Math.max(0.05, figures.filter),
+      TARGET,
+      `${ms(figures.keystroke)} vs ${ms(figures.filter)}`,
+    );
+  } finally {
+    await desktop.close();
+  }
+}

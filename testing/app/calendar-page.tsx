@@ -1,0 +1,338 @@
+// A test surface of the race calendar for browser tests and benchmarks: the timeline of the
+// built-in season with its pan, now marker and row zoom, the favourites and reminders store, and
+// the reminder dialog, on the page's bridge when one is there.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { checkRaceSchedule } from '../../common/calendar/schedule.js';
+import { builtInRaceSchedule } from '../../app/calendar/built-in-season.generated.js';
+import { useCalendarActions } from '../../app/calendar/actions.js';
+import { RaceCalendar } from '../../app/calendar/RaceCalendar.js';
+import { CalendarTimeline, laneWidth, type CalendarCardItem } from '../../app/calendar/CalendarTimeline.js';
+import { buildRaceIcs, formatIcsDateTime } from '../../app/calendar/ics.js';
+import {
+  DAY_MS,
+  MINUTE_MS,
+  calendarTimelineWeeks,
+  defaultCalendarFilters,
+  dueRaceReminders,
+  filterRaceSeries,
+  findSeriesSession,
+  localDayBounds,
+  localDayKey,
+  parseCalendarActions,
+  seriesSessions,
+  type CalendarActions,
+  type RaceSchedule,
+  type RaceSession,
+  type ReminderLead,
+} from '../../app/calendar/model.js';
+import { attachCalendarPan } from '../../app/calendar/pan.js';
+import { ReminderDialog, clockFormatter, useTextChooser } from '../../app/calendar/ReminderDialog.js';
+import { NowEdgeIndicator, RowZoomControl } from '../../app/calendar/timeline-controls.js';
+import { PX_PER_MINUTE, SERIES_COLUMN_PX, type CalendarView } from '../../app/calendar/virtual-window.js';
+import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import '../../app/foundation/base.css';
+import '../../app/foundation/theme.css';
+
+const checked = checkRaceSchedule(builtInRaceSchedule);
+if (!checked.ok) throw new Error(`The built-in season is invalid: ${checked.problems[0]}`);
+export const schedule: RaceSchedule = checked.schedule;
+
+export interface CalendarHarnessState {
+  /** Race card presses that reached the card. */
+  cardClicks: number;
+  saved: { seriesId: string; start: number; lead: number }[];
+  removed: number;
+  closed: number;
+  downloads: number;
+}
+
+export const state: CalendarHarnessState = { cardClicks: 0, saved: [], removed: 0, closed: 0, downloads: 0 };
+
+export interface TimelineOptions {
+  accountId?: string;
+  view?: CalendarView;
+  day?: string;
+  active?: boolean;
+  /** Cards and registration bars left out (a baseline of the same rows). */
+  bare?: boolean;
+  /** The series list narrowed by this search, as the screen's search does. */
+  query?: string;
+  /** Only this discipline ("" for all, the default). */
+  category?: string;
+}
+
+let root: Root | undefined;
+let setOptions: ((options: TimelineOptions) => void) | undefined;
+
+function mount(node: React.ReactNode): void {
+  getThemeStore();
+  root?.unmount();
+  const host = document.createElement('div');
+  host.id = 'calendar-harness';
+  host.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;background:var(--surface-app)';
+  document.body.replaceChildren(host);
+  document.body.style.margin = '0';
+  root = createRoot(host);
+  root.render(<LocaleProvider>{node}</LocaleProvider>);
+}
+
+const allSeries = (query = '', category = '') =>
+  filterRaceSeries(schedule.series, { ...defaultCalendarFilters(), category }, query);
+
+function TimelineHarness({ initial }: { initial: TimelineOptions }) {
+  const [options, set] = useState(initial);
+  setOptions = (next) => set((current) => ({ ...current, ...next }));
+  const accountId = options.accountId ?? 'harness';
+  const view = options.view ?? 'hour';
+  const active = options.active ?? true;
+  const day = options.day ?? localDayKey();
+  const { locale, pick } = useTextChooser();
+  const store = useCalendarActions(accountId, schedule, locale);
+  const area = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const [now] = useState(() => Date.now());
+  const [dialog, setDialog] = useState<RaceSession | undefined>();
+  const bounds = useMemo(() => localDayBounds(day), [day]);
+  const series = useMemo(() => allSeries(options.query, options.category), [options.query, options.category]);
+  const events = useMemo(() => {
+    const map = new Map<string, RaceSession[]>();
+    const window = { start: bounds.start - DAY_MS, end: bounds.end + 30 * MINUTE_MS };
+    for (const entry of series) map.set(entry.id, seriesSessions(entry, window));
+    return map;
+  }, [series, bounds]);
+  const weeks = useMemo(() => calendarTimelineWeeks(schedule.series), []);
+  const current = weeks.find((week) => Date.parse(week.start) <= now && now < Date.parse(week.end));
+  const width = laneWidth(bounds);
+  const rawNowX = ((now - bounds.start) / MINUTE_MS) * PX_PER_MINUTE;
+  const nowX = rawNowX >= 0 && rawNowX < width ? rawNowX : undefined;
+  const clock = clockFormatter(locale);
+  const short = new Intl.DateTimeFormat(locale, { month: 'numeric', day: 'numeric' });
+  const favorites = useMemo(() => new Set(store.state.favorites), [store.state.favorites]);
+
+  useEffect(() => {
+    if (!active || !area.current || !frame.current) return undefined;
+    return attachCalendarPan(area.current, frame.current);
+  }, [active, view]);
+
+  const jumpToNow = () => {
+    const element = area.current;
+    if (element) element.scrollLeft = Math.max(0, rawNowX - (element.clientWidth - SERIES_COLUMN_PX) / 2);
+  };
+
+  const card = (item: CalendarCardItem) =>
+    options.bare ? null : item.view === 'hour' ? (
+      <button
+        type="button"
+        className="harness-card"
+        data-calendar-pan=""
+        onClick={() => {
+          state.cardClicks += 1;
+          setDialog(item.session);
+        }}
+      >
+        <strong>{clock.format(item.session.start)}</strong> {item.session.week.track}
+      </button>
+    ) : (
+      <button type="button" className="harness-card" data-calendar-pan="">
+        {item.week.track} · {item.week.layout}
+      </button>
+    );
+
+  return (
+    <>
+      <div className="harness-toolbar" style={{ display: 'flex', gap: 8, padding: 8 }}>
+        <RowZoomControl area={area} view={view} active={active} accountId={accountId} pick={pick} />
+        <span>{store.error}</span>
+      </div>
+      <div ref={frame} className="calendar-frame" style={{ flex: 1 }}>
+        <CalendarTimeline
+          areaRef={area}
+          active={active}
+          view={view}
+          series={series}
+          events={events}
+          weeks={weeks}
+          bounds={bounds}
+          currentWeekStart={current?.start}
+          nowX={nowX}
+          now={now}
+          pick={pick}
+          formatTime={(at) => clock.format(at)}
+          formatShortDate={(at) => short.format(at)}
+          renderRowTitle={(entry) => (
+            <span>
+              <button
+                type="button"
+                aria-pressed={favorites.has(entry.id)}
+                aria-label="Favourite"
+                onClick={() => store.toggleFavorite(entry.id)}
+              >
+                {favorites.has(entry.id) ? '★' : '☆'}
+              </button>{' '}
+              <strong>{entry.name}</strong>
+              <br />
+              <small>{entry.carClasses.join(' / ')}</small>
+            </span>
+          )}
+          favorites={favorites}
+          renderCard={card}
+          renderRegistration={() =>
+            options.bare ? null : <span className="harness-registration" data-calendar-pan="" />
+          }
+          onSelect={() => undefined}
+          empty={<p>{pick('No series', '没有赛事')}</p>}
+        />
+        <NowEdgeIndicator
+          area={area}
+          enabled={active && view === 'hour' && series.length > 0}
+          nowX={rawNowX}
+          labelWidth={SERIES_COLUMN_PX}
+          time={clock.format(now)}
+          onActivate={jumpToNow}
+          pick={pick}
+        />
+      </div>
+      {dialog ? (
+        <ReminderDialog
+          event={dialog}
+          saved={
+            store.state.reminders.find(
+              (entry) => entry.seriesId === dialog.series.id && entry.start === dialog.start,
+            )?.lead
+          }
+          onSave={(lead) => store.saveReminder(dialog, lead)}
+          onRemove={() => store.removeReminder(dialog)}
+          onClose={() => setDialog(undefined)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function mountTimeline(options: TimelineOptions = {}): void {
+  mount(<TimelineHarness initial={options} />);
+}
+
+export function updateTimeline(options: TimelineOptions): void {
+  setOptions?.(options);
+}
+
+/** The same change rendered and committed before this returns. */
+export function updateTimelineNow(options: TimelineOptions): void {
+  flushSync(() => setOptions?.(options));
+}
+
+export function mountTimelineNow(options: TimelineOptions = {}): void {
+  flushSync(() => mountTimeline(options));
+}
+
+export interface DialogOptions {
+  seriesId: string;
+  start: number;
+  saved?: ReminderLead;
+}
+
+function DialogHarness({ options }: { options: DialogOptions }) {
+  const event = findSeriesSession(schedule, options.seriesId, options.start);
+  const [open, setOpen] = useState(true);
+  if (!event || !open) return null;
+  return (
+    <ReminderDialog
+      event={event}
+      saved={options.saved}
+      onSave={(lead) => {
+        state.saved.push({ seriesId: options.seriesId, start: options.start, lead });
+        return true;
+      }}
+      onRemove={() => {
+        state.removed += 1;
+        return true;
+      }}
+      onClose={() => {
+        state.closed += 1;
+        setOpen(false);
+      }}
+      onDownload={() => {
+        state.downloads += 1;
+      }}
+    />
+  );
+}
+
+let setScreen: ((props: { active: boolean }) => void) | undefined;
+
+function ScreenHarness({ accountId, initial }: { accountId: string; initial: boolean }) {
+  const [active, set] = useState(initial);
+  setScreen = (next) => set(next.active);
+  return (
+    <RaceCalendar
+      accountId={accountId}
+      active={active}
+      laps={[]}
+      projects={[]}
+      onShowSeriesList={() => undefined}
+      onLibrary={() => undefined}
+      onLocate={() => undefined}
+      onRefresh={() => undefined}
+    />
+  );
+}
+
+/** The race calendar screen itself, on the page's bridge. */
+export function mountScreenNow(accountId: string, active: boolean): void {
+  flushSync(() => mount(<ScreenHarness accountId={accountId} initial={active} />));
+}
+
+export function setScreenActiveNow(active: boolean): void {
+  flushSync(() => setScreen?.({ active }));
+}
+
+export function mountDialog(options: DialogOptions): void {
+  mount(<DialogHarness key={`${options.seriesId}:${options.start}:${Date.now()}`} options={options} />);
+}
+
+/** The first race start after `after` of a series with race minutes. */
+export function nextSession(after: number): { seriesId: string; start: number } {
+  for (const series of schedule.series) {
+    const [first] = seriesSessions(series, { start: after, end: after + 2 * DAY_MS });
+    if (first && first.week.raceMinutes !== null) return { seriesId: series.id, start: first.start };
+  }
+  throw new Error('No race start found.');
+}
+
+export function compactText(
+  seriesId: string,
+  start: number,
+  lead: number,
+  locale: 'en' | 'zh-CN',
+  stamp: number,
+) {
+  const event = findSeriesSession(schedule, seriesId, start);
+  if (!event) throw new Error('No such race start.');
+  return buildRaceIcs(event, lead, locale, stamp, true);
+}
+
+/** A record of `count` pending reminders on the season's race starts around `now`. */
+export function remindersRecord(count: number, now: number): string {
+  const reminders: CalendarActions['reminders'] = [];
+  for (const series of schedule.series) {
+    for (const session of seriesSessions(series, { start: now - DAY_MS, end: now + DAY_MS })) {
+      reminders.push({ seriesId: series.id, start: session.start, lead: 10 });
+      if (reminders.length === count) break;
+    }
+    if (reminders.length === count) break;
+  }
+  return JSON.stringify({ version: 1, favorites: [], reminders });
+}
+
+export { dueRaceReminders, formatIcsDateTime, parseCalendarActions, selectLocale };
+
+export function chooseTheme(theme: Theme): void {
+  getThemeStore().setTheme(theme);
+}
+
+export const seriesCount = () => allSeries().length;

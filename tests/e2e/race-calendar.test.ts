@@ -1,0 +1,313 @@
+// The race calendar screen in the real signed-in shell, over the local publisher's sample season:
+// default filters, search, stored filters and reset, target mode from Home, the weekly grid, the
+// footer's feed state, schedule texts as text, reminders over other pages, notification clicks,
+// and the hand-off to the simulator.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT_URL } from '../../common/app-origin.js';
+import {
+  keepScreenshots,
+  openSignedInShell,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { testSchedule, testSeries, testWeek } from '../../testing/calendar/publications.js';
+
+let desktop: TestDesktop;
+const opened: string[] = [];
+let accountId = '';
+
+type Schedule = {
+  series: {
+    id: string;
+    name: string;
+    category: string;
+    recurrence: { intervalMinutes?: number; offsetMinutes?: number } | null;
+    weeks: { start: string; end: string }[];
+  }[];
+};
+type Bridge = {
+  qvDesktop: { calendar(operation: string): Promise<{ schedule: Schedule | null; state: string }> };
+};
+
+const section = () => desktop.page.locator('section.race-calendar');
+const count = () => section().locator('.calendar-series-count').textContent();
+const status = () => desktop.page.evaluate(() => (window as unknown as Bridge).qvDesktop.calendar('status'));
+
+async function openCalendar() {
+  await desktop.page.locator('nav button', { hasText: 'Race calendar' }).first().click();
+  await section().waitFor({ state: 'visible' });
+  await desktop.page.waitForFunction(
+    () =>
+      Number(document.querySelector('.calendar-scroll')?.getAttribute('data-rendered-rows') ?? 0) > 0 ||
+      document.querySelector('.race-calendar-empty') !== null,
+  );
+}
+
+beforeAll(async () => {
+  desktop = await startTestDesktop(
+    {
+      configure: ({ platform }) => {
+        platform.openExternal = async (url: string) => {
+          opened.push(url);
+        };
+      },
+    },
+    undefined,
+    { maps: {} },
+  );
+  await openSignedInShell(desktop, 'racer@example.com');
+  accountId = desktop.accounts.account('racer@example.com')!.id;
+  for (let tries = 0; (await status()).state !== 'current' && tries < 200; tries++)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  await openCalendar();
+}, 180_000);
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('race calendar screen', () => {
+  it('lists only sports cars for a new account, with the feed up to date', async () => {
+    const { page } = desktop;
+    const schedule = (await status()).schedule!;
+    const sports = schedule.series.filter((series) => series.category === 'SPORTS CAR').length;
+    expect(await page.getByLabel('Discipline').inputValue()).toBe('SPORTS CAR');
+    await expect.poll(count).toBe(`${sports} series`);
+    await expect
+      .poll(() => section().locator('footer [role=status]').textContent())
+      .toBe('Schedule up to date');
+    expect(await section().getByRole('heading', { name: 'Race calendar' }).count()).toBe(1);
+    // The first activation goes to the present time.
+    const { left, nowX } = await section()
+      .locator('.calendar-scroll')
+      .evaluate((element) => {
+        const line = element.querySelector<HTMLElement>('.calendar-now-line');
+        return { left: element.scrollLeft, nowX: line ? line.offsetLeft : -1 };
+      });
+    expect(nowX).toBeGreaterThan(0);
+    expect(left).toBeLessThan(nowX);
+    expect(left + 1400).toBeGreaterThan(nowX);
+  });
+
+  it('shows a check of the schedule while it runs', async () => {
+    const { accounts } = desktop;
+    accounts.calendar.delayMs = 1500;
+    try {
+      await section().getByRole('button', { name: 'Check for schedule updates' }).click();
+      await expect
+        .poll(() => section().locator('footer [role=status]').textContent())
+        .toBe('Checking schedule…');
+      await expect
+        .poll(() => section().locator('footer [role=status]').textContent(), { timeout: 10_000 })
+        .toBe('Schedule up to date');
+    } finally {
+      accounts.calendar.delayMs = 0;
+    }
+  });
+
+  it('finds a hyphenated car by two words, limits an hourly track search to the day, and resets', async () => {
+    const { page } = desktop;
+    const search = page.getByLabel('Search series, track, layout or car');
+    await search.fill('mx 5');
+    await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(0);
+    await search.fill('mx5');
+    await expect.poll(count).toBe('0 series');
+    expect(await section().getByText('No series match your search and filters').count()).toBe(1);
+    // A circuit of the season raced in some week but not today is found only in the weekly view.
+    await search.fill('');
+    await page.getByLabel('Discipline').selectOption('');
+    const all = Number((await count())!.split(' ')[0]);
+    expect(all).toBeGreaterThan(100);
+    await search.fill('Knoxville');
+    const hourly = Number((await count())!.split(' ')[0]);
+    await section().getByRole('button', { name: 'Weekly' }).click();
+    await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(hourly);
+    await section().getByRole('button', { name: 'Hourly' }).click();
+    await section().getByRole('button', { name: 'Reset filters' }).first().click();
+    expect(await search.inputValue()).toBe('');
+    expect(await page.getByLabel('Discipline').inputValue()).toBe('SPORTS CAR');
+  });
+
+  it('shows the current week first in the weekly view', async () => {
+    const { page } = desktop;
+    await section().getByRole('button', { name: 'Weekly' }).click();
+    const current = section().locator('th[aria-current="date"]');
+    await current.waitFor();
+    const area = (await section().locator('.calendar-scroll').boundingBox())!;
+    const column = (await current.boundingBox())!;
+    expect(column.x).toBeGreaterThanOrEqual(area.x + 200);
+    expect(column.x + column.width).toBeLessThanOrEqual(area.x + area.width + 1);
+    await keepScreenshots(desktop, 'race-calendar-week');
+    await section().getByRole('button', { name: 'Hourly' }).click();
+    await section().getByRole('button', { name: 'Now', exact: true }).click();
+    await expect
+      .poll(() =>
+        section()
+          .locator('.calendar-scroll')
+          .evaluate((element) => element.scrollLeft),
+      )
+      .toBeGreaterThan(2000);
+    await page.waitForTimeout(600);
+    await keepScreenshots(desktop, 'race-calendar-hour');
+  });
+
+  it('opens a favourite from Home alone, and goes back to the stored list', async () => {
+    const { page } = desktop;
+    const before = await count();
+    const first = section().locator('.calendar-row').first();
+    const name = (await first.locator('.calendar-series-name strong').textContent())!;
+    await first.getByRole('button', { name: `Favorite series · ${name}` }).click();
+    await page.locator('nav button', { hasText: 'Home' }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) })
+      .first()
+      .click();
+    await section().waitFor({ state: 'visible' });
+    await expect.poll(count).toBe('1 series');
+    await section().getByRole('button', { name: 'Back to series list' }).click();
+    await expect.poll(count).toBe(before);
+    await section()
+      .locator('.calendar-row')
+      .first()
+      .getByRole('button', { name: `Unfavorite series · ${name}` })
+      .click();
+  });
+
+  it('shows a reminder that falls due over another page, and opens its race details there', async () => {
+    const { page } = desktop;
+    const race = await page.evaluate(async () => {
+      const { schedule } = await (window as unknown as Bridge).qvDesktop.calendar('status');
+      const now = Date.now();
+      for (const series of schedule!.series) {
+        const every = series.recurrence?.intervalMinutes;
+        if (!every) continue;
+        const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
+        const step = every * 60_000;
+        const start = Math.ceil((now + 90_000 - offset) / step) * step + offset;
+        const inWeek = series.weeks.some(
+          (week) => Date.parse(week.start) <= start && start < Date.parse(week.end),
+        );
+        if (inWeek && start - now <= 9 * 60_000) return { seriesId: series.id, name: series.name, start };
+      }
+      return undefined;
+    });
+    expect(race).toBeDefined();
+    await page.locator('nav button', { hasText: 'Home' }).first().click();
+    await page.evaluate(
+      ([key, record]) => {
+        localStorage.setItem(key!, record!);
+        window.dispatchEvent(new StorageEvent('storage', { key: key!, newValue: record! }));
+        window.dispatchEvent(new Event('focus'));
+      },
+      [
+        `qv.calendar.actions.v1.${accountId}`,
+        JSON.stringify({
+          version: 1,
+          favorites: [],
+          reminders: [{ seriesId: race!.seriesId, start: race!.start, lead: 10 }],
+        }),
+      ],
+    );
+    const alert = page.getByRole('status', { name: 'Race reminder' });
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain(race!.name);
+    expect(await section().isHidden()).toBe(true);
+    await alert.getByRole('button', { name: 'View race' }).click();
+    const details = page.locator('dialog[open]', { hasText: 'Race details' });
+    await details.waitFor();
+    expect(await details.textContent()).toContain(race!.name);
+    expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await alert.count()).toBe(0);
+
+    // A desktop notification's click, for this account and for another.
+    desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
+      accountId: 'someone-else',
+      seriesId: race!.seriesId,
+      start: race!.start,
+    });
+    desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
+      accountId,
+      seriesId: race!.seriesId,
+      start: race!.start + 1,
+    });
+    await page.waitForTimeout(0);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
+      accountId,
+      seriesId: race!.seriesId,
+      start: race!.start,
+    });
+    await details.waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('hands over to the simulator, and after "Do not ask again" opens it at once', async () => {
+    const { page } = desktop;
+    await openCalendar();
+    await section().getByRole('button', { name: 'Weekly' }).click();
+    await section().locator('.race-card-main').first().dispatchEvent('click');
+    const details = page.locator('dialog[open]', { hasText: 'Race details' });
+    await details.getByRole('button', { name: /Register in iRacing/ }).click();
+    const handoff = page.locator('dialog[open]', { hasText: 'Go to iRacing to register?' });
+    await handoff.getByLabel('Do not ask again').check();
+    await handoff.getByRole('button', { name: /Open iRacing/ }).click();
+    await expect.poll(() => opened.length).toBe(1);
+    expect(opened[0]).toMatch(/^iracing:\/\/web\/racing\/official\/series-list(\/\d+\/go-racing)?$/);
+    expect(
+      await page.evaluate((key) => localStorage.getItem(key), `qv.calendar.iracing-confirm.${accountId}`),
+    ).toBe('true');
+    await details.getByRole('button', { name: /Register in iRacing/ }).click();
+    await expect.poll(() => opened.length).toBe(2);
+    expect(await handoff.count()).toBe(0);
+    await details.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    // The notice of the unsent desktop notification (none in a headless run) may cover the footer.
+    await section().getByRole('button', { name: 'Restore iRacing prompt' }).dispatchEvent('click');
+    await section().getByRole('button', { name: 'Hourly' }).click();
+    expect(
+      await page.evaluate((key) => localStorage.getItem(key), `qv.calendar.iracing-confirm.${accountId}`),
+    ).toBeNull();
+  });
+
+  it('reads stored filters whose series are all gone as an empty list that reset restores', async () => {
+    const { page } = desktop;
+    await page.evaluate(
+      (key) =>
+        localStorage.setItem(
+          key,
+          JSON.stringify({ licenses: [], classes: [], series: ['gone-1', 'gone-2'], category: 'SPORTS CAR' }),
+        ),
+      `qv.calendar.filters.${accountId}`,
+    );
+    await desktop.app.mainWindow.load(APP_ROOT_URL);
+    await page.locator('.desktop-shell').waitFor();
+    await openCalendar();
+    expect(await section().getByText('No series match these filters').count()).toBe(1);
+    await section().locator('.race-calendar-empty').getByRole('button', { name: 'Reset filters' }).click();
+    await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(10);
+  });
+
+  it('shows schedule texts as text and flags an expired schedule', async () => {
+    const { page, accounts } = desktop;
+    const past = '2020-01-07T00:00:00.000Z';
+    accounts.calendar.publish({
+      schedule: testSchedule({
+        series: [
+          testSeries(1, { name: '<script>window.hacked = 1</script> Cup', weeks: [testWeek(1, past)] }),
+          testSeries(2, { seasonId: null, recurrence: null, weeks: [testWeek(1, past)] }),
+        ],
+      }),
+    });
+    await expect
+      .poll(() => section().locator('footer [role=status]').textContent(), { timeout: 20_000 })
+      .toBe('Schedule expired');
+    await page.getByLabel('Discipline').selectOption('');
+    await expect
+      .poll(() => section().locator('.calendar-series-name strong').first().textContent())
+      .toBe('<script>window.hacked = 1</script> Cup');
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    expect(await section().locator('script').count()).toBe(0);
+  });
+});

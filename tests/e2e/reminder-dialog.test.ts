@@ -1,0 +1,171 @@
+// The reminder dialog in headless Chromium on the page's fake clock: preselected and past leads,
+// the clock passing the chosen lead, the QR code rebuilt per lead and decoded back to the
+// compact iCalendar text, and the downloaded file carrying the same stamp.
+import { readFileSync } from 'node:fs';
+import jsQRModule from 'jsqr';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface } from '../../testing/e2e/bundle.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+
+// The package is CommonJS with a default export in its types: the function sits on `default`.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsQRModule as unknown as { default?: Decode }).default ?? jsQRModule) as unknown as Decode;
+
+let harness: TestPage;
+const MIN = 60_000;
+
+type Surface = {
+  qvCalendar: {
+    mountDialog(options: object): void;
+    nextSession(after: number): { seriesId: string; start: number };
+    compactText(seriesId: string, start: number, lead: number, locale: string, stamp: number): string;
+    formatIcsDateTime(at: number): string;
+    state: { saved: unknown[]; closed: number; downloads: number };
+  };
+};
+
+let race: { seriesId: string; start: number };
+
+beforeAll(async () => {
+  const bundle = await bundleTestSurface('testing/app/calendar-page.tsx', 'qvCalendar');
+  harness = await openTestPage([bundle], { width: 1000, height: 1100 });
+  const now = await harness.page.evaluate(() => Date.now());
+  race = await harness.page.evaluate(
+    (after) => (window as unknown as Surface).qvCalendar.nextSession(after),
+    now + 60 * MIN,
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Freezes the page's clock at `minutes` before the race and opens the dialog. */
+async function open(minutes: number, saved?: number) {
+  const { page } = harness;
+  await page.clock.setFixedTime(race.start - minutes * MIN);
+  await page.evaluate((options) => (window as unknown as Surface).qvCalendar.mountDialog(options), {
+    ...race,
+    ...(saved ? { saved } : {}),
+  });
+  await page.locator('dialog[open]').waitFor();
+}
+
+const lead = (minutes: number) => harness.page.locator(`input[name="reminder-lead"][value="${minutes}"]`);
+const leadRow = (minutes: number) => harness.page.locator('.reminder-lead').filter({ has: lead(minutes) });
+const primary = () => harness.page.locator('.calendar-dialog-actions button.primary');
+
+async function decodedQr(): Promise<string> {
+  const source = await harness.page.locator('.reminder-qr img').getAttribute('src');
+  const png = PNG.sync.read(Buffer.from(source!.replace(/^data:image\/png;base64,/, ''), 'base64'));
+  expect(png.width).toBe(600);
+  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  return code!.data;
+}
+
+describe('reminder dialog', () => {
+  it('preselects 10 minutes 12 minutes out with 30 and 15 past, and 5 minutes 8 minutes out', async () => {
+    await open(12);
+    expect(await lead(10).isChecked()).toBe(true);
+    for (const minutes of [30, 15]) {
+      expect(await lead(minutes).isDisabled()).toBe(true);
+      expect(await leadRow(minutes).textContent()).toContain('Past');
+    }
+    expect(await lead(5).isDisabled()).toBe(false);
+    expect(await primary().textContent()).toBe('Set reminder');
+    await open(8);
+    expect(await lead(5).isChecked()).toBe(true);
+    expect(await lead(10).isDisabled()).toBe(true);
+  });
+
+  it('keeps a saved lead, and disables saving once the clock passes the chosen lead', async () => {
+    const { page } = harness;
+    await open(40, 15);
+    expect(await lead(15).isChecked()).toBe(true);
+    expect(await page.locator('.calendar-dialog-actions button').allTextContents()).toEqual([
+      'Remove reminder',
+      'Save reminder',
+    ]);
+    await open(10.5);
+    expect(await primary().isDisabled()).toBe(false);
+    await page.clock.setFixedTime(race.start - 9.5 * MIN);
+    await expect.poll(() => primary().isDisabled()).toBe(true);
+    expect(await lead(10).isChecked()).toBe(true);
+    expect(await leadRow(10).textContent()).toContain('Past');
+  });
+
+  it('rebuilds the QR code for a new lead, which decodes to the compact text of the opening stamp', async () => {
+    const { page } = harness;
+    await open(40);
+    const stamp = race.start - 40 * MIN;
+    await page.locator('.reminder-qr img').waitFor();
+    expect(await decodedQr()).toBe(
+      await page.evaluate(
+        ([id, start, at]) =>
+          (window as unknown as Surface).qvCalendar.compactText(id!, start!, 10, 'en', at!),
+        [race.seriesId, race.start, stamp] as const,
+      ),
+    );
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { qrTexts: string[] }).qrTexts = seen;
+      const area = document.querySelector('.reminder-qr')!;
+      new MutationObserver(() => seen.push(area.textContent ?? '')).observe(area, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await page.clock.setFixedTime(race.start - 35 * MIN);
+    await leadRow(30).click();
+    await expect.poll(() => page.locator('.reminder-alarm').textContent()).toBe('30 minutes before start');
+    await page.locator('.reminder-qr img').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { qrTexts: string[] }).qrTexts)).toContain(
+      'Generating…',
+    );
+    const text = await decodedQr();
+    expect(text).toContain('TRIGGER:-PT30M\r\n');
+    expect(text).toBe(
+      await page.evaluate(
+        ([id, start, at]) =>
+          (window as unknown as Surface).qvCalendar.compactText(id!, start!, 30, 'en', at!),
+        [race.seriesId, race.start, stamp] as const,
+      ),
+    );
+
+    await page.clock.setFixedTime(race.start - 30.5 * MIN);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download .ics' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`QV-replay-${race.start}.ics`);
+    const file = readFileSync((await download.path())!, 'utf8');
+    const stampLine = /^DTSTAMP:.*$/m;
+    expect(file.match(stampLine)![0]).toBe(text.match(stampLine)![0]);
+    expect(file.match(stampLine)![0]).toBe(
+      `DTSTAMP:${await page.evaluate((at) => (window as unknown as Surface).qvCalendar.formatIcsDateTime(at), stamp)}`,
+    );
+    expect(file).toContain('Later changes do not synchronize automatically.');
+    expect(await page.evaluate(() => (window as unknown as Surface).qvCalendar.state.downloads)).toBe(1);
+  });
+
+  it('closes on Escape without saving, and saves the chosen lead', async () => {
+    const { page } = harness;
+    await open(40);
+    const closed = await page.evaluate(() => (window as unknown as Surface).qvCalendar.state.closed);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as Surface).qvCalendar.state)).toMatchObject({
+      closed: closed + 1,
+      saved: [],
+    });
+    await open(40);
+    await leadRow(15).click();
+    await primary().click();
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as Surface).qvCalendar.state.saved)).toEqual([
+      { ...race, lead: 15 },
+    ]);
+  });
+});
