@@ -1,8 +1,8 @@
-// Records that page, host and account service exchange about an AI analysis, the error codes with
-// their texts, and the constants of corner detection and of the telemetry summary. The report and
-// the record under which the analysis keeps it live with the AI panel (`ai/saved-report.ts`).
+// Records that page, host and account service exchange about an AI analysis and the error codes
+// with their texts. The summary sent is `common/ai/input.ts`; the report and the record under
+// which the analysis keeps it live with the AI panel (`ai/saved-report.ts`).
 import { z } from 'zod';
-import { racingLineConstants } from '../../compute/racing-line.js';
+import { aiAnalysisInputSchema, aiInputKb, aiInputKey, type AiAnalysisInput } from '../../common/ai/input.js';
 import type { WorkspacePreferenceStore } from './workspace-store.js';
 import {
   AI_REPORT_KEY,
@@ -40,11 +40,6 @@ export const aiQuotaSchema = z.strictObject({
   timezone: z.literal('UTC'),
 });
 
-/** The summary the page builds; its own fields belong to the AI analysis. */
-export const aiAnalysisInputSchema = z
-  .object({ cornerGroups: z.array(z.object({ id: z.string(), ranges: aiRangeListSchema }).loose()) })
-  .loose();
-
 export const aiAnalyzeRequestSchema = z.strictObject({
   requestId: aiRequestIdSchema,
   input: aiAnalysisInputSchema,
@@ -66,13 +61,12 @@ export const aiRequestStatusSchema = z.strictObject({
 });
 
 export type AiQuota = z.infer<typeof aiQuotaSchema>;
-export type AiAnalysisInput = z.infer<typeof aiAnalysisInputSchema>;
 
 export const UNKNOWN_AI_RANGE = 'Unknown or repeated AI range';
 export const EMPTY_AI_REPORT = 'Empty AI report';
 export const AI_STORAGE_UNAVAILABLE = 'Analysis storage unavailable';
 
-/** Takes a report over against its request input: each note gets its group's ranges from the input. */
+/** Takes a report over against its request input: each note gets its corner's ranges from the input. */
 export function takeOverAiReport(report: unknown, input: AiAnalysisInput): AiReport {
   const loose = z
     .object({
@@ -82,7 +76,7 @@ export function takeOverAiReport(report: unknown, input: AiAnalysisInput): AiRep
     })
     .strict()
     .parse(report);
-  const groups = new Map(input.cornerGroups.map((group) => [group.id, group.ranges]));
+  const groups = new Map(input.corners.map((corner) => [corner.id, corner.ranges]));
   const seen = new Set<string>();
   const corners = loose.corners.map(({ rangeId, note: text }) => {
     const ranges = groups.get(rangeId);
@@ -92,18 +86,6 @@ export function takeOverAiReport(report: unknown, input: AiAnalysisInput): AiRep
   });
   if (corners.length === 0 && loose.trackNotes.length === 0) throw new Error(EMPTY_AI_REPORT);
   return aiReportSchema.parse({ model: loose.model, corners, trackNotes: loose.trackNotes });
-}
-
-const utf8 = (input: unknown) => new TextEncoder().encode(JSON.stringify(input));
-
-/** SHA-256 of the input's JSON text as 64 lower-case hexadecimal digits. */
-export async function aiInputKey(input: unknown): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', utf8(input)));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-export function aiInputKb(input: unknown): string {
-  return (utf8(input).byteLength / 1024).toFixed(1);
 }
 
 export async function buildSavedAiReport(
@@ -118,7 +100,7 @@ export async function buildSavedAiReport(
     createdAt: now.toISOString(),
     locale,
     data,
-    groups: input.cornerGroups.length,
+    groups: input.corners.length,
     kb: aiInputKb(input),
   });
 }
@@ -199,123 +181,4 @@ export function aiErrorView(
   return known.display === 'alert'
     ? { display: 'alert', text: t(known.text) }
     : { display: 'operation', text: `${code}: ${t(known.text)}` };
-}
-
-/** Failures of building the summary that the panel shows as an alert line. */
-export const aiSummaryAlerts = [
-  'Corner geometry is unavailable for these laps.',
-  'No usable corners were detected in these laps.',
-  'Telemetry summary is too large. Choose a shorter recording.',
-] as const;
-
-/** The corner detector's settings: the racing line's own, so both find the same corners. */
-export const cornerDetectionDefaults = racingLineConstants;
-
-export const aiSummaryLimits = Object.freeze({
-  keyPointsPerGroup: 32,
-  /** Departure tolerances in the order of a key point's values. */
-  keyPointTolerances: Object.freeze({
-    speedKmh: 2,
-    brakePercent: 4,
-    throttlePercent: 4,
-    steeringDegrees: 4,
-    gear: 0.5,
-    yawChangeDegrees: 3,
-    yawRateDegreesPerSecond: 5,
-    elapsedSeconds: 0.04,
-  }),
-  textLength: 160,
-});
-
-const neverSent = [
-  'note',
-  'notes',
-  'comment',
-  'comments',
-  'description',
-  'filename',
-  'filepath',
-  'setupname',
-  'author',
-  'driver',
-  'username',
-  'password',
-  'secret',
-  'updatecount',
-  'lasttemp',
-  'lasttemps',
-  'lasthotpressure',
-  'treadremaining',
-];
-const sendable = [
-  'pressure',
-  'compound',
-  'tiretype',
-  'tyretype',
-  'camber',
-  'caster',
-  'toe',
-  'rideheight',
-  'spring',
-  'damper',
-  'shock',
-  'bump',
-  'rebound',
-  'damping',
-  'rollbar',
-  'arb',
-  'linkslack',
-  'weight',
-  'ballast',
-  'steering',
-  'trackwidth',
-  'wheelbase',
-  'wing',
-  'splitter',
-  'diffuser',
-  'fuel',
-  'brake',
-  'bias',
-  'duct',
-  'mastercyl',
-  'abs',
-  'traction',
-  'enginemap',
-  'throttleshape',
-  'radiator',
-  'diff',
-  'preload',
-  'ramp',
-  'clutch',
-  'gear',
-  'ratio',
-  'finaldrive',
-];
-const critical = [
-  'compound',
-  'tiretype',
-  'tyretype',
-  'pressure',
-  'wing',
-  'rideheight',
-  'brakebias',
-  'abs',
-  'traction',
-  'fuel',
-  'diff',
-  'finaldrive',
-];
-
-const lastSegment = (path: string) => (path.split('.').at(-1) ?? '').replace(/[\s_-]/g, '').toLowerCase();
-
-export function aiSetupParameterSendable(path: string): boolean {
-  const lower = path.toLowerCase();
-  if (neverSent.some((word) => lower.includes(word))) return false;
-  const segment = lastSegment(path);
-  return /^tc\d?$/.test(segment) || sendable.some((word) => segment.includes(word));
-}
-
-export function aiSetupParameterCritical(path: string): boolean {
-  const segment = lastSegment(path);
-  return /^tc\d?$/.test(segment) || critical.some((word) => segment.includes(word));
 }

@@ -6,6 +6,7 @@ import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
 import { buildSavedAiReport } from '../../../app/shell/ai-report.js';
 import { createWorkspacePreferenceStore } from '../../../app/shell/workspace-store.js';
 import { render } from '../../../testing/app/render.js';
+import { smallAiInput } from '../../../testing/ai/records.js';
 
 describe('AI panel placeholder', () => {
   it.each([
@@ -13,7 +14,7 @@ describe('AI panel placeholder', () => {
     ['a record with an extra field', false],
   ])('with %s shows whether a report is kept', async (_, valid) => {
     const saved = await buildSavedAiReport(
-      { cornerGroups: [{ id: 'c1', ranges: [[0.1, 0.2]] }] },
+      smallAiInput(),
       { model: 'm', corners: [], trackNotes: ['Good lap.'] },
       'en',
     );

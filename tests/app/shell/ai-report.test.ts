@@ -1,30 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import {
   aiErrorView,
-  aiInputKey,
   aiQuotaSchema,
-  aiSetupParameterCritical,
-  aiSetupParameterSendable,
   buildSavedAiReport,
   readSavedAiReport,
   saveAiReport,
   takeOverAiReport,
 } from '../../../app/shell/ai-report.js';
 import { createWorkspacePreferenceStore } from '../../../app/shell/workspace-store.js';
+import { aiInputKey } from '../../../common/ai/input.js';
+import { smallAiInput } from '../../../testing/ai/records.js';
 
-const input = {
-  locale: 'en',
-  cornerGroups: [
-    { id: 'c1', ranges: [[0.1, 0.2]] as [number, number][] },
-    {
-      id: 'c2',
-      ranges: [
-        [0.95, 1],
-        [0, 0.03],
-      ] as [number, number][],
-    },
-  ],
-};
+const input = smallAiInput([
+  { ranges: [[0.1, 0.2]] },
+  {
+    ranges: [
+      [0.95, 1],
+      [0, 0.03],
+    ],
+  },
+]);
 
 describe('AI report records', () => {
   it('takes a report over against its input and refuses unknown or repeated groups', () => {
@@ -57,14 +52,13 @@ describe('AI report records', () => {
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(await aiInputKey(structuredClone(input))).toBe(key);
     expect(await aiInputKey({ ...input, locale: 'zh-CN' })).not.toBe(key);
-    expect(await aiInputKey('abc')).toBe('6cc43f858fbb763301637b5af970e2a46b46f461f27e5a0f41e009c59b827b25');
     const saved = await buildSavedAiReport(
       input,
       { model: 'm', corners: [], trackNotes: ['Good lap.'] },
       'en',
       new Date(0),
     );
-    expect(saved).toMatchObject({ groups: 2, createdAt: '1970-01-01T00:00:00.000Z', kb: '0.1' });
+    expect(saved).toMatchObject({ groups: 2, createdAt: '1970-01-01T00:00:00.000Z', inputKey: key });
     expect(readSavedAiReport(saved)).toEqual(saved);
     expect(readSavedAiReport({ ...saved, inputKey: saved.inputKey.toUpperCase() })).toBeUndefined();
     expect(readSavedAiReport({ ...saved, extra: true })).toBeUndefined();
@@ -90,15 +84,6 @@ describe('AI report records', () => {
     ['HOST_ONLY_CODE', { display: 'operation', text: 'HOST_ONLY_CODE: AI analysis failed.' }],
   ])('error code %s', (code, view) => {
     expect(aiErrorView(code)).toEqual(view);
-  });
-
-  it('sends only setup parameters that matter and never personal ones', () => {
-    expect(aiSetupParameterSendable('Chassis.LeftFront.ColdPressure')).toBe(true);
-    expect(aiSetupParameterSendable('Chassis.Front.TC2')).toBe(true);
-    expect(aiSetupParameterSendable('Notes.DriverNotes')).toBe(false);
-    expect(aiSetupParameterSendable('Chassis.Rear.Colour')).toBe(false);
-    expect(aiSetupParameterCritical('Chassis.Front.Brake_Bias')).toBe(true);
-    expect(aiSetupParameterCritical('Chassis.Front.Camber')).toBe(false);
   });
 
   it('a report that would pass the preference limit is refused and the record stays unchanged', async () => {

@@ -1,0 +1,11 @@
+// Texts of the AI summary: why a comparison can't be analysed and why its summary failed.
+export const aiSummaryDictionary: readonly (readonly [string, string])[] = [
+  ['Load both MAIN and REF to analyze.', '请先加载 MAIN 和 REF 两圈数据。'],
+  ['Telemetry is unavailable for analysis.', '暂无可分析的遥测数据。'],
+  ['Choose MAIN and REF from the same circuit layout.', '请选择相同赛道布局的 MAIN 和 REF。'],
+  ['Corner geometry is unavailable for these laps.', '这些圈缺少可用于识别弯道的轨迹数据。'],
+  ['No usable corners were detected in these laps.', '这些圈未能识别出可分析的弯道。'],
+  ['Telemetry summary is too large. Choose a shorter recording.', '遥测摘要仍然过大，请选择较短的记录。'],
+  ['Invalid corner boundaries', '弯道边界无效'],
+  ['Invalid straight boundaries', '直道边界无效'],
+];
