@@ -166,7 +166,12 @@ function curvatureOf(sx: Float64Array, sy: Float64Array, h: number, closed: bool
 }
 
 /** Corners: runs of one turning direction, joined over short gaps and kept when they turn enough. */
-function curveSegments(curvature: Float64Array, n: number, s: number, closed: boolean): CurveSegment[] {
+export function lapCurveSegments(
+  curvature: Float64Array,
+  n: number,
+  s: number,
+  closed: boolean,
+): CurveSegment[] {
   const C = racingLineConstants;
   const count = curvature.length;
   type Raw = { start: number; end: number; sign: number };
@@ -254,7 +259,7 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): LapCurve | null 
   const sx = smoothLine(xs, Math.ceil(C.smoothingMeters / s), closed);
   const sy = smoothLine(ys, Math.ceil(C.smoothingMeters / s), closed);
   const curvature = curvatureOf(sx, sy, Math.ceil(C.headingSpanMeters / s), closed);
-  const segments = curveSegments(curvature, n, s, closed);
+  const segments = lapCurveSegments(curvature, n, s, closed);
   return { origin: [lat[0] as number, lon[0] as number], points, curvature, segments, closed };
 }
 

@@ -78,7 +78,7 @@ const missing = (count: number) => new Float64Array(count).fill(Number.NaN);
 
 /** A lap's channels as the builder reads them, the yaw sign applied where it matters. */
 export interface SummaryLap {
-  lap: PreparedLap;
+  lap: Pick<PreparedLap, 'channels' | 'time'>;
   sign: 1 | -1;
   speed: Float64Array;
   brake: Float64Array;
@@ -92,7 +92,11 @@ export interface SummaryLap {
   fullAhead: Int32Array;
 }
 
-function summaryLap(lap: PreparedLap, sign: 1 | -1, hold: number): SummaryLap {
+export function aiSummaryLap(
+  lap: Pick<PreparedLap, 'channels' | 'time'>,
+  sign: 1 | -1,
+  hold: number,
+): SummaryLap {
   const count = lap.time.length;
   const c = lap.channels;
   const brake = c.Brake ?? missing(count);
@@ -458,7 +462,8 @@ function indexList(
   return { list, bounds };
 }
 
-function straightRuns(
+/** The straight runs in the stretches no corner covers, one per pedal mode. */
+export function aiStraightRuns(
   grid: Float64Array,
   corners: readonly AiCorner[],
   you: SummaryLap,
@@ -494,6 +499,50 @@ function straightRuns(
 
 const digits = (value: number) => String(value).length;
 
+/**
+ * Adds points where they tell most over all corners while the record stays within `limit`
+ * bytes: a corner whose next point no longer fits is frozen, and smaller points of other corners
+ * may still go in. Gives the record's size after.
+ */
+export function refineAiPoints(
+  corners: AiCorner[],
+  pickers: readonly CornerPointPicker[],
+  samples: readonly (readonly AiPoint[])[],
+  compression: { cornerPoints: number },
+  size: number,
+  limit = AI_INPUT_MAX_BYTES,
+): number {
+  // Each corner's best next point is kept until that corner takes a point or is frozen.
+  const frozen = new Uint8Array(corners.length);
+  const next: (PointCandidate | undefined)[] = pickers.map((picker) => picker.next());
+  for (;;) {
+    let chosen = -1;
+    for (let c = 0; c < corners.length; c++) {
+      const candidate = next[c];
+      if (frozen[c] === 1 || !candidate) continue;
+      if (chosen < 0 || candidate.score > (next[chosen] as PointCandidate).score) chosen = c;
+    }
+    if (chosen < 0) return size;
+    const picker = pickers[chosen] as CornerPointPicker;
+    const candidate = next[chosen] as PointCandidate;
+    const sample = (samples[chosen] as readonly AiPoint[])[candidate.split];
+    const cost =
+      utf8Length(JSON.stringify(sample)) +
+      1 +
+      digits(compression.cornerPoints + 1) -
+      digits(compression.cornerPoints);
+    if (size + cost > limit) {
+      frozen[chosen] = 1;
+      continue;
+    }
+    picker.add(candidate);
+    (corners[chosen] as AiCorner).points = picker.samples();
+    compression.cornerPoints++;
+    size += cost;
+    next[chosen] = picker.next();
+  }
+}
+
 /** The checked AI summary of a comparison; fails with a text the panel shows. */
 export function buildAiAnalysisInput(
   comparison: LapComparison,
@@ -515,8 +564,8 @@ export function buildAiAnalysisInput(
     return sign === 'auto' ? comparison[role].calibration.sign : sign;
   };
   const laps = {
-    you: summaryLap(comparison.you, signOf('you'), hold),
-    ref: summaryLap(comparison.ref, signOf('ref'), hold),
+    you: aiSummaryLap(comparison.you, signOf('you'), hold),
+    ref: aiSummaryLap(comparison.ref, signOf('ref'), hold),
   };
 
   const every = new Int32Array(n + 1);
@@ -581,7 +630,7 @@ export function buildAiAnalysisInput(
     });
   });
 
-  const straights = straightRuns(grid, corners, laps.you, laps.ref);
+  const straights = aiStraightRuns(grid, corners, laps.you, laps.ref);
   const compression = {
     sourceAlignedPoints: n + 1,
     cornerPoints: corners.reduce((sum, corner) => sum + corner.points.length, 0),
@@ -599,40 +648,11 @@ export function buildAiAnalysisInput(
     straights,
     compression,
   };
-  let size = aiInputBytes(input);
+  const size = aiInputBytes(input);
   if (size > AI_INPUT_MAX_BYTES || corners.length > AI_MAX_CORNERS || straights.length > AI_MAX_STRAIGHTS)
     throw new Error(SUMMARY_TOO_LARGE);
 
-  // Each corner's best next point is kept until that corner takes a point or is frozen.
-  const frozen = new Uint8Array(corners.length);
-  const next: (PointCandidate | undefined)[] = pickers.map((picker) => picker.next());
-  for (;;) {
-    let chosen = -1;
-    for (let c = 0; c < corners.length; c++) {
-      const candidate = next[c];
-      if (frozen[c] === 1 || !candidate) continue;
-      if (chosen < 0 || candidate.score > (next[chosen] as PointCandidate).score) chosen = c;
-    }
-    if (chosen < 0) break;
-    const picker = pickers[chosen] as CornerPointPicker;
-    const candidate = next[chosen] as PointCandidate;
-    const sample = (cornerSamples[chosen] as AiPoint[])[candidate.split];
-    const cost =
-      utf8Length(JSON.stringify(sample)) +
-      1 +
-      digits(compression.cornerPoints + 1) -
-      digits(compression.cornerPoints);
-    if (size + cost > AI_INPUT_MAX_BYTES) {
-      frozen[chosen] = 1;
-      continue;
-    }
-    picker.add(candidate);
-    (corners[chosen] as AiCorner).points = picker.samples();
-    compression.cornerPoints++;
-    size += cost;
-    next[chosen] = picker.next();
-  }
-
+  refineAiPoints(corners, pickers, cornerSamples, compression, size);
   if (aiInputBytes(input) > AI_INPUT_MAX_BYTES) throw new Error(SUMMARY_TOO_LARGE);
   const checked = checkAiAnalysisInput(input);
   if (!checked.ok) throw new Error(checked.issues.join('; '));

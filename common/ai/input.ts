@@ -11,6 +11,7 @@ export const AI_MAX_CORNER_POINTS = 32;
 export const AI_MAX_BRAKE_ZONES = 32;
 export const INVALID_CORNER_BOUNDARIES = 'Invalid corner boundaries';
 export const INVALID_STRAIGHT_BOUNDARIES = 'Invalid straight boundaries';
+export const AI_INPUT_TOO_LARGE = 'AI input exceeds 65,536 bytes';
 
 export const aiTyreChannels = [
   'LFpressure',
@@ -239,7 +240,10 @@ function boundaryIssues(input: AiAnalysisInput): string[] {
 
 export type AiInputCheck = { ok: true; input: AiAnalysisInput } | { ok: false; issues: string[] };
 
-/** Checks a record against every field and boundary rule; the record given is never copied. */
+/**
+ * Checks a record against every field and boundary rule and its size; the record given is never
+ * copied, so what passed is what is written and hashed.
+ */
 export function checkAiAnalysisInput(value: unknown): AiInputCheck {
   const parsed = aiAnalysisInputSchema.safeParse(value);
   if (!parsed.success)
@@ -248,6 +252,7 @@ export function checkAiAnalysisInput(value: unknown): AiInputCheck {
       issues: parsed.error.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`),
     };
   const issues = boundaryIssues(value as AiAnalysisInput);
+  if (aiInputBytes(value as AiAnalysisInput) > AI_INPUT_MAX_BYTES) issues.push(AI_INPUT_TOO_LARGE);
   return issues.length > 0 ? { ok: false, issues } : { ok: true, input: value as AiAnalysisInput };
 }
 

@@ -28,6 +28,11 @@ export function generatedLap(options: GeneratedLapOptions = {}): RawLap {
     pedals: 'racing',
   });
   const names = allChannels.filter((name) => !options.without?.includes(name));
+  // The simulated lap can reach the line a record or two before it closes: keep rising positions.
+  const pct = columns.LapDistPct ?? [];
+  let reached = Number.NEGATIVE_INFINITY;
+  const keep = pct.map((p) => (p > reached ? ((reached = p), true) : false));
+  for (const name of Object.keys(columns)) columns[name] = columns[name]!.filter((_, i) => keep[i]);
   const channels = lapChannels(columns, names);
   return {
     name: 'generated lap',
