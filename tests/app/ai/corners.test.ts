@@ -194,7 +194,7 @@ describe('lap curves and corner detection edge cases', () => {
     [
       'a jump of 60 m between fixes gives no curve',
       () => {
-        const { Lat, Lon, LapDistPct } = lap.channels as Record<string, Float64Array>;
+        const { Lat, Lon, LapDistPct } = lap.channels as Record<'Lat' | 'Lon' | 'LapDistPct', Float64Array>;
         const at = LapDistPct.findIndex((p) => p > 0.3);
         const metres = (j: number) =>
           Math.hypot(
@@ -231,7 +231,7 @@ describe('lap curves and corner detection edge cases', () => {
 
   it('fixes less than 1 mm apart collapse into one point', () => {
     const doubled = structuredClone(lap);
-    const { Lat, Lon, LapDistPct } = lap.channels as Record<string, Float64Array>;
+    const { Lat, Lon, LapDistPct } = lap.channels as Record<'Lat' | 'Lon' | 'LapDistPct', Float64Array>;
     const count = LapDistPct.length;
     const lat: number[] = [];
     const lon: number[] = [];
