@@ -198,7 +198,7 @@ describe('corner points and straights', () => {
   it('refinement freezes a corner whose next point no longer fits while others still take points', () => {
     const bulky = flat(200).map((sample) => ({
       ...sample,
-      you: sample.you.map((v) => v + 0.123456) as AiPoint['you'],
+      you: sample.you.map((v) => (v ?? 0) + 0.123456) as AiPoint['you'],
     }));
     bulky[50]!.you[0] = 900.123456;
     const lean = flat(200);
