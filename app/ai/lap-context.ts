@@ -48,8 +48,35 @@ export function summarizeValues(series: Series, decimals = 1): AiValueSummary {
   ];
 }
 
-const plausible = (name: string, v: number) =>
-  Number.isFinite(v) && (name.endsWith('pressure') ? v > 0 : v > -273.15);
+/** The value summary of a channel at the indices, values at or below `lowest` (and gaps) left out. */
+function plausibleSummary(
+  values: Float64Array,
+  indices: ArrayLike<number>,
+  lowest: number,
+): { kept: number; summary: AiValueSummary } {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  let sum = 0;
+  let kept = 0;
+  for (let k = 0; k < indices.length; k++) {
+    const v = values[indices[k] as number] as number;
+    // NaN fails the comparison: a gap.
+    if (!(v > lowest && v < Number.POSITIVE_INFINITY)) continue;
+    if (v < min) min = v;
+    if (v > max) max = v;
+    sum += v;
+    kept++;
+  }
+  if (kept === 0) return { kept, summary: [null] };
+  const low = roundAi(min, 1);
+  const high = roundAi(max, 1);
+  if (low === high) return { kept, summary: [low] };
+  const at = (k: number) => {
+    const v = values[indices[k] as number] as number;
+    return v > lowest && v < Number.POSITIVE_INFINITY ? roundAi(v, 1) : null;
+  };
+  return { kept, summary: [at(0), at(indices.length - 1), low, high, roundAi(sum / kept, 1)] };
+}
 
 /** The lap's tyre channels over the given grid indices, limited to `only` when it is given. */
 export function summarizeAiTyres(
@@ -58,22 +85,15 @@ export function summarizeAiTyres(
   only?: ReadonlySet<string>,
 ): AiTyreEntry[] {
   const entries: AiTyreEntry[] = [];
-  const series = new Float64Array(indices.length);
   for (const name of aiTyreChannels) {
     const values = lap.channels[name];
     if (!values || (only && !only.has(name))) continue;
-    let kept = 0;
-    for (let k = 0; k < indices.length; k++) {
-      const v = values[indices[k] as number] as number;
-      if (plausible(name, v)) {
-        series[k] = v;
-        kept++;
-      } else series[k] = Number.NaN;
-    }
+    // A pressure is plausible above 0, a temperature above absolute zero.
+    const { kept, summary } = plausibleSummary(values, indices, name.endsWith('pressure') ? 0 : -273.15);
     if (kept === 0) continue;
     entries.push({
       channel: name,
-      values: summarizeValues(series, 1),
+      values: summary,
       coverage: roundAi(kept / indices.length, 3) as number,
     });
   }

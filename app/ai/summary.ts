@@ -11,7 +11,7 @@ import {
   AI_MAX_CORNERS,
   AI_MAX_STRAIGHTS,
   aiInputBytes,
-  checkAiAnalysisInput,
+  checkAiAnalysisInputFields,
   roundAi,
   utf8Length,
   type AiAnalysisInput,
@@ -265,17 +265,80 @@ export function summarizeAiCorner(lap: SummaryLap, list: Int32Array, context: Co
   return { side, priority, elapsed, yawChange: yawKnown ? yawChange : yawChange.fill(Number.NaN) };
 }
 
-function pointValues(lap: SummaryLap, walk: CornerWalk, i: number, k: number): AiPointValues {
-  return [
+/** The samples of one corner, column by column: a position and 8 values of each lap (NaN for null). */
+export interface CornerSamples {
+  readonly count: number;
+  readonly positions: Float64Array;
+  /** 16 values per sample: MAIN's 8, then REF's. */
+  readonly values: Float64Array;
+}
+
+const VALUES = 8;
+
+function writeValues(
+  lap: SummaryLap,
+  walk: CornerWalk,
+  i: number,
+  k: number,
+  out: Float64Array,
+  at: number,
+): void {
+  const gear = gearValue(lap.gear, i);
+  const values = [
     roundAi(3.6 * (lap.speed[i] as number), 1),
     roundAi(100 * (lap.brake[i] as number), 1),
     roundAi(100 * (lap.throttle[i] as number), 1),
     roundAi((lap.steering[i] as number) * DEG, 1),
-    gearValue(lap.gear, i),
+    gear,
     roundAi(walk.yawChange[k], 1),
     roundAi(lap.sign * (lap.yawRate[i] as number) * DEG, 1),
     roundAi(walk.elapsed[k], 3),
   ];
+  for (let c = 0; c < VALUES; c++) out[at + c] = values[c] ?? Number.NaN;
+}
+
+/** The samples of a corner: both laps' point values at each grid index of its list. */
+export function cornerSamples(
+  grid: Float64Array,
+  list: Int32Array,
+  you: { lap: SummaryLap; walk: CornerWalk },
+  ref: { lap: SummaryLap; walk: CornerWalk },
+): CornerSamples {
+  const positions = new Float64Array(list.length);
+  const values = new Float64Array(list.length * 2 * VALUES);
+  for (let k = 0; k < list.length; k++) {
+    const i = list[k] as number;
+    positions[k] = grid[i] as number;
+    writeValues(you.lap, you.walk, i, k, values, k * 2 * VALUES);
+    writeValues(ref.lap, ref.walk, i, k, values, k * 2 * VALUES + VALUES);
+  }
+  return { count: list.length, positions, values };
+}
+
+/** Samples written out as points, as the record carries them. */
+export function samplesFromPoints(points: readonly AiPoint[]): CornerSamples {
+  const positions = Float64Array.from(points, (point) => point.p);
+  const values = new Float64Array(points.length * 2 * VALUES);
+  points.forEach((point, k) => {
+    for (let c = 0; c < VALUES; c++) {
+      values[k * 2 * VALUES + c] = point.you[c] ?? Number.NaN;
+      values[k * 2 * VALUES + VALUES + c] = point.ref[c] ?? Number.NaN;
+    }
+  });
+  return { count: points.length, positions, values };
+}
+
+function pointOf(samples: CornerSamples, k: number): AiPoint {
+  const side = (offset: number) => {
+    const out: (number | null)[] = [];
+    for (let c = 0; c < VALUES; c++) {
+      const v = samples.values[offset + c] as number;
+      out.push(Number.isNaN(v) ? null : v);
+    }
+    return out as AiPointValues;
+  };
+  const at = k * 2 * VALUES;
+  return { p: samples.positions[k] as number, you: side(at), ref: side(at + VALUES) };
 }
 
 export interface PointCandidate {
@@ -288,6 +351,8 @@ export interface PointCandidate {
 export interface CornerPointPicker {
   /** The samples at the chosen positions, in list order. */
   samples(): AiPoint[];
+  /** The sample at a position of the corner's list. */
+  sample(k: number): AiPoint;
   /** The interval most worth a point, or nothing once 32 are chosen or none scores above 1. */
   next(): PointCandidate | undefined;
   add(candidate: PointCandidate): void;
@@ -296,12 +361,22 @@ export interface CornerPointPicker {
 
 /** Chooses the points of one corner: seeds spread over each range, then where the laps depart most. */
 export function createCornerPointPicker(
-  samples: readonly AiPoint[],
+  given: CornerSamples | readonly AiPoint[],
   bounds: readonly (readonly [number, number])[],
   priority: ReadonlySet<number>,
   length: number,
 ): CornerPointPicker {
-  const selected = new Uint8Array(samples.length);
+  const samples: CornerSamples = Array.isArray(given)
+    ? samplesFromPoints(given as readonly AiPoint[])
+    : (given as CornerSamples);
+  const { positions, values } = samples;
+  const selected = new Uint8Array(samples.count);
+  const made = new Map<number, AiPoint>();
+  const sample = (k: number) => {
+    let point = made.get(k);
+    if (!point) made.set(k, (point = pointOf(samples, k)));
+    return point;
+  };
   let size = 0;
   const select = (k: number) => {
     if (selected[k] === 0) {
@@ -315,37 +390,33 @@ export function createCornerPointPicker(
 
   const score = (from: number, to: number): PointCandidate | undefined => {
     if (to - from < 2) return undefined;
-    const A = samples[from] as AiPoint;
-    const B = samples[to] as AiPoint;
-    let best = ((B.p - A.p) * length) / INTERVAL_METERS;
-    for (const role of ['you', 'ref'] as const) {
-      const ea = A[role][7];
-      const eb = B[role][7];
-      if (ea !== null && eb !== null) best = Math.max(best, (eb - ea) / INTERVAL_SECONDS);
+    const pa = positions[from] as number;
+    const pb = positions[to] as number;
+    const a0 = from * 2 * VALUES;
+    const b0 = to * 2 * VALUES;
+    let best = ((pb - pa) * length) / INTERVAL_METERS;
+    for (let side = 0; side < 2 * VALUES; side += VALUES) {
+      const ea = values[a0 + side + 7] as number;
+      const eb = values[b0 + side + 7] as number;
+      if (!Number.isNaN(ea) && !Number.isNaN(eb)) best = Math.max(best, (eb - ea) / INTERVAL_SECONDS);
     }
     let split = Math.floor((from + to) / 2 + 0.5);
-    const span = B.p - A.p;
+    const span = pb - pa;
     for (let i = from + 1; i < to; i++) {
-      const X = samples[i] as AiPoint;
-      const frac = (X.p - A.p) / span;
+      const frac = ((positions[i] as number) - pa) / span;
+      const x0 = i * 2 * VALUES;
       let error = priority.has(i) ? PRIORITY_SCORE : 0;
-      for (const role of ['you', 'ref'] as const) {
-        const xs = X[role];
-        const as = A[role];
-        const bs = B[role];
-        for (let c = 0; c < 8; c++) {
-          const x = xs[c] as number | null;
-          const a = as[c] as number | null;
-          const b = bs[c] as number | null;
-          const nulls = Number(x === null) + Number(a === null) + Number(b === null);
-          if (nulls === 3 || (c === 4 && nulls > 0)) continue;
-          const e =
-            nulls > 0
-              ? PRIORITY_SCORE
-              : Math.abs((x as number) - ((a as number) + ((b as number) - (a as number)) * frac)) /
-                (TOLERANCES[c] as number);
-          if (e > error) error = e;
-        }
+      for (let c = 0; c < 2 * VALUES; c++) {
+        const x = values[x0 + c] as number;
+        const a = values[a0 + c] as number;
+        const b = values[b0 + c] as number;
+        const nulls = Number(x !== x) + Number(a !== a) + Number(b !== b);
+        if (nulls === 3 || (nulls > 0 && c % VALUES === 4)) continue;
+        const e =
+          nulls > 0
+            ? PRIORITY_SCORE
+            : Math.abs(x - (a + (b - a) * frac)) / (TOLERANCES[c % VALUES] as number);
+        if (e > error) error = e;
       }
       if (error > best) {
         best = error;
@@ -373,9 +444,10 @@ export function createCornerPointPicker(
     get size() {
       return size;
     },
+    sample,
     samples() {
       const out: AiPoint[] = [];
-      for (let k = 0; k < samples.length; k++) if (selected[k] === 1) out.push(samples[k] as AiPoint);
+      for (let k = 0; k < samples.count; k++) if (selected[k] === 1) out.push(sample(k));
       return out;
     },
     next() {
@@ -507,7 +579,6 @@ const digits = (value: number) => String(value).length;
 export function refineAiPoints(
   corners: AiCorner[],
   pickers: readonly CornerPointPicker[],
-  samples: readonly (readonly AiPoint[])[],
   compression: { cornerPoints: number },
   size: number,
   limit = AI_INPUT_MAX_BYTES,
@@ -515,6 +586,7 @@ export function refineAiPoints(
   // Each corner's best next point is kept until that corner takes a point or is frozen.
   const frozen = new Uint8Array(corners.length);
   const next: (PointCandidate | undefined)[] = pickers.map((picker) => picker.next());
+  const taken = new Uint8Array(corners.length);
   for (;;) {
     let chosen = -1;
     for (let c = 0; c < corners.length; c++) {
@@ -522,10 +594,15 @@ export function refineAiPoints(
       if (frozen[c] === 1 || !candidate) continue;
       if (chosen < 0 || candidate.score > (next[chosen] as PointCandidate).score) chosen = c;
     }
-    if (chosen < 0) return size;
+    if (chosen < 0) {
+      corners.forEach((corner, c) => {
+        if (taken[c] === 1) corner.points = (pickers[c] as CornerPointPicker).samples();
+      });
+      return size;
+    }
     const picker = pickers[chosen] as CornerPointPicker;
     const candidate = next[chosen] as PointCandidate;
-    const sample = (samples[chosen] as readonly AiPoint[])[candidate.split];
+    const sample = picker.sample(candidate.split);
     const cost =
       utf8Length(JSON.stringify(sample)) +
       1 +
@@ -536,10 +613,10 @@ export function refineAiPoints(
       continue;
     }
     picker.add(candidate);
-    (corners[chosen] as AiCorner).points = picker.samples();
     compression.cornerPoints++;
     size += cost;
     next[chosen] = picker.next();
+    taken[chosen] = 1;
   }
 }
 
@@ -588,7 +665,6 @@ export function buildAiAnalysisInput(
   ];
   const corners: AiCorner[] = [];
   const pickers: CornerPointPicker[] = [];
-  const cornerSamples: AiPoint[][] = [];
   detected.forEach((found, index) => {
     const ranges = found.ranges.map(snap);
     const geometry = found.geometry.map(([a, b]): AiRange => [
@@ -601,20 +677,14 @@ export function buildAiAnalysisInput(
       summarizeAiCorner(laps[role], list, { grid, spacing, hold, lastGeometryEnd, tyres: tyres[role] });
     const you = walk('you');
     const ref = walk('ref');
-    const samples: AiPoint[] = new Array(list.length);
+    const samples = cornerSamples(grid, list, { lap: laps.you, walk: you }, { lap: laps.ref, walk: ref });
     const priority = new Set<number>();
     for (let k = 0; k < list.length; k++) {
       const i = list[k] as number;
-      samples[k] = {
-        p: grid[i] as number,
-        you: pointValues(laps.you, you, i, k),
-        ref: pointValues(laps.ref, ref, i, k),
-      };
       if (you.priority.has(i) || ref.priority.has(i)) priority.add(k);
     }
     const picker = createCornerPointPicker(samples, bounds, priority, length);
     pickers.push(picker);
-    cornerSamples.push(samples);
     const delta =
       you.side.seconds !== null && ref.side.seconds !== null
         ? roundAi(you.side.seconds - ref.side.seconds, 3)
@@ -652,9 +722,9 @@ export function buildAiAnalysisInput(
   if (size > AI_INPUT_MAX_BYTES || corners.length > AI_MAX_CORNERS || straights.length > AI_MAX_STRAIGHTS)
     throw new Error(SUMMARY_TOO_LARGE);
 
-  refineAiPoints(corners, pickers, cornerSamples, compression, size);
+  refineAiPoints(corners, pickers, compression, size);
   if (aiInputBytes(input) > AI_INPUT_MAX_BYTES) throw new Error(SUMMARY_TOO_LARGE);
-  const checked = checkAiAnalysisInput(input);
+  const checked = checkAiAnalysisInputFields(input);
   if (!checked.ok) throw new Error(checked.issues.join('; '));
   return input;
 }

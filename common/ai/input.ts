@@ -65,10 +65,22 @@ export type AiConditionStatName = (typeof aiConditionStatNames)[number];
  */
 export function roundAi(value: number | null | undefined, decimals: number): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const scale = POWERS[decimals] ?? 10 ** decimals;
+  const scaled = Math.abs(value) * scale;
+  const whole = Math.floor(scaled);
+  const fraction = scaled - whole;
+  // The product can be off by an ulp; only a value that close to a half needs the exact digits.
+  if (scaled < 2 ** 52 && Math.abs(fraction - 0.5) > scaled * 4e-16 + 1e-12) {
+    const units = fraction > 0.5 ? whole + 1 : whole;
+    if (units === 0) return 0;
+    return value < 0 ? -units / scale : units / scale;
+  }
   // toFixed rounds the exact binary value and takes the larger magnitude on a tie.
   const rounded = Math.abs(value) < 1e21 ? Number(value.toFixed(decimals)) : value;
   return rounded === 0 ? 0 : rounded;
 }
+
+const POWERS = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000, 10_000_000];
 
 const numberOrNull = z.number().nullable();
 const whole = z.number().int().min(0);
@@ -240,11 +252,8 @@ function boundaryIssues(input: AiAnalysisInput): string[] {
 
 export type AiInputCheck = { ok: true; input: AiAnalysisInput } | { ok: false; issues: string[] };
 
-/**
- * Checks a record against every field and boundary rule and its size; the record given is never
- * copied, so what passed is what is written and hashed.
- */
-export function checkAiAnalysisInput(value: unknown): AiInputCheck {
+/** Checks a record against every field and boundary rule, not its size (the builder measures it). */
+export function checkAiAnalysisInputFields(value: unknown): AiInputCheck {
   const parsed = aiAnalysisInputSchema.safeParse(value);
   if (!parsed.success)
     return {
@@ -252,8 +261,18 @@ export function checkAiAnalysisInput(value: unknown): AiInputCheck {
       issues: parsed.error.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`),
     };
   const issues = boundaryIssues(value as AiAnalysisInput);
-  if (aiInputBytes(value as AiAnalysisInput) > AI_INPUT_MAX_BYTES) issues.push(AI_INPUT_TOO_LARGE);
   return issues.length > 0 ? { ok: false, issues } : { ok: true, input: value as AiAnalysisInput };
+}
+
+/**
+ * Checks a record against every field and boundary rule and its size; the record given is never
+ * copied, so what passed is what is written and hashed.
+ */
+export function checkAiAnalysisInput(value: unknown): AiInputCheck {
+  const checked = checkAiAnalysisInputFields(value);
+  if (checked.ok && aiInputBytes(checked.input) > AI_INPUT_MAX_BYTES)
+    return { ok: false, issues: [AI_INPUT_TOO_LARGE] };
+  return checked;
 }
 
 /** The record as it is sent and hashed: compact JSON, fields in the order they were written. */

@@ -207,7 +207,7 @@ describe('corner points and straights', () => {
     const pickers = [bulky, lean].map((samples) =>
       createCornerPointPicker(samples, [[0, 199]], new Set(), 500),
     );
-    const size = refineAiPoints(corners, pickers, [bulky, lean], { cornerPoints: 18 }, 0, 120);
+    const size = refineAiPoints(corners, pickers, { cornerPoints: 18 }, 0, 120);
     expect(pickers[0]!.size).toBe(9);
     expect(pickers[1]!.size).toBe(10);
     expect(size).toBeLessThanOrEqual(120);
