@@ -2,6 +2,10 @@
 // both apply, its size and the key a saved report is tied to. The page's builder writes the
 // fields in the order below; the check only reads, so the object checked is the object written.
 import { z } from 'zod';
+import { utf8Length } from '../text.js';
+import { tyreChannels } from '../tyres.js';
+
+export { utf8Length };
 
 export const AI_INPUT_VERSION = 2;
 export const AI_INPUT_MAX_BYTES = 65_536;
@@ -13,24 +17,7 @@ export const INVALID_CORNER_BOUNDARIES = 'Invalid corner boundaries';
 export const INVALID_STRAIGHT_BOUNDARIES = 'Invalid straight boundaries';
 export const AI_INPUT_TOO_LARGE = 'AI input exceeds 65,536 bytes';
 
-export const aiTyreChannels = [
-  'LFpressure',
-  'RFpressure',
-  'LRpressure',
-  'RRpressure',
-  'LFtempL',
-  'LFtempM',
-  'LFtempR',
-  'RFtempL',
-  'RFtempM',
-  'RFtempR',
-  'LRtempL',
-  'LRtempM',
-  'LRtempR',
-  'RRtempL',
-  'RRtempM',
-  'RRtempR',
-] as const;
+export const aiTyreChannels = tyreChannels;
 
 export const aiConditionNames = [
   'trackTemperature',
@@ -282,24 +269,6 @@ export function aiInputText(input: AiAnalysisInput): string {
 }
 
 const encoder = new TextEncoder();
-
-/** UTF-8 length of a text, without encoding it. */
-export function utf8Length(value: string): number {
-  let bytes = value.length;
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code < 0x80) continue;
-    if (code < 0x800) bytes += 1;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < value.length) {
-      const next = value.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 2;
-        i++;
-      } else bytes += 2;
-    } else bytes += 2;
-  }
-  return bytes;
-}
 
 export function aiInputBytes(input: AiAnalysisInput): number {
   return utf8Length(aiInputText(input));

@@ -23,6 +23,7 @@ import {
   type FieldRow,
 } from './schema.js';
 import { RULES } from './rules.js';
+import { utf8Length } from '../text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -261,23 +262,6 @@ function decodeDigest(bytes: Uint8Array, size: number, message: string): string 
 
 const finiteDouble = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fail('Invalid double');
-
-function utf8Length(text: string): number {
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) length += 1;
-    else if (code < 0x800) length += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        length += 4;
-        i++;
-      } else length += 3;
-    } else length += 3;
-  }
-  return length;
-}
 
 // --- Program record to wire record -----------------------------------------------------------
 
