@@ -206,7 +206,10 @@ export function summarizeAiLap(
     const v = fuel ? (fuel[indices[k] as number] as number) : Number.NaN;
     fuelSeries[k] = v >= 0 ? v : Number.NaN;
   }
-  const channelConditions = lapConditionsSummary(lap.channels);
+  // The condition reads the channel its statistic reads: TrackTemp when the crew's has no value.
+  const channelConditions = lapConditionsSummary(
+    hasFinite(lap.channels.TrackTempCrew) ? lap.channels : { ...lap.channels, TrackTempCrew: undefined },
+  );
   const snapshot = parseLapSetupAndConditions(metadata).conditions;
   const conditions: AiLapContext['conditions'] = [];
   for (const name of aiConditionNames) {

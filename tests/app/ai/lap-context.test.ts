@@ -71,6 +71,14 @@ describe('lap context', () => {
       },
       raw,
     });
+    expect(
+      summarizeAiLap(
+        syntheticComparison({ channels: { TrackTempCrew: () => Number.NaN, TrackTemp: () => 30 } }),
+        'you',
+        1,
+        every,
+      ).conditions[0],
+    ).toEqual({ name: 'trackTemperature', value: '30.00 C', source: 'channel-start' });
     expect(summarizeAiConditions(lap)).toEqual([
       { name: 'trackTemperature', unit: 'C', values: [30, 31, 30, 31, 30.5], coverage: 1 },
       { name: 'windDirection', unit: 'deg-unwrapped', values: [350, 370, 350, 370, 360], coverage: 1 },
