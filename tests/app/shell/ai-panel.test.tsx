@@ -13,11 +13,11 @@ describe('AI panel placeholder', () => {
     ['a valid saved report', true],
     ['a record with an extra field', false],
   ])('with %s shows whether a report is kept', async (_, valid) => {
-    const saved = await buildSavedAiReport(
-      smallAiInput(),
-      { model: 'm', corners: [], trackNotes: ['Good lap.'] },
-      'en',
-    );
+    const saved = await buildSavedAiReport(smallAiInput(), {
+      model: 'm',
+      corners: [],
+      trackNotes: ['Good lap.'],
+    });
     const record: Record<string, unknown> = { aiReport: valid ? saved : { ...saved, extra: 1 } };
     const store = createWorkspacePreferenceStore({
       record: () => record,

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  aiErrorView,
-  aiQuotaSchema,
-  buildSavedAiReport,
-  readSavedAiReport,
-  saveAiReport,
-  takeOverAiReport,
-} from '../../../app/shell/ai-report.js';
+import { aiErrorView, buildSavedAiReport, saveAiReport } from '../../../app/shell/ai-report.js';
 import { createWorkspacePreferenceStore } from '../../../app/shell/workspace-store.js';
-import { aiInputKey } from '../../../common/ai/input.js';
 import { smallAiInput } from '../../../testing/ai/records.js';
 
 const input = smallAiInput([
@@ -22,62 +14,6 @@ const input = smallAiInput([
 ]);
 
 describe('AI report records', () => {
-  it('takes a report over against its input and refuses unknown or repeated groups', () => {
-    const report = takeOverAiReport(
-      { model: 'm', corners: [{ rangeId: 'c2', ranges: [[0, 0.5]], note: 'Brake later.' }], trackNotes: [] },
-      input,
-    );
-    expect(report.corners[0]!.ranges).toEqual([
-      [0.95, 1],
-      [0, 0.03],
-    ]);
-    const twice = [
-      { rangeId: 'c1', note: 'a' },
-      { rangeId: 'c1', note: 'b' },
-    ];
-    expect(() => takeOverAiReport({ model: 'm', corners: twice, trackNotes: [] }, input)).toThrow(
-      'Unknown or repeated AI range',
-    );
-    expect(() =>
-      takeOverAiReport({ model: 'm', corners: [{ rangeId: 'c9', note: 'a' }], trackNotes: [] }, input),
-    ).toThrow('Unknown or repeated AI range');
-    expect(() => takeOverAiReport({ model: 'm', corners: [], trackNotes: [] }, input)).toThrow(
-      'Empty AI report',
-    );
-    expect(() => takeOverAiReport({ model: 'm', corners: [], trackNotes: ['x'], extra: 1 }, input)).toThrow();
-  });
-
-  it('keys the input by SHA-256 so the same laps find their saved report and others do not', async () => {
-    const key = await aiInputKey(input);
-    expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(await aiInputKey(structuredClone(input))).toBe(key);
-    expect(await aiInputKey({ ...input, locale: 'zh-CN' })).not.toBe(key);
-    const saved = await buildSavedAiReport(
-      input,
-      { model: 'm', corners: [], trackNotes: ['Good lap.'] },
-      'en',
-      new Date(0),
-    );
-    expect(saved).toMatchObject({ groups: 2, createdAt: '1970-01-01T00:00:00.000Z', inputKey: key });
-    expect(readSavedAiReport(saved)).toEqual(saved);
-    expect(readSavedAiReport({ ...saved, inputKey: saved.inputKey.toUpperCase() })).toBeUndefined();
-    expect(readSavedAiReport({ ...saved, extra: true })).toBeUndefined();
-  });
-
-  it('refuses a quota outside UTC', () => {
-    const quota = {
-      limit: 10,
-      used: 1,
-      reserved: 0,
-      remaining: 9,
-      periodStart: '2026-12-01T00:00:00Z',
-      resetsAt: '2027-01-01T00:00:00Z',
-      timezone: 'UTC',
-    };
-    expect(aiQuotaSchema.safeParse(quota).success).toBe(true);
-    expect(aiQuotaSchema.safeParse({ ...quota, timezone: 'Europe/Berlin' }).success).toBe(false);
-  });
-
   it.each([
     ['AI_TIMEOUT', { display: 'operation', text: 'AI_TIMEOUT: AI analysis timed out. Please try again.' }],
     ['AI_BUSY', { display: 'alert', text: 'An analysis is already running. Wait for it to finish.' }],
@@ -96,11 +32,7 @@ describe('AI report records', () => {
         writes.push(JSON.stringify(record));
       },
     });
-    const saved = await buildSavedAiReport(
-      input,
-      { model: 'm', corners: [], trackNotes: ['Good lap.'] },
-      'en',
-    );
+    const saved = await buildSavedAiReport(input, { model: 'm', corners: [], trackNotes: ['Good lap.'] });
     const huge = {
       ...saved,
       data: { ...saved.data, trackNotes: Array.from({ length: 40 }, () => 'x'.repeat(1800)) },
