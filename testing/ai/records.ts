@@ -62,3 +62,21 @@ export function smallAiInput(
     compression: { sourceAlignedPoints: 10001, cornerPoints: 0, straightRuns: 0 },
   };
 }
+
+/** A valid record of exactly this many bytes of compact UTF-8 JSON (from about 8 KiB up). */
+export function sizedAiInput(bytes: number): AiAnalysisInput {
+  const input = smallAiInput(
+    Array.from({ length: 60 }, (_, k) => ({ ranges: [[k / 100, (k + 0.5) / 100]] })),
+  );
+  const length = () => new TextEncoder().encode(JSON.stringify(input)).length;
+  while (length() < bytes - 100)
+    input.straights.push({
+      range: [input.straights.length / 1000, (input.straights.length + 1) / 1000],
+      mode: 'lift',
+      you: [200.5, 210.5, 1.5],
+      ref: [200.5, 210.5, 1.5],
+    });
+  input.you.car = '';
+  input.you.car = 'x'.repeat(bytes - length());
+  return input;
+}

@@ -9,7 +9,7 @@ import {
   utf8Length,
   type AiAnalysisInput,
 } from '../../common/ai/input.js';
-import { smallAiInput } from '../../testing/ai/records.js';
+import { sizedAiInput, smallAiInput } from '../../testing/ai/records.js';
 
 const issuesOf = (input: unknown) => {
   const checked = checkAiAnalysisInput(input);
@@ -174,18 +174,7 @@ describe('the AI summary key', () => {
 describe('the AI summary size', () => {
   it('accepts a record of exactly 65,536 bytes and refuses one of 65,537', () => {
     const sized = (bytes: number) => {
-      const input = smallAiInput(
-        Array.from({ length: 60 }, (_, k) => ({ ranges: [[k / 100, (k + 0.5) / 100]] })),
-      );
-      const straight = (k: number) => ({
-        range: [k / 1000, (k + 1) / 1000] as [number, number],
-        mode: 'lift' as const,
-        you: [200.5, 210.5, 1.5] as [number, number, number],
-        ref: [200.5, 210.5, 1.5] as [number, number, number],
-      });
-      while (aiInputBytes(input) < bytes - 100) input.straights.push(straight(input.straights.length));
-      input.you.car = '';
-      input.you.car = 'x'.repeat(bytes - aiInputBytes(input));
+      const input = sizedAiInput(bytes);
       expect(aiInputBytes(input)).toBe(bytes);
       return input;
     };
