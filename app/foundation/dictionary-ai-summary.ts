@@ -1,4 +1,5 @@
-// Texts of the AI summary: why a comparison can't be analysed and why its summary failed.
+// Texts of the AI summary and its report: why a comparison can't be analysed, why its summary
+// failed, and the words of the report's position links.
 export const aiSummaryDictionary: readonly (readonly [string, string])[] = [
   ['Load both MAIN and REF to analyze.', '请先加载 MAIN 和 REF 两圈数据。'],
   ['Telemetry is unavailable for analysis.', '暂无可分析的遥测数据。'],
@@ -8,4 +9,11 @@ export const aiSummaryDictionary: readonly (readonly [string, string])[] = [
   ['Telemetry summary is too large. Choose a shorter recording.', '遥测摘要仍然过大，请选择较短的记录。'],
   ['Invalid corner boundaries', '弯道边界无效'],
   ['Invalid straight boundaries', '直道边界无效'],
+  [
+    'Only clicking Start analysis or Regenerate report sends a telemetry summary to OpenAI. Changing laps or moving the replay does not start an analysis.',
+    '只有点击“开始分析”或“重新生成报告”才会将遥测摘要发送给 OpenAI。切换圈或拖动回放不会自动分析。',
+  ],
+  ['Lowest speed point', '最低速点'],
+  ['Highest speed point', '最高速点'],
+  ['Move both cars to {0}', '将两辆车移到 {0}'],
 ];
