@@ -26,6 +26,7 @@ import { SharedStateContext, type SharedStateStore } from '../foundation/shared-
 import { CORNER_GEOMETRY_UNAVAILABLE, NO_USABLE_CORNERS } from './corners.js';
 import { AiReportText } from './report-text.js';
 import { AI_REPORT_KEY } from './saved-report.js';
+import './ai-panel.css';
 import {
   buildAiAnalysisInput,
   checkAiComparison,
