@@ -52,6 +52,7 @@ const CHECKING = 'Checking saved report…';
 const SAVING = 'Saving report…';
 const SAVED = 'Saved to this Analysis.';
 const SAVE_FAILED = 'The report could not be saved. Retry saving without another AI analysis.';
+const NOT_SAVED_FOLLOWING = 'Shown only: not saved while you follow another member.';
 const ERROR_CODES = new Set([
   'AI_NOT_CONFIGURED',
   'AI_KEY_REJECTED',
@@ -66,7 +67,7 @@ const ERROR_CODES = new Set([
 const BUILDER_NOTICES = new Set([CORNER_GEOMETRY_UNAVAILABLE, NO_USABLE_CORNERS, SUMMARY_TOO_LARGE]);
 
 type AiBridge = (operation: 'usage' | 'analyze' | 'cancel', data?: unknown) => Promise<unknown>;
-type SavingStore = SharedStateStore & { save?(key: string, value: unknown): Promise<unknown> };
+type SavingStore = SharedStateStore & { save?(key: string, value: unknown): Promise<boolean | void> };
 
 interface Shown {
   comparison: LapComparison;
@@ -181,11 +182,12 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
       setStatus(SAVING);
       try {
         if (!store?.save) throw new Error(STORAGE_UNAVAILABLE);
-        await store.save(AI_REPORT_KEY, record);
+        const written = await store.save(AI_REPORT_KEY, record);
         if (mine !== generation.current) return;
         setPending(undefined);
         setSaveError('');
-        setStatus(SAVED);
+        // A member following another member's control keeps the report on screen only.
+        setStatus(written === false ? NOT_SAVED_FOLLOWING : SAVED);
       } catch (failure) {
         if (mine !== generation.current) return;
         setSaveError(failure instanceof Error ? failure.message : String(failure));

@@ -16,4 +16,5 @@ export const aiSummaryDictionary: readonly (readonly [string, string])[] = [
   ['Lowest speed point', '最低速点'],
   ['Highest speed point', '最高速点'],
   ['Move both cars to {0}', '将两辆车移到 {0}'],
+  ['Shown only: not saved while you follow another member.', '仅显示：跟随他人操作时不会保存。'],
 ];

@@ -42,9 +42,11 @@ afterEach(() => {
 function mount(
   record: Record<string, unknown>,
   overrides?: { you: { sign: 1 | -1 | 'auto'; offsetDeg: number } },
+  following = false,
 ) {
   const writes: unknown[] = [];
   const store = createWorkspacePreferenceStore({
+    ...(following ? { mayChange: () => false } : {}),
     record: () => record,
     scheduleSave: () => {},
     saveNow: async () => void writes.push(structuredClone(record.aiReport)),
@@ -135,6 +137,20 @@ describe('the AI analysis panel', () => {
     await settle();
     expect(flipped.text()).toContain('Report out of date.');
     expect(flipped.text()).not.toContain('Corner group 4');
+  });
+
+  it('while following another member shows the new report without saving it, and says so', async () => {
+    serve([report]);
+    const record: Record<string, unknown> = {};
+    const view = mount(record, undefined, true);
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(view.text()).toContain('Corner group 4');
+    expect(view.text()).toContain('Shown only: not saved while you follow another member.');
+    expect(view.text()).not.toContain('Retry saving report');
+    expect(view.writes).toHaveLength(0);
+    expect(record.aiReport).toBeUndefined();
   });
 
   it('with no allowance left keeps the start button disabled and says why', async () => {
