@@ -4,6 +4,7 @@
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { buildAiPathSamples, type LapCurve } from '../../compute/racing-line.js';
 import type { AiRange } from '../../common/ai/input.js';
+import { gridIndex as nearestGridIndex } from '../foundation/shared-state.js';
 
 export const CORNER_GEOMETRY_UNAVAILABLE = 'Corner geometry is unavailable for these laps.';
 export const NO_USABLE_CORNERS = 'No usable corners were detected in these laps.';
@@ -45,12 +46,6 @@ export function splitRangeByLap(
     if (piece[1] - piece[0] > 1e-8) pieces.push(piece);
   }
   return pieces;
-}
-
-/** The grid index nearest a position, halves up, held within the grid. */
-export function nearestGridIndex(grid: ArrayLike<number>, position: number): number {
-  const index = Math.floor((position - (grid[0] as number)) * 10000 + 0.5);
-  return Math.min(grid.length - 1, Math.max(0, index));
 }
 
 const UNKNOWN = 0;

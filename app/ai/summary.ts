@@ -24,8 +24,8 @@ import {
   type AiStraight,
   type AiStraightMode,
 } from '../../common/ai/input.js';
-import { wrapAngle } from '../foundation/shared-state.js';
-import { detectAiCorners, nearestGridIndex } from './corners.js';
+import { gridIndex as nearestGridIndex, wrapAngle } from '../foundation/shared-state.js';
+import { detectAiCorners } from './corners.js';
 import { summarizeAiLap, summarizeAiSetup, summarizeAiTyres } from './lap-context.js';
 
 export const LOAD_BOTH_LAPS = 'Load both MAIN and REF to analyze.';

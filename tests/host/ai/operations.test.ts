@@ -58,6 +58,15 @@ const calls = (path: string) => emulator.requests.filter((request) => request.pa
 const analyze = (input: AiAnalysisInput = corners16(), requestId = 'req-1') =>
   ai('analyze', { accountId, requestId, input });
 const quota = expect.objectContaining({ timezone: 'UTC', limit: 20 });
+const serviceQuota = {
+  limit: 1,
+  used: 0,
+  reserved: 0,
+  remaining: 1,
+  periodStart: '2026-12-01T00:00:00Z',
+  resetsAt: '2027-01-01T00:00:00Z',
+  timezone: 'UTC',
+};
 
 describe('AI analysis operations against the account service', () => {
   it('reads the allowance and analyses, the report ranges taken from the input', async () => {
@@ -139,16 +148,7 @@ describe('AI analysis operations against the account service', () => {
         emulator.respondOnce('GET', '/api/ai/usage', {
           status: 200,
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            limit: 1,
-            used: 0,
-            reserved: 0,
-            remaining: 1,
-            periodStart: '2026-12-01T00:00:00Z',
-            resetsAt: '2027-01-01T00:00:00Z',
-            timezone: 'UTC',
-            extra: 1,
-          }),
+          body: JSON.stringify({ ...serviceQuota, extra: 1 }),
         }),
       () => ai('usage', { accountId }),
       { error: 'AI_USAGE_UNAVAILABLE' },
@@ -166,15 +166,7 @@ describe('AI analysis operations against the account service', () => {
             result: null,
             error: null,
             resultExpiresAt: null,
-            quota: {
-              limit: 1,
-              used: 0,
-              reserved: 0,
-              remaining: 1,
-              periodStart: '2026-12-01T00:00:00Z',
-              resetsAt: '2027-01-01T00:00:00Z',
-              timezone: 'UTC',
-            },
+            quota: serviceQuota,
           }),
         });
       },
