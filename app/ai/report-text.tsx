@@ -10,6 +10,8 @@ import { aiSpeedProfile } from './summary.js';
 export interface TextPiece {
   text: string;
   progress?: number;
+  /** The link's position as the display writes it. */
+  place?: string;
 }
 
 export interface LinkContext {
@@ -25,9 +27,9 @@ export interface LinkContext {
 const TOKEN =
   /\[\[(?:p:(0(?:\.\d+)?|1(?:\.0+)?)(?:\|([^[\]\r\n]{1,120}))?|m:(-?\d+(?:\.\d+)?)|(min|max):(you|ref))\]\]/g;
 const SPEED =
-  /(?:最低速度?点?|最高速度?点?|最低速点|最高速点|最慢点|最快点|(?:最低|最高)(?=\s*\d)|\b(?:minimum|maximum|lowest|highest) speed)(?:\s*\d+(?:\.\d+)?)?(?:\s*(?:km\/h|mph))?/giu;
+  /(?:最低速度?点?|最高速度?点?|最低速点|最高速点|最慢点|最快点|(?:最低|最高)(?=\s*\d)|\b(?:minimum|maximum|lowest|highest) speed)(?:\s*\d+(?:\.\d+)?)?(?:\s*(?:km\/h|mph))?/gi;
 const POSITION =
-  /(?:\bat|在|位于)\s*(?:约\s*)?(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?\s*(?:(m|ft)(?![A-Za-z/])|(米)|(英尺))/giu;
+  /(?:\bat|在|位于)\s*(?:约\s*)?(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?\s*(?:(m|ft)(?![A-Za-z/])|(米)|(英尺))/gi;
 const RELATIVE = /^\s*(?:内|前|后|之前|之后|以前|以后|\/|(?:earlier|later|before|after)\b)/i;
 const ROLE_WORDS =
   /\b(?:main lap|reference lap|your car|reference car|both cars|main|you|ref)\b|主圈|参考圈|你的车|参考车|两车|双方/gi;
@@ -38,8 +40,9 @@ function linkable(comparison: LapComparison, p: number): boolean {
 }
 
 function link(context: LinkContext, p: number, label?: string): TextPiece {
-  const text = label ? `${label} · ${context.position(p)}` : context.position(p);
-  return linkable(context.comparison, p) ? { text, progress: p } : { text };
+  const place = context.position(p);
+  const text = label ? `${label} · ${place}` : place;
+  return linkable(context.comparison, p) ? { text, progress: p, place } : { text };
 }
 
 /** The role the sentence before a speed mention names last: none, or both cars, give nothing. */
@@ -52,7 +55,16 @@ function roleBefore(note: string, at: number): Role | undefined {
   return /ref|reference|参考车|参考圈/.test(last) ? 'ref' : 'you';
 }
 
-function freeText(note: string, piece: string, start: number, context: LinkContext, out: TextPiece[]): void {
+type Extremes = (role: Role, kind: 'min' | 'max') => ReturnType<typeof aiSpeedProfile>;
+
+function freeText(
+  note: string,
+  piece: string,
+  start: number,
+  context: LinkContext,
+  extremeOf: Extremes,
+  out: TextPiece[],
+): void {
   type Mention = { index: number; text: string; piece: TextPiece };
   const mentions: Mention[] = [];
   for (const match of piece.matchAll(POSITION)) {
@@ -74,7 +86,7 @@ function freeText(note: string, piece: string, start: number, context: LinkConte
     const text = match[0];
     const role = roleBefore(note, start + index);
     const kind = /最低|最慢|minimum|lowest/i.test(text) ? 'min' : 'max';
-    const extreme = role ? aiSpeedProfile(context.comparison, context.ranges, role, kind) : undefined;
+    const extreme = role ? extremeOf(role, kind) : undefined;
     const number = text.match(/\d+(?:\.\d+)?/);
     const shown = extreme && (/mph/i.test(text) ? extreme.speed / 0.44704 : extreme.speed * 3.6);
     const agrees = !number || (shown !== undefined && Math.abs(Number(number[0]) - shown) <= 0.11);
@@ -98,10 +110,17 @@ function freeText(note: string, piece: string, start: number, context: LinkConte
 /** A note as text pieces, tokens replaced, links carrying their lap position. */
 export function linkAiReportPositions(note: string, context: LinkContext): TextPiece[] {
   const out: TextPiece[] = [];
+  // Each role and kind is looked up once per note.
   const extremes = new Map<string, ReturnType<typeof aiSpeedProfile>>();
+  const extremeOf: Extremes = (role, kind) => {
+    const key = `${kind}:${role}`;
+    if (!extremes.has(key)) extremes.set(key, aiSpeedProfile(context.comparison, context.ranges, role, kind));
+    return extremes.get(key);
+  };
   let cursor = 0;
   for (const match of note.matchAll(TOKEN)) {
-    if (match.index > cursor) freeText(note, note.slice(cursor, match.index), cursor, context, out);
+    if (match.index > cursor)
+      freeText(note, note.slice(cursor, match.index), cursor, context, extremeOf, out);
     cursor = match.index + match[0].length;
     const [, fraction, label, meters, kind, role] = match;
     if (fraction !== undefined) out.push(link(context, Number(fraction), label));
@@ -122,7 +141,7 @@ export function linkAiReportPositions(note: string, context: LinkContext): TextP
       );
     }
   }
-  if (cursor < note.length) freeText(note, note.slice(cursor), cursor, context, out);
+  if (cursor < note.length) freeText(note, note.slice(cursor), cursor, context, extremeOf, out);
   return out.filter((piece) => piece.text !== '');
 }
 
@@ -168,7 +187,7 @@ export function AiReportText({
             key={i}
             type="button"
             className="ai-position-link"
-            title={t('Move both cars to {0}', [display.formatPreciseDistance(piece.progress)])}
+            title={t('Move both cars to {0}', [piece.place ?? display.formatPreciseDistance(piece.progress)])}
             onClick={(event) => {
               event.stopPropagation();
               onSeek(piece.progress!);

@@ -497,24 +497,66 @@ export function addStraightRun(
   straights.push({ range: [grid[a] as number, grid[b] as number], mode, you: side(you), ref: side(ref) });
 }
 
+/** Grid index spans that hold every position of the ranges (a step wider each side), in order. */
+function rangeSpans(grid: Float64Array, ranges: readonly (readonly [number, number])[]): [number, number][] {
+  const g0 = grid[0] as number;
+  const n = grid.length - 1;
+  const spans = ranges
+    .map(([a, b]): [number, number] => [
+      Math.max(0, Math.floor((a - g0) * 10000) - 1),
+      Math.min(n, Math.ceil((b - g0) * 10000) + 1),
+    ])
+    .filter(([from, to]) => from <= to)
+    .sort((x, y) => x[0] - y[0]);
+  const merged: [number, number][] = [];
+  for (const span of spans) {
+    const last = merged[merged.length - 1];
+    if (last && span[0] <= last[1] + 1) last[1] = Math.max(last[1], span[1]);
+    else merged.push(span);
+  }
+  return merged;
+}
+
+type SpeedExtreme = { progress: number; speed: number } | undefined;
+// A comparison never changes once prepared: its extremes are found once for all notes.
+const extremesOf = new WeakMap<LapComparison, Map<string, SpeedExtreme>>();
+
 /** The lowest or highest speed of a role's lap, inside the ranges when they are given. */
 export function aiSpeedProfile(
   comparison: LapComparison,
   ranges: readonly (readonly [number, number])[] | undefined,
   role: Role,
   kind: 'min' | 'max',
-): { progress: number; speed: number } | undefined {
+): SpeedExtreme {
+  let known = extremesOf.get(comparison);
+  if (!known) extremesOf.set(comparison, (known = new Map()));
+  const key = `${role}:${kind}:${ranges ? JSON.stringify(ranges) : ''}`;
+  if (known.has(key)) return known.get(key);
+  const found = speedExtreme(comparison, ranges, role, kind);
+  known.set(key, found);
+  return found;
+}
+
+function speedExtreme(
+  comparison: LapComparison,
+  ranges: readonly (readonly [number, number])[] | undefined,
+  role: Role,
+  kind: 'min' | 'max',
+): SpeedExtreme {
   const speed = comparison[role].channels.Speed;
   if (!speed) return undefined;
   const grid = comparison.grid;
+  // Only the grid steps near the ranges can lie in them.
+  const spans = ranges ? rangeSpans(grid, ranges) : [[0, grid.length - 1] as [number, number]];
   let best = -1;
-  for (let i = 0; i < grid.length; i++) {
-    const p = grid[i] as number;
-    const v = speed[i] as number;
-    if (!Number.isFinite(p) || !Number.isFinite(v) || v < 0) continue;
-    if (ranges && !ranges.some(([a, b]) => p >= a && p <= b)) continue;
-    if (best < 0 || (kind === 'min' ? v < (speed[best] as number) : v > (speed[best] as number))) best = i;
-  }
+  for (const [from, to] of spans)
+    for (let i = from; i <= to; i++) {
+      const p = grid[i] as number;
+      const v = speed[i] as number;
+      if (!Number.isFinite(p) || !Number.isFinite(v) || v < 0) continue;
+      if (ranges && !ranges.some(([a, b]) => p >= a && p <= b)) continue;
+      if (best < 0 || (kind === 'min' ? v < (speed[best] as number) : v > (speed[best] as number))) best = i;
+    }
   return best < 0 ? undefined : { progress: grid[best] as number, speed: speed[best] as number };
 }
 
