@@ -1,4 +1,5 @@
 // The channel catalogue: simulator channel names every lap may carry and their canonical units.
+import { tyreChannels } from '../common/tyres.js';
 
 export const requiredChannels = [
   'LapDistPct',
@@ -36,22 +37,7 @@ export const contextChannels = [
   'WindDir',
   'RelativeHumidity',
   'SessionTimeOfDay',
-  'LFpressure',
-  'RFpressure',
-  'LRpressure',
-  'RRpressure',
-  'LFtempL',
-  'LFtempM',
-  'LFtempR',
-  'RFtempL',
-  'RFtempM',
-  'RFtempR',
-  'LRtempL',
-  'LRtempM',
-  'LRtempR',
-  'RRtempL',
-  'RRtempM',
-  'RRtempR',
+  ...tyreChannels,
 ] as const;
 
 export const optionalChannels: readonly string[] = [

@@ -28,7 +28,8 @@ export interface CurveSegment {
   direction: 'left' | 'right';
 }
 
-export interface RacingLineCurve {
+/** The corner curve of one lap: its path every 2 m, the path's signed curvature and its runs of curvature. */
+export interface LapCurve {
   origin: [number, number];
   points: CurvePoint[];
   curvature: Float64Array;
@@ -42,7 +43,7 @@ export interface CornerExtreme {
 }
 
 export interface RacingLineAnalysis {
-  curve: RacingLineCurve;
+  curve: LapCurve;
   corners: { segmentIndex: number; peakRotation: CornerExtreme | null; minimumSpeed: CornerExtreme | null }[];
   speed: Float64Array;
   brake: Float64Array;
@@ -165,7 +166,12 @@ function curvatureOf(sx: Float64Array, sy: Float64Array, h: number, closed: bool
 }
 
 /** Corners: runs of one turning direction, joined over short gaps and kept when they turn enough. */
-function curveSegments(curvature: Float64Array, n: number, s: number, closed: boolean): CurveSegment[] {
+export function lapCurveSegments(
+  curvature: Float64Array,
+  n: number,
+  s: number,
+  closed: boolean,
+): CurveSegment[] {
   const C = racingLineConstants;
   const count = curvature.length;
   type Raw = { start: number; end: number; sign: number };
@@ -209,7 +215,7 @@ function curveSegments(curvature: Float64Array, n: number, s: number, closed: bo
   return segments;
 }
 
-export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve | null {
+export function racingLineCurve(lap: Pick<RawLap, 'channels'>): LapCurve | null {
   const C = racingLineConstants;
   const lat = lap.channels.Lat;
   const lon = lap.channels.Lon;
@@ -253,9 +259,12 @@ export function racingLineCurve(lap: Pick<RawLap, 'channels'>): RacingLineCurve 
   const sx = smoothLine(xs, Math.ceil(C.smoothingMeters / s), closed);
   const sy = smoothLine(ys, Math.ceil(C.smoothingMeters / s), closed);
   const curvature = curvatureOf(sx, sy, Math.ceil(C.headingSpanMeters / s), closed);
-  const segments = curveSegments(curvature, n, s, closed);
+  const segments = lapCurveSegments(curvature, n, s, closed);
   return { origin: [lat[0] as number, lon[0] as number], points, curvature, segments, closed };
 }
+
+/** The corner detection reads the same curve the map's racing line is drawn from. */
+export const buildAiPathSamples = racingLineCurve;
 
 function clampUnit(values: Float64Array): Float64Array {
   for (let i = 0; i < values.length; i++) values[i] = Math.min(1, Math.max(0, values[i] as number));
@@ -267,10 +276,7 @@ function absolute(values: Float64Array): Float64Array {
   return values;
 }
 
-export function racingLineAnalysis(
-  lap: Pick<RawLap, 'channels'>,
-  curve: RacingLineCurve,
-): RacingLineAnalysis {
+export function racingLineAnalysis(lap: Pick<RawLap, 'channels'>, curve: LapCurve): RacingLineAnalysis {
   const pct = lap.channels.LapDistPct ?? new Float64Array(0);
   const count = curve.points.length;
   const targets = new Float64Array(count);

@@ -45,6 +45,7 @@ import { Library, LibraryOperations, createEntry, withLibraryPlatform } from './
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
 import { HOST_OPERATION_EXPORTS } from './releases/store.js';
+import { aiAnalysisOperations } from './ai/operations.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
 import { createCredentialSealer, type CredentialSealer } from './platform/credentials.js';
 import type { DesktopPlatform } from './platform/types.js';
@@ -399,6 +400,10 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       account: accountView,
       catalog: () => options.mapCatalog?.(),
     }),
+    ai: aiAnalysisOperations({
+      request: (path, body, method, signal, timeoutMs) => auth.request(path, body, method, signal, timeoutMs),
+      account: accountView,
+    }) as never,
     language: accountLanguageOperations({
       request: accountRequest,
       changing: () => state.changing,
@@ -527,6 +532,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       }
     },
     feedback: (operation, args) => workspace.feedback!(operation, args) as never,
+    'ai-analysis': (operation, args) => workspace.ai!(operation, args) as never,
     'track-votes': (operation, args) => workspace.trackVotes!(operation, args) as never,
     'account-language': (operation, args) => workspace.language!(operation, args) as never,
     'browser-import': createBrowserImportCommand({

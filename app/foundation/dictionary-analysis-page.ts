@@ -79,6 +79,4 @@ export const analysisPageEntries: readonly (readonly [string, string])[] = [
   ['Unknown or repeated AI range', 'AI 报告包含未知或重复的弯道区间'],
   ['Empty AI report', 'AI 报告为空'],
   ['Analysis storage unavailable', '分析存储不可用'],
-  ['The AI analysis panel is not part of this build yet.', '此版本尚未包含 AI 分析面板。'],
-  ['This analysis keeps an AI report.', '此分析保存了一份 AI 报告。'],
 ];

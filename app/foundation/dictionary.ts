@@ -1,6 +1,7 @@
 // Simplified Chinese of the interface texts. Keys are the English texts exactly as the screens
 // pass them (case and punctuation included); order matters only among the pattern keys.
 import { accountServiceTexts } from './dictionary-account-services.js';
+import { aiSummaryDictionary } from './dictionary-ai-summary.js';
 import { analysisPageEntries } from './dictionary-analysis-page.js';
 import { carInputsDictionary } from './dictionary-car-inputs.js';
 import { comparisonDictionary } from './dictionary-comparison.js';
@@ -372,9 +373,6 @@ const entries: readonly (readonly [string, string])[] = [
     'This request belongs to different telemetry. Change laps and try again.',
     '请求与遥测数据不一致，请切换圈后重试。',
   ],
-  ['Corner geometry is unavailable for these laps.', '这些圈缺少可用于识别弯道的轨迹数据。'],
-  ['No usable corners were detected in these laps.', '这些圈未能识别出可分析的弯道。'],
-  ['Telemetry summary is too large. Choose a shorter recording.', '遥测摘要仍然过大，请选择较短的记录。'],
   ['Request this map', '申请此地图'],
   ['Submitting…', '正在提交…'],
   ['Voted', '已投票'],
@@ -2858,6 +2856,7 @@ const entries: readonly (readonly [string, string])[] = [
 // Each screen area keeps its own texts beside this file (dictionary-<area>.ts); they join here.
 const areas: readonly (readonly (readonly [string, string])[])[] = [
   accountServiceTexts,
+  aiSummaryDictionary,
   analysisPageEntries,
   carInputsDictionary,
   comparisonDictionary,

@@ -1,127 +1,19 @@
-// Records that page, host and account service exchange about an AI analysis, the error codes with
-// their texts, and the constants of corner detection and of the telemetry summary. The report and
-// the record under which the analysis keeps it live with the AI panel (`ai/saved-report.ts`).
-import { z } from 'zod';
-import { racingLineConstants } from '../../compute/racing-line.js';
-import type { WorkspacePreferenceStore } from './workspace-store.js';
+// The page's side of the AI records: keeping a report with the analysis and how an error code
+// shows. The records themselves are `common/ai/report.ts`, the summary sent `common/ai/input.ts`.
 import {
-  AI_REPORT_KEY,
-  aiCornerNoteSchema,
-  aiRangeListSchema,
-  aiReportNoteSchema as note,
-  aiReportSchema,
-  readSavedAiReport,
-  savedAiReportSchema,
-  utcDateTimeSchema as dateTime,
-  type AiReport,
+  AI_ANALYSIS_FAILED,
+  aiErrorTexts,
+  aiNoticeCodes,
+  buildSavedAiReport,
+  checkAiReport,
   type SavedAiReport,
-} from '../ai/saved-report.js';
+} from '../../common/ai/report.js';
+import { AI_REPORT_KEY } from '../ai/saved-report.js';
+import type { WorkspacePreferenceStore } from './workspace-store.js';
 
-export {
-  AI_REPORT_KEY,
-  aiCornerNoteSchema,
-  aiRangeListSchema,
-  aiReportSchema,
-  readSavedAiReport,
-  savedAiReportSchema,
-  type AiReport,
-  type SavedAiReport,
-};
+export { AI_ANALYSIS_FAILED, buildSavedAiReport, checkAiReport };
 
-export const aiRequestIdSchema = z.string().regex(/^[A-Za-z0-9-]{1,64}$/);
-const count = z.number().int().min(0);
-export const aiQuotaSchema = z.strictObject({
-  limit: count,
-  used: count,
-  reserved: count,
-  remaining: count,
-  periodStart: dateTime,
-  resetsAt: dateTime,
-  timezone: z.literal('UTC'),
-});
-
-/** The summary the page builds; its own fields belong to the AI analysis. */
-export const aiAnalysisInputSchema = z
-  .object({ cornerGroups: z.array(z.object({ id: z.string(), ranges: aiRangeListSchema }).loose()) })
-  .loose();
-
-export const aiAnalyzeRequestSchema = z.strictObject({
-  requestId: aiRequestIdSchema,
-  input: aiAnalysisInputSchema,
-});
-
-export const aiAnalyzeAnswerSchema = z.strictObject({
-  requestId: aiRequestIdSchema,
-  result: aiReportSchema,
-  quota: aiQuotaSchema,
-});
-
-export const aiRequestStatusSchema = z.strictObject({
-  requestId: aiRequestIdSchema,
-  state: z.enum(['pending', 'succeeded', 'failed']),
-  result: aiReportSchema.optional(),
-  error: z.string().optional(),
-  resultExpiresAt: dateTime.optional(),
-  quota: aiQuotaSchema,
-});
-
-export type AiQuota = z.infer<typeof aiQuotaSchema>;
-export type AiAnalysisInput = z.infer<typeof aiAnalysisInputSchema>;
-
-export const UNKNOWN_AI_RANGE = 'Unknown or repeated AI range';
-export const EMPTY_AI_REPORT = 'Empty AI report';
 export const AI_STORAGE_UNAVAILABLE = 'Analysis storage unavailable';
-
-/** Takes a report over against its request input: each note gets its group's ranges from the input. */
-export function takeOverAiReport(report: unknown, input: AiAnalysisInput): AiReport {
-  const loose = z
-    .object({
-      model: aiReportSchema.shape.model,
-      corners: z.array(z.object({ rangeId: z.string(), note }).loose()).max(12),
-      trackNotes: aiReportSchema.shape.trackNotes,
-    })
-    .strict()
-    .parse(report);
-  const groups = new Map(input.cornerGroups.map((group) => [group.id, group.ranges]));
-  const seen = new Set<string>();
-  const corners = loose.corners.map(({ rangeId, note: text }) => {
-    const ranges = groups.get(rangeId);
-    if (!ranges || seen.has(rangeId)) throw new Error(UNKNOWN_AI_RANGE);
-    seen.add(rangeId);
-    return { rangeId, ranges, note: text };
-  });
-  if (corners.length === 0 && loose.trackNotes.length === 0) throw new Error(EMPTY_AI_REPORT);
-  return aiReportSchema.parse({ model: loose.model, corners, trackNotes: loose.trackNotes });
-}
-
-const utf8 = (input: unknown) => new TextEncoder().encode(JSON.stringify(input));
-
-/** SHA-256 of the input's JSON text as 64 lower-case hexadecimal digits. */
-export async function aiInputKey(input: unknown): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', utf8(input)));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-export function aiInputKb(input: unknown): string {
-  return (utf8(input).byteLength / 1024).toFixed(1);
-}
-
-export async function buildSavedAiReport(
-  input: AiAnalysisInput,
-  data: AiReport,
-  locale: 'en' | 'zh-CN',
-  now = new Date(),
-): Promise<SavedAiReport> {
-  return savedAiReportSchema.parse({
-    version: 1,
-    inputKey: await aiInputKey(input),
-    createdAt: now.toISOString(),
-    locale,
-    data,
-    groups: input.cornerGroups.length,
-    kb: aiInputKb(input),
-  });
-}
 
 /**
  * Keeps a report with the analysis through the preference store's immediate save. A record that
@@ -137,185 +29,14 @@ export async function saveAiReport(
 
 export type AiErrorDisplay = 'operation' | 'alert';
 
-export const aiErrorCodes: Readonly<Record<string, { display: AiErrorDisplay; text: string }>> = {
-  AI_NOT_CONFIGURED: { display: 'operation', text: 'The AI service is not configured. Contact support.' },
-  AI_KEY_REJECTED: { display: 'operation', text: 'The AI service could not authenticate. Contact support.' },
-  AI_PROVIDER_LIMIT: {
-    display: 'operation',
-    text: 'The AI service is temporarily at capacity. Try again later.',
-  },
-  AI_TIMEOUT: { display: 'operation', text: 'AI analysis timed out. Please try again.' },
-  AI_UNAVAILABLE: {
-    display: 'operation',
-    text: 'The AI service is temporarily unavailable. Try again later.',
-  },
-  AI_REQUEST_FAILED: {
-    display: 'operation',
-    text: 'AI analysis was interrupted or failed. Please try again.',
-  },
-  RATE_LIMITED: { display: 'alert', text: 'Analysis limit reached. Try again in an hour.' },
-  AI_BUSY: { display: 'alert', text: 'An analysis is already running. Wait for it to finish.' },
-  AUTH_REQUIRED: { display: 'operation', text: 'Sign in to continue.' },
-  ACCOUNT_CHANGED: { display: 'alert', text: 'Your account changed. Open this analysis again.' },
-  AI_INCOMPLETE: {
-    display: 'operation',
-    text: 'AI did not complete the report. Click Start analysis to retry.',
-  },
-  AI_INVALID_REPORT: {
-    display: 'operation',
-    text: 'AI returned an invalid report. Click Start analysis to retry.',
-  },
-  AI_QUOTA_EXHAUSTED: {
-    display: 'alert',
-    text: 'Your monthly AI allowance is used up. It will reset next month.',
-  },
-  AI_RATE_LIMITED: {
-    display: 'alert',
-    text: 'Daily limit of 100 analysis attempts reached. Try again after 00:00 UTC.',
-  },
-  AI_REQUEST_EXPIRED: {
-    display: 'alert',
-    text: 'This analysis expired without using an allowance. Start a new analysis.',
-  },
-  AI_RESULT_EXPIRED: {
-    display: 'alert',
-    text: 'This completed report is no longer cached. A new analysis uses another allowance.',
-  },
-  AI_REQUEST_CONFLICT: {
-    display: 'alert',
-    text: 'This request belongs to different telemetry. Change laps and try again.',
-  },
-};
-
-export const AI_ANALYSIS_FAILED = 'AI analysis failed.';
-
 /** How an error code shows: an alert line with its text, or an operation error "CODE: text". */
 export function aiErrorView(
   code: string,
   t: (text: string) => string = (text) => text,
 ): { display: AiErrorDisplay; text: string } {
-  const known = Object.hasOwn(aiErrorCodes, code) ? aiErrorCodes[code] : undefined;
-  if (!known) return { display: 'operation', text: `${code}: ${t(AI_ANALYSIS_FAILED)}` };
-  return known.display === 'alert'
-    ? { display: 'alert', text: t(known.text) }
-    : { display: 'operation', text: `${code}: ${t(known.text)}` };
-}
-
-/** Failures of building the summary that the panel shows as an alert line. */
-export const aiSummaryAlerts = [
-  'Corner geometry is unavailable for these laps.',
-  'No usable corners were detected in these laps.',
-  'Telemetry summary is too large. Choose a shorter recording.',
-] as const;
-
-/** The corner detector's settings: the racing line's own, so both find the same corners. */
-export const cornerDetectionDefaults = racingLineConstants;
-
-export const aiSummaryLimits = Object.freeze({
-  keyPointsPerGroup: 32,
-  /** Departure tolerances in the order of a key point's values. */
-  keyPointTolerances: Object.freeze({
-    speedKmh: 2,
-    brakePercent: 4,
-    throttlePercent: 4,
-    steeringDegrees: 4,
-    gear: 0.5,
-    yawChangeDegrees: 3,
-    yawRateDegreesPerSecond: 5,
-    elapsedSeconds: 0.04,
-  }),
-  textLength: 160,
-});
-
-const neverSent = [
-  'note',
-  'notes',
-  'comment',
-  'comments',
-  'description',
-  'filename',
-  'filepath',
-  'setupname',
-  'author',
-  'driver',
-  'username',
-  'password',
-  'secret',
-  'updatecount',
-  'lasttemp',
-  'lasttemps',
-  'lasthotpressure',
-  'treadremaining',
-];
-const sendable = [
-  'pressure',
-  'compound',
-  'tiretype',
-  'tyretype',
-  'camber',
-  'caster',
-  'toe',
-  'rideheight',
-  'spring',
-  'damper',
-  'shock',
-  'bump',
-  'rebound',
-  'damping',
-  'rollbar',
-  'arb',
-  'linkslack',
-  'weight',
-  'ballast',
-  'steering',
-  'trackwidth',
-  'wheelbase',
-  'wing',
-  'splitter',
-  'diffuser',
-  'fuel',
-  'brake',
-  'bias',
-  'duct',
-  'mastercyl',
-  'abs',
-  'traction',
-  'enginemap',
-  'throttleshape',
-  'radiator',
-  'diff',
-  'preload',
-  'ramp',
-  'clutch',
-  'gear',
-  'ratio',
-  'finaldrive',
-];
-const critical = [
-  'compound',
-  'tiretype',
-  'tyretype',
-  'pressure',
-  'wing',
-  'rideheight',
-  'brakebias',
-  'abs',
-  'traction',
-  'fuel',
-  'diff',
-  'finaldrive',
-];
-
-const lastSegment = (path: string) => (path.split('.').at(-1) ?? '').replace(/[\s_-]/g, '').toLowerCase();
-
-export function aiSetupParameterSendable(path: string): boolean {
-  const lower = path.toLowerCase();
-  if (neverSent.some((word) => lower.includes(word))) return false;
-  const segment = lastSegment(path);
-  return /^tc\d?$/.test(segment) || sendable.some((word) => segment.includes(word));
-}
-
-export function aiSetupParameterCritical(path: string): boolean {
-  const segment = lastSegment(path);
-  return /^tc\d?$/.test(segment) || critical.some((word) => segment.includes(word));
+  const text = Object.hasOwn(aiErrorTexts, code) ? aiErrorTexts[code] : undefined;
+  if (!text) return { display: 'operation', text: `${code}: ${t(AI_ANALYSIS_FAILED)}` };
+  return aiNoticeCodes.has(code)
+    ? { display: 'alert', text: t(text) }
+    : { display: 'operation', text: `${code}: ${t(text)}` };
 }

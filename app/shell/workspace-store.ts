@@ -10,7 +10,8 @@ export type ProjectPreferences = Record<string, unknown>;
 export interface WorkspacePreferenceStore extends SharedStateStore {
   readonly initial: ProjectPreferences;
   subscribeChanges(listener: (key: string) => void): () => void;
-  save(key: string, value: unknown): Promise<void>;
+  /** Writes the key with the preferences; false when this member may not change it (nothing written). */
+  save(key: string, value: unknown): Promise<boolean>;
   apply(values: Record<string, unknown>): void;
 }
 
@@ -85,7 +86,7 @@ export function createWorkspacePreferenceStore(
       for (const listener of [...changeListeners]) listener(key);
     },
     async save(key, value) {
-      if (!mayChange(key)) return;
+      if (!mayChange(key)) return false;
       if (differs(key, value)) {
         if (!fits(key, value)) throw new Error(SETTINGS_TOO_LARGE);
         options.record()[key] = value;
@@ -93,6 +94,7 @@ export function createWorkspacePreferenceStore(
         for (const listener of [...changeListeners]) listener(key);
       }
       await options.saveNow();
+      return true;
     },
     apply(values) {
       const record = options.record();

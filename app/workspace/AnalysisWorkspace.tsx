@@ -751,7 +751,26 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     ),
                   }
                 : {})}
-              {...(comparison ? { ai: <AiAnalysisPanel /> } : {})}
+              {...(lapComparison
+                ? {
+                    ai: (
+                      <AiAnalysisPanel
+                        comparison={lapComparison}
+                        accountId={accountId}
+                        analysisId={analysisId}
+                        overrides={yawOverrides}
+                        selectedRange={workspace.range}
+                        {...(readOnly
+                          ? {}
+                          : {
+                              onSelectRange: workspace.aiRangeSelect,
+                              onSeekPosition: (position: number) =>
+                                workspace.locateWorkspacePosition(position),
+                            })}
+                      />
+                    ),
+                  }
+                : {})}
               settings={<SidebarLayoutSettings />}
             />
           </DisplaySettingsProvider>

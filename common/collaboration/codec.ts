@@ -8,6 +8,7 @@ import protobuf from 'protobufjs/light.js';
 import * as schema from './schema.js';
 import { type FieldRow } from './schema.js';
 import * as rules from './rules.js';
+import { utf8Length } from '../text.js';
 
 // Read once into this module's own constants: the walks below read them per field, and a module
 // loader may hand imported bindings over as property reads.
@@ -279,23 +280,6 @@ function decodeDigest(
 
 const finiteDouble = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fail('Invalid double');
-
-function utf8Length(text: string): number {
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) length += 1;
-    else if (code < 0x800) length += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        length += 4;
-        i++;
-      } else length += 3;
-    } else length += 3;
-  }
-  return length;
-}
 
 // --- Program record to wire record -----------------------------------------------------------
 

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startMapService, type MapService, type MapServiceOptions } from './maps/service.js';
 import { createFeatureState, featureRoutes, type FeatureState } from './features.js';
+import { aiRoutes, createAiServiceState, type AiServiceState } from './ai.js';
 import { calendarRoutes, createCalendarPublisher, type CalendarPublisher } from './calendar.js';
 import { startCollaborationService, type CollaborationControls } from '../collaboration/service.js';
 import { ROUTE_PREFIX } from '../../common/collaboration/routes.js';
@@ -104,6 +105,8 @@ export interface AccountServiceEmulator {
   announceMaps(layoutIds: number[]): number;
   /** Feedback, votes and languages as the service holds them. */
   readonly features: FeatureState;
+  /** The AI analysis: allowances, requests and the test hooks. */
+  readonly ai: AiServiceState;
   /** The race calendar's publisher (it offers a calendar only while the map service runs). */
   readonly calendar: CalendarPublisher;
   /** The collaboration service on the same origin: rooms, and what tests may do to its sockets. */
@@ -114,6 +117,8 @@ const SESSION_COOKIE = 'qv_session';
 const SOCKET_PATH = '/api/notifications/socket';
 const COLLABORATION_SOCKET_PATH = '/socket.io/';
 const BODY_LIMIT = 64 * 1024;
+/** An AI analysis request carries a summary of up to 64 KiB beside its id. */
+const AI_BODY_LIMIT = 80 * 1024;
 const WRONG_CODE_LIMIT = 5;
 const DESKTOP_TICKET_MS = 10 * 60_000;
 const EMAIL_FORM = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
@@ -252,7 +257,8 @@ export async function startAccountServiceEmulator(
     sign: maps ? (bytes) => maps.sign(bytes) : undefined,
     broadcast,
   });
-  const extraRoutes: EmulatorRoute[] = [featureRoutes(features), calendarRoutes(calendar)];
+  const ai = createAiServiceState();
+  const extraRoutes: EmulatorRoute[] = [featureRoutes(features), calendarRoutes(calendar), aiRoutes(ai)];
 
   const accountFor = (email: string): EmulatorAccount => {
     const key = email.toLowerCase();
@@ -454,6 +460,7 @@ export async function startAccountServiceEmulator(
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      const limit = request.url === '/api/ai/analyze' ? AI_BODY_LIMIT : BODY_LIMIT;
       request.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > limit) {
@@ -609,6 +616,7 @@ export async function startAccountServiceEmulator(
       );
     },
     features,
+    ai,
     calendar,
     collaboration: collaboration.controls,
     async close() {

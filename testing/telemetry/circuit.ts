@@ -1,13 +1,21 @@
-// A closed test circuit: straights and arcs (a rounded regular polygon; a triangle by default, so
-// the straights point three ways and a yaw fit is unambiguous) in a local plane around a GPS fix, with a speed
-// profile that slows for corners. Everything is tabulated every metre, so positions, headings
-// and speeds along a lap are cheap to look up.
+// A closed test circuit: straights and arcs (a rounded regular polygon, a triangle by default so
+// the straights point three ways and a yaw fit is unambiguous, or a list of pieces) in a local
+// plane around a GPS fix, with a speed profile that slows for corners. Everything is tabulated
+// every metre, so positions, headings and speeds along a lap are cheap to look up.
+
+/** A straight, or an arc: radius positive for a left turn, negative for a right one; angle in degrees. */
+export type CircuitPiece = { straight: number } | { radius: number; angle: number };
 
 export interface CircuitShape {
   /** A rounded regular polygon: number of sides, straight length and corner radius (metres). */
-  sides: number;
-  straight: number;
-  radius: number;
+  sides?: number;
+  straight?: number;
+  radius?: number;
+  /**
+   * Pieces in driving order from the start/finish line, turning 360° in all; two straights of
+   * 100 m or more are lengthened or shortened so the path closes exactly.
+   */
+  pieces?: CircuitPiece[];
   origin: [lat: number, lon: number];
   /** Top speed on the straights and the lateral grip in the corners. */
   topSpeed?: number;
@@ -36,15 +44,140 @@ export const otherCircuit: CircuitShape = {
   origin: [47.2197, 14.7647],
 };
 
+type Laid = { length: number; curvature: number };
+
+/**
+ * Lengthens or shortens (to no less than half) the two long straights (100 m or more) that close
+ * the path with the least change.
+ */
+function closePieces(pieces: Laid[]): Laid[] {
+  let heading = 0;
+  let x = 0;
+  let y = 0;
+  const straights: { index: number; ux: number; uy: number; length: number }[] = [];
+  pieces.forEach((piece, index) => {
+    if (piece.curvature === 0) {
+      if (piece.length >= 100)
+        straights.push({ index, ux: Math.cos(heading), uy: Math.sin(heading), length: piece.length });
+      x += Math.cos(heading) * piece.length;
+      y += Math.sin(heading) * piece.length;
+    } else {
+      const r = 1 / piece.curvature;
+      const next = heading + piece.length * piece.curvature;
+      x += r * (Math.sin(next) - Math.sin(heading));
+      y -= r * (Math.cos(next) - Math.cos(heading));
+      heading = next;
+    }
+  });
+  if (Math.abs(Math.abs(heading) - 2 * Math.PI) > 1e-6) throw new Error('The pieces must turn 360° in all');
+  if (Math.hypot(x, y) < 1e-6) return pieces;
+  let best: { i: number; j: number; a: number; b: number } | undefined;
+  for (let p = 0; p < straights.length; p++)
+    for (let q = p + 1; q < straights.length; q++) {
+      const u = straights[p]!;
+      const v = straights[q]!;
+      const det = u.ux * v.uy - u.uy * v.ux;
+      if (Math.abs(det) < 0.05) continue;
+      const a = (-x * v.uy + y * v.ux) / det;
+      const b = (-u.ux * y + u.uy * x) / det;
+      const change = Math.abs(a) + Math.abs(b);
+      if (a >= -u.length / 2 && b >= -v.length / 2 && (!best || change < Math.abs(best.a) + Math.abs(best.b)))
+        best = { i: u.index, j: v.index, a, b };
+    }
+  if (!best) throw new Error('The pieces cannot be closed by changing two straights');
+  const out = pieces.map((piece) => ({ ...piece }));
+  out[best.i]!.length += best.a;
+  out[best.j]!.length += best.b;
+  return out;
+}
+
+function laidPieces(shape: CircuitShape): Laid[] {
+  if (shape.pieces)
+    return closePieces(
+      shape.pieces.map((piece) =>
+        'straight' in piece
+          ? { length: piece.straight, curvature: 0 }
+          : { length: (Math.abs(piece.radius) * piece.angle * Math.PI) / 180, curvature: 1 / piece.radius },
+      ),
+    );
+  const sides = shape.sides ?? 3;
+  const straight = shape.straight ?? 1100;
+  const radius = shape.radius ?? 80;
+  const arc = ((2 * Math.PI) / sides) * radius;
+  const pieces: Laid[] = [];
+  for (let side = 0; side < sides; side++)
+    pieces.push({ length: straight, curvature: 0 }, { length: arc, curvature: 1 / radius });
+  return pieces;
+}
+
+/**
+ * A short circuit with one bend of each kind: a hairpin, a right–left chicane, a long left, and a
+ * left bend whose middle is the start/finish line.
+ */
+export const bendsCircuit: CircuitShape = {
+  pieces: [
+    { radius: 70, angle: 35 },
+    { straight: 520 },
+    { radius: 14, angle: 160 },
+    { straight: 420 },
+    { radius: -40, angle: 40 },
+    { straight: 5 },
+    { radius: 40, angle: 40 },
+    { straight: 380 },
+    { radius: 60, angle: 130 },
+    { straight: 360 },
+    { radius: 70, angle: 35 },
+  ],
+  origin: [47.2197, 14.7647],
+};
+
+/** Bends of both hands and many sizes with straights between: 360° in all. */
+function bendSequence(
+  count: number,
+  straight: (k: number) => number,
+  radius: (k: number) => number,
+): CircuitPiece[] {
+  const angles = Array.from({ length: count }, (_, k) => (k % 2 === 0 ? 1 : -1) * (20 + ((k * 29) % 55)));
+  const left = angles.filter((a) => a > 0).reduce((sum, a) => sum + a, 0);
+  const right = -angles.filter((a) => a < 0).reduce((sum, a) => sum + a, 0);
+  const scale = (360 + right) / left;
+  return angles.flatMap((angle, k) => [
+    { straight: straight(k) },
+    { radius: angle > 0 ? radius(k) : -radius(k), angle: angle > 0 ? angle * scale : -angle },
+  ]);
+}
+
+/** A road course of about 5 km with 20 bends. */
+export const roadCourse: CircuitShape = {
+  pieces: bendSequence(
+    20,
+    (k) => 60 + ((k * 47) % 120),
+    (k) => 25 + ((k * 61) % 110),
+  ),
+  origin: [47.2197, 14.7647],
+};
+
+/** Bends in runs of four (esses, a few metres apart) with long straights between. */
+function bendClusters(clusters: number): CircuitPiece[] {
+  const angles: number[] = [];
+  for (let k = 0; k < clusters * 4; k++) angles.push((k % 2 === 0 ? 1 : -1) * (25 + ((k * 29) % 35)));
+  const left = angles.filter((a) => a > 0).reduce((sum, a) => sum + a, 0);
+  const right = -angles.filter((a) => a < 0).reduce((sum, a) => sum + a, 0);
+  const scale = (360 + right) / left;
+  return angles.flatMap((angle, k) => {
+    const radius = 45 + ((k * 53) % 90);
+    const bend = { radius: angle > 0 ? radius : -radius, angle: angle > 0 ? angle * scale : -angle };
+    return k % 4 === 0 ? [{ straight: 200 + ((k * 37) % 250) }, bend] : [{ straight: 6 }, bend];
+  });
+}
+
+/** A circuit of about 20 km with 120 bends. */
+export const longCircuit: CircuitShape = { pieces: bendClusters(30), origin: [47.2197, 14.7647] };
+
 export function makeCircuit(shape: CircuitShape = redBullLike): Circuit {
-  const { sides, straight, radius } = shape;
   const top = shape.topSpeed ?? 70;
   const grip = shape.grip ?? 25;
-  const arc = ((2 * Math.PI) / sides) * radius;
-  const pieces: { length: number; curvature: number }[] = [];
-  for (let side = 0; side < sides; side++) {
-    pieces.push({ length: straight, curvature: 0 }, { length: arc, curvature: 1 / radius });
-  }
+  const pieces = laidPieces(shape);
   const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   const step = 1;
   const count = Math.ceil(length / step) + 1;
@@ -94,7 +227,7 @@ export function makeCircuit(shape: CircuitShape = redBullLike): Circuit {
     let k = 0;
     for (let j = -window; j <= window; j += 4) {
       const at = (((i + j) % (count - 1)) + (count - 1)) % (count - 1);
-      k = Math.max(k, (curvature[at] as number) * (1 - Math.abs(j) / (window + 1)));
+      k = Math.max(k, Math.abs(curvature[at] as number) * (1 - Math.abs(j) / (window + 1)));
     }
     speed[i] = k > 0 ? Math.min(top, Math.sqrt(grip / k)) : top;
   }

@@ -6,7 +6,14 @@ export type LapColumns = Record<string, number[]>;
 
 /** One complete lap (crossing to crossing) of a simulated session, in canonical units. */
 export function simulatedLap(
-  options: { seconds?: number; hz?: number; circuit?: SessionDescription['circuit']; yawSign?: 1 | -1 } = {},
+  options: {
+    seconds?: number;
+    hz?: number;
+    circuit?: SessionDescription['circuit'];
+    yawSign?: 1 | -1;
+    tyres?: boolean;
+    pedals?: SessionDescription['pedals'];
+  } = {},
 ): LapColumns {
   const columns: LapColumns = {};
   const seconds = options.seconds ?? 90;
@@ -15,6 +22,8 @@ export function simulatedLap(
     hz: options.hz ?? 20,
     circuit: options.circuit,
     yawSign: options.yawSign,
+    tyres: options.tyres,
+    pedals: options.pedals,
     sessions: [{ laps: [{ seconds }, { seconds }], endPct: 0.001 }],
   })) {
     const closing = sample.Lap === 2;

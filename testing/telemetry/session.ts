@@ -48,11 +48,71 @@ export interface SessionDescription {
   yawSign?: 1 | -1;
   /** LapLastLapTime before the first crossing. */
   initialReported?: number;
+  /**
+   * "racing": full throttle wherever the car is not braking or turning, braking read from the
+   * circuit's speed profile ahead and behind; otherwise pedals follow the sampled speed change.
+   */
+  pedals?: 'sampled' | 'racing';
+  /** Adds the tyre pressure and temperature channels (`LFpressure` … `RRtempR`). */
+  tyres?: boolean;
   /** Last chance to change a record before it is written. */
   edit?: (values: Record<string, number>, record: number) => void;
 }
 
 export type Sample = Record<string, number>;
+
+const wheels = ['LF', 'RF', 'LR', 'RR'] as const;
+
+/**
+ * Tyre pressures (kPa) and temperatures (°C) as the simulator records them away from the pits:
+ * the values of the last stop, constant through the lap.
+ */
+function tyreValues(): Sample {
+  const out: Sample = {};
+  wheels.forEach((wheel, w) => {
+    out[`${wheel}pressure`] = 165 + 3 * w;
+    (['L', 'M', 'R'] as const).forEach((zone, z) => {
+      out[`${wheel}temp${zone}`] = 78 + 2 * w + 3 * z;
+    });
+  });
+  return out;
+}
+
+export interface LapContextOptions {
+  setupType?: 'preset' | 'custom';
+  parameters?: Record<string, string>;
+  conditions?: Record<string, string>;
+}
+
+/**
+ * The setup and conditions a lap import keeps in a lap's metadata (`lapsetup`, `lapconditions`);
+ * the setup holds a note, its author and a password beside the car's settings.
+ */
+export function lapContextMetadata(options: LapContextOptions = {}): Record<string, string> {
+  const parameters = options.parameters ?? {
+    'Tires.LeftFront.StartingPressure': '165.5 kPa',
+    'Tires.RightFront.StartingPressure': '165.5 kPa',
+    'Chassis.Front.RideHeight': '25.0 mm',
+    'Chassis.LeftFront.Camber': '-3.15 deg',
+    'Chassis.Front.ArbBlades': '3',
+    'Chassis.InCarDials.TC2': '4',
+    'Chassis.Rear.BrakeBias': '54.0%',
+    'Notes.DriverNotes': 'late apex at turn 3',
+    'Setup.Author': 'Test Driver',
+    'Account.Password': 'hunter2',
+  };
+  return {
+    lapsetup: JSON.stringify({ name: 'baseline.sto', type: options.setupType ?? 'custom', parameters }),
+    lapconditions: JSON.stringify(
+      options.conditions ?? {
+        skies: 'Clear',
+        weather: 'Static',
+        rubber: 'moderate usage',
+        simDate: '2024-04-01',
+      },
+    ),
+  };
+}
 
 interface Segment {
   session: number;
@@ -132,8 +192,15 @@ export function* sessionSamples(description: SessionDescription): Generator<Samp
       const previous = previousSpeed ?? point.speed;
       const accel = (point.speed - previous) * hz;
       previousSpeed = point.speed;
-      const brake = accel < -0.5 ? Math.min(1, -accel / 12) : 0;
-      const throttle = accel < -0.5 ? 0 : Math.min(1, 0.6 + accel / 8);
+      let brake = accel < -0.5 ? Math.min(1, -accel / 12) : 0;
+      let throttle = accel < -0.5 ? 0 : Math.min(1, 0.6 + accel / 8);
+      if (description.pedals === 'racing') {
+        const ahead = pointAt(circuit, f + 5 / circuit.length, plan.seconds).speed;
+        const behind = pointAt(circuit, f - 5 / circuit.length, plan.seconds).speed;
+        const change = (point.speed * (ahead - behind)) / 10;
+        brake = change < -0.5 ? Math.min(1, -change / 12) : 0;
+        throttle = brake > 0 ? 0 : Math.abs(point.curvature) < 0.002 || change > 0.5 ? 1 : 0.55;
+      }
       const pit = plan.pit !== undefined && f >= plan.pit[0] && f <= plan.pit[1];
       if (plan.refuel && plan.pit && !refuelled && f >= (plan.pit[0] + plan.pit[1]) / 2) {
         fuel += plan.refuel;
@@ -182,6 +249,7 @@ export function* sessionSamples(description: SessionDescription): Generator<Samp
         WindDir: 1.5708,
         RelativeHumidity: 0.55,
       };
+      if (description.tyres) Object.assign(values, tyreValues());
       description.edit?.(values, record);
       yield values;
     }

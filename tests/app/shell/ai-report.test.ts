@@ -1,104 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import {
-  aiErrorView,
-  aiInputKey,
-  aiQuotaSchema,
-  aiSetupParameterCritical,
-  aiSetupParameterSendable,
-  buildSavedAiReport,
-  readSavedAiReport,
-  saveAiReport,
-  takeOverAiReport,
-} from '../../../app/shell/ai-report.js';
+import { aiErrorView, buildSavedAiReport, saveAiReport } from '../../../app/shell/ai-report.js';
 import { createWorkspacePreferenceStore } from '../../../app/shell/workspace-store.js';
+import { smallAiInput } from '../../../testing/ai/records.js';
 
-const input = {
-  locale: 'en',
-  cornerGroups: [
-    { id: 'c1', ranges: [[0.1, 0.2]] as [number, number][] },
-    {
-      id: 'c2',
-      ranges: [
-        [0.95, 1],
-        [0, 0.03],
-      ] as [number, number][],
-    },
-  ],
-};
-
-describe('AI report records', () => {
-  it('takes a report over against its input and refuses unknown or repeated groups', () => {
-    const report = takeOverAiReport(
-      { model: 'm', corners: [{ rangeId: 'c2', ranges: [[0, 0.5]], note: 'Brake later.' }], trackNotes: [] },
-      input,
-    );
-    expect(report.corners[0]!.ranges).toEqual([
+const input = smallAiInput([
+  { ranges: [[0.1, 0.2]] },
+  {
+    ranges: [
       [0.95, 1],
       [0, 0.03],
-    ]);
-    const twice = [
-      { rangeId: 'c1', note: 'a' },
-      { rangeId: 'c1', note: 'b' },
-    ];
-    expect(() => takeOverAiReport({ model: 'm', corners: twice, trackNotes: [] }, input)).toThrow(
-      'Unknown or repeated AI range',
-    );
-    expect(() =>
-      takeOverAiReport({ model: 'm', corners: [{ rangeId: 'c9', note: 'a' }], trackNotes: [] }, input),
-    ).toThrow('Unknown or repeated AI range');
-    expect(() => takeOverAiReport({ model: 'm', corners: [], trackNotes: [] }, input)).toThrow(
-      'Empty AI report',
-    );
-    expect(() => takeOverAiReport({ model: 'm', corners: [], trackNotes: ['x'], extra: 1 }, input)).toThrow();
-  });
+    ],
+  },
+]);
 
-  it('keys the input by SHA-256 so the same laps find their saved report and others do not', async () => {
-    const key = await aiInputKey(input);
-    expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(await aiInputKey(structuredClone(input))).toBe(key);
-    expect(await aiInputKey({ ...input, locale: 'zh-CN' })).not.toBe(key);
-    expect(await aiInputKey('abc')).toBe('6cc43f858fbb763301637b5af970e2a46b46f461f27e5a0f41e009c59b827b25');
-    const saved = await buildSavedAiReport(
-      input,
-      { model: 'm', corners: [], trackNotes: ['Good lap.'] },
-      'en',
-      new Date(0),
-    );
-    expect(saved).toMatchObject({ groups: 2, createdAt: '1970-01-01T00:00:00.000Z', kb: '0.1' });
-    expect(readSavedAiReport(saved)).toEqual(saved);
-    expect(readSavedAiReport({ ...saved, inputKey: saved.inputKey.toUpperCase() })).toBeUndefined();
-    expect(readSavedAiReport({ ...saved, extra: true })).toBeUndefined();
-  });
-
-  it('refuses a quota outside UTC', () => {
-    const quota = {
-      limit: 10,
-      used: 1,
-      reserved: 0,
-      remaining: 9,
-      periodStart: '2026-12-01T00:00:00Z',
-      resetsAt: '2027-01-01T00:00:00Z',
-      timezone: 'UTC',
-    };
-    expect(aiQuotaSchema.safeParse(quota).success).toBe(true);
-    expect(aiQuotaSchema.safeParse({ ...quota, timezone: 'Europe/Berlin' }).success).toBe(false);
-  });
-
+describe('AI report records', () => {
   it.each([
     ['AI_TIMEOUT', { display: 'operation', text: 'AI_TIMEOUT: AI analysis timed out. Please try again.' }],
     ['AI_BUSY', { display: 'alert', text: 'An analysis is already running. Wait for it to finish.' }],
     ['HOST_ONLY_CODE', { display: 'operation', text: 'HOST_ONLY_CODE: AI analysis failed.' }],
   ])('error code %s', (code, view) => {
     expect(aiErrorView(code)).toEqual(view);
-  });
-
-  it('sends only setup parameters that matter and never personal ones', () => {
-    expect(aiSetupParameterSendable('Chassis.LeftFront.ColdPressure')).toBe(true);
-    expect(aiSetupParameterSendable('Chassis.Front.TC2')).toBe(true);
-    expect(aiSetupParameterSendable('Notes.DriverNotes')).toBe(false);
-    expect(aiSetupParameterSendable('Chassis.Rear.Colour')).toBe(false);
-    expect(aiSetupParameterCritical('Chassis.Front.Brake_Bias')).toBe(true);
-    expect(aiSetupParameterCritical('Chassis.Front.Camber')).toBe(false);
   });
 
   it('a report that would pass the preference limit is refused and the record stays unchanged', async () => {
@@ -111,11 +32,7 @@ describe('AI report records', () => {
         writes.push(JSON.stringify(record));
       },
     });
-    const saved = await buildSavedAiReport(
-      input,
-      { model: 'm', corners: [], trackNotes: ['Good lap.'] },
-      'en',
-    );
+    const saved = await buildSavedAiReport(input, { model: 'm', corners: [], trackNotes: ['Good lap.'] });
     const huge = {
       ...saved,
       data: { ...saved.data, trackNotes: Array.from({ length: 40 }, () => 'x'.repeat(1800)) },

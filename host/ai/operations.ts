@@ -1,0 +1,175 @@
+// The host's side of an AI analysis: the account's allowance, and one analysis request at a time
+// for the whole host, followed while the service still works on it. Every outcome is an answer
+// with an error code, never a thrown error; the input and the report are checked here with the
+// same rules the page applies.
+import type { AccountView } from '../../common/account.js';
+import { checkAiAnalysisInput, type AiAnalysisInput } from '../../common/ai/input.js';
+import {
+  aiAnalyzeReplySchema,
+  aiQuotaSchema,
+  aiRequestIdSchema,
+  aiRequestStatusSchema,
+  checkServiceReport,
+  type AiAnalysisResult,
+  type AiQuota,
+} from '../../common/ai/report.js';
+import { realTiming, type Timing } from '../account/operations.js';
+
+/** The account service request, with its cancel signal and time-out. */
+export type AiServiceRequest = (
+  path: string,
+  body: unknown,
+  method: string,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+) => Promise<unknown>;
+
+export interface AiAnalysisContext {
+  /** The signed-in account; fails while the account is being changed. */
+  account: () => AccountView;
+  request: AiServiceRequest;
+  timing?: Timing;
+}
+
+export const AI_WAIT_MS = 255_000;
+const READ_TIMEOUT_MS = 15_000;
+const PAUSE_MS = 3_000;
+/** Failures of the first call that another look at the request cannot mend. */
+const FINAL_CODES = new Set([
+  'AI_REQUEST_CONFLICT',
+  'AI_QUOTA_EXHAUSTED',
+  'AI_RATE_LIMITED',
+  'AI_NOT_CONFIGURED',
+  'AUTH_REQUIRED',
+]);
+
+const CHANGED: AiAnalysisResult = { error: 'ACCOUNT_CHANGED' };
+const INVALID: AiAnalysisResult = { error: 'AI_INVALID_TELEMETRY' };
+
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+};
+
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+export type AiAnalysisOperations = (
+  operation: unknown,
+  payload?: unknown,
+) => Promise<AiAnalysisResult | undefined>;
+
+export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOperations {
+  const timing = context.timing ?? realTiming;
+  const inFlight = new Map<string, { owner: string; cancel: AbortController }>();
+  const signedIn = (): string | undefined => {
+    try {
+      return context.account().id;
+    } catch {
+      return undefined;
+    }
+  };
+
+  async function usage(owner: string): Promise<AiAnalysisResult> {
+    let quota: AiQuota;
+    try {
+      const reply = await context.request('/api/ai/usage', undefined, 'GET', undefined, READ_TIMEOUT_MS);
+      if (signedIn() !== owner) return CHANGED;
+      quota = aiQuotaSchema.parse(reply);
+    } catch {
+      return signedIn() !== owner ? CHANGED : { error: 'AI_USAGE_UNAVAILABLE' };
+    }
+    return { data: quota };
+  }
+
+  async function follow(
+    owner: string,
+    requestId: string,
+    input: AiAnalysisInput,
+    cancel: AbortController,
+    deadline: number,
+    failure: string,
+  ): Promise<AiAnalysisResult> {
+    for (;;) {
+      try {
+        const reply = await context.request(
+          `/api/ai/requests/${encodeURIComponent(requestId)}`,
+          undefined,
+          'GET',
+          cancel.signal,
+          READ_TIMEOUT_MS,
+        );
+        if (signedIn() !== owner) return CHANGED;
+        if (cancel.signal.aborted) return { error: 'AI_REQUEST_FAILED', retrySameRequest: true };
+        const status = aiRequestStatusSchema.parse(reply);
+        if (status.requestId !== requestId) return { error: 'AI_INVALID_REPORT' };
+        const quota = status.quota;
+        if (status.state === 'succeeded')
+          return status.result
+            ? { data: checkServiceReport(input, status.result), quota }
+            : { error: 'AI_RESULT_EXPIRED', quota };
+        if (status.state === 'failed') return { error: status.error ?? failure, quota };
+        const left = deadline - timing.now();
+        if (left <= 0) return { error: 'AI_BUSY', quota, retrySameRequest: true };
+        await timing.sleep(Math.min(PAUSE_MS, left), cancel.signal);
+        if (signedIn() !== owner) return CHANGED;
+        if (cancel.signal.aborted) throw new Error('Cancelled.');
+      } catch (error) {
+        if (signedIn() !== owner) return CHANGED;
+        return { error: failure, retrySameRequest: codeOf(error) !== 'AI_REQUEST_NOT_FOUND' };
+      }
+    }
+  }
+
+  async function analyze(owner: string, requestId: string, input: unknown): Promise<AiAnalysisResult> {
+    const checked = checkAiAnalysisInput(input);
+    if (!checked.ok) return INVALID;
+    if (inFlight.size > 0) return { error: 'AI_BUSY' };
+    const deadline = timing.now() + AI_WAIT_MS;
+    const cancel = new AbortController();
+    inFlight.set(requestId, { owner, cancel });
+    try {
+      let failure: string;
+      try {
+        const reply = await context.request(
+          '/api/ai/analyze',
+          { requestId, input: checked.input },
+          'POST',
+          cancel.signal,
+          AI_WAIT_MS,
+        );
+        if (signedIn() !== owner) return CHANGED;
+        if (cancel.signal.aborted) return { error: 'AI_REQUEST_FAILED' };
+        const answer = aiAnalyzeReplySchema.parse(reply);
+        if (answer.requestId !== requestId) return { error: 'AI_INVALID_REPORT' };
+        return { data: checkServiceReport(checked.input, answer.result), quota: answer.quota };
+      } catch (error) {
+        if (signedIn() !== owner) return CHANGED;
+        failure = codeOf(error) ?? 'AI_REQUEST_FAILED';
+        if (cancel.signal.aborted || FINAL_CODES.has(failure)) return { error: failure };
+      }
+      return await follow(owner, requestId, checked.input, cancel, deadline, failure);
+    } finally {
+      inFlight.delete(requestId);
+    }
+  }
+
+  return async (operation, payload) => {
+    const fields = record(payload);
+    const owner = context.account().id;
+    if (fields.accountId !== owner) return CHANGED;
+    if (operation === 'usage') return usage(owner);
+    const requestId = fields.requestId;
+    if (!aiRequestIdSchema.safeParse(requestId).success) return INVALID;
+    const id = requestId as string;
+    if (operation === 'cancel') {
+      const entry = inFlight.get(id);
+      if (entry && entry.owner === owner) entry.cancel.abort();
+      return undefined;
+    }
+    if (operation === 'analyze') return analyze(owner, id, fields.input);
+    return INVALID;
+  };
+}

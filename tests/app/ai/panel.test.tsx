@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AiAnalysisPanel } from '../../../app/ai/AiAnalysisPanel.js';
+import {
+  createDisplayUnitFormatter,
+  DisplaySettingsProvider,
+} from '../../../app/foundation/display-units.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
+import { createWorkspacePreferenceStore } from '../../../app/shell/workspace-store.js';
+import type { LapComparison } from '../../../compute/prepare.js';
+import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
+import { render, type Rendered } from '../../../testing/app/render.js';
+import { generatedComparison } from '../../../testing/ai/laps.js';
+import { bendsCircuit } from '../../../testing/telemetry/circuit.js';
+
+let comparison: LapComparison;
+beforeAll(() => {
+  comparison = generatedComparison(bendsCircuit, { hz: 20, seconds: 92 }, { hz: 20, seconds: 90 });
+});
+
+const quota = (remaining: number) => ({
+  limit: 20,
+  used: 20 - remaining,
+  reserved: 0,
+  remaining,
+  periodStart: '2026-12-01T00:00:00Z',
+  resetsAt: '2027-01-01T00:00:00Z',
+  timezone: 'UTC',
+});
+
+let host: FakeHost;
+let uninstall: () => void;
+let shown: Rendered | undefined;
+afterEach(() => {
+  shown?.unmount();
+  shown = undefined;
+  uninstall?.();
+});
+
+function mount(
+  record: Record<string, unknown>,
+  overrides?: { you: { sign: 1 | -1 | 'auto'; offsetDeg: number } },
+  following = false,
+) {
+  const writes: unknown[] = [];
+  const store = createWorkspacePreferenceStore({
+    ...(following ? { mayChange: () => false } : {}),
+    record: () => record,
+    scheduleSave: () => {},
+    saveNow: async () => void writes.push(structuredClone(record.aiReport)),
+  });
+  const display = {
+    ...createDisplayUnitFormatter({ distance: 'metric', speed: 'kmh', fuel: 'liters' }, 2076),
+    preferences: { distance: 'metric', speed: 'kmh', fuel: 'liters' },
+    setPreferences: () => {},
+    storageError: false,
+  } as never;
+  const element = (
+    <LocaleProvider initialLocale="en" persist={false}>
+      <DisplaySettingsProvider value={display}>
+        <SharedStateProvider value={store}>
+          <AiAnalysisPanel
+            comparison={comparison}
+            accountId="acc"
+            analysisId="an"
+            {...(overrides ? { overrides: { ...overrides, ref: { sign: 'auto', offsetDeg: 0 } } } : {})}
+            onSelectRange={() => {}}
+            onSeekPosition={() => {}}
+          />
+        </SharedStateProvider>
+      </DisplaySettingsProvider>
+    </LocaleProvider>
+  );
+  shown = render(element);
+  return { writes, text: () => shown!.container.textContent ?? '' };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+};
+const button = (label: string) =>
+  [...shown!.container.querySelectorAll('button')].find((b) => b.textContent === label) as
+    HTMLButtonElement | undefined;
+
+function serve(answers: ((data: Record<string, unknown>) => unknown)[], remaining = 5) {
+  host = createFakeHost();
+  host.handle('ai-analysis', (async (operation: string, data: Record<string, unknown>) => {
+    if (operation === 'usage') return { data: quota(remaining) };
+    if (operation === 'analyze') return (answers.shift() ?? (() => ({ error: 'AI_REQUEST_FAILED' })))(data);
+    return undefined;
+  }) as never);
+  uninstall = host.install();
+}
+
+const report = (data: Record<string, unknown>) => {
+  const input = data.input as { corners: { id: string }[] };
+  return {
+    data: {
+      model: 'coach',
+      corners: [{ rangeId: input.corners[3]!.id, ranges: [[0, 1]], note: 'Brake at [[p:0.5|the marker]].' }],
+      trackNotes: ['Carry more speed.'],
+    },
+    quota: quota(4),
+  };
+};
+
+describe('the AI analysis panel', () => {
+  it('analyses on click, shows and saves the report, and shows it again for the same laps without a request', async () => {
+    serve([report]);
+    const record: Record<string, unknown> = {};
+    const first = mount(record);
+    await settle();
+    expect(first.text()).toContain('5 / 20 analyses remaining this month');
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(first.text()).toContain('4 corner groups');
+    expect(first.text()).toContain('Corner group 4');
+    expect(first.text()).toContain('Across start/finish');
+    expect(first.text()).toContain('Saved to this Analysis.');
+    expect(first.writes).toHaveLength(1);
+    expect(host.callsOf('ai-analysis').filter(([op]) => op === 'analyze')).toHaveLength(1);
+    shown!.unmount();
+    shown = undefined;
+
+    const again = mount(record);
+    expect(again.text()).toContain('Checking saved report…');
+    await settle();
+    expect(again.text()).toContain('Corner group 4');
+    expect(again.text()).toContain('Regenerate report');
+    expect(host.callsOf('ai-analysis').filter(([op]) => op === 'analyze')).toHaveLength(1);
+    shown!.unmount();
+    shown = undefined;
+
+    const flipped = mount(record, { you: { sign: -1, offsetDeg: 0 } });
+    await settle();
+    expect(flipped.text()).toContain('Report out of date.');
+    expect(flipped.text()).not.toContain('Corner group 4');
+  });
+
+  it('while following another member shows the new report without saving it, and says so', async () => {
+    serve([report]);
+    const record: Record<string, unknown> = {};
+    const view = mount(record, undefined, true);
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(view.text()).toContain('Corner group 4');
+    expect(view.text()).toContain('Shown only: not saved while you follow another member.');
+    expect(view.text()).not.toContain('Retry saving report');
+    expect(view.writes).toHaveLength(0);
+    expect(record.aiReport).toBeUndefined();
+  });
+
+  it('with no allowance left keeps the start button disabled and says why', async () => {
+    serve([], 0);
+    const view = mount({});
+    await settle();
+    expect(view.text()).toContain('Your monthly AI allowance is used up.');
+    expect(button('Start analysis')!.disabled).toBe(true);
+  });
+
+  it.each([
+    ['AI_QUOTA_EXHAUSTED', 'Your monthly AI allowance is used up. It will reset next month.'],
+    ['AI_BUSY', 'An analysis is already running. Wait for it to finish.'],
+  ])('shows %s as an inline notice; a request left open is sent again the same', async (code, text) => {
+    serve([() => ({ error: code, ...(code === 'AI_BUSY' ? { retrySameRequest: true } : {}) })]);
+    mount({});
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(shown!.container.querySelector('[role=alert]')?.textContent).toBe(text);
+    if (code === 'AI_BUSY') {
+      expect(button('Retry analysis')!.disabled).toBe(false);
+      await act(async () => button('Retry analysis')!.click());
+      await settle();
+      const [a, b] = host.callsOf('ai-analysis').filter(([op]) => op === 'analyze');
+      expect((b![1] as { requestId: string }).requestId).toBe((a![1] as { requestId: string }).requestId);
+      expect(JSON.stringify((b![1] as { input: unknown }).input)).toBe(
+        JSON.stringify((a![1] as { input: unknown }).input),
+      );
+    }
+  });
+});

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { aiInputKey } from '../../common/ai/input.js';
+import {
+  EMPTY_AI_REPORT,
+  UNKNOWN_AI_RANGE,
+  aiInputKb,
+  aiQuotaSchema,
+  aiRequestStatusSchema,
+  buildSavedAiReport,
+  checkAiReport,
+  checkServiceReport,
+  parseSavedAiReport,
+} from '../../common/ai/report.js';
+import { smallAiInput } from '../../testing/ai/records.js';
+
+const input = smallAiInput([
+  ...Array.from({ length: 15 }, (_, k) => ({ ranges: [[k / 20, (k + 0.5) / 20]] as [number, number][] })),
+  {
+    ranges: [
+      [0.97, 1],
+      [0, 0.03],
+    ],
+  },
+]);
+const note = (rangeId: string, text = 'Brake later.') => ({ rangeId, note: text });
+
+describe('the AI report check', () => {
+  it.each<
+    [string, { corners: { rangeId: string; note: string }[]; trackNotes: string[] }, string | undefined]
+  >([
+    ['one track note and no corner note', { corners: [], trackNotes: ['Good lap.'] }, undefined],
+    ['neither corner nor track notes', { corners: [], trackNotes: [] }, EMPTY_AI_REPORT],
+    ['c3 twice', { corners: [note('c3'), note('c3', 'Turn in later.')], trackNotes: [] }, UNKNOWN_AI_RANGE],
+    ['c17 of 16 corners', { corners: [note('c17')], trackNotes: [] }, UNKNOWN_AI_RANGE],
+    ['a note of 1,801 characters', { corners: [note('c1', 'x'.repeat(1801))], trackNotes: [] }, 'Too big'],
+  ])('%s', (_, report, failure) => {
+    const check = () => checkAiReport(input, report, 'coach');
+    if (failure === undefined)
+      expect(check()).toEqual({ model: 'coach', corners: [], trackNotes: ['Good lap.'] });
+    else if (failure === 'Too big') expect(check).toThrow();
+    else expect(check).toThrow(failure);
+  });
+
+  it('gives a note the ranges of its corner, the piece before the line first, never the service’s', () => {
+    const report = checkServiceReport(input, {
+      model: 'coach',
+      corners: [{ rangeId: 'c16', ranges: [[0, 0.5]], note: 'Carry speed over the line.' }],
+      trackNotes: [],
+    });
+    expect(report.corners).toEqual([
+      {
+        rangeId: 'c16',
+        ranges: [
+          [0.97, 1],
+          [0, 0.03],
+        ],
+        note: 'Carry speed over the line.',
+      },
+    ]);
+  });
+});
+
+describe('AI records', () => {
+  const quota = {
+    limit: 10,
+    used: 1,
+    reserved: 0,
+    remaining: 9,
+    periodStart: '2026-12-01T00:00:00Z',
+    resetsAt: '2027-01-01T00:00:00Z',
+    timezone: 'UTC',
+  };
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a quota', quota, true],
+    ['a quota outside UTC', { ...quota, timezone: 'Europe/Berlin' }, false],
+    ['a negative remaining', { ...quota, remaining: -1 }, false],
+    ['an extra field', { ...quota, extra: 1 }, false],
+  ])('%s', (_, value, valid) => {
+    expect(aiQuotaSchema.safeParse(value).success).toBe(valid);
+  });
+
+  it('reads a request status with null result, error and expiry', () => {
+    const status = {
+      requestId: 'r-1',
+      state: 'pending',
+      result: null,
+      error: null,
+      resultExpiresAt: null,
+      quota,
+    };
+    expect(aiRequestStatusSchema.safeParse(status).success).toBe(true);
+    expect(aiRequestStatusSchema.safeParse({ ...status, requestId: 'r_1' }).success).toBe(false);
+  });
+
+  it('keeps a saved report only when it meets every rule', async () => {
+    const saved = await buildSavedAiReport(
+      input,
+      { model: 'm', corners: [], trackNotes: ['Good lap.'] },
+      new Date(0),
+    );
+    expect(saved).toMatchObject({
+      version: 1,
+      locale: 'en',
+      groups: 16,
+      createdAt: '1970-01-01T00:00:00.000Z',
+    });
+    expect(saved.inputKey).toBe(await aiInputKey(input));
+    expect(parseSavedAiReport(saved)).toEqual(saved);
+    for (const [edit, kept] of [
+      [{ kb: '12' }, false],
+      [{ kb: '12.0' }, true],
+      [{ groups: 0 }, false],
+      [{ groups: 160 }, true],
+      [{ inputKey: saved.inputKey.toUpperCase() }, false],
+      [{ extra: true }, false],
+    ] as const)
+      expect(parseSavedAiReport({ ...saved, ...edit }) !== undefined).toBe(kept);
+  });
+
+  it('gives an input of 1,280 bytes a kb of 1.3', () => {
+    const sized = smallAiInput();
+    delete sized.setup;
+    sized.you.car = '';
+    const bytes = new TextEncoder().encode(JSON.stringify(sized)).length;
+    sized.you.car = 'x'.repeat(1280 - bytes);
+    expect(aiInputKb(sized)).toBe('1.3');
+  });
+});
