@@ -1,6 +1,6 @@
 // The signed-in main window: the frame with title bar, sidebar, the page on screen and the
 // shell's dialogs (loaded apart from the sign-in page, see ShellRoot.tsx).
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
 // The frame and all it opens find the Chinese texts in place, whatever the language.
@@ -31,7 +31,6 @@ import {
 } from '../foundation/usage.js';
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
-import { LanguageToggle } from './LanguageToggle.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
@@ -41,7 +40,15 @@ import { WorkspacePersistence } from './lazy-workspace.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
 import { openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
-import { WorkspaceUpdateOffer } from './WorkspaceUpdateOffer.js';
+import {
+  AccountSettingsPage,
+  GeneralSettingsPage,
+  PrivacySettingsPage,
+  SettingsPageSection,
+  UpdatesSettingsPage,
+} from '../settings/SettingsPages.js';
+import type { UpdateAction, UpdateAppInfo } from '../settings/UpdateSetting.js';
+import { useStartupPrompt } from '../settings/startup.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import './shell.css';
 
@@ -92,7 +99,7 @@ function ShellFrame({
   const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
-  const updateState = useUpdateState(bridge);
+  const [updateState, takeUpdateState] = useUpdateState(bridge);
   const collaborationBusy = isCollaborationBusy(useCollaborationState());
   const workspaceUpdate = useShellWorkspaceUpdate(bridge, shell, flush, {
     updateState,
@@ -411,37 +418,49 @@ function ShellFrame({
         />
       )}
       {settingsOpen && (
-        <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
-          <ScreenPlaceholder name={t('Settings & account')} inputs={{ Account: account.email }} />
-          <div className="settings-language">
-            {t('Language')} <LanguageToggle />
-          </div>
-          <FolderSettingsSection accountId={account.id} />
-          <WorkspaceUpdateOffer
-            version={workspaceUpdate.availableVersion}
+        <ModalDialog label={t('Settings & account')} wide onClose={() => setSettingsOpen(false)}>
+          <SettingsStack
+            key={`settings:${account.id}`}
+            accountId={account.id}
+            email={account.email}
+            bridge={bridge}
+            updates={updateState}
+            onUpdate={async (action, value) => {
+              const update = bridge.update;
+              if (!update) throw new Error('Restart QV replay to load this setting.');
+              const answer =
+                action === 'check'
+                  ? (
+                      await Promise.all([workspaceUpdate.check(true).catch(() => undefined), update('check')])
+                    )[1]
+                  : await update(action, value);
+              takeUpdateState(answer);
+              return answer;
+            }}
+            workspaceOffer={workspaceUpdate.availableVersion}
             {...(bridge.workspaceUpdate?.available
               ? {
-                  onUpdate: () => {
+                  onWorkspaceUpdate: () => {
                     setSettingsOpen(false);
                     void workspaceUpdate.apply();
                   },
                 }
               : {})}
+            busy={state.busy}
+            onSignOut={() => void signOut().then(() => setSettingsOpen(false))}
           />
           <div className="dialog-actions">
+            <span className="muted">{t('Changes take effect immediately.')}</span>
             <button type="button" onClick={() => setSettingsOpen(false)}>
-              {t('Close')}
-            </button>
-            <button
-              type="button"
-              disabled={state.busy}
-              onClick={() => void signOut().then(() => setSettingsOpen(false))}
-            >
-              {t('Sign out')}
+              {t('Done')}
             </button>
           </div>
         </ModalDialog>
       )}
+      <StartupPrompt
+        key={`startup:${account.id}`}
+        ready={onboardingDone === account.id && !collaborationBusy && !settingsOpen && deleting === undefined}
+      />
       {deleting && (
         <ModalDialog label={t('Delete analysis')} onClose={() => setDeleting(undefined)}>
           <h2>{t('Delete analysis')}</h2>
@@ -568,11 +587,80 @@ function ShellPage({
   }
 }
 
-/** The host updater's newest state: pushed where the host pushes, else asked for every 2 s. */
-function useUpdateState(bridge: DesktopBridge): UpdateState {
-  const [state, setState] = useState<UpdateState>({ state: 'idle' });
+/** The settings' pages one below the other, until the settings dialog with its categories. */
+function SettingsStack({
+  accountId,
+  email,
+  bridge,
+  updates,
+  onUpdate,
+  workspaceOffer,
+  onWorkspaceUpdate,
+  busy,
+  onSignOut,
+}: {
+  accountId: string;
+  email: string;
+  bridge: DesktopBridge;
+  updates: UpdateState;
+  onUpdate: (action: UpdateAction, value?: unknown) => Promise<unknown>;
+  workspaceOffer: string | undefined;
+  onWorkspaceUpdate?: () => void;
+  busy: boolean;
+  onSignOut: () => void;
+}) {
+  const { t } = useLocale();
+  const [appInfo, setAppInfo] = useState<UpdateAppInfo | undefined>(undefined);
   useEffect(() => {
-    const take = (incoming: unknown) => setState((held) => newerUpdateState(held, incoming));
+    let open = true;
+    bridge.appInfo?.().then(
+      (info) => {
+        if (open) setAppInfo(info);
+      },
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, [bridge]);
+  return (
+    <div className="settings-stack" data-replay-shortcuts="ignore">
+      <h2>{t('Settings & account')}</h2>
+      <SettingsPageSection category="general">
+        <GeneralSettingsPage />
+      </SettingsPageSection>
+      <SettingsPageSection category="account">
+        <AccountSettingsPage email={email} busy={busy} onSignOut={onSignOut} />
+      </SettingsPageSection>
+      <SettingsPageSection category="storage">
+        <FolderSettingsSection accountId={accountId} />
+      </SettingsPageSection>
+      <SettingsPageSection category="privacy">
+        <PrivacySettingsPage accountId={accountId} />
+      </SettingsPageSection>
+      <SettingsPageSection category="updates">
+        <UpdatesSettingsPage
+          updates={updates}
+          appInfo={appInfo}
+          onUpdate={onUpdate}
+          workspaceOffer={workspaceOffer}
+          {...(onWorkspaceUpdate ? { onWorkspaceUpdate } : {})}
+        />
+      </SettingsPageSection>
+    </div>
+  );
+}
+
+/** The start-at-login question, mounted once per account. */
+function StartupPrompt({ ready }: { ready: boolean }) {
+  return useStartupPrompt({ ready });
+}
+
+/** The host updater's newest state: pushed where the host pushes, else asked for every 2 s. */
+function useUpdateState(bridge: DesktopBridge): [UpdateState, (incoming: unknown) => void] {
+  const [state, setState] = useState<UpdateState>({ state: 'idle' });
+  const take = useCallback((incoming: unknown) => setState((held) => newerUpdateState(held, incoming)), []);
+  useEffect(() => {
     const ask = () => void bridge.update?.('status').then(take, () => undefined);
     const unsubscribe = bridge.onUpdate?.((next) => take(next));
     ask();
@@ -581,8 +669,8 @@ function useUpdateState(bridge: DesktopBridge): UpdateState {
       unsubscribe?.();
       if (timer) clearInterval(timer);
     };
-  }, [bridge]);
-  return state;
+  }, [bridge, take]);
+  return [state, take];
 }
 
 export function updateIndicatorText(state: UpdateState, t: (text: string) => string) {
