@@ -86,6 +86,8 @@ export interface RunOptions {
   services?: HostServices;
   /** The folder of the helper programs (`sdk-helper.exe`); `npm start` names the development one. */
   toolsFolder?: string;
+  /** Whether shared track sections are contributed on their own while sharing is on (yes by default). */
+  automaticSections?: boolean;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -385,6 +387,7 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       liveSample: () => live.sdk.latest,
+      ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
       accountChange: {
         before: () => {
           mapSync?.stop();
