@@ -657,7 +657,7 @@ function StartupPrompt({ ready }: { ready: boolean }) {
 }
 
 /** The host updater's newest state: pushed where the host pushes, else asked for every 2 s. */
-function useUpdateState(bridge: DesktopBridge): [UpdateState, (incoming: unknown) => void] {
+export function useUpdateState(bridge: DesktopBridge): [UpdateState, (incoming: unknown) => void] {
   const [state, setState] = useState<UpdateState>({ state: 'idle' });
   const take = useCallback((incoming: unknown) => setState((held) => newerUpdateState(held, incoming)), []);
   useEffect(() => {

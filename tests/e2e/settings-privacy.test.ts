@@ -69,6 +69,7 @@ describe('privacy cards', () => {
   let library: Database.Database;
   const submitted: string[][] = [];
   let failNextUsageStatus = false;
+  let usageSaves = 0;
 
   beforeAll(async () => {
     desktop = await startTestDesktop({
@@ -80,6 +81,7 @@ describe('privacy cards', () => {
           return registered(request, args);
         });
         wrapRegistered(platform, 'desktop:analytics', (registered) => (request, args) => {
+          if ((args as unknown[])[0] === 'preference') usageSaves += 1;
           if ((args as unknown[])[0] === 'status' && failNextUsageStatus) {
             failNextUsageStatus = false;
             throw new Error('The usage store is busy.');
@@ -142,8 +144,13 @@ describe('privacy cards', () => {
 
     await toggle.click();
     await expect.poll(() => toggle.isChecked()).toBe(false);
-    // Off in a build that cannot send: nothing left to switch.
+    // Off in a build that cannot send: nothing left to switch, by pointer or by key.
     expect(await toggle.isEnabled()).toBe(false);
+    const label = (await usage.locator('label span', { hasText: 'Share usage analytics' }).boundingBox())!;
+    await desktop.page.mouse.click(label.x + 4, label.y + label.height / 2);
+    await desktop.page.keyboard.press('Space');
+    expect(await toggle.isChecked()).toBe(false);
+    expect(usageSaves).toBe(1);
     expect(await bridgeCall(desktop.page, 'analytics', 'status', { accountId })).toMatchObject({
       enabled: false,
       decided: true,
