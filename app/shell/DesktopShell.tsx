@@ -1,8 +1,9 @@
 // The signed-in main window: the frame with title bar, sidebar, the page on screen and the
 // shell's dialogs (loaded apart from the sign-in page, see ShellRoot.tsx).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
-import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
+import { AppUpdateNotice, type UpdateState } from '../foundation/AppUpdateNotice.js';
+import { useUpdateFeed, useUpdateValue, type UpdateFeed } from './update-feed.js';
 // The frame and all it opens find the Chinese texts in place, whatever the language.
 import '../foundation/chinese-texts.js';
 import { ModalDialog } from '../foundation/dialog.js';
@@ -99,7 +100,15 @@ function ShellFrame({
   const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
-  const [updateState, takeUpdateState] = useUpdateState(bridge);
+  const updates = useUpdateFeed(bridge);
+  const updateStateName = useUpdateValue(updates, (held) => held.state);
+  const autoDownload = useUpdateValue(updates, (held) => held.autoDownload);
+  const shareIssue = useUpdateValue(updates, (held) => held.shareIssue);
+  // What the workspace switch looks at; progress pushes leave it as it is.
+  const updateState = useMemo<UpdateState>(
+    () => ({ state: updateStateName, ...(autoDownload !== undefined ? { autoDownload } : {}) }),
+    [updateStateName, autoDownload],
+  );
   const collaborationBusy = isCollaborationBusy(useCollaborationState());
   const workspaceUpdate = useShellWorkspaceUpdate(bridge, shell, flush, {
     updateState,
@@ -361,7 +370,7 @@ function ShellFrame({
                 : []),
             ]}
           />
-          <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
+          <UpdateIndicator feed={updates} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
         </div>
       </nav>
       {!collapsed && (
@@ -411,12 +420,7 @@ function ShellFrame({
           onboardingDone === account.id && !collaborationBusy && !settingsOpen && liveAnalysis === undefined
         }
       />
-      {updateState.shareIssue && bridge.update && (
-        <AppUpdateNotice
-          state={updateState}
-          update={(action, value) => bridge.update!(action as never, value)}
-        />
-      )}
+      {shareIssue && bridge.update && <ShareIssueNotice feed={updates} bridge={bridge} />}
       {settingsOpen && (
         <ModalDialog label={t('Settings & account')} wide onClose={() => setSettingsOpen(false)}>
           <SettingsStack
@@ -424,7 +428,7 @@ function ShellFrame({
             accountId={account.id}
             email={account.email}
             bridge={bridge}
-            updates={updateState}
+            updates={updates}
             onUpdate={async (action, value) => {
               const update = bridge.update;
               if (!update) throw new Error('Restart QV replay to load this setting.');
@@ -434,7 +438,7 @@ function ShellFrame({
                       await Promise.all([workspaceUpdate.check(true).catch(() => undefined), update('check')])
                     )[1]
                   : await update(action, value);
-              takeUpdateState(answer);
+              updates.take(answer);
               return answer;
             }}
             workspaceOffer={workspaceUpdate.availableVersion}
@@ -602,7 +606,7 @@ function SettingsStack({
   accountId: string;
   email: string;
   bridge: DesktopBridge;
-  updates: UpdateState;
+  updates: UpdateFeed;
   onUpdate: (action: UpdateAction, value?: unknown) => Promise<unknown>;
   workspaceOffer: string | undefined;
   onWorkspaceUpdate?: () => void;
@@ -639,8 +643,8 @@ function SettingsStack({
         <PrivacySettingsPage accountId={accountId} />
       </SettingsPageSection>
       <SettingsPageSection category="updates">
-        <UpdatesSettingsPage
-          updates={updates}
+        <UpdateCard
+          feed={updates}
           appInfo={appInfo}
           onUpdate={onUpdate}
           workspaceOffer={workspaceOffer}
@@ -656,21 +660,18 @@ function StartupPrompt({ ready }: { ready: boolean }) {
   return useStartupPrompt({ ready });
 }
 
-/** The host updater's newest state: pushed where the host pushes, else asked for every 2 s. */
-export function useUpdateState(bridge: DesktopBridge): [UpdateState, (incoming: unknown) => void] {
-  const [state, setState] = useState<UpdateState>({ state: 'idle' });
-  const take = useCallback((incoming: unknown) => setState((held) => newerUpdateState(held, incoming)), []);
-  useEffect(() => {
-    const ask = () => void bridge.update?.('status').then(take, () => undefined);
-    const unsubscribe = bridge.onUpdate?.((next) => take(next));
-    ask();
-    const timer = bridge.onUpdate ? undefined : setInterval(ask, 2_000);
-    return () => {
-      unsubscribe?.();
-      if (timer) clearInterval(timer);
-    };
-  }, [bridge, take]);
-  return [state, take];
+/** The update card follows the held state by itself, so a progress push re-renders it alone. */
+function UpdateCard({
+  feed,
+  ...page
+}: { feed: UpdateFeed } & Omit<Parameters<typeof UpdatesSettingsPage>[0], 'updates'>) {
+  const updates = useUpdateValue(feed, (held) => held);
+  return <UpdatesSettingsPage updates={updates} {...page} />;
+}
+
+function ShareIssueNotice({ feed, bridge }: { feed: UpdateFeed; bridge: DesktopBridge }) {
+  const state = useUpdateValue(feed, (held) => held);
+  return <AppUpdateNotice state={state} update={(action, value) => bridge.update!(action as never, value)} />;
 }
 
 export function updateIndicatorText(state: UpdateState, t: (text: string) => string) {
@@ -696,15 +697,16 @@ export function updateIndicatorText(state: UpdateState, t: (text: string) => str
 }
 
 function UpdateIndicator({
-  state,
+  feed,
   collapsed,
   onOpen,
 }: {
-  state: UpdateState;
+  feed: UpdateFeed;
   collapsed: boolean;
   onOpen: () => void;
 }) {
   const { t } = useLocale();
+  const state = useUpdateValue(feed, (held) => held);
   if (!['available', 'downloading', 'ready'].includes(state.state)) return null;
   const { tooltip, caption } = updateIndicatorText(state, t);
   return (

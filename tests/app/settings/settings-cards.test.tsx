@@ -15,7 +15,7 @@ import {
 } from '../../../app/settings/startup.js';
 import { ThemeSetting } from '../../../app/settings/ThemeSetting.js';
 import { UpdateSetting, type UpdateAppInfo } from '../../../app/settings/UpdateSetting.js';
-import { useUpdateState } from '../../../app/shell/DesktopShell.js';
+import { useUpdateFeed, useUpdateValue } from '../../../app/shell/update-feed.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -287,7 +287,7 @@ describe('update state of the shell', () => {
     const fake = createFakeHost();
     fake.handle('update', () => ({ state: 'idle', revision: 3 }));
     function Card() {
-      const [state] = useUpdateState(fake.bridge);
+      const state = useUpdateValue(useUpdateFeed(fake.bridge), (held) => held);
       return <UpdateSetting updates={state} appInfo={undefined} onUpdate={async () => undefined} />;
     }
     view = render(<Card />);
