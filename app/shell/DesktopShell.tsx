@@ -592,7 +592,7 @@ function ShellPage({
 }
 
 /** The settings' pages one below the other, until the settings dialog with its categories. */
-function SettingsStack({
+export function SettingsStack({
   accountId,
   email,
   bridge,
