@@ -1,42 +1,27 @@
 // The theme choice of the settings' appearance group.
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { useTheme, type Theme } from '../foundation/theme.js';
 import { OptionRow } from './setting-parts.js';
 
 function MoonIcon() {
   return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={16}>
       <path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z" strokeLinejoin="round" />
-    </svg>
+    </StrokeIcon>
   );
 }
 
 function SunIcon() {
   return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={16}>
       <circle cx="12" cy="12" r="4" />
       <path
         d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"
         strokeLinecap="round"
       />
-    </svg>
+    </StrokeIcon>
   );
 }
 

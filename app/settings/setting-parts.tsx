@@ -104,6 +104,59 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
+/**
+ * Follows the host: takes every pushed state and the answer of one read, until `stop` runs;
+ * a failed read is left to the next push or trigger.
+ */
+export function followHost(
+  subscribe: ((listener: (state: unknown) => void) => () => void) | undefined,
+  read: (() => Promise<unknown>) | undefined,
+  take: (state: unknown) => void,
+): () => void {
+  let live = true;
+  const off = subscribe?.((state) => {
+    if (live) take(state);
+  });
+  read?.().then(
+    (state) => {
+      if (live) take(state);
+    },
+    () => undefined,
+  );
+  return () => {
+    live = false;
+    off?.();
+  };
+}
+
+/** A check box with its text, disabled while the dialog's request runs. */
+export function CheckRow({
+  id,
+  checked,
+  disabled,
+  onChange,
+  children,
+}: {
+  id: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (checked: boolean) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <label className="settings-check" htmlFor={id}>
+      <input
+        id={id}
+        type="checkbox"
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange(event.currentTarget.checked)}
+      />
+      <span>{children}</span>
+    </label>
+  );
+}
+
 export function record(value: unknown): Record<string, unknown> | undefined {
   return value && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)

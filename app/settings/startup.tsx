@@ -6,7 +6,15 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
-import { OptionRow, PendingNote, record, useBridge, useMounted } from './setting-parts.js';
+import {
+  CheckRow,
+  followHost,
+  OptionRow,
+  PendingNote,
+  record,
+  useBridge,
+  useMounted,
+} from './setting-parts.js';
 
 export interface StartupStatus {
   available: boolean;
@@ -73,20 +81,7 @@ export function useStartupPrompt({ ready }: { ready: boolean }) {
 
   useEffect(() => {
     if (!available) return undefined;
-    let live = true;
-    const off = subscribe?.((status) => {
-      if (live) take(status);
-    });
-    bridge.startup?.('status').then(
-      (status) => {
-        if (live) take(status);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      off?.();
-    };
+    return followHost(subscribe, () => bridge.startup!('status'), take);
   }, [available]);
 
   useEffect(() => {
@@ -194,16 +189,9 @@ export function StartupPromptDialog({
         <p className="settings-hint">
           {preview ? t(PREVIEW_HINT) : t('You can turn this off anytime in Settings & account.')}
         </p>
-        <label className="settings-check" htmlFor={checkId}>
-          <input
-            id={checkId}
-            type="checkbox"
-            checked={dontAsk}
-            disabled={busy}
-            onChange={(event) => setDontAsk(event.currentTarget.checked)}
-          />
-          <span>{t('Do not ask again')}</span>
-        </label>
+        <CheckRow id={checkId} checked={dontAsk} disabled={busy} onChange={setDontAsk}>
+          {t('Do not ask again')}
+        </CheckRow>
         {error ? (
           <p className="settings-alert" role="alert">
             {error}

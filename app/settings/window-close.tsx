@@ -3,9 +3,18 @@
 // stored behaviour and the tray; a page that does not answer in time gets the host's own box.
 import { useEffect, useId, useRef, useState } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
+import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
-import { OptionRow, PendingNote, record, useBridge, useMounted } from './setting-parts.js';
+import {
+  CheckRow,
+  followHost,
+  OptionRow,
+  PendingNote,
+  record,
+  useBridge,
+  useMounted,
+} from './setting-parts.js';
 
 export type CloseBehavior = 'ask' | 'tray' | 'quit';
 export type CloseChoiceValue = 'tray' | 'quit' | 'cancel';
@@ -38,33 +47,17 @@ const BEHAVIOR_LABELS: Record<CloseBehavior, string> = {
 
 function BellIcon() {
   return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={20}>
       <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4l2-2zM10 20a2 2 0 0 0 4 0" strokeLinejoin="round" />
-    </svg>
+    </StrokeIcon>
   );
 }
 
 function TrayIcon() {
   return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={16}>
       <path d="M4 14h4l2 3h4l2-3h4M4 14l2-9h12l2 9v5H4z" strokeLinejoin="round" />
-    </svg>
+    </StrokeIcon>
   );
 }
 
@@ -90,20 +83,8 @@ export function WindowCloseDialog() {
   }).current;
 
   useEffect(() => {
-    let live = true;
-    const off = bridge.onWindowClose?.((next) => {
-      if (live) take(next);
-    });
-    bridge.windowClose?.('status', { locale }).then(
-      (next) => {
-        if (live) take(next);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      off?.();
-    };
+    const call = bridge.windowClose;
+    return followHost(bridge.onWindowClose, call ? () => call('status', { locale }) : undefined, take);
   }, [locale]);
 
   useEffect(() => {
@@ -178,16 +159,9 @@ function WindowCloseContent({
         </span>
       </div>
       <p className="settings-hint">{t('Exiting stops reminders until you open QV replay again.')}</p>
-      <label className="settings-check" htmlFor={checkId}>
-        <input
-          id={checkId}
-          type="checkbox"
-          checked={remember}
-          disabled={busy}
-          onChange={(event) => onRemember(event.currentTarget.checked)}
-        />
-        <span>{t('Remember my choice')}</span>
-      </label>
+      <CheckRow id={checkId} checked={remember} disabled={busy} onChange={onRemember}>
+        {t('Remember my choice')}
+      </CheckRow>
       <p className="settings-note">{t('You can change this in Settings & account → General.')}</p>
       {error ? (
         <p className="settings-alert" role="alert">

@@ -163,3 +163,20 @@ export async function signInTestDesktop(desktop: TestDesktop, email: string): Pr
     [email, otp] as const,
   );
 }
+
+/** Keeps the page's script busy for `ms` from the moment a close of the window reaches it. */
+export async function stallPageOnClose(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    (busy) =>
+      addEventListener(
+        'beforeunload',
+        () =>
+          setTimeout(() => {
+            const end = performance.now() + busy;
+            while (performance.now() < end);
+          }, 0),
+        { once: true },
+      ),
+    ms,
+  );
+}

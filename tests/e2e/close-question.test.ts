@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../../host/platform/tray-sni.js';
 import {
   keepScreenshots,
+  stallPageOnClose,
   startTestDesktop,
   wrapRegistered,
   type TestDesktop,
@@ -148,17 +149,7 @@ describe('the close question on the page', () => {
   it("asks with the host's own box when the page is stalled, and the first answer wins", async () => {
     const { page, platform, app } = desktop;
     // The page's script is busy from the moment the close reaches it.
-    await page.evaluate(() =>
-      addEventListener(
-        'beforeunload',
-        () =>
-          setTimeout(() => {
-            const end = performance.now() + 4_000;
-            while (performance.now() < end);
-          }, 0),
-        { once: true },
-      ),
-    );
+    await stallPageOnClose(page, 4_000);
     const started = Date.now();
     await closeWindow();
     await expect.poll(() => platform.openMessageBoxes().length, { timeout: 15_000 }).toBe(1);
