@@ -1,7 +1,8 @@
 // Page side of the settings cards benchmark, injected into the running main window: a plain modal
 // dialog opened by a window event (the baseline of the close question), a watch that notes when a
-// named dialog has painted, and the shell's settings pages, the update card following the host's
-// pushes through the shell's feed (the bench counts renders through the engine's commit hook).
+// named dialog has painted, and the settings dialog with every page visited, the update card
+// following the host's pushes through the shell's feed (the bench counts renders through the
+// engine's commit hook).
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ModalDialog } from '../app/foundation/dialog.js';
@@ -9,8 +10,8 @@ import { getDesktopBridge } from '../app/foundation/desktop.js';
 import { LocaleProvider } from '../app/foundation/locale.js';
 import { DisplayUnitsProvider } from '../app/foundation/display-units.js';
 import { NotificationProvider } from '../app/foundation/notifications.js';
-import { SettingsStack } from '../app/shell/DesktopShell.js';
-import { useUpdateFeed } from '../app/shell/update-feed.js';
+import { SettingsDialog } from '../app/settings/SettingsDialog.js';
+import { useUpdateFeed } from '../app/foundation/update-feed.js';
 
 let afterUpdateRender: (() => void) | undefined;
 function PlainDialog() {
@@ -33,23 +34,23 @@ function PlainDialog() {
   ) : null;
 }
 
-function Stack({ accountId }: { accountId: string }) {
-  const bridge = getDesktopBridge() ?? {};
-  const feed = useUpdateFeed(bridge);
-  return (
-    <div style={{ position: 'fixed', inset: 0, overflow: 'auto', opacity: 0.01 }}>
-      <SettingsStack
-        accountId={accountId}
-        email="bench@example.test"
-        bridge={bridge}
+function Settings({ accountId }: { accountId: string }) {
+  const feed = useUpdateFeed(getDesktopBridge() ?? {});
+  // The updates page and the other pages, all built: the dialog keeps a visited page.
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <div style={{ opacity: 0.01 }}>
+      <SettingsDialog
+        account={{ id: accountId, email: 'bench@example.test' }}
+        folderSettings={null}
         updates={feed}
         onUpdate={async () => undefined}
-        workspaceOffer={undefined}
-        busy={false}
+        onProjectAction={() => undefined}
         onSignOut={() => undefined}
+        onClose={() => setOpen(false)}
       />
     </div>
-  );
+  ) : null;
 }
 
 function mount(element: ReactElement) {
@@ -66,7 +67,7 @@ function mount(element: ReactElement) {
 
 export const surface = {
   mountDialog: () => mount(<PlainDialog />),
-  mountCards: (accountId: string) => mount(<Stack accountId={accountId} />),
+  mountCards: (accountId: string) => mount(<Settings accountId={accountId} />),
   /** Resolves with the wall time at which a dialog of this name has been painted. */
   painted(name: string): Promise<number> {
     return new Promise((resolve) => {

@@ -54,7 +54,7 @@ const CARDS = [
   'AccountSettingsPage',
   'PrivacySettingsPage',
   'SettingsPageSection',
-  'SettingsStack',
+  'SettingsDialog',
 ];
 const renderCounts = (page: Page) =>
   page.evaluate(() => ({ ...(window as unknown as { __qvRenders: Record<string, number> }).__qvRenders }));
@@ -148,6 +148,9 @@ export async function run(): Promise<void> {
       )?.account?.id ?? '',
     );
     await call(page, 'mountCards', accountId);
+    // Every page built once, as a user who went through them all.
+    for (const name of ['Account', 'Files & storage', 'Privacy & data', 'Updates & about'])
+      await page.getByRole('tab', { name, exact: true }).last().click();
     await call(page, 'answerPushes');
     await sleep(500);
     const roundTrip = async (send: () => void) => {

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { AppUpdateNotice, type UpdateState } from '../foundation/AppUpdateNotice.js';
-import { useUpdateFeed, useUpdateValue, type UpdateFeed } from './update-feed.js';
+import { useUpdateFeed, useUpdateValue, type UpdateFeed } from '../foundation/update-feed.js';
 // The frame and all it opens find the Chinese texts in place, whatever the language.
 import '../foundation/chinese-texts.js';
 import { ModalDialog } from '../foundation/dialog.js';
@@ -41,14 +41,7 @@ import { WorkspacePersistence } from './lazy-workspace.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
 import { openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
-import {
-  AccountSettingsPage,
-  GeneralSettingsPage,
-  PrivacySettingsPage,
-  SettingsPageSection,
-  UpdatesSettingsPage,
-} from '../settings/SettingsPages.js';
-import type { UpdateAction, UpdateAppInfo } from '../settings/UpdateSetting.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { useStartupPrompt } from '../settings/startup.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import './shell.css';
@@ -98,7 +91,12 @@ function ShellFrame({
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
   const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  // The settings and what they were opened for; closing goes back to the general page.
+  const [settingsTarget, setSettingsTarget] = useState<'general' | 'updates' | 'profile' | undefined>(
+    undefined,
+  );
+  const settingsOpen = settingsTarget !== undefined;
+  const setSettingsOpen = (open: boolean) => setSettingsTarget(open ? 'general' : undefined);
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
   const updates = useUpdateFeed(bridge);
   const updateStateName = useUpdateValue(updates, (held) => held.state);
@@ -143,8 +141,15 @@ function ShellFrame({
     return () => window.removeEventListener(SHORTCUT_HELP_OPENED_EVENT, onOpened);
   }, [account.id]);
 
+  // A step back while the settings are open only closes them.
   const stepRef = useRef(shell.stepShellHistory);
-  stepRef.current = shell.stepShellHistory;
+  stepRef.current = (direction) => {
+    if (settingsOpen && direction === 'back') {
+      setSettingsTarget(undefined);
+      return Promise.resolve(false);
+    }
+    return shell.stepShellHistory(direction);
+  };
   const latestShell = useRef(shell);
   latestShell.current = shell;
   useEffect(
@@ -199,6 +204,26 @@ function ShellFrame({
         const first = projects[0];
         if (state.page === 'analysis')
           await navigateShell(first ? { page: 'analysis', id: first.id } : libraryLocation());
+      }
+    } catch (error) {
+      if (!wasReported(error) && shell.isCurrent(generation)) shell.setError(cleanCommandError(error));
+    }
+  };
+
+  // Import a project package (then open what it added) or clean up unused files.
+  const runSettingsProjectAction = async (action: 'import' | 'cleanup') => {
+    const generation = shell.generation();
+    try {
+      await flush.current();
+      if (!shell.isCurrent(generation)) return;
+      const before = new Set(state.projects.map((project) => project.id));
+      const projects = asProjects(await bridge.projects?.(action, {}));
+      if (!shell.isCurrent(generation)) return;
+      shell.setProjects(projects);
+      const added = action === 'import' ? projects.find((project) => !before.has(project.id)) : undefined;
+      if (added) {
+        setSettingsOpen(false);
+        await navigateShell({ page: 'analysis', id: added.id });
       }
     } catch (error) {
       if (!wasReported(error) && shell.isCurrent(generation)) shell.setError(cleanCommandError(error));
@@ -370,7 +395,7 @@ function ShellFrame({
                 : []),
             ]}
           />
-          <UpdateIndicator feed={updates} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
+          <UpdateIndicator feed={updates} collapsed={collapsed} onOpen={() => setSettingsTarget('updates')} />
         </div>
       </nav>
       {!collapsed && (
@@ -422,44 +447,39 @@ function ShellFrame({
       />
       {shareIssue && bridge.update && <ShareIssueNotice feed={updates} bridge={bridge} />}
       {settingsOpen && (
-        <ModalDialog label={t('Settings & account')} wide onClose={() => setSettingsOpen(false)}>
-          <SettingsStack
-            key={`settings:${account.id}`}
-            accountId={account.id}
-            email={account.email}
-            bridge={bridge}
-            updates={updates}
-            onUpdate={async (action, value) => {
-              const update = bridge.update;
-              if (!update) throw new Error('Restart QV replay to load this setting.');
-              const answer =
-                action === 'check'
-                  ? (
-                      await Promise.all([workspaceUpdate.check(true).catch(() => undefined), update('check')])
-                    )[1]
-                  : await update(action, value);
-              updates.take(answer);
-              return answer;
-            }}
-            workspaceOffer={workspaceUpdate.availableVersion}
-            {...(bridge.workspaceUpdate?.available
-              ? {
-                  onWorkspaceUpdate: () => {
-                    setSettingsOpen(false);
-                    void workspaceUpdate.apply();
-                  },
-                }
-              : {})}
-            busy={state.busy}
-            onSignOut={() => void signOut().then(() => setSettingsOpen(false))}
-          />
-          <div className="dialog-actions">
-            <span className="muted">{t('Changes take effect immediately.')}</span>
-            <button type="button" onClick={() => setSettingsOpen(false)}>
-              {t('Done')}
-            </button>
-          </div>
-        </ModalDialog>
+        <SettingsDialog
+          key={`settings:${account.id}`}
+          account={account}
+          folderSettings={<FolderSettingsSection accountId={account.id} />}
+          updates={updates}
+          onUpdate={async (action, value) => {
+            const update = bridge.update;
+            if (!update) throw new Error('Restart QV replay to load this setting.');
+            const answer =
+              action === 'check'
+                ? (
+                    await Promise.all([workspaceUpdate.check(true).catch(() => undefined), update('check')])
+                  )[1]
+                : await update(action, value);
+            updates.take(answer);
+            return answer;
+          }}
+          workspaceOffer={workspaceUpdate.availableVersion}
+          {...(bridge.workspaceUpdate?.available
+            ? {
+                onWorkspaceUpdate: () => {
+                  setSettingsOpen(false);
+                  void workspaceUpdate.apply();
+                },
+              }
+            : {})}
+          onProjectAction={(action) => void runSettingsProjectAction(action)}
+          busy={state.busy}
+          onSignOut={() => void signOut().then(() => setSettingsOpen(false))}
+          onClose={() => setSettingsOpen(false)}
+          updatesOpen={settingsTarget === 'updates'}
+          profileOpen={settingsTarget === 'profile'}
+        />
       )}
       <StartupPrompt
         key={`startup:${account.id}`}
@@ -591,82 +611,9 @@ function ShellPage({
   }
 }
 
-/** The settings' pages one below the other, until the settings dialog with its categories. */
-export function SettingsStack({
-  accountId,
-  email,
-  bridge,
-  updates,
-  onUpdate,
-  workspaceOffer,
-  onWorkspaceUpdate,
-  busy,
-  onSignOut,
-}: {
-  accountId: string;
-  email: string;
-  bridge: DesktopBridge;
-  updates: UpdateFeed;
-  onUpdate: (action: UpdateAction, value?: unknown) => Promise<unknown>;
-  workspaceOffer: string | undefined;
-  onWorkspaceUpdate?: () => void;
-  busy: boolean;
-  onSignOut: () => void;
-}) {
-  const { t } = useLocale();
-  const [appInfo, setAppInfo] = useState<UpdateAppInfo | undefined>(undefined);
-  useEffect(() => {
-    let open = true;
-    bridge.appInfo?.().then(
-      (info) => {
-        if (open) setAppInfo(info);
-      },
-      () => undefined,
-    );
-    return () => {
-      open = false;
-    };
-  }, [bridge]);
-  return (
-    <div className="settings-stack" data-replay-shortcuts="ignore">
-      <h2>{t('Settings & account')}</h2>
-      <SettingsPageSection category="general">
-        <GeneralSettingsPage />
-      </SettingsPageSection>
-      <SettingsPageSection category="account">
-        <AccountSettingsPage email={email} busy={busy} onSignOut={onSignOut} />
-      </SettingsPageSection>
-      <SettingsPageSection category="storage">
-        <FolderSettingsSection accountId={accountId} />
-      </SettingsPageSection>
-      <SettingsPageSection category="privacy">
-        <PrivacySettingsPage accountId={accountId} />
-      </SettingsPageSection>
-      <SettingsPageSection category="updates">
-        <UpdateCard
-          feed={updates}
-          appInfo={appInfo}
-          onUpdate={onUpdate}
-          workspaceOffer={workspaceOffer}
-          {...(onWorkspaceUpdate ? { onWorkspaceUpdate } : {})}
-        />
-      </SettingsPageSection>
-    </div>
-  );
-}
-
 /** The start-at-login question, mounted once per account. */
 function StartupPrompt({ ready }: { ready: boolean }) {
   return useStartupPrompt({ ready });
-}
-
-/** The update card follows the held state by itself, so a progress push re-renders it alone. */
-function UpdateCard({
-  feed,
-  ...page
-}: { feed: UpdateFeed } & Omit<Parameters<typeof UpdatesSettingsPage>[0], 'updates'>) {
-  const updates = useUpdateValue(feed, (held) => held);
-  return <UpdatesSettingsPage updates={updates} {...page} />;
 }
 
 function ShareIssueNotice({ feed, bridge }: { feed: UpdateFeed; bridge: DesktopBridge }) {

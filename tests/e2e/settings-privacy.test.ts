@@ -113,6 +113,7 @@ describe('privacy cards', () => {
     addRecordings(library, 100, 25);
     await page.getByRole('button', { name: 'Tools & help' }).click();
     await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+    await page.getByRole('tab', { name: 'Privacy & data' }).click();
   });
   afterAll(async () => {
     library?.close();

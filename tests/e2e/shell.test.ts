@@ -230,10 +230,21 @@ describe('main window shell', () => {
           .locator(selector)
           .first()
           .evaluate((element) => getComputedStyle(element).fontSize);
+      await dialog.getByRole('tab', { name: 'Account', exact: true }).click();
       const size = await fontSize('.settings-account');
+      await dialog.getByRole('tab', { name: 'Files & storage', exact: true }).click();
       expect(await fontSize('.lap-folder-settings p')).toBe(size);
       expect(await fontSize('.lap-folder-settings button')).toBe(size);
-      await screenshots(desktop, 'settings');
+      for (const [name, file] of [
+        ['General', 'general'],
+        ['Account', 'account'],
+        ['Files & storage', 'storage'],
+        ['Privacy & data', 'privacy'],
+        ['Updates & about', 'updates'],
+      ] as const) {
+        await dialog.getByRole('tab', { name, exact: true }).click();
+        await screenshots(desktop, `settings-${file}`);
+      }
       await dialog.getByRole('button', { name: 'Done', exact: true }).click();
       expect(errors).toEqual([]);
     } finally {

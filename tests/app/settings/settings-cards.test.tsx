@@ -15,7 +15,7 @@ import {
 } from '../../../app/settings/startup.js';
 import { ThemeSetting } from '../../../app/settings/ThemeSetting.js';
 import { UpdateSetting, type UpdateAppInfo } from '../../../app/settings/UpdateSetting.js';
-import { useUpdateFeed, useUpdateValue } from '../../../app/shell/update-feed.js';
+import { useUpdateFeed, useUpdateValue } from '../../../app/foundation/update-feed.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 

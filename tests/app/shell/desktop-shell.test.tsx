@@ -294,7 +294,7 @@ describe('desktop shell settings', () => {
     ],
     ['zh-CN', '工具与帮助', '设置与账号', ['通用', '账号', '文件与存储', '隐私与数据', '更新与关于']],
   ] as const)(
-    'shows the pages of the settings in the page language (%s)',
+    'shows the categories of the settings in the page language (%s)',
     async (locale, menu, entry, pages) => {
       const root = mount(
         host(() => ACCOUNT),
@@ -305,9 +305,9 @@ describe('desktop shell settings', () => {
       await click(root.querySelector(`[aria-label="${menu}"]`));
       await click([...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === entry));
       const dialog = document.querySelector(`dialog[aria-label="${entry}"]`)!;
-      expect(
-        [...dialog.querySelectorAll('.settings-page > h2')].map((heading) => heading.textContent),
-      ).toEqual(pages);
+      const tabs = [...dialog.querySelectorAll<HTMLButtonElement>('[role=tab]')];
+      expect(tabs.map((tab) => tab.textContent)).toEqual(pages);
+      await click(tabs[1]);
       expect(dialog.querySelector('.settings-account')?.textContent).toContain(ACCOUNT.email);
     },
   );

@@ -1,8 +1,8 @@
 // The host updater's newest state, held once for the signed-in window. Views subscribe to what
 // they show, so a progress push re-renders the update card and the indicator, not the frame.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { DesktopBridge } from '../foundation/desktop.js';
-import { newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
+import type { DesktopBridge } from './desktop.js';
+import { newerUpdateState, type UpdateState } from './AppUpdateNotice.js';
 
 const POLL_MS = 2_000;
 
