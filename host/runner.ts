@@ -88,6 +88,8 @@ export interface RunOptions {
   toolsFolder?: string;
   /** Whether shared track sections are contributed on their own while sharing is on (yes by default). */
   automaticSections?: boolean;
+  /** The browser extension's import server port (27161 by default; 0 picks a free one). */
+  browserImportPort?: number;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -388,6 +390,7 @@ export async function runDesktopApplication(
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       liveSample: () => live.sdk.latest,
       ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
+      ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
       accountChange: {
         before: () => {
           mapSync?.stop();

@@ -10,6 +10,7 @@ import { OperationErrorNotice } from '../foundation/notifications.js';
 import { settingsCategories, type SettingsCategoryId } from '../foundation/settings.js';
 import { useUpdateValue, type UpdateFeed } from '../foundation/update-feed.js';
 import { recordProductAction, useSettingChangeAnalytics } from '../foundation/usage.js';
+import { BrowserExtensionSetting } from './BrowserExtensionSetting.js';
 import { OptionRow, SettingsGroup, useBridge } from './setting-parts.js';
 import {
   AccountSettingsPage,
@@ -171,6 +172,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                 }
               />
             </SettingsGroup>
+            <BrowserExtensionSetting />
           </>
         );
       case 'privacy':

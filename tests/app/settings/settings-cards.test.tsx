@@ -13,6 +13,7 @@ import {
   startupErrorMessage,
   useStartupPrompt,
 } from '../../../app/settings/startup.js';
+import { GoogleSignInButton } from '../../../app/settings/GoogleSignInButton.js';
 import { ThemeSetting } from '../../../app/settings/ThemeSetting.js';
 import { UpdateSetting, type UpdateAppInfo } from '../../../app/settings/UpdateSetting.js';
 import { useUpdateFeed, useUpdateValue } from '../../../app/foundation/update-feed.js';
@@ -424,5 +425,29 @@ describe('privacy cards without their host operations', () => {
     expect(text()).toContain('Restart the updated desktop client to enable contributions.');
     expect(text()).not.toContain('Ready to contribute');
     expect(button('Preview contribution')!.disabled).toBe(true);
+  });
+});
+
+describe('Google sign-in button', () => {
+  it('runs only its own action inside the sign-in form, and nothing while disabled', async () => {
+    const submitted: number[] = [];
+    const pressed: number[] = [];
+    const form = (disabled: boolean) => (
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          submitted.push(1);
+        }}
+      >
+        <GoogleSignInButton disabled={disabled} onClick={() => pressed.push(1)} />
+      </form>
+    );
+    view = render(form(false));
+    await click(button('Sign in with Google'));
+    expect([pressed.length, submitted.length]).toEqual([1, 0]);
+    expect(document.querySelector('button svg')?.getAttribute('aria-hidden')).toBe('true');
+    view.rerender(form(true));
+    await click(button('Sign in with Google'));
+    expect([pressed.length, submitted.length]).toEqual([1, 0]);
   });
 });
