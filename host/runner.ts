@@ -104,6 +104,10 @@ export interface RunOptions {
   toolsFolder?: string;
   /** The standings overlay server's port (tests take a free one). */
   overlayPort?: number;
+  /** Whether shared track sections are contributed on their own while sharing is on (yes by default). */
+  automaticSections?: boolean;
+  /** The browser extension's import server port (27161 by default; 0 picks a free one). */
+  browserImportPort?: number;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -442,6 +446,8 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       replay: () => replay,
+      ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
+      ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
       accountChange: {
         before: () => {
           replay.monitor(false);

@@ -8,6 +8,10 @@ export interface UpdateState {
   state: string;
   version?: string;
   percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  message?: string;
   shareIssue?: 'update-required' | 'update-unavailable' | 'server-outdated';
   revision?: number;
   autoDownload?: boolean;

@@ -11,6 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { StrokeIcon } from './glyph-icons.js';
 import { useLocale } from './locale.js';
 import './dialog.css';
 
@@ -111,17 +112,9 @@ function useBelowHeader(ref: RefObject<HTMLDialogElement | null>, enabled: boole
 
 export function CloseIcon({ size }: { size: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={size}>
       <path d="M6 6l12 12M18 6 6 18" strokeLinecap="round" />
-    </svg>
+    </StrokeIcon>
   );
 }
 

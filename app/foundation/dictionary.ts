@@ -24,6 +24,7 @@ import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { replayControllerDictionary } from './dictionary-replay-controller.js';
+import { settingsDictionary } from './dictionary-settings.js';
 import { shellTexts } from './dictionary-shell.js';
 import { signInMessagesDictionary } from './dictionary-sign-in.js';
 import { timelineDictionary } from './dictionary-timeline.js';
@@ -2602,8 +2603,8 @@ const entries: readonly (readonly [string, string])[] = [
     '将 Garage61 圈导入本地圈库并选为 REF。使用连接码配对 Chrome 插件。',
   ],
   [
-    'Keep QV replay running and save exports in your Windows Downloads folder.',
-    '保持 QV replay 运行，并将导出的文件保存到 Windows 下载文件夹。',
+    'Keep QV replay running and save exports in your Downloads folder.',
+    '保持 QV replay 运行，并将导出的文件保存到下载文件夹。',
   ],
   ['Code copied', '连接码已复制'],
   ['Copy connection code', '复制连接码'],
@@ -2621,22 +2622,22 @@ const entries: readonly (readonly [string, string])[] = [
     '启动设置已更改，但未能保存提示偏好，请重试。',
   ],
   ['Could not save startup settings. Please try again.', '未能保存启动设置，请重试。'],
-  ['Start QV replay with Windows?', '开机时自动启动 QV replay？'],
+  ['Start QV replay when you log in?', '登录时自动启动 QV replay？'],
   [
-    'Open QV replay automatically when you sign in to Windows, ready for your race calendar and analysis.',
-    '开启后，每次登录 Windows，QV replay 都会自动打开，方便你查看赛历、开始分析。',
+    'Open QV replay automatically when you log in, ready for your race calendar and analysis.',
+    '开启后，每次登录时 QV replay 都会自动打开，方便你查看赛历、开始分析。',
   ],
   ['You can turn this off anytime in Settings & account.', '可随时在「设置与账号」中关闭。'],
   [
-    'Development build: test only. Windows startup settings are unchanged; your choice resets when QV replay closes.',
-    '开发版仅模拟开关，不修改 Windows 启动项；退出 QV replay 后重置。',
+    'Development build: test only. Login startup settings are unchanged; your choice resets when QV replay closes.',
+    '开发版仅模拟开关，不修改登录启动项；退出 QV replay 后重置。',
   ],
   ['Do not ask again', '以后不再提示'],
-  ['Start with Windows', '开机自动启动'],
-  ['Start QV replay with Windows', '开机自动启动 QV replay'],
-  ['Restart QV replay to load startup settings.', '请重启 QV replay 以加载开机启动设置。'],
-  ['Auto-start is unavailable in this version.', '此版本暂不支持开机自动启动。'],
-  ['Open QV replay when you sign in to Windows.', '登录 Windows 时自动打开 QV replay。'],
+  ['Start at login', '登录时启动'],
+  ['Start QV replay at login', '登录时自动启动 QV replay'],
+  ['Restart QV replay to load startup settings.', '请重启 QV replay 以加载登录启动设置。'],
+  ['Auto-start is unavailable in this version.', '此版本暂不支持登录时自动启动。'],
+  ['Open QV replay when you log in.', '登录时自动打开 QV replay。'],
   ['Could not read startup settings.', '无法读取启动设置。'],
   ['Ask every time', '每次询问'],
   [
@@ -2896,6 +2897,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   dataNotesDictionary,
   reviewDictionary,
   replayControllerDictionary,
+  settingsDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

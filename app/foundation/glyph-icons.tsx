@@ -1,5 +1,7 @@
 // Small line icons drawn in the text colour at the text size. The symbol characters they stand
 // for (folder, pin) need an emoji font, which many desktops lack: there they showed as boxes.
+import type { ReactNode } from 'react';
+
 const frame = {
   width: '1em',
   height: '1em',
@@ -54,6 +56,23 @@ export function LineIcon({ name }: { name: string }) {
   return (
     <svg {...frame} data-icon={name}>
       <path d={path} />
+    </svg>
+  );
+}
+
+/** A 24-unit stroke drawing at the given size, in the text colour. */
+export function StrokeIcon({ size, children }: { size: number; children?: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      {children}
     </svg>
   );
 }

@@ -1,7 +1,7 @@
 // The categories of the settings dialog and the empty feedback draft.
 
-export type SettingsCategoryId = 'general' | 'storage' | 'privacy' | 'updates';
-export type SettingsCategoryIcon = 'sliders' | 'folder' | 'shield' | 'refresh';
+export type SettingsCategoryId = 'general' | 'account' | 'storage' | 'privacy' | 'updates';
+export type SettingsCategoryIcon = 'sliders' | 'user' | 'folder' | 'shield' | 'refresh';
 
 export interface SettingsCategory {
   id: SettingsCategoryId;
@@ -16,6 +16,15 @@ export const settingsCategories: readonly SettingsCategory[] = [
     label: { en: 'General', zh: '通用' },
     icon: 'sliders',
     description: { en: 'Make QV replay work the way you do.', zh: '让 QV replay 按你的习惯运行。' },
+  },
+  {
+    id: 'account',
+    label: { en: 'Account', zh: '账号' },
+    icon: 'user',
+    description: {
+      en: 'Manage your profile and sign out on this computer.',
+      zh: '管理个人资料，并在这台电脑上退出登录。',
+    },
   },
   {
     id: 'storage',

@@ -1,8 +1,9 @@
 // The signed-in main window: the frame with title bar, sidebar, the page on screen and the
 // shell's dialogs (loaded apart from the sign-in page, see ShellRoot.tsx).
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
-import { AppUpdateNotice, newerUpdateState, type UpdateState } from '../foundation/AppUpdateNotice.js';
+import { AppUpdateNotice, type UpdateState } from '../foundation/AppUpdateNotice.js';
+import { useUpdateFeed, useUpdateValue, type UpdateFeed } from '../foundation/update-feed.js';
 // The frame and all it opens find the Chinese texts in place, whatever the language.
 import '../foundation/chinese-texts.js';
 import { ModalDialog } from '../foundation/dialog.js';
@@ -31,7 +32,6 @@ import {
 } from '../foundation/usage.js';
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
-import { LanguageToggle } from './LanguageToggle.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
@@ -41,7 +41,8 @@ import { WorkspacePersistence } from './lazy-workspace.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
 import { openCommunityLink } from '../calendar/community-link.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
-import { WorkspaceUpdateOffer } from './WorkspaceUpdateOffer.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
+import { useStartupPrompt } from '../settings/startup.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import { CalendarScreen } from './CalendarScreen.js';
 import './shell.css';
@@ -91,9 +92,22 @@ function ShellFrame({
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
   const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  // The settings and what they were opened for; closing goes back to the general page.
+  const [settingsTarget, setSettingsTarget] = useState<'general' | 'updates' | 'profile' | undefined>(
+    undefined,
+  );
+  const settingsOpen = settingsTarget !== undefined;
+  const setSettingsOpen = (open: boolean) => setSettingsTarget(open ? 'general' : undefined);
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
-  const updateState = useUpdateState(bridge);
+  const updates = useUpdateFeed(bridge);
+  const updateStateName = useUpdateValue(updates, (held) => held.state);
+  const autoDownload = useUpdateValue(updates, (held) => held.autoDownload);
+  const shareIssue = useUpdateValue(updates, (held) => held.shareIssue);
+  // What the workspace switch looks at; progress pushes leave it as it is.
+  const updateState = useMemo<UpdateState>(
+    () => ({ state: updateStateName, ...(autoDownload !== undefined ? { autoDownload } : {}) }),
+    [updateStateName, autoDownload],
+  );
   const collaborationBusy = isCollaborationBusy(useCollaborationState());
   const workspaceUpdate = useShellWorkspaceUpdate(bridge, shell, flush, {
     updateState,
@@ -128,8 +142,15 @@ function ShellFrame({
     return () => window.removeEventListener(SHORTCUT_HELP_OPENED_EVENT, onOpened);
   }, [account.id]);
 
+  // A step back while the settings are open only closes them.
   const stepRef = useRef(shell.stepShellHistory);
-  stepRef.current = shell.stepShellHistory;
+  stepRef.current = (direction) => {
+    if (settingsOpen && direction === 'back') {
+      setSettingsTarget(undefined);
+      return Promise.resolve(false);
+    }
+    return shell.stepShellHistory(direction);
+  };
   const latestShell = useRef(shell);
   latestShell.current = shell;
   useEffect(
@@ -184,6 +205,26 @@ function ShellFrame({
         const first = projects[0];
         if (state.page === 'analysis')
           await navigateShell(first ? { page: 'analysis', id: first.id } : libraryLocation());
+      }
+    } catch (error) {
+      if (!wasReported(error) && shell.isCurrent(generation)) shell.setError(cleanCommandError(error));
+    }
+  };
+
+  // Import a project package (then open what it added) or clean up unused files.
+  const runSettingsProjectAction = async (action: 'import' | 'cleanup') => {
+    const generation = shell.generation();
+    try {
+      await flush.current();
+      if (!shell.isCurrent(generation)) return;
+      const before = new Set(state.projects.map((project) => project.id));
+      const projects = asProjects(await bridge.projects?.(action, {}));
+      if (!shell.isCurrent(generation)) return;
+      shell.setProjects(projects);
+      const added = action === 'import' ? projects.find((project) => !before.has(project.id)) : undefined;
+      if (added) {
+        setSettingsOpen(false);
+        await navigateShell({ page: 'analysis', id: added.id });
       }
     } catch (error) {
       if (!wasReported(error) && shell.isCurrent(generation)) shell.setError(cleanCommandError(error));
@@ -355,7 +396,7 @@ function ShellFrame({
                 : []),
             ]}
           />
-          <UpdateIndicator state={updateState} collapsed={collapsed} onOpen={() => setSettingsOpen(true)} />
+          <UpdateIndicator feed={updates} collapsed={collapsed} onOpen={() => setSettingsTarget('updates')} />
         </div>
       </nav>
       {!collapsed && (
@@ -414,44 +455,46 @@ function ShellFrame({
           onboardingDone === account.id && !collaborationBusy && !settingsOpen && liveAnalysis === undefined
         }
       />
-      {updateState.shareIssue && bridge.update && (
-        <AppUpdateNotice
-          state={updateState}
-          update={(action, value) => bridge.update!(action as never, value)}
+      {shareIssue && bridge.update && <ShareIssueNotice feed={updates} bridge={bridge} />}
+      {settingsOpen && (
+        <SettingsDialog
+          key={`settings:${account.id}`}
+          account={account}
+          folderSettings={<FolderSettingsSection accountId={account.id} />}
+          updates={updates}
+          onUpdate={async (action, value) => {
+            const update = bridge.update;
+            if (!update) throw new Error('Restart QV replay to load this setting.');
+            const answer =
+              action === 'check'
+                ? (
+                    await Promise.all([workspaceUpdate.check(true).catch(() => undefined), update('check')])
+                  )[1]
+                : await update(action, value);
+            updates.take(answer);
+            return answer;
+          }}
+          workspaceOffer={workspaceUpdate.availableVersion}
+          {...(bridge.workspaceUpdate?.available
+            ? {
+                onWorkspaceUpdate: () => {
+                  setSettingsOpen(false);
+                  void workspaceUpdate.apply();
+                },
+              }
+            : {})}
+          onProjectAction={(action) => void runSettingsProjectAction(action)}
+          busy={state.busy}
+          onSignOut={() => void signOut().then(() => setSettingsOpen(false))}
+          onClose={() => setSettingsOpen(false)}
+          updatesOpen={settingsTarget === 'updates'}
+          profileOpen={settingsTarget === 'profile'}
         />
       )}
-      {settingsOpen && (
-        <ModalDialog label={t('Settings & account')} onClose={() => setSettingsOpen(false)}>
-          <ScreenPlaceholder name={t('Settings & account')} inputs={{ Account: account.email }} />
-          <div className="settings-language">
-            {t('Language')} <LanguageToggle />
-          </div>
-          <FolderSettingsSection accountId={account.id} />
-          <WorkspaceUpdateOffer
-            version={workspaceUpdate.availableVersion}
-            {...(bridge.workspaceUpdate?.available
-              ? {
-                  onUpdate: () => {
-                    setSettingsOpen(false);
-                    void workspaceUpdate.apply();
-                  },
-                }
-              : {})}
-          />
-          <div className="dialog-actions">
-            <button type="button" onClick={() => setSettingsOpen(false)}>
-              {t('Close')}
-            </button>
-            <button
-              type="button"
-              disabled={state.busy}
-              onClick={() => void signOut().then(() => setSettingsOpen(false))}
-            >
-              {t('Sign out')}
-            </button>
-          </div>
-        </ModalDialog>
-      )}
+      <StartupPrompt
+        key={`startup:${account.id}`}
+        ready={onboardingDone === account.id && !collaborationBusy && !settingsOpen && deleting === undefined}
+      />
       {deleting && (
         <ModalDialog label={t('Delete analysis')} onClose={() => setDeleting(undefined)}>
           <h2>{t('Delete analysis')}</h2>
@@ -574,21 +617,14 @@ function ShellPage({
   }
 }
 
-/** The host updater's newest state: pushed where the host pushes, else asked for every 2 s. */
-function useUpdateState(bridge: DesktopBridge): UpdateState {
-  const [state, setState] = useState<UpdateState>({ state: 'idle' });
-  useEffect(() => {
-    const take = (incoming: unknown) => setState((held) => newerUpdateState(held, incoming));
-    const ask = () => void bridge.update?.('status').then(take, () => undefined);
-    const unsubscribe = bridge.onUpdate?.((next) => take(next));
-    ask();
-    const timer = bridge.onUpdate ? undefined : setInterval(ask, 2_000);
-    return () => {
-      unsubscribe?.();
-      if (timer) clearInterval(timer);
-    };
-  }, [bridge]);
-  return state;
+/** The start-at-login question, mounted once per account. */
+function StartupPrompt({ ready }: { ready: boolean }) {
+  return useStartupPrompt({ ready });
+}
+
+function ShareIssueNotice({ feed, bridge }: { feed: UpdateFeed; bridge: DesktopBridge }) {
+  const state = useUpdateValue(feed, (held) => held);
+  return <AppUpdateNotice state={state} update={(action, value) => bridge.update!(action as never, value)} />;
 }
 
 export function updateIndicatorText(state: UpdateState, t: (text: string) => string) {
@@ -614,15 +650,16 @@ export function updateIndicatorText(state: UpdateState, t: (text: string) => str
 }
 
 function UpdateIndicator({
-  state,
+  feed,
   collapsed,
   onOpen,
 }: {
-  state: UpdateState;
+  feed: UpdateFeed;
   collapsed: boolean;
   onOpen: () => void;
 }) {
   const { t } = useLocale();
+  const state = useUpdateValue(feed, (held) => held);
   if (!['available', 'downloading', 'ready'].includes(state.state)) return null;
   const { tooltip, caption } = updateIndicatorText(state, t);
   return (

@@ -8,7 +8,7 @@ import { communityLinkOf } from '../calendar/community-link.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { useAccountLanguageSync, type AccountLanguageApi } from './account-language.js';
-import { useHostLocale } from './host-locale.js';
+import { WindowCloseDialog } from '../settings/window-close.js';
 import { SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { useShellController } from './shell-controller.js';
 import { prefetchWorkspace } from './lazy-workspace.js';
@@ -81,7 +81,6 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     };
   }, [bridge, account]);
   useAccountLanguageSync(account?.id, languageApi);
-  useHostLocale(bridge);
   // A confirmation belongs to the account that asked for it.
   useEffect(() => setDeleting(undefined), [account?.id]);
 
@@ -96,21 +95,26 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
     [bridge, flush, shell, setForm],
   );
 
-  if (!account)
-    return <SignInPage bridge={bridge} shell={shell} features={features} form={form} setForm={setForm} />;
   return (
-    <Suspense fallback={null}>
-      <SignedInShell
-        accountId={account.id}
-        bridge={bridge}
-        shell={shell}
-        flush={flush}
-        role={features.role}
-        community={features.community}
-        deleting={deleting}
-        setDeleting={setDeleting}
-        signOut={signOut}
-      />
-    </Suspense>
+    <>
+      {account ? (
+        <Suspense fallback={null}>
+          <SignedInShell
+            accountId={account.id}
+            bridge={bridge}
+            shell={shell}
+            flush={flush}
+            role={features.role}
+            community={features.community}
+            deleting={deleting}
+            setDeleting={setDeleting}
+            signOut={signOut}
+          />
+        </Suspense>
+      ) : (
+        <SignInPage bridge={bridge} shell={shell} features={features} form={form} setForm={setForm} />
+      )}
+      <WindowCloseDialog />
+    </>
   );
 }

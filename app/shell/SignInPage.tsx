@@ -5,6 +5,7 @@ import type { AccountView } from '../../common/account.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { cleanCommandError, wasReported } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
+import { GoogleSignInButton } from '../settings/GoogleSignInButton.js';
 import { LanguageToggle } from './LanguageToggle.js';
 import type { ShellController } from './shell-controller.js';
 
@@ -112,11 +113,7 @@ export function SignInPage({
       <form className="sign-in-card" aria-busy={locked} onSubmit={submitEmailSignIn}>
         <h1>{t('Your local replay workspace')}</h1>
         <p className="muted">{t('Your telemetry stays on this computer.')}</p>
-        {features.google && (
-          <button type="button" className="google-sign-in" disabled={locked} onClick={startGoogleSignIn}>
-            {t('Sign in with Google')}
-          </button>
-        )}
+        {features.google && <GoogleSignInButton disabled={locked} onClick={startGoogleSignIn} />}
         {googlePending && (
           <div className="sign-in-status" role="status">
             <p>{t('Finish signing in and confirm your account in the browser.')}</p>

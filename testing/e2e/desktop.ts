@@ -8,7 +8,7 @@ import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import type { LoopbackTls } from '../../emulators/tls.js';
-import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../host/platform/chromium/index.js';
 import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
@@ -32,12 +32,18 @@ export function builtVersion(): string {
 /**
  * `userData` reuses the folder of an earlier run, as a restart of the application would; `maps`
  * runs the account service's map half, and the host trusts its signing key; `tls` serves the
- * account service over https, and `runtime` adds to (or overrides) the runtime settings.
+ * account service over https, and `runtime` adds to (or overrides) the runtime settings;
+ * `platform` changes the desktop shell's options (a packaged run, its freedesktop folders).
  */
 export async function startTestDesktop(
   options: RunOptions = {},
   userData = mkdtempSync(join(tmpdir(), 'qv-e2e-')),
-  service: { maps?: MapServiceOptions; tls?: LoopbackTls; runtime?: Record<string, unknown> } = {},
+  service: {
+    maps?: MapServiceOptions;
+    tls?: LoopbackTls;
+    runtime?: Record<string, unknown>;
+    platform?: Partial<Pick<ChromiumPlatformOptions, 'packaged' | 'xdg'>>;
+  } = {},
 ): Promise<TestDesktop> {
   const accounts = await startAccountServiceEmulator({
     port: 0,
@@ -50,6 +56,7 @@ export async function startTestDesktop(
     version: builtVersion(),
     packaged: false,
     headless: true,
+    ...service.platform,
   });
   try {
     const app = await runDesktopApplication(platform, {
@@ -154,5 +161,22 @@ export async function signInTestDesktop(desktop: TestDesktop, email: string): Pr
   await desktop.page.evaluate(
     ([address, code]) => (window as unknown as Auth).qvDesktop.auth('login', { email: address, otp: code }),
     [email, otp] as const,
+  );
+}
+
+/** Keeps the page's script busy for `ms` from the moment a close of the window reaches it. */
+export async function stallPageOnClose(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    (busy) =>
+      addEventListener(
+        'beforeunload',
+        () =>
+          setTimeout(() => {
+            const end = performance.now() + busy;
+            while (performance.now() < end);
+          }, 0),
+        { once: true },
+      ),
+    ms,
   );
 }

@@ -13,7 +13,7 @@ import {
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../host/platform/network.js';
-import { runDesktopApplication, type RuntimeConfig } from '../../host/runner.js';
+import { runDesktopApplication, type RunOptions, type RuntimeConfig } from '../../host/runner.js';
 import { withShippedMaps } from './app-folder.js';
 
 export interface SignedInHost {
@@ -37,6 +37,7 @@ export async function signedInHost(
   services: { accounts: AccountServiceEmulator; outside: OutsideServicesEmulator },
   cleanup: HostCleanup,
   runtime: RuntimeConfig = { localDevelopment: true },
+  options: Pick<RunOptions, 'browserImportPort'> = {},
 ): Promise<SignedInHost> {
   const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
   cleanup.add(() => rmSync(root, { recursive: true, force: true }));
@@ -46,6 +47,7 @@ export async function signedInHost(
   const app = await runDesktopApplication(platform, {
     runtime: { apiOrigin: services.accounts.origin, ...runtime },
     network: createNetworkClient({ ca: services.outside.cert, route: services.outside.route }),
+    ...options,
   });
   cleanup.add(() => platform.quit(0));
   const call = (command: string, ...args: unknown[]) =>

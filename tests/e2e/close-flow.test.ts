@@ -1,7 +1,12 @@
 // Closing the main window as a user would: the close choice asks, the page saves, then the
-// application quits.
+// application quits. Here the page is too busy to show its own question in time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  stallPageOnClose,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 describe('closing the main window', () => {
   let desktop: TestDesktop;
@@ -16,6 +21,7 @@ describe('closing the main window', () => {
     const { page, platform, app } = desktop;
     await page.locator('input[name=email]:enabled').waitFor();
     await page.mouse.click(10, 10); // a person has used the page before closing it
+    await stallPageOnClose(page, 3_500);
     const closed = new Promise<void>((done) => app.mainWindow.on('closed', () => done()));
     await page.close({ runBeforeUnload: true });
 

@@ -148,7 +148,7 @@ describe('main window shell', () => {
       await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
       await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
       await expect.poll(() => page.locator('.desktop-project').count()).toBe(1);
-      // As the settings' language choice would: the frame has no toggle of its own.
+      // As the settings' language choice would.
       await setStoredLanguage(page, 'zh-CN');
       await page
         .locator('.desktop-project')
@@ -212,7 +212,7 @@ describe('main window shell', () => {
     expect(await search.inputValue()).toBe('');
   });
 
-  it('opens the settings with the language toggle and no page errors', async () => {
+  it('opens the settings with their cards and no page errors', async () => {
     const { page } = desktop;
     const errors: string[] = [];
     const collect = (message: { type(): string; text(): string }) => {
@@ -223,18 +223,29 @@ describe('main window shell', () => {
       await page.getByRole('button', { name: 'Tools & help' }).click();
       await page.getByRole('menuitem', { name: 'Settings & account' }).click();
       const dialog = page.getByRole('dialog', { name: 'Settings & account' });
-      await dialog.getByRole('group', { name: 'Language / 语言' }).waitFor();
+      await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
       // Every section of the dialog reads at the same size as the dialog's own text.
       const fontSize = (selector: string) =>
         dialog
           .locator(selector)
           .first()
           .evaluate((element) => getComputedStyle(element).fontSize);
-      const size = await fontSize('.screen-placeholder dd');
+      await dialog.getByRole('tab', { name: 'Account', exact: true }).click();
+      const size = await fontSize('.settings-account');
+      await dialog.getByRole('tab', { name: 'Files & storage', exact: true }).click();
       expect(await fontSize('.lap-folder-settings p')).toBe(size);
       expect(await fontSize('.lap-folder-settings button')).toBe(size);
-      await screenshots(desktop, 'settings');
-      await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+      for (const [name, file] of [
+        ['General', 'general'],
+        ['Account', 'account'],
+        ['Files & storage', 'storage'],
+        ['Privacy & data', 'privacy'],
+        ['Updates & about', 'updates'],
+      ] as const) {
+        await dialog.getByRole('tab', { name, exact: true }).click();
+        await screenshots(desktop, `settings-${file}`);
+      }
+      await dialog.getByRole('button', { name: 'Done', exact: true }).click();
       expect(errors).toEqual([]);
     } finally {
       page.off('console', collect);

@@ -167,6 +167,7 @@ describe('workspace release switch in the main window', () => {
     publish('1.3.0', releasePages);
     await page.getByRole('button', { name: 'Tools & help' }).click();
     await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+    await page.getByRole('tab', { name: 'Updates & about' }).click();
     offer();
     await page.getByRole('button', { name: 'Update workspace' }).waitFor();
     await keepScreenshots(desktop, 'workspace-update-offer');

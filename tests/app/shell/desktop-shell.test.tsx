@@ -284,13 +284,18 @@ describe('desktop shell analysis rows', () => {
   });
 });
 
-describe('desktop shell placeholders', () => {
+describe('desktop shell settings', () => {
   it.each([
-    ['en', 'Tools & help', 'Settings & account', 'Account'],
-    ['zh-CN', '工具与帮助', '设置与账号', '账号'],
+    [
+      'en',
+      'Tools & help',
+      'Settings & account',
+      ['General', 'Account', 'Files & storage', 'Privacy & data', 'Updates & about'],
+    ],
+    ['zh-CN', '工具与帮助', '设置与账号', ['通用', '账号', '文件与存储', '隐私与数据', '更新与关于']],
   ] as const)(
-    'names the inputs of a placeholder in the page language (%s)',
-    async (locale, menu, entry, name) => {
+    'shows the categories of the settings in the page language (%s)',
+    async (locale, menu, entry, pages) => {
       const root = mount(
         host(() => ACCOUNT),
         createFlushSlot(),
@@ -299,9 +304,11 @@ describe('desktop shell placeholders', () => {
       await settle();
       await click(root.querySelector(`[aria-label="${menu}"]`));
       await click([...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === entry));
-      const placeholder = document.querySelector('.screen-placeholder')!;
-      expect([...placeholder.querySelectorAll('dt')].map((term) => term.textContent)).toEqual([name]);
-      expect(placeholder.querySelector('dd')?.textContent).toBe(ACCOUNT.email);
+      const dialog = document.querySelector(`dialog[aria-label="${entry}"]`)!;
+      const tabs = [...dialog.querySelectorAll<HTMLButtonElement>('[role=tab]')];
+      expect(tabs.map((tab) => tab.textContent)).toEqual(pages);
+      await click(tabs[1]);
+      expect(dialog.querySelector('.settings-account')?.textContent).toContain(ACCOUNT.email);
     },
   );
 });
@@ -327,7 +334,9 @@ describe('desktop shell language', () => {
     await click(
       [...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === 'Settings & account'),
     );
-    await click(document.querySelector('dialog [aria-label="切换为中文"]'));
+    await click(
+      [...document.querySelectorAll('dialog button')].find((button) => button.textContent === '中文'),
+    );
     await settle();
     expect(root.querySelector('.shell-page-name')?.textContent).toBe('主页');
     expect(written.at(-1)).toMatchObject({ accountId: ACCOUNT.id, locale: 'zh-CN', initializeOnly: false });

@@ -1,69 +1,35 @@
 // The tray on a private session bus with a stand-in StatusNotifierWatcher: the item registers,
 // and its menu's Open and Exit act.
-import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
-import { startPrivateBus, type PrivateBus } from '../../../testing/platform/private-bus.js';
+import {
+  invokeBus,
+  startPrivateBus,
+  startTrayWatcher,
+  type BusConnection,
+  type PrivateBus,
+  type TrayWatcher,
+} from '../../../testing/platform/private-bus.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WATCHER, connectStatusNotifierTrays } from '../../../host/platform/tray-sni.js';
 
-interface Bus {
-  connection: EventEmitter & { end(): void };
-  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
-  requestName(name: string, flags: number, callback: (error: unknown) => void): void;
-  exportInterface(object: object, path: string, description: Record<string, unknown>): void;
-}
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
-  sessionBus(options: { busAddress: string }): Bus;
-};
-
 let bus: PrivateBus;
 let address: string;
-const buses: Bus[] = [];
+const watchers: TrayWatcher[] = [];
 
 beforeAll(async () => {
   bus = await startPrivateBus();
   address = bus.address;
 });
 afterAll(() => {
-  for (const bus of buses) bus.connection.end();
+  for (const watcher of watchers) watcher.close();
   bus.stop();
 });
 
-const invoke = (bus: Bus, message: Record<string, unknown>) =>
-  new Promise<unknown[]>((resolve, reject) =>
-    bus.invoke(message, (error, ...values) => (error ? reject(error) : resolve(values))),
-  );
+const invoke = (bus: BusConnection, message: Record<string, unknown>) => invokeBus(bus, message);
 
 async function standInWatcher(hostRegistered: boolean) {
-  const bus = dbus.sessionBus({ busAddress: address });
-  buses.push(bus);
-  const items: string[] = [];
-  await new Promise<void>((resolve, reject) =>
-    bus.requestName(WATCHER, 4, (error) => (error ? reject(error) : resolve())),
-  );
-  bus.exportInterface(
-    Object.assign(new EventEmitter(), {
-      IsStatusNotifierHostRegistered: hostRegistered,
-      RegisteredStatusNotifierItems: items,
-      ProtocolVersion: 0,
-      RegisterStatusNotifierItem: (service: string) => {
-        items.push(service);
-      },
-      RegisterStatusNotifierHost: () => undefined,
-    }),
-    '/StatusNotifierWatcher',
-    {
-      name: WATCHER,
-      methods: { RegisterStatusNotifierItem: ['s', ''], RegisterStatusNotifierHost: ['s', ''] },
-      properties: {
-        IsStatusNotifierHostRegistered: 'b',
-        RegisteredStatusNotifierItems: 'as',
-        ProtocolVersion: 'i',
-      },
-      signals: {},
-    },
-  );
-  return { bus, items };
+  const watcher = await startTrayWatcher(address, hostRegistered);
+  watchers.push(watcher);
+  return watcher;
 }
 
 describe('StatusNotifierItem tray', () => {

@@ -1,0 +1,15 @@
+// Texts of the settings cards that the shared dictionary does not hold yet.
+export const settingsDictionary: readonly (readonly [string, string])[] = [
+  [
+    'Click Download update to begin. Restart when you’re ready after the download.',
+    '点击“下载更新”开始下载，完成后可自行选择重启安装。',
+  ],
+  [
+    'Browser connection unavailable. Another QV replay may already be connected.',
+    '浏览器连接不可用，可能已有另一个 QV replay 连接着插件。',
+  ],
+  [
+    'Browser connection stopped. Disable and reconnect the extension.',
+    '浏览器连接已停止，请停用后重新连接插件。',
+  ],
+];

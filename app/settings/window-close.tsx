@@ -1,0 +1,265 @@
+// Closing the main window: the page's question when the host asks (keep running in the tray, or
+// exit), and the close behaviour of the settings' general page. The host owns the decision, the
+// stored behaviour and the tray; a page that does not answer in time gets the host's own box.
+import { useEffect, useId, useRef, useState } from 'react';
+import { ModalDialog } from '../foundation/dialog.js';
+import { StrokeIcon } from '../foundation/glyph-icons.js';
+import { useLocale } from '../foundation/locale.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
+import {
+  CheckRow,
+  followHost,
+  OptionRow,
+  PendingNote,
+  record,
+  useBridge,
+  useMounted,
+} from './setting-parts.js';
+
+export type CloseBehavior = 'ask' | 'tray' | 'quit';
+export type CloseChoiceValue = 'tray' | 'quit' | 'cancel';
+
+export interface WindowCloseState {
+  behavior: CloseBehavior;
+  requestId: string;
+}
+
+const BEHAVIORS: readonly CloseBehavior[] = ['ask', 'tray', 'quit'];
+
+function closeStateOf(value: unknown): WindowCloseState | undefined {
+  const fields = record(value);
+  if (!fields) return undefined;
+  const behavior = BEHAVIORS.includes(fields.behavior as CloseBehavior)
+    ? (fields.behavior as CloseBehavior)
+    : 'ask';
+  const id = fields.requestId;
+  return {
+    behavior,
+    requestId: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
+  };
+}
+
+const BEHAVIOR_LABELS: Record<CloseBehavior, string> = {
+  ask: 'Ask every time',
+  tray: 'Minimize to tray',
+  quit: 'Exit QV replay',
+};
+
+function BellIcon() {
+  return (
+    <StrokeIcon size={20}>
+      <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4l2-2zM10 20a2 2 0 0 0 4 0" strokeLinejoin="round" />
+    </StrokeIcon>
+  );
+}
+
+function TrayIcon() {
+  return (
+    <StrokeIcon size={16}>
+      <path d="M4 14h4l2 3h4l2-3h4M4 14l2-9h12l2 9v5H4z" strokeLinejoin="round" />
+    </StrokeIcon>
+  );
+}
+
+export function WindowCloseDialog() {
+  const { t, locale } = useLocale();
+  const bridge = useBridge();
+  const [state, setState] = useState<WindowCloseState | undefined>(undefined);
+  const [remember, setRemember] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const guard = useRef(false);
+  const mounted = useMounted();
+  const checkId = useId();
+  const requestId = state?.requestId ?? '';
+
+  const take = useRef((value: unknown) => {
+    const next = closeStateOf(value);
+    if (!next || !mounted.current) return;
+    setState(next);
+    // Every sight of an open request stops the host's fallback timer, a re-push as well.
+    if (next.requestId)
+      void bridge.windowClose?.('presented', { requestId: next.requestId }).catch(() => undefined);
+  }).current;
+
+  useEffect(() => {
+    const call = bridge.windowClose;
+    return followHost(bridge.onWindowClose, call ? () => call('status', { locale }) : undefined, take);
+  }, [locale]);
+
+  useEffect(() => {
+    setRemember(false);
+    setError('');
+  }, [requestId]);
+
+  const choose = async (choice: CloseChoiceValue) => {
+    const call = bridge.windowClose;
+    if (!call || !requestId || guard.current) return;
+    guard.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      take(await call('choose', { requestId, choice, remember: choice === 'cancel' ? false : remember }));
+    } catch {
+      if (mounted.current)
+        setError('Could not apply your choice. QV replay is still open. Please try again.');
+    } finally {
+      guard.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  if (!requestId) return null;
+  return (
+    <ModalDialog label={t('Keep race reminders running?')} onClose={() => void choose('cancel')}>
+      <WindowCloseContent
+        busy={busy}
+        remember={remember}
+        checkId={checkId}
+        error={error ? t(error) : ''}
+        onRemember={setRemember}
+        onChoose={(choice) => void choose(choice)}
+      />
+    </ModalDialog>
+  );
+}
+
+function WindowCloseContent({
+  busy,
+  remember,
+  checkId,
+  error,
+  onRemember,
+  onChoose,
+}: {
+  busy: boolean;
+  remember: boolean;
+  checkId: string;
+  error: string;
+  onRemember: (value: boolean) => void;
+  onChoose: (choice: CloseChoiceValue) => void;
+}) {
+  const { t } = useLocale();
+  const tray = useRef<HTMLButtonElement>(null);
+  useEffect(() => tray.current?.focus(), []);
+  return (
+    <div className="window-close-dialog" data-replay-shortcuts="ignore" aria-busy={busy}>
+      <h2>{t('Keep race reminders running?')}</h2>
+      <p>
+        {t(
+          'Minimize QV replay to the system tray to keep receiving race reminders while you use other apps.',
+        )}
+      </p>
+      <div className="window-close-reminder">
+        <BellIcon />
+        <span>
+          <strong>{t('Race reminders stay on')}</strong>
+          <br />
+          <span className="settings-hint">{t('Open QV replay again from its tray icon.')}</span>
+        </span>
+      </div>
+      <p className="settings-hint">{t('Exiting stops reminders until you open QV replay again.')}</p>
+      <CheckRow id={checkId} checked={remember} disabled={busy} onChange={onRemember}>
+        {t('Remember my choice')}
+      </CheckRow>
+      <p className="settings-note">{t('You can change this in Settings & account → General.')}</p>
+      {error ? (
+        <p className="settings-alert" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="dialog-actions settings-dialog-actions">
+        <button type="button" disabled={busy} onClick={() => onChoose('quit')}>
+          {t('Exit QV replay')}
+        </button>
+        <button ref={tray} type="button" className="primary" disabled={busy} onClick={() => onChoose('tray')}>
+          <TrayIcon />
+          <span>{t('Minimize to tray')}</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function CloseBehaviorSetting() {
+  const { t, locale } = useLocale();
+  const bridge = useBridge();
+  const present = bridge.windowClose !== undefined;
+  const [state, setState] = useState<WindowCloseState | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const mounted = useMounted();
+  const selectId = useId();
+  const hintId = useId();
+
+  useEffect(() => {
+    const call = bridge.windowClose;
+    if (!call) return undefined;
+    let live = true;
+    call('status', { locale }).then(
+      (answer) => {
+        const next = closeStateOf(answer);
+        if (!live) return;
+        if (next) setState(next);
+        else setError('Could not read close behavior.');
+      },
+      () => {
+        if (live) setError('Could not read close behavior.');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale, present]);
+
+  const pick = async (behavior: CloseBehavior) => {
+    const call = bridge.windowClose;
+    if (!call || busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      const next = closeStateOf(await call('preference', { behavior }));
+      if (!next) throw new Error('No answer.');
+      if (mounted.current) setState(next);
+    } catch {
+      if (mounted.current) setError('Could not save close behavior. Please try again.');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <OptionRow
+      title={<label htmlFor={selectId}>{t('When closing the window')}</label>}
+      line={
+        present
+          ? t('Reminders continue in the tray. Exiting stops them.')
+          : t('Restart QV replay to load this setting.')
+      }
+      lineId={hintId}
+      control={
+        <select
+          id={selectId}
+          className="settings-select"
+          aria-describedby={hintId}
+          value={state?.behavior ?? 'ask'}
+          disabled={!state || busy}
+          onChange={(event) => void pick(event.currentTarget.value as CloseBehavior)}
+        >
+          {BEHAVIORS.map((behavior) => (
+            <option key={behavior} value={behavior}>
+              {t(BEHAVIOR_LABELS[behavior])}
+            </option>
+          ))}
+        </select>
+      }
+    >
+      {error ? (
+        <div className="settings-failure">
+          <OperationErrorNotice operation="settings" scope="close-behavior" error={error} />
+          <PendingNote text={t('Setting not confirmed')} />
+        </div>
+      ) : null}
+    </OptionRow>
+  );
+}

@@ -1,0 +1,198 @@
+// Start at login on the real host: the question the host arranges after a race was handed to the
+// simulator, the switch of the settings in a development run (a preview that changes nothing),
+// and in a packaged run, where it writes and removes the desktop's autostart entry.
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLoopbackTls } from '../../emulators/tls.js';
+import {
+  keepScreenshots,
+  openSignedInShell,
+  startTestDesktop,
+  wrapRegistered,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+const PROMPT = 'Start QV replay when you log in?';
+const SERIES_LIST = 'https://link.iracing.com/web/racing/official/series-list';
+
+type Bridge = { qvDesktop: { startup(op: string, value?: boolean): Promise<Record<string, unknown>> } };
+const startupStatus = (page: Page) =>
+  page.evaluate(() => (window as unknown as Bridge).qvDesktop.startup('status'));
+const settings = (page: Page) => page.getByRole('dialog', { name: 'Settings & account' });
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Tools & help' }).click();
+  await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+  await settings(page).waitFor();
+}
+
+const nextFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))),
+  );
+
+describe('start at login in a development run', () => {
+  let desktop: TestDesktop;
+  let opener: string;
+  const path = process.env.PATH;
+  const sent: { operation: string; value: unknown }[] = [];
+  let failNextSave = false;
+
+  beforeAll(async () => {
+    // The desktop's opener hands the simulator's link over, as an installed simulator takes it.
+    opener = mkdtempSync(join(tmpdir(), 'qv-opener-'));
+    writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(opener, 'opened')}"\n`);
+    chmodSync(join(opener, 'xdg-open'), 0o755);
+    process.env.PATH = `${opener}${delimiter}${path}`;
+    desktop = await startTestDesktop({
+      configure: ({ platform }) =>
+        wrapRegistered(platform, 'desktop:startup', (registered) => async (request, args) => {
+          const [operation, value] = args as [string, unknown];
+          sent.push({ operation, value });
+          const answer = await registered(request, args);
+          if (operation === 'set-enabled' && failNextSave) {
+            failNextSave = false;
+            throw new Error('STARTUP_PREFERENCE_SAVE_FAILED');
+          }
+          return answer;
+        }),
+    });
+    await openSignedInShell(desktop, 'startup@example.test');
+  });
+  afterAll(async () => {
+    process.env.PATH = path;
+    await desktop?.close();
+    rmSync(opener, { recursive: true, force: true });
+  });
+
+  it('holds the question while another dialog is open and shows it once that closes and the window has focus', async () => {
+    const { page } = desktop;
+    await openSettings(page);
+    // A race handed to the simulator, then the user comes back to the window.
+    await page.evaluate((url) => void window.open(url), SERIES_LIST);
+    await expect
+      .poll(() => (existsSync(join(opener, 'opened')) ? readFileSync(join(opener, 'opened'), 'utf8') : ''))
+      .toContain('iracing://');
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    await expect.poll(async () => (await startupStatus(page)).promptPending).toBe(true);
+    await nextFrames(page);
+    expect(await page.getByRole('dialog', { name: PROMPT }).count()).toBe(0);
+
+    // The settings close while the window is elsewhere: still nothing.
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    await settings(page).getByRole('button', { name: 'Done' }).click();
+    await settings(page).waitFor({ state: 'detached' });
+    await nextFrames(page);
+    expect(await page.getByRole('dialog', { name: PROMPT }).count()).toBe(0);
+
+    await page.evaluate(() => {
+      delete (document as { hasFocus?: unknown }).hasFocus;
+      window.dispatchEvent(new Event('focus'));
+    });
+    const prompt = page.getByRole('dialog', { name: PROMPT });
+    await prompt.waitFor();
+    await prompt
+      .getByText(
+        'Development build: test only. Login startup settings are unchanged; your choice resets when QV replay closes.',
+      )
+      .waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Not now');
+    await keepScreenshots(desktop, 'startup-prompt');
+
+    await prompt.getByRole('checkbox', { name: 'Do not ask again' }).check();
+    await page.keyboard.press('Escape');
+    await prompt.waitFor({ state: 'detached' });
+    expect(sent.filter((entry) => entry.operation !== 'status')).toEqual([
+      { operation: 'dismiss', value: false },
+    ]);
+    expect((await startupStatus(page)).promptPending).toBe(false);
+  });
+
+  it('previews the switch, and after a failed save shows what the host reads with its text', async () => {
+    const { page } = desktop;
+    await openSettings(page);
+    const toggle = settings(page).getByRole('switch', { name: 'Start QV replay at login' });
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    await keepScreenshots(desktop, 'settings-general');
+
+    failNextSave = true;
+    await toggle.click();
+    await settings(page).getByText('Setting not confirmed').waitFor();
+    await page
+      .getByText('Startup was changed, but the prompt preference could not be saved. Please retry.')
+      .first()
+      .waitFor();
+    // The host took the change before it failed: the switch shows what it reads now.
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    expect((await startupStatus(page)).enabled).toBe(true);
+
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await settings(page).getByText('Setting not confirmed').waitFor({ state: 'detached' });
+    await settings(page).getByRole('button', { name: 'Done' }).click();
+  });
+});
+
+describe('start at login in a packaged run', () => {
+  let desktop: TestDesktop;
+  let xdg: string;
+  let previousDispatcher: Dispatcher;
+
+  beforeAll(async () => {
+    xdg = mkdtempSync(join(tmpdir(), 'qv-xdg-'));
+    // An installed build signs in over https only; the host trusts this run's certificate.
+    const tls = await createLoopbackTls();
+    previousDispatcher = getGlobalDispatcher();
+    setGlobalDispatcher(new Agent({ connect: { ca: [tls.cert] } }));
+    desktop = await startTestDesktop({}, undefined, {
+      tls,
+      runtime: { localDevelopment: false },
+      platform: { packaged: true, xdg: { configHome: join(xdg, 'config'), dataHome: join(xdg, 'data') } },
+    });
+    await openSignedInShell(desktop, 'packaged@example.test');
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    setGlobalDispatcher(previousDispatcher);
+    rmSync(xdg, { recursive: true, force: true });
+  });
+
+  it('writes the autostart entry when switched on and removes it when switched off', async () => {
+    const { page } = desktop;
+    const autostart = join(xdg, 'config', 'autostart');
+    const entries = () => (existsSync(autostart) ? readdirSync(autostart) : []);
+    await openSettings(page);
+    const toggle = settings(page).getByRole('switch', { name: 'Start QV replay at login' });
+    await settings(page).getByText('Open QV replay when you log in.').waitFor();
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+
+    await toggle.click();
+    await expect.poll(entries).toHaveLength(1);
+    const entry = readFileSync(join(autostart, entries()[0]!), 'utf8');
+    expect(entry).toContain('Name=QV replay');
+    expect(entry).toMatch(/^Exec=.+$/m);
+    expect(await toggle.isChecked()).toBe(true);
+
+    await toggle.click();
+    await expect.poll(entries).toEqual([]);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+  });
+});
