@@ -156,6 +156,8 @@ export function hostImplementation(module: WorkspaceImplementation | undefined):
 
 export interface AccountServices {
   auth: AccountService;
+  /** Seals the account's secrets at rest (the same one the account client uses). */
+  sealer: CredentialSealer;
   library: Library;
   compute: ComputeTaskQueue;
   sections: TrackMetadataSync;
@@ -544,6 +546,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
 
   return {
     auth,
+    sealer,
     library,
     compute,
     sections,

@@ -51,6 +51,8 @@ import {
   type PolicyAccountSource,
 } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
+import { DesktopCollaboration, sharingMeterState } from './collaboration/controller.js';
+import type { InvitationScheme } from '../common/collaboration/rooms.js';
 import { createVoiceServices } from './voice/index.js';
 import {
   BeepTimingMeasurement,
@@ -195,6 +197,8 @@ export async function runDesktopApplication(
     window.page.send(eventChannel(name), ...args);
   };
   const desktopBusy = () => host.desktopBusy();
+  // The sharing controller of the loaded workspace module, once the account services exist.
+  let collaboration: DesktopCollaboration | undefined;
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
   // Release notices belong to the workspace version that runs, in installed builds only.
@@ -362,7 +366,10 @@ export async function runDesktopApplication(
       hostVersion,
       workspaceVersion: () => workspaceVersionNow(),
       voice: { ...voice, systemLocale: () => platform.locale },
-      publishAccountNotification: (notification) => push('account-notification', notification as never),
+      publishAccountNotification: (notification) => {
+        push('account-notification', notification as never);
+        collaboration?.syncAccount().catch(() => undefined);
+      },
       publishProgress: (taskId, progress) => push('progress', taskId, progress as never),
       publishBrowserImport: (event) => push('browser-imported', event as never),
       focusMainWindow: () => showMain(),
@@ -407,7 +414,10 @@ export async function runDesktopApplication(
             operation: operation === 'prepare' ? 'analysis' : 'import',
             code: 'failed',
           }),
-        afterAccountOperation: (account) => errorReporter.setAccount(account?.id),
+        afterAccountOperation: (account) => {
+          errorReporter.setAccount(account?.id);
+          collaboration?.syncAccount().catch(() => undefined);
+        },
         usageOperation: (feature, action, work, cancelled) =>
           usage.operation(feature, action, work, { cancelled }),
         analysisOpening: (analysisId) => {
@@ -460,6 +470,43 @@ export async function runDesktopApplication(
       }
     }
   }
+
+  // Shared sessions: one controller per loaded workspace module, its state sent to the page.
+  const sharingScheme: InvitationScheme = platform.packaged ? 'qv-replay' : 'qv-replay-dev';
+  const buildCollaboration = (module: { DesktopCollaboration?: unknown } | undefined) => {
+    if (!accountServices) return;
+    const running = accountServices;
+    const Controller = (
+      typeof module?.DesktopCollaboration === 'function' ? module.DesktopCollaboration : DesktopCollaboration
+    ) as typeof DesktopCollaboration;
+    const next = new Controller({
+      auth: running.auth,
+      library: running.library,
+      telemetry: () => running.telemetry(),
+      changing: () => host.changing,
+      sealer: running.sealer,
+      inviteScheme: sharingScheme,
+      publish: (state) => {
+        push('collaboration', state);
+        usage.observeSharing(sharingMeterState(state));
+      },
+      publishCursor: (record) => push('collaboration-cursor', record),
+      publishWorkspaceCursor: (record) => push('collaboration-workspace-cursor', record),
+      publishGraphHover: (record) => push('collaboration-graph-hover', record),
+    });
+    const previous = collaboration;
+    collaboration = next;
+    if (previous) {
+      const pending = previous.pendingInvite;
+      previous.close();
+      if (pending) next.receiveInvitation(pending);
+    }
+    services.collaboration = {
+      receiveInvitation: (link) => collaboration?.receiveInvitation(link),
+      close: () => collaboration?.close(),
+    };
+  };
+  buildCollaboration(workspaceRelease?.implementation as { DesktopCollaboration?: unknown } | undefined);
 
   const auth = accountServices?.auth;
   const maps = pluggedMaps
@@ -670,6 +717,11 @@ export async function runDesktopApplication(
     if (!platform.clipboard) throw unavailable('The clipboard is');
     await platform.clipboard.writeText(text);
   });
+  register('collaboration', async (name, args) => {
+    if (!collaboration) throw unavailable('Shared sessions are');
+    if (typeof name !== 'string') throw new Error('Invalid sharing operation.');
+    return (await collaboration.action(name, (args ?? {}) as Record<string, unknown>)) as never;
+  });
   register('clipboard-join-code', async () => {
     if (!platform.clipboard) throw unavailable('The clipboard is');
     return platform.clipboard.readText();
@@ -761,6 +813,7 @@ export async function runDesktopApplication(
             install: async (release) => {
               await accountServices?.install(release?.implementation);
               workspaceRelease = release;
+              buildCollaboration(release?.implementation as { DesktopCollaboration?: unknown } | undefined);
               beepTiming.setProgram(sdkHelperProgram(toolsFolder, release));
             },
             navigate: (nonce) => mainWindow.load(`${APP_ROOT_URL}?workspace=${nonce}`),
