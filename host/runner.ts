@@ -722,9 +722,12 @@ export async function runDesktopApplication(
     if (typeof name !== 'string') throw new Error('Invalid sharing operation.');
     return (await collaboration.action(name, (args ?? {}) as Record<string, unknown>)) as never;
   });
+  // The clipboard goes to the page only right after the user's own gesture in the calling frame.
   register('clipboard-join-code', async () => {
+    const activation = router.request()?.frame?.userActivation;
     if (!platform.clipboard) throw unavailable('The clipboard is');
-    return platform.clipboard.readText();
+    if (!activation || !(await activation())) return '';
+    return (await platform.clipboard.readText()).slice(0, 512);
   });
   const localDevelopmentBuild = () => {
     const host = hostOf(runtime.apiOrigin);

@@ -25,6 +25,8 @@ export interface PlatformFrame {
   /** The frame's address as the engine reports it (app-scheme form at the app origin). */
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** Whether the frame has transient user activation now, as the engine holds it. */
+  readonly userActivation?: () => Promise<boolean>;
 }
 
 /** The page shown in a window: the receiver of pushes and the sender of commands. */

@@ -1182,7 +1182,17 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private frameOf(page: Page, frame: Frame | undefined): PlatformFrame | undefined {
     if (!frame) return undefined;
-    return { url: toAppAddress(frame.url()), isMainFrame: frame === page.mainFrame() };
+    return {
+      url: toAppAddress(frame.url()),
+      isMainFrame: frame === page.mainFrame(),
+      userActivation: async () => {
+        try {
+          return (await frame.evaluate('navigator.userActivation?.isActive === true')) === true;
+        } catch {
+          return false;
+        }
+      },
+    };
   }
 
   private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {

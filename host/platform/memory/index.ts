@@ -93,8 +93,11 @@ export class MemoryPage implements PlatformPage {
   }
 
   /** The page's main frame, at the page's current address. */
+  /** Whether commands of the main frame come with transient user activation (a click just before). */
+  userActive = false;
+
   mainFrame(): PlatformFrame {
-    return { url: this.url, isMainFrame: true };
+    return { url: this.url, isMainFrame: true, userActivation: async () => this.userActive };
   }
 
   /** A sub-frame of this page at some address. */

@@ -136,3 +136,16 @@ describe('sharing an analysis between two hosts', () => {
     await expect(attempt).rejects.toThrow(text);
   });
 });
+
+describe('reading a join code from the clipboard', () => {
+  it.each([
+    ['without a gesture', false, 'ABCD-EFGH', ''],
+    ['after a gesture', true, 'ABCD-EFGH', 'ABCD-EFGH'],
+    ['of 600 characters after a gesture', true, 'x'.repeat(600), 'x'.repeat(512)],
+  ])('%s', async (_, gesture, copied, read) => {
+    const host = await hosts.signedIn();
+    await host.platform.clipboard.writeText(copied);
+    (host.app.mainWindow.page as unknown as MemoryPage).userActive = gesture;
+    await expect(host.call('clipboard-join-code')).resolves.toBe(read);
+  });
+});
