@@ -392,6 +392,8 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       liveSample: () => live.sdk.latest,
+      collaboration: () => collaboration,
+      sharing: () => collaboration,
       accountChange: {
         before: () => {
           mapSync?.stop();
@@ -507,6 +509,14 @@ export async function runDesktopApplication(
     };
   };
   buildCollaboration(workspaceRelease?.implementation as { DesktopCollaboration?: unknown } | undefined);
+  host.setBusySources({
+    sharingBusy: () => {
+      const held = collaboration;
+      if (!held) return false;
+      const room = held.state.room;
+      return (!!room && room.status !== 'ended') || held.state.joining || held.restoring;
+    },
+  });
 
   const auth = accountServices?.auth;
   const maps = pluggedMaps

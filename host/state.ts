@@ -6,6 +6,8 @@ export interface BusySources {
   computeBusy?: () => boolean;
   /** The telemetry library has an active import. */
   importActive?: () => boolean;
+  /** A shared room is held, or a share, join or restore is being set up. */
+  sharingBusy?: () => boolean;
 }
 
 export class HostState {
@@ -43,7 +45,8 @@ export class HostState {
       this.writesInFlight > 0 ||
       this.videoExports.size > 0 ||
       this.pageActive ||
-      Boolean(this.sources.importActive?.())
+      Boolean(this.sources.importActive?.()) ||
+      Boolean(this.sources.sharingBusy?.())
     );
   }
 

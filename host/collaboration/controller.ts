@@ -41,6 +41,7 @@ export const SESSION_CHANGED = 'The sharing session changed.';
 export const DECLINED = 'The owner declined your request.';
 export const INCOMPLETE = 'Sharing update sequence is incomplete.';
 export const CHOOSE_CIRCUIT = 'Choose a circuit before sharing.';
+export const END_SHARING_FIRST = 'End sharing before changing the analysis or circuit.';
 const SESSION_KEY = 'collaborationSession';
 const INTENT_KEY = 'desktopUpdateIntent';
 const INTENT_AGE_MS = 86_400_000;
@@ -1122,16 +1123,45 @@ export class DesktopCollaboration {
     this.emit();
   }
 
-  /** The shared analysis cannot be saved as another circuit's while its room is open. */
-  beforeSave(analysisId: unknown, trackId: unknown): void {
-    const room = this.state.room;
-    if (!this.belongs(analysisId) || !room) return;
-    if (trackId !== undefined && trackId !== null && Number(trackId) !== Number(room.trackId))
-      throw new Error('The shared analysis stays on its circuit while it is shared.');
+  /** Deleting, renaming or importing into a shared analysis waits until the room has ended. */
+  assertLocal(analysisId: unknown): void {
+    if (this.belongs(analysisId)) throw new Error(END_SHARING_FIRST);
   }
 
   assertNotShared(analysisId: unknown): void {
-    if (this.belongs(analysisId)) throw new Error('End sharing first.');
+    this.assertLocal(analysisId);
+  }
+
+  /** A shared analysis keeps the room's circuit. */
+  assertCircuit(analysisId: unknown, preferences: unknown): void {
+    const room = this.state.room;
+    if (!room || !this.belongs(analysisId) || !preferences || typeof preferences !== 'object') return;
+    const trackId = (preferences as Rec).libraryTrackId;
+    if (trackId !== undefined && Number(trackId) !== Number(room.trackId))
+      throw new Error('End sharing before changing circuit.');
+  }
+
+  /** The laps of a shared analysis stay on the room's circuit; a new lap of one's own needs control. */
+  beforeSave(analysisId: unknown, saved: unknown): void {
+    const room = this.state.room;
+    if (!room || !this.belongs(analysisId) || !saved || typeof saved !== 'object') return;
+    const comparison = (saved as Rec).comparison as Rec | undefined;
+    if (!comparison || typeof comparison !== 'object') return;
+    const roles =
+      comparison.singleRole === 'you' || comparison.singleRole === 'ref'
+        ? [comparison.singleRole]
+        : ['you', 'ref'];
+    const shared = new Set(this.local.values());
+    for (const role of roles) {
+      const raw = (comparison[role] as Rec | undefined)?.raw as Rec | undefined;
+      if (!raw) continue;
+      const trackid = ((raw.metadata as Rec | undefined) ?? {}).trackid;
+      if (trackid !== undefined && trackid !== null && Number(trackid) !== Number(room.trackId))
+        throw new Error('Shared laps must use the same circuit layout.');
+      const lapId = raw.libraryLapId;
+      if (typeof lapId === 'string' && !shared.has(lapId) && !canEditAnalysis(this.context()))
+        throw new Error('Take control before adding your own reference lap.');
+    }
   }
 
   // --- Actions of the page ----------------------------------------------------------------------

@@ -120,6 +120,28 @@ describe('sharing an analysis between two hosts', () => {
     expect(declined.room).toBeUndefined();
   });
 
+  it('keeps a shared analysis on its circuit and in the library until sharing ends', async () => {
+    const owner = await hosts.signedIn();
+    await sharing(owner, 'status');
+    const analysisId = await sharedAnalysis(owner);
+    await sharing(owner, 'share', { analysisId });
+    const otherLap = { comparison: { you: { raw: { metadata: { trackid: 99 }, libraryLapId: 'l1' } } } };
+    const refusals: [string, () => Promise<unknown>][] = [
+      [
+        'End sharing before changing circuit.',
+        () => owner.call('preferences', analysisId, { libraryTrackId: 99 }),
+      ],
+      [
+        'End sharing before changing the analysis or circuit.',
+        () => owner.call('projects', 'delete', { id: analysisId }),
+      ],
+      ['Shared laps must use the same circuit layout.', () => owner.call('save', analysisId, otherLap)],
+    ];
+    for (const [text, attempt] of refusals) await expect(attempt()).rejects.toThrow(text);
+    await sharing(owner, 'end');
+    await expect(owner.call('preferences', analysisId, { libraryTrackId: 99 })).resolves.toBeDefined();
+  });
+
   it.each([
     ['an analysis without a circuit', { trackId: 0 }, 'Choose a circuit before sharing.'],
     ['a bad invitation', { invite: 'not a code' }, 'Invalid invitation.'],
