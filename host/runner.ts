@@ -47,11 +47,12 @@ import { createReopen, resumeLaunchTrial } from './releases/reopen.js';
 import { releaseAtStart } from './releases/launch.js';
 import {
   DesktopUpdatePolicyClient,
+  shareRequirement,
   workspaceUpdateDecision,
   type PolicyAccountSource,
 } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
-import { DesktopCollaboration, sharingMeterState } from './collaboration/controller.js';
+import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
 import type { InvitationScheme } from '../common/collaboration/rooms.js';
 import { createVoiceServices } from './voice/index.js';
 import {
@@ -478,8 +479,13 @@ export async function runDesktopApplication(
   const buildCollaboration = (module: { DesktopCollaboration?: unknown } | undefined) => {
     if (!accountServices) return;
     const running = accountServices;
+    // A module whose controller lacks the operations the host calls runs the shipped one.
+    const offered: unknown = module?.DesktopCollaboration;
     const Controller = (
-      typeof module?.DesktopCollaboration === 'function' ? module.DesktopCollaboration : DesktopCollaboration
+      typeof offered === 'function' &&
+      typeof (offered.prototype as { action?: unknown })?.action === 'function'
+        ? offered
+        : DesktopCollaboration
     ) as typeof DesktopCollaboration;
     const next = new Controller({
       auth: running.auth,
@@ -496,6 +502,44 @@ export async function runDesktopApplication(
       publishWorkspaceCursor: (record) => push('collaboration-workspace-cursor', record),
       publishGraphHover: (record) => push('collaboration-graph-hover', record),
     });
+    // Sharing needs the protocol and version the update policy names; a policy that cannot be
+    // read lets sharing go on (the service refuses a mismatch itself).
+    const versionProblem = async (): Promise<
+      'DESKTOP_UPDATE_REQUIRED' | 'WORKSPACE_UPDATE_REQUIRED' | undefined
+    > => {
+      const policy = await readPolicy(false).catch(() => undefined);
+      if (!policy) return undefined;
+      if (decide(policy as Parameters<typeof decide>[0]) === 'update') return 'WORKSPACE_UPDATE_REQUIRED';
+      const issue = shareRequirement(
+        policy as Parameters<typeof shareRequirement>[0],
+        platform.version,
+        runningWorkspace().shareProtocol,
+      );
+      return issue === 'update-required' || issue === 'update-unavailable'
+        ? 'DESKTOP_UPDATE_REQUIRED'
+        : undefined;
+    };
+    next.versionIssue = async () => (await versionProblem()) !== undefined;
+    next.requireVersion = async (purpose, data) => {
+      const problem = await versionProblem();
+      if (!problem) {
+        next.updateBlocked = false;
+        return;
+      }
+      if (problem === 'DESKTOP_UPDATE_REQUIRED' && (purpose === 'share' || purpose === 'join')) {
+        next.updateBlocked = true;
+        const account = running.auth.workspace();
+        if (account && running.library.account === account.id)
+          running.library.setting('desktopUpdateIntent', {
+            action: purpose,
+            data,
+            version: platform.version,
+            accountId: account.id,
+            createdAt: Date.now(),
+          });
+      }
+      throw Object.assign(new Error(problem), { code: problem });
+    };
     const previous = collaboration;
     collaboration = next;
     if (previous) {
@@ -805,7 +849,7 @@ export async function runDesktopApplication(
     shareProtocol:
       typeof workspaceRelease?.implementation.shareProtocol === 'number'
         ? workspaceRelease.implementation.shareProtocol
-        : 1,
+        : SHARE_PROTOCOL,
   });
   const decide = (policy: Parameters<typeof workspaceUpdateDecision>[0]): string =>
     workspaceUpdateDecision(policy, {
