@@ -202,6 +202,35 @@ describe('sharing controller', () => {
     await vi.waitFor(() => expect(routeCalls('ticket')).toBe(tickets + 2));
   });
 
+  it('renews once for a dropped patch or a gap, and leaves the held room alone when the gap stays', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    const view = () => ({ ...owner.controller.state.room!.view });
+
+    accounts.collaboration.dropNextPatch();
+    let renews = routeCalls('renew');
+    await owner.controller.action('view', { ...view(), range: [0.25, 1] });
+    expect(routeCalls('renew')).toBe(renews + 1);
+    expect(owner.controller.state.room!.view.range).toEqual([0.25, 1]);
+
+    const held = owner.controller.state.room!;
+    const gap = {
+      roomId: held.id,
+      base: held.revision + 2,
+      revision: held.revision + 3,
+      fields: { name: 'X' },
+    };
+    renews = routeCalls('renew');
+    await expect(owner.controller.enqueue({ deltas: [gap] })).rejects.toThrow('REVISION_GAP');
+    expect(routeCalls('renew')).toBe(renews + 1);
+    await expect(owner.controller.receivePacket({ deltas: [gap] }, false)).rejects.toThrow(
+      'Sharing update sequence is incomplete.',
+    );
+    expect(owner.controller.state.room).toMatchObject({ revision: held.revision, name: held.name });
+  });
+
   it('publishes the empty state on sign-out', async () => {
     const owner = await side();
     await owner.controller.syncAccount();
