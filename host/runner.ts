@@ -538,7 +538,8 @@ export async function runDesktopApplication(
             createdAt: Date.now(),
           });
       }
-      throw Object.assign(new Error(problem), { code: problem });
+      const text = problem === 'DESKTOP_UPDATE_REQUIRED' ? 'Update QV replay before sharing.' : problem;
+      throw Object.assign(new Error(text), { code: problem });
     };
     const previous = collaboration;
     collaboration = next;
