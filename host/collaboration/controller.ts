@@ -25,7 +25,7 @@ import {
   type DisplayNameStore,
   type ProfileLibrary,
 } from './display-names.js';
-import { diffSharedView } from '../../common/collaboration/view-changes.js';
+import { defaultSharedView, diffSharedView } from '../../common/collaboration/view-changes.js';
 import { applyRoomPatch, type RoomDelta } from './room-patch.js';
 import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
@@ -471,21 +471,10 @@ export class DesktopCollaboration {
     const trackId = Number(analysis.trackId);
     if (!Number.isFinite(trackId) || trackId === 0) throw new Error(CHOOSE_CIRCUIT);
     this.local.clear();
-    const view = {
-      you: null,
-      ref: null,
-      range: [0, 1],
-      view: [0, 1],
-      anchor: 0,
-      elapsed: 0,
-      rate: 1,
-      loop: false,
-      playing: false,
-      preview: null,
+    const view = defaultSharedView({
       map: args.presentation?.map ?? null,
       threeD: args.presentation?.threeD === true,
-      workspace: {},
-    };
+    });
     const attempt = randomUUID();
     this.attempt = attempt;
     this.state = {

@@ -5,6 +5,7 @@ import {
 } from '../../../emulators/account/server.js';
 import {
   DesktopCollaboration,
+  emptyState,
   sharingMeterState,
   type CollaborationAuth,
   type CollaborationState,
@@ -237,15 +238,7 @@ describe('sharing controller', () => {
     await owner.controller.share({ analysisId: 'a1' });
     owner.signOut();
     const state = await owner.controller.syncAccount();
-    expect(state).toEqual({
-      available: false,
-      connected: false,
-      following: true,
-      joining: false,
-      error: '',
-      localLapIds: {},
-      invitedToCurrentRoom: false,
-    });
+    expect(state).toEqual({ ...emptyState(), invitedToCurrentRoom: false });
     expect(owner.states.at(-1)).toEqual(state);
   });
 
