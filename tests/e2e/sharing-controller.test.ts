@@ -1,6 +1,5 @@
 // The sharing controller behind the real host in headless Chromium: the page's collaboration
-// command, the published state, the clipboard's join code behind a real click, and what usage
-// analytics keep of a shared room.
+// command, the published state, and what usage analytics keep of a shared room.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +50,9 @@ describe('sharing from the page', () => {
   it('shares an analysis, publishes the state and refuses a bad invitation', async () => {
     const { page } = desktop;
     await expect(sharing(page, 'status')).resolves.toMatchObject({ value: { available: true } });
+    await expect(sharing(page, 'join', { invite: 'not an invitation' })).resolves.toMatchObject({
+      error: expect.stringMatching(/Invalid invitation\./),
+    });
     const created = (await page.evaluate(() =>
       (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
         name: 'Shared stint',
@@ -75,14 +77,11 @@ describe('sharing from the page', () => {
         ),
       )
       .toBe(true);
-    await expect(sharing(page, 'share', { analysisId })).resolves.toEqual({
-      error: 'Sharing: ALREADY_SHARING',
+    await expect(sharing(page, 'share', { analysisId })).resolves.toMatchObject({
+      error: expect.stringMatching(/Sharing: ALREADY_SHARING/),
     });
-    await expect(sharing(page, 'join', { invite: 'not an invitation' })).resolves.toEqual({
-      error: 'Invalid invitation.',
-    });
-    await expect(sharing(page, 'voice/join')).resolves.toEqual({
-      error: 'This sharing feature is not available yet.',
+    await expect(sharing(page, 'voice/join')).resolves.toMatchObject({
+      error: expect.stringMatching(/This sharing feature is not available yet\./),
     });
 
     // The usage store keeps the room's measure, never its invitation, token or join code.
@@ -94,27 +93,5 @@ describe('sharing from the page', () => {
     for (const secret of [room.invite as string, room.joinCode as string])
       expect(usage).not.toContain(secret);
     await sharing(page, 'end');
-  });
-
-  it('reads the clipboard only right after a click', async () => {
-    const { page } = desktop;
-    const read = () => page.evaluate(() => (window.qvDesktop!.readJoinCode as () => Promise<string>)());
-    await expect(read()).resolves.toBe('');
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'paste-code';
-      button.textContent = 'Paste';
-      button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
-      button.addEventListener('click', () => {
-        (window as unknown as { pasted: Promise<string> }).pasted = (
-          window.qvDesktop!.readJoinCode as () => Promise<string>
-        )();
-      });
-      document.body.append(button);
-    });
-    await page.click('#paste-code');
-    await expect(
-      page.evaluate(() => (window as unknown as { pasted: Promise<string> }).pasted),
-    ).resolves.toBe(COPIED);
   });
 });

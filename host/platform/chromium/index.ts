@@ -1180,18 +1180,37 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
+  // Read in a world of our own without a gesture of our own: neither the page's scripts nor the
+  // question itself can make the answer true.
+  private async userActivation(page: Page, frame: Frame): Promise<boolean> {
+    if (page.isClosed() || frame !== page.mainFrame()) return false;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await session.send('Page.createIsolatedWorld', {
+        frameId: tree.frameTree.frame.id,
+        worldName: 'qv-user-activation',
+      })) as { executionContextId: number };
+      const answer = (await session.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation ? navigator.userActivation.isActive : false',
+        contextId: world.executionContextId,
+        userGesture: false,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return answer.result.value === true;
+    } catch {
+      return false;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   private frameOf(page: Page, frame: Frame | undefined): PlatformFrame | undefined {
     if (!frame) return undefined;
     return {
       url: toAppAddress(frame.url()),
       isMainFrame: frame === page.mainFrame(),
-      userActivation: async () => {
-        try {
-          return (await frame.evaluate('navigator.userActivation?.isActive === true')) === true;
-        } catch {
-          return false;
-        }
-      },
+      userActivation: () => this.userActivation(page, frame),
     };
   }
 
