@@ -102,7 +102,7 @@ function failOrder(): never {
 }
 
 /** The shared view of a new room: the whole lap, paused at its start, nothing chosen yet. */
-export const defaultSharedView = (changes: Record<string, unknown> = {}): Record<string, unknown> => ({
+export const defaultSharedView = (changes: Record<string, unknown> = {}) => ({
   you: null,
   ref: null,
   range: [0, 1],
