@@ -35,7 +35,7 @@ import {
   type BrowserImportedEvent,
 } from './browser-import/index.js';
 import { browserCsvImporter } from './browser-import/import-csv.js';
-import { libraryCommandHandlers } from './commands/library-commands.js';
+import { libraryCommandHandlers, type LibraryCommandServices } from './commands/library-commands.js';
 import { NOT_SIGNED_IN } from './commands/router.js';
 import { serviceCommandHandlers } from './commands/service-commands.js';
 import { requireAccount } from './commands/store-commands.js';
@@ -48,6 +48,7 @@ import { HOST_OPERATION_EXPORTS } from './releases/store.js';
 import { aiAnalysisOperations } from './ai/operations.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
 import { createCredentialSealer, type CredentialSealer } from './platform/credentials.js';
+import type { CollaborationControl } from './workspace/telemetry-command.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { unavailable } from './services.js';
 import type { HostState } from './state.js';
@@ -99,6 +100,10 @@ export interface AccountServicesOptions {
   publishSectionsChanged?: (trackId: number) => void;
   /** Automatic runs of the section sync (off in tests that drive it). */
   automaticSections?: boolean;
+  /** The sharing controller, asked before a shared analysis changes. */
+  collaboration?: () => CollaborationControl | undefined;
+  /** The same controller's guards for the library commands. */
+  sharing?: LibraryCommandServices['sharing'];
 }
 
 /** What the account services read of the simulator replay controller. */
@@ -165,6 +170,8 @@ export function hostImplementation(module: WorkspaceImplementation | undefined):
 
 export interface AccountServices {
   auth: AccountService;
+  /** Seals the account's secrets at rest (the same one the account client uses). */
+  sealer: CredentialSealer;
   library: Library;
   compute: ComputeTaskQueue;
   sections: TrackMetadataSync;
@@ -363,6 +370,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     home: homedir(),
     env: process.env,
     reveal: (path: string) => platform.openPath(join(path, '..')),
+    ...(options.collaboration ? { collaboration: options.collaboration } : {}),
     // The simulator's state as the replay controller's helper reads it, and its verified replays.
     ...(options.replay
       ? {
@@ -461,6 +469,8 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     computeBusy: () => compute.busy(),
     resolveFileReference: (reference) => options.takeFileReference?.(reference),
     refreshAnnotationAudio: () => refreshAnnotationAudio(),
+    assertNotShared: (analysisId) => options.collaboration?.()?.assertNotShared?.(analysisId),
+    sharing: () => options.sharing?.(),
     onTelemetryQueue: (work) => (telemetry ? telemetry.enqueue(work) : work()),
     refreshLoadedAnalysis: async (_id, entry) =>
       telemetry ? telemetry.refreshProjectScoring(entry as never) : entry,
@@ -568,6 +578,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
 
   return {
     auth,
+    sealer,
     library,
     compute,
     sections,

@@ -47,10 +47,13 @@ import { createReopen, resumeLaunchTrial } from './releases/reopen.js';
 import { releaseAtStart } from './releases/launch.js';
 import {
   DesktopUpdatePolicyClient,
+  shareRequirement,
   workspaceUpdateDecision,
   type PolicyAccountSource,
 } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
+import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
+import type { InvitationScheme } from '../common/collaboration/rooms.js';
 import { createVoiceServices } from './voice/index.js';
 import {
   accountCallChain,
@@ -217,6 +220,8 @@ export async function runDesktopApplication(
     window.page.send(eventChannel(name), ...args);
   };
   const desktopBusy = () => host.desktopBusy();
+  // The sharing controller of the loaded workspace module, once the account services exist.
+  let collaboration: DesktopCollaboration | undefined;
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
   // Release notices belong to the workspace version that runs, in installed builds only.
@@ -423,7 +428,10 @@ export async function runDesktopApplication(
       hostVersion,
       workspaceVersion: () => workspaceVersionNow(),
       voice: { ...voice, systemLocale: () => platform.locale },
-      publishAccountNotification: (notification) => push('account-notification', notification as never),
+      publishAccountNotification: (notification) => {
+        push('account-notification', notification as never);
+        collaboration?.syncAccount().catch(() => undefined);
+      },
       publishProgress: (taskId, progress) => push('progress', taskId, progress as never),
       publishBrowserImport: (event) => push('browser-imported', event as never),
       focusMainWindow: () => showMain(),
@@ -448,6 +456,8 @@ export async function runDesktopApplication(
       replay: () => replay,
       ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
       ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
+      collaboration: () => collaboration,
+      sharing: () => collaboration,
       accountChange: {
         before: () => {
           replay.monitor(false);
@@ -475,7 +485,10 @@ export async function runDesktopApplication(
             operation: operation === 'prepare' ? 'analysis' : 'import',
             code: 'failed',
           }),
-        afterAccountOperation: (account) => errorReporter.setAccount(account?.id),
+        afterAccountOperation: (account) => {
+          errorReporter.setAccount(account?.id);
+          collaboration?.syncAccount().catch(() => undefined);
+        },
         usageOperation: (feature, action, work, cancelled) =>
           usage.operation(feature, action, work, { cancelled }),
         analysisOpening: (analysisId) => {
@@ -528,6 +541,95 @@ export async function runDesktopApplication(
       }
     }
   }
+
+  // Shared sessions: one controller per loaded workspace module, its state sent to the page.
+  const sharingScheme: InvitationScheme = platform.packaged ? 'qv-replay' : 'qv-replay-dev';
+  const buildCollaboration = (module: { DesktopCollaboration?: unknown } | undefined) => {
+    if (!accountServices) return;
+    const running = accountServices;
+    // A module whose controller lacks the operations the host calls runs the shipped one.
+    const offered: unknown = module?.DesktopCollaboration;
+    const Controller = (
+      typeof offered === 'function' &&
+      typeof (offered.prototype as { action?: unknown })?.action === 'function'
+        ? offered
+        : DesktopCollaboration
+    ) as typeof DesktopCollaboration;
+    const next = new Controller({
+      auth: running.auth,
+      library: running.library,
+      telemetry: () => running.telemetry(),
+      changing: () => host.changing,
+      sealer: running.sealer,
+      inviteScheme: sharingScheme,
+      publish: (state) => {
+        push('collaboration', state);
+        usage.observeSharing(sharingMeterState(state));
+      },
+      publishCursor: (record) => push('collaboration-cursor', record),
+      publishWorkspaceCursor: (record) => push('collaboration-workspace-cursor', record),
+      publishGraphHover: (record) => push('collaboration-graph-hover', record),
+    });
+    // Sharing needs the protocol and version the update policy names; a policy that cannot be
+    // read lets sharing go on (the service refuses a mismatch itself).
+    const versionProblem = async (): Promise<
+      'DESKTOP_UPDATE_REQUIRED' | 'WORKSPACE_UPDATE_REQUIRED' | undefined
+    > => {
+      const policy = await readPolicy(false).catch(() => undefined);
+      if (!policy) return undefined;
+      if (decide(policy as Parameters<typeof decide>[0]) === 'update') return 'WORKSPACE_UPDATE_REQUIRED';
+      const issue = shareRequirement(
+        policy as Parameters<typeof shareRequirement>[0],
+        platform.version,
+        runningWorkspace().shareProtocol,
+      );
+      return issue === 'update-required' || issue === 'update-unavailable'
+        ? 'DESKTOP_UPDATE_REQUIRED'
+        : undefined;
+    };
+    next.versionIssue = async () => (await versionProblem()) !== undefined;
+    next.requireVersion = async (purpose, data) => {
+      const problem = await versionProblem();
+      if (!problem) {
+        next.updateBlocked = false;
+        return;
+      }
+      if (problem === 'DESKTOP_UPDATE_REQUIRED' && (purpose === 'share' || purpose === 'join')) {
+        next.updateBlocked = true;
+        const account = running.auth.workspace();
+        if (account && running.library.account === account.id)
+          running.library.setting('desktopUpdateIntent', {
+            action: purpose,
+            data,
+            version: platform.version,
+            accountId: account.id,
+            createdAt: Date.now(),
+          });
+      }
+      const text = problem === 'DESKTOP_UPDATE_REQUIRED' ? 'Update QV replay before sharing.' : problem;
+      throw Object.assign(new Error(text), { code: problem });
+    };
+    const previous = collaboration;
+    collaboration = next;
+    if (previous) {
+      const pending = previous.pendingInvite;
+      previous.close();
+      if (pending) next.receiveInvitation(pending);
+    }
+    services.collaboration = {
+      receiveInvitation: (link) => collaboration?.receiveInvitation(link),
+      close: () => collaboration?.close(),
+    };
+  };
+  buildCollaboration(workspaceRelease?.implementation as { DesktopCollaboration?: unknown } | undefined);
+  host.setBusySources({
+    sharingBusy: () => {
+      const held = collaboration;
+      if (!held) return false;
+      const room = held.state.room;
+      return (!!room && room.status !== 'ended') || held.state.joining || held.restoring;
+    },
+  });
 
   const auth = accountServices?.auth;
   const maps = pluggedMaps
@@ -757,9 +859,17 @@ export async function runDesktopApplication(
     if (!platform.clipboard) throw unavailable('The clipboard is');
     await platform.clipboard.writeText(text);
   });
+  register('collaboration', async (name, args) => {
+    if (!collaboration) throw unavailable('Shared sessions are');
+    if (typeof name !== 'string') throw new Error('Invalid sharing operation.');
+    return (await collaboration.action(name, (args ?? {}) as Record<string, unknown>)) as never;
+  });
+  // The clipboard goes to the page only right after the user's own gesture in the calling frame.
   register('clipboard-join-code', async () => {
+    const activation = router.request()?.frame?.userActivation;
     if (!platform.clipboard) throw unavailable('The clipboard is');
-    return platform.clipboard.readText();
+    if (!activation || !(await activation())) return '';
+    return (await platform.clipboard.readText()).slice(0, 512);
   });
   const localDevelopmentBuild = () => {
     const host = hostOf(runtime.apiOrigin);
@@ -835,7 +945,7 @@ export async function runDesktopApplication(
     shareProtocol:
       typeof workspaceRelease?.implementation.shareProtocol === 'number'
         ? workspaceRelease.implementation.shareProtocol
-        : 1,
+        : SHARE_PROTOCOL,
   });
   const decide = (policy: Parameters<typeof workspaceUpdateDecision>[0]): string =>
     workspaceUpdateDecision(policy, {
@@ -864,6 +974,7 @@ export async function runDesktopApplication(
             install: async (release) => {
               await accountServices?.install(release?.implementation);
               workspaceRelease = release;
+              buildCollaboration(release?.implementation as { DesktopCollaboration?: unknown } | undefined);
               beepTiming.setProgram(sdkHelperProgram(toolsFolder, release));
               // The new module's controller takes over; background mode carries over.
               const background = replay.background;

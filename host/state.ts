@@ -8,6 +8,8 @@ export interface BusySources {
   importActive?: () => boolean;
   /** The simulator window is being captured. */
   replayCapturing?: () => boolean;
+  /** A shared room is held, or a share, join or restore is being set up. */
+  sharingBusy?: () => boolean;
 }
 
 export class HostState {
@@ -46,7 +48,8 @@ export class HostState {
       this.videoExports.size > 0 ||
       this.pageActive ||
       Boolean(this.sources.importActive?.()) ||
-      Boolean(this.sources.replayCapturing?.())
+      Boolean(this.sources.replayCapturing?.()) ||
+      Boolean(this.sources.sharingBusy?.())
     );
   }
 

@@ -41,7 +41,7 @@ export function signWorkspaceRelease(
     channel: options.channel ?? 'beta',
     version: options.version,
     minimumHostApi: options.minimumHostApi ?? 1,
-    shareProtocol: options.shareProtocol ?? 1,
+    shareProtocol: options.shareProtocol ?? 12,
     files: entries,
   };
   const signature = sign(null, Buffer.from(JSON.stringify(manifest)), options.key).toString('base64');

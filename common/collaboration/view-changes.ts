@@ -100,3 +100,21 @@ export function applyCollectionChanges<T extends { readonly id: string }>(
 function failOrder(): never {
   throw new Error(INVALID_COLLECTION_ORDER);
 }
+
+/** The shared view of a new room: the whole lap, paused at its start, nothing chosen yet. */
+export const defaultSharedView = (changes: Record<string, unknown> = {}) => ({
+  you: null,
+  ref: null,
+  range: [0, 1],
+  view: [0, 1],
+  anchor: 0,
+  elapsed: 0,
+  rate: 1,
+  loop: false,
+  playing: false,
+  preview: null,
+  map: null,
+  threeD: false,
+  workspace: {},
+  ...changes,
+});

@@ -48,6 +48,13 @@ export interface LibraryCommandServices {
   refreshLoadedAnalysis?: (id: string, entry: unknown) => Promise<unknown>;
   /** Fails when a shared session holds the analysis. */
   assertNotShared?: (analysisId: unknown) => void;
+  /** The sharing controller's guards of a shared analysis. */
+  sharing?: () =>
+    | {
+        beforeSave(analysisId: unknown, saved: unknown): void;
+        assertCircuit(analysisId: unknown, preferences: unknown): void;
+      }
+    | undefined;
   packages?: ProjectPackages;
   /** The path behind a file reference the host handed out (dialog answer or dropped file). */
   resolveFileReference: (reference: string) => string | undefined;
@@ -149,12 +156,16 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
           : entry
       ) as never;
     },
-    save: (id, data) => counted(() => services.library().save(id, data)),
+    save: (id, data) => {
+      services.sharing?.()?.beforeSave(id, data);
+      return counted(() => services.library().save(id, data));
+    },
     position: (id, entryId, position) => services.library().position(id, entryId, position as never),
-    preferences: (id, prefs) =>
-      (prefs === undefined || prefs === null
-        ? services.library().preferences(id)
-        : services.library().preferences(id, prefs)) as never,
+    preferences: (id, prefs) => {
+      if (prefs === undefined || prefs === null) return services.library().preferences(id) as never;
+      services.sharing?.()?.assertCircuit(id, prefs);
+      return services.library().preferences(id, prefs) as never;
+    },
     'map-drawings': async (id, drawings) =>
       (drawings === undefined || drawings === null
         ? await services.library().drawings(id)

@@ -56,6 +56,8 @@ export interface CommandRouterOptions {
 export interface CommandRouter {
   registerDesktopCommand<K extends DesktopCommandName>(name: K, handler: CommandHandler<K>): void;
   registered(): DesktopCommandName[];
+  /** The request of the command whose handler is starting; read before the handler's first wait. */
+  request(): InvokeRequest | undefined;
 }
 
 /** Ensures a failure is an Error whose message is all the page will see. */
@@ -67,6 +69,7 @@ function messageOf(error: unknown): string {
 
 export function createCommandRouter(options: CommandRouterOptions): CommandRouter {
   const registered: DesktopCommandName[] = [];
+  let starting: InvokeRequest | undefined;
   return {
     registerDesktopCommand(name, handler) {
       if (registered.includes(name)) throw new Error(`Command "${name}" is already registered.`);
@@ -74,7 +77,14 @@ export function createCommandRouter(options: CommandRouterOptions): CommandRoute
       options.platform.handle(commandChannel(name), async (request, args) => {
         try {
           authorizeCommand(request, options.mainPage(), { requireAuth, account: options.account });
-          return await (handler as (...values: unknown[]) => unknown)(...args);
+          let running: unknown;
+          starting = request;
+          try {
+            running = (handler as (...values: unknown[]) => unknown)(...args);
+          } finally {
+            starting = undefined;
+          }
+          return await running;
         } catch (error) {
           // Codes, statuses and other fields of the failure stay on the host.
           throw new Error(messageOf(error), { cause: error });
@@ -83,6 +93,7 @@ export function createCommandRouter(options: CommandRouterOptions): CommandRoute
       registered.push(name);
     },
     registered: () => [...registered],
+    request: () => starting,
   };
 }
 

@@ -9,7 +9,6 @@ export type CommandHandlers = { [K in DesktopCommandName]?: CommandHandler<K> };
 const features: { [K in DesktopCommandName]?: string } = {
   auth: 'Signing in is',
   twitch: 'Twitch streams are',
-  collaboration: 'Shared sessions are',
   'browser-import': 'The browser extension import is',
   'replay-diagnostics': 'Replay diagnostics are',
   'iracing-replay': 'The simulator replay is',

@@ -30,6 +30,8 @@ export interface PlatformFrame {
   readonly routingId?: number;
   /** The frame was removed from its page. */
   readonly detached?: boolean;
+  /** Whether the frame has transient user activation now, as the engine holds it. */
+  readonly userActivation?: () => Promise<boolean>;
 }
 
 /** The page shown in a window: the receiver of pushes and the sender of commands. */

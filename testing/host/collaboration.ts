@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultSharedView } from '../../common/collaboration/view-changes.js';
 import type { AccountServiceEmulator } from '../../emulators/account/server.js';
 import { AuthOperations } from '../../host/account/operations.js';
 import { withAuthPlatform, type AccountService } from '../../host/account/platform.js';
@@ -89,22 +90,7 @@ export async function hostSharingClient(
 }
 
 /** A valid shared view over the whole lap. */
-export const sharedView = (changes: Record<string, unknown> = {}) => ({
-  you: null,
-  ref: null,
-  range: [0, 1],
-  view: [0, 1],
-  anchor: 0,
-  elapsed: 0,
-  rate: 1,
-  loop: false,
-  playing: false,
-  preview: null,
-  map: null,
-  threeD: false,
-  workspace: {},
-  ...changes,
-});
+export const sharedView = defaultSharedView;
 
 /** The "create" record of a room on a track. */
 export const createRecord = (name = 'Shared stint', trackId = 262) => ({

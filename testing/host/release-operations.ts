@@ -8,7 +8,7 @@ import { createWorkspaceOperations as shippedOperations } from '../../host/works
 
 declare const RELEASE_VERSION: string;
 
-export const shareProtocol = 1;
+export const shareProtocol = 12;
 export const workspaceVersion = RELEASE_VERSION;
 export class DesktopCollaboration {}
 

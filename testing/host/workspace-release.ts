@@ -15,7 +15,7 @@ export function publishWorkspaceRelease(
 ) {
   const release = signWorkspaceRelease(
     {
-      'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.shareProtocol = 1; exports.workspaceVersion = ${JSON.stringify(version)};`,
+      'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.shareProtocol = 12; exports.workspaceVersion = ${JSON.stringify(version)};`,
       ...files,
     },
     { version, key, minimumHostApi },
@@ -33,7 +33,7 @@ export function publishWorkspaceRelease(
     version: null,
     minimumShareVersion: null,
     feedPath: null,
-    shareProtocol: 1,
+    shareProtocol: 12,
     workspace: release.reference,
   });
   return release.reference;

@@ -74,7 +74,7 @@ describe('built host bundles', () => {
     for (const [path, refusal] of cases) {
       const load = () => loadReleaseModule(built(path), join(BUILD_DIR, path));
       if (refusal) expect(load).toThrow(refusal);
-      else expect(load()).toMatchObject({ shareProtocol: 1, workspaceVersion: shippedVersion() });
+      else expect(load()).toMatchObject({ shareProtocol: 12, workspaceVersion: shippedVersion() });
     }
   });
 
@@ -84,7 +84,7 @@ describe('built host bundles', () => {
     cpSync(join(BUILD_DIR, 'maps'), join(userData, 'maps'), { recursive: true });
     const { store, reference, version } = cachedRelease(userData);
     const release = await store.open(reference, false);
-    expect(release.implementation).toMatchObject({ shareProtocol: 1, workspaceVersion: version });
+    expect(release.implementation).toMatchObject({ shareProtocol: 12, workspaceVersion: version });
     for (const name of [
       'DesktopCollaboration',
       'AuthOperations',

@@ -133,7 +133,12 @@ const CAPTURE_MARK_MS = 10_000;
 /** One record per engine frame, so the same frame is the same object (and routing id) while it lives. */
 const frameRecords = new WeakMap<Frame, PlatformFrame>();
 let nextRoutingId = 1;
-function frameRecord(page: Page, frame: Frame, processId: number): PlatformFrame {
+function frameRecord(
+  page: Page,
+  frame: Frame,
+  processId: number,
+  userActivation?: () => Promise<boolean>,
+): PlatformFrame {
   let record = frameRecords.get(frame);
   if (!record) {
     const routingId = nextRoutingId++;
@@ -148,8 +153,12 @@ function frameRecord(page: Page, frame: Frame, processId: number): PlatformFrame
       get detached() {
         return frame.isDetached();
       },
+      ...(userActivation ? { userActivation } : {}),
     };
     frameRecords.set(frame, record);
+  } else if (userActivation && !record.userActivation) {
+    // A record made by a window first learns how the platform reads the frame's activation.
+    (record as { userActivation?: () => Promise<boolean> }).userActivation = userActivation;
   }
   return record;
 }
@@ -1302,9 +1311,34 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
+  // Read in a world of our own without a gesture of our own: neither the page's scripts nor the
+  // question itself can make the answer true.
+  private async userActivation(page: Page, frame: Frame): Promise<boolean> {
+    if (page.isClosed() || frame !== page.mainFrame()) return false;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await session.send('Page.createIsolatedWorld', {
+        frameId: tree.frameTree.frame.id,
+        worldName: 'qv-user-activation',
+      })) as { executionContextId: number };
+      const answer = (await session.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation ? navigator.userActivation.isActive : false',
+        contextId: world.executionContextId,
+        userGesture: false,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return answer.result.value === true;
+    } catch {
+      return false;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   private frameOf(page: Page, frame: Frame | undefined): PlatformFrame | undefined {
     if (!frame) return undefined;
-    return frameRecord(page, frame, this.byPage.get(page)?.id ?? 0);
+    return frameRecord(page, frame, this.byPage.get(page)?.id ?? 0, () => this.userActivation(page, frame));
   }
 
   private readonly displayMediaHandlers = new Map<PlatformWindow, DisplayMediaRequestHandler>();

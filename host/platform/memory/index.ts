@@ -99,11 +99,19 @@ export class MemoryPage implements PlatformPage {
   }
 
   private frame: PlatformFrame | undefined;
+  /** Whether commands of the main frame come with transient user activation (a click just before). */
+  userActive = false;
 
   /** The page's main frame, at the page's current address (one object per document). */
   mainFrame(): PlatformFrame {
     if (this.frame?.url !== this.url)
-      this.frame = { url: this.url, isMainFrame: true, processId: this.id, routingId: 1 };
+      this.frame = {
+        url: this.url,
+        isMainFrame: true,
+        processId: this.id,
+        routingId: 1,
+        userActivation: async () => this.userActive,
+      };
     return this.frame;
   }
 

@@ -56,7 +56,7 @@ const SHARING = (version: string) => `
 exports.DesktopCollaboration = class DesktopCollaboration {};
 exports.AuthOperations = class AuthOperations {};
 exports.LibraryOperations = class LibraryOperations {};
-exports.shareProtocol = 1;
+exports.shareProtocol = 12;
 exports.workspaceVersion = ${JSON.stringify(version)};
 `;
 

@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 const sharing = (version: string, extra = '') =>
-  `${extra}\nexports.DesktopCollaboration = class DesktopCollaboration {};\nexports.shareProtocol = 1;\nexports.workspaceVersion = ${JSON.stringify(version)};\nexports.platform = require('node:os').platform();\n`;
+  `${extra}\nexports.DesktopCollaboration = class DesktopCollaboration {};\nexports.shareProtocol = 12;\nexports.workspaceVersion = ${JSON.stringify(version)};\nexports.platform = require('node:os').platform();\n`;
 
 function publish(
   files: Record<string, string>,

@@ -63,7 +63,7 @@ const markerModule = (
   version: string,
   operations = 'exports.createWorkspaceOperations = (context, others) => ({ ...others, telemetry: async (operation) => { if (operation === "marker") return "release " + exports.workspaceVersion; throw new Error("Invalid telemetry operation."); } });',
 ) =>
-  `exports.DesktopCollaboration = class {}; exports.shareProtocol = 1; exports.workspaceVersion = ${JSON.stringify(version)}; ${operations}`;
+  `exports.DesktopCollaboration = class {}; exports.shareProtocol = 12; exports.workspaceVersion = ${JSON.stringify(version)}; ${operations}`;
 
 const publishRelease = (version: string, module = markerModule(version)) =>
   publishWorkspaceRelease(
@@ -121,7 +121,7 @@ describe('workspace switch', () => {
   it('commits the release when the reloaded page reports its version', async () => {
     publishRelease('1.3.0');
     const { root, platform, app, call, update, page } = await start();
-    await expect(update('status')).resolves.toEqual({ version: '1.2.0', shareProtocol: 1, enabled: true });
+    await expect(update('status')).resolves.toEqual({ version: '1.2.0', shareProtocol: 12, enabled: true });
     await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
     await expect(update('available')).resolves.toBe('1.3.0');
     const ticket = await update('prepare');
@@ -310,7 +310,7 @@ describe('a release with another host application', () => {
       { outside, accounts },
       version,
       {
-        'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.AuthOperations = class {}; exports.LibraryOperations = class {}; exports.shareProtocol = 1; exports.workspaceVersion = "${version}";`,
+        'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.AuthOperations = class {}; exports.LibraryOperations = class {}; exports.shareProtocol = 12; exports.workspaceVersion = "${version}";`,
         'renderer/index.html': PAGE,
         'application.cjs':
           'exports.runDesktopApplication = async (platform) => ({ platform, release: true });',

@@ -1,0 +1,1329 @@
+// The host's controller of one sharing room: availability, share and join, the room socket and
+// everything that arrives on it (one intake chain, applied in order), room commands with their
+// acknowledgements, and the whole state published to the page after every change.
+import { randomUUID } from 'node:crypto';
+import {
+  INVALID_INVITATION,
+  isSharingEnded,
+  parseInviteInput,
+  type InvitationScheme,
+} from '../../common/collaboration/rooms.js';
+import type { SharingState } from '../account/sharing-meter.js';
+import type { AccountRequest } from '../account/types.js';
+import type { CredentialSealer } from '../platform/credentials.js';
+import {
+  assertCommandAllowed,
+  canControl,
+  canEditAnalysis,
+  canSendInteraction,
+  type CommandContext,
+  type CommandRoom,
+} from './command-rules.js';
+import {
+  createDisplayNameStore,
+  normalizeNickname,
+  type DisplayNameStore,
+  type ProfileLibrary,
+} from './display-names.js';
+import { defaultSharedView, diffSharedView } from '../../common/collaboration/view-changes.js';
+import { applyRoomPatch, type RoomDelta } from './room-patch.js';
+import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
+import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
+
+type Rec = Record<string, unknown>;
+
+export const SHARE_PROTOCOL = 12;
+export const HEARTBEAT_MS = 5_000;
+export const RECONNECT_MS = 2_000;
+export const UNAVAILABLE = 'This sharing feature is not available yet.';
+export const OFFLINE = 'The sharing connection is offline.';
+export const SESSION_CHANGED = 'The sharing session changed.';
+export const DECLINED = 'The owner declined your request.';
+export const INCOMPLETE = 'Sharing update sequence is incomplete.';
+export const CHOOSE_CIRCUIT = 'Choose a circuit before sharing.';
+export const END_SHARING_FIRST = 'End sharing before changing the analysis or circuit.';
+const SESSION_KEY = 'collaborationSession';
+const INTENT_KEY = 'desktopUpdateIntent';
+const INTENT_AGE_MS = 86_400_000;
+const HOPELESS =
+  /INVITE_INVALID|INVITE_EXPIRED|JOIN_CODE_INVALID|INVALID_INVITE|ROOM_LOST|ROOM_ENDED|NOT_FOUND|Project not found/i;
+const GONE = /ROOM_LOST|ROOM_ENDED|NOT_A_MEMBER/;
+
+export interface Member {
+  id: string;
+  name?: string;
+  online: boolean;
+  ready?: boolean;
+  capabilities?: string[];
+}
+
+export interface Room extends CommandRoom {
+  id: string;
+  instanceId: string;
+  status: string;
+  reason?: string;
+  ownerId: string;
+  controllerId?: string;
+  revision: number;
+  epoch: number;
+  leaseUntil: number;
+  members: Member[];
+  view: Rec & { playing?: boolean };
+  laps: { id: string; [key: string]: unknown }[];
+  positionContext?: number;
+  positionSequence?: number;
+  idleWarning?: number;
+  [key: string]: unknown;
+}
+
+export interface CollaborationState {
+  available: boolean;
+  connected: boolean;
+  rttMs?: number;
+  userId?: string;
+  analysisId?: string;
+  room?: Room;
+  following: boolean;
+  invite?: string;
+  joining: boolean;
+  error: string;
+  localLapIds: Record<string, string>;
+  joinCode?: string;
+  joinCodeExpiresAt?: number;
+  pendingInvite?: string;
+  invitedToCurrentRoom?: boolean;
+  resumedShareRoomId?: string;
+  replayAvailable?: boolean;
+  voiceAvailable?: boolean;
+  [key: string]: unknown;
+}
+
+export const emptyState = (): CollaborationState => ({
+  available: false,
+  connected: false,
+  following: true,
+  joining: false,
+  error: '',
+  localLapIds: {},
+});
+
+export interface CollaborationAuth {
+  readonly revision: number;
+  readonly config: { readonly apiOrigin: string };
+  workspace(): { readonly id: string; readonly name?: unknown; readonly email?: unknown } | undefined;
+  request: AccountRequest;
+}
+
+export interface CollaborationLibrary extends ProfileLibrary {
+  readonly db?: unknown;
+}
+
+export interface AnalysisSource {
+  analysis(id: unknown): Promise<{ id: string; name: string; trackId: number | null }>;
+}
+
+export interface CollaborationOptions {
+  auth: CollaborationAuth;
+  library: CollaborationLibrary;
+  telemetry?: () => AnalysisSource | undefined;
+  changing?: () => boolean;
+  publish?: (state: CollaborationState) => void;
+  publishCursor?: (record: Rec) => void;
+  publishWorkspaceCursor?: (record: Rec) => void;
+  publishGraphHover?: (record: Rec) => void;
+  inviteScheme?: InvitationScheme;
+  /** Seals the invitation link and token of the saved room; without one they are not saved. */
+  sealer?: CredentialSealer;
+  /** Opens a room socket; tests may wrap it. */
+  openSocket?: typeof openCollaborationSocket;
+}
+
+type Hook = (purpose: string, data?: unknown) => Promise<void>;
+
+interface Packet {
+  room?: Room;
+  deltas?: (RoomDelta & { roomId?: string })[];
+  receipt?: { roomId?: string; revision: number; epoch: number; leaseUntil: number };
+  position?: Rec;
+}
+
+const delay = (ms: number, run: () => void) => {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return timer;
+};
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const roundMs = (value: number) => Math.max(0, Math.floor(value + 0.5));
+
+export class DesktopCollaboration {
+  state: CollaborationState = emptyState();
+  socket: CollaborationSocket | undefined;
+  generation = 0;
+  local = new Map<string, string>();
+  pendingInvite: string | undefined;
+  invitationToken: string | undefined;
+  attempt: string | undefined;
+  updateBlocked = false;
+  restoring = false;
+  requireVersion: Hook | undefined;
+  versionIssue: (() => Promise<boolean>) | undefined;
+  readonly displayNames: DisplayNameStore;
+  readonly routes: CollaborationRoutes;
+
+  private statusFlight: Promise<CollaborationState> | undefined;
+  private statusRevision: number | undefined;
+  private availabilityRetry: ReturnType<typeof setTimeout> | undefined;
+  private availabilityFailures = 0;
+  private accountStamp: string | undefined;
+  private heartbeatFlight: Promise<CollaborationState> | undefined;
+  private pendingActivity: { roomId: string; at: number } | undefined;
+  private positionPending:
+    { context: number; sequence: number; progress: number; roomId: string } | undefined;
+  private positionTimer: ReturnType<typeof setTimeout> | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private receiving: Promise<unknown> = Promise.resolve();
+  private readyPending = false;
+  private readonly options: CollaborationOptions;
+  private readonly inviteScheme: InvitationScheme;
+
+  constructor(options: CollaborationOptions) {
+    this.options = options;
+    this.inviteScheme = options.inviteScheme ?? 'qv-replay';
+    const changing = options.changing ?? (() => false);
+    this.displayNames = createDisplayNameStore({ auth: options.auth, library: options.library, changing });
+    this.routes = createCollaborationRoutes(
+      (...args) => options.auth.request(...args),
+      () => this.state.room?.id,
+    );
+  }
+
+  // --- Publication ------------------------------------------------------------------------------
+
+  private libraryOpen(): boolean {
+    const { library } = this.options;
+    return !!this.state.userId && library.account === this.state.userId && library.db !== undefined;
+  }
+
+  emit(): CollaborationState {
+    const state = this.state;
+    const room = state.room;
+    if (this.pendingInvite !== undefined) state.pendingInvite = this.pendingInvite;
+    else delete state.pendingInvite;
+    state.invitedToCurrentRoom =
+      this.pendingInvite !== undefined &&
+      !!room &&
+      room.status !== 'ended' &&
+      (this.pendingInvite === state.invite ||
+        (this.invitationToken !== undefined &&
+          this.pendingInvite === `${this.inviteScheme}://join?invite=${this.invitationToken}`));
+    state.localLapIds = Object.fromEntries(this.local);
+    if (this.libraryOpen() && room) {
+      if (room.status === 'ended' && room.ownerId !== state.userId && state.analysisId)
+        this.options.library.setting(`collaboration:${room.id}`, {
+          analysisId: state.analysisId,
+          localLapIds: state.localLapIds,
+        });
+      if (room.status === 'ended') this.options.library.setting(SESSION_KEY, null);
+      else void this.saveSession(room.id);
+    }
+    this.options.publish?.(state);
+    return state;
+  }
+
+  // The saved room holds the invitation link and token sealed; the rest stays readable.
+  private async saveSession(roomId: string): Promise<void> {
+    const { library, sealer } = this.options;
+    const record: Rec = {
+      roomId,
+      analysisId: this.state.analysisId,
+      localLapIds: this.state.localLapIds,
+    };
+    const secret = { invite: this.state.invite, invitationToken: this.invitationToken };
+    const generation = this.generation;
+    if (sealer && (secret.invite || secret.invitationToken) && (await sealer.isAvailable())) {
+      const sealed = await sealer.seal(new TextEncoder().encode(JSON.stringify(secret)));
+      record.sealed = Buffer.from(sealed).toString('base64');
+    }
+    if (generation !== this.generation || this.state.room?.id !== roomId || !this.libraryOpen()) return;
+    if (this.state.room.status === 'ended') return;
+    library.setting(SESSION_KEY, record);
+  }
+
+  private async readSession(saved: Rec): Promise<{ invite?: string; invitationToken?: string }> {
+    const { sealer } = this.options;
+    if (!sealer || typeof saved.sealed !== 'string') return {};
+    try {
+      const bytes = await sealer.unseal(new Uint8Array(Buffer.from(saved.sealed, 'base64')));
+      const secret = JSON.parse(new TextDecoder().decode(bytes)) as Rec;
+      return {
+        ...(typeof secret.invite === 'string' ? { invite: secret.invite } : {}),
+        ...(typeof secret.invitationToken === 'string' ? { invitationToken: secret.invitationToken } : {}),
+      };
+    } catch {
+      return {};
+    }
+  }
+
+  private publishOnly(): void {
+    this.options.publish?.(this.state);
+  }
+
+  // --- Requests ---------------------------------------------------------------------------------
+
+  request(route: string, body: Rec = {}): Promise<CollaborationResponse> {
+    return this.routes.request(route, body);
+  }
+
+  private context(): CommandContext {
+    return {
+      room: this.state.room,
+      userId: this.state.userId,
+      connected: this.state.connected && this.socket?.connected === true,
+    };
+  }
+
+  belongs(analysisId: unknown): boolean {
+    return !!this.state.room && this.state.room.status !== 'ended' && this.state.analysisId === analysisId;
+  }
+
+  since(): Since | undefined {
+    const room = this.state.room;
+    return room ? { instanceId: room.instanceId, revision: room.revision } : undefined;
+  }
+
+  reportBackgroundError(error: unknown, roomId: string | undefined, generation: number): void {
+    const room = this.state.room;
+    if (generation !== this.generation || roomId !== room?.id) return;
+    if (room?.status === 'ended' && isSharingEnded(error)) return;
+    this.state.error = message(error);
+    this.emit();
+  }
+
+  // --- Availability -----------------------------------------------------------------------------
+
+  status(): Promise<CollaborationState> {
+    const account = this.options.auth.workspace();
+    if (this.state.userId && this.state.userId !== account?.id) {
+      this.close();
+      this.updateBlocked = false;
+    }
+    if (account) this.state.userId = account.id;
+    else delete this.state.userId;
+    if (!account) {
+      this.cancelAvailabilityRetry();
+      this.state.available = false;
+      return Promise.resolve(this.emit());
+    }
+    const revision = this.options.auth.revision;
+    if (this.statusFlight && this.statusRevision === revision) return this.statusFlight;
+    this.cancelAvailabilityRetry();
+    this.statusRevision = revision;
+    const flight = this.readStatus(account.id, this.generation, revision);
+    this.statusFlight = flight;
+    const settle = () => {
+      if (this.statusFlight === flight) this.statusFlight = undefined;
+    };
+    flight.then(settle, settle);
+    return flight;
+  }
+
+  private cancelAvailabilityRetry(): void {
+    if (this.availabilityRetry) clearTimeout(this.availabilityRetry);
+    this.availabilityRetry = undefined;
+  }
+
+  private async readStatus(
+    accountId: string,
+    generation: number,
+    revision: number,
+  ): Promise<CollaborationState> {
+    const current = () =>
+      this.options.auth.revision === revision &&
+      this.generation === generation &&
+      this.options.auth.workspace()?.id === accountId;
+    let available: boolean;
+    try {
+      const answer = await this.request('status');
+      available = answer.available === true;
+      if (current()) {
+        this.state.replayAvailable = answer.replayAvailable === true;
+        this.state.voiceAvailable = answer.voiceAvailable === true;
+      }
+    } catch {
+      available = await this.versionIssueNow();
+    }
+    if (!current()) return this.state;
+    this.state.available = available;
+    if (available) this.availabilityFailures = 0;
+    else {
+      const wait = Math.min(60_000, 5_000 * 2 ** Math.min(this.availabilityFailures, 4));
+      this.availabilityFailures += 1;
+      this.availabilityRetry = delay(wait, () => {
+        this.availabilityRetry = undefined;
+        if (current()) {
+          this.statusFlight = undefined;
+          this.status().catch(() => undefined);
+        }
+      });
+    }
+    if (available && !this.state.room && !this.restoring && !this.updateBlocked && this.libraryOpen()) {
+      await this.restoreAndResume(current);
+    }
+    return current() ? this.emit() : this.state;
+  }
+
+  private async versionIssueNow(): Promise<boolean> {
+    try {
+      return (await this.versionIssue?.()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async restoreAndResume(current: () => boolean): Promise<void> {
+    const { library } = this.options;
+    const accountId = library.account;
+    const intent = library.setting(INTENT_KEY) as Rec | undefined;
+    if (intent && typeof intent === 'object') {
+      this.restoring = true;
+      try {
+        const stale =
+          intent.accountId !== this.state.userId ||
+          typeof intent.createdAt !== 'number' ||
+          Date.now() - intent.createdAt > INTENT_AGE_MS ||
+          (intent.action !== 'share' && intent.action !== 'join');
+        if (!stale) {
+          try {
+            await this.requireVersion?.('restore');
+            if (!current() || library.account !== accountId) return;
+            const data = (intent.data ?? {}) as Rec;
+            if (intent.action === 'share') await this.share(data as never);
+            else await this.join(data as never);
+            if (library.account !== accountId) return;
+            library.setting(INTENT_KEY, null);
+            if (intent.action === 'share' && this.state.analysisId === data.analysisId && this.state.room)
+              this.state.resumedShareRoomId = this.state.room.id;
+          } catch (error) {
+            if (library.account !== accountId) return;
+            this.state.error = message(error);
+            if (HOPELESS.test(message(error))) library.setting(INTENT_KEY, null);
+          }
+          return;
+        }
+        library.setting(INTENT_KEY, null);
+      } finally {
+        this.restoring = false;
+      }
+    }
+    const saved = library.setting(SESSION_KEY) as Rec | undefined;
+    if (!saved || typeof saved !== 'object' || typeof saved.roomId !== 'string') return;
+    this.restoring = true;
+    try {
+      await this.requireVersion?.('restore');
+      const answer = await this.request('renew', { roomId: saved.roomId });
+      if (!current()) return;
+      const secret = await this.readSession(saved);
+      if (!current()) return;
+      this.state.room = answer.room as Room;
+      if (typeof saved.analysisId === 'string') this.state.analysisId = saved.analysisId;
+      if (secret.invite) this.state.invite = secret.invite;
+      this.invitationToken = secret.invitationToken;
+      this.local = new Map(Object.entries((saved.localLapIds ?? {}) as Record<string, string>));
+      await this.connect();
+    } catch (error) {
+      if (current()) {
+        if (GONE.test(message(error))) library.setting(SESSION_KEY, null);
+        else this.state.error = message(error);
+      }
+    } finally {
+      if (current()) this.restoring = false;
+    }
+  }
+
+  // --- Share and join ---------------------------------------------------------------------------
+
+  private held(): boolean {
+    return !!this.state.room && this.state.room.status !== 'ended';
+  }
+
+  private async profile(name: unknown, accountId: string): Promise<{ name: string }> {
+    if (name !== undefined) {
+      const valid = normalizeNickname(name);
+      if (!valid) throw new Error('Invalid sharing record.');
+      return { name: valid };
+    }
+    return this.displayNames.read(accountId);
+  }
+
+  async share(args: {
+    analysisId: string;
+    name?: string;
+    presentation?: { map?: unknown; threeD?: boolean };
+  }) {
+    if (this.held()) throw new Error('Sharing: ALREADY_SHARING');
+    await this.requireVersion?.('share', args);
+    const account = this.signedIn();
+    const profile = await this.profile(args.name, account.id);
+    const telemetry = this.options.telemetry?.();
+    if (!telemetry) throw new Error('The library is not open.');
+    const analysis = await telemetry.analysis(args.analysisId);
+    const trackId = Number(analysis.trackId);
+    if (!Number.isFinite(trackId) || trackId === 0) throw new Error(CHOOSE_CIRCUIT);
+    this.local.clear();
+    const view = defaultSharedView({
+      map: args.presentation?.map ?? null,
+      threeD: args.presentation?.threeD === true,
+    });
+    const attempt = randomUUID();
+    this.attempt = attempt;
+    this.state = {
+      ...emptyState(),
+      available: true,
+      userId: account.id,
+      analysisId: args.analysisId,
+      joining: true,
+    };
+    this.emit();
+    try {
+      const answer = await this.request('create', {
+        replaySupported: false,
+        attempt,
+        sourceAnalysisId: args.analysisId,
+        development: this.inviteScheme === 'qv-replay-dev',
+        name: analysis.name,
+        trackId,
+        profile,
+        laps: [],
+        view,
+        removedReviewMarks: [],
+        notes: [],
+        drawings: [],
+      });
+      if (this.attempt !== attempt) {
+        await this.request('cancel', { attempt });
+        return this.state;
+      }
+      this.attempt = undefined;
+      this.state.room = answer.room as Room;
+      this.invitationToken = answer.invite as string;
+      this.state.invite =
+        (answer.inviteUrl as string | undefined) ||
+        `${this.inviteScheme}://join?invite=${String(answer.invite)}`;
+      if (typeof answer.joinCode === 'string') this.state.joinCode = answer.joinCode;
+      if (typeof answer.joinCodeExpiresAt === 'number')
+        this.state.joinCodeExpiresAt = answer.joinCodeExpiresAt;
+      this.state.joining = false;
+      this.emit();
+      await this.connect();
+      return this.state;
+    } catch (error) {
+      this.state.joining = false;
+      this.state.error = message(error);
+      this.emit();
+      throw error;
+    }
+  }
+
+  async join(args: { invite: unknown; name?: string }) {
+    if (this.held()) throw new Error('Sharing: ALREADY_SHARING');
+    let key: string;
+    try {
+      key = parseInviteInput(args.invite, this.options.auth.config.apiOrigin);
+    } catch {
+      throw new Error(INVALID_INVITATION);
+    }
+    await this.requireVersion?.('join', args);
+    this.close();
+    this.attempt = undefined;
+    const account = this.signedIn();
+    const profile = await this.profile(args.name, account.id);
+    const generation = this.generation;
+    this.local.clear();
+    this.state = { ...emptyState(), available: true, userId: account.id, joining: true };
+    this.emit();
+    try {
+      const answer = await this.request('join', { replaySupported: false, invite: key, profile });
+      if (generation !== this.generation) return this.state;
+      this.invitationToken = answer.invite as string;
+      this.state.room = answer.room as Room;
+      this.state.joining = false;
+      this.emit();
+      await this.connect();
+      return this.state;
+    } catch (error) {
+      if (generation !== this.generation || (this.state.room?.status === 'ended' && isSharingEnded(error)))
+        return this.state;
+      this.state.joining = false;
+      this.state.error = message(error);
+      this.emit();
+      throw error;
+    }
+  }
+
+  private signedIn() {
+    const account = this.options.auth.workspace();
+    if (!account) throw new Error('Please sign in again.');
+    return account;
+  }
+
+  // --- Connection -------------------------------------------------------------------------------
+
+  async connect(): Promise<void> {
+    await this.requireVersion?.('connect');
+    const generation = this.generation;
+    const roomId = this.state.room?.id;
+    if (!roomId) return;
+    const answer = await this.request('ticket', { roomId });
+    if (
+      generation !== this.generation ||
+      this.state.room?.id !== roomId ||
+      this.state.room.status === 'ended'
+    )
+      return;
+    this.state.voiceAvailable = answer.voiceAvailable === true;
+    this.dropSocket();
+    const since = this.since();
+    const socket = (this.options.openSocket ?? openCollaborationSocket)({
+      origin: this.options.auth.config.apiOrigin,
+      ticket: answer.ticket as string,
+      ...(since ? { since } : {}),
+    });
+    this.socket = socket;
+    this.state.connected = false;
+    delete this.state.rttMs;
+    this.emit();
+    const mine = () => this.socket === socket;
+    const intake = (packet: Packet, sync: boolean) => {
+      this.enqueue(packet).then(
+        () => {
+          if (generation !== this.generation || !mine() || !sync) return;
+          if (!socket.connected || this.state.room?.status === 'ended') return;
+          this.state.connected = true;
+          this.state.error = '';
+          this.emit();
+        },
+        (error: unknown) => {
+          this.reportBackgroundError(error, this.state.room?.id, generation);
+          if (mine()) socket.disconnect();
+          if (mine()) this.lost(socket);
+        },
+      );
+    };
+    const heldId = () => this.state.room?.id;
+    socket.on('sync', (record: Packet) => {
+      if (!mine()) return;
+      const id = heldId();
+      intake(
+        {
+          ...record,
+          ...(record.receipt ? { receipt: { ...record.receipt, ...(id ? { roomId: id } : {}) } } : {}),
+          ...(record.deltas ? { deltas: record.deltas.map((delta) => ({ ...delta, roomId: id })) } : {}),
+        },
+        true,
+      );
+    });
+    socket.on('room', (record: Room) => mine() && intake({ room: record }, false));
+    socket.on(
+      'patch',
+      (record: RoomDelta) => mine() && intake({ deltas: [{ ...record, roomId: heldId() }] }, false),
+    );
+    socket.on('position', (record: Rec) => mine() && intake({ position: record }, false));
+    socket.on('cursor', (record: Rec) => {
+      if (!mine()) return;
+      const partner = this.partner();
+      if (partner)
+        this.options.publishCursor?.({
+          ...record,
+          roomId: heldId(),
+          userId: partner.id,
+          name: partner.name,
+          at: Date.now(),
+        });
+    });
+    socket.on('workspace-cursor', (record: Rec) => {
+      const partner = this.partner();
+      if (!mine() || this.state.room?.status !== 'active' || !partner) return;
+      const fields = ['target', 'x', 'y'].map((key) => record[key]);
+      if (
+        !fields.every(
+          (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65535,
+        )
+      )
+        return;
+      this.options.publishWorkspaceCursor?.({
+        target: record.target,
+        x: record.x,
+        y: record.y,
+        roomId: heldId(),
+        userId: partner.id,
+        name: partner.name,
+        at: Date.now(),
+      });
+    });
+    socket.on('graph-hover', (record: Rec) => {
+      const room = this.state.room;
+      const partner = this.partner();
+      if (!mine() || !room || !partner || room.status !== 'active' || room.controllerId !== partner.id)
+        return;
+      if (record.context !== room.positionContext) return;
+      const progress = record.progress;
+      if (progress !== undefined && !(typeof progress === 'number' && progress >= 0 && progress <= 1)) return;
+      this.options.publishGraphHover?.({
+        context: record.context,
+        progress,
+        roomId: room.id,
+        userId: partner.id,
+        at: Date.now(),
+      });
+    });
+    socket.on('rejected', () => {
+      if (!mine()) return;
+      this.state.error = DECLINED;
+      delete this.state.room;
+      this.state.joining = false;
+      this.dropSocket();
+      this.stopTimer();
+      this.emit();
+    });
+    socket.onDisconnect(() => mine() && this.lost(socket));
+    socket.onConnectError((error) => {
+      if (!mine()) return;
+      if (/PROTOCOL_MISMATCH/.test(error.message)) this.mismatch();
+      else this.lost(socket);
+    });
+    this.startTimer();
+  }
+
+  private partner(): Member | undefined {
+    return this.state.room?.members.find((member) => member.id !== this.state.userId);
+  }
+
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    if (!socket) return;
+    socket.removeAllHandlers();
+    socket.disconnect();
+  }
+
+  /** The socket went away: another attempt 2 s later while the room is held, later when told to wait. */
+  private lost(socket: CollaborationSocket, waitMs = RECONNECT_MS): void {
+    if (this.socket !== socket && this.socket !== undefined) return;
+    this.state.connected = false;
+    delete this.state.rttMs;
+    this.emit();
+    if (!this.held()) return;
+    if (this.retry) clearTimeout(this.retry);
+    const generation = this.generation;
+    const roomId = this.state.room!.id;
+    this.retry = delay(waitMs, () => {
+      this.retry = undefined;
+      this.connect().catch((error: unknown) => {
+        if (generation !== this.generation || this.state.room?.id !== roomId || !this.held()) return;
+        if (isSharingEnded(error)) {
+          this.state.room = { ...this.state.room!, status: 'ended', reason: 'service-restarted' };
+          this.state.error = '';
+          this.clearPosition();
+          this.stopTimer();
+          this.emit();
+          return;
+        }
+        this.reportBackgroundError(error, roomId, generation);
+        const code = (error as { code?: unknown }).code;
+        if (code === 'DESKTOP_UPDATE_REQUIRED' || code === 'WORKSPACE_UPDATE_REQUIRED') return;
+        const retryAfter = (error as { retryAfterMs?: unknown }).retryAfterMs;
+        // A service that said when to come back is not asked sooner.
+        const wait = typeof retryAfter === 'number' && retryAfter > RECONNECT_MS ? retryAfter : RECONNECT_MS;
+        this.lost(this.socket ?? socket, wait);
+      });
+    });
+  }
+
+  private mismatch(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = undefined;
+    this.stopTimer();
+    this.updateBlocked = true;
+    this.state.connected = false;
+    this.state.error = 'Sharing: PROTOCOL_MISMATCH';
+    this.emit();
+    this.requireVersion?.('mismatch').catch(() => undefined);
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    let ticks = 0;
+    const timer = setInterval(() => {
+      const socket = this.socket;
+      if (!socket?.connected) return;
+      ticks += 1;
+      this.heartbeat().catch(() => undefined);
+      if (ticks % 6 !== 0) return;
+      const generation = this.generation;
+      const roomId = this.state.room?.id;
+      this.request('renew', { roomId, since: this.since() })
+        .then((answer) => {
+          if (generation !== this.generation || this.state.room?.id !== roomId || !this.held()) return;
+          return this.enqueue(answer as Packet);
+        })
+        .catch((error: unknown) => {
+          this.reportBackgroundError(error, roomId, generation);
+          if (this.socket === socket) socket.disconnect();
+        });
+    }, HEARTBEAT_MS);
+    timer.unref?.();
+    this.timer = timer;
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  // --- Heartbeat and activity -------------------------------------------------------------------
+
+  heartbeat(): Promise<CollaborationState> {
+    if (this.heartbeatFlight) return this.heartbeatFlight;
+    const room = this.state.room;
+    if (!room || room.status === 'ended' || !room.members.some((member) => member.id === this.state.userId))
+      return Promise.resolve(this.state);
+    const activity = this.pendingActivity;
+    const age = activity ? roundMs(Date.now() - activity.at) : 0;
+    const payload = activity && activity.roomId === room.id && age <= 60_000 ? { activityAgeMs: age } : {};
+    const flight = this.command('heartbeat', payload).then((state) => {
+      if (this.pendingActivity === activity) this.pendingActivity = undefined;
+      return state;
+    });
+    this.heartbeatFlight = flight;
+    const settle = () => {
+      if (this.heartbeatFlight === flight) this.heartbeatFlight = undefined;
+    };
+    flight.then(settle, settle);
+    return flight;
+  }
+
+  recordActivity({ roomId, ageMs = 0 }: { roomId?: unknown; ageMs?: unknown }): void {
+    const room = this.state.room;
+    if (
+      !this.state.connected ||
+      !this.socket?.connected ||
+      !room ||
+      room.id !== roomId ||
+      room.status === 'ended'
+    )
+      return;
+    if (!room.members.some((member) => member.id === this.state.userId)) return;
+    if (typeof ageMs !== 'number' || !Number.isFinite(ageMs) || ageMs < 0 || ageMs > 5_000) return;
+    this.pendingActivity = { roomId, at: Date.now() - ageMs };
+    if (room.idleWarning) {
+      this.heartbeat()
+        .then(() => {
+          if (this.state.room?.idleWarning && this.pendingActivity) return this.heartbeat();
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  // --- Commands ---------------------------------------------------------------------------------
+
+  async command(
+    kind: string,
+    payload: Rec = {},
+    epoch?: number,
+    id: string = randomUUID(),
+  ): Promise<CollaborationState> {
+    const socket = this.socket;
+    const room = this.state.room;
+    const sentEpoch = epoch ?? room?.epoch;
+    assertCommandAllowed(this.context(), kind, payload, sentEpoch);
+    if (this.positionPending && kind !== 'heartbeat' && kind !== 'ready') await this.flushPosition();
+    if (!socket?.connected || !room) {
+      if (room && (kind === 'end' || kind === 'leave'))
+        return this.finishLeave(room, await this.leaveReceipt(room));
+      throw new Error(OFFLINE);
+    }
+    if (this.socket !== socket || this.state.room?.id !== room.id) throw new Error(SESSION_CHANGED);
+    assertCommandAllowed(this.context(), kind, payload, sentEpoch);
+    const owner = room.ownerId === this.state.userId;
+    const started = performance.now();
+    let result;
+    try {
+      result = await socket.request('command', {
+        id,
+        kind,
+        payload,
+        ...(sentEpoch !== undefined ? { epoch: sentEpoch } : {}),
+      });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (kind === 'heartbeat') this.storeRtt(undefined, socket);
+      if (code !== undefined) {
+        if (kind === 'leave' && !owner && code === 'NOT_A_MEMBER')
+          return this.finishLeave(room, { revision: room.revision, epoch: room.epoch });
+        throw error;
+      }
+      const heldNow = this.state.room;
+      if ((kind === 'end' || kind === 'leave') && heldNow?.id === room.id && heldNow.status === 'ended')
+        return this.state;
+      if (kind === 'leave' && !owner && heldNow?.id === room.id)
+        return this.finishLeave(room, await this.leaveReceipt(room));
+      throw error;
+    }
+    if (kind === 'heartbeat') this.storeRtt(roundMs(performance.now() - started), socket);
+    if (kind === 'leave' && !owner)
+      return this.finishLeave(room, result.receipt ?? { revision: room.revision, epoch: room.epoch });
+    await this.receiving.catch(() => undefined);
+    if (this.state.room?.id !== room.id) return this.state;
+    const receipt = result.receipt;
+    if (receipt && receipt.revision > this.state.room.revision)
+      await this.enqueue((await this.request('renew', { roomId: room.id, since: this.since() })) as Packet);
+    if (receipt) this.applyReceipt({ ...receipt, roomId: room.id });
+    return this.state;
+  }
+
+  private storeRtt(value: number | undefined, socket: CollaborationSocket): void {
+    if (this.socket !== socket || !socket.connected || !this.state.connected || !this.held()) return;
+    if (this.state.rttMs === value) return;
+    if (value === undefined) delete this.state.rttMs;
+    else this.state.rttMs = value;
+    this.publishOnly();
+  }
+
+  async leaveReceipt(room: Room): Promise<{ revision: number; epoch: number }> {
+    try {
+      const answer = await this.request('leave', { roomId: room.id });
+      return (
+        (answer.receipt as { revision: number; epoch: number }) ?? {
+          revision: room.revision,
+          epoch: room.epoch,
+        }
+      );
+    } catch (error) {
+      const text = message(error);
+      if (
+        /\bROOM_ENDED\b/.test(text) ||
+        (room.ownerId !== this.state.userId && /\bNOT_A_MEMBER\b/.test(text))
+      )
+        return { revision: room.revision, epoch: room.epoch };
+      throw error;
+    }
+  }
+
+  async finishLeave(room: Room, receipt: { revision: number; epoch: number }): Promise<CollaborationState> {
+    await this.receiving.catch((error: unknown) => {
+      if (!isSharingEnded(error)) throw error;
+    });
+    const held = this.state.room;
+    if (!held || held.id !== room.id) return this.state;
+    const reason =
+      held.ownerId === this.state.userId
+        ? 'ended'
+        : held.members.some((member) => member.id === this.state.userId)
+          ? 'left'
+          : 'join-cancelled';
+    await this.enqueue({
+      room: {
+        ...held,
+        status: 'ended',
+        reason,
+        revision: Math.max(held.revision, receipt.revision),
+        epoch: receipt.epoch,
+        leaseUntil: 0,
+        view: { ...held.view, playing: false },
+      },
+    });
+    return this.state;
+  }
+
+  // --- Intake -----------------------------------------------------------------------------------
+
+  enqueue(packet: Packet): Promise<void> {
+    const generation = this.generation;
+    const run = this.receiving.then(
+      () => (generation === this.generation ? this.receivePacket(packet) : undefined),
+      () => (generation === this.generation ? this.receivePacket(packet) : undefined),
+    );
+    this.receiving = run.catch(() => undefined);
+    return run;
+  }
+
+  async receivePacket(packet: Packet, mayRenew = true): Promise<void> {
+    if (packet.room) await this.receive(packet.room);
+    for (const delta of packet.deltas ?? []) {
+      const held = this.state.room;
+      if (!held || (delta.roomId !== undefined && delta.roomId !== held.id)) continue;
+      if (delta.revision > held.revision && delta.base !== held.revision) {
+        if (!mayRenew) throw new Error(INCOMPLETE);
+        const answer = await this.request('renew', { roomId: held.id, since: this.since() });
+        await this.receivePacket(answer as Packet, false);
+      }
+      const current = this.state.room;
+      if (!current) continue;
+      const next = applyRoomPatch(current as never, { ...delta, roomId: current.id }) as Room;
+      if (next !== current) await this.receive(next);
+    }
+    if (packet.receipt) this.applyReceipt(packet.receipt);
+    if (packet.position) this.applyPosition(packet.position);
+  }
+
+  async receive(room: Room | undefined): Promise<void> {
+    const held = this.state.room;
+    if (!room || !held || room.id !== held.id || room.revision < held.revision) return;
+    const generation = this.generation;
+    const member = room.members.some((entry) => entry.id === this.state.userId);
+    if (generation !== this.generation || this.state.room?.id !== room.id) return;
+    if (room.positionContext !== held.positionContext || room.status === 'ended') this.clearPosition();
+    this.state.room = room;
+    if (room.status === 'ended') {
+      this.state.connected = false;
+      delete this.state.rttMs;
+      if (isSharingEnded(this.state.error)) this.state.error = '';
+      this.dropSocket();
+      this.stopTimer();
+      if (this.retry) clearTimeout(this.retry);
+      this.retry = undefined;
+      this.pendingActivity = undefined;
+    }
+    this.emit();
+    if (member && room.status !== 'ended' && !this.readyPending) {
+      const me = room.members.find((entry) => entry.id === this.state.userId);
+      if (me && me.ready !== true) {
+        this.readyPending = true;
+        this.command('ready')
+          .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation))
+          .finally(() => {
+            if (generation === this.generation) this.readyPending = false;
+          });
+      }
+    }
+  }
+
+  applyReceipt(receipt: { roomId?: string; revision: number; epoch: number; leaseUntil?: number }): void {
+    const room = this.state.room;
+    if (
+      !room ||
+      receipt.roomId !== room.id ||
+      receipt.revision !== room.revision ||
+      receipt.epoch !== room.epoch
+    )
+      return;
+    room.leaseUntil = Math.max(room.leaseUntil ?? 0, receipt.leaseUntil ?? 0);
+  }
+
+  // --- Position stream --------------------------------------------------------------------------
+
+  sendPosition(progress: number): CollaborationState {
+    const room = this.state.room;
+    if (!room || !canControl(this.context())) return this.state;
+    const position = {
+      context: room.positionContext ?? 0,
+      sequence: (room.positionSequence ?? 0) + 1,
+      progress,
+    };
+    if (!validPosition(position)) throw new Error('Invalid sharing record.');
+    this.positionPending = { ...position, roomId: room.id };
+    if (this.positionTimer) clearTimeout(this.positionTimer);
+    const generation = this.generation;
+    this.positionTimer = delay(250, () => {
+      this.flushPosition().catch((error: unknown) => this.reportBackgroundError(error, room.id, generation));
+    });
+    this.socket?.volatile('position', position);
+    this.applyPosition(position);
+    return this.state;
+  }
+
+  async flushPosition(): Promise<void> {
+    const pending = this.positionPending;
+    this.clearPosition();
+    const room = this.state.room;
+    if (!pending || !room || !canControl(this.context()) || room.id !== pending.roomId) return;
+    if (room.positionContext !== pending.context) return;
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      const answer = await socket.request('position', {
+        context: pending.context,
+        sequence: pending.sequence,
+        progress: pending.progress,
+        final: true,
+      });
+      if (answer.positionAck !== pending.sequence) throw new Error('Position was not confirmed.');
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== undefined && this.state.room?.id === room.id)
+        await this.enqueue((await this.request('renew', { roomId: room.id, since: this.since() })) as Packet);
+      throw error;
+    }
+  }
+
+  applyPosition(position: Rec): void {
+    const room = this.state.room;
+    if (!validPosition(position) || !room) return;
+    if (position.context !== room.positionContext || position.sequence < (room.positionSequence ?? 0)) return;
+    this.state.room = {
+      ...room,
+      positionSequence: position.sequence,
+      view: { ...room.view, anchor: position.progress, elapsed: 0, playing: false },
+    };
+    this.emit();
+  }
+
+  clearPosition(): void {
+    if (this.positionTimer) clearTimeout(this.positionTimer);
+    this.positionTimer = undefined;
+    this.positionPending = undefined;
+  }
+
+  // --- Ending and accounts ----------------------------------------------------------------------
+
+  close(): void {
+    this.updateBlocked = false;
+    this.clearPosition();
+    this.generation += 1;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = undefined;
+    this.cancelAvailabilityRetry();
+    this.statusFlight = undefined;
+    this.accountStamp = undefined;
+    this.availabilityFailures = 0;
+    this.restoring = false;
+    this.stopTimer();
+    this.dropSocket();
+    this.local.clear();
+    this.pendingActivity = undefined;
+    this.heartbeatFlight = undefined;
+    this.readyPending = false;
+    this.state = emptyState();
+  }
+
+  async syncAccount(): Promise<CollaborationState> {
+    const account = this.options.auth.workspace();
+    const stamp = JSON.stringify([account?.id ?? null, this.options.auth.revision ?? 0]);
+    if (stamp === this.accountStamp) return this.state;
+    this.accountStamp = stamp;
+    if (account) return this.status();
+    this.close();
+    this.accountStamp = stamp;
+    return this.emit();
+  }
+
+  receiveInvitation(link: string): void {
+    this.pendingInvite = link;
+    this.emit();
+  }
+
+  /** Deleting, renaming or importing into a shared analysis waits until the room has ended. */
+  assertLocal(analysisId: unknown): void {
+    if (this.belongs(analysisId)) throw new Error(END_SHARING_FIRST);
+  }
+
+  assertNotShared(analysisId: unknown): void {
+    this.assertLocal(analysisId);
+  }
+
+  /** A shared analysis keeps the room's circuit. */
+  assertCircuit(analysisId: unknown, preferences: unknown): void {
+    const room = this.state.room;
+    if (!room || !this.belongs(analysisId) || !preferences || typeof preferences !== 'object') return;
+    const trackId = (preferences as Rec).libraryTrackId;
+    if (trackId !== undefined && Number(trackId) !== Number(room.trackId))
+      throw new Error('End sharing before changing circuit.');
+  }
+
+  /** The laps of a shared analysis stay on the room's circuit; a new lap of one's own needs control. */
+  beforeSave(analysisId: unknown, saved: unknown): void {
+    const room = this.state.room;
+    if (!room || !this.belongs(analysisId) || !saved || typeof saved !== 'object') return;
+    const comparison = (saved as Rec).comparison as Rec | undefined;
+    if (!comparison || typeof comparison !== 'object') return;
+    const roles =
+      comparison.singleRole === 'you' || comparison.singleRole === 'ref'
+        ? [comparison.singleRole]
+        : ['you', 'ref'];
+    const shared = new Set(this.local.values());
+    for (const role of roles) {
+      const raw = (comparison[role] as Rec | undefined)?.raw as Rec | undefined;
+      if (!raw) continue;
+      const trackid = ((raw.metadata as Rec | undefined) ?? {}).trackid;
+      if (trackid !== undefined && trackid !== null && Number(trackid) !== Number(room.trackId))
+        throw new Error('Shared laps must use the same circuit layout.');
+      const lapId = raw.libraryLapId;
+      if (typeof lapId === 'string' && !shared.has(lapId) && !canEditAnalysis(this.context()))
+        throw new Error('Take control before adding your own reference lap.');
+    }
+  }
+
+  // --- Actions of the page ----------------------------------------------------------------------
+
+  async action(name: string, args: Rec = {}): Promise<unknown> {
+    if (/^(media|voice|video)\//.test(name)) throw new Error(UNAVAILABLE);
+    if (name.startsWith('replay-')) throw new Error('Shared replay is unavailable.');
+    const room = this.state.room;
+    switch (name) {
+      case 'status':
+        return this.status();
+      case 'profile':
+        return this.displayNames.read(typeof args.accountId === 'string' ? args.accountId : undefined);
+      case 'profile-update':
+        return this.displayNames.write(String(args.accountId), String(args.name));
+      case 'current-session': {
+        const answer = await this.request('session');
+        if (answer.session) return answer.session;
+        if (room && room.status !== 'ended')
+          return { id: room.id, name: room.name, owner: room.ownerId === this.state.userId };
+        return undefined;
+      }
+      case 'dismiss-invite':
+        if (args.invite === this.pendingInvite) this.pendingInvite = undefined;
+        return this.emit();
+      case 'dismiss-error':
+        if (args.message === this.state.error) this.state.error = '';
+        return this.emit();
+      case 'activity':
+        this.recordActivity(args);
+        return undefined;
+      case 'share':
+        return this.share(args as never);
+      case 'join':
+        return this.join(args as never);
+      case 'follow':
+        this.state.following = Boolean(args.following);
+        return this.emit();
+      case 'cancel':
+        if (this.attempt) {
+          const attempt = this.attempt;
+          this.attempt = undefined;
+          await this.request('cancel', { attempt });
+        } else if (room) await this.command('leave');
+        this.close();
+        return this.status();
+      case 'dismiss':
+        if (this.held()) throw new Error('End sharing first.');
+        if (this.libraryOpen()) this.options.library.setting(SESSION_KEY, null);
+        this.close();
+        return this.status();
+      case 'drawing':
+      case 'drawing-clear':
+        if (args.roomId !== undefined && args.roomId !== room?.id) throw new Error(SESSION_CHANGED);
+        return this.command(
+          name,
+          name === 'drawing' ? { changes: args.changes } : {},
+          args.epoch as number,
+          typeof args.requestId === 'string' ? args.requestId : undefined,
+        );
+      case 'cursor':
+        if (canSendInteraction(this.context()) && args.roomId === room?.id) {
+          const point = args.point;
+          if (
+            point !== undefined &&
+            point !== null &&
+            !(
+              Array.isArray(point) &&
+              point.length === 2 &&
+              Math.abs(point[0] as number) <= 180 &&
+              Math.abs(point[1] as number) <= 90
+            )
+          )
+            throw new Error('Invalid sharing record.');
+          this.socket?.volatile('cursor', point ? { point } : {});
+        }
+        return undefined;
+      case 'workspace-cursor':
+        if (canSendInteraction(this.context()) && args.roomId === room?.id) {
+          const fields = [args.target, args.x, args.y];
+          if (
+            !fields.every(
+              (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65535,
+            )
+          )
+            throw new Error('Invalid sharing record.');
+          this.socket?.volatile('workspace-cursor', { target: args.target, x: args.x, y: args.y });
+        }
+        return undefined;
+      case 'graph-hover':
+        if (
+          canControl(this.context()) &&
+          args.roomId === room?.id &&
+          args.context === room?.positionContext
+        ) {
+          const progress = args.progress;
+          if (progress !== undefined && !(typeof progress === 'number' && progress >= 0 && progress <= 1))
+            throw new Error('Invalid sharing record.');
+          this.socket?.volatile('graph-hover', {
+            context: args.context,
+            ...(progress !== undefined ? { progress } : {}),
+          });
+        }
+        return undefined;
+      case 'view':
+        return this.changeView(args);
+      case 'approve':
+      case 'deny':
+      case 'control':
+      case 'control-deny':
+        return this.command(name, { userId: args.userId });
+      case 'control-request':
+      case 'end':
+      case 'leave':
+        return this.command(name);
+      case 'invitation':
+      case 'leave-session':
+      case 'lap':
+      case 'live-link':
+        throw new Error(UNAVAILABLE);
+      default:
+        throw new Error('Invalid sharing operation.');
+    }
+  }
+
+  private async changeView(view: Rec): Promise<CollaborationState> {
+    const room = this.state.room;
+    if (!room || !canEditAnalysis(this.context())) return this.state;
+    const changes = diffSharedView(room.view, view);
+    if (changes.length === 0) return this.state;
+    if (
+      room.status === 'active' &&
+      view.playing !== true &&
+      view.elapsed === 0 &&
+      changes.every(
+        (change) => change.path.length === 1 && ['anchor', 'elapsed', 'playing'].includes(change.path[0]!),
+      )
+    )
+      return this.sendPosition(Number(view.anchor));
+    return this.command('view', { changes }, room.epoch);
+  }
+}
+
+function validPosition(position: Rec): position is { context: number; sequence: number; progress: number } {
+  const whole = (value: unknown) =>
+    Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 4294967295;
+  return (
+    whole(position.context) &&
+    whole(position.sequence) &&
+    typeof position.progress === 'number' &&
+    position.progress >= 0 &&
+    position.progress <= 1
+  );
+}
+
+/** The fields usage analytics may see of a state: never the invitation, its token or the join code. */
+export function sharingMeterState(state: CollaborationState): SharingState {
+  const room = state.room;
+  return {
+    userId: state.userId,
+    connected: state.connected,
+    room: room
+      ? {
+          id: room.id,
+          ownerId: room.ownerId,
+          status: room.status,
+          reason: room.reason,
+          members: room.members.map(({ id, online, ready }) => ({
+            id,
+            online,
+            ...(ready !== undefined ? { ready } : {}),
+          })),
+        }
+      : undefined,
+  };
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryPage } from '../../../host/platform/memory/index.js';
+import { sharedView } from '../../../testing/host/collaboration.js';
+import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
+
+const hosts = useSignedInHosts();
+
+type Rec = Record<string, unknown>;
+interface State {
+  available: boolean;
+  connected: boolean;
+  error: string;
+  joining: boolean;
+  invite?: string;
+  joinCode?: string;
+  room?: Rec & {
+    id: string;
+    status: string;
+    epoch: number;
+    members: Rec[];
+    view: Rec;
+    controllerId?: string;
+  };
+}
+
+const sharing = (host: SignedInHost, name: string, args: Rec = {}) =>
+  host.call('collaboration', name, args) as Promise<State>;
+
+/** The states a host publishes to its page, and a wait for the first one that passes a test. */
+function published(host: SignedInHost) {
+  const states: State[] = [];
+  const page = host.app.mainWindow.page as unknown as MemoryPage;
+  page.onPush((push) => {
+    if (push.channel === 'desktop:collaboration') states.push(structuredClone(push.args[0]) as State);
+  });
+  return {
+    states,
+    until(test: (state: State) => boolean): Promise<State> {
+      return new Promise((resolve, reject) => {
+        let seen = 0;
+        const deadline = Date.now() + 15_000;
+        const look = () => {
+          for (; seen < states.length; seen += 1) if (test(states[seen]!)) return resolve(states[seen]!);
+          if (Date.now() > deadline) return reject(new Error('The sharing state never arrived.'));
+          setTimeout(look, 20);
+        };
+        look();
+      });
+    },
+  };
+}
+
+async function sharedAnalysis(host: SignedInHost, trackId = 262): Promise<string> {
+  const [project] = (await host.call('projects', 'create', { name: 'Monza stint' })) as { id: string }[];
+  if (trackId) await host.call('preferences', project!.id, { libraryTrackId: trackId });
+  return project!.id;
+}
+
+const admitted = (state: State) => state.connected && state.room?.status === 'active';
+
+describe('sharing an analysis between two hosts', () => {
+  it.each([
+    ['typed join code', (state: State) => `${state.joinCode!.slice(0, 4)}-${state.joinCode!.slice(4)}`],
+    ['invitation link', (state: State) => state.invite!],
+  ])('share, join by %s, approve, pass control and refuse a view without it', async (_, inviteOf) => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const ownerSide = published(owner);
+    const guestSide = published(guest);
+    await expect(sharing(owner, 'status')).resolves.toMatchObject({ available: true });
+
+    const shared = await sharing(owner, 'share', { analysisId: await sharedAnalysis(owner) });
+    expect(shared).toMatchObject({ joining: false, room: { status: 'waiting' } });
+    expect(shared.invite).toMatch(/^qv-replay-dev:\/\/join\?invite=/);
+    await ownerSide.until((state) => state.connected);
+
+    const joining = await sharing(guest, 'join', { invite: inviteOf(shared) });
+    expect(joining.room?.id).toBe(shared.room!.id);
+    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+    const guestId = (pending.room!.pending as { id: string }[])[0]!.id;
+    await sharing(owner, 'approve', { userId: guestId });
+
+    const ownerActive = await ownerSide.until(admitted);
+    const guestActive = await guestSide.until(admitted);
+    expect(guestActive.room!.members.map((member) => member.id)).toEqual(
+      ownerActive.room!.members.map((member) => member.id),
+    );
+
+    // Only the member in control changes the shared view.
+    const both = (state: State) => admitted(state) && state.room!.members.every((member) => member.ready);
+    const ready = await ownerSide.until(both);
+    await guestSide.until(both);
+    const view = { ...sharedView(), ...ready.room!.view, range: [0.1, 0.9] };
+    await expect(sharing(guest, 'view', view)).resolves.toMatchObject({ room: { view: { range: [0, 1] } } });
+    await sharing(owner, 'view', view);
+    await guestSide.until((state) => (state.room?.view.range as number[] | undefined)?.[0] === 0.1);
+
+    await sharing(owner, 'control', { userId: guestId });
+    const guestControl = await guestSide.until((state) => state.room?.controllerId === guestId);
+    await sharing(guest, 'view', { ...view, ...guestControl.room!.view, range: [0.2, 0.8] });
+    await ownerSide.until((state) => (state.room?.view.range as number[] | undefined)?.[0] === 0.2);
+
+    // The owner ends the room: both hold it as ended, and nothing stays saved.
+    await sharing(owner, 'end');
+    await guestSide.until((state) => state.room?.status === 'ended');
+    expect(ownerSide.states.at(-1)).toMatchObject({ connected: false, room: { status: 'ended' } });
+  });
+
+  it('a denied guest sees that the owner declined', async () => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const ownerSide = published(owner);
+    const guestSide = published(guest);
+    await sharing(owner, 'status');
+    const shared = await sharing(owner, 'share', { analysisId: await sharedAnalysis(owner) });
+    await sharing(guest, 'join', { invite: shared.invite });
+    await guestSide.until((state) => state.connected);
+    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+    await sharing(owner, 'deny', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+    const declined = await guestSide.until((state) => state.error !== '');
+    expect(declined).toMatchObject({ error: 'The owner declined your request.', joining: false });
+    expect(declined.room).toBeUndefined();
+  });
+
+  it('keeps a shared analysis on its circuit and in the library until sharing ends', async () => {
+    const owner = await hosts.signedIn();
+    await sharing(owner, 'status');
+    const analysisId = await sharedAnalysis(owner);
+    await sharing(owner, 'share', { analysisId });
+    const otherLap = { comparison: { you: { raw: { metadata: { trackid: 99 }, libraryLapId: 'l1' } } } };
+    const refusals: [string, () => Promise<unknown>][] = [
+      [
+        'End sharing before changing circuit.',
+        () => owner.call('preferences', analysisId, { libraryTrackId: 99 }),
+      ],
+      [
+        'End sharing before changing the analysis or circuit.',
+        () => owner.call('projects', 'delete', { id: analysisId }),
+      ],
+      ['Shared laps must use the same circuit layout.', () => owner.call('save', analysisId, otherLap)],
+    ];
+    for (const [text, attempt] of refusals) await expect(attempt()).rejects.toThrow(text);
+    await sharing(owner, 'end');
+    await expect(owner.call('preferences', analysisId, { libraryTrackId: 99 })).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['an analysis without a circuit', { trackId: 0 }, 'Choose a circuit before sharing.'],
+    ['a bad invitation', { invite: 'not a code' }, 'Invalid invitation.'],
+    ['an unknown action', { action: 'teleport' }, 'Invalid sharing operation.'],
+  ])('refuses %s', async (_, input, text) => {
+    const host = await hosts.signedIn();
+    await sharing(host, 'status');
+    const attempt =
+      'trackId' in input
+        ? sharing(host, 'share', { analysisId: await sharedAnalysis(host, input.trackId) })
+        : 'invite' in input
+          ? sharing(host, 'join', { invite: input.invite })
+          : sharing(host, input.action);
+    await expect(attempt).rejects.toThrow(text);
+  });
+});
+
+describe('reading a join code from the clipboard', () => {
+  it.each([
+    ['without a gesture', false, 'ABCD-EFGH', ''],
+    ['after a gesture', true, 'ABCD-EFGH', 'ABCD-EFGH'],
+    ['of 600 characters after a gesture', true, 'x'.repeat(600), 'x'.repeat(512)],
+  ])('%s', async (_, gesture, copied, read) => {
+    const host = await hosts.signedIn();
+    await host.platform.clipboard.writeText(copied);
+    (host.app.mainWindow.page as unknown as MemoryPage).userActive = gesture;
+    await expect(host.call('clipboard-join-code')).resolves.toBe(read);
+  });
+});

@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import {
+  DesktopCollaboration,
+  emptyState,
+  sharingMeterState,
+  type CollaborationAuth,
+  type CollaborationState,
+} from '../../../host/collaboration/controller.js';
+import { MemoryCredentialSealer } from '../../../host/platform/credentials.js';
+import { signedInSharingClient, type SharingClient } from '../../../testing/host/collaboration.js';
+
+let accounts: AccountServiceEmulator;
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeAll(async () => {
+  accounts = await startAccountServiceEmulator();
+});
+afterAll(() => accounts.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const step of cleanups.splice(0).reverse()) await step();
+});
+
+/** A library of one account: its settings in memory, as the controller reads and writes them. */
+function memoryLibrary(account: string) {
+  const settings = new Map<string, unknown>();
+  return {
+    account,
+    db: {},
+    settings,
+    setting(key: string, ...rest: unknown[]): unknown {
+      if (rest.length === 0) return settings.get(key) ?? undefined;
+      if (rest[0] === null || rest[0] === undefined) settings.delete(key);
+      else settings.set(key, structuredClone(rest[0]));
+      return rest[0];
+    },
+  };
+}
+
+interface Side {
+  client: SharingClient;
+  controller: DesktopCollaboration;
+  states: CollaborationState[];
+  library: ReturnType<typeof memoryLibrary>;
+  signOut(): void;
+}
+
+async function side(
+  reuse?: { client: SharingClient & { remove(): Promise<void> }; library: ReturnType<typeof memoryLibrary> },
+  sealer = new MemoryCredentialSealer(),
+): Promise<Side & { client: SharingClient & { remove(): Promise<void> }; sealer: MemoryCredentialSealer }> {
+  const client = reuse?.client ?? (await signedInSharingClient(accounts));
+  if (!reuse) cleanups.push(() => client.remove());
+  let signedOut = false;
+  const account = client.account;
+  const auth: CollaborationAuth = {
+    get revision() {
+      return account.revision + (signedOut ? 1 : 0);
+    },
+    config: { apiOrigin: accounts.origin },
+    workspace: () => (signedOut ? undefined : account.workspace()),
+    request: (...args) => account.request(...args),
+  };
+  const library = reuse?.library ?? memoryLibrary(client.accountId);
+  const states: CollaborationState[] = [];
+  const controller = new DesktopCollaboration({
+    auth,
+    library,
+    sealer,
+    inviteScheme: 'qv-replay-dev',
+    telemetry: () => ({ analysis: async (id) => ({ id: String(id), name: 'Monza stint', trackId: 262 }) }),
+    publish: (state) => states.push(structuredClone(state)),
+  });
+  cleanups.push(() => controller.close());
+  return { client, controller, states, library, sealer, signOut: () => (signedOut = true) };
+}
+
+const statusReads = () =>
+  accounts.requests.filter((request) => request.path === '/api/collaboration/status').length;
+const routeCalls = (route: string) =>
+  accounts.requests.filter((request) => request.path === `/api/collaboration/${route}`).length;
+
+/** Waits, on the real clock, until the controller's published state passes a test. */
+async function until(owner: Side, test: (state: CollaborationState) => boolean): Promise<CollaborationState> {
+  await vi.waitFor(
+    () => {
+      if (!test(owner.controller.state)) throw new Error('not yet');
+    },
+    { timeout: 15_000, interval: 20 },
+  );
+  return owner.controller.state;
+}
+
+describe('sharing controller', () => {
+  it('shares one status read per account revision and retries an unavailable service at 5, 10, 20, 40, 60, 60 s', async () => {
+    const owner = await side();
+    const before = statusReads();
+    const [first, second] = await Promise.all([owner.controller.status(), owner.controller.status()]);
+    expect(first).toBe(second);
+    expect(statusReads() - before).toBe(1);
+    expect(first.available).toBe(true);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const unavailable = () =>
+      accounts.respondOnce('GET', '/api/collaboration/status', { status: 503, body: '{}' });
+    unavailable();
+    owner.controller.close();
+    await owner.controller.status();
+    expect(owner.controller.state.available).toBe(false);
+    for (const seconds of [5, 10, 20, 40, 60, 60]) {
+      unavailable();
+      const reads = statusReads();
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(statusReads(), `before ${seconds} s`).toBe(reads);
+      await vi.advanceTimersByTimeAsync(1);
+      await owner.controller.status();
+      expect(statusReads(), `at ${seconds} s`).toBe(reads + 1);
+    }
+  });
+
+  it('keeps the saved room sealed, resumes it after a restart by renew, and forgets it once the room is lost', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    const shared = await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    const roomId = shared.room!.id;
+    await vi.waitFor(() => expect(owner.library.settings.get('collaborationSession')).toBeDefined());
+    const token = owner.controller.invitationToken!;
+    const saved = JSON.stringify(owner.library.settings.get('collaborationSession'));
+    expect(saved).toContain(roomId);
+    for (const secret of [shared.invite!, token, shared.joinCode!]) expect(saved).not.toContain(secret);
+    owner.controller.close();
+
+    // The next start reads the token back from its sealed form.
+    const restarted = await side({ client: owner.client, library: owner.library }, owner.sealer);
+    await restarted.controller.status();
+    await until(restarted, (state) => state.connected);
+    expect(restarted.controller.state).toMatchObject({
+      room: { id: roomId },
+      analysisId: 'a1',
+      invite: shared.invite,
+    });
+    expect(restarted.controller.invitationToken).toBe(token);
+    restarted.controller.close();
+
+    accounts.collaboration.answerNext('ROOM_LOST');
+    const again = await side({ client: owner.client, library: owner.library }, owner.sealer);
+    await again.controller.status();
+    expect(again.library.settings.has('collaborationSession')).toBe(false);
+    expect(again.controller.state.error).toBe('');
+    expect(again.controller.state.room).toBeUndefined();
+  });
+
+  it('reconnects a killed socket after 2 s and stops for good on a protocol mismatch', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    const tickets = routeCalls('ticket');
+    const lostAt = Date.now();
+    accounts.collaboration.killSockets(owner.client.accountId);
+    await until(owner, (state) => !state.connected);
+    await until(owner, (state) => state.connected);
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(2_000);
+    expect(routeCalls('ticket')).toBe(tickets + 1);
+
+    accounts.collaboration.refuseProtocol = true;
+    cleanups.push(() => void (accounts.collaboration.refuseProtocol = false));
+    accounts.collaboration.killSockets(owner.client.accountId);
+    const blocked = await until(owner, (state) => state.error === 'Sharing: PROTOCOL_MISMATCH');
+    expect(blocked.connected).toBe(false);
+    expect(owner.controller.updateBlocked).toBe(true);
+    const after = routeCalls('ticket');
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(routeCalls('ticket')).toBe(after);
+  });
+
+  it('holds the next reconnect for the wait a 429 names', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    accounts.respondOnce('POST', '/api/collaboration/ticket', {
+      status: 429,
+      headers: { 'Retry-After': '30' },
+      body: '{}',
+    });
+    accounts.collaboration.killSockets(owner.client.accountId);
+    await vi.waitFor(() => expect(owner.controller.state.connected).toBe(false));
+    const tickets = routeCalls('ticket');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.waitFor(() => expect(routeCalls('ticket')).toBe(tickets + 1));
+    await vi.waitFor(() =>
+      expect(owner.controller.state.error).toBe('Too many attempts. Please retry later.'),
+    );
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(routeCalls('ticket')).toBe(tickets + 1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(routeCalls('ticket')).toBe(tickets + 2));
+  });
+
+  it('renews once for a dropped patch or a gap, and leaves the held room alone when the gap stays', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    const view = () => ({ ...owner.controller.state.room!.view });
+
+    accounts.collaboration.dropNextPatch();
+    let renews = routeCalls('renew');
+    await owner.controller.action('view', { ...view(), range: [0.25, 1] });
+    expect(routeCalls('renew')).toBe(renews + 1);
+    expect(owner.controller.state.room!.view.range).toEqual([0.25, 1]);
+
+    const held = owner.controller.state.room!;
+    const gap = {
+      roomId: held.id,
+      base: held.revision + 2,
+      revision: held.revision + 3,
+      fields: { name: 'X' },
+    };
+    renews = routeCalls('renew');
+    await expect(owner.controller.enqueue({ deltas: [gap] })).rejects.toThrow('REVISION_GAP');
+    expect(routeCalls('renew')).toBe(renews + 1);
+    await expect(owner.controller.receivePacket({ deltas: [gap] }, false)).rejects.toThrow(
+      'Sharing update sequence is incomplete.',
+    );
+    expect(owner.controller.state.room).toMatchObject({ revision: held.revision, name: held.name });
+  });
+
+  it('publishes the empty state on sign-out', async () => {
+    const owner = await side();
+    await owner.controller.syncAccount();
+    await owner.controller.share({ analysisId: 'a1' });
+    owner.signOut();
+    const state = await owner.controller.syncAccount();
+    expect(state).toEqual({ ...emptyState(), invitedToCurrentRoom: false });
+    expect(owner.states.at(-1)).toEqual(state);
+  });
+
+  it('gives usage analytics no invitation, token or join code', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    const state = await owner.controller.share({ analysisId: 'a1' });
+    const meter = JSON.stringify(sharingMeterState(state));
+    expect(meter).toContain(state.room!.id);
+    for (const secret of [state.invite!, owner.controller.invitationToken!, state.joinCode!])
+      expect(meter).not.toContain(secret);
+  });
+});
