@@ -456,11 +456,12 @@ export async function startAccountServiceEmulator(
     throw new HttpError(404, 'NOT_FOUND');
   };
 
-  const readBody = (request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> =>
+  // The AI summary alone may be 64 KiB, so its route takes more than the default.
+  const readBody = (request: IncomingMessage, given = BODY_LIMIT): Promise<Buffer> =>
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
-      const limit = request.url === '/api/ai/analyze' ? AI_BODY_LIMIT : BODY_LIMIT;
+      const limit = request.url === '/api/ai/analyze' ? Math.max(given, AI_BODY_LIMIT) : given;
       request.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > limit) {

@@ -135,3 +135,28 @@ export function writeRaceScenario(folder: string): string {
   const ibt = writeThreeLapIbt(join(folder, 'race.ibt'));
   return writeScenario(join(folder, 'race.json'), { ibt, rate: 60, field: RACE_FIELD });
 }
+
+/**
+ * A session the driver marks: four laps at 10 samples a second, Mark pressed on the second and
+ * the third, played 12 times as fast (a rate a loaded machine keeps up with). Returns the IBT
+ * file and the scenario to play it.
+ */
+export function writeMarkedSession(ibt: string, scenarioFolder: string): { ibt: string; scenario: string } {
+  writeFileSync(
+    ibt,
+    ibtBytes({
+      hz: 10,
+      sessions: [
+        {
+          laps: [
+            { seconds: 60 },
+            { seconds: 60, marker: [0.2, 0.25] },
+            { seconds: 60, marker: [0.5, 0.55] },
+            { seconds: 60 },
+          ],
+        },
+      ],
+    }),
+  );
+  return { ibt, scenario: writeScenario(join(scenarioFolder, 'scenario.json'), { ibt, rate: 120 }) };
+}

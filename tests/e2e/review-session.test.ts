@@ -1,7 +1,7 @@
 // The review queue in the analysis workspace over the real host, while the stand-in simulator
 // drives a recorded session whose laps the library holds: the "Current session" dialog, imports
 // and clears, the Marks tab's "Add mark" and deletes, and the remembered locate choice.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,8 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { sdkToolsFolder, writeScenario } from '../../testing/sdk/emulator.js';
-import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
+import { sdkToolsFolder, writeMarkedSession } from '../../testing/sdk/emulator.js';
 
 interface Lap {
   id: string;
@@ -54,25 +53,8 @@ const telemetry = <T>(operation: string, args?: unknown) =>
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-review-session-'));
   const tools = sdkToolsFolder(join(root, 'tools'));
-  // Four laps at 10 samples a second, played 12 times as fast; Mark pressed on laps 2 and 3.
-  const ibt = join(root, 'session.ibt');
-  writeFileSync(
-    ibt,
-    ibtBytes({
-      hz: 10,
-      sessions: [
-        {
-          laps: [
-            { seconds: 60 },
-            { seconds: 60, marker: [0.2, 0.25] },
-            { seconds: 60, marker: [0.5, 0.55] },
-            { seconds: 60 },
-          ],
-        },
-      ],
-    }),
-  );
-  process.env.QV_SDK_SOURCE = writeScenario(join(root, 'scenario.json'), { ibt, rate: 120 });
+  const { ibt, scenario } = writeMarkedSession(join(root, 'session.ibt'), root);
+  process.env.QV_SDK_SOURCE = scenario;
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   desktop = await startTestDesktop({ toolsFolder: tools.folder });
   await desktop.page.waitForLoadState('load');

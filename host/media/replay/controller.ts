@@ -31,6 +31,7 @@ import {
   type RendererFrame,
   type WindowSource,
 } from './grant.js';
+import { endProgram } from './window-capture.js';
 
 export const MAX_HELPER_LINE = 131_072;
 export const COMMAND_TIMEOUT_MS = 3000;
@@ -676,17 +677,7 @@ export class IracingReplay {
     this.child = undefined;
     this.snapshot = {};
     if (!child) return;
-    try {
-      child.stdin?.end();
-    } catch {
-      // Gone already.
-    }
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const timer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }, KILL_AFTER_MS);
-    timer.unref?.();
-    child.once('exit', () => clearTimeout(timer));
+    endProgram(child, KILL_AFTER_MS);
   }
 
   dispose(): void {

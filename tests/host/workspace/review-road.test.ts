@@ -1,12 +1,11 @@
 // The review queue's road on a real host: the stand-in simulator drives a recorded session while
 // its IBT file lies in the telemetry folder; the watched laps queue with their marks, and the
 // decisions, saved marks and hidden recorded marks hold in the library.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reviewMarkId } from '../../../common/collaboration/laps.js';
-import { sdkToolsFolder, writeScenario } from '../../../testing/sdk/emulator.js';
-import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
+import { sdkToolsFolder, writeMarkedSession } from '../../../testing/sdk/emulator.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
 
 const hosts = useTestHosts('qv-review-road-');
@@ -31,26 +30,8 @@ describe('review queue on the host', () => {
     const tools = sdkToolsFolder(join(root, 'tools'));
     const folder = join(root, 'telemetry');
     mkdirSync(folder, { recursive: true });
-    // Four laps at 10 samples a second, played 12 times as fast; the driver presses Mark on the
-    // second and the third.
-    const ibt = join(folder, 'session.ibt');
-    writeFileSync(
-      ibt,
-      ibtBytes({
-        hz: 10,
-        sessions: [
-          {
-            laps: [
-              { seconds: 60 },
-              { seconds: 60, marker: [0.2, 0.25] },
-              { seconds: 60, marker: [0.5, 0.55] },
-              { seconds: 60 },
-            ],
-          },
-        ],
-      }),
-    );
-    process.env.QV_SDK_SOURCE = writeScenario(join(root, 'scenario.json'), { ibt, rate: 120 });
+    const { scenario } = writeMarkedSession(join(folder, 'session.ibt'), root);
+    process.env.QV_SDK_SOURCE = scenario;
     const { platform, call } = await hosts.start(paths, {}, { toolsFolder: tools.folder });
     await hosts.signIn(call, 'review@example.com');
     platform.queueFileDialogAnswer([folder]);
