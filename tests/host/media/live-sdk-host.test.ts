@@ -115,7 +115,8 @@ describe('live telemetry on the host', () => {
   it('tells the library driving, then replay as the scenario has it', async () => {
     const folder = join(hosts.folders().userData, '..');
     const ibt = writeThreeLapIbt(join(folder, 'three-laps.ibt'));
-    const scenario = writeScenario(join(folder, 'replay.json'), { ibt, timeline: [{ at: 2, replay: true }] });
+    // Replay begins well after the first live sample, so a slow start still sees the driving first.
+    const scenario = writeScenario(join(folder, 'replay.json'), { ibt, timeline: [{ at: 8, replay: true }] });
     const { call, samples } = await liveHost(scenario);
     await hosts.signIn(call, 'link@example.com');
     await call('sdk', 'start');
@@ -132,7 +133,7 @@ describe('live telemetry on the host', () => {
     ]);
     await vi.waitUntil(
       async () => ((await call('telemetry', 'link')) as { mode: string }).mode === 'replay',
-      { timeout: 5000, interval: 100 },
+      { timeout: 20_000, interval: 100 },
     );
     expect(await call('telemetry', 'link')).toMatchObject({
       mode: 'replay',
