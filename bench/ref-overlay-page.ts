@@ -16,7 +16,7 @@ import {
   referenceMetrics,
   type LiveGraphPoint,
   type RefGraphPoint,
-} from '../app/live/ui/RefOverlayViews.js';
+} from '../app/live-tools/RefOverlayViews.js';
 import { cachedFrameOrigin, mapCameraTransform } from '../app/analysis/track/map-camera.js';
 import type { LapComparison } from '../compute/prepare.js';
 

@@ -2,7 +2,7 @@
 // map or telemetry view, and moving, resizing and locking (the host moves and sizes the window).
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { RefOverlayBridge } from '../../common/ref-overlay.js';
-import { RefMapView, RefTelemetryView } from '../live/ui/RefOverlayViews.js';
+import { RefMapView, RefTelemetryView } from '../live-tools/RefOverlayViews.js';
 import { subscribeRefTelemetryFrames, type OverlayFrame } from '../live/ref-telemetry-channel.js';
 import './ref-overlay.css';
 

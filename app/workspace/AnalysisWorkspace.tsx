@@ -62,12 +62,12 @@ import { useOffTrackWarning } from '../live/off-track.js';
 import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
-import { LiveToolsPanel } from '../live/ui/LiveToolsPanel.js';
+import { LiveToolsPanel } from '../live-tools/LiveToolsPanel.js';
 import {
   LiveTelemetryToggle,
   useLiveTelemetryControl,
   useReviewQueueAutoOpen,
-} from '../live/ui/LiveTelemetry.js';
+} from '../live-tools/LiveTelemetry.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';

@@ -6,7 +6,7 @@ import {
   simulateOverlayRace,
   type OverlayConfig,
 } from '../../common/live/standings/index.js';
-import { StandingsOverlayCanvas } from '../../app/live/ui/StandingsOverlayCanvas.js';
+import { StandingsOverlayCanvas } from '../../app/live-tools/StandingsOverlayCanvas.js';
 
 export const reports: OverlayConfig[] = [];
 

@@ -66,6 +66,7 @@ export const pageOrder: readonly PageRank[] = [
       'replay3d',
       'ai',
       'replayvideo',
+      'live-tools',
       'live/ui',
       'collaboration/ui',
       'video/ui',

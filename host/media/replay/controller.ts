@@ -31,7 +31,7 @@ import {
   type RendererFrame,
   type WindowSource,
 } from './grant.js';
-import { endProgram } from './window-capture.js';
+import { endProgram } from './end-program.js';
 
 export const MAX_HELPER_LINE = 131_072;
 export const COMMAND_TIMEOUT_MS = 3000;

@@ -3,6 +3,9 @@
 // read straight into a buffer of the announced size. The prefetcher keeps one frame in reserve.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { HelperProcess } from './controller.js';
+import { endProgram } from './end-program.js';
+
+export { endProgram };
 import { INVALID_WINDOW, windowHandle } from './verify-window.js';
 
 export const FRAME_HEADER_BYTES = 24;
@@ -193,21 +196,6 @@ export class ReplayWindowCapture {
     }
     endProgram(this.child, KILL_AFTER_MS);
   }
-}
-
-/** Ends a program's input and kills it when it has not exited by then. */
-export function endProgram(child: HelperProcess, killAfterMs: number): void {
-  try {
-    child.stdin?.end();
-  } catch {
-    // Gone already.
-  }
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const timer = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }, killAfterMs);
-  timer.unref?.();
-  child.once('exit', () => clearTimeout(timer));
 }
 
 /** The window capture with one frame asked ahead, so the page's next request finds a recent one. */

@@ -9,7 +9,7 @@ import {
   type LiveLinkView,
   type LiveTelemetryControl,
   type ReviewQueueView,
-} from '../../../app/live/ui/LiveTelemetry.js';
+} from '../../../app/live-tools/LiveTelemetry.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 function memoryStore(values: Record<string, unknown>): SharedStateStore {

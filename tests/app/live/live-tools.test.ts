@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '../../../app/foundation/translate.js';
-import { liveComparisonTexts, popoverPlacement } from '../../../app/live/ui/LiveComparisonCard.js';
-import { refOverlaySourceOf, toggleRefOverlayWindow } from '../../../app/live/ui/LiveToolsPanel.js';
+import { liveComparisonTexts, popoverPlacement } from '../../../app/live-tools/LiveComparisonCard.js';
+import { refOverlaySourceOf, toggleRefOverlayWindow } from '../../../app/live-tools/LiveToolsPanel.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { circleComparison } from '../../../testing/live/ref-overlay-laps.js';
 

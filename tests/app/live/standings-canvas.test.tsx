@@ -8,14 +8,14 @@ import {
   type OverlayConfig,
   type StandingsModel,
 } from '../../../common/live/standings/index.js';
-import { StandingsOverlayCanvas } from '../../../app/live/ui/StandingsOverlayCanvas.js';
+import { StandingsOverlayCanvas } from '../../../app/live-tools/StandingsOverlayCanvas.js';
 import {
   arrowMoved,
   arrowResized,
   canvasPlacement,
   draggedTo,
   resizedWidth,
-} from '../../../app/live/ui/standings-canvas.js';
+} from '../../../app/live-tools/standings-canvas.js';
 import { render } from '../../../testing/app/render.js';
 
 const model: StandingsModel = { status: 'Waiting for live race data', track: '', groups: [] };

@@ -121,7 +121,15 @@ describe('live telemetry on the host', () => {
     await hosts.signIn(call, 'link@example.com');
     await call('sdk', 'start');
     await vi.waitUntil(() => samples.some((s) => s.state === 'live'), { timeout: 15_000 });
-    const driving = (await call('telemetry', 'link')) as Record<string, unknown>;
+    // The link reads the replay controller's own helper, whose first line may come a little later.
+    let driving: Record<string, unknown> = {};
+    await vi.waitUntil(
+      async () => {
+        driving = (await call('telemetry', 'link')) as Record<string, unknown>;
+        return driving.mode !== 'waiting';
+      },
+      { timeout: 15_000, interval: 100 },
+    );
     expect(driving).toMatchObject({ mode: 'driving', trackId: 403, readingIbt: false });
     expect(Object.keys(driving).sort()).toEqual([
       'mode',

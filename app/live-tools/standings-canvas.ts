@@ -5,7 +5,7 @@ import {
   normalizeOverlayConfig,
   overlayLayout,
   type OverlayConfig,
-} from '../../../common/live/standings/index.js';
+} from '../../common/live/standings/index.js';
 
 export const CANVAS_WIDTH = 1920;
 export const CANVAS_HEIGHT = 1080;

@@ -4,29 +4,29 @@
 // larger than the view and otherwise only moves them and redraws the car; the card redraws at
 // most every 50 ms and writes only texts that changed.
 import { useEffect, useRef } from 'react';
-import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
-import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
-import { lapRoleColors, numericFontStack } from '../../../common/display.js';
-import type { LiveFrame, LiveMetrics } from '../../../common/live/frame.js';
+import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
+import type { RacingLineAnalysis } from '../../compute/racing-line.js';
+import { lapRoleColors, numericFontStack } from '../../common/display.js';
+import type { LiveFrame, LiveMetrics } from '../../common/live/frame.js';
 import {
   buildRefOverlayPath,
   normalizeRefOverlayConfig,
   refTelemetryGraphs,
   type RefOverlayConfig,
   type RefTelemetryGraph,
-} from '../../../common/live/ref-overlay.js';
-import { LiveDeltaHistory, lapFractionAt } from '../../../common/live/trackers.js';
-import { firstGpsFix, toTrackPlane } from '../../foundation/plane.js';
-import { loadTrackMapAssets, type TrackMapAssets } from '../../maps/map-assets.js';
+} from '../../common/live/ref-overlay.js';
+import { LiveDeltaHistory, lapFractionAt } from '../../common/live/trackers.js';
+import { firstGpsFix, toTrackPlane } from '../foundation/plane.js';
+import { loadTrackMapAssets, type TrackMapAssets } from '../maps/map-assets.js';
 import {
   defaultYawOverride,
   gridIndexAtDistance,
   isCompleteReferenceLap,
   sampleLapPose,
   type YawOverride,
-} from '../../live/lap-pose.js';
-import type { OverlayFrame } from '../../live/ref-telemetry-channel.js';
-import { rebaseCenterline } from '../../analysis/track/geometry.js';
+} from '../live/lap-pose.js';
+import type { OverlayFrame } from '../live/ref-telemetry-channel.js';
+import { rebaseCenterline } from '../analysis/track/geometry.js';
 import {
   cachedFrameOrigin,
   headingUpRotation,
@@ -34,13 +34,13 @@ import {
   mapRenderCacheFrame,
   type MapCamera,
   type MapRenderFrame,
-} from '../../analysis/track/map-camera.js';
-import { lapGearShiftPoints, racingLineRibbonChannels } from '../../analysis/track/ribbons.js';
-import { vehicleKindForCar, type VehicleKind } from '../../analysis/track/vehicle-kind.js';
-import { paintGearShiftLabels, paintRacingLineRibbons } from '../../analysis/painting/ribbons.js';
-import { paintPedalRacingLine } from '../../analysis/painting/pedal-line.js';
-import { drawMapVehicle } from '../../analysis/painting/vehicles.js';
-import type { MapCatalogEntry } from '../../maps/track-catalog.js';
+} from '../analysis/track/map-camera.js';
+import { lapGearShiftPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
+import { vehicleKindForCar, type VehicleKind } from '../analysis/track/vehicle-kind.js';
+import { paintGearShiftLabels, paintRacingLineRibbons } from '../analysis/painting/ribbons.js';
+import { paintPedalRacingLine } from '../analysis/painting/pedal-line.js';
+import { drawMapVehicle } from '../analysis/painting/vehicles.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
 import './ref-overlay-views.css';
 
 export interface RefOverlayViewSource {

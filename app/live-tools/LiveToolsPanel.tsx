@@ -3,10 +3,10 @@
 // host's windows (a status read every second while active) and switch them through the host's
 // `ref-overlay` command, one toggle at a time.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { LapComparison } from '../../../compute/prepare.js';
-import { useLocale } from '../../foundation/locale.js';
-import { OperationErrorNotice } from '../../foundation/notifications.js';
-import { useLiveSessionSnapshot, useLiveSessionStore } from '../live-session.js';
+import type { LapComparison } from '../../compute/prepare.js';
+import { useLocale } from '../foundation/locale.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
+import { useLiveSessionSnapshot, useLiveSessionStore } from '../live/live-session.js';
 import { LiveComparisonCard } from './LiveComparisonCard.js';
 import './live-tools.css';
 

@@ -16,7 +16,7 @@ import {
   overlayStyleSheet,
   type OverlayConfig,
   type StandingsModel,
-} from '../../../common/live/standings/index.js';
+} from '../../common/live/standings/index.js';
 import {
   arrowMoved,
   arrowResized,

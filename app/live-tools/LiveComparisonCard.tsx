@@ -2,11 +2,11 @@
 // maps from the live car's next start/finish crossing, and tells the live lap and whether the
 // reference is ready, with a small help popover placed against the card.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { LapComparison } from '../../../compute/prepare.js';
-import { useLocale } from '../../foundation/locale.js';
-import { replayRoleLabel } from '../../foundation/replay.js';
-import { isCompleteReferenceLap } from '../lap-pose.js';
-import { useLiveSessionSnapshot, useLiveSessionStore, type LiveSessionState } from '../live-session.js';
+import type { LapComparison } from '../../compute/prepare.js';
+import { useLocale } from '../foundation/locale.js';
+import { replayRoleLabel } from '../foundation/replay.js';
+import { isCompleteReferenceLap } from '../live/lap-pose.js';
+import { useLiveSessionSnapshot, useLiveSessionStore, type LiveSessionState } from '../live/live-session.js';
 
 type Translate = (text: string, args?: readonly unknown[]) => string;
 

@@ -2,10 +2,10 @@
 // shared session unless a follower keeps a local one) and the review queue that opens by itself
 // once when a new simulator session begins.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { SwitchControl } from '../../foundation/Switch.js';
-import { useLocale } from '../../foundation/locale.js';
-import { useSharedState } from '../../foundation/shared-state.js';
-import type { LiveSessionStore } from '../live-session.js';
+import { SwitchControl } from '../foundation/Switch.js';
+import { useLocale } from '../foundation/locale.js';
+import { useSharedState } from '../foundation/shared-state.js';
+import type { LiveSessionStore } from '../live/live-session.js';
 import './live-tools.css';
 
 export interface LiveTelemetryControl {
