@@ -107,7 +107,15 @@ describe('calendar feed store: files at start', () => {
   it.each([
     ['both files over 3,145,728 bytes', (valid: string) => valid + ' '.repeat(3_145_729 - valid.length)],
     ['files that are not JSON', () => 'not json'],
-    ['files with a bad signature', (valid: string) => valid.replace(/"signature":"./, '"signature":"A')],
+    // The first signature character changed to another: a random signature may begin with "A".
+    [
+      'files with a bad signature',
+      (valid: string) =>
+        valid.replace(
+          /"signature":"(.)/,
+          (_match, first: string) => `"signature":"${first === 'A' ? 'B' : 'A'}`,
+        ),
+    ],
   ])('holds nothing with %s', async (_name, damage) => {
     const valid = JSON.stringify(publish());
     await writeFiles({ 'current.json': damage(valid), 'previous.json': damage(valid) });
