@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../maps/track-catalog.js';
 import type { RaceWeek } from './model.js';
+import { TrackOutline } from './TrackOutline.js';
 import { trackOutlinePaths } from './track-outlines.generated.js';
 
 export type LayoutMap = ReadonlyMap<number, MapCatalogEntry>;
@@ -86,20 +87,7 @@ export function TrackMapCell(props: {
       </button>
     );
   const outline = id !== null ? trackOutlinePaths[id] : undefined;
-  if (outline)
-    return (
-      <svg className="track-cell-outline" viewBox="0 0 160 80" role="img" aria-label={name}>
-        <path
-          d={outline.d}
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1.75"
-          strokeLinejoin="round"
-          strokeLinecap="round"
-          vectorEffect="non-scaling-stroke"
-        />
-      </svg>
-    );
+  if (outline) return <TrackOutline className="track-cell-outline" d={outline.d} label={name} />;
   if (hasMap && entry?.thumbnail)
     return (
       <img className="track-cell-thumbnail" src={entry.thumbnail} alt={name} referrerPolicy="no-referrer" />

@@ -11,6 +11,7 @@ import {
   useRaceCalendarFeed,
 } from '../calendar/model.js';
 import { useTwitchDirectory } from '../calendar/services.js';
+import { TrackOutline, useTrackOutlines } from '../calendar/TrackOutline.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
@@ -92,6 +93,7 @@ export function HomePage(props: HomePageProps) {
   const submittingRef = useRef(false);
   const [error, setError] = useState('');
 
+  const outlines = useTrackOutlines(props.projects.some((project) => typeof project.trackId === 'number'));
   const recent = useMemo(
     () => [...props.projects].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)).slice(0, 3),
     [props.projects],
@@ -155,9 +157,15 @@ export function HomePage(props: HomePageProps) {
                   disabled={props.disabled}
                   onClick={() => props.onAnalysis(project.id)}
                 >
-                  <span className="lap-track-icon" aria-hidden="true">
-                    ◎
-                  </span>
+                  {typeof project.trackId === 'number' && outlines?.[project.trackId] ? (
+                    <span className="lap-track-icon lap-track-outline" aria-hidden="true">
+                      <TrackOutline className="lap-home-outline" d={outlines[project.trackId]!.d} label={place} />
+                    </span>
+                  ) : (
+                    <span className="lap-track-icon" aria-hidden="true">
+                      ◎
+                    </span>
+                  )}
                   <span>
                     <strong>{project.name}</strong>
                     {typeof project.trackId !== 'number' ? (

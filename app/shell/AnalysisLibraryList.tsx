@@ -26,6 +26,15 @@ import {
 import { useCatalogLayouts } from './catalog-layouts.js';
 
 const NO_LAYOUTS: ReadonlyMap<number, CatalogLayout> = new Map();
+const REVEAL_CLASS = 'calendar-layout-highlight';
+const REVEAL_MS = 2600;
+
+/** A request to open and highlight some analyses, e.g. those matching a race week. */
+export interface SidebarReveal {
+  trackId: number;
+  projectIds: readonly string[];
+  sequence: number;
+}
 
 export interface AnalysisLibraryListProps {
   accountId: string;
@@ -37,6 +46,7 @@ export interface AnalysisLibraryListProps {
   renderHeader: (header: { count: number; canCollapse: boolean; onToggleAll: () => void }) => ReactNode;
   renderProject: (project: ProjectSummary) => ReactNode;
   listRef?: RefObject<HTMLDivElement | null>;
+  reveal?: SidebarReveal;
 }
 
 export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
@@ -96,6 +106,73 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
     });
   }, [selectedKey, accountId]);
 
+  const ownRef = useRef<HTMLDivElement | null>(null);
+  const listRef = props.listRef ?? ownRef;
+  const reveal = props.reveal;
+  const revealKeys = useMemo(() => {
+    if (!reveal) return undefined;
+    const keys = new Set([`track:${reveal.trackId}`]);
+    for (const id of reveal.projectIds) {
+      const project = projects.find((entry) => entry.id === id);
+      if (!project) continue;
+      const key = analysisGroupKey(project);
+      keys.add(key);
+      if (key.startsWith('shared:')) keys.add(SHARED_FOLDER_KEY);
+    }
+    return keys;
+    // A reveal opens its groups once per request, not again when the list changes.
+  }, [reveal?.sequence]);
+  useEffect(() => {
+    if (!reveal || !revealKeys) return;
+    const open = (keys: Set<string>) => {
+      if (![...revealKeys].some((key) => keys.has(key))) return keys;
+      const next = new Set(keys);
+      for (const key of revealKeys) next.delete(key);
+      return next;
+    };
+    setStored((keys) => {
+      const next = open(keys);
+      if (next !== keys) writeFoldedGroups(pageStorage(), accountId, next);
+      return next;
+    });
+    setSearchSet((current) => {
+      const keys = open(current.keys);
+      return keys === current.keys ? current : { query: current.query, keys };
+    });
+  }, [revealKeys, accountId]);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!reveal || !revealKeys || !list) return;
+    const rows = () =>
+      [...list.querySelectorAll<HTMLElement>('[data-group-key] [data-analysis-id]')].filter(
+        (row) =>
+          reveal.projectIds.includes(row.dataset.analysisId ?? '') &&
+          revealKeys.has(row.closest<HTMLElement>('[data-group-key]')?.dataset.groupKey ?? ''),
+      );
+    const marked = new Set<HTMLElement>();
+    const clear = () => {
+      for (const row of marked) row.classList.remove(REVEAL_CLASS);
+      marked.clear();
+    };
+    for (const row of rows()) row.classList.remove(REVEAL_CLASS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The opened groups draw their rows first; the next frame finds them.
+    const frame = requestAnimationFrame(() => {
+      const found = rows();
+      found[0]?.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+      for (const row of found) {
+        row.classList.add(REVEAL_CLASS);
+        marked.add(row);
+      }
+      timer = setTimeout(clear, REVEAL_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      clear();
+    };
+  }, [revealKeys]);
+
   const shared = groups.filter((group) => group.shared);
   const own = groups.filter((group) => !group.shared);
   const sharedCount = shared.reduce((sum, group) => sum + group.projects.length, 0);
@@ -151,7 +228,7 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
 
   const sharedOpen = !folded.has(SHARED_FOLDER_KEY);
   return (
-    <div className="analysis-library-list" ref={props.listRef}>
+    <div className="analysis-library-list" ref={listRef}>
       {props.renderHeader({ count, canCollapse, onToggleAll })}
       {sharedCount > 0 && (
         <section className="analysis-shared-folder" aria-label={t('Shared')}>

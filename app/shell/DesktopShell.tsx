@@ -19,6 +19,7 @@ import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import {
   AnalysisLibraryList,
+  type SidebarReveal,
   AnalysisRenameInput,
   AnalysisSearchHeader,
   MenuButton,
@@ -89,6 +90,7 @@ function ShellFrame({
   const [collapsed, setCollapsed] = useState(false);
   const [sidebarWidth, setSidebarWidth] = useState(SIDEBAR_WIDTH);
   const [query, setQuery] = useState('');
+  const [reveal, setReveal] = useState<SidebarReveal | undefined>(undefined);
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
   const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
@@ -335,6 +337,7 @@ function ShellFrame({
             query={query}
             selected={selectedShown}
             liveAnalysisId={liveAnalysis}
+            {...(reveal ? { reveal } : {})}
             renderHeader={(header) => <AnalysisSearchHeader query={query} onChange={setQuery} {...header} />}
             renderProject={(project) => (
               <div
@@ -425,7 +428,11 @@ function ShellFrame({
           targetSeriesId={current?.page === 'calendar' ? current.seriesId : undefined}
           projects={state.projects}
           navigate={navigateShell}
-          onLocate={() => setCollapsed(false)}
+          onLocate={(trackId, projectIds) => {
+            setCollapsed(false);
+            setQuery('');
+            setReveal((last) => ({ trackId, projectIds, sequence: (last?.sequence ?? 0) + 1 }));
+          }}
         />
         <ShellPage
           shell={shell}

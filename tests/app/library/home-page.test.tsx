@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { trackOutlinePaths } from '../../../app/calendar/track-outlines.generated.js';
 import type { LibraryLap } from '../../../common/library.js';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import { HomePage } from '../../../app/library/HomePage.js';
-import { render, type Rendered } from '../../../testing/app/render.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
 afterEach(() => view?.unmount());
@@ -63,5 +64,44 @@ describe('Home recent driving sessions', () => {
     view?.unmount();
     view = undefined;
     expect(sessionLine('zh-CN', name)).toBe(chinese);
+  });
+});
+
+describe('Home recent analyses', () => {
+  it('draws the outline of a circuit the outline table holds, and the plain mark otherwise', async () => {
+    const known = Number(Object.keys(trackOutlinePaths)[0]);
+    view = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <HomePage
+          accountId="account-1"
+          projects={[
+            { id: 'a', name: 'Outlined', updatedAt: 3, trackId: known, track: 'Known', layout: 'GP' },
+            { id: 'b', name: 'Unlisted', updatedAt: 2, trackId: 987654, track: 'Elsewhere' },
+            { id: 'c', name: 'No layout', updatedAt: 1, trackId: null },
+          ]}
+          laps={[]}
+          lapsLoaded
+          lapsError={false}
+          disabled={false}
+          onCreate={async () => undefined}
+          onAnalysis={() => undefined}
+          onCalendar={() => undefined}
+          onLibrary={() => undefined}
+          onSession={() => undefined}
+          onTwitch={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    // The table arrives as a chunk of its own.
+    for (let tries = 0; tries < 50 && !view.container.querySelector('svg.lap-home-outline'); tries += 1)
+      await settle();
+    const entries = [...view.container.querySelectorAll('.lap-home-entry')];
+    const paths = entries.map((entry) => entry.querySelector('svg path')?.getAttribute('d') ?? null);
+    expect(paths).toEqual([trackOutlinePaths[known]!.d, null, null]);
+    expect(entries.map((entry) => entry.querySelector('.lap-track-icon')?.textContent?.trim())).toEqual([
+      '',
+      '◎',
+      '◎',
+    ]);
   });
 });
