@@ -159,7 +159,11 @@ export function HomePage(props: HomePageProps) {
                 >
                   {typeof project.trackId === 'number' && outlines?.[project.trackId] ? (
                     <span className="lap-track-icon lap-track-outline" aria-hidden="true">
-                      <TrackOutline className="lap-home-outline" d={outlines[project.trackId]!.d} label={place} />
+                      <TrackOutline
+                        className="lap-home-outline"
+                        d={outlines[project.trackId]!.d}
+                        label={place}
+                      />
                     </span>
                   ) : (
                     <span className="lap-track-icon" aria-hidden="true">

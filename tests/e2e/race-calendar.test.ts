@@ -14,6 +14,8 @@ import { testSchedule, testSeries, testWeek } from '../../testing/calendar/publi
 
 let desktop: TestDesktop;
 const opened: string[] = [];
+// While set, the desktop has no handler for the simulator's own links.
+let refuseSimulatorLinks = false;
 let accountId = '';
 
 type Schedule = {
@@ -48,6 +50,8 @@ beforeAll(async () => {
     {
       configure: ({ platform }) => {
         platform.openExternal = async (url: string) => {
+          if (refuseSimulatorLinks && url.startsWith('iracing://'))
+            throw new Error('No handler for iracing://');
           opened.push(url);
         };
       },
@@ -261,6 +265,12 @@ describe('race calendar screen', () => {
     await details.getByRole('button', { name: /Register in iRacing/ }).click();
     await expect.poll(() => opened.length).toBe(2);
     expect(await handoff.count()).toBe(0);
+    // Without the simulator's link handler the same page opens on the web.
+    refuseSimulatorLinks = true;
+    await details.getByRole('button', { name: /Register in iRacing/ }).click();
+    await expect.poll(() => opened.length).toBe(3);
+    refuseSimulatorLinks = false;
+    expect(opened[2]).toBe(opened[0]!.replace(/^iracing:\/\//, 'https://link.iracing.com/'));
     await details.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     // The notice of the unsent desktop notification (none in a headless run) may cover the footer.

@@ -19,7 +19,9 @@ const LAYOUTS = new Map<number, CatalogLayout>([
 
 let view: Rendered | undefined;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   Element.prototype.scrollIntoView = vi.fn();
 });
 afterEach(() => {
@@ -57,7 +59,10 @@ const frame = () => act(() => vi.advanceTimersByTime(20));
 
 describe('sidebar reveal of matching analyses', () => {
   it('opens the folded groups and the shared folder, then highlights the rows for a while', async () => {
-    localStorage.setItem('qv:analysis-layout-groups:acc-1', JSON.stringify(['track:163', 'shared', 'track:403']));
+    localStorage.setItem(
+      'qv:analysis-layout-groups:acc-1',
+      JSON.stringify(['track:163', 'shared', 'track:403']),
+    );
     view = render(list());
     const root = view.container;
     expect(root.querySelector('[data-analysis-id="spa-1"]')).toBeNull();
