@@ -11,6 +11,7 @@ import {
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { testSchedule, testSeries, testWeek } from '../../testing/calendar/publications.js';
+import { trackOutlinePaths } from '../../app/calendar/track-outlines.generated.js';
 
 let desktop: TestDesktop;
 const opened: string[] = [];
@@ -279,6 +280,31 @@ describe('race calendar screen', () => {
     expect(
       await page.evaluate((key) => localStorage.getItem(key), `qv.calendar.iracing-confirm.${accountId}`),
     ).toBeNull();
+  });
+
+  it("draws a recent analysis's circuit outline on Home", async () => {
+    const { page } = desktop;
+    type Projects = { qvDesktop: { projects(op: string, data: unknown): Promise<{ id: string }[]> } };
+    type Preferences = { qvDesktop: { preferences(id: string, prefs: unknown): Promise<unknown> } };
+    const trackId = Number(Object.keys(trackOutlinePaths)[0]);
+    const [created] = await page.evaluate(() =>
+      (window as unknown as Projects).qvDesktop.projects('create', { name: 'Outlined stint' }),
+    );
+    await page.evaluate(
+      ([id, track]) =>
+        (window as unknown as Preferences).qvDesktop.preferences(id!, {
+          libraryTrackId: track,
+          emptyAnalysisLayoutId: track,
+        }),
+      [created!.id, trackId] as const,
+    );
+    // Home reads the analyses again each time it opens.
+    await openCalendar();
+    await page.locator('nav button', { hasText: 'Home' }).first().click();
+    const entry = page.locator('.lap-home-entry', { hasText: 'Outlined stint' });
+    await entry.locator('svg.lap-home-outline path').waitFor();
+    expect(await entry.locator('svg path').getAttribute('d')).toBe(trackOutlinePaths[trackId]!.d);
+    await keepScreenshots(desktop, 'home-outline');
   });
 
   it('reads stored filters whose series are all gone as an empty list that reset restores', async () => {
