@@ -41,6 +41,7 @@ import { asProjects, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './lazy-workspace.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
 import { openCommunityLink } from '../calendar/community-link.js';
+import { FeedbackDialog } from '../settings/FeedbackDialog.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
 import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { useStartupPrompt } from '../settings/startup.js';
@@ -399,6 +400,16 @@ function ShellFrame({
                 : []),
             ]}
           />
+          {state.page !== 'home' ? (
+            <FeedbackDialog
+              key={`feedback:${account.id}`}
+              accountId={account.id}
+              page={state.page}
+              collapsed={collapsed}
+              community={community}
+              onCommunity={openCommunityLink}
+            />
+          ) : null}
           <UpdateIndicator feed={updates} collapsed={collapsed} onOpen={() => setSettingsTarget('updates')} />
         </div>
       </nav>

@@ -24,6 +24,8 @@ export interface FeatureState {
   languages: Map<string, string>;
   /** The storage account in the upload addresses (32 hexadecimal digits). */
   storageAccount: string;
+  /** Whether screenshot uploads are offered ("storage" of the feedback list). */
+  feedbackStorage: boolean;
   /** Contributed section layouts by record id, with the verdict the service gave. */
   contributions: Map<string, { accountId: string; record: Record<string, unknown>; status: string }>;
   /** The verdict given to the next contributions; "pending" by default. */
@@ -53,6 +55,7 @@ export function createFeatureState(): FeatureState {
     votes: new Map(),
     languages: new Map(),
     storageAccount: randomBytes(16).toString('hex'),
+    feedbackStorage: true,
     contributions: new Map(),
     verdict: 'pending',
     sharedSections: new Map(),
@@ -91,6 +94,7 @@ export function featureRoutes(state: FeatureState): EmulatorRoute {
     if (method === 'GET' && path === '/api/feedback') {
       const accountId = account().id;
       return {
+        storage: state.feedbackStorage,
         reports: [...state.feedback.values()]
           .filter((entry) => entry.accountId === accountId && entry.completed)
           .map((entry) => ({ id: entry.report.id, kind: entry.report.kind, title: entry.report.title })),
@@ -105,6 +109,7 @@ export function featureRoutes(state: FeatureState): EmulatorRoute {
       const existing = state.feedback.get(id);
       if (existing && existing.accountId !== accountId) throw fail(409, 'FEEDBACK_CONFLICT');
       state.feedback.set(id, { accountId, report: fields, completed: false });
+      if (attachments.length > 0 && !state.feedbackStorage) throw fail(400, 'STORAGE_UNAVAILABLE');
       if (attachments.length === 0) return { complete: true, uploads: [] };
       return {
         complete: false,

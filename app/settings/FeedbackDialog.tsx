@@ -1,0 +1,346 @@
+// The feedback entry at the sidebar's foot and its form: a problem report or idea with up to three
+// screenshots, sent through the host. The text draft is kept per account across restarts; a
+// retry of an unchanged draft resends the same id and page, an edit makes a new id.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { ModalDialog } from '../foundation/dialog.js';
+import { useLocale } from '../foundation/locale.js';
+import type { FeedbackDraft } from '../foundation/settings.js';
+import { newFeedbackDraft } from '../foundation/settings.js';
+import {
+  DESCRIPTION_LIMIT,
+  FEEDBACK_KINDS,
+  MAX_SCREENSHOTS,
+  TITLE_LIMIT,
+  changeDraft,
+  convertScreenshotBatch,
+  isMissingFeedback,
+  releasePreviews,
+  restoreFeedbackDraft,
+  storeFeedbackDraft,
+  type FeedbackAvailability,
+  type FeedbackPage,
+  type FeedbackScreenshot,
+} from './feedback.js';
+import { record, useBridge } from './setting-parts.js';
+import './settings.css';
+
+const pageStorage = (): Storage | undefined => {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+};
+
+export interface FeedbackDialogProps {
+  accountId: string;
+  page: FeedbackPage;
+  collapsed?: boolean;
+  /** The build's community link; without one the form offers none. */
+  community?: string | undefined;
+  onCommunity?: (link: string) => void;
+}
+
+export function FeedbackDialog({
+  accountId,
+  page,
+  collapsed = false,
+  community,
+  onCommunity,
+}: FeedbackDialogProps) {
+  const { t, locale } = useLocale();
+  const zh = locale === 'zh-CN';
+  const bridge = useBridge();
+  const call = bridge.feedback;
+  const [open, setOpen] = useState(false);
+  const [draft, setDraftState] = useState<FeedbackDraft>(() =>
+    restoreFeedbackDraft(pageStorage(), accountId),
+  );
+  const [shots, setShots] = useState<FeedbackScreenshot[]>([]);
+  const [availability, setAvailability] = useState<FeedbackAvailability>('checking');
+  const [storage, setStorage] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const [diagnostics, setDiagnostics] = useState<Record<string, unknown> | undefined>(undefined);
+  const live = useRef(true);
+  const checks = useRef(0);
+  const busyRef = useRef(false);
+  const shotsRef = useRef(shots);
+  shotsRef.current = shots;
+  const submittedPage = useRef<{ id: string; page: FeedbackPage } | undefined>(undefined);
+  const picker = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    live.current = true;
+    storeFeedbackDraft(pageStorage(), accountId, draft);
+    return () => {
+      live.current = false;
+      releasePreviews(shotsRef.current);
+    };
+    // The draft is written once here; later writes follow each change.
+  }, []);
+
+  if (!call) return null;
+
+  const setDraft = (next: FeedbackDraft) => {
+    setDraftState(next);
+    storeFeedbackDraft(pageStorage(), accountId, next);
+  };
+  const edit = (change: Partial<FeedbackDraft>) => setDraft(changeDraft(draft, change));
+
+  const check = async () => {
+    const turn = ++checks.current;
+    setChecking(true);
+    setAvailability('checking');
+    setError('');
+    try {
+      const answer = record(await call('list', { accountId }));
+      if (turn !== checks.current || !live.current) return;
+      setStorage(answer?.storage === true);
+      setAvailability('ready');
+    } catch (failure) {
+      if (turn !== checks.current || !live.current) return;
+      if (isMissingFeedback(failure)) {
+        setAvailability('restart');
+        setError(t('Restart QV replay to enable feedback. Your text draft is saved.'));
+      } else {
+        setAvailability('offline');
+        setError(t('Feedback service unavailable. Your draft is retained.'));
+      }
+    } finally {
+      if (turn === checks.current && live.current) setChecking(false);
+    }
+  };
+
+  const openForm = () => {
+    setError('');
+    setOpen(true);
+    void check();
+  };
+
+  const addScreenshots = async (files: File[]) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const added = await convertScreenshotBatch(files, shotsRef.current.length);
+      if (!live.current) {
+        releasePreviews(added);
+        return;
+      }
+      setShots((old) => [...old, ...added]);
+      setDraft(changeDraft(draft));
+    } catch (failure) {
+      if (live.current) setError(t(failure instanceof Error ? failure.message : String(failure)));
+    } finally {
+      busyRef.current = false;
+      if (live.current) setBusy(false);
+      if (picker.current) picker.current.value = '';
+    }
+  };
+
+  const removeShot = (shot: FeedbackScreenshot) => {
+    releasePreviews([shot]);
+    setShots((old) => old.filter((entry) => entry !== shot));
+    edit({});
+  };
+
+  const toggleDiagnostics = (checked: boolean) => {
+    edit({ diagnostics: checked });
+    setDiagnostics(undefined);
+    if (!checked) return;
+    call('diagnostics', { accountId, page }).then(
+      (answer) => {
+        if (live.current) setDiagnostics(record(answer));
+      },
+      () => undefined,
+    );
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    setSuccess('');
+    // A retry of the same draft speaks of the page of its first attempt.
+    if (submittedPage.current?.id !== draft.id) submittedPage.current = { id: draft.id, page };
+    const sent = shotsRef.current;
+    try {
+      await call('submit', {
+        accountId,
+        id: draft.id,
+        kind: draft.kind,
+        title: draft.title,
+        description: draft.description,
+        diagnostics: draft.diagnostics,
+        page: submittedPage.current.page,
+        attachments: sent.map((shot) => ({ name: shot.name, type: shot.type, bytes: shot.bytes })),
+      });
+      if (!live.current) return;
+      releasePreviews(sent);
+      setShots([]);
+      setDiagnostics(undefined);
+      setDraft(newFeedbackDraft());
+      setSuccess(t('Feedback received. We will contact you by email if a follow-up is needed.'));
+    } catch {
+      if (live.current)
+        setError(t('Submission failed. Check your connection and retry; the draft and images are retained.'));
+    } finally {
+      busyRef.current = false;
+      if (live.current) setBusy(false);
+    }
+  };
+
+  const ready = availability === 'ready';
+  const canAdd = ready && storage && shots.length < MAX_SCREENSHOTS && !busy;
+  const hint = !ready
+    ? 'Screenshot availability will be checked when connected.'
+    : storage
+      ? 'Images are compressed and metadata removed. Review before submitting. Uploaded copies are deleted after 3 years (1095 days). Email attachments stay with the feedback email.'
+      : 'Screenshot uploads are not configured. Text feedback is available.';
+  const kindLabels: Record<(typeof FEEDBACK_KINDS)[number], string> = {
+    problem: t('Problem'),
+    idea: t('Idea'),
+    other: zh ? '其他反馈' : 'Other',
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        className="feedback-entry"
+        title={t('Feedback')}
+        aria-label={t('Feedback')}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        data-replay-shortcuts="ignore"
+        onClick={openForm}
+      >
+        <span aria-hidden="true">✎</span>
+        {!collapsed && <span> {t('Feedback')}</span>}
+      </button>
+      {open && (
+        <ModalDialog label="Feedback & ideas" onClose={() => setOpen(false)}>
+          <div className="feedback-form" data-replay-shortcuts="ignore">
+            <header>
+              <small className="feedback-caption">FEEDBACK</small>
+              <h2>{t('Feedback & ideas')}</h2>
+            </header>
+            {community && onCommunity ? (
+              <button type="button" className="feedback-community" onClick={() => onCommunity(community)}>
+                {t('Discuss on Discord')}
+              </button>
+            ) : null}
+            {error ? (
+              <div className="feedback-error" role="alert">
+                <span>{error}</span>
+                {!ready ? (
+                  <button type="button" disabled={checking} onClick={() => void check()}>
+                    {t('Retry connection')}
+                  </button>
+                ) : null}
+              </div>
+            ) : null}
+            {success ? (
+              <p className="feedback-success" role="status">
+                {success}
+              </p>
+            ) : null}
+            <form onSubmit={(event) => void submit(event)}>
+              <fieldset disabled={busy}>
+                <label>
+                  <span>{t('Type')}</span>
+                  <select value={draft.kind} onChange={(event) => edit({ kind: event.target.value })}>
+                    {FEEDBACK_KINDS.map((kind) => (
+                      <option key={kind} value={kind}>
+                        {kindLabels[kind]}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <label>
+                  <span>{t('Summary *')}</span>
+                  <input
+                    type="text"
+                    required
+                    maxLength={TITLE_LIMIT}
+                    value={draft.title}
+                    onChange={(event) => edit({ title: event.target.value })}
+                  />
+                </label>
+                <label>
+                  <span>{t('Details (optional)')}</span>
+                  <textarea
+                    rows={4}
+                    maxLength={DESCRIPTION_LIMIT}
+                    value={draft.description}
+                    onChange={(event) => edit({ description: event.target.value })}
+                  />
+                </label>
+                {shots.length > 0 ? (
+                  <ul className="feedback-shots">
+                    {shots.map((shot) => (
+                      <li key={shot.preview}>
+                        <img src={shot.preview} alt={t('Selected screenshot')} />
+                        <button type="button" onClick={() => removeShot(shot)}>
+                          {t('Remove')}
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                ) : null}
+                <div className="feedback-add">
+                  <button type="button" disabled={!canAdd} onClick={() => picker.current?.click()}>
+                    {t('Add screenshots')} ({shots.length}/{MAX_SCREENSHOTS})
+                  </button>
+                  <input
+                    ref={picker}
+                    type="file"
+                    hidden
+                    multiple
+                    accept="image/png,image/jpeg,image/webp"
+                    onChange={(event) => void addScreenshots([...(event.target.files ?? [])])}
+                  />
+                  <p className="muted">{t(hint)}</p>
+                </div>
+                <label className="feedback-diagnostics">
+                  <input
+                    type="checkbox"
+                    checked={draft.diagnostics}
+                    onChange={(event) => toggleDiagnostics(event.target.checked)}
+                  />
+                  <span>{t('Include basic diagnostics')}</span>
+                </label>
+                <p className="muted">
+                  {t('App version, OS version and current page only. No logs, telemetry or credentials.')}
+                </p>
+                {draft.diagnostics && diagnostics ? (
+                  <pre className="feedback-diagnostics-block">
+                    {Object.entries(diagnostics)
+                      .map(([name, value]) => `${name}: ${String(value)}`)
+                      .join('\n')}
+                  </pre>
+                ) : null}
+              </fieldset>
+              <footer>
+                <p className="muted">{t('We will contact you by email if a follow-up is needed.')}</p>
+                <button
+                  type="submit"
+                  className="primary"
+                  disabled={busy || !ready || draft.title.trim() === ''}
+                >
+                  {busy ? (zh ? '处理中…' : 'Processing…') : t('Submit feedback')}
+                </button>
+              </footer>
+            </form>
+          </div>
+        </ModalDialog>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+// The feedback form's draft, availability and screenshot batches, over a host that the test answers.
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FeedbackDialog } from '../../../app/settings/FeedbackDialog.js';
+import {
+  convertScreenshotBatch,
+  feedbackDraftKey,
+  restoreFeedbackDraft,
+} from '../../../app/settings/feedback.js';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
+import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+let uninstall: (() => void) | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+  uninstall?.();
+  uninstall = undefined;
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+function mount(host: FakeHost, locale: Locale = 'en') {
+  uninstall = host.install(window);
+  view = render(
+    <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+      <FeedbackDialog accountId="acc-1" page="library" />
+    </LocaleProvider>,
+  );
+  return view.container;
+}
+
+const buttonNamed = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((entry) =>
+    entry.textContent?.includes(text),
+  );
+const typeInto = (element: HTMLInputElement | HTMLTextAreaElement, value: string) =>
+  act(() => {
+    const prototype = element instanceof HTMLInputElement ? HTMLInputElement : HTMLTextAreaElement;
+    Object.getOwnPropertyDescriptor(prototype.prototype, 'value')!.set!.call(element, value);
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+
+describe('feedback draft storage', () => {
+  it.each([
+    [
+      'a long stored title, cut to 100',
+      JSON.stringify({ title: 'x'.repeat(150), description: 'd' }),
+      'x'.repeat(100),
+      'd',
+    ],
+    ['text that is not JSON', '{title', '', ''],
+    ['a record without a description', JSON.stringify({ title: 'kept?' }), '', ''],
+    ['a record of the wrong shape', JSON.stringify(['title', 'description']), '', ''],
+  ])('restores %s', (_case, stored, title, description) => {
+    localStorage.setItem(feedbackDraftKey('acc-1'), stored);
+    const draft = restoreFeedbackDraft(localStorage, 'acc-1');
+    expect({ title: draft.title, description: draft.description, kind: draft.kind }).toEqual({
+      title,
+      description,
+      kind: 'problem',
+    });
+  });
+});
+
+describe('screenshot batches', () => {
+  const file = (name: string) => new File([new Uint8Array([1])], name, { type: 'image/png' });
+  it('numbers after the attached ones, and leaves nothing of a batch that fails', async () => {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:${made.length}`);
+      return made.at(-1)!;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    const ok = async () => new Uint8Array([0xff, 0xd8]);
+    const batch = await convertScreenshotBatch([file('a.png'), file('b.png')], 1, ok);
+    expect(batch.map((shot) => shot.name)).toEqual(['screenshot-2.jpg', 'screenshot-3.jpg']);
+
+    let calls = 0;
+    const secondFails = async () => {
+      if (++calls === 2) throw new Error('The source image could not be decoded.');
+      return new Uint8Array([0xff]);
+    };
+    await expect(convertScreenshotBatch([file('a.png'), file('b.png')], 0, secondFails)).rejects.toThrow(
+      'The source image could not be decoded.',
+    );
+    expect(revoked).toEqual([made.at(-1)]);
+    await expect(convertScreenshotBatch([file('1'), file('2')], 2, ok)).rejects.toThrow(
+      'Maximum 3 screenshots.',
+    );
+  });
+});
+
+describe('feedback form', () => {
+  it('asks for a restart on a host without the command, keeping the typed draft', async () => {
+    const host = createFakeHost();
+    mount(host);
+    await act(async () => buttonNamed('Feedback')!.click());
+    await settle();
+    expect(document.querySelector('[role=alert]')?.textContent).toContain(
+      'Restart QV replay to enable feedback. Your text draft is saved.',
+    );
+    await typeInto(
+      document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!,
+      'Map is blank',
+    );
+    expect(JSON.parse(localStorage.getItem(feedbackDraftKey('acc-1'))!)).toEqual({
+      title: 'Map is blank',
+      description: '',
+    });
+    expect(buttonNamed('Submit feedback')!.disabled).toBe(true);
+  });
+
+  it('keeps screenshots off without upload storage, and submit off for a blank summary', async () => {
+    const host = createFakeHost();
+    host.handle('feedback', async () => ({ storage: false, reports: [] }));
+    mount(host, 'zh-CN');
+    await act(async () => buttonNamed('反馈与建议')!.click());
+    await settle();
+    expect(buttonNamed('添加截图')!.disabled).toBe(true);
+    expect(document.body.textContent).toContain('截图存储尚未配置，可先提交文字反馈。');
+    await typeInto(document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!, '   ');
+    expect(buttonNamed('提交反馈')!.disabled).toBe(true);
+    await typeInto(document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!, '地图空白');
+    expect(buttonNamed('提交反馈')!.disabled).toBe(false);
+  });
+
+  it('resends the same id and page after a failure, and a new id after an edit', async () => {
+    const host = createFakeHost();
+    const sent: { id: string; page: string }[] = [];
+    let fail = true;
+    host.handle('feedback', async (operation, data) => {
+      if (operation === 'list') return { storage: true };
+      if (operation !== 'submit') return {};
+      sent.push({ id: String(data!.id), page: String(data!.page) });
+      if (fail) throw new Error('Attachment upload failed. Your draft is retained; retry submission.');
+      return { id: data!.id };
+    });
+    mount(host);
+    await act(async () => buttonNamed('Feedback')!.click());
+    await settle();
+    await typeInto(
+      document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!,
+      'Lap list empty',
+    );
+    const submit = async () => {
+      await act(async () => buttonNamed('Submit feedback')!.click());
+      await settle();
+    };
+    await submit();
+    expect(document.querySelector('[role=alert]')?.textContent).toContain('Submission failed.');
+    await submit();
+    expect(sent[1]).toEqual(sent[0]);
+    await typeInto(document.querySelector<HTMLTextAreaElement>('.feedback-form textarea')!, 'Since today');
+    fail = false;
+    await submit();
+    expect(sent[2]!.id).not.toBe(sent[0]!.id);
+    expect(document.querySelector('[role=status]')?.textContent).toBe(
+      'Feedback received. We will contact you by email if a follow-up is needed.',
+    );
+    expect(JSON.parse(localStorage.getItem(feedbackDraftKey('acc-1'))!)).toEqual({
+      title: '',
+      description: '',
+    });
+  });
+});
