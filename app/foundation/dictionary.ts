@@ -1587,6 +1587,11 @@ const entries: readonly (readonly [string, string])[] = [
   ['Change in settings', '在设置中修改'],
   ['Set name in settings', '前往设置昵称'],
   ['Could not load your name.', '无法读取昵称。'],
+  ['Display name settings are unavailable.', '昵称设置不可用。'],
+  ['Invalid display name.', '昵称无效。'],
+  ['Enter a display name.', '请输入昵称。'],
+  ['Use at most 40 characters.', '最多 40 个字符。'],
+  ['The name contains a control character.', '昵称不能包含控制字符。'],
   ['8-character join code', '8 位加入码'],
   [
     'Codes expire after 15 minutes or when sharing ends. Ask the owner for the current code.',

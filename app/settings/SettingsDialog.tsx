@@ -138,7 +138,13 @@ export function SettingsDialog(props: SettingsDialogProps) {
         return <GeneralSettingsPage />;
       case 'account':
         return (
-          <AccountSettingsPage email={account.email} busy={props.busy ?? false} onSignOut={props.onSignOut} />
+          <AccountSettingsPage
+            accountId={account.id}
+            email={account.email}
+            busy={props.busy ?? false}
+            focusName={profileOpen && selected === 'account'}
+            onSignOut={props.onSignOut}
+          />
         );
       case 'storage':
         return (

@@ -5,6 +5,7 @@ import type { UpdateState } from '../foundation/AppUpdateNotice.js';
 import { useDisplayUnits } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { settingsCategories, type SettingsCategoryId } from '../foundation/settings.js';
+import { DisplayNameForm } from './DisplayNameForm.js';
 import { DisplayUnitsDialog } from './DisplayUnitsDialog.js';
 import { ErrorReportingSetting, TrackMetadataSetting, UsageAnalyticsSetting } from './privacy.js';
 import { OptionRow, SegmentedGroup, SettingsGroup } from './setting-parts.js';
@@ -69,12 +70,16 @@ export function GeneralSettingsPage() {
 }
 
 export function AccountSettingsPage({
+  accountId,
   email,
   busy,
+  focusName = false,
   onSignOut,
 }: {
+  accountId: string;
   email: string;
   busy: boolean;
+  focusName?: boolean;
   onSignOut: () => void;
 }) {
   const { t } = useLocale();
@@ -84,6 +89,9 @@ export function AccountSettingsPage({
         <span aria-hidden="true">◉ </span>
         {email}
       </p>
+      <SettingsGroup title={t('Your profile')}>
+        <DisplayNameForm accountId={accountId} focus={focusName} />
+      </SettingsGroup>
       <OptionRow
         title={t('Current account')}
         line={t('Signing out keeps your local laps and analyses.')}

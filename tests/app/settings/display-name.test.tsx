@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+// The display name form and accessor over the real host on the memory desktop and the account
+// service emulator: the rule, saving, and reloading every accessor of the same account only.
+import { act } from 'react';
+import { fetch as nodeFetch } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isValidDisplayName, useDisplayName } from '../../../app/collaboration/display-name.js';
+import { DisplayNameForm } from '../../../app/settings/DisplayNameForm.js';
+import { startOutsideServicesEmulator } from '../../../emulators/account/outside.js';
+import { startAccountServiceEmulator } from '../../../emulators/account/server.js';
+import { createFakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
+
+// The host runs in this process: it reaches the account service with Node's fetch, not the page's.
+const pageFetch = globalThis.fetch;
+beforeAll(() => {
+  globalThis.fetch = nodeFetch as unknown as typeof fetch;
+});
+afterAll(() => {
+  globalThis.fetch = pageFetch;
+});
+
+let view: Rendered | undefined;
+let uninstall: (() => void) | undefined;
+const cleanup = new HostCleanup();
+afterEach(async () => {
+  view?.unmount();
+  view = undefined;
+  uninstall?.();
+  uninstall = undefined;
+  await cleanup.run();
+});
+
+async function hostBehindPage(seen: (operation: string, data: unknown) => void = () => undefined) {
+  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const outside = await startOutsideServicesEmulator();
+  cleanup.add(() => outside.close());
+  cleanup.add(() => accounts.close());
+  const host = await signedInHost({ accounts, outside }, cleanup, { localDevelopment: true });
+  const fake = createFakeHost();
+  fake.handle('collaboration', (operation, data) => {
+    seen(operation, data);
+    return host.call('collaboration', operation, data) as never;
+  });
+  uninstall = fake.install();
+  return host;
+}
+
+function NameProbe({ accountId }: { accountId: string }) {
+  const { name, loading } = useDisplayName(accountId);
+  return <output data-account={accountId}>{loading ? '…' : name}</output>;
+}
+
+describe('display name rule', () => {
+  it.each([
+    ['Ana', true],
+    ['   ', false],
+    ['Ana\tB', false],
+    ['Ana\u007f', false],
+    ['  Ana  ', true],
+    ['Ana 🏁', true],
+    ['x'.repeat(40), true],
+    ['x'.repeat(41), false],
+  ])('%j is valid: %s', (entry, valid) => {
+    expect(isValidDisplayName(entry)).toBe(valid);
+  });
+});
+
+describe('display name form', () => {
+  it('saves a changed name and reloads every reader of the same account only', async () => {
+    const reads: string[] = [];
+    const host = await hostBehindPage((operation, data) => {
+      if (operation === 'profile') reads.push(String((data as { accountId: string }).accountId));
+    });
+    const other = 'another-account';
+    view = render(
+      <>
+        <DisplayNameForm accountId={host.accountId} focus />
+        <NameProbe accountId={host.accountId} />
+        <NameProbe accountId={other} />
+      </>,
+    );
+    const input = () => document.querySelector<HTMLInputElement>('.display-name-form input')!;
+    const save = () => [...document.querySelectorAll('button')].find((button) => button.type === 'submit')!;
+    await vi.waitFor(async () => {
+      await settle();
+      expect(input().disabled).toBe(false);
+    });
+    expect(document.activeElement).toBe(input());
+    const type = (value: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input(), value);
+        input().dispatchEvent(new Event('input', { bubbles: true }));
+      });
+
+    await type('Ana 🏁');
+    expect(save().disabled).toBe(false);
+    const before = reads.length;
+    await act(async () => save().click());
+    await vi.waitFor(async () => {
+      await settle();
+      expect(document.querySelector('[role=status]')?.textContent).toBe('Name saved.');
+    });
+    await vi.waitFor(() =>
+      expect(document.querySelector(`output[data-account="${host.accountId}"]`)?.textContent).toBe('Ana 🏁'),
+    );
+    // The form's own reader and the probe of the same account read again; the other account did not.
+    expect(reads.slice(before).sort()).toEqual([host.accountId, host.accountId]);
+
+    // Only outer spaces differ: unchanged, so no save.
+    await type('  Ana 🏁 ');
+    expect(save().disabled).toBe(true);
+    expect(document.querySelector('[role=status]')?.textContent).toBe(
+      '1–40 characters. Other participants can see this name.',
+    );
+    await type('Ana\tB');
+    expect(save().disabled).toBe(true);
+  });
+
+  it('never shows the name of the previous account while the new one loads', async () => {
+    const fake = createFakeHost();
+    let answer: ((value: unknown) => void) | undefined;
+    fake.handle('collaboration', (operation, data) =>
+      (data as { accountId: string }).accountId === 'first'
+        ? ({ name: 'First' } as never)
+        : (new Promise((resolve) => (answer = resolve)) as never),
+    );
+    uninstall = fake.install();
+    view = render(<NameProbe accountId="first" />);
+    await vi.waitFor(async () => {
+      await settle();
+      expect(document.querySelector('output')?.textContent).toBe('First');
+    });
+    view.rerender(<NameProbe accountId="second" />);
+    expect(document.querySelector('output')?.textContent).toBe('…');
+    await settle();
+    expect(document.querySelector('output')?.textContent).toBe('…');
+    await act(async () => answer!({ name: 'Second' }));
+    await settle();
+    expect(document.querySelector('output')?.textContent).toBe('Second');
+  });
+});
