@@ -65,22 +65,35 @@ describe('account notices without the host', () => {
     await vi.waitFor(() => expect(accounts.openSockets('qv-account-v1')).toBe(0), { timeout: 5000 });
   });
 
-  it('renews its ticket without a gap: no second connect and no disconnected state', async () => {
+  it('renews its ticket without a gap: no second connect, no disconnected state, no notice twice', async () => {
     const connects: number[] = [];
+    const changes: unknown[] = [];
     const states: boolean[] = [];
     const tickets = () =>
       accounts.requests.filter((request) => request.path === '/api/account/notifications');
     const before = tickets().length;
     const client = createAccountNotificationSocket({
       ticket: (signal) => fetchNotificationTicket(accountId, signal),
-      onChange: () => undefined,
+      onChange: (notice) => changes.push(notice),
       onConnect: () => connects.push(Date.now()),
       onConnectionState: (connected) => states.push(connected),
     });
     client.start();
     stops.push(() => client.stop());
+    const notice = { type: 'account.changed', accountId, mode: 'test', revision: 'across-renewal' };
+    await vi.waitFor(() => expect(connects).toHaveLength(1), { timeout: 5000 });
+    accounts.sendNotice(accountId, notice);
+    await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 5000 });
     await vi.waitFor(() => expect(tickets().length - before).toBeGreaterThanOrEqual(2), { timeout: 8000 });
     await vi.waitFor(() => expect(accounts.openSockets('qv-account-v1')).toBe(1), { timeout: 5000 });
+    // The service repeats the notice on the renewed socket: it was seen already.
+    expect(accounts.sendNotice(accountId, notice)).toBe(1);
+    accounts.sendNotice(accountId, { ...notice, revision: 'after-renewal' });
+    await vi.waitFor(() => expect(changes).toHaveLength(2), { timeout: 5000 });
+    expect(changes.map((change) => (change as { revision: string }).revision)).toEqual([
+      'across-renewal',
+      'after-renewal',
+    ]);
     expect(connects).toHaveLength(1);
     expect(states).toEqual([true]);
     client.stop();
