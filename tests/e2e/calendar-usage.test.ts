@@ -1,0 +1,105 @@
+// What the race calendar records of its use, in a build that may send usage analytics and for an
+// account that agreed: one view per activation, and the date, view and "Now" changes, landing in
+// the host's usage store (or already sent to the analytics stand-in).
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../emulators/account/outside.js';
+import { createNetworkClient } from '../../host/platform/network.js';
+import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+let desktop: TestDesktop;
+let outside: OutsideServicesEmulator;
+let accountId = '';
+
+type Bridge = { qvDesktop: { analytics(op: string, data: unknown): Promise<unknown> } };
+type Recorded = { event_type: string; event_properties: Record<string, unknown> };
+
+/** The calendar events of the account, stored or sent, oldest first. */
+function calendarEvents(): Recorded[] {
+  const db = new Database(join(desktop.userData, 'usage', 'usage.sqlite'), { readonly: true });
+  try {
+    const stored = db
+      .prepare('SELECT data FROM events WHERE owner = ? ORDER BY time')
+      .all(accountId)
+      .map((row) => JSON.parse((row as { data: string }).data) as Recorded);
+    const sent = outside.analyticsEvents as unknown as Recorded[];
+    return [...sent, ...stored].filter((event) => event.event_type.startsWith('calendar_'));
+  } finally {
+    db.close();
+  }
+}
+
+const count = (name: string, filter?: string) =>
+  calendarEvents().filter(
+    (event) =>
+      event.event_type === name && (filter === undefined || event.event_properties.filter === filter),
+  ).length;
+
+beforeAll(async () => {
+  outside = await startOutsideServicesEmulator();
+  desktop = await startTestDesktop(
+    { network: createNetworkClient({ ca: outside.cert, route: outside.route }) },
+    undefined,
+    {
+      runtime: {
+        localDevelopment: false,
+        analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'EU' },
+      },
+    },
+  );
+  await openSignedInShell(desktop, 'calendar-usage@example.com');
+  accountId = desktop.accounts.account('calendar-usage@example.com')!.id;
+  await desktop.page.evaluate(
+    (id) => (window as unknown as Bridge).qvDesktop.analytics('preference', { accountId: id, enabled: true }),
+    accountId,
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  await outside?.close();
+});
+
+describe('race calendar usage', () => {
+  it('records one view per activation, each date, view and "Now" change, and a rested search once', async () => {
+    const { page } = desktop;
+    const calendar = page.locator('section.race-calendar');
+    const open = async () => {
+      await page.locator('nav button', { hasText: 'Race calendar' }).first().click();
+      await calendar.waitFor({ state: 'visible' });
+    };
+    await open();
+    await expect.poll(() => count('calendar_viewed')).toBe(1);
+    await page.locator('nav button', { hasText: 'Home' }).first().click();
+    await open();
+    await expect.poll(() => count('calendar_viewed')).toBe(2);
+
+    await calendar.getByRole('button', { name: 'Weekly' }).click();
+    await expect.poll(() => count('calendar_filter_changed', 'view')).toBe(1);
+    await calendar.getByRole('button', { name: 'Hourly' }).click();
+    await expect.poll(() => count('calendar_filter_changed', 'view')).toBe(2);
+    await calendar.getByRole('button', { name: /^Next/ }).first().click();
+    await expect.poll(() => count('calendar_filter_changed', 'date')).toBe(1);
+    await calendar.getByRole('button', { name: 'Now', exact: true }).click();
+    await expect.poll(() => count('calendar_filter_changed', 'date')).toBe(2);
+
+    // A search is recorded once, when the typing rests.
+    await calendar.locator('.calendar-search input').pressSequentially('mx5', { delay: 40 });
+    await expect.poll(() => count('calendar_filter_changed', 'search')).toBe(1);
+    // A later event lands after any the typing could have made.
+    await calendar.getByRole('button', { name: 'Now', exact: true }).click();
+    await expect.poll(() => count('calendar_filter_changed', 'date')).toBe(3);
+    expect(count('calendar_filter_changed', 'search')).toBe(1);
+    const search = calendarEvents().find((event) => event.event_properties.filter === 'search')!;
+    expect(search.event_properties.search_used).toBe(true);
+    const viewed = calendarEvents().find((event) => event.event_type === 'calendar_viewed')!;
+    expect(viewed.event_properties).toMatchObject({
+      view: 'hour',
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    });
+  });
+});
