@@ -296,8 +296,9 @@ export function mountDialog(options: DialogOptions): void {
 }
 
 /** The first race start after `after` of a series with race minutes. */
-export function nextSession(after: number): { seriesId: string; start: number } {
+export function nextSession(after: number, category?: string): { seriesId: string; start: number } {
   for (const series of schedule.series) {
+    if (category !== undefined && series.category !== category) continue;
     const [first] = seriesSessions(series, { start: after, end: after + 2 * DAY_MS });
     if (first && first.week.raceMinutes !== null) return { seriesId: series.id, start: first.start };
   }
