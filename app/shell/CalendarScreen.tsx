@@ -1,6 +1,6 @@
 // The shell's side of the race calendar: its code loads on first mount, and it stays mounted
 // for the signed-in account from sign-in on, active only while the calendar is the page.
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
 import { TrackVoteDialog, type TrackVoteReveal } from '../library/TrackVoteDialog.js';
@@ -20,11 +20,16 @@ export function CalendarScreen(props: {
   const { locale } = useLocale();
   const [reveal, setReveal] = useState<TrackVoteReveal | undefined>();
   const library = useTelemetryLibrarySnapshot(props.accountId, props.active, 15000);
-  const analyses = props.projects.map((project) => ({
-    id: project.id,
-    trackId: project.trackId ?? null,
-    cars: [],
-  }));
+  // Kept while the list is the same, so a hidden calendar is not drawn again for nothing.
+  const analyses = useMemo(
+    () =>
+      props.projects.map((project) => ({
+        id: project.id,
+        trackId: project.trackId ?? null,
+        cars: Array.isArray(project.cars) ? project.cars.filter((car) => typeof car === 'string') : [],
+      })),
+    [props.projects],
+  );
   return (
     <Suspense
       fallback={

@@ -9,6 +9,8 @@ export interface ProjectSummary {
   trackId?: number;
   track?: string;
   layout?: string;
+  /** The cars of the analysis's laps, as the host lists them. */
+  cars?: readonly string[];
   shared?: true;
 }
 
