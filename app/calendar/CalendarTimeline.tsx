@@ -50,9 +50,16 @@ export interface CalendarTimelineProps {
   renderRegistration: (session: RaceSession, previous: RaceSession | undefined) => ReactNode;
   onSelect: (series: RaceSeries, week: RaceWeek) => void;
   empty: ReactNode;
+  /**
+   * Changes whenever what the cards and bands show changes (clock, favourites, reminders, maps,
+   * matches, language). With stable render callbacks, a lane is drawn again only then, or when
+   * its own series, sessions or window change: a search keystroke leaves the other lanes alone.
+   */
+  cardsVersion?: unknown;
 }
 
-const visible = (a: number, b: number, window: VirtualWindow) => b > a && a < window.right && b > window.left;
+const visible = (a: number, b: number, window: { left: number; right: number }) =>
+  b > a && a < window.right && b > window.left;
 
 export function laneWidth(bounds: { start: number; end: number }): number {
   return ((bounds.end - bounds.start) / MINUTE_MS) * PX_PER_MINUTE;
@@ -93,14 +100,37 @@ export function CalendarTimeline(props: CalendarTimelineProps) {
 
 type ViewProps = CalendarTimelineProps & { window: VirtualWindow };
 
-function HourTimeline(props: ViewProps & { width: number }) {
-  const { width, bounds, window, pick } = props;
-  const ticks = Math.round(width / HALF_HOUR_PX);
-  const full = new Intl.DateTimeFormat(undefined, {
+let fullFormat: Intl.DateTimeFormat | undefined;
+
+// The half-hour ticks of a day: 96 formatted texts, drawn again only for another day or language.
+const AxisTicks = memo(function AxisTicks(props: {
+  start: number;
+  ticks: number;
+  formatTime: (at: number) => string;
+}) {
+  fullFormat ??= new Intl.DateTimeFormat(undefined, {
     dateStyle: 'full',
     timeStyle: 'short',
     hourCycle: 'h23',
   });
+  const full = fullFormat;
+  return (
+    <>
+      {Array.from({ length: props.ticks }, (_, i) => {
+        const at = props.start + i * 30 * MINUTE_MS;
+        return (
+          <span key={i} className="calendar-tick" style={{ left: i * HALF_HOUR_PX }} title={full.format(at)}>
+            {props.formatTime(at)}
+          </span>
+        );
+      })}
+    </>
+  );
+});
+
+function HourTimeline(props: ViewProps & { width: number }) {
+  const { width, bounds, window, pick } = props;
+  const ticks = Math.round(width / HALF_HOUR_PX);
   const rows: ReactNode[] = [];
   const end = Math.min(props.series.length, window.rowEnd);
   for (let index = window.rowStart; index < end; index += 1) {
@@ -121,19 +151,7 @@ function HourTimeline(props: ViewProps & { width: number }) {
       <div className="calendar-axis-row" data-calendar-axis="">
         <div className="calendar-corner">{pick('Series / Car class', '赛事 / 赛车组别')}</div>
         <div className="calendar-axis" style={{ width }}>
-          {Array.from({ length: ticks }, (_, i) => {
-            const at = bounds.start + i * 30 * MINUTE_MS;
-            return (
-              <span
-                key={i}
-                className="calendar-tick"
-                style={{ left: i * HALF_HOUR_PX }}
-                title={full.format(at)}
-              >
-                {props.formatTime(at)}
-              </span>
-            );
-          })}
+          <AxisTicks start={bounds.start} ticks={ticks} formatTime={props.formatTime} />
           {props.nowX !== undefined ? (
             <span
               className="calendar-now-marker"
@@ -172,8 +190,68 @@ interface HourRowProps {
   props: ViewProps & { width: number };
 }
 
-const HourRow = memo(function HourRow({ index, series, sessions, favorite, props }: HourRowProps) {
-  const { bounds, width, window, pick } = props;
+function HourRow({ index, series, sessions, favorite, props }: HourRowProps) {
+  return (
+    <div
+      className="calendar-row"
+      data-series-id={series.id}
+      data-row-index={index}
+      data-favorite={favorite ? '' : undefined}
+      style={{ top: `calc(${index} * var(--race-hour-row-height))` }}
+    >
+      <div className="calendar-row-title">{props.renderRowTitle(series, index)}</div>
+      <HourLane
+        series={series}
+        sessions={sessions}
+        bounds={props.bounds}
+        width={props.width}
+        left={props.window.left}
+        right={props.window.right}
+        nowX={props.nowX}
+        pick={props.pick}
+        renderCard={props.renderCard}
+        renderRegistration={props.renderRegistration}
+        onSelect={props.onSelect}
+        version={props.cardsVersion}
+      />
+    </div>
+  );
+}
+
+interface HourLaneProps {
+  series: RaceSeries;
+  sessions: readonly RaceSession[];
+  bounds: { start: number; end: number };
+  width: number;
+  /** The horizontal part of the virtual window: the rows' part changes with every filter. */
+  left: number;
+  right: number;
+  nowX: number | undefined;
+  pick: TextChooser;
+  renderCard: CalendarTimelineProps['renderCard'];
+  renderRegistration: CalendarTimelineProps['renderRegistration'];
+  onSelect: CalendarTimelineProps['onSelect'];
+  version: unknown;
+}
+
+// The texts of a lane come with `version`, so a new chooser of the same language changes nothing.
+const sameLane = (a: HourLaneProps, b: HourLaneProps) =>
+  a.version !== undefined &&
+  a.version === b.version &&
+  a.series === b.series &&
+  a.sessions === b.sessions &&
+  a.bounds === b.bounds &&
+  a.width === b.width &&
+  a.left === b.left &&
+  a.right === b.right &&
+  a.nowX === b.nowX &&
+  a.renderCard === b.renderCard &&
+  a.renderRegistration === b.renderRegistration &&
+  a.onSelect === b.onSelect;
+
+const HourLane = memo(function HourLane(props: HourLaneProps) {
+  const { series, sessions, bounds, width, pick } = props;
+  const window = { left: props.left, right: props.right };
   const x = (at: number) => ((at - bounds.start) / MINUTE_MS) * PX_PER_MINUTE;
   const unranked = series.category === 'UNRANKED';
   const lane: ReactNode[] = [];
@@ -237,21 +315,12 @@ const HourRow = memo(function HourRow({ index, series, sessions, favorite, props
     );
   }
   return (
-    <div
-      className="calendar-row"
-      data-series-id={series.id}
-      data-row-index={index}
-      data-favorite={favorite ? '' : undefined}
-      style={{ top: `calc(${index} * var(--race-hour-row-height))` }}
-    >
-      <div className="calendar-row-title">{props.renderRowTitle(series, index)}</div>
-      <div className="calendar-lane" style={{ width }}>
-        {lane}
-        {message}
-      </div>
+    <div className="calendar-lane" style={{ width }}>
+      {lane}
+      {message}
     </div>
   );
-});
+}, sameLane);
 
 function WeekTable(props: ViewProps) {
   const { weeks, window, pick, series } = props;

@@ -36,7 +36,9 @@ import {
   type CalendarAnalysis,
   type CalendarFilters,
   type CalendarLap,
+  type RaceSeries,
   type RaceSession,
+  type RaceWeek,
   type ReminderLead,
 } from './model.js';
 import { AnalysisCarMenu } from './AnalysisCarMenu.js';
@@ -117,9 +119,22 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     view === 'hour' ? bounds : undefined,
   );
   const visible = list.visible;
+  // The day's sessions per series, kept for the same series and day: a narrower search reuses
+  // them, so the lanes that stay need not be drawn again.
+  const sessionCache = useRef<{ bounds: typeof bounds; bySeries: WeakMap<RaceSeries, RaceSession[]> }>(
+    undefined,
+  );
   const events = useMemo(() => {
+    if (sessionCache.current?.bounds !== bounds) sessionCache.current = { bounds, bySeries: new WeakMap() };
+    const cache = sessionCache.current.bySeries;
     const window = { start: bounds.start - DAY_MS, end: bounds.end + 30 * MINUTE_MS };
-    return new Map(visible.map((series) => [series.id, seriesSessions(series, window)]));
+    return new Map(
+      visible.map((series) => {
+        let sessions = cache.get(series);
+        if (!sessions) cache.set(series, (sessions = seriesSessions(series, window)));
+        return [series.id, sessions];
+      }),
+    );
   }, [visible, bounds]);
   const weeks = useMemo(() => calendarTimelineWeeks(schedule.series), [schedule]);
   const currentWeek = weeks.find((week) => Date.parse(week.start) <= now && now < Date.parse(week.end));
@@ -431,17 +446,62 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
         matching={projectsForRace(index, item.series, item.week)}
         pick={pick}
         formatTime={formats.time}
-        onOpen={() => openDetails(item)}
-        onCreate={() => createAnalysis(item)}
-        onLocate={() => locate(item)}
-        onReminder={() => openRaceReminder(item)}
+        onOpen={() => cardActions.current.openDetails(item)}
+        onCreate={() => cardActions.current.createAnalysis(item)}
+        onLocate={() => cardActions.current.locate(item)}
+        onReminder={() => cardActions.current.openRaceReminder(item)}
         maps={maps}
-        onRequestMap={requestMap}
+        onRequestMap={(trackId) => cardActions.current.requestMap(trackId)}
         {...(carMenu && sameItem(carMenu.item, item) ? { carMenuId: CAR_MENU_ID } : {})}
-        onCarChoice={(anchor) => openCarChoice(item, anchor)}
+        onCarChoice={(anchor) => cardActions.current.openCarChoice(item, anchor)}
       />
     );
   };
+
+  // Cards act through the newest handlers, so a lane drawn earlier never acts on old state, and
+  // the timeline's lanes are drawn again only when what they show changes (`cardsVersion`).
+  const handlers = {
+    openDetails,
+    createAnalysis,
+    locate,
+    openRaceReminder,
+    requestMap,
+    openCarChoice,
+    requestIracing,
+  };
+  const cardActions = useRef(handlers);
+  cardActions.current = handlers;
+  const latestRenderCard = useRef(renderCard);
+  latestRenderCard.current = renderCard;
+  const stableRenderCard = useCallback((card: CalendarCardItem) => latestRenderCard.current(card), []);
+  const renderRegistration = (session: RaceSession, previous: RaceSession | undefined) => (
+    <RegistrationBand
+      race={session}
+      previous={previous}
+      now={now}
+      x={x}
+      width={width}
+      blockLength={blockLength}
+      pick={pick}
+      formatTime={formats.time}
+      onRequest={() => cardActions.current.requestIracing(session, 'registration')}
+    />
+  );
+  const latestRegistration = useRef(renderRegistration);
+  latestRegistration.current = renderRegistration;
+  const stableRegistration = useCallback(
+    (session: RaceSession, previous: RaceSession | undefined) =>
+      latestRegistration.current(session, previous),
+    [],
+  );
+  const stableSelect = useCallback(
+    (series: RaceSeries, week: RaceWeek) => cardActions.current.openDetails({ series, week }, 'grid'),
+    [],
+  );
+  const cardsVersion = useMemo(
+    () => ({}),
+    [now, favorites, reminders, index, maps, carMenu, locale, formats, width, props.laps],
+  );
 
   // --- Footer ---------------------------------------------------------------------------------
   const until = update.validUntil ? Date.parse(update.validUntil) : NaN;
@@ -455,7 +515,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
           : update.state === 'current'
             ? pick('Schedule up to date', '赛历已同步')
             : pick('Bundled schedule', '内置赛历');
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = useMemo(() => Intl.DateTimeFormat().resolvedOptions().timeZone, []);
   const target = targetSeriesId !== undefined;
   const targetMissing = target && !schedule.series.some((series) => series.id === targetSeriesId);
   const hasQuery = list.state.query.trim() !== '';
@@ -576,21 +636,10 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
               />
             )}
             favorites={favorites}
-            renderCard={renderCard}
-            renderRegistration={(session, previous) => (
-              <RegistrationBand
-                race={session}
-                previous={previous}
-                now={now}
-                x={x}
-                width={width}
-                blockLength={blockLength}
-                pick={pick}
-                formatTime={formats.time}
-                onRequest={() => requestIracing(session, 'registration')}
-              />
-            )}
-            onSelect={(series, week) => openDetails({ series, week }, 'grid')}
+            renderCard={stableRenderCard}
+            renderRegistration={stableRegistration}
+            onSelect={stableSelect}
+            cardsVersion={cardsVersion}
             empty={
               <div className="race-calendar-empty">
                 <svg

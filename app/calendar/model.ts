@@ -2,7 +2,7 @@
 // grid, registration states, filters and search, the match of races to laps and analyses, the
 // favourites and reminders record, and the schedule state that follows the host's feed. Instants
 // are milliseconds; recurrences are UTC, day keys and day bounds local.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   checkRaceSchedule,
   scheduleValidityWindow as validityOf,
@@ -622,16 +622,17 @@ export function useRaceCalendarFeed(active: boolean, accountId: string | undefin
     };
   }, [active, check, accountId]);
 
-  const base = initialFeedState(shipped ?? EMPTY_SCHEDULE);
-  let update = base;
-  if (hosted) {
+  // The validity window walks every week of the season: once per schedule, not per render.
+  const base = useMemo(() => initialFeedState(shipped ?? EMPTY_SCHEDULE), [shipped]);
+  const update = useMemo(() => {
+    if (!hosted) return base;
     const { state, hostSchedule } = hosted;
-    update = {
+    return {
       ...state,
       schedule: hostSchedule ? state.schedule : base.schedule,
       validFrom: state.validFrom || base.validFrom,
       validUntil: state.validUntil || base.validUntil,
     };
-  }
+  }, [base, hosted]);
   return { schedule: update.schedule, update, check };
 }

@@ -1,6 +1,6 @@
 // The calendar's geometry and the virtual window: which rows, and which horizontal stretch of
 // the lanes, the timeline renders around its viewport.
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 
 export const SERIES_COLUMN_PX = 220;
 export const HOUR_PX = 720;
@@ -91,22 +91,28 @@ export function useVirtualWindow(
   contentWidth: number,
 ): VirtualWindow {
   const [state, setState] = useState<VirtualWindow>(() => emptyWindow(view));
+  // What the last reading of the area found, and the row count and width it is used with. A new
+  // row count or width (every search keystroke) is applied to that reading without reading the
+  // page's layout again in the middle of a commit; scrolling and resizing read it afresh.
+  const reading = useRef<Omit<ViewportPosition, 'rowCount' | 'contentWidth'> | undefined>(undefined);
+  const extent = useRef({ rowCount, contentWidth });
+  extent.current = { rowCount, contentWidth };
 
   useEffect(() => {
     const element = area.current;
+    reading.current = undefined;
     if (!active || !element) return undefined;
     let frame = 0;
     const measure = () => {
       const header = headerOf(element, view);
-      const next = computeVirtualWindow(view, {
+      reading.current = {
         left: element.scrollLeft,
         top: element.scrollTop,
         width: Math.max(0, element.clientWidth - SERIES_COLUMN_PX),
         height: Math.max(0, element.clientHeight - (header?.offsetHeight ?? 0)),
         rowHeight: BASE_ROW_PX[view] * rowScaleOf(element, view),
-        rowCount,
-        contentWidth,
-      });
+      };
+      const next = computeVirtualWindow(view, { ...reading.current, ...extent.current });
       setState((current) => (sameWindow(current, next) ? current : next));
     };
     const onScroll = () => {
@@ -147,7 +153,15 @@ export function useVirtualWindow(
       styles?.disconnect();
       children?.disconnect();
     };
-  }, [area, view, active, rowCount, contentWidth]);
+  }, [area, view, active]);
+
+  useEffect(() => {
+    const last = reading.current;
+    if (!last) return;
+    const next = computeVirtualWindow(view, { ...last, rowCount, contentWidth });
+    setState((current) => (sameWindow(current, next) ? current : next));
+    // A shorter list may pull the scroll position back: the scroll event then reads it again.
+  }, [view, rowCount, contentWidth]);
 
   return active && state.view === view ? state : emptyWindow(view);
 }
