@@ -1,26 +1,20 @@
 // @vitest-environment happy-dom
 // The browser extension card over the real host on the memory desktop: the host copies the code.
 import { act } from 'react';
-import { fetch as nodeFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowserExtensionSetting,
   isMissingBrowserImport,
 } from '../../../app/settings/BrowserExtensionSetting.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
-import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
-import { startOutsideServicesEmulator } from '../../../emulators/account/outside.js';
-import { startAccountServiceEmulator } from '../../../emulators/account/server.js';
+import { HostCleanup } from '../../../testing/host/signed-in.js';
+import {
+  hostBehindPage as startHostBehindPage,
+  useNodeFetchForHost,
+} from '../../../testing/app/host-behind-page.js';
 
-// The host runs in this process: it reaches the account service with Node's fetch, not the page's.
-const pageFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
-});
-afterAll(() => {
-  globalThis.fetch = pageFetch;
-});
+useNodeFetchForHost();
 
 let view: Rendered | undefined;
 let uninstall: (() => void) | undefined;
@@ -46,20 +40,9 @@ const press = async (text: string) => {
 };
 
 async function hostBehindPage() {
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-  const outside = await startOutsideServicesEmulator();
-  cleanup.add(() => outside.close());
-  cleanup.add(() => accounts.close());
-  const host = await signedInHost(
-    { accounts, outside },
-    cleanup,
-    { localDevelopment: true },
-    { browserImportPort: 0 },
-  );
-  const fake = createFakeHost();
-  fake.handle('browser-import', (operation) => host.call('browser-import', operation) as never);
-  uninstall = fake.install();
-  return host;
+  const started = await startHostBehindPage(cleanup, ['browser-import'], { browserImportPort: 0 });
+  uninstall = started.uninstall;
+  return started.host;
 }
 
 describe('browser extension card', () => {

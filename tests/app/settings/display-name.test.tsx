@@ -2,24 +2,18 @@
 // The display name form and accessor over the real host on the memory desktop and the account
 // service emulator: the rule, saving, and reloading every accessor of the same account only.
 import { act } from 'react';
-import { fetch as nodeFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidDisplayName, useDisplayName } from '../../../app/collaboration/display-name.js';
 import { DisplayNameForm } from '../../../app/settings/DisplayNameForm.js';
-import { startOutsideServicesEmulator } from '../../../emulators/account/outside.js';
-import { startAccountServiceEmulator } from '../../../emulators/account/server.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
-import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
+import { HostCleanup } from '../../../testing/host/signed-in.js';
+import {
+  hostBehindPage as startHostBehindPage,
+  useNodeFetchForHost,
+} from '../../../testing/app/host-behind-page.js';
 
-// The host runs in this process: it reaches the account service with Node's fetch, not the page's.
-const pageFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
-});
-afterAll(() => {
-  globalThis.fetch = pageFetch;
-});
+useNodeFetchForHost();
 
 let view: Rendered | undefined;
 let uninstall: (() => void) | undefined;
@@ -32,19 +26,12 @@ afterEach(async () => {
   await cleanup.run();
 });
 
-async function hostBehindPage(seen: (operation: string, data: unknown) => void = () => undefined) {
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-  const outside = await startOutsideServicesEmulator();
-  cleanup.add(() => outside.close());
-  cleanup.add(() => accounts.close());
-  const host = await signedInHost({ accounts, outside }, cleanup, { localDevelopment: true });
-  const fake = createFakeHost();
-  fake.handle('collaboration', (operation, data) => {
-    seen(operation, data);
-    return host.call('collaboration', operation, data) as never;
+async function hostBehindPage(seen: (operation: string, data: unknown) => void) {
+  const started = await startHostBehindPage(cleanup, ['collaboration'], {
+    seen: (_command, [operation, data]) => seen(String(operation), data),
   });
-  uninstall = fake.install();
-  return host;
+  uninstall = started.uninstall;
+  return started.host;
 }
 
 function NameProbe({ accountId }: { accountId: string }) {
