@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { trackOutlinePaths } from '../../../app/calendar/track-outlines.generated.js';
 import type { LibraryLap } from '../../../common/library.js';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
-import { HomePage } from '../../../app/library/HomePage.js';
+import { HomePage, type HomeProject } from '../../../app/library/HomePage.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
@@ -26,13 +26,13 @@ const lap = (sessionName: string): LibraryLap => ({
   analyzable: true,
 });
 
-function sessionLine(locale: Locale, sessionName: string): string {
+function home(locale: Locale, projects: HomeProject[], laps: LibraryLap[]) {
   view = render(
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
       <HomePage
         accountId="account-1"
-        projects={[]}
-        laps={[lap(sessionName)]}
+        projects={projects}
+        laps={laps}
         lapsLoaded
         lapsError={false}
         disabled={false}
@@ -45,7 +45,11 @@ function sessionLine(locale: Locale, sessionName: string): string {
       />
     </LocaleProvider>,
   );
-  const entry = view.container.querySelector('.lap-home-entry small');
+  return view.container;
+}
+
+function sessionLine(locale: Locale, sessionName: string): string {
+  const entry = home(locale, [], [lap(sessionName)]).querySelector('.lap-home-entry small');
   return entry?.textContent ?? '';
 }
 
@@ -70,32 +74,19 @@ describe('Home recent driving sessions', () => {
 describe('Home recent analyses', () => {
   it('draws the outline of a circuit the outline table holds, and the plain mark otherwise', async () => {
     const known = Number(Object.keys(trackOutlinePaths)[0]);
-    view = render(
-      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-        <HomePage
-          accountId="account-1"
-          projects={[
-            { id: 'a', name: 'Outlined', updatedAt: 3, trackId: known, track: 'Known', layout: 'GP' },
-            { id: 'b', name: 'Unlisted', updatedAt: 2, trackId: 987654, track: 'Elsewhere' },
-            { id: 'c', name: 'No layout', updatedAt: 1, trackId: null },
-          ]}
-          laps={[]}
-          lapsLoaded
-          lapsError={false}
-          disabled={false}
-          onCreate={async () => undefined}
-          onAnalysis={() => undefined}
-          onCalendar={() => undefined}
-          onLibrary={() => undefined}
-          onSession={() => undefined}
-          onTwitch={() => undefined}
-        />
-      </LocaleProvider>,
+    home(
+      'en',
+      [
+        { id: 'a', name: 'Outlined', updatedAt: 3, trackId: known, track: 'Known', layout: 'GP' },
+        { id: 'b', name: 'Unlisted', updatedAt: 2, trackId: 987654, track: 'Elsewhere' },
+        { id: 'c', name: 'No layout', updatedAt: 1, trackId: null },
+      ],
+      [],
     );
     // The table arrives as a chunk of its own.
-    for (let tries = 0; tries < 50 && !view.container.querySelector('svg.lap-home-outline'); tries += 1)
+    for (let tries = 0; tries < 50 && !view!.container.querySelector('svg.lap-home-outline'); tries += 1)
       await settle();
-    const entries = [...view.container.querySelectorAll('.lap-home-entry')];
+    const entries = [...view!.container.querySelectorAll('.lap-home-entry')];
     const paths = entries.map((entry) => entry.querySelector('svg path')?.getAttribute('d') ?? null);
     expect(paths).toEqual([trackOutlinePaths[known]!.d, null, null]);
     expect(entries.map((entry) => entry.querySelector('.lap-track-icon')?.textContent?.trim())).toEqual([
