@@ -61,7 +61,7 @@ const live = media.createLiveServices({
   account: () => account,
   current: () => account,
   chooseSaveFile: async () => undefined,
-  overlay: { library: () => undefined, changing: () => false, port: 0 },
+  overlay: { library: () => undefined, changing: () => false, port: 0, window: () => undefined },
 });
 const status = await live.overlay.start(account.id, '0f0e0d0c-0b0a-4909-8807-060504030201', {});
 live.sdk.controlSdkHelper('start', 'user');

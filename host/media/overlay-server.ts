@@ -161,6 +161,11 @@ export class OverlayServer {
     return this.server !== undefined;
   }
 
+  /** The overlay may run for its owner now. */
+  allowed(): boolean {
+    return this.options.authorized(this.owner);
+  }
+
   /** Every sample and state record, in order. */
   update(sample: unknown): void {
     this.gaps.update(sample);

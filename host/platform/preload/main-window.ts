@@ -1,12 +1,14 @@
 // Runs in a window's top frame before any page script (the platform injects the built file). It
 // captures the engine bindings, then offers the page `qvDiagnostics` and the bridge of its window:
-// `qvDesktop` (main window), `qvDocs` (tutorials) or `qvRefOverlay` (reference overlay).
+// `qvDesktop` (main window), `qvDocs` (tutorials), `qvRefOverlay` (reference overlay) or
+// `qvOverlay` (standings overlay).
 import {
   createDesktopBridge,
   createDiagnosticsBridge,
   type BridgeTransport,
 } from '../../../common/bridge.js';
 import { createDocsBridge } from '../../../common/docs.js';
+import { createOverlayWindowBridge } from '../../../common/overlay-window.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
 
@@ -162,6 +164,12 @@ if (bridgeKind === 'main-window' && mediaDevices && originalDisplayMedia && disp
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {
     value: Object.freeze(createRefOverlayBridge(transport)),
+    writable: false,
+    configurable: false,
+  });
+} else if (bridgeKind === 'overlay') {
+  Object.defineProperty(globalThis, 'qvOverlay', {
+    value: Object.freeze(createOverlayWindowBridge(transport)),
     writable: false,
     configurable: false,
   });
