@@ -35,8 +35,9 @@ const postBinding = scope.__qvPost as PostBinding | undefined;
 const fileReferenceBinding = scope.__qvFileReference as FileReferenceBinding | undefined;
 const displayMediaBinding = scope.__qvDisplayMedia as DisplayMediaBinding | undefined;
 const displayMediaDone = scope.__qvDisplayMediaDone as DisplayMediaDoneBinding | undefined;
-// Taken before any page script could replace them.
-const randomReference = crypto.randomUUID.bind(crypto);
+// Taken before any page script could replace them. A page outside a secure context (the
+// overlay's data: document) has no random UUIDs, and no files to hand over either.
+const randomReference = crypto.randomUUID?.bind(crypto);
 const FileType = globalThis.File;
 
 // A registered file waits here until the host takes it (once) to ask the engine for its path.
@@ -45,7 +46,7 @@ const registered = new Map<string, File>();
 const registering = new Set<Promise<unknown>>();
 
 function fileReference(file: unknown): string | undefined {
-  if (!fileReferenceBinding || !(file instanceof FileType)) return undefined;
+  if (!fileReferenceBinding || !randomReference || !(file instanceof FileType)) return undefined;
   const reference = randomReference();
   registered.set(reference, file);
   const done: Promise<unknown> = fileReferenceBinding(reference)
