@@ -32,7 +32,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** Lines of the helper's output as it writes them, the live samples only. */
-async function recordRace(count: number): Promise<string[]> {
+export async function recordRace(count: number): Promise<string[]> {
   const child = spawn(program, ['--managed', '--overlay-data'], { stdio: ['pipe', 'pipe', 'ignore'] });
   const lines: string[] = [];
   let rest = '';

@@ -22,15 +22,7 @@ const POLL_MS = 250;
 const RESET_SPOT = { x: 48, y: 80 };
 
 type OverlayOperation =
-  | 'status'
-  | 'configure'
-  | 'show'
-  | 'hide'
-  | 'test'
-  | 'stop-test'
-  | 'enable'
-  | 'disable'
-  | 'reset-position';
+  'status' | 'configure' | 'show' | 'hide' | 'test' | 'stop-test' | 'enable' | 'disable' | 'reset-position';
 type OverlayCall = (operation: OverlayOperation, config?: OverlayConfig) => Promise<unknown>;
 
 interface OverlayAnswer {
@@ -76,6 +68,8 @@ function NumberField(props: {
           max={props.max}
           value={text}
           disabled={props.disabled}
+          // A field left empty shows the value in force again.
+          onBlur={() => setText(String(props.value))}
           onChange={(event) => {
             const raw = event.target.value;
             setText(raw);
@@ -371,13 +365,12 @@ export function OverlaySettingsPage() {
             <span role="status">{statusLine}</span>
           </div>
 
-          <section
-            className="overlay-settings-panel"
-            aria-label={pick('Leaderboard settings', '排行榜设置')}
-          >
+          <section className="overlay-settings-panel" aria-label={pick('Leaderboard settings', '排行榜设置')}>
             <div className="overlay-settings-heading">
               <h3>{pick('Settings', '设置')}</h3>
-              <p>{pick('Preview and game overlay share these settings.', '预览与游戏悬浮窗同步使用这些设置。')}</p>
+              <p>
+                {pick('Preview and game overlay share these settings.', '预览与游戏悬浮窗同步使用这些设置。')}
+              </p>
             </div>
             <div className="overlay-controls">
               <Group title={pick('Your class', '本组别')} disabled={!ready}>
@@ -524,7 +517,10 @@ export function OverlaySettingsPage() {
               <span>1920 × 1080 · {pick('Broadcast canvas preview', '直播画布预览')}</span>
               <span>
                 {testing
-                  ? pick('The same test is running in the floating window', '悬浮窗中正在同步演示这些测试数据')
+                  ? pick(
+                      'The same test is running in the floating window',
+                      '悬浮窗中正在同步演示这些测试数据',
+                    )
                   : pick(
                       'Position the game overlay by dragging its floating window.',
                       '游戏中的位置请直接拖动悬浮窗调整。',
@@ -551,7 +547,9 @@ export function OverlaySettingsPage() {
               disabled={!ready}
               onClick={() => void runOverlayAction(enabled ? 'disable' : 'enable')}
             >
-              {enabled ? pick('Stop OBS output', '关闭 OBS 输出') : pick('Enable OBS output', '启用 OBS 输出')}
+              {enabled
+                ? pick('Stop OBS output', '关闭 OBS 输出')
+                : pick('Enable OBS output', '启用 OBS 输出')}
             </button>
             <label>
               <span>{pick('OBS browser source URL', 'OBS 浏览器源地址')}</span>

@@ -128,7 +128,9 @@ const page = () =>
 /** Whether a sample is young enough for live standings at this time (the model's own rule). */
 function sampleFresh(sample: unknown, now: number): boolean {
   const receivedAt =
-    sample !== null && typeof sample === 'object' ? (sample as { receivedAt?: unknown }).receivedAt : undefined;
+    sample !== null && typeof sample === 'object'
+      ? (sample as { receivedAt?: unknown }).receivedAt
+      : undefined;
   return typeof receivedAt === 'number' && now - receivedAt < STANDINGS_FRESH_MS;
 }
 
@@ -150,8 +152,7 @@ export class OverlayServer {
    * two samples gets the same text, built once.
    */
   private answered:
-    | { sample: unknown; config: OverlayConfig; revision: number; fresh: boolean; text: string }
-    | undefined;
+    { sample: unknown; config: OverlayConfig; revision: number; fresh: boolean; text: string } | undefined;
 
   constructor(private readonly options: OverlayServerOptions) {
     this.port = options.port ?? OVERLAY_PORT;

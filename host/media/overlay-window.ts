@@ -445,8 +445,7 @@ export class OverlayWindow implements OverlayWindowControl {
       window.setBounds({ x, y, width: bounds.width, height: bounds.height });
     } catch (error) {
       this.drag = undefined;
-      this.error =
-        this.options.config().locale === 'zh-CN' ? OVERLAY_MOVE_FAILED_ZH : OVERLAY_MOVE_FAILED;
+      this.error = this.options.config().locale === 'zh-CN' ? OVERLAY_MOVE_FAILED_ZH : OVERLAY_MOVE_FAILED;
       (this.options.log ?? console.error)(`Overlay move failed (${x}, ${y}): ${message(error)}`);
     }
   }

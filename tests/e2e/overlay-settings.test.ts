@@ -28,8 +28,7 @@ interface Config {
   ownCount: number;
   standings: { x: number; y: number; locked: boolean };
 }
-const configures = () =>
-  calls.filter((call) => call[0] === 'configure').map((call) => call[1] as Config);
+const configures = () => calls.filter((call) => call[0] === 'configure').map((call) => call[1] as Config);
 const operations = () => calls.map((call) => call[0]).filter((op) => op !== 'status');
 
 beforeAll(async () => {
@@ -37,11 +36,15 @@ beforeAll(async () => {
   const tools = sdkToolsFolder(join(folder, 'tools'));
   process.env.QV_SDK_SOURCE = writeRaceScenario(folder);
   desktop = await startTestDesktop({ toolsFolder: tools.folder, overlayPort: 0 });
-  wrapRegistered(desktop.platform, 'desktop:overlay', (registered: InvokeHandler) => async (request, args) => {
-    calls.push(args);
-    if (args[0] === 'configure' && gate) await gate;
-    return registered(request, args);
-  });
+  wrapRegistered(
+    desktop.platform,
+    'desktop:overlay',
+    (registered: InvokeHandler) => async (request, args) => {
+      calls.push(args);
+      if (args[0] === 'configure' && gate) await gate;
+      return registered(request, args);
+    },
+  );
   await openSignedInShell(desktop, 'overlay-page@example.com');
   page = desktop.page;
   await page.getByRole('button', { name: 'Tools & help' }).click();
@@ -58,6 +61,13 @@ afterAll(async () => {
 
 const field = (name: string) => page.getByRole('spinbutton', { name });
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: true });
+const overlayWindow = () =>
+  desktop.platform
+    .windows()
+    .find(
+      (candidate) =>
+        (candidate as unknown as { options: { title: string } }).options.title === 'QV replay Overlay',
+    )!;
 
 describe('the standings overlay page', () => {
   it('bounds its fields at once, sends nothing for an empty one, and keeps edits in order', async () => {
@@ -85,8 +95,14 @@ describe('the standings overlay page', () => {
     expect(await field('Leaders shown').inputValue()).toBe('9');
     gate = undefined;
     open();
-    await expect.poll(() => page.locator('.overlay-save').textContent()).toBe('Settings saved on this computer');
-    expect(configures().slice(-2).map((config) => config.ownCount)).toEqual([7, 9]);
+    await expect
+      .poll(() => page.locator('.overlay-save').textContent())
+      .toBe('Settings saved on this computer');
+    expect(
+      configures()
+        .slice(-2)
+        .map((config) => config.ownCount),
+    ).toEqual([7, 9]);
     expect(await field('Leaders shown').inputValue()).toBe('9');
   });
 
@@ -111,22 +127,32 @@ describe('the standings overlay page', () => {
 
   it('ends the test when the window is hidden, and shows the live standings in the real window', async () => {
     await button('Test overlay').click();
-    await expect.poll(() => page.locator('.overlay-preview-heading strong').textContent()).toBe('TEST PREVIEW');
+    await expect
+      .poll(() => page.locator('.overlay-preview-heading strong').textContent())
+      .toBe('TEST PREVIEW');
     await page.locator('.overlay-test-status').waitFor();
     await button('Hide overlay').click();
-    await expect.poll(() => page.locator('.overlay-preview-heading strong').textContent()).toBe('LIVE PREVIEW');
+    await expect
+      .poll(() => page.locator('.overlay-preview-heading strong').textContent())
+      .toBe('LIVE PREVIEW');
     expect(await page.locator('.overlay-test-status').count()).toBe(0);
 
     await button('Show overlay').click();
-    await expect.poll(() => page.locator('.overlay-window-controls [role=status]').textContent()).toBe('Shown over your game');
-    const window = desktop.platform
-      .windows()
-      .find((candidate) => (candidate as unknown as { options: { title: string } }).options.title === 'QV replay Overlay')!;
-    const overlay = desktop.platform.automationPage(window);
+    await expect
+      .poll(() => page.locator('.overlay-window-controls [role=status]').textContent())
+      .toBe('Shown over your game');
+    const native = overlayWindow();
+    const overlay = desktop.platform.automationPage(native);
     expect(await overlay.evaluate(() => typeof (window as { qvOverlay?: unknown }).qvOverlay)).toBe('object');
-    expect(await overlay.evaluate(() => typeof (window as { qvDesktop?: unknown }).qvDesktop)).toBe('undefined');
+    expect(await overlay.evaluate(() => typeof (window as { qvDesktop?: unknown }).qvDesktop)).toBe(
+      'undefined',
+    );
     await vi.waitUntil(
-      async () => (await overlay.locator('#content .ov-kicker').textContent().catch(() => '')) !== '',
+      async () =>
+        (await overlay
+          .locator('#content .ov-kicker')
+          .textContent()
+          .catch(() => '')) !== '',
       { timeout: 20_000, interval: 200 },
     );
     await vi.waitUntil(async () => (await overlay.locator('#content .ov-row').count()) > 5, {
@@ -134,7 +160,7 @@ describe('the standings overlay page', () => {
       interval: 250,
     });
     expect(await overlay.locator('#content .ov-kicker').textContent()).not.toContain('SIMULATED');
-    keepArtefact('overlay-window-en.png', await window.capture());
+    keepArtefact('overlay-window-en.png', await native.capture());
     await keepScreenshots(desktop, 'overlay-page');
   });
 
@@ -148,12 +174,10 @@ describe('the standings overlay page', () => {
     await expect.poll(() => page.getByRole('spinbutton', { name: '字体大小' }).isEnabled()).toBe(true);
     const after = calls.slice(before).filter((call) => call[0] === 'configure');
     expect((after[0]?.[1] as Config | undefined)?.locale).toBe('zh-CN');
-    const window = desktop.platform
-      .windows()
-      .find((candidate) => (candidate as unknown as { options: { title: string } }).options.title === 'QV replay Overlay')!;
-    const overlay = desktop.platform.automationPage(window);
+    const native = overlayWindow();
+    const overlay = desktop.platform.automationPage(native);
     await expect.poll(() => overlay.getAttribute('#lock', 'aria-label')).toBe('锁定');
-    keepArtefact('overlay-window-zh.png', await window.capture());
+    keepArtefact('overlay-window-zh.png', await native.capture());
     await page.evaluate(() => {
       localStorage.setItem('qv-replay.language', 'en');
       window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: 'en' }));

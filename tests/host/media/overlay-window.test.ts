@@ -47,7 +47,10 @@ function standings(workArea: Bounds, options: { otherWorkAreas?: Bounds[]; store
       return value[0];
     },
   };
-  const server = new OverlayServer({ snapshot: () => ({ state: 'stopped' }), authorized: () => state.allowed });
+  const server = new OverlayServer({
+    snapshot: () => ({ state: 'stopped' }),
+    authorized: () => state.allowed,
+  });
   server.config = normalizeOverlayConfig(options.stored?.config);
   const window = createStandingsWindow(
     platform,
@@ -162,7 +165,10 @@ describe('the standings overlay window', () => {
     await window.show();
     await act('ready');
     await act('lock');
-    expect(stored()).toMatchObject({ nativePosition: { x: 48, y: 80 }, config: { standings: { locked: true } } });
+    expect(stored()).toMatchObject({
+      nativePosition: { x: 48, y: 80 },
+      config: { standings: { locked: true } },
+    });
     expect(native().ignoreMouse).toEqual({ ignore: true, forward: true });
     expect(native().focusable).toBe(false);
     platform.screen.cursor = { x: 10, y: 10 };
@@ -178,7 +184,12 @@ describe('the standings overlay window', () => {
     await window.show();
     const other = await platform.createWindow({ title: 'other', width: 10, height: 10 });
     await platform.invoke(other.page, 'overlay-window:action', ['height', 400]);
-    await platform.invoke(native().page, 'overlay-window:action', ['height', 400], native().page.subFrame('x'));
+    await platform.invoke(
+      native().page,
+      'overlay-window:action',
+      ['height', 400],
+      native().page.subFrame('x'),
+    );
     state.allowed = false;
     await platform.invoke(native().page, 'overlay-window:action', ['height', 400]);
     expect(window.height).toBe(180);
