@@ -18,15 +18,12 @@ import {
   StintTracker,
   type StandingsModel,
 } from '../common/live/standings/index.js';
-import { startAccountServiceEmulator } from '../emulators/account/server.js';
 import { overlayWindowPageUrl } from '../host/media/overlay-window-page.js';
 import { findChromium } from '../host/platform/chromium/index.js';
-import { MemoryPlatform } from '../host/platform/memory/index.js';
-import { runDesktopApplication } from '../host/runner.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { openTestPage } from '../testing/e2e/test-page.js';
-import { withShippedMaps } from '../testing/host/app-folder.js';
 import { sdkToolsFolder, writeRaceScenario } from '../testing/sdk/emulator.js';
+import { cpuShare, signedInMemoryHost } from './memory-host.js';
 import type { runPreview } from './standings-window-page.js';
 import { recordRace } from './standings.bench.js';
 import { judge } from './verdict.js';
@@ -134,40 +131,24 @@ async function preview(models: StandingsModel[]): Promise<void> {
 }
 
 async function host(root: string): Promise<void> {
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-  const platform = new MemoryPlatform({
-    paths: { userData: join(root, 'user'), appDir: withShippedMaps(join(root, 'app')) },
+  const tools = sdkToolsFolder(join(root, 'tools'));
+  const { platform, call, close } = await signedInMemoryHost(root, {
+    toolsFolder: tools.folder,
+    overlayPort: 0,
   });
   try {
-    const tools = sdkToolsFolder(join(root, 'tools'));
-    const app = await runDesktopApplication(platform, {
-      runtime: { apiOrigin: accounts.origin, localDevelopment: true },
-      toolsFolder: tools.folder,
-      overlayPort: 0,
-    });
-    const call = (command: string, ...args: unknown[]) =>
-      platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-    await call('auth', 'send', { email: 'bench@example.com' });
-    await call('auth', 'login', { email: 'bench@example.com', otp: accounts.lastCode('bench@example.com') });
     await call('sdk', 'start');
-    const cpu = async (ms: number) => {
-      const before = process.cpuUsage();
-      const at = performance.now();
-      await sleep(ms);
-      const used = process.cpuUsage(before);
-      return (used.user + used.system) / 1000 / (performance.now() - at);
-    };
     await sleep(4000);
     const hidden: number[] = [];
     const shown: number[] = [];
     // Hidden and shown in turns, so that a drift of the machine's load weighs on both.
     for (let round = 0; round < 2; round++) {
-      hidden.push(await cpu(CPU_WINDOW_MS));
+      hidden.push(await cpuShare(CPU_WINDOW_MS));
       await call('overlay', 'show');
       const window = platform.windows().find((candidate) => candidate.title === 'QV replay Overlay')!;
       await platform.invoke(window.page, 'overlay-window:action', ['ready']);
       await sleep(500);
-      shown.push(await cpu(CPU_WINDOW_MS));
+      shown.push(await cpuShare(CPU_WINDOW_MS));
       await call('overlay', 'hide');
       await sleep(500);
     }
@@ -179,8 +160,7 @@ async function host(root: string): Promise<void> {
       `${(mean(shown) * 100).toFixed(1)} % against ${(mean(hidden) * 100).toFixed(1)} % of a core`,
     );
   } finally {
-    await platform.quit(0);
-    await accounts.close();
+    await close();
   }
 }
 

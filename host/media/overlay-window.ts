@@ -21,6 +21,7 @@ import {
   OVERLAY_PAGE_MIN_WIDTH,
   overlayWindowPageUrl,
 } from './overlay-window-page.js';
+import { draggedPosition, OVER_GAME_WINDOW, quietly } from './ref-overlay-windows.js';
 
 export const OVERLAY_WINDOW_TITLE = 'QV replay Overlay';
 export const OVERLAY_RENDERER_STOPPED = 'Overlay renderer stopped. Show Overlay to retry.';
@@ -34,8 +35,6 @@ const START_HEIGHT = 180;
 const MIN_HEIGHT = 84;
 const MIN_REPORTED_HEIGHT = 50;
 const MAX_REPORTED_HEIGHT = 10000;
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
 
 export interface OverlayPosition {
   x: number;
@@ -185,14 +184,7 @@ export class OverlayWindow implements OverlayWindowControl {
       show: false,
       bridge: 'overlay',
       partition: OVERLAY_PARTITION,
-      backgroundColor: '#00000000',
-      frameless: true,
-      transparent: true,
-      alwaysOnTop: 'screen-saver',
-      skipTaskbar: true,
-      fixedSize: true,
-      backgroundThrottling: false,
-      lockedPage: true,
+      ...OVER_GAME_WINDOW,
     });
     if (hides !== this.hides || this.window || !this.shown) {
       // A hide came while the shell made it: this window is not wanted any more.
@@ -431,14 +423,12 @@ export class OverlayWindow implements OverlayWindowControl {
   private moveWith(window: PlatformWindow): void {
     const drag = this.drag;
     if (!drag) return;
-    const cursor = this.options.platform.screen.cursorPoint();
-    const x = Math.round(drag.start.x + cursor.x - drag.cursor.x);
-    const y = Math.round(drag.start.y + cursor.y - drag.cursor.y);
-    const inRange = (v: number) => Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX;
-    if (!inRange(x) || !inRange(y)) {
+    const to = draggedPosition(drag.start, drag.cursor, this.options.platform.screen.cursorPoint());
+    if (!to) {
       this.drag = undefined;
       return;
     }
+    const { x, y } = to;
     const bounds = window.getBounds();
     if (x === bounds.x && y === bounds.y) return;
     try {
@@ -463,12 +453,7 @@ export class OverlayWindow implements OverlayWindowControl {
     this.timer = undefined;
   }
 
-  /** Work started by the desktop (timers, moves, display changes) has no caller to fail to. */
   private quietly(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      console.error(`[overlay-window] ${message(error)}`);
-    }
+    quietly('overlay-window', work);
   }
 }
