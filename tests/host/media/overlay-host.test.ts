@@ -191,11 +191,12 @@ describe('the standings overlay on the host', () => {
     await overlay('configure', { width: 900, locale: 'zh-CN', version: 1 });
     const { url } = await overlay('enable');
     expect((await get(url)).status).toBe(200);
+    expect((await overlay('show')).nativeVisible).toBe(true);
 
     await hosts.signIn(call, 'second@example.com');
     await expect(get(url)).rejects.toThrow();
     const other = await overlay('status');
-    expect(other).toMatchObject({ enabled: false, url: '' });
+    expect(other).toMatchObject({ enabled: false, url: '', nativeVisible: false });
     expect(other.config).toMatchObject({ width: 650, locale: 'en' });
 
     await hosts.signIn(call, 'first@example.com');
