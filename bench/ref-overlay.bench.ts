@@ -11,15 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeWire } from '../common/wire.js';
 import { prepareComparison } from '../compute/prepare.js';
-import { startAccountServiceEmulator } from '../emulators/account/server.js';
-import { MemoryPlatform } from '../host/platform/memory/index.js';
-import { runDesktopApplication } from '../host/runner.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { openTestPage } from '../testing/e2e/test-page.js';
-import { withShippedMaps } from '../testing/host/app-folder.js';
 import { sdkToolsFolder, writeScenario, writeThreeLapIbt } from '../testing/sdk/emulator.js';
 import { simulatedRawLap } from '../testing/telemetry/simulated-raw-lap.js';
 import type { runCardFrames, runMapFrames } from './ref-overlay-page.js';
+import { cpuShare, signedInMemoryHost } from './memory-host.js';
 import { judge } from './verdict.js';
 
 declare const refOverlayBench: { runMapFrames: typeof runMapFrames; runCardFrames: typeof runCardFrames };
@@ -62,10 +59,6 @@ async function drawing(encoded: string): Promise<void> {
 
 async function host(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'qv-ref-overlay-bench-'));
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-  const platform = new MemoryPlatform({
-    paths: { userData: join(root, 'user'), appDir: withShippedMaps(join(root, 'app')) },
-  });
   try {
     const ibt = writeThreeLapIbt(join(root, 'laps.ibt'));
     // The simulator goes quiet after 40 s of playback: the idle phase.
@@ -74,69 +67,58 @@ async function host(): Promise<void> {
       timeline: [{ at: 40, until: 1e6, stall: true }],
     });
     const tools = sdkToolsFolder(join(root, 'tools'));
-    const app = await runDesktopApplication(platform, {
-      runtime: { apiOrigin: accounts.origin, localDevelopment: true },
-      toolsFolder: tools.folder,
-    });
-    const call = (command: string, ...args: unknown[]) =>
-      platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-    await call('auth', 'send', { email: 'bench@example.com' });
-    await call('auth', 'login', { email: 'bench@example.com', otp: accounts.lastCode('bench@example.com') });
-    const started = Date.now();
-    await call('sdk', 'start');
-    const cpu = async (ms: number) => {
-      const before = process.cpuUsage();
-      const at = performance.now();
-      await sleep(ms);
-      const used = process.cpuUsage(before);
-      return (used.user + used.system) / 1000 / (performance.now() - at);
-    };
-    await sleep(4000);
-    // Without windows before and after, so a drift of the host over the run counts on both sides.
-    const alone = [await cpu(8000)];
-    const comparison = prepareComparison({ you: simulatedRawLap(90), ref: simulatedRawLap(92) });
-    await call('ref-overlay', 'source', {
-      name: 'Bench',
-      track: { id: 403, lengthMeters: 4318 },
-      comparison,
-    });
-    const showBoth = async () => {
-      await call('ref-overlay', 'show');
-      await call('ref-overlay', 'show-telemetry');
-      const shown = platform.windows().filter((window) => window.title.startsWith('QV replay · REF'));
-      for (const window of shown) await platform.invoke(window.page, 'ref-overlay:action', ['ready']);
-      return shown;
-    };
-    await showBoth();
-    await sleep(500);
-    const withWindows = await cpu(8000);
-    await call('ref-overlay', 'hide-all');
-    alone.push(await cpu(8000));
-    const helperOnly = (alone[0]! + alone[1]!) / 2;
-    judge(
-      'host CPU with both windows fed at 60 Hz, ratio to the host running the helper alone',
-      withWindows / helperOnly,
-      1.2,
-      `${(withWindows * 100).toFixed(1)} % and ${(helperOnly * 100).toFixed(1)} % of a core`,
-    );
-    const windows = await showBoth();
-
-    // Past the stall (and the second it takes a sample to go stale): nothing more to send.
-    await sleep(Math.max(0, started + 44_000 - Date.now()));
-    const frames = () =>
-      windows.reduce(
-        (sum, window) => sum + window.page.sent.filter((push) => push.channel === 'ref-overlay:frame').length,
-        0,
+    const { platform, call, close } = await signedInMemoryHost(root, { toolsFolder: tools.folder });
+    try {
+      const started = Date.now();
+      await call('sdk', 'start');
+      await sleep(4000);
+      // Without windows before and after, so a drift of the host over the run counts on both sides.
+      const alone = [await cpuShare(8000)];
+      const comparison = prepareComparison({ you: simulatedRawLap(90), ref: simulatedRawLap(92) });
+      await call('ref-overlay', 'source', {
+        name: 'Bench',
+        track: { id: 403, lengthMeters: 4318 },
+        comparison,
+      });
+      const showBoth = async () => {
+        await call('ref-overlay', 'show');
+        await call('ref-overlay', 'show-telemetry');
+        const shown = platform.windows().filter((window) => window.title.startsWith('QV replay · REF'));
+        for (const window of shown) await platform.invoke(window.page, 'ref-overlay:action', ['ready']);
+        return shown;
+      };
+      await showBoth();
+      await sleep(500);
+      const withWindows = await cpuShare(8000);
+      await call('ref-overlay', 'hide-all');
+      alone.push(await cpuShare(8000));
+      const helperOnly = (alone[0]! + alone[1]!) / 2;
+      judge(
+        'host CPU with both windows fed at 60 Hz, ratio to the host running the helper alone',
+        withWindows / helperOnly,
+        1.2,
+        `${(withWindows * 100).toFixed(1)} % and ${(helperOnly * 100).toFixed(1)} % of a core`,
       );
-    const before = frames();
-    await sleep(3000);
-    const idle = frames() - before;
-    judge('frames sent in 3 s by an idle simulator, to both windows', idle, 0);
-    await call('ref-overlay', 'hide-all');
+      const windows = await showBoth();
+
+      // Past the stall (and the second it takes a sample to go stale): nothing more to send.
+      await sleep(Math.max(0, started + 44_000 - Date.now()));
+      const frames = () =>
+        windows.reduce(
+          (sum, window) =>
+            sum + window.page.sent.filter((push) => push.channel === 'ref-overlay:frame').length,
+          0,
+        );
+      const before = frames();
+      await sleep(3000);
+      const idle = frames() - before;
+      judge('frames sent in 3 s by an idle simulator, to both windows', idle, 0);
+      await call('ref-overlay', 'hide-all');
+    } finally {
+      await close();
+    }
   } finally {
     delete process.env.QV_SDK_SOURCE;
-    await platform.quit(0);
-    await accounts.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -32,7 +32,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** Lines of the helper's output as it writes them, the live samples only. */
-async function recordRace(count: number): Promise<string[]> {
+export async function recordRace(count: number): Promise<string[]> {
   const child = spawn(program, ['--managed', '--overlay-data'], { stdio: ['pipe', 'pipe', 'ignore'] });
   const lines: string[] = [];
   let rest = '';
@@ -61,7 +61,7 @@ const live = media.createLiveServices({
   account: () => account,
   current: () => account,
   chooseSaveFile: async () => undefined,
-  overlay: { library: () => undefined, changing: () => false, port: 0 },
+  overlay: { library: () => undefined, changing: () => false, port: 0, window: () => undefined },
 });
 const status = await live.overlay.start(account.id, '0f0e0d0c-0b0a-4909-8807-060504030201', {});
 live.sdk.controlSdkHelper('start', 'user');

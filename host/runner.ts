@@ -60,7 +60,9 @@ import {
   BeepTimingMeasurement,
   beepTimingCommand,
   createLiveServices,
+  createStandingsWindow,
   sdkHelperProgram,
+  type OverlayWindow,
 } from './media/index.js';
 import { bindMediaPermissions } from './commands/router.js';
 import {
@@ -292,6 +294,8 @@ export async function runDesktopApplication(
   const calendarSlot: { current?: HostCalendar } = {};
   // The REF overlay windows, built with the main window; account changes clear them.
   const refOverlaySlot: { current?: RefOverlayWindows } = {};
+  // The standings window over the game, built with the main window.
+  const standingsSlot: { current?: OverlayWindow } = {};
 
   platform.setAppProtocol(
     createAppProtocolHandler({
@@ -356,6 +360,7 @@ export async function runDesktopApplication(
       library: () => (accountServices?.library.account ? accountServices.library : undefined),
       changing: () => host.changing,
       ...(options.overlayPort !== undefined ? { port: options.overlayPort } : {}),
+      window: () => standingsSlot.current,
     },
   });
   // The beep timing measurement of development builds, with the helper of the active release.
@@ -732,6 +737,14 @@ export async function runDesktopApplication(
   refOverlaySlot.current = refOverlay;
   live.sdk.demand.refOverlayShown = () => refOverlay.shown;
   mainWindow.on('closed', () => refOverlay.dispose());
+  // The standings window: its test race alone needs no live samples.
+  const standingsWindow = createStandingsWindow(platform, live, {
+    library: () => (accountServices?.library.account ? accountServices.library : undefined),
+    onClosed: () => live.sdk.releaseIfUnneeded(),
+  });
+  standingsSlot.current = standingsWindow;
+  live.sdk.demand.overlayWindowShown = () => standingsWindow.shown && !standingsWindow.testing;
+  mainWindow.on('closed', () => standingsWindow.dispose());
 
   // Close choice, close guard and tray.
   const closeChoice: CloseChoice = new CloseChoice(userData, {
@@ -955,14 +968,15 @@ export async function runDesktopApplication(
     });
   // No release switch while a beep measurement job exists: its helper belongs to this release.
   // Nor while the replay controller verifies a saved replay or waits for its helper, or while a
-  // REF overlay window is shown: its page belongs to this release.
+  // REF overlay or standings window is shown: its page belongs to this release.
   const canSwitchWorkspace = () =>
     !host.changing &&
     !desktopBusy() &&
     !beepTiming.busy &&
     !replay.probing &&
     replay.pending.size === 0 &&
-    !refOverlay.shown;
+    !refOverlay.shown &&
+    !standingsWindow.shown;
   const switcher: WorkspaceRuntimeSwitcher | undefined =
     releaseStore && policyClient
       ? new WorkspaceRuntimeSwitcher(

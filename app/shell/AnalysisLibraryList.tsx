@@ -434,6 +434,9 @@ export function AnalysisRenameInput({
 
 export interface ActionsMenuEntry {
   label: string;
+  /** A small mark after the label, such as "Beta". */
+  badge?: string;
+  title?: string;
   disabled?: boolean;
   run: () => void;
 }
@@ -529,12 +532,14 @@ export function MenuButton({
               type="button"
               role="menuitem"
               disabled={entry.disabled}
+              title={entry.title}
               onClick={() => {
                 closeAndFocus();
                 entry.run();
               }}
             >
               {entry.label}
+              {entry.badge && <span className="menu-badge"> {entry.badge}</span>}
             </button>
           ))}
         </div>

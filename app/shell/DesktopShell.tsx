@@ -1,6 +1,6 @@
 // The signed-in main window: the frame with title bar, sidebar, the page on screen and the
 // shell's dialogs (loaded apart from the sign-in page, see ShellRoot.tsx).
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { AppUpdateNotice, type UpdateState } from '../foundation/AppUpdateNotice.js';
 import { useUpdateFeed, useUpdateValue, type UpdateFeed } from '../foundation/update-feed.js';
@@ -48,6 +48,11 @@ import { useStartupPrompt } from '../settings/startup.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import { CalendarScreen } from './CalendarScreen.js';
 import './shell.css';
+
+// The standings overlay page carries the widget's artwork and faces: loaded when first shown.
+const OverlaySettingsPage = lazy(() =>
+  import('../live-tools/OverlaySettingsPage.js').then((module) => ({ default: module.OverlaySettingsPage })),
+);
 
 export const SIDEBAR_WIDTH = 240;
 export const COLLAPSED_SIDEBAR_WIDTH = 52;
@@ -245,7 +250,7 @@ function ShellFrame({
     twitch: t('Twitch streams'),
     calendar: t('Race calendar'),
     library: t('Library'),
-    overlay: 'Overlay · Beta',
+    overlay: t('Overlay · Beta'),
     analysis: selectedProject?.name ?? '',
   };
   const navButton = (label: string, page: string, onClick: () => void, disabled = state.navigating) => (
@@ -388,7 +393,9 @@ function ShellFrame({
             }
             entries={[
               {
-                label: 'Overlay · Beta',
+                label: t('Overlay'),
+                badge: t('Beta'),
+                title: t('Overlay · Beta'),
                 disabled: state.navigating,
                 run: () => void navigateShell({ page: 'overlay' }),
               },
@@ -607,7 +614,12 @@ function ShellPage({
         />
       );
     case 'overlay':
-      return <ScreenPlaceholder name="Overlay · Beta" inputs={{ accountId: account.id }} />;
+      // A new page for each account: nothing of another account's edits stays.
+      return (
+        <Suspense fallback={null}>
+          <OverlaySettingsPage key={account.id} />
+        </Suspense>
+      );
     case 'analysis': {
       const project = state.projects.find((entry) => entry.id === state.selected);
       if (!state.selected)

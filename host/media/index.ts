@@ -1,16 +1,24 @@
 // The host's live and media commands: the SDK helper (`sdk`, `sdk-clock`, `sdk-output`) and the
-// file side of video export (`video`), and the serial call chain the overlay commands run on.
+// file side of video export (`video`), the serial call chain the overlay commands run on, and
+// the standings window built over the overlay server's state.
 import type { AccountView } from '../../common/account.js';
+import {
+  normalizeOverlayConfig,
+  OVERLAY_SETTING,
+  type OverlaySettingRecord,
+} from '../../common/live/standings/index.js';
 import { NOT_SIGNED_IN } from '../commands/router.js';
 import type { CommandHandlers } from '../commands/table.js';
 import { LiveSdk, type LiveSdkOptions } from './live-sdk.js';
 import {
   overlayCommand,
   stopOverlays,
+  writeOverlaySetting,
   type OverlaySettingStore,
   type OverlayWindowControl,
 } from './overlay.js';
 import { OverlayServer } from './overlay-server.js';
+import { OverlayWindow, type OverlayWindowOptions } from './overlay-window.js';
 import { videoCommand, type VideoExportOptions } from './video-export.js';
 
 export * from './beep-timing.js';
@@ -52,7 +60,7 @@ export interface LiveServicesOptions
     library(): OverlaySettingStore | undefined;
     changing(): boolean;
     port?: number;
-    window?(): OverlayWindowControl | undefined;
+    window(): OverlayWindowControl | undefined;
   };
 }
 
@@ -95,15 +103,47 @@ export function createLiveServices(options: LiveServicesOptions): LiveServices {
         changing: options.overlay.changing,
         chain,
         ensureSdk: () => sdk.ensureOverlaySdk(),
-        ...(options.overlay.window ? { window: options.overlay.window } : {}),
+        window: options.overlay.window,
       }) as never,
     },
-    stopOverlays: () => stopOverlays(overlay, options.overlay.window?.()),
+    stopOverlays: () => stopOverlays(overlay, options.overlay.window()),
     close: () => {
-      stopOverlays(overlay, options.overlay.window?.());
+      stopOverlays(overlay, options.overlay.window());
       if (sdk.helper) sdk.stopSdkHelper();
     },
   };
 }
+/** The standings window over the game, reading and writing the overlay server's state. */
+export function createStandingsWindow(
+  platform: OverlayWindowOptions['platform'],
+  live: Pick<LiveServices, 'overlay'>,
+  options: { library(): OverlaySettingStore | undefined; onClosed(): void },
+): OverlayWindow {
+  const server = live.overlay;
+  const stored = () => {
+    const value = options.library()?.setting(OVERLAY_SETTING);
+    return value !== null && typeof value === 'object' ? (value as OverlaySettingRecord) : {};
+  };
+  return new OverlayWindow({
+    platform,
+    config: () => server.config,
+    model: () => server.model(),
+    authorized: () => server.allowed(),
+    placement: () => stored().nativePosition,
+    savePlacement: (position) => {
+      const store = options.library();
+      if (store) writeOverlaySetting(store, { nativePosition: position });
+    },
+    configure: (change, persist) => {
+      server.config = normalizeOverlayConfig({ ...server.config, ...change });
+      const store = options.library();
+      if (persist !== false && store) writeOverlaySetting(store, { config: server.config });
+    },
+    onClosed: options.onClosed,
+  });
+}
+
+export * from './overlay-window.js';
+export * from './overlay-window-page.js';
 export * from './ref-overlay-windows.js';
 export * from './ref-overlay-command.js';

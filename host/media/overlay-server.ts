@@ -9,6 +9,7 @@ import {
   overlayScriptSource,
   overlayStyleSheet,
   StandingsGapTracker,
+  STANDINGS_FRESH_MS,
   StintTracker,
   type OverlayConfig,
   type StandingsModel,
@@ -124,6 +125,15 @@ const page = () =>
     `<style>${PAGE_RULES}\n${overlayStyleSheet}</style></head>` +
     '<body><div id="stage"></div><script src="client.js"></script></body></html>');
 
+/** Whether a sample is young enough for live standings at this time (the model's own rule). */
+function sampleFresh(sample: unknown, now: number): boolean {
+  const receivedAt =
+    sample !== null && typeof sample === 'object'
+      ? (sample as { receivedAt?: unknown }).receivedAt
+      : undefined;
+  return typeof receivedAt === 'number' && now - receivedAt < STANDINGS_FRESH_MS;
+}
+
 export class OverlayServer {
   private server: Server | undefined;
   private starting: Promise<OverlayServerStatus> | undefined;
@@ -135,6 +145,14 @@ export class OverlayServer {
   owner: string | undefined;
   readonly gaps = new StandingsGapTracker();
   readonly stints = new StintTracker();
+  /** Raised by every tracker change, so a kept answer knows when it is out of date. */
+  private revision = 0;
+  /**
+   * The last "state" answer and what it was built from: every browser source polling between
+   * two samples gets the same text, built once.
+   */
+  private answered:
+    { sample: unknown; config: OverlayConfig; revision: number; fresh: boolean; text: string } | undefined;
 
   constructor(private readonly options: OverlayServerOptions) {
     this.port = options.port ?? OVERLAY_PORT;
@@ -144,15 +162,22 @@ export class OverlayServer {
     return this.server !== undefined;
   }
 
+  /** The overlay may run for its owner now. */
+  allowed(): boolean {
+    return this.options.authorized(this.owner);
+  }
+
   /** Every sample and state record, in order. */
   update(sample: unknown): void {
     this.gaps.update(sample);
     this.stints.update(sample);
+    this.revision++;
   }
 
   resetTrackers(): void {
     this.gaps.reset();
     this.stints.reset();
+    this.revision++;
   }
 
   /** The live standings of the newest sample (never the test race). */
@@ -165,6 +190,29 @@ export class OverlayServer {
       this.stints.laps,
       this.gaps.startPositions,
     );
+  }
+
+  /**
+   * The JSON text of {config, model}. The model reads the clock only to tell whether the sample
+   * is still fresh, so the text is kept until the sample, the configuration, the trackers or
+   * that verdict change.
+   */
+  stateText(): string {
+    const sample = this.options.snapshot();
+    const now = (this.options.now ?? Date.now)();
+    const fresh = sampleFresh(sample, now);
+    const kept = this.answered;
+    if (
+      kept &&
+      kept.sample === sample &&
+      kept.config === this.config &&
+      kept.revision === this.revision &&
+      kept.fresh === fresh
+    )
+      return kept.text;
+    const text = JSON.stringify({ config: this.config, model: this.model() });
+    this.answered = { sample, config: this.config, revision: this.revision, fresh, text };
+    return text;
   }
 
   url(): string {
@@ -237,7 +285,7 @@ export class OverlayServer {
     let body: string;
     if (name === 'state') {
       headers['Content-Type'] = 'application/json';
-      body = JSON.stringify({ config: this.config, model: this.model() });
+      body = this.stateText();
     } else if (name === 'client.js') {
       headers['Content-Type'] = 'text/javascript';
       body = client();

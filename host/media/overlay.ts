@@ -1,6 +1,6 @@
 // The `overlay` command of the standings overlay: its operations run one after another for the
 // signed-in account, take their configuration from the library setting "overlay-beta" and drive
-// the overlay server (and the standings window once this build has one).
+// the overlay server and the standings window.
 import { randomUUID } from 'node:crypto';
 import type { AccountView } from '../../common/account.js';
 import {
@@ -14,7 +14,8 @@ import {
 import type { OverlayServer, OverlayServerStatus } from './overlay-server.js';
 
 export const INVALID_OVERLAY_OPERATION = 'Invalid overlay operation.';
-export const OVERLAYS_UNAVAILABLE = 'Overlays are not available in this version of QV replay.';
+/** Only before the main window (and with it the standings window) exists. */
+export const OVERLAY_WINDOW_MISSING = 'The overlay window is not ready yet.';
 const ACCOUNT_CHANGED = 'Account changed.';
 
 const OPERATIONS = [
@@ -80,7 +81,8 @@ export interface OverlayCommandOptions {
   chain: <T>(work: (account: AccountView) => Promise<T> | T) => Promise<T>;
   /** Starts the SDK helper for the overlays, or stops it when nothing needs it. */
   ensureSdk(): void;
-  window?(): OverlayWindowControl | undefined;
+  /** The standings window, once the main window exists. */
+  window(): OverlayWindowControl | undefined;
   newToken?(): string;
 }
 
@@ -100,15 +102,15 @@ export function overlayCommand(options: OverlayCommandOptions) {
   const noWindow: OverlayWindowStatus = { nativeVisible: false, testing: false, nativeError: '' };
 
   const status = (): OverlayStatus => {
-    const window = options.window?.()?.status() ?? noWindow;
+    const window = options.window()?.status() ?? noWindow;
     const merged: OverlayStatus = { ...server.status(), ...window };
     if (window.model === undefined) merged.model = server.status().model;
     return merged;
   };
 
   const windowOperation = async (operation: OverlayOperation): Promise<void> => {
-    const window = options.window?.();
-    if (!window) throw new Error(OVERLAYS_UNAVAILABLE);
+    const window = options.window();
+    if (!window) throw new Error(OVERLAY_WINDOW_MISSING);
     if (operation === 'show') await window.show();
     else if (operation === 'test') await window.test();
     else if (operation === 'hide') window.hide();
@@ -127,18 +129,18 @@ export function overlayCommand(options: OverlayCommandOptions) {
       if (typeof operation !== 'string' || !(OPERATIONS as readonly string[]).includes(operation))
         throw new Error(INVALID_OVERLAY_OPERATION);
       const op = operation as OverlayOperation;
-      if (server.owner !== undefined && server.owner !== account.id) stopOverlays(server, options.window?.());
+      if (server.owner !== undefined && server.owner !== account.id) stopOverlays(server, options.window());
       server.owner = account.id;
       const store = library();
       const stored = asRecord(store.setting(OVERLAY_SETTING));
       const config: OverlayConfig = normalizeOverlayConfig(
-        op === 'configure' ? data : options.window?.()?.resizing() ? server.config : stored.config,
+        op === 'configure' ? data : options.window()?.resizing() ? server.config : stored.config,
       );
       server.config = config;
 
       if (op === 'configure') {
         writeOverlaySetting(store, { config });
-        options.window?.()?.update();
+        options.window()?.update();
       } else if (WINDOW_OPERATIONS.includes(op)) {
         await windowOperation(op);
       } else if (op === 'enable') {
@@ -148,7 +150,7 @@ export function overlayCommand(options: OverlayCommandOptions) {
         await server.start(account.id, token, config);
         if (options.changing() || options.current()?.id !== account.id) {
           server.stop();
-          options.window?.()?.hide();
+          options.window()?.hide();
           throw new Error(ACCOUNT_CHANGED);
         }
       } else if (op === 'disable') {

@@ -89,6 +89,39 @@ interface Gesture {
   last?: { x: number; y: number };
 }
 
+/** What every window drawn over the simulator asks of the desktop shell. */
+export const OVER_GAME_WINDOW = {
+  backgroundColor: '#00000000',
+  frameless: true,
+  transparent: true,
+  alwaysOnTop: 'screen-saver',
+  skipTaskbar: true,
+  fixedSize: true,
+  backgroundThrottling: false,
+  lockedPage: true,
+} as const;
+
+/** Where a window dragged by the pointer goes; undefined when that is outside the desktop's range. */
+export function draggedPosition(
+  start: { x: number; y: number },
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): { x: number; y: number } | undefined {
+  const x = Math.round(start.x + to.x - from.x);
+  const y = Math.round(start.y + to.y - from.y);
+  const inRange = (v: number) => Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX;
+  return inRange(x) && inRange(y) ? { x, y } : undefined;
+}
+
+/** Work started by the desktop (timers, moves, display changes) has no caller to fail to. */
+export function quietly(tag: string, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    console.error(`[${tag}] ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 const sameBounds = (a: Bounds, b: Bounds) =>
   a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
@@ -337,14 +370,7 @@ export class RefOverlayWindows {
       height: this.config.height,
       show: false,
       bridge: 'ref-overlay',
-      backgroundColor: '#00000000',
-      frameless: true,
-      transparent: true,
-      alwaysOnTop: 'screen-saver',
-      skipTaskbar: true,
-      fixedSize: true,
-      backgroundThrottling: false,
-      lockedPage: true,
+      ...OVER_GAME_WINDOW,
     });
     if (hides !== this.hides || this.window) {
       // A hide or clear came while the shell made it: this window is not wanted any more.
@@ -409,13 +435,8 @@ export class RefOverlayWindows {
     this.timer = undefined;
   }
 
-  /** Work started by the desktop (display changes, moves) has no caller to fail to. */
   private quietly(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      console.error(`[ref-overlay] ${error instanceof Error ? error.message : String(error)}`);
-    }
+    quietly('ref-overlay', work);
   }
 
   private receive(page: PlatformPage, action: unknown): void {
@@ -449,14 +470,12 @@ export class RefOverlayWindows {
       case 'end-drag': {
         const drag = this.drag;
         if (!drag) return;
-        const point = cursor();
-        const x = Math.round(drag.bounds.x + point.x - drag.cursor.x);
-        const y = Math.round(drag.bounds.y + point.y - drag.cursor.y);
-        const inRange = (v: number) => Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX;
-        if (!inRange(x) || !inRange(y)) {
+        const to = draggedPosition(drag.bounds, drag.cursor, cursor());
+        if (!to) {
           this.drag = undefined;
           return;
         }
+        const { x, y } = to;
         if (x !== drag.last?.x || y !== drag.last.y) {
           drag.last = { x, y };
           this.moveTo(x, y, drag.bounds);

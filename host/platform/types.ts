@@ -60,12 +60,14 @@ export interface WindowOptions {
   /**
    * Places a bridge in the page's main frame before any page script runs: `qvDesktop` for the
    * main window, `qvDocs` for the tutorials window, `qvRefOverlay` for a reference overlay window,
+   * `qvOverlay` for the standings overlay window (whose page is a data: document the host writes),
    * `qvStartup` for the start-up window.
    */
-  bridge?: 'main-window' | 'docs' | 'ref-overlay' | 'startup';
+  bridge?: 'main-window' | 'docs' | 'ref-overlay' | 'overlay' | 'startup';
   /**
-   * A storage partition of its own, for pages of outside programs (development builds show the
-   * simulator stand-in's window this way); such a window never gets a bridge.
+   * A storage partition of its own: the window's pages share no storage with the application's
+   * (development builds show the simulator stand-in's window this way; the standings overlay
+   * window has "qv-overlay"). Only the overlay bridge goes with one.
    */
   partition?: string;
   // Overlay windows, drawn over the simulator: what a desktop cannot do shows in `unsupported`.

@@ -1476,8 +1476,13 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.preloadSources.set(file, source);
     }
     const kindLine = kind === 'startup' ? '' : `const __qvBridgeKind = ${JSON.stringify(kind)};\n`;
-    // Only the top frame at the app origin gets the bridge.
-    return `if (window.top === window && location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}) {\n${kindLine}${source}\n}`;
+    // Only the top frame gets the bridge: at the app origin, or for the standings overlay the
+    // data: document the host wrote for it (its page can navigate nowhere else).
+    const where =
+      kind === 'overlay'
+        ? `location.protocol === 'data:'`
+        : `location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}`;
+    return `if (window.top === window && ${where}) {\n${kindLine}${source}\n}`;
   }
 
   prefersDarkColors(): boolean {
@@ -1486,8 +1491,9 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
     // The engine's one profile has no second storage partition to give: a partitioned window is
-    // an outside program's page, kept apart by its own origin, and never gets a bridge.
-    if (options.partition !== undefined && options.bridge !== undefined)
+    // kept apart by its origin alone (an outside program's page, or the overlay's data: document,
+    // whose opaque origin has no storage), and only the overlay bridge goes with one.
+    if (options.partition !== undefined && options.bridge !== undefined && options.bridge !== 'overlay')
       throw new Error('A window with a partition of its own has no bridge.');
     await this.whenReady();
     const context = this.context!;

@@ -1,12 +1,14 @@
 // Runs in a window's top frame before any page script (the platform injects the built file). It
 // captures the engine bindings, then offers the page `qvDiagnostics` and the bridge of its window:
-// `qvDesktop` (main window), `qvDocs` (tutorials) or `qvRefOverlay` (reference overlay).
+// `qvDesktop` (main window), `qvDocs` (tutorials), `qvRefOverlay` (reference overlay) or
+// `qvOverlay` (standings overlay).
 import {
   createDesktopBridge,
   createDiagnosticsBridge,
   type BridgeTransport,
 } from '../../../common/bridge.js';
 import { createDocsBridge } from '../../../common/docs.js';
+import { createOverlayWindowBridge } from '../../../common/overlay-window.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
 
@@ -33,8 +35,9 @@ const postBinding = scope.__qvPost as PostBinding | undefined;
 const fileReferenceBinding = scope.__qvFileReference as FileReferenceBinding | undefined;
 const displayMediaBinding = scope.__qvDisplayMedia as DisplayMediaBinding | undefined;
 const displayMediaDone = scope.__qvDisplayMediaDone as DisplayMediaDoneBinding | undefined;
-// Taken before any page script could replace them.
-const randomReference = crypto.randomUUID.bind(crypto);
+// Taken before any page script could replace them. A page outside a secure context (the
+// overlay's data: document) has no random UUIDs, and no files to hand over either.
+const randomReference = crypto.randomUUID?.bind(crypto);
 const FileType = globalThis.File;
 
 // A registered file waits here until the host takes it (once) to ask the engine for its path.
@@ -43,7 +46,7 @@ const registered = new Map<string, File>();
 const registering = new Set<Promise<unknown>>();
 
 function fileReference(file: unknown): string | undefined {
-  if (!fileReferenceBinding || !(file instanceof FileType)) return undefined;
+  if (!fileReferenceBinding || !randomReference || !(file instanceof FileType)) return undefined;
   const reference = randomReference();
   registered.set(reference, file);
   const done: Promise<unknown> = fileReferenceBinding(reference)
@@ -162,6 +165,12 @@ if (bridgeKind === 'main-window' && mediaDevices && originalDisplayMedia && disp
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {
     value: Object.freeze(createRefOverlayBridge(transport)),
+    writable: false,
+    configurable: false,
+  });
+} else if (bridgeKind === 'overlay') {
+  Object.defineProperty(globalThis, 'qvOverlay', {
+    value: Object.freeze(createOverlayWindowBridge(transport)),
     writable: false,
     configurable: false,
   });

@@ -38,6 +38,7 @@ function setup(stored: Record<string, unknown> = {}) {
     changing: () => state.changing,
     chain: accountCallChain({ current: current as never, changing: () => state.changing }),
     ensureSdk: () => state.ensured++,
+    window: () => undefined,
     newToken: () => '0f0e0d0c-0b0a-4909-8807-060504030201',
   });
   const call = (operation: string, data?: unknown) => command(operation, data) as Promise<OverlayStatus>;

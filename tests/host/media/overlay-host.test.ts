@@ -80,7 +80,11 @@ describe('the standings overlay on the host', () => {
     await expect(overlay('status')).rejects.toThrow('Sign in to QV replay first.');
     await hosts.signIn(call, 'stream@example.com');
     await expect(overlay('fly')).rejects.toThrow('Invalid overlay operation.');
-    await expect(overlay('show')).rejects.toThrow('Overlays are not available in this version of QV replay.');
+    // The test race needs no live samples: the helper stays off.
+    const testing = await overlay('test');
+    expect(testing).toMatchObject({ nativeVisible: true, testing: true });
+    expect(testing.model.status).not.toBe('Waiting for live race data');
+    expect((await overlay('hide')).nativeVisible).toBe(false);
 
     const idle = await overlay('status');
     expect(idle).toMatchObject({ enabled: false, url: '', nativeVisible: false, testing: false });
@@ -187,11 +191,12 @@ describe('the standings overlay on the host', () => {
     await overlay('configure', { width: 900, locale: 'zh-CN', version: 1 });
     const { url } = await overlay('enable');
     expect((await get(url)).status).toBe(200);
+    expect((await overlay('show')).nativeVisible).toBe(true);
 
     await hosts.signIn(call, 'second@example.com');
     await expect(get(url)).rejects.toThrow();
     const other = await overlay('status');
-    expect(other).toMatchObject({ enabled: false, url: '' });
+    expect(other).toMatchObject({ enabled: false, url: '', nativeVisible: false });
     expect(other.config).toMatchObject({ width: 650, locale: 'en' });
 
     await hosts.signIn(call, 'first@example.com');

@@ -1,0 +1,187 @@
+// The standings overlay page of the real host in headless Chromium while the emulator's race
+// streams: its fields, the order of its requests, its language, its actions and the real
+// overlay window it opens.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { InvokeHandler } from '../../host/platform/types.js';
+import {
+  keepArtefact,
+  keepScreenshots,
+  openSignedInShell,
+  startTestDesktop,
+  wrapRegistered,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { sdkToolsFolder, writeRaceScenario } from '../../testing/sdk/emulator.js';
+
+let desktop: TestDesktop;
+let page: Page;
+/** Every overlay call the host got, in order. */
+const calls: unknown[][] = [];
+/** While set, configure calls wait for it to open. */
+let gate: Promise<void> | undefined;
+
+interface Config {
+  locale: string;
+  fontScale: number;
+  ownCount: number;
+  standings: { x: number; y: number; locked: boolean };
+}
+const configures = () => calls.filter((call) => call[0] === 'configure').map((call) => call[1] as Config);
+const operations = () => calls.map((call) => call[0]).filter((op) => op !== 'status');
+
+beforeAll(async () => {
+  const folder = join(process.cwd(), 'test-results', 'overlay-settings');
+  const tools = sdkToolsFolder(join(folder, 'tools'));
+  process.env.QV_SDK_SOURCE = writeRaceScenario(folder);
+  desktop = await startTestDesktop({ toolsFolder: tools.folder, overlayPort: 0 });
+  wrapRegistered(
+    desktop.platform,
+    'desktop:overlay',
+    (registered: InvokeHandler) => async (request, args) => {
+      calls.push(args);
+      if (args[0] === 'configure' && gate) await gate;
+      return registered(request, args);
+    },
+  );
+  await openSignedInShell(desktop, 'overlay-page@example.com');
+  page = desktop.page;
+  await page.getByRole('button', { name: 'Tools & help' }).click();
+  const entry = page.getByRole('menuitem', { name: /^Overlay/ });
+  expect(await entry.getAttribute('title')).toBe('Overlay · Beta');
+  await entry.click();
+  await page.locator('.overlay-tab').waitFor();
+});
+
+afterAll(async () => {
+  delete process.env.QV_SDK_SOURCE;
+  await desktop?.close();
+});
+
+const field = (name: string) => page.getByRole('spinbutton', { name });
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: true });
+const overlayWindow = () =>
+  desktop.platform
+    .windows()
+    .find(
+      (candidate) =>
+        (candidate as unknown as { options: { title: string } }).options.title === 'QV replay Overlay',
+    )!;
+
+describe('the standings overlay page', () => {
+  it('bounds its fields at once, sends nothing for an empty one, and keeps edits in order', async () => {
+    await expect.poll(() => field('Font size').isEnabled()).toBe(true);
+    await field('Font size').fill('3');
+    await expect.poll(() => field('Font size').inputValue()).toBe('75');
+    await expect.poll(() => configures().at(-1)?.fontScale).toBe(75);
+    await field('Leaders shown').fill('300');
+    await expect.poll(() => field('Leaders shown').inputValue()).toBe('20');
+    await expect.poll(() => configures().at(-1)?.ownCount).toBe(20);
+
+    const sent = configures().length;
+    await field('Overall size').fill('');
+    await page.waitForTimeout(300);
+    expect(configures()).toHaveLength(sent);
+
+    // A and B while the host holds its answers; the polls meanwhile leave the edit on screen.
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    await field('Leaders shown').fill('7');
+    await field('Leaders shown').fill('9');
+    await expect.poll(() => page.locator('.overlay-save').textContent()).toBe('Saving settings…');
+    const polls = calls.length;
+    await expect.poll(() => calls.length).toBeGreaterThan(polls + 1);
+    expect(await field('Leaders shown').inputValue()).toBe('9');
+    gate = undefined;
+    open();
+    await expect
+      .poll(() => page.locator('.overlay-save').textContent())
+      .toBe('Settings saved on this computer');
+    expect(
+      configures()
+        .slice(-2)
+        .map((config) => config.ownCount),
+    ).toEqual([7, 9]);
+    expect(await field('Leaders shown').inputValue()).toBe('9');
+  });
+
+  it('sends the default place before the reset, and copies only while the output runs', async () => {
+    await button('Reset position').click();
+    await expect.poll(() => operations().at(-1)).toBe('reset-position');
+    const ops = operations();
+    const last = configures().at(-1)!;
+    expect(ops.at(-2)).toBe('configure');
+    expect(last.standings).toMatchObject({ x: 48, y: 80 });
+
+    await page.locator('.overlay-obs summary').click();
+    expect(await button('Copy').isDisabled()).toBe(true);
+    await button('Enable OBS output').click();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'OBS browser source URL' }).inputValue())
+      .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]{36}\/overlay$/);
+    expect(await button('Copy').isEnabled()).toBe(true);
+    await button('Stop OBS output').click();
+    await expect.poll(() => button('Copy').isDisabled()).toBe(true);
+  });
+
+  it('ends the test when the window is hidden, and shows the live standings in the real window', async () => {
+    await button('Test overlay').click();
+    await expect
+      .poll(() => page.locator('.overlay-preview-heading strong').textContent())
+      .toBe('TEST PREVIEW');
+    await page.locator('.overlay-test-status').waitFor();
+    await button('Hide overlay').click();
+    await expect
+      .poll(() => page.locator('.overlay-preview-heading strong').textContent())
+      .toBe('LIVE PREVIEW');
+    expect(await page.locator('.overlay-test-status').count()).toBe(0);
+
+    await button('Show overlay').click();
+    await expect
+      .poll(() => page.locator('.overlay-window-controls [role=status]').textContent())
+      .toBe('Shown over your game');
+    const native = overlayWindow();
+    const overlay = desktop.platform.automationPage(native);
+    expect(await overlay.evaluate(() => typeof (window as { qvOverlay?: unknown }).qvOverlay)).toBe('object');
+    expect(await overlay.evaluate(() => typeof (window as { qvDesktop?: unknown }).qvDesktop)).toBe(
+      'undefined',
+    );
+    await vi.waitUntil(
+      async () =>
+        (await overlay
+          .locator('#content .ov-kicker')
+          .textContent()
+          .catch(() => '')) !== '',
+      { timeout: 20_000, interval: 200 },
+    );
+    await vi.waitUntil(async () => (await overlay.locator('#content .ov-row').count()) > 5, {
+      timeout: 30_000,
+      interval: 250,
+    });
+    expect(await overlay.locator('#content .ov-kicker').textContent()).not.toContain('SIMULATED');
+    keepArtefact('overlay-window-en.png', await native.capture());
+    await keepScreenshots(desktop, 'overlay-page');
+  });
+
+  it('reconfigures the host to Chinese before its controls enable again', async () => {
+    await expect.poll(() => field('Font size').isEnabled()).toBe(true);
+    const before = calls.length;
+    await page.evaluate(() => {
+      localStorage.setItem('qv-replay.language', 'zh-CN');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: 'zh-CN' }));
+    });
+    await expect.poll(() => page.getByRole('spinbutton', { name: '字体大小' }).isEnabled()).toBe(true);
+    const after = calls.slice(before).filter((call) => call[0] === 'configure');
+    expect((after[0]?.[1] as Config | undefined)?.locale).toBe('zh-CN');
+    const native = overlayWindow();
+    const overlay = desktop.platform.automationPage(native);
+    await expect.poll(() => overlay.getAttribute('#lock', 'aria-label')).toBe('锁定');
+    keepArtefact('overlay-window-zh.png', await native.capture());
+    await page.evaluate(() => {
+      localStorage.setItem('qv-replay.language', 'en');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: 'en' }));
+    });
+    await button('Hide overlay').click();
+  });
+});
