@@ -729,14 +729,20 @@ export function createMapPainter(surfaces: {
       }
       held[role] = null;
       counters[role]++;
+      if ('empty' in placed) {
+        // The frame shows none of the role's layers.
+        sizeSurface(surface, 0, 0, ratio);
+        placeSurface(surface, 0, 0, 0, 0);
+        dataPictures[role] = placed.empty;
+        continue;
+      }
       const context = sizeSurface(surface, fv.width, fv.height, ratio);
       context.clearRect(0, 0, fv.width, fv.height);
       placeSurface(surface, 0, 0, fv.width, fv.height);
       if ('direct' in placed) {
         paintRole(context, mapCameraTransform(fc, fv).screen, fv);
         dataPictures[role] = null;
-      } else if ('empty' in placed) dataPictures[role] = placed.empty;
-      else {
+      } else {
         replayPlaced(context, placed, ratio);
         dataPictures[role] = placed.picture;
       }
