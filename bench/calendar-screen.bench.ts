@@ -3,26 +3,22 @@
 // activating the hidden screen to the laid-out hour view against a first mount of the bare
 // timeline with the same rows (target 1.5×), and a search keystroke to the laid-out list
 // against the same filter change on the bare timeline (target 1.5×).
-import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop } from '../testing/e2e/desktop.js';
+import { openCalendarDesktop, type CalendarTiming } from './calendar-desktop.js';
 import { judge } from './verdict.js';
 
 const TARGET = 1.5;
 
 export async function run(): Promise<void> {
-  const bundle = await bundleTestSurface('testing/app/calendar-page.tsx', 'qvCalendar');
-  const desktop = await startTestDesktop();
+  const desktop = await openCalendarDesktop('calendar-screen-bench@example.com', {
+    width: 1400,
+    height: 900,
+  });
   try {
     const page = desktop.page;
-    await page.waitForLoadState('load');
-    await signInTestDesktop(desktop, 'calendar-screen-bench@example.com');
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await page.evaluate('window.__name = (target) => target');
-    await injectTestSurface(page, bundle);
     const figures = (await page.evaluate(async () => {
       const surface = (
         window as unknown as {
-          qvCalendar: {
+          qvCalendar: CalendarTiming & {
             mountScreenNow(accountId: string, active: boolean): void;
             setScreenActiveNow(active: boolean): void;
             mountTimelineNow(options: Record<string, unknown>): void;
@@ -30,21 +26,7 @@ export async function run(): Promise<void> {
           };
         }
       ).qvCalendar;
-      const channel = new MessageChannel();
-      const nextTask = () =>
-        new Promise<void>((resolve) => {
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        });
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      const area = () => document.querySelector<HTMLElement>('.calendar-scroll');
-      const rendered = () => Number(area()?.getAttribute('data-rendered-rows') ?? 0);
-      const settled = async (ready: () => boolean) => {
-        for (let turn = 0; !ready() && turn < 400; turn++) await nextTask();
-        void area()?.getBoundingClientRect().height;
-        void document.querySelector('.calendar-row')?.getBoundingClientRect();
-      };
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+      const { settled, median, renderedRows: rendered, nextFrame: frame } = surface;
       const count = () => document.querySelector('.calendar-series-count')?.textContent ?? '';
 
       // Activation of the hidden screen: the first one goes to now, later ones keep the place.

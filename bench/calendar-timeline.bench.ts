@@ -5,8 +5,7 @@
 // (target 2×); scrolling 1,300 px down and 3,600 px across, the 95th-percentile frame against
 // the same scroll of the empty grid (target 1.25×); and the due check of 1,000 stored reminders
 // against one JSON.parse of their record (target 3×).
-import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop } from '../testing/e2e/desktop.js';
+import { openCalendarDesktop, type CalendarTiming } from './calendar-desktop.js';
 import { judge } from './verdict.js';
 
 const RENDER_TARGET = 2;
@@ -21,21 +20,14 @@ interface Figures {
 }
 
 export async function run(): Promise<void> {
-  const bundle = await bundleTestSurface('testing/app/calendar-page.tsx', 'qvCalendar');
-  const desktop = await startTestDesktop();
+  const desktop = await openCalendarDesktop('calendar-bench@example.com', { width: 1400, height: 800 });
   try {
     const page = desktop.page;
-    await page.waitForLoadState('load');
-    await signInTestDesktop(desktop, 'calendar-bench@example.com');
-    await page.setViewportSize({ width: 1400, height: 800 });
-    // The benchmark runs under tsx, whose function names need this helper inside the page.
-    await page.evaluate('window.__name = (target) => target');
-    await injectTestSurface(page, bundle);
     const figures = (await page.evaluate(async () => {
       type Options = Record<string, unknown>;
       const surface = (
         window as unknown as {
-          qvCalendar: {
+          qvCalendar: CalendarTiming & {
             mountTimelineNow(options: Options): void;
             updateTimelineNow(options: Options): void;
             remindersRecord(count: number, now: number): string;
@@ -45,23 +37,8 @@ export async function run(): Promise<void> {
           };
         }
       ).qvCalendar;
-      const channel = new MessageChannel();
-      const nextTask = () =>
-        new Promise<void>((resolve) => {
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        });
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const { settled, median, p95, renderedRows: rendered, nextFrame: frame } = surface;
       const area = () => document.querySelector<HTMLElement>('.calendar-scroll')!;
-      const rendered = () => Number(area()?.getAttribute('data-rendered-rows') ?? 0);
-      /** Until the rows are in and laid out (the tasks React schedules included). */
-      const settled = async (ready: () => boolean) => {
-        for (let turn = 0; !ready() && turn < 200; turn++) await nextTask();
-        void area().getBoundingClientRect().height;
-        void document.querySelector('.calendar-row, .calendar-week-row')?.getBoundingClientRect();
-      };
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-      const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
       const dayKey = (offset: number) => {
         const date = new Date();
         date.setDate(date.getDate() + offset);

@@ -3,7 +3,8 @@
 //   linear resample of the same laps onto the same grid, each channel into its own array;
 // - the real 0.47 MB recording and a 117 MB session, each imported end to end by a fresh host
 //   process (library, queue, the built one-file worker, hashing included), against the cold index
-//   of the same file in a fresh process (medians of runs taking turns);
+//   of the same file in a fresh process (medians of runs taking turns), with the file's SHA-256
+//   alone beside it (the source id an import must read the whole file for);
 // - 50 generated sessions (about 1 GB) imported in one batch by a fresh host process, against the
 //   sum of their cold indexes, with the host's peak memory and its slowest library list meanwhile.
 import { spawnSync } from 'node:child_process';
@@ -112,6 +113,22 @@ function coldIndexSeconds(path: string): number {
   return Number(run.stdout.trim());
 }
 
+/** The file's SHA-256 (an import's source id) as the import's hashing runs it, in a fresh process. */
+function contentHashSeconds(path: string): number {
+  const script = `
+    import { stat } from 'node:fs/promises';
+    const { hashUnchanged } = await import(${JSON.stringify(built('host/library/content-hash.js').href)});
+    const { fileFingerprint } = await import(${JSON.stringify(built('host/library/source-fingerprint.js').href)});
+    const path = ${JSON.stringify(path)};
+    const expected = fileFingerprint(await stat(path));
+    const started = performance.now();
+    await hashUnchanged(path, expected);
+    console.log((performance.now() - started) / 1000);`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return Number(run.stdout.trim());
+}
+
 // A host process of its own, so its peak memory is the import's alone. It imports the files in
 // one batch on the real queue and asks for the library list every 20 ms meanwhile; an answer
 // counts from when it was due, so a blocked event loop shows as a slow answer.
@@ -188,9 +205,11 @@ async function importing(
     spawnSync('sync');
     const cold: number[] = [];
     const whole: number[] = [];
+    const hashes: number[] = [];
     let rss = 0;
     for (let round = 0; round < rounds; round++) {
       cold.push(coldIndexSeconds(path));
+      hashes.push(contentHashSeconds(path));
       const figures = hostImport(join(dir, `library-${round}`), [path]);
       whole.push(figures.seconds);
       rss = Math.max(rss, figures.rss);
@@ -199,7 +218,9 @@ async function importing(
       `import of ${label} (${(size / 1e6).toFixed(2)} MB) end to end, ratio to its cold index in a fresh process`,
       median(whole) / median(cold),
       1.5,
-      `import ${ms(median(whole))}, cold index ${ms(median(cold))}; host peak RSS ${rss.toFixed(0)} MB`,
+      `import ${ms(median(whole))}, cold index ${ms(median(cold))}; the file's SHA-256 alone ` +
+        `${ms(median(hashes))} (${(median(hashes) / median(cold)).toFixed(2)}× the cold index); ` +
+        `host peak RSS ${rss.toFixed(0)} MB`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

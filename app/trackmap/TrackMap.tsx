@@ -858,9 +858,11 @@ export function TrackMap(props: TrackMapProps) {
             {...(name !== 'base' ? { 'data-role': name } : {})}
             style={{
               position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
+              // The painter sizes and places a data canvas in the frame: it is as large as what
+              // it draws.
+              ...(name === 'base'
+                ? { inset: 0, width: '100%', height: '100%' }
+                : { left: 0, top: 0, transformOrigin: '0 0' }),
               ...(name !== 'base'
                 ? {
                     opacity:

@@ -367,7 +367,10 @@ export class ComputeTaskQueue {
       this.end(new ComputeTaskError(`Calculation worker stopped (${exitCode}).`));
     });
     worker.postMessage({ operation: task.operation, data: task.data });
-    if (this.spares.length === 0) this.warmSpares(module, 1);
+    // Tasks in a row (one ended a moment ago, its refill still waiting) keep both spares started,
+    // so each thread has two tasks' time to load; a lone task starts one only when none is left.
+    if (this.refillTimer !== undefined) this.warmSpares(module);
+    else if (this.spares.length === 0) this.warmSpares(module, 1);
   }
 
   private end(failure: Error | undefined, outcome: { result?: unknown; runNext?: boolean } = {}): void {

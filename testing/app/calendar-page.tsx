@@ -337,3 +337,25 @@ export function chooseTheme(theme: Theme): void {
 }
 
 export const seriesCount = () => allSeries().length;
+
+// Timing helpers of the calendar benches, run in the page.
+const taskChannel = new MessageChannel();
+/** A task after React's synchronous work (no timer clamping). */
+export const nextTask = () =>
+  new Promise<void>((resolve) => {
+    taskChannel.port1.onmessage = () => resolve();
+    taskChannel.port2.postMessage(0);
+  });
+export const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+const scrollArea = () => document.querySelector<HTMLElement>('.calendar-scroll');
+/** The rows the timeline has rendered, as its scroll area says. */
+export const renderedRows = () => Number(scrollArea()?.getAttribute('data-rendered-rows') ?? 0);
+/** Until `ready` holds (the tasks React schedules included) and the rows are laid out. */
+export async function settled(ready: () => boolean): Promise<void> {
+  for (let turn = 0; !ready() && turn < 400; turn++) await nextTask();
+  void scrollArea()?.getBoundingClientRect().height;
+  void document.querySelector('.calendar-row, .calendar-week-row')?.getBoundingClientRect();
+}
+const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+export const median = (values: readonly number[]) => sorted(values)[values.length >> 1]!;
+export const p95 = (values: readonly number[]) => sorted(values)[Math.floor(values.length * 0.95)]!;

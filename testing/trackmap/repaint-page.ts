@@ -1,7 +1,7 @@
 // Page side of the map repaint test: one painter follows a series of pans, each past the frame's
 // padding, and every frame it paints is set against a fresh painter that draws every command
 // itself (an engine without Path2D), both into real canvases; it also counts the kept pictures
-// that a frame copied as pixels.
+// that a frame copied as pixels. A data canvas is compared where its style places it in the frame.
 import { fitMapCamera, panMapCamera } from '../../app/analysis/track/map-camera.js';
 import { createMapPainter, type MapPaintInputs } from '../../app/trackmap/painting/paint-pass.js';
 import { mapPaintInputs } from './paint-inputs.js';
@@ -21,9 +21,23 @@ function surfaces() {
   };
 }
 
-/** Pixels as drawn on the page: colour weighted by coverage, so near-clear pixels count little. */
-function premultiplied(canvas: HTMLCanvasElement): Uint8ClampedArray {
-  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+/**
+ * Pixels as drawn on the page, over the whole frame (a data canvas is placed in it by its style):
+ * colour weighted by coverage, so near-clear pixels count little.
+ */
+function premultiplied(
+  canvas: HTMLCanvasElement,
+  frame: HTMLCanvasElement,
+  ratio: number,
+): Uint8ClampedArray {
+  const placed = document.createElement('canvas');
+  placed.width = frame.width;
+  placed.height = frame.height;
+  const context = placed.getContext('2d')!;
+  const offset = new DOMMatrix(canvas.style.transform || 'none');
+  if (canvas.width > 0 && canvas.height > 0)
+    context.drawImage(canvas, Math.round(offset.e * ratio), Math.round(offset.f * ratio));
+  const data = context.getImageData(0, 0, placed.width, placed.height).data;
   for (let i = 0; i < data.length; i += 4) {
     const a = data[i + 3]! / 255;
     data[i] = data[i]! * a;
@@ -93,9 +107,9 @@ export function repaintsAfterPans(
     }
     const canvases = Object.fromEntries(
       NAMES.map((name) => {
-        const a = premultiplied(kept[name]);
-        const b = premultiplied(fresh[name]);
-        const { width, height } = kept[name];
+        const a = premultiplied(kept[name], kept.base, pixelRatio);
+        const b = premultiplied(fresh[name], fresh.base, pixelRatio);
+        const { width, height } = kept.base;
         // Compared in 4 × 4 blocks, as the eye sees them: a seam pixel that rounds the other way
         // weighs a sixteenth.
         let painted = 0;
@@ -116,7 +130,7 @@ export function repaintsAfterPans(
             if ([0, 1, 2, 3].some((c) => Math.abs(sums[c]! - sums[4 + c]!) / 16 > 24)) differing++;
           }
         }
-        return [name, { painted, differing, size: [kept[name].width, fresh[name].width] }];
+        return [name, { painted, differing, size: [kept.base.width, fresh.base.width] }];
       }),
     );
     results.push({ counters: { ...painter.counters }, canvases, copies });

@@ -32,13 +32,18 @@ describe('2D map frames after pans', () => {
     [0, 0],
   ] as const;
 
+  // The data canvases' paints after each move: while their pictures cover the view they are only
+  // moved; far in, the first move stays on the picture and the others leave it.
+  const moved = [1, 1, 1, 1];
+  const redrawn = [1, 2, 3, 4];
+
   it.each([
-    [1, 'dark', 0, 1.5, pans, false],
-    [2, 'light', 0.6, 1.5, pans, false],
-    [1, 'dark', 0.3, 12, farMoves, true],
+    [1, 'dark', 0, 1.5, pans, false, moved],
+    [2, 'light', 0.6, 1.5, pans, false, moved],
+    [1, 'dark', 0.3, 12, farMoves, true, redrawn],
   ] as const)(
     'paints after each pan what a cold paint of the same view shows (ratio %d, %s, rotation %d, zoom %d)',
-    async (ratio, theme, rotation, zoom, moves, along) => {
+    async (ratio, theme, rotation, zoom, moves, along, dataPaints) => {
       const results = await browser.page.evaluate((a) => mapRepaint.repaintsAfterPans(...a), [
         ratio,
         theme,
@@ -48,10 +53,9 @@ describe('2D map frames after pans', () => {
         along,
       ] as const);
       results.forEach(({ counters, canvases, copies }, k) => {
-        // Every pan made a new frame and repainted all three canvases, each from its picture's
-        // pixels.
-        expect(counters).toMatchObject({ base: k + 2, you: k + 2, ref: k + 2 });
-        expect(copies).toBe(3);
+        // Every pan made a new frame and repainted the static canvas from its picture's pixels.
+        expect(counters).toMatchObject({ base: k + 2, you: dataPaints[k], ref: dataPaints[k] });
+        expect(copies).toBe(1);
         for (const { painted, differing, size } of Object.values(canvases)) {
           expect(size[0]).toBe(size[1]);
           expect(painted).toBeGreaterThan(200);

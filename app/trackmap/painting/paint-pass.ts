@@ -1,6 +1,7 @@
 // The 2D map's paint pass: a padded static frame (surface, grid, road substitute, lap traces)
-// moved by a transform, one data canvas per role for its racing-line layers, and a live canvas
-// for cars, trails and the scale bar. Each canvas repaints only when its key list changes.
+// moved by a transform, one data canvas per role for its racing-line layers (as large as its kept
+// picture and placed in the frame, so a pan that the picture covers only moves it), and a live
+// canvas for cars, trails and the scale bar. Each canvas repaints only when its key list changes.
 import { uiFontStack } from '../../../common/display.js';
 import { gridIndex } from '../../foundation/shared-state.js';
 import type { LapComparison } from '../../../compute/prepare.js';
@@ -261,35 +262,39 @@ function snapFrame(frame: MapRenderFrame, ratio: number): MapRenderFrame {
   return { ...frame, camera: { ...frame.camera, x: center.x, y: center.y } };
 }
 
+/** Where a kept picture lies in the frame, in device pixels, and whether that is a whole pixel. */
+interface PlacedPicture {
+  readonly picture: KeptPicture;
+  readonly left: number;
+  readonly top: number;
+  readonly whole: boolean;
+}
+
 /**
- * Paints the laps' layers into the frame through a kept picture: while the keys (all that shapes
- * the drawing but the frame's position) stay and the picture still covers what the frame shows of
- * the laps, a new frame only replays it under a translation.
+ * Finds the kept picture of the laps' layers for this frame: while the keys (all that shapes the
+ * drawing but the frame's position) stay and the picture still covers what the frame shows of the
+ * laps, the kept one serves under a translation; otherwise a new one is recorded. `direct` means
+ * the painter must draw into the frame itself; `empty`, that the frame shows none of the laps.
  */
-function paintThroughPicture(
+function placePicture(
   context: PaintContext,
   kept: KeptPicture | null,
   keys: readonly unknown[],
   points: () => Iterable<MapPoint>,
   frame: MapRenderFrame,
+  ratio: number,
   paint: LapPainter,
-): KeptPicture | null {
+): PlacedPicture | { readonly direct: true } | { readonly empty: KeptPicture | null } {
   const fc = frame.camera;
   const fv = frame.viewport;
   const frameTransform = mapCameraTransform(fc, fv);
   const frameScreen = frameTransform.screen;
-  if (!canRecordPictures()) {
-    paint(context, frameScreen, fv);
-    return null;
-  }
+  if (!canRecordPictures()) return { direct: true };
   const current = kept && sameKeys(kept.keys, keys) ? kept : null;
   let laps = current && { center: current.laps, half: current.lapsHalf };
   if (!laps) {
     const bounds = rotatedBounds(points(), fc.rotation);
-    if (!bounds) {
-      paint(context, frameScreen, fv);
-      return null;
-    }
+    if (!bounds) return { direct: true };
     laps = {
       center: { x: bounds.x, y: bounds.y },
       half: [(bounds.width * fc.scale) / 2 + PICTURE_MARGIN, (bounds.height * fc.scale) / 2 + PICTURE_MARGIN],
@@ -304,7 +309,7 @@ function paintThroughPicture(
     Math.min(fv.width, lx + hx),
     Math.min(fv.height, ly + hy),
   ];
-  if (!(shown[0]! < shown[2]! && shown[1]! < shown[3]!)) return current;
+  if (!(shown[0]! < shown[2]! && shown[1]! < shown[3]!)) return { empty: current };
   const covers = (picture: KeptPicture) => {
     const [px, py] = frameScreen(picture.center.x, picture.center.y);
     const [wx, wy] = picture.half;
@@ -315,7 +320,6 @@ function paintThroughPicture(
       py + wy >= shown[3]! - COVER_EPSILON
     );
   };
-  const ratio = pixelRatioOf(context);
   // Whole device pixels, so the bitmap's pixels meet the frame's.
   const snap = (value: number, round: (v: number) => number) =>
     ratio > 0 ? round(value * ratio) / ratio : value;
@@ -345,26 +349,64 @@ function paintThroughPicture(
     ratio > 0 &&
     Math.abs(left - Math.round(left)) < PIXEL_EPSILON &&
     Math.abs(top - Math.round(top)) < PIXEL_EPSILON;
+  return { picture, left: whole ? Math.round(left) : left, top: whole ? Math.round(top) : top, whole };
+}
+
+/** Replays a placed picture into the frame under a translation. */
+function replayPlaced(context: PaintContext, placed: PlacedPicture, ratio: number): void {
+  context.save();
+  context.translate(placed.left / ratio, placed.top / ratio);
+  drawPicture(context, placed.picture.picture);
+  context.restore();
+}
+
+/**
+ * Paints the laps' layers into the frame through a kept picture, whose pixels are painted once
+ * into a bitmap that each later frame copies.
+ */
+function paintThroughPicture(
+  context: PaintContext,
+  kept: KeptPicture | null,
+  keys: readonly unknown[],
+  points: () => Iterable<MapPoint>,
+  frame: MapRenderFrame,
+  paint: LapPainter,
+): KeptPicture | null {
+  const ratio = pixelRatioOf(context);
+  const placed = placePicture(context, kept, keys, points, frame, ratio, paint);
+  if ('direct' in placed) {
+    paint(context, mapCameraTransform(frame.camera, frame.viewport).screen, frame.viewport);
+    return null;
+  }
+  if ('empty' in placed) return placed.empty;
+  const { picture, whole } = placed;
   if (whole && picture.bitmap?.ratio !== ratio) {
     const canvas = pictureBitmap(picture.picture, picture.half[0] * 2, picture.half[1] * 2, ratio);
     picture.bitmap = canvas ? { canvas, ratio } : null;
   }
-  context.save();
   if (whole && picture.bitmap) {
     // The pixels painted once, copied where the frame shows them.
+    context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.imageSmoothingEnabled = false;
-    context.drawImage(
-      picture.bitmap.canvas as unknown as CanvasImageSource,
-      Math.round(left),
-      Math.round(top),
-    );
-  } else {
-    context.translate(cx - picture.half[0], cy - picture.half[1]);
-    drawPicture(context, picture.picture);
-  }
-  context.restore();
+    context.drawImage(picture.bitmap.canvas as unknown as CanvasImageSource, placed.left, placed.top);
+    context.restore();
+  } else replayPlaced(context, placed, ratio);
   return picture;
+}
+
+/** A data canvas placed in the frame: its size and offset, in CSS pixels. */
+function placeSurface(
+  surface: PaintSurface & Partial<PaintLayerElement>,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): void {
+  if (!surface.style) return;
+  surface.style.width = `${width}px`;
+  surface.style.height = `${height}px`;
+  surface.style.transform = `translate(${left}px, ${top}px)`;
 }
 
 function* lapPoints(...laps: { readonly x: ArrayLike<number>; readonly y: ArrayLike<number> }[]) {
@@ -426,6 +468,8 @@ export function createMapPainter(surfaces: {
   let liveKeys: unknown[] | null = null;
   let basePicture: KeptPicture | null = null;
   const dataPictures: Record<MapRole, KeptPicture | null> = { you: null, ref: null };
+  // The picture a data canvas holds as its own pixels, at which pixel ratio.
+  const held: Record<MapRole, { picture: KeptPicture; ratio: number } | null> = { you: null, ref: null };
   let label: { surface: PaintSurface; text: string; color: string; ratio: number; width: number } | null =
     null;
   let lastVehicles: PaintedMapVehicles = { comparison: null, scale: 1, vehicles: [] };
@@ -585,6 +629,7 @@ export function createMapPainter(surfaces: {
         if (surface.width !== 0) surface.width = 0;
         if (surface.height !== 0) surface.height = 0;
         dataKeys[role] = null;
+        held[role] = null;
         continue;
       }
       // A hidden role keeps its painting for when it is shown again.
@@ -608,62 +653,99 @@ export function createMapPainter(surfaces: {
       const next = [...frameKeys, ...roleKeys];
       if (sameKeys(dataKeys[role], next)) continue;
       dataKeys[role] = next;
-      counters[role]++;
-      const context = sizeSurface(surface, fv.width, fv.height, ratio);
-      context.clearRect(0, 0, fv.width, fv.height);
       const color = p.lapColors[role];
-      dataPictures[role] = paintThroughPicture(
-        context,
-        dataPictures[role],
-        [fc.scale, fc.rotation, ...roleKeys],
-        () => input.curve,
-        frame,
-        (context, frameScreen, fv) =>
-          paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
-            // The lower pass breaks the lines wherever they run under a deck.
-            const curve = lowerPass ? lowerPassCurve(input.curve, bridges) : input.curve;
-            if (input.ribbons)
-              paintRacingLineRibbons(
-                context,
-                input.ribbons,
-                curve,
-                frameScreen,
-                input.analysis.curve.closed,
-                color,
-                input.layers,
-                fv,
-                painted,
-                dim,
-              );
-            paintPedalRacingLine(
+      const paintRole: LapPainter = (context, frameScreen, fv) =>
+        paintUnderBridges(context, bridges, p.bridgeProjection, frameScreen, fv, (lowerPass) => {
+          // The lower pass breaks the lines wherever they run under a deck.
+          const curve = lowerPass ? lowerPassCurve(input.curve, bridges) : input.curve;
+          if (input.ribbons)
+            paintRacingLineRibbons(
               context,
-              input.analysis,
+              input.ribbons,
               curve,
               frameScreen,
+              input.analysis.curve.closed,
               color,
               input.layers,
-              1,
               fv,
               painted,
               dim,
             );
-            if (input.layers.shifts) {
-              const gears = lowerPass
-                ? input.gears.filter((g) => g.pct != null && !underAnyBridge(bridges, g.pct))
-                : input.gears;
-              paintGearShiftLabels(
-                context,
-                gears,
-                frameScreen,
-                color,
-                role === 'you' ? 1 : -1,
-                fv,
-                painted,
-                dim,
-              );
-            }
-          }),
+          paintPedalRacingLine(
+            context,
+            input.analysis,
+            curve,
+            frameScreen,
+            color,
+            input.layers,
+            1,
+            fv,
+            painted,
+            dim,
+          );
+          if (input.layers.shifts) {
+            const gears = lowerPass
+              ? input.gears.filter((g) => g.pct != null && !underAnyBridge(bridges, g.pct))
+              : input.gears;
+            paintGearShiftLabels(
+              context,
+              gears,
+              frameScreen,
+              color,
+              role === 'you' ? 1 : -1,
+              fv,
+              painted,
+              dim,
+            );
+          }
+        });
+      const placed = placePicture(
+        surface.getContext('2d') as PaintContext,
+        dataPictures[role],
+        [fc.scale, fc.rotation, ...roleKeys],
+        () => input.curve,
+        frame,
+        ratio,
+        paintRole,
       );
+      if ('picture' in placed && placed.whole && surface.style) {
+        // The canvas holds the picture itself, as large as the picture: a frame that the picture
+        // still covers only moves it.
+        const { picture } = placed;
+        const width = Math.ceil(picture.half[0] * 2 * ratio - PIXEL_EPSILON);
+        const height = Math.ceil(picture.half[1] * 2 * ratio - PIXEL_EPSILON);
+        if (width * height <= MAX_BITMAP_PIXELS) {
+          if (held[role]?.picture !== picture || held[role]?.ratio !== ratio) {
+            counters[role]++;
+            const context = sizeSurface(surface, width / ratio, height / ratio, ratio);
+            context.clearRect(0, 0, width / ratio, height / ratio);
+            drawPicture(context, picture.picture);
+            held[role] = { picture, ratio };
+          }
+          placeSurface(surface, placed.left / ratio, placed.top / ratio, width / ratio, height / ratio);
+          dataPictures[role] = picture;
+          continue;
+        }
+      }
+      held[role] = null;
+      counters[role]++;
+      if ('empty' in placed) {
+        // The frame shows none of the role's layers.
+        sizeSurface(surface, 0, 0, ratio);
+        placeSurface(surface, 0, 0, 0, 0);
+        dataPictures[role] = placed.empty;
+        continue;
+      }
+      const context = sizeSurface(surface, fv.width, fv.height, ratio);
+      context.clearRect(0, 0, fv.width, fv.height);
+      placeSurface(surface, 0, 0, fv.width, fv.height);
+      if ('direct' in placed) {
+        paintRole(context, mapCameraTransform(fc, fv).screen, fv);
+        dataPictures[role] = null;
+      } else {
+        replayPlaced(context, placed, ratio);
+        dataPictures[role] = placed.picture;
+      }
     }
 
     // Live canvas: cars, trails, scale bar.
