@@ -52,6 +52,13 @@ interface FieldDef {
   readonly index: number;
   /** 2 for length-delimited values, 1 for double, 5 for fixed32, 0 for varints. */
   readonly wire: number;
+  /** How often the field may occur in one message (the marks of a lap file's review aside). */
+  readonly occurrences: number;
+  /** Holds a nested message that the pre-check walks: a message, a pair or a follow. */
+  readonly nested: boolean;
+  /** The marks of a `LapReview`, and the review of a `TelemetryLap`: set once every record exists. */
+  reviewMarks: boolean;
+  lapReview: boolean;
   enumNames?: readonly string[];
   enumIndex?: ReadonlyMap<string, number>;
   message?: MessageDef;
@@ -124,6 +131,14 @@ function fieldDef(row: FieldRow, index: number): FieldDef {
     maxLength,
     index,
     wire: wireOf(type, flags.includes('m')),
+    occurrences: flags.includes('p')
+      ? POINTS_OCCURRENCES
+      : flags.includes('r') || flags.includes('m')
+        ? REPEATED_OCCURRENCES
+        : 1,
+    nested: kind === 'message' || type === 'pair' || type === 'follow',
+    reviewMarks: false,
+    lapReview: false,
     enumNames: names,
     enumIndex: names && new Map(names.map((value, at) => [value, at + 1])),
     message: undefined,
@@ -156,6 +171,8 @@ for (const def of DEFS.values()) {
   for (const field of def.fields) {
     if (field.kind === 'message')
       field.message = DEFS.get(field.type) ?? fail(`Unknown message ${field.type}`);
+    field.reviewMarks = def.name === 'LapReview' && field.name === 'marks';
+    field.lapReview = def.name === 'TelemetryLap' && field.name === 'review';
   }
 }
 
@@ -233,12 +250,19 @@ function bytesToHex(bytes: Uint8Array, from: number, to: number): string {
   return out;
 }
 
+/** The UUID written last and its bytes, never changed once made: a new one gets new bytes. */
+let lastIdText = '';
+let lastIdBytes = new Uint8Array(17);
+
 function encodeId(value: unknown): Uint8Array {
   if (typeof value !== 'string' || value.length < 1 || value.length > 160) fail('Invalid identity');
   const text = value as string;
+  if (text === lastIdText) return lastIdBytes;
   if (UUID.test(text)) {
     const out = new Uint8Array(17);
     hexToBytes(text, out, 1);
+    lastIdText = text;
+    lastIdBytes = out;
     return out;
   }
   const body = encoder.encode(text);
@@ -248,13 +272,25 @@ function encodeId(value: unknown): Uint8Array {
   return out;
 }
 
+/** The UUID read last, by its 16 bytes: a stream of records names the same few again and again. */
+const lastUuid = new Uint8Array(16);
+let lastUuidText = '';
+
+function uuidText(bytes: Uint8Array, at: number): string {
+  let same = lastUuidText !== '';
+  for (let i = 0; same && i < 16; i++) same = bytes[at + i] === lastUuid[i];
+  if (same) return lastUuidText;
+  for (let i = 0; i < 16; i++) lastUuid[i] = bytes[at + i]!;
+  lastUuidText = `${bytesToHex(bytes, at, at + 4)}-${bytesToHex(bytes, at + 4, at + 6)}-${bytesToHex(bytes, at + 6, at + 8)}-${bytesToHex(bytes, at + 8, at + 10)}-${bytesToHex(bytes, at + 10, at + 16)}`;
+  return lastUuidText;
+}
+
 function decodeId(bytes: Uint8Array, start = 0, end = bytes.length): string {
   const length = end - start;
   if (length < 1 || length > 641) fail('Invalid identity');
   if (bytes[start] === 0) {
     if (length !== 17) fail('Invalid UUID');
-    const at = start + 1;
-    return `${bytesToHex(bytes, at, at + 4)}-${bytesToHex(bytes, at + 4, at + 6)}-${bytesToHex(bytes, at + 6, at + 8)}-${bytesToHex(bytes, at + 8, at + 10)}-${bytesToHex(bytes, at + 10, at + 16)}`;
+    return uuidText(bytes, start + 1);
   }
   if (bytes[start] !== 1) fail('Invalid identity');
   return decoder.decode(bytes.subarray(start + 1, end));
@@ -1300,8 +1336,6 @@ function deltaFromWire(wire: Rec): Rec {
 
 // --- Pre-check -------------------------------------------------------------------------------
 
-const TELEMETRY_LAP = definition('TelemetryLap');
-const LAP_REVIEW = definition('LapReview');
 const PAIR = definition('Pair');
 const FOLLOW = definition('Follow');
 
@@ -1355,8 +1389,14 @@ function checkPacked(bytes: Uint8Array, start: number, end: number, wireType: nu
   }
 }
 
-/** Occurrence counts by field number, one table per depth, reused: the walk never nests itself. */
-const COUNTS = Array.from({ length: MAX_DEPTH + 1 }, () => new Uint32Array(NULL_FIELDS + 1));
+/** Occurrence counts by depth and field number, reused: the walk never nests itself. */
+const COUNTS = new Uint32Array((MAX_DEPTH + 1) * (NULL_FIELDS + 1));
+/**
+ * Which message a count belongs to: each message entered gets a number of its own, so a count
+ * left over from an earlier message of the same depth reads as zero without being cleared.
+ */
+const STAMPS = new Uint32Array((MAX_DEPTH + 1) * (NULL_FIELDS + 1));
+let entered = 0;
 
 // The walk keeps its own stack of nested messages instead of calling itself: one loop, whose
 // speed does not hang on how the engine happens to compile a recursive function.
@@ -1364,6 +1404,16 @@ const STACK_DEFS: MessageDef[] = [];
 const STACK_ENDS: number[] = [];
 const STACK_MARKS: boolean[] = [];
 const STACK_LAP_FILE: boolean[] = [];
+const STACK_STAMPS: number[] = [];
+
+/** A new message's number; on wrapping round, every old stamp is cleared. */
+function nextStamp(): number {
+  if (++entered > 0xfffffffe) {
+    STAMPS.fill(0);
+    entered = 1;
+  }
+  return entered;
+}
 
 function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth: number) {
   if (rootDepth > MAX_DEPTH) fail('Protocol nesting limit');
@@ -1374,18 +1424,13 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
   let end = rootEnd;
   let marks = false;
   let lapFile = false;
-  let counts = COUNTS[depth]!;
-  const enter = () => {
-    counts = COUNTS[depth]!;
-    const fields = def.fields;
-    for (let i = 0; i < fields.length; i++) counts[fields[i]!.number] = 0;
-    counts[NULL_FIELDS] = 0;
-    STACK_DEFS[top] = def;
-    STACK_ENDS[top] = end;
-    STACK_MARKS[top] = marks;
-    STACK_LAP_FILE[top] = lapFile;
-  };
-  enter();
+  let base = depth * (NULL_FIELDS + 1);
+  let stamp = nextStamp();
+  STACK_DEFS[0] = def;
+  STACK_ENDS[0] = end;
+  STACK_MARKS[0] = marks;
+  STACK_LAP_FILE[0] = lapFile;
+  STACK_STAMPS[0] = stamp;
   for (;;) {
     if (reader.pos >= end) {
       if (reader.pos !== end) fail('Invalid protobuf length');
@@ -1396,7 +1441,8 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
       end = STACK_ENDS[top]!;
       marks = STACK_MARKS[top]!;
       lapFile = STACK_LAP_FILE[top]!;
-      counts = COUNTS[depth]!;
+      stamp = STACK_STAMPS[top]!;
+      base = depth * (NULL_FIELDS + 1);
       continue;
     }
     if (marks) {
@@ -1411,15 +1457,15 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
       skipValue(walk, wireType, end);
       continue;
     }
-    const count = ++counts[number]!;
-    const limit = field.points
-      ? POINTS_OCCURRENCES
-      : lapFile && def === LAP_REVIEW && field.name === 'marks'
-        ? LAP_FILE_MARKS
-        : field.repeated || field.map
-          ? REPEATED_OCCURRENCES
-          : 1;
-    if (count > limit) fail('Protocol field count');
+    const slot = base + number;
+    let count = 1;
+    if (STAMPS[slot] === stamp) count = ++COUNTS[slot]!;
+    else {
+      STAMPS[slot] = stamp;
+      COUNTS[slot] = 1;
+    }
+    if (count > (lapFile && field.reviewMarks ? LAP_FILE_MARKS : field.occurrences))
+      fail('Protocol field count');
     if (wireType !== field.wire && !(field.repeated && field.wire !== 2 && wireType === 2))
       fail('Invalid protobuf wire type');
     if (wireType !== 2) {
@@ -1433,17 +1479,23 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
     if (field.wire !== 2) {
       checkPacked(reader.buf, reader.pos, stop, field.wire);
       reader.pos = stop;
-    } else if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
+    } else if (field.nested) {
       if (depth + 1 > MAX_DEPTH) fail('Protocol nesting limit');
       const child = field.message ?? (field.type === 'pair' ? PAIR : FOLLOW);
-      const intoMarks: boolean = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
-      lapFile = def === TELEMETRY_LAP && field.name === 'review';
+      const intoMarks: boolean = marks || (lapFile && field.reviewMarks);
+      lapFile = field.lapReview;
       marks = intoMarks;
       def = child;
       end = stop;
       top++;
       depth++;
-      enter();
+      base = depth * (NULL_FIELDS + 1);
+      stamp = nextStamp();
+      STACK_DEFS[top] = def;
+      STACK_ENDS[top] = end;
+      STACK_MARKS[top] = marks;
+      STACK_LAP_FILE[top] = lapFile;
+      STACK_STAMPS[top] = stamp;
     } else {
       if (field.map) checkEntryKey(reader.buf, reader.pos, stop);
       reader.pos = stop;
