@@ -9,6 +9,7 @@ import * as schema from './schema.js';
 import { type FieldRow } from './schema.js';
 import * as rules from './rules.js';
 import { utf8Length } from '../text.js';
+import { MAX_POINT_COORDINATE } from '../map-drawings.js';
 
 // Read once into this module's own constants: the walks below read them per field, and a module
 // loader may hand imported bindings over as property reads.
@@ -30,7 +31,7 @@ const {
   STRING_UNITS,
   TELEMETRY_LAP_LIMIT,
 } = schema;
-const { RULES } = rules;
+const { DECODED_POINTS, RULES } = rules;
 type Rule = rules.Rule;
 
 type Rec = Record<string, unknown>;
@@ -80,6 +81,8 @@ interface MessageDef {
   rule: Rule | undefined;
   /** Made on first use: see `compiled`. */
   compiled: Compiled | undefined;
+  /** Has drawing points, whose decoded lists its rule counts without reading each point again. */
+  readonly decodesPoints: boolean;
 }
 
 const RESHAPED = new Set(['WorkspaceCursor', 'GraphHover', 'Cursor', 'ViewPatch', 'Command', 'Delta']);
@@ -165,6 +168,7 @@ for (const [name, rows] of Object.entries(MESSAGES)) {
     type: undefined,
     rule: RULES[name],
     compiled: undefined,
+    decodesPoints: fields.some((field) => field.points),
   });
 }
 for (const def of DEFS.values()) {
@@ -293,8 +297,25 @@ function decodeId(bytes: Uint8Array, start = 0, end = bytes.length): string {
     return uuidText(bytes, start + 1);
   }
   if (bytes[start] !== 1) fail('Invalid identity');
-  return decoder.decode(bytes.subarray(start + 1, end));
+  return end - start <= 65
+    ? (asciiText(bytes, start + 1, end) ?? textOf(bytes, start + 1, end))
+    : textOf(bytes, start + 1, end);
 }
+
+const textOf = (bytes: Uint8Array, start: number, end: number): string =>
+  decoder.decode(bytes.subarray(start, end));
+
+/** A short text of ASCII bytes alone, as the text decoder would read it; nothing for any other byte. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string | undefined {
+  let out = '';
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte >= 0x80) return undefined;
+    out += ASCII[byte]!;
+  }
+  return out;
+}
+const ASCII = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
 
 function encodeDigest(value: unknown, pattern: RegExp, size: number, message: string): Uint8Array {
   if (typeof value !== 'string' || !pattern.test(value)) fail(message);
@@ -775,8 +796,12 @@ interface Compiled {
 /** What the made readers call for values that take more than a reader's own method. */
 const READING = {
   filled: (value: Rec): boolean => Object.keys(value).length > 0,
-  points: (points: Points): { x: number; y: number }[] =>
-    points.flat ? pointsFromWire(points.flat) : points.pairs!,
+  points: (points: Points): { x: number; y: number }[] => {
+    if (points.flat) return pointsFromWire(points.flat);
+    // Plain points of finite numbers within the bounds: the drawing rule need only count them.
+    if (points.inBounds) DECODED_POINTS.add(points.pairs);
+    return points.pairs!;
+  },
   readPoints: (reader: Reader, wireType: number, state: Points | undefined) =>
     readPoints(reader, wireType, state),
   entry: (reader: Reader, field: FieldDef, into: Rec, partial: boolean) =>
@@ -940,23 +965,32 @@ interface Points {
   pairs?: { x: number; y: number }[];
   /** The plain numbers, once a run left half a pair. */
   flat?: number[];
+  /** Whether every pair read so far lies within the drawing bounds (NaN and infinities do not). */
+  inBounds: boolean;
 }
 
 /** A view over the memory of the bytes being read, and where they start in it. */
 let view: DataView | undefined;
 let viewBase = 0;
 
-function pairsOf(reader: Reader, end: number): { x: number; y: number }[] {
+function pairsOf(reader: Reader, end: number, points: Points): { x: number; y: number }[] {
   const data = view!;
   const out = new Array<{ x: number; y: number }>((end - reader.pos) >>> 4);
-  for (let i = 0, at = viewBase + reader.pos; i < out.length; i++, at += 16)
-    out[i] = { x: data.getFloat64(at, true), y: data.getFloat64(at + 8, true) };
+  let inBounds = true;
+  for (let i = 0, at = viewBase + reader.pos; i < out.length; i++, at += 16) {
+    const x = data.getFloat64(at, true);
+    const y = data.getFloat64(at + 8, true);
+    // Written so that NaN fails too.
+    if (!(Math.abs(x) <= MAX_POINT_COORDINATE && Math.abs(y) <= MAX_POINT_COORDINATE)) inBounds = false;
+    out[i] = { x, y };
+  }
   reader.pos = end;
+  if (!inBounds) points.inBounds = false;
   return out;
 }
 
 function readPoints(reader: Reader, wireType: number, state: Points | undefined): Points {
-  const points = state ?? {};
+  const points = state ?? { pairs: undefined, flat: undefined, inBounds: true };
   if (wireType !== 2) {
     // One unpacked value: from here on the numbers are kept plain.
     points.flat ??= flatten(points.pairs);
@@ -966,7 +1000,7 @@ function readPoints(reader: Reader, wireType: number, state: Points | undefined)
   const length = reader.uint32();
   const end = reader.pos + length;
   if (points.flat === undefined && length % 16 === 0) {
-    const pairs = pairsOf(reader, end);
+    const pairs = pairsOf(reader, end, points);
     points.pairs = points.pairs ? points.pairs.concat(pairs) : pairs;
     return points;
   }
@@ -1102,8 +1136,16 @@ function readMessage(def: MessageDef, reader: Reader, end: number, partial: bool
     return messageFromWire(def, wire, partial);
   }
   const isPartial = partial && def.name !== 'ReviewState';
-  const record = compiledOf(def).read(reader, end, isPartial);
-  return isPartial ? record : checked(def, record);
+  if (!def.decodesPoints) {
+    const record = compiledOf(def).read(reader, end, isPartial);
+    return isPartial ? record : checked(def, record);
+  }
+  try {
+    const record = compiledOf(def).read(reader, end, isPartial);
+    return isPartial ? record : checked(def, record);
+  } finally {
+    DECODED_POINTS.clear();
+  }
 }
 
 // --- The six reshaped messages ---------------------------------------------------------------

@@ -231,6 +231,12 @@ const replayName = (value: unknown): boolean =>
 
 const camera = (value: unknown): boolean => typeof value === 'string' && text(value.trim(), 1, 120);
 
+/**
+ * The point lists of the drawing being decoded, each built from the bytes as plain points of
+ * finite numbers within the bounds; the decoder empties it once the drawing's rule has run.
+ */
+export const DECODED_POINTS = new Set<unknown>();
+
 export const RULES: Readonly<Record<string, Rule>> = {
   Profile: (record) => {
     const name = typeof record.name === 'string' ? record.name.trim() : undefined;
@@ -254,7 +260,7 @@ export const RULES: Readonly<Record<string, Rule>> = {
   Workspace: (record) => workspacePreferencesSchema.safeParse(record).success,
   Annotation: (record) => isLibraryNote(record),
   Mark: (record) => {
-    validateMapDrawings({ version: 1, layouts: { demo: [record] } });
+    validateMapDrawings({ version: 1, layouts: { demo: [record] } }, DECODED_POINTS);
     return true;
   },
 
