@@ -1460,6 +1460,7 @@ function nextStamp(): number {
 function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth: number) {
   if (rootDepth > MAX_DEPTH) fail('Protocol nesting limit');
   const reader = walk.reader;
+  const buf = reader.buf;
   let top = 0;
   let depth = rootDepth;
   let def = root;
@@ -1490,7 +1491,13 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
     if (marks) {
       if (--walk.markBudget < 0) fail('Protocol item limit');
     } else if (--walk.budget < 0) fail('Protocol item limit');
-    const tag = reader.tag();
+    // Most tags and lengths are one byte: read those in place, the rest through the reader.
+    const first = buf[reader.pos]!;
+    let tag: number;
+    if (first < 0x80) {
+      tag = first;
+      reader.pos++;
+    } else tag = reader.tag();
     const number = tag >>> 3;
     const wireType = tag & 7;
     if (number === 0 || wireType === 3 || wireType === 4 || wireType > 5) fail('Invalid protobuf tag');
@@ -1514,7 +1521,9 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
       reader.skipType(wireType);
       continue;
     }
-    const length = reader.size();
+    let length: number;
+    if (reader.pos < end && buf[reader.pos]! < 0x80) length = buf[reader.pos++]!;
+    else length = reader.size();
     const stop = reader.pos + length;
     if (stop > end || (field.maxLength !== undefined && length > field.maxLength))
       fail('Invalid protobuf length');
