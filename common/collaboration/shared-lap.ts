@@ -155,16 +155,24 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** Decompresses a gzip stream, refusing more than `limit` bytes of output as it streams. */
-export async function gunzipBounded(payload: Uint8Array, limit: number): Promise<Uint8Array> {
+/**
+ * The bytes through a compression transform, read chunk by chunk; more than `limit` bytes of
+ * output fail with `overLimit` while it streams, before the rest is made.
+ */
+async function transformed(
+  bytes: Uint8Array,
+  transform: CompressionStream | DecompressionStream,
+  limit = Infinity,
+  overLimit = '',
+): Promise<Uint8Array> {
   const source = new ReadableStream<Uint8Array>({
     start(controller) {
-      controller.enqueue(payload);
+      controller.enqueue(bytes);
       controller.close();
     },
   });
   const reader = source
-    .pipeThrough(new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>)
+    .pipeThrough(transform as unknown as TransformStream<Uint8Array, Uint8Array>)
     .getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -174,12 +182,20 @@ export async function gunzipBounded(payload: Uint8Array, limit: number): Promise
     total += value.length;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);
-      fail(SHARED_LAP_TOO_LARGE_UNPACKED);
+      fail(overLimit);
     }
     chunks.push(value);
   }
   return joined(chunks, total);
 }
+
+/** Decompresses a gzip stream, refusing more than `limit` bytes of output as it streams. */
+export const gunzipBounded = (payload: Uint8Array, limit: number): Promise<Uint8Array> =>
+  transformed(payload, new DecompressionStream('gzip'), limit, SHARED_LAP_TOO_LARGE_UNPACKED);
+
+/** Compresses with gzip at the default level, without a time or a file name in the header. */
+export const gzip = (bytes: Uint8Array): Promise<Uint8Array> =>
+  transformed(bytes, new CompressionStream('gzip'));
 
 function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
@@ -402,28 +418,6 @@ export function encodeSharedLapRecord(
   }
   if (lap.source?.adapter === 'iracing-ibt') record.recordedIbt = true;
   return encodeMessage('TelemetryLap', record);
-}
-
-/** Compresses with gzip at the default level, without a time or a file name in the header. */
-export async function gzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const source = new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(bytes);
-      controller.close();
-    },
-  });
-  const reader = source
-    .pipeThrough(new CompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>)
-    .getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.length;
-  }
-  return joined(chunks, total);
 }
 
 /** A lap and its library row as the payload a room sends: the record, compressed. */
