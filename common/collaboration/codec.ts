@@ -284,10 +284,21 @@ function uuidText(bytes: Uint8Array, at: number): string {
   let same = lastUuidText !== '';
   for (let i = 0; same && i < 16; i++) same = bytes[at + i] === lastUuid[i];
   if (same) return lastUuidText;
-  for (let i = 0; i < 16; i++) lastUuid[i] = bytes[at + i]!;
-  lastUuidText = `${bytesToHex(bytes, at, at + 4)}-${bytesToHex(bytes, at + 4, at + 6)}-${bytesToHex(bytes, at + 6, at + 8)}-${bytesToHex(bytes, at + 8, at + 10)}-${bytesToHex(bytes, at + 10, at + 16)}`;
+  for (let i = 0; i < 16; i++) {
+    const byte = bytes[at + i]!;
+    const slot = UUID_SLOTS[i]!;
+    lastUuid[i] = byte;
+    uuidCodes[slot] = DIGIT_CODES[byte >> 4]!;
+    uuidCodes[slot + 1] = DIGIT_CODES[byte & 15]!;
+  }
+  // One text made from its 36 character codes: far cheaper than joining its pieces.
+  lastUuidText = String.fromCharCode.apply(null, uuidCodes);
   return lastUuidText;
 }
+/** Where each byte's two digits stand in a UUID's text; the dashes between never move. */
+const UUID_SLOTS = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+const DIGIT_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+const uuidCodes: number[] = new Array<number>(36).fill(45);
 
 function decodeId(bytes: Uint8Array, start = 0, end = bytes.length): string {
   const length = end - start;
