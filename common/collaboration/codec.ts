@@ -1398,14 +1398,7 @@ interface StrictReader extends protobuf.Reader {
   size(): number;
 }
 
-interface Walk {
-  reader: StrictReader;
-  budget: number;
-  markBudget: number;
-}
-
-function skipValue(walk: Walk, wireType: number, end: number): void {
-  const reader = walk.reader;
+function skipValue(reader: StrictReader, wireType: number, end: number): void {
   if (wireType === 2) {
     const length = reader.size();
     if (reader.pos + length > end) fail('Invalid protobuf length');
@@ -1468,10 +1461,11 @@ function nextStamp(): number {
   return entered;
 }
 
-function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth: number) {
+function precheckRange(reader: StrictReader, root: MessageDef, rootEnd: number, rootDepth: number) {
   if (rootDepth > MAX_DEPTH) fail('Protocol nesting limit');
-  const reader = walk.reader;
   const buf = reader.buf;
+  let budget = ITEM_BUDGET;
+  let markBudget = MARK_ITEM_BUDGET;
   let top = 0;
   let depth = rootDepth;
   let def = root;
@@ -1500,8 +1494,8 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
       continue;
     }
     if (marks) {
-      if (--walk.markBudget < 0) fail('Protocol item limit');
-    } else if (--walk.budget < 0) fail('Protocol item limit');
+      if (--markBudget < 0) fail('Protocol item limit');
+    } else if (--budget < 0) fail('Protocol item limit');
     // Most tags and lengths are one byte: read those in place, the rest through the reader.
     const first = buf[reader.pos]!;
     let tag: number;
@@ -1514,7 +1508,7 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
     if (number === 0 || wireType === 3 || wireType === 4 || wireType > 5) fail('Invalid protobuf tag');
     const field = number <= NULL_FIELDS ? def.byNumber[number] : undefined;
     if (!field) {
-      skipValue(walk, wireType, end);
+      skipValue(reader, wireType, end);
       continue;
     }
     const slot = base + number;
@@ -1584,9 +1578,8 @@ export function precheckMessage(name: string, bytes: Uint8Array, options: Preche
 }
 
 function precheckWith(reader: protobuf.Reader, def: MessageDef, length: number, depth: number): void {
-  const walk: Walk = { reader: reader as StrictReader, budget: ITEM_BUDGET, markBudget: MARK_ITEM_BUDGET };
   try {
-    precheckRange(walk, def, length, depth);
+    precheckRange(reader as StrictReader, def, length, depth);
   } catch (error) {
     // The reader's own failures (past the end, an overlong varint) are damaged framing.
     if (error instanceof CodecError) throw error;
