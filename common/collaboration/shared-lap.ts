@@ -1,6 +1,7 @@
 // The shared lap file: one `TelemetryLap` record, gzip-compressed, that a room sends for a lap and
 // the receiving library keeps as the lap's source. Received laps are a team mate's data: the
 // decoder returns a lap only when every rule passes, never a part of one.
+import { readBounded } from '../byte-streams.js';
 import { parseLapSetupAndConditions, type SetupType } from '../lap-context.js';
 import type { LibraryLap } from '../library.js';
 import type { ReplayTarget } from '../replay-target.js';
@@ -155,11 +156,8 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/**
- * The bytes through a compression transform, read chunk by chunk; more than `limit` bytes of
- * output fail with `overLimit` while it streams, before the rest is made.
- */
-async function transformed(
+/** The bytes through a compression transform; past `limit` bytes of output it fails with `overLimit`. */
+function transformed(
   bytes: Uint8Array,
   transform: CompressionStream | DecompressionStream,
   limit = Infinity,
@@ -171,22 +169,8 @@ async function transformed(
       controller.close();
     },
   });
-  const reader = source
-    .pipeThrough(transform as unknown as TransformStream<Uint8Array, Uint8Array>)
-    .getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      fail(overLimit);
-    }
-    chunks.push(value);
-  }
-  return joined(chunks, total);
+  const output = source.pipeThrough(transform as unknown as TransformStream<Uint8Array, Uint8Array>);
+  return readBounded(output, limit, () => new Error(overLimit));
 }
 
 /** Decompresses a gzip stream, refusing more than `limit` bytes of output as it streams. */
@@ -196,17 +180,6 @@ export const gunzipBounded = (payload: Uint8Array, limit: number): Promise<Uint8
 /** Compresses with gzip at the default level, without a time or a file name in the header. */
 export const gzip = (bytes: Uint8Array): Promise<Uint8Array> =>
   transformed(bytes, new CompressionStream('gzip'));
-
-function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
