@@ -60,6 +60,10 @@ interface FieldDef {
   /** The marks of a `LapReview`, and the review of a `TelemetryLap`: set once every record exists. */
   reviewMarks: boolean;
   lapReview: boolean;
+  /** A string field's last short text read and a copy of its bytes (see `readString`). */
+  recentBytes: Uint8Array | undefined;
+  recentLength: number;
+  recentText: string;
   enumNames?: readonly string[];
   enumIndex?: ReadonlyMap<string, number>;
   message?: MessageDef;
@@ -142,6 +146,9 @@ function fieldDef(row: FieldRow, index: number): FieldDef {
     nested: kind === 'message' || type === 'pair' || type === 'follow',
     reviewMarks: false,
     lapReview: false,
+    recentBytes: undefined,
+    recentLength: -1,
+    recentText: '',
     enumNames: names,
     enumIndex: names && new Map(names.map((value, at) => [value, at + 1])),
     message: undefined,
@@ -823,6 +830,7 @@ const READING = {
     return value;
   },
   bytes: (reader: Reader) => new Uint8Array(reader.bytes()),
+  string: (reader: Reader, field: FieldDef): string => readString(reader, field),
   enumOf: (field: FieldDef, index: number): string =>
     index >= 1 && index <= field.enumNames!.length ? field.enumNames![index - 1]! : fail('Invalid enum'),
   message: (field: FieldDef, reader: Reader, partial: boolean): unknown => {
@@ -855,7 +863,7 @@ function readExpression(field: FieldDef, i: number): string {
         case 'bool':
           return 'r.bool()';
         case 'string':
-          return 'r.stringVerify()';
+          return `R.string(r, f${i})`;
         default:
           return 'R.bytes(r)';
       }
@@ -1026,8 +1034,8 @@ function flatten(pairs: readonly { x: number; y: number }[] | undefined): number
   return out;
 }
 
-function scalarFrom(reader: Reader, type: string): unknown {
-  switch (type) {
+function scalarFrom(reader: Reader, field: FieldDef): unknown {
+  switch (field.type) {
     case 'uint32':
       return reader.uint32();
     case 'int32':
@@ -1042,7 +1050,7 @@ function scalarFrom(reader: Reader, type: string): unknown {
     case 'bool':
       return reader.bool();
     case 'string':
-      return reader.stringVerify();
+      return readString(reader, field);
     default:
       return new Uint8Array(reader.bytes());
   }
@@ -1100,7 +1108,7 @@ function specialFrom(reader: Reader, type: string): unknown {
 function valueFrom(reader: Reader, field: FieldDef, partial: boolean): unknown {
   switch (field.kind) {
     case 'scalar':
-      return scalarFrom(reader, field.type);
+      return scalarFrom(reader, field);
     case 'enum':
       return enumFrom(reader, field);
     case 'message': {
@@ -1110,6 +1118,37 @@ function valueFrom(reader: Reader, field: FieldDef, partial: boolean): unknown {
     default:
       return specialFrom(reader, field.type);
   }
+}
+
+/** The longest text whose bytes a field keeps, to hand the same text out again. */
+const RECENT_TEXT_BYTES = 48;
+
+/** A string field, strict UTF-8; the field's last short text is handed out again for the same bytes. */
+function readString(reader: Reader, field: FieldDef): string {
+  const at = reader.pos;
+  const length = reader.uint32();
+  const start = reader.pos;
+  const buf = reader.buf;
+  if (length === 0 || length > RECENT_TEXT_BYTES || start + length > reader.len) {
+    reader.pos = at;
+    return reader.stringVerify();
+  }
+  const recent = (field.recentBytes ??= new Uint8Array(RECENT_TEXT_BYTES));
+  if (field.recentLength === length) {
+    let i = 0;
+    while (i < length && recent[i] === buf[start + i]) i++;
+    if (i === length) {
+      reader.pos = start + length;
+      return field.recentText;
+    }
+  }
+  reader.pos = at;
+  const text = reader.stringVerify();
+  // Kept only once read without fault, and as a copy: the caller's memory may be reused.
+  for (let i = 0; i < length; i++) recent[i] = buf[start + i]!;
+  field.recentLength = length;
+  field.recentText = text;
+  return text;
 }
 
 /** A map entry: key 1 and value 2, each defaulting as the message library does. */
