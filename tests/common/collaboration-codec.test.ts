@@ -142,6 +142,27 @@ describe('collaboration codec wire form', () => {
     for (const userId of ids) expect(roundTrip('UserTarget', { userId })).toEqual({ userId });
   });
 
+  it('reads texts and ids anew when the same memory holds other bytes', () => {
+    const sample = (id: string, status: string) => ({
+      id,
+      epoch: 1,
+      sequence: 1,
+      trackId: 262,
+      status,
+      length: 4000,
+      frame: null,
+      metrics: null,
+    });
+    const first = sample('0b1e0c2a-1111-4222-8333-444455556666', 'stale');
+    const second = sample('0b1e0c2a-1111-4222-8333-444455556667', 'track');
+    const memory = new Uint8Array(64);
+    for (const record of [first, second, first]) {
+      const bytes = encodeMessage('LiveSample', record);
+      memory.set(bytes);
+      expect(decodeMessage('LiveSample', memory.subarray(0, bytes.length))).toEqual(record);
+    }
+  });
+
   it('skips field numbers the schema lacks', () => {
     const bytes = new Uint8Array([0x98, 0x06, 0x05, 0x1a, 0x00]);
     expect(decodeMessage('Packet', bytes)).toEqual({ disconnect: {} });
