@@ -52,6 +52,8 @@ function invalid(): never {
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+/** The largest distance of a point from the origin on either axis. */
+export const MAX_POINT_COORDINATE = 100_000_000;
 
 /** The longest JSON text of one finite number, e.g. "-1.2345678901234567e-308". */
 const NUMBER_TEXT = 24;
@@ -64,8 +66,12 @@ function memberCount(value: object): number {
   return count;
 }
 
-/** Returns the document unchanged when valid; the byte limit is tested last. */
-export function validateMapDrawings(value: unknown): MapDrawings {
+/**
+ * Returns the document unchanged when valid; the byte limit is tested last. `checkedPoints` names
+ * point lists whose every point a decoder has just built as a plain {x, y} of finite numbers
+ * within the bounds: only their lengths are counted.
+ */
+export function validateMapDrawings(value: unknown, checkedPoints?: ReadonlySet<unknown>): MapDrawings {
   if (!isRecord(value) || value.version !== 1 || !isRecord(value.layouts)) invalid();
   const layouts = Object.entries(value.layouts);
   if (layouts.length > MAX_LAYOUTS) invalid();
@@ -77,9 +83,10 @@ export function validateMapDrawings(value: unknown): MapDrawings {
     total += list.length;
     bound += list.length * POINT_TEXT + 16;
     if (total > MAX_POINTS) invalid();
+    if (checkedPoints?.has(list)) return;
     for (const point of list) {
       if (!isRecord(point) || !finite(point.x) || !finite(point.y)) invalid();
-      if (Math.abs(point.x) > 100_000_000 || Math.abs(point.y) > 100_000_000) invalid();
+      if (Math.abs(point.x) > MAX_POINT_COORDINATE || Math.abs(point.y) > MAX_POINT_COORDINATE) invalid();
       if (bound !== Infinity && memberCount(point) !== 2) bound = Infinity;
     }
   };

@@ -9,6 +9,7 @@ import * as schema from './schema.js';
 import { type FieldRow } from './schema.js';
 import * as rules from './rules.js';
 import { utf8Length } from '../text.js';
+import { MAX_POINT_COORDINATE } from '../map-drawings.js';
 
 // Read once into this module's own constants: the walks below read them per field, and a module
 // loader may hand imported bindings over as property reads.
@@ -30,7 +31,7 @@ const {
   STRING_UNITS,
   TELEMETRY_LAP_LIMIT,
 } = schema;
-const { RULES } = rules;
+const { DECODED_POINTS, RULES } = rules;
 type Rule = rules.Rule;
 
 type Rec = Record<string, unknown>;
@@ -52,6 +53,17 @@ interface FieldDef {
   readonly index: number;
   /** 2 for length-delimited values, 1 for double, 5 for fixed32, 0 for varints. */
   readonly wire: number;
+  /** How often the field may occur in one message (the marks of a lap file's review aside). */
+  readonly occurrences: number;
+  /** Holds a nested message that the pre-check walks: a message, a pair or a follow. */
+  readonly nested: boolean;
+  /** The marks of a `LapReview`, and the review of a `TelemetryLap`: set once every record exists. */
+  reviewMarks: boolean;
+  lapReview: boolean;
+  /** A string field's last short text read and a copy of its bytes (see `readString`). */
+  recentBytes: Uint8Array | undefined;
+  recentLength: number;
+  recentText: string;
   enumNames?: readonly string[];
   enumIndex?: ReadonlyMap<string, number>;
   message?: MessageDef;
@@ -73,6 +85,8 @@ interface MessageDef {
   rule: Rule | undefined;
   /** Made on first use: see `compiled`. */
   compiled: Compiled | undefined;
+  /** Has drawing points, whose decoded lists its rule counts without reading each point again. */
+  readonly decodesPoints: boolean;
 }
 
 const RESHAPED = new Set(['WorkspaceCursor', 'GraphHover', 'Cursor', 'ViewPatch', 'Command', 'Delta']);
@@ -124,6 +138,17 @@ function fieldDef(row: FieldRow, index: number): FieldDef {
     maxLength,
     index,
     wire: wireOf(type, flags.includes('m')),
+    occurrences: flags.includes('p')
+      ? POINTS_OCCURRENCES
+      : flags.includes('r') || flags.includes('m')
+        ? REPEATED_OCCURRENCES
+        : 1,
+    nested: kind === 'message' || type === 'pair' || type === 'follow',
+    reviewMarks: false,
+    lapReview: false,
+    recentBytes: undefined,
+    recentLength: -1,
+    recentText: '',
     enumNames: names,
     enumIndex: names && new Map(names.map((value, at) => [value, at + 1])),
     message: undefined,
@@ -150,12 +175,15 @@ for (const [name, rows] of Object.entries(MESSAGES)) {
     type: undefined,
     rule: RULES[name],
     compiled: undefined,
+    decodesPoints: fields.some((field) => field.points),
   });
 }
 for (const def of DEFS.values()) {
   for (const field of def.fields) {
     if (field.kind === 'message')
       field.message = DEFS.get(field.type) ?? fail(`Unknown message ${field.type}`);
+    field.reviewMarks = def.name === 'LapReview' && field.name === 'marks';
+    field.lapReview = def.name === 'TelemetryLap' && field.name === 'review';
   }
 }
 
@@ -233,12 +261,19 @@ function bytesToHex(bytes: Uint8Array, from: number, to: number): string {
   return out;
 }
 
+/** The UUID written last and its bytes, never changed once made: a new one gets new bytes. */
+let lastIdText = '';
+let lastIdBytes = new Uint8Array(17);
+
 function encodeId(value: unknown): Uint8Array {
   if (typeof value !== 'string' || value.length < 1 || value.length > 160) fail('Invalid identity');
   const text = value as string;
+  if (text === lastIdText) return lastIdBytes;
   if (UUID.test(text)) {
     const out = new Uint8Array(17);
     hexToBytes(text, out, 1);
+    lastIdText = text;
+    lastIdBytes = out;
     return out;
   }
   const body = encoder.encode(text);
@@ -248,17 +283,57 @@ function encodeId(value: unknown): Uint8Array {
   return out;
 }
 
+/** The UUID read last, by its 16 bytes: a stream of records names the same few again and again. */
+const lastUuid = new Uint8Array(16);
+let lastUuidText = '';
+
+function uuidText(bytes: Uint8Array, at: number): string {
+  let same = lastUuidText !== '';
+  for (let i = 0; same && i < 16; i++) same = bytes[at + i] === lastUuid[i];
+  if (same) return lastUuidText;
+  for (let i = 0; i < 16; i++) {
+    const byte = bytes[at + i]!;
+    const slot = UUID_SLOTS[i]!;
+    lastUuid[i] = byte;
+    uuidCodes[slot] = DIGIT_CODES[byte >> 4]!;
+    uuidCodes[slot + 1] = DIGIT_CODES[byte & 15]!;
+  }
+  // One text made from its 36 character codes: far cheaper than joining its pieces.
+  lastUuidText = String.fromCharCode.apply(null, uuidCodes);
+  return lastUuidText;
+}
+/** Where each byte's two digits stand in a UUID's text; the dashes between never move. */
+const UUID_SLOTS = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+const DIGIT_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+const uuidCodes: number[] = new Array<number>(36).fill(45);
+
 function decodeId(bytes: Uint8Array, start = 0, end = bytes.length): string {
   const length = end - start;
   if (length < 1 || length > 641) fail('Invalid identity');
   if (bytes[start] === 0) {
     if (length !== 17) fail('Invalid UUID');
-    const at = start + 1;
-    return `${bytesToHex(bytes, at, at + 4)}-${bytesToHex(bytes, at + 4, at + 6)}-${bytesToHex(bytes, at + 6, at + 8)}-${bytesToHex(bytes, at + 8, at + 10)}-${bytesToHex(bytes, at + 10, at + 16)}`;
+    return uuidText(bytes, start + 1);
   }
   if (bytes[start] !== 1) fail('Invalid identity');
-  return decoder.decode(bytes.subarray(start + 1, end));
+  return end - start <= 65
+    ? (asciiText(bytes, start + 1, end) ?? textOf(bytes, start + 1, end))
+    : textOf(bytes, start + 1, end);
 }
+
+const textOf = (bytes: Uint8Array, start: number, end: number): string =>
+  decoder.decode(bytes.subarray(start, end));
+
+/** A short text of ASCII bytes alone, as the text decoder would read it; nothing for any other byte. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string | undefined {
+  let out = '';
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte >= 0x80) return undefined;
+    out += ASCII[byte]!;
+  }
+  return out;
+}
+const ASCII = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
 
 function encodeDigest(value: unknown, pattern: RegExp, size: number, message: string): Uint8Array {
   if (typeof value !== 'string' || !pattern.test(value)) fail(message);
@@ -739,8 +814,12 @@ interface Compiled {
 /** What the made readers call for values that take more than a reader's own method. */
 const READING = {
   filled: (value: Rec): boolean => Object.keys(value).length > 0,
-  points: (points: Points): { x: number; y: number }[] =>
-    points.flat ? pointsFromWire(points.flat) : points.pairs!,
+  points: (points: Points): { x: number; y: number }[] => {
+    if (points.flat) return pointsFromWire(points.flat);
+    // Plain points of finite numbers within the bounds: the drawing rule need only count them.
+    if (points.inBounds) DECODED_POINTS.add(points.pairs);
+    return points.pairs!;
+  },
   readPoints: (reader: Reader, wireType: number, state: Points | undefined) =>
     readPoints(reader, wireType, state),
   entry: (reader: Reader, field: FieldDef, into: Rec, partial: boolean) =>
@@ -751,6 +830,7 @@ const READING = {
     return value;
   },
   bytes: (reader: Reader) => new Uint8Array(reader.bytes()),
+  string: (reader: Reader, field: FieldDef): string => readString(reader, field),
   enumOf: (field: FieldDef, index: number): string =>
     index >= 1 && index <= field.enumNames!.length ? field.enumNames![index - 1]! : fail('Invalid enum'),
   message: (field: FieldDef, reader: Reader, partial: boolean): unknown => {
@@ -783,7 +863,7 @@ function readExpression(field: FieldDef, i: number): string {
         case 'bool':
           return 'r.bool()';
         case 'string':
-          return 'r.stringVerify()';
+          return `R.string(r, f${i})`;
         default:
           return 'R.bytes(r)';
       }
@@ -904,23 +984,32 @@ interface Points {
   pairs?: { x: number; y: number }[];
   /** The plain numbers, once a run left half a pair. */
   flat?: number[];
+  /** Whether every pair read so far lies within the drawing bounds (NaN and infinities do not). */
+  inBounds: boolean;
 }
 
 /** A view over the memory of the bytes being read, and where they start in it. */
 let view: DataView | undefined;
 let viewBase = 0;
 
-function pairsOf(reader: Reader, end: number): { x: number; y: number }[] {
+function pairsOf(reader: Reader, end: number, points: Points): { x: number; y: number }[] {
   const data = view!;
   const out = new Array<{ x: number; y: number }>((end - reader.pos) >>> 4);
-  for (let i = 0, at = viewBase + reader.pos; i < out.length; i++, at += 16)
-    out[i] = { x: data.getFloat64(at, true), y: data.getFloat64(at + 8, true) };
+  let inBounds = true;
+  for (let i = 0, at = viewBase + reader.pos; i < out.length; i++, at += 16) {
+    const x = data.getFloat64(at, true);
+    const y = data.getFloat64(at + 8, true);
+    // Written so that NaN fails too.
+    if (!(Math.abs(x) <= MAX_POINT_COORDINATE && Math.abs(y) <= MAX_POINT_COORDINATE)) inBounds = false;
+    out[i] = { x, y };
+  }
   reader.pos = end;
+  if (!inBounds) points.inBounds = false;
   return out;
 }
 
 function readPoints(reader: Reader, wireType: number, state: Points | undefined): Points {
-  const points = state ?? {};
+  const points = state ?? { pairs: undefined, flat: undefined, inBounds: true };
   if (wireType !== 2) {
     // One unpacked value: from here on the numbers are kept plain.
     points.flat ??= flatten(points.pairs);
@@ -930,7 +1019,7 @@ function readPoints(reader: Reader, wireType: number, state: Points | undefined)
   const length = reader.uint32();
   const end = reader.pos + length;
   if (points.flat === undefined && length % 16 === 0) {
-    const pairs = pairsOf(reader, end);
+    const pairs = pairsOf(reader, end, points);
     points.pairs = points.pairs ? points.pairs.concat(pairs) : pairs;
     return points;
   }
@@ -945,8 +1034,8 @@ function flatten(pairs: readonly { x: number; y: number }[] | undefined): number
   return out;
 }
 
-function scalarFrom(reader: Reader, type: string): unknown {
-  switch (type) {
+function scalarFrom(reader: Reader, field: FieldDef): unknown {
+  switch (field.type) {
     case 'uint32':
       return reader.uint32();
     case 'int32':
@@ -961,7 +1050,7 @@ function scalarFrom(reader: Reader, type: string): unknown {
     case 'bool':
       return reader.bool();
     case 'string':
-      return reader.stringVerify();
+      return readString(reader, field);
     default:
       return new Uint8Array(reader.bytes());
   }
@@ -1019,7 +1108,7 @@ function specialFrom(reader: Reader, type: string): unknown {
 function valueFrom(reader: Reader, field: FieldDef, partial: boolean): unknown {
   switch (field.kind) {
     case 'scalar':
-      return scalarFrom(reader, field.type);
+      return scalarFrom(reader, field);
     case 'enum':
       return enumFrom(reader, field);
     case 'message': {
@@ -1029,6 +1118,37 @@ function valueFrom(reader: Reader, field: FieldDef, partial: boolean): unknown {
     default:
       return specialFrom(reader, field.type);
   }
+}
+
+/** The longest text whose bytes a field keeps, to hand the same text out again. */
+const RECENT_TEXT_BYTES = 48;
+
+/** A string field, strict UTF-8; the field's last short text is handed out again for the same bytes. */
+function readString(reader: Reader, field: FieldDef): string {
+  const at = reader.pos;
+  const length = reader.uint32();
+  const start = reader.pos;
+  const buf = reader.buf;
+  if (length === 0 || length > RECENT_TEXT_BYTES || start + length > reader.len) {
+    reader.pos = at;
+    return reader.stringVerify();
+  }
+  const recent = (field.recentBytes ??= new Uint8Array(RECENT_TEXT_BYTES));
+  if (field.recentLength === length) {
+    let i = 0;
+    while (i < length && recent[i] === buf[start + i]) i++;
+    if (i === length) {
+      reader.pos = start + length;
+      return field.recentText;
+    }
+  }
+  reader.pos = at;
+  const text = reader.stringVerify();
+  // Kept only once read without fault, and as a copy: the caller's memory may be reused.
+  for (let i = 0; i < length; i++) recent[i] = buf[start + i]!;
+  field.recentLength = length;
+  field.recentText = text;
+  return text;
 }
 
 /** A map entry: key 1 and value 2, each defaulting as the message library does. */
@@ -1066,8 +1186,16 @@ function readMessage(def: MessageDef, reader: Reader, end: number, partial: bool
     return messageFromWire(def, wire, partial);
   }
   const isPartial = partial && def.name !== 'ReviewState';
-  const record = compiledOf(def).read(reader, end, isPartial);
-  return isPartial ? record : checked(def, record);
+  if (!def.decodesPoints) {
+    const record = compiledOf(def).read(reader, end, isPartial);
+    return isPartial ? record : checked(def, record);
+  }
+  try {
+    const record = compiledOf(def).read(reader, end, isPartial);
+    return isPartial ? record : checked(def, record);
+  } finally {
+    DECODED_POINTS.clear();
+  }
 }
 
 // --- The six reshaped messages ---------------------------------------------------------------
@@ -1300,8 +1428,6 @@ function deltaFromWire(wire: Rec): Rec {
 
 // --- Pre-check -------------------------------------------------------------------------------
 
-const TELEMETRY_LAP = definition('TelemetryLap');
-const LAP_REVIEW = definition('LapReview');
 const PAIR = definition('Pair');
 const FOLLOW = definition('Follow');
 
@@ -1311,14 +1437,7 @@ interface StrictReader extends protobuf.Reader {
   size(): number;
 }
 
-interface Walk {
-  reader: StrictReader;
-  budget: number;
-  markBudget: number;
-}
-
-function skipValue(walk: Walk, wireType: number, end: number): void {
-  const reader = walk.reader;
+function skipValue(reader: StrictReader, wireType: number, end: number): void {
   if (wireType === 2) {
     const length = reader.size();
     if (reader.pos + length > end) fail('Invalid protobuf length');
@@ -1355,8 +1474,14 @@ function checkPacked(bytes: Uint8Array, start: number, end: number, wireType: nu
   }
 }
 
-/** Occurrence counts by field number, one table per depth, reused: the walk never nests itself. */
-const COUNTS = Array.from({ length: MAX_DEPTH + 1 }, () => new Uint32Array(NULL_FIELDS + 1));
+/** Occurrence counts by depth and field number, reused: the walk never nests itself. */
+const COUNTS = new Uint32Array((MAX_DEPTH + 1) * (NULL_FIELDS + 1));
+/**
+ * Which message a count belongs to: each message entered gets a number of its own, so a count
+ * left over from an earlier message of the same depth reads as zero without being cleared.
+ */
+const STAMPS = new Uint32Array((MAX_DEPTH + 1) * (NULL_FIELDS + 1));
+let entered = 0;
 
 // The walk keeps its own stack of nested messages instead of calling itself: one loop, whose
 // speed does not hang on how the engine happens to compile a recursive function.
@@ -1364,28 +1489,35 @@ const STACK_DEFS: MessageDef[] = [];
 const STACK_ENDS: number[] = [];
 const STACK_MARKS: boolean[] = [];
 const STACK_LAP_FILE: boolean[] = [];
+const STACK_STAMPS: number[] = [];
 
-function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth: number) {
+/** A new message's number; on wrapping round, every old stamp is cleared. */
+function nextStamp(): number {
+  if (++entered > 0xfffffffe) {
+    STAMPS.fill(0);
+    entered = 1;
+  }
+  return entered;
+}
+
+function precheckRange(reader: StrictReader, root: MessageDef, rootEnd: number, rootDepth: number) {
   if (rootDepth > MAX_DEPTH) fail('Protocol nesting limit');
-  const reader = walk.reader;
+  const buf = reader.buf;
+  let budget = ITEM_BUDGET;
+  let markBudget = MARK_ITEM_BUDGET;
   let top = 0;
   let depth = rootDepth;
   let def = root;
   let end = rootEnd;
   let marks = false;
   let lapFile = false;
-  let counts = COUNTS[depth]!;
-  const enter = () => {
-    counts = COUNTS[depth]!;
-    const fields = def.fields;
-    for (let i = 0; i < fields.length; i++) counts[fields[i]!.number] = 0;
-    counts[NULL_FIELDS] = 0;
-    STACK_DEFS[top] = def;
-    STACK_ENDS[top] = end;
-    STACK_MARKS[top] = marks;
-    STACK_LAP_FILE[top] = lapFile;
-  };
-  enter();
+  let base = depth * (NULL_FIELDS + 1);
+  let stamp = nextStamp();
+  STACK_DEFS[0] = def;
+  STACK_ENDS[0] = end;
+  STACK_MARKS[0] = marks;
+  STACK_LAP_FILE[0] = lapFile;
+  STACK_STAMPS[0] = stamp;
   for (;;) {
     if (reader.pos >= end) {
       if (reader.pos !== end) fail('Invalid protobuf length');
@@ -1396,54 +1528,69 @@ function precheckRange(walk: Walk, root: MessageDef, rootEnd: number, rootDepth:
       end = STACK_ENDS[top]!;
       marks = STACK_MARKS[top]!;
       lapFile = STACK_LAP_FILE[top]!;
-      counts = COUNTS[depth]!;
+      stamp = STACK_STAMPS[top]!;
+      base = depth * (NULL_FIELDS + 1);
       continue;
     }
     if (marks) {
-      if (--walk.markBudget < 0) fail('Protocol item limit');
-    } else if (--walk.budget < 0) fail('Protocol item limit');
-    const tag = reader.tag();
+      if (--markBudget < 0) fail('Protocol item limit');
+    } else if (--budget < 0) fail('Protocol item limit');
+    // Most tags and lengths are one byte: read those in place, the rest through the reader.
+    const first = buf[reader.pos]!;
+    let tag: number;
+    if (first < 0x80) {
+      tag = first;
+      reader.pos++;
+    } else tag = reader.tag();
     const number = tag >>> 3;
     const wireType = tag & 7;
     if (number === 0 || wireType === 3 || wireType === 4 || wireType > 5) fail('Invalid protobuf tag');
     const field = number <= NULL_FIELDS ? def.byNumber[number] : undefined;
     if (!field) {
-      skipValue(walk, wireType, end);
+      skipValue(reader, wireType, end);
       continue;
     }
-    const count = ++counts[number]!;
-    const limit = field.points
-      ? POINTS_OCCURRENCES
-      : lapFile && def === LAP_REVIEW && field.name === 'marks'
-        ? LAP_FILE_MARKS
-        : field.repeated || field.map
-          ? REPEATED_OCCURRENCES
-          : 1;
-    if (count > limit) fail('Protocol field count');
+    const slot = base + number;
+    let count = 1;
+    if (STAMPS[slot] === stamp) count = ++COUNTS[slot]!;
+    else {
+      STAMPS[slot] = stamp;
+      COUNTS[slot] = 1;
+    }
+    if (count > (lapFile && field.reviewMarks ? LAP_FILE_MARKS : field.occurrences))
+      fail('Protocol field count');
     if (wireType !== field.wire && !(field.repeated && field.wire !== 2 && wireType === 2))
       fail('Invalid protobuf wire type');
     if (wireType !== 2) {
       reader.skipType(wireType);
       continue;
     }
-    const length = reader.size();
+    let length: number;
+    if (reader.pos < end && buf[reader.pos]! < 0x80) length = buf[reader.pos++]!;
+    else length = reader.size();
     const stop = reader.pos + length;
     if (stop > end || (field.maxLength !== undefined && length > field.maxLength))
       fail('Invalid protobuf length');
     if (field.wire !== 2) {
       checkPacked(reader.buf, reader.pos, stop, field.wire);
       reader.pos = stop;
-    } else if (field.kind === 'message' || field.type === 'pair' || field.type === 'follow') {
+    } else if (field.nested) {
       if (depth + 1 > MAX_DEPTH) fail('Protocol nesting limit');
       const child = field.message ?? (field.type === 'pair' ? PAIR : FOLLOW);
-      const intoMarks: boolean = marks || (lapFile && def === LAP_REVIEW && field.name === 'marks');
-      lapFile = def === TELEMETRY_LAP && field.name === 'review';
+      const intoMarks: boolean = marks || (lapFile && field.reviewMarks);
+      lapFile = field.lapReview;
       marks = intoMarks;
       def = child;
       end = stop;
       top++;
       depth++;
-      enter();
+      base = depth * (NULL_FIELDS + 1);
+      stamp = nextStamp();
+      STACK_DEFS[top] = def;
+      STACK_ENDS[top] = end;
+      STACK_MARKS[top] = marks;
+      STACK_LAP_FILE[top] = lapFile;
+      STACK_STAMPS[top] = stamp;
     } else {
       if (field.map) checkEntryKey(reader.buf, reader.pos, stop);
       reader.pos = stop;
@@ -1470,9 +1617,8 @@ export function precheckMessage(name: string, bytes: Uint8Array, options: Preche
 }
 
 function precheckWith(reader: protobuf.Reader, def: MessageDef, length: number, depth: number): void {
-  const walk: Walk = { reader: reader as StrictReader, budget: ITEM_BUDGET, markBudget: MARK_ITEM_BUDGET };
   try {
-    precheckRange(walk, def, length, depth);
+    precheckRange(reader as StrictReader, def, length, depth);
   } catch (error) {
     // The reader's own failures (past the end, an overlong varint) are damaged framing.
     if (error instanceof CodecError) throw error;

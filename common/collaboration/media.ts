@@ -160,3 +160,35 @@ export function voiceMediaRoute(
   if (roomSupports(room, 'voice.independent-route.v1')) return 'livekit';
   return video?.route ?? 'direct';
 }
+
+/**
+ * The managed media hosts of a deployment, from its runtime configuration ("mediaHosts"): the
+ * service's fixed test hosts, and the domain under which its media nodes are named.
+ */
+export interface ManagedMediaHosts {
+  readonly testHosts: readonly string[];
+  readonly domain: string;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const NODE_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** The setting read as managed media hosts; nothing when it is absent or not a list of host names. */
+export function managedMediaHostsOf(setting: unknown): ManagedMediaHosts | undefined {
+  if (typeof setting !== 'object' || setting === null) return undefined;
+  const { testHosts = [], domain } = setting as { testHosts?: unknown; domain?: unknown };
+  if (!Array.isArray(testHosts) || typeof domain !== 'string') return undefined;
+  const hosts = testHosts.map((host: unknown) => (typeof host === 'string' ? host.toLowerCase() : ''));
+  const name = domain.toLowerCase().replace(/^\./, '');
+  if (!HOST_NAME.test(name) || !hosts.every((host) => HOST_NAME.test(host))) return undefined;
+  return { testHosts: hosts, domain: name };
+}
+
+/** One of the deployment's test hosts, or one DNS label followed by its media domain. */
+export function isManagedMediaHost(host: string, hosts: ManagedMediaHosts | undefined): boolean {
+  if (!hosts || typeof host !== 'string') return false;
+  if (hosts.testHosts.includes(host)) return true;
+  const suffix = `.${hosts.domain}`;
+  return host.endsWith(suffix) && NODE_LABEL.test(host.slice(0, -suffix.length));
+}

@@ -35,6 +35,7 @@ const distinct = (values: readonly unknown[]): boolean => new Set(values).size =
 /** 1 to 160 of A-Z, a-z, 0-9, ":", "_" and "-"; read by hand, as every record holds a few. */
 function sharedId(value: unknown): boolean {
   if (typeof value !== 'string' || value.length < 1 || value.length > 160) return false;
+  if (value === sharedIds[0] || value === sharedIds[1]) return true;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
     const ok =
@@ -45,8 +46,12 @@ function sharedId(value: unknown): boolean {
       code === 45;
     if (!ok) return false;
   }
+  sharedIds[1] = sharedIds[0]!;
+  sharedIds[0] = value;
   return true;
 }
+/** The two ids that passed last: records of one stream carry the same ids again and again. */
+const sharedIds: string[] = ['', ''];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const REVIEW_SESSION = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
 // eslint-disable-next-line no-control-regex
@@ -226,6 +231,12 @@ const replayName = (value: unknown): boolean =>
 
 const camera = (value: unknown): boolean => typeof value === 'string' && text(value.trim(), 1, 120);
 
+/**
+ * The point lists of the drawing being decoded, each built from the bytes as plain points of
+ * finite numbers within the bounds; the decoder empties it once the drawing's rule has run.
+ */
+export const DECODED_POINTS = new Set<unknown>();
+
 export const RULES: Readonly<Record<string, Rule>> = {
   Profile: (record) => {
     const name = typeof record.name === 'string' ? record.name.trim() : undefined;
@@ -249,7 +260,7 @@ export const RULES: Readonly<Record<string, Rule>> = {
   Workspace: (record) => workspacePreferencesSchema.safeParse(record).success,
   Annotation: (record) => isLibraryNote(record),
   Mark: (record) => {
-    validateMapDrawings({ version: 1, layouts: { demo: [record] } });
+    validateMapDrawings({ version: 1, layouts: { demo: [record] } }, DECODED_POINTS);
     return true;
   },
 

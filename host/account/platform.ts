@@ -9,6 +9,7 @@ import { AccountServiceError, accountChanged } from './errors.js';
 import { cookieHeader, trustedUrl, type AuthOperations } from './operations.js';
 import type { AccountRecord, AccountServiceConfig, CredentialState, RequestCodec } from './types.js';
 import { makePrivateFolder } from '../platform/private-files.js';
+import { readBounded } from '../../common/byte-streams.js';
 
 export const CREDENTIAL_FILE = 'auth.bin';
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -64,26 +65,7 @@ async function readBody(answer: Response, limit: number | undefined): Promise<Ui
     throw tooLarge();
   }
   if (!answer.body) return new Uint8Array(0);
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  return readBounded(answer.body, limit, tooLarge);
 }
 
 function parseJson(bytes: Uint8Array): unknown {

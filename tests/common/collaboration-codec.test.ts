@@ -115,6 +115,54 @@ describe('collaboration codec wire form', () => {
     else expect(run()).toEqual(expected);
   });
 
+  it.each([
+    ['NaN', [Number.NaN, 1]],
+    ['an infinity', [1, Number.POSITIVE_INFINITY]],
+    ['a point beyond the drawing bounds', [0, 0, 100_000_001, 0]],
+  ])('refuses drawing points holding %s', (_, points) => {
+    const wire = { id: new Uint8Array([1, 0x61]), kind: 1, color: '#ff0000', width: 2, points };
+    const bytes = messageType('Mark').encode(wire).finish();
+    expect(() => decodeMessage('Mark', bytes)).toThrow('Invalid map drawings.');
+  });
+
+  it('checks every point again when decoded points are changed and sent', () => {
+    const decoded = roundTrip('Mark', {
+      ...mark,
+      points: [
+        { x: 1, y: 2 },
+        { x: 3, y: 4 },
+      ],
+    });
+    (decoded.points as { x: number; y: number }[])[1]!.x = 100_000_001;
+    expect(() => encodeMessage('Mark', decoded)).toThrow('Invalid map drawings.');
+  });
+
+  it('reads text ids of any script, one after another', () => {
+    const ids = ['équipe-7', 'note-1', '队伍-2', '123e4567-e89b-12d3-a456-426614174000', 'note-1'];
+    for (const userId of ids) expect(roundTrip('UserTarget', { userId })).toEqual({ userId });
+  });
+
+  it('reads texts and ids anew when the same memory holds other bytes', () => {
+    const sample = (id: string, status: string) => ({
+      id,
+      epoch: 1,
+      sequence: 1,
+      trackId: 262,
+      status,
+      length: 4000,
+      frame: null,
+      metrics: null,
+    });
+    const first = sample('0b1e0c2a-1111-4222-8333-444455556666', 'stale');
+    const second = sample('0b1e0c2a-1111-4222-8333-444455556667', 'track');
+    const memory = new Uint8Array(64);
+    for (const record of [first, second, first]) {
+      const bytes = encodeMessage('LiveSample', record);
+      memory.set(bytes);
+      expect(decodeMessage('LiveSample', memory.subarray(0, bytes.length))).toEqual(record);
+    }
+  });
+
   it('skips field numbers the schema lacks', () => {
     const bytes = new Uint8Array([0x98, 0x06, 0x05, 0x1a, 0x00]);
     expect(decodeMessage('Packet', bytes)).toEqual({ disconnect: {} });

@@ -11,6 +11,8 @@ import { fitManifest } from '../../common/collaboration/manifest.js';
 import {
   CAPABILITIES,
   fixedRegionRoute,
+  isManagedMediaHost,
+  managedMediaHostsOf,
   pickMediaRoute,
   voiceMediaRoute,
 } from '../../common/collaboration/media.js';
@@ -336,6 +338,33 @@ describe('media routes', () => {
     ['no routing class', region(['anyrtc'], { routing: undefined }), undefined],
   ])('picks the route with %s', (_, value, route) => {
     expect(pickMediaRoute(value)).toBe(route);
+  });
+
+  describe('managed media hosts of the deployment', () => {
+    const hosts = managedMediaHostsOf({ testHosts: ['Lk-Test.example.net'], domain: '.Media.Example.Com' });
+
+    it.each([
+      ['a test host', 'lk-test.example.net', true],
+      ['a node label under the media domain', 'eu-west-2.media.example.com', true],
+      ['a label of 63 characters', `${'a'.repeat(63)}.media.example.com`, true],
+      ['a label of 64 characters', `${'a'.repeat(64)}.media.example.com`, false],
+      ['a label ending with a dash', 'eu-.media.example.com', false],
+      ['two labels under the domain', 'a.b.media.example.com', false],
+      ['the domain itself', 'media.example.com', false],
+      ['a look-alike domain', 'eu.evilmedia.example.com', false],
+      ['an upper-case label', 'EU.media.example.com', false],
+    ])('judges %s', (_, host, managed) => {
+      expect(isManagedMediaHost(host, hosts)).toBe(managed);
+    });
+
+    it('knows no managed host without a valid setting', () => {
+      expect(isManagedMediaHost('eu.media.example.com', managedMediaHostsOf(undefined))).toBe(false);
+      expect(managedMediaHostsOf({ testHosts: ['a b'], domain: 'media.example.com' })).toBeUndefined();
+      expect(managedMediaHostsOf({ domain: 'media.example.com' })).toEqual({
+        testHosts: [],
+        domain: 'media.example.com',
+      });
+    });
   });
 
   it('fixes a hosted preference whatever the routing class', () => {
