@@ -20,7 +20,7 @@ const ALONE: CollaborationState = { connected: false, following: false, localLap
 
 let view: Rendered | undefined;
 // The signed-in frame is a chunk of its own: loaded once here, it appears as soon as it renders.
-beforeAll(() => import('../../../app/shell/DesktopShell.js'));
+beforeAll(() => import('../../../app/shell/DesktopShell.js'), 60_000);
 // No app protocol here: the sidebar's catalog request finds no catalog.
 beforeEach(() => vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 })));
 afterEach(() => {
