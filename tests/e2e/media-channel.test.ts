@@ -48,7 +48,7 @@ describe('the page’s binary path in Chromium', () => {
         window as unknown as { qvDesktop: { iracingReplay(a: string, r: unknown): Promise<unknown> } }
       ).qvDesktop.iracingReplay('frame', {})) as { frame: { pixels: Uint8Array; width: number } };
       const { pixels } = answer.frame;
-      const digest = await crypto.subtle.digest('SHA-256', pixels);
+      const digest = await crypto.subtle.digest('SHA-256', pixels as Uint8Array<ArrayBuffer>);
       return {
         width: answer.frame.width,
         isBytes: pixels instanceof Uint8Array,
