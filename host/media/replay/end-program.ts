@@ -6,7 +6,10 @@ import type { HelperProcess } from './controller.js';
 
 export type EndableProgram = Pick<ChildProcess, 'stdin' | 'exitCode' | 'signalCode' | 'kill' | 'once'>;
 
-export type SpawnCapture = (program: string, args: string[]) => HelperProcess & Pick<ChildProcess, 'stderr'>;
+export type SpawnCapture = (
+  program: string,
+  args: string[],
+) => HelperProcess & Pick<ChildProcess, 'stderr'> & { readonly pid?: number | undefined };
 
 export const spawnPiped: SpawnCapture = (program, args) =>
   spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
