@@ -87,6 +87,7 @@ import {
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
+import { startUtilityProcess } from '../utility-process.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
 // through require, which spares the ES loader's scan of its CommonJS exports. Its compiled code
@@ -1362,6 +1363,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   private readonly displayMediaHandlers = new Map<PlatformWindow, DisplayMediaRequestHandler>();
   /** The pages' binary paths (public for tests that check what is connected). */
   readonly media = new MediaSocketServer(ENGINE_APP_ORIGIN);
+  readonly startUtilityProcess = startUtilityProcess;
+  readonly pageOrigin = ENGINE_APP_ORIGIN;
   private readonly captureMarks = new Map<string, { requester: Page; unmark(): void }>();
   private nextCaptureToken = 1;
 

@@ -43,6 +43,7 @@ import { loadNativeModule } from '../native-modules.js';
 export { MemoryNotification, MemoryNotifications } from './notifications.js';
 import { MemoryNotifications } from './notifications.js';
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
+import { startUtilityProcess } from '../utility-process.js';
 import { decodeWire, encodeWire, MEDIA_BYTES } from '../../../common/wire.js';
 
 export interface MemoryPlatformOptions {
@@ -593,6 +594,8 @@ export class MemoryPlatform implements DesktopPlatform {
   private readonly references = new Map<PlatformPage, Map<string, string>>();
   /** The pages' binary paths, by the same rules as the engine's; the socket is an object here. */
   readonly media = new MediaChannels(MEMORY_APP_ORIGIN);
+  readonly startUtilityProcess = startUtilityProcess;
+  readonly pageOrigin = MEMORY_APP_ORIGIN;
   /** Bytes that went on each page's binary path. */
   readonly mediaBytes = new Map<number, number>();
 

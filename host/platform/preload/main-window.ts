@@ -9,6 +9,7 @@ import {
 import { createDocsBridge } from '../../../common/docs.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
+import { installFrameReceiver } from './frame-receiver.js';
 
 // Set by the platform in the script's enclosing block; absent in older platform builds.
 declare const __qvBridgeKind: string | undefined;
@@ -242,6 +243,9 @@ if (bridgeKind === 'main-window' && mediaDevices && originalDisplayMedia && disp
     configurable: false,
   });
 }
+
+// The GPU replay video's frames come to the main window's page straight from the utility process.
+if (bridgeKind === 'main-window') installFrameReceiver(transport.subscribe.bind(transport));
 
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {
