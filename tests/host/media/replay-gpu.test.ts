@@ -3,7 +3,7 @@
 // separate Node process over its IPC channel, the stand-in capture program on the stand-in
 // simulator, and a test socket in the place of the receiving page.
 import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ import {
   type FramePort,
   type GpuFrame,
 } from '../../../host/media/replay/gpu-capture.js';
+import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
 import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
@@ -377,4 +379,78 @@ describe('the GPU utility process', () => {
     await run.exited;
     await waitFor(() => (existsSync(slotFolder(started.details.helperPid)) ? undefined : true));
   }, 60_000);
+});
+
+describe('the GPU video host', () => {
+  async function hostWith(script: string) {
+    const platform = new MemoryPlatform({
+      paths: { userData: '/tmp/qv-gpu-host', appDir: '/tmp/qv-gpu-app' },
+    });
+    const window = await platform.createWindow({ title: 'QV replay', width: 800, height: 600 });
+    const pushes: unknown[][] = [];
+    window.page.send = (...args: unknown[]) => void pushes.push(args);
+    const failures: string[] = [];
+    let pid: number | undefined;
+    const host = new ReplayGpuVideoHost({
+      startUtilityProcess: (_, options) => {
+        const child = platform.startUtilityProcess(script, options);
+        pid = child.pid;
+        return child;
+      },
+      page: window.page,
+      frame: window.page.mainFrame(),
+      pageOrigin: platform.pageOrigin,
+      helper: 'replay-gpu',
+      sourceId: SOURCE,
+      worker: script,
+      ownerRendererPid: 1,
+      onFailure: (message) => failures.push(message),
+    });
+    return { host, pushes, failures, pid: () => pid, frame: window.page.mainFrame() };
+  }
+
+  const scripts = mkdtempSync(join(tmpdir(), 'qv-gpu-host-'));
+  afterAll(() => rmSync(scripts, { recursive: true, force: true }));
+  const script = (name: string, body: string) => {
+    const path = join(scripts, name);
+    writeFileSync(path, body);
+    return path;
+  };
+
+  it('is ready at once in its local-texture form, and names the page’s end once the process listens', async () => {
+    const run = await hostWith(
+      script(
+        'listens.mjs',
+        `process.on('message', (m) => {
+          if (m.type === 'start') process.send({ type: 'listening', port: 4321 }), process.send({ type: 'first-frame', width: 1280, height: 720 });
+          if (m.type === 'stop') process.exit(0);
+        });`,
+      ),
+    );
+    await run.host.prepare();
+    expect(run.host.frame).toBe(run.frame);
+    await expect(run.host.start()).resolves.toBe(true);
+    expect(run.pushes[0]).toEqual([
+      'qv-replay-video:port',
+      run.host.streamKey,
+      { url: 'ws://127.0.0.1:4321/', token: expect.stringMatching(/^[\w-]{32}$/) as unknown },
+    ]);
+    expect(run.host.start()).toBe(run.host.start());
+    await run.host.close();
+    expect(run.pushes.at(-1)).toEqual(['qv-replay-video:stop', run.host.streamKey]);
+    expect(run.host.frame).toBeUndefined();
+  });
+
+  it.each([
+    ['its error text', `console.error('The transport broke.'); process.exit(3);`, 'The transport broke.'],
+    ['its exit code', `process.exit(3);`, 'Replay GPU transport stopped (3).'],
+  ])('fails with %s when the utility process ends mid-stream', async (_, body, failure) => {
+    const run = await hostWith(
+      script(`ends-${failure.length}.mjs`, `process.on('message', () => { ${body} });`),
+    );
+    await expect(run.host.start()).rejects.toThrow(failure);
+    expect(run.failures).toEqual([failure]);
+    await run.host.close();
+    expect(() => process.kill(run.pid()!, 0)).toThrow();
+  });
 });
