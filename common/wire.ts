@@ -20,6 +20,12 @@ type TypedKind = keyof typeof typedArrays;
 
 const MAX_DEPTH = 64;
 
+/** Byte arrays larger than this may leave the text for a binary path of their own. */
+export const MEDIA_BYTES = 64 * 1024;
+// Set only during one encode or decode call: where large byte arrays go and come from.
+let mediaOut: ((bytes: Uint8Array) => number) | undefined;
+let mediaIn: ((id: number) => Uint8Array) | undefined;
+
 export class WireError extends Error {
   override name = 'WireError';
 }
@@ -72,6 +78,8 @@ function encodeValue(value: unknown, depth: number, seen: Set<object>): Encoded 
   if (seen.has(object)) throw new WireError('A value that refers to itself cannot be sent.');
   seen.add(object);
   try {
+    if (mediaOut && object instanceof Uint8Array && object.byteLength > MEDIA_BYTES)
+      return { [TAG]: 'media', id: mediaOut(object) };
     if (ArrayBuffer.isView(object)) {
       const kind = kindOf(object);
       if (!kind) throw new WireError('This binary view cannot be sent.');
@@ -137,6 +145,9 @@ function decodeValue(value: Encoded, depth: number): unknown {
       error.name = String(value.name);
       return error;
     }
+    case 'media':
+      if (!mediaIn || !Number.isSafeInteger(value.id)) throw new WireError('Malformed binary value.');
+      return mediaIn(value.id as number);
     case 'buffer':
       return base64ToBytes(String(value.b)).buffer;
     case 'record': {
@@ -166,17 +177,31 @@ function decodeValue(value: Encoded, depth: number): unknown {
   }
 }
 
-/** Encodes a value as JSON text that `decodeWire` turns back into an equal value. */
-export function encodeWire(value: unknown): string {
-  return JSON.stringify(encodeValue(value, 0, new Set()));
+/**
+ * Encodes a value as JSON text that `decodeWire` turns back into an equal value. With `media`,
+ * each byte array over `MEDIA_BYTES` is handed to it and only the number it gives is written.
+ */
+export function encodeWire(value: unknown, media?: (bytes: Uint8Array) => number): string {
+  mediaOut = media;
+  try {
+    return JSON.stringify(encodeValue(value, 0, new Set()));
+  } finally {
+    mediaOut = undefined;
+  }
 }
 
-export function decodeWire(text: string): unknown {
+/** Decodes `encodeWire`'s text; `media` gives back the byte arrays sent apart by their number. */
+export function decodeWire(text: string, media?: (id: number) => Uint8Array): unknown {
   let parsed: Encoded;
   try {
     parsed = JSON.parse(text) as Encoded;
   } catch {
     throw new WireError('Malformed message.');
   }
-  return decodeValue(parsed, 0);
+  mediaIn = media;
+  try {
+    return decodeValue(parsed, 0);
+  } finally {
+    mediaIn = undefined;
+  }
 }

@@ -71,6 +71,8 @@ import {
   ReplayFramePrefetcher,
   ReplayProcessAudio,
   ReplayWindowCapture,
+  ReplayGpuVideoHost,
+  gpuWorkerScript,
   gstreamerPresent,
   replayCommand,
   verifyReplayWindow,
@@ -390,6 +392,33 @@ export async function runDesktopApplication(
                 gstSize: { width: 1280, height: 720 },
               }),
             ),
+        }
+      : {}),
+    ...(gstreamer
+      ? {
+          // Local texture only: the GPU frames go from the utility process to the main page.
+          createVideoHost: (
+            sourceId: string,
+            failed: (message: string) => void,
+            size,
+            localTexture: boolean,
+          ) => {
+            const window = state.mainWindow;
+            if (!localTexture || !window || window.isDestroyed()) return undefined;
+            const frame = window.page.mainFrame();
+            return new ReplayGpuVideoHost({
+              startUtilityProcess: (script, options) => platform.startUtilityProcess(script, options),
+              page: window.page,
+              frame,
+              pageOrigin: platform.pageOrigin,
+              helper: replayTool(REPLAY_CAPTURE_TOOL),
+              sourceId,
+              worker: gpuWorkerScript(),
+              ownerRendererPid: frame.processId ?? 0,
+              captureSize: size,
+              onFailure: failed,
+            });
+          },
         }
       : {}),
     captureAudio: (sourceId) => new ReplayProcessAudio(replayTool(REPLAY_CAPTURE_TOOL), sourceId),

@@ -7,17 +7,25 @@
 //                              limited range) of the simulator's picture with its time strip
 //   --game-audio <handle>      an empty handshake packet, then 10 ms packets of engine sound
 //                              (48 kHz, stereo, 16-bit) whose pitch follows the followed car's RPM
+//   <handle> <page pid>        GPU mode: for each "frame <w> <h>" line one JSON frame line whose
+//                              handle names one of six shared-memory slots (files private to the
+//                              user in a folder of this process's id) holding the picture's BGRA
+//                              pixels, kept until "release <id>"; {"idle":true} without a replay
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { jsonLines } from './simulator.js';
 import { TIME_STRIP } from './simulator-window.js';
 
 const args = process.argv.slice(2);
 const mode = args[0];
-const handle = args[1] ?? '';
+const gpuMode = /^\d{1,20}$/.test(mode ?? '');
+const handle = (gpuMode ? mode : args[1]) ?? '';
 const usage = () => {
   process.stderr.write(
-    'usage: replay-gpu --verify-window <handle> | --gstreamer <handle> <width> <height> | --game-audio <handle>\n',
+    'usage: replay-gpu --verify-window <handle> | --gstreamer <handle> <width> <height> | --game-audio <handle> | <handle> <page pid>\n',
   );
   process.exit(2);
 };
@@ -110,6 +118,72 @@ function frames(width: number, height: number): void {
     .on('close', () => process.exit(0));
 }
 
+/** The picture in BGRA at a size: the NV12 picture's luma as grey. */
+function bgraFrame(view: View, width: number, height: number): Uint8Array {
+  const nv12 = nv12Frame(view, width, height);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const grey = Math.round(((nv12[i]! - 16) * 255) / 219);
+    pixels[i * 4] = grey;
+    pixels[i * 4 + 1] = grey;
+    pixels[i * 4 + 2] = grey;
+    pixels[i * 4 + 3] = 255;
+  }
+  return pixels;
+}
+
+const SLOTS = 6;
+
+function gpuFrames(): void {
+  const ask = simulatorLink();
+  const root = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  const folder = join(root, `qv-replay-gpu-${process.pid}`);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { mode: 0o700 });
+  const leased = new Map<number, number>();
+  let nextId = 1;
+  const started = performance.now();
+  let lastUs = -1;
+  const end = () => {
+    rmSync(folder, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', end);
+  let chain = Promise.resolve();
+  createInterface({ input: process.stdin })
+    .on('line', (line) => {
+      const release = /^release (\d+)$/.exec(line);
+      if (release) {
+        leased.delete(Number(release[1]));
+        return;
+      }
+      const asked = /^frame (\d+) (\d+)$/.exec(line);
+      if (!asked) return;
+      chain = chain.then(async () => {
+        const { view } = (await ask({ view: true })) as { view: View };
+        const used = new Set(leased.values());
+        const slot = [...Array(SLOTS).keys()].map((i) => i + 1).find((i) => !used.has(i));
+        if (view.waiting === true || slot === undefined) {
+          process.stdout.write('{"idle":true}\n');
+          return;
+        }
+        // The source is the window's 1280 x 720, fitted into the asked size.
+        const scale = Math.min(1, Number(asked[1]) / 1280, Number(asked[2]) / 720);
+        const width = Math.max(1, Math.round(1280 * scale));
+        const height = Math.max(1, Math.round(720 * scale));
+        writeFileSync(join(folder, String(slot)), bgraFrame(view, width, height), { mode: 0o600 });
+        const id = nextId++;
+        leased.set(id, slot);
+        const timestampUs = Math.max(lastUs + 1, Math.round((performance.now() - started) * 1000));
+        lastUs = timestampUs;
+        process.stdout.write(
+          `${JSON.stringify({ id, width, height, handle: String(slot), capturedAt: Date.now(), timestampUs })}\n`,
+        );
+      });
+    })
+    .on('close', end);
+}
+
 const RATE = 48_000;
 const PACKET_FRAMES = 480;
 
@@ -165,6 +239,8 @@ if (mode === '--verify-window') {
   frames(width, height);
 } else if (mode === '--game-audio') {
   audio();
+} else if (gpuMode && /^\d{1,10}$/.test(args[1] ?? '')) {
+  gpuFrames();
 } else {
   usage();
 }

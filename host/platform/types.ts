@@ -3,6 +3,7 @@
 // memory/ keeps everything as plain objects for tests. Page and frame addresses are always in
 // the app scheme ("qvreplay://app/…"): translating to what the engine really loads is the
 // implementation's business alone.
+import type { UtilityProcess, UtilityProcessOptions } from './utility-process.js';
 
 export interface Bounds {
   x: number;
@@ -397,6 +398,9 @@ export interface AppPaths {
   appDir: string;
 }
 
+/** A separate Node process of the shell running one host script, with messages over IPC. */
+export type { UtilityProcess, UtilityProcessOptions };
+
 export interface DesktopPlatform {
   readonly kind: 'chromium' | 'memory';
   readonly paths: AppPaths;
@@ -476,6 +480,11 @@ export interface DesktopPlatform {
     window: PlatformWindow,
     handler: DisplayMediaRequestHandler | undefined,
   ): void;
+
+  /** The origin a page's own loopback sockets come from, as the engine sends it. */
+  readonly pageOrigin: string;
+  /** Starts a host script as a utility process (no arguments, piped output, an IPC channel). */
+  startUtilityProcess(script: string, options: UtilityProcessOptions): UtilityProcess;
 
   /** Ends the application with an exit code, after the windows close. */
   quit(exitCode?: number): Promise<void>;

@@ -7,54 +7,22 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplayTarget } from '../../common/replay-target.js';
-import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
 import {
   keepArtefact,
   signInTestDesktop,
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { frameTime, replayAction } from '../../testing/e2e/replay-page.js';
 import { startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
 
 const CLIENT = 'replay-page-1';
 const POLL = { timeout: 30_000, intervals: [100] };
 
-type Status = Record<string, unknown> & { match: string; sync?: string; verification?: string };
-
 /** One replay action from the page, as the replay section sends it. */
-function action(page: Page, name: string, request: Record<string, unknown>): Promise<Status> {
-  return page.evaluate(
-    ([operation, payload]) =>
-      (
-        window as unknown as { qvDesktop: { iracingReplay(a: string, r: unknown): Promise<Status> } }
-      ).qvDesktop.iracingReplay(operation as string, payload),
-    [name, { clientId: CLIENT, ...request }] as const,
-  );
-}
-
-/** The replay time the simulator window shows in the page's captured frame, from its time strip. */
-function frameTime(page: Page): Promise<number | undefined> {
-  return page.evaluate((strip) => {
-    const video = document.getElementById('replay-video') as HTMLVideoElement | null;
-    if (!video || video.videoWidth === 0) return undefined;
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    context.drawImage(video, 0, 0);
-    const scaleX = video.videoWidth / strip.width;
-    const scaleY = video.videoHeight / strip.frameHeight;
-    let ms = 0;
-    for (let i = 0; i < strip.blocks; i++) {
-      const x = Math.floor((i * strip.blockWidth + strip.blockWidth / 2) * scaleX);
-      const y = Math.floor((strip.top + strip.height / 2) * scaleY);
-      const [red] = context.getImageData(x, y, 1, 1).data;
-      ms = ms * 2 + (red! > 128 ? 1 : 0);
-    }
-    return ms / 1000;
-  }, TIME_STRIP);
-}
+const action = (page: Page, name: string, request: Record<string, unknown>) =>
+  replayAction(page, CLIENT, name, request);
 
 describe('the simulator replay on the desktop', () => {
   let folder: string;

@@ -169,7 +169,7 @@ export interface IracingReplayOptions {
     failed: (message: string) => void,
     size: { width: number; height: number } | undefined,
     localTexture: boolean,
-  ) => ReplayVideoHost;
+  ) => ReplayVideoHost | undefined;
   captureAudio?: (sourceId: string) => AudioSource;
   verifyWindow?: (sourceId: string) => Promise<void>;
   /** The 1-second timer's own period (tests shorten nothing; they call `tick`). */
@@ -835,8 +835,11 @@ export class IracingReplay {
           size,
           localTexture,
         );
-        this.videoHost = host;
-        await host.prepare();
+        // None: this client captures that way through the shell.
+        if (host) {
+          this.videoHost = host;
+          await host.prepare();
+        }
         if (this.videoHost !== host || !stillCurrent()) throw new Error(SESSION_CHANGED);
       } catch (error) {
         host?.close();

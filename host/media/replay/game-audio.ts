@@ -2,9 +2,7 @@
 // simulator window's process writes length-prefixed packets of 48 kHz stereo 16-bit PCM, the
 // first one empty. Only the latest 100 ms or so are kept, so a slow reader loses sound rather
 // than building up delay; each request answers within 100 ms with what arrived since the last.
-import { spawn } from 'node:child_process';
-import type { SpawnCapture } from './window-capture.js';
-import { endProgram } from './window-capture.js';
+import { endProgram, FailingCapture, startCaptureProgram, type SpawnCapture } from './end-program.js';
 import { INVALID_WINDOW, windowHandle } from './verify-window.js';
 
 export const MAX_PACKET_BYTES = 192_000;
@@ -29,10 +27,7 @@ export interface GameAudioChunk {
   channels: 2;
 }
 
-const spawnPiped: SpawnCapture = (program, args) =>
-  spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
-
-export class ReplayProcessAudio {
+export class ReplayProcessAudio extends FailingCapture {
   private readonly child: ReturnType<SpawnCapture>;
   private readonly now: () => number;
   private unread: Buffer = Buffer.alloc(0);
@@ -50,15 +45,13 @@ export class ReplayProcessAudio {
         reject(error: Error): void;
       }
     | undefined;
-  private error = '';
-  private stderr = '';
-  private closed = false;
 
   constructor(
     program: string,
     sourceId: string,
     options: { spawnHelper?: SpawnCapture; now?: () => number } = {},
   ) {
+    super();
     const handle = windowHandle(sourceId);
     if (!handle) throw new Error(INVALID_WINDOW);
     this.now = options.now ?? Date.now;
@@ -71,14 +64,13 @@ export class ReplayProcessAudio {
       if (!this.started) this.fail(AUDIO_NOT_STARTED);
     }, AUDIO_START_MS);
     this.startTimer.unref?.();
-    this.child = (options.spawnHelper ?? spawnPiped)(program, ['--game-audio', handle]);
-    this.child.stdin?.on('error', (error: Error) => this.fail(error.message));
-    this.child.stdout?.on('data', (chunk: Buffer) => this.read(chunk));
-    this.child.stderr?.on('data', (chunk: Buffer) => {
-      this.stderr = (this.stderr + chunk.toString('utf8')).slice(-ERROR_TAIL);
+    this.child = startCaptureProgram(program, ['--game-audio', handle], {
+      spawnHelper: options.spawnHelper,
+      errorTail: ERROR_TAIL,
+      stopped: AUDIO_STOPPED,
+      output: (chunk) => this.read(chunk),
+      fail: (message) => this.fail(message),
     });
-    this.child.once('error', (error: Error) => this.fail(error.message));
-    this.child.once('exit', () => this.fail(this.stderr.trim() || AUDIO_STOPPED));
   }
 
   private read(chunk: Buffer): void {
@@ -135,12 +127,6 @@ export class ReplayProcessAudio {
     this.queue = [];
     this.queued = 0;
     request.resolve({ pcm: new Uint8Array(Buffer.concat(fresh)), sampleRate: 48000, channels: 2 });
-  }
-
-  private fail(message: string): void {
-    if (this.closed) return;
-    this.error = message;
-    this.close();
   }
 
   close(): void {

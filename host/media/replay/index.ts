@@ -2,6 +2,7 @@
 // and the `iracing-replay` command that reaches them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { NOT_SIGNED_IN } from '../../commands/router.js';
 import type { IracingReplay } from './controller.js';
 
@@ -10,6 +11,7 @@ export * from './grant.js';
 export * from './verify-window.js';
 export * from './window-capture.js';
 export * from './game-audio.js';
+export * from './gpu-video-host.js';
 
 export const REPLAY_CAPTURE_TOOL = 'replay-gpu.exe';
 /** The GStreamer plug-in whose presence under the tools folder turns the NV12 frame path on. */
@@ -25,6 +27,12 @@ export function gstreamerPresent(
 ): boolean {
   if (release?.toolPath) return release.toolPath(GSTREAMER_PLUGIN) !== undefined;
   return existsSync(join(toolsFolder, GSTREAMER_PLUGIN));
+}
+
+/** The GPU utility script beside this module: built JavaScript, else the source in development. */
+export function gpuWorkerScript(): string {
+  const built = fileURLToPath(new URL('./replay-gpu-worker.js', import.meta.url));
+  return existsSync(built) ? built : fileURLToPath(new URL('./replay-gpu-worker.ts', import.meta.url));
 }
 
 export interface ReplayCommandOptions {

@@ -1,12 +1,11 @@
 // Cursor-free frames of the simulator window: the capture program's frame mode, one frame asked
 // at a time ("frame" and a line feed), each answered by a 24-byte header and the NV12 pixels,
-// read straight into a buffer of the announced size. The prefetcher keeps one frame in reserve.
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { HelperProcess } from './controller.js';
-import { endProgram } from './end-program.js';
-
-export { endProgram };
+// read straight into a buffer of the announced size. The prefetcher keeps one frame in reserve
+// and one more request at the program, so the program never waits for the next request.
+import { endProgram, FailingCapture, startCaptureProgram, type SpawnCapture } from './end-program.js';
 import { INVALID_WINDOW, windowHandle } from './verify-window.js';
+
+export { endProgram, type SpawnCapture };
 
 export const FRAME_HEADER_BYTES = 24;
 export const FRAME_TIMEOUT_MS = 6000;
@@ -34,8 +33,6 @@ export interface ReplayFrame {
   format: 'NV12';
 }
 
-export type SpawnCapture = (program: string, args: string[]) => HelperProcess & Pick<ChildProcess, 'stderr'>;
-
 export interface WindowCaptureOptions {
   spawnHelper?: SpawnCapture;
   now?: () => number;
@@ -49,10 +46,7 @@ interface Request {
   reject(error: Error): void;
 }
 
-const spawnPiped: SpawnCapture = (program, args) =>
-  spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
-
-export class ReplayWindowCapture {
+export class ReplayWindowCapture extends FailingCapture {
   private readonly child: ReturnType<SpawnCapture>;
   private readonly now: () => number;
   private readonly width: number;
@@ -61,40 +55,37 @@ export class ReplayWindowCapture {
   private headerBytes = 0;
   private pixels: Uint8Array | undefined;
   private pixelBytes = 0;
-  private request: Request | undefined;
-  private stderr = '';
-  private error = '';
-  private closed = false;
+  /** The open request first; a reader that asks ahead keeps a second one behind it. */
+  private requests: Request[] = [];
 
   constructor(program: string, sourceId: string, options: WindowCaptureOptions = {}) {
+    super();
     const handle = windowHandle(sourceId);
     if (!handle) throw new Error(INVALID_WINDOW);
     this.now = options.now ?? Date.now;
     this.width = options.gstSize?.width ?? 1280;
     this.height = options.gstSize?.height ?? 720;
-    // An argument list, never a shell.
-    this.child = (options.spawnHelper ?? spawnPiped)(program, [
-      '--gstreamer',
-      handle,
-      String(this.width),
-      String(this.height),
-    ]);
-    this.child.stdin?.on('error', (error: Error) => this.fail(error.message));
-    this.child.stdout?.on('data', (chunk: Buffer) => this.read(chunk));
-    this.child.stderr?.on('data', (chunk: Buffer) => {
-      this.stderr = (this.stderr + chunk.toString('utf8')).slice(-ERROR_TAIL);
-    });
-    this.child.once('error', (error: Error) => this.fail(error.message));
-    this.child.once('exit', () => this.fail(this.stderr.trim() || CAPTURE_STOPPED));
+    this.child = startCaptureProgram(
+      program,
+      ['--gstreamer', handle, String(this.width), String(this.height)],
+      {
+        spawnHelper: options.spawnHelper,
+        errorTail: ERROR_TAIL,
+        stopped: CAPTURE_STOPPED,
+        output: (chunk) => this.read(chunk),
+        fail: (message) => this.fail(message),
+      },
+    );
   }
 
-  next(): Promise<ReplayFrame | undefined> {
+  /** One frame; `ahead` lets one more request wait behind the open one. */
+  next(ahead = false): Promise<ReplayFrame | undefined> {
     if (this.closed) return Promise.reject(new Error(this.error || CAPTURE_STOPPED));
-    if (this.request) return Promise.reject(new Error(FRAME_IN_FLIGHT));
+    if (this.requests.length >= (ahead ? 2 : 1)) return Promise.reject(new Error(FRAME_IN_FLIGHT));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.fail(NO_FRAMES), FRAME_TIMEOUT_MS);
       timer.unref?.();
-      this.request = { timer, resolve, reject };
+      this.requests.push({ timer, resolve, reject });
       try {
         this.child.stdin?.write('frame\n');
       } catch (error) {
@@ -106,7 +97,7 @@ export class ReplayWindowCapture {
   private read(chunk: Uint8Array): void {
     let offset = 0;
     while (offset < chunk.length && !this.closed) {
-      if (!this.request) return this.fail(UNEXPECTED_FRAME);
+      if (this.requests.length === 0) return this.fail(UNEXPECTED_FRAME);
       if (this.headerBytes < FRAME_HEADER_BYTES) {
         const take = Math.min(FRAME_HEADER_BYTES - this.headerBytes, chunk.length - offset);
         this.header.set(chunk.subarray(offset, offset + take), this.headerBytes);
@@ -154,11 +145,10 @@ export class ReplayWindowCapture {
   }
 
   private deliver(): void {
-    const request = this.request!;
+    const request = this.requests.shift()!;
     const view = new DataView(this.header.buffer);
     const pixels = this.pixels!;
     const capturedAt = view.getFloat64(16, true);
-    this.request = undefined;
     this.headerBytes = 0;
     this.pixels = undefined;
     this.pixelBytes = 0;
@@ -177,20 +167,14 @@ export class ReplayWindowCapture {
     );
   }
 
-  private fail(message: string): void {
-    if (this.closed) return;
-    this.error = message;
-    this.close();
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.headerBytes = 0;
     this.pixels = undefined;
-    const request = this.request;
-    this.request = undefined;
-    if (request) {
+    const requests = this.requests;
+    this.requests = [];
+    for (const request of requests) {
       clearTimeout(request.timer);
       request.reject(new Error(this.error || DISCONNECTED));
     }
@@ -205,7 +189,7 @@ export class ReplayFramePrefetcher {
   private prefetched: Promise<ReplayFrame | undefined> | undefined;
 
   constructor(
-    private readonly source: { next(): Promise<ReplayFrame | undefined>; close(): void },
+    private readonly source: { next(ahead?: boolean): Promise<ReplayFrame | undefined>; close(): void },
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -226,20 +210,23 @@ export class ReplayFramePrefetcher {
     }
     this.reading = true;
     try {
-      const request = this.prefetched ?? this.source.next();
-      this.prefetched = undefined;
-      let frame = await request;
-      if (frame && this.now() - frame.capturedAt > STALE_FRAME_MS && !this.closed)
-        frame = await this.source.next();
+      let frame = await this.take();
+      if (frame && this.now() - frame.capturedAt > STALE_FRAME_MS && !this.closed) frame = await this.take();
       if (this.closed) throw new Error(DISCONNECTED);
-      const ahead = this.source.next();
-      // Its failure is kept for the next call.
-      ahead.catch(() => undefined);
-      this.prefetched = ahead;
       return frame && { ...frame, ageMs: Math.max(0, this.now() - frame.capturedAt) };
     } finally {
       this.reading = false;
     }
+  }
+
+  /** The frame asked before, with the one after it asked at once, while this one still arrives. */
+  private take(): Promise<ReplayFrame | undefined> {
+    const request = this.prefetched ?? this.source.next();
+    const ahead = this.source.next(true);
+    // Its failure is kept for the next call.
+    ahead.catch(() => undefined);
+    this.prefetched = ahead;
+    return request;
   }
 
   close(): void {

@@ -86,6 +86,8 @@ import {
   startEngineProcess,
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
+import { MediaSocketServer } from './media-socket.js';
+import { startUtilityProcess } from '../utility-process.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
 // through require, which spares the ES loader's scan of its CommonJS exports. Its compiled code
@@ -121,6 +123,8 @@ const MAX_REFERENCES = 10_000;
 const SHELL_ORIGIN = 'https://shell.qvreplay.invalid';
 const DISPLAY_MEDIA_BINDING = '__qvDisplayMedia';
 const DISPLAY_MEDIA_DONE_BINDING = '__qvDisplayMediaDone';
+/** Gives the page's bridge the address and one-time token of its binary path. */
+export const MEDIA_CHANNEL_BINDING = '__qvMediaChannel';
 /**
  * The engine captures the page whose title holds this text when a page asks for a display
  * capture (its switch below): the host's grant puts it into the granted page's title for that one
@@ -1240,6 +1244,21 @@ export class ChromiumPlatform implements DesktopPlatform {
         if (mark && mark.requester === source.page) mark.unmark();
       }),
     );
+    setup.push(
+      context.exposeBinding(MEDIA_CHANNEL_BINDING, (source) => {
+        const window = this.byPage.get(source.page);
+        // Only the main frame of an application page gets one.
+        if (
+          !window ||
+          source.frame !== source.page.mainFrame() ||
+          !source.frame.url().startsWith(`${ENGINE_APP_ORIGIN}/`)
+        )
+          return undefined;
+        return this.media.open(window.page.id);
+      }),
+    );
+    // The binary path is a loopback socket: only the app origin may reach the local network.
+    setup.push(context.grantPermissions(['local-network-access'], { origin: ENGINE_APP_ORIGIN }));
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
     setup.push(context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route)));
     setup.push(
@@ -1342,6 +1361,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private readonly displayMediaHandlers = new Map<PlatformWindow, DisplayMediaRequestHandler>();
+  /** The pages' binary paths (public for tests that check what is connected). */
+  readonly media = new MediaSocketServer(ENGINE_APP_ORIGIN);
+  readonly startUtilityProcess = startUtilityProcess;
+  readonly pageOrigin = ENGINE_APP_ORIGIN;
   private readonly captureMarks = new Map<string, { requester: Page; unmark(): void }>();
   private nextCaptureToken = 1;
 
@@ -1438,7 +1461,14 @@ export class ChromiumPlatform implements DesktopPlatform {
       const args = typeof payload === 'string' ? decodeWire(payload) : [];
       const request: InvokeRequest = { page: window.page, frame: this.frameOf(page, frame) };
       const value = await handler(request, Array.isArray(args) ? args : []);
-      return { ok: true, value: encodeWire(value) };
+      // Large byte arrays go on the page's binary path; the answer names them.
+      const media: number[] = [];
+      const encoded = encodeWire(value, (bytes) => {
+        const id = this.media.channels.send(window.page.id, bytes);
+        media.push(id);
+        return id;
+      });
+      return media.length > 0 ? { ok: true, value: encoded, media } : { ok: true, value: encoded };
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
     }
@@ -1518,6 +1548,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (!window.isDestroyed()) this.byPage.set(page, window);
     page.on('download', (download) => void this.saveDownload(window, page, download));
     window.on('closed', () => {
+      this.media.channels.closePage(window.page.id);
       this.byPage.delete(page);
       this.references.delete(page);
       this.permissionHandlers.delete(window);
@@ -1603,6 +1634,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       for (const dialog of [...this.fileDialogs.values()]) dialog.cancel();
       this.trays?.close();
       this.busNotifications?.close();
+      await this.media.close();
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);
       // The new process starts only once this one no longer holds the instance lock.

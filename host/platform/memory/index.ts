@@ -42,6 +42,9 @@ import { ChannelTable } from '../channels.js';
 import { loadNativeModule } from '../native-modules.js';
 export { MemoryNotification, MemoryNotifications } from './notifications.js';
 import { MemoryNotifications } from './notifications.js';
+import { MediaChannels, type MediaConnection } from '../media-channel.js';
+import { startUtilityProcess } from '../utility-process.js';
+import { decodeWire, encodeWire, MEDIA_BYTES } from '../../../common/wire.js';
 
 export interface MemoryPlatformOptions {
   paths: AppPaths;
@@ -542,6 +545,14 @@ export function matchDisplay(displays: Display[], bounds: Bounds): Display {
 }
 
 /** The failure a page sees when a command fails: the message alone, as the transport carries it. */
+const MEMORY_APP_ORIGIN = 'qvreplay://app';
+
+function hasLargeBytes(value: unknown, depth: number): boolean {
+  if (value instanceof Uint8Array) return value.byteLength > MEDIA_BYTES;
+  if (depth > 64 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
+  return Object.values(value).some((item) => hasLargeBytes(item, depth + 1));
+}
+
 export class CommandFailure extends Error {
   override name = 'CommandFailure';
 }
@@ -581,6 +592,12 @@ export class MemoryPlatform implements DesktopPlatform {
   private readonly fileDialogListeners = new Set<(dialog: PendingFileDialog) => void>();
   private readonly fileDialogAnswers: FileDialogAnswer[] = [];
   private readonly references = new Map<PlatformPage, Map<string, string>>();
+  /** The pages' binary paths, by the same rules as the engine's; the socket is an object here. */
+  readonly media = new MediaChannels(MEMORY_APP_ORIGIN);
+  readonly startUtilityProcess = startUtilityProcess;
+  readonly pageOrigin = MEMORY_APP_ORIGIN;
+  /** Bytes that went on each page's binary path. */
+  readonly mediaBytes = new Map<number, number>();
 
   private nextId = 1;
   private readonly openWindows = new Set<MemoryWindow>();
@@ -761,6 +778,7 @@ export class MemoryPlatform implements DesktopPlatform {
         this.openWindows.delete(closed);
         this.references.delete(closed.page);
         this.permissionHandlers.delete(closed);
+        this.media.closePage(closed.page.id);
       },
       this.frame,
     );
@@ -862,11 +880,51 @@ export class MemoryPlatform implements DesktopPlatform {
     const handler = this.channelTable.handler(channel);
     if (!handler) throw new CommandFailure(`No handler registered for '${channel}'`);
     const sender = frame ?? (page instanceof MemoryPage ? page.mainFrame() : undefined);
+    let value: unknown;
     try {
-      return await handler({ page, frame: sender }, args);
+      value = await handler({ page, frame: sender }, args);
     } catch (error) {
       throw new CommandFailure(error instanceof Error ? error.message : String(error));
     }
+    return hasLargeBytes(value, 0) ? this.throughMedia(page, value) : value;
+  }
+
+  /** An answer with large byte arrays crosses as the engine's would: its bytes on the binary path. */
+  private throughMedia(page: PlatformPage, value: unknown): unknown {
+    if (!this.media.connected(page.id)) {
+      const refusal = this.connectMedia(page, this.media.issue(page.id));
+      if (typeof refusal === 'string') throw new CommandFailure(refusal);
+    }
+    const arrived = this.mediaArrived.get(page.id)!;
+    const text = encodeWire(value, (bytes) => this.media.send(page.id, bytes));
+    return decodeWire(text, (id) => {
+      const bytes = arrived.get(id);
+      arrived.delete(id);
+      if (!bytes) throw new CommandFailure('Desktop media channel closed.');
+      return bytes;
+    });
+  }
+
+  private readonly mediaArrived = new Map<number, Map<number, Uint8Array>>();
+
+  /**
+   * Connects a page's binary path as its bridge would, with a token and an origin (the app's by
+   * default): the refusal's text, or the connection, which a test may close.
+   */
+  connectMedia(page: PlatformPage, token: string, origin = MEMORY_APP_ORIGIN): string | MediaConnection {
+    const refusal = this.media.check(page.id, token, origin);
+    if (refusal) return refusal;
+    const arrived = new Map<number, Uint8Array>();
+    this.mediaArrived.set(page.id, arrived);
+    const connection: MediaConnection = {
+      send: (id, bytes) => {
+        arrived.set(id, bytes.slice());
+        this.mediaBytes.set(page.id, (this.mediaBytes.get(page.id) ?? 0) + bytes.byteLength);
+      },
+      close: () => this.media.detach(page.id, connection),
+    };
+    this.media.attach(page.id, connection);
+    return connection;
   }
 
   /** Sends a one-way message as a page would. */

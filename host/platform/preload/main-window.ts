@@ -11,6 +11,7 @@ import { createDocsBridge } from '../../../common/docs.js';
 import { createOverlayWindowBridge } from '../../../common/overlay-window.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { decodeWire, encodeWire } from '../../../common/wire.js';
+import { installFrameReceiver } from './frame-receiver.js';
 
 // Set by the platform in the script's enclosing block; absent in older platform builds.
 declare const __qvBridgeKind: string | undefined;
@@ -28,6 +29,7 @@ type DisplayMediaBinding = (
   gesture: boolean,
 ) => Promise<{ granted: boolean; token?: string }>;
 type DisplayMediaDoneBinding = (token: string) => Promise<void>;
+type MediaChannelBinding = () => Promise<{ url: string; token: string } | undefined>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const invokeBinding = scope.__qvInvoke as InvokeBinding | undefined;
@@ -35,6 +37,8 @@ const postBinding = scope.__qvPost as PostBinding | undefined;
 const fileReferenceBinding = scope.__qvFileReference as FileReferenceBinding | undefined;
 const displayMediaBinding = scope.__qvDisplayMedia as DisplayMediaBinding | undefined;
 const displayMediaDone = scope.__qvDisplayMediaDone as DisplayMediaDoneBinding | undefined;
+const mediaChannelBinding = scope.__qvMediaChannel as MediaChannelBinding | undefined;
+const NativeWebSocket = globalThis.WebSocket;
 // Taken before any page script could replace them. A page outside a secure context (the
 // overlay's data: document) has no random UUIDs, and no files to hand over either.
 const randomReference = crypto.randomUUID?.bind(crypto);
@@ -87,6 +91,73 @@ function deliver(channel: string, payload: string): void {
   }
 }
 
+// The binary path: answers name their large byte arrays, which arrive on the page's own socket
+// (each as its number, then its bytes), opened with a one-time token when first needed.
+const MEDIA_WAIT_MS = 10_000;
+const mediaArrived = new Map<number, { bytes: Uint8Array; at: number }>();
+const mediaWaiters = new Map<number, (bytes: Uint8Array | undefined) => void>();
+let mediaSocket: Promise<void> | undefined;
+
+function mediaArrive(id: number, bytes: Uint8Array): void {
+  const waiter = mediaWaiters.get(id);
+  if (waiter) return waiter(bytes);
+  const now = Date.now();
+  // What no answer claimed (its answer failed) is not kept for long.
+  for (const [key, item] of mediaArrived) if (now - item.at > MEDIA_WAIT_MS) mediaArrived.delete(key);
+  mediaArrived.set(id, { bytes, at: now });
+}
+
+function openMediaSocket(): Promise<void> {
+  mediaSocket ??= (async () => {
+    const address = await mediaChannelBinding?.();
+    if (!address || !NativeWebSocket) throw new Error('Desktop media channel unavailable.');
+    const socket = new NativeWebSocket(`${address.url}?token=${address.token}`);
+    socket.binaryType = 'arraybuffer';
+    let next = 0;
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === 'string') next = Number(event.data);
+      else mediaArrive(next, new Uint8Array(event.data as ArrayBuffer));
+    };
+    socket.onclose = () => {
+      mediaSocket = undefined;
+      for (const waiter of [...mediaWaiters.values()]) waiter(undefined);
+    };
+    await new Promise<void>((resolve, reject) => {
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error('Desktop media channel unavailable.'));
+    });
+  })();
+  mediaSocket.catch(() => {
+    mediaSocket = undefined;
+  });
+  return mediaSocket;
+}
+
+async function takeMedia(ids: number[]): Promise<Map<number, Uint8Array>> {
+  await openMediaSocket();
+  const taken = new Map<number, Uint8Array>();
+  await Promise.all(
+    ids.map(async (id) => {
+      const arrived = mediaArrived.get(id);
+      mediaArrived.delete(id);
+      const bytes =
+        arrived?.bytes ??
+        (await new Promise<Uint8Array | undefined>((resolve) => {
+          const timer = setTimeout(() => done(undefined), MEDIA_WAIT_MS);
+          const done = (value: Uint8Array | undefined) => {
+            clearTimeout(timer);
+            mediaWaiters.delete(id);
+            resolve(value);
+          };
+          mediaWaiters.set(id, done);
+        }));
+      if (!bytes) throw new Error('Desktop media channel closed.');
+      taken.set(id, bytes);
+    }),
+  );
+  return taken;
+}
+
 function remoteError(channel: string, message: string): Error {
   return new Error(`Error invoking remote method '${channel}': Error: ${message}`);
 }
@@ -101,9 +172,23 @@ const transport: BridgeTransport = {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
     if (registering.size > 0) await Promise.all([...registering]);
-    const reply = await invokeBinding(channel, payload);
+    const reply = (await invokeBinding(channel, payload)) as Awaited<ReturnType<InvokeBinding>> & {
+      media?: number[];
+    };
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
-    return reply.value === undefined ? undefined : decodeWire(reply.value);
+    if (reply.value === undefined) return undefined;
+    if (!reply.media) return decodeWire(reply.value);
+    let media: Map<number, Uint8Array>;
+    try {
+      media = await takeMedia(reply.media);
+    } catch (error) {
+      throw remoteError(channel, error instanceof Error ? error.message : String(error));
+    }
+    return decodeWire(reply.value, (id) => {
+      const bytes = media.get(id);
+      if (!bytes) throw new Error('Desktop media channel closed.');
+      return bytes;
+    });
   },
   subscribe(channel, listener) {
     let set = listeners.get(channel);
@@ -161,6 +246,9 @@ if (bridgeKind === 'main-window' && mediaDevices && originalDisplayMedia && disp
     configurable: false,
   });
 }
+
+// The GPU replay video's frames come to the main window's page straight from the utility process.
+if (bridgeKind === 'main-window') installFrameReceiver(transport.subscribe.bind(transport));
 
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {

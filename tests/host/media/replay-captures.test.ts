@@ -1,11 +1,9 @@
 // The capture program's frame and game-audio streams as the host reads them: chunked and broken
 // answers from a program whose output the test writes piece by piece, and the stand-in program
 // reading the stand-in simulator for real.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TIME_STRIP } from '../../../emulators/sdk/simulator-window.js';
 import { ReplayProcessAudio } from '../../../host/media/replay/game-audio.js';
@@ -13,47 +11,12 @@ import {
   ReplayFramePrefetcher,
   ReplayWindowCapture,
   type ReplayFrame,
-  type SpawnCapture,
 } from '../../../host/media/replay/window-capture.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
+import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
 
 const SOURCE = 'window:77:0';
-
-/** A program whose standard output the test writes, in whatever pieces it likes. */
-function scriptedProgram() {
-  const stdout = new PassThrough();
-  const stdin = new PassThrough();
-  const stderr = new PassThrough();
-  const events = new EventEmitter();
-  const lines: string[] = [];
-  stdin.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
-  const child = Object.assign(events, {
-    stdin,
-    stdout,
-    stderr,
-    exitCode: null as number | null,
-    signalCode: null as string | null,
-    kill: () => {
-      child.exitCode = 137;
-      events.emit('exit', 137);
-      return true;
-    },
-  });
-  const spawnHelper = vi.fn((() => child) as unknown as SpawnCapture);
-  return {
-    spawnHelper,
-    lines,
-    write: (...pieces: Uint8Array[]) => pieces.forEach((piece) => stdout.write(piece)),
-    exit: (text = '') => {
-      if (text) stderr.write(text);
-      setImmediate(() => {
-        child.exitCode = 1;
-        events.emit('exit', 1);
-      });
-    },
-  };
-}
 
 function header(count: number, width: number, height: number, capturedAt: number): Buffer {
   const bytes = Buffer.alloc(24);

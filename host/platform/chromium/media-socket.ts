@@ -1,0 +1,74 @@
+// The pages' binary path in the engine: one WebSocket server on 127.0.0.1, started when a page
+// first asks for it. A socket is accepted only with its page's one-time token, from the app
+// origin, once per page; each byte array goes as its number (text) followed by the bytes (binary).
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MediaChannels, type MediaConnection } from '../media-channel.js';
+
+const PATH = /^\/media\/(\d+)\?token=([A-Za-z0-9_-]{1,100})$/;
+
+export class MediaSocketServer {
+  readonly channels: MediaChannels;
+  private server: Promise<{ server: WebSocketServer; port: number }> | undefined;
+  private readonly sockets = new Set<WebSocket>();
+  private closed = false;
+
+  constructor(origin: string) {
+    this.channels = new MediaChannels(origin);
+  }
+
+  private start(): Promise<{ server: WebSocketServer; port: number }> {
+    this.server ??= new Promise((resolve, reject) => {
+      const server = new WebSocketServer({
+        host: '127.0.0.1',
+        port: 0,
+        maxPayload: 1024,
+        perMessageDeflate: false,
+        verifyClient: (info, done) => {
+          const match = PATH.exec(info.req.url ?? '');
+          const refusal = match
+            ? this.channels.check(Number(match[1]), match[2], info.req.headers.origin)
+            : 'Unknown media channel address.';
+          done(refusal === undefined, 403, refusal);
+        },
+      });
+      server.once('listening', () => resolve({ server, port: (server.address() as AddressInfo).port }));
+      server.once('error', reject);
+      server.on('connection', (socket, request) => {
+        const pageId = Number(PATH.exec(request.url ?? '')?.[1]);
+        this.sockets.add(socket);
+        const connection: MediaConnection = {
+          send: (id, bytes) => {
+            socket.send(String(id));
+            socket.send(bytes, { binary: true });
+          },
+          close: () => socket.close(),
+        };
+        // The page sends nothing on it.
+        socket.on('message', () => socket.close(1008));
+        socket.on('error', () => socket.terminate());
+        socket.once('close', () => {
+          this.sockets.delete(socket);
+          this.channels.detach(pageId, connection);
+        });
+        this.channels.attach(pageId, connection);
+      });
+    });
+    return this.server;
+  }
+
+  /** The address and one-time token for a page's socket. */
+  async open(pageId: number): Promise<{ url: string; token: string } | undefined> {
+    if (this.closed) return undefined;
+    const { port } = await this.start();
+    return { url: `ws://127.0.0.1:${port}/media/${pageId}`, token: this.channels.issue(pageId) };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.channels.closeAll();
+    for (const socket of this.sockets) socket.terminate();
+    const started = await this.server?.catch(() => undefined);
+    await new Promise<void>((resolve) => (started ? started.server.close(() => resolve()) : resolve()));
+  }
+}

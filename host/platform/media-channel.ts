@@ -1,0 +1,123 @@
+// The binary path of a page: large byte arrays of command answers (video frames) leave the page
+// channel's text and travel on a loopback socket of the page's own. The page's bridge asks for a
+// one-time token through its checked binding; the socket that brings it, from the app origin, is
+// bound to that page until either closes. Both shells share these rules; they differ only in
+// the socket (a real loopback WebSocket, or an object for tests).
+import { randomBytes } from 'node:crypto';
+
+/** One connected binary path: a numbered byte array goes to the page. */
+export interface MediaConnection {
+  send(id: number, bytes: Uint8Array): void;
+  close(): void;
+}
+
+export const MEDIA_REFUSED = {
+  token: 'Unknown media channel token.',
+  page: 'Media channel token of another page.',
+  origin: 'Media channel from a foreign origin.',
+  second: 'Media channel already connected.',
+} as const;
+
+/** Byte arrays waiting for a page whose path is not connected yet; beyond this they are dropped. */
+const MAX_WAITING_BYTES = 64 * 1024 * 1024;
+const WAITING_MS = 10_000;
+
+interface PageChannel {
+  token: string | undefined;
+  connection: MediaConnection | undefined;
+  waiting: { id: number; bytes: Uint8Array; at: number }[];
+  waitingBytes: number;
+}
+
+export class MediaChannels {
+  private readonly pages = new Map<number, PageChannel>();
+  private nextId = 1;
+
+  constructor(
+    /** The only origin a page's socket may come from. */
+    private readonly origin: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private channel(pageId: number): PageChannel {
+    let channel = this.pages.get(pageId);
+    if (!channel) {
+      channel = { token: undefined, connection: undefined, waiting: [], waitingBytes: 0 };
+      this.pages.set(pageId, channel);
+    }
+    return channel;
+  }
+
+  /** A fresh one-time token for the page's socket; it replaces an unused one. */
+  issue(pageId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.channel(pageId).token = token;
+    return token;
+  }
+
+  /**
+   * Checks a socket's token, page and origin before it is accepted: the refusal's text, or
+   * undefined. A token counts once, whatever the outcome.
+   */
+  check(pageId: number, token: unknown, origin: unknown): string | undefined {
+    let owner: PageChannel | undefined;
+    for (const channel of this.pages.values())
+      if (typeof token === 'string' && channel.token === token) owner = channel;
+    if (!owner) return MEDIA_REFUSED.token;
+    owner.token = undefined;
+    if (owner !== this.pages.get(pageId)) return MEDIA_REFUSED.page;
+    if (origin !== this.origin) return MEDIA_REFUSED.origin;
+    if (owner.connection) return MEDIA_REFUSED.second;
+    return undefined;
+  }
+
+  /** Binds a checked socket to its page and hands it what waited. */
+  attach(pageId: number, connection: MediaConnection): void {
+    const channel = this.pages.get(pageId);
+    if (!channel || channel.connection) return connection.close();
+    channel.connection = connection;
+    const waiting = channel.waiting;
+    channel.waiting = [];
+    channel.waitingBytes = 0;
+    for (const item of waiting) connection.send(item.id, item.bytes);
+  }
+
+  /** The socket went away: the page may connect again with a new token. */
+  detach(pageId: number, connection: MediaConnection): void {
+    const channel = this.pages.get(pageId);
+    if (channel?.connection === connection) channel.connection = undefined;
+  }
+
+  connected(pageId: number): boolean {
+    return this.pages.get(pageId)?.connection !== undefined;
+  }
+
+  /** Sends (or keeps until the page connects) one byte array; gives its number. */
+  send(pageId: number, bytes: Uint8Array): number {
+    const id = this.nextId++;
+    const channel = this.channel(pageId);
+    if (channel.connection) {
+      channel.connection.send(id, bytes);
+      return id;
+    }
+    const now = this.now();
+    channel.waiting = channel.waiting.filter((item) => now - item.at < WAITING_MS);
+    channel.waitingBytes = channel.waiting.reduce((sum, item) => sum + item.bytes.byteLength, 0);
+    if (channel.waitingBytes + bytes.byteLength <= MAX_WAITING_BYTES) {
+      channel.waiting.push({ id, bytes, at: now });
+      channel.waitingBytes += bytes.byteLength;
+    }
+    return id;
+  }
+
+  /** The page is gone: its token, waiting bytes and socket with it. */
+  closePage(pageId: number): void {
+    const channel = this.pages.get(pageId);
+    this.pages.delete(pageId);
+    channel?.connection?.close();
+  }
+
+  closeAll(): void {
+    for (const pageId of [...this.pages.keys()]) this.closePage(pageId);
+  }
+}

@@ -1,0 +1,136 @@
+// The frame receiver of the GPU replay video: for each stream the host names, it opens the page's
+// end of the port pair (the utility process's loopback socket, with its one-time token), makes a
+// video frame of each frame's BGRA pixels, writes it into a generated video track shown by a
+// hidden video element "qv-local-replay-<key>", returns the frame's slot and asks for the next.
+// Only the app origin's top frame runs it (the bridge script is placed there alone).
+
+type Subscribe = (channel: string, listener: (...args: unknown[]) => void) => () => void;
+
+interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+
+export function installFrameReceiver(subscribe: Subscribe): void {
+  const Generator = (
+    globalThis as unknown as { MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator }
+  ).MediaStreamTrackGenerator;
+  const NativeWebSocket = globalThis.WebSocket;
+  const Frame = globalThis.VideoFrame;
+  const streams = new Map<string, () => void>();
+
+  function receive(key: string, port: { url: string; token: string }): void {
+    if (streams.has(key) || !Generator || !Frame || !document.body) return;
+    const video = document.createElement('video');
+    video.id = `qv-local-replay-${key}`;
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.hidden = true;
+    document.body.append(video);
+    const generator = new Generator({ kind: 'video' });
+    const writer = generator.writable.getWriter();
+    const stream = new MediaStream([generator]);
+    const socket = new NativeWebSocket(`${port.url}?token=${encodeURIComponent(port.token)}`);
+    socket.binaryType = 'arraybuffer';
+    const post = (message: Record<string, unknown>) => {
+      if (socket.readyState === NativeWebSocket.OPEN) socket.send(JSON.stringify(message));
+    };
+    let stopped = false;
+    let writing = false;
+    let attached = false;
+    let frameMessage:
+      | { id: number; textureInfo: { codedSize: { width: number; height: number }; timestamp: number } }
+      | undefined;
+
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      streams.delete(key);
+      if (video.srcObject === stream) video.srcObject = null;
+      // The watching page takes the element itself; one it has not taken goes here.
+      video.remove();
+      generator.stop();
+      writer.abort().catch(() => undefined);
+      post({ type: 'stopped' });
+      socket.close();
+    };
+    streams.set(key, stop);
+
+    const write = async (message: NonNullable<typeof frameMessage>, pixels: ArrayBuffer) => {
+      if (stopped) return post({ type: 'release', id: message.id });
+      if (writing) {
+        post({ type: 'error', error: 'Overlapping replay frames.' });
+        return stop();
+      }
+      writing = true;
+      let frame: VideoFrame | undefined;
+      let failed = false;
+      let importMs = 0;
+      let receiverWaitMs = 0;
+      const began = performance.now();
+      try {
+        const { width, height } = message.textureInfo.codedSize;
+        frame = new Frame(pixels, {
+          format: 'BGRA',
+          codedWidth: width,
+          codedHeight: height,
+          timestamp: message.textureInfo.timestamp,
+        });
+        importMs = performance.now() - began;
+        if (!attached) {
+          attached = true;
+          video.srcObject = stream;
+        }
+        const waited = performance.now();
+        await writer.write(frame);
+        receiverWaitMs = performance.now() - waited;
+      } catch (error) {
+        failed = true;
+        if (!stopped) post({ type: 'error', error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        const released = performance.now();
+        frame?.close();
+        post({ type: 'release', id: message.id });
+        const releaseMs = performance.now() - released;
+        writing = false;
+        if (failed) stop();
+        else if (!stopped)
+          post({ type: 'next', presented: { id: message.id, importMs, receiverWaitMs, releaseMs } });
+      }
+    };
+
+    socket.onopen = () => post({ type: 'next' });
+    socket.onclose = () => stop();
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data !== 'string') {
+        const message = frameMessage;
+        frameMessage = undefined;
+        if (message) void write(message, event.data as ArrayBuffer);
+        return;
+      }
+      let message: { type?: unknown } & Record<string, unknown>;
+      try {
+        message = JSON.parse(event.data) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.type === 'stop') return stop();
+      if (message.type === 'frame') frameMessage = message as unknown as NonNullable<typeof frameMessage>;
+    };
+  }
+
+  subscribe('qv-replay-video:port', (key, port) => {
+    const address = port as { url?: unknown; token?: unknown } | undefined;
+    if (typeof key !== 'string' || typeof address?.url !== 'string' || typeof address.token !== 'string')
+      return;
+    // Only the utility process's loopback end.
+    if (!/^ws:\/\/127\.0\.0\.1:\d{1,5}\/$/.test(address.url)) return;
+    receive(key, { url: address.url, token: address.token });
+  });
+  subscribe('qv-replay-video:stop', (key) => {
+    if (typeof key === 'string') streams.get(key)?.();
+  });
+  globalThis.addEventListener?.('pagehide', () => {
+    for (const stop of [...streams.values()]) stop();
+  });
+}

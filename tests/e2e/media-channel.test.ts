@@ -1,0 +1,84 @@
+// The page's binary path in Chromium: a large byte array of a command answer reaches the page's
+// caller whole over the page's loopback socket, and a socket without its page's one-time token
+// from the app origin, or a second one, is refused.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { commandChannel } from '../../common/commands.js';
+import { ENGINE_APP_ORIGIN } from '../../host/platform/chromium/origin.js';
+import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+const FRAME_BYTES = 1280 * 720 * 1.5;
+
+/** Whether a socket to that address with that origin is let in. */
+function connects(url: string, origin: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { origin });
+    socket.once('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once('unexpected-response', () => resolve(false));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the page’s binary path in Chromium', () => {
+  let desktop: TestDesktop;
+  const pixels = new Uint8Array(FRAME_BYTES).map((_, i) => (i * 7) % 256);
+
+  beforeAll(async () => {
+    desktop = await startTestDesktop();
+    await desktop.page.waitForLoadState('load');
+    const channel = commandChannel('iracing-replay');
+    desktop.platform.removeHandler(channel);
+    desktop.platform.handle(channel, () => ({
+      match: 'matched',
+      frame: { width: 1280, height: 720, pixels },
+    }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('brings an NV12 frame answer to the page as the same bytes', async () => {
+    const got = await desktop.page.evaluate(async () => {
+      const answer = (await (
+        window as unknown as { qvDesktop: { iracingReplay(a: string, r: unknown): Promise<unknown> } }
+      ).qvDesktop.iracingReplay('frame', {})) as { frame: { pixels: Uint8Array; width: number } };
+      const { pixels } = answer.frame;
+      const digest = await crypto.subtle.digest('SHA-256', pixels as Uint8Array<ArrayBuffer>);
+      return {
+        width: answer.frame.width,
+        isBytes: pixels instanceof Uint8Array,
+        length: pixels.byteLength,
+        digest: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    });
+    expect(got).toEqual({
+      width: 1280,
+      isBytes: true,
+      length: FRAME_BYTES,
+      digest: createHash('sha256').update(pixels).digest('hex'),
+    });
+    expect(desktop.platform.media.channels.connected(desktop.app.mainWindow.page.id)).toBe(true);
+  });
+
+  it('refuses a foreign origin, a used or wrong token and a second socket', async () => {
+    const ask = () =>
+      desktop.page.evaluate(() =>
+        (
+          globalThis as unknown as { __qvMediaChannel(): Promise<{ url: string; token: string }> }
+        ).__qvMediaChannel(),
+      );
+    const first = await ask();
+    expect(await connects(`${first.url}?token=${first.token}`, 'https://elsewhere.invalid')).toBe(false);
+    expect(await connects(`${first.url}?token=${first.token}`, ENGINE_APP_ORIGIN)).toBe(false);
+    const second = await ask();
+    expect(await connects(`${second.url}?token=${second.token}A`, ENGINE_APP_ORIGIN)).toBe(false);
+    // The page's own socket is connected already.
+    expect(await connects(`${second.url}?token=${second.token}`, ENGINE_APP_ORIGIN)).toBe(false);
+    expect(new URL(first.url).hostname).toBe('127.0.0.1');
+  });
+});

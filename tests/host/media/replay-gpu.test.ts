@@ -1,0 +1,456 @@
+// The GPU path's moving half: the capture program's frame lines as the capture checks them, the
+// bridge's one-frame-at-a-time exchange with a receiver, and the utility process for real — a
+// separate Node process over its IPC channel, the stand-in capture program on the stand-in
+// simulator, and a test socket in the place of the receiving page.
+import { fork } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import {
+  GpuFrameBridge,
+  GpuWindowCapture,
+  slotFolder,
+  type FramePort,
+  type GpuFrame,
+} from '../../../host/media/replay/gpu-capture.js';
+import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
+import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
+import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
+
+const SOURCE = 'window:77:0';
+const line = (record: Record<string, unknown>) => Buffer.from(`${JSON.stringify(record)}\n`);
+const frameLine = (id: number, timestampUs: number) =>
+  line({ id, width: 1280, height: 720, handle: String(id), capturedAt: Date.now(), timestampUs });
+
+describe('GPU frame lines', () => {
+  function capture() {
+    const program = scriptedProgram();
+    return {
+      program,
+      capture: new GpuWindowCapture('replay-gpu', SOURCE, {
+        spawnHelper: program.spawnHelper,
+        parentPid: 4242,
+      }),
+    };
+  }
+
+  it('starts the program with the window handle and the page’s process id, and asks the size', async () => {
+    const { program, capture: gpu } = capture();
+    expect(program.spawnHelper).toHaveBeenCalledWith('replay-gpu', ['77', '4242']);
+    const pending = gpu.next({ width: 1280, height: 720 });
+    program.write(frameLine(1, 10));
+    const frame = (await pending)!;
+    expect(program.lines).toEqual(['frame 1280 720']);
+    expect(frame.textureInfo).toMatchObject({
+      codedSize: { width: 1280, height: 720 },
+      pixelFormat: 'bgra',
+      timestamp: 0,
+    });
+    expect(new DataView(frame.textureInfo.handle.ntHandle.buffer).getBigInt64(0, true)).toBe(1n);
+    frame.release();
+    frame.release();
+    expect(program.lines).toEqual(['frame 1280 720', 'release 1']);
+    gpu.close();
+  });
+
+  it('answers an idle line with no frame', async () => {
+    const { program, capture: gpu } = capture();
+    const pending = gpu.next();
+    program.write(line({ idle: true }));
+    await expect(pending).resolves.toBeUndefined();
+    gpu.close();
+  });
+
+  it.each([
+    ['an equal timestamp', [frameLine(1, 10), frameLine(2, 10)], 'Invalid GPU replay frame.'],
+    ['a seventh lease', [1, 2, 3, 4, 5, 6, 7].map((id) => frameLine(id, id)), 'Invalid GPU replay frame.'],
+    [
+      'a handle with a leading zero',
+      [line({ id: 1, width: 2, height: 2, handle: '01', capturedAt: 1, timestampUs: 0 })],
+      'Invalid GPU replay frame.',
+    ],
+    ['4,097 unread characters', [Buffer.from('x'.repeat(4097))], 'Invalid GPU replay frame.'],
+  ])('fails on %s', async (_, lines, error) => {
+    const { program, capture: gpu } = capture();
+    let failure: unknown;
+    for (const bytes of lines) {
+      const pending = gpu.next();
+      program.write(bytes);
+      failure = await pending.then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+      if (failure) break;
+    }
+    expect(String(failure)).toContain(error);
+    await expect(gpu.next()).rejects.toThrow(error);
+  });
+
+  it('fails on a line nobody asked for, and on a size out of range', async () => {
+    const { program, capture: gpu } = capture();
+    await expect(gpu.next({ width: 159, height: 90 })).rejects.toThrow('Invalid replay capture size.');
+    program.write(line({ idle: true }));
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(gpu.next()).rejects.toThrow('Unexpected GPU replay frame.');
+  });
+});
+
+/** A receiver the test drives: what the bridge posted, and its answers. */
+function testPort() {
+  const posted: Record<string, unknown>[] = [];
+  let listener: (message: unknown) => void = () => undefined;
+  let closed = false;
+  const port: FramePort = {
+    post: (message) => void posted.push(message),
+    onMessage: (handler) => void (listener = handler),
+    onClose: () => undefined,
+    close: () => void (closed = true),
+  };
+  return { port, posted, send: (message: unknown) => listener(message), closed: () => closed };
+}
+
+function fakeFrame(id: number, width = 1280, height = 720): GpuFrame & { released: boolean } {
+  const frame = {
+    id,
+    width,
+    height,
+    capturedAt: Date.now(),
+    ageMs: 0,
+    textureInfo: {
+      codedSize: { width, height },
+      pixelFormat: 'bgra' as const,
+      handle: { ntHandle: new Uint8Array(8) },
+      timestamp: id,
+    },
+    pixels: () => new Uint8Array(4),
+    released: false,
+    release: () => void (frame.released = true),
+  };
+  return frame;
+}
+
+describe('the frame bridge', () => {
+  function bridge(frames: (GpuFrame | undefined)[]) {
+    const port = testPort();
+    const reports: Record<string, unknown>[] = [];
+    const finished = vi.fn();
+    const asked: unknown[] = [];
+    const capture = {
+      // Past the scripted answers, the program answers no more.
+      next: vi.fn((size: unknown) => {
+        asked.push(size);
+        return frames.length > 0 ? Promise.resolve(frames.shift()) : new Promise<undefined>(() => undefined);
+      }),
+      close: vi.fn(),
+    };
+    const instance = new GpuFrameBridge({
+      port: port.port,
+      capture,
+      report: (m) => void reports.push(m),
+      finished,
+    });
+    return { ...port, reports, finished, capture, asked, bridge: instance };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('reads again after an idle answer, then reports the first frame and a later size', async () => {
+    const run = bridge([undefined, fakeFrame(1), fakeFrame(2, 640, 360)]);
+    run.send({ type: 'next' });
+    await settle();
+    expect(run.posted.map((m) => m.type)).toEqual(['frame']);
+    expect(run.asked).toEqual([
+      { width: 16384, height: 16384 },
+      { width: 16384, height: 16384 },
+    ]);
+    run.send({ type: 'next', presented: { id: 1, importMs: 1, receiverWaitMs: 1, releaseMs: 0 } });
+    await settle();
+    run.send({ type: 'next', presented: { id: 2 } });
+    expect(run.reports).toEqual([
+      { type: 'first-frame', width: 1280, height: 720 },
+      { type: 'size', width: 640, height: 360 },
+    ]);
+  });
+
+  it('refuses an acknowledgement of another frame and a next while it reads', async () => {
+    const run = bridge([fakeFrame(1)]);
+    run.send({ type: 'next' });
+    run.send({ type: 'next' });
+    expect(run.reports).toEqual([{ type: 'error', error: 'A replay frame is already in flight.' }]);
+    const other = bridge([fakeFrame(1)]);
+    other.send({ type: 'next' });
+    await settle();
+    other.send({ type: 'next', presented: { id: 9 } });
+    expect(other.reports).toEqual([{ type: 'error', error: 'Invalid replay frame acknowledgement.' }]);
+    expect(other.finished).toHaveBeenCalledOnce();
+  });
+
+  it('fails when the receiver writes nothing for 6 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const run = bridge([fakeFrame(1)]);
+      run.send({ type: 'next' });
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(run.reports).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(run.reports).toEqual([
+        { type: 'error', error: 'Replay video renderer stopped accepting frames.' },
+      ]);
+      expect(run.closed()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops with two leases out: waits for their return, or 1,000 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const runs = [bridge([fakeFrame(1), fakeFrame(2)]), bridge([fakeFrame(1), fakeFrame(2)])];
+      for (const run of runs) {
+        run.send({ type: 'next' });
+        await vi.advanceTimersByTimeAsync(0);
+        run.send({ type: 'next', presented: { id: 1 } });
+        await vi.advanceTimersByTimeAsync(0);
+        run.bridge.stop();
+        expect(run.posted.at(-1)).toEqual({ type: 'stop' });
+        expect(run.finished).not.toHaveBeenCalled();
+      }
+      const [returned, kept] = runs as [ReturnType<typeof bridge>, ReturnType<typeof bridge>];
+      returned.send({ type: 'release', id: 1 });
+      returned.send({ type: 'release', id: 2 });
+      expect(returned.finished).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(kept.finished).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(kept.finished).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes the receiver’s error on, cut to 500 characters', () => {
+    const run = bridge([]);
+    run.send({ type: 'error', error: 'x'.repeat(600) });
+    expect(run.reports).toEqual([{ type: 'error', error: 'x'.repeat(500) }]);
+  });
+});
+
+const worker = fileURLToPath(new URL('../../../host/media/replay/replay-gpu-worker.ts', import.meta.url));
+const ORIGIN = 'https://app.example.invalid';
+
+describe('the GPU utility process', () => {
+  let folder: string;
+  let simulator: TestSimulator;
+  let program: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'qv-gpu-'));
+    const session = writeReplaySession(folder, [{ name: 'Alice', carIdx: 3 }], { online: true });
+    simulator = await startSimulator(session.paths);
+    program = join(sdkToolsFolder(join(folder, 'tools')).folder, 'replay-gpu.exe');
+  }, 60_000);
+
+  afterAll(async () => {
+    await simulator?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const waitFor = async <T>(check: () => T | undefined, ms = 20_000): Promise<T> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const value = check();
+      if (value !== undefined) return value;
+      if (Date.now() > until) throw new Error('Timed out.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  /** The utility process started as the host starts it, with a listening port handed over. */
+  async function startWorker(token: string) {
+    const child = fork(worker, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      env: { ...process.env, QV_SIMULATOR: simulator.control },
+    });
+    const messages: Record<string, unknown>[] = [];
+    child.on('message', (message) => messages.push(message as Record<string, unknown>));
+    child.send({
+      type: 'start',
+      helper: program,
+      sourceId: 'window:5:0',
+      captureSize: { width: 1280, height: 720 },
+      rendererPid: process.pid,
+      diagnostics: true,
+      port: { token, origin: ORIGIN },
+    });
+    // The page gets its end once the utility process listens.
+    const listening = await waitFor(() => messages.find((message) => message.type === 'listening'));
+    const port = listening.port as number;
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { child, messages, url: `ws://127.0.0.1:${port}/?token=${token}`, exited };
+  }
+
+  function receive(url: string, origin = ORIGIN) {
+    const socket = new WebSocket(url, { origin });
+    const frames: { message: Record<string, unknown>; pixels: Buffer }[] = [];
+    let message: Record<string, unknown> | undefined;
+    socket.on('message', (data, binary) => {
+      if (binary) {
+        if (message) frames.push({ message, pixels: data as Buffer });
+        return;
+      }
+      message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (message.type === 'stop') frames.push({ message, pixels: Buffer.alloc(0) });
+    });
+    const opened = new Promise<boolean>((resolve) => {
+      socket.once('open', () => resolve(true));
+      socket.once('unexpected-response', () => resolve(false));
+      socket.once('error', () => resolve(false));
+    });
+    return { socket, frames, opened, send: (record: unknown) => socket.send(JSON.stringify(record)) };
+  }
+
+  it('sends the simulator’s BGRA frames to the page over its port, and leaves no process or slot', async () => {
+    const run = await startWorker('secret-token-0000000');
+    expect(await receive(run.url, 'https://elsewhere.invalid').opened).toBe(false);
+    // The token opened one socket, refused or not.
+    expect(await receive(run.url).opened).toBe(false);
+    run.child.kill();
+    await run.exited;
+
+    const second = await startWorker('another-token-00000');
+    const page = receive(second.url);
+    expect(await page.opened).toBe(true);
+    page.send({ type: 'next' });
+    const first = await waitFor(() => page.frames[0]);
+    expect(first.message).toMatchObject({
+      type: 'frame',
+      id: 1,
+      textureInfo: { codedSize: { width: 1280, height: 720 } },
+    });
+    expect(first.pixels.byteLength).toBe(1280 * 720 * 4);
+    const started = second.messages.find((m) => m.event === 'gpu-transport-started') as {
+      details: { helperPid: number };
+    };
+    const slots = slotFolder(started.details.helperPid);
+    expect(statSync(slots).mode & 0o777).toBe(0o700);
+    expect(statSync(join(slots, '1')).mode & 0o777).toBe(0o600);
+    page.send({ type: 'next', presented: { id: 1, importMs: 0, receiverWaitMs: 0, releaseMs: 0 } });
+    page.send({ type: 'release', id: 1 });
+    await waitFor(() => page.frames[1]);
+    expect(second.messages).toContainEqual({ type: 'first-frame', width: 1280, height: 720 });
+
+    // Stopped by the host: the bridge stops the receiver, which answers; the process ends.
+    second.child.send({ type: 'stop' });
+    await waitFor(() => page.frames.find((frame) => frame.message.type === 'stop'));
+    page.send({ type: 'release', id: 2 });
+    page.send({ type: 'stopped' });
+    expect(await second.exited).toBe(0);
+    expect(second.messages).toContainEqual({ type: 'stopped' });
+    await waitFor(() => (existsSync(slots) ? undefined : true));
+  }, 60_000);
+
+  it('reports the capture program’s end as an error', async () => {
+    const run = await startWorker('third-token-0000000');
+    const page = receive(run.url);
+    await page.opened;
+    page.send({ type: 'next' });
+    await waitFor(() => page.frames[0]);
+    const started = run.messages.find((m) => m.event === 'gpu-transport-started') as {
+      details: { helperPid: number };
+    };
+    process.kill(started.details.helperPid, 'SIGKILL');
+    // Frames read ahead before the end still come; each is written, until the error.
+    let written = 0;
+    const error = await waitFor(() => {
+      const failure = run.messages.find((message) => message.type === 'error');
+      const id = Number(page.frames.at(-1)?.message.id ?? 0);
+      if (!failure && id > written) {
+        written = id;
+        page.send({ type: 'next', presented: { id } });
+      }
+      return failure;
+    });
+    expect(error).toEqual({ type: 'error', error: 'GPU replay capture stopped.' });
+    await run.exited;
+    await waitFor(() => (existsSync(slotFolder(started.details.helperPid)) ? undefined : true));
+  }, 60_000);
+});
+
+describe('the GPU video host', () => {
+  async function hostWith(script: string) {
+    const platform = new MemoryPlatform({
+      paths: { userData: '/tmp/qv-gpu-host', appDir: '/tmp/qv-gpu-app' },
+    });
+    const window = await platform.createWindow({ title: 'QV replay', width: 800, height: 600 });
+    const pushes: unknown[][] = [];
+    window.page.send = (...args: unknown[]) => void pushes.push(args);
+    const failures: string[] = [];
+    let pid: number | undefined;
+    const host = new ReplayGpuVideoHost({
+      startUtilityProcess: (_, options) => {
+        const child = platform.startUtilityProcess(script, options);
+        pid = child.pid;
+        return child;
+      },
+      page: window.page,
+      frame: window.page.mainFrame(),
+      pageOrigin: platform.pageOrigin,
+      helper: 'replay-gpu',
+      sourceId: SOURCE,
+      worker: script,
+      ownerRendererPid: 1,
+      onFailure: (message) => failures.push(message),
+    });
+    return { host, pushes, failures, pid: () => pid, frame: window.page.mainFrame() };
+  }
+
+  const scripts = mkdtempSync(join(tmpdir(), 'qv-gpu-host-'));
+  afterAll(() => rmSync(scripts, { recursive: true, force: true }));
+  const script = (name: string, body: string) => {
+    const path = join(scripts, name);
+    writeFileSync(path, body);
+    return path;
+  };
+
+  it('is ready at once in its local-texture form, and names the page’s end once the process listens', async () => {
+    const run = await hostWith(
+      script(
+        'listens.mjs',
+        `process.on('message', (m) => {
+          if (m.type === 'start') process.send({ type: 'listening', port: 4321 }), process.send({ type: 'first-frame', width: 1280, height: 720 });
+          if (m.type === 'stop') process.exit(0);
+        });`,
+      ),
+    );
+    await run.host.prepare();
+    expect(run.host.frame).toBe(run.frame);
+    await expect(run.host.start()).resolves.toBe(true);
+    expect(run.pushes[0]).toEqual([
+      'qv-replay-video:port',
+      run.host.streamKey,
+      { url: 'ws://127.0.0.1:4321/', token: expect.stringMatching(/^[\w-]{32}$/) as unknown },
+    ]);
+    expect(run.host.start()).toBe(run.host.start());
+    await run.host.close();
+    expect(run.pushes.at(-1)).toEqual(['qv-replay-video:stop', run.host.streamKey]);
+    expect(run.host.frame).toBeUndefined();
+  });
+
+  it.each([
+    ['its error text', `console.error('The transport broke.'); process.exit(3);`, 'The transport broke.'],
+    ['its exit code', `process.exit(3);`, 'Replay GPU transport stopped (3).'],
+  ])('fails with %s when the utility process ends mid-stream', async (_, body, failure) => {
+    const run = await hostWith(
+      script(`ends-${failure.length}.mjs`, `process.on('message', () => { ${body} });`),
+    );
+    await expect(run.host.start()).rejects.toThrow(failure);
+    expect(run.failures).toEqual([failure]);
+    await run.host.close();
+    expect(() => process.kill(run.pid()!, 0)).toThrow();
+  });
+});

@@ -1,0 +1,107 @@
+// The pages' binary path by the shells' shared rules, through the in-memory shell: which answers
+// leave the text, what a socket must bring to be bound to a page, and its end with the page.
+import { describe, expect, it } from 'vitest';
+import { MEDIA_REFUSED, MediaChannels } from '../../../host/platform/media-channel.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+
+const paths = { userData: '/tmp/qv-media-test', appDir: '/tmp/qv-media-app' };
+
+async function platformWithAnswer(answer: () => unknown) {
+  const platform = new MemoryPlatform({ paths });
+  platform.handle('desktop:iracing-replay', () => answer());
+  const window = await platform.createWindow({ title: 'QV replay', width: 800, height: 600 });
+  return { platform, window };
+}
+
+describe('large byte arrays of command answers', () => {
+  it('go on the binary path and reach the caller as equal byte arrays', async () => {
+    const pixels = new Uint8Array(1280 * 720 * 1.5).map((_, i) => i % 251);
+    const { platform, window } = await platformWithAnswer(() => ({
+      match: 'matched',
+      frame: { width: 1280, pixels },
+    }));
+    const answer = (await platform.invoke(window.page, 'desktop:iracing-replay')) as {
+      frame: { width: number; pixels: Uint8Array };
+    };
+    expect(answer.frame.width).toBe(1280);
+    // Compared as booleans: the matcher's own look at 1.4 MB would be slow.
+    expect(answer.frame.pixels instanceof Uint8Array && answer.frame.pixels !== pixels).toBe(true);
+    expect(Buffer.from(answer.frame.pixels).equals(Buffer.from(pixels))).toBe(true);
+    expect(platform.mediaBytes.get(window.page.id)).toBe(pixels.byteLength);
+    expect(platform.media.connected(window.page.id)).toBe(true);
+  });
+
+  it.each([
+    [65_536, 0],
+    [65_537, 65_537],
+  ])('an array of %i bytes puts %i bytes on it', async (size, sent) => {
+    const { platform, window } = await platformWithAnswer(() => ({ bytes: new Uint8Array(size) }));
+    const answer = (await platform.invoke(window.page, 'desktop:iracing-replay')) as { bytes: Uint8Array };
+    expect(answer.bytes.byteLength).toBe(size);
+    expect(platform.mediaBytes.get(window.page.id) ?? 0).toBe(sent);
+  });
+
+  it('end with the page: a closed window leaves no channel behind', async () => {
+    const { platform, window } = await platformWithAnswer(() => new Uint8Array(100_000));
+    await platform.invoke(window.page, 'desktop:iracing-replay');
+    window.close();
+    expect(platform.media.connected(window.page.id)).toBe(false);
+  });
+});
+
+describe('a page socket', () => {
+  const ORIGIN = 'https://app.example.invalid';
+
+  it.each([
+    ['a wrong token', (c: MediaChannels) => (c.issue(1), c.check(1, 'guessed', ORIGIN))],
+    [
+      'a token used before',
+      (c: MediaChannels) => {
+        const token = c.issue(1);
+        c.check(1, token, 'https://elsewhere.invalid');
+        return c.check(1, token, ORIGIN);
+      },
+    ],
+    ['a token of another page', (c: MediaChannels) => (c.issue(1), c.check(1, c.issue(2), ORIGIN))],
+    ['a foreign origin', (c: MediaChannels) => c.check(1, c.issue(1), 'https://elsewhere.invalid')],
+    ['no origin', (c: MediaChannels) => c.check(1, c.issue(1), undefined)],
+    [
+      'a second connection',
+      (c: MediaChannels) => {
+        c.attach(1, (c.check(1, c.issue(1), ORIGIN), { send: () => undefined, close: () => undefined }));
+        return c.check(1, c.issue(1), ORIGIN);
+      },
+    ],
+  ])('is refused with %s', (_, attempt) => {
+    const channels = new MediaChannels(ORIGIN);
+    expect(Object.values(MEDIA_REFUSED)).toContain(attempt(channels));
+  });
+
+  it('is accepted once with its page’s token from the app origin, and gets what waited for it', () => {
+    const channels = new MediaChannels(ORIGIN);
+    const waiting = channels.send(1, new Uint8Array([1, 2, 3]));
+    expect(channels.check(1, channels.issue(1), ORIGIN)).toBeUndefined();
+    const got: [number, number[]][] = [];
+    const connection = {
+      send: (id: number, bytes: Uint8Array) => got.push([id, [...bytes]]),
+      close: () => undefined,
+    };
+    channels.attach(1, connection);
+    const later = channels.send(1, new Uint8Array([4]));
+    expect(got).toEqual([
+      [waiting, [1, 2, 3]],
+      [later, [4]],
+    ]);
+    // Gone, it may connect again with a new token.
+    channels.detach(1, connection);
+    expect(channels.check(1, channels.issue(1), ORIGIN)).toBeUndefined();
+  });
+
+  it('refuses a wrong token in the in-memory shell as in the engine', async () => {
+    const { platform, window } = await platformWithAnswer(() => undefined);
+    expect(platform.connectMedia(window.page, 'guessed')).toBe(MEDIA_REFUSED.token);
+    expect(
+      platform.connectMedia(window.page, platform.media.issue(window.page.id), 'https://x.invalid'),
+    ).toBe(MEDIA_REFUSED.origin);
+  });
+});
