@@ -13,56 +13,52 @@ import { useLiveSessionStore } from '../live/live-session.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { geoLocalFrame } from '../analysis/notes/marks.js';
 import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
-import { resolveTrackCenterline } from '../analysis/track/centerline.js';
 import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
 import type { MapRole } from '../analysis/track/map-roles.js';
 import { MapInputCards } from '../analysis/track/map-vehicle-frame.js';
 import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import type { ScreenPoint } from '../analysis/track/projection.js';
-import { lapGearLabelPoints } from '../analysis/track/ribbons.js';
 import type { FollowTarget } from '../analysis/track/scene-camera.js';
 import { ChaseCamera } from './chase-camera.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
 import { createLapPointProjector } from './frame-pipeline.js';
 import { useReplay3dInputCards } from './input-cards.js';
-import { comparisonLapPaths3d } from './lap-path.js';
 import {
   Replay3dAnnotationMarkers,
   Replay3dGearLabels,
   Replay3dHoverTooltip,
   Replay3dTurnLabels,
   useReplay3dDrawingSurface,
-  type GearLabelLap,
 } from './overlays.js';
 import type { Replay3dPointer } from './pointer.js';
 import { createComparisonMemo } from './scene-constants.js';
 import { createSceneScreenProjector } from './screen-projector.js';
 import { useArrowPass } from './use-arrow-pass.js';
 import { useFrameHandler } from './use-frame-handler.js';
+import { useGearLaps } from './use-gear-laps.js';
 import { useHoverInput } from './use-hover-input.js';
 import { useLapHits } from './use-lap-hits.js';
+import { useLayerState } from './use-layer-state.js';
 import { useLiveSnapshot } from './use-live-snapshot.js';
 import { useMapRenderer, useRendererState } from './use-map-renderer.js';
 import { useMotionRefresh } from './use-motion-refresh.js';
 import { useObservedSize } from './use-observed-size.js';
 import { useRangeCameras } from './use-range-cameras.js';
+import { useSceneResources } from './use-scene-resources.js';
 import { useSharedCamera } from './use-shared-camera.js';
 import { useViewMapAssets } from './use-view-map-assets.js';
 import { useViewPointer } from './use-view-pointer.js';
 import { Replay3dControls } from './view-controls.js';
+import { Replay3dLiveDot, Replay3dStatus } from './view-status.js';
 import { carList, foregroundAnalysisRole, ROLES_REF_FIRST } from './view-helpers.js';
 import {
   CENTERLINE_UNAVAILABLE,
-  LOADING_TEXT,
   loadMapRenderer,
   START_FAILED_TEXT,
   type Replay3dViewProps,
 } from './view-props.js';
 import { createViewState } from './view-state.js';
-import { createGroundRequestCache, EMPTY_VERTICES } from './worker/client.js';
-import type { Replay3dTerrainRequest } from './worker/protocol.js';
-import { useReplay3dWorker } from './worker/useReplay3dWorker.js';
 import './replay3d-view.css';
 
 const fullRange: readonly [number, number] = [0, 1];
@@ -97,7 +93,6 @@ export function Replay3dView(props: Replay3dViewProps) {
   const comparison = given;
   const frame = useMemo(() => mercatorFrameForComparison(keyed), [keyed]);
   const origin = frame?.origin ?? null;
-  const paths = useMemo(() => (origin ? comparisonLapPaths3d(keyed, origin) : []), [keyed, origin]);
 
   // Map assets
   const { retry, setRetry, mapAssets, mapError, loading, workerReady } = useViewMapAssets(
@@ -107,45 +102,21 @@ export function Replay3dView(props: Replay3dViewProps) {
     props.onPhotoAvailable,
   );
 
-  // Worker requests
-  const terrain = useMemo<Replay3dTerrainRequest | null>(() => {
-    if (!origin || !workerReady) return null;
-    const map = mapAssets
-      ? {
-          origin: mapAssets.origin,
-          transform: mapAssets.transform,
-          viewBox: mapAssets.viewBox,
-          elevation: mapAssets.elevation,
-          bridges: mapAssets.bridges,
-        }
-      : null;
-    return { origin, paths, map, startFinish: null };
-  }, [origin, paths, mapAssets, workerReady]);
-  const [groundCache] = useState(createGroundRequestCache);
-  const ground = useMemo(() => {
-    const request = (role: Role) =>
-      keyed.singleRole && keyed.singleRole !== role
-        ? null
-        : groundCache(keyed[role], null, null, null, true, props.overrides?.[role] ?? null);
-    return { you: request('you'), ref: request('ref') };
-  }, [keyed, groundCache, props.overrides]);
-
   // Live
   const live = useLiveSnapshot(liveSource);
   const liveActive = live.active && live.telemetryVisible && live.frame !== null;
-  const liveLine = useMemo(
-    () => (liveActive ? resolveTrackCenterline(keyed, mapAssets, origin ?? undefined) : null),
-    [liveActive, keyed, mapAssets, origin],
-  );
-  const { resources, error: workerError } = useReplay3dWorker(
-    terrain,
+
+  // Worker requests
+  const { resources, error: workerError } = useSceneResources({
+    keyed,
+    origin,
     mapAssets,
-    ground,
-    liveLine,
     workerReady,
+    liveActive,
+    overrides: props.overrides,
     retry,
-    props.workerScript,
-  );
+    workerScript: props.workerScript,
+  });
   const scene = resources?.scene ?? null;
   const liveRoute = resources?.liveRoutes[0] ?? null;
 
@@ -282,29 +253,8 @@ export function Replay3dView(props: Replay3dViewProps) {
     () => foregroundAnalysisRole(props.analysisRole ?? 'ref', analyses, visibility),
     [props.analysisRole, analyses, visibility],
   );
-  const gearPoints = useMemo(
-    () => ({
-      you: origin ? lapGearLabelPoints(keyed.you, origin) : [],
-      ref: origin ? lapGearLabelPoints(keyed.ref, origin) : [],
-    }),
-    [keyed, origin],
-  );
   const opacity = props.vehicleDisplay?.opacity;
-  const gearLaps = useMemo(
-    () =>
-      ROLES_REF_FIRST.flatMap((role): GearLabelLap[] => {
-        const wanted =
-          visibility[role] &&
-          (!keyed.singleRole || keyed.singleRole === role) &&
-          analyses?.[role]?.layers.shifts === true &&
-          gearPoints[role].length > 0;
-        if (!wanted) return [];
-        const front = role === foregroundRole;
-        const alpha = (opacity?.[role] ?? 1) * (front ? 1 : 0.42);
-        return [{ role, points: gearPoints[role], color: roleColors[role], opacity: alpha, front }];
-      }),
-    [visibility, keyed, analyses, gearPoints, foregroundRole, opacity, roleColors],
-  );
+  const gearLaps = useGearLaps({ keyed, origin, visibility, analyses, foregroundRole, opacity, roleColors });
   const { arrowsRef, paintArrows } = useArrowPass(c, projectLapPoint, {
     analyses,
     opacity,
@@ -339,32 +289,16 @@ export function Replay3dView(props: Replay3dViewProps) {
   useMotionRefresh(c, camera, liveSource, liveRoute, props, roleColors, [map, scene, comparison, visibility]);
 
   // Layer state
-  useEffect(() => {
-    const finest = resources?.details[0];
-    c.layer = {
-      meshes: finest?.meshes ?? { you: EMPTY_VERTICES, ref: EMPTY_VERTICES },
-      startFinish: finest?.startFinish ?? null,
-      details: resources?.details ?? [],
-      visibility,
-      range: selectionPreview ?? range,
-      foreground: foregroundRole,
-      lineForeground: props.analysisRole ?? props.vehicleDisplay?.foreground ?? 'ref',
-      opacity: props.vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
-      colors: { you: roleColors.you, ref: roleColors.ref },
-      live: c.layer?.live ?? null,
-    };
-    c.map?.triggerRepaint();
-  }, [
-    c,
+  useLayerState(c, {
     resources,
     visibility,
     range,
     selectionPreview,
-    props.vehicleDisplay,
-    props.analysisRole,
     foregroundRole,
+    analysisRole: props.analysisRole,
+    vehicleDisplay: props.vehicleDisplay,
     roleColors,
-  ]);
+  });
 
   // The per-frame callback
   const { frameHandler, compass } = useFrameHandler(c, {
@@ -505,20 +439,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         aria-label={accessibleName}
         data-workspace-cursor-target="track-map"
       />
-      <svg
-        className="replay3d-live"
-        aria-label={t('Live lap position')}
-        style={{ display: liveActive && livePct !== undefined ? undefined : 'none' }}
-      >
-        <title>{t('Lap progress on the track centerline · approximate position')}</title>
-        <g ref={liveDotRef} style={{ display: 'none' }} data-live-dot>
-          <circle r={16} className="replay3d-live-halo" />
-          <circle r={10} className="replay3d-live-dot" />
-          <text y={-22} textAnchor="middle">
-            LIVE
-          </text>
-        </g>
-      </svg>
+      <Replay3dLiveDot dotRef={liveDotRef} shown={liveActive && livePct !== undefined} />
       {liveNoLine && <p className="replay3d-live-note">{t(CENTERLINE_UNAVAILABLE)}</p>}
       {props.annotations && (
         <Replay3dAnnotationMarkers
@@ -602,23 +523,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           />
         </div>
       )}
-      {statusShown && (
-        <div className="replay3d-status" role="status" data-replay3d-status>
-          {status === '' || status === LOADING_TEXT ? (
-            <>
-              <span className="replay3d-spinner" aria-hidden="true" />
-              <span>{t(LOADING_TEXT)}</span>
-            </>
-          ) : (
-            <>
-              <span>{t(status)}</span>
-              <button type="button" onClick={() => setRetry((n) => n + 1)}>
-                {t('Retry')}
-              </button>
-            </>
-          )}
-        </div>
-      )}
+      {statusShown && <Replay3dStatus status={status} onRetry={() => setRetry((n) => n + 1)} />}
       {errorText && (
         <OperationErrorNotice
           error={errorText}
