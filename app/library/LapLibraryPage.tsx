@@ -9,10 +9,9 @@ import { useTheme } from '../foundation/theme.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { Glyph } from './LapDialog.js';
 import { LapBrowserLayout } from './LapBrowserLayout.js';
-import { readLibraryColumnWidths, writeLibraryColumnWidths } from './columns.js';
 import { LapDetailsDialog, type LapDetails } from './LapDetailsDialog.js';
 import { ImportDialog, ScanDialog } from './ImportDialogs.js';
-import { LapTable, type TableContext } from './LapTable.js';
+import { LapTable } from './LapTable.js';
 import { BatchConfirmDialog } from './ConfirmDialog.js';
 import { LapFilterBar } from './LapFilterBar.js';
 import { LapManageTray } from './LapManageTray.js';
@@ -60,6 +59,7 @@ import {
   type LibraryPageView,
 } from './use-library-navigation.js';
 import { useSettledSearchUsage } from './use-settled-search.js';
+import { useTableContext } from './use-table-context.js';
 import './lap-library.css';
 
 export function LapLibraryPage(props: LapLibraryPageProps) {
@@ -75,7 +75,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       : defaultFilters(editing),
   );
   const [calendarScope, setCalendarScope] = useState<LibraryCalendarTarget | undefined>(props.target);
-  const [columnWidths, setColumnWidths] = useState<number[] | undefined>(readLibraryColumnWidths);
   const [collapsed, setCollapsed] = useState<Set<string>>(() => readCollapsedSessions(accountId));
   const [myDriver, setMyDriver] = useState<string | undefined>(() => readLibraryDriver(accountId));
   const [bySession, setBySession] = useState(true);
@@ -412,49 +411,16 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   );
   const withheld = dialog === 'import' || dialog === 'scan' || dialog === 'delete' || dialog === 'purge';
 
-  // The rows call through a ref, so the context (and with it every memoised row) changes only
-  // when what a row shows changes, not on every render of the page.
-  const rowOps = useRef({
-    sortByColumn,
-    toggleBatchSelection: batch.toggleBatchSelection,
-    toggleLapSelection: selection.toggleLapSelection,
-    showLapDetails,
-    toggleSessionCollapsed,
-    managing,
-  });
-  rowOps.current = {
-    sortByColumn,
-    toggleBatchSelection: batch.toggleBatchSelection,
-    toggleLapSelection: selection.toggleLapSelection,
-    showLapDetails,
-    toggleSessionCollapsed,
-    managing,
-  };
-  const tableContext: TableContext = useMemo(
-    () => ({
-      mode,
-      busy,
-      bySession,
-      slots,
-      batchSelection,
-      effectiveSort,
-      best: listing.best,
-      columnWidths,
-      onWidths: (next) => {
-        setColumnWidths(next ?? undefined);
-        writeLibraryColumnWidths(next);
-      },
-      onSort: (key) => rowOps.current.sortByColumn(key),
-      onToggle: (lap) =>
-        rowOps.current.managing
-          ? rowOps.current.toggleBatchSelection([lap])
-          : rowOps.current.toggleLapSelection(lap),
-      onToggleMany: (laps) => rowOps.current.toggleBatchSelection(laps),
-      onDetails: (lap) => void rowOps.current.showLapDetails(lap),
-      onCollapse: (id) => rowOps.current.toggleSessionCollapsed(id),
-      collapsed,
-    }),
-    [mode, busy, bySession, slots, batchSelection, effectiveSort, listing.best, columnWidths, collapsed],
+  const tableContext = useTableContext(
+    { mode, busy, bySession, slots, batchSelection, effectiveSort, best: listing.best, collapsed },
+    {
+      sortByColumn,
+      toggleBatchSelection: batch.toggleBatchSelection,
+      toggleLapSelection: selection.toggleLapSelection,
+      showLapDetails,
+      toggleSessionCollapsed,
+      managing,
+    },
   );
 
   const recordings =
