@@ -36,6 +36,17 @@ export interface LibraryPageView {
   readonly writeCollapsed: (next: Set<string>) => void;
 }
 
+/** A layout's laps with no filter that could hide the one asked for, newest first. */
+const layoutFilters = (track: string): LapLibraryFilters => ({
+  track,
+  car: '',
+  from: '',
+  to: '',
+  complete: false,
+  unknown: true,
+  order: 'newest',
+});
+
 /** A new navigation request or calendar target: management ends and the race week's layout shows. */
 export function useCalendarTarget(
   navigationRequest: number,
@@ -53,15 +64,7 @@ export function useCalendarTarget(
     view.setDialog(undefined);
     view.setCalendarScope(target);
     if (target) {
-      view.setFilters({
-        track: String(target.trackId),
-        car: '',
-        from: '',
-        to: '',
-        complete: false,
-        unknown: true,
-        order: 'newest',
-      });
+      view.setFilters(layoutFilters(String(target.trackId)));
       view.setSearch('');
       view.setSourceFilter(undefined);
       view.setVisibleCount(PAGE_ROWS);
@@ -107,15 +110,7 @@ export function useSessionReveal(inputs: SessionRevealInputs, view: LibraryPageV
     view.setDetails(undefined);
     view.setCalendarScope(undefined);
     view.setSourceFilter(undefined);
-    view.setFilters({
-      track: key,
-      car: '',
-      from: '',
-      to: '',
-      complete: false,
-      unknown: true,
-      order: 'newest',
-    });
+    view.setFilters(layoutFilters(key));
     view.setSearch('');
     view.setColumnSort(undefined);
     view.setBySession(true);
@@ -179,18 +174,7 @@ export function useImportTarget(
     actions.dismissImported();
     view.setSearch('');
     view.setColumnSort(undefined);
-    const next: LapLibraryFilters = {
-      track: key,
-      car: '',
-      from: '',
-      to: '',
-      complete: false,
-      unknown: true,
-      order: 'newest',
-      mine: true,
-      others: true,
-      unidentified: true,
-    };
+    const next: LapLibraryFilters = { ...layoutFilters(key), mine: true, others: true, unidentified: true };
     view.setFilters(next);
     actions.selectAsRef(usable ? lap.id : undefined);
     if (lap.sessionId && collapsed.has(lap.sessionId)) {
