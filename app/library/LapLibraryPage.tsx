@@ -26,11 +26,8 @@ import {
   isAnalysisLapSet,
   latestLayoutActivity,
   libraryDrivers,
-  ownDriverFromScans,
   readCollapsedSessions,
-  readLibraryDriver,
   writeCollapsedSessions,
-  writeLibraryDriver,
   type LapLibraryFilters,
   type LibraryLap,
 } from './model.js';
@@ -47,6 +44,7 @@ import { LapResultsEmpty } from './LapResultsEmpty.js';
 import { useAnalysisCreate } from './use-analysis-create.js';
 import { useBatchManagement } from './use-batch-management.js';
 import { useLapListing } from './use-lap-listing.js';
+import { useOwnDriver, usePageLaps } from './use-page-laps.js';
 import { useLapSelection } from './use-lap-selection.js';
 import { useLapSort } from './use-lap-sort.js';
 import { useLibraryCatalog } from './use-library-catalog.js';
@@ -76,7 +74,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   );
   const [calendarScope, setCalendarScope] = useState<LibraryCalendarTarget | undefined>(props.target);
   const [collapsed, setCollapsed] = useState<Set<string>>(() => readCollapsedSessions(accountId));
-  const [myDriver, setMyDriver] = useState<string | undefined>(() => readLibraryDriver(accountId));
   const [bySession, setBySession] = useState(true);
   const [search, setSearch] = useState('');
   const [visibleCount, setVisibleCount] = useState(PAGE_ROWS);
@@ -116,33 +113,13 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   const { mode, batchSelection, setBatchSelection, deletedLaps, exitBatchManagement } = batch;
 
   // --- Derived values ------------------------------------------------------------------------
-  const editedLaps = useMemo(() => {
-    const list: (LibraryLap | null | undefined)[] = editing ? [...editing.slots] : [];
-    return list.filter((lap): lap is LibraryLap => !!lap);
-  }, [editing]);
-  const pageLaps = useMemo(() => {
-    if (mode === 'trash') return deletedLaps;
-    if (editedLaps.length === 0) return snapshot.laps;
-    const byId = new Map(snapshot.laps.map((lap, i) => [lap.id, i]));
-    const out = [...snapshot.laps];
-    for (const lap of editedLaps) {
-      const at = byId.get(lap.id);
-      if (at === undefined) out.push({ ...lap, replays: [] });
-      else out[at] = { ...lap, replays: out[at]!.replays };
-    }
-    return out;
-  }, [mode, deletedLaps, snapshot.laps, editedLaps]);
-
-  const effectiveDriver = useMemo(
-    () => myDriver ?? ownDriverFromScans([...snapshot.laps, ...deletedLaps, ...editedLaps]),
-    [myDriver, snapshot.laps, deletedLaps, editedLaps],
+  const { editedLaps, pageLaps } = usePageLaps(editing, snapshot.laps, mode, deletedLaps);
+  const { myDriver, effectiveDriver, setOwnDriver } = useOwnDriver(
+    accountId,
+    snapshot.laps,
+    deletedLaps,
+    editedLaps,
   );
-  useEffect(() => {
-    if (myDriver === undefined && effectiveDriver) {
-      setMyDriver(effectiveDriver);
-      writeLibraryDriver(accountId, effectiveDriver);
-    }
-  }, [myDriver, effectiveDriver, accountId]);
 
   const allDerived = useMemo(
     () => ({
@@ -271,8 +248,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
 
   const chooseOwnDriver = (key: string) => {
     usage('filter');
-    setMyDriver(key);
-    writeLibraryDriver(accountId, key);
+    setOwnDriver(key);
     setVisibleCount(PAGE_ROWS);
     setBatchSelection(new Set());
   };
