@@ -2,7 +2,7 @@
 // chase and free cameras, seeking along the racing lines, the right-click annotation menu, the
 // live car's position and the camera shared with team mates. The renderer is loaded only when the
 // view is first shown.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -18,11 +18,9 @@ import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../a
 import type { MapRole } from '../analysis/track/map-roles.js';
 import { MapInputCards } from '../analysis/track/map-vehicle-frame.js';
 import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
-import type { ScreenPoint } from '../analysis/track/projection.js';
 import type { FollowTarget } from '../analysis/track/scene-camera.js';
 import { ChaseCamera } from './chase-camera.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
-import { createLapPointProjector } from './frame-pipeline.js';
 import { useReplay3dInputCards } from './input-cards.js';
 import {
   Replay3dAnnotationMarkers,
@@ -33,12 +31,12 @@ import {
 } from './overlays.js';
 import type { Replay3dPointer } from './pointer.js';
 import { createComparisonMemo } from './scene-constants.js';
-import { createSceneScreenProjector } from './screen-projector.js';
 import { useArrowPass } from './use-arrow-pass.js';
 import { useFrameHandler } from './use-frame-handler.js';
 import { useGearLaps } from './use-gear-laps.js';
 import { useHoverInput } from './use-hover-input.js';
 import { useLapHits } from './use-lap-hits.js';
+import { useLapProjection } from './use-lap-projection.js';
 import { useLayerState } from './use-layer-state.js';
 import { useLiveSnapshot } from './use-live-snapshot.js';
 import { useMapRenderer, useRendererState } from './use-map-renderer.js';
@@ -51,7 +49,7 @@ import { useViewMapAssets } from './use-view-map-assets.js';
 import { useViewPointer } from './use-view-pointer.js';
 import { Replay3dControls } from './view-controls.js';
 import { Replay3dLiveDot, Replay3dStatus } from './view-status.js';
-import { carList, foregroundAnalysisRole, ROLES_REF_FIRST } from './view-helpers.js';
+import { carList, foregroundAnalysisRole } from './view-helpers.js';
 import {
   CENTERLINE_UNAVAILABLE,
   loadMapRenderer,
@@ -186,38 +184,14 @@ export function Replay3dView(props: Replay3dViewProps) {
       }),
   );
 
-  // Projection of lap points for this scene
-  useEffect(() => {
-    if (!scene) {
-      c.projector = null;
-      return;
-    }
-    const projector = createLapPointProjector(scene, createSceneScreenProjector(scene));
-    for (const role of ROLES_REF_FIRST) {
-      const lap = comparison[role];
-      const points: { x: number; y: number; pct: number }[] = [];
-      for (let i = 0; i < comparison.grid.length; i++)
-        points.push({ x: lap.x[i] as number, y: lap.y[i] as number, pct: comparison.grid[i] as number });
-      projector.remember(points);
-    }
-    c.projector = projector;
-    c.projected = null;
-    cameraSignal.publish();
-    markerSignal.publish();
-  }, [scene, comparison, c, cameraSignal, markerSignal]);
-
-  const projectLapPoint = useCallback(
-    (x: number, y: number, pct: number): ScreenPoint =>
-      c.projector ? c.projector.project(c.matrix, c.size, c.showCircuit, x, y, pct) : { x: NaN, y: NaN },
-    [c],
+  const projectLapPoint = useLapProjection(
+    c,
+    scene,
+    comparison,
+    { camera: cameraSignal, marker: markerSignal },
+    props.onProjection,
   );
   const cards = useReplay3dInputCards(projectLapPoint);
-  const onProjection = props.onProjection;
-  useEffect(() => {
-    if (!onProjection) return undefined;
-    onProjection(projectLapPoint);
-    return () => onProjection(null);
-  }, [onProjection, projectLapPoint]);
   const [mapHost, setMapHost] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => setMapHost(hostRef.current), []);
   const groundProjection = useReplay3dDrawingSurface(
