@@ -41,3 +41,39 @@ export function ConfirmDialog(props: {
     </LapDialog>
   );
 }
+
+/** The confirmation of moving the selected laps to Deleted, or of purging them from it. */
+export function BatchConfirmDialog(props: {
+  which: 'delete' | 'purge';
+  busy: boolean;
+  error: string;
+  countLine: string;
+  disabled: boolean;
+  onClose: () => void;
+  onConfirm: () => void;
+}) {
+  const deleting = props.which === 'delete';
+  return (
+    <ConfirmDialog
+      title={deleting ? 'Delete selected laps?' : 'Permanently delete selected laps?'}
+      busy={props.busy}
+      onClose={props.onClose}
+      error={props.error}
+      countLine={props.countLine}
+      lines={
+        deleting
+          ? [
+              'Selected laps will move to Deleted. Original IBT / CSV files and existing analyses are retained.',
+              'Automatic scanning will not add these laps again. You can undo this action or restore them from Deleted.',
+            ]
+          : [
+              'These laps will be permanently removed from Deleted. This cannot be undone or restored.',
+              'Original IBT / CSV files and existing analyses are retained. Automatic scanning will not add these laps again.',
+            ]
+      }
+      confirm={deleting ? 'Delete laps' : 'Permanently delete'}
+      disabled={props.disabled}
+      onConfirm={props.onConfirm}
+    />
+  );
+}

@@ -2,88 +2,61 @@
 // chase and free cameras, seeking along the racing lines, the right-click annotation menu, the
 // live car's position and the camera shared with team mates. The renderer is loaded only when the
 // view is first shown.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
-import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
-import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
-import { rebaseCenterline } from '../analysis/track/geometry.js';
-import { createHoverPointStore } from '../analysis/hover-point.js';
-import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
-import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
-import { geoLocalFrame } from '../analysis/notes/marks.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
+import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
 import { useTheme } from '../foundation/theme.js';
-import { defaultYawOverride, sampleLapPose, type LapPoseSample } from '../live/lap-pose.js';
-import { useLiveSessionStore, type LiveSessionState } from '../live/live-session.js';
-import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
-import type { MapRole } from '../analysis/track/map-roles.js';
+import { sampleLapPose, type LapPoseSample } from '../live/lap-pose.js';
+import { useLiveSessionStore } from '../live/live-session.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
-import { carDisplayState, type CarDisplayState } from '../analysis/track/car-display.js';
-import { fitBoundsInFreeRect, type FollowTarget } from '../analysis/track/scene-camera.js';
-import { resolveTrackCenterline } from '../analysis/track/centerline.js';
-import { ChaseCamera, chasePadding, type ChaseTarget } from './chase-camera.js';
-import {
-  createReplayCircuitLayer,
-  REPLAY_CIRCUIT_LAYER_ID,
-  type Replay3dLayerState,
-} from './circuit-layer.js';
-import { Replay3dControls } from './view-controls.js';
-import {
-  carList,
-  createSceneScreenProjectorCached,
-  foregroundAnalysisRole,
-  gridIndex,
-  nearestOnLaps,
-  ROLES_REF_FIRST,
-  type ProjectedLap,
-} from './view-helpers.js';
-import { ElevationSourceNote } from './ElevationSourceNote.js';
-import { useReplay3dInputCards, type CardCar } from './input-cards.js';
+import { geoLocalFrame } from '../analysis/notes/marks.js';
+import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
+import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
+import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
+import type { MapRole } from '../analysis/track/map-roles.js';
 import { MapInputCards } from '../analysis/track/map-vehicle-frame.js';
+import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
+import type { FollowTarget } from '../analysis/track/scene-camera.js';
+import { ChaseCamera } from './chase-camera.js';
+import { ElevationSourceNote } from './ElevationSourceNote.js';
+import { useReplay3dInputCards } from './input-cards.js';
 import {
-  createFrameThrottle,
-  createLapPointProjector,
-  HOVER_INTERVAL_MS,
-  matrixChanged,
-  type LapPointProjector,
-} from './frame-pipeline.js';
-import { comparisonLapPaths3d } from './lap-path.js';
-import { planeToLonLat, mercatorFrameForComparison } from '../analysis/track/mercator.js';
-import { Replay3dPointer, type LapHit } from './pointer.js';
-import { insetsOfRect, type ScreenPoint } from '../analysis/track/projection.js';
-import {
-  hasMarkerConsumer,
-  paintReplay3dArrows,
   Replay3dAnnotationMarkers,
-  type ArrowCar,
   Replay3dGearLabels,
   Replay3dHoverTooltip,
-  type GearLabelLap,
-  type HoverRoleInput,
   Replay3dTurnLabels,
   useReplay3dDrawingSurface,
 } from './overlays.js';
+import type { Replay3dPointer } from './pointer.js';
 import { createComparisonMemo } from './scene-constants.js';
-import { createSceneScreenProjector } from './screen-projector.js';
-import type { TrackScene3d } from '../analysis/track/types.js';
-import type { VehicleDrawItem } from './vehicle-layer.js';
-import { createGroundRequestCache, EMPTY_VERTICES } from './worker/client.js';
-import type { Replay3dTerrainRequest } from './worker/protocol.js';
-import { useReplay3dWorker } from './worker/useReplay3dWorker.js';
+import { useArrowPass } from './use-arrow-pass.js';
+import { useFrameHandler } from './use-frame-handler.js';
+import { useGearLaps } from './use-gear-laps.js';
+import { useHoverInput } from './use-hover-input.js';
+import { useLapHits } from './use-lap-hits.js';
+import { useLapProjection } from './use-lap-projection.js';
+import { useLayerState } from './use-layer-state.js';
+import { useLiveSnapshot } from './use-live-snapshot.js';
+import { useMapRenderer, useRendererState } from './use-map-renderer.js';
+import { useMotionRefresh } from './use-motion-refresh.js';
+import { useObservedSize } from './use-observed-size.js';
+import { useRangeCameras } from './use-range-cameras.js';
+import { useSceneResources } from './use-scene-resources.js';
+import { useSharedCamera } from './use-shared-camera.js';
+import { useViewMapAssets } from './use-view-map-assets.js';
+import { useViewPointer } from './use-view-pointer.js';
+import { Replay3dControls } from './view-controls.js';
+import { Replay3dLiveDot, Replay3dStatus } from './view-status.js';
+import { carList, foregroundAnalysisRole } from './view-helpers.js';
 import {
   CENTERLINE_UNAVAILABLE,
-  LOADING_TEXT,
   loadMapRenderer,
   START_FAILED_TEXT,
-  START_TIMED_OUT,
-  START_TIMEOUT_MS,
   type Replay3dViewProps,
 } from './view-props.js';
-import { useLiveSnapshot } from './use-live-snapshot.js';
-import { useViewMapAssets } from './use-view-map-assets.js';
-import { useObservedSize } from './use-observed-size.js';
-import { useSharedCamera } from './use-shared-camera.js';
+import { createViewState } from './view-state.js';
 import './replay3d-view.css';
 
 const fullRange: readonly [number, number] = [0, 1];
@@ -118,7 +91,6 @@ export function Replay3dView(props: Replay3dViewProps) {
   const comparison = given;
   const frame = useMemo(() => mercatorFrameForComparison(keyed), [keyed]);
   const origin = frame?.origin ?? null;
-  const paths = useMemo(() => (origin ? comparisonLapPaths3d(keyed, origin) : []), [keyed, origin]);
 
   // Map assets
   const { retry, setRetry, mapAssets, mapError, loading, workerReady } = useViewMapAssets(
@@ -128,62 +100,28 @@ export function Replay3dView(props: Replay3dViewProps) {
     props.onPhotoAvailable,
   );
 
-  // Worker requests
-  const terrain = useMemo<Replay3dTerrainRequest | null>(() => {
-    if (!origin || !workerReady) return null;
-    const map = mapAssets
-      ? {
-          origin: mapAssets.origin,
-          transform: mapAssets.transform,
-          viewBox: mapAssets.viewBox,
-          elevation: mapAssets.elevation,
-          bridges: mapAssets.bridges,
-        }
-      : null;
-    return { origin, paths, map, startFinish: null };
-  }, [origin, paths, mapAssets, workerReady]);
-  const [groundCache] = useState(createGroundRequestCache);
-  const ground = useMemo(() => {
-    const request = (role: Role) =>
-      keyed.singleRole && keyed.singleRole !== role
-        ? null
-        : groundCache(keyed[role], null, null, null, true, props.overrides?.[role] ?? null);
-    return { you: request('you'), ref: request('ref') };
-  }, [keyed, groundCache, props.overrides]);
-
   // Live
   const live = useLiveSnapshot(liveSource);
   const liveActive = live.active && live.telemetryVisible && live.frame !== null;
-  const liveLine = useMemo(
-    () => (liveActive ? resolveTrackCenterline(keyed, mapAssets, origin ?? undefined) : null),
-    [liveActive, keyed, mapAssets, origin],
-  );
-  const { resources, error: workerError } = useReplay3dWorker(
-    terrain,
+
+  // Worker requests
+  const { resources, error: workerError } = useSceneResources({
+    keyed,
+    origin,
     mapAssets,
-    ground,
-    liveLine,
     workerReady,
+    liveActive,
+    overrides: props.overrides,
     retry,
-    props.workerScript,
-  );
+    workerScript: props.workerScript,
+  });
   const scene = resources?.scene ?? null;
   const liveRoute = resources?.liveRoutes[0] ?? null;
 
   // Status
-  const [status, setStatus] = useState(LOADING_TEXT);
-  const [errorText, setErrorText] = useState('');
-  const [map, setMap] = useState<any>(null); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const renderer = useRendererState(workerError);
+  const { status, errorText, map } = renderer;
   const [follow, setFollowState] = useState<FollowTarget | null>(null);
-  const [compass, setCompass] = useState({ pitch: 55, bearing: -25 });
-  const [scrubbing, setScrubbing] = useState(false);
-  const fail = useCallback((message: string) => {
-    setErrorText(message);
-    setStatus(START_FAILED_TEXT);
-  }, []);
-  useEffect(() => {
-    if (workerError) fail(workerError);
-  }, [workerError, fail]);
 
   const hostRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -191,38 +129,23 @@ export function Replay3dView(props: Replay3dViewProps) {
   const liveDotRef = useRef<SVGGElement>(null);
 
   // Everything the frame callback, the camera filter and the pointer read, kept current.
-  const current = useRef({
-    scene: null as TrackScene3d | null,
-    matrix: null as Float64Array | null,
-    lastMatrix: null as Float64Array | null,
-    projector: null as LapPointProjector | null,
-    size,
-    comparison,
-    range,
-    visibility,
-    showCircuit,
-    circuitMapStyle,
-    readOnly: playbackReadOnly,
-    onSeek: props.onSeek,
-    onAnnotate: props.onAnnotate as Replay3dViewProps['onAnnotate'],
-    annotations: props.annotations,
-    drawingView: props.drawingView,
-    forwarded: props.isForwardedDrawingPointer,
-    motion: null as CarDisplayState | null,
-    liveTarget: null as ChaseTarget | null,
-    livePosition: null as { x: number; y: number; position: readonly number[] } | null,
-    layer: null as Replay3dLayerState | null,
-    cars: [] as VehicleDrawItem[],
-    projected: null as { matrix: Float64Array; laps: ProjectedLap[] } | null,
-    map: null as any, // eslint-disable-line @typescript-eslint/no-explicit-any
-    lastCompass: { pitch: 55, bearing: -25 },
-    free: { left: 0, top: 0, width: 800, height: 620 },
-    hoverThrottle: createFrameThrottle(HOVER_INTERVAL_MS),
-    driven: (): boolean => false,
-    showInputs: props.showInputs,
-    cardsMotion: null as CarDisplayState | null,
-  });
-  const c = current.current;
+  const [c] = useState(() =>
+    createViewState({
+      size,
+      comparison,
+      range,
+      visibility,
+      showCircuit,
+      circuitMapStyle,
+      readOnly: playbackReadOnly,
+      onSeek: props.onSeek,
+      onAnnotate: props.onAnnotate,
+      annotations: props.annotations,
+      drawingView: props.drawingView,
+      forwarded: props.isForwardedDrawingPointer,
+      showInputs: props.showInputs,
+    }),
+  );
   // The "Add annotation" menu is the workspace's; it hands in how to open it.
   const annotate = props.onAnnotate ?? null;
   const [cameraSignal] = useState(createChangeSignal);
@@ -251,58 +174,24 @@ export function Replay3dView(props: Replay3dViewProps) {
     () =>
       new ChaseCamera({
         target: (role) => {
-          if (role === 'live') return current.current.liveTarget;
-          const sample = current.current.motion?.samples[role];
+          if (role === 'live') return c.liveTarget;
+          const sample = c.motion?.samples[role];
           return sample ?? null;
         },
-        scene: () => current.current.scene,
+        scene: () => c.scene,
         pressed: () => (pointerRef.current?.pressed.size ?? 0) > 0,
         onFollow: (target) => setFollowState(target),
       }),
   );
 
-  // Projection of lap points for this scene
-  useEffect(() => {
-    if (!scene) {
-      c.projector = null;
-      return;
-    }
-    const projector = createLapPointProjector(scene, createSceneScreenProjector(scene));
-    for (const role of ROLES_REF_FIRST) {
-      const lap = comparison[role];
-      const points: { x: number; y: number; pct: number }[] = [];
-      for (let i = 0; i < comparison.grid.length; i++)
-        points.push({ x: lap.x[i] as number, y: lap.y[i] as number, pct: comparison.grid[i] as number });
-      projector.remember(points);
-    }
-    c.projector = projector;
-    c.projected = null;
-    cameraSignal.publish();
-    markerSignal.publish();
-  }, [scene, comparison, c, cameraSignal, markerSignal]);
-
-  const projectLapPoint = useCallback(
-    (x: number, y: number, pct: number): ScreenPoint =>
-      c.projector ? c.projector.project(c.matrix, c.size, c.showCircuit, x, y, pct) : { x: NaN, y: NaN },
-    [c],
+  const projectLapPoint = useLapProjection(
+    c,
+    scene,
+    comparison,
+    { camera: cameraSignal, marker: markerSignal },
+    props.onProjection,
   );
   const cards = useReplay3dInputCards(projectLapPoint);
-  const cardFrame = useCallback(() => {
-    const cars: CardCar[] = [];
-    for (const role of ['you', 'ref'] as const) {
-      const sample = c.motion?.samples[role];
-      if (!sample || c.motion?.carVisibility[role] === false || !c.visibility[role]) continue;
-      if (c.comparison.singleRole && c.comparison.singleRole !== role) continue;
-      cars.push({ role, sample });
-    }
-    return { comparison: c.comparison, cars, showInputs: c.showInputs };
-  }, [c]);
-  const onProjection = props.onProjection;
-  useEffect(() => {
-    if (!onProjection) return undefined;
-    onProjection(projectLapPoint);
-    return () => onProjection(null);
-  }, [onProjection, projectLapPoint]);
   const [mapHost, setMapHost] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => setMapHost(hostRef.current), []);
   const groundProjection = useReplay3dDrawingSurface(
@@ -338,153 +227,32 @@ export function Replay3dView(props: Replay3dViewProps) {
     () => foregroundAnalysisRole(props.analysisRole ?? 'ref', analyses, visibility),
     [props.analysisRole, analyses, visibility],
   );
-  const gearPoints = useMemo(
-    () => ({
-      you: origin ? lapGearLabelPoints(keyed.you, origin) : [],
-      ref: origin ? lapGearLabelPoints(keyed.ref, origin) : [],
-    }),
-    [keyed, origin],
-  );
   const opacity = props.vehicleDisplay?.opacity;
-  const gearLaps = useMemo(
-    () =>
-      ROLES_REF_FIRST.flatMap((role): GearLabelLap[] => {
-        const wanted =
-          visibility[role] &&
-          (!keyed.singleRole || keyed.singleRole === role) &&
-          analyses?.[role]?.layers.shifts === true &&
-          gearPoints[role].length > 0;
-        if (!wanted) return [];
-        const front = role === foregroundRole;
-        const alpha = (opacity?.[role] ?? 1) * (front ? 1 : 0.42);
-        return [{ role, points: gearPoints[role], color: roleColors[role], opacity: alpha, front }];
-      }),
-    [visibility, keyed, analyses, gearPoints, foregroundRole, opacity, roleColors],
-  );
-  // The arrow pass: redrawn when the camera, the motion state or its own inputs change.
-  const arrowsRef = useRef<HTMLCanvasElement>(null);
-  const arrowPass = useRef({ motion: null as CarDisplayState | null, drawn: false, dirty: true });
-  const arrowInputs = useRef({ analyses, opacity, foreground: props.vehicleDisplay?.foreground, roleColors });
-  arrowInputs.current = { analyses, opacity, foreground: props.vehicleDisplay?.foreground, roleColors };
-  useEffect(() => {
-    arrowPass.current.dirty = true;
-    c.map?.triggerRepaint();
-  }, [analyses, opacity, props.vehicleDisplay?.foreground, roleColors, visibility, size, c]);
-  const paintArrows = useCallback(
-    (changed: boolean) => {
-      const pass = arrowPass.current;
-      const canvas = arrowsRef.current;
-      if (!canvas || (!changed && !pass.dirty && pass.motion === c.motion)) return;
-      pass.motion = c.motion;
-      pass.dirty = false;
-      const inputs = arrowInputs.current;
-      const order: Role[] = inputs.foreground === 'ref' ? ['you', 'ref'] : ['ref', 'you'];
-      const cars: ArrowCar[] = [];
-      for (const role of order) {
-        const sample = c.motion?.samples[role];
-        if (!sample || c.motion?.carVisibility[role] === false || !c.visibility[role]) continue;
-        if (c.comparison.singleRole && c.comparison.singleRole !== role) continue;
-        if (!inputs.analyses?.[role]?.layers.vectors) continue;
-        cars.push({ role, sample, color: inputs.roleColors[role], alpha: inputs.opacity?.[role] ?? 1 });
-      }
-      if (cars.length === 0 && !pass.drawn) return;
-      pass.drawn = paintReplay3dArrows(canvas, cars, c.size, projectLapPoint);
-    },
-    [c, projectLapPoint],
-  );
+  const gearLaps = useGearLaps({ keyed, origin, visibility, analyses, foregroundRole, opacity, roleColors });
+  const { arrowsRef, paintArrows } = useArrowPass(c, projectLapPoint, {
+    analyses,
+    opacity,
+    foreground: props.vehicleDisplay?.foreground,
+    roleColors,
+    visibility,
+    size,
+  });
   // The analysis hover: the foreground lap's racing line under the resting pointer.
-  const [hoverPoint] = useState(createHoverPointStore);
-  const [hoverSignal] = useState(createChangeSignal);
-  const hoverStale = useRef(false);
-  const hoverInput = useMemo<HoverRoleInput | null>(() => {
-    const entry = foregroundRole ? analyses?.[foregroundRole] : undefined;
-    const curve = entry ? rebaseCenterline(entry.analysis.curve, origin) : null;
-    if (!foregroundRole || !entry || !curve) return null;
-    const { layers } = entry;
-    const ribbons =
-      layers.speed || layers.steering || layers.slip || layers.yawRate
-        ? racingLineRibbonChannels(keyed[foregroundRole], entry.analysis, props.overrides?.[foregroundRole])
-        : null;
-    return { analysis: entry.analysis, layers, curve, ribbons };
-  }, [foregroundRole, analyses, origin, keyed, props.overrides]);
-  useEffect(() => hoverPoint.set(null), [hoverPoint, size, keyed, foregroundRole]);
+  const { hoverPoint, hoverSignal, hoverStale, hoverInput } = useHoverInput(
+    foregroundRole,
+    analyses,
+    origin,
+    keyed,
+    props.overrides,
+    size,
+  );
   const currentMatrix = useCallback(() => c.matrix, [c]);
   const turnLabels = useMemo(
     () => turnAnnotationLabels(mapAssets, origin, locale, uiPalette),
     [mapAssets, origin, locale, uiPalette],
   );
 
-  const projectLaps = useCallback((): ProjectedLap[] => {
-    const { matrix, projector, comparison: cmp, range: shown, visibility: vis, size: view } = c;
-    if (!matrix || !projector) return [];
-    if (c.projected?.matrix === matrix) return c.projected.laps;
-    const first = gridIndex(cmp.grid, shown[0]);
-    const last = gridIndex(cmp.grid, shown[1]);
-    const laps: ProjectedLap[] = [];
-    for (const role of ROLES_REF_FIRST) {
-      if (!vis[role] || (cmp.singleRole && cmp.singleRole !== role)) continue;
-      const lap = cmp[role];
-      const indices: number[] = [];
-      const points: ScreenPoint[] = [];
-      const walk = (i: number) => {
-        indices.push(i);
-        points.push(
-          projector.project(
-            matrix,
-            view,
-            c.showCircuit,
-            lap.x[i] as number,
-            lap.y[i] as number,
-            cmp.grid[i] as number,
-          ),
-        );
-      };
-      if (first <= last) for (let i = first; i <= last; i++) walk(i);
-      else {
-        for (let i = first; i < cmp.grid.length; i++) walk(i);
-        for (let i = 0; i <= last; i++) walk(i);
-      }
-      laps.push({ role, indices: Int32Array.from(indices), points });
-    }
-    c.projected = { matrix, laps };
-    return laps;
-  }, [c]);
-
-  const hitLapAtPoint = useCallback(
-    (clientX: number, clientY: number, radius = 16): LapHit | null => {
-      const host = hostRef.current;
-      if (!host || !c.matrix) return null;
-      const box = host.getBoundingClientRect();
-      const hit = nearestOnLaps(projectLaps(), clientX - box.left, clientY - box.top, radius);
-      if (!hit) return null;
-      const grid = c.comparison.grid;
-      const i = Math.floor(hit.index);
-      const f = hit.index - i;
-      const pct =
-        (grid[i] as number) +
-        f * (((grid[Math.min(grid.length - 1, i + 1)] as number) ?? 0) - (grid[i] as number));
-      return { index: hit.index, pct };
-    },
-    [c, projectLaps],
-  );
-
-  const nearestSample = useCallback(
-    (clientX: number, clientY: number, radius: number): number | null => {
-      const host = hostRef.current;
-      if (!host || !c.matrix) return null;
-      const box = host.getBoundingClientRect();
-      const x = clientX - box.left;
-      const y = clientY - box.top;
-      let best: { index: number; d: number } | null = null;
-      for (const lap of projectLaps())
-        lap.points.forEach((p, k) => {
-          const d = (p.x - x) ** 2 + (p.y - y) ** 2;
-          if (d < radius * radius && (!best || d < best.d)) best = { index: lap.indices[k]!, d };
-        });
-      return (best as { index: number } | null)?.index ?? null;
-    },
-    [c, projectLaps],
-  );
+  const { hitLapAtPoint, nearestSample } = useLapHits(c, hostRef);
 
   const freeCamera = useCallback(() => {
     if (c.map) camera.free(c.map, c.size, c.free);
@@ -492,491 +260,77 @@ export function Replay3dView(props: Replay3dViewProps) {
   }, [c, camera]);
 
   // Motion refresh: the replay clock at once, live publications once per display frame.
-  const lastMotion = useRef<{ clock: unknown; live: LiveSessionState | null }>({ clock: null, live: null });
-  const refreshMotion = useCallback(() => {
-    const L = liveSource.getSnapshot();
-    const C = replayMotion?.getSnapshot() ?? null;
-    const prev = lastMotion.current;
-    if (
-      prev.live &&
-      C === prev.clock &&
-      L.active === prev.live.active &&
-      L.telemetryVisible === prev.live.telemetryVisible &&
-      L.showRef === prev.live.showRef &&
-      L.referenceRole === prev.live.referenceRole &&
-      L.frame?.pct === prev.live.frame?.pct &&
-      L.refElapsed === prev.live.refElapsed
-    )
-      return;
-    lastMotion.current = { clock: C, live: L };
-    const cmp = c.comparison;
-    const ownClock = C && C.comparison === cmp;
-    const index = ownClock ? C.you : (props.index ?? 0);
-    const refIndex = ownClock ? C.ref : (props.refIndex ?? 0);
-    const samples: Partial<Record<Role, LapPoseSample>> = {};
-    for (const role of ROLES_REF_FIRST)
-      samples[role] = sampleLapPose(
-        cmp[role],
-        role === 'you' ? index : refIndex,
-        props.overrides?.[role] ?? defaultYawOverride,
-      );
-    const motion = carDisplayState(L, {
-      comparison: cmp,
-      samples,
-      carVisibility: c.visibility,
-      refIndex,
-      index,
-      overrides: props.overrides,
-    });
-    c.motion = motion;
-    const pct = L.frame?.pct;
-    const sample = liveRoute && pct !== undefined ? liveRoute.sample(pct) : null;
-    c.livePosition = sample;
-    c.liveTarget = sample
-      ? { x: sample.x, y: sample.y, distance: pct!, yaw: NaN, velocityHeading: NaN, headingValid: false }
-      : null;
-    const layer = c.layer;
-    if (layer && liveRoute) {
-      const visible =
-        motion.live.active && pct !== undefined && L.progress !== null && L.progress[1] > L.progress[0];
-      c.layer = {
-        ...layer,
-        live: {
-          mesh: liveRoute.mesh,
-          count: pct === undefined ? 0 : liveRoute.count(pct),
-          pct: pct ?? 0,
-          startPct: L.progress?.[0] ?? pct ?? 0,
-          visible,
-        },
-      };
-    }
-    c.cars = carList(c.scene, motion, props.vehicleDisplay?.opacity, roleColors, props.vehicleKinds, cmp);
-    if (c.map) {
-      camera.apply(c.map);
-      c.map.triggerRepaint();
-    }
-  }, [
-    c,
-    camera,
-    liveSource,
-    replayMotion,
-    liveRoute,
-    props.index,
-    props.refIndex,
-    props.overrides,
-    props.vehicleDisplay,
-    props.vehicleKinds,
-    roleColors,
-  ]);
-
-  useEffect(() => {
-    let frameId: number | null = null;
-    const fromLive = () => {
-      if (frameId !== null) return;
-      frameId = requestAnimationFrame(() => {
-        frameId = null;
-        refreshMotion();
-      });
-    };
-    const fromClock = () => {
-      if (frameId !== null) cancelAnimationFrame(frameId);
-      frameId = null;
-      refreshMotion();
-    };
-    lastMotion.current = { clock: null, live: null };
-    refreshMotion();
-    const offLive = liveSource.subscribe(fromLive);
-    const offClock = replayMotion?.subscribe(fromClock);
-    return () => {
-      offLive();
-      offClock?.();
-      if (frameId !== null) cancelAnimationFrame(frameId);
-    };
-  }, [refreshMotion, liveSource, replayMotion, map, scene, comparison, visibility]);
+  useMotionRefresh(c, camera, liveSource, liveRoute, props, roleColors, [map, scene, comparison, visibility]);
 
   // Layer state
-  useEffect(() => {
-    const finest = resources?.details[0];
-    c.layer = {
-      meshes: finest?.meshes ?? { you: EMPTY_VERTICES, ref: EMPTY_VERTICES },
-      startFinish: finest?.startFinish ?? null,
-      details: resources?.details ?? [],
-      visibility,
-      range: selectionPreview ?? range,
-      foreground: foregroundRole,
-      lineForeground: props.analysisRole ?? props.vehicleDisplay?.foreground ?? 'ref',
-      opacity: props.vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
-      colors: { you: roleColors.you, ref: roleColors.ref },
-      live: c.layer?.live ?? null,
-    };
-    c.map?.triggerRepaint();
-  }, [
-    c,
+  useLayerState(c, {
     resources,
     visibility,
     range,
     selectionPreview,
-    props.vehicleDisplay,
-    props.analysisRole,
     foregroundRole,
+    analysisRole: props.analysisRole,
+    vehicleDisplay: props.vehicleDisplay,
     roleColors,
-  ]);
+  });
 
   // The per-frame callback
-  const placeLiveDot = useCallback(
-    (matrix: Float64Array) => {
-      const group = liveDotRef.current;
-      if (!group) return;
-      const pos = c.livePosition;
-      const scenePoint = pos?.position;
-      let shown = false;
-      if (pos && scenePoint && c.scene && c.motion?.live.active) {
-        const projector = createSceneScreenProjectorCached(c.scene);
-        const s = projector(matrix, scenePoint as [number, number, number], c.size, c.showCircuit);
-        const { width: w, height: h } = c.size;
-        if (Number.isFinite(s.x) && s.x >= -30 && s.x <= w + 30 && s.y >= -30 && s.y <= h + 30) {
-          shown = true;
-          group.setAttribute('transform', `translate(${s.x} ${s.y})`);
-        }
-      }
-      group.style.display = shown ? '' : 'none';
-    },
-    [c],
-  );
+  const { frameHandler, compass } = useFrameHandler(c, {
+    liveDotRef,
+    paintArrows,
+    cameraSignal,
+    markerSignal,
+    hoverPoint,
+    hoverSignal,
+    hoverStale,
+    cards,
+  });
 
-  const handleFrame = useCallback(
-    // Named, so profiles of the view show the per-frame pass.
-    function handleReplay3dFrame(matrix: Float64Array) {
-      const changed = matrixChanged(c.lastMatrix, matrix);
-      if (changed) c.matrix = matrix;
-      c.lastMatrix = matrix;
-      if (changed) {
-        c.drawingView?.publish();
-        cameraSignal.publish();
-      }
-      placeLiveDot(c.matrix ?? matrix);
-      paintArrows(changed);
-      if (changed && hasMarkerConsumer(c.annotations)) markerSignal.publish();
-      const now = performance.now();
-      const driven = c.driven();
-      if (c.showInputs && (changed || c.cardsMotion !== c.motion)) {
-        c.cardsMotion = c.motion;
-        cards.onFrame(now, driven, cardFrame);
-      }
-      if (changed) hoverStale.current = true;
-      if (c.hoverThrottle(now, driven)) {
-        if (hoverStale.current && hoverPoint.getSnapshot().point) hoverSignal.publish();
-        hoverStale.current = false;
-        const m = c.map;
-        if (m) {
-          const pitch = m.getPitch() as number;
-          const bearing = m.getBearing() as number;
-          if (pitch !== c.lastCompass.pitch || bearing !== c.lastCompass.bearing) {
-            c.lastCompass = { pitch, bearing };
-            setCompass(c.lastCompass);
-          }
-        }
-      }
-    },
-    [c, placeLiveDot, paintArrows, cameraSignal, markerSignal, hoverPoint, hoverSignal, cards, cardFrame],
-  );
-  const frameHandler = useRef(handleFrame);
-  frameHandler.current = handleFrame;
-
-  // Start the map renderer
-  useEffect(() => {
-    const host = hostRef.current;
-    if (!frame || !host) return undefined;
-    let cancelled = false;
-    let created: any = null; // eslint-disable-line @typescript-eslint/no-explicit-any
-    setMap(null);
-    c.matrix = null;
-    c.lastMatrix = null;
-    setErrorText('');
-    setStatus(LOADING_TEXT);
-    const failStart = (error: unknown) => {
-      if (cancelled) return;
-      const message =
-        error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
-      console.error('3D replay startup:', message);
-      fail(message);
-    };
-    const timer = setTimeout(() => failStart(new Error(START_TIMED_OUT)), START_TIMEOUT_MS);
-    loadRenderer()
-      .then((module) => {
-        if (cancelled) return;
-        const center = frame.center(0, 0);
-        created = new module.Map({
-          container: host,
-          style: {
-            version: 8,
-            sources: {},
-            layers: [{ id: 'background', type: 'background', paint: { 'background-color': surface } }],
-          },
-          center,
-          zoom: 15,
-          pitch: 55,
-          bearing: -25,
-          fadeDuration: 0,
-          maxPitch: 90,
-          maxZoom: 23,
-          attributionControl: false,
-          trackResize: false,
-          keyboard: false,
-          dragRotate: true,
-          renderWorldCopies: false,
-          canvasContextAttributes: { antialias: true },
-          transformCameraUpdate: camera.constrain,
-          centerClampedToGround: false,
-        });
-        created.on('load', () => {
-          if (cancelled) return;
-          clearTimeout(timer);
-          setMap(created);
-        });
-        created.on('error', (event: { error?: unknown }) => failStart(event.error ?? event));
-        created.on('dragstart', () => camera.release());
-        created.on('rotatestart', (event: { originalEvent?: unknown }) => {
-          if (event.originalEvent) camera.release();
-        });
-        created.on('mousedown', (event: { originalEvent?: MouseEvent; preventDefault(): void }) => {
-          const button = event.originalEvent?.button;
-          if (pointerRef.current?.scrubbing || (camera.follow && (button === 0 || button === 2)))
-            event.preventDefault();
-        });
-      })
-      .catch(failStart);
-    return () => {
-      cancelled = true;
-      clearTimeout(timer);
-      if (created) {
-        try {
-          if (created.getLayer?.(REPLAY_CIRCUIT_LAYER_ID)) created.removeLayer(REPLAY_CIRCUIT_LAYER_ID);
-        } catch {
-          // The style is gone with the map.
-        }
-        created.remove();
-      }
-      setMap(null);
-    };
-    // The background colour follows the theme below without restarting the renderer.
-  }, [frame, retry, loadRenderer, camera, c, fail]);
-
-  useEffect(() => {
-    if (map?.getLayer?.('background')) map.setPaintProperty('background', 'background-color', surface);
-  }, [map, surface]);
-
-  // The circuit layer
-  useEffect(() => {
-    if (!map || !scene) return undefined;
-    setStatus((s) => (s === '' ? LOADING_TEXT : s));
-    let first = true;
-    let active = true;
-    const layer = createReplayCircuitLayer(
-      scene,
-      (matrix) => {
-        if (!active) return;
-        if (first) {
-          first = false;
-          setErrorText('');
-          setStatus('');
-        }
-        frameHandler.current(matrix);
-      },
-      () => current.current.showCircuit,
-      () =>
-        current.current.layer ?? {
-          meshes: { you: EMPTY_VERTICES, ref: EMPTY_VERTICES },
-          visibility: current.current.visibility,
-        },
-      () => current.current.cars,
-      () => current.current.circuitMapStyle,
-    );
-    try {
-      map.addLayer(layer);
-      current.current.cars = carList(
-        scene,
-        c.motion,
-        props.vehicleDisplay?.opacity,
-        roleColors,
-        props.vehicleKinds,
-        comparison,
-      );
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      console.error('3D circuit layer failed:', message);
-      fail(message);
-    }
-    return () => {
-      active = false;
-      try {
-        if (map.getLayer(REPLAY_CIRCUIT_LAYER_ID)) map.removeLayer(REPLAY_CIRCUIT_LAYER_ID);
-      } catch {
-        // Removed with the map.
-      }
-    };
-  }, [map, scene, fail]);
-
-  useEffect(() => {
-    map?.triggerRepaint();
-  }, [map, showCircuit, circuitMapStyle]);
-
-  // Size
-  useEffect(() => {
-    map?.resize();
-  }, [map, size]);
+  useMapRenderer(renderer, c, {
+    hostRef,
+    frame,
+    retry,
+    loadRenderer,
+    camera,
+    pointerRef,
+    surface,
+    scene,
+    showCircuit,
+    circuitMapStyle,
+    size,
+    frameHandler,
+    carsFor: (drawn) =>
+      carList(drawn, c.motion, props.vehicleDisplay?.opacity, roleColors, props.vehicleKinds, comparison),
+  });
 
   // Pointer
-  const zoomTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const markZooming = useCallback(() => {
-    if (zoomTimer.current) clearTimeout(zoomTimer.current);
-    zoomTimer.current = setTimeout(() => {
-      zoomTimer.current = null;
-      if (c.map && !c.map.isZooming?.()) camera.apply(c.map);
-    }, 200);
-  }, [c, camera]);
-  useEffect(() => {
-    const host = hostRef.current;
-    if (!host) return undefined;
-    const pointer = new Replay3dPointer({
-      hit: hitLapAtPoint,
-      nearestSample,
-      seek: (index) => {
-        if (!current.current.readOnly) current.current.onSeek?.(index);
-      },
-      readOnly: () => current.current.readOnly,
-      hasMap: () => current.current.map !== null,
-      following: () => camera.follow !== null,
-      releaseFollow: () => camera.release(),
-      orbitStart: () => ({ offset: camera.orbitOffset, pitch: current.current.map?.getPitch() ?? 55 }),
-      orbit: (start, dx, dy) => {
-        if (current.current.map) camera.orbit(start, dx, dy, current.current.map);
-      },
-      dropPendingBearing: () => {
-        camera.pendingBearing = null;
-      },
-      pan: (dx, dy) => current.current.map?.panBy([dx, dy], { animate: false }),
-      clearHover: () => hoverPoint.set(null),
-      annotations: () => Boolean(current.current.onAnnotate),
-      isForwarded: (event) => current.current.forwarded?.(event as unknown as PointerEvent) ?? false,
-      annotationAt: (x, y) => hitLapAtPoint(x, y, 16)?.pct ?? null,
-      openMenu: (pct, x, y) => current.current.onAnnotate?.(pct, x, y),
-      setScrubbing,
-      markZooming,
-      requestFrame: (run) => requestAnimationFrame(run),
-      cancelFrame: (id) => cancelAnimationFrame(id),
-    });
-    pointerRef.current = pointer;
-    const detach = pointer.attach(host, window);
-    // The hover point follows a free pointer; any press or leaving the view clears it.
-    const hover = (event: PointerEvent) => {
-      if (event.buttons !== 0 || pointer.scrubbing || pointer.orbiting) return;
-      const box = host.getBoundingClientRect();
-      hoverPoint.set({ x: event.clientX - box.left, y: event.clientY - box.top });
-    };
-    const leave = () => hoverPoint.set(null);
-    host.addEventListener('pointermove', hover);
-    host.addEventListener('pointerleave', leave);
-    return () => {
-      host.removeEventListener('pointermove', hover);
-      host.removeEventListener('pointerleave', leave);
-      detach();
-    };
-  }, [hitLapAtPoint, nearestSample, camera, markZooming, hoverPoint]);
-  useEffect(() => {
-    pointerRef.current?.endScrub();
-  }, [comparison, range]);
+  const { scrubbing, markZooming } = useViewPointer(c, {
+    hostRef,
+    pointerRef,
+    camera,
+    hitLapAtPoint,
+    nearestSample,
+    hoverPoint,
+    comparison,
+    range,
+  });
 
   // Cameras
-  const lastFit = useRef<{ map: unknown; frame: unknown } | null>(null);
-  const lastRequest = useRef(props.rangeCameraRequest);
-  const fitRange = useCallback(() => {
-    const m = c.map;
-    if (!m || !frame) return;
-    const cmp = c.comparison;
-    const [start, end] = c.range;
-    let west = Infinity;
-    let south = Infinity;
-    let east = -Infinity;
-    let north = -Infinity;
-    for (const role of ROLES_REF_FIRST) {
-      if (!c.visibility[role] || (cmp.singleRole && cmp.singleRole !== role)) continue;
-      const lap = cmp[role];
-      const a = gridIndex(cmp.grid, start);
-      const b = gridIndex(cmp.grid, end);
-      for (let i = Math.min(a, b); i <= Math.max(a, b); i++) {
-        const x = lap.x[i] as number;
-        const y = lap.y[i] as number;
-        if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-        const [lon, lat] = planeToLonLat(frame, x, y);
-        west = Math.min(west, lon);
-        east = Math.max(east, lon);
-        south = Math.min(south, lat);
-        north = Math.max(north, lat);
-      }
-    }
-    if (!Number.isFinite(west)) return;
-    fitBoundsInFreeRect(
-      m,
-      [
-        [west, south],
-        [east, north],
-      ],
-      c.size,
-      c.free,
-    );
-  }, [c, frame]);
-
-  useEffect(() => {
-    const request = props.rangeCameraRequest;
-    if (!map || request === lastRequest.current) return;
-    lastRequest.current = request;
-    camera.release();
-    const p = request?.position;
-    if (p === undefined || !scene || !frame) return;
-    let sx = 0;
-    let sy = 0;
-    let n = 0;
-    for (const role of ROLES_REF_FIRST) {
-      if (!visibility[role]) continue;
-      const s = sampleLapPose(comparison[role], gridIndex(comparison.grid, p));
-      if (!Number.isFinite(s.x) || !Number.isFinite(s.y)) continue;
-      sx += s.x;
-      sy += s.y;
-      n++;
-    }
-    if (n === 0) return;
-    const mx = sx / n;
-    const my = sy / n;
-    const height = scene.heightAt(mx, my, p) ?? scene.base;
-    map.jumpTo({
-      center: planeToLonLat(frame, mx, my),
-      elevation: height - scene.base,
-      padding: insetsOfRect(size, free),
-    });
-  }, [map, props.rangeCameraRequest, camera, scene, frame, comparison, visibility, size, free]);
-
-  useEffect(() => {
-    if (!map || camera.follow) return;
-    const last = lastFit.current;
-    if (last && last.map === map && last.frame === frame && props.rangeCameraRequest?.fit === false) return;
-    lastFit.current = { map, frame };
-    fitRange();
-  }, [map, frame, props.rangeCameraRequest, toolbox?.dock, toolbox?.retracted, fitRange, camera]);
-
-  useEffect(() => {
-    if (!map) return;
-    map.setPadding(follow ? chasePadding(size, free) : insetsOfRect(size, free));
-    camera.apply(map);
-  }, [map, follow, size, free, camera]);
-
-  // Automatic release
-  useEffect(() => {
-    if (!map) return;
-    if (follow === 'live' && !liveActive && !(sharedView?.view?.follow === 'live'))
-      camera.free(map, size, free);
-    if ((follow === 'you' || follow === 'ref') && !visibility[follow]) camera.free(map, size, free);
-  }, [map, follow, liveActive, visibility, sharedView?.view, camera, size, free]);
+  const fitRange = useRangeCameras(c, {
+    map,
+    camera,
+    frame,
+    scene,
+    comparison,
+    visibility,
+    size,
+    free,
+    request: props.rangeCameraRequest,
+    toolbox,
+    follow,
+    liveActive,
+    sharedView,
+  });
 
   // Shared view
   useSharedCamera(map, sharedView, camera, size, free, follow);
@@ -1059,20 +413,7 @@ export function Replay3dView(props: Replay3dViewProps) {
         aria-label={accessibleName}
         data-workspace-cursor-target="track-map"
       />
-      <svg
-        className="replay3d-live"
-        aria-label={t('Live lap position')}
-        style={{ display: liveActive && livePct !== undefined ? undefined : 'none' }}
-      >
-        <title>{t('Lap progress on the track centerline · approximate position')}</title>
-        <g ref={liveDotRef} style={{ display: 'none' }} data-live-dot>
-          <circle r={16} className="replay3d-live-halo" />
-          <circle r={10} className="replay3d-live-dot" />
-          <text y={-22} textAnchor="middle">
-            LIVE
-          </text>
-        </g>
-      </svg>
+      <Replay3dLiveDot dotRef={liveDotRef} shown={liveActive && livePct !== undefined} />
       {liveNoLine && <p className="replay3d-live-note">{t(CENTERLINE_UNAVAILABLE)}</p>}
       {props.annotations && (
         <Replay3dAnnotationMarkers
@@ -1156,23 +497,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           />
         </div>
       )}
-      {statusShown && (
-        <div className="replay3d-status" role="status" data-replay3d-status>
-          {status === '' || status === LOADING_TEXT ? (
-            <>
-              <span className="replay3d-spinner" aria-hidden="true" />
-              <span>{t(LOADING_TEXT)}</span>
-            </>
-          ) : (
-            <>
-              <span>{t(status)}</span>
-              <button type="button" onClick={() => setRetry((n) => n + 1)}>
-                {t('Retry')}
-              </button>
-            </>
-          )}
-        </div>
-      )}
+      {statusShown && <Replay3dStatus status={status} onRetry={() => setRetry((n) => n + 1)} />}
       {errorText && (
         <OperationErrorNotice
           error={errorText}

@@ -1,0 +1,76 @@
+// The library page's passing notices: the calendar week it is filtered to, the layouts that newly
+// imported laps arrived in, and the outcome of a batch operation with its undo.
+import { useLocale } from '../foundation/locale.js';
+import { Glyph } from './LapDialog.js';
+import type { LayoutGroup } from './library-page-model.js';
+
+export function LapCalendarStrip({ label, onAllCars }: { label: string; onAllCars: () => void }) {
+  const { t } = useLocale();
+  return (
+    <div className="lap-calendar-strip">
+      <Glyph>▦</Glyph> {t('Calendar filter')} · {label}
+      <button type="button" onClick={onAllCars}>
+        {t('All cars')}
+      </button>
+    </div>
+  );
+}
+
+export interface LapImportNoticeProps {
+  layouts: readonly LayoutGroup[];
+  onView: (key: string) => void;
+  onDismiss: () => void;
+}
+
+export function LapImportNotice({ layouts, onView, onDismiss }: LapImportNoticeProps) {
+  const { t } = useLocale();
+  return (
+    <div className="lap-import-notice" role="status">
+      <Glyph>⇩</Glyph> {t('New laps imported')}
+      {layouts.map((group) => (
+        <button type="button" key={group.key} onClick={() => onView(group.key)}>
+          {t('View laps')} · {group.name}
+        </button>
+      ))}
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={t('Dismiss import notice')}
+        onClick={onDismiss}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}
+
+export interface LapBatchNoticeProps {
+  notice: string;
+  busy: boolean;
+  /** Present while the deletion it reports can be undone. */
+  onUndo: (() => void) | undefined;
+  onDismiss: () => void;
+}
+
+export function LapBatchNotice({ notice, busy, onUndo, onDismiss }: LapBatchNoticeProps) {
+  const { t, locale } = useLocale();
+  return (
+    <div className="lap-batch-notice" role="status">
+      {notice}
+      {onUndo ? (
+        <button type="button" disabled={busy} onClick={onUndo}>
+          <Glyph>↶</Glyph> {t('Undo')}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={locale === 'zh-CN' ? '关闭提示' : 'Dismiss notification'}
+        disabled={busy}
+        onClick={onDismiss}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}
