@@ -1,6 +1,12 @@
 // Builds the application directory `build/`: host code (tsc), pages and the page bridge (Vite),
 // and the shipped data files. `build/` is what the host calls its application directory.
 // A step whose inputs have not changed since its last build is skipped (`--force` builds all).
+// `build/main/host/main.js` is the start-up entry: it loads `start.cjs` (from `host/start.ts`),
+// which starts the host application `application.cjs` (from `runner.ts`). The shipped workspace
+// module `sharing.cjs` (from `host/workspace/module.ts`) has the CommonJS form a workspace release
+// carries: packages bundled in, the SQLite addon from the shell. Inputs are judged by the names,
+// sizes and times of their sources (`build/.build-stamps.json`); a build with nothing to do loads
+// no bundler. The built-in season modules are written again when not made for today.
 import {
   cpSync,
   existsSync,

@@ -1,5 +1,8 @@
 // Heavy telemetry work runs as compute tasks: one at a time, each in a fresh worker thread, so
 // a task's memory is returned when it ends and a stuck task can be stopped by ending its worker.
+// With `spareWorker` two loaded threads wait, started when the library opens and topped up a
+// moment after tasks end: a lone task runs with no thread starting beside it, and in a batch each
+// thread has two tasks' time to load.
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker-thread.js';
 import { isRecord } from '../../common/records.js';

@@ -1,6 +1,9 @@
 // The engine cannot load a custom scheme, so the app origin is served to it under a reserved
 // name that never reaches a network: every request there is answered by the host's interception.
 // Host code only ever sees the app-scheme form.
+// Commands travel through an engine binding that reports the calling frame as the engine knows
+// it, so the router's frame check cannot be spoofed by a page; values cross in `common/wire.ts`'s
+// encoding, and a failure reaches the page as "Error invoking remote method '<channel>': Error: …".
 import { APP_ORIGIN } from '../../../common/app-origin.js';
 
 export const ENGINE_APP_ORIGIN = 'https://app.qvreplay.invalid';
