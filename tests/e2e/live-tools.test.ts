@@ -1,11 +1,13 @@
 // The live tools in the analysis workspace over the real host: the simulator's stand-in drives a
-// generated session of the analysis's layout (track 403) from just before the line, the store
-// turns active, the REF car waits for the crossing and then runs, and the REF line window opens
-// and closes through the host. Pictures of the panel and its help in both languages and themes.
+// generated session of the analysis's layout (track 403, whose published map draws the same
+// circuit) from just before the line, the store turns active, the map's live car moves along the
+// road, the REF car waits for the crossing and then runs, and the REF line window opens and
+// closes through the host. Pictures of the panel and its help in both languages and themes.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
@@ -49,9 +51,21 @@ beforeAll(async () => {
       { at: 54, until: 55, values: { PlayerIncidents: 2 } },
     ],
   });
-  desktop = await startTestDesktop({ toolsFolder: tools.folder });
+  desktop = await startTestDesktop({ toolsFolder: tools.folder }, undefined, {
+    maps: { layouts: [buildLayout(testCircuits[0]!)] },
+  });
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'live-tools@example.com');
+  await vi.waitUntil(
+    () =>
+      desktop.page.evaluate(async () => {
+        const catalog = (await fetch('/api/tracks/catalog').then((reply) => reply.json())) as {
+          layouts: { id: number; mapDownload?: boolean }[];
+        };
+        return catalog.layouts.some((layout) => layout.id === 403 && layout.mapDownload === true);
+      }),
+    { timeout: 15_000, interval: 100 },
+  );
   wrapRegistered(desktop.platform, 'desktop:ref-overlay', (registered: InvokeHandler) => (request, args) => {
     calls.push(String(args[0]));
     return registered(request, args);
@@ -87,11 +101,21 @@ describe('live tools on the real host', () => {
   it('follows the live session, races the REF car from the crossing and opens the REF line window', async () => {
     const { page } = desktop;
     await openLiveTab(page);
-    // With live telemetry on, the map shows the live car. The emulator's synthetic circuit lies off
-    // this layout's road, so no centre line is found and the map says it shows lap progress only.
+    // With live telemetry on, the map shows the live car on the layout's road (the recording is
+    // driven on the circuit the published map draws) and moves it as the samples come.
     const telemetrySwitch = page.getByRole('switch', { name: 'Live telemetry' });
     if (!(await telemetrySwitch.isChecked())) await telemetrySwitch.check({ force: true });
-    await page.locator('.live-centerline-car, .live-centerline-note').first().waitFor({ timeout: 20_000 });
+    const car = page.locator('.live-centerline-car');
+    await car.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.live-centerline-note').count()).toBe(0);
+    const place = () =>
+      car.evaluate((element) => ({
+        pct: Number(element.getAttribute('data-pct')),
+        at: element.getAttribute('transform'),
+      }));
+    const first = await place();
+    await expect.poll(async () => (await place()).at, { timeout: 10_000 }).not.toBe(first.at);
+    expect((await place()).pct).not.toBe(first.pct);
     const refCar = page.locator('.live-ref-car-toggle');
     await expect.poll(() => refCar.isEnabled(), { timeout: 20_000 }).toBe(true);
     await refCar.click();
