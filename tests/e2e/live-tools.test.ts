@@ -17,6 +17,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { inEveryLook } from '../../testing/e2e/looks.js';
 import { sdkToolsFolder, writeScenario } from '../../testing/sdk/emulator.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
@@ -24,14 +25,14 @@ interface Win {
   qvDesktop: { sdk(op: string): Promise<unknown> };
   qvWorkspace: {
     mountWorkspace(options: Record<string, unknown>): void;
-    chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
   };
 }
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 const calls: string[] = [];
+/** The host's next window operation waits for this, or fails with this message. */
+const host: { gate?: Promise<void>; failure?: string } = {};
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
@@ -66,10 +67,21 @@ beforeAll(async () => {
       }),
     { timeout: 15_000, interval: 100 },
   );
-  wrapRegistered(desktop.platform, 'desktop:ref-overlay', (registered: InvokeHandler) => (request, args) => {
-    calls.push(String(args[0]));
-    return registered(request, args);
-  });
+  wrapRegistered(
+    desktop.platform,
+    'desktop:ref-overlay',
+    (registered: InvokeHandler) => async (request, args) => {
+      const operation = String(args[0]);
+      calls.push(operation);
+      if (operation.startsWith('show') || operation.startsWith('hide')) {
+        if (host.gate) await host.gate;
+        const failure = host.failure;
+        host.failure = undefined;
+        if (failure) throw new Error(failure);
+      }
+      return registered(request, args);
+    },
+  );
   await desktop.page.setViewportSize({ width: 1400, height: 860 });
   await injectTestSurface(desktop.page, bundle);
 });
@@ -90,7 +102,9 @@ async function openLiveTab(page: Page) {
       return start.apply(this, args as []);
     };
   });
-  await page.evaluate(() => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated' }));
+  await page.evaluate(() =>
+    (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', notices: true }),
+  );
   await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
   await page.evaluate(() => (window as unknown as Win).qvDesktop.sdk('start'));
   await page.getByRole('button', { name: 'Live tool' }).first().click();
@@ -141,21 +155,51 @@ describe('live tools on the real host', () => {
     await expect.poll(() => telemetry.getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('speaks the page language to the overlay and shows the panel and its help in both languages', async () => {
+  it('holds both overlay buttons while a toggle runs, follows a window closed on its own page and shows a failed toggle', async () => {
     const { page } = desktop;
-    for (const [locale, theme] of [
-      ['en', 'dark'],
-      ['en', 'light'],
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-    ] as const) {
-      await page.evaluate(
-        ([l, t]) => {
-          (window as unknown as Win).qvWorkspace.selectLocale(l);
-          (window as unknown as Win).qvWorkspace.chooseTheme(t);
-        },
-        [locale, theme] as const,
+    const line = page.locator('.live-overlay-toggle').first();
+    const telemetry = page.locator('.live-ref-telemetry-toggle');
+    let release = () => {};
+    host.gate = new Promise((resolve) => (release = resolve));
+    calls.length = 0;
+    await line.click();
+    await expect.poll(() => calls.includes('show')).toBe(true);
+    expect(await line.isDisabled()).toBe(true);
+    expect(await telemetry.isDisabled()).toBe(true);
+    // A click on the held card does nothing.
+    await telemetry.click({ force: true });
+    release();
+    host.gate = undefined;
+    await expect.poll(() => line.getAttribute('aria-pressed')).toBe('true');
+    expect(calls.filter((operation) => operation !== 'status')).toEqual(['source', 'show']);
+
+    // The window closed on its own page shows as off with the cards' next status read.
+    const window = desktop.platform
+      .windows()
+      .find(
+        (candidate) =>
+          (candidate as unknown as { options: { title: string } }).options.title === 'QV replay · REF 2D',
+      )!;
+    await desktop.platform.automationPage(window).close();
+    await expect.poll(() => line.getAttribute('aria-pressed')).toBe('false');
+
+    host.failure = 'REF overlay stopped. Show it again to retry.';
+    await line.click();
+    await page.getByText('REF overlay stopped. Show it again to retry.').first().waitFor();
+    expect(await line.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('speaks the page language to the overlay and shows the panel, its help and the settings in both languages', async () => {
+    const { page } = desktop;
+    const status = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            qvDesktop: { refOverlay(op: string): Promise<{ config: { locale: string; width: number } }> };
+          }
+        ).qvDesktop.refOverlay('status'),
       );
+    await inEveryLook(page, async (locale, theme) => {
       const panel = page.locator('.live-tools-panel');
       await panel.waitFor();
       keepArtefact(`live-tools-${locale}-${theme}.png`, await panel.screenshot());
@@ -167,17 +211,37 @@ describe('live tools on the real host', () => {
       await popover.press('Escape');
       await popover.waitFor({ state: 'hidden' });
       expect(await info.evaluate((element) => element === document.activeElement)).toBe(true);
-    }
-    // The Chinese page told the overlay its language.
-    const status = await page.evaluate(() =>
-      (
-        window as unknown as {
-          qvDesktop: { refOverlay(op: string): Promise<{ config: { locale: string } }> };
-        }
-      ).qvDesktop.refOverlay('status'),
-    );
-    expect(status.config.locale).toBe('zh-CN');
-    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+
+      // The settings of each window, with the live preview below them.
+      for (const [index, kind] of ['map', 'telemetry'].entries()) {
+        await page.locator('.live-overlay-settings-button').nth(index).click();
+        const settings = page.locator('dialog .ref-overlay-settings');
+        await settings.waitFor();
+        await settings.locator('.ref-overlay-disclosure').click();
+        const preview = settings.locator('.ref-overlay-preview');
+        await preview.locator(kind === 'map' ? '.ref-overlay-view' : '.ref-telemetry-view').waitFor();
+        await expect.poll(() => settings.locator('.ref-overlay-show').isEnabled()).toBe(true);
+        keepArtefact(`live-tools-settings-${kind}-${locale}-${theme}.png`, await page.screenshot());
+        await preview.scrollIntoViewIfNeeded();
+        keepArtefact(`live-tools-preview-${kind}-${locale}-${theme}.png`, await page.screenshot());
+        await page.keyboard.press('Escape');
+        await settings.waitFor({ state: 'detached' });
+      }
+      // The Chinese page tells the overlay its language.
+      if (locale === 'zh-CN') await expect.poll(async () => (await status()).config.locale).toBe('zh-CN');
+    });
+
+    // An edit in the settings reaches the host's window record.
+    await page.locator('.live-overlay-settings-button').first().click();
+    const settings = page.locator('dialog .ref-overlay-settings');
+    await settings.locator('.ref-overlay-disclosure').click();
+    const width = settings.locator('[data-field="width"] input');
+    await width.fill('5000');
+    await width.press('Enter');
+    await expect.poll(async () => (await status()).config.width).toBe(1600);
+    expect(await width.inputValue()).toBe('1600');
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
   });
 
   it('beeps once for each time the simulator reports the car off track, once armed', async () => {
