@@ -160,6 +160,8 @@ export function LiveToolsControls(props: LiveToolsProps) {
   const [settingsKind, setSettingsKind] = useState<OverlayKind | undefined>();
   const generation = useRef(0);
   const running = useRef(false);
+  const shownRef = useRef({ map: mapShown, telemetry: telemetryShown });
+  shownRef.current = { map: mapShown, telemetry: telemetryShown };
 
   // Activation: the cards follow the host's windows every second while active.
   useEffect(() => {
@@ -178,8 +180,10 @@ export function LiveToolsControls(props: LiveToolsProps) {
         (status) => {
           if (generation.current !== mine) return;
           const value = (status ?? {}) as OverlayStatus;
-          setMapShown(value.shown === true);
-          setTelemetryShown(value.telemetryShown === true);
+          // An unchanged reply renders nothing: the cards read it every second.
+          if ((value.shown === true) !== shownRef.current.map) setMapShown(value.shown === true);
+          if ((value.telemetryShown === true) !== shownRef.current.telemetry)
+            setTelemetryShown(value.telemetryShown === true);
         },
         () => undefined,
       );
