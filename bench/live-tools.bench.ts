@@ -5,17 +5,12 @@
 // as its window page is (≤ 1.2), and the status reads per second of each mounted section (the
 // panel's cards and two settings sections) against the poll's one a second (≤ 1).
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeWire } from '../common/wire.js';
 import { prepareComparison } from '../compute/prepare.js';
-import { LiveSdk } from '../host/media/live-sdk.js';
-import type { SdkRecord } from '../host/media/sdk-output.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
+import { recordLiveLines } from '../testing/sdk/recorded-lines.js';
 import { openTestPage } from '../testing/e2e/test-page.js';
-import { writeScenario, writeThreeLapIbt } from '../testing/sdk/emulator.js';
 import { simulatedRawLap } from '../testing/telemetry/simulated-raw-lap.js';
 import type { runPanel, runPreview } from './live-tools-page.js';
 import { judge } from './verdict.js';
@@ -24,7 +19,6 @@ declare const liveToolsBench: { runPanel: typeof runPanel; runPreview: typeof ru
 
 const program = fileURLToPath(new URL('../build/tools/sdk-helper.exe', import.meta.url));
 const SAMPLES = 600;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Counts the commits of each React root by its container, through the hook that React calls
 // after every commit (in production builds too), placed before React loads.
@@ -44,31 +38,9 @@ window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
   },
 };`;
 
-async function recordedSamples(): Promise<string[]> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-live-tools-bench-'));
-  const lines: string[] = [];
-  try {
-    const ibt = writeThreeLapIbt(join(root, 'laps.ibt'));
-    process.env.QV_SDK_SOURCE = writeScenario(join(root, 'laps.json'), { ibt, rate: 60 });
-    const sdk = new LiveSdk({
-      program: () => program,
-      push: (sample: SdkRecord) => {
-        if (sample.state === 'live' && lines.length < SAMPLES) lines.push(encodeWire(sample));
-      },
-    });
-    sdk.controlSdkHelper('start', 'user');
-    while (lines.length < SAMPLES) await sleep(200);
-    sdk.stopSdkHelper();
-  } finally {
-    delete process.env.QV_SDK_SOURCE;
-    await rm(root, { recursive: true, force: true });
-  }
-  return lines;
-}
-
 export async function run(): Promise<void> {
   if (!existsSync(program)) throw new Error('Build the application first (npm run build).');
-  const lines = await recordedSamples();
+  const lines = await recordLiveLines(program, SAMPLES);
   const encoded = encodeWire(prepareComparison({ you: simulatedRawLap(90), ref: simulatedRawLap(92) }));
   const browser = await openTestPage(
     [{ js: COMMIT_COUNTER }, await bundleTestModule('bench/live-tools-page.tsx', { name: 'liveToolsBench' })],
@@ -97,12 +69,19 @@ export async function run(): Promise<void> {
       lines.slice(0, 60),
       encoded,
     ] as const);
-    const preview = await browser.page.evaluate(
-      ([all, text]) => liveToolsBench.runPreview(all as string[], text as string),
-      [lines, encoded] as const,
-    );
+    // Rounds of both, so that a change of the machine's load falls on both sides; the median round.
+    const rounds = [];
+    for (let round = 0; round < 5; round++)
+      rounds.push(
+        await browser.page.evaluate(
+          ([all, text]) => liveToolsBench.runPreview(all as string[], text as string),
+          [lines.slice(0, 300), encoded] as const,
+        ),
+      );
+    rounds.sort((a, b) => a.previewMs / a.windowMs - b.previewMs / b.windowMs);
+    const preview = rounds[rounds.length >> 1]!;
     judge(
-      'settings preview script time per sample, ratio to the same view in its window page',
+      'settings preview script time per sample, ratio to the same view in its window page (median of 5 rounds)',
       preview.previewMs / preview.windowMs,
       1.2,
       `${(preview.previewMs * 1000).toFixed(0)} µs and ${(preview.windowMs * 1000).toFixed(0)} µs`,

@@ -15,6 +15,7 @@ import {
   type RefTelemetryGraphId,
 } from '../../common/live/ref-overlay.js';
 import { LiveLapTimer } from '../../common/live/trackers.js';
+import { analysisLayerLabels } from '../foundation/analysis-layers.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import type { OverlayFrame } from '../live/ref-telemetry-channel.js';
@@ -48,18 +49,6 @@ const operations = {
   },
 } as const;
 
-const layerLabels: Record<(typeof refOverlayLayerKeys)[number], string> = {
-  brake: 'Brake',
-  throttle: 'Throttle',
-  rotation: 'Peak rotation',
-  minimum: 'Lowest speed',
-  shifts: 'Gear shifts',
-  vectors: 'Direction arrows',
-  speed: 'Speed line',
-  steering: 'Steering line',
-  slip: 'Body slip angle line',
-  yawRate: 'Rotation per distance line',
-};
 /** Layers drawn from the lap itself, without its corner analysis. */
 const plainLayers = new Set<string>(['shifts', 'vectors']);
 
@@ -550,7 +539,7 @@ export function RefOverlaySettings({
                       disabled={!source || (!plainLayers.has(key) && !hasAnalysis)}
                       onChange={() => change({ layers: { ...config.layers, [key]: !config.layers[key] } })}
                     />
-                    {t(layerLabels[key])}
+                    {t(analysisLayerLabels[key])}
                   </label>
                 ))}
                 {source && !hasAnalysis ? (
