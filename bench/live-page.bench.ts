@@ -4,43 +4,20 @@
 // detector. Set against decoding the same sample with the page channel's decoder in the same run
 // (target: at most 1 times).
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeWire } from '../common/wire.js';
-import { LiveSdk } from '../host/media/live-sdk.js';
-import type { SdkRecord } from '../host/media/sdk-output.js';
 import { bundleTestModule } from '../testing/e2e/bundle.js';
+import { recordLiveLines } from '../testing/sdk/recorded-lines.js';
 import { openTestPage } from '../testing/e2e/test-page.js';
-import { writeScenario, writeThreeLapIbt } from '../testing/sdk/emulator.js';
 import type { runLivePage } from './live-page-work.js';
 
 declare const livePageBench: { runLivePage: typeof runLivePage };
 
 const program = fileURLToPath(new URL('../build/tools/sdk-helper.exe', import.meta.url));
 const SAMPLES = 1200;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function run(): Promise<void> {
   if (!existsSync(program)) throw new Error('Build the application first (npm run build).');
-  const root = await mkdtemp(join(tmpdir(), 'qv-live-page-bench-'));
-  const lines: string[] = [];
-  try {
-    const ibt = writeThreeLapIbt(join(root, 'laps.ibt'));
-    process.env.QV_SDK_SOURCE = writeScenario(join(root, 'laps.json'), { ibt, rate: 60 });
-    const sdk = new LiveSdk({
-      program: () => program,
-      push: (sample: SdkRecord) => {
-        if (sample.state === 'live' && lines.length < SAMPLES) lines.push(encodeWire(sample));
-      },
-    });
-    sdk.controlSdkHelper('start', 'user');
-    while (lines.length < SAMPLES) await sleep(200);
-    sdk.stopSdkHelper();
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  const lines = await recordLiveLines(program, SAMPLES);
   const browser = await openTestPage([await bundleTestModule('bench/live-page-work.ts')], {
     width: 800,
     height: 600,

@@ -1,7 +1,23 @@
 // The analysis layers of a racing line, in display order (the last four are ribbons). The list
 // lives with the usage vocabulary, which the host checks events against.
+import type { RacingLineLayerKey } from '../../common/usage-vocabulary.js';
+
 export {
   racingLineLayerKeys,
   type RacingLineLayerKey,
   type RacingLineLayers,
 } from '../../common/usage-vocabulary.js';
+
+/** The English name of each layer, as every list, legend and setting shows it (translated). */
+export const analysisLayerLabels: Readonly<Record<RacingLineLayerKey, string>> = {
+  brake: 'Brake',
+  throttle: 'Throttle',
+  rotation: 'Peak rotation',
+  minimum: 'Lowest speed',
+  shifts: 'Gear shifts',
+  vectors: 'Direction arrows',
+  speed: 'Speed line',
+  steering: 'Steering line',
+  slip: 'Body slip angle line',
+  yawRate: 'Rotation per distance line',
+};

@@ -5,13 +5,15 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
+import { ModalDialog } from '../foundation/dialog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useLiveSessionSnapshot, useLiveSessionStore } from '../live/live-session.js';
 import { LiveComparisonCard } from './LiveComparisonCard.js';
+import { RefOverlaySettings, type RefOverlayMethod, type SdkSubscribe } from './RefOverlaySettings.js';
 import './live-tools.css';
 
 type Payload = Record<string, unknown>;
-export type RefOverlayMethod = (operation: string, payload?: Payload) => Promise<unknown>;
+export type { RefOverlayMethod };
 type OverlayKind = 'map' | 'telemetry';
 
 interface OverlayStatus {
@@ -31,6 +33,8 @@ export interface LiveToolsProps {
   vehicle?: Payload;
   /** The page bridge's `refOverlay`, when this page has one. */
   refOverlay: RefOverlayMethod | undefined;
+  /** The page bridge's simulator samples, for the settings' preview. */
+  onSdk?: SdkSubscribe | undefined;
 }
 
 /** The overlay's source: with the MAIN lap as reference, MAIN goes over in the REF role. */
@@ -93,6 +97,7 @@ function ToolCard(props: {
   name: string;
   description: string;
   onClick: () => void;
+  settings?: { label: string; text: string; enabled: boolean; onClick: () => void };
 }) {
   return (
     <article
@@ -116,6 +121,20 @@ function ToolCard(props: {
         <span className="live-tool-name">{props.name}</span>
         <span className="live-tool-description">{props.description}</span>
       </button>
+      {props.settings ? (
+        <button
+          type="button"
+          className="live-tool-settings live-overlay-settings-button"
+          aria-label={props.settings.label}
+          title={props.settings.label}
+          disabled={!props.settings.enabled}
+          onClick={props.settings.onClick}
+        >
+          <span aria-hidden="true">⚙</span>
+          <span>{props.settings.text}</span>
+          <span aria-hidden="true">›</span>
+        </button>
+      ) : null}
     </article>
   );
 }
@@ -138,8 +157,11 @@ export function LiveToolsControls(props: LiveToolsProps) {
   const [telemetryShown, setTelemetryShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [settingsKind, setSettingsKind] = useState<OverlayKind | undefined>();
   const generation = useRef(0);
   const running = useRef(false);
+  const shownRef = useRef({ map: mapShown, telemetry: telemetryShown });
+  shownRef.current = { map: mapShown, telemetry: telemetryShown };
 
   // Activation: the cards follow the host's windows every second while active.
   useEffect(() => {
@@ -147,6 +169,7 @@ export function LiveToolsControls(props: LiveToolsProps) {
     if (!active || !refOverlay) {
       running.current = false;
       setBusy(false);
+      setSettingsKind(undefined);
       setMapShown(false);
       setTelemetryShown(false);
       setError('');
@@ -157,8 +180,10 @@ export function LiveToolsControls(props: LiveToolsProps) {
         (status) => {
           if (generation.current !== mine) return;
           const value = (status ?? {}) as OverlayStatus;
-          setMapShown(value.shown === true);
-          setTelemetryShown(value.telemetryShown === true);
+          // An unchanged reply renders nothing: the cards read it every second.
+          if ((value.shown === true) !== shownRef.current.map) setMapShown(value.shown === true);
+          if ((value.telemetryShown === true) !== shownRef.current.telemetry)
+            setTelemetryShown(value.telemetryShown === true);
         },
         () => undefined,
       );
@@ -186,6 +211,7 @@ export function LiveToolsControls(props: LiveToolsProps) {
   }, [active, refOverlay, wanted]);
 
   const overlayReady = active && !busy && !!source && !!refOverlay;
+  const settingsReady = active && !!source && !!refOverlay;
   const toggle = (kind: OverlayKind) => {
     if (!source || !active || !refOverlay || running.current) return;
     const mine = generation.current;
@@ -233,6 +259,12 @@ export function LiveToolsControls(props: LiveToolsProps) {
           name={say('REF line', 'REF 赛线')}
           description={say('Follow REF. See the road ahead.', '跟随参考车，预看前方赛道')}
           onClick={() => toggle('map')}
+          settings={{
+            label: say('Overlay settings', '浮窗设置'),
+            text: say('Overlay settings', '浮窗设置'),
+            enabled: settingsReady,
+            onClick: () => setSettingsKind('map'),
+          }}
         />
         <ToolCard
           mainClass="live-overlay-toggle live-ref-telemetry-toggle"
@@ -243,6 +275,12 @@ export function LiveToolsControls(props: LiveToolsProps) {
           name={say('REF telemetry', 'REF 遥测')}
           description={say('Compare inputs and live differences.', '比较输入，查看实时差异')}
           onClick={() => toggle('telemetry')}
+          settings={{
+            label: say('REF telemetry settings', 'REF 遥测设置'),
+            text: say('Graph settings', '图表设置'),
+            enabled: settingsReady,
+            onClick: () => setSettingsKind('telemetry'),
+          }}
         />
         <ToolCard
           mainClass="live-overlay-toggle live-cue-toggle"
@@ -259,6 +297,13 @@ export function LiveToolsControls(props: LiveToolsProps) {
               : say('Enable a track annotation first.', '先启用一条赛道标注')
           }
           onClick={() => store.toggleCues()}
+          settings={{
+            label: say('Open Live controls', '打开 Live 控制'),
+            text: say('Cue settings', '播报设置'),
+            // The live cue controls open only where the workspace offers them.
+            enabled: active && !!props.onOpen,
+            onClick: () => props.onOpen?.(),
+          }}
         />
         <ToolCard
           className="live-off-track-tool"
@@ -280,6 +325,27 @@ export function LiveToolsControls(props: LiveToolsProps) {
       <OperationErrorNotice operation="live" scope="tools" error={error} />
       <OperationErrorNotice operation="live" scope="cues" error={cues.error} />
       <OperationErrorNotice operation="live" scope="off-track" error={offTrack.error} />
+      {settingsKind && active && source ? (
+        <ModalDialog
+          wide
+          label={settingsKind === 'telemetry' ? 'REF telemetry settings' : 'Overlay settings'}
+          onClose={() => setSettingsKind(undefined)}
+        >
+          <h2 className="live-tools-dialog-title">
+            {settingsKind === 'telemetry'
+              ? say('REF telemetry settings', 'REF 遥测设置')
+              : say('Overlay settings', '浮窗设置')}
+          </h2>
+          <RefOverlaySettings
+            key={settingsKind}
+            kind={settingsKind}
+            source={source}
+            active={live.active}
+            refOverlay={refOverlay}
+            onSdk={props.onSdk}
+          />
+        </ModalDialog>
+      ) : null}
     </>
   );
 }

@@ -747,6 +747,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         track={track as unknown as Record<string, unknown> | undefined}
                         analysisName={analysisName}
                         refOverlay={liveBridge?.refOverlay}
+                        onSdk={liveBridge?.onSdk}
                       />
                     ),
                   }

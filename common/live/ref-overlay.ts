@@ -7,6 +7,8 @@
 import { racingLineLayerKeys, type RacingLineLayers } from '../usage-vocabulary.js';
 import { isRecord } from '../records.js';
 import { fractionalIndexOf, isCompleteReferenceLap, type ComparisonShape } from './reference-lap.js';
+import { liveFrameFromSample, liveMetricsFromSample, type LiveFrame, type LiveMetrics } from './frame.js';
+import type { LiveLapTimer } from './trackers.js';
 
 export type RefOverlayMode = 'chase' | 'distance';
 export type RefOverlayUnit = 'm' | 'ft';
@@ -197,4 +199,43 @@ export function buildRefOverlayPath(comparison: unknown): RefOverlayPath | undef
     return { car, focus, index, pathHeading: Math.atan2(ahead.y - behind.y, ahead.x - behind.x) };
   };
   return { distance, closed, length, pose };
+}
+
+/** The lap length a window's timer runs on: the layout's, else the REF line's own. */
+export function refOverlayLapLength(track: unknown, path: Pick<RefOverlayPath, 'length'>): number {
+  const length = isRecord(track) ? Number(track.lengthMeters) : Number.NaN;
+  return Number.isFinite(length) && length > 0 ? length : path.length;
+}
+
+export interface RefOverlaySampleFrame {
+  pct?: number;
+  elapsed?: number;
+  status: string;
+  telemetry?: { frame: LiveFrame; metrics: LiveMetrics };
+}
+
+/**
+ * One window frame from a simulator sample, as the host's windows and the page's preview both
+ * build it: the frame rule for the source's track, the lap timer (reset while no frame), and for
+ * the telemetry window the frame and the driver's inputs.
+ */
+export function refOverlayFrameOf(
+  sample: unknown,
+  trackId: number | undefined,
+  kind: 'map' | 'telemetry',
+  clock: LiveLapTimer,
+  lapLength: number,
+  now: number = Date.now(),
+): RefOverlaySampleFrame {
+  const result =
+    trackId === undefined ? { status: 'waiting' as const } : liveFrameFromSample(sample, trackId, now);
+  let elapsed: number | undefined;
+  if (result.frame) elapsed = clock.advance(result.frame, lapLength);
+  else clock.reset();
+  const frame: RefOverlaySampleFrame = { status: result.status };
+  if (result.frame) frame.pct = result.frame.pct;
+  if (elapsed !== undefined) frame.elapsed = elapsed;
+  if (kind === 'telemetry' && result.frame)
+    frame.telemetry = { frame: result.frame, metrics: liveMetricsFromSample(sample, result.frame) };
+  return frame;
 }

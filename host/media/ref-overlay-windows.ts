@@ -4,10 +4,12 @@
 // analysis's source once, then up to 30 frames a second, and only frames that changed; the host
 // moves and sizes it from the pointer, keeps it on its display and stores size, lock and place
 // in the account's settings.
-import { liveFrameFromSample, liveMetricsFromSample, numberOf } from '../../common/live/frame.js';
+import { numberOf } from '../../common/live/frame.js';
 import {
   buildRefOverlayPath,
   normalizeRefOverlayConfig,
+  refOverlayFrameOf,
+  refOverlayLapLength,
   type RefOverlayConfig,
 } from '../../common/live/ref-overlay.js';
 import { LiveLapTimer } from '../../common/live/trackers.js';
@@ -234,8 +236,7 @@ export class RefOverlayWindows {
         : undefined;
     if (!source || !Number.isInteger(trackId) || trackId <= 0 || !path) throw new Error(BAD_SOURCE);
     this.source = source as unknown as RefOverlaySource;
-    const length = numberOf(track!.lengthMeters);
-    this.lapLength = Number.isFinite(length) && length > 0 ? length : path.length;
+    this.lapLength = refOverlayLapLength(track, path);
     this.clock.reset();
     this.lastFrame = undefined;
     this.telemetry?.setSource(input);
@@ -272,17 +273,15 @@ export class RefOverlayWindows {
     }
     const sample = this.options.snapshot();
     const now = this.options.now?.() ?? Date.now();
-    const result = this.source
-      ? liveFrameFromSample(sample, numberOf(this.source.track.id), now)
-      : { status: 'waiting' as const };
-    let elapsed: number | undefined;
-    if (result.frame) elapsed = this.clock.advance(result.frame, this.lapLength);
-    else this.clock.reset();
-    const frame: RefOverlayFrame = { status: result.status };
-    if (result.frame) frame.pct = result.frame.pct;
-    if (elapsed !== undefined) frame.elapsed = elapsed;
-    if (this.kind === 'telemetry' && result.frame)
-      frame.telemetry = { frame: result.frame, metrics: liveMetricsFromSample(sample, result.frame) };
+    const trackId = this.source ? numberOf(this.source.track.id) : undefined;
+    const frame: RefOverlayFrame = refOverlayFrameOf(
+      sample,
+      trackId,
+      this.kind,
+      this.clock,
+      this.lapLength,
+      now,
+    );
     const text = JSON.stringify(frame);
     if (text === this.lastFrame) return;
     this.lastFrame = text;

@@ -101,6 +101,8 @@ export function mountWorkspace(
     sessionLaps?: { you: string; ref: string };
     /** A notice of the page shown as a card of the page's notification stack, as in the shell. */
     notice?: { message: string };
+    /** The page's notification stack, as the shell shows it. */
+    notices?: boolean;
   } = {},
 ): void {
   getThemeStore();
@@ -147,6 +149,7 @@ export function mountWorkspace(
             <NotificationOutlet />
           </>
         )}
+        {options.notices && !options.notice ? <NotificationOutlet /> : null}
       </NotificationProvider>
     </LocaleProvider>,
   );

@@ -1,11 +1,13 @@
 // The live tools in the analysis workspace over the real host: the simulator's stand-in drives a
-// generated session of the analysis's layout (track 403) from just before the line, the store
-// turns active, the REF car waits for the crossing and then runs, and the REF line window opens
-// and closes through the host. Pictures of the panel and its help in both languages and themes.
+// generated session of the analysis's layout (track 403, whose published map draws the same
+// circuit) from just before the line, the store turns active, the map's live car moves along the
+// road, the REF car waits for the crossing and then runs, and the REF line window opens and
+// closes through the host. Pictures of the panel and its help in both languages and themes.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
@@ -15,6 +17,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { inEveryLook } from '../../testing/e2e/looks.js';
 import { sdkToolsFolder, writeScenario } from '../../testing/sdk/emulator.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
@@ -22,14 +25,14 @@ interface Win {
   qvDesktop: { sdk(op: string): Promise<unknown> };
   qvWorkspace: {
     mountWorkspace(options: Record<string, unknown>): void;
-    chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
   };
 }
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 const calls: string[] = [];
+/** The host's next window operation waits for this, or fails with this message. */
+const host: { gate?: Promise<void>; failure?: string } = {};
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
@@ -49,13 +52,36 @@ beforeAll(async () => {
       { at: 54, until: 55, values: { PlayerIncidents: 2 } },
     ],
   });
-  desktop = await startTestDesktop({ toolsFolder: tools.folder });
+  desktop = await startTestDesktop({ toolsFolder: tools.folder }, undefined, {
+    maps: { layouts: [buildLayout(testCircuits[0]!)] },
+  });
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'live-tools@example.com');
-  wrapRegistered(desktop.platform, 'desktop:ref-overlay', (registered: InvokeHandler) => (request, args) => {
-    calls.push(String(args[0]));
-    return registered(request, args);
-  });
+  await vi.waitUntil(
+    () =>
+      desktop.page.evaluate(async () => {
+        const catalog = (await fetch('/api/tracks/catalog').then((reply) => reply.json())) as {
+          layouts: { id: number; mapDownload?: boolean }[];
+        };
+        return catalog.layouts.some((layout) => layout.id === 403 && layout.mapDownload === true);
+      }),
+    { timeout: 15_000, interval: 100 },
+  );
+  wrapRegistered(
+    desktop.platform,
+    'desktop:ref-overlay',
+    (registered: InvokeHandler) => async (request, args) => {
+      const operation = String(args[0]);
+      calls.push(operation);
+      if (operation.startsWith('show') || operation.startsWith('hide')) {
+        if (host.gate) await host.gate;
+        const failure = host.failure;
+        host.failure = undefined;
+        if (failure) throw new Error(failure);
+      }
+      return registered(request, args);
+    },
+  );
   await desktop.page.setViewportSize({ width: 1400, height: 860 });
   await injectTestSurface(desktop.page, bundle);
 });
@@ -76,7 +102,9 @@ async function openLiveTab(page: Page) {
       return start.apply(this, args as []);
     };
   });
-  await page.evaluate(() => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated' }));
+  await page.evaluate(() =>
+    (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', notices: true }),
+  );
   await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
   await page.evaluate(() => (window as unknown as Win).qvDesktop.sdk('start'));
   await page.getByRole('button', { name: 'Live tool' }).first().click();
@@ -87,11 +115,21 @@ describe('live tools on the real host', () => {
   it('follows the live session, races the REF car from the crossing and opens the REF line window', async () => {
     const { page } = desktop;
     await openLiveTab(page);
-    // With live telemetry on, the map shows the live car. The emulator's synthetic circuit lies off
-    // this layout's road, so no centre line is found and the map says it shows lap progress only.
+    // With live telemetry on, the map shows the live car on the layout's road (the recording is
+    // driven on the circuit the published map draws) and moves it as the samples come.
     const telemetrySwitch = page.getByRole('switch', { name: 'Live telemetry' });
     if (!(await telemetrySwitch.isChecked())) await telemetrySwitch.check({ force: true });
-    await page.locator('.live-centerline-car, .live-centerline-note').first().waitFor({ timeout: 20_000 });
+    const car = page.locator('.live-centerline-car');
+    await car.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.live-centerline-note').count()).toBe(0);
+    const place = () =>
+      car.evaluate((element) => ({
+        pct: Number(element.getAttribute('data-pct')),
+        at: element.getAttribute('transform'),
+      }));
+    const first = await place();
+    await expect.poll(async () => (await place()).at, { timeout: 10_000 }).not.toBe(first.at);
+    expect((await place()).pct).not.toBe(first.pct);
     const refCar = page.locator('.live-ref-car-toggle');
     await expect.poll(() => refCar.isEnabled(), { timeout: 20_000 }).toBe(true);
     await refCar.click();
@@ -117,21 +155,51 @@ describe('live tools on the real host', () => {
     await expect.poll(() => telemetry.getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('speaks the page language to the overlay and shows the panel and its help in both languages', async () => {
+  it('holds both overlay buttons while a toggle runs, follows a window closed on its own page and shows a failed toggle', async () => {
     const { page } = desktop;
-    for (const [locale, theme] of [
-      ['en', 'dark'],
-      ['en', 'light'],
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-    ] as const) {
-      await page.evaluate(
-        ([l, t]) => {
-          (window as unknown as Win).qvWorkspace.selectLocale(l);
-          (window as unknown as Win).qvWorkspace.chooseTheme(t);
-        },
-        [locale, theme] as const,
+    const line = page.locator('.live-overlay-toggle').first();
+    const telemetry = page.locator('.live-ref-telemetry-toggle');
+    let release = () => {};
+    host.gate = new Promise((resolve) => (release = resolve));
+    calls.length = 0;
+    await line.click();
+    await expect.poll(() => calls.includes('show')).toBe(true);
+    expect(await line.isDisabled()).toBe(true);
+    expect(await telemetry.isDisabled()).toBe(true);
+    // A click on the held card does nothing.
+    await telemetry.click({ force: true });
+    release();
+    host.gate = undefined;
+    await expect.poll(() => line.getAttribute('aria-pressed')).toBe('true');
+    expect(calls.filter((operation) => operation !== 'status')).toEqual(['source', 'show']);
+
+    // The window closed on its own page shows as off with the cards' next status read.
+    const window = desktop.platform
+      .windows()
+      .find(
+        (candidate) =>
+          (candidate as unknown as { options: { title: string } }).options.title === 'QV replay · REF 2D',
+      )!;
+    await desktop.platform.automationPage(window).close();
+    await expect.poll(() => line.getAttribute('aria-pressed')).toBe('false');
+
+    host.failure = 'REF overlay stopped. Show it again to retry.';
+    await line.click();
+    await page.getByText('REF overlay stopped. Show it again to retry.').first().waitFor();
+    expect(await line.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('speaks the page language to the overlay and shows the panel, its help and the settings in both languages', async () => {
+    const { page } = desktop;
+    const status = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            qvDesktop: { refOverlay(op: string): Promise<{ config: { locale: string; width: number } }> };
+          }
+        ).qvDesktop.refOverlay('status'),
       );
+    await inEveryLook(page, async (locale, theme) => {
       const panel = page.locator('.live-tools-panel');
       await panel.waitFor();
       keepArtefact(`live-tools-${locale}-${theme}.png`, await panel.screenshot());
@@ -143,17 +211,37 @@ describe('live tools on the real host', () => {
       await popover.press('Escape');
       await popover.waitFor({ state: 'hidden' });
       expect(await info.evaluate((element) => element === document.activeElement)).toBe(true);
-    }
-    // The Chinese page told the overlay its language.
-    const status = await page.evaluate(() =>
-      (
-        window as unknown as {
-          qvDesktop: { refOverlay(op: string): Promise<{ config: { locale: string } }> };
-        }
-      ).qvDesktop.refOverlay('status'),
-    );
-    expect(status.config.locale).toBe('zh-CN');
-    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+
+      // The settings of each window, with the live preview below them.
+      for (const [index, kind] of ['map', 'telemetry'].entries()) {
+        await page.locator('.live-overlay-settings-button').nth(index).click();
+        const settings = page.locator('dialog .ref-overlay-settings');
+        await settings.waitFor();
+        await settings.locator('.ref-overlay-disclosure').click();
+        const preview = settings.locator('.ref-overlay-preview');
+        await preview.locator(kind === 'map' ? '.ref-overlay-view' : '.ref-telemetry-view').waitFor();
+        await expect.poll(() => settings.locator('.ref-overlay-show').isEnabled()).toBe(true);
+        keepArtefact(`live-tools-settings-${kind}-${locale}-${theme}.png`, await page.screenshot());
+        await preview.scrollIntoViewIfNeeded();
+        keepArtefact(`live-tools-preview-${kind}-${locale}-${theme}.png`, await page.screenshot());
+        await page.keyboard.press('Escape');
+        await settings.waitFor({ state: 'detached' });
+      }
+      // The Chinese page tells the overlay its language.
+      if (locale === 'zh-CN') await expect.poll(async () => (await status()).config.locale).toBe('zh-CN');
+    });
+
+    // An edit in the settings reaches the host's window record.
+    await page.locator('.live-overlay-settings-button').first().click();
+    const settings = page.locator('dialog .ref-overlay-settings');
+    await settings.locator('.ref-overlay-disclosure').click();
+    const width = settings.locator('[data-field="width"] input');
+    await width.fill('5000');
+    await width.press('Enter');
+    await expect.poll(async () => (await status()).config.width).toBe(1600);
+    expect(await width.inputValue()).toBe('1600');
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
   });
 
   it('beeps once for each time the simulator reports the car off track, once armed', async () => {

@@ -13,6 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { inEveryLook } from '../../testing/e2e/looks.js';
 import { sdkToolsFolder, writeMarkedSession } from '../../testing/sdk/emulator.js';
 
 interface Lap {
@@ -31,8 +32,6 @@ type Win = {
   };
   qvWorkspace: {
     mountWorkspaceOfLap(analysisId: string, accountId: string, lapId: string): Promise<void>;
-    chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
   };
 };
 
@@ -113,24 +112,8 @@ describe('review queue in the workspace', () => {
       cells.map((cell) => cell.textContent),
     );
     expect(marks).toContain('1');
-    for (const [locale, theme] of [
-      ['en', 'dark'],
-      ['en', 'light'],
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-    ] as const) {
-      await page.evaluate(
-        ([l, t]) => {
-          (window as unknown as Win).qvWorkspace.selectLocale(l);
-          (window as unknown as Win).qvWorkspace.chooseTheme(t);
-        },
-        [locale, theme] as const,
-      );
+    await inEveryLook(page, async (locale, theme) => {
       keepArtefact(`review-session-${locale}-${theme}.png`, await page.screenshot());
-    }
-    await page.evaluate(() => {
-      (window as unknown as Win).qvWorkspace.selectLocale('en');
-      (window as unknown as Win).qvWorkspace.chooseTheme('dark');
     });
 
     // Import a marked lap: it leaves the queue and joins the analysis.
