@@ -39,12 +39,17 @@ const analyzeBodies = () =>
     .filter((request) => request.method === 'POST' && request.path === '/api/ai/analyze')
     .map((request) => request.body as { requestId: string; input: unknown });
 
-async function openAnalysis(name: string): Promise<string> {
-  const { page } = desktop;
+/** A reload of the window with the test surface in it, watching the panel's status. */
+async function reloadWindow(page: Page): Promise<void> {
   await desktop.app.mainWindow.load(APP_ROOT_URL);
   await page.waitForLoadState('load');
   await injectTestSurface(page, bundle);
   await watchStatus(page);
+}
+
+async function openAnalysis(name: string): Promise<string> {
+  const { page } = desktop;
+  await reloadWindow(page);
   const id = await page.evaluate(async (title) => {
     const list = (await (window as unknown as Win).qvDesktop.projects!('create', { name: title })) as {
       id: string;
@@ -248,10 +253,7 @@ describe('AI analysis on the desktop', () => {
 /** A reload of the window, then the same analysis opened again. */
 async function openAnalysisAgain(analysisId: string): Promise<void> {
   const { page } = desktop;
-  await desktop.app.mainWindow.load(APP_ROOT_URL);
-  await page.waitForLoadState('load');
-  await injectTestSurface(page, bundle);
-  await watchStatus(page);
+  await reloadWindow(page);
   await mount(analysisId);
   await page.locator('[data-analysis-workspace]').waitFor();
   await openAiTab(page);
