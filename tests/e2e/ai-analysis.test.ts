@@ -139,7 +139,7 @@ beforeEach(() => {
 });
 
 describe('AI analysis on the desktop', () => {
-  it('analyses on Start, seeks by a link without selecting, and shows the saved report after a reload without asking again', async () => {
+  it('analyses on Start, seeks by a link without selecting, shows the saved report after a reload without asking again, and calls it out of date after a yaw sign flip', async () => {
     const { page } = desktop;
     const analysisId = await openAnalysis('AI run');
     await openAiTab(page);
@@ -172,6 +172,18 @@ describe('AI analysis on the desktop', () => {
     expect(seen.at(-1)).toBe('Saved to this Analysis.');
     expect(analyzeBodies()).toHaveLength(1);
     expect(await startButton(page).innerText()).toBe('Regenerate report');
+
+    // A yaw sign flip makes the report one of other laps.
+    await page.getByRole('button', { name: 'Collapse AI analysis' }).first().click();
+    await page.locator('.circuit-summary > summary').click();
+    await page.locator('[data-calibration-status]').click();
+    const dialog = page.getByRole('dialog', { name: 'Yaw calibration' });
+    await dialog.getByRole('combobox', { name: 'MAIN yaw sign' }).selectOption('-1');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Open AI analysis' }).click();
+    await page.getByText(/^Report out of date\./).waitFor();
+    expect(await report.count()).toBe(0);
+    expect(analyzeBodies()).toHaveLength(1);
   });
 
   it('offers "Retry analysis" at no allowance left after a busy answer, and resends the same request', async () => {
