@@ -179,11 +179,23 @@ export function AiReportText({
       }),
     [text, chinese, comparison, ranges, display, t],
   );
+  // The text between links as one run each: fewer text nodes for the note's layout.
+  const seekable = onSeek !== undefined;
+  const runs = useMemo(() => {
+    const out: TextPiece[] = [];
+    for (const piece of pieces) {
+      const last = out[out.length - 1];
+      if (seekable && piece.progress !== undefined) out.push(piece);
+      else if (last && last.progress === undefined) last.text += piece.text;
+      else out.push({ text: piece.text });
+    }
+    return out;
+  }, [pieces, seekable]);
   // Links are inline buttons of the text: a long one wraps with its sentence instead of standing
   // as a box of its own, and the note lays out as the plain text it mostly is.
   return (
     <span className="ai-report-text">
-      {pieces.map((piece, i) => {
+      {runs.map((piece, i) => {
         const progress = piece.progress;
         if (progress === undefined || !onSeek) return <Fragment key={i}>{piece.text}</Fragment>;
         const seek = (event: SyntheticEvent) => {
