@@ -241,7 +241,9 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
 
   const reason = checkAiComparison(comparison);
   const open = hasOpenRequest;
-  const allowanceOk = !!currentQuota && !quotaLoading && !quotaFailed && currentQuota.remaining > 0;
+  // A read of an allowance already known leaves Start as it is: the read that a click into the
+  // window starts by focusing it would otherwise disable the button under that very click.
+  const allowanceOk = !!currentQuota && !quotaFailed && currentQuota.remaining > 0;
 
   const run = async () => {
     if (inFlight.current || reason || (!open && !allowanceOk)) return;

@@ -1,7 +1,7 @@
 // The notes of an AI report as text with links to lap positions: the position tokens the service
 // writes, and positions and speed extremes named in plain English or Chinese. A link moves both
 // cars there.
-import { Fragment, useMemo } from 'react';
+import { Fragment, useMemo, type SyntheticEvent } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
@@ -179,26 +179,47 @@ export function AiReportText({
       }),
     [text, chinese, comparison, ranges, display, t],
   );
+  // The text between links as one run each: fewer text nodes for the note's layout.
+  const seekable = onSeek !== undefined;
+  const runs = useMemo(() => {
+    const out: TextPiece[] = [];
+    for (const piece of pieces) {
+      const last = out[out.length - 1];
+      if (seekable && piece.progress !== undefined) out.push(piece);
+      else if (last && last.progress === undefined) last.text += piece.text;
+      else out.push({ text: piece.text });
+    }
+    return out;
+  }, [pieces, seekable]);
+  // Links are inline buttons of the text: a long one wraps with its sentence instead of standing
+  // as a box of its own, and the note lays out as the plain text it mostly is.
   return (
     <span className="ai-report-text">
-      {pieces.map((piece, i) =>
-        piece.progress !== undefined && onSeek ? (
-          <button
+      {runs.map((piece, i) => {
+        const progress = piece.progress;
+        if (progress === undefined || !onSeek) return <Fragment key={i}>{piece.text}</Fragment>;
+        const seek = (event: SyntheticEvent) => {
+          event.stopPropagation();
+          onSeek(progress);
+        };
+        return (
+          <span
             key={i}
-            type="button"
+            role="button"
+            tabIndex={0}
             className="ai-position-link"
-            title={t('Move both cars to {0}', [piece.place ?? display.formatPreciseDistance(piece.progress)])}
-            onClick={(event) => {
-              event.stopPropagation();
-              onSeek(piece.progress!);
+            title={t('Move both cars to {0}', [piece.place ?? display.formatPreciseDistance(progress)])}
+            onClick={seek}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              seek(event);
             }}
           >
             {piece.text}
-          </button>
-        ) : (
-          <Fragment key={i}>{piece.text}</Fragment>
-        ),
-      )}
+          </span>
+        );
+      })}
     </span>
   );
 }

@@ -1,6 +1,7 @@
 // The building blocks of the settings cards: a titled group, an option row (title and line on
 // one side, the control on the other), a segmented choice and the small pending note.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { ModalDialog } from '../foundation/dialog.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import './settings.css';
 
@@ -129,31 +130,87 @@ export function followHost(
   };
 }
 
-/** A check box with its text, disabled while the dialog's request runs. */
-export function CheckRow({
-  id,
-  checked,
-  disabled,
-  onChange,
+export interface QuestionAnswer {
+  content: ReactNode;
+  onClick: () => void;
+}
+
+/**
+ * A question the host asks through the page: its heading, the texts, one check box, an alert and
+ * two answers, the whole disabled while an answer is being sent. `focus` names the answer that
+ * holds the focus when the question opens.
+ */
+export function QuestionDialog({
+  heading,
+  className,
+  busy,
+  check,
+  error,
+  secondary,
+  primary,
+  focus,
+  onClose,
   children,
+  footnote,
 }: {
-  id: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (checked: boolean) => void;
+  heading: string;
+  className: string;
+  busy: boolean;
+  check: { label: string; checked: boolean; onChange: (checked: boolean) => void };
+  error: string;
+  secondary: QuestionAnswer;
+  primary: QuestionAnswer;
+  focus: 'primary' | 'secondary';
+  onClose: () => void;
   children?: ReactNode;
+  /** Shown under the check box. */
+  footnote?: ReactNode;
 }) {
+  const checkId = useId();
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
   return (
-    <label className="settings-check" htmlFor={id}>
-      <input
-        id={id}
-        type="checkbox"
-        checked={checked}
-        disabled={disabled}
-        onChange={(event) => onChange(event.currentTarget.checked)}
-      />
-      <span>{children}</span>
-    </label>
+    <ModalDialog label={heading} onClose={onClose}>
+      <div className={className} data-replay-shortcuts="ignore" aria-busy={busy}>
+        <h2>{heading}</h2>
+        {children}
+        <label className="settings-check" htmlFor={checkId}>
+          <input
+            id={checkId}
+            type="checkbox"
+            checked={check.checked}
+            disabled={busy}
+            onChange={(event) => check.onChange(event.currentTarget.checked)}
+          />
+          <span>{check.label}</span>
+        </label>
+        {footnote}
+        {error ? (
+          <p className="settings-alert" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className="dialog-actions settings-dialog-actions">
+          <button
+            ref={focus === 'secondary' ? first : undefined}
+            type="button"
+            disabled={busy}
+            onClick={secondary.onClick}
+          >
+            {secondary.content}
+          </button>
+          <button
+            ref={focus === 'primary' ? first : undefined}
+            type="button"
+            className="primary"
+            disabled={busy}
+            onClick={primary.onClick}
+          >
+            {primary.content}
+          </button>
+        </div>
+      </div>
+    </ModalDialog>
   );
 }
 

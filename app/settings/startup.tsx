@@ -2,15 +2,14 @@
 // and the switch of the settings' general page. The host owns the login entry and the memory of
 // a declined offer; the page shows only what it answers.
 import { useEffect, useId, useRef, useState } from 'react';
-import { ModalDialog } from '../foundation/dialog.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import {
-  CheckRow,
   followHost,
   OptionRow,
   PendingNote,
+  QuestionDialog,
   record,
   useBridge,
   useMounted,
@@ -148,10 +147,6 @@ export function StartupPromptDialog({
   const [error, setError] = useState('');
   const guard = useRef(false);
   const mounted = useMounted();
-  const notNow = useRef<HTMLButtonElement>(null);
-  const checkId = useId();
-
-  useEffect(() => notNow.current?.focus(), []);
 
   const request = async (operation: 'dismiss' | 'set-enabled', value: boolean) => {
     const call = bridge.startup;
@@ -172,46 +167,32 @@ export function StartupPromptDialog({
   };
 
   return (
-    <ModalDialog label={t('Start QV replay when you log in?')} onClose={() => void request('dismiss', false)}>
-      <div className="startup-prompt" data-replay-shortcuts="ignore" aria-busy={busy}>
-        <h2>{t('Start QV replay when you log in?')}</h2>
-        <p>{t('Open QV replay automatically when you log in, ready for your race calendar and analysis.')}</p>
-        <div className="startup-app-row">
-          <span className="startup-app-icon" aria-hidden="true">
-            QV
-          </span>
-          <span>
-            <strong>{t('Start at login')}</strong>
-            <br />
-            QV replay
-          </span>
-        </div>
-        <p className="settings-hint">
-          {preview ? t(PREVIEW_HINT) : t('You can turn this off anytime in Settings & account.')}
-        </p>
-        <CheckRow id={checkId} checked={dontAsk} disabled={busy} onChange={setDontAsk}>
-          {t('Do not ask again')}
-        </CheckRow>
-        {error ? (
-          <p className="settings-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <div className="dialog-actions settings-dialog-actions">
-          <button ref={notNow} type="button" disabled={busy} onClick={() => void request('dismiss', dontAsk)}>
-            {t('Not now')}
-          </button>
-          <button
-            type="button"
-            className="primary"
-            disabled={busy}
-            onClick={() => void request('set-enabled', true)}
-          >
-            {t('Start at login')}
-          </button>
-        </div>
+    <QuestionDialog
+      heading={t('Start QV replay when you log in?')}
+      className="startup-prompt"
+      busy={busy}
+      check={{ label: t('Do not ask again'), checked: dontAsk, onChange: setDontAsk }}
+      error={error}
+      secondary={{ content: t('Not now'), onClick: () => void request('dismiss', dontAsk) }}
+      primary={{ content: t('Start at login'), onClick: () => void request('set-enabled', true) }}
+      focus="secondary"
+      onClose={() => void request('dismiss', false)}
+    >
+      <p>{t('Open QV replay automatically when you log in, ready for your race calendar and analysis.')}</p>
+      <div className="startup-app-row">
+        <span className="startup-app-icon" aria-hidden="true">
+          QV
+        </span>
+        <span>
+          <strong>{t('Start at login')}</strong>
+          <br />
+          QV replay
+        </span>
       </div>
-    </ModalDialog>
+      <p className="settings-hint">
+        {preview ? t(PREVIEW_HINT) : t('You can turn this off anytime in Settings & account.')}
+      </p>
+    </QuestionDialog>
   );
 }
 

@@ -2,15 +2,14 @@
 // exit), and the close behaviour of the settings' general page. The host owns the decision, the
 // stored behaviour and the tray; a page that does not answer in time gets the host's own box.
 import { useEffect, useId, useRef, useState } from 'react';
-import { ModalDialog } from '../foundation/dialog.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import {
-  CheckRow,
   followHost,
   OptionRow,
   PendingNote,
+  QuestionDialog,
   record,
   useBridge,
   useMounted,
@@ -70,7 +69,6 @@ export function WindowCloseDialog() {
   const [error, setError] = useState('');
   const guard = useRef(false);
   const mounted = useMounted();
-  const checkId = useId();
   const requestId = state?.requestId ?? '';
 
   const take = useRef((value: unknown) => {
@@ -111,40 +109,26 @@ export function WindowCloseDialog() {
 
   if (!requestId) return null;
   return (
-    <ModalDialog label={t('Keep race reminders running?')} onClose={() => void choose('cancel')}>
-      <WindowCloseContent
-        busy={busy}
-        remember={remember}
-        checkId={checkId}
-        error={error ? t(error) : ''}
-        onRemember={setRemember}
-        onChoose={(choice) => void choose(choice)}
-      />
-    </ModalDialog>
-  );
-}
-
-function WindowCloseContent({
-  busy,
-  remember,
-  checkId,
-  error,
-  onRemember,
-  onChoose,
-}: {
-  busy: boolean;
-  remember: boolean;
-  checkId: string;
-  error: string;
-  onRemember: (value: boolean) => void;
-  onChoose: (choice: CloseChoiceValue) => void;
-}) {
-  const { t } = useLocale();
-  const tray = useRef<HTMLButtonElement>(null);
-  useEffect(() => tray.current?.focus(), []);
-  return (
-    <div className="window-close-dialog" data-replay-shortcuts="ignore" aria-busy={busy}>
-      <h2>{t('Keep race reminders running?')}</h2>
+    <QuestionDialog
+      heading={t('Keep race reminders running?')}
+      className="window-close-dialog"
+      busy={busy}
+      check={{ label: t('Remember my choice'), checked: remember, onChange: setRemember }}
+      footnote={<p className="settings-note">{t('You can change this in Settings & account → General.')}</p>}
+      error={error ? t(error) : ''}
+      secondary={{ content: t('Exit QV replay'), onClick: () => void choose('quit') }}
+      primary={{
+        content: (
+          <>
+            <TrayIcon />
+            <span>{t('Minimize to tray')}</span>
+          </>
+        ),
+        onClick: () => void choose('tray'),
+      }}
+      focus="primary"
+      onClose={() => void choose('cancel')}
+    >
       <p>
         {t(
           'Minimize QV replay to the system tray to keep receiving race reminders while you use other apps.',
@@ -159,25 +143,7 @@ function WindowCloseContent({
         </span>
       </div>
       <p className="settings-hint">{t('Exiting stops reminders until you open QV replay again.')}</p>
-      <CheckRow id={checkId} checked={remember} disabled={busy} onChange={onRemember}>
-        {t('Remember my choice')}
-      </CheckRow>
-      <p className="settings-note">{t('You can change this in Settings & account → General.')}</p>
-      {error ? (
-        <p className="settings-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <div className="dialog-actions settings-dialog-actions">
-        <button type="button" disabled={busy} onClick={() => onChoose('quit')}>
-          {t('Exit QV replay')}
-        </button>
-        <button ref={tray} type="button" className="primary" disabled={busy} onClick={() => onChoose('tray')}>
-          <TrayIcon />
-          <span>{t('Minimize to tray')}</span>
-        </button>
-      </div>
-    </div>
+    </QuestionDialog>
   );
 }
 

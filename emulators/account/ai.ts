@@ -33,6 +33,8 @@ export interface AiServiceState {
     nullResult: boolean;
     /** The next report carries a note for a corner the input does not have. */
     missingCornerNote: boolean;
+    /** The next report carries this whole-track note first. */
+    trackNote: string | undefined;
   };
 }
 
@@ -50,6 +52,7 @@ export function createAiServiceState(): AiServiceState {
       failAnalyze: undefined,
       nullResult: false,
       missingCornerNote: false,
+      trackNote: undefined,
     },
   };
 }
@@ -234,6 +237,10 @@ export function aiRoutes(state: AiServiceState): EmulatorRoute {
           rangeId: `c${count + 1}`,
           note: 'A corner the laps do not have.',
         });
+      }
+      if (state.hooks.trackNote !== undefined) {
+        (report.trackNotes as unknown[]).unshift(state.hooks.trackNote);
+        state.hooks.trackNote = undefined;
       }
       state.used.set(accountId, (state.used.get(accountId) ?? 0) + 1);
       const expired = state.hooks.nullResult;

@@ -161,6 +161,26 @@ describe('the AI analysis panel', () => {
     expect(button('Start analysis')!.disabled).toBe(true);
   });
 
+  it('keeps Start enabled while the window focus reads a known allowance again', async () => {
+    let answer: (() => void) | undefined;
+    host = createFakeHost();
+    let reads = 0;
+    host.handle('ai-analysis', (async (operation: string) => {
+      if (operation !== 'usage') return undefined;
+      reads++;
+      if (reads > 1) await new Promise<void>((done) => (answer = done));
+      return { data: quota(5) };
+    }) as never);
+    uninstall = host.install();
+    mount({});
+    await settle();
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    expect(reads).toBe(2);
+    expect(button('Refresh allowance')!.disabled).toBe(true);
+    expect(button('Start analysis')!.disabled).toBe(false);
+    await act(async () => answer?.());
+  });
+
   it.each([
     ['AI_QUOTA_EXHAUSTED', 'Your monthly AI allowance is used up. It will reset next month.'],
     ['AI_BUSY', 'An analysis is already running. Wait for it to finish.'],
