@@ -53,6 +53,7 @@ import {
 } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
+import { workspaceLaps } from './collaboration/lap-storage.js';
 import type { InvitationScheme } from '../common/collaboration/rooms.js';
 import { createVoiceServices } from './voice/index.js';
 import {
@@ -488,6 +489,8 @@ export async function runDesktopApplication(
         afterAccountOperation: (account) => {
           errorReporter.setAccount(account?.id);
           collaboration?.syncAccount().catch(() => undefined);
+          // A display name kept only here goes to the account once it can.
+          if (account) collaboration?.displayNames.migrate(account.id).catch(() => undefined);
         },
         usageOperation: (feature, action, work, cancelled) =>
           usage.operation(feature, action, work, { cancelled }),
@@ -544,7 +547,9 @@ export async function runDesktopApplication(
 
   // Shared sessions: one controller per loaded workspace module, its state sent to the page.
   const sharingScheme: InvitationScheme = platform.packaged ? 'qv-replay' : 'qv-replay-dev';
-  const buildCollaboration = (module: { DesktopCollaboration?: unknown } | undefined) => {
+  const buildCollaboration = (
+    module: { DesktopCollaboration?: unknown; workspaceLaps?: unknown } | undefined,
+  ) => {
     if (!accountServices) return;
     const running = accountServices;
     // A module whose controller lacks the operations the host calls runs the shipped one.
@@ -559,6 +564,9 @@ export async function runDesktopApplication(
       auth: running.auth,
       library: running.library,
       telemetry: () => running.telemetry(),
+      lapStorage: (typeof module?.workspaceLaps === 'function'
+        ? (module.workspaceLaps as typeof workspaceLaps)
+        : workspaceLaps)(running.library, () => running.telemetry()),
       changing: () => host.changing,
       sealer: running.sealer,
       inviteScheme: sharingScheme,

@@ -24,7 +24,7 @@ afterEach(async () => {
   for (const step of cleanups.splice(0).reverse()) await step();
 });
 
-/** A library of one account: its settings in memory, as the controller reads and writes them. */
+/** A library of one account with one empty analysis: its settings in memory, as the controller reads and writes them. */
 function memoryLibrary(account: string) {
   const settings = new Map<string, unknown>();
   return {
@@ -37,6 +37,13 @@ function memoryLibrary(account: string) {
       else settings.set(key, structuredClone(rest[0]));
       return rest[0];
     },
+    project: (id: unknown) => ({ id: String(id), name: 'Monza stint' }),
+    create: () => 'a2',
+    preferences: () => ({ libraryTrackId: 262 }),
+    notes: () => [],
+    drawings: async () => ({ version: 1 as const, layouts: {} }),
+    removedReviewMarks: () => [],
+    load: async () => undefined,
   };
 }
 
