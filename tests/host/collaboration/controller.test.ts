@@ -11,6 +11,7 @@ import {
   type CollaborationState,
 } from '../../../host/collaboration/controller.js';
 import { MemoryCredentialSealer } from '../../../host/platform/credentials.js';
+import type { SharedAnalysisLibrary } from '../../../host/collaboration/shared-analysis.js';
 import { signedInSharingClient, type SharingClient } from '../../../testing/host/collaboration.js';
 
 let accounts: AccountServiceEmulator;
@@ -41,7 +42,7 @@ function memoryLibrary(account: string) {
     create: () => 'a2',
     preferences: () => ({ libraryTrackId: 262 }),
     notes: () => [],
-    drawings: async () => ({ version: 1 as const, layouts: {} }),
+    drawings: (async () => ({ version: 1, layouts: {} })) as unknown as SharedAnalysisLibrary['drawings'],
     removedReviewMarks: () => [],
     load: async () => undefined,
   };
