@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeMessage } from '../../../common/collaboration/codec.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
@@ -159,6 +162,72 @@ describe('the shared analysis of two hosts', () => {
       (state) => state.room?.members.length === 1 && state.room.status === 'waiting',
       from,
     );
+  });
+});
+
+/** Two laps of one recording in the host's library. */
+async function importedLaps(host: SignedInHost) {
+  const folder = join(host.platform.paths.userData, '..', 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const ibt = join(folder, 'stint.ibt');
+  writeFileSync(ibt, ibtBytes({ sessions: [{ laps: [{ seconds: 80 }, { seconds: 81 }, { seconds: 82 }] }] }));
+  host.platform.queueFileDialogAnswer([ibt]);
+  await host.call('telemetry', 'import', {});
+  const { laps } = (await host.call('telemetry', 'list')) as {
+    laps: { id: string; trackId: number; analyzable: boolean }[];
+  };
+  return laps.filter((lap) => lap.analyzable);
+}
+
+describe('the lap manifest of a shared analysis', () => {
+  it('shares the pool, follows added laps and a new lap choice, and refuses lap changes without control', async () => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const ownerSide = published(owner);
+    const guestSide = published(guest);
+    const [first, second] = await importedLaps(owner);
+    const trackId = first!.trackId;
+    const analysisId = (await owner.call('telemetry', 'create', {
+      ids: [first!.id],
+      name: 'Stint',
+    })) as string;
+    await sharing(owner, 'status');
+    const shared = await sharing(owner, 'share', { analysisId });
+    expect(shared.room!.laps).toMatchObject([{ sourceId: owner.accountId, trackId }]);
+    const firstEntry = shared.room!.laps[0]!.id as string;
+    expect(shared.room!.view.you).toBe(firstEntry);
+
+    await sharing(guest, 'join', { invite: shared.invite });
+    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+    await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+    await ownerSide.until(bothReady);
+    const guestReady = await guestSide.until(bothReady);
+
+    // A lap added to the pool joins the manifest; an unchanged pool sends nothing more.
+    const from = guestSide.states.length;
+    await owner.call('telemetry', 'analysisLaps', { analysisId, ids: [second!.id] });
+    const two = await guestSide.until((state) => state.room?.laps.length === 2, from);
+    const secondEntry = two.room!.laps.find((lap) => lap.id !== firstEntry)!.id as string;
+    const revision = two.room!.revision;
+    await owner.call('save', analysisId, await owner.call('load', analysisId));
+    expect(guestSide.states.at(-1)!.room!.revision).toBe(revision);
+
+    // A new lap choice of the owner becomes the room's view.
+    const { entryId } = (await owner.call('telemetry', 'analysis', { id: analysisId })) as {
+      entryId: string;
+    };
+    await owner.call('telemetry', 'updateAnalysis', {
+      id: analysisId,
+      ids: [second!.id, first!.id],
+      entryId,
+    });
+    await guestSide.until(
+      (state) => state.room?.view.you === secondEntry && state.room.view.ref === firstEntry,
+    );
+
+    // The guest holds no control: its lap changes are refused before they reach the room.
+    await expect(
+      guest.call('telemetry', 'analysisLaps', { analysisId: guestReady.analysisId, ids: ['any-lap'] }),
+    ).rejects.toThrow('Take control before changing the shared analysis laps.');
   });
 });
 
