@@ -625,7 +625,14 @@ export async function runDesktopApplication(
       if (pending) next.receiveInvitation(pending);
     }
     services.collaboration = {
-      receiveInvitation: (link) => collaboration?.receiveInvitation(link),
+      receiveInvitation: (link) => {
+        try {
+          collaboration?.receiveInvitation(link);
+        } catch (error) {
+          // The link itself is a secret of the room: only the reason is logged.
+          console.error(`[invitation] ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
       close: () => collaboration?.close(),
     };
   };

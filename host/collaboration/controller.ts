@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import {
   INVALID_INVITATION,
   isSharingEnded,
+  parseInvitationLink,
   parseInviteInput,
   type InvitationScheme,
 } from '../../common/collaboration/rooms.js';
@@ -1190,9 +1191,10 @@ export class DesktopCollaboration {
     return this.emit();
   }
 
-  receiveInvitation(link: string): void {
-    this.pendingInvite = link;
-    this.emit();
+  /** An invitation link the operating system handed over, kept in this scheme until acted on. */
+  receiveInvitation(link: unknown): CollaborationState {
+    this.pendingInvite = `${this.inviteScheme}://join?invite=${parseInvitationLink(link)}`;
+    return this.emit();
   }
 
   /** Deleting, renaming or importing into a shared analysis waits until the room has ended. */
