@@ -580,10 +580,10 @@ export async function runDesktopApplication(
     });
     // Sharing needs the protocol and version the update policy names; a policy that cannot be
     // read lets sharing go on (the service refuses a mismatch itself).
-    const versionProblem = async (): Promise<
-      'DESKTOP_UPDATE_REQUIRED' | 'WORKSPACE_UPDATE_REQUIRED' | undefined
-    > => {
-      const policy = await readPolicy(false).catch(() => undefined);
+    const versionProblem = async (
+      fresh = false,
+    ): Promise<'DESKTOP_UPDATE_REQUIRED' | 'WORKSPACE_UPDATE_REQUIRED' | undefined> => {
+      const policy = await readPolicy(fresh).catch(() => undefined);
       if (!policy) return undefined;
       if (decide(policy as Parameters<typeof decide>[0]) === 'update') return 'WORKSPACE_UPDATE_REQUIRED';
       const issue = shareRequirement(
@@ -597,7 +597,8 @@ export async function runDesktopApplication(
     };
     next.versionIssue = async () => (await versionProblem()) !== undefined;
     next.requireVersion = async (purpose, data) => {
-      const problem = await versionProblem();
+      // A service that refused this desktop's protocol is asked for the policy as it is now.
+      const problem = await versionProblem(purpose === 'mismatch');
       if (!problem) {
         next.updateBlocked = false;
         return;
