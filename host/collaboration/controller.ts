@@ -1504,11 +1504,26 @@ export class DesktopCollaboration {
       case 'leave-session':
         return this.leaveSession(args.roomId);
       case 'lap':
+        return this.readSharedLap(args.id);
       case 'live-link':
         throw new Error(UNAVAILABLE);
       default:
         throw new Error('Invalid sharing operation.');
     }
+  }
+
+  /**
+   * A lap of the room as the bound analysis holds it. A lap this library has no copy of would
+   * come from the partner, and moving laps between libraries is not built yet.
+   */
+  private async readSharedLap(id: unknown): Promise<unknown> {
+    const analysisId = this.state.analysisId;
+    const room = this.state.room;
+    if (typeof id !== 'string' || !room?.laps.some((lap) => lap.id === id))
+      throw new Error('Invalid sharing record.');
+    const local = this.local.get(id);
+    if (!analysisId || !local || !this.options.lapStorage) throw new Error(UNAVAILABLE);
+    return this.options.lapStorage.read(analysisId, local);
   }
 
   /** The owner's join code, read again or replaced by a new one. */
