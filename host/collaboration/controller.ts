@@ -1317,6 +1317,18 @@ export class DesktopCollaboration {
     return pool;
   }
 
+  /** Laps taken from the review queue: the owner of a shared analysis shares them at once. */
+  async importReviewLaps(analysisId: unknown, ids: unknown): Promise<LibraryLap[]> {
+    const chosen = Array.isArray(ids) ? ids : [];
+    const owner = this.state.room?.ownerId === this.state.userId;
+    if (!this.belongs(analysisId) || !canSendInteraction(this.context()) || !owner)
+      return this.addAnalysisLaps(analysisId, chosen);
+    const project = this.options.library.project(analysisId).id;
+    const pool = await this.pool(project, chosen);
+    await this.syncManifest(project);
+    return pool;
+  }
+
   /** The telemetry command's name for adding laps to an analysis. */
   addLapsToAnalysis(analysisId: unknown, ids: unknown[] | undefined) {
     return this.addAnalysisLaps(analysisId, ids);
