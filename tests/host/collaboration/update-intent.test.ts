@@ -1,57 +1,28 @@
 // A share refused because the update policy wants a newer desktop is kept, and done by itself
 // on the next start once the policy lets this desktop share again.
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
-import { generateKeyPairSync } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  RELEASE_HOST,
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../../emulators/account/outside.js';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
-import { createLoopbackTls } from '../../../emulators/tls.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RELEASE_HOST } from '../../../emulators/account/outside.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
-import { createNetworkClient } from '../../../host/platform/network.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { useUpdateServices } from '../../../testing/host/update-services.js';
 
 const { publicKey } = generateKeyPairSync('ed25519');
-let accounts: AccountServiceEmulator;
-let outside: OutsideServicesEmulator;
-let accountCert: string;
-let previousDispatcher: Dispatcher;
+const services = useUpdateServices();
 const dirs: string[] = [];
 const quits: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  const tls = await createLoopbackTls();
-  accountCert = tls.cert;
-  accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined, tls });
-  outside = await startOutsideServicesEmulator();
-  previousDispatcher = getGlobalDispatcher();
-  setGlobalDispatcher(new Agent({ connect: { ca: [tls.cert] } }));
-});
-afterAll(async () => {
-  setGlobalDispatcher(previousDispatcher);
-  await accounts.close();
-  await outside.close();
-});
 afterEach(async () => {
   for (const quit of quits.splice(0)) await quit();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  accounts.features.updatePolicies.clear();
 });
 
 /** The policy of the beta channel: sharing needs the given protocol, and 9.0.0 is out. */
 const policy = (shareProtocol: number) =>
-  accounts.features.updatePolicies.set('beta', {
+  services.accounts.features.updatePolicies.set('beta', {
     schema: 1,
     channel: 'beta',
     version: '9.0.0',
@@ -66,16 +37,13 @@ async function start(root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-inten
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
   const app = await runDesktopApplication(platform, {
     runtime: {
-      apiOrigin: accounts.origin,
+      apiOrigin: services.accounts.origin,
       updateUrl: `https://${RELEASE_HOST}/desktop/`,
       channel: 'beta',
       workspaceVersion: '1.2.0',
       workspaceUpdates: { publicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString() },
     },
-    network: createNetworkClient({
-      ca: [accountCert, outside.cert],
-      route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
-    }),
+    network: services.network(),
   });
   const quit = () => platform.quit(0);
   quits.push(quit);
@@ -90,7 +58,7 @@ describe('a share refused for a desktop update', () => {
     const first = await start();
     const email = `driver-${randomUUID()}@example.com`;
     await first.call('auth', 'send', { email });
-    await first.call('auth', 'login', { email, otp: accounts.lastCode(email) });
+    await first.call('auth', 'login', { email, otp: services.accounts.lastCode(email) });
     const [project] = (await first.call('projects', 'create', { name: 'Monza stint' })) as { id: string }[];
     await first.call('preferences', project!.id, { libraryTrackId: 262 });
     // A client that must update still shows sharing as available, so the share reaches the policy.
