@@ -255,7 +255,8 @@ describe('sharing controller', () => {
     const owner = await side();
     await owner.controller.status();
     await owner.controller.share({ analysisId: 'a1' });
-    await until(owner, (state) => state.connected);
+    // Ready first, so that the dropped patch is the view's own.
+    await until(owner, (state) => state.connected && !!state.room?.members.every((member) => member.ready));
     const view = () => ({ ...owner.controller.state.room!.view });
 
     accounts.collaboration.dropNextPatch();
