@@ -53,6 +53,7 @@ import {
 } from './updates/policy.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
+import { workspaceLaps } from './collaboration/lap-storage.js';
 import type { InvitationScheme } from '../common/collaboration/rooms.js';
 import { createVoiceServices } from './voice/index.js';
 import {
@@ -522,6 +523,8 @@ export async function runDesktopApplication(
         afterAccountOperation: (account) => {
           errorReporter.setAccount(account?.id);
           collaboration?.syncAccount().catch(() => undefined);
+          // A display name kept only here goes to the account once it can.
+          if (account) collaboration?.displayNames.migrate(account.id).catch(() => undefined);
         },
         usageOperation: (feature, action, work, cancelled) =>
           usage.operation(feature, action, work, { cancelled }),
@@ -578,7 +581,9 @@ export async function runDesktopApplication(
 
   // Shared sessions: one controller per loaded workspace module, its state sent to the page.
   const sharingScheme: InvitationScheme = platform.packaged ? 'qv-replay' : 'qv-replay-dev';
-  const buildCollaboration = (module: { DesktopCollaboration?: unknown } | undefined) => {
+  const buildCollaboration = (
+    module: { DesktopCollaboration?: unknown; workspaceLaps?: unknown } | undefined,
+  ) => {
     if (!accountServices) return;
     const running = accountServices;
     // A module whose controller lacks the operations the host calls runs the shipped one.
@@ -593,6 +598,9 @@ export async function runDesktopApplication(
       auth: running.auth,
       library: running.library,
       telemetry: () => running.telemetry(),
+      lapStorage: (typeof module?.workspaceLaps === 'function'
+        ? (module.workspaceLaps as typeof workspaceLaps)
+        : workspaceLaps)(running.library, () => running.telemetry()),
       changing: () => host.changing,
       sealer: running.sealer,
       inviteScheme: sharingScheme,
@@ -606,10 +614,10 @@ export async function runDesktopApplication(
     });
     // Sharing needs the protocol and version the update policy names; a policy that cannot be
     // read lets sharing go on (the service refuses a mismatch itself).
-    const versionProblem = async (): Promise<
-      'DESKTOP_UPDATE_REQUIRED' | 'WORKSPACE_UPDATE_REQUIRED' | undefined
-    > => {
-      const policy = await readPolicy(false).catch(() => undefined);
+    const versionProblem = async (
+      fresh = false,
+    ): Promise<'DESKTOP_UPDATE_REQUIRED' | 'WORKSPACE_UPDATE_REQUIRED' | undefined> => {
+      const policy = await readPolicy(fresh).catch(() => undefined);
       if (!policy) return undefined;
       if (decide(policy as Parameters<typeof decide>[0]) === 'update') return 'WORKSPACE_UPDATE_REQUIRED';
       const issue = shareRequirement(
@@ -623,7 +631,8 @@ export async function runDesktopApplication(
     };
     next.versionIssue = async () => (await versionProblem()) !== undefined;
     next.requireVersion = async (purpose, data) => {
-      const problem = await versionProblem();
+      // A service that refused this desktop's protocol is asked for the policy as it is now.
+      const problem = await versionProblem(purpose === 'mismatch');
       if (!problem) {
         next.updateBlocked = false;
         return;
@@ -651,7 +660,14 @@ export async function runDesktopApplication(
       if (pending) next.receiveInvitation(pending);
     }
     services.collaboration = {
-      receiveInvitation: (link) => collaboration?.receiveInvitation(link),
+      receiveInvitation: (link) => {
+        try {
+          collaboration?.receiveInvitation(link);
+        } catch (error) {
+          // The link itself is a secret of the room: only the reason is logged.
+          console.error(`[invitation] ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
       close: () => collaboration?.close(),
     };
   };

@@ -38,4 +38,13 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Sharing: ALREADY_SHARING', '你已经在共享中。'],
   ['Update QV replay before sharing.', '请先更新 QV replay 再共享。'],
   ['WORKSPACE_UPDATE_REQUIRED', '请先更新工作区再共享。'],
+  ['Import notes before starting sharing.', '请在开始共享前导入注释。'],
+  [
+    'The selected lap has not been shared yet. Retry updating the analysis.',
+    '所选的圈尚未共享，请重新更新分析。',
+  ],
+  ['Only the owner can manage invitations.', '只有房主可以管理邀请。'],
+  ['Sharing: SESSION_CHANGED', '共享会话已变更。'],
+  ['The sharing session changed. Open the lap picker again.', '共享会话已变更，请重新打开选圈窗口。'],
+  ['Take control before changing the shared analysis laps.', '请先取得控制权，再更改共享分析中的圈。'],
 ];

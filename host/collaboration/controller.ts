@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import {
   INVALID_INVITATION,
   isSharingEnded,
+  parseInvitationLink,
   parseInviteInput,
   type InvitationScheme,
 } from '../../common/collaboration/rooms.js';
@@ -19,14 +20,26 @@ import {
   type CommandContext,
   type CommandRoom,
 } from './command-rules.js';
-import {
-  createDisplayNameStore,
-  normalizeNickname,
-  type DisplayNameStore,
-  type ProfileLibrary,
-} from './display-names.js';
+import { createDisplayNameStore, normalizeNickname, type DisplayNameStore } from './display-names.js';
 import { defaultSharedView, diffSharedView } from '../../common/collaboration/view-changes.js';
 import { applyRoomPatch, type RoomDelta } from './room-patch.js';
+import {
+  IMPORT_BEFORE_SHARING,
+  NOT_SHARED_YET,
+  bindSharedAnalysis,
+  drawingSignature,
+  mirrorNotes,
+  roomLayout,
+  sharedLapEntry,
+  withRoomDrawings,
+  type SharedAnalysisLibrary,
+  type SharedItem,
+} from './shared-analysis.js';
+import type { LapStorage } from './lap-storage.js';
+import { fitManifest } from '../../common/collaboration/manifest.js';
+import { encodeMessage } from '../../common/collaboration/codec.js';
+import { isReviewMarkId } from '../../common/annotations.js';
+import type { LibraryLap } from '../../common/library.js';
 import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
 
@@ -114,18 +127,28 @@ export interface CollaborationAuth {
   request: AccountRequest;
 }
 
-export interface CollaborationLibrary extends ProfileLibrary {
-  readonly db?: unknown;
+export type CollaborationLibrary = SharedAnalysisLibrary;
+
+interface SavedRecord {
+  comparison?: Rec;
+  resume?: unknown;
 }
 
 export interface AnalysisSource {
   analysis(id: unknown): Promise<{ id: string; name: string; trackId: number | null }>;
+  updateAnalysis?(
+    request: Rec,
+    builder: never,
+    beforeSave?: (saved: SavedRecord) => unknown,
+  ): Promise<string>;
 }
 
 export interface CollaborationOptions {
   auth: CollaborationAuth;
   library: CollaborationLibrary;
   telemetry?: () => AnalysisSource | undefined;
+  /** The lap pool of the library's analyses and their laps. */
+  lapStorage?: LapStorage;
   changing?: () => boolean;
   publish?: (state: CollaborationState) => void;
   publishCursor?: (record: Rec) => void;
@@ -184,6 +207,8 @@ export class DesktopCollaboration {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private receiving: Promise<unknown> = Promise.resolve();
   private readyPending = false;
+  private readonly noteVersions = new Map<string, number>();
+  private drawingSignature: string | undefined;
   private readonly options: CollaborationOptions;
   private readonly inviteScheme: InvitationScheme;
 
@@ -467,14 +492,51 @@ export class DesktopCollaboration {
     const profile = await this.profile(args.name, account.id);
     const telemetry = this.options.telemetry?.();
     if (!telemetry) throw new Error('The library is not open.');
+    const { library } = this.options;
     const analysis = await telemetry.analysis(args.analysisId);
     const trackId = Number(analysis.trackId);
     if (!Number.isFinite(trackId) || trackId === 0) throw new Error(CHOOSE_CIRCUIT);
+    const saved = ((await library.load(analysis.id)) ?? {}) as SavedRecord;
     this.local.clear();
+    const pool = await this.pool(analysis.id);
+    const laps = fitManifest(
+      pool.filter((lap) => Number(lap.trackId) === trackId).map((lap) => this.newSharedLap(lap, account.id)),
+    );
+    const sharedIdOf = (role: 'you' | 'ref') => {
+      const lapId = ((saved.comparison?.[role] as Rec | undefined)?.raw as Rec | undefined)?.libraryLapId;
+      return laps.find((entry) => lapId !== undefined && this.local.get(entry.id) === lapId)?.id ?? null;
+    };
+    const comparison = saved.comparison;
+    const single = comparison?.singleRole;
+    const resume = saved.resume as Rec | null | undefined;
+    const grid = comparison?.grid as ArrayLike<number> | undefined;
+    const prefs = library.preferences(analysis.id);
     const view = defaultSharedView({
       map: args.presentation?.map ?? null,
       threeD: args.presentation?.threeD === true,
+      workspace:
+        prefs.collaborationWorkspace && typeof prefs.collaborationWorkspace === 'object'
+          ? prefs.collaborationWorkspace
+          : {},
+      you: single === 'ref' ? null : sharedIdOf('you'),
+      ref: single === 'you' ? null : sharedIdOf('ref'),
+      ...(resume
+        ? {
+            range: resume.range,
+            view: resume.view,
+            elapsed: resume.elapsed,
+            rate: resume.rate,
+            loop: resume.loop,
+            anchor: gridValue(grid, Number(resume.anchor)),
+          }
+        : {}),
     });
+    const layout = roomLayout(trackId);
+    const notes = library.notes(analysis.id).filter((note) => note.anchor.trackKey === layout);
+    const drawings = (await library.drawings(analysis.id)).layouts[layout] ?? [];
+    const removedReviewMarks = library
+      .removedReviewMarks(analysis.id)
+      .filter((id) => isReviewMarkId(id, String(trackId)));
     const attempt = randomUUID();
     this.attempt = attempt;
     this.state = {
@@ -494,11 +556,11 @@ export class DesktopCollaboration {
         name: analysis.name,
         trackId,
         profile,
-        laps: [],
+        laps,
         view,
-        removedReviewMarks: [],
-        notes: [],
-        drawings: [],
+        removedReviewMarks,
+        notes,
+        drawings,
       });
       if (this.attempt !== attempt) {
         await this.request('cancel', { attempt });
@@ -972,6 +1034,26 @@ export class DesktopCollaboration {
     if (!room || !held || room.id !== held.id || room.revision < held.revision) return;
     const generation = this.generation;
     const member = room.members.some((entry) => entry.id === this.state.userId);
+    if (member && this.libraryOpen()) {
+      const { library } = this.options;
+      if (!this.state.analysisId) {
+        const bound = bindSharedAnalysis(library, room);
+        this.state.analysisId = bound.analysisId;
+        this.local = new Map(Object.entries(bound.localLapIds));
+      }
+      const analysisId = this.state.analysisId;
+      mirrorNotes(library, analysisId, room.id, room.notes as SharedItem[], this.noteVersions);
+      if (room.status !== 'ended' && Array.isArray(room.drawings)) {
+        const signature = drawingSignature(room.id, room.drawings as SharedItem[]);
+        if (signature !== this.drawingSignature) {
+          const document = await library.drawings(analysisId);
+          if (generation !== this.generation || this.state.room?.id !== room.id) return;
+          await library.drawings(analysisId, withRoomDrawings(document, room.trackId, room.drawings));
+          if (generation !== this.generation || this.state.room?.id !== room.id) return;
+          this.drawingSignature = signature;
+        }
+      }
+    }
     if (generation !== this.generation || this.state.room?.id !== room.id) return;
     if (room.positionContext !== held.positionContext || room.status === 'ended') this.clearPosition();
     this.state.room = room;
@@ -1090,6 +1172,8 @@ export class DesktopCollaboration {
     this.stopTimer();
     this.dropSocket();
     this.local.clear();
+    this.noteVersions.clear();
+    this.drawingSignature = undefined;
     this.pendingActivity = undefined;
     this.heartbeatFlight = undefined;
     this.readyPending = false;
@@ -1107,9 +1191,10 @@ export class DesktopCollaboration {
     return this.emit();
   }
 
-  receiveInvitation(link: string): void {
-    this.pendingInvite = link;
-    this.emit();
+  /** An invitation link the operating system handed over, kept in this scheme until acted on. */
+  receiveInvitation(link: unknown): CollaborationState {
+    this.pendingInvite = `${this.inviteScheme}://join?invite=${parseInvitationLink(link)}`;
+    return this.emit();
   }
 
   /** Deleting, renaming or importing into a shared analysis waits until the room has ended. */
@@ -1151,6 +1236,166 @@ export class DesktopCollaboration {
       if (typeof lapId === 'string' && !shared.has(lapId) && !canEditAnalysis(this.context()))
         throw new Error('Take control before adding your own reference lap.');
     }
+  }
+
+  // --- The shared analysis ---------------------------------------------------------------------
+
+  private async pool(analysisId: string, ids?: unknown[], options?: { automatic?: boolean }) {
+    return (await this.options.lapStorage?.list(analysisId, ids, options)) ?? [];
+  }
+
+  /** A library lap as the user's manifest entry; the entry's id is remembered as the lap's. */
+  newSharedLap(lap: LibraryLap, sourceId: string, existing?: { id: string; assetId: string }) {
+    const entry = sharedLapEntry(lap, sourceId, existing);
+    this.local.set(entry.id, lap.id);
+    return entry;
+  }
+
+  /** The user's laps of the analysis's pool, sent to the room when they differ from its entries. */
+  async syncManifest(analysisId: unknown): Promise<void> {
+    const room = this.state.room;
+    const userId = this.state.userId;
+    if (!room || !userId || typeof analysisId !== 'string' || !this.belongs(analysisId)) return;
+    const context = this.context();
+    if (!canEditAnalysis(context) && !(room.ownerId === userId && canSendInteraction(context))) return;
+    const pool = await this.pool(analysisId);
+    const held = this.state.room;
+    if (!held || held.id !== room.id) return;
+    const others = held.laps.filter((entry) => entry.sourceId !== userId);
+    const theirs = new Set(others.map((entry) => this.local.get(entry.id)).filter((id) => id !== undefined));
+    const current = held.laps.filter((entry) => entry.sourceId === userId);
+    const mine = pool
+      .filter((lap) => Number(lap.trackId) === Number(held.trackId) && !theirs.has(lap.id))
+      .map((lap) => {
+        const existing = current.find((entry) => this.local.get(entry.id) === lap.id);
+        return this.newSharedLap(
+          lap,
+          userId,
+          existing ? { id: existing.id, assetId: String(existing.assetId) } : undefined,
+        );
+      });
+    const manifest = fitManifest(mine, others);
+    // Compared in the form the room keeps, so field order and absent fields do not count.
+    const same =
+      Buffer.compare(
+        encodeMessage('Manifest', { laps: manifest }),
+        encodeMessage('Manifest', { laps: current }),
+      ) === 0;
+    if (same) return;
+    await this.command('manifest', { laps: manifest });
+    this.emit();
+  }
+
+  /**
+   * A check that the shared analysis's laps may still be changed: the room, the library and the
+   * generation as they were, with control in the same epoch.
+   */
+  analysisEditGuard(analysisId: unknown): () => void {
+    const roomOf = () => (this.belongs(analysisId) ? this.state.room : undefined);
+    const room = roomOf();
+    const epoch = room?.epoch;
+    const db = this.options.library.db;
+    const generation = this.generation;
+    const check = () => {
+      const now = roomOf();
+      if (this.options.library.db !== db || this.generation !== generation || now?.id !== room?.id)
+        throw new Error('The sharing session changed. Open the lap picker again.');
+      if (room && (!canEditAnalysis(this.context()) || now?.epoch !== epoch))
+        throw new Error('Take control before changing the shared analysis laps.');
+    };
+    check();
+    return check;
+  }
+
+  /** Adds laps to an analysis's pool; for a shared analysis only with edit rights, then the manifest. */
+  async addAnalysisLaps(analysisId: unknown, ids?: unknown[], options?: { automatic?: boolean }) {
+    const project = this.options.library.project(analysisId).id;
+    const chosen = ids !== undefined && ids.length > 0;
+    if (chosen) this.analysisEditGuard(project);
+    const pool = await this.pool(project, ids ?? [], { automatic: ids === undefined, ...options });
+    if (chosen) await this.syncManifest(project);
+    return pool;
+  }
+
+  /** Laps taken from the review queue: the owner of a shared analysis shares them at once. */
+  async importReviewLaps(analysisId: unknown, ids: unknown): Promise<LibraryLap[]> {
+    const chosen = Array.isArray(ids) ? ids : [];
+    const owner = this.state.room?.ownerId === this.state.userId;
+    if (!this.belongs(analysisId) || !canSendInteraction(this.context()) || !owner)
+      return this.addAnalysisLaps(analysisId, chosen);
+    const project = this.options.library.project(analysisId).id;
+    const pool = await this.pool(project, chosen);
+    await this.syncManifest(project);
+    return pool;
+  }
+
+  /** The telemetry command's name for adding laps to an analysis. */
+  addLapsToAnalysis(analysisId: unknown, ids: unknown[] | undefined) {
+    return this.addAnalysisLaps(analysisId, ids);
+  }
+
+  /** A new lap choice of an analysis: saved under the edit guard, shared, and the room's view follows. */
+  async updateAnalysis(request: Rec, builder: unknown): Promise<string> {
+    const telemetry = this.options.telemetry?.();
+    if (!telemetry?.updateAnalysis) throw new Error('The library is not open.');
+    const guard = this.analysisEditGuard(request.id);
+    let kept: SavedRecord | undefined;
+    const analysisId = await telemetry.updateAnalysis(request, builder as never, (saved) => {
+      guard();
+      this.beforeSave(request.id, saved);
+      kept = saved;
+    });
+    guard();
+    await this.syncManifest(analysisId);
+    guard();
+    const room = this.state.room;
+    if (!room || !this.belongs(analysisId) || !kept?.comparison) return analysisId;
+    const comparison = kept.comparison;
+    const sharedId = (role: 'you' | 'ref') => {
+      if (comparison.singleRole !== undefined && comparison.singleRole !== role) return null;
+      const lapId = ((comparison[role] as Rec | undefined)?.raw as Rec | undefined)?.libraryLapId;
+      if (lapId === undefined) return null;
+      const entry = room.laps.find((lap) => this.local.get(lap.id) === lapId);
+      if (!entry) throw new Error(NOT_SHARED_YET);
+      return entry.id;
+    };
+    const resume = (kept.resume ?? {}) as Rec;
+    const view = {
+      ...room.view,
+      you: sharedId('you'),
+      ref: sharedId('ref'),
+      range: resume.range ?? [0, 1],
+      view: resume.view ?? [0, 1],
+      rate: resume.rate ?? 1,
+      loop: resume.loop ?? false,
+      anchor: 0,
+      elapsed: 0,
+      playing: false,
+      preview: null,
+    };
+    const changes = diffSharedView(room.view, view);
+    if (changes.length > 0) await this.command('view', { changes }, room.epoch);
+    return analysisId;
+  }
+
+  /** The notes command: a shared analysis's notes change through the room and come back from it. */
+  async notes(analysisId: unknown, operation?: unknown): Promise<unknown> {
+    const { library } = this.options;
+    if (!this.belongs(analysisId) || operation === undefined || operation === null)
+      return library.notes(analysisId, operation ?? undefined);
+    const change = (operation ?? {}) as Rec;
+    if (change.kind === 'import') throw new Error(IMPORT_BEFORE_SHARING);
+    const id = change.kind === 'save' ? (change.note as Rec | undefined)?.id : change.id;
+    const item = this.state.room!.notes.find((note) => note.id === id);
+    if (change.kind === 'delete' && item?.deleted) return library.notes(analysisId);
+    if (change.kind !== 'save' && change.kind !== 'delete') return library.notes(analysisId, change);
+    await this.command(
+      'note',
+      change.kind === 'delete'
+        ? { kind: 'remove', id, base: item?.revision ?? 0 }
+        : { kind: 'save', note: change.note, base: item?.revision ?? 0 },
+    );
+    return library.notes(analysisId);
   }
 
   // --- Actions of the page ----------------------------------------------------------------------
@@ -1267,13 +1512,68 @@ export class DesktopCollaboration {
       case 'leave':
         return this.command(name);
       case 'invitation':
+        return this.refreshInvitation(args.refresh === true);
       case 'leave-session':
+        return this.leaveSession(args.roomId);
       case 'lap':
+        return this.readSharedLap(args.id);
       case 'live-link':
         throw new Error(UNAVAILABLE);
       default:
         throw new Error('Invalid sharing operation.');
     }
+  }
+
+  /**
+   * A lap of the room as the bound analysis holds it. A lap this library has no copy of would
+   * come from the partner, and moving laps between libraries is not built yet.
+   */
+  private async readSharedLap(id: unknown): Promise<unknown> {
+    const analysisId = this.state.analysisId;
+    const room = this.state.room;
+    if (typeof id !== 'string' || !room?.laps.some((lap) => lap.id === id))
+      throw new Error('Invalid sharing record.');
+    const local = this.local.get(id);
+    if (!analysisId || !local || !this.options.lapStorage) throw new Error(UNAVAILABLE);
+    return this.options.lapStorage.read(analysisId, local);
+  }
+
+  /** The owner's join code, read again or replaced by a new one. */
+  private async refreshInvitation(refresh: boolean): Promise<CollaborationState> {
+    const room = this.state.room;
+    if (!room || room.status === 'ended' || room.ownerId !== this.state.userId)
+      throw new Error('Only the owner can manage invitations.');
+    const generation = this.generation;
+    const answer = await this.request('invitation', { roomId: room.id, refresh });
+    if (generation !== this.generation || this.state.room?.id !== room.id || !this.held()) return this.state;
+    if (typeof answer.joinCode === 'string') this.state.joinCode = answer.joinCode;
+    if (typeof answer.joinCodeExpiresAt === 'number') this.state.joinCodeExpiresAt = answer.joinCodeExpiresAt;
+    return this.emit();
+  }
+
+  /** Leaves the room the service still counts the user in, held here or left open elsewhere. */
+  private async leaveSession(roomId: unknown): Promise<CollaborationState> {
+    const changed = () => new Error('Sharing: SESSION_CHANGED');
+    const answer = await this.request('session');
+    const session = answer.session as { id?: unknown } | undefined;
+    const room = this.state.room;
+    if ((session && session.id !== roomId) || (this.held() && room!.id !== roomId)) throw changed();
+    const generation = this.generation;
+    try {
+      if (this.held() && room!.id === roomId) await this.command('leave');
+      else if (typeof roomId === 'string') await this.request('leave', { roomId });
+      else throw new Error('Invalid sharing record.');
+    } catch (error) {
+      if (!/\b(ROOM_LOST|ROOM_ENDED|NOT_A_MEMBER)\b/.test(message(error))) throw error;
+    }
+    await this.receiving.catch((error: unknown) => {
+      if (!isSharingEnded(error)) throw error;
+    });
+    if (generation !== this.generation) throw changed();
+    if (this.libraryOpen()) this.options.library.setting(SESSION_KEY, null);
+    this.attempt = undefined;
+    this.close();
+    return this.status();
   }
 
   private async changeView(view: Rec): Promise<CollaborationState> {
@@ -1292,6 +1592,13 @@ export class DesktopCollaboration {
       return this.sendPosition(Number(view.anchor));
     return this.command('view', { changes }, room.epoch);
   }
+}
+
+/** The grid's value at the index nearest to a resume anchor (halves up); 0 without a grid. */
+function gridValue(grid: ArrayLike<number> | undefined, index: number): number {
+  if (!grid || grid.length === 0 || !Number.isFinite(index)) return 0;
+  const at = Math.min(grid.length - 1, Math.max(0, Math.floor(index + 0.5)));
+  return grid[at] ?? 0;
 }
 
 function validPosition(position: Rec): position is { context: number; sequence: number; progress: number } {

@@ -53,6 +53,9 @@ export interface LibraryCommandServices {
     | {
         beforeSave(analysisId: unknown, saved: unknown): void;
         assertCircuit(analysisId: unknown, preferences: unknown): void;
+        belongs?(analysisId: unknown): boolean;
+        syncManifest?(analysisId: unknown): Promise<void>;
+        notes?(analysisId: unknown, operation?: unknown): Promise<unknown>;
       }
     | undefined;
   packages?: ProjectPackages;
@@ -156,9 +159,12 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
           : entry
       ) as never;
     },
-    save: (id, data) => {
-      services.sharing?.()?.beforeSave(id, data);
-      return counted(() => services.library().save(id, data));
+    save: async (id, data) => {
+      const sharing = services.sharing?.();
+      sharing?.beforeSave(id, data);
+      await counted(() => services.library().save(id, data));
+      // The room hears of the laps a shared analysis now holds.
+      await sharing?.syncManifest?.(id);
     },
     position: (id, entryId, position) => services.library().position(id, entryId, position as never),
     preferences: (id, prefs) => {
@@ -172,6 +178,9 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
         : await counted(() => services.library().drawings(id, drawings))) as never,
     notes: async (id, change) => {
       if (change === undefined || change === null) return services.library().notes(id) as never;
+      // A shared analysis's notes change through the room.
+      const sharing = services.sharing?.();
+      if (sharing?.notes && sharing.belongs?.(id)) return (await sharing.notes(id, change)) as never;
       const notes = await counted(() => services.library().notes(id, change));
       await services.refreshAnnotationAudio?.();
       return notes as never;

@@ -6,6 +6,7 @@ export { AuthOperations } from '../account/operations.js';
 export { LibraryOperations } from '../library/library-operations.js';
 export { TelemetryLibrary } from '../library/telemetry-library.js';
 export { DesktopCollaboration } from '../collaboration/controller.js';
+export { workspaceLaps } from '../collaboration/lap-storage.js';
 export { createWorkspaceOperations } from './index.js';
 export { IracingReplay, verifyReplayWindow } from '../media/replay/index.js';
 

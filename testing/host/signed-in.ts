@@ -21,6 +21,7 @@ export interface SignedInHost {
   app: Awaited<ReturnType<typeof runDesktopApplication>>;
   call: (command: string, ...args: unknown[]) => Promise<unknown>;
   accountId: string;
+  email: string;
 }
 
 export class HostCleanup {
@@ -57,7 +58,7 @@ export async function signedInHost(
   const account = (await call('auth', 'login', { email, otp: services.accounts.lastCode(email) })) as {
     id: string;
   };
-  return { platform, app, call, accountId: account.id };
+  return { platform, app, call, accountId: account.id, email };
 }
 
 /**

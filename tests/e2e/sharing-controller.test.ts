@@ -3,6 +3,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
 import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 let desktop: TestDesktop;
@@ -93,5 +94,44 @@ describe('sharing from the page', () => {
     for (const secret of [room.invite as string, room.joinCode as string])
       expect(usage).not.toContain(secret);
     await sharing(page, 'end');
+  });
+
+  it.each([
+    ['a bad invitation', 'join', { invite: 'not an invitation' }, 'Invalid invitation.', '无效的邀请。'],
+    [
+      'a later feature',
+      'voice/join',
+      {},
+      'This sharing feature is not available yet.',
+      '此共享功能暂未提供。',
+    ],
+    [
+      'a join code refresh without a room',
+      'invitation',
+      { refresh: true },
+      'Only the owner can manage invitations.',
+      '只有房主可以管理邀请。',
+    ],
+  ])('shows the refusal of %s on a page in both languages', async (_, name, args, english, chinese) => {
+    const { page } = desktop;
+    await injectTestSurface(page, await bundleTestSurface('testing/app/sharing-page.ts', 'qvSharingPage'));
+    const shown = (locale: string) =>
+      page.evaluate(
+        async ([action, record, language]) => {
+          const surface = (
+            window as unknown as {
+              qvSharingPage: {
+                mountSharingPage(): Promise<{ run(n: string, a: unknown, l: string): Promise<string> }>;
+              };
+            }
+          ).qvSharingPage;
+          const mounted = await surface.mountSharingPage();
+          await mounted.run(action, record, language);
+          return document.querySelector('#sharing-error')?.textContent;
+        },
+        [name, args, locale] as const,
+      );
+    await expect(shown('en')).resolves.toBe(english);
+    await expect(shown('zh-CN')).resolves.toBe(chinese);
   });
 });

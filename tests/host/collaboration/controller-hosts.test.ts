@@ -1,62 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryPage } from '../../../host/platform/memory/index.js';
 import { sharedView } from '../../../testing/host/collaboration.js';
+import {
+  admitted,
+  analysisOn,
+  bothReady,
+  published,
+  sharing,
+  type SharedState,
+} from '../../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 
 const hosts = useSignedInHosts();
 
 type Rec = Record<string, unknown>;
-interface State {
-  available: boolean;
-  connected: boolean;
-  error: string;
-  joining: boolean;
-  invite?: string;
-  joinCode?: string;
-  room?: Rec & {
-    id: string;
-    status: string;
-    epoch: number;
-    members: Rec[];
-    view: Rec;
-    controllerId?: string;
-  };
-}
-
-const sharing = (host: SignedInHost, name: string, args: Rec = {}) =>
-  host.call('collaboration', name, args) as Promise<State>;
-
-/** The states a host publishes to its page, and a wait for the first one that passes a test. */
-function published(host: SignedInHost) {
-  const states: State[] = [];
-  const page = host.app.mainWindow.page as unknown as MemoryPage;
-  page.onPush((push) => {
-    if (push.channel === 'desktop:collaboration') states.push(structuredClone(push.args[0]) as State);
-  });
-  return {
-    states,
-    until(test: (state: State) => boolean): Promise<State> {
-      return new Promise((resolve, reject) => {
-        let seen = 0;
-        const deadline = Date.now() + 15_000;
-        const look = () => {
-          for (; seen < states.length; seen += 1) if (test(states[seen]!)) return resolve(states[seen]!);
-          if (Date.now() > deadline) return reject(new Error('The sharing state never arrived.'));
-          setTimeout(look, 20);
-        };
-        look();
-      });
-    },
-  };
-}
-
-async function sharedAnalysis(host: SignedInHost, trackId = 262): Promise<string> {
-  const [project] = (await host.call('projects', 'create', { name: 'Monza stint' })) as { id: string }[];
-  if (trackId) await host.call('preferences', project!.id, { libraryTrackId: trackId });
-  return project!.id;
-}
-
-const admitted = (state: State) => state.connected && state.room?.status === 'active';
+type State = SharedState;
+const sharedAnalysis = (host: SignedInHost, trackId = 262) => analysisOn(host, trackId);
 
 describe('sharing an analysis between two hosts', () => {
   it.each([
@@ -86,9 +45,8 @@ describe('sharing an analysis between two hosts', () => {
     );
 
     // Only the member in control changes the shared view.
-    const both = (state: State) => admitted(state) && state.room!.members.every((member) => member.ready);
-    const ready = await ownerSide.until(both);
-    await guestSide.until(both);
+    const ready = await ownerSide.until(bothReady);
+    await guestSide.until(bothReady);
     const view = { ...sharedView(), ...ready.room!.view, range: [0.1, 0.9] };
     await expect(sharing(guest, 'view', view)).resolves.toMatchObject({ room: { view: { range: [0, 1] } } });
     await sharing(owner, 'view', view);

@@ -11,7 +11,10 @@ import {
   type CollaborationState,
 } from '../../../host/collaboration/controller.js';
 import { MemoryCredentialSealer } from '../../../host/platform/credentials.js';
+import type { SharedAnalysisLibrary } from '../../../host/collaboration/shared-analysis.js';
 import { signedInSharingClient, type SharingClient } from '../../../testing/host/collaboration.js';
+import { decodePacket } from '../../../common/collaboration/packets.js';
+import { decodeMessage } from '../../../common/collaboration/codec.js';
 
 let accounts: AccountServiceEmulator;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -24,7 +27,7 @@ afterEach(async () => {
   for (const step of cleanups.splice(0).reverse()) await step();
 });
 
-/** A library of one account: its settings in memory, as the controller reads and writes them. */
+/** A library of one account with one empty analysis: its settings in memory, as the controller reads and writes them. */
 function memoryLibrary(account: string) {
   const settings = new Map<string, unknown>();
   return {
@@ -37,6 +40,13 @@ function memoryLibrary(account: string) {
       else settings.set(key, structuredClone(rest[0]));
       return rest[0];
     },
+    project: (id: unknown) => ({ id: String(id), name: 'Monza stint' }),
+    create: () => 'a2',
+    preferences: () => ({ libraryTrackId: 262 }),
+    notes: () => [],
+    drawings: (async () => ({ version: 1, layouts: {} })) as unknown as SharedAnalysisLibrary['drawings'],
+    removedReviewMarks: () => [],
+    load: async () => undefined,
   };
 }
 
@@ -92,6 +102,44 @@ async function until(owner: Side, test: (state: CollaborationState) => boolean):
     { timeout: 15_000, interval: 20 },
   );
   return owner.controller.state;
+}
+
+/** The events the account's sockets sent from the `from`th message on, as [event, record]. */
+const sentEvents = (accountId: string, from = 0) =>
+  accounts.collaboration
+    .received(accountId)
+    .slice(from)
+    .map((message) => decodePacket(message))
+    .filter((packet) => Array.isArray(packet.data))
+    .map((packet) => packet.data as [string, Record<string, unknown>]);
+
+/** The decoded bodies of the requests sent to a route. */
+const routeBodies = (route: string) =>
+  accounts.requests
+    .filter((request) => request.path === `/api/collaboration/${route}`)
+    .map((request) =>
+      decodeMessage<Record<string, unknown>>(
+        route === 'create' ? 'Create' : 'Cancel',
+        request.body as Uint8Array,
+      ),
+    );
+
+/** An owner sharing a1 and a guest admitted to it, both ready. */
+async function pair() {
+  const owner = await side();
+  const guest = await side();
+  await owner.controller.status();
+  await guest.controller.status();
+  const shared = await owner.controller.share({ analysisId: 'a1' });
+  await until(owner, (state) => state.connected);
+  await guest.controller.join({ invite: shared.invite });
+  await until(owner, (state) => ((state.room?.pending as unknown[] | undefined) ?? []).length === 1);
+  await owner.controller.action('approve', { userId: guest.client.accountId });
+  const ready = (state: CollaborationState) =>
+    state.connected && state.room?.status === 'active' && state.room.members.every((member) => member.ready);
+  await until(owner, ready);
+  await until(guest, ready);
+  return { owner, guest };
 }
 
 describe('sharing controller', () => {
@@ -207,7 +255,8 @@ describe('sharing controller', () => {
     const owner = await side();
     await owner.controller.status();
     await owner.controller.share({ analysisId: 'a1' });
-    await until(owner, (state) => state.connected);
+    // Ready first, so that the dropped patch is the view's own.
+    await until(owner, (state) => state.connected && !!state.room?.members.every((member) => member.ready));
     const view = () => ({ ...owner.controller.state.room!.view });
 
     accounts.collaboration.dropNextPatch();
@@ -250,5 +299,111 @@ describe('sharing controller', () => {
     expect(meter).toContain(state.room!.id);
     for (const secret of [state.invite!, owner.controller.invitationToken!, state.joinCode!])
       expect(meter).not.toContain(secret);
+  });
+
+  it('sends activity 4 s old one second before a heartbeat as 5 s old, and ignores a report of 6 s', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    const { room } = await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const heartbeats = async () => {
+      const from = accounts.collaboration.received(owner.client.accountId).length;
+      await owner.controller.heartbeat();
+      return sentEvents(owner.client.accountId, from)
+        .filter(([event, record]) => event === 'command' && record.kind === 'heartbeat')
+        .map(([, record]) => record.payload);
+    };
+    owner.controller.recordActivity({ roomId: room!.id, ageMs: 6_000 });
+    await expect(heartbeats()).resolves.toEqual([{}]);
+    owner.controller.recordActivity({ roomId: room!.id, ageMs: 4_000 });
+    vi.setSystemTime(Date.now() + 1_000);
+    await expect(heartbeats()).resolves.toEqual([{ activityAgeMs: 5_000 }]);
+    // Once sent, the activity is not reported again.
+    await expect(heartbeats()).resolves.toEqual([{}]);
+  });
+
+  it('streams a scrub as volatile positions and confirms only the last one', async () => {
+    const { owner, guest } = await pair();
+    const from = accounts.collaboration.received(owner.client.accountId).length;
+    for (const progress of [0.1, 0.2, 0.3]) owner.controller.sendPosition(progress);
+    await until(guest, (state) => state.room?.view.anchor === 0.3 || state.room?.positionSequence === 3);
+    await vi.waitFor(() =>
+      expect(
+        sentEvents(owner.client.accountId, from).filter(
+          ([event, record]) => event === 'position' && record.final === true,
+        ),
+      ).toHaveLength(1),
+    );
+    const positions = sentEvents(owner.client.accountId, from).filter(([event]) => event === 'position');
+    const [final] = positions.filter(([, record]) => record.final === true);
+    expect(final![1]).toMatchObject({ sequence: 3, progress: 0.3 });
+    expect(positions.at(-1)).toBe(final);
+    expect(positions.length).toBeGreaterThan(1);
+    await until(guest, (state) => state.room?.positionSequence === 3);
+    expect(guest.controller.state.room!.view).toMatchObject({ anchor: 0.3, playing: false });
+  });
+
+  it('cancels the room a share creates after its cancel, with the same attempt', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    const creates = routeBodies('create').length;
+    const cancels = routeBodies('cancel').length;
+    let cancelling: Promise<unknown> | undefined;
+    const publish = owner.controller['options'].publish!;
+    owner.controller['options'].publish = (state) => {
+      publish(state);
+      if (state.joining && !cancelling) cancelling = owner.controller.action('cancel');
+    };
+    const state = await owner.controller.share({ analysisId: 'a1' });
+    await cancelling;
+    expect(state.room).toBeUndefined();
+    expect(owner.controller.state.room).toBeUndefined();
+    const [created] = routeBodies('create').slice(creates);
+    const sent = routeBodies('cancel').slice(cancels);
+    expect(sent).toHaveLength(2);
+    for (const body of sent) expect(body.attempt).toBe(created!.attempt);
+    await expect(owner.controller.action('current-session')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['older than a day', (accountId: string) => ({ accountId, createdAt: Date.now() - 86_400_001 })],
+    ['of another account', () => ({ accountId: 'someone-else', createdAt: Date.now() })],
+  ])('drops an update intent %s and resumes the saved room instead', async (_, intentOf) => {
+    const owner = await side();
+    await owner.controller.status();
+    const shared = await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    await vi.waitFor(() => expect(owner.library.settings.get('collaborationSession')).toBeDefined());
+    owner.controller.close();
+    owner.library.setting('desktopUpdateIntent', {
+      action: 'share',
+      data: { analysisId: 'a2' },
+      version: '1.0.0',
+      ...intentOf(owner.client.accountId),
+    });
+    const restarted = await side({ client: owner.client, library: owner.library }, owner.sealer);
+    await restarted.controller.status();
+    expect(owner.library.settings.has('desktopUpdateIntent')).toBe(false);
+    await until(restarted, (state) => state.connected);
+    expect(restarted.controller.state.room!.id).toBe(shared.room!.id);
+  });
+
+  it('forgets an intent to join with an expired invitation and shows why', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    const shared = await owner.controller.share({ analysisId: 'a1' });
+    accounts.collaboration.expireJoinCode(shared.room!.id);
+    const guest = await side();
+    guest.library.setting('desktopUpdateIntent', {
+      action: 'join',
+      data: { invite: shared.joinCode },
+      version: '1.0.0',
+      accountId: guest.client.accountId,
+      createdAt: Date.now(),
+    });
+    await guest.controller.status();
+    expect(guest.controller.state.error).toBe('Sharing: INVITE_EXPIRED');
+    expect(guest.library.settings.has('desktopUpdateIntent')).toBe(false);
   });
 });

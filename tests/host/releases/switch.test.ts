@@ -8,52 +8,24 @@ import { join, resolve } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  RELEASE_HOST,
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../../emulators/account/outside.js';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
-import { createLoopbackTls } from '../../../emulators/tls.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RELEASE_HOST } from '../../../emulators/account/outside.js';
 import { MemoryPlatform, type MemoryPage } from '../../../host/platform/memory/index.js';
-import { createNetworkClient } from '../../../host/platform/network.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import type { LaunchSelection } from '../../../host/releases/launch.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { useUpdateServices } from '../../../testing/host/update-services.js';
 import { publishWorkspaceRelease } from '../../../testing/host/workspace-release.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-let accounts: AccountServiceEmulator;
-let outside: OutsideServicesEmulator;
-let accountCert: string;
-let previousDispatcher: Dispatcher;
+const services = useUpdateServices();
 const dirs: string[] = [];
 const quits: (() => Promise<void>)[] = [];
 
-beforeAll(async () => {
-  const tls = await createLoopbackTls();
-  accountCert = tls.cert;
-  accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined, tls });
-  outside = await startOutsideServicesEmulator();
-  // The account client's own requests trust the account service's per-run certificate.
-  previousDispatcher = getGlobalDispatcher();
-  setGlobalDispatcher(new Agent({ connect: { ca: [tls.cert] } }));
-});
-afterAll(async () => {
-  setGlobalDispatcher(previousDispatcher);
-  await accounts.close();
-  await outside.close();
-});
 afterEach(async () => {
   for (const quit of quits.splice(0)) await quit();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  accounts.features.updatePolicies.clear();
 });
 
 const PAGE = '<!doctype html><title>workspace 1.3.0</title>';
@@ -67,7 +39,7 @@ const markerModule = (
 
 const publishRelease = (version: string, module = markerModule(version)) =>
   publishWorkspaceRelease(
-    { outside, accounts },
+    { outside: services.outside, accounts: services.accounts },
     version,
     { 'renderer/index.html': PAGE, 'sharing.cjs': module },
     privateKey,
@@ -80,17 +52,14 @@ async function start(updatePath = '/desktop/', entryIn?: string) {
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
   const options = {
     runtime: {
-      apiOrigin: accounts.origin,
+      apiOrigin: services.accounts.origin,
       updateUrl: `https://${RELEASE_HOST}${updatePath}`,
       channel: 'beta',
       buildId: 'abc1234',
       workspaceVersion: '1.2.0',
       workspaceUpdates: { publicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString() },
     },
-    network: createNetworkClient({
-      ca: [accountCert, outside.cert],
-      route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
-    }),
+    network: services.network(),
     workspaceTrialMs: 300,
   };
   let app: Awaited<ReturnType<typeof runDesktopApplication>>;
@@ -106,7 +75,7 @@ async function start(updatePath = '/desktop/', entryIn?: string) {
     platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
   const email = `driver-${randomUUID()}@example.com`;
   await call('auth', 'send', { email });
-  await call('auth', 'login', { email, otp: accounts.lastCode(email) });
+  await call('auth', 'login', { email, otp: services.accounts.lastCode(email) });
   const update = (operation: string, data?: unknown) => call('workspace-update', operation, data);
   const page = async () =>
     Buffer.from((await platform.request('qvreplay://app/')).body as Uint8Array).toString();
@@ -219,17 +188,17 @@ describe('workspace switch', () => {
 
   it('reads an account-routed policy through the account, on the channel the service chose', async () => {
     const reference = publishRelease('1.3.0');
-    const beta = accounts.features.updatePolicies.get('beta')!;
-    accounts.features.updatePolicies.set('stable', {
+    const beta = services.accounts.features.updatePolicies.get('beta')!;
+    services.accounts.features.updatePolicies.set('stable', {
       ...beta,
       channel: 'stable',
       workspace: { ...reference, version: '1.4.0', channel: 'stable' },
     });
     const { update, accountId } = await start('/desktop/beta/');
     await expect(update('available', { refresh: true })).resolves.toBe('1.3.0');
-    accounts.features.accountChannels.set(accountId, 'stable');
+    services.accounts.features.accountChannels.set(accountId, 'stable');
     await expect(update('available', { refresh: true })).resolves.toBe('1.4.0');
-    accounts.features.accountChannels.clear();
+    services.accounts.features.accountChannels.clear();
   });
 
   it('refuses an activation without its ticket or with the intent left out', async () => {
@@ -307,7 +276,7 @@ describe('a release with another host application', () => {
   it('relaunches into it, and the next start tries it with the page state it queued', async () => {
     const version = '1.3.0';
     publishWorkspaceRelease(
-      { outside, accounts },
+      { outside: services.outside, accounts: services.accounts },
       version,
       {
         'sharing.cjs': `exports.DesktopCollaboration = class {}; exports.AuthOperations = class {}; exports.LibraryOperations = class {}; exports.shareProtocol = 12; exports.workspaceVersion = "${version}";`,

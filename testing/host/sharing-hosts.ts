@@ -1,0 +1,68 @@
+// Sharing between signed-in hosts: the page's collaboration command and the states a host
+// publishes to its page.
+import type { MemoryPage } from '../../host/platform/memory/index.js';
+import type { SignedInHost } from './signed-in.js';
+
+type Rec = Record<string, unknown>;
+
+export interface SharedState {
+  available: boolean;
+  connected: boolean;
+  error: string;
+  joining: boolean;
+  analysisId?: string;
+  invite?: string;
+  joinCode?: string;
+  joinCodeExpiresAt?: number;
+  room?: Rec & {
+    id: string;
+    status: string;
+    revision: number;
+    epoch: number;
+    members: Rec[];
+    view: Rec;
+    controllerId?: string;
+    notes: Rec[];
+    drawings: Rec[];
+    laps: Rec[];
+  };
+}
+
+export const sharing = (host: SignedInHost, name: string, args: Rec = {}) =>
+  host.call('collaboration', name, args) as Promise<SharedState>;
+
+/** The states a host publishes to its page, and a wait for the first one that passes a test. */
+export function published(host: SignedInHost) {
+  const states: SharedState[] = [];
+  const page = host.app.mainWindow.page as unknown as MemoryPage;
+  page.onPush((push) => {
+    if (push.channel === 'desktop:collaboration') states.push(structuredClone(push.args[0]) as SharedState);
+  });
+  return {
+    states,
+    /** The first state from the `from`th on (default: all of them) that passes the test. */
+    until(test: (state: SharedState) => boolean, from = 0): Promise<SharedState> {
+      return new Promise((resolve, reject) => {
+        let seen = from;
+        const deadline = Date.now() + 15_000;
+        const look = () => {
+          for (; seen < states.length; seen += 1) if (test(states[seen]!)) return resolve(states[seen]!);
+          if (Date.now() > deadline) return reject(new Error('The sharing state never arrived.'));
+          setTimeout(look, 20);
+        };
+        look();
+      });
+    },
+  };
+}
+
+/** An analysis of the host's library on a circuit (none with trackId 0). */
+export async function analysisOn(host: SignedInHost, trackId = 262, name = 'Monza stint'): Promise<string> {
+  const [project] = (await host.call('projects', 'create', { name })) as { id: string }[];
+  if (trackId) await host.call('preferences', project!.id, { libraryTrackId: trackId });
+  return project!.id;
+}
+
+export const admitted = (state: SharedState) => state.connected && state.room?.status === 'active';
+export const bothReady = (state: SharedState) =>
+  admitted(state) && state.room!.members.every((member) => member.ready === true);

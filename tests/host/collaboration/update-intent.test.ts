@@ -1,0 +1,84 @@
+// A share refused because the update policy wants a newer desktop is kept, and done by itself
+// on the next start once the policy lets this desktop share again.
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RELEASE_HOST } from '../../../emulators/account/outside.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { runDesktopApplication } from '../../../host/runner.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { useUpdateServices } from '../../../testing/host/update-services.js';
+
+const { publicKey } = generateKeyPairSync('ed25519');
+const services = useUpdateServices();
+const dirs: string[] = [];
+const quits: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const quit of quits.splice(0)) await quit();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The policy of the beta channel: sharing needs the given protocol, and 9.0.0 is out. */
+const policy = (shareProtocol: number) =>
+  services.accounts.features.updatePolicies.set('beta', {
+    schema: 1,
+    channel: 'beta',
+    version: '9.0.0',
+    minimumShareVersion: null,
+    feedPath: 'releases/9.0.0/',
+    shareProtocol,
+  });
+
+/** The application on a user data folder of its own (or the given one), with updates on. */
+async function start(root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-intent-')))) {
+  if (!dirs.includes(root)) dirs.push(root);
+  const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
+  const app = await runDesktopApplication(platform, {
+    runtime: {
+      apiOrigin: services.accounts.origin,
+      updateUrl: `https://${RELEASE_HOST}/desktop/`,
+      channel: 'beta',
+      workspaceVersion: '1.2.0',
+      workspaceUpdates: { publicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString() },
+    },
+    network: services.network(),
+  });
+  const quit = () => platform.quit(0);
+  quits.push(quit);
+  const call = (command: string, ...args: unknown[]) =>
+    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
+  return { root, call, quit };
+}
+
+describe('a share refused for a desktop update', () => {
+  it('is kept for the account and shared by itself once the policy allows it', async () => {
+    policy(13);
+    const first = await start();
+    const email = `driver-${randomUUID()}@example.com`;
+    await first.call('auth', 'send', { email });
+    await first.call('auth', 'login', { email, otp: services.accounts.lastCode(email) });
+    const [project] = (await first.call('projects', 'create', { name: 'Monza stint' })) as { id: string }[];
+    await first.call('preferences', project!.id, { libraryTrackId: 262 });
+    // A client that must update still shows sharing as available, so the share reaches the policy.
+    await expect(first.call('collaboration', 'status')).resolves.toMatchObject({ available: true });
+    await expect(first.call('collaboration', 'share', { analysisId: project!.id })).rejects.toThrow(
+      'Update QV replay before sharing.',
+    );
+    await first.quit();
+
+    policy(12);
+    const second = await start(first.root);
+    await expect(second.call('auth', 'status')).resolves.toMatchObject({ email });
+    const state = (await second.call('collaboration', 'status')) as {
+      analysisId?: string;
+      resumedShareRoomId?: string;
+      room?: { id: string; name: string };
+    };
+    expect(state).toMatchObject({ analysisId: project!.id, room: { name: 'Monza stint' } });
+    expect(state.resumedShareRoomId).toBe(state.room!.id);
+    // Done once: the next start resumes the room itself, not the intent.
+    await expect(second.call('collaboration', 'end')).resolves.toMatchObject({ room: { status: 'ended' } });
+  });
+});
