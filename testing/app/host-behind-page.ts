@@ -7,7 +7,7 @@ import { startOutsideServicesEmulator } from '../../emulators/account/outside.js
 import { startAccountServiceEmulator } from '../../emulators/account/server.js';
 import type { DesktopCommandName } from '../../common/commands.js';
 import { createFakeHost } from './fake-host.js';
-import type { HostCleanup} from '../host/signed-in.js';
+import type { HostCleanup } from '../host/signed-in.js';
 import { signedInHost, type SignedInHost } from '../host/signed-in.js';
 
 /** Call once at the top of a test file whose host runs in this process. */
