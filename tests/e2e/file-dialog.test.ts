@@ -30,9 +30,14 @@ describe('file dialogs and dropped files in Chromium', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  // A dialog answered in one case may still be closing when the next case opens its own.
+  const answered = new WeakSet<object>();
+  const fresh = () => desktop.platform.openFileDialogs().filter((dialog) => !answered.has(dialog.page));
   async function dialogPage() {
-    await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
-    return desktop.platform.openFileDialogs()[0]!;
+    await expect.poll(() => fresh().length, { timeout: 15_000 }).toBe(1);
+    const dialog = fresh()[0]!;
+    answered.add(dialog.page);
+    return dialog;
   }
 
   it('gives the engine paths of the files chosen in an open dialog', async () => {
@@ -74,7 +79,7 @@ describe('file dialogs and dropped files in Chromium', () => {
       defaultPath: join(start, wanted),
     });
     const dialog = await dialogPage();
-    expect(await dialog.page.locator('#path').textContent()).toBe(join(start, shown));
+    await expect.poll(() => dialog.page.locator('#path').textContent()).toBe(join(start, shown));
     await dialog.page.locator('#cancel').click();
     expect(await chosen).toEqual([]);
   });
@@ -87,7 +92,7 @@ describe('file dialogs and dropped files in Chromium', () => {
     writeFileSync(join(place, 'iRacing', 'app.ini'), 'a file');
     const home = desktop.platform.showOpenDialog(desktop.app.mainWindow, { directory: true });
     const atHome = await dialogPage();
-    expect(await atHome.page.locator('#path').textContent()).toBe(homedir());
+    await expect.poll(() => atHome.page.locator('#path').textContent()).toBe(homedir());
     keepArtefact('folder-dialog-en.png', await atHome.page.screenshot());
     await atHome.page.locator('#cancel').click();
     expect(await home).toEqual([]);
