@@ -58,19 +58,30 @@ beforeAll(async () => {
       return catalog.layouts.find((candidate) => candidate.id === 403)!;
     });
   await vi.waitUntil(async () => (await entry()).mapDownload === true, { timeout: 15_000, interval: 100 });
-  const layout = (await desktop.page.evaluate(
-    async (entry) => {
-      const bridge = (
-        window as unknown as { qvDesktop: { maps(op: string, data: unknown): Promise<unknown> } }
-      ).qvDesktop;
-      return bridge.maps('ensure', {
-        layoutId: 403,
-        version: entry.mapVersion,
-        requestId: crypto.randomUUID(),
-      });
+  // Right after sign-in the catalog can be read again between the offer and the download; a
+  // refused download is asked for again with the catalog as it is then.
+  const ensure = async () =>
+    (await desktop.page.evaluate(
+      async (entry) => {
+        const bridge = (
+          window as unknown as { qvDesktop: { maps(op: string, data: unknown): Promise<unknown> } }
+        ).qvDesktop;
+        return bridge.maps('ensure', {
+          layoutId: 403,
+          version: entry.mapVersion,
+          requestId: crypto.randomUUID(),
+        });
+      },
+      await entry(),
+    )) as Record<string, unknown>;
+  let layout: Record<string, unknown> | undefined;
+  await vi.waitUntil(
+    async () => {
+      layout = await ensure().catch(() => undefined);
+      return layout !== undefined;
     },
-    await entry(),
-  )) as Record<string, unknown>;
+    { timeout: 30_000, interval: 250 },
+  );
   source = overlaySource(await recordedComparison(ibt), { ...layout, id: 403 });
 });
 
