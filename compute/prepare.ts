@@ -1,5 +1,7 @@
 // Comparison preparation: MAIN and REF laps on one distance grid and one track plane, with their
 // direction of motion, yaw calibration, timing, warnings and racing-line analyses.
+// The hot loops sit in small functions with one loop each; a lap's channels share one resample
+// plan (`resamplePlan`), and intermediate columns come from the reused arrays of scratch.ts.
 
 import { ANALYSIS_ALGORITHM } from '../common/analysis.js';
 import { contextChannels, requiredChannels } from './channels.js';

@@ -1,5 +1,6 @@
-// Writes the page's built-in race season and circuit outlines for today (UTC) as a module that
-// git does not keep: app/calendar/built-in-season.generated.ts.
+// Writes the page's built-in race season and circuit outlines for today (UTC) as modules that
+// git does not keep: app/calendar/built-in-season.generated.ts and track-outlines.generated.ts.
+// Setup and the build run it when the season module was not made for today.
 // Usage: tsx scripts/write-calendar-season.ts [YYYY-MM-DD]
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

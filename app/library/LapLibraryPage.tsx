@@ -1,5 +1,7 @@
 // The lap library page: circuit layouts, the laps of the chosen layout by session or flat, MAIN /
-// REF / further laps for an analysis, batch management with Deleted, and file imports.
+// REF / further laps for an analysis, batch management with Deleted, and file imports. The page
+// composes its hooks (`use-*.ts`) and its parts (circuit list, heading, results toolbar, session
+// list, notices, trays, dialogs), each in a file of its own beside it.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useLocale } from '../foundation/locale.js';

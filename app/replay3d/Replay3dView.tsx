@@ -1,7 +1,8 @@
 // The 3D replay view: MAIN and REF on the circuit's terrain inside the map renderer's canvas, with
 // chase and free cameras, seeking along the racing lines, the right-click annotation menu, the
 // live car's position and the camera shared with team mates. The renderer is loaded only when the
-// view is first shown.
+// view is first shown. The view composes its hooks (`use-*.ts`), which read the one record it keeps
+// current (`view-state.ts`).
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';

@@ -138,7 +138,8 @@ export interface QuestionAnswer {
 /**
  * A question the host asks through the page: its heading, the texts, one check box, an alert and
  * two answers, the whole disabled while an answer is being sent. `focus` names the answer that
- * holds the focus when the question opens.
+ * holds the focus when the question opens. The close question and the start-at-login question
+ * share it.
  */
 export function QuestionDialog({
   heading,

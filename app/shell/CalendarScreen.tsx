@@ -1,5 +1,6 @@
 // The shell's side of the race calendar: its code loads on first mount, and it stays mounted
-// for the signed-in account from sign-in on, active only while the calendar is the page.
+// for the signed-in account from sign-in on, active only while the calendar is the page. It also
+// holds the library's `TrackVoteDialog`, the map request that a track cell opens.
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';

@@ -1,6 +1,7 @@
 // The root of the main window: the sign-in page while nobody is signed in, else the frame with
 // title bar, sidebar, the page on screen and the shell's dialogs. The frame and everything under
-// it load as a chunk of their own, so the sign-in page appears without them.
+// it load as a chunk of their own, so the sign-in page appears without them. The close question
+// (`WindowCloseDialog`) stands beside both, signed in or not.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { trapTabKey } from '../trackmap/tab-trap.js';
 import type { DesktopBridge } from '../foundation/desktop.js';

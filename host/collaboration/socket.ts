@@ -1,6 +1,9 @@
 // The room socket to the collaboration service: Socket.IO on the WebSocket transport only, in the
 // namespace "/collaboration" at the account service origin, every packet one protobuf message.
 // One object per connection attempt; the controller reconnects itself, so nothing here retries.
+// Acknowledged sends wait for their `Result` within a time limit (`ACK_TIMEOUT_MS` unless the
+// caller names one); volatile sends (positions, cursors, hovers, live samples) are dropped while
+// the transport cannot write.
 import { Manager, type Socket } from 'socket.io-client';
 import { CAPABILITIES } from '../../common/collaboration/media.js';
 import {

@@ -1,8 +1,9 @@
-// The binary path of a page: large byte arrays of command answers (video frames) leave the page
-// channel's text and travel on a loopback socket of the page's own. The page's bridge asks for a
-// one-time token through its checked binding; the socket that brings it, from the app origin, is
-// bound to that page until either closes. Both shells share these rules; they differ only in
-// the socket (a real loopback WebSocket, or an object for tests).
+// The binary path of a page: byte arrays of command answers over `MEDIA_BYTES` (64 KiB, in
+// common/wire.ts; video frames) leave the page channel's text and travel on a loopback socket of
+// the page's own. The page's bridge asks for a one-time token through its checked binding; the
+// socket that brings it, from the app origin, is bound to that page until either closes. Both
+// shells share these rules; they differ only in the socket (a real loopback WebSocket, or an
+// object for tests).
 import { randomBytes } from 'node:crypto';
 
 /** One connected binary path: a numbered byte array goes to the page. */
