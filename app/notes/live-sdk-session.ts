@@ -1,7 +1,6 @@
 // The user's own car on the live session store: every SDK sample passes the frame rule and the
 // lap tracker; a silent helper turns the session stale once; display updates are throttled to
 // animation frames, except a change of status, which passes at once.
-import { useEffect } from 'react';
 import { liveFrameFromSample, liveMetricsFromSample, type LiveFrameResult } from '../../common/live/frame.js';
 import { LiveLapTracker } from '../../common/live/sync.js';
 import type { LiveSessionStore } from '../live/live-session.js';
@@ -122,24 +121,4 @@ export function publishLiveCueDisplay(store: LiveSessionStore, result: LiveSdkRe
     },
     length,
   );
-}
-
-/** Feeds the store from the bridge's SDK samples while it is active for a known track. */
-export function useLiveSdkFeed(
-  bridge: LiveSdkBridge | undefined,
-  store: LiveSessionStore,
-  trackId: number | undefined,
-  active: boolean,
-): void {
-  useEffect(() => {
-    if (!bridge?.onSdk || !active || trackId === undefined) return undefined;
-    return subscribeLiveSdkSession(
-      bridge,
-      trackId,
-      {
-        display: (result) => publishLiveCueDisplay(store, result),
-      },
-      'observe',
-    );
-  }, [bridge, store, trackId, active]);
 }
