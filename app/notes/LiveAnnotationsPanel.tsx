@@ -8,7 +8,9 @@ import { useLocale } from '../foundation/locale.js';
 import { useLiveSessionStore } from '../live/live-session.js';
 import { triggerFraction, wrapFraction } from './live-cues.js';
 import {
+  LIVE_CONNECTION_FAILED,
   LiveAnnotationsController,
+  failureText,
   type LiveAnnotationsState,
   type LiveCueBridge,
 } from './live-annotations.js';
@@ -55,8 +57,24 @@ export function noteLabel(note: Annotation, say: Say): string {
 export function LiveAnnotationsHost(props: LiveAnnotationsHostProps) {
   const { locale } = useSay();
   const store = useLiveSessionStore();
+  const bridge = props.bridge ?? (getDesktopBridge() as LiveCueBridge | undefined);
   const requested = useRef<{ current: boolean } | undefined>(undefined);
   requested.current ??= { current: store.getPreferences().cues };
+  const [connectionError, setConnectionError] = useState('');
+  // The host owns the helper's connection, so a fresh panel (a note edited, the language
+  // changed) keeps the simulator connected; a follower in a shared session only watches it.
+  useEffect(() => {
+    if (!bridge?.sdk || props.sharedDriver) return undefined;
+    let open = true;
+    setConnectionError('');
+    bridge.sdk('start').catch((failure: unknown) => {
+      if (open) setConnectionError(failureText(failure) || LIVE_CONNECTION_FAILED);
+    });
+    return () => {
+      open = false;
+      bridge.sdk?.('stop').catch(() => undefined);
+    };
+  }, [bridge, props.sharedDriver]);
   // Any change of a note's content starts a fresh controller, so missed cues are never replayed.
   const key = JSON.stringify([
     locale,
@@ -64,10 +82,20 @@ export function LiveAnnotationsHost(props: LiveAnnotationsHostProps) {
     props.track.id,
     ...props.notes.map((n) => [n.id, n.text, n.anchor, n.kind, n.playback, n.shift]),
   ]);
-  return <LiveAnnotationsPanel key={key} {...props} requested={requested.current} />;
+  return (
+    <LiveAnnotationsPanel
+      key={key}
+      {...props}
+      {...(bridge ? { bridge } : {})}
+      requested={requested.current}
+      connectionError={connectionError}
+    />
+  );
 }
 
-export function LiveAnnotationsPanel(props: LiveAnnotationsHostProps & { requested: { current: boolean } }) {
+export function LiveAnnotationsPanel(
+  props: LiveAnnotationsHostProps & { requested: { current: boolean }; connectionError?: string },
+) {
   const { say, locale } = useSay();
   const store = useLiveSessionStore();
   const bridge = props.bridge ?? (getDesktopBridge() as LiveCueBridge | undefined);
@@ -144,7 +172,11 @@ function useThrottledState(controller: LiveAnnotationsController): LiveAnnotatio
 }
 
 function LiveAnnotationsDialog(
-  props: LiveAnnotationsHostProps & { controller: LiveAnnotationsController; say: Say },
+  props: LiveAnnotationsHostProps & {
+    controller: LiveAnnotationsController;
+    say: Say;
+    connectionError?: string;
+  },
 ) {
   const { controller, say } = props;
   const state = useThrottledState(controller);
@@ -196,9 +228,9 @@ function LiveAnnotationsDialog(
             {state.armed ? say('Live annotations enabled', '实时标注已开启') : say('Audio off', '音频已关闭')}
           </span>
         </p>
-        {state.error ? (
+        {state.error || props.connectionError ? (
           <p className="live-annotations-error" role="alert">
-            {state.error}
+            {state.error || props.connectionError}
           </p>
         ) : null}
         <dl className="live-annotations-figures">

@@ -99,7 +99,7 @@ export function liveNoteLabel(note: Annotation, t: (text: string, args?: unknown
   return note.text.trim() || t('Braking point');
 }
 
-const messageOf = (failure: unknown): string =>
+export const failureText = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
 const withoutHostPrefix = (text: string): string =>
   text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
@@ -207,7 +207,7 @@ export class LiveAnnotationsController {
 
   /** Runs the connection until the returned function is called. */
   connect(): () => void {
-    const { bridge, trackId, sharedDriver } = this.options;
+    const { bridge, trackId } = this.options;
     this.alive = true;
     this.previous = undefined;
     this.aligned = false;
@@ -223,9 +223,10 @@ export class LiveAnnotationsController {
       {
         sample: (result) => this.handleSample(result),
         display: (result) => this.handleDisplay(result),
-        error: (failure) => this.set({ error: messageOf(failure) || LIVE_CONNECTION_FAILED }),
+        error: (failure) => this.set({ error: failureText(failure) || LIVE_CONNECTION_FAILED }),
       },
-      sharedDriver ? 'observe' : 'manage',
+      // the host starts and stops the helper itself: a fresh panel must not restart it
+      'observe',
     );
     const first = setTimeout(() => void this.refreshClock(), REFRESH_FIRST_MS);
     const every = setInterval(() => void this.refreshClock(), REFRESH_EVERY_MS);
@@ -471,7 +472,7 @@ export class LiveAnnotationsController {
 
   private fail(operation: number, failure: unknown): void {
     if (!this.current(operation)) return;
-    const text = messageOf(failure) || VOICE_FAILED;
+    const text = failureText(failure) || VOICE_FAILED;
     if (PACKAGE_MISSING.includes(withoutHostPrefix(text))) this.set({ phase: 'unavailable', error: '' });
     else this.set({ phase: 'error', error: text });
   }

@@ -46,6 +46,12 @@ export interface CueAdvanceResult {
   crossings: CuePlan[];
 }
 
+interface CueRow {
+  note: Annotation;
+  trig: number;
+  anchor: number;
+}
+
 type CueFrame = Pick<LiveFrame, 'session' | 'lap' | 'pct' | 'time' | 'speed' | 'tick'>;
 
 const progressOf = (frame: CueFrame): number => frame.lap + frame.pct;
@@ -55,8 +61,29 @@ export class CueCrossingPredictor {
   private tracker = new LapProgressTracker();
   private readonly consumed = new Map<string, number>();
 
+  private rows: { notes: readonly Annotation[]; lapMeters: number; rows: CueRow[] } | undefined;
+
   interrupt(): void {
     this.previous = undefined;
+  }
+
+  /** The playable notes with their trigger positions, kept while the list and the lap stay. */
+  private rowsFor(notes: readonly Annotation[], lapMeters: number): CueRow[] {
+    if (this.rows?.notes === notes && this.rows.lapMeters === lapMeters) return this.rows.rows;
+    const rows: CueRow[] = [];
+    for (const note of notes) {
+      const lead = note.playback?.leadMeters ?? 0;
+      if (note.playback?.enabled === false) continue;
+      if ((note.kind ?? 'text') === 'text' && spokenText(note) === '') continue;
+      if (!Number.isFinite(lead) || lead < 0 || lead >= lapMeters) continue;
+      rows.push({
+        note,
+        trig: triggerFraction(note, lapMeters),
+        anchor: wrapFraction(note.anchor.lapDistPct),
+      });
+    }
+    this.rows = { notes, lapMeters, rows };
+    return rows;
   }
 
   consume(key: string, targetLap: number): void {
@@ -117,17 +144,12 @@ export class CueCrossingPredictor {
     const w = Math.max(1, along + (accel * dt) / 2);
     const plans: CuePlan[] = [];
     const crossings: CuePlan[] = [];
-    for (const note of notes) {
-      const lead = note.playback?.leadMeters ?? 0;
-      if ((note.kind ?? 'text') === 'text' && spokenText(note) === '') continue;
-      if (note.playback?.enabled === false) continue;
-      if (!Number.isFinite(lead) || lead < 0 || lead >= lapMeters) continue;
-      const trig = triggerFraction(note, lapMeters);
+    for (const { note, trig, anchor } of this.rowsFor(notes, lapMeters)) {
       const baseLap = prev.lap + (trig <= prev.pct ? 1 : 0);
       const targetProgress = baseLap + trig;
-      const targetLap = baseLap + (trig > wrapFraction(note.anchor.lapDistPct) ? 1 : 0);
-      const key = `${frame.session}:${targetLap}:${note.id}`;
+      const targetLap = baseLap + (trig > anchor ? 1 : 0);
       if (from < targetProgress && targetProgress <= to + 1e-10) {
+        const key = `${frame.session}:${targetLap}:${note.id}`;
         const crossingTime = prev.time + ((targetProgress - from) / dp) * dt;
         const plan: CuePlan = {
           key,
@@ -142,12 +164,15 @@ export class CueCrossingPredictor {
         if (!this.consumed.has(key)) plans.push(plan);
         continue;
       }
-      if (!predict || this.consumed.has(key) || targetProgress <= to) continue;
+      if (!predict || targetProgress <= to) continue;
       const d = (targetProgress - to) * lapMeters;
       const disc = w * w + 2 * accel * d;
       if (disc < 0) continue;
       const t = (2 * d) / (w + Math.sqrt(disc));
       if (!Number.isFinite(t) || t < 0 || t > PREDICT_AHEAD_S) continue;
+      // the key is made only for the few points this close
+      const key = `${frame.session}:${targetLap}:${note.id}`;
+      if (this.consumed.has(key)) continue;
       plans.push({
         key,
         note,

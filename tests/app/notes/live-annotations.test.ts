@@ -93,7 +93,7 @@ describe('live annotations controller', () => {
     const end = controller.connect();
     await settle();
     expect(controller.getState()).toMatchObject({ phase: 'ready', armed: true });
-    expect(calls).toEqual(['start', 'stop', 'start']);
+    expect(calls).toEqual(['status', 'status']);
     end();
   });
 
