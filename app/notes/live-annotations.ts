@@ -2,8 +2,9 @@
 // its cue audio, arms the cues and feeds the scheduler every sample; it also relays the live
 // frame to the store and to the REF telemetry window.
 import type { Annotation } from '../../common/annotations.js';
-import { liveMetricsFromSample, type LiveFrameStatus } from '../../common/live/frame.js';
+import { liveMetricsFromSample } from '../../common/live/frame.js';
 import type { LiveSessionStore } from '../live/live-session.js';
+import { REF_TELEMETRY_CHANNEL, type RefTelemetryMessage } from '../live/ref-telemetry-channel.js';
 import {
   AUDIO_START_FAILED,
   CueAudioScheduler,
@@ -18,7 +19,6 @@ import {
   type LiveSdkResult,
 } from './live-sdk-session.js';
 
-export const REF_TELEMETRY_CHANNEL = 'qv-replay-ref-telemetry-v1';
 export const AUDIO_PAUSED = 'Audio is paused by the system. Press Start live annotations again.';
 export const LIVE_CONNECTION_FAILED = 'Live connection failed.';
 export const VOICE_FAILED = 'Voice preparation failed.';
@@ -73,14 +73,6 @@ export interface LiveAnnotationsState {
   busy: boolean;
   triggers: RecentTrigger[];
   aligned: boolean;
-}
-
-export interface RefTelemetryMessage {
-  trackId: number;
-  sentAt: number;
-  status: LiveFrameStatus;
-  frame: LiveSdkResult['frame'] | null;
-  metrics: ReturnType<typeof liveMetricsFromSample> | null;
 }
 
 /** The annotations of the layout that play live, in lap order. */
@@ -268,8 +260,9 @@ export class LiveAnnotationsController {
       trackId: this.options.trackId,
       sentAt: Date.now(),
       status: result.status,
-      frame: result.frame ?? null,
-      metrics: result.frame ? liveMetricsFromSample(result.sample, result.frame) : null,
+      ...(result.frame
+        ? { frame: { ...result.frame }, metrics: liveMetricsFromSample(result.sample, result.frame) }
+        : {}),
     };
     try {
       this.channel.postMessage(message);

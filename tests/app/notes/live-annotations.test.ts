@@ -4,10 +4,9 @@ import { createLiveSessionStore } from '../../../app/live/live-session.js';
 import {
   ANNOTATIONS_CHANGED,
   LiveAnnotationsController,
-  REF_TELEMETRY_CHANNEL,
   type LiveCueBridge,
-  type RefTelemetryMessage,
 } from '../../../app/notes/live-annotations.js';
+import { REF_TELEMETRY_CHANNEL, type RefTelemetryMessage } from '../../../app/live/ref-telemetry-channel.js';
 
 const note = (id: string, pct: number, extra: Partial<Annotation> = {}): Annotation => ({
   id,
@@ -132,7 +131,7 @@ describe('live annotations controller', () => {
     send({ state: 'stale' });
     end();
     await vi.waitFor(() => expect(messages.map((m) => m.status)).toEqual(['stale', 'waiting']));
-    expect(messages[1]).toMatchObject({ trackId: 403, frame: null, metrics: null });
+    expect(messages[1]).toEqual({ trackId: 403, sentAt: expect.any(Number), status: 'waiting' });
     reader.close();
   });
 });
