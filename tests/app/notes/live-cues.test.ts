@@ -163,16 +163,20 @@ function rig(aligned = true) {
   /** Feeds a frame read just now on the page clock. */
   const feed = (f: Frame, notes: Annotation[], length = 1000) =>
     scheduler.advance({ readQpcMs: output.perf }, f, notes, length, output.perf);
-  return { output, player, scheduler, reported, feed };
+  /** 2.5 m before a point at 0.5 at a steady 50 m/s: the cue is scheduled 50 ms ahead. */
+  const approach = (notes: Annotation[]) => {
+    feed(frame(1, 2, 0.4967, 10, 50), notes);
+    output.tick(16);
+    feed(frame(2, 2, 0.4975, 10.016, 50), notes);
+  };
+  return { output, player, scheduler, reported, feed, approach };
 }
 
 describe('cue scheduler', () => {
   it('schedules a cue 50 ms ahead at 50 m/s, and at 10 m/s only once within 0.12 s', () => {
     const fast = rig();
     const n = [note('a', 0.5)];
-    fast.feed(frame(1, 2, 0.4967, 10, 50), n);
-    fast.output.tick(16);
-    fast.feed(frame(2, 2, 0.4975, 10.016, 50), n);
+    fast.approach(n);
     expect(fast.player.log).toEqual(['schedule a']);
     expect(fast.scheduler.pendingCue!.start - fast.output.currentTime).toBeCloseTo(0.05, 3);
 
@@ -193,11 +197,9 @@ describe('cue scheduler', () => {
   });
 
   it('keeps a pending cue on a move of 0.5 ms and reschedules it on more', () => {
-    const { output, player, scheduler, feed } = rig();
+    const { output, player, scheduler, feed, approach } = rig();
     const n = [note('a', 0.5)];
-    feed(frame(1, 2, 0.4967, 10, 50), n);
-    output.tick(16);
-    feed(frame(2, 2, 0.4975, 10.016, 50), n);
+    approach(n);
     const first = scheduler.pendingCue!.start;
     // the output's timestamp pair drifts by 0.4 ms: the cue stays
     output.tick(10);
@@ -214,11 +216,9 @@ describe('cue scheduler', () => {
   });
 
   it('leaves a cue alone under 128 frames before its start', () => {
-    const { output, player, scheduler, feed } = rig();
+    const { output, player, scheduler, feed, approach } = rig();
     const n = [note('a', 0.5)];
-    feed(frame(1, 2, 0.4967, 10, 50), n);
-    output.tick(16);
-    feed(frame(2, 2, 0.4975, 10.016, 50), n);
+    approach(n);
     const start = scheduler.pendingCue!.start;
     output.currentTime = start - 100 / output.sampleRate;
     output.tick(1);
@@ -229,11 +229,9 @@ describe('cue scheduler', () => {
 
   it('cancels a pending cue on a gap or a lap jump', () => {
     for (const jump of [frame(3, 2, 0.4985, 10.2, 50), frame(3, 4, 0.4985, 10.03, 50)]) {
-      const { output, player, feed } = rig();
+      const { output, player, feed, approach } = rig();
       const n = [note('a', 0.5)];
-      feed(frame(1, 2, 0.4967, 10, 50), n);
-      output.tick(16);
-      feed(frame(2, 2, 0.4975, 10.016, 50), n);
+      approach(n);
       output.tick(16);
       feed(jump, n);
       expect(player.log).toEqual(['schedule a', 'cancel a']);
@@ -260,11 +258,9 @@ describe('cue scheduler', () => {
       [frame(3, 2, 0.4985, 10.03, 50, 's/1'), true],
       [frame(2, 2, 0.4975, 10.016, 50), false],
     ] as const) {
-      const { output, player, feed } = rig();
+      const { output, player, feed, approach } = rig();
       const n = [note('a', 0.5)];
-      feed(frame(1, 2, 0.4967, 10, 50), n);
-      output.tick(16);
-      feed(frame(2, 2, 0.4975, 10.016, 50), n);
+      approach(n);
       output.tick(5);
       feed(next, n);
       expect(player.log.includes('stopAll')).toBe(stops);
