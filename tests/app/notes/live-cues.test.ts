@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Annotation } from '../../../common/annotations.js';
+import type { LiveFrame } from '../../../common/live/frame.js';
 import {
   CueCrossingPredictor,
   LiveCueScheduler,
@@ -18,14 +19,7 @@ const note = (id: string, pct: number, leadMeters = 0, extra: Partial<Annotation
   ...extra,
 });
 
-interface Frame {
-  session: string;
-  lap: number;
-  pct: number;
-  time: number;
-  speed: number;
-  tick: number;
-}
+type Frame = Pick<LiveFrame, 'session' | 'lap' | 'pct' | 'time' | 'speed' | 'tick'>;
 const frame = (
   tick: number,
   lap: number,
