@@ -36,13 +36,19 @@ class FakeContext {
   decodeAudioData = () => Promise.resolve({ duration: 1 });
 }
 
-function rig(notes: Annotation[], voice?: LiveCueBridge['voice'], requested = true) {
+function rig(
+  notes: Annotation[],
+  voice?: LiveCueBridge['voice'],
+  extra: Partial<LiveCueBridge> = {},
+  now?: () => number,
+) {
   let listener: ((value: unknown) => void) | undefined;
   const calls: string[] = [];
   const bridge: LiveCueBridge = {
     onSdk: (next) => ((listener = next), () => undefined),
     sdk: (operation) => (calls.push(operation), Promise.resolve({ state: 'waiting' })),
     ...(voice ? { voice } : {}),
+    ...extra,
   };
   const store = createLiveSessionStore();
   const context = new FakeContext();
@@ -54,17 +60,21 @@ function rig(notes: Annotation[], voice?: LiveCueBridge['voice'], requested = tr
     notes,
     locale: 'en',
     sharedDriver: false,
-    requested: { current: requested },
+    requested: { current: true },
     label: (n) => n.text || 'Braking point',
     voiceWord: 'Voice',
     createContext: () => context as unknown as AudioContext,
+    ...(now ? { now } : {}),
   });
   return { controller, store, context, calls, send: (value: unknown) => listener!(value) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('live annotations controller', () => {
   it('makes the beeps, arms the requested cues and tells the live tools', async () => {
@@ -133,5 +143,32 @@ describe('live annotations controller', () => {
     await vi.waitFor(() => expect(messages.map((m) => m.status)).toEqual(['stale', 'waiting']));
     expect(messages[1]).toEqual({ trackId: 403, sentAt: expect.any(Number), status: 'waiting' });
     reader.close();
+  });
+});
+
+describe('clock alignment refresh', () => {
+  it('retries a failing alignment on a sample only after 5 s', async () => {
+    let page = 1000;
+    let reads = 0;
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const sdkClock = () => (reads++, Promise.reject(new Error('SDK helper is not running.')));
+    const { controller, send } = rig([brake], undefined, { sdkClock }, () => page);
+    const end = controller.connect();
+    await settle();
+    const stamped = { state: 'live', readQpcMs: 5 };
+    send(stamped);
+    await settle();
+    expect(reads).toBe(1);
+    expect(controller.getState().aligned).toBe(false);
+    page += 4_900;
+    send(stamped);
+    await settle();
+    expect(reads).toBe(1);
+    page += 200;
+    send(stamped);
+    await settle();
+    expect(reads).toBe(2);
+    end();
   });
 });
