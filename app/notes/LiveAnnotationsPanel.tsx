@@ -134,6 +134,15 @@ export function LiveAnnotationsPanel(
   return <LiveAnnotationsDialog {...props} controller={controller} say={say} />;
 }
 
+// The voices the host's speech runtime offers, by the labels its dictionary translates.
+const VOICES: readonly [number, string][] = [
+  [3, 'Chinese · female'],
+  [58, 'Chinese · male'],
+  [0, 'English · female'],
+  [1016, 'English · male'],
+];
+const SPEEDS = [0.8, 1, 1.15, 1.3];
+
 const STATUS: Record<string, [string, string]> = {
   ready: ['Live position connected', '实时位置已连接'],
   waiting: ['Waiting for iRacing', '等待 iRacing'],
@@ -179,6 +188,7 @@ function LiveAnnotationsDialog(
   },
 ) {
   const { controller, say } = props;
+  const { t } = useLocale();
   const state = useThrottledState(controller);
   const liveActive = useSyncExternalStore(useLiveSessionStore().subscribe, useLiveSessionStore().getActive);
   const notes = controller.notes;
@@ -246,6 +256,36 @@ function LiveAnnotationsDialog(
           {': '}
           {next ? noteLabel(next, say) : '—'}
         </p>
+        <div className="live-annotations-volume">
+          <label>
+            {say('Voice', '语音')}{' '}
+            <select
+              value={state.voice}
+              disabled={!speech}
+              onChange={(event) => void controller.prepare({ voice: Number(event.currentTarget.value) })}
+            >
+              {VOICES.map(([id, label]) => (
+                <option key={id} value={id}>
+                  {t(label)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            {say('Speech speed', '语速')}{' '}
+            <select
+              value={state.speed}
+              disabled={!speech}
+              onChange={(event) => void controller.prepare({ speed: Number(event.currentTarget.value) })}
+            >
+              {SPEEDS.map((speed) => (
+                <option key={speed} value={speed}>
+                  {speed}×
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
         <label className="live-annotations-volume">
           {say('Volume', '音量')}
           <input
