@@ -6,11 +6,11 @@ import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { useLiveSessionStore } from '../live/live-session.js';
-import { triggerFraction, wrapFraction } from './live-cues.js';
 import {
   LIVE_CONNECTION_FAILED,
   LiveAnnotationsController,
   failureText,
+  nextLiveNote,
   type LiveAnnotationsState,
   type LiveCueBridge,
 } from './live-annotations.js';
@@ -203,13 +203,7 @@ function LiveAnnotationsDialog(
     status === 'ready' && !(typeof sampleLength === 'number' && sampleLength > 0)
       ? say('Track length unavailable — audio paused', '赛道长度不可用 — 音频已暂停')
       : say(...(STATUS[status] ?? STATUS.waiting!));
-  const next = frame
-    ? [...notes].sort(
-        (a, b) =>
-          wrapFraction(triggerFraction(a, length) - frame.pct + 1) -
-          wrapFraction(triggerFraction(b, length) - frame.pct + 1),
-      )[0]
-    : undefined;
+  const next = frame ? nextLiveNote(notes, frame.pct, length) : undefined;
   const totalBytes = state.clips.reduce((sum, clip) => sum + clip.bytes, 0);
   const title = say('Live annotations', '实时标注');
   const close = () => props.onClose(liveActive);

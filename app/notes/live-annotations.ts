@@ -11,7 +11,14 @@ import {
   createBeepSamples,
   type ScheduledCue,
 } from '../live/off-track.js';
-import { LiveCueScheduler, measureSdkClockOffset, spokenText, type CuePlan } from './live-cues.js';
+import {
+  LiveCueScheduler,
+  measureSdkClockOffset,
+  spokenText,
+  triggerFraction,
+  wrapFraction,
+  type CuePlan,
+} from './live-cues.js';
 import {
   publishLiveCueDisplay,
   subscribeLiveSdkSession,
@@ -80,6 +87,21 @@ export function enabledLiveNotes(notes: readonly Annotation[], trackId: number):
   return notes
     .filter((note) => note.anchor.trackKey === `iracing:${trackId}` && note.playback?.enabled !== false)
     .sort((a, b) => a.anchor.lapDistPct - b.anchor.lapDistPct);
+}
+
+/** The note whose trigger lies the shortest way ahead of the car, over the line if need be. */
+export function nextLiveNote(
+  notes: readonly Annotation[],
+  pct: number,
+  lapMeters: number,
+): Annotation | undefined {
+  let best: Annotation | undefined;
+  let bestAhead = Number.POSITIVE_INFINITY;
+  for (const note of notes) {
+    const ahead = wrapFraction(triggerFraction(note, lapMeters) - pct + 1);
+    if (ahead < bestAhead) [best, bestAhead] = [note, ahead];
+  }
+  return best;
 }
 
 /** A cue's name in the lists: its shift, its text, or "Braking point". */

@@ -4,6 +4,7 @@ import { createLiveSessionStore } from '../../../app/live/live-session.js';
 import {
   ANNOTATIONS_CHANGED,
   LiveAnnotationsController,
+  nextLiveNote,
   type LiveCueBridge,
 } from '../../../app/notes/live-annotations.js';
 import { REF_TELEMETRY_CHANNEL, type RefTelemetryMessage } from '../../../app/live/ref-telemetry-channel.js';
@@ -170,5 +171,21 @@ describe('clock alignment refresh', () => {
     await settle();
     expect(reads).toBe(2);
     end();
+  });
+});
+
+describe('next annotation', () => {
+  it('is the first of the next lap once the car passed the last one', () => {
+    const notes = [note('first', 0.1), note('last', 0.99)];
+    expect(nextLiveNote(notes, 0.995, 4000)?.id).toBe('first');
+    expect(nextLiveNote(notes, 0.5, 4000)?.id).toBe('last');
+    // a read-ahead moves the point back: 100 m before 0.1 on 1,000 m is 0
+    expect(
+      nextLiveNote(
+        [note('early', 0.1, { playback: { enabled: true, leadMeters: 100 } }), note('b', 0.05)],
+        0.02,
+        1000,
+      )?.id,
+    ).toBe('b');
   });
 });
