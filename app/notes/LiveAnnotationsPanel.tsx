@@ -122,14 +122,6 @@ export function LiveAnnotationsPanel(
     [bridge, store, props.sharedDriver],
   );
   useEffect(() => controller?.connect(), [controller]);
-  useEffect(() => {
-    if (!controller) return undefined;
-    (window as unknown as { qvLiveCues?: LiveAnnotationsController }).qvLiveCues = controller;
-    return () => {
-      const holder = window as unknown as { qvLiveCues?: LiveAnnotationsController };
-      if (holder.qvLiveCues === controller) delete holder.qvLiveCues;
-    };
-  }, [controller]);
   if (!controller || !props.open) return null;
   return <LiveAnnotationsDialog {...props} controller={controller} say={say} />;
 }

@@ -186,15 +186,6 @@ export class LiveAnnotationsController {
     return this.enabled;
   }
 
-  /** The cue waiting on the audio clock, for timing checks. */
-  get pendingCue(): { start: number; plan: CuePlan } | undefined {
-    return this.scheduler?.pendingCue;
-  }
-
-  get audioTime(): number | undefined {
-    return this.context?.currentTime;
-  }
-
   getState = (): LiveAnnotationsState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
