@@ -96,7 +96,9 @@ describe('live telemetry on the host', () => {
     const { call } = await liveHost(scenario);
     await hosts.signIn(call, 'clock@example.com');
     await call('sdk', 'start');
-    await vi.waitUntil(async () => (await call('sdk', 'status')).state === 'live', { timeout: 15_000 });
+    await vi.waitUntil(async () => ((await call('sdk', 'status')) as Sample).state === 'live', {
+      timeout: 15_000,
+    });
     const clock = await measureSdkClockOffset(() => call('sdk-clock'));
     // The helper's performance clock started after this process's, so less ahead of ours.
     const elapsed = performance.now();
