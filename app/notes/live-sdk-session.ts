@@ -1,20 +1,25 @@
 // The user's own car on the live session store: every SDK sample passes the frame rule and the
 // lap tracker; a silent helper turns the session stale once; display updates are throttled to
 // animation frames, except a change of status, which passes at once.
-import { useEffect } from 'react';
 import { liveFrameFromSample, liveMetricsFromSample, type LiveFrameResult } from '../../common/live/frame.js';
 import { LiveLapTracker } from '../../common/live/sync.js';
 import type { LiveSessionStore } from '../live/live-session.js';
 
 const STALE_AFTER_MS = 1000;
+const WATCHDOG_MS = 200;
+const DISPLAY_STEP_MS = 1000 / 120;
 
 export interface LiveSdkResult extends LiveFrameResult {
   sample: unknown;
 }
 
 export interface LiveSdkHandlers {
+  /** Every sample, in order, at once: cue timing depends on it. */
   sample?(result: LiveSdkResult): void;
+  /** The newest sample, at most 120 times a second, and at once on a change of status. */
   display?(result: LiveSdkResult): void;
+  /** Starting the helper's connection failed. */
+  error?(failure: unknown): void;
 }
 
 export interface LiveSdkBridge {
@@ -22,23 +27,36 @@ export interface LiveSdkBridge {
   onSdk?(listener: (sample: unknown) => void): () => void;
 }
 
+/** "manage" starts and stops the helper's connection; "observe" only asks for its status. */
+export type LiveSdkMode = 'manage' | 'observe';
+
 export function subscribeLiveSdkSession(
   bridge: LiveSdkBridge,
   trackId: number,
   handlers: LiveSdkHandlers,
-  mode: { start?: boolean } = {},
+  mode: LiveSdkMode = 'manage',
 ): () => void {
   const tracker = new LiveLapTracker();
   let lastStatus: string | undefined;
   let pending: LiveSdkResult | undefined;
   let frameRequest: number | undefined;
-  let staleTimer: ReturnType<typeof setTimeout> | undefined;
+  let due: number | undefined;
   let closed = false;
-  const flush = () => {
+  let arrived = false;
+  let staleReported = false;
+  let lastSampleAt = Date.now();
+  const onFrame = (t: number) => {
     frameRequest = undefined;
+    if (closed || !pending) return;
+    if (due !== undefined && t + 0.1 < due) {
+      frameRequest = requestAnimationFrame(onFrame);
+      return;
+    }
+    if (due === undefined || t - due >= DISPLAY_STEP_MS) due = t;
+    due += DISPLAY_STEP_MS;
     const result = pending;
     pending = undefined;
-    if (result && !closed) handlers.display?.(result);
+    handlers.display?.(result);
   };
   const handle = (sample: unknown) => {
     if (closed) return;
@@ -46,28 +64,46 @@ export function subscribeLiveSdkSession(
     const frame = tracker.update(sample, judged.frame);
     const result: LiveSdkResult = { status: judged.status, sample, ...(frame ? { frame } : {}) };
     handlers.sample?.(result);
-    pending = result;
+    if (closed) return;
     if (result.status !== lastStatus) {
       lastStatus = result.status;
-      if (frameRequest !== undefined) cancelAnimationFrame(frameRequest);
-      flush();
-    } else frameRequest ??= requestAnimationFrame(flush);
+      pending = undefined;
+      handlers.display?.(result);
+      return;
+    }
+    pending = result;
+    frameRequest ??= requestAnimationFrame(onFrame);
   };
-  const watch = () => {
-    if (staleTimer !== undefined) clearTimeout(staleTimer);
-    staleTimer = setTimeout(() => handle({ state: 'stale' }), STALE_AFTER_MS + 1);
-  };
-  const stop = bridge.onSdk?.((sample) => {
+  const stopStream = bridge.onSdk?.((sample) => {
+    arrived = true;
+    staleReported = false;
+    lastSampleAt = Date.now();
     handle(sample);
-    watch();
   });
-  watch();
-  if (mode.start) bridge.sdk?.('start').catch(() => handle({ state: 'error' }));
+  const watchdog = setInterval(() => {
+    if (staleReported || Date.now() - lastSampleAt <= STALE_AFTER_MS) return;
+    staleReported = true;
+    handle({ state: 'stale' });
+  }, WATCHDOG_MS);
+  const request = bridge.sdk?.(mode === 'manage' ? 'start' : 'status');
+  request?.then(
+    (reply) => {
+      if (!arrived) handle(reply);
+    },
+    (failure: unknown) => {
+      if (closed) return;
+      handle({ state: 'error' });
+      handlers.error?.(failure);
+    },
+  );
   return () => {
     closed = true;
-    stop?.();
-    if (staleTimer !== undefined) clearTimeout(staleTimer);
+    stopStream?.();
+    clearInterval(watchdog);
     if (frameRequest !== undefined) cancelAnimationFrame(frameRequest);
+    frameRequest = undefined;
+    pending = undefined;
+    if (mode === 'manage') bridge.sdk?.('stop').catch(() => undefined);
   };
 }
 
@@ -85,19 +121,4 @@ export function publishLiveCueDisplay(store: LiveSessionStore, result: LiveSdkRe
     },
     length,
   );
-}
-
-/** Feeds the store from the bridge's SDK samples while it is active for a known track. */
-export function useLiveSdkFeed(
-  bridge: LiveSdkBridge | undefined,
-  store: LiveSessionStore,
-  trackId: number | undefined,
-  active: boolean,
-): void {
-  useEffect(() => {
-    if (!bridge?.onSdk || !active || trackId === undefined) return undefined;
-    return subscribeLiveSdkSession(bridge, trackId, {
-      display: (result) => publishLiveCueDisplay(store, result),
-    });
-  }, [bridge, store, trackId, active]);
 }

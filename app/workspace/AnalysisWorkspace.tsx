@@ -59,7 +59,8 @@ import { useReviewLapQueue } from '../notes/review-queue.js';
 import { ReviewLapsButton, ReviewLapsDialog } from '../notes/ReviewLapsDialog.js';
 import { ReviewMarksPanel } from '../notes/ReviewMarksPanel.js';
 import { useOffTrackWarning } from '../live/off-track.js';
-import { useLiveSdkFeed } from '../notes/live-sdk-session.js';
+import { LiveAnnotationsHost } from '../notes/LiveAnnotationsPanel.js';
+import { VoicePackagePrompt } from '../annotations/VoicePackagePrompt.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
 import { LiveToolsPanel } from '../live-tools/LiveToolsPanel.js';
@@ -161,7 +162,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const link = useSessionLapLink(!demo, liveStore, true, track?.id);
   const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
   const liveBridge = getDesktopBridge();
-  useLiveSdkFeed(liveBridge, liveStore, track?.id, liveActive);
   useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
   // The REF overlay windows over the simulator show this analysis while its live session runs.
   const analysisName = props.analysisName || t('Current Analysis');
@@ -748,6 +748,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         analysisName={analysisName}
                         refOverlay={liveBridge?.refOverlay}
                         onSdk={liveBridge?.onSdk}
+                        onOpen={() => openPanel('live')}
                       />
                     ),
                   }
@@ -817,6 +818,18 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               onClose={() => setPanel(undefined)}
             />
           )}
+          {track && !demo && analysisId && liveBridge ? (
+            <LiveAnnotationsHost
+              analysisId={analysisId}
+              analysisName={analysisName}
+              track={track}
+              notes={annotations.notes}
+              sharedDriver={following}
+              open={panel === 'live'}
+              onClose={() => setPanel(undefined)}
+              voicePrompt={(prompt) => <VoicePackagePrompt {...prompt} />}
+            />
+          ) : null}
           {panel === 'tracks' && (
             <TrackLibraryDialog
               current={track}

@@ -244,6 +244,22 @@ describe('live tools on the real host', () => {
     await settings.waitFor({ state: 'detached' });
   });
 
+  it('opens the live annotations from the cue settings, connected to the driven layout, in both languages', async () => {
+    const { page } = desktop;
+    await inEveryLook(page, async (locale, theme) => {
+      await page.getByRole('button', { name: /Open Live controls|打开 Live 控制/ }).click();
+      const dialog = page.locator('dialog [data-live-annotations]');
+      await dialog.waitFor();
+      const status = dialog.locator('.live-annotations-status');
+      await expect
+        .poll(() => status.textContent())
+        .toContain(locale === 'zh-CN' ? '实时位置已连接' : 'Live position connected');
+      keepArtefact(`live-annotations-${locale}-${theme}.png`, await page.screenshot());
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    });
+  });
+
   it('beeps once for each time the simulator reports the car off track, once armed', async () => {
     const { page } = desktop;
     const warning = page.locator('.live-off-track-toggle');

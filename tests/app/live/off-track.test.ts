@@ -164,7 +164,7 @@ describe('live samples into the store', () => {
     listener!(sample(1, 0));
     expect(store.getSnapshot()).toMatchObject({ status: 'ready', frame: { lap: 3, outLap: false } });
     expect(store.getSnapshot().metrics?.speed).toBe(40);
-    vi.advanceTimersByTime(1_001);
+    vi.advanceTimersByTime(1_201);
     expect(store.getSnapshot().status).toBe('stale');
     stop();
     vi.useRealTimers();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopBridge } from '../../../common/bridge.js';
 import { liveFrameFromSample } from '../../../common/live/index.js';
+import { measureSdkClockOffset } from '../../../app/notes/live-cues.js';
 import type { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import type { PlatformPage } from '../../../host/platform/types.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
@@ -85,6 +86,29 @@ describe('live telemetry on the host', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(samples.length).toBe(count);
     await expect(call('sdk-clock')).rejects.toThrow('SDK helper is not running.');
+  });
+
+  it('aligns the page clock to the helper clock through the real command, and gives none once it stops', async () => {
+    const folder = join(hosts.folders().userData, '..');
+    const ibt = writeThreeLapIbt(join(folder, 'clock-laps.ibt'));
+    // The helper's clock runs 1,000 s ahead of its own performance clock.
+    const scenario = writeScenario(join(folder, 'clock.json'), { ibt, clockOffsetMs: 1_000_000 });
+    const { call } = await liveHost(scenario);
+    await hosts.signIn(call, 'clock@example.com');
+    await call('sdk', 'start');
+    await vi.waitUntil(async () => ((await call('sdk', 'status')) as Sample).state === 'live', {
+      timeout: 15_000,
+    });
+    const clock = await measureSdkClockOffset(() => call('sdk-clock'));
+    // The helper's performance clock started after this process's, so less ahead of ours.
+    const elapsed = performance.now();
+    expect(clock!.uncertaintyMs).toBeLessThanOrEqual(5);
+    expect(clock!.offsetMs).toBeLessThanOrEqual(1_000_000 + clock!.uncertaintyMs);
+    expect(clock!.offsetMs).toBeGreaterThan(1_000_000 - elapsed - clock!.uncertaintyMs);
+    await call('sdk', 'stop');
+    await expect(measureSdkClockOffset(() => call('sdk-clock'))).rejects.toThrow(
+      'SDK helper is not running.',
+    );
   });
 
   it('plays the real recording of track 403', async () => {

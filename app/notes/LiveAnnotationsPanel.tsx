@@ -1,0 +1,448 @@
+// The live annotations of an open analysis: the host keeps the controller running while the
+// analysis is open, and the "Live annotations" dialog shows and steers it.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Annotation } from '../../common/annotations.js';
+import { getDesktopBridge } from '../foundation/desktop.js';
+import { ModalDialog } from '../foundation/dialog.js';
+import { useLocale } from '../foundation/locale.js';
+import { useLiveSessionStore } from '../live/live-session.js';
+import {
+  LIVE_CONNECTION_FAILED,
+  LiveAnnotationsController,
+  failureText,
+  nextLiveNote,
+  type LiveAnnotationsState,
+  type LiveCueBridge,
+} from './live-annotations.js';
+import './notes.css';
+
+export interface LiveTrack {
+  id: number;
+  displayName?: string;
+  lengthMeters?: number;
+}
+
+export interface LiveAnnotationsHostProps {
+  bridge?: LiveCueBridge;
+  analysisId: string;
+  analysisName: string;
+  track: LiveTrack;
+  notes: readonly Annotation[];
+  sharedDriver: boolean;
+  open: boolean;
+  onClose: (keepLive: boolean) => void;
+  /** The voice package prompt, handed in by the workspace. */
+  voicePrompt?: (prompt: { required: boolean; onReady: () => void }) => ReactNode;
+}
+
+type Say = (en: string, zh: string) => string;
+
+function useSay(): { say: Say; locale: 'en' | 'zh-CN' } {
+  const { locale } = useLocale();
+  const zh = locale === 'zh-CN';
+  return { say: (en, chinese) => (zh ? chinese : en), locale: zh ? 'zh-CN' : 'en' };
+}
+
+export function noteLabel(note: Annotation, say: Say): string {
+  if (note.kind === 'shift-point' && note.shift) {
+    const gear = String(note.shift.gear);
+    return note.shift.direction === 'up'
+      ? say(`Upshift to gear ${gear}`, `升到 ${gear} 挡`)
+      : say(`Downshift to gear ${gear}`, `降到 ${gear} 挡`);
+  }
+  return note.text.trim() || say('Braking point', '刹车点');
+}
+
+/** Mounted by the workspace for an analysis with a known layout; cues play with the dialog closed. */
+export function LiveAnnotationsHost(props: LiveAnnotationsHostProps) {
+  const { locale } = useSay();
+  const store = useLiveSessionStore();
+  const bridge = props.bridge ?? (getDesktopBridge() as LiveCueBridge | undefined);
+  const requested = useRef<{ current: boolean } | undefined>(undefined);
+  requested.current ??= { current: store.getPreferences().cues };
+  const [connectionError, setConnectionError] = useState('');
+  // The host owns the helper's connection, so a fresh panel (a note edited, the language
+  // changed) keeps the simulator connected; a follower in a shared session only watches it.
+  useEffect(() => {
+    if (!bridge?.sdk || props.sharedDriver) return undefined;
+    let open = true;
+    setConnectionError('');
+    bridge.sdk('start').catch((failure: unknown) => {
+      if (open) setConnectionError(failureText(failure) || LIVE_CONNECTION_FAILED);
+    });
+    return () => {
+      open = false;
+      bridge.sdk?.('stop').catch(() => undefined);
+    };
+  }, [bridge, props.sharedDriver]);
+  // Any change of a note's content starts a fresh controller, so missed cues are never replayed.
+  const key = JSON.stringify([
+    locale,
+    props.analysisId,
+    props.track.id,
+    ...props.notes.map((n) => [n.id, n.text, n.anchor, n.kind, n.playback, n.shift]),
+  ]);
+  return (
+    <LiveAnnotationsPanel
+      key={key}
+      {...props}
+      {...(bridge ? { bridge } : {})}
+      requested={requested.current}
+      connectionError={connectionError}
+    />
+  );
+}
+
+export function LiveAnnotationsPanel(
+  props: LiveAnnotationsHostProps & { requested: { current: boolean }; connectionError?: string },
+) {
+  const { say, locale } = useSay();
+  const store = useLiveSessionStore();
+  const bridge = props.bridge ?? (getDesktopBridge() as LiveCueBridge | undefined);
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
+  const controller = useMemo(
+    () =>
+      bridge
+        ? new LiveAnnotationsController({
+            bridge,
+            store,
+            analysisId: props.analysisId,
+            trackId: props.track.id,
+            notes: props.notes,
+            locale,
+            sharedDriver: props.sharedDriver,
+            requested: props.requested,
+            label: (note) => noteLabel(note, say),
+            voiceWord: say('Voice', '语音'),
+            onClose: (keep) => onClose.current(keep),
+          })
+        : undefined,
+    // the host remounts this panel when the notes' content or the locale change
+    [bridge, store, props.sharedDriver],
+  );
+  useEffect(() => controller?.connect(), [controller]);
+  if (!controller || !props.open) return null;
+  return <LiveAnnotationsDialog {...props} controller={controller} say={say} />;
+}
+
+// The voices the host's speech runtime offers, by the labels its dictionary translates.
+const VOICES: readonly [number, string][] = [
+  [3, 'Chinese · female'],
+  [58, 'Chinese · male'],
+  [0, 'English · female'],
+  [1016, 'English · male'],
+];
+const SPEEDS = [0.8, 1, 1.15, 1.3];
+
+const STATUS: Record<string, [string, string]> = {
+  ready: ['Live position connected', '实时位置已连接'],
+  waiting: ['Waiting for iRacing', '等待 iRacing'],
+  stale: ['Telemetry disconnected — audio paused', '遥测已断开 — 音频已暂停'],
+  track: ['Circuit layout does not match — audio paused', '赛道布局不匹配 — 音频已暂停'],
+  replay: ['Replay mode — audio paused', '回放模式 — 音频已暂停'],
+  pit: ['In the pits — audio paused', '在维修区 — 音频已暂停'],
+  parked: ['Get in the car to receive live annotations', '进入赛车后接收实时标注'],
+  invalid: ['Position unavailable — audio paused', '位置不可用 — 音频已暂停'],
+};
+
+/** Refreshes at most ten times a second while shown. */
+function useThrottledState(controller: LiveAnnotationsController): LiveAnnotationsState {
+  const [state, setState] = useState(controller.getState());
+  useEffect(() => {
+    let last = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let status = controller.getState().result.status;
+    const update = () => {
+      timer = undefined;
+      last = Date.now();
+      status = controller.getState().result.status;
+      setState(controller.getState());
+    };
+    const stop = controller.subscribe(() => {
+      const next = controller.getState();
+      if (next.result.status !== status || Date.now() - last >= 100) update();
+      else timer ??= setTimeout(update, 100 - (Date.now() - last));
+    });
+    return () => {
+      stop();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [controller]);
+  return state;
+}
+
+function LiveAnnotationsDialog(
+  props: LiveAnnotationsHostProps & {
+    controller: LiveAnnotationsController;
+    say: Say;
+    connectionError?: string;
+  },
+) {
+  const { controller, say } = props;
+  const { t } = useLocale();
+  const state = useThrottledState(controller);
+  const liveActive = useSyncExternalStore(useLiveSessionStore().subscribe, useLiveSessionStore().getActive);
+  const notes = controller.notes;
+  const speech = notes.some((note) => (note.kind ?? 'text') === 'text');
+  const frame = state.result.frame;
+  const sampleLength = (state.sample as { session?: { lengthMeters?: unknown } } | undefined)?.session
+    ?.lengthMeters;
+  const length =
+    typeof sampleLength === 'number' && sampleLength > 0 ? sampleLength : props.track.lengthMeters || 1;
+  const status = state.result.status;
+  const statusText =
+    status === 'ready' && !(typeof sampleLength === 'number' && sampleLength > 0)
+      ? say('Track length unavailable — audio paused', '赛道长度不可用 — 音频已暂停')
+      : say(...(STATUS[status] ?? STATUS.waiting!));
+  const next = frame ? nextLiveNote(notes, frame.pct, length) : undefined;
+  const totalBytes = state.clips.reduce((sum, clip) => sum + clip.bytes, 0);
+  const title = say('Live annotations', '实时标注');
+  const close = () => props.onClose(liveActive);
+  return (
+    <ModalDialog label={title} onClose={close} wide>
+      <div className="live-annotations" data-live-annotations>
+        <p className="live-annotations-eyebrow">
+          {' LIVE · '}
+          {speech ? say('Voice + beep', '语音 + 提示音') : say('Beep', '提示音')}
+        </p>
+        <h2>{title}</h2>
+        <p className="muted">
+          {props.analysisName}
+          {' · '}
+          {props.track.displayName ?? ''}
+          {` · #${props.track.id}`}
+        </p>
+        <p
+          className="live-annotations-status"
+          data-connected={status === 'ready' || undefined}
+          data-status={status}
+        >
+          <span>{statusText}</span>
+          {' · '}
+          <span>
+            {state.armed ? say('Live annotations enabled', '实时标注已开启') : say('Audio off', '音频已关闭')}
+          </span>
+        </p>
+        {state.error || props.connectionError ? (
+          <p className="live-annotations-error" role="alert">
+            {state.error || props.connectionError}
+          </p>
+        ) : null}
+        <dl className="live-annotations-figures">
+          <dt>{say('Lap progress', '圈内进度')}</dt>
+          <dd>{frame ? `${(frame.pct * 100).toFixed(2)}%` : '—'}</dd>
+          <dt>{say('Lap', '圈')}</dt>
+          <dd>{frame ? frame.lap : '—'}</dd>
+          <dt>km/h</dt>
+          <dd>{frame ? Math.round(frame.speed * 3.6) : '—'}</dd>
+        </dl>
+        <p data-next-annotation>
+          {say('Next annotation', '下一个标注')}
+          {': '}
+          {next ? noteLabel(next, say) : '—'}
+        </p>
+        <div className="live-annotations-volume">
+          <label>
+            {say('Voice', '语音')}{' '}
+            <select
+              value={state.voice}
+              disabled={!speech}
+              onChange={(event) => void controller.prepare({ voice: Number(event.currentTarget.value) })}
+            >
+              {VOICES.map(([id, label]) => (
+                <option key={id} value={id}>
+                  {t(label)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            {say('Speech speed', '语速')}{' '}
+            <select
+              value={state.speed}
+              disabled={!speech}
+              onChange={(event) => void controller.prepare({ speed: Number(event.currentTarget.value) })}
+            >
+              {SPEEDS.map((speed) => (
+                <option key={speed} value={speed}>
+                  {speed}×
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+        <label className="live-annotations-volume">
+          {say('Volume', '音量')}
+          <input
+            type="range"
+            min={0}
+            max={1}
+            step={0.05}
+            value={state.volume}
+            onChange={(event) => controller.setVolume(Number(event.currentTarget.value))}
+          />
+        </label>
+        {speech ? (
+          <>
+            {props.voicePrompt?.({
+              required: state.phase === 'unavailable',
+              onReady: () => void controller.prepare({ retry: true }),
+            })}
+            <p className="muted">
+              {say(
+                'Voice and pace are saved for this Analysis. Changing them rebuilds its annotation audio automatically.',
+                '语音和语速按此分析保存。更改后会自动重新生成标注音频。',
+              )}
+            </p>
+          </>
+        ) : null}
+        <div className="live-annotations-actions">
+          {state.phase === 'error' ? (
+            <button type="button" onClick={() => void controller.prepare({ retry: true })}>
+              {say('Retry audio', '重试音频')}
+            </button>
+          ) : null}
+          {state.phase === 'preparing' ? (
+            <span>
+              {say('Preparing voice', '正在准备语音')} {state.progress.completed}/{state.progress.total}
+            </span>
+          ) : null}
+          <button
+            type="button"
+            className="primary"
+            data-live-cue-start
+            disabled={notes.length === 0 || state.busy || (!state.armed && state.phase === 'preparing')}
+            onClick={() => void controller.toggle()}
+          >
+            {state.armed
+              ? say('Stop live annotations', '停止实时标注')
+              : say('Start live annotations', '开始实时标注')}
+          </button>
+          {state.phase === 'ready' ? (
+            <span>
+              {notes.length} {say('audio clips ready', '个音频已就绪')}
+              {' · '}
+              {(totalBytes / 1_048_576).toFixed(1)} MB
+            </span>
+          ) : null}
+        </div>
+        <p className="muted">
+          {say(
+            'Turn on cues to hear enabled annotations while driving this circuit layout.',
+            '打开自动播报后，在当前赛道布局驾驶时播放已启用的标注。',
+          )}{' '}
+          {say(
+            'Playback and read-ahead distance are saved per annotation in the Annotation panel.',
+            '播放开关和提前距离按每个标注保存在标注面板中。',
+          )}
+        </p>
+        <AnnotationAudioInfo />
+        {notes.length === 0 ? (
+          <p>
+            {say(
+              'Enable playback for an annotation on this circuit layout first.',
+              '请先为此赛道布局的标注启用播放。',
+            )}
+          </p>
+        ) : (
+          <ol className="live-annotations-list">
+            {notes.map((note, index) => {
+              const kind = note.kind ?? 'text';
+              const sound =
+                kind === 'shift-point'
+                  ? say('Low beep', '低音提示')
+                  : kind === 'braking-point'
+                    ? say('Beep', '提示音')
+                    : say('Read aloud', '朗读');
+              const lead = (note.playback?.leadMeters ?? 0).toFixed(1);
+              return (
+                <li key={note.id} data-speaking={state.sounding === note.id || undefined}>
+                  <span>{noteLabel(note, say)}</span>
+                  <small>
+                    {`${((note.anchor.lapDistPct * length) | 0).toString()} m · ${sound} · `}
+                    {kind === 'text'
+                      ? say('Read ahead (m)', '提前朗读（m）')
+                      : say('Beep ahead (m)', '提前提示（m）')}
+                    {`: ${lead}`}
+                  </small>
+                  <button
+                    type="button"
+                    aria-label={`${say('Listen', '试听')} ${index + 1}`}
+                    disabled={state.phase !== 'ready' || state.armed}
+                    onClick={() => void controller.listen(note)}
+                  >
+                    {say('Listen', '试听')}
+                  </button>
+                </li>
+              );
+            })}
+          </ol>
+        )}
+        {state.triggers.length > 0 ? (
+          <details open data-recent-triggers>
+            <summary>
+              {say('Recent triggers', '最近触发')} ({state.triggers.length})
+            </summary>
+            <ul>
+              {state.triggers.map((trigger) => (
+                <li key={trigger.key}>
+                  {say('Lap', '圈')} {trigger.lap}
+                  {' · '}
+                  {trigger.offsetMeters >= 0 ? '+' : ''}
+                  {trigger.offsetMeters.toFixed(1)} m{' · '}
+                  {trigger.text}
+                </li>
+              ))}
+            </ul>
+          </details>
+        ) : null}
+      </div>
+    </ModalDialog>
+  );
+}
+
+/** How cues behave, in short. */
+export function AnnotationAudioInfo() {
+  const { say } = useSay();
+  const paragraphs: [string, string][] = [
+    [
+      'The analysis connects to the simulator by itself; the Live cue switch of the live tools plays annotations on the matching circuit layout.',
+      '分析会自动连接模拟器；实时工具中的“自动播报”开关会在匹配的赛道布局上播放标注。',
+    ],
+    [
+      'Text annotations are spoken, braking points give a short high beep and shift points a short low beep.',
+      '文字标注会朗读，刹车点发出短促高音，换挡点发出短促低音。',
+    ],
+    [
+      'Read-ahead sets where a cue should be heard. Cues are predicted up to 120 ms ahead and started on the audio output clock to make up for buffering.',
+      '提前距离决定提示在何处被听到。提示最多提前 120 毫秒预测，并按音频输出时钟启动以抵消缓冲延迟。',
+    ],
+    [
+      'Going back before a point lets it trigger again; repeated samples never repeat audio, and late samples keep only the latest missed crossing.',
+      '退回到标注点之前会让它再次触发；重复的采样不会重复播放，迟到的采样只保留最近一次错过的触发。',
+    ],
+    [
+      'Timing against the audio output can be measured with a beep timing test, but no calibration is applied to live cues: they rely on the output clock alone.',
+      '可以用提示音计时测试测量音频输出的时序，但实时提示不会应用任何校准，只依赖输出时钟。',
+    ],
+    [
+      'Replay, pits, reverse travel and stale telemetry pause automatic audio; joining or reconnecting replays no missed cue.',
+      '回放、维修区、倒车和遥测中断会暂停自动音频；加入或重新连接不会补播错过的提示。',
+    ],
+  ];
+  return (
+    <details
+      className="live-annotations-info"
+      data-no-shortcuts
+      aria-label={say('About annotation audio', '关于标注音频')}
+    >
+      <summary>
+        {say('Info', '说明')} · {say('Audio timing', '音频时序')}
+      </summary>
+      {paragraphs.map(([en, zh]) => (
+        <p key={en}>{say(en, zh)}</p>
+      ))}
+    </details>
+  );
+}
