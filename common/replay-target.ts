@@ -216,3 +216,121 @@ export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown)
   }
   return identityDrivers(identity, info.drivers).length === 1 ? 'matched' : 'different-car';
 }
+
+// --- Saved replay files ----------------------------------------------------------------------
+
+export const isReplayTimestamp = isPlausibleTime;
+export const isSameOfflineStart = timesMatch;
+
+/** What a saved replay's head says: when it was saved (local time), by whom, and its texts. */
+export interface ReplayHeader {
+  savedAt: number;
+  creator: string;
+  strings: string[];
+}
+
+/** Bytes a replay must have before its head can be read. */
+export const REPLAY_HEADER_BYTES = 164;
+
+const decoder = new TextDecoder('utf-8');
+const asciiAt = (bytes: Uint8Array, offset: number, text: string): boolean => {
+  for (let i = 0; i < text.length; i++) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+  return true;
+};
+const fieldText = (bytes: Uint8Array, offset: number, length: number): string => {
+  const text = decoder.decode(bytes.subarray(offset, offset + length));
+  const end = text.indexOf('\0');
+  return (end === -1 ? text : text.slice(0, end)).trim();
+};
+
+const hasControlOrReplacement = (text: string): boolean => {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0xfffd) return true;
+  }
+  return false;
+};
+
+/** The head of a saved replay, or none when the bytes are not one or its saved time is impossible. */
+export function readReplayFileHeader(bytes: Uint8Array): ReplayHeader | undefined {
+  if (bytes.length < REPLAY_HEADER_BYTES || !asciiAt(bytes, 0, 'YLPR') || !asciiAt(bytes, 16, 'DHPR'))
+    return undefined;
+  const saved = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(fieldText(bytes, 132, 32));
+  if (!saved) return undefined;
+  const [year, month, day, hour, minute, second] = saved.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // A date that rolls over (February 30) or a local time a clock change skips is not a time.
+  if (
+    date.getFullYear() !== year ||
+    date.getMonth() !== month - 1 ||
+    date.getDate() !== day ||
+    date.getHours() !== hour ||
+    date.getMinutes() !== minute ||
+    date.getSeconds() !== second
+  )
+    return undefined;
+  const strings = decoder
+    .decode(bytes)
+    .split('\0')
+    .filter((piece) => piece.length > 1 && piece.length <= 200 && !hasControlOrReplacement(piece));
+  return { savedAt: date.getTime(), creator: fieldText(bytes, 56, 64), strings };
+}
+
+export function normalizeReplayName(text: unknown): string {
+  return (typeof text === 'string' ? text : '')
+    .trim()
+    .toLowerCase()
+    .replace(/[/\\\s]+/g, '/');
+}
+
+/** Whether a replay's head names the session's track and, as its creator, one of its drivers with their car. */
+export function headerMatchesSession(header: ReplayHeader, session: unknown): boolean {
+  const info = sessionOf(session);
+  if (!info) return false;
+  const names = new Set(header.strings.map(normalizeReplayName));
+  const track = normalizeReplayName(info.trackInternalName);
+  if (track === '' || !names.has(track)) return false;
+  const drivers = Array.isArray(info.drivers) ? (info.drivers as unknown[]) : [];
+  return drivers.some(
+    (driver) =>
+      isRecord(driver) &&
+      driver.name === header.creator &&
+      typeof driver.carPath === 'string' &&
+      driver.carPath !== '' &&
+      names.has(normalizeReplayName(driver.carPath)),
+  );
+}
+
+const SESSION_FIELDS = [
+  'sessionKey',
+  'trackId',
+  'trackInternalName',
+  'simMode',
+  'simDate',
+  'sessionTypes',
+  'offlineSessionId',
+  'offlineSessionStarts',
+] as const;
+
+/** Exactly the session fields a replay file keeps, each driver cut to index, name, car and number. */
+export function copyReplaySession(session: unknown): ReplaySessionInfo {
+  const info: ReplaySessionInfo = {};
+  if (!isRecord(session)) return info;
+  for (const field of SESSION_FIELDS) if (session[field] !== undefined) info[field] = session[field];
+  if (Array.isArray(session.drivers))
+    info.drivers = session.drivers.map((driver: unknown) => {
+      const copy: ReplayDriver = {};
+      if (isRecord(driver))
+        for (const field of ['carIdx', 'name', 'carPath', 'number'] as const)
+          if (driver[field] !== undefined) copy[field] = driver[field];
+      return copy;
+    });
+  return info;
+}
