@@ -205,6 +205,8 @@ export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown)
     !Object.hasOwn(types, String(identity.sessionNum))
   )
     return 'different-session';
+  // The car is asked before the offline start: a wrong car says so even on another day.
+  if (identityDrivers(identity, info.drivers).length !== 1) return 'different-car';
   if (identity.sessionId === 0) {
     const starts = info.offlineSessionStarts;
     const start =
@@ -214,7 +216,7 @@ export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown)
     if (info.simDate !== identity.offline?.simDate || !timesMatch(start, identity.offline?.startedAt))
       return 'different-session';
   }
-  return identityDrivers(identity, info.drivers).length === 1 ? 'matched' : 'different-car';
+  return 'matched';
 }
 
 // --- Saved replay files ----------------------------------------------------------------------
@@ -333,4 +335,150 @@ export function copyReplaySession(session: unknown): ReplaySessionInfo {
       return copy;
     });
   return info;
+}
+
+// --- The replay target of a recorded lap -----------------------------------------------------
+
+/** The lap fields the target and probe rules read (a raw lap on the host, a loaded lap on the page). */
+export interface ReplayLap extends TimedLap {
+  readonly metadata: Readonly<Record<string, string | undefined>>;
+  readonly source?: { readonly adapter?: string } | undefined;
+  readonly demo?: boolean | undefined;
+  readonly recording?:
+    | {
+        readonly index?:
+          | {
+              readonly metadata?: Readonly<Record<string, string | undefined>> | undefined;
+              readonly laps?: readonly { id: string; lap?: number; session?: number }[] | undefined;
+            }
+          | undefined;
+        readonly lapId?: string | undefined;
+      }
+    | undefined;
+}
+
+const parseJson = (text: string | undefined): unknown => {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+};
+const numberOf = (text: string | undefined): number =>
+  text === undefined || text.trim() === '' ? NaN : Number(text);
+
+/** The identity of a recorded lap from its metadata and, when known, its entry in the file's lap index. */
+export function lapReplayIdentity(
+  metadata: Readonly<Record<string, string | undefined>>,
+  indexLap?: { lap?: number; session?: number },
+): ReplayIdentity | undefined {
+  const sessionNum =
+    indexLap?.session ?? (/^\d+$/.test(metadata.sessionnum ?? '') ? Number(metadata.sessionnum) : undefined);
+  const { sessionid, subsessionid } = metadata;
+  const offline =
+    (sessionid === undefined && subsessionid === undefined) || (sessionid === '0' && subsessionid === '0');
+  const identity: Record<string, unknown> = {
+    sessionId: offline ? 0 : numberOf(sessionid),
+    subSessionId: offline ? 0 : numberOf(subsessionid),
+    sessionNum,
+    trackId: numberOf(metadata.trackid),
+    carPath: metadata.carpath,
+    driver: metadata.driver,
+    lap: indexLap?.lap ?? numberOf(metadata.lapnumber),
+  };
+  if (offline) {
+    const conditions = parseJson(metadata.lapconditions ?? '{}');
+    const starts = parseJson(metadata.iracingsessionstarts ?? '{}');
+    const simDate = isRecord(conditions) ? conditions.simDate : undefined;
+    const startedAt =
+      sessionNum !== undefined && (isRecord(starts) || Array.isArray(starts))
+        ? (starts as Record<string, unknown>)[String(sessionNum)]
+        : undefined;
+    if (typeof simDate === 'string' && isReplayTimestamp(startedAt))
+      identity.offline = { simDate, startedAt };
+  }
+  if (metadata.caridx !== undefined) identity.carIdx = numberOf(metadata.caridx);
+  if (/^\d{1,3}$/.test(metadata.carnumber ?? '')) identity.carNumber = metadata.carnumber;
+  return isReplayIdentityValid(identity) ? identity : undefined;
+}
+
+/** The session, car, lap and stretch of session time of a lap recorded from the simulator. */
+export function lapReplayTarget(lap: ReplayLap): ReplayTarget | undefined {
+  const times = lap.channels.SessionTime;
+  const first = times && times.length > 0 ? times[0] : undefined;
+  const last = times && times.length > 0 ? times[times.length - 1] : undefined;
+  const shared = lap.metadata.sharedreplaytarget;
+  if (shared !== undefined) {
+    const target = parseJson(shared);
+    if (
+      isReplayTargetValid(target) &&
+      target.start === first &&
+      target.end === last &&
+      target.trackId === numberOf(lap.metadata.trackid)
+    )
+      return target;
+  }
+  if (first === undefined || last === undefined || lap.demo === true) return undefined;
+  if (lap.source?.adapter !== 'iracing-ibt' && lap.metadata.identitysource !== 'iracing-ibt')
+    return undefined;
+  const index = lap.recording?.index;
+  const starts = index?.metadata?.iracingsessionstarts;
+  const metadata = starts !== undefined ? { ...lap.metadata, iracingsessionstarts: starts } : lap.metadata;
+  const indexLap = index?.laps?.find((entry) => entry.id === lap.recording?.lapId);
+  const identity = lapReplayIdentity(metadata, indexLap);
+  if (!identity) return undefined;
+  const target = { ...identity, start: first, end: last };
+  return isReplayTargetValid(target) ? target : undefined;
+}
+
+// The page's names for the same two rules.
+export { lapReplayIdentity as ibtReplayIdentity, lapReplayTarget as ibtReplayTarget };
+
+/** Samples near three points of an offline lap, with which a loaded replay can be checked against it. */
+export interface ReplayProbe {
+  trackLength?: number;
+  windows: [number, number][][];
+}
+
+const probes = new WeakMap<object, ReplayProbe | undefined>();
+
+/** The probe of an offline lap's replay; the first answer for a lap object stays its answer. */
+export function replayProbeWindows(
+  lap: ReplayLap,
+  target: ReplayTarget | undefined,
+): ReplayProbe | undefined {
+  if (!target || target.sessionId !== 0) return undefined;
+  if (probes.has(lap)) return probes.get(lap);
+  const probe = buildProbe(lap, target);
+  probes.set(lap, probe);
+  return probe;
+}
+
+function buildProbe(lap: ReplayLap, target: ReplayTarget): ReplayProbe | undefined {
+  const length = lap.metadata.lengthmeters;
+  const trackLength = length !== undefined ? Number(length) : undefined;
+  const times = lap.channels.SessionTime;
+  const fractions = lap.channels.LapDistPct;
+  if (!times || times.length === 0 || !fractions || fractions.length !== times.length) return undefined;
+  if (
+    trackLength !== undefined &&
+    !(Number.isFinite(trackLength) && trackLength >= 100 && trackLength <= 100_000)
+  )
+    return undefined;
+  const windows: [number, number][][] = [];
+  for (const share of [0.2, 0.5, 0.8]) {
+    const centre = target.start + (target.end - target.start) * share;
+    const pairs: [number, number][] = [];
+    let taken = -Infinity;
+    for (let i = 0; i < times.length; i++) {
+      const time = times[i]!;
+      if (time < centre - 1 || time > centre + 1 || time - taken < 0.045) continue;
+      pairs.push([time, fractions[i]!]);
+      taken = time;
+    }
+    if (pairs.length < 3 || pairs.length > 65) return undefined;
+    windows.push(pairs);
+  }
+  return { ...(trackLength !== undefined ? { trackLength } : {}), windows };
 }
