@@ -78,7 +78,10 @@ import {
   replayCommand,
   verifyReplayWindow,
   type IracingReplayOptions,
+  type ReplayFileIndex,
 } from './media/replay/index.js';
+import { REPLAY_GONE } from './media/replay/folder-index.js';
+import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
 import type { RefOverlayWindows } from './media/ref-overlay-windows.js';
@@ -116,6 +119,8 @@ export interface RunOptions {
   automaticSections?: boolean;
   /** The browser extension's import server port (27161 by default; 0 picks a free one). */
   browserImportPort?: number;
+  /** The simulator's replay folder (the documents folder's by default; tests use their own). */
+  replayFolder?: string;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -383,8 +388,26 @@ export async function runDesktopApplication(
   const replayTool = (name: string) => workspaceRelease?.toolPath?.(name) ?? join(toolsFolder, name);
   // Checked once at start: the cursor-free frame path needs the GStreamer libraries.
   const gstreamer = gstreamerPresent(toolsFolder, workspaceRelease);
+  // The saved replays belong to the signed-in account's library, which the account services open.
+  let accountServices: AccountServices | undefined;
+  const replayFolder =
+    options.replayFolder ??
+    (process.env.QV_COLLAB_ROLE ? join(userData, 'replays') : join(xdgDocumentsDir(), 'iRacing', 'replay'));
+  const replayFiles: ReplayFileIndex = {
+    observe: (line) => accountServices?.replayFiles?.observe(line),
+    candidates: (target) => accountServices?.replayFiles?.candidates(target) ?? [],
+    reveal: async (fileId, target, show) => {
+      const files = accountServices?.replayFiles;
+      if (!files) throw new Error(REPLAY_GONE);
+      await files.reveal(fileId, target, show);
+    },
+    get error() {
+      return accountServices?.replayFiles?.error ?? '';
+    },
+  };
   const replayOptions = (): IracingReplayOptions => ({
     helper: sdkHelperProgram(toolsFolder, workspaceRelease),
+    files: replayFiles,
     ...(gstreamer
       ? {
           captureGStreamer: (sourceId: string) =>
@@ -454,7 +477,6 @@ export async function runDesktopApplication(
       : !platform.packaged
         ? process.env.QV_ACCOUNT_SERVICE_ORIGIN
         : undefined;
-  let accountServices: AccountServices | undefined;
   if (apiOrigin) {
     accountServices = await createAccountServices({
       platform,
@@ -489,6 +511,7 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       replay: () => replay,
+      replayFolder,
       ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
       ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
       collaboration: () => collaboration,
@@ -1279,6 +1302,7 @@ export async function runDesktopApplication(
   };
   platform.onQuit(takeDown);
   mainWindow.on('closed', () => {
+    accountServices?.replayFiles?.stop();
     void takeDown().then(() => platform.quit(0));
   });
 

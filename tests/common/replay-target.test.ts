@@ -31,7 +31,7 @@ const offline = {
 };
 
 describe('replay identity rules', () => {
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ['an online identity', online, true],
     ['ids 0 and 5', { ...online, sessionId: 0, subSessionId: 5 }, false],
     ['ids 0 and 0 without an offline start', { ...online, sessionId: 0, subSessionId: 0 }, false],
@@ -57,7 +57,7 @@ describe('replay identity rules', () => {
     offlineSessionStarts: { '0': offlineStart + 15_000 },
     drivers: [driver],
   };
-  it.each([
+  it.each<[string, unknown, unknown, string]>([
     ['a start 15,000 ms away', offline, session, 'matched'],
     [
       'a start 15,001 ms away',
