@@ -1314,5 +1314,11 @@ export async function runDesktopApplication(
   );
   startupMark('main page loaded');
   mainWindow.show();
-  return { platform, router, mainWindow, closeChoice };
+  return {
+    platform,
+    router,
+    mainWindow,
+    closeChoice,
+    replayFiles: () => accountServices?.replayFiles,
+  };
 }
