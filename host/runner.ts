@@ -80,7 +80,7 @@ import {
   type IracingReplayOptions,
   type ReplayFileIndex,
 } from './media/replay/index.js';
-import { REPLAY_GONE } from './media/replay/folder-index.js';
+import { REPLAY_GONE, type ReplayFolderIndex } from './media/replay/folder-index.js';
 import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
@@ -134,6 +134,8 @@ export interface RunningApplication {
   router: CommandRouter;
   mainWindow: PlatformWindow;
   closeChoice: CloseChoice;
+  /** The saved replay index of the signed-in account's library, when account services run. */
+  replayFiles: () => ReplayFolderIndex | undefined;
 }
 
 /** The usage properties of a saved analysis: how many laps it compares and whether MAIN is a demo lap. */
