@@ -129,12 +129,12 @@ describe('replay camera targets and review keys', () => {
 
   it('names review marks and sessions', () => {
     expect(
-      reviewMarkId(42, 3, { session: '123/456:0:5:0', start: 10.5, end: 90 }, undefined, {
+      reviewMarkId(42, 3, { session: '123/456:0:5:0', start: 10.5 }, undefined, {
         time: 12.25,
         pct: 0.5,
       }),
     ).toBe('ibt-mark:42:123-456:0:5:0:3:10_5:12_25:0_5');
-    expect(reviewMarkId(42, 3, { start: 10.5, end: 90 }, 1_700_000_000_000, { time: 1, pct: 0 })).toContain(
+    expect(reviewMarkId(42, 3, { start: 10.5 }, 1_700_000_000_000, { time: 1, pct: 0 })).toContain(
       ':r1700000000000:',
     );
     expect(reviewSessionKey('0/0', 0, 5, 1_700_000_000_000.4)).toBe('0/0:0:5:1700000000000');
