@@ -80,6 +80,11 @@ import {
   type IracingReplayOptions,
   type ReplayFileIndex,
 } from './media/replay/index.js';
+import {
+  ReplayDiagnostics,
+  replayDiagnosticSink,
+  replayDiagnosticsCommand,
+} from './media/replay/diagnostics.js';
 import { REPLAY_GONE, type ReplayFolderIndex } from './media/replay/folder-index.js';
 import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
@@ -407,9 +412,13 @@ export async function runDesktopApplication(
       return accountServices?.replayFiles?.error ?? '';
     },
   };
+  // Only local development builds keep a record of the capture (and can profile the host).
+  const replayDiagnostics = !platform.packaged && localDevelopment ? new ReplayDiagnostics() : undefined;
+  const replayDiagnostic = replayDiagnosticSink(replayDiagnostics, runtime.replayDiagnostics === true);
   const replayOptions = (): IracingReplayOptions => ({
     helper: sdkHelperProgram(toolsFolder, workspaceRelease),
     files: replayFiles,
+    diagnostic: replayDiagnostic,
     ...(gstreamer
       ? {
           captureGStreamer: (sourceId: string) =>
@@ -434,6 +443,7 @@ export async function runDesktopApplication(
             const frame = window.page.mainFrame();
             return new ReplayGpuVideoHost({
               startUtilityProcess: (script, options) => platform.startUtilityProcess(script, options),
+              diagnostic: replayDiagnostic,
               page: window.page,
               frame,
               pageOrigin: platform.pageOrigin,
@@ -959,6 +969,7 @@ export async function runDesktopApplication(
     return localDevelopment && (host === '127.0.0.1' || host === 'localhost');
   };
   register('development', localDevelopmentBuild);
+  register('replay-diagnostics', replayDiagnosticsCommand(replayDiagnostics) as never);
   register(
     'iracing-replay',
     replayCommand({
