@@ -88,6 +88,11 @@ describe('saved replays in the signed-in host', () => {
       'Invalid received replay.',
     );
 
+    // The records live in the account's library: a restarted index offers the same files.
+    index.stop();
+    await index.start();
+    expect(index.candidates(target(0))).toHaveLength(5);
+
     const { laps } = (await call('telemetry', 'list', {})) as { laps: Lap[] };
     const lap = laps.find((entry) => (entry.replays ?? []).length > 0)!;
     expect(lap).toBeDefined();
@@ -103,5 +108,8 @@ describe('saved replays in the signed-in host', () => {
     await expect(call('telemetry', 'revealReplay', { id: lap.id, fileId: first.id })).rejects.toThrow(
       'Saved replay changed. Wait for the replay folder to refresh.',
     );
+
+    await call('auth', 'logout');
+    expect(index.stopped).toBe(true);
   });
 });
