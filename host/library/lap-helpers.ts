@@ -2,17 +2,10 @@
 // identity and target, review session keys, session ids, fuel use, conditions and setup.
 import type { Database } from 'better-sqlite3';
 import { lapFuelUsed, sameReviewSession } from '../../common/collaboration/laps.js';
-import {
-  isReplayIdentityValid,
-  isReplayTarget,
-  lapReplayIdentity,
-  lapReplayTarget,
-  type ReplayIdentity,
-  type ReplayTarget,
-} from '../../common/replay-target.js';
 import { sampleReviewSessionKey } from '../../common/live/frame.js';
 import type { TelemetryIndexLike } from './types.js';
 
+// The replay rules live with the pages' copy; the library's callers keep their names.
 export {
   isReplayIdentityValid,
   isReplayTarget,
@@ -20,7 +13,7 @@ export {
   lapReplayTarget,
   type ReplayIdentity,
   type ReplayTarget,
-};
+} from '../../common/replay-target.js';
 
 // --- Review sessions -------------------------------------------------------------------------
 
