@@ -133,3 +133,6 @@ export function validateMapDrawings(value: unknown, checkedPoints?: ReadonlySet<
   }
   return value as unknown as MapDrawings;
 }
+
+/** The page's name for the same check. */
+export const normalizeMapDrawings = validateMapDrawings;

@@ -205,6 +205,8 @@ export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown)
     !Object.hasOwn(types, String(identity.sessionNum))
   )
     return 'different-session';
+  // The car is asked before the offline start: a wrong car says so even on another day.
+  if (identityDrivers(identity, info.drivers).length !== 1) return 'different-car';
   if (identity.sessionId === 0) {
     const starts = info.offlineSessionStarts;
     const start =
@@ -214,5 +216,269 @@ export function matchCheckedIdentity(identity: ReplayIdentity, session: unknown)
     if (info.simDate !== identity.offline?.simDate || !timesMatch(start, identity.offline?.startedAt))
       return 'different-session';
   }
-  return identityDrivers(identity, info.drivers).length === 1 ? 'matched' : 'different-car';
+  return 'matched';
+}
+
+// --- Saved replay files ----------------------------------------------------------------------
+
+export const isReplayTimestamp = isPlausibleTime;
+export const isSameOfflineStart = timesMatch;
+
+/** What a saved replay's head says: when it was saved (local time), by whom, and its texts. */
+export interface ReplayHeader {
+  savedAt: number;
+  creator: string;
+  strings: string[];
+}
+
+/** Bytes a replay must have before its head can be read. */
+export const REPLAY_HEADER_BYTES = 164;
+
+const decoder = new TextDecoder('utf-8');
+const asciiAt = (bytes: Uint8Array, offset: number, text: string): boolean => {
+  for (let i = 0; i < text.length; i++) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+  return true;
+};
+const fieldText = (bytes: Uint8Array, offset: number, length: number): string => {
+  const text = decoder.decode(bytes.subarray(offset, offset + length));
+  const end = text.indexOf('\0');
+  return (end === -1 ? text : text.slice(0, end)).trim();
+};
+
+const hasControlOrReplacement = (text: string): boolean => {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0xfffd) return true;
+  }
+  return false;
+};
+
+/** The head of a saved replay, or none when the bytes are not one or its saved time is impossible. */
+export function readReplayFileHeader(bytes: Uint8Array): ReplayHeader | undefined {
+  if (bytes.length < REPLAY_HEADER_BYTES || !asciiAt(bytes, 0, 'YLPR') || !asciiAt(bytes, 16, 'DHPR'))
+    return undefined;
+  const saved = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(fieldText(bytes, 132, 32));
+  if (!saved) return undefined;
+  const [year, month, day, hour, minute, second] = saved.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // A date that rolls over (February 30) or a local time a clock change skips is not a time.
+  if (
+    date.getFullYear() !== year ||
+    date.getMonth() !== month - 1 ||
+    date.getDate() !== day ||
+    date.getHours() !== hour ||
+    date.getMinutes() !== minute ||
+    date.getSeconds() !== second
+  )
+    return undefined;
+  const strings = decoder
+    .decode(bytes)
+    .split('\0')
+    .filter((piece) => piece.length > 1 && piece.length <= 200 && !hasControlOrReplacement(piece));
+  return { savedAt: date.getTime(), creator: fieldText(bytes, 56, 64), strings };
+}
+
+export function normalizeReplayName(text: unknown): string {
+  return (typeof text === 'string' ? text : '')
+    .trim()
+    .toLowerCase()
+    .replace(/[/\\\s]+/g, '/');
+}
+
+/** Whether a replay's head names the session's track and, as its creator, one of its drivers with their car. */
+export function headerMatchesSession(header: ReplayHeader, session: unknown): boolean {
+  const info = sessionOf(session);
+  if (!info) return false;
+  const names = new Set(header.strings.map(normalizeReplayName));
+  const track = normalizeReplayName(info.trackInternalName);
+  if (track === '' || !names.has(track)) return false;
+  const drivers = Array.isArray(info.drivers) ? (info.drivers as unknown[]) : [];
+  return drivers.some(
+    (driver) =>
+      isRecord(driver) &&
+      driver.name === header.creator &&
+      typeof driver.carPath === 'string' &&
+      driver.carPath !== '' &&
+      names.has(normalizeReplayName(driver.carPath)),
+  );
+}
+
+const SESSION_FIELDS = [
+  'sessionKey',
+  'trackId',
+  'trackInternalName',
+  'simMode',
+  'simDate',
+  'sessionTypes',
+  'offlineSessionId',
+  'offlineSessionStarts',
+] as const;
+
+/** Exactly the session fields a replay file keeps, each driver cut to index, name, car and number. */
+export function copyReplaySession(session: unknown): ReplaySessionInfo {
+  const info: ReplaySessionInfo = {};
+  if (!isRecord(session)) return info;
+  for (const field of SESSION_FIELDS) if (session[field] !== undefined) info[field] = session[field];
+  if (Array.isArray(session.drivers))
+    info.drivers = session.drivers.map((driver: unknown) => {
+      const copy: ReplayDriver = {};
+      if (isRecord(driver))
+        for (const field of ['carIdx', 'name', 'carPath', 'number'] as const)
+          if (driver[field] !== undefined) copy[field] = driver[field];
+      return copy;
+    });
+  return info;
+}
+
+// --- The replay target of a recorded lap -----------------------------------------------------
+
+/** The lap fields the target and probe rules read (a raw lap on the host, a loaded lap on the page). */
+export interface ReplayLap extends TimedLap {
+  readonly metadata: Readonly<Record<string, string | undefined>>;
+  readonly source?: { readonly adapter?: string } | undefined;
+  readonly demo?: boolean | undefined;
+  readonly recording?:
+    | {
+        readonly index?:
+          | {
+              readonly metadata?: Readonly<Record<string, string | undefined>> | undefined;
+              readonly laps?: readonly { id: string; lap?: number; session?: number }[] | undefined;
+            }
+          | undefined;
+        readonly lapId?: string | undefined;
+      }
+    | undefined;
+}
+
+const parseJson = (text: string | undefined): unknown => {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+};
+const numberOf = (text: string | undefined): number =>
+  text === undefined || text.trim() === '' ? NaN : Number(text);
+
+/** The identity of a recorded lap from its metadata and, when known, its entry in the file's lap index. */
+export function lapReplayIdentity(
+  metadata: Readonly<Record<string, string | undefined>>,
+  indexLap?: { lap?: number; session?: number },
+): ReplayIdentity | undefined {
+  const sessionNum =
+    indexLap?.session ?? (/^\d+$/.test(metadata.sessionnum ?? '') ? Number(metadata.sessionnum) : undefined);
+  const { sessionid, subsessionid } = metadata;
+  const offline =
+    (sessionid === undefined && subsessionid === undefined) || (sessionid === '0' && subsessionid === '0');
+  const identity: Record<string, unknown> = {
+    sessionId: offline ? 0 : numberOf(sessionid),
+    subSessionId: offline ? 0 : numberOf(subsessionid),
+    sessionNum,
+    trackId: numberOf(metadata.trackid),
+    carPath: metadata.carpath,
+    driver: metadata.driver,
+    lap: indexLap?.lap ?? numberOf(metadata.lapnumber),
+  };
+  if (offline) {
+    const conditions = parseJson(metadata.lapconditions ?? '{}');
+    const starts = parseJson(metadata.iracingsessionstarts ?? '{}');
+    const simDate = isRecord(conditions) ? conditions.simDate : undefined;
+    const startedAt =
+      sessionNum !== undefined && (isRecord(starts) || Array.isArray(starts))
+        ? (starts as Record<string, unknown>)[String(sessionNum)]
+        : undefined;
+    if (typeof simDate === 'string' && isReplayTimestamp(startedAt))
+      identity.offline = { simDate, startedAt };
+  }
+  if (metadata.caridx !== undefined) identity.carIdx = numberOf(metadata.caridx);
+  if (/^\d{1,3}$/.test(metadata.carnumber ?? '')) identity.carNumber = metadata.carnumber;
+  return isReplayIdentityValid(identity) ? identity : undefined;
+}
+
+/** The session, car, lap and stretch of session time of a lap recorded from the simulator. */
+export function lapReplayTarget(lap: ReplayLap): ReplayTarget | undefined {
+  const times = lap.channels.SessionTime;
+  const first = times && times.length > 0 ? times[0] : undefined;
+  const last = times && times.length > 0 ? times[times.length - 1] : undefined;
+  const shared = lap.metadata.sharedreplaytarget;
+  if (shared !== undefined) {
+    const target = parseJson(shared);
+    if (
+      isReplayTargetValid(target) &&
+      target.start === first &&
+      target.end === last &&
+      target.trackId === numberOf(lap.metadata.trackid)
+    )
+      return target;
+  }
+  if (first === undefined || last === undefined || lap.demo === true) return undefined;
+  if (lap.source?.adapter !== 'iracing-ibt' && lap.metadata.identitysource !== 'iracing-ibt')
+    return undefined;
+  const index = lap.recording?.index;
+  const starts = index?.metadata?.iracingsessionstarts;
+  const metadata = starts !== undefined ? { ...lap.metadata, iracingsessionstarts: starts } : lap.metadata;
+  const indexLap = index?.laps?.find((entry) => entry.id === lap.recording?.lapId);
+  const identity = lapReplayIdentity(metadata, indexLap);
+  if (!identity) return undefined;
+  const target = { ...identity, start: first, end: last };
+  return isReplayTargetValid(target) ? target : undefined;
+}
+
+// The page's names for the same two rules.
+export { lapReplayIdentity as ibtReplayIdentity, lapReplayTarget as ibtReplayTarget };
+
+/** Samples near three points of an offline lap, with which a loaded replay can be checked against it. */
+export interface ReplayProbe {
+  trackLength?: number;
+  windows: [number, number][][];
+}
+
+const probes = new WeakMap<object, ReplayProbe | undefined>();
+
+/** The probe of an offline lap's replay; the first answer for a lap object stays its answer. */
+export function replayProbeWindows(
+  lap: ReplayLap,
+  target: ReplayTarget | undefined,
+): ReplayProbe | undefined {
+  if (!target || target.sessionId !== 0) return undefined;
+  if (probes.has(lap)) return probes.get(lap);
+  const probe = buildProbe(lap, target);
+  probes.set(lap, probe);
+  return probe;
+}
+
+function buildProbe(lap: ReplayLap, target: ReplayTarget): ReplayProbe | undefined {
+  const length = lap.metadata.lengthmeters;
+  const trackLength = length !== undefined ? Number(length) : undefined;
+  const times = lap.channels.SessionTime;
+  const fractions = lap.channels.LapDistPct;
+  if (!times || times.length === 0 || !fractions || fractions.length !== times.length) return undefined;
+  if (
+    trackLength !== undefined &&
+    !(Number.isFinite(trackLength) && trackLength >= 100 && trackLength <= 100_000)
+  )
+    return undefined;
+  const windows: [number, number][][] = [];
+  for (const share of [0.2, 0.5, 0.8]) {
+    const centre = target.start + (target.end - target.start) * share;
+    const pairs: [number, number][] = [];
+    let taken = -Infinity;
+    for (let i = 0; i < times.length; i++) {
+      const time = times[i]!;
+      if (time < centre - 1 || time > centre + 1 || time - taken < 0.045) continue;
+      pairs.push([time, fractions[i]!]);
+      taken = time;
+    }
+    if (pairs.length < 3 || pairs.length > 65) return undefined;
+    windows.push(pairs);
+  }
+  return { ...(trackLength !== undefined ? { trackLength } : {}), windows };
 }

@@ -44,6 +44,7 @@ import { ComputeTaskQueue } from './compute/task-queue.js';
 import { Library, LibraryOperations, createEntry, withLibraryPlatform } from './library/index.js';
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
+import { ReplayFolderIndex } from './media/replay/folder-index.js';
 import { HOST_OPERATION_EXPORTS } from './releases/store.js';
 import { aiAnalysisOperations } from './ai/operations.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
@@ -104,6 +105,8 @@ export interface AccountServicesOptions {
   collaboration?: () => CollaborationControl | undefined;
   /** The same controller's guards for the library commands. */
   sharing?: LibraryCommandServices['sharing'];
+  /** The simulator's replay folder, indexed while the signed-in account's library is open. */
+  replayFolder?: string;
 }
 
 /** What the account services read of the simulator replay controller. */
@@ -176,6 +179,8 @@ export interface AccountServices {
   compute: ComputeTaskQueue;
   sections: TrackMetadataSync;
   telemetry(): TelemetryLibrary | undefined;
+  /** The index of the simulator's saved replays, when the host has a replay folder. */
+  replayFiles?: ReplayFolderIndex;
   /** Imports a project file for an account (the command line's hand-over and the open dialog). */
   importProjectFile(path: string, accountId: string): Promise<{ id: string; projects: unknown[] }>;
   handlers: CommandHandlers;
@@ -217,6 +222,21 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
 
   const library = new Library(join(userData, 'library'), {});
   let telemetry: TelemetryLibrary | undefined;
+  const replayFiles = options.replayFolder
+    ? new ReplayFolderIndex({ library, folder: options.replayFolder })
+    : undefined;
+  // The index runs exactly while the signed-in account's library is open and no account change runs.
+  const syncReplayFiles = () => {
+    if (!replayFiles) return;
+    const account = current();
+    if (state.changing || !account || !library.db || library.account !== account.id) replayFiles.stop();
+    else
+      replayFiles.start().catch((error: unknown) => {
+        console.error(
+          `[replay] Replay folder index failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+  };
 
   const compute = new ComputeTaskQueue({
     workerModule: () => siblingModule(import.meta.url, 'compute/worker'),
@@ -256,6 +276,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
         return compute.enqueueComputeTask(id, operation, data, resolved);
       },
       {
+        ...(replayFiles ? { replayFiles } : {}),
         onCurrent: (current) => {
           const progress: LibraryProgress = { accountId, current: current ?? null };
           options.publishProgress(LIBRARY_PROGRESS_TASK, progress);
@@ -338,7 +359,12 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
     setUsageAccount: (accountId) => options.stores?.setUsageAccount?.(accountId),
-    beforeChange: [() => notices.stop(), () => sections.stop(), () => options.accountChange?.before()],
+    beforeChange: [
+      () => replayFiles?.stop(),
+      () => notices.stop(),
+      () => sections.stop(),
+      () => options.accountChange?.before(),
+    ],
     beforeSignOut: [() => options.voice?.annotation.close(), () => options.voice?.narration.close()],
     afterOperation: [
       (account) => options.stores?.afterAccountOperation?.(account),
@@ -349,6 +375,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
         ),
       (account) => notices.sync(account),
       (account) => options.accountChange?.after(account),
+      () => syncReplayFiles(),
     ],
   });
 
@@ -370,6 +397,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     home: homedir(),
     env: process.env,
     reveal: (path: string) => platform.openPath(join(path, '..')),
+    ...(replayFiles ? { replayFiles: () => (replayFiles.stopped ? undefined : replayFiles) } : {}),
     ...(options.collaboration ? { collaboration: options.collaboration } : {}),
     // The simulator's state as the replay controller's helper reads it, and its verified replays.
     ...(options.replay
@@ -583,11 +611,13 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     compute,
     sections,
     telemetry: () => telemetry,
+    ...(replayFiles ? { replayFiles } : {}),
     importProjectFile,
     handlers,
     current,
     install,
     close: async () => {
+      replayFiles?.stop();
       notices.stop();
       sections.close();
       telemetry?.stop();

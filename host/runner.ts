@@ -78,7 +78,15 @@ import {
   replayCommand,
   verifyReplayWindow,
   type IracingReplayOptions,
+  type ReplayFileIndex,
 } from './media/replay/index.js';
+import {
+  ReplayDiagnostics,
+  replayDiagnosticSink,
+  replayDiagnosticsCommand,
+} from './media/replay/diagnostics.js';
+import { REPLAY_GONE, type ReplayFolderIndex } from './media/replay/folder-index.js';
+import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
 import type { RefOverlayWindows } from './media/ref-overlay-windows.js';
@@ -116,6 +124,8 @@ export interface RunOptions {
   automaticSections?: boolean;
   /** The browser extension's import server port (27161 by default; 0 picks a free one). */
   browserImportPort?: number;
+  /** The simulator's replay folder (the documents folder's by default; tests use their own). */
+  replayFolder?: string;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -129,6 +139,8 @@ export interface RunningApplication {
   router: CommandRouter;
   mainWindow: PlatformWindow;
   closeChoice: CloseChoice;
+  /** The saved replay index of the signed-in account's library, when account services run. */
+  replayFiles: () => ReplayFolderIndex | undefined;
 }
 
 /** The usage properties of a saved analysis: how many laps it compares and whether MAIN is a demo lap. */
@@ -383,8 +395,30 @@ export async function runDesktopApplication(
   const replayTool = (name: string) => workspaceRelease?.toolPath?.(name) ?? join(toolsFolder, name);
   // Checked once at start: the cursor-free frame path needs the GStreamer libraries.
   const gstreamer = gstreamerPresent(toolsFolder, workspaceRelease);
+  // The saved replays belong to the signed-in account's library, which the account services open.
+  let accountServices: AccountServices | undefined;
+  const replayFolder =
+    options.replayFolder ??
+    (process.env.QV_COLLAB_ROLE ? join(userData, 'replays') : join(xdgDocumentsDir(), 'iRacing', 'replay'));
+  const replayFiles: ReplayFileIndex = {
+    observe: (line) => accountServices?.replayFiles?.observe(line),
+    candidates: (target) => accountServices?.replayFiles?.candidates(target) ?? [],
+    reveal: async (fileId, target, show) => {
+      const files = accountServices?.replayFiles;
+      if (!files) throw new Error(REPLAY_GONE);
+      await files.reveal(fileId, target, show);
+    },
+    get error() {
+      return accountServices?.replayFiles?.error ?? '';
+    },
+  };
+  // Only local development builds keep a record of the capture (and can profile the host).
+  const replayDiagnostics = !platform.packaged && localDevelopment ? new ReplayDiagnostics() : undefined;
+  const replayDiagnostic = replayDiagnosticSink(replayDiagnostics, runtime.replayDiagnostics === true);
   const replayOptions = (): IracingReplayOptions => ({
     helper: sdkHelperProgram(toolsFolder, workspaceRelease),
+    files: replayFiles,
+    diagnostic: replayDiagnostic,
     ...(gstreamer
       ? {
           captureGStreamer: (sourceId: string) =>
@@ -409,6 +443,7 @@ export async function runDesktopApplication(
             const frame = window.page.mainFrame();
             return new ReplayGpuVideoHost({
               startUtilityProcess: (script, options) => platform.startUtilityProcess(script, options),
+              diagnostic: replayDiagnostic,
               page: window.page,
               frame,
               pageOrigin: platform.pageOrigin,
@@ -454,7 +489,6 @@ export async function runDesktopApplication(
       : !platform.packaged
         ? process.env.QV_ACCOUNT_SERVICE_ORIGIN
         : undefined;
-  let accountServices: AccountServices | undefined;
   if (apiOrigin) {
     accountServices = await createAccountServices({
       platform,
@@ -489,6 +523,7 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       replay: () => replay,
+      replayFolder,
       ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
       ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
       collaboration: () => collaboration,
@@ -934,6 +969,7 @@ export async function runDesktopApplication(
     return localDevelopment && (host === '127.0.0.1' || host === 'localhost');
   };
   register('development', localDevelopmentBuild);
+  register('replay-diagnostics', replayDiagnosticsCommand(replayDiagnostics) as never);
   register(
     'iracing-replay',
     replayCommand({
@@ -1279,6 +1315,7 @@ export async function runDesktopApplication(
   };
   platform.onQuit(takeDown);
   mainWindow.on('closed', () => {
+    accountServices?.replayFiles?.stop();
     void takeDown().then(() => platform.quit(0));
   });
 
@@ -1290,5 +1327,11 @@ export async function runDesktopApplication(
   );
   startupMark('main page loaded');
   mainWindow.show();
-  return { platform, router, mainWindow, closeChoice };
+  return {
+    platform,
+    router,
+    mainWindow,
+    closeChoice,
+    replayFiles: () => accountServices?.replayFiles,
+  };
 }

@@ -262,3 +262,25 @@ export function isSharingEnded(failure: unknown): boolean {
   const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   return message === 'Sharing ended.' || GONE.test(message);
 }
+
+/** The camera context of a shared game replay, as replay drawings carry it. */
+export interface ReplayCameraContext {
+  readonly assetId: string;
+  readonly lapId: string;
+  readonly sessionNum: number;
+  readonly time: number;
+  readonly camera: string;
+  readonly sourceAspect: number;
+}
+
+/** Whether two replay camera contexts show the same picture (half a second and a hair of aspect apart). */
+export function sameReplayCameraTarget(a: ReplayCameraContext, b: ReplayCameraContext): boolean {
+  return (
+    a.assetId === b.assetId &&
+    a.lapId === b.lapId &&
+    a.sessionNum === b.sessionNum &&
+    a.camera.toLowerCase() === b.camera.toLowerCase() &&
+    Math.abs(a.time - b.time) <= 0.5 &&
+    Math.abs(a.sourceAspect - b.sourceAspect) < 0.02
+  );
+}

@@ -152,6 +152,7 @@ export async function readRecording(path: string): Promise<Recording> {
   const session: Record<string, unknown> = {
     trackId: Number(meta.trackid),
     sessionKey,
+    trackInternalName: own(weekend, 'TrackName'),
     playerCarIdx: typeof carIdx === 'number' ? carIdx : 0,
     lengthMeters: meta.lengthmeters === undefined ? undefined : Number(meta.lengthmeters),
     simMode: own(weekend, 'SimMode') ?? 'full',

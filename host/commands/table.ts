@@ -10,7 +10,6 @@ const features: { [K in DesktopCommandName]?: string } = {
   auth: 'Signing in is',
   twitch: 'Twitch streams are',
   'browser-import': 'The browser extension import is',
-  'replay-diagnostics': 'Replay diagnostics are',
   'iracing-replay': 'The simulator replay is',
   'workspace-update': 'Workspace updates are',
   maps: 'Track maps are',

@@ -294,3 +294,22 @@ export class XdgProtocolClients implements ProtocolClients {
     return text === undefined ? undefined : desktopEntryKeys(text).get('Name');
   }
 }
+
+/**
+ * The user's documents folder: XDG_DOCUMENTS_DIR of user-dirs.dirs (a value under $HOME or an
+ * absolute path, as xdg-user-dirs writes it), else ~/Documents.
+ */
+export function xdgDocumentsDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const fallback = join(home, 'Documents');
+  const text = readText(join(xdgDirectories(env).configHome, 'user-dirs.dirs'));
+  if (text === undefined) return fallback;
+  let found: string | undefined;
+  for (const line of text.split('\n')) {
+    const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (match) found = match[1]!.replace(/\\(.)/g, '$1');
+  }
+  if (found === undefined) return fallback;
+  if (found.startsWith('$HOME/') || found === '$HOME') found = join(home, found.slice(5));
+  // The home folder itself means the folder is not set up.
+  return isAbsolute(found) && found.replace(/\/+$/, '') !== home.replace(/\/+$/, '') ? found : fallback;
+}

@@ -104,7 +104,10 @@ export interface TelemetryCommandContext {
   reveal?: (path: string) => unknown;
   collaboration?: () => CollaborationControl | undefined;
   replay?: () => ReplayControl | undefined;
-  replayFiles?: () => { reveal(identity: ReplayIdentity, fileId: unknown): string | undefined } | undefined;
+  /** The saved replay index: shows a file offered for a lap after testing it is unchanged. */
+  replayFiles?: () =>
+    | { reveal(fileId: unknown, identity: unknown, show: (path: string) => unknown): Promise<unknown> }
+    | undefined;
   /** Builds the live session context of a sample (collaboration service). */
   liveSessionContext?: (sample: SdkSampleLike | undefined) => LiveSessionContext;
   /** Whether a lap's replay identity is the running session's ("matched"). */
@@ -367,12 +370,12 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
       if (!matched && !(target && context.replay?.()?.verified(target))) throw new Error(SESSION_CHANGED);
       return raw;
     },
-    revealReplay: (telemetry, args) => {
+    revealReplay: async (telemetry, args) => {
       const identity = telemetry.replayIdentity(telemetry.lap(args.id));
-      const path = identity ? context.replayFiles?.()?.reveal(identity, args.fileId) : undefined;
+      const files = context.replayFiles?.();
       // Not a candidate of this lap (or no replay index at all): say so, never pretend it opened.
-      if (!path) throw new Error(REPLAY_UNAVAILABLE);
-      context.reveal?.(path);
+      if (!identity || !files) throw new Error(REPLAY_UNAVAILABLE);
+      await files.reveal(args.fileId, identity, (path) => context.reveal?.(path));
       return undefined;
     },
     liveReview: async (telemetry, args) => {

@@ -21,6 +21,8 @@ import { ReplayFramePrefetcher, ReplayWindowCapture } from '../../../host/media/
 import { PLAIN_SCRIPT } from '../../../emulators/sdk/simulator.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../../testing/sdk/replay-session.js';
+import { replayFileBytes } from '../../../testing/sdk/replay-file.js';
+import { ReplayFolderIndex } from '../../../host/media/replay/folder-index.js';
 
 const scripted = fileURLToPath(new URL('../../../testing/sdk/scripted-helper.mjs', import.meta.url));
 const FRAME: RendererFrame = { processId: 7, routingId: 1 };
@@ -605,5 +607,51 @@ describe('saved offline replay verification', () => {
     expect(loadId).toBe('second-load');
     await vi.waitFor(() => expect(replay.probing).toBeUndefined(), WAIT);
     expect(replay.verified(target)).toBe(false);
+  });
+});
+
+describe('saved replays of the replay folder', () => {
+  it('ties a replay saved during the session seen by the helper and offers it for the lap', async () => {
+    const replays = mkdtempSync(join(tmpdir(), 'qv-saved-replays-'));
+    try {
+      const settings = new Map<string, unknown>();
+      const library = {
+        account: 'account-1',
+        setting: (key: string, ...rest: unknown[]) => {
+          if (rest.length > 0) settings.set(key, rest[0]);
+          return (rest.length > 0 ? rest[0] : settings.get(key)) as never;
+        },
+      };
+      const files = new ReplayFolderIndex({ library, folder: replays, stableMs: 0, intervalMs: 60_000 });
+      await files.start();
+      const { replay, fresh } = controller({ files });
+      const target = await online.target('Alice', 1);
+      await matched(replay, target);
+      await fresh();
+      const session = replay.snapshot.session as {
+        trackInternalName: string;
+        drivers: { name: string; carPath: string }[];
+      };
+      const alice = session.drivers.find((driver) => driver.name === 'Alice')!;
+      const now = new Date();
+      const two = (n: number) => String(n).padStart(2, '0');
+      const saved = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+      writeFileSync(
+        join(replays, 'saved.rpy'),
+        replayFileBytes({
+          creator: 'Alice',
+          savedAt: saved,
+          strings: [session.trackInternalName, alice.carPath],
+        }),
+      );
+      await files.scan();
+      const answer = await status(replay, target);
+      expect(answer.savedReplays).toEqual([
+        { id: expect.any(String), name: 'saved.rpy', coverage: 'unverified' },
+      ]);
+      files.stop();
+    } finally {
+      rmSync(replays, { recursive: true, force: true });
+    }
   });
 });

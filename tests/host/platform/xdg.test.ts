@@ -13,6 +13,7 @@ import {
   execLine,
   setDefaultApplication,
   xdgDirectories,
+  xdgDocumentsDir,
   type XdgDirectories,
 } from '../../../host/platform/xdg.js';
 
@@ -331,5 +332,33 @@ describe('invitation scheme registration on this desktop', () => {
     expect(result).toEqual({ scheme, registered: true, application: 'QV replay' });
     const entry = join(dirs.dataHome, 'applications', `${scheme}-handler.desktop`);
     expect(desktopEntryKeys(readFileSync(entry, 'utf8')).get('Exec')).toBe(exec);
+  });
+});
+
+describe('documents folder', () => {
+  it.each([
+    ['a folder under $HOME', 'XDG_DOCUMENTS_DIR="$HOME/Papers"\n', '/home/ana/Papers'],
+    [
+      'an absolute folder with an escaped quote',
+      'XDG_DOCUMENTS_DIR="/data/my \\"docs\\""\n',
+      '/data/my "docs"',
+    ],
+    ['the home folder itself (not set up)', 'XDG_DOCUMENTS_DIR="$HOME/"\n', '/home/ana/Documents'],
+    ['a relative folder', 'XDG_DOCUMENTS_DIR="Papers"\n', '/home/ana/Documents'],
+    ['no entry', 'XDG_MUSIC_DIR="$HOME/Music"\n', '/home/ana/Documents'],
+  ])('reads %s', (_, text, expected) => {
+    const config = mkdtempSync(join(tmpdir(), 'qv-user-dirs-'));
+    try {
+      writeFileSync(join(config, 'user-dirs.dirs'), `# written by xdg-user-dirs-update\n${text}`);
+      expect(xdgDocumentsDir({ XDG_CONFIG_HOME: config }, '/home/ana')).toBe(expected);
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+
+  it('falls back to ~/Documents without the file', () => {
+    expect(xdgDocumentsDir({ XDG_CONFIG_HOME: join(tmpdir(), 'qv-missing-config') }, '/home/ana')).toBe(
+      '/home/ana/Documents',
+    );
   });
 });

@@ -283,7 +283,12 @@ describe('replay link', () => {
   it('reveals only a replay the index lists for the lap, and fails for any other', async () => {
     const revealed: string[] = [];
     const context = await library({
-      replayFiles: () => ({ reveal: (_, fileId) => (fileId === 'r1' ? '/replays/one.rpy' : undefined) }),
+      replayFiles: () => ({
+        reveal: async (fileId, _identity, show) => {
+          if (fileId !== 'r1') throw new Error('Saved replay is no longer available.');
+          await show('/replays/one.rpy');
+        },
+      }),
       reveal: (path) => revealed.push(path),
     });
     await context.telemetryCommand('revealReplay', { id: context.laps[0]!.id, fileId: 'r1' });
