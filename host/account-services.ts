@@ -8,6 +8,7 @@ import type { AccountView } from '../common/account.js';
 import { LIBRARY_PROGRESS_TASK, type LibraryProgress } from '../common/library.js';
 import { createAccountOperations } from './account-switching.js';
 import { AuthOperations } from './account/operations.js';
+import { readSharedLap } from './collaboration/lap-storage.js';
 import {
   watchAccountNotifications,
   type AccountNotificationWatcher,
@@ -256,6 +257,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
         return compute.enqueueComputeTask(id, operation, data, resolved);
       },
       {
+        readSharedLap: (row) => readSharedLap(library, row),
         onCurrent: (current) => {
           const progress: LibraryProgress = { accountId, current: current ?? null };
           options.publishProgress(LIBRARY_PROGRESS_TASK, progress);

@@ -36,6 +36,7 @@ import {
   type SharedItem,
 } from './shared-analysis.js';
 import type { LapStorage } from './lap-storage.js';
+import { LapTransfers, type LapEntry, type TransferProgress } from './lap-transfers.js';
 import { fitManifest } from '../../common/collaboration/manifest.js';
 import { encodeMessage } from '../../common/collaboration/codec.js';
 import { isReviewMarkId } from '../../common/annotations.js';
@@ -192,6 +193,7 @@ export class DesktopCollaboration {
   versionIssue: (() => Promise<boolean>) | undefined;
   readonly displayNames: DisplayNameStore;
   readonly routes: CollaborationRoutes;
+  readonly transfers: LapTransfers;
 
   private statusFlight: Promise<CollaborationState> | undefined;
   private statusRevision: number | undefined;
@@ -221,6 +223,27 @@ export class DesktopCollaboration {
       (...args) => options.auth.request(...args),
       () => this.state.room?.id,
     );
+    this.transfers = new LapTransfers(
+      {
+        lapStorage: options.lapStorage,
+        local: this.local,
+        generation: () => this.generation,
+        database: () => options.library.db,
+        room: () =>
+          this.state.room as
+            | { id: string; status: string; laps: LapEntry[]; members: { id: string; name: string }[] }
+            | undefined,
+        userId: () => this.state.userId,
+        analysisId: () => this.state.analysisId,
+        request: (route, body) => this.request(route, body) as Promise<Rec>,
+        emit: () => this.emit(),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      },
+      (list: TransferProgress[]) => {
+        this.state.downloadProgress = list;
+        this.options.publish?.(this.state);
+      },
+    );
   }
 
   // --- Publication ------------------------------------------------------------------------------
@@ -228,6 +251,12 @@ export class DesktopCollaboration {
   private libraryOpen(): boolean {
     const { library } = this.options;
     return !!this.state.userId && library.account === this.state.userId && library.db !== undefined;
+  }
+
+  /** The shared lap ids' local copies, replaced in place so the transfers keep the same map. */
+  private replaceLocal(ids: Record<string, string>): void {
+    this.local.clear();
+    for (const [id, localId] of Object.entries(ids)) this.local.set(id, localId);
   }
 
   emit(): CollaborationState {
@@ -454,7 +483,7 @@ export class DesktopCollaboration {
       if (typeof saved.analysisId === 'string') this.state.analysisId = saved.analysisId;
       if (secret.invite) this.state.invite = secret.invite;
       this.invitationToken = secret.invitationToken;
-      this.local = new Map(Object.entries((saved.localLapIds ?? {}) as Record<string, string>));
+      this.replaceLocal((saved.localLapIds ?? {}) as Record<string, string>);
       await this.connect();
     } catch (error) {
       if (current()) {
@@ -686,6 +715,13 @@ export class DesktopCollaboration {
       );
     });
     socket.on('room', (record: Room) => mine() && intake({ room: record }, false));
+    socket.on('asset-request', (record: { lapId?: unknown }) => {
+      if (!mine() || typeof record?.lapId !== 'string') return;
+      const roomId = heldId();
+      this.transfers
+        .upload(record.lapId)
+        .catch((error: unknown) => this.reportBackgroundError(error, roomId, generation));
+    });
     socket.on(
       'patch',
       (record: RoomDelta) => mine() && intake({ deltas: [{ ...record, roomId: heldId() }] }, false),
@@ -1039,7 +1075,7 @@ export class DesktopCollaboration {
       if (!this.state.analysisId) {
         const bound = bindSharedAnalysis(library, room);
         this.state.analysisId = bound.analysisId;
-        this.local = new Map(Object.entries(bound.localLapIds));
+        this.replaceLocal(bound.localLapIds);
       }
       const analysisId = this.state.analysisId;
       mirrorNotes(library, analysisId, room.id, room.notes as SharedItem[], this.noteVersions);
@@ -1058,6 +1094,7 @@ export class DesktopCollaboration {
     if (room.positionContext !== held.positionContext || room.status === 'ended') this.clearPosition();
     this.state.room = room;
     if (room.status === 'ended') {
+      this.transfers.abortTransfers();
       this.state.connected = false;
       delete this.state.rttMs;
       if (isSharingEnded(this.state.error)) this.state.error = '';
@@ -1171,6 +1208,7 @@ export class DesktopCollaboration {
     this.restoring = false;
     this.stopTimer();
     this.dropSocket();
+    this.transfers.abortTransfers();
     this.local.clear();
     this.noteVersions.clear();
     this.drawingSignature = undefined;
@@ -1524,17 +1562,14 @@ export class DesktopCollaboration {
     }
   }
 
-  /**
-   * A lap of the room as the bound analysis holds it. A lap this library has no copy of would
-   * come from the partner, and moving laps between libraries is not built yet.
-   */
+  /** A lap of the room as the bound analysis holds it, downloaded first when it is a partner's. */
   private async readSharedLap(id: unknown): Promise<unknown> {
-    const analysisId = this.state.analysisId;
     const room = this.state.room;
     if (typeof id !== 'string' || !room?.laps.some((lap) => lap.id === id))
       throw new Error('Invalid sharing record.');
-    const local = this.local.get(id);
-    if (!analysisId || !local || !this.options.lapStorage) throw new Error(UNAVAILABLE);
+    const local = await this.transfers.ensureLap(id);
+    const analysisId = this.state.analysisId;
+    if (!analysisId || !this.options.lapStorage) throw new Error('Shared lap not available.');
     return this.options.lapStorage.read(analysisId, local);
   }
 

@@ -224,13 +224,11 @@ describe('the lap manifest of a shared analysis', () => {
       (state) => state.room?.view.you === secondEntry && state.room.view.ref === firstEntry,
     );
 
-    // The owner reads its own shared lap; the guest's copy would have to be moved first.
-    await expect(sharing(owner, 'lap', { id: firstEntry })).resolves.toMatchObject({
-      sampleCount: expect.any(Number),
+    // The owner reads its own shared lap; the guest's copy is downloaded first.
+    const own = (await sharing(owner, 'lap', { id: firstEntry })) as unknown as { sampleCount: number };
+    await expect(sharing(guest, 'lap', { id: firstEntry })).resolves.toMatchObject({
+      sampleCount: own.sampleCount,
     });
-    await expect(sharing(guest, 'lap', { id: firstEntry })).rejects.toThrow(
-      'This sharing feature is not available yet.',
-    );
 
     // The guest holds no control: its lap changes are refused before they reach the room.
     await expect(

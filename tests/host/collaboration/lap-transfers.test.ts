@@ -1,0 +1,133 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { accountFolderName } from '../../../host/library/platform.js';
+import { describePayload } from '../../../host/collaboration/lap-transfers.js';
+import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
+import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
+import { bothReady, published, sharing } from '../../../testing/host/sharing-hosts.js';
+import { hostSharingClient } from '../../../testing/host/collaboration.js';
+
+const hosts = useSignedInHosts();
+
+type Rec = Record<string, unknown>;
+type Progress = { id: string; phase: string; received: number; total: number; error?: string; parts: Rec[] };
+
+async function importedLaps(host: SignedInHost) {
+  const folder = join(host.platform.paths.userData, 'incoming');
+  mkdirSync(folder, { recursive: true });
+  const ibt = join(folder, 'stint.ibt');
+  writeFileSync(ibt, ibtBytes({ sessions: [{ laps: [{ seconds: 80 }, { seconds: 81 }, { seconds: 82 }] }] }));
+  host.platform.queueFileDialogAnswer([ibt]);
+  await host.call('telemetry', 'import', {});
+  const { laps } = (await host.call('telemetry', 'list')) as { laps: { id: string; analyzable: boolean }[] };
+  return laps.filter((lap) => lap.analyzable);
+}
+
+/** The owner shares an analysis of two laps; the guest is admitted and ready. */
+async function sharedLaps() {
+  const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+  const ownerSide = published(owner);
+  const guestSide = published(guest);
+  const [first, second] = await importedLaps(owner);
+  const analysisId = (await owner.call('telemetry', 'create', {
+    ids: [first!.id, second!.id],
+    name: 'Stint',
+  })) as string;
+  await sharing(owner, 'status');
+  const shared = await sharing(owner, 'share', { analysisId });
+  await sharing(guest, 'join', { invite: shared.invite });
+  const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+  await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+  await ownerSide.until(bothReady);
+  const guestReady = await guestSide.until(bothReady);
+  const entries = shared.room!.laps.map((lap) => lap.id as string);
+  return { owner, guest, guestSide, guestAnalysis: guestReady.analysisId!, entries, roomId: shared.room!.id };
+}
+
+const progressOf = (state: { [key: string]: unknown }) => (state.downloadProgress ?? []) as Progress[];
+const service = () => hosts.accounts.collaboration;
+const sourcesOf = (host: SignedInHost) =>
+  join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'sources');
+
+describe('lap payloads', () => {
+  it('cuts a payload into 1 MiB chunks, each with its own digests', () => {
+    const payload = new Uint8Array(2.5 * 1_048_576).map((_, i) => i % 251);
+    const { meta, chunks } = describePayload('asset', payload);
+    expect(meta.chunks.map((chunk) => chunk.bytes)).toEqual([1_048_576, 1_048_576, 524_288]);
+    expect(meta.byteLength).toBe(payload.byteLength);
+    expect(meta.sha256).toBe(createHash('sha256').update(payload).digest('hex'));
+    expect(meta.chunks[2]!.md5).toBe(createHash('md5').update(chunks[2]!).digest('hex'));
+    expect(new Set(meta.chunks.map((chunk) => chunk.sha256)).size).toBe(3);
+  });
+});
+
+describe("moving a partner's lap between two hosts", () => {
+  it('downloads the lap into the guest analysis under its digest, once, with its progress', async () => {
+    const { owner, guest, guestSide, guestAnalysis, entries } = await sharedLaps();
+    const log = service().assetRequests;
+    log.length = 0;
+
+    // Two requests at once share one download.
+    const [lap, again] = (await Promise.all([
+      sharing(guest, 'lap', { id: entries[0] }),
+      sharing(guest, 'lap', { id: entries[0] }),
+    ])) as unknown as [Rec, Rec];
+    expect(lap.sampleCount).toBeGreaterThan(1);
+    expect(again.sampleCount).toBe(lap.sampleCount);
+    const uploaded = log.filter((item) => item.route === 'asset/put');
+    const downloaded = log.filter((item) => item.route === 'asset/get');
+    expect(uploaded.length).toBeGreaterThan(0);
+    expect(uploaded.map((item) => item.accountId)).toEqual(uploaded.map(() => owner.accountId));
+    expect(downloaded.map((item) => item.bytes)).toEqual(uploaded.map((item) => item.bytes));
+
+    // Kept in the guest's library as a shared lap named by the payload's SHA-256.
+    const pool = (await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis })) as Rec[];
+    const row = pool.find((item) => item.id === entries[0])!;
+    expect(row).toMatchObject({ kind: 'shared', origin: 'shared', sharedBy: { id: owner.accountId } });
+    const stored = readFileSync(join(sourcesOf(guest), row.sourceId as string));
+    expect(createHash('sha256').update(stored).digest('hex')).toBe(row.sourceId);
+
+    const done = await guestSide.until((state) =>
+      progressOf(state).some((item) => item.id === entries[0] && item.phase === 'completed'),
+    );
+    const entry = progressOf(done).find((item) => item.id === entries[0])!;
+    expect(entry.received).toBe(entry.total);
+    expect(entry.parts.every((part) => part.state === 'completed')).toBe(true);
+    expect(guestSide.states.at(-1)!.localLapIds).toMatchObject({ [entries[0]!]: entries[0] });
+
+    // Read again, the lap is local: nothing more is asked of the service.
+    const before = log.length;
+    await sharing(guest, 'lap', { id: entries[0] });
+    expect(log.length).toBe(before);
+  });
+
+  it('refuses a corrupted chunk, keeps nothing, and clears the list when the room ends', async () => {
+    const { owner, guest, guestSide, guestAnalysis, entries, roomId } = await sharedLaps();
+    service().corruptNextChunk();
+    await expect(sharing(guest, 'lap', { id: entries[1] })).rejects.toThrow('Shared lap checksum failed.');
+    const failed = await guestSide.until((state) =>
+      progressOf(state).some((item) => item.id === entries[1] && item.phase === 'failed'),
+    );
+    expect(progressOf(failed).find((item) => item.id === entries[1])).toMatchObject({
+      error: 'Shared lap checksum failed.',
+    });
+    const pool = (await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis })) as Rec[];
+    expect(pool.some((item) => item.id === entries[1])).toBe(false);
+    expect(existsSync(sourcesOf(guest))).toBe(true);
+
+    // A non-member's asset request is refused by the service.
+    const stranger = await hosts.signedIn();
+    const client = await hostSharingClient(hosts.accounts, stranger.platform.paths.userData, stranger.accountId);
+    await expect(client.routes.request('asset/request', { roomId, lapId: entries[1] })).rejects.toThrow(
+      'NOT_A_MEMBER',
+    );
+
+    const from = guestSide.states.length;
+    await sharing(owner, 'end');
+    const ended = await guestSide.until((state) => state.room?.status === 'ended', from);
+    await guestSide.until((state) => progressOf(state).length === 0, from);
+    expect(ended.room!.status).toBe('ended');
+  });
+});
