@@ -9,6 +9,7 @@ import { LIBRARY_PROGRESS_TASK, type LibraryProgress } from '../common/library.j
 import { createAccountOperations } from './account-switching.js';
 import { AuthOperations } from './account/operations.js';
 import { readSharedLap } from './collaboration/lap-storage.js';
+import { sharedLapFollowUps } from './collaboration/shared-lap-upkeep.js';
 import {
   watchAccountNotifications,
   type AccountNotificationWatcher,
@@ -216,7 +217,9 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     return account;
   };
 
-  const library = new Library(join(userData, 'library'), {});
+  const library = new Library(join(userData, 'library'), {
+    schemaFollowUps: sharedLapFollowUps((line) => process.stderr.write(`${line}\n`)),
+  });
   let telemetry: TelemetryLibrary | undefined;
 
   const compute = new ComputeTaskQueue({

@@ -351,7 +351,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       const key = assetKey(room, meta.assetId);
       const known = assets.get(key);
       if (!known || known.meta.sha256 !== (meta as Rec).sha256)
-        assets.set(key, { meta: record.meta as Rec, chunks: meta.chunks.map(() => undefined), owner: account.id });
+        assets.set(key, {
+          meta: record.meta as Rec,
+          chunks: meta.chunks.map(() => undefined),
+          owner: account.id,
+        });
       noteAsset('asset/begin', account.id);
       return { transport: 'inline' };
     },

@@ -111,7 +111,7 @@ export async function readSharedLap(library: SharedLapLibrary, row: LibraryLap):
 }
 
 /** Field by field, leaving out the ones that differ between two copies of one shared lap. */
-const sameSharedLap = (a: LibraryLap, b: LibraryLap) => {
+export const sameSharedLap = (a: LibraryLap, b: LibraryLap) => {
   const sharer = (row: LibraryLap) => (row.sharedBy as { id?: unknown } | undefined)?.id;
   if (sharer(a) === undefined || sharer(a) !== sharer(b)) return false;
   const body = (row: LibraryLap) => {
@@ -144,7 +144,9 @@ async function retainSharedLap(
   };
   step();
   const existingOf = (id: string) => {
-    const found = db.prepare<[string], { data: string }>('SELECT data FROM telemetry_laps WHERE id = ?').get(id);
+    const found = db
+      .prepare<[string], { data: string }>('SELECT data FROM telemetry_laps WHERE id = ?')
+      .get(id);
     return found ? (JSON.parse(found.data) as LibraryLap) : undefined;
   };
   const existing = existingOf(given.id);
@@ -197,11 +199,9 @@ async function retainSharedLap(
       `${String(row.name ?? 'lap').replace(/[/\\]/g, '_')}.qvshared`,
       payload.byteLength,
     );
-    db.prepare('INSERT OR IGNORE INTO telemetry_sources (source, descriptor, importedAt) VALUES (?, ?, ?)').run(
-      digest,
-      SHARED_DESCRIPTOR,
-      Number(stored.importedAt ?? Date.now()),
-    );
+    db.prepare(
+      'INSERT OR IGNORE INTO telemetry_sources (source, descriptor, importedAt) VALUES (?, ?, ?)',
+    ).run(digest, SHARED_DESCRIPTOR, Number(stored.importedAt ?? Date.now()));
     const data = JSON.stringify(stored);
     if (!db.prepare('SELECT 1 FROM telemetry_purged_laps WHERE id = ?').get(stored.id))
       db.prepare('INSERT OR REPLACE INTO telemetry_laps (id, source, data) VALUES (?, ?, ?)').run(
@@ -233,7 +233,9 @@ export function workspaceLaps(
     cachedPayload: (sourceId) => cachedSharedPayload(library, sourceId),
     rememberExport(lapId, digest) {
       const db = library.check();
-      const row = db.prepare<[string], { data: string }>('SELECT data FROM telemetry_laps WHERE id = ?').get(lapId);
+      const row = db
+        .prepare<[string], { data: string }>('SELECT data FROM telemetry_laps WHERE id = ?')
+        .get(lapId);
       if (!row || (JSON.parse(row.data) as LibraryLap).kind === 'shared') return;
       db.prepare('INSERT OR REPLACE INTO shared_lap_exports (id, digest) VALUES (?, ?)').run(lapId, digest);
     },

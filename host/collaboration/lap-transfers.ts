@@ -139,7 +139,10 @@ export interface AssetMeta {
 }
 
 /** A payload cut into 1 MiB chunks with the description the service keeps of it. */
-export function describePayload(assetId: string, payload: Uint8Array): { meta: AssetMeta; chunks: Uint8Array[] } {
+export function describePayload(
+  assetId: string,
+  payload: Uint8Array,
+): { meta: AssetMeta; chunks: Uint8Array[] } {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < payload.byteLength; at += CHUNK_BYTES)
     chunks.push(payload.subarray(at, Math.min(payload.byteLength, at + CHUNK_BYTES)));
@@ -149,7 +152,11 @@ export function describePayload(assetId: string, payload: Uint8Array): { meta: A
       assetId,
       byteLength: payload.byteLength,
       sha256: hex('sha256', payload),
-      chunks: chunks.map((chunk) => ({ bytes: chunk.byteLength, sha256: hex('sha256', chunk), md5: hex('md5', chunk) })),
+      chunks: chunks.map((chunk) => ({
+        bytes: chunk.byteLength,
+        sha256: hex('sha256', chunk),
+        md5: hex('md5', chunk),
+      })),
     },
   };
 }
@@ -162,7 +169,9 @@ const validMeta = (value: unknown): value is AssetMeta => {
   return (
     chunks.length >= 1 &&
     chunks.length <= 32 &&
-    chunks.every((chunk) => chunk.bytes >= 1 && chunk.bytes <= CHUNK_BYTES && typeof chunk.sha256 === 'string') &&
+    chunks.every(
+      (chunk) => chunk.bytes >= 1 && chunk.bytes <= CHUNK_BYTES && typeof chunk.sha256 === 'string',
+    ) &&
     sum === meta.byteLength
   );
 };
@@ -185,7 +194,8 @@ export interface TransferHost {
   readonly local: Map<string, string>;
   generation(): number;
   database(): unknown;
-  room(): { id: string; status: string; laps: LapEntry[]; members: { id: string; name: string }[] } | undefined;
+  room():
+    { id: string; status: string; laps: LapEntry[]; members: { id: string; name: string }[] } | undefined;
   userId(): string | undefined;
   analysisId(): string | undefined;
   request(route: string, body: Rec): Promise<Rec>;
@@ -260,7 +270,8 @@ export class LapTransfers {
       await this.host.request('asset/put', { roomId: room.id, assetId: entry.assetId, index, data });
     }
     check();
-    if (begun.transport === 'r2') await this.host.request('asset/complete', { roomId: room.id, assetId: entry.assetId });
+    if (begun.transport === 'r2')
+      await this.host.request('asset/complete', { roomId: room.id, assetId: entry.assetId });
   }
 
   ensureLap(id: string): Promise<string> {
@@ -316,13 +327,22 @@ export class LapTransfers {
         progress.update({
           phase: 'downloading',
           total: meta.byteLength,
-          parts: meta.chunks.map((chunk, index) => ({ index, total: chunk.bytes, received: 0, state: 'pending' })),
+          parts: meta.chunks.map((chunk, index) => ({
+            index,
+            total: chunk.bytes,
+            received: 0,
+            state: 'pending',
+          })),
         });
         const parts: Uint8Array[] = [];
         for (const [index, chunk] of meta.chunks.entries()) {
           check();
           progress.part(index, 0);
-          const answer = await this.host.request('asset/get', { roomId: room.id, assetId: entry.assetId, index });
+          const answer = await this.host.request('asset/get', {
+            roomId: room.id,
+            assetId: entry.assetId,
+            index,
+          });
           check();
           const data = answer.data instanceof Uint8Array ? answer.data : new Uint8Array();
           if (data.byteLength !== chunk.bytes || hex('sha256', data) !== chunk.sha256)
@@ -344,11 +364,17 @@ export class LapTransfers {
       });
       check();
       const used = new Set(this.host.local.values());
-      const stored = await lapStorage.retain(analysisId, this.downloadedRow(entry, lap, room), payload, check, {
-        reuse: this.returning(entry, room),
-        used,
-        cached: cached !== undefined,
-      });
+      const stored = await lapStorage.retain(
+        analysisId,
+        this.downloadedRow(entry, lap, room),
+        payload,
+        check,
+        {
+          reuse: this.returning(entry, room),
+          used,
+          cached: cached !== undefined,
+        },
+      );
       check();
       const localId = stored.id ?? id;
       this.host.local.set(id, localId);
@@ -390,7 +416,11 @@ export class LapTransfers {
       digest,
       (row) =>
         !taken.has(row.id) &&
-        this.same(row as Rec, entry, typeof row.sessionId === 'string' ? normalizeSessionId(row.sessionId) : undefined) &&
+        this.same(
+          row as Rec,
+          entry,
+          typeof row.sessionId === 'string' ? normalizeSessionId(row.sessionId) : undefined,
+        ) &&
         row.driver === entry.driver &&
         row.car === entry.car &&
         row.name === entry.name &&
@@ -405,7 +435,8 @@ export class LapTransfers {
     lap: { metadata: Record<string, string>; review?: unknown; channels: Record<string, Float64Array> },
     room: NonNullable<ReturnType<TransferHost['room']>>,
   ): LibraryLap {
-    const pick = (key: string) => (entry[key] !== undefined && entry[key] !== null ? { [key]: entry[key] } : {});
+    const pick = (key: string) =>
+      entry[key] !== undefined && entry[key] !== null ? { [key]: entry[key] } : {};
     const { conditions, setup } = parseLapSetupAndConditions(lap.metadata);
     const sharer = room.members.find((member) => member.id === entry.sourceId);
     const fuel = typeof entry.fuelUsedLiters === 'number' ? entry.fuelUsedLiters : lapFuelUsed(lap as never);
@@ -434,7 +465,9 @@ export class LapTransfers {
       ...pick('incidents'),
       analyzable: entry.analyzable !== false,
       ...(fuel !== undefined ? { fuelUsedLiters: fuel } : {}),
-      ...(lap.metadata.garage61fuellevel !== undefined ? { garage61FuelLevel: lap.metadata.garage61fuellevel } : {}),
+      ...(lap.metadata.garage61fuellevel !== undefined
+        ? { garage61FuelLevel: lap.metadata.garage61fuellevel }
+        : {}),
       conditions,
       setupName: setup.name,
       setupType: setup.type,

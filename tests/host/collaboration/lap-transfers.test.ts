@@ -119,7 +119,11 @@ describe("moving a partner's lap between two hosts", () => {
 
     // A non-member's asset request is refused by the service.
     const stranger = await hosts.signedIn();
-    const client = await hostSharingClient(hosts.accounts, stranger.platform.paths.userData, stranger.accountId);
+    const client = await hostSharingClient(
+      hosts.accounts,
+      stranger.platform.paths.userData,
+      stranger.accountId,
+    );
     await expect(client.routes.request('asset/request', { roomId, lapId: entries[1] })).rejects.toThrow(
       'NOT_A_MEMBER',
     );
