@@ -33,7 +33,9 @@ export async function migrateRawSharedLaps(
     try {
       payload = await encodeSharedLap(deserializeValue(row.raw) as never);
     } catch (error) {
-      log(`[library] Shared lap ${lap.id} stays inline: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `[library] Shared lap ${lap.id} stays inline: ${error instanceof Error ? error.message : String(error)}`,
+      );
       continue;
     }
     await store.retain(row.project, lap, payload, () => undefined);
@@ -110,7 +112,10 @@ export function mergeDuplicateSharedLaps(db: Database): void {
            SELECT project, ?, ?, ? FROM analysis_laps WHERE id = ?`,
       ).run(row.id, source, JSON.stringify(row), alias);
       db.prepare('UPDATE shared_lap_aliases SET canonical = ? WHERE canonical = ?').run(row.id, alias);
-      db.prepare('INSERT OR REPLACE INTO shared_lap_aliases (id, canonical) VALUES (?, ?)').run(alias, row.id);
+      db.prepare('INSERT OR REPLACE INTO shared_lap_aliases (id, canonical) VALUES (?, ?)').run(
+        alias,
+        row.id,
+      );
       db.prepare('DELETE FROM analysis_laps WHERE id = ?').run(alias);
       db.prepare('DELETE FROM telemetry_laps WHERE id = ?').run(alias);
     }

@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { encodeSharedLap } from '../../../common/collaboration/shared-lap.js';
 import { serializeValue } from '../../../common/structured-value.js';
 import { sha256Hex, workspaceLaps } from '../../../host/collaboration/lap-storage.js';
-import { mergeDuplicateSharedLaps, sharedLapFollowUps } from '../../../host/collaboration/shared-lap-upkeep.js';
+import {
+  mergeDuplicateSharedLaps,
+  sharedLapFollowUps,
+} from '../../../host/collaboration/shared-lap-upkeep.js';
 import { Library } from '../../../host/library/index.js';
 import { resolveSharedLapAlias } from '../../../host/library/lap-helpers.js';
 import { accountFolderName } from '../../../host/library/platform.js';
@@ -36,7 +39,12 @@ async function store() {
   const payload = await encodeSharedLap(rawLap('Fast lap'));
   const sources = join(library.directory!, 'sources');
   const count = (sql: string, ...args: unknown[]) =>
-    (library.check().prepare(sql).get(...args) as { n: number }).n;
+    (
+      library
+        .check()
+        .prepare(sql)
+        .get(...args) as { n: number }
+    ).n;
   return { library, project, laps, payload, sources, count };
 }
 
@@ -101,7 +109,9 @@ describe('the shared lap store', () => {
     const db = library.check();
     for (const id of ['a1', 'a2', 'a3']) await laps.retain(project, sharedRow(id), payload, () => undefined);
     const setting = (key: string, ids: Record<string, string>) =>
-      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify({ localLapIds: ids }));
+      db
+        .prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
+        .run(key, JSON.stringify({ localLapIds: ids }));
     setting('collaboration:r1', { x: 'a1', y: 'a2' });
     setting('collaboration:r2', { z: 'a3' });
     setting('replayReview:p', { w: 'a3' });
@@ -110,12 +120,21 @@ describe('the shared lap store', () => {
     expect(resolveSharedLapAlias(db, 'a3')).toBe('a1');
     expect(resolveSharedLapAlias(db, 'a2')).toBe('a2');
     const ids = (key: string) =>
-      (JSON.parse((db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string }).value) as {
-        localLapIds: Record<string, string>;
-      }).localLapIds;
+      (
+        JSON.parse(
+          (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string }).value,
+        ) as {
+          localLapIds: Record<string, string>;
+        }
+      ).localLapIds;
     expect(ids('collaboration:r2')).toEqual({ z: 'a1' });
     expect(ids('replayReview:p')).toEqual({ w: 'a1' });
-    expect(laps.list(project).map((lap) => lap.id).sort()).toEqual(['a1', 'a2']);
+    expect(
+      laps
+        .list(project)
+        .map((lap) => lap.id)
+        .sort(),
+    ).toEqual(['a1', 'a2']);
     // Nothing is left to merge the next time.
     mergeDuplicateSharedLaps(db);
     expect(count('SELECT count(*) AS n FROM shared_lap_aliases')).toBe(1);
@@ -127,7 +146,9 @@ describe('the shared lap store', () => {
     await first.connect('driver-1');
     const project = first.create('Old');
     const db = first.check();
-    const insert = db.prepare('INSERT INTO analysis_laps (project, id, source, data, raw) VALUES (?, ?, NULL, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO analysis_laps (project, id, source, data, raw) VALUES (?, ?, NULL, ?, ?)',
+    );
     const tooShort = rawLap('Short', { sampleCount: 1, channels: { Speed: new Float64Array([1]) } });
     insert.run(project, 'bad', JSON.stringify(sharedRow('bad')), serializeValue(tooShort));
     insert.run(project, 'good', JSON.stringify(sharedRow('good')), serializeValue(rawLap('Good')));

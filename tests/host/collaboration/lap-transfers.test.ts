@@ -3,7 +3,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName } from '../../../host/library/platform.js';
-import { describePayload } from '../../../host/collaboration/lap-transfers.js';
+import {
+  LapTransfers,
+  POLL_MS,
+  describePayload,
+  type LapEntry,
+} from '../../../host/collaboration/lap-transfers.js';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 import { bothReady, published, sharing } from '../../../testing/host/sharing-hosts.js';
@@ -133,5 +138,62 @@ describe("moving a partner's lap between two hosts", () => {
     const ended = await guestSide.until((state) => state.room?.status === 'ended', from);
     await guestSide.until((state) => progressOf(state).length === 0, from);
     expect(ended.room!.status).toBe('ended');
+  });
+
+  it('asks 90 times a second apart for a lap its source never uploads, and stops when the room ends', async () => {
+    const { owner, guest, guestSide, entries, roomId } = await sharedLaps();
+    service().slowSource = true;
+    try {
+      const client = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+      const waits: number[] = [];
+      const transfers = new LapTransfers(
+        {
+          lapStorage: {
+            list: () => [],
+            read: () => Promise.reject(new Error('unused')),
+            retain: () => Promise.reject(new Error('unused')),
+          },
+          local: new Map(),
+          generation: () => 1,
+          database: () => undefined,
+          room: () =>
+            service().room(roomId) as never as {
+              id: string;
+              status: string;
+              laps: LapEntry[];
+              members: { id: string; name: string }[];
+            },
+          userId: () => guest.accountId,
+          analysisId: () => 'analysis',
+          request: (route, body) => client.routes.request(route, body) as Promise<Rec>,
+          emit: () => undefined,
+          wait: (ms) => {
+            waits.push(ms);
+            return Promise.resolve();
+          },
+        },
+        () => undefined,
+      );
+      const before = service().assetRequests.length;
+      await expect(transfers.ensureLap(entries[0]!)).rejects.toThrow(
+        'The source lap is not available. Ask the owner to reconnect.',
+      );
+      const asked = service()
+        .assetRequests.slice(before)
+        .filter((item) => item.route === 'asset/request');
+      expect(asked).toHaveLength(90);
+      expect(waits).toEqual(Array.from({ length: 89 }, () => POLL_MS));
+      expect(transfers.progress.list()).toMatchObject([{ id: entries[0], phase: 'failed' }]);
+
+      // A real download still waiting for its source ends with the room.
+      const mark = service().assetRequests.length;
+      const download = sharing(guest, 'lap', { id: entries[0] });
+      await expect.poll(() => service().assetRequests.length > mark).toBe(true);
+      await sharing(owner, 'end');
+      await expect(download).rejects.toThrow('Sharing ended.');
+      await guestSide.until((state) => state.room?.status === 'ended' && progressOf(state).length === 0);
+    } finally {
+      service().slowSource = false;
+    }
   });
 });
