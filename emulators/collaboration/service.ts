@@ -65,6 +65,11 @@ export interface CollaborationControls {
   corruptNextChunk(): void;
   /** While true, asset requests do not reach the lap's source. */
   slowSource: boolean;
+  /**
+   * While set, chunks go through signed transfers on this object storage: `endpoint` is its
+   * account address, `read` gives what it holds under a path.
+   */
+  storage: { endpoint: string; read(path: string): Uint8Array | undefined } | undefined;
   /** The asset routes asked, oldest first. */
   readonly assetRequests: { route: string; accountId: string; index?: number; bytes?: number }[];
 }
@@ -318,6 +323,13 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   // --- Request routes ------------------------------------------------------------------------
 
   const assetKey = (room: RoomState, assetId: unknown) => `${room.id}/${String(assetId)}`;
+  const objectPath = (room: RoomState, assetId: unknown, index: number) =>
+    `/laps/${room.id}/${String(assetId)}/${index}`;
+  const signed = (room: RoomState, record: Rec, headers: Record<string, string>) => ({
+    url: `${controls.storage!.endpoint}${objectPath(room, record.assetId, record.index as number)}?X-Amz-Signature=${urlToken(16)}`,
+    headers,
+    expiresAt: Date.now() + 5 * 60_000,
+  });
   const noteAsset = (route: string, accountId: string, extra: Rec = {}) =>
     controls.assetRequests.push({ route, accountId, ...extra });
   const complete = (asset: { chunks: (Uint8Array | undefined)[] }) => asset.chunks.every((chunk) => chunk);
@@ -357,7 +369,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           owner: account.id,
         });
       noteAsset('asset/begin', account.id);
-      return { transport: 'inline' };
+      return { transport: controls.storage ? 'r2' : 'inline' };
     },
     'asset/put': (account, record) => {
       const room = roomFor(record, account.id, false);
@@ -378,10 +390,30 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       noteAsset('asset/put', account.id, { index, bytes: data.byteLength });
       return { ok: true };
     },
+    'asset/upload': (account, record) => {
+      const room = roomFor(record, account.id, false);
+      const asset = assets.get(assetKey(room, record.assetId));
+      const chunk = (asset?.meta.chunks as { bytes: number; md5?: string }[] | undefined)?.[
+        record.index as number
+      ];
+      if (!controls.storage || !asset || asset.owner !== account.id || !chunk)
+        return refuse(404, 'ASSET_NOT_FOUND');
+      noteAsset('asset/upload', account.id, { index: record.index as number });
+      return {
+        transfer: signed(room, record, {
+          'content-length': String(chunk.bytes),
+          ...(chunk.md5 ? { 'content-md5': Buffer.from(chunk.md5, 'hex').toString('base64') } : {}),
+        }),
+      };
+    },
     'asset/get': (account, record) => {
       const room = roomFor(record, account.id, false);
       const data = assets.get(assetKey(room, record.assetId))?.chunks[record.index as number];
       if (!data) return refuse(404, 'ASSET_NOT_FOUND');
+      if (controls.storage) {
+        noteAsset('asset/get', account.id, { index: record.index as number, bytes: data.byteLength });
+        return { transfer: signed(room, record, {}) };
+      }
       noteAsset('asset/get', account.id, { index: record.index as number, bytes: data.byteLength });
       if (!corruptChunk) return { data };
       corruptChunk = false;
@@ -390,7 +422,20 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       return { data: copy };
     },
     'asset/complete': (account, record) => {
-      roomFor(record, account.id, false);
+      const room = roomFor(record, account.id, false);
+      const asset = assets.get(assetKey(room, record.assetId));
+      if (!asset || asset.owner !== account.id || !controls.storage) return refuse(404, 'ASSET_NOT_FOUND');
+      // Each stored object is checked against its description before the asset counts as there.
+      const chunks = asset.meta.chunks as { bytes: number; sha256: string }[];
+      const held = chunks.map((chunk, index) => {
+        const data = controls.storage!.read(objectPath(room, record.assetId, index));
+        return data && data.byteLength === chunk.bytes && digest('sha256', data) === chunk.sha256
+          ? data
+          : undefined;
+      });
+      if (held.some((data) => !data)) refuse(400, 'CHECKSUM_MISMATCH');
+      asset.chunks = held;
+      noteAsset('asset/complete', account.id);
       return { ok: true };
     },
   };
@@ -949,6 +994,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       corruptChunk = true;
     },
     slowSource: false,
+    storage: undefined,
     assetRequests: [],
     sockets(accountId) {
       let count = 0;

@@ -37,6 +37,8 @@ import {
 } from './shared-analysis.js';
 import type { LapStorage } from './lap-storage.js';
 import { LapTransfers, type LapEntry, type TransferProgress } from './lap-transfers.js';
+import { lapStorageTransfer } from './lap-storage-transfer.js';
+import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { fitManifest } from '../../common/collaboration/manifest.js';
 import { encodeMessage } from '../../common/collaboration/codec.js';
 import { isReviewMarkId } from '../../common/annotations.js';
@@ -150,6 +152,8 @@ export interface CollaborationOptions {
   telemetry?: () => AnalysisSource | undefined;
   /** The lap pool of the library's analyses and their laps. */
   lapStorage?: LapStorage;
+  /** The client for signed object-storage transfers (no redirects, no cookies). */
+  network?: NetworkClient;
   changing?: () => boolean;
   publish?: (state: CollaborationState) => void;
   publishCursor?: (record: Rec) => void;
@@ -238,6 +242,8 @@ export class DesktopCollaboration {
         request: (route, body) => this.request(route, body) as Promise<Rec>,
         emit: () => this.emit(),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        storage: (signed, transfer) =>
+          lapStorageTransfer(options.network ?? createNetworkClient(), signed, transfer),
       },
       (list: TransferProgress[]) => {
         this.state.downloadProgress = list;

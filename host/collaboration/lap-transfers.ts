@@ -8,6 +8,7 @@ import { lapFuelUsed, normalizeSessionId } from '../../common/collaboration/laps
 import { parseLapSetupAndConditions } from '../../common/lap-context.js';
 import type { LibraryLap } from '../../common/library.js';
 import type { LapStorage } from './lap-storage.js';
+import type { SignedTransfer, TransferOptions } from './lap-storage-transfer.js';
 
 type Rec = Record<string, unknown>;
 
@@ -201,11 +202,14 @@ export interface TransferHost {
   request(route: string, body: Rec): Promise<Rec>;
   emit(): void;
   wait(ms: number): Promise<void>;
+  /** One signed object-storage transfer (a PUT of a body or a GET of a number of bytes). */
+  storage(signed: SignedTransfer, options: TransferOptions): Promise<Uint8Array | undefined>;
 }
 
 export class LapTransfers {
   readonly uploads = new Map<string, Promise<void>>();
   readonly downloads = new Map<string, Promise<string>>();
+  readonly transfers = new Set<AbortController>();
   readonly progress: TransferProgressBoard;
 
   constructor(
@@ -267,7 +271,12 @@ export class LapTransfers {
     if (row && row.kind !== 'shared') lapStorage.rememberExport?.(row.id, meta.sha256);
     for (const [index, data] of chunks.entries()) {
       check();
-      await this.host.request('asset/put', { roomId: room.id, assetId: entry.assetId, index, data });
+      const part = { roomId: room.id, assetId: entry.assetId, index };
+      if (begun.transport === 'r2') {
+        const { transfer } = await this.host.request('asset/upload', part);
+        check();
+        await this.transfer(transfer as SignedTransfer, { body: data });
+      } else await this.host.request('asset/put', { ...part, data });
     }
     check();
     if (begun.transport === 'r2')
@@ -344,7 +353,16 @@ export class LapTransfers {
             index,
           });
           check();
-          const data = answer.data instanceof Uint8Array ? answer.data : new Uint8Array();
+          const data = answer.transfer
+            ? await this.transfer(answer.transfer as SignedTransfer, {
+                bytes: chunk.bytes,
+                onProgress: (received) => progress.part(index, received),
+              })
+            : answer.data instanceof Uint8Array
+              ? answer.data
+              : undefined;
+          check();
+          if (!data) throw new Error(CHECKSUM_FAILED);
           if (data.byteLength !== chunk.bytes || hex('sha256', data) !== chunk.sha256)
             throw new Error(CHECKSUM_FAILED);
           parts.push(data);
@@ -479,8 +497,21 @@ export class LapTransfers {
     } as unknown as LibraryLap;
   }
 
+  /** A signed transfer that ends when the room does. */
+  async transfer(signed: SignedTransfer, options: TransferOptions): Promise<Uint8Array | undefined> {
+    const abort = new AbortController();
+    this.transfers.add(abort);
+    try {
+      return await this.host.storage(signed, { ...options, signal: abort.signal });
+    } finally {
+      this.transfers.delete(abort);
+    }
+  }
+
   /** Ends every transfer of the room: forgets uploads and downloads, clears the progress list. */
   abortTransfers(): void {
+    for (const abort of this.transfers) abort.abort(new Error(ROOM_ENDED));
+    this.transfers.clear();
     this.uploads.clear();
     this.downloads.clear();
     this.progress.clear();

@@ -28,7 +28,7 @@ const sharedRow = (id: string, sharer = 'partner-1', extra: Partial<LibraryLap> 
   origin: 'shared',
   sessionId: 'shared:room-1',
   importedAt: Date.now(),
-  sharedBy: { id: sharer, name: 'Partner' },
+  sharedBy: { id: sharer, name: 'Partner' } as LibraryLap['sharedBy'],
   ...extra,
 });
 
@@ -129,12 +129,8 @@ describe('the shared lap store', () => {
       ).localLapIds;
     expect(ids('collaboration:r2')).toEqual({ z: 'a1' });
     expect(ids('replayReview:p')).toEqual({ w: 'a1' });
-    expect(
-      laps
-        .list(project)
-        .map((lap) => lap.id)
-        .sort(),
-    ).toEqual(['a1', 'a2']);
+    const pool = await laps.list(project);
+    expect(pool.map((lap) => lap.id).sort()).toEqual(['a1', 'a2']);
     // Nothing is left to merge the next time.
     mergeDuplicateSharedLaps(db);
     expect(count('SELECT count(*) AS n FROM shared_lap_aliases')).toBe(1);

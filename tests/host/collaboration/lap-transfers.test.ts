@@ -51,7 +51,7 @@ async function sharedLaps() {
   return { owner, guest, guestSide, guestAnalysis: guestReady.analysisId!, entries, roomId: shared.room!.id };
 }
 
-const progressOf = (state: { [key: string]: unknown }) => (state.downloadProgress ?? []) as Progress[];
+const progressOf = (state: object) => ((state as Rec).downloadProgress ?? []) as Progress[];
 const service = () => hosts.accounts.collaboration;
 const sourcesOf = (host: SignedInHost) =>
   join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'sources');
@@ -100,12 +100,44 @@ describe("moving a partner's lap between two hosts", () => {
     const entry = progressOf(done).find((item) => item.id === entries[0])!;
     expect(entry.received).toBe(entry.total);
     expect(entry.parts.every((part) => part.state === 'completed')).toBe(true);
-    expect(guestSide.states.at(-1)!.localLapIds).toMatchObject({ [entries[0]!]: entries[0] });
+    expect((guestSide.states.at(-1) as unknown as Rec).localLapIds).toMatchObject({
+      [entries[0]!]: entries[0],
+    });
 
     // Read again, the lap is local: nothing more is asked of the service.
     const before = log.length;
     await sharing(guest, 'lap', { id: entries[0] });
     expect(log.length).toBe(before);
+  });
+
+  it('moves the lap through signed transfers on the object storage', async () => {
+    const { guest, guestAnalysis, entries } = await sharedLaps();
+    const host = '0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com';
+    service().storage = {
+      endpoint: `https://${host}`,
+      read: (path) =>
+        hosts.outside.uploads.findLast((item) => item.host === host && item.path === path)?.bytes,
+    };
+    try {
+      const log = service().assetRequests;
+      log.length = 0;
+      const stored = hosts.outside.uploads.length;
+      await expect(sharing(guest, 'lap', { id: entries[0] })).resolves.toMatchObject({
+        sampleCount: expect.any(Number),
+      });
+      const routes = log.map((item) => item.route);
+      expect(routes).toContain('asset/upload');
+      expect(routes).toContain('asset/complete');
+      expect(routes).not.toContain('asset/put');
+      const objects = hosts.outside.uploads.slice(stored);
+      expect(objects.length).toBe(routes.filter((route) => route === 'asset/upload').length);
+      const pool = (await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis })) as Rec[];
+      const row = pool.find((item) => item.id === entries[0])!;
+      const payload = Buffer.concat(objects.map((item) => item.bytes));
+      expect(row.sourceId).toBe(createHash('sha256').update(payload).digest('hex'));
+    } finally {
+      service().storage = undefined;
+    }
   });
 
   it('refuses a corrupted chunk, keeps nothing, and clears the list when the room ends', async () => {
@@ -167,6 +199,7 @@ describe("moving a partner's lap between two hosts", () => {
           analysisId: () => 'analysis',
           request: (route, body) => client.routes.request(route, body) as Promise<Rec>,
           emit: () => undefined,
+          storage: () => Promise.reject(new Error('unused')),
           wait: (ms) => {
             waits.push(ms);
             return Promise.resolve();
