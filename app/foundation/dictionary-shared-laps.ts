@@ -22,5 +22,8 @@ export const sharedLapsDictionary: readonly (readonly [string, string])[] = [
   ['Invalid lap storage permission.', '圈数据存储的授权无效。'],
   ['Invalid lap storage headers.', '圈数据存储的请求头无效。'],
   ['Lap storage could not be reached. Retry the lap transfer.', '无法连接圈数据存储。请重试圈数据传输。'],
-  ['Lap storage transfer failed ({0}). Retry the lap transfer.', '圈数据存储传输失败（{0}）。请重试圈数据传输。'],
+  [
+    'Lap storage transfer failed ({0}). Retry the lap transfer.',
+    '圈数据存储传输失败（{0}）。请重试圈数据传输。',
+  ],
 ];

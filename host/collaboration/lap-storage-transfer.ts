@@ -91,8 +91,8 @@ export async function lapStorageTransfer(
   } catch (error) {
     if (signal?.aborted)
       throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
-    if (error instanceof SizeMismatch) throw new Error(SIZE_MISMATCH);
-    throw new Error(STORAGE_UNREACHABLE);
+    if (error instanceof SizeMismatch) throw new Error(SIZE_MISMATCH, { cause: error });
+    throw new Error(STORAGE_UNREACHABLE, { cause: error });
   }
   if (put && answer.status === 412) return undefined;
   if (answer.status < 200 || answer.status > 299)
