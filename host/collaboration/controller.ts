@@ -1114,6 +1114,7 @@ export class DesktopCollaboration {
     if (member && room.status !== 'ended' && !this.readyPending) {
       const me = room.members.find((entry) => entry.id === this.state.userId);
       if (me && me.ready !== true) {
+        this.fetchViewLaps(room, generation);
         this.readyPending = true;
         this.command('ready')
           .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation))
@@ -1122,6 +1123,20 @@ export class DesktopCollaboration {
           });
       }
     }
+  }
+
+  /** The partner's laps that the shared view shows are made local as the member gets ready. */
+  private fetchViewLaps(room: Room, generation: number): void {
+    const view = room.view as { you?: unknown; ref?: unknown };
+    for (const id of new Set([view.you, view.ref]))
+      if (
+        typeof id === 'string' &&
+        !this.local.has(id) &&
+        room.laps.some((lap) => lap.id === id && lap.sourceId !== this.state.userId)
+      )
+        this.transfers
+          .ensureLap(id)
+          .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation));
   }
 
   applyReceipt(receipt: { roomId?: string; revision: number; epoch: number; leaseUntil?: number }): void {

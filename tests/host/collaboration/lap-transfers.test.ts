@@ -23,7 +23,14 @@ async function importedLaps(host: SignedInHost) {
   const folder = join(host.platform.paths.userData, 'incoming');
   mkdirSync(folder, { recursive: true });
   const ibt = join(folder, 'stint.ibt');
-  writeFileSync(ibt, ibtBytes({ sessions: [{ laps: [{ seconds: 80 }, { seconds: 81 }, { seconds: 82 }] }] }));
+  writeFileSync(
+    ibt,
+    ibtBytes({
+      sessions: [
+        { laps: [{ seconds: 80 }, { seconds: 81 }, { seconds: 82 }, { seconds: 83 }, { seconds: 84 }] },
+      ],
+    }),
+  );
   host.platform.queueFileDialogAnswer([ibt]);
   await host.call('telemetry', 'import', {});
   const { laps } = (await host.call('telemetry', 'list')) as { laps: { id: string; analyzable: boolean }[] };
@@ -35,11 +42,12 @@ async function sharedLaps() {
   const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
   const ownerSide = published(owner);
   const guestSide = published(guest);
-  const [first, second] = await importedLaps(owner);
+  const laps = await importedLaps(owner);
   const analysisId = (await owner.call('telemetry', 'create', {
-    ids: [first!.id, second!.id],
+    ids: laps.slice(0, 2).map((lap) => lap.id),
     name: 'Stint',
   })) as string;
+  await owner.call('telemetry', 'analysisLaps', { analysisId, ids: laps.slice(2).map((lap) => lap.id) });
   await sharing(owner, 'status');
   const shared = await sharing(owner, 'share', { analysisId });
   await sharing(guest, 'join', { invite: shared.invite });
@@ -47,7 +55,11 @@ async function sharedLaps() {
   await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
   await ownerSide.until(bothReady);
   const guestReady = await guestSide.until(bothReady);
-  const entries = shared.room!.laps.map((lap) => lap.id as string);
+  // The laps the view shows are made local as the guest gets ready; the others stay remote.
+  const view = shared.room!.view as { you?: string; ref?: string };
+  const shown = [view.you, view.ref].filter((id) => id !== undefined);
+  await guestSide.until((state) => shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec)));
+  const entries = shared.room!.laps.map((lap) => lap.id as string).filter((id) => !shown.includes(id));
   return { owner, guest, guestSide, guestAnalysis: guestReady.analysisId!, entries, roomId: shared.room!.id };
 }
 
