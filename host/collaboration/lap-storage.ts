@@ -110,21 +110,25 @@ export async function readSharedLap(library: SharedLapLibrary, row: LibraryLap):
   return { ...lap, desktopSource: { desktopSource: sourceId } } as unknown as RawLap;
 }
 
-/** Field by field, leaving out the ones that differ between two copies of one shared lap. */
+/**
+ * What two copies of one shared lap have in common: the sharer id and every other field except
+ * `id`, `importedAt` and `sharedBy` (in any order, empty ones left out). No sharer: no signature.
+ */
+export function sharedLapSignature(row: LibraryLap): string | undefined {
+  const sharer = (row.sharedBy as { id?: unknown } | undefined)?.id;
+  if (sharer === undefined || sharer === null) return undefined;
+  const rest: Record<string, unknown> = { ...row };
+  for (const key of ['id', 'importedAt', 'sharedBy']) delete rest[key];
+  const fields = Object.keys(rest)
+    .filter((key) => rest[key] !== undefined && rest[key] !== null)
+    .sort()
+    .map((key) => [key, rest[key]]);
+  return JSON.stringify([sharer, fields]);
+}
+
 export const sameSharedLap = (a: LibraryLap, b: LibraryLap) => {
-  const sharer = (row: LibraryLap) => (row.sharedBy as { id?: unknown } | undefined)?.id;
-  if (sharer(a) === undefined || sharer(a) !== sharer(b)) return false;
-  const body = (row: LibraryLap) => {
-    const rest: Record<string, unknown> = { ...row };
-    for (const key of ['id', 'importedAt', 'sharedBy']) delete rest[key];
-    return JSON.stringify(
-      Object.keys(rest)
-        .filter((key) => rest[key] !== undefined && rest[key] !== null)
-        .sort()
-        .map((key) => [key, rest[key]]),
-    );
-  };
-  return body(a) === body(b);
+  const signature = sharedLapSignature(a);
+  return signature !== undefined && signature === sharedLapSignature(b);
 };
 
 async function retainSharedLap(

@@ -5,7 +5,7 @@ import { encodeSharedLap } from '../../common/collaboration/shared-lap.js';
 import type { LibraryLap } from '../../common/library.js';
 import { deserializeValue } from '../../common/structured-value.js';
 import type { SchemaFollowUps } from '../library/schema.js';
-import { sameSharedLap, workspaceLaps, type SharedLapLibrary } from './lap-storage.js';
+import { sharedLapSignature, workspaceLaps, type SharedLapLibrary } from './lap-storage.js';
 
 type Rec = Record<string, unknown>;
 
@@ -51,12 +51,12 @@ export function mergeDuplicateSharedLaps(db: Database): void {
         WHERE json_extract(s.descriptor, '$.kind') = 'shared'
           AND json_extract(t.data, '$.kind') = 'shared'
           AND t.source IN (SELECT source FROM telemetry_laps GROUP BY source HAVING count(*) > 1)
-          AND NOT EXISTS (SELECT 1 FROM telemetry_deleted_laps d WHERE d.id = t.id)
-          AND NOT EXISTS (SELECT 1 FROM telemetry_purged_laps p WHERE p.id = t.id)
-          AND NOT EXISTS (SELECT 1 FROM analysis_lap_exclusions e WHERE e.id = t.id)
-          AND NOT EXISTS (SELECT 1 FROM live_review_laps l WHERE l.id = t.id)
-          AND NOT EXISTS (SELECT 1 FROM analysis_laps a
-                           WHERE a.id = t.id AND (a.raw IS NOT NULL OR a.source IS NOT t.source))
+          AND t.id NOT IN (SELECT id FROM telemetry_deleted_laps)
+          AND t.id NOT IN (SELECT id FROM telemetry_purged_laps)
+          AND t.id NOT IN (SELECT id FROM analysis_lap_exclusions)
+          AND t.id NOT IN (SELECT id FROM live_review_laps)
+          AND t.id NOT IN (SELECT a.id FROM analysis_laps a JOIN telemetry_laps o ON o.id = a.id
+                            WHERE a.raw IS NOT NULL OR a.source IS NOT o.source)
         ORDER BY t.source, t.rowid`,
     )
     .all();
@@ -84,17 +84,19 @@ export function mergeDuplicateSharedLaps(db: Database): void {
       if (typeof localId === 'string') keysOf.set(localId, (keysOf.get(localId) ?? new Set()).add(key));
   }
 
+  // Groups by source and signature, so each lap is compared only with copies of itself.
   const groups = new Map<string, { row: LibraryLap; keys: Set<string> }[]>();
   const aliases: [string, LibraryLap, string][] = [];
   for (const candidate of candidates) {
     const row = JSON.parse(candidate.data) as LibraryLap;
+    const signature = sharedLapSignature(row);
+    if (signature === undefined) continue;
     const keys = keysOf.get(candidate.id) ?? new Set<string>();
-    const list = groups.get(candidate.source) ?? [];
-    groups.set(candidate.source, list);
+    const slot = JSON.stringify([candidate.source, signature]);
+    const list = groups.get(slot) ?? [];
+    groups.set(slot, list);
     // Two laps one session refers to stay apart.
-    const group = list.find(
-      (item) => sameSharedLap(item.row, row) && ![...keys].some((key) => item.keys.has(key)),
-    );
+    const group = list.find((item) => ![...keys].some((key) => item.keys.has(key)));
     if (!group) {
       list.push({ row, keys: new Set(keys) });
       continue;
