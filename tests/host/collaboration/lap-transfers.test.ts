@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName } from '../../../host/library/platform.js';
@@ -9,9 +9,8 @@ import {
   describePayload,
   type LapEntry,
 } from '../../../host/collaboration/lap-transfers.js';
-import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
-import { bothReady, published, sharing } from '../../../testing/host/sharing-hosts.js';
+import { bothReady, importedLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
 import { hostSharingClient } from '../../../testing/host/collaboration.js';
 
 const hosts = useSignedInHosts();
@@ -19,30 +18,12 @@ const hosts = useSignedInHosts();
 type Rec = Record<string, unknown>;
 type Progress = { id: string; phase: string; received: number; total: number; error?: string; parts: Rec[] };
 
-async function importedLaps(host: SignedInHost) {
-  const folder = join(host.platform.paths.userData, 'incoming');
-  mkdirSync(folder, { recursive: true });
-  const ibt = join(folder, 'stint.ibt');
-  writeFileSync(
-    ibt,
-    ibtBytes({
-      sessions: [
-        { laps: [{ seconds: 80 }, { seconds: 81 }, { seconds: 82 }, { seconds: 83 }, { seconds: 84 }] },
-      ],
-    }),
-  );
-  host.platform.queueFileDialogAnswer([ibt]);
-  await host.call('telemetry', 'import', {});
-  const { laps } = (await host.call('telemetry', 'list')) as { laps: { id: string; analyzable: boolean }[] };
-  return laps.filter((lap) => lap.analyzable);
-}
-
 /** The owner shares an analysis of two laps; the guest is admitted and ready. */
 async function sharedLaps() {
   const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
   const ownerSide = published(owner);
   const guestSide = published(guest);
-  const laps = await importedLaps(owner);
+  const laps = await importedLaps(owner, [80, 81, 82, 83, 84]);
   const analysisId = (await owner.call('telemetry', 'create', {
     ids: laps.slice(0, 2).map((lap) => lap.id),
     name: 'Stint',
