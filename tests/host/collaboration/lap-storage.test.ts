@@ -12,7 +12,14 @@ import { Library } from '../../../host/library/index.js';
 import { resolveSharedLapAlias } from '../../../host/library/lap-helpers.js';
 import { accountFolderName } from '../../../host/library/platform.js';
 import type { LibraryLap } from '../../../host/library/types.js';
-import { openLibrary, rawLap, tempRoot } from '../library/fixtures.js';
+import {
+  SOURCE_A,
+  insertLibraryLaps,
+  libraryLap,
+  openLibrary,
+  rawLap,
+  tempRoot,
+} from '../library/fixtures.js';
 
 const sharedRow = (id: string, sharer = 'partner-1', extra: Partial<LibraryLap> = {}): LibraryLap => ({
   id,
@@ -102,6 +109,47 @@ describe('the shared lap store', () => {
       reuse: true,
     });
     expect(stranger.id).toBe('s4');
+  });
+
+  it('links an own lap coming back only when exactly one unchanged candidate was sent with the digest', async () => {
+    const library = await openLibrary();
+    const project = library.create('Shared');
+    const own = rawLap('Own lap');
+    let current = own;
+    const laps = workspaceLaps(library, () => ({
+      library,
+      readPair: () => Promise.resolve({ you: current }),
+    }));
+    insertLibraryLaps(library, SOURCE_A, [libraryLap(`${SOURCE_A}:1`), libraryLap(`${SOURCE_A}:2`)]);
+    const [first, second] = [`${SOURCE_A}:1`, `${SOURCE_A}:2`];
+    const row = (await laps.list(project, [first]))[0]!;
+    const digest = sha256Hex(await encodeSharedLap(own, row));
+    const accept = () => true;
+    laps.rememberExport(first, digest);
+    // A shared lap is never recorded as an export.
+    await laps.retain(project, sharedRow('s1'), await encodeSharedLap(rawLap('Theirs')), () => undefined);
+    laps.rememberExport('s1', digest);
+    await expect(laps.linkReturned(project, digest, accept, () => undefined)).resolves.toBe(first);
+
+    laps.rememberExport(second, digest);
+    await expect(laps.linkReturned(project, digest, accept, () => undefined)).resolves.toBeUndefined();
+    await expect(
+      laps.linkReturned(
+        project,
+        digest,
+        (lap) => lap.id === first,
+        () => undefined,
+      ),
+    ).resolves.toBe(first);
+    current = rawLap('Own lap', { metadata: { ...own.metadata, laptime: '91.0' } });
+    await expect(
+      laps.linkReturned(
+        project,
+        digest,
+        (lap) => lap.id === first,
+        () => undefined,
+      ),
+    ).resolves.toBeUndefined();
   });
 
   it('merges copies from different sessions, keeps one session’s copies apart, and opens an alias', async () => {
