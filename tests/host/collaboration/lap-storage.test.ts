@@ -133,23 +133,16 @@ describe('the shared lap store', () => {
 
     laps.rememberExport(second, digest);
     await expect(laps.linkReturned(project, digest, accept, () => undefined)).resolves.toBeUndefined();
-    await expect(
+    const firstOnly = () =>
       laps.linkReturned(
         project,
         digest,
         (lap) => lap.id === first,
         () => undefined,
-      ),
-    ).resolves.toBe(first);
+      );
+    await expect(firstOnly()).resolves.toBe(first);
     current = rawLap('Own lap', { metadata: { ...own.metadata, laptime: '91.0' } });
-    await expect(
-      laps.linkReturned(
-        project,
-        digest,
-        (lap) => lap.id === first,
-        () => undefined,
-      ),
-    ).resolves.toBeUndefined();
+    await expect(firstOnly()).resolves.toBeUndefined();
   });
 
   it('merges copies from different sessions, keeps one session’s copies apart, and opens an alias', async () => {
