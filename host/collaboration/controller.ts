@@ -235,7 +235,12 @@ export class DesktopCollaboration {
         database: () => options.library.db,
         room: () =>
           this.state.room as
-            | { id: string; status: string; laps: LapEntry[]; members: { id: string; name: string }[] }
+            | {
+                id: string;
+                status: string;
+                laps: LapEntry[];
+                members: { id: string; name: string; online?: boolean }[];
+              }
             | undefined,
         userId: () => this.state.userId,
         analysisId: () => this.state.analysisId,
@@ -1113,6 +1118,10 @@ export class DesktopCollaboration {
     this.emit();
     if (member && room.status !== 'ended' && !this.readyPending) {
       const me = room.members.find((entry) => entry.id === this.state.userId);
+      if (room.status === 'active')
+        void this.transfers.fetchDeferredReviews(room.id, generation, (error) =>
+          this.reportBackgroundError(error, room.id, generation),
+        );
       if (me && me.ready !== true) {
         this.fetchViewLaps(room, generation);
         this.readyPending = true;

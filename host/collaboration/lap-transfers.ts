@@ -196,7 +196,13 @@ export interface TransferHost {
   generation(): number;
   database(): unknown;
   room():
-    { id: string; status: string; laps: LapEntry[]; members: { id: string; name: string }[] } | undefined;
+    | {
+        id: string;
+        status: string;
+        laps: LapEntry[];
+        members: { id: string; name: string; online?: boolean }[];
+      }
+    | undefined;
   userId(): string | undefined;
   analysisId(): string | undefined;
   request(route: string, body: Rec): Promise<Rec>;
@@ -210,6 +216,7 @@ export class LapTransfers {
   readonly uploads = new Map<string, Promise<void>>();
   readonly downloads = new Map<string, Promise<string>>();
   readonly transfers = new Set<AbortController>();
+  private deferredGeneration: number | undefined;
   readonly progress: TransferProgressBoard;
 
   constructor(
@@ -402,6 +409,35 @@ export class LapTransfers {
     } catch (error) {
       progress.finish(error);
       throw error;
+    }
+  }
+
+  /**
+   * Laps whose review was left out of the manifest carry it in their payload: one loop per
+   * generation makes them local, one at a time, while their source is online.
+   */
+  async fetchDeferredReviews(
+    roomId: string,
+    generation: number,
+    report: (error: unknown) => void,
+  ): Promise<void> {
+    if (this.deferredGeneration === generation) return;
+    this.deferredGeneration = generation;
+    try {
+      for (;;) {
+        const room = this.host.room();
+        if (generation !== this.host.generation() || room?.id !== roomId || room.status !== 'active') return;
+        const next = room.laps.find(
+          (lap) =>
+            lap.reviewDeferred === true &&
+            !this.host.local.has(lap.id) &&
+            room.members.some((member) => member.id === lap.sourceId && member.online === true),
+        );
+        if (!next) return;
+        await this.ensureLap(next.id);
+      }
+    } catch (error) {
+      report(error);
     }
   }
 

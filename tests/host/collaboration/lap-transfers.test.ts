@@ -12,6 +12,8 @@ import {
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 import { bothReady, importedLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
 import { hostSharingClient } from '../../../testing/host/collaboration.js';
+import { workspaceLaps } from '../../../host/collaboration/lap-storage.js';
+import { openLibrary } from '../library/fixtures.js';
 
 const hosts = useSignedInHosts();
 
@@ -221,5 +223,44 @@ describe("moving a partner's lap between two hosts", () => {
     } finally {
       service().slowSource = false;
     }
+  });
+
+  it('makes laps with a deferred review local in the background while their source is online', async () => {
+    const { guest, entries, roomId } = await sharedLaps();
+    const client = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+    const library = await openLibrary();
+    const analysisId = library.create('Shared');
+    const local = new Map<string, string>();
+    const room = () => {
+      const record = service().room(roomId) as { laps: Rec[] };
+      for (const lap of record.laps) if (lap.id === entries[0]) lap.reviewDeferred = true;
+      return record as never;
+    };
+    const transfers = new LapTransfers(
+      {
+        lapStorage: workspaceLaps(library, () => undefined),
+        local,
+        generation: () => 1,
+        database: () => library.db,
+        room,
+        userId: () => guest.accountId,
+        analysisId: () => analysisId,
+        request: (route, body) => client.routes.request(route, body) as Promise<Rec>,
+        emit: () => undefined,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        storage: () => Promise.reject(new Error('unused')),
+      },
+      () => undefined,
+    );
+    const errors: unknown[] = [];
+    await transfers.fetchDeferredReviews(roomId, 1, (error) => errors.push(error));
+    expect(errors).toEqual([]);
+    expect([...local.keys()]).toEqual([entries[0]]);
+    const pool = await workspaceLaps(library, () => undefined).list(analysisId);
+    expect(pool.map((lap) => lap.id)).toEqual([entries[0]]);
+    // One loop per generation.
+    local.clear();
+    await transfers.fetchDeferredReviews(roomId, 1, (error) => errors.push(error));
+    expect(local.size).toBe(0);
   });
 });
