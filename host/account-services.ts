@@ -8,6 +8,8 @@ import type { AccountView } from '../common/account.js';
 import { LIBRARY_PROGRESS_TASK, type LibraryProgress } from '../common/library.js';
 import { createAccountOperations } from './account-switching.js';
 import { AuthOperations } from './account/operations.js';
+import { readSharedLap } from './collaboration/lap-storage.js';
+import { sharedLapFollowUps } from './collaboration/shared-lap-upkeep.js';
 import {
   watchAccountNotifications,
   type AccountNotificationWatcher,
@@ -220,7 +222,9 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     return account;
   };
 
-  const library = new Library(join(userData, 'library'), {});
+  const library = new Library(join(userData, 'library'), {
+    schemaFollowUps: sharedLapFollowUps((line) => process.stderr.write(`${line}\n`)),
+  });
   let telemetry: TelemetryLibrary | undefined;
   const replayFiles = options.replayFolder
     ? new ReplayFolderIndex({ library, folder: options.replayFolder })
@@ -277,6 +281,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       },
       {
         ...(replayFiles ? { replayFiles } : {}),
+        readSharedLap: (row) => readSharedLap(library, row),
         onCurrent: (current) => {
           const progress: LibraryProgress = { accountId, current: current ?? null };
           options.publishProgress(LIBRARY_PROGRESS_TASK, progress);

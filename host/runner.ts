@@ -636,6 +636,7 @@ export async function runDesktopApplication(
       lapStorage: (typeof module?.workspaceLaps === 'function'
         ? (module.workspaceLaps as typeof workspaceLaps)
         : workspaceLaps)(running.library, () => running.telemetry()),
+      network,
       changing: () => host.changing,
       sealer: running.sealer,
       inviteScheme: sharingScheme,

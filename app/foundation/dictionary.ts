@@ -73,6 +73,7 @@ export const uiDictionaryPatternKeys: readonly string[] = [
   'Uploads are temporarily limited. Try again in {0} seconds. Your current replay is unchanged.',
   'Uploads are temporarily limited. Try again in {0} minutes. Your current replay is unchanged.',
   'Uploads are temporarily limited. Try again in {0} hours. Your current replay is unchanged.',
+  'Lap storage transfer failed ({0}). Retry the lap transfer.',
 ];
 
 const entries: readonly (readonly [string, string])[] = [

@@ -115,6 +115,17 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
         return;
       }
       if (kind === 'storage') {
+        // A GET gives back the last object put under this host and path.
+        if (request.method === 'GET') {
+          const stored = uploads.findLast((upload) => upload.host === host && upload.path === path);
+          if (!stored) return answer(404, { error: 'NoSuchKey' });
+          response.writeHead(200, {
+            'Content-Type': 'application/octet-stream',
+            'Content-Length': stored.bytes.length,
+          });
+          response.end(stored.bytes);
+          return;
+        }
         if (request.method !== 'PUT') return answer(405);
         const md5 = createHash('md5').update(bytes).digest('base64');
         if (

@@ -3,7 +3,7 @@
 // "/collaboration", every packet one protobuf message). It keeps real rooms: invitations, join
 // requests, members and their presence, control with its epoch and lease, the shared view, lap
 // manifest, notes and drawings, each change one logged delta sent to every member as "patch".
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { decodeMessage, encodeMessage } from '../../common/collaboration/codec.js';
@@ -61,6 +61,17 @@ export interface CollaborationControls {
   sockets(accountId?: string): number;
   /** The binary messages the account's sockets sent, oldest first (the last 50). */
   received(accountId: string): Uint8Array[];
+  /** The next chunk handed out has one byte flipped. */
+  corruptNextChunk(): void;
+  /** While true, asset requests do not reach the lap's source. */
+  slowSource: boolean;
+  /**
+   * While set, chunks go through signed transfers on this object storage: `endpoint` is its
+   * account address, `read` gives what it holds under a path.
+   */
+  storage: { endpoint: string; read(path: string): Uint8Array | undefined } | undefined;
+  /** The asset routes asked, oldest first. */
+  readonly assetRequests: { route: string; accountId: string; index?: number; bytes?: number }[];
 }
 
 export interface CollaborationService {
@@ -148,7 +159,9 @@ const LOG_LIMIT = 1_000;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
 /** Routes whose features are not served here yet. */
-const LATER = /^(asset|video|voice|media)\//;
+const LATER = /^(video|voice|media)\//;
+const ASSET_LIMIT = 32 * 1_048_576;
+const CHUNK_LIMIT = 1_048_576;
 
 /** A refusal: the HTTP status of a route and the code both routes and socket answers carry. */
 class Refusal extends Error {
@@ -182,6 +195,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   let forcedCode: 'ROOM_LOST' | 'NOT_A_MEMBER' | undefined;
   let withhold = false;
   const receivedBy = new Map<string, Uint8Array[]>();
+  /** Uploaded lap payloads by room and asset id: the description and the chunks stored so far. */
+  const assets = new Map<string, { meta: Rec; chunks: (Uint8Array | undefined)[]; owner: string }>();
+  let corruptChunk = false;
+  const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
   const takeForced = () => {
     const code = forcedCode;
@@ -305,7 +322,126 @@ export function startCollaborationService(options: CollaborationServiceOptions):
 
   // --- Request routes ------------------------------------------------------------------------
 
+  const assetKey = (room: RoomState, assetId: unknown) => `${room.id}/${String(assetId)}`;
+  const objectPath = (room: RoomState, assetId: unknown, index: number) =>
+    `/laps/${room.id}/${String(assetId)}/${index}`;
+  const signed = (room: RoomState, record: Rec, headers: Record<string, string>) => ({
+    url: `${controls.storage!.endpoint}${objectPath(room, record.assetId, record.index as number)}?X-Amz-Signature=${urlToken(16)}`,
+    headers,
+    expiresAt: Date.now() + 5 * 60_000,
+  });
+  const noteAsset = (route: string, accountId: string, extra: Rec = {}) =>
+    controls.assetRequests.push({ route, accountId, ...extra });
+  const complete = (asset: { chunks: (Uint8Array | undefined)[] }) => asset.chunks.every((chunk) => chunk);
+
+  const assetRoutes: Record<string, (account: ServiceAccount, record: Rec) => Rec> = {
+    'asset/request': (account, record) => {
+      const room = roomFor(record, account.id, false);
+      noteAsset('asset/request', account.id);
+      const entry = room.laps.find((lap) => lap.id === record.lapId);
+      if (!entry) return refuse(404, 'ASSET_NOT_FOUND');
+      const asset = assets.get(assetKey(room, entry.assetId));
+      if (asset && complete(asset)) return { meta: asset.meta };
+      if (!controls.slowSource)
+        for (const socket of socketsOf(room, entry.sourceId as string))
+          emit(socket, 'asset-request', { lapId: entry.id });
+      return {};
+    },
+    'asset/begin': (account, record) => {
+      const room = roomFor(record, account.id, false);
+      const meta = record.meta as { assetId: string; byteLength: number; chunks: { bytes: number }[] };
+      const entry = room.laps.find((lap) => lap.assetId === meta.assetId);
+      if (!entry || entry.sourceId !== account.id) return refuse(403, 'NOT_THE_SOURCE');
+      const sum = meta.chunks.reduce((total, chunk) => total + chunk.bytes, 0);
+      if (
+        sum !== meta.byteLength ||
+        meta.byteLength > ASSET_LIMIT ||
+        meta.chunks.length === 0 ||
+        meta.chunks.some((chunk) => chunk.bytes < 1 || chunk.bytes > CHUNK_LIMIT)
+      )
+        refuse(400, 'INVALID_ASSET');
+      const key = assetKey(room, meta.assetId);
+      const known = assets.get(key);
+      if (!known || known.meta.sha256 !== (meta as Rec).sha256)
+        assets.set(key, {
+          meta: record.meta as Rec,
+          chunks: meta.chunks.map(() => undefined),
+          owner: account.id,
+        });
+      noteAsset('asset/begin', account.id);
+      return { transport: controls.storage ? 'r2' : 'inline' };
+    },
+    'asset/put': (account, record) => {
+      const room = roomFor(record, account.id, false);
+      const asset = assets.get(assetKey(room, record.assetId));
+      if (!asset || asset.owner !== account.id) return refuse(404, 'ASSET_NOT_FOUND');
+      const index = record.index as number;
+      const chunk = (asset.meta.chunks as { bytes: number; sha256: string; md5?: string }[])[index];
+      const data = record.data instanceof Uint8Array ? record.data : new Uint8Array();
+      if (!chunk) return refuse(400, 'INVALID_CHUNK');
+      // A chunk that does not match its description is never stored.
+      if (
+        data.byteLength !== chunk.bytes ||
+        digest('sha256', data) !== chunk.sha256 ||
+        (chunk.md5 !== undefined && digest('md5', data) !== chunk.md5)
+      )
+        refuse(400, 'CHECKSUM_MISMATCH');
+      asset.chunks[index] = Uint8Array.from(data);
+      noteAsset('asset/put', account.id, { index, bytes: data.byteLength });
+      return { ok: true };
+    },
+    'asset/upload': (account, record) => {
+      const room = roomFor(record, account.id, false);
+      const asset = assets.get(assetKey(room, record.assetId));
+      const chunk = (asset?.meta.chunks as { bytes: number; md5?: string }[] | undefined)?.[
+        record.index as number
+      ];
+      if (!controls.storage || !asset || asset.owner !== account.id || !chunk)
+        return refuse(404, 'ASSET_NOT_FOUND');
+      noteAsset('asset/upload', account.id, { index: record.index as number });
+      return {
+        transfer: signed(room, record, {
+          'content-length': String(chunk.bytes),
+          ...(chunk.md5 ? { 'content-md5': Buffer.from(chunk.md5, 'hex').toString('base64') } : {}),
+        }),
+      };
+    },
+    'asset/get': (account, record) => {
+      const room = roomFor(record, account.id, false);
+      const data = assets.get(assetKey(room, record.assetId))?.chunks[record.index as number];
+      if (!data) return refuse(404, 'ASSET_NOT_FOUND');
+      if (controls.storage) {
+        noteAsset('asset/get', account.id, { index: record.index as number, bytes: data.byteLength });
+        return { transfer: signed(room, record, {}) };
+      }
+      noteAsset('asset/get', account.id, { index: record.index as number, bytes: data.byteLength });
+      if (!corruptChunk) return { data };
+      corruptChunk = false;
+      const copy = Uint8Array.from(data);
+      copy[0] = copy[0]! ^ 0xff;
+      return { data: copy };
+    },
+    'asset/complete': (account, record) => {
+      const room = roomFor(record, account.id, false);
+      const asset = assets.get(assetKey(room, record.assetId));
+      if (!asset || asset.owner !== account.id || !controls.storage) return refuse(404, 'ASSET_NOT_FOUND');
+      // Each stored object is checked against its description before the asset counts as there.
+      const chunks = asset.meta.chunks as { bytes: number; sha256: string }[];
+      const held = chunks.map((chunk, index) => {
+        const data = controls.storage!.read(objectPath(room, record.assetId, index));
+        return data && data.byteLength === chunk.bytes && digest('sha256', data) === chunk.sha256
+          ? data
+          : undefined;
+      });
+      if (held.some((data) => !data)) refuse(400, 'CHECKSUM_MISMATCH');
+      asset.chunks = held;
+      noteAsset('asset/complete', account.id);
+      return { ok: true };
+    },
+  };
+
   const routes: Record<string, (account: ServiceAccount, record: Rec) => Rec> = {
+    ...assetRoutes,
     status: () => ({ available: true, replayAvailable: false, voiceAvailable: false }),
     session: (account) => {
       const room = liveRoomOf(account.id);
@@ -854,6 +990,12 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if (room) room.joinCodeExpiresAt = Date.now() - 1;
     },
     received: (accountId) => [...(receivedBy.get(accountId) ?? [])],
+    corruptNextChunk() {
+      corruptChunk = true;
+    },
+    slowSource: false,
+    storage: undefined,
+    assetRequests: [],
     sockets(accountId) {
       let count = 0;
       for (const socket of namespace.sockets.values())

@@ -36,6 +36,9 @@ import {
   type SharedItem,
 } from './shared-analysis.js';
 import type { LapStorage } from './lap-storage.js';
+import { LapTransfers, type LapEntry, type TransferProgress } from './lap-transfers.js';
+import { lapStorageTransfer } from './lap-storage-transfer.js';
+import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { fitManifest } from '../../common/collaboration/manifest.js';
 import { encodeMessage } from '../../common/collaboration/codec.js';
 import { isReviewMarkId } from '../../common/annotations.js';
@@ -149,6 +152,8 @@ export interface CollaborationOptions {
   telemetry?: () => AnalysisSource | undefined;
   /** The lap pool of the library's analyses and their laps. */
   lapStorage?: LapStorage;
+  /** The client for signed object-storage transfers (no redirects, no cookies). */
+  network?: NetworkClient;
   changing?: () => boolean;
   publish?: (state: CollaborationState) => void;
   publishCursor?: (record: Rec) => void;
@@ -192,6 +197,7 @@ export class DesktopCollaboration {
   versionIssue: (() => Promise<boolean>) | undefined;
   readonly displayNames: DisplayNameStore;
   readonly routes: CollaborationRoutes;
+  readonly transfers: LapTransfers;
 
   private statusFlight: Promise<CollaborationState> | undefined;
   private statusRevision: number | undefined;
@@ -221,6 +227,34 @@ export class DesktopCollaboration {
       (...args) => options.auth.request(...args),
       () => this.state.room?.id,
     );
+    this.transfers = new LapTransfers(
+      {
+        lapStorage: options.lapStorage,
+        local: this.local,
+        generation: () => this.generation,
+        database: () => options.library.db,
+        room: () =>
+          this.state.room as
+            | {
+                id: string;
+                status: string;
+                laps: LapEntry[];
+                members: { id: string; name: string; online?: boolean }[];
+              }
+            | undefined,
+        userId: () => this.state.userId,
+        analysisId: () => this.state.analysisId,
+        request: (route, body) => this.request(route, body) as Promise<Rec>,
+        emit: () => this.emit(),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        storage: (signed, transfer) =>
+          lapStorageTransfer(options.network ?? createNetworkClient(), signed, transfer),
+      },
+      (list: TransferProgress[]) => {
+        this.state.downloadProgress = list;
+        this.options.publish?.(this.state);
+      },
+    );
   }
 
   // --- Publication ------------------------------------------------------------------------------
@@ -228,6 +262,12 @@ export class DesktopCollaboration {
   private libraryOpen(): boolean {
     const { library } = this.options;
     return !!this.state.userId && library.account === this.state.userId && library.db !== undefined;
+  }
+
+  /** The shared lap ids' local copies, replaced in place so the transfers keep the same map. */
+  private replaceLocal(ids: Record<string, string>): void {
+    this.local.clear();
+    for (const [id, localId] of Object.entries(ids)) this.local.set(id, localId);
   }
 
   emit(): CollaborationState {
@@ -454,7 +494,7 @@ export class DesktopCollaboration {
       if (typeof saved.analysisId === 'string') this.state.analysisId = saved.analysisId;
       if (secret.invite) this.state.invite = secret.invite;
       this.invitationToken = secret.invitationToken;
-      this.local = new Map(Object.entries((saved.localLapIds ?? {}) as Record<string, string>));
+      this.replaceLocal((saved.localLapIds ?? {}) as Record<string, string>);
       await this.connect();
     } catch (error) {
       if (current()) {
@@ -686,6 +726,13 @@ export class DesktopCollaboration {
       );
     });
     socket.on('room', (record: Room) => mine() && intake({ room: record }, false));
+    socket.on('asset-request', (record: { lapId?: unknown }) => {
+      if (!mine() || typeof record?.lapId !== 'string') return;
+      const roomId = heldId();
+      this.transfers
+        .upload(record.lapId)
+        .catch((error: unknown) => this.reportBackgroundError(error, roomId, generation));
+    });
     socket.on(
       'patch',
       (record: RoomDelta) => mine() && intake({ deltas: [{ ...record, roomId: heldId() }] }, false),
@@ -1039,7 +1086,7 @@ export class DesktopCollaboration {
       if (!this.state.analysisId) {
         const bound = bindSharedAnalysis(library, room);
         this.state.analysisId = bound.analysisId;
-        this.local = new Map(Object.entries(bound.localLapIds));
+        this.replaceLocal(bound.localLapIds);
       }
       const analysisId = this.state.analysisId;
       mirrorNotes(library, analysisId, room.id, room.notes as SharedItem[], this.noteVersions);
@@ -1058,6 +1105,7 @@ export class DesktopCollaboration {
     if (room.positionContext !== held.positionContext || room.status === 'ended') this.clearPosition();
     this.state.room = room;
     if (room.status === 'ended') {
+      this.transfers.abortTransfers();
       this.state.connected = false;
       delete this.state.rttMs;
       if (isSharingEnded(this.state.error)) this.state.error = '';
@@ -1070,7 +1118,12 @@ export class DesktopCollaboration {
     this.emit();
     if (member && room.status !== 'ended' && !this.readyPending) {
       const me = room.members.find((entry) => entry.id === this.state.userId);
+      if (room.status === 'active')
+        void this.transfers.fetchDeferredReviews(room.id, generation, (error) =>
+          this.reportBackgroundError(error, room.id, generation),
+        );
       if (me && me.ready !== true) {
+        this.fetchViewLaps(room, generation);
         this.readyPending = true;
         this.command('ready')
           .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation))
@@ -1079,6 +1132,20 @@ export class DesktopCollaboration {
           });
       }
     }
+  }
+
+  /** The partner's laps that the shared view shows are made local as the member gets ready. */
+  private fetchViewLaps(room: Room, generation: number): void {
+    const view = room.view as { you?: unknown; ref?: unknown };
+    for (const id of new Set([view.you, view.ref]))
+      if (
+        typeof id === 'string' &&
+        !this.local.has(id) &&
+        room.laps.some((lap) => lap.id === id && lap.sourceId !== this.state.userId)
+      )
+        this.transfers
+          .ensureLap(id)
+          .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation));
   }
 
   applyReceipt(receipt: { roomId?: string; revision: number; epoch: number; leaseUntil?: number }): void {
@@ -1171,6 +1238,7 @@ export class DesktopCollaboration {
     this.restoring = false;
     this.stopTimer();
     this.dropSocket();
+    this.transfers.abortTransfers();
     this.local.clear();
     this.noteVersions.clear();
     this.drawingSignature = undefined;
@@ -1524,17 +1592,14 @@ export class DesktopCollaboration {
     }
   }
 
-  /**
-   * A lap of the room as the bound analysis holds it. A lap this library has no copy of would
-   * come from the partner, and moving laps between libraries is not built yet.
-   */
+  /** A lap of the room as the bound analysis holds it, downloaded first when it is a partner's. */
   private async readSharedLap(id: unknown): Promise<unknown> {
-    const analysisId = this.state.analysisId;
     const room = this.state.room;
     if (typeof id !== 'string' || !room?.laps.some((lap) => lap.id === id))
       throw new Error('Invalid sharing record.');
-    const local = this.local.get(id);
-    if (!analysisId || !local || !this.options.lapStorage) throw new Error(UNAVAILABLE);
+    const local = await this.transfers.ensureLap(id);
+    const analysisId = this.state.analysisId;
+    if (!analysisId || !this.options.lapStorage) throw new Error('Shared lap not available.');
     return this.options.lapStorage.read(analysisId, local);
   }
 

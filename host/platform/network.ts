@@ -13,6 +13,10 @@ export interface NetworkRequest {
   signal?: AbortSignal;
   /** 30 s when absent. */
   timeoutMs?: number;
+  /** Sees the status and headers before the body; throwing ends the request with that error. */
+  onResponse?: (status: number, headers: Record<string, string | undefined>) => void;
+  /** Sees the running body size after each received chunk; throwing ends the request with that error. */
+  onData?: (received: number) => void;
 }
 
 export interface NetworkResponse {
@@ -75,6 +79,19 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
       const onAnswer = (answer: IncomingMessage) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        const names: Record<string, string | undefined> = {};
+        for (const [name, value] of Object.entries(answer.headers))
+          names[name] = Array.isArray(value) ? value.join(', ') : value;
+        const refuse = (error: unknown) => {
+          reject(error);
+          answer.destroy();
+        };
+        try {
+          init.onResponse?.(answer.statusCode ?? 0, names);
+        } catch (error) {
+          refuse(error);
+          return;
+        }
         answer.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > maxBody) {
@@ -82,12 +99,14 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
             return;
           }
           chunks.push(chunk);
+          try {
+            init.onData?.(size);
+          } catch (error) {
+            refuse(error);
+          }
         });
         answer.on('error', reject);
         answer.on('end', () => {
-          const names: Record<string, string | undefined> = {};
-          for (const [name, value] of Object.entries(answer.headers))
-            names[name] = Array.isArray(value) ? value.join(', ') : value;
           resolve({
             status: answer.statusCode ?? 0,
             headers: names,

@@ -1,6 +1,9 @@
 // Sharing between signed-in hosts: the page's collaboration command and the states a host
 // publishes to its page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { MemoryPage } from '../../host/platform/memory/index.js';
+import { ibtBytes } from '../telemetry/ibt-writer.js';
 import type { SignedInHost } from './signed-in.js';
 
 type Rec = Record<string, unknown>;
@@ -66,3 +69,17 @@ export async function analysisOn(host: SignedInHost, trackId = 262, name = 'Monz
 export const admitted = (state: SharedState) => state.connected && state.room?.status === 'active';
 export const bothReady = (state: SharedState) =>
   admitted(state) && state.room!.members.every((member) => member.ready === true);
+
+/** The analyzable laps of one recording (laps of these lengths, in seconds) in the host's library. */
+export async function importedLaps(host: SignedInHost, seconds = [80, 81, 82]) {
+  const folder = join(host.platform.paths.userData, '..', 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const ibt = join(folder, 'stint.ibt');
+  writeFileSync(ibt, ibtBytes({ sessions: [{ laps: seconds.map((value) => ({ seconds: value })) }] }));
+  host.platform.queueFileDialogAnswer([ibt]);
+  await host.call('telemetry', 'import', {});
+  const { laps } = (await host.call('telemetry', 'list')) as {
+    laps: { id: string; trackId: number; analyzable: boolean }[];
+  };
+  return laps.filter((lap) => lap.analyzable);
+}

@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeMessage } from '../../../common/collaboration/codec.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 import {
   analysisOn,
   bothReady,
+  importedLaps,
   published,
   sharing,
   type SharedState,
@@ -165,20 +163,6 @@ describe('the shared analysis of two hosts', () => {
   });
 });
 
-/** Two laps of one recording in the host's library. */
-async function importedLaps(host: SignedInHost) {
-  const folder = join(host.platform.paths.userData, '..', 'recordings');
-  mkdirSync(folder, { recursive: true });
-  const ibt = join(folder, 'stint.ibt');
-  writeFileSync(ibt, ibtBytes({ sessions: [{ laps: [{ seconds: 80 }, { seconds: 81 }, { seconds: 82 }] }] }));
-  host.platform.queueFileDialogAnswer([ibt]);
-  await host.call('telemetry', 'import', {});
-  const { laps } = (await host.call('telemetry', 'list')) as {
-    laps: { id: string; trackId: number; analyzable: boolean }[];
-  };
-  return laps.filter((lap) => lap.analyzable);
-}
-
 describe('the lap manifest of a shared analysis', () => {
   it('shares the pool, follows added laps and a new lap choice, and refuses lap changes without control', async () => {
     const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
@@ -224,13 +208,11 @@ describe('the lap manifest of a shared analysis', () => {
       (state) => state.room?.view.you === secondEntry && state.room.view.ref === firstEntry,
     );
 
-    // The owner reads its own shared lap; the guest's copy would have to be moved first.
-    await expect(sharing(owner, 'lap', { id: firstEntry })).resolves.toMatchObject({
-      sampleCount: expect.any(Number),
+    // The owner reads its own shared lap; the guest's copy is downloaded first.
+    const own = (await sharing(owner, 'lap', { id: firstEntry })) as unknown as { sampleCount: number };
+    await expect(sharing(guest, 'lap', { id: firstEntry })).resolves.toMatchObject({
+      sampleCount: own.sampleCount,
     });
-    await expect(sharing(guest, 'lap', { id: firstEntry })).rejects.toThrow(
-      'This sharing feature is not available yet.',
-    );
 
     // The guest holds no control: its lap changes are refused before they reach the room.
     await expect(

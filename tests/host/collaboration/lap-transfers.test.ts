@@ -1,0 +1,266 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { accountFolderName } from '../../../host/library/platform.js';
+import {
+  LapTransfers,
+  POLL_MS,
+  describePayload,
+  type LapEntry,
+} from '../../../host/collaboration/lap-transfers.js';
+import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
+import { bothReady, importedLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
+import { hostSharingClient } from '../../../testing/host/collaboration.js';
+import { workspaceLaps } from '../../../host/collaboration/lap-storage.js';
+import { openLibrary } from '../library/fixtures.js';
+
+const hosts = useSignedInHosts();
+
+type Rec = Record<string, unknown>;
+type Progress = { id: string; phase: string; received: number; total: number; error?: string; parts: Rec[] };
+
+/** The owner shares an analysis of two laps; the guest is admitted and ready. */
+async function sharedLaps() {
+  const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+  const ownerSide = published(owner);
+  const guestSide = published(guest);
+  const laps = await importedLaps(owner, [80, 81, 82, 83, 84]);
+  const analysisId = (await owner.call('telemetry', 'create', {
+    ids: laps.slice(0, 2).map((lap) => lap.id),
+    name: 'Stint',
+  })) as string;
+  await owner.call('telemetry', 'analysisLaps', { analysisId, ids: laps.slice(2).map((lap) => lap.id) });
+  await sharing(owner, 'status');
+  const shared = await sharing(owner, 'share', { analysisId });
+  await sharing(guest, 'join', { invite: shared.invite });
+  const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+  await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+  await ownerSide.until(bothReady);
+  const guestReady = await guestSide.until(bothReady);
+  // The laps the view shows are made local as the guest gets ready; the others stay remote.
+  const view = shared.room!.view as { you?: string; ref?: string };
+  const shown = [view.you, view.ref].filter((id) => id !== undefined);
+  await guestSide.until((state) => shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec)));
+  const entries = shared.room!.laps.map((lap) => lap.id as string).filter((id) => !shown.includes(id));
+  return { owner, guest, guestSide, guestAnalysis: guestReady.analysisId!, entries, roomId: shared.room!.id };
+}
+
+const progressOf = (state: object) => ((state as Rec).downloadProgress ?? []) as Progress[];
+const service = () => hosts.accounts.collaboration;
+const sourcesOf = (host: SignedInHost) =>
+  join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'sources');
+
+describe('lap payloads', () => {
+  it('cuts a payload into 1 MiB chunks, each with its own digests', () => {
+    const payload = new Uint8Array(2.5 * 1_048_576).map((_, i) => i % 251);
+    const { meta, chunks } = describePayload('asset', payload);
+    expect(meta.chunks.map((chunk) => chunk.bytes)).toEqual([1_048_576, 1_048_576, 524_288]);
+    expect(meta.byteLength).toBe(payload.byteLength);
+    expect(meta.sha256).toBe(createHash('sha256').update(payload).digest('hex'));
+    expect(meta.chunks[2]!.md5).toBe(createHash('md5').update(chunks[2]!).digest('hex'));
+    expect(new Set(meta.chunks.map((chunk) => chunk.sha256)).size).toBe(3);
+  });
+});
+
+describe("moving a partner's lap between two hosts", () => {
+  it('downloads the lap into the guest analysis under its digest, once, with its progress', async () => {
+    const { owner, guest, guestSide, guestAnalysis, entries } = await sharedLaps();
+    const log = service().assetRequests;
+    log.length = 0;
+
+    // Two requests at once share one download.
+    const [lap, again] = (await Promise.all([
+      sharing(guest, 'lap', { id: entries[0] }),
+      sharing(guest, 'lap', { id: entries[0] }),
+    ])) as unknown as [Rec, Rec];
+    expect(lap.sampleCount).toBeGreaterThan(1);
+    expect(again.sampleCount).toBe(lap.sampleCount);
+    const uploaded = log.filter((item) => item.route === 'asset/put');
+    const downloaded = log.filter((item) => item.route === 'asset/get');
+    expect(uploaded.length).toBeGreaterThan(0);
+    expect(uploaded.map((item) => item.accountId)).toEqual(uploaded.map(() => owner.accountId));
+    expect(downloaded.map((item) => item.bytes)).toEqual(uploaded.map((item) => item.bytes));
+
+    // Kept in the guest's library as a shared lap named by the payload's SHA-256.
+    const pool = (await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis })) as Rec[];
+    const row = pool.find((item) => item.id === entries[0])!;
+    expect(row).toMatchObject({ kind: 'shared', origin: 'shared', sharedBy: { id: owner.accountId } });
+    const stored = readFileSync(join(sourcesOf(guest), row.sourceId as string));
+    expect(createHash('sha256').update(stored).digest('hex')).toBe(row.sourceId);
+
+    const done = await guestSide.until((state) =>
+      progressOf(state).some((item) => item.id === entries[0] && item.phase === 'completed'),
+    );
+    const entry = progressOf(done).find((item) => item.id === entries[0])!;
+    expect(entry.received).toBe(entry.total);
+    expect(entry.parts.every((part) => part.state === 'completed')).toBe(true);
+    expect((guestSide.states.at(-1) as unknown as Rec).localLapIds).toMatchObject({
+      [entries[0]!]: entries[0],
+    });
+
+    // Read again, the lap is local: nothing more is asked of the service.
+    const before = log.length;
+    await sharing(guest, 'lap', { id: entries[0] });
+    expect(log.length).toBe(before);
+  });
+
+  it('moves the lap through signed transfers on the object storage', async () => {
+    const { guest, guestAnalysis, entries } = await sharedLaps();
+    const host = '0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com';
+    service().storage = {
+      endpoint: `https://${host}`,
+      read: (path) =>
+        hosts.outside.uploads.findLast((item) => item.host === host && item.path === path)?.bytes,
+    };
+    try {
+      const log = service().assetRequests;
+      log.length = 0;
+      const stored = hosts.outside.uploads.length;
+      await expect(sharing(guest, 'lap', { id: entries[0] })).resolves.toMatchObject({
+        sampleCount: expect.any(Number),
+      });
+      const routes = log.map((item) => item.route);
+      expect(routes).toContain('asset/upload');
+      expect(routes).toContain('asset/complete');
+      expect(routes).not.toContain('asset/put');
+      const objects = hosts.outside.uploads.slice(stored);
+      expect(objects.length).toBe(routes.filter((route) => route === 'asset/upload').length);
+      const pool = (await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis })) as Rec[];
+      const row = pool.find((item) => item.id === entries[0])!;
+      const payload = Buffer.concat(objects.map((item) => item.bytes));
+      expect(row.sourceId).toBe(createHash('sha256').update(payload).digest('hex'));
+    } finally {
+      service().storage = undefined;
+    }
+  });
+
+  it('refuses a corrupted chunk, keeps nothing, and clears the list when the room ends', async () => {
+    const { owner, guest, guestSide, guestAnalysis, entries, roomId } = await sharedLaps();
+    service().corruptNextChunk();
+    await expect(sharing(guest, 'lap', { id: entries[1] })).rejects.toThrow('Shared lap checksum failed.');
+    const failed = await guestSide.until((state) =>
+      progressOf(state).some((item) => item.id === entries[1] && item.phase === 'failed'),
+    );
+    expect(progressOf(failed).find((item) => item.id === entries[1])).toMatchObject({
+      error: 'Shared lap checksum failed.',
+    });
+    const pool = (await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis })) as Rec[];
+    expect(pool.some((item) => item.id === entries[1])).toBe(false);
+    expect(existsSync(sourcesOf(guest))).toBe(true);
+
+    // A non-member's asset request is refused by the service.
+    const stranger = await hosts.signedIn();
+    const client = await hostSharingClient(
+      hosts.accounts,
+      stranger.platform.paths.userData,
+      stranger.accountId,
+    );
+    await expect(client.routes.request('asset/request', { roomId, lapId: entries[1] })).rejects.toThrow(
+      'NOT_A_MEMBER',
+    );
+
+    const from = guestSide.states.length;
+    await sharing(owner, 'end');
+    const ended = await guestSide.until((state) => state.room?.status === 'ended', from);
+    await guestSide.until((state) => progressOf(state).length === 0, from);
+    expect(ended.room!.status).toBe('ended');
+  });
+
+  it('asks 90 times a second apart for a lap its source never uploads, and stops when the room ends', async () => {
+    const { owner, guest, guestSide, entries, roomId } = await sharedLaps();
+    service().slowSource = true;
+    try {
+      const client = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+      const waits: number[] = [];
+      const transfers = new LapTransfers(
+        {
+          lapStorage: {
+            list: () => [],
+            read: () => Promise.reject(new Error('unused')),
+            retain: () => Promise.reject(new Error('unused')),
+          },
+          local: new Map(),
+          generation: () => 1,
+          database: () => undefined,
+          room: () =>
+            service().room(roomId) as never as {
+              id: string;
+              status: string;
+              laps: LapEntry[];
+              members: { id: string; name: string }[];
+            },
+          userId: () => guest.accountId,
+          analysisId: () => 'analysis',
+          request: (route, body) => client.routes.request(route, body) as Promise<Rec>,
+          emit: () => undefined,
+          storage: () => Promise.reject(new Error('unused')),
+          wait: (ms) => {
+            waits.push(ms);
+            return Promise.resolve();
+          },
+        },
+        () => undefined,
+      );
+      const before = service().assetRequests.length;
+      await expect(transfers.ensureLap(entries[0]!)).rejects.toThrow(
+        'The source lap is not available. Ask the owner to reconnect.',
+      );
+      const asked = service()
+        .assetRequests.slice(before)
+        .filter((item) => item.route === 'asset/request');
+      expect(asked).toHaveLength(90);
+      expect(waits).toEqual(Array.from({ length: 89 }, () => POLL_MS));
+      expect(transfers.progress.list()).toMatchObject([{ id: entries[0], phase: 'failed' }]);
+
+      // A real download still waiting for its source ends with the room.
+      const mark = service().assetRequests.length;
+      const download = sharing(guest, 'lap', { id: entries[0] });
+      await expect.poll(() => service().assetRequests.length > mark).toBe(true);
+      await sharing(owner, 'end');
+      await expect(download).rejects.toThrow('Sharing ended.');
+      await guestSide.until((state) => state.room?.status === 'ended' && progressOf(state).length === 0);
+    } finally {
+      service().slowSource = false;
+    }
+  });
+
+  it('makes laps with a deferred review local in the background while their source is online', async () => {
+    const { guest, entries, roomId } = await sharedLaps();
+    const client = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+    const library = await openLibrary();
+    const analysisId = library.create('Shared');
+    const local = new Map<string, string>();
+    const room = () => {
+      const record = service().room(roomId) as { laps: Rec[] };
+      for (const lap of record.laps) if (lap.id === entries[0]) lap.reviewDeferred = true;
+      return record as never;
+    };
+    const transfers = new LapTransfers(
+      {
+        lapStorage: workspaceLaps(library, () => undefined),
+        local,
+        generation: () => 1,
+        database: () => library.db,
+        room,
+        userId: () => guest.accountId,
+        analysisId: () => analysisId,
+        request: (route, body) => client.routes.request(route, body) as Promise<Rec>,
+        emit: () => undefined,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        storage: () => Promise.reject(new Error('unused')),
+      },
+      () => undefined,
+    );
+    const errors: unknown[] = [];
+    await transfers.fetchDeferredReviews(roomId, 1, (error) => errors.push(error));
+    expect(errors).toEqual([]);
+    expect([...local.keys()]).toEqual([entries[0]]);
+    const pool = await workspaceLaps(library, () => undefined).list(analysisId);
+    expect(pool.map((lap) => lap.id)).toEqual([entries[0]]);
+    // One loop per generation.
+    local.clear();
+    await transfers.fetchDeferredReviews(roomId, 1, (error) => errors.push(error));
+    expect(local.size).toBe(0);
+  });
+});
