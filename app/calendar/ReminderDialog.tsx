@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
 import { CloseIcon, usePrimaryClickGuard } from '../foundation/dialog.js';
+import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { buildRaceIcs, type CalendarLocale } from './ics.js';
 import { MINUTE_MS, reminderLeadMinutes, type RaceSession, type ReminderLead } from './model.js';
@@ -182,20 +183,12 @@ export function BellIcon({
   ringing?: boolean;
 }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
+    <StrokeIcon size={size}>
       <path d="M6 16V11a6 6 0 1 1 12 0v5l2 2H4z" strokeLinejoin="round" />
       <path d="M10 20a2 2 0 0 0 4 0" />
       {plus ? <path d="M19 2v6M16 5h6" /> : null}
       {ringing ? <path d="M2 8a8 8 0 0 1 3-5M22 8a8 8 0 0 0-3-5" /> : null}
-    </svg>
+    </StrokeIcon>
   );
 }
 
