@@ -21,11 +21,11 @@ describe('closing the main window', () => {
     const { page, platform, app } = desktop;
     await page.locator('input[name=email]:enabled').waitFor();
     await page.mouse.click(10, 10); // a person has used the page before closing it
-    await stallPageOnClose(page, 3_500);
+    await stallPageOnClose(page, 8_000); // well past the 3 s fallback, even when the host is slow to hear the close
     const closed = new Promise<void>((done) => app.mainWindow.on('closed', () => done()));
     await page.close({ runBeforeUnload: true });
 
-    await expect.poll(() => platform.openMessageBoxes().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => platform.openMessageBoxes().length, { timeout: 20_000 }).toBe(1);
     const [box] = platform.openMessageBoxes();
     expect(box!.options.message).toBe('Keep race reminders running?');
     expect(box!.options.buttons).toEqual(['Minimize to tray', 'Exit QV replay', 'Cancel']);

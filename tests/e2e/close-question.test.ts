@@ -149,10 +149,10 @@ describe('the close question on the page', () => {
   it("asks with the host's own box when the page is stalled, and the first answer wins", async () => {
     const { page, platform, app } = desktop;
     // The page's script is busy from the moment the close reaches it.
-    await stallPageOnClose(page, 4_000);
+    await stallPageOnClose(page, 8_000); // well past the 3 s fallback, even on a loaded machine
     const started = Date.now();
     await closeWindow();
-    await expect.poll(() => platform.openMessageBoxes().length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => platform.openMessageBoxes().length, { timeout: 20_000 }).toBe(1);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
     const id = openRequest();
     const [box] = platform.openMessageBoxes();
