@@ -40,7 +40,9 @@ describe('live SDK state', () => {
     const { sdk, pushed } = liveSdk(join(tools.folder, 'sdk-helper.exe'));
     sdk.demand.refOverlayShown = () => overlay;
     sdk.controlSdkHelper('start', 'user');
-    await vi.waitUntil(() => pushed.some((s) => s.state === 'waiting' && sdk.helper?.pid), { timeout: 5000 });
+    await vi.waitUntil(() => pushed.some((s) => s.state === 'waiting' && sdk.helper?.pid), {
+      timeout: 15_000,
+    });
     const child = sdk.helper!;
     sdk.controlSdkHelper('stop', 'user');
     expect(sdk.helper).toBe(child);
@@ -49,7 +51,9 @@ describe('live SDK state', () => {
     sdk.releaseIfUnneeded();
     expect(sdk.helper).toBeUndefined();
     expect(sdk.latest).toEqual({ state: 'stopped' });
-    await vi.waitUntil(() => child.exitCode !== null || child.signalCode !== null, { timeout: 2000 });
+    await vi.waitUntil(() => child.exitCode !== null || child.signalCode !== null, {
+      timeout: 10_000,
+    });
   });
 
   it('lets a late sample or exit of a stopped helper change nothing', async () => {

@@ -39,15 +39,28 @@ interface Ran {
 
 function run(
   args: string[],
-  options: { uid?: number; gid?: number } = {},
-): Promise<Ran> & { child: ReturnType<typeof spawn> } {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  { input = false, ...options }: { uid?: number; gid?: number; input?: boolean } = {},
+): Promise<Ran> & { child: ReturnType<typeof spawn>; ready: Promise<void> } {
+  const child = spawn(process.execPath, args, {
+    stdio: [input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    ...options,
+  });
   let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  let loaded: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (loaded = resolve));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (stdout.startsWith('ready\n')) loaded();
+  });
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const done = new Promise<Ran>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
-  return Object.assign(done, { child });
+  const done = new Promise<Ran>((resolve) =>
+    child.on('exit', (code) => {
+      loaded();
+      resolve({ code, stdout, stderr });
+    }),
+  );
+  return Object.assign(done, { child, ready });
 }
 
 /** A socket file left by a primary that was killed: nothing listens on it any more. */
@@ -98,11 +111,14 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     const script = fileURLToPath(new URL('../../../testing/platform/instance-start.ts', import.meta.url));
     for (let round = 0; round < 4; round++) {
       await staleSocket(instanceSocketPath(root));
-      const startAt = String(Date.now() + 1500);
-      const ran = await Promise.all([0, 1].map(() => run(['--import', 'tsx', script, root, startAt, '300'])));
+      const starts = [0, 1].map(() => run(['--import', 'tsx', script, root, '300'], { input: true }));
+      await Promise.all(starts.map((start) => start.ready));
+      const startAt = String(Date.now() + 200);
+      for (const start of starts) start.child.stdin!.end(`${startAt}\n`);
+      const ran = await Promise.all(starts);
       const reports = ran.map((one) => {
         expect(one.stderr).toBe('');
-        return JSON.parse(one.stdout) as { primary: boolean; received: unknown[] };
+        return JSON.parse(one.stdout.replace(/^ready\n/, '')) as { primary: boolean; received: unknown[] };
       });
       const primaries = reports.filter((report) => report.primary);
       expect(primaries).toHaveLength(1);

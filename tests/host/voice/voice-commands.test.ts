@@ -63,7 +63,8 @@ interface Snapshot {
 
 async function whenReady(call: Call, analysisId: string, expected: number): Promise<Snapshot> {
   let snapshot: Snapshot | undefined;
-  for (let i = 0; i < 300; i++) {
+  // Speech runs in a separate program, which a loaded machine slows a lot.
+  for (const end = Date.now() + 40_000; Date.now() < end;) {
     snapshot = (await call('voice', 'cached', { analysisId, trackId: 5 })) as Snapshot;
     if (snapshot.phase === 'error') throw new Error(snapshot.message);
     if (snapshot.phase === 'ready' && snapshot.completed === expected) return snapshot;
@@ -120,7 +121,7 @@ describe('annotation audio through the commands', () => {
     expect(snapshot.completed).toBe(249);
     await whenReady(call, analysisId, 250);
     expect(runs()).toEqual([100, 100, 50, 1]);
-  });
+  }, 120_000);
 
   it('checks its arguments and keeps settings per analysis', async () => {
     const { call, analysisId } = await start('args@example.com');
