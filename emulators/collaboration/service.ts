@@ -118,6 +118,8 @@ interface RoomState {
   members: Member[];
   pending: Member[];
   laps: Rec[];
+  /** Both members' queued review laps and the decisions taken on them. */
+  review: { laps: Rec[]; resolved: Rec[] };
   view: Rec;
   notes: Shared[];
   drawings: Shared[];
@@ -235,6 +237,12 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     positionContext: room.positionContext,
     positionSequence: room.positionSequence,
     ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
+    review: reviewRecord(room),
+  });
+
+  const reviewRecord = (room: RoomState) => ({
+    laps: [...room.review.laps],
+    resolved: [...room.review.resolved],
   });
 
   const receipt = (room: RoomState) => ({
@@ -469,6 +477,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         members: [owner],
         pending: [],
         laps: (record.laps as Rec[]) ?? [],
+        review: { laps: [], resolved: [] },
         view: record.view as Rec,
         notes: ((record.notes as Rec[] | undefined) ?? []).map((note) => shared(note, owner)),
         drawings: ((record.drawings as Rec[] | undefined) ?? []).map((mark) => shared(mark, owner)),
@@ -904,6 +913,50 @@ export function startCollaborationService(options: CollaborationServiceOptions):
             : item,
         );
         change(room, { drawingClear: { authorId } });
+        break;
+      }
+      case 'review-laps': {
+        // A member's whole queue replaces that member's part of the room's queue.
+        const laps = (payload.laps as Rec[] | undefined) ?? [];
+        const ids = new Set(laps.map((item) => (item.lap as Rec).id));
+        if (
+          ids.size !== laps.length ||
+          laps.some(
+            (item) => (item.lap as Rec).sourceId !== accountId || (item.lap as Rec).trackId !== room.trackId,
+          )
+        )
+          refuse(400, 'INVALID_REVIEW');
+        const others = room.review.laps.filter((item) => (item.lap as Rec).sourceId !== accountId);
+        if (others.some((item) => ids.has((item.lap as Rec).id))) refuse(400, 'INVALID_REVIEW');
+        room.review = { laps: [...others, ...laps], resolved: room.review.resolved };
+        change(room, { fields: { review: reviewRecord(room) } });
+        break;
+      }
+      case 'review-decide': {
+        const action = payload.action;
+        if (action !== 'import' && action !== 'discard') refuse(400, 'INVALID_COMMAND');
+        const ids = new Set((payload.ids as string[] | undefined) ?? []);
+        const chosen = room.review.laps.filter((item) => ids.has((item.lap as Rec).id as string));
+        if (chosen.length === 0) refuse(404, 'NOT_FOUND');
+        room.review = {
+          laps: room.review.laps.filter((item) => !chosen.includes(item)),
+          resolved: [
+            ...room.review.resolved,
+            ...chosen.map((item) => ({
+              id: (item.lap as Rec).id,
+              sourceId: (item.lap as Rec).sourceId,
+              imported: action === 'import',
+            })),
+          ],
+        };
+        // An imported lap joins the manifest, so either member can ask for its telemetry.
+        const upsert = action === 'import' ? chosen.map((item) => item.lap as { id: string }) : [];
+        if (upsert.length > 0)
+          room.laps = [...applyCollectionChanges(room.laps as { id: string }[], { upsert })];
+        change(room, {
+          fields: { review: reviewRecord(room) },
+          ...(upsert.length > 0 ? { laps: { upsert } } : {}),
+        });
         break;
       }
       case 'end':
