@@ -11,7 +11,12 @@ type Rec = Record<string, unknown>;
 
 /** Queues library laps for review in an analysis, as a live session of the simulator would. */
 function queueForReview(host: SignedInHost, analysisId: string, ids: string[]) {
-  const file = join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'library.sqlite');
+  const file = join(
+    host.platform.paths.userData,
+    'library',
+    accountFolderName(host.accountId),
+    'library.sqlite',
+  );
   const db = new Database(file);
   try {
     const insert = db.prepare('INSERT INTO live_review_laps (project, id, status) VALUES (?, ?, 0)');
@@ -75,7 +80,9 @@ describe('the shared review queue between two hosts', () => {
     const guestPool = ids(await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis }));
     expect(guestPool).toContain(sharedIds[0]);
     await expect
-      .poll(async () => ids(await owner.call('telemetry', 'analysisLaps', { analysisId })), { timeout: 10_000 })
+      .poll(async () => ids(await owner.call('telemetry', 'analysisLaps', { analysisId })), {
+        timeout: 10_000,
+      })
       .toContain(queued[0]);
 
     // Discarding the second leaves both lists empty; the owner's pool does not take it.
