@@ -14,6 +14,7 @@ import { bothReady, importedLaps, published, sharing } from '../../../testing/ho
 import { hostSharingClient } from '../../../testing/host/collaboration.js';
 import { workspaceLaps } from '../../../host/collaboration/lap-storage.js';
 import { openLibrary } from '../library/fixtures.js';
+import { lapReplayTarget } from '../../../common/replay-target.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import {
   ibtBytes,
@@ -82,6 +83,14 @@ describe("moving a partner's lap between two hosts", () => {
       sharing(guest, 'lap', { id: entries[0] }),
     ])) as unknown as [Rec, Rec];
     expect(lap.sampleCount).toBeGreaterThan(1);
+    // The source's replay target of the lap travels with it, so the guest finds the same replay.
+    const times = (lap.channels as Record<string, Float64Array>).SessionTime!;
+    expect(lapReplayTarget(lap as never)).toEqual({
+      ...JSON.parse((lap.metadata as Record<string, string>).sharedreplaytarget!),
+      start: times[0],
+      end: times.at(-1),
+      trackId: Number((lap.metadata as Record<string, string>).trackid),
+    });
     expect(again.sampleCount).toBe(lap.sampleCount);
     const uploaded = log.filter((item) => item.route === 'asset/put');
     const downloaded = log.filter((item) => item.route === 'asset/get');
