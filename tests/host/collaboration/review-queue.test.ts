@@ -198,7 +198,7 @@ describe('the shared review queue', () => {
   it('applies a decision on an own lap once per room', async () => {
     const queue = queueOf();
     await queue.sync.sync('a1');
-    const [shared] = [...queue.local.keys()];
+    const shared = [...queue.local.keys()][0]!;
     queue.room.review.laps = [];
     queue.room.review.resolved = [{ id: shared, sourceId: 'me', imported: true }];
     await queue.sync.reconcile(queue.room);
