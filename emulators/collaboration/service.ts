@@ -65,6 +65,8 @@ export interface CollaborationControls {
   corruptNextChunk(): void;
   /** While true, asset requests do not reach the lap's source. */
   slowSource: boolean;
+  /** While set, this account's sockets are taken as not announcing this capability. */
+  withoutCapability: { accountId: string; capability: string } | undefined;
   /**
    * While set, chunks go through signed transfers on this object storage: `endpoint` is its
    * account address, `read` gives what it holds under a path.
@@ -663,7 +665,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     socket.data = { accountId: ticket.accountId, roomId: room.id } satisfies SocketData;
     const capabilities = handshake.capabilities;
     const member = memberOf(room, ticket.accountId) ?? pendingOf(room, ticket.accountId);
-    if (member && Array.isArray(capabilities)) member.capabilities = capabilities as string[];
+    const withheld = controls.withoutCapability;
+    if (member && Array.isArray(capabilities))
+      member.capabilities = (capabilities as string[]).filter(
+        (name) => withheld?.accountId !== ticket.accountId || name !== withheld.capability,
+      );
     next();
   });
 
@@ -1047,6 +1053,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       corruptChunk = true;
     },
     slowSource: false,
+    withoutCapability: undefined,
     storage: undefined,
     assetRequests: [],
     sockets(accountId) {

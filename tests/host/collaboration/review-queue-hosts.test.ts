@@ -28,25 +28,32 @@ function queueForReview(host: SignedInHost, analysisId: string, ids: string[]) {
 
 const ids = (rows: unknown) => (rows as Rec[]).map((row) => row.id as string);
 
+/** The owner shares an analysis of two of four laps; the guest is admitted and ready. */
+async function sharedRoom(given?: SignedInHost) {
+  const guest = given ?? (await hosts.signedIn());
+  const owner = await hosts.signedIn();
+  const ownerSide = published(owner);
+  const guestSide = published(guest);
+  const laps = await importedLaps(owner, [80, 81, 82, 83]);
+  const analysisId = (await owner.call('telemetry', 'create', {
+    ids: laps.slice(0, 2).map((lap) => lap.id),
+    name: 'Stint',
+  })) as string;
+  await sharing(owner, 'status');
+  const shared = await sharing(owner, 'share', { analysisId });
+  const roomId = shared.room!.id;
+  await sharing(guest, 'join', { invite: shared.invite });
+  const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+  await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+  await ownerSide.until(bothReady);
+  const guestAnalysis = (await guestSide.until(bothReady)).analysisId!;
+  return { owner, guest, ownerSide, guestSide, laps, analysisId, roomId, guestAnalysis };
+}
+
 describe('the shared review queue between two hosts', () => {
   it("shows the owner's queued laps to the guest, imports one by downloading it, discards the other", async () => {
-    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
-    const ownerSide = published(owner);
-    const guestSide = published(guest);
-    const laps = await importedLaps(owner, [80, 81, 82, 83]);
-    const analysisId = (await owner.call('telemetry', 'create', {
-      ids: laps.slice(0, 2).map((lap) => lap.id),
-      name: 'Stint',
-    })) as string;
-    await sharing(owner, 'status');
-    const shared = await sharing(owner, 'share', { analysisId });
-    const roomId = shared.room!.id;
-    await sharing(guest, 'join', { invite: shared.invite });
-    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
-    await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
-    await ownerSide.until(bothReady);
-    const guestAnalysis = (await guestSide.until(bothReady)).analysisId!;
-
+    const { owner, guest, ownerSide, guestSide, laps, analysisId, roomId, guestAnalysis } =
+      await sharedRoom();
     const queued = laps.slice(2).map((lap) => lap.id);
     queueForReview(owner, analysisId, queued);
     const ownList = await owner.call('telemetry', 'liveReview', { analysisId });
@@ -95,5 +102,28 @@ describe('the shared review queue between two hosts', () => {
     expect(ids(await owner.call('telemetry', 'analysisLaps', { analysisId }))).not.toContain(queued[1]);
     // The upload answered the asset request without a background failure on either side.
     expect([ownerSide.states.at(-1)!.error, guestSide.states.at(-1)!.error]).toEqual(['', '']);
+  });
+
+  it("stays each library's own while one member does not support it", async () => {
+    const guestHost = await hosts.signedIn();
+    hosts.accounts.collaboration.withoutCapability = {
+      accountId: guestHost.accountId,
+      capability: 'review.queue.v1',
+    };
+    try {
+      const { owner, analysisId, roomId, laps, guest, guestAnalysis } = await sharedRoom(guestHost);
+      const queued = laps.slice(2).map((lap) => lap.id);
+      queueForReview(owner, analysisId, queued);
+      await expect(owner.call('telemetry', 'liveReview', { analysisId }).then(ids)).resolves.toEqual(queued);
+      await expect(guest.call('telemetry', 'liveReview', { analysisId: guestAnalysis })).resolves.toEqual([]);
+      expect(hosts.accounts.collaboration.room(roomId)!.review).toEqual({ laps: [], resolved: [] });
+      // Discarding is the library's own decision.
+      await expect(
+        owner.call('telemetry', 'discardReview', { analysisId, ids: [queued[0]] }).then(ids),
+      ).resolves.toEqual([queued[1]]);
+      expect(hosts.accounts.collaboration.room(roomId)!.review).toEqual({ laps: [], resolved: [] });
+    } finally {
+      hosts.accounts.collaboration.withoutCapability = undefined;
+    }
   });
 });
