@@ -56,6 +56,14 @@ async function sharedLaps() {
 
 const progressOf = (state: object) => ((state as Rec).downloadProgress ?? []) as Progress[];
 const service = () => hosts.accounts.collaboration;
+/** Chunks go through signed transfers on the storage stand-in until `storage` is unset again. */
+const useObjectStorage = () => {
+  const host = '0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com';
+  service().storage = {
+    endpoint: `https://${host}`,
+    read: (path) => hosts.outside.uploads.findLast((item) => item.host === host && item.path === path)?.bytes,
+  };
+};
 const sourcesOf = (host: SignedInHost) =>
   join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'sources');
 
@@ -123,12 +131,7 @@ describe("moving a partner's lap between two hosts", () => {
 
   it('moves the lap through signed transfers on the object storage', async () => {
     const { guest, guestAnalysis, entries } = await sharedLaps();
-    const host = '0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com';
-    service().storage = {
-      endpoint: `https://${host}`,
-      read: (path) =>
-        hosts.outside.uploads.findLast((item) => item.host === host && item.path === path)?.bytes,
-    };
+    useObjectStorage();
     try {
       const log = service().assetRequests;
       log.length = 0;
@@ -370,12 +373,7 @@ describe('a payload of about 2.5 MiB between two hosts', () => {
     expect((await stored(shownId)).byteLength).toBe(total);
 
     // The other one goes through signed transfers on the storage stand-in.
-    const host = '0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com';
-    service().storage = {
-      endpoint: `https://${host}`,
-      read: (path) =>
-        hosts.outside.uploads.findLast((item) => item.host === host && item.path === path)?.bytes,
-    };
+    useObjectStorage();
     try {
       log.length = 0;
       const before = hosts.outside.uploads.length;
