@@ -15,6 +15,7 @@ import { hostSharingClient } from '../../../testing/host/collaboration.js';
 import { workspaceLaps } from '../../../host/collaboration/lap-storage.js';
 import { openLibrary } from '../library/fixtures.js';
 import { lapReplayTarget } from '../../../common/replay-target.js';
+import { seededRandom } from '../../../testing/seeded-random.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import {
   ibtBytes,
@@ -288,17 +289,6 @@ const NOISE_HZ = 300;
 /** Channels of seeded noise: samples that gzip cannot shrink, so a lap's payload has a known size. */
 const NOISE: ChannelSpec[] = tireChannels.map((channel) => ({ ...channel, kind: 5 as const }));
 
-function noise(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 /** The owner shares two laps carrying noise; the guest is admitted and ready. */
 async function sharedNoisyLaps() {
   const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
@@ -307,7 +297,7 @@ async function sharedNoisyLaps() {
   const folder = join(owner.platform.paths.userData, '..', 'recordings');
   mkdirSync(folder, { recursive: true });
   const ibt = join(folder, 'noisy.ibt');
-  const next = noise(57);
+  const next = seededRandom(57);
   writeFileSync(
     ibt,
     ibtBytes({
