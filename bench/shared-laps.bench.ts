@@ -1,8 +1,12 @@
 // Shared laps: encoding a lap of 7,000 samples × 100 channels into its payload against a plain
 // level-6 gzip of the same channel bytes (target ≤ 1.3×), decoding it against a plain gunzip
-// (≤ 1.5×), and folding 1,000 shared laps of a real library against a plain read and parse of the
-// same rows (≤ 3×).
-import { mkdtemp, rm } from 'node:fs/promises';
+// (≤ 1.5×), folding 1,000 shared laps of a real library against a plain read and parse of the
+// same rows (≤ 3×), and a 20 MiB payload uploaded and downloaded through the local service on
+// loopback (chunks, digests, the stored file) against a plain HTTP PUT and GET of its bytes (≤ 2×).
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -10,6 +14,10 @@ import { decodeSharedLap, encodeSharedLap } from '../common/collaboration/shared
 import { workspaceLaps } from '../host/collaboration/lap-storage.js';
 import { mergeDuplicateSharedLaps } from '../host/collaboration/shared-lap-upkeep.js';
 import { Library } from '../host/library/index.js';
+import { LapTransfers, type LapEntry, type TransferHost } from '../host/collaboration/lap-transfers.js';
+import { createNetworkClient } from '../host/platform/network.js';
+import { startAccountServiceEmulator } from '../emulators/account/server.js';
+import { createRecord, roomCommand, signedInSharingClient } from '../testing/host/collaboration.js';
 import { judge } from './verdict.js';
 
 const SAMPLES = 7_000;
@@ -41,6 +49,137 @@ function lap() {
     metadata: { trackid: '262', track: 'Circuit' },
     units: {},
   };
+}
+
+const PAYLOAD_MIB = 20;
+
+/** A lap of noise whose payload is at least `mib` MiB: its samples do not compress. */
+async function payloadOf(mib: number): Promise<Uint8Array> {
+  const channelCount = 100;
+  let samples = Math.ceil((mib * 1_048_576) / (channelCount * 8));
+  for (;;) {
+    const channels: Record<string, Float64Array> = {};
+    for (let c = 0; c < channelCount; c++) {
+      const words = new Uint32Array(randomBytes(samples * 8).buffer);
+      const values = new Float64Array(samples);
+      // 53 random bits per sample, always a finite number in [0, 1).
+      for (let i = 0; i < samples; i++)
+        values[i] = (words[2 * i]! * 2 ** 21 + (words[2 * i + 1]! >>> 11)) / 2 ** 53;
+      channels[c === 0 ? 'Speed' : c === 1 ? 'LapDistPct' : `Noise${c}`] = values;
+    }
+    const payload = await encodeSharedLap({
+      name: 'Bench lap',
+      sampleCount: samples,
+      channels,
+      metadata: { trackid: '262' },
+      units: {},
+    });
+    if (payload.byteLength >= mib * 1_048_576) return payload;
+    samples = Math.ceil((samples * mib * 1_048_576) / payload.byteLength) + 16;
+  }
+}
+
+/** Uploads and downloads one payload through the local service, against a plain PUT and GET. */
+async function throughService(): Promise<void> {
+  const payload = await payloadOf(PAYLOAD_MIB);
+  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const folder = await mkdtemp(join(tmpdir(), 'qv-bench-transfer-'));
+  const plain = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (request.method === 'PUT') {
+        held = Buffer.concat(chunks);
+        response.end();
+      } else response.end(held);
+    });
+  });
+  let held = Buffer.alloc(0);
+  const owner = await signedInSharingClient(accounts);
+  const guest = await signedInSharingClient(accounts);
+  try {
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/lap`;
+    const network = createNetworkClient({ maxBody: 2 * payload.byteLength });
+    const plainRun = await best(async () => {
+      await network(url, { method: 'PUT', body: payload });
+      await network(url, { method: 'GET' });
+    }, 5);
+
+    const entry: LapEntry = {
+      id: randomUUID(),
+      assetId: randomUUID(),
+      sourceId: owner.accountId,
+      name: 'Bench lap',
+      trackId: 262,
+      lap: 1,
+      car: 'car',
+      driver: 'Driver',
+    };
+    const created = await owner.routes.request('create', { ...createRecord(), laps: [entry] });
+    const roomId = (created.room as { id: string }).id;
+    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+    const { socket } = await owner.enter(roomId);
+    await socket.request('command', roomCommand('approve', { userId: guest.accountId }));
+    const side = (client: typeof owner, lapStorage: TransferHost['lapStorage'], local: Map<string, string>) =>
+      new LapTransfers(
+        {
+          lapStorage,
+          local,
+          generation: () => 1,
+          database: () => undefined,
+          room: () => accounts.collaboration.room(roomId) as never,
+          userId: () => client.accountId,
+          analysisId: () => 'analysis',
+          request: (route, body) => client.routes.request(route, body) as Promise<Record<string, unknown>>,
+          emit: () => undefined,
+          wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+          storage: () => Promise.reject(new Error('No object storage here.')),
+        },
+        () => undefined,
+      );
+    const row = { id: 'own', sourceId: 'payload', kind: 'shared' };
+    const serviceRun = await best(async () => {
+      const source = side(
+        owner,
+        {
+          list: () => [row as never],
+          read: () => Promise.reject(new Error('unused')),
+          cachedPayload: async () => payload,
+        },
+        new Map([[entry.id, row.id]]),
+      );
+      await source.upload(entry.id);
+      const member = side(
+        guest,
+        {
+          list: () => [],
+          read: () => Promise.reject(new Error('unused')),
+          cachedPayload: async () => undefined,
+          retain: async (_project, stored, bytes) => {
+            await writeFile(join(folder, 'lap'), bytes);
+            return stored;
+          },
+        },
+        new Map(),
+      );
+      await member.ensureLap(entry.id);
+    }, 5);
+    socket.disconnect();
+    judge(
+      `a ${PAYLOAD_MIB} MiB lap payload through the service against a plain PUT and GET`,
+      serviceRun / plainRun,
+      2,
+      `${(payload.byteLength / 1_048_576).toFixed(1)} MiB in ${Math.ceil(payload.byteLength / 1_048_576)} chunks; ` +
+        'digests on the source, the service and the member, which also decodes the lap',
+    );
+  } finally {
+    await new Promise((resolve) => plain.close(resolve));
+    await owner.remove();
+    await guest.remove();
+    await accounts.close();
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
@@ -88,4 +227,5 @@ export async function run(): Promise<void> {
     await library.close();
     await rm(root, { recursive: true, force: true });
   }
+  await throughService();
 }

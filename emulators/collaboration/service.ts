@@ -65,6 +65,8 @@ export interface CollaborationControls {
   corruptNextChunk(): void;
   /** While true, asset requests do not reach the lap's source. */
   slowSource: boolean;
+  /** While set, this account's sockets are taken as not announcing this capability. */
+  withoutCapability: { accountId: string; capability: string } | undefined;
   /**
    * While set, chunks go through signed transfers on this object storage: `endpoint` is its
    * account address, `read` gives what it holds under a path.
@@ -118,6 +120,8 @@ interface RoomState {
   members: Member[];
   pending: Member[];
   laps: Rec[];
+  /** Both members' queued review laps and the decisions taken on them. */
+  review: { laps: Rec[]; resolved: Rec[] };
   view: Rec;
   notes: Shared[];
   drawings: Shared[];
@@ -235,6 +239,12 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     positionContext: room.positionContext,
     positionSequence: room.positionSequence,
     ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
+    review: reviewRecord(room),
+  });
+
+  const reviewRecord = (room: RoomState) => ({
+    laps: [...room.review.laps],
+    resolved: [...room.review.resolved],
   });
 
   const receipt = (room: RoomState) => ({
@@ -469,6 +479,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         members: [owner],
         pending: [],
         laps: (record.laps as Rec[]) ?? [],
+        review: { laps: [], resolved: [] },
         view: record.view as Rec,
         notes: ((record.notes as Rec[] | undefined) ?? []).map((note) => shared(note, owner)),
         drawings: ((record.drawings as Rec[] | undefined) ?? []).map((mark) => shared(mark, owner)),
@@ -654,7 +665,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     socket.data = { accountId: ticket.accountId, roomId: room.id } satisfies SocketData;
     const capabilities = handshake.capabilities;
     const member = memberOf(room, ticket.accountId) ?? pendingOf(room, ticket.accountId);
-    if (member && Array.isArray(capabilities)) member.capabilities = capabilities as string[];
+    const withheld = controls.withoutCapability;
+    if (member && Array.isArray(capabilities))
+      member.capabilities = (capabilities as string[]).filter(
+        (name) => withheld?.accountId !== ticket.accountId || name !== withheld.capability,
+      );
     next();
   });
 
@@ -906,6 +921,50 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         change(room, { drawingClear: { authorId } });
         break;
       }
+      case 'review-laps': {
+        // A member's whole queue replaces that member's part of the room's queue.
+        const laps = (payload.laps as Rec[] | undefined) ?? [];
+        const ids = new Set(laps.map((item) => (item.lap as Rec).id));
+        if (
+          ids.size !== laps.length ||
+          laps.some(
+            (item) => (item.lap as Rec).sourceId !== accountId || (item.lap as Rec).trackId !== room.trackId,
+          )
+        )
+          refuse(400, 'INVALID_REVIEW');
+        const others = room.review.laps.filter((item) => (item.lap as Rec).sourceId !== accountId);
+        if (others.some((item) => ids.has((item.lap as Rec).id))) refuse(400, 'INVALID_REVIEW');
+        room.review = { laps: [...others, ...laps], resolved: room.review.resolved };
+        change(room, { fields: { review: reviewRecord(room) } });
+        break;
+      }
+      case 'review-decide': {
+        const action = payload.action;
+        if (action !== 'import' && action !== 'discard') refuse(400, 'INVALID_COMMAND');
+        const ids = new Set((payload.ids as string[] | undefined) ?? []);
+        const chosen = room.review.laps.filter((item) => ids.has((item.lap as Rec).id as string));
+        if (chosen.length === 0) refuse(404, 'NOT_FOUND');
+        room.review = {
+          laps: room.review.laps.filter((item) => !chosen.includes(item)),
+          resolved: [
+            ...room.review.resolved,
+            ...chosen.map((item) => ({
+              id: (item.lap as Rec).id,
+              sourceId: (item.lap as Rec).sourceId,
+              imported: action === 'import',
+            })),
+          ],
+        };
+        // An imported lap joins the manifest, so either member can ask for its telemetry.
+        const upsert = action === 'import' ? chosen.map((item) => item.lap as { id: string }) : [];
+        if (upsert.length > 0)
+          room.laps = [...applyCollectionChanges(room.laps as { id: string }[], { upsert })];
+        change(room, {
+          fields: { review: reviewRecord(room) },
+          ...(upsert.length > 0 ? { laps: { upsert } } : {}),
+        });
+        break;
+      }
       case 'end':
         if (!owner) refuse(403, 'OWNER_REQUIRED');
         endRoom(room, 'ended');
@@ -994,6 +1053,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       corruptChunk = true;
     },
     slowSource: false,
+    withoutCapability: undefined,
     storage: undefined,
     assetRequests: [],
     sockets(accountId) {

@@ -44,6 +44,7 @@ import { encodeMessage } from '../../common/collaboration/codec.js';
 import { isReviewMarkId } from '../../common/annotations.js';
 import type { LibraryLap } from '../../common/library.js';
 import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
+import { ReviewQueueSync, type ReviewRoom } from './review-queue.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
 
 type Rec = Record<string, unknown>;
@@ -196,6 +197,7 @@ export class DesktopCollaboration {
   requireVersion: Hook | undefined;
   versionIssue: (() => Promise<boolean>) | undefined;
   readonly displayNames: DisplayNameStore;
+  readonly review: ReviewQueueSync;
   readonly routes: CollaborationRoutes;
   readonly transfers: LapTransfers;
 
@@ -223,6 +225,22 @@ export class DesktopCollaboration {
     this.inviteScheme = options.inviteScheme ?? 'qv-replay';
     const changing = options.changing ?? (() => false);
     this.displayNames = createDisplayNameStore({ auth: options.auth, library: options.library, changing });
+    this.review = new ReviewQueueSync({
+      local: this.local,
+      lapStorage: () => options.lapStorage,
+      room: () => this.state.room as ReviewRoom | undefined,
+      userId: () => this.state.userId,
+      analysisId: () => this.state.analysisId,
+      generation: () => this.generation,
+      belongs: (analysisId) => this.belongs(analysisId),
+      canSendInteraction: () => canSendInteraction(this.context()),
+      removedReviewMarks: (analysisId) => options.library.removedReviewMarks(analysisId),
+      newSharedLap: (lap, sourceId, existing) => this.newSharedLap(lap, sourceId, existing),
+      emit: () => this.emit(),
+      command: (kind, payload) => this.command(kind, payload),
+      ensureLap: (id) => this.transfers.ensureLap(id),
+      report: (error, roomId, generation) => this.reportBackgroundError(error, roomId, generation),
+    });
     this.routes = createCollaborationRoutes(
       (...args) => options.auth.request(...args),
       () => this.state.room?.id,
@@ -292,6 +310,7 @@ export class DesktopCollaboration {
       if (room.status === 'ended') this.options.library.setting(SESSION_KEY, null);
       else void this.saveSession(room.id);
     }
+    this.review.watch();
     this.options.publish?.(state);
     return state;
   }
@@ -729,8 +748,10 @@ export class DesktopCollaboration {
     socket.on('asset-request', (record: { lapId?: unknown }) => {
       if (!mine() || typeof record?.lapId !== 'string') return;
       const roomId = heldId();
-      this.transfers
-        .upload(record.lapId)
+      const lapId = record.lapId;
+      // Room changes that arrived first (a review lap just imported into the pool) apply before.
+      this.receiving
+        .then(() => this.transfers.upload(lapId))
         .catch((error: unknown) => this.reportBackgroundError(error, roomId, generation));
     });
     socket.on(
@@ -1100,6 +1121,8 @@ export class DesktopCollaboration {
           this.drawingSignature = signature;
         }
       }
+      if (generation === this.generation && this.state.room?.id === room.id)
+        await this.review.reconcile(room as ReviewRoom);
     }
     if (generation !== this.generation || this.state.room?.id !== room.id) return;
     if (room.positionContext !== held.positionContext || room.status === 'ended') this.clearPosition();
@@ -1237,6 +1260,7 @@ export class DesktopCollaboration {
     this.availabilityFailures = 0;
     this.restoring = false;
     this.stopTimer();
+    this.review.stop();
     this.dropSocket();
     this.transfers.abortTransfers();
     this.local.clear();
@@ -1395,6 +1419,32 @@ export class DesktopCollaboration {
     const pool = await this.pool(project, chosen);
     await this.syncManifest(project);
     return pool;
+  }
+
+  /** The live review listing: the shared queue is published first when it changed. */
+  async syncReviewQueue(analysisId: string): Promise<LibraryLap[]> {
+    await this.review.sync(analysisId);
+    return this.review.list(analysisId);
+  }
+
+  sharedReview(analysisId: string): boolean {
+    return this.review.shared(analysisId);
+  }
+
+  decideSharedReview(
+    analysisId: string,
+    decision: 'import' | 'discard',
+    ids: unknown,
+  ): Promise<LibraryLap[]> {
+    return this.review.decide(analysisId, ids, decision);
+  }
+
+  /** Laps decided outside a shared queue leave the library's queue; gives the review list. */
+  async settleReviewLaps(analysisId: string, ids: unknown): Promise<LibraryLap[]> {
+    const storage = this.options.lapStorage;
+    if (!storage?.dismissReview) throw new Error('The library is not open.');
+    await storage.dismissReview(analysisId, ids);
+    return this.review.list(analysisId);
   }
 
   /** The telemetry command's name for adding laps to an analysis. */

@@ -70,6 +70,7 @@ export async function lapStorageTransfer(
   const put = body !== undefined;
   const expected = bytes ?? 0;
   let answer;
+  let announced = false;
   try {
     answer = await network(transfer.url, {
       method: put ? 'PUT' : 'GET',
@@ -81,6 +82,7 @@ export async function lapStorageTransfer(
         if (put || status < 200 || status > 299) return;
         // The announced length must be the expected one; the body is then not read at all.
         if (answered['content-length'] !== String(expected)) throw new SizeMismatch();
+        announced = true;
       },
       onData: (received) => {
         if (put) return;
@@ -91,7 +93,9 @@ export async function lapStorageTransfer(
   } catch (error) {
     if (signal?.aborted)
       throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
-    if (error instanceof SizeMismatch) throw new Error(SIZE_MISMATCH, { cause: error });
+    // Bytes past the announced length break the answer's framing: more than announced.
+    const surplus = announced && /^HPE_/.test(String((error as { code?: unknown }).code));
+    if (error instanceof SizeMismatch || surplus) throw new Error(SIZE_MISMATCH, { cause: error });
     throw new Error(STORAGE_UNREACHABLE, { cause: error });
   }
   if (put && answer.status === 412) return undefined;

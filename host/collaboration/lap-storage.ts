@@ -7,11 +7,14 @@ import { decodeSharedLap, encodeSharedLap } from '../../common/collaboration/sha
 import type { LibraryLap } from '../../common/library.js';
 import {
   addLapsToAnalysis,
+  listLiveReviewLaps,
   readAnalysisLap,
+  settleReviewLaps,
   type PoolLibrary,
   type PoolTelemetryLibrary,
 } from '../library/lap-pool.js';
 import type { RawLap } from '../library/types.js';
+import { lapReplayTarget, type ReplayLap } from '../../common/replay-target.js';
 
 const ACCOUNT_CHANGED = 'Account changed.';
 export const SHARED_LAP_CHECKSUM_FAILED = 'Shared lap checksum failed.';
@@ -46,6 +49,10 @@ export interface LapStorage {
     accept: (row: LibraryLap) => boolean,
     guard: () => void,
   ): Promise<string | undefined>;
+  /** The analysis's live review queue. */
+  reviewQueue?(project: string): LibraryLap[] | Promise<LibraryLap[]>;
+  /** Marks queued laps as decided so they leave the queue; gives the queue. */
+  dismissReview?(project: string, ids: unknown): LibraryLap[] | Promise<LibraryLap[]>;
   /** Stores a received lap in the analysis and gives the stored row. */
   retain?(
     project: string,
@@ -62,6 +69,10 @@ export interface SharedLapLibrary extends PoolLibrary {
 }
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A library lap as the payload a room gets, with the replay target the library finds for it. */
+export const encodeLibraryLap = (lap: RawLap, row?: LibraryLap | null) =>
+  encodeSharedLap(lap, row, lapReplayTarget(lap as unknown as ReplayLap));
 
 const sourcesFolder = (library: SharedLapLibrary) => {
   library.check();
@@ -261,7 +272,7 @@ export function workspaceLaps(
         const running = telemetry();
         if (!running) throw new Error('Sign in to open your library.');
         const { you } = await running.readPair([row.id, undefined]);
-        if (!you || sha256Hex(await encodeSharedLap(you, row)) !== digest) return undefined;
+        if (!you || sha256Hex(await encodeLibraryLap(you, row)) !== digest) return undefined;
       } catch {
         guard();
         return undefined;
@@ -270,6 +281,8 @@ export function workspaceLaps(
       const pool = addLapsToAnalysis(library, library.project(project).id, [row.id], true);
       return pool.some((lap) => lap.id === row.id) ? row.id : undefined;
     },
+    reviewQueue: (project) => listLiveReviewLaps(library, library.project(project).id),
+    dismissReview: (project, ids) => settleReviewLaps(library, library.project(project).id, ids),
     retain: (project, row, payload, guard, options) =>
       retainSharedLap(library, library.project(project).id, row, payload, guard, options),
   };

@@ -3,11 +3,11 @@
 // checks every digest and keeps the lap in its bound analysis. The progress of each download is
 // published to the page in batches.
 import { createHash } from 'node:crypto';
-import { decodeSharedLap, encodeSharedLap } from '../../common/collaboration/shared-lap.js';
+import { decodeSharedLap } from '../../common/collaboration/shared-lap.js';
 import { lapFuelUsed, normalizeSessionId } from '../../common/collaboration/laps.js';
 import { parseLapSetupAndConditions } from '../../common/lap-context.js';
 import type { LibraryLap } from '../../common/library.js';
-import type { LapStorage } from './lap-storage.js';
+import { encodeLibraryLap, type LapStorage } from './lap-storage.js';
 import type { SignedTransfer, TransferOptions } from './lap-storage-transfer.js';
 
 type Rec = Record<string, unknown>;
@@ -270,7 +270,7 @@ export class LapTransfers {
       row?.kind === 'shared' && typeof row.sourceId === 'string'
         ? await lapStorage.cachedPayload?.(row.sourceId)
         : undefined;
-    payload ??= await encodeSharedLap(await lapStorage.read(analysisId, localId), row);
+    payload ??= await encodeLibraryLap(await lapStorage.read(analysisId, localId), row);
     const { meta, chunks } = describePayload(entry.assetId, payload);
     check();
     const begun = await this.host.request('asset/begin', { roomId: room.id, meta });

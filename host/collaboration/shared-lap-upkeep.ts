@@ -1,11 +1,10 @@
 // Upkeep of the shared laps when a library opens: laps that earlier versions kept inline become
 // payload files, and copies of one shared lap received in different sessions fold into one row.
 import type { Database } from 'better-sqlite3';
-import { encodeSharedLap } from '../../common/collaboration/shared-lap.js';
 import type { LibraryLap } from '../../common/library.js';
 import { deserializeValue } from '../../common/structured-value.js';
 import type { SchemaFollowUps } from '../library/schema.js';
-import { sharedLapSignature, workspaceLaps, type SharedLapLibrary } from './lap-storage.js';
+import { encodeLibraryLap, sharedLapSignature, workspaceLaps, type SharedLapLibrary } from './lap-storage.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,7 +30,7 @@ export async function migrateRawSharedLaps(
     const lap = JSON.parse(row.data) as LibraryLap;
     let payload: Uint8Array;
     try {
-      payload = await encodeSharedLap(deserializeValue(row.raw) as never);
+      payload = await encodeLibraryLap(deserializeValue(row.raw) as never);
     } catch (error) {
       log(
         `[library] Shared lap ${lap.id} stays inline: ${error instanceof Error ? error.message : String(error)}`,

@@ -65,6 +65,8 @@ export interface CollaborationSocketOptions {
   ticket: string;
   /** The room state already held, when there is one. */
   since?: Since;
+  /** The capabilities announced; every one this client has when absent. */
+  capabilities?: readonly string[];
 }
 
 export interface CollaborationSocket {
@@ -87,14 +89,18 @@ export interface CollaborationSocket {
 }
 
 /** The handshake record of the CONNECT packet. */
-export function handshakeRecord(ticket: string, since?: Since): Record<string, unknown> {
+export function handshakeRecord(
+  ticket: string,
+  since?: Since,
+  capabilities: readonly string[] = CAPABILITIES,
+): Record<string, unknown> {
   return {
     ticket,
     ...(since ? { since: { instanceId: since.instanceId, revision: since.revision } } : {}),
     protocol: COLLABORATION_PROTOCOL,
     video: true,
     voice: true,
-    capabilities: [...CAPABILITIES],
+    capabilities: [...capabilities],
   };
 }
 
@@ -123,7 +129,7 @@ export function openCollaborationSocket(options: CollaborationSocketOptions): Co
   timers.setTimeoutFn = unrefTimeout;
   timers.clearTimeoutFn = clearUnrefTimeout;
   const socket: Socket = manager.socket(COLLABORATION_NAMESPACE, {
-    auth: handshakeRecord(options.ticket, options.since),
+    auth: handshakeRecord(options.ticket, options.since, options.capabilities),
   });
   let active = true;
   const guard =

@@ -392,7 +392,8 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
           advanceLiveReviewSession(library, project.id, args.trackId as number, sample);
         if (args.refresh) backgroundScan(telemetry);
       }
-      return collaboration?.syncReviewQueue
+      // Outside a shared queue the list is the library's own, read with the held rows.
+      return collaboration?.syncReviewQueue && collaboration.sharedReview?.(project.id)
         ? collaboration.syncReviewQueue(project.id)
         : listLiveReviewLaps(library, project.id, () => telemetry.rows.lookup());
     },

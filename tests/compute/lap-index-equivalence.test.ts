@@ -5,21 +5,10 @@ import { indexIbtFile } from '../../compute/lap-index.js';
 import { ibtBytes, standardChannels, type IbtDescription } from '../../testing/telemetry/ibt-writer.js';
 import { referenceIndex } from '../../testing/telemetry/lap-index-reference.js';
 import { realRecording } from '../../testing/telemetry/session-file.js';
+import { seededRandom as random } from '../../testing/seeded-random.js';
 
 type Edit = NonNullable<IbtDescription['edit']>;
 type Values = Record<string, number>;
-
-/** Deterministic numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const without = (...names: string[]) => standardChannels.filter((c) => !names.includes(c.name));
 const asKind = (name: string, kind: 1 | 2 | 4 | 5) =>

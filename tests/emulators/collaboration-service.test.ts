@@ -353,6 +353,36 @@ describe('room commands', () => {
       members: [{ id: owner.accountId }],
     });
   });
+  it("keeps each member's review queue, refuses laps of another source, and puts an imported lap in the manifest", async () => {
+    const { owner, guest, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const queued = (id: string, sourceId: string) => ({
+      lap: { id, assetId: `${id}-asset`, sourceId, trackId: 262, lap: 3, car: 'mx5', driver: 'D', name: id },
+      markCount: 2,
+    });
+    const reviewOf = () => accounts.collaboration.room(roomId)!.review as { laps: Rec[]; resolved: Rec[] };
+    await ownerSocket.request('command', command('review-laps', { laps: [queued('o1', owner.accountId)] }));
+    await guestSocket.request('command', command('review-laps', { laps: [queued('g1', guest.accountId)] }));
+    // A member's queue replaces only its own part.
+    await ownerSocket.request('command', command('review-laps', { laps: [queued('o2', owner.accountId)] }));
+    expect(reviewOf().laps.map((item) => (item.lap as Rec).id)).toEqual(['g1', 'o2']);
+    const before = revisionOf(roomId);
+    await expect(
+      guestSocket.request('command', command('review-laps', { laps: [queued('x', owner.accountId)] })),
+    ).rejects.toMatchObject({ code: 'INVALID_REVIEW' });
+    expect(revisionOf(roomId)).toBe(before);
+
+    await guestSocket.request('command', command('review-decide', { ids: ['o2'], action: 'import' }));
+    await ownerSocket.request('command', command('review-decide', { ids: ['g1'], action: 'discard' }));
+    expect(reviewOf()).toEqual({
+      laps: [],
+      resolved: [
+        { id: 'o2', sourceId: owner.accountId, imported: true },
+        { id: 'g1', sourceId: guest.accountId, imported: false },
+      ],
+    });
+    const laps = accounts.collaboration.room(roomId)!.laps as Rec[];
+    expect(laps.filter((lap) => lap.id === 'o2' || lap.id === 'g1').map((lap) => lap.id)).toEqual(['o2']);
+  });
 });
 
 describe('renewal and test switches', () => {

@@ -105,6 +105,23 @@ describe('signed lap storage transfers', () => {
     expect(seen).toEqual([]);
   });
 
+  it('fails a GET whose server sends more than it announced, handing on none of it', async () => {
+    const seen: number[] = [];
+    outside.answerNext('storage', {
+      status: 200,
+      headers: { 'Content-Length': '10' },
+      body: 'x'.repeat(4_000),
+    });
+    await expect(
+      lapStorageTransfer(
+        network,
+        { url: `${endpoint}/z`, headers: {}, expiresAt: later() },
+        { bytes: 10, onProgress: (received) => seen.push(received) },
+      ),
+    ).rejects.toThrow(SIZE_MISMATCH);
+    expect(seen.every((received) => received <= 10)).toBe(true);
+  });
+
   it('gives the caller its own reason when it aborts', async () => {
     const controller = new AbortController();
     controller.abort(new Error('Sharing: ROOM_ENDED'));
@@ -151,6 +168,38 @@ describe('the transfer progress board', () => {
       expect(lists.at(-1)![0]).toMatchObject({ phase: 'preparing' });
       board.clear();
       expect(lists.at(-1)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('publishes a batched update once its 100 ms are up, and nothing late after the board was cleared', () => {
+    vi.useFakeTimers();
+    try {
+      const lists: { received: number }[][] = [];
+      const board = new TransferProgressBoard((list) => lists.push(list));
+      const handle = board.start({ id: 'l1', kind: 'lap', name: 'Lap' });
+      handle.update({
+        phase: 'downloading',
+        total: 20,
+        parts: [0, 1].map((index) => ({ index, total: 10, received: 0, state: 'pending' as const })),
+      });
+      handle.part(0, 5);
+      vi.advanceTimersByTime(PROGRESS_MS - 1);
+      expect(lists).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(lists).toHaveLength(3);
+      expect(lists[2]![0]).toMatchObject({ received: 5 });
+
+      handle.part(1, 5);
+      board.clear();
+      expect(lists.at(-1)).toEqual([]);
+      const count = lists.length;
+      vi.advanceTimersByTime(PROGRESS_MS * 5);
+      handle.part(1, 10);
+      handle.finish();
+      vi.advanceTimersByTime(PROGRESS_MS * 5);
+      expect(lists).toHaveLength(count);
     } finally {
       vi.useRealTimers();
     }

@@ -14,6 +14,15 @@ import { bothReady, importedLaps, published, sharing } from '../../../testing/ho
 import { hostSharingClient } from '../../../testing/host/collaboration.js';
 import { workspaceLaps } from '../../../host/collaboration/lap-storage.js';
 import { openLibrary } from '../library/fixtures.js';
+import { lapReplayTarget } from '../../../common/replay-target.js';
+import { seededRandom } from '../../../testing/seeded-random.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import {
+  ibtBytes,
+  standardChannels,
+  tireChannels,
+  type ChannelSpec,
+} from '../../../testing/telemetry/ibt-writer.js';
 
 const hosts = useSignedInHosts();
 
@@ -48,6 +57,14 @@ async function sharedLaps() {
 
 const progressOf = (state: object) => ((state as Rec).downloadProgress ?? []) as Progress[];
 const service = () => hosts.accounts.collaboration;
+/** Chunks go through signed transfers on the storage stand-in until `storage` is unset again. */
+const useObjectStorage = () => {
+  const host = '0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com';
+  service().storage = {
+    endpoint: `https://${host}`,
+    read: (path) => hosts.outside.uploads.findLast((item) => item.host === host && item.path === path)?.bytes,
+  };
+};
 const sourcesOf = (host: SignedInHost) =>
   join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'sources');
 
@@ -75,6 +92,14 @@ describe("moving a partner's lap between two hosts", () => {
       sharing(guest, 'lap', { id: entries[0] }),
     ])) as unknown as [Rec, Rec];
     expect(lap.sampleCount).toBeGreaterThan(1);
+    // The source's replay target of the lap travels with it, so the guest finds the same replay.
+    const times = (lap.channels as Record<string, Float64Array>).SessionTime!;
+    expect(lapReplayTarget(lap as never)).toEqual({
+      ...JSON.parse((lap.metadata as Record<string, string>).sharedreplaytarget!),
+      start: times[0],
+      end: times.at(-1),
+      trackId: Number((lap.metadata as Record<string, string>).trackid),
+    });
     expect(again.sampleCount).toBe(lap.sampleCount);
     const uploaded = log.filter((item) => item.route === 'asset/put');
     const downloaded = log.filter((item) => item.route === 'asset/get');
@@ -107,12 +132,7 @@ describe("moving a partner's lap between two hosts", () => {
 
   it('moves the lap through signed transfers on the object storage', async () => {
     const { guest, guestAnalysis, entries } = await sharedLaps();
-    const host = '0123456789abcdef0123456789abcdef.r2.cloudflarestorage.com';
-    service().storage = {
-      endpoint: `https://${host}`,
-      read: (path) =>
-        hosts.outside.uploads.findLast((item) => item.host === host && item.path === path)?.bytes,
-    };
+    useObjectStorage();
     try {
       const log = service().assetRequests;
       log.length = 0;
@@ -262,5 +282,102 @@ describe("moving a partner's lap between two hosts", () => {
     local.clear();
     await transfers.fetchDeferredReviews(roomId, 1, (error) => errors.push(error));
     expect(local.size).toBe(0);
+  });
+});
+
+const NOISE_HZ = 300;
+/** Channels of seeded noise: samples that gzip cannot shrink, so a lap's payload has a known size. */
+const NOISE: ChannelSpec[] = tireChannels.map((channel) => ({ ...channel, kind: 5 as const }));
+
+/** The owner shares two laps carrying noise; the guest is admitted and ready. */
+async function sharedNoisyLaps() {
+  const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+  const ownerSide = published(owner);
+  const guestSide = published(guest);
+  const folder = join(owner.platform.paths.userData, '..', 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const ibt = join(folder, 'noisy.ibt');
+  const next = seededRandom(57);
+  writeFileSync(
+    ibt,
+    ibtBytes({
+      hz: NOISE_HZ,
+      sessions: [{ laps: [{ seconds: 80 }, { seconds: 81 }] }],
+      channels: [...standardChannels, ...NOISE],
+      edit: (values) => {
+        for (const channel of NOISE) values[channel.name] = next();
+      },
+    }),
+  );
+  owner.platform.queueFileDialogAnswer([ibt]);
+  await owner.call('telemetry', 'import', {});
+  const { laps } = (await owner.call('telemetry', 'list')) as { laps: { id: string; analyzable: boolean }[] };
+  const [shown, other] = laps.filter((lap) => lap.analyzable).map((lap) => lap.id);
+  // The view shows one lap, which moves while the guest gets ready; the other waits to be asked.
+  const analysisId = (await owner.call('telemetry', 'create', {
+    ids: [shown],
+    name: 'Noisy stint',
+  })) as string;
+  await owner.call('telemetry', 'analysisLaps', { analysisId, ids: [other] });
+  service().assetRequests.length = 0;
+  await sharing(owner, 'status');
+  const shared = await sharing(owner, 'share', { analysisId });
+  await sharing(guest, 'join', { invite: shared.invite });
+  const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+  await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+  const ready = await guestSide.until(bothReady);
+  const view = shared.room!.view as { you?: string };
+  expect(view.you).toBeDefined();
+  await guestSide.until((state) => view.you! in ((state as unknown as Rec).localLapIds as Rec));
+  const asked = shared.room!.laps.map((lap) => lap.id as string).find((id) => id !== view.you)!;
+  return { guest, guestAnalysis: ready.analysisId!, shownId: view.you!, askedId: asked };
+}
+
+describe('a payload of about 2.5 MiB between two hosts', () => {
+  const MiB = 1_048_576;
+  const splitOf = (sizes: number[]) => {
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    expect(total).toBeGreaterThan(2 * MiB);
+    expect(total).toBeLessThan(3 * MiB);
+    expect(sizes).toEqual([MiB, MiB, total - 2 * MiB]);
+    return total;
+  };
+
+  it("moves as two whole chunks and the rest into the guest's shared analysis, inline and through storage", async () => {
+    const { guest, guestAnalysis, shownId, askedId } = await sharedNoisyLaps();
+    const projects = (await guest.call('projects', 'list')) as { id: string; name: string }[];
+    expect(projects.find((project) => project.id === guestAnalysis)!.name).toMatch(/ · Shared$/);
+    const stored = async (id: string) => {
+      const pool = (await guest.call('telemetry', 'analysisLaps', { analysisId: guestAnalysis })) as Rec[];
+      const row = pool.find((item) => item.id === id)!;
+      const bytes = readFileSync(join(sourcesOf(guest), row.sourceId as string));
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(row.sourceId);
+      return bytes;
+    };
+    const log = service().assetRequests;
+    const sizes = (route: string) => log.filter((item) => item.route === route).map((item) => item.bytes!);
+
+    // The shown lap went inline while the guest got ready.
+    const total = splitOf(sizes('asset/put'));
+    expect(sizes('asset/get')).toEqual(sizes('asset/put'));
+    expect((await stored(shownId)).byteLength).toBe(total);
+
+    // The other one goes through signed transfers on the storage stand-in.
+    useObjectStorage();
+    try {
+      log.length = 0;
+      const before = hosts.outside.uploads.length;
+      await sharing(guest, 'lap', { id: askedId });
+      const objects = hosts.outside.uploads.slice(before).map((item) => item.bytes);
+      const sent = splitOf(objects.map((bytes) => bytes.byteLength));
+      expect(log.filter((item) => item.route === 'asset/upload')).toHaveLength(3);
+      expect(log.filter((item) => item.route === 'asset/complete')).toHaveLength(1);
+      expect(sizes('asset/get')).toEqual(objects.map((bytes) => bytes.byteLength));
+      const payload = await stored(askedId);
+      expect(payload.byteLength).toBe(sent);
+      expect(Buffer.compare(payload, Buffer.concat(objects))).toBe(0);
+    } finally {
+      service().storage = undefined;
+    }
   });
 });
