@@ -348,7 +348,8 @@ export class ReplayCaptureSession {
     } catch (failure) {
       this.current(generation);
       const status = await this.send('status').catch(() => undefined);
-      if (typeof status?.error === 'string' && status.error) throw new Error(status.error);
+      if (typeof status?.error === 'string' && status.error)
+        throw new Error(status.error, { cause: failure });
       throw failure;
     }
     if (this.closed || this.generation !== generation) {

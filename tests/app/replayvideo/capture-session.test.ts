@@ -45,7 +45,15 @@ function stream() {
   };
 }
 
-const target = { sessionId: 1, subSessionId: 2, sessionNum: 0, trackId: 3, lap: 4, start: 10, end: 90 } as ReplayTarget;
+const target = {
+  sessionId: 1,
+  subSessionId: 2,
+  sessionNum: 0,
+  trackId: 3,
+  lap: 4,
+  start: 10,
+  end: 90,
+} as ReplayTarget;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the replay capture session', () => {
@@ -89,7 +97,9 @@ describe('the replay capture session', () => {
 
   it('takes an encoded broadcast stream only for the connection it was prepared for', async () => {
     const { api, answer } = host();
-    const session = new ReplayCaptureSession(api, 'client-1', { broadcastBackend: { encodedBroadcast: true } });
+    const session = new ReplayCaptureSession(api, 'client-1', {
+      broadcastBackend: { encodedBroadcast: true },
+    });
     const prepared = session.prepareBroadcast();
     await flush();
     answer('broadcast', { match: 'waiting', encodedVideo: true });

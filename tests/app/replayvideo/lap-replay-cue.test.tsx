@@ -37,7 +37,17 @@ function Cards({ keys, onClick = () => {} }: { keys: { you?: string; ref?: strin
 }
 
 function box(top: number): DOMRect {
-  return { left: 10, width: 60, top, bottom: top + 20, height: 20, right: 70, x: 10, y: top, toJSON: () => ({}) };
+  return {
+    left: 10,
+    width: 60,
+    top,
+    bottom: top + 20,
+    height: 20,
+    right: 70,
+    x: 10,
+    y: top,
+    toJSON: () => ({}),
+  };
 }
 const cue = () => document.querySelector('.lap-replay-cue');
 const wait = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));

@@ -26,7 +26,11 @@ function tracked() {
   const dir = mkdtempSync(join(tmpdir(), 'qv-watch-'));
   const store = new UsageAnalytics(
     join(dir, 'usage'),
-    { analytics: { apiKey: 'ABCDEF0123456789abcdef0123456789', serverZone: 'EU' }, channel: 'stable', buildId: 'abc1234' },
+    {
+      analytics: { apiKey: 'ABCDEF0123456789abcdef0123456789', serverZone: 'EU' },
+      channel: 'stable',
+      buildId: 'abc1234',
+    },
     {
       version: '2.0.0',
       network: createNetworkClient({ ca: outside.cert, route: outside.route }),

@@ -26,7 +26,9 @@ describe('the reusable resource slot', () => {
       (value) => closed.push(value.name),
       (value) => value.ready,
     );
-    const create = (ready = true) => () => ({ name: `value-${++made}`, ready });
+    const create =
+      (ready = true) =>
+      () => ({ name: `value-${++made}`, ready });
     return { resources, closed, create, made: () => made };
   };
 
