@@ -1,13 +1,15 @@
 // A labelled test surface of the simulator replay video on the page: the lap cards with their
 // replay button and cue, the crop of broadcast frames, the game sound and the sharpening filter,
 // each driven from a browser test.
+import { createRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { LapCard } from '../../app/workspace/LapCard.js';
 import { LapReplayCueProvider, LapReplayWatchButton } from '../../app/replayvideo/LapReplayCue.js';
-import { cropReplayFrame } from '../../app/replayvideo/capture-session.js';
+import { cropReplayFrame, ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
+import { ReplayVideoView } from '../../app/replayvideo/ReplayVideoView.js';
 import { GameAudioPlayer } from '../../app/replayvideo/game-audio.js';
 import { ReceiverSharpener } from '../../app/replayvideo/sharpener.js';
 import '../../app/foundation/base.css';
@@ -163,4 +165,94 @@ export async function sharpenStill(): Promise<{ edge: number; flat: number; read
   }
   (window as unknown as { releaseSharpener: () => void }).releaseSharpener();
   return { edge, flat, ready };
+}
+
+/** The video view with sharpening on a page whose canvases offer no WebGL 2. */
+export async function viewWithoutWebGl2() {
+  const original = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (
+    this: HTMLCanvasElement,
+    kind: string,
+    ...rest: unknown[]
+  ) {
+    return kind === 'webgl2' ? null : (original as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+  } as typeof original;
+  const errors: string[] = [];
+  const host = document.createElement('div');
+  host.style.cssText = 'width:320px;height:180px';
+  document.body.replaceChildren(host);
+  const video = createRef<HTMLVideoElement>();
+  const root = createRoot(host);
+  root.render(
+    <ReplayVideoView
+      video={video}
+      aspect="16:9"
+      sharpen
+      onSharpeningError={(error) => errors.push(error.message)}
+    />,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  HTMLCanvasElement.prototype.getContext = original;
+  const result = {
+    errors,
+    video: host.querySelectorAll('video').length,
+    ready: host.querySelector('canvas')?.getAttribute('data-ready'),
+  };
+  root.unmount();
+  return result;
+}
+
+/** Game sound start-up against stand-ins of the host: closed while waiting, or a bad first packet. */
+export async function gameAudioStart(kind: 'close-during-start' | 'bad-packet') {
+  let release: (value: unknown) => void = () => undefined;
+  const api = () =>
+    kind === 'bad-packet'
+      ? Promise.resolve({ audio: { pcm: new Uint8Array(18), sampleRate: 48_000, channels: 2 } })
+      : new Promise((resolve) => (release = resolve));
+  const player = new GameAudioPlayer(api, 'client');
+  const started = player.start().then(
+    () => 'started',
+    (error: Error) => error.message,
+  );
+  if (kind === 'close-during-start') {
+    player.close();
+    release({ audio: { pcm: new Uint8Array(0), sampleRate: 48_000, channels: 2 } });
+  }
+  const result = await started;
+  player.close();
+  return result;
+}
+
+/**
+ * A broadcast of a drawn window whose game sound fails: the video goes on with the warning, and a
+ * second broadcast on the same connection does not ask for sound again.
+ */
+export async function broadcastWithoutSound() {
+  const sent: string[] = [];
+  const api = async (action: string) => {
+    sent.push(action);
+    if (action === 'audio') throw new Error('Start broadcasting before capturing game audio.');
+    return { match: 'matched', connected: true, captureMethod: 'native', captureMode: 'shell' };
+  };
+  const canvas = document.createElement('canvas');
+  canvas.width = 2560;
+  canvas.height = 1080;
+  const draw = canvas.getContext('2d')!;
+  const paint = window.setInterval(() => draw.fillRect(Math.random() * 2000, 0, 20, 20), 16);
+  const session = new ReplayCaptureSession(api, 'client', {
+    requestMedia: async () => canvas.captureStream(30),
+  });
+  session.setCaptureSize(1280, 720);
+  const stream = await session.broadcast();
+  const first = { warning: session.warning, live: stream.getVideoTracks()[0]!.readyState };
+  const again = await session.broadcast();
+  const result = {
+    ...first,
+    same: again === stream,
+    audioAsks: sent.filter((name) => name === 'audio').length,
+    sent: [...sent],
+  };
+  session.close();
+  window.clearInterval(paint);
+  return result;
 }

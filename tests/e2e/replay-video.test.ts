@@ -101,3 +101,30 @@ describe('the replay video on the page', () => {
     expect(result.flat).toBeLessThanOrEqual(1 / 255);
   });
 });
+
+describe('the replay video when parts of it fail', () => {
+  it('shows the plain video and reports once when the page has no WebGL 2', async () => {
+    expect(await call('viewWithoutWebGl2')).toEqual({
+      errors: ['Receiver sharpening requires WebGL 2'],
+      video: 1,
+      ready: 'false',
+    });
+  });
+
+  it.each([
+    ['close-during-start', 'Game audio disconnected.'],
+    ['bad-packet', 'Invalid game audio packet.'],
+  ] as const)('fails to start the game sound when %s', async (kind, message) => {
+    expect(await call('gameAudioStart', kind)).toBe(message);
+  });
+
+  it('broadcasts without sound when the sound fails, and does not try it again', async () => {
+    expect(await call('broadcastWithoutSound')).toEqual({
+      warning: 'Start broadcasting before capturing game audio.',
+      live: 'live',
+      same: true,
+      audioAsks: 1,
+      sent: ['broadcast', 'audio', 'select'],
+    });
+  });
+});
