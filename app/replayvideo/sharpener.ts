@@ -29,20 +29,24 @@ void main() {
   gl_Position = vec4(position, 0.0, 1.0);
 }`;
 
+// The canvas has the video's own size, so each output pixel sits on one texel centre: exact texel
+// reads (edges clamped) give what filtered reads there would, at a fraction of the cost.
 export const SHARPEN_FRAGMENT = `#version 300 es
 precision highp float;
 uniform sampler2D image;
-uniform vec2 texel;
-in vec2 uv;
 out vec4 color;
 float luma(vec3 c) { return dot(c, vec3(0.2126, 0.7152, 0.0722)); }
+vec3 at(ivec2 p, ivec2 last) { return texelFetch(image, clamp(p, ivec2(0), last), 0).rgb; }
 void main() {
-  vec3 c = texture(image, uv).rgb;
+  ivec2 size = textureSize(image, 0);
+  ivec2 last = size - 1;
+  ivec2 p = ivec2(int(gl_FragCoord.x), size.y - 1 - int(gl_FragCoord.y));
+  vec3 c = at(p, last);
   float y = luma(c);
-  float n = luma(texture(image, uv - vec2(0.0, texel.y)).rgb);
-  float s = luma(texture(image, uv + vec2(0.0, texel.y)).rgb);
-  float w = luma(texture(image, uv - vec2(texel.x, 0.0)).rgb);
-  float e = luma(texture(image, uv + vec2(texel.x, 0.0)).rgb);
+  float n = luma(at(p - ivec2(0, 1), last));
+  float s = luma(at(p + ivec2(0, 1), last));
+  float w = luma(at(p - ivec2(1, 0), last));
+  float e = luma(at(p + ivec2(1, 0), last));
   float contrast = max(max(max(y, n), max(s, w)), e) - min(min(min(y, n), min(s, w)), e);
   float strength = 0.45 * smoothstep(0.012, 0.06, contrast) / (1.0 + 2.0 * contrast);
   float correction = clamp((y - (n + s + w + e) * 0.25) * strength, -0.035, 0.035);
@@ -53,10 +57,11 @@ void main() {
 export const PASS_THROUGH_FRAGMENT = `#version 300 es
 precision highp float;
 uniform sampler2D image;
-uniform vec2 texel;
-in vec2 uv;
 out vec4 color;
-void main() { color = vec4(texture(image, uv + texel * 0.0).rgb, 1.0); }`;
+void main() {
+  ivec2 size = textureSize(image, 0);
+  color = vec4(texelFetch(image, ivec2(int(gl_FragCoord.x), size.y - 1 - int(gl_FragCoord.y)), 0).rgb, 1.0);
+}`;
 
 type VideoWithFrames = HTMLVideoElement & {
   requestVideoFrameCallback?(callback: () => void): number;
@@ -100,7 +105,6 @@ export function ReceiverSharpener(
     if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error('Sharpening shader unavailable');
     return shader;
   };
-  let texelAt: WebGLUniformLocation | null;
   try {
     const vertex = stage(gl.VERTEX_SHADER, VERTEX);
     const fragmentStage = stage(gl.FRAGMENT_SHADER, fragment);
@@ -129,7 +133,6 @@ export function ReceiverSharpener(
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     gl.uniform1i(gl.getUniformLocation(program, 'image'), 0);
-    texelAt = gl.getUniformLocation(program, 'texel');
   } catch (error) {
     freeGl();
     throw error;
@@ -172,7 +175,6 @@ export function ReceiverSharpener(
       if (canvas.width !== video.videoWidth) canvas.width = video.videoWidth;
       if (canvas.height !== video.videoHeight) canvas.height = video.videoHeight;
       gl.viewport(0, 0, canvas.width, canvas.height);
-      gl.uniform2f(texelAt, 1 / video.videoWidth, 1 / video.videoHeight);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
       lastTime = video.currentTime;
