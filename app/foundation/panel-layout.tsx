@@ -412,8 +412,10 @@ export function replayAspectRect(
   frameHeight: number,
   aspect: ReplayAspect,
 ): { x: number; y: number; width: number; height: number } {
-  const width = frameWidth > 0 ? frameWidth : 16;
-  const height = frameHeight > 0 ? frameHeight : 9;
+  // A frame without a size on either side counts as 16 × 9 whole, never half-replaced.
+  const sized = frameWidth > 0 && frameHeight > 0;
+  const width = sized ? frameWidth : 16;
+  const height = sized ? frameHeight : 9;
   const ratio = aspect === 'original' ? width / height : Number(aspect.split(':')[0]) / 9;
   const cropWidth = Math.min(width, height * ratio);
   const cropHeight = cropWidth / ratio;

@@ -2,7 +2,7 @@
 // and sidebar panes, and the timeline with the transport and the delta graph. It owns the
 // workspace's shared state; views of later work stand as labelled placeholders taking the same
 // inputs.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/display-units.js';
@@ -87,6 +87,13 @@ import { useWorkspaceRange } from './workspace-range.js';
 import { useSharedAnalysisView, useSharedHoverInteraction } from './shared-pointer.js';
 import { WorkspaceCursorShare } from './WorkspaceCursorShare.js';
 import { useWorkspaceYawOverrides } from './yaw-overrides.js';
+import { LapReplayCueProvider } from '../replayvideo/LapReplayCue.js';
+import {
+  ReplayWorkspaceProvider,
+  type ReplayMarkSlot,
+  type ReplayMarkTarget,
+} from '../replayvideo/workspace-context.js';
+import type { SessionLinkState } from '../live/live-link.js';
 import './workspace.css';
 
 export type WorkspacePanel =
@@ -414,14 +421,39 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
       count: review.pending.length,
     },
   );
+  // A replay pane registers itself here; a mark on a lap that is already loaded is handed to it
+  // (or, for a request that asks for it, to the pane that opens replays) before the seek.
+  const markSlots = useMemo(
+    () => ({
+      markReplay: { current: undefined } as ReplayMarkSlot,
+      openMarkReplay: { current: undefined } as ReplayMarkSlot,
+    }),
+    [],
+  );
+  const handMarkToReplay = (item: unknown, openReplay = false) => {
+    const id = (item as { id?: unknown }).id;
+    if (typeof id !== 'string') return;
+    const role = id === mainChoiceId ? 'you' : id === refChoiceId ? 'ref' : undefined;
+    const raw = role ? laps[role] : undefined;
+    if (!role || !raw) return;
+    const receiver =
+      markSlots.markReplay.current ?? (openReplay ? markSlots.openMarkReplay.current : undefined);
+    receiver?.({ role, raw, lapId: id } satisfies ReplayMarkTarget);
+  };
   // The workspace's locate for a mark: MAIN becomes the lap (REF swaps in), then the fraction.
-  const locateMark = (item: unknown, fraction: number) =>
-    loader.loadWorkspaceLap(item as LoaderChoice, 'you', fraction);
+  const locateMark = (item: unknown, fraction: number) => {
+    handMarkToReplay(item);
+    return loader.loadWorkspaceLap(item as LoaderChoice, 'you', fraction);
+  };
   // A mark's replay on the loaded REF seeks there without swapping.
-  const playMark = (item: unknown, fraction: number) =>
-    refChoiceId !== undefined && (item as { id: string }).id === refChoiceId
-      ? (current.seek(fraction), true)
-      : locateMark(item, fraction);
+  const playMark = (item: unknown, fraction: number) => {
+    if (refChoiceId !== undefined && (item as { id: string }).id === refChoiceId) {
+      handMarkToReplay(item);
+      current.seek(fraction);
+      return true;
+    }
+    return locateMark(item, fraction);
+  };
 
   const choice = layout.choiceMessage(comparison);
   const roles = replayRoles(comparison);
@@ -441,7 +473,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const untimed = useMemo(() => timingUnavailableRoles(lapComparison), [lapComparison]);
 
   return (
-    <LiveSessionContext.Provider value={liveStore}>
+    <WorkspaceProviders live={liveStore} link={link.state} trackId={track?.id} marks={markSlots}>
       <LiveSessionWarningEffect />
       <WorkspacePanelSlots>
         <div
@@ -847,6 +879,34 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           )}
         </div>
       </WorkspacePanelSlots>
+    </WorkspaceProviders>
+  );
+}
+
+/** The workspace's own session, its replay context and the lap cards' replay cue, around it all. */
+function WorkspaceProviders({
+  live,
+  link,
+  trackId,
+  marks,
+  children,
+}: {
+  live: ReturnType<typeof useLiveOptionsStore>;
+  link: SessionLinkState;
+  trackId: number | undefined;
+  marks: { markReplay: ReplayMarkSlot; openMarkReplay: ReplayMarkSlot };
+  children: ReactNode;
+}) {
+  return (
+    <LiveSessionContext.Provider value={live}>
+      <ReplayWorkspaceProvider
+        state={link}
+        trackId={trackId}
+        markReplay={marks.markReplay}
+        openMarkReplay={marks.openMarkReplay}
+      >
+        <LapReplayCueProvider>{children}</LapReplayCueProvider>
+      </ReplayWorkspaceProvider>
     </LiveSessionContext.Provider>
   );
 }

@@ -357,6 +357,9 @@ describe('panel layout and input overlay', () => {
     expect(crop.y).toBeCloseTo(128.571, 3);
     expect(replayAspectRect(1920, 1080, 'original')).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     expect(replayAspectRect(0, 0, 'original')).toEqual({ x: 0, y: 0, width: 16, height: 9 });
+    // One side without a size makes the whole frame 16 × 9, not 16 wide and 1080 high.
+    expect(replayAspectRect(0, 1080, 'original')).toEqual({ x: 0, y: 0, width: 16, height: 9 });
+    expect(replayAspectRect(2560, -1, '16:9')).toEqual({ x: 0, y: 0, width: 16, height: 9 });
   });
 
   it('inside an analysis collapses the replay section, keeps storage untouched and fits quietly', () => {
