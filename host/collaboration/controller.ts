@@ -45,6 +45,11 @@ import { isReviewMarkId } from '../../common/annotations.js';
 import type { LibraryLap } from '../../common/library.js';
 import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
+import type { ManagedMediaHosts } from '../../common/collaboration/media.js';
+import { MediaRegionProber } from './media/probes.js';
+import type { ReplayControllerLike } from './media/replay-control.js';
+import { VideoBroadcast } from './media/video.js';
+import { VoiceChannel } from './media/voice.js';
 
 type Rec = Record<string, unknown>;
 
@@ -121,6 +126,8 @@ export const emptyState = (): CollaborationState => ({
   joining: false,
   error: '',
   localLapIds: {},
+  voice: { members: [] },
+  video: { drawings: [], replaySources: [] },
 });
 
 export interface CollaborationAuth {
@@ -159,6 +166,12 @@ export interface CollaborationOptions {
   publishCursor?: (record: Rec) => void;
   publishWorkspaceCursor?: (record: Rec) => void;
   publishGraphHover?: (record: Rec) => void;
+  publishVoice?: (record: Rec) => void;
+  publishVideo?: (record: Rec) => void;
+  /** The simulator replay controller that a broadcast drives, when the host has one. */
+  replay?: () => ReplayControllerLike | undefined;
+  /** How media nodes are probed: the deployment's managed hosts; plain loopback HTTP in development. */
+  media?: { managedHosts?: ManagedMediaHosts; allowLoopbackHttp?: boolean };
   inviteScheme?: InvitationScheme;
   /** Seals the invitation link and token of the saved room; without one they are not saved. */
   sealer?: CredentialSealer;
@@ -198,6 +211,9 @@ export class DesktopCollaboration {
   readonly displayNames: DisplayNameStore;
   readonly routes: CollaborationRoutes;
   readonly transfers: LapTransfers;
+  readonly mediaRegions: MediaRegionProber;
+  readonly voice: VoiceChannel;
+  readonly video: VideoBroadcast;
 
   private statusFlight: Promise<CollaborationState> | undefined;
   private statusRevision: number | undefined;
@@ -255,6 +271,46 @@ export class DesktopCollaboration {
         this.options.publish?.(this.state);
       },
     );
+    this.mediaRegions = new MediaRegionProber(this.mediaOwner());
+    this.voice = new VoiceChannel(this.mediaOwner(), (record) => options.publishVoice?.(record));
+    this.video = new VideoBroadcast(
+      this.mediaOwner(),
+      () => options.replay?.(),
+      (record) => options.publishVideo?.(record),
+    );
+  }
+
+  /** The controller as its voice, video and media parts see it: always its current state. */
+  private mediaOwner() {
+    const controller = this;
+    return {
+      get state() {
+        return controller.state;
+      },
+      get socket() {
+        return controller.socket;
+      },
+      get generation() {
+        return controller.generation;
+      },
+      get mediaRegions() {
+        return controller.mediaRegions;
+      },
+      request: (route: string, body: Rec = {}) => controller.request(route, body),
+      enqueue: (packet: Rec) => controller.enqueue(packet as Packet),
+      context: () => controller.context(),
+      publishState: () => controller.publishOnly(),
+      probeOptions: () => ({
+        network: controller.options.network ?? createNetworkClient(),
+        ...controller.options.media,
+      }),
+      readLap: async (sharedLapId: string) => {
+        const local = controller.local.get(sharedLapId);
+        const analysisId = controller.state.analysisId;
+        if (!local || !analysisId || !controller.options.lapStorage) return undefined;
+        return controller.options.lapStorage.read(analysisId, local);
+      },
+    };
   }
 
   // --- Publication ------------------------------------------------------------------------------
@@ -786,6 +842,8 @@ export class DesktopCollaboration {
         at: Date.now(),
       });
     });
+    socket.on('voice', (record: Rec) => mine() && this.voice.receive(record));
+    socket.on('video', (record: Rec) => mine() && this.video.receive(record));
     socket.on('rejected', () => {
       if (!mine()) return;
       this.state.error = DECLINED;
@@ -821,6 +879,8 @@ export class DesktopCollaboration {
     if (this.socket !== socket && this.socket !== undefined) return;
     this.state.connected = false;
     delete this.state.rttMs;
+    this.video.reset();
+    this.voice.reset();
     this.emit();
     if (!this.held()) return;
     if (this.retry) clearTimeout(this.retry);
@@ -1105,6 +1165,9 @@ export class DesktopCollaboration {
     if (room.positionContext !== held.positionContext || room.status === 'ended') this.clearPosition();
     this.state.room = room;
     if (room.status === 'ended') {
+      this.mediaRegions.reset();
+      this.video.reset();
+      this.voice.reset();
       this.transfers.abortTransfers();
       this.state.connected = false;
       delete this.state.rttMs;
@@ -1116,6 +1179,7 @@ export class DesktopCollaboration {
       this.pendingActivity = undefined;
     }
     this.emit();
+    if (member && room.status !== 'ended') void this.mediaRegions.prepare();
     if (member && room.status !== 'ended' && !this.readyPending) {
       const me = room.members.find((entry) => entry.id === this.state.userId);
       if (room.status === 'active')
@@ -1227,6 +1291,7 @@ export class DesktopCollaboration {
 
   close(): void {
     this.updateBlocked = false;
+    this.mediaRegions.reset();
     this.clearPosition();
     this.generation += 1;
     if (this.retry) clearTimeout(this.retry);
@@ -1246,6 +1311,8 @@ export class DesktopCollaboration {
     this.heartbeatFlight = undefined;
     this.readyPending = false;
     this.state = emptyState();
+    this.video.reset(false);
+    this.voice.reset(false);
   }
 
   async syncAccount(): Promise<CollaborationState> {
@@ -1469,7 +1536,9 @@ export class DesktopCollaboration {
   // --- Actions of the page ----------------------------------------------------------------------
 
   async action(name: string, args: Rec = {}): Promise<unknown> {
-    if (/^(media|voice|video)\//.test(name)) throw new Error(UNAVAILABLE);
+    if (name.startsWith('media/')) return this.mediaRegions.action(name.slice(6), args);
+    if (name.startsWith('voice/')) return this.voice.action(name.slice(6), args);
+    if (name.startsWith('video/')) return this.video.action(name.slice(6), args);
     if (name.startsWith('replay-')) throw new Error('Shared replay is unavailable.');
     const room = this.state.room;
     switch (name) {
@@ -1681,6 +1750,7 @@ function validPosition(position: Rec): position is { context: number; sequence: 
 /** The fields usage analytics may see of a state: never the invitation, its token or the join code. */
 export function sharingMeterState(state: CollaborationState): SharingState {
   const room = state.room;
+  const video = state.video as { streamId?: string; sourceId?: string; route?: string } | undefined;
   return {
     userId: state.userId,
     connected: state.connected,
@@ -1697,5 +1767,9 @@ export function sharingMeterState(state: CollaborationState): SharingState {
           })),
         }
       : undefined,
+    video:
+      video?.streamId && video.sourceId
+        ? { streamId: video.streamId, sourceId: video.sourceId, route: video.route }
+        : undefined,
   };
 }
