@@ -35,7 +35,7 @@ describe('collaboration request routes', () => {
     await expect(client.routes.request('status')).resolves.toEqual({
       available: true,
       replayAvailable: false,
-      voiceAvailable: false,
+      voiceAvailable: true,
     });
     const sent = lastRequest();
     expect(sent).toMatchObject({ method: 'GET', path: '/api/collaboration/status' });
