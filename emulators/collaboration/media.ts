@@ -23,7 +23,13 @@ export interface MediaRefusal {
   (status: number, code: string): never;
 }
 
-/** A HEAD server standing in for a media node: each answer after the next delay of its list. */
+/** One answer of a media node stand-in: after a delay, with a status (204 by default). */
+export interface NodeAnswer {
+  delayMs?: number;
+  status?: number;
+}
+
+/** A HEAD server standing in for a media node: each request gets the next answer of its list. */
 export interface MediaNodeStandIn {
   readonly url: string;
   /** The HEAD requests it answered. */
@@ -31,17 +37,16 @@ export interface MediaNodeStandIn {
   close(): Promise<void>;
 }
 
-export async function startMediaNode(delaysMs: readonly number[] = [0]): Promise<MediaNodeStandIn> {
+export async function startMediaNode(answers: readonly NodeAnswer[] = [{}]): Promise<MediaNodeStandIn> {
   let requests = 0;
   const server: Server = createServer((request, response) => {
-    const delay = delaysMs[Math.min(requests, delaysMs.length - 1)] ?? 0;
+    const answer = answers[Math.min(requests, answers.length - 1)] ?? {};
     requests += 1;
-    const status = request.method === 'HEAD' ? 204 : 405;
+    const status = request.method === 'HEAD' ? (answer.status ?? 204) : 405;
     setTimeout(() => {
       if (!response.destroyed) response.writeHead(status).end();
-    }, delay);
+    }, answer.delayMs ?? 0);
   });
-  server.keepAliveTimeout = 5_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as { port: number };
   return {

@@ -140,9 +140,7 @@ describe('collaboration request routes', () => {
     expect(answer.data).toBeUndefined();
   });
 
-  it('answers the routes the local service does not serve yet with a service code', async () => {
-    await expect(client.routes.request('voice/state', { roomId: ROOM })).rejects.toThrow(
-      'Sharing: UNSUPPORTED_FEATURE',
-    );
+  it('answers a voice route of a room the account is not in with a service code', async () => {
+    await expect(client.routes.request('voice/state', { roomId: ROOM })).rejects.toThrow('Sharing: ROOM_LOST');
   });
 });
