@@ -71,6 +71,8 @@ export interface MediaControls {
   credentialLifetimeMs: { turn: number; livekit: number; agora: number; anyrtc: number };
   /** The media routes asked, oldest first. */
   readonly mediaRequests: { route: string; accountId: string }[];
+  /** The next answer of the route waits until the returned function runs. */
+  holdNext(route: string): () => void;
 }
 
 interface VoiceCall {
@@ -98,12 +100,18 @@ const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'cont
 
 export function createMediaService(deps: MediaServiceDeps) {
   const calls = new Map<string, VoiceCall>();
+  const holds = new Map<string, Promise<void>>();
   const broadcasts = new Map<string, Broadcast>();
   const controls: MediaControls = {
     mediaNodes: [],
     probeReports: [],
     credentialLifetimeMs: { turn: 2 * 3_600_000, livekit: 5 * 60_000, agora: 3_600_000, anyrtc: 3_600_000 },
     mediaRequests: [],
+    holdNext(route) {
+      let release = () => {};
+      holds.set(route, new Promise<void>((resolve) => (release = resolve)));
+      return () => release();
+    },
   };
 
   const voiceState = (room: MediaRoomState): Rec => {
@@ -284,6 +292,12 @@ export function createMediaService(deps: MediaServiceDeps) {
     route,
     signal,
     isMediaRoute: (name: string) => Object.hasOwn(routes, name),
+    /** The hold of the route's next answer, taken once. */
+    takeHold(name: string): Promise<void> | undefined {
+      const hold = holds.get(name);
+      holds.delete(name);
+      return hold;
+    },
     /** The room ended or a member left: its call and broadcast end with it. */
     forget(roomId: string): void {
       calls.delete(roomId);

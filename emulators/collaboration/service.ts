@@ -630,13 +630,14 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           refuse(400, 'INVALID_REQUEST');
         }
       }
-      answer(
-        response,
-        200,
-        media.isMediaRoute(route)
-          ? media.route(route, account.id, record, roomFor(record, account.id, false))
-          : routes[route]!(account, record),
-      );
+      if (media.isMediaRoute(route)) {
+        const reply = media.route(route, account.id, record, roomFor(record, account.id, false));
+        const hold = media.takeHold(route);
+        if (hold) void hold.then(() => answer(response, 200, reply));
+        else answer(response, 200, reply);
+        return;
+      }
+      answer(response, 200, routes[route]!(account, record));
     } catch (error) {
       const refusal = error instanceof Refusal ? error : new Refusal(500, 'INTERNAL');
       if (!(error instanceof Refusal)) options.log(`[collaboration] ${String(error)}`);

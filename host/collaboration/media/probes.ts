@@ -143,7 +143,7 @@ export class MediaRegionProber {
 
   constructor(
     private readonly owner: ProberOwner,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   private room(): RegionRoom | undefined {

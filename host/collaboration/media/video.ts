@@ -83,7 +83,7 @@ export class VideoBroadcast {
     private readonly owner: VideoOwner,
     readonly replay: () => ReplayControllerLike | undefined,
     private readonly publish: (record: Rec) => void,
-    readonly clock: () => number = Date.now,
+    readonly clock: () => number = () => Date.now(),
   ) {
     this.control = new BroadcastReplayControl(this, owner);
   }

@@ -51,7 +51,7 @@ export class VoiceChannel {
   constructor(
     private readonly owner: MediaOwner,
     private readonly publish: (record: Rec) => void,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   private route(): string {

@@ -122,7 +122,10 @@ describe('probing media nodes', () => {
   it('ends with the abort reason when stopped', async () => {
     const standIn = await node([{ delayMs: 100 }]);
     const abort = new AbortController();
-    const probing = probeMediaNodes([{ id: 'eu', url: standIn.url }], { ...development, signal: abort.signal });
+    const probing = probeMediaNodes([{ id: 'eu', url: standIn.url }], {
+      ...development,
+      signal: abort.signal,
+    });
     setTimeout(() => abort.abort(new Error('stopped')), 20);
     await expect(probing).rejects.toThrow('stopped');
   });
@@ -152,7 +155,8 @@ function owner(region: Rec, nodes: { id: string; url: string }[]) {
     release: () => releaseRegions?.(),
     async request(route, body) {
       requests.push({ route, body });
-      if (route === 'media/regions' && held.hold) await new Promise<void>((resolve) => (releaseRegions = resolve));
+      if (route === 'media/regions' && held.hold)
+        await new Promise<void>((resolve) => (releaseRegions = resolve));
       return route === 'media/regions' ? { mediaNodes: nodes } : {};
     },
     enqueue: async () => undefined,
@@ -172,7 +176,10 @@ describe('the media region prober', () => {
     await prober.prepare();
     await prober.prepare();
     expect(side.requests.map((request) => request.route)).toEqual(['media/regions', 'media/probes']);
-    expect(side.requests[1]!.body).toMatchObject({ roomId: 'r1', samples: [{ id: 'eu-west', successes: 3 }] });
+    expect(side.requests[1]!.body).toMatchObject({
+      roomId: 'r1',
+      samples: [{ id: 'eu-west', successes: 3 }],
+    });
     now += 30_000;
     await prober.prepare();
     expect(side.requests).toHaveLength(4);
@@ -180,7 +187,10 @@ describe('the media region prober', () => {
 
   it.each([
     ['a hosted route', { ...auto, preference: 'agora' }],
-    ['a region whose routing picks a hosted route', { ...auto, routing: 'cross-border', available: ['agora'] }],
+    [
+      'a region whose routing picks a hosted route',
+      { ...auto, routing: 'cross-border', available: ['agora'] },
+    ],
     ['nothing available', { ...auto, available: [] }],
     ['a locked region', { ...auto, locked: true }],
     ['a selected region', { ...auto, selected: 'eu-west' }],
