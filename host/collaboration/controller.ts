@@ -282,34 +282,29 @@ export class DesktopCollaboration {
 
   /** The controller as its voice, video and media parts see it: always its current state. */
   private mediaOwner() {
-    const controller = this;
-    return {
-      get state() {
-        return controller.state;
-      },
-      get socket() {
-        return controller.socket;
-      },
-      get generation() {
-        return controller.generation;
-      },
-      get mediaRegions() {
-        return controller.mediaRegions;
-      },
-      request: (route: string, body: Rec = {}) => controller.request(route, body),
-      enqueue: (packet: Rec) => controller.enqueue(packet as Packet),
-      context: () => controller.context(),
-      publishState: () => controller.publishOnly(),
-      probeOptions: () => ({
-        network: controller.options.network ?? createNetworkClient(),
-        ...controller.options.media,
-      }),
+    const parts = {
+      request: (route: string, body: Rec = {}) => this.request(route, body),
+      enqueue: (packet: Rec) => this.enqueue(packet as Packet),
+      context: () => this.context(),
+      publishState: () => this.publishOnly(),
+      probeOptions: () => ({ network: this.options.network ?? createNetworkClient(), ...this.options.media }),
       readLap: async (sharedLapId: string) => {
-        const local = controller.local.get(sharedLapId);
-        const analysisId = controller.state.analysisId;
-        if (!local || !analysisId || !controller.options.lapStorage) return undefined;
-        return controller.options.lapStorage.read(analysisId, local);
+        const local = this.local.get(sharedLapId);
+        const analysisId = this.state.analysisId;
+        if (!local || !analysisId || !this.options.lapStorage) return undefined;
+        return this.options.lapStorage.read(analysisId, local);
       },
+    };
+    return Object.defineProperties(parts, {
+      state: { get: () => this.state },
+      socket: { get: () => this.socket },
+      generation: { get: () => this.generation },
+      mediaRegions: { get: () => this.mediaRegions },
+    }) as typeof parts & {
+      readonly state: CollaborationState;
+      readonly socket: CollaborationSocket | undefined;
+      readonly generation: number;
+      readonly mediaRegions: MediaRegionProber;
     };
   }
 

@@ -17,6 +17,8 @@ export interface SharedState {
   invite?: string;
   joinCode?: string;
   joinCodeExpiresAt?: number;
+  voice?: Rec;
+  video?: Rec;
   room?: Rec & {
     id: string;
     status: string;

@@ -141,6 +141,8 @@ describe('collaboration request routes', () => {
   });
 
   it('answers a voice route of a room the account is not in with a service code', async () => {
-    await expect(client.routes.request('voice/state', { roomId: ROOM })).rejects.toThrow('Sharing: ROOM_LOST');
+    await expect(client.routes.request('voice/state', { roomId: ROOM })).rejects.toThrow(
+      'Sharing: ROOM_LOST',
+    );
   });
 });

@@ -321,6 +321,6 @@ describe('the broadcaster replay driven by the viewer', () => {
     ['past the last sample', 1, 190],
     ['not a number', Number.NaN, undefined],
   ])('finds the replay time %s', (_, pct, time) => {
-    expect(replayTimeAt(LAP, pct)).toBe(time);
+    expect(replayTimeAt(LAP as never, pct)).toBe(time);
   });
 });

@@ -5,7 +5,7 @@ import {
   PacketType,
   packetRecord,
 } from '../../../../common/collaboration/packets.js';
-import { pushed, sharedPair, sharing } from '../../../../testing/host/sharing-hosts.js';
+import { pushed, sharedPair } from '../../../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../../../testing/host/signed-in.js';
 
 const hosts = useSignedInHosts();
@@ -44,7 +44,7 @@ async function inCall(route?: string) {
   const first = (await voice(owner, 'join', { roomId, ...(route ? { route } : {}) })) as Call;
   await voice(guest, 'join', { roomId });
   await pair.ownerSide.until((state) => ((state.voice as Call | undefined)?.members ?? []).length === 2);
-  return { owner, guest, roomId, callId: first.callId!, ...pair };
+  return { ...pair, owner, guest, callId: first.callId! };
 }
 
 describe('the voice call of two hosts', () => {
@@ -111,7 +111,7 @@ describe('the voice call of two hosts', () => {
     const [first, second] = (await Promise.all([
       voice(owner, 'credentials', { roomId }),
       voice(owner, 'credentials', { roomId }),
-    ])) as Rec[];
+    ])) as [Rec, Rec];
     expect(second).toEqual(first);
     expect(first).toHaveProperty(field === 'turn' ? 'iceServers' : 'token');
     expect(credentialRequests()).toBe(before + 1);
