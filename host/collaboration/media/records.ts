@@ -18,6 +18,15 @@ export function checkedRecord<T = Rec>(name: string, record: unknown): T {
   return decodeMessage<T>(name, encodeMessage(name, record));
 }
 
+/** The record as the codec reads it, or nothing when it fails its check: received records are dropped. */
+export function receivedRecord<T = Rec>(name: string, record: unknown): T | undefined {
+  try {
+    return checkedRecord<T>(name, record);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The credential grant a reply holds for a route: each provider its own, TURN for the rest. */
 export function grantOf(reply: Rec, route: string): unknown {
   const field = route === 'anyrtc' || route === 'agora' || route === 'livekit' ? route : 'turn';

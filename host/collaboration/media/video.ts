@@ -13,6 +13,7 @@ import {
   SIGNAL_TIMEOUT_MS,
   UNSUPPORTED,
   checkedRecord,
+  receivedRecord,
   grantOf,
   grantUntil,
   roomOf,
@@ -149,6 +150,11 @@ export class VideoBroadcast {
     if (publish) this.owner.publishState();
   }
 
+  private publishVideoState(): void {
+    this.owner.state.video = this.state;
+    this.owner.publishState();
+  }
+
   private releaseCapture(): void {
     const clientId = this.captureClient;
     if (clientId !== undefined) {
@@ -161,12 +167,8 @@ export class VideoBroadcast {
   }
 
   receive(record: unknown): void {
-    let packet: VideoPacket;
-    try {
-      packet = checkedRecord<VideoPacket>('VideoPacket', record);
-    } catch {
-      return;
-    }
+    const packet = receivedRecord<VideoPacket>('VideoPacket', record);
+    if (!packet) return;
     const room = roomOf(this.owner);
     if (!room || room.status === 'ended') return;
     if (packet.kind === 'lap-request' || packet.kind === 'lap-dismiss') {
@@ -176,8 +178,7 @@ export class VideoBroadcast {
     if (packet.kind === 'replay-sources') {
       if (roomSupports(room, 'video.mark-broadcast.v1')) {
         this.state = { ...this.state, replaySources: packet.replaySources ?? [] };
-        this.owner.state.video = this.state;
-        this.owner.publishState();
+        this.publishVideoState();
       }
       return;
     }
@@ -192,8 +193,7 @@ export class VideoBroadcast {
           this.state = { ...this.state, status: packet.status };
         else if (packet.kind === 'quality' && packet.quality !== undefined)
           this.state = { ...this.state, quality: packet.quality };
-        this.owner.state.video = this.state;
-        this.owner.publishState();
+        this.publishVideoState();
       } else if (packet.kind === 'control' && packet.control && this.isSource()) {
         this.control.queue(packet);
       }
@@ -224,8 +224,7 @@ export class VideoBroadcast {
     if (this.owner.socket !== socket || roomOf(this.owner)?.id !== room.id) throw new Error(SESSION_CHANGED);
     if (revision === this.statusRevision && packet.streamId === this.state.streamId && packet.status) {
       this.state = { ...this.state, status: packet.status };
-      this.owner.state.video = this.state;
-      this.owner.publishState();
+      this.publishVideoState();
       this.publish({ ...packet, roomId: room.id });
     }
     return answer;

@@ -7,6 +7,7 @@ import {
   OFFLINE,
   SIGNAL_TIMEOUT_MS,
   checkedRecord,
+  receivedRecord,
   grantOf,
   grantUntil,
   roomOf,
@@ -115,13 +116,8 @@ export class VoiceChannel {
   }
 
   receive(record: unknown): void {
-    let packet: VoicePacket;
-    try {
-      packet = checkedRecord<VoicePacket>('VoicePacket', record);
-    } catch {
-      return;
-    }
-    this.take(packet);
+    const packet = receivedRecord<VoicePacket>('VoicePacket', record);
+    if (packet) this.take(packet);
   }
 
   private take(packet: VoicePacket): void {
