@@ -225,3 +225,33 @@ describe('the media region prober', () => {
     expect(side.requests.map((request) => request.route)).toEqual(['media/regions', 'media/regions']);
   });
 });
+
+describe("the page's media actions", () => {
+  it('sets the region as the owner and applies the answer before probing again', async () => {
+    const side = owner(auto, []);
+    const applied: Rec[] = [];
+    side.enqueue = async (packet) => void applied.push(packet);
+    const prober = new MediaRegionProber(side);
+    await expect(prober.action('region', { roomId: 'r1', preference: 'agora' })).resolves.toBe(side.state);
+    expect(side.requests[0]).toEqual({ route: 'media/region', body: { roomId: 'r1', preference: 'agora' } });
+    expect(applied).toHaveLength(1);
+  });
+
+  it.each([
+    ['region', { roomId: 'another', preference: 'auto' }, 'The sharing session changed.'],
+    ['fallback', { roomId: 'another', kind: 'voice', mediaId: 'call-1' }, 'The sharing session changed.'],
+    ['teleport', { roomId: 'r1' }, 'The sharing session changed.'],
+  ])('refuses %s for %j', async (name, args, text) => {
+    const side = owner(auto, []);
+    await expect(new MediaRegionProber(side).action(name, args)).rejects.toThrow(text);
+    expect(side.requests).toEqual([]);
+  });
+
+  it('lets only the owner choose the region', async () => {
+    const side = owner(auto, []);
+    side.state.userId = 'u2';
+    await expect(
+      new MediaRegionProber(side).action('region', { roomId: 'r1', preference: 'auto' }),
+    ).rejects.toThrow('Sharing: OWNER_REQUIRED');
+  });
+});
