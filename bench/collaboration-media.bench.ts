@@ -4,7 +4,6 @@
 //   the same bytes);
 // - a probe of 12 media nodes on 127.0.0.1 (target: at most 1.2 times the four attempts of the
 //   slowest node alone).
-import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -14,7 +13,7 @@ import { startAccountServiceEmulator } from '../emulators/account/server.js';
 import { startMediaNode } from '../emulators/collaboration/media.js';
 import { probeMediaNodes } from '../host/collaboration/media/probes.js';
 import { createNetworkClient } from '../host/platform/network.js';
-import { createRecord, signedInSharingClient } from '../testing/host/collaboration.js';
+import { activeRoom } from '../testing/host/collaboration.js';
 import { judge } from './verdict.js';
 
 const SIGNALS = 1_000;
@@ -55,20 +54,10 @@ async function plainRelay() {
 
 async function voiceRelay(): Promise<void> {
   const accounts = await startAccountServiceEmulator({ log: () => undefined });
-  const owner = await signedInSharingClient(accounts);
-  const guest = await signedInSharingClient(accounts);
+  const shared = await activeRoom(accounts);
   const relay = await plainRelay();
   try {
-    const created = await owner.routes.request('create', createRecord());
-    const roomId = (created.room as { id: string }).id;
-    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
-    const { socket: room } = await owner.enter(roomId);
-    await room.request('command', {
-      id: randomUUID(),
-      kind: 'approve',
-      payload: { userId: guest.accountId },
-    });
-    const { socket: partner } = await guest.enter(roomId);
+    const { roomId, owner, guest, ownerSocket: room, guestSocket: partner } = shared;
     const joined = await owner.routes.request('voice/join', { roomId, route: 'direct' });
     await guest.routes.request('voice/join', { roomId });
     const callId = (joined.voice as { callId: string }).callId;
@@ -103,12 +92,9 @@ async function voiceRelay(): Promise<void> {
       1.5,
       `${(ourMedian * 1000).toFixed(0)} µs against ${(plainMedian * 1000).toFixed(0)} µs`,
     );
-    room.disconnect();
-    partner.disconnect();
   } finally {
     await relay.close();
-    await owner.remove();
-    await guest.remove();
+    await shared.close();
     await accounts.close();
   }
 }

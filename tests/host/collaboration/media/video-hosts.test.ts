@@ -1,42 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { sharingMeterState, type CollaborationState } from '../../../../host/collaboration/controller.js';
 import { SharingUsageMeter } from '../../../../host/account/sharing-meter.js';
-import {
-  createRecord,
-  roomCommand,
-  signedInSharingClient,
-  type SharingClient,
-} from '../../../../testing/host/collaboration.js';
+import { activeRoom } from '../../../../testing/host/collaboration.js';
 import { pushed, sharedPair, sharing } from '../../../../testing/host/sharing-hosts.js';
 import { useSignedInHosts } from '../../../../testing/host/signed-in.js';
 
 const hosts = useSignedInHosts();
 
 type Rec = Record<string, unknown>;
-
-/** An active room of two service clients; the owner holds control. */
-async function serviceRoom() {
-  const owner = await signedInSharingClient(hosts.accounts);
-  const guest = await signedInSharingClient(hosts.accounts);
-  const created = await owner.routes.request('create', createRecord());
-  const roomId = (created.room as { id: string }).id;
-  await guest.routes.request('join', { invite: created.invite, profile: { name: 'Guest' } });
-  const ownerSocket = (await owner.enter(roomId)).socket;
-  await ownerSocket.request('command', roomCommand('approve', { userId: guest.accountId }));
-  const guestSocket = (await guest.enter(roomId)).socket;
-  const clients: (SharingClient & { remove(): Promise<void> })[] = [owner, guest];
-  return {
-    roomId,
-    owner,
-    guest,
-    guestSocket,
-    close: async () => {
-      ownerSocket.disconnect();
-      guestSocket.disconnect();
-      for (const client of clients) await client.remove();
-    },
-  };
-}
 
 describe('the video broadcast on the service and the hosts', () => {
   it('refuses "broadcast" of the replay command without a shared analysis', async () => {
@@ -47,7 +18,7 @@ describe('the video broadcast on the service and the hosts', () => {
   });
 
   it('refuses a mark and a lap request from a member without control', async () => {
-    const room = await serviceRoom();
+    const room = await activeRoom(hosts.accounts);
     try {
       const mark = { id: 'm1', sourceId: room.owner.accountId, lapId: 'lap-1', pct: 0.5, epoch: 1 };
       await expect(room.guest.routes.request('video/start', { roomId: room.roomId, mark })).rejects.toThrow(
