@@ -10,7 +10,7 @@ import { Server } from 'socket.io';
 import { io as plainClient, type Socket } from 'socket.io-client';
 import { encodeMessage } from '../common/collaboration/codec.js';
 import { startAccountServiceEmulator } from '../emulators/account/server.js';
-import { createRecord, signedInSharingClient } from '../testing/host/collaboration.js';
+import { activeRoom } from '../testing/host/collaboration.js';
 import { judge } from './verdict.js';
 
 const ROUND_TRIPS = 1_000;
@@ -67,20 +67,10 @@ async function stream(send: () => void, ms: number): Promise<number> {
 
 export async function run(): Promise<void> {
   const accounts = await startAccountServiceEmulator({ log: () => undefined });
-  const owner = await signedInSharingClient(accounts);
-  const guest = await signedInSharingClient(accounts);
+  const shared = await activeRoom(accounts);
   const echo = await plainEcho();
   try {
-    const created = await owner.routes.request('create', createRecord());
-    const roomId = (created.room as { id: string }).id;
-    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
-    const { socket: room } = await owner.enter(roomId);
-    await room.request('command', {
-      id: randomUUID(),
-      kind: 'approve',
-      payload: { userId: guest.accountId },
-    });
-    const { socket: partner } = await guest.enter(roomId);
+    const { ownerSocket: room, guestSocket: partner } = shared;
 
     // Round trips, taken in turns so both see the same load.
     const heartbeat = () => ({ id: randomUUID(), kind: 'heartbeat', payload: {} });
@@ -146,8 +136,7 @@ export async function run(): Promise<void> {
     partner.disconnect();
   } finally {
     await echo.close();
-    await owner.remove();
-    await guest.remove();
+    await shared.close();
     await accounts.close();
   }
 }

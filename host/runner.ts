@@ -55,6 +55,7 @@ import { createTray, type HostLocale } from './windows/tray.js';
 import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
 import { workspaceLaps } from './collaboration/lap-storage.js';
 import type { InvitationScheme } from '../common/collaboration/rooms.js';
+import { managedMediaHostsOf } from '../common/collaboration/media.js';
 import { createVoiceServices } from './voice/index.js';
 import {
   accountCallChain,
@@ -647,6 +648,11 @@ export async function runDesktopApplication(
       publishCursor: (record) => push('collaboration-cursor', record),
       publishWorkspaceCursor: (record) => push('collaboration-workspace-cursor', record),
       publishGraphHover: (record) => push('collaboration-graph-hover', record),
+      publishVoice: (record) => push('collaboration-voice', record),
+      publishVideo: (record) => push('collaboration-video', record),
+      replay: () => replay,
+      // Plain HTTP media nodes on this computer are for development builds only.
+      media: { managedHosts: managedMediaHostsOf(runtime.mediaHosts), allowLoopbackHttp: !platform.packaged },
     });
     // Sharing needs the protocol and version the update policy names; a policy that cannot be
     // read lets sharing go on (the service refuses a mismatch itself).
@@ -977,6 +983,10 @@ export async function runDesktopApplication(
       controller: () => replay,
       changing: () => host.changing,
       signedIn: () => services.account?.current() !== undefined,
+      sharedSession: () => {
+        const room = collaboration?.state.room;
+        return room && room.status !== 'ended' ? collaboration!.video : undefined;
+      },
     }) as never,
   );
   register(
@@ -1208,6 +1218,8 @@ export async function runDesktopApplication(
   bindMediaPermissions(platform, mainWindow, {
     capture: (request) =>
       replay.capture.allowsPermission(request.permission, request.details, mainWindow.page.mainFrame()),
+    microphone: (request) =>
+      collaboration?.voice.allowsMicrophone(request.permission, request.details) === true,
   });
   // A new document or a lost page process ends the page's replay session; so does the window's end.
   mainWindow.on('page-navigated', () => replay.close());

@@ -41,6 +41,7 @@ import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { sharingConnectionDictionary } from './dictionary-sharing-connection.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
+import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 
@@ -2912,6 +2913,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   workspaceCursorsDictionary,
   sharingConnectionDictionary,
   sharedLapsDictionary,
+  sharingMediaDictionary,
   workspacePendingDictionary,
   workspaceDictionary,
   dataNotesDictionary,

@@ -192,3 +192,28 @@ export function isManagedMediaHost(host: string, hosts: ManagedMediaHosts | unde
   const suffix = `.${hosts.domain}`;
   return host.endsWith(suffix) && NODE_LABEL.test(host.slice(0, -suffix.length));
 }
+
+/**
+ * Whether voice or video may use a route in the room (without a route: whether any route of this
+ * client's own list is shared). The page keeps no other copy: both sides ask this one.
+ */
+export function isMediaRouteUsable(
+  room: (RoomLike & { readonly mediaRegion?: MediaRegionLike | null }) | null | undefined,
+  kind: 'voice' | 'video',
+  route?: string,
+): boolean {
+  const region = room?.mediaRegion;
+  const nodeAvailable = !region || region.available.some((entry) => !isHostedMediaRoute(entry));
+  if (route !== undefined) {
+    if (region && region.routing !== undefined && isProviderRoute(route) && !region.available.includes(route))
+      return false;
+    if (route === 'livekit' && !nodeAvailable) return false;
+    return roomSupports(room, capabilityName(kind, route));
+  }
+  return MEDIA_ROUTES.some(
+    (candidate) =>
+      (candidate !== 'livekit' || nodeAvailable) &&
+      (CAPABILITIES as readonly string[]).includes(capabilityName(kind, candidate)) &&
+      roomSupports(room, capabilityName(kind, candidate)),
+  );
+}

@@ -21,6 +21,7 @@ import {
 } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
 import { applyCollectionChanges, applyViewChanges } from '../../common/collaboration/view-changes.js';
+import { createMediaService, type MediaControls } from './media.js';
 
 type Rec = Record<string, unknown>;
 
@@ -74,6 +75,10 @@ export interface CollaborationControls {
   storage: { endpoint: string; read(path: string): Uint8Array | undefined } | undefined;
   /** The asset routes asked, oldest first. */
   readonly assetRequests: { route: string; accountId: string; index?: number; bytes?: number }[];
+  /** Voice, video and media: the nodes handed out, probe reports, credential lifetimes. */
+  readonly media: MediaControls;
+  /** Sets the room's media region (a logged change every member gets). */
+  setMediaRegion(roomId: string, region: Rec): void;
 }
 
 export interface CollaborationService {
@@ -130,6 +135,7 @@ interface RoomState {
   positionContext: number;
   positionSequence: number;
   position?: Rec;
+  mediaRegion?: Rec;
   sourceAnalysisId?: string;
   development: boolean;
   /** The deltas since the room began, oldest first; `logStart` is the revision before the first. */
@@ -162,8 +168,6 @@ const ROOM_MS = 24 * 60 * 60_000;
 const LOG_LIMIT = 1_000;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
-/** Routes whose features are not served here yet. */
-const LATER = /^(video|voice|media)\//;
 const ASSET_LIMIT = 32 * 1_048_576;
 const CHUNK_LIMIT = 1_048_576;
 
@@ -239,6 +243,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     positionContext: room.positionContext,
     positionSequence: room.positionSequence,
     ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
+    ...(room.mediaRegion !== undefined ? { mediaRegion: room.mediaRegion } : {}),
     review: reviewRecord(room),
   });
 
@@ -295,8 +300,21 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   const membersChanged = (room: RoomState, extra: Rec = {}) =>
     change(room, { fields: { members: room.members.map((m) => ({ ...m })), ...extra } });
 
+  const media = createMediaService({
+    emit: (socket, event, record) => emit(socket, event, record),
+    accountOf: (socket) => dataOf(socket).accountId,
+    refuse,
+    setRegion: (room, preference) => {
+      const held = rooms.get(room.id)!;
+      held.mediaRegion = { selected: null, locked: false, available: [], ...held.mediaRegion, preference };
+      change(held, { fields: { mediaRegion: held.mediaRegion } });
+      return { room: roomRecord(held), receipt: receipt(held) };
+    },
+  });
+
   const endRoom = (room: RoomState, reason: string) => {
     if (room.status === 'ended') return;
+    media.forget(room.id);
     room.status = 'ended';
     room.reason = reason;
     room.position = undefined;
@@ -452,7 +470,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
 
   const routes: Record<string, (account: ServiceAccount, record: Rec) => Rec> = {
     ...assetRoutes,
-    status: () => ({ available: true, replayAvailable: false, voiceAvailable: false }),
+    status: () => ({ available: true, replayAvailable: false, voiceAvailable: true }),
     session: (account) => {
       const room = liveRoomOf(account.id);
       return room ? { session: { id: room.id, name: room.name, owner: room.ownerId === account.id } } : {};
@@ -561,7 +579,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       for (const [key, held] of tickets) if (held.expiresAt <= now) tickets.delete(key);
       const ticket = urlToken(24);
       tickets.set(ticket, { accountId: account.id, roomId: room.id, expiresAt: now + TICKET_MS });
-      return { ticket, voiceAvailable: false };
+      return { ticket, voiceAvailable: true };
     },
     renew: (account, record) => syncOf(roomFor(record, account.id, true), record.since),
   };
@@ -577,6 +595,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       pending: room.pending.map((m) => ({ ...m })),
     };
     if (wasMember) {
+      media.forget(room.id);
       room.status = 'waiting';
       fields.status = 'waiting';
       if (room.controllerId !== room.ownerId) {
@@ -614,7 +633,6 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if ((request.method ?? 'GET') !== (get ? 'GET' : 'POST')) refuse(405, 'METHOD_NOT_ALLOWED');
       const account = options.accountOf(request);
       if (!account) return refuse(401, 'UNAUTHORIZED');
-      if (LATER.test(route)) refuse(501, 'UNSUPPORTED_FEATURE');
       let record: Rec = {};
       if (!get) {
         try {
@@ -622,6 +640,13 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         } catch {
           refuse(400, 'INVALID_REQUEST');
         }
+      }
+      if (media.isMediaRoute(route)) {
+        const reply = media.route(route, account.id, record, roomFor(record, account.id, false));
+        const hold = media.takeHold(route);
+        if (hold) void hold.then(() => answer(response, 200, reply));
+        else answer(response, 200, reply);
+        return;
       }
       answer(response, 200, routes[route]!(account, record));
     } catch (error) {
@@ -758,10 +783,14 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       )
         relay(room, socket, 'graph-hover', record);
     });
-    for (const event of ['voice', 'video'])
-      socket.on(event, (_record: unknown, ack: unknown) =>
-        acknowledge(ack, { error: { code: 'UNSUPPORTED_FEATURE', message: 'UNSUPPORTED_FEATURE' } }),
-      );
+    for (const event of ['voice', 'video'] as const)
+      socket.on(event, (record: unknown, ack: unknown) => {
+        try {
+          acknowledge(ack, media.signal(room, socket, event, record as Rec));
+        } catch (error) {
+          acknowledge(ack, failure(error));
+        }
+      });
   });
 
   /** Volatile to every other admitted member: the receiver knows the sender as its partner. */
@@ -1056,6 +1085,15 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     withoutCapability: undefined,
     storage: undefined,
     assetRequests: [],
+    get media() {
+      return media.controls;
+    },
+    setMediaRegion(roomId, region) {
+      const room = rooms.get(roomId);
+      if (!room) return;
+      room.mediaRegion = { ...region };
+      change(room, { fields: { mediaRegion: room.mediaRegion } });
+    },
     sockets(accountId) {
       let count = 0;
       for (const socket of namespace.sockets.values())

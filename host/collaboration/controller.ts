@@ -46,6 +46,11 @@ import type { LibraryLap } from '../../common/library.js';
 import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
 import { ReviewQueueSync, type ReviewRoom } from './review-queue.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
+import type { ManagedMediaHosts } from '../../common/collaboration/media.js';
+import { MediaRegionProber } from './media/probes.js';
+import type { ReplayControllerLike } from './media/replay-control.js';
+import { VideoBroadcast } from './media/video.js';
+import { VoiceChannel } from './media/voice.js';
 
 type Rec = Record<string, unknown>;
 
@@ -122,6 +127,8 @@ export const emptyState = (): CollaborationState => ({
   joining: false,
   error: '',
   localLapIds: {},
+  voice: { members: [] },
+  video: { drawings: [], replaySources: [] },
 });
 
 export interface CollaborationAuth {
@@ -160,6 +167,12 @@ export interface CollaborationOptions {
   publishCursor?: (record: Rec) => void;
   publishWorkspaceCursor?: (record: Rec) => void;
   publishGraphHover?: (record: Rec) => void;
+  publishVoice?: (record: Rec) => void;
+  publishVideo?: (record: Rec) => void;
+  /** The simulator replay controller that a broadcast drives, when the host has one. */
+  replay?: () => ReplayControllerLike | undefined;
+  /** How media nodes are probed: the deployment's managed hosts; plain loopback HTTP in development. */
+  media?: { managedHosts?: ManagedMediaHosts; allowLoopbackHttp?: boolean };
   inviteScheme?: InvitationScheme;
   /** Seals the invitation link and token of the saved room; without one they are not saved. */
   sealer?: CredentialSealer;
@@ -200,6 +213,9 @@ export class DesktopCollaboration {
   readonly review: ReviewQueueSync;
   readonly routes: CollaborationRoutes;
   readonly transfers: LapTransfers;
+  readonly mediaRegions: MediaRegionProber;
+  readonly voice: VoiceChannel;
+  readonly video: VideoBroadcast;
 
   private statusFlight: Promise<CollaborationState> | undefined;
   private statusRevision: number | undefined;
@@ -273,6 +289,41 @@ export class DesktopCollaboration {
         this.options.publish?.(this.state);
       },
     );
+    this.mediaRegions = new MediaRegionProber(this.mediaOwner());
+    this.voice = new VoiceChannel(this.mediaOwner(), (record) => options.publishVoice?.(record));
+    this.video = new VideoBroadcast(
+      this.mediaOwner(),
+      () => options.replay?.(),
+      (record) => options.publishVideo?.(record),
+    );
+  }
+
+  /** The controller as its voice, video and media parts see it: always its current state. */
+  private mediaOwner() {
+    const parts = {
+      request: (route: string, body: Rec = {}) => this.request(route, body),
+      enqueue: (packet: Rec) => this.enqueue(packet as Packet),
+      context: () => this.context(),
+      publishState: () => this.publishOnly(),
+      probeOptions: () => ({ network: this.options.network ?? createNetworkClient(), ...this.options.media }),
+      readLap: async (sharedLapId: string) => {
+        const local = this.local.get(sharedLapId);
+        const analysisId = this.state.analysisId;
+        if (!local || !analysisId || !this.options.lapStorage) return undefined;
+        return this.options.lapStorage.read(analysisId, local);
+      },
+    };
+    return Object.defineProperties(parts, {
+      state: { get: () => this.state },
+      socket: { get: () => this.socket },
+      generation: { get: () => this.generation },
+      mediaRegions: { get: () => this.mediaRegions },
+    }) as typeof parts & {
+      readonly state: CollaborationState;
+      readonly socket: CollaborationSocket | undefined;
+      readonly generation: number;
+      readonly mediaRegions: MediaRegionProber;
+    };
   }
 
   // --- Publication ------------------------------------------------------------------------------
@@ -807,6 +858,8 @@ export class DesktopCollaboration {
         at: Date.now(),
       });
     });
+    socket.on('voice', (record: Rec) => mine() && this.voice.receive(record));
+    socket.on('video', (record: Rec) => mine() && this.video.receive(record));
     socket.on('rejected', () => {
       if (!mine()) return;
       this.state.error = DECLINED;
@@ -842,6 +895,8 @@ export class DesktopCollaboration {
     if (this.socket !== socket && this.socket !== undefined) return;
     this.state.connected = false;
     delete this.state.rttMs;
+    this.video.reset();
+    this.voice.reset();
     this.emit();
     if (!this.held()) return;
     if (this.retry) clearTimeout(this.retry);
@@ -1128,6 +1183,9 @@ export class DesktopCollaboration {
     if (room.positionContext !== held.positionContext || room.status === 'ended') this.clearPosition();
     this.state.room = room;
     if (room.status === 'ended') {
+      this.mediaRegions.reset();
+      this.video.reset();
+      this.voice.reset();
       this.transfers.abortTransfers();
       this.state.connected = false;
       delete this.state.rttMs;
@@ -1139,6 +1197,7 @@ export class DesktopCollaboration {
       this.pendingActivity = undefined;
     }
     this.emit();
+    if (member && room.status !== 'ended') void this.mediaRegions.prepare();
     if (member && room.status !== 'ended' && !this.readyPending) {
       const me = room.members.find((entry) => entry.id === this.state.userId);
       if (room.status === 'active')
@@ -1250,6 +1309,7 @@ export class DesktopCollaboration {
 
   close(): void {
     this.updateBlocked = false;
+    this.mediaRegions.reset();
     this.clearPosition();
     this.generation += 1;
     if (this.retry) clearTimeout(this.retry);
@@ -1270,6 +1330,8 @@ export class DesktopCollaboration {
     this.heartbeatFlight = undefined;
     this.readyPending = false;
     this.state = emptyState();
+    this.video.reset(false);
+    this.voice.reset(false);
   }
 
   async syncAccount(): Promise<CollaborationState> {
@@ -1519,7 +1581,9 @@ export class DesktopCollaboration {
   // --- Actions of the page ----------------------------------------------------------------------
 
   async action(name: string, args: Rec = {}): Promise<unknown> {
-    if (/^(media|voice|video)\//.test(name)) throw new Error(UNAVAILABLE);
+    if (name.startsWith('media/')) return this.mediaRegions.action(name.slice(6), args);
+    if (name.startsWith('voice/')) return this.voice.action(name.slice(6), args);
+    if (name.startsWith('video/')) return this.video.action(name.slice(6), args);
     if (name.startsWith('replay-')) throw new Error('Shared replay is unavailable.');
     const room = this.state.room;
     switch (name) {
@@ -1731,6 +1795,7 @@ function validPosition(position: Rec): position is { context: number; sequence: 
 /** The fields usage analytics may see of a state: never the invitation, its token or the join code. */
 export function sharingMeterState(state: CollaborationState): SharingState {
   const room = state.room;
+  const video = state.video as { streamId?: string; sourceId?: string; route?: string } | undefined;
   return {
     userId: state.userId,
     connected: state.connected,
@@ -1747,5 +1812,9 @@ export function sharingMeterState(state: CollaborationState): SharingState {
           })),
         }
       : undefined,
+    video:
+      video?.streamId && video.sourceId
+        ? { streamId: video.streamId, sourceId: video.sourceId, route: video.route }
+        : undefined,
   };
 }

@@ -144,3 +144,28 @@ export function varint(value: number): number[] {
   out.push(rest);
   return out;
 }
+
+/** An active room of two signed-in clients, the owner's socket and the admitted guest's. */
+export async function activeRoom(accounts: AccountServiceEmulator) {
+  const owner = await signedInSharingClient(accounts);
+  const guest = await signedInSharingClient(accounts);
+  const created = await owner.routes.request('create', createRecord());
+  const roomId = (created.room as { id: string }).id;
+  await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+  const { socket: ownerSocket } = await owner.enter(roomId);
+  await ownerSocket.request('command', roomCommand('approve', { userId: guest.accountId }));
+  const { socket: guestSocket } = await guest.enter(roomId);
+  return {
+    roomId,
+    owner,
+    guest,
+    ownerSocket,
+    guestSocket,
+    async close() {
+      ownerSocket.disconnect();
+      guestSocket.disconnect();
+      await owner.remove();
+      await guest.remove();
+    },
+  };
+}

@@ -17,6 +17,8 @@ export interface SharedState {
   invite?: string;
   joinCode?: string;
   joinCodeExpiresAt?: number;
+  voice?: Rec;
+  video?: Rec;
   room?: Rec & {
     id: string;
     status: string;
@@ -82,4 +84,30 @@ export async function importedLaps(host: SignedInHost, seconds = [80, 81, 82]) {
     laps: { id: string; trackId: number; analyzable: boolean }[];
   };
   return laps.filter((lap) => lap.analyzable);
+}
+
+/** Two hosts in one active room, both ready: the owner shared an analysis, the guest was admitted. */
+export async function sharedPair(owner: SignedInHost, guest: SignedInHost) {
+  const ownerSide = published(owner);
+  const guestSide = published(guest);
+  await sharing(owner, 'status');
+  await sharing(guest, 'status');
+  const shared = await sharing(owner, 'share', { analysisId: await analysisOn(owner) });
+  await ownerSide.until((state) => state.connected);
+  await sharing(guest, 'join', { invite: shared.invite });
+  const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+  await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+  await ownerSide.until(bothReady);
+  await guestSide.until(bothReady);
+  return { roomId: shared.room!.id, ownerSide, guestSide };
+}
+
+/** The records a host sends its page on one of its collaboration events. */
+export function pushed(host: SignedInHost, channel: string): Rec[] {
+  const records: Rec[] = [];
+  const page = host.app.mainWindow.page as unknown as MemoryPage;
+  page.onPush((push) => {
+    if (push.channel === channel) records.push(structuredClone(push.args[0]) as Rec);
+  });
+  return records;
 }

@@ -81,8 +81,10 @@ describe('sharing from the page', () => {
     await expect(sharing(page, 'share', { analysisId })).resolves.toMatchObject({
       error: expect.stringMatching(/Sharing: ALREADY_SHARING/),
     });
-    await expect(sharing(page, 'voice/join')).resolves.toMatchObject({
-      error: expect.stringMatching(/This sharing feature is not available yet\./),
+    await expect(
+      sharing(page, 'voice/join', { roomId: (shared.value!.room as { id: string }).id }),
+    ).resolves.toMatchObject({
+      error: expect.stringMatching(/The sharing connection is offline\./),
     });
 
     // The usage store keeps the room's measure, never its invitation, token or join code.
@@ -98,13 +100,7 @@ describe('sharing from the page', () => {
 
   it.each([
     ['a bad invitation', 'join', { invite: 'not an invitation' }, 'Invalid invitation.', '无效的邀请。'],
-    [
-      'a later feature',
-      'voice/join',
-      {},
-      'This sharing feature is not available yet.',
-      '此共享功能暂未提供。',
-    ],
+    ['voice without a room', 'voice/join', {}, 'The sharing connection is offline.', '共享连接已离线。'],
     [
       'a join code refresh without a room',
       'invitation',

@@ -35,7 +35,7 @@ describe('collaboration request routes', () => {
     await expect(client.routes.request('status')).resolves.toEqual({
       available: true,
       replayAvailable: false,
-      voiceAvailable: false,
+      voiceAvailable: true,
     });
     const sent = lastRequest();
     expect(sent).toMatchObject({ method: 'GET', path: '/api/collaboration/status' });
@@ -140,9 +140,9 @@ describe('collaboration request routes', () => {
     expect(answer.data).toBeUndefined();
   });
 
-  it('answers the routes the local service does not serve yet with a service code', async () => {
+  it('answers a voice route of a room the account is not in with a service code', async () => {
     await expect(client.routes.request('voice/state', { roomId: ROOM })).rejects.toThrow(
-      'Sharing: UNSUPPORTED_FEATURE',
+      'Sharing: ROOM_LOST',
     );
   });
 });

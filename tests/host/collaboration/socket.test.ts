@@ -84,7 +84,7 @@ describe('room socket handshake', () => {
   it('refuses a ticket that was used already, and one the service never gave', async () => {
     const roomId = await newRoom();
     const answer = await owner.routes.request('ticket', { roomId });
-    expect(answer).toMatchObject({ voiceAvailable: false });
+    expect(answer).toMatchObject({ voiceAvailable: true });
     const ticket = answer.ticket as string;
     await connected(openCollaborationSocket({ origin: accounts.origin, ticket }));
     for (const reused of [ticket, 'a-ticket-of-nobody'])
