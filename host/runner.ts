@@ -647,6 +647,23 @@ export async function runDesktopApplication(
       publishCursor: (record) => push('collaboration-cursor', record),
       publishWorkspaceCursor: (record) => push('collaboration-workspace-cursor', record),
       publishGraphHover: (record) => push('collaboration-graph-hover', record),
+      // The live link reads the simulator through the replay controller, which keeps its helper
+      // while monitoring, and offers files of the saved replay index.
+      liveServices: {
+        snapshot: () => replay.snapshot ?? {},
+        ensure: () => {
+          replay.monitor(true);
+          const files = running.replayFiles;
+          if (files?.stopped && running.library.db && running.library.account === running.auth.workspace()?.id && !host.changing)
+            files.start().catch((error: unknown) => console.error(`[replay-files] ${String(error)}`));
+        },
+        publish: (sample) => push('collaboration-live', sample),
+      },
+      replayServices: {
+        files: () => (running.replayFiles && !running.replayFiles.stopped ? running.replayFiles : undefined),
+        replay: () => replay,
+        reveal: (path) => platform.openPath(dirname(path)),
+      },
     });
     // Sharing needs the protocol and version the update policy names; a policy that cannot be
     // read lets sharing go on (the service refuses a mismatch itself).

@@ -13,7 +13,11 @@ import {
   COLLABORATION_PROTOCOL,
   collaborationParser,
 } from '../../common/collaboration/packets.js';
-import { hasSharedControl, normalizeJoinCode } from '../../common/collaboration/rooms.js';
+import {
+  hasSharedControl,
+  normalizeJoinCode,
+  type LiveStateLike,
+} from '../../common/collaboration/rooms.js';
 import {
   COLLABORATION_ROUTES,
   ROUTE_PREFIX,
@@ -128,6 +132,9 @@ interface RoomState {
   position?: Rec;
   sourceAnalysisId?: string;
   development: boolean;
+  /** The owner's and the guest's live states. */
+  live?: LiveStateLike | null;
+  guestLive?: LiveStateLike | null;
   /** The deltas since the room began, oldest first; `logStart` is the revision before the first. */
   log: Rec[];
   logStart: number;
@@ -235,6 +242,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     positionContext: room.positionContext,
     positionSequence: room.positionSequence,
     ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
+    ...(room.live ? { live: room.live } : {}),
+    ...(room.guestLive ? { guestLive: room.guestLive } : {}),
   });
 
   const receipt = (room: RoomState) => ({
@@ -732,7 +741,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       });
     relayed('cursor', () => true);
     relayed('workspace-cursor', () => room.status === 'active');
-    relayed('live-sample', () => room.status === 'active');
+    // Only the member whose live state says it drives streams samples.
+    relayed('live-sample', () => {
+      const own = accountId === room.ownerId ? room.live : room.guestLive;
+      return room.status === 'active' && own?.mode === 'driving';
+    });
     socket.on('graph-hover', (record: unknown) => {
       const hover = record as Rec;
       if (
@@ -904,6 +917,28 @@ export function startCollaborationService(options: CollaborationServiceOptions):
             : item,
         );
         change(room, { drawingClear: { authorId } });
+        break;
+      }
+      case 'live-mode': {
+        // A member's own live state: the owner's is the room's live, the guest's its guestLive.
+        if (!owner && !(member.capabilities ?? []).includes('live.participant.v1')) refuse(403, 'LIVE_SOURCE_ONLY');
+        const mode = payload.mode;
+        if (mode !== 'driving' && mode !== 'replay' && mode !== 'waiting') refuse(400, 'INVALID_COMMAND');
+        const field = owner ? 'live' : 'guestLive';
+        const state: Rec & LiveStateLike = { id: payload.id as string, mode: mode as string };
+        for (const key of ['lapId', 'replayId', 'currentSessionLapIds'])
+          if (payload[key] !== undefined && payload[key] !== null) state[key] = payload[key];
+        room[field] = state;
+        change(room, { fields: { [field]: state } });
+        break;
+      }
+      case 'live-laps': {
+        // Laps of a live session join the room without replacing the member's other entries.
+        const laps = (payload.laps as Rec[] | undefined) ?? [];
+        if (laps.some((lap) => lap.sourceId !== accountId || lap.trackId !== room.trackId))
+          refuse(400, 'INVALID_MANIFEST');
+        room.laps = [...applyCollectionChanges(room.laps as { id: string }[], { upsert: laps as { id: string }[] })];
+        change(room, { laps: { remove: [], upsert: laps } });
         break;
       }
       case 'end':
