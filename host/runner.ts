@@ -654,7 +654,12 @@ export async function runDesktopApplication(
         ensure: () => {
           replay.monitor(true);
           const files = running.replayFiles;
-          if (files?.stopped && running.library.db && running.library.account === running.auth.workspace()?.id && !host.changing)
+          if (
+            files?.stopped &&
+            running.library.db &&
+            running.library.account === running.auth.workspace()?.id &&
+            !host.changing
+          )
             files.start().catch((error: unknown) => console.error(`[replay-files] ${String(error)}`));
         },
         publish: (sample) => push('collaboration-live', sample),

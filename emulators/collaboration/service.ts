@@ -13,11 +13,7 @@ import {
   COLLABORATION_PROTOCOL,
   collaborationParser,
 } from '../../common/collaboration/packets.js';
-import {
-  hasSharedControl,
-  normalizeJoinCode,
-  type LiveStateLike,
-} from '../../common/collaboration/rooms.js';
+import { hasSharedControl, normalizeJoinCode, type LiveStateLike } from '../../common/collaboration/rooms.js';
 import {
   COLLABORATION_ROUTES,
   ROUTE_PREFIX,
@@ -74,6 +70,8 @@ export interface CollaborationControls {
    * account address, `read` gives what it holds under a path.
    */
   storage: { endpoint: string; read(path: string): Uint8Array | undefined } | undefined;
+  /** The account's later handshakes announce the capabilities without these names. */
+  withoutCapabilities(accountId: string, names: readonly string[]): void;
   /** The asset routes asked, oldest first. */
   readonly assetRequests: { route: string; accountId: string; index?: number; bytes?: number }[];
 }
@@ -205,6 +203,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   /** Uploaded lap payloads by room and asset id: the description and the chunks stored so far. */
   const assets = new Map<string, { meta: Rec; chunks: (Uint8Array | undefined)[]; owner: string }>();
   let corruptChunk = false;
+  const droppedCapabilities = new Map<string, readonly string[]>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
   const takeForced = () => {
@@ -663,7 +662,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     socket.data = { accountId: ticket.accountId, roomId: room.id } satisfies SocketData;
     const capabilities = handshake.capabilities;
     const member = memberOf(room, ticket.accountId) ?? pendingOf(room, ticket.accountId);
-    if (member && Array.isArray(capabilities)) member.capabilities = capabilities as string[];
+    const dropped = droppedCapabilities.get(ticket.accountId) ?? [];
+    if (member && Array.isArray(capabilities))
+      member.capabilities = (capabilities as string[]).filter((name) => !dropped.includes(name));
     next();
   });
 
@@ -921,7 +922,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       }
       case 'live-mode': {
         // A member's own live state: the owner's is the room's live, the guest's its guestLive.
-        if (!owner && !(member.capabilities ?? []).includes('live.participant.v1')) refuse(403, 'LIVE_SOURCE_ONLY');
+        if (!owner && !(member.capabilities ?? []).includes('live.participant.v1'))
+          refuse(403, 'LIVE_SOURCE_ONLY');
         const mode = payload.mode;
         if (mode !== 'driving' && mode !== 'replay' && mode !== 'waiting') refuse(400, 'INVALID_COMMAND');
         const field = owner ? 'live' : 'guestLive';
@@ -937,7 +939,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         const laps = (payload.laps as Rec[] | undefined) ?? [];
         if (laps.some((lap) => lap.sourceId !== accountId || lap.trackId !== room.trackId))
           refuse(400, 'INVALID_MANIFEST');
-        room.laps = [...applyCollectionChanges(room.laps as { id: string }[], { upsert: laps as { id: string }[] })];
+        room.laps = [
+          ...applyCollectionChanges(room.laps as { id: string }[], { upsert: laps as { id: string }[] }),
+        ];
         change(room, { laps: { remove: [], upsert: laps } });
         break;
       }
@@ -1030,6 +1034,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     },
     slowSource: false,
     storage: undefined,
+    withoutCapabilities(accountId, names) {
+      droppedCapabilities.set(accountId, [...names]);
+    },
     assetRequests: [],
     sockets(accountId) {
       let count = 0;

@@ -1450,8 +1450,7 @@ export class DesktopCollaboration {
     if (!room || !userId || !this.belongs(analysisId) || !canSendInteraction(this.context()))
       return this.addAnalysisLaps(analysisId, chosen);
     const owner = room.ownerId === userId;
-    const replaying =
-      isLiveParticipant(room, userId) && memberLiveState(room, userId)?.mode === 'replay';
+    const replaying = isLiveParticipant(room, userId) && memberLiveState(room, userId)?.mode === 'replay';
     if (!owner && !replaying) return this.addAnalysisLaps(analysisId, chosen);
     const project = this.options.library.project(analysisId).id;
     const pool = await this.pool(project, chosen);

@@ -289,7 +289,11 @@ export class LiveSession {
     const snapshot = this.services.snapshot();
     const context = this.context();
     const mode = this.effectiveMode(room, context);
-    const key = JSON.stringify([room.id, context.sessionKey ?? null, sampleValues(snapshot).SessionNum ?? null]);
+    const key = JSON.stringify([
+      room.id,
+      context.sessionKey ?? null,
+      sampleValues(snapshot).SessionNum ?? null,
+    ]);
     if (!this.run || this.run.key !== key || (mode === 'driving' && this.lastMode === 'replay'))
       this.run = {
         id: randomUUID(),
@@ -304,7 +308,9 @@ export class LiveSession {
   }
 
   private effectiveMode(room: LiveRoom, context: LiveContext): LiveContext['mode'] {
-    return context.trackId !== undefined && context.trackId === Number(room.trackId) ? context.mode : 'waiting';
+    return context.trackId !== undefined && context.trackId === Number(room.trackId)
+      ? context.mode
+      : 'waiting';
   }
 
   private async step(room: LiveRoom, run: LiveRun, guard: () => void): Promise<void> {

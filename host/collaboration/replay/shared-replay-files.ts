@@ -122,8 +122,7 @@ export class SharedReplayFiles {
   history(analysisId: unknown): ReplayReviewHistory {
     if (typeof analysisId !== 'string' || !ID.test(analysisId)) throw new Error(INVALID_ANALYSIS);
     const stored = this.controller.library.setting(`${HISTORY_PREFIX}${analysisId}`) as
-      | Partial<ReplayReviewHistory>
-      | undefined;
+      Partial<ReplayReviewHistory> | undefined;
     return {
       files: Array.isArray(stored?.files) ? stored.files : [],
       drawings: Array.isArray(stored?.drawings) ? stored.drawings : [],

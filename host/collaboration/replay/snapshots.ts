@@ -46,6 +46,14 @@ export interface ReplaySnapshot {
 
 type Check = () => void;
 
+/** The chunk sizes of a file: 8 MiB each, the last one the rest. */
+export function replayChunkSizes(size: number): number[] {
+  const sizes: number[] = [];
+  for (let position = 0; position < size; position += REPLAY_CHUNK_BYTES)
+    sizes.push(Math.min(REPLAY_CHUNK_BYTES, size - position));
+  return sizes;
+}
+
 /** Reads exactly `length` bytes at `position`, repeating short reads; fails when the file ends. */
 async function readExactly(
   handle: FileHandle,
@@ -93,17 +101,22 @@ export async function snapshotReplayFile(
     const whole = createHash('sha256');
     const buffer = Buffer.allocUnsafe(Math.min(REPLAY_CHUNK_BYTES, size));
     const chunks: ReplayChunk[] = [];
-    for (let position = 0; position < size; position += REPLAY_CHUNK_BYTES) {
+    let position = 0;
+    for (const length of replayChunkSizes(size)) {
       check();
-      const length = Math.min(REPLAY_CHUNK_BYTES, size - position);
       const chunk = await readExactly(input, buffer, length, position, CHANGED_WHILE_PREPARING);
       whole.update(chunk);
       chunks.push({ bytes: length, sha256: hexDigest(chunk), md5: hexDigest(chunk, 'md5') });
       await output.write(chunk, 0, length);
+      position += length;
     }
     const after = await lstat(source).catch(() => undefined);
     check();
-    if (!after || fileChangeSignature(after) !== fileChangeSignature(before) || whole.digest('hex') !== sha256)
+    if (
+      !after ||
+      fileChangeSignature(after) !== fileChangeSignature(before) ||
+      whole.digest('hex') !== sha256
+    )
       throw new Error(REPLAY_CHANGED_RETRY);
     await output.sync();
     await Promise.all([input.close(), output.close()]);
@@ -197,10 +210,7 @@ export class ReplayPartStore {
       await output.sync();
       await output.close();
       output = undefined;
-      const published = join(
-        target,
-        `QV-${description.sha256.slice(0, 12)}-${randomUUID().slice(0, 8)}.rpy`,
-      );
+      const published = join(target, `QV-${description.sha256.slice(0, 12)}-${randomUUID().slice(0, 8)}.rpy`);
       check();
       // A hard link fails rather than replace a file of that name.
       await link(temporary, published);
