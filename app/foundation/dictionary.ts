@@ -41,6 +41,7 @@ import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { sharingConnectionDictionary } from './dictionary-sharing-connection.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
+import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 
@@ -2900,6 +2901,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   workspaceCursorsDictionary,
   sharingConnectionDictionary,
   sharedLapsDictionary,
+  sharedLiveDictionary,
   workspacePendingDictionary,
   workspaceDictionary,
   dataNotesDictionary,

@@ -42,7 +42,12 @@ describe('session link watcher', () => {
     const { bridge } = host((operation, data) => {
       if (operation === 'link') return { mode: 'replay', sessionKey: session, trackId: 403 };
       listed.push(data);
-      return { laps: [{ id: `${session}-lap` }], replayLapIds: [`${session}-lap`], folder: true };
+      return {
+        sessionKey: (data as { sessionKey: string }).sessionKey,
+        laps: [{ id: `${session}-lap` }],
+        replayLapIds: [`${session}-lap`],
+        folder: true,
+      };
     });
     const watcher = createLiveLinkWatcher(bridge, () => undefined);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -50,7 +55,7 @@ describe('session link watcher', () => {
     expect(watcher.current()).toMatchObject({ mode: 'replay', trackId: 403, laps: [{ id: 'k1-lap' }] });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(listed).toHaveLength(2);
-    expect(listed[1]).toEqual({ sessionKey: 'k1', refresh: false });
+    expect(listed[1]).toEqual({ sessionKey: 'k1' });
     session = 'k2';
     await vi.advanceTimersByTimeAsync(600);
     expect(watcher.current()).toMatchObject({ sessionKey: 'k2', laps: [{ id: 'k2-lap' }] });

@@ -122,16 +122,16 @@ async function side(sim = simulator()) {
 
 type Side = Awaited<ReturnType<typeof side>>;
 
-async function until<T>(read: () => T | undefined, timeout = 15_000): Promise<T> {
-  let found: T | undefined;
+async function until<T>(read: () => T | false | null | undefined, timeout = 15_000): Promise<T> {
+  let found: T | false | null | undefined;
   await vi.waitFor(
     () => {
       found = read();
-      if (found === undefined || found === false) throw new Error('not yet');
+      if (found === undefined || found === null || found === false) throw new Error('not yet');
     },
     { timeout, interval: 20 },
   );
-  return found!;
+  return found as T;
 }
 
 const ready = (state: CollaborationState) =>
