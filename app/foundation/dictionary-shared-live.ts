@@ -17,7 +17,10 @@ export const sharedLiveDictionary: readonly (readonly [string, string])[] = [
   ['Invalid live sample.', '无效的实时采样。'],
   // Saved replay files of a shared session.
   ['RPY sharing is paused. Use live video for this session.', 'RPY 共享已暂停，本次会话请使用实时视频。'],
-  ['Shared replay is not ready. Both people need a compatible client.', '共享回放尚未就绪，双方都需要兼容的客户端。'],
+  [
+    'Shared replay is not ready. Both people need a compatible client.',
+    '共享回放尚未就绪，双方都需要兼容的客户端。',
+  ],
   ['Invalid analysis.', '无效的分析。'],
   ['Downloaded replay is no longer available.', '已下载的回放不再可用。'],
   ['Invalid shared replay operation.', '无效的共享回放操作。'],

@@ -87,7 +87,8 @@ export function createLiveLinkWatcher(
       const answer = asRecord(
         await bridge.telemetry!('linkLaps', { sessionKey, ...(refresh ? { refresh: true } : {}) }),
       );
-      if (closed || generation !== mine || answer.sessionKey !== sessionKey || state.mode !== 'replay') return;
+      if (closed || generation !== mine || answer.sessionKey !== sessionKey || state.mode !== 'replay')
+        return;
       const laps = Array.isArray(answer.laps) ? answer.laps : [];
       const scan = asRecord(answer.scan);
       publish({

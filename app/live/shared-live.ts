@@ -3,11 +3,7 @@
 // states, and the member's own live link, switched on while the local simulator runs the room's
 // track and off otherwise.
 import { useEffect, useRef, useState } from 'react';
-import {
-  canUseLiveRoom,
-  isLiveParticipant,
-  participantLiveState,
-} from '../../common/collaboration/rooms.js';
+import { canUseLiveRoom, isLiveParticipant, participantLiveState } from '../../common/collaboration/rooms.js';
 import { LiveFrameAcceptor, type LiveMetrics } from '../../common/live/index.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import {
@@ -80,7 +76,13 @@ export function useSharedLiveFeed(
       if (!running || !now || !forwarded || typeof forwarded !== 'object') return;
       const { roomId, at, ...sample } = forwarded as Record<string, unknown>;
       if (roomId !== now.id || typeof at !== 'number' || Date.now() - at > FEED_STALE_MS) return;
-      const accepted = acceptor.accept(sample, live ?? undefined, Number(now.epoch), Number(now.trackId), Date.now());
+      const accepted = acceptor.accept(
+        sample,
+        live ?? undefined,
+        Number(now.epoch),
+        Number(now.trackId),
+        Date.now(),
+      );
       if (!accepted) return;
       store.publish(
         {
