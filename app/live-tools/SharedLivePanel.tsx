@@ -3,7 +3,7 @@
 import { useLocale } from '../foundation/locale.js';
 import { sendCollaborationAction, useCollaborationState } from '../collaboration/collaboration-state.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
-import { selectedLive } from '../live/shared-live.js';
+import { selectedLive } from '../collaboration/shared-live.js';
 import { LiveToolsControls, type LiveToolsProps } from './LiveToolsPanel.js';
 
 const STATUS_TEXT: Record<string, [string, string]> = {

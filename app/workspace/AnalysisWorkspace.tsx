@@ -65,7 +65,7 @@ import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } fro
 import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
 import { LiveToolsPanel } from '../live-tools/LiveToolsPanel.js';
 import { SharedLivePanel } from '../live-tools/SharedLivePanel.js';
-import { useLiveLink, useSharedLiveFeed } from '../live/shared-live.js';
+import { useLiveLink, useSharedLiveFeed } from '../collaboration/shared-live.js';
 import {
   LiveTelemetryToggle,
   useLiveTelemetryControl,

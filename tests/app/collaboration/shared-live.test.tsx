@@ -9,7 +9,7 @@ import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { loadChineseTexts } from '../../../app/foundation/translate.js';
 import { SharedLivePanel } from '../../../app/live-tools/SharedLivePanel.js';
 import { createLiveSessionStore, LiveSessionProvider } from '../../../app/live/live-session.js';
-import { useLiveLink, useSharedLiveFeed } from '../../../app/live/shared-live.js';
+import { useLiveLink, useSharedLiveFeed } from '../../../app/collaboration/shared-live.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 type Rec = Record<string, unknown>;

@@ -11,9 +11,9 @@ import {
   useCollaborationState,
   type CollaborationState,
   type Room,
-} from '../collaboration/collaboration-state.js';
-import { emptySessionLink, type SessionLinkState } from './live-link.js';
-import type { LiveSessionStore } from './live-session.js';
+} from './collaboration-state.js';
+import { emptySessionLink, type SessionLinkState } from '../live/live-link.js';
+import type { LiveSessionStore } from '../live/live-session.js';
 
 export const FEED_STALE_MS = 1500;
 export const FEED_CHECK_MS = 250;
