@@ -86,6 +86,7 @@ import {
   replayDiagnosticsCommand,
 } from './media/replay/diagnostics.js';
 import { REPLAY_GONE, type ReplayFolderIndex } from './media/replay/folder-index.js';
+import { matchReplayIdentity } from '../common/replay-target.js';
 import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
@@ -663,6 +664,26 @@ export async function runDesktopApplication(
             files.start().catch((error: unknown) => console.error(`[replay-files] ${String(error)}`));
         },
         publish: (sample) => push('collaboration-live', sample),
+        // The library laps of the running session: the player's car in this session number.
+        sessionLapIds: (sample, trackId) => {
+          const telemetry = running.telemetry();
+          const line = (sample ?? {}) as {
+            session?: Record<string, unknown>;
+            values?: Record<string, unknown>;
+          };
+          if (!telemetry || !line.session) return [];
+          const sessionNum = line.values?.SessionNum;
+          return telemetry
+            .sessionLaps(
+              { ...line.session, trackId },
+              {
+                matches: (identity) =>
+                  identity.sessionNum === sessionNum &&
+                  matchReplayIdentity(identity, line.session) === 'matched',
+              },
+            )
+            .map((lap) => lap.id);
+        },
       },
       replayServices: {
         files: () => (running.replayFiles && !running.replayFiles.stopped ? running.replayFiles : undefined),

@@ -21,6 +21,7 @@ import {
   snapshotReplayFile,
 } from '../../../host/collaboration/replay/snapshots.js';
 import { hashReplayFile } from '../../../host/media/replay/file-digest.js';
+import { DesktopCollaboration } from '../../../host/collaboration/controller.js';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (size: number, seed = 7) => {
@@ -171,6 +172,71 @@ describe('received replay parts', () => {
     expect(sha(readFileSync(two))).toBe(sha(bytes));
     expect(readdirSync(target).sort()).toEqual(
       [one, two].map((path) => path.slice(target.length + 1)).sort(),
+    );
+  });
+});
+
+describe('shared replay files while sending replays is paused', () => {
+  function controllerWith(settings: Map<string, unknown>, reveal: (path: string) => void) {
+    const library = {
+      account: 'me',
+      db: {},
+      setting(key: string, ...rest: unknown[]): unknown {
+        if (rest.length === 0) return settings.get(key);
+        settings.set(key, rest[0]);
+        return rest[0];
+      },
+    };
+    return new DesktopCollaboration({
+      auth: {
+        revision: 1,
+        config: { apiOrigin: 'https://127.0.0.1:9' },
+        workspace: () => undefined,
+        request: () => Promise.reject(new Error('offline')),
+      },
+      library: library as never,
+      replayServices: { files: () => undefined, reveal },
+    });
+  }
+
+  it('refuses every room-bound operation and keeps history and showing a file working', async () => {
+    const received = write('QV-abc.rpy', bytesOf(64));
+    const history = { files: [{ id: 'r1' }], drawings: [], localLapIds: { s1: 'l1' } };
+    const settings = new Map<string, unknown>([
+      ['replayReview:a1', history],
+      [
+        'collaborationReplayFiles',
+        { r1: { name: 'QV-abc.rpy', filename: received, sha256: 'a'.repeat(64) } },
+      ],
+    ]);
+    const shown: string[] = [];
+    const controller = controllerWith(settings, (path) => void shown.push(path));
+    for (const [action, args] of [
+      ['replay-share', { lapId: 'x', fileId: 'a'.repeat(64) }],
+      ['replay-download', { id: 'r1' }],
+      ['replay-view', { lapId: 'x', assetId: 'r1', camera: 'TV1', hideUI: false }],
+      ['replay-drawing', {}],
+    ] as const)
+      await expect(controller.action(action, args)).rejects.toThrow(
+        'RPY sharing is paused. Use live video for this session.',
+      );
+    await expect(controller.action('replay-history', { analysisId: 'a1' })).resolves.toEqual(history);
+    await expect(controller.action('replay-history', { analysisId: 'a 1' })).rejects.toThrow(
+      'Invalid analysis.',
+    );
+    await expect(controller.action('replay-history', { analysisId: 'a2' })).resolves.toEqual({
+      files: [],
+      drawings: [],
+      localLapIds: {},
+    });
+    await controller.action('replay-reveal', { id: 'r1' });
+    expect(shown).toEqual([received]);
+    rmSync(received);
+    await expect(controller.action('replay-reveal', { id: 'r1' })).rejects.toThrow(
+      'Downloaded replay is no longer available.',
+    );
+    await expect(controller.action('replay-teleport', {})).rejects.toThrow(
+      'Invalid shared replay operation.',
     );
   });
 });
