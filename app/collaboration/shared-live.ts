@@ -4,7 +4,7 @@
 // track and off otherwise.
 import { useEffect, useRef, useState } from 'react';
 import { canUseLiveRoom, isLiveParticipant, participantLiveState } from '../../common/collaboration/rooms.js';
-import { LiveFrameAcceptor, type LiveMetrics } from '../../common/live/index.js';
+import { LiveFrameAcceptor, METRIC_KEYS, type LiveMetrics } from '../../common/live/index.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import {
   sendCollaborationAction,
@@ -17,18 +17,6 @@ import type { LiveSessionStore } from '../live/live-session.js';
 
 export const FEED_STALE_MS = 1500;
 export const FEED_CHECK_MS = 250;
-
-const METRICS: readonly (keyof LiveMetrics)[] = [
-  'speed',
-  'brake',
-  'throttle',
-  'steering',
-  'gear',
-  'rpm',
-  'latG',
-  'longG',
-  'yawRate',
-];
 
 type FeedStore = Pick<LiveSessionStore, 'publish' | 'reset'>;
 
@@ -44,7 +32,7 @@ export function selectedLive(state: CollaborationState, room: Room | undefined) 
 export function metricsOf(value: unknown): LiveMetrics {
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   return Object.fromEntries(
-    METRICS.map((key) => [key, typeof record[key] === 'number' ? record[key] : Number.NaN]),
+    METRIC_KEYS.map((key) => [key, typeof record[key] === 'number' ? record[key] : Number.NaN]),
   ) as unknown as LiveMetrics;
 }
 

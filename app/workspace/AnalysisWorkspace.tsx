@@ -172,6 +172,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     collaborationState.room.status !== 'ended';
   const link = useSessionLapLink(!demo, liveStore, !sharedLive, track?.id);
   useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
+  const LivePanel = sharedLive ? SharedLivePanel : LiveToolsPanel;
   useLiveLink(
     demo ? undefined : analysisId,
     track?.id !== undefined && link.state.trackId === track.id ? link.state.sessionKey : undefined,
@@ -756,18 +757,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         onPlay={playMark}
                       />
                     ),
-                    live: sharedLive ? (
-                      <SharedLivePanel
-                        active={!!track && !!lapComparison}
-                        comparison={lapComparison}
-                        track={track as unknown as Record<string, unknown> | undefined}
-                        analysisName={analysisName}
-                        refOverlay={liveBridge?.refOverlay}
-                        onSdk={liveBridge?.onSdk}
-                        onOpen={() => openPanel('live')}
-                      />
-                    ) : (
-                      <LiveToolsPanel
+                    live: (
+                      <LivePanel
                         active={!!track && !!lapComparison}
                         comparison={lapComparison}
                         track={track as unknown as Record<string, unknown> | undefined}

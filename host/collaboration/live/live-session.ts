@@ -75,6 +75,7 @@ export interface LiveController {
   reportBackgroundError(error: unknown, roomId: string | undefined, generation: number): void;
   replay?: {
     download(id: string): Promise<unknown>;
+    publish(request: { lapId: unknown; fileId: unknown; valid?: () => void }): Promise<unknown>;
   };
 }
 
@@ -441,11 +442,7 @@ export class LiveSession {
       }
       // Replay files of a room wait behind the shared replay files' own switch.
       if (lap && room.replayEnabled === true && this.controller.replay)
-        await (this.controller.replay as { publish?: (request: Rec) => Promise<unknown> }).publish?.({
-          lapId: lap.id,
-          fileId: undefined,
-          valid: guard,
-        });
+        await this.controller.replay.publish({ lapId: lap.id, fileId: undefined, valid: guard });
     } catch (error) {
       if (this.run === run && (error as Error).message !== SESSION_CHANGED) {
         run.nextAt = this.now() + RETRY_MS;
