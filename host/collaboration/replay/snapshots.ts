@@ -94,22 +94,38 @@ export async function snapshotReplayFile(
   const filename = join(folder, `${sha256}.rpy`);
   let input: FileHandle | undefined;
   let output: FileHandle | undefined;
+  let reading: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
+  let writing: Promise<unknown> = Promise.resolve();
   try {
     // Never through a link put in place after the status was read.
     input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
     output = await open(temporary, 'wx', 0o600);
     const whole = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(Math.min(REPLAY_CHUNK_BYTES, size));
+    // Two buffers: the next chunk is read while this one is hashed and written.
+    const sizes = replayChunkSizes(size);
+    const buffers = [0, 1].map(() => Buffer.allocUnsafe(Math.min(REPLAY_CHUNK_BYTES, size)));
     const chunks: ReplayChunk[] = [];
-    let position = 0;
-    for (const length of replayChunkSizes(size)) {
+    const file = input;
+    const readChunk = (index: number, position: number) => {
       check();
-      const chunk = await readExactly(input, buffer, length, position, CHANGED_WHILE_PREPARING);
+      const read = readExactly(file, buffers[index % 2]!, sizes[index]!, position, CHANGED_WHILE_PREPARING);
+      read.catch(() => undefined);
+      return read;
+    };
+    let position = 0;
+    reading = readChunk(0, 0);
+    for (let index = 0; index < sizes.length; index += 1) {
+      const chunk = await reading;
+      await writing;
+      const length = chunk.length;
+      if (index + 1 < sizes.length) reading = readChunk(index + 1, position + length);
       whole.update(chunk);
       chunks.push({ bytes: length, sha256: hexDigest(chunk), md5: hexDigest(chunk, 'md5') });
-      await output.write(chunk, 0, length);
+      writing = output.write(chunk, 0, length);
+      writing.catch(() => undefined);
       position += length;
     }
+    await writing;
     const after = await lstat(source).catch(() => undefined);
     check();
     if (
@@ -125,6 +141,7 @@ export async function snapshotReplayFile(
     await rename(temporary, filename);
     return { filename, byteLength: size, sha256, chunks };
   } finally {
+    await Promise.all([reading.catch(() => undefined), writing.catch(() => undefined)]);
     await Promise.all([input?.close(), output?.close()]).catch(() => undefined);
     await rm(temporary, { force: true });
   }
