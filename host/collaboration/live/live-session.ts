@@ -195,8 +195,8 @@ export class LiveSession {
     this.timer = undefined;
   }
 
-  private context(): LiveContext {
-    return liveSessionContext(this.services.snapshot(), this.now());
+  private context(snapshot: unknown = this.services.snapshot()): LiveContext {
+    return liveSessionContext(snapshot, this.now());
   }
 
   private own(room: LiveRoom): Rec | null | undefined {
@@ -265,7 +265,9 @@ export class LiveSession {
       return;
     }
     if (!isLiveParticipant(room as never, userId)) return;
-    const run = this.ensureRun(room);
+    // One reading of the simulator for the whole tick.
+    const snapshot = this.services.snapshot();
+    const run = this.ensureRun(room, snapshot);
     const guard = () => {
       if (
         !this.enabled ||
@@ -277,7 +279,7 @@ export class LiveSession {
         throw new Error(SESSION_CHANGED);
     };
     try {
-      await this.step(room, run, guard);
+      await this.step(room, run, snapshot, guard);
     } catch (error) {
       if (this.enabled && this.run === run && (error as Error).message !== SESSION_CHANGED) {
         this.retryAt = this.now() + RETRY_MS;
@@ -286,9 +288,8 @@ export class LiveSession {
     }
   }
 
-  private ensureRun(room: LiveRoom): LiveRun {
-    const snapshot = this.services.snapshot();
-    const context = this.context();
+  private ensureRun(room: LiveRoom, snapshot: unknown): LiveRun {
+    const context = this.context(snapshot);
     const mode = this.effectiveMode(room, context);
     const key = JSON.stringify([
       room.id,
@@ -314,11 +315,10 @@ export class LiveSession {
       : 'waiting';
   }
 
-  private async step(room: LiveRoom, run: LiveRun, guard: () => void): Promise<void> {
+  private async step(room: LiveRoom, run: LiveRun, snapshot: unknown, guard: () => void): Promise<void> {
     const controller = this.controller;
     const userId = controller.state.userId!;
-    const snapshot = this.services.snapshot();
-    const context = this.context();
+    const context = this.context(snapshot);
     const mode = this.effectiveMode(room, context);
     const trackId = Number(room.trackId);
 
