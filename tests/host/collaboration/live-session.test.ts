@@ -95,7 +95,7 @@ function memoryLibrary(account: string) {
   };
 }
 
-async function side(sim = simulator()) {
+async function side(sim = simulator(), laps: Rec[] = []) {
   const client = await signedInSharingClient(accounts);
   cleanups.push(() => client.remove());
   const account = client.account;
@@ -115,6 +115,7 @@ async function side(sim = simulator()) {
     inviteScheme: 'qv-replay-dev',
     telemetry: () => ({ analysis: async (id) => ({ id: String(id), name: 'Monza stint', trackId: 262 }) }),
     liveServices: { snapshot: sim.snapshot, ensure: () => undefined, publish: (sample) => live.push(sample) },
+    lapStorage: { list: async () => laps, read: async () => ({}) } as never,
   });
   cleanups.push(() => controller.close());
   return { client, controller, live, sim, id: client.accountId };
@@ -137,9 +138,9 @@ async function until<T>(read: () => T | false | null | undefined, timeout = 15_0
 const ready = (state: CollaborationState) =>
   state.connected && state.room?.status === 'active' && state.room.members.every((member) => member.ready);
 
-async function pair(options: { guestWithout?: string[] } = {}) {
+async function pair(options: { guestWithout?: string[]; guestLaps?: Rec[] } = {}) {
   const owner = await side();
-  const guest = await side();
+  const guest = await side(simulator(), options.guestLaps);
   if (options.guestWithout) accounts.collaboration.withoutCapabilities(guest.id, options.guestWithout);
   await owner.controller.status();
   await guest.controller.status();
@@ -246,6 +247,32 @@ describe('the live link between two controllers', () => {
     expect(guest.live.length).toBe(count);
     expect(owner.live.some((sample) => sample.id === 'fake-run')).toBe(false);
     expect(guest.controller.state.room!.revision).toBe(revision);
+  });
+
+  it('adds review laps of a member watching its replay to the room as live laps, once', async () => {
+    const lap = {
+      id: 'lib-7',
+      trackId: 262,
+      lap: 7,
+      seconds: 91.2,
+      car: 'Car',
+      driver: 'Ben',
+      name: 'Lap 7',
+    };
+    const { owner, guest } = await pair({ guestLaps: [lap] });
+    guest.sim.replay = true;
+    await link(guest, true);
+    await until(() => liveOf(owner, guest)?.mode === 'replay');
+    const analysisId = guest.controller.state.analysisId!;
+    await guest.controller.importReviewLaps(analysisId, ['lib-7']);
+    const entry = await until(() =>
+      owner.controller.state.room!.laps.find((item) => item.sourceId === guest.id),
+    );
+    expect(entry).toMatchObject({ lap: 7, trackId: 262 });
+    await until(() => guest.controller.state.room!.laps.length === 1);
+    // The same lap again is already in the room.
+    await guest.controller.importReviewLaps(analysisId, ['lib-7']);
+    expect(guest.controller.state.room!.laps).toHaveLength(1);
   });
 
   it('refuses the link on an ended room', async () => {
