@@ -52,6 +52,7 @@ async function member(
       setting: (key: string, ...rest: unknown[]) =>
         rest.length ? (settings.set(key, rest[0]), rest[0]) : settings.get(key),
       project: (id: unknown) => ({ id: String(id), name: 'Bench' }),
+      create: () => 'a2',
       preferences: () => ({ libraryTrackId: 262 }),
       notes: () => [],
       drawings: async () => ({ version: 1, layouts: {} }),
