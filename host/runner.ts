@@ -87,6 +87,7 @@ import {
   replayDiagnosticsCommand,
 } from './media/replay/diagnostics.js';
 import { REPLAY_GONE, type ReplayFolderIndex } from './media/replay/folder-index.js';
+import { matchReplayIdentity } from '../common/replay-target.js';
 import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
@@ -653,6 +654,48 @@ export async function runDesktopApplication(
       replay: () => replay,
       // Plain HTTP media nodes on this computer are for development builds only.
       media: { managedHosts: managedMediaHostsOf(runtime.mediaHosts), allowLoopbackHttp: !platform.packaged },
+      // The live link reads the simulator through the replay controller, which keeps its helper
+      // while monitoring, and offers files of the saved replay index.
+      liveServices: {
+        snapshot: () => replay.snapshot ?? {},
+        ensure: () => {
+          replay.monitor(true);
+          const files = running.replayFiles;
+          if (
+            files?.stopped &&
+            running.library.db &&
+            running.library.account === running.auth.workspace()?.id &&
+            !host.changing
+          )
+            files.start().catch((error: unknown) => console.error(`[replay-files] ${String(error)}`));
+        },
+        publish: (sample) => push('collaboration-live', sample),
+        // The library laps of the running session: the player's car in this session number.
+        sessionLapIds: (sample, trackId) => {
+          const telemetry = running.telemetry();
+          const line = (sample ?? {}) as {
+            session?: Record<string, unknown>;
+            values?: Record<string, unknown>;
+          };
+          if (!telemetry || !line.session) return [];
+          const sessionNum = line.values?.SessionNum;
+          return telemetry
+            .sessionLaps(
+              { ...line.session, trackId },
+              {
+                matches: (identity) =>
+                  identity.sessionNum === sessionNum &&
+                  matchReplayIdentity(identity, line.session) === 'matched',
+              },
+            )
+            .map((lap) => lap.id);
+        },
+      },
+      replayServices: {
+        files: () => (running.replayFiles && !running.replayFiles.stopped ? running.replayFiles : undefined),
+        replay: () => replay,
+        reveal: (path) => platform.openPath(dirname(path)),
+      },
     });
     // Sharing needs the protocol and version the update policy names; a policy that cannot be
     // read lets sharing go on (the service refuses a mismatch itself).

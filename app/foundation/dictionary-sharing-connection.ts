@@ -26,7 +26,6 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Take control before changing the shared replay.', '请先取得控制权，再更改共享回放。'],
   ['Take control before changing the shared workspace.', '请先取得控制权，再更改共享工作区。'],
   ['Choose a circuit before sharing.', '共享前请先选择赛道。'],
-  ['This sharing feature is not available yet.', '此共享功能暂未提供。'],
   ['The owner declined your request.', '房主拒绝了你的加入请求。'],
   ['Sharing update sequence is incomplete.', '共享更新序列不完整。'],
   ['End sharing before changing the analysis or circuit.', '请先结束共享，再更改分析或赛道。'],

@@ -1,6 +1,7 @@
 // The link to the simulator's current session, as the host tells it: polled 500 ms after each
-// answer; in replay mode the session's laps are listed at most every 3 s. A host without
-// simulator services answers mode "none": the link then waits quietly and lists nothing.
+// answer; in replay mode the session's laps are listed at once with a folder refresh, then at
+// most every 3 s, one request at a time with at most one refresh queued behind it. A host
+// without simulator services answers mode "none": the link then waits quietly and lists nothing.
 import type { DesktopBridge } from '../foundation/desktop.js';
 
 export type SessionLinkMode = 'waiting' | 'driving' | 'replay';
@@ -20,6 +21,8 @@ export interface SessionLinkState {
   folder: boolean;
   scan: { state: string; waiting: number };
   readingIbt?: boolean;
+  /** The simulator plays a saved replay file. */
+  replayFile?: true;
 }
 
 export const emptySessionLink: SessionLinkState = Object.freeze({
@@ -60,32 +63,62 @@ export function createLiveLinkWatcher(
   let state = emptySessionLink;
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let lastListing = -Infinity;
-  let refreshAsked = false;
+  // Raised by every new simulator session: answers of an older one are dropped.
+  let generation = 0;
+  let nextListing = 0;
+  let listing = false;
+  let refreshWanted = false;
 
   const publish = (next: SessionLinkState) => {
-    if (JSON.stringify(next) === JSON.stringify(state)) return;
+    if (closed || JSON.stringify(next) === JSON.stringify(state)) return;
     state = next;
     listener(state);
   };
 
-  const listLaps = async (sessionKey: string, refresh: boolean) => {
-    lastListing = Date.now();
+  const listLaps = async (): Promise<void> => {
+    const mine = generation;
+    const sessionKey = state.sessionKey;
+    const refresh = refreshWanted;
+    refreshWanted = false;
+    listing = true;
+    nextListing = Date.now() + LAP_LIST_MS;
+    if (refresh) publish({ ...state, refreshing: true });
     try {
-      const answer = asRecord(await bridge.telemetry!('linkLaps', { sessionKey, refresh }));
-      if (closed || state.sessionKey !== sessionKey) return;
+      const answer = asRecord(
+        await bridge.telemetry!('linkLaps', { sessionKey, ...(refresh ? { refresh: true } : {}) }),
+      );
+      if (closed || generation !== mine || answer.sessionKey !== sessionKey || state.mode !== 'replay')
+        return;
+      const laps = Array.isArray(answer.laps) ? answer.laps : [];
+      const scan = asRecord(answer.scan);
       publish({
         ...state,
-        laps: Array.isArray(answer.laps) ? answer.laps : [],
-        replayLapIds: Array.isArray(answer.replayLapIds) ? (answer.replayLapIds as string[]) : [],
+        laps,
+        replayLapIds: Array.isArray(answer.replayLapIds)
+          ? (answer.replayLapIds as string[])
+          : laps.map((lap) => String(asRecord(lap).id)),
+        loading: false,
+        refreshing: refreshWanted,
         folder: answer.folder === true,
         error: textOr(answer.error) ?? '',
-        loading: false,
-        refreshing: false,
+        scan:
+          typeof scan.state === 'string' && typeof scan.waiting === 'number'
+            ? { state: scan.state, waiting: scan.waiting }
+            : emptySessionLink.scan,
       });
     } catch (error) {
-      if (closed || state.sessionKey !== sessionKey) return;
-      publish({ ...state, laps: [], error: messageOf(error), loading: false, refreshing: false });
+      if (generation === mine)
+        publish({
+          ...state,
+          laps: [],
+          replayLapIds: [],
+          loading: false,
+          refreshing: false,
+          error: messageOf(error),
+        });
+    } finally {
+      listing = false;
+      if (!closed && refreshWanted && state.mode === 'replay') void listLaps();
     }
   };
 
@@ -97,32 +130,42 @@ export function createLiveLinkWatcher(
       const mode = modeOf(answer.mode);
       const sessionKey = textOr(answer.sessionKey);
       const sessionNum = typeof answer.sessionNum === 'number' ? answer.sessionNum : undefined;
-      const fresh =
+      const flags = {
+        readingIbt: answer.readingIbt === true,
+        replayAvailable: answer.replayAvailable === true,
+        ...(answer.replayFile === true ? { replayFile: true as const } : {}),
+      };
+      if (
         mode !== state.mode ||
         sessionKey !== state.sessionKey ||
         sessionNum !== state.sessionNum ||
-        (mode === 'waiting' && state.error !== '');
-      const base: SessionLinkState = fresh ? { ...emptySessionLink, loading: mode === 'replay' } : state;
-      const next: SessionLinkState = {
-        ...base,
-        mode,
-        sessionKey,
-        trackId: trackOf(answer.trackId),
-        readingIbt: answer.readingIbt === true,
-        replayAvailable: answer.replayAvailable === true,
-      };
-      if (sessionNum !== undefined) next.sessionNum = sessionNum;
-      publish(next);
-      if (mode === 'replay' && sessionKey) {
-        const due = fresh || refreshAsked || Date.now() - lastListing >= LAP_LIST_MS;
-        if (due) {
-          const refresh = fresh || refreshAsked;
-          refreshAsked = false;
-          await listLaps(sessionKey, refresh);
-        }
+        (mode === 'waiting' && state.error !== '')
+      ) {
+        generation += 1;
+        nextListing = 0;
+        refreshWanted = mode === 'replay';
+        const next: SessionLinkState = {
+          ...emptySessionLink,
+          mode,
+          sessionKey,
+          trackId: trackOf(answer.trackId),
+          ...flags,
+          loading: mode === 'replay',
+        };
+        if (sessionNum !== undefined) next.sessionNum = sessionNum;
+        publish(next);
+      } else if (
+        flags.readingIbt !== state.readingIbt ||
+        flags.replayAvailable !== state.replayAvailable ||
+        flags.replayFile !== state.replayFile
+      ) {
+        const { replayFile: _replayFile, ...rest } = state;
+        publish({ ...rest, ...flags });
       }
+      if (state.mode === 'replay' && !listing && Date.now() >= nextListing) void listLaps();
     } catch (error) {
       if (closed) return;
+      generation += 1;
       publish({ ...emptySessionLink, error: messageOf(error) });
     }
     if (!closed) timer = timers.setTimeout(() => void poll(), LINK_POLL_MS);
@@ -132,13 +175,14 @@ export function createLiveLinkWatcher(
   return {
     current: () => state,
     refresh: () => {
-      if (state.mode === 'replay' && !state.refreshing) {
-        refreshAsked = true;
-        publish({ ...state, refreshing: true });
-      }
+      if (closed || state.mode !== 'replay' || state.refreshing) return;
+      refreshWanted = true;
+      if (listing) publish({ ...state, refreshing: true });
+      else void listLaps();
     },
     close: () => {
       closed = true;
+      generation += 1;
       if (timer !== undefined) timers.clearTimeout(timer);
     },
   };

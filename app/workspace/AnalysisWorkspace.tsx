@@ -64,6 +64,8 @@ import { VoicePackagePrompt } from '../annotations/VoicePackagePrompt.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
 import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
 import { LiveToolsPanel } from '../live-tools/LiveToolsPanel.js';
+import { SharedLivePanel } from '../live-tools/SharedLivePanel.js';
+import { useLiveLink, useSharedLiveFeed } from '../collaboration/shared-live.js';
 import {
   LiveTelemetryToggle,
   useLiveTelemetryControl,
@@ -166,7 +168,22 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     liveStore.setReferenceRole('ref');
     return () => liveStore.reset();
   }, [liveStore]);
-  const link = useSessionLapLink(!demo, liveStore, true, track?.id);
+  // A shared analysis takes its live data from the room: the session lap link activates the
+  // store only while the analysis is not shared.
+  const collaborationState = useCollaborationState();
+  const sharedLive =
+    !demo &&
+    !!analysisId &&
+    collaborationState.analysisId === analysisId &&
+    !!collaborationState.room &&
+    collaborationState.room.status !== 'ended';
+  const link = useSessionLapLink(!demo, liveStore, !sharedLive, track?.id);
+  useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
+  const LivePanel = sharedLive ? SharedLivePanel : LiveToolsPanel;
+  useLiveLink(
+    demo ? undefined : analysisId,
+    track?.id !== undefined && link.state.trackId === track.id ? link.state.sessionKey : undefined,
+  );
   const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
   const liveBridge = getDesktopBridge();
   useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
@@ -773,7 +790,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       />
                     ),
                     live: (
-                      <LiveToolsPanel
+                      <LivePanel
                         active={!!track && !!lapComparison}
                         comparison={lapComparison}
                         track={track as unknown as Record<string, unknown> | undefined}

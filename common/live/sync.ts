@@ -186,7 +186,8 @@ const FRAME_KEYS = new Set([
   'lapTime',
   'outLap',
 ]);
-const METRIC_KEYS = [
+/** The metrics a live sample carries, in the record's order. */
+export const METRIC_KEYS = [
   'speed',
   'brake',
   'throttle',

@@ -13,7 +13,7 @@ import {
   COLLABORATION_PROTOCOL,
   collaborationParser,
 } from '../../common/collaboration/packets.js';
-import { hasSharedControl, normalizeJoinCode } from '../../common/collaboration/rooms.js';
+import { hasSharedControl, normalizeJoinCode, type LiveStateLike } from '../../common/collaboration/rooms.js';
 import {
   COLLABORATION_ROUTES,
   ROUTE_PREFIX,
@@ -73,6 +73,8 @@ export interface CollaborationControls {
    * account address, `read` gives what it holds under a path.
    */
   storage: { endpoint: string; read(path: string): Uint8Array | undefined } | undefined;
+  /** The account's later handshakes announce the capabilities without these names. */
+  withoutCapabilities(accountId: string, names: readonly string[]): void;
   /** The asset routes asked, oldest first. */
   readonly assetRequests: { route: string; accountId: string; index?: number; bytes?: number }[];
   /** Voice, video and media: the nodes handed out, probe reports, credential lifetimes. */
@@ -138,6 +140,9 @@ interface RoomState {
   mediaRegion?: Rec;
   sourceAnalysisId?: string;
   development: boolean;
+  /** The owner's and the guest's live states. */
+  live?: LiveStateLike | null;
+  guestLive?: LiveStateLike | null;
   /** The deltas since the room began, oldest first; `logStart` is the revision before the first. */
   log: Rec[];
   logStart: number;
@@ -206,6 +211,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   /** Uploaded lap payloads by room and asset id: the description and the chunks stored so far. */
   const assets = new Map<string, { meta: Rec; chunks: (Uint8Array | undefined)[]; owner: string }>();
   let corruptChunk = false;
+  const droppedCapabilities = new Map<string, readonly string[]>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
   const takeForced = () => {
@@ -244,6 +250,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     positionSequence: room.positionSequence,
     ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
     ...(room.mediaRegion !== undefined ? { mediaRegion: room.mediaRegion } : {}),
+    ...(room.live ? { live: room.live } : {}),
+    ...(room.guestLive ? { guestLive: room.guestLive } : {}),
     review: reviewRecord(room),
   });
 
@@ -691,9 +699,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     const capabilities = handshake.capabilities;
     const member = memberOf(room, ticket.accountId) ?? pendingOf(room, ticket.accountId);
     const withheld = controls.withoutCapability;
+    const dropped = droppedCapabilities.get(ticket.accountId) ?? [];
     if (member && Array.isArray(capabilities))
       member.capabilities = (capabilities as string[]).filter(
-        (name) => withheld?.accountId !== ticket.accountId || name !== withheld.capability,
+        (name) =>
+          !dropped.includes(name) && (withheld?.accountId !== ticket.accountId || name !== withheld.capability),
       );
     next();
   });
@@ -772,7 +782,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       });
     relayed('cursor', () => true);
     relayed('workspace-cursor', () => room.status === 'active');
-    relayed('live-sample', () => room.status === 'active');
+    // Only the member whose live state says it drives streams samples.
+    relayed('live-sample', () => {
+      const own = accountId === room.ownerId ? room.live : room.guestLive;
+      return room.status === 'active' && own?.mode === 'driving';
+    });
     socket.on('graph-hover', (record: unknown) => {
       const hover = record as Rec;
       if (
@@ -994,6 +1008,31 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         });
         break;
       }
+      case 'live-mode': {
+        // A member's own live state: the owner's is the room's live, the guest's its guestLive.
+        if (!owner && !(member.capabilities ?? []).includes('live.participant.v1'))
+          refuse(403, 'LIVE_SOURCE_ONLY');
+        const mode = payload.mode;
+        if (mode !== 'driving' && mode !== 'replay' && mode !== 'waiting') refuse(400, 'INVALID_COMMAND');
+        const field = owner ? 'live' : 'guestLive';
+        const state: Rec & LiveStateLike = { id: payload.id as string, mode: mode as string };
+        for (const key of ['lapId', 'replayId', 'currentSessionLapIds'])
+          if (payload[key] !== undefined && payload[key] !== null) state[key] = payload[key];
+        room[field] = state;
+        change(room, { fields: { [field]: state } });
+        break;
+      }
+      case 'live-laps': {
+        // Laps of a live session join the room without replacing the member's other entries.
+        const laps = (payload.laps as Rec[] | undefined) ?? [];
+        if (laps.some((lap) => lap.sourceId !== accountId || lap.trackId !== room.trackId))
+          refuse(400, 'INVALID_MANIFEST');
+        room.laps = [
+          ...applyCollectionChanges(room.laps as { id: string }[], { upsert: laps as { id: string }[] }),
+        ];
+        change(room, { laps: { remove: [], upsert: laps } });
+        break;
+      }
       case 'end':
         if (!owner) refuse(403, 'OWNER_REQUIRED');
         endRoom(room, 'ended');
@@ -1084,6 +1123,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     slowSource: false,
     withoutCapability: undefined,
     storage: undefined,
+    withoutCapabilities(accountId, names) {
+      droppedCapabilities.set(accountId, [...names]);
+    },
     assetRequests: [],
     get media() {
       return media.controls;

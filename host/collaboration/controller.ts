@@ -17,6 +17,7 @@ import {
   canControl,
   canEditAnalysis,
   canSendInteraction,
+  canUseLive,
   type CommandContext,
   type CommandRoom,
 } from './command-rules.js';
@@ -51,13 +52,15 @@ import { MediaRegionProber } from './media/probes.js';
 import type { ReplayControllerLike } from './media/replay-control.js';
 import { VideoBroadcast } from './media/video.js';
 import { VoiceChannel } from './media/voice.js';
+import { LIVE_UNAVAILABLE, LiveSession, type LiveServices } from './live/live-session.js';
+import { SharedReplayFiles, type ReplayServices } from './replay/shared-replay-files.js';
+import { isLiveParticipant, memberLiveState } from '../../common/collaboration/rooms.js';
 
 type Rec = Record<string, unknown>;
 
 export const SHARE_PROTOCOL = 12;
 export const HEARTBEAT_MS = 5_000;
 export const RECONNECT_MS = 2_000;
-export const UNAVAILABLE = 'This sharing feature is not available yet.';
 export const OFFLINE = 'The sharing connection is offline.';
 export const SESSION_CHANGED = 'The sharing session changed.';
 export const DECLINED = 'The owner declined your request.';
@@ -178,6 +181,10 @@ export interface CollaborationOptions {
   sealer?: CredentialSealer;
   /** Opens a room socket; tests may wrap it. */
   openSocket?: typeof openCollaborationSocket;
+  /** The simulator's samples for the live link; without them "live-link" is unavailable. */
+  liveServices?: LiveServices;
+  /** The saved replay index and the file manager, for the shared replay files. */
+  replayServices?: ReplayServices;
 }
 
 type Hook = (purpose: string, data?: unknown) => Promise<void>;
@@ -216,6 +223,8 @@ export class DesktopCollaboration {
   readonly mediaRegions: MediaRegionProber;
   readonly voice: VoiceChannel;
   readonly video: VideoBroadcast;
+  readonly live: LiveSession | undefined;
+  readonly replayFiles: SharedReplayFiles | undefined;
 
   private statusFlight: Promise<CollaborationState> | undefined;
   private statusRevision: number | undefined;
@@ -296,6 +305,45 @@ export class DesktopCollaboration {
       () => options.replay?.(),
       (record) => options.publishVideo?.(record),
     );
+    // The parts read the controller's current state, which is replaced as a whole.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    this.replayFiles = options.replayServices
+      ? new SharedReplayFiles(
+          {
+            get state() {
+              return self.state;
+            },
+            local: this.local,
+            library: options.library,
+            emit: () => this.emit(),
+          },
+          options.replayServices,
+        )
+      : undefined;
+    this.live = options.liveServices
+      ? new LiveSession(
+          {
+            get state() {
+              return self.state as never;
+            },
+            get generation() {
+              return self.generation;
+            },
+            local: this.local,
+            canUseLive: () => canUseLive(this.context()),
+            canSendInteraction: () => canSendInteraction(this.context()),
+            command: (kind, payload) => this.command(kind, payload),
+            volatile: (event, record) => this.socket?.volatile(event, record),
+            emit: () => this.emit(),
+            publish: () => this.publishOnly(),
+            reportBackgroundError: (error, roomId, generation) =>
+              this.reportBackgroundError(error, roomId, generation),
+            ...(this.replayFiles ? { replay: this.replayFiles } : {}),
+          },
+          options.liveServices,
+        )
+      : undefined;
   }
 
   /** The controller as its voice, video and media parts see it: always its current state. */
@@ -362,6 +410,8 @@ export class DesktopCollaboration {
       else void this.saveSession(room.id);
     }
     this.review.watch();
+    this.live?.sync();
+    if (this.libraryOpen()) this.replayFiles?.refresh();
     this.options.publish?.(state);
     return state;
   }
@@ -810,6 +860,7 @@ export class DesktopCollaboration {
       (record: RoomDelta) => mine() && intake({ deltas: [{ ...record, roomId: heldId() }] }, false),
     );
     socket.on('position', (record: Rec) => mine() && intake({ position: record }, false));
+    socket.on('live-sample', (record: unknown) => mine() && this.live?.receive(record));
     socket.on('cursor', (record: Rec) => {
       if (!mine()) return;
       const partner = this.partner();
@@ -1166,6 +1217,7 @@ export class DesktopCollaboration {
       }
       const analysisId = this.state.analysisId;
       mirrorNotes(library, analysisId, room.id, room.notes as SharedItem[], this.noteVersions);
+      this.replayFiles?.persist(room);
       if (room.status !== 'ended' && Array.isArray(room.drawings)) {
         const signature = drawingSignature(room.id, room.drawings as SharedItem[]);
         if (signature !== this.drawingSignature) {
@@ -1323,6 +1375,7 @@ export class DesktopCollaboration {
     this.review.stop();
     this.dropSocket();
     this.transfers.abortTransfers();
+    this.live?.close();
     this.local.clear();
     this.noteVersions.clear();
     this.drawingSignature = undefined;
@@ -1471,15 +1524,23 @@ export class DesktopCollaboration {
     return pool;
   }
 
-  /** Laps taken from the review queue: the owner of a shared analysis shares them at once. */
+  /**
+   * Laps taken from the review queue: the owner of a shared analysis shares them at once, a live
+   * participant watching a replay of its session adds them as live laps.
+   */
   async importReviewLaps(analysisId: unknown, ids: unknown): Promise<LibraryLap[]> {
     const chosen = Array.isArray(ids) ? ids : [];
-    const owner = this.state.room?.ownerId === this.state.userId;
-    if (!this.belongs(analysisId) || !canSendInteraction(this.context()) || !owner)
+    const room = this.state.room;
+    const userId = this.state.userId;
+    if (!room || !userId || !this.belongs(analysisId) || !canSendInteraction(this.context()))
       return this.addAnalysisLaps(analysisId, chosen);
+    const owner = room.ownerId === userId;
+    const replaying = isLiveParticipant(room, userId) && memberLiveState(room, userId)?.mode === 'replay';
+    if (!owner && !replaying) return this.addAnalysisLaps(analysisId, chosen);
     const project = this.options.library.project(analysisId).id;
     const pool = await this.pool(project, chosen);
-    await this.syncManifest(project);
+    if (owner) await this.syncManifest(project);
+    else await this.appendLiveLaps(pool.filter((lap) => chosen.includes(lap.id)));
     return pool;
   }
 
@@ -1507,6 +1568,22 @@ export class DesktopCollaboration {
     if (!storage?.dismissReview) throw new Error('The library is not open.');
     await storage.dismissReview(analysisId, ids);
     return this.review.list(analysisId);
+  }
+
+  /** The member's own laps joined to the room as live laps; those already in it are skipped. */
+  async appendLiveLaps(laps: readonly LibraryLap[]): Promise<void> {
+    const room = this.state.room;
+    const userId = this.state.userId;
+    if (!room || !userId) return;
+    const present = new Set(room.laps.map((entry) => this.local.get(entry.id)));
+    const fresh = laps.filter((lap) => !present.has(lap.id)).map((lap) => this.newSharedLap(lap, userId));
+    if (fresh.length === 0) return;
+    await this.command('live-laps', { laps: fitManifest(fresh, room.laps as never) });
+  }
+
+  /** The live review queue follows the simulator for a shared analysis only while its live link is on. */
+  liveSharingAllowed(analysisId: unknown): boolean {
+    return !this.belongs(analysisId) || this.live?.enabled === true;
   }
 
   /** The telemetry command's name for adding laps to an analysis. */
@@ -1584,7 +1661,10 @@ export class DesktopCollaboration {
     if (name.startsWith('media/')) return this.mediaRegions.action(name.slice(6), args);
     if (name.startsWith('voice/')) return this.voice.action(name.slice(6), args);
     if (name.startsWith('video/')) return this.video.action(name.slice(6), args);
-    if (name.startsWith('replay-')) throw new Error('Shared replay is unavailable.');
+    if (name.startsWith('replay-')) {
+      if (!this.replayFiles) throw new Error('Shared replay is unavailable.');
+      return this.replayFiles.action(name, args);
+    }
     const room = this.state.room;
     switch (name) {
       case 'status':
@@ -1700,7 +1780,8 @@ export class DesktopCollaboration {
       case 'lap':
         return this.readSharedLap(args.id);
       case 'live-link':
-        throw new Error(UNAVAILABLE);
+        if (!this.live) throw new Error(LIVE_UNAVAILABLE);
+        return this.live.setEnabled(args);
       default:
         throw new Error('Invalid sharing operation.');
     }

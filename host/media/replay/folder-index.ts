@@ -1,8 +1,8 @@
 // The saved replays of the simulator's replay folder, per signed-in account: every file hashed
 // once it stands still, tied to the game session that was running when it was saved, and offered
 // to the laps whose car that session holds.
-import { createHash, randomUUID } from 'node:crypto';
-import { lstat, open, readdir } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { lstat, readdir } from 'node:fs/promises';
 import type { Dirent, Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isRecord } from '../../../common/records.js';
@@ -17,6 +17,7 @@ import {
   type ReplaySessionInfo,
   type ReplayTarget,
 } from '../../../common/replay-target.js';
+import { fileChangeSignature, hashReplayFile } from './file-digest.js';
 
 export const REPLAY_FILES_SETTING = 'iracingReplayFilesV1';
 export const INDEX_FAILED = 'Could not index the iRacing replay folder.';
@@ -25,7 +26,6 @@ export const REPLAY_CHANGED = 'Saved replay changed. Wait for the replay folder 
 export const INVALID_RECEIVED = 'Invalid received replay.';
 
 const HEAD_BYTES = 65_536;
-const CHUNK_BYTES = 512 * 1024;
 const HISTORY_MS = 120_000;
 const HISTORY_LENGTH = 60;
 const CONTEXT_BEFORE_MS = 20_000;
@@ -77,10 +77,8 @@ export interface ReplayFolderIndexOptions {
   intervalMs?: number;
 }
 
-/** Size, modification and status-change times: what tells a file changed since it was read. */
-export function replayFileFingerprint(status: Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs'>): string {
-  return `${status.size}:${status.mtimeMs}:${status.ctimeMs}`;
-}
+/** The landed name of the file change signature. */
+export const replayFileFingerprint = fileChangeSignature;
 
 const statusOf = (path: string): Promise<Stats | undefined> => lstat(path).catch(() => undefined);
 const plainFile = (status: Stats | undefined): status is Stats =>
@@ -439,29 +437,25 @@ export class ReplayFolderIndex {
     return fitting.length === 1 ? copyReplaySession(fitting[0]!.session) : undefined;
   }
 
-  /** The head and SHA-256 of a file, streamed in chunks; none when the scan stopped being valid. */
+  /** The head and SHA-256 of a file, streamed once; none when the scan stopped being valid. */
   private async hashFile(
     path: string,
     valid: () => boolean,
   ): Promise<{ id: string; header: ReplayHeader | undefined } | undefined> {
-    const handle = await open(path, 'r');
+    const stopped = new Error('stopped');
+    let header: ReplayHeader | undefined;
     try {
-      const hash = createHash('sha256');
-      const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-      let header: ReplayHeader | undefined;
-      let position = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, position);
-        if (!valid()) return undefined;
-        if (bytesRead === 0) break;
-        if (position === 0)
-          header = readReplayFileHeader(buffer.subarray(0, Math.min(bytesRead, HEAD_BYTES)));
-        hash.update(buffer.subarray(0, bytesRead));
-        position += bytesRead;
-      }
-      return { id: hash.digest('hex'), header };
-    } finally {
-      await handle.close();
+      const { sha256 } = await hashReplayFile(
+        path,
+        () => {
+          if (!valid()) throw stopped;
+        },
+        (block) => (header = readReplayFileHeader(block.subarray(0, Math.min(block.length, HEAD_BYTES)))),
+      );
+      return valid() ? { id: sha256, header } : undefined;
+    } catch (error) {
+      if (error === stopped) return undefined;
+      throw error;
     }
   }
 }

@@ -42,7 +42,12 @@ describe('session link watcher', () => {
     const { bridge } = host((operation, data) => {
       if (operation === 'link') return { mode: 'replay', sessionKey: session, trackId: 403 };
       listed.push(data);
-      return { laps: [{ id: `${session}-lap` }], replayLapIds: [`${session}-lap`], folder: true };
+      return {
+        sessionKey: (data as { sessionKey: string }).sessionKey,
+        laps: [{ id: `${session}-lap` }],
+        replayLapIds: [`${session}-lap`],
+        folder: true,
+      };
     });
     const watcher = createLiveLinkWatcher(bridge, () => undefined);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -50,7 +55,7 @@ describe('session link watcher', () => {
     expect(watcher.current()).toMatchObject({ mode: 'replay', trackId: 403, laps: [{ id: 'k1-lap' }] });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(listed).toHaveLength(2);
-    expect(listed[1]).toEqual({ sessionKey: 'k1', refresh: false });
+    expect(listed[1]).toEqual({ sessionKey: 'k1' });
     session = 'k2';
     await vi.advanceTimersByTimeAsync(600);
     expect(watcher.current()).toMatchObject({ sessionKey: 'k2', laps: [{ id: 'k2-lap' }] });
@@ -65,6 +70,39 @@ describe('session link watcher', () => {
     const watcher = createLiveLinkWatcher(bridge, () => undefined);
     await vi.advanceTimersByTimeAsync(100);
     expect(watcher.current()).toEqual({ ...emptySessionLink, error: 'Sign in to use the library.' });
+    watcher.close();
+  });
+
+  it('asks for the laps at once with a refresh when driving turns to replay, and queues one refresh behind a request', async () => {
+    vi.useFakeTimers();
+    let mode = 'driving';
+    const listed: unknown[] = [];
+    let release: (() => void) | undefined;
+    const { bridge } = host(async (operation, data) => {
+      if (operation === 'link') return { mode, sessionKey: 'k1', trackId: 403, sessionNum: 0 };
+      listed.push(data);
+      if (listed.length === 2) await new Promise<void>((resolve) => (release = resolve));
+      return { sessionKey: 'k1', laps: [], folder: true };
+    });
+    const watcher = createLiveLinkWatcher(bridge, () => undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(listed).toEqual([]);
+    mode = 'replay';
+    await vi.advanceTimersByTimeAsync(600);
+    expect(listed).toEqual([{ sessionKey: 'k1', refresh: true }]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(listed).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(listed).toEqual([{ sessionKey: 'k1', refresh: true }, { sessionKey: 'k1' }]);
+    // A refresh asked while that request runs goes out once it ends, and only once.
+    watcher.refresh();
+    watcher.refresh();
+    expect(watcher.current().refreshing).toBe(true);
+    release!();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(listed).toHaveLength(3);
+    expect(listed[2]).toEqual({ sessionKey: 'k1', refresh: true });
+    expect(watcher.current()).toMatchObject({ refreshing: false, loading: false, replayLapIds: [] });
     watcher.close();
   });
 });

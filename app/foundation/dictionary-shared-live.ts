@@ -1,0 +1,35 @@
+// Texts of shared live driving and of saved replay files in a shared session.
+export const sharedLiveDictionary: readonly (readonly [string, string])[] = [
+  ['Shared Live', '共享 Live'],
+  ['Free view', '自由查看'],
+  ['Live telemetry connected', '实时遥测已连接'],
+  ['Telemetry interrupted · Waiting to reconnect', '遥测中断 · 等待恢复'],
+  ['In the pits', '正在维修区'],
+  ['Waiting for live telemetry', '等待实时遥测'],
+  ['Sharing your live telemetry.', '正在共享你的实时遥测。'],
+  [
+    'Connect your simulator to use overlays, cues and off-track warnings.',
+    '连接本机模拟器后可使用浮窗、自动播报和驶出赛道提醒。',
+  ],
+  ['Shared Live is unavailable.', '共享 Live 不可用。'],
+  ['Sharing session changed.', '共享会话已变化。'],
+  ['The game session changed.', '游戏会话已变化。'],
+  ['Invalid live sample.', '无效的实时采样。'],
+  // Saved replay files of a shared session.
+  ['RPY sharing is paused. Use live video for this session.', 'RPY 共享已暂停，本次会话请使用实时视频。'],
+  [
+    'Shared replay is not ready. Both people need a compatible client.',
+    '共享回放尚未就绪，双方都需要兼容的客户端。',
+  ],
+  ['Invalid analysis.', '无效的分析。'],
+  ['Downloaded replay is no longer available.', '已下载的回放不再可用。'],
+  ['Invalid shared replay operation.', '无效的共享回放操作。'],
+  ['Invalid replay checksum.', '回放校验值无效。'],
+  ['Replay must be a saved RPY of at most 5 GiB.', '回放必须是已保存且不超过 5 GiB 的 RPY 文件。'],
+  ['Replay changed while preparing.', '准备期间回放文件发生了变化。'],
+  ['Replay changed. Wait for saving to finish and retry.', '回放文件已变化，请等待保存完成后重试。'],
+  ['Invalid replay part.', '无效的回放分段。'],
+  ['Replay snapshot changed.', '回放快照已变化。'],
+  ['Replay checksum failed.', '回放校验失败。'],
+  ['Replay part is missing. Retry the download.', '缺少回放分段，请重新下载。'],
+];

@@ -1,0 +1,217 @@
+// Shared live driving and replay files. A live sample's way from the sending controller's tick to
+// the partner controller's page publication, median over 60 s, against the same bytes sent as a
+// plain volatile "live-sample" through the same service and sockets at the same time (target
+// 1.5). A snapshot of a 2 GiB saved replay (copy, per-chunk SHA-256 and MD5, one whole-file
+// SHA-256) against `cp` and `sha256sum` of the same file in the same run (target 1.2), and the
+// host's peak RSS growth while it runs (≤ 64 MiB).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { snapshotReplayFile } from '../host/collaboration/replay/snapshots.js';
+import { hashReplayFile } from '../host/media/replay/file-digest.js';
+import { writeLargeReplayFile } from '../testing/sdk/replay-file.js';
+import { judge } from './verdict.js';
+import { startAccountServiceEmulator } from '../emulators/account/server.js';
+import { DesktopCollaboration } from '../host/collaboration/controller.js';
+import { MemoryCredentialSealer } from '../host/platform/credentials.js';
+import { signedInSharingClient } from '../testing/host/collaboration.js';
+
+type Rec = Record<string, unknown>;
+const LIVE_MS = 60_000;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+async function until(test: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('The sharing state never arrived.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A controller of one signed-in account over a library kept in memory. */
+async function member(
+  accounts: Awaited<ReturnType<typeof startAccountServiceEmulator>>,
+  snapshot: () => Rec,
+  publish: (sample: Rec) => void,
+) {
+  const client = await signedInSharingClient(accounts);
+  const settings = new Map<string, unknown>();
+  const controller = new DesktopCollaboration({
+    auth: {
+      get revision() {
+        return client.account.revision;
+      },
+      config: { apiOrigin: accounts.origin },
+      workspace: () => client.account.workspace(),
+      request: (...args) => client.account.request(...args),
+    },
+    library: {
+      account: client.accountId,
+      db: {},
+      setting: (key: string, ...rest: unknown[]) =>
+        rest.length ? (settings.set(key, rest[0]), rest[0]) : settings.get(key),
+      project: (id: unknown) => ({ id: String(id), name: 'Bench' }),
+      create: () => 'a2',
+      preferences: () => ({ libraryTrackId: 262 }),
+      notes: () => [],
+      drawings: async () => ({ version: 1, layouts: {} }),
+      removedReviewMarks: () => [],
+      load: async () => undefined,
+    } as never,
+    sealer: new MemoryCredentialSealer(),
+    telemetry: () => ({ analysis: async (id) => ({ id: String(id), name: 'Bench', trackId: 262 }) }),
+    liveServices: { snapshot, ensure: () => undefined, publish },
+  });
+  return { client, controller };
+}
+
+async function liveLatency(): Promise<void> {
+  const accounts = await startAccountServiceEmulator({ log: () => undefined });
+  let tick = 0;
+  const taken = new Map<number, number>();
+  const snapshot = (): Rec => {
+    tick += 1;
+    taken.set(tick, performance.now());
+    return {
+      state: 'live',
+      receivedAt: Date.now(),
+      sampleAgeMs: 3,
+      tick,
+      session: { trackId: 262, sessionKey: '5/9', playerCarIdx: 0, lengthMeters: 5793 },
+      values: {
+        IsReplayPlaying: false,
+        IsOnTrack: true,
+        OnPitRoad: false,
+        IsInGarage: false,
+        LapDistPct: (tick % 1000) / 1000,
+        Lap: 3,
+        SessionTime: 100 + tick / 20,
+        SessionNum: 0,
+        Speed: 50,
+        Brake: 0.2,
+        Throttle: 0.7,
+        SteeringWheelAngle: 0.1,
+        Gear: 4,
+        RPM: 7000,
+        LatAccel: 9,
+        LongAccel: -3,
+        YawRate: 0.2,
+        LapCurrentLapTime: 30,
+      },
+    };
+  };
+  const linked: number[] = [];
+  const plain: number[] = [];
+  const sent = new Map<number, number>();
+  const owner = await member(accounts, snapshot, () => undefined);
+  const guest = await member(
+    accounts,
+    () => ({}),
+    (sample) => {
+      const frame = sample.frame as Rec | undefined;
+      const at = taken.get(Number(frame?.tick));
+      if (at !== undefined) linked.push(performance.now() - at);
+    },
+  );
+  try {
+    await owner.controller.status();
+    await guest.controller.status();
+    const shared = await owner.controller.share({ analysisId: 'a1' });
+    await until(() => owner.controller.state.connected);
+    await guest.controller.join({ invite: shared.invite });
+    await until(() => ((owner.controller.state.room?.pending as unknown[] | undefined) ?? []).length === 1);
+    await owner.controller.action('approve', { userId: guest.client.accountId });
+    const ready = (state: typeof owner.controller.state) =>
+      state.connected && state.room?.status === 'active' && state.room.members.every((m) => m.ready);
+    await until(() => ready(owner.controller.state) && ready(guest.controller.state));
+    // The plain relay: the same record under another run id, handed to the same kind of page call.
+    const pagePublish = (record: Rec) => {
+      const at = sent.get(Number((record.frame as Rec | undefined)?.tick));
+      if (at !== undefined) plain.push(performance.now() - at);
+    };
+    guest.controller.socket!.on('live-sample', (record: Rec) => {
+      if (record.id === 'plain-relay') pagePublish({ ...record, roomId: 'room', at: Date.now() });
+    });
+    await owner.controller.action('live-link', { roomId: owner.controller.state.room!.id, enabled: true });
+    await until(() => linked.length > 20);
+    linked.length = 0;
+    let plainTick = 1e9;
+    const relay = setInterval(() => {
+      plainTick += 1;
+      const record = {
+        id: 'plain-relay',
+        epoch: owner.controller.state.room!.epoch,
+        sequence: plainTick - 1e9,
+        trackId: 262,
+        status: 'ready',
+        length: 5793,
+        frame: { session: 'plain-relay:0', lap: 3, pct: 0.5, time: 100, speed: 50, tick: plainTick },
+        metrics: {
+          speed: 50,
+          brake: 0.2,
+          throttle: 0.7,
+          steering: 0.1,
+          gear: 4,
+          rpm: 7000,
+          latG: 0.9,
+          longG: -0.3,
+          yawRate: 0.2,
+        },
+      };
+      sent.set(plainTick, performance.now());
+      owner.controller.socket?.volatile('live-sample', record);
+    }, 50);
+    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
+    clearInterval(relay);
+    judge(
+      'live sample, tick to partner page vs plain relay (median)',
+      median(linked) / median(plain),
+      1.5,
+      `${median(linked).toFixed(2)} vs ${median(plain).toFixed(2)} ms over ${linked.length} and ${plain.length} samples`,
+    );
+  } finally {
+    owner.controller.close();
+    guest.controller.close();
+    await owner.client.remove();
+    await guest.client.remove();
+    await accounts.close();
+  }
+}
+
+const GIB = 1024 * 1024 * 1024;
+
+export async function run(): Promise<void> {
+  await liveLatency();
+  const folder = mkdtempSync(join(tmpdir(), 'shared-live-bench-'));
+  try {
+    const source = join(folder, 'large.rpy');
+    await writeLargeReplayFile(source, 2 * GIB);
+    const { sha256 } = await hashReplayFile(source); // also warms the page cache for both
+
+    const plainStart = performance.now();
+    execFileSync('cp', [source, join(folder, 'copy.rpy')]);
+    execFileSync('sha256sum', [join(folder, 'copy.rpy')]);
+    const plainMs = performance.now() - plainStart;
+    rmSync(join(folder, 'copy.rpy'));
+
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const started = performance.now();
+    await snapshotReplayFile(source, join(folder, 'snapshots'), sha256, () => undefined);
+    const snapshotMs = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+
+    judge(
+      '2 GiB replay snapshot vs cp + sha256sum',
+      snapshotMs / plainMs,
+      1.2,
+      `${snapshotMs.toFixed(0)} vs ${plainMs.toFixed(0)} ms`,
+    );
+    judge('replay snapshot peak RSS growth (MiB)', (peak - before) / 1_048_576, 64);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,453 @@
+// The live link of one controller: while a member links the simulator to the room, every 50 ms
+// tick reports what the simulator does (driving, replay, waiting) as the member's live state, one
+// run per simulator session, and streams a live sample while driving. Samples from the room, the
+// partner's and the member's own, pass one gate before they reach the page.
+import { randomUUID } from 'node:crypto';
+import {
+  isLiveParticipant,
+  memberLiveState,
+  participantLiveState,
+  roomSupports,
+  type LiveStateLike,
+} from '../../../common/collaboration/rooms.js';
+import {
+  LiveFrameAcceptor,
+  LiveLapTracker,
+  isLiveSample,
+  liveFrameFromSample,
+  liveMetricsFromSample,
+  liveSessionContext,
+  sampleSession,
+  sampleValues,
+  type LiveContext,
+  type LiveSample,
+} from '../../../common/live/index.js';
+import { NOT_READY } from '../command-rules.js';
+
+type Rec = Record<string, unknown>;
+
+export const TICK_MS = 50;
+export const RETRY_MS = 10_000;
+export const OFFER_MS = 3_000;
+export const LIVE_UNAVAILABLE = 'Shared Live is unavailable.';
+export const SESSION_CHANGED = 'Sharing session changed.';
+export const GAME_SESSION_CHANGED = 'The game session changed.';
+
+export interface LiveLinkState extends LiveContext {
+  currentSessionLapIds: string[];
+}
+
+export interface LiveServices {
+  /** The simulator's latest sample; an empty record when there is none. */
+  snapshot(): unknown;
+  /** Keeps live samples coming and the saved replay index running. */
+  ensure(): void;
+  /** An accepted sample to the page. */
+  publish(sample: Rec): void;
+  /** The local library laps of the simulator's running session on this track, by id. */
+  sessionLapIds?(sample: unknown, trackId: number): readonly string[] | Promise<readonly string[]>;
+}
+
+interface LiveRoom {
+  id: string;
+  status: string;
+  ownerId: string;
+  epoch: number;
+  trackId?: unknown;
+  replayEnabled?: unknown;
+  members: readonly { id: string; online: boolean; ready?: boolean; capabilities?: readonly string[] }[];
+  laps: readonly { id: string; sourceId?: unknown; lap?: unknown; [key: string]: unknown }[];
+  live?: LiveStateLike | null;
+  guestLive?: LiveStateLike | null;
+}
+
+/** What the live link reads of its controller and does through it. */
+export interface LiveController {
+  readonly state: { userId?: string; room?: LiveRoom; liveLink?: LiveLinkState; [key: string]: unknown };
+  readonly generation: number;
+  readonly local: ReadonlyMap<string, string>;
+  canUseLive(): boolean;
+  canSendInteraction(): boolean;
+  command(kind: string, payload: Rec): Promise<unknown>;
+  volatile(event: 'live-sample', record: LiveSample): void;
+  emit(): unknown;
+  publish(): void;
+  reportBackgroundError(error: unknown, roomId: string | undefined, generation: number): void;
+  replay?: {
+    download(id: string): Promise<unknown>;
+    publish(request: { lapId: unknown; fileId: unknown; valid?: () => void }): Promise<unknown>;
+  };
+}
+
+interface LiveRun {
+  id: string;
+  key: string;
+  sequence: number;
+  timing: LiveLapTracker;
+  roster: string;
+  currentSessionLapIds: string[];
+  nextAt: number;
+}
+
+const LIVE_TIMING = 'live.timing.v1';
+const REVIEW_MARKS = 'review.marks.v1';
+const SESSION_LAPS = 'live.session-laps.v1';
+const finite = (value: number) => (Number.isFinite(value) ? value : undefined);
+
+export class LiveSession {
+  private enabledRoom: string | undefined;
+  private enabledUser: string | undefined;
+  private run: LiveRun | undefined;
+  private lastMode: string | undefined;
+  private busy = false;
+  private ticking = false;
+  private retryAt = 0;
+  private downloaded: string | undefined;
+  private downloading = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private acceptor = new LiveFrameAcceptor();
+
+  constructor(
+    private readonly controller: LiveController,
+    private readonly services: LiveServices,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get enabled(): boolean {
+    const { room, userId } = this.controller.state;
+    return (
+      !!room &&
+      room.status !== 'ended' &&
+      room.id === this.enabledRoom &&
+      userId !== undefined &&
+      userId === this.enabledUser
+    );
+  }
+
+  setEnabled({ roomId, enabled }: { roomId?: unknown; enabled?: unknown }): unknown {
+    const { room, userId } = this.controller.state;
+    if (
+      !room ||
+      room.id !== roomId ||
+      room.status === 'ended' ||
+      !room.members.some((member) => member.id === userId) ||
+      typeof enabled !== 'boolean'
+    )
+      throw new Error(NOT_READY);
+    if (enabled) {
+      if (!this.controller.canUseLive() || !isLiveParticipant(room, userId)) throw new Error(NOT_READY);
+      this.services.ensure();
+    }
+    this.enabledRoom = enabled ? room.id : undefined;
+    this.enabledUser = enabled ? userId : undefined;
+    this.run = undefined;
+    this.retryAt = 0;
+    if (enabled) this.controller.state.liveLink = { ...this.context(), currentSessionLapIds: [] };
+    else delete this.controller.state.liveLink;
+    return this.controller.emit();
+  }
+
+  /** Called on every emission of the controller. */
+  sync(): void {
+    if (!this.enabled) {
+      this.enabledRoom = undefined;
+      this.enabledUser = undefined;
+      this.run = undefined;
+      delete this.controller.state.liveLink;
+    }
+    if (!this.controller.canUseLive()) {
+      this.stopTimer();
+      this.downloaded = undefined;
+      return;
+    }
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.tick(), TICK_MS);
+      this.timer.unref?.();
+    }
+    if (this.enabled) this.services.ensure();
+  }
+
+  close(): void {
+    this.stopTimer();
+    this.enabledRoom = undefined;
+    this.enabledUser = undefined;
+    this.run = undefined;
+    this.downloaded = undefined;
+    this.lastMode = undefined;
+    this.busy = false;
+    this.retryAt = 0;
+    this.acceptor = new LiveFrameAcceptor();
+  }
+
+  /** A sample from the room (or the member's own): through the gate to the page. */
+  receive(sample: unknown): void {
+    const { room, userId } = this.controller.state;
+    if (!room || !this.controller.canUseLive()) return;
+    const selected = participantLiveState(room as never, userId, this.enabled);
+    if (!selected?.live) return;
+    const now = this.now();
+    const accepted = this.acceptor.accept(sample, selected.live, room.epoch, Number(room.trackId), now);
+    if (accepted) this.services.publish({ ...accepted, roomId: room.id, at: now });
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private context(snapshot: unknown = this.services.snapshot()): LiveContext {
+    return liveSessionContext(snapshot, this.now());
+  }
+
+  private own(room: LiveRoom): Rec | null | undefined {
+    return memberLiveState(room as never, this.controller.state.userId!) as Rec | null | undefined;
+  }
+
+  private partner(room: LiveRoom): Rec | null | undefined {
+    const other = room.members.find((member) => member.id !== this.controller.state.userId);
+    return other ? (memberLiveState(room as never, other.id) as Rec | null | undefined) : undefined;
+  }
+
+  private async liveMode(state: Rec): Promise<void> {
+    this.busy = true;
+    try {
+      await this.controller.command('live-mode', state);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async tick(): Promise<void> {
+    const controller = this.controller;
+    const room = controller.state.room;
+    const userId = controller.state.userId;
+    if (!room || !userId || !controller.canUseLive() || this.ticking) return;
+    this.ticking = true;
+    try {
+      await this.tickRoom(room, userId);
+    } finally {
+      this.ticking = false;
+      this.busy = false;
+    }
+  }
+
+  private async tickRoom(room: LiveRoom, userId: string): Promise<void> {
+    const controller = this.controller;
+    const generation = controller.generation;
+    const own = this.own(room);
+    const now = this.now();
+    if (!this.enabled) {
+      const partner = this.partner(room);
+      const replayId = partner?.replayId;
+      if (
+        room.replayEnabled === true &&
+        controller.replay &&
+        partner?.mode === 'replay' &&
+        typeof replayId === 'string' &&
+        replayId !== this.downloaded &&
+        !this.downloading
+      ) {
+        this.downloaded = replayId;
+        this.downloading = true;
+        controller.replay
+          .download(replayId)
+          .catch((error: unknown) => controller.reportBackgroundError(error, room.id, generation))
+          .finally(() => (this.downloading = false));
+      }
+    }
+    if (this.busy || now < this.retryAt) return;
+    if (!this.enabled) {
+      if (own && own.mode !== 'waiting' && isLiveParticipant(room as never, userId))
+        await this.liveMode({ id: own.id, mode: 'waiting' }).catch((error: unknown) => {
+          this.retryAt = this.now() + RETRY_MS;
+          controller.reportBackgroundError(error, room.id, generation);
+        });
+      return;
+    }
+    if (!isLiveParticipant(room as never, userId)) return;
+    // One reading of the simulator for the whole tick.
+    const snapshot = this.services.snapshot();
+    const run = this.ensureRun(room, snapshot);
+    const guard = () => {
+      if (
+        !this.enabled ||
+        controller.generation !== generation ||
+        controller.state.room?.id !== room.id ||
+        this.run !== run ||
+        !controller.canUseLive()
+      )
+        throw new Error(SESSION_CHANGED);
+    };
+    try {
+      await this.step(room, run, snapshot, guard);
+    } catch (error) {
+      if (this.enabled && this.run === run && (error as Error).message !== SESSION_CHANGED) {
+        this.retryAt = this.now() + RETRY_MS;
+        controller.reportBackgroundError(error, room.id, generation);
+      }
+    }
+  }
+
+  private ensureRun(room: LiveRoom, snapshot: unknown): LiveRun {
+    const context = this.context(snapshot);
+    const mode = this.effectiveMode(room, context);
+    const key = JSON.stringify([
+      room.id,
+      context.sessionKey ?? null,
+      sampleValues(snapshot).SessionNum ?? null,
+    ]);
+    if (!this.run || this.run.key !== key || (mode === 'driving' && this.lastMode === 'replay'))
+      this.run = {
+        id: randomUUID(),
+        key,
+        sequence: 0,
+        timing: new LiveLapTracker(),
+        roster: '',
+        currentSessionLapIds: [],
+        nextAt: 0,
+      };
+    return this.run;
+  }
+
+  private effectiveMode(room: LiveRoom, context: LiveContext): LiveContext['mode'] {
+    return context.trackId !== undefined && context.trackId === Number(room.trackId)
+      ? context.mode
+      : 'waiting';
+  }
+
+  private async step(room: LiveRoom, run: LiveRun, snapshot: unknown, guard: () => void): Promise<void> {
+    const controller = this.controller;
+    const userId = controller.state.userId!;
+    const context = this.context(snapshot);
+    const mode = this.effectiveMode(room, context);
+    const trackId = Number(room.trackId);
+
+    // The member's own laps of the running simulator session.
+    const mine = room.laps.filter((lap) => lap.sourceId === userId);
+    if (mode !== 'waiting') {
+      const roster = JSON.stringify(mine.map((lap) => [lap.id, controller.local.get(lap.id) ?? null]));
+      if (roster !== run.roster) {
+        const local = new Set(await (this.services.sessionLapIds?.(snapshot, trackId) ?? []));
+        guard();
+        run.currentSessionLapIds = mine
+          .filter((lap) => local.has(controller.local.get(lap.id) ?? ''))
+          .map((lap) => lap.id);
+        run.roster = roster;
+      }
+    }
+    const list = mode === 'waiting' ? [] : run.currentSessionLapIds;
+    const link: LiveLinkState = { ...context, currentSessionLapIds: [...list] };
+    if (JSON.stringify(link) !== JSON.stringify(controller.state.liveLink)) {
+      controller.state.liveLink = link;
+      controller.publish();
+    }
+
+    const sessionLaps = roomSupports(room as never, SESSION_LAPS);
+    const own = this.own(room);
+    if (own?.mode !== mode || own?.id !== run.id) {
+      await this.liveMode({
+        id: run.id,
+        mode,
+        ...(sessionLaps && list.length > 0 ? { currentSessionLapIds: list } : {}),
+      });
+      guard();
+      if (mode === 'replay') run.nextAt = 0;
+      this.lastMode = mode;
+      return;
+    }
+    const ownList = Array.isArray(own.currentSessionLapIds) ? own.currentSessionLapIds : [];
+    if (sessionLaps && JSON.stringify(ownList) !== JSON.stringify(list)) {
+      await this.liveMode({ ...own, currentSessionLapIds: list });
+      guard();
+    }
+    this.lastMode = mode;
+
+    if (mode === 'driving') this.send(room, run, snapshot);
+    else if (mode === 'replay') await this.offer(room, run, own, guard);
+  }
+
+  /** One sample of the member's driving: to the room, and by the same gate to the own page. */
+  private send(room: LiveRoom, run: LiveRun, snapshot: unknown): void {
+    const trackId = Number(room.trackId);
+    const judged = liveFrameFromSample(snapshot, trackId, this.now());
+    const timed = run.timing.update(snapshot, judged.status === 'ready' ? judged.frame : undefined);
+    const ready = timed !== undefined;
+    let frame: Rec | undefined;
+    if (ready) {
+      const { lapTime: _lapTime, outLap: _outLap, reviewSession, ...rest } = timed;
+      frame = { ...rest, session: `${run.id}:${String(sampleValues(snapshot).SessionNum)}` };
+      if (room.members.every((member) => (member.capabilities ?? []).includes(LIVE_TIMING))) {
+        if (timed.lapTime !== undefined) frame.lapTime = timed.lapTime;
+        if (timed.outLap !== undefined) frame.outLap = timed.outLap;
+      }
+      if (reviewSession !== undefined && roomSupports(room as never, REVIEW_MARKS))
+        frame.reviewSession = reviewSession;
+    }
+    const metrics = ready
+      ? Object.fromEntries(
+          Object.entries(liveMetricsFromSample(snapshot, timed)).flatMap(([key, value]) =>
+            finite(value) === undefined ? [] : [[key, value]],
+          ),
+        )
+      : undefined;
+    const length = Number(sampleSession(snapshot).lengthMeters);
+    const sample = {
+      id: run.id,
+      epoch: room.epoch,
+      sequence: run.sequence + 1,
+      trackId,
+      status: judged.status,
+      length: Number.isFinite(length) && length >= 0 ? length : 0,
+      ...(ready ? { frame, metrics } : {}),
+    };
+    if (!isLiveSample(sample)) throw new Error('Invalid live sample.');
+    run.sequence = sample.sequence;
+    if (this.controller.canSendInteraction()) this.controller.volatile('live-sample', sample);
+    // The sender's own page always gets the lap timing.
+    this.receive(
+      ready
+        ? {
+            ...sample,
+            frame: {
+              ...sample.frame!,
+              ...(timed.lapTime !== undefined ? { lapTime: timed.lapTime } : {}),
+              outLap: timed.outLap,
+            },
+          }
+        : sample,
+    );
+  }
+
+  /** Replay mode: the member's newest lap of the session is announced; files go as live video. */
+  private async offer(room: LiveRoom, run: LiveRun, own: Rec, guard: () => void): Promise<void> {
+    const now = this.now();
+    if (now < run.nextAt || typeof own.replayId === 'string') return;
+    run.nextAt = now + OFFER_MS;
+    const lap = room.laps
+      .filter((entry) => run.currentSessionLapIds.includes(entry.id))
+      .reduce<(typeof room.laps)[number] | undefined>(
+        (best, entry) => (!best || Number(entry.lap) > Number(best.lap) ? entry : best),
+        undefined,
+      );
+    try {
+      if (lap && own.lapId !== lap.id) {
+        const sessionLaps = roomSupports(room as never, SESSION_LAPS);
+        await this.liveMode({
+          id: run.id,
+          mode: 'replay',
+          lapId: lap.id,
+          ...(sessionLaps ? { currentSessionLapIds: run.currentSessionLapIds } : {}),
+        });
+        guard();
+      }
+      // Replay files of a room wait behind the shared replay files' own switch.
+      if (lap && room.replayEnabled === true && this.controller.replay)
+        await this.controller.replay.publish({ lapId: lap.id, fileId: undefined, valid: guard });
+    } catch (error) {
+      if (this.run === run && (error as Error).message !== SESSION_CHANGED) {
+        run.nextAt = this.now() + RETRY_MS;
+        this.controller.reportBackgroundError(error, room.id, this.controller.generation);
+      }
+    }
+  }
+}

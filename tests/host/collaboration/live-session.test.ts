@@ -1,0 +1,369 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import {
+  DesktopCollaboration,
+  type CollaborationAuth,
+  type CollaborationState,
+} from '../../../host/collaboration/controller.js';
+import { LiveSession, type LiveController } from '../../../host/collaboration/live/live-session.js';
+import type { SharedAnalysisLibrary } from '../../../host/collaboration/shared-analysis.js';
+import { MemoryCredentialSealer } from '../../../host/platform/credentials.js';
+import { signedInSharingClient } from '../../../testing/host/collaboration.js';
+
+type Rec = Record<string, unknown>;
+
+let accounts: AccountServiceEmulator;
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeAll(async () => {
+  accounts = await startAccountServiceEmulator();
+});
+afterAll(() => accounts.close());
+afterEach(async () => {
+  for (const step of cleanups.splice(0).reverse()) await step();
+});
+
+/** The simulator as the live link reads it: a driving car on a track, changed by the test. */
+function simulator() {
+  let tick = 0;
+  const sim = {
+    trackId: 262,
+    sessionNum: 0,
+    onTrack: true,
+    replay: false,
+    snapshot: (): Rec => {
+      tick += 1;
+      return {
+        state: 'live',
+        receivedAt: Date.now(),
+        sampleAgeMs: 4,
+        tick,
+        session: {
+          trackId: sim.trackId,
+          sessionKey: '5/9',
+          playerCarIdx: 0,
+          lengthMeters: 5793,
+          sessionTypes: { 0: 'Practice', 1: 'Qualify' },
+          ...(sim.replay ? { simMode: 'replay' } : { simMode: 'full' }),
+        },
+        values: {
+          IsReplayPlaying: sim.replay,
+          IsOnTrack: sim.onTrack && !sim.replay,
+          OnPitRoad: false,
+          IsInGarage: false,
+          LapDistPct: (tick % 100) / 100,
+          Lap: 3,
+          SessionTime: 100 + tick / 20,
+          SessionNum: sim.sessionNum,
+          Speed: 50,
+          Brake: 0,
+          Throttle: 1,
+          SteeringWheelAngle: 0.1,
+          Gear: 4,
+          RPM: 7000,
+          LapCurrentLapTime: 30,
+          LapLastLapTime: 90,
+          PlayerCarIdx: 0,
+          CamCameraState: sim.replay ? 1 : 0,
+        },
+      };
+    },
+  };
+  return sim;
+}
+
+function memoryLibrary(account: string) {
+  const settings = new Map<string, unknown>();
+  return {
+    account,
+    db: {},
+    setting(key: string, ...rest: unknown[]): unknown {
+      if (rest.length === 0) return settings.get(key);
+      if (rest[0] === null || rest[0] === undefined) settings.delete(key);
+      else settings.set(key, structuredClone(rest[0]));
+      return rest[0];
+    },
+    project: (id: unknown) => ({ id: String(id), name: 'Monza stint' }),
+    create: () => 'a2',
+    preferences: () => ({ libraryTrackId: 262 }),
+    notes: () => [],
+    drawings: (async () => ({ version: 1, layouts: {} })) as unknown as SharedAnalysisLibrary['drawings'],
+    removedReviewMarks: () => [],
+    load: async () => undefined,
+  };
+}
+
+async function side(sim = simulator(), laps: Rec[] = []) {
+  const client = await signedInSharingClient(accounts);
+  cleanups.push(() => client.remove());
+  const account = client.account;
+  const auth: CollaborationAuth = {
+    get revision() {
+      return account.revision;
+    },
+    config: { apiOrigin: accounts.origin },
+    workspace: () => account.workspace(),
+    request: (...args) => account.request(...args),
+  };
+  const live: Rec[] = [];
+  const controller = new DesktopCollaboration({
+    auth,
+    library: memoryLibrary(client.accountId),
+    sealer: new MemoryCredentialSealer(),
+    inviteScheme: 'qv-replay-dev',
+    telemetry: () => ({ analysis: async (id) => ({ id: String(id), name: 'Monza stint', trackId: 262 }) }),
+    liveServices: { snapshot: sim.snapshot, ensure: () => undefined, publish: (sample) => live.push(sample) },
+    lapStorage: { list: async () => laps, read: async () => ({}) } as never,
+  });
+  cleanups.push(() => controller.close());
+  return { client, controller, live, sim, id: client.accountId };
+}
+
+type Side = Awaited<ReturnType<typeof side>>;
+
+async function until<T>(read: () => T | false | null | undefined, timeout = 15_000): Promise<T> {
+  let found: T | false | null | undefined;
+  await vi.waitFor(
+    () => {
+      found = read();
+      if (found === undefined || found === null || found === false) throw new Error('not yet');
+    },
+    { timeout, interval: 20 },
+  );
+  return found as T;
+}
+
+const ready = (state: CollaborationState) =>
+  state.connected && state.room?.status === 'active' && state.room.members.every((member) => member.ready);
+
+async function pair(options: { guestWithout?: string[]; guestLaps?: Rec[] } = {}) {
+  const owner = await side();
+  const guest = await side(simulator(), options.guestLaps);
+  if (options.guestWithout) accounts.collaboration.withoutCapabilities(guest.id, options.guestWithout);
+  await owner.controller.status();
+  await guest.controller.status();
+  const shared = await owner.controller.share({ analysisId: 'a1' });
+  await until(() => owner.controller.state.connected);
+  await guest.controller.join({ invite: shared.invite });
+  await until(() => ((owner.controller.state.room?.pending as unknown[] | undefined) ?? []).length === 1);
+  await owner.controller.action('approve', { userId: guest.id });
+  await until(() => ready(owner.controller.state) && ready(guest.controller.state));
+  return { owner, guest };
+}
+
+const link = (member: Side, enabled: boolean) =>
+  member.controller.action('live-link', { roomId: member.controller.state.room!.id, enabled });
+const liveOf = (member: Side, of: Side) => {
+  const room = member.controller.state.room!;
+  return (of.id === room.ownerId ? room.live : room.guestLive) as Rec | undefined;
+};
+const frames = (list: Rec[], from = 0) => list.slice(from).map((sample) => sample.frame as Rec | undefined);
+
+describe('the live link between two controllers', () => {
+  it('streams the driver to both pages with rising sequences, at most one sample a tick', async () => {
+    const { owner, guest } = await pair({ guestWithout: ['live.timing.v1', 'review.marks.v1'] });
+    await link(owner, true);
+    const running = await until(() => liveOf(guest, owner)?.mode === 'driving' && liveOf(guest, owner));
+    const started = Date.now();
+    await until(() => guest.live.length >= 20);
+    const elapsed = Date.now() - started;
+    const received = guest.live.slice();
+    expect(received.length).toBeLessThanOrEqual(Math.ceil(elapsed / 50) + 2);
+    const sequences = received.map((sample) => sample.sequence as number);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    expect(new Set(sequences).size).toBe(sequences.length);
+    for (const sample of received)
+      expect(sample).toMatchObject({
+        id: running.id,
+        roomId: owner.controller.state.room!.id,
+        status: 'ready',
+      });
+    // The partner lacks lap timing and review marks: neither crosses the room.
+    expect(frames(received).every((frame) => !('lapTime' in frame!) && !('outLap' in frame!))).toBe(true);
+    expect(frames(received).every((frame) => !('reviewSession' in frame!))).toBe(true);
+    // The driver's own page gets its timing by the same gate.
+    await until(() => owner.live.length >= 3);
+    expect(frames(owner.live).at(-1)).toMatchObject({ lapTime: 30, outLap: false });
+    expect(owner.controller.state.liveLink).toMatchObject({ mode: 'driving', trackId: 262 });
+  });
+
+  it('starts a new run for a new session number and after a replay, and waits on another track', async () => {
+    const { owner, guest } = await pair();
+    await link(owner, true);
+    const first = await until(() => liveOf(guest, owner)?.mode === 'driving' && liveOf(guest, owner));
+    await until(() => guest.live.some((sample) => sample.id === first.id));
+
+    owner.sim.sessionNum = 1;
+    const second = await until(
+      () =>
+        liveOf(guest, owner)?.mode === 'driving' &&
+        liveOf(guest, owner)!.id !== first.id &&
+        liveOf(guest, owner),
+    );
+    const ofSecond = await until(() => guest.live.find((sample) => sample.id === second.id));
+    expect(ofSecond.sequence).toBe(1);
+
+    owner.sim.replay = true;
+    await until(() => liveOf(guest, owner)?.mode === 'replay');
+    owner.sim.replay = false;
+    const third = await until(
+      () =>
+        liveOf(guest, owner)?.mode === 'driving' &&
+        liveOf(guest, owner)!.id !== second.id &&
+        liveOf(guest, owner),
+    );
+    expect((await until(() => guest.live.find((sample) => sample.id === third.id))).sequence).toBe(1);
+
+    owner.sim.trackId = 403;
+    await until(() => liveOf(guest, owner)?.mode === 'waiting');
+    const count = guest.live.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(guest.live.length).toBe(count);
+  });
+
+  it('sends one waiting live mode when the link goes off and relays nothing from a member not driving', async () => {
+    const { owner, guest } = await pair();
+    await link(owner, true);
+    await until(() => guest.live.length > 0);
+    await link(owner, false);
+    await until(() => liveOf(guest, owner)?.mode === 'waiting');
+    const revision = guest.controller.state.room!.revision;
+    const count = guest.live.length;
+    expect(owner.controller.state.liveLink).toBeUndefined();
+
+    // The guest's socket sends a sample of its own while its live state is not driving.
+    const injected = {
+      id: 'fake-run',
+      epoch: owner.controller.state.room!.epoch,
+      sequence: 1,
+      trackId: 262,
+      status: 'waiting',
+      length: 0,
+    };
+    guest.controller.socket!.volatile('live-sample', injected as never);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(guest.live.length).toBe(count);
+    expect(owner.live.some((sample) => sample.id === 'fake-run')).toBe(false);
+    expect(guest.controller.state.room!.revision).toBe(revision);
+  });
+
+  it('adds review laps of a member watching its replay to the room as live laps, once', async () => {
+    const lap = {
+      id: 'lib-7',
+      trackId: 262,
+      lap: 7,
+      seconds: 91.2,
+      car: 'Car',
+      driver: 'Ben',
+      name: 'Lap 7',
+    };
+    const { owner, guest } = await pair({ guestLaps: [lap] });
+    guest.sim.replay = true;
+    await link(guest, true);
+    await until(() => liveOf(owner, guest)?.mode === 'replay');
+    const analysisId = guest.controller.state.analysisId!;
+    await guest.controller.importReviewLaps(analysisId, ['lib-7']);
+    const entry = await until(() =>
+      owner.controller.state.room!.laps.find((item) => item.sourceId === guest.id),
+    );
+    expect(entry).toMatchObject({ lap: 7, trackId: 262 });
+    await until(() => guest.controller.state.room!.laps.length === 1);
+    // The same lap again is already in the room.
+    await guest.controller.importReviewLaps(analysisId, ['lib-7']);
+    expect(guest.controller.state.room!.laps).toHaveLength(1);
+  });
+
+  it('refuses the link on an ended room', async () => {
+    const { owner } = await pair();
+    const roomId = owner.controller.state.room!.id;
+    await owner.controller.action('end');
+    await until(() => owner.controller.state.room?.status === 'ended');
+    await expect(owner.controller.action('live-link', { roomId, enabled: true })).rejects.toThrow(
+      'The sharing session is not ready.',
+    );
+  });
+});
+
+describe('live mode commands of the live link', () => {
+  function harness() {
+    let now = 1_000_000;
+    const sim = simulator();
+    const sent: Rec[] = [];
+    let answer: (() => void) | undefined;
+    let fail: ((error: Error) => void) | undefined;
+    const room = {
+      id: 'r1',
+      status: 'active',
+      ownerId: 'me',
+      epoch: 1,
+      trackId: 262,
+      members: [
+        { id: 'me', online: true, ready: true, capabilities: ['live.participant.v1'] },
+        { id: 'you', online: true, ready: true, capabilities: ['live.participant.v1'] },
+      ],
+      laps: [],
+      live: null as Rec | null,
+    };
+    const controller: LiveController = {
+      state: { userId: 'me', room: room as never },
+      generation: 1,
+      local: new Map(),
+      canUseLive: () => true,
+      canSendInteraction: () => true,
+      command: (kind, payload) =>
+        new Promise((resolve, reject) => {
+          sent.push({ kind, ...payload });
+          answer = () => {
+            room.live = payload;
+            resolve(undefined);
+          };
+          fail = reject;
+        }),
+      volatile: (_event, sample) => sent.push({ kind: 'sample', ...sample }),
+      emit: () => undefined,
+      publish: () => undefined,
+      reportBackgroundError: () => undefined,
+    };
+    const session = new LiveSession(
+      controller,
+      {
+        snapshot: () => ({ ...sim.snapshot(), receivedAt: now }),
+        ensure: () => undefined,
+        publish: () => undefined,
+      },
+      () => now,
+    );
+    return {
+      session,
+      sent,
+      answer: () => answer?.(),
+      fail: (text: string) => fail?.(new Error(text)),
+      advance: (ms: number) => (now += ms),
+    };
+  }
+
+  it('sends nothing while a live mode is outstanding and nothing for 10 s after it failed', async () => {
+    const live = harness();
+    live.session.setEnabled({ roomId: 'r1', enabled: true });
+    const first = live.session.tick();
+    await Promise.resolve();
+    expect(live.sent).toMatchObject([{ kind: 'live-mode', mode: 'driving' }]);
+    for (let i = 0; i < 5; i += 1) await live.session.tick();
+    expect(live.sent).toHaveLength(1);
+    live.fail('Sharing: INVALID_COMMAND');
+    await first;
+    live.advance(9_990);
+    await live.session.tick();
+    expect(live.sent).toHaveLength(1);
+    live.advance(20);
+    const again = live.session.tick();
+    await Promise.resolve();
+    expect(live.sent).toHaveLength(2);
+    live.answer();
+    await again;
+    await live.session.tick();
+    expect(live.sent.at(-1)).toMatchObject({ kind: 'sample', sequence: 1, status: 'ready' });
+  });
+});
