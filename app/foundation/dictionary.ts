@@ -40,6 +40,7 @@ import { importChecksDictionary } from './dictionary-import-checks.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { sharingConnectionDictionary } from './dictionary-sharing-connection.js';
+import { sharingToolbarDictionary } from './dictionary-sharing-toolbar.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2899,6 +2900,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   unavailableDictionary,
   workspaceCursorsDictionary,
   sharingConnectionDictionary,
+  sharingToolbarDictionary,
   sharedLapsDictionary,
   workspacePendingDictionary,
   workspaceDictionary,

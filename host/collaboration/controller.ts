@@ -114,6 +114,9 @@ export interface CollaborationState {
   [key: string]: unknown;
 }
 
+// One count for the whole host, so a controller made afresh for another account goes on counting.
+let publishedStates = 0;
+
 export const emptyState = (): CollaborationState => ({
   available: false,
   connected: false,
@@ -252,7 +255,7 @@ export class DesktopCollaboration {
       },
       (list: TransferProgress[]) => {
         this.state.downloadProgress = list;
-        this.options.publish?.(this.state);
+        this.publishState(this.state);
       },
     );
   }
@@ -268,6 +271,12 @@ export class DesktopCollaboration {
   private replaceLocal(ids: Record<string, string>): void {
     this.local.clear();
     for (const [id, localId] of Object.entries(ids)) this.local.set(id, localId);
+  }
+
+  // Pushes and replies reach the page on separate channels; the page keeps the highest number.
+  private publishState(state: CollaborationState): void {
+    state.sequence = ++publishedStates;
+    this.options.publish?.(state);
   }
 
   emit(): CollaborationState {
@@ -292,7 +301,7 @@ export class DesktopCollaboration {
       if (room.status === 'ended') this.options.library.setting(SESSION_KEY, null);
       else void this.saveSession(room.id);
     }
-    this.options.publish?.(state);
+    this.publishState(state);
     return state;
   }
 
@@ -331,7 +340,7 @@ export class DesktopCollaboration {
   }
 
   private publishOnly(): void {
-    this.options.publish?.(this.state);
+    this.publishState(this.state);
   }
 
   // --- Requests ---------------------------------------------------------------------------------
