@@ -352,7 +352,7 @@ export function SharingMenu(props: SharingMenuProps) {
                 'people',
                 t('Participants'),
                 <>
-                  <span aria-hidden="true">👥</span> {room.members.length}
+                  <PeopleIcon /> {room.members.length}
                 </>,
                 `${t('Participants')} · ${room.members.length}`,
               )}
@@ -445,5 +445,16 @@ export function SharingMenu(props: SharingMenuProps) {
         </p>
       )}
     </>
+  );
+}
+
+function PeopleIcon() {
+  return (
+    <svg width="16" height="14" viewBox="0 0 16 14" aria-hidden="true" fill="none" stroke="currentColor">
+      <circle cx="5.5" cy="4" r="2.3" />
+      <path d="M1.5 12.5c0-2.4 1.8-4 4-4s4 1.6 4 4" />
+      <circle cx="11.3" cy="4.6" r="1.8" />
+      <path d="M10.8 8.6c2 0 3.7 1.3 3.7 3.6" />
+    </svg>
   );
 }
