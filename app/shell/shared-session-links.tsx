@@ -67,7 +67,7 @@ function useMapCursorLink(state: CollaborationState): MapCursorLink | null {
         online: member.online,
         ready: member.ready === true,
       })),
-    [room?.members], // eslint-disable-line react-hooks/exhaustive-deps
+    [room?.members],
   );
   const roomId = room?.id ?? null;
   const userId = state.userId ?? null;

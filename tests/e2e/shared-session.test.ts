@@ -126,14 +126,20 @@ describe('a shared session between two desktops', () => {
 
     // Both list the two members with the round-trip time; the partner opens the shared copy.
     for (const page of [a, b]) {
-      await toolbar(page).getByRole('button', { name: /^Participants · 2$/ }).waitFor();
-      await toolbar(page).getByRole('button', { name: /^Participants/ }).click();
+      await toolbar(page)
+        .getByRole('button', { name: /^Participants · 2$/ })
+        .waitFor();
+      await toolbar(page)
+        .getByRole('button', { name: /^Participants/ })
+        .click();
       const people = page.getByRole('dialog', { name: 'Sharing participants' });
       await expect.poll(() => people.locator('.sharing-member').count()).toBe(2);
       await expect.poll(() => people.locator('.sharing-rtt').textContent()).toMatch(/^RTT · (\d+ ms|—)$/);
     }
     await keepScreenshots(owner, 'sharing-participants');
-    await expect.poll(() => b.locator('.shell-page-name').textContent(), { timeout: 20_000 }).toMatch(/ · Shared$/);
+    await expect
+      .poll(() => b.locator('.shell-page-name').textContent(), { timeout: 20_000 })
+      .toMatch(/ · Shared$/);
     await a.keyboard.press('Escape');
     await b.keyboard.press('Escape');
     await expect.poll(() => statusText(a).textContent()).toBe('You control');

@@ -53,7 +53,7 @@ export function useSharingMenuState(state: CollaborationState): SharingMenuState
     else if (keys.length === 0) setMenu((open) => (open === 'requests' ? undefined : open));
     watched.current.keys = new Set(keys);
     // The key list is compared as text: a new array of the same keys is no change.
-  }, [scope, keyText, state.connected]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [scope, keyText, state.connected]);
 
   return {
     collapsed,

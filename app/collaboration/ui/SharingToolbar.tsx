@@ -119,7 +119,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
       () => !!getCollaborationSnapshot().room?.idleWarning,
       (ageMs) => void sendCollaborationAction('activity', { roomId, ageMs }).catch(() => undefined),
     );
-  }, [room?.id, room?.status, state.userId, member, idle]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [room?.id, room?.status, state.userId, member, idle]);
 
   const openShared = (roomId: string) => {
     const analysisId = getCollaborationSnapshot().analysisId;

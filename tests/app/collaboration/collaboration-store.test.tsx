@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollaborationState, Room } from '../../../app/collaboration/room.js';
 import { render } from '../../../testing/app/render.js';
 
-type Store = typeof import('../../../app/collaboration/collaboration-state.js');
+import type * as StoreModule from '../../../app/collaboration/collaboration-state.js';
+
+type Store = typeof StoreModule;
 
 const room = (extra: Partial<Room> = {}): Room => ({
   id: 'room-1',
