@@ -21,6 +21,8 @@ let owner: TestDesktop;
 let partner: TestDesktop;
 const copied: string[] = [];
 const joins: unknown[] = [];
+// While set, the partner's host answers "follow" with its state, then publishes a newer one.
+let reorderFollow = false;
 let analysisId = '';
 
 const bridgeCall = (page: Page, name: string, args: Record<string, unknown> = {}) =>
@@ -81,6 +83,14 @@ beforeAll(async () => {
   });
   wrapRegistered(partner.platform, 'desktop:collaboration', (registered) => (request, args) => {
     if (args[0] === 'join') joins.push(args[1]);
+    if (args[0] === 'follow' && reorderFollow) {
+      return (async () => {
+        const answer = structuredClone(await registered(request, args));
+        const following = (args[1] as { following: boolean }).following;
+        await registered(request, ['follow', { following: !following }]);
+        return answer;
+      })();
+    }
     return registered(request, args);
   });
   await openShell(owner, 'owner@example.com', 'Ana', true);
@@ -152,6 +162,14 @@ describe('a shared session between two desktops', () => {
     await toolbar(a).getByRole('button', { name: 'Take control' }).click();
     await expect.poll(() => statusText(a).textContent()).toBe('You control');
     await expect.poll(() => statusText(b).textContent()).toBe('Following Ana');
+
+    // A reply that reaches the page after a newer state does not bring the older state back.
+    reorderFollow = true;
+    await toolbar(b).getByRole('button', { name: 'Free view' }).click();
+    await expect.poll(() => statusText(b).textContent()).toBe('Following Ana');
+    await b.waitForFunction(() => document.querySelector('.collaboration-bar') !== null);
+    expect(await statusText(b).textContent()).toBe('Following Ana');
+    reorderFollow = false;
 
     // Ending tells the partner.
     await toolbar(a).getByRole('button', { name: 'End sharing' }).click();
