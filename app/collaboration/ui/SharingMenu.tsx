@@ -213,6 +213,18 @@ export function SharingMenu(props: SharingMenuProps) {
     </button>
   );
 
+  const returnButton = (
+    <button
+      type="button"
+      onClick={() => {
+        ui.setMenu(undefined);
+        props.onOpen();
+      }}
+    >
+      {t('Return to shared analysis')}
+    </button>
+  );
+
   const requestRow = (request: SharingRequest) => (
     <li key={request.key} className="sharing-request">
       <span className="sharing-avatar" aria-hidden="true">
@@ -303,17 +315,7 @@ export function SharingMenu(props: SharingMenuProps) {
           <p className="sharing-rtt" title={t('Round-trip time to the sharing server, not video latency.')}>
             {`RTT · ${rtt}`}
           </p>
-          {returnOffered && (
-            <button
-              type="button"
-              onClick={() => {
-                ui.setMenu(undefined);
-                props.onOpen();
-              }}
-            >
-              {t('Return to shared analysis')}
-            </button>
-          )}
+          {returnOffered && returnButton}
         </>
       )}
       {ui.menu === 'invite' && (
@@ -404,15 +406,7 @@ export function SharingMenu(props: SharingMenuProps) {
       <div className="sharing-status">
         {returnOffered ? (
           <>
-            <button
-              type="button"
-              onClick={() => {
-                ui.setMenu(undefined);
-                props.onOpen();
-              }}
-            >
-              {t('Return to shared analysis')}
-            </button>
+            {returnButton}
             <span className="sharing-separator" aria-hidden="true" />
           </>
         ) : member && room.status === 'active' && state.connected ? (
