@@ -62,6 +62,7 @@ async function openShell(desktop: TestDesktop, email: string, name: string, shar
 
 const toolbar = (page: Page) => page.getByRole('region', { name: 'Shared session' });
 const statusText = (page: Page) => toolbar(page).locator('.sharing-status-text');
+const statusLine = (page: Page) => toolbar(page).locator('.shared-session-status');
 
 beforeAll(async () => {
   accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
@@ -112,6 +113,9 @@ describe('a shared session between two desktops', () => {
     await a.locator(`[data-analysis-id="${analysisId}"] .share-analysis-button`).click();
     await expect.poll(() => statusText(a).textContent()).toBe('Waiting for your partner');
     await a.getByText('Invitation link copied').waitFor();
+    await expect
+      .poll(() => statusLine(a).textContent())
+      .toBe('Waiting for your partner · You can keep analysing.');
     expect(copied.at(-1)).toMatch(/^qv-replay(-dev)?:\/\/join\?invite=/);
     await keepScreenshots(owner, 'sharing-toolbar-waiting');
 
@@ -154,6 +158,10 @@ describe('a shared session between two desktops', () => {
     await b.keyboard.press('Escape');
     await expect.poll(() => statusText(a).textContent()).toBe('You control');
     await expect.poll(() => statusText(b).textContent()).toBe('Following Ana');
+    await expect.poll(() => statusLine(a).textContent()).toBe('Both people can add annotations.');
+    await expect
+      .poll(() => statusLine(b).textContent())
+      .toBe('Use Free view to move your camera independently.');
 
     // Control passes to the partner and the owner takes it back.
     await toolbar(a).getByRole('button', { name: 'Pass control' }).click();
