@@ -52,11 +52,8 @@ function reviewShape(state: CollaborationState): string {
 
 const notesShape = (state: CollaborationState): string => JSON.stringify(state.room?.notes ?? null);
 
-function announceChanges(previous: CollaborationState, next: CollaborationState): void {
-  if (typeof window === 'undefined') return;
-  if (notesShape(previous) !== notesShape(next)) window.dispatchEvent(new Event(COLLABORATION_NOTES_EVENT));
-  if (reviewShape(previous) !== reviewShape(next))
-    window.dispatchEvent(new Event(COLLABORATION_REVIEW_EVENT));
+function announce(name: string): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(name));
 }
 
 const initial: CollaborationState = {
@@ -97,6 +94,8 @@ export function applyCollaborationStatus(next: CollaborationState | undefined): 
     return;
   recordSharingSessionEvents(previous, next);
   if (downloadsRestarted(previous, next)) downloadsDismissed = false;
+  const reviewChanged = reviewShape(previous) !== reviewShape(next);
+  const notesChanged = notesShape(previous) !== notesShape(next);
   current = next;
   viewSync.receive(
     current,
@@ -109,7 +108,8 @@ export function applyCollaborationStatus(next: CollaborationState | undefined): 
   );
   requestWatch(current);
   for (const listener of [...listeners]) listener();
-  announceChanges(previous, current);
+  if (notesChanged) announce(COLLABORATION_NOTES_EVENT);
+  if (reviewChanged) announce(COLLABORATION_REVIEW_EVENT);
 }
 
 /** The name the test pages and the workspace's earlier callers know the same step by. */

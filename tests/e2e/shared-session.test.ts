@@ -23,6 +23,8 @@ const copied: string[] = [];
 const joins: unknown[] = [];
 // While set, the partner's host answers "follow" with its state, then publishes a newer one.
 let reorderFollow = false;
+// What the clipboard gives a paste, when not the last copied text.
+let pasteText: string | undefined;
 let analysisId = '';
 
 const bridgeCall = (page: Page, name: string, args: Record<string, unknown> = {}) =>
@@ -70,7 +72,7 @@ beforeAll(async () => {
     configure: ({ platform }: { platform: unknown }) => {
       Object.defineProperty(platform, 'clipboard', {
         value: {
-          readText: async () => copied.at(-1) ?? '',
+          readText: async () => pasteText ?? copied.at(-1) ?? '',
           writeText: async (text: string) => void copied.push(text),
         },
       });
@@ -124,6 +126,14 @@ describe('a shared session between two desktops', () => {
     const typed = `${code.slice(0, 4).toLowerCase()}-${code.slice(4).toLowerCase()}`;
     await b.getByRole('button', { name: 'Join analysis' }).click();
     const field = b.getByLabel('8-character join code');
+    // The field's context menu pastes the clipboard's text as it is; an empty clipboard says so.
+    await field.click({ button: 'right' });
+    await expect.poll(() => field.inputValue()).toBe(copied.at(-1));
+    expect(await b.getByRole('button', { name: 'Request to join' }).isDisabled()).toBe(true);
+    pasteText = '';
+    await field.click({ button: 'right' });
+    await b.getByText('Could not paste the join code. Use Ctrl+V or enter it manually.').waitFor();
+    pasteText = undefined;
     await field.fill('abcd-1o2i');
     expect(await b.getByRole('button', { name: 'Request to join' }).isDisabled()).toBe(true);
     await field.fill(typed);
