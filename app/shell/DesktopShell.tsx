@@ -127,6 +127,8 @@ function ShellFrame({
   const collaborationBusy = isCollaborationBusy(collaboration);
   const [shareRequest, setShareRequest] = useState<{ id: string; sequence: number } | undefined>(undefined);
   const [joinRequest, setJoinRequest] = useState(0);
+  // Grows with every share request, also after the toolbar took the last one.
+  const shareSequence = useRef(0);
   const [statusTarget, setStatusTarget] = useState<HTMLElement | null>(null);
   const openRoom =
     collaboration.room && collaboration.room.status !== 'ended' ? collaboration.room : undefined;
@@ -417,12 +419,16 @@ function ShellFrame({
                     collaboration.joining === true ||
                     (!!openRoom && collaboration.analysisId !== project.id)
                   }
-                  onShare={() =>
-                    void navigateShell({ page: 'analysis', id: project.id }).then((went) => {
+                  onShare={() => {
+                    // The analysis already on screen is shared in place; another one opens first.
+                    const shown = selectedShown === project.id;
+                    void (
+                      shown ? Promise.resolve(true) : navigateShell({ page: 'analysis', id: project.id })
+                    ).then((went) => {
                       if (went !== false && sharedAnalysis !== project.id)
-                        setShareRequest((last) => ({ id: project.id, sequence: (last?.sequence ?? 0) + 1 }));
-                    })
-                  }
+                        setShareRequest({ id: project.id, sequence: ++shareSequence.current });
+                    });
+                  }}
                 />
                 <MenuButton
                   label={t('Analysis actions')}

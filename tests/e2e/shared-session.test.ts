@@ -19,6 +19,7 @@ import {
 let accounts: AccountServiceEmulator;
 let owner: TestDesktop;
 let partner: TestDesktop;
+let newcomer: TestDesktop | undefined;
 const copied: string[] = [];
 const joins: unknown[] = [];
 // While set, the partner's host answers "follow" with its state, then publishes a newer one.
@@ -101,6 +102,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await newcomer?.close();
   await owner?.close();
   await partner?.close();
   await accounts?.close();
@@ -194,5 +196,32 @@ describe('a shared session between two desktops', () => {
     await b.getByText('Sharing ended').waitFor();
     await keepScreenshots(partner, 'sharing-ended');
     await expect.poll(() => toolbar(b).count()).toBe(0);
+  });
+
+  it("keeps a new account's first-run dialog waiting while its join is pending", async () => {
+    const a = owner.page;
+    await a.locator(`[data-analysis-id="${analysisId}"] .share-analysis-button`).click();
+    await expect.poll(() => statusText(a).textContent()).toBe('Waiting for your partner');
+    const code = String((await bridgeCall(a, 'invitation')).joinCode);
+
+    newcomer = await startTestDesktop({}, mkdtempSync(join(tmpdir(), 'qv-newcomer-')), { shared: accounts });
+    const c = newcomer.page;
+    await c.waitForLoadState('load');
+    await signInTestDesktop(newcomer, 'newcomer@example.com');
+    const status = await bridgeCall(c, 'status');
+    await bridgeCall(c, 'profile-update', { accountId: status.userId, name: 'Cy' });
+    await bridgeCall(c, 'join', { invite: code });
+    await newcomer.app.mainWindow.load(APP_ROOT_URL);
+    await c.locator('.desktop-shell').waitFor();
+    await expect.poll(() => statusText(c).textContent()).toBe('Waiting for approval');
+    expect(await c.locator('dialog[open]').count()).toBe(0);
+
+    // Declined, the request is over: the banner says so and the first-run dialog comes.
+    const requests = a.getByRole('dialog', { name: 'Join requests' });
+    await requests.locator('strong', { hasText: 'Cy' }).waitFor();
+    await requests.getByRole('button', { name: 'Decline' }).click();
+    await c.getByText('The owner declined your request.').waitFor();
+    await c.locator('dialog[open]').first().waitFor();
+    await toolbar(a).getByRole('button', { name: 'End sharing' }).click();
   });
 });
