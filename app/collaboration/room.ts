@@ -37,7 +37,16 @@ export interface SharedLapEntry {
 
 export interface Room {
   id: string;
+  name?: string;
   status: 'waiting' | 'active' | 'ended';
+  /** Why an ended room ended: "left", "idle", "join-cancelled", "ended" and others. */
+  reason?: string;
+  /** People waiting for the owner's answer to their join request. */
+  pending?: readonly { id: string; name: string }[];
+  /** The member that asked for control, if any. */
+  controlRequest?: string | null;
+  /** Set while nobody was active: 1 is one minute left, other values five. */
+  idleWarning?: number | null;
   ownerId: string;
   controllerId?: string;
   members: readonly RoomMember[];
@@ -81,7 +90,26 @@ export interface RoomVideoState {
   replaySources: readonly ReplaySource[];
 }
 
+export interface DownloadProgressEntry {
+  id: string;
+  phase: 'preparing' | 'downloading' | 'processing' | 'completed' | 'failed';
+  [key: string]: unknown;
+}
+
 export interface CollaborationState {
+  /** Sharing can be used by the signed-in account. */
+  available?: boolean;
+  /** The host's count of published states; a lower one is older. */
+  sequence?: number;
+  rttMs?: number;
+  invite?: string;
+  joinCode?: string;
+  joinCodeExpiresAt?: number;
+  invitedToCurrentRoom?: boolean;
+  resumedShareRoomId?: string;
+  downloadProgress?: readonly DownloadProgressEntry[];
+  voiceAvailable?: boolean;
+  replayAvailable?: boolean;
   analysisId?: string;
   connected: boolean;
   following: boolean;
@@ -94,6 +122,6 @@ export interface CollaborationState {
   /** A join is under way. */
   joining?: boolean;
   /** The invitation waiting to be answered, if any. */
-  pendingInvite?: unknown;
+  pendingInvite?: string | null;
   video?: RoomVideoState | null;
 }

@@ -40,6 +40,7 @@ import { importChecksDictionary } from './dictionary-import-checks.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { sharingConnectionDictionary } from './dictionary-sharing-connection.js';
+import { sharingToolbarDictionary } from './dictionary-sharing-toolbar.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
@@ -2913,6 +2914,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   unavailableDictionary,
   workspaceCursorsDictionary,
   sharingConnectionDictionary,
+  sharingToolbarDictionary,
   sharedLapsDictionary,
   sharingMediaDictionary,
   sharedLiveDictionary,

@@ -47,6 +47,10 @@ const LINE_PATHS: Readonly<Record<string, string>> = {
   legend: 'M2 4h1.5M6 4h8M2 8h1.5M6 8h8M2 12h1.5M6 12h8',
   warning: 'M8 2 14.5 13.5h-13zM8 6.5v3.5M8 12v.01',
   check: 'M3 8.5 6.5 12 13 4.5',
+  join: 'M9.5 2.5h4v11h-4M2 8h8M7 5l3 3-3 3',
+  share:
+    'M4 9.5a1.8 1.8 0 1 1 0-.01M12 4.5a1.8 1.8 0 1 1 0-.01M12 13a1.8 1.8 0 1 1 0-.01M5.7 8.6l4.6-2.9M5.7 10l4.6 2.4',
+  shared: 'M2.5 8a5.5 5.5 0 1 0 11 0 5.5 5.5 0 1 0-11 0M5.5 8.2 7.3 10l3.4-4',
 };
 
 /** A line icon by name (the pages of the sidebar, the welcome's sections); none for other names. */

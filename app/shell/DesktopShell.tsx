@@ -11,7 +11,14 @@ import { cleanCommandError, wasReported } from '../foundation/errors.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { NotificationProvider, OperationErrorNotice } from '../foundation/notifications.js';
-import { isCollaborationBusy, useCollaborationState } from '../collaboration/collaboration-state.js';
+import {
+  isCollaborationBusy,
+  SharingStatusTargetContext,
+  useCollaborationState,
+} from '../collaboration/collaboration-state.js';
+import { SharingToolbar } from '../collaboration/ui/SharingToolbar.js';
+import { ShareAnalysisButton } from './ShareAnalysisButton.js';
+import { SharedSessionLinks, useSharedRoomLink, useWorkspaceCollaboration } from './shared-session-links.js';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
 import { ResizableSplit } from '../foundation/ResizableSplit.js';
 import { focusAnalysisWorkspace } from '../foundation/focus.js';
@@ -116,7 +123,19 @@ function ShellFrame({
     () => ({ state: updateStateName, ...(autoDownload !== undefined ? { autoDownload } : {}) }),
     [updateStateName, autoDownload],
   );
-  const collaborationBusy = isCollaborationBusy(useCollaborationState());
+  const collaboration = useCollaborationState();
+  const collaborationBusy = isCollaborationBusy(collaboration);
+  const [shareRequest, setShareRequest] = useState<{ id: string; sequence: number } | undefined>(undefined);
+  const [joinRequest, setJoinRequest] = useState(0);
+  // Grows with every share request, also after the toolbar took the last one.
+  const shareSequence = useRef(0);
+  const [statusTarget, setStatusTarget] = useState<HTMLElement | null>(null);
+  const openRoom =
+    collaboration.room && collaboration.room.status !== 'ended' ? collaboration.room : undefined;
+  const sharedAnalysis =
+    openRoom && openRoom.members.some((member) => member.id === collaboration.userId)
+      ? collaboration.analysisId
+      : undefined;
   const workspaceUpdate = useShellWorkspaceUpdate(bridge, shell, flush, {
     updateState,
     dialogOpen: settingsOpen || deleting !== undefined,
@@ -325,6 +344,23 @@ function ShellFrame({
             {role === 'student' ? t('Student · Local') : t('Coach · Local')}
           </span>
         )}
+        <SharingToolbar
+          analysisId={state.page === 'analysis' ? state.selected : undefined}
+          beforeShare={workspaceUpdate.beforeShare}
+          resume={workspaceUpdate.resume}
+          onResumed={workspaceUpdate.clearResume}
+          flush={() => flush.current()}
+          open={async (id) => {
+            shell.setProjects(asProjects(await bridge.projects?.('list')));
+            await navigateShell({ page: 'analysis', id });
+          }}
+          navigating={state.navigating}
+          shareRequest={shareRequest}
+          onShareOpened={() => setShareRequest(undefined)}
+          joinRequest={joinRequest}
+          statusTarget={setStatusTarget}
+          onProfileSettings={() => setSettingsTarget('profile')}
+        />
       </header>
       <nav className="desktop-sidebar" data-replay-shortcuts="ignore">
         {navButton(
@@ -336,6 +372,13 @@ function ShellFrame({
         {navButton(t('Race calendar'), 'calendar', () => void navigateShell({ page: 'calendar' }))}
         {navButton(t('Telemetry library'), 'library', () => void openLibrary())}
         {navButton(t('Twitch streams'), 'twitch', () => void navigateShell({ page: 'twitch' }))}
+        {collaboration.available &&
+          navButton(
+            t('Join analysis'),
+            'join',
+            () => setJoinRequest((count) => count + 1),
+            state.navigating || collaboration.joining === true,
+          )}
         {!collapsed && (
           <AnalysisLibraryList
             accountId={account.id}
@@ -365,6 +408,26 @@ function ShellFrame({
                       shell.setError(cleanCommandError(error));
                       throw error;
                     }
+                  }}
+                />
+                <ShareAnalysisButton
+                  name={project.name}
+                  sharing={sharedAnalysis === project.id}
+                  disabled={
+                    state.navigating ||
+                    !collaboration.available ||
+                    collaboration.joining === true ||
+                    (!!openRoom && collaboration.analysisId !== project.id)
+                  }
+                  onShare={() => {
+                    // The analysis already on screen is shared in place; another one opens first.
+                    const shown = selectedShown === project.id;
+                    void (
+                      shown ? Promise.resolve(true) : navigateShell({ page: 'analysis', id: project.id })
+                    ).then((went) => {
+                      if (went !== false && sharedAnalysis !== project.id)
+                        setShareRequest({ id: project.id, sequence: ++shareSequence.current });
+                    });
                   }}
                 />
                 <MenuButton
@@ -452,17 +515,23 @@ function ShellFrame({
             setReveal((last) => ({ trackId, projectIds, sequence: (last?.sequence ?? 0) + 1 }));
           }}
         />
-        <ShellPage
-          shell={shell}
-          flush={flush}
-          current={current}
-          onStatus={setPageStatus}
-          onLiveChange={(id, live) => setLiveAnalysis((old) => (live ? id : old === id ? undefined : old))}
-          openAnalysis={openAnalysis}
-          openLibrary={openLibrary}
-          onSettings={() => setSettingsOpen(true)}
-          onReady={setReadyAnalysis}
-        />
+        <SharingStatusTargetContext.Provider value={statusTarget}>
+          <SharedSessionLinks>
+            <ShellPage
+              shell={shell}
+              flush={flush}
+              current={current}
+              onStatus={setPageStatus}
+              onLiveChange={(id, live) =>
+                setLiveAnalysis((old) => (live ? id : old === id ? undefined : old))
+              }
+              openAnalysis={openAnalysis}
+              openLibrary={openLibrary}
+              onSettings={() => setSettingsOpen(true)}
+              onReady={setReadyAnalysis}
+            />
+          </SharedSessionLinks>
+        </SharingStatusTargetContext.Provider>
         <CollaborationNoticeOutlet />
       </main>
       <WorkspaceUpdateDialog phase={workspaceUpdate.phase} onClose={workspaceUpdate.dismiss} />
@@ -632,19 +701,49 @@ function ShellPage({
         );
       const id = state.selected;
       return (
-        <WorkspacePersistence
+        <SharedAnalysisPage
           key={`${account.id}:${id}`}
-          analysisId={id}
-          accountId={account.id}
-          analysisName={project?.name ?? ''}
-          flushSlot={flush}
-          onStatus={onStatus}
-          onLiveChange={(live) => onLiveChange(id, live)}
-          onReady={onReady}
+          id={id}
+          project={project}
+          {...{ account, flush, onStatus, onLiveChange, onReady }}
         />
       );
     }
   }
+}
+
+function SharedAnalysisPage({
+  id,
+  project,
+  account,
+  flush,
+  onStatus,
+  onLiveChange,
+  onReady,
+}: {
+  id: string;
+  project: ProjectSummary | undefined;
+  account: { id: string };
+  flush: FlushSlot;
+  onStatus: (status: string) => void;
+  onLiveChange: (id: string, live: boolean) => void;
+  onReady: (analysisId: string | undefined) => void;
+}) {
+  const sharedRoom = useSharedRoomLink(id);
+  const collaboration = useWorkspaceCollaboration();
+  return (
+    <WorkspacePersistence
+      collaboration={collaboration}
+      {...(sharedRoom ? { sharedRoom } : {})}
+      analysisId={id}
+      accountId={account.id}
+      analysisName={project?.name ?? ''}
+      flushSlot={flush}
+      onStatus={onStatus}
+      onLiveChange={(live) => onLiveChange(id, live)}
+      onReady={onReady}
+    />
+  );
 }
 
 /** The start-at-login question, mounted once per account. */

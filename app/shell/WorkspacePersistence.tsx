@@ -12,6 +12,7 @@ import { AnalysisSession, type FlushSlot } from './analysis-session.js';
 import { MapDrawingsContext } from '../workspace/map-drawings-context.js';
 import { useCollaborationWorkspaceSync, type CollaborationLink } from './workspace-sync.js';
 import type { AnalysisWorkspaceProps, ReplayResumeLike } from '../workspace/workspace-props.js';
+import type { SharedRoomLink } from '../workspace/shared-playback.js';
 
 export const VIDEO_NEEDS_LAPS = 'Load lap data before exporting a video.';
 
@@ -33,8 +34,10 @@ export interface WorkspacePersistenceProps {
   collaboration?: CollaborationLink & {
     mayChangeWorkspaceKey?: (analysisId: string, key: string) => boolean;
   };
+  /** The shared room's link while this analysis is the active shared one. */
+  sharedRoom?: SharedRoomLink;
   bridge?: DesktopBridge;
-  workspace?: ComponentType<AnalysisWorkspaceProps>;
+  workspace?: ComponentType<AnalysisWorkspaceProps & { sharedRoom?: SharedRoomLink }>;
 }
 
 export function WorkspacePersistence(props: WorkspacePersistenceProps) {
@@ -135,6 +138,7 @@ export function WorkspacePersistence(props: WorkspacePersistenceProps) {
               setComparison={setComparison}
               initial={initial}
               onResumeChange={onResumeChange}
+              {...(props.sharedRoom ? { sharedRoom: props.sharedRoom } : {})}
             />
           </PanelLayoutProvider>
         </MapDrawingsContext.Provider>

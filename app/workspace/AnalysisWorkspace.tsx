@@ -34,6 +34,7 @@ import {
 } from './map-tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../analysis/notes/view-store.js';
 import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
+import { SharedSessionStatus } from '../collaboration/ui/SharedSessionStatus.js';
 import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
 import {
   rawRoleLaps,
@@ -213,7 +214,16 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const display = useDisplaySettings(sections.lengthMeters);
   const analysisMap = useAnalysisMapState(lapComparison);
   // A follower changes no laps, range, position or layout; the room drives them.
-  const following = isFollowingController(useCollaborationState(), demo ? undefined : analysisId);
+  const collaboration = useCollaborationState();
+  const following = isFollowingController(collaboration, demo ? undefined : analysisId);
+  const sharedActive =
+    !demo &&
+    collaboration.room &&
+    collaboration.room.status !== 'ended' &&
+    collaboration.analysisId === analysisId
+      ? collaboration.room
+      : undefined;
+  const sharedController = !!sharedActive && sharedActive.controllerId === collaboration.userId;
   const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
   const guardMain = useFollowerWheelGuard(following);
   // Live telemetry while driving this layout: the controller's choice in a shared session, a
@@ -620,6 +630,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   </button>
                 </section>
               )}
+              <SharedSessionStatus
+                active={sharedActive}
+                error=""
+                loading={(collaboration.downloadProgress ?? []).some((entry) =>
+                  ['preparing', 'downloading', 'processing'].includes(entry.phase),
+                )}
+                locked={sharedActive?.status === 'waiting' && !sharedController}
+                following={!!sharedActive && !sharedController && collaboration.following}
+              />
               <AnalysisIdContext.Provider value={demo ? null : analysisId}>
                 <WorkspaceSplit
                   map={

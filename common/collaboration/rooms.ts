@@ -57,6 +57,40 @@ export function ownsWaitingRoom(room: MaybeRoom, userId: MaybeUser): boolean {
   );
 }
 
+/** Workspace preferences each member of a shared analysis keeps for itself. */
+export const personalPreferenceKeys: readonly string[] = [
+  'annotationDraft',
+  'notesOpen',
+  'notesTab',
+  'annotationsVisible',
+  'workspaceSplit',
+  'mapInputDockHeight',
+  'liveTelemetryAuto',
+  'liveOptions',
+];
+
+/** Whether this member may change a workspace preference of the analysis now. */
+export function mayChangeSharedPreference(
+  state: {
+    readonly userId?: string | undefined;
+    readonly analysisId?: string | undefined;
+    readonly following?: boolean | undefined;
+    readonly room?: RoomLike | null | undefined;
+  },
+  analysisId: string,
+  key: string,
+): boolean {
+  const room = state.analysisId === analysisId && state.room?.status !== 'ended' ? state.room : undefined;
+  if (!room) return true;
+  const controller = !!state.userId && room.controllerId === state.userId;
+  if (key === 'liveTelemetryEnabled') return controller;
+  return (
+    ownsWaitingRoom(room, state.userId) ||
+    (room.status === 'active' && (controller || state.following === false)) ||
+    personalPreferenceKeys.includes(key)
+  );
+}
+
 export function canEditWaitingRoom(room: MaybeRoom, userId: MaybeUser): boolean {
   if (!room || !ownsWaitingRoom(room, userId)) return false;
   const member = memberOf(room, userId);

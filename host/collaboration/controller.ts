@@ -123,6 +123,9 @@ export interface CollaborationState {
   [key: string]: unknown;
 }
 
+// One count for the whole host, so a controller made afresh for another account goes on counting.
+let publishedStates = 0;
+
 export const emptyState = (): CollaborationState => ({
   available: false,
   connected: false,
@@ -295,7 +298,7 @@ export class DesktopCollaboration {
       },
       (list: TransferProgress[]) => {
         this.state.downloadProgress = list;
-        this.options.publish?.(this.state);
+        this.publishState(this.state);
       },
     );
     this.mediaRegions = new MediaRegionProber(this.mediaOwner());
@@ -387,6 +390,12 @@ export class DesktopCollaboration {
     for (const [id, localId] of Object.entries(ids)) this.local.set(id, localId);
   }
 
+  // Pushes and replies reach the page on separate channels; the page keeps the highest number.
+  private publishState(state: CollaborationState): void {
+    state.sequence = ++publishedStates;
+    this.options.publish?.(state);
+  }
+
   emit(): CollaborationState {
     const state = this.state;
     const room = state.room;
@@ -412,7 +421,7 @@ export class DesktopCollaboration {
     this.review.watch();
     this.live?.sync();
     if (this.libraryOpen()) this.replayFiles?.refresh();
-    this.options.publish?.(state);
+    this.publishState(state);
     return state;
   }
 
@@ -451,7 +460,7 @@ export class DesktopCollaboration {
   }
 
   private publishOnly(): void {
-    this.options.publish?.(this.state);
+    this.publishState(this.state);
   }
 
   // --- Requests ---------------------------------------------------------------------------------

@@ -33,7 +33,8 @@ export function builtVersion(): string {
  * `userData` reuses the folder of an earlier run, as a restart of the application would; `maps`
  * runs the account service's map half, and the host trusts its signing key; `tls` serves the
  * account service over https, and `runtime` adds to (or overrides) the runtime settings;
- * `platform` changes the desktop shell's options (a packaged run, its freedesktop folders).
+ * `platform` changes the desktop shell's options (a packaged run, its freedesktop folders);
+ * `shared` signs in against another desktop's account service, so both meet in one sharing service.
  */
 export async function startTestDesktop(
   options: RunOptions = {},
@@ -43,14 +44,20 @@ export async function startTestDesktop(
     tls?: LoopbackTls;
     runtime?: Record<string, unknown>;
     platform?: Partial<Pick<ChromiumPlatformOptions, 'packaged' | 'xdg'>>;
+    /** An account service (with its collaboration service) that another desktop uses too. */
+    shared?: AccountServiceEmulator;
   } = {},
 ): Promise<TestDesktop> {
-  const accounts = await startAccountServiceEmulator({
-    port: 0,
-    log: () => undefined,
-    ...(service.maps ? { maps: service.maps } : {}),
-    ...(service.tls ? { tls: service.tls } : {}),
-  });
+  const owned = !service.shared;
+  const accounts =
+    service.shared ??
+    (await startAccountServiceEmulator({
+      port: 0,
+      log: () => undefined,
+      ...(service.maps ? { maps: service.maps } : {}),
+      ...(service.tls ? { tls: service.tls } : {}),
+    }));
+  const closeAccounts = () => (owned ? accounts.close() : Promise.resolve());
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
     version: builtVersion(),
@@ -76,13 +83,13 @@ export async function startTestDesktop(
       accounts,
       close: async () => {
         await platform.quit(0);
-        await accounts.close();
+        await closeAccounts();
         rmSync(userData, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await platform.quit(0);
-    await accounts.close();
+    await closeAccounts();
     rmSync(userData, { recursive: true, force: true });
     throw error;
   }

@@ -140,7 +140,8 @@ describe('the shared timeline hover', () => {
     let emit: (event: unknown) => void = () => {};
     window.qvDesktop = {
       collaboration: (action: string, payload: unknown) => {
-        sent.push({ action, payload });
+        // The store's own state request on its first reader is not a pointer message.
+        if (action !== 'status') sent.push({ action, payload });
         return Promise.resolve(undefined);
       },
       onCollaborationGraphHover: (listener: (event: unknown) => void) => {

@@ -24,6 +24,8 @@ beforeEach(() => {
   answer = () => Promise.resolve(undefined);
   window.qvDesktop = {
     collaboration: (action: string, payload: unknown) => {
+      // The page-wide store asks the host's state once when a screen first reads it.
+      if (action === 'status') return Promise.resolve(undefined);
       actions.push({ action, payload });
       return answer(action);
     },

@@ -34,7 +34,9 @@ let notified = 0;
 function setup(options: Parameters<typeof createDrawingRoom>[0] = {}) {
   room = createDrawingRoom(options);
   window.qvDesktop = {
-    collaboration: (action: string, payload?: Record<string, unknown>) => room.handle(action, payload ?? {}),
+    // The store's own state request on its first reader is answered by the published state.
+    collaboration: (action: string, payload?: Record<string, unknown>) =>
+      action === 'status' ? Promise.resolve(undefined) : room.handle(action, payload ?? {}),
   } as never;
   room.publish();
   queue = new DrawingChangeQueue(createDrawingSubmit('room-1'), () => notified++);

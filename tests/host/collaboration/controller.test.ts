@@ -287,7 +287,7 @@ describe('sharing controller', () => {
     await owner.controller.share({ analysisId: 'a1' });
     owner.signOut();
     const state = await owner.controller.syncAccount();
-    expect(state).toEqual({ ...emptyState(), invitedToCurrentRoom: false });
+    expect(state).toEqual({ ...emptyState(), invitedToCurrentRoom: false, sequence: expect.any(Number) });
     expect(owner.states.at(-1)).toEqual(state);
   });
 

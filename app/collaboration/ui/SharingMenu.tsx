@@ -1,0 +1,454 @@
+// The sharing menu inside the toolbar: members with their round-trip time, requests to answer,
+// follow and control, invitation copies, end or leave, and the session's status text.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocale } from '../../foundation/locale.js';
+import type { CollaborationState } from '../room.js';
+import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
+
+type Panel = 'people' | 'requests' | 'invite';
+
+export interface SharingMenuState {
+  collapsed: boolean;
+  menu: Panel | undefined;
+  infoDismissed: boolean;
+  announcing: boolean;
+  setCollapsed(value: boolean): void;
+  setMenu(value: Panel | undefined): void;
+  setInfoDismissed(value: boolean): void;
+  setAnnouncing(value: boolean): void;
+}
+
+const isMember = (state: CollaborationState) =>
+  !!state.room?.members.some((member) => member.id === state.userId);
+
+export function useSharingMenuState(state: CollaborationState): SharingMenuState {
+  const [collapsed, setCollapsed] = useState(false);
+  const [menu, setMenu] = useState<Panel | undefined>(undefined);
+  const [infoDismissed, setInfoDismissed] = useState(false);
+  const [announcing, setAnnouncing] = useState(false);
+  const scope = sharingScope(state);
+  const memberScope = isMember(state) ? scope : '';
+  const keys = pendingSharingRequests(state).map((request) => request.key);
+  const keyText = keys.join('\n');
+
+  useEffect(() => {
+    setCollapsed(false);
+    setMenu(undefined);
+    setInfoDismissed(false);
+  }, [scope]);
+
+  useEffect(() => {
+    setAnnouncing(memberScope !== '');
+    if (!memberScope) return undefined;
+    const timer = setTimeout(() => setAnnouncing(false), 3000);
+    return () => clearTimeout(timer);
+  }, [memberScope]);
+
+  const watched = useRef<{ scope: string; keys: Set<string> }>({ scope: '', keys: new Set() });
+  useEffect(() => {
+    if (watched.current.scope !== scope) watched.current = { scope, keys: new Set() };
+    if (!state.connected) return;
+    const fresh = keys.some((key) => !watched.current.keys.has(key));
+    if (fresh) setMenu('requests');
+    else if (keys.length === 0) setMenu((open) => (open === 'requests' ? undefined : open));
+    watched.current.keys = new Set(keys);
+    // The key list is compared as text: a new array of the same keys is no change.
+  }, [scope, keyText, state.connected]);
+
+  return {
+    collapsed,
+    menu,
+    infoDismissed,
+    announcing,
+    setCollapsed,
+    setMenu,
+    setInfoDismissed,
+    setAnnouncing,
+  };
+}
+
+export interface SharingMenuProps {
+  state: CollaborationState;
+  ui: SharingMenuState;
+  moveGrip: ReactNode;
+  analysisId: string | undefined;
+  onOpen: () => void;
+  onCopyInvitation: (kind: 'link' | 'code') => Promise<boolean>;
+  onAction: (action: string, payload?: Record<string, unknown>) => Promise<unknown>;
+  statusTarget: (element: HTMLElement | null) => void;
+}
+
+const errorMessage = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+const initials = (name: string) => Array.from(name).slice(0, 2).join('');
+
+export function SharingMenu(props: SharingMenuProps) {
+  const { t } = useLocale();
+  const { state, ui } = props;
+  const room = state.room!;
+  const userId = state.userId;
+  const owner = room.ownerId === userId;
+  const controller = !!userId && room.controllerId === userId;
+  const member = isMember(state);
+  const partner = room.members.find((entry) => entry.id !== userId);
+  const requests = pendingSharingRequests(state);
+  const requestsLabel = requests.some((request) => request.kind === 'join')
+    ? t('Join requests')
+    : t('Control requests');
+  const interaction = state.connected && room.status === 'active' && member && partner?.online === true;
+  const returnOffered = member && !!state.analysisId && state.analysisId !== props.analysisId;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const guard = useRef(false);
+  const roomRef = useRef(room.id);
+  roomRef.current = room.id;
+  const buttons = useRef<Partial<Record<Panel, HTMLButtonElement | null>>>({});
+  const group = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    setError('');
+    setBusy(false);
+  }, [room.id]);
+
+  const run = async (work: () => Promise<unknown>, after?: (result: unknown) => void) => {
+    if (guard.current) return;
+    guard.current = true;
+    setBusy(true);
+    setError('');
+    const started = room.id;
+    try {
+      const result = await work();
+      if (roomRef.current === started) after?.(result);
+    } catch (failure) {
+      if (roomRef.current === started) setError(errorMessage(failure));
+    } finally {
+      guard.current = false;
+      if (roomRef.current === started) setBusy(false);
+    }
+  };
+  const closePanel = () => {
+    const open = ui.menu;
+    ui.setMenu(undefined);
+    if (open) buttons.current[open]?.focus({ preventScroll: true });
+  };
+  const act = (action: string, payload: Record<string, unknown> = {}) =>
+    void run(
+      () => props.onAction(action, payload),
+      () => {
+        if (action === 'follow') closePanel();
+      },
+    );
+  const copy = (kind: 'link' | 'code') =>
+    void run(
+      () => props.onCopyInvitation(kind),
+      (copied) => {
+        if (copied === true) closePanel();
+      },
+    );
+
+  // A press outside the action group or Escape closes the open panel.
+  useEffect(() => {
+    if (!ui.menu) return undefined;
+    const press = (event: PointerEvent) => {
+      if (!group.current?.contains(event.target as Node)) ui.setMenu(undefined);
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      closePanel();
+    };
+    window.addEventListener('pointerdown', press, true);
+    window.addEventListener('keydown', key, true);
+    return () => {
+      window.removeEventListener('pointerdown', press, true);
+      window.removeEventListener('keydown', key, true);
+    };
+  });
+
+  const controlLabel = controller
+    ? t('Pass control')
+    : owner
+      ? t('Take control')
+      : room.controlRequest === userId
+        ? t('Control requested')
+        : t('Request control');
+  const control = () => {
+    if (controller) act('control', { userId: partner?.id });
+    else if (owner) act('control', { userId });
+    else act('control-request');
+  };
+  const endLabel = owner ? t('End sharing') : member ? t('Leave sharing') : t('Cancel request');
+  const end = () => act(owner ? (room.status === 'waiting' ? 'cancel' : 'end') : 'leave');
+  const controllerName = room.members.find((entry) => entry.id === room.controllerId)?.name ?? '';
+  const status = !state.connected
+    ? t('Reconnecting…')
+    : !member
+      ? t('Waiting for approval')
+      : room.status === 'waiting'
+        ? t('Waiting for your partner')
+        : controller
+          ? t('You control')
+          : state.following
+            ? `${t('Following ')}${controllerName}`
+            : t('Free view');
+
+  const panelButton = (panel: Panel, label: string, content: ReactNode, accessible = label) => (
+    <button
+      type="button"
+      ref={(element) => {
+        buttons.current[panel] = element;
+      }}
+      data-sharing-menu={panel}
+      aria-haspopup="dialog"
+      aria-expanded={ui.menu === panel}
+      aria-controls={ui.menu === panel ? `sharing-panel-${panel}` : undefined}
+      aria-label={accessible}
+      title={label}
+      onClick={() => {
+        setError('');
+        ui.setMenu(ui.menu === panel ? undefined : panel);
+      }}
+    >
+      {content}
+    </button>
+  );
+
+  const returnButton = (
+    <button
+      type="button"
+      onClick={() => {
+        ui.setMenu(undefined);
+        props.onOpen();
+      }}
+    >
+      {t('Return to shared analysis')}
+    </button>
+  );
+
+  const requestRow = (request: SharingRequest) => (
+    <li key={request.key} className="sharing-request">
+      <span className="sharing-avatar" aria-hidden="true">
+        {initials(request.name)}
+      </span>
+      <div>
+        <strong>{request.name}</strong>
+        <p>
+          {request.kind === 'join'
+            ? t('Would like to join your analysis')
+            : t('Would like to control the analysis')}
+        </p>
+        {request.kind === 'join' && (
+          <p className="muted">
+            {t(
+              'Allow access to the laps in this analysis. Voice and video stay off until you choose to use them.',
+            )}
+          </p>
+        )}
+      </div>
+      <div className="sharing-request-actions">
+        <button
+          type="button"
+          disabled={!state.connected || busy}
+          onClick={() => act(request.kind === 'join' ? 'deny' : 'control-deny', { userId: request.userId })}
+        >
+          {t('Decline')}
+        </button>
+        <button
+          type="button"
+          className="primary"
+          disabled={!state.connected || busy}
+          onClick={() => act(request.kind === 'join' ? 'approve' : 'control', { userId: request.userId })}
+        >
+          {busy ? t('Applying…') : request.kind === 'join' ? t('Allow to join') : t('Grant control')}
+        </button>
+      </div>
+    </li>
+  );
+
+  const rtt =
+    state.connected && typeof state.rttMs === 'number' && Number.isFinite(state.rttMs) && state.rttMs >= 0
+      ? `${Math.round(state.rttMs)} ms`
+      : '—';
+
+  const panel = ui.menu && member && (
+    <div
+      id={`sharing-panel-${ui.menu}`}
+      className={`sharing-panel sharing-panel-${ui.menu}`}
+      role="dialog"
+      aria-label={
+        ui.menu === 'requests'
+          ? requestsLabel
+          : ui.menu === 'people'
+            ? t('Sharing participants')
+            : t('Invite')
+      }
+    >
+      {ui.menu === 'requests' && <ul className="sharing-requests">{requests.map(requestRow)}</ul>}
+      {ui.menu === 'people' && (
+        <>
+          <h3>
+            {t('Participants')} <span className="muted">{room.members.length}</span>
+          </h3>
+          <ul className="sharing-members">
+            {room.members.map((entry) => (
+              <li key={entry.id} className="sharing-member">
+                <span className="sharing-avatar" aria-hidden="true">
+                  {initials(entry.name)}
+                </span>
+                <span className="sharing-member-name">
+                  {entry.name}
+                  {entry.id === userId ? (
+                    <span className="sharing-tag">{t('You')}</span>
+                  ) : entry.id === room.controllerId ? (
+                    <span className="sharing-tag">{t('In control')}</span>
+                  ) : null}
+                </span>
+                <span className="muted">{entry.online ? t('Not in voice') : t('Reconnecting…')}</span>
+              </li>
+            ))}
+          </ul>
+          {requests.length > 0 && (
+            <button type="button" onClick={() => ui.setMenu('requests')}>
+              {`${requestsLabel} · ${requests.length}`}
+            </button>
+          )}
+          <p className="sharing-rtt" title={t('Round-trip time to the sharing server, not video latency.')}>
+            {`RTT · ${rtt}`}
+          </p>
+          {returnOffered && returnButton}
+        </>
+      )}
+      {ui.menu === 'invite' && (
+        <div className="sharing-invite">
+          <button type="button" disabled={busy || !owner || !state.invite} onClick={() => copy('link')}>
+            {t('Copy invitation link')}
+          </button>
+          <button type="button" disabled={busy || !owner || !state.connected} onClick={() => copy('code')}>
+            {t('Copy invitation code')}
+          </button>
+        </div>
+      )}
+      {error && (
+        <p role="alert" className="sharing-error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+
+  return (
+    <>
+      <div ref={group} className="sharing-actions" role="toolbar" aria-label={t('Sharing controls')}>
+        {ui.announcing && (
+          <span
+            className="sharing-arrival"
+            aria-hidden="true"
+            onAnimationEnd={() => ui.setAnnouncing(false)}
+          />
+        )}
+        {props.moveGrip}
+        {member ? (
+          <>
+            {!ui.collapsed &&
+              panelButton(
+                'people',
+                t('Participants'),
+                <>
+                  <PeopleIcon /> {room.members.length}
+                </>,
+                `${t('Participants')} · ${room.members.length}`,
+              )}
+            {requests.length > 0 &&
+              panelButton(
+                'requests',
+                requestsLabel,
+                <span className="sharing-count">{requests.length}</span>,
+                `${requestsLabel} · ${requests.length}`,
+              )}
+            {!controller && (
+              <button
+                type="button"
+                disabled={!interaction || busy}
+                onClick={() => act('follow', { following: !state.following })}
+              >
+                {state.following ? t('Free view') : t('Follow controller')}
+              </button>
+            )}
+            <button
+              type="button"
+              disabled={!interaction || busy || (!owner && !controller && room.controlRequest === userId)}
+              onClick={control}
+            >
+              {controlLabel}
+            </button>
+            {!ui.collapsed && owner && panelButton('invite', t('Invite'), t('Invite'))}
+            <button
+              type="button"
+              aria-label={ui.collapsed ? t('Expand sharing toolbar') : t('Collapse sharing toolbar')}
+              title={ui.collapsed ? t('Expand sharing toolbar') : t('Collapse sharing toolbar')}
+              aria-expanded={!ui.collapsed}
+              onClick={() => {
+                ui.setMenu(undefined);
+                ui.setCollapsed(!ui.collapsed);
+              }}
+            >
+              {ui.collapsed ? '»' : '«'}
+            </button>
+          </>
+        ) : (
+          <span className="sharing-waiting">
+            <strong>{t('Waiting for approval')}</strong>{' '}
+            <span className="muted">{t('Your request has been sent. Voice and video remain off.')}</span>
+          </span>
+        )}
+        {panel}
+      </div>
+      <div className="sharing-status">
+        {returnOffered ? (
+          <>
+            {returnButton}
+            <span className="sharing-separator" aria-hidden="true" />
+          </>
+        ) : member && room.status === 'active' && state.connected ? (
+          <>
+            <span>{state.video?.streamId ? t('Broadcasting iRacing') : t('Sharing analysis')}</span>
+            <span className="sharing-separator" aria-hidden="true" />
+          </>
+        ) : null}
+        <span className="sharing-status-text">{status}</span>
+        <button type="button" className="danger" disabled={busy} onClick={end}>
+          {endLabel}
+        </button>
+      </div>
+      {!ui.infoDismissed && !ui.collapsed && (
+        <div className="sharing-info">
+          <span ref={props.statusTarget} className="sharing-status-target" />
+          <button
+            type="button"
+            aria-label={t('Dismiss sharing info')}
+            title={t('Dismiss sharing info')}
+            onClick={() => ui.setInfoDismissed(true)}
+          >
+            ×
+          </button>
+        </div>
+      )}
+      {error && !ui.menu && (
+        <p role="alert" className="sharing-error">
+          {error}
+        </p>
+      )}
+    </>
+  );
+}
+
+function PeopleIcon() {
+  return (
+    <svg width="16" height="14" viewBox="0 0 16 14" aria-hidden="true" fill="none" stroke="currentColor">
+      <circle cx="5.5" cy="4" r="2.3" />
+      <path d="M1.5 12.5c0-2.4 1.8-4 4-4s4 1.6 4 4" />
+      <circle cx="11.3" cy="4.6" r="1.8" />
+      <path d="M10.8 8.6c2 0 3.7 1.3 3.7 3.6" />
+    </svg>
+  );
+}

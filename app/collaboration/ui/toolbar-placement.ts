@@ -1,0 +1,224 @@
+// Where the movable sharing toolbar stands: its default place in the title bar, or where the user
+// dragged or nudged it, always fitted inside the window (and the title bar's free area).
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+
+export interface ToolbarPoint {
+  x: number;
+  y: number;
+}
+
+const EDGE = 12;
+const NOTICES_GAP = 18;
+
+interface OverlayLike {
+  visible: boolean;
+  getTitlebarAreaRect(): DOMRect;
+  addEventListener?(type: string, listener: () => void): void;
+  removeEventListener?(type: string, listener: () => void): void;
+}
+
+const titleBarOverlay = (): OverlayLike | undefined =>
+  (navigator as unknown as { windowControlsOverlay?: OverlayLike }).windowControlsOverlay;
+
+/** The point fitted into the window: 12 px from its edges, between the title bar's free edges or below. */
+export function fitToolbarPoint(
+  point: ToolbarPoint,
+  toolbar: { width: number; height: number },
+  window_: { width: number; height: number },
+  noticesHeight: number,
+  titleBar?: { left: number; right: number; bottom: number; width: number },
+): ToolbarPoint {
+  let left = EDGE;
+  let right = window_.width - EDGE;
+  const below = noticesHeight > 0 ? noticesHeight + NOTICES_GAP : EDGE;
+  let top = Math.max(0, Math.min(point.y, window_.height - toolbar.height - below - 8));
+  if (titleBar && titleBar.width > 0 && top < titleBar.bottom) {
+    const a = Math.max(EDGE, titleBar.left + 8);
+    const b = Math.min(window_.width - EDGE, titleBar.right - 8);
+    if (b - a >= toolbar.width) {
+      left = a;
+      right = b;
+    } else top = Math.max(top, titleBar.bottom + 6);
+  }
+  const half = toolbar.width / 2;
+  const x = Math.max(left + half, Math.min(point.x, right - half));
+  return { x, y: top };
+}
+
+interface Drag {
+  pointerId: number;
+  grip: HTMLElement;
+  start: ToolbarPoint;
+  origin: ToolbarPoint;
+  before: ToolbarPoint | undefined;
+}
+
+export function useDraggableSharingToolbar(roomId: string | undefined, fullscreen: HTMLElement | null) {
+  const toolbar = useRef<HTMLDivElement | null>(null);
+  const [position, setPosition] = useState<ToolbarPoint | undefined>(undefined);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<Drag | undefined>(undefined);
+  const latest = useRef(position);
+  latest.current = position;
+
+  useEffect(() => setPosition(undefined), [roomId]);
+
+  const fit = useCallback(
+    (point: ToolbarPoint): ToolbarPoint => {
+      const element = toolbar.current;
+      if (!element) return point;
+      const box = element.getBoundingClientRect();
+      const notices = element.querySelector('.collaboration-toolbar-notices');
+      const noticesHeight =
+        notices && notices.childElementCount > 0 ? notices.getBoundingClientRect().height : 0;
+      const overlay = fullscreen ? undefined : titleBarOverlay();
+      const area = overlay?.visible ? overlay.getTitlebarAreaRect() : undefined;
+      return fitToolbarPoint(
+        point,
+        { width: box.width, height: box.height },
+        { width: document.documentElement.clientWidth, height: window.innerHeight },
+        noticesHeight,
+        area,
+      );
+    },
+    [fullscreen],
+  );
+
+  const here = useCallback((): ToolbarPoint => {
+    const box = toolbar.current?.getBoundingClientRect();
+    return box ? { x: box.left + box.width / 2, y: box.top } : { x: 0, y: 0 };
+  }, []);
+
+  // Keeps the notices under the toolbar inside the window, wherever the toolbar stands.
+  const shiftNotices = useCallback(() => {
+    const element = toolbar.current;
+    if (!element) return;
+    const centre = here().x;
+    const width = document.documentElement.clientWidth;
+    const half = Math.min(540, width - 24) / 2 + 12;
+    const shifted = Math.max(half, Math.min(centre, width - half));
+    element.style.setProperty('--collaboration-notices-shift', `${Math.round(shifted - centre)}px`);
+  }, [here]);
+
+  const endDrag = useCallback((keep: boolean) => {
+    const held = drag.current;
+    if (!held) return;
+    drag.current = undefined;
+    setDragging(false);
+    if (!keep) setPosition(held.before);
+    if (held.grip.hasPointerCapture?.(held.pointerId)) held.grip.releasePointerCapture(held.pointerId);
+  }, []);
+
+  useEffect(() => {
+    const element = toolbar.current;
+    const refit = () => {
+      const at = latest.current;
+      if (at) {
+        const fitted = fit(at);
+        if (fitted.x !== at.x || fitted.y !== at.y) setPosition(fitted);
+      }
+      shiftNotices();
+    };
+    const resized = () => {
+      endDrag(false);
+      refit();
+    };
+    const blurred = () => endDrag(false);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(refit);
+    if (element) {
+      observer?.observe(element);
+      const notices = element.querySelector('.collaboration-toolbar-notices');
+      if (notices) observer?.observe(notices);
+    }
+    window.addEventListener('resize', resized);
+    window.addEventListener('blur', blurred);
+    const overlay = titleBarOverlay();
+    overlay?.addEventListener?.('geometrychange', resized);
+    refit();
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', resized);
+      window.removeEventListener('blur', blurred);
+      overlay?.removeEventListener?.('geometrychange', resized);
+    };
+  }, [roomId, fullscreen, fit, shiftNotices, endDrag]);
+
+  useEffect(() => shiftNotices(), [position, shiftNotices]);
+
+  const moveTo = (event: { clientX: number; clientY: number }) => {
+    const held = drag.current;
+    if (!held) return;
+    setPosition(
+      fit({
+        x: held.origin.x + event.clientX - held.start.x,
+        y: held.origin.y + event.clientY - held.start.y,
+      }),
+    );
+  };
+
+  const grip = {
+    onDoubleClick: () => {
+      endDrag(false);
+      setPosition(undefined);
+    },
+    onPointerDown: (event: React.PointerEvent<HTMLElement>) => {
+      if (event.button !== 0 || !event.isPrimary || drag.current) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const element = event.currentTarget;
+      element.focus({ preventScroll: true });
+      drag.current = {
+        pointerId: event.pointerId,
+        grip: element,
+        start: { x: event.clientX, y: event.clientY },
+        origin: here(),
+        before: latest.current,
+      };
+      setDragging(true);
+      element.setPointerCapture?.(event.pointerId);
+    },
+    onPointerMove: (event: React.PointerEvent<HTMLElement>) => {
+      if (drag.current?.pointerId !== event.pointerId) return;
+      event.preventDefault();
+      moveTo(event);
+    },
+    onPointerUp: (event: React.PointerEvent<HTMLElement>) => {
+      if (drag.current?.pointerId !== event.pointerId) return;
+      moveTo(event);
+      endDrag(true);
+    },
+    onPointerCancel: () => endDrag(false),
+    onLostPointerCapture: () => endDrag(false),
+    onKeyDown: (event: React.KeyboardEvent<HTMLElement>) => {
+      if (drag.current) {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          endDrag(false);
+        }
+        return;
+      }
+      if (event.key === 'Enter' || event.key === 'Home' || event.key === ' ') {
+        event.preventDefault();
+        setPosition(undefined);
+        return;
+      }
+      const step = event.shiftKey ? 1 : 10;
+      const moves: Record<string, [number, number]> = {
+        ArrowLeft: [-step, 0],
+        ArrowRight: [step, 0],
+        ArrowUp: [0, -step],
+        ArrowDown: [0, step],
+      };
+      const move = moves[event.key];
+      if (!move) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const from = here();
+      setPosition(fit({ x: from.x + move[0], y: from.y + move[1] }));
+    },
+  };
+
+  const style: CSSProperties | undefined = position ? { left: position.x, top: position.y } : undefined;
+  return { toolbar, dragging, grip, style };
+}

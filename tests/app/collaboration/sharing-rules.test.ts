@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CollaborationState, Room } from '../../../app/collaboration/room.js';
+import {
+  ensureChimeContext,
+  pendingSharingRequests,
+  playJoinChime,
+  watchSharingRequests,
+} from '../../../app/collaboration/sharing-requests.js';
+import { collaborationAnalyticsAction } from '../../../app/collaboration/sharing-usage.js';
+import { createSharedViewSync } from '../../../app/collaboration/shared-view-sync.js';
+import { fitToolbarPoint } from '../../../app/collaboration/ui/toolbar-placement.js';
+import { mayChangeSharedPreference } from '../../../common/collaboration/rooms.js';
+
+const room = (extra: Partial<Room> = {}): Room => ({
+  id: 'room-1',
+  status: 'active',
+  ownerId: 'ana',
+  controllerId: 'ana',
+  members: [
+    { id: 'ana', name: 'Ana', online: true },
+    { id: 'ben', name: 'Ben', online: true },
+  ],
+  laps: [],
+  epoch: 1,
+  view: {},
+  ...extra,
+});
+const state = (extra: Partial<CollaborationState> = {}): CollaborationState => ({
+  available: true,
+  connected: true,
+  following: true,
+  userId: 'ana',
+  localLapIds: {},
+  room: room(),
+  ...extra,
+});
+
+describe('requests waiting for an answer', () => {
+  it.each([
+    [
+      'the owner: joins first, then a control request',
+      'ana',
+      room({ pending: [{ id: 'cy', name: 'Cy' }], controlRequest: 'ben' }),
+      ['join:cy', 'control:ben'],
+    ],
+    [
+      'the controller partner: the owner asking',
+      'ben',
+      room({ controllerId: 'ben', controlRequest: 'ana' }),
+      ['control:ana'],
+    ],
+    [
+      'a member neither owner nor controller',
+      'ben',
+      room({ pending: [{ id: 'cy', name: 'Cy' }], controlRequest: 'ana' }),
+      [],
+    ],
+    ['the user asking itself', 'ana', room({ controlRequest: 'ana' }), []],
+    ['an ended room', 'ana', room({ status: 'ended', pending: [{ id: 'cy', name: 'Cy' }] }), []],
+  ])('%s', (_, userId, given, keys) => {
+    expect(pendingSharingRequests(state({ userId, room: given })).map((entry) => entry.key)).toEqual(keys);
+  });
+
+  it('announces only requests not seen while connected, and starts afresh in another room', () => {
+    const onNew = vi.fn();
+    const watch = watchSharingRequests(onNew);
+    const two = room({
+      pending: [
+        { id: 'cy', name: 'Cy' },
+        { id: 'di', name: 'Di' },
+      ],
+    });
+    watch(state({ room: two }));
+    expect(onNew).toHaveBeenCalledTimes(1);
+    watch(state({ room: two }));
+    watch(state({ room: two, connected: false }));
+    watch(state({ room: two }));
+    expect(onNew).toHaveBeenCalledTimes(1);
+    watch(state({ room: { ...two, id: 'room-2' } }));
+    expect(onNew).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the request chime', () => {
+  const oscillators: number[] = [];
+  let contextState = 'suspended';
+  class FakeContext {
+    currentTime = 0;
+    destination = {};
+    get state() {
+      return contextState;
+    }
+    resume = () => Promise.resolve();
+    createOscillator() {
+      const node = {
+        type: '',
+        frequency: { value: 0 },
+        connect: (next: unknown) => next,
+        disconnect: () => undefined,
+        start: () => oscillators.push(node.frequency.value),
+        stop: () => undefined,
+        onended: null,
+      };
+      return node;
+    }
+    createGain() {
+      const ramp = () => undefined;
+      return {
+        gain: { setValueAtTime: ramp, linearRampToValueAtTime: ramp, exponentialRampToValueAtTime: ramp },
+        connect: (next: unknown) => next,
+        disconnect: () => undefined,
+      };
+    }
+  }
+  afterEach(() => {
+    oscillators.length = 0;
+  });
+
+  it('stays silent before a gesture let the audio run, then plays two tones once per new request', async () => {
+    vi.stubGlobal('AudioContext', FakeContext);
+    ensureChimeContext();
+    await playJoinChime(() => true);
+    expect(oscillators).toEqual([]);
+    contextState = 'running';
+    await playJoinChime(() => false);
+    expect(oscillators).toEqual([]);
+    await playJoinChime(() => true);
+    expect(oscillators).toEqual([740, 988]);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('usage names of sharing actions', () => {
+  const asking = state({ room: room({ controlRequest: 'ben' }) });
+  it.each([
+    ['share', {}, asking, 'create'],
+    ['join', { invite: 'abcd-2345' }, asking, 'join_code'],
+    ['join', { invite: 'qv-replay://join?invite=x' }, asking, 'join_link'],
+    ['invitation', {}, asking, undefined],
+    ['invitation', { refresh: true }, asking, 'refresh_code'],
+    ['control', { userId: 'ana' }, asking, 'take_control'],
+    ['control', { userId: 'ben' }, asking, 'grant_control'],
+    ['control', { userId: 'ben' }, state(), 'pass_control'],
+    ['follow', { following: true }, asking, undefined],
+    ['follow', { following: false }, asking, 'free_view'],
+    ['leave', {}, state({ userId: 'cy' }), 'cancel_join'],
+    ['leave', {}, state({ userId: 'ben' }), 'leave'],
+    ['cancel', {}, asking, 'cancel_share'],
+    ['cancel', {}, state({ userId: 'ben' }), 'cancel_join'],
+    ['view', {}, asking, undefined],
+  ])('%s %j', (action, payload, given, name) => {
+    expect(collaborationAnalyticsAction(given, action, payload)).toBe(name);
+  });
+});
+
+describe('who may change a shared workspace preference', () => {
+  const follower = state({ userId: 'ben', analysisId: 'a1' });
+  it.each([
+    ['a follower, a personal key', follower, 'workspaceSplit', true],
+    ['a follower, a shared key', follower, 'analysisFocus', false],
+    ['a follower in free view', { ...follower, following: false }, 'analysisFocus', true],
+    ['a follower, live telemetry', { ...follower, following: false }, 'liveTelemetryEnabled', false],
+    ['the controller, live telemetry', state({ analysisId: 'a1' }), 'liveTelemetryEnabled', true],
+    [
+      'the owner alone while it waits',
+      state({
+        analysisId: 'a1',
+        room: room({ status: 'waiting', members: [{ id: 'ana', name: 'Ana', online: true }] }),
+      }),
+      'analysisFocus',
+      true,
+    ],
+    ['another analysis', follower, 'analysisFocus', true],
+  ])('%s: %s', (_, given, key, allowed) => {
+    const analysisId = _ === 'another analysis' ? 'a2' : 'a1';
+    expect(mayChangeSharedPreference(given, analysisId, key)).toBe(allowed);
+  });
+});
+
+describe('shared view sync', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends two close patches as one view after 120 ms and drops what a new epoch makes stale', async () => {
+    vi.useFakeTimers();
+    const sent: Record<string, unknown>[] = [];
+    const sync = createSharedViewSync(() => Date.now());
+    const send = async (view: Record<string, unknown>) => void sent.push(view);
+    sync.receive(state(), send, () => undefined);
+    sync.patch({ threeD: true });
+    await vi.advanceTimersByTimeAsync(10);
+    sync.patch({ map: { zoom: 2 } });
+    await vi.advanceTimersByTimeAsync(109);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual([{ threeD: true, map: { zoom: 2 } }]);
+
+    sync.patch({ threeD: false });
+    sync.receive(state({ room: room({ epoch: 2 }) }), send, () => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent).toHaveLength(1);
+
+    // A follower's patch is never queued.
+    sync.receive(state({ userId: 'ben' }), send, () => undefined);
+    sync.patch({ threeD: true });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('placing the sharing toolbar', () => {
+  const size = { width: 300, height: 32 };
+  const window_ = { width: 1000, height: 700 };
+  it.each([
+    ['past the left edge: 12 px inside', { x: -50, y: 10 }, undefined, { x: 162, y: 10 }],
+    ['past the bottom: above the edge', { x: 500, y: 900 }, undefined, { x: 500, y: 700 - 32 - 12 - 8 }],
+    [
+      'in the title bar: between its free edges',
+      { x: 900, y: 4 },
+      { left: 100, right: 800, bottom: 40, width: 700 },
+      { x: 792 - 150, y: 4 },
+    ],
+    [
+      'a title bar too narrow: below it',
+      { x: 500, y: 4 },
+      { left: 100, right: 300, bottom: 40, width: 200 },
+      { x: 500, y: 46 },
+    ],
+  ])('%s', (_, point, titleBar, fitted) => {
+    expect(fitToolbarPoint(point, size, window_, 0, titleBar)).toEqual(fitted);
+  });
+});

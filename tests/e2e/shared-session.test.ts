@@ -1,0 +1,227 @@
+// Two real desktops of two accounts meet in one local sharing service through the page's sharing
+// toolbar: the owner shares from the analysis row, the partner joins by a typed code, the owner
+// allows it, control passes and comes back, and ending the session tells the partner.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT_URL } from '../../common/app-origin.js';
+import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import {
+  keepScreenshots,
+  signInTestDesktop,
+  startTestDesktop,
+  wrapRegistered,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+let accounts: AccountServiceEmulator;
+let owner: TestDesktop;
+let partner: TestDesktop;
+let newcomer: TestDesktop | undefined;
+const copied: string[] = [];
+const joins: unknown[] = [];
+// While set, the partner's host answers "follow" with its state, then publishes a newer one.
+let reorderFollow = false;
+// What the clipboard gives a paste, when not the last copied text.
+let pasteText: string | undefined;
+let analysisId = '';
+
+const bridgeCall = (page: Page, name: string, args: Record<string, unknown> = {}) =>
+  page.evaluate(
+    ([action, record]) =>
+      (window.qvDesktop!.collaboration as (n: string, a: unknown) => Promise<unknown>)(action, record),
+    [name, args] as const,
+  ) as Promise<Record<string, unknown>>;
+
+async function openShell(desktop: TestDesktop, email: string, name: string, share: boolean): Promise<void> {
+  const { page } = desktop;
+  await page.waitForLoadState('load');
+  await signInTestDesktop(desktop, email);
+  const status = await bridgeCall(page, 'status');
+  await bridgeCall(page, 'profile-update', { accountId: status.userId, name });
+  if (share) {
+    const created = (await page.evaluate(() =>
+      (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
+        name: 'Spa stint',
+      }),
+    )) as { id: string }[];
+    analysisId = created[0]!.id;
+    await page.evaluate(
+      (id) =>
+        (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
+          libraryTrackId: 262,
+        }),
+      analysisId,
+    );
+  }
+  await desktop.app.mainWindow.load(APP_ROOT_URL);
+  await page.locator('.desktop-shell').waitFor();
+  for (const label of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
+    await page.locator('dialog[open] button:enabled', { hasText: label }).dispatchEvent('click');
+  await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
+}
+
+const toolbar = (page: Page) => page.getByRole('region', { name: 'Shared session' });
+const statusText = (page: Page) => toolbar(page).locator('.sharing-status-text');
+const statusLine = (page: Page) => toolbar(page).locator('.shared-session-status');
+
+beforeAll(async () => {
+  accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const clipboard = {
+    configure: ({ platform }: { platform: unknown }) => {
+      Object.defineProperty(platform, 'clipboard', {
+        value: {
+          readText: async () => pasteText ?? copied.at(-1) ?? '',
+          writeText: async (text: string) => void copied.push(text),
+        },
+      });
+    },
+  };
+  owner = await startTestDesktop(clipboard as never, mkdtempSync(join(tmpdir(), 'qv-owner-')), {
+    shared: accounts,
+  });
+  partner = await startTestDesktop(clipboard as never, mkdtempSync(join(tmpdir(), 'qv-partner-')), {
+    shared: accounts,
+  });
+  wrapRegistered(partner.platform, 'desktop:collaboration', (registered) => (request, args) => {
+    if (args[0] === 'join') joins.push(args[1]);
+    if (args[0] === 'follow' && reorderFollow) {
+      return (async () => {
+        const answer = structuredClone(await registered(request, args));
+        const following = (args[1] as { following: boolean }).following;
+        await registered(request, ['follow', { following: !following }]);
+        return answer;
+      })();
+    }
+    return registered(request, args);
+  });
+  await openShell(owner, 'owner@example.com', 'Ana', true);
+  await openShell(partner, 'partner@example.com', 'Ben', false);
+});
+
+afterAll(async () => {
+  await newcomer?.close();
+  await owner?.close();
+  await partner?.close();
+  await accounts?.close();
+});
+
+describe('a shared session between two desktops', () => {
+  it('shares, joins by a typed code, allows, passes control and ends', async () => {
+    const a = owner.page;
+    const b = partner.page;
+
+    // The owner shares from the row: the toolbar appears and the invitation link is copied.
+    await a.locator(`[data-analysis-id="${analysisId}"] .share-analysis-button`).click();
+    await expect.poll(() => statusText(a).textContent()).toBe('Waiting for your partner');
+    await a.getByText('Invitation link copied').waitFor();
+    await expect
+      .poll(() => statusLine(a).textContent())
+      .toBe('Waiting for your partner · You can keep analysing.');
+    expect(copied.at(-1)).toMatch(/^qv-replay(-dev)?:\/\/join\?invite=/);
+    await keepScreenshots(owner, 'sharing-toolbar-waiting');
+
+    // The partner types the owner's code in small letters with a dash.
+    const code = String((await bridgeCall(a, 'invitation')).joinCode);
+    const typed = `${code.slice(0, 4).toLowerCase()}-${code.slice(4).toLowerCase()}`;
+    await b.getByRole('button', { name: 'Join analysis' }).click();
+    const field = b.getByLabel('8-character join code');
+    // The field's context menu pastes the clipboard's text as it is; an empty clipboard says so.
+    await field.click({ button: 'right' });
+    await expect.poll(() => field.inputValue()).toBe(copied.at(-1));
+    expect(await b.getByRole('button', { name: 'Request to join' }).isDisabled()).toBe(true);
+    pasteText = '';
+    await field.click({ button: 'right' });
+    await b.getByText('Could not paste the join code. Use Ctrl+V or enter it manually.').waitFor();
+    pasteText = undefined;
+    await field.fill('abcd-1o2i');
+    expect(await b.getByRole('button', { name: 'Request to join' }).isDisabled()).toBe(true);
+    await field.fill(typed);
+    await keepScreenshots(partner, 'sharing-join-dialog');
+    await b.getByRole('button', { name: 'Request to join' }).click();
+    await expect.poll(() => joins.at(-1)).toEqual({ invite: code });
+    await expect.poll(() => statusText(b).textContent()).toBe('Waiting for approval');
+
+    // The owner's requests panel opens by itself and offers Allow.
+    const requests = a.getByRole('dialog', { name: 'Join requests' });
+    await requests.getByText('Ben').waitFor();
+    await keepScreenshots(owner, 'sharing-requests-panel');
+    await requests.getByRole('button', { name: 'Allow to join' }).click();
+
+    // Both list the two members with the round-trip time; the partner opens the shared copy.
+    for (const page of [a, b]) {
+      await toolbar(page)
+        .getByRole('button', { name: /^Participants · 2$/ })
+        .waitFor();
+      await toolbar(page)
+        .getByRole('button', { name: /^Participants/ })
+        .click();
+      const people = page.getByRole('dialog', { name: 'Sharing participants' });
+      await expect.poll(() => people.locator('.sharing-member').count()).toBe(2);
+      await expect.poll(() => people.locator('.sharing-rtt').textContent()).toMatch(/^RTT · (\d+ ms|—)$/);
+    }
+    await keepScreenshots(owner, 'sharing-participants');
+    await expect
+      .poll(() => b.locator('.shell-page-name').textContent(), { timeout: 20_000 })
+      .toMatch(/ · Shared$/);
+    await a.keyboard.press('Escape');
+    await b.keyboard.press('Escape');
+    await expect.poll(() => statusText(a).textContent()).toBe('You control');
+    await expect.poll(() => statusText(b).textContent()).toBe('Following Ana');
+    await expect.poll(() => statusLine(a).textContent()).toBe('Both people can add annotations.');
+    await expect
+      .poll(() => statusLine(b).textContent())
+      .toBe('Use Free view to move your camera independently.');
+
+    // Control passes to the partner and the owner takes it back.
+    await toolbar(a).getByRole('button', { name: 'Pass control' }).click();
+    await expect.poll(() => statusText(b).textContent()).toBe('You control');
+    await expect.poll(() => statusText(a).textContent()).toBe('Following Ben');
+    await toolbar(a).getByRole('button', { name: 'Take control' }).click();
+    await expect.poll(() => statusText(a).textContent()).toBe('You control');
+    await expect.poll(() => statusText(b).textContent()).toBe('Following Ana');
+
+    // A reply that reaches the page after a newer state does not bring the older state back.
+    reorderFollow = true;
+    await toolbar(b).getByRole('button', { name: 'Free view' }).click();
+    await expect.poll(() => statusText(b).textContent()).toBe('Following Ana');
+    await b.waitForFunction(() => document.querySelector('.collaboration-bar') !== null);
+    expect(await statusText(b).textContent()).toBe('Following Ana');
+    reorderFollow = false;
+
+    // Ending tells the partner.
+    await toolbar(a).getByRole('button', { name: 'End sharing' }).click();
+    await b.getByText('Sharing ended').waitFor();
+    await keepScreenshots(partner, 'sharing-ended');
+    await expect.poll(() => toolbar(b).count()).toBe(0);
+  });
+
+  it("keeps a new account's first-run dialog waiting while its join is pending", async () => {
+    const a = owner.page;
+    await a.locator(`[data-analysis-id="${analysisId}"] .share-analysis-button`).click();
+    await expect.poll(() => statusText(a).textContent()).toBe('Waiting for your partner');
+    const code = String((await bridgeCall(a, 'invitation')).joinCode);
+
+    newcomer = await startTestDesktop({}, mkdtempSync(join(tmpdir(), 'qv-newcomer-')), { shared: accounts });
+    const c = newcomer.page;
+    await c.waitForLoadState('load');
+    await signInTestDesktop(newcomer, 'newcomer@example.com');
+    const status = await bridgeCall(c, 'status');
+    await bridgeCall(c, 'profile-update', { accountId: status.userId, name: 'Cy' });
+    await bridgeCall(c, 'join', { invite: code });
+    await newcomer.app.mainWindow.load(APP_ROOT_URL);
+    await c.locator('.desktop-shell').waitFor();
+    await expect.poll(() => statusText(c).textContent()).toBe('Waiting for approval');
+    expect(await c.locator('dialog[open]').count()).toBe(0);
+
+    // Declined, the request is over: the banner says so and the first-run dialog comes.
+    const requests = a.getByRole('dialog', { name: 'Join requests' });
+    await requests.locator('strong', { hasText: 'Cy' }).waitFor();
+    await requests.getByRole('button', { name: 'Decline' }).click();
+    await c.getByText('The owner declined your request.').waitFor();
+    await c.locator('dialog[open]').first().waitFor();
+    await toolbar(a).getByRole('button', { name: 'End sharing' }).click();
+  });
+});
