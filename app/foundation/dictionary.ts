@@ -43,6 +43,7 @@ import { sharingConnectionDictionary } from './dictionary-sharing-connection.js'
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
+import { videoDictionary } from './dictionary-video.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2906,6 +2907,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   reviewDictionary,
   replayControllerDictionary,
   settingsDictionary,
+  videoDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

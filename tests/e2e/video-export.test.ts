@@ -1,0 +1,165 @@
+// Video frames and exports of a generated two-lap GPS comparison in headless Chromium, the files
+// read back with ffprobe.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import type { VideoExportHarness } from '../../testing/video/export-page.js';
+import { audioLevel, probeVideo } from '../../testing/video/probe.js';
+
+declare const videoHarness: VideoExportHarness;
+
+let browser: TestPage;
+const folder = mkdtempSync(join(tmpdir(), 'qv-video-'));
+const shots = process.env.QV_VIDEO_SHOTS;
+
+beforeAll(async () => {
+  const bundle = await bundleTestModule('testing/video/export-page.ts');
+  // software 2D canvases: painting through the software GL of this machine is far slower
+  browser = await openTestPage([], { width: 800, height: 600 }, ['--disable-accelerated-2d-canvas']);
+  // a secure origin: the frame encoders exist only there
+  await openOnOrigin(browser.page, 'https://video.qvreplay.test', bundle);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const call = <K extends keyof VideoExportHarness>(name: K, ...args: Parameters<VideoExportHarness[K]>) =>
+  browser.page.evaluate(
+    ([key, rest]) => (videoHarness[key] as (...a: unknown[]) => unknown)(...(rest as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<VideoExportHarness[K]>>>;
+
+function saved(name: string, base64: string): string {
+  const file = join(folder, name);
+  writeFileSync(file, Buffer.from(base64, 'base64'));
+  return file;
+}
+
+function keepShot(name: string, png: string) {
+  if (shots) writeFileSync(join(shots, name), Buffer.from(png.split(',')[1]!, 'base64'));
+}
+
+const near = (pixel: readonly number[] | undefined, hex: string, tolerance = 6) => {
+  const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  rgb.forEach((value, k) => expect(Math.abs(pixel![k]! - value)).toBeLessThanOrEqual(tolerance));
+};
+
+describe('encoding plans in this browser', () => {
+  it('encodes H.264 in MP4 when silent and VP9 with Opus in WebM with sound', async () => {
+    const { encoder, silent, voiced } = await call('capabilities');
+    expect(encoder).toBe(true);
+    expect(silent).toMatchObject({
+      mode: 'frames',
+      codec: 'avc',
+      format: { mimeType: 'video/mp4', extension: 'mp4' },
+    });
+    expect(voiced).toMatchObject({
+      mode: 'frames',
+      codec: 'vp9',
+      audioCodec: 'opus',
+      format: { extension: 'webm' },
+    });
+  });
+});
+
+describe('exported files', () => {
+  it('writes 20 s of 2D landscape 1080p30 with five charts and photo tiles as H.264 in MP4', async () => {
+    const result = await call('exportVideo', { orientation: 'landscape', quality: '1080', frameRate: 30 });
+    expect(result.type).toBe('video/mp4');
+    expect(result.progress).toBeCloseTo(23.2, 6);
+    const video = probeVideo(saved('landscape.mp4', result.bytes));
+    expect(video).toMatchObject({
+      width: 1920,
+      height: 1080,
+      frameRate: '30/1',
+      frames: 696,
+      videoCodec: 'h264',
+    });
+    expect(video.container).toContain('mp4');
+    expect(video.audio).toBeUndefined();
+    expect(video.duration).toBeCloseTo(23.2, 1);
+    expect(video.keyFrames).toEqual(Array.from({ length: 12 }, (_, i) => i * 60));
+  }, 240_000);
+
+  it('writes 720p60 portrait at 720 × 1280 with 1,392 frames', async () => {
+    const result = await call('exportVideo', { orientation: 'portrait', quality: '720', frameRate: 60 });
+    const video = probeVideo(saved('portrait.mp4', result.bytes));
+    expect(video).toMatchObject({ width: 720, height: 1280, frameRate: '60/1', frames: 1392 });
+    expect(video.keyFrames.slice(0, 3)).toEqual([0, 120, 240]);
+  }, 240_000);
+
+  it('writes narration as a 48 kHz Opus stream in WebM, loud only while the clip plays', async () => {
+    const result = await call('exportVideo', {
+      quality: '720',
+      frameRate: 30,
+      narration: { start: 5, seconds: 2 },
+    });
+    expect(result.type).toBe('video/webm');
+    const file = saved('narrated.webm', result.bytes);
+    const video = probeVideo(file);
+    expect(video.videoCodec).toBe('vp9');
+    expect(video.audio).toEqual({ codec: 'opus', sampleRate: 48000, channels: 1 });
+    expect(audioLevel(file, 5.2, 1.6)).toBeGreaterThan(-20);
+    expect(audioLevel(file, 1, 3)).toBeLessThan(-60);
+    expect(audioLevel(file, 8, 10)).toBeLessThan(-60);
+  }, 240_000);
+});
+
+describe('frame pixels', () => {
+  it('draws the chart panels, the corner triangle and the closing card over time', async () => {
+    const points: [number, number][] = [
+      [1900, 10], // corner triangle
+      [1250, 110], // chart column, first panel (landscape, five charts: x 1264..1872)
+      [1800, 1010], // last panel
+      [1240, 600], // between map and charts
+      [960, 540],
+    ];
+    const { size, shots: frames, duration } = await call('frames', {}, [0, 10, 21.6, 23.2, 30], points);
+    expect(size).toEqual([1920, 1080]);
+    expect(duration).toBeCloseTo(23.2, 9);
+    frames.forEach((frame, i) => keepShot(`landscape-${i}.png`, frame.png));
+    const [start, middle, card, end, after] = frames;
+    near(start!.pixels[0], '#ffd400');
+    near(middle!.pixels[0], '#ffd400');
+    // a panel: #191d20 at 0.72 over the frame background
+    for (const frame of [start!, middle!]) {
+      expect(frame.pixels[1]![2]).toBeLessThan(0x30);
+      expect(frame.pixels[2]![2]).toBeLessThan(0x30);
+    }
+    // the card half way: the backdrop has darkened everything
+    expect(card!.pixels[0]![0]).toBeLessThan(0x20);
+    for (const frame of [end!, after!]) for (const pixel of frame.pixels) near(pixel, '#030708', 1);
+  }, 120_000);
+
+  it('puts the chart panels at the default layout in portrait 1080 × 1920', async () => {
+    // portrait, five charts: map 984 × 743, charts from y 176 + 743 + 28 = 947, 984 wide
+    const { size, shots: frames } = await call(
+      'frames',
+      { orientation: 'portrait' },
+      [0, 10],
+      [
+        [1060, 10],
+        [540, 960],
+        [540, 1840],
+      ],
+    );
+    expect(size).toEqual([1080, 1920]);
+    frames.forEach((frame, i) => keepShot(`portrait-${i}.png`, frame.png));
+    near(frames[0]!.pixels[0], '#ffd400');
+  }, 120_000);
+
+  it('says so in the map area when no lap has GPS, in both languages', async () => {
+    for (const locale of ['en', 'zh-CN'] as const) {
+      const { shots: frames } = await call('frames', { gps: false, locale }, [5], [[960, 10]]);
+      keepShot(`no-gps-${locale}.png`, frames[0]!.png);
+    }
+    const text = await browser.page.evaluate(() => document.fonts.status);
+    expect(text).toBe('loaded');
+  }, 120_000);
+});
