@@ -104,6 +104,13 @@ export function ringMap(): TrackMapAssets {
         for (let y = 0; y < size; y += 50) context.drawImage(tile, x, y, 50, 50);
     },
     ready: () => arrival ?? Promise.resolve(),
+    subscribe: () => () => undefined,
+    regionRevision: () => String(revision),
+    async withRegion(_region: unknown, _size: number, callback: () => void) {
+      callback();
+      await (arrival ?? Promise.resolve());
+      callback();
+    },
   };
   return {
     ...testMap(size, size),

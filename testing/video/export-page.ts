@@ -302,7 +302,17 @@ const harness = {
 
   /** Without a frame encoder: the plan, a short realtime recording, and one whose page hides. */
   async realtime() {
+    const encoder = (globalThis as { VideoEncoder?: unknown }).VideoEncoder;
     delete (globalThis as { VideoEncoder?: unknown }).VideoEncoder;
+    try {
+      return await this.realtimeWithoutEncoder();
+    } finally {
+      (globalThis as { VideoEncoder?: unknown }).VideoEncoder = encoder;
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  },
+
+  async realtimeWithoutEncoder() {
     const canvas = document.createElement('canvas');
     canvas.width = 320;
     canvas.height = 180;

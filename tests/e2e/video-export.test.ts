@@ -155,11 +155,80 @@ describe('frame pixels', () => {
   }, 120_000);
 
   it('says so in the map area when no lap has GPS, in both languages', async () => {
+    // the message's line: map x + 30 on, around the middle of the map's height (176 + 420)
+    const line = Array.from({ length: 200 }, (_, i): [number, number] => [80 + 2 * i, 590]);
     for (const locale of ['en', 'zh-CN'] as const) {
-      const { shots: frames } = await call('frames', { gps: false, locale }, [5], [[960, 10]]);
+      const { shots: frames } = await call('frames', { gps: false, locale }, [5], line);
       keepShot(`no-gps-${locale}.png`, frames[0]!.png);
+      const lit = frames[0]!.pixels.filter((pixel) => pixel[0]! > 0x60 && pixel[2]! > 0x80);
+      expect(lit.length).toBeGreaterThan(5);
     }
-    const text = await browser.page.evaluate(() => document.fonts.status);
-    expect(text).toBe('loaded');
+    const { shots: withGps } = await call('frames', { photo: false }, [5], line);
+    expect(withGps[0]!.pixels.filter((pixel) => pixel[0]! > 0x60 && pixel[2]! > 0x80).length).toBe(0);
+  }, 120_000);
+});
+
+describe('the frame encoder', () => {
+  it.each([
+    [60, 2.5, 150, 1 / 60],
+    [30, 2.51, 76, 0.01],
+  ] as const)(
+    'at %s fps over %s s encodes %s frames, the last %s s long',
+    async (rate, seconds, count, last) => {
+      const { frames, painted } = await call('frameTimes', rate, seconds);
+      expect(frames).toHaveLength(count);
+      expect(painted).toBe(count);
+      expect(frames[count - 1]![1]).toBeCloseTo(last, 9);
+      expect(frames[1]![0]).toBeCloseTo(1 / rate, 12);
+    },
+    60_000,
+  );
+
+  it('refuses, cancels and fails with the messages of each case', async () => {
+    const result = await call('failures');
+    // 596.8 s plus the card is accepted (the test stops it at its first frame), 600.1 s is not
+    expect(result.longest).toBe('Error: stop');
+    expect(result.tooLong).toBe('Error: Choose a replay range between 0 and 10 minutes.');
+    expect(result.paintedTooLong).toBe(0);
+    expect(result.cancelled).toBe('AbortError: Export cancelled by test');
+    expect(result.tooLarge).toBe('Error: The video is too large. Choose a shorter range or 720p.');
+    expect(result.tooLargeAt).toBeLessThan(5);
+    expect(result.empty).toBe('Error: The browser could not encode this video. Try 720p or another browser.');
+    expect(result.narrationWithoutAudio).toBe('Error: Narration audio encoding is unavailable.');
+  }, 60_000);
+
+  it('records in real time without a frame encoder and stops when the page hides', async () => {
+    const result = await call('realtime');
+    expect(result.plan).toMatchObject({ mode: 'realtime', frameRate: 30 });
+    expect(result.voiced).toBeNull();
+    expect(result.size).toBeGreaterThan(0);
+    const video = probeVideo(saved(`realtime.${result.plan.format.extension}`, result.bytes));
+    expect([video.width, video.height]).toEqual([320, 180]);
+    expect(result.hiddenError).toBe(
+      'Error: Export stopped because the tab was hidden. Keep it visible and try again.',
+    );
+    expect(result.hiddenAtStart).toBe('Error: Keep this tab visible while exporting.');
+  }, 60_000);
+});
+
+describe('the 3D frame renderer', () => {
+  it('draws the followed car over terrain at 720p and reports its failures', async () => {
+    const result = await call('scene3d', {});
+    expect(result.noGps).toBe('Error: 3D video needs measured GPS positions.');
+    expect(result.size).toEqual([1280, 720]);
+    expect((result.before as number[]).every(Number.isNaN)).toBe(true);
+    keepShot('scene3d.png', result.png as string);
+    // #101416 is the clear colour: the focus shows the scene
+    const clear = (pixel: number[]) =>
+      Math.abs(pixel[0]! - 0x10) + Math.abs(pixel[1]! - 0x14) + Math.abs(pixel[2]! - 0x16) < 6;
+    const covered = (result.focus as number[][]).filter((pixel) => !clear(pixel));
+    expect(covered.length).toBeGreaterThan(40);
+    expect((result.car as number[]).every(Number.isFinite)).toBe(true);
+    expect(result.lost).toBe('Error: 3D video renderer was interrupted. Reopen export and try again.');
+  }, 120_000);
+
+  it('keeps one 3D renderer per handle across telemetry share changes', async () => {
+    const result = await call('handleScenes');
+    expect(result).toEqual({ created: 1, disposedBefore: 0, disposedAfter: 1 });
   }, 120_000);
 });
