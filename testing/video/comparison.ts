@@ -36,9 +36,13 @@ function lap(seconds: number, name: string, phase: number): PreparedLap {
   return prepared;
 }
 
-export function videoComparison(options: { gps?: boolean; single?: boolean } = {}): LapComparison {
-  const you = lap(20, 'MAIN lap', 0);
-  const ref = options.single ? you : lap(19.5, 'REF lap', 0.1);
+/** `seconds`: MAIN's length (REF takes 2.5 % less). */
+export function videoComparison(
+  options: { gps?: boolean; single?: boolean; seconds?: number } = {},
+): LapComparison {
+  const seconds = options.seconds ?? 20;
+  const you = lap(seconds, 'MAIN lap', 0);
+  const ref = options.single ? you : lap(seconds * 0.975, 'REF lap', 0.1);
   const comparison = comparisonOf(ref, you, options.gps === false ? null : testOrigin);
   if (options.single) comparison.singleRole = 'you';
   else delete comparison.singleRole;

@@ -27,16 +27,18 @@ export interface FrameSpec {
   locale?: 'en' | 'zh-CN';
   photo?: boolean;
   cameraMode?: 'overview' | 'follow' | 'you' | 'ref';
+  /** Length of the range (20 s). */
+  seconds?: number;
 }
 
 function optionsOf(spec: FrameSpec): VideoRenderOptions {
-  const comparison = videoComparison({ gps: spec.gps, single: spec.single });
+  const comparison = videoComparison({ gps: spec.gps, single: spec.single, seconds: spec.seconds });
   const zh = spec.locale === 'zh-CN';
   return {
     comparison,
     start: 0,
     end: comparison.grid.length - 1,
-    duration: 20,
+    duration: spec.seconds ?? 20,
     t: (text) => (zh ? translate('zh-CN', text) : text),
     view: spec.view ?? '2d',
     orientation: spec.orientation ?? 'landscape',
@@ -131,42 +133,6 @@ function recordingWriter(frames: [number, number][], empty = false): typeof writ
 }
 
 const harness = {
-  async timing() {
-    const { canvas, handle } = await handleFor({});
-    let t0 = performance.now();
-    for (let i = 0; i < 20; i++) handle.draw(i / 30);
-    const drawMs = (performance.now() - t0) / 20;
-    t0 = performance.now();
-    for (let i = 0; i < 20; i++) {
-      handle.draw(i / 30);
-      await handle.draw.ready!();
-      handle.draw(i / 30);
-    }
-    const readyMs = (performance.now() - t0) / 20;
-    const frames: [number, number][] = [];
-    const plan = (await chooseVideoEncoding(1920, 1080, 30))!;
-    const flat = document.createElement('canvas');
-    flat.width = 1920;
-    flat.height = 1080;
-    t0 = performance.now();
-    await encodeVideoFrames({
-      canvas: flat,
-      draw: (t) => {
-        const c = flat.getContext('2d')!;
-        c.fillStyle = `hsl(${t * 100} 50% 50%)`;
-        c.fillRect(0, 0, 1920, 1080);
-      },
-      duration: 1,
-      plan,
-      writer: async () => recordingWriter(frames),
-    });
-    const flatMs = (performance.now() - t0) / 30;
-    t0 = performance.now();
-    await encodeVideoFrames({ canvas, draw: handle.draw, duration: 1, plan });
-    const fullMs = (performance.now() - t0) / 30;
-    return { drawMs, readyMs, flatMs, fullMs };
-  },
-
   async capabilities() {
     return {
       secure: isSecureContext,
@@ -401,5 +367,6 @@ const harness = {
 };
 
 export type VideoExportHarness = typeof harness;
+export { optionsOf as videoRenderOptionsOf, handleFor as videoHandleFor, toneClip };
 (globalThis as { videoHarness?: VideoExportHarness }).videoHarness = harness;
 export const decodeBase64 = decode;
