@@ -8,7 +8,10 @@ import {
   type VideoEncodingPlan,
   type VideoFrameDraw,
 } from '../../app/video/encoder.js';
-import type { VideoRenderOptions } from '../../app/video/layout.js';
+import type { VideoAnalysis, VideoRenderOptions } from '../../app/video/layout.js';
+import type { LapComparison } from '../../compute/prepare.js';
+import { racingLineAnalysis, racingLineCurve } from '../../compute/racing-line.js';
+import { racingLineLayerKeys, type RacingLineLayers } from '../../common/usage-vocabulary.js';
 import { readNarrationWav, type TimedAudioClip } from '../../app/video/narration.js';
 import { VideoRendererHandle } from '../../app/video/render/handle.js';
 import { createVideo3DRenderer } from '../../app/video/render/renderer-3d.js';
@@ -29,6 +32,28 @@ export interface FrameSpec {
   cameraMode?: 'overview' | 'follow' | 'you' | 'ref';
   /** Length of the range (20 s). */
   seconds?: number;
+  /** Racing-line analysis with every layer on. */
+  analysis?: boolean;
+}
+
+/** Every analysis layer on for both laps, their analyses computed from the raw channels. */
+function allLayers(comparison: LapComparison): VideoAnalysis {
+  const layers = Object.fromEntries(racingLineLayerKeys.map((key) => [key, true])) as RacingLineLayers;
+  for (const role of ['you', 'ref'] as const) {
+    const raw = comparison[role].raw;
+    const pct = raw.channels.LapDistPct!;
+    const channels = {
+      ...raw.channels,
+      Gear: Float64Array.from(pct, (p) => 2 + Math.floor(15 * p)),
+      Speed: Float64Array.from(pct, (p) => 45 + 20 * Math.sin(p * 40)),
+      Brake: Float64Array.from(pct, (p) => Math.max(0, Math.sin(p * 40 + 2))),
+      Throttle: Float64Array.from(pct, (p) => Math.max(0, -Math.sin(p * 40 + 2))),
+    };
+    raw.channels = channels;
+    const curve = racingLineCurve({ channels });
+    comparison.analyses[role] = curve ? racingLineAnalysis({ channels }, curve) : null;
+  }
+  return { enabled: true, layers: { you: layers, ref: layers }, foreground: 'you' };
 }
 
 function optionsOf(spec: FrameSpec): VideoRenderOptions {
@@ -50,6 +75,7 @@ function optionsOf(spec: FrameSpec): VideoRenderOptions {
     mapStyle: spec.photo === false ? 'circuit' : 'photo',
     circuitName: 'Ring Raceway',
     layoutName: 'Short',
+    ...(spec.analysis ? { analysis: allLayers(comparison) } : {}),
     ...(spec.cameraMode
       ? { camera: { mode: spec.cameraMode, overviewZoom: 1, followZoom: 4, pitch: 36, orbit: 0 } }
       : {}),

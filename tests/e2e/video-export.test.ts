@@ -168,6 +168,15 @@ describe('frame pixels', () => {
   }, 120_000);
 });
 
+describe('analysis drawings', () => {
+  it('draws the layers with their legend in 2D and the gear labels in 3D', async () => {
+    for (const view of ['2d', '3d'] as const) {
+      const { shots: frames } = await call('frames', { view, analysis: true, quality: '720' }, [6], []);
+      keepShot(`analysis-${view}.png`, frames[0]!.png);
+    }
+  }, 120_000);
+});
+
 describe('the frame encoder', () => {
   it.each([
     [60, 2.5, 150, 1 / 60],

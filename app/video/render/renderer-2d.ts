@@ -11,10 +11,11 @@ import {
 import { mapGeoProjection } from '../../analysis/painting/bridges.js';
 import type { PaintContext } from '../../analysis/painting/context.js';
 import { mapPlacementOf, paintMapBackground } from '../../analysis/painting/map-base.js';
-import { drawMapVehicle } from '../../analysis/painting/vehicles.js';
+import { paintPedalRacingLine } from '../../analysis/painting/pedal-line.js';
+import { paintGearShiftLabels, paintRacingLineRibbons } from '../../analysis/painting/ribbons.js';
+import { drawMapVehicle, drawVehicleArrows } from '../../analysis/painting/vehicles.js';
 import { mapCameraTransform, type MapCamera } from '../../analysis/track/map-camera.js';
 import { vehicleKindForCar } from '../../analysis/track/vehicle-kind.js';
-import { firstGpsFix } from '../../foundation/plane.js';
 import { replayRoleLabel } from '../../foundation/replay.js';
 import { interfaceFontStack, overlayFontStack } from '../../foundation/replay-fonts.js';
 import { clamp } from '../../foundation/shared-state.js';
@@ -54,6 +55,7 @@ import {
 } from '../overlays.js';
 import { videoOutroSeconds, withVideoOutro } from '../shot-plan.js';
 import { videoMapCamera } from './map-camera.js';
+import { videoOrigin, videoSceneLaps } from './scene-laps.js';
 
 export const VIDEO_CANVAS_UNAVAILABLE = 'Video canvas is unavailable.';
 export const MAP_POSITION_UNAVAILABLE = 'Map position unavailable. Telemetry has no measured GPS.';
@@ -111,6 +113,19 @@ function vehicleName(lap: LapComparison['you']): string {
   return name.replace(/\s+/g, ' ');
 }
 
+const legendColor = '#b9cbd9';
+const legendLayers = [
+  ['brake', '▨', 'Brake'],
+  ['throttle', '━', 'Throttle'],
+  ['rotation', '○', 'Peak rotation'],
+  ['minimum', '●', 'Lowest speed'],
+  ['shifts', '3', 'Gear shifts'],
+  ['speed', '━', 'Speed line'],
+  ['steering', '━', 'Steering line'],
+  ['slip', '┄', 'Body slip angle line'],
+  ['yawRate', '┈', 'Rotation per distance line'],
+] as const;
+
 const axisLabel = (axis: VideoMetricAxis, value: number): string => {
   if (axis.key === 'gear') return gearLabel(value);
   if (Math.abs(value) >= 1000) return `${Number((value / 1000).toFixed(1))}k`;
@@ -155,12 +170,36 @@ export function createVideo2DRenderer(
     : 0.72;
   let telemetryZoom = 1;
   const names: Record<Role, string> = { you: vehicleName(comparison.you), ref: vehicleName(comparison.ref) };
+  const sceneLaps = videoSceneLaps(comparison, options.analysis, options.overrides);
+  const vectorLaps = sceneLaps.filter((lap) => lap.layers.vectors);
+  const isVectorLap = (role: Role) => vectorLaps.some((lap) => lap.role === role);
   const layout = videoFrameLayout(portrait, charts.length, 0, options.telemetryShare);
   const narrow = layout.telemetry.width < 560 && roles.length === 2;
   const chartHeight = (layout.telemetry.height - 12 * (charts.length - 1)) / Math.max(1, charts.length);
   const valueColumn = portrait ? 190 : 130;
   const map = layout.map;
-  const focus = layout.focus;
+  const labelSize = portrait ? 24 : 20;
+  // Legend: one entry per analysis layer some lap shows, wrapping within the map's width.
+  overlay.font = `500 ${portrait ? 28 : labelSize}px ${interfaceFontStack}`;
+  const legend: { text: string; x: number; row: number }[] = [];
+  let legendX = 30;
+  let legendRow = 0;
+  for (const [layer, glyph, label] of legendLayers) {
+    if (!sceneLaps.some((lap) => lap.layers[layer])) continue;
+    const text = `${glyph} ${t(label)}`;
+    const width = overlay.measureText(text).width;
+    if (legendX > 30 && legendX + width > map.width - 30) {
+      legendRow++;
+      legendX = 30;
+    }
+    legend.push({ text, x: legendX, row: legendRow });
+    legendX += width + 24;
+  }
+  const rows = legend.length > 0 ? legendRow + 1 : 0;
+  const legendHeight = legend.length > 0 ? (rows + 1) * 28 + 12 : 0;
+  const legendBaseline = (portrait && charts.length > 0 ? layout.telemetry.y : map.y + map.height) - 16;
+  const legendTop = legendBaseline - (vectorLaps.length > 0 ? 28 : 0) - rows * 28;
+  const focus = videoFrameLayout(portrait, charts.length, legendHeight, options.telemetryShare).focus;
   const view3d = options.view === '3d';
   const cameraTable = videoMapCamera(
     comparison,
@@ -173,8 +212,7 @@ export function createVideo2DRenderer(
     options.frameRate,
   );
   const cameraMoves = !!options.camera && options.camera.mode !== 'overview' && !view3d;
-  const origin =
-    comparison.origin ?? firstGpsFix(comparison.you.raw.channels) ?? firstGpsFix(comparison.ref.raw.channels);
+  const origin = videoOrigin(comparison);
   const drawnMap = origin ? options.trackMap : undefined;
   const placement = drawnMap && origin ? mapPlacementOf(mapGeoProjection(drawnMap, origin)) : undefined;
   const racingLines = (role: Role): boolean => {
@@ -246,9 +284,16 @@ export function createVideo2DRenderer(
   overlay.shadowColor = '#000c';
   overlay.shadowBlur = 4;
   overlay.textBaseline = 'alphabetic';
-  const timingLine = map.y + map.height - 12;
+  const timingLine =
+    legend.length > 0
+      ? legendTop - labelSize
+      : vectorLaps.length > 0
+        ? legendBaseline - labelSize
+        : map.y + map.height - 12;
   const circuit =
-    options.circuitName?.trim() || options.title?.trim() || (drawnMap ? t('Circuit map') : t('Racing lines'));
+    options.circuitName?.trim() ||
+    options.title?.trim() ||
+    (sceneLaps.length > 0 ? t('Analysis') : drawnMap ? t('Circuit map') : t('Racing lines'));
   const clock = drawVideoTimingPanel(overlay, {
     width: base.width,
     portrait,
@@ -266,6 +311,34 @@ export function createVideo2DRenderer(
     frameText(overlay, t(MAP_POSITION_UNAVAILABLE), map.x + 30, map.y + map.height / 2, {
       color: colors.secondary,
       maxWidth: map.width - 60,
+    });
+  if (vectorLaps.length > 0) {
+    let x = map.x + 30;
+    const color = roleColors[vectorLaps[0]!.role];
+    for (const [label, body] of [
+      ['Body heading', true],
+      ['Direction of motion', false],
+    ] as const) {
+      overlay.save();
+      overlay.shadowColor = 'transparent';
+      drawVehicleArrows(
+        overlay as PaintContext,
+        x,
+        legendBaseline - 9,
+        body ? 0 : Number.NaN,
+        body ? null : 0,
+        40,
+        color,
+      );
+      overlay.restore();
+      frameText(overlay, t(label), x + 52, legendBaseline, { size: labelSize, color: legendColor });
+      x += 52 + overlay.measureText(t(label)).width + 24;
+    }
+  }
+  for (const entry of legend)
+    frameText(overlay, entry.text, map.x + entry.x, legendTop + entry.row * 28, {
+      size: labelSize,
+      color: legendColor,
     });
   for (const { axis, rect, plot } of geometry) {
     const title = `${t(axis.label)}${axis.unit ? ` · ${axis.unit}` : ''}`;
@@ -437,6 +510,52 @@ export function createVideo2DRenderer(
       }
       b.restore();
     }
+    if (sceneLaps.length > 0) {
+      const magnification = portrait ? 2.25 : 1.8;
+      const transform = mapCameraTransform(camera, base);
+      const screen = (x: number, y: number): readonly [number, number] => {
+        const [sx, sy] = transform.screen(x, y);
+        return [sx / magnification, sy / magnification];
+      };
+      const viewport = { width: base.width / magnification, height: base.height / magnification };
+      b.save();
+      b.scale(magnification, magnification);
+      for (const lap of sceneLaps) {
+        b.globalAlpha = lap.opacity * display.opacity[lap.role];
+        const color = roleColors[lap.role];
+        if (lap.traces)
+          paintRacingLineRibbons(
+            b as PaintContext,
+            lap.traces,
+            lap.points,
+            screen,
+            lap.analysis.curve.closed,
+            color,
+            lap.layers,
+            viewport,
+          );
+        paintPedalRacingLine(
+          b as PaintContext,
+          lap.analysis,
+          lap.points,
+          screen,
+          color,
+          lap.layers,
+          1,
+          viewport,
+        );
+        if (lap.layers.shifts)
+          paintGearShiftLabels(
+            b as PaintContext,
+            lap.shifts,
+            screen,
+            color,
+            lap.role === 'you' ? 1 : -1,
+            viewport,
+          );
+      }
+      b.restore();
+    }
     b.restore();
     paintedCamera = camera;
     paintedRevision = tileRevision();
@@ -486,7 +605,58 @@ export function createVideo2DRenderer(
       if (view3d) {
         output.fillStyle = colors.frame;
         output.fillRect(0, 0, base.width, base.height);
-        if (scene) output.drawImage(scene.canvas, 0, 0, base.width, base.height);
+        if (scene) {
+          output.save();
+          output.beginPath();
+          output.rect(0, 0, base.width, base.height);
+          output.clip();
+          output.drawImage(scene.canvas, 0, 0, base.width, base.height);
+          output.restore();
+          const projected = scene;
+          const screen = (x: number, y: number, pct?: number) => projected.screen(x, y, pct ?? 0);
+          for (const lap of sceneLaps) {
+            if (!lap.layers.shifts) continue;
+            output.save();
+            output.globalAlpha = lap.opacity;
+            paintGearShiftLabels(
+              output as PaintContext,
+              lap.shifts,
+              screen,
+              roleColors[lap.role],
+              lap.role === 'you' ? 1 : -1,
+              base,
+            );
+            output.restore();
+          }
+          for (const role of vehicleDrawOrder(display.foreground)) {
+            if (!roles.includes(role) || !isVectorLap(role)) continue;
+            const pose = sampleLapPose(
+              comparison[role],
+              at[role],
+              options.overrides?.[role] ?? defaultYawOverride,
+            );
+            const [sx, sy] = projected.screen(pose.x, pose.y, pose.distance);
+            if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;
+            const angleTo = (heading: number) => {
+              const [ax, ay] = projected.screen(
+                pose.x + 3 * Math.cos(heading),
+                pose.y + 3 * Math.sin(heading),
+                pose.distance,
+              );
+              return Math.atan2(sy - ay, ax - sx);
+            };
+            const motion = pose.headingValid ? angleTo(pose.velocityHeading) : null;
+            drawVehicleArrows(
+              output as PaintContext,
+              sx,
+              sy,
+              angleTo(pose.yaw),
+              motion,
+              64,
+              roleColors[role],
+            );
+          }
+        }
       } else {
         const transform = mapCameraTransform(camera, base);
         for (const role of vehicleDrawOrder(display.foreground)) {
@@ -504,7 +674,7 @@ export function createVideo2DRenderer(
             camera.rotation,
             roleColors[role],
             clamp(4.5 * camera.scale, 40, 60),
-            false,
+            isVectorLap(role),
             options.vehicleKinds?.[role] ?? vehicleKindForCar(lap.raw),
             display.opacity[role],
           );

@@ -3,7 +3,6 @@
 import type { LapComparison, Role } from '../../../compute/prepare.js';
 import { defaultVehicleDisplay, lapRoleColors } from '../../../common/display.js';
 import { startFinishLine } from '../../analysis/painting/map-base.js';
-import { firstGpsFix } from '../../foundation/plane.js';
 import { darkThemeTokens } from '../../foundation/theme.js';
 import { defaultYawOverride, sampleLapPose } from '../../live/lap-pose.js';
 import type { TrackMapAssets } from '../../maps/map-assets.js';
@@ -29,6 +28,7 @@ import {
   type VideoRenderOptions,
 } from '../layout.js';
 import type { VideoSubject } from '../project.js';
+import { videoOrigin, videoSceneLaps } from './scene-laps.js';
 
 export const VIDEO_3D_NEEDS_GPS = '3D video needs measured GPS positions.';
 export const VIDEO_3D_NEEDS_WEBGL = '3D video needs WebGL 2. Try 2D or enable hardware acceleration.';
@@ -172,8 +172,7 @@ export function createVideo3DRenderer(
   const comparison = options.comparison;
   const colors = { ...(options.colors ?? lapRoleColors) };
   const display = options.vehicleDisplay ?? defaultVehicleDisplay;
-  const origin =
-    comparison.origin ?? firstGpsFix(comparison.you.raw.channels) ?? firstGpsFix(comparison.ref.raw.channels);
+  const origin = videoOrigin(comparison);
   if (!origin) throw new Error(t(VIDEO_3D_NEEDS_GPS));
   const trackMap = options.trackMap;
   const sceneMap: TrackMapAssets | null =
@@ -200,8 +199,19 @@ export function createVideo3DRenderer(
   };
   const empty: Float32Array = new Float32Array(0);
   const meshes: Record<Role, Float32Array> = { you: empty, ref: empty };
-  for (const role of laps)
-    meshes[role] = buildGroundAnalysisMesh(scene, comparison[role], null, null, null, range, shown(role));
+  const sceneLaps = videoSceneLaps(comparison, options.analysis, options.overrides);
+  for (const role of laps) {
+    const drawing = sceneLaps.find((lap) => lap.role === role);
+    meshes[role] = buildGroundAnalysisMesh(
+      scene,
+      comparison[role],
+      drawing?.points ?? null,
+      drawing ?? null,
+      drawing?.traces ?? null,
+      range,
+      shown(role),
+    );
+  }
   const band = startFinishLine(comparison, trackMap as never, origin);
   const startFinish = buildStartFinishMeshes(scene, band as never);
   const motions = { you: vehicleMotionSampler(comparison.you), ref: vehicleMotionSampler(comparison.ref) };
