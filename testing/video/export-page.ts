@@ -185,11 +185,13 @@ const harness = {
     return { size: [canvas.width, canvas.height], shots, duration: handle.duration };
   },
 
-  async exportVideo(spec: FrameSpec & { narration?: { start: number; seconds: number } }) {
+  /** Exports the frames; `narration` places a WAV clip (base64) or a tone of some seconds. */
+  async exportVideo(spec: FrameSpec & { narration?: { start: number; seconds?: number; wav?: string } }) {
     const { canvas, handle } = await handleFor(spec);
     let narration: TimedAudioClip[] | undefined;
     if (spec.narration) {
-      const clip = readNarrationWav(toneClip(spec.narration.seconds));
+      const { wav, seconds = 1 } = spec.narration;
+      const clip = readNarrationWav(wav ? decode(wav) : toneClip(seconds));
       narration = [{ start: spec.narration.start, end: spec.narration.start + clip.duration, clip }];
     }
     const plan = await chooseVideoEncoding(canvas.width, canvas.height, spec.frameRate ?? 30, !!narration);
@@ -204,7 +206,13 @@ const harness = {
       onProgress: (seconds) => progress.push(seconds),
     });
     handle.dispose();
-    return { plan, type: file.type, bytes: await base64(file), progress: progress.slice(-1)[0] };
+    return {
+      plan,
+      type: file.type,
+      bytes: await base64(file),
+      progress: progress.slice(-1)[0],
+      clipSeconds: narration?.[0]?.clip.duration,
+    };
   },
 
   /** Encodes a small canvas for the given length and answers each frame's time and length. */

@@ -1,6 +1,6 @@
 // Video frames and exports of a generated two-lap GPS comparison in headless Chromium, the files
 // read back with ffprobe.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { VideoExportHarness } from '../../testing/video/export-page.js';
 import { audioLevel, probeVideo } from '../../testing/video/probe.js';
+import { writeStandInRuntime } from '../../testing/voice/runtime.js';
+import { clipKey, runTtsHelper } from '../../host/voice/tts-runtime.js';
 
 declare const videoHarness: VideoExportHarness;
 
@@ -94,20 +96,36 @@ describe('exported files', () => {
     expect(video.keyFrames.slice(0, 3)).toEqual([0, 120, 240]);
   }, 240_000);
 
-  it('writes narration as a 48 kHz Opus stream in WebM, loud only while the clip plays', async () => {
-    const result = await call('exportVideo', {
-      quality: '720',
-      frameRate: 30,
-      narration: { start: 5, seconds: 2 },
-    });
+  it('writes a spoken caption as a 48 kHz Opus stream in WebM, loud only while the clip plays', async () => {
+    // a caption clip from the stand-in speech program, as the host's narration command makes them
+    const runtime = writeStandInRuntime(join(folder, 'voice'), { mode: 'tone' });
+    const output = join(folder, 'clips');
+    mkdirSync(output, { recursive: true });
+    const key = clipKey('Brake at the board and turn in late', 0, 1);
+    await runTtsHelper(
+      runtime,
+      {
+        modelDir: 'unused',
+        outputDir: output,
+        items: [{ noteId: 'c', key, text: 'Brake at the board and turn in late' }],
+        voice: 0,
+        speed: 1,
+      },
+      new AbortController().signal,
+      () => undefined,
+    );
+    const wav = readFileSync(join(output, `${key}.wav`)).toString('base64');
+    const result = await call('exportVideo', { quality: '720', frameRate: 30, narration: { start: 5, wav } });
     expect(result.type).toBe('video/webm');
+    const seconds = result.clipSeconds!;
+    expect(seconds).toBeGreaterThan(0.5);
     const file = saved('narrated.webm', result.bytes);
     const video = probeVideo(file);
     expect(video.videoCodec).toBe('vp9');
     expect(video.audio).toEqual({ codec: 'opus', sampleRate: 48000, channels: 1 });
-    expect(audioLevel(file, 5.2, 1.6)).toBeGreaterThan(-20);
-    expect(audioLevel(file, 1, 3)).toBeLessThan(-60);
-    expect(audioLevel(file, 8, 10)).toBeLessThan(-60);
+    expect(audioLevel(file, 5.1, seconds - 0.2)).toBeGreaterThan(-30);
+    expect(audioLevel(file, 1, 3.8)).toBeLessThan(-60);
+    expect(audioLevel(file, 5 + seconds + 0.2, 10)).toBeLessThan(-60);
   }, 240_000);
 });
 
@@ -147,11 +165,19 @@ describe('frame pixels', () => {
         [1060, 10],
         [540, 960],
         [540, 1840],
+        [40, 960],
       ],
     );
     expect(size).toEqual([1080, 1920]);
     frames.forEach((frame, i) => keepShot(`portrait-${i}.png`, frame.png));
     near(frames[0]!.pixels[0], '#ffd400');
+    // inside the first chart panel, against the map just beside it (x 40), and the last one
+    for (const frame of frames) {
+      const [, first, last, besideFirst] = frame.pixels;
+      expect(first![2]!).toBeLessThan(besideFirst![2]! - 20);
+      // the panel colour #191d20 at 0.72 over the frame's #0e1a26
+      near(last, '#161c22', 3);
+    }
   }, 120_000);
 
   it('says so in the map area when no lap has GPS, in both languages', async () => {
