@@ -12,7 +12,7 @@ import type { VideoAnalysis, VideoRenderOptions } from '../../app/video/layout.j
 import type { LapComparison } from '../../compute/prepare.js';
 import { racingLineAnalysis, racingLineCurve } from '../../compute/racing-line.js';
 import { racingLineLayerKeys, type RacingLineLayers } from '../../common/usage-vocabulary.js';
-import { readNarrationWav, type TimedAudioClip } from '../../app/video/narration.js';
+import { playNarrationRealtime, readNarrationWav, type TimedAudioClip } from '../../app/video/narration.js';
 import { VideoRendererHandle } from '../../app/video/render/handle.js';
 import { createVideo3DRenderer } from '../../app/video/render/renderer-3d.js';
 import '../../app/foundation/chinese-texts.js';
@@ -376,6 +376,20 @@ const harness = {
     result.lost = await errorOf(() => renderer.draw({ you: 10, ref: 10 }));
     renderer.dispose();
     return result;
+  },
+
+  /** Plays a 1 s clip from its middle, then again with a cancel half way. */
+  async playback() {
+    const clip = readNarrationWav(toneClip(1));
+    const placed = [{ start: 0, end: 1, clip }];
+    const started = performance.now();
+    await playNarrationRealtime(placed, 0.6);
+    const played = performance.now() - started;
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    const cancelled = await errorOf(() => playNarrationRealtime(placed, 0, controller.signal));
+    const none = await errorOf(() => playNarrationRealtime(placed, 2));
+    return { played, cancelled, none };
   },
 
   /** How often a handle creates its 3D renderer while the telemetry share changes. */

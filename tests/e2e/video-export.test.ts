@@ -246,6 +246,16 @@ describe('the frame encoder', () => {
   }, 60_000);
 });
 
+describe('narration playback', () => {
+  it('plays a clip from the middle, finishes with nothing left to play and stops on cancel', async () => {
+    const result = await call('playback');
+    // 0.4 s of the clip remain from 0.6 s
+    expect(result.played).toBeGreaterThan(200);
+    expect(result.cancelled).toBe('AbortError: signal is aborted without reason');
+    expect(result.none).toBe('');
+  }, 60_000);
+});
+
 describe('the 3D frame renderer', () => {
   it('draws the followed car over terrain at 720p and reports its failures', async () => {
     const result = await call('scene3d', {});
