@@ -71,6 +71,12 @@ if (
   run('apt-get', ['update', '-qq']);
   run('apt-get', ['install', '-y', '-qq', 'pulseaudio', 'pulseaudio-utils']);
 }
+// The video export tests read the exported files with ffprobe and ffmpeg's astats.
+if ((!findOnPath('ffprobe') || !findOnPath('ffmpeg')) && process.getuid?.() === 0 && findOnPath('apt-get')) {
+  console.log("[setup] Installing Debian's ffmpeg (apt-get install ffmpeg)…");
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', 'ffmpeg']);
+}
 try {
   execFileSync(configured ?? findOnPath('chromium'), ['--version'], { stdio: 'ignore', timeout: 20000 });
 } catch {

@@ -46,6 +46,7 @@ import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
+import { videoDictionary } from './dictionary-video.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2924,6 +2925,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   reviewDictionary,
   replayControllerDictionary,
   settingsDictionary,
+  videoDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

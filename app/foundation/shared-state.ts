@@ -124,12 +124,15 @@ export function toTrackPlane(lat: number, lon: number, lat0: number, lon0: numbe
 }
 
 /** Index on a distance grid of 1/10000-lap steps, found by arithmetic. */
-export function gridIndex(grid: ArrayLike<number>, fraction: number): number {
+export function gridIndexOfFraction(grid: ArrayLike<number>, fraction: number): number {
   if (grid.length === 0) return 0;
   const index = Math.round((fraction - (grid[0] as number)) * 10000);
   return clamp(Number.isNaN(index) ? 0 : index, 0, grid.length - 1);
 }
 
+export const gridIndex = gridIndexOfFraction;
+
+/** The series at a fractional index, clamped to its ends (`valueAtIndex`). */
 export function sampleAt(values: ArrayLike<number>, index: number): number {
   const n = values.length;
   if (n === 0) return Number.NaN;

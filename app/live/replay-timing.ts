@@ -32,6 +32,8 @@ export function replayLengthFrom(comparison: TimedComparison, anchor: number, en
 }
 
 export const remainingComparisonTime = replayLengthFrom;
+/** Seconds of a grid range: the slower lap's, never below 0. */
+export const comparisonRangeSeconds = replayLengthFrom;
 
 export interface ComparisonPositions {
   you: number;

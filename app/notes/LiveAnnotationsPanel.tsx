@@ -6,6 +6,7 @@ import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { useLiveSessionStore } from '../live/live-session.js';
+import { VOICES } from '../../common/voices.js';
 import {
   LIVE_CONNECTION_FAILED,
   LiveAnnotationsController,
@@ -126,13 +127,6 @@ export function LiveAnnotationsPanel(
   return <LiveAnnotationsDialog {...props} controller={controller} say={say} />;
 }
 
-// The voices the host's speech runtime offers, by the labels its dictionary translates.
-const VOICES: readonly [number, string][] = [
-  [3, 'Chinese · female'],
-  [58, 'Chinese · male'],
-  [0, 'English · female'],
-  [1016, 'English · male'],
-];
 const SPEEDS = [0.8, 1, 1.15, 1.3];
 
 const STATUS: Record<string, [string, string]> = {
@@ -250,7 +244,7 @@ function LiveAnnotationsDialog(
               disabled={!speech}
               onChange={(event) => void controller.prepare({ voice: Number(event.currentTarget.value) })}
             >
-              {VOICES.map(([id, label]) => (
+              {VOICES.map(({ id, label }) => (
                 <option key={id} value={id}>
                   {t(label)}
                 </option>

@@ -7,32 +7,19 @@ import { constants, setPriority } from 'node:os';
 import { join } from 'node:path';
 import { realClock, type Clock } from '../account/notification-socket.js';
 import { TTS_HELPER_PATH, VOICE_RUNTIME_VERSION } from './package-format.js';
+import {
+  defaultNarrationVoice,
+  MAX_VOICE_SPEED,
+  MIN_VOICE_SPEED,
+  VOICES,
+  voiceOption,
+  type VoiceOption,
+} from '../../common/voices.js';
 
-export interface VoiceOption {
-  id: number;
-  label: string;
-  locale: 'en' | 'zh-CN';
-  model: string;
-  speaker: number;
-}
-
-export const VOICES: readonly VoiceOption[] = [
-  { id: 3, label: 'Chinese · female', locale: 'zh-CN', model: 'kokoro-int8-multi-lang-v1_1', speaker: 3 },
-  { id: 58, label: 'Chinese · male', locale: 'zh-CN', model: 'kokoro-int8-multi-lang-v1_1', speaker: 58 },
-  { id: 0, label: 'English · female', locale: 'en', model: 'kokoro-int8-multi-lang-v1_1', speaker: 0 },
-  { id: 1016, label: 'English · male', locale: 'en', model: 'kokoro-int8-multi-lang-v1_0', speaker: 16 },
-];
-
-export const MIN_SPEED = 0.8;
-export const MAX_SPEED = 1.3;
-
-export function voiceOption(id: unknown): VoiceOption | undefined {
-  return VOICES.find((voice) => voice.id === id);
-}
-
-export function defaultVoice(locale: string): number {
-  return locale === 'en' ? 0 : 58;
-}
+export { VOICES, voiceOption, type VoiceOption };
+export const MIN_SPEED = MIN_VOICE_SPEED;
+export const MAX_SPEED = MAX_VOICE_SPEED;
+export const defaultVoice = defaultNarrationVoice;
 
 export function validSpeed(speed: unknown): speed is number {
   return typeof speed === 'number' && Number.isFinite(speed) && speed >= MIN_SPEED && speed <= MAX_SPEED;

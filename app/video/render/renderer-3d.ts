@@ -1,0 +1,359 @@
+// The map area of a 3D video frame: the landed 3D replay scene and circuit layer in video mode,
+// seen by an orbit camera that follows one car, fitted into the frame's focus rectangle.
+import type { LapComparison, Role } from '../../../compute/prepare.js';
+import { defaultVehicleDisplay, lapRoleColors } from '../../../common/display.js';
+import { startFinishLine } from '../../analysis/painting/map-base.js';
+import { darkThemeTokens } from '../../foundation/theme.js';
+import { defaultYawOverride, sampleLapPose } from '../../live/lap-pose.js';
+import type { TrackMapAssets } from '../../maps/map-assets.js';
+import { createCircuitLayerRenderer, type Replay3dLayerState } from '../../replay3d/circuit-renderer.js';
+import { buildGroundAnalysisMesh, buildStartFinishMeshes } from '../../replay3d/ground-mesh.js';
+import { comparisonLapPaths3d } from '../../replay3d/lap-path.js';
+import { multiplyMatrices } from '../../replay3d/matrix.js';
+import { createTrackScene3d } from '../../replay3d/scene.js';
+import { createSceneScreenProjector } from '../../replay3d/screen-projector.js';
+import {
+  buildTerrainTilePlan,
+  sceneHeightRange,
+  tileBoundsForScene,
+  type TerrainTile,
+} from '../../replay3d/terrain-tiles.js';
+import { vehicleMotionSampler } from '../../replay3d/vehicle-motion.js';
+import { computeVehiclePose } from '../../replay3d/vehicle-pose.js';
+import type { VehicleDrawItem } from '../../replay3d/vehicle-layer.js';
+import {
+  defaultVideoCamera,
+  resolveVideoCamera,
+  type VideoCamera,
+  type VideoRenderOptions,
+} from '../layout.js';
+import type { VideoSubject } from '../project.js';
+import { videoOrigin, videoSceneLaps } from './scene-laps.js';
+
+export const VIDEO_3D_NEEDS_GPS = '3D video needs measured GPS positions.';
+export const VIDEO_3D_NEEDS_WEBGL = '3D video needs WebGL 2. Try 2D or enable hardware acceleration.';
+export const VIDEO_3D_INTERRUPTED = '3D video renderer was interrupted. Reopen export and try again.';
+export const VIDEO_3D_NO_FOLLOWED_POSITION =
+  'The followed car has no GPS position in this range. Choose another range or 2D.';
+
+export interface VideoViewport {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Video3DRenderer {
+  readonly canvas: HTMLCanvasElement | OffscreenCanvas;
+  setSubject(subject: VideoSubject, viewport?: VideoViewport): void;
+  setCamera(camera: VideoCamera): void;
+  draw(positions: { you: number; ref: number }): void;
+  ready(signal?: AbortSignal): Promise<void>;
+  screen(x: number, y: number, distance: number): [number, number];
+  dispose(): void;
+}
+
+type Vec3 = [number, number, number];
+const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
+const dot = (a: Vec3, b: Vec3): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+const cross = (a: Vec3, b: Vec3): Vec3 => [
+  a[1] * b[2] - a[2] * b[1],
+  a[2] * b[0] - a[0] * b[2],
+  a[0] * b[1] - a[1] * b[0],
+];
+const normalise = (a: Vec3): Vec3 => {
+  const length = Math.hypot(a[0], a[1], a[2]) || 1;
+  return [a[0] / length, a[1] / length, a[2] / length];
+};
+const clamp = (x: number, a: number, b: number): number => Math.min(b, Math.max(a, x));
+
+/** The follow camera's view-projection (column-major). */
+export function videoOrbitCamera(
+  target: readonly [number, number, number],
+  direction: readonly [number, number, number],
+  aspect: number,
+  zoom: number,
+  pitch = 36,
+  orbit = 0,
+): Float64Array {
+  const distance =
+    (42 * Math.hypot(1, 0.72)) / Math.sqrt(clamp(Number.isFinite(zoom) ? zoom : 4, 0.5, 16) / 4);
+  const p = (clamp(Number.isFinite(pitch) ? pitch : 36, 15, 80) * Math.PI) / 180;
+  const o = (clamp(Number.isFinite(orbit) ? orbit : 0, -180, 180) * Math.PI) / 180;
+  const flat =
+    Math.hypot(direction[0], direction[1]) > 0
+      ? normalise([direction[0], direction[1], 0])
+      : ([1, 0, 0] as Vec3);
+  const d: Vec3 = [
+    flat[0] * Math.cos(o) - flat[1] * Math.sin(o),
+    flat[0] * Math.sin(o) + flat[1] * Math.cos(o),
+    0,
+  ];
+  const t: Vec3 = [target[0], target[1], target[2]];
+  const eye: Vec3 = [
+    t[0] - d[0] * distance * Math.cos(p),
+    t[1] - d[1] * distance * Math.cos(p),
+    t[2] + distance * Math.sin(p),
+  ];
+  const forward = normalise(sub(eye, t));
+  const right = normalise(cross(forward, [0, 0, 1]));
+  const up = cross(right, forward);
+  // rows right, up, forward; translation −(axis · eye)
+  const view = new Float64Array([
+    right[0],
+    up[0],
+    forward[0],
+    0,
+    right[1],
+    up[1],
+    forward[1],
+    0,
+    right[2],
+    up[2],
+    forward[2],
+    0,
+    -dot(right, eye),
+    -dot(up, eye),
+    -dot(forward, eye),
+    1,
+  ]);
+  const f = 1 / Math.tan(Math.PI / 7);
+  const near = 0.2;
+  const far = 600;
+  const projection = new Float64Array([
+    f / aspect,
+    0,
+    0,
+    0,
+    0,
+    f,
+    0,
+    0,
+    0,
+    0,
+    (far + near) / (near - far),
+    -1,
+    0,
+    0,
+    (2 * far * near) / (near - far),
+    0,
+  ]);
+  return multiplyMatrices(projection, view) as Float64Array;
+}
+
+/** The matrix changed so that the whole clip space lands in the rectangle of the frame. */
+export function fitVideoRect(
+  matrix: ArrayLike<number>,
+  frame: { width: number; height: number },
+  rect: VideoViewport,
+): Float64Array {
+  const sx = rect.width / frame.width;
+  const sy = rect.height / frame.height;
+  const tx = (2 * rect.left + rect.width) / frame.width - 1;
+  const ty = 1 - (2 * rect.top + rect.height) / frame.height;
+  const out = Float64Array.from(matrix);
+  for (let c = 0; c < 4; c++) {
+    out[c * 4] = sx * matrix[c * 4]! + tx * matrix[c * 4 + 3]!;
+    out[c * 4 + 1] = sy * matrix[c * 4 + 1]! + ty * matrix[c * 4 + 3]!;
+  }
+  return out;
+}
+
+const rolesOf = (comparison: LapComparison): Role[] =>
+  comparison.singleRole ? [comparison.singleRole] : ['you', 'ref'];
+
+export function createVideo3DRenderer(
+  options: VideoRenderOptions,
+  frame: { width: number; height: number },
+  pixelScale: number,
+  viewport: VideoViewport = { left: 0, top: 0, width: frame.width, height: frame.height },
+): Video3DRenderer {
+  const t = options.t;
+  const comparison = options.comparison;
+  const colors = { ...(options.colors ?? lapRoleColors) };
+  const display = options.vehicleDisplay ?? defaultVehicleDisplay;
+  const origin = videoOrigin(comparison);
+  if (!origin) throw new Error(t(VIDEO_3D_NEEDS_GPS));
+  const trackMap = options.trackMap;
+  const sceneMap: TrackMapAssets | null =
+    options.mapStyle === 'photo' && trackMap?.originalPhotoViewBox
+      ? ({ ...trackMap, viewBox: trackMap.originalPhotoViewBox } as TrackMapAssets)
+      : (trackMap ?? null);
+  const paths = comparisonLapPaths3d(comparison, origin);
+  const scene = createTrackScene3d(origin, sceneMap as never, paths);
+  const heights = sceneHeightRange(scene, paths);
+  const projector = createSceneScreenProjector(scene);
+  const laps = rolesOf(comparison);
+  let visible: Role[] = [...laps];
+  let camera = resolveVideoCamera('3d', options.camera ?? defaultVideoCamera, comparison.singleRole);
+  let focus = { ...viewport };
+  const analysisOn = !!options.analysis?.enabled;
+  let foreground: Role | null = analysisOn ? (comparison.singleRole ?? options.analysis!.foreground) : null;
+  const range: [number, number] = [
+    comparison.grid[options.start] ?? 0,
+    comparison.grid[options.end] ?? comparison.grid[comparison.grid.length - 1] ?? 1,
+  ];
+  const shown = (role: Role) => {
+    const lines = options.showRacingLines;
+    return lines === undefined ? true : typeof lines === 'boolean' ? lines : lines[role] !== false;
+  };
+  const empty: Float32Array = new Float32Array(0);
+  const meshes: Record<Role, Float32Array> = { you: empty, ref: empty };
+  const sceneLaps = videoSceneLaps(comparison, options.analysis, options.overrides);
+  for (const role of laps) {
+    const drawing = sceneLaps.find((lap) => lap.role === role);
+    meshes[role] = buildGroundAnalysisMesh(
+      scene,
+      comparison[role],
+      drawing?.points ?? null,
+      drawing ?? null,
+      drawing?.traces ?? null,
+      range,
+      shown(role),
+    );
+  }
+  const band = startFinishLine(comparison, trackMap as never, origin);
+  const startFinish = buildStartFinishMeshes(scene, band as never);
+  const motions = { you: vehicleMotionSampler(comparison.you), ref: vehicleMotionSampler(comparison.ref) };
+
+  const width = Math.round(frame.width * pixelScale);
+  const height = Math.round(frame.height * pixelScale);
+  const canvas: HTMLCanvasElement | OffscreenCanvas =
+    typeof document !== 'undefined'
+      ? Object.assign(document.createElement('canvas'), { width, height })
+      : new OffscreenCanvas(width, height);
+  const gl = canvas.getContext('webgl2', {
+    alpha: false,
+    antialias: true,
+    preserveDrawingBuffer: true,
+  }) as WebGL2RenderingContext | null;
+  if (!gl) throw new Error(t(VIDEO_3D_NEEDS_WEBGL));
+  let lost = gl.isContextLost();
+  canvas.addEventListener('webglcontextlost', () => (lost = true));
+  let cars: VehicleDrawItem[] = [];
+  const state = (): Replay3dLayerState => ({
+    colors,
+    meshes,
+    startFinish,
+    visibility: { you: visible.includes('you'), ref: visible.includes('ref') },
+    foreground,
+    lineForeground: display.foreground,
+    opacity: display.opacity,
+  });
+  const layer = createCircuitLayerRenderer(
+    scene,
+    () => !!sceneMap,
+    state,
+    () => cars,
+    true,
+    false,
+    () => options.mapStyle ?? 'circuit',
+  );
+  try {
+    layer.initialize(gl);
+  } catch (error) {
+    layer.dispose(gl);
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    throw error;
+  }
+  const [clearR, clearG, clearB] = [1, 3, 5].map(
+    (i) => parseInt(darkThemeTokens['--surface-app'].slice(i, i + 2), 16) / 255,
+  ) as [number, number, number];
+  let matrix: Float64Array | undefined;
+  let plan: readonly TerrainTile[] = [];
+
+  return {
+    canvas,
+    setSubject(subject, next) {
+      const role: Role | undefined = comparison.singleRole ?? (subject === 'both' ? undefined : subject);
+      visible = role ? [role] : [...laps];
+      foreground = analysisOn ? (role ?? options.analysis!.foreground) : null;
+      camera = resolveVideoCamera('3d', camera, role);
+      if (next) focus = { ...next };
+    },
+    setCamera(next) {
+      camera = resolveVideoCamera('3d', next, comparison.singleRole);
+    },
+    draw(positions) {
+      if (lost || gl.isContextLost()) throw new Error(t(VIDEO_3D_INTERRUPTED));
+      const poses = Object.fromEntries(
+        laps.map((role) => [
+          role,
+          sampleLapPose(comparison[role], positions[role], options.overrides?.[role] ?? defaultYawOverride),
+        ]),
+      ) as Record<Role, ReturnType<typeof sampleLapPose>>;
+      const followed = (camera.mode === 'ref' ? 'ref' : 'you') as Role;
+      const car = poses[followed] ?? poses[laps[0]!]!;
+      if (!Number.isFinite(car.x + car.y)) throw new Error(t(VIDEO_3D_NO_FOLLOWED_POSITION));
+      const heading =
+        car.headingValid && Number.isFinite(car.velocityHeading)
+          ? car.velocityHeading
+          : Number.isFinite(car.yaw)
+            ? car.yaw
+            : 0;
+      const target = Array.from(scene.coordinate(car.x, car.y, 0.8, car.distance)) as Vec3;
+      const ahead = Array.from(
+        scene.coordinate(car.x + Math.cos(heading), car.y + Math.sin(heading), 0.8, car.distance),
+      ) as Vec3;
+      const direction: Vec3 = [ahead[0] - target[0], ahead[1] - target[1], 0];
+      matrix = fitVideoRect(
+        videoOrbitCamera(
+          target,
+          direction,
+          focus.width / focus.height,
+          camera.followZoom,
+          camera.pitch,
+          camera.orbit,
+        ),
+        frame,
+        focus,
+      );
+      plan = buildTerrainTilePlan(
+        scene,
+        tileBoundsForScene(scene, car.x, car.y, matrix, heights),
+        matrix,
+        heights,
+        canvas,
+      );
+      layer.setCircuitTiles(gl, plan);
+      cars = [];
+      for (const role of visible) {
+        const pose = poses[role];
+        const motion = motions[role];
+        const vehicle = computeVehiclePose(
+          scene,
+          pose,
+          motion.sample(pose.distance),
+          options.vehicleKinds?.[role] ?? motion.kind,
+        );
+        if (vehicle) cars.push({ pose: vehicle, role, alpha: display.opacity[role], color: colors[role] });
+      }
+      gl.viewport(0, 0, canvas.width, canvas.height);
+      gl.clearColor(clearR, clearG, clearB, 1);
+      gl.depthMask(true);
+      gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+      layer.draw(gl, matrix);
+    },
+    ready: (signal) => layer.prepareCircuitTiles(plan, signal),
+    screen(x, y, distance) {
+      if (!matrix) return [Number.NaN, Number.NaN];
+      const point = projector(matrix, scene.coordinate(x, y, 0.15, distance), frame);
+      const px = point.x;
+      const py = point.y;
+      if (
+        !Number.isFinite(px) ||
+        !Number.isFinite(py) ||
+        px < -frame.width ||
+        px > 2 * frame.width ||
+        py < -frame.height ||
+        py > 2 * frame.height
+      )
+        return [Number.NaN, Number.NaN];
+      return [px, py];
+    },
+    dispose() {
+      layer.dispose(gl);
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    },
+  };
+}
