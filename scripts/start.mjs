@@ -2,7 +2,8 @@
 // runtime.json and no QV_ACCOUNT_SERVICE_ORIGIN), it first starts the local account service
 // emulator, so a new user can sign in on this machine; its log shows the e-mail sign-in codes.
 // Without a configured voice package download (no "voicePackage" in runtime.json and no
-// QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package. The
+// QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package, and
+// without a stream service ("twitch" in runtime.json, QV_TWITCH) the local stream service. The
 // host finds its helper programs in build/tools.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -47,6 +48,29 @@ function startVoiceEmulator() {
       } else if (!line.includes('Voice package downloads on')) {
         console.log(line);
       }
+    });
+  });
+}
+
+function twitchConfigured() {
+  return Boolean(process.env.QV_TWITCH) || Object.hasOwn(runtimeConfig(), 'twitch');
+}
+
+/** The stream service emulator prints one JSON line: its origins and its key's hash. */
+function startTwitchEmulator() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(build, 'main', 'emulators', 'twitch', 'main.js')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The stream service emulator stopped (${code}).`)));
+    const lines = createInterface({ input: child.stdout });
+    let settled = false;
+    lines.on('line', (line) => {
+      if (!settled && line.startsWith('{')) {
+        settled = true;
+        resolve({ child, entry: line });
+      } else console.log(line);
     });
   });
 }
@@ -110,6 +134,13 @@ if (!voicePackageConfigured() && !windowless) {
   console.log(`[voice-emulator] Stand-in voice package at ${voiceEmulator.voicePackage.url}`);
 }
 
+let twitchEmulator;
+if (!twitchConfigured() && !windowless) {
+  twitchEmulator = await startTwitchEmulator();
+  env.QV_TWITCH = twitchEmulator.entry;
+  console.log(`[twitch-emulator] Local stream service at ${JSON.parse(twitchEmulator.entry).web}`);
+}
+
 const host = spawn(process.execPath, [join(build, 'main', 'host', 'main.js'), ...args], {
   stdio: 'inherit',
   env,
@@ -118,7 +149,7 @@ const stop = (signal) => host.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 host.on('exit', (code, signal) => {
-  for (const running of [emulator, voiceEmulator]) {
+  for (const running of [emulator, voiceEmulator, twitchEmulator]) {
     running?.child.removeAllListeners('exit');
     running?.child.kill('SIGTERM');
   }
