@@ -1013,6 +1013,7 @@ export async function runDesktopApplication(
       localDevelopment,
       ...(releaseStore ? { workspaceVersion: workspaceVersionNow() } : {}),
       ...(web.community ? { community: web.community } : {}),
+      twitch: web.twitch,
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));

@@ -10,7 +10,7 @@ import {
   seriesWeekAt,
   useRaceCalendarFeed,
 } from '../calendar/model.js';
-import { useTwitchDirectory } from '../calendar/services.js';
+import { useTwitchDirectory } from '../streams/directory.js';
 import { TrackOutline, useTrackOutlines } from '../calendar/TrackOutline.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';

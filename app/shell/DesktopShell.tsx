@@ -34,7 +34,7 @@ import {
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
-import { ScreenPlaceholder } from './ScreenPlaceholder.js';
+import { TwitchWatchPage } from '../streams/ui/TwitchWatchPage.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand } from './SignInPage.js';
 import { asProjects, type ShellController } from './shell-controller.js';
@@ -607,12 +607,11 @@ function ShellPage({
       // The calendar stays mounted beside the pages (CalendarScreen).
       return null;
     case 'twitch':
-      return (
-        <ScreenPlaceholder
-          name={t('Twitch streams')}
-          inputs={{ channel: current?.page === 'twitch' ? current.channel : undefined }}
-        />
-      );
+      {
+        // A fresh page for each account and channel: nothing of the last visit stays.
+        const channel = current?.page === 'twitch' ? current.channel : undefined;
+        return <TwitchWatchPage key={`${account.id}:${channel ?? ''}`} initialChannel={channel} />;
+      }
     case 'overlay':
       // A new page for each account: nothing of another account's edits stays.
       return (

@@ -274,6 +274,8 @@ export interface BrowsingPartition {
   setPermissionHandler(handler: ((permission: string) => boolean) | undefined): void;
   /** Every download its pages start: false cancels it (undefined: all cancelled). */
   setDownloadHandler(handler: ((url: string) => boolean) | undefined): void;
+  /** Lets pages of these origins reach services on this computer (a local stand-in's). */
+  allowLocalNetwork(origins: readonly string[]): Promise<void>;
   /** A child view, hidden and unplaced until the host places it; `throttled` in the background. */
   createView(options: { throttled: boolean }): Promise<ChildView>;
   /** A window that is never shown, for a page whose script the host runs. */

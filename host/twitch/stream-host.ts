@@ -48,6 +48,11 @@ interface PlayerEntry {
   ready: Promise<boolean>;
 }
 
+function isLoopback(origin: string): boolean {
+  const host = new URL(origin).hostname;
+  return host === '127.0.0.1' || host === '[::1]' || host === 'localhost' || host.endsWith('.localhost');
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -157,6 +162,13 @@ export class TwitchStreamHost {
       partition.setPermissionHandler((permission) => permission === 'fullscreen');
       partition.setDownloadHandler(() => false);
       partition.setRequestHandler((request) => this.answerWrapper(request));
+      return partition;
+    }).then(async (partition) => {
+      // A local stand-in of the service lives on this computer: its pages and the wrapper may reach it.
+      const local = Object.values(this.origins).some((origin) => isLoopback(origin));
+      if (local) {
+        await partition.allowLocalNetwork([TWITCH_WRAPPER_ORIGIN, ...Object.values(this.origins)]);
+      }
       return partition;
     });
     this.partition.catch(() => undefined);

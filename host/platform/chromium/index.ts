@@ -1725,12 +1725,10 @@ export class ChromiumPlatform implements DesktopPlatform {
       return context.newPage();
     })();
     const page = await this.composer;
-    const encoded = await page.evaluate<string, readonly [string, unknown[]]>(
-      COMPOSE_SCRIPT,
-      [
-        Buffer.from(base).toString('base64'),
-        layers.map(({ bounds, png }) => ({ ...bounds, png: Buffer.from(png).toString('base64') })),
-      ] as const,
+    const picture = Buffer.from(base).toString('base64');
+    const overlays = layers.map(({ bounds, png }) => ({ ...bounds, png: Buffer.from(png).toString('base64') }));
+    const encoded = await page.evaluate<string>(
+      `(${COMPOSE_SCRIPT})(${JSON.stringify([picture, overlays])})`,
     );
     return new Uint8Array(Buffer.from(encoded, 'base64'));
   }

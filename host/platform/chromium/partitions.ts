@@ -302,6 +302,12 @@ export class ChromiumPartition implements BrowsingPartition {
     void this.context.clearPermissions().then(() => (granted.length ? this.context.grantPermissions(granted) : undefined)).catch(() => undefined);
   }
 
+  async allowLocalNetwork(origins: readonly string[]): Promise<void> {
+    await Promise.all(
+      origins.map((origin) => this.context.grantPermissions(['local-network-access'], { origin })),
+    );
+  }
+
   setDownloadHandler(handler: ((url: string) => boolean) | undefined): void {
     this.downloadHandler = handler;
   }

@@ -190,6 +190,11 @@ export class MemoryPartition implements BrowsingPartition {
     this.permissionHandler = handler;
   }
 
+  readonly localNetwork: string[] = [];
+  async allowLocalNetwork(origins: readonly string[]): Promise<void> {
+    this.localNetwork.push(...origins);
+  }
+
   setDownloadHandler(handler: ((url: string) => boolean) | undefined): void {
     this.downloadHandler = handler;
   }
