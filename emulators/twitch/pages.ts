@@ -44,6 +44,7 @@ export function directoryPage(channels: StandInChannel[], images: string, option
       : cards.slice(0, options.batch).join('')) +
     '<div id="spinner" class="tw-loading-spinner" style="height:0"></div></main>' +
     `<script>
+      document.cookie = 'directory_visit=' + Date.now() + '; Secure; Path=/';
       const rest = ${JSON.stringify(cards.slice(options.batch))};
       const settles = ${options.settles};
       const list = document.getElementById('list');
@@ -144,7 +145,8 @@ export function signInPage(): string {
     'Log in - Twitch',
     'body{font:14px sans-serif;padding:16px}',
     '<h1>Log in</h1><form><input aria-label="Username"><input type="password" aria-label="Password"></form>' +
-      '<a id="elsewhere" href="https://example.invalid/help">Trouble logging in?</a>',
+      '<a id="elsewhere" href="https://example.invalid/help">Trouble logging in?</a>' +
+      "<script>document.cookie = 'login_session=' + Math.random().toString(36).slice(2) + '; Secure; Path=/';</script>",
   );
 }
 

@@ -88,15 +88,31 @@ class ChromiumPartitionPage implements PartitionPage {
     page.on('popup', (popup) => void this.onPopupOpened(popup));
   }
 
+  private readonly decided = new WeakSet<Page>();
+
   private async onPopupOpened(popup: Page): Promise<void> {
-    const size = this.windowOpenHandler?.(popup.url());
+    // A window without an address of its own is refused: there is nothing to check.
+    await this.decidePopup(popup, popup.url());
+  }
+
+  /** Whether this page would open a window at that address. */
+  wouldOpen(url: string): boolean {
+    return this.windowOpenHandler?.(url) !== undefined;
+  }
+
+  /** Opens a pop-up at its first address, or closes it; once per pop-up. Gives whether it stays. */
+  async decidePopup(popup: Page, url: string): Promise<boolean> {
+    if (this.decided.has(popup)) return this.owner.holds(popup);
+    this.decided.add(popup);
+    const size = this.windowOpenHandler?.(url);
     if (!size) {
       await popup.close().catch(() => undefined);
-      return;
+      return false;
     }
-    await popup.setViewportSize(size).catch(() => undefined);
     const opened = this.owner.adopt(popup);
+    await popup.setViewportSize(size).catch(() => undefined);
     for (const listener of [...this.popupListeners]) listener(opened);
+    return true;
   }
 
   private async applyMute(frame: Frame): Promise<void> {
@@ -264,7 +280,19 @@ export class ChromiumPartition implements BrowsingPartition {
     const url = request.url();
     try {
       if (request.isNavigationRequest()) {
-        const frame = request.frame();
+        let frame: Frame | undefined;
+        try {
+          frame = request.frame();
+        } catch {
+          // The first navigation of a new window has no frame yet.
+        }
+        if (!frame || (!this.pages.has(frame.page()) && frame === frame.page().mainFrame())) {
+          // A new window's first address (its opener is not always known yet): it loads only
+          // when some page of the partition may open it, and its opener decides as it opens.
+          if (![...this.pages.values()].some((page) => page.wouldOpen(url)))
+            return await route.abort('blockedbyclient');
+          return await route.continue();
+        }
         const owner = this.pages.get(frame.page());
         if (owner && frame === frame.page().mainFrame() && owner.hostLoad !== url) {
           const allowed = owner.navigationHandler ? owner.navigationHandler(url) : true;
@@ -335,6 +363,10 @@ export class ChromiumPartition implements BrowsingPartition {
     const popup = new ChromiumPartitionPage(page, this);
     this.pages.set(page, popup);
     return popup;
+  }
+
+  holds(page: Page): boolean {
+    return this.pages.has(page);
   }
 
   forget(page: Page): void {
