@@ -10,7 +10,10 @@ export const streamsDictionary: readonly (readonly [string, string])[] = [
   ['All muted', '全部静音'],
   ['iRacing / Twitch', 'iRacing / Twitch'],
   ['Swapped screens {0} and {1}', '已交换画面 {0} 和 {1}'],
-  ['Screen {0} selected. Use arrow keys and Enter to swap.', '已选中画面 {0}，用方向键选择另一格，按回车交换。'],
+  [
+    'Screen {0} selected. Use arrow keys and Enter to swap.',
+    '已选中画面 {0}，用方向键选择另一格，按回车交换。',
+  ],
   ['Screen {0}', '画面 {0}'],
   ['Move {0}', '换位 · {0}'],
   ['CHANNEL', '频道'],

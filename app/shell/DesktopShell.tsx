@@ -35,6 +35,7 @@ import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
 import { TwitchWatchPage } from '../streams/ui/TwitchWatchPage.js';
+import { CommunityLinkButton } from '../streams/ui/CommunityLinkButton.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand } from './SignInPage.js';
 import { asProjects, type ShellController } from './shell-controller.js';
@@ -320,6 +321,9 @@ function ShellFrame({
         </span>
         {state.page === 'analysis' && pageStatus && <span className="muted">{pageStatus}</span>}
         <span className="shell-titlebar-spacer" />
+        <CommunityLinkButton link={community} compact>
+          {t('Discord community')}
+        </CommunityLinkButton>
         {role && (
           <span className="development-badge" title={account.email}>
             {role === 'student' ? t('Student · Local') : t('Coach · Local')}
@@ -462,6 +466,7 @@ function ShellFrame({
           openLibrary={openLibrary}
           onSettings={() => setSettingsOpen(true)}
           onReady={setReadyAnalysis}
+          community={community}
         />
         <CollaborationNoticeOutlet />
       </main>
@@ -559,7 +564,9 @@ function ShellPage({
   openLibrary,
   onSettings,
   onReady,
+  community,
 }: {
+  community: string | undefined;
   shell: ShellController;
   flush: FlushSlot;
   current: ShellLocation | undefined;
@@ -585,6 +592,7 @@ function ShellPage({
           navigate={navigateShell}
           onAnalysis={openAnalysis}
           setProjects={shell.setProjects}
+          community={community}
         />
       );
     case 'library': {
@@ -606,12 +614,11 @@ function ShellPage({
     case 'calendar':
       // The calendar stays mounted beside the pages (CalendarScreen).
       return null;
-    case 'twitch':
-      {
-        // A fresh page for each account and channel: nothing of the last visit stays.
-        const channel = current?.page === 'twitch' ? current.channel : undefined;
-        return <TwitchWatchPage key={`${account.id}:${channel ?? ''}`} initialChannel={channel} />;
-      }
+    case 'twitch': {
+      // A fresh page for each account and channel: nothing of the last visit stays.
+      const channel = current?.page === 'twitch' ? current.channel : undefined;
+      return <TwitchWatchPage key={`${account.id}:${channel ?? ''}`} initialChannel={channel} />;
+    }
     case 'overlay':
       // A new page for each account: nothing of another account's edits stays.
       return (

@@ -45,7 +45,8 @@ export function slotRequest(
   clips: readonly DOMRect[],
   options: { blocked: boolean; grid: boolean; theme: 'light' | 'dark' },
 ): TwitchPlayerRequest {
-  if (!element) return { channel, visible: false, theme: options.theme, bounds: { x: 0, y: 0, width: 1, height: 1 } };
+  if (!element)
+    return { channel, visible: false, theme: options.theme, bounds: { x: 0, y: 0, width: 1, height: 1 } };
   const box = element.getBoundingClientRect();
   const all = [box, ...clips];
   const left = Math.max(...all.map((rect) => rect.left));
@@ -94,10 +95,11 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
         new DOMRect(0, 0, window.innerWidth, window.innerHeight),
       ];
       const mode = theme();
-      const slot = (channel: string) =>
-        area.querySelector(`[data-twitch-player="${CSS.escape(channel)}"]`);
+      const slot = (channel: string) => area.querySelector(`[data-twitch-player="${CSS.escape(channel)}"]`);
       const layout: TwitchWatchLayout = {
-        players: channels.map((channel) => slotRequest(channel, slot(channel), clips, { blocked, grid, theme: mode })),
+        players: channels.map((channel) =>
+          slotRequest(channel, slot(channel), clips, { blocked, grid, theme: mode }),
+        ),
         audioChannel: audibleChannel,
         chatChannel: currentChannel,
       };
@@ -124,7 +126,9 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
         () => {
           if (!running || number !== request) return;
           setErrors({
-            failed: layout.players.filter((player) => player.visible !== false).map((player) => player.channel),
+            failed: layout.players
+              .filter((player) => player.visible !== false)
+              .map((player) => player.channel),
             chatFailed: layout.chat?.visible === true,
           });
         },
@@ -133,7 +137,8 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
     const observer = new ResizeObserver(measure);
     observer.observe(workspace);
     observer.observe(area);
-    for (const element of area.querySelectorAll('[data-twitch-player], .twitch-chat')) observer.observe(element);
+    for (const element of area.querySelectorAll('[data-twitch-player], .twitch-chat'))
+      observer.observe(element);
     window.addEventListener('scroll', measure, true);
     window.addEventListener('resize', measure);
     const timer = window.setInterval(measure, PLACEMENT_MS);

@@ -35,7 +35,11 @@ export function card(channel: StandInChannel, images: string): string {
  * shows meanwhile), the no-results marker when nothing is live; `settles` false keeps the
  * spinner turning and never adds a card.
  */
-export function directoryPage(channels: StandInChannel[], images: string, options: { batch: number; settles: boolean }): string {
+export function directoryPage(
+  channels: StandInChannel[],
+  images: string,
+  options: { batch: number; settles: boolean },
+): string {
   const cards = channels.map((channel) => card(channel, images));
   const body =
     '<main id="list">' +

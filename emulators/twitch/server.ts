@@ -46,13 +46,25 @@ const CHAT_PATH = /^\/embed\/([a-z0-9_]{1,25})\/chat$/;
 const THUMBNAIL_PATH = /^\/previews-ttv\/live_user_([a-z0-9_]{1,25})-440x248\.svg$/;
 
 export function standInChannels(count = 8): StandInChannel[] {
-  const names = ['apex_hunter', 'pit_wall_tv', 'slipstream', 'late_braker', 'oval_otter', 'gt3_gwen', 'rain_master', 'night_stint'];
+  const names = [
+    'apex_hunter',
+    'pit_wall_tv',
+    'slipstream',
+    'late_braker',
+    'oval_otter',
+    'gt3_gwen',
+    'rain_master',
+    'night_stint',
+  ];
   return Array.from({ length: count }, (_, index) => {
     const base = names[index % names.length]!;
     const login = index < names.length ? base : `${base}_${index}`;
     return {
       login,
-      displayName: login.replace(/(^|_)([a-z])/g, (_m, gap: string, letter: string) => `${gap ? ' ' : ''}${letter.toUpperCase()}`),
+      displayName: login.replace(
+        /(^|_)([a-z])/g,
+        (_m, gap: string, letter: string) => `${gap ? ' ' : ''}${letter.toUpperCase()}`,
+      ),
       title: `Sim racing live: ${['Daytona', 'Spa', 'Monza', 'Suzuka', 'Road America'][index % 5]} race ${index + 1}`,
       viewers: `${Math.max(1, 4200 - index * 350)} viewers`,
       tags: index % 2 ? ['English', 'Sim Racing'] : ['Deutsch', 'iRacing', 'GT3'],
@@ -60,7 +72,9 @@ export function standInChannels(count = 8): StandInChannel[] {
   });
 }
 
-export async function startTwitchEmulator(options: { channels?: StandInChannel[] } = {}): Promise<TwitchEmulator> {
+export async function startTwitchEmulator(
+  options: { channels?: StandInChannel[] } = {},
+): Promise<TwitchEmulator> {
   const tls = await createLoopbackTls();
   const key = new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' });
   const servers: Server[] = [];
@@ -90,7 +104,12 @@ export async function startTwitchEmulator(options: { channels?: StandInChannel[]
   const routes: Record<keyof TwitchOriginsEntry, (url: URL) => { type: string; body: string } | undefined> = {
     web: (url) => {
       if (url.pathname === '/directory/category/iracing')
-        return html(directoryPage(emulator.channels, origins.images, { batch: emulator.batch, settles: emulator.settles }));
+        return html(
+          directoryPage(emulator.channels, origins.images, {
+            batch: emulator.batch,
+            settles: emulator.settles,
+          }),
+        );
       const chat = CHAT_PATH.exec(url.pathname);
       if (chat) return html(chatPage(chat[1]!, url.searchParams.has('darkpopout'), origins.signIn));
       if (url.pathname === '/login') return html(signInPage());

@@ -72,7 +72,10 @@ const cut = (value: unknown, length: number): string =>
   );
 
 /** One card as a stream, or undefined when it has no valid channel name. */
-export function sanitizeTwitchStream(card: RawTwitchCard | undefined, imageHost: string): TwitchStream | undefined {
+export function sanitizeTwitchStream(
+  card: RawTwitchCard | undefined,
+  imageHost: string,
+): TwitchStream | undefined {
   if (!card || !isTwitchChannel(card.login)) return undefined;
   let thumbnail = '';
   if (typeof card.thumbnail === 'string') {
@@ -84,7 +87,10 @@ export function sanitizeTwitchStream(card: RawTwitchCard | undefined, imageHost:
     }
   }
   const tags = Array.isArray(card.tags)
-    ? card.tags.filter((tag): tag is string => typeof tag === 'string').slice(0, 12).map((tag) => tag.slice(0, 60))
+    ? card.tags
+        .filter((tag): tag is string => typeof tag === 'string')
+        .slice(0, 12)
+        .map((tag) => tag.slice(0, 60))
     : [];
   return {
     login: card.login,

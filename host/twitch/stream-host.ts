@@ -157,20 +157,22 @@ export class TwitchStreamHost {
     this.now = options.now ?? Date.now;
     const create = options.platform.createPartition;
     if (!create) throw new Error('This desktop has no browsing partitions.');
-    this.partition = create(`twitch-${this.window.id}`).then((partition) => {
-      this.isolated = partition;
-      partition.setPermissionHandler((permission) => permission === 'fullscreen');
-      partition.setDownloadHandler(() => false);
-      partition.setRequestHandler((request) => this.answerWrapper(request));
-      return partition;
-    }).then(async (partition) => {
-      // A local stand-in of the service lives on this computer: its pages and the wrapper may reach it.
-      const local = Object.values(this.origins).some((origin) => isLoopback(origin));
-      if (local) {
-        await partition.allowLocalNetwork([TWITCH_WRAPPER_ORIGIN, ...Object.values(this.origins)]);
-      }
-      return partition;
-    });
+    this.partition = create(`twitch-${this.window.id}`)
+      .then((partition) => {
+        this.isolated = partition;
+        partition.setPermissionHandler((permission) => permission === 'fullscreen');
+        partition.setDownloadHandler(() => false);
+        partition.setRequestHandler((request) => this.answerWrapper(request));
+        return partition;
+      })
+      .then(async (partition) => {
+        // A local stand-in of the service lives on this computer: its pages and the wrapper may reach it.
+        const local = Object.values(this.origins).some((origin) => isLoopback(origin));
+        if (local) {
+          await partition.allowLocalNetwork([TWITCH_WRAPPER_ORIGIN, ...Object.values(this.origins)]);
+        }
+        return partition;
+      });
     this.partition.catch(() => undefined);
     const on = (event: Parameters<PlatformWindow['on']>[0], listener: () => void) =>
       this.unwatch.push(this.window.on(event, listener));
@@ -444,7 +446,8 @@ export class TwitchStreamHost {
         return { channel: request.channel };
       } catch (error) {
         const aborted = error instanceof PageLoadError && error.code === -3;
-        if (this.chatView !== view || this.chatRevision !== revision || aborted) return { channel: request.channel };
+        if (this.chatView !== view || this.chatRevision !== revision || aborted)
+          return { channel: request.channel };
         this.closeChat();
         throw error;
       }

@@ -105,7 +105,9 @@ function twitchPage(value: unknown, origin: string): LinkTarget | undefined {
   if (url.protocol !== 'https:' || url.origin !== origin || url.username || url.password) return undefined;
   if (url.search || url.hash) return undefined;
   const channel = /^\/[A-Za-z0-9_]{1,25}$/.test(url.pathname);
-  return channel || url.pathname === '/directory/category/iracing' ? { kind: 'browser', url: url.href } : undefined;
+  return channel || url.pathname === '/directory/category/iracing'
+    ? { kind: 'browser', url: url.href }
+    : undefined;
 }
 
 /** Given for a simulator hand-off: told whether the simulator took the link. */

@@ -1,6 +1,10 @@
 // The real application beside the local stream service: the host is given its origins and trusts
 // its certificate's key, as `npm start` does.
-import { startTwitchEmulator, type StandInChannel, type TwitchEmulator } from '../../emulators/twitch/server.js';
+import {
+  startTwitchEmulator,
+  type StandInChannel,
+  type TwitchEmulator,
+} from '../../emulators/twitch/server.js';
 import { startTestDesktop, type TestDesktop } from '../e2e/desktop.js';
 import type { RunOptions } from '../../host/runner.js';
 

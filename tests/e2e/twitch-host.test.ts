@@ -69,7 +69,12 @@ function twitchPages(): Page[] {
     .contexts()
     .filter((context: BrowserContext) => context !== main.context())
     .flatMap((context) => context.pages())
-    .filter((page) => page.url().startsWith(TWITCH_WRAPPER_ORIGIN) || page.url().startsWith(twitch.origins.signIn) || page.url().startsWith(twitch.origins.web));
+    .filter(
+      (page) =>
+        page.url().startsWith(TWITCH_WRAPPER_ORIGIN) ||
+        page.url().startsWith(twitch.origins.signIn) ||
+        page.url().startsWith(twitch.origins.web),
+    );
 }
 
 describe('directory reader', () => {
@@ -77,7 +82,9 @@ describe('directory reader', () => {
     twitch.channels = standInChannels(30);
     const state = await host.refresh();
     expect(state).toMatchObject({ loading: false, complete: true, error: '' });
-    expect(state.streams.map((stream) => stream.login)).toEqual(twitch.channels.map((channel) => channel.login));
+    expect(state.streams.map((stream) => stream.login)).toEqual(
+      twitch.channels.map((channel) => channel.login),
+    );
     const sizes = pushes.map((push) => push.streams.length);
     expect(sizes[0]).toBe(0);
     expect(sizes).toContain(12);
@@ -90,9 +97,29 @@ describe('directory reader', () => {
     const long = 'x'.repeat(600);
     const tag = 't'.repeat(80);
     twitch.channels = [
-      { login: 'long_title', displayName: 'Long', title: long, viewers: '1 viewer', tags: Array.from({ length: 15 }, (_, i) => (i === 0 ? tag : `tag${i}`)) },
-      { login: 'plain_http', displayName: 'Http', title: '<b>bold</b> & <img src=x onerror=alert(1)>', viewers: '', tags: [], thumbnail: twitch.origins.images.replace('https:', 'http:') + '/a.svg' },
-      { login: 'other_host', displayName: 'Other', title: 'x', viewers: '', tags: [], thumbnail: `${twitch.origins.web}/a.svg` },
+      {
+        login: 'long_title',
+        displayName: 'Long',
+        title: long,
+        viewers: '1 viewer',
+        tags: Array.from({ length: 15 }, (_, i) => (i === 0 ? tag : `tag${i}`)),
+      },
+      {
+        login: 'plain_http',
+        displayName: 'Http',
+        title: '<b>bold</b> & <img src=x onerror=alert(1)>',
+        viewers: '',
+        tags: [],
+        thumbnail: twitch.origins.images.replace('https:', 'http:') + '/a.svg',
+      },
+      {
+        login: 'other_host',
+        displayName: 'Other',
+        title: 'x',
+        viewers: '',
+        tags: [],
+        thumbnail: `${twitch.origins.web}/a.svg`,
+      },
       { login: 'Bad-Login', displayName: 'Bad', title: 'x', viewers: '', tags: [] },
     ];
     const state = await host.refresh();
@@ -114,7 +141,12 @@ describe('directory reader', () => {
   it('gives up a directory that never settles at the time limit', async () => {
     twitch.settles = false;
     await host.dispose();
-    host = new TwitchStreamHost({ platform, window, origins: twitch.origins, timing: { scanPauseMs: 40, timeLimitMs: 600 } });
+    host = new TwitchStreamHost({
+      platform,
+      window,
+      origins: twitch.origins,
+      timing: { scanPauseMs: 40, timeLimitMs: 600 },
+    });
     const state = await host.refresh();
     expect(state).toMatchObject({ loading: false, complete: false, error: 'directory-incomplete' });
     expect(state.streams).toHaveLength(8);
@@ -163,7 +195,7 @@ describe('policy of the Twitch pages', () => {
 
   it('refuses a player its windows and opens the chat sign-in as a 500 by 760 window that stays on Twitch', async () => {
     const { player, chat, chatFrame } = await watchWithChat();
-    await player.evaluate((url) => window.open(url), `${twitch.origins.signIn}/login`);
+    await player.evaluate((url) => globalThis.open(url), `${twitch.origins.signIn}/login`);
     await chat.waitForTimeout(300);
     expect(twitchPages().filter((page) => page.url().endsWith('/login'))).toHaveLength(0);
     const popup = chat.waitForEvent('popup');
@@ -203,8 +235,14 @@ describe('policy of the Twitch pages', () => {
     const read = host.refresh();
     const main = platform.automationPage(window);
     const partitionCookies = async () => {
-      const contexts = main.context().browser()!.contexts().filter((context) => context !== main.context());
-      return (await Promise.all(contexts.map((context) => context.cookies()))).flat().map((cookie) => cookie.name);
+      const contexts = main
+        .context()
+        .browser()!
+        .contexts()
+        .filter((context) => context !== main.context());
+      return (await Promise.all(contexts.map((context) => context.cookies())))
+        .flat()
+        .map((cookie) => cookie.name);
     };
     await expect.poll(partitionCookies).toContain('directory_visit');
     await host.dispose();

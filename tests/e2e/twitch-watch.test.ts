@@ -2,7 +2,12 @@
 // list, the host lays its player and chat views over the page, and the four-screen grid.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TwitchWatchLayout } from '../../common/twitch.js';
-import { keepScreenshots, openSignedInShell, wrapRegistered, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepScreenshots,
+  openSignedInShell,
+  wrapRegistered,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 import { startTwitchDesktop, type TwitchDesktop } from '../../testing/twitch/desktop.js';
 
 let desktop: TwitchDesktop;
@@ -41,11 +46,18 @@ async function viewsLoaded(count: number) {
 /** Sizes the window so that the page's workspace is exactly this big. */
 async function workspaceSize(width: number, height: number) {
   const { page } = desktop;
-  const now = await page.locator('.twitch-page').evaluate((element) => [element.clientWidth, element.clientHeight]);
+  const now = await page
+    .locator('.twitch-page')
+    .evaluate((element) => [element.clientWidth, element.clientHeight]);
   const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: viewport.width + width - now[0]!, height: viewport.height + height - now[1]! });
+  await page.setViewportSize({
+    width: viewport.width + width - now[0]!,
+    height: viewport.height + height - now[1]!,
+  });
   await expect
-    .poll(() => page.locator('.twitch-page').evaluate((element) => [element.clientWidth, element.clientHeight]))
+    .poll(() =>
+      page.locator('.twitch-page').evaluate((element) => [element.clientWidth, element.clientHeight]),
+    )
     .toEqual([width, height]);
 }
 
@@ -108,15 +120,13 @@ describe('four-screen grid', () => {
     await page.getByRole('checkbox', { name: 'Pit Wall Tv' }).check();
     await cancel.click();
     expect(await page.getByRole('checkbox', { name: 'Pit Wall Tv' }).isChecked()).toBe(false);
-    for (const name of ['Pit Wall Tv', 'Slipstream', 'Late Braker']) await page.getByRole('checkbox', { name }).check();
+    for (const name of ['Pit Wall Tv', 'Slipstream', 'Late Braker'])
+      await page.getByRole('checkbox', { name }).check();
     expect(await page.getByRole('checkbox', { name: 'Oval Otter' }).isDisabled()).toBe(true);
     await apply.click();
-    await expect.poll(() => last().players.map((player) => player.channel)).toEqual([
-      'apex_hunter',
-      'pit_wall_tv',
-      'slipstream',
-      'late_braker',
-    ]);
+    await expect
+      .poll(() => last().players.map((player) => player.channel))
+      .toEqual(['apex_hunter', 'pit_wall_tv', 'slipstream', 'late_braker']);
     expect(last().chat).toBeUndefined();
     await expect.poll(() => last().players.every((player) => player.visible)).toBe(true);
     await viewsLoaded(4);
@@ -134,7 +144,9 @@ describe('four-screen grid', () => {
     await expect.poll(() => last().players.every((player) => player.visible === false)).toBe(true);
     await page.mouse.move(target!.x + target!.width / 2, target!.y + target!.height / 2, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => page.locator('.twitch-grid-status').textContent()).toBe('Swapped screens 1 and 3');
+    await expect
+      .poll(() => page.locator('.twitch-grid-status').textContent())
+      .toBe('Swapped screens 1 and 3');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-twitch-grip')))
       .toBe('2');
@@ -155,7 +167,9 @@ describe('four-screen grid', () => {
     await grip.focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press(key);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-twitch-grip'))).toBe(String(end));
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-twitch-grip'))).toBe(
+      String(end),
+    );
     await page.keyboard.press('Escape');
     expect(await page.locator('.twitch-grid-status').textContent()).toBe('Swap cancelled.');
   });
@@ -166,7 +180,13 @@ describe('four-screen grid', () => {
       element.style.height = '1400px';
     });
     await page.locator('.desktop-content').evaluate((element) => element.scrollBy(0, 200));
-    await expect.poll(() => last().players.slice(0, 2).map((player) => player.visible)).toEqual([false, false]);
+    await expect
+      .poll(() =>
+        last()
+          .players.slice(0, 2)
+          .map((player) => player.visible),
+      )
+      .toEqual([false, false]);
     await page.locator('.desktop-content').evaluate((element) => element.scrollTo(0, 0));
     await page.locator('.twitch-page').evaluate((element) => {
       element.style.height = '';

@@ -129,7 +129,11 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
               className="twitch-tile"
               data-twitch-slot={slot}
               aria-label={channel ? `${screen} · ${name}` : screen}
-              {...(source === slot ? { 'data-reorder': 'source' } : target === slot ? { 'data-reorder': 'target' } : {})}
+              {...(source === slot
+                ? { 'data-reorder': 'source' }
+                : target === slot
+                  ? { 'data-reorder': 'target' }
+                  : {})}
               {...(props.replacing === slot ? { 'data-replacing': '' } : {})}
             >
               <header className="twitch-tile-bar">
@@ -144,14 +148,21 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
                     onPointerDown={(event) => {
                       clickGuard.current = false;
                       if (!event.isPrimary || event.button !== 0 || drag.current || !channel) return;
-                      drag.current = { pointerId: event.pointerId, source: slot, x: event.clientX, y: event.clientY, active: false };
+                      drag.current = {
+                        pointerId: event.pointerId,
+                        source: slot,
+                        x: event.clientX,
+                        y: event.clientY,
+                        active: false,
+                      };
                       event.currentTarget.setPointerCapture?.(event.pointerId);
                     }}
                     onPointerMove={(event) => {
                       const record = drag.current;
                       if (!record || record.pointerId !== event.pointerId) return;
                       if (!record.active) {
-                        if (Math.hypot(event.clientX - record.x, event.clientY - record.y) < DRAG_THRESHOLD) return;
+                        if (Math.hypot(event.clientX - record.x, event.clientY - record.y) < DRAG_THRESHOLD)
+                          return;
                         record.active = true;
                         setSource(record.source);
                         onDragChange(true);
@@ -173,7 +184,12 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
                   <span className="twitch-tile-actions">
                     {(
                       [
-                        [channel === props.audible ? 'Mute stream' : 'Listen to stream', channel === props.audible, () => props.onAudio(channel), channel === props.audible ? '♪' : '♩'],
+                        [
+                          channel === props.audible ? 'Mute stream' : 'Listen to stream',
+                          channel === props.audible,
+                          () => props.onAudio(channel),
+                          channel === props.audible ? '♪' : '♩',
+                        ],
                         ['Replace stream', props.replacing === slot, () => props.onReplace(slot), '⇄'],
                         ['Enlarge stream', undefined, () => props.onFocus(channel), '⤢'],
                         ['Remove stream', undefined, () => props.onRemove(slot), '✕'],

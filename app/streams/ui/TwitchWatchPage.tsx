@@ -34,7 +34,8 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
     getDesktopBridge()
       ?.appInfo?.()
       .then((info) => {
-        if (live && typeof info?.twitch === 'string' && info.twitch.startsWith('https://')) setWebOrigin(info.twitch);
+        if (live && typeof info?.twitch === 'string' && info.twitch.startsWith('https://'))
+          setWebOrigin(info.twitch);
       })
       .catch(() => undefined);
     return () => {
@@ -137,7 +138,9 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
   const chooseFor = (slot: number) => {
     setReplacingSlot((old) => (old === slot ? undefined : slot));
     requestAnimationFrame(() => {
-      const box = document.querySelector<HTMLInputElement>('.twitch-channel-list input[type="checkbox"]:enabled:not(:checked)');
+      const box = document.querySelector<HTMLInputElement>(
+        '.twitch-channel-list input[type="checkbox"]:enabled:not(:checked)',
+      );
       (box ?? document.querySelector<HTMLInputElement>('.twitch-search input'))?.focus();
     });
   };

@@ -614,7 +614,9 @@ class ChromiumWindow implements PlatformWindow {
     void this.browserPage.bringToFront().catch(() => undefined);
   }
 
-  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  private async setWindowState(
+    windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen',
+  ): Promise<void> {
     const session = await this.browserPage.context().newCDPSession(this.browserPage);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -1717,7 +1719,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   private composer: Promise<Page> | undefined;
 
   /** Draws pictures over a picture, on a blank page of a context of its own. */
-  private async compose(base: Uint8Array, layers: Array<{ bounds: Bounds; png: Uint8Array }>): Promise<Uint8Array> {
+  private async compose(
+    base: Uint8Array,
+    layers: Array<{ bounds: Bounds; png: Uint8Array }>,
+  ): Promise<Uint8Array> {
     this.composer ??= (async () => {
       const browser = this.context?.browser();
       if (!browser) throw new Error('No engine to draw with.');
@@ -1726,7 +1731,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     })();
     const page = await this.composer;
     const picture = Buffer.from(base).toString('base64');
-    const overlays = layers.map(({ bounds, png }) => ({ ...bounds, png: Buffer.from(png).toString('base64') }));
+    const overlays = layers.map(({ bounds, png }) => ({
+      ...bounds,
+      png: Buffer.from(png).toString('base64'),
+    }));
     const encoded = await page.evaluate<string>(
       `(${COMPOSE_SCRIPT})(${JSON.stringify([picture, overlays])})`,
     );

@@ -162,7 +162,9 @@ class ChromiumPartitionPage implements PartitionPage {
       this.page
         .frames()
         .map((frame) =>
-          frame.evaluate('document.fullscreenElement ? document.exitFullscreen() : undefined').catch(() => undefined),
+          frame
+            .evaluate('document.fullscreenElement ? document.exitFullscreen() : undefined')
+            .catch(() => undefined),
         ),
     );
   }
@@ -237,13 +239,17 @@ export class ChromiumChildView extends ChromiumPartitionPage implements ChildVie
     const origin = this.host.screenOrigin();
     const shown = this.visible && width >= 1 && height >= 1;
     await this.owner
-      .windowBounds(this.page, shown ? { left: origin.x + this.bounds.x, top: origin.y + this.bounds.y, width, height } : undefined)
+      .windowBounds(
+        this.page,
+        shown ? { left: origin.x + this.bounds.x, top: origin.y + this.bounds.y, width, height } : undefined,
+      )
       .catch(() => undefined);
   }
 
   /** What the view shows now, for the main window's capture. */
   async picture(): Promise<Uint8Array | undefined> {
-    if (!this.visible || this.bounds.width < 1 || this.bounds.height < 1 || this.isDestroyed()) return undefined;
+    if (!this.visible || this.bounds.width < 1 || this.bounds.height < 1 || this.isDestroyed())
+      return undefined;
     return new Uint8Array(await this.page.screenshot({ type: 'png' }).catch(() => Buffer.alloc(0)));
   }
 }
@@ -262,7 +268,10 @@ export class ChromiumPartition implements BrowsingPartition {
 
   static async open(browser: Browser, name: string, host: ViewHost): Promise<ChromiumPartition> {
     // Downloads are never accepted: the engine cancels each one.
-    const context = await browser.newContext({ acceptDownloads: false, viewport: { width: 800, height: 600 } });
+    const context = await browser.newContext({
+      acceptDownloads: false,
+      viewport: { width: 800, height: 600 },
+    });
     const partition = new ChromiumPartition(name, context, host);
     await context.addInitScript({ content: PAGE_SCRIPT });
     await context.route('**/*', (route) => partition.onRoute(route));
@@ -300,7 +309,11 @@ export class ChromiumPartition implements BrowsingPartition {
         }
       }
       if (url.startsWith('https:') && this.requestHandler) {
-        const reply = await this.requestHandler({ url, method: request.method(), headers: request.headers() });
+        const reply = await this.requestHandler({
+          url,
+          method: request.method(),
+          headers: request.headers(),
+        });
         if (reply) {
           const body = reply.body;
           return await route.fulfill({
@@ -327,7 +340,10 @@ export class ChromiumPartition implements BrowsingPartition {
     this.permissionHandler = handler;
     const grantable = ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'clipboard-read'];
     const granted = grantable.filter((permission) => handler?.(permission) === true);
-    void this.context.clearPermissions().then(() => (granted.length ? this.context.grantPermissions(granted) : undefined)).catch(() => undefined);
+    void this.context
+      .clearPermissions()
+      .then(() => (granted.length ? this.context.grantPermissions(granted) : undefined))
+      .catch(() => undefined);
   }
 
   async allowLocalNetwork(origins: readonly string[]): Promise<void> {

@@ -2,7 +2,11 @@
 // the wrapper pages, and what ends the views.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TwitchPlayerRequest } from '../../../common/twitch.js';
-import { MemoryPlatform, type MemoryPartition, type MemoryWindow } from '../../../host/platform/memory/index.js';
+import {
+  MemoryPlatform,
+  type MemoryPartition,
+  type MemoryWindow,
+} from '../../../host/platform/memory/index.js';
 import { DEFAULT_TWITCH_ORIGINS } from '../../../host/twitch/config.js';
 import { TWITCH_WRAPPER_ORIGIN, TwitchStreamHost } from '../../../host/twitch/stream-host.js';
 
@@ -25,7 +29,9 @@ const layout = (channels: string[], extra: Record<string, unknown> = {}) => ({
 });
 const views = () => partition.views().filter((view) => !view.isDestroyed());
 const viewOf = (channel: string) =>
-  views().find((view) => view.loads.some((url) => url.includes(`channel=${channel}`) && url.includes('/player')));
+  views().find((view) =>
+    view.loads.some((url) => url.includes(`channel=${channel}`) && url.includes('/player')),
+  );
 const chatView = () => views().find((view) => view.loads.some((url) => url.includes('/chat?')));
 
 beforeEach(async () => {
@@ -44,12 +50,24 @@ describe('layouts', () => {
   it.each([
     ['five players', layout(['a', 'b', 'c', 'd', 'e']), 'Invalid Twitch players.'],
     ['no audio channel field', { players: [player('a')], chatChannel: '' }, 'Invalid Twitch audio channel.'],
-    ['a chat with an empty chat channel', layout(['a'], { chat: player('a') }), 'Invalid Twitch chat player.'],
+    [
+      'a chat with an empty chat channel',
+      layout(['a'], { chat: player('a') }),
+      'Invalid Twitch chat player.',
+    ],
     ['an upper-case channel', layout(['Apex']), 'Invalid Twitch channel.'],
     ['the same channel twice', layout(['a', 'a']), 'Duplicate Twitch channel.'],
     ['a chat channel without a player', layout(['a'], { chatChannel: 'b' }), 'Invalid Twitch chat channel.'],
-    ['a visibility that is not a boolean', layout([], { players: [player('a', { visible: 'yes' as never })] }), 'Invalid player visibility.'],
-    ['bounds below one pixel', layout([], { players: [player('a', { bounds: { ...bounds, width: 0.5 } })] }), 'Invalid player bounds.'],
+    [
+      'a visibility that is not a boolean',
+      layout([], { players: [player('a', { visible: 'yes' as never })] }),
+      'Invalid player visibility.',
+    ],
+    [
+      'bounds below one pixel',
+      layout([], { players: [player('a', { bounds: { ...bounds, width: 0.5 } })] }),
+      'Invalid player bounds.',
+    ],
   ])('refuses %s and leaves the views as they were', async (_name, given, message) => {
     await host.command('watch', layout(['kept']));
     const before = views().map((view) => view.id);
@@ -64,11 +82,27 @@ describe('layouts', () => {
 
 describe('placement', () => {
   it.each([
-    ['rounds halves up, edges apart', { x: 10.4, y: 20.5, width: 100.2, height: 50.4 }, { x: 10, y: 21, width: 101, height: 50 }],
-    ['cuts at the content edges', { x: 900, y: 700, width: 300, height: 300 }, { x: 900, y: 700, width: 100, height: 100 }],
-    ['gives no size wholly outside', { x: 1200, y: 900, width: 100, height: 50 }, { x: 1000, y: 800, width: 0, height: 0 }],
+    [
+      'rounds halves up, edges apart',
+      { x: 10.4, y: 20.5, width: 100.2, height: 50.4 },
+      { x: 10, y: 21, width: 101, height: 50 },
+    ],
+    [
+      'cuts at the content edges',
+      { x: 900, y: 700, width: 300, height: 300 },
+      { x: 900, y: 700, width: 100, height: 100 },
+    ],
+    [
+      'gives no size wholly outside',
+      { x: 1200, y: 900, width: 100, height: 50 },
+      { x: 1000, y: 800, width: 0, height: 0 },
+    ],
   ])('%s', async (_name, given, placed) => {
-    await host.command('watch', { players: [player('a', { bounds: given })], audioChannel: 'a', chatChannel: '' });
+    await host.command('watch', {
+      players: [player('a', { bounds: given })],
+      audioChannel: 'a',
+      chatChannel: '',
+    });
     expect(viewOf('a')!.bounds).toEqual(placed);
   });
 
@@ -108,7 +142,10 @@ describe('placement', () => {
 
 describe('chat', () => {
   const withChat = (theme: 'light' | 'dark') =>
-    layout(['a'], { chatChannel: 'a', chat: player('a', { theme, bounds: { x: 500, y: 0, width: 300, height: 600 } }) });
+    layout(['a'], {
+      chatChannel: 'a',
+      chat: player('a', { theme, bounds: { x: 500, y: 0, width: 300, height: 600 } }),
+    });
 
   it('loads the same channel and theme once and reloads on a theme change', async () => {
     await host.command('watch', withChat('dark'));
@@ -158,19 +195,21 @@ describe('policy', () => {
       'src="https://player.twitch.tv/?channel=apex&amp;parent=twitch-embed.qvreplay.localhost&amp;autoplay=true&amp;muted=false"',
     );
     const chat = await partition.request(`${TWITCH_WRAPPER_ORIGIN}/chat?channel=apex&theme=light`);
-    expect(String(chat?.body)).toContain('https://www.twitch.tv/embed/apex/chat?parent=twitch-embed.qvreplay.localhost"');
+    expect(String(chat?.body)).toContain(
+      'https://www.twitch.tv/embed/apex/chat?parent=twitch-embed.qvreplay.localhost"',
+    );
     for (const path of ['/player?channel=Apex', '/other?channel=apex', '/chat', '/player?channel=a%3Cb'])
-      expect(await partition.request(`${TWITCH_WRAPPER_ORIGIN}${path}`)).toMatchObject({ status: 404, body: 'Not found' });
+      expect(await partition.request(`${TWITCH_WRAPPER_ORIGIN}${path}`)).toMatchObject({
+        status: 404,
+        body: 'Not found',
+      });
     expect(await partition.request('https://www.twitch.tv/apex')).toBeUndefined();
   });
 
   it('allows fullscreen only, cancels downloads, and lets only the chat open sign-in windows', async () => {
-    expect(['fullscreen', 'camera', 'microphone', 'notifications'].map((p) => partition.askPermission(p))).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['fullscreen', 'camera', 'microphone', 'notifications'].map((p) => partition.askPermission(p)),
+    ).toEqual([true, false, false, false]);
     expect(partition.download('https://www.twitch.tv/file.zip')).toBe(false);
     await host.command('watch', layout(['a'], { chatChannel: 'a', chat: player('a') }));
     expect(viewOf('a')!.openWindow('https://id.twitch.tv/login')).toBeUndefined();
