@@ -44,9 +44,12 @@ export function useTwitchDirectory(): { state: TwitchState; refresh: () => void 
       mounted.current = false;
       window.clearInterval(timer);
       unsubscribe?.();
-      void Promise.resolve()
-        .then(() => bridge?.twitch?.('close'))
-        .catch(() => undefined);
+      // Sent at once: a page that opens in the same step asks for its read after this.
+      try {
+        void Promise.resolve(bridge?.twitch?.('close')).catch(() => undefined);
+      } catch {
+        // a failure is ignored
+      }
     };
   }, [refresh]);
 

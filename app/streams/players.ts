@@ -2,7 +2,7 @@
 // any scroll it measures the slots and sends the whole layout, but only when its text changed.
 // Dialogs and a drag in the grid hide every view, so that what is above them can be seen and
 // reached.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TwitchPlayerRequest, TwitchWatchLayout, TwitchWatchResult } from '../../common/twitch.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 
@@ -78,37 +78,64 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
   const { workspace, currentChannel, audibleChannel, grid, chatShown, dragging } = input;
   const channelsKey = input.channels.join(',');
 
+  // The placement runs while the workspace, its watch area and the bridge exist; a change of an
+  // input restarts it (its memory of the last layout cleared) without tearing its watchers down.
+  const inputs = useRef({
+    channels: channelsKey ? channelsKey.split(',') : [],
+    currentChannel,
+    audibleChannel,
+    grid,
+    chatShown,
+    dragging,
+  });
+  const restart = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     const twitch = getDesktopBridge()?.twitch;
     const area = workspace?.querySelector<HTMLElement>('.twitch-watch');
     if (!workspace || !area || !twitch) return;
-    const channels = channelsKey ? channelsKey.split(',') : [];
     let running = true;
     let last = '';
     let request = 0;
+    const slots = new Map<string, Element | null>();
+    const slot = (key: string, find: () => Element | null) => {
+      let element = slots.get(key);
+      if (element === undefined || (element !== null && !element.isConnected))
+        slots.set(key, (element = find()));
+      return element;
+    };
     const measure = () => {
       if (!running) return;
-      const blocked = dragging || viewsBlocked();
+      const now = inputs.current;
+      const blocked = now.dragging || viewsBlocked();
       const clips = [
         area.getBoundingClientRect(),
         workspace.getBoundingClientRect(),
         new DOMRect(0, 0, window.innerWidth, window.innerHeight),
       ];
       const mode = theme();
-      const slot = (channel: string) => area.querySelector(`[data-twitch-player="${CSS.escape(channel)}"]`);
       const layout: TwitchWatchLayout = {
-        players: channels.map((channel) =>
-          slotRequest(channel, slot(channel), clips, { blocked, grid, theme: mode }),
+        players: now.channels.map((channel) =>
+          slotRequest(
+            channel,
+            slot(channel, () => area.querySelector(`[data-twitch-player="${CSS.escape(channel)}"]`)),
+            clips,
+            { blocked, grid: now.grid, theme: mode },
+          ),
         ),
-        audioChannel: audibleChannel,
-        chatChannel: currentChannel,
+        audioChannel: now.audibleChannel,
+        chatChannel: now.currentChannel,
       };
-      if (chatShown && currentChannel) {
-        layout.chat = slotRequest(currentChannel, area.querySelector('.twitch-chat'), clips, {
-          blocked,
-          grid: false,
-          theme: mode,
-        });
+      if (now.chatShown && now.currentChannel) {
+        layout.chat = slotRequest(
+          now.currentChannel,
+          slot('', () => area.querySelector('.twitch-chat')),
+          clips,
+          {
+            blocked,
+            grid: false,
+            theme: mode,
+          },
+        );
       }
       const text = JSON.stringify(layout);
       if (text === last) return;
@@ -135,22 +162,42 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
       );
     };
     const observer = new ResizeObserver(measure);
-    observer.observe(workspace);
-    observer.observe(area);
-    for (const element of area.querySelectorAll('[data-twitch-player], .twitch-chat'))
-      observer.observe(element);
+    restart.current = () => {
+      last = '';
+      request++;
+      slots.clear();
+      observer.disconnect();
+      observer.observe(workspace);
+      observer.observe(area);
+      for (const element of area.querySelectorAll('[data-twitch-player], .twitch-chat'))
+        observer.observe(element);
+      measure();
+    };
     window.addEventListener('scroll', measure, true);
     window.addEventListener('resize', measure);
     const timer = window.setInterval(measure, PLACEMENT_MS);
-    measure();
+    restart.current();
     return () => {
       running = false;
+      restart.current = undefined;
       observer.disconnect();
       window.removeEventListener('scroll', measure, true);
       window.removeEventListener('resize', measure);
       window.clearInterval(timer);
     };
-  }, [workspace, channelsKey, currentChannel, audibleChannel, grid, chatShown, dragging, retries]);
+  }, [workspace]);
+
+  useEffect(() => {
+    inputs.current = {
+      channels: channelsKey ? channelsKey.split(',') : [],
+      currentChannel,
+      audibleChannel,
+      grid,
+      chatShown,
+      dragging,
+    };
+    restart.current?.();
+  }, [channelsKey, currentChannel, audibleChannel, grid, chatShown, dragging, retries]);
 
   const retryPlayback = useCallback(() => setRetries((count) => count + 1), []);
   return { errors, retryPlayback };
