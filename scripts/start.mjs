@@ -31,20 +31,20 @@ function voicePackageConfigured() {
   return Boolean(process.env.QV_VOICE_PACKAGE) || Object.hasOwn(runtimeConfig(), 'voicePackage');
 }
 
-/** The voice download emulator prints one JSON line: the download entry and its certificate file. */
-function startVoiceEmulator() {
+/** Starts an emulator that prints one JSON line (what the host needs of it) before anything else. */
+function startJsonLineEmulator(name, label) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(build, 'main', 'emulators', 'voice', 'main.js')], {
+    const child = spawn(process.execPath, [join(build, 'main', 'emulators', name, 'main.js')], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`The voice package emulator stopped (${code}).`)));
+    child.once('exit', (code) => reject(new Error(`The ${label} emulator stopped (${code}).`)));
     const lines = createInterface({ input: child.stdout });
     let settled = false;
     lines.on('line', (line) => {
       if (!settled && line.startsWith('{')) {
         settled = true;
-        resolve({ child, ...JSON.parse(line) });
+        resolve({ child, line });
       } else if (!line.includes('Voice package downloads on')) {
         console.log(line);
       }
@@ -52,27 +52,20 @@ function startVoiceEmulator() {
   });
 }
 
+/** The voice download emulator prints the download entry and its certificate file. */
+async function startVoiceEmulator() {
+  const { child, line } = await startJsonLineEmulator('voice', 'voice package');
+  return { child, ...JSON.parse(line) };
+}
+
 function twitchConfigured() {
   return Boolean(process.env.QV_TWITCH) || Object.hasOwn(runtimeConfig(), 'twitch');
 }
 
-/** The stream service emulator prints one JSON line: its origins and its key's hash. */
-function startTwitchEmulator() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(build, 'main', 'emulators', 'twitch', 'main.js')], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`The stream service emulator stopped (${code}).`)));
-    const lines = createInterface({ input: child.stdout });
-    let settled = false;
-    lines.on('line', (line) => {
-      if (!settled && line.startsWith('{')) {
-        settled = true;
-        resolve({ child, entry: line });
-      } else console.log(line);
-    });
-  });
+/** The stream service emulator prints its origins and its key's hash. */
+async function startTwitchEmulator() {
+  const { child, line } = await startJsonLineEmulator('twitch', 'stream service');
+  return { child, entry: line };
 }
 
 function startEmulator() {

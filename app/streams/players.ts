@@ -80,14 +80,15 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
 
   // The placement runs while the workspace, its watch area and the bridge exist; a change of an
   // input restarts it (its memory of the last layout cleared) without tearing its watchers down.
-  const inputs = useRef({
+  const now = {
     channels: channelsKey ? channelsKey.split(',') : [],
     currentChannel,
     audibleChannel,
     grid,
     chatShown,
     dragging,
-  });
+  };
+  const inputs = useRef(now);
   const restart = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     const twitch = getDesktopBridge()?.twitch;
@@ -187,15 +188,8 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
     };
   }, [workspace]);
 
+  inputs.current = now;
   useEffect(() => {
-    inputs.current = {
-      channels: channelsKey ? channelsKey.split(',') : [],
-      currentChannel,
-      audibleChannel,
-      grid,
-      chatShown,
-      dragging,
-    };
     restart.current?.();
   }, [channelsKey, currentChannel, audibleChannel, grid, chatShown, dragging, retries]);
 

@@ -10,11 +10,11 @@ import type {
   BrowsingPartition,
   ChildView,
   PartitionPage,
-  PartitionPageEvent,
   PartitionRequestHandler,
   Size,
 } from '../types.js';
 import { PageLoadError } from '../types.js';
+import { PartitionPageState } from '../partition-page.js';
 
 const MARK = '__qv-partition:';
 
@@ -54,15 +54,9 @@ export interface ViewHost {
   screenOrigin(): { x: number; y: number };
 }
 
-class ChromiumPartitionPage implements PartitionPage {
+class ChromiumPartitionPage extends PartitionPageState implements PartitionPage {
   private static nextId = 1;
   readonly id = ChromiumPartitionPage.nextId++;
-  private muted = false;
-  private readonly listeners = new Map<PartitionPageEvent, Set<() => void>>();
-  private readonly popupListeners = new Set<(popup: PartitionPage) => void>();
-  navigationHandler: ((url: string) => boolean) | undefined;
-  private windowOpenHandler: ((url: string) => Size | undefined) | undefined;
-  private keyHandler: ((key: string) => boolean) | undefined;
   /** The address the host is loading now: its navigation is not the page's own. */
   hostLoad: string | undefined;
   private closed = false;
@@ -71,6 +65,7 @@ class ChromiumPartitionPage implements PartitionPage {
     readonly page: Page,
     protected readonly owner: ChromiumPartition,
   ) {
+    super();
     page.on('close', () => {
       this.closed = true;
       this.owner.forget(this.page);
@@ -111,7 +106,7 @@ class ChromiumPartitionPage implements PartitionPage {
     }
     const opened = this.owner.adopt(popup);
     await popup.setViewportSize(size).catch(() => undefined);
-    for (const listener of [...this.popupListeners]) listener(opened);
+    this.announcePopup(opened);
     return true;
   }
 
@@ -135,26 +130,10 @@ class ChromiumPartitionPage implements PartitionPage {
     return (await this.page.evaluate(script)) as T;
   }
 
-  setMuted(muted: boolean): void {
+  override setMuted(muted: boolean): void {
     if (this.muted === muted && muted) return;
-    this.muted = muted;
+    super.setMuted(muted);
     for (const frame of this.page.frames()) void this.applyMute(frame);
-  }
-
-  isMuted(): boolean {
-    return this.muted;
-  }
-
-  setNavigationHandler(handler: ((url: string) => boolean) | undefined): void {
-    this.navigationHandler = handler;
-  }
-
-  setWindowOpenHandler(handler: ((url: string) => Size | undefined) | undefined): void {
-    this.windowOpenHandler = handler;
-  }
-
-  setKeyHandler(handler: ((key: string) => boolean) | undefined): void {
-    this.keyHandler = handler;
   }
 
   async exitFullscreen(): Promise<void> {
@@ -167,22 +146,6 @@ class ChromiumPartitionPage implements PartitionPage {
             .catch(() => undefined),
         ),
     );
-  }
-
-  on(event: PartitionPageEvent, listener: () => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  onPopup(listener: (popup: PartitionPage) => void): () => void {
-    this.popupListeners.add(listener);
-    return () => this.popupListeners.delete(listener);
-  }
-
-  protected emit(event: PartitionPageEvent): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
   close(): void {

@@ -7,19 +7,18 @@ import type {
   BrowsingPartition,
   ChildView,
   PartitionPage,
-  PartitionPageEvent,
   PartitionRequestHandler,
   Size,
 } from '../types.js';
 import { PageLoadError } from '../types.js';
+import { PartitionPageState } from '../partition-page.js';
 
 let nextPageId = 1;
 
-export class MemoryPartitionPage implements PartitionPage {
+export class MemoryPartitionPage extends PartitionPageState implements PartitionPage {
   readonly id = nextPageId++;
   /** Every address the host loaded, in order. */
   readonly loads: string[] = [];
-  muted = false;
   destroyed = false;
   fullscreen = false;
   /** The next load fails with this engine error code (-3 is an aborted load). */
@@ -28,15 +27,12 @@ export class MemoryPartitionPage implements PartitionPage {
   holdLoads: Promise<void> | undefined;
   /** Answers `evaluate`; by default nothing. */
   evaluator: (script: string) => unknown = () => undefined;
-  navigationHandler: ((url: string) => boolean) | undefined;
-  windowOpenHandler: ((url: string) => Size | undefined) | undefined;
-  keyHandler: ((key: string) => boolean) | undefined;
   readonly popups: MemoryPartitionPage[] = [];
   popupSize: Size | undefined;
-  private readonly listeners = new Map<PartitionPageEvent, Set<() => void>>();
-  private readonly popupListeners = new Set<(popup: PartitionPage) => void>();
 
-  constructor(readonly partition: MemoryPartition) {}
+  constructor(readonly partition: MemoryPartition) {
+    super();
+  }
 
   async load(url: string): Promise<void> {
     if (this.destroyed) throw new PageLoadError(-3, 'ERR_ABORTED');
@@ -52,45 +48,9 @@ export class MemoryPartitionPage implements PartitionPage {
     return (await this.evaluator(script)) as T;
   }
 
-  setMuted(muted: boolean): void {
-    this.muted = muted;
-  }
-
-  isMuted(): boolean {
-    return this.muted;
-  }
-
-  setNavigationHandler(handler: ((url: string) => boolean) | undefined): void {
-    this.navigationHandler = handler;
-  }
-
-  setWindowOpenHandler(handler: ((url: string) => Size | undefined) | undefined): void {
-    this.windowOpenHandler = handler;
-  }
-
-  setKeyHandler(handler: ((key: string) => boolean) | undefined): void {
-    this.keyHandler = handler;
-  }
-
   async exitFullscreen(): Promise<void> {
     if (!this.fullscreen) return;
     this.leaveFullscreen();
-  }
-
-  on(event: PartitionPageEvent, listener: () => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  onPopup(listener: (popup: PartitionPage) => void): () => void {
-    this.popupListeners.add(listener);
-    return () => this.popupListeners.delete(listener);
-  }
-
-  emit(event: PartitionPageEvent): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
   close(): void {
@@ -121,7 +81,7 @@ export class MemoryPartitionPage implements PartitionPage {
     popup.loads.push(url);
     this.partition.pages.add(popup);
     this.popups.push(popup);
-    for (const listener of [...this.popupListeners]) listener(popup);
+    this.announcePopup(popup);
     return popup;
   }
 

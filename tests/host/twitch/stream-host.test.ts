@@ -111,17 +111,17 @@ describe('placement', () => {
     expect(await host.command('watch', hidden)).toEqual({ failed: [], chatFailed: false });
     expect(views()).toHaveLength(0);
     await host.command('watch', { players: [player('a'), player('b')], audioChannel: 'a', chatChannel: '' });
-    expect(viewOf('a')!.muted).toBe(false);
-    expect(viewOf('b')!.muted).toBe(true);
+    expect(viewOf('a')!.isMuted()).toBe(false);
+    expect(viewOf('b')!.isMuted()).toBe(true);
     await host.command('watch', hidden);
     const a = viewOf('a')!;
-    expect([a.visible, a.muted, a.bounds]).toEqual([false, false, bounds]);
+    expect([a.visible, a.isMuted(), a.bounds]).toEqual([false, false, bounds]);
     expect(viewOf('b')).toBeUndefined();
   });
 
   it('mutes every player with an empty audio channel', async () => {
     await host.command('watch', layout(['a', 'b'], { audioChannel: '' }));
-    expect(views().map((view) => view.muted)).toEqual([true, true]);
+    expect(views().map((view) => view.isMuted())).toEqual([true, true]);
   });
 
   it('reports a player whose load failed and makes it anew next time', async () => {
