@@ -18,6 +18,8 @@ export interface AppInfo {
   developmentRole?: DevelopmentRole;
   /** The community chat's invitation address, when the build names one. */
   community?: string;
+  /** The stream service's web origin, where "Open on Twitch" leads. */
+  twitch?: string;
 }
 
 /** A record whose fields a later part of the system fixes. */

@@ -39,6 +39,8 @@ import {
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
 import { bindExternalLinks, productWeb, setEmbedReferrer } from './windows/external-links.js';
+import { twitchOrigins } from './twitch/config.js';
+import { TwitchStreamHost } from './twitch/stream-host.js';
 import { ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
@@ -846,6 +848,15 @@ export async function runDesktopApplication(
   });
   state.mainWindow = mainWindow;
   startupMark('main window created');
+  // Twitch players and chat over the main window, on a partition of their own.
+  const twitch = platform.createPartition
+    ? new TwitchStreamHost({
+        platform,
+        window: mainWindow,
+        origins: twitchOrigins(runtime, !platform.packaged || localDevelopment),
+      })
+    : undefined;
+  if (twitch) services.twitch = { close: () => twitch.dispose() };
   applyWindowBounds(mainWindow, placement);
   const boundsWatcher = watchMainWindowBounds(mainWindow, userData);
 
@@ -958,7 +969,10 @@ export async function runDesktopApplication(
     push('startup-prompt', status),
   );
   const openExternal = (url: string) => platform.openExternal(url);
-  const web = productWeb(runtime);
+  const web = {
+    ...productWeb(runtime),
+    twitch: twitchOrigins(runtime, !platform.packaged || localDevelopment).web,
+  };
   bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff, web);
   setEmbedReferrer(mainWindow, web);
   const docs = new DocsWindow(platform, mainWindow, openExternal, web);
@@ -1002,6 +1016,7 @@ export async function runDesktopApplication(
     if (!platform.clipboard) throw unavailable('The clipboard is');
     await platform.clipboard.writeText(text);
   });
+  if (twitch) register('twitch', (operation, payload) => twitch.command(operation, payload) as never);
   register('collaboration', async (name, args) => {
     if (!collaboration) throw unavailable('Shared sessions are');
     if (typeof name !== 'string') throw new Error('Invalid sharing operation.');
@@ -1051,6 +1066,7 @@ export async function runDesktopApplication(
       localDevelopment,
       ...(releaseStore ? { workspaceVersion: workspaceVersionNow() } : {}),
       ...(web.community ? { community: web.community } : {}),
+      twitch: web.twitch,
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));

@@ -8,6 +8,7 @@ import { ensurePrivateFolder } from './platform/private-files.js';
 import { runEntry } from './startup/entry.js';
 import { loadShippedApplication } from './releases/application.js';
 import { engineSwitches } from './startup/switches.js';
+import { developmentTwitchKey } from './twitch/config.js';
 import { startupMark } from './startup/timing.js';
 
 interface Arguments {
@@ -86,7 +87,11 @@ async function main(): Promise<void> {
     version: readVersion(appDir),
     packaged,
     headless: args.headless || !hasDisplay,
-    engineSwitches: engineSwitches(process.argv.slice(2)),
+    engineSwitches: [
+      ...engineSwitches(process.argv.slice(2)),
+      // The local stream service's certificate, trusted by its key alone, in a development run only.
+      ...(developmentTwitchKey() ? [`--ignore-certificate-errors-spki-list=${developmentTwitchKey()}`] : []),
+    ],
     ...(args.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
   });
   const shutdown = () => void platform.quit(0);

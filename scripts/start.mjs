@@ -2,7 +2,8 @@
 // runtime.json and no QV_ACCOUNT_SERVICE_ORIGIN), it first starts the local account service
 // emulator, so a new user can sign in on this machine; its log shows the e-mail sign-in codes.
 // Without a configured voice package download (no "voicePackage" in runtime.json and no
-// QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package. The
+// QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package, and
+// without a stream service ("twitch" in runtime.json, QV_TWITCH) the local stream service. The
 // host finds its helper programs in build/tools.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -30,25 +31,41 @@ function voicePackageConfigured() {
   return Boolean(process.env.QV_VOICE_PACKAGE) || Object.hasOwn(runtimeConfig(), 'voicePackage');
 }
 
-/** The voice download emulator prints one JSON line: the download entry and its certificate file. */
-function startVoiceEmulator() {
+/** Starts an emulator that prints one JSON line (what the host needs of it) before anything else. */
+function startJsonLineEmulator(name, label) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(build, 'main', 'emulators', 'voice', 'main.js')], {
+    const child = spawn(process.execPath, [join(build, 'main', 'emulators', name, 'main.js')], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`The voice package emulator stopped (${code}).`)));
+    child.once('exit', (code) => reject(new Error(`The ${label} emulator stopped (${code}).`)));
     const lines = createInterface({ input: child.stdout });
     let settled = false;
     lines.on('line', (line) => {
       if (!settled && line.startsWith('{')) {
         settled = true;
-        resolve({ child, ...JSON.parse(line) });
+        resolve({ child, line });
       } else if (!line.includes('Voice package downloads on')) {
         console.log(line);
       }
     });
   });
+}
+
+/** The voice download emulator prints the download entry and its certificate file. */
+async function startVoiceEmulator() {
+  const { child, line } = await startJsonLineEmulator('voice', 'voice package');
+  return { child, ...JSON.parse(line) };
+}
+
+function twitchConfigured() {
+  return Boolean(process.env.QV_TWITCH) || Object.hasOwn(runtimeConfig(), 'twitch');
+}
+
+/** The stream service emulator prints its origins and its key's hash. */
+async function startTwitchEmulator() {
+  const { child, line } = await startJsonLineEmulator('twitch', 'stream service');
+  return { child, entry: line };
 }
 
 function startEmulator() {
@@ -110,6 +127,13 @@ if (!voicePackageConfigured() && !windowless) {
   console.log(`[voice-emulator] Stand-in voice package at ${voiceEmulator.voicePackage.url}`);
 }
 
+let twitchEmulator;
+if (!twitchConfigured() && !windowless) {
+  twitchEmulator = await startTwitchEmulator();
+  env.QV_TWITCH = twitchEmulator.entry;
+  console.log(`[twitch-emulator] Local stream service at ${JSON.parse(twitchEmulator.entry).web}`);
+}
+
 const host = spawn(process.execPath, [join(build, 'main', 'host', 'main.js'), ...args], {
   stdio: 'inherit',
   env,
@@ -118,7 +142,7 @@ const stop = (signal) => host.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 host.on('exit', (code, signal) => {
-  for (const running of [emulator, voiceEmulator]) {
+  for (const running of [emulator, voiceEmulator, twitchEmulator]) {
     running?.child.removeAllListeners('exit');
     running?.child.kill('SIGTERM');
   }

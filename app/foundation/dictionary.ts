@@ -36,6 +36,7 @@ import { walkDictionary } from './dictionary-walk39.js';
 import { walk40Dictionary } from './dictionary-walk40.js';
 import { walk41Dictionary } from './dictionary-walk41.js';
 import { walk41bDictionary } from './dictionary-walk41b.js';
+import { streamsDictionary } from './dictionary-streams.js';
 import { importChecksDictionary } from './dictionary-import-checks.js';
 import { unavailableDictionary } from './dictionary-unavailable.js';
 import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
@@ -2911,6 +2912,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   walk40Dictionary,
   walk41Dictionary,
   walk41bDictionary,
+  streamsDictionary,
   importChecksDictionary,
   unavailableDictionary,
   workspaceCursorsDictionary,

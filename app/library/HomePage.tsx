@@ -10,7 +10,8 @@ import {
   seriesWeekAt,
   useRaceCalendarFeed,
 } from '../calendar/model.js';
-import { useTwitchDirectory } from '../calendar/services.js';
+import { useTwitchDirectory } from '../streams/directory.js';
+import { CommunityLinkButton } from '../streams/ui/CommunityLinkButton.js';
 import { TrackOutline, useTrackOutlines } from '../calendar/TrackOutline.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
@@ -42,6 +43,8 @@ export interface HomePageProps {
   onLibrary: () => void;
   onSession: (sessionId: string) => void;
   onTwitch: (channel?: string) => void;
+  /** The build's community link; without one Home offers none. */
+  community?: string | undefined;
 }
 
 function useDayKey(): string {
@@ -129,6 +132,7 @@ export function HomePage(props: HomePageProps) {
       <div className="lap-library-scroll">
         <header className="lap-library-heading">
           <h1>{today}</h1>
+          <CommunityLinkButton link={props.community}>{t('Discord community')}</CommunityLinkButton>
         </header>
         <div className="lap-home-grid">
           <section className="lap-home-section" aria-label={t('Recent analyses')}>

@@ -41,7 +41,8 @@ import {
 import { WelcomeOnboarding } from './Onboarding.js';
 import { ReleaseNoticeHost } from './ReleaseNotice.js';
 import { FolderSettingsSection, HomeScreen, LibraryScreen } from './LibraryScreens.js';
-import { ScreenPlaceholder } from './ScreenPlaceholder.js';
+import { TwitchWatchPage } from '../streams/ui/TwitchWatchPage.js';
+import { CommunityLinkButton } from '../streams/ui/CommunityLinkButton.js';
 import { SHORTCUT_HELP_OPENED_EVENT, useShortcutHelp } from './ShortcutHelp.js';
 import { Brand } from './SignInPage.js';
 import { asProjects, type ShellController } from './shell-controller.js';
@@ -339,6 +340,9 @@ function ShellFrame({
         </span>
         {state.page === 'analysis' && pageStatus && <span className="muted">{pageStatus}</span>}
         <span className="shell-titlebar-spacer" />
+        <CommunityLinkButton link={community} compact>
+          {t('Discord community')}
+        </CommunityLinkButton>
         {role && (
           <span className="development-badge" title={account.email}>
             {role === 'student' ? t('Student · Local') : t('Coach · Local')}
@@ -529,6 +533,7 @@ function ShellFrame({
               openLibrary={openLibrary}
               onSettings={() => setSettingsOpen(true)}
               onReady={setReadyAnalysis}
+              community={community}
             />
           </SharedSessionLinks>
         </SharingStatusTargetContext.Provider>
@@ -628,7 +633,9 @@ function ShellPage({
   openLibrary,
   onSettings,
   onReady,
+  community,
 }: {
+  community: string | undefined;
   shell: ShellController;
   flush: FlushSlot;
   current: ShellLocation | undefined;
@@ -654,6 +661,7 @@ function ShellPage({
           navigate={navigateShell}
           onAnalysis={openAnalysis}
           setProjects={shell.setProjects}
+          community={community}
         />
       );
     case 'library': {
@@ -675,13 +683,11 @@ function ShellPage({
     case 'calendar':
       // The calendar stays mounted beside the pages (CalendarScreen).
       return null;
-    case 'twitch':
-      return (
-        <ScreenPlaceholder
-          name={t('Twitch streams')}
-          inputs={{ channel: current?.page === 'twitch' ? current.channel : undefined }}
-        />
-      );
+    case 'twitch': {
+      // A fresh page for each account and channel: nothing of the last visit stays.
+      const channel = current?.page === 'twitch' ? current.channel : undefined;
+      return <TwitchWatchPage key={`${account.id}:${channel ?? ''}`} initialChannel={channel} />;
+    }
     case 'overlay':
       // A new page for each account: nothing of another account's edits stays.
       return (

@@ -22,6 +22,7 @@ export function HomeScreen(props: {
   navigate: Navigate;
   onAnalysis: (id: string) => void;
   setProjects: (projects: ProjectSummary[]) => void;
+  community?: string | undefined;
 }) {
   const library = useTelemetryLibrarySnapshot(props.accountId, true, 15000);
   return (
@@ -44,6 +45,7 @@ export function HomeScreen(props: {
       onLibrary={() => void props.navigate(libraryLocation())}
       onSession={(sessionId) => void props.navigate({ ...libraryLocation(), sessionId } as ShellLocation)}
       onTwitch={(channel) => void props.navigate({ page: 'twitch', ...(channel ? { channel } : {}) })}
+      community={props.community}
     />
   );
 }

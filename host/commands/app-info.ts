@@ -11,6 +11,7 @@ export interface AppInfoSource {
   workspaceVersion?: string;
   developmentRole?: DevelopmentRole;
   community?: string;
+  twitch?: string;
 }
 
 export function appInfo(source: AppInfoSource): AppInfo {
@@ -21,5 +22,6 @@ export function appInfo(source: AppInfoSource): AppInfo {
   if (source.workspaceVersion !== undefined) info.workspaceVersion = source.workspaceVersion;
   if (source.developmentRole !== undefined) info.developmentRole = source.developmentRole;
   if (source.community !== undefined) info.community = source.community;
+  if (source.twitch !== undefined) info.twitch = source.twitch;
   return info;
 }

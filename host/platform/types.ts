@@ -117,7 +117,13 @@ export type WindowEvent =
   /** The main frame of the window's page went to another document. */
   | 'page-navigated'
   /** The page's process went away (crashed or was killed); the window stays. */
-  | 'page-gone';
+  | 'page-gone'
+  /** A navigation of the page's top frame began (a reload, another page, an in-page one). */
+  | 'navigation-start'
+  /** A resize of the window by the user came to its end. */
+  | 'resized'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
 
 /**
  * Asked when something other than the host wants the window closed (the user, the system, or
@@ -187,6 +193,94 @@ export interface PlatformWindow {
   setFocusable(focusable: boolean): void;
   /** The overlay options and calls this desktop cannot honour, such as "click-through". */
   readonly unsupported: readonly string[];
+  /** Fills the screen with the window, or returns it to a window. */
+  setFullScreen(on: boolean): void;
+  /** The size of the page's viewport: child views and pop-ups take these pixels. */
+  contentSize(): Size;
+  /** Lays a child view over the page (drawn above it, in `capture` too); once per view. */
+  addChildView(view: ChildView): void;
+  removeChildView(view: ChildView): void;
+}
+
+/** An https request of a partition's page, offered to the partition's handler. */
+export interface PartitionRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** Answers a request itself, or gives undefined to let it go to the network unchanged. */
+export type PartitionRequestHandler = (
+  request: PartitionRequest,
+) => AppReply | undefined | Promise<AppReply | undefined>;
+
+/** What a partition page's load failed with: the engine's network error code and its name. */
+export class PageLoadError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type PartitionPageEvent =
+  /** The page's process went away. */
+  | 'page-gone'
+  /** An element of one of its frames took the whole page (the element fullscreen API). */
+  | 'enter-fullscreen'
+  | 'leave-fullscreen'
+  | 'closed';
+
+/** A page of a browsing partition: no bridge, no host binding, the partition's storage only. */
+export interface PartitionPage {
+  readonly id: number;
+  /** Loads an address the host chose; fails with a `PageLoadError`. */
+  load(url: string): Promise<void>;
+  /** Runs a script in the page's main frame and gives its JSON result. */
+  evaluate<T>(script: string): Promise<T>;
+  /** Silences every media element of every frame of the page. */
+  setMuted(muted: boolean): void;
+  isMuted(): boolean;
+  /** Navigations of the top frame that the page itself starts: false cancels one. */
+  setNavigationHandler(handler: ((url: string) => boolean) | undefined): void;
+  /** The page asks for a window: a size opens it as a pop-up, undefined refuses it (the default). */
+  setWindowOpenHandler(handler: ((url: string) => Size | undefined) | undefined): void;
+  /** A key pressed in the page: true keeps it from the page. */
+  setKeyHandler(handler: ((key: string) => boolean) | undefined): void;
+  /** Asks the page to leave element fullscreen, as a user gesture would. */
+  exitFullscreen(): Promise<void>;
+  on(event: PartitionPageEvent, listener: () => void): () => void;
+  /** Each pop-up that a window-open request opened. */
+  onPopup(listener: (popup: PartitionPage) => void): () => void;
+  close(): void;
+  isDestroyed(): boolean;
+}
+
+/** A page laid over a window at a rectangle of its content area. */
+export interface ChildView extends PartitionPage {
+  setBounds(bounds: Bounds): void;
+  getBounds(): Bounds;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+}
+
+/** An isolated browsing partition kept in memory: its cookies, storage and cache end with it. */
+export interface BrowsingPartition {
+  readonly name: string;
+  /** Every https request of the partition's pages passes here first; undefined stops it. */
+  setRequestHandler(handler: PartitionRequestHandler | undefined): void;
+  /** Every permission request and check of its pages (undefined: all refused). */
+  setPermissionHandler(handler: ((permission: string) => boolean) | undefined): void;
+  /** Every download its pages start: false cancels it (undefined: all cancelled). */
+  setDownloadHandler(handler: ((url: string) => boolean) | undefined): void;
+  /** Lets pages of these origins reach services on this computer (a local stand-in's). */
+  allowLocalNetwork(origins: readonly string[]): Promise<void>;
+  /** A child view, hidden and unplaced until the host places it; `throttled` in the background. */
+  createView(options: { throttled: boolean }): Promise<ChildView>;
+  /** A window that is never shown, for a page whose script the host runs. */
+  createHiddenPage(size: Size): Promise<PartitionPage>;
+  close(): Promise<void>;
 }
 
 export interface MessageBoxOptions {
@@ -485,6 +579,9 @@ export interface DesktopPlatform {
   readonly pageOrigin: string;
   /** Starts a host script as a utility process (no arguments, piped output, an IPC channel). */
   startUtilityProcess(script: string, options: UtilityProcessOptions): UtilityProcess;
+
+  /** An isolated in-memory browsing partition of that name (undefined where the shell has none). */
+  createPartition?: (name: string) => Promise<BrowsingPartition>;
 
   /** Ends the application with an exit code, after the windows close. */
   quit(exitCode?: number): Promise<void>;

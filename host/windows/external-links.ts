@@ -15,6 +15,8 @@ export interface ProductWeb {
   support?: string;
   community?: string;
   embedReferrer?: string;
+  /** The stream service's web origin (`twitch.web` of the build; Twitch's own by default). */
+  twitch?: string;
 }
 
 const MAIL_FORM = /^[^\s@<>"]{1,64}@[A-Za-z0-9.-]{1,253}$/;
@@ -67,16 +69,13 @@ export type LinkTarget =
 /** Where an address may go, or undefined when it is not on the allow-list. */
 export function allowedLink(value: unknown, web: ProductWeb = {}): LinkTarget | undefined {
   if (web.support && value === `mailto:${web.support}`) return { kind: 'browser', url: value };
+  const twitch = twitchPage(value, web.twitch ?? `https://${TWITCH_HOST}`);
+  if (twitch) return twitch;
   const url = httpsUrl(value);
   if (!url) return undefined;
   const href = url.href;
   if (web.community && href === web.community) return { kind: 'browser', url: href };
-  if (url.hostname === TWITCH_HOST) {
-    const channel = /^\/[A-Za-z0-9_]{1,25}\/?$/.test(url.pathname);
-    return channel || url.pathname === '/directory/category/iracing'
-      ? { kind: 'browser', url: href }
-      : undefined;
-  }
+  if (url.host === TWITCH_HOST) return undefined;
   const productHost = web.site ? new URL(web.site).hostname : undefined;
   if ((productHost && underHost(url.hostname, productHost)) || SIMULATOR_HOSTS.includes(url.hostname)) {
     return { kind: 'browser', url: href };
@@ -92,6 +91,23 @@ export function allowedLink(value: unknown, web: ProductWeb = {}): LinkTarget | 
   }
   if (youtubeVideoId(href)) return { kind: 'browser', url: href };
   return undefined;
+}
+
+/** A channel page or the directory on the stream service's web origin (a local one has a port). */
+function twitchPage(value: unknown, origin: string): LinkTarget | undefined {
+  if (typeof value !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' || url.origin !== origin || url.username || url.password) return undefined;
+  if (url.search || url.hash) return undefined;
+  const channel = /^\/[A-Za-z0-9_]{1,25}$/.test(url.pathname);
+  return channel || url.pathname === '/directory/category/iracing'
+    ? { kind: 'browser', url: url.href }
+    : undefined;
 }
 
 /** Given for a simulator hand-off: told whether the simulator took the link. */

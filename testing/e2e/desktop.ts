@@ -43,7 +43,7 @@ export async function startTestDesktop(
     maps?: MapServiceOptions;
     tls?: LoopbackTls;
     runtime?: Record<string, unknown>;
-    platform?: Partial<Pick<ChromiumPlatformOptions, 'packaged' | 'xdg'>>;
+    platform?: Partial<Pick<ChromiumPlatformOptions, 'packaged' | 'xdg' | 'engineSwitches'>>;
     /** An account service (with its collaboration service) that another desktop uses too. */
     shared?: AccountServiceEmulator;
   } = {},
@@ -129,12 +129,18 @@ async function setStored(page: Page, key: string, value: string): Promise<void> 
 }
 
 /** Keeps the main window in both languages and both themes, then goes back to English, dark. */
-export async function keepScreenshots(desktop: TestDesktop, name: string): Promise<void> {
+export async function keepScreenshots(
+  desktop: TestDesktop,
+  name: string,
+  /** Waits until the window shows the new language and theme (views of the host follow later). */
+  settle?: (locale: 'en' | 'zh-CN', theme: 'dark' | 'light') => Promise<void>,
+): Promise<void> {
   const { page } = desktop;
   for (const locale of ['en', 'zh-CN'] as const) {
     await setStored(page, 'qv-replay.language', locale);
     for (const theme of ['dark', 'light'] as const) {
       await setStored(page, 'qv-replay.theme', theme);
+      await settle?.(locale, theme);
       keepArtefact(`${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
     }
   }

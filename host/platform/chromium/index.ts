@@ -28,6 +28,9 @@ import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
 import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
 import { connectBusNotifications, type BusNotificationFacility } from '../notifications-dbus.js';
 import type {
+  BrowsingPartition,
+  ChildView,
+  Size,
   AlwaysOnTopLevel,
   PlatformTray,
   DesktopNotifications,
@@ -87,6 +90,7 @@ import {
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
+import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { startUtilityProcess } from '../utility-process.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
@@ -358,6 +362,7 @@ class ChromiumWindow implements PlatformWindow {
   private hiddenInTaskBar = false;
   private onTop = false;
   private readonly cannot = new Set<string>();
+  private lastUrl = '';
 
   constructor(
     readonly id: number,
@@ -377,6 +382,18 @@ class ChromiumWindow implements PlatformWindow {
     });
     browserPage.on('framenavigated', (frame) => {
       if (frame === browserPage.mainFrame()) this.emit('page-navigated');
+    });
+    // Any navigation of the top frame (a reload, another page, an in-page one) as it begins.
+    browserPage.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === browserPage.mainFrame())
+        this.emit('navigation-start');
+    });
+    browserPage.on('framenavigated', (frame) => {
+      if (frame === browserPage.mainFrame() && this.lastUrl !== frame.url()) {
+        const inPage = this.lastUrl.split('#')[0] === frame.url().split('#')[0];
+        this.lastUrl = frame.url();
+        if (inPage) this.emit('navigation-start');
+      }
     });
     browserPage.on('crash', () => this.emit('page-gone'));
     // The engine's windows always have the desktop's frame, a task bar entry and a normal
@@ -551,7 +568,7 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   isFullScreen(): boolean {
-    return false;
+    return this.fullScreen;
   }
 
   getNormalBounds(): Bounds {
@@ -597,7 +614,9 @@ class ChromiumWindow implements PlatformWindow {
     void this.browserPage.bringToFront().catch(() => undefined);
   }
 
-  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+  private async setWindowState(
+    windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen',
+  ): Promise<void> {
     const session = await this.browserPage.context().newCDPSession(this.browserPage);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -662,7 +681,10 @@ class ChromiumWindow implements PlatformWindow {
     if (kind === 'geometry' && bounds) {
       const before = this.bounds;
       this.bounds = bounds;
-      if (before.width !== bounds.width || before.height !== bounds.height) this.emit('resize');
+      if (before.width !== bounds.width || before.height !== bounds.height) {
+        this.emit('resize');
+        this.emit('resized');
+      }
       if (before.x !== bounds.x || before.y !== bounds.y) this.emit('move');
     }
   }
@@ -684,9 +706,70 @@ class ChromiumWindow implements PlatformWindow {
 
   async capture(): Promise<Uint8Array> {
     const omitBackground = this.options.transparent === true;
-    return new Uint8Array(await this.browserPage.screenshot({ type: 'png', omitBackground }));
+    const base = new Uint8Array(await this.browserPage.screenshot({ type: 'png', omitBackground }));
+    const layers: Array<{ bounds: Bounds; png: Uint8Array }> = [];
+    for (const view of this.childViews) {
+      const png = await view.picture();
+      if (png && png.length > 0) layers.push({ bounds: view.getBounds(), png });
+    }
+    return layers.length === 0 ? base : this.compose(base, layers);
+  }
+
+  /** Draws the child views over the page's picture (set by the platform). */
+  compose: (base: Uint8Array, layers: Array<{ bounds: Bounds; png: Uint8Array }>) => Promise<Uint8Array> =
+    async (base) => base;
+
+  private fullScreen = false;
+  private readonly childViews: ChromiumChildView[] = [];
+
+  setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    if (!this.headless) void this.setWindowState(on ? 'fullscreen' : 'normal').catch(() => undefined);
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  contentSize(): Size {
+    const viewport = this.browserPage.viewportSize();
+    return viewport ? { ...viewport } : { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  addChildView(view: ChildView): void {
+    if (!(view instanceof ChromiumChildView)) throw new Error('That view belongs to another shell.');
+    if (!this.childViews.includes(view)) this.childViews.push(view);
+  }
+
+  removeChildView(view: ChildView): void {
+    const index = this.childViews.indexOf(view as ChromiumChildView);
+    if (index >= 0) this.childViews.splice(index, 1);
+  }
+
+  /** The content area's top left corner on the screen (views shown as windows go there). */
+  screenOrigin(): { x: number; y: number } {
+    return { x: this.bounds.x, y: this.bounds.y };
   }
 }
+
+// Draws the child views' pictures over the page's, at their rectangles.
+const COMPOSE_SCRIPT = `async ([picture, overlays]) => {
+  const load = (data) => new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = reject;
+    image.src = 'data:image/png;base64,' + data;
+  });
+  const first = await load(picture);
+  const canvas = document.createElement('canvas');
+  canvas.width = first.naturalWidth;
+  canvas.height = first.naturalHeight;
+  const context = canvas.getContext('2d');
+  context.drawImage(first, 0, 0);
+  for (const overlay of overlays) {
+    const image = await load(overlay.png);
+    context.drawImage(image, overlay.x, overlay.y, overlay.width, overlay.height);
+  }
+  return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+}`;
 
 // Reports focus, blur and the window's geometry from the page, so the host can follow them.
 const WINDOW_REPORTER = `(() => {
@@ -1533,6 +1616,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const window = new ChromiumWindow(this.nextId++, options, page, this.headless, (x, y) => {
       this.cursor = { x, y };
     });
+    window.compose = (base, layers) => this.compose(base, layers);
     // The size is a round trip to the engine, made beside the context's bindings and routes.
     // The bridge comes after the bindings: it takes them as the page starts.
     const sized = window.applyBounds().catch(() => undefined);
@@ -1618,6 +1702,43 @@ export class ChromiumPlatform implements DesktopPlatform {
     // The engine, when driven, refuses permission prompts by itself; the rule is kept so the
     // host's decision is in one place once prompts are surfaced.
     this.permissionHandlers.set(window, handler);
+  }
+
+  /** A new context of the running engine, in memory: nothing of it reaches the profile. */
+  readonly createPartition = async (name: string): Promise<BrowsingPartition> => {
+    await this.whenReady();
+    const browser = this.context?.browser();
+    if (!browser) throw new Error('The browser engine has no room for another partition.');
+    const main = this.windows()[0] as ChromiumWindow | undefined;
+    return ChromiumPartition.open(browser, name, {
+      headless: this.headless,
+      screenOrigin: () => main?.screenOrigin() ?? { x: 0, y: 0 },
+    });
+  };
+
+  private composer: Promise<Page> | undefined;
+
+  /** Draws pictures over a picture, on a blank page of a context of its own. */
+  private async compose(
+    base: Uint8Array,
+    layers: Array<{ bounds: Bounds; png: Uint8Array }>,
+  ): Promise<Uint8Array> {
+    this.composer ??= (async () => {
+      const browser = this.context?.browser();
+      if (!browser) throw new Error('No engine to draw with.');
+      const context = await browser.newContext();
+      return context.newPage();
+    })();
+    const page = await this.composer;
+    const picture = Buffer.from(base).toString('base64');
+    const overlays = layers.map(({ bounds, png }) => ({
+      ...bounds,
+      png: Buffer.from(png).toString('base64'),
+    }));
+    const encoded = await page.evaluate<string>(
+      `(${COMPOSE_SCRIPT})(${JSON.stringify([picture, overlays])})`,
+    );
+    return new Uint8Array(Buffer.from(encoded, 'base64'));
   }
 
   quit(exitCode = 0): Promise<void> {

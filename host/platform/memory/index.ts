@@ -8,6 +8,7 @@ import type {
   AppProtocolHandler,
   AppReply,
   Bounds,
+  ChildView,
   Clipboard,
   CloseRequestHandler,
   DesktopPlatform,
@@ -30,6 +31,7 @@ import type {
   ScreenService,
   SecondInstance,
   SingleInstance,
+  Size,
   TrayMenuItem,
   WindowEvent,
   WindowOptions,
@@ -42,6 +44,8 @@ import { ChannelTable } from '../channels.js';
 import { loadNativeModule } from '../native-modules.js';
 export { MemoryNotification, MemoryNotifications } from './notifications.js';
 import { MemoryNotifications } from './notifications.js';
+import { MemoryPartition } from './partitions.js';
+export { MemoryChildView, MemoryPartition, MemoryPartitionPage } from './partitions.js';
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { decodeWire, encodeWire, MEDIA_BYTES } from '../../../common/wire.js';
@@ -163,6 +167,7 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   async load(url: string): Promise<void> {
+    this.emit('navigation-start');
     this.page.url = url;
     this.emit('page-navigated');
   }
@@ -349,6 +354,27 @@ export class MemoryWindow implements PlatformWindow {
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;
     if (!focusable) this.focused = false;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  contentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  /** The child views over the page, lowest first. */
+  readonly childViews: ChildView[] = [];
+  addChildView(view: ChildView): void {
+    if (!this.childViews.includes(view)) this.childViews.push(view);
+  }
+
+  removeChildView(view: ChildView): void {
+    const index = this.childViews.indexOf(view);
+    if (index >= 0) this.childViews.splice(index, 1);
   }
 
   /** The page's process goes away, as a crash would take it. */
@@ -785,6 +811,13 @@ export class MemoryPlatform implements DesktopPlatform {
     this.openWindows.add(window);
     return window;
   }
+
+  readonly partitions = new Map<string, MemoryPartition>();
+  readonly createPartition = async (name: string): Promise<MemoryPartition> => {
+    const partition = new MemoryPartition(name);
+    this.partitions.set(name, partition);
+    return partition;
+  };
 
   windows(): MemoryWindow[] {
     return [...this.openWindows];
