@@ -244,13 +244,42 @@ describe('live annotation cues on the real host', () => {
       );
     }
 
-    const again = await openDialog(page);
-    const triggers = again.locator('[data-recent-triggers]');
+    const listed = await openDialog(page);
+    const triggers = listed.locator('[data-recent-triggers]');
     await expect.poll(() => triggers.locator('summary').textContent()).toBe('Recent triggers (3)');
     const lines = await triggers.locator('li').allTextContents();
     expect(lines[0]).toContain('Upshift to gear 4 · beep');
     expect(lines[1]).toContain('Braking point · beep');
     expect(lines[2]).toContain('Turn in · Voice');
+    keepArtefact('live-cues-triggers-en-dark.png', await page.screenshot());
+    await page.keyboard.press('Escape');
+    await listed.waitFor({ state: 'detached' });
+
+    // Editing the text while armed starts a fresh controller: armed again at once, and the cues
+    // the car already passed are not played again.
+    const heardBefore = starts.filter((entry) => soundOf(entry) !== undefined).length;
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    await page.locator('[data-annotation-item="speak"] .annotation-view').dblclick();
+    const text = page.locator('[data-annotation-composer] textarea');
+    await text.fill('Turn in now');
+    await text.press('Control+Enter');
+    await page
+      .locator('[data-annotation-item="speak"] .annotation-text', { hasText: 'Turn in now' })
+      .waitFor();
+    await page.getByRole('button', { name: 'Live tool' }).first().click();
+    await page.locator('.live-tools-panel').waitFor();
+    const edited = await openDialog(page);
+    await edited.getByText('3 audio clips ready').waitFor({ timeout: 30_000 });
+    expect(await edited.locator('[data-live-cue-start]').textContent()).toBe('Stop live annotations');
+    expect(await edited.locator('.live-annotations-list').textContent()).toContain('Turn in now');
+    await page.keyboard.press('Escape');
+    await edited.waitFor({ state: 'detached' });
+    const lastPct = async () => (await recorded()).samples.at(-1)!.pct;
+    await vi.waitUntil(async () => (await lastPct()) > 0.3, { timeout: 30_000, interval: 250 });
+    const after = (await recorded()).starts.filter((entry) => soundOf(entry) !== undefined).length;
+    expect(after).toBe(heardBefore);
+
+    const again = await openDialog(page);
     expect(await again.locator('.live-map-note').count()).toBe(3);
     await inEveryLook(page, async (locale, theme) => {
       await page.locator('dialog [data-live-annotations]').waitFor();
