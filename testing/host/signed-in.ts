@@ -38,17 +38,20 @@ export async function signedInHost(
   services: { accounts: AccountServiceEmulator; outside: OutsideServicesEmulator },
   cleanup: HostCleanup,
   runtime: RuntimeConfig = { localDevelopment: true },
-  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder'> = {},
+  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder'> & { packaged?: boolean } = {},
 ): Promise<SignedInHost> {
   const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
   cleanup.add(() => rmSync(root, { recursive: true, force: true }));
+  const { packaged, ...run } = options;
+  // A packaged host: the installed build, whatever its runtime settings say.
   const platform = new MemoryPlatform({
     paths: { userData: join(root, 'user'), appDir: withShippedMaps(join(root, 'app')) },
+    ...(packaged ? { packaged: true } : {}),
   });
   const app = await runDesktopApplication(platform, {
     runtime: { apiOrigin: services.accounts.origin, ...runtime },
     network: createNetworkClient({ ca: services.outside.cert, route: services.outside.route }),
-    ...options,
+    ...run,
   });
   cleanup.add(() => platform.quit(0));
   const call = (command: string, ...args: unknown[]) =>

@@ -1,4 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../../emulators/account/outside.js';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
 import {
   DIAGNOSTICS_LOCAL_ONLY,
   INVALID_DIAGNOSTIC_ACTION,
@@ -53,5 +62,35 @@ describe('replay diagnostics', () => {
       '[replay-capture] video-request-failed {"message":"no"}',
     ]);
     expect(diagnostics.snapshot().events.map((entry) => entry.event)).toEqual(['seek', 'gpu-timing', 'seek']);
+  });
+});
+
+describe('replay diagnostics through the host', () => {
+  let accounts: AccountServiceEmulator;
+  let outside: OutsideServicesEmulator;
+  const cleanup = new HostCleanup();
+  beforeAll(async () => {
+    accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+    outside = await startOutsideServicesEmulator();
+  });
+  afterAll(async () => {
+    await accounts?.close();
+    await outside?.close();
+  });
+  afterEach(() => cleanup.run());
+
+  it('answers in a local development run and refuses in a packaged build that claims local development', async () => {
+    const local = await signedInHost({ accounts, outside }, cleanup, { localDevelopment: true });
+    await expect(local.call('replay-diagnostics', 'snapshot')).resolves.toMatchObject({
+      events: expect.any(Array),
+    });
+    const packaged = await signedInHost(
+      { accounts, outside },
+      cleanup,
+      { localDevelopment: true },
+      { packaged: true },
+    );
+    for (const action of ['snapshot', 'profile'])
+      await expect(packaged.call('replay-diagnostics', action)).rejects.toThrow(DIAGNOSTICS_LOCAL_ONLY);
   });
 });
