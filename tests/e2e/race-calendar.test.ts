@@ -248,6 +248,56 @@ describe('race calendar screen', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('shows the count of two reminders due at once and dismisses them in order', async () => {
+    const { page } = desktop;
+    const races = await page.evaluate(async () => {
+      const { schedule } = await (window as unknown as Bridge).qvDesktop.calendar('status');
+      const now = Date.now();
+      const found: { seriesId: string; name: string; start: number }[] = [];
+      for (const series of schedule!.series) {
+        const every = series.recurrence?.intervalMinutes;
+        if (!every || found.some((race) => race.name === series.name)) continue;
+        const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
+        const step = every * 60_000;
+        const start = Math.ceil((now + 90_000 - offset) / step) * step + offset;
+        const inWeek = series.weeks.some(
+          (week) => Date.parse(week.start) <= start && start < Date.parse(week.end),
+        );
+        if (inWeek && start - now <= 29 * 60_000)
+          found.push({ seriesId: series.id, name: series.name, start });
+      }
+      return found.slice(0, 2);
+    });
+    expect(races).toHaveLength(2);
+    await page.locator('nav button', { hasText: 'Home' }).first().click();
+    await page.evaluate(
+      ([key, record]) => {
+        localStorage.setItem(key!, record!);
+        window.dispatchEvent(new StorageEvent('storage', { key: key!, newValue: record! }));
+        window.dispatchEvent(new Event('focus'));
+      },
+      [
+        `qv.calendar.actions.v1.${accountId}`,
+        JSON.stringify({
+          version: 1,
+          favorites: [],
+          reminders: races.map((race) => ({ seriesId: race.seriesId, start: race.start, lead: 30 })),
+        }),
+      ],
+    );
+    const alert = page.getByRole('status', { name: 'Race reminder' });
+    await alert.locator('small', { hasText: '2 reminders' }).waitFor();
+    const first = (await alert.locator('strong').textContent())!;
+    expect(races.map((race) => race.name)).toContain(first);
+    await alert.getByRole('button', { name: 'Dismiss reminder' }).click();
+    const second = races.find((race) => race.name !== first)!.name;
+    await expect.poll(() => alert.locator('strong').textContent()).toBe(second);
+    expect(await alert.locator('small').count()).toBe(0);
+    expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
+    await alert.getByRole('button', { name: 'Dismiss reminder' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+  });
+
   it('hands over to the simulator, and after "Do not ask again" opens it at once', async () => {
     const { page } = desktop;
     await openCalendar();
