@@ -2,6 +2,9 @@
 // default filters, search, stored filters and reset, target mode from Home, the weekly grid, the
 // footer's feed state, schedule texts as text, reminders over other pages, notification clicks,
 // and the hand-off to the simulator.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import {
@@ -12,6 +15,7 @@ import {
 } from '../../testing/e2e/desktop.js';
 import { testSchedule, testSeries, testWeek } from '../../testing/calendar/publications.js';
 import { trackOutlinePaths } from '../../app/calendar/track-outlines.generated.js';
+import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 let desktop: TestDesktop;
 const opened: string[] = [];
@@ -24,8 +28,9 @@ type Schedule = {
     id: string;
     name: string;
     category: string;
+    cars: string[];
     recurrence: { intervalMinutes?: number; offsetMinutes?: number } | null;
-    weeks: { start: string; end: string }[];
+    weeks: { start: string; end: string; trackId: number | null; cars: string[] | null }[];
   }[];
 };
 type Bridge = {
@@ -296,6 +301,90 @@ describe('race calendar screen', () => {
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
     await alert.getByRole('button', { name: 'Dismiss reminder' }).click();
     await expect.poll(() => alert.count()).toBe(0);
+  });
+
+  it("locates an analysis with laps of a race's car on its layout in the shell's sidebar", async () => {
+    const { page } = desktop;
+    // A sports car race starting within the hour view's reach of now, with a known layout, and
+    // one of its cars.
+    const race = await page.evaluate(async () => {
+      const { schedule } = await (window as unknown as Bridge).qvDesktop.calendar('status');
+      const now = Date.now();
+      for (const series of schedule!.series) {
+        const every = series.recurrence?.intervalMinutes;
+        if (series.category !== 'SPORTS CAR' || !every) continue;
+        const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
+        const step = every * 60_000;
+        const start = Math.ceil((now - offset) / step) * step + offset;
+        const week = series.weeks.find(
+          (entry) =>
+            Date.parse(entry.start) <= start && start < Date.parse(entry.end) && entry.trackId !== null,
+        );
+        const car = (week?.cars ?? series.cars)[0];
+        if (week && car && start - now <= 20 * 60_000)
+          return { name: series.name, trackId: week.trackId!, car };
+      }
+      return undefined;
+    });
+    expect(race).toBeDefined();
+    const folder = mkdtempSync(join(tmpdir(), 'qv-locate-'));
+    try {
+      const file = join(folder, 'race-car.ibt');
+      writeFileSync(
+        file,
+        ibtBytes({
+          sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }],
+          sessionInfo: { trackId: race!.trackId, carName: race!.car },
+        }),
+      );
+      type Telemetry = { qvDesktop: { telemetry(operation: string, args?: unknown): Promise<unknown> } };
+      const telemetry = (operation: string, args?: unknown) =>
+        page.evaluate(([o, a]) => (window as unknown as Telemetry).qvDesktop.telemetry(o as string, a), [
+          operation,
+          args,
+        ] as const);
+      const imported = telemetry('import', {});
+      await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+      await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([file]);
+      await imported;
+      const listed = (await telemetry('list', { since: 0 })) as { lapsJson?: string };
+      const ids = (
+        JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean; car?: string }[]
+      )
+        .filter((lap) => lap.analyzable === true && lap.car === race!.car)
+        .map((lap) => lap.id);
+      expect(ids.length).toBeGreaterThan(0);
+      const analysisId = (await telemetry('create', { ids })) as string;
+
+      // Home reads the analyses again, and the calendar gets them from the shell.
+      await page.locator('nav button', { hasText: 'Home' }).first().click();
+      await openCalendar();
+      await section().getByRole('button', { name: 'Hourly' }).click();
+      await section()
+        .getByRole('searchbox')
+        .or(section().getByLabel('Search series, track, layout or car'))
+        .first()
+        .fill(race!.name);
+      const locate = section()
+        .getByRole('button', { name: /Locate matching vehicle and layout analyses · 1/ })
+        .first();
+      await locate.waitFor({ timeout: 15_000 });
+      await locate.click();
+      const row = page.locator(`[data-analysis-id="${analysisId}"]`);
+      await expect
+        .poll(() => row.evaluate((element) => element.classList.contains('calendar-layout-highlight')))
+        .toBe(true);
+      expect(await row.isVisible()).toBe(true);
+      // The highlight goes after its time.
+      await expect
+        .poll(() => row.evaluate((element) => element.classList.contains('calendar-layout-highlight')), {
+          timeout: 10_000,
+        })
+        .toBe(false);
+      await section().getByLabel('Clear search').click();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('hands over to the simulator, and after "Do not ask again" opens it at once', async () => {
