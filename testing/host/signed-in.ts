@@ -71,7 +71,7 @@ export async function signedInHost(
 export function useSignedInHosts(runtime?: RuntimeConfig): {
   readonly accounts: AccountServiceEmulator;
   readonly outside: OutsideServicesEmulator;
-  signedIn(): Promise<SignedInHost>;
+  signedIn(options?: { packaged?: boolean }): Promise<SignedInHost>;
 } {
   let accounts: AccountServiceEmulator | undefined;
   let outside: OutsideServicesEmulator | undefined;
@@ -92,6 +92,7 @@ export function useSignedInHosts(runtime?: RuntimeConfig): {
     get outside() {
       return outside!;
     },
-    signedIn: () => signedInHost({ accounts: accounts!, outside: outside! }, cleanup, runtime),
+    signedIn: (options) =>
+      signedInHost({ accounts: accounts!, outside: outside! }, cleanup, runtime, options),
   };
 }

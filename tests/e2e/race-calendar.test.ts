@@ -41,6 +41,54 @@ const section = () => desktop.page.locator('section.race-calendar');
 const count = () => section().locator('.calendar-series-count').textContent();
 const status = () => desktop.page.evaluate(() => (window as unknown as Bridge).qvDesktop.calendar('status'));
 
+interface UpcomingRace {
+  seriesId: string;
+  name: string;
+  category: string;
+  start: number;
+  week: Schedule['series'][number]['weeks'][number];
+  cars: string[];
+}
+
+/** Each series' next race from `fromMs` on (relative to now), when it starts within `withinMs`. */
+async function upcomingRaces(fromMs: number, withinMs: number): Promise<UpcomingRace[]> {
+  const { schedule } = await status();
+  const now = Date.now();
+  const found: UpcomingRace[] = [];
+  for (const series of schedule!.series) {
+    const every = series.recurrence?.intervalMinutes;
+    if (!every) continue;
+    const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
+    const step = every * 60_000;
+    const start = Math.ceil((now + fromMs - offset) / step) * step + offset;
+    const week = series.weeks.find(
+      (entry) => Date.parse(entry.start) <= start && start < Date.parse(entry.end),
+    );
+    if (week && start - now <= withinMs)
+      found.push({
+        seriesId: series.id,
+        name: series.name,
+        category: series.category,
+        start,
+        week,
+        cars: week.cars ?? series.cars,
+      });
+  }
+  return found;
+}
+
+/** Stores the account's reminders as another window would, and lets the due check run. */
+async function storeReminders(reminders: { seriesId: string; start: number; lead: number }[]) {
+  await desktop.page.evaluate(
+    ([key, record]) => {
+      localStorage.setItem(key!, record!);
+      window.dispatchEvent(new StorageEvent('storage', { key: key!, newValue: record! }));
+      window.dispatchEvent(new Event('focus'));
+    },
+    [`qv.calendar.actions.v1.${accountId}`, JSON.stringify({ version: 1, favorites: [], reminders })],
+  );
+}
+
 async function openCalendar() {
   await desktop.page.locator('nav button', { hasText: 'Race calendar' }).first().click();
   await section().waitFor({ state: 'visible' });
@@ -185,39 +233,10 @@ describe('race calendar screen', () => {
 
   it('shows a reminder that falls due over another page, and opens its race details there', async () => {
     const { page } = desktop;
-    const race = await page.evaluate(async () => {
-      const { schedule } = await (window as unknown as Bridge).qvDesktop.calendar('status');
-      const now = Date.now();
-      for (const series of schedule!.series) {
-        const every = series.recurrence?.intervalMinutes;
-        if (!every) continue;
-        const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
-        const step = every * 60_000;
-        const start = Math.ceil((now + 90_000 - offset) / step) * step + offset;
-        const inWeek = series.weeks.some(
-          (week) => Date.parse(week.start) <= start && start < Date.parse(week.end),
-        );
-        if (inWeek && start - now <= 9 * 60_000) return { seriesId: series.id, name: series.name, start };
-      }
-      return undefined;
-    });
+    const race = (await upcomingRaces(90_000, 9 * 60_000))[0];
     expect(race).toBeDefined();
     await page.locator('nav button', { hasText: 'Home' }).first().click();
-    await page.evaluate(
-      ([key, record]) => {
-        localStorage.setItem(key!, record!);
-        window.dispatchEvent(new StorageEvent('storage', { key: key!, newValue: record! }));
-        window.dispatchEvent(new Event('focus'));
-      },
-      [
-        `qv.calendar.actions.v1.${accountId}`,
-        JSON.stringify({
-          version: 1,
-          favorites: [],
-          reminders: [{ seriesId: race!.seriesId, start: race!.start, lead: 10 }],
-        }),
-      ],
-    );
+    await storeReminders([{ seriesId: race!.seriesId, start: race!.start, lead: 10 }]);
     const alert = page.getByRole('status', { name: 'Race reminder' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain(race!.name);
@@ -255,41 +274,10 @@ describe('race calendar screen', () => {
 
   it('shows the count of two reminders due at once and dismisses them in order', async () => {
     const { page } = desktop;
-    const races = await page.evaluate(async () => {
-      const { schedule } = await (window as unknown as Bridge).qvDesktop.calendar('status');
-      const now = Date.now();
-      const found: { seriesId: string; name: string; start: number }[] = [];
-      for (const series of schedule!.series) {
-        const every = series.recurrence?.intervalMinutes;
-        if (!every || found.some((race) => race.name === series.name)) continue;
-        const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
-        const step = every * 60_000;
-        const start = Math.ceil((now + 90_000 - offset) / step) * step + offset;
-        const inWeek = series.weeks.some(
-          (week) => Date.parse(week.start) <= start && start < Date.parse(week.end),
-        );
-        if (inWeek && start - now <= 29 * 60_000)
-          found.push({ seriesId: series.id, name: series.name, start });
-      }
-      return found.slice(0, 2);
-    });
+    const races = (await upcomingRaces(90_000, 29 * 60_000)).slice(0, 2);
     expect(races).toHaveLength(2);
     await page.locator('nav button', { hasText: 'Home' }).first().click();
-    await page.evaluate(
-      ([key, record]) => {
-        localStorage.setItem(key!, record!);
-        window.dispatchEvent(new StorageEvent('storage', { key: key!, newValue: record! }));
-        window.dispatchEvent(new Event('focus'));
-      },
-      [
-        `qv.calendar.actions.v1.${accountId}`,
-        JSON.stringify({
-          version: 1,
-          favorites: [],
-          reminders: races.map((race) => ({ seriesId: race.seriesId, start: race.start, lead: 30 })),
-        }),
-      ],
-    );
+    await storeReminders(races.map((race) => ({ seriesId: race.seriesId, start: race.start, lead: 30 })));
     const alert = page.getByRole('status', { name: 'Race reminder' });
     await alert.locator('small', { hasText: '2 reminders' }).waitFor();
     const first = (await alert.locator('strong').textContent())!;
@@ -307,25 +295,9 @@ describe('race calendar screen', () => {
     const { page } = desktop;
     // A sports car race starting within the hour view's reach of now, with a known layout, and
     // one of its cars.
-    const race = await page.evaluate(async () => {
-      const { schedule } = await (window as unknown as Bridge).qvDesktop.calendar('status');
-      const now = Date.now();
-      for (const series of schedule!.series) {
-        const every = series.recurrence?.intervalMinutes;
-        if (series.category !== 'SPORTS CAR' || !every) continue;
-        const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
-        const step = every * 60_000;
-        const start = Math.ceil((now - offset) / step) * step + offset;
-        const week = series.weeks.find(
-          (entry) =>
-            Date.parse(entry.start) <= start && start < Date.parse(entry.end) && entry.trackId !== null,
-        );
-        const car = (week?.cars ?? series.cars)[0];
-        if (week && car && start - now <= 20 * 60_000)
-          return { name: series.name, trackId: week.trackId!, car };
-      }
-      return undefined;
-    });
+    const race = (await upcomingRaces(0, 20 * 60_000)).find(
+      (entry) => entry.category === 'SPORTS CAR' && entry.week.trackId !== null && entry.cars.length > 0,
+    );
     expect(race).toBeDefined();
     const folder = mkdtempSync(join(tmpdir(), 'qv-locate-'));
     try {
@@ -334,7 +306,7 @@ describe('race calendar screen', () => {
         file,
         ibtBytes({
           sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }],
-          sessionInfo: { trackId: race!.trackId, carName: race!.car },
+          sessionInfo: { trackId: race!.week.trackId!, carName: race!.cars[0]! },
         }),
       );
       type Telemetry = { qvDesktop: { telemetry(operation: string, args?: unknown): Promise<unknown> } };
@@ -351,7 +323,7 @@ describe('race calendar screen', () => {
       const ids = (
         JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean; car?: string }[]
       )
-        .filter((lap) => lap.analyzable === true && lap.car === race!.car)
+        .filter((lap) => lap.analyzable === true && lap.car === race!.cars[0])
         .map((lap) => lap.id);
       expect(ids.length).toBeGreaterThan(0);
       const analysisId = (await telemetry('create', { ids })) as string;

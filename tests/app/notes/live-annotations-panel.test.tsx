@@ -7,8 +7,10 @@ import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { UsageAccountContext } from '../../../app/foundation/usage.js';
 import { createLiveSessionStore, LiveSessionContext } from '../../../app/live/live-session.js';
-import type { LiveCueBridge } from '../../../app/notes/live-annotations.js';
-import { LiveAnnotationsHost } from '../../../app/notes/LiveAnnotationsPanel.js';
+import {
+  LiveAnnotationsHost,
+  type LiveAnnotationsHostProps,
+} from '../../../app/notes/LiveAnnotationsPanel.js';
 import { lapPositionGeometry } from '../../../app/notes/LiveLapPositionMap.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 import { textNote } from './note-fixture.js';
@@ -92,7 +94,7 @@ afterEach(() => {
   delete (window as { qvDesktop?: unknown }).qvDesktop;
 });
 
-function mount(bridge: LiveCueBridge & { refOverlay?: unknown }, store = createLiveSessionStore()) {
+function mount(bridge: NonNullable<LiveAnnotationsHostProps['bridge']>, store = createLiveSessionStore()) {
   store.setActive(true);
   const notes = [
     textNote('turn', 0.25, 'iracing:403', { playback: { enabled: true, leadMeters: 30 } }),

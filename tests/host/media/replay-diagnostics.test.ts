@@ -1,13 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../../emulators/account/outside.js';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
-import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
+import { describe, expect, it } from 'vitest';
+import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 import {
   DIAGNOSTICS_LOCAL_ONLY,
   INVALID_DIAGNOSTIC_ACTION,
@@ -66,30 +58,14 @@ describe('replay diagnostics', () => {
 });
 
 describe('replay diagnostics through the host', () => {
-  let accounts: AccountServiceEmulator;
-  let outside: OutsideServicesEmulator;
-  const cleanup = new HostCleanup();
-  beforeAll(async () => {
-    accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
-    outside = await startOutsideServicesEmulator();
-  });
-  afterAll(async () => {
-    await accounts?.close();
-    await outside?.close();
-  });
-  afterEach(() => cleanup.run());
+  const hosts = useSignedInHosts({ localDevelopment: true });
 
   it('answers in a local development run and refuses in a packaged build that claims local development', async () => {
-    const local = await signedInHost({ accounts, outside }, cleanup, { localDevelopment: true });
+    const local = await hosts.signedIn();
     await expect(local.call('replay-diagnostics', 'snapshot')).resolves.toMatchObject({
       events: expect.any(Array),
     });
-    const packaged = await signedInHost(
-      { accounts, outside },
-      cleanup,
-      { localDevelopment: true },
-      { packaged: true },
-    );
+    const packaged = await hosts.signedIn({ packaged: true });
     for (const action of ['snapshot', 'profile'])
       await expect(packaged.call('replay-diagnostics', action)).rejects.toThrow(DIAGNOSTICS_LOCAL_ONLY);
   });
