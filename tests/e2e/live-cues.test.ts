@@ -2,7 +2,7 @@
 // analysis's layout with its clock set apart from the page's, the analysis holds a text note, a
 // braking point and a shift point, and the cues start on the audio output clock at the moments
 // the car reaches their read-ahead points, worked out here from the raw samples alone.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,8 +17,7 @@ import {
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
-import { sdkToolsFolder, writeScenario } from '../../testing/sdk/emulator.js';
-import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
+import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
 import { textNote } from '../app/notes/note-fixture.js';
 
@@ -80,15 +79,7 @@ beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   const folder = join(process.cwd(), 'test-results', 'live-cues');
   const tools = sdkToolsFolder(join(folder, 'tools'));
-  const ibt = join(folder, 'near-the-line.ibt');
-  writeFileSync(
-    ibt,
-    ibtBytes({ sessions: [{ laps: [{ seconds: 90 }, { seconds: 90 }], startPct: 1 - 6 / 90 }] }),
-  );
-  process.env.QV_SDK_SOURCE = writeScenario(join(folder, 'near-the-line.json'), {
-    ibt,
-    clockOffsetMs: CLOCK_OFFSET_MS,
-  });
+  process.env.QV_SDK_SOURCE = writeNearTheLineScenario(folder, { clockOffsetMs: CLOCK_OFFSET_MS });
   const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
   writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION));
   desktop = await startTestDesktop({ toolsFolder: tools.folder }, userData, {
