@@ -72,11 +72,13 @@ const NOTES = [
 const BEEP_SECONDS: Record<string, number> = { brake: 0.1, shift: 0.08 };
 
 let bundle: TestSurfaceBundle;
+let overlayBundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 let analysisId = '';
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  overlayBundle = await bundleTestSurface('testing/app/ref-overlay-root-page.tsx', 'qvOverlayRoot');
   const folder = join(process.cwd(), 'test-results', 'live-cues');
   const tools = sdkToolsFolder(join(folder, 'tools'));
   process.env.QV_SDK_SOURCE = writeNearTheLineScenario(folder, { clockOffsetMs: CLOCK_OFFSET_MS });
@@ -245,6 +247,31 @@ describe('live annotation cues on the real host', () => {
     keepArtefact('live-cues-triggers-en-dark.png', await page.screenshot());
     await page.keyboard.press('Escape');
     await listed.waitFor({ state: 'detached' });
+
+    // A REF overlay window's page on a host without telemetry of its own adds the main window's
+    // fresh frames, and lets them go once they are a second old: here while the main page is held.
+    const second = await page.context().newPage();
+    try {
+      await second.goto(page.url());
+      await injectTestSurface(second, overlayBundle);
+      await second.evaluate((length) => {
+        (
+          window as unknown as { qvOverlayRoot: { mountRefOverlayRoot(id: number, m: number): void } }
+        ).qvOverlayRoot.mountRefOverlayRoot(403, length);
+      }, length);
+      const view = second.locator('.ref-telemetry-view');
+      const points = async () => Number((await view.getAttribute('data-points')) ?? 0);
+      await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
+      const held = page.evaluate(() => {
+        const until = Date.now() + 2_500;
+        while (Date.now() < until);
+      });
+      await expect.poll(points, { timeout: 2_400, intervals: [50] }).toBe(0);
+      await held;
+      await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
+    } finally {
+      await second.close();
+    }
 
     // Editing the text while armed starts a fresh controller: armed again at once, and the cues
     // the car already passed are not played again.
