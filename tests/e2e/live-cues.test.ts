@@ -266,7 +266,7 @@ describe('live annotation cues on the real host', () => {
         const until = Date.now() + 2_500;
         while (Date.now() < until);
       });
-      await expect.poll(points, { timeout: 2_400, intervals: [50] }).toBe(0);
+      await expect.poll(points, { timeout: 2_400, interval: 50 }).toBe(0);
       await held;
       await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
     } finally {
