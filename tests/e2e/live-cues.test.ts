@@ -221,14 +221,25 @@ describe('live annotation cues on the real host', () => {
       },
       { timeout: 90_000, interval: 250 },
     );
+    // A cue may be scheduled up to 120 ms before the car gets there: wait for the samples past
+    // the last point, after which nothing moves a cue again.
+    const triggerOf = (note: (typeof NOTES)[number], length: number) =>
+      note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / length;
+    await vi.waitUntil(
+      async () => {
+        const { samples } = await recorded();
+        const length = samples.at(-1)!.length;
+        return NOTES.every((note) => crossingPerfMs(samples, triggerOf(note, length), offset) !== undefined);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
     const { samples, starts } = await recorded();
     const length = samples.at(-1)!.length;
     for (const note of NOTES) {
       // The cue's last schedule is the one that plays: a new sample may move it slightly.
       const start = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
       expect(start.when, `${note.id} is scheduled ahead, not played late`).toBeGreaterThan(start.now);
-      const trigger = note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / length;
-      const planned = crossingPerfMs(samples, trigger, offset);
+      const planned = crossingPerfMs(samples, triggerOf(note, length), offset);
       expect(planned, `${note.id} crossing`).toBeDefined();
       const plannedAudio = start.contextTime + (planned! - start.performanceTime) / 1000;
       const errorFrames = Math.abs(start.when - plannedAudio) * start.rate;
