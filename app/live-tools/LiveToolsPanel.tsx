@@ -8,12 +8,14 @@ import { useLocale } from '../foundation/locale.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useLiveSessionSnapshot, useLiveSessionStore } from '../live/live-session.js';
+import { refOverlaySourceOf } from '../live/ref-overlay-restore.js';
 import { LiveComparisonCard } from './LiveComparisonCard.js';
 import { RefOverlaySettings, type RefOverlayMethod, type SdkSubscribe } from './RefOverlaySettings.js';
 import './live-tools.css';
 
 type Payload = Record<string, unknown>;
 export type { RefOverlayMethod };
+export { refOverlaySourceOf };
 type OverlayKind = 'map' | 'telemetry';
 
 interface OverlayStatus {
@@ -35,30 +37,6 @@ export interface LiveToolsProps {
   refOverlay: RefOverlayMethod | undefined;
   /** The page bridge's simulator samples, for the settings' preview. */
   onSdk?: SdkSubscribe | undefined;
-}
-
-/** The overlay's source: with the MAIN lap as reference, MAIN goes over in the REF role. */
-export function refOverlaySourceOf(
-  props: Pick<LiveToolsProps, 'comparison' | 'track' | 'analysisName' | 'vehicle'>,
-  referenceRole: 'you' | 'ref',
-): Payload | undefined {
-  const { comparison, track } = props;
-  if (!comparison || !track) return undefined;
-  const handed =
-    referenceRole === 'you'
-      ? {
-          ...comparison,
-          ref: comparison.you,
-          singleRole: 'ref' as const,
-          analyses: { ref: comparison.analyses?.you ?? null },
-        }
-      : comparison;
-  return {
-    name: props.analysisName,
-    track,
-    ...(props.vehicle ? { vehicle: props.vehicle } : {}),
-    comparison: handed,
-  };
 }
 
 /**

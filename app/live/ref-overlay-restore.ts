@@ -2,10 +2,40 @@
 // page tells it which analysis they show and in which language, and reopens the ones the live
 // preferences ask for. A failed step hides both; so does the end of the live session.
 import { useEffect, useRef } from 'react';
+import type { LapComparison } from '../../compute/prepare.js';
 import type { LivePreferences } from './live-session.js';
 
 type Payload = Record<string, unknown>;
 export type RefOverlayCall = (operation: string, payload?: Payload) => Promise<unknown>;
+
+/** The overlay's source: with the MAIN lap as reference, MAIN goes over in the REF role. */
+export function refOverlaySourceOf(
+  props: {
+    comparison: LapComparison | null | undefined;
+    track: object | null | undefined;
+    analysisName: string;
+    vehicle?: Payload | undefined;
+  },
+  referenceRole: 'you' | 'ref',
+): Payload | undefined {
+  const { comparison, track } = props;
+  if (!comparison || !track) return undefined;
+  const handed =
+    referenceRole === 'you'
+      ? {
+          ...comparison,
+          ref: comparison.you,
+          singleRole: 'ref' as const,
+          analyses: { ref: comparison.analyses?.you ?? null },
+        }
+      : comparison;
+  return {
+    name: props.analysisName,
+    track,
+    ...(props.vehicle ? { vehicle: props.vehicle } : {}),
+    comparison: handed,
+  };
+}
 
 interface OverlayStatus {
   config?: { locale?: unknown; [field: string]: unknown };

@@ -5,30 +5,41 @@ import type { Annotation } from '../../common/annotations.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
+import type { LapComparison } from '../../compute/prepare.js';
+import { useDisplaySettings } from '../foundation/display-units.js';
+import { useUsageAccount } from '../foundation/usage.js';
 import { useLiveSessionStore } from '../live/live-session.js';
 import { VOICES } from '../../common/voices.js';
 import {
-  LIVE_CONNECTION_FAILED,
+  refOverlaySourceOf,
+  useRefOverlayRestore,
+  type RefOverlayCall,
+} from '../live/ref-overlay-restore.js';
+import type { MapCatalogEntry } from '../maps/track-catalog.js';
+import {
   LiveAnnotationsController,
-  failureText,
   nextLiveNote,
+  reportLiveConnectionError,
   type LiveAnnotationsState,
   type LiveCueBridge,
 } from './live-annotations.js';
+import { LiveLapPositionMap } from './LiveLapPositionMap.js';
 import './notes.css';
 
-export interface LiveTrack {
-  id: number;
-  displayName?: string;
-  lengthMeters?: number;
-}
+/** The layout: its catalog record where the workspace knows one, for the lap position map. */
+export type LiveTrack = Partial<MapCatalogEntry> & { id: number };
+
+type HostBridge = LiveCueBridge & { refOverlay?: RefOverlayCall };
 
 export interface LiveAnnotationsHostProps {
-  bridge?: LiveCueBridge;
+  bridge?: HostBridge;
   analysisId: string;
   analysisName: string;
   track: LiveTrack;
   notes: readonly Annotation[];
+  comparison?: LapComparison | null | undefined;
+  /** The REF car's look in the overlay windows. */
+  overlayVehicle?: Record<string, unknown> | undefined;
   sharedDriver: boolean;
   open: boolean;
   onClose: (keepLive: boolean) => void;
@@ -58,10 +69,36 @@ export function noteLabel(note: Annotation, say: Say): string {
 export function LiveAnnotationsHost(props: LiveAnnotationsHostProps) {
   const { locale } = useSay();
   const store = useLiveSessionStore();
-  const bridge = props.bridge ?? (getDesktopBridge() as LiveCueBridge | undefined);
+  const account = useRef<string | undefined>(undefined);
+  account.current = useUsageAccount();
+  const bridge = props.bridge ?? (getDesktopBridge() as HostBridge | undefined);
   const requested = useRef<{ current: boolean } | undefined>(undefined);
   requested.current ??= { current: store.getPreferences().cues };
   const [connectionError, setConnectionError] = useState('');
+  // The REF overlay windows show this analysis while live mode runs, and hide when it ends.
+  const active = useSyncExternalStore(store.subscribe, store.getActive);
+  const role = useSyncExternalStore(store.subscribe, store.getReferenceRole);
+  const overlaySource = useMemo(
+    () =>
+      refOverlaySourceOf(
+        {
+          comparison: props.comparison,
+          track: props.track,
+          analysisName: props.analysisName,
+          vehicle: props.overlayVehicle,
+        },
+        role,
+      ),
+    [props.comparison, props.track, props.analysisName, props.overlayVehicle, role],
+  );
+  useRefOverlayRestore(
+    bridge?.refOverlay,
+    props.analysisId,
+    overlaySource,
+    store.getPreferences,
+    active,
+    locale,
+  );
   // The host owns the helper's connection, so a fresh panel (a note edited, the language
   // changed) keeps the simulator connected; a follower in a shared session only watches it.
   useEffect(() => {
@@ -69,7 +106,7 @@ export function LiveAnnotationsHost(props: LiveAnnotationsHostProps) {
     let open = true;
     setConnectionError('');
     bridge.sdk('start').catch((failure: unknown) => {
-      if (open) setConnectionError(failureText(failure) || LIVE_CONNECTION_FAILED);
+      if (open) setConnectionError(reportLiveConnectionError(account.current, failure));
     });
     return () => {
       open = false;
@@ -99,6 +136,7 @@ export function LiveAnnotationsPanel(
 ) {
   const { say, locale } = useSay();
   const store = useLiveSessionStore();
+  const accountId = useUsageAccount();
   const bridge = props.bridge ?? (getDesktopBridge() as LiveCueBridge | undefined);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
@@ -113,6 +151,7 @@ export function LiveAnnotationsPanel(
             notes: props.notes,
             locale,
             sharedDriver: props.sharedDriver,
+            accountId,
             requested: props.requested,
             label: (note) => noteLabel(note, say),
             voiceWord: say('Voice', '语音'),
@@ -190,6 +229,8 @@ function LiveAnnotationsDialog(
       ? say('Track length unavailable — audio paused', '赛道长度不可用 — 音频已暂停')
       : say(...(STATUS[status] ?? STATUS.waiting!));
   const next = frame ? nextLiveNote(notes, frame.pct, length) : undefined;
+  const units = useDisplaySettings(length > 1 ? length : undefined);
+  const unit = units.imperial ? 'ft' : 'm';
   const totalBytes = state.clips.reduce((sum, clip) => sum + clip.bytes, 0);
   const title = say('Live annotations', '实时标注');
   const close = () => props.onClose(liveActive);
@@ -223,19 +264,28 @@ function LiveAnnotationsDialog(
             {state.error || props.connectionError}
           </p>
         ) : null}
-        <dl className="live-annotations-figures">
-          <dt>{say('Lap progress', '圈内进度')}</dt>
-          <dd>{frame ? `${(frame.pct * 100).toFixed(2)}%` : '—'}</dd>
-          <dt>{say('Lap', '圈')}</dt>
-          <dd>{frame ? frame.lap : '—'}</dd>
-          <dt>km/h</dt>
-          <dd>{frame ? Math.round(frame.speed * 3.6) : '—'}</dd>
-        </dl>
-        <p data-next-annotation>
-          {say('Next annotation', '下一个标注')}
-          {': '}
-          {next ? noteLabel(next, say) : '—'}
-        </p>
+        <div className="live-annotations-overview">
+          <LiveLapPositionMap
+            comparison={props.comparison}
+            track={props.track}
+            notes={notes}
+            frame={frame}
+            say={say}
+          />
+          <dl className="live-annotations-figures">
+            <dt>{say('Lap progress', '圈内进度')}</dt>
+            <dd>{frame ? `${(frame.pct * 100).toFixed(2)}%` : '—'}</dd>
+            <dt>{say('Lap', '圈')}</dt>
+            <dd>{frame ? frame.lap : '—'}</dd>
+            <dt>km/h</dt>
+            <dd>{frame ? Math.round(frame.speed * 3.6) : '—'}</dd>
+          </dl>
+          <p data-next-annotation>
+            {say('Next annotation', '下一个标注')}
+            {': '}
+            {next ? noteLabel(next, say) : '—'}
+          </p>
+        </div>
         <div className="live-annotations-volume">
           <label>
             {say('Voice', '语音')}{' '}
@@ -349,15 +399,15 @@ function LiveAnnotationsDialog(
                   : kind === 'braking-point'
                     ? say('Beep', '提示音')
                     : say('Read aloud', '朗读');
-              const lead = (note.playback?.leadMeters ?? 0).toFixed(1);
+              const lead = ((note.playback?.leadMeters ?? 0) / units.metersPerUnit).toFixed(1);
               return (
                 <li key={note.id} data-speaking={state.sounding === note.id || undefined}>
                   <span>{noteLabel(note, say)}</span>
                   <small>
-                    {`${((note.anchor.lapDistPct * length) | 0).toString()} m · ${sound} · `}
+                    {`${units.formatPreciseDistance(note.anchor.lapDistPct)} · ${sound} · `}
                     {kind === 'text'
-                      ? say('Read ahead (m)', '提前朗读（m）')
-                      : say('Beep ahead (m)', '提前提示（m）')}
+                      ? say(`Read ahead (${unit})`, `提前朗读（${unit}）`)
+                      : say(`Beep ahead (${unit})`, `提前提示（${unit}）`)}
                     {`: ${lead}`}
                   </small>
                   <button
@@ -384,7 +434,8 @@ function LiveAnnotationsDialog(
                   {say('Lap', '圈')} {trigger.lap}
                   {' · '}
                   {trigger.offsetMeters >= 0 ? '+' : ''}
-                  {trigger.offsetMeters.toFixed(1)} m{' · '}
+                  {units.formatMeters(trigger.offsetMeters)}
+                  {' · '}
                   {trigger.text}
                 </li>
               ))}

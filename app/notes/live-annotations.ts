@@ -3,6 +3,7 @@
 // frame to the store and to the REF telemetry window.
 import type { Annotation } from '../../common/annotations.js';
 import { liveMetricsFromSample } from '../../common/live/frame.js';
+import { recordProductAction } from '../foundation/usage.js';
 import type { LiveSessionStore } from '../live/live-session.js';
 import { REF_TELEMETRY_CHANNEL, type RefTelemetryMessage } from '../live/ref-telemetry-channel.js';
 import {
@@ -115,6 +116,12 @@ export function liveNoteLabel(note: Annotation, t: (text: string, args?: unknown
 
 export const failureText = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+
+/** Records the failed connection for usage and gives the text to show. */
+export function reportLiveConnectionError(accountId: string | undefined, failure: unknown): string {
+  recordProductAction(accountId, 'live', 'failed', 'failed');
+  return failureText(failure) || LIVE_CONNECTION_FAILED;
+}
 const withoutHostPrefix = (text: string): string =>
   text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
 const lengthOf = (sample: unknown): number => {
@@ -130,6 +137,8 @@ export interface LiveAnnotationsOptions {
   notes: readonly Annotation[];
   locale: 'en' | 'zh-CN';
   sharedDriver: boolean;
+  /** The signed-in account, for usage events. */
+  accountId?: string | undefined;
   /** Whether the user wants cues on; kept across remounts by the host. */
   requested: { current: boolean };
   label: (note: Annotation) => string;
@@ -228,7 +237,7 @@ export class LiveAnnotationsController {
       {
         sample: (result) => this.handleSample(result),
         display: (result) => this.handleDisplay(result),
-        error: (failure) => this.set({ error: failureText(failure) || LIVE_CONNECTION_FAILED }),
+        error: (failure) => this.set({ error: reportLiveConnectionError(this.options.accountId, failure) }),
       },
       // the host starts and stops the helper itself: a fresh panel must not restart it
       'observe',

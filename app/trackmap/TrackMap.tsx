@@ -2,7 +2,8 @@
 // under a camera that fits the range, follows replay ticks, pans, zooms and turns about the free
 // area. Painting is the paint pass of painting/paint-pass.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
+import type { LapComparison } from '../../compute/prepare.js';
+import { comparisonOrigin } from '../analysis/track/centerline.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { gridIndex, sampleAt, useSharedState } from '../foundation/shared-state.js';
@@ -139,13 +140,6 @@ export interface TrackMapProps {
 
 const SETTLE_MS = 150;
 
-function firstFix(lap: PreparedLap | undefined): [number, number] | null {
-  const lat = lap?.raw.channels.Lat;
-  const lon = lap?.raw.channels.Lon;
-  if (!lat || !lon || lat.length === 0 || lat.length !== lon.length) return null;
-  return [lat[0] as number, lon[0] as number];
-}
-
 const roleLabels: Record<MapRole, string> = { you: 'MAIN', ref: 'REF' };
 const bothVisible: PerRole<boolean> = { you: true, ref: true };
 const fullOpacity: PerRole<number> = { you: 1, ref: 1 };
@@ -195,10 +189,7 @@ export function TrackMap(props: TrackMapProps) {
   const signalled = useRef<{ camera: MapCamera; viewport: { width: number; height: number } } | null>(null);
   const [liveCanvas, setLiveCanvas] = useState<HTMLCanvasElement | null>(null);
 
-  const origin = useMemo<[number, number] | null>(() => {
-    if (!comparison) return null;
-    return comparison.origin ?? firstFix(comparison.you) ?? firstFix(comparison.ref);
-  }, [comparison]);
+  const origin = useMemo(() => comparisonOrigin(comparison), [comparison]);
   const mapBase = useTrackMapAssets(
     props.track,
     comparison,

@@ -63,7 +63,6 @@ import { useOffTrackWarning } from '../live/off-track.js';
 import { LiveAnnotationsHost } from '../notes/LiveAnnotationsPanel.js';
 import { VoicePackagePrompt } from '../annotations/VoicePackagePrompt.js';
 import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } from '../live/live-session.js';
-import { useRefOverlayRestore } from '../live/ref-overlay-restore.js';
 import { LiveToolsPanel } from '../live-tools/LiveToolsPanel.js';
 import { SharedLivePanel } from '../live-tools/SharedLivePanel.js';
 import { useLiveLink, useSharedLiveFeed } from '../collaboration/shared-live.js';
@@ -138,7 +137,7 @@ function PendingView({ label, inputs, target }: { label: string; inputs: string;
 }
 
 export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?: SharedRoomLink }) {
-  const { t, locale } = useLocale();
+  const { t } = useLocale();
   const { comparison: given, setComparison, analysisId, accountId, initial, onResumeChange } = props;
   const comparison = (given ?? null) as PreparedComparison | null;
   const lapComparison = comparison as unknown as LapComparison | null;
@@ -188,20 +187,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
   const liveBridge = getDesktopBridge();
   useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
-  // The REF overlay windows over the simulator show this analysis while its live session runs.
   const analysisName = props.analysisName || t('Current Analysis');
-  const overlaySource = useMemo(
-    () => (track && lapComparison ? { name: analysisName, track, comparison: lapComparison } : undefined),
-    [track, lapComparison, analysisName],
-  );
-  useRefOverlayRestore(
-    liveBridge?.refOverlay,
-    analysisId,
-    overlaySource,
-    liveStore.getPreferences,
-    liveActive && !demo,
-    locale,
-  );
 
   const sections = useTrackSections(
     lapComparison,
@@ -892,6 +878,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               analysisName={analysisName}
               track={track}
               notes={annotations.notes}
+              comparison={lapComparison}
               sharedDriver={following}
               open={panel === 'live'}
               onClose={() => setPanel(undefined)}

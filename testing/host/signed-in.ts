@@ -38,17 +38,20 @@ export async function signedInHost(
   services: { accounts: AccountServiceEmulator; outside: OutsideServicesEmulator },
   cleanup: HostCleanup,
   runtime: RuntimeConfig = { localDevelopment: true },
-  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder'> = {},
+  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder'> & { packaged?: boolean } = {},
 ): Promise<SignedInHost> {
   const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
   cleanup.add(() => rmSync(root, { recursive: true, force: true }));
+  const { packaged, ...run } = options;
+  // A packaged host: the installed build, whatever its runtime settings say.
   const platform = new MemoryPlatform({
     paths: { userData: join(root, 'user'), appDir: withShippedMaps(join(root, 'app')) },
+    ...(packaged ? { packaged: true } : {}),
   });
   const app = await runDesktopApplication(platform, {
     runtime: { apiOrigin: services.accounts.origin, ...runtime },
     network: createNetworkClient({ ca: services.outside.cert, route: services.outside.route }),
-    ...options,
+    ...run,
   });
   cleanup.add(() => platform.quit(0));
   const call = (command: string, ...args: unknown[]) =>
@@ -68,7 +71,7 @@ export async function signedInHost(
 export function useSignedInHosts(runtime?: RuntimeConfig): {
   readonly accounts: AccountServiceEmulator;
   readonly outside: OutsideServicesEmulator;
-  signedIn(): Promise<SignedInHost>;
+  signedIn(options?: { packaged?: boolean }): Promise<SignedInHost>;
 } {
   let accounts: AccountServiceEmulator | undefined;
   let outside: OutsideServicesEmulator | undefined;
@@ -89,6 +92,7 @@ export function useSignedInHosts(runtime?: RuntimeConfig): {
     get outside() {
       return outside!;
     },
-    signedIn: () => signedInHost({ accounts: accounts!, outside: outside! }, cleanup, runtime),
+    signedIn: (options) =>
+      signedInHost({ accounts: accounts!, outside: outside! }, cleanup, runtime, options),
   };
 }

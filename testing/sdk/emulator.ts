@@ -64,6 +64,19 @@ export function writeThreeLapIbt(path: string): string {
   return path;
 }
 
+/**
+ * A scenario in `folder` over two generated 90 s laps on track 403 whose recording starts 6 s
+ * before the line of its first lap; returns the scenario's path.
+ */
+export function writeNearTheLineScenario(folder: string, scenario: Omit<Scenario, 'ibt'> = {}): string {
+  const ibt = join(folder, 'near-the-line.ibt');
+  writeFileSync(
+    ibt,
+    ibtBytes({ sessions: [{ laps: [{ seconds: 90 }, { seconds: 90 }], startPct: 1 - 6 / 90 }] }),
+  );
+  return writeScenario(join(folder, 'near-the-line.json'), { ibt, ...scenario });
+}
+
 export function writeScenario(path: string, scenario: Scenario): string {
   writeFileSync(path, JSON.stringify(scenario));
   return path;

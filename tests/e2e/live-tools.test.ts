@@ -3,7 +3,6 @@
 // circuit) from just before the line, the store turns active, the map's live car moves along the
 // road, the REF car waits for the crossing and then runs, and the REF line window opens and
 // closes through the host. Pictures of the panel and its help in both languages and themes.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,8 +17,7 @@ import {
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
-import { sdkToolsFolder, writeScenario } from '../../testing/sdk/emulator.js';
-import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
+import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
 
 interface Win {
   qvDesktop: { sdk(op: string): Promise<unknown> };
@@ -38,15 +36,8 @@ beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   const folder = join(process.cwd(), 'test-results', 'live-tools');
   const tools = sdkToolsFolder(join(folder, 'tools'));
-  const ibt = join(folder, 'near-the-line.ibt');
-  // The recording starts 6 s before the line of its first lap.
-  writeFileSync(
-    ibt,
-    ibtBytes({ sessions: [{ laps: [{ seconds: 90 }, { seconds: 90 }], startPct: 1 - 6 / 90 }] }),
-  );
   // Two moments when the simulator reports the car off track, well after the warning is armed.
-  process.env.QV_SDK_SOURCE = writeScenario(join(folder, 'near-the-line.json'), {
-    ibt,
+  process.env.QV_SDK_SOURCE = writeNearTheLineScenario(folder, {
     timeline: [
       { at: 50, until: 51, values: { PlayerIncidents: 2 } },
       { at: 54, until: 55, values: { PlayerIncidents: 2 } },

@@ -2,6 +2,9 @@
 // default filters, search, stored filters and reset, target mode from Home, the weekly grid, the
 // footer's feed state, schedule texts as text, reminders over other pages, notification clicks,
 // and the hand-off to the simulator.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import {
@@ -12,6 +15,7 @@ import {
 } from '../../testing/e2e/desktop.js';
 import { testSchedule, testSeries, testWeek } from '../../testing/calendar/publications.js';
 import { trackOutlinePaths } from '../../app/calendar/track-outlines.generated.js';
+import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 let desktop: TestDesktop;
 const opened: string[] = [];
@@ -24,8 +28,9 @@ type Schedule = {
     id: string;
     name: string;
     category: string;
+    cars: string[];
     recurrence: { intervalMinutes?: number; offsetMinutes?: number } | null;
-    weeks: { start: string; end: string }[];
+    weeks: { start: string; end: string; trackId: number | null; cars: string[] | null }[];
   }[];
 };
 type Bridge = {
@@ -35,6 +40,54 @@ type Bridge = {
 const section = () => desktop.page.locator('section.race-calendar');
 const count = () => section().locator('.calendar-series-count').textContent();
 const status = () => desktop.page.evaluate(() => (window as unknown as Bridge).qvDesktop.calendar('status'));
+
+interface UpcomingRace {
+  seriesId: string;
+  name: string;
+  category: string;
+  start: number;
+  week: Schedule['series'][number]['weeks'][number];
+  cars: string[];
+}
+
+/** Each series' next race from `fromMs` on (relative to now), when it starts within `withinMs`. */
+async function upcomingRaces(fromMs: number, withinMs: number): Promise<UpcomingRace[]> {
+  const { schedule } = await status();
+  const now = Date.now();
+  const found: UpcomingRace[] = [];
+  for (const series of schedule!.series) {
+    const every = series.recurrence?.intervalMinutes;
+    if (!every) continue;
+    const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
+    const step = every * 60_000;
+    const start = Math.ceil((now + fromMs - offset) / step) * step + offset;
+    const week = series.weeks.find(
+      (entry) => Date.parse(entry.start) <= start && start < Date.parse(entry.end),
+    );
+    if (week && start - now <= withinMs)
+      found.push({
+        seriesId: series.id,
+        name: series.name,
+        category: series.category,
+        start,
+        week,
+        cars: week.cars ?? series.cars,
+      });
+  }
+  return found;
+}
+
+/** Stores the account's reminders as another window would, and lets the due check run. */
+async function storeReminders(reminders: { seriesId: string; start: number; lead: number }[]) {
+  await desktop.page.evaluate(
+    ([key, record]) => {
+      localStorage.setItem(key!, record!);
+      window.dispatchEvent(new StorageEvent('storage', { key: key!, newValue: record! }));
+      window.dispatchEvent(new Event('focus'));
+    },
+    [`qv.calendar.actions.v1.${accountId}`, JSON.stringify({ version: 1, favorites: [], reminders })],
+  );
+}
 
 async function openCalendar() {
   await desktop.page.locator('nav button', { hasText: 'Race calendar' }).first().click();
@@ -180,39 +233,10 @@ describe('race calendar screen', () => {
 
   it('shows a reminder that falls due over another page, and opens its race details there', async () => {
     const { page } = desktop;
-    const race = await page.evaluate(async () => {
-      const { schedule } = await (window as unknown as Bridge).qvDesktop.calendar('status');
-      const now = Date.now();
-      for (const series of schedule!.series) {
-        const every = series.recurrence?.intervalMinutes;
-        if (!every) continue;
-        const offset = (series.recurrence!.offsetMinutes ?? 0) * 60_000;
-        const step = every * 60_000;
-        const start = Math.ceil((now + 90_000 - offset) / step) * step + offset;
-        const inWeek = series.weeks.some(
-          (week) => Date.parse(week.start) <= start && start < Date.parse(week.end),
-        );
-        if (inWeek && start - now <= 9 * 60_000) return { seriesId: series.id, name: series.name, start };
-      }
-      return undefined;
-    });
+    const race = (await upcomingRaces(90_000, 9 * 60_000))[0];
     expect(race).toBeDefined();
     await page.locator('nav button', { hasText: 'Home' }).first().click();
-    await page.evaluate(
-      ([key, record]) => {
-        localStorage.setItem(key!, record!);
-        window.dispatchEvent(new StorageEvent('storage', { key: key!, newValue: record! }));
-        window.dispatchEvent(new Event('focus'));
-      },
-      [
-        `qv.calendar.actions.v1.${accountId}`,
-        JSON.stringify({
-          version: 1,
-          favorites: [],
-          reminders: [{ seriesId: race!.seriesId, start: race!.start, lead: 10 }],
-        }),
-      ],
-    );
+    await storeReminders([{ seriesId: race!.seriesId, start: race!.start, lead: 10 }]);
     const alert = page.getByRole('status', { name: 'Race reminder' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain(race!.name);
@@ -246,6 +270,93 @@ describe('race calendar screen', () => {
     });
     await details.waitFor();
     await page.keyboard.press('Escape');
+  });
+
+  it('shows the count of two reminders due at once and dismisses them in order', async () => {
+    const { page } = desktop;
+    const races = (await upcomingRaces(90_000, 29 * 60_000)).slice(0, 2);
+    expect(races).toHaveLength(2);
+    await page.locator('nav button', { hasText: 'Home' }).first().click();
+    await storeReminders(races.map((race) => ({ seriesId: race.seriesId, start: race.start, lead: 30 })));
+    const alert = page.getByRole('status', { name: 'Race reminder' });
+    await alert.locator('small', { hasText: '2 reminders' }).waitFor();
+    const first = (await alert.locator('strong').textContent())!;
+    expect(races.map((race) => race.name)).toContain(first);
+    await alert.getByRole('button', { name: 'Dismiss reminder' }).click();
+    const second = races.find((race) => race.name !== first)!.name;
+    await expect.poll(() => alert.locator('strong').textContent()).toBe(second);
+    expect(await alert.locator('small').count()).toBe(0);
+    expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
+    await alert.getByRole('button', { name: 'Dismiss reminder' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+  });
+
+  it("locates an analysis with laps of a race's car on its layout in the shell's sidebar", async () => {
+    const { page } = desktop;
+    // A sports car race starting within the hour view's reach of now, with a known layout, and
+    // one of its cars.
+    const race = (await upcomingRaces(0, 20 * 60_000)).find(
+      (entry) => entry.category === 'SPORTS CAR' && entry.week.trackId !== null && entry.cars.length > 0,
+    );
+    expect(race).toBeDefined();
+    const folder = mkdtempSync(join(tmpdir(), 'qv-locate-'));
+    try {
+      const file = join(folder, 'race-car.ibt');
+      writeFileSync(
+        file,
+        ibtBytes({
+          sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }],
+          sessionInfo: { trackId: race!.week.trackId!, carName: race!.cars[0]! },
+        }),
+      );
+      type Telemetry = { qvDesktop: { telemetry(operation: string, args?: unknown): Promise<unknown> } };
+      const telemetry = (operation: string, args?: unknown) =>
+        page.evaluate(([o, a]) => (window as unknown as Telemetry).qvDesktop.telemetry(o as string, a), [
+          operation,
+          args,
+        ] as const);
+      const imported = telemetry('import', {});
+      await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+      await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([file]);
+      await imported;
+      const listed = (await telemetry('list', { since: 0 })) as { lapsJson?: string };
+      const ids = (
+        JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean; car?: string }[]
+      )
+        .filter((lap) => lap.analyzable === true && lap.car === race!.cars[0])
+        .map((lap) => lap.id);
+      expect(ids.length).toBeGreaterThan(0);
+      const analysisId = (await telemetry('create', { ids })) as string;
+
+      // Home reads the analyses again, and the calendar gets them from the shell.
+      await page.locator('nav button', { hasText: 'Home' }).first().click();
+      await openCalendar();
+      await section().getByRole('button', { name: 'Hourly' }).click();
+      await section()
+        .getByRole('searchbox')
+        .or(section().getByLabel('Search series, track, layout or car'))
+        .first()
+        .fill(race!.name);
+      const locate = section()
+        .getByRole('button', { name: /Locate matching vehicle and layout analyses · 1/ })
+        .first();
+      await locate.waitFor({ timeout: 15_000 });
+      await locate.click();
+      const row = page.locator(`[data-analysis-id="${analysisId}"]`);
+      await expect
+        .poll(() => row.evaluate((element) => element.classList.contains('calendar-layout-highlight')))
+        .toBe(true);
+      expect(await row.isVisible()).toBe(true);
+      // The highlight goes after its time.
+      await expect
+        .poll(() => row.evaluate((element) => element.classList.contains('calendar-layout-highlight')), {
+          timeout: 10_000,
+        })
+        .toBe(false);
+      await section().getByLabel('Clear search').click();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('hands over to the simulator, and after "Do not ask again" opens it at once', async () => {

@@ -1,7 +1,7 @@
 // The track centreline: a path along the middle of the road indexed by lap position, from the
 // map's stored live centerline or derived from a lap inside the road mask; and its runs.
 
-import type { LapComparison } from '../../../compute/prepare.js';
+import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { toTrackPlane } from '../../foundation/plane.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
 import type { CurveXY } from './geometry.js';
@@ -236,6 +236,19 @@ export function centerlineFromLapPath(
     y[j] = py + (ny * (right - left)) / 2;
   }
   return smoothPathOnRoad({ grid: sampled.grid, x, y }, roadTest);
+}
+
+function firstFix(lap: PreparedLap | undefined): [number, number] | null {
+  const lat = lap?.raw.channels.Lat;
+  const lon = lap?.raw.channels.Lon;
+  if (!lat || !lon || lat.length === 0 || lat.length !== lon.length) return null;
+  return [lat[0] as number, lon[0] as number];
+}
+
+/** Where the comparison's plane is anchored: its own origin, else the first GPS fix of MAIN, else REF's. */
+export function comparisonOrigin(comparison: LapComparison | null | undefined): [number, number] | null {
+  if (!comparison) return null;
+  return comparison.origin ?? firstFix(comparison.you) ?? firstFix(comparison.ref);
 }
 
 export function resolveTrackCenterline(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 import {
   DIAGNOSTICS_LOCAL_ONLY,
   INVALID_DIAGNOSTIC_ACTION,
@@ -53,5 +54,19 @@ describe('replay diagnostics', () => {
       '[replay-capture] video-request-failed {"message":"no"}',
     ]);
     expect(diagnostics.snapshot().events.map((entry) => entry.event)).toEqual(['seek', 'gpu-timing', 'seek']);
+  });
+});
+
+describe('replay diagnostics through the host', () => {
+  const hosts = useSignedInHosts({ localDevelopment: true });
+
+  it('answers in a local development run and refuses in a packaged build that claims local development', async () => {
+    const local = await hosts.signedIn();
+    await expect(local.call('replay-diagnostics', 'snapshot')).resolves.toMatchObject({
+      events: expect.any(Array),
+    });
+    const packaged = await hosts.signedIn({ packaged: true });
+    for (const action of ['snapshot', 'profile'])
+      await expect(packaged.call('replay-diagnostics', action)).rejects.toThrow(DIAGNOSTICS_LOCAL_ONLY);
   });
 });

@@ -10,7 +10,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Library } from '../../../host/library/index.js';
 import {
   INVALID_RECEIVED,
   REPLAY_CHANGED,
@@ -207,6 +208,41 @@ describe('replay folder index', () => {
     };
     await index.scan();
     expect(library.settings.get(REPLAY_FILES_SETTING)).toEqual(before);
+  });
+
+  it("keeps a real library's records across stop, start and a reopened library, scanning on its own timer", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const root = mkdtempSync(join(tmpdir(), 'replay-library-'));
+    let real = new Library(root);
+    try {
+      await real.connect('account-1');
+      const timed = new ReplayFolderIndex({ library: real, folder, intervalMs: 1000 });
+      await timed.start();
+      timed.observe({ ...live(), receivedAt: Date.now() });
+      const id = replay('kept.rpy', { savedAt: savedText(Date.now()) });
+      // Each check moves the fake clock on; the index's own interval runs the scans.
+      await vi.waitFor(() => expect(timed.candidates(identity).map((c) => c.id)).toEqual([id]), {
+        timeout: 20_000,
+        interval: 250,
+      });
+      timed.stop();
+      expect(timed.candidates(identity)).toEqual([]);
+      await timed.start();
+      expect(timed.candidates(identity).map((c) => c.id)).toEqual([id]);
+      timed.stop();
+
+      real.close();
+      real = new Library(root);
+      await real.connect('account-1');
+      const reopened = new ReplayFolderIndex({ library: real, folder, intervalMs: 1000 });
+      await reopened.start();
+      expect(reopened.candidates(identity)).toEqual([{ id, name: 'kept.rpy', coverage: expect.any(String) }]);
+      reopened.stop();
+    } finally {
+      vi.useRealTimers();
+      real.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('reveals only an unchanged offered file and checks what a team mate sent', async () => {

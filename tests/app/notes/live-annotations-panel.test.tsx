@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+// The "Live annotations" dialog over a scripted bridge: the lap position map without a track
+// centreline, distances in the user's units, and a failed connection recorded for usage.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LapComparison } from '../../../compute/prepare.js';
+import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { UsageAccountContext } from '../../../app/foundation/usage.js';
+import { createLiveSessionStore, LiveSessionContext } from '../../../app/live/live-session.js';
+import {
+  LiveAnnotationsHost,
+  type LiveAnnotationsHostProps,
+} from '../../../app/notes/LiveAnnotationsPanel.js';
+import { lapPositionGeometry } from '../../../app/notes/LiveLapPositionMap.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+import { textNote } from './note-fixture.js';
+
+describe('lap position map geometry', () => {
+  it('draws every 14th point of a 10,001-point grid, north up', () => {
+    const n = 10_001;
+    const grid = Float64Array.from({ length: n }, (_, i) => i / (n - 1));
+    const x = Float64Array.from(grid, (p) => Math.cos(p * 2 * Math.PI) * 500);
+    const y = Float64Array.from(grid, (p) => Math.sin(p * 2 * Math.PI) * 500);
+    const { points } = lapPositionGeometry(grid, { x, y });
+    expect(points).toHaveLength(Math.ceil(n / 14));
+    expect(points[1]).toEqual([x[14], -(y[14] as number)]);
+  });
+
+  it('fits the finite points with a margin and sizes the marks by the larger side', () => {
+    const grid = [0, 0.25, 0.5, 0.75, 1];
+    const geometry = lapPositionGeometry(grid, { x: [0, 400, 400, NaN, 0], y: [0, 0, 200, 5, 200] });
+    expect(geometry.points).toHaveLength(4);
+    expect(geometry.viewBox).toEqual([-36, -236, 472, 272]);
+    expect(geometry).toMatchObject({ stroke: 5, marker: 400 / 26, live: 400 / 65 });
+  });
+});
+
+/** A square lap of 400 m a side on a grid of 401 points. */
+function squareComparison(): LapComparison {
+  const grid = Float64Array.from({ length: 401 }, (_, i) => i / 400);
+  const side = (p: number): [number, number] => {
+    const s = (p * 4) % 4;
+    const k = s - Math.floor(s);
+    return s < 1 ? [k * 400, 0] : s < 2 ? [400, k * 400] : s < 3 ? [400 - k * 400, 400] : [0, 400 - k * 400];
+  };
+  const lap = {
+    x: Float64Array.from(grid, (p) => side(p)[0]),
+    y: Float64Array.from(grid, (p) => side(p)[1]),
+  };
+  return { grid, warnings: [], origin: null, you: lap, ref: lap, analyses: {} } as unknown as LapComparison;
+}
+
+const liveSample = (pct: number) => ({
+  state: 'live',
+  receivedAt: Date.now(),
+  sampleAgeMs: 0,
+  tick: 1,
+  session: { trackId: 403, sessionKey: '1/2', lengthMeters: 1600, sessionTypes: { '0': 'Practice' } },
+  values: {
+    IsReplayPlaying: false,
+    OnPitRoad: false,
+    IsInGarage: false,
+    IsOnTrack: true,
+    LapDistPct: pct,
+    Lap: 3,
+    SessionTime: 100,
+    SessionNum: 0,
+    Speed: 40,
+    LapLastLapTime: 90,
+    LapCurrentLapTime: 30,
+  },
+});
+
+class SilentContext {
+  state = 'running';
+  currentTime = 0;
+  sampleRate = 48_000;
+  destination = {};
+  resume = () => Promise.resolve();
+  close = () => Promise.resolve();
+  createGain = () => ({ gain: { value: 1 }, connect: () => undefined });
+  createBuffer(_channels: number, length: number) {
+    const data = new Float32Array(length);
+    return { duration: length / this.sampleRate, getChannelData: () => data };
+  }
+}
+
+let view: Rendered | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+  localStorage.clear();
+  vi.unstubAllGlobals();
+  delete (window as { qvDesktop?: unknown }).qvDesktop;
+});
+
+function mount(bridge: NonNullable<LiveAnnotationsHostProps['bridge']>, store = createLiveSessionStore()) {
+  store.setActive(true);
+  const notes = [
+    textNote('turn', 0.25, 'iracing:403', { playback: { enabled: true, leadMeters: 30 } }),
+    textNote('brake', 0.5, 'iracing:403', { kind: 'braking-point', text: '' }),
+  ];
+  view = render(
+    <LocaleProvider>
+      <UsageAccountContext.Provider value="driver-1">
+        <LiveSessionContext.Provider value={store}>
+          <LiveAnnotationsHost
+            bridge={bridge}
+            analysisId="a1"
+            analysisName="Run"
+            track={{ id: 403, displayName: 'Test circuit', lengthMeters: 1600 }}
+            notes={notes}
+            comparison={squareComparison()}
+            sharedDriver={false}
+            open
+            onClose={() => undefined}
+          />
+        </LiveSessionContext.Provider>
+      </UsageAccountContext.Provider>
+    </LocaleProvider>,
+  );
+  return view.container;
+}
+
+describe('live annotations dialog', () => {
+  it('shows the REF outline with numbered markers but no car without a centreline, in feet', async () => {
+    vi.stubGlobal('AudioContext', SilentContext);
+    localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance: 'imperial', speed: 'mph' }));
+    let listener: ((value: unknown) => void) | undefined;
+    const container = mount({
+      sdk: () => Promise.resolve({ state: 'waiting' }),
+      onSdk: (next) => ((listener = next), () => undefined),
+    });
+    await settle();
+    expect(container.querySelector('[data-live-map]')?.getAttribute('data-live-map')).toBe('waiting');
+    expect(container.querySelector('.live-map figcaption')?.textContent).toBe('Waiting for telemetry');
+
+    listener!(liveSample(0.3));
+    await vi.waitFor(() => expect(container.querySelector('[data-live-map="track"]')).not.toBeNull());
+    await settle();
+    const markers = [...container.querySelectorAll('.live-map-note')];
+    expect(markers.map((marker) => marker.textContent)).toEqual(['1', '2']);
+    // the first marker sits a quarter round the square, at (400, 0) with north up
+    expect(markers[0]!.querySelector('circle')?.getAttribute('cx')).toBe('400');
+    expect(container.querySelector('.live-map-car')).toBeNull();
+    expect(container.querySelector('.live-map figcaption')?.textContent).toBe(
+      'Track centerline unavailable here · lap progress only',
+    );
+    const lines = [...container.querySelectorAll('.live-annotations-list small')].map(
+      (line) => line.textContent,
+    );
+    // 0.25 of 1,600 m is 1,312.3 ft; 30 m of read-ahead is 98.4 ft
+    expect(lines[0]).toBe('1,312.3 ft · Read aloud · Read ahead (ft): 98.4');
+    expect(lines[1]).toBe('2,624.7 ft · Beep · Beep ahead (ft): 0.0');
+  });
+
+  it('records a failed connection as a usage event and shows its text', async () => {
+    vi.stubGlobal('AudioContext', SilentContext);
+    const captured: unknown[] = [];
+    (window as { qvDesktop?: unknown }).qvDesktop = {
+      analytics: (operation: string, payload: unknown) => {
+        if (operation === 'capture') captured.push(payload);
+        return Promise.resolve({});
+      },
+    };
+    const container = mount({
+      sdk: (operation) => (operation === 'start' ? Promise.reject(new Error('')) : Promise.resolve({})),
+      onSdk: () => () => undefined,
+    });
+    await vi.waitFor(() =>
+      expect(container.querySelector('.live-annotations-error')?.textContent).toBe('Live connection failed.'),
+    );
+    expect(captured).toContainEqual({
+      accountId: 'driver-1',
+      event: 'product_action',
+      properties: expect.objectContaining({ feature: 'live', action: 'failed', result: 'failed' }),
+    });
+  });
+
+  it('restores the REF overlay windows with MAIN as the reference, and hides them all when it goes', async () => {
+    vi.stubGlobal('AudioContext', SilentContext);
+    const calls: [string, unknown][] = [];
+    const store = createLiveSessionStore({ mapOverlay: true });
+    store.setReferenceRole('you');
+    mount(
+      {
+        sdk: () => Promise.resolve({ state: 'waiting' }),
+        onSdk: () => () => undefined,
+        refOverlay: (operation: string, payload?: unknown) => {
+          calls.push([operation, payload]);
+          return Promise.resolve(operation === 'status' ? { shown: false, telemetryShown: false } : {});
+        },
+      },
+      store,
+    );
+    await vi.waitFor(() =>
+      expect(calls.map(([operation]) => operation)).toEqual(['status', 'source', 'show']),
+    );
+    const source = calls[1]![1] as {
+      name: string;
+      comparison: { singleRole: string; ref: unknown; you: unknown };
+    };
+    expect(source.name).toBe('Run');
+    expect(source.comparison.singleRole).toBe('ref');
+    expect(source.comparison.ref).toBe(source.comparison.you);
+    view!.unmount();
+    view = undefined;
+    expect(calls.at(-1)?.[0]).toBe('hide-all');
+  });
+});

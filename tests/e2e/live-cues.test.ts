@@ -1,0 +1,319 @@
+// Live annotation cues over the real host: the simulator's stand-in drives a generated lap of the
+// analysis's layout with its clock set apart from the page's, the analysis holds a text note, a
+// braking point and a shift point, and the cues start on the audio output clock at the moments
+// the car reaches their read-ahead points, worked out here from the raw samples alone.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
+import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { inEveryLook } from '../../testing/e2e/looks.js';
+import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
+import { writeStandInRuntime } from '../../testing/voice/runtime.js';
+import { textNote } from '../app/notes/note-fixture.js';
+
+interface Sample {
+  at: number;
+  qpc: number;
+  time: number;
+  pct: number;
+  lap: number;
+  session: string;
+  length: number;
+}
+interface Start {
+  when: number;
+  now: number;
+  duration: number;
+  rate: number;
+  contextTime: number;
+  performanceTime: number;
+}
+interface Recorder {
+  samples: Sample[];
+  starts: Start[];
+}
+interface Win {
+  qvDesktop: {
+    projects(op: string, data: unknown): Promise<{ id: string; name: string }[]>;
+    notes(id: string, change?: unknown): Promise<unknown>;
+    sdkClock(): Promise<{ qpcMs: number }>;
+    onSdk(listener: (sample: unknown) => void): () => void;
+  };
+  qvWorkspace: { mountWorkspace(options: Record<string, unknown>): void };
+  qvCues: Recorder;
+}
+
+const CLOCK_OFFSET_MS = 1_000_000;
+// Spread over the first lap after the line, with two different read-ahead distances.
+const NOTES = [
+  textNote('speak', 0.1, 'iracing:403', { text: 'Turn in', playback: { enabled: true, leadMeters: 40 } }),
+  textNote('brake', 0.14, 'iracing:403', {
+    kind: 'braking-point',
+    text: '',
+    playback: { enabled: true, leadMeters: 0 },
+  }),
+  textNote('shift', 0.18, 'iracing:403', {
+    kind: 'shift-point',
+    text: '',
+    shift: { gear: 4, direction: 'up', announce: false },
+    playback: { enabled: true, leadMeters: 20 },
+  }),
+];
+const BEEP_SECONDS: Record<string, number> = { brake: 0.1, shift: 0.08 };
+
+let bundle: TestSurfaceBundle;
+let overlayBundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+let analysisId = '';
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  overlayBundle = await bundleTestSurface('testing/app/ref-overlay-root-page.tsx', 'qvOverlayRoot');
+  const folder = join(process.cwd(), 'test-results', 'live-cues');
+  const tools = sdkToolsFolder(join(folder, 'tools'));
+  process.env.QV_SDK_SOURCE = writeNearTheLineScenario(folder, { clockOffsetMs: CLOCK_OFFSET_MS });
+  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION));
+  desktop = await startTestDesktop({ toolsFolder: tools.folder }, userData, {
+    maps: { layouts: [buildLayout(testCircuits[0]!)] },
+  });
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'live-cues@example.com');
+  await desktop.page.setViewportSize({ width: 1400, height: 900 });
+  await injectTestSurface(desktop.page, bundle);
+  analysisId = await desktop.page.evaluate(async (notes) => {
+    const host = (window as unknown as Win).qvDesktop;
+    const list = await host.projects('create', { name: 'Cues' });
+    const id = list.find((project) => project.name === 'Cues')!.id;
+    for (const note of notes) await host.notes(id, { kind: 'save', note: { ...note, analysisId: id } });
+    return id;
+  }, NOTES);
+}, 120_000);
+
+afterAll(async () => {
+  delete process.env.QV_SDK_SOURCE;
+  await desktop?.close();
+});
+
+/** Records every raw sample with its read stamp, and every sound the page starts. */
+async function record(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as Win;
+    const recorder: Recorder = { samples: [], starts: [] };
+    scope.qvCues = recorder;
+    scope.qvDesktop.onSdk((value) => {
+      const sample = value as {
+        state?: string;
+        readQpcMs?: number;
+        session?: { sessionKey?: string; lengthMeters?: number };
+        values?: Record<string, number>;
+      };
+      if (sample.state !== 'live' || !sample.values) return;
+      recorder.samples.push({
+        at: performance.now(),
+        qpc: sample.readQpcMs ?? NaN,
+        time: sample.values.SessionTime ?? NaN,
+        pct: sample.values.LapDistPct ?? NaN,
+        lap: sample.values.Lap ?? NaN,
+        session: `${sample.session?.sessionKey ?? ''}/${sample.values.SessionNum ?? ''}`,
+        length: sample.session?.lengthMeters ?? NaN,
+      });
+    });
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+      const context = this.context as AudioContext;
+      const stamp = context.getOutputTimestamp?.() ?? {};
+      recorder.starts.push({
+        when: args[0] ?? 0,
+        now: context.currentTime,
+        duration: this.buffer?.duration ?? 0,
+        rate: context.sampleRate,
+        contextTime: stamp.contextTime ?? NaN,
+        performanceTime: stamp.performanceTime ?? NaN,
+      });
+      return start.apply(this, args as []);
+    };
+  });
+}
+
+/** The helper's clock minus the page's, from the tightest of 24 reads, with its half round trip. */
+function measureOffset(page: Page): Promise<{ offset: number; half: number }> {
+  return page.evaluate(async () => {
+    let best = { offset: 0, half: Infinity };
+    for (let i = 0; i < 24; i++) {
+      const before = performance.now();
+      const { qpcMs } = await (window as unknown as Win).qvDesktop.sdkClock();
+      const after = performance.now();
+      if ((after - before) / 2 < best.half)
+        best = { offset: qpcMs - (before + after) / 2, half: (after - before) / 2 };
+    }
+    return best;
+  });
+}
+
+/** The page time at which the car reached `trigger` of the lap after the line, from the raw samples. */
+function crossingPerfMs(samples: readonly Sample[], trigger: number, offset: number): number | undefined {
+  for (let i = 1; i < samples.length; i++) {
+    const prev = samples[i - 1]!;
+    const next = samples[i]!;
+    if (prev.session !== next.session || next.lap !== prev.lap || next.time <= prev.time) continue;
+    if (!(prev.pct < trigger && trigger <= next.pct)) continue;
+    const crossing = prev.time + ((trigger - prev.pct) / (next.pct - prev.pct)) * (next.time - prev.time);
+    return next.qpc - (next.time - crossing) * 1000 - offset;
+  }
+  return undefined;
+}
+
+const openDialog = async (page: Page) => {
+  await page.getByRole('button', { name: /Open Live controls|打开 Live 控制/ }).click();
+  const dialog = page.locator('dialog [data-live-annotations]');
+  await dialog.waitFor();
+  return dialog;
+};
+
+describe('live annotation cues on the real host', () => {
+  it('arms, starts each cue on the audio clock as the car reaches its read-ahead point and lists it', async () => {
+    const { page } = desktop;
+    await record(page);
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+      analysisId,
+    );
+    await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
+    await page.getByRole('button', { name: 'Live tool' }).first().click();
+    await page.locator('.live-tools-panel').waitFor();
+
+    const dialog = await openDialog(page);
+    await expect
+      .poll(() => dialog.locator('.live-annotations-status').textContent(), { timeout: 20_000 })
+      .toContain('Live position connected');
+    // The text's clip is made by the voice stand-in; the beeps are made on the page.
+    await dialog.getByText('3 audio clips ready').waitFor({ timeout: 30_000 });
+    const button = dialog.locator('[data-live-cue-start]');
+    // Cues are on by default: stop them, so that Start is what arms them.
+    if ((await button.textContent()) === 'Stop live annotations') await button.click();
+    await expect.poll(() => button.textContent()).toBe('Start live annotations');
+    await button.click();
+    // Starting closes the dialog; the cues play with it closed.
+    await dialog.waitFor({ state: 'detached' });
+    const { offset, half } = await measureOffset(page);
+    expect(Math.abs(offset - CLOCK_OFFSET_MS)).toBeLessThan(60_000);
+
+    // Each note sounds once in the first lap after the line, the speech last in its list.
+    const recorded = () => page.evaluate(() => (window as unknown as Win).qvCues);
+    const soundOf = (start: Start) =>
+      Object.keys(BEEP_SECONDS).find((id) => Math.abs(start.duration - BEEP_SECONDS[id]!) < 1e-3) ??
+      (start.duration > 0.2 ? 'speak' : undefined);
+    await vi.waitUntil(
+      async () => {
+        const heard = new Set((await recorded()).starts.map(soundOf));
+        return NOTES.every((note) => heard.has(note.id));
+      },
+      { timeout: 90_000, interval: 250 },
+    );
+    // A cue may be scheduled up to 120 ms before the car gets there: wait for the samples past
+    // the last point, after which nothing moves a cue again.
+    const triggerOf = (note: (typeof NOTES)[number], length: number) =>
+      note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / length;
+    await vi.waitUntil(
+      async () => {
+        const { samples } = await recorded();
+        const length = samples.at(-1)!.length;
+        return NOTES.every((note) => crossingPerfMs(samples, triggerOf(note, length), offset) !== undefined);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    const { samples, starts } = await recorded();
+    const length = samples.at(-1)!.length;
+    for (const note of NOTES) {
+      // The cue's last schedule is the one that plays: a new sample may move it slightly.
+      const start = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
+      expect(start.when, `${note.id} is scheduled ahead, not played late`).toBeGreaterThan(start.now);
+      const planned = crossingPerfMs(samples, triggerOf(note, length), offset);
+      expect(planned, `${note.id} crossing`).toBeDefined();
+      const plannedAudio = start.contextTime + (planned! - start.performanceTime) / 1000;
+      const errorFrames = Math.abs(start.when - plannedAudio) * start.rate;
+      expect(errorFrames, `${note.id} start against its read-ahead point`).toBeLessThanOrEqual(
+        128 + (half / 1000) * start.rate,
+      );
+    }
+
+    const listed = await openDialog(page);
+    const triggers = listed.locator('[data-recent-triggers]');
+    await expect.poll(() => triggers.locator('summary').textContent()).toBe('Recent triggers (3)');
+    const lines = await triggers.locator('li').allTextContents();
+    expect(lines[0]).toContain('Upshift to gear 4 · beep');
+    expect(lines[1]).toContain('Braking point · beep');
+    expect(lines[2]).toContain('Turn in · Voice');
+    keepArtefact('live-cues-triggers-en-dark.png', await page.screenshot());
+    await page.keyboard.press('Escape');
+    await listed.waitFor({ state: 'detached' });
+
+    // A REF overlay window's page on a host without telemetry of its own adds the main window's
+    // fresh frames, and lets them go once they are a second old: here while the main page is held.
+    const second = await page.context().newPage();
+    try {
+      await second.goto(page.url());
+      await injectTestSurface(second, overlayBundle);
+      await second.evaluate((length) => {
+        (
+          window as unknown as { qvOverlayRoot: { mountRefOverlayRoot(id: number, m: number): void } }
+        ).qvOverlayRoot.mountRefOverlayRoot(403, length);
+      }, length);
+      const view = second.locator('.ref-telemetry-view');
+      const points = async () => Number((await view.getAttribute('data-points')) ?? 0);
+      await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
+      const held = page.evaluate(() => {
+        const until = Date.now() + 2_500;
+        while (Date.now() < until);
+      });
+      await expect.poll(points, { timeout: 2_400, interval: 50 }).toBe(0);
+      await held;
+      await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
+    } finally {
+      await second.close();
+    }
+
+    // Editing the text while armed starts a fresh controller: armed again at once, and the cues
+    // the car already passed are not played again.
+    const heardBefore = starts.filter((entry) => soundOf(entry) !== undefined).length;
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    await page.locator('[data-annotation-item="speak"] .annotation-view').dblclick();
+    const text = page.locator('[data-annotation-composer] textarea');
+    await text.fill('Turn in now');
+    await text.press('Control+Enter');
+    await page
+      .locator('[data-annotation-item="speak"] .annotation-text', { hasText: 'Turn in now' })
+      .waitFor();
+    await page.getByRole('button', { name: 'Live tool' }).first().click();
+    await page.locator('.live-tools-panel').waitFor();
+    const edited = await openDialog(page);
+    await edited.getByText('3 audio clips ready').waitFor({ timeout: 30_000 });
+    expect(await edited.locator('[data-live-cue-start]').textContent()).toBe('Stop live annotations');
+    expect(await edited.locator('.live-annotations-list').textContent()).toContain('Turn in now');
+    await page.keyboard.press('Escape');
+    await edited.waitFor({ state: 'detached' });
+    const lastPct = async () => (await recorded()).samples.at(-1)!.pct;
+    await vi.waitUntil(async () => (await lastPct()) > 0.3, { timeout: 30_000, interval: 250 });
+    const after = (await recorded()).starts.filter((entry) => soundOf(entry) !== undefined).length;
+    expect(after).toBe(heardBefore);
+
+    const again = await openDialog(page);
+    expect(await again.locator('.live-map-note').count()).toBe(3);
+    await inEveryLook(page, async (locale, theme) => {
+      await page.locator('dialog [data-live-annotations]').waitFor();
+      keepArtefact(`live-cues-${locale}-${theme}.png`, await page.screenshot());
+    });
+    await page.keyboard.press('Escape');
+  }, 180_000);
+});
