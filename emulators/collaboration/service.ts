@@ -703,7 +703,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     if (member && Array.isArray(capabilities))
       member.capabilities = (capabilities as string[]).filter(
         (name) =>
-          !dropped.includes(name) && (withheld?.accountId !== ticket.accountId || name !== withheld.capability),
+          !dropped.includes(name) &&
+          (withheld?.accountId !== ticket.accountId || name !== withheld.capability),
       );
     next();
   });
