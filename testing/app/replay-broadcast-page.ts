@@ -23,7 +23,7 @@ declare global {
 }
 
 /** Starts the broadcast; resolves once the stream is handed over (or the start failed). */
-export async function startReplayBroadcast(clientId: string): Promise<void> {
+export async function startReplayBroadcast(clientId: string, captureHeight?: number): Promise<void> {
   const bridge = getDesktopBridge()!;
   const formats: string[] = [];
   const api = async (action: string, payload: Record<string, unknown>) => {
@@ -41,6 +41,7 @@ export async function startReplayBroadcast(clientId: string): Promise<void> {
     warning: '',
   };
   window.qvReplayBroadcast = probe;
+  if (captureHeight) probe.session.setCaptureSize((captureHeight * 16) / 9, captureHeight);
   let stream: MediaStream;
   try {
     stream = await probe.session.broadcast('native');
@@ -77,4 +78,36 @@ export async function startReplayBroadcast(clientId: string): Promise<void> {
     setTimeout(listen, 50);
   };
   listen();
+}
+
+/** The frames the running broadcast's pump writes into its track in `ms`. */
+export async function pumpedFrames(ms: number): Promise<number> {
+  const { session } = window.qvReplayBroadcast!;
+  const before = session.framesWritten;
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return session.framesWritten - before;
+}
+
+/**
+ * Stops the broadcast's pump (its generation moves on; the host's capture stays), then asks the
+ * host for "frame" one after another for `ms`, as a bare loop over the same path, and counts the
+ * frames received.
+ */
+export async function bareFrames(clientId: string, ms: number): Promise<number> {
+  const { session } = window.qvReplayBroadcast!;
+  session.generation++;
+  const bridge = getDesktopBridge()!;
+  const size = session.captureSize ?? { width: 1280, height: 720 };
+  const ask = () =>
+    bridge.iracingReplay!('frame', {
+      clientId,
+      captureWidth: size.width,
+      captureHeight: size.height,
+    }) as Promise<ReplayStatus | undefined>;
+  // The pump's last request may still be on its way.
+  await ask();
+  let received = 0;
+  const end = performance.now() + ms;
+  while (performance.now() < end) if ((await ask())?.frame) received++;
+  return received;
 }
