@@ -86,6 +86,29 @@ export function useReplayMatchReport(): ReplayMatchReport {
   return useMemo(() => ({ matches, report }), [matches, report]);
 }
 
+/**
+ * Opens a lap at a mark: when the lap is one of the loaded ones, the registered replay pane (or,
+ * for a request that asks for it, the pane that opens replays) gets it first, so that its replay
+ * follows the seek that `seek` then makes.
+ */
+export function openLapAtMark<T>(
+  slots: { markReplay: ReplayMarkSlot; openMarkReplay: ReplayMarkSlot },
+  loaded: Partial<Record<ReplayRole, { id: string | undefined; raw: unknown }>>,
+  lapId: unknown,
+  seek: () => T,
+  openReplay = false,
+): T {
+  const role = (['you', 'ref'] as const).find(
+    (candidate) => typeof lapId === 'string' && loaded[candidate]?.id === lapId,
+  );
+  const raw = role ? loaded[role]!.raw : undefined;
+  if (role && raw) {
+    const receiver = slots.markReplay.current ?? (openReplay ? slots.openMarkReplay.current : undefined);
+    receiver?.({ role, raw, lapId: lapId as string });
+  }
+  return seek();
+}
+
 /** The workspace's provider: built from its link state and track, the report and slots made once. */
 export function ReplayWorkspaceProvider({
   state,

@@ -91,9 +91,9 @@ import { WorkspaceCursorShare } from './WorkspaceCursorShare.js';
 import { useWorkspaceYawOverrides } from './yaw-overrides.js';
 import { LapReplayCueProvider } from '../replayvideo/LapReplayCue.js';
 import {
+  openLapAtMark,
   ReplayWorkspaceProvider,
   type ReplayMarkSlot,
-  type ReplayMarkTarget,
 } from '../replayvideo/workspace-context.js';
 import type { SessionLinkState } from '../live/live-link.js';
 import './workspace.css';
@@ -443,27 +443,23 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     }),
     [],
   );
-  const handMarkToReplay = (item: unknown, openReplay = false) => {
-    const id = (item as { id?: unknown }).id;
-    if (typeof id !== 'string') return;
-    const role = id === mainChoiceId ? 'you' : id === refChoiceId ? 'ref' : undefined;
-    const raw = role ? laps[role] : undefined;
-    if (!role || !raw) return;
-    const receiver =
-      markSlots.markReplay.current ?? (openReplay ? markSlots.openMarkReplay.current : undefined);
-    receiver?.({ role, raw, lapId: id } satisfies ReplayMarkTarget);
+  const loadedLaps = {
+    you: { id: mainChoiceId, raw: laps.you },
+    ref: { id: refChoiceId, raw: laps.ref },
   };
+  const markId = (item: unknown) => (item as { id?: unknown }).id;
   // The workspace's locate for a mark: MAIN becomes the lap (REF swaps in), then the fraction.
-  const locateMark = (item: unknown, fraction: number) => {
-    handMarkToReplay(item);
-    return loader.loadWorkspaceLap(item as LoaderChoice, 'you', fraction);
-  };
+  const locateMark = (item: unknown, fraction: number) =>
+    openLapAtMark(markSlots, loadedLaps, markId(item), () =>
+      loader.loadWorkspaceLap(item as LoaderChoice, 'you', fraction),
+    );
   // A mark's replay on the loaded REF seeks there without swapping.
   const playMark = (item: unknown, fraction: number) => {
-    if (refChoiceId !== undefined && (item as { id: string }).id === refChoiceId) {
-      handMarkToReplay(item);
-      current.seek(fraction);
-      return true;
+    if (refChoiceId !== undefined && markId(item) === refChoiceId) {
+      return openLapAtMark(markSlots, loadedLaps, refChoiceId, () => {
+        current.seek(fraction);
+        return true;
+      });
     }
     return locateMark(item, fraction);
   };

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // The workspace's replay context: the match report keeps its map for equal reports, the mark slot
-// belongs to the pane that registered last, and the resource slot survives a release and
-// re-acquire in one step of work.
+// belongs to the pane that registered last and is handed a mark on a loaded lap before the seek,
+// and the resource slot survives a release and re-acquire in one step of work.
 import { act, useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ReusableResourceSlot } from '../../../app/replayvideo/resource-slot.js';
 import {
   isReplayTrackReady,
+  openLapAtMark,
   ReplayWorkspaceProvider,
   SimulatorReplayContext,
   ReplayWorkspaceContext,
@@ -169,5 +170,65 @@ describe('the workspace replay context', () => {
     expect(marks.markReplay.current).toBeUndefined();
     expect((received.second as { current: unknown }).current).toBeUndefined();
     vi.restoreAllMocks();
+  });
+});
+
+describe('opening a lap at a mark', () => {
+  const main = { name: 'main lap' };
+  const ref = { name: 'ref lap' };
+  const loaded = { you: { id: 'lap-main', raw: main }, ref: { id: 'lap-ref', raw: ref } };
+
+  it.each([
+    ['the loaded MAIN', 'lap-main', false, { role: 'you', raw: main, lapId: 'lap-main' }],
+    ['the loaded REF', 'lap-ref', false, { role: 'ref', raw: ref, lapId: 'lap-ref' }],
+    ['a lap not loaded', 'lap-other', false, undefined],
+    ['a mark without a lap id', undefined, true, undefined],
+  ])('hands %s to the registered replay pane before the seek', (_, lapId, openReplay, expected) => {
+    const marks = { markReplay: { current: undefined }, openMarkReplay: { current: undefined } } as {
+      markReplay: ReplayMarkSlot;
+      openMarkReplay: ReplayMarkSlot;
+    };
+    let pane: { current: unknown } | undefined;
+    function Pane() {
+      pane = useReplayMarkTarget('stream-1');
+      return null;
+    }
+    render(
+      <Workspace marks={marks}>
+        <Pane />
+      </Workspace>,
+    );
+    // The seek sees what the pane was given: the hand-off comes first.
+    const seenAtSeek: unknown[] = [];
+    const answer = openLapAtMark(
+      marks,
+      loaded,
+      lapId,
+      () => {
+        seenAtSeek.push(pane!.current);
+        return 'sought';
+      },
+      openReplay,
+    );
+    expect(answer).toBe('sought');
+    expect(seenAtSeek).toEqual([expected]);
+  });
+
+  it('uses the pane that opens replays only for a request that asks for it, and never over a registered one', () => {
+    const given: string[] = [];
+    const slots = {
+      markReplay: { current: undefined } as ReplayMarkSlot,
+      openMarkReplay: { current: (target) => given.push(`open:${target.role}`) } as ReplayMarkSlot,
+    };
+    openLapAtMark(slots, loaded, 'lap-ref', () => undefined);
+    expect(given).toEqual([]);
+    openLapAtMark(slots, loaded, 'lap-ref', () => undefined, true);
+    expect(given).toEqual(['open:ref']);
+    slots.markReplay.current = (target) => given.push(`pane:${target.role}`);
+    openLapAtMark(slots, loaded, 'lap-main', () => undefined, true);
+    expect(given).toEqual(['open:ref', 'pane:you']);
+    // A loaded role without its lap (a single-lap comparison) hands nothing over.
+    openLapAtMark(slots, { you: { id: 'lap-main', raw: undefined } }, 'lap-main', () => undefined);
+    expect(given).toHaveLength(2);
   });
 });
