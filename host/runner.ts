@@ -67,6 +67,9 @@ import {
   type OverlayWindow,
 } from './media/index.js';
 import { bindMediaPermissions } from './commands/router.js';
+import { NATIVE_MEDIA_PROGRAM, NativeMediaHost } from './media/native-media-host.js';
+import { registerNativeMediaChannels } from './media/native-video-command.js';
+import { NativeVoiceBridge } from './media/native-voice-bridge.js';
 import {
   IracingReplay,
   REPLAY_CAPTURE_TOOL,
@@ -391,6 +394,19 @@ export async function runDesktopApplication(
       beepTiming.close();
     },
   };
+  // The native media helper: always in packaged builds, in development only when asked for. Its
+  // program comes from the release's verified file list, else from the tools folder.
+  const nativeMedia =
+    platform.packaged || (localDevelopment && process.env.QV_NATIVE_VIDEO_LAB === 'true')
+      ? new NativeMediaHost(platform.packaged ? toolsFolder : process.cwd(), () => undefined, {
+          packaged: platform.packaged,
+          dataRoot: platform.packaged ? join(userData, 'native-media') : process.cwd(),
+          program: () =>
+            workspaceRelease?.toolPath?.(NATIVE_MEDIA_PROGRAM) ?? join(toolsFolder, NATIVE_MEDIA_PROGRAM),
+        })
+      : undefined;
+  const nativeVoice = nativeMedia ? new NativeVoiceBridge(nativeMedia, () => collaboration) : undefined;
+  const reconcileNativeVoice = () => void nativeVoice?.reconcile().catch(() => undefined);
 
   // The simulator's replay: one controller, built from the running workspace module's export.
   // Its tools come from the release's verified file list, else from the tools folder.
@@ -645,11 +661,15 @@ export async function runDesktopApplication(
       publish: (state) => {
         push('collaboration', state);
         usage.observeSharing(sharingMeterState(state));
+        reconcileNativeVoice();
       },
       publishCursor: (record) => push('collaboration-cursor', record),
       publishWorkspaceCursor: (record) => push('collaboration-workspace-cursor', record),
       publishGraphHover: (record) => push('collaboration-graph-hover', record),
-      publishVoice: (record) => push('collaboration-voice', record),
+      publishVoice: (record) => {
+        push('collaboration-voice', record);
+        reconcileNativeVoice();
+      },
       publishVideo: (record) => push('collaboration-video', record),
       replay: () => replay,
       // Plain HTTP media nodes on this computer are for development builds only.
@@ -1030,6 +1050,7 @@ export async function runDesktopApplication(
         const room = collaboration?.state.room;
         return room && room.status !== 'ended' ? collaboration!.video : undefined;
       },
+      nativeMedia: () => nativeMedia,
     }) as never,
   );
   register(
@@ -1267,6 +1288,22 @@ export async function runDesktopApplication(
   // A new document or a lost page process ends the page's replay session; so does the window's end.
   mainWindow.on('page-navigated', () => replay.close());
   mainWindow.on('page-gone', () => replay.close());
+  // The native video and voice channels exist only with the helper; the page's end ends its use.
+  if (nativeMedia && nativeVoice) {
+    registerNativeMediaChannels(platform, () => state.mainWindow?.page, {
+      media: nativeMedia,
+      bridge: nativeVoice,
+      collaboration: () => collaboration,
+      replay: () => replay,
+    });
+    const release = (reason: string) => {
+      nativeMedia.clearVoice();
+      void nativeMedia.close(reason).catch(() => undefined);
+    };
+    mainWindow.on('page-navigated', () => release('navigation'));
+    mainWindow.on('page-gone', () => release('renderer-exit'));
+    platform.onQuit(() => release('app-quit'));
+  }
   if (services.account?.current()) replay.monitor(true);
 
   // Development builds show the simulator stand-in's window, as the simulator would show its own.

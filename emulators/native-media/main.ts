@@ -1,0 +1,129 @@
+// The stand-in of the native media helper, for machines without the graphics card's encoder and
+// the Windows voice library. It speaks the helper's protocol:
+//   --root <folder> --probe              one JSON line: what this machine can do (no NVENC)
+//   --root <folder> --stdio --game-audio JSON lines {id, action, data} answered by {id, result}
+//                                        or {id, error}; it exits when its input ends
+// A test mode lives in `native-media-stand-in.json` of the data folder (QV_NATIVE_MEDIA_DATA):
+//   nvenc, rtmp          the probe reports the encoder and RTMPS
+//   probe                "oversized" (more than 4 KiB) or "garbage" (no JSON)
+//   silent               actions left unanswered
+//   fail                 action → error text
+//   noise                before each reply, a line that is no JSON and a reply of an unknown id
+//   rateDecisions        one list of rate decisions for each status reply, in turn
+//   record               every received line is appended to `native-media-stand-in.log`
+import { appendFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+interface StandInMode {
+  nvenc?: boolean;
+  rtmp?: boolean;
+  probe?: 'oversized' | 'garbage';
+  silent?: string[];
+  fail?: Record<string, string>;
+  noise?: boolean;
+  rateDecisions?: unknown[][];
+  record?: boolean;
+}
+
+const args = process.argv.slice(2);
+const data = process.env.QV_NATIVE_MEDIA_DATA ?? process.cwd();
+
+function readMode(): StandInMode {
+  try {
+    return JSON.parse(readFileSync(join(data, 'native-media-stand-in.json'), 'utf8')) as StandInMode;
+  } catch {
+    return {};
+  }
+}
+
+const mode = readMode();
+const write = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
+
+if (args.includes('--probe')) {
+  if (mode.probe === 'oversized') {
+    write({ nvenc: true, reason: 'x'.repeat(5000) });
+  } else if (mode.probe === 'garbage') {
+    process.stdout.write('no encoder here\n');
+  } else if (mode.nvenc) {
+    write({
+      nvenc: true,
+      features: { gcc: true, ulpFec: true, fastBitrateProbe: true, rtmp: mode.rtmp === true },
+    });
+  } else {
+    write({ nvenc: false, reason: 'unsupported', features: { gcc: true, ulpFec: false } });
+  }
+} else if (args.includes('--stdio')) {
+  let frames = 0;
+  let statusCount = 0;
+  let state = 'idle';
+  let settings: Record<string, unknown> = {};
+  let voice: Record<string, unknown> = {};
+  const answer = (action: string, body: Record<string, unknown>): unknown => {
+    switch (action) {
+      case 'start':
+        state = 'connecting';
+        settings = (body.settings as Record<string, unknown> | undefined) ?? {};
+        voice = (body.agoraVoice as Record<string, unknown> | undefined) ?? {};
+        return {
+          preview: { type: 'offer', sdp: 'v=0\r\ns=qv-native-media preview\r\n' },
+          offer: { type: 'offer', sdp: 'v=0\r\ns=qv-native-media\r\n' },
+        };
+      case 'answer':
+        state = 'connected';
+        return {};
+      case 'status': {
+        frames += 60;
+        const decisions = mode.rateDecisions?.[statusCount] ?? [];
+        statusCount += 1;
+        return {
+          state,
+          encodedFrames: frames,
+          encodedBytes: frames * 20_000,
+          sourceFps: 60,
+          sourceMbps: 9.6,
+          keyframeRequests: 0,
+          agoraKeyframeRequests: 0,
+          settings: {
+            frameRate: settings.frameRate ?? 60,
+            keyframeIntervalMs: settings.keyframeIntervalMs ?? null,
+          },
+          timing: { inputToReadyMs: { mean: 4, p95: 6, p99: 8 }, unmatchedFrames: 0 },
+          transport: { estimatedBitrateBps: 10_000_000, rateDecisions: decisions },
+        };
+      }
+      case 'configure':
+        settings = { ...settings, ...((body.settings as Record<string, unknown> | undefined) ?? {}) };
+        return {};
+      case 'voice-configure':
+        voice = (body.settings as Record<string, unknown> | undefined) ?? {};
+        return { state, voice };
+      case 'voice-status':
+        return { state, voice: { localLevel: 0, remoteLevel: 0, error: null }, settings: voice };
+      default:
+        return {};
+    }
+  };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (mode.record) appendFileSync(join(data, 'native-media-stand-in.log'), `${line}\n`);
+    let message: { id?: unknown; action?: unknown; data?: unknown };
+    try {
+      message = JSON.parse(line) as typeof message;
+    } catch {
+      return;
+    }
+    const action = typeof message.action === 'string' ? message.action : '';
+    if (mode.silent?.includes(action)) return;
+    if (mode.noise) {
+      process.stdout.write('helper log: frame pacing\n');
+      write({ id: 999_999, result: {} });
+    }
+    const failure = mode.fail?.[action];
+    if (failure) write({ id: message.id, error: failure });
+    else write({ id: message.id, result: answer(action, (message.data ?? {}) as Record<string, unknown>) });
+  });
+  process.stdin.on('end', () => process.exit(0));
+} else {
+  process.stderr.write('usage: qv-native-media --root <folder> --probe | --stdio --game-audio\n');
+  process.exit(2);
+}

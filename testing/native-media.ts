@@ -1,0 +1,48 @@
+// The native media helper's stand-in as the host starts it: `native-media/qv-native-media.exe` of a
+// tools folder runs the emulator from its source, with its test mode in the data folder.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const main = fileURLToPath(new URL('../emulators/native-media/main.ts', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface NativeMediaStandIn {
+  nvenc?: boolean;
+  rtmp?: boolean;
+  probe?: 'oversized' | 'garbage';
+  silent?: string[];
+  fail?: Record<string, string>;
+  noise?: boolean;
+  rateDecisions?: unknown[][];
+  record?: boolean;
+}
+
+/** Places the stand-in in the tools folder; returns the program's path. */
+export function placeNativeMediaStandIn(toolsFolder: string): string {
+  const folder = join(toolsFolder, 'native-media');
+  mkdirSync(folder, { recursive: true });
+  const program = join(folder, 'qv-native-media.exe');
+  writeFileSync(
+    program,
+    `#!/bin/sh\ncd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(main)} "$@"\n`,
+  );
+  chmodSync(program, 0o755);
+  return program;
+}
+
+/** Sets the stand-in's test mode for helpers started with this data folder. */
+export function setNativeMediaMode(dataRoot: string, mode: NativeMediaStandIn): void {
+  mkdirSync(dataRoot, { recursive: true });
+  writeFileSync(join(dataRoot, 'native-media-stand-in.json'), JSON.stringify(mode));
+}
+
+/** The lines the stand-in received, when its mode records them. */
+export function receivedLines(dataRoot: string): Record<string, unknown>[] {
+  const file = join(dataRoot, 'native-media-stand-in.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
