@@ -480,7 +480,7 @@ export class NativeMediaHost {
   }
 
   /** Sends one request to the helper of the session (a start launches it). */
-  private dispatch(action: string, data: Rec): Promise<unknown> {
+  private dispatch(action: string, data: Rec, sent: () => void = () => undefined): Promise<unknown> {
     const allowed = [
       'start',
       'answer',
@@ -536,12 +536,22 @@ export class NativeMediaHost {
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
       }
+      sent();
     });
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
+  /**
+   * Requests reach the helper one after another in arrival order. A start holds the queue until
+   * its reply; any other request until its line is written, so one the helper leaves unanswered
+   * does not hold back a new start.
+   */
+  private enqueue<T>(work: (release: () => void) => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    const previous = this.queue;
+    this.queue = released;
+    const run = previous.then(() => work(release));
+    run.then(release, release);
     return run;
   }
 
@@ -566,7 +576,7 @@ export class NativeMediaHost {
       this.intent = intent;
     }
     const stillWanted = () => wanted === undefined || wanted();
-    const work = async (): Promise<unknown> => {
+    const work = async (release: () => void): Promise<unknown> => {
       try {
         if (!stillWanted()) return { state: 'connecting' };
         if (starting) {
@@ -578,7 +588,7 @@ export class NativeMediaHost {
           await this.closing.catch(() => undefined);
         }
         if (!stillWanted()) return { state: 'connecting' };
-        return await this.dispatch(starting ? 'start' : action, data);
+        return await this.dispatch(starting ? 'start' : action, data, starting ? undefined : release);
       } finally {
         if (starting && this.intent === intent) this.intent = undefined;
       }
