@@ -67,7 +67,7 @@ import {
   type OverlayWindow,
 } from './media/index.js';
 import { bindMediaPermissions } from './commands/router.js';
-import { NATIVE_MEDIA_PROGRAM, NativeMediaHost } from './media/native-media-host.js';
+import { NativeMediaHost, nativeMediaProgram } from './media/native-media-host.js';
 import { registerNativeMediaChannels } from './media/native-video-command.js';
 import { NativeVoiceBridge } from './media/native-voice-bridge.js';
 import {
@@ -123,6 +123,8 @@ export interface RunOptions {
   services?: HostServices;
   /** The folder of the helper programs (`sdk-helper.exe`); `npm start` names the development one. */
   toolsFolder?: string;
+  /** The native media helper's root and data folder in development (the working directory by default). */
+  nativeMediaRoot?: string;
   /** The standings overlay server's port (tests take a free one). */
   overlayPort?: number;
   /** Whether shared track sections are contributed on their own while sharing is on (yes by default). */
@@ -396,13 +398,13 @@ export async function runDesktopApplication(
   };
   // The native media helper: always in packaged builds, in development only when asked for. Its
   // program comes from the release's verified file list, else from the tools folder.
+  const developmentRoot = options.nativeMediaRoot ?? process.cwd();
   const nativeMedia =
     platform.packaged || (localDevelopment && process.env.QV_NATIVE_VIDEO_LAB === 'true')
-      ? new NativeMediaHost(platform.packaged ? toolsFolder : process.cwd(), () => undefined, {
+      ? new NativeMediaHost(platform.packaged ? toolsFolder : developmentRoot, () => undefined, {
           packaged: platform.packaged,
-          dataRoot: platform.packaged ? join(userData, 'native-media') : process.cwd(),
-          program: () =>
-            workspaceRelease?.toolPath?.(NATIVE_MEDIA_PROGRAM) ?? join(toolsFolder, NATIVE_MEDIA_PROGRAM),
+          dataRoot: platform.packaged ? join(userData, 'native-media') : developmentRoot,
+          program: () => nativeMediaProgram(toolsFolder, workspaceRelease),
         })
       : undefined;
   const nativeVoice = nativeMedia ? new NativeVoiceBridge(nativeMedia, () => collaboration) : undefined;

@@ -3,16 +3,15 @@
 //   --root <folder> --probe              one JSON line: what this machine can do (no NVENC)
 //   --root <folder> --stdio --game-audio JSON lines {id, action, data} answered by {id, result}
 //                                        or {id, error}; it exits when its input ends
-// A test mode lives in `native-media-stand-in.json` of the data folder (QV_NATIVE_MEDIA_DATA):
+// A test mode is the JSON file that QV_NATIVE_MEDIA_STAND_IN names (none: this machine as it is):
 //   nvenc, rtmp          the probe reports the encoder and RTMPS
 //   probe                "oversized" (more than 4 KiB) or "garbage" (no JSON)
 //   silent               actions left unanswered
 //   fail                 action → error text
 //   noise                before each reply, a line that is no JSON and a reply of an unknown id
 //   rateDecisions        one list of rate decisions for each status reply, in turn
-//   record               every received line is appended to `native-media-stand-in.log`
+//   record               every received line is appended to the mode file's name + ".log"
 import { appendFileSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 interface StandInMode {
@@ -27,11 +26,12 @@ interface StandInMode {
 }
 
 const args = process.argv.slice(2);
-const data = process.env.QV_NATIVE_MEDIA_DATA ?? process.cwd();
+const modeFile = process.env.QV_NATIVE_MEDIA_STAND_IN;
 
 function readMode(): StandInMode {
+  if (!modeFile) return {};
   try {
-    return JSON.parse(readFileSync(join(data, 'native-media-stand-in.json'), 'utf8')) as StandInMode;
+    return JSON.parse(readFileSync(modeFile, 'utf8')) as StandInMode;
   } catch {
     return {};
   }
@@ -105,7 +105,7 @@ if (args.includes('--probe')) {
     }
   };
   createInterface({ input: process.stdin }).on('line', (line) => {
-    if (mode.record) appendFileSync(join(data, 'native-media-stand-in.log'), `${line}\n`);
+    if (mode.record && modeFile) appendFileSync(`${modeFile}.log`, `${line}\n`);
     let message: { id?: unknown; action?: unknown; data?: unknown };
     try {
       message = JSON.parse(line) as typeof message;

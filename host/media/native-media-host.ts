@@ -84,6 +84,14 @@ const isId = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= ID_LIMIT;
 const hasAgora = (data: Rec) => isRecord(data.agora);
 
+/** The helper of the active release when its verified file list holds one, else the shipped one. */
+export function nativeMediaProgram(
+  toolsFolder: string,
+  release?: { toolPath?(path: string): string | undefined },
+): string {
+  return release?.toolPath?.(NATIVE_MEDIA_PROGRAM) ?? join(toolsFolder, NATIVE_MEDIA_PROGRAM);
+}
+
 /** The helper's launch: program, arguments and environment for a mode. */
 export function nativeMediaLaunch(
   root: string,

@@ -38,7 +38,7 @@ export async function signedInHost(
   services: { accounts: AccountServiceEmulator; outside: OutsideServicesEmulator },
   cleanup: HostCleanup,
   runtime: RuntimeConfig = { localDevelopment: true },
-  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder'> = {},
+  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder' | 'toolsFolder' | 'nativeMediaRoot'> = {},
 ): Promise<SignedInHost> {
   const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
   cleanup.add(() => rmSync(root, { recursive: true, force: true }));

@@ -28,7 +28,7 @@ function hostWith(mode: NativeMediaStandIn, program?: string) {
   const tools = join(folder, 'tools');
   const placed = placeNativeMediaStandIn(tools);
   const dataRoot = join(folder, 'data');
-  setNativeMediaMode(dataRoot, mode);
+  setNativeMediaMode(tools, mode);
   const host = new NativeMediaHost(tools, () => undefined, {
     packaged: true,
     dataRoot,
@@ -42,7 +42,7 @@ function hostWith(mode: NativeMediaStandIn, program?: string) {
           .filter(Boolean)
           .map((line) => JSON.parse(line) as Rec)
       : [];
-  return { host, dataRoot, log, events: () => log().map((entry) => entry.event) };
+  return { host, tools, log, events: () => log().map((entry) => entry.event) };
 }
 
 const A = { clientId: 'client-a', streamId: 'stream-a' };
@@ -76,7 +76,7 @@ describe('the native media helper probe', () => {
 
 describe('a native broadcast session with the stand-in helper', () => {
   it('starts, answers status, ignores stray and non-JSON lines, and stops', async () => {
-    const { host, dataRoot, log, events } = hostWith({ nvenc: true, noise: true, record: true });
+    const { host, tools, log, events } = hostWith({ nvenc: true, noise: true, record: true });
     const started = (await host.request('start', {
       ...A,
       settings: { frameRate: 60 },
@@ -94,7 +94,7 @@ describe('a native broadcast session with the stand-in helper', () => {
     await expect(host.request('stop', A)).resolves.toEqual({ ok: true });
     await expect(host.request('status', A)).rejects.toThrow('Native video is not running');
 
-    const [start] = receivedLines(dataRoot);
+    const [start] = receivedLines(tools);
     expect(start).toMatchObject({
       id: 1,
       action: 'start',
@@ -175,7 +175,7 @@ describe('native voice on the helper', () => {
   const owner = { clientId: 'voice-client', callId: 'call-1', streamId: 'stream-a' };
 
   it('refuses the microphone at start and waits for the Agora helper before sending', async () => {
-    const { host, dataRoot } = hostWith({ nvenc: true, record: true });
+    const { host, tools } = hostWith({ nvenc: true, record: true });
     await expect(
       host.voice('start', { ...owner, settings: { enabled: true, microphone: true } }),
     ).rejects.toThrow('Enable the microphone after joining native voice');
@@ -195,9 +195,9 @@ describe('native voice on the helper', () => {
     });
     await expect(host.voice('stop', owner)).resolves.toEqual({ ok: true });
     await expect
-      .poll(() => receivedLines(dataRoot).map((line) => line.action))
+      .poll(() => receivedLines(tools).map((line) => line.action))
       .toEqual(['start', 'voice-configure', 'voice-configure']);
-    expect(receivedLines(dataRoot)[2]!.data).toMatchObject({ settings: DEFAULT_NATIVE_VOICE_SETTINGS });
+    expect(receivedLines(tools)[2]!.data).toMatchObject({ settings: DEFAULT_NATIVE_VOICE_SETTINGS });
   });
 });
 
