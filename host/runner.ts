@@ -148,6 +148,8 @@ export interface RunningApplication {
   closeChoice: CloseChoice;
   /** The saved replay index of the signed-in account's library, when account services run. */
   replayFiles: () => ReplayFolderIndex | undefined;
+  /** The native media helper's owner, when this host has one. */
+  nativeMedia?: NativeMediaHost;
 }
 
 /** The usage properties of a saved analysis: how many laps it compares and whether MAIN is a demo lap. */
@@ -1428,5 +1430,6 @@ export async function runDesktopApplication(
     mainWindow,
     closeChoice,
     replayFiles: () => accountServices?.replayFiles,
+    ...(nativeMedia ? { nativeMedia } : {}),
   };
 }

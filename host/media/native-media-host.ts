@@ -720,13 +720,13 @@ export class NativeMediaHost {
     } catch (error) {
       if (this.owner === owner && (this.session !== session || this.closing || !current()))
         return connecting();
-      if (this.owner !== owner) throw new Error(VOICE_OWNER_CHANGED);
+      if (this.owner !== owner) throw new Error(VOICE_OWNER_CHANGED, { cause: error });
       owner.settings = { ...before, microphone: false };
       owner.error = error instanceof Error ? error.message : String(error);
       throw error;
     }
     if (this.owner !== owner) throw new Error(VOICE_OWNER_CHANGED);
-    if (this.session !== session) return connecting();
+    if (this.session !== session || !current()) return connecting();
     if (action !== 'status' && owner.revision === revision) delete owner.error;
     return {
       ...(isRecord(result) ? result : {}),
