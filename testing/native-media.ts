@@ -15,6 +15,7 @@ export interface NativeMediaStandIn {
   fail?: Record<string, string>;
   noise?: boolean;
   rateDecisions?: unknown[][];
+  decisionsPerStatus?: { count: number; kind?: string };
   record?: boolean;
 }
 

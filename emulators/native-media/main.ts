@@ -10,6 +10,7 @@
 //   fail                 action → error text
 //   noise                before each reply, a line that is no JSON and a reply of an unknown id
 //   rateDecisions        one list of rate decisions for each status reply, in turn
+//   decisionsPerStatus   else this many new rate decisions in each status reply ({count, kind})
 //   record               every received line is appended to the mode file's name + ".log"
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -22,6 +23,7 @@ interface StandInMode {
   fail?: Record<string, string>;
   noise?: boolean;
   rateDecisions?: unknown[][];
+  decisionsPerStatus?: { count: number; kind?: string };
   record?: boolean;
 }
 
@@ -56,6 +58,26 @@ if (args.includes('--probe')) {
 } else if (args.includes('--stdio')) {
   let frames = 0;
   let statusCount = 0;
+  let sequence = 0;
+  const madeDecisions = () =>
+    Array.from({ length: mode.decisionsPerStatus?.count ?? 0 }, () => {
+      sequence += 1;
+      return {
+        sequence,
+        kind: mode.decisionsPerStatus?.kind ?? 'transport',
+        atMs: sequence * 8,
+        beforeBps: 10_000_000,
+        rawBps: 9_500_000,
+        afterBps: 9_800_000,
+        lossPercent: 0.1,
+        delayChangeMs: 1.5,
+        feedbackAgeMs: 20,
+        queuedBytes: 4096,
+        oldestQueuedMs: 3,
+        reason: 'delay-overuse',
+        controllerReason: 'delay-overuse',
+      };
+    });
   let state = 'idle';
   let settings: Record<string, unknown> = {};
   let voice: Record<string, unknown> = {};
@@ -74,7 +96,7 @@ if (args.includes('--probe')) {
         return {};
       case 'status': {
         frames += 60;
-        const decisions = mode.rateDecisions?.[statusCount] ?? [];
+        const decisions = mode.rateDecisions?.[statusCount] ?? madeDecisions();
         statusCount += 1;
         return {
           state,

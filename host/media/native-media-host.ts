@@ -121,7 +121,13 @@ export function nativeMediaLaunch(
 }
 
 const REASONS = ['unknown', 'delay-overuse', 'packet-loss', 'delay-recovery', 'loss-recovery'];
-const DECISION_REASONS = [...REASONS, 'bounded-decrease', 'probe-up', 'probe-backoff', 'sdk-feedback'];
+const DECISION_REASONS = new Set([
+  ...REASONS,
+  'bounded-decrease',
+  'probe-up',
+  'probe-backoff',
+  'sdk-feedback',
+]);
 const PROBE_STATES = [
   'off',
   'unavailable',
@@ -220,8 +226,8 @@ export function statusSummary(result: unknown, logged: number): { summary: Rec; 
       if (finite(value) || value === null) decision[name] = value;
     }
     decision.kind = entry.kind;
-    decision.reason = DECISION_REASONS.includes(entry.reason as string) ? entry.reason : 'unknown';
-    decision.controllerReason = DECISION_REASONS.includes(entry.controllerReason as string)
+    decision.reason = DECISION_REASONS.has(entry.reason as string) ? entry.reason : 'unknown';
+    decision.controllerReason = DECISION_REASONS.has(entry.controllerReason as string)
       ? entry.controllerReason
       : 'unknown';
     if ((sequence as number) > logged + 1) decision.missingBefore = (sequence as number) - logged - 1;
