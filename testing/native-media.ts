@@ -3,21 +3,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StandInMode } from '../emulators/native-media/main.js';
 
 const main = fileURLToPath(new URL('../emulators/native-media/main.ts', import.meta.url));
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export interface NativeMediaStandIn {
-  nvenc?: boolean;
-  rtmp?: boolean;
-  probe?: 'oversized' | 'garbage';
-  silent?: string[];
-  fail?: Record<string, string>;
-  noise?: boolean;
-  rateDecisions?: unknown[][];
-  decisionsPerStatus?: { count: number; kind?: string };
-  record?: boolean;
-}
+export type NativeMediaStandIn = StandInMode;
 
 /** Places the stand-in in the tools folder; returns the program's path. */
 export function placeNativeMediaStandIn(toolsFolder: string): string {

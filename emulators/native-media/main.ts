@@ -15,7 +15,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
-interface StandInMode {
+export interface StandInMode {
   nvenc?: boolean;
   rtmp?: boolean;
   probe?: 'oversized' | 'garbage';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NativeMediaHost, nativeMediaProgram } from '../../../host/media/native-media-host.js';
 import { nativeVideoLabHandler } from '../../../host/media/native-video-command.js';
 import { NativeVoiceBridge, type NativeMediaCollaboration } from '../../../host/media/native-voice-bridge.js';
@@ -12,8 +12,7 @@ import {
   setNativeMediaMode,
   type NativeMediaStandIn,
 } from '../../../testing/native-media.js';
-import { useSignedInHosts } from '../../../testing/host/signed-in.js';
-import { signedInHost, HostCleanup } from '../../../testing/host/signed-in.js';
+import { useNativeDevelopmentHosts } from '../../../testing/host/native-media-hosts.js';
 
 type Rec = Record<string, unknown>;
 const folders: string[] = [];
@@ -33,29 +32,10 @@ function toolsWith(mode: NativeMediaStandIn) {
 }
 
 describe('the native channels of a development host', () => {
-  const services = useSignedInHosts();
-  const cleanup = new HostCleanup();
-  const previous = process.env.QV_NATIVE_VIDEO_LAB;
-  beforeAll(() => {
-    process.env.QV_NATIVE_VIDEO_LAB = 'true';
-  });
-  afterAll(() => {
-    if (previous === undefined) delete process.env.QV_NATIVE_VIDEO_LAB;
-    else process.env.QV_NATIVE_VIDEO_LAB = previous;
-  });
-  afterEach(() => cleanup.run());
+  const hosts = useNativeDevelopmentHosts();
 
   it('answer only the main frame, probe this machine and want a registered broadcast', async () => {
-    const { folder, tools } = toolsWith({});
-    const host = await signedInHost(
-      { accounts: services.accounts, outside: services.outside },
-      cleanup,
-      undefined,
-      {
-        toolsFolder: tools,
-        nativeMediaRoot: folder,
-      },
-    );
+    const host = await hosts.signedIn();
     const page = host.app.mainWindow.page as MemoryPage;
     const invoke = (channel: string, args: unknown[], frame = page.mainFrame()) =>
       host.platform.invoke(page, `desktop:${channel}`, args, frame);
@@ -80,22 +60,8 @@ describe('the native channels of a development host', () => {
   });
 
   it('do not exist without the development switch', async () => {
-    delete process.env.QV_NATIVE_VIDEO_LAB;
-    try {
-      const { folder, tools } = toolsWith({});
-      const host = await signedInHost(
-        { accounts: services.accounts, outside: services.outside },
-        cleanup,
-        undefined,
-        {
-          toolsFolder: tools,
-          nativeMediaRoot: folder,
-        },
-      );
-      await expect(host.call('native-video-lab', 'capabilities')).rejects.toThrow('No handler registered');
-    } finally {
-      process.env.QV_NATIVE_VIDEO_LAB = 'true';
-    }
+    const host = await hosts.withoutSwitch(() => hosts.signedIn());
+    await expect(host.call('native-video-lab', 'capabilities')).rejects.toThrow('No handler registered');
   });
 });
 

@@ -1,60 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_NATIVE_VOICE_SETTINGS } from '../../../common/media/native-settings.js';
 import { sharedPair, sharing } from '../../../testing/host/sharing-hosts.js';
-import {
-  HostCleanup,
-  signedInHost,
-  useSignedInHosts,
-  type SignedInHost,
-} from '../../../testing/host/signed-in.js';
-import { placeNativeMediaStandIn, receivedLines, setNativeMediaMode } from '../../../testing/native-media.js';
+import { useNativeDevelopmentHosts } from '../../../testing/host/native-media-hosts.js';
+import type { SignedInHost } from '../../../testing/host/signed-in.js';
+import { receivedLines } from '../../../testing/native-media.js';
 
 type Rec = Record<string, unknown>;
 
-const services = useSignedInHosts();
-const cleanup = new HostCleanup();
-const previous = process.env.QV_NATIVE_VIDEO_LAB;
-beforeAll(() => {
-  process.env.QV_NATIVE_VIDEO_LAB = 'true';
-});
-afterAll(() => {
-  if (previous === undefined) delete process.env.QV_NATIVE_VIDEO_LAB;
-  else process.env.QV_NATIVE_VIDEO_LAB = previous;
-});
-afterEach(async () => {
+const hosts = useNativeDevelopmentHosts();
+afterEach(() => {
   vi.useRealTimers();
-  await cleanup.run();
 });
-
-/** A development host whose tools folder holds the native media stand-in. */
-async function nativeHost(): Promise<SignedInHost & { tools: string }> {
-  const folder = mkdtempSync(join(tmpdir(), 'qv-native-voice-'));
-  cleanup.add(() => rmSync(folder, { recursive: true, force: true }));
-  const tools = join(folder, 'tools');
-  placeNativeMediaStandIn(tools);
-  setNativeMediaMode(tools, { nvenc: true, record: true });
-  const host = await signedInHost(
-    { accounts: services.accounts, outside: services.outside },
-    cleanup,
-    undefined,
-    {
-      toolsFolder: tools,
-      nativeMediaRoot: folder,
-    },
-  );
-  cleanup.add(() => host.app.nativeMedia?.close().catch(() => undefined));
-  return { ...host, tools };
-}
 
 const nativeVoice = (host: SignedInHost, action: string, data: Rec) =>
   host.call('native-agora-voice', action, data) as Promise<Rec>;
 
 /** Both members in an Agora voice call, the owner broadcasting on the given route. */
 async function inCallBroadcasting(route: string) {
-  const [owner, guest] = [await nativeHost(), await nativeHost()];
+  const [owner, guest] = [await hosts.signedIn({ nvenc: true, record: true }), await hosts.signedIn()];
   const pair = await sharedPair(owner, guest);
   const { roomId } = pair;
   const call = (await sharing(owner, 'voice/join', { roomId, route: 'agora' })) as unknown as {
