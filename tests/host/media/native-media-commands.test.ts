@@ -47,6 +47,9 @@ describe('the native channels of a development host', () => {
       'Local development window required',
     );
     await expect(invoke('native-video-lab', ['capabilities'])).resolves.toMatchObject({ nvenc: false });
+    await expect(
+      host.call('iracing-replay', 'broadcast', { clientId: 'capture-1', encodedVideo: true }),
+    ).rejects.toThrow('Native NVENC is unavailable. Use the normal capture flow.');
     await expect(invoke('native-video-lab', ['teleport'])).rejects.toThrow('Unknown native video action');
     await expect(
       invoke('native-video-lab', ['start', { clientId: 'c', streamId: 's', settings: {} }]),
