@@ -9,6 +9,7 @@
 //   silent               actions left unanswered
 //   fail                 action → error text
 //   noise                before each reply, a line that is no JSON and a reply of an unknown id
+//   longLine             before each reply, a line of more than 1 MiB
 //   rateDecisions        one list of rate decisions for each status reply, in turn
 //   decisionsPerStatus   else this many new rate decisions in each status reply ({count, kind})
 //   record               every received line is appended to the mode file's name + ".log"
@@ -22,6 +23,7 @@ export interface StandInMode {
   silent?: string[];
   fail?: Record<string, string>;
   noise?: boolean;
+  longLine?: boolean;
   rateDecisions?: unknown[][];
   decisionsPerStatus?: { count: number; kind?: string };
   record?: boolean;
@@ -140,6 +142,7 @@ if (args.includes('--probe')) {
       process.stdout.write('helper log: frame pacing\n');
       write({ id: 999_999, result: {} });
     }
+    if (mode.longLine) write({ id: message.id, result: { filler: 'x'.repeat(1100 * 1024) } });
     const failure = mode.fail?.[action];
     if (failure) write({ id: message.id, error: failure });
     else write({ id: message.id, result: answer(action, (message.data ?? {}) as Record<string, unknown>) });

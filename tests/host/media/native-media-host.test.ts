@@ -76,7 +76,7 @@ describe('the native media helper probe', () => {
 
 describe('a native broadcast session with the stand-in helper', () => {
   it('starts, answers status, ignores stray and non-JSON lines, and stops', async () => {
-    const { host, tools, log, events } = hostWith({ nvenc: true, noise: true, record: true });
+    const { host, tools, log, events } = hostWith({ nvenc: true, noise: true, longLine: true, record: true });
     const started = (await host.request('start', {
       ...A,
       settings: { frameRate: 60 },
@@ -104,7 +104,9 @@ describe('a native broadcast session with the stand-in helper', () => {
       expect.arrayContaining(['spawn', 'request', 'reply', 'status', 'close-requested', 'exit']),
     );
     const ignored = log().filter((entry) => entry.event === 'reply-ignored');
-    expect(new Set(ignored.map((entry) => entry.kind))).toEqual(new Set(['not-json', 'unknown-id']));
+    expect(new Set(ignored.map((entry) => entry.kind))).toEqual(
+      new Set(['not-json', 'unknown-id', 'line-too-long']),
+    );
     expect(JSON.stringify(ignored)).not.toContain('frame pacing');
     expect(log().find((entry) => entry.event === 'close-requested')).toMatchObject({
       reason: 'requested-stop',
