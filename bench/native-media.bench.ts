@@ -94,15 +94,20 @@ async function statusMinute(folder: string, kind: string): Promise<number> {
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'qv-native-bench-'));
   try {
-    const echo = await echoRoundTrip();
-    const host = await hostRoundTrip(join(folder, 'round-trip'));
+    // Alternating runs, best of three each, so a busy moment of the machine weighs on neither side.
+    const echoes: number[] = [];
+    const trips: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      echoes.push(await echoRoundTrip());
+      trips.push(await hostRoundTrip(join(folder, `round-trip-${turn}`)));
+    }
+    const [echo, host] = [Math.min(...echoes), Math.min(...trips)];
     judge(
       'native media request round trip vs echo child',
       host / echo,
       1.3,
       `${host.toFixed(3)} ms vs ${echo.toFixed(3)} ms`,
     );
-    // Alternating runs, best of three each, so a busy moment of the machine weighs on neither side.
     const plain: number[] = [];
     const logged: number[] = [];
     for (let turn = 0; turn < 3; turn++) {

@@ -284,9 +284,15 @@ export class NativeMediaHost {
   /** Appends one record to the lifecycle log; logging never fails a caller. */
   record(event: string, fields: Rec = {}): void {
     try {
-      mkdirSync(join(this.logFile, '..'), { recursive: true });
       const line = { at: new Date().toISOString(), event, pid: this.session?.child.pid ?? null, ...fields };
-      appendFileSync(this.logFile, `${JSON.stringify(line)}\n`, { flush: true });
+      const text = `${JSON.stringify(line)}\n`;
+      try {
+        appendFileSync(this.logFile, text, { flush: true });
+      } catch {
+        // The folder is made the first time, or again after someone removed it.
+        mkdirSync(join(this.logFile, '..'), { recursive: true });
+        appendFileSync(this.logFile, text, { flush: true });
+      }
     } catch {
       // A log that cannot be written is no reason to stop the helper.
     }
