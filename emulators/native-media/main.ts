@@ -10,6 +10,7 @@
 //   fail                 action → error text
 //   noise                before each reply, a line that is no JSON and a reply of an unknown id
 //   longLine             before each reply, a line of more than 1 MiB
+//   malformed            actions whose reply first comes as a result of the wrong shape
 //   rateDecisions        one list of rate decisions for each status reply, in turn
 //   decisionsPerStatus   else this many new rate decisions in each status reply ({count, kind})
 //   record               every received line is appended to the mode file's name + ".log"
@@ -24,6 +25,7 @@ export interface StandInMode {
   fail?: Record<string, string>;
   noise?: boolean;
   longLine?: boolean;
+  malformed?: string[];
   rateDecisions?: unknown[][];
   decisionsPerStatus?: { count: number; kind?: string };
   record?: boolean;
@@ -143,6 +145,7 @@ if (args.includes('--probe')) {
       write({ id: 999_999, result: {} });
     }
     if (mode.longLine) write({ id: message.id, result: { filler: 'x'.repeat(1100 * 1024) } });
+    if (mode.malformed?.includes(action)) write({ id: message.id, result: 'not a record' });
     const failure = mode.fail?.[action];
     if (failure) write({ id: message.id, error: failure });
     else write({ id: message.id, result: answer(action, (message.data ?? {}) as Record<string, unknown>) });

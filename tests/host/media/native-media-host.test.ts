@@ -76,7 +76,13 @@ describe('the native media helper probe', () => {
 
 describe('a native broadcast session with the stand-in helper', () => {
   it('starts, answers status, ignores stray and non-JSON lines, and stops', async () => {
-    const { host, tools, log, events } = hostWith({ nvenc: true, noise: true, longLine: true, record: true });
+    const { host, tools, log, events } = hostWith({
+      nvenc: true,
+      noise: true,
+      longLine: true,
+      malformed: ['start', 'status'],
+      record: true,
+    });
     const started = (await host.request('start', {
       ...A,
       settings: { frameRate: 60 },
@@ -105,7 +111,7 @@ describe('a native broadcast session with the stand-in helper', () => {
     );
     const ignored = log().filter((entry) => entry.event === 'reply-ignored');
     expect(new Set(ignored.map((entry) => entry.kind))).toEqual(
-      new Set(['not-json', 'unknown-id', 'line-too-long']),
+      new Set(['not-json', 'unknown-id', 'line-too-long', 'invalid-reply']),
     );
     expect(JSON.stringify(ignored)).not.toContain('frame pacing');
     expect(log().find((entry) => entry.event === 'close-requested')).toMatchObject({
@@ -200,6 +206,21 @@ describe('native voice on the helper', () => {
       .poll(() => receivedLines(tools).map((line) => line.action))
       .toEqual(['start', 'voice-configure', 'voice-configure']);
     expect(receivedLines(tools)[2]!.data).toMatchObject({ settings: DEFAULT_NATIVE_VOICE_SETTINGS });
+  });
+});
+
+describe('a failed native voice change', () => {
+  it('turns the microphone back off and reports the failure with the next status', async () => {
+    const { host } = hostWith({ nvenc: true, fail: { 'voice-configure': 'Microphone busy' } });
+    const owner = { clientId: 'voice-client', callId: 'call-1', streamId: 'stream-a' };
+    const agora = { appId: 'app', token: 't', channel: 'c', identity: 'i', expiresAt: 1 };
+    await host.request('start', { ...A, agora });
+    await expect(host.voice('start', owner)).rejects.toThrow('Microphone busy');
+    await expect(host.voice('configure', { ...owner, settings: { microphone: true } })).rejects.toThrow(
+      'Microphone busy',
+    );
+    expect(host.voiceOwner()?.settings).toMatchObject({ enabled: true, microphone: false });
+    await expect(host.voice('status', owner)).resolves.toMatchObject({ voiceError: 'Microphone busy' });
   });
 });
 
