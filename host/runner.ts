@@ -1302,10 +1302,10 @@ export async function runDesktopApplication(
     });
     const release = (reason: string) => {
       nativeMedia.clearVoice();
-      void nativeMedia.close(reason).catch(() => undefined);
+      return nativeMedia.close(reason).catch(() => undefined);
     };
-    mainWindow.on('page-navigated', () => release('navigation'));
-    mainWindow.on('page-gone', () => release('renderer-exit'));
+    mainWindow.on('page-navigated', () => void release('navigation'));
+    mainWindow.on('page-gone', () => void release('renderer-exit'));
     platform.onQuit(() => release('app-quit'));
   }
   if (services.account?.current()) replay.monitor(true);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,6 +60,27 @@ describe('the native channels of a development host', () => {
     await expect(invoke('native-agora-voice', ['status', { roomId: 'r', callId: 'c' }])).rejects.toThrow(
       'The voice session changed.',
     );
+  });
+
+  it.each([
+    ['page-navigated', 'navigation'],
+    ['page-gone', 'renderer-exit'],
+  ] as const)('end the helper and native voice when the page goes (%s)', async (event, reason) => {
+    const host = await hosts.signedIn({ nvenc: true });
+    const media = host.app.nativeMedia!;
+    await media.request('start', { clientId: 'c', streamId: 's' });
+    await media.voice('start', { clientId: 'v', callId: 'call', streamId: 's' });
+    const window = host.app.mainWindow as unknown as { emit(name: string): void };
+    window.emit(event);
+    expect(media.voiceOwner()).toBeUndefined();
+    await expect
+      .poll(() =>
+        media.request('status', { clientId: 'c', streamId: 's' }).catch((error: Error) => error.message),
+      )
+      .toBe('Native video is not running');
+    const log = readFileSync(media.logPath, 'utf8');
+    expect(log).toContain(`"event":"close-requested","pid":`);
+    expect(log).toContain(`"reason":"${reason}"`);
   });
 
   it('do not exist without the development switch', async () => {
