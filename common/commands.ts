@@ -354,9 +354,26 @@ export const commandAccess: { readonly [K in DesktopCommandName]: DesktopCommand
  * and make their own sender check, so they have no router access.
  */
 export interface DesktopNativeCommandMap {
-  'native-agora-voice': { args: CompoundOperationArgs; result: unknown };
+  'native-agora-voice': {
+    args: CompoundOperationArgs<'start' | 'configure' | 'status' | 'stop' | 'drain'>;
+    result: unknown;
+  };
   'native-video-lab': {
-    args: CompoundOperationArgs<'capabilities' | 'start' | 'restart' | 'configure' | 'renew-token' | 'stop'>;
+    args: CompoundOperationArgs<
+      | 'capabilities'
+      | 'start'
+      | 'restart'
+      | 'answer'
+      | 'ice'
+      | 'preview-answer'
+      | 'preview-ice'
+      | 'status'
+      | 'stop'
+      | 'configure'
+      | 'keyframe'
+      | 'feedback'
+      | 'renew-token'
+    >;
     result: unknown;
   };
 }

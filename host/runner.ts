@@ -69,6 +69,9 @@ import {
   type OverlayWindow,
 } from './media/index.js';
 import { bindMediaPermissions } from './commands/router.js';
+import { NativeMediaHost, nativeMediaProgram } from './media/native-media-host.js';
+import { registerNativeMediaChannels } from './media/native-video-command.js';
+import { NativeVoiceBridge } from './media/native-voice-bridge.js';
 import {
   IracingReplay,
   REPLAY_CAPTURE_TOOL,
@@ -122,6 +125,8 @@ export interface RunOptions {
   services?: HostServices;
   /** The folder of the helper programs (`sdk-helper.exe`); `npm start` names the development one. */
   toolsFolder?: string;
+  /** The native media helper's root and data folder in development (the working directory by default). */
+  nativeMediaRoot?: string;
   /** The standings overlay server's port (tests take a free one). */
   overlayPort?: number;
   /** Whether shared track sections are contributed on their own while sharing is on (yes by default). */
@@ -145,6 +150,8 @@ export interface RunningApplication {
   closeChoice: CloseChoice;
   /** The saved replay index of the signed-in account's library, when account services run. */
   replayFiles: () => ReplayFolderIndex | undefined;
+  /** The native media helper's owner, when this host has one. */
+  nativeMedia?: NativeMediaHost;
 }
 
 /** The usage properties of a saved analysis: how many laps it compares and whether MAIN is a demo lap. */
@@ -393,6 +400,19 @@ export async function runDesktopApplication(
       beepTiming.close();
     },
   };
+  // The native media helper: always in packaged builds, in development only when asked for. Its
+  // program comes from the release's verified file list, else from the tools folder.
+  const developmentRoot = options.nativeMediaRoot ?? process.cwd();
+  const nativeMedia =
+    platform.packaged || (localDevelopment && process.env.QV_NATIVE_VIDEO_LAB === 'true')
+      ? new NativeMediaHost(platform.packaged ? toolsFolder : developmentRoot, () => undefined, {
+          packaged: platform.packaged,
+          dataRoot: platform.packaged ? join(userData, 'native-media') : developmentRoot,
+          program: () => nativeMediaProgram(toolsFolder, workspaceRelease),
+        })
+      : undefined;
+  const nativeVoice = nativeMedia ? new NativeVoiceBridge(nativeMedia, () => collaboration) : undefined;
+  const reconcileNativeVoice = () => void nativeVoice?.reconcile().catch(() => undefined);
 
   // The simulator's replay: one controller, built from the running workspace module's export.
   // Its tools come from the release's verified file list, else from the tools folder.
@@ -647,11 +667,15 @@ export async function runDesktopApplication(
       publish: (state) => {
         push('collaboration', state);
         usage.observeSharing(sharingMeterState(state));
+        reconcileNativeVoice();
       },
       publishCursor: (record) => push('collaboration-cursor', record),
       publishWorkspaceCursor: (record) => push('collaboration-workspace-cursor', record),
       publishGraphHover: (record) => push('collaboration-graph-hover', record),
-      publishVoice: (record) => push('collaboration-voice', record),
+      publishVoice: (record) => {
+        push('collaboration-voice', record);
+        reconcileNativeVoice();
+      },
       publishVideo: (record) => push('collaboration-video', record),
       replay: () => replay,
       // Plain HTTP media nodes on this computer are for development builds only.
@@ -1045,6 +1069,7 @@ export async function runDesktopApplication(
         const room = collaboration?.state.room;
         return room && room.status !== 'ended' ? collaboration!.video : undefined;
       },
+      nativeMedia: () => nativeMedia,
     }) as never,
   );
   register(
@@ -1283,6 +1308,22 @@ export async function runDesktopApplication(
   // A new document or a lost page process ends the page's replay session; so does the window's end.
   mainWindow.on('page-navigated', () => replay.close());
   mainWindow.on('page-gone', () => replay.close());
+  // The native video and voice channels exist only with the helper; the page's end ends its use.
+  if (nativeMedia && nativeVoice) {
+    registerNativeMediaChannels(platform, () => state.mainWindow?.page, {
+      media: nativeMedia,
+      bridge: nativeVoice,
+      collaboration: () => collaboration,
+      replay: () => replay,
+    });
+    const release = (reason: string) => {
+      nativeMedia.clearVoice();
+      return nativeMedia.close(reason).catch(() => undefined);
+    };
+    mainWindow.on('page-navigated', () => void release('navigation'));
+    mainWindow.on('page-gone', () => void release('renderer-exit'));
+    platform.onQuit(() => release('app-quit'));
+  }
   if (services.account?.current()) replay.monitor(true);
 
   // Development builds show the simulator stand-in's window, as the simulator would show its own.
@@ -1405,5 +1446,6 @@ export async function runDesktopApplication(
     mainWindow,
     closeChoice,
     replayFiles: () => accountServices?.replayFiles,
+    ...(nativeMedia ? { nativeMedia } : {}),
   };
 }

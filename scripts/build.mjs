@@ -121,7 +121,12 @@ const shared = ['common', 'compute', 'tsconfig.base.json'];
 await incremental(
   'host',
   [...shared, 'host', 'emulators', 'tsconfig.host.json', 'scripts/bundle-worker.mjs'],
-  ['main/host/main.js', 'tools/sdk-helper.exe', 'tools/replay-gpu.exe'],
+  [
+    'main/host/main.js',
+    'tools/sdk-helper.exe',
+    'tools/replay-gpu.exe',
+    'tools/native-media/qv-native-media.exe',
+  ],
   () => {
     rmSync(join(out, 'main'), { recursive: true, force: true });
     step('host', bin('tsc'), ['-p', 'tsconfig.host.json']);
@@ -146,6 +151,15 @@ await incremental(
           `import(require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'main', 'emulators', 'sdk', ${JSON.stringify(script)})).href);\n`,
         { mode: 0o755 },
       );
+    // The native media helper's stand-in, where the shipped helper sits in a tools folder.
+    mkdirSync(join(tools, 'native-media'), { recursive: true });
+    writeFileSync(join(tools, 'native-media', 'package.json'), '{ "type": "commonjs" }\n');
+    writeFileSync(
+      join(tools, 'native-media', 'qv-native-media.exe'),
+      `#!${process.execPath}\n'use strict';\n` +
+        `import(require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', '..', 'main', 'emulators', 'native-media', 'main.js')).href);\n`,
+      { mode: 0o755 },
+    );
   },
 );
 // The host application and the shipped workspace module as single CommonJS files, the form a

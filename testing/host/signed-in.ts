@@ -38,7 +38,9 @@ export async function signedInHost(
   services: { accounts: AccountServiceEmulator; outside: OutsideServicesEmulator },
   cleanup: HostCleanup,
   runtime: RuntimeConfig = { localDevelopment: true },
-  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder'> & { packaged?: boolean } = {},
+  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder' | 'toolsFolder' | 'nativeMediaRoot'> & {
+    packaged?: boolean;
+  } = {},
 ): Promise<SignedInHost> {
   const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
   cleanup.add(() => rmSync(root, { recursive: true, force: true }));

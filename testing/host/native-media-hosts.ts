@@ -1,0 +1,53 @@
+// Development hosts with the native media switch on and the helper's stand-in in their tools
+// folder, signed in through the account service emulator; taken down after each test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { placeNativeMediaStandIn, setNativeMediaMode, type NativeMediaStandIn } from '../native-media.js';
+import { HostCleanup, signedInHost, useSignedInHosts, type SignedInHost } from './signed-in.js';
+
+export type NativeDevelopmentHost = SignedInHost & { tools: string };
+
+export function useNativeDevelopmentHosts(): {
+  signedIn(mode?: NativeMediaStandIn): Promise<NativeDevelopmentHost>;
+  /** Runs `work` with the development switch off. */
+  withoutSwitch<T>(work: () => Promise<T>): Promise<T>;
+} {
+  const services = useSignedInHosts();
+  const cleanup = new HostCleanup();
+  const previous = process.env.QV_NATIVE_VIDEO_LAB;
+  beforeAll(() => {
+    process.env.QV_NATIVE_VIDEO_LAB = 'true';
+  });
+  afterAll(() => {
+    if (previous === undefined) delete process.env.QV_NATIVE_VIDEO_LAB;
+    else process.env.QV_NATIVE_VIDEO_LAB = previous;
+  });
+  afterEach(() => cleanup.run());
+  return {
+    async signedIn(mode = {}) {
+      const folder = mkdtempSync(join(tmpdir(), 'qv-native-host-'));
+      cleanup.add(() => rmSync(folder, { recursive: true, force: true }));
+      const tools = join(folder, 'tools');
+      placeNativeMediaStandIn(tools);
+      setNativeMediaMode(tools, mode);
+      const host = await signedInHost(
+        { accounts: services.accounts, outside: services.outside },
+        cleanup,
+        undefined,
+        { toolsFolder: tools, nativeMediaRoot: folder },
+      );
+      cleanup.add(() => host.app.nativeMedia?.close().catch(() => undefined));
+      return { ...host, tools };
+    },
+    async withoutSwitch(work) {
+      delete process.env.QV_NATIVE_VIDEO_LAB;
+      try {
+        return await work();
+      } finally {
+        process.env.QV_NATIVE_VIDEO_LAB = 'true';
+      }
+    },
+  };
+}

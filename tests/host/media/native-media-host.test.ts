@@ -1,0 +1,250 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_NATIVE_VOICE_SETTINGS } from '../../../common/media/native-settings.js';
+import { NativeMediaHost, statusSummary } from '../../../host/media/native-media-host.js';
+import {
+  placeNativeMediaStandIn,
+  receivedLines,
+  setNativeMediaMode,
+  type NativeMediaStandIn,
+} from '../../../testing/native-media.js';
+
+type Rec = Record<string, unknown>;
+
+const made: { folder: string; host: NativeMediaHost }[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const { folder, host } of made.splice(0)) {
+    await host.close('test-end').catch(() => undefined);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** A packaged host over a tools folder holding the stand-in, with the stand-in's test mode. */
+function hostWith(mode: NativeMediaStandIn, program?: string) {
+  const folder = mkdtempSync(join(tmpdir(), 'qv-native-'));
+  const tools = join(folder, 'tools');
+  const placed = placeNativeMediaStandIn(tools);
+  const dataRoot = join(folder, 'data');
+  setNativeMediaMode(tools, mode);
+  const host = new NativeMediaHost(tools, () => undefined, {
+    packaged: true,
+    dataRoot,
+    program: () => program ?? placed,
+  });
+  made.push({ folder, host });
+  const log = (): Rec[] =>
+    existsSync(host.logPath)
+      ? readFileSync(host.logPath, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Rec)
+      : [];
+  return { host, tools, log, events: () => log().map((entry) => entry.event) };
+}
+
+const A = { clientId: 'client-a', streamId: 'stream-a' };
+const B = { clientId: 'client-b', streamId: 'stream-b' };
+
+describe('the native media helper probe', () => {
+  it.each([
+    [{}, { nvenc: false, features: { gcc: true, ulpFec: false } }, 'unsupported'],
+    [
+      { nvenc: true, rtmp: true },
+      { nvenc: true, features: { gcc: true, ulpFec: true, fastBitrateProbe: true, rtmp: true } },
+      'available',
+    ],
+    [{ probe: 'oversized' }, { nvenc: false }, 'invalid-probe-output'],
+    [{ probe: 'garbage' }, { nvenc: false }, 'invalid-probe-output'],
+  ] as const)('mode %j reads as %j', async (mode, result, reason) => {
+    const { host, log } = hostWith(mode);
+    await expect(host.capabilities()).resolves.toEqual(result);
+    await expect(host.capabilities()).resolves.toEqual(result);
+    expect(log().filter((entry) => entry.event === 'capabilities')).toEqual([
+      expect.objectContaining({ nvenc: result.nvenc, reason, pid: null }),
+    ]);
+  });
+
+  it('reads a missing program as no encoder', async () => {
+    const { host, log } = hostWith({}, '/nonexistent/qv-native-media.exe');
+    await expect(host.capabilities()).resolves.toEqual({ nvenc: false });
+    expect(log()[0]).toMatchObject({ event: 'capabilities', reason: 'probe-failed' });
+  });
+});
+
+describe('a native broadcast session with the stand-in helper', () => {
+  it('starts, answers status, ignores stray and non-JSON lines, and stops', async () => {
+    const { host, tools, log, events } = hostWith({
+      nvenc: true,
+      noise: true,
+      longLine: true,
+      malformed: ['start', 'status'],
+      record: true,
+    });
+    const started = (await host.request('start', {
+      ...A,
+      settings: { frameRate: 60 },
+      backend: 'direct',
+    })) as Rec;
+    expect(started).toMatchObject({ preview: { type: 'offer' }, offer: { type: 'offer' } });
+    await expect(host.request('status', A)).resolves.toMatchObject({
+      state: 'connecting',
+      encodedFrames: 60,
+    });
+    await expect(host.request('status', { ...A, streamId: 'other' })).rejects.toThrow(
+      'Native video session changed',
+    );
+    await expect(host.request('stop', A)).resolves.toEqual({ ok: true });
+    await expect(host.request('stop', A)).resolves.toEqual({ ok: true });
+    await expect(host.request('status', A)).rejects.toThrow('Native video is not running');
+
+    const [start] = receivedLines(tools);
+    expect(start).toMatchObject({
+      id: 1,
+      action: 'start',
+      data: { ...A, agoraVoice: DEFAULT_NATIVE_VOICE_SETTINGS },
+    });
+    expect(events()).toEqual(
+      expect.arrayContaining(['spawn', 'request', 'reply', 'status', 'close-requested', 'exit']),
+    );
+    const ignored = log().filter((entry) => entry.event === 'reply-ignored');
+    expect(new Set(ignored.map((entry) => entry.kind))).toEqual(
+      new Set(['not-json', 'unknown-id', 'line-too-long', 'invalid-reply']),
+    );
+    expect(JSON.stringify(ignored)).not.toContain('frame pacing');
+    expect(log().find((entry) => entry.event === 'close-requested')).toMatchObject({
+      reason: 'requested-stop',
+    });
+  });
+
+  it('closes the helper for a start of another stream, failing what was in flight and what follows', async () => {
+    const { host, log } = hostWith({ nvenc: true, silent: ['status'] });
+    await host.request('start', A);
+    const inFlight = host.request('status', A);
+    const second = host.request('start', B);
+    const later = host.request('status', A);
+    await expect(inFlight).rejects.toThrow('Native video helper stopped.');
+    await expect(second).resolves.toMatchObject({ offer: { type: 'offer' } });
+    await expect(later).rejects.toThrow('Native video session changed');
+    await expect(host.request('restart', A)).rejects.toThrow('Native video session changed');
+    expect(log().find((entry) => entry.event === 'close-requested')).toMatchObject({
+      reason: 'media-restart',
+    });
+    expect(log().filter((entry) => entry.event === 'spawn')).toHaveLength(2);
+  });
+
+  it('ends a helper that stays silent for 25 s', async () => {
+    const { host, log } = hostWith({ nvenc: true, silent: ['status'] });
+    await host.request('start', A);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const status = host.request('status', A);
+    const failed = expect(status).rejects.toThrow('Native video timed out');
+    await vi.advanceTimersByTimeAsync(25_000);
+    await failed;
+    vi.useRealTimers();
+    await expect.poll(() => log().some((entry) => entry.event === 'exit')).toBe(true);
+    expect(log().find((entry) => entry.event === 'request-timeout')).toMatchObject({ action: 'status' });
+    expect(log().find((entry) => entry.event === 'close-requested')).toMatchObject({ reason: 'close' });
+    await expect(host.request('status', A)).rejects.toThrow('Native video is not running');
+  });
+
+  it('logs only new rate decisions, with the count of those skipped', async () => {
+    const decision = (sequence: number, kind = 'transport') => ({
+      sequence,
+      kind,
+      atMs: sequence,
+      reason: 'odd',
+    });
+    const { host, log } = hostWith({
+      nvenc: true,
+      rateDecisions: [
+        [decision(4)],
+        [decision(4), decision(5), decision(7, 'other'), decision(6), decision(9)],
+      ],
+    });
+    await host.request('start', A);
+    await host.request('status', A);
+    await host.request('status', A);
+    const logged = log()
+      .filter((entry) => entry.event === 'status')
+      .map((entry) => entry.rateDecisions as Rec[]);
+    expect(logged[0]).toEqual([expect.objectContaining({ sequence: 4, reason: 'unknown' })]);
+    expect(logged[1]!.map(({ sequence, missingBefore }) => [sequence, missingBefore])).toEqual([
+      [5, undefined],
+      [6, undefined],
+      [9, 2],
+    ]);
+  });
+});
+
+describe('native voice on the helper', () => {
+  const owner = { clientId: 'voice-client', callId: 'call-1', streamId: 'stream-a' };
+
+  it('refuses the microphone at start and waits for the Agora helper before sending', async () => {
+    const { host, tools } = hostWith({ nvenc: true, record: true });
+    await expect(
+      host.voice('start', { ...owner, settings: { enabled: true, microphone: true } }),
+    ).rejects.toThrow('Enable the microphone after joining native voice');
+    await expect(host.voice('start', { ...owner, settings: { playbackVolume: 80 } })).resolves.toMatchObject({
+      state: 'connecting',
+      voice: { enabled: true, microphone: false, playbackVolume: 80 },
+    });
+    await expect(host.voice('status', { ...owner, callId: 'call-2' })).rejects.toThrow(
+      'The native voice session changed',
+    );
+    await host.request('start', {
+      ...A,
+      agora: { appId: 'app', token: 't', channel: 'c', identity: 'i', expiresAt: 1 },
+    });
+    await expect(host.voice('configure', { ...owner, settings: { deafened: true } })).resolves.toMatchObject({
+      voice: { deafened: true, enabled: true },
+    });
+    await expect(host.voice('stop', owner)).resolves.toEqual({ ok: true });
+    await expect
+      .poll(() => receivedLines(tools).map((line) => line.action))
+      .toEqual(['start', 'voice-configure', 'voice-configure']);
+    expect(receivedLines(tools)[2]!.data).toMatchObject({ settings: DEFAULT_NATIVE_VOICE_SETTINGS });
+  });
+});
+
+describe('a failed native voice change', () => {
+  it('turns the microphone back off and reports the failure with the next status', async () => {
+    const { host } = hostWith({ nvenc: true, fail: { 'voice-configure': 'Microphone busy' } });
+    const owner = { clientId: 'voice-client', callId: 'call-1', streamId: 'stream-a' };
+    const agora = { appId: 'app', token: 't', channel: 'c', identity: 'i', expiresAt: 1 };
+    await host.request('start', { ...A, agora });
+    await expect(host.voice('start', owner)).rejects.toThrow('Microphone busy');
+    await expect(host.voice('configure', { ...owner, settings: { microphone: true } })).rejects.toThrow(
+      'Microphone busy',
+    );
+    expect(host.voiceOwner()?.settings).toMatchObject({ enabled: true, microphone: false });
+    await expect(host.voice('status', owner)).resolves.toMatchObject({ voiceError: 'Microphone busy' });
+  });
+});
+
+describe('the status summary', () => {
+  it('keeps finite numbers and known reasons only', () => {
+    const { summary } = statusSummary(
+      {
+        encodedFrames: 10,
+        sourceFps: Number.NaN,
+        settings: { frameRate: 60, keyframeIntervalMs: null },
+        transport: {
+          network: { sentBytes: 5, controllerReason: 'weird' },
+          bandwidthProbe: { state: 'testing', enabled: true },
+        },
+      },
+      0,
+    );
+    expect(summary).toEqual({
+      encodedFrames: 10,
+      frameRate: 60,
+      keyframeIntervalMs: null,
+      network_sentBytes: 5,
+      probe_state: 'testing',
+      probe_enabled: true,
+    });
+  });
+});
