@@ -30,6 +30,7 @@ import {
   type SyncComparison,
 } from './replay-sync.js';
 import { ReplayVideoView } from './ReplayVideoView.js';
+import './replay-section.css';
 import { SharedReplayDrawings } from './SharedReplayDrawings.js';
 import { useSharedReplayFiles, type SharedReplayBinding } from './shared-replay-files.js';
 import { ReplayWatchAnalytics } from './watch-analytics.js';
