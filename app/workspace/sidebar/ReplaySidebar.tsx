@@ -281,7 +281,12 @@ export function useSimulatorReplayOffered(): boolean {
     if (typeof replay !== 'function') return undefined;
     let alive = true;
     Promise.resolve()
-      .then(() => (replay as (operation: string) => Promise<unknown>)('status'))
+      // A "close" of a client that owns nothing changes nothing and tells whether the host answers.
+      .then(() =>
+        (replay as (operation: string, request: unknown) => Promise<unknown>)('close', {
+          clientId: `replay-offer-${crypto.randomUUID()}`,
+        }),
+      )
       .then(
         () => alive && setOffered(true),
         () => alive && setOffered(false),
