@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { replayProbeWindows, type ReplayLap, type ReplayTarget } from '../../common/replay-target.js';
 import type { ReplayCameraContext } from '../../common/collaboration/rooms.js';
+import { replayAvailabilityReasons } from '../../common/usage-vocabulary.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { useLocale } from '../foundation/locale.js';
@@ -86,16 +87,7 @@ const newClientId = (): string => crypto.randomUUID();
 const noWidth = () => undefined;
 const noSlots = () => null;
 
-const AVAILABILITY_REASONS = new Set([
-  'matched',
-  'missing_target',
-  'missing_api',
-  'unavailable',
-  'waiting',
-  'missing-identity',
-  'different-session',
-  'different-car',
-]);
+const AVAILABILITY_REASONS: ReadonlySet<string> = new Set(replayAvailabilityReasons);
 
 /** What the availability event says of one role: state and reason as the host accepts them. */
 export function replayAvailability(
@@ -248,6 +240,16 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     setSyncState(undefined);
     setHasFrame(false);
     setPreviewing(false);
+  };
+
+  /** Ends the watch: later answers are dropped, the capture disconnects, the message is set. */
+  const dropWatch = (text: string) => {
+    revision.current++;
+    session.current?.disconnect();
+    resetWatch();
+    setConnectingRole(undefined);
+    setClosing(false);
+    setMessage(text);
   };
 
   const failReplayWatch = useCallback(
@@ -479,12 +481,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     wasOpen.current = open;
     if (!closedNow) return;
     analytics.close('collapsed');
-    revision.current++;
-    session.current?.disconnect();
-    resetWatch();
-    setConnectingRole(undefined);
-    setClosing(false);
-    setMessage(keptMessage.current ?? '');
+    dropWatch(keptMessage.current ?? '');
     keptMessage.current = undefined;
     if (viewSlots?.swapped) viewSlots.toggle();
   }, [open]);
@@ -501,12 +498,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     pendingMark.current = undefined;
     if (open || flags.current.previewing) {
       analytics.close('collapsed');
-      revision.current++;
-      session.current?.disconnect();
-      resetWatch();
-      setConnectingRole(undefined);
-      setClosing(false);
-      setMessage('');
+      dropWatch('');
       setOpen(false);
       onExit();
     }
@@ -518,12 +510,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     const lost = wasAvailable.current && !available;
     wasAvailable.current = available;
     if (!lost && !unavailable) return;
-    revision.current++;
-    session.current?.disconnect();
-    resetWatch();
-    setConnectingRole(undefined);
-    setClosing(false);
-    setMessage('');
+    dropWatch('');
     setOpen(false);
   }, [available, unavailable]);
 

@@ -2,64 +2,39 @@
 // program: matched laps get "Replay", a press connects, aligns and links the replay, the frames
 // follow the clock at rate 2 and after seeks, a simulator pause stops the clock, "Close replay"
 // leaves the simulator paused where the analysis stands, and the sidebar takes the video width.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReplayTarget } from '../../common/replay-target.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { injectTestSurface } from '../../testing/e2e/bundle.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
 import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
-import { frameTime, replayAction } from '../../testing/e2e/replay-page.js';
-import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
-import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
+  frameTime,
+  replayAction,
+  startReplayDesktop,
+  type ReplayDesktop,
+} from '../../testing/e2e/replay-page.js';
 
 const POLL = { timeout: 30_000, intervals: [100] };
 
-let folder: string;
-let simulator: TestSimulator;
-let desktop: TestDesktop;
-let online: ReplaySession;
-let bundle: TestSurfaceBundle;
-let targets: { you: ReplayTarget; ref: ReplayTarget };
+let started: ReplayDesktop;
+let desktop: ReplayDesktop['desktop'];
+let simulator: ReplayDesktop['simulator'];
+let targets: ReplayDesktop['targets'];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-section-'));
-  online = writeReplaySession(
-    folder,
-    [
-      { name: 'Alice', carIdx: 3 },
-      { name: 'Bob', carIdx: 4 },
-    ],
-    { online: true, prefix: 'online' },
+  started = await startReplayDesktop(
+    'section',
+    'testing/app/replay-section-page.tsx',
+    'qvReplaySectionPage',
+    'replay-section@example.com',
   );
-  simulator = await startSimulator(online.paths);
-  process.env.QV_SIMULATOR = simulator.control;
-  process.env.QV_SIMULATOR_WINDOW = simulator.window;
-  const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
-  bundle = await bundleTestSurface('testing/app/replay-section-page.tsx', 'qvReplaySectionPage');
-  desktop = await startTestDesktop({ toolsFolder: tools.folder });
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'replay-section@example.com');
-  targets = { you: await online.target('Alice', 1), ref: await online.target('Bob', 1) };
+  ({ desktop, simulator, targets } = started);
 }, 120_000);
 
-afterAll(async () => {
-  delete process.env.QV_SIMULATOR;
-  delete process.env.QV_SIMULATOR_WINDOW;
-  await desktop?.close();
-  await simulator?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => started?.close());
 
 let injected = false;
 async function mount(page: Page, locale: 'en' | 'zh-CN', theme: 'dark' | 'light') {
-  if (!injected) await injectTestSurface(page, bundle);
+  if (!injected) await injectTestSurface(page, started.bundle);
   injected = true;
   await page.evaluate(
     ([l, t, laps]) =>
@@ -151,6 +126,18 @@ describe('the simulator replay section', () => {
     await expect.poll(() => state(page), POLL).toBe('closed');
     const status = await replayAction(page, 'replay-section-check', 'status', { target: targets.you });
     expect(Math.abs(Number(status.time) - wanted)).toBeLessThanOrEqual(0.2);
+  });
+
+  it('shows the failure when the helper dies while watching and offers the laps again', async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    await watchMain(page);
+    await simulator.script({ exitHelpers: true });
+    await expect.poll(() => state(page), POLL).toBe('open');
+    expect(await page.locator('.iracing-replay-section [role="alert"]').count()).toBeGreaterThan(0);
+    const buttons = page.locator('.lap-replay-slot .lap-card-jump');
+    await expect.poll(() => buttons.count(), POLL).toBe(2);
+    expect(await buttons.first().isDisabled()).toBe(false);
   });
 
   it('gives the sidebar the remembered video width while open and the split back on close; swap keeps the video', async () => {
