@@ -17,6 +17,8 @@ import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
 import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
 import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
 import type { ClockSnapshot } from '../../app/replayvideo/replay-sync.js';
+import { ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
+import { getDesktopBridge } from '../../app/foundation/desktop.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/workspace/workspace.css';
@@ -197,4 +199,60 @@ export function mountReplaySection(
     );
   mounted = { root, host, draw };
   draw();
+}
+
+/** What a bench compares the section with: a bare capture session and a frame callback loop. */
+let bare: { session: ReplayCaptureSession; video: HTMLVideoElement; stopped: boolean } | undefined;
+
+/** Selects a lap through a bare capture session and shows it; resolves with ms to the first frame. */
+export async function startBareCapture(target: ReplayTarget): Promise<number> {
+  const started = performance.now();
+  const session = new ReplayCaptureSession(
+    getDesktopBridge()!.iracingReplay as ConstructorParameters<typeof ReplayCaptureSession>[0],
+    `bare-${crypto.randomUUID()}`,
+  );
+  const stream = await session.select(target);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.style.cssText = 'position:fixed;right:0;top:0;width:400px;height:225px;z-index:99999';
+  document.body.append(video);
+  video.srcObject = stream;
+  void video.play();
+  bare = { session, video, stopped: false };
+  const running = bare;
+  return new Promise((resolve) => {
+    let first = true;
+    const frame = () => {
+      if (running.stopped) return;
+      if (first) resolve(performance.now() - started);
+      first = false;
+      video.requestVideoFrameCallback(frame);
+    };
+    video.requestVideoFrameCallback(frame);
+  });
+}
+
+export function stopBareCapture(): void {
+  if (!bare) return;
+  bare.stopped = true;
+  bare.video.remove();
+  bare.session.close();
+  bare = undefined;
+}
+
+/** Presses MAIN's "Replay" and resolves with the ms until the section is linked. */
+export function pressToLinked(): Promise<number> {
+  const started = performance.now();
+  document.querySelector<HTMLButtonElement>('.lap-replay-slot .lap-card-jump')!.click();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('.iracing-replay-section')?.getAttribute('data-state') === 'linked') {
+        resolve(performance.now() - started);
+        return true;
+      }
+      return false;
+    };
+    const observer = new MutationObserver(() => check() && observer.disconnect());
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+  });
 }
