@@ -206,11 +206,16 @@ let bare: { session: ReplayCaptureSession; video: HTMLVideoElement; stopped: boo
 
 /** Selects a lap through a bare capture session and shows it; resolves with ms to the first frame. */
 export async function startBareCapture(target: ReplayTarget): Promise<number> {
+  const api = getDesktopBridge()!.iracingReplay as ConstructorParameters<typeof ReplayCaptureSession>[0];
+  const clientId = `bare-${crypto.randomUUID()}`;
+  // The replay must match before the capture is timed, as the section's button waits for it.
+  for (let tries = 0; tries < 120; tries++) {
+    const status = (await api('status', { clientId, target })) as { match?: string };
+    if (status.match === 'matched') break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
   const started = performance.now();
-  const session = new ReplayCaptureSession(
-    getDesktopBridge()!.iracingReplay as ConstructorParameters<typeof ReplayCaptureSession>[0],
-    `bare-${crypto.randomUUID()}`,
-  );
+  const session = new ReplayCaptureSession(api, clientId);
   const stream = await session.select(target);
   const video = document.createElement('video');
   video.muted = true;
