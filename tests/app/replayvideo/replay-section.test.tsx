@@ -46,6 +46,8 @@ interface Call {
 }
 
 let calls: Call[];
+let statusAnswer: Record<string, unknown>;
+let statusPolls = 0;
 let events: { event: string; properties: Record<string, unknown> }[];
 const fakeStream = () => {
   const track = { kind: 'video', stop: () => undefined, addEventListener() {}, removeEventListener() {} };
@@ -55,11 +57,12 @@ const fakeStream = () => {
 beforeEach(() => {
   calls = [];
   events = [];
+  statusAnswer = { match: 'matched', connected: false };
   window.qvDesktop = {
     // Status answers at once; the other actions wait for the test.
     iracingReplay: (action: string, payload: Record<string, unknown>) =>
       action === 'status'
-        ? Promise.resolve({ match: 'matched', connected: false })
+        ? (statusPolls++, Promise.resolve(statusAnswer))
         : new Promise((resolve, reject) => calls.push({ action, payload, resolve, reject })),
     analytics: (_operation: string, record: { event: string; properties: Record<string, unknown> }) => {
       events.push(record);
@@ -74,6 +77,17 @@ beforeEach(() => {
   proto.requestVideoFrameCallback = () => 1;
   proto.cancelVideoFrameCallback = () => undefined;
   proto.play = () => Promise.resolve();
+  proto.pause = () => undefined;
+  // The engine here accepts only its own streams; the section binds the stand-in's.
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get(this: { bound?: unknown }) {
+      return this.bound ?? null;
+    },
+    set(this: { bound?: unknown }, value: unknown) {
+      this.bound = value;
+    },
+  });
   globalThis.ResizeObserver ??= class {
     observe() {}
     disconnect() {}
@@ -97,7 +111,11 @@ function EntryCloser() {
   return null;
 }
 
-function view(comparison: ReturnType<typeof comparisonOf>, onExit = () => undefined) {
+function view(
+  comparison: ReturnType<typeof comparisonOf>,
+  onExit = () => undefined,
+  requested?: { role: 'you' | 'ref'; raw: unknown; lapId: string },
+) {
   const clock = {
     getSnapshot: () => ({ comparison, you: 1, ref: 1, seekRevision: 0 }),
     subscribe: () => () => undefined,
@@ -116,7 +134,7 @@ function view(comparison: ReturnType<typeof comparisonOf>, onExit = () => undefi
             comparison={comparison}
             playing={false}
             rate={1}
-            requested={undefined}
+            requested={requested}
             onExit={onExit}
             unavailable={false}
           />
@@ -220,6 +238,53 @@ describe('the simulator replay section', () => {
       event: 'iracing_replay_closed',
       properties: { reason: 'collapsed' },
     });
+    shown.unmount();
+  });
+
+  it('closes on the page event like "Close replay"', async () => {
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[0]!.click());
+    await settle();
+    await act(async () => {
+      window.dispatchEvent(new Event('qv:disconnect-replay'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls.map((call) => call.action)).toContain('disconnect');
+    expect(state(shown.container)).toBe('closed');
+    expect(lastWatchEvent()).toMatchObject({
+      event: 'iracing_replay_closed',
+      properties: { reason: 'user' },
+    });
+    shown.unmount();
+  });
+
+  it('previews for a mark request and drops the mark of a lap whose replay does not match', async () => {
+    statusAnswer = { match: 'different-session', connected: false };
+    const comparison = comparisonOf('Alice', 'Bob');
+    const shown = render(
+      view(comparison, () => undefined, { role: 'you', raw: comparison.you.raw, lapId: 'lap' }),
+    );
+    await vi.waitFor(async () => {
+      await settle();
+      expect(calls.map((call) => call.action)).toContain('preview');
+    });
+    await act(async () => {
+      calls.find((call) => call.action === 'preview')!.resolve({ match: 'waiting', connected: true });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    // The next polls find no match: the mark goes, the preview stays and nothing is selected.
+    const polled = statusPolls;
+    await vi.waitFor(
+      async () => {
+        await settle();
+        expect(statusPolls).toBeGreaterThanOrEqual(polled + 2);
+      },
+      { timeout: 5000 },
+    );
+    expect(state(shown.container)).toBe('preview');
+    expect(calls.map((call) => call.action)).not.toContain('select');
+    expect(calls.map((call) => call.action)).not.toContain('prepare');
     shown.unmount();
   });
 });
