@@ -229,7 +229,11 @@ export async function startBareCapture(target: ReplayTarget): Promise<number> {
     let first = true;
     const frame = () => {
       if (running.stopped) return;
-      if (first) resolve(performance.now() - started);
+      if (first) {
+        resolve(performance.now() - started);
+        // The replay plays on, so that the loop sees as many new frames as the section does.
+        void session.sync(target.start + 5, 1)?.catch(() => undefined);
+      }
       first = false;
       video.requestVideoFrameCallback(frame);
     };
