@@ -80,6 +80,23 @@ export interface DrawingSwitchSlotProps {
   children?: ReactNode;
 }
 
+export interface VideoDrawingSlotProps {
+  /** The crop box of the replay video; the layer covers it. */
+  host: HTMLElement | null;
+  controlsHost?: HTMLElement | null;
+  /** Marks shown instead of the tool's own (replay comments); with `readOnly` nothing can change. */
+  remoteMarks?: readonly unknown[] | null;
+  readOnly?: boolean;
+  open?: boolean;
+}
+
+/** The workspace's map/replay view slots as the replay player uses them. */
+export interface ReplayViewSlots {
+  readonly swapped: boolean;
+  readonly hasMap: boolean;
+  toggle(): void;
+}
+
 export interface PanelSlots {
   readonly AnnotationMarkers?: ComponentType<AnnotationMarkersSlotProps>;
   readonly HoverTooltip?: ComponentType<HoverTooltipSlotProps>;
@@ -88,6 +105,13 @@ export interface PanelSlots {
   readonly DrawingSwitch?: ComponentType<DrawingSwitchSlotProps>;
   /** The floating drawing controls for one layout's drawings (`trackKey`). */
   readonly DrawingControls?: ComponentType<{ trackKey: string }>;
+  /** The drawing layer over the replay video. */
+  readonly VideoDrawing?: ComponentType<VideoDrawingSlotProps>;
+  /** The replay's place among the workspace's view slots, which the map can swap with. */
+  readonly ReplayViewSlot?: ComponentType<{ children?: ReactNode }>;
+  /** Hooks of the workspace for the replay player: the view slots and the video sidebar width. */
+  readonly useReplayViewSlots?: () => ReplayViewSlots | null;
+  readonly useVideoSidebarWidth?: (on: boolean) => void;
 }
 
 const none: PanelSlots = Object.freeze({});

@@ -24,6 +24,7 @@ import { replay3dViewDictionary } from './dictionary-replay3d-view.js';
 import { replay3dWorkerDictionary } from './dictionary-replay3d-worker.js';
 import { replay3dDictionary } from './dictionary-replay3d.js';
 import { replayControllerDictionary } from './dictionary-replay-controller.js';
+import { replaySectionDictionary } from './dictionary-replay-section.js';
 import { settingsDictionary } from './dictionary-settings.js';
 import { shellTexts } from './dictionary-shell.js';
 import { signInMessagesDictionary } from './dictionary-sign-in.js';
@@ -2926,6 +2927,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   dataNotesDictionary,
   reviewDictionary,
   replayControllerDictionary,
+  replaySectionDictionary,
   settingsDictionary,
   videoDictionary,
 ];

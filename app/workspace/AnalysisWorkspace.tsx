@@ -76,6 +76,7 @@ import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
+import { sessionTimeAtLapPct } from '../../common/replay-target.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
 import { useAnalysisAnnotations } from '../analysis/notes/useAnalysisAnnotations.js';
 import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
@@ -477,6 +478,27 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
   const busy = replay.playing || panel !== undefined;
+  // The simulator replay section reads each lap's fraction at the clock while laps are replaced.
+  const replaySamples = useMemo(
+    () =>
+      lapComparison
+        ? {
+            you: { distance: sampleAt(lapComparison.grid, replay.index) },
+            ref: { distance: sampleAt(lapComparison.grid, replay.refIndex) },
+          }
+        : undefined,
+    [lapComparison, replay.index, replay.refIndex],
+  );
+  // A pause made in the simulator stops the clock where the simulator stopped.
+  const simulatorPause = (role: ReplayRole, time: number) => {
+    if (readOnly || !lapComparison || !replay.playing) return;
+    const anchorTime = sessionTimeAtLapPct(
+      lapComparison[role].raw,
+      sampleAt(lapComparison.grid, replay.anchor),
+    );
+    if (anchorTime === undefined || !Number.isFinite(anchorTime)) replay.pause();
+    else replay.pauseAtElapsed(time - anchorTime);
+  };
   const dataNotes = useMemo(() => workspaceDataNotes(lapComparison, t), [lapComparison, t]);
   const noteCount = dataNotes.warnings.length + dataNotes.timing.length;
   const untimed = useMemo(() => timingUnavailableRoles(lapComparison), [lapComparison]);
@@ -735,6 +757,13 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                             overrides={yawOverrides}
                             onSeek={(index) => workspace.seekWorkspace(index)}
                             onSettings={() => openPanel('calibration')}
+                            accountId={accountId}
+                            analysisId={demo ? undefined : analysisId}
+                            samples={replaySamples}
+                            playing={replay.playing}
+                            rate={replay.rate}
+                            onPause={workspace.pause}
+                            onSimulatorPause={simulatorPause}
                           />
                         </WorkspaceRotationScope>
                       ) : (

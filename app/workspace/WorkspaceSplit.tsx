@@ -1,7 +1,18 @@
 // The workspace split side by side: the map pane and the sidebar pane with the divider between
 // them. The map pane is at least 420 px wide and leaves the sidebar 270 px; when both cannot
-// hold, the 420 px minimum wins, and the divider's limits follow the same rule.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// hold, the 420 px minimum wins, and the divider's limits follow the same rule. While a replay
+// video shows in the sidebar, the sidebar takes the width remembered for watching video and the
+// divider changes that width; afterwards the earlier split comes back.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useSharedState } from '../foundation/shared-state.js';
 import { useLocale } from '../foundation/locale.js';
 import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
@@ -11,6 +22,50 @@ export const SPLIT_KEY = 'qv-replay-workspace-split-v1';
 export const MAP_MIN = 420;
 export const SIDEBAR_MIN = 270;
 const DEFAULT_FRACTION = 0.6;
+export const VIDEO_SIDEBAR_KEY = 'qv-replay-video-sidebar-width-v1';
+const VIDEO_SIDEBAR_RANGE = [270, 10000] as const;
+
+function storedVideoWidth(): number | undefined {
+  try {
+    const value = Number(globalThis.localStorage?.getItem(VIDEO_SIDEBAR_KEY) ?? NaN);
+    return Number.isFinite(value) && value >= VIDEO_SIDEBAR_RANGE[0] && value <= VIDEO_SIDEBAR_RANGE[1]
+      ? value
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function storeVideoWidth(width: number): void {
+  try {
+    globalThis.localStorage?.setItem(VIDEO_SIDEBAR_KEY, String(Math.round(width)));
+  } catch {
+    // Without storage the width lasts for this visit.
+  }
+}
+
+/** Map pane width while the sidebar holds a video of a remembered width. */
+export function videoSplitValue(videoWidth: number, available: number): number {
+  const sidebar = Math.max(SIDEBAR_MIN, Math.min(videoWidth, available - MAP_MIN));
+  return Math.max(0, available - sidebar);
+}
+
+interface VideoSidebarControl {
+  claim(owner: object): boolean;
+  release(owner: object): void;
+}
+
+const VideoSidebarContext = createContext<VideoSidebarControl | null>(null);
+
+/** While on, the sidebar takes the width remembered for video; one caller at a time. */
+export function useVideoSidebarWidth(on: boolean): void {
+  const control = useContext(VideoSidebarContext);
+  const [owner] = useState(() => ({}));
+  useLayoutEffect(() => {
+    if (!on || !control || !control.claim(owner)) return undefined;
+    return () => control.release(owner);
+  }, [on, control, owner]);
+}
 
 function storedSplit(): number | undefined {
   try {
@@ -63,7 +118,10 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
     return () => observer.disconnect();
   }, []);
 
-  const measure = splitMeasure(fraction, available);
+  const [video, setVideo] = useState<{ owner: object; width: number | undefined } | undefined>();
+  const split = splitMeasure(fraction, available);
+  const measure =
+    video?.width !== undefined ? { ...split, value: videoSplitValue(video.width, available) } : split;
   const change = useCallback(
     (share: number | null) => {
       setFraction(share);
@@ -73,26 +131,65 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
   );
   const percent = Math.round((measure.value / available) * 100);
 
+  const latest = useRef({ available, fraction, measure, video });
+  latest.current = { available, fraction, measure, video };
+  const earlier = useRef<{ sidebar: number; available: number } | undefined>(undefined);
+  const control = useMemo<VideoSidebarControl>(
+    () => ({
+      claim(owner) {
+        if (latest.current.video) return false;
+        const now = latest.current;
+        earlier.current = { sidebar: now.available - now.measure.value, available: now.available };
+        latest.current = { ...now, video: { owner, width: storedVideoWidth() } };
+        setVideo(latest.current.video);
+        return true;
+      },
+      release(owner) {
+        const now = latest.current;
+        if (now.video?.owner !== owner) return;
+        storeVideoWidth(now.available - now.measure.value);
+        const before = earlier.current;
+        let share = now.fraction;
+        if (before && Math.abs(before.available - now.available) > 1)
+          share = Math.min(0.999, Math.max(0.001, (now.available - before.sidebar) / now.available));
+        earlier.current = undefined;
+        latest.current = { ...now, video: undefined };
+        setVideo(undefined);
+        change(share);
+      },
+    }),
+    [change],
+  );
+  const resize = (width: number) => {
+    if (video) {
+      const sidebar = available - width;
+      storeVideoWidth(sidebar);
+      setVideo({ owner: video.owner, width: sidebar });
+    } else change(Math.min(0.999, Math.max(0.001, width / available)));
+  };
+
   return (
     <WorkspaceViewSlotsProvider>
-      <div className="workspace-split" ref={container}>
-        <div className="workspace-map-pane" style={{ flex: `0 0 ${measure.value}px` }}>
-          {map}
+      <VideoSidebarContext.Provider value={control}>
+        <div className="workspace-split" ref={container}>
+          <div className="workspace-map-pane" style={{ flex: `0 0 ${measure.value}px` }}>
+            {map}
+          </div>
+          <div ref={divider} className="workspace-divider">
+            <ResizableSplit
+              label={t('Resize map and telemetry panels')}
+              value={measure.value}
+              min={measure.min}
+              max={measure.max}
+              valueText={t('Map {0}% · Telemetry {1}%', [String(percent), String(100 - percent)])}
+              measure={() => measure}
+              onChange={resize}
+              onReset={() => change(DEFAULT_FRACTION)}
+            />
+          </div>
+          <aside className="workspace-sidebar-pane">{sidebar}</aside>
         </div>
-        <div ref={divider} className="workspace-divider">
-          <ResizableSplit
-            label={t('Resize map and telemetry panels')}
-            value={measure.value}
-            min={measure.min}
-            max={measure.max}
-            valueText={t('Map {0}% · Telemetry {1}%', [String(percent), String(100 - percent)])}
-            measure={() => splitMeasure(fraction, available)}
-            onChange={(width) => change(Math.min(0.999, Math.max(0.001, width / available)))}
-            onReset={() => change(DEFAULT_FRACTION)}
-          />
-        </div>
-        <aside className="workspace-sidebar-pane">{sidebar}</aside>
-      </div>
+      </VideoSidebarContext.Provider>
     </WorkspaceViewSlotsProvider>
   );
 }

@@ -1,5 +1,6 @@
-// A test surface for the drawing tool: the replay video stand-in with its overlay, and the 2D map
-// with its drawing controls over a ring circuit, saving into a drawings buffer.
+// A test surface for the drawing tool: the replay video's drawing layer over a crop box, and the
+// 2D map with its drawing controls over a ring circuit, saving into a drawings buffer.
+import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../app/foundation/theme.css';
@@ -77,11 +78,21 @@ function frame(options: DrawingMountOptions, content: React.ReactNode) {
   );
 }
 
+/** A crop box filling the stage, as the replay player gives the layer. */
+function VideoHost(props: { onMarksChange: (next: readonly MapDrawing[]) => void }) {
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
+  return (
+    <div ref={setHost} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <VideoDrawingSurface host={host} onMarksChange={props.onMarksChange} />
+    </div>
+  );
+}
+
 const harness = {
   mountVideo(options: DrawingMountOptions = {}) {
     frame(
       options,
-      <VideoDrawingSurface
+      <VideoHost
         onMarksChange={(next) => {
           marks = next;
           changes++;

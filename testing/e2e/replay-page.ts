@@ -1,7 +1,15 @@
 // What the replay tests do in the main page: one replay action through the page's bridge, as the
 // replay section sends it, and the replay time a video element shows, read from its time strip.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { ReplayTarget } from '../../common/replay-target.js';
 import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
+import { sdkToolsFolder, startSimulator, type TestSimulator } from '../sdk/emulator.js';
+import { writeReplaySession, type ReplaySession } from '../sdk/replay-session.js';
+import { bundleTestSurface, type TestSurfaceBundle } from './bundle.js';
+import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
 
 export type ReplayStatus = Record<string, unknown> & {
   match: string;
@@ -50,4 +58,60 @@ export function frameTime(page: Page, elementId = 'replay-video'): Promise<numbe
     },
     [elementId, TIME_STRIP] as const,
   );
+}
+
+/** The real host with the stand-in simulator showing a replay of Alice's and Bob's laps. */
+export interface ReplayDesktop {
+  folder: string;
+  simulator: TestSimulator;
+  desktop: TestDesktop;
+  session: ReplaySession;
+  bundle: TestSurfaceBundle;
+  targets: { you: ReplayTarget; ref: ReplayTarget };
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the stand-in simulator with an online session of Alice and Bob, the GPU capture tools, a
+ * signed-in desktop and the bundled test surface; the simulator's variables point the host at it.
+ */
+export async function startReplayDesktop(
+  prefix: string,
+  surface: string,
+  global: string,
+  email: string,
+): Promise<ReplayDesktop> {
+  const folder = mkdtempSync(join(tmpdir(), `qv-e2e-${prefix}-`));
+  const session = writeReplaySession(
+    folder,
+    [
+      { name: 'Alice', carIdx: 3 },
+      { name: 'Bob', carIdx: 4 },
+    ],
+    { online: true, prefix: 'online' },
+  );
+  const simulator = await startSimulator(session.paths);
+  process.env.QV_SIMULATOR = simulator.control;
+  process.env.QV_SIMULATOR_WINDOW = simulator.window;
+  const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
+  const bundle = await bundleTestSurface(surface, global);
+  const desktop = await startTestDesktop({ toolsFolder: tools.folder });
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, email);
+  const targets = { you: await session.target('Alice', 1), ref: await session.target('Bob', 1) };
+  return {
+    folder,
+    simulator,
+    desktop,
+    session,
+    bundle,
+    targets,
+    async close() {
+      delete process.env.QV_SIMULATOR;
+      delete process.env.QV_SIMULATOR_WINDOW;
+      await desktop.close();
+      await simulator.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

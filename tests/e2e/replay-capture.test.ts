@@ -2,65 +2,34 @@
 // the labelled page's lap cards offer "Replay" with one cue, a click selects the lap through a
 // capture session whose video shows the host's frames and follows a sync, and the session's
 // serialisation holds against the real replay command.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReplayTarget } from '../../common/replay-target.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
-import { frameTime } from '../../testing/e2e/replay-page.js';
-import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
-import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
+import { injectTestSurface } from '../../testing/e2e/bundle.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { frameTime, startReplayDesktop, type ReplayDesktop } from '../../testing/e2e/replay-page.js';
 
 const CLIENT = 'replay-capture-page';
 const POLL = { timeout: 30_000, intervals: [100] };
 
-let folder: string;
-let simulator: TestSimulator;
-let desktop: TestDesktop;
-let online: ReplaySession;
-let bundle: TestSurfaceBundle;
-let targets: { you: ReplayTarget; ref: ReplayTarget };
+let started: ReplayDesktop;
+let desktop: ReplayDesktop['desktop'];
+let targets: ReplayDesktop['targets'];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-capture-'));
-  online = writeReplaySession(
-    folder,
-    [
-      { name: 'Alice', carIdx: 3 },
-      { name: 'Bob', carIdx: 4 },
-    ],
-    { online: true, prefix: 'online' },
+  started = await startReplayDesktop(
+    'capture',
+    'testing/app/replay-capture-page.tsx',
+    'qvReplayCapturePage',
+    'replay-capture@example.com',
   );
-  simulator = await startSimulator(online.paths);
-  process.env.QV_SIMULATOR = simulator.control;
-  process.env.QV_SIMULATOR_WINDOW = simulator.window;
-  const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
-  bundle = await bundleTestSurface('testing/app/replay-capture-page.tsx', 'qvReplayCapturePage');
-  desktop = await startTestDesktop({ toolsFolder: tools.folder });
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'replay-capture@example.com');
-  targets = { you: await online.target('Alice', 1), ref: await online.target('Bob', 1) };
+  ({ desktop, targets } = started);
 }, 120_000);
 
-afterAll(async () => {
-  delete process.env.QV_SIMULATOR;
-  delete process.env.QV_SIMULATOR_WINDOW;
-  await desktop?.close();
-  await simulator?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => started?.close());
 
 let injected = false;
 async function mount(page: Page, locale: 'en' | 'zh-CN', theme: 'dark' | 'light') {
-  if (!injected) await injectTestSurface(page, bundle);
+  if (!injected) await injectTestSurface(page, started.bundle);
   injected = true;
   await page.evaluate(
     ([l, t, laps, client]) =>

@@ -1,11 +1,19 @@
 // The contents of the replay sidebar: lap telemetry at the replay position, G force, range
 // telemetry and the body heading against the direction of motion.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { useDisplaySettings } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
-import { usePanelSectionToggle, type PanelSectionId } from '../../foundation/panel-layout.js';
+import {
+  SECTION_HEIGHT_RANGE,
+  usePanelLayout,
+  usePanelSectionToggle,
+  type PanelSectionId,
+} from '../../foundation/panel-layout.js';
+import { ResizableSplit } from '../../foundation/ResizableSplit.js';
+import { IracingReplayPane } from '../../replayvideo/IracingReplayPane.js';
+import { useWorkspaceViewSlots } from '../../trackmap/frame/view-slots.js';
 import type { ReplayRole } from '../../foundation/replay.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
@@ -39,6 +47,14 @@ export interface ReplaySidebarProps {
   /** Opens the yaw calibration dialog. */
   onSettings?: (() => void) | undefined;
   vehicleKinds?: Partial<Record<ReplayRole, VehicleKind>> | undefined;
+  /** What the simulator replay pane reads of the workspace. */
+  accountId?: string | undefined;
+  analysisId?: string | undefined;
+  samples?: Partial<Record<ReplayRole, { distance?: number } | undefined>> | undefined;
+  playing?: boolean | undefined;
+  rate?: number | undefined;
+  onPause?: (() => void) | undefined;
+  onSimulatorPause?: ((role: ReplayRole, time: number) => void) | undefined;
 }
 
 /** Degrees with one decimal and "+" before positive values; values rounding to zero are unsigned. */
@@ -265,7 +281,12 @@ export function useSimulatorReplayOffered(): boolean {
     if (typeof replay !== 'function') return undefined;
     let alive = true;
     Promise.resolve()
-      .then(() => (replay as (operation: string) => Promise<unknown>)('status'))
+      // A "close" of a client that owns nothing changes nothing and tells whether the host answers.
+      .then(() =>
+        (replay as (operation: string, request: unknown) => Promise<unknown>)('close', {
+          clientId: `replay-offer-${crypto.randomUUID()}`,
+        }),
+      )
       .then(
         () => alive && setOffered(true),
         () => alive && setOffered(false),
@@ -277,27 +298,80 @@ export function useSimulatorReplayOffered(): boolean {
   return offered;
 }
 
-/** Stands where the simulator replay pane goes, opened and closed by its layout entry. */
-function SimulatorReplayPane() {
+const DOCK_DEFAULT_HEIGHT = 320;
+
+/**
+ * The replay pane above the telemetry sections. Its height is the layout's `iracingReplay` entry;
+ * the divider and the corner junction show while the section is open or swapped into the map's
+ * place, and a height is stored only then.
+ */
+export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; children: ReactNode }) {
   const { t } = useLocale();
-  const { open, toggle } = usePanelSectionToggle('iracingReplay');
+  const { layout, setLayout } = usePanelLayout();
+  const { open } = usePanelSectionToggle('iracingReplay');
+  const swapped = useWorkspaceViewSlots()?.swapped ?? false;
+  const sized = open || swapped;
+  const [minimum, maximum] = SECTION_HEIGHT_RANGE;
+  const height = layout.sectionHeights.iracingReplay ?? DOCK_DEFAULT_HEIGHT;
+  const store = (value: number | undefined) => {
+    if (!sized) return;
+    setLayout((current) => {
+      const sectionHeights = { ...current.sectionHeights };
+      if (value === undefined) delete sectionHeights.iracingReplay;
+      else sectionHeights.iracingReplay = Math.max(minimum, Math.min(maximum, Math.round(value)));
+      return { ...current, sectionHeights };
+    });
+  };
   return (
-    <section className="replay-dock-pane" aria-label={t('iRacing replay')} data-pending-view="iRacing replay">
-      <button type="button" aria-expanded={open} onClick={toggle}>
-        {t('iRacing replay')}
-      </button>
-      {open && <p className="settings-note">{t('This view is not available in this version yet.')}</p>}
-    </section>
+    <div className="replay-sidebar-dock">
+      <div
+        className="replay-dock-pane"
+        data-open={open ? 'true' : 'false'}
+        style={open && !swapped ? { height } : undefined}
+      >
+        {pane}
+      </div>
+      {sized && (
+        <div className="replay-dock-divider">
+          <ResizableSplit
+            orientation="horizontal"
+            label={t('Resize replay and telemetry')}
+            value={height}
+            min={minimum}
+            max={maximum}
+            measure={() => ({ value: height, min: minimum, max: maximum })}
+            onChange={(value) => store(value)}
+            onReset={() => store(undefined)}
+          />
+          <span className="replay-dock-corner" aria-hidden="true" />
+        </div>
+      )}
+      {children}
+    </div>
   );
 }
 
 export function ReplaySidebar(props: ReplaySidebarProps) {
   if (useSimulatorReplayOffered())
     return (
-      <div className="replay-sidebar-dock">
-        <SimulatorReplayPane />
+      <ReplaySidebarDock
+        pane={
+          <IracingReplayPane
+            accountId={props.accountId}
+            analysisId={props.analysisId}
+            replayMotion={props.replayMotion}
+            comparison={props.comparison}
+            samples={props.samples}
+            playing={props.playing ?? false}
+            rate={props.rate ?? 1}
+            onPause={props.onPause}
+            onSimulatorPause={props.onSimulatorPause}
+            onSeek={props.onSeek}
+          />
+        }
+      >
         <ReplaySidebarFrame {...props} onLayoutSettings={undefined} />
-      </div>
+      </ReplaySidebarDock>
     );
   return <ReplaySidebarFrame {...props} />;
 }

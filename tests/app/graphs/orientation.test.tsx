@@ -205,8 +205,9 @@ describe('simulator replay dock', () => {
     await settle();
     const pane = docked.container.querySelector('[aria-label="iRacing replay"]')!;
     expect(pane).not.toBeNull();
-    // Collapsed by the layout's default until the user opens it.
-    expect(pane.querySelector('button')!.getAttribute('aria-expanded')).toBe('false');
+    // Closed by the layout's default until a lap's replay is watched: no player yet.
+    expect(pane.getAttribute('data-state')).toBe('closed');
+    expect(pane.querySelector('[aria-label="Replay viewer"]')).toBeNull();
     expect(docked.container.querySelector('.replay-sidebar-dock > .telemetry-sidebar')).not.toBeNull();
     docked.unmount();
   });

@@ -1,0 +1,45 @@
+// The simulator replay pane of the analysis sidebar: the local replay section outside a shared
+// session of the analysis, the receiver of "open the replay at this mark", and the flag that
+// keeps the section inert while the user joins or shares another analysis.
+import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCollaborationState } from '../collaboration/collaboration-state.js';
+import { useLocale } from '../foundation/locale.js';
+import { IracingReplaySection, type IracingReplayInputs } from './IracingReplaySection.js';
+import { useReplayWorkspace, type ReplayMarkTarget } from './workspace-context.js';
+
+export const LOCAL_REPLAY_PAUSED =
+  'Local replay is paused while joining or sharing. Watch the broadcast in the shared analysis.';
+
+export function IracingReplayPane(props: IracingReplayInputs) {
+  const { t } = useLocale();
+  const { analysisId } = props;
+  const collaboration = useCollaborationState();
+  const workspace = useReplayWorkspace();
+  const room = collaboration.room;
+  const roomOpen = !!room && room.status !== 'ended';
+  const sharedHere = roomOpen && collaboration.analysisId === analysisId;
+  const joining = collaboration.joining === true;
+  const unavailable = joining || (roomOpen && collaboration.analysisId !== analysisId);
+  const [request, setRequest] = useState<{ scope: string | undefined; target: ReplayMarkTarget }>();
+  const slot = workspace?.openMarkReplay;
+
+  useLayoutEffect(() => {
+    if (!slot || joining || roomOpen) return undefined;
+    const receiver = (target: ReplayMarkTarget) => setRequest({ scope: analysisId, target });
+    slot.current = receiver;
+    return () => {
+      if (slot.current === receiver) slot.current = undefined;
+    };
+  }, [slot, joining, roomOpen, analysisId]);
+
+  const requested = request && request.scope === analysisId ? request.target : undefined;
+  const onExit = useCallback(() => setRequest(undefined), []);
+
+  if (sharedHere)
+    return (
+      <section className="iracing-replay-section" aria-label={t('iRacing replay')} data-state="shared">
+        <p className="settings-note">{t(LOCAL_REPLAY_PAUSED)}</p>
+      </section>
+    );
+  return <IracingReplaySection {...props} requested={requested} onExit={onExit} unavailable={unavailable} />;
+}

@@ -1,0 +1,267 @@
+// A labelled test surface of the simulator replay section on the real host's page: two laps whose
+// replay targets the stand-in simulator has loaded, their lap cards, the workspace split with a
+// map slot, the panel layout, and a small playback clock the test drives through
+// `window.qvReplaySection`.
+import { createRoot, type Root } from 'react-dom/client';
+import type { ReplayTarget } from '../../common/replay-target.js';
+import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
+import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import type { ReplayRole } from '../../app/foundation/replay.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { LapCard } from '../../app/workspace/LapCard.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
+import { WorkspaceSplit } from '../../app/workspace/WorkspaceSplit.js';
+import { ReplaySidebarDock } from '../../app/workspace/sidebar/ReplaySidebar.js';
+import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
+import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
+import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
+import type { ClockSnapshot } from '../../app/replayvideo/replay-sync.js';
+import { ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
+import { getDesktopBridge } from '../../app/foundation/desktop.js';
+import '../../app/foundation/base.css';
+import '../../app/foundation/theme.css';
+import '../../app/workspace/workspace.css';
+import '../../app/workspace/sidebar/sidebar.css';
+
+const POINTS = 1001;
+
+/** A lap on a grid of 1001 points whose session time runs evenly over its target. */
+function lapOf(driver: string, target: ReplayTarget) {
+  const pct = Float64Array.from({ length: POINTS }, (_, index) => index / (POINTS - 1));
+  const time = Float64Array.from(pct, (share) => target.start + (target.end - target.start) * share);
+  const raw = {
+    name: `${driver}.ibt`,
+    metadata: {
+      driver,
+      car: 'Generated car',
+      laptime: '1:30.000',
+      trackid: String(target.trackId),
+      sharedreplaytarget: JSON.stringify(target),
+    },
+    channels: { LapDistPct: pct, SessionTime: time },
+    libraryLapId: `library-${driver}`,
+  };
+  return { raw, channels: { LapDistPct: pct } };
+}
+
+/** The playback clock: both cars at one lap fraction, moving at a rate while it plays. */
+class Clock {
+  playing = false;
+  rate = 1;
+  seekRevision = 0;
+  private fraction = 0.1;
+  private since = performance.now();
+  private listeners = new Set<() => void>();
+  private timer: number | undefined;
+  constructor(
+    readonly comparison: object,
+    readonly seconds: number,
+  ) {}
+  position(): number {
+    if (!this.playing) return this.fraction;
+    const elapsed = ((performance.now() - this.since) / 1000) * this.rate;
+    return Math.min(1, this.fraction + elapsed / this.seconds);
+  }
+  getSnapshot = (): ClockSnapshot => {
+    const at = this.position() * (POINTS - 1);
+    return { comparison: this.comparison, you: at, ref: at, seekRevision: this.seekRevision };
+  };
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  private changed(): void {
+    this.listeners.forEach((listener) => listener());
+    render();
+  }
+  play(rate: number): void {
+    this.fraction = this.position();
+    this.since = performance.now();
+    this.rate = rate;
+    this.playing = true;
+    window.clearInterval(this.timer);
+    this.timer = window.setInterval(() => this.listeners.forEach((listener) => listener()), 50);
+    this.changed();
+  }
+  pause(): void {
+    this.fraction = this.position();
+    this.playing = false;
+    window.clearInterval(this.timer);
+    this.changed();
+  }
+  pauseAt(fraction: number): void {
+    this.fraction = Math.min(1, Math.max(0, fraction));
+    this.playing = false;
+    window.clearInterval(this.timer);
+    this.changed();
+  }
+  seek(fraction: number): void {
+    this.fraction = fraction;
+    this.since = performance.now();
+    this.seekRevision++;
+    this.changed();
+  }
+}
+
+export interface ReplaySectionProbe {
+  clock: Clock;
+  pauses: number[];
+  /** The replay time of MAIN at the clock. */
+  replayTime(): number;
+}
+
+declare global {
+  interface Window {
+    qvReplaySection?: ReplaySectionProbe;
+  }
+}
+
+let mounted: { root: Root; host: HTMLElement; draw: () => void } | undefined;
+const render = () => mounted?.draw();
+
+export function mountReplaySection(
+  locale: 'en' | 'zh-CN',
+  theme: Theme,
+  targets: Record<ReplayRole, ReplayTarget>,
+): void {
+  mounted?.root.unmount();
+  mounted?.host.remove();
+  sessionStorage.clear();
+  localStorage.clear();
+  getThemeStore().setTheme(theme);
+  const host = document.createElement('div');
+  host.setAttribute('aria-label', 'Replay section page');
+  host.style.cssText =
+    'position:fixed;inset:0;z-index:9999;overflow:auto;background:var(--surface-app);display:flex';
+  document.body.append(host);
+  const you = lapOf('Alice', targets.you);
+  const ref = lapOf('Bob', targets.ref);
+  const grid = you.channels.LapDistPct;
+  const comparison = { grid, you, ref };
+  const clock = new Clock(comparison, targets.you.end - targets.you.start);
+  const probe: ReplaySectionProbe = {
+    clock,
+    pauses: [],
+    replayTime: () => targets.you.start + clock.position() * (targets.you.end - targets.you.start),
+  };
+  window.qvReplaySection = probe;
+  const root = createRoot(host);
+  const draw = () =>
+    root.render(
+      <LocaleProvider initialLocale={locale} persist={false}>
+        <DisplayUnitsProvider>
+          <PanelLayoutProvider>
+            <WorkspacePanelSlots>
+              <LapReplayCueProvider>
+                <div style={{ width: 1200, height: 760, display: 'flex' }}>
+                  <WorkspaceSplit
+                    map={
+                      <WorkspaceViewSlot view="map">
+                        <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
+                          Map
+                        </div>
+                      </WorkspaceViewSlot>
+                    }
+                    sidebar={
+                      <ReplaySidebarDock
+                        pane={
+                          <IracingReplayPane
+                            analysisId="replay-section-analysis"
+                            replayMotion={clock}
+                            comparison={comparison}
+                            playing={clock.playing}
+                            rate={clock.rate}
+                            onPause={() => clock.pause()}
+                            onSimulatorPause={(_role, time) => {
+                              probe.pauses.push(time);
+                              const share =
+                                (time - targets.you.start) / (targets.you.end - targets.you.start);
+                              clock.pauseAt(share);
+                            }}
+                            onSeek={(index) => clock.seek(index / (POINTS - 1))}
+                          />
+                        }
+                      >
+                        <div style={{ display: 'grid', gap: 8, padding: 8 }}>
+                          <LapCard role="you" lap={you.raw} onImport={() => {}} />
+                          <LapCard role="ref" lap={ref.raw} onImport={() => {}} />
+                        </div>
+                      </ReplaySidebarDock>
+                    }
+                  />
+                </div>
+              </LapReplayCueProvider>
+            </WorkspacePanelSlots>
+          </PanelLayoutProvider>
+        </DisplayUnitsProvider>
+      </LocaleProvider>,
+    );
+  mounted = { root, host, draw };
+  draw();
+}
+
+/** What a bench compares the section with: a bare capture session and a frame callback loop. */
+let bare: { session: ReplayCaptureSession; video: HTMLVideoElement; stopped: boolean } | undefined;
+
+/** Selects a lap through a bare capture session and shows it; resolves with ms to the first frame. */
+export async function startBareCapture(target: ReplayTarget): Promise<number> {
+  const api = getDesktopBridge()!.iracingReplay as ConstructorParameters<typeof ReplayCaptureSession>[0];
+  const clientId = `bare-${crypto.randomUUID()}`;
+  // The replay must match before the capture is timed, as the section's button waits for it.
+  for (let tries = 0; tries < 120; tries++) {
+    const status = (await api('status', { clientId, target })) as { match?: string };
+    if (status.match === 'matched') break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const started = performance.now();
+  const session = new ReplayCaptureSession(api, clientId);
+  const stream = await session.select(target);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.style.cssText = 'position:fixed;right:0;top:0;width:400px;height:225px;z-index:99999';
+  document.body.append(video);
+  video.srcObject = stream;
+  void video.play();
+  bare = { session, video, stopped: false };
+  const running = bare;
+  return new Promise((resolve) => {
+    let first = true;
+    const frame = () => {
+      if (running.stopped) return;
+      if (first) {
+        resolve(performance.now() - started);
+        // The replay plays on, so that the loop sees as many new frames as the section does.
+        void session.sync(target.start + 5, 1)?.catch(() => undefined);
+      }
+      first = false;
+      video.requestVideoFrameCallback(frame);
+    };
+    video.requestVideoFrameCallback(frame);
+  });
+}
+
+export function stopBareCapture(): void {
+  if (!bare) return;
+  bare.stopped = true;
+  bare.video.remove();
+  bare.session.close();
+  bare = undefined;
+}
+
+/** Presses MAIN's "Replay" and resolves with the ms until the section is linked. */
+export function pressToLinked(): Promise<number> {
+  const started = performance.now();
+  document.querySelector<HTMLButtonElement>('.lap-replay-slot .lap-card-jump')!.click();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('.iracing-replay-section')?.getAttribute('data-state') === 'linked') {
+        resolve(performance.now() - started);
+        return true;
+      }
+      return false;
+    };
+    const observer = new MutationObserver(() => check() && observer.disconnect());
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+  });
+}

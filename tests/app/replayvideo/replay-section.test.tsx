@@ -1,0 +1,290 @@
+// @vitest-environment happy-dom
+// The simulator replay section against a stand-in of the host's replay command that answers when
+// the test says so: one connect for two quick presses, a failed connect that keeps its message,
+// closing through the layout entry, laps that change while watching, and the watch analytics.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IracingReplaySection } from '../../../app/replayvideo/IracingReplaySection.js';
+import { LapReplayCueProvider } from '../../../app/replayvideo/LapReplayCue.js';
+import { LapReplaySlot } from '../../../app/replayvideo/LapReplaySlot.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { PanelLayoutProvider, usePanelLayout } from '../../../app/foundation/panel-layout.js';
+import type { ReplayTarget } from '../../../common/replay-target.js';
+import { render, settle } from '../../../testing/app/render.js';
+
+const target = (driver: string): ReplayTarget => ({
+  sessionId: 1,
+  subSessionId: 2,
+  sessionNum: 0,
+  trackId: 3,
+  carPath: 'car',
+  driver,
+  lap: 4,
+  start: 100,
+  end: 160,
+});
+
+function lap(driver: string) {
+  const pct = Float64Array.from([0, 0.5, 1]);
+  const t = target(driver);
+  return {
+    raw: {
+      metadata: { sharedreplaytarget: JSON.stringify(t), trackid: '3' },
+      channels: { LapDistPct: pct, SessionTime: Float64Array.from([100, 130, 160]) },
+    },
+    channels: { LapDistPct: pct },
+  };
+}
+
+const comparisonOf = (a: string, b: string) => ({ grid: [0, 0.5, 1], you: lap(a), ref: lap(b) });
+
+interface Call {
+  action: string;
+  payload: Record<string, unknown>;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+let calls: Call[];
+let statusAnswer: Record<string, unknown>;
+let statusPolls = 0;
+let events: { event: string; properties: Record<string, unknown> }[];
+const fakeStream = () => {
+  const track = { kind: 'video', stop: () => undefined, addEventListener() {}, removeEventListener() {} };
+  return { active: true, getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+};
+
+beforeEach(() => {
+  calls = [];
+  events = [];
+  statusAnswer = { match: 'matched', connected: false };
+  window.qvDesktop = {
+    // Status answers at once; the other actions wait for the test.
+    iracingReplay: (action: string, payload: Record<string, unknown>) =>
+      action === 'status'
+        ? (statusPolls++, Promise.resolve(statusAnswer))
+        : new Promise((resolve, reject) => calls.push({ action, payload, resolve, reject })),
+    analytics: (_operation: string, record: { event: string; properties: Record<string, unknown> }) => {
+      events.push(record);
+      return Promise.resolve();
+    },
+  } as never;
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getDisplayMedia: () => Promise.resolve(fakeStream()) },
+  });
+  const proto = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+  proto.requestVideoFrameCallback = () => 1;
+  proto.cancelVideoFrameCallback = () => undefined;
+  proto.play = () => Promise.resolve();
+  proto.pause = () => undefined;
+  // The engine here accepts only its own streams; the section binds the stand-in's.
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get(this: { bound?: unknown }) {
+      return this.bound ?? null;
+    },
+    set(this: { bound?: unknown }, value: unknown) {
+      this.bound = value;
+    },
+  });
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    disconnect() {}
+  } as never;
+});
+
+afterEach(() => {
+  delete window.qvDesktop;
+});
+
+let closeEntry: () => void = () => undefined;
+function EntryCloser() {
+  const { setLayout } = usePanelLayout();
+  closeEntry = () =>
+    setLayout((current) => ({
+      ...current,
+      sections: current.sections.map((item) =>
+        item.id === 'iracingReplay' ? { ...item, collapsed: true } : item,
+      ),
+    }));
+  return null;
+}
+
+function view(
+  comparison: ReturnType<typeof comparisonOf>,
+  onExit = () => undefined,
+  requested?: { role: 'you' | 'ref'; raw: unknown; lapId: string },
+) {
+  const clock = {
+    getSnapshot: () => ({ comparison, you: 1, ref: 1, seekRevision: 0 }),
+    subscribe: () => () => undefined,
+  };
+  return (
+    <LocaleProvider initialLocale="en" persist={false}>
+      <PanelLayoutProvider>
+        <LapReplayCueProvider>
+          <EntryCloser />
+          <LapReplaySlot role="you" />
+          <LapReplaySlot role="ref" />
+          <IracingReplaySection
+            accountId="account"
+            analysisId="analysis"
+            replayMotion={clock}
+            comparison={comparison}
+            playing={false}
+            rate={1}
+            requested={requested}
+            onExit={onExit}
+            unavailable={false}
+          />
+        </LapReplayCueProvider>
+      </PanelLayoutProvider>
+    </LocaleProvider>
+  );
+}
+
+const buttons = (container: HTMLElement) => [
+  ...container.querySelectorAll<HTMLButtonElement>('.lap-replay-slot .lap-card-jump'),
+];
+const state = (container: HTMLElement) =>
+  container.querySelector('.iracing-replay-section')?.getAttribute('data-state');
+const lastWatchEvent = () => events.filter((record) => record.event !== 'iracing_replay_availability').at(-1);
+const sentEvents = () =>
+  events.map((record) => record.event).filter((name) => name !== 'iracing_replay_availability');
+
+async function showButtons(container: HTMLElement) {
+  await vi.waitFor(async () => {
+    await settle();
+    expect(buttons(container)).toHaveLength(2);
+  });
+}
+
+describe('the simulator replay section', () => {
+  it('connects once for two quick presses and disables the buttons meanwhile', async () => {
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    act(() => {
+      buttons(shown.container)[0]!.click();
+      buttons(shown.container)[1]!.click();
+    });
+    await settle();
+    expect(calls.filter((call) => call.action === 'prepare')).toHaveLength(1);
+    expect(state(shown.container)).toBe('connecting');
+    expect(buttons(shown.container).every((button) => button.disabled)).toBe(true);
+    shown.unmount();
+  });
+
+  it('keeps the message of a failed connect and closes the section', async () => {
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[0]!.click());
+    await settle();
+    await act(async () => {
+      calls
+        .find((call) => call.action === 'prepare')!
+        .reject(new Error('Keep the iRacing simulator window open and restored.'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await settle();
+    expect(state(shown.container)).toBe('closed');
+    // The notice keeps the failure's text after the collapse.
+    expect(shown.container.querySelector('[role="alert"]')?.textContent).toMatch(/iRacing simulator/);
+    expect(sentEvents()).toEqual([
+      'iracing_replay_watch_clicked',
+      'iracing_replay_failed',
+      'iracing_replay_closed',
+    ]);
+    expect(events.find((record) => record.event === 'iracing_replay_failed')!.properties).toMatchObject({
+      stage: 'connect',
+      code: 'window_unavailable',
+    });
+    shown.unmount();
+  });
+
+  it('disconnects at once when the layout entry closes it, ending the attempt as collapsed', async () => {
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[0]!.click());
+    await settle();
+    act(() => closeEntry());
+    await settle();
+    expect(calls.map((call) => call.action)).toContain('disconnect');
+    expect(state(shown.container)).toBe('closed');
+    expect(lastWatchEvent()).toMatchObject({
+      event: 'iracing_replay_closed',
+      properties: { reason: 'collapsed' },
+    });
+    // The connect's late answer changes nothing.
+    await act(async () => {
+      calls.find((call) => call.action === 'prepare')!.resolve({ match: 'matched', connected: true });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(state(shown.container)).toBe('closed');
+    shown.unmount();
+  });
+
+  it('closes with "collapsed" and leaves when other laps are loaded while connecting', async () => {
+    const onExit = vi.fn();
+    const shown = render(view(comparisonOf('Alice', 'Bob'), onExit));
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[0]!.click());
+    await settle();
+    shown.rerender(view(comparisonOf('Carol', 'Dave'), onExit));
+    await settle();
+    expect(onExit).toHaveBeenCalled();
+    expect(state(shown.container)).toBe('closed');
+    expect(lastWatchEvent()).toMatchObject({
+      event: 'iracing_replay_closed',
+      properties: { reason: 'collapsed' },
+    });
+    shown.unmount();
+  });
+
+  it('closes on the page event like "Close replay"', async () => {
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[0]!.click());
+    await settle();
+    await act(async () => {
+      window.dispatchEvent(new Event('qv:disconnect-replay'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls.map((call) => call.action)).toContain('disconnect');
+    expect(state(shown.container)).toBe('closed');
+    expect(lastWatchEvent()).toMatchObject({
+      event: 'iracing_replay_closed',
+      properties: { reason: 'user' },
+    });
+    shown.unmount();
+  });
+
+  it('previews for a mark request and drops the mark of a lap whose replay does not match', async () => {
+    statusAnswer = { match: 'different-session', connected: false };
+    const comparison = comparisonOf('Alice', 'Bob');
+    const shown = render(
+      view(comparison, () => undefined, { role: 'you', raw: comparison.you.raw, lapId: 'lap' }),
+    );
+    await vi.waitFor(async () => {
+      await settle();
+      expect(calls.map((call) => call.action)).toContain('preview');
+    });
+    await act(async () => {
+      calls.find((call) => call.action === 'preview')!.resolve({ match: 'waiting', connected: true });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    // The next polls find no match: the mark goes, the preview stays and nothing is selected.
+    const polled = statusPolls;
+    await vi.waitFor(
+      async () => {
+        await settle();
+        expect(statusPolls).toBeGreaterThanOrEqual(polled + 2);
+      },
+      { timeout: 5000 },
+    );
+    expect(state(shown.container)).toBe('preview');
+    expect(calls.map((call) => call.action)).not.toContain('select');
+    expect(calls.map((call) => call.action)).not.toContain('prepare');
+    shown.unmount();
+  });
+});

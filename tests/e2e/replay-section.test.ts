@@ -1,0 +1,167 @@
+// The simulator replay section on the real host with the stand-in simulator and the GPU capture
+// program: matched laps get "Replay", a press connects, aligns and links the replay, the frames
+// follow the clock at rate 2 and after seeks, a simulator pause stops the clock, "Close replay"
+// leaves the simulator paused where the analysis stands, and the sidebar takes the video width.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { injectTestSurface } from '../../testing/e2e/bundle.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import {
+  frameTime,
+  replayAction,
+  startReplayDesktop,
+  type ReplayDesktop,
+} from '../../testing/e2e/replay-page.js';
+
+const POLL = { timeout: 30_000, intervals: [100] };
+
+let started: ReplayDesktop;
+let desktop: ReplayDesktop['desktop'];
+let simulator: ReplayDesktop['simulator'];
+let targets: ReplayDesktop['targets'];
+
+beforeAll(async () => {
+  started = await startReplayDesktop(
+    'section',
+    'testing/app/replay-section-page.tsx',
+    'qvReplaySectionPage',
+    'replay-section@example.com',
+  );
+  ({ desktop, simulator, targets } = started);
+}, 120_000);
+
+afterAll(() => started?.close());
+
+let injected = false;
+async function mount(page: Page, locale: 'en' | 'zh-CN', theme: 'dark' | 'light') {
+  if (!injected) await injectTestSurface(page, started.bundle);
+  injected = true;
+  await page.evaluate(
+    ([l, t, laps]) =>
+      (
+        window as unknown as { qvReplaySectionPage: { mountReplaySection(...args: unknown[]): void } }
+      ).qvReplaySectionPage.mountReplaySection(l, t, laps),
+    [locale, theme, targets] as const,
+  );
+}
+
+const section = (page: Page) => page.locator('.iracing-replay-section');
+const state = (page: Page) => section(page).getAttribute('data-state');
+
+/** Connects MAIN and waits for the linked replay, naming the video for the time strip reader. */
+async function watchMain(page: Page) {
+  const main = page.locator('.lap-replay-slot .lap-card-jump').first();
+  await main.waitFor(POLL);
+  await main.click();
+  await page.locator('.iracing-replay-video video').evaluate((video) => (video.id = 'replay-video'));
+  await expect.poll(() => state(page), POLL).toBe('linked');
+}
+
+const clock = (page: Page, script: string) =>
+  page.evaluate((code) => new Function('clock', code)(window.qvReplaySection!.clock) as unknown, script);
+
+describe('the simulator replay section', () => {
+  it.each([
+    ['en', 'dark', 'Replay', 'Aligning replay…'],
+    ['en', 'light', 'Replay', 'Aligning replay…'],
+    ['zh-CN', 'dark', '回放', '正在对齐回放…'],
+    ['zh-CN', 'light', '回放', '正在对齐回放…'],
+  ] as const)('offers, aligns and links MAIN in %s, %s', async (locale, theme, label, aligning) => {
+    const { page } = desktop;
+    await mount(page, locale, theme);
+    const buttons = page.locator('.lap-replay-slot .lap-card-jump');
+    await expect.poll(() => buttons.allTextContents(), POLL).toEqual([label, label]);
+    await page.keyboard.press('Escape');
+    await buttons.first().click();
+    const status = page.locator('.iracing-replay-status');
+    await expect
+      .poll(async () => (await status.count()) && (await status.textContent()), POLL)
+      .toMatch(new RegExp(`${aligning}|${locale === 'en' ? 'Connecting replay…' : '正在接入回放…'}`));
+    keepArtefact(`replay-section-aligning-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
+    await expect.poll(() => state(page), POLL).toBe('linked');
+    expect(await buttons.first().getAttribute('aria-pressed')).toBe('true');
+    keepArtefact(`replay-section-linked-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
+  });
+
+  it('moves the presented frames at rate 2 and lands them at the clock after seeks', async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    await watchMain(page);
+    const wanted = () => page.evaluate(() => window.qvReplaySection!.replayTime());
+    await clock(page, 'clock.play(2)');
+    for (const fraction of [0.3, 0.6]) {
+      await clock(page, `clock.seek(${fraction})`);
+      // Playing: the picture runs at the clock's rate.
+      await expect.poll(async () => (await frameTime(page)) ?? 0, POLL).toBeGreaterThan((await wanted()) - 2);
+      const [shown, at] = [await frameTime(page), Date.now()];
+      await page.waitForTimeout(1000);
+      const [later, then] = [await frameTime(page), Date.now()];
+      expect((later! - shown!) / ((then - at) / 1000)).toBeGreaterThan(1.6);
+      expect((later! - shown!) / ((then - at) / 1000)).toBeLessThan(2.4);
+    }
+    // Paused after a seek: the picture stands at the clock's replay time.
+    await clock(page, 'clock.pause()');
+    await clock(page, 'clock.seek(0.4)');
+    await expect
+      .poll(async () => {
+        const shown = await frameTime(page);
+        return shown !== undefined && Math.abs(shown - (await wanted())) <= 0.15;
+      }, POLL)
+      .toBe(true);
+  });
+
+  it('pauses the clock at a simulator pause and leaves the simulator paused where the clock stands on close', async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    await watchMain(page);
+    await clock(page, 'clock.play(1)');
+    await page.waitForTimeout(1000);
+    await simulator.script({ pause: true });
+    await expect.poll(() => clock(page, 'return clock.playing'), POLL).toBe(false);
+    const paused = await page.evaluate(() => window.qvReplaySection!.pauses);
+    expect(paused).toHaveLength(1);
+    await clock(page, 'clock.seek(0.5)');
+    const wanted = await page.evaluate(() => window.qvReplaySection!.replayTime());
+    await page.getByRole('button', { name: 'Close replay' }).click();
+    await expect.poll(() => state(page), POLL).toBe('closed');
+    const status = await replayAction(page, 'replay-section-check', 'status', { target: targets.you });
+    expect(Math.abs(Number(status.time) - wanted)).toBeLessThanOrEqual(0.2);
+  });
+
+  it('shows the failure when the helper dies while watching and offers the laps again', async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    await watchMain(page);
+    await simulator.script({ exitHelpers: true });
+    await expect.poll(() => state(page), POLL).toBe('open');
+    expect(await page.locator('.iracing-replay-section [role="alert"]').count()).toBeGreaterThan(0);
+    const buttons = page.locator('.lap-replay-slot .lap-card-jump');
+    await expect.poll(() => buttons.count(), POLL).toBe(2);
+    expect(await buttons.first().isDisabled()).toBe(false);
+  });
+
+  it('gives the sidebar the remembered video width while open and the split back on close; swap keeps the video', async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    await page.evaluate(() => localStorage.setItem('qv-replay-video-sidebar-width-v1', '400'));
+    // The sidebar's share of the split: the room left of the map pane's width.
+    const sidebarWidth = () =>
+      page.evaluate(() => {
+        const split = document.querySelector<HTMLElement>('.workspace-split')!;
+        const divider = document.querySelector<HTMLElement>('.workspace-divider')!;
+        const map = document.querySelector<HTMLElement>('.workspace-map-pane')!;
+        return Math.round(split.clientWidth - divider.offsetWidth - parseFloat(map.style.flexBasis));
+      });
+    const before = await sidebarWidth();
+    await watchMain(page);
+    await expect.poll(sidebarWidth, POLL).toBe(400);
+    const swap = page.getByRole('button', { name: 'Swap replay and map' });
+    await swap.click();
+    expect(await page.locator('.workspace-map-pane #replay-video').count()).toBe(1);
+    await swap.click();
+    expect(await page.locator('.workspace-sidebar-pane #replay-video').count()).toBe(1);
+    await page.getByRole('button', { name: 'Close replay' }).click();
+    await expect.poll(sidebarWidth, POLL).toBe(before);
+    expect(await page.evaluate(() => localStorage.getItem('qv-replay-video-sidebar-width-v1'))).toBe('400');
+  });
+});
