@@ -1,0 +1,158 @@
+// The direct and relayed voice and video peers between two headless Chromium pages, the test
+// carrying their signal records, with Debian's coturn as the relay on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type * as surface from '../../testing/app/media-peers-page.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { engineSwitches } from '../../host/startup/switches.js';
+import { startTurnRelay, turnCredentials, type TurnRelay } from '../../emulators/turn/relay.js';
+
+type Surface = typeof surface;
+const ORIGIN = 'https://media.test/';
+let bundle: TestSurfaceBundle;
+let browser: Browser;
+let context: BrowserContext;
+let relay: TurnRelay;
+let pages: [Page, Page];
+
+beforeAll(async () => {
+  [bundle, relay] = await Promise.all([
+    bundleTestSurface('testing/app/media-peers-page.ts', 'qvMediaPeers'),
+    startTurnRelay(),
+  ]);
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      ...engineSwitches([]),
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  context = await browser.newContext();
+  await context.grantPermissions(['microphone'], { origin: ORIGIN });
+  await context.route(`${ORIGIN}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+async function openPair(deliver: 'deliverVideo' | 'deliverVoice', drop?: (record: Record<string, unknown>) => boolean) {
+  const opened = [await context.newPage(), await context.newPage()] as [Page, Page];
+  for (const [index, page] of opened.entries()) {
+    const other = () => pages[1 - index]!;
+    // Handed over as the host acknowledges a record: without waiting for the partner's handling.
+    await page.exposeFunction('qvSignal', (record: Record<string, unknown>) => {
+      if (drop?.(record)) return;
+      void other()
+        .evaluate(
+          ([method, signal]) =>
+            (window as unknown as { qvMediaPeers: Record<string, (s: unknown) => unknown> }).qvMediaPeers[method]!(signal),
+          [deliver, record] as const,
+        )
+        .catch(() => undefined);
+    });
+    await page.goto(ORIGIN);
+    await injectTestSurface(page, bundle);
+  }
+  pages = opened;
+  return opened;
+}
+afterEach(async () => {
+  for (const page of pages ?? []) await page.close().catch(() => undefined);
+});
+
+const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { qvMediaPeers: Record<string, (...a: unknown[]) => unknown> }).qvMediaPeers[
+        method as string
+      ]!(...(rest as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Surface[K]>>>;
+
+const credentials = (user: string) => ({
+  iceServers: [turnCredentials(relay, user, Date.now() + 3_600_000)],
+  expiresAt: Date.now() + 3_600_000,
+});
+
+describe('direct video', () => {
+  it.each(['direct', 'turn'])('carries a canvas stream on the %s route', async (route) => {
+    const [source, viewer] = await openPair('deliverVideo');
+    const streamId = `stream-${route}`;
+    expect(await call(source, 'startVideo', { source: true, streamId, route, credentials: credentials('a') })).toBeUndefined();
+    expect(await call(viewer, 'startVideo', { source: false, streamId, route, credentials: credentials('b') })).toBeUndefined();
+    await expect.poll(async () => (await call(viewer, 'readFacts')).frames, { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect
+      .poll(
+        async () => {
+          const stats = (await call(viewer, 'readFacts')).stats.at(-1) as { kbps: number | null; fps: number | null } | undefined;
+          return (stats?.kbps ?? 0) > 0 && (stats?.fps ?? 0) > 0;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    const last = (await call(viewer, 'readFacts')).stats.at(-1) as { relay: boolean | null; adaptiveBuffer?: unknown };
+    expect(last.adaptiveBuffer).toMatchObject({ state: 'off' });
+    if (route === 'turn') expect(last.relay).toBe(true);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+    await call(source, 'closeAll');
+    await call(viewer, 'closeAll');
+  });
+
+  it('never runs a slowed statistics read twice at once', async () => {
+    const [source, viewer] = await openPair('deliverVideo');
+    const streamId = 'slow-stats';
+    await call(source, 'startVideo', { source: true, streamId, route: 'direct', credentials: credentials('a') });
+    await call(viewer, 'startVideo', { source: false, streamId, route: 'direct', credentials: credentials('b'), slowStatsMs: 2500 });
+    await expect.poll(async () => (await call(viewer, 'readFacts')).statsReads.total, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    expect((await call(viewer, 'readFacts')).statsReads.most).toBe(1);
+    await call(source, 'closeAll');
+    await call(viewer, 'closeAll');
+  });
+});
+
+describe('direct voice', () => {
+  it.each(['direct', 'turn'])('hears the partner on the %s route', async (route) => {
+    const [owner, partner] = await openPair('deliverVoice');
+    const callId = `call-${route}`;
+    await call(owner, 'startVoice', { offerer: true, callId, route, credentials: credentials('a'), capture: true });
+    // The partner's microphone is on before any offer: it goes on the sender once answered.
+    await call(partner, 'startVoice', { offerer: false, callId, route, credentials: credentials('b') });
+    expect(await call(partner, 'setMicrophone', true)).toBeUndefined();
+    expect(await call(owner, 'setMicrophone', true)).toBeUndefined();
+    await expect
+      .poll(async () => ((await call(owner, 'readFacts')).stats.at(-1) as { remoteLevel: number } | undefined)?.remoteLevel ?? 0, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    expect(await call(partner, 'voiceSender')).toEqual({ track: 'live', kind: 'audio' });
+    const relayed = ((await call(owner, 'readFacts')).stats.at(-1) as { relay: boolean | null }).relay;
+    expect(relayed).toBe(route === 'turn');
+    expect(await call(partner, 'unplugMicrophone')).toBe(1);
+    expect(await call(owner, 'microphoneOnThenOff')).toEqual({ first: 'ended', sender: null });
+    await call(owner, 'closeAll');
+    await call(partner, 'closeAll');
+  });
+
+  it('captures the microphone through a gain stage and frees it on release', async () => {
+    const [page] = await openPair('deliverVoice');
+    expect(await call(page, 'microphoneCapture')).toEqual({ gain: 0.4, live: 1, releasedOnEnd: true, ended: 0 });
+  });
+});
+
+describe('a video sender in Chromium', () => {
+  it('scales, limits and orders codecs on a real sender', async () => {
+    const [page] = await openPair('deliverVideo');
+    const checks = await call(page, 'senderChecks');
+    expect(checks).toMatchObject({ scale: 2, limited: 4_000_000, writes: 0, twoError: 'Video quality requires a single outgoing stream.' });
+    expect(['honoured', 'Keyframe interval is unavailable in this client. Choose Auto.']).toContain(checks.keyframe);
+    expect(checks.codecs).toEqual(expect.arrayContaining(['video/h264', 'video/flexfec-03']));
+    expect(checks.strictH264[0]).toBe('video/h264');
+    expect(checks.strictH264.every((mime) => ['video/h264', 'video/rtx', 'video/red', 'video/ulpfec'].includes(mime))).toBe(true);
+  });
+});
