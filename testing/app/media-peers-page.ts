@@ -277,3 +277,19 @@ export async function senderChecks() {
     strictH264: [...new Set(preferVideoCodec('h264', capabilities, { allowFallback: false }).map((c) => c.mimeType.toLowerCase()))],
   };
 }
+
+/** Remote candidates the video connection keeps while no description has come. */
+export async function earlyCandidates(count: number, streamId: string): Promise<number> {
+  for (let i = 0; i < count; i += 1)
+    await video!.receive({
+      kind: 'ice',
+      streamId,
+      candidate: {
+        candidate: `candidate:${i} 1 udp 2122260223 192.0.2.1 ${40_000 + i} typ host`,
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+        usernameFragment: 'early',
+      },
+    });
+  return video!.waitingCandidates;
+}

@@ -104,6 +104,26 @@ describe('direct video', () => {
     await call(viewer, 'closeAll');
   });
 
+  it('keeps 128 early candidates and drops the 129th', async () => {
+    const [viewer] = await openPair('deliverVideo');
+    await call(viewer, 'startVideo', { source: false, streamId: 'early', route: 'direct', credentials: credentials('b') });
+    expect(await call(viewer, 'earlyCandidates', 129, 'early')).toBe(128);
+    await call(viewer, 'closeAll');
+  });
+
+  it('gives up once after three unanswered restarts', async () => {
+    const [source] = await openPair('deliverVideo', () => true);
+    await source.clock.install();
+    await call(source, 'startVideo', { source: true, streamId: 'alone', route: 'direct', credentials: credentials('a') });
+    await source.clock.runFor(15_000 * 3 + 1_000);
+    expect((await call(source, 'readFacts')).states).not.toContain('failed');
+    await source.clock.runFor(15_000 * 3);
+    const facts = await call(source, 'readFacts');
+    expect(facts.states.filter((state) => state === 'failed')).toEqual(['failed']);
+    expect(facts.errors).toEqual(['Direct video could not connect. Stop broadcasting and choose another route.']);
+    await call(source, 'closeAll');
+  });
+
   it('never runs a slowed statistics read twice at once', async () => {
     const [source, viewer] = await openPair('deliverVideo');
     const streamId = 'slow-stats';
