@@ -42,7 +42,7 @@ export async function startTestDesktop(
     maps?: MapServiceOptions;
     tls?: LoopbackTls;
     runtime?: Record<string, unknown>;
-    platform?: Partial<Pick<ChromiumPlatformOptions, 'packaged' | 'xdg'>>;
+    platform?: Partial<Pick<ChromiumPlatformOptions, 'packaged' | 'xdg' | 'engineSwitches'>>;
   } = {},
 ): Promise<TestDesktop> {
   const accounts = await startAccountServiceEmulator({

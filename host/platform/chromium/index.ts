@@ -1640,9 +1640,12 @@ export class ChromiumPlatform implements DesktopPlatform {
   private nextUserMediaToken = 1;
 
   /** The engine's permissions of the app origin: the loopback path, and the microphone while granted. */
-  private appOriginPermissions(): Promise<void> {
+  private async appOriginPermissions(): Promise<void> {
+    const context = this.context!;
+    // The driver only adds to an origin's grants: taking one back clears them all first.
+    if (this.userMediaGrants.size === 0) await context.clearPermissions();
     const permissions = ['local-network-access', ...(this.userMediaGrants.size > 0 ? ['microphone'] : [])];
-    return this.context!.grantPermissions(permissions, { origin: ENGINE_APP_ORIGIN });
+    await context.grantPermissions(permissions, { origin: ENGINE_APP_ORIGIN });
   }
 
   /** A page's microphone request: the window's rule decides; a grant lasts for that request only. */

@@ -8,8 +8,14 @@ import {
 import { DirectVideoConnection, type VideoSignal } from '../../app/collaboration/media/direct-video.js';
 import type { TurnCredentials } from '../../app/collaboration/media/peer-signalling.js';
 import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
-import { MicrophoneCapture, releaseMediaTrack, trackReleases } from '../../app/collaboration/voice/microphone.js';
+import {
+  MicrophoneCapture,
+  releaseMediaTrack,
+  trackReleases,
+} from '../../app/collaboration/voice/microphone.js';
 import { VoicePeer, type VoiceSignal, type VoiceStats } from '../../app/collaboration/voice/voice-peer.js';
+import { AudioVolumeSlider, useAudioVolume } from '../../app/collaboration/voice/volumes.js';
+import { createRoot } from 'react-dom/client';
 
 declare global {
   interface Window {
@@ -26,7 +32,14 @@ interface Facts {
   statsReads: { running: number; most: number; total: number };
 }
 
-const facts: Facts = { states: [], errors: [], stats: [], frames: 0, muted: 0, statsReads: { running: 0, most: 0, total: 0 } };
+const facts: Facts = {
+  states: [],
+  errors: [],
+  stats: [],
+  frames: 0,
+  muted: 0,
+  statsReads: { running: 0, most: 0, total: 0 },
+};
 let video: DirectVideoConnection | undefined;
 let voice: VoicePeer | undefined;
 let drawing = 0;
@@ -176,7 +189,9 @@ export function voiceSender() {
 /** Two quick switches, on then off: the first opened track ends up released. */
 export async function microphoneOnThenOff(): Promise<{ first: string | null; sender: string | null }> {
   let opened: MediaStreamTrack | undefined;
-  const peer = voice as unknown as { options: { getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream> } };
+  const peer = voice as unknown as {
+    options: { getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream> };
+  };
   const open = async (constraints: MediaStreamConstraints) => {
     const stream = await navigator.mediaDevices.getUserMedia(constraints);
     opened = stream.getAudioTracks()[0];
@@ -186,7 +201,10 @@ export async function microphoneOnThenOff(): Promise<{ first: string | null; sen
   const on = voice!.setMicrophone(true);
   const off = voice!.setMicrophone(false);
   await Promise.all([on, off]);
-  return { first: opened?.readyState ?? null, sender: voice!.peer.getSenders()[0]?.track?.readyState ?? null };
+  return {
+    first: opened?.readyState ?? null,
+    sender: voice!.peer.getSenders()[0]?.track?.readyState ?? null,
+  };
 }
 
 /** Ends the microphone's source track as an unplugged device would. */
@@ -209,7 +227,12 @@ export function closeAll(): void {
 }
 
 /** A microphone capture through the gain stage: its gain, and what a lost device leaves. */
-export async function microphoneCapture(): Promise<{ gain: number; live: number; releasedOnEnd: boolean; ended: number }> {
+export async function microphoneCapture(): Promise<{
+  gain: number;
+  live: number;
+  releasedOnEnd: boolean;
+  ended: number;
+}> {
   const capture = new MicrophoneCapture();
   capture.setVolume(40);
   const stream = await capture.capture({ audio: true });
@@ -219,7 +242,12 @@ export async function microphoneCapture(): Promise<{ gain: number; live: number;
   output.addEventListener('ended', () => (ended += 1));
   const live = capture.gains.size;
   releaseMediaTrack(output);
-  return { gain: Math.round(gain * 100) / 100, live, releasedOnEnd: !trackReleases.has(output) && capture.gains.size === 0, ended };
+  return {
+    gain: Math.round(gain * 100) / 100,
+    live,
+    releasedOnEnd: !trackReleases.has(output) && capture.gains.size === 0,
+    ended,
+  };
 }
 
 /** The encoding controller and keyframe requester on a real video sender of this page. */
@@ -274,7 +302,11 @@ export async function senderChecks() {
     twoError,
     keyframe,
     codecs: capabilities.map((codec) => codec.mimeType.toLowerCase()),
-    strictH264: [...new Set(preferVideoCodec('h264', capabilities, { allowFallback: false }).map((c) => c.mimeType.toLowerCase()))],
+    strictH264: [
+      ...new Set(
+        preferVideoCodec('h264', capabilities, { allowFallback: false }).map((c) => c.mimeType.toLowerCase()),
+      ),
+    ],
   };
 }
 
@@ -292,4 +324,12 @@ export async function earlyCandidates(count: number, streamId: string): Promise<
       },
     });
   return video!.waitingCandidates;
+}
+
+/** The "speaker" volume slider of this window. */
+export function mountSpeakerSlider(): void {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const Slider = () => <AudioVolumeSlider label="Speaker" control={useAudioVolume('speaker')} />;
+  createRoot(host).render(<Slider />);
 }
