@@ -1659,7 +1659,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const handler = window && this.permissionHandlers.get(window);
     if (!window || !handler || !this.context) return { granted: false };
     const mediaTypes = [...(audio ? ['audio'] : []), ...(video ? ['video'] : [])];
-    let allowed = false;
+    let allowed: boolean;
     try {
       allowed = handler({
         permission: 'media',
