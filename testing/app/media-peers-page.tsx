@@ -8,6 +8,7 @@ import {
 import { DirectVideoConnection, type VideoSignal } from '../../app/collaboration/media/direct-video.js';
 import type { TurnCredentials } from '../../app/collaboration/media/peer-signalling.js';
 import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
+import { NetworkFeedbackReporter, VideoQualityTracker } from '../../app/collaboration/media/quality.js';
 import {
   MicrophoneCapture,
   releaseMediaTrack,
@@ -24,6 +25,7 @@ declare global {
 }
 
 interface Facts {
+  firstFrameAt: number | null;
   states: string[];
   errors: string[];
   stats: (VideoStats | VoiceStats)[];
@@ -33,6 +35,7 @@ interface Facts {
 }
 
 const facts: Facts = {
+  firstFrameAt: null,
   states: [],
   errors: [],
   stats: [],
@@ -120,6 +123,7 @@ export function startVideo(options: {
         document.body.append(element);
         const count = () => {
           facts.frames += 1;
+          facts.firstFrameAt ??= Date.now();
           element.requestVideoFrameCallback(count);
         };
         element.requestVideoFrameCallback(count);
@@ -332,4 +336,79 @@ export function mountSpeakerSlider(): void {
   document.body.append(host);
   const Slider = () => <AudioVolumeSlider label="Speaker" control={useAudioVolume('speaker')} />;
   createRoot(host).render(<Slider />);
+}
+
+let plain: RTCPeerConnection | undefined;
+
+/** A bare peer connection pair's end, signalled by the caller: the baseline of the first frame. */
+export async function startPlain(source: boolean): Promise<void> {
+  facts.firstFrameAt = null;
+  plain = new RTCPeerConnection();
+  const peer = plain;
+  peer.addEventListener('icecandidate', (event) => {
+    if (event.candidate) void window.qvSignal({ kind: 'ice', candidate: event.candidate.toJSON() });
+  });
+  if (!source) {
+    peer.addEventListener('track', (event) => {
+      const element = document.createElement('video');
+      element.muted = true;
+      element.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+      document.body.append(element);
+      element.requestVideoFrameCallback(() => (facts.firstFrameAt ??= Date.now()));
+      void element.play().catch(() => undefined);
+    });
+    return;
+  }
+  peer.addTrack(canvasStream(640, 360).getVideoTracks()[0]!);
+  const offer = await peer.createOffer();
+  await peer.setLocalDescription(offer);
+  await window.qvSignal({ kind: 'offer', sdp: offer.sdp });
+}
+
+export async function deliverPlain(record: { kind: string; sdp?: string; candidate?: RTCIceCandidateInit }) {
+  const peer = plain!;
+  if (record.kind === 'offer') {
+    await peer.setRemoteDescription({ type: 'offer', sdp: record.sdp! });
+    const answer = await peer.createAnswer();
+    await peer.setLocalDescription(answer);
+    await window.qvSignal({ kind: 'answer', sdp: answer.sdp });
+  } else if (record.kind === 'answer') {
+    await peer.setRemoteDescription({ type: 'answer', sdp: record.sdp! });
+  } else if (record.kind === 'ice' && record.candidate) {
+    await peer.addIceCandidate(record.candidate).catch(() => undefined);
+  }
+}
+
+export function closePlain(): void {
+  plain?.close();
+  plain = undefined;
+  cancelAnimationFrame(drawing);
+}
+
+/**
+ * Milliseconds of `rounds` bare statistics reads, and of as many ticks of the running connection,
+ * taken in turns. Each waits out the engine's short-lived cache of the last report, as the
+ * connection's ticks a second apart always do.
+ */
+export async function tickCost(rounds: number): Promise<{ bare: number; tick: number }> {
+  const connection = video as unknown as { tick(): Promise<void>; peer: RTCPeerConnection };
+  const reporter = new NetworkFeedbackReporter();
+  const tracker = new VideoQualityTracker();
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+  let bare = 0;
+  let tick = 0;
+  for (let i = 0; i < rounds; i += 1) {
+    await settle();
+    let at = performance.now();
+    await connection.peer.getStats();
+    bare += performance.now() - at;
+    await settle();
+    at = performance.now();
+    await connection.tick();
+    const stats = facts.stats.at(-1) as VideoStats;
+    const report = reporter.next(stats, true, i * 2000);
+    if (report) tracker.accept(report, i * 2000);
+    tick += performance.now() - at;
+  }
+  return { bare, tick };
 }

@@ -63,8 +63,8 @@ export interface VideoStatsTotals {
   recovery: RecoveryStats;
 }
 
-type Stat = Record<string, unknown> & { id: string; type: string; timestamp: number };
-type Report = { forEach(callback: (value: unknown) => void): void } | Iterable<unknown>;
+export type Stat = Record<string, unknown> & { id: string; type: string; timestamp: number };
+export type Report = { forEach(callback: (value: unknown) => void): void } | Iterable<unknown>;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const num = (value: unknown): number | null => (finite(value) ? value : null);
@@ -84,15 +84,42 @@ export function counterRate(
   return { total, perSecond };
 }
 
-function records(report: Report | null | undefined): Stat[] {
+/** The records of a report in order, and a lookup by id (the report's own where it has one). */
+export function records(report: Report | null | undefined): {
+  list: Stat[];
+  byId: (id: unknown) => Stat | undefined;
+} {
   const list: Stat[] = [];
-  if (!report) return list;
+  if (!report) return { list, byId: () => undefined };
   const add = (value: unknown) => {
     if (value && typeof value === 'object') list.push(value as Stat);
   };
   if ('forEach' in report && typeof report.forEach === 'function') report.forEach(add);
   else for (const value of report as Iterable<unknown>) add(value);
-  return list;
+  let index: Map<string, Stat> | undefined;
+  const byId = (id: unknown): Stat | undefined => {
+    if (typeof id !== 'string') return undefined;
+    index ??= new Map(list.map((stat) => [stat.id, stat]));
+    return index.get(id);
+  };
+  return { list, byId };
+}
+
+/** The transport's selected candidate pair (else the nominated one that succeeded) and its ends. */
+export function selectedPair(all: readonly Stat[], byId: (id: unknown) => Stat | undefined) {
+  const transport = all.find(
+    (stat) => stat.type === 'transport' && typeof stat.selectedCandidatePairId === 'string',
+  );
+  const pair =
+    (transport ? byId(transport.selectedCandidatePairId) : undefined) ??
+    all.find(
+      (stat) => stat.type === 'candidate-pair' && stat.nominated === true && stat.state === 'succeeded',
+    );
+  const local = pair ? byId(pair.localCandidateId) : undefined;
+  const remote = pair ? byId(pair.remoteCandidateId) : undefined;
+  const relay = local && remote ? local.candidateType === 'relay' || remote.candidateType === 'relay' : null;
+  const rtt = pair?.currentRoundTripTime;
+  return { pair, local, remote, relay, rttMs: finite(rtt) ? rtt * 1000 : null };
 }
 
 const isVideo = (stat: Stat) => (stat.kind ?? stat.mediaType) === 'video';
@@ -139,8 +166,7 @@ export function summarizeVideoStats(
   previous: VideoStatsTotals | null | undefined,
   sending = false,
 ): { stats: VideoStats; totals?: VideoStatsTotals } {
-  const all = records(report);
-  const byId = new Map(all.map((stat) => [stat.id, stat]));
+  const { list: all, byId } = records(report);
   const video = all.filter(isVideo);
   const outbound = video.filter((stat) => stat.type === 'outbound-rtp');
   const outboundChoice =
@@ -152,18 +178,10 @@ export function summarizeVideoStats(
     : (video.find((stat) => stat.type === 'inbound-rtp') ?? outboundChoice);
   const direction: RecoveryStats['direction'] = !rtp ? null : rtp.type === 'inbound-rtp' ? 'receive' : 'send';
 
-  const transportPair = all.find(
-    (stat) => stat.type === 'transport' && typeof stat.selectedCandidatePairId === 'string',
-  );
-  const pair =
-    (transportPair ? byId.get(transportPair.selectedCandidatePairId as string) : undefined) ??
-    all.find(
-      (stat) => stat.type === 'candidate-pair' && stat.nominated === true && stat.state === 'succeeded',
-    );
-  const local = pair ? byId.get(pair.localCandidateId as string) : undefined;
-  const remote = pair ? byId.get(pair.remoteCandidateId as string) : undefined;
-  const codec = rtp ? byId.get(rtp.codecId as string) : undefined;
-  const source = rtp ? byId.get(rtp.mediaSourceId as string) : undefined;
+  const selected = selectedPair(all, byId);
+  const { local, remote } = selected;
+  const codec = rtp ? byId(rtp.codecId) : undefined;
+  const source = rtp ? byId(rtp.mediaSourceId) : undefined;
 
   const ssrc = num(rtp?.ssrc) ?? undefined;
   const seconds =
@@ -176,7 +194,6 @@ export function summarizeVideoStats(
       ? (rtp.timestamp - previous.at) / 1000
       : null;
   const recovery = recoveryOf(rtp, direction, previous?.recovery, seconds);
-  const rtt = pair?.currentRoundTripTime;
 
   const stats: VideoStats = {
     ...(direction === 'send'
@@ -189,10 +206,10 @@ export function summarizeVideoStats(
     transport: text(local?.relayProtocol) ?? text(local?.protocol) ?? text(remote?.protocol),
     fps: num(rtp?.framesPerSecond),
     kbps: null,
-    rttMs: finite(rtt) ? rtt * 1000 : null,
+    rttMs: selected.rttMs,
     lossPercent: null,
     freezes: num(rtp?.freezeCount) ?? 0,
-    relay: local && remote ? local.candidateType === 'relay' || remote.candidateType === 'relay' : null,
+    relay: selected.relay,
     width: num(rtp?.frameWidth),
     height: num(rtp?.frameHeight),
     encodeMs: null,

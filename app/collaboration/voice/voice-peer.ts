@@ -11,6 +11,7 @@ import {
   type SignalCandidate,
   type TurnCredentials,
 } from '../media/peer-signalling.js';
+import { records, selectedPair, type Stat } from '../media/video-stats.js';
 import { releaseMediaTrack, voiceMicrophoneConstraints } from './microphone.js';
 
 export interface VoiceSignal {
@@ -51,34 +52,20 @@ export const voiceIceConfig = (route: string | undefined, credentials: TurnCrede
 
 const VOICE_BITRATE = 32_000;
 
-type Stat = Record<string, unknown> & { id: string; type: string };
-
 /** The voice figures of a statistics report. */
 export function summarizeVoiceStats(report: RTCStatsReport): VoiceStats {
-  const all: Stat[] = [];
-  report.forEach((value: Stat) => all.push(value));
-  const byId = new Map(all.map((stat) => [stat.id, stat]));
+  const { list: all, byId } = records(report);
   const audio = (stat: Stat) => (stat.kind ?? stat.mediaType) === 'audio';
   const inbound = all.find((stat) => stat.type === 'inbound-rtp' && audio(stat));
   const source = all.find((stat) => stat.type === 'media-source' && audio(stat));
-  const transport = all.find(
-    (stat) => stat.type === 'transport' && typeof stat.selectedCandidatePairId === 'string',
-  );
-  const pair =
-    (transport ? byId.get(transport.selectedCandidatePairId as string) : undefined) ??
-    all.find(
-      (stat) => stat.type === 'candidate-pair' && stat.nominated === true && stat.state === 'succeeded',
-    );
-  const local = pair ? byId.get(pair.localCandidateId as string) : undefined;
-  const remote = pair ? byId.get(pair.remoteCandidateId as string) : undefined;
-  const codec = inbound ? byId.get(inbound.codecId as string) : undefined;
+  const { relay, rttMs } = selectedPair(all, byId);
+  const codec = inbound ? byId(inbound.codecId) : undefined;
   const level = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  const rtt = pair?.currentRoundTripTime;
   return {
     localLevel: level(source?.audioLevel),
     remoteLevel: level(inbound?.audioLevel),
-    relay: local && remote ? local.candidateType === 'relay' || remote.candidateType === 'relay' : null,
-    rttMs: typeof rtt === 'number' && Number.isFinite(rtt) ? rtt * 1000 : null,
+    relay,
+    rttMs,
     codec: typeof codec?.mimeType === 'string' ? codec.mimeType : null,
   };
 }
