@@ -18,13 +18,9 @@ import {
 } from './encoding.js';
 import { AdaptiveJitterBuffer, type AdaptiveBufferSettings } from './jitter-buffer.js';
 import {
-  asError,
-  candidateRecord,
-  ConnectRetries,
-  restartOffer,
   routeIceConfig,
-  SerialQueue,
-  WaitingCandidates,
+  SignalledPeer,
+  type PeerRecord,
   type SignalCandidate,
   type TurnCredentials,
 } from './peer-signalling.js';
@@ -66,14 +62,7 @@ export const videoIceConfig = (route: string | undefined, credentials: TurnCrede
 
 const AV1_UNAVAILABLE = 'AV1 encoding is unavailable on this device. Choose H.264.';
 
-export class DirectVideoConnection {
-  readonly peer: RTCPeerConnection;
-  private closed = false;
-  private readonly candidates = new WaitingCandidates();
-  private readonly queue: SerialQueue;
-  private readonly retries: ConnectRetries;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private reading = false;
+export class DirectVideoConnection extends SignalledPeer {
   private totals: VideoStatsTotals | undefined;
   private incoming: MediaStream | undefined;
   private bufferTargetMs: number | null;
@@ -85,59 +74,29 @@ export class DirectVideoConnection {
   private readonly adaptiveBuffer: AdaptiveJitterBuffer;
 
   constructor(private readonly options: DirectVideoOptions) {
-    this.queue = new SerialQueue((error) => this.report(error));
+    super({
+      offerer: options.source,
+      configuration: videoIceConfig(options.route, options.credentials),
+      iceConfig: (credentials) => videoIceConfig(options.route, credentials),
+      giveUpMessage:
+        (options.route ?? 'direct') === 'direct'
+          ? 'Direct video could not connect. Stop broadcasting and choose another route.'
+          : 'Video connection interrupted. Stop and start broadcasting to reconnect.',
+      ...(options.createPeer ? { createPeer: options.createPeer } : {}),
+      ...(options.onState ? { onState: options.onState } : {}),
+      ...(options.onError ? { onError: options.onError } : {}),
+    });
+    const { peer } = this;
     this.encoding = new VideoEncodingController(options.frameRate, options.adaptation);
     this.bufferTargetMs = options.bufferTargetMs ?? null;
     this.keyframeIntervalMs =
       options.keyframeIntervalMs !== undefined
         ? options.keyframeIntervalMs
         : defaultBroadcastSettings.keyframeIntervalMs;
-    const configuration = videoIceConfig(options.route, options.credentials);
-    const peer = options.createPeer
-      ? options.createPeer(configuration)
-      : new RTCPeerConnection(configuration);
-    this.peer = peer;
-    this.retries = new ConnectRetries({
-      closed: () => this.closed,
-      connected: () => peer.connectionState === 'connected',
-      retry: () => {
-        if (options.source) void this.queue.run(() => this.offer());
-        else void this.queue.run(() => this.send({ kind: 'ready' }).then(() => undefined));
-      },
-      giveUp: () => {
-        options.onState?.('failed');
-        this.report(
-          new Error(
-            (options.route ?? 'direct') === 'direct'
-              ? 'Direct video could not connect. Stop broadcasting and choose another route.'
-              : 'Video connection interrupted. Stop and start broadcasting to reconnect.',
-          ),
-        );
-      },
-    });
     this.adaptiveBuffer = new AdaptiveJitterBuffer(() =>
       options.source ? [] : peer.getReceivers().filter((receiver) => receiver.track?.kind === 'video'),
     );
     this.adaptiveBuffer.setManual(this.bufferTargetMs);
-    try {
-      this.wire();
-      if (options.source) this.setUpSource();
-    } catch (error) {
-      this.closed = true;
-      peer.close();
-      throw error;
-    }
-    this.timer = setInterval(() => void this.tick(), 1000);
-  }
-
-  private wire(): void {
-    const { peer, options } = this;
-    peer.addEventListener('icecandidate', (event) => {
-      if (!event.candidate || this.closed) return;
-      this.send({ kind: 'ice', candidate: candidateRecord(event.candidate) }).catch((error: unknown) =>
-        this.report(error),
-      );
-    });
     peer.addEventListener('track', (event) => {
       if (options.source || this.closed) return;
       this.adaptiveBuffer.apply(event.receiver);
@@ -149,15 +108,17 @@ export class DirectVideoConnection {
         this.incoming.addTrack(event.track);
       }
     });
-    peer.addEventListener('connectionstatechange', () => {
-      if (this.closed) return;
-      const state = peer.connectionState;
-      options.onState?.(state);
-      this.syncKeyframes();
-      if (state === 'connected') this.retries.connected();
-      else if (state === 'failed') this.retries.schedule(1000);
-      else if (state === 'disconnected') this.retries.schedule(5000);
-    });
+    try {
+      if (options.source) this.setUpSource();
+    } catch (error) {
+      this.closePeer();
+      throw error;
+    }
+    this.readStatsEvery(1000, (report) => this.useStats(report));
+  }
+
+  protected override stateChanged(): void {
+    this.syncKeyframes();
   }
 
   private setUpSource(): void {
@@ -217,12 +178,6 @@ export class DirectVideoConnection {
     }
   }
 
-  async start(): Promise<void> {
-    if (this.closed) return;
-    this.retries.schedule();
-    if (!this.options.source) await this.send({ kind: 'ready' });
-  }
-
   receive(record: VideoSignal): Promise<void> {
     if (this.closed || record.streamId !== this.options.streamId) return Promise.resolve();
     return this.queue.run(() => this.handle(record));
@@ -234,14 +189,7 @@ export class DirectVideoConnection {
     if (record.kind === 'ready' && options.source) {
       await this.offer();
     } else if (record.kind === 'offer' && !options.source && record.sdp) {
-      await peer.setRemoteDescription({ type: 'offer', sdp: record.sdp });
-      if (this.closed) return;
-      await this.candidates.flush(peer);
-      const answer = await peer.createAnswer();
-      if (this.closed) return;
-      await peer.setLocalDescription(answer);
-      if (this.closed) return;
-      await this.send({ kind: 'answer', sdp: peer.localDescription?.sdp ?? answer.sdp ?? '' });
+      await this.answer(record.sdp);
     } else if (record.kind === 'answer' && options.source && record.sdp) {
       await peer.setRemoteDescription({ type: 'answer', sdp: record.sdp });
       if (this.closed) return;
@@ -263,26 +211,6 @@ export class DirectVideoConnection {
     } else if (record.kind === 'ice' && record.candidate) {
       await this.candidates.take(peer, record.candidate);
     }
-  }
-
-  /** Remote candidates still waiting for their description. */
-  get waitingCandidates(): number {
-    return this.candidates.size;
-  }
-
-  private offer(): Promise<void> {
-    return restartOffer(
-      this.peer,
-      () => this.closed,
-      (sdp) => this.send({ kind: 'offer', sdp }).then(() => undefined),
-    );
-  }
-
-  async refresh(credentials: TurnCredentials): Promise<void> {
-    if (this.closed) return;
-    const { iceServers } = videoIceConfig(this.options.route, credentials);
-    this.peer.setConfiguration({ ...this.peer.getConfiguration(), iceServers });
-    if (this.options.source) await this.queue.run(() => this.offer());
   }
 
   setBufferTarget(ms: number | null): void {
@@ -325,13 +253,9 @@ export class DirectVideoConnection {
 
   close(): void {
     if (this.closed) return;
-    this.closed = true;
     this.encoding.close();
     this.keyframes?.close();
-    clearInterval(this.timer);
-    this.retries.stop();
-    this.peer.close();
-    this.candidates.clear();
+    this.closePeer();
   }
 
   private syncKeyframes(): void {
@@ -353,29 +277,20 @@ export class DirectVideoConnection {
 
   // A read still running when the next second comes makes that tick skip: a late read would
   // otherwise summarise against newer totals and sample the buffer twice.
-  private async tick(): Promise<void> {
-    if (this.closed || this.reading) return;
-    this.reading = true;
-    try {
-      const report = await this.peer.getStats();
-      if (this.closed) return;
-      const { stats, totals } = summarizeVideoStats(report, this.totals, this.options.source);
-      this.totals = totals;
-      if (!this.options.source) stats.adaptiveBuffer = this.adaptiveBuffer.sample(stats);
-      this.options.onStats?.(stats);
-    } catch {
-      // A failed read is skipped; the next second tries again.
-    } finally {
-      this.reading = false;
-    }
+  private useStats(report: RTCStatsReport): void {
+    const { stats, totals } = summarizeVideoStats(report, this.totals, this.options.source);
+    this.totals = totals;
+    if (!this.options.source) stats.adaptiveBuffer = this.adaptiveBuffer.sample(stats);
+    this.options.onStats?.(stats);
   }
 
-  private send(record: Omit<VideoSignal, 'streamId'>): Promise<unknown> {
+  /** One statistics tick now, as the timer runs it. */
+  tick(): Promise<void> {
+    return this.readStats((report) => this.useStats(report));
+  }
+
+  protected send(record: PeerRecord): Promise<unknown> {
     if (this.closed) return Promise.resolve();
     return this.options.signal({ ...record, streamId: this.options.streamId });
-  }
-
-  private report(error: unknown): void {
-    if (!this.closed) this.options.onError?.(asError(error));
   }
 }

@@ -152,3 +152,154 @@ export class ConnectRetries {
     this.timer = undefined;
   }
 }
+
+export interface PeerRecord {
+  kind: string;
+  sdp?: string;
+  candidate?: SignalCandidate;
+}
+
+export interface SignalledPeerSettings {
+  /** The end that makes the offers; the other says "ready" and answers. */
+  offerer: boolean;
+  configuration: RTCConfiguration;
+  /** The ICE configuration of fresh credentials, for `refresh`. */
+  iceConfig(credentials: TurnCredentials): RTCConfiguration;
+  /** The failure reported after the last retry. */
+  giveUpMessage: string;
+  createPeer?(configuration: RTCConfiguration): RTCPeerConnection;
+  onState?(state: string): void;
+  onError?(error: Error): void;
+}
+
+/**
+ * One peer connection signalled through the host: local candidates sent at once, remote ones
+ * kept until their description, signalling steps one after another, retries while it does not
+ * connect, ICE-restart offers, and statistics reads that never overlap.
+ */
+export abstract class SignalledPeer {
+  readonly peer: RTCPeerConnection;
+  protected closed = false;
+  protected readonly candidates = new WaitingCandidates();
+  protected readonly queue: SerialQueue;
+  protected readonly retries: ConnectRetries;
+  private statsTimer: ReturnType<typeof setInterval> | undefined;
+  private reading = false;
+
+  constructor(private readonly settings: SignalledPeerSettings) {
+    this.queue = new SerialQueue((error) => this.report(error));
+    const peer = settings.createPeer
+      ? settings.createPeer(settings.configuration)
+      : new RTCPeerConnection(settings.configuration);
+    this.peer = peer;
+    this.retries = new ConnectRetries({
+      closed: () => this.closed,
+      connected: () => peer.connectionState === 'connected',
+      retry: () =>
+        void this.queue.run(() =>
+          settings.offerer ? this.offer() : this.send({ kind: 'ready' }).then(() => undefined),
+        ),
+      giveUp: () => {
+        settings.onState?.('failed');
+        this.report(new Error(settings.giveUpMessage));
+      },
+    });
+    peer.addEventListener('icecandidate', (event) => {
+      if (!event.candidate || this.closed) return;
+      this.send({ kind: 'ice', candidate: candidateRecord(event.candidate) }).catch((error: unknown) =>
+        this.report(error),
+      );
+    });
+    peer.addEventListener('connectionstatechange', () => {
+      if (this.closed) return;
+      const state = peer.connectionState;
+      settings.onState?.(state);
+      this.stateChanged(state);
+      if (state === 'connected') this.retries.connected();
+      else if (state === 'failed') this.retries.schedule(1000);
+      else if (state === 'disconnected') this.retries.schedule(5000);
+    });
+  }
+
+  /** Sends one record through the host, stamped with the call or stream it belongs to. */
+  protected abstract send(record: PeerRecord): Promise<unknown>;
+
+  /** Called after each reported connection state. */
+  protected stateChanged(_state: string): void {}
+
+  async start(): Promise<void> {
+    if (this.closed) return;
+    this.retries.schedule();
+    if (!this.settings.offerer) await this.send({ kind: 'ready' });
+  }
+
+  /** Replaces the ICE servers; the offerer then restarts ICE with them. */
+  async refresh(credentials: TurnCredentials): Promise<void> {
+    if (this.closed) return;
+    const { iceServers } = this.settings.iceConfig(credentials);
+    this.peer.setConfiguration({ ...this.peer.getConfiguration(), iceServers });
+    if (this.settings.offerer) await this.queue.run(() => this.offer());
+  }
+
+  protected offer(): Promise<void> {
+    return restartOffer(
+      this.peer,
+      () => this.closed,
+      (sdp) => this.send({ kind: 'offer', sdp }).then(() => undefined),
+    );
+  }
+
+  /** The answering end's reply to an offer; `prepare` runs once the offer is set. */
+  protected async answer(sdp: string, prepare?: () => Promise<void>): Promise<void> {
+    const { peer } = this;
+    await peer.setRemoteDescription({ type: 'offer', sdp });
+    if (this.closed) return;
+    await prepare?.();
+    await this.candidates.flush(peer);
+    const answer = await peer.createAnswer();
+    if (this.closed) return;
+    await peer.setLocalDescription(answer);
+    if (this.closed) return;
+    await this.answered();
+    await this.send({ kind: 'answer', sdp: peer.localDescription?.sdp ?? answer.sdp ?? '' });
+  }
+
+  /** Runs after the local answer is set, before it is sent. */
+  protected async answered(): Promise<void> {}
+
+  /** Reads the statistics every `ms`; a tick that finds the last read still running is skipped. */
+  protected readStatsEvery(ms: number, use: (report: RTCStatsReport) => void): void {
+    this.statsTimer = setInterval(() => void this.readStats(use), ms);
+  }
+
+  protected async readStats(use: (report: RTCStatsReport) => void): Promise<void> {
+    if (this.closed || this.reading) return;
+    this.reading = true;
+    try {
+      const report = await this.peer.getStats();
+      if (!this.closed) use(report);
+    } catch {
+      // A failed read is skipped; the next tick tries again.
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /** Remote candidates still waiting for their description. */
+  get waitingCandidates(): number {
+    return this.candidates.size;
+  }
+
+  /** Ends the connection: timers stopped, peer closed, waiting candidates dropped. */
+  protected closePeer(): void {
+    this.closed = true;
+    clearInterval(this.statsTimer);
+    this.retries.stop();
+    this.peer.close();
+    this.candidates.clear();
+  }
+
+  protected report(error: unknown): void {
+    if (!this.closed) this.settings.onError?.(asError(error));
+  }
+}

@@ -1,13 +1,9 @@
 // The call's voice on the "direct" and "turn" routes: one peer connection carrying one audio
 // channel each way. The room owner offers; the partner says "ready" and answers.
 import {
-  asError,
-  candidateRecord,
-  ConnectRetries,
-  restartOffer,
   routeIceConfig,
-  SerialQueue,
-  WaitingCandidates,
+  SignalledPeer,
+  type PeerRecord,
   type SignalCandidate,
   type TurnCredentials,
 } from '../media/peer-signalling.js';
@@ -70,69 +66,34 @@ export function summarizeVoiceStats(report: RTCStatsReport): VoiceStats {
   };
 }
 
-export class VoicePeer {
-  readonly peer: RTCPeerConnection;
+export class VoicePeer extends SignalledPeer {
   private sender: RTCRtpSender | undefined;
-  private closed = false;
   private microphone: MediaStreamTrack | undefined;
   private microphoneRevision = 0;
-  private readonly candidates = new WaitingCandidates();
-  private readonly queue: SerialQueue;
-  private readonly retries: ConnectRetries;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private reading = false;
 
   constructor(private readonly options: VoicePeerOptions) {
-    this.queue = new SerialQueue((error) => this.report(error));
-    const configuration = voiceIceConfig(options.route, options.credentials);
-    const peer = options.createPeer
-      ? options.createPeer(configuration)
-      : new RTCPeerConnection(configuration);
-    this.peer = peer;
-    this.retries = new ConnectRetries({
-      closed: () => this.closed,
-      connected: () => peer.connectionState === 'connected',
-      retry: () => {
-        if (options.offerer) void this.queue.run(() => this.offer());
-        else void this.queue.run(() => this.send({ kind: 'ready' }).then(() => undefined));
-      },
-      giveUp: () => {
-        options.onState?.('failed');
-        this.report(
-          new Error(
-            options.route === 'turn'
-              ? 'Voice could not connect. Retry voice.'
-              : 'Direct voice could not connect. Choose another route in Broadcast settings.',
-          ),
-        );
-      },
+    super({
+      offerer: options.offerer,
+      configuration: voiceIceConfig(options.route, options.credentials),
+      iceConfig: (credentials) => voiceIceConfig(options.route, credentials),
+      giveUpMessage:
+        options.route === 'turn'
+          ? 'Voice could not connect. Retry voice.'
+          : 'Direct voice could not connect. Choose another route in Broadcast settings.',
+      ...(options.createPeer ? { createPeer: options.createPeer } : {}),
+      ...(options.onState ? { onState: options.onState } : {}),
+      ...(options.onError ? { onError: options.onError } : {}),
     });
-    peer.addEventListener('icecandidate', (event) => {
-      if (!event.candidate || this.closed) return;
-      this.send({ kind: 'ice', candidate: candidateRecord(event.candidate) }).catch((error: unknown) =>
-        this.report(error),
-      );
-    });
-    peer.addEventListener('track', (event) => {
+    this.peer.addEventListener('track', (event) => {
       if (this.closed) return;
       options.onStream?.(event.streams[0] ?? new MediaStream([event.track]));
     });
-    peer.addEventListener('connectionstatechange', () => {
-      if (this.closed) return;
-      const state = peer.connectionState;
-      options.onState?.(state);
-      if (state === 'connected') this.retries.connected();
-      else if (state === 'failed') this.retries.schedule(1000);
-      else if (state === 'disconnected') this.retries.schedule(5000);
+    if (options.offerer) this.configureTransceiver(this.peer.addTransceiver('audio'));
+    this.readStatsEvery(250, (report) => {
+      const stats = summarizeVoiceStats(report);
+      if (!this.microphone) stats.localLevel = 0;
+      options.onStats?.(stats);
     });
-    if (options.offerer) this.configureTransceiver(peer.addTransceiver('audio'));
-    this.timer = setInterval(() => void this.tick(), 250);
-  }
-
-  async start(): Promise<void> {
-    if (this.closed) return;
-    this.retries.schedule();
-    if (!this.options.offerer) await this.send({ kind: 'ready' });
   }
 
   receive(record: VoiceSignal): Promise<void> {
@@ -146,19 +107,12 @@ export class VoicePeer {
     if (record.kind === 'ready' && options.offerer) {
       await this.offer();
     } else if (record.kind === 'offer' && !options.offerer && record.sdp) {
-      await peer.setRemoteDescription({ type: 'offer', sdp: record.sdp });
-      if (this.closed) return;
-      const transceiver = peer.getTransceivers().find((item) => item.receiver.track?.kind === 'audio');
-      if (!transceiver) throw new Error('No audio channel was negotiated.');
-      this.configureTransceiver(transceiver);
-      await transceiver.sender.replaceTrack(this.microphone ?? null);
-      await this.candidates.flush(peer);
-      const answer = await peer.createAnswer();
-      if (this.closed) return;
-      await peer.setLocalDescription(answer);
-      if (this.closed) return;
-      await this.configureBitrate();
-      await this.send({ kind: 'answer', sdp: peer.localDescription?.sdp ?? answer.sdp ?? '' });
+      await this.answer(record.sdp, async () => {
+        const transceiver = peer.getTransceivers().find((item) => item.receiver.track?.kind === 'audio');
+        if (!transceiver) throw new Error('No audio channel was negotiated.');
+        this.configureTransceiver(transceiver);
+        await transceiver.sender.replaceTrack(this.microphone ?? null);
+      });
     } else if (record.kind === 'answer' && options.offerer && record.sdp) {
       await peer.setRemoteDescription({ type: 'answer', sdp: record.sdp });
       if (this.closed) return;
@@ -188,12 +142,8 @@ export class VoicePeer {
     await sender.setParameters(parameters).catch(() => undefined);
   }
 
-  private offer(): Promise<void> {
-    return restartOffer(
-      this.peer,
-      () => this.closed,
-      (sdp) => this.send({ kind: 'offer', sdp }).then(() => undefined),
-    );
+  protected override answered(): Promise<void> {
+    return this.configureBitrate();
   }
 
   async setMicrophone(on: boolean, deviceId?: string): Promise<void> {
@@ -244,47 +194,16 @@ export class VoicePeer {
     }
   }
 
-  async refresh(credentials: TurnCredentials): Promise<void> {
-    if (this.closed) return;
-    const { iceServers } = voiceIceConfig(this.options.route, credentials);
-    this.peer.setConfiguration({ ...this.peer.getConfiguration(), iceServers });
-    if (this.options.offerer) await this.queue.run(() => this.offer());
-  }
-
   close(): void {
     if (this.closed) return;
-    this.closed = true;
     this.microphoneRevision += 1;
     releaseMediaTrack(this.microphone);
     this.microphone = undefined;
-    clearInterval(this.timer);
-    this.retries.stop();
-    this.peer.close();
-    this.candidates.clear();
+    this.closePeer();
   }
 
-  private async tick(): Promise<void> {
-    if (this.closed || this.reading) return;
-    this.reading = true;
-    try {
-      const report = await this.peer.getStats();
-      if (this.closed) return;
-      const stats = summarizeVoiceStats(report);
-      if (!this.microphone) stats.localLevel = 0;
-      this.options.onStats?.(stats);
-    } catch {
-      // A failed read is skipped.
-    } finally {
-      this.reading = false;
-    }
-  }
-
-  private send(record: Omit<VoiceSignal, 'callId'>): Promise<unknown> {
+  protected send(record: PeerRecord): Promise<unknown> {
     if (this.closed) return Promise.resolve();
     return this.options.signal({ ...record, callId: this.options.callId });
-  }
-
-  private report(error: unknown): void {
-    if (!this.closed) this.options.onError?.(asError(error));
   }
 }
