@@ -4,43 +4,22 @@
 //   signals itself);
 // - one statistics tick of a running direct video connection (read, summary, receive buffer,
 //   quality tracker) (target: at most 1.5 times a bare statistics read).
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startOutsideServicesEmulator } from '../emulators/account/outside.js';
 import { startAccountServiceEmulator } from '../emulators/account/server.js';
-import { findChromium } from '../host/platform/chromium/index.js';
 import type { MemoryPage } from '../host/platform/memory/index.js';
-import { engineSwitches } from '../host/startup/switches.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../testing/e2e/bundle.js';
+import { launchMediaBrowser, mediaCall, type MediaBrowser } from '../testing/e2e/media-pages.js';
 import { sharedPair } from '../testing/host/sharing-hosts.js';
 import { HostCleanup, signedInHost, type SignedInHost } from '../testing/host/signed-in.js';
 import { judge } from './verdict.js';
 
 type Rec = Record<string, unknown>;
-const ORIGIN = 'https://media.test/';
 const ROUNDS = 5;
 const TICKS = 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const surface = (page: Page, method: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window as unknown as { qvMediaPeers: Record<string, (...a: unknown[]) => unknown> }).qvMediaPeers[
-        name as string
-      ]!(...(rest as unknown[])),
-    [method, args] as const,
-  );
-
-async function openPage(
-  context: BrowserContext,
-  bundle: TestSurfaceBundle,
-  send: (record: Rec) => void,
-): Promise<Page> {
-  const page = await context.newPage();
-  await page.exposeFunction('qvSignal', (record: Rec) => send(record));
-  await page.goto(ORIGIN);
-  await injectTestSurface(page, bundle);
-  return page;
-}
+  (mediaCall as (page: Page, name: string, ...rest: unknown[]) => Promise<unknown>)(page, method, ...args);
 
 async function firstFrame(viewer: Page, since: number): Promise<number> {
   for (;;) {
@@ -50,11 +29,11 @@ async function firstFrame(viewer: Page, since: number): Promise<number> {
   }
 }
 
-async function plainPair(context: BrowserContext, bundle: TestSurfaceBundle): Promise<number> {
+async function plainPair(media: MediaBrowser): Promise<number> {
   const pages: Page[] = [];
   const deliver = (to: number) => (record: Rec) =>
     void surface(pages[to]!, 'deliverPlain', record).catch(() => undefined);
-  pages.push(await openPage(context, bundle, deliver(1)), await openPage(context, bundle, deliver(0)));
+  pages.push(await media.open(deliver(1)), await media.open(deliver(0)));
   const since = Date.now();
   await surface(pages[1]!, 'startPlain', false);
   await surface(pages[0]!, 'startPlain', true);
@@ -64,8 +43,7 @@ async function plainPair(context: BrowserContext, bundle: TestSurfaceBundle): Pr
 }
 
 async function throughHosts(
-  context: BrowserContext,
-  bundle: TestSurfaceBundle,
+  media: MediaBrowser,
   owner: SignedInHost,
   guest: SignedInHost,
   roomId: string,
@@ -76,7 +54,7 @@ async function throughHosts(
   const pages: Page[] = [];
   const sender = (host: SignedInHost) => (record: Rec) =>
     void host.call('collaboration', 'video/signal', record).catch(() => undefined);
-  pages.push(await openPage(context, bundle, sender(owner)), await openPage(context, bundle, sender(guest)));
+  pages.push(await media.open(sender(owner)), await media.open(sender(guest)));
   const listen = (host: SignedInHost, page: Page) =>
     (host.app.mainWindow.page as unknown as MemoryPage).onPush((push) => {
       const record = push.args[0] as Rec;
@@ -103,23 +81,14 @@ async function throughHosts(
 
 export async function run(): Promise<void> {
   const cleanup = new HostCleanup();
-  let browser: Browser | undefined;
+  let media: MediaBrowser | undefined;
   try {
     const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
     cleanup.add(() => accounts.close());
     const outside = await startOutsideServicesEmulator();
     cleanup.add(() => outside.close());
     const services = { accounts, outside };
-    const bundle = await bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers');
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...engineSwitches([]), '--autoplay-policy=no-user-gesture-required'],
-    });
-    const context = await browser.newContext();
-    await context.route(`${ORIGIN}**`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
-    );
+    media = await launchMediaBrowser();
     const owner = await signedInHost(services, cleanup);
     const guest = await signedInHost(services, cleanup);
     const { roomId } = await sharedPair(owner, guest);
@@ -129,9 +98,9 @@ export async function run(): Promise<void> {
     let running: { source: Page; viewer: Page } | undefined;
     for (let round = 0; round < ROUNDS + 1; round += 1) {
       // Taken in turns, so both see the same load; the first round warms up.
-      const base = await plainPair(context, bundle);
+      const base = await plainPair(media);
       if (running) for (const page of [running.source, running.viewer]) await page.close();
-      const hosted = await throughHosts(context, bundle, owner, guest, roomId);
+      const hosted = await throughHosts(media, owner, guest, roomId);
       running = hosted;
       if (round > 0) {
         plain.push(base);
@@ -153,7 +122,7 @@ export async function run(): Promise<void> {
       `${((costs.tick / TICKS) * 1000).toFixed(0)} µs against ${((costs.bare / TICKS) * 1000).toFixed(0)} µs`,
     );
   } finally {
-    await browser?.close();
+    await media?.browser.close();
     await cleanup.run();
   }
 }

@@ -1,43 +1,19 @@
 // The direct and relayed voice and video peers between two headless Chromium pages, the test
 // carrying their signal records, with Debian's coturn as the relay on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type * as surface from '../../testing/app/media-peers-page.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { findChromium } from '../../host/platform/chromium/index.js';
-import { engineSwitches } from '../../host/startup/switches.js';
+import type { Page } from 'playwright-core';
 import { startTurnRelay, turnCredentials, type TurnRelay } from '../../emulators/turn/relay.js';
+import { launchMediaBrowser, mediaCall as call, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 
-type Surface = typeof surface;
-const ORIGIN = 'https://media.test/';
-let bundle: TestSurfaceBundle;
-let browser: Browser;
-let context: BrowserContext;
+let media: MediaBrowser;
 let relay: TurnRelay;
 let pages: [Page, Page];
 
 beforeAll(async () => {
-  [bundle, relay] = await Promise.all([
-    bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers'),
-    startTurnRelay(),
-  ]);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      ...engineSwitches([]),
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-  context = await browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
-  );
+  [media, relay] = await Promise.all([launchMediaBrowser(), startTurnRelay()]);
 });
 afterAll(async () => {
-  await browser?.close();
+  await media?.browser.close();
   await relay?.close();
 });
 
@@ -45,40 +21,22 @@ async function openPair(
   deliver: 'deliverVideo' | 'deliverVoice',
   drop?: (record: Record<string, unknown>) => boolean,
 ) {
-  const opened = [await context.newPage(), await context.newPage()] as [Page, Page];
-  for (const [index, page] of opened.entries()) {
-    const other = () => pages[1 - index]!;
+  const opened: Page[] = [];
+  for (const index of [0, 1]) {
     // Handed over as the host acknowledges a record: without waiting for the partner's handling.
-    await page.exposeFunction('qvSignal', (record: Record<string, unknown>) => {
-      if (drop?.(record)) return;
-      void other()
-        .evaluate(
-          ([method, signal]) =>
-            (window as unknown as { qvMediaPeers: Record<string, (s: unknown) => unknown> }).qvMediaPeers[
-              method
-            ]!(signal),
-          [deliver, record] as const,
-        )
-        .catch(() => undefined);
-    });
-    await page.goto(ORIGIN);
-    await injectTestSurface(page, bundle);
+    opened.push(
+      await media.open((record) => {
+        if (drop?.(record)) return;
+        void call(pages[1 - index]!, deliver, record as never).catch(() => undefined);
+      }),
+    );
   }
-  pages = opened;
-  return opened;
+  pages = opened as [Page, Page];
+  return pages;
 }
 afterEach(async () => {
   for (const page of pages ?? []) await page.close().catch(() => undefined);
 });
-
-const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { qvMediaPeers: Record<string, (...a: unknown[]) => unknown> }).qvMediaPeers[
-        method as string
-      ]!(...(rest as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Surface[K]>>>;
 
 const credentials = (user: string) => ({
   iceServers: [turnCredentials(relay, user, Date.now() + 3_600_000)],

@@ -3,74 +3,42 @@
 // collaboration command, and what the partner's host relays comes back as its voice and video
 // events. The relayed route goes through coturn on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type * as surface from '../../testing/app/media-peers-page.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { findChromium } from '../../host/platform/chromium/index.js';
+import type { Page } from 'playwright-core';
 import type { MemoryPage } from '../../host/platform/memory/index.js';
-import { engineSwitches } from '../../host/startup/switches.js';
 import { startTurnRelay, type TurnRelay } from '../../emulators/turn/relay.js';
+import {
+  launchMediaBrowser,
+  mediaCall as call,
+  type MediaBrowser,
+  type MediaSurface,
+} from '../../testing/e2e/media-pages.js';
 import { sharedPair } from '../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../testing/host/signed-in.js';
 
-type Surface = typeof surface;
 type Rec = Record<string, unknown>;
-const ORIGIN = 'https://media.test/';
 const hosts = useSignedInHosts();
-let bundle: TestSurfaceBundle;
-let browser: Browser;
-let context: BrowserContext;
+let media: MediaBrowser;
 let relay: TurnRelay;
 
 beforeAll(async () => {
-  [bundle, relay] = await Promise.all([
-    bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers'),
-    startTurnRelay(),
-  ]);
+  [media, relay] = await Promise.all([launchMediaBrowser(), startTurnRelay()]);
   hosts.accounts.collaboration.media.turnRelay = relay;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      ...engineSwitches([]),
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-  context = await browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
-  );
 });
 afterAll(async () => {
-  await browser?.close();
+  await media?.browser.close();
   await relay?.close();
 });
-
-const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { qvMediaPeers: Record<string, (...a: unknown[]) => unknown> }).qvMediaPeers[
-        method as string
-      ]!(...(rest as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Surface[K]>>>;
 
 /** A page for a host: its records go to the host's `action`, its host's `event` records come in. */
 async function pageOf(
   host: SignedInHost,
   action: string,
   event: string,
-  deliver: keyof Surface,
+  deliver: keyof MediaSurface,
 ): Promise<Page> {
-  const page = await context.newPage();
-  const refused: string[] = [];
-  await page.exposeFunction('qvSignal', (record: Rec) => {
-    host.call('collaboration', action, record).catch((error: Error) => refused.push(error.message));
+  const page = await media.open((record) => {
+    host.call('collaboration', action, record).catch(() => undefined);
   });
-  await page.goto(ORIGIN);
-  await injectTestSurface(page, bundle);
   (host.app.mainWindow.page as unknown as MemoryPage).onPush((push) => {
     if (push.channel !== event) return;
     const record = push.args[0] as Rec;
