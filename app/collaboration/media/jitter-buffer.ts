@@ -1,6 +1,5 @@
 // The viewer's jitter-buffer target: fixed when the viewer chose one, else raised at once when
 // jitter grows or the picture freezes and lowered slowly once the network calms down.
-import type { VideoStats } from './video-stats.js';
 
 export interface AdaptiveBufferSettings {
   enabled: boolean;
@@ -66,6 +65,12 @@ export function saveAdaptiveBuffer(id: string, value: unknown): void {
   }
 }
 
+/** What a sample reads of the video statistics. */
+export interface BufferSample {
+  freezeTotal: number | null;
+  jitterMs?: number | null;
+}
+
 type BufferReceiver = RTCRtpReceiver & { jitterBufferTarget?: number | null };
 
 export class AdaptiveJitterBuffer {
@@ -112,10 +117,7 @@ export class AdaptiveJitterBuffer {
     }
   }
 
-  sample(
-    stats: Pick<VideoStats, 'freezeTotal' | 'jitterMs'>,
-    now: number = performance.now(),
-  ): AdaptiveBufferStatus {
+  sample(stats: BufferSample, now: number = performance.now()): AdaptiveBufferStatus {
     this.apply();
     const freezes = stats.freezeTotal ?? null;
     const froze = freezes !== null && this.previousFreezes !== null && freezes > this.previousFreezes;
