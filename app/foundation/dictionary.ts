@@ -42,6 +42,7 @@ import { workspaceCursorsDictionary } from './dictionary-workspace-cursors.js';
 import { sharingConnectionDictionary } from './dictionary-sharing-connection.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { sharingMediaDictionary } from './dictionary-sharing-media.js';
+import { directMediaDictionary } from './dictionary-direct-media.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2915,6 +2916,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   sharingConnectionDictionary,
   sharedLapsDictionary,
   sharingMediaDictionary,
+  directMediaDictionary,
   sharedLiveDictionary,
   workspacePendingDictionary,
   workspaceDictionary,
