@@ -9,11 +9,7 @@ import { DirectVideoConnection, type VideoSignal } from '../../app/collaboration
 import type { TurnCredentials } from '../../app/collaboration/media/peer-signalling.js';
 import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
 import { NetworkFeedbackReporter, VideoQualityTracker } from '../../app/collaboration/media/quality.js';
-import {
-  MicrophoneCapture,
-  releaseMediaTrack,
-  trackReleases,
-} from '../../app/collaboration/voice/microphone.js';
+import { MicrophoneCapture, trackReleases } from '../../app/collaboration/voice/microphone.js';
 import { VoicePeer, type VoiceSignal, type VoiceStats } from '../../app/collaboration/voice/voice-peer.js';
 import { AudioVolumeSlider, useAudioVolume } from '../../app/collaboration/voice/volumes.js';
 import { createRoot } from 'react-dom/client';
@@ -234,23 +230,31 @@ export function closeAll(): void {
 export async function microphoneCapture(): Promise<{
   gain: number;
   live: number;
-  releasedOnEnd: boolean;
   ended: number;
+  output: string;
+  freed: boolean;
 }> {
-  const capture = new MicrophoneCapture();
+  let source: MediaStreamTrack | undefined;
+  const capture = new MicrophoneCapture(async (constraints) => {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    source = stream.getAudioTracks()[0];
+    return stream;
+  });
   capture.setVolume(40);
   const stream = await capture.capture({ audio: true });
   const output = stream.getAudioTracks()[0]!;
   const gain = [...capture.gains][0]!.gain.value;
+  const live = capture.gains.size;
   let ended = 0;
   output.addEventListener('ended', () => (ended += 1));
-  const live = capture.gains.size;
-  releaseMediaTrack(output);
+  // The device goes away: the engine ends the source track.
+  source!.dispatchEvent(new Event('ended'));
   return {
     gain: Math.round(gain * 100) / 100,
     live,
-    releasedOnEnd: !trackReleases.has(output) && capture.gains.size === 0,
     ended,
+    output: output.readyState,
+    freed: !trackReleases.has(output) && capture.gains.size === 0 && source!.readyState === 'ended',
   };
 }
 

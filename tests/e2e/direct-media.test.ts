@@ -168,13 +168,14 @@ describe('direct voice', () => {
     await call(partner, 'closeAll');
   });
 
-  it('captures the microphone through a gain stage and frees it on release', async () => {
+  it('captures the microphone through a gain stage and ends it with a lost device', async () => {
     const [page] = await openPair('deliverVoice');
     expect(await call(page, 'microphoneCapture')).toEqual({
       gain: 0.4,
       live: 1,
-      releasedOnEnd: true,
-      ended: 0,
+      ended: 1,
+      output: 'ended',
+      freed: true,
     });
   });
 });
