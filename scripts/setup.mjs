@@ -77,6 +77,19 @@ if ((!findOnPath('ffprobe') || !findOnPath('ffmpeg')) && process.getuid?.() === 
   run('apt-get', ['update', '-qq']);
   run('apt-get', ['install', '-y', '-qq', 'ffmpeg']);
 }
+// The relayed voice and video routes run through Debian's coturn on loopback.
+if (!findOnPath('turnserver')) {
+  if (process.getuid?.() === 0 && findOnPath('apt-get')) {
+    console.log("[setup] Installing Debian's coturn (apt-get install coturn)…");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'coturn']);
+  } else {
+    console.warn(
+      '[setup] coturn is not installed, so the relayed ("TURN") voice and video routes are off.\n' +
+        '        Install it with: sudo apt-get install coturn',
+    );
+  }
+}
 try {
   execFileSync(configured ?? findOnPath('chromium'), ['--version'], { stdio: 'ignore', timeout: 20000 });
 } catch {

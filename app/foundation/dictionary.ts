@@ -45,6 +45,7 @@ import { sharingConnectionDictionary } from './dictionary-sharing-connection.js'
 import { sharingToolbarDictionary } from './dictionary-sharing-toolbar.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { sharingMediaDictionary } from './dictionary-sharing-media.js';
+import { directMediaDictionary } from './dictionary-direct-media.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2921,6 +2922,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   sharingToolbarDictionary,
   sharedLapsDictionary,
   sharingMediaDictionary,
+  directMediaDictionary,
   sharedLiveDictionary,
   workspacePendingDictionary,
   workspaceDictionary,

@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startAccountServiceEmulator } from './server.js';
+import { startTurnRelay, turnRelayInstalled, type TurnRelay } from '../turn/relay.js';
 
 const portFlag = process.argv.indexOf('--port');
 const port =
@@ -15,14 +16,24 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 // The map signing key is made at the first start and kept next to the emulator's other state.
 const stateFolder =
   process.env.QV_ACCOUNT_EMULATOR_STATE ?? join(homedir(), '.local', 'state', 'qv-replay-emulator');
+// The relayed media routes use coturn when it is installed; without it they are refused.
+let turnRelay: TurnRelay | undefined;
+if (turnRelayInstalled()) {
+  turnRelay = await startTurnRelay().catch((error: unknown) => {
+    console.error(`[account-emulator] The TURN relay did not start: ${String(error)}`);
+    return undefined;
+  });
+}
 const emulator = await startAccountServiceEmulator({
   port,
   maps: { keyFile: join(stateFolder, 'map-signing-key.pem') },
+  ...(turnRelay ? { turnRelay } : {}),
 });
 console.log(emulator.origin);
+if (turnRelay) console.log(`TURN relay at ${turnRelay.address}`);
 if (emulator.maps) console.log(`maps-public-key: ${emulator.maps.publicKey}`);
 const shutdown = () => {
-  void emulator.close().then(() => process.exit(0));
+  void Promise.all([emulator.close(), turnRelay?.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

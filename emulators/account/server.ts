@@ -12,6 +12,7 @@ import { startMapService, type MapService, type MapServiceOptions } from './maps
 import { createFeatureState, featureRoutes, type FeatureState } from './features.js';
 import { aiRoutes, createAiServiceState, type AiServiceState } from './ai.js';
 import { calendarRoutes, createCalendarPublisher, type CalendarPublisher } from './calendar.js';
+import type { TurnRelayConfig } from '../turn/relay.js';
 import { startCollaborationService, type CollaborationControls } from '../collaboration/service.js';
 import { ROUTE_PREFIX } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
@@ -32,6 +33,8 @@ export interface AccountServiceEmulatorOptions {
   maps?: MapServiceOptions;
   /** Serves https with this certificate (for hosts that accept only https). */
   tls?: LoopbackTls;
+  /** The local TURN relay whose secret the sharing service shares. */
+  turnRelay?: TurnRelayConfig;
 }
 
 /** What a route of a feature file sees of one request. */
@@ -535,6 +538,7 @@ export async function startAccountServiceEmulator(
       }
     },
     log,
+    turnRelay: options.turnRelay,
   });
 
   const noticeServer = new WebSocketServer({

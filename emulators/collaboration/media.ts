@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'socket.io';
+import { turnCredentials, type TurnRelayConfig } from '../turn/relay.js';
 
 type Rec = Record<string, unknown>;
 
@@ -73,6 +74,8 @@ export interface MediaControls {
   readonly mediaRequests: { route: string; accountId: string }[];
   /** The next answer of the route waits until the returned function runs. */
   holdNext(route: string): () => void;
+  /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
+  turnRelay: TurnRelayConfig | undefined;
 }
 
 interface VoiceCall {
@@ -94,6 +97,7 @@ export interface MediaServiceDeps {
   refuse: MediaRefusal;
   /** Applies a new media region to the room (a logged change) and gives the route's answer. */
   setRegion(room: MediaRoomState, preference: string): Rec;
+  turnRelay?: TurnRelayConfig;
 }
 
 const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'control', 'drawing', 'drawings']);
@@ -107,6 +111,7 @@ export function createMediaService(deps: MediaServiceDeps) {
     probeReports: [],
     credentialLifetimeMs: { turn: 2 * 3_600_000, livekit: 5 * 60_000, agora: 3_600_000, anyrtc: 3_600_000 },
     mediaRequests: [],
+    turnRelay: deps.turnRelay,
     holdNext(route) {
       let release = () => {};
       holds.set(route, new Promise<void>((resolve) => (release = resolve)));
@@ -142,10 +147,12 @@ export function createMediaService(deps: MediaServiceDeps) {
   const controlling = (room: MediaRoomState, accountId: string) =>
     room.controllerId === accountId && room.leaseUntil > Date.now();
 
-  const credentials = (): Rec => {
+  const credentials = (route: string | undefined, accountId: string): Rec => {
     const now = Date.now();
     const life = controls.credentialLifetimeMs;
     const token = () => randomBytes(18).toString('base64url');
+    const relay = controls.turnRelay;
+    if (route === 'turn' && !relay) deps.refuse(503, 'TURN_NOT_CONFIGURED');
     const grant = (ms: number) => ({
       appId: 'local-app',
       token: token(),
@@ -155,7 +162,11 @@ export function createMediaService(deps: MediaServiceDeps) {
     });
     return {
       turn: {
-        iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: token(), credential: token() }],
+        iceServers: [
+          relay
+            ? turnCredentials(relay, accountId, now + life.turn)
+            : { urls: ['stun:127.0.0.1:3478'], username: token(), credential: token() },
+        ],
         expiresAt: now + life.turn,
       },
       livekit: {
@@ -197,9 +208,9 @@ export function createMediaService(deps: MediaServiceDeps) {
       return { voice: voiceState(room) };
     },
     'voice/state': (_accountId, _record, room) => ({ voice: voiceState(room) }),
-    'voice/credentials': (_accountId, _record, room) => {
+    'voice/credentials': (accountId, _record, room) => {
       if (!calls.has(room.id)) deps.refuse(409, 'NO_CALL');
-      return credentials();
+      return credentials(calls.get(room.id)!.route, accountId);
     },
     'voice/media': () => ({ cloudflare: { ready: true } }),
     'video/state': (_accountId, _record, room) => ({ video: videoState(room) }),
@@ -236,9 +247,9 @@ export function createMediaService(deps: MediaServiceDeps) {
       return { video: videoState(room) };
     },
     'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
-    'video/credentials': (_accountId, _record, room) => {
+    'video/credentials': (accountId, _record, room) => {
       if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
-      return credentials();
+      return credentials(broadcasts.get(room.id)!.route, accountId);
     },
     'video/media': () => ({ cloudflare: { ready: true } }),
     'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),

@@ -22,6 +22,7 @@ import {
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
 import { applyCollectionChanges, applyViewChanges } from '../../common/collaboration/view-changes.js';
 import { createMediaService, type MediaControls } from './media.js';
+import type { TurnRelayConfig } from '../turn/relay.js';
 
 type Rec = Record<string, unknown>;
 
@@ -36,6 +37,8 @@ export interface CollaborationServiceOptions {
   /** The session's account of a request, if any. */
   accountOf(request: IncomingMessage): ServiceAccount | undefined;
   log(line: string): void;
+  /** The local TURN relay whose secret the service shares, when one runs. */
+  turnRelay?: TurnRelayConfig;
 }
 
 /** What tests may do to the service from outside. */
@@ -309,6 +312,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     change(room, { fields: { members: room.members.map((m) => ({ ...m })), ...extra } });
 
   const media = createMediaService({
+    turnRelay: options.turnRelay,
     emit: (socket, event, record) => emit(socket, event, record),
     accountOf: (socket) => dataOf(socket).accountId,
     refuse,

@@ -1,5 +1,8 @@
 // Browser-engine switches set before the first window: the two WebRTC forward-error-correction
-// field trials are always on, whatever else the command line asked for.
+// field trials and hardware H.264 baseline encoding are always on, whatever else the command
+// line asked for.
+import { enableFeatures } from '../platform/chromium/engine-process.js';
+
 const FLEXFEC_TRIALS = ['WebRTC-FlexFEC-03', 'WebRTC-FlexFEC-03-Advertised'];
 
 /** The "force-fieldtrials" value: the given pairs without the two trials, then both as "Enabled". */
@@ -17,5 +20,11 @@ export function mergeFieldTrials(existing: string | undefined): string {
 /** The engine switches for this process, from its own arguments. */
 export function engineSwitches(argv: readonly string[]): string[] {
   const given = argv.find((arg) => arg.startsWith('--force-fieldtrials='));
-  return [`--force-fieldtrials=${mergeFieldTrials(given?.slice('--force-fieldtrials='.length))}`];
+  const features = argv
+    .filter((arg) => arg.startsWith('--enable-features='))
+    .flatMap((arg) => arg.slice('--enable-features='.length).split(','));
+  return [
+    `--force-fieldtrials=${mergeFieldTrials(given?.slice('--force-fieldtrials='.length))}`,
+    enableFeatures([...features, 'PlatformH264CbpEncoding']),
+  ];
 }

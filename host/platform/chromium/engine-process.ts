@@ -88,6 +88,19 @@ export function disableFeatures(features: readonly string[]): string {
   return [driver, ...features.filter((feature) => !listed.has(feature))].join(',');
 }
 
+const ENABLE_SWITCH = '--enable-features=';
+
+/**
+ * The driver's own "--enable-features" switch with more features added, for the same reason:
+ * a second such switch would replace the first.
+ */
+export function enableFeatures(features: readonly string[]): string {
+  const driver = DRIVER_SWITCHES.find((arg) => arg.startsWith(ENABLE_SWITCH))!;
+  const listed = new Set(driver.slice(ENABLE_SWITCH.length).split(','));
+  const added = [...new Set(features.filter((feature) => feature && !listed.has(feature)))];
+  return [driver, ...added].join(',');
+}
+
 const HEADLESS_SWITCHES: readonly string[] = [
   '--headless',
   '--hide-scrollbars',

@@ -127,6 +127,10 @@ const MAX_REFERENCES = 10_000;
 const SHELL_ORIGIN = 'https://shell.qvreplay.invalid';
 const DISPLAY_MEDIA_BINDING = '__qvDisplayMedia';
 const DISPLAY_MEDIA_DONE_BINDING = '__qvDisplayMediaDone';
+const USER_MEDIA_BINDING = '__qvUserMedia';
+const USER_MEDIA_DONE_BINDING = '__qvUserMediaDone';
+// A granted microphone request is taken back at the latest after this long.
+const USER_MEDIA_GRANT_MS = 15_000;
 /** Gives the page's bridge the address and one-time token of its binary path. */
 export const MEDIA_CHANNEL_BINDING = '__qvMediaChannel';
 /**
@@ -1328,6 +1332,17 @@ export class ChromiumPlatform implements DesktopPlatform {
       }),
     );
     setup.push(
+      context.exposeBinding(USER_MEDIA_BINDING, (source, audio: unknown, video: unknown) =>
+        this.onUserMedia(source.page, source.frame, audio === true, video === true),
+      ),
+    );
+    setup.push(
+      context.exposeBinding(USER_MEDIA_DONE_BINDING, (source, token: unknown) => {
+        const grant = this.userMediaGrants.get(String(token));
+        if (grant && grant.page === source.page) grant.end();
+      }),
+    );
+    setup.push(
       context.exposeBinding(MEDIA_CHANNEL_BINDING, (source) => {
         const window = this.byPage.get(source.page);
         // Only the main frame of an application page gets one.
@@ -1699,8 +1714,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   setPermissionHandler(window: PlatformWindow, handler: PermissionHandler): void {
-    // The engine, when driven, refuses permission prompts by itself; the rule is kept so the
-    // host's decision is in one place once prompts are surfaced.
+    // The engine, when driven, refuses permission prompts by itself. The bridge asks the rule
+    // before a page's microphone request; the engine's permission is granted for that request
+    // alone (`onUserMedia`).
     this.permissionHandlers.set(window, handler);
   }
 
@@ -1739,6 +1755,61 @@ export class ChromiumPlatform implements DesktopPlatform {
       `(${COMPOSE_SCRIPT})(${JSON.stringify([picture, overlays])})`,
     );
     return new Uint8Array(Buffer.from(encoded, 'base64'));
+  }
+
+  private readonly userMediaGrants = new Map<string, { page: Page; end: () => void }>();
+  private nextUserMediaToken = 1;
+
+  /** The engine's permissions of the app origin: the loopback path, and the microphone while granted. */
+  private async appOriginPermissions(): Promise<void> {
+    const context = this.context!;
+    // The driver only adds to an origin's grants: taking one back clears them all first.
+    if (this.userMediaGrants.size === 0) await context.clearPermissions();
+    const permissions = ['local-network-access', ...(this.userMediaGrants.size > 0 ? ['microphone'] : [])];
+    await context.grantPermissions(permissions, { origin: ENGINE_APP_ORIGIN });
+  }
+
+  /** A page's microphone request: the window's rule decides; a grant lasts for that request only. */
+  private async onUserMedia(
+    page: Page,
+    frame: Frame,
+    audio: boolean,
+    video: boolean,
+  ): Promise<{ granted: boolean; token?: string }> {
+    const window = this.byPage.get(page);
+    const handler = window && this.permissionHandlers.get(window);
+    if (!window || !handler || !this.context) return { granted: false };
+    const mediaTypes = [...(audio ? ['audio'] : []), ...(video ? ['video'] : [])];
+    let allowed: boolean;
+    try {
+      allowed = handler({
+        permission: 'media',
+        details: { mediaTypes },
+        page: window.page,
+        mainFrameUrl: toAppAddress(page.mainFrame().url()),
+        requestingUrl: toAppAddress(frame.url()),
+        isMainFrame: frame === page.mainFrame(),
+      });
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) return { granted: false };
+    const token = String(this.nextUserMediaToken++);
+    const timer = setTimeout(() => end(), USER_MEDIA_GRANT_MS);
+    timer.unref();
+    const end = () => {
+      clearTimeout(timer);
+      if (!this.userMediaGrants.delete(token)) return;
+      void this.appOriginPermissions().catch(() => undefined);
+    };
+    this.userMediaGrants.set(token, { page, end });
+    try {
+      await this.appOriginPermissions();
+    } catch {
+      end();
+      return { granted: false };
+    }
+    return { granted: true, token };
   }
 
   quit(exitCode = 0): Promise<void> {

@@ -29,6 +29,8 @@ type DisplayMediaBinding = (
   gesture: boolean,
 ) => Promise<{ granted: boolean; token?: string }>;
 type DisplayMediaDoneBinding = (token: string) => Promise<void>;
+type UserMediaBinding = (audio: boolean, video: boolean) => Promise<{ granted: boolean; token?: string }>;
+type UserMediaDoneBinding = (token: string) => Promise<void>;
 type MediaChannelBinding = () => Promise<{ url: string; token: string } | undefined>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -38,6 +40,8 @@ const fileReferenceBinding = scope.__qvFileReference as FileReferenceBinding | u
 const displayMediaBinding = scope.__qvDisplayMedia as DisplayMediaBinding | undefined;
 const displayMediaDone = scope.__qvDisplayMediaDone as DisplayMediaDoneBinding | undefined;
 const mediaChannelBinding = scope.__qvMediaChannel as MediaChannelBinding | undefined;
+const userMediaBinding = scope.__qvUserMedia as UserMediaBinding | undefined;
+const userMediaDone = scope.__qvUserMediaDone as UserMediaDoneBinding | undefined;
 const NativeWebSocket = globalThis.WebSocket;
 // Taken before any page script could replace them. A page outside a secure context (the
 // overlay's data: document) has no random UUIDs, and no files to hand over either.
@@ -240,6 +244,26 @@ if (bridgeKind === 'main-window' && mediaDevices && originalDisplayMedia && disp
         return await originalDisplayMedia({ video: true, audio: false });
       } finally {
         void displayMediaDone?.(grant.token).catch(() => undefined);
+      }
+    },
+    writable: false,
+    configurable: false,
+  });
+}
+
+// The page's microphone: the host's rule decides each request, and the engine's permission is
+// granted for that request alone.
+const originalUserMedia = mediaDevices?.getUserMedia?.bind(mediaDevices);
+if (bridgeKind === 'main-window' && mediaDevices && originalUserMedia && userMediaBinding) {
+  const wanted = (value: unknown) => value !== undefined && value !== false;
+  Object.defineProperty(mediaDevices, 'getUserMedia', {
+    value: async (constraints: MediaStreamConstraints = {}) => {
+      const grant = await userMediaBinding(wanted(constraints.audio), wanted(constraints.video));
+      if (!grant.granted || !grant.token) throw new DomError('Permission denied', 'NotAllowedError');
+      try {
+        return await originalUserMedia(constraints);
+      } finally {
+        void userMediaDone?.(grant.token).catch(() => undefined);
       }
     },
     writable: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeFieldTrials } from '../../../host/startup/switches.js';
+import { engineSwitches, mergeFieldTrials } from '../../../host/startup/switches.js';
 
 describe('field trials', () => {
   it.each([
@@ -13,5 +13,24 @@ describe('field trials', () => {
     ['/Empty/Keep/Yes/', 'Keep/Yes/WebRTC-FlexFEC-03/Enabled/WebRTC-FlexFEC-03-Advertised/Enabled/'],
   ])('%s', (existing, merged) => {
     expect(mergeFieldTrials(existing)).toBe(merged);
+  });
+});
+
+describe('enabled engine features', () => {
+  it.each([
+    [[], 'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,PlatformH264CbpEncoding'],
+    [
+      ['--enable-features=Mine,CDPScreenshotNewSurface', '--enable-features=Other'],
+      'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,Mine,Other,PlatformH264CbpEncoding',
+    ],
+    [
+      ['--enable-features=PlatformH264CbpEncoding'],
+      'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,PlatformH264CbpEncoding',
+    ],
+  ])("merges %j into one switch with the shell's own", (argv, features) => {
+    const switches = engineSwitches(argv);
+    expect(switches.filter((arg) => arg.startsWith('--enable-features='))).toEqual([
+      `--enable-features=${features}`,
+    ]);
   });
 });

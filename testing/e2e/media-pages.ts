@@ -1,0 +1,62 @@
+// Headless Chromium for the media peers' pages: the application's WebRTC switches, a fake
+// microphone, and pages of one secure origin carrying the media test surface.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { engineSwitches } from '../../host/startup/switches.js';
+import type * as surface from '../app/media-peers-page.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from './bundle.js';
+
+export type MediaSurface = typeof surface;
+const ORIGIN = 'https://media.test/';
+
+export interface MediaBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  bundle: TestSurfaceBundle;
+  /** A page with the surface; its `qvSignal` records go to `send`. */
+  open(send: (record: Record<string, unknown>) => void): Promise<Page>;
+}
+
+export async function launchMediaBrowser(): Promise<MediaBrowser> {
+  const bundle = await bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers');
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      ...engineSwitches([]),
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const context = await browser.newContext();
+  await context.grantPermissions(['microphone'], { origin: ORIGIN });
+  await context.route(`${ORIGIN}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
+  );
+  return {
+    browser,
+    context,
+    bundle,
+    async open(send) {
+      const page = await context.newPage();
+      await page.exposeFunction('qvSignal', (record: Record<string, unknown>) => send(record));
+      await page.goto(ORIGIN);
+      await injectTestSurface(page, bundle);
+      return page;
+    },
+  };
+}
+
+/** Runs one function of the page's media surface. */
+export const mediaCall = <K extends keyof MediaSurface>(
+  page: Page,
+  name: K,
+  ...args: Parameters<MediaSurface[K]>
+) =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { qvMediaPeers: Record<string, (...a: unknown[]) => unknown> }).qvMediaPeers[
+        method as string
+      ]!(...(rest as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<MediaSurface[K]>>>;

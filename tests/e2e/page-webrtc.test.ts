@@ -1,0 +1,64 @@
+// The main window's WebRTC on the real shell: the codecs its start switches offer, and the
+// microphone, which the window's permission rule decides request by request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import type { PermissionRequest } from '../../host/platform/types.js';
+import { engineSwitches } from '../../host/startup/switches.js';
+
+let desktop: TestDesktop;
+let allow = false;
+const asked: PermissionRequest[] = [];
+
+beforeAll(async () => {
+  desktop = await startTestDesktop({}, undefined, {
+    platform: { engineSwitches: [...engineSwitches([]), '--use-fake-device-for-media-stream'] },
+  });
+  await desktop.page.waitForLoadState('load');
+  desktop.platform.setPermissionHandler(desktop.app.mainWindow, (request) => {
+    asked.push(request);
+    return allow;
+  });
+});
+afterAll(() => desktop?.close());
+
+const microphone = () =>
+  desktop.page.evaluate(() =>
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (stream) => {
+        const live = stream.getAudioTracks()[0]?.readyState ?? 'none';
+        stream.getTracks().forEach((track) => track.stop());
+        return live;
+      },
+      (error: Error) => error.name,
+    ),
+  );
+const engineState = () =>
+  desktop.page.evaluate(() =>
+    navigator.permissions.query({ name: 'microphone' as PermissionName }).then((status) => status.state),
+  );
+
+describe('the microphone of the main window', () => {
+  it('opens only while the rule allows, and the engine denies it again after the request', async () => {
+    expect(await microphone()).toBe('NotAllowedError');
+    expect(asked.at(-1)).toMatchObject({
+      permission: 'media',
+      details: { mediaTypes: ['audio'] },
+      isMainFrame: true,
+    });
+    expect(asked.at(-1)!.mainFrameUrl.startsWith('qvreplay://app/')).toBe(true);
+    allow = true;
+    expect(await microphone()).toBe('live');
+    await expect.poll(engineState).not.toBe('granted');
+    allow = false;
+    expect(await microphone()).toBe('NotAllowedError');
+  });
+});
+
+describe("the main window's video codecs", () => {
+  it('offers FlexFEC and H.264', async () => {
+    const codecs = await desktop.page.evaluate(() =>
+      (RTCRtpSender.getCapabilities('video')?.codecs ?? []).map((codec) => codec.mimeType.toLowerCase()),
+    );
+    expect(codecs).toEqual(expect.arrayContaining(['video/flexfec-03', 'video/h264']));
+  });
+});
