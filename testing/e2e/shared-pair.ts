@@ -1,11 +1,12 @@
 // Two real desktops of two accounts in one shared session on the local sharing service: the owner
 // shares a new analysis, the partner joins by its code and the owner allows it, all through the
 // page bridge. Each member then mounts a test surface on its own window, on its side's analysis.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import { ibtBytes } from '../telemetry/ibt-writer.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
 
 type Rec = Record<string, unknown>;
@@ -23,6 +24,8 @@ export interface SharedMember {
   userId: string;
   /** This side's analysis of the session (the partner's is its shared copy). */
   analysisId: string;
+  /** This side's library laps of the room's MAIN and REF, once the room names two laps. */
+  sessionLaps?: { you: string; ref: string };
 }
 
 async function member(accounts: AccountServiceEmulator, email: string, name: string) {
@@ -44,8 +47,49 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, timeou
   }
 }
 
-/** One service and the two members of its active room, "ana" owning and controlling. */
-export async function startSharedPair(): Promise<{
+const telemetry = (page: Page, operation: string, args?: unknown) =>
+  page.evaluate(
+    ([o, a]) => (window.qvDesktop!.telemetry as (op: string, args?: unknown) => Promise<unknown>)(o as string, a),
+    [operation, args] as const,
+  );
+
+/** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
+async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string> {
+  const { page } = desktop;
+  if (laps) {
+    const file = join(mkdtempSync(join(tmpdir(), 'qv-shared-laps-')), 'session.ibt');
+    writeFileSync(file, ibtBytes({ sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }] }));
+    const imported = telemetry(page, 'import', {});
+    await until(async () => desktop.platform.openFileDialogs()[0], 'the file dialog');
+    await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([file]);
+    await imported;
+    const listed = (await telemetry(page, 'list', { since: 0 })) as { lapsJson?: string };
+    const ids = (JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean }[])
+      .filter((lap) => lap.analyzable === true)
+      .map((lap) => lap.id);
+    return (await telemetry(page, 'create', { ids })) as string;
+  }
+  const created = (await page.evaluate(() =>
+    (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
+      name: 'Spa run',
+    }),
+  )) as { id: string }[];
+  const analysisId = created[0]!.id;
+  await page.evaluate(
+    (id) =>
+      (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
+        libraryTrackId: 262,
+      }),
+    analysisId,
+  );
+  return analysisId;
+}
+
+/**
+ * One service and the two members of its active room, "ana" owning and controlling; with `laps`
+ * the analysis holds two imported laps, which the partner downloads.
+ */
+export async function startSharedPair(options: { laps?: boolean } = {}): Promise<{
   owner: SharedMember;
   partner: SharedMember;
   close(): Promise<void>;
@@ -61,19 +105,7 @@ export async function startSharedPair(): Promise<{
     started.push(a.desktop);
     const b = await member(accounts, 'ben@example.com', 'ben');
     started.push(b.desktop);
-    const created = (await a.page.evaluate(() =>
-      (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
-        name: 'Spa run',
-      }),
-    )) as { id: string }[];
-    const analysisId = created[0]!.id;
-    await a.page.evaluate(
-      (id) =>
-        (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
-          libraryTrackId: 262,
-        }),
-      analysisId,
-    );
+    const analysisId = await newAnalysis(a.desktop, options.laps === true);
     await bridgeCall(a.page, 'share', { analysisId });
     const code = String((await bridgeCall(a.page, 'invitation')).joinCode);
     await bridgeCall(b.page, 'join', { invite: code });
@@ -83,20 +115,21 @@ export async function startSharedPair(): Promise<{
       return pending.some((person) => person.id === b.userId) || undefined;
     }, 'the join request');
     await bridgeCall(a.page, 'approve', { userId: b.userId });
-    const active = async (page: Page) => {
+    // Active, bound to this side's analysis and, with laps, holding both of the view's laps.
+    const ready = async (page: Page) => {
       const status = await bridgeCall(page, 'status');
-      const room = status.room as { status?: string } | undefined;
-      return room?.status === 'active' && typeof status.analysisId === 'string'
-        ? String(status.analysisId)
-        : undefined;
+      const room = status.room as { status?: string; view?: { you?: string; ref?: string } } | undefined;
+      if (room?.status !== 'active' || typeof status.analysisId !== 'string') return undefined;
+      const analysisId = String(status.analysisId);
+      if (!options.laps) return { analysisId };
+      const local = (status.localLapIds ?? {}) as Record<string, string>;
+      const you = room.view?.you && local[room.view.you];
+      const ref = room.view?.ref && local[room.view.ref];
+      return you && ref ? { analysisId, sessionLaps: { you, ref } } : undefined;
     };
-    const ownerAnalysis = await until(() => active(a.page), "the owner's active room");
-    const partnerAnalysis = await until(() => active(b.page), "the partner's active room");
-    return {
-      owner: { ...a, analysisId: ownerAnalysis },
-      partner: { ...b, analysisId: partnerAnalysis },
-      close,
-    };
+    const owner = await until(() => ready(a.page), "the owner's active room");
+    const partner = await until(() => ready(b.page), "the partner's active room");
+    return { owner: { ...a, ...owner }, partner: { ...b, ...partner }, close };
   } catch (error) {
     await close();
     throw error;
