@@ -86,10 +86,12 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string>
 }
 
 /**
- * One service and the two members of its active room, "ana" owning and controlling; with `laps`
- * the analysis holds two imported laps, which the partner downloads.
+ * One service and the two members of its active room, the first of `names` ("ana") owning and
+ * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
  */
-export async function startSharedPair(options: { laps?: boolean } = {}): Promise<{
+export async function startSharedPair(
+  options: { laps?: boolean; names?: [string, string] } = {},
+): Promise<{
   owner: SharedMember;
   partner: SharedMember;
   close(): Promise<void>;
@@ -101,9 +103,10 @@ export async function startSharedPair(options: { laps?: boolean } = {}): Promise
     await accounts.close();
   };
   try {
-    const a = await member(accounts, 'ana@example.com', 'ana');
+    const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
+    const a = await member(accounts, 'ana@example.com', ownerName);
     started.push(a.desktop);
-    const b = await member(accounts, 'ben@example.com', 'ben');
+    const b = await member(accounts, 'ben@example.com', partnerName);
     started.push(b.desktop);
     const analysisId = await newAnalysis(a.desktop, options.laps === true);
     await bridgeCall(a.page, 'share', { analysisId });
