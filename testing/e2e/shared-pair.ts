@@ -49,7 +49,8 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, timeou
 
 const telemetry = (page: Page, operation: string, args?: unknown) =>
   page.evaluate(
-    ([o, a]) => (window.qvDesktop!.telemetry as (op: string, args?: unknown) => Promise<unknown>)(o as string, a),
+    ([o, a]) =>
+      (window.qvDesktop!.telemetry as (op: string, args?: unknown) => Promise<unknown>)(o as string, a),
     [operation, args] as const,
   );
 
@@ -89,9 +90,7 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string>
  * One service and the two members of its active room, the first of `names` ("ana") owning and
  * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
  */
-export async function startSharedPair(
-  options: { laps?: boolean; names?: [string, string] } = {},
-): Promise<{
+export async function startSharedPair(options: { laps?: boolean; names?: [string, string] } = {}): Promise<{
   owner: SharedMember;
   partner: SharedMember;
   close(): Promise<void>;

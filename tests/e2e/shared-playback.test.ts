@@ -14,9 +14,11 @@ async function mount(member: SharedMember): Promise<Page> {
   await injectTestSurface(page, await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace'));
   await page.evaluate(
     (analysisId) =>
-      (
-        window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }
-      ).qvWorkspace.mountWorkspace({ kind: 'generated', shared: true, analysisId }),
+      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace({
+        kind: 'generated',
+        shared: true,
+        analysisId,
+      }),
     member.analysisId,
   );
   await page.locator('.replay-controls').waitFor();

@@ -508,8 +508,11 @@ describe('shared map cursors between two desktops', () => {
     const pair = await startSharedPair({ names: ['Ana', 'Ben'] });
     // While set, Ana's host passes none of her cursors on.
     let silenced = false;
-    wrapRegistered(pair.owner.desktop.platform, 'desktop:collaboration', (registered) => (request, args) =>
-      silenced && args[0] === 'cursor' ? undefined : registered(request, args),
+    wrapRegistered(
+      pair.owner.desktop.platform,
+      'desktop:collaboration',
+      (registered) => (request, args) =>
+        silenced && args[0] === 'cursor' ? undefined : registered(request, args),
     );
     try {
       const bundle = await bundleTestModule('testing/trackmap/tools-harness.tsx');
@@ -563,7 +566,11 @@ describe('shared map cursors between two desktops', () => {
       const shown = () => ben.locator('.collaboration-map-cursor').count();
       const roomId = String(((await bridgeCall(ben, 'status')).room as { id: string }).id);
       const send = (cursor: Record<string, unknown>) =>
-        pair.partner.desktop.app.mainWindow.page.send('desktop:collaboration-cursor', { roomId, at: 0, ...cursor });
+        pair.partner.desktop.app.mainWindow.page.send('desktop:collaboration-cursor', {
+          roomId,
+          at: 0,
+          ...cursor,
+        });
       send({ point: null, userId: 'eve', name: 'Eve' });
       send({ point: [200, 10], userId: pair.owner.userId, name: 'Ana' });
       await new Promise((resolve) => setTimeout(resolve, 200));

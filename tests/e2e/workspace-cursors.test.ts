@@ -26,9 +26,9 @@ async function member(side: SharedMember, size: { width: number; height: number 
   await injectTestSurface(page, await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace'));
   await page.evaluate(
     (mount) =>
-      (
-        window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }
-      ).qvWorkspace.mountWorkspace(mount),
+      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace(
+        mount,
+      ),
     { analysisId: side.analysisId, sessionLaps: side.sessionLaps },
   );
   await page.locator('.replay-controls').waitFor();
