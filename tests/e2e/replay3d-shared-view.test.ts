@@ -1,8 +1,9 @@
 // Two 3D views, each on its own real desktop, in one shared session on the local sharing service:
-// the controller's chase and orbit reach the follower's camera.
+// the controller's chase and orbit reach the follower's camera, its views spaced by the page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { wrapRegistered } from '../../testing/e2e/desktop.js';
 import { startSharedPair, type SharedMember } from '../../testing/e2e/shared-pair.js';
 import type { ViewHarness } from '../../testing/replay3d/view-page.js';
 
@@ -39,7 +40,7 @@ beforeAll(async () => {
 afterAll(() => pair?.close());
 
 describe('3D view shared between two desktops', () => {
-  it('moves the follower’s camera with the controller’s chase and orbit', async () => {
+  it('moves the follower’s camera with the controller’s chase and orbit, one view per 120 ms at most', async () => {
     const controller = await member(pair.owner);
     const follower = await member(pair.partner);
     await controller.getByRole('button', { name: 'MAIN' }).click();
@@ -49,11 +50,22 @@ describe('3D view shared between two desktops', () => {
       { timeout: 10_000 },
     );
     const before = (await follower.evaluate(() => qvReplay3dView.compassBearing()))!;
+    // The views the controller's page hands its host while it orbits: one per 120 ms at most.
+    const views: number[] = [];
+    wrapRegistered(pair.owner.desktop.platform, 'desktop:collaboration', (registered) => (request, args) => {
+      if (args[0] === 'view') views.push(performance.now());
+      return registered(request, args);
+    });
+    const orbitStart = performance.now();
     // orbit 100 px to the right with the right button: 35°
     await controller.mouse.move(300, 500);
     await controller.mouse.down({ button: 'right' });
     await controller.mouse.move(400, 500, { steps: 5 });
     await controller.mouse.up({ button: 'right' });
+    await controller.waitForTimeout(300);
+    const orbitTime = performance.now() - orbitStart;
+    expect(views.length).toBeGreaterThan(0);
+    expect(views.length).toBeLessThanOrEqual(Math.ceil(orbitTime / 120) + 1);
     await controller.evaluate(() => qvReplay3dView.moveClock(0.3));
     const turned = await follower.waitForFunction(
       (was) => {

@@ -504,7 +504,7 @@ describe('driver portrait', () => {
 });
 
 describe('shared map cursors between two desktops', () => {
-  it('sends at most every 80 ms and a resting cursor each second; the other desktop shows, checks and expires it', async () => {
+  it('crosses both ways, sends at most every 80 ms and a resting cursor each second; the other desktop shows, checks and expires it', async () => {
     const pair = await startSharedPair({ names: ['Ana', 'Ben'] });
     // While set, Ana's host passes none of her cursors on.
     let silenced = false;
@@ -528,6 +528,12 @@ describe('shared map cursors between two desktops', () => {
       const [ana, ben] = [pair.owner.page, pair.partner.page];
       const sends = () => ana.evaluate(() => toolsHarness.cursorSends());
       const clock = ana.clock;
+      // The other way first, while Ana's clock still runs: Ben's cursor shows on Ana's map.
+      await ben.mouse.move(350, 250);
+      await ben.mouse.move(360, 250);
+      await ana.locator('.collaboration-map-cursor').waitFor();
+      expect(await ana.getAttribute('.collaboration-map-cursor', 'aria-label')).toBe('Ben map cursor');
+      await ben.mouse.move(899, 599);
       const pageNow = () => ana.evaluate(() => Date.now());
       await clock.pauseAt((await pageNow()) + 1000);
       // Forty moves over the map, each 5 ms after the one before.
