@@ -54,6 +54,26 @@ const telemetry = (page: Page, operation: string, args?: unknown) =>
     [operation, args] as const,
   );
 
+/** A new analysis of no laps on Spa, which can be shared. */
+export async function createSpaAnalysis(page: Page, name = 'Spa run'): Promise<string> {
+  const created = (await page.evaluate(
+    (title) =>
+      (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
+        name: title,
+      }),
+    name,
+  )) as { id: string }[];
+  const analysisId = created[0]!.id;
+  await page.evaluate(
+    (id) =>
+      (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
+        libraryTrackId: 262,
+      }),
+    analysisId,
+  );
+  return analysisId;
+}
+
 /** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
 async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string> {
   const { page } = desktop;
@@ -70,20 +90,7 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string>
       .map((lap) => lap.id);
     return (await telemetry(page, 'create', { ids })) as string;
   }
-  const created = (await page.evaluate(() =>
-    (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
-      name: 'Spa run',
-    }),
-  )) as { id: string }[];
-  const analysisId = created[0]!.id;
-  await page.evaluate(
-    (id) =>
-      (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
-        libraryTrackId: 262,
-      }),
-    analysisId,
-  );
-  return analysisId;
+  return createSpaAnalysis(page);
 }
 
 /**
