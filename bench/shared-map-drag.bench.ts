@@ -4,30 +4,20 @@
 // follower's side holds the last view is judged against the 120 ms window plus twice a plain relay
 // of one "view" through the service, measured in the same run the same way.
 import type { Page } from 'playwright-core';
-import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { wrapRegistered } from '../testing/e2e/desktop.js';
-import { bridgeCall, startSharedPair, type SharedMember } from '../testing/e2e/shared-pair.js';
+import {
+  bridgeCall,
+  mountSharedWorkspace,
+  startSharedPair,
+  type SharedMember,
+} from '../testing/e2e/shared-pair.js';
 import { judge } from './verdict.js';
 
 const DRAG_MS = 10_000;
 const RATE = 60;
 
-async function mount(member: SharedMember): Promise<Page> {
-  const { page } = member;
-  await page.setViewportSize({ width: 1300, height: 800 });
-  await injectTestSurface(page, await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace'));
-  await page.evaluate(
-    (analysisId) =>
-      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace({
-        kind: 'generated',
-        shared: true,
-        analysisId,
-      }),
-    member.analysisId,
-  );
-  await page.locator('.track-canvas').first().waitFor();
-  return page;
-}
+const mount = (member: SharedMember): Promise<Page> =>
+  mountSharedWorkspace(member, { kind: 'generated', shared: true });
 
 /** Milliseconds from `since` until the follower's side holds `map` as the room's map view. */
 async function arrival(follower: Page, map: unknown, since: number): Promise<number> {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
+import { bundleTestSurface, injectTestSurface } from './bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
 
 type Rec = Record<string, unknown>;
@@ -143,4 +144,24 @@ export async function startSharedPair(options: { laps?: boolean; names?: [string
     await close();
     throw error;
   }
+}
+
+/** The workspace test surface on a member's window, mounted with `mount` on its analysis. */
+export async function mountSharedWorkspace(
+  member: SharedMember,
+  mount: Record<string, unknown>,
+  size = { width: 1300, height: 800 },
+): Promise<Page> {
+  const { page } = member;
+  await page.setViewportSize(size);
+  await injectTestSurface(page, await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace'));
+  await page.evaluate(
+    (options) =>
+      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace(
+        options,
+      ),
+    { analysisId: member.analysisId, ...mount },
+  );
+  await page.locator('.replay-controls').waitFor();
+  return page;
 }

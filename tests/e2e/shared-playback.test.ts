@@ -3,27 +3,17 @@
 // read-only, and a malformed view in the host's state changes nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
-import { bridgeCall, startSharedPair, type SharedMember } from '../../testing/e2e/shared-pair.js';
+import {
+  bridgeCall,
+  mountSharedWorkspace,
+  startSharedPair,
+  type SharedMember,
+} from '../../testing/e2e/shared-pair.js';
 
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
 
-async function mount(member: SharedMember): Promise<Page> {
-  const { page } = member;
-  await page.setViewportSize({ width: 1300, height: 800 });
-  await injectTestSurface(page, await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace'));
-  await page.evaluate(
-    (analysisId) =>
-      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace({
-        kind: 'generated',
-        shared: true,
-        analysisId,
-      }),
-    member.analysisId,
-  );
-  await page.locator('.replay-controls').waitFor();
-  return page;
-}
+const mount = (member: SharedMember): Promise<Page> =>
+  mountSharedWorkspace(member, { kind: 'generated', shared: true });
 
 const telemetry = (page: Page) => page.locator('.workspace-sidebar-pane').innerText();
 

@@ -4,9 +4,13 @@
 // follower's graphs, and a malformed cursor from the host is ignored.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { bridgeCall, startSharedPair, type SharedMember } from '../../testing/e2e/shared-pair.js';
+import {
+  bridgeCall,
+  mountSharedWorkspace,
+  startSharedPair,
+  type SharedMember,
+} from '../../testing/e2e/shared-pair.js';
 
 const CURSOR = '.collaboration-workspace-cursor';
 
@@ -20,20 +24,8 @@ interface Surface {
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
 
 /** The member's workspace on its analysis of the session, with the room's two laps as MAIN and REF. */
-async function member(side: SharedMember, size: { width: number; height: number }): Promise<Page> {
-  const { page } = side;
-  await page.setViewportSize(size);
-  await injectTestSurface(page, await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace'));
-  await page.evaluate(
-    (mount) =>
-      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace(
-        mount,
-      ),
-    { analysisId: side.analysisId, sessionLaps: side.sessionLaps },
-  );
-  await page.locator('.replay-controls').waitFor();
-  return page;
-}
+const member = (side: SharedMember, size: { width: number; height: number }): Promise<Page> =>
+  mountSharedWorkspace(side, { sessionLaps: side.sessionLaps }, size);
 
 /** A point at fractions of the first element's box. */
 async function pointIn(page: Page, selector: string, fx: number, fy: number) {
