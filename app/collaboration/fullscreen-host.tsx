@@ -4,6 +4,7 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import type { OperationNotice } from '../foundation/errors.js';
 import { NotificationOutlet, type NoticePlacement } from '../foundation/notifications.js';
+import { FloatingSharingNotices } from './SharingNotices.js';
 import './fullscreen-host.css';
 
 export interface CollaborationFullscreenHostValue {
@@ -41,8 +42,8 @@ export function CollaborationFullscreenHost() {
     setTarget(element);
     return () => setTarget(null);
   }, [setTarget, element]);
-  // Without a provider the notices have nowhere else to go and keep floating where they are.
-  if (!host) return null;
+  // Without a provider there is no toolbar to hold the notices: they float over the page.
+  if (!host) return <FloatingSharingNotices />;
   return <div ref={setElement} className="collaboration-fullscreen-host" data-replay-shortcuts="ignore" />;
 }
 

@@ -79,12 +79,15 @@ function useMapCursorLink(state: CollaborationState): MapCursorLink | null {
       active,
       members,
       send: (id, point) => sendCollaborationAction('cursor', { roomId: id, point }).catch(() => undefined),
-      onCursor: (listener) => {
-        const off = getDesktopBridge()?.onCollaborationCursor?.(listener);
-        return typeof off === 'function' ? off : () => undefined;
-      },
+      onCursor: onMapCursor,
     };
   }, [roomId, userId, active, members]);
+}
+
+// One listener function for every state: a new one would restart the received cursor's lifetime.
+function onMapCursor(listener: (envelope: unknown) => void): () => void {
+  const off = getDesktopBridge()?.onCollaborationCursor?.(listener);
+  return typeof off === 'function' ? off : () => undefined;
 }
 
 /** The workspace preference sync's link: the store's state, the view publisher and the key rule. */

@@ -13,6 +13,7 @@ import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
 import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
+import { SharedSessionLinks, useSharedRoomLink } from '../../app/shell/shared-session-links.js';
 import {
   publishCollaborationState,
   sendCollaborationAction,
@@ -28,27 +29,13 @@ let root: Root | undefined;
 declare global {
   interface Window {
     qvWorkspaceState?: { comparison: PreparedComparison | undefined; resumes: number };
-    /** Given by the test: passes a message to the room stand-in. */
-    qvRoomSend?: (message: string) => void;
-    /** Called by the test with what the room passes on. */
-    qvRoomDeliver?: (view: unknown) => void;
   }
 }
 
-/** A room link over the test's relay to the loopback room stand-in. */
-function roomLink(controller: boolean): SharedRoomLink {
-  const listeners = new Set<(view: unknown) => void>();
-  window.qvRoomDeliver = (view) => {
-    for (const listener of listeners) listener(view);
-  };
-  return {
-    controller,
-    sendView: (view) => window.qvRoomSend?.(JSON.stringify({ type: 'view', view })),
-    onView: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+/** The workspace given the shell's room link of its analysis while it is shared. */
+function SharedHarness(props: Parameters<typeof Harness>[0] & { analysisId: string }) {
+  const room = useSharedRoomLink(props.analysisId);
+  return <Harness {...props} {...(room ? { room } : {})} />;
 }
 
 function Harness({
@@ -94,7 +81,8 @@ function brokenTimingComparison(): PreparedComparison {
 export function mountWorkspace(
   options: {
     kind?: HarnessKind | 'empty' | 'figure-eight' | 'broken-timing';
-    room?: 'controller' | 'follower';
+    /** The page takes its collaboration state from the host and shares the analysis's room. */
+    shared?: boolean;
     analysisId?: string;
     accountId?: string;
     /** The library lap ids of MAIN and REF; the page then takes its session from the host. */
@@ -125,17 +113,25 @@ export function mountWorkspace(
       const raw = comparison[role]?.raw as { libraryLapId?: string } | undefined;
       if (raw) raw.libraryLapId = options.sessionLaps[role];
     }
+  }
+  if (options.sessionLaps || options.shared) {
     window.qvDesktop?.onCollaboration?.((state) => publishCollaborationState(state as CollaborationState));
     void sendCollaborationAction('status', {});
   }
+  const props = {
+    initial: comparison,
+    ...(options.analysisId ? { analysisId: options.analysisId } : {}),
+    ...(options.accountId ? { accountId: options.accountId } : {}),
+  };
   const workspace = (
     <PanelLayoutProvider>
-      <Harness
-        initial={comparison}
-        {...(options.room ? { room: roomLink(options.room === 'controller') } : {})}
-        {...(options.analysisId ? { analysisId: options.analysisId } : {})}
-        {...(options.accountId ? { accountId: options.accountId } : {})}
-      />
+      {options.shared ? (
+        <SharedSessionLinks>
+          <SharedHarness {...props} analysisId={options.analysisId ?? 'workspace-analysis'} />
+        </SharedSessionLinks>
+      ) : (
+        <Harness {...props} />
+      )}
     </PanelLayoutProvider>
   );
   // The shell's notification store, shown only where the test asks for its cards.

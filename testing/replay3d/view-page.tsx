@@ -4,7 +4,7 @@
 import '../../app/foundation/theme.css';
 import * as maplibregl from 'maplibre-gl';
 import { flushSync } from 'react-dom';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DrawingOverlay } from '../../app/notes/drawing/DrawingOverlay.js';
 import { geoLocalFrame, type MapDrawing } from '../../app/analysis/notes/marks.js';
@@ -44,6 +44,12 @@ import { comparisonOf, densePoints, figureEightPath, generatedLap, ringPath, roa
 import { workerInputs, type WorkerInputOptions, type WorkerInputs } from './worker-inputs.js';
 import { annotationMarkerCentres } from '../app/annotation-markers.js';
 import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
+import { useReplay3dSharedView, useSharedViewPublisher } from '../../app/workspace/shared-view.js';
+import {
+  publishCollaborationState,
+  sendCollaborationAction,
+  type CollaborationState,
+} from '../../app/collaboration/collaboration-state.js';
 
 export interface ViewOptions {
   readonly locale?: Locale;
@@ -98,6 +104,12 @@ let renderFailures = 0;
 let motion: ReplayMotionStore | null = null;
 let request: RangeCameraRequest = { revision: 0, fit: true };
 let shared: SharedViewLink | null = null;
+let sharedAnalysisId: string | null = null;
+
+/** The view link of the host's shared session, as the workspace gives it. */
+function SharedSession({ children }: { children: (link: SharedViewLink) => ReactNode }) {
+  return <>{children(useReplay3dSharedView(useSharedViewPublisher(sharedAnalysisId)))}</>;
+}
 let readOnly = false;
 const seeks: number[] = [];
 const menus: { pct: number; x: number; y: number }[] = [];
@@ -183,8 +195,8 @@ function createLiveStore() {
 }
 const live = createLiveStore();
 
-const rendererUrl = `${location.origin}/maplibre-gl-worker.mjs`;
-const workerScript = `${location.origin}/replay3d-worker.js`;
+let rendererUrl = `${location.origin}/maplibre-gl-worker.mjs`;
+let workerScript = `${location.origin}/replay3d-worker.js`;
 
 async function loadRenderer(): Promise<MapRendererModule> {
   if (options.failRendererOnce && renderFailures++ === 0)
@@ -273,6 +285,51 @@ function Replay3dViewWithMenu(props: Replay3dViewProps) {
   );
 }
 
+/** The view as the harness mounts it, over a shared view link. */
+function view(link: SharedViewLink | null) {
+  return (
+    <Replay3dViewWithMenu
+      comparison={comparison()}
+      trackId={1}
+      loadMapAssets={options.demo ? null : loadMap}
+      loadRenderer={loadRenderer}
+      workerScript={workerScript}
+      replayMotion={motion}
+      liveSource={live}
+      onSeek={(index) => seeks.push(index)}
+      {...(binding
+        ? { annotations: binding }
+        : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
+      drawingView={drawingView}
+      {...(options.rangeTools ? { range: options.rangeTools } : {})}
+      {...(options.analyses ? { analyses: inputs.overlays } : {})}
+      rangeCameraRequest={request}
+      sharedView={link}
+      playbackReadOnly={readOnly}
+      onProjection={onProjection}
+      showCircuit={options.showCircuit ?? true}
+      circuitMapStyle={options.circuitMapStyle}
+      {...(options.showInputs !== undefined
+        ? {
+            showInputs: options.showInputs,
+            inputMode: options.inputMode ?? 'both',
+            positionLabels: { you: 'P1', ref: 'P2' },
+            onCloseInputs: (role: 'you' | 'ref') => closed.push(role),
+          }
+        : {})}
+    >
+      {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
+      {options.measure && (
+        <RotationMeasureProvider comparison={comparison()} trackId="figure-eight">
+          <RotationMeasureToggle />
+          <MapRangeTools range={[0, 1]} editing={null} />
+        </RotationMeasureProvider>
+      )}
+      {options.drawings ? <Drawings marks={marks} /> : null}
+    </Replay3dViewWithMenu>
+  );
+}
+
 function render() {
   const container = document.getElementById('root') as HTMLElement;
   root ??= createRoot(container);
@@ -283,45 +340,7 @@ function render() {
         <LocaleProvider key={locale} initialLocale={locale} persist={false} manageDocument={false}>
           <DisplaySettingsProvider value={display}>
             <div style={{ width, height, position: 'relative' }}>
-              <Replay3dViewWithMenu
-                comparison={comparison()}
-                trackId={1}
-                loadMapAssets={options.demo ? null : loadMap}
-                loadRenderer={loadRenderer}
-                workerScript={workerScript}
-                replayMotion={motion}
-                liveSource={live}
-                onSeek={(index) => seeks.push(index)}
-                {...(binding
-                  ? { annotations: binding }
-                  : { onAnnotate: (pct: number, x: number, y: number) => menus.push({ pct, x, y }) })}
-                drawingView={drawingView}
-                {...(options.rangeTools ? { range: options.rangeTools } : {})}
-                {...(options.analyses ? { analyses: inputs.overlays } : {})}
-                rangeCameraRequest={request}
-                sharedView={shared}
-                playbackReadOnly={readOnly}
-                onProjection={onProjection}
-                showCircuit={options.showCircuit ?? true}
-                circuitMapStyle={options.circuitMapStyle}
-                {...(options.showInputs !== undefined
-                  ? {
-                      showInputs: options.showInputs,
-                      inputMode: options.inputMode ?? 'both',
-                      positionLabels: { you: 'P1', ref: 'P2' },
-                      onCloseInputs: (role: 'you' | 'ref') => closed.push(role),
-                    }
-                  : {})}
-              >
-                {options.rangeTools && <MapRangeTools range={options.rangeTools} editing={rangeEditing} />}
-                {options.measure && (
-                  <RotationMeasureProvider comparison={comparison()} trackId="figure-eight">
-                    <RotationMeasureToggle />
-                    <MapRangeTools range={[0, 1]} editing={null} />
-                  </RotationMeasureProvider>
-                )}
-                {options.drawings ? <Drawings marks={marks} /> : null}
-              </Replay3dViewWithMenu>
+              {sharedAnalysisId ? <SharedSession>{(link) => view(link)}</SharedSession> : view(shared)}
             </div>
           </DisplaySettingsProvider>
         </LocaleProvider>
@@ -404,25 +423,24 @@ const harness = {
     };
     render();
   },
-  /** Joins the loopback room: the controller sends its views, a follower takes the room's. */
-  joinRoom(controller: boolean) {
-    const win = window as unknown as {
-      qvRoomSend?: (text: string) => void;
-      qvRoomDeliver?: (view: unknown) => void;
-    };
-    if (controller) {
-      shared = {
-        view: null,
-        replayOrbitSupported: true,
-        publish: (view) => win.qvRoomSend?.(JSON.stringify({ type: 'view', view })),
-      };
-    } else {
-      shared = { view: null, replayOrbitSupported: true };
-      win.qvRoomDeliver = (view) => {
-        shared = { view: view as Map3dViewState, replayOrbitSupported: true };
-        render();
-      };
-    }
+  /**
+   * Takes over a page that serves no files of the harness (a desktop window): a fresh root, and
+   * the 3D worker and the map renderer's worker run from these scripts.
+   */
+  takePage(worker: string, renderer: string) {
+    const host = document.createElement('div');
+    host.id = 'root';
+    document.body.replaceChildren(host);
+    document.body.style.margin = '0';
+    const url = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+    workerScript = url(worker);
+    rendererUrl = url(renderer);
+  },
+  /** Takes the view of the host's shared session of `analysisId`, as the workspace does. */
+  joinShared(analysisId: string) {
+    sharedAnalysisId = analysisId;
+    window.qvDesktop?.onCollaboration?.((state) => publishCollaborationState(state as CollaborationState));
+    void sendCollaborationAction('status', {});
     render();
   },
   compassBearing() {

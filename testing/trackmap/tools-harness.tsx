@@ -23,10 +23,16 @@ import { RotationMeasureProvider } from '../../app/analysis/rotation-measure.js'
 import { RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import { AnalysisToolbox, useMapToolboxDisplay } from '../../app/trackmap/tools/FloatingToolbox.js';
 import type { MapToolboxGeometry } from '../../app/analysis/track/map-camera.js';
-import { useState } from 'react';
+import { useContext, useMemo, useState, type ReactNode } from 'react';
 import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/workspace/map-tools/WorkspaceMapTools.js';
 import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { MapCursorLinkContext, type MapCursorLink } from '../../app/trackmap/tools/map-cursors.js';
+import { SharedSessionLinks } from '../../app/shell/shared-session-links.js';
+import {
+  publishCollaborationState,
+  sendCollaborationAction,
+  type CollaborationState,
+} from '../../app/collaboration/collaboration-state.js';
 import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { workspaceStore } from './workspace-store.js';
 import type { LapPoseSample } from '../../app/live/lap-pose.js';
@@ -77,8 +83,8 @@ export interface ToolsMountOptions {
   toolbox?: boolean;
   /** Mounts the tools as the analysis workspace does. */
   workspace?: boolean;
-  /** Joins a shared session whose cursors travel through the test's relay socket. */
-  cursor?: { userId: string; members: { id: string; name: string }[] };
+  /** Shows the map cursors of the host's shared session (the page's body is cleared first). */
+  shared?: boolean;
   /** Further values of the workspace store at mount. */
   initial?: Record<string, unknown>;
   /** Keeps the workspace store of the mount before (a page reload keeps only local storage). */
@@ -118,12 +124,14 @@ function render(options: ToolsMountOptions) {
       <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
         <DisplaySettingsProvider value={display}>
           <SharedStateProvider value={store!}>
-            {options.cursor ? (
-              <MapCursorLinkContext.Provider value={cursorLink(options.cursor)}>
-                <RotationMeasureProvider comparison={shown} trackId="ring">
-                  <MapWithTools options={{ ...options, cursor: undefined }} />
-                </RotationMeasureProvider>
-              </MapCursorLinkContext.Provider>
+            {options.shared ? (
+              <SharedSessionLinks>
+                <TimedCursorLink>
+                  <RotationMeasureProvider comparison={shown} trackId="ring">
+                    <MapWithTools options={{ ...options, shared: undefined }} />
+                  </RotationMeasureProvider>
+                </TimedCursorLink>
+              </SharedSessionLinks>
             ) : options.workspace ? (
               <WorkspaceMap options={options} />
             ) : (
@@ -144,30 +152,24 @@ function render(options: ToolsMountOptions) {
 }
 
 let lastOptions: ToolsMountOptions = {};
-const cursorListeners = new Set<(envelope: unknown) => void>();
-let link: MapCursorLink | null = null;
+/** The page's clock at each cursor sent (the clock the sender spaces them by), and its point. */
+const cursorSends: { at: number; point: unknown }[] = [];
 
-/**
- * The session as the collaboration client would give it; sends go to the test's relay socket,
- * each with the page's clock at the send (the clock the sender spaces them by).
- */
-function cursorLink(session: NonNullable<ToolsMountOptions['cursor']>): MapCursorLink {
-  link ??= {
-    roomId: 'room-1',
-    userId: session.userId,
-    active: true,
-    members: session.members.map((m) => ({ ...m, online: true, ready: true })),
-    send: (_roomId, point) =>
-      (window as unknown as { qvCursorSend(text: string, at: number): void }).qvCursorSend(
-        JSON.stringify({ type: 'cursor', cursor: { point } }),
-        Date.now(),
-      ),
-    onCursor(listener) {
-      cursorListeners.add(listener);
-      return () => cursorListeners.delete(listener);
-    },
-  };
-  return link;
+/** The shell's cursor link of the session, each send noted with the page's clock first. */
+function TimedCursorLink({ children }: { children: ReactNode }) {
+  const link = useContext(MapCursorLinkContext);
+  const timed = useMemo<MapCursorLink | null>(
+    () =>
+      link && {
+        ...link,
+        send: (roomId, point) => {
+          cursorSends.push({ at: Date.now(), point });
+          return link.send(roomId, point);
+        },
+      },
+    [link],
+  );
+  return <MapCursorLinkContext.Provider value={timed}>{children}</MapCursorLinkContext.Provider>;
 }
 let lastToolbox: MapToolboxGeometry | null = null;
 
@@ -294,6 +296,11 @@ const harness = {
     calls = [];
     starts = 0;
     lastOptions = options;
+    if (options.shared) {
+      document.body.replaceChildren();
+      window.qvDesktop?.onCollaboration?.((state) => publishCollaborationState(state as CollaborationState));
+      void sendCollaborationAction('status', {});
+    }
     shown = options.swapped ? swappedLaps : laps;
     let container = document.getElementById('map');
     if (!container) {
@@ -326,10 +333,8 @@ const harness = {
     return [box.left + sx, box.top + sy];
   },
   calls: () => calls,
-  /** Hands the page a message of the relay. */
-  deliver(envelope: unknown) {
-    for (const listener of cursorListeners) listener(envelope);
-  },
+  /** The cursors this page sent, with the page's clock at each. */
+  cursorSends: () => cursorSends,
   /** Longitude and latitude under a page position, through the stored camera. */
   geoAt(x: number, y: number): [number, number] {
     const box = document.getElementById('map')!.getBoundingClientRect();

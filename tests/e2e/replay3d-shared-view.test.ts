@@ -1,38 +1,30 @@
-// Two 3D views on their own pages joined through the loopback room stand-in: the controller's
-// orbit reaches the follower's camera.
-import { chromium, type Browser, type Page } from 'playwright-core';
+// Two 3D views, each on its own real desktop, in one shared session on the local sharing service:
+// the controller's chase and orbit reach the follower's camera, its views spaced by the page.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { startRoomStandIn, type RoomStandIn } from '../../emulators/collaboration/room.js';
-import { findChromium } from '../../host/platform/chromium/index.js';
-import { bundleTestModule, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { openOnOrigin } from '../../testing/e2e/origin-page.js';
-import { joinRoom } from '../../testing/e2e/room-member.js';
+import { bundleTestModule, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { wrapRegistered } from '../../testing/e2e/desktop.js';
+import { startSharedPair, type SharedMember } from '../../testing/e2e/shared-pair.js';
 import type { ViewHarness } from '../../testing/replay3d/view-page.js';
 
 declare const qvReplay3dView: ViewHarness;
 
-const ORIGIN = 'https://replay3d-room.test';
-let browser: Browser;
-let room: RoomStandIn;
-const sockets: WebSocket[] = [];
+let pair: Awaited<ReturnType<typeof startSharedPair>>;
 let files: [TestSurfaceBundle, TestSurfaceBundle, TestSurfaceBundle];
 
-async function member(userId: string, controller: boolean): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 640 } });
-  sockets.push(await joinRoom(page, room.url, userId));
+async function member(side: SharedMember): Promise<Page> {
+  const { page } = side;
+  await page.setViewportSize({ width: 1000, height: 640 });
   const [surface, worker, renderer] = files;
-  await openOnOrigin(page, ORIGIN, surface, {
-    '/replay3d-worker.js': worker.js,
-    '/maplibre-gl-worker.mjs': renderer.js,
-  });
+  await injectTestSurface(page, surface);
+  await page.evaluate(([w, r]) => qvReplay3dView.takePage(w, r), [worker.js, renderer.js] as const);
   await page.evaluate(() => qvReplay3dView.mount({ clock: true }));
   await page.waitForFunction(
     () => document.querySelector('[data-replay3d-state]')?.getAttribute('data-replay3d-state') === 'running',
     undefined,
     { timeout: 60_000 },
   );
-  await page.evaluate((c) => qvReplay3dView.joinRoom(c), controller);
+  await page.evaluate((id) => qvReplay3dView.joinShared(id), side.analysisId);
   return page;
 }
 
@@ -42,20 +34,15 @@ beforeAll(async () => {
     bundleTestModule('app/replay3d/worker/entry.ts', { format: 'es' }),
     bundleTestModule('node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs', { format: 'es' }),
   ]);
-  room = await startRoomStandIn();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  pair = await startSharedPair();
 }, 180_000);
 
-afterAll(async () => {
-  for (const socket of sockets) socket.terminate();
-  await browser?.close();
-  await room?.close();
-});
+afterAll(() => pair?.close());
 
-describe('3D view shared through the room', () => {
-  it('moves the follower’s camera with the controller’s chase and orbit', async () => {
-    const controller = await member('ana', true);
-    const follower = await member('ben', false);
+describe('3D view shared between two desktops', () => {
+  it('moves the follower’s camera with the controller’s chase and orbit, one view per 120 ms at most', async () => {
+    const controller = await member(pair.owner);
+    const follower = await member(pair.partner);
     await controller.getByRole('button', { name: 'MAIN' }).click();
     await follower.waitForFunction(
       () => document.querySelector('[data-replay3d-camera]')?.getAttribute('data-replay3d-camera') === 'you',
@@ -63,11 +50,22 @@ describe('3D view shared through the room', () => {
       { timeout: 10_000 },
     );
     const before = (await follower.evaluate(() => qvReplay3dView.compassBearing()))!;
+    // The views the controller's page hands its host while it orbits: one per 120 ms at most.
+    const views: number[] = [];
+    wrapRegistered(pair.owner.desktop.platform, 'desktop:collaboration', (registered) => (request, args) => {
+      if (args[0] === 'view') views.push(performance.now());
+      return registered(request, args);
+    });
+    const orbitStart = performance.now();
     // orbit 100 px to the right with the right button: 35°
     await controller.mouse.move(300, 500);
     await controller.mouse.down({ button: 'right' });
     await controller.mouse.move(400, 500, { steps: 5 });
     await controller.mouse.up({ button: 'right' });
+    await controller.waitForTimeout(300);
+    const orbitTime = performance.now() - orbitStart;
+    expect(views.length).toBeGreaterThan(0);
+    expect(views.length).toBeLessThanOrEqual(Math.ceil(orbitTime / 120) + 1);
     await controller.evaluate(() => qvReplay3dView.moveClock(0.3));
     const turned = await follower.waitForFunction(
       (was) => {

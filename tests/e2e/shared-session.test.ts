@@ -15,6 +15,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { bridgeCall, createSpaAnalysis } from '../../testing/e2e/shared-pair.js';
 
 let accounts: AccountServiceEmulator;
 let owner: TestDesktop;
@@ -28,13 +29,6 @@ let reorderFollow = false;
 let pasteText: string | undefined;
 let analysisId = '';
 
-const bridgeCall = (page: Page, name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(
-    ([action, record]) =>
-      (window.qvDesktop!.collaboration as (n: string, a: unknown) => Promise<unknown>)(action, record),
-    [name, args] as const,
-  ) as Promise<Record<string, unknown>>;
-
 async function openShell(desktop: TestDesktop, email: string, name: string, share: boolean): Promise<void> {
   const { page } = desktop;
   await page.waitForLoadState('load');
@@ -42,19 +36,7 @@ async function openShell(desktop: TestDesktop, email: string, name: string, shar
   const status = await bridgeCall(page, 'status');
   await bridgeCall(page, 'profile-update', { accountId: status.userId, name });
   if (share) {
-    const created = (await page.evaluate(() =>
-      (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
-        name: 'Spa stint',
-      }),
-    )) as { id: string }[];
-    analysisId = created[0]!.id;
-    await page.evaluate(
-      (id) =>
-        (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
-          libraryTrackId: 262,
-        }),
-      analysisId,
-    );
+    analysisId = await createSpaAnalysis(page, 'Spa stint');
   }
   await desktop.app.mainWindow.load(APP_ROOT_URL);
   await page.locator('.desktop-shell').waitFor();

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestModule } from '../../testing/e2e/bundle.js';
-import { WebSocket } from 'ws';
-import { startRoomStandIn } from '../../emulators/collaboration/room.js';
+import { bundleTestModule, injectTestSurface } from '../../testing/e2e/bundle.js';
+import { wrapRegistered } from '../../testing/e2e/desktop.js';
+import { bridgeCall, startSharedPair } from '../../testing/e2e/shared-pair.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type {
@@ -503,65 +503,47 @@ describe('driver portrait', () => {
   });
 });
 
-describe('shared map cursors between two pages', () => {
-  it('sends at most every 80 ms and a resting cursor each second; the other page shows, checks and expires it', async () => {
-    const room = await startRoomStandIn();
-    const pages: TestPage[] = [];
-    const sockets: WebSocket[] = [];
-    const sends: { at: number; point: unknown }[] = [];
+describe('shared map cursors between two desktops', () => {
+  it('crosses both ways, sends at most every 80 ms and a resting cursor each second; the other desktop shows, checks and expires it', async () => {
+    const pair = await startSharedPair({ names: ['Ana', 'Ben'] });
+    // While set, Ana's host passes none of her cursors on.
+    let silenced = false;
+    wrapRegistered(
+      pair.owner.desktop.platform,
+      'desktop:collaboration',
+      (registered) => (request, args) =>
+        silenced && args[0] === 'cursor' ? undefined : registered(request, args),
+    );
     try {
       const bundle = await bundleTestModule('testing/trackmap/tools-harness.tsx');
-      const members = [
-        { id: 'ana', name: 'Ana' },
-        { id: 'ben', name: 'Ben' },
-      ];
-      for (const member of members) {
-        const page = await openTestPage([], { width: 900, height: 600 });
-        pages.push(page);
-        const socket = new WebSocket(room.url);
-        sockets.push(socket);
-        await new Promise((resolve) => socket.once('open', resolve));
-        socket.send(JSON.stringify({ type: 'join', userId: member.id, name: member.name }));
-        socket.on('message', (data) => {
-          const message = JSON.parse(String(data)) as { type: string };
-          if (message.type === 'cursor')
-            void page.page.evaluate((m) => toolsHarness.deliver(m), message).catch(() => undefined);
-        });
-        // Stamped by the page when it sends: the delivery to this process is late by a varying amount.
-        await page.page.exposeFunction('qvCursorSend', (text: string, at: number) => {
-          if (member.id === 'ana') sends.push({ at, point: JSON.parse(text).cursor.point });
-          socket.send(text);
-        });
+      for (const member of [pair.owner, pair.partner]) {
+        const page = member.page;
+        await page.setViewportSize({ width: 900, height: 600 });
         // Ana's page runs on a clock the test moves, so its send times do not depend on the load.
-        if (member.id === 'ana') await page.page.clock.install();
-        await openOnOrigin(page.page, `https://${member.id}.test`, bundle);
-        await page.page.addStyleTag({ content: 'body { margin: 0 }' });
-        await page.page.evaluate(
-          (id) =>
-            toolsHarness.mount({
-              cursor: {
-                userId: id,
-                members: [
-                  { id: 'ana', name: 'Ana' },
-                  { id: 'ben', name: 'Ben' },
-                ],
-              },
-            }),
-          member.id,
-        );
+        if (member === pair.owner) await page.clock.install();
+        await injectTestSurface(page, bundle);
+        await page.evaluate(() => toolsHarness.mount({ shared: true }));
+        await page.addStyleTag({ content: 'body { margin: 0 }' });
       }
-      const [ana, ben] = pages.map((p) => p.page);
-      const clock = ana!.clock;
-      const pageNow = () => ana!.evaluate(() => Date.now());
+      const [ana, ben] = [pair.owner.page, pair.partner.page];
+      const sends = () => ana.evaluate(() => toolsHarness.cursorSends());
+      const clock = ana.clock;
+      // The other way first, while Ana's clock still runs: Ben's cursor shows on Ana's map.
+      await ben.mouse.move(350, 250);
+      await ben.mouse.move(360, 250);
+      await ana.locator('.collaboration-map-cursor').waitFor();
+      expect(await ana.getAttribute('.collaboration-map-cursor', 'aria-label')).toBe('Ben map cursor');
+      await ben.mouse.move(899, 599);
+      const pageNow = () => ana.evaluate(() => Date.now());
       await clock.pauseAt((await pageNow()) + 1000);
       // Forty moves over the map, each 5 ms after the one before.
       const started = await pageNow();
       for (let k = 0; k < 40; k++) {
-        await ana!.mouse.move(300 + k * 5, 300);
+        await ana.mouse.move(300 + k * 5, 300);
         await clock.runFor(5);
       }
       await clock.runFor(150);
-      const moving = sends.filter((s) => s.point);
+      const moving = (await sends()).filter((s) => s.point);
       for (let i = 1; i < moving.length; i++)
         expect(moving[i]!.at - moving[i - 1]!.at).toBeGreaterThanOrEqual(80);
       expect(moving.length).toBeGreaterThan(1);
@@ -569,17 +551,17 @@ describe('shared map cursors between two pages', () => {
       expect(moving.length).toBeLessThan(40);
       // The newest point went last: the one under the pointer's final place.
       const lastPoint = moving.at(-1)!.point as [number, number];
-      const expected = await ana!.evaluate(() => toolsHarness.geoAt(495, 300));
+      const expected = await ana.evaluate(() => toolsHarness.geoAt(495, 300));
       expect(lastPoint[0]).toBeCloseTo(expected[0], 7);
       expect(lastPoint[1]).toBeCloseTo(expected[1], 7);
 
-      await ben!.locator('.collaboration-map-cursor').waitFor();
-      expect(await ben!.getAttribute('.collaboration-map-cursor', 'aria-label')).toBe('Ana map cursor');
+      await ben.locator('.collaboration-map-cursor').waitFor();
+      expect(await ben.getAttribute('.collaboration-map-cursor', 'aria-label')).toBe('Ana map cursor');
 
       // Resting: again every second once 900 ms passed without a send (the first within 2 s).
-      const before = sends.length;
+      const before = (await sends()).length;
       await clock.runFor(3300);
-      const resent = sends.slice(before);
+      const resent = (await sends()).slice(before);
       expect(resent.length).toBeGreaterThanOrEqual(2);
       expect(resent.length).toBeLessThanOrEqual(4);
       for (let i = 1; i < resent.length; i++)
@@ -587,21 +569,26 @@ describe('shared map cursors between two pages', () => {
       expect(resent.every((s) => JSON.stringify(s.point) === JSON.stringify(lastPoint))).toBe(true);
 
       // Dropped: a cursor of no member, and one out of range, leave the shown cursor alone.
-      const shown = () => ben!.locator('.collaboration-map-cursor').count();
-      room.inject('ben', { type: 'cursor', cursor: { point: null }, userId: 'eve', name: 'Eve', at: 0 });
-      room.inject('ben', { type: 'cursor', cursor: { point: [200, 10] }, userId: 'ana', name: 'Ana', at: 0 });
+      const shown = () => ben.locator('.collaboration-map-cursor').count();
+      const roomId = String(((await bridgeCall(ben, 'status')).room as { id: string }).id);
+      const send = (cursor: Record<string, unknown>) =>
+        pair.partner.desktop.app.mainWindow.page.send('desktop:collaboration-cursor', {
+          roomId,
+          at: 0,
+          ...cursor,
+        });
+      send({ point: null, userId: 'eve', name: 'Eve' });
+      send({ point: [200, 10], userId: pair.owner.userId, name: 'Ana' });
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await shown()).toBe(1);
 
       // Nothing more comes from Ana: after 3000 ms of silence the cursor goes.
-      sockets[0]!.terminate();
+      silenced = true;
       const silent = Date.now();
       await expect.poll(shown, { timeout: 4500 }).toBe(0);
       expect(Date.now() - silent).toBeGreaterThanOrEqual(1500);
     } finally {
-      for (const socket of sockets) socket.terminate();
-      for (const page of pages) await page.close();
-      await room.close();
+      await pair.close();
     }
-  }, 60_000);
+  }, 120_000);
 });

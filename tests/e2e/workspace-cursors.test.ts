@@ -1,14 +1,17 @@
-// Two workspaces of different window sizes in one active room, each on the real host, whose
-// collaboration service the room member stands in for: a member's cursor shows on the other
-// member's same control (or not at all where that control is hidden), the controller's timeline
-// hover shows on the follower's graphs, and a malformed cursor from the room is ignored.
+// Two workspaces of different window sizes in one active room, each on its own real desktop and
+// both on the local sharing service: a member's cursor shows on the other member's same control
+// (or not at all where that control is hidden), the controller's timeline hover shows on the
+// follower's graphs, and a malformed cursor from the host is ignored.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { roomWorkspaces } from '../../testing/e2e/room-member.js';
+import {
+  bridgeCall,
+  mountSharedWorkspace,
+  startSharedPair,
+  type SharedMember,
+} from '../../testing/e2e/shared-pair.js';
 
-const ANALYSIS = 'workspace-analysis';
-const LAPS = { you: 'lap-you', ref: 'lap-ref' };
 const CURSOR = '.collaboration-workspace-cursor';
 
 interface Surface {
@@ -18,15 +21,11 @@ interface Surface {
   };
 }
 
-const members = roomWorkspaces();
+let pair: Awaited<ReturnType<typeof startSharedPair>>;
 
-async function member(userId: string, size: { width: number; height: number }): Promise<Page> {
-  return members.start(userId, {
-    size,
-    mount: { analysisId: ANALYSIS, sessionLaps: LAPS },
-    session: { analysisId: ANALYSIS, localLapIds: { 'room-you': LAPS.you, 'room-ref': LAPS.ref } },
-  });
-}
+/** The member's workspace on its analysis of the session, with the room's two laps as MAIN and REF. */
+const member = (side: SharedMember, size: { width: number; height: number }): Promise<Page> =>
+  mountSharedWorkspace(side, { sessionLaps: side.sessionLaps }, size);
 
 /** A point at fractions of the first element's box. */
 async function pointIn(page: Page, selector: string, fx: number, fy: number) {
@@ -60,13 +59,15 @@ const hoverLeft = async (page: Page) => {
   return (await line.count()) === 0 ? undefined : line.evaluate((node) => (node as HTMLElement).style.left);
 };
 
-beforeAll(() => members.open());
-afterAll(() => members.close());
+beforeAll(async () => {
+  pair = await startSharedPair({ laps: true });
+}, 180_000);
+afterAll(() => pair?.close());
 
 describe('shared workspace cursors and hover', () => {
   it('carries cursors by target between window sizes, hides them where the target is hidden, shares the hover and ignores malformed cursors', async () => {
-    const ana = await member('ana', { width: 1300, height: 800 });
-    const ben = await member('ben', { width: 1100, height: 740 });
+    const ana = await member(pair.owner, { width: 1300, height: 800 });
+    const ben = await member(pair.partner, { width: 1100, height: 740 });
     const rate = '[data-share-cursor="22"]';
 
     // Ana's pointer a quarter across and three quarters down the 1× button: Ben sees it there.
@@ -83,17 +84,17 @@ describe('shared workspace cursors and hover', () => {
     expect(Math.abs(shown.y - expected.y)).toBeLessThan(1.5);
     await expect(ben.locator(CURSOR).getAttribute('aria-label')).resolves.toBe('ana workspace cursor');
 
-    // A malformed cursor from the room changes nothing: out of range, or on an unknown target.
+    // A malformed cursor from the host changes nothing: out of range, or on an unknown target.
+    const roomId = String(((await bridgeCall(ben, 'status')).room as { id: string }).id);
     for (const cursor of [
       { target: 21, x: 70_000, y: 10 },
       { target: 19, x: 10, y: 10 },
       { target: '21', x: 10, y: 10 },
     ])
-      members.room.inject('ben', {
-        type: 'workspace-cursor',
-        cursor,
-        roomId: 'room-1',
-        userId: 'ana',
+      pair.partner.desktop.app.mainWindow.page.send('desktop:collaboration-workspace-cursor', {
+        ...cursor,
+        roomId,
+        userId: pair.owner.userId,
         name: 'ana',
         at: 1,
       });
@@ -147,5 +148,5 @@ describe('shared workspace cursors and hover', () => {
     await ben.waitForTimeout(300);
     expect(await hoverLeft(ben)).toBeUndefined();
     expect(await hoverLeft(ana)).toBeUndefined();
-  });
+  }, 120_000);
 });

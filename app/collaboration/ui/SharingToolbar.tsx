@@ -21,7 +21,7 @@ import { useDisplayName } from '../display-name.js';
 import { useCollaborationFullscreenHost } from '../fullscreen-host.js';
 import type { CollaborationState } from '../room.js';
 import { SharingMenu, useSharingMenuState } from './SharingMenu.js';
-import { SharingErrorBanner, SharingIdleWarning } from './SharingNotices.js';
+import { SharingErrorBanner, SharingIdleWarning } from '../SharingNotices.js';
 import { trackSharingActivity } from '../sharing-activity.js';
 import { useDraggableSharingToolbar } from './toolbar-placement.js';
 import './sharing-toolbar.css';

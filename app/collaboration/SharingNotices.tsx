@@ -1,0 +1,131 @@
+// The shared room's notices outside the sharing menu: the idle warning before an idle room ends,
+// the banner of sharing errors, and the drawer of requests that wait for this member's answer.
+import { useState } from 'react';
+import { useLocale } from '../foundation/locale.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
+import {
+  isSharingEndedError,
+  sendCollaborationAction,
+  useCollaborationState,
+} from './collaboration-state.js';
+import { pendingSharingRequests, type SharingRequest } from './sharing-requests.js';
+
+export function SharingIdleWarning({ floating = false }: { floating?: boolean }) {
+  const { t } = useLocale();
+  const state = useCollaborationState();
+  const room = state.room;
+  const level = room?.idleWarning ?? 0;
+  if (!room || room.status === 'ended' || !level) return null;
+  if (!room.members.some((member) => member.id === state.userId)) return null;
+  const last = level === 1;
+  return (
+    <div
+      key={`${room.id}:${level}`}
+      className={`sharing-idle-warning${floating ? ' floating' : ''}`}
+      role={last ? 'alert' : 'status'}
+    >
+      <span aria-hidden="true">⚠</span>
+      <span>
+        {last ? t('No activity — sharing ends in 1 minute.') : t('No activity — sharing ends in 5 minutes.')}
+      </span>
+      <button
+        type="button"
+        disabled={!state.connected}
+        onClick={() => void sendCollaborationAction('activity', { roomId: room.id }).catch(() => undefined)}
+      >
+        {t('Keep sharing')}
+      </button>
+    </div>
+  );
+}
+
+export function SharingErrorBanner(props: { message?: string; dismiss?: () => void }) {
+  const state = useCollaborationState();
+  const text = props.message ?? state.error ?? '';
+  if (!text) return null;
+  if (state.room?.status === 'ended' && isSharingEndedError(text)) return null;
+  return (
+    <OperationErrorNotice
+      operation="sharing"
+      scope={state.room?.id ?? ''}
+      error={text}
+      onDismiss={() => {
+        props.dismiss?.();
+        if (text === state.error)
+          void sendCollaborationAction('dismiss-error', { message: text }).catch(() => undefined);
+      }}
+    />
+  );
+}
+
+/** Pending join and control requests with their answers; one answer runs at a time. */
+export function SharingRequestDrawer() {
+  const { t } = useLocale();
+  const state = useCollaborationState();
+  const requests = pendingSharingRequests(state);
+  const [running, setRunning] = useState<string | undefined>(undefined);
+  const [error, setError] = useState('');
+  if (requests.length === 0) return null;
+  const answer = async (request: SharingRequest, accept: boolean) => {
+    setRunning(request.key);
+    setError('');
+    const action =
+      request.kind === 'join' ? (accept ? 'approve' : 'deny') : accept ? 'control' : 'control-deny';
+    try {
+      await sendCollaborationAction(action, { userId: request.userId });
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      setRunning(undefined);
+    }
+  };
+  const disabled = !state.connected || running !== undefined;
+  return (
+    <section
+      className="sharing-request-drawer"
+      aria-label={t('Sharing requests')}
+      data-replay-shortcuts="ignore"
+    >
+      <h3>
+        <span aria-hidden="true">✋</span> {t('Needs your response')}
+      </h3>
+      <ul>
+        {requests.map((request) => (
+          <li key={request.key}>
+            <span>
+              <strong>{request.name}</strong>{' '}
+              {request.kind === 'join' ? t('wants to join') : t('requests control')}
+            </span>
+            <button
+              type="button"
+              className="primary"
+              disabled={disabled}
+              onClick={() => void answer(request, true)}
+            >
+              {running === request.key
+                ? t('Applying…')
+                : request.kind === 'join'
+                  ? t('Allow')
+                  : t('Grant control')}
+            </button>
+            <button type="button" disabled={disabled} onClick={() => void answer(request, false)}>
+              {t('Decline')}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {error && <p role="alert">{error}</p>}
+    </section>
+  );
+}
+
+/** The notices of a page without the full-screen host's provider, floating over it. */
+export function FloatingSharingNotices() {
+  return (
+    <>
+      <SharingRequestDrawer />
+      <SharingIdleWarning floating />
+      <SharingErrorBanner />
+    </>
+  );
+}

@@ -1,0 +1,167 @@
+// Two real desktops of two accounts in one shared session on the local sharing service: the owner
+// shares a new analysis, the partner joins by its code and the owner allows it, all through the
+// page bridge. Each member then mounts a test surface on its own window, on its side's analysis.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import { ibtBytes } from '../telemetry/ibt-writer.js';
+import { bundleTestSurface, injectTestSurface } from './bundle.js';
+import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
+
+type Rec = Record<string, unknown>;
+
+export const bridgeCall = (page: Page, name: string, args: Rec = {}): Promise<Rec> =>
+  page.evaluate(
+    ([action, record]) =>
+      (window.qvDesktop!.collaboration as (n: string, a: unknown) => Promise<unknown>)(action, record),
+    [name, args] as const,
+  ) as Promise<Rec>;
+
+export interface SharedMember {
+  desktop: TestDesktop;
+  page: Page;
+  userId: string;
+  /** This side's analysis of the session (the partner's is its shared copy). */
+  analysisId: string;
+  /** This side's library laps of the room's MAIN and REF, once the room names two laps. */
+  sessionLaps?: { you: string; ref: string };
+}
+
+async function member(accounts: AccountServiceEmulator, email: string, name: string) {
+  const desktop = await startTestDesktop({}, mkdtempSync(join(tmpdir(), 'qv-shared-')), { shared: accounts });
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, email);
+  const status = await bridgeCall(desktop.page, 'status');
+  await bridgeCall(desktop.page, 'profile-update', { accountId: status.userId, name });
+  return { desktop, page: desktop.page, userId: String(status.userId) };
+}
+
+async function until<T>(read: () => Promise<T | undefined>, what: string, timeout = 30_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const telemetry = (page: Page, operation: string, args?: unknown) =>
+  page.evaluate(
+    ([o, a]) =>
+      (window.qvDesktop!.telemetry as (op: string, args?: unknown) => Promise<unknown>)(o as string, a),
+    [operation, args] as const,
+  );
+
+/** A new analysis of no laps on Spa, which can be shared. */
+export async function createSpaAnalysis(page: Page, name = 'Spa run'): Promise<string> {
+  const created = (await page.evaluate(
+    (title) =>
+      (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
+        name: title,
+      }),
+    name,
+  )) as { id: string }[];
+  const analysisId = created[0]!.id;
+  await page.evaluate(
+    (id) =>
+      (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
+        libraryTrackId: 262,
+      }),
+    analysisId,
+  );
+  return analysisId;
+}
+
+/** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
+async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string> {
+  const { page } = desktop;
+  if (laps) {
+    const file = join(mkdtempSync(join(tmpdir(), 'qv-shared-laps-')), 'session.ibt');
+    writeFileSync(file, ibtBytes({ sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }] }));
+    const imported = telemetry(page, 'import', {});
+    await until(async () => desktop.platform.openFileDialogs()[0], 'the file dialog');
+    await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([file]);
+    await imported;
+    const listed = (await telemetry(page, 'list', { since: 0 })) as { lapsJson?: string };
+    const ids = (JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean }[])
+      .filter((lap) => lap.analyzable === true)
+      .map((lap) => lap.id);
+    return (await telemetry(page, 'create', { ids })) as string;
+  }
+  return createSpaAnalysis(page);
+}
+
+/**
+ * One service and the two members of its active room, the first of `names` ("ana") owning and
+ * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
+ */
+export async function startSharedPair(options: { laps?: boolean; names?: [string, string] } = {}): Promise<{
+  owner: SharedMember;
+  partner: SharedMember;
+  close(): Promise<void>;
+}> {
+  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const started: TestDesktop[] = [];
+  const close = async () => {
+    for (const desktop of started.splice(0)) await desktop.close();
+    await accounts.close();
+  };
+  try {
+    const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
+    const a = await member(accounts, 'ana@example.com', ownerName);
+    started.push(a.desktop);
+    const b = await member(accounts, 'ben@example.com', partnerName);
+    started.push(b.desktop);
+    const analysisId = await newAnalysis(a.desktop, options.laps === true);
+    await bridgeCall(a.page, 'share', { analysisId });
+    const code = String((await bridgeCall(a.page, 'invitation')).joinCode);
+    await bridgeCall(b.page, 'join', { invite: code });
+    await until(async () => {
+      const status = await bridgeCall(a.page, 'status');
+      const pending = (status.room as { pending?: { id: string }[] } | undefined)?.pending ?? [];
+      return pending.some((person) => person.id === b.userId) || undefined;
+    }, 'the join request');
+    await bridgeCall(a.page, 'approve', { userId: b.userId });
+    // Active, bound to this side's analysis and, with laps, holding both of the view's laps.
+    const ready = async (page: Page) => {
+      const status = await bridgeCall(page, 'status');
+      const room = status.room as { status?: string; view?: { you?: string; ref?: string } } | undefined;
+      if (room?.status !== 'active' || typeof status.analysisId !== 'string') return undefined;
+      const analysisId = String(status.analysisId);
+      if (!options.laps) return { analysisId };
+      const local = (status.localLapIds ?? {}) as Record<string, string>;
+      const you = room.view?.you && local[room.view.you];
+      const ref = room.view?.ref && local[room.view.ref];
+      return you && ref ? { analysisId, sessionLaps: { you, ref } } : undefined;
+    };
+    const owner = await until(() => ready(a.page), "the owner's active room");
+    const partner = await until(() => ready(b.page), "the partner's active room");
+    return { owner: { ...a, ...owner }, partner: { ...b, ...partner }, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The workspace test surface on a member's window, mounted with `mount` on its analysis. */
+export async function mountSharedWorkspace(
+  member: SharedMember,
+  mount: Record<string, unknown>,
+  size = { width: 1300, height: 800 },
+): Promise<Page> {
+  const { page } = member;
+  await page.setViewportSize(size);
+  await injectTestSurface(page, await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace'));
+  await page.evaluate(
+    (options) =>
+      (window as unknown as { qvWorkspace: { mountWorkspace(o: object): void } }).qvWorkspace.mountWorkspace(
+        options,
+      ),
+    { analysisId: member.analysisId, ...mount },
+  );
+  await page.locator('.replay-controls').waitFor();
+  return page;
+}

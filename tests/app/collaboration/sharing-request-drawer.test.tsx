@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applyCollaborationStatus } from '../../../app/collaboration/collaboration-state.js';
+import { CollaborationFullscreenHost } from '../../../app/collaboration/fullscreen-host.js';
+import type { CollaborationState, Room } from '../../../app/collaboration/room.js';
+import { SharingRequestDrawer } from '../../../app/collaboration/SharingNotices.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+
+const room = (extra: Partial<Room> = {}): Room => ({
+  id: 'room-1',
+  status: 'active',
+  ownerId: 'ana',
+  controllerId: 'ana',
+  members: [
+    { id: 'ana', name: 'Ana', online: true },
+    { id: 'ben', name: 'Ben', online: true },
+  ],
+  pending: [{ id: 'cy', name: 'Cy' }],
+  controlRequest: 'ben',
+  laps: [],
+  notes: [],
+  ...extra,
+});
+
+const state = (extra: Partial<CollaborationState> = {}): CollaborationState => ({
+  available: true,
+  connected: true,
+  following: true,
+  joining: false,
+  error: '',
+  userId: 'ana',
+  localLapIds: {},
+  room: room(),
+  ...extra,
+});
+
+/** A bridge whose answers the test settles one by one. */
+function installBridge() {
+  const calls: { action: string; payload: unknown; settle(failure?: string): void }[] = [];
+  const collaboration = vi.fn(
+    (action: string, payload: unknown) =>
+      new Promise((resolve, reject) =>
+        calls.push({
+          action,
+          payload,
+          settle: (failure) => (failure ? reject(new Error(failure)) : resolve(undefined)),
+        }),
+      ),
+  );
+  (window as unknown as { qvDesktop: unknown }).qvDesktop = {
+    collaboration,
+    analytics: async () => undefined,
+  };
+  return calls;
+}
+
+let view: Rendered | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+  delete (window as unknown as { qvDesktop?: unknown }).qvDesktop;
+  applyCollaborationStatus(state({ room: undefined }));
+});
+
+const show = (element: React.ReactNode) =>
+  render(
+    <LocaleProvider initialLocale="en" persist={false}>
+      {element}
+    </LocaleProvider>,
+  );
+const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.sharing-request-drawer button')];
+const labels = () => buttons().map((button) => `${button.textContent}${button.disabled ? ' (off)' : ''}`);
+
+describe('sharing request drawer', () => {
+  it('lists both requests, runs one answer at a time and keeps a failed request listed', async () => {
+    const all = installBridge();
+    // The store's own status request on its first reader is not an answer.
+    const calls = { get: () => all.filter((call) => call.action !== 'status') };
+    applyCollaborationStatus(state());
+    view = show(<SharingRequestDrawer />);
+    const drawer = document.querySelector('.sharing-request-drawer')!;
+    expect(drawer.getAttribute('aria-label')).toBe('Sharing requests');
+    expect(drawer.getAttribute('data-replay-shortcuts')).toBe('ignore');
+    expect([...drawer.querySelectorAll('li > span')].map((row) => row.textContent)).toEqual([
+      'Cy wants to join',
+      'Ben requests control',
+    ]);
+    expect(labels()).toEqual(['Allow', 'Decline', 'Grant control', 'Decline']);
+
+    await act(async () => buttons()[0]!.click());
+    expect(calls.get().map(({ action, payload }) => [action, payload])).toEqual([
+      ['approve', { userId: 'cy' }],
+    ]);
+    expect(labels()).toEqual(['Applying… (off)', 'Decline (off)', 'Grant control (off)', 'Decline (off)']);
+    await act(async () => calls.get()[0]!.settle('Sharing: NOT_PENDING'));
+    await settle();
+    expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(
+      'Sharing: NOT_PENDING',
+    );
+    expect(labels()).toEqual(['Allow', 'Decline', 'Grant control', 'Decline']);
+
+    await act(async () => buttons()[3]!.click());
+    expect(calls.get().at(-1)).toMatchObject({ action: 'control-deny', payload: { userId: 'ben' } });
+    await act(async () => calls.get().at(-1)!.settle());
+    expect(document.querySelector('.sharing-request-drawer [role="alert"]')).toBeNull();
+  });
+
+  it.each([
+    ['while not connected every answer is off', state({ connected: false }), 4, true],
+    [
+      'a member who is not the owner sees no join request',
+      state({ userId: 'ben', room: room({ controlRequest: undefined }) }),
+      0,
+      false,
+    ],
+    ['an ended room shows nothing', state({ room: room({ status: 'ended' }) }), 0, false],
+  ])('%s', (_, given, count, off) => {
+    installBridge();
+    applyCollaborationStatus(given);
+    view = show(<SharingRequestDrawer />);
+    expect(buttons()).toHaveLength(count);
+    if (count) expect(buttons().every((button) => button.disabled)).toBe(off);
+  });
+
+  it('floats with the other notices on a page without the full-screen provider', () => {
+    installBridge();
+    applyCollaborationStatus(state({ room: room({ idleWarning: 1 }) }));
+    view = show(<CollaborationFullscreenHost />);
+    expect(document.querySelector('.sharing-request-drawer')).not.toBeNull();
+    expect(document.querySelector('.sharing-idle-warning.floating[role="alert"]')?.textContent).toContain(
+      'No activity — sharing ends in 1 minute.',
+    );
+  });
+});
