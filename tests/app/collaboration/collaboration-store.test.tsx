@@ -1,37 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CollaborationState, Room } from '../../../app/collaboration/room.js';
 import { render } from '../../../testing/app/render.js';
+import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 
 import type * as StoreModule from '../../../app/collaboration/collaboration-state.js';
 
 type Store = typeof StoreModule;
 
-const room = (extra: Partial<Room> = {}): Room => ({
-  id: 'room-1',
-  status: 'active',
-  ownerId: 'ana',
-  controllerId: 'ana',
-  members: [
-    { id: 'ana', name: 'Ana', online: true },
-    { id: 'ben', name: 'Ben', online: true },
-  ],
-  laps: [],
-  notes: [],
-  ...extra,
-});
-
-const state = (extra: Partial<CollaborationState> = {}): CollaborationState => ({
-  available: true,
-  connected: true,
-  following: true,
-  joining: false,
-  error: '',
-  userId: 'ana',
-  localLapIds: {},
-  ...extra,
-});
+const room = sharedRoom;
+const state = sharingState;
 
 interface FakeBridge {
   collaboration: ReturnType<typeof vi.fn>;

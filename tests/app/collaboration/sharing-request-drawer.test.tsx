@@ -7,34 +7,12 @@ import type { CollaborationState, Room } from '../../../app/collaboration/room.j
 import { SharingRequestDrawer } from '../../../app/collaboration/SharingNotices.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
+import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 
-const room = (extra: Partial<Room> = {}): Room => ({
-  id: 'room-1',
-  status: 'active',
-  ownerId: 'ana',
-  controllerId: 'ana',
-  members: [
-    { id: 'ana', name: 'Ana', online: true },
-    { id: 'ben', name: 'Ben', online: true },
-  ],
-  pending: [{ id: 'cy', name: 'Cy' }],
-  controlRequest: 'ben',
-  laps: [],
-  notes: [],
-  ...extra,
-});
-
-const state = (extra: Partial<CollaborationState> = {}): CollaborationState => ({
-  available: true,
-  connected: true,
-  following: true,
-  joining: false,
-  error: '',
-  userId: 'ana',
-  localLapIds: {},
-  room: room(),
-  ...extra,
-});
+const room = (extra: Partial<Room> = {}): Room =>
+  sharedRoom({ pending: [{ id: 'cy', name: 'Cy' }], controlRequest: 'ben', ...extra });
+const state = (extra: Partial<CollaborationState> = {}): CollaborationState =>
+  sharingState({ room: room(), ...extra });
 
 /** A bridge whose answers the test settles one by one. */
 function installBridge() {

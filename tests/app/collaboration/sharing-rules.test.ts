@@ -11,30 +11,11 @@ import { collaborationAnalyticsAction } from '../../../app/collaboration/sharing
 import { createSharedViewSync } from '../../../app/collaboration/shared-view-sync.js';
 import { fitToolbarPoint } from '../../../app/collaboration/ui/toolbar-placement.js';
 import { mayChangeSharedPreference } from '../../../common/collaboration/rooms.js';
+import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 
-const room = (extra: Partial<Room> = {}): Room => ({
-  id: 'room-1',
-  status: 'active',
-  ownerId: 'ana',
-  controllerId: 'ana',
-  members: [
-    { id: 'ana', name: 'Ana', online: true },
-    { id: 'ben', name: 'Ben', online: true },
-  ],
-  laps: [],
-  epoch: 1,
-  view: {},
-  ...extra,
-});
-const state = (extra: Partial<CollaborationState> = {}): CollaborationState => ({
-  available: true,
-  connected: true,
-  following: true,
-  userId: 'ana',
-  localLapIds: {},
-  room: room(),
-  ...extra,
-});
+const room = (extra: Partial<Room> = {}): Room => sharedRoom({ epoch: 1, view: {}, ...extra });
+const state = (extra: Partial<CollaborationState> = {}): CollaborationState =>
+  sharingState({ room: room(), ...extra });
 
 describe('requests waiting for an answer', () => {
   it.each([
