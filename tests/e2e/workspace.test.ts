@@ -151,7 +151,7 @@ describe('analysis workspace', () => {
     const plot = page.locator('.telemetry-traces-section .scope-plot').first();
     await plot.waitFor();
     const widths = await page.evaluate(() =>
-      ['.workspace-sidebar-pane', '.workspace-sidebar-pane > .telemetry-sidebar'].map((s) =>
+      ['.workspace-sidebar-pane', '.workspace-sidebar-pane .telemetry-sidebar'].map((s) =>
         Math.round(document.querySelector(s)!.getBoundingClientRect().width),
       ),
     );
