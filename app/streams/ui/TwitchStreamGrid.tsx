@@ -219,7 +219,7 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
                   </button>
                 ) : null}
                 {failed ? (
-                  <div className="twitch-placeholder">
+                  <div className="twitch-player-notice">
                     <p>{t('The player could not load.')}</p>
                     <button type="button" onClick={props.onRetry}>
                       {t('Retry')}

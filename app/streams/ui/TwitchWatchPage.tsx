@@ -380,7 +380,7 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
               {...(currentChannel ? { 'data-twitch-player': currentChannel } : {})}
             >
               {!currentChannel || playerFailed ? (
-                <div className="twitch-placeholder">
+                <div className="twitch-player-notice">
                   <p>
                     {currentChannel
                       ? t('The player could not load. Try opening the channel again.')
