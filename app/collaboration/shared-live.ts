@@ -3,7 +3,11 @@
 // states, and the member's own live link, switched on while the local simulator runs the room's
 // track and off otherwise.
 import { useEffect, useRef, useState } from 'react';
-import { canUseLiveRoom, isLiveParticipant, participantLiveState } from '../../common/collaboration/rooms.js';
+import {
+  canUseSharedLive,
+  isLiveParticipant,
+  participantLiveState,
+} from '../../common/collaboration/rooms.js';
 import { LiveFrameAcceptor, METRIC_KEYS, type LiveMetrics } from '../../common/live/index.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import {
@@ -49,7 +53,7 @@ export function useSharedLiveFeed(
   const room = roomOf(state, analysisId);
   const selected = selectedLive(state, room)?.live ?? undefined;
   const on =
-    enabled && !!room && state.connected && canUseLiveRoom(room as never, state.userId) && !!selected;
+    enabled && !!room && state.connected && canUseSharedLive(room as never, state.userId) && !!selected;
   const latest = useRef({ room, selected });
   latest.current = { room, selected };
 
@@ -116,7 +120,7 @@ export function useLiveLink(
   const room = held && held.status !== 'ended' ? held : undefined;
   const available = !!room && isLiveParticipant(room as never, state.userId);
   const linked = !!room && !!state.liveLink;
-  const usable = state.connected && canUseLiveRoom(room as never, state.userId);
+  const usable = state.connected && canUseSharedLive(room as never, state.userId);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<{ roomId: string; message: string } | undefined>();
   const busyRef = useRef(false);

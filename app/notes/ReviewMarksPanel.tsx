@@ -3,9 +3,8 @@
 // at a mark, and deleting marks (a recorded mark hides in this analysis only).
 import { useState, useSyncExternalStore } from 'react';
 import type { Annotation } from '../../common/annotations.js';
-import { canDeleteReviewMarks, roomSupports } from '../../common/collaboration/rooms.js';
+import { canDeleteReviewMarks, pickBroadcastSource, roomSupports } from '../../common/collaboration/rooms.js';
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
-import { pickBroadcastSource } from '../collaboration/broadcast-source.js';
 import {
   COLLABORATION_NOTES_EVENT,
   sendCollaborationAction,

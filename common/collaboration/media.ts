@@ -63,10 +63,16 @@ export const MEDIA_ROUTES = [
 ] as const;
 export type MediaRoute = (typeof MEDIA_ROUTES)[number];
 
-const HOSTED = new Set<string>(['agora', 'anyrtc', 'cloudflare-stream', 'cloudflare-sfu', 'cloudflare-hls']);
+/** The real-time SDK routes, the Cloudflare routes, and both: the media providers of a region. */
+export const rtcSdkRoutes = ['agora', 'anyrtc'] as const;
+export const cloudflareRoutes = ['cloudflare-stream', 'cloudflare-sfu', 'cloudflare-hls'] as const;
+export const providerRoutes = [...rtcSdkRoutes, ...cloudflareRoutes] as const;
+
+const PROVIDERS = new Set<string>(providerRoutes);
 const ROUTES = new Set<string>(MEDIA_ROUTES);
 
-export const capabilityName = (kind: 'voice' | 'video', route: string): string => `${kind}.${route}.v1`;
+/** The capability that a client announces for a route of voice or video. */
+export const routeCapability = (kind: 'voice' | 'video', route: string): string => `${kind}.${route}.v1`;
 
 const KIND_CAPABILITIES: Readonly<Record<string, string>> = {
   'lap-request': 'video.lap-jump.v1',
@@ -85,15 +91,19 @@ export const videoKindCapability = (kind: string): string | undefined =>
 
 export const isMediaRoute = (value: unknown): value is MediaRoute =>
   typeof value === 'string' && ROUTES.has(value);
-export const isHostedMediaRoute = (route: unknown): boolean => typeof route === 'string' && HOSTED.has(route);
-export const isProviderRoute = (route: unknown): boolean => route === 'agora' || route === 'anyrtc';
+/** A route of a media provider (an SDK or Cloudflare), not of a hosted node or a peer. */
+export const isProviderRoute = (route: unknown): boolean => typeof route === 'string' && PROVIDERS.has(route);
+export const isRtcSdkRoute = (route: unknown): boolean => route === 'agora' || route === 'anyrtc';
 
 /** A region id: a lower-case letter, then up to 31 lower-case letters, digits or dashes. */
 export const isRegionId = (value: unknown): value is string =>
-  typeof value === 'string' && /^[a-z][a-z0-9-]{0,31}$/.test(value) && value !== 'auto' && !HOSTED.has(value);
+  typeof value === 'string' &&
+  /^[a-z][a-z0-9-]{0,31}$/.test(value) &&
+  value !== 'auto' &&
+  !PROVIDERS.has(value);
 
 export const isMediaPreference = (value: unknown): value is string =>
-  value === 'auto' || isRegionId(value) || isHostedMediaRoute(value);
+  value === 'auto' || isRegionId(value) || isProviderRoute(value);
 
 export interface MediaRegionLike {
   readonly preference: string;
@@ -111,9 +121,9 @@ const REGIONAL: Readonly<Record<string, readonly MediaRoute[]>> = {
 
 export function fixedRegionRoute(region: MediaRegionLike | null | undefined): string | undefined {
   if (!region) return undefined;
-  if (region.routing !== undefined && region.locked && isHostedMediaRoute(region.selected))
+  if (region.routing !== undefined && region.locked && isProviderRoute(region.selected))
     return region.selected ?? undefined;
-  return isHostedMediaRoute(region.preference) ? region.preference : undefined;
+  return isProviderRoute(region.preference) ? region.preference : undefined;
 }
 
 export function regionalRoutes(
@@ -127,16 +137,55 @@ export function pickMediaRoute(region: MediaRegionLike | null | undefined): stri
   const routes = regionalRoutes(region);
   if (!routes || !region) return undefined;
   if (region.locked && typeof region.selected === 'string')
-    return isHostedMediaRoute(region.selected) ? region.selected : 'livekit';
+    return isProviderRoute(region.selected) ? region.selected : 'livekit';
   const usable = (route: string) =>
     route === 'livekit'
-      ? region.available.some((entry) => !isHostedMediaRoute(entry))
+      ? region.available.some((entry) => !isProviderRoute(entry))
       : region.available.includes(route);
   return routes.slice(0, 2).find(usable) ?? routes[0];
 }
 
 export const regionMediaRoute = (region: MediaRegionLike | null | undefined): string | undefined =>
   fixedRegionRoute(region) ?? pickMediaRoute(region);
+
+/**
+ * The route of the room's video: a running broadcast's own (direct when it names none), else the
+ * region's, else the fallback (the broadcaster's chosen route).
+ */
+export function broadcastMediaRoute(
+  room: { readonly mediaRegion?: MediaRegionLike | null } | null | undefined,
+  video: VideoStateLike | null | undefined,
+  fallback = 'direct',
+): string {
+  if (video?.streamId) return video.route ?? 'direct';
+  return regionMediaRoute(room?.mediaRegion) ?? fallback;
+}
+
+export interface MediaRegionLabel {
+  readonly id: string;
+  readonly en: string;
+  readonly zh: string;
+}
+
+const PROVIDER_LABELS: Readonly<Record<string, readonly [en: string, zh: string]>> = {
+  agora: ['Agora', '声网'],
+  anyrtc: ['anyRTC', 'anyRTC'],
+  'cloudflare-hls': ['Stream HLS', 'Stream HLS'],
+  'cloudflare-stream': ['Stream WebRTC', 'Stream WebRTC'],
+  'cloudflare-sfu': ['Realtime SFU', 'Realtime SFU'],
+  auto: ['Auto', '自动'],
+  'us-west': ['US West', '美西'],
+  'southeast-asia': ['Southeast Asia', '东南亚'],
+};
+
+/** The display name of a media node or route: the service's label, a built-in one, or the id. */
+export function mediaProviderLabel(id: string, locale: string, labels?: readonly MediaRegionLabel[]): string {
+  const zh = locale === 'zh-CN';
+  const given = labels?.find((label) => label.id === id);
+  if (given) return zh ? given.zh : given.en;
+  const known = Object.hasOwn(PROVIDER_LABELS, id) ? PROVIDER_LABELS[id] : undefined;
+  return known ? known[zh ? 1 : 0] : id;
+}
 
 export interface VoiceStateLike {
   readonly callId?: string | null;
@@ -203,17 +252,17 @@ export function isMediaRouteUsable(
   route?: string,
 ): boolean {
   const region = room?.mediaRegion;
-  const nodeAvailable = !region || region.available.some((entry) => !isHostedMediaRoute(entry));
+  const nodeAvailable = !region || region.available.some((entry) => !isProviderRoute(entry));
   if (route !== undefined) {
-    if (region && region.routing !== undefined && isProviderRoute(route) && !region.available.includes(route))
+    if (region && region.routing !== undefined && isRtcSdkRoute(route) && !region.available.includes(route))
       return false;
     if (route === 'livekit' && !nodeAvailable) return false;
-    return roomSupports(room, capabilityName(kind, route));
+    return roomSupports(room, routeCapability(kind, route));
   }
   return MEDIA_ROUTES.some(
     (candidate) =>
       (candidate !== 'livekit' || nodeAvailable) &&
-      (CAPABILITIES as readonly string[]).includes(capabilityName(kind, candidate)) &&
-      roomSupports(room, capabilityName(kind, candidate)),
+      (CAPABILITIES as readonly string[]).includes(routeCapability(kind, candidate)) &&
+      roomSupports(room, routeCapability(kind, candidate)),
   );
 }

@@ -100,7 +100,7 @@ export function canEditWaitingRoom(room: MaybeRoom, userId: MaybeUser): boolean 
 const everyoneReady = (room: RoomLike) =>
   room.members.every((member) => member.online && member.ready === true);
 
-export function canUseLiveRoom(room: MaybeRoom, userId: MaybeUser): boolean {
+export function canUseSharedLive(room: MaybeRoom, userId: MaybeUser): boolean {
   if (!room) return false;
   if (canEditWaitingRoom(room, userId)) return true;
   return room.status === 'active' && !!memberOf(room, userId) && everyoneReady(room);
@@ -152,6 +152,54 @@ export function participantLiveState(
   if (!enabled || first?.live?.mode === 'driving') return first;
   const other = liveSourceOf(room, userId, false);
   return other?.live?.mode === 'driving' ? other : first;
+}
+
+export interface ReplaySourceLike {
+  readonly sourceId: string;
+  readonly lapIds: readonly string[];
+  readonly driving?: boolean;
+}
+
+/**
+ * Whose simulator replay a broadcast at a lap comes from, when both members could show it: only
+ * with a preferred member and exactly two replays that both stand still; the current source when
+ * it holds the lap, else the preferred member's, else the first that holds it.
+ */
+export function pickBroadcastSource<S extends ReplaySourceLike>(
+  sources: readonly S[] | undefined,
+  lapId: string,
+  preferredId: MaybeUser,
+  currentSourceId: MaybeUser,
+): S | undefined {
+  if (!preferredId || !sources || sources.length !== 2) return undefined;
+  if (sources.some((source) => source.driving !== false)) return undefined;
+  const holding = sources.filter((source) => source.lapIds.includes(lapId));
+  return (
+    holding.find((source) => source.sourceId === currentSourceId) ??
+    holding.find((source) => source.sourceId === preferredId) ??
+    holding[0]
+  );
+}
+
+/**
+ * Whether the user may stop the running broadcast: always its own; the partner's only as the
+ * controller within its lease, with everyone ready and stop control shared by both clients.
+ */
+export function canStopBroadcast(
+  room: MaybeRoom,
+  video: { readonly streamId?: string | null; readonly sourceId?: string | null } | null | undefined,
+  userId: MaybeUser,
+  now = Date.now(),
+): boolean {
+  if (!room || !userId || !video?.streamId || !memberOf(room, userId)) return false;
+  if (video.sourceId === userId) return true;
+  return (
+    room.controllerId === userId &&
+    typeof room.leaseUntil === 'number' &&
+    room.leaseUntil > now &&
+    room.members.every((member) => member.ready === true) &&
+    roomSupports(room, 'video.stop-control.v1')
+  );
 }
 
 export function hasSharedControl(room: MaybeRoom, userId: MaybeUser, now = Date.now()): boolean {

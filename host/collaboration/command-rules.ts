@@ -5,7 +5,7 @@ import {
   canDeleteReviewMarks,
   canEditSharedItem,
   canEditWaitingRoom,
-  canUseLiveRoom,
+  canUseSharedLive,
   isLiveParticipant,
   type RoomLike,
 } from '../../common/collaboration/rooms.js';
@@ -65,7 +65,7 @@ export const canEditAnalysis = (context: CommandContext): boolean =>
   canControl(context) || (context.connected && canEditWaitingRoom(context.room, context.userId));
 
 export const canUseLive = (context: CommandContext): boolean =>
-  context.connected && canUseLiveRoom(context.room, context.userId);
+  context.connected && canUseSharedLive(context.room, context.userId);
 
 interface ItemChange {
   kind: 'save' | 'remove';

@@ -18,7 +18,7 @@ import {
 } from '../../common/collaboration/media.js';
 import {
   canDeleteReviewMarks,
-  canUseLiveRoom,
+  canUseSharedLive,
   isLiveParticipant,
   isSharingEnded,
   participantLiveState,
@@ -123,6 +123,7 @@ describe('collaboration record rules', () => {
       false,
     ],
     ['a video quality of 600', 'VideoPacket', { kind: 'quality', streamId: 's', quality: 600 }, false],
+    ['a video quality of 500', 'VideoPacket', { kind: 'quality', streamId: 's', quality: 500 }, false],
     [
       'a voice message with three members',
       'VoicePacket',
@@ -417,7 +418,7 @@ describe('room rules', () => {
     expect(canDeleteReviewMarks({ ...waiting, members: [member('a', { capabilities: [] })] }, 'a')).toBe(
       false,
     );
-    expect(canUseLiveRoom(waiting, 'a')).toBe(true);
+    expect(canUseSharedLive(waiting, 'a')).toBe(true);
     expect(isLiveParticipant(active, 'b')).toBe(true);
   });
 
