@@ -46,6 +46,30 @@ async function openShell(desktop: TestDesktop, email: string, name: string, shar
 }
 
 const toolbar = (page: Page) => page.getByRole('region', { name: 'Shared session' });
+
+/** Where an open menu panel and its button stand in the window, as drawn. */
+const panelPlacement = (page: Page, panel: string) =>
+  page.evaluate((name) => {
+    const box = (selector: string) => {
+      const { left, right, top, bottom } = document.querySelector(selector)!.getBoundingClientRect();
+      return { left, right, top, bottom };
+    };
+    return {
+      panel: box(`#sharing-panel-${name}`),
+      button: box(`[data-sharing-menu="${name}"]`),
+      width: document.documentElement.clientWidth,
+      height: window.innerHeight,
+    };
+  }, panel);
+
+/** Drags the toolbar by its grip so that the grip's centre comes to (x, y). */
+async function dragToolbar(page: Page, x: number, y: number): Promise<void> {
+  const grip = (await toolbar(page).getByRole('button', { name: 'Move sharing toolbar' }).boundingBox())!;
+  await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(x, y, { steps: 6 });
+  await page.mouse.up();
+}
 const statusText = (page: Page) => toolbar(page).locator('.sharing-status-text');
 const statusLine = (page: Page) => toolbar(page).locator('.shared-session-status');
 
@@ -129,6 +153,10 @@ describe('a shared session between two desktops', () => {
     // The owner's requests panel opens by itself and offers Allow.
     const requests = a.getByRole('dialog', { name: 'Join requests' });
     await requests.getByText('Ben').waitFor();
+    // It hangs 8 px below its button, on the button's left edge.
+    const asked = await panelPlacement(a, 'requests');
+    expect(asked.panel.left).toBeCloseTo(asked.button.left, 0);
+    expect(asked.panel.top).toBeCloseTo(asked.button.bottom + 8, 0);
     await keepScreenshots(owner, 'sharing-requests-panel');
     await requests.getByRole('button', { name: 'Allow to join' }).click();
 
@@ -145,6 +173,30 @@ describe('a shared session between two desktops', () => {
       await expect.poll(() => people.locator('.sharing-rtt').textContent()).toMatch(/^RTT · (\d+ ms|—)$/);
     }
     await keepScreenshots(owner, 'sharing-participants');
+
+    // The people panel hangs below its button, right-aligned to it; with the toolbar dragged to
+    // the window's foot it opens above the button, and at the left edge it stays 8 px inside.
+    const below = await panelPlacement(a, 'people');
+    expect(below.panel.right).toBeCloseTo(below.button.right, 0);
+    expect(below.panel.top).toBeCloseTo(below.button.bottom + 8, 0);
+    await dragToolbar(a, below.width - 60, below.height - 20);
+    await expect
+      .poll(async () => {
+        const { panel, button } = await panelPlacement(a, 'people');
+        return Math.round(button.top - 8 - panel.bottom);
+      })
+      .toBe(0);
+    await dragToolbar(a, 4, below.height / 2);
+    await expect.poll(async () => Math.round((await panelPlacement(a, 'people')).panel.left)).toBe(8);
+    const leftward = await panelPlacement(a, 'people');
+    expect(leftward.panel.right).toBeLessThanOrEqual(leftward.width - 8);
+    await toolbar(a).getByRole('button', { name: 'Move sharing toolbar' }).dblclick();
+    await expect
+      .poll(async () => {
+        const { panel, button } = await panelPlacement(a, 'people');
+        return Math.round(panel.top - button.bottom);
+      })
+      .toBe(8);
     await expect
       .poll(() => b.locator('.shell-page-name').textContent(), { timeout: 20_000 })
       .toMatch(/ · Shared$/);

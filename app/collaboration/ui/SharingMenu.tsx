@@ -1,9 +1,10 @@
 // The sharing menu inside the toolbar: members with their round-trip time, requests to answer,
 // follow and control, invitation copies, end or leave, and the session's status text.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
 import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
+import { placeSharingPanel } from './toolbar-placement.js';
 
 type Panel = 'people' | 'requests' | 'invite';
 
@@ -76,13 +77,15 @@ export interface SharingMenuProps {
   onCopyInvitation: (kind: 'link' | 'code') => Promise<boolean>;
   onAction: (action: string, payload?: Record<string, unknown>) => Promise<unknown>;
   statusTarget: (element: HTMLElement | null) => void;
+  /** The toolbar's placement: a move places the open panel again. */
+  position?: unknown;
 }
 
 const errorMessage = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const initials = (name: string) => Array.from(name).slice(0, 2).join('');
 
 export function SharingMenu(props: SharingMenuProps) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { state, ui } = props;
   const room = state.room!;
   const userId = state.userId;
@@ -103,6 +106,8 @@ export function SharingMenu(props: SharingMenuProps) {
   roomRef.current = room.id;
   const buttons = useRef<Partial<Record<Panel, HTMLButtonElement | null>>>({});
   const group = useRef<HTMLDivElement | null>(null);
+  const panelElement = useRef<HTMLDivElement | null>(null);
+  const [panelAt, setPanelAt] = useState<{ left: number; top: number } | undefined>(undefined);
 
   useEffect(() => {
     setError('');
@@ -164,6 +169,48 @@ export function SharingMenu(props: SharingMenuProps) {
       window.removeEventListener('keydown', key, true);
     };
   });
+
+  // The open panel is placed by measure, in window coordinates, whenever anything it hangs on moves.
+  const requestCount = requests.length;
+  useLayoutEffect(() => {
+    const open = ui.menu;
+    const element = panelElement.current;
+    const actions = group.current;
+    if (!open || !element || !actions) {
+      setPanelAt(undefined);
+      return undefined;
+    }
+    const place = () => {
+      const button = buttons.current[open];
+      if (!button) return;
+      const frame = actions.getBoundingClientRect();
+      const style = getComputedStyle(actions);
+      const at = placeSharingPanel(
+        open,
+        button.getBoundingClientRect(),
+        { width: element.offsetWidth, height: element.offsetHeight },
+        { width: document.documentElement.clientWidth, height: window.innerHeight },
+        {
+          left: frame.left,
+          top: frame.top,
+          borderLeft: parseFloat(style.borderLeftWidth) || 0,
+          borderTop: parseFloat(style.borderTopWidth) || 0,
+        },
+      );
+      setPanelAt((was) => (was && was.left === at.left && was.top === at.top ? was : at));
+    };
+    place();
+    const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : undefined;
+    sizes?.observe(actions);
+    sizes?.observe(element);
+    window.addEventListener('resize', place);
+    document.addEventListener('scroll', place, true);
+    return () => {
+      sizes?.disconnect();
+      window.removeEventListener('resize', place);
+      document.removeEventListener('scroll', place, true);
+    };
+  }, [ui.menu, props.position, locale, requestCount]);
 
   const controlLabel = controller
     ? t('Pass control')
@@ -272,8 +319,10 @@ export function SharingMenu(props: SharingMenuProps) {
 
   const panel = ui.menu && member && (
     <div
+      ref={panelElement}
       id={`sharing-panel-${ui.menu}`}
       className={`sharing-panel sharing-panel-${ui.menu}`}
+      style={panelAt ? { left: panelAt.left, top: panelAt.top, right: 'auto' } : undefined}
       role="dialog"
       aria-label={
         ui.menu === 'requests'

@@ -446,6 +446,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
                 onCopyInvitation={(kind) => copyInvitation(kind)}
                 onAction={(action, payload) => sendCollaborationAction(action, payload ?? {})}
                 statusTarget={props.statusTarget}
+                position={placement.style}
               />
               <div className="collaboration-toolbar-notices">
                 <SharingIdleWarning />

@@ -45,6 +45,41 @@ export function fitToolbarPoint(
   return { x, y: top };
 }
 
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const PANEL_MARGIN = 8;
+
+/**
+ * Where an open menu panel stands, relative to its action group: below its button (the requests
+ * panel on the button's left edge, the others on its right edge) unless it would end within 8 px
+ * of the window's foot, then above; always 8 px inside the window.
+ */
+export function placeSharingPanel(
+  panel: 'people' | 'requests' | 'invite',
+  button: Box,
+  size: { readonly width: number; readonly height: number },
+  window_: { readonly width: number; readonly height: number },
+  group: {
+    readonly left: number;
+    readonly top: number;
+    readonly borderLeft: number;
+    readonly borderTop: number;
+  },
+): { left: number; top: number } {
+  const m = PANEL_MARGIN;
+  const wanted = panel === 'requests' ? button.left : button.right - size.width;
+  const left = Math.max(m, Math.min(wanted, window_.width - size.width - m));
+  const below = button.bottom + m;
+  const open = below + size.height <= window_.height - m ? below : button.top - size.height - m;
+  const top = Math.max(m, Math.min(open, window_.height - size.height - m));
+  return { left: left - group.left - group.borderLeft, top: top - group.top - group.borderTop };
+}
+
 interface Drag {
   pointerId: number;
   grip: HTMLElement;

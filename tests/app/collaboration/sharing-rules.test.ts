@@ -9,7 +9,7 @@ import {
 } from '../../../app/collaboration/sharing-requests.js';
 import { collaborationAnalyticsAction } from '../../../app/collaboration/sharing-usage.js';
 import { createSharedViewSync } from '../../../app/collaboration/shared-view-sync.js';
-import { fitToolbarPoint } from '../../../app/collaboration/ui/toolbar-placement.js';
+import { fitToolbarPoint, placeSharingPanel } from '../../../app/collaboration/ui/toolbar-placement.js';
 import { mayChangeSharedPreference } from '../../../common/collaboration/rooms.js';
 import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 
@@ -209,5 +209,34 @@ describe('placing the sharing toolbar', () => {
     ],
   ])('%s', (_, point, titleBar, fitted) => {
     expect(fitToolbarPoint(point, size, window_, 0, titleBar)).toEqual(fitted);
+  });
+});
+
+describe('placing an open sharing panel', () => {
+  const size = { width: 320, height: 200 };
+  const window_ = { width: 1000, height: 700 };
+  const group = { left: 100, top: 10, borderLeft: 1, borderTop: 1 };
+  const button = (left: number, top: number) => ({ left, top, right: left + 60, bottom: top + 30 });
+  it.each([
+    ['people: below, right-aligned', 'people', button(500, 10), { left: 560 - 320, top: 48 }],
+    ['requests: below, on the left edge', 'requests', button(500, 10), { left: 500, top: 48 }],
+    [
+      'requests near the right edge: 8 px inside',
+      'requests',
+      button(900, 10),
+      { left: 1000 - 320 - 8, top: 48 },
+    ],
+    ['invite near the left edge: 8 px inside', 'invite', button(20, 10), { left: 8, top: 48 }],
+    [
+      'people at the foot of the window: above',
+      'people',
+      button(500, 600),
+      { left: 240, top: 600 - 200 - 8 },
+    ],
+  ] as const)('%s', (_, panel, at, placed) => {
+    expect(placeSharingPanel(panel, at, size, window_, group)).toEqual({
+      left: placed.left - 101,
+      top: placed.top - 11,
+    });
   });
 });
