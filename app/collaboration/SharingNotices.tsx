@@ -1,6 +1,6 @@
 // The shared room's notices outside the sharing menu: the idle warning before an idle room ends,
 // the banner of sharing errors, and the drawer of requests that wait for this member's answer.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import {
@@ -87,7 +87,7 @@ export function SharingRequestDrawer() {
       data-replay-shortcuts="ignore"
     >
       <h3>
-        <span aria-hidden="true">✋</span> {t('Needs your response')}
+        <HandIcon /> {t('Needs your response')}
       </h3>
       <ul>
         {requests.map((request) => (
@@ -120,12 +120,31 @@ export function SharingRequestDrawer() {
 }
 
 /** The notices of a page without the full-screen host's provider, floating over it. */
-export function FloatingSharingNotices() {
+export function FloatingSharingNotices({ cards }: { cards?: ReactNode }) {
   return (
     <>
       <SharingRequestDrawer />
       <SharingIdleWarning floating />
       <SharingErrorBanner />
+      {cards}
     </>
+  );
+}
+
+function HandIcon() {
+  return (
+    <svg
+      width="14"
+      height="14"
+      viewBox="0 0 14 14"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <path d="M4 7V3.2a.9.9 0 0 1 1.8 0v3.3M5.8 6.5V2.2a.9.9 0 0 1 1.8 0v4.3M7.6 6.5V2.8a.9.9 0 0 1 1.8 0v4.5M9.4 7.3V4.6a.9.9 0 0 1 1.8 0v3.9c0 2.6-1.8 4.3-4.2 4.3-1.7 0-2.7-.8-3.6-2.1L2 8.6a.9.9 0 0 1 1.4-1.1L4 8.3" />
+    </svg>
   );
 }

@@ -42,9 +42,24 @@ export function CollaborationFullscreenHost() {
     setTarget(element);
     return () => setTarget(null);
   }, [setTarget, element]);
-  // Without a provider there is no toolbar to hold the notices: they float over the page.
-  if (!host) return <FloatingSharingNotices />;
+  // Without a provider there is no toolbar to hold the notices: they float over the page, and
+  // the sharing cards with them, since the page's own notice stack lies under the full screen.
+  if (!host) return <FloatingSharingNotices cards={<FloatingSharingCards />} />;
   return <div ref={setElement} className="collaboration-fullscreen-host" data-replay-shortcuts="ignore" />;
+}
+
+/** The page's sharing cards in a place of their own inside the full-screen map. */
+function FloatingSharingCards() {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const placement = useMemo<NoticePlacement>(
+    () => ({ target: element, takes: isCollaborationNotice }),
+    [element],
+  );
+  return (
+    <div ref={setElement} className="collaboration-floating-cards">
+      <NotificationOutlet placement={placement} placedOnly />
+    </div>
+  );
 }
 
 /** Notices of the shared session: sharing failures and shared changes not synced. */

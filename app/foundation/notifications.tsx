@@ -418,17 +418,22 @@ function NoticeList({
 export function NotificationStack({
   store,
   placement,
+  placedOnly = false,
 }: {
   store: NotificationStore;
   placement?: NoticePlacement;
+  /** Shows only the notices the placement takes (another outlet shows the rest). */
+  placedOnly?: boolean;
 }) {
   const notices = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const target = placement?.target ?? null;
-  if (!target || !placement) return <NoticeList store={store} notices={notices} />;
+  if (!target || !placement) return placedOnly ? null : <NoticeList store={store} notices={notices} />;
   const placed = notices.filter((entry) => placement.takes(entry.notice));
   return (
     <>
-      <NoticeList store={store} notices={notices.filter((entry) => !placed.includes(entry))} />
+      {!placedOnly && (
+        <NoticeList store={store} notices={notices.filter((entry) => !placed.includes(entry))} />
+      )}
       {createPortal(<NoticeList store={store} notices={placed} className="notification-placed" />, target)}
     </>
   );
@@ -474,7 +479,12 @@ export function useNotificationInset(element: HTMLElement | null): void {
   }, [element]);
 }
 
-export function NotificationOutlet({ placement }: { placement?: NoticePlacement } = {}) {
+export function NotificationOutlet({
+  placement,
+  placedOnly = false,
+}: { placement?: NoticePlacement; placedOnly?: boolean } = {}) {
   const store = useNotificationStore();
-  return store ? <NotificationStack store={store} {...(placement ? { placement } : {})} /> : null;
+  return store ? (
+    <NotificationStack store={store} placedOnly={placedOnly} {...(placement ? { placement } : {})} />
+  ) : null;
 }

@@ -1,10 +1,12 @@
 // The 2D map view between two real desktops in one shared session on the local sharing service:
 // the controller pans, zooms and turns its map, and the follower's map draws the same piece of
-// track at the same place, scale and angle.
+// track at the same place, scale and angle. Over the full-screen map of a page without the
+// shell's notice host, the requests drawer and the sharing notices float, and answer.
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mountSharedWorkspace, startSharedPair } from '../../testing/e2e/shared-pair.js';
+import { keepScreenshots } from '../../testing/e2e/desktop.js';
+import { bridgeCall, mountSharedWorkspace, startSharedPair } from '../../testing/e2e/shared-pair.js';
 
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
 
@@ -99,5 +101,40 @@ describe('2D map view shared between two desktops', () => {
       .toBeLessThan(0.01);
     expect(await span(follower)).toBeCloseTo(await span(controller), 3);
     expect(await span(follower)).toBeLessThan(spanBefore * 0.9);
+  }, 120_000);
+
+  it('floats the requests drawer and the notices over the full-screen map, and grants control', async () => {
+    const page = await mountSharedWorkspace(pair.owner, { kind: 'generated', shared: true, notices: true });
+    await page.click('.track-panel [data-share-cursor=fullscreen]');
+    await page.locator('.track-panel.map-fullscreen').waitFor();
+    await bridgeCall(pair.partner.page, 'control-request');
+    const drawer = page.getByRole('region', { name: 'Sharing requests' });
+    await drawer.getByText('requests control').waitFor();
+    const heading = { en: 'Needs your response', 'zh-CN': '待处理申请' };
+    const settle = (locale: 'en' | 'zh-CN') =>
+      page
+        .locator('.sharing-request-drawer h3', { hasText: heading[locale] })
+        .waitFor()
+        .then(() => page.waitForTimeout(100));
+    await keepScreenshots(pair.owner.desktop, 'sharing-request-drawer', settle);
+
+    // The idle warning and an error banner beside it, from a state pushed on this host's channel.
+    const state = await bridgeCall(page, 'status');
+    pair.owner.desktop.app.mainWindow.page.send('desktop:collaboration', {
+      ...state,
+      sequence: Number(state.sequence ?? 0) + 1000,
+      error: 'Sharing: ROOM_FULL',
+      room: { ...(state.room as object), idleWarning: 1 },
+    });
+    await page.getByText('No activity — sharing ends in 1 minute.').waitFor();
+    await page
+      .locator('.track-panel.map-fullscreen .collaboration-floating-cards .notification-card')
+      .waitFor();
+    await keepScreenshots(pair.owner.desktop, 'sharing-floating-notices', settle);
+
+    await drawer.getByRole('button', { name: 'Grant control' }).click();
+    await expect
+      .poll(async () => (await bridgeCall(pair.partner.page, 'status')).room)
+      .toMatchObject({ controllerId: pair.partner.userId });
   }, 120_000);
 });
