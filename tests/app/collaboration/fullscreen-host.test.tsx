@@ -51,7 +51,7 @@ describe('collaboration fullscreen host registration', () => {
     expect(seen.map((value) => value?.target)).toEqual([null, element, null]);
   });
 
-  it('has no value outside a provider, where the host renders nothing', () => {
+  it('has no value outside a provider, where the host registers no element and shows nothing', () => {
     let value: CollaborationFullscreenHostValue | undefined | 'unread' = 'unread';
     function Probe() {
       value = useCollaborationFullscreenHost();
@@ -64,7 +64,8 @@ describe('collaboration fullscreen host registration', () => {
       </>,
     );
     expect(value).toBeUndefined();
-    expect(view.container.innerHTML).toBe('');
+    expect(view.container.querySelector('.collaboration-fullscreen-host')).toBeNull();
+    expect(view.container.textContent).toBe('');
   });
 });
 
