@@ -456,24 +456,48 @@ export function AnnotationAudioInfo() {
       '分析会自动连接模拟器；实时工具中的“自动播报”开关会在匹配的赛道布局上播放标注。',
     ],
     [
-      'Text annotations are spoken, braking points give a short high beep and shift points a short low beep.',
-      '文字标注会朗读，刹车点发出短促高音，换挡点发出短促低音。',
+      'Saving an annotation prepares its audio in the background and editing replaces it; deleting the last annotation that uses a clip removes that audio. Beeps are made locally, without speech synthesis.',
+      '保存标注会在后台准备其音频，编辑会替换音频；删除最后一个使用某段音频的标注会移除该音频。提示音在本机生成，无需语音合成。',
     ],
     [
-      'Read-ahead sets where a cue should be heard. Cues are predicted up to 120 ms ahead and started on the audio output clock to make up for buffering.',
-      '提前距离决定提示在何处被听到。提示最多提前 120 毫秒预测，并按音频输出时钟启动以抵消缓冲延迟。',
+      'The LIVE marker follows the approximate centre of the mapped road by lap progress, not measured GPS or heading, and is hidden without road geometry. Switching the analysis stops live mode; editing annotations refreshes their audio without replaying missed cues.',
+      'LIVE 标记按圈内进度沿地图道路的大致中心移动，并非实测 GPS 或朝向；缺少道路几何时不显示。切换分析会停止实时模式；编辑标注会刷新其音频，但不会补播错过的提示。',
     ],
     [
-      'Going back before a point lets it trigger again; repeated samples never repeat audio, and late samples keep only the latest missed crossing.',
-      '退回到标注点之前会让它再次触发；重复的采样不会重复播放，迟到的采样只保留最近一次错过的触发。',
+      'The REF car of the live tools starts the reference lap at the next start/finish crossing and runs on its own recorded timing.',
+      '实时工具中的 REF 车会在下一次经过起终点线时开始参考圈，并按其自身记录的时间运行。',
     ],
     [
-      'Timing against the audio output can be measured with a beep timing test, but no calibration is applied to live cues: they rely on the output clock alone.',
-      '可以用提示音计时测试测量音频输出的时序，但实时提示不会应用任何校准，只依赖输出时钟。',
+      'Text annotations are spoken, braking points give a short higher beep and all shift points a short low beep.',
+      '文字标注会朗读，刹车点发出短促高音，所有换挡点发出短促低音。',
     ],
     [
-      'Replay, pits, reverse travel and stale telemetry pause automatic audio; joining or reconnecting replays no missed cue.',
-      '回放、维修区、倒车和遥测中断会暂停自动音频；加入或重新连接不会补播错过的提示。',
+      'Shift direction and target gear stay visible on the map; shift cues never speak and never check the current gear.',
+      '换挡方向和目标挡位始终显示在地图上；换挡提示从不朗读，也不检查当前挡位。',
+    ],
+    [
+      'Positions are measured from start/finish. Position and read-ahead are fine-tuned in steps of 0.1 m or 0.1 ft, following the distance units; percentage mode uses metres there.',
+      '位置从起终点线起算。位置和提前距离按距离单位以 0.1 米或 0.1 英尺为步长微调；百分比模式下此处使用米。',
+    ],
+    [
+      'Read-ahead sets where a cue should be heard. Cues are predicted up to 120 ms ahead and started on the audio output clock to make up for buffering. A reset, or going back before a point, lets it trigger again even within the same lap; repeated samples never repeat audio.',
+      '提前距离决定提示在何处被听到。提示最多提前 120 毫秒预测，并按音频输出时钟启动以抵消缓冲延迟。重置或退回到标注点之前，即使在同一圈内也会让它再次触发；重复的采样不会重复播放。',
+    ],
+    [
+      'A scheduled beep cuts unfinished audio at its start, stale data cancels pending sounds, late samples keep only the latest missed crossing, and without clock alignment beeps follow observed crossings.',
+      '已排定的提示音会在开始时截断未播完的音频；数据过期会取消待播声音；迟到的采样只保留最近一次错过的触发；未对齐时钟时，提示音按实际观测到的越过时刻播放。',
+    ],
+    [
+      'A beep timing test can measure how the output clock relates to when beeps are heard, but no calibration is applied to live cues: they rely on the output clock alone, and audible accuracy still needs a driving test.',
+      '提示音计时测试可以测量输出时钟与实际听到提示音的时间关系，但实时提示不会应用任何校准，只依赖输出时钟；实际听感是否准确仍需在驾驶中检验。',
+    ],
+    [
+      'Recording live beeps measures their timing as well, but it does not adjust live audio either; restarting live mode or changing the output always starts again from the output clock.',
+      '录制实时提示音同样可以测量其时序，但也不会调整实时音频；重新开始实时模式或更换输出时，总是重新以输出时钟为准。',
+    ],
+    [
+      'Audio follows new SDK frames (normally 60 Hz), while the map and text show fresh data at up to 120 Hz in step with the screen; sampling and device latency still affect timing. Joining or reconnecting replays no missed cue, and replay, pits, reverse travel and stale telemetry pause automatic audio.',
+      '音频跟随新的 SDK 帧（通常为 60 Hz），地图和文字则随屏幕刷新以最高 120 Hz 显示最新数据；采样和设备延迟仍会影响时序。加入或重新连接不会补播错过的提示；回放、维修区、倒车和遥测中断会暂停自动音频。',
     ],
   ];
   return (

@@ -8,6 +8,7 @@ import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { UsageAccountContext } from '../../../app/foundation/usage.js';
 import { createLiveSessionStore, LiveSessionContext } from '../../../app/live/live-session.js';
 import {
+  AnnotationAudioInfo,
   LiveAnnotationsHost,
   type LiveAnnotationsHostProps,
 } from '../../../app/notes/LiveAnnotationsPanel.js';
@@ -206,5 +207,33 @@ describe('live annotations dialog', () => {
     view!.unmount();
     view = undefined;
     expect(calls.at(-1)?.[0]).toBe('hide-all');
+  });
+});
+
+describe('the audio timing information', () => {
+  const paragraphs = async (locale: 'en' | 'zh-CN') => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false}>
+        <AnnotationAudioInfo />
+      </LocaleProvider>,
+    );
+    await settle();
+    const texts = [...view.container.querySelectorAll('.live-annotations-info p')].map((p) => p.textContent!);
+    view.unmount();
+    view = undefined;
+    return texts;
+  };
+
+  it('tells twelve things in both languages, and promises no calibration', async () => {
+    const en = await paragraphs('en');
+    const zh = await paragraphs('zh-CN');
+    expect(en).toHaveLength(12);
+    expect(zh).toHaveLength(12);
+    zh.forEach((text, i) => expect(text).not.toBe(en[i]));
+    expect(new Set(en).size).toBe(12);
+    // Nothing records a calibration: the timing paragraphs say the output clock alone is used.
+    expect(en[9]).toContain('no calibration is applied');
+    expect(en[10]).toContain('does not adjust live audio');
+    expect(en.join(' ')).not.toMatch(/calibrates|takes priority/);
   });
 });
