@@ -19,6 +19,7 @@ import {
 import { inEveryLook } from '../../testing/e2e/looks.js';
 import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
+import { sharedRoom, sharingState } from '../../testing/app/sharing-states.js';
 import { textNote } from '../app/notes/note-fixture.js';
 
 interface Sample {
@@ -41,6 +42,8 @@ interface Start {
 interface Recorder {
   samples: Sample[];
   starts: Start[];
+  /** The state of the latest sample of any kind ("live", "stopped", …). */
+  state: string;
 }
 interface Win {
   qvDesktop: {
@@ -49,7 +52,10 @@ interface Win {
     sdkClock(): Promise<{ qpcMs: number }>;
     onSdk(listener: (sample: unknown) => void): () => void;
   };
-  qvWorkspace: { mountWorkspace(options: Record<string, unknown>): void };
+  qvWorkspace: {
+    mountWorkspace(options: Record<string, unknown>): void;
+    publishCollaborationState(state: unknown): void;
+  };
   qvCues: Recorder;
 }
 
@@ -109,7 +115,7 @@ afterAll(async () => {
 async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
     const scope = window as unknown as Win;
-    const recorder: Recorder = { samples: [], starts: [] };
+    const recorder: Recorder = { samples: [], starts: [], state: '' };
     scope.qvCues = recorder;
     scope.qvDesktop.onSdk((value) => {
       const sample = value as {
@@ -118,6 +124,7 @@ async function record(page: Page): Promise<void> {
         session?: { sessionKey?: string; lengthMeters?: number };
         values?: Record<string, number>;
       };
+      recorder.state = sample.state ?? '';
       if (sample.state !== 'live' || !sample.values) return;
       recorder.samples.push({
         at: performance.now(),
@@ -174,6 +181,53 @@ function crossingPerfMs(samples: readonly Sample[], trigger: number, offset: num
   return undefined;
 }
 
+const recorded = (page: Page) => page.evaluate(() => (window as unknown as Win).qvCues);
+const soundOf = (start: Start) =>
+  Object.keys(BEEP_SECONDS).find((id) => Math.abs(start.duration - BEEP_SECONDS[id]!) < 1e-3) ??
+  (start.duration > 0.2 ? 'speak' : undefined);
+const triggerOf = (note: (typeof NOTES)[number], length: number) =>
+  note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / length;
+
+/**
+ * Waits until every note has sounded and the car has passed every read-ahead point, then checks
+ * that each cue's last schedule lies within 128 frames (plus the offset's uncertainty) of the
+ * moment the car reached its point.
+ */
+async function expectCuesOnTime(page: Page, offset: number, half: number) {
+  await vi.waitUntil(
+    async () => {
+      const heard = new Set((await recorded(page)).starts.map(soundOf));
+      return NOTES.every((note) => heard.has(note.id));
+    },
+    { timeout: 90_000, interval: 250 },
+  );
+  // A cue may be scheduled up to 120 ms before the car gets there: wait for the samples past
+  // the last point, after which nothing moves a cue again.
+  await vi.waitUntil(
+    async () => {
+      const { samples } = await recorded(page);
+      const length = samples.at(-1)!.length;
+      return NOTES.every((note) => crossingPerfMs(samples, triggerOf(note, length), offset) !== undefined);
+    },
+    { timeout: 10_000, interval: 100 },
+  );
+  const { samples, starts } = await recorded(page);
+  const length = samples.at(-1)!.length;
+  for (const note of NOTES) {
+    // The cue's last schedule is the one that plays: a new sample may move it slightly.
+    const start = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
+    expect(start.when, `${note.id} is scheduled ahead, not played late`).toBeGreaterThan(start.now);
+    const planned = crossingPerfMs(samples, triggerOf(note, length), offset);
+    expect(planned, `${note.id} crossing`).toBeDefined();
+    const plannedAudio = start.contextTime + (planned! - start.performanceTime) / 1000;
+    const errorFrames = Math.abs(start.when - plannedAudio) * start.rate;
+    expect(errorFrames, `${note.id} start against its read-ahead point`).toBeLessThanOrEqual(
+      128 + (half / 1000) * start.rate,
+    );
+  }
+  return { samples, starts, length };
+}
+
 const openDialog = async (page: Page) => {
   await page.getByRole('button', { name: /Open Live controls|打开 Live 控制/ }).click();
   const dialog = page.locator('dialog [data-live-annotations]');
@@ -209,44 +263,8 @@ describe('live annotation cues on the real host', () => {
     const { offset, half } = await measureOffset(page);
     expect(Math.abs(offset - CLOCK_OFFSET_MS)).toBeLessThan(60_000);
 
-    // Each note sounds once in the first lap after the line, the speech last in its list.
-    const recorded = () => page.evaluate(() => (window as unknown as Win).qvCues);
-    const soundOf = (start: Start) =>
-      Object.keys(BEEP_SECONDS).find((id) => Math.abs(start.duration - BEEP_SECONDS[id]!) < 1e-3) ??
-      (start.duration > 0.2 ? 'speak' : undefined);
-    await vi.waitUntil(
-      async () => {
-        const heard = new Set((await recorded()).starts.map(soundOf));
-        return NOTES.every((note) => heard.has(note.id));
-      },
-      { timeout: 90_000, interval: 250 },
-    );
-    // A cue may be scheduled up to 120 ms before the car gets there: wait for the samples past
-    // the last point, after which nothing moves a cue again.
-    const triggerOf = (note: (typeof NOTES)[number], length: number) =>
-      note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / length;
-    await vi.waitUntil(
-      async () => {
-        const { samples } = await recorded();
-        const length = samples.at(-1)!.length;
-        return NOTES.every((note) => crossingPerfMs(samples, triggerOf(note, length), offset) !== undefined);
-      },
-      { timeout: 10_000, interval: 100 },
-    );
-    const { samples, starts } = await recorded();
-    const length = samples.at(-1)!.length;
-    for (const note of NOTES) {
-      // The cue's last schedule is the one that plays: a new sample may move it slightly.
-      const start = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
-      expect(start.when, `${note.id} is scheduled ahead, not played late`).toBeGreaterThan(start.now);
-      const planned = crossingPerfMs(samples, triggerOf(note, length), offset);
-      expect(planned, `${note.id} crossing`).toBeDefined();
-      const plannedAudio = start.contextTime + (planned! - start.performanceTime) / 1000;
-      const errorFrames = Math.abs(start.when - plannedAudio) * start.rate;
-      expect(errorFrames, `${note.id} start against its read-ahead point`).toBeLessThanOrEqual(
-        128 + (half / 1000) * start.rate,
-      );
-    }
+    // Each note sounds once in the first lap after the line, on time.
+    const { starts, length } = await expectCuesOnTime(page, offset, half);
 
     const listed = await openDialog(page);
     const triggers = listed.locator('[data-recent-triggers]');
@@ -303,9 +321,9 @@ describe('live annotation cues on the real host', () => {
     expect(await edited.locator('.live-annotations-list').textContent()).toContain('Turn in now');
     await page.keyboard.press('Escape');
     await edited.waitFor({ state: 'detached' });
-    const lastPct = async () => (await recorded()).samples.at(-1)!.pct;
+    const lastPct = async () => (await recorded(page)).samples.at(-1)!.pct;
     await vi.waitUntil(async () => (await lastPct()) > 0.3, { timeout: 30_000, interval: 250 });
-    const after = (await recorded()).starts.filter((entry) => soundOf(entry) !== undefined).length;
+    const after = (await recorded(page)).starts.filter((entry) => soundOf(entry) !== undefined).length;
     expect(after).toBe(heardBefore);
 
     const again = await openDialog(page);
@@ -314,6 +332,42 @@ describe('live annotation cues on the real host', () => {
       await page.locator('dialog [data-live-annotations]').waitFor();
       keepArtefact(`live-cues-${locale}-${theme}.png`, await page.screenshot());
     });
+    await page.keyboard.press('Escape');
+  }, 180_000);
+
+  it('keeps cues working across a switch to following a shared driver and back', async () => {
+    const { page } = desktop;
+    const publish = (state: unknown) =>
+      page.evaluate(
+        (value) => (window as unknown as Win).qvWorkspace.publishCollaborationState(value),
+        state,
+      );
+    // Following another member's control of this analysis: the simulator is the driver's, so this
+    // page lets go of its connection and the helper stops.
+    await publish({
+      ...sharingState({ userId: 'ben', analysisId, following: true, room: sharedRoom() }),
+      sequence: 1_000_000_000,
+    });
+    await expect.poll(async () => (await recorded(page)).state, { timeout: 15_000 }).toBe('stopped');
+
+    // Back to driving alone: a fresh helper starts the lap again near the line, and every cue
+    // sounds once more, on time, through audio prepared again after the restart.
+    await page.evaluate(() => {
+      const recorder = (window as unknown as Win).qvCues;
+      recorder.samples = [];
+      recorder.starts = [];
+    });
+    await publish({ ...sharingState({ userId: 'ben' }), sequence: 1_000_000_001 });
+    await expect.poll(async () => (await recorded(page)).state, { timeout: 15_000 }).toBe('live');
+    const { offset, half } = await measureOffset(page);
+    expect(Math.abs(offset - CLOCK_OFFSET_MS)).toBeLessThan(60_000);
+    await expectCuesOnTime(page, offset, half);
+
+    const dialog = await openDialog(page);
+    expect(await dialog.locator('[data-live-cue-start]').textContent()).toBe('Stop live annotations');
+    await expect
+      .poll(() => dialog.locator('[data-recent-triggers] summary').textContent())
+      .toBe('Recent triggers (3)');
     await page.keyboard.press('Escape');
   }, 180_000);
 });
