@@ -93,7 +93,9 @@ describe('sharing from the page', () => {
       .filter((entry) => entry.isFile())
       .map((entry) => readFileSync(join(entry.parentPath, entry.name)).toString('latin1'))
       .join('\n');
-    for (const secret of [room.invite as string, room.joinCode as string])
+    const token = new URL(room.invite as string).searchParams.get('invite')!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const secret of [room.invite as string, token, room.joinCode as string])
       expect(usage).not.toContain(secret);
     await sharing(page, 'end');
   });

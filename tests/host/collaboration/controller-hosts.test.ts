@@ -54,6 +54,8 @@ describe('sharing an analysis between two hosts', () => {
 
     await sharing(owner, 'control', { userId: guestId });
     const guestControl = await guestSide.until((state) => state.room?.controllerId === guestId);
+    // Control comes with a lease that runs into the future.
+    expect(guestControl.room!.leaseUntil).toBeGreaterThan(Date.now());
     await sharing(guest, 'view', { ...view, ...guestControl.room!.view, range: [0.2, 0.8] });
     await ownerSide.until((state) => (state.room?.view.range as number[] | undefined)?.[0] === 0.2);
 

@@ -202,6 +202,19 @@ describe('sharing controller', () => {
     expect(again.controller.state.room).toBeUndefined();
   });
 
+  it('forgets the saved room, sealed secrets and all, when the owner ends it', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    await vi.waitFor(() =>
+      expect(owner.library.settings.get('collaborationSession')).toHaveProperty('sealed'),
+    );
+    await owner.controller.action('end');
+    await until(owner, (state) => state.room?.status === 'ended');
+    expect(owner.library.settings.has('collaborationSession')).toBe(false);
+  });
+
   it('reconnects a killed socket after 2 s and stops for good on a protocol mismatch', async () => {
     const owner = await side();
     await owner.controller.status();
