@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPage } from '../../../host/platform/memory/index.js';
 import { sharedView } from '../../../testing/host/collaboration.js';
 import {
@@ -116,6 +116,61 @@ describe('sharing an analysis between two hosts', () => {
           ? sharing(host, 'join', { invite: input.invite })
           : sharing(host, input.action);
     await expect(attempt).rejects.toThrow(text);
+  });
+});
+
+describe('pointers between two hosts', () => {
+  it("carries the controller's map cursor, workspace cursor and graph hover to the partner's page only", async () => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const ownerSide = published(owner);
+    const guestSide = published(guest);
+    await sharing(owner, 'status');
+    const shared = await sharing(owner, 'share', { analysisId: await sharedAnalysis(owner) });
+    await sharing(guest, 'join', { invite: shared.invite });
+    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+    await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+    const ready = await ownerSide.until(bothReady);
+    await guestSide.until(bothReady);
+    const pushes = (host: SignedInHost) => {
+      const seen: { channel: string; record: Rec }[] = [];
+      (host.app.mainWindow.page as unknown as MemoryPage).onPush((push) => {
+        if (push.channel.startsWith('desktop:collaboration-'))
+          seen.push({ channel: push.channel, record: push.args[0] as Rec });
+      });
+      return seen;
+    };
+    const atGuest = pushes(guest);
+    const atOwner = pushes(owner);
+    const roomId = ready.room!.id;
+    const context = ready.room!.positionContext;
+
+    // Volatile records: one at a time, each once the last one arrived.
+    const sent = async (host: SignedInHost, seen: unknown[], name: string, args: Rec) => {
+      const before = seen.length;
+      await sharing(host, name, { roomId, ...args });
+      await vi.waitFor(() => expect(seen.length).toBe(before + 1));
+    };
+    await sent(owner, atGuest, 'cursor', { point: [9.28, 45.62] });
+    await sent(owner, atGuest, 'workspace-cursor', { target: 2, x: 100, y: 200 });
+    await sent(owner, atGuest, 'graph-hover', { context, progress: 0.25 });
+    // The partner holds no control: its graph hover goes nowhere, its cursor does.
+    await sharing(guest, 'graph-hover', { roomId, context, progress: 0.75 });
+    await sent(guest, atOwner, 'cursor', { point: [9.3, 45.6] });
+
+    const channels = (seen: { channel: string }[]) => seen.map((entry) => entry.channel);
+    expect(channels(atGuest)).toEqual([
+      'desktop:collaboration-cursor',
+      'desktop:collaboration-workspace-cursor',
+      'desktop:collaboration-graph-hover',
+    ]);
+    expect(atGuest.map((entry) => entry.record)).toMatchObject([
+      { point: [9.28, 45.62], roomId, userId: owner.accountId },
+      { target: 2, x: 100, y: 200, roomId, userId: owner.accountId },
+      { context, progress: 0.25, roomId, userId: owner.accountId },
+    ]);
+    expect(atOwner).toMatchObject([
+      { channel: 'desktop:collaboration-cursor', record: { point: [9.3, 45.6], userId: guest.accountId } },
+    ]);
   });
 });
 
