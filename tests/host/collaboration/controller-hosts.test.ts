@@ -17,6 +17,19 @@ type Rec = Record<string, unknown>;
 type State = SharedState;
 const sharedAnalysis = (host: SignedInHost, trackId = 262) => analysisOn(host, trackId);
 
+/** An owner who shared an analysis and a guest who asked to join it by its link, still pending. */
+async function askedToJoin() {
+  const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+  const ownerSide = published(owner);
+  const guestSide = published(guest);
+  await sharing(owner, 'status');
+  const shared = await sharing(owner, 'share', { analysisId: await sharedAnalysis(owner) });
+  await sharing(guest, 'join', { invite: shared.invite });
+  const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+  const guestId = (pending.room!.pending as { id: string }[])[0]!.id;
+  return { owner, guest, ownerSide, guestSide, guestId };
+}
+
 describe('sharing an analysis between two hosts', () => {
   it.each([
     ['typed join code', (state: State) => `${state.joinCode!.slice(0, 4)}-${state.joinCode!.slice(4)}`],
@@ -66,15 +79,9 @@ describe('sharing an analysis between two hosts', () => {
   });
 
   it('a denied guest sees that the owner declined', async () => {
-    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
-    const ownerSide = published(owner);
-    const guestSide = published(guest);
-    await sharing(owner, 'status');
-    const shared = await sharing(owner, 'share', { analysisId: await sharedAnalysis(owner) });
-    await sharing(guest, 'join', { invite: shared.invite });
+    const { owner, guestSide, guestId } = await askedToJoin();
     await guestSide.until((state) => state.connected);
-    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
-    await sharing(owner, 'deny', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+    await sharing(owner, 'deny', { userId: guestId });
     const declined = await guestSide.until((state) => state.error !== '');
     expect(declined).toMatchObject({ error: 'The owner declined your request.', joining: false });
     expect(declined.room).toBeUndefined();
@@ -121,14 +128,8 @@ describe('sharing an analysis between two hosts', () => {
 
 describe('pointers between two hosts', () => {
   it("carries the controller's map cursor, workspace cursor and graph hover to the partner's page only", async () => {
-    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
-    const ownerSide = published(owner);
-    const guestSide = published(guest);
-    await sharing(owner, 'status');
-    const shared = await sharing(owner, 'share', { analysisId: await sharedAnalysis(owner) });
-    await sharing(guest, 'join', { invite: shared.invite });
-    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
-    await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+    const { owner, guest, ownerSide, guestSide, guestId } = await askedToJoin();
+    await sharing(owner, 'approve', { userId: guestId });
     const ready = await ownerSide.until(bothReady);
     await guestSide.until(bothReady);
     const pushes = (host: SignedInHost) => {
