@@ -105,8 +105,11 @@ describe('sharing an analysis between two hosts', () => {
       ['Shared laps must use the same circuit layout.', () => owner.call('save', analysisId, otherLap)],
     ];
     for (const [text, attempt] of refusals) await expect(attempt()).rejects.toThrow(text);
+    // A held room is work in flight: the library's clean-up waits for it.
+    await expect(owner.call('projects', 'cleanup')).rejects.toThrow('Wait for current work to finish.');
     await sharing(owner, 'end');
     await expect(owner.call('preferences', analysisId, { libraryTrackId: 99 })).resolves.toBeDefined();
+    await owner.call('projects', 'cleanup');
   });
 
   it.each([

@@ -336,6 +336,26 @@ describe('sharing controller', () => {
     await expect(heartbeats()).resolves.toEqual([{}]);
   });
 
+  it('beats every 5 s while connected and renews the room on every sixth beat', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await owner.controller.share({ analysisId: 'a1' });
+    await vi.waitFor(() => expect(owner.controller.state.connected).toBe(true), { timeout: 15_000 });
+    const from = accounts.collaboration.received(owner.client.accountId).length;
+    const beats = () =>
+      sentEvents(owner.client.accountId, from).filter(
+        ([event, record]) => event === 'command' && record.kind === 'heartbeat',
+      ).length;
+    const renews = routeCalls('renew');
+    for (let beat = 1; beat <= 6; beat++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.waitFor(() => expect(beats()).toBe(beat));
+      if (beat < 6) expect(routeCalls('renew')).toBe(renews);
+    }
+    await vi.waitFor(() => expect(routeCalls('renew')).toBe(renews + 1));
+  });
+
   it('streams a scrub as volatile positions and confirms only the last one', async () => {
     const { owner, guest } = await pair();
     const from = accounts.collaboration.received(owner.client.accountId).length;

@@ -10,7 +10,11 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RELEASE_HOST } from '../../../emulators/account/outside.js';
-import { MemoryPlatform, type MemoryPage } from '../../../host/platform/memory/index.js';
+import {
+  MemoryPlatform,
+  MemorySingleInstance,
+  type MemoryPage,
+} from '../../../host/platform/memory/index.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import type { LaunchSelection } from '../../../host/releases/launch.js';
@@ -269,6 +273,25 @@ describe('a release that carries host operations', () => {
       `library 1.3.0 of ${next.accountId}`,
       'telemetry 1.3.0',
     ]);
+  }, 30_000);
+});
+
+describe('the sharing controller across a switch', () => {
+  it("hands the old controller's pending invitation to the release's own", async () => {
+    publishRelease('1.3.2');
+    const token = 'A'.repeat(43);
+    const link = `qv-replay://join?invite=${token}`;
+    const pending = { pendingInvite: expect.stringMatching(new RegExp(`://join\\?invite=${token}$`)) };
+    const { root, call, update } = await start();
+    // A second start hands the link over to the running one.
+    await expect(
+      new MemorySingleInstance(root, () => [link]).requestLock({ invitation: link }),
+    ).resolves.toBe(false);
+    await expect(call('collaboration', 'status')).resolves.toMatchObject(pending);
+    const ticket = await update('prepare');
+    await update('activate', { location: { page: 'library' }, intent: null, ticket });
+    await expect(call('telemetry', 'marker')).resolves.toBe('release 1.3.2');
+    await expect(call('collaboration', 'status')).resolves.toMatchObject(pending);
   }, 30_000);
 });
 
