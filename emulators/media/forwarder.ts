@@ -10,10 +10,12 @@
 //                                         source (codec narrowed to the source's), returns
 //                                         { transceiver, stop }; keyframe requests go upstream
 //   forwarder.requestKeyframe(source), forwarder.unpublish(source), forwarder.close()
+//   forwarder.audioLevel(source)         0 to 1, from the packets' audio level extension
 //   forwarder.stats()                    { sources, subscriptions, packets, bytes }
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
   useH264,
   useOPUS,
   useVP8,
@@ -54,6 +56,8 @@ export function forwarderCodecs(options: ForwarderPeerOptions = {}) {
 export function createForwarderPeer(options: ForwarderPeerOptions = {}): RTCPeerConnection {
   return new RTCPeerConnection({
     codecs: forwarderCodecs(options),
+    // The sender's audio level rides on each packet; services read it to name who speaks.
+    headerExtensions: { audio: [new RTCRtpHeaderExtensionParameters({ uri: AUDIO_LEVEL })] },
     iceInterfaceAddresses: { udp4: '127.0.0.1' },
     iceUseIpv6: false,
     iceUseTcp: false,
@@ -62,6 +66,8 @@ export function createForwarderPeer(options: ForwarderPeerOptions = {}): RTCPeer
     bundlePolicy: 'max-bundle',
   });
 }
+
+const AUDIO_LEVEL = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 
 export interface ForwardedSource {
   readonly id: number;
@@ -77,6 +83,8 @@ export interface Subscription {
 
 interface SourceEntry {
   source: ForwardedSource;
+  level: number;
+  levelAt: number;
   targets: Set<{ send(rtp: RtpPacket): void }>;
   stop: () => void;
 }
@@ -97,8 +105,15 @@ export class MediaForwarder {
       track,
       receiver,
     };
-    const entry: SourceEntry = { source, targets: new Set(), stop: () => undefined };
-    const subscription = track.onReceiveRtp.subscribe((rtp) => {
+    const entry: SourceEntry = { source, level: 0, levelAt: 0, targets: new Set(), stop: () => undefined };
+    const subscription = track.onReceiveRtp.subscribe((rtp, extensions) => {
+      const level = (extensions as Record<string, { level?: number } | undefined> | undefined)?.[AUDIO_LEVEL]
+        ?.level;
+      if (typeof level === 'number') {
+        // -dBov on the wire, as a linear level from 0 to 1
+        entry.level = Math.max(entry.level * 0.8, 10 ** (-level / 20));
+        entry.levelAt = Date.now();
+      }
       if (entry.targets.size === 0) return;
       this.packets += 1;
       this.bytes += rtp.payload.length;
@@ -179,6 +194,13 @@ export class MediaForwarder {
     if (source.track.codec && mainCodec(source.track.codec)) return source.track.codec;
     const codecs = (source.receiver as unknown as { codecs?: RTCRtpCodecParameters[] }).codecs;
     return codecs?.find(mainCodec);
+  }
+
+  /** The source's recent audio level from 0 to 1; 0 for video or silence. */
+  audioLevel(source: ForwardedSource): number {
+    const entry = this.sources.get(source);
+    if (!entry || Date.now() - entry.levelAt > 1000) return 0;
+    return entry.level;
   }
 
   stats() {

@@ -17,8 +17,10 @@ export interface MediaBrowser {
   open(send: (record: Record<string, unknown>) => void): Promise<Page>;
 }
 
-export async function launchMediaBrowser(): Promise<MediaBrowser> {
-  const bundle = await bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers');
+export async function launchMediaBrowser(
+  surface = { entry: 'testing/app/media-peers-page.tsx', name: 'qvMediaPeers' },
+): Promise<MediaBrowser> {
+  const bundle = await bundleTestSurface(surface.entry, surface.name);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
