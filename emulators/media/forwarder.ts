@@ -9,6 +9,8 @@
 //                                         a send-only transceiver on `peer` that carries the
 //                                         source (codec narrowed to the source's), returns
 //                                         { transceiver, stop }; keyframe requests go upstream
+//   forwarder.attach(source, peer, transceiver, names?)
+//                                         the same on a transceiver a remote offer made
 //   forwarder.requestKeyframe(source), forwarder.unpublish(source), forwarder.close()
 //   forwarder.audioLevel(source)         0 to 1, from the packets' audio level extension
 //   forwarder.stats()                    { sources, subscriptions, packets, bytes }
@@ -138,30 +140,37 @@ export class MediaForwarder {
     peer: RTCPeerConnection,
     names: { streamId: string; trackId: string },
   ): Subscription {
+    if (!this.sources.has(source) || this.closed) throw new Error('The forwarded source is gone.');
+    return this.attach(source, peer, peer.addTransceiver(source.kind, { direction: 'sendonly' }), names);
+  }
+
+  /** Sends the source on an existing transceiver of `peer` (one a remote offer made, say). */
+  attach(
+    source: ForwardedSource,
+    peer: RTCPeerConnection,
+    transceiver: RTCRtpTransceiver,
+    names?: { streamId: string; trackId: string },
+  ): Subscription {
     const entry = this.sources.get(source);
     if (!entry || this.closed) throw new Error('The forwarded source is gone.');
-    const transceiver = peer.addTransceiver(source.kind, { direction: 'sendonly' });
+    if (transceiver.direction === 'recvonly' || transceiver.direction === 'inactive')
+      transceiver.direction = 'sendonly';
     // The sender writes its own negotiated payload type, so it may only negotiate the codec the
     // publisher sends.
     const sent = this.sourceCodec(source);
     if (sent) {
-      const same = peer.config.codecs[source.kind]?.filter(
-        (codec) =>
-          codec.mimeType.toLowerCase() === sent.mimeType.toLowerCase() &&
-          (codec.parameters ?? '') === (sent.parameters ?? ''),
-      );
-      const narrowed =
-        same && same.length > 0
-          ? same
-          : peer.config.codecs[source.kind]?.filter(
-              (codec) => codec.mimeType.toLowerCase() === sent.mimeType.toLowerCase(),
-            );
-      if (narrowed && narrowed.length > 0) transceiver.setCodecPreferences(narrowed);
+      const codecs = peer.config.codecs[source.kind] ?? [];
+      const sameMime = codecs.filter((codec) => codec.mimeType.toLowerCase() === sent.mimeType.toLowerCase());
+      const same = sameMime.filter((codec) => (codec.parameters ?? '') === (sent.parameters ?? ''));
+      const narrowed = same.length > 0 ? same : sameMime;
+      if (narrowed.length > 0) transceiver.setCodecPreferences(narrowed);
     }
     const sender = transceiver.sender;
-    // The msid the subscriber sees: LiveKit clients find the publication by these names.
-    sender.streamIds = [names.streamId];
-    (sender as { trackId: string }).trackId = names.trackId;
+    if (names) {
+      // The msid the subscriber sees: LiveKit clients find the publication by these names.
+      sender.streamIds = [names.streamId];
+      (sender as { trackId: string }).trackId = names.trackId;
+    }
     const target = {
       send: (rtp: RtpPacket) => {
         void sender.sendRtp(rtp).catch(() => undefined);

@@ -14,7 +14,7 @@ export interface MediaBrowser {
   context: BrowserContext;
   bundle: TestSurfaceBundle;
   /** A page with the surface; its `qvSignal` records go to `send`. */
-  open(send: (record: Record<string, unknown>) => void): Promise<Page>;
+  open(send: (record: Record<string, unknown>) => unknown): Promise<Page>;
 }
 
 export async function launchMediaBrowser(

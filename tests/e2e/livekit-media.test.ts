@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
 import { signLiveKitToken } from '../../emulators/livekit/token.js';
 import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
-import type * as surface from '../../testing/app/livekit-page.js';
+import type * as surface from '../../testing/app/media-routes-page.js';
 
 type Surface = typeof surface;
 const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
@@ -27,7 +27,7 @@ let room = 0;
 
 beforeAll(async () => {
   [media, livekit] = await Promise.all([
-    launchMediaBrowser({ entry: 'testing/app/livekit-page.ts', name: 'qvLiveKit' }),
+    launchMediaBrowser({ entry: 'testing/app/media-routes-page.ts', name: 'qvLiveKit' }),
     startLiveKitEmulator({ apiKey: KEY, apiSecret: SECRET, acceptsRoom: (name) => name.startsWith('room-') }),
   ]);
 });

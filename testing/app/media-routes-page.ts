@@ -9,6 +9,11 @@ import {
   type MediaEvent,
 } from '../../app/collaboration/media/livekit.js';
 import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
+import {
+  CloudflareVideoSession,
+  CloudflareVoiceSession,
+  type CloudflareAction,
+} from '../../app/collaboration/media/cloudflare.js';
 import type { VoiceStats } from '../../app/collaboration/voice/voice-peer.js';
 
 declare global {
@@ -43,6 +48,8 @@ const facts: Facts = {
   keyframes: [],
 };
 let video: LiveKitVideoSession | undefined;
+let cloudflare: CloudflareVideoSession | undefined;
+let cloudflareVoice: CloudflareVoiceSession | undefined;
 let voice: LiveKitVoiceSession | undefined;
 const extraRooms: Room[] = [];
 
@@ -296,7 +303,94 @@ export function readFacts(): Facts {
   return { ...facts, stats: facts.stats.slice(-5) };
 }
 
+/** The host's media operation: the test answers it through the sharing service's broker. */
+const mediaAction =
+  (mode: string): CloudflareAction =>
+  async (request) => {
+    const out = (await window.qvSignal({ cloudflare: request, mode })) as unknown as {
+      reply?: unknown;
+      error?: string;
+    };
+    if (out?.error) throw new Error(out.error);
+    return out.reply as Awaited<ReturnType<CloudflareAction>>;
+  };
+
+const noIce = { iceServers: [], expiresAt: Date.now() + 3_600_000 };
+
+export async function startCloudflareVideo(options: {
+  source: boolean;
+  route: 'cloudflare-sfu' | 'cloudflare-stream';
+}): Promise<string | undefined> {
+  facts.startedAt = performance.now();
+  try {
+    cloudflare = new CloudflareVideoSession({
+      route: options.route,
+      source: options.source,
+      ...(options.source ? { stream: canvasStream(640, 360, true) } : {}),
+      credentials: noIce,
+      action: mediaAction(options.route),
+      onState: (state) => facts.states.push(state),
+      onError: record,
+      onStats: (stats) => facts.stats.push(stats),
+      onStream: showStream,
+    });
+    await cloudflare.start();
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** Starts without waiting, so that a test can run the page clock meanwhile. */
+export function beginCloudflareVideo(options: Parameters<typeof startCloudflareVideo>[0]) {
+  void startCloudflareVideo(options).then((failure) => {
+    if (failure) facts.errors.push(`start: ${failure}`);
+    else facts.states.push('started');
+  });
+}
+
+export const closeCloudflare = () => cloudflare?.close();
+
+/** Makes the connection report a state, as the stack would on a network change. */
+export function fakeConnectionState(state: RTCPeerConnectionState) {
+  const peer = (cloudflare as unknown as { connection: { peer: RTCPeerConnection } }).connection.peer;
+  Object.defineProperty(peer, 'connectionState', { configurable: true, get: () => state });
+  peer.dispatchEvent(new Event('connectionstatechange'));
+}
+
+export async function startCloudflareVoice(): Promise<string | undefined> {
+  try {
+    cloudflareVoice = new CloudflareVoiceSession({
+      credentials: noIce,
+      action: mediaAction('cloudflare-sfu'),
+      onState: (state) => {
+        const legs = (cloudflareVoice as unknown as { states?: Record<string, string> })?.states;
+        facts.states.push(`${state}:${legs ? `${legs.publisher}/${legs.subscriber}` : ''}`);
+      },
+      onError: record,
+      onStats: (stats) => facts.stats.push(stats),
+      onStream: (stream) => (facts.streamTracks = stream.getTracks().map((track) => track.kind)),
+    });
+    await cloudflareVoice.start();
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** Bytes the voice publisher has sent so far. */
+export async function voiceBytesSent(): Promise<number> {
+  const peer = (cloudflareVoice as unknown as { publisher: { peer: RTCPeerConnection } }).publisher.peer;
+  let bytes = 0;
+  (await peer.getStats()).forEach((stat: { type: string; kind?: string; bytesSent?: number }) => {
+    if (stat.type === 'outbound-rtp' && stat.kind === 'audio') bytes += stat.bytesSent ?? 0;
+  });
+  return bytes;
+}
+
 export function closeAll() {
+  cloudflare?.close();
+  cloudflareVoice?.close();
   video?.close();
   voice?.close();
   for (const room of extraRooms) void room.disconnect();
