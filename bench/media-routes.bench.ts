@@ -22,18 +22,11 @@ import { startCloudflareEmulator } from '../emulators/cloudflare/server.js';
 import { startLiveKitEmulator } from '../emulators/livekit/server.js';
 import { forwarderCodecs } from '../emulators/media/forwarder.js';
 import type * as surface from '../testing/app/media-routes-page.js';
-import { launchMediaBrowser, type MediaBrowser } from '../testing/e2e/media-pages.js';
+import { launchMediaBrowser, surfaceCaller, type MediaBrowser } from '../testing/e2e/media-pages.js';
 import { judge } from './verdict.js';
 
 type Surface = typeof surface;
-const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { qvRoutes: Record<string, (...a: unknown[]) => unknown> }).qvRoutes[
-        method as string
-      ]!(...(rest as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Surface[K]>>>;
+const call = surfaceCaller<Surface>('qvRoutes');
 
 const WINDOW_MS = 20_000;
 const SOURCE = { width: 1280, height: 720, fps: 60 };

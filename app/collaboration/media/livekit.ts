@@ -36,7 +36,7 @@ import {
   type VideoContentHint,
 } from './encoding.js';
 import { AdaptiveJitterBuffer, type AdaptiveBufferSettings } from './jitter-buffer.js';
-import { asError } from './peer-signalling.js';
+import { asError, everyTick } from './peer-signalling.js';
 import { NetworkFeedbackReporter, VideoQualityTracker, type VideoNetworkFeedback } from './quality.js';
 import {
   records,
@@ -94,7 +94,7 @@ export class LiveKitRoomConnection {
   protected closed = false;
   protected readonly remote = new Map<string, RemoteTrack>();
   protected readonly local = new Set<LocalTrack>();
-  protected timer: ReturnType<typeof setInterval> | undefined;
+  private stopTimer: (() => void) | undefined;
   protected readonly diagnostics: ConnectionDiagnostics = { state: 'disconnected', events: [] };
   private readonly listeners: [RoomEvent, (...args: never[]) => void][] = [];
 
@@ -233,8 +233,8 @@ export class LiveKitRoomConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTimer?.();
+    this.stopTimer = undefined;
     for (const [event, handler] of this.listeners) this.room.off(event as never, handler as never);
     this.listeners.length = 0;
     for (const track of this.local) track.stop();
@@ -245,16 +245,7 @@ export class LiveKitRoomConnection {
 
   /** Runs `tick` every `ms`, skipping a tick while the previous one still runs. */
   protected every(ms: number, tick: () => Promise<void>): void {
-    let running = false;
-    this.timer = setInterval(() => {
-      if (running || this.closed) return;
-      running = true;
-      void tick()
-        .catch(() => undefined)
-        .finally(() => {
-          running = false;
-        });
-    }, ms);
+    this.stopTimer = everyTick(ms, () => (this.closed ? Promise.resolve() : tick()));
   }
 }
 
