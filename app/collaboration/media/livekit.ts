@@ -269,6 +269,7 @@ interface PublisherTransport {
   addTransceiver(track: MediaStreamTrack, init: RTCRtpTransceiverInit): RTCRtpTransceiver;
 }
 
+const FLEXFEC_CONFIGURATION = 'FlexFEC video configuration is unavailable. Restart QV replay and retry.';
 const networkText = (limit: NetworkLimit) => `${limit.height}p / ${limit.maxBitrate / 1_000_000} Mbps`;
 
 export class LiveKitVideoSession extends LiveKitRoomConnection {
@@ -386,7 +387,10 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
     const engine = (this.room as unknown as { engine?: { pcManager?: { publisher?: PublisherTransport } } })
       .engine;
     const publisher = engine?.pcManager?.publisher;
-    if (!publisher) return;
+    if (!publisher) {
+      if (this.options.flexFec) throw new Error(FLEXFEC_CONFIGURATION);
+      return;
+    }
     const original = publisher.addTransceiver.bind(publisher);
     const own = Object.prototype.hasOwnProperty.call(publisher, 'addTransceiver');
     const previous = own ? publisher.addTransceiver : undefined;
@@ -395,6 +399,7 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
       if (track.kind === 'video' && !this.closed) {
         const capabilities =
           this.options.preferredCodecs ?? RTCRtpSender.getCapabilities('video')?.codecs ?? [];
+        if (this.options.flexFec && capabilities.length === 0) throw new Error(FLEXFEC_CONFIGURATION);
         transceiver.setCodecPreferences(
           preferVideoCodec(codec, capabilities, { flexFec: !!this.options.flexFec, allowFallback: false }),
         );
