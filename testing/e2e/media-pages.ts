@@ -14,11 +14,13 @@ export interface MediaBrowser {
   context: BrowserContext;
   bundle: TestSurfaceBundle;
   /** A page with the surface; its `qvSignal` records go to `send`. */
-  open(send: (record: Record<string, unknown>) => void): Promise<Page>;
+  open(send: (record: Record<string, unknown>) => unknown): Promise<Page>;
 }
 
-export async function launchMediaBrowser(): Promise<MediaBrowser> {
-  const bundle = await bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers');
+export async function launchMediaBrowser(
+  surface = { entry: 'testing/app/media-peers-page.tsx', name: 'qvMediaPeers' },
+): Promise<MediaBrowser> {
+  const bundle = await bundleTestSurface(surface.entry, surface.name);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -29,7 +31,8 @@ export async function launchMediaBrowser(): Promise<MediaBrowser> {
     ],
   });
   const context = await browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: ORIGIN });
+  // The local media services listen on loopback, which this origin reaches only with the grant.
+  await context.grantPermissions(['microphone', 'local-network-access'], { origin: ORIGIN });
   await context.route(`${ORIGIN}**`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
   );
@@ -60,3 +63,15 @@ export const mediaCall = <K extends keyof MediaSurface>(
       ]!(...(rest as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<MediaSurface[K]>>>;
+
+/** Runs one function of a test surface bundled under the global `name`. */
+export const surfaceCaller =
+  <S extends Record<string, (...args: never[]) => unknown>>(name: string) =>
+  <K extends keyof S & string>(page: Page, method: K, ...args: Parameters<S[K]>) =>
+    page.evaluate(
+      ([global, called, rest]) =>
+        (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[global]![called]!(
+          ...(rest as unknown[]),
+        ),
+      [name, method, args] as const,
+    ) as Promise<Awaited<ReturnType<S[K]>>>;
