@@ -77,6 +77,8 @@ export interface VideoExportWindowProps {
   colors?: Record<Role, string>;
   initialMap?: VideoInitialMap;
   onClose: () => void;
+  /** How the layout's map is loaded (the page's map cache by default). */
+  loadMap?: (entry: MapCatalogEntry, signal: AbortSignal) => Promise<TrackMapAssets>;
 }
 
 export interface QuickExportResult {
@@ -285,7 +287,10 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     }
     const controller = new AbortController();
     setMap({ status: 'loading' });
-    loadTrackMapAssets(track, controller.signal, 'dark').then(
+    (props.loadMap ?? ((entry, signal) => loadTrackMapAssets(entry, signal, 'dark')))(
+      track,
+      controller.signal,
+    ).then(
       (assets) => {
         if (!controller.signal.aborted) setMap({ status: 'ready', assets });
       },
@@ -294,7 +299,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       },
     );
     return () => controller.abort();
-  }, [track, mapAvailable, mapRetry]);
+  }, [track, mapAvailable, mapRetry, props.loadMap]);
 
   // Preview renderer.
   useEffect(() => {
