@@ -670,6 +670,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
               {result && (
                 <video
                   className="video-result-player"
+                  style={{ aspectRatio: `${frame.width} / ${frame.height}` }}
                   src={result.url}
                   controls
                   playsInline
