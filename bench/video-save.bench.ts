@@ -2,10 +2,16 @@
 // as 35 chunks of 4 MiB through the bridge and the export command into a temporary file that is
 // synced and renamed, against the same bytes written here with a sync plus the bridge carrying the
 // same chunks to a command that refuses them at once (target 1.5, medians). Also the host's
-// memory growth while it saves, against three chunks (target 1).
+// memory growth while it saves, against three chunks (target 1): live memory, sampled after a
+// collection every 50 ms in a round of its own, so chunks already written and dropped do not count.
+// And opening the Video window (its test surface in the same main window) to its first preview
+// frame, against creating the same 2D renderer and drawing one frame (target 1.5, medians).
 import { mkdtempSync, openSync, closeSync, fsyncSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
+import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../testing/e2e/desktop.js';
 import { judge } from './verdict.js';
 
@@ -14,6 +20,13 @@ const CHUNKS = 35;
 const ROUNDS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
+type Surface = {
+  qvVideoWindow: {
+    timeToPreview(options: object): Promise<number>;
+    rendererBaseline(): Promise<number>;
+    unmount(): void;
+  };
+};
 type Bridge = { qvDesktop: { video(operation: string, data: object): Promise<unknown> } };
 
 /** Sends the chunks under a token and gives the page's milliseconds; a refused chunk is passed over. */
@@ -67,18 +80,23 @@ export async function run(): Promise<void> {
     await signInTestDesktop(desktop, 'video-save-bench@example.test');
     const saves: number[] = [];
     const baselines: number[] = [];
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const live = () => {
+      collect();
+      const now = process.memoryUsage();
+      return now.heapUsed + now.arrayBuffers;
+    };
+    const token = await begin(desktop, folder, 'memory.mp4');
+    const base = live();
     let growth = 0;
+    const sampler = setInterval(() => (growth = Math.max(growth, live() - base)), 50);
+    await send(desktop, token, true);
+    clearInterval(sampler);
+    rmSync(join(folder, 'memory.mp4'), { force: true });
     for (let round = 0; round < ROUNDS; round++) {
       const token = await begin(desktop, folder, `round-${round}.mp4`);
-      const base = process.memoryUsage();
-      let peak = 0;
-      const sampler = setInterval(() => {
-        const now = process.memoryUsage();
-        peak = Math.max(peak, now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers));
-      }, 5);
       saves.push(await send(desktop, token, true));
-      clearInterval(sampler);
-      growth = Math.max(growth, peak);
       const transfer = await send(desktop, 'no-such-session', false);
       const write = plainWrite(join(folder, `plain-${round}.bin`));
       baselines.push(transfer + write);
@@ -98,6 +116,33 @@ export async function run(): Promise<void> {
       growth / (3 * CHUNK),
       1,
       `${(growth / 1024 / 1024).toFixed(1)} MiB`,
+    );
+
+    await injectTestSurface(
+      desktop.page,
+      await bundleTestSurface('testing/video/window-page.tsx', 'qvVideoWindow'),
+    );
+    const opens: number[] = [];
+    const creations: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      const opened = await desktop.page.evaluate(
+        (scope) => (window as unknown as Surface).qvVideoWindow.timeToPreview({ draftScope: scope }),
+        `bench:${round}`,
+      );
+      await desktop.page.evaluate(() => (window as unknown as Surface).qvVideoWindow.unmount());
+      const created = await desktop.page.evaluate(() =>
+        (window as unknown as Surface).qvVideoWindow.rendererBaseline(),
+      );
+      // The first round loads the fonts and the code.
+      if (round === 0) continue;
+      opens.push(opened);
+      creations.push(created);
+    }
+    judge(
+      'Video window opened to its first preview frame ÷ renderer creation and one draw',
+      median(opens) / median(creations),
+      1.5,
+      `${median(opens).toFixed(0)} ms against ${median(creations).toFixed(0)} ms`,
     );
   } finally {
     await desktop.close();

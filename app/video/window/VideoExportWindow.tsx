@@ -644,7 +644,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
         </header>
         <div className="video-quick-panel" hidden={!quick} data-video-quick>
           <div className="video-stage-column">
-            <div className="video-stage">
+            <div className="video-stage" data-preview-ready={rendererReady && !preparing ? '' : undefined}>
               <canvas
                 ref={setCanvas}
                 className="video-preview-canvas"
