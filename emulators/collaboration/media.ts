@@ -89,6 +89,9 @@ interface Broadcast {
   sourceId?: string;
   route?: string;
   mark?: Rec;
+  /** The broadcast's drawings, kept as revisioned records; a new stream starts without any. */
+  drawings?: Rec[];
+  revision?: number;
 }
 
 export interface MediaServiceDeps {
@@ -138,6 +141,7 @@ export function createMediaService(deps: MediaServiceDeps) {
       sourceId: broadcast.sourceId ?? null,
       ...(broadcast.route ? { route: broadcast.route } : {}),
       ...(broadcast.mark ? { mark: broadcast.mark } : {}),
+      ...(broadcast.streamId ? { drawings: broadcast.drawings ?? [] } : {}),
     };
   };
   const announce = (room: MediaRoomState, event: 'voice' | 'video', record: Rec) => {
@@ -225,6 +229,7 @@ export function createMediaService(deps: MediaServiceDeps) {
         broadcast.streamId = randomUUID();
         broadcast.sourceId = accountId;
         broadcast.route = typeof record.route === 'string' ? record.route : 'direct';
+        broadcast.drawings = [];
       }
       broadcasts.set(room.id, broadcast);
       announce(room, 'video', videoState(room));
@@ -235,6 +240,7 @@ export function createMediaService(deps: MediaServiceDeps) {
       if (!broadcast?.streamId || broadcast.sourceId !== accountId) deps.refuse(409, 'NO_BROADCAST');
       broadcast!.streamId = randomUUID();
       broadcast!.route = typeof record.route === 'string' ? record.route : 'direct';
+      broadcast!.drawings = [];
       announce(room, 'video', videoState(room));
       return { video: videoState(room) };
     },
@@ -271,6 +277,41 @@ export function createMediaService(deps: MediaServiceDeps) {
     return routes[name]!(accountId, record, room);
   };
 
+  /**
+   * A "drawing" signal's changes against the broadcast's records, all or none: each names the
+   * revision it was made on; only the author saves over a drawing, the author or the owner removes.
+   */
+  const applyDrawingChanges = (
+    room: MediaRoomState,
+    broadcast: Broadcast,
+    accountId: string,
+    changes: unknown,
+  ) => {
+    const list = Array.isArray(changes) ? (changes as Rec[]) : [];
+    if (list.length === 0 || list.length > 100) deps.refuse(400, 'INVALID_SIGNAL');
+    const drawings = (broadcast.drawings ?? []).map((drawing) => ({ ...drawing }));
+    let revision = broadcast.revision ?? 0;
+    const name = (room.members.find((m) => m.id === accountId) as { name?: string } | undefined)?.name ?? '';
+    for (const change of list) {
+      const current = drawings.find((drawing) => drawing.id === change.id);
+      if ((current?.revision ?? 0) !== change.base) deps.refuse(409, 'STALE_REVISION');
+      if (change.kind === 'save') {
+        if (current && current.authorId !== accountId) deps.refuse(403, 'NOT_AUTHOR');
+        revision += 1;
+        const next = { value: change.mark ?? null, deleted: false, revision };
+        if (current) Object.assign(current, next);
+        else drawings.push({ id: change.id, authorId: accountId, authorName: name, ...next });
+      } else if (change.kind === 'remove') {
+        if (!current) deps.refuse(404, 'DRAWING_NOT_FOUND');
+        if (current!.authorId !== accountId && room.ownerId !== accountId) deps.refuse(403, 'NOT_AUTHOR');
+        revision += 1;
+        Object.assign(current!, { deleted: true, value: null, revision });
+      } else deps.refuse(400, 'INVALID_SIGNAL');
+    }
+    broadcast.drawings = drawings;
+    broadcast.revision = revision;
+  };
+
   /** A signal of the socket's voice or video event, relayed to the partner; the answer acknowledges it. */
   const signal = (room: MediaRoomState, from: Socket, event: 'voice' | 'video', record: Rec): Rec => {
     const accountId = deps.accountOf(from);
@@ -289,7 +330,16 @@ export function createMediaService(deps: MediaServiceDeps) {
         deps.refuse(403, 'CONTROL_REQUIRED');
       if (STREAM_KINDS.has(record.kind as string) && record.streamId !== broadcast.streamId)
         deps.refuse(409, 'STREAM_CHANGED');
-      relayed = record;
+      relayed = record.kind === 'lap-request' ? { ...record, sourceId: accountId } : record;
+      if (record.kind === 'drawing') {
+        applyDrawingChanges(room, broadcast, accountId, record.changes);
+        announce(room, 'video', {
+          kind: 'drawings',
+          streamId: broadcast.streamId,
+          drawings: broadcast.drawings,
+        });
+        return { ok: true };
+      }
     }
     for (const socket of room.sockets) {
       const to = deps.accountOf(socket);
