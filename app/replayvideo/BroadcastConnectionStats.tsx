@@ -1,6 +1,7 @@
 // The player header's "Connection details": a button and its popover that tell both members how
 // the replay video travels — media node, route, connection state, the stream's current figures on
 // this device and its packet-recovery counters. It only presents what the sessions measured.
+import './broadcast.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaRegionLike } from '../../common/collaboration/media.js';
 import { isCloudflareRoute } from '../collaboration/media/encoding.js';

@@ -1,6 +1,7 @@
 // Drawing over the broadcast video: the drawing tool laid over the pane's video host, showing the
 // broadcast's drawings, each user edit sent as revisioned changes built from the newest state
 // just before it goes, one batch after the other.
+import './broadcast.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MapDrawing } from '../analysis/notes/marks.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';

@@ -1,6 +1,7 @@
 // The controller's lap buttons in the shared replay pane: a click moves the running broadcast to
 // the lap at once, or asks the member who has the lap's replay to broadcast it. That member sees
 // "Broadcast your replay?", everyone else a waiting line; either side may cancel.
+import './broadcast.css';
 import { useEffect, useRef, useState } from 'react';
 import { pickBroadcastSource } from '../collaboration/broadcast-source.js';
 import type { CollaborationState, Room } from '../collaboration/room.js';

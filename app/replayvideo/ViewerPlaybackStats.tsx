@@ -2,6 +2,7 @@
 // really presents, sent to the broadcaster every 1.9 s with an offer to report stuttering; on the
 // broadcaster's side the viewer's figures in the "Stop broadcast" button, and a warning with the
 // backup route when the viewer reported stuttering.
+import './broadcast.css';
 import { useEffect, useRef, useState } from 'react';
 import type { VideoStats } from '../collaboration/media/video-stats.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
