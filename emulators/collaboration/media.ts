@@ -74,6 +74,8 @@ export interface MediaControls {
   readonly mediaRequests: { route: string; accountId: string }[];
   /** The next answer of the route waits until the returned function runs. */
   holdNext(route: string): () => void;
+  /** The next `times` answers of the route are refusals with the code. */
+  refuseNext(route: string, code: string, times?: number): void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
 }
@@ -108,6 +110,7 @@ const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'cont
 export function createMediaService(deps: MediaServiceDeps) {
   const calls = new Map<string, VoiceCall>();
   const holds = new Map<string, Promise<void>>();
+  const refusals = new Map<string, { code: string; times: number }>();
   const broadcasts = new Map<string, Broadcast>();
   const controls: MediaControls = {
     mediaNodes: [],
@@ -115,6 +118,9 @@ export function createMediaService(deps: MediaServiceDeps) {
     credentialLifetimeMs: { turn: 2 * 3_600_000, livekit: 5 * 60_000, agora: 3_600_000, anyrtc: 3_600_000 },
     mediaRequests: [],
     turnRelay: deps.turnRelay,
+    refuseNext(route, code, times = 1) {
+      refusals.set(route, { code, times });
+    },
     holdNext(route) {
       let release = () => {};
       holds.set(route, new Promise<void>((resolve) => (release = resolve)));
@@ -274,6 +280,11 @@ export function createMediaService(deps: MediaServiceDeps) {
   /** A route of the media parts; the room is checked by the caller. */
   const route = (name: string, accountId: string, record: Rec, room: MediaRoomState): Rec => {
     controls.mediaRequests.push({ route: name, accountId });
+    const refusal = refusals.get(name);
+    if (refusal) {
+      if (--refusal.times <= 0) refusals.delete(name);
+      deps.refuse(503, refusal.code);
+    }
     return routes[name]!(accountId, record, room);
   };
 
