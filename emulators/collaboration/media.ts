@@ -74,8 +74,8 @@ export interface MediaControls {
   readonly mediaRequests: { route: string; accountId: string }[];
   /** The next answer of the route waits until the returned function runs. */
   holdNext(route: string): () => void;
-  /** The next `times` answers of the route are refusals with the code. */
-  refuseNext(route: string, code: string, times?: number): void;
+  /** The next `times` answers of the route (to that account only, when given) are refusals with the code. */
+  refuseNext(route: string, code: string, times?: number, accountId?: string): void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
 }
@@ -110,7 +110,7 @@ const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'cont
 export function createMediaService(deps: MediaServiceDeps) {
   const calls = new Map<string, VoiceCall>();
   const holds = new Map<string, Promise<void>>();
-  const refusals = new Map<string, { code: string; times: number }>();
+  const refusals = new Map<string, { code: string; times: number; accountId?: string }>();
   const broadcasts = new Map<string, Broadcast>();
   const controls: MediaControls = {
     mediaNodes: [],
@@ -118,8 +118,8 @@ export function createMediaService(deps: MediaServiceDeps) {
     credentialLifetimeMs: { turn: 2 * 3_600_000, livekit: 5 * 60_000, agora: 3_600_000, anyrtc: 3_600_000 },
     mediaRequests: [],
     turnRelay: deps.turnRelay,
-    refuseNext(route, code, times = 1) {
-      refusals.set(route, { code, times });
+    refuseNext(route, code, times = 1, accountId) {
+      refusals.set(route, { code, times, ...(accountId !== undefined ? { accountId } : {}) });
     },
     holdNext(route) {
       let release = () => {};
@@ -281,7 +281,7 @@ export function createMediaService(deps: MediaServiceDeps) {
   const route = (name: string, accountId: string, record: Rec, room: MediaRoomState): Rec => {
     controls.mediaRequests.push({ route: name, accountId });
     const refusal = refusals.get(name);
-    if (refusal) {
+    if (refusal && (refusal.accountId === undefined || refusal.accountId === accountId)) {
       if (--refusal.times <= 0) refusals.delete(name);
       deps.refuse(503, refusal.code);
     }
@@ -352,9 +352,11 @@ export function createMediaService(deps: MediaServiceDeps) {
         return { ok: true };
       }
     }
+    // A lap request is the room's: the controller that asked sees it too (it may be the source).
+    const everyone = record.kind === 'lap-request' || record.kind === 'lap-dismiss';
     for (const socket of room.sockets) {
       const to = deps.accountOf(socket);
-      if (to !== accountId && member(room, to)) deps.emit(socket, event, relayed);
+      if ((everyone || to !== accountId) && member(room, to)) deps.emit(socket, event, relayed);
     }
     return { ok: true };
   };
