@@ -6,6 +6,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'socket.io';
 import { turnCredentials, type TurnRelayConfig } from '../turn/relay.js';
+import {
+  MediaRefusal as CloudflareRefusal,
+  type CloudflareMediaBroker,
+  type CloudflareMediaRequest,
+  type MediaFault,
+} from '../cloudflare/broker.js';
+import { signLiveKitToken } from '../livekit/token.js';
 
 type Rec = Record<string, unknown>;
 
@@ -78,6 +85,15 @@ export interface MediaControls {
   refuseNext(route: string, code: string, times?: number, accountId?: string): void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
+  /** The next Cloudflare heartbeat is refused with the code, or left unanswered ("silence"). */
+  injectMediaFault(fault: MediaFault): void;
+}
+
+/** The local LiveKit service whose key the sharing service signs tokens with. */
+export interface LiveKitService {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
 }
 
 interface VoiceCall {
@@ -103,6 +119,9 @@ export interface MediaServiceDeps {
   /** Applies a new media region to the room (a logged change) and gives the route's answer. */
   setRegion(room: MediaRoomState, preference: string): Rec;
   turnRelay?: TurnRelayConfig;
+  livekit?: LiveKitService;
+  /** Turns the page's Cloudflare media requests into calls of the local Realtime services. */
+  cloudflare?: CloudflareMediaBroker;
 }
 
 const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'control', 'drawing', 'drawings']);
@@ -120,6 +139,9 @@ export function createMediaService(deps: MediaServiceDeps) {
     turnRelay: deps.turnRelay,
     refuseNext(route, code, times = 1, accountId) {
       refusals.set(route, { code, times, ...(accountId !== undefined ? { accountId } : {}) });
+    },
+    injectMediaFault(fault) {
+      deps.cloudflare?.inject(fault);
     },
     holdNext(route) {
       let release = () => {};
@@ -157,7 +179,12 @@ export function createMediaService(deps: MediaServiceDeps) {
   const controlling = (room: MediaRoomState, accountId: string) =>
     room.controllerId === accountId && room.leaseUntil > Date.now();
 
-  const credentials = (route: string | undefined, accountId: string): Rec => {
+  const credentials = (
+    route: string | undefined,
+    accountId: string,
+    room: MediaRoomState,
+    purpose: 'voice' | 'video',
+  ): Rec => {
     const now = Date.now();
     const life = controls.credentialLifetimeMs;
     const token = () => randomBytes(18).toString('base64url');
@@ -179,106 +206,149 @@ export function createMediaService(deps: MediaServiceDeps) {
         ],
         expiresAt: now + life.turn,
       },
-      livekit: {
-        url: 'wss://127.0.0.1:7880',
-        token: token(),
-        roomName: randomUUID(),
-        identity: randomUUID(),
-        expiresAt: now + life.livekit,
-      },
+      livekit: deps.livekit
+        ? {
+            // Each room's voice and video meet in a LiveKit room of their own, members by account id.
+            url: deps.livekit.url,
+            token: signLiveKitToken(deps.livekit.apiKey, deps.livekit.apiSecret, {
+              identity: accountId,
+              room: `${room.id}.${purpose}`,
+              expiresAt: now + life.livekit,
+            }),
+            roomName: `${room.id}.${purpose}`,
+            identity: accountId,
+            expiresAt: now + life.livekit,
+          }
+        : {
+            url: 'wss://127.0.0.1:7880',
+            token: token(),
+            roomName: randomUUID(),
+            identity: randomUUID(),
+            expiresAt: now + life.livekit,
+          },
       agora: grant(life.agora),
       anyrtc: grant(life.anyrtc),
     };
   };
 
-  /** The route handlers, each given the room the record names (the caller is a member). */
-  const routes: Record<string, (accountId: string, record: Rec, room: MediaRoomState) => Rec> = {
-    'voice/join': (accountId, record, room) => {
-      if (room.status !== 'active') deps.refuse(409, 'ROOM_NOT_ACTIVE');
-      const call = calls.get(room.id) ?? {
-        callId: randomUUID(),
-        route: typeof record.route === 'string' ? record.route : 'direct',
-        members: [],
+  const cloudflareMedia = async (accountId: string, record: Rec, mode: 'sfu' | 'stream'): Promise<Rec> => {
+    const broker = deps.cloudflare;
+    if (!broker) return deps.refuse(503, 'CLOUDFLARE_SFU_NOT_CONFIGURED');
+    try {
+      return {
+        cloudflare: await broker.handle(accountId, record as unknown as CloudflareMediaRequest, mode),
       };
-      call.members = [
-        ...call.members.filter((entry) => entry.id !== accountId),
-        { id: accountId, joined: true, muted: false, deafened: false },
-      ];
-      calls.set(room.id, call);
-      announce(room, 'voice', voiceState(room));
-      return { voice: voiceState(room) };
-    },
-    'voice/leave': (accountId, _record, room) => {
-      const call = calls.get(room.id);
-      if (call) {
-        call.members = call.members.filter((entry) => entry.id !== accountId);
-        if (call.members.length === 0) calls.delete(room.id);
-        announce(room, 'voice', voiceState(room));
-      }
-      return { voice: voiceState(room) };
-    },
-    'voice/state': (_accountId, _record, room) => ({ voice: voiceState(room) }),
-    'voice/credentials': (accountId, _record, room) => {
-      if (!calls.has(room.id)) deps.refuse(409, 'NO_CALL');
-      return credentials(calls.get(room.id)!.route, accountId);
-    },
-    'voice/media': () => ({ cloudflare: { ready: true } }),
-    'video/state': (_accountId, _record, room) => ({ video: videoState(room) }),
-    'video/start': (accountId, record, room) => {
-      const broadcast = broadcasts.get(room.id) ?? {};
-      if (record.mark !== undefined) {
-        // A mark moves the shared replay: only the member in control, within the lease.
-        if (!controlling(room, accountId)) deps.refuse(403, 'CONTROL_REQUIRED');
-        broadcast.mark = record.mark as Rec;
-      } else {
-        if (broadcast.streamId && broadcast.sourceId !== accountId) deps.refuse(409, 'BROADCAST_BUSY');
-        broadcast.streamId = randomUUID();
-        broadcast.sourceId = accountId;
-        broadcast.route = typeof record.route === 'string' ? record.route : 'direct';
-        broadcast.drawings = [];
-      }
-      broadcasts.set(room.id, broadcast);
-      announce(room, 'video', videoState(room));
-      return { video: videoState(room) };
-    },
-    'video/route': (accountId, record, room) => {
-      const broadcast = broadcasts.get(room.id);
-      if (!broadcast?.streamId || broadcast.sourceId !== accountId) deps.refuse(409, 'NO_BROADCAST');
-      broadcast!.streamId = randomUUID();
-      broadcast!.route = typeof record.route === 'string' ? record.route : 'direct';
-      broadcast!.drawings = [];
-      announce(room, 'video', videoState(room));
-      return { video: videoState(room) };
-    },
-    'video/stop': (_accountId, record, room) => {
-      const broadcast = broadcasts.get(room.id);
-      if (broadcast?.streamId && (record.streamId === undefined || record.streamId === broadcast.streamId)) {
-        broadcasts.delete(room.id);
-        announce(room, 'video', videoState(room));
-      }
-      return { video: videoState(room) };
-    },
-    'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
-    'video/credentials': (accountId, _record, room) => {
-      if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
-      return credentials(broadcasts.get(room.id)!.route, accountId);
-    },
-    'video/media': () => ({ cloudflare: { ready: true } }),
-    'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),
-    'media/probes': (accountId, record) => {
-      controls.probeReports.push({ accountId, record });
-      return {};
-    },
-    'media/region': (accountId, record, room) => {
-      if (room.ownerId !== accountId) deps.refuse(403, 'OWNER_REQUIRED');
-      if (room.status === 'ended') deps.refuse(410, 'ROOM_ENDED');
-      return deps.setRegion(room, record.preference as string);
-    },
-    'media/fallback': () => ({}),
+    } catch (error) {
+      if (error instanceof CloudflareRefusal) return deps.refuse(error.status, error.code);
+      return deps.refuse(502, 'CLOUDFLARE_MEDIA_FAILED');
+    }
   };
 
+  /** The route handlers, each given the room the record names (the caller is a member). */
+  const routes: Record<string, (accountId: string, record: Rec, room: MediaRoomState) => Rec | Promise<Rec>> =
+    {
+      'voice/join': (accountId, record, room) => {
+        if (room.status !== 'active') deps.refuse(409, 'ROOM_NOT_ACTIVE');
+        const call = calls.get(room.id) ?? {
+          callId: randomUUID(),
+          route: typeof record.route === 'string' ? record.route : 'direct',
+          members: [],
+        };
+        call.members = [
+          ...call.members.filter((entry) => entry.id !== accountId),
+          { id: accountId, joined: true, muted: false, deafened: false },
+        ];
+        calls.set(room.id, call);
+        announce(room, 'voice', voiceState(room));
+        return { voice: voiceState(room) };
+      },
+      'voice/leave': (accountId, _record, room) => {
+        const call = calls.get(room.id);
+        if (call) {
+          call.members = call.members.filter((entry) => entry.id !== accountId);
+          if (call.members.length === 0) calls.delete(room.id);
+          announce(room, 'voice', voiceState(room));
+        }
+        return { voice: voiceState(room) };
+      },
+      'voice/state': (_accountId, _record, room) => ({ voice: voiceState(room) }),
+      'voice/credentials': (accountId, _record, room) => {
+        if (!calls.has(room.id)) deps.refuse(409, 'NO_CALL');
+        return credentials(calls.get(room.id)!.route, accountId, room, 'voice');
+      },
+      'voice/media': (accountId, record, room) => {
+        const call = calls.get(room.id);
+        const joined = call?.members.filter((entry) => entry.joined).length ?? 0;
+        if (!call || record.mediaId !== call.callId || joined < 2) deps.refuse(409, 'MEDIA_CHANGED');
+        return cloudflareMedia(accountId, record, 'sfu');
+      },
+      'video/state': (_accountId, _record, room) => ({ video: videoState(room) }),
+      'video/start': (accountId, record, room) => {
+        const broadcast = broadcasts.get(room.id) ?? {};
+        if (record.mark !== undefined) {
+          // A mark moves the shared replay: only the member in control, within the lease.
+          if (!controlling(room, accountId)) deps.refuse(403, 'CONTROL_REQUIRED');
+          broadcast.mark = record.mark as Rec;
+        } else {
+          if (broadcast.streamId && broadcast.sourceId !== accountId) deps.refuse(409, 'BROADCAST_BUSY');
+          broadcast.streamId = randomUUID();
+          broadcast.sourceId = accountId;
+          broadcast.route = typeof record.route === 'string' ? record.route : 'direct';
+          broadcast.drawings = [];
+        }
+        broadcasts.set(room.id, broadcast);
+        announce(room, 'video', videoState(room));
+        return { video: videoState(room) };
+      },
+      'video/route': (accountId, record, room) => {
+        const broadcast = broadcasts.get(room.id);
+        if (!broadcast?.streamId || broadcast.sourceId !== accountId) deps.refuse(409, 'NO_BROADCAST');
+        broadcast!.streamId = randomUUID();
+        broadcast!.route = typeof record.route === 'string' ? record.route : 'direct';
+        broadcast!.drawings = [];
+        announce(room, 'video', videoState(room));
+        return { video: videoState(room) };
+      },
+      'video/stop': (_accountId, record, room) => {
+        const broadcast = broadcasts.get(room.id);
+        if (
+          broadcast?.streamId &&
+          (record.streamId === undefined || record.streamId === broadcast.streamId)
+        ) {
+          broadcasts.delete(room.id);
+          announce(room, 'video', videoState(room));
+        }
+        return { video: videoState(room) };
+      },
+      'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
+      'video/credentials': (accountId, _record, room) => {
+        if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
+        return credentials(broadcasts.get(room.id)!.route, accountId, room, 'video');
+      },
+      'video/media': (accountId, record, room) => {
+        const broadcast = broadcasts.get(room.id);
+        if (!broadcast?.streamId || record.mediaId !== broadcast.streamId) deps.refuse(409, 'MEDIA_CHANGED');
+        return cloudflareMedia(
+          accountId,
+          record,
+          broadcast!.route === 'cloudflare-stream' ? 'stream' : 'sfu',
+        );
+      },
+      'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),
+      'media/probes': (accountId, record) => {
+        controls.probeReports.push({ accountId, record });
+        return {};
+      },
+      'media/region': (accountId, record, room) => {
+        if (room.ownerId !== accountId) deps.refuse(403, 'OWNER_REQUIRED');
+        if (room.status === 'ended') deps.refuse(410, 'ROOM_ENDED');
+        return deps.setRegion(room, record.preference as string);
+      },
+      'media/fallback': () => ({}),
+    };
+
   /** A route of the media parts; the room is checked by the caller. */
-  const route = (name: string, accountId: string, record: Rec, room: MediaRoomState): Rec => {
+  const route = (name: string, accountId: string, record: Rec, room: MediaRoomState): Rec | Promise<Rec> => {
     controls.mediaRequests.push({ route: name, accountId });
     const refusal = refusals.get(name);
     if (refusal && (refusal.accountId === undefined || refusal.accountId === accountId)) {
@@ -374,6 +444,9 @@ export function createMediaService(deps: MediaServiceDeps) {
     },
     /** The room ended or a member left: its call and broadcast end with it. */
     forget(roomId: string): void {
+      for (const mediaId of [calls.get(roomId)?.callId, broadcasts.get(roomId)?.streamId]) {
+        if (mediaId) void deps.cloudflare?.forget(mediaId);
+      }
       calls.delete(roomId);
       broadcasts.delete(roomId);
     },
