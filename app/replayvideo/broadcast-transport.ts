@@ -7,7 +7,9 @@ import {
   type VideoCodecChoice,
   type VideoContentHint,
 } from '../collaboration/media/encoding.js';
+import { CloudflareVideoSession, type CloudflareVideoOptions } from '../collaboration/media/cloudflare.js';
 import { DirectVideoConnection, type DirectVideoOptions } from '../collaboration/media/direct-video.js';
+import { LiveKitVideoSession, type LiveKitVideoOptions } from '../collaboration/media/livekit.js';
 import type { AdaptiveBufferSettings } from '../collaboration/media/jitter-buffer.js';
 import type { TurnCredentials } from '../collaboration/media/peer-signalling.js';
 import type { VideoStats } from '../collaboration/media/video-stats.js';
@@ -64,6 +66,8 @@ export interface BroadcastTransportFactories {
 
 export const defaultTransports: BroadcastTransportFactories = {
   direct: (options) => new DirectVideoConnection(options),
+  cloudflare: (options) => new CloudflareVideoSession(options as unknown as CloudflareVideoOptions),
+  livekit: (options) => new LiveKitVideoSession(options as unknown as LiveKitVideoOptions),
 };
 
 /** The pane's current settings, read when the run needs them. */
@@ -316,7 +320,7 @@ export class BroadcastRun {
         ...callbacks,
         credentials,
         bufferTargetMs: settings.bufferTargetMs,
-        media,
+        action: media,
         keyframeIntervalMs: settings.keyframeIntervalMs,
         route,
         source: options.source,
@@ -328,7 +332,7 @@ export class BroadcastRun {
       transport = need('livekit')({
         ...callbacks,
         networkAdaptation: settings.networkAdaptation,
-        ...(options.networkFeedback ? { networkFeedback: { streamId: options.streamId, signal } } : {}),
+        ...(options.networkFeedback ? { networkFeedback: { streamId: options.streamId, send: signal } } : {}),
         credentials,
         remoteId: options.sourceId,
         source: options.source,
