@@ -2,7 +2,6 @@
 // with a viewer's figures on "direct" through the relay, and the broadcast settings of a
 // broadcaster on LiveKit, in a language and theme.
 import { createRoot, type Root } from 'react-dom/client';
-import type { BroadcastControls } from '../../app/collaboration/broadcast-controls.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import {
@@ -10,12 +9,12 @@ import {
   type BroadcastStats,
 } from '../../app/replayvideo/BroadcastConnectionStats.js';
 import { BroadcastSettingsDialog } from '../../app/replayvideo/BroadcastSettingsDialog.js';
+import { broadcastControls } from './broadcast-controls-fixture.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/foundation/dialog.css';
 import '../../app/foundation/switch.css';
 
-const noop = () => undefined;
 const counter = (total: number | null, perSecond: number | null = null) => ({ total, perSecond });
 export const viewerStats: BroadcastStats = {
   transport: 'udp',
@@ -43,48 +42,18 @@ export const viewerStats: BroadcastStats = {
   },
 };
 
-const controls: BroadcastControls = {
+const controls = broadcastControls({
   roomId: 'room',
   active: true,
   source: true,
-  busy: false,
-  available: true,
   canChangeRoute: false,
-  reason: '',
-  regionControlsRoute: false,
   availableRoutes: ['direct', 'turn', 'livekit'],
   route: 'livekit',
-  codec: 'h264',
-  agoraCodecLocked: false,
-  av1Available: true,
-  error: '',
-  toggle: noop,
-  setRoute: noop,
-  setCodec: noop,
-  captureMethod: 'native',
-  setCaptureMethod: noop,
-  bufferTargetMs: null,
-  setBufferTarget: noop,
-  bufferAvailable: true,
   keyframeIntervalMs: 2000,
-  setKeyframeInterval: noop,
   flexFec: true,
-  flexFecAvailable: true,
-  setFlexFec: noop,
-  networkAdaptation: true,
-  setNetworkAdaptation: noop,
-  frameRate: 60,
-  setFrameRate: noop,
-  contentHint: 'motion',
-  setContentHint: noop,
-  nativeEncoding: false,
   broadcastHeight: 720,
   receiverSharpening: true,
-  setReceiverSharpening: noop,
-  receiverSharpeningFailed: false,
-  adaptiveBuffer: { enabled: true, maxMs: 200 },
-  setAdaptiveBuffer: noop,
-};
+});
 
 let root: Root | undefined;
 
