@@ -3,10 +3,13 @@
 // this device and its packet-recovery counters. It only presents what the sessions measured.
 import './broadcast.css';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { MediaRegionLike } from '../../common/collaboration/media.js';
 import { isCloudflareRoute } from '../collaboration/media/encoding.js';
 import type { Counter, RetransmissionCounters, VideoStats } from '../collaboration/media/video-stats.js';
-import { mediaProviderLabel, type MediaRegionLabel } from '../collaboration/media-provider-label.js';
+import {
+  mediaProviderLabel,
+  type MediaRegionLabel,
+  type MediaRegionLike,
+} from '../../common/collaboration/media.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale, type Locale } from '../foundation/locale.js';
 

@@ -3,7 +3,7 @@
 // "Broadcast your replay?", everyone else a waiting line; either side may cancel.
 import './broadcast.css';
 import { useEffect, useRef, useState } from 'react';
-import { pickBroadcastSource } from '../collaboration/broadcast-source.js';
+import { pickBroadcastSource } from '../../common/collaboration/rooms.js';
 import type { CollaborationState, Room } from '../collaboration/room.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
