@@ -50,6 +50,7 @@ import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 import { videoDictionary } from './dictionary-video.js';
+import { videoWindowDictionary } from './dictionary-video-window.js';
 import { editedVideoDictionary } from './dictionary-edited-video.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
@@ -2933,6 +2934,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replaySectionDictionary,
   settingsDictionary,
   videoDictionary,
+  videoWindowDictionary,
   editedVideoDictionary,
 ];
 
