@@ -10,18 +10,6 @@ export const editedVideoDictionary: readonly (readonly [string, string])[] = [
   ['Exported edited video', '已导出的剪辑视频'],
   ['Preparing export…', '正在准备导出…'],
   ['clips', '个片段'],
-  [
-    'Download requested. Check your browser downloads. If no file appears, try Save video in Chrome or Edge.',
-    '已请求下载，请查看浏览器的下载列表。如果没有文件，请在 Chrome 或 Edge 中使用“保存视频”。',
-  ],
-  [
-    'Could not save the video. Try Browser download or save again. Your video is still ready.',
-    '未能保存视频。请尝试“浏览器下载”或重新保存，无需重新生成。',
-  ],
-  ['Video export progress', '视频导出进度'],
-  ['Cancel export', '取消导出'],
-  ['Save video', '保存视频'],
-  ['Browser download', '浏览器下载'],
   ['Generate edited video', '生成剪辑视频'],
   ['Export again', '再次导出'],
   ['Caption narration', '字幕朗读'],

@@ -19,7 +19,7 @@ export interface EditedVideoExportPanelProps {
   /** The Video window's map and assets are ready. */
   resourcesReady: boolean;
   telemetryShare: number | undefined;
-  onTelemetryShareChange: (share: number) => void;
+  onTelemetryShareChange: (share: number | undefined) => void;
   onBusyChange?: (busy: EditedExportBusy) => void;
   /** "Back to edit". */
   onClose: () => void;
