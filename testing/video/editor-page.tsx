@@ -5,6 +5,7 @@ import { useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LocaleProvider, useLocale } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { UsageAccountContext } from '../../app/foundation/usage.js';
 import '../../app/foundation/chinese-texts.js';
 import { translate } from '../../app/foundation/translate.js';
 import type { VideoRenderOptions } from '../../app/video/layout.js';
@@ -100,6 +101,7 @@ interface Bench {
 }
 
 const bench: Partial<Bench> = { busy: [] };
+const events: Record<string, unknown>[] = [];
 let root: Root | undefined;
 
 function EditorBench(props: { initial: VideoProject; scene: VideoRenderOptions; scope: string }) {
@@ -189,13 +191,36 @@ const harness = {
     root = createRoot(document.getElementById('root')!);
     root.render(
       <LocaleProvider initialLocale={options.locale ?? 'en'} persist={false}>
-        <EditorBench
-          initial={project}
-          scene={sceneOf({ ...options.scene, ...(options.locale ? { locale: options.locale } : {}) })}
-          scope={options.scope ?? 'qv:video-editor:draft:v1:test'}
-        />
+        <UsageAccountContext.Provider value="account-1">
+          <EditorBench
+            initial={project}
+            scene={sceneOf({ ...options.scene, ...(options.locale ? { locale: options.locale } : {}) })}
+            scope={options.scope ?? 'qv:video-editor:draft:v1:test'}
+          />
+        </UsageAccountContext.Provider>
       </LocaleProvider>,
     );
+  },
+  /** A bridge of usage events and, with `failingSave`, a host save that fails at its first step. */
+  useBridge(options: { failingSave?: boolean } = {}) {
+    events.length = 0;
+    const bridge: Record<string, unknown> = {
+      analytics: async (
+        _operation: string,
+        payload: { event: string; properties: Record<string, unknown> },
+      ) => {
+        events.push({ event: payload.event, ...payload.properties });
+      },
+      activity: async () => undefined,
+    };
+    if (options.failingSave)
+      bridge.video = async () => {
+        throw new Error('The disk is full.');
+      };
+    (window as unknown as { qvDesktop?: unknown }).qvDesktop = bridge;
+  },
+  events() {
+    return events.slice();
   },
   unmount() {
     root?.unmount();

@@ -240,18 +240,52 @@ describe('an edited video with narration and music', () => {
 // --- the export view's states ----------------------------------------------------------------------
 
 describe('the export view', () => {
-  it('fails preparation of narration without an audio encoder, and aborts once on Back to edit', async () => {
-    await withoutBridge();
+  it('aborts a generation on Back to edit and records it cancelled once', async () => {
+    await call('useBridge');
     const project: VideoProject = { shots: [shot('a', { in: 0, out: 12 })], titles: [] };
     await call('mount', project);
     await call('setExporting', true);
     const page = browser.page;
-    await page.getByRole('button', { name: 'Generate edited video' }).click();
-    await page.getByText('Generating…', { exact: false }).waitFor();
+    const generate = page.getByRole('button', { name: 'Generate edited video' });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('button')].some(
+        (b) => b.textContent === 'Generate edited video' && !b.disabled,
+      ),
+    );
+    await generate.click();
+    await page.getByRole('progressbar', { name: 'Video export progress' }).waitFor();
     await page.getByRole('button', { name: 'Back to edit' }).click();
     expect((await call('state')).exporting).toBe(false);
     const busy = (await call('state')).busy!;
     expect(busy[busy.length - 1]).toEqual({ busy: false, saving: false });
+    await page.waitForFunction(() =>
+      (window as unknown as { editorHarness: EditorHarness }).editorHarness
+        .events()
+        .some((event) => event.result === 'cancelled'),
+    );
+    const results = (await call('events'))
+      .filter((event) => event.action === 'edited_generate')
+      .map((event) => event.result);
+    expect(results).toEqual(['requested', 'cancelled']);
+  }, 120_000);
+
+  it('keeps the video when a save fails', async () => {
+    await call('useBridge', { failingSave: true });
+    await call('mount', { shots: [shot('a', { in: 0, out: 1 })], titles: [] });
+    await call('setExporting', true);
+    await exportAndWait();
+    const page = browser.page;
+    await page.getByRole('button', { name: 'Save video' }).click();
+    await page
+      .getByText('Could not save the video. Try Browser download or save again. Your video is still ready.')
+      .first()
+      .waitFor();
+    expect(await page.locator('video').count()).toBe(1);
+    const saves = (await call('events'))
+      .filter((event) => event.action === 'save')
+      .map((event) => event.result);
+    expect(saves).toEqual(['requested', 'failed']);
+    await withoutBridge();
   }, 120_000);
 
   it('shows the first check of an empty project and keeps Generate disabled', async () => {
@@ -464,4 +498,104 @@ describe('importing audio', () => {
     await call('waitFor', 'audio-ready');
     expect((await call('state')).audio).toMatchObject({ ready: true, error: '' });
   }, 60_000);
+});
+
+// --- caption narration against the host's command -----------------------------------------------------
+
+const prepares = () => seen.filter((item) => item.operation === 'prepare');
+const narrated = (id: string, text: string, extra: Partial<VideoTitle> = {}) =>
+  caption(id, 'a', text, { narration: { voice: 0, speed: 1 }, ...extra });
+const longShot = shot('a', { in: 0, out: 20 });
+
+describe('caption narration', () => {
+  it('asks once for captions that share text, voice and speed, and never for blank text', async () => {
+    await withHost('shared@example.com');
+    const project: VideoProject = {
+      shots: [longShot],
+      titles: [
+        narrated('one', 'Brake late.'),
+        narrated('two', '  Brake late. ', { start: 8 }),
+        narrated('blank', '   ', { start: 14 }),
+      ],
+    };
+    await call('mount', project);
+    await call('waitFor', 'narration-ready');
+    expect((await call('state')).narration).toMatchObject({
+      ready: true,
+      count: 2,
+      keys: [expect.any(String)],
+    });
+    expect(prepares().map((item) => item.data.text)).toEqual(['Brake late.']);
+    await call('select', 'blank');
+    await browser.page.getByText('Enter a caption').waitFor();
+    // a new speed asks again after the wait and drops the old clip
+    const changed = Date.now();
+    await call('setProject', {
+      ...project,
+      titles: project.titles.map((title) => ({ ...title, narration: { voice: 0, speed: 1.1 } })),
+    });
+    await browser.page.waitForFunction(() => {
+      const state = (window as unknown as { editorHarness: EditorHarness }).editorHarness.state();
+      return state.narration!.ready && JSON.parse(state.narration!.keys[0]!)[2] === 1.1;
+    });
+    expect(prepares().map((item) => item.data.speed)).toEqual([1, 1.1]);
+    expect(Date.now() - changed).toBeGreaterThanOrEqual(600);
+    expect((await call('state')).narration!.keys).toHaveLength(1);
+  }, 120_000);
+
+  it('cancels the request of a superseded run on the host', async () => {
+    await withHost('cancel@example.com');
+    await call('mount', { shots: [longShot], titles: [narrated('one', 'A long sentence to read.')] });
+    for (let i = 0; i < 200 && prepares().length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    const first = prepares()[0]!.data.requestId;
+    const cancels = () =>
+      seen.filter((item) => item.operation === 'cancel').map((item) => item.data.requestId);
+    await call('setProject', { shots: [longShot], titles: [narrated('one', 'Another sentence.')] });
+    for (let i = 0; i < 200 && !cancels().includes(first); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(cancels()).toContain(first);
+    await call('waitFor', 'narration-ready');
+    expect((await call('state')).narration).toMatchObject({ ready: true, error: '' });
+  }, 120_000);
+
+  it('sends nothing past the limits, and no prepare without an installed voice', async () => {
+    await withHost('limits@example.com', false);
+    const many = Array.from({ length: 101 }, (_, i) => narrated(`t${i}`, `Caption ${i}`, { start: i * 0.1 }));
+    await call('mount', { shots: [longShot], titles: many });
+    await call('waitFor', 'narration-settled');
+    expect((await call('state')).narration!.error).toBe(
+      'Narration supports up to 100 captions and 12,000 characters.',
+    );
+    expect(seen).toEqual([]);
+    await call('setProject', { shots: [longShot], titles: [narrated('one', 'Brake late.')] });
+    await browser.page.waitForFunction(
+      () =>
+        (window as unknown as { editorHarness: EditorHarness }).editorHarness.state().narration!.error ===
+        'The local voice model is not installed. Complete voice setup first.',
+    );
+    expect(seen.map((item) => item.operation)).toEqual(['available']);
+  }, 120_000);
+
+  it('switches narration on with the voice of the page language and stops an audition on another caption', async () => {
+    await withHost('section@example.com');
+    for (const [locale, voice, label] of [
+      ['en', 0, 'Read this caption aloud'],
+      ['zh-CN', 58, '朗读此字幕'],
+    ] as const) {
+      await call('mount', { shots: [longShot], titles: [caption('one', 'a', 'Brake late.')] }, { locale });
+      await browser.page.getByRole('switch', { name: label }).click();
+      expect((await call('state')).project!.titles[0]!.narration).toEqual({ voice, speed: 1 });
+    }
+    await call('mount', {
+      shots: [longShot],
+      titles: [
+        narrated('one', 'Brake late and turn in slowly.'),
+        narrated('two', 'Throttle.', { start: 10 }),
+      ],
+    });
+    await call('waitFor', 'narration-ready');
+    await browser.page.getByRole('button', { name: 'Audition narration' }).click();
+    await browser.page.getByRole('button', { name: 'Stop audition' }).waitFor();
+    await call('select', 'two');
+    await browser.page.getByRole('button', { name: 'Audition narration' }).waitFor();
+  }, 120_000);
 });
