@@ -93,20 +93,22 @@ async function editedRun(length: number) {
   });
   const edited = frames / ((performance.now() - started) / 1000);
   renderer.dispose();
-  // the quick export of the same length and size
+  // the quick export of the same length and size, with the camera every editor frame uses (it
+  // follows the car) and the same encoding and sound, so that the figure is the frame drawing's
   const { canvas: quickCanvas, handle } = await videoHandleFor({
     quality: '1080',
     frameRate: 30,
     seconds: renderer.duration - 3.2,
+    cameraMode: 'you',
   });
-  const quickPlan = (await chooseVideoEncoding(quickCanvas.width, quickCanvas.height, 30))!;
   const quickFrames = Math.ceil(handle.duration * 30);
   started = performance.now();
   await encodeVideoFrames({
     canvas: quickCanvas,
     draw: handle.draw,
     duration: handle.duration,
-    plan: quickPlan,
+    plan,
+    narration: clips,
   });
   const quick = quickFrames / ((performance.now() - started) / 1000);
   handle.dispose();

@@ -1,9 +1,10 @@
 // Edited video export in headless Chromium (software 2D canvas and WebGL): about 120 s of six shots
 // of mixed subjects with a freeze, eight captions (four narrated) and a stereo music track at
-// 1080p30, against the quick export of the same length and size in the same run (target ≥ 0.8,
-// judged as quick / edited ≤ 1.25); importing a 10-minute stereo file against a bare decode of the
-// same file (≤ 1.5), and the page's memory growth over the decoded size (≤ 1.2).
-// QV_BENCH_EDITED_SECONDS shortens the edited video.
+// 1080p30, against the quick export of the same length and size in the same run, with the same
+// following camera, encoding and sound (target >= 0.8, judged as quick / edited <= 1.25);
+// importing a 10-minute stereo file against a bare decode of the same file (<= 1.5; 599.5 s, as
+// the MP3's padding adds a few milliseconds), and the page's memory growth over the decoded size
+// (<= 1.2). QV_BENCH_EDITED_SECONDS shortens the edited video.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
