@@ -116,7 +116,7 @@ async function editedRun(length: number) {
 }
 
 // what the page keeps between calls, as the editor keeps its loaded clips
-const kept: { clip?: unknown } = {};
+const kept: { clip?: unknown; file?: File } = {};
 async function importRun(data: string) {
   const bytes = decodeBase64(data) as Uint8Array<ArrayBuffer>;
   const file = new File([bytes], 'long.mp3');
@@ -138,13 +138,18 @@ async function importRun(data: string) {
   return { bare: median(bare), ours: median(ours) };
 }
 
-/** Decodes and keeps the clip, for the memory measurement around it. */
-async function importAndHold(data: string) {
-  const clip = await decodeAudioAsset(new File([decodeBase64(data) as Uint8Array<ArrayBuffer>], 'long.mp3'));
+/** Hands the file to the page first, so that the memory reading sees the import alone. */
+function holdFile(data: string) {
+  kept.file = new File([decodeBase64(data) as Uint8Array<ArrayBuffer>], 'long.mp3');
+}
+
+/** Decodes the held file and keeps the clip, as the editor keeps its loaded clips. */
+async function importHeld() {
+  const clip = await decodeAudioAsset(kept.file!);
   kept.clip = clip;
   return clip.channels!.reduce((sum, channel) => sum + channel.byteLength, 0);
 }
 
-const bench = { editedRun, importRun, importAndHold, release: () => (kept.clip = undefined) };
+const bench = { editedRun, importRun, holdFile, importHeld };
 export type VideoEditedBench = typeof bench;
 (globalThis as { qvEditedBench?: VideoEditedBench }).qvEditedBench = bench;

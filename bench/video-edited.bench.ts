@@ -70,10 +70,11 @@ export async function run(): Promise<void> {
     const fresh = await openTestPage([], { width: 640, height: 360 }, [`--user-agent=qv-edited-memory`]);
     try {
       await openOnOrigin(fresh.page, 'https://video-edited-bench.test', surface);
+      await fresh.page.evaluate((d) => qvEditedBench.holdFile(d), data);
       const cdp = await fresh.page.context().newCDPSession(fresh.page);
       await cdp.send('HeapProfiler.collectGarbage');
       const before = rendererMemory('qv-edited-memory');
-      const decoded = await fresh.page.evaluate((d) => qvEditedBench.importAndHold(d), data);
+      const decoded = await fresh.page.evaluate(() => qvEditedBench.importHeld());
       await cdp.send('HeapProfiler.collectGarbage');
       const after = rendererMemory('qv-edited-memory');
       judge(

@@ -584,6 +584,8 @@ describe('caption narration', () => {
       await call('mount', { shots: [longShot], titles: [caption('one', 'a', 'Brake late.')] }, { locale });
       await browser.page.getByRole('switch', { name: label }).click();
       expect((await call('state')).project!.titles[0]!.narration).toEqual({ voice, speed: 1 });
+      await browser.page.getByText(/\d\.\d s$/).waitFor();
+      keepShot(`caption-narration-${locale}.png`, await browser.page.screenshot());
     }
     await call('mount', {
       shots: [longShot],
