@@ -28,7 +28,7 @@ import { layoutCaptionBox } from '../../app/video/editor/caption-box.js';
 import { createEditorFrameRenderer } from '../../app/video/editor/frame-renderer.js';
 import { createEditedExportRenderer } from '../../app/video/editor/edited-export.js';
 import { narrationClipKey } from '../../app/video/narration.js';
-import { videoRenderOptionsOf } from './export-page.js';
+import { blobBase64 as base64, decodeBase64, videoRenderOptionsOf } from './export-page.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/video/window/video-window.css';
@@ -45,14 +45,7 @@ export function sceneOf(spec: SceneSpec = {}): VideoRenderOptions {
   return videoRenderOptionsOf({ quality: '720', photo: false, ...spec });
 }
 
-const decode = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-const base64 = async (blob: Blob): Promise<string> => {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-};
+const decode = (text: string) => decodeBase64(text) as Uint8Array<ArrayBuffer>;
 const errorOf = async (run: () => unknown): Promise<string> => {
   try {
     await run();
