@@ -10,6 +10,11 @@ import { UsageAccountContext } from '../../app/foundation/usage.js';
 import type { TrackMapAssets } from '../../app/maps/map-assets.js';
 import type { MapCatalogEntry } from '../../app/maps/track-catalog.js';
 import { VideoExportWindow } from '../../app/video/window/VideoExportWindow.js';
+import { videoDraftKey } from '../../app/video/project.js';
+import { defaultVideoSettings, videoSettingsKey } from '../../app/video/settings.js';
+import { loadReplayFonts } from '../../app/foundation/replay-fonts.js';
+import { videoTimeRange } from '../../app/video/layout.js';
+import { VideoRendererHandle } from '../../app/video/render/handle.js';
 import type { VideoInitialMap } from '../../app/video/settings.js';
 import { ringMap, videoComparison } from './comparison.js';
 import '../../app/foundation/base.css';
@@ -60,6 +65,19 @@ function loaderOf(kind: VideoWindowOptions['map']) {
   };
 }
 
+function comparisonOf(options: VideoWindowOptions): LapComparison {
+  return videoComparison({
+    ...(options.gps === false ? { gps: false } : {}),
+    ...(options.single ? { single: true } : {}),
+    ...(options.seconds !== undefined ? { seconds: options.seconds } : {}),
+  });
+}
+
+/** Where the window of these options keeps its settings. */
+export function settingsKey(options: VideoWindowOptions = {}): string {
+  return videoSettingsKey(videoDraftKey(comparisonOf(options), options.draftScope ?? 'acct:analysis'));
+}
+
 export function mount(options: VideoWindowOptions = {}): void {
   unmount();
   state.closes = 0;
@@ -67,11 +85,7 @@ export function mount(options: VideoWindowOptions = {}): void {
   state.mapHeals = false;
   if (options.locale) selectLocale(options.locale);
   getThemeStore().setTheme(options.theme ?? 'dark');
-  const comparison: LapComparison = videoComparison({
-    ...(options.gps === false ? { gps: false } : {}),
-    ...(options.single ? { single: true } : {}),
-    ...(options.seconds !== undefined ? { seconds: options.seconds } : {}),
-  });
+  const comparison = comparisonOf(options);
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -96,6 +110,44 @@ export function mount(options: VideoWindowOptions = {}): void {
       </LocaleProvider>,
     ),
   );
+}
+
+/** Milliseconds from mounting the window to its first drawn preview frame. */
+export async function timeToPreview(options: VideoWindowOptions = {}): Promise<number> {
+  const started = performance.now();
+  mount(options);
+  while (!document.querySelector('[data-preview-ready]')) await new Promise((done) => setTimeout(done, 1));
+  return performance.now() - started;
+}
+
+/** Milliseconds to create the window's default 2D renderer and draw one frame, on a canvas of its own. */
+export async function rendererBaseline(): Promise<number> {
+  await loadReplayFonts();
+  const comparison = comparisonOf({});
+  const range = videoTimeRange(comparison, [0, 0.2], 'selection');
+  const settings = defaultVideoSettings();
+  const canvas = document.createElement('canvas');
+  const started = performance.now();
+  const handle = VideoRendererHandle(canvas, {
+    comparison,
+    ...range,
+    t: (text) => text,
+    view: '2d',
+    orientation: 'landscape',
+    quality: '1080',
+    frameRate: 30,
+    speedUnit: 'kmh',
+    metricKeys: settings.metricKeys,
+    camera: settings.camera,
+    analysis: settings.analysis,
+    showRacingLines: settings.racingLines,
+    title: 'Test Ring — Full',
+    telemetryBackgroundOpacity: settings.telemetryBackgroundOpacity,
+  });
+  handle.draw(0);
+  const took = performance.now() - started;
+  handle.dispose();
+  return took;
 }
 
 export function unmount(): void {

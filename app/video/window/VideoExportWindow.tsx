@@ -427,6 +427,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     exporting ||
     checking ||
     !plan?.format ||
+    plan.frameRate !== s.frameRate ||
     rangeInvalid ||
     mapBlocked ||
     (error !== '' && !rendererReady);
@@ -620,13 +621,20 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
             </button>
           </div>
           {quick ? (
-            <button type="button" className="primary" disabled={blocked} onClick={() => void startExport()}>
+            <button
+              type="button"
+              className="primary"
+              data-video-export
+              disabled={blocked}
+              onClick={() => void startExport()}
+            >
               {twin('Export', '导出')}
             </button>
           ) : !editorStatus.exporting ? (
             <button
               type="button"
               className="primary"
+              data-video-export
               disabled={!editorStatus.canExport}
               onClick={() => editorControls.current?.export()}
             >
@@ -636,7 +644,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
         </header>
         <div className="video-quick-panel" hidden={!quick} data-video-quick>
           <div className="video-stage-column">
-            <div className="video-stage">
+            <div className="video-stage" data-preview-ready={rendererReady && !preparing ? '' : undefined}>
               <canvas
                 ref={setCanvas}
                 className="video-preview-canvas"
@@ -662,6 +670,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
               {result && (
                 <video
                   className="video-result-player"
+                  style={{ aspectRatio: `${frame.width} / ${frame.height}` }}
                   src={result.url}
                   controls
                   playsInline
