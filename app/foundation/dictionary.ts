@@ -52,6 +52,7 @@ import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 import { videoDictionary } from './dictionary-video.js';
 import { videoWindowDictionary } from './dictionary-video-window.js';
+import { editedVideoDictionary } from './dictionary-edited-video.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2937,6 +2938,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   settingsDictionary,
   videoDictionary,
   videoWindowDictionary,
+  editedVideoDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -418,3 +418,4 @@ export type VideoExportHarness = typeof harness;
 export { optionsOf as videoRenderOptionsOf, handleFor as videoHandleFor, toneClip };
 (globalThis as { videoHarness?: VideoExportHarness }).videoHarness = harness;
 export const decodeBase64 = decode;
+export const blobBase64 = base64;
