@@ -77,7 +77,7 @@ export const pageOrder: readonly PageRank[] = [
   },
   {
     name: 'screens',
-    folders: ['library', 'workspace', 'calendar', 'settings', 'docs', 'video/render'],
+    folders: ['library', 'workspace', 'calendar', 'settings', 'docs', 'video/render', 'video/editor'],
     stands: 'a screen composes the panels and knows nothing of the shell that opens it',
   },
   {
