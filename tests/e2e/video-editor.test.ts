@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
-import type { EditorSpec, editorHarness as Harness } from '../../testing/video/editor-page.js';
+import type { EditorSpec, editorHarness as Harness } from '../../testing/video/editor-screen-page.js';
 
 let browser: TestPage;
 let page: Page;
@@ -15,7 +15,7 @@ const shots = process.env.QV_VIDEO_SHOTS;
 const POLL = { timeout: 20_000, intervals: [50] };
 
 beforeAll(async () => {
-  const bundle = await bundleTestModule('testing/video/editor-page.tsx');
+  const bundle = await bundleTestModule('testing/video/editor-screen-page.tsx');
   browser = await openTestPage([], { width: 1300, height: 800 }, ['--disable-accelerated-2d-canvas']);
   page = browser.page;
   await openOnOrigin(page, 'https://editor.qvreplay.test', bundle);
