@@ -130,7 +130,7 @@ export interface DesktopCommandMap {
     result: unknown;
   };
   'startup-ready': { access: 'open'; args: [value?: unknown]; result: void };
-  activity: { access: 'open'; args: [active: boolean]; result: void };
+  activity: { access: 'open'; args: [active: boolean, writer?: 'quick' | 'edited']; result: void };
   calendar: { access: 'account'; args: [operation: 'status' | 'check']; result: CalendarSnapshot };
   maps: {
     access: 'open';

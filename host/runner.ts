@@ -60,6 +60,7 @@ import type { InvitationScheme } from '../common/collaboration/rooms.js';
 import { managedMediaHostsOf } from '../common/collaboration/media.js';
 import { createVoiceServices } from './voice/index.js';
 import {
+  abortVideoSessions,
   accountCallChain,
   BeepTimingMeasurement,
   beepTimingCommand,
@@ -376,6 +377,7 @@ export async function runDesktopApplication(
     push: (sample) => push('sdk-sample', sample),
     flushMaps: () => mapsSlot.current?.flush(),
     sessions: host.videoExports,
+    pageGeneration: () => host.pageGeneration,
     account: signedIn,
     current: () => services.account?.current(),
     chooseSaveFile: async (dialog) =>
@@ -1031,8 +1033,8 @@ export async function runDesktopApplication(
     host.pageReady = true;
     bootstrap?.ready(value);
   });
-  register('activity', (value) => {
-    host.pageActive = Boolean(value);
+  register('activity', (value, writer) => {
+    host.setPageActivity(writer === 'quick' || writer === 'edited' ? writer : 'page', Boolean(value));
     maps?.flush();
   });
   register('copy-text', async (text) => {
@@ -1308,6 +1310,15 @@ export async function runDesktopApplication(
   // A new document or a lost page process ends the page's replay session; so does the window's end.
   mainWindow.on('page-navigated', () => replay.close());
   mainWindow.on('page-gone', () => replay.close());
+  // Video export sessions and the page's work flags belong to the page that set them.
+  const endPageWork = () => {
+    host.pageGeneration++;
+    host.pageWork.clear();
+    void abortVideoSessions(host.videoExports, () => mapsSlot.current?.flush()).catch(() => undefined);
+    mapsSlot.current?.flush();
+  };
+  mainWindow.on('page-navigated', endPageWork);
+  mainWindow.on('page-gone', endPageWork);
   // The native video and voice channels exist only with the helper; the page's end ends its use.
   if (nativeMedia && nativeVoice) {
     registerNativeMediaChannels(platform, () => state.mainWindow?.page, {

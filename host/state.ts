@@ -17,8 +17,13 @@ export class HostState {
   changing = false;
   /** Library writes in flight (see `serializedSave`). */
   writesInFlight = 0;
-  /** Set by the page while it has work that must not be disturbed. */
-  pageActive = false;
+  /**
+   * The page's writers of work that must not be disturbed (the quick export and the edited
+   * export each set and clear their own), so one never clears the other's.
+   */
+  readonly pageWork = new Set<string>();
+  /** Raised with every new document or lost process of the main window's page. */
+  pageGeneration = 0;
   /** The page has called `startup-ready`. */
   pageReady = false;
   /** A repair must close the window without asking the page. */
@@ -29,6 +34,16 @@ export class HostState {
   readonly videoExports = new Map<string, unknown>();
 
   constructor(private readonly sources: BusySources = {}) {}
+
+  /** Some page writer has work running. */
+  get pageActive(): boolean {
+    return this.pageWork.size > 0;
+  }
+
+  setPageActivity(writer: string, active: boolean): void {
+    if (active) this.pageWork.add(writer);
+    else this.pageWork.delete(writer);
+  }
 
   /** Runs a library write as a counted write: sign-out, closing and deletion wait for it. */
   async serializedSave<T>(operation: () => T | Promise<T>): Promise<T> {

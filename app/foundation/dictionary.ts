@@ -50,6 +50,8 @@ import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 import { videoDictionary } from './dictionary-video.js';
+import { videoWindowDictionary } from './dictionary-video-window.js';
+import { editedVideoDictionary } from './dictionary-edited-video.js';
 
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
@@ -2932,6 +2934,8 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   replaySectionDictionary,
   settingsDictionary,
   videoDictionary,
+  videoWindowDictionary,
+  editedVideoDictionary,
 ];
 
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -97,6 +97,8 @@ import {
   type ReplayMarkSlot,
 } from '../replayvideo/workspace-context.js';
 import type { SessionLinkState } from '../live/live-link.js';
+import { VideoExportWindow } from '../video/window/VideoExportWindow.js';
+import { recordProductAction } from '../foundation/usage.js';
 import './workspace.css';
 
 export type WorkspacePanel =
@@ -475,6 +477,18 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         }
       : {},
   );
+  // The Video window: the workspace's own action, or another screen's request through the shell.
+  const openVideo = () => {
+    recordProductAction(accountId, 'export', 'open');
+    openPanel('video');
+  };
+  const { videoRequest, onVideoOpened } = props;
+  useEffect(() => {
+    if (!videoRequest || !lapComparison) return;
+    recordProductAction(accountId, 'export', 'open');
+    setPanel('video');
+    onVideoOpened?.();
+  }, [videoRequest, lapComparison !== null]);
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
   const busy = replay.playing || panel !== undefined;
@@ -600,6 +614,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   onClear={(role) => void loader.removeWorkspaceRole(role)}
                   {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
                 />
+                <button
+                  type="button"
+                  className="workspace-video-action"
+                  data-video-action
+                  disabled={!lapComparison}
+                  onClick={openVideo}
+                >
+                  {t('Video')}
+                </button>
               </section>
               <OperationErrorNotice
                 operation="telemetry"
@@ -879,6 +902,29 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               sectionSet={sections}
               initialIndex={replay.index}
               initialView={panel === 'conditions' ? 'conditions' : 'setup'}
+              onClose={() => setPanel(undefined)}
+            />
+          )}
+          {panel === 'video' && lapComparison && (
+            <VideoExportWindow
+              draftScope={
+                accountId && analysisId ? `${accountId}:${analysisId}` : 'local:browser-current-analysis'
+              }
+              comparison={lapComparison}
+              range={workspace.range}
+              title={circuitName}
+              track={track ?? undefined}
+              overrides={yawOverrides}
+              initialMap={{
+                circuit: showCircuit,
+                style: circuitMapStyle,
+                racingLines: analysisMap.visibility,
+                analysis: {
+                  enabled: Object.keys(analysisMap.analyses).length > 0,
+                  layers: analysisMap.layers,
+                  foreground: lapComparison.singleRole ?? 'ref',
+                },
+              }}
               onClose={() => setPanel(undefined)}
             />
           )}

@@ -7,6 +7,8 @@ import { isRecord } from '../../common/records.js';
 import type { CommandHandlers } from '../commands/table.js';
 
 export const MAX_VIDEO_CHUNK = 4 * 1024 * 1024;
+/** The export's own size limit; a session never grows past it. */
+export const MAX_VIDEO_BYTES = 512 * 1024 * 1024;
 
 export interface VideoExportSession {
   file: FileHandle;
@@ -17,6 +19,8 @@ export interface VideoExportSession {
   purpose: 'quick' | 'edited';
   /** Chunks are written one after another, in the order they came. */
   writing: Promise<unknown>;
+  /** Bytes accepted so far. */
+  bytes: number;
 }
 
 export interface VideoExportOptions {
@@ -33,12 +37,41 @@ export interface VideoExportOptions {
   flushMaps(): void;
   /** Session tokens (random UUIDs). */
   newToken?: () => string;
+  /** Raised with every new document or lost process of the page; a session begun before is void. */
+  pageGeneration?: () => number;
+  /** Test hook: the file layer that opens the temporary file. */
+  openFile?: (path: string, flags: 'wx') => Promise<FileHandle>;
 }
 
 function baseName(name: unknown): string {
   if (typeof name !== 'string') return 'replay.mp4';
   const base = name.split(/[\\/]/).pop() ?? '';
   return base.trim() === '' ? 'replay.mp4' : base;
+}
+
+async function discardSession(
+  sessions: Map<string, VideoExportSession>,
+  token: string,
+  session: VideoExportSession,
+): Promise<void> {
+  sessions.delete(token);
+  await session.writing;
+  await session.file.close().catch(() => undefined);
+  await rm(session.tmp, { force: true }).catch(() => undefined);
+}
+
+/**
+ * Ends every open session and removes its temporary file: the sessions belong to the page that
+ * began them, so a new document or a lost page process leaves nothing behind.
+ */
+export async function abortVideoSessions(
+  sessions: Map<string, unknown>,
+  flushMaps: () => void,
+): Promise<void> {
+  const open = sessions as Map<string, VideoExportSession>;
+  const ending = [...open].map(([token, session]) => discardSession(open, token, session));
+  await Promise.all(ending);
+  if (ending.length > 0) flushMaps();
 }
 
 export function videoCommand(options: VideoExportOptions): NonNullable<CommandHandlers['video']> {
@@ -56,17 +89,20 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
       if ((view !== '2d' && view !== '3d') || (purpose !== 'quick' && purpose !== 'edited'))
         throw new Error('Invalid video export mode.');
       const owner = options.account().id;
+      const generation = options.pageGeneration?.();
       const target = await options.chooseSaveFile({
         defaultName: baseName(args.name),
         filters: [{ name: 'Video', extensions: ['mp4', 'webm'] }],
       });
       if (!target) return undefined;
       if (options.current()?.id !== owner) throw new Error('Account changed.');
+      // The page that asked is gone: nobody would finish or abort this session.
+      if (options.pageGeneration?.() !== generation) return undefined;
       const token = (options.newToken ?? randomUUID)();
       const tmp = `${target}.${token}.tmp`;
       // Exclusive: a file that is there already is never written over.
-      const file = await open(tmp, 'wx');
-      sessions.set(token, { file, tmp, target, owner, view, purpose, writing: Promise.resolve() });
+      const file = await (options.openFile ?? open)(tmp, 'wx');
+      sessions.set(token, { file, tmp, target, owner, view, purpose, writing: Promise.resolve(), bytes: 0 });
       return token;
     }
     const token = args.token;
@@ -76,8 +112,13 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
     switch (operation) {
       case 'chunk': {
         const bytes = args.bytes;
-        if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_VIDEO_CHUNK)
+        if (
+          !(bytes instanceof Uint8Array) ||
+          bytes.byteLength > MAX_VIDEO_CHUNK ||
+          session.bytes + bytes.byteLength > MAX_VIDEO_BYTES
+        )
           throw new Error('Invalid video chunk.');
+        session.bytes += bytes.byteLength;
         const write = session.writing.then(() => session.file.write(bytes));
         session.writing = write.catch(() => undefined);
         await write;
@@ -91,10 +132,8 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         finishSession(token);
         return token;
       case 'abort':
-        await session.writing;
-        await session.file.close().catch(() => undefined);
-        await rm(session.tmp, { force: true });
-        finishSession(token);
+        await discardSession(sessions, token, session);
+        options.flushMaps();
         return token;
       default:
         throw new Error('Invalid export action.');

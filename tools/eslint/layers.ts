@@ -77,7 +77,16 @@ export const pageOrder: readonly PageRank[] = [
   },
   {
     name: 'screens',
-    folders: ['library', 'workspace', 'calendar', 'settings', 'docs', 'video/render', 'video/editor'],
+    folders: [
+      'library',
+      'workspace',
+      'calendar',
+      'settings',
+      'docs',
+      'video/render',
+      'video/window',
+      'video/editor',
+    ],
     stands: 'a screen composes the panels and knows nothing of the shell that opens it',
   },
   {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_VIDEO_CHUNK, videoCommand } from '../../../host/media/video-export.js';
+import { abortVideoSessions, MAX_VIDEO_CHUNK, videoCommand } from '../../../host/media/video-export.js';
 import { HostState } from '../../../host/state.js';
 
 const folders: string[] = [];
@@ -69,5 +69,57 @@ describe('video export files', () => {
     expect(state.videoExports.size).toBe(0);
     await expect(video('abort', { token })).rejects.toThrow('Export session not found.');
     await expect(video('begin', { view: 'vr' })).rejects.toThrow('Invalid video export mode.');
+  });
+
+  it('refuses a session when the account or the page changed while the dialog was open', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-video-'));
+    folders.push(folder);
+    const state = new HostState();
+    let account = 'driver-a';
+    let generation = 0;
+    let during = () => undefined as unknown;
+    const video = videoCommand({
+      sessions: state.videoExports,
+      account: () => ({ id: account }) as never,
+      current: () => ({ id: account }) as never,
+      pageGeneration: () => generation,
+      chooseSaveFile: async () => {
+        during();
+        return join(folder, 'lap.mp4');
+      },
+      flushMaps: () => undefined,
+    });
+    during = () => (account = 'driver-b');
+    await expect(video('begin', {})).rejects.toThrow('Account changed.');
+    during = () => generation++;
+    expect(await video('begin', {})).toBeUndefined();
+    expect(state.videoExports.size).toBe(0);
+    await expect(video('chunk', { token: 'nobody', bytes: new Uint8Array(1) })).rejects.toThrow(
+      'Export session not found.',
+    );
+    await expect(video('rename', { token: 'nobody' })).rejects.toThrow('Export session not found.');
+  });
+
+  it('ends every open session of a page that went away and removes its files', async () => {
+    const { video, state, target } = exporter();
+    const token = await video('begin', {});
+    await video('chunk', { token, bytes: new Uint8Array(10) });
+    const flushed: boolean[] = [];
+    await abortVideoSessions(state.videoExports, () => flushed.push(state.desktopBusy()));
+    expect(state.videoExports.size).toBe(0);
+    expect(existsSync(`${target}.${token}.tmp`)).toBe(false);
+    expect(flushed).toEqual([false]);
+  });
+});
+
+describe('page work flags', () => {
+  it('keeps the desktop busy while either writer works', () => {
+    const state = new HostState();
+    state.setPageActivity('quick', true);
+    state.setPageActivity('edited', true);
+    state.setPageActivity('quick', false);
+    expect(state.desktopBusy()).toBe(true);
+    state.setPageActivity('edited', false);
+    expect(state.desktopBusy()).toBe(false);
   });
 });

@@ -1,0 +1,161 @@
+// Every editor frame, in the preview and in the edited export: one offscreen frame renderer per
+// subject (both laps, MAIN only, REF only), all sharing one 3D scene, copied onto the output canvas.
+import type { LapComparison } from '../../../compute/prepare.js';
+import { defaultVideoCamera, videoFrameSize, type VideoCamera, type VideoRenderOptions } from '../layout.js';
+import type { VideoSubject } from '../project.js';
+import { VideoRendererHandle, type Video3DFactory } from '../render/handle.js';
+import { createVideo3DRenderer, type Video3DRenderer } from '../render/renderer-3d.js';
+
+export const VIDEO_CANVAS_UNAVAILABLE = 'Video canvas is unavailable.';
+
+/** What the Video window hands the editor: the renderer options, `duration` being the source's. */
+export type EditorScene = VideoRenderOptions;
+
+export type EditorCameraSettings = Omit<VideoCamera, 'mode'> & { mode?: VideoCamera['mode'] };
+
+export interface EditorFrameRenderer {
+  readonly canvas: HTMLCanvasElement;
+  readonly width: number;
+  readonly height: number;
+  ready(signal?: AbortSignal): Promise<void>;
+  /** Photo tiles of the scene's map still loading. */
+  pending(): number;
+  prepare(subjects: readonly VideoSubject[]): void;
+  draw(
+    sourceTime: number,
+    camera: EditorCameraSettings,
+    subject?: VideoSubject,
+    outroTime?: number,
+    telemetryZoom?: number,
+  ): void;
+  setTelemetryShare(share: number | undefined): void;
+  /** Subjects with an entry, in the order they were made (for tests and diagnostics). */
+  readonly subjects: readonly VideoSubject[];
+  /** Whether the shared 3D renderer exists. */
+  readonly has3D: boolean;
+  dispose(): void;
+}
+
+interface Entry {
+  canvas: HTMLCanvasElement;
+  handle: VideoRendererHandle;
+}
+
+/** The comparison narrowed to one subject: unchanged for both laps or a single-lap comparison. */
+export function withVideoSubject(comparison: LapComparison, subject: VideoSubject): LapComparison {
+  if (subject === 'both' || comparison.singleRole) return comparison;
+  return { ...comparison, singleRole: subject };
+}
+
+const cameraFor = (subject: VideoSubject, settings: EditorCameraSettings): VideoCamera => ({
+  ...defaultVideoCamera,
+  ...settings,
+  mode: subject === 'both' ? 'you' : subject,
+});
+
+interface PhotoTiles {
+  ready?: (signal?: AbortSignal) => Promise<unknown>;
+  stats?: { pending?: number };
+}
+
+export function createEditorFrameRenderer(
+  canvas: HTMLCanvasElement,
+  scene: EditorScene,
+): EditorFrameRenderer {
+  const { width, height } = videoFrameSize(scene.orientation, scene.quality);
+  canvas.width = width;
+  canvas.height = height;
+  const output = canvas.getContext('2d', { alpha: false });
+  if (!output) throw new Error(VIDEO_CANVAS_UNAVAILABLE);
+  const entries = new Map<VideoSubject, Entry>();
+  const order: VideoSubject[] = [];
+  let share = scene.telemetryShare;
+  let shared: Video3DRenderer | undefined;
+  let disposed = false;
+
+  // Every handle gets the same 3D renderer; none of them may dispose it.
+  const sharedFactory =
+    (camera: VideoCamera): Video3DFactory =>
+    (_resolved, frame, pixelScale, focus) => {
+      shared ??= createVideo3DRenderer({ ...scene, camera }, frame, pixelScale, focus);
+      const kept = shared;
+      return {
+        canvas: kept.canvas,
+        setSubject: (subject, viewport) => kept.setSubject(subject, viewport),
+        setCamera: (value) => kept.setCamera(value),
+        draw: (positions) => kept.draw(positions),
+        ready: (signal) => kept.ready(signal),
+        screen: (x, y, distance) => kept.screen(x, y, distance),
+        dispose: () => undefined,
+      };
+    };
+
+  const subjectOf = (requested: VideoSubject): VideoSubject => scene.comparison.singleRole ?? requested;
+
+  const entryOf = (subject: VideoSubject): Entry => {
+    const found = entries.get(subject);
+    if (found) return found;
+    if (disposed) throw new Error(VIDEO_CANVAS_UNAVAILABLE);
+    const offscreen = document.createElement('canvas');
+    const camera = cameraFor(subject, defaultVideoCamera);
+    const handle = VideoRendererHandle(
+      offscreen,
+      {
+        ...scene,
+        telemetryShare: share,
+        comparison: withVideoSubject(scene.comparison, subject),
+        camera,
+      },
+      sharedFactory(camera),
+    );
+    const entry = { canvas: offscreen, handle };
+    entries.set(subject, entry);
+    order.push(subject);
+    return entry;
+  };
+
+  const tiles = (): PhotoTiles | undefined => scene.trackMap?.photoTiles as PhotoTiles | undefined;
+
+  return {
+    canvas,
+    width,
+    height,
+    async ready(signal) {
+      if (shared) await shared.ready(signal);
+      await tiles()?.ready?.(signal);
+    },
+    pending: () => tiles()?.stats?.pending ?? 0,
+    prepare(subjects) {
+      for (const subject of subjects) entryOf(subjectOf(subject));
+    },
+    draw(sourceTime, camera, subject = 'both', outroTime, telemetryZoom = 1) {
+      const resolved = subjectOf(subject);
+      const entry = entryOf(resolved);
+      entry.handle.setCamera(cameraFor(resolved, camera));
+      entry.handle.setTelemetryZoom(telemetryZoom);
+      entry.handle.setTelemetryShare(share);
+      entry.handle.draw(sourceTime, outroTime);
+      output.drawImage(entry.canvas, 0, 0);
+    },
+    setTelemetryShare(next) {
+      share = next;
+    },
+    get subjects() {
+      return [...order];
+    },
+    get has3D() {
+      return shared !== undefined;
+    },
+    dispose() {
+      disposed = true;
+      for (const entry of entries.values()) {
+        entry.handle.dispose();
+        entry.canvas.width = 0;
+        entry.canvas.height = 0;
+      }
+      entries.clear();
+      shared?.dispose();
+      shared = undefined;
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// A test surface of the Video window for browser tests: the window over a generated comparison,
+// in either language and theme, with a map loader the test steers, on the page's bridge when one
+// is there (the real host) or none (a plain page).
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import type { LapComparison } from '../../compute/prepare.js';
+import { LocaleProvider, selectLocale, type Locale } from '../../app/foundation/locale.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { UsageAccountContext } from '../../app/foundation/usage.js';
+import type { TrackMapAssets } from '../../app/maps/map-assets.js';
+import type { MapCatalogEntry } from '../../app/maps/track-catalog.js';
+import { VideoExportWindow } from '../../app/video/window/VideoExportWindow.js';
+import type { VideoInitialMap } from '../../app/video/settings.js';
+import { ringMap, videoComparison } from './comparison.js';
+import '../../app/foundation/base.css';
+import '../../app/foundation/theme.css';
+
+export interface VideoWindowOptions {
+  locale?: Locale;
+  theme?: Theme;
+  accountId?: string;
+  draftScope?: string;
+  gps?: boolean;
+  single?: boolean;
+  /** MAIN's lap length in seconds (the generated lap covers a fifth of the lap). */
+  seconds?: number;
+  range?: [number, number];
+  /** `none`: no map registration; `ready`, `photo-less` or `failing`: a map the loader serves so. */
+  map?: 'none' | 'ready' | 'photo-less' | 'failing';
+  initialMap?: VideoInitialMap;
+}
+
+export interface VideoWindowState {
+  closes: number;
+  mapLoads: number;
+  /** Set by the test: the next map loads succeed. */
+  mapHeals: boolean;
+}
+
+export const state: VideoWindowState = { closes: 0, mapLoads: 0, mapHeals: false };
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+const entry: MapCatalogEntry = {
+  id: 9001,
+  name: 'Test Ring',
+  layout: 'Full',
+  displayName: 'Test Ring — Full',
+  registration: 'test-ring',
+};
+
+function loaderOf(kind: VideoWindowOptions['map']) {
+  return async (): Promise<TrackMapAssets> => {
+    state.mapLoads++;
+    if (kind === 'failing' && !state.mapHeals) throw new Error('Published map assets are unavailable.');
+    const map = ringMap();
+    if (kind === 'photo-less') delete (map as { originalPhoto?: unknown }).originalPhoto;
+    return map;
+  };
+}
+
+export function mount(options: VideoWindowOptions = {}): void {
+  unmount();
+  state.closes = 0;
+  state.mapLoads = 0;
+  state.mapHeals = false;
+  if (options.locale) selectLocale(options.locale);
+  getThemeStore().setTheme(options.theme ?? 'dark');
+  const comparison: LapComparison = videoComparison({
+    ...(options.gps === false ? { gps: false } : {}),
+    ...(options.single ? { single: true } : {}),
+    ...(options.seconds !== undefined ? { seconds: options.seconds } : {}),
+  });
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  const map = options.map ?? 'none';
+  flushSync(() =>
+    root!.render(
+      <LocaleProvider initialLocale={options.locale ?? 'en'}>
+        <UsageAccountContext.Provider value={options.accountId}>
+          <VideoExportWindow
+            draftScope={options.draftScope ?? 'acct:analysis'}
+            comparison={comparison}
+            range={options.range ?? [0, 0.2]}
+            title="Test Ring — Full"
+            {...(map !== 'none' ? { track: entry, loadMap: loaderOf(map) } : {})}
+            {...(options.initialMap ? { initialMap: options.initialMap } : {})}
+            onClose={() => {
+              state.closes++;
+              unmount();
+            }}
+          />
+        </UsageAccountContext.Provider>
+      </LocaleProvider>,
+    ),
+  );
+}
+
+export function unmount(): void {
+  root?.unmount();
+  root = undefined;
+  host?.remove();
+  host = undefined;
+}
