@@ -74,7 +74,6 @@ const draft = () => harness('draft');
 const undoButton = () => page.getByRole('button', { name: 'Undo', exact: true });
 const playButton = () => page.locator('.video-editor-play');
 const nameField = () => page.getByLabel('Shot name');
-  Number(await page.getByRole('slider', { name: 'Output playhead' }).getAttribute('aria-valuenow'));
 
 /** A WAV file of a 440 Hz tone, stereo at 48 kHz. */
 function toneWav(seconds: number): Buffer {

@@ -150,7 +150,7 @@ export function SourceLibrary({ model }: { model: EditorModel }) {
 
 export interface EditorPreviewProps {
   model: EditorModel;
-  onTelemetryShareChange(share: number): void;
+  onTelemetryShareChange(share: number | undefined): void;
 }
 
 export function EditorPreview({ model }: EditorPreviewProps) {

@@ -55,14 +55,10 @@ import {
   type EditorScene,
 } from './neighbours.js';
 import { initialTimelineZoom } from './timeline-geometry.js';
+import type { VideoEditorStatus } from '../window/editor-slot.js';
 import './video-editor.css';
 
-export interface VideoEditorStatus {
-  busy: boolean;
-  saving: boolean;
-  canExport: boolean;
-  exporting: boolean;
-}
+export type { VideoEditorStatus };
 
 export interface VideoEditorHandle {
   exportVideo(): void;
@@ -78,7 +74,7 @@ export interface VideoEditorProps {
   onViewChange(view: VideoView): void;
   onStatus?(status: VideoEditorStatus): void;
   telemetryShare: number | undefined;
-  onTelemetryShareChange(share: number): void;
+  onTelemetryShareChange(share: number | undefined): void;
   ref?: Ref<VideoEditorHandle>;
 }
 
@@ -207,7 +203,7 @@ export function VideoEditor({
   const selectedShot = selectedSpan?.shot;
   const transportEnd = sourcePreview ? sourceDuration : programEnd;
   const assets = useEditorAudioAssets(project, draftKey, active, chinese);
-  const narration = useCaptionNarrationClips(project, active);
+  const narration = useCaptionNarrationClips(project, active, chinese);
   const audioNotReady = !sourcePreview && (!narration.ready || !assets.ready);
   const previewActive = active && !exporting;
   const canPlay = renderer !== undefined && previewError === '' && !audioNotReady && transportEnd > 0;
