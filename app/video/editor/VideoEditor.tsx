@@ -736,6 +736,8 @@ export function VideoEditor({
     [active, canExport, draftKey],
   );
   const closeExport = useCallback(() => setExporting(false), []);
+  // A new scene would prepare the export again and end a running generation.
+  const exportScene = useMemo(() => ({ ...scene, view }), [scene, view]);
 
   // --- screen ------------------------------------------------------------------------------------
   const audioLine = assets.pending
@@ -757,17 +759,19 @@ export function VideoEditor({
       hidden={!active}
     >
       {exporting && (
-        <EditedVideoExportPanel
-          scene={{ ...scene, view }}
-          project={project}
-          clips={timedClips}
-          settings={settingsPanel}
-          resourcesReady={resourcesReady}
-          telemetryShare={telemetryShare}
-          onTelemetryShareChange={onTelemetryShareChange}
-          onBusyChange={setActivity}
-          onClose={closeExport}
-        />
+        <div className="video-editor-export">
+          <EditedVideoExportPanel
+            scene={exportScene}
+            project={project}
+            clips={timedClips}
+            settings={settingsPanel}
+            resourcesReady={resourcesReady}
+            telemetryShare={telemetryShare}
+            onTelemetryShareChange={onTelemetryShareChange}
+            onBusyChange={setActivity}
+            onClose={closeExport}
+          />
+        </div>
       )}
       <div className="video-editor-body" hidden={exporting}>
         <div className="video-editor-workspace" ref={columns.workspace} style={columns.variables}>
