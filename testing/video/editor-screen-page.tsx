@@ -72,6 +72,26 @@ AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
   return realConnect.apply(this, args);
 } as typeof AudioNode.prototype.connect;
 
+// Drawing work per task: the first canvas call of a task starts a draw, the task's end ends it.
+const draws: number[] = [];
+let drawStart: number | undefined;
+for (const name of ['drawImage', 'fillRect', 'clearRect', 'save'] as const) {
+  const original = CanvasRenderingContext2D.prototype[name] as (...args: unknown[]) => unknown;
+  (CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>)[name] = function (
+    this: CanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    if (drawStart === undefined) {
+      drawStart = performance.now();
+      queueMicrotask(() => {
+        draws.push(performance.now() - drawStart!);
+        drawStart = undefined;
+      });
+    }
+    return original.apply(this, args);
+  };
+}
+
 function Harness({ spec }: { spec: EditorSpec }) {
   const [view, setView] = useState<VideoView>(spec.view ?? '2d');
   const [share, setShare] = useState<number | undefined>(undefined);
@@ -177,6 +197,54 @@ export const editorHarness = {
   },
   active: () => active,
   soundPeak: () => soundPeak,
+  /** Plays for `seconds` from the start: canvas draw tasks, display frames and each draw's time. */
+  async playFor(seconds: number): Promise<{ draws: number[]; frames: number }> {
+    const play = document.querySelector<HTMLButtonElement>('.video-editor-play')!;
+    draws.length = 0;
+    let frames = 0;
+    let counting = true;
+    const tick = () => {
+      frames++;
+      if (counting) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    play.click();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    counting = false;
+    play.click();
+    return { draws: [...draws], frames };
+  },
+  /** Drags a trim handle by `moves` steps of 1 px; each move's cost up to React's render after it. */
+  async trimMoves(moves: number): Promise<number[]> {
+    const handle = document.querySelector<HTMLElement>(
+      '.is-video .video-editor-clip .video-editor-handle.is-end',
+    )!;
+    const box = handle.getBoundingClientRect();
+    const at = (x: number) => ({
+      clientX: x,
+      clientY: box.top + box.height / 2,
+      pointerId: 7,
+      bubbles: true,
+      button: 0,
+      buttons: 1,
+      isPrimary: true,
+    });
+    handle.dispatchEvent(new PointerEvent('pointerdown', at(box.left + 2)));
+    const costs: number[] = [];
+    const channel = new MessageChannel();
+    for (let i = 1; i <= moves; i++) {
+      const start = performance.now();
+      handle.dispatchEvent(new PointerEvent('pointermove', at(box.left + 2 + i)));
+      await new Promise<void>((resolve) => {
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+      costs.push(performance.now() - start);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    handle.dispatchEvent(new PointerEvent('pointerup', at(box.left + 2)));
+    return costs;
+  },
   resetSound() {
     soundPeak = 0;
   },

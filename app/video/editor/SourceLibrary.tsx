@@ -3,7 +3,9 @@
 import { useMemo, useRef } from 'react';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import type { LapComparison } from '../../../compute/prepare.js';
+import { defaultVideoMetricKeys } from '../layout.js';
 import { isFreezeShot, videoShotDuration } from '../shot-plan.js';
+import { VideoTelemetryDivider } from '../window/VideoTelemetryDivider.js';
 import { NumberEntry } from './columns.js';
 import { CaptionHitBoxes } from './EditorTimeline.js';
 import { subjectLabel, twoDigits, type EditorModel } from './editor-model.js';
@@ -153,7 +155,7 @@ export interface EditorPreviewProps {
   onTelemetryShareChange(share: number | undefined): void;
 }
 
-export function EditorPreview({ model }: EditorPreviewProps) {
+export function EditorPreview({ model, onTelemetryShareChange }: EditorPreviewProps) {
   const m = model;
   const { tx, fps } = m;
   const picture = useRef<HTMLDivElement>(null);
@@ -225,6 +227,14 @@ export function EditorPreview({ model }: EditorPreviewProps) {
           style={{ transform: panZoom.transform }}
         >
           <canvas ref={m.canvas} aria-label={tx('Edited replay preview', '剪辑回放预览')} />
+          <VideoTelemetryDivider
+            canvas={m.renderer?.canvas ?? null}
+            portrait={portrait}
+            metricCount={(m.scene.metricKeys ?? defaultVideoMetricKeys).length}
+            share={m.telemetryShare}
+            onChange={onTelemetryShareChange}
+            disabled={!m.previewActive || !m.renderer || m.inOutro}
+          />
           <CaptionHitBoxes model={m} />
         </div>
         {!m.renderer && !m.previewError && (

@@ -621,36 +621,41 @@ export function VideoEditor({
   useEffect(() => {
     const target = canvas.current;
     if (!previewActive || !renderer || !target || (!sourcePreview && !current)) return;
-    try {
-      const length = current ? videoShotDuration(current.shot) : 0;
-      const at =
-        sourcePreview || !current
-          ? pose
-          : videoShotCamera(current.shot, length > 0 ? current.local / length : 0);
-      renderer.setTelemetryShare(telemetryShare);
-      const time = Math.min(
-        sourcePreview ? sourcePlayhead : (current?.sourceTime ?? 0),
-        Math.max(0, sourceDuration - 1 / fps),
-      );
-      renderer.draw(
-        time,
-        { ...defaultVideoCamera, orbit: at.orbit, pitch: at.pitch, followZoom: at.zoom },
-        sourcePreview ? 'both' : (current?.shot.subject ?? 'both'),
-        inOutro ? playhead - shotsEnd : undefined,
-        sourcePreview ? 1 : (current?.shot.telemetryZoom ?? 1),
-      );
-      if (!sourcePreview && !inOutro) {
-        const context = target.getContext('2d');
-        const boxes = new Map(captionBoxes.map(({ title, box }) => [title, box]));
-        for (const span of titleSpans) {
-          const box = boxes.get(span.title);
-          if (context && box && span.start <= playhead && playhead < span.end) paintCaptionBox(context, box);
+    // One draw per display frame, however many changes come before it (a drag's moves).
+    const frame = requestAnimationFrame(() => {
+      try {
+        const length = current ? videoShotDuration(current.shot) : 0;
+        const at =
+          sourcePreview || !current
+            ? pose
+            : videoShotCamera(current.shot, length > 0 ? current.local / length : 0);
+        renderer.setTelemetryShare(telemetryShare);
+        const time = Math.min(
+          sourcePreview ? sourcePlayhead : (current?.sourceTime ?? 0),
+          Math.max(0, sourceDuration - 1 / fps),
+        );
+        renderer.draw(
+          time,
+          { ...defaultVideoCamera, orbit: at.orbit, pitch: at.pitch, followZoom: at.zoom },
+          sourcePreview ? 'both' : (current?.shot.subject ?? 'both'),
+          inOutro ? playhead - shotsEnd : undefined,
+          sourcePreview ? 1 : (current?.shot.telemetryZoom ?? 1),
+        );
+        if (!sourcePreview && !inOutro) {
+          const context = target.getContext('2d');
+          const boxes = new Map(captionBoxes.map(({ title, box }) => [title, box]));
+          for (const span of titleSpans) {
+            const box = boxes.get(span.title);
+            if (context && box && span.start <= playhead && playhead < span.end)
+              paintCaptionBox(context, box);
+          }
         }
+      } catch (error) {
+        setPreviewError(messageOf(error));
+        setPlaying(false);
       }
-    } catch (error) {
-      setPreviewError(messageOf(error));
-      setPlaying(false);
-    }
+    });
+    return () => cancelAnimationFrame(frame);
   }, [
     previewActive,
     renderer,

@@ -58,12 +58,15 @@ export function trimVideoShot(
   if (start === shot.in && end === shot.out) return project;
   // The content moved this many timeline seconds towards the shot's start: its captions follow it.
   const moved = (start - shot.in) / shot.speed;
-  const titles = project.titles.flatMap((title) => {
-    if (title.shotId !== shotId) return [title];
-    const s = Math.max(0, title.start - moved);
-    const e = title.start + title.duration - moved;
-    return e > s ? [{ ...title, start: s, duration: e - s }] : [];
-  });
+  const titles =
+    moved === 0
+      ? project.titles
+      : project.titles.flatMap((title) => {
+          if (title.shotId !== shotId) return [title];
+          const s = Math.max(0, title.start - moved);
+          const e = title.start + title.duration - moved;
+          return e > s ? [{ ...title, start: s, duration: e - s }] : [];
+        });
   return {
     ...project,
     shots: project.shots.map((item) => (item === shot ? { ...shot, in: start, out: end } : item)),
