@@ -8,6 +8,7 @@ import { openOnOrigin } from '../testing/e2e/origin-page.js';
 import { openTestPage } from '../testing/e2e/test-page.js';
 import type { editorHarness } from '../testing/video/editor-screen-page.js';
 import { displayFrame, judge } from './verdict.js';
+import { toneWav } from '../testing/video/tone.js';
 
 declare const window: { editorHarness: typeof editorHarness };
 
@@ -43,29 +44,6 @@ function project(shots: number, captions: number, length: number) {
   return JSON.stringify({ version: 1, draft: { shots: list, titles } });
 }
 
-function toneWav(seconds: number): Buffer {
-  const count = Math.round(seconds * 48000);
-  const bytes = Buffer.alloc(44 + 4 * count);
-  bytes.write('RIFF', 0);
-  bytes.writeUInt32LE(36 + 4 * count, 4);
-  bytes.write('WAVEfmt ', 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(2, 22);
-  bytes.writeUInt32LE(48000, 24);
-  bytes.writeUInt32LE(192000, 28);
-  bytes.writeUInt16LE(4, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36);
-  bytes.writeUInt32LE(4 * count, 40);
-  for (let i = 0; i < count; i++) {
-    const value = Math.round(9000 * Math.sin((2 * Math.PI * 330 * i) / 48000));
-    bytes.writeInt16LE(value, 44 + 4 * i);
-    bytes.writeInt16LE(value, 46 + 4 * i);
-  }
-  return bytes;
-}
-
 const p95 = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
@@ -94,7 +72,7 @@ export async function run(): Promise<void> {
     await mount(project(6, 8, 12));
     await page
       .getByLabel('Choose audio file')
-      .setInputFiles({ name: 'music.wav', mimeType: 'audio/wav', buffer: toneWav(20) });
+      .setInputFiles({ name: 'music.wav', mimeType: 'audio/wav', buffer: toneWav(20, 330, 9000) });
     await page.getByRole('button', { name: 'Audio: music.wav' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Go to start' }).click();
     const frame = await displayFrame(page);

@@ -13,6 +13,7 @@ import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../tes
 import { probeVideo } from '../../testing/video/probe.js';
 import type { VideoWindowOptions } from '../../testing/video/window-page.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
+import { toneWav } from '../../testing/video/tone.js';
 
 type Surface = { qvVideoWindow: { mount(options: VideoWindowOptions): void; unmount(): void } };
 
@@ -74,30 +75,6 @@ async function dragBy(handle: Locator, dx: number) {
   await page().mouse.down();
   for (let i = 1; i <= 5; i++) await page().mouse.move(x + (dx * i) / 5, y);
   await page().mouse.up();
-}
-
-/** A 440 Hz stereo tone as a WAV file. */
-function toneWav(seconds: number): Buffer {
-  const count = Math.round(seconds * 48000);
-  const bytes = Buffer.alloc(44 + 4 * count);
-  bytes.write('RIFF', 0);
-  bytes.writeUInt32LE(36 + 4 * count, 4);
-  bytes.write('WAVEfmt ', 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(2, 22);
-  bytes.writeUInt32LE(48000, 24);
-  bytes.writeUInt32LE(192000, 28);
-  bytes.writeUInt16LE(4, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36);
-  bytes.writeUInt32LE(4 * count, 40);
-  for (let i = 0; i < count; i++) {
-    const value = Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / 48000));
-    bytes.writeInt16LE(value, 44 + 4 * i);
-    bytes.writeInt16LE(value, 46 + 4 * i);
-  }
-  return bytes;
 }
 
 async function keep(name: string) {

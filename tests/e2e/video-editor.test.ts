@@ -8,6 +8,7 @@ import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { EditorSpec, editorHarness as Harness } from '../../testing/video/editor-screen-page.js';
+import { toneWav } from '../../testing/video/tone.js';
 
 let browser: TestPage;
 let page: Page;
@@ -74,30 +75,6 @@ const draft = () => harness('draft');
 const undoButton = () => page.getByRole('button', { name: 'Undo', exact: true });
 const playButton = () => page.locator('.video-editor-play');
 const nameField = () => page.getByLabel('Shot name');
-
-/** A WAV file of a 440 Hz tone, stereo at 48 kHz. */
-function toneWav(seconds: number): Buffer {
-  const count = Math.round(seconds * 48000);
-  const bytes = Buffer.alloc(44 + 4 * count);
-  bytes.write('RIFF', 0);
-  bytes.writeUInt32LE(36 + 4 * count, 4);
-  bytes.write('WAVEfmt ', 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(2, 22);
-  bytes.writeUInt32LE(48000, 24);
-  bytes.writeUInt32LE(192000, 28);
-  bytes.writeUInt16LE(4, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36);
-  bytes.writeUInt32LE(4 * count, 40);
-  for (let i = 0; i < count; i++) {
-    const value = Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / 48000));
-    bytes.writeInt16LE(value, 44 + 4 * i);
-    bytes.writeInt16LE(value, 46 + 4 * i);
-  }
-  return bytes;
-}
 
 async function importTone(seconds = 6) {
   await page
