@@ -421,3 +421,23 @@ describe('the preview', () => {
     expect(box.x + box.width - moved.x).toBeLessThan(70);
   });
 });
+
+// Last: the page's clock stays installed once it is.
+describe('the draft on the page clock', () => {
+  it('is written 200 ms after the last edit, and at once when the editor closes sooner', async () => {
+    await open();
+    await expect.poll(async () => (await draft())?.shots[0]?.name, POLL).toBe('Full replay');
+    await page.clock.install();
+    await nameField().fill('First');
+    await page.clock.runFor(150);
+    await nameField().fill('Second');
+    await page.clock.runFor(150);
+    expect((await draft())!.shots[0]!.name).toBe('Full replay');
+    await page.clock.runFor(60);
+    expect((await draft())!.shots[0]!.name).toBe('Second');
+    await nameField().fill('Closed early');
+    await page.clock.runFor(50);
+    await harness('unmount');
+    expect((await draft())!.shots[0]!.name).toBe('Closed early');
+  });
+});
