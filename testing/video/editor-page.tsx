@@ -6,8 +6,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { LocaleProvider, useLocale } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { UsageAccountContext } from '../../app/foundation/usage.js';
-import '../../app/foundation/chinese-texts.js';
-import { translate } from '../../app/foundation/translate.js';
 import type { VideoRenderOptions } from '../../app/video/layout.js';
 import type { VideoProject, VideoTitle } from '../../app/video/project.js';
 import { videoTitleSpans, videoOutroSpan } from '../../app/video/shot-plan.js';
@@ -30,7 +28,7 @@ import { layoutCaptionBox } from '../../app/video/editor/caption-box.js';
 import { createEditorFrameRenderer } from '../../app/video/editor/frame-renderer.js';
 import { createEditedExportRenderer } from '../../app/video/editor/edited-export.js';
 import { narrationClipKey } from '../../app/video/narration.js';
-import { ringMap, videoComparison } from './comparison.js';
+import { videoRenderOptionsOf } from './export-page.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/video/window/video-window.css';
@@ -44,24 +42,7 @@ export interface SceneSpec {
 }
 
 export function sceneOf(spec: SceneSpec = {}): VideoRenderOptions {
-  const comparison = videoComparison({ single: spec.single, seconds: spec.seconds ?? 20 });
-  const zh = spec.locale === 'zh-CN';
-  return {
-    comparison,
-    start: 0,
-    end: comparison.grid.length - 1,
-    duration: spec.seconds ?? 20,
-    t: (text) => (zh ? translate('zh-CN', text) : text),
-    view: spec.view ?? '2d',
-    orientation: 'landscape',
-    quality: spec.quality ?? '720',
-    frameRate: 30,
-    speedUnit: 'kmh',
-    trackMap: ringMap(),
-    mapStyle: 'circuit',
-    circuitName: 'Ring Raceway',
-    layoutName: 'Short',
-  };
+  return videoRenderOptionsOf({ quality: '720', photo: false, ...spec });
 }
 
 const decode = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

@@ -30,6 +30,9 @@ beforeAll(async () => {
   await browser.page.exposeFunction('qvNarrationCommand', (operation: string, data?: unknown) =>
     narrationCall(operation, data),
   );
+  // a small quota, so that one test can fill it
+  const cdp = await browser.page.context().newCDPSession(browser.page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 8 * 1024 * 1024 });
   await openOnOrigin(browser.page, origin, bundle);
 }, 120_000);
 
@@ -451,14 +454,10 @@ describe('importing audio', () => {
     await call('clearStore');
     const scope = 'qv:video-editor:draft:v1:full';
     await call('mount', { shots: [shot('a', { in: 0, out: 4 })], titles: [] }, { scope });
-    const cdp = await browser.page.context().newCDPSession(browser.page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 2048 });
-    try {
-      expect(await call('importAudio', wav('quota.wav', 60), 'quota.wav', 0)).toBeUndefined();
-      expect((await call('state')).audio!.importError).toBe(READ_FAILED);
-    } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-    }
+    // the origin's quota is 8 MiB (set before the page opened): 10 MB does not fit
+    const big = tone('quota.wav', 60, ['-ar', '44100', '-c:a', 'pcm_s16le'], 2);
+    expect(await call('importAudio', big, 'quota.wav', 0)).toBeUndefined();
+    expect((await call('state')).audio!.importError).toBe(READ_FAILED);
     expect(await call('importAudio', 'AAAA', 'broken.mp3', 0)).toBeUndefined();
     expect((await call('state')).audio!.importError).toBe(READ_FAILED);
     expect(await call('stored')).toEqual([]);
@@ -558,6 +557,7 @@ describe('caption narration', () => {
   }, 120_000);
 
   it('sends nothing past the limits, and no prepare without an installed voice', async () => {
+    await call('unmount');
     await withHost('limits@example.com', false);
     const many = Array.from({ length: 101 }, (_, i) => narrated(`t${i}`, `Caption ${i}`, { start: i * 0.1 }));
     await call('mount', { shots: [longShot], titles: many });

@@ -170,12 +170,12 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   }, [telemetryShare, preparing, replaceResult]);
 
   // busy report and the host's page-work flag
-  useEffect(() => {
-    onBusyChange?.({ busy: generating || saving, saving });
-    setActivity(generating || saving);
-  }, [generating, saving, onBusyChange]);
   const busyReport = useRef(onBusyChange);
   busyReport.current = onBusyChange;
+  useEffect(() => {
+    busyReport.current?.({ busy: generating || saving, saving });
+    setActivity(generating || saving);
+  }, [generating, saving]);
   useEffect(
     () => () => {
       busyReport.current?.({ busy: false, saving: false });

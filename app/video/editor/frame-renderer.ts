@@ -1,10 +1,12 @@
 // Every editor frame, in the preview and in the edited export: one offscreen frame renderer per
 // subject (both laps, MAIN only, REF only), all sharing one 3D scene, copied onto the output canvas.
-import type { LapComparison } from '../../../compute/prepare.js';
 import { defaultVideoCamera, videoFrameSize, type VideoCamera, type VideoRenderOptions } from '../layout.js';
 import type { VideoSubject } from '../project.js';
 import { VideoRendererHandle, type Video3DFactory } from '../render/handle.js';
 import { createVideo3DRenderer, type Video3DRenderer } from '../render/renderer-3d.js';
+import { withVideoSubject } from '../window/VideoExportWindow.js';
+
+export { withVideoSubject };
 
 export const VIDEO_CANVAS_UNAVAILABLE = 'Video canvas is unavailable.';
 
@@ -39,12 +41,6 @@ export interface EditorFrameRenderer {
 interface Entry {
   canvas: HTMLCanvasElement;
   handle: VideoRendererHandle;
-}
-
-/** The comparison narrowed to one subject: unchanged for both laps or a single-lap comparison. */
-export function withVideoSubject(comparison: LapComparison, subject: VideoSubject): LapComparison {
-  if (subject === 'both' || comparison.singleRole) return comparison;
-  return { ...comparison, singleRole: subject };
 }
 
 const cameraFor = (subject: VideoSubject, settings: EditorCameraSettings): VideoCamera => ({
