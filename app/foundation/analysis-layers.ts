@@ -1,6 +1,10 @@
 // The analysis layers of a racing line, in display order (the last four are ribbons). The list
 // lives with the usage vocabulary, which the host checks events against.
-import type { RacingLineLayerKey } from '../../common/usage-vocabulary.js';
+import {
+  racingLineLayerKeys as layerKeys,
+  type RacingLineLayerKey,
+  type RacingLineLayers as Layers,
+} from '../../common/usage-vocabulary.js';
 
 export {
   racingLineLayerKeys,
@@ -21,3 +25,9 @@ export const analysisLayerLabels: Readonly<Record<RacingLineLayerKey, string>> =
   slip: 'Body slip angle line',
   yawRate: 'Rotation per distance line',
 };
+
+const ribbonsOff: ReadonlySet<RacingLineLayerKey> = new Set(['speed', 'steering', 'slip', 'yawRate']);
+
+/** A lap's layers when nobody chose: the six marks on, the four ribbons off. */
+export const defaultRacingLineLayers = (): Layers =>
+  Object.fromEntries(layerKeys.map((key) => [key, !ribbonsOff.has(key)])) as unknown as Layers;

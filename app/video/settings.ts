@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Role } from '../../compute/prepare.js';
 import { racingLineLayerKeys, type RacingLineLayers } from '../../common/usage-vocabulary.js';
+import { defaultRacingLineLayers } from '../foundation/analysis-layers.js';
 import type { InputMetricKey } from '../foundation/input-metrics.js';
 import {
   defaultVideoMetricKeys,
@@ -53,18 +54,7 @@ export type VideoSettingsStorage = Pick<Storage, 'getItem' | 'setItem'>;
 const settingsVersion = 1;
 export const videoSettingsKey = (baseKey: string): string => `${baseKey}:settings`;
 
-const defaultLayers = (): RacingLineLayers => ({
-  brake: true,
-  throttle: true,
-  rotation: true,
-  minimum: true,
-  shifts: true,
-  vectors: true,
-  speed: false,
-  steering: false,
-  slip: false,
-  yawRate: false,
-});
+const defaultLayers = defaultRacingLineLayers;
 
 export function defaultVideoSettings(single?: Role, initialMap?: VideoInitialMap): VideoSettings {
   const lines = initialMap?.racingLines;

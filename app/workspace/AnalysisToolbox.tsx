@@ -2,7 +2,7 @@
 // preferences (`analysisLayers`, `mapTools`, `visibility`).
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
-import { racingLineLayerKeys, type RacingLineLayers } from '../foundation/analysis-layers.js';
+import { defaultRacingLineLayers, type RacingLineLayers } from '../foundation/analysis-layers.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
@@ -19,9 +19,7 @@ const ROLES: readonly Role[] = ['you', 'ref'];
 /** The roles that hold a lap: a single-lap comparison names its one. */
 export const loadedRoles = (comparison: LapComparison | null): Role[] =>
   !comparison ? [] : comparison.singleRole ? [comparison.singleRole] : ['you', 'ref'];
-const ribbonOff = new Set(['speed', 'steering', 'slip', 'yawRate']);
-const defaultLayers = (): RacingLineLayers =>
-  Object.fromEntries(racingLineLayerKeys.map((key) => [key, !ribbonOff.has(key)])) as RacingLineLayers;
+const defaultLayers = defaultRacingLineLayers;
 
 export const defaultAnalysisLayers = (): Record<Role, RacingLineLayers> => ({
   you: defaultLayers(),

@@ -10,6 +10,8 @@ import { UsageAccountContext } from '../../app/foundation/usage.js';
 import type { TrackMapAssets } from '../../app/maps/map-assets.js';
 import type { MapCatalogEntry } from '../../app/maps/track-catalog.js';
 import { VideoExportWindow } from '../../app/video/window/VideoExportWindow.js';
+import { videoDraftKey } from '../../app/video/project.js';
+import { videoSettingsKey } from '../../app/video/settings.js';
 import type { VideoInitialMap } from '../../app/video/settings.js';
 import { ringMap, videoComparison } from './comparison.js';
 import '../../app/foundation/base.css';
@@ -60,6 +62,19 @@ function loaderOf(kind: VideoWindowOptions['map']) {
   };
 }
 
+function comparisonOf(options: VideoWindowOptions): LapComparison {
+  return videoComparison({
+    ...(options.gps === false ? { gps: false } : {}),
+    ...(options.single ? { single: true } : {}),
+    ...(options.seconds !== undefined ? { seconds: options.seconds } : {}),
+  });
+}
+
+/** Where the window of these options keeps its settings. */
+export function settingsKey(options: VideoWindowOptions = {}): string {
+  return videoSettingsKey(videoDraftKey(comparisonOf(options), options.draftScope ?? 'acct:analysis'));
+}
+
 export function mount(options: VideoWindowOptions = {}): void {
   unmount();
   state.closes = 0;
@@ -67,11 +82,7 @@ export function mount(options: VideoWindowOptions = {}): void {
   state.mapHeals = false;
   if (options.locale) selectLocale(options.locale);
   getThemeStore().setTheme(options.theme ?? 'dark');
-  const comparison: LapComparison = videoComparison({
-    ...(options.gps === false ? { gps: false } : {}),
-    ...(options.single ? { single: true } : {}),
-    ...(options.seconds !== undefined ? { seconds: options.seconds } : {}),
-  });
+  const comparison = comparisonOf(options);
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);

@@ -145,6 +145,19 @@ describe('analysis workspace', () => {
     expect(main).not.toBe('');
   });
 
+  it('opens the Video window from the lap strip and closes it again', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    await page.locator('[data-video-action]').click();
+    const window = page.locator('dialog[open] [data-video-window]');
+    await window.waitFor();
+    await expect
+      .poll(() => window.getByRole('group', { name: 'Video mode' }).getByRole('button').allTextContents())
+      .toEqual(['Quick export', 'Video editor']);
+    await page.locator('dialog[open]').getByRole('button', { name: 'Close dialog' }).click();
+    await expect.poll(() => page.locator('dialog[open] [data-video-window]').count()).toBe(0);
+  });
+
   it('seeks the replay with a click on a sidebar trace, and the sidebar fills its pane', async () => {
     const { page } = desktop;
     await mount(page, 'generated');

@@ -427,6 +427,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     exporting ||
     checking ||
     !plan?.format ||
+    plan.frameRate !== s.frameRate ||
     rangeInvalid ||
     mapBlocked ||
     (error !== '' && !rendererReady);
@@ -620,13 +621,20 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
             </button>
           </div>
           {quick ? (
-            <button type="button" className="primary" disabled={blocked} onClick={() => void startExport()}>
+            <button
+              type="button"
+              className="primary"
+              data-video-export
+              disabled={blocked}
+              onClick={() => void startExport()}
+            >
               {twin('Export', '导出')}
             </button>
           ) : !editorStatus.exporting ? (
             <button
               type="button"
               className="primary"
+              data-video-export
               disabled={!editorStatus.canExport}
               onClick={() => editorControls.current?.export()}
             >
@@ -662,6 +670,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
               {result && (
                 <video
                   className="video-result-player"
+                  style={{ aspectRatio: `${frame.width} / ${frame.height}` }}
                   src={result.url}
                   controls
                   playsInline

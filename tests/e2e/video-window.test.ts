@@ -1,0 +1,489 @@
+// The Video window in the real host's main window over a generated two-lap GPS comparison: quick
+// export, saving through the shell's save dialog (the file read back with ffprobe), the window's
+// rules, the telemetry divider and the move grip, and export sessions that end with their page.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { APP_ROOT_URL } from '../../common/app-origin.js';
+import {
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../emulators/account/outside.js';
+import { createNetworkClient } from '../../host/platform/network.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  keepScreenshots,
+  openSignedInShell,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { probeVideo } from '../../testing/video/probe.js';
+import type { VideoWindowOptions, VideoWindowState } from '../../testing/video/window-page.js';
+
+type Surface = {
+  qvVideoWindow: {
+    mount(options: VideoWindowOptions): void;
+    unmount(): void;
+    settingsKey(options: VideoWindowOptions): string;
+    state: VideoWindowState;
+  };
+  qvDesktop: {
+    video(operation: string, data: object): Promise<unknown>;
+    auth(operation: string, payload?: object): Promise<unknown>;
+    analytics(operation: string, data: object): Promise<unknown>;
+  };
+};
+type Recorded = { event_type: string; event_properties: Record<string, unknown> };
+
+let desktop: TestDesktop;
+let outside: OutsideServicesEmulator;
+let bundle: TestSurfaceBundle;
+let accountId = '';
+const folders: string[] = [];
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), 'qv-video-window-'));
+  // The shell's folder picker names a folder by a file in it.
+  writeFileSync(join(made, 'notes.txt'), 'kept');
+  folders.push(made);
+  return made;
+}
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/video/window-page.tsx', 'qvVideoWindow');
+  outside = await startOutsideServicesEmulator();
+  desktop = await startTestDesktop(
+    { network: createNetworkClient({ ca: outside.cert, route: outside.route }) },
+    undefined,
+    {
+      runtime: {
+        localDevelopment: false,
+        analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'EU' },
+      },
+      // software 2D canvases: painting through the software GL of this machine is far slower
+      platform: { engineSwitches: ['--disable-accelerated-2d-canvas'] },
+    },
+  );
+  await openSignedInShell(desktop, 'video-window@example.com');
+  accountId = desktop.accounts.account('video-window@example.com')!.id;
+  await desktop.page.evaluate(
+    (id) =>
+      (window as unknown as Surface).qvDesktop.analytics('preference', { accountId: id, enabled: true }),
+    accountId,
+  );
+  await desktop.page.setViewportSize({ width: 1500, height: 950 });
+  await injectTestSurface(desktop.page, bundle);
+}, 180_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  await outside?.close();
+  for (const made of folders) rmSync(made, { recursive: true, force: true });
+});
+
+const page = () => desktop.page;
+const exportButton = () => page().locator('dialog[open] [data-video-export]');
+const windowState = () => page().evaluate(() => (window as unknown as Surface).qvVideoWindow.state);
+
+async function mount(options: VideoWindowOptions = {}) {
+  await page().evaluate((given) => (window as unknown as Surface).qvVideoWindow.mount(given), {
+    accountId,
+    ...options,
+  } as VideoWindowOptions);
+  await page().locator('dialog[open] [data-video-window]').waitFor();
+}
+const unmount = () => page().evaluate(() => (window as unknown as Surface).qvVideoWindow.unmount());
+const ready = () => expect.poll(() => exportButton().isEnabled(), { timeout: 30_000 }).toBe(true);
+
+/** The product actions of the export feature, stored or sent, oldest first. */
+function exportActions(): { action: unknown; result: unknown; attempt: unknown }[] {
+  const db = new Database(join(desktop.userData, 'usage', 'usage.sqlite'), { readonly: true });
+  try {
+    const stored = db
+      .prepare('SELECT data FROM events WHERE owner = ? ORDER BY time')
+      .all(accountId)
+      .map((row) => JSON.parse((row as { data: string }).data) as Recorded);
+    return [...(outside.analyticsEvents as unknown as Recorded[]), ...stored]
+      .filter((event) => event.event_type === 'product_action' && event.event_properties.feature === 'export')
+      .map(({ event_properties: p }) => ({ action: p.action, result: p.result, attempt: p.attempt_id }));
+  } finally {
+    db.close();
+  }
+}
+const resultsOf = (action: string) =>
+  exportActions()
+    .filter((entry) => entry.action === action)
+    .map((entry) => entry.result);
+
+async function saveDialog() {
+  await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+  const dialog = desktop.platform.openFileDialogs()[0]!;
+  expect(dialog.kind).toBe('save');
+  return dialog;
+}
+
+async function exportQuickly() {
+  await ready();
+  await exportButton().click();
+  await page().getByText('Video ready to download.').waitFor({ timeout: 60_000 });
+}
+
+async function setLanguage(locale: string, theme: string) {
+  await page().evaluate(
+    ([language, look]) => {
+      for (const [key, value] of [
+        ['qv-replay.language', language!],
+        ['qv-replay.theme', look!],
+      ] as const) {
+        localStorage.setItem(key, value);
+        window.dispatchEvent(new StorageEvent('storage', { key, newValue: value }));
+      }
+    },
+    [locale, theme],
+  );
+}
+const settled = async (locale: 'en' | 'zh-CN'): Promise<void> => {
+  await page().waitForFunction(
+    (text) => document.querySelector('.video-window-title h2')?.textContent === text,
+    locale === 'en' ? 'Video' : '视频',
+  );
+};
+
+describe('quick export through the real host', () => {
+  it('exports 20 s of 2D landscape 1080p30 and saves it where the save dialog points', async () => {
+    await mount({ draftScope: 'acct:end-to-end' });
+    await ready();
+    await keepScreenshots(desktop, 'video-window-before', (locale) => settled(locale));
+    await setLanguage('en', 'dark');
+    await settled('en');
+    await ready();
+
+    await exportButton().click();
+    await expect
+      .poll(() => page().locator('[data-video-progress]').textContent())
+      .toMatch(/^Generating… \d+%$/);
+    await page().getByText('Video ready to download.').waitFor({ timeout: 120_000 });
+    await expect(page().getByLabel('Exported replay video').getAttribute('src')).resolves.toMatch(/^blob:/);
+    const summary = (await page().locator('[data-video-result]').textContent())!;
+    expect(summary).toMatch(/^Video ready to download\. \d+\.\d MB · Generation time \d+\.\d s$/);
+
+    const target = folder();
+    await page().getByRole('button', { name: 'Save video' }).click();
+    const dialog = await saveDialog();
+    const name = await dialog.page.locator('#name').inputValue();
+    expect(name).toMatch(/^qv-replay-2d-landscape-both-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
+    await dialog.page.locator('#files').setInputFiles(target);
+    await dialog.page.locator('#save').click();
+    await page().getByText('Video saved to your chosen location.').waitFor({ timeout: 30_000 });
+    expect(readdirSync(target).sort()).toEqual([name, 'notes.txt'].sort());
+    const video = probeVideo(join(target, name));
+    expect(video).toMatchObject({
+      videoCodec: 'h264',
+      width: 1920,
+      height: 1080,
+      frameRate: '30/1',
+      frames: 696,
+    });
+    expect(video.duration).toBeCloseTo(23.2, 1);
+    expect(resultsOf('quick_generate')).toEqual(['requested', 'succeeded']);
+    expect(resultsOf('save')).toEqual(['requested', 'succeeded']);
+    // The same video can be saved again.
+    expect(await page().getByRole('button', { name: 'Save video' }).isEnabled()).toBe(true);
+    await unmount();
+  }, 300_000);
+
+  it('shows the finished export in both languages and themes', async () => {
+    onTestFinished(() => setLanguage('en', 'dark'));
+    for (const locale of ['en', 'zh-CN'] as const) {
+      await setLanguage(locale, 'dark');
+      await mount({ draftScope: `acct:shots-${locale}`, range: [0, 0.02], locale });
+      await settled(locale);
+      await ready();
+      await exportButton().click();
+      await page().locator('[data-video-result]').waitFor({ timeout: 60_000 });
+      for (const theme of ['dark', 'light'] as const) {
+        await setLanguage(locale, theme);
+        await page().waitForFunction((look) => document.documentElement.dataset.theme === look, theme);
+        expect(await page().locator('[data-video-result]').count()).toBe(1);
+        keepArtefact(`video-window-after-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
+      }
+      await unmount();
+    }
+    await setLanguage('en', 'dark');
+  }, 180_000);
+
+  it('keeps the result when the save dialog is cancelled, and ignores a close request meanwhile', async () => {
+    await mount({ draftScope: 'acct:cancelled-save', range: [0, 0.02] });
+    await exportQuickly();
+    await page().getByRole('button', { name: 'Save video' }).click();
+    const dialog = await saveDialog();
+    await page().getByRole('button', { name: 'Close dialog' }).click();
+    expect((await windowState()).closes).toBe(0);
+    await dialog.page.locator('#cancel').click();
+    await page().getByText('Save cancelled. Your video is still ready.').waitFor();
+    expect(await page().getByRole('button', { name: 'Save video' }).isEnabled()).toBe(true);
+    // A change of the chart share drops the result: nothing is left to save.
+    await page()
+      .getByRole('slider', { name: /^Chart width/ })
+      .fill('40');
+    await expect.poll(() => page().getByRole('button', { name: 'Save video' }).count()).toBe(0);
+    await expect.poll(() => page().getByLabel('Video layout preview').isVisible()).toBe(true);
+    await unmount();
+  }, 120_000);
+
+  it('aborts a running export on a close request, records it cancelled and closes', async () => {
+    const before = resultsOf('quick_generate').length;
+    await mount({ draftScope: 'acct:close-while-exporting' });
+    await ready();
+    await exportButton().click();
+    await page().locator('[data-video-progress]').waitFor();
+    await page().getByRole('button', { name: 'Close dialog' }).click();
+    await expect.poll(async () => (await windowState()).closes).toBe(1);
+    await expect.poll(() => resultsOf('quick_generate').slice(before)).toEqual(['requested', 'cancelled']);
+  }, 120_000);
+});
+
+describe('window rules', () => {
+  it.each([
+    [596.8, true],
+    [596.9, false],
+  ])(
+    'a range of %s s (plus the outro) can be exported: %s',
+    async (seconds, valid) => {
+      await mount({ draftScope: `acct:range-${seconds}`, seconds });
+      await expect
+        .poll(() => page().getByText('Checking video encoder…').count(), { timeout: 30_000 })
+        .toBe(0);
+      const alert = page().getByText(
+        'Choose a non-empty replay range. The video including the outro must be no longer than 10 minutes.',
+      );
+      if (valid) await ready();
+      else await expect.poll(() => exportButton().isDisabled()).toBe(true);
+      expect(await alert.count()).toBe(valid ? 0 : 1);
+      await unmount();
+    },
+    60_000,
+  );
+
+  it('waits for the new plan after the frame rate changes', async () => {
+    await mount({ draftScope: 'acct:frame-rate' });
+    await ready();
+    const blockedAtOnce = await page().evaluate(() => {
+      const select = [...document.querySelectorAll('dialog[open] select')].find((element) =>
+        [...(element as HTMLSelectElement).options].some((option) => option.value === '60'),
+      ) as HTMLSelectElement;
+      select.value = '60';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      return [...document.querySelectorAll('dialog[open] .video-window-header button')]
+        .find((button) => button.textContent === 'Export')!
+        .hasAttribute('disabled');
+    });
+    expect(blockedAtOnce).toBe(true);
+    await ready();
+    await expect(page().locator('[data-video-summary]').textContent()).resolves.toContain('60 fps');
+    await unmount();
+  }, 60_000);
+
+  it('blocks export after a failed map load until Retry succeeds or the map is off', async () => {
+    const failure = 'Circuit map failed to load. Retry or turn off the map to export racing lines only.';
+    await mount({ draftScope: 'acct:map-retry', map: 'failing' });
+    await page().getByText(failure).waitFor();
+    await expect.poll(() => page().getByText('Checking video encoder…').count(), { timeout: 30_000 }).toBe(0);
+    expect(await exportButton().isDisabled()).toBe(true);
+    await page().evaluate(() => ((window as unknown as Surface).qvVideoWindow.state.mapHeals = true));
+    await page().locator('dialog[open]').getByRole('button', { name: 'Retry' }).click();
+    await ready();
+    expect(await page().getByText(failure).count()).toBe(0);
+
+    await mount({ draftScope: 'acct:map-off', map: 'failing' });
+    await page().getByText(failure).waitFor();
+    await page().getByLabel('Include circuit map').uncheck();
+    await ready();
+    await unmount();
+  }, 60_000);
+
+  it('draws a stored orthophoto style as the circuit map where the map has no orthophoto', async () => {
+    const options = { draftScope: 'acct:photo', map: 'ready' } as const;
+    await mount(options);
+    const background = page().getByLabel('Map background');
+    await background.selectOption('photo');
+    const key = await page().evaluate(
+      (given) => (window as unknown as Surface).qvVideoWindow.settingsKey(given),
+      options,
+    );
+    await expect
+      .poll(() =>
+        page().evaluate((name) => JSON.parse(localStorage.getItem(name) ?? '{}').settings?.mapStyle, key),
+      )
+      .toBe('photo');
+    await mount({ ...options, map: 'photo-less' });
+    await expect.poll(() => background.inputValue()).toBe('circuit');
+    for (const style of ['photo', 'photo-circuit'])
+      expect(await background.locator(`option[value="${style}"]`).isDisabled()).toBe(true);
+    // The stored choice is kept for a map that has an orthophoto.
+    expect(
+      await page().evaluate((name) => JSON.parse(localStorage.getItem(name)!).settings.mapStyle, key),
+    ).toBe('photo');
+    await unmount();
+  }, 60_000);
+
+  it('offers no map and no Analysis without GPS, and a stored 3D view fails with the renderer text', async () => {
+    const options = { draftScope: 'acct:no-gps', gps: false, map: 'ready' } as const;
+    const key = await page().evaluate(
+      (given) => (window as unknown as Surface).qvVideoWindow.settingsKey(given),
+      options,
+    );
+    await page().evaluate(
+      (name) => localStorage.setItem(name, JSON.stringify({ version: 1, settings: { view: '3d' } })),
+      key,
+    );
+    await mount(options);
+    await page().locator('dialog[open]').getByText('3D video needs measured GPS positions.').waitFor();
+    expect(await page().getByLabel('Include circuit map').count()).toBe(0);
+    await page()
+      .getByText('No aligned circuit map is available for this replay. Racing lines will still be included.')
+      .waitFor();
+    expect(await page().getByLabel('Include Analysis').isDisabled()).toBe(true);
+    expect(await exportButton().isDisabled()).toBe(true);
+    await unmount();
+  }, 60_000);
+});
+
+describe('telemetry divider and move grip', () => {
+  const divider = () => page().getByRole('separator', { name: 'Resize telemetry width' });
+  const chartWidth = () => page().getByRole('slider', { name: /^Chart width/ });
+  const dialogBox = () =>
+    page()
+      .locator('dialog[open]')
+      .evaluate((dialog) => {
+        const rect = dialog.getBoundingClientRect();
+        return {
+          left: rect.left,
+          top: rect.top,
+          right: rect.right,
+          inline: (dialog as HTMLElement).style.left,
+        };
+      });
+
+  it('widens the charts by 0.05 with Shift+ArrowLeft and sends nothing for a drag without a move', async () => {
+    await mount({ draftScope: 'acct:divider' });
+    await ready();
+    const reset = page().getByRole('button', { name: 'Reset' });
+    expect(await reset.isDisabled()).toBe(true);
+    const box = (await divider().boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().mouse.down();
+    await page().mouse.up();
+    expect(await reset.isDisabled()).toBe(true);
+
+    await chartWidth().fill('40');
+    await expect.poll(() => divider().getAttribute('aria-valuetext')).toBe('Telemetry 40%');
+    await divider().focus();
+    await page().keyboard.press('Shift+ArrowLeft');
+    await expect.poll(() => divider().getAttribute('aria-valuetext')).toBe('Telemetry 45%');
+    await page().keyboard.press('Home');
+    await expect.poll(() => chartWidth().inputValue()).toBe('55');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => reset.isDisabled()).toBe(true);
+    await unmount();
+  }, 60_000);
+
+  it('moves the window with the grip inside the page, and restores it on Escape or a resize', async () => {
+    await mount({ draftScope: 'acct:grip' });
+    const grip = page().getByRole('button', { name: 'Move video window' });
+    const gripBox = async () => {
+      const box = (await grip.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const frame = () => page().evaluate(() => new Promise((done) => requestAnimationFrame(() => done(true))));
+
+    // A 3 px drag is a click.
+    let at = await gripBox();
+    const start = await dialogBox();
+    await page().mouse.move(at.x, at.y);
+    await page().mouse.down();
+    await page().mouse.move(at.x + 3, at.y);
+    await page().mouse.up();
+    expect((await dialogBox()).left).toBe(start.left);
+
+    // Past the right edge it stops 8 px inside.
+    await page().mouse.down();
+    await page().mouse.move(at.x + 5000, at.y, { steps: 4 });
+    await page().mouse.up();
+    const width = await page().evaluate(() => window.innerWidth);
+    await expect.poll(async () => Math.round((await dialogBox()).right)).toBe(width - 8);
+    const moved = await dialogBox();
+
+    // Escape during a drag puts it back.
+    at = await gripBox();
+    await page().mouse.move(at.x, at.y);
+    await page().mouse.down();
+    await page().mouse.move(at.x - 200, at.y + 40, { steps: 4 });
+    await frame();
+    expect((await dialogBox()).left).toBeLessThan(moved.left);
+    await page().keyboard.press('Escape');
+    await page().mouse.up();
+    expect(await dialogBox()).toEqual(moved);
+    expect((await windowState()).closes).toBe(0);
+
+    // So does a resize of the page window.
+    await page().mouse.move(at.x, at.y);
+    await page().mouse.down();
+    await page().mouse.move(at.x - 200, at.y + 40, { steps: 4 });
+    await frame();
+    await page().setViewportSize({ width: 1480, height: 950 });
+    await page().waitForFunction(() => window.innerWidth === 1480);
+    await frame();
+    await page().mouse.up();
+    // Back at the start, which the dialog then keeps 8 px inside the narrower window.
+    const kept = Math.max(8, Math.min(moved.left, 1480 - (moved.right - moved.left) - 8));
+    expect((await dialogBox()).inline).toBe(`${Math.round(kept)}px`);
+    await page().setViewportSize({ width: 1500, height: 950 });
+
+    // Two releases without a move within 450 ms centre it again.
+    at = await gripBox();
+    await page().mouse.move(at.x, at.y);
+    for (let i = 0; i < 2; i++) {
+      await page().mouse.down();
+      await page().mouse.up();
+    }
+    await expect.poll(async () => (await dialogBox()).inline).toBe('');
+    await unmount();
+  }, 60_000);
+});
+
+describe('export sessions belong to their page', () => {
+  it('refuses sign-out while a session is open, and a reload aborts it and removes its file', async () => {
+    const target = folder();
+    const begun = page().evaluate(() =>
+      (window as unknown as Surface).qvDesktop.video('begin', { name: 'reload.mp4', view: '2d' }),
+    );
+    const dialog = await saveDialog();
+    await dialog.page.locator('#files').setInputFiles(target);
+    await dialog.page.locator('#save').click();
+    const token = (await begun) as string;
+    await page().evaluate(
+      (given) =>
+        (window as unknown as Surface).qvDesktop.video('chunk', {
+          token: given,
+          bytes: new Uint8Array(4096),
+        }),
+      token,
+    );
+    expect(readdirSync(target).filter((name) => name.endsWith('.tmp'))).toEqual([`reload.mp4.${token}.tmp`]);
+    await expect(
+      page().evaluate(() => (window as unknown as Surface).qvDesktop.auth('logout')),
+    ).rejects.toThrow('Wait for saving/import/export to finish.');
+    await desktop.app.mainWindow.load(APP_ROOT_URL);
+    await expect.poll(() => readdirSync(target).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    await expect(
+      page().evaluate(
+        (given) => (window as unknown as Surface).qvDesktop.video('finish', { token: given }),
+        token,
+      ),
+    ).rejects.toThrow('Export session not found.');
+  }, 60_000);
+});
