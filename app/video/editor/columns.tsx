@@ -128,7 +128,12 @@ export function CameraField({
 }: CameraFieldProps) {
   const shown = fieldText(value);
   const [typed, setTyped] = useState(shown);
-  useEffect(() => setTyped(shown), [shown]);
+  // The typed text follows the shown text whenever that changes (without a second commit).
+  const [was, setWas] = useState(shown);
+  if (was !== shown) {
+    setWas(shown);
+    setTyped(shown);
+  }
   const commit = () => {
     if (typed === shown) return;
     const number = typed.trim() === '' ? Number.NaN : Number(typed);
@@ -190,7 +195,11 @@ export interface NumberEntryProps {
 export function NumberEntry({ label, min, max, step, value, onCommit }: NumberEntryProps) {
   const shown = value.toFixed(2);
   const [typed, setTyped] = useState(shown);
-  useEffect(() => setTyped(shown), [shown]);
+  const [was, setWas] = useState(shown);
+  if (was !== shown) {
+    setWas(shown);
+    setTyped(shown);
+  }
   const commit = () => {
     const number = Number(typed);
     if (typed.trim() === '' || !Number.isFinite(number)) return setTyped(shown);
