@@ -1,6 +1,6 @@
-// What the Video window hands the video editor, and the place the editor is mounted in. Until the
-// editor's code exists here, the slot shows a labelled box with the inputs it will take.
-import type { ReactNode } from 'react';
+// What the Video window hands the video editor, and the place the editor is mounted in: the
+// editor's code loads the first time the slot shows and stays mounted with the window.
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { VideoRenderOptions } from '../layout.js';
 import type { VideoSourceRange } from '../project.js';
 import { useLocale } from '../../foundation/locale.js';
@@ -38,16 +38,24 @@ export interface VideoEditorSlotProps {
   controls: { current: VideoEditorControls | undefined };
 }
 
-export function VideoEditorSlot(props: VideoEditorSlotProps) {
-  const { t } = useLocale();
+const VideoEditor = lazy(() => import('../editor/VideoEditor.js'));
+
+export function VideoEditorSlot({ controls, ...props }: VideoEditorSlotProps) {
+  const { locale } = useLocale();
   return (
-    <section className="video-editor-slot pending-view" aria-label={t('Video editor')} data-video-editor-slot>
-      <strong>{t('Video editor')}</strong>
-      <span className="muted">
-        {props.draftKey} · {props.selectedSource.subject} · {props.selectedSource.from.toFixed(1)}–
-        {props.selectedSource.to.toFixed(1)} s
-      </span>
-      {props.settingsPanel}
-    </section>
+    <Suspense
+      fallback={
+        <p className="video-editor-slot pending-view" role="status">
+          {locale === 'zh-CN' ? '正在打开剪辑工作台…' : 'Opening video editor…'}
+        </p>
+      }
+    >
+      <VideoEditor
+        {...props}
+        ref={(handle) => {
+          controls.current = handle ? { export: () => handle.exportVideo() } : undefined;
+        }}
+      />
+    </Suspense>
   );
 }

@@ -1,0 +1,638 @@
+// The editor's timeline: toolbar, ruler with the playhead, the video, caption, camera and audio
+// tracks with their drags, and the caption boxes laid over the preview picture.
+import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { OperationErrorNotice } from '../../foundation/notifications.js';
+import { maxVideoAudioClips, type VideoProject, type VideoShot, type VideoTitle } from '../project.js';
+import {
+  isFreezeShot,
+  videoShotDuration,
+  videoShotSpans,
+  videoTitleSpans,
+  type VideoShotSpan,
+} from '../shot-plan.js';
+import { AudioTrackClip } from './AudioTrack.js';
+import { moveVideoTitle } from './edit-operations.js';
+import { twoDigits, type EditorModel } from './editor-model.js';
+import type { CaptionBox } from './neighbours.js';
+import { useMiddleButtonPanning } from './pan-zoom.js';
+import {
+  formatVideoTimecode,
+  rulerMarks,
+  timelineLabelWidth,
+  timelineScale,
+  trimDragResult,
+  type TrimEdge,
+} from './timeline-geometry.js';
+
+const clamp = (x: number, a: number, b: number): number => Math.min(b, Math.max(a, x));
+
+interface TrimDrag {
+  pointer: number;
+  x: number;
+  edge: TrimEdge;
+  shot: VideoShot;
+  project: VideoProject;
+  scale: number;
+  moved: boolean;
+}
+
+interface StripDrag {
+  pointer: number;
+  x: number;
+  title: VideoTitle;
+  edge: 'move' | 'end';
+  project: VideoProject;
+}
+
+const capture = (event: PointerEvent<HTMLElement>) => {
+  try {
+    event.currentTarget.setPointerCapture(event.pointerId);
+  } catch {
+    // the drag works without capture while the pointer stays over the element
+  }
+};
+
+export function EditorTimeline({ model }: { model: EditorModel }) {
+  const m = model;
+  const { tx, fps } = m;
+  const scale = timelineScale(m.timelineZoom, m.sourceDuration);
+  const pan = useMiddleButtonPanning<HTMLDivElement>();
+  const chooser = useRef<HTMLInputElement>(null);
+  const trim = useRef<TrimDrag | undefined>(undefined);
+  const strip = useRef<StripDrag | undefined>(undefined);
+  const seeking = useRef<number | undefined>(undefined);
+  const latest = useRef(m);
+  latest.current = m;
+
+  const local = m.current ? m.current.local : 0;
+  const currentLength = m.current ? videoShotDuration(m.current.shot) : 0;
+  const onProgram = m.current !== undefined && !m.sourcePreview && !m.inOutro;
+  const canSplit = onProgram && local >= 0.1 && local <= currentLength - 0.1;
+  const audio = m.project.audio ?? [];
+  const canDelete =
+    m.selection.kind !== 'outro' && (m.selectedAudio !== undefined || m.selectedShot !== undefined);
+
+  // --- ruler -------------------------------------------------------------------------------------
+  const seekAt = (event: PointerEvent<HTMLDivElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    m.seekProgram((event.clientX - rect.left) / scale);
+  };
+  const rulerKeys = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.shiftKey ? 1 : 1 / fps;
+    const moves: Record<string, number> = {
+      ArrowLeft: m.playhead - step,
+      ArrowRight: m.playhead + step,
+      Home: 0,
+      End: m.programEnd,
+    };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    m.seekProgram(moves[event.key]!);
+  };
+
+  // --- trim drags --------------------------------------------------------------------------------
+  const startTrim = (shot: VideoShot, edge: TrimEdge) => (event: PointerEvent<HTMLSpanElement>) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    capture(event);
+    const l = latest.current;
+    l.setPlaying(false);
+    l.setSourcePreview(false);
+    l.select({ kind: 'shot', id: shot.id });
+    trim.current = {
+      pointer: event.pointerId,
+      x: event.clientX,
+      edge,
+      shot,
+      project: l.project,
+      scale,
+      moved: false,
+    };
+  };
+  const dragTrim = (event: PointerEvent<HTMLSpanElement>) => {
+    const running = trim.current;
+    if (!running || running.pointer !== event.pointerId) return;
+    const l = latest.current;
+    const dx = event.clientX - running.x;
+    if (!running.moved) {
+      if (Math.abs(dx) < 2) return;
+      running.moved = true;
+      l.recordUndoStep();
+    }
+    const next = trimDragResult(
+      running.project,
+      running.shot.id,
+      running.edge,
+      dx,
+      running.scale,
+      fps,
+      l.sourceDuration,
+    );
+    l.replaceProject(next);
+    const span = videoShotSpans(next).find((item) => item.shot.id === running.shot.id);
+    if (span) l.setPlayhead(running.edge === 'start' ? span.start : Math.max(span.start, span.end - 1 / fps));
+  };
+  const endTrim = () => (trim.current = undefined);
+
+  // --- caption strip drags -----------------------------------------------------------------------
+  const startStrip = (title: VideoTitle, edge: 'move' | 'end') => (event: PointerEvent<HTMLElement>) => {
+    if (event.button !== 0) return;
+    event.stopPropagation();
+    capture(event);
+    const l = latest.current;
+    l.recordUndoStep();
+    l.setPlaying(false);
+    l.select({ kind: 'text', id: title.id });
+    strip.current = { pointer: event.pointerId, x: event.clientX, title, edge, project: l.project };
+  };
+  const dragStrip = (event: PointerEvent<HTMLElement>) => {
+    const running = strip.current;
+    if (!running || running.pointer !== event.pointerId) return;
+    const l = latest.current;
+    const d = Math.round(((event.clientX - running.x) / scale) * 10) / 10;
+    const span = videoTitleSpans(running.project).find((item) => item.title === running.title);
+    if (!span) return;
+    const length = span.end - span.start;
+    const end = videoShotSpans(running.project).at(-1)?.end ?? 0;
+    if (running.edge === 'move') {
+      l.replaceProject(
+        moveVideoTitle(running.project, running.title.id, clamp(span.start + d, 0, end - length)),
+      );
+    } else {
+      const duration = clamp(length + d, 0.1, end - span.start);
+      l.replaceProject({
+        ...running.project,
+        titles: running.project.titles.map((title) =>
+          title === running.title ? { ...title, duration } : title,
+        ),
+      });
+    }
+  };
+  const endStrip = () => (strip.current = undefined);
+
+  const width = m.programEnd * scale + timelineLabelWidth;
+  const clipBox = (span: VideoShotSpan) => ({
+    left: span.start * scale,
+    width: Math.max(8, (span.end - span.start) * scale - 3),
+  });
+
+  return (
+    <section className="video-editor-timeline" aria-label={tx('Edit timeline', '剪辑时间线')}>
+      <div className="video-editor-toolbar" role="toolbar">
+        <button
+          type="button"
+          aria-label={tx('Undo', '撤销')}
+          title={tx('Undo', '撤销')}
+          disabled={m.undoCount === 0}
+          onClick={m.undoEdit}
+        >
+          ↶
+        </button>
+        <button
+          type="button"
+          aria-label={tx('Redo', '重做')}
+          title={tx('Redo', '重做')}
+          disabled={m.redoCount === 0}
+          onClick={m.redoEdit}
+        >
+          ↷
+        </button>
+        <button type="button" disabled={!canSplit} onClick={m.splitAtPlayhead}>
+          {tx('Split', '分割')} <kbd>S</kbd>
+        </button>
+        <button
+          type="button"
+          title={tx('Insert a 3-second freeze frame at the playhead', '在播放头处插入 3 秒静止帧')}
+          disabled={!onProgram || !m.renderer}
+          onClick={m.insertFreezeAtPlayhead}
+        >
+          {tx('Freeze frame', '静止帧')}
+        </button>
+        <button
+          type="button"
+          disabled={m.current === undefined || m.inOutro || m.sourcePreview}
+          onClick={m.addCaptionAtPlayhead}
+        >
+          {tx('Add text', '添加文字')} <kbd>T</kbd>
+        </button>
+        <button
+          type="button"
+          disabled={m.assets.importing || m.programEnd <= 0 || audio.length >= maxVideoAudioClips}
+          onClick={() => chooser.current?.click()}
+        >
+          {m.assets.importing ? tx('Importing…', '正在导入…') : tx('Add audio', '添加音轨')}
+        </button>
+        <input
+          ref={chooser}
+          type="file"
+          hidden
+          aria-label={tx('Choose audio file', '选择音频文件')}
+          accept=".mp3,.wav,.m4a,.aac,.ogg,.opus,.flac,audio/*"
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            event.currentTarget.value = '';
+            if (file) void latest.current.addEditorAudioClip(file);
+          }}
+        />
+        <button
+          type="button"
+          aria-label={tx('Delete selected', '删除所选')}
+          title={tx('Delete selected', '删除所选')}
+          disabled={!canDelete}
+          onClick={m.deleteSelection}
+        >
+          ✕
+        </button>
+        <label className="video-editor-zoom">
+          {tx('Timeline zoom', '时间线缩放')}
+          <input
+            type="range"
+            aria-label={tx('Timeline zoom', '时间线缩放')}
+            min={2}
+            max={80}
+            step={1}
+            value={Math.round(m.timelineZoom)}
+            onChange={(event) => m.setTimelineZoom(Number(event.currentTarget.value))}
+          />
+        </label>
+      </div>
+      <OperationErrorNotice operation="audio" scope="editor-import" error={m.assets.importError} />
+      <OperationErrorNotice
+        operation="audio"
+        scope="editor-playback"
+        error={m.assets.error}
+        retry={m.assets.retry}
+      />
+      <div
+        className="video-editor-tracks"
+        ref={pan}
+        title={tx('Hold the middle mouse button to pan', '按住鼠标中键拖动画面')}
+        data-scale={scale}
+      >
+        <div className="video-editor-tracks-content" style={{ width }}>
+          <div className="video-editor-row is-ruler">
+            <span className="video-editor-row-label">{tx('OUTPUT', '成片')}</span>
+            <div
+              className="video-editor-ruler"
+              role="slider"
+              tabIndex={0}
+              aria-label={tx('Output playhead', '成片播放头')}
+              aria-valuemin={0}
+              aria-valuemax={m.programEnd}
+              aria-valuenow={m.playhead}
+              aria-valuetext={formatVideoTimecode(m.playhead, fps)}
+              onKeyDown={rulerKeys}
+              onPointerDown={(event) => {
+                if (event.button !== 0) return;
+                capture(event);
+                seeking.current = event.pointerId;
+                seekAt(event);
+              }}
+              onPointerMove={(event) => {
+                if (seeking.current === event.pointerId) seekAt(event);
+              }}
+              onPointerUp={() => (seeking.current = undefined)}
+              onLostPointerCapture={() => (seeking.current = undefined)}
+            >
+              {rulerMarks(scale, m.programEnd).map((time) => (
+                <span key={time} className="video-editor-ruler-mark" style={{ left: time * scale }}>
+                  {formatVideoTimecode(time, fps)}
+                </span>
+              ))}
+            </div>
+          </div>
+          <div className="video-editor-row is-video">
+            <span className="video-editor-row-label">
+              {tx('Replay', '回放')} <em>V1</em>
+            </span>
+            <div className="video-editor-lane">
+              {m.spans.length === 0 && (
+                <span className="video-editor-empty">
+                  {tx('Add clips from the original replay', '从原始回放添加片段')}
+                </span>
+              )}
+              {m.spans.map((span, index) => {
+                const shot = span.shot;
+                const freeze = isFreezeShot(shot);
+                return (
+                  <div
+                    key={shot.id}
+                    className="video-editor-clip"
+                    role="button"
+                    tabIndex={0}
+                    data-freeze={freeze || undefined}
+                    aria-pressed={m.selectedShot === shot}
+                    style={clipBox(span)}
+                    onClick={() => m.selectShot(shot.id)}
+                  >
+                    <span
+                      className="video-editor-handle is-start"
+                      title={tx('Drag to trim start', '拖动裁切开头')}
+                      onPointerDown={startTrim(shot, 'start')}
+                      onPointerMove={dragTrim}
+                      onPointerUp={endTrim}
+                      onPointerCancel={endTrim}
+                      onLostPointerCapture={endTrim}
+                      onClick={(event) => event.stopPropagation()}
+                    />
+                    <span className="video-editor-clip-name">
+                      {freeze ? '⏸ ' : '▶ '}
+                      {twoDigits(index + 1)} · {shot.name}
+                    </span>
+                    <span className="video-editor-badge">
+                      {freeze ? `${videoShotDuration(shot).toFixed(1)}s` : `${shot.speed}×`}
+                    </span>
+                    <span className="video-editor-clip-times">
+                      {freeze
+                        ? `STILL ${formatVideoTimecode(shot.in, fps)}`
+                        : `${formatVideoTimecode(shot.in, fps)} → ${formatVideoTimecode(shot.out, fps)}`}
+                    </span>
+                    <span
+                      className="video-editor-handle is-end"
+                      title={tx('Drag to trim end', '拖动裁切结尾')}
+                      onPointerDown={startTrim(shot, 'end')}
+                      onPointerMove={dragTrim}
+                      onPointerUp={endTrim}
+                      onPointerCancel={endTrim}
+                      onLostPointerCapture={endTrim}
+                      onClick={(event) => event.stopPropagation()}
+                    />
+                  </div>
+                );
+              })}
+              {m.outro && (
+                <div
+                  className="video-editor-clip is-outro"
+                  role="button"
+                  tabIndex={0}
+                  aria-label={tx('Logo outro clip', 'Logo 收尾片段')}
+                  title={`${tx('QV replay outro', 'QV replay 收尾')} · 3.2 s`}
+                  aria-pressed={m.selection.kind === 'outro'}
+                  style={{ left: m.outro.start * scale, width: 3.2 * scale - 3 }}
+                  onClick={m.selectOutro}
+                >
+                  <b>QV</b> {tx('Logo outro', 'Logo 收尾')} 3.2 s
+                </div>
+              )}
+            </div>
+          </div>
+          <div className="video-editor-row is-text">
+            <span className="video-editor-row-label">
+              {tx('Text', '文字')} <em>T1</em>
+            </span>
+            <div className="video-editor-lane">
+              {m.titleSpans.map((span, index) => (
+                <div
+                  key={index}
+                  className="video-editor-strip"
+                  role="button"
+                  tabIndex={0}
+                  aria-label={tx('Caption: ', '字幕：') + span.title.text}
+                  aria-pressed={m.selectedTitle === span.title}
+                  style={{ left: span.start * scale, width: (span.end - span.start) * scale }}
+                  onPointerDown={startStrip(span.title, 'move')}
+                  onPointerMove={dragStrip}
+                  onPointerUp={endStrip}
+                  onPointerCancel={endStrip}
+                  onLostPointerCapture={endStrip}
+                  onClick={() => {
+                    m.select({ kind: 'text', id: span.title.id });
+                    m.seekProgram(span.start);
+                  }}
+                >
+                  <span aria-hidden="true">T </span>
+                  <span className="video-editor-clip-name">{span.title.text}</span>
+                  <span
+                    className="video-editor-handle is-end"
+                    onPointerDown={startStrip(span.title, 'end')}
+                    onPointerMove={dragStrip}
+                    onPointerUp={endStrip}
+                    onPointerCancel={endStrip}
+                    onLostPointerCapture={endStrip}
+                  />
+                </div>
+              ))}
+            </div>
+          </div>
+          <div className="video-editor-row is-camera">
+            <span className="video-editor-row-label">
+              {tx('Camera', '镜头')} <em>C1</em>
+            </span>
+            <div className="video-editor-lane">
+              {m.spans.map((span) => {
+                const camera = span.shot.camera;
+                return (
+                  <div
+                    key={span.shot.id}
+                    className="video-editor-clip is-camera"
+                    role="button"
+                    tabIndex={0}
+                    aria-pressed={m.selection.kind === 'camera' && m.selectedShot === span.shot}
+                    style={clipBox(span)}
+                    onClick={() => m.selectShot(span.shot.id, 'camera')}
+                  >
+                    ◆{' '}
+                    {camera.animate
+                      ? `${camera.from.orbit}° → ${camera.to.orbit}° ◆`
+                      : tx('Fixed chase', '固定跟车')}
+                  </div>
+                );
+              })}
+            </div>
+          </div>
+          {(audio.length > 0 ? audio : [undefined]).map((clip, index) => (
+            <div key={clip?.id ?? 'empty'} className="video-editor-row is-audio">
+              <span className="video-editor-row-label">
+                {tx('Audio', '音轨')} <em>A{index + 1}</em>
+              </span>
+              <div className="video-editor-lane">
+                {clip ? (
+                  <AudioTrackClip
+                    clip={clip}
+                    samples={m.assets.clips.get(clip.assetId)}
+                    end={m.programEnd}
+                    scale={scale}
+                    selected={m.selectedAudio === clip}
+                    labelPrefix={tx('Audio: ', '音轨：')}
+                    onSelect={() => {
+                      const l = latest.current;
+                      l.setPlaying(false);
+                      l.setSourcePreview(false);
+                      l.select({ kind: 'audio', id: clip.id });
+                      l.setSettingsOpen(false);
+                    }}
+                    onGestureStart={() => latest.current.recordUndoStep()}
+                    onChange={(next) => {
+                      const p = latest.current.project;
+                      latest.current.replaceProject({
+                        ...p,
+                        audio: (p.audio ?? []).map((item) => (item.id === clip.id ? next : item)),
+                      });
+                    }}
+                  />
+                ) : (
+                  <span className="video-editor-empty">
+                    {tx('Add audio for music or voiceover', '添加音轨，放入音乐或配音')}
+                  </span>
+                )}
+              </div>
+            </div>
+          ))}
+          <span
+            className="video-editor-playhead"
+            aria-hidden="true"
+            style={{ left: timelineLabelWidth + m.playhead * scale }}
+          />
+        </div>
+      </div>
+    </section>
+  );
+}
+
+interface BoxDrag {
+  pointer: number;
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+  room: { width: number; height: number };
+  title: VideoTitle;
+  project: VideoProject;
+  moved: boolean;
+}
+
+/** The caption boxes on screen at the playhead, laid over the preview picture. */
+export function CaptionHitBoxes({ model }: { model: EditorModel }) {
+  const m = model;
+  const drag = useRef<BoxDrag | undefined>(undefined);
+  const latest = useRef(m);
+  latest.current = m;
+  if (m.sourcePreview || m.inOutro) return null;
+  const frame = m.renderer ? { width: m.renderer.width, height: m.renderer.height } : undefined;
+  const boxes = new Map(m.captionBoxes.map(({ title, box }) => [title, box]));
+  const room = (element: HTMLElement) => {
+    const picture = element.parentElement!.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    return {
+      left: box.left - picture.left,
+      top: box.top - picture.top,
+      room: {
+        width: Math.max(1, picture.width - box.width),
+        height: Math.max(1, picture.height - box.height),
+      },
+    };
+  };
+  const place = (title: VideoTitle, x: number, y: number, project: VideoProject): VideoProject => ({
+    ...project,
+    titles: project.titles.map((item) =>
+      item === title
+        ? { ...item, position: 'custom', placement: { x: clamp(x, 0, 1), y: clamp(y, 0, 1) } }
+        : item,
+    ),
+  });
+  return (
+    <>
+      {m.titleSpans
+        .filter((span) => span.start <= m.playhead && m.playhead < span.end)
+        .map((span, index) => {
+          const title = span.title;
+          const box: CaptionBox | undefined = boxes.get(title);
+          if (!box) return null;
+          const size = frame ?? { width: box.x + box.width, height: box.y + box.height };
+          const subtitle = title.mode === 'subtitle';
+          const selected = m.selectedTitle === title;
+          return (
+            <button
+              key={index}
+              type="button"
+              className="video-editor-caption-box"
+              data-selected={(selected && !m.playing) || undefined}
+              aria-pressed={selected}
+              aria-label={
+                (subtitle ? m.tx('Select subtitle: ', '选择字幕：') : m.tx('Move caption: ', '移动文字：')) +
+                title.text
+              }
+              style={{
+                left: `${(box.x / size.width) * 100}%`,
+                top: `${(box.y / size.height) * 100}%`,
+                width: `${(box.width / size.width) * 100}%`,
+                height: `${(box.height / size.height) * 100}%`,
+              }}
+              onClick={() => {
+                m.setPlaying(false);
+                m.select({ kind: 'text', id: title.id });
+              }}
+              onPointerDown={(event) => {
+                if (event.button !== 0) return;
+                m.setPlaying(false);
+                m.select({ kind: 'text', id: title.id });
+                if (subtitle) return;
+                event.preventDefault();
+                event.stopPropagation();
+                event.currentTarget.focus();
+                capture(event);
+                const at = room(event.currentTarget);
+                drag.current = {
+                  pointer: event.pointerId,
+                  x: event.clientX,
+                  y: event.clientY,
+                  ...at,
+                  title,
+                  project: m.project,
+                  moved: false,
+                };
+              }}
+              onPointerMove={(event) => {
+                const running = drag.current;
+                if (!running || running.pointer !== event.pointerId) return;
+                const dx = event.clientX - running.x;
+                const dy = event.clientY - running.y;
+                if (!running.moved) {
+                  if (Math.hypot(dx, dy) < 2) return;
+                  running.moved = true;
+                  latest.current.recordUndoStep();
+                }
+                latest.current.replaceProject(
+                  place(
+                    running.title,
+                    (running.left + dx) / running.room.width,
+                    (running.top + dy) / running.room.height,
+                    running.project,
+                  ),
+                );
+              }}
+              onPointerUp={() => (drag.current = undefined)}
+              onPointerCancel={() => (drag.current = undefined)}
+              onLostPointerCapture={() => (drag.current = undefined)}
+              onKeyDown={(event) => {
+                if (subtitle) return;
+                const step = event.shiftKey ? 0.05 : 0.01;
+                const moves: Record<string, [number, number]> = {
+                  ArrowLeft: [-step, 0],
+                  ArrowRight: [step, 0],
+                  ArrowUp: [0, -step],
+                  ArrowDown: [0, step],
+                };
+                const move = moves[event.key];
+                if (!move) return;
+                event.preventDefault();
+                event.stopPropagation();
+                const at = room(event.currentTarget);
+                const l = latest.current;
+                l.select({ kind: 'text', id: title.id });
+                l.commitProject(
+                  place(
+                    title,
+                    at.left / at.room.width + move[0],
+                    at.top / at.room.height + move[1],
+                    l.project,
+                  ),
+                );
+              }}
+            />
+          );
+        })}
+    </>
+  );
+}

@@ -1,0 +1,177 @@
+// The video editor inside the Video window on the real host: shots from the window's range and
+// the whole lap, a split, a freeze, a speed change, a dragged caption spoken by the host's voice,
+// imported music trimmed by dragging, undo and redo, the draft across a close, and the exported
+// WebM read back with ffprobe.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { probeVideo } from '../../testing/video/probe.js';
+import type { VideoWindowOptions } from '../../testing/video/window-page.js';
+import { writeStandInRuntime } from '../../testing/voice/runtime.js';
+import { toneWav } from '../../testing/video/tone.js';
+
+type Surface = { qvVideoWindow: { mount(options: VideoWindowOptions): void; unmount(): void } };
+
+let desktop: TestDesktop;
+let bundle: TestSurfaceBundle;
+const userData = mkdtempSync(join(tmpdir(), 'qv-editor-desktop-'));
+const target = mkdtempSync(join(tmpdir(), 'qv-editor-saved-'));
+const shots = process.env.QV_VIDEO_SHOTS;
+const POLL = { timeout: 30_000, intervals: [100] };
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/video/window-page.tsx', 'qvVideoWindow');
+  writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION));
+  desktop = await startTestDesktop({}, userData, {
+    runtime: { localDevelopment: false, voicePackage: '' },
+    // software 2D canvases: painting through the software GL of this machine is far slower
+    platform: { engineSwitches: ['--disable-accelerated-2d-canvas'] },
+  });
+  await openSignedInShell(desktop, 'video-editor@example.com');
+  await desktop.page.setViewportSize({ width: 1500, height: 950 });
+  await injectTestSurface(desktop.page, bundle);
+  writeFileSync(join(target, 'notes.txt'), 'kept');
+}, 180_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(target, { recursive: true, force: true });
+});
+
+const page = () => desktop.page;
+const editor = () => page().locator('.video-editor');
+const clips = () => editor().locator('.is-video .video-editor-clip:not(.is-outro)');
+const draftText = () =>
+  page().evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('qv:video-editor:draft:v1:') && !key.endsWith(':settings'))
+      .map((key) => localStorage.getItem(key))
+      .join('\n'),
+  );
+
+async function openEditor() {
+  await page().evaluate(() => localStorage.setItem('qv-video-window-size-v1', '{"width":1460,"height":920}'));
+  await page().evaluate((options) => (window as unknown as Surface).qvVideoWindow.mount(options), {
+    draftScope: 'acct:editor-end-to-end',
+    range: [0.05, 0.15],
+    seconds: 8,
+  } as VideoWindowOptions);
+  await page().locator('dialog[open] [data-video-window]').waitFor();
+  await page().getByRole('button', { name: 'Video editor', exact: true }).click();
+  await expect.poll(() => editor().locator('.video-editor-play').isEnabled(), POLL).toBe(true);
+}
+
+async function dragBy(handle: Locator, dx: number) {
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page().mouse.move(x, y);
+  await page().mouse.down();
+  for (let i = 1; i <= 5; i++) await page().mouse.move(x + (dx * i) / 5, y);
+  await page().mouse.up();
+}
+
+async function keep(name: string) {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  writeFileSync(join(shots, name), await page().screenshot());
+}
+
+describe('the video editor on the real host', () => {
+  it('edits, keeps the draft across a close and exports a WebM as long as the edit', async () => {
+    await openEditor();
+    await keep('video-editor-desktop-open.png');
+    const p = page();
+    await editor().getByRole('button', { name: 'Add current selection' }).click();
+    await editor().getByRole('button', { name: 'Add full replay' }).click();
+    await expect.poll(() => clips().count()).toBe(3);
+
+    await clips().nth(0).click();
+    await editor().getByRole('slider', { name: 'Output playhead' }).focus();
+    await p.keyboard.press('Home');
+    await p.keyboard.press('Shift+ArrowRight');
+    await p.keyboard.press('s');
+    await expect.poll(() => clips().count()).toBe(4);
+    await editor().getByRole('button', { name: 'Freeze frame', exact: true }).click();
+    await expect.poll(() => clips().count()).toBe(5);
+    await clips().nth(0).click();
+    await editor().getByRole('button', { name: 'Clip speed 2x' }).click();
+
+    await editor().locator('.video-editor-footer').click();
+    await p.keyboard.press('t');
+    const strip = editor().getByRole('button', { name: 'Caption: Write something here' });
+    await strip.waitFor(POLL);
+    await dragBy(strip, 30);
+    await editor().getByRole('switch', { name: 'Read this caption aloud' }).click();
+    await expect
+      .poll(() => editor().locator('.video-editor-audio-line').textContent(), POLL)
+      .toBe('Export includes clips, captions, camera moves, narration and audio');
+
+    await editor()
+      .getByLabel('Choose audio file')
+      .setInputFiles({ name: 'tone.wav', mimeType: 'audio/wav', buffer: toneWav(6) });
+    const music = editor().getByRole('button', { name: 'Audio: tone.wav' });
+    await music.waitFor(POLL);
+    await dragBy(music.locator('.video-editor-handle.is-end'), -40);
+    await expect
+      .poll(async () => JSON.parse((await draftText()) || '{}').draft?.audio?.[0]?.out, POLL)
+      .toBeLessThan(6);
+
+    await editor().getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect.poll(async () => JSON.parse(await draftText()).draft.audio[0].out, POLL).toBe(6);
+    await editor().getByRole('button', { name: 'Redo', exact: true }).click();
+    await expect.poll(async () => JSON.parse(await draftText()).draft.audio[0].out, POLL).toBeLessThan(6);
+    await keep('video-editor-desktop.png');
+
+    const stored = await draftText();
+    await page().evaluate(() => (window as unknown as Surface).qvVideoWindow.unmount());
+    expect(await draftText()).toBe(stored);
+    await openEditor();
+    expect(await draftText()).toBe(stored);
+    await expect.poll(() => clips().count()).toBe(5);
+    expect(await editor().locator('.video-editor-strip').count()).toBe(1);
+
+    const time = (await editor()
+      .getByRole('status', { name: 'Output time' })
+      .or(editor().locator('output'))
+      .first()
+      .textContent())!;
+    const [minutes, seconds, frames] = time.split('/ ')[1]!.split(/[:.]/).map(Number) as [
+      number,
+      number,
+      number,
+    ];
+    const length = minutes * 60 + seconds + frames / 30;
+
+    const exportButton = page()
+      .locator('.video-window-header')
+      .getByRole('button', { name: 'Export', exact: true });
+    await expect.poll(() => exportButton.isEnabled(), POLL).toBe(true);
+    await editor().getByRole('button', { name: 'Picture & export settings' }).click();
+    await editor().getByLabel('Video quality').selectOption('720');
+    await exportButton.click();
+    const generate = page().getByRole('button', { name: 'Generate edited video' });
+    await expect.poll(() => generate.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await generate.click();
+    await page().getByText('Video ready to download.').waitFor({ timeout: 240_000 });
+    await page().getByRole('button', { name: 'Save video' }).click();
+    await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+    const dialog = desktop.platform.openFileDialogs()[0]!;
+    const name = await dialog.page.locator('#name').inputValue();
+    expect(name).toMatch(/^qv-replay-edit-2d-landscape-.*\.webm$/);
+    await dialog.page.locator('#files').setInputFiles(target);
+    await dialog.page.locator('#save').click();
+    await page().getByText('Video saved to your chosen location.').waitFor({ timeout: 30_000 });
+    expect(readdirSync(target)).toContain(name);
+    const video = probeVideo(join(target, name));
+    expect(video.videoCodec).toBe('vp9');
+    expect(video.audio?.codec).toBe('opus');
+    expect(video.duration).toBeCloseTo(length, 1);
+  }, 420_000);
+});

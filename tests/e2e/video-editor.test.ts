@@ -1,0 +1,443 @@
+// The video editor screen in headless Chromium on a test page: edits, undo, the draft, keys,
+// the timeline's drags, the preview's playback, sound, pan and zoom, and the columns.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestModule } from '../../testing/e2e/bundle.js';
+import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import type { EditorSpec, editorHarness as Harness } from '../../testing/video/editor-screen-page.js';
+import { toneWav } from '../../testing/video/tone.js';
+
+let browser: TestPage;
+let page: Page;
+const shots = process.env.QV_VIDEO_SHOTS;
+const POLL = { timeout: 20_000, intervals: [50] };
+
+beforeAll(async () => {
+  const bundle = await bundleTestModule('testing/video/editor-screen-page.tsx');
+  browser = await openTestPage([], { width: 1300, height: 800 }, ['--disable-accelerated-2d-canvas']);
+  page = browser.page;
+  await openOnOrigin(page, 'https://editor.qvreplay.test', bundle);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type H = typeof Harness;
+const harness = <K extends keyof H>(name: K, ...args: Parameters<H[K]>) =>
+  page.evaluate(
+    ([key, rest]) => (window.editorHarness[key] as (...a: unknown[]) => unknown)(...(rest as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<H[K]>>>;
+
+async function open(spec: EditorSpec = {}, fresh = true) {
+  await harness('unmount');
+  if (fresh) await harness('clearDrafts');
+  await harness('mount', spec);
+  await page.getByRole('button', { name: /Play edit preview|播放剪辑预览/ }).waitFor(POLL);
+  await expect.poll(() => page.locator('.video-editor-status[role="status"]').count(), POLL).toBe(0);
+}
+
+async function keep(name: string) {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  writeFileSync(join(shots, name), await page.screenshot());
+}
+
+const clip = (index: number) => page.locator('.is-video .video-editor-clip:not(.is-outro)').nth(index);
+
+describe('the editor screen', () => {
+  it.each([
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('opens on the window range in %s, %s', async (locale, theme) => {
+    await open({ locale, theme });
+    const name = locale === 'en' ? 'Full replay' : '完整回放';
+    await expect.poll(() => clip(0).textContent()).toContain(name);
+    await keep(`video-editor-${locale}-${theme}.png`);
+  });
+
+  it('takes the narrow layout below 760 px without the library', async () => {
+    await open({ width: 700 });
+    expect(await page.locator('.video-editor-library').count()).toBe(0);
+    await expect.poll(() => page.locator('.video-editor').getAttribute('data-narrow')).toBe('true');
+    await keep('video-editor-narrow.png');
+  });
+});
+
+const footer = () => page.locator('.video-editor-draft').textContent();
+const draft = () => harness('draft');
+const undoButton = () => page.getByRole('button', { name: 'Undo', exact: true });
+const playButton = () => page.locator('.video-editor-play');
+const nameField = () => page.getByLabel('Shot name');
+
+async function importTone(seconds = 6) {
+  await page
+    .getByLabel('Choose audio file')
+    .setInputFiles({ name: 'tone.wav', mimeType: 'audio/wav', buffer: toneWav(seconds) });
+  await page.getByRole('button', { name: 'Audio: tone.wav' }).waitFor(POLL);
+}
+
+/** Drags from the centre of an element by dx, dy with the given mouse button. */
+async function dragBy(
+  selector: ReturnType<Page['locator']>,
+  dx: number,
+  dy = 0,
+  button: 'left' | 'middle' = 'left',
+) {
+  const box = (await selector.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down({ button });
+  const steps = 5;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
+  await page.mouse.up({ button });
+}
+
+describe('edits, undo and keys', () => {
+  it('keeps the newest 50 of 60 edits for undo', async () => {
+    await open();
+    await nameField().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('x'.repeat(60), { delay: 0 });
+    await expect.poll(() => nameField().inputValue()).toBe('Full replay' + 'x'.repeat(60));
+    let undone = 0;
+    while (!(await undoButton().isDisabled())) {
+      await undoButton().click();
+      undone++;
+    }
+    expect(undone).toBe(50);
+    expect(await nameField().inputValue()).toBe('Full replay' + 'x'.repeat(10));
+    await page.locator('.video-editor-footer').click();
+    await page.keyboard.press('Control+Shift+Z');
+    expect(await nameField().inputValue()).toBe('Full replay' + 'x'.repeat(11));
+  });
+
+  it('types s, t and spaces in the name field without splitting, adding text or playing', async () => {
+    await open();
+    await nameField().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' s t');
+    expect(await nameField().inputValue()).toBe('Full replay s t');
+    expect(await clip(1).count()).toBe(0);
+    expect(await page.locator('.video-editor-strip').count()).toBe(0);
+    expect(await playButton().getAttribute('aria-label')).toBe('Play edit preview');
+  });
+
+  it('toggles playback once while Space is held', async () => {
+    await open();
+    await page.locator('.video-editor-footer').click();
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    await expect.poll(() => playButton().getAttribute('aria-label')).toBe('Pause edit preview');
+    await page.keyboard.press('Space');
+    await expect.poll(() => playButton().getAttribute('aria-label')).toBe('Play edit preview');
+  });
+
+  it('splits with S, adds text with T and leaves Ctrl+S and Ctrl+Y alone', async () => {
+    await open();
+    await page.getByRole('slider', { name: 'Output playhead' }).focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('Control+s');
+    expect(await clip(1).count()).toBe(0);
+    await page.keyboard.press('s');
+    await expect.poll(() => clip(1).count()).toBe(1);
+    await page.keyboard.press('t');
+    await expect.poll(() => page.locator('.video-editor-strip').count()).toBe(1);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.locator('.video-editor-strip').count()).toBe(0);
+    await page.keyboard.press('Control+y');
+    expect(await page.locator('.video-editor-strip').count()).toBe(0);
+  });
+});
+
+describe('the draft', () => {
+  it('shows a refused write in the footer until a later write succeeds', async () => {
+    await open();
+    await harness('refuseWrites', true);
+    await nameField().fill('Refused');
+    await expect.poll(footer, POLL).toContain('Draft could not be saved · Keep this window open');
+    await harness('refuseWrites', false);
+    await nameField().fill('Stored');
+    await expect.poll(footer, POLL).toContain('LOCAL EDITOR · Draft autosaved on this device');
+    expect((await draft())!.shots[0]!.name).toBe('Stored');
+  });
+
+  it('edits only the chosen one of two captions that share an id', async () => {
+    const title = (text: string, start: number) => ({
+      id: 'same',
+      shotId: 'shot-1',
+      text,
+      start,
+      duration: 2,
+      size: 28,
+      mode: 'subtitle',
+      position: 'bottom',
+    });
+    const camera = {
+      from: { orbit: 0, pitch: 36, zoom: 4 },
+      to: { orbit: 0, pitch: 36, zoom: 4 },
+      animate: false,
+      ease: true,
+    };
+    await harness('unmount');
+    await harness('clearDrafts');
+    await harness(
+      'storeDraft',
+      JSON.stringify({
+        version: 1,
+        draft: {
+          shots: [{ id: 'shot-1', name: 'Stored shot', in: 0, out: 20, speed: 1, camera }],
+          titles: [title('First', 1), title('Second', 6)],
+        },
+      }),
+    );
+    await open({}, false);
+    await page.getByRole('button', { name: 'Caption: Second' }).click();
+    await page.locator('.video-editor-tab textarea').fill('Changed');
+    await expect
+      .poll(async () => (await draft())!.titles.map((t) => t.text), POLL)
+      .toEqual(['First', 'Changed']);
+    const ids = (await draft())!.titles.map((t) => t.id);
+    expect(ids[0]).toBe('same');
+    expect(ids[1]).not.toBe('same');
+  });
+
+  it.each([
+    ['truncated', '{"version":1,"draft":{"shots":['],
+    ['of version 2', JSON.stringify({ version: 2, draft: { shots: [], titles: [] } })],
+    [
+      'with a speed of 0',
+      JSON.stringify({
+        version: 1,
+        draft: {
+          shots: [
+            {
+              id: 'a',
+              name: 'Bad',
+              in: 0,
+              out: 5,
+              speed: 0,
+              camera: {
+                from: { orbit: 0, pitch: 36, zoom: 4 },
+                to: { orbit: 0, pitch: 36, zoom: 4 },
+                animate: false,
+                ease: true,
+              },
+            },
+          ],
+          titles: [],
+        },
+      }),
+    ],
+  ])('opens the default project over a %s draft and replaces it', async (_, text) => {
+    await harness('unmount');
+    await harness('clearDrafts');
+    await harness('storeDraft', text);
+    await open({}, false);
+    expect(await clip(0).textContent()).toContain('Full replay');
+    await expect.poll(async () => (await draft())?.shots.map((s) => s.name), POLL).toEqual(['Full replay']);
+  });
+
+  it('brings an edited project back after closing and reopening', async () => {
+    await open();
+    await nameField().fill('Kept');
+    await harness('unmount');
+    expect((await draft())!.shots[0]!.name).toBe('Kept');
+    await open({}, false);
+    expect(await nameField().inputValue()).toBe('Kept');
+  });
+});
+
+describe('the timeline', () => {
+  it('spreads a 90 s lap at 8 px/s with ruler labels every 10 s', async () => {
+    await open({ seconds: 90 });
+    expect(await page.locator('.video-editor-tracks').getAttribute('data-scale')).toBe('8');
+    const marks = await page.locator('.video-editor-ruler-mark').allTextContents();
+    expect(marks.slice(0, 4)).toEqual(['00:00.00', '00:10.00', '00:20.00', '00:30.00']);
+    await page.getByRole('slider', { name: 'Timeline zoom' }).fill('4');
+    expect(await page.locator('.video-editor-tracks').getAttribute('data-scale')).toBe('8');
+  });
+
+  it('moves the in point of a speed-2 shot 3 s for a 15 px drag at scale 10, in one undo step', async () => {
+    await open({ seconds: 90 });
+    await page.getByRole('slider', { name: 'Timeline zoom' }).fill('10');
+    await page.getByRole('button', { name: 'Clip speed 2x' }).click();
+    const handle = clip(0).locator('.video-editor-handle.is-start');
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 3, box.y + box.height / 2);
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.move(box.x + 17, box.y + box.height / 2);
+    await page.mouse.up();
+    await expect.poll(async () => (await draft())?.shots[0]?.in, POLL).toBe(3);
+    await undoButton().click();
+    await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 2 });
+  });
+
+  it('builds an edit of shots, a freeze, speed, a dragged caption and a trimmed music clip', async () => {
+    await open({ range: [4, 12] });
+    await page.getByRole('button', { name: 'Add current selection' }).click();
+    await page.getByRole('button', { name: 'Add full replay' }).click();
+    await expect.poll(() => clip(2).count()).toBe(1);
+    await clip(0).click();
+    await page.getByRole('slider', { name: 'Output playhead' }).focus();
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('s');
+    await expect.poll(() => clip(3).count()).toBe(1);
+    await page.getByRole('button', { name: 'Freeze frame', exact: true }).click();
+    await expect
+      .poll(async () => (await draft())?.shots.map((s) => s.freezeDuration ?? 0), POLL)
+      .toEqual([0, 3, 0, 0, 0]);
+    await clip(0).click();
+    await page.getByRole('button', { name: 'Clip speed 2x' }).click();
+    await page.locator('.video-editor-footer').click();
+    await page.keyboard.press('t');
+    const strip = page.getByRole('button', { name: 'Caption: Write something here' });
+    await strip.waitFor(POLL);
+    await dragBy(strip, 40);
+    await importTone(6);
+    const music = page.getByRole('button', { name: 'Audio: tone.wav' });
+    await dragBy(music.locator('.video-editor-handle.is-end'), -40);
+    await expect.poll(async () => (await draft())?.audio?.[0]?.out, POLL).toBeLessThan(6);
+    const edited = (await draft())!;
+    expect(edited.shots.map((s) => s.speed)).toEqual([2, 1, 1, 1, 1]);
+    expect(edited.titles).toHaveLength(1);
+    // 40 px at 36 px/s, in steps of 0.1 s
+    expect(edited.titles[0]!.start).toBeCloseTo(1.1, 6);
+    await undoButton().click();
+    await expect.poll(async () => (await draft())?.audio?.[0]?.out, POLL).toBe(6);
+    await page.getByRole('button', { name: 'Redo', exact: true }).click();
+    await expect.poll(async () => (await draft())?.audio?.[0]?.out, POLL).toBeLessThan(6);
+    const before = await draft();
+    await harness('unmount');
+    await open({ range: [4, 12] }, false);
+    expect(await draft()).toEqual(before);
+    expect(await page.locator('.is-video .video-editor-clip:not(.is-outro)').count()).toBe(5);
+    await keep('video-editor-edited.png');
+  });
+});
+
+describe('the columns', () => {
+  it('holds the library to 160..440 px and the inspector to 240..560 px', async () => {
+    await open();
+    const library = page.getByRole('separator', { name: 'Resize source sidebar' });
+    const inspector = page.getByRole('separator', { name: 'Resize inspector sidebar' });
+    await library.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => library.getAttribute('aria-valuenow')).toBe('440');
+    await page.keyboard.press('Home');
+    await expect.poll(() => library.getAttribute('aria-valuenow')).toBe('160');
+    await inspector.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => inspector.getAttribute('aria-valuenow')).toBe('560');
+    await page.keyboard.press('Home');
+    await expect.poll(() => inspector.getAttribute('aria-valuenow')).toBe('240');
+    expect(await page.evaluate(() => localStorage.getItem('qv-video-editor-columns-v1'))).toBe(
+      '{"library":160,"inspector":240}',
+    );
+  });
+});
+
+describe('the preview', () => {
+  it('sets the playhead once per frame number while playing and starts again from 0 at the end', async () => {
+    await open({ seconds: 2 });
+    const ruler = page.getByRole('slider', { name: 'Output playhead' });
+    await ruler.focus();
+    await page.keyboard.press('End');
+    await page.evaluate(() => {
+      const values: number[] = [];
+      (window as unknown as { playheads: number[] }).playheads = values;
+      const target = document.querySelector('[aria-label="Output playhead"]')!;
+      new MutationObserver(() => values.push(Number(target.getAttribute('aria-valuenow')))).observe(target, {
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    });
+    await playButton().click();
+    await expect
+      .poll(() => playButton().getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Play edit preview');
+    const values = await page.evaluate(() => (window as unknown as { playheads: number[] }).playheads);
+    expect(values[0]).toBeLessThan(0.5);
+    expect(values.at(-1)).toBeCloseTo(5.2, 6);
+    const frames = values.map((v) => Math.floor(v * 30));
+    for (let i = 1; i < frames.length; i++) expect(frames[i]).toBeGreaterThan(frames[i - 1]!);
+  });
+
+  it('plays imported music to the speakers', async () => {
+    await open();
+    await importTone(3);
+    await harness('resetSound');
+    await page.getByRole('button', { name: 'Go to start' }).click();
+    await playButton().click();
+    await expect.poll(() => harness('soundPeak'), POLL).toBeGreaterThan(0.1);
+    await playButton().click();
+  });
+
+  it.each(['en', 'zh-CN'] as const)('offers the 2D preview when 3D has no GPS in %s', async (locale) => {
+    await open({ gps: false, locale });
+    const zh = locale === 'zh-CN';
+    await page.getByRole('button', { name: '3D', exact: true }).click();
+    await page.getByText(zh ? '预览暂不可用' : 'Preview unavailable').waitFor(POLL);
+    expect(await playButton().isDisabled()).toBe(true);
+    await keep(`video-editor-no-gps-${locale}.png`);
+    await page
+      .getByRole('button', { name: zh ? '使用 2D 预览' : 'Use 2D preview' })
+      .first()
+      .click();
+    await expect.poll(() => playButton().isDisabled(), POLL).toBe(false);
+  });
+
+  it('zooms within 0.25..4, keeps 64 px in view and pans with the middle button', async () => {
+    await open();
+    const stage = page.locator('.video-editor-stage');
+    const fit = page.getByRole('button', { name: 'Reset preview zoom and position' });
+    const box = (await stage.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -240);
+    await expect.poll(() => fit.textContent()).toBe('400%');
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 240);
+    await expect.poll(() => fit.textContent()).toBe('25%');
+    await fit.click();
+    await expect.poll(() => fit.textContent()).toBe('100%');
+    const picture = page.locator('.video-editor-picture');
+    const start = (await picture.boundingBox())!;
+    await dragBy(stage, 40, 20, 'middle');
+    await expect.poll(async () => (await picture.boundingBox())!.x - start.x).toBeCloseTo(40, 0);
+    await dragBy(stage, 3000, 0, 'middle');
+    const moved = (await picture.boundingBox())!;
+    expect(box.x + box.width - moved.x).toBeGreaterThanOrEqual(63.5);
+    expect(box.x + box.width - moved.x).toBeLessThan(70);
+  });
+});
+
+// Last: the page's clock stays installed once it is.
+describe('the draft on the page clock', () => {
+  it('is written 200 ms after the last edit, and at once when the editor closes sooner', async () => {
+    await open();
+    await expect.poll(async () => (await draft())?.shots[0]?.name, POLL).toBe('Full replay');
+    await page.clock.install();
+    await nameField().fill('First');
+    await page.clock.runFor(150);
+    await nameField().fill('Second');
+    await page.clock.runFor(150);
+    expect((await draft())!.shots[0]!.name).toBe('Full replay');
+    await page.clock.runFor(60);
+    expect((await draft())!.shots[0]!.name).toBe('Second');
+    await nameField().fill('Closed early');
+    await page.clock.runFor(50);
+    await harness('unmount');
+    expect((await draft())!.shots[0]!.name).toBe('Closed early');
+  });
+});
