@@ -76,6 +76,19 @@ export interface MediaControls {
   holdNext(route: string): () => void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
+  /** The live HLS origin of the "cloudflare-hls" route; without it the route answers only `ready`. */
+  hlsOrigin: HlsOriginGrants | undefined;
+  /** How long an HLS playback grant lasts. */
+  hlsGrantMs: number;
+  /** The "video/media" requests received, oldest first. */
+  readonly videoMediaRequests: { at: number; accountId: string; operation: string; connectionId: string }[];
+}
+
+/** What the service needs of the HLS origin: RTMPS publishing starts it, subscribers get prefixes. */
+export interface HlsOriginGrants {
+  readonly live: boolean;
+  startStream(): void;
+  grant(): { url: string };
 }
 
 interface VoiceCall {
@@ -112,6 +125,9 @@ export function createMediaService(deps: MediaServiceDeps) {
     credentialLifetimeMs: { turn: 2 * 3_600_000, livekit: 5 * 60_000, agora: 3_600_000, anyrtc: 3_600_000 },
     mediaRequests: [],
     turnRelay: deps.turnRelay,
+    hlsOrigin: undefined,
+    hlsGrantMs: 30 * 60_000,
+    videoMediaRequests: [],
     holdNext(route) {
       let release = () => {};
       holds.set(route, new Promise<void>((resolve) => (release = resolve)));
@@ -251,7 +267,35 @@ export function createMediaService(deps: MediaServiceDeps) {
       if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
       return credentials(broadcasts.get(room.id)!.route, accountId);
     },
-    'video/media': () => ({ cloudflare: { ready: true } }),
+    'video/media': (accountId, record, room) => {
+      controls.videoMediaRequests.push({
+        at: Date.now(),
+        accountId,
+        operation: String(record.operation),
+        connectionId: String(record.connectionId),
+      });
+      const broadcast = broadcasts.get(room.id);
+      const origin = controls.hlsOrigin;
+      if (broadcast?.route !== 'cloudflare-hls' || !origin) return { cloudflare: { ready: true } };
+      if (record.operation === 'publish') {
+        // An RTMPS publish carries no offer: the native helper pushes to the address it gets.
+        if (broadcast.sourceId !== accountId) deps.refuse(403, 'MEDIA_PERMISSION');
+        origin.startStream();
+        return {
+          cloudflare: {
+            ready: true,
+            rtmps: { url: 'rtmps://127.0.0.1:1935/live/', streamKey: randomBytes(18).toString('base64url') },
+          },
+        };
+      }
+      if (record.operation === 'subscribe')
+        return {
+          cloudflare: origin.live
+            ? { ready: true, hls: { url: origin.grant().url, expiresAt: Date.now() + controls.hlsGrantMs } }
+            : { ready: false },
+        };
+      return { cloudflare: { ready: true } };
+    },
     'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),
     'media/probes': (accountId, record) => {
       controls.probeReports.push({ accountId, record });
