@@ -29,7 +29,8 @@ export async function launchMediaBrowser(): Promise<MediaBrowser> {
     ],
   });
   const context = await browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: ORIGIN });
+  // The local media services listen on loopback, which this origin reaches only with the grant.
+  await context.grantPermissions(['microphone', 'local-network-access'], { origin: ORIGIN });
   await context.route(`${ORIGIN}**`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
   );
