@@ -143,6 +143,7 @@ export class NativeLiveKitSession {
       });
       try {
         await this.#client.sendAddTrack(
+          // The client bundles its own copy of the protocol messages; the wire form is the same.
           new AddTrackRequest({
             cid: track.trackId,
             name: video ? 'iracing-video' : 'iracing-audio',
@@ -163,7 +164,7 @@ export class NativeLiveKitSession {
                   }),
                 ]
               : [],
-          }),
+          }) as unknown as Parameters<SignalClient['sendAddTrack']>[0],
         );
       } catch (error) {
         const waiter = this.#pending.get(track.trackId);
