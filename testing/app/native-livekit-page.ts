@@ -6,6 +6,7 @@ import { NativeLiveKitSession, type LiveKitCredentials } from '../../app/replayv
 const facts = {
   errors: [] as string[],
   answers: 0,
+  lastAnswer: '',
   frames: 0,
   published: false,
   configuration: null as unknown,
