@@ -1,0 +1,208 @@
+// The native media session in Chromium with the helper stand-in's media mode (werift and ffmpeg):
+// the preview, the direct viewer, LiveKit, status failures, candidates, settings and restarts.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../host/platform/chromium/index.js';
+import { engineSwitches } from '../../host/startup/switches.js';
+import { StandInMediaSession } from '../../emulators/native-media/media.js';
+import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import type * as surface from '../../testing/app/native-session-page.js';
+
+const ORIGIN = 'https://native-session.test/';
+let browser: Browser;
+let context: BrowserContext;
+let bundle: TestSurfaceBundle;
+let livekit: LiveKitEmulator;
+let helper: StandInMediaSession;
+let pages: Page[] = [];
+let operations: string[];
+let statusOverride: Record<string, unknown> | undefined;
+let holdStart: Promise<void> | undefined;
+
+beforeAll(async () => {
+  [bundle, livekit] = await Promise.all([
+    bundleTestSurface('testing/app/native-session-page.ts', 'qvNativeSession'),
+    startLiveKitEmulator({ apiKey: 'local-key', apiSecret: 'local-secret-of-this-run' }),
+  ]);
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: engineSwitches([]),
+  });
+  context = await browser.newContext();
+  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
+  await context.route(`${ORIGIN}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  await livekit?.close();
+});
+afterEach(async () => {
+  for (const page of pages) {
+    await call(page, 'closeAll').catch(() => undefined);
+    await page.close();
+  }
+  pages = [];
+  await helper?.stop();
+});
+
+const call = <K extends keyof typeof surface>(
+  page: Page,
+  name: K,
+  ...args: Parameters<(typeof surface)[K]>
+) =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { qvNativeSession: Record<string, (...a: unknown[]) => unknown> })
+        .qvNativeSession[method as string]!(...(rest as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<(typeof surface)[K]>>>;
+
+/** The broadcaster's page, its helper calls answered by the stand-in's media mode. */
+async function broadcaster(viewer?: () => Page | undefined): Promise<Page> {
+  helper = new StandInMediaSession();
+  operations = [];
+  statusOverride = undefined;
+  const page = await context.newPage();
+  await page.exposeFunction('qvNativeLab', async (operation: string, payload: Record<string, unknown>) => {
+    operations.push(operation);
+    try {
+      if (operation === 'start' || operation === 'restart') {
+        const held = holdStart;
+        const reply = await helper.start(payload);
+        await held;
+        return reply;
+      }
+      if (operation === 'status' && statusOverride) return statusOverride;
+      return await helper.handle(operation, payload);
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  });
+  await page.exposeFunction('qvSignal', async (record: Record<string, unknown>) => {
+    const target = viewer?.();
+    if (target) void call(target, 'deliverViewer', record as never).catch(() => undefined);
+  });
+  await page.goto(ORIGIN);
+  await injectTestSurface(page, bundle);
+  pages.push(page);
+  return page;
+}
+
+async function viewerOf(source: Page): Promise<Page> {
+  const page = await context.newPage();
+  await page.exposeFunction('qvNativeLab', async () => ({}));
+  await page.exposeFunction('qvSignal', async (record: Record<string, unknown>) => {
+    void call(source, 'deliver', record as never).catch(() => undefined);
+  });
+  await page.goto(ORIGIN);
+  await injectTestSurface(page, bundle);
+  pages.push(page);
+  return page;
+}
+
+const STUN = { iceServers: [{ urls: ['stun:127.0.0.1:3478'] }], expiresAt: Date.now() + 3_600_000 };
+const frames = (page: Page) => async () => (await call(page, 'readFacts')).frames;
+
+describe('native media session', () => {
+  it('waits for the viewer on the direct route, then the preview and the viewer play the helper video', async () => {
+    const ends: { viewer?: Page } = {};
+    const source = await broadcaster(() => ends.viewer);
+    const viewer = (ends.viewer = await viewerOf(source));
+    await call(viewer, 'startViewer', 'stream-1', STUN);
+    await call(source, 'startSession', { route: 'direct', streamId: 'stream-1', credentials: STUN });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(operations).toEqual([]);
+    await call(source, 'deliver', { kind: 'ready', streamId: 'stream-1' });
+    await call(source, 'deliver', { kind: 'ready', streamId: 'stream-1' });
+    await expect.poll(frames(source), { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect.poll(frames(viewer), { timeout: 20_000 }).toBeGreaterThan(10);
+    expect(operations.filter((operation) => operation === 'start')).toHaveLength(1);
+    await expect
+      .poll(async () => (await call(source, 'readFacts')).states, { timeout: 10_000 })
+      .toContain('connected');
+    await expect
+      .poll(async () => (await call(source, 'readFacts')).lastStats, { timeout: 10_000 })
+      .toMatchObject({ codec: 'video/H264', encoderImplementation: 'Native NVENC · P7 / lookahead 6' });
+
+    // A bad keyframe interval fails the call alone.
+    expect(await call(source, 'callSession', 'setKeyframeInterval', 1234)).toBe(
+      'Invalid native keyframe interval',
+    );
+    expect(await call(source, 'callSession', 'setKeyframeInterval', 2000)).toBe('ok');
+    expect(operations).toContain('configure');
+
+    // The same servers again: no restart; new servers: the helper restarts.
+    expect(await call(source, 'callSession', 'refresh', STUN)).toBe('ok');
+    expect(operations).not.toContain('restart');
+    const moved = { iceServers: [{ urls: ['stun:127.0.0.1:3479'] }], expiresAt: Date.now() + 3_600_000 };
+    expect(await call(source, 'callSession', 'refresh', moved)).toBe('ok');
+    expect(operations).toContain('restart');
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+
+    statusOverride = { state: 'ended' };
+    await expect
+      .poll(async () => (await call(source, 'readFacts')).errors, { timeout: 10_000 })
+      .toEqual(['Native stream stopped']);
+    expect(operations.at(-1)).toBe('stop');
+  });
+
+  it('sends candidates that came before the answer right after it, and drops the 129th', async () => {
+    const source = await broadcaster();
+    await call(source, 'startSession', { route: 'direct', streamId: 'stream-2', credentials: STUN });
+    await call(source, 'deliver', { kind: 'ready', streamId: 'stream-2' });
+    await expect.poll(() => operations).toContain('preview-answer');
+    for (let index = 0; index < 130; index += 1)
+      await call(source, 'deliver', {
+        kind: 'ice',
+        streamId: 'stream-2',
+        candidate: {
+          candidate: `candidate:${index} 1 udp 1 127.0.0.1 ${10_000 + index} typ host`,
+          sdpMid: '0',
+          sdpMLineIndex: 0,
+          usernameFragment: null,
+        },
+      });
+    expect(operations).not.toContain('ice');
+    await call(source, 'deliver', { kind: 'answer', streamId: 'stream-2', sdp: 'v=0\r\n' });
+    await expect.poll(() => operations.filter((operation) => operation === 'ice').length).toBe(128);
+  });
+
+  it('answers a start whose reply comes after close with stop', async () => {
+    let release!: () => void;
+    holdStart = new Promise<void>((resolve) => (release = resolve));
+    const source = await broadcaster();
+    await call(source, 'startSession', { route: 'direct', streamId: 'stream-3', credentials: STUN });
+    await call(source, 'deliver', { kind: 'ready', streamId: 'stream-3' });
+    await expect.poll(() => operations).toContain('start');
+    await call(source, 'closeAll');
+    release();
+    holdStart = undefined;
+    await expect.poll(() => operations.filter((operation) => operation === 'stop').length).toBe(2);
+    expect(operations).not.toContain('preview-answer');
+  });
+
+  it('publishes into LiveKit without waiting for a viewer, and a room member plays it', async () => {
+    const source = await broadcaster();
+    const viewer = await viewerOf(source);
+    const credentials = {
+      url: livekit.url,
+      token: livekit.token('native', 'room-n'),
+      roomName: 'room-n',
+      identity: 'native',
+      expiresAt: Date.now() + 3_600_000,
+    };
+    await call(source, 'startSession', {
+      route: 'livekit',
+      streamId: 'stream-4',
+      credentials: STUN,
+      livekit: credentials,
+    });
+    await call(viewer, 'watchRoom', livekit.url, livekit.token('viewer', 'room-n'));
+    await expect.poll(frames(viewer), { timeout: 30_000 }).toBeGreaterThan(10);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+  });
+});
