@@ -9,6 +9,7 @@ import type { YawOverride } from '../foundation/telemetry-channels.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import type { HoverPoint, HoverPointStore } from './hover-point.js';
 import type { CarAnchor, InputCardModes } from './input-card-layout.js';
+import type { MapDrawing } from './notes/marks.js';
 import type { AnnotationMapBinding } from './notes/useAnalysisAnnotations.js';
 import type { DrawingViewStore } from './notes/view-store.js';
 import type { ReplayMotionStore } from './replay-motion.js';
@@ -88,6 +89,10 @@ export interface VideoDrawingSlotProps {
   remoteMarks?: readonly unknown[] | null;
   readOnly?: boolean;
   open?: boolean;
+  /** Told the marks after and before each user edit (a shared layer sends them on). */
+  onMarksChange?: (next: readonly MapDrawing[], previous: readonly MapDrawing[]) => void;
+  canEdit?: (id: string) => boolean;
+  canDelete?: (id: string) => boolean;
 }
 
 /** The workspace's map/replay view slots as the replay player uses them. */

@@ -74,6 +74,8 @@ export interface MediaControls {
   readonly mediaRequests: { route: string; accountId: string }[];
   /** The next answer of the route waits until the returned function runs. */
   holdNext(route: string): () => void;
+  /** The next `times` answers of the route are refusals with the code. */
+  refuseNext(route: string, code: string, times?: number): void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
   /** The live HLS origin of the "cloudflare-hls" route; without it the route answers only `ready`. */
@@ -102,6 +104,9 @@ interface Broadcast {
   sourceId?: string;
   route?: string;
   mark?: Rec;
+  /** The broadcast's drawings, kept as revisioned records; a new stream starts without any. */
+  drawings?: Rec[];
+  revision?: number;
 }
 
 export interface MediaServiceDeps {
@@ -118,6 +123,7 @@ const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'cont
 export function createMediaService(deps: MediaServiceDeps) {
   const calls = new Map<string, VoiceCall>();
   const holds = new Map<string, Promise<void>>();
+  const refusals = new Map<string, { code: string; times: number }>();
   const broadcasts = new Map<string, Broadcast>();
   const controls: MediaControls = {
     mediaNodes: [],
@@ -128,6 +134,9 @@ export function createMediaService(deps: MediaServiceDeps) {
     hlsOrigin: undefined,
     hlsGrantMs: 30 * 60_000,
     videoMediaRequests: [],
+    refuseNext(route, code, times = 1) {
+      refusals.set(route, { code, times });
+    },
     holdNext(route) {
       let release = () => {};
       holds.set(route, new Promise<void>((resolve) => (release = resolve)));
@@ -154,6 +163,7 @@ export function createMediaService(deps: MediaServiceDeps) {
       sourceId: broadcast.sourceId ?? null,
       ...(broadcast.route ? { route: broadcast.route } : {}),
       ...(broadcast.mark ? { mark: broadcast.mark } : {}),
+      ...(broadcast.streamId ? { drawings: broadcast.drawings ?? [] } : {}),
     };
   };
   const announce = (room: MediaRoomState, event: 'voice' | 'video', record: Rec) => {
@@ -241,6 +251,7 @@ export function createMediaService(deps: MediaServiceDeps) {
         broadcast.streamId = randomUUID();
         broadcast.sourceId = accountId;
         broadcast.route = typeof record.route === 'string' ? record.route : 'direct';
+        broadcast.drawings = [];
       }
       broadcasts.set(room.id, broadcast);
       announce(room, 'video', videoState(room));
@@ -251,6 +262,7 @@ export function createMediaService(deps: MediaServiceDeps) {
       if (!broadcast?.streamId || broadcast.sourceId !== accountId) deps.refuse(409, 'NO_BROADCAST');
       broadcast!.streamId = randomUUID();
       broadcast!.route = typeof record.route === 'string' ? record.route : 'direct';
+      broadcast!.drawings = [];
       announce(room, 'video', videoState(room));
       return { video: videoState(room) };
     },
@@ -312,7 +324,47 @@ export function createMediaService(deps: MediaServiceDeps) {
   /** A route of the media parts; the room is checked by the caller. */
   const route = (name: string, accountId: string, record: Rec, room: MediaRoomState): Rec => {
     controls.mediaRequests.push({ route: name, accountId });
+    const refusal = refusals.get(name);
+    if (refusal) {
+      if (--refusal.times <= 0) refusals.delete(name);
+      deps.refuse(503, refusal.code);
+    }
     return routes[name]!(accountId, record, room);
+  };
+
+  /**
+   * A "drawing" signal's changes against the broadcast's records, all or none: each names the
+   * revision it was made on; only the author saves over a drawing, the author or the owner removes.
+   */
+  const applyDrawingChanges = (
+    room: MediaRoomState,
+    broadcast: Broadcast,
+    accountId: string,
+    changes: unknown,
+  ) => {
+    const list = Array.isArray(changes) ? (changes as Rec[]) : [];
+    if (list.length === 0 || list.length > 100) deps.refuse(400, 'INVALID_SIGNAL');
+    const drawings = (broadcast.drawings ?? []).map((drawing) => ({ ...drawing }));
+    let revision = broadcast.revision ?? 0;
+    const name = (room.members.find((m) => m.id === accountId) as { name?: string } | undefined)?.name ?? '';
+    for (const change of list) {
+      const current = drawings.find((drawing) => drawing.id === change.id);
+      if ((current?.revision ?? 0) !== change.base) deps.refuse(409, 'STALE_REVISION');
+      if (change.kind === 'save') {
+        if (current && current.authorId !== accountId) deps.refuse(403, 'NOT_AUTHOR');
+        revision += 1;
+        const next = { value: change.mark ?? null, deleted: false, revision };
+        if (current) Object.assign(current, next);
+        else drawings.push({ id: change.id, authorId: accountId, authorName: name, ...next });
+      } else if (change.kind === 'remove') {
+        if (!current) deps.refuse(404, 'DRAWING_NOT_FOUND');
+        if (current!.authorId !== accountId && room.ownerId !== accountId) deps.refuse(403, 'NOT_AUTHOR');
+        revision += 1;
+        Object.assign(current!, { deleted: true, value: null, revision });
+      } else deps.refuse(400, 'INVALID_SIGNAL');
+    }
+    broadcast.drawings = drawings;
+    broadcast.revision = revision;
   };
 
   /** A signal of the socket's voice or video event, relayed to the partner; the answer acknowledges it. */
@@ -333,7 +385,16 @@ export function createMediaService(deps: MediaServiceDeps) {
         deps.refuse(403, 'CONTROL_REQUIRED');
       if (STREAM_KINDS.has(record.kind as string) && record.streamId !== broadcast.streamId)
         deps.refuse(409, 'STREAM_CHANGED');
-      relayed = record;
+      relayed = record.kind === 'lap-request' ? { ...record, sourceId: accountId } : record;
+      if (record.kind === 'drawing') {
+        applyDrawingChanges(room, broadcast, accountId, record.changes);
+        announce(room, 'video', {
+          kind: 'drawings',
+          streamId: broadcast.streamId,
+          drawings: broadcast.drawings,
+        });
+        return { ok: true };
+      }
     }
     for (const socket of room.sockets) {
       const to = deps.accountOf(socket);

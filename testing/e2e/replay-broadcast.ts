@@ -21,6 +21,8 @@ type State = Rec & {
 export interface BroadcastDesktops {
   owner: TestDesktop;
   guest: TestDesktop;
+  /** The sharing stand-in both desktops meet in. */
+  accounts: Awaited<ReturnType<typeof startAccountServiceEmulator>>;
   /** The page's collaboration command on one desktop. */
   sharing(page: Page, name: string, args?: Rec): Promise<State>;
   /** Shares an analysis from the owner, lets the guest in and waits for the active room. */
@@ -134,6 +136,7 @@ export async function startBroadcastDesktops(): Promise<BroadcastDesktops> {
     return {
       owner,
       guest,
+      accounts,
       sharing,
       sharedRoom,
       startBroadcast: (clientId, captureHeight) =>

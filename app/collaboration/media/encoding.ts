@@ -49,8 +49,8 @@ export const defaultBroadcastSettings: Readonly<BroadcastSettings> = Object.free
   flexFec: true,
 });
 
-const KEYFRAME_INTERVALS = [1000, 2000, 3000, 5000, 10_000];
-const FRAME_RATES = [24, 30, 48, 60];
+export const KEYFRAME_INTERVALS: readonly number[] = [1000, 2000, 3000, 5000, 10_000];
+export const FRAME_RATES: readonly number[] = [24, 30, 48, 60];
 const ADAPTATIONS = ['maintain-framerate', 'maintain-resolution', 'balanced'];
 
 export const isKeyframeInterval = (value: unknown): value is number | null =>

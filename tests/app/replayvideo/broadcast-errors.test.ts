@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { broadcastErrorText } from '../../../app/replayvideo/broadcast-errors.js';
+
+const wrapped = (message: string) =>
+  new Error(`Error invoking remote method 'desktop:collaboration': Error: ${message}`);
+
+describe('the broadcast error texts', () => {
+  it.each([
+    ['en', 'Sharing: LIVEKIT_NOT_CONFIGURED', 'Sharing: LIVEKIT_NOT_CONFIGURED'],
+    ['zh-CN', 'Sharing: LIVEKIT_NOT_CONFIGURED', '当前服务器尚未配置 LiveKit。'],
+    ['en', 'HLS playback failed: x', 'HLS video could not play. Stop and restart the broadcast.'],
+    ['zh-CN', 'HLS playback failed: x', 'HLS 视频播放失败，请停止直播后重新开启。'],
+    [
+      'en',
+      'Sharing: CLOUDFLARE_STREAM_STORAGE_UNAVAILABLE',
+      'Cloudflare Stream has no available recording capacity. HLS is unavailable.',
+    ],
+    [
+      'zh-CN',
+      'Sharing: CLOUDFLARE_STREAM_STORAGE_UNAVAILABLE',
+      'Cloudflare Stream 没有可用的录制容量，暂时无法使用 HLS。',
+    ],
+    ['en', 'Sharing: RATE_LIMITED', 'Too many video requests. Wait a minute before retrying.'],
+    ['zh-CN', 'Sharing: RATE_LIMITED', '视频请求过于频繁，请等待一分钟后重试。'],
+    // Only the word itself counts, not a longer code that ends in it.
+    ['en', 'Sharing: JOIN_RATE_LIMITED', 'Sharing: JOIN_RATE_LIMITED'],
+    ['zh-CN', 'Stop broadcasting before changing the video route.', '请先停止直播，再切换线路。'],
+    ['zh-CN', 'Something nobody translated.', 'Something nobody translated.'],
+  ] as const)('in %s, "%s" reads "%s", with or without the channel prefix', (locale, message, shown) => {
+    expect(broadcastErrorText(wrapped(message), locale)).toBe(shown);
+    expect(broadcastErrorText(message, locale)).toBe(shown);
+  });
+
+  it('shows any other value as its text', () => {
+    expect(broadcastErrorText(42, 'en')).toBe('42');
+    expect(broadcastErrorText({ message: 'VIDEO_CHANGED' }, 'zh-CN')).toBe(
+      '直播或回放状态已改变，请重新选择圈。',
+    );
+  });
+});

@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BroadcastControls } from '../../../app/collaboration/broadcast-controls.js';
+import { BroadcastConnectionSettings } from '../../../app/replayvideo/BroadcastSettingsDialog.js';
+import { render, type Rendered } from '../../../testing/app/render.js';
+
+const noop = () => undefined;
+const controls = (extra: Partial<BroadcastControls> = {}): BroadcastControls => ({
+  roomId: 'room-1',
+  active: false,
+  source: false,
+  busy: false,
+  available: true,
+  canChangeRoute: true,
+  reason: '',
+  regionControlsRoute: false,
+  availableRoutes: ['direct'],
+  route: 'direct',
+  codec: 'h264',
+  agoraCodecLocked: false,
+  av1Available: true,
+  error: '',
+  toggle: noop,
+  setRoute: noop,
+  setCodec: noop,
+  captureMethod: 'native',
+  setCaptureMethod: noop,
+  bufferTargetMs: null,
+  setBufferTarget: noop,
+  bufferAvailable: true,
+  keyframeIntervalMs: null,
+  setKeyframeInterval: noop,
+  flexFec: false,
+  flexFecAvailable: true,
+  setFlexFec: noop,
+  networkAdaptation: true,
+  setNetworkAdaptation: noop,
+  frameRate: 60,
+  setFrameRate: noop,
+  contentHint: 'motion',
+  setContentHint: noop,
+  nativeEncoding: false,
+  broadcastHeight: 0,
+  receiverSharpening: false,
+  setReceiverSharpening: noop,
+  receiverSharpeningFailed: false,
+  adaptiveBuffer: { enabled: true, maxMs: 200 },
+  setAdaptiveBuffer: noop,
+  ...extra,
+});
+
+let shown: Rendered | undefined;
+afterEach(() => shown?.unmount());
+
+const show = (value: BroadcastControls | null, region?: string) => {
+  shown = render(
+    <BroadcastConnectionSettings controls={value} {...(region ? { region: <p>{region}</p> } : {})} />,
+  );
+  return shown.container;
+};
+/** The buttons of a row by their text, each with its disabled state. */
+const row = (root: HTMLElement, label: string) =>
+  Object.fromEntries(
+    [...root.querySelectorAll(`[role="group"][aria-label="${label}"] button`)].map((button) => [
+      button.textContent,
+      (button as HTMLButtonElement).disabled,
+    ]),
+  );
+const switchOf = (root: HTMLElement, label: string) =>
+  root.querySelector<HTMLInputElement>(`input[role="switch"][aria-label="${label}"]`);
+
+describe('the broadcast settings', () => {
+  it('offers only the media node and the note without controls', () => {
+    const root = show(null, 'Media node picker');
+    expect([...root.querySelectorAll('h3')].map((heading) => heading.textContent)).toEqual(['Connection']);
+    expect(root.textContent).toBe('ConnectionMedia node pickerOpen the shared analysis to set up video.');
+    shown!.unmount();
+    expect(show(null).textContent).toBe('Open the shared analysis to set up video.');
+  });
+
+  it.each([
+    [
+      'cloudflare-hls',
+      { Native: false, Standard: true },
+      { Auto: false, '1 s': true, '2 s': false },
+      { 'H.264': false, 'AV1 test': true },
+    ],
+    [
+      'anyrtc',
+      { Native: false, Standard: false },
+      { Auto: true, '1 s': true, '10 s': true },
+      { 'H.264': false },
+    ],
+    [
+      'cloudflare-sfu',
+      { Native: false, Standard: false },
+      { Auto: false, '1 s': false },
+      { 'H.264': false, 'AV1 test': true },
+    ],
+    ['direct', { Native: false, Standard: false }, { Auto: false }, { 'H.264': false, 'AV1 test': false }],
+  ])('on %s enables capture, intervals and codecs by route', (route, capture, intervals, codecs) => {
+    const root = show(controls({ route: route as BroadcastControls['route'] }));
+    expect(row(root, 'Video capture')).toEqual(capture);
+    expect(row(root, 'Keyframe interval')).toMatchObject(intervals);
+    expect(row(root, 'Video codec')).toEqual(codecs);
+  });
+
+  it('hides adaptation for a viewer of a running broadcast and keeps the playback rows usable', () => {
+    const root = show(controls({ active: true, source: false, route: 'livekit' }));
+    expect(switchOf(root, 'Weak-network adaptation')).toBeNull();
+    expect(Object.values(row(root, 'Broadcast frame rate'))).toEqual([true, true, true, true]);
+    expect(Object.values(row(root, 'Content hint'))).toEqual([true, true]);
+    expect(row(root, 'Keyframe interval')).toMatchObject({ Auto: true });
+    expect(row(root, 'Playback buffer')).toMatchObject({ Auto: false, '50 ms': false });
+    expect(switchOf(root, 'Adaptive receive buffer')!.disabled).toBe(false);
+    expect(switchOf(root, 'Receiver sharpening')!.disabled).toBe(false);
+  });
+
+  it('locks capture, codec and FEC for the broadcaster while broadcasting', () => {
+    const root = show(controls({ active: true, source: true, route: 'livekit', flexFec: true }));
+    expect(Object.values(row(root, 'Video capture'))).toEqual([true, true]);
+    expect(Object.values(row(root, 'Video codec'))).toEqual([true, true, true]);
+    expect(Object.values(row(root, 'Upstream FEC'))).toEqual([true, true]);
+    expect(Object.values(row(root, 'Broadcast frame rate'))).toEqual([false, false, false, false]);
+    expect(row(root, 'Content hint')).toEqual({ Motion: false, Detail: false });
+    expect(switchOf(root, 'Weak-network adaptation')!.disabled).toBe(false);
+    expect(switchOf(root, 'Adaptive receive buffer')!.disabled).toBe(true);
+    expect(switchOf(root, 'Receiver sharpening')!.disabled).toBe(true);
+  });
+
+  it('disables the adaptive rows under a manual buffer, and reads 720p without a height', () => {
+    const root = show(controls({ bufferTargetMs: 100 }));
+    expect(switchOf(root, 'Adaptive receive buffer')!.disabled).toBe(true);
+    expect(root.querySelector('select')!.disabled).toBe(true);
+    expect(root.textContent).toContain('Broadcast resolution720p');
+  });
+});
