@@ -80,7 +80,8 @@ export interface NativeMediaSessionOptions {
   streamId: string;
   route: string;
   credentials: TurnCredentials;
-  renew?: () => Promise<TurnCredentials & { livekit?: LiveKitCredentials; agora?: { expiresAt: number } }>;
+  /** Fresh credentials of the route: TURN, LiveKit or Agora, as the route gives them. */
+  renew?: () => Promise<unknown>;
   signal(packet: NativeVideoSignal): Promise<unknown>;
   encoderSettings?: unknown;
   frameRate?: number;
@@ -514,15 +515,18 @@ export class NativeMediaSession {
     this.#renewal = setTimeout(
       () => {
         void this.#enqueue(async () => {
-          const fresh = await renew();
+          const given = await renew();
           if (this.#closed) return;
           if (this.#agora) {
             if (this.#offered) await this.#request('renew-token');
-            this.#agora = fresh.agora ?? this.#agora;
-          } else if (this.#livekit && fresh.livekit) {
-            this.#livekit.refresh(fresh.livekit);
-            this.#livekitCredentials = fresh.livekit;
+            if (isRecord(given) && typeof given.expiresAt === 'number')
+              this.#agora = given as { expiresAt: number };
+          } else if (this.#livekit) {
+            const fresh = given as LiveKitCredentials;
+            this.#livekit.refresh(fresh);
+            this.#livekitCredentials = fresh;
           } else {
+            const fresh = given as TurnCredentials;
             const ice: NativeIceConfiguration = this.options.cloudflare
               ? { iceServers: [...(fresh.iceServers as never[])], iceTransportPolicy: 'all' }
               : selectVideoIceServers(this.options.route === 'turn' ? 'turn' : 'direct', fresh);
