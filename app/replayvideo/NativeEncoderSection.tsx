@@ -10,6 +10,7 @@ import {
 } from '../../common/media/native-settings.js';
 import { useLocale } from '../foundation/locale.js';
 import { SwitchControl } from '../foundation/Switch.js';
+import './native-encoder.css';
 
 type Working = Record<keyof NativeEncoderSettings, unknown>;
 type Field = keyof NativeEncoderSettings;
