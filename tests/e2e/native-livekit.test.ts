@@ -1,11 +1,9 @@
 // The native LiveKit publishing session in Chromium against the local LiveKit service: a page peer
 // stands in for the helper's publisher, and a plain LiveKit room watches what it sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../host/platform/chromium/index.js';
-import { engineSwitches } from '../../host/startup/switches.js';
+import type { Page } from 'playwright-core';
 import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
 import type * as surface from '../../testing/app/native-livekit-page.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,49 +19,21 @@ import {
 
 const ORIGIN = 'https://native-livekit.test/';
 let livekit: LiveKitEmulator;
-let browser: Browser;
-let context: BrowserContext;
-let bundle: TestSurfaceBundle;
+let chromium: SurfaceBrowser;
 
 beforeAll(async () => {
-  [livekit, bundle] = await Promise.all([
+  [livekit, chromium] = await Promise.all([
     startLiveKitEmulator({ apiKey: 'local-key', apiSecret: 'local-secret-of-this-run' }),
-    bundleTestSurface('testing/app/native-livekit-page.ts', 'qvNativeLiveKit'),
+    launchSurfaceBrowser(ORIGIN, 'testing/app/native-livekit-page.ts', 'qvNativeLiveKit'),
   ]);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: engineSwitches([]),
-  });
-  context = await browser.newContext();
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
-  );
 });
 afterAll(async () => {
-  await browser?.close();
+  await chromium?.browser.close();
   await livekit?.close();
 });
 
-async function open(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(ORIGIN);
-  await injectTestSurface(page, bundle);
-  return page;
-}
-
-const call = <K extends keyof typeof surface>(
-  page: Page,
-  name: K,
-  ...args: Parameters<(typeof surface)[K]>
-) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { qvNativeLiveKit: Record<string, (...a: unknown[]) => unknown> })
-        .qvNativeLiveKit[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<(typeof surface)[K]>>>;
+const open = (): Promise<Page> => chromium.open();
+const call = surfaceCall<typeof surface>('qvNativeLiveKit');
 
 const credentials = (identity: string, room: string) => ({
   url: livekit.url,

@@ -1,43 +1,30 @@
 // The native media session in Chromium with the helper stand-in's media mode (werift and ffmpeg):
 // the preview, the direct viewer, LiveKit, status failures, candidates, settings and restarts.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../host/platform/chromium/index.js';
-import { engineSwitches } from '../../host/startup/switches.js';
+import type { Page } from 'playwright-core';
 import { StandInMediaSession } from '../../emulators/native-media/media.js';
 import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
 import type * as surface from '../../testing/app/native-session-page.js';
 
 const ORIGIN = 'https://native-session.test/';
-let browser: Browser;
-let context: BrowserContext;
-let bundle: TestSurfaceBundle;
+let chromium: SurfaceBrowser;
 let livekit: LiveKitEmulator;
 let helper: StandInMediaSession;
 let pages: Page[] = [];
 let operations: string[];
 let statusOverride: Record<string, unknown> | undefined;
 let holdStart: Promise<void> | undefined;
+let holdConfigure: Promise<void> | undefined;
 
 beforeAll(async () => {
-  [bundle, livekit] = await Promise.all([
-    bundleTestSurface('testing/app/native-session-page.ts', 'qvNativeSession'),
+  [chromium, livekit] = await Promise.all([
+    launchSurfaceBrowser(ORIGIN, 'testing/app/native-session-page.ts', 'qvNativeSession'),
     startLiveKitEmulator({ apiKey: 'local-key', apiSecret: 'local-secret-of-this-run' }),
   ]);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: engineSwitches([]),
-  });
-  context = await browser.newContext();
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
-  );
 });
 afterAll(async () => {
-  await browser?.close();
+  await chromium?.browser.close();
   await livekit?.close();
 });
 afterEach(async () => {
@@ -49,57 +36,49 @@ afterEach(async () => {
   await helper?.stop();
 });
 
-const call = <K extends keyof typeof surface>(
-  page: Page,
-  name: K,
-  ...args: Parameters<(typeof surface)[K]>
-) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { qvNativeSession: Record<string, (...a: unknown[]) => unknown> })
-        .qvNativeSession[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<(typeof surface)[K]>>>;
+const call = surfaceCall<typeof surface>('qvNativeSession');
 
 /** The broadcaster's page, its helper calls answered by the stand-in's media mode. */
 async function broadcaster(viewer?: () => Page | undefined): Promise<Page> {
   helper = new StandInMediaSession();
   operations = [];
   statusOverride = undefined;
-  const page = await context.newPage();
-  await page.exposeFunction('qvNativeLab', async (operation: string, payload: Record<string, unknown>) => {
-    operations.push(operation);
-    try {
-      if (operation === 'start' || operation === 'restart') {
-        const held = holdStart;
-        const reply = await helper.start(payload);
-        await held;
-        return reply;
-      }
-      if (operation === 'status' && statusOverride) return statusOverride;
-      return await helper.handle(operation, payload);
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
+  const page = await chromium.open(async (opening) => {
+    await opening.exposeFunction(
+      'qvNativeLab',
+      async (operation: string, payload: Record<string, unknown>) => {
+        operations.push(operation);
+        try {
+          if (operation === 'start' || operation === 'restart') {
+            const held = holdStart;
+            const reply = await helper.start(payload);
+            await held;
+            return reply;
+          }
+          if (operation === 'configure') await holdConfigure;
+          if (operation === 'status' && statusOverride) return statusOverride;
+          return await helper.handle(operation, payload);
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      },
+    );
+    await opening.exposeFunction('qvSignal', async (record: Record<string, unknown>) => {
+      const target = viewer?.();
+      if (target) void call(target, 'deliverViewer', record as never).catch(() => undefined);
+    });
   });
-  await page.exposeFunction('qvSignal', async (record: Record<string, unknown>) => {
-    const target = viewer?.();
-    if (target) void call(target, 'deliverViewer', record as never).catch(() => undefined);
-  });
-  await page.goto(ORIGIN);
-  await injectTestSurface(page, bundle);
   pages.push(page);
   return page;
 }
 
 async function viewerOf(source: Page): Promise<Page> {
-  const page = await context.newPage();
-  await page.exposeFunction('qvNativeLab', async () => ({}));
-  await page.exposeFunction('qvSignal', async (record: Record<string, unknown>) => {
-    void call(source, 'deliver', record as never).catch(() => undefined);
+  const page = await chromium.open(async (opening) => {
+    await opening.exposeFunction('qvNativeLab', async () => ({}));
+    await opening.exposeFunction('qvSignal', async (record: Record<string, unknown>) => {
+      void call(source, 'deliver', record as never).catch(() => undefined);
+    });
   });
-  await page.goto(ORIGIN);
-  await injectTestSurface(page, bundle);
   pages.push(page);
   return page;
 }
@@ -169,6 +148,29 @@ describe('native media session', () => {
     expect(operations).not.toContain('ice');
     await call(source, 'deliver', { kind: 'answer', streamId: 'stream-2', sdp: 'v=0\r\n' });
     await expect.poll(() => operations.filter((operation) => operation === 'ice').length).toBe(128);
+  });
+
+  it('drops an answer that waited in the queue behind a restart', async () => {
+    const source = await broadcaster();
+    await call(source, 'startSession', { route: 'direct', streamId: 'stream-5', credentials: STUN });
+    await call(source, 'deliver', { kind: 'ready', streamId: 'stream-5' });
+    await expect.poll(() => operations).toContain('preview-answer');
+    let release!: () => void;
+    holdConfigure = new Promise<void>((resolve) => (release = resolve));
+    // A held task first, then a restart, then an answer of the old offer behind both.
+    const configuring = call(source, 'callSession', 'setKeyframeInterval', 3000);
+    await expect.poll(() => operations).toContain('configure');
+    const moved = { iceServers: [{ urls: ['stun:127.0.0.1:3480'] }], expiresAt: Date.now() + 3_600_000 };
+    const restarting = call(source, 'callSession', 'refresh', moved);
+    await call(source, 'deliver', { kind: 'answer', streamId: 'stream-5', sdp: 'v=0\r\nstale\r\n' });
+    release();
+    holdConfigure = undefined;
+    expect(await configuring).toBe('ok');
+    expect(await restarting).toBe('ok');
+    await expect.poll(() => operations.filter((operation) => operation === 'preview-answer').length).toBe(2);
+    expect(operations).not.toContain('answer');
+    await call(source, 'deliver', { kind: 'answer', streamId: 'stream-5', sdp: 'v=0\r\nfresh\r\n' });
+    await expect.poll(() => operations).toContain('answer');
   });
 
   it('answers a start whose reply comes after close with stop', async () => {
