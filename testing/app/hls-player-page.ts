@@ -73,3 +73,23 @@ export function close(): void {
   player?.close();
   player = undefined;
 }
+
+/** A bare player on the same playlist: ms from creating it to the first loaded data. */
+export async function bareFirstFrame(url: string): Promise<number> {
+  const { default: Hls } = await import('hls.js');
+  const element = document.createElement('video');
+  element.muted = true;
+  document.body.append(element);
+  const began = performance.now();
+  const player = new Hls();
+  const loaded = new Promise<number>((resolve) =>
+    element.addEventListener('loadeddata', () => resolve(performance.now() - began), { once: true }),
+  );
+  player.on(Hls.Events.MANIFEST_PARSED, () => void element.play().catch(() => undefined));
+  player.attachMedia(element);
+  player.loadSource(url);
+  const ms = await loaded;
+  player.destroy();
+  element.remove();
+  return ms;
+}
