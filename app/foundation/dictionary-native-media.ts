@@ -12,7 +12,10 @@ export const nativeMediaDictionary: readonly (readonly [string, string])[] = [
   ['Native LiveKit session closed', '原生 LiveKit 会话已关闭。'],
   ['Native LiveKit publication timed out', '原生 LiveKit 发布超时。'],
   ['Native LiveKit session ended. Restart broadcasting.', '原生 LiveKit 会话已结束，请重新开始直播。'],
-  ['Native LiveKit signaling disconnected. Restart broadcasting.', '原生 LiveKit 信令已断开，请重新开始直播。'],
+  [
+    'Native LiveKit signaling disconnected. Restart broadcasting.',
+    '原生 LiveKit 信令已断开，请重新开始直播。',
+  ],
   ['Native LiveKit media layout changed', '原生 LiveKit 媒体布局已改变。'],
   ['Native LiveKit credentials expired', '原生 LiveKit 凭据已过期。'],
   ['Native publisher has no video track', '原生推流没有视频轨道。'],
