@@ -6,6 +6,12 @@ import { StandInMediaSession } from '../../emulators/native-media/media.js';
 import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
 import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
 import type * as surface from '../../testing/app/native-session-page.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NativeMediaHost } from '../../host/media/native-media-host.js';
+import { nativeVideoSettings, parseIceConfiguration } from '../../common/media/native-settings.js';
+import { placeNativeMediaStandIn, setNativeMediaMode } from '../../testing/native-media.js';
 
 const ORIGIN = 'https://native-session.test/';
 let chromium: SurfaceBrowser;
@@ -38,8 +44,28 @@ afterEach(async () => {
 
 const call = surfaceCall<typeof surface>('qvNativeSession');
 
+/** The helper calls through the host's helper owner, to the stand-in as a child process. */
+async function throughHost(
+  operation: string,
+  payload: Record<string, unknown>,
+  host: NativeMediaHost,
+): Promise<unknown> {
+  const starting = operation === 'start' || operation === 'restart';
+  // What the host's native video command forwards: the checked record and ICE servers only.
+  const body = starting
+    ? {
+        clientId: payload.clientId,
+        streamId: payload.streamId,
+        settings: nativeVideoSettings(payload.settings),
+        backend: 'direct',
+        ...parseIceConfiguration(payload.iceServers, payload.iceTransportPolicy),
+      }
+    : payload;
+  return host.request(operation, body);
+}
+
 /** The broadcaster's page, its helper calls answered by the stand-in's media mode. */
-async function broadcaster(viewer?: () => Page | undefined): Promise<Page> {
+async function broadcaster(viewer?: () => Page | undefined, host?: NativeMediaHost): Promise<Page> {
   helper = new StandInMediaSession();
   operations = [];
   statusOverride = undefined;
@@ -49,6 +75,7 @@ async function broadcaster(viewer?: () => Page | undefined): Promise<Page> {
       async (operation: string, payload: Record<string, unknown>) => {
         operations.push(operation);
         try {
+          if (host) return await throughHost(operation, payload, host);
           if (operation === 'start' || operation === 'restart') {
             const held = holdStart;
             const reply = await helper.start(payload);
@@ -127,6 +154,34 @@ describe('native media session', () => {
       .poll(async () => (await call(source, 'readFacts')).errors, { timeout: 10_000 })
       .toEqual(['Native stream stopped']);
     expect(operations.at(-1)).toBe('stop');
+  });
+
+  it('plays through the host and the stand-in helper as a child process', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-native-session-'));
+    const tools = join(folder, 'tools');
+    const program = placeNativeMediaStandIn(tools);
+    setNativeMediaMode(tools, { nvenc: true, media: true });
+    const host = new NativeMediaHost(tools, () => undefined, {
+      packaged: true,
+      dataRoot: join(folder, 'data'),
+      program: () => program,
+    });
+    try {
+      expect(await host.capabilities()).toMatchObject({ nvenc: true });
+      const ends: { viewer?: Page } = {};
+      const source = await broadcaster(() => ends.viewer, host);
+      const viewer = (ends.viewer = await viewerOf(source));
+      await call(viewer, 'startViewer', 'stream-6', STUN);
+      await call(source, 'startSession', { route: 'direct', streamId: 'stream-6', credentials: STUN });
+      await call(source, 'deliver', { kind: 'ready', streamId: 'stream-6' });
+      await expect.poll(frames(source), { timeout: 30_000 }).toBeGreaterThan(10);
+      await expect.poll(frames(viewer), { timeout: 30_000 }).toBeGreaterThan(10);
+      expect((await call(source, 'readFacts')).errors).toEqual([]);
+      await call(source, 'closeAll');
+    } finally {
+      await host.close('test-end').catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('sends candidates that came before the answer right after it, and drops the 129th', async () => {
