@@ -46,8 +46,14 @@ export async function run(): Promise<void> {
       video: { streamId: string };
     };
     const media = async (request: CloudflareMediaRequest) =>
-      service.route('video/media', 'viewer', { roomId: room.id, mediaId: video.streamId, ...request }, room)
-        .cloudflare as CloudflareMediaReply;
+      (
+        await service.route(
+          'video/media',
+          'viewer',
+          { roomId: room.id, mediaId: video.streamId, ...request },
+          room,
+        )
+      ).cloudflare as CloudflareMediaReply;
     origin.startStream();
     // Both players start on a playlist with a few segments in it.
     while (!(await playlistReady(origin.directory))) await sleep(200);

@@ -1,6 +1,8 @@
 // Starts the built application. Without a configured account service (no "apiOrigin" in
 // runtime.json and no QV_ACCOUNT_SERVICE_ORIGIN), it first starts the local account service
 // emulator, so a new user can sign in on this machine; its log shows the e-mail sign-in codes.
+// Beside its sharing service run local LiveKit and Cloudflare Realtime stand-ins for the voice
+// and video routes (QV_MEDIA_EMULATORS=0 leaves them out).
 // Without a configured voice package download (no "voicePackage" in runtime.json and no
 // QV_VOICE_PACKAGE), it also starts the local download service with a stand-in package, and
 // without a stream service ("twitch" in runtime.json, QV_TWITCH) the local stream service. The

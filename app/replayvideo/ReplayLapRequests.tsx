@@ -92,10 +92,9 @@ export function ReplayLapRequests(props: ReplayLapRequestsProps) {
       ? undefined
       : pickBroadcastSource(video?.replaySources, lapId, controllerId, video?.sourceId)?.sourceId;
 
-  const view = (room.view ?? {}) as { you?: string | null; ref?: string | null };
   const labelOf = (mark: BroadcastMark): string | undefined => {
     if (mark.lapCard) {
-      const role = ROLES.find((entry) => view[entry] === mark.lapId);
+      const role = ROLES.find((entry) => props.lapAt(entry)?.lapId === mark.lapId);
       if (!role) return undefined;
       return `${replayRoleLabel(role)}${zh ? ' 圈' : ' lap'}`;
     }

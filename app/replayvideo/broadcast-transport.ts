@@ -7,7 +7,9 @@ import {
   type VideoCodecChoice,
   type VideoContentHint,
 } from '../collaboration/media/encoding.js';
+import { CloudflareVideoSession, type CloudflareVideoOptions } from '../collaboration/media/cloudflare.js';
 import { DirectVideoConnection, type DirectVideoOptions } from '../collaboration/media/direct-video.js';
+import { LiveKitVideoSession, type LiveKitVideoOptions } from '../collaboration/media/livekit.js';
 import { HlsBroadcastPlayer } from './hls-player.js';
 import type { CloudflareMediaAction } from './native-cloudflare.js';
 import { NativeMediaSession, type NativeMediaSessionOptions } from './native-media-session.js';
@@ -67,6 +69,8 @@ export interface BroadcastTransportFactories {
 
 export const defaultTransports: BroadcastTransportFactories = {
   direct: (options) => new DirectVideoConnection(options),
+  cloudflare: (options) => new CloudflareVideoSession(options as unknown as CloudflareVideoOptions),
+  livekit: (options) => new LiveKitVideoSession(options as unknown as LiveKitVideoOptions),
   native: (options) => new NativeMediaSession(options as unknown as NativeMediaSessionOptions),
   hls: (options) => {
     const element = options.video as HTMLVideoElement | null;
@@ -332,7 +336,7 @@ export class BroadcastRun {
         ...callbacks,
         credentials,
         bufferTargetMs: settings.bufferTargetMs,
-        media,
+        action: media,
         keyframeIntervalMs: settings.keyframeIntervalMs,
         route,
         source: options.source,
@@ -344,7 +348,7 @@ export class BroadcastRun {
       transport = need('livekit')({
         ...callbacks,
         networkAdaptation: settings.networkAdaptation,
-        ...(options.networkFeedback ? { networkFeedback: { streamId: options.streamId, signal } } : {}),
+        ...(options.networkFeedback ? { networkFeedback: { streamId: options.streamId, send: signal } } : {}),
         credentials,
         remoteId: options.sourceId,
         source: options.source,

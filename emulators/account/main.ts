@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startAccountServiceEmulator } from './server.js';
 import { startTurnRelay, turnRelayInstalled, type TurnRelay } from '../turn/relay.js';
+import { startLocalMediaEmulators, type LocalMediaEmulators } from '../media/services.js';
 
 const portFlag = process.argv.indexOf('--port');
 const port =
@@ -24,16 +25,31 @@ if (turnRelayInstalled()) {
     return undefined;
   });
 }
+// The LiveKit and Cloudflare routes meet local stand-ins unless QV_MEDIA_EMULATORS is "0".
+let mediaEmulators: LocalMediaEmulators | undefined;
+if (process.env.QV_MEDIA_EMULATORS !== '0') {
+  mediaEmulators = await startLocalMediaEmulators().catch((error: unknown) => {
+    console.error(`[account-emulator] The local media services did not start: ${String(error)}`);
+    return undefined;
+  });
+}
 const emulator = await startAccountServiceEmulator({
   port,
   maps: { keyFile: join(stateFolder, 'map-signing-key.pem') },
   ...(turnRelay ? { turnRelay } : {}),
+  ...(mediaEmulators ? { media: mediaEmulators.services } : {}),
 });
 console.log(emulator.origin);
 if (turnRelay) console.log(`TURN relay at ${turnRelay.address}`);
+if (mediaEmulators) {
+  console.log(`LiveKit stand-in at ${mediaEmulators.livekit.url}`);
+  console.log(`Cloudflare Realtime stand-in at ${mediaEmulators.cloudflare.sfuUrl}`);
+}
 if (emulator.maps) console.log(`maps-public-key: ${emulator.maps.publicKey}`);
 const shutdown = () => {
-  void Promise.all([emulator.close(), turnRelay?.close()]).then(() => process.exit(0));
+  void Promise.all([emulator.close(), turnRelay?.close(), mediaEmulators?.close()]).then(() =>
+    process.exit(0),
+  );
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -13,7 +13,11 @@ import { createFeatureState, featureRoutes, type FeatureState } from './features
 import { aiRoutes, createAiServiceState, type AiServiceState } from './ai.js';
 import { calendarRoutes, createCalendarPublisher, type CalendarPublisher } from './calendar.js';
 import type { TurnRelayConfig } from '../turn/relay.js';
-import { startCollaborationService, type CollaborationControls } from '../collaboration/service.js';
+import {
+  startCollaborationService,
+  type CollaborationControls,
+  type LocalMediaServices,
+} from '../collaboration/service.js';
 import { ROUTE_PREFIX } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
 
@@ -35,6 +39,8 @@ export interface AccountServiceEmulatorOptions {
   tls?: LoopbackTls;
   /** The local TURN relay whose secret the sharing service shares. */
   turnRelay?: TurnRelayConfig;
+  /** The local LiveKit and Cloudflare services the sharing service hands out and calls. */
+  media?: LocalMediaServices;
 }
 
 /** What a route of a feature file sees of one request. */
@@ -539,6 +545,7 @@ export async function startAccountServiceEmulator(
     },
     log,
     turnRelay: options.turnRelay,
+    ...(options.media ? { media: options.media } : {}),
   });
 
   const noticeServer = new WebSocketServer({

@@ -6,6 +6,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'socket.io';
 import { turnCredentials, type TurnRelayConfig } from '../turn/relay.js';
+import {
+  MediaRefusal as CloudflareRefusal,
+  type CloudflareMediaBroker,
+  type CloudflareMediaRequest,
+  type MediaFault,
+} from '../cloudflare/broker.js';
+import { signLiveKitToken } from '../livekit/token.js';
 
 type Rec = Record<string, unknown>;
 
@@ -74,10 +81,12 @@ export interface MediaControls {
   readonly mediaRequests: { route: string; accountId: string }[];
   /** The next answer of the route waits until the returned function runs. */
   holdNext(route: string): () => void;
-  /** The next `times` answers of the route are refusals with the code. */
-  refuseNext(route: string, code: string, times?: number): void;
+  /** The next `times` answers of the route (to that account only, when given) are refusals with the code. */
+  refuseNext(route: string, code: string, times?: number, accountId?: string): void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
+  /** The next Cloudflare heartbeat is refused with the code, or left unanswered ("silence"). */
+  injectMediaFault(fault: MediaFault): void;
   /** The live HLS origin of the "cloudflare-hls" route; without it the route answers only `ready`. */
   hlsOrigin: HlsOriginGrants | undefined;
   /** How long an HLS playback grant lasts. */
@@ -91,6 +100,13 @@ export interface HlsOriginGrants {
   readonly live: boolean;
   startStream(): void;
   grant(): { url: string };
+}
+
+/** The local LiveKit service whose key the sharing service signs tokens with. */
+export interface LiveKitService {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
 }
 
 interface VoiceCall {
@@ -116,6 +132,9 @@ export interface MediaServiceDeps {
   /** Applies a new media region to the room (a logged change) and gives the route's answer. */
   setRegion(room: MediaRoomState, preference: string): Rec;
   turnRelay?: TurnRelayConfig;
+  livekit?: LiveKitService;
+  /** Turns the page's Cloudflare media requests into calls of the local Realtime services. */
+  cloudflare?: CloudflareMediaBroker;
 }
 
 const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'control', 'drawing', 'drawings']);
@@ -123,7 +142,7 @@ const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'cont
 export function createMediaService(deps: MediaServiceDeps) {
   const calls = new Map<string, VoiceCall>();
   const holds = new Map<string, Promise<void>>();
-  const refusals = new Map<string, { code: string; times: number }>();
+  const refusals = new Map<string, { code: string; times: number; accountId?: string }>();
   const broadcasts = new Map<string, Broadcast>();
   const controls: MediaControls = {
     mediaNodes: [],
@@ -134,8 +153,11 @@ export function createMediaService(deps: MediaServiceDeps) {
     hlsOrigin: undefined,
     hlsGrantMs: 30 * 60_000,
     videoMediaRequests: [],
-    refuseNext(route, code, times = 1) {
-      refusals.set(route, { code, times });
+    refuseNext(route, code, times = 1, accountId) {
+      refusals.set(route, { code, times, ...(accountId !== undefined ? { accountId } : {}) });
+    },
+    injectMediaFault(fault) {
+      deps.cloudflare?.inject(fault);
     },
     holdNext(route) {
       let release = () => {};
@@ -173,7 +195,12 @@ export function createMediaService(deps: MediaServiceDeps) {
   const controlling = (room: MediaRoomState, accountId: string) =>
     room.controllerId === accountId && room.leaseUntil > Date.now();
 
-  const credentials = (route: string | undefined, accountId: string): Rec => {
+  const credentials = (
+    route: string | undefined,
+    accountId: string,
+    room: MediaRoomState,
+    purpose: 'voice' | 'video',
+  ): Rec => {
     const now = Date.now();
     const life = controls.credentialLifetimeMs;
     const token = () => randomBytes(18).toString('base64url');
@@ -195,137 +222,182 @@ export function createMediaService(deps: MediaServiceDeps) {
         ],
         expiresAt: now + life.turn,
       },
-      livekit: {
-        url: 'wss://127.0.0.1:7880',
-        token: token(),
-        roomName: randomUUID(),
-        identity: randomUUID(),
-        expiresAt: now + life.livekit,
-      },
+      livekit: deps.livekit
+        ? {
+            // Each room's voice and video meet in a LiveKit room of their own, members by account id.
+            url: deps.livekit.url,
+            token: signLiveKitToken(deps.livekit.apiKey, deps.livekit.apiSecret, {
+              identity: accountId,
+              room: `${room.id}.${purpose}`,
+              expiresAt: now + life.livekit,
+            }),
+            roomName: `${room.id}.${purpose}`,
+            identity: accountId,
+            expiresAt: now + life.livekit,
+          }
+        : {
+            url: 'wss://127.0.0.1:7880',
+            token: token(),
+            roomName: randomUUID(),
+            identity: randomUUID(),
+            expiresAt: now + life.livekit,
+          },
       agora: grant(life.agora),
       anyrtc: grant(life.anyrtc),
     };
   };
 
-  /** The route handlers, each given the room the record names (the caller is a member). */
-  const routes: Record<string, (accountId: string, record: Rec, room: MediaRoomState) => Rec> = {
-    'voice/join': (accountId, record, room) => {
-      if (room.status !== 'active') deps.refuse(409, 'ROOM_NOT_ACTIVE');
-      const call = calls.get(room.id) ?? {
-        callId: randomUUID(),
-        route: typeof record.route === 'string' ? record.route : 'direct',
-        members: [],
+  /** The "cloudflare-hls" route: an RTMPS publish starts the origin, each subscribe gets a prefix. */
+  const hlsMedia = (origin: HlsOriginGrants, accountId: string, record: Rec, broadcast: Broadcast): Rec => {
+    if (record.operation === 'publish') {
+      // An RTMPS publish carries no offer: the native helper pushes to the address it gets.
+      if (broadcast.sourceId !== accountId) deps.refuse(403, 'MEDIA_PERMISSION');
+      origin.startStream();
+      return {
+        cloudflare: {
+          ready: true,
+          rtmps: { url: 'rtmps://127.0.0.1:1935/live/', streamKey: randomBytes(18).toString('base64url') },
+        },
       };
-      call.members = [
-        ...call.members.filter((entry) => entry.id !== accountId),
-        { id: accountId, joined: true, muted: false, deafened: false },
-      ];
-      calls.set(room.id, call);
-      announce(room, 'voice', voiceState(room));
-      return { voice: voiceState(room) };
-    },
-    'voice/leave': (accountId, _record, room) => {
-      const call = calls.get(room.id);
-      if (call) {
-        call.members = call.members.filter((entry) => entry.id !== accountId);
-        if (call.members.length === 0) calls.delete(room.id);
-        announce(room, 'voice', voiceState(room));
-      }
-      return { voice: voiceState(room) };
-    },
-    'voice/state': (_accountId, _record, room) => ({ voice: voiceState(room) }),
-    'voice/credentials': (accountId, _record, room) => {
-      if (!calls.has(room.id)) deps.refuse(409, 'NO_CALL');
-      return credentials(calls.get(room.id)!.route, accountId);
-    },
-    'voice/media': () => ({ cloudflare: { ready: true } }),
-    'video/state': (_accountId, _record, room) => ({ video: videoState(room) }),
-    'video/start': (accountId, record, room) => {
-      const broadcast = broadcasts.get(room.id) ?? {};
-      if (record.mark !== undefined) {
-        // A mark moves the shared replay: only the member in control, within the lease.
-        if (!controlling(room, accountId)) deps.refuse(403, 'CONTROL_REQUIRED');
-        broadcast.mark = record.mark as Rec;
-      } else {
-        if (broadcast.streamId && broadcast.sourceId !== accountId) deps.refuse(409, 'BROADCAST_BUSY');
-        broadcast.streamId = randomUUID();
-        broadcast.sourceId = accountId;
-        broadcast.route = typeof record.route === 'string' ? record.route : 'direct';
-        broadcast.drawings = [];
-      }
-      broadcasts.set(room.id, broadcast);
-      announce(room, 'video', videoState(room));
-      return { video: videoState(room) };
-    },
-    'video/route': (accountId, record, room) => {
-      const broadcast = broadcasts.get(room.id);
-      if (!broadcast?.streamId || broadcast.sourceId !== accountId) deps.refuse(409, 'NO_BROADCAST');
-      broadcast!.streamId = randomUUID();
-      broadcast!.route = typeof record.route === 'string' ? record.route : 'direct';
-      broadcast!.drawings = [];
-      announce(room, 'video', videoState(room));
-      return { video: videoState(room) };
-    },
-    'video/stop': (_accountId, record, room) => {
-      const broadcast = broadcasts.get(room.id);
-      if (broadcast?.streamId && (record.streamId === undefined || record.streamId === broadcast.streamId)) {
-        broadcasts.delete(room.id);
-        announce(room, 'video', videoState(room));
-      }
-      return { video: videoState(room) };
-    },
-    'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
-    'video/credentials': (accountId, _record, room) => {
-      if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
-      return credentials(broadcasts.get(room.id)!.route, accountId);
-    },
-    'video/media': (accountId, record, room) => {
-      controls.videoMediaRequests.push({
-        at: Date.now(),
-        accountId,
-        operation: String(record.operation),
-        connectionId: String(record.connectionId),
-      });
-      const broadcast = broadcasts.get(room.id);
-      const origin = controls.hlsOrigin;
-      if (broadcast?.route !== 'cloudflare-hls' || !origin) return { cloudflare: { ready: true } };
-      if (record.operation === 'publish') {
-        // An RTMPS publish carries no offer: the native helper pushes to the address it gets.
-        if (broadcast.sourceId !== accountId) deps.refuse(403, 'MEDIA_PERMISSION');
-        origin.startStream();
-        return {
-          cloudflare: {
-            ready: true,
-            rtmps: { url: 'rtmps://127.0.0.1:1935/live/', streamKey: randomBytes(18).toString('base64url') },
-          },
-        };
-      }
-      if (record.operation === 'subscribe')
-        return {
-          cloudflare: origin.live
-            ? { ready: true, hls: { url: origin.grant().url, expiresAt: Date.now() + controls.hlsGrantMs } }
-            : { ready: false },
-        };
-      return { cloudflare: { ready: true } };
-    },
-    'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),
-    'media/probes': (accountId, record) => {
-      controls.probeReports.push({ accountId, record });
-      return {};
-    },
-    'media/region': (accountId, record, room) => {
-      if (room.ownerId !== accountId) deps.refuse(403, 'OWNER_REQUIRED');
-      if (room.status === 'ended') deps.refuse(410, 'ROOM_ENDED');
-      return deps.setRegion(room, record.preference as string);
-    },
-    'media/fallback': () => ({}),
+    }
+    if (record.operation === 'subscribe')
+      return {
+        cloudflare: origin.live
+          ? { ready: true, hls: { url: origin.grant().url, expiresAt: Date.now() + controls.hlsGrantMs } }
+          : { ready: false },
+      };
+    return { cloudflare: { ready: true } };
   };
 
+  const cloudflareMedia = async (accountId: string, record: Rec, mode: 'sfu' | 'stream'): Promise<Rec> => {
+    const broker = deps.cloudflare;
+    if (!broker) return deps.refuse(503, 'CLOUDFLARE_SFU_NOT_CONFIGURED');
+    try {
+      return {
+        cloudflare: await broker.handle(accountId, record as unknown as CloudflareMediaRequest, mode),
+      };
+    } catch (error) {
+      if (error instanceof CloudflareRefusal) return deps.refuse(error.status, error.code);
+      return deps.refuse(502, 'CLOUDFLARE_MEDIA_FAILED');
+    }
+  };
+
+  /** The route handlers, each given the room the record names (the caller is a member). */
+  const routes: Record<string, (accountId: string, record: Rec, room: MediaRoomState) => Rec | Promise<Rec>> =
+    {
+      'voice/join': (accountId, record, room) => {
+        if (room.status !== 'active') deps.refuse(409, 'ROOM_NOT_ACTIVE');
+        const call = calls.get(room.id) ?? {
+          callId: randomUUID(),
+          route: typeof record.route === 'string' ? record.route : 'direct',
+          members: [],
+        };
+        call.members = [
+          ...call.members.filter((entry) => entry.id !== accountId),
+          { id: accountId, joined: true, muted: false, deafened: false },
+        ];
+        calls.set(room.id, call);
+        announce(room, 'voice', voiceState(room));
+        return { voice: voiceState(room) };
+      },
+      'voice/leave': (accountId, _record, room) => {
+        const call = calls.get(room.id);
+        if (call) {
+          call.members = call.members.filter((entry) => entry.id !== accountId);
+          if (call.members.length === 0) calls.delete(room.id);
+          announce(room, 'voice', voiceState(room));
+        }
+        return { voice: voiceState(room) };
+      },
+      'voice/state': (_accountId, _record, room) => ({ voice: voiceState(room) }),
+      'voice/credentials': (accountId, _record, room) => {
+        if (!calls.has(room.id)) deps.refuse(409, 'NO_CALL');
+        return credentials(calls.get(room.id)!.route, accountId, room, 'voice');
+      },
+      'voice/media': (accountId, record, room) => {
+        const call = calls.get(room.id);
+        const joined = call?.members.filter((entry) => entry.joined).length ?? 0;
+        if (!call || record.mediaId !== call.callId || joined < 2) deps.refuse(409, 'MEDIA_CHANGED');
+        return cloudflareMedia(accountId, record, 'sfu');
+      },
+      'video/state': (_accountId, _record, room) => ({ video: videoState(room) }),
+      'video/start': (accountId, record, room) => {
+        const broadcast = broadcasts.get(room.id) ?? {};
+        if (record.mark !== undefined) {
+          // A mark moves the shared replay: only the member in control, within the lease.
+          if (!controlling(room, accountId)) deps.refuse(403, 'CONTROL_REQUIRED');
+          broadcast.mark = record.mark as Rec;
+        } else {
+          if (broadcast.streamId && broadcast.sourceId !== accountId) deps.refuse(409, 'BROADCAST_BUSY');
+          broadcast.streamId = randomUUID();
+          broadcast.sourceId = accountId;
+          broadcast.route = typeof record.route === 'string' ? record.route : 'direct';
+          broadcast.drawings = [];
+        }
+        broadcasts.set(room.id, broadcast);
+        announce(room, 'video', videoState(room));
+        return { video: videoState(room) };
+      },
+      'video/route': (accountId, record, room) => {
+        const broadcast = broadcasts.get(room.id);
+        if (!broadcast?.streamId || broadcast.sourceId !== accountId) deps.refuse(409, 'NO_BROADCAST');
+        broadcast!.streamId = randomUUID();
+        broadcast!.route = typeof record.route === 'string' ? record.route : 'direct';
+        broadcast!.drawings = [];
+        announce(room, 'video', videoState(room));
+        return { video: videoState(room) };
+      },
+      'video/stop': (_accountId, record, room) => {
+        const broadcast = broadcasts.get(room.id);
+        if (
+          broadcast?.streamId &&
+          (record.streamId === undefined || record.streamId === broadcast.streamId)
+        ) {
+          broadcasts.delete(room.id);
+          announce(room, 'video', videoState(room));
+        }
+        return { video: videoState(room) };
+      },
+      'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
+      'video/credentials': (accountId, _record, room) => {
+        if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
+        return credentials(broadcasts.get(room.id)!.route, accountId, room, 'video');
+      },
+      'video/media': (accountId, record, room) => {
+        controls.videoMediaRequests.push({
+          at: Date.now(),
+          accountId,
+          operation: String(record.operation),
+          connectionId: String(record.connectionId),
+        });
+        const broadcast = broadcasts.get(room.id);
+        if (!broadcast?.streamId || record.mediaId !== broadcast.streamId) deps.refuse(409, 'MEDIA_CHANGED');
+        if (broadcast!.route === 'cloudflare-hls' && controls.hlsOrigin)
+          return hlsMedia(controls.hlsOrigin, accountId, record, broadcast!);
+        return cloudflareMedia(
+          accountId,
+          record,
+          broadcast!.route === 'cloudflare-stream' ? 'stream' : 'sfu',
+        );
+      },
+      'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),
+      'media/probes': (accountId, record) => {
+        controls.probeReports.push({ accountId, record });
+        return {};
+      },
+      'media/region': (accountId, record, room) => {
+        if (room.ownerId !== accountId) deps.refuse(403, 'OWNER_REQUIRED');
+        if (room.status === 'ended') deps.refuse(410, 'ROOM_ENDED');
+        return deps.setRegion(room, record.preference as string);
+      },
+      'media/fallback': () => ({}),
+    };
+
   /** A route of the media parts; the room is checked by the caller. */
-  const route = (name: string, accountId: string, record: Rec, room: MediaRoomState): Rec => {
+  const route = (name: string, accountId: string, record: Rec, room: MediaRoomState): Rec | Promise<Rec> => {
     controls.mediaRequests.push({ route: name, accountId });
     const refusal = refusals.get(name);
-    if (refusal) {
+    if (refusal && (refusal.accountId === undefined || refusal.accountId === accountId)) {
       if (--refusal.times <= 0) refusals.delete(name);
       deps.refuse(503, refusal.code);
     }
@@ -396,9 +468,11 @@ export function createMediaService(deps: MediaServiceDeps) {
         return { ok: true };
       }
     }
+    // A lap request is the room's: the controller that asked sees it too (it may be the source).
+    const everyone = record.kind === 'lap-request' || record.kind === 'lap-dismiss';
     for (const socket of room.sockets) {
       const to = deps.accountOf(socket);
-      if (to !== accountId && member(room, to)) deps.emit(socket, event, relayed);
+      if ((everyone || to !== accountId) && member(room, to)) deps.emit(socket, event, relayed);
     }
     return { ok: true };
   };
@@ -416,6 +490,9 @@ export function createMediaService(deps: MediaServiceDeps) {
     },
     /** The room ended or a member left: its call and broadcast end with it. */
     forget(roomId: string): void {
+      for (const mediaId of [calls.get(roomId)?.callId, broadcasts.get(roomId)?.streamId]) {
+        if (mediaId) void deps.cloudflare?.forget(mediaId);
+      }
       calls.delete(roomId);
       broadcasts.delete(roomId);
     },

@@ -21,7 +21,14 @@ import {
 } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
 import { applyCollectionChanges, applyViewChanges } from '../../common/collaboration/view-changes.js';
-import { createMediaService, type MediaControls } from './media.js';
+import { createMediaService, type LiveKitService, type MediaControls } from './media.js';
+import { CloudflareMediaBroker } from '../cloudflare/broker.js';
+
+/** Where the local media services listen and the keys the sharing service shares with them. */
+export interface LocalMediaServices {
+  livekit?: LiveKitService;
+  cloudflare?: { sfuUrl: string; streamUrl: string; appToken: string };
+}
 import type { TurnRelayConfig } from '../turn/relay.js';
 
 type Rec = Record<string, unknown>;
@@ -39,6 +46,8 @@ export interface CollaborationServiceOptions {
   log(line: string): void;
   /** The local TURN relay whose secret the service shares, when one runs. */
   turnRelay?: TurnRelayConfig;
+  /** The local LiveKit and Cloudflare services, when they run. */
+  media?: LocalMediaServices;
 }
 
 /** What tests may do to the service from outside. */
@@ -311,8 +320,13 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   const membersChanged = (room: RoomState, extra: Rec = {}) =>
     change(room, { fields: { members: room.members.map((m) => ({ ...m })), ...extra } });
 
+  const cloudflare = options.media?.cloudflare
+    ? new CloudflareMediaBroker(options.media.cloudflare)
+    : undefined;
   const media = createMediaService({
     turnRelay: options.turnRelay,
+    ...(options.media?.livekit ? { livekit: options.media.livekit } : {}),
+    ...(cloudflare ? { cloudflare } : {}),
     emit: (socket, event, record) => emit(socket, event, record),
     accountOf: (socket) => dataOf(socket).accountId,
     refuse,
@@ -656,12 +670,16 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if (media.isMediaRoute(route)) {
         const reply = media.route(route, account.id, record, roomFor(record, account.id, false));
         const hold = media.takeHold(route);
-        if (hold) void hold.then(() => answer(response, 200, reply));
-        else answer(response, 200, reply);
+        if (!hold && !(reply instanceof Promise)) answer(response, 200, reply);
+        // Cloudflare media answers once the local Realtime service has.
+        else void Promise.all([reply, hold]).then(([value]) => answer(response, 200, value), refused);
         return;
       }
       answer(response, 200, routes[route]!(account, record));
     } catch (error) {
+      refused(error);
+    }
+    function refused(error: unknown) {
       const refusal = error instanceof Refusal ? error : new Refusal(500, 'INTERNAL');
       if (!(error instanceof Refusal)) options.log(`[collaboration] ${String(error)}`);
       answer(response, refusal.status, { error: { code: refusal.code, message: refusal.code } });

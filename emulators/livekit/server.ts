@@ -33,6 +33,8 @@ import {
   SignalRequest,
   SignalResponse,
   SignalTarget,
+  SpeakerInfo,
+  SpeakersChanged,
   TrackInfo,
   TrackPublishedResponse,
   TrackType,
@@ -489,6 +491,23 @@ export async function startLiveKitEmulator(options: LiveKitEmulatorOptions): Pro
     if (room.participants.size === 0) rooms.delete(room.name);
   }
 
+  // Who speaks, twice a second, as the real service announces it.
+  const speakers = setInterval(() => {
+    for (const room of rooms.values()) {
+      const list: SpeakerInfo[] = [];
+      for (const participant of room.participants.values()) {
+        let level = 0;
+        for (const track of participant.tracks.values()) {
+          if (track.source?.kind === 'audio') level = Math.max(level, forwarder.audioLevel(track.source));
+        }
+        list.push(new SpeakerInfo({ sid: participant.sid, level, active: level > 0.001 }));
+      }
+      const update = new SpeakersChanged({ speakers: list });
+      for (const participant of room.participants.values())
+        send(participant, { case: 'speakersChanged', value: update });
+    }
+  }, 500);
+
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -521,6 +540,7 @@ export async function startLiveKitEmulator(options: LiveKitEmulatorOptions): Pro
     },
     async close() {
       closed = true;
+      clearInterval(speakers);
       for (const room of [...rooms.values()]) {
         for (const participant of [...room.participants.values()])
           remove(participant, 3 /* SERVER_SHUTDOWN */);

@@ -9,11 +9,15 @@
 //                                         a send-only transceiver on `peer` that carries the
 //                                         source (codec narrowed to the source's), returns
 //                                         { transceiver, stop }; keyframe requests go upstream
+//   forwarder.attach(source, peer, transceiver, names?)
+//                                         the same on a transceiver a remote offer made
 //   forwarder.requestKeyframe(source), forwarder.unpublish(source), forwarder.close()
+//   forwarder.audioLevel(source)         0 to 1, from the packets' audio level extension
 //   forwarder.stats()                    { sources, subscriptions, packets, bytes }
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
   useH264,
   useOPUS,
   useVP8,
@@ -54,6 +58,8 @@ export function forwarderCodecs(options: ForwarderPeerOptions = {}) {
 export function createForwarderPeer(options: ForwarderPeerOptions = {}): RTCPeerConnection {
   return new RTCPeerConnection({
     codecs: forwarderCodecs(options),
+    // The sender's audio level rides on each packet; services read it to name who speaks.
+    headerExtensions: { audio: [new RTCRtpHeaderExtensionParameters({ uri: AUDIO_LEVEL })] },
     iceInterfaceAddresses: { udp4: '127.0.0.1' },
     iceUseIpv6: false,
     iceUseTcp: false,
@@ -62,6 +68,8 @@ export function createForwarderPeer(options: ForwarderPeerOptions = {}): RTCPeer
     bundlePolicy: 'max-bundle',
   });
 }
+
+const AUDIO_LEVEL = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 
 export interface ForwardedSource {
   readonly id: number;
@@ -77,6 +85,8 @@ export interface Subscription {
 
 interface SourceEntry {
   source: ForwardedSource;
+  level: number;
+  levelAt: number;
   targets: Set<{ send(rtp: RtpPacket): void }>;
   stop: () => void;
 }
@@ -97,8 +107,15 @@ export class MediaForwarder {
       track,
       receiver,
     };
-    const entry: SourceEntry = { source, targets: new Set(), stop: () => undefined };
-    const subscription = track.onReceiveRtp.subscribe((rtp) => {
+    const entry: SourceEntry = { source, level: 0, levelAt: 0, targets: new Set(), stop: () => undefined };
+    const subscription = track.onReceiveRtp.subscribe((rtp, extensions) => {
+      const level = (extensions as Record<string, { level?: number } | undefined> | undefined)?.[AUDIO_LEVEL]
+        ?.level;
+      if (typeof level === 'number') {
+        // -dBov on the wire, as a linear level from 0 to 1
+        entry.level = Math.max(entry.level * 0.8, 10 ** (-level / 20));
+        entry.levelAt = Date.now();
+      }
       if (entry.targets.size === 0) return;
       this.packets += 1;
       this.bytes += rtp.payload.length;
@@ -123,30 +140,37 @@ export class MediaForwarder {
     peer: RTCPeerConnection,
     names: { streamId: string; trackId: string },
   ): Subscription {
+    if (!this.sources.has(source) || this.closed) throw new Error('The forwarded source is gone.');
+    return this.attach(source, peer, peer.addTransceiver(source.kind, { direction: 'sendonly' }), names);
+  }
+
+  /** Sends the source on an existing transceiver of `peer` (one a remote offer made, say). */
+  attach(
+    source: ForwardedSource,
+    peer: RTCPeerConnection,
+    transceiver: RTCRtpTransceiver,
+    names?: { streamId: string; trackId: string },
+  ): Subscription {
     const entry = this.sources.get(source);
     if (!entry || this.closed) throw new Error('The forwarded source is gone.');
-    const transceiver = peer.addTransceiver(source.kind, { direction: 'sendonly' });
+    if (transceiver.direction === 'recvonly' || transceiver.direction === 'inactive')
+      transceiver.direction = 'sendonly';
     // The sender writes its own negotiated payload type, so it may only negotiate the codec the
     // publisher sends.
     const sent = this.sourceCodec(source);
     if (sent) {
-      const same = peer.config.codecs[source.kind]?.filter(
-        (codec) =>
-          codec.mimeType.toLowerCase() === sent.mimeType.toLowerCase() &&
-          (codec.parameters ?? '') === (sent.parameters ?? ''),
-      );
-      const narrowed =
-        same && same.length > 0
-          ? same
-          : peer.config.codecs[source.kind]?.filter(
-              (codec) => codec.mimeType.toLowerCase() === sent.mimeType.toLowerCase(),
-            );
-      if (narrowed && narrowed.length > 0) transceiver.setCodecPreferences(narrowed);
+      const codecs = peer.config.codecs[source.kind] ?? [];
+      const sameMime = codecs.filter((codec) => codec.mimeType.toLowerCase() === sent.mimeType.toLowerCase());
+      const same = sameMime.filter((codec) => (codec.parameters ?? '') === (sent.parameters ?? ''));
+      const narrowed = same.length > 0 ? same : sameMime;
+      if (narrowed.length > 0) transceiver.setCodecPreferences(narrowed);
     }
     const sender = transceiver.sender;
-    // The msid the subscriber sees: LiveKit clients find the publication by these names.
-    sender.streamIds = [names.streamId];
-    (sender as { trackId: string }).trackId = names.trackId;
+    if (names) {
+      // The msid the subscriber sees: LiveKit clients find the publication by these names.
+      sender.streamIds = [names.streamId];
+      (sender as { trackId: string }).trackId = names.trackId;
+    }
     const target = {
       send: (rtp: RtpPacket) => {
         void sender.sendRtp(rtp).catch(() => undefined);
@@ -179,6 +203,13 @@ export class MediaForwarder {
     if (source.track.codec && mainCodec(source.track.codec)) return source.track.codec;
     const codecs = (source.receiver as unknown as { codecs?: RTCRtpCodecParameters[] }).codecs;
     return codecs?.find(mainCodec);
+  }
+
+  /** The source's recent audio level from 0 to 1; 0 for video or silence. */
+  audioLevel(source: ForwardedSource): number {
+    const entry = this.sources.get(source);
+    if (!entry || Date.now() - entry.levelAt > 1000) return 0;
+    return entry.level;
   }
 
   stats() {

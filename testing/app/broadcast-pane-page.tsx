@@ -49,6 +49,8 @@ export interface BroadcastPaneProbe {
   events: string[];
   stats: VideoStats | null;
   run: BroadcastRun | undefined;
+  /** The laps the harness shows in the MAIN and REF roles. */
+  setLaps: (laps: Partial<Record<ReplayRole, string>>) => void;
   /** The drawing layer's handler of an edit, as the drawing tool calls it. */
   marksChange: ((next: Marks, previous: Marks) => void) | undefined;
 }
@@ -213,14 +215,26 @@ function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPa
     };
   }, [element, shown, probe]);
 
-  const view = (room?.view ?? {}) as { you?: string | null; ref?: string | null };
+  const [laps, setLaps] = useState<Partial<Record<ReplayRole, string>>>({});
+  probe.setLaps = setLaps;
   const lapAt = useMemo(
     () => (role: ReplayRole) => {
-      const lapId = view[role];
+      const lapId = laps[role];
       return lapId ? { lapId, pct: 0.5 } : undefined;
     },
-    [view.you, view.ref],
+    [laps],
   );
+  // The lap requests and drawings send through the same recorded collaboration operation.
+  const recording = useMemo(() => {
+    const bridge = getDesktopBridge()!;
+    return {
+      ...bridge,
+      collaboration: ((action: string, payload: unknown) => {
+        probe.calls.push({ action, payload: payload as Rec });
+        return (bridge.collaboration as (a: string, p: unknown) => Promise<unknown>)(action, payload);
+      }) as never,
+    };
+  }, [probe]);
   const both = (capability: string) =>
     !!room &&
     room.members.length === 2 &&
@@ -262,6 +276,7 @@ function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPa
             state={state}
             driving={false}
             lapAt={lapAt}
+            bridge={recording}
             reportError={(failure) => setError(broadcastErrorText(failure, localeRef.current))}
           />
         )}
@@ -282,7 +297,7 @@ function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPa
           style={{ width: '100%', height: '100%', background: '#000' }}
         />
       </div>
-      {room && both('video.drawings.v1') && <BroadcastDrawingLayer host={host} />}
+      {room && both('video.drawings.v1') && <BroadcastDrawingLayer host={host} bridge={recording} />}
     </section>
   );
 }
@@ -298,6 +313,7 @@ export function mountBroadcastPane(clientId: string, locale: Locale = 'en'): voi
     events: [],
     stats: null,
     run: undefined,
+    setLaps: () => undefined,
     marksChange: undefined,
   };
   window.qvBroadcastPane = probe;
@@ -317,6 +333,15 @@ export function mountBroadcastPane(clientId: string, locale: Locale = 'en'): voi
 }
 
 /** The pane's failure step, as a failing capture or transport reaches it. */
+export function showLaps(laps: Partial<Record<ReplayRole, string>>): void {
+  window.qvBroadcastPane!.setLaps(laps);
+}
+
+/** One drawing edit, as the drawing tool reports it: the marks after and before. */
+export function editDrawings(next: Marks, previous: Marks): void {
+  window.qvBroadcastPane!.marksChange?.(next, previous);
+}
+
 export function failBroadcastNow(message: string): void {
   const run = window.qvBroadcastPane?.run;
   if (run) failBroadcast(run, new Error(message));

@@ -14,11 +14,13 @@ export interface MediaBrowser {
   context: BrowserContext;
   bundle: TestSurfaceBundle;
   /** A page with the surface; its `qvSignal` records go to `send`. */
-  open(send: (record: Record<string, unknown>) => void): Promise<Page>;
+  open(send: (record: Record<string, unknown>) => unknown): Promise<Page>;
 }
 
-export async function launchMediaBrowser(): Promise<MediaBrowser> {
-  const bundle = await bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers');
+export async function launchMediaBrowser(
+  surface = { entry: 'testing/app/media-peers-page.tsx', name: 'qvMediaPeers' },
+): Promise<MediaBrowser> {
+  const bundle = await bundleTestSurface(surface.entry, surface.name);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator } from '../../emulators/account/server.js';
+import type { LocalMediaServices } from '../../emulators/collaboration/service.js';
 import type { ReplayBroadcastProbe } from '../app/replay-broadcast-page.js';
 import { sdkToolsFolder, startSimulator } from '../sdk/emulator.js';
 import { writeReplaySession } from '../sdk/replay-session.js';
@@ -50,7 +51,9 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
   }
 }
 
-export async function startBroadcastDesktops(): Promise<BroadcastDesktops> {
+export async function startBroadcastDesktops(
+  options: { media?: LocalMediaServices } = {},
+): Promise<BroadcastDesktops> {
   const folder = mkdtempSync(join(tmpdir(), 'qv-broadcast-'));
   const online = writeReplaySession(
     folder,
@@ -64,7 +67,11 @@ export async function startBroadcastDesktops(): Promise<BroadcastDesktops> {
   process.env.QV_SIMULATOR = simulator.control;
   process.env.QV_SIMULATOR_WINDOW = simulator.window;
   const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const accounts = await startAccountServiceEmulator({
+    port: 0,
+    log: () => undefined,
+    ...(options.media ? { media: options.media } : {}),
+  });
   const started: TestDesktop[] = [];
   const close = async () => {
     delete process.env.QV_SIMULATOR;

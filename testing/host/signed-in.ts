@@ -70,7 +70,11 @@ export async function signedInHost(
  * The two emulators for a whole test file, and a signed-in host per call that is taken down
  * after each test.
  */
-export function useSignedInHosts(runtime?: RuntimeConfig): {
+export function useSignedInHosts(
+  runtime?: RuntimeConfig,
+  /** More options of the account service, read when it starts. */
+  accountOptions?: () => Partial<Parameters<typeof startAccountServiceEmulator>[0]>,
+): {
   readonly accounts: AccountServiceEmulator;
   readonly outside: OutsideServicesEmulator;
   signedIn(options?: { packaged?: boolean }): Promise<SignedInHost>;
@@ -79,7 +83,7 @@ export function useSignedInHosts(runtime?: RuntimeConfig): {
   let outside: OutsideServicesEmulator | undefined;
   const cleanup = new HostCleanup();
   beforeAll(async () => {
-    accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+    accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined, ...accountOptions?.() });
     outside = await startOutsideServicesEmulator();
   });
   afterAll(async () => {

@@ -73,7 +73,7 @@ afterEach(async () => {
 /** The media part as the viewer's host reaches it. */
 const viewerMedia = async (request: CloudflareMediaRequest): Promise<CloudflareMediaReply> => {
   if (request.operation === 'heartbeat' && heartbeatError) throw new Error(heartbeatError);
-  const reply = service.route(
+  const reply = await service.route(
     'video/media',
     'viewer',
     { roomId: room.id, mediaId: streamId, ...request },

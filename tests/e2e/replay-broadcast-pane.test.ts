@@ -83,14 +83,158 @@ describe('the shared replay broadcast on "direct"', () => {
   });
 
   it('shows a refused LiveKit route in each member’s language', async () => {
-    desktops.accounts.collaboration.media.refuseNext('video/credentials', 'LIVEKIT_NOT_CONFIGURED', 2);
+    const { owner, guest, sharing } = desktops;
+    const media = desktops.accounts.collaboration.media;
+    const refused = 'LIVEKIT_NOT_CONFIGURED';
+    // The viewer's refusal: shown in Chinese, the broadcast runs on.
+    media.refuseNext('video/credentials', refused, 1, (await sharing(guest.page, 'status')).userId as string);
+    const streamId = await broadcast('livekit');
+    await expect
+      .poll(async () => (await probe(guest.page)).errors, POLL)
+      .toContain('当前服务器尚未配置 LiveKit。');
+    expect(await streamOf(owner.page)).toBe(streamId);
+    await sharing(owner.page, 'video/stop', { roomId, streamId });
+    await expect.poll(() => streamOf(guest.page), POLL).toBe('');
+    // The broadcaster's: shown as it came in English, and the broadcast ends.
+    media.refuseNext('video/credentials', refused, 1, (await sharing(owner.page, 'status')).userId as string);
     await broadcast('livekit');
     await expect
-      .poll(async () => (await probe(desktops.guest.page)).error, POLL)
-      .toBe('当前服务器尚未配置 LiveKit。');
+      .poll(async () => (await probe(owner.page)).errors, POLL)
+      .toContain('Sharing: LIVEKIT_NOT_CONFIGURED');
+    await expect.poll(() => streamOf(owner.page), POLL).toBe('');
+  });
+});
+
+const userOf = async (page: Page) => (await desktops.sharing(page, 'status')).userId as string;
+const sent = async (page: Page, action: string, kind?: string) =>
+  (await probe(page)).calls.filter(
+    (call) => call.action === action && (kind === undefined || call.payload.kind === kind),
+  );
+
+describe('lap requests between the two desktops', () => {
+  it('asks the lap’s source, which starts with "video/mark"; a source already broadcasting moves at once', async () => {
+    const { owner, guest, sharing } = desktops;
+    const [ownerId, guestId] = [await userOf(owner.page), await userOf(guest.page)];
+    const replaySources = [
+      { sourceId: ownerId, route: 'direct', lapIds: ['lap-main'], driving: false },
+      { sourceId: guestId, route: 'direct', lapIds: ['lap-ref'], driving: false },
+    ];
+    for (const page of [owner.page, guest.page])
+      await sharing(page, 'video/signal', { kind: 'replay-sources', streamId: null, replaySources });
+    await sharing(owner.page, 'control', { userId: ownerId });
+    for (const page of [owner.page, guest.page])
+      await pane(page, 'showLaps', { you: 'lap-main', ref: 'lap-ref' });
+    const main = owner.page.getByRole('button', { name: 'Watch MAIN game replay' });
+    await expect.poll(() => main.isEnabled(), POLL).toBe(true);
+
+    await main.click();
+    const ask = owner.page.getByRole('dialog', { name: 'Broadcast your replay?' });
     await expect
-      .poll(async () => (await probe(desktops.owner.page)).error, POLL)
-      .toBe('Sharing: LIVEKIT_NOT_CONFIGURED');
-    await expect.poll(() => streamOf(desktops.owner.page), POLL).toBe('');
+      .poll(() => ask.textContent(), POLL)
+      .toContain('People in the room will see your replay of MAIN lap.');
+    await expect
+      .poll(() => guest.page.getByRole('status').allTextContents(), POLL)
+      .toContainEqual(expect.stringContaining('确认开播'));
+    await ask.getByRole('button', { name: 'Start broadcast' }).click();
+    await expect.poll(async () => (await sent(owner.page, 'video/mark')).length, POLL).toBe(1);
+    expect((await sent(owner.page, 'video/mark'))[0]!.payload.mark).toMatchObject({
+      sourceId: ownerId,
+      lapId: 'lap-main',
+      lapCard: true,
+    });
+
+    // A broadcast under a new stream drops the request; the source's own lap then moves at once.
+    await broadcast('direct');
+    await expect.poll(() => ask.count(), POLL).toBe(0);
+    const requests = (await sent(owner.page, 'video/signal', 'lap-request')).length;
+    await expect.poll(() => main.isEnabled(), POLL).toBe(true);
+    await main.click();
+    await expect.poll(async () => (await sent(owner.page, 'video/mark')).length, POLL).toBe(2);
+    expect((await sent(owner.page, 'video/signal', 'lap-request')).length).toBe(requests);
+
+    // The partner's lap: the partner is asked, and its cancel clears both sides.
+    await owner.page.getByRole('button', { name: 'Watch REF game replay' }).click();
+    const partner = guest.page.getByRole('dialog', { name: '开始直播回放？' });
+    await expect.poll(() => partner.textContent(), POLL).toContain('想看你的 REF 圈 回放。');
+    keepArtefact('replay-broadcast-lap-request-zh.png', await guest.app.mainWindow.capture());
+    await partner.getByRole('button', { name: '取消' }).click();
+    await expect
+      .poll(async () => (await sent(guest.page, 'video/signal', 'lap-dismiss')).length, POLL)
+      .toBe(1);
+    await expect.poll(() => owner.page.getByText('Waiting for', { exact: false }).count(), POLL).toBe(0);
+  });
+});
+
+describe('drawings over the broadcast between the two desktops', () => {
+  const pen = (id: string, x = 0.2) => ({
+    id,
+    kind: 'pen',
+    color: '#ff4d4f',
+    width: 3,
+    points: [
+      { x, y: 0.3 },
+      { x: x + 0.1, y: 0.4 },
+    ],
+  });
+  const drawingsOf = async (page: Page) =>
+    (((await desktops.sharing(page, 'status')).video as Rec | undefined)?.drawings ?? []) as Rec[];
+  const edit = (page: Page, next: unknown[], previous: unknown[]) =>
+    pane(page, 'editDrawings', next as never, previous as never);
+
+  it('removes and brings back a drawing, splits a clear of 250 into three signals, and ends with the broadcast', async () => {
+    const { owner, guest } = desktops;
+    if (!(await streamOf(owner.page))) await broadcast('direct');
+    await expect.poll(async () => (await probe(owner.page)).frames, POLL).toBeGreaterThan(0);
+    await edit(owner.page, [pen('one')], []);
+    await expect.poll(async () => (await drawingsOf(guest.page)).length, POLL).toBe(1);
+    await edit(owner.page, [], [pen('one')]);
+    await edit(owner.page, [pen('one')], []);
+    await expect
+      .poll(async () => (await drawingsOf(guest.page)).filter((drawing) => !drawing.deleted).length, POLL)
+      .toBe(1);
+    const changes = (await sent(owner.page, 'video/signal', 'drawing')).map(
+      (call) => call.payload.changes as Rec[],
+    );
+    expect(changes.slice(-2).map((part) => part.map(({ kind, id, base }) => ({ kind, id, base })))).toEqual([
+      [{ kind: 'remove', id: 'one', base: 1 }],
+      [{ kind: 'save', id: expect.not.stringMatching(/^one$/), base: 0 }],
+    ]);
+
+    // The partner may not remove the owner's drawing; the service refuses it whole.
+    const kept = (await drawingsOf(guest.page)).find((drawing) => !drawing.deleted)!;
+    await edit(guest.page, [], [kept.value]);
+    await expect
+      .poll(() => guest.page.getByRole('alert').allTextContents(), POLL)
+      .toContainEqual(expect.stringContaining('绘图尚未同步：'));
+
+    const many = Array.from({ length: 250 }, (_, i) => pen(`many-${i}`, (i % 50) / 60));
+    await edit(owner.page, many, []);
+    await expect
+      .poll(async () => (await drawingsOf(guest.page)).filter((drawing) => !drawing.deleted).length, POLL)
+      .toBe(251);
+    // Every owner signal so far reached the partner as one drawing list.
+    const drawingEvents = async () =>
+      (await probe(guest.page)).events.filter((kind) => kind === 'drawings').length;
+    const signals = (await sent(owner.page, 'video/signal', 'drawing')).length;
+    await expect.poll(drawingEvents, POLL).toBe(signals);
+    const before = await drawingEvents();
+    await edit(owner.page, [], many);
+    await expect
+      .poll(async () => (await drawingsOf(guest.page)).filter((drawing) => !drawing.deleted).length, POLL)
+      .toBe(1);
+    expect((await sent(owner.page, 'video/signal', 'drawing')).length - signals).toBe(3);
+    await expect
+      .poll(
+        async () => (await probe(guest.page)).events.filter((kind) => kind === 'drawings').length - before,
+        POLL,
+      )
+      .toBe(3);
+
+    await desktops.sharing(owner.page, 'video/stop', { roomId, streamId: await streamOf(owner.page) });
+    await expect.poll(() => streamOf(owner.page), POLL).toBe('');
+    await edit(owner.page, [pen('late')], []);
+    await expect
+      .poll(() => owner.page.getByRole('alert').allTextContents(), POLL)
+      .toContainEqual('Drawing not synced: The broadcast ended.');
   });
 });

@@ -212,7 +212,10 @@ export class VideoBroadcast {
       if (packet.kind === 'lap-request') this.assertLease();
     } else this.assertSupported(this.state.route, packet.kind);
     if (packet.kind === 'status' && this.isSource()) this.control.completeStatus(packet);
-    if (packet.kind !== 'replay-sources' && (!packet.streamId || packet.streamId !== this.state.streamId))
+    // A lap request may ask for a broadcast before one runs: it then names no stream.
+    const lapKind = packet.kind === 'lap-request' || packet.kind === 'lap-dismiss';
+    const streamId = lapKind ? (packet.streamId ?? undefined) : packet.streamId;
+    if (packet.kind !== 'replay-sources' && ((!lapKind && !streamId) || streamId !== this.state.streamId))
       throw new Error(BROADCAST_CHANGED);
     const revision = packet.kind === 'status' ? ++this.statusRevision : undefined;
     const socket = this.owner.socket!;

@@ -1,53 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BroadcastControls } from '../../../app/collaboration/broadcast-controls.js';
+import { broadcastControls } from '../../../testing/app/broadcast-controls-fixture.js';
 import { BroadcastConnectionSettings } from '../../../app/replayvideo/BroadcastSettingsDialog.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
-const noop = () => undefined;
-const controls = (extra: Partial<BroadcastControls> = {}): BroadcastControls => ({
-  roomId: 'room-1',
-  active: false,
-  source: false,
-  busy: false,
-  available: true,
-  canChangeRoute: true,
-  reason: '',
-  regionControlsRoute: false,
-  availableRoutes: ['direct'],
-  route: 'direct',
-  codec: 'h264',
-  agoraCodecLocked: false,
-  av1Available: true,
-  error: '',
-  toggle: noop,
-  setRoute: noop,
-  setCodec: noop,
-  captureMethod: 'native',
-  setCaptureMethod: noop,
-  bufferTargetMs: null,
-  setBufferTarget: noop,
-  bufferAvailable: true,
-  keyframeIntervalMs: null,
-  setKeyframeInterval: noop,
-  flexFec: false,
-  flexFecAvailable: true,
-  setFlexFec: noop,
-  networkAdaptation: true,
-  setNetworkAdaptation: noop,
-  frameRate: 60,
-  setFrameRate: noop,
-  contentHint: 'motion',
-  setContentHint: noop,
-  nativeEncoding: false,
-  broadcastHeight: 0,
-  receiverSharpening: false,
-  setReceiverSharpening: noop,
-  receiverSharpeningFailed: false,
-  adaptiveBuffer: { enabled: true, maxMs: 200 },
-  setAdaptiveBuffer: noop,
-  ...extra,
-});
+const controls = broadcastControls;
 
 let shown: Rendered | undefined;
 afterEach(() => shown?.unmount());

@@ -145,7 +145,7 @@ describe('a broadcast run', () => {
   });
 
   it('fails a route this client cannot build with the live video text', async () => {
-    const { run, pane, stops } = fixture({ route: 'livekit' });
+    const { run, pane, stops } = fixture({ route: 'agora' });
     await run.connect(fakeStream().stream);
     expect(pane.error).toBe(NO_LIVE_VIDEO);
     expect(stops()).toHaveLength(1);

@@ -201,6 +201,16 @@ describe('the video broadcast', () => {
     expect(requests).toEqual([{ route: 'video/start', body: { roomId: 'r1', mark, streamId: 's1' } }]);
     expect(sent).toMatchObject([{ kind: 'lap-request', mark }]);
   });
+
+  it('sends a lap request naming no stream before a broadcast runs, and refuses one of another stream', async () => {
+    const { video, sent } = rig({ userId: 'viewer' });
+    const mark = { id: 'm1', sourceId: 'owner', lapId: 'lap-you', pct: 0.5, epoch: 3 };
+    await video.action('signal', { kind: 'lap-request', streamId: null, mark });
+    await expect(video.action('signal', { kind: 'lap-dismiss', streamId: 's9', mark })).rejects.toThrow(
+      'The broadcast changed.',
+    );
+    expect(sent).toMatchObject([{ kind: 'lap-request', streamId: null, mark }]);
+  });
 });
 
 describe('the broadcaster replay driven by the viewer', () => {
