@@ -4,9 +4,7 @@
 // durations (target: at most 1).
 import type { Page } from 'playwright-core';
 import { HLS_SEGMENT_SECONDS, startHlsOrigin } from '../emulators/hls/server.js';
-import { createMediaService, type MediaRoomState } from '../emulators/collaboration/media.js';
-import type { CloudflareMediaReply, CloudflareMediaRequest } from '../app/replayvideo/native-cloudflare.js';
-import { hlsCall, launchHlsBrowser } from '../testing/e2e/hls-pages.js';
+import { hlsBroadcastRoom, hlsCall, launchHlsBrowser } from '../testing/e2e/hls-pages.js';
 import { judge } from './verdict.js';
 
 const ROUNDS = 5;
@@ -16,44 +14,7 @@ export async function run(): Promise<void> {
   const origin = await startHlsOrigin();
   const chromium = await launchHlsBrowser(origin);
   try {
-    const service = createMediaService({
-      emit: () => undefined,
-      accountOf: () => 'viewer',
-      refuse: (_status, code) => {
-        throw new Error(`Sharing: ${code}`);
-      },
-      setRegion: () => ({}),
-    });
-    service.controls.hlsOrigin = origin;
-    const room: MediaRoomState = {
-      id: 'room-bench',
-      status: 'active',
-      ownerId: 'source',
-      controllerId: 'source',
-      leaseUntil: 0,
-      members: [
-        { id: 'source', online: true },
-        { id: 'viewer', online: true },
-      ],
-      sockets: new Set(),
-    };
-    const { video } = service.route(
-      'video/start',
-      'source',
-      { roomId: room.id, route: 'cloudflare-hls' },
-      room,
-    ) as {
-      video: { streamId: string };
-    };
-    const media = async (request: CloudflareMediaRequest) =>
-      (
-        await service.route(
-          'video/media',
-          'viewer',
-          { roomId: room.id, mediaId: video.streamId, ...request },
-          room,
-        )
-      ).cloudflare as CloudflareMediaReply;
+    const { viewerMedia: media } = await hlsBroadcastRoom(origin);
     origin.startStream();
     // Both players start on a playlist with a few segments in it.
     while (!(await playlistReady(origin.directory))) await sleep(200);

@@ -7,6 +7,7 @@ import type {
   CloudflareMediaReply,
   CloudflareMediaRequest,
 } from '../../app/replayvideo/native-cloudflare.js';
+import { createMediaService, type MediaRoomState } from '../../emulators/collaboration/media.js';
 import { launchSurfaceBrowser, surfaceCall } from './surface-browser.js';
 
 export type HlsSurface = typeof surface;
@@ -40,3 +41,53 @@ export async function launchHlsBrowser(origin: HlsOrigin): Promise<{
 }
 
 export const hlsCall = surfaceCall<HlsSurface>('qvHlsPlayer');
+
+/**
+ * The sharing stand-in's media part with one room broadcasting on "cloudflare-hls" from the
+ * origin: the viewer's media requests and the broadcaster's RTMPS publish, as their hosts send them.
+ */
+export async function hlsBroadcastRoom(origin: HlsOrigin) {
+  const service = createMediaService({
+    emit: () => undefined,
+    accountOf: () => 'viewer',
+    refuse: (_status, code) => {
+      throw new Error(`Sharing: ${code}`);
+    },
+    setRegion: () => ({}),
+  });
+  service.controls.hlsOrigin = origin;
+  const room: MediaRoomState = {
+    id: 'room-hls',
+    status: 'active',
+    ownerId: 'source',
+    controllerId: 'source',
+    leaseUntil: 0,
+    members: [
+      { id: 'source', online: true },
+      { id: 'viewer', online: true },
+    ],
+    sockets: new Set(),
+  };
+  const started = (await service.route(
+    'video/start',
+    'source',
+    { roomId: room.id, route: 'cloudflare-hls' },
+    room,
+  )) as {
+    video: { streamId: string };
+  };
+  const mediaOf = (accountId: string) => async (request: CloudflareMediaRequest) =>
+    (
+      await service.route(
+        'video/media',
+        accountId,
+        { roomId: room.id, mediaId: started.video.streamId, ...request },
+        room,
+      )
+    ).cloudflare as CloudflareMediaReply;
+  return {
+    service,
+    viewerMedia: mediaOf('viewer'),
+    publish: () => mediaOf('source')({ operation: 'publish', connectionId: crypto.randomUUID() }),
+  };
+}

@@ -3,12 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startHlsOrigin, type HlsOrigin } from '../../emulators/hls/server.js';
-import { createMediaService, type MediaRoomState } from '../../emulators/collaboration/media.js';
 import type {
   CloudflareMediaReply,
   CloudflareMediaRequest,
 } from '../../app/replayvideo/native-cloudflare.js';
-import { hlsCall, launchHlsBrowser } from '../../testing/e2e/hls-pages.js';
+import { hlsBroadcastRoom, hlsCall, launchHlsBrowser } from '../../testing/e2e/hls-pages.js';
 
 let origin: HlsOrigin;
 let chromium: {
@@ -16,9 +15,8 @@ let chromium: {
   open: (media: (r: CloudflareMediaRequest) => Promise<CloudflareMediaReply>) => Promise<Page>;
 };
 let page: Page | undefined;
-let service: ReturnType<typeof createMediaService>;
-let room: MediaRoomState;
-let streamId: string;
+let broadcast: Awaited<ReturnType<typeof hlsBroadcastRoom>>;
+let service: Awaited<ReturnType<typeof hlsBroadcastRoom>>['service'];
 let heartbeatError: string | undefined;
 
 const HOST_PATTERN = '^customer-[a-z0-9]+\\.stream\\.test$';
@@ -32,36 +30,10 @@ afterAll(async () => {
   await origin?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   heartbeatError = undefined;
-  service = createMediaService({
-    emit: () => undefined,
-    accountOf: () => 'viewer',
-    refuse: (_status, code) => {
-      throw new Error(`Sharing: ${code}`);
-    },
-    setRegion: () => ({}),
-  });
-  service.controls.hlsOrigin = origin;
-  room = {
-    id: 'room-1',
-    status: 'active',
-    ownerId: 'source',
-    controllerId: 'source',
-    leaseUntil: 0,
-    members: [
-      { id: 'source', online: true },
-      { id: 'viewer', online: true },
-    ],
-    sockets: new Set(),
-  };
-  const started = service.route(
-    'video/start',
-    'source',
-    { roomId: room.id, route: 'cloudflare-hls' },
-    room,
-  ) as { video: { streamId: string } };
-  streamId = started.video.streamId;
+  broadcast = await hlsBroadcastRoom(origin);
+  service = broadcast.service;
 });
 afterEach(async () => {
   if (page) await hlsCall(page, 'close').catch(() => undefined);
@@ -70,24 +42,12 @@ afterEach(async () => {
   await origin.stopStream();
 });
 
-/** The media part as the viewer's host reaches it. */
+/** The media part as the viewer's host reaches it, with a heartbeat failure when asked. */
 const viewerMedia = async (request: CloudflareMediaRequest): Promise<CloudflareMediaReply> => {
   if (request.operation === 'heartbeat' && heartbeatError) throw new Error(heartbeatError);
-  const reply = await service.route(
-    'video/media',
-    'viewer',
-    { roomId: room.id, mediaId: streamId, ...request },
-    room,
-  );
-  return reply.cloudflare as CloudflareMediaReply;
+  return broadcast.viewerMedia(request);
 };
-const publish = () =>
-  service.route(
-    'video/media',
-    'source',
-    { roomId: room.id, mediaId: streamId, operation: 'publish', connectionId: 'rtmps-1' },
-    room,
-  );
+const publish = () => void broadcast.publish();
 const subscribes = () =>
   service.controls.videoMediaRequests.filter((request) => request.operation === 'subscribe');
 const playing = async (least = 30) =>
