@@ -4,12 +4,17 @@ import { DirectVideoConnection, type VideoSignal } from '../../app/collaboration
 import type { TurnCredentials } from '../../app/collaboration/media/peer-signalling.js';
 import { NativeMediaSession, type NativeVideoSignal } from '../../app/replayvideo/native-media-session.js';
 import type { LiveKitCredentials } from '../../app/replayvideo/native-livekit.js';
+import type {
+  CloudflareMediaReply,
+  CloudflareMediaRequest,
+} from '../../app/replayvideo/native-cloudflare.js';
 import { Room, RoomEvent, type RemoteTrack } from 'livekit-client';
 
 declare global {
   interface Window {
     qvNativeLab(operation: string, payload: unknown): Promise<unknown>;
     qvSignal(record: unknown): Promise<void>;
+    qvCloudflare(request: unknown): Promise<unknown>;
   }
 }
 
@@ -42,6 +47,7 @@ export function startSession(options: {
   streamId: string;
   credentials: TurnCredentials;
   livekit?: LiveKitCredentials;
+  cloudflare?: boolean;
 }): void {
   session = new NativeMediaSession({
     api: async (operation, payload) => {
@@ -54,6 +60,15 @@ export function startSession(options: {
     route: options.route,
     credentials: options.credentials,
     ...(options.livekit ? { livekit: options.livekit } : {}),
+    ...(options.cloudflare
+      ? {
+          cloudflare: async (request: CloudflareMediaRequest) => {
+            const reply = (await window.qvCloudflare(request)) as CloudflareMediaReply & { error?: string };
+            if (typeof reply.error === 'string') throw new Error(reply.error);
+            return reply;
+          },
+        }
+      : {}),
     signal: (packet) => window.qvSignal(packet),
     frameRate: 30,
     onStream: countFrames,

@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { StandInMediaSession } from '../../emulators/native-media/media.js';
 import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
+import { startCloudflareEmulator, type CloudflareEmulator } from '../../emulators/cloudflare/server.js';
+import { CloudflareMediaBroker, type CloudflareMediaRequest } from '../../emulators/cloudflare/broker.js';
 import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
 import type * as surface from '../../testing/app/native-session-page.js';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,9 @@ import { placeNativeMediaStandIn, setNativeMediaMode } from '../../testing/nativ
 const ORIGIN = 'https://native-session.test/';
 let chromium: SurfaceBrowser;
 let livekit: LiveKitEmulator;
+let cloudflare: CloudflareEmulator;
+let cloudflareRequests: string[] = [];
+let broker: CloudflareMediaBroker | undefined;
 let helper: StandInMediaSession;
 let pages: Page[] = [];
 let operations: string[];
@@ -24,14 +29,16 @@ let holdStart: Promise<void> | undefined;
 let holdConfigure: Promise<void> | undefined;
 
 beforeAll(async () => {
-  [chromium, livekit] = await Promise.all([
+  [chromium, livekit, cloudflare] = await Promise.all([
     launchSurfaceBrowser(ORIGIN, 'testing/app/native-session-page.ts', 'qvNativeSession'),
     startLiveKitEmulator({ apiKey: 'local-key', apiSecret: 'local-secret-of-this-run' }),
+    startCloudflareEmulator({ appId: 'local-app', appToken: 'local-app-token' }),
   ]);
 });
 afterAll(async () => {
   await chromium?.browser.close();
   await livekit?.close();
+  await cloudflare?.close();
 });
 afterEach(async () => {
   for (const page of pages) {
@@ -90,6 +97,18 @@ async function broadcaster(viewer?: () => Page | undefined, host?: NativeMediaHo
         }
       },
     );
+    await opening.exposeFunction('qvCloudflare', async (request: CloudflareMediaRequest) => {
+      cloudflareRequests.push(request.operation);
+      try {
+        return await broker!.handle(
+          'native',
+          { ...request, roomId: 'room-1', mediaId: 'stream-7' },
+          'stream',
+        );
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
     await opening.exposeFunction('qvSignal', async (record: Record<string, unknown>) => {
       const target = viewer?.();
       if (target) void call(target, 'deliverViewer', record as never).catch(() => undefined);
@@ -120,7 +139,8 @@ describe('native media session', () => {
     const viewer = (ends.viewer = await viewerOf(source));
     await call(viewer, 'startViewer', 'stream-1', STUN);
     await call(source, 'startSession', { route: 'direct', streamId: 'stream-1', credentials: STUN });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A round trip through the page: the session's start has run, and still nothing was sent.
+    await call(source, 'readFacts');
     expect(operations).toEqual([]);
     await call(source, 'deliver', { kind: 'ready', streamId: 'stream-1' });
     await call(source, 'deliver', { kind: 'ready', streamId: 'stream-1' });
@@ -240,6 +260,40 @@ describe('native media session', () => {
     holdStart = undefined;
     await expect.poll(() => operations.filter((operation) => operation === 'stop').length).toBe(2);
     expect(operations).not.toContain('preview-answer');
+  });
+
+  it('publishes to Cloudflare Stream, hands the answer to the helper, and reports ready once', async () => {
+    broker = new CloudflareMediaBroker({
+      sfuUrl: cloudflare.sfuUrl,
+      streamUrl: cloudflare.streamUrl,
+      appToken: 'local-app-token',
+    });
+    cloudflareRequests = [];
+    try {
+      const source = await broadcaster();
+      await call(source, 'startSession', {
+        route: 'cloudflare-stream',
+        streamId: 'stream-7',
+        credentials: STUN,
+        cloudflare: true,
+      });
+      await expect.poll(() => cloudflareRequests, { timeout: 20_000 }).toContain('ready');
+      expect(cloudflareRequests.slice(0, 2)).toEqual(['publish', 'ready']);
+      expect(operations).toContain('answer');
+      await expect.poll(frames(source), { timeout: 20_000 }).toBeGreaterThan(10);
+      // The helper stays connected: three more polls send no second "ready".
+      const polls = operations.filter((operation) => operation === 'status').length;
+      await expect
+        .poll(() => operations.filter((operation) => operation === 'status').length, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(polls + 3);
+      expect(cloudflareRequests.filter((operation) => operation === 'ready')).toHaveLength(1);
+      expect((await call(source, 'readFacts')).errors).toEqual([]);
+      await call(source, 'closeAll');
+      await expect.poll(() => cloudflareRequests).toContain('close');
+    } finally {
+      await broker.close();
+      broker = undefined;
+    }
   });
 
   it('publishes into LiveKit without waiting for a viewer, and a room member plays it', async () => {
