@@ -47,6 +47,7 @@ import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { directMediaDictionary } from './dictionary-direct-media.js';
 import { nativeMediaDictionary } from './dictionary-native-media.js';
+import { mediaRoutesDictionary, mediaRoutesPatternKeys } from './dictionary-media-routes.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -82,6 +83,7 @@ export const uiDictionaryPatternKeys: readonly string[] = [
   'Uploads are temporarily limited. Try again in {0} minutes. Your current replay is unchanged.',
   'Uploads are temporarily limited. Try again in {0} hours. Your current replay is unchanged.',
   'Lap storage transfer failed ({0}). Retry the lap transfer.',
+  ...mediaRoutesPatternKeys,
 ];
 
 const entries: readonly (readonly [string, string])[] = [
@@ -2925,6 +2927,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   sharingMediaDictionary,
   directMediaDictionary,
   nativeMediaDictionary,
+  mediaRoutesDictionary,
   sharedLiveDictionary,
   workspacePendingDictionary,
   workspaceDictionary,

@@ -49,6 +49,7 @@ export interface BroadcastPaneProbe {
   events: string[];
   stats: VideoStats | null;
   run: BroadcastRun | undefined;
+  video: HTMLVideoElement | null;
   /** The laps the harness shows in the MAIN and REF roles. */
   setLaps: (laps: Partial<Record<ReplayRole, string>>) => void;
   /** The drawing layer's handler of an edit, as the drawing tool calls it. */
@@ -73,7 +74,15 @@ function HarnessVideoDrawing(props: VideoDrawingSlotProps) {
 }
 const slots: PanelSlots = { VideoDrawing: HarnessVideoDrawing };
 
-function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPaneProbe }) {
+function HarnessPane({
+  clientId,
+  probe,
+  counter,
+}: {
+  clientId: string;
+  probe: BroadcastPaneProbe;
+  counter: boolean;
+}) {
   const state = useCollaborationState();
   const { locale } = useLocale();
   const localeRef = useRef(locale);
@@ -107,12 +116,13 @@ function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPa
     };
     const api = (action: string, payload: Rec) =>
       bridge.iracingReplay!(action as never, payload as never) as Promise<ReplayStatus | undefined>;
-    const holder = source
-      ? slot.acquire(
-          JSON.stringify([room.id, state.userId, false, 'native']),
-          () => new ReplayCaptureSession(api, clientId),
-        )
-      : undefined;
+    const holder =
+      source && !counter
+        ? slot.acquire(
+            JSON.stringify([room.id, state.userId, false, 'native']),
+            () => new ReplayCaptureSession(api, clientId),
+          )
+        : undefined;
     const other = room.members.find((member) => member.id !== state.userId)?.id ?? '';
     const run = new BroadcastRun({
       roomId: room.id,
@@ -161,14 +171,15 @@ function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPa
     });
     void (async () => {
       try {
-        const stream = holder ? await holder.value.broadcast('native') : undefined;
+        const stream =
+          source && counter ? counterStream() : holder ? await holder.value.broadcast('native') : undefined;
         if (run.disposed) return;
         await connectBroadcastTransport(run, stream);
       } catch (failure) {
         failBroadcast(run, failure);
       }
     })();
-    const status = source
+    const status = holder
       ? setInterval(() => {
           void api('status', { clientId })
             .then((reply) =>
@@ -214,6 +225,9 @@ function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPa
       live = false;
     };
   }, [element, shown, probe]);
+  useEffect(() => {
+    probe.video = element;
+  }, [element, probe]);
 
   const [laps, setLaps] = useState<Partial<Record<ReplayRole, string>>>({});
   probe.setLaps = setLaps;
@@ -303,7 +317,7 @@ function HarnessPane({ clientId, probe }: { clientId: string; probe: BroadcastPa
 }
 
 /** Mounts the harness pane on top of the page. */
-export function mountBroadcastPane(clientId: string, locale: Locale = 'en'): void {
+export function mountBroadcastPane(clientId: string, locale: Locale = 'en', counter = false): void {
   const probe: BroadcastPaneProbe = {
     frames: 0,
     state: '',
@@ -313,6 +327,7 @@ export function mountBroadcastPane(clientId: string, locale: Locale = 'en'): voi
     events: [],
     stats: null,
     run: undefined,
+    video: null,
     setLaps: () => undefined,
     marksChange: undefined,
   };
@@ -325,7 +340,7 @@ export function mountBroadcastPane(clientId: string, locale: Locale = 'en'): voi
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
       <PanelSlotsContext.Provider value={slots}>
         <LapReplayCueProvider>
-          <HarnessPane clientId={clientId} probe={probe} />
+          <HarnessPane clientId={clientId} probe={probe} counter={counter} />
         </LapReplayCueProvider>
       </PanelSlotsContext.Provider>
     </LocaleProvider>,
@@ -345,4 +360,123 @@ export function editDrawings(next: Marks, previous: Marks): void {
 export function failBroadcastNow(message: string): void {
   const run = window.qvBroadcastPane?.run;
   if (run) failBroadcast(run, new Error(message));
+}
+
+// Glass to glass: a 1280×720 canvas paints the wall clock's low 24 bits in milliseconds as 24
+// black or white blocks along its top edge, 60 times a second; the viewer reads them back from
+// each frame its video presents.
+const BLOCK = 40;
+const BITS = 24;
+let painted: MediaStream | undefined;
+
+export function counterStream(): MediaStream {
+  if (painted) return painted;
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  const context = canvas.getContext('2d')!;
+  const paint = () => {
+    const now = Date.now() & 0xffffff;
+    context.fillStyle = '#404040';
+    context.fillRect(0, 0, 1280, 720);
+    for (let bit = 0; bit < BITS; bit++) {
+      context.fillStyle = (now >> bit) & 1 ? '#fff' : '#000';
+      context.fillRect(bit * BLOCK, 0, BLOCK, BLOCK);
+    }
+  };
+  paint();
+  setInterval(paint, 1000 / 60);
+  painted = canvas.captureStream(60);
+  return painted;
+}
+
+/** Latency (ms) and rate of the frames a video presents for `ms`, read from the painted clock. */
+export function glassFigures(video: HTMLVideoElement, ms: number): Promise<{ latency: number; fps: number }> {
+  const strip = document.createElement('canvas');
+  strip.width = BITS;
+  strip.height = 1;
+  const context = strip.getContext('2d', { willReadFrequently: true })!;
+  const latencies: number[] = [];
+  let frames = 0;
+  return new Promise((resolve) => {
+    const end = performance.now() + ms;
+    const step = () => {
+      if (performance.now() >= end) {
+        latencies.sort((a, b) => a - b);
+        resolve({ latency: latencies[latencies.length >> 1] ?? NaN, fps: (frames * 1000) / ms });
+        return;
+      }
+      video.requestVideoFrameCallback(() => {
+        frames++;
+        const scale = video.videoWidth / 1280;
+        context.drawImage(video, 0, 0, BITS * BLOCK * scale, BLOCK * scale, 0, 0, BITS, 1);
+        const pixels = context.getImageData(0, 0, BITS, 1).data;
+        let value = 0;
+        for (let bit = 0; bit < BITS; bit++) if (pixels[bit * 4]! > 128) value |= 1 << bit;
+        const latency = ((Date.now() & 0xffffff) - value + 0x1000000) % 0x1000000;
+        if (latency < 10_000) latencies.push(latency);
+        step();
+      });
+    };
+    step();
+  });
+}
+
+/** The harness pane's own video, measured. */
+export const paneGlass = (ms: number) => glassFigures(window.qvBroadcastPane!.video!, ms);
+
+// A plain peer connection pair between the same two pages, signalled by the caller.
+let plain: RTCPeerConnection | undefined;
+let plainVideo: HTMLVideoElement | undefined;
+
+const gathered = async (peer: RTCPeerConnection) => {
+  if (peer.iceGatheringState !== 'complete')
+    await new Promise<void>((resolve) =>
+      peer.addEventListener(
+        'icegatheringstatechange',
+        () => peer.iceGatheringState === 'complete' && resolve(),
+      ),
+    );
+  return peer.localDescription!.sdp;
+};
+
+export async function plainOffer(): Promise<string> {
+  plain?.close();
+  plain = new RTCPeerConnection();
+  for (const track of counterStream().getVideoTracks()) plain.addTrack(track.clone());
+  await plain.setLocalDescription(await plain.createOffer());
+  return gathered(plain);
+}
+
+export async function plainAnswer(sdp: string): Promise<string> {
+  plain?.close();
+  plain = new RTCPeerConnection();
+  plainVideo?.remove();
+  const video = document.createElement('video');
+  video.muted = true;
+  video.style.cssText = 'position:fixed;right:0;bottom:0;width:640px;height:360px;z-index:10000';
+  document.body.append(video);
+  plainVideo = video;
+  plain.addEventListener('track', (event) => {
+    video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+    void video.play().catch(() => undefined);
+  });
+  await plain.setRemoteDescription({ type: 'offer', sdp });
+  await plain.setLocalDescription(await plain.createAnswer());
+  return gathered(plain);
+}
+
+export const plainAccept = (sdp: string) => plain!.setRemoteDescription({ type: 'answer', sdp });
+
+export async function plainGlass(ms: number): Promise<{ latency: number; fps: number }> {
+  const video = plainVideo!;
+  while (video.videoWidth === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  return glassFigures(video, ms);
+}
+
+export function plainClose(): void {
+  plain?.close();
+  plain = undefined;
+  plainVideo?.remove();
+  plainVideo = undefined;
 }

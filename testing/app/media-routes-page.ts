@@ -140,6 +140,7 @@ export async function startLiveKitVideo(options: {
   fps?: number;
 }): Promise<string | undefined> {
   facts.startedAt = performance.now();
+  facts.firstFrameAt = null;
   video = new LiveKitVideoSession({
     credentials: options.credentials,
     remoteId: options.remoteId,
@@ -320,13 +321,27 @@ const noIce = { iceServers: [], expiresAt: Date.now() + 3_600_000 };
 export async function startCloudflareVideo(options: {
   source: boolean;
   route: 'cloudflare-sfu' | 'cloudflare-stream';
+  width?: number;
+  height?: number;
+  fps?: number;
+  withAudio?: boolean;
 }): Promise<string | undefined> {
   facts.startedAt = performance.now();
+  facts.firstFrameAt = null;
   try {
     cloudflare = new CloudflareVideoSession({
       route: options.route,
       source: options.source,
-      ...(options.source ? { stream: canvasStream(640, 360, true) } : {}),
+      ...(options.source
+        ? {
+            stream: canvasStream(
+              options.width ?? 640,
+              options.height ?? 360,
+              options.withAudio ?? true,
+              options.fps ?? 30,
+            ),
+          }
+        : {}),
       credentials: noIce,
       action: mediaAction(options.route),
       onState: (state) => facts.states.push(state),
@@ -388,7 +403,89 @@ export async function voiceBytesSent(): Promise<number> {
   return bytes;
 }
 
+let bare: RTCPeerConnection | undefined;
+const gathered = async (peer: RTCPeerConnection) => {
+  if (peer.iceGatheringState !== 'complete')
+    await new Promise<void>((resolve) =>
+      peer.addEventListener(
+        'icegatheringstatechange',
+        () => peer.iceGatheringState === 'complete' && resolve(),
+      ),
+    );
+  return peer.localDescription!.sdp;
+};
+
+/** A plain peer sending the canvas: its offer, with every candidate. */
+export async function bareOffer(width: number, height: number, fps: number): Promise<string> {
+  facts.startedAt = performance.now();
+  bare = new RTCPeerConnection();
+  const transceiver = bare.addTransceiver(canvasStream(width, height, false, fps).getVideoTracks()[0]!, {
+    direction: 'sendonly',
+  });
+  const h264 = RTCRtpSender.getCapabilities('video')!.codecs.filter((codec) => /h264/i.test(codec.mimeType));
+  transceiver.setCodecPreferences(h264);
+  await bare.setLocalDescription(await bare.createOffer());
+  return gathered(bare);
+}
+
+/** A plain peer receiving: answers the offer and shows the stream. */
+export async function bareAnswer(sdp: string): Promise<string> {
+  facts.startedAt = performance.now();
+  bare = new RTCPeerConnection();
+  bare.addEventListener('track', (event) => showStream(event.streams[0] ?? new MediaStream([event.track])));
+  await bare.setRemoteDescription({ type: 'offer', sdp });
+  await bare.setLocalDescription(await bare.createAnswer());
+  return gathered(bare);
+}
+
+export const bareAccept = (sdp: string) => bare!.setRemoteDescription({ type: 'answer', sdp });
+
+/** The video frames this page encoded (sending) or received, from any of its sessions. */
+export async function videoFrames(): Promise<{ encoded: number; received: number }> {
+  const peers: RTCPeerConnection[] = [];
+  if (bare) peers.push(bare);
+  const cf = cloudflare as unknown as { connection?: { peer: RTCPeerConnection } } | undefined;
+  if (cf?.connection) peers.push(cf.connection.peer);
+  let encoded = 0;
+  let received = 0;
+  const add = (stat: { type: string; kind?: string; framesEncoded?: number; framesReceived?: number }) => {
+    if (stat.kind !== 'video') return;
+    if (stat.type === 'outbound-rtp') encoded += stat.framesEncoded ?? 0;
+    if (stat.type === 'inbound-rtp') received += stat.framesReceived ?? 0;
+  };
+  for (const peer of peers) (await peer.getStats()).forEach(add);
+  const tracks = [
+    ...(video
+      ? [
+          ...(
+            video as unknown as { local: Set<{ getRTCStatsReport(): Promise<RTCStatsReport | undefined> }> }
+          ).local,
+        ]
+      : []),
+    ...(video
+      ? [
+          ...(
+            video as unknown as {
+              remote: Map<string, { getRTCStatsReport(): Promise<RTCStatsReport | undefined> }>;
+            }
+          ).remote.values(),
+        ]
+      : []),
+  ];
+  for (const track of tracks) (await track.getRTCStatsReport())?.forEach(add);
+  return { encoded, received };
+}
+
+/** Milliseconds from the session's start to its first shown frame, or null. */
+export const firstFrameMs = () => (facts.firstFrameAt === null ? null : facts.firstFrameAt - facts.startedAt);
+
+/** Wall-clock time of the first shown frame, comparable across pages, or null. */
+export const firstFrameWall = () =>
+  facts.firstFrameAt === null ? null : Math.round(performance.timeOrigin + facts.firstFrameAt);
+
 export function closeAll() {
+  bare?.close();
+  bare = undefined;
   cloudflare?.close();
   cloudflareVoice?.close();
   video?.close();

@@ -63,3 +63,15 @@ export const mediaCall = <K extends keyof MediaSurface>(
       ]!(...(rest as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<MediaSurface[K]>>>;
+
+/** Runs one function of a test surface bundled under the global `name`. */
+export const surfaceCaller =
+  <S extends Record<string, (...args: never[]) => unknown>>(name: string) =>
+  <K extends keyof S & string>(page: Page, method: K, ...args: Parameters<S[K]>) =>
+    page.evaluate(
+      ([global, called, rest]) =>
+        (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[global]![called]!(
+          ...(rest as unknown[]),
+        ),
+      [name, method, args] as const,
+    ) as Promise<Awaited<ReturnType<S[K]>>>;

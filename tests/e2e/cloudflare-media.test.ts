@@ -8,18 +8,11 @@ import {
   MediaRefusal,
   type CloudflareMediaRequest,
 } from '../../emulators/cloudflare/broker.js';
-import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
+import { launchMediaBrowser, surfaceCaller, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as surface from '../../testing/app/media-routes-page.js';
 
 type Surface = typeof surface;
-const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { qvRoutes: Record<string, (...a: unknown[]) => unknown> }).qvRoutes[
-        method as string
-      ]!(...(rest as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Surface[K]>>>;
+const call = surfaceCaller<Surface>('qvRoutes');
 
 const FAILED = 'Cloudflare media connection failed. Stop and retry.';
 let media: MediaBrowser;

@@ -4,18 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
 import { signLiveKitToken } from '../../emulators/livekit/token.js';
-import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
+import { launchMediaBrowser, surfaceCaller, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as surface from '../../testing/app/media-routes-page.js';
 
 type Surface = typeof surface;
-const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { qvLiveKit: Record<string, (...a: unknown[]) => unknown> }).qvLiveKit[
-        method as string
-      ]!(...(rest as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Surface[K]>>>;
+const call = surfaceCaller<Surface>('qvLiveKit');
 
 const KEY = 'test-key';
 const SECRET = 'test-secret-for-the-local-livekit';

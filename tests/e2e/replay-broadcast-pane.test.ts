@@ -23,11 +23,18 @@ const pane = <K extends keyof typeof surface>(
     ([method, rest]) =>
       (window as unknown as { qvBroadcastPanePage: Record<string, (...a: unknown[]) => unknown> })
         .qvBroadcastPanePage[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
+    [name as string, args as unknown[]] as const,
   );
 const probe = (page: Page) =>
   page.evaluate(() => {
-    const { run: _run, marksChange: _marks, stats, ...rest } = window.qvBroadcastPane!;
+    const {
+      run: _run,
+      marksChange: _marks,
+      video: _video,
+      setLaps: _laps,
+      stats,
+      ...rest
+    } = window.qvBroadcastPane!;
     return { ...rest, fps: stats?.fps ?? null };
   });
 const streamOf = async (page: Page) =>

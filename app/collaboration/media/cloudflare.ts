@@ -16,7 +16,7 @@ import {
   withSenderParameters,
   type VideoContentHint,
 } from './encoding.js';
-import { asError, type TurnCredentials } from './peer-signalling.js';
+import { asError, everyTick, type TurnCredentials } from './peer-signalling.js';
 import {
   records,
   selectedPair,
@@ -339,21 +339,6 @@ export class CloudflareMediaConnection {
     for (const track of this.incoming.getTracks()) track.stop();
     void this.options.action({ operation: 'close', connectionId: this.id }).catch(() => undefined);
   }
-}
-
-/** Runs `tick` every `ms`; a tick that finds the last one still running is skipped. */
-function everyTick(ms: number, tick: () => Promise<void>): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    void tick()
-      .catch(() => undefined)
-      .finally(() => {
-        running = false;
-      });
-  }, ms);
-  return () => clearInterval(timer);
 }
 
 export interface CloudflareVideoOptions {

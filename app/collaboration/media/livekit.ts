@@ -36,7 +36,7 @@ import {
   type VideoContentHint,
 } from './encoding.js';
 import { AdaptiveJitterBuffer, type AdaptiveBufferSettings } from './jitter-buffer.js';
-import { asError } from './peer-signalling.js';
+import { asError, everyTick } from './peer-signalling.js';
 import { NetworkFeedbackReporter, VideoQualityTracker, type VideoNetworkFeedback } from './quality.js';
 import {
   records,
@@ -94,7 +94,7 @@ export class LiveKitRoomConnection {
   protected closed = false;
   protected readonly remote = new Map<string, RemoteTrack>();
   protected readonly local = new Set<LocalTrack>();
-  protected timer: ReturnType<typeof setInterval> | undefined;
+  private stopTimer: (() => void) | undefined;
   protected readonly diagnostics: ConnectionDiagnostics = { state: 'disconnected', events: [] };
   private readonly listeners: [RoomEvent, (...args: never[]) => void][] = [];
 
@@ -233,8 +233,8 @@ export class LiveKitRoomConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTimer?.();
+    this.stopTimer = undefined;
     for (const [event, handler] of this.listeners) this.room.off(event as never, handler as never);
     this.listeners.length = 0;
     for (const track of this.local) track.stop();
@@ -245,16 +245,7 @@ export class LiveKitRoomConnection {
 
   /** Runs `tick` every `ms`, skipping a tick while the previous one still runs. */
   protected every(ms: number, tick: () => Promise<void>): void {
-    let running = false;
-    this.timer = setInterval(() => {
-      if (running || this.closed) return;
-      running = true;
-      void tick()
-        .catch(() => undefined)
-        .finally(() => {
-          running = false;
-        });
-    }, ms);
+    this.stopTimer = everyTick(ms, () => (this.closed ? Promise.resolve() : tick()));
   }
 }
 
@@ -278,6 +269,7 @@ interface PublisherTransport {
   addTransceiver(track: MediaStreamTrack, init: RTCRtpTransceiverInit): RTCRtpTransceiver;
 }
 
+const FLEXFEC_CONFIGURATION = 'FlexFEC video configuration is unavailable. Restart QV replay and retry.';
 const networkText = (limit: NetworkLimit) => `${limit.height}p / ${limit.maxBitrate / 1_000_000} Mbps`;
 
 export class LiveKitVideoSession extends LiveKitRoomConnection {
@@ -395,7 +387,10 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
     const engine = (this.room as unknown as { engine?: { pcManager?: { publisher?: PublisherTransport } } })
       .engine;
     const publisher = engine?.pcManager?.publisher;
-    if (!publisher) return;
+    if (!publisher) {
+      if (this.options.flexFec) throw new Error(FLEXFEC_CONFIGURATION);
+      return;
+    }
     const original = publisher.addTransceiver.bind(publisher);
     const own = Object.prototype.hasOwnProperty.call(publisher, 'addTransceiver');
     const previous = own ? publisher.addTransceiver : undefined;
@@ -404,6 +399,7 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
       if (track.kind === 'video' && !this.closed) {
         const capabilities =
           this.options.preferredCodecs ?? RTCRtpSender.getCapabilities('video')?.codecs ?? [];
+        if (this.options.flexFec && capabilities.length === 0) throw new Error(FLEXFEC_CONFIGURATION);
         transceiver.setCodecPreferences(
           preferVideoCodec(codec, capabilities, { flexFec: !!this.options.flexFec, allowFallback: false }),
         );

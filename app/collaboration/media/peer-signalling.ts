@@ -95,6 +95,21 @@ export class SerialQueue {
   }
 }
 
+/** Runs `tick` every `ms`; a tick that finds the last one still running is skipped. */
+export function everyTick(ms: number, tick: () => Promise<void>): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    void tick()
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+      });
+  }, ms);
+  return () => clearInterval(timer);
+}
+
 export const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 /** A restart offer: rolls back an outstanding local offer, then offers only when stable. */

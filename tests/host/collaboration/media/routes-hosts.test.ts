@@ -102,4 +102,49 @@ describe('media routes through the hosts and the local services', () => {
       await source.peer.close();
     }
   });
+
+  it('negotiates both legs of a Cloudflare voice call and refuses another call id', async () => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const { roomId, ownerSide } = await sharedPair(owner, guest);
+    const joined = (await sharing(owner, 'voice/join', { roomId, route: 'cloudflare-sfu' })) as unknown as {
+      callId: string;
+    };
+    await sharing(guest, 'voice/join', { roomId });
+    await ownerSide.until(
+      (state) => ((state.voice as { members?: Rec[] } | undefined)?.members ?? []).length === 2,
+    );
+    const media = (host: typeof owner, request: Rec) =>
+      sharing(host, 'voice/media', { roomId, mediaId: joined.callId, ...request }) as unknown as Promise<Rec>;
+    const legs = await Promise.all([offer('audio'), offer('audio')]);
+    try {
+      const [ownerLeg, guestLeg] = [crypto.randomUUID(), crypto.randomUUID()];
+      for (const [host, leg, local] of [
+        [owner, ownerLeg, legs[0]],
+        [guest, guestLeg, legs[1]],
+      ] as const) {
+        expect(
+          await media(host, {
+            connectionId: leg,
+            operation: 'publish',
+            sdp: local.sdp,
+            tracks: [{ mid: local.mid, kind: 'audio' }],
+          }),
+        ).toMatchObject({ ready: true, type: 'answer' });
+        await media(host, { connectionId: leg, operation: 'ready' });
+      }
+      // Each member subscribes to the other's publication, never to its own.
+      const subscribed = await media(guest, { connectionId: crypto.randomUUID(), operation: 'subscribe' });
+      expect(subscribed).toMatchObject({ ready: true, type: 'offer' });
+      await expect(
+        sharing(owner, 'voice/media', {
+          roomId,
+          mediaId: crypto.randomUUID(),
+          connectionId: crypto.randomUUID(),
+          operation: 'heartbeat',
+        }),
+      ).rejects.toThrow('The voice session changed.');
+    } finally {
+      for (const leg of legs) await leg.peer.close();
+    }
+  });
 });
