@@ -46,6 +46,7 @@ import { sharingToolbarDictionary } from './dictionary-sharing-toolbar.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { directMediaDictionary } from './dictionary-direct-media.js';
+import { nativeMediaDictionary } from './dictionary-native-media.js';
 import { mediaRoutesDictionary, mediaRoutesPatternKeys } from './dictionary-media-routes.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
@@ -2927,6 +2928,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   sharedLapsDictionary,
   sharingMediaDictionary,
   directMediaDictionary,
+  nativeMediaDictionary,
   mediaRoutesDictionary,
   sharedLiveDictionary,
   workspacePendingDictionary,

@@ -15,6 +15,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { SwitchControl } from '../foundation/Switch.js';
+import { NativeEncoderSection } from './NativeEncoderSection.js';
 import './broadcast.css';
 
 const TITLE = 'Broadcast settings';
@@ -319,7 +320,7 @@ export function BroadcastConnectionSettings({
           </>
         )}
       </BroadcastSettingsGroup>
-      {nativeSection}
+      {nativeSection ?? <NativeEncoderSection controls={c} />}
     </>
   );
 }

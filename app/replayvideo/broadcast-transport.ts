@@ -10,6 +10,9 @@ import {
 import { CloudflareVideoSession, type CloudflareVideoOptions } from '../collaboration/media/cloudflare.js';
 import { DirectVideoConnection, type DirectVideoOptions } from '../collaboration/media/direct-video.js';
 import { LiveKitVideoSession, type LiveKitVideoOptions } from '../collaboration/media/livekit.js';
+import { HlsBroadcastPlayer } from './hls-player.js';
+import type { CloudflareMediaAction } from './native-cloudflare.js';
+import { NativeMediaSession, type NativeMediaSessionOptions } from './native-media-session.js';
 import type { AdaptiveBufferSettings } from '../collaboration/media/jitter-buffer.js';
 import type { TurnCredentials } from '../collaboration/media/peer-signalling.js';
 import type { VideoStats } from '../collaboration/media/video-stats.js';
@@ -68,6 +71,19 @@ export const defaultTransports: BroadcastTransportFactories = {
   direct: (options) => new DirectVideoConnection(options),
   cloudflare: (options) => new CloudflareVideoSession(options as unknown as CloudflareVideoOptions),
   livekit: (options) => new LiveKitVideoSession(options as unknown as LiveKitVideoOptions),
+  native: (options) => new NativeMediaSession(options as unknown as NativeMediaSessionOptions),
+  hls: (options) => {
+    const element = options.video as HTMLVideoElement | null;
+    return new HlsBroadcastPlayer({
+      action: options.media as CloudflareMediaAction,
+      video: () => element,
+      onState: options.onState,
+      onReady: options.onReady as () => void,
+      onBlocked: () => (options.onBlocked as (blocked: boolean) => void)(true),
+      onStats: options.onStats,
+      onError: options.onError,
+    });
+  },
 };
 
 /** The pane's current settings, read when the run needs them. */

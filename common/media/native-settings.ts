@@ -102,6 +102,110 @@ export function parseNativeEncoderSettings(input: unknown): NativeEncoderSetting
   return settings;
 }
 
+/** The page's name for the same check: one set of rules on both sides. */
+export const readNativeEncoderSettings = parseNativeEncoderSettings;
+
+export const AREA_NATIVE_ENCODER_PRESET: Readonly<NativeEncoderSettings> = Object.freeze({
+  ...DEFAULT_NATIVE_ENCODER_SETTINGS,
+  scaleFilter: 'area',
+});
+
+export const HIGH_NATIVE_ENCODER_PRESET: Readonly<NativeEncoderSettings> = Object.freeze({
+  ...AREA_NATIVE_ENCODER_PRESET,
+  height: 1080,
+  bitrateKbps: 16_000,
+  vbvKbits: 4000,
+  recoverVideo: true,
+  queueControl: true,
+  adaptiveBitrate: true,
+  pacing: true,
+  burstControl: true,
+});
+
+/** A fresh copy of the record a route starts from when nothing is stored. */
+export function routeEncoderDefaults(route: string): NativeEncoderSettings {
+  switch (route) {
+    case 'cloudflare-hls':
+      return {
+        ...HIGH_NATIVE_ENCODER_PRESET,
+        height: 1080,
+        bitrateKbps: 12_000,
+        adaptiveBitrate: false,
+        pacing: false,
+        recoverVideo: false,
+        fastBitrateProbe: false,
+        confirmPresentedProgress: false,
+      };
+    case 'livekit':
+    case 'cloudflare-stream':
+      return { ...HIGH_NATIVE_ENCODER_PRESET };
+    case 'agora':
+      return { ...HIGH_NATIVE_ENCODER_PRESET, height: 720 };
+    default:
+      return { ...AREA_NATIVE_ENCODER_PRESET };
+  }
+}
+
+/** What the native media runtime says it can do; a missing flag counts as false. */
+export interface NativeTransportFeatures {
+  gcc?: boolean;
+  ulpFec?: boolean;
+  fastBitrateProbe?: boolean;
+  rtmp?: boolean;
+}
+
+export interface RouteTransportFeatures {
+  recoverVideo: boolean;
+  queueControl: boolean;
+  confirmPresentedProgress: boolean;
+  fastBitrateProbe: boolean;
+  adaptiveBitrate: boolean;
+  pacing: boolean;
+  nativeFec: boolean;
+  managedPacing: boolean;
+  managedFec: boolean;
+}
+
+/** Which encoder transport switches a route can honour with this runtime. */
+export function routeTransportFeatures(
+  route: string,
+  runtime: NativeTransportFeatures = {},
+): RouteTransportFeatures {
+  const gcc = runtime.gcc === true;
+  const probe = gcc && runtime.fastBitrateProbe === true;
+  const base = {
+    recoverVideo: true,
+    queueControl: true,
+    confirmPresentedProgress: true,
+    fastBitrateProbe: false,
+    adaptiveBitrate: false,
+    pacing: false,
+    nativeFec: false,
+    managedPacing: false,
+    managedFec: false,
+  };
+  switch (route) {
+    case 'direct':
+      return {
+        ...base,
+        fastBitrateProbe: probe,
+        adaptiveBitrate: gcc,
+        pacing: gcc,
+        nativeFec: runtime.ulpFec === true,
+      };
+    case 'turn':
+    case 'livekit':
+    case 'cloudflare-stream':
+      return { ...base, fastBitrateProbe: probe, adaptiveBitrate: gcc, pacing: gcc };
+    case 'agora':
+      return { ...base, adaptiveBitrate: true, managedPacing: true, managedFec: true };
+    case 'cloudflare-hls':
+      return { ...base, recoverVideo: false, confirmPresentedProgress: false };
+    default:
+      return base;
+  }
+}
+
 export const INVALID_NATIVE_VIDEO_SETTINGS = 'Invalid native video settings.';
 
 /**

@@ -87,6 +87,19 @@ export interface MediaControls {
   turnRelay: TurnRelayConfig | undefined;
   /** The next Cloudflare heartbeat is refused with the code, or left unanswered ("silence"). */
   injectMediaFault(fault: MediaFault): void;
+  /** The live HLS origin of the "cloudflare-hls" route; without it the route answers only `ready`. */
+  hlsOrigin: HlsOriginGrants | undefined;
+  /** How long an HLS playback grant lasts. */
+  hlsGrantMs: number;
+  /** The "video/media" requests received, oldest first. */
+  readonly videoMediaRequests: { at: number; accountId: string; operation: string; connectionId: string }[];
+}
+
+/** What the service needs of the HLS origin: RTMPS publishing starts it, subscribers get prefixes. */
+export interface HlsOriginGrants {
+  readonly live: boolean;
+  startStream(): void;
+  grant(): { url: string };
 }
 
 /** The local LiveKit service whose key the sharing service signs tokens with. */
@@ -137,6 +150,9 @@ export function createMediaService(deps: MediaServiceDeps) {
     credentialLifetimeMs: { turn: 2 * 3_600_000, livekit: 5 * 60_000, agora: 3_600_000, anyrtc: 3_600_000 },
     mediaRequests: [],
     turnRelay: deps.turnRelay,
+    hlsOrigin: undefined,
+    hlsGrantMs: 30 * 60_000,
+    videoMediaRequests: [],
     refuseNext(route, code, times = 1, accountId) {
       refusals.set(route, { code, times, ...(accountId !== undefined ? { accountId } : {}) });
     },
@@ -229,6 +245,28 @@ export function createMediaService(deps: MediaServiceDeps) {
       agora: grant(life.agora),
       anyrtc: grant(life.anyrtc),
     };
+  };
+
+  /** The "cloudflare-hls" route: an RTMPS publish starts the origin, each subscribe gets a prefix. */
+  const hlsMedia = (origin: HlsOriginGrants, accountId: string, record: Rec, broadcast: Broadcast): Rec => {
+    if (record.operation === 'publish') {
+      // An RTMPS publish carries no offer: the native helper pushes to the address it gets.
+      if (broadcast.sourceId !== accountId) deps.refuse(403, 'MEDIA_PERMISSION');
+      origin.startStream();
+      return {
+        cloudflare: {
+          ready: true,
+          rtmps: { url: 'rtmps://127.0.0.1:1935/live/', streamKey: randomBytes(18).toString('base64url') },
+        },
+      };
+    }
+    if (record.operation === 'subscribe')
+      return {
+        cloudflare: origin.live
+          ? { ready: true, hls: { url: origin.grant().url, expiresAt: Date.now() + controls.hlsGrantMs } }
+          : { ready: false },
+      };
+    return { cloudflare: { ready: true } };
   };
 
   const cloudflareMedia = async (accountId: string, record: Rec, mode: 'sfu' | 'stream'): Promise<Rec> => {
@@ -326,8 +364,16 @@ export function createMediaService(deps: MediaServiceDeps) {
         return credentials(broadcasts.get(room.id)!.route, accountId, room, 'video');
       },
       'video/media': (accountId, record, room) => {
+        controls.videoMediaRequests.push({
+          at: Date.now(),
+          accountId,
+          operation: String(record.operation),
+          connectionId: String(record.connectionId),
+        });
         const broadcast = broadcasts.get(room.id);
         if (!broadcast?.streamId || record.mediaId !== broadcast.streamId) deps.refuse(409, 'MEDIA_CHANGED');
+        if (broadcast!.route === 'cloudflare-hls' && controls.hlsOrigin)
+          return hlsMedia(controls.hlsOrigin, accountId, record, broadcast!);
         return cloudflareMedia(
           accountId,
           record,

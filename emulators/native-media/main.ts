@@ -14,8 +14,10 @@
 //   rateDecisions        one list of rate decisions for each status reply, in turn
 //   decisionsPerStatus   else this many new rate decisions in each status reply ({count, kind})
 //   record               every received line is appended to the mode file's name + ".log"
+//   media                real media: werift preview and publisher connections fed by ffmpeg
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { StandInMediaSession } from './media.js';
 
 export interface StandInMode {
   nvenc?: boolean;
@@ -29,6 +31,7 @@ export interface StandInMode {
   rateDecisions?: unknown[][];
   decisionsPerStatus?: { count: number; kind?: string };
   record?: boolean;
+  media?: boolean;
 }
 
 const args = process.argv.slice(2);
@@ -130,6 +133,18 @@ if (args.includes('--probe')) {
         return {};
     }
   };
+  const media = mode.media ? new StandInMediaSession() : undefined;
+  const MEDIA_ACTIONS = new Set([
+    'start',
+    'restart',
+    'preview-answer',
+    'answer',
+    'preview-ice',
+    'ice',
+    'configure',
+    'status',
+    'stop',
+  ]);
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (mode.record && modeFile) appendFileSync(`${modeFile}.log`, `${line}\n`);
     let message: { id?: unknown; action?: unknown; data?: unknown };
@@ -147,10 +162,17 @@ if (args.includes('--probe')) {
     if (mode.longLine) write({ id: message.id, result: { filler: 'x'.repeat(1100 * 1024) } });
     if (mode.malformed?.includes(action)) write({ id: message.id, result: 'not a record' });
     const failure = mode.fail?.[action];
+    const body = (message.data ?? {}) as Record<string, unknown>;
     if (failure) write({ id: message.id, error: failure });
-    else write({ id: message.id, result: answer(action, (message.data ?? {}) as Record<string, unknown>) });
+    else if (media && MEDIA_ACTIONS.has(action))
+      (action === 'start' || action === 'restart' ? media.start(body) : media.handle(action, body)).then(
+        (result) => write({ id: message.id, result }),
+        (error: unknown) =>
+          write({ id: message.id, error: error instanceof Error ? error.message : String(error) }),
+      );
+    else write({ id: message.id, result: answer(action, body) });
   });
-  process.stdin.on('end', () => process.exit(0));
+  process.stdin.on('end', () => void (media?.stop() ?? Promise.resolve()).finally(() => process.exit(0)));
 } else {
   process.stderr.write('usage: qv-native-media --root <folder> --probe | --stdio --game-audio\n');
   process.exit(2);

@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+// The HLS player's grant rules on the page clock: address checks, renewal times, the start wait,
+// the lease, and the retry limit, with the player library replaced by a recording stand-in.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  checkHlsPlaybackAddress,
+  HlsBroadcastPlayer,
+  rewriteHlsRequest,
+} from '../../../app/replayvideo/hls-player.js';
+import type {
+  CloudflareMediaReply,
+  CloudflareMediaRequest,
+} from '../../../app/replayvideo/native-cloudflare.js';
+
+const HOST = /^customer-[a-z0-9]+\.stream\.test$/;
+const manifest = (prefix: string) => `https://customer-abc.stream.test/${prefix}/manifest/video.m3u8`;
+
+describe('HLS playback addresses', () => {
+  it.each([
+    ['http://customer-abc.stream.test/p/manifest/video.m3u8'],
+    ['https://customer-abc.stream.test:8443/p/manifest/video.m3u8'],
+    ['https://customer-abc.stream.test/p/manifest/other.m3u8'],
+    ['https://user:pw@customer-abc.stream.test/p/manifest/video.m3u8'],
+    ['https://evil.example.com/p/manifest/video.m3u8'],
+    ['not a url'],
+  ])('refuses %s', (url) => {
+    expect(() => checkHlsPlaybackAddress(url, HOST)).toThrow('Invalid HLS playback address.');
+  });
+
+  it('accepts a stream host manifest and rewrites only requests under a known prefix', () => {
+    expect(checkHlsPlaybackAddress(manifest('tok'), HOST).hostname).toBe('customer-abc.stream.test');
+    expect(() =>
+      checkHlsPlaybackAddress('https://customer-1a2b.cloudflarestream.com/x/manifest/video.m3u8'),
+    ).not.toThrow();
+    const old = 'https://customer-abc.stream.test/old';
+    const now = 'https://customer-abc.stream.test/new';
+    expect(rewriteHlsRequest(`${old}/manifest/seg1.ts`, [old, now], now)).toBe(`${now}/manifest/seg1.ts`);
+    expect(rewriteHlsRequest(`${old}x/manifest/seg1.ts`, [old], now)).toBe(`${old}x/manifest/seg1.ts`);
+  });
+});
+
+/** A recording stand-in of the player library. */
+function fakeLibrary() {
+  const players: FakePlayer[] = [];
+  class FakePlayer {
+    static isSupported = () => true;
+    static Events = {
+      MEDIA_ATTACHED: 'hlsMediaAttached',
+      MANIFEST_PARSED: 'hlsManifestParsed',
+      FRAG_LOADED: 'hlsFragLoaded',
+      ERROR: 'hlsError',
+      BUFFER_CODECS: 'hlsBufferCodecs',
+    };
+    handlers = new Map<string, (event: string, data: unknown) => void>();
+    loads: string[] = [];
+    levels = [];
+    currentLevel = -1;
+    constructor(readonly config: Record<string, unknown>) {
+      players.push(this);
+    }
+    on(event: string, handler: (event: string, data: unknown) => void) {
+      this.handlers.set(event, handler);
+    }
+    emit(event: string, data: unknown = {}) {
+      this.handlers.get(event)?.(event, data);
+    }
+    loadSource(url: string) {
+      this.loads.push(url);
+    }
+    attachMedia() {
+      this.emit('hlsMediaAttached');
+    }
+    destroy() {}
+  }
+  return { players, load: async () => FakePlayer as never };
+}
+
+function setup(answer: (request: CloudflareMediaRequest) => CloudflareMediaReply) {
+  const requests: CloudflareMediaRequest[] = [];
+  const errors: string[] = [];
+  const library = fakeLibrary();
+  const video = document.createElement('video');
+  video.play = () => Promise.resolve();
+  const player = new HlsBroadcastPlayer({
+    action: async (request) => {
+      requests.push(request);
+      return answer(request);
+    },
+    video: () => video,
+    playbackHost: HOST,
+    loadPlayer: library.load,
+    onError: (error) => errors.push(error.message),
+  });
+  return {
+    requests,
+    errors,
+    library,
+    player,
+    subscribes: () => requests.filter((r) => r.operation === 'subscribe'),
+  };
+}
+
+describe('HLS broadcast player', () => {
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] }),
+  );
+  afterEach(() => vi.useRealTimers());
+
+  it('renews a 5 minute grant at about 4 minutes, a 2 hour one after 20 minutes', async () => {
+    for (const [lifetime, renewal] of [
+      [5 * 60_000, 4 * 60_000],
+      [2 * 3_600_000, 20 * 60_000],
+    ] as const) {
+      let grants = 0;
+      const run = setup((request) =>
+        request.operation === 'subscribe'
+          ? { ready: true, hls: { url: manifest(`p${(grants += 1)}`), expiresAt: Date.now() + lifetime } }
+          : { ready: true },
+      );
+      await run.player.start();
+      await vi.advanceTimersByTimeAsync(renewal - 2000);
+      expect(run.subscribes()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(run.subscribes()).toHaveLength(2);
+      expect(run.errors).toEqual([]);
+      run.player.close();
+    }
+  });
+
+  it('asks once a second while the broadcast is not live, and gives up after 60 s', async () => {
+    const run = setup(() => ({ ready: false }));
+    const started = run.player.start().catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(61_000);
+    await expect(started).resolves.toBe('HLS broadcast is not available yet.');
+    expect(run.subscribes().length).toBeGreaterThanOrEqual(60);
+    expect(run.subscribes().length).toBeLessThanOrEqual(62);
+  });
+
+  it('refuses an expired grant and a grant under another host', async () => {
+    const expired = setup(() => ({ ready: true, hls: { url: manifest('p'), expiresAt: Date.now() - 1 } }));
+    await expect(expired.player.start()).rejects.toThrow('HLS playback authorization is unavailable.');
+    const foreign = setup(() => ({
+      ready: true,
+      hls: {
+        url: 'https://customer-abc.stream.test:444/p/manifest/video.m3u8',
+        expiresAt: Date.now() + 60_000,
+      },
+    }));
+    await expect(foreign.player.start()).rejects.toThrow('Invalid HLS playback address.');
+  });
+
+  it('keeps playing through lease errors while the lease lasts, and stops on a final code', async () => {
+    let heartbeat: string | undefined = 'Sharing: PEER_OFFLINE';
+    const run = setup((request) => {
+      if (request.operation === 'heartbeat' && heartbeat) throw new Error(heartbeat);
+      return request.operation === 'subscribe'
+        ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+        : { ready: true };
+    });
+    await run.player.start();
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect(run.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(run.errors).toEqual(['Sharing: PEER_OFFLINE']);
+
+    heartbeat = 'Sharing: ROOM_ENDED';
+    const ended = setup((request) => {
+      if (request.operation === 'heartbeat') throw new Error(heartbeat);
+      return request.operation === 'subscribe'
+        ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+        : { ready: true };
+    });
+    await ended.player.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ended.errors).toEqual(['Sharing: ROOM_ENDED']);
+    expect(ended.requests.at(-1)).toMatchObject({ operation: 'close' });
+  });
+
+  it('reloads an empty manifest every 2 s, until 90 s have passed', async () => {
+    const run = setup((request) =>
+      request.operation === 'subscribe'
+        ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+        : { ready: true },
+    );
+    await run.player.start();
+    const player = run.library.players[0]!;
+    const empty = {
+      fatal: true,
+      type: 'networkError',
+      details: 'manifestParsingError',
+      response: { code: 204 },
+    };
+    player.emit('hlsError', empty);
+    player.emit('hlsError', empty);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(player.loads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.loads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(90_000);
+    player.emit('hlsError', empty);
+    expect(run.errors).toEqual([
+      'HLS playback failed (networkError: manifestParsingError). Reconnect video.',
+    ]);
+  });
+});
