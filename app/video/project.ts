@@ -311,3 +311,9 @@ export function videoScopeRange(
   const to = scope === 'preview' ? Math.min(from + 10, end) : end;
   return { from, to, subject: role };
 }
+
+/** The comparison as quick export renders it: one lap when a single car is chosen. */
+export function withVideoSubject(comparison: LapComparison, subject: VideoSubject): LapComparison {
+  if (comparison.singleRole || subject === 'both') return comparison;
+  return { ...comparison, singleRole: subject };
+}

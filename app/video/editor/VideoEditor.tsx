@@ -55,7 +55,7 @@ import {
   type EditorScene,
 } from './neighbours.js';
 import { initialTimelineZoom } from './timeline-geometry.js';
-import type { VideoEditorStatus } from '../window/editor-slot.js';
+import type { VideoEditorStatus } from './status.js';
 import './video-editor.css';
 
 export type { VideoEditorStatus };

@@ -4,7 +4,7 @@ import { defaultVideoCamera, videoFrameSize, type VideoCamera, type VideoRenderO
 import type { VideoSubject } from '../project.js';
 import { VideoRendererHandle, type Video3DFactory } from '../render/handle.js';
 import { createVideo3DRenderer, type Video3DRenderer } from '../render/renderer-3d.js';
-import { withVideoSubject } from '../window/VideoExportWindow.js';
+import { withVideoSubject } from '../project.js';
 
 export { withVideoSubject };
 

@@ -27,7 +27,7 @@ import {
   type VideoCamera,
   type VideoRenderOptions,
 } from '../layout.js';
-import { videoDraftKey, videoScopeRange, type VideoSubject } from '../project.js';
+import { videoDraftKey, videoScopeRange, withVideoSubject } from '../project.js';
 import { VideoRendererHandle } from '../render/handle.js';
 import { VIDEO_CANVAS_UNAVAILABLE } from '../render/renderer-2d.js';
 import { videoOrigin } from '../render/scene-laps.js';
@@ -92,12 +92,6 @@ export interface QuickExportResult {
 interface MapState {
   status: VideoMapStatus;
   assets?: TrackMapAssets;
-}
-
-/** The comparison as quick export renders it: one lap when a single car is chosen. */
-export function withVideoSubject(comparison: LapComparison, subject: VideoSubject): LapComparison {
-  if (comparison.singleRole || subject === 'both') return comparison;
-  return { ...comparison, singleRole: subject };
 }
 
 /** "12.3 MB · Generation time 8.0 s" of a result. */

@@ -5,19 +5,9 @@ import type { VideoRenderOptions } from '../layout.js';
 import type { VideoSourceRange } from '../project.js';
 import { useLocale } from '../../foundation/locale.js';
 
-export interface VideoEditorStatus {
-  busy: boolean;
-  saving: boolean;
-  canExport: boolean;
-  exporting: boolean;
-}
+import { idleEditorStatus, type VideoEditorStatus } from '../editor/status.js';
 
-export const idleEditorStatus: VideoEditorStatus = Object.freeze({
-  busy: false,
-  saving: false,
-  canExport: false,
-  exporting: false,
-});
+export { idleEditorStatus, type VideoEditorStatus };
 
 /** The editor's operations the window calls (its "Export" button in editor mode). */
 export interface VideoEditorControls {
