@@ -76,6 +76,8 @@ export interface MediaControls {
   holdNext(route: string): () => void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
+  /** Starts the room's call afresh under a new call id (and route), its members still joined. */
+  restartCall(roomId: string, route?: string): string | undefined;
 }
 
 interface VoiceCall {
@@ -117,7 +119,16 @@ export function createMediaService(deps: MediaServiceDeps) {
       holds.set(route, new Promise<void>((resolve) => (release = resolve)));
       return () => release();
     },
+    restartCall(roomId, route) {
+      const call = calls.get(roomId);
+      const room = callRooms.get(roomId);
+      if (!call || !room) return undefined;
+      calls.set(roomId, { ...call, callId: randomUUID(), route: route ?? call.route });
+      announce(room, 'voice', voiceState(room));
+      return calls.get(roomId)!.callId;
+    },
   };
+  const callRooms = new Map<string, MediaRoomState>();
 
   const voiceState = (room: MediaRoomState): Rec => {
     const call = calls.get(room.id);
@@ -195,6 +206,7 @@ export function createMediaService(deps: MediaServiceDeps) {
         { id: accountId, joined: true, muted: false, deafened: false },
       ];
       calls.set(room.id, call);
+      callRooms.set(room.id, room);
       announce(room, 'voice', voiceState(room));
       return { voice: voiceState(room) };
     },
@@ -312,6 +324,7 @@ export function createMediaService(deps: MediaServiceDeps) {
     /** The room ended or a member left: its call and broadcast end with it. */
     forget(roomId: string): void {
       calls.delete(roomId);
+      callRooms.delete(roomId);
       broadcasts.delete(roomId);
     },
   };

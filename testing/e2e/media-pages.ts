@@ -17,8 +17,12 @@ export interface MediaBrowser {
   open(send: (record: Record<string, unknown>) => void): Promise<Page>;
 }
 
-export async function launchMediaBrowser(): Promise<MediaBrowser> {
-  const bundle = await bundleTestSurface('testing/app/media-peers-page.tsx', 'qvMediaPeers');
+/** Another surface than the media peers' may be bundled instead (its entry and global name). */
+export async function launchMediaBrowser(
+  entry = 'testing/app/media-peers-page.tsx',
+  name = 'qvMediaPeers',
+): Promise<MediaBrowser> {
+  const bundle = await bundleTestSurface(entry, name);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

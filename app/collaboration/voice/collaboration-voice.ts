@@ -77,7 +77,17 @@ const messageOf = (failure: unknown): string =>
 type SinkAudio = HTMLAudioElement & { setSinkId?(id: string): Promise<void> };
 const canChooseOutput = (audio: SinkAudio): boolean => typeof audio.setSinkId === 'function';
 
-export function useCollaborationVoice(state: CollaborationState): CollaborationVoice {
+export interface CollaborationVoiceOptions {
+  /** Builds the transport of a call; the route's own transport when absent. */
+  createTransport?: typeof createVoiceTransport;
+}
+
+export function useCollaborationVoice(
+  state: CollaborationState,
+  options: CollaborationVoiceOptions = {},
+): CollaborationVoice {
+  const makeTransport = useRef(options.createTransport ?? createVoiceTransport);
+  makeTransport.current = options.createTransport ?? createVoiceTransport;
   const bridge = getDesktopBridge();
   const room = state.room;
   const roomId = room?.id;
@@ -293,7 +303,7 @@ export function useCollaborationVoice(state: CollaborationState): CollaborationV
         await api.nativeAgoraVoice('drain', { roomId, callId });
         if (torn) return;
       }
-      const made = createVoiceTransport(
+      const made = makeTransport.current(
         {
           route,
           roomId,
