@@ -217,3 +217,26 @@ export function isMediaRouteUsable(
       roomSupports(room, capabilityName(kind, candidate)),
   );
 }
+
+const PROVIDER_LABELS: Readonly<Record<string, readonly [en: string, zh: string]>> = {
+  agora: ['Agora', '声网'],
+  anyrtc: ['anyRTC', 'anyRTC'],
+  'cloudflare-hls': ['Stream HLS', 'Stream HLS'],
+  'cloudflare-stream': ['Stream WebRTC', 'Stream WebRTC'],
+  'cloudflare-sfu': ['Realtime SFU', 'Realtime SFU'],
+  auto: ['Auto', '自动'],
+  'us-west': ['US West', '美西'],
+  'southeast-asia': ['Southeast Asia', '东南亚'],
+};
+
+/** A node's or route's display name: the region's own label, the built-in name, else the id. */
+export function mediaProviderLabel(
+  id: string,
+  locale: string,
+  labels?: readonly { readonly id: string; readonly en: string; readonly zh: string }[],
+): string {
+  const own = labels?.find((label) => label.id === id);
+  if (own) return locale === 'zh-CN' ? own.zh : own.en;
+  const builtIn = Object.hasOwn(PROVIDER_LABELS, id) ? PROVIDER_LABELS[id] : undefined;
+  return builtIn ? builtIn[locale === 'zh-CN' ? 1 : 0] : id;
+}
