@@ -7,10 +7,12 @@ import type { MemoryPage } from '../../host/platform/memory/index.js';
 import { startTurnRelay, type TurnRelay } from '../../emulators/turn/relay.js';
 import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as surface from '../../testing/app/voice-call-page.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
 import { sharedPair } from '../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../testing/host/signed-in.js';
 
 type Surface = typeof surface;
+type Look = Parameters<Surface['mount']>;
 type Facts = ReturnType<Surface['facts']>;
 type Voice = Record<string, unknown> & {
   available?: boolean;
@@ -49,12 +51,13 @@ const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<
   ) as Promise<Awaited<ReturnType<Surface[K]>>>;
 
 /** A page whose bridge commands go to the host and whose host pushes come back to it. */
-async function pageOf(host: SignedInHost): Promise<Page> {
+async function pageOf(host: SignedInHost, look: Look = ['en', 'dark']): Promise<Page> {
   const page = await media.open(() => undefined);
+  await page.setViewportSize({ width: 960, height: 560 });
   await page.exposeFunction('qvInvoke', (channel: string, args: unknown[]) =>
     host.call(channel.slice('desktop:'.length), ...args),
   );
-  await call(page, 'mount');
+  await call(page, 'mount', ...look);
   (host.app.mainWindow.page as unknown as MemoryPage).onPush((pushed) => {
     if (!pushed.channel.startsWith('desktop:collaboration')) return;
     void call(page, 'push', pushed.channel, structuredClone(pushed.args)).catch(() => undefined);
@@ -68,11 +71,11 @@ const until = (page: Page, test: (voice: Voice) => boolean, timeout = 20_000) =>
   expect.poll(async () => test(await voiceOf(page)), { timeout }).toBe(true);
 
 /** Both hosts in one room with both pages joined to voice and connected. */
-async function inCall(route: 'direct' | 'turn') {
+async function inCall(route: 'direct' | 'turn', look?: Look) {
   const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
   const { roomId } = await sharedPair(owner, guest);
-  const ownerPage = await pageOf(owner);
-  const guestPage = await pageOf(guest);
+  const ownerPage = await pageOf(owner, look);
+  const guestPage = await pageOf(guest, look);
   for (const page of [ownerPage, guestPage]) await until(page, (voice) => voice.available === true);
   // The page joins on its own route; the owner's join names the route of the call.
   await owner.call('collaboration', 'voice/join', { roomId, route });
@@ -238,6 +241,30 @@ describe('voice call through two hosts', () => {
     expect(held).toBeDefined();
     expect(held!.probes).toEqual(Array.from({ length: held!.probes.length }, (_, seq) => seq));
     expect(held!.probes.length).toBeLessThan(130);
+    await closePages(ownerPage, guestPage);
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('draws the voice row and its settings in %s, %s', async (locale, theme) => {
+    const { ownerPage, guestPage } = await inCall('direct', [locale, theme]);
+    await call(ownerPage, 'run', 'toggleMicrophone');
+    await until(ownerPage, (voice) => voice.muted === false && !voice.busy);
+    await ownerPage.click('[data-sharing-menu="people"]');
+    await ownerPage.waitForSelector('.sharing-panel-people');
+    keepArtefact(`voice-row-${locale}-${theme}.png`, await ownerPage.screenshot());
+    await ownerPage.click('.voice-settings-button');
+    const panel = await ownerPage.waitForSelector('.voice-settings-panel[style*="top"]');
+    const box = (await panel.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(8);
+    expect(box.x + box.width).toBeLessThanOrEqual(960 - 8);
+    expect(await panel.textContent()).toContain(
+      locale === 'en' ? 'Voice route · Direct' : '语音线路 · Direct',
+    );
+    keepArtefact(`voice-settings-${locale}-${theme}.png`, await ownerPage.screenshot());
     await closePages(ownerPage, guestPage);
   });
 });

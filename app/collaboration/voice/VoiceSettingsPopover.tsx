@@ -1,6 +1,7 @@
 // The panel behind the voice settings button: device choices, the two voice volumes, level meters
 // and the call's route. It changes nothing itself but through the devices' operations.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useLocale } from '../../foundation/locale.js';
 import { isCloudflareRoute, mediaRouteLabel } from '../media/encoding.js';
 import type { VoiceDeviceEntry, VoiceDevices } from './devices.js';
@@ -166,87 +167,89 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
       >
         <GearIcon />
       </button>
-      {open && (
-        <div
-          ref={panel}
-          className="voice-settings-panel"
-          role="dialog"
-          aria-label={title}
-          data-replay-shortcuts="ignore"
-          style={place ? { left: place.left, top: place.top } : { visibility: 'hidden' }}
-          onKeyDown={(event) => {
-            event.stopPropagation();
-            if (event.key === 'Escape') {
-              event.preventDefault();
-              close(true);
-            }
-          }}
-        >
-          <header>
-            <h3>{title}</h3>
-            <button
-              type="button"
-              aria-label={t('Refresh audio devices')}
-              title={t('Refresh audio devices')}
-              disabled={devices.loading || devices.busy}
-              onClick={() => void devices.refresh(true)}
-            >
-              ⟳
-            </button>
-          </header>
-          <label className="voice-device">
-            <span>{t('Microphone')}</span>
-            <select
-              value={devices.inputId}
-              disabled={disabled || devices.busy}
-              onChange={(event) => void devices.selectInput(event.currentTarget.value)}
-            >
-              {inputOptions.map((option) => (
-                <option key={option.id || 'system'} value={option.id} disabled={option.disabled}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <AudioVolumeSlider label={t('Microphone volume')} control={props.micVolume} />
-          {levels && <LevelMeter label={t('Microphone signal')} value={levels.localLevel} />}
-          <label className="voice-device">
-            <span>{t('Playback device')}</span>
-            <select
-              value={devices.outputId}
-              disabled={disabled || devices.busy || !devices.outputSupported}
-              onChange={(event) => void devices.selectOutput(event.currentTarget.value)}
-            >
-              {outputOptions.map((option) => (
-                <option key={option.id || 'system'} value={option.id} disabled={option.disabled}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <AudioVolumeSlider label={t('Voice playback volume')} control={props.speakerVolume} />
-          {levels && <LevelMeter label={t('Incoming voice signal')} value={levels.remoteLevel} />}
-          <p className="voice-note">
-            {t('Only affects shared voice. Changing your microphone while muted keeps it muted.')}
-          </p>
-          <p className="voice-route">{`${t('Voice route')} · ${voiceRouteLabel(route)}`}</p>
-          {devices.loading && <p className="voice-note">{t('Loading devices…')}</p>}
-          {devices.busy && <p className="voice-note">{t('Switching device…')}</p>}
-          {!devices.outputSupported && (
-            <p className="voice-note">{t('This client uses the system playback device.')}</p>
-          )}
-          {deviceMissing && (
-            <p className="voice-warning">
-              {t('A selected device is disconnected. Choose another device or System default.')}
+      {open &&
+        createPortal(
+          <div
+            ref={panel}
+            className="voice-settings-panel"
+            role="dialog"
+            aria-label={title}
+            data-replay-shortcuts="ignore"
+            style={place ? { left: place.left, top: place.top } : { visibility: 'hidden' }}
+            onKeyDown={(event) => {
+              event.stopPropagation();
+              if (event.key === 'Escape') {
+                event.preventDefault();
+                close(true);
+              }
+            }}
+          >
+            <header>
+              <h3>{title}</h3>
+              <button
+                type="button"
+                aria-label={t('Refresh audio devices')}
+                title={t('Refresh audio devices')}
+                disabled={devices.loading || devices.busy}
+                onClick={() => void devices.refresh(true)}
+              >
+                ⟳
+              </button>
+            </header>
+            <label className="voice-device">
+              <span>{t('Microphone')}</span>
+              <select
+                value={devices.inputId}
+                disabled={disabled || devices.busy}
+                onChange={(event) => void devices.selectInput(event.currentTarget.value)}
+              >
+                {inputOptions.map((option) => (
+                  <option key={option.id || 'system'} value={option.id} disabled={option.disabled}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <AudioVolumeSlider label={t('Microphone volume')} control={props.micVolume} />
+            {levels && <LevelMeter label={t('Microphone signal')} value={levels.localLevel} />}
+            <label className="voice-device">
+              <span>{t('Playback device')}</span>
+              <select
+                value={devices.outputId}
+                disabled={disabled || devices.busy || !devices.outputSupported}
+                onChange={(event) => void devices.selectOutput(event.currentTarget.value)}
+              >
+                {outputOptions.map((option) => (
+                  <option key={option.id || 'system'} value={option.id} disabled={option.disabled}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <AudioVolumeSlider label={t('Voice playback volume')} control={props.speakerVolume} />
+            {levels && <LevelMeter label={t('Incoming voice signal')} value={levels.remoteLevel} />}
+            <p className="voice-note">
+              {t('Only affects shared voice. Changing your microphone while muted keeps it muted.')}
             </p>
-          )}
-          {devices.error && (
-            <p role="alert" className="voice-error">
-              {deviceError}
-            </p>
-          )}
-        </div>
-      )}
+            <p className="voice-route">{`${t('Voice route')} · ${voiceRouteLabel(route)}`}</p>
+            {devices.loading && <p className="voice-note">{t('Loading devices…')}</p>}
+            {devices.busy && <p className="voice-note">{t('Switching device…')}</p>}
+            {!devices.outputSupported && (
+              <p className="voice-note">{t('This client uses the system playback device.')}</p>
+            )}
+            {deviceMissing && (
+              <p className="voice-warning">
+                {t('A selected device is disconnected. Choose another device or System default.')}
+              </p>
+            )}
+            {devices.error && (
+              <p role="alert" className="voice-error">
+                {deviceError}
+              </p>
+            )}
+          </div>,
+          document.body,
+        )}
     </>
   );
 }
