@@ -17,12 +17,10 @@ export interface MediaBrowser {
   open(send: (record: Record<string, unknown>) => void): Promise<Page>;
 }
 
-/** Another surface than the media peers' may be bundled instead (its entry and global name). */
 export async function launchMediaBrowser(
-  entry = 'testing/app/media-peers-page.tsx',
-  name = 'qvMediaPeers',
+  surface = { entry: 'testing/app/media-peers-page.tsx', name: 'qvMediaPeers' },
 ): Promise<MediaBrowser> {
-  const bundle = await bundleTestSurface(entry, name);
+  const bundle = await bundleTestSurface(surface.entry, surface.name);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -33,7 +31,8 @@ export async function launchMediaBrowser(
     ],
   });
   const context = await browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: ORIGIN });
+  // The local media services listen on loopback, which this origin reaches only with the grant.
+  await context.grantPermissions(['microphone', 'local-network-access'], { origin: ORIGIN });
   await context.route(`${ORIGIN}**`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
   );

@@ -31,7 +31,7 @@ let relay: TurnRelay;
 
 beforeAll(async () => {
   [media, relay] = await Promise.all([
-    launchMediaBrowser('testing/app/voice-call-page.tsx', 'qvVoiceCall'),
+    launchMediaBrowser({ entry: 'testing/app/voice-call-page.tsx', name: 'qvVoiceCall' }),
     startTurnRelay(),
   ]);
   hosts.accounts.collaboration.media.turnRelay = relay;
