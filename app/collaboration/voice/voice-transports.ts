@@ -1,6 +1,7 @@
 // The transport that carries a call's audio on each route, behind one set of operations.
 import type { MediaRoute } from '../../../common/collaboration/media.js';
 import type { AgoraGrant } from '../media/agora-registry.js';
+import { LiveKitVoiceSession, type LiveKitCredentials } from '../media/livekit.js';
 import type { TurnCredentials } from '../media/peer-signalling.js';
 import { NativeVoiceClient, type NativeVoiceApi } from './native-voice.js';
 import { VoicePeer, type VoiceSignal, type VoiceStats } from './voice-peer.js';
@@ -94,6 +95,25 @@ export function createVoiceTransport(
       refresh: (credentials) => peer.refresh(credentials as TurnCredentials),
       setMicrophone: (on, deviceId) => peer.setMicrophone(on, deviceId),
       close: () => peer.close(),
+    };
+  }
+  if (route === 'livekit') {
+    const session = new LiveKitVoiceSession({
+      credentials: context.credentials as LiveKitCredentials,
+      remoteId: context.otherMemberId,
+      getUserMedia: callbacks.capture,
+      onStream: callbacks.onStream,
+      onState: callbacks.onState,
+      onError: callbacks.onError,
+      onStats: callbacks.onStats,
+      onMuted: callbacks.onMuted,
+    });
+    return {
+      start: () => session.start(),
+      receive: () => undefined,
+      refresh: (credentials) => session.refresh(credentials),
+      setMicrophone: (on, deviceId) => session.setMicrophone(on, deviceId),
+      close: () => session.close(),
     };
   }
   throw new Error(VOICE_ROUTE_UNAVAILABLE);
