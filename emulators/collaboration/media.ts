@@ -158,7 +158,8 @@ export function createMediaService(deps: MediaServiceDeps) {
   const controlling = (room: MediaRoomState, accountId: string) =>
     room.controllerId === accountId && room.leaseUntil > Date.now();
 
-  const credentials = (route: string | undefined, accountId: string): Rec => {
+  // Both members of a call or broadcast meet in one provider channel, each under its account id.
+  const credentials = (route: string | undefined, accountId: string, channel: string): Rec => {
     const now = Date.now();
     const life = controls.credentialLifetimeMs;
     const token = () => randomBytes(18).toString('base64url');
@@ -167,8 +168,8 @@ export function createMediaService(deps: MediaServiceDeps) {
     const grant = (ms: number) => ({
       appId: 'local-app',
       token: token(),
-      channel: randomUUID(),
-      identity: randomUUID(),
+      channel,
+      identity: accountId,
       expiresAt: now + ms,
     });
     return {
@@ -222,7 +223,7 @@ export function createMediaService(deps: MediaServiceDeps) {
     'voice/state': (_accountId, _record, room) => ({ voice: voiceState(room) }),
     'voice/credentials': (accountId, _record, room) => {
       if (!calls.has(room.id)) deps.refuse(409, 'NO_CALL');
-      return credentials(calls.get(room.id)!.route, accountId);
+      return credentials(calls.get(room.id)!.route, accountId, `voice-${calls.get(room.id)!.callId}`);
     },
     'voice/media': () => ({ cloudflare: { ready: true } }),
     'video/state': (_accountId, _record, room) => ({ video: videoState(room) }),
@@ -261,7 +262,7 @@ export function createMediaService(deps: MediaServiceDeps) {
     'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
     'video/credentials': (accountId, _record, room) => {
       if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
-      return credentials(broadcasts.get(room.id)!.route, accountId);
+      return credentials(broadcasts.get(room.id)!.route, accountId, `video-${broadcasts.get(room.id)!.streamId}`);
     },
     'video/media': () => ({ cloudflare: { ready: true } }),
     'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),

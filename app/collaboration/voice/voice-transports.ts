@@ -1,5 +1,6 @@
 // The transport that carries a call's audio on each route, behind one set of operations.
 import type { MediaRoute } from '../../../common/collaboration/media.js';
+import { AgoraVoiceSession } from '../media/agora.js';
 import type { AgoraGrant } from '../media/agora-registry.js';
 import { LiveKitVoiceSession, type LiveKitCredentials } from '../media/livekit.js';
 import type { TurnCredentials } from '../media/peer-signalling.js';
@@ -95,6 +96,27 @@ export function createVoiceTransport(
       refresh: (credentials) => peer.refresh(credentials as TurnCredentials),
       setMicrophone: (on, deviceId) => peer.setMicrophone(on, deviceId),
       close: () => peer.close(),
+    };
+  }
+  if (route === 'agora' || route === 'anyrtc') {
+    const session = new AgoraVoiceSession({
+      provider: route,
+      grant: context.credentials as AgoraGrant,
+      renew: async () => (await context.action('credentials', { roomId: context.roomId })) as AgoraGrant,
+      remoteId: context.otherMemberId,
+      onStream: callbacks.onStream,
+      onState: callbacks.onState,
+      onError: callbacks.onError,
+      onStats: callbacks.onStats,
+      onMuted: callbacks.onMuted,
+    });
+    return {
+      start: () => session.start(),
+      receive: () => undefined,
+      refresh: () => undefined,
+      setMicrophone: (on, deviceId) => session.setMicrophone(on, deviceId),
+      setMicrophoneVolume: (volume) => session.setMicrophoneVolume(volume),
+      close: () => session.close(),
     };
   }
   if (route === 'livekit') {
