@@ -41,7 +41,10 @@ const recordingTransport: typeof createVoiceTransport = (context, callbacks) => 
   const transport = createVoiceTransport(context, callbacks);
   const receive = transport.receive.bind(transport);
   transport.receive = (event) => {
-    log.push({ kind: 'received', name: event.kind === 'probe' ? String(event.seq) : String(event.kind) });
+    log.push({
+      kind: 'received',
+      name: event.kind === 'probe' ? String((event as { seq?: unknown }).seq) : event.kind,
+    });
     return receive(event);
   };
   return transport;

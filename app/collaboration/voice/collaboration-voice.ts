@@ -279,8 +279,9 @@ export function useCollaborationVoice(
         .catch(fail);
     };
     const unsubscribe = api.onCollaborationVoice?.((message) => {
-      const event = message as VoiceEvent;
-      if (torn || event.roomId !== roomId || event.callId !== callId) return;
+      if (torn || typeof message.kind !== 'string') return;
+      const event = message as unknown as VoiceEvent;
+      if (event.roomId !== roomId || event.callId !== callId) return;
       if (transport) deliver(event);
       else if (kept.length < EARLY_EVENTS) kept.push(event);
     });

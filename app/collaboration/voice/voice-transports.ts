@@ -8,7 +8,11 @@ import { NativeVoiceClient, type NativeVoiceApi } from './native-voice.js';
 import { VoicePeer, type VoiceSignal, type VoiceStats } from './voice-peer.js';
 
 /** One voice event of the host: a `VoicePacket` with the room id added. */
-export type VoiceEvent = Record<string, unknown> & { roomId?: unknown; callId?: unknown; kind?: unknown };
+export interface VoiceEvent {
+  kind: string;
+  roomId?: unknown;
+  callId?: unknown;
+}
 
 export interface VoiceTransport {
   /** Completes once set up (not necessarily connected). */
@@ -76,67 +80,32 @@ export function createVoiceTransport(
       onMuted: callbacks.onMuted,
       onDeviceError: context.onDeviceError,
     });
-  if (route === 'direct' || route === 'turn') {
-    const peer = new VoicePeer({
+  // Each session offers the transport's operations itself.
+  const { capture, ...events } = callbacks;
+  if (route === 'direct' || route === 'turn')
+    return new VoicePeer({
       callId: context.callId,
       offerer: context.offerer,
       route,
       credentials: context.credentials as TurnCredentials,
       signal: (record: VoiceSignal) => context.action('signal', { ...record }),
-      getUserMedia: callbacks.capture,
-      onStream: callbacks.onStream,
-      onState: callbacks.onState,
-      onStats: callbacks.onStats,
-      onError: callbacks.onError,
-      onMuted: callbacks.onMuted,
+      getUserMedia: capture,
+      ...events,
     });
-    return {
-      start: () => peer.start(),
-      receive: (event) => peer.receive(event as unknown as VoiceSignal),
-      refresh: (credentials) => peer.refresh(credentials as TurnCredentials),
-      setMicrophone: (on, deviceId) => peer.setMicrophone(on, deviceId),
-      close: () => peer.close(),
-    };
-  }
-  if (route === 'agora' || route === 'anyrtc') {
-    const session = new AgoraVoiceSession({
+  if (route === 'agora' || route === 'anyrtc')
+    return new AgoraVoiceSession({
       provider: route,
       grant: context.credentials as AgoraGrant,
       renew: async () => (await context.action('credentials', { roomId: context.roomId })) as AgoraGrant,
       remoteId: context.otherMemberId,
-      onStream: callbacks.onStream,
-      onState: callbacks.onState,
-      onError: callbacks.onError,
-      onStats: callbacks.onStats,
-      onMuted: callbacks.onMuted,
+      ...events,
     });
-    return {
-      start: () => session.start(),
-      receive: () => undefined,
-      refresh: () => undefined,
-      setMicrophone: (on, deviceId) => session.setMicrophone(on, deviceId),
-      setMicrophoneVolume: (volume) => session.setMicrophoneVolume(volume),
-      close: () => session.close(),
-    };
-  }
-  if (route === 'livekit') {
-    const session = new LiveKitVoiceSession({
+  if (route === 'livekit')
+    return new LiveKitVoiceSession({
       credentials: context.credentials as LiveKitCredentials,
       remoteId: context.otherMemberId,
-      getUserMedia: callbacks.capture,
-      onStream: callbacks.onStream,
-      onState: callbacks.onState,
-      onError: callbacks.onError,
-      onStats: callbacks.onStats,
-      onMuted: callbacks.onMuted,
+      getUserMedia: capture,
+      ...events,
     });
-    return {
-      start: () => session.start(),
-      receive: () => undefined,
-      refresh: (credentials) => session.refresh(credentials),
-      setMicrophone: (on, deviceId) => session.setMicrophone(on, deviceId),
-      close: () => session.close(),
-    };
-  }
   throw new Error(VOICE_ROUTE_UNAVAILABLE);
 }

@@ -7,14 +7,14 @@ import {
   resolveNativeVoiceDevice,
   type NativeVoiceOptions,
 } from '../../../app/collaboration/voice/native-voice.js';
-import { sharedPair, sharing } from '../../../testing/host/sharing-hosts.js';
+import { sharing } from '../../../testing/host/sharing-hosts.js';
 import {
+  agoraCallBroadcasting,
   useNativeDevelopmentHosts,
   type NativeDevelopmentHost,
 } from '../../../testing/host/native-media-hosts.js';
 import { receivedLines } from '../../../testing/native-media.js';
 
-type Rec = Record<string, unknown>;
 const hosts = useNativeDevelopmentHosts();
 const grant = {
   appId: 'app',
@@ -26,21 +26,13 @@ const grant = {
 
 /** The owner broadcasting natively over Agora, both members in the Agora voice call. */
 async function nativeCall() {
-  const [owner, guest] = [await hosts.signedIn({ nvenc: true, record: true }), await hosts.signedIn()];
-  const pair = await sharedPair(owner, guest);
-  const { roomId } = pair;
-  const call = (await sharing(owner, 'voice/join', { roomId, route: 'agora' })) as unknown as {
-    callId: string;
-  };
-  await sharing(guest, 'voice/join', { roomId });
-  await pair.ownerSide.until(
-    (state) => ((state.voice as { members?: Rec[] } | undefined)?.members ?? []).length === 2,
-  );
-  const video = (await sharing(owner, 'video/start', { roomId, route: 'agora' })) as unknown as Rec;
-  const streamId = video.streamId as string;
-  await pair.ownerSide.until((state) => (state.video as Rec | undefined)?.streamId === streamId);
-  await owner.app.nativeMedia!.request('start', { clientId: 'capture-1', streamId, agora: grant });
-  return { owner, guest, roomId, callId: call.callId, streamId };
+  const call = await agoraCallBroadcasting(hosts, 'agora');
+  await call.owner.app.nativeMedia!.request('start', {
+    clientId: 'capture-1',
+    streamId: call.streamId,
+    agora: grant,
+  });
+  return call;
 }
 
 function client(
