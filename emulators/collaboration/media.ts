@@ -262,7 +262,11 @@ export function createMediaService(deps: MediaServiceDeps) {
     'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
     'video/credentials': (accountId, _record, room) => {
       if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
-      return credentials(broadcasts.get(room.id)!.route, accountId, `video-${broadcasts.get(room.id)!.streamId}`);
+      return credentials(
+        broadcasts.get(room.id)!.route,
+        accountId,
+        `video-${broadcasts.get(room.id)!.streamId}`,
+      );
     },
     'video/media': () => ({ cloudflare: { ready: true } }),
     'media/regions': () => ({ mediaNodes: controls.mediaNodes.map((node) => ({ ...node })) }),
