@@ -46,6 +46,7 @@ import { sharingToolbarDictionary } from './dictionary-sharing-toolbar.js';
 import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { directMediaDictionary } from './dictionary-direct-media.js';
+import { voiceCallDictionary } from './dictionary-voice-call.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2923,6 +2924,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   sharedLapsDictionary,
   sharingMediaDictionary,
   directMediaDictionary,
+  voiceCallDictionary,
   sharedLiveDictionary,
   workspacePendingDictionary,
   workspaceDictionary,
