@@ -72,7 +72,8 @@ export interface RoomMediaRegion {
   preference: string;
   selected?: string | null;
   locked: boolean;
-  available: readonly string[];
+  /** Absent when empty, as the wire codec leaves an empty list out. */
+  available?: readonly string[];
   labels?: readonly { id: string; en: string; zh: string }[];
   catalogRevision?: number;
   routing?: string;

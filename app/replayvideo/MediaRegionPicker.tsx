@@ -33,7 +33,7 @@ export function mediaRegionError(message: string): string {
 const SINGAPORE = new Set(['singapore', 'southeast-asia']);
 
 function nodeGroups(region: RoomMediaRegion): readonly (readonly [label: string, ids: readonly string[]])[] {
-  const southeastAsia = region.available.includes('singapore') ? 'singapore' : 'southeast-asia';
+  const southeastAsia = (region.available ?? []).includes('singapore') ? 'singapore' : 'southeast-asia';
   return [
     ['LiveKit', ['us-west', southeastAsia]],
     ['RTC services', ['anyrtc', 'agora']],
@@ -41,7 +41,9 @@ function nodeGroups(region: RoomMediaRegion): readonly (readonly [label: string,
   ];
 }
 
-export function MediaRegionPicker({ value, owner, connected, onChoose }: MediaRegionPickerProps) {
+export function MediaRegionPicker({ value: given, owner, connected, onChoose }: MediaRegionPickerProps) {
+  // A region whose node list is empty arrives without one.
+  const value = { ...given, available: given.available ?? [] };
   const { t, locale } = useLocale();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');

@@ -63,6 +63,8 @@ export async function startMediaNode(answers: readonly NodeAnswer[] = [{}]): Pro
   };
 }
 
+const HOSTED_ROUTES = new Set(['agora', 'anyrtc', 'cloudflare-stream', 'cloudflare-sfu', 'cloudflare-hls']);
+
 export interface MediaControls {
   /** The nodes "media/regions" hands out. */
   mediaNodes: { id: string; url: string }[];
@@ -277,7 +279,12 @@ export function createMediaService(deps: MediaServiceDeps) {
     'media/region': (accountId, record, room) => {
       if (room.ownerId !== accountId) deps.refuse(403, 'OWNER_REQUIRED');
       if (room.status === 'ended') deps.refuse(410, 'ROOM_ENDED');
-      return deps.setRegion(room, record.preference as string);
+      const answer = deps.setRegion(room, record.preference as string);
+      // A room moved to a provider's node carries its running call there under a new call id.
+      const call = calls.get(room.id);
+      if (call && HOSTED_ROUTES.has(record.preference as string) && call.route !== record.preference)
+        controls.restartCall(room.id, record.preference as string);
+      return answer;
     },
     'media/fallback': () => ({}),
   };

@@ -10,6 +10,8 @@ import {
   type CollaborationVoice,
 } from '../../app/collaboration/voice/collaboration-voice.js';
 import { createVoiceTransport } from '../../app/collaboration/voice/voice-transports.js';
+import { setAgoraModuleLoader, type AgoraSdkModule } from '../../app/collaboration/media/agora.js';
+import { standInRtcSdk } from '../../emulators/agora/sdk.js';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { loadChineseTexts } from '../../app/foundation/translate.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
@@ -76,7 +78,8 @@ function Probe() {
 }
 
 /** Starts the page's store and voice call against the real host behind `qvInvoke`. */
-export async function mount(locale: Locale = 'en', theme: Theme = 'dark'): Promise<void> {
+export async function mount(locale: Locale = 'en', theme: Theme = 'dark', rtcService = ''): Promise<void> {
+  if (rtcService) setAgoraModuleLoader(async () => standInRtcSdk(rtcService) as unknown as AgoraSdkModule);
   const media = navigator.mediaDevices;
   const open = media.getUserMedia.bind(media);
   media.getUserMedia = async (constraints) => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MemoryPage } from '../../host/platform/memory/index.js';
 import { startTurnRelay, type TurnRelay } from '../../emulators/turn/relay.js';
+import { startAgoraStandIn } from '../../emulators/agora/server.js';
 import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as surface from '../../testing/app/voice-call-page.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
@@ -266,5 +267,24 @@ describe('voice call through two hosts', () => {
     );
     keepArtefact(`voice-settings-${locale}-${theme}.png`, await ownerPage.screenshot());
     await closePages(ownerPage, guestPage);
+  });
+
+  it("restarts the call on the provider when the owner picks the room's Agora node", async () => {
+    const rtc = await startAgoraStandIn();
+    try {
+      const { owner, roomId, ownerPage, guestPage } = await inCall('direct', ['en', 'dark', rtc.url]);
+      await owner.call('collaboration', 'media/region', { roomId, preference: 'agora' });
+      for (const page of [ownerPage, guestPage])
+        await until(
+          page,
+          (voice) =>
+            voice.route === 'agora' && voice.connection === 'connected' && !voice.busy && voice.error === '',
+        );
+      // Both members met in one provider channel, the new call's.
+      expect([...rtc.joins.values()]).toEqual([2]);
+      await closePages(ownerPage, guestPage);
+    } finally {
+      await rtc.close();
+    }
   });
 });

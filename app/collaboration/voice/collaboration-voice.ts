@@ -301,7 +301,9 @@ export function useCollaborationVoice(
       const credentials = await action('credentials', { roomId });
       if (torn) return;
       if (route === 'agora' && !nativeStreamId && api.nativeAgoraVoice) {
-        await api.nativeAgoraVoice('drain', { roomId, callId });
+        // Every bridge has the operation, but only a host that runs the native helper serves it;
+        // a refusal means there is no helper connection to close.
+        await api.nativeAgoraVoice('drain', { roomId, callId }).catch(() => undefined);
         if (torn) return;
       }
       const made = makeTransport.current(
