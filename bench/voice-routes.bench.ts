@@ -18,6 +18,7 @@ import { judge } from './verdict.js';
 
 type Surface = typeof surface;
 type Voice = {
+  available?: boolean;
   joined?: boolean;
   eligible?: boolean;
   connection?: string;
