@@ -14,8 +14,11 @@ import { sendFirstAccountCheck } from './shell/shell-controller.js';
 import { ShortcutHelpProvider } from './shell/ShortcutHelp.js';
 import { loadReplayFonts } from './foundation/replay-fonts.js';
 import './foundation/base.css';
+import { setAgoraModuleLoader } from './collaboration/media/agora.js';
+import { providerPackages } from './collaboration/media/agora-packages.js';
 
 const bridge = getDesktopBridge() ?? {};
+setAgoraModuleLoader(providerPackages);
 if (!window.qvRefOverlay) getThemeStore();
 installErrorCapture();
 // The account check goes out before anything renders; the shell takes its answer. A signed-in

@@ -64,6 +64,33 @@ export interface Room {
   review?: unknown;
   /** The shared analysis view: laps, range, playback, `map`, `threeD`, `workspace`. */
   view?: Readonly<Record<string, unknown>> | null;
+  /** The room's media node choice and the nodes both members can use. */
+  mediaRegion?: RoomMediaRegion | null;
+}
+
+export interface RoomMediaRegion {
+  preference: string;
+  selected?: string | null;
+  locked: boolean;
+  /** Absent when empty, as the wire codec leaves an empty list out. */
+  available?: readonly string[];
+  labels?: readonly { id: string; en: string; zh: string }[];
+  catalogRevision?: number;
+  routing?: string;
+}
+
+/** One member of the room's voice call as the host announces it. */
+export interface VoiceMember {
+  id: string;
+  joined: boolean;
+  muted: boolean;
+  deafened: boolean;
+}
+
+export interface RoomVoiceState {
+  callId?: string | null;
+  members: readonly VoiceMember[];
+  route?: string;
 }
 
 /** One shared drawing as the room keeps it: its author, the room's revision and a deleted flag. */
@@ -87,6 +114,7 @@ export interface ReplaySource {
 export interface RoomVideoState {
   streamId?: string | null;
   sourceId?: string | null;
+  route?: string;
   replaySources: readonly ReplaySource[];
 }
 
@@ -124,4 +152,5 @@ export interface CollaborationState {
   /** The invitation waiting to be answered, if any. */
   pendingInvite?: string | null;
   video?: RoomVideoState | null;
+  voice?: RoomVoiceState | null;
 }

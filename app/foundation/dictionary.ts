@@ -48,6 +48,7 @@ import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { directMediaDictionary } from './dictionary-direct-media.js';
 import { nativeMediaDictionary } from './dictionary-native-media.js';
 import { mediaRoutesDictionary, mediaRoutesPatternKeys } from './dictionary-media-routes.js';
+import { voiceCallDictionary } from './dictionary-voice-call.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
 import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
@@ -2930,6 +2931,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   directMediaDictionary,
   nativeMediaDictionary,
   mediaRoutesDictionary,
+  voiceCallDictionary,
   sharedLiveDictionary,
   workspacePendingDictionary,
   workspaceDictionary,

@@ -109,9 +109,13 @@ export interface MediaRegionLike {
   readonly preference: string;
   readonly selected?: string | null;
   readonly locked: boolean;
-  readonly available: readonly string[];
+  // Absent when empty, as the wire codec leaves an empty list out.
+  readonly available?: readonly string[];
   readonly routing?: string;
 }
+
+/** The region's nodes; a region decoded from the wire carries no list when it is empty. */
+const nodesOf = (region: MediaRegionLike): readonly string[] => region.available ?? [];
 
 const REGIONAL: Readonly<Record<string, readonly MediaRoute[]>> = {
   mainland: ['anyrtc', 'agora'],
@@ -140,8 +144,8 @@ export function pickMediaRoute(region: MediaRegionLike | null | undefined): stri
     return isProviderRoute(region.selected) ? region.selected : 'livekit';
   const usable = (route: string) =>
     route === 'livekit'
-      ? region.available.some((entry) => !isProviderRoute(entry))
-      : region.available.includes(route);
+      ? nodesOf(region).some((entry) => !isProviderRoute(entry))
+      : nodesOf(region).includes(route);
   return routes.slice(0, 2).find(usable) ?? routes[0];
 }
 
@@ -252,9 +256,9 @@ export function isMediaRouteUsable(
   route?: string,
 ): boolean {
   const region = room?.mediaRegion;
-  const nodeAvailable = !region || region.available.some((entry) => !isProviderRoute(entry));
+  const nodeAvailable = !region || nodesOf(region).some((entry) => !isProviderRoute(entry));
   if (route !== undefined) {
-    if (region && region.routing !== undefined && isRtcSdkRoute(route) && !region.available.includes(route))
+    if (region && region.routing !== undefined && isRtcSdkRoute(route) && !nodesOf(region).includes(route))
       return false;
     if (route === 'livekit' && !nodeAvailable) return false;
     return roomSupports(room, routeCapability(kind, route));

@@ -70,6 +70,8 @@ export async function startMediaNode(answers: readonly NodeAnswer[] = [{}]): Pro
   };
 }
 
+const HOSTED_ROUTES = new Set(['agora', 'anyrtc', 'cloudflare-stream', 'cloudflare-sfu', 'cloudflare-hls']);
+
 export interface MediaControls {
   /** The nodes "media/regions" hands out. */
   mediaNodes: { id: string; url: string }[];
@@ -85,6 +87,8 @@ export interface MediaControls {
   refuseNext(route: string, code: string, times?: number, accountId?: string): void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
+  /** Starts the room's call afresh under a new call id (and route), its members still joined. */
+  restartCall(roomId: string, route?: string): string | undefined;
   /** The next Cloudflare heartbeat is refused with the code, or left unanswered ("silence"). */
   injectMediaFault(fault: MediaFault): void;
   /** The live HLS origin of the "cloudflare-hls" route; without it the route answers only `ready`. */
@@ -164,7 +168,16 @@ export function createMediaService(deps: MediaServiceDeps) {
       holds.set(route, new Promise<void>((resolve) => (release = resolve)));
       return () => release();
     },
+    restartCall(roomId, route) {
+      const call = calls.get(roomId);
+      const room = callRooms.get(roomId);
+      if (!call || !room) return undefined;
+      calls.set(roomId, { ...call, callId: randomUUID(), route: route ?? call.route });
+      announce(room, 'voice', voiceState(room));
+      return calls.get(roomId)!.callId;
+    },
   };
+  const callRooms = new Map<string, MediaRoomState>();
 
   const voiceState = (room: MediaRoomState): Rec => {
     const call = calls.get(room.id);
@@ -195,11 +208,13 @@ export function createMediaService(deps: MediaServiceDeps) {
   const controlling = (room: MediaRoomState, accountId: string) =>
     room.controllerId === accountId && room.leaseUntil > Date.now();
 
+  // Both members of a call or broadcast meet in one provider channel, each under its account id.
   const credentials = (
     route: string | undefined,
     accountId: string,
     room: MediaRoomState,
     purpose: 'voice' | 'video',
+    channel: string,
   ): Rec => {
     const now = Date.now();
     const life = controls.credentialLifetimeMs;
@@ -209,8 +224,8 @@ export function createMediaService(deps: MediaServiceDeps) {
     const grant = (ms: number) => ({
       appId: 'local-app',
       token: token(),
-      channel: randomUUID(),
-      identity: randomUUID(),
+      channel,
+      identity: accountId,
       expiresAt: now + ms,
     });
     return {
@@ -297,6 +312,7 @@ export function createMediaService(deps: MediaServiceDeps) {
           { id: accountId, joined: true, muted: false, deafened: false },
         ];
         calls.set(room.id, call);
+        callRooms.set(room.id, room);
         announce(room, 'voice', voiceState(room));
         return { voice: voiceState(room) };
       },
@@ -312,7 +328,8 @@ export function createMediaService(deps: MediaServiceDeps) {
       'voice/state': (_accountId, _record, room) => ({ voice: voiceState(room) }),
       'voice/credentials': (accountId, _record, room) => {
         if (!calls.has(room.id)) deps.refuse(409, 'NO_CALL');
-        return credentials(calls.get(room.id)!.route, accountId, room, 'voice');
+        const call = calls.get(room.id)!;
+        return credentials(call.route, accountId, room, 'voice', `voice-${call.callId}`);
       },
       'voice/media': (accountId, record, room) => {
         const call = calls.get(room.id);
@@ -361,7 +378,8 @@ export function createMediaService(deps: MediaServiceDeps) {
       'video/reported-fallback': (_accountId, _record, room) => ({ video: videoState(room) }),
       'video/credentials': (accountId, _record, room) => {
         if (!broadcasts.get(room.id)?.streamId) deps.refuse(409, 'NO_BROADCAST');
-        return credentials(broadcasts.get(room.id)!.route, accountId, room, 'video');
+        const broadcast = broadcasts.get(room.id)!;
+        return credentials(broadcast.route, accountId, room, 'video', `video-${broadcast.streamId}`);
       },
       'video/media': (accountId, record, room) => {
         controls.videoMediaRequests.push({
@@ -388,7 +406,12 @@ export function createMediaService(deps: MediaServiceDeps) {
       'media/region': (accountId, record, room) => {
         if (room.ownerId !== accountId) deps.refuse(403, 'OWNER_REQUIRED');
         if (room.status === 'ended') deps.refuse(410, 'ROOM_ENDED');
-        return deps.setRegion(room, record.preference as string);
+        const answer = deps.setRegion(room, record.preference as string);
+        // A room moved to a provider's node carries its running call there under a new call id.
+        const call = calls.get(room.id);
+        if (call && HOSTED_ROUTES.has(record.preference as string) && call.route !== record.preference)
+          controls.restartCall(room.id, record.preference as string);
+        return answer;
       },
       'media/fallback': () => ({}),
     };
@@ -494,6 +517,7 @@ export function createMediaService(deps: MediaServiceDeps) {
         if (mediaId) void deps.cloudflare?.forget(mediaId);
       }
       calls.delete(roomId);
+      callRooms.delete(roomId);
       broadcasts.delete(roomId);
     },
   };

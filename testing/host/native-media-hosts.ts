@@ -51,3 +51,27 @@ export function useNativeDevelopmentHosts(): {
     },
   };
 }
+
+type Rec = Record<string, unknown>;
+
+/** Both members in an Agora voice call, the owner (a native host) broadcasting on `route`. */
+export async function agoraCallBroadcasting(
+  hosts: ReturnType<typeof useNativeDevelopmentHosts>,
+  route: string,
+) {
+  const { sharedPair, sharing } = await import('./sharing-hosts.js');
+  const [owner, guest] = [await hosts.signedIn({ nvenc: true, record: true }), await hosts.signedIn()];
+  const pair = await sharedPair(owner, guest);
+  const { roomId } = pair;
+  const call = (await sharing(owner, 'voice/join', { roomId, route: 'agora' })) as unknown as {
+    callId: string;
+  };
+  await sharing(guest, 'voice/join', { roomId });
+  await pair.ownerSide.until(
+    (state) => ((state.voice as { members?: Rec[] } | undefined)?.members ?? []).length === 2,
+  );
+  const video = (await sharing(owner, 'video/start', { roomId, route })) as unknown as Rec;
+  const streamId = video.streamId as string;
+  await pair.ownerSide.until((state) => (state.video as Rec | undefined)?.streamId === streamId);
+  return { ...pair, owner, guest, roomId, callId: call.callId, streamId };
+}

@@ -38,6 +38,13 @@ const region = (available: string[], extra: Record<string, unknown> = {}) => ({
 });
 
 describe('whether a media route is usable in a room', () => {
+  it('reads a region that arrived without its empty node list as having no nodes', () => {
+    const bare = room({ preference: 'agora', selected: null, locked: false, routing: 'mainland' });
+    expect(isMediaRouteUsable(bare, 'voice', 'agora')).toBe(false);
+    expect(isMediaRouteUsable(bare, 'voice', 'livekit')).toBe(false);
+    expect(isMediaRouteUsable(room({ preference: 'agora', locked: false }), 'voice', 'agora')).toBe(true);
+  });
+
   it.each([
     ['livekit without a region', room(), 'voice', 'livekit', true],
     [

@@ -45,6 +45,8 @@ export interface VideoStats {
   recovery: RecoveryStats;
   jitterMs?: number | null;
   encoderTargetKbps?: number;
+  /** The sender's own bitrate cap where the route sets one directly (anyRTC). */
+  senderLimitKbps?: number | null;
   adaptiveBuffer?: AdaptiveBufferStatus;
 }
 

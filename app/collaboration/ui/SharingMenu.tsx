@@ -5,6 +5,9 @@ import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
 import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
 import { placeSharingPanel } from './toolbar-placement.js';
+import type { CollaborationVoice } from '../voice/collaboration-voice.js';
+import { VoiceStatus } from '../voice/VoiceStatus.js';
+import { AudioVolumeSlider } from '../voice/volumes.js';
 
 type Panel = 'people' | 'requests' | 'invite';
 
@@ -71,6 +74,8 @@ export function useSharingMenuState(state: CollaborationState): SharingMenuState
 export interface SharingMenuProps {
   state: CollaborationState;
   ui: SharingMenuState;
+  /** The room's voice call; without it the menu shows no voice controls. */
+  voice?: CollaborationVoice;
   moveGrip: ReactNode;
   analysisId: string | undefined;
   onOpen: () => void;
@@ -352,7 +357,21 @@ export function SharingMenu(props: SharingMenuProps) {
                     <span className="sharing-tag">{t('In control')}</span>
                   ) : null}
                 </span>
-                <span className="muted">{entry.online ? t('Not in voice') : t('Reconnecting…')}</span>
+                <MemberVoiceLine
+                  online={entry.online}
+                  call={
+                    entry.id === userId && props.voice
+                      ? { joined: props.voice.joined, muted: props.voice.muted }
+                      : state.voice?.members.find((item) => item.id === entry.id)
+                  }
+                  t={t}
+                />
+                {entry.id !== userId && props.voice && (
+                  <AudioVolumeSlider
+                    label={t('Participant volume')}
+                    control={props.voice.participantVolume}
+                  />
+                )}
               </li>
             ))}
           </ul>
@@ -398,6 +417,16 @@ export function SharingMenu(props: SharingMenuProps) {
         {props.moveGrip}
         {member ? (
           <>
+            {props.voice && (
+              <VoiceStatus
+                voice={props.voice}
+                compact={ui.collapsed}
+                variant={ui.collapsed ? 'inline' : 'toolbar'}
+                onSettingsOpen={() => ui.setMenu(undefined)}
+                settingsDismissed={ui.menu !== undefined}
+              />
+            )}
+            {!ui.collapsed && props.voice && <span className="sharing-separator" aria-hidden="true" />}
             {!ui.collapsed &&
               panelButton(
                 'people',
@@ -488,6 +517,38 @@ export function SharingMenu(props: SharingMenuProps) {
         </p>
       )}
     </>
+  );
+}
+
+function MemberVoiceLine({
+  online,
+  call,
+  t,
+}: {
+  online: boolean;
+  call: { joined: boolean; muted: boolean } | undefined;
+  t: (text: string) => string;
+}) {
+  const state = !online ? 'offline' : call?.joined ? (call.muted ? 'muted' : 'open') : 'out';
+  const text =
+    state === 'offline'
+      ? t('Reconnecting…')
+      : state === 'muted'
+        ? t('Voice · Muted')
+        : state === 'open'
+          ? t('Voice · Mic on')
+          : t('Not in voice');
+  return (
+    <span className="muted sharing-member-voice" data-voice={state}>
+      {online && (
+        <svg width="12" height="12" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
+          <rect x="5.5" y="1.5" width="5" height="8" rx="2.5" opacity={state === 'out' ? 0.4 : 1} />
+          <path d="M3 8a5 5 0 0 0 10 0M8 13v2" opacity={state === 'out' ? 0.4 : 1} />
+          {state !== 'open' && <path d="M2 2l12 12" />}
+        </svg>
+      )}
+      {text}
+    </span>
   );
 }
 

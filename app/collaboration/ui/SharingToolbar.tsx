@@ -21,6 +21,7 @@ import { useDisplayName } from '../display-name.js';
 import { useCollaborationFullscreenHost } from '../fullscreen-host.js';
 import type { CollaborationState } from '../room.js';
 import { SharingMenu, useSharingMenuState } from './SharingMenu.js';
+import { useCollaborationVoice } from '../voice/collaboration-voice.js';
 import { SharingErrorBanner, SharingIdleWarning } from '../SharingNotices.js';
 import { trackSharingActivity } from '../sharing-activity.js';
 import { useDraggableSharingToolbar } from './toolbar-placement.js';
@@ -94,6 +95,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
   const available = state.available === true;
   const nameReady = !name.loading && !name.error && name.name !== '';
   const menu = useSharingMenuState(state);
+  const voice = useCollaborationVoice(state);
   const placement = useDraggableSharingToolbar(room?.id, fullscreen);
 
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
@@ -440,6 +442,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
               <SharingMenu
                 state={state}
                 ui={menu}
+                voice={voice}
                 moveGrip={grip}
                 analysisId={props.analysisId}
                 onOpen={() => void openShared(room.id)}

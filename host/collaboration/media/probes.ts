@@ -175,7 +175,7 @@ export class MediaRegionProber {
     const route = regionMediaRoute(region);
     const due =
       (route === undefined || route === 'livekit') &&
-      region.available.length > 0 &&
+      (region.available?.length ?? 0) > 0 &&
       !region.locked &&
       (region.selected === undefined || region.selected === null) &&
       region.preference === 'auto' &&

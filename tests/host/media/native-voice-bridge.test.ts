@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_NATIVE_VOICE_SETTINGS } from '../../../common/media/native-settings.js';
-import { sharedPair, sharing } from '../../../testing/host/sharing-hosts.js';
-import { useNativeDevelopmentHosts } from '../../../testing/host/native-media-hosts.js';
+import { sharing } from '../../../testing/host/sharing-hosts.js';
+import {
+  agoraCallBroadcasting,
+  useNativeDevelopmentHosts,
+} from '../../../testing/host/native-media-hosts.js';
 import type { SignedInHost } from '../../../testing/host/signed-in.js';
 import { receivedLines } from '../../../testing/native-media.js';
 
@@ -17,21 +20,14 @@ const nativeVoice = (host: SignedInHost, action: string, data: Rec) =>
 
 /** Both members in an Agora voice call, the owner broadcasting on the given route. */
 async function inCallBroadcasting(route: string) {
-  const [owner, guest] = [await hosts.signedIn({ nvenc: true, record: true }), await hosts.signedIn()];
-  const pair = await sharedPair(owner, guest);
-  const { roomId } = pair;
-  const call = (await sharing(owner, 'voice/join', { roomId, route: 'agora' })) as unknown as {
-    callId: string;
+  const call = await agoraCallBroadcasting(hosts, route);
+  const ids = {
+    roomId: call.roomId,
+    callId: call.callId,
+    streamId: call.streamId,
+    clientId: 'native-voice-client',
   };
-  await sharing(guest, 'voice/join', { roomId });
-  await pair.ownerSide.until(
-    (state) => ((state.voice as { members?: Rec[] } | undefined)?.members ?? []).length === 2,
-  );
-  const video = (await sharing(owner, 'video/start', { roomId, route })) as unknown as Rec;
-  const streamId = video.streamId as string;
-  await pair.ownerSide.until((state) => (state.video as Rec | undefined)?.streamId === streamId);
-  const ids = { roomId, callId: call.callId, streamId, clientId: 'native-voice-client' };
-  return { ...pair, owner, guest, ids };
+  return { ...call, ids };
 }
 
 describe('native voice between two hosts', () => {

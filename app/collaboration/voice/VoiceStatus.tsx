@@ -1,0 +1,205 @@
+// The voice controls of the sharing toolbar: one status line and the join, microphone, speaker,
+// leave, retry and settings buttons of the room's call.
+import { useLocale, type Translate } from '../../foundation/locale.js';
+import type { CollaborationVoice } from './collaboration-voice.js';
+import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
+import './voice.css';
+
+export interface VoiceStatusProps {
+  voice: CollaborationVoice;
+  compact?: boolean;
+  variant?: 'inline' | 'toolbar';
+  onSettingsOpen?: () => void;
+  settingsDismissed?: boolean;
+}
+
+const HOST_CODES: Readonly<Record<string, string>> = {
+  'Sharing: VOICE_ROUTE_CHANGED': 'Voice route changed. Check Broadcast settings and join again.',
+  'Sharing: TURN_NOT_CONFIGURED': 'Cloudflare TURN is not configured on this server.',
+  'Sharing: LIVEKIT_NOT_CONFIGURED': 'LiveKit is not configured on this server.',
+  'Sharing: TURN_UNAVAILABLE': 'Cloudflare TURN is temporarily unavailable.',
+};
+
+const WRAPPED = /^Error invoking remote method '[^']*': Error: /;
+
+/** The failure as the status line shows it: unwrapped, host codes and known texts translated. */
+export function voiceFailureText(error: string, locale: string, t: Translate): string {
+  if (!error) return '';
+  const text = error.replace(WRAPPED, '');
+  if (Object.hasOwn(HOST_CODES, text)) return t(HOST_CODES[text]!);
+  return locale === 'zh-CN' ? t(text) : text;
+}
+
+export function voiceStatusText(voice: CollaborationVoice): string {
+  if (!voice.supported) return 'Voice requires an updated server and client';
+  if (!voice.available) return 'Voice · waiting for participant';
+  if (!voice.joined) return 'You have not joined voice';
+  if (!voice.eligible) return 'Waiting for your partner to join voice';
+  if (voice.connection === 'failed') return 'Voice disconnected';
+  if (voice.connection === 'connected') return 'Voice connected';
+  return 'Connecting voice…';
+}
+
+export function VoiceStatus({
+  voice,
+  compact = false,
+  variant = 'inline',
+  onSettingsOpen,
+  settingsDismissed = false,
+}: VoiceStatusProps) {
+  const { t, locale } = useLocale();
+  const failure = voiceFailureText(voice.error, locale, t);
+  const status = t(voiceStatusText(voice));
+  const canSpeak = voice.eligible && voice.connection === 'connected';
+  const failed = voice.eligible && voice.connection === 'failed';
+  const blocked = voice.playbackBlocked && !voice.deafened;
+  const line = failure || (blocked ? t('Click to play voice audio') : status);
+  const switching = voice.devices.busy;
+  const speaking = !voice.muted && (voice.stats?.localLevel ?? 0) > 0.02;
+  const micCaption = voice.busy
+    ? t('Opening…')
+    : voice.eligible
+      ? voice.connection === 'connected'
+        ? voice.muted
+          ? t('Mic off')
+          : t('Mic on')
+        : t('Connecting…')
+      : t('Waiting…');
+  const micTooltip =
+    failure ||
+    (canSpeak
+      ? voice.muted
+        ? t('Microphone muted · Click to speak')
+        : t('Microphone on · Click to mute')
+      : status);
+  const speakerName = blocked
+    ? t('Play voice audio')
+    : voice.deafened
+      ? t('Enable voice audio')
+      : t('Mute voice audio');
+  const classes = ['voice-status', compact ? 'compact' : '', variant === 'toolbar' ? 'toolbar' : '']
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div className={classes} role="group" aria-label={t('Voice chat')} aria-describedby="voice-status-line">
+      {voice.joined && failed && (
+        <button
+          type="button"
+          className="voice-retry"
+          title={line}
+          disabled={voice.membershipBusy || switching}
+          onClick={voice.reconnect}
+        >
+          {t('Retry voice')}
+        </button>
+      )}
+      {voice.joined && !failed && (
+        <button
+          type="button"
+          className={[
+            'voice-mic',
+            voice.muted ? '' : 'on',
+            failure ? 'failing' : '',
+            speaking ? 'speaking' : '',
+          ]
+            .filter(Boolean)
+            .join(' ')}
+          aria-label={voice.muted ? t('Unmute microphone') : t('Mute microphone')}
+          aria-pressed={!voice.muted}
+          title={micTooltip}
+          data-speaking={speaking || undefined}
+          disabled={(voice.muted && !canSpeak) || voice.busy || voice.membershipBusy || switching}
+          onClick={() => void voice.toggleMicrophone()}
+        >
+          <MicIcon crossed={voice.muted} />
+          {!compact && <span>{micCaption}</span>}
+        </button>
+      )}
+      {voice.joined && (
+        <button
+          type="button"
+          className="voice-speaker"
+          aria-label={speakerName}
+          title={speakerName}
+          aria-pressed={!voice.deafened}
+          disabled={voice.membershipBusy}
+          onClick={() => void (blocked ? voice.play() : voice.toggleDeafened())}
+        >
+          {blocked ? '▶' : <HeadphonesIcon crossed={voice.deafened} />}
+        </button>
+      )}
+      {voice.joined && (
+        <button
+          type="button"
+          className="voice-leave"
+          aria-label={t('Leave voice')}
+          title={t('Leave voice · Keep sharing')}
+          disabled={voice.membershipBusy}
+          onClick={() => void voice.toggleMembership()}
+        >
+          <LeaveIcon />
+        </button>
+      )}
+      {!voice.joined && (
+        <button
+          type="button"
+          className={failure ? 'voice-join failing' : 'voice-join'}
+          title={failure || (voice.available ? t('Join voice · Microphone starts muted') : status)}
+          disabled={!voice.available || voice.membershipBusy}
+          onClick={() => void voice.toggleMembership()}
+        >
+          <MicIcon crossed={false} />
+          {!compact && <span>{voice.membershipBusy ? t('Joining…') : t('Join voice')}</span>}
+        </button>
+      )}
+      <VoiceSettingsPopover
+        devices={voice.devices}
+        disabled={voice.busy || voice.membershipBusy}
+        route={voice.route}
+        onOpen={onSettingsOpen}
+        dismissed={settingsDismissed}
+        micVolume={voice.micVolume}
+        speakerVolume={voice.speakerVolume}
+        levels={voice.stats}
+      />
+      <span
+        id="voice-status-line"
+        className={failure ? 'voice-line failing' : 'voice-line'}
+        role="status"
+        hidden={compact}
+      >
+        {line}
+      </span>
+    </div>
+  );
+}
+
+function MicIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
+      <rect x="5.5" y="1.5" width="5" height="8" rx="2.5" />
+      <path d="M3 8a5 5 0 0 0 10 0M8 13v2" />
+      {crossed && <path d="M2 2l12 12" />}
+    </svg>
+  );
+}
+
+function HeadphonesIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
+      <path d="M2.5 11V8a5.5 5.5 0 0 1 11 0v3" />
+      <rect x="1.5" y="10" width="3" height="4" rx="1" />
+      <rect x="11.5" y="10" width="3" height="4" rx="1" />
+      {crossed && <path d="M2 2l12 12" />}
+    </svg>
+  );
+}
+
+function LeaveIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
+      <path d="M6 2.5H3v11h3M10 5l3 3-3 3M13 8H6" />
+    </svg>
+  );
+}

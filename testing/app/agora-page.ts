@@ -1,0 +1,167 @@
+// A labelled test surface of the provider sessions over the stand-in RTC SDK: each page is one
+// member; the test gives both the same channel. The stand-in's module is wrapped so that the test
+// can see which local audio the shared client publishes, and each join.
+import {
+  AgoraVideoSession,
+  AgoraVoiceSession,
+  setAgoraModuleLoader,
+  type AgoraGrant,
+  type AgoraLocalTrack,
+  type AgoraProvider,
+  type AgoraSdkClient,
+  type AgoraSdkModule,
+} from '../../app/collaboration/media/agora.js';
+import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
+import type { VoiceStats } from '../../app/collaboration/voice/voice-peer.js';
+import { standInRtcSdk } from '../../emulators/agora/sdk.js';
+
+const facts = {
+  joins: [] as string[],
+  published: [] as string[],
+  voiceStats: [] as VoiceStats[],
+  videoStats: [] as VideoStats[],
+  streams: [] as { audio: number; video: number }[],
+  errors: [] as string[],
+  codecs: [] as string[],
+};
+let voice: AgoraVoiceSession | undefined;
+let video: AgoraVideoSession | undefined;
+const tags = new WeakMap<AgoraLocalTrack, string>();
+let lastStream: MediaStream | undefined;
+
+export function configure(url: string): void {
+  setAgoraModuleLoader(async (provider: AgoraProvider) => {
+    const sdk = standInRtcSdk(url);
+    const module: AgoraSdkModule = {
+      createClient: (config) => {
+        facts.codecs.push(`${provider}:${config.codec}`);
+        const client = sdk.createClient(config);
+        const join = client.join.bind(client);
+        client.join = (appId, channel, token, uid) => {
+          facts.joins.push(`${provider}:${channel}:${uid}`);
+          return join(appId, channel, token, uid);
+        };
+        const publish = client.publish.bind(client);
+        client.publish = (tracks) => {
+          for (const track of Array.isArray(tracks) ? tracks : [tracks])
+            facts.published.push(tags.get(track as unknown as AgoraLocalTrack) ?? track.trackMediaType);
+          return publish(tracks);
+        };
+        return client as unknown as AgoraSdkClient;
+      },
+      createCustomVideoTrack: (config) =>
+        sdk.createCustomVideoTrack(config as never) as unknown as AgoraLocalTrack,
+      createCustomAudioTrack: (config) => {
+        const track = sdk.createCustomAudioTrack(config);
+        tags.set(track as unknown as AgoraLocalTrack, 'game-audio');
+        return track as unknown as AgoraLocalTrack;
+      },
+      createMicrophoneAudioTrack: async (config) => {
+        const track = await sdk.createMicrophoneAudioTrack(config);
+        tags.set(track as unknown as AgoraLocalTrack, 'microphone');
+        return track as unknown as AgoraLocalTrack;
+      },
+    };
+    return module;
+  });
+}
+
+const callbacks = {
+  onError: (error: Error) => facts.errors.push(error.message),
+  onStream: (stream: MediaStream) => {
+    lastStream = stream;
+    facts.streams.push({ audio: stream.getAudioTracks().length, video: stream.getVideoTracks().length });
+    const element = document.createElement('video');
+    element.muted = true;
+    element.srcObject = stream;
+    void element.play().catch(() => undefined);
+  },
+};
+
+const renew = (grant: AgoraGrant) => async () => grant;
+
+export async function startVoice(
+  provider: AgoraProvider,
+  grant: AgoraGrant,
+  remoteId: string,
+  microphone = false,
+) {
+  voice = new AgoraVoiceSession({
+    provider,
+    grant,
+    renew: renew(grant),
+    remoteId,
+    ...callbacks,
+    onStats: (stats) => facts.voiceStats.push(stats),
+  });
+  await voice.start();
+  if (microphone) await voice.setMicrophone(true, '');
+}
+
+function broadcastStream(): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 360;
+  const context = canvas.getContext('2d')!;
+  let hue = 0;
+  setInterval(() => {
+    hue = (hue + 9) % 360;
+    context.fillStyle = `hsl(${hue} 80% 50%)`;
+    context.fillRect(0, 0, 640, 360);
+  }, 33);
+  const stream = canvas.captureStream(30);
+  const audio = new AudioContext();
+  const tone = audio.createOscillator();
+  const out = audio.createMediaStreamDestination();
+  tone.connect(out);
+  tone.start();
+  stream.addTrack(out.stream.getAudioTracks()[0]!);
+  return stream;
+}
+
+export async function startVideo(
+  provider: AgoraProvider,
+  grant: AgoraGrant,
+  remoteId: string,
+  broadcaster: boolean,
+  codec = 'h264',
+): Promise<string> {
+  video = new AgoraVideoSession({
+    provider,
+    grant,
+    renew: renew(grant),
+    remoteId,
+    codec,
+    frameRate: 30,
+    ...(broadcaster ? { stream: broadcastStream() } : {}),
+    ...callbacks,
+    onStats: (stats) => facts.videoStats.push(stats),
+  });
+  try {
+    await video.start();
+    return '';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+export function closeVoice(): void {
+  voice?.close();
+  voice = undefined;
+}
+
+export function closeAll(): void {
+  closeVoice();
+  video?.close();
+  video = undefined;
+}
+
+export function readFacts() {
+  return {
+    ...facts,
+    lastStream: lastStream && {
+      audio: lastStream.getAudioTracks().length,
+      video: lastStream.getVideoTracks().length,
+    },
+  };
+}

@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CollaborationVoice } from '../../../app/collaboration/voice/collaboration-voice.js';
+import type { VoiceDevices } from '../../../app/collaboration/voice/devices.js';
+import { VoiceStatus } from '../../../app/collaboration/voice/VoiceStatus.js';
+import {
+  positionVoiceSettingsPopover,
+  voiceDeviceOptions,
+  voiceRouteLabel,
+} from '../../../app/collaboration/voice/VoiceSettingsPopover.js';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
+import { render } from '../../../testing/app/render.js';
+
+const control = { value: 80, change: () => undefined };
+const devices = (extra: Partial<VoiceDevices> = {}): VoiceDevices => ({
+  inputId: '',
+  outputId: '',
+  list: [],
+  loading: false,
+  busy: false,
+  error: '',
+  outputSupported: true,
+  refresh: async () => undefined,
+  selectInput: async () => undefined,
+  selectOutput: async () => undefined,
+  selection: { current: { inputId: '', outputId: '' } },
+  reportError: () => undefined,
+  ...extra,
+});
+const voice = (extra: Partial<CollaborationVoice> = {}): CollaborationVoice => ({
+  micVolume: control,
+  speakerVolume: control,
+  participantVolume: control,
+  supported: true,
+  available: true,
+  joined: true,
+  eligible: true,
+  connection: 'connected',
+  muted: true,
+  deafened: false,
+  busy: false,
+  membershipBusy: false,
+  error: '',
+  playbackBlocked: false,
+  stats: undefined,
+  devices: devices(),
+  route: 'direct',
+  toggleMembership: vi.fn(async () => undefined),
+  toggleMicrophone: vi.fn(async () => undefined),
+  toggleDeafened: vi.fn(async () => undefined),
+  play: vi.fn(async () => undefined),
+  reconnect: vi.fn(),
+  ...extra,
+});
+
+const show = (value: CollaborationVoice, locale: Locale = 'en') =>
+  render(
+    <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+      <VoiceStatus voice={value} />
+    </LocaleProvider>,
+  );
+const line = (container: HTMLElement) => container.querySelector('[role="status"]')?.textContent;
+const openSettings = (container: HTMLElement) =>
+  act(() => (container.querySelector('.voice-settings-button') as HTMLButtonElement).click());
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('voice status line', () => {
+  it.each([
+    ['Permission denied', 'en', 'Permission denied'],
+    ['Permission denied', 'zh-CN', '麦克风权限未开启，请检查 Windows 麦克风权限。'],
+    [
+      "Error invoking remote method 'desktop:collaboration': Error: Join voice first.",
+      'en',
+      'Join voice first.',
+    ],
+    ['Sharing: VOICE_ROUTE_CHANGED', 'en', 'Voice route changed. Check Broadcast settings and join again.'],
+    ['Sharing: VOICE_ROUTE_CHANGED', 'zh-CN', '语音线路已变化，请确认直播设置后重新加入。'],
+    ['Sharing: VOICE_CLIENT_REQUIRED', 'en', 'Sharing: VOICE_CLIENT_REQUIRED'],
+    ['Sharing: VOICE_CLIENT_REQUIRED', 'zh-CN', '双方都需要使用支持语音的客户端。'],
+  ] as const)('shows the failure %j in %s as %j', (error, locale, shown) => {
+    const page = show(voice({ error }), locale);
+    expect(line(page.container)).toBe(shown);
+    page.unmount();
+  });
+
+  it.each([
+    [{ supported: false }, 'Voice requires an updated server and client'],
+    [{ available: false }, 'Voice · waiting for participant'],
+    [{ joined: false }, 'You have not joined voice'],
+    [{ eligible: false }, 'Waiting for your partner to join voice'],
+    [{ connection: 'failed' }, 'Voice disconnected'],
+    [{ connection: 'connecting' }, 'Connecting voice…'],
+    [{ playbackBlocked: true }, 'Click to play voice audio'],
+    [{ playbackBlocked: true, deafened: true }, 'Voice connected'],
+  ] as const)('reads %j as %j', (state, text) => {
+    const page = show(voice(state));
+    expect(line(page.container)).toBe(text);
+    page.unmount();
+  });
+
+  it('marks the microphone as speaking only above a level of 0.02', () => {
+    const base = {
+      muted: false,
+      stats: { localLevel: 0.02, remoteLevel: 0, rttMs: null, relay: null, codec: null },
+    };
+    let page = show(voice(base));
+    expect(page.container.querySelector('.voice-mic')?.classList.contains('speaking')).toBe(false);
+    page.unmount();
+    page = show(voice({ ...base, stats: { ...base.stats, localLevel: 0.021 } }));
+    expect(page.container.querySelector('.voice-mic')?.classList.contains('speaking')).toBe(true);
+    page.unmount();
+  });
+
+  it('keeps the microphone off until connected but lets it be muted any time', () => {
+    let page = show(voice({ connection: 'connecting' }));
+    expect((page.container.querySelector('.voice-mic') as HTMLButtonElement).disabled).toBe(true);
+    page.unmount();
+    page = show(voice({ connection: 'connecting', muted: false }));
+    expect((page.container.querySelector('.voice-mic') as HTMLButtonElement).disabled).toBe(false);
+    page.unmount();
+  });
+
+  it('plays instead of deafening while playback is blocked', () => {
+    const value = voice({ playbackBlocked: true });
+    const page = show(value);
+    act(() => (page.container.querySelector('.voice-speaker') as HTMLButtonElement).click());
+    expect(value.play).toHaveBeenCalled();
+    expect(value.toggleDeafened).not.toHaveBeenCalled();
+    page.unmount();
+  });
+});
+
+describe('voice settings panel', () => {
+  it('shows the device error from its own table in Chinese', () => {
+    const page = show(voice({ devices: devices({ error: 'Permission denied' }) }), 'zh-CN');
+    openSettings(page.container);
+    expect(document.querySelector('.voice-settings-panel [role="alert"]')?.textContent).toBe(
+      '无法访问该设备，请检查 Windows 的麦克风权限。',
+    );
+    page.unmount();
+  });
+
+  it('keeps an unplugged choice as an unavailable option and warns about it', () => {
+    const list = [
+      { deviceId: 'default', kind: 'audioinput', label: 'Default - Desk mic' },
+      { deviceId: 'mic-a', kind: 'audioinput', label: '' },
+    ];
+    expect(voiceDeviceOptions(list, 'audioinput', 'gone')).toEqual([
+      { id: '', label: 'System default', disabled: false },
+      { id: 'gone', label: 'Selected device unavailable', disabled: true },
+      { id: 'mic-a', label: 'Microphone 1', disabled: false },
+    ]);
+    const page = show(voice({ devices: devices({ list, inputId: 'gone' }) }));
+    openSettings(page.container);
+    expect(document.querySelector('.voice-warning')?.textContent).toBe(
+      'A selected device is disconnected. Choose another device or System default.',
+    );
+    page.unmount();
+  });
+
+  it('says the system device plays where output cannot be chosen', () => {
+    const page = show(voice({ devices: devices({ outputSupported: false }) }));
+    openSettings(page.container);
+    const selects = document.querySelectorAll('.voice-settings-panel select');
+    expect((selects[1] as HTMLSelectElement).disabled).toBe(true);
+    expect(document.querySelector('.voice-settings-panel')?.textContent).toContain(
+      'This client uses the system playback device.',
+    );
+    page.unmount();
+  });
+
+  it.each(['cloudflare-stream', 'cloudflare-sfu', 'cloudflare-hls'])(
+    'labels %s as the Realtime SFU',
+    (route) => {
+      expect(voiceRouteLabel(route)).toBe('Cloudflare Realtime SFU');
+    },
+  );
+
+  it('opens above a button near the bottom and stays 8 px inside the window', () => {
+    const window = { width: 800, height: 600 };
+    expect(
+      positionVoiceSettingsPopover({ left: 100, top: 560, bottom: 590 }, { width: 300, height: 320 }, window),
+    ).toEqual({
+      left: 100,
+      top: 232,
+    });
+    expect(
+      positionVoiceSettingsPopover({ left: 700, top: 10, bottom: 40 }, { width: 300, height: 320 }, window),
+    ).toEqual({
+      left: 492,
+      top: 48,
+    });
+  });
+});

@@ -1,0 +1,118 @@
+// The provider voice and video sessions over the stand-in RTC SDK: two Chromium pages, one per
+// member, with real peer connections to the local channel service and its werift forwarder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAgoraStandIn, type AgoraStandInService } from '../../emulators/agora/server.js';
+import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
+import type * as surface from '../../testing/app/agora-page.js';
+
+type Surface = typeof surface;
+let media: MediaBrowser;
+let service: AgoraStandInService;
+
+beforeAll(async () => {
+  [media, service] = await Promise.all([
+    launchMediaBrowser({ entry: 'testing/app/agora-page.ts', name: 'qvAgora' }),
+    startAgoraStandIn(),
+  ]);
+});
+afterAll(async () => {
+  await media?.browser.close();
+  await service?.close();
+});
+
+const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { qvAgora: Record<string, (...a: unknown[]) => unknown> }).qvAgora[
+        method as string
+      ]!(...(rest as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Surface[K]>>>;
+
+let channels = 0;
+/** Two members' pages and their grants for one fresh channel. */
+async function pair() {
+  const channel = `call-${++channels}`;
+  const grant = (identity: string) => ({
+    appId: 'local-app',
+    token: 'token',
+    channel,
+    identity,
+    expiresAt: Date.now() + 3_600_000,
+  });
+  const pages = [await media.open(() => undefined), await media.open(() => undefined)] as const;
+  for (const page of pages) await call(page, 'configure', service.url);
+  return { pages, owner: grant('owner'), guest: grant('guest'), channel };
+}
+
+const facts = (page: Page) => call(page, 'readFacts');
+
+describe('provider sessions over the stand-in', () => {
+  it('shares one join between voice and video of a key, and refuses another codec for video', async () => {
+    const { pages, owner } = await pair();
+    const [first, second] = pages;
+    await call(first, 'startVoice', 'agora', owner, 'guest');
+    expect(await call(first, 'startVideo', 'agora', owner, 'guest', false)).toBe('');
+    expect((await facts(first)).joins).toHaveLength(1);
+
+    await call(second, 'startVoice', 'agora', { ...owner, identity: 'other' }, 'guest');
+    expect(
+      await call(second, 'startVideo', 'agora', { ...owner, identity: 'other' }, 'guest', false, 'h265'),
+    ).toBe('Leave voice before changing the Agora video codec.');
+    for (const page of pages) {
+      await call(page, 'closeAll');
+      await page.close();
+    }
+  });
+
+  it("publishes the voice owner's microphone over the game audio, which returns when voice closes", async () => {
+    const { pages, owner, guest } = await pair();
+    const [source, viewer] = pages;
+    expect(await call(source, 'startVideo', 'agora', owner, 'guest', true)).toBe('');
+    expect(await call(viewer, 'startVideo', 'agora', guest, 'owner', false)).toBe('');
+    await expect.poll(async () => (await facts(source)).published).toEqual(['video', 'game-audio']);
+    // The viewer's video arrives with the game sound.
+    await expect
+      .poll(async () => (await facts(viewer)).lastStream, { timeout: 20_000 })
+      .toEqual({ audio: 1, video: 1 });
+    await call(source, 'startVoice', 'agora', owner, 'guest', true);
+    await expect.poll(async () => (await facts(source)).published.at(-1)).toBe('microphone');
+    await call(source, 'closeVoice');
+    await expect.poll(async () => (await facts(source)).published.at(-1)).toBe('game-audio');
+    expect((await facts(source)).joins).toHaveLength(1);
+    for (const page of pages) {
+      await call(page, 'closeAll');
+      await page.close();
+    }
+  });
+
+  it('carries sound and video on anyRTC with its own key and codec, capped at 10000 kbps', async () => {
+    const { pages, owner, guest } = await pair();
+    const [source, viewer] = pages;
+    await call(source, 'startVoice', 'anyrtc', owner, 'guest', true);
+    await call(viewer, 'startVoice', 'anyrtc', guest, 'owner');
+    await expect
+      .poll(async () => (await facts(viewer)).voiceStats.at(-1)?.remoteLevel ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await call(source, 'closeVoice');
+    await call(viewer, 'closeVoice');
+
+    expect(await call(source, 'startVideo', 'anyrtc', owner, 'guest', true, 'h265')).toBe('');
+    expect(await call(viewer, 'startVideo', 'anyrtc', guest, 'owner', false)).toBe('');
+    await expect
+      .poll(async () => (await facts(viewer)).videoStats.at(-1)?.fps ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await facts(source)).videoStats.at(-1)?.senderLimitKbps, { timeout: 20_000 })
+      .toBe(10000);
+    const sourceFacts = await facts(source);
+    expect(new Set(sourceFacts.codecs)).toEqual(new Set(['anyrtc:h264']));
+    // The anyRTC client of this identity is not the Agora one: two joins, one per session.
+    expect(sourceFacts.joins.every((join) => join.startsWith('anyrtc:'))).toBe(true);
+    for (const page of pages) {
+      await call(page, 'closeAll');
+      await page.close();
+    }
+  });
+});
