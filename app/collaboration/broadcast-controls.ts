@@ -2,19 +2,14 @@
 // broadcast settings dialog, the voice call) can read a room's controls without holding the pane.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { MediaRoute } from '../../common/collaboration/media.js';
-import type { NativeEncoderSettings } from '../../common/media/native-settings.js';
+import type { NativeEncoderSettings, NativeTransportFeatures } from '../../common/media/native-settings.js';
 import type { AdaptiveBufferSettings } from './media/jitter-buffer.js';
 import type { VideoCodecChoice, VideoContentHint } from './media/encoding.js';
 
 export type BroadcastCaptureMethod = 'native' | 'standard';
 
 /** What the native media runtime reports it can do; a missing flag counts as false. */
-export interface NativeTransportFeatures {
-  gcc?: boolean;
-  ulpFec?: boolean;
-  fastBitrateProbe?: boolean;
-  rtmp?: boolean;
-}
+export type { NativeTransportFeatures };
 
 /** The native helper's transport record of the latest statistics, read as it came. */
 export type NativeTransportStatus = Readonly<Record<string, unknown>>;

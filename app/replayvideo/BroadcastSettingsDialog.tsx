@@ -3,6 +3,7 @@
 // recovery, and this device's playback. Each control takes effect at once through its setter.
 import { useState, type ReactNode } from 'react';
 import type { BroadcastControls } from '../collaboration/broadcast-controls.js';
+import { useCollaborationState } from '../collaboration/collaboration-state.js';
 import {
   FRAME_RATES,
   h265Supported,
@@ -15,6 +16,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { SwitchControl } from '../foundation/Switch.js';
+import { hasSharedMediaRegion, SharedMediaRegionSetting } from './MediaRegionPicker.js';
 import { NativeEncoderSection } from './NativeEncoderSection.js';
 import './broadcast.css';
 
@@ -135,7 +137,7 @@ function SwitchRow({
 
 export interface BroadcastConnectionSettingsProps {
   controls?: BroadcastControls | null;
-  /** The media node setting of the room, when it has a shared media region. */
+  /** The media node setting; by default the room's picker, when it has a shared media region. */
   region?: ReactNode;
   /** The native encoder section, given the same controls. */
   nativeSection?: ReactNode;
@@ -143,11 +145,18 @@ export interface BroadcastConnectionSettingsProps {
 
 export function BroadcastConnectionSettings({
   controls,
-  region,
   nativeSection,
+  region: givenRegion,
 }: BroadcastConnectionSettingsProps) {
   const { t, locale } = useLocale();
   const zh = locale === 'zh-CN';
+  const sharing = useCollaborationState();
+  const region =
+    givenRegion !== undefined ? (
+      givenRegion
+    ) : hasSharedMediaRegion(sharing) ? (
+      <SharedMediaRegionSetting />
+    ) : null;
   if (!controls) {
     return (
       <>

@@ -3,12 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BroadcastControls } from '../../../app/collaboration/broadcast-controls.js';
 import { broadcastControls } from '../../../testing/app/broadcast-controls-fixture.js';
 import { BroadcastConnectionSettings } from '../../../app/replayvideo/BroadcastSettingsDialog.js';
+import { applyCollaborationStatus } from '../../../app/collaboration/collaboration-state.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
+import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 
 const controls = broadcastControls;
 
 let shown: Rendered | undefined;
-afterEach(() => shown?.unmount());
+afterEach(() => {
+  shown?.unmount();
+  applyCollaborationStatus(undefined);
+});
 
 const show = (value: BroadcastControls | null, region?: string) => {
   shown = render(
@@ -34,6 +39,24 @@ describe('the broadcast settings', () => {
     expect(root.textContent).toBe('ConnectionMedia node pickerOpen the shared analysis to set up video.');
     shown!.unmount();
     expect(show(null).textContent).toBe('Open the shared analysis to set up video.');
+  });
+
+  it("shows the room's media node picker by default while the room has a shared media region", () => {
+    const mediaRegion = {
+      preference: 'auto',
+      selected: null,
+      locked: false,
+      available: ['us-west', 'agora'],
+    };
+    applyCollaborationStatus(sharingState({ room: sharedRoom({ mediaRegion }) }));
+    const root = show(null);
+    expect([...root.querySelectorAll('h3')].map((heading) => heading.textContent)).toEqual(['Connection']);
+    expect(
+      [...root.querySelectorAll('button[data-node]')].map((b) => (b as HTMLElement).dataset.node),
+    ).toEqual(expect.arrayContaining(['us-west', 'agora']));
+    shown!.unmount();
+    applyCollaborationStatus(sharingState({ room: sharedRoom({ mediaRegion, status: 'ended' }) }));
+    expect(show(null).querySelectorAll('button[data-node]')).toHaveLength(0);
   });
 
   it.each([
