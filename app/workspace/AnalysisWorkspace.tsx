@@ -592,6 +592,16 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                       onOpen={() => review.openQueue()}
                     />
                   )}
+                  {/* In the circuit row too: a row of its own would take the map's height. */}
+                  <button
+                    type="button"
+                    className="workspace-video-action"
+                    data-video-action
+                    disabled={!lapComparison}
+                    onClick={openVideo}
+                  >
+                    {t('Video')}
+                  </button>
                 </div>
                 <LapPairControls
                   laps={laps as LoadedLaps}
@@ -614,15 +624,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   onClear={(role) => void loader.removeWorkspaceRole(role)}
                   {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
                 />
-                <button
-                  type="button"
-                  className="workspace-video-action"
-                  data-video-action
-                  disabled={!lapComparison}
-                  onClick={openVideo}
-                >
-                  {t('Video')}
-                </button>
               </section>
               <OperationErrorNotice
                 operation="telemetry"
