@@ -187,7 +187,13 @@ describe('a shared session between two desktops', () => {
       })
       .toBe(0);
     await dragToolbar(a, 4, below.height / 2);
-    await expect.poll(async () => Math.round((await panelPlacement(a, 'people')).panel.left)).toBe(8);
+    // Right-aligned to its button unless that would cross the 8 px margin.
+    await expect
+      .poll(async () => {
+        const { panel, button } = await panelPlacement(a, 'people');
+        return Math.round(panel.left) - Math.max(8, Math.round(button.right - (panel.right - panel.left)));
+      })
+      .toBe(0);
     const leftward = await panelPlacement(a, 'people');
     expect(leftward.panel.right).toBeLessThanOrEqual(leftward.width - 8);
     await toolbar(a).getByRole('button', { name: 'Move sharing toolbar' }).dblclick();
