@@ -35,6 +35,15 @@ async function mount(options: Record<string, unknown> = {}) {
     () => Number(document.querySelector('.calendar-scroll')?.getAttribute('data-rendered-rows')) > 0,
   );
 }
+/** Scrolls the hour lane to its end farther from now, so that the now line is off screen. */
+async function scrollAwayFromNow() {
+  await scrollArea().evaluate((element) => {
+    const line = element.querySelector('.calendar-now-line')!;
+    const x = line.getBoundingClientRect().left - element.getBoundingClientRect().left + element.scrollLeft;
+    element.scrollTo({ left: x < element.scrollWidth / 2 ? element.scrollWidth : 0, behavior: 'instant' });
+  });
+  await desktop.page.locator('.calendar-now-edge-button').waitFor();
+}
 const attribute = (name: string) => scrollArea().getAttribute(name).then(Number);
 const cardClicks = () =>
   desktop.page.evaluate(() => (window as unknown as Surface).qvCalendar.state.cardClicks);
@@ -216,6 +225,7 @@ describe('race calendar timeline', () => {
   it('is pictured in both views and with the reminder dialog, in both languages and themes', async () => {
     const { page } = desktop;
     await mount({ view: 'hour' });
+    await scrollAwayFromNow();
     await page.locator('.calendar-now-edge-button').click();
     await page.locator('.calendar-now-line').waitFor();
     await keepScreenshots(desktop, 'calendar-hour');
@@ -223,6 +233,7 @@ describe('race calendar timeline', () => {
     await page.locator('.calendar-week-cell').first().waitFor();
     await keepScreenshots(desktop, 'calendar-week');
     await page.evaluate(() => (window as unknown as Surface).qvCalendar.updateTimeline({ view: 'hour' }));
+    await scrollAwayFromNow();
     await page.locator('.calendar-now-edge-button').click();
     await page.locator('.calendar-now-line').waitFor();
     // The latest race drawn near now (once the window has followed the jump), so that some

@@ -197,14 +197,21 @@ describe('race calendar screen', () => {
     expect(column.x + column.width).toBeLessThanOrEqual(area.x + area.width + 1);
     await keepScreenshots(desktop, 'race-calendar-week');
     await section().getByRole('button', { name: 'Hourly' }).click();
+    // From the lane's far end, wherever in the day now is, "Now" brings its line into view.
+    const scroll = section().locator('.calendar-scroll');
+    const nowInView = () =>
+      scroll.evaluate((element) => {
+        const line = element.querySelector('.calendar-now-line')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return line.left >= box.left + 220 && line.left <= box.right;
+      });
+    await scroll.evaluate((element) => element.scrollTo({ left: element.scrollWidth, behavior: 'instant' }));
+    if (await nowInView())
+      await scroll.evaluate((element) => element.scrollTo({ left: 0, behavior: 'instant' }));
+    expect(await nowInView()).toBe(false);
     await section().getByRole('button', { name: 'Now', exact: true }).click();
-    await expect
-      .poll(() =>
-        section()
-          .locator('.calendar-scroll')
-          .evaluate((element) => element.scrollLeft),
-      )
-      .toBeGreaterThan(2000);
+    // The scroll there is smooth.
+    await expect.poll(nowInView, { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(600);
     await keepScreenshots(desktop, 'race-calendar-hour');
   });
@@ -337,9 +344,13 @@ describe('race calendar screen', () => {
         .or(section().getByLabel('Search series, track, layout or car'))
         .first()
         .fill(race!.name);
+      // A race just after midnight is on the next day's lane.
+      if (new Date(race!.start).toDateString() !== new Date().toDateString())
+        await section().getByRole('button', { name: 'Next day' }).click();
+      // The race's own card: one that began before the day is cut at the lane's start.
       const locate = section()
-        .getByRole('button', { name: /Locate matching vehicle and layout analyses · 1/ })
-        .first();
+        .locator(`.calendar-card[data-start="${race!.start}"]`)
+        .getByRole('button', { name: /Locate matching vehicle and layout analyses · 1/ });
       await locate.waitFor({ timeout: 15_000 });
       await locate.click();
       const row = page.locator(`[data-analysis-id="${analysisId}"]`);
