@@ -239,6 +239,15 @@ describe('race calendar timeline', () => {
     // The latest race drawn near now (once the window has followed the jump), so that some
     // reminder leads are still ahead.
     const soon = await page.evaluate(() => Date.now() + 6 * 60_000);
+    // Late in the day the next races are on the next day's lane.
+    const tomorrow = await page.evaluate(() => {
+      const at = new Date();
+      if (at.getHours() * 60 + at.getMinutes() < 23 * 60) return undefined;
+      at.setDate(at.getDate() + 1);
+      const pad = (value: number) => String(value).padStart(2, '0');
+      return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+    });
+    if (tomorrow) await mount({ view: 'hour', day: tomorrow });
     const cards = page.locator('.calendar-card');
     const latest = () =>
       cards.evaluateAll((list) => Math.max(...list.map((card) => Number(card.getAttribute('data-start')))));

@@ -345,8 +345,12 @@ describe('race calendar screen', () => {
         .first()
         .fill(race!.name);
       // A race just after midnight is on the next day's lane.
-      if (new Date(race!.start).toDateString() !== new Date().toDateString())
+      if (new Date(race!.start).toDateString() !== new Date().toDateString()) {
         await section().getByRole('button', { name: 'Next day' }).click();
+        await section()
+          .locator('.calendar-scroll')
+          .evaluate((element) => element.scrollTo({ left: 0, behavior: 'instant' }));
+      }
       // The race's own card: one that began before the day is cut at the lane's start.
       const locate = section()
         .locator(`.calendar-card[data-start="${race!.start}"]`)
