@@ -167,6 +167,8 @@ describe('live annotations dialog', () => {
     const container = mount({
       sdk: (operation) => (operation === 'start' ? Promise.reject(new Error('')) : Promise.resolve({})),
       onSdk: () => () => undefined,
+      // The spoken note's audio stays in preparation, so its own error cannot take the line.
+      voice: () => Promise.resolve({ phase: 'preparing', completed: 0, total: 1 }),
     });
     await vi.waitFor(() =>
       expect(container.querySelector('.live-annotations-error')?.textContent).toBe('Live connection failed.'),
