@@ -3,6 +3,7 @@
 // route's transport, the viewer plays the broadcast, and failures end it or not by role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startAgoraStandIn, type AgoraStandInService } from '../../emulators/agora/server.js';
 import { startLocalMediaEmulators, type LocalMediaEmulators } from '../../emulators/media/services.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
@@ -13,6 +14,7 @@ type Rec = Record<string, unknown>;
 const POLL = { timeout: 30_000, intervals: [200] };
 
 let local: LocalMediaEmulators;
+let rtc: AgoraStandInService;
 let desktops: BroadcastDesktops;
 let roomId: string;
 
@@ -43,12 +45,14 @@ const streamOf = async (page: Page) =>
   ((await desktops.sharing(page, 'status')).video as Rec | undefined)?.streamId ?? '';
 
 beforeAll(async () => {
-  local = await startLocalMediaEmulators();
+  [local, rtc] = await Promise.all([startLocalMediaEmulators(), startAgoraStandIn()]);
   desktops = await startBroadcastDesktops({ media: local.services });
   const bundle = await bundleTestSurface('testing/app/broadcast-pane-page.tsx', 'qvBroadcastPanePage');
   roomId = await desktops.sharedRoom();
   await injectTestSurface(desktops.owner.page, bundle);
   await injectTestSurface(desktops.guest.page, bundle);
+  for (const page of [desktops.owner.page, desktops.guest.page])
+    await pane(page, 'withProviderStandIn', rtc.url);
   await pane(desktops.owner.page, 'mountBroadcastPane', 'broadcast-pane-owner', 'en');
   await pane(desktops.guest.page, 'mountBroadcastPane', 'broadcast-pane-guest', 'zh-CN');
 }, 180_000);
@@ -56,6 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await desktops?.close();
   await local?.close();
+  await rtc?.close();
 });
 
 async function broadcast(route: string): Promise<string> {
@@ -66,7 +71,7 @@ async function broadcast(route: string): Promise<string> {
 }
 
 describe('the shared replay broadcast', () => {
-  it.each(['direct', 'livekit'])(
+  it.each(['direct', 'livekit', 'agora', 'anyrtc'])(
     'plays on the viewer on "%s"; a viewer failure leaves it running, a broadcaster failure stops it once',
     async (route) => {
       const { owner, guest } = desktops;
@@ -85,6 +90,9 @@ describe('the shared replay broadcast', () => {
       await expect.poll(async () => (await since(guest.page, guestAt)).frames, POLL).toBeGreaterThan(10);
       expect((await probe(guest.page)).error).toBe('');
       await expect.poll(async () => (await probe(owner.page)).state, POLL).toBe('connected');
+      // On a provider route both members met in the broadcast's own channel.
+      const channel = rtc.joins.get(JSON.stringify(['local-app', `video-${streamId}`]));
+      expect(channel).toBe(route === 'agora' || route === 'anyrtc' ? 2 : undefined);
       keepArtefact(`replay-broadcast-pane-viewer-${route}.png`, await guest.app.mainWindow.capture());
 
       await pane(
