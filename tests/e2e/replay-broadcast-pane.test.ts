@@ -90,6 +90,9 @@ describe('the shared replay broadcast', () => {
       await expect.poll(async () => (await since(guest.page, guestAt)).frames, POLL).toBeGreaterThan(10);
       expect((await probe(guest.page)).error).toBe('');
       await expect.poll(async () => (await probe(owner.page)).state, POLL).toBe('connected');
+      // The transport's figures reach the pane on both sides.
+      for (const page of [guest.page, owner.page])
+        await expect.poll(async () => (await probe(page)).fps ?? 0, POLL).toBeGreaterThan(0);
       // On a provider route both members met in the broadcast's own channel.
       const channel = rtc.joins.get(JSON.stringify(['local-app', `video-${streamId}`]));
       expect(channel).toBe(route === 'agora' || route === 'anyrtc' ? 2 : undefined);
