@@ -7,6 +7,7 @@ import {
   type VideoCodecChoice,
   type VideoContentHint,
 } from '../collaboration/media/encoding.js';
+import { AgoraVideoSession, type AgoraVideoOptions } from '../collaboration/media/agora.js';
 import { CloudflareVideoSession, type CloudflareVideoOptions } from '../collaboration/media/cloudflare.js';
 import { DirectVideoConnection, type DirectVideoOptions } from '../collaboration/media/direct-video.js';
 import { LiveKitVideoSession, type LiveKitVideoOptions } from '../collaboration/media/livekit.js';
@@ -69,6 +70,7 @@ export interface BroadcastTransportFactories {
 
 export const defaultTransports: BroadcastTransportFactories = {
   direct: (options) => new DirectVideoConnection(options),
+  agora: (options) => new AgoraVideoSession(options as unknown as AgoraVideoOptions),
   cloudflare: (options) => new CloudflareVideoSession(options as unknown as CloudflareVideoOptions),
   livekit: (options) => new LiveKitVideoSession(options as unknown as LiveKitVideoOptions),
   native: (options) => new NativeMediaSession(options as unknown as NativeMediaSessionOptions),

@@ -12,6 +12,7 @@ import {
   type VideoDrawingSlotProps,
 } from '../../app/analysis/panel-slots.js';
 import { useCollaborationState } from '../../app/collaboration/collaboration-state.js';
+import { setAgoraModuleLoader, type AgoraSdkModule } from '../../app/collaboration/media/agora.js';
 import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
 import { getDesktopBridge } from '../../app/foundation/desktop.js';
 import { LocaleProvider, useLocale, type Locale } from '../../app/foundation/locale.js';
@@ -32,6 +33,7 @@ import { LapReplaySlot } from '../../app/replayvideo/LapReplaySlot.js';
 import { ReplayLapRequests } from '../../app/replayvideo/ReplayLapRequests.js';
 import { ReusableResourceSlot } from '../../app/replayvideo/resource-slot.js';
 import { ViewerPlaybackStats } from '../../app/replayvideo/ViewerPlaybackStats.js';
+import { standInRtcSdk } from '../../emulators/agora/sdk.js';
 
 type Rec = Record<string, unknown>;
 type Marks = readonly MapDrawing[];
@@ -316,6 +318,11 @@ function HarnessPane({
   );
 }
 
+/** The "agora" and "anyrtc" rows run on the stand-in RTC SDK of the local channel service at `url`. */
+export function withProviderStandIn(url: string): void {
+  setAgoraModuleLoader(async () => standInRtcSdk(url) as unknown as AgoraSdkModule);
+}
+
 /** Mounts the harness pane on top of the page. */
 export function mountBroadcastPane(clientId: string, locale: Locale = 'en', counter = false): void {
   const probe: BroadcastPaneProbe = {
@@ -347,7 +354,7 @@ export function mountBroadcastPane(clientId: string, locale: Locale = 'en', coun
   );
 }
 
-/** The pane's failure step, as a failing capture or transport reaches it. */
+/** The laps the harness shows in the MAIN and REF roles. */
 export function showLaps(laps: Partial<Record<ReplayRole, string>>): void {
   window.qvBroadcastPane!.setLaps(laps);
 }
@@ -357,6 +364,7 @@ export function editDrawings(next: Marks, previous: Marks): void {
   window.qvBroadcastPane!.marksChange?.(next, previous);
 }
 
+/** The pane's failure step, as a failing capture or transport reaches it. */
 export function failBroadcastNow(message: string): void {
   const run = window.qvBroadcastPane?.run;
   if (run) failBroadcast(run, new Error(message));

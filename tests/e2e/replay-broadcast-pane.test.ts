@@ -3,6 +3,8 @@
 // route's transport, the viewer plays the broadcast, and failures end it or not by role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startAgoraStandIn, type AgoraStandInService } from '../../emulators/agora/server.js';
+import { startLocalMediaEmulators, type LocalMediaEmulators } from '../../emulators/media/services.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
 import { startBroadcastDesktops, type BroadcastDesktops } from '../../testing/e2e/replay-broadcast.js';
@@ -11,6 +13,8 @@ import type * as surface from '../../testing/app/broadcast-pane-page.js';
 type Rec = Record<string, unknown>;
 const POLL = { timeout: 30_000, intervals: [200] };
 
+let local: LocalMediaEmulators;
+let rtc: AgoraStandInService;
 let desktops: BroadcastDesktops;
 let roomId: string;
 
@@ -41,16 +45,23 @@ const streamOf = async (page: Page) =>
   ((await desktops.sharing(page, 'status')).video as Rec | undefined)?.streamId ?? '';
 
 beforeAll(async () => {
-  desktops = await startBroadcastDesktops();
+  [local, rtc] = await Promise.all([startLocalMediaEmulators(), startAgoraStandIn()]);
+  desktops = await startBroadcastDesktops({ media: local.services });
   const bundle = await bundleTestSurface('testing/app/broadcast-pane-page.tsx', 'qvBroadcastPanePage');
   roomId = await desktops.sharedRoom();
   await injectTestSurface(desktops.owner.page, bundle);
   await injectTestSurface(desktops.guest.page, bundle);
+  for (const page of [desktops.owner.page, desktops.guest.page])
+    await pane(page, 'withProviderStandIn', rtc.url);
   await pane(desktops.owner.page, 'mountBroadcastPane', 'broadcast-pane-owner', 'en');
   await pane(desktops.guest.page, 'mountBroadcastPane', 'broadcast-pane-guest', 'zh-CN');
 }, 180_000);
 
-afterAll(() => desktops?.close());
+afterAll(async () => {
+  await desktops?.close();
+  await local?.close();
+  await rtc?.close();
+});
 
 async function broadcast(route: string): Promise<string> {
   await desktops.sharing(desktops.owner.page, 'video/start', { roomId, route });
@@ -59,35 +70,55 @@ async function broadcast(route: string): Promise<string> {
   return streamId as string;
 }
 
-describe('the shared replay broadcast on "direct"', () => {
-  it('plays on the viewer; a viewer failure leaves it running, a broadcaster failure stops it once', async () => {
-    const { owner, guest } = desktops;
-    const streamId = await broadcast('direct');
-    await expect.poll(async () => (await probe(guest.page)).frames, POLL).toBeGreaterThan(10);
-    expect((await probe(guest.page)).error).toBe('');
-    await expect.poll(async () => (await probe(owner.page)).state, POLL).toBe('connected');
-    keepArtefact('replay-broadcast-pane-viewer.png', await guest.app.mainWindow.capture());
+describe('the shared replay broadcast', () => {
+  it.each(['direct', 'livekit', 'agora', 'anyrtc'])(
+    'plays on the viewer on "%s"; a viewer failure leaves it running, a broadcaster failure stops it once',
+    async (route) => {
+      const { owner, guest } = desktops;
+      // The probes count over the whole file: this run's share is what comes after these marks.
+      const [ownerAt, guestAt] = [await probe(owner.page), await probe(guest.page)];
+      const since = async (page: Page, at: typeof ownerAt) => {
+        const now = await probe(page);
+        return {
+          ...now,
+          frames: now.frames - at.frames,
+          errors: now.errors.slice(at.errors.length),
+          stops: now.calls.slice(at.calls.length).filter((call) => call.action === 'video/stop'),
+        };
+      };
+      const streamId = await broadcast(route);
+      await expect.poll(async () => (await since(guest.page, guestAt)).frames, POLL).toBeGreaterThan(10);
+      expect((await probe(guest.page)).error).toBe('');
+      await expect.poll(async () => (await probe(owner.page)).state, POLL).toBe('connected');
+      // The transport's figures reach the pane on both sides.
+      for (const page of [guest.page, owner.page])
+        await expect.poll(async () => (await probe(page)).fps ?? 0, POLL).toBeGreaterThan(0);
+      // On a provider route both members met in the broadcast's own channel.
+      const channel = rtc.joins.get(JSON.stringify(['local-app', `video-${streamId}`]));
+      expect(channel).toBe(route === 'agora' || route === 'anyrtc' ? 2 : undefined);
+      keepArtefact(`replay-broadcast-pane-viewer-${route}.png`, await guest.app.mainWindow.capture());
 
-    await pane(
-      guest.page,
-      'failBroadcastNow',
-      'Direct video could not connect. Stop broadcasting and choose another route.',
-    );
-    expect(await probe(guest.page)).toMatchObject({
-      state: 'failed',
-      error: '视频无法直连，请停止直播后选择其他线路。',
-    });
-    expect((await probe(guest.page)).calls.filter((call) => call.action === 'video/stop')).toEqual([]);
-    expect(await streamOf(owner.page)).toBe(streamId);
+      await pane(
+        guest.page,
+        'failBroadcastNow',
+        'Direct video could not connect. Stop broadcasting and choose another route.',
+      );
+      expect(await probe(guest.page)).toMatchObject({
+        state: 'failed',
+        error: '视频无法直连，请停止直播后选择其他线路。',
+      });
+      expect((await since(guest.page, guestAt)).stops).toEqual([]);
+      expect(await streamOf(owner.page)).toBe(streamId);
 
-    await pane(owner.page, 'failBroadcastNow', 'More than one iRacing simulator window was found.');
-    await pane(owner.page, 'failBroadcastNow', 'A second failure.');
-    // Shown once: the second failure changes nothing.
-    expect((await probe(owner.page)).errors).toEqual(['More than one iRacing simulator window was found.']);
-    const stops = (await probe(owner.page)).calls.filter((call) => call.action === 'video/stop');
-    expect(stops).toEqual([{ action: 'video/stop', payload: { roomId, streamId } }]);
-    await expect.poll(() => streamOf(guest.page), POLL).toBe('');
-  });
+      await pane(owner.page, 'failBroadcastNow', 'More than one iRacing simulator window was found.');
+      await pane(owner.page, 'failBroadcastNow', 'A second failure.');
+      // Shown once: the second failure changes nothing.
+      const failed = await since(owner.page, ownerAt);
+      expect(failed.errors).toEqual(['More than one iRacing simulator window was found.']);
+      expect(failed.stops).toEqual([{ action: 'video/stop', payload: { roomId, streamId } }]);
+      await expect.poll(() => streamOf(guest.page), POLL).toBe('');
+    },
+  );
 
   it('shows a refused LiveKit route in each member’s language', async () => {
     const { owner, guest, sharing } = desktops;

@@ -66,6 +66,7 @@ function fixture(extra: Partial<BroadcastRunOptions> = {}) {
     transports: {
       direct: transport('direct') as never,
       cloudflare: transport('cloudflare') as never,
+      agora: transport('agora') as never,
     },
     codecOrder: async (codec) => [{ mimeType: `video/${codec}`, clockRate: 90000 }],
     ...extra,
@@ -144,8 +145,27 @@ describe('a broadcast run', () => {
     expect(built[0]!.options).not.toHaveProperty('codec');
   });
 
+  it.each([
+    ['agora', 'h265'],
+    ['anyrtc', 'h264'],
+  ])(
+    'builds the provider session on "%s" with its codec, the grant and the other member',
+    async (route, codec) => {
+      const { run, built, calls } = fixture({ route, agoraCodec: 'h265', codec: 'h264' });
+      await run.connect(fakeStream().stream);
+      expect(built.map((entry) => entry.name)).toEqual(['agora']);
+      const options = built[0]!.options;
+      expect(options).toMatchObject({ provider: route, codec, remoteId: 'guest', frameRate: 60 });
+      expect(options.grant).toMatchObject({ n: 1 });
+      // The provider SDK negotiates its own codec: no sender codec order.
+      expect(options).not.toHaveProperty('preferredCodecs');
+      await (options.renew as () => Promise<unknown>)();
+      expect(calls.filter((call) => call.action === 'video/credentials')).toHaveLength(2);
+    },
+  );
+
   it('fails a route this client cannot build with the live video text', async () => {
-    const { run, pane, stops } = fixture({ route: 'agora' });
+    const { run, pane, stops } = fixture({ route: 'livekit' });
     await run.connect(fakeStream().stream);
     expect(pane.error).toBe(NO_LIVE_VIDEO);
     expect(stops()).toHaveLength(1);
