@@ -10,6 +10,7 @@ import {
 } from '../../emulators/cloudflare/broker.js';
 import { launchMediaBrowser, surfaceCaller, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as surface from '../../testing/app/media-routes-page.js';
+import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
 
 type Surface = typeof surface;
 const call = surfaceCaller<Surface>('qvRoutes');
@@ -75,6 +76,8 @@ async function open(accounts: string[]) {
   return pages;
 }
 const facts = (page: Page) => call(page, 'readFacts');
+const lastRate = async (page: Page) =>
+  ((await facts(page)).stats.at(-1) as VideoStats | undefined)?.kbps ?? null;
 
 describe('Cloudflare video', () => {
   it.each(['cloudflare-sfu', 'cloudflare-stream'] as const)(
@@ -161,6 +164,8 @@ describe('Cloudflare video', () => {
     expect(await call(viewer!, 'startCloudflareVideo', { source: false, route })).toBeUndefined();
     await expect.poll(async () => (await facts(viewer!)).frames, { timeout: 20_000 }).toBeGreaterThan(5);
     const first = broker.connections().find((entry) => entry.accountId === 'b')!;
+    await expect.poll(() => lastRate(viewer!), { timeout: 10_000 }).not.toBeNull();
+    const steady = (await facts(viewer!)).stats.length;
     await call(source!, 'closeAll');
     expect(await call(source!, 'startCloudflareVideo', { source: true, route })).toBeUndefined();
     await expect
@@ -175,6 +180,14 @@ describe('Cloudflare video', () => {
     await expect
       .poll(async () => (await facts(viewer!)).frames, { timeout: 20_000 })
       .toBeGreaterThan(frames + 5);
+    // The rates start again from the new connection's counters: one report without a rate,
+    // then rates again, never one taken across the two connections.
+    await expect.poll(() => lastRate(viewer!), { timeout: 10_000 }).toBeGreaterThan(0);
+    const rates = ((await facts(viewer!)).stats.slice(steady) as VideoStats[]).map((stats) => stats.kbps);
+    const restart = rates.indexOf(null);
+    expect(restart).toBeGreaterThanOrEqual(0);
+    expect(rates.slice(restart).some((kbps) => kbps !== null && kbps > 0)).toBe(true);
+    expect(rates.every((kbps) => kbps === null || kbps >= 0)).toBe(true);
     expect((await facts(viewer!)).errors).toEqual([]);
   });
 
