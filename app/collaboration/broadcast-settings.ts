@@ -13,11 +13,10 @@ import { roomSupports } from '../../common/collaboration/rooms.js';
 import {
   BroadcastEncoding,
   isBroadcastFrameRate,
-  isBroadcastRoute,
   isCloudflareRoute,
+  resolveBroadcastEncoding,
   isContentHint,
   isKeyframeInterval,
-  type BroadcastSettings,
   type VideoCodecChoice,
   type VideoContentHint,
 } from './media/encoding.js';
@@ -38,17 +37,8 @@ export const SETTABLE_ROUTES: readonly MediaRoute[] = [
   'cloudflare-hls',
 ];
 
-/** The video routes in the order the settings list them. */
-export const VIDEO_ROUTE_ORDER: readonly MediaRoute[] = [
-  'direct',
-  'turn',
-  'livekit',
-  'cloudflare-stream',
-  'cloudflare-sfu',
-  'agora',
-  'anyrtc',
-  'cloudflare-hls',
-].filter((route): route is MediaRoute => (MEDIA_ROUTES as readonly string[]).includes(route));
+/** The video routes in the order the settings list them: the common route list's order. */
+export const VIDEO_ROUTE_ORDER: readonly MediaRoute[] = MEDIA_ROUTES;
 
 const ADAPTIVE_BUFFER_ROUTES = new Set(['direct', 'turn', 'livekit', 'agora', 'cloudflare-stream']);
 const NATIVE_ROUTES = new Set(['direct', 'livekit', 'agora', 'cloudflare-hls']);
@@ -220,15 +210,7 @@ export const resetsCodec = (route: string): boolean =>
   route === 'agora' || route === 'anyrtc' || isCloudflareRoute(route);
 
 /** The settings as a broadcast runs them: a route outside the list is LiveKit, H.265 only on LiveKit. */
-export function resolveSettings(settings: BroadcastSettings): BroadcastSettings {
-  const route = isBroadcastRoute(settings.route) ? settings.route : 'livekit';
-  return {
-    ...settings,
-    adaptation: BroadcastEncoding.degradationPreference,
-    route,
-    codec: settings.codec === 'h265' && route !== 'livekit' ? 'h264' : settings.codec,
-  };
-}
+export const resolveSettings = resolveBroadcastEncoding;
 
 // ---- what the setters accept ----
 

@@ -8,6 +8,9 @@ import { roomSupports } from '../../common/collaboration/rooms.js';
 import type { Room } from '../collaboration/room.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import type { ReplayStatus } from './capture-session.js';
+import type { BroadcastMark } from './ReplayLapRequests.js';
+
+export type { BroadcastMark };
 import type { ClockSnapshot } from './replay-sync.js';
 
 export const CONTROL_CAPABILITY = 'video.control.v1';
@@ -41,15 +44,6 @@ export interface SharedVideoStatus {
   replayLapId?: string | null;
   qualityControl?: boolean;
   simulatorPause?: SharedSimulatorPause;
-}
-
-export interface BroadcastMark {
-  id: string;
-  sourceId: string;
-  lapId: string;
-  pct: number;
-  epoch: number;
-  lapCard?: boolean;
 }
 
 /** The room's broadcast as the pane reads it from the collaboration state. */

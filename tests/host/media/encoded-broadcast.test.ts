@@ -123,6 +123,16 @@ function controller(): { replay: IracingReplay } {
   return { replay };
 }
 
+/** The capture program stand-in checks windows against the simulator stand-in for this test. */
+function pointWindowCheckAtSimulator(): void {
+  const previous = process.env.QV_SIMULATOR;
+  process.env.QV_SIMULATOR = simulator.control;
+  cleanups.push(() => {
+    if (previous === undefined) delete process.env.QV_SIMULATOR;
+    else process.env.QV_SIMULATOR = previous;
+  });
+}
+
 function road(media: NativeMediaHost | undefined) {
   const { replay } = controller();
   const { video, state } = broadcasting(() => replay);
@@ -139,12 +149,7 @@ function road(media: NativeMediaHost | undefined) {
 
 describe('the encoded broadcast road', () => {
   it('goes live at once on the external capture and refuses frames, textures and game audio', async () => {
-    const previous = process.env.QV_SIMULATOR;
-    process.env.QV_SIMULATOR = simulator.control;
-    cleanups.push(() => {
-      if (previous === undefined) delete process.env.QV_SIMULATOR;
-      else process.env.QV_SIMULATOR = previous;
-    });
+    pointWindowCheckAtSimulator();
     const { replay, call } = road(nativeHelper(true));
     const started = (await call('broadcast', { captureMethod: 'native', encodedVideo: true })) as Rec;
     expect(started).toMatchObject({ broadcasting: true, encodedVideo: true });
@@ -172,12 +177,7 @@ describe('the encoded broadcast road', () => {
   });
 
   it('lets native media act only for the registered broadcast external capture', async () => {
-    const previous = process.env.QV_SIMULATOR;
-    process.env.QV_SIMULATOR = simulator.control;
-    cleanups.push(() => {
-      if (previous === undefined) delete process.env.QV_SIMULATOR;
-      else process.env.QV_SIMULATOR = previous;
-    });
+    pointWindowCheckAtSimulator();
     const media = nativeHelper(true);
     const { replay, video, state, call } = road(media);
     const lab = nativeVideoLabHandler({
