@@ -449,18 +449,11 @@ export interface SourceLapInput {
   room: Room | null | undefined;
   localLapIds: Readonly<Record<string, string>>;
   comparison: ControlComparison | null | undefined;
-  /** The simulator replay context's match report: library lap id → matched. */
-  matches: ReadonlyMap<string, boolean> | Readonly<Record<string, boolean>> | undefined;
+  /** The simulator replay context's match report: loaded raw lap → matched. */
+  matches: ReadonlyMap<unknown, boolean> | undefined;
   statuses: RoleStatuses;
   replayLapIds: readonly string[] | undefined;
 }
-
-const matchOf = (matches: SourceLapInput['matches'], id: string): boolean | undefined => {
-  if (!matches) return undefined;
-  if (matches instanceof Map) return matches.get(id);
-  const record = matches as Readonly<Record<string, boolean>>;
-  return Object.hasOwn(record, id) ? record[id] : undefined;
-};
 
 /** The sorted room laps whose replay this member can show; empty when it can show none. */
 export function replaySourceLapIds(input: SourceLapInput): string[] {
@@ -475,7 +468,8 @@ export function replaySourceLapIds(input: SourceLapInput): string[] {
       const comparison = input.comparison;
       if (!comparison || !hasRole(comparison, role) || comparison[role].raw.libraryLapId !== library)
         continue;
-      const reported = matchOf(input.matches, library);
+      const raw = comparison[role].raw;
+      const reported = input.matches?.has(raw) ? input.matches.get(raw) : undefined;
       decided = reported ?? (input.statuses[role]?.match === 'matched' ? true : undefined);
       if (decided !== undefined) break;
     }

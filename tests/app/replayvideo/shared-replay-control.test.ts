@@ -390,7 +390,7 @@ describe('lap jumps and replay sources', () => {
       room: shared,
       localLapIds: LOCAL,
       comparison: compared,
-      matches: { 'lib-you': true },
+      matches: new Map([[compared.you.raw, true]]),
       statuses: { you: { match: 'matched' } },
       replayLapIds: ['lib-you', 'lib-ref'],
     });
@@ -452,7 +452,7 @@ describe('lap jumps and replay sources', () => {
       }),
       localLapIds: { ...LOCAL, 'room-c': 'lib-c' },
       comparison: compared,
-      matches: { 'lib-you': false },
+      matches: new Map([[compared.you.raw, false]]),
       statuses: { you: { match: 'matched' }, ref: { match: 'matched' } },
       replayLapIds: ['lib-you', 'lib-c'],
     });
