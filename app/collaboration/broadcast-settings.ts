@@ -184,11 +184,15 @@ export const nativeEncodingInForce = (
 ): boolean =>
   eligible && probe?.nvenc === true && (route !== 'cloudflare-hls' || probe.features.rtmp === true);
 
-/** The Agora codec stays while the voice call runs on Agora with both members in it. */
-export function agoraCodecLocked(route: string, voice: RoomVoiceState | null | undefined): boolean {
-  if (route !== 'agora' || voice?.route !== 'agora' || !voice.callId) return false;
+/** The route's game audio waits while the voice call runs on the same RTC route with both members in it. */
+export function gameAudioHeld(route: string, voice: RoomVoiceState | null | undefined): boolean {
+  if ((route !== 'agora' && route !== 'anyrtc') || voice?.route !== route || !voice.callId) return false;
   return voice.members.length >= 2 && voice.members.every((member) => member.joined);
 }
+
+/** The Agora codec stays while the voice call runs on Agora with both members in it. */
+export const agoraCodecLocked = (route: string, voice: RoomVoiceState | null | undefined): boolean =>
+  route === 'agora' && gameAudioHeld(route, voice);
 
 /** The codec the controls show and a broadcast uses. */
 export function publishedCodec(input: {

@@ -267,6 +267,9 @@ export function useBroadcastSettings(inputs: BroadcastSettingsInputs): Broadcast
       });
   }, [encoder, userId, settingsRoute]);
 
+  // The sharpening choice is read again for another user.
+  useEffect(() => setSharpening(readReceiverSharpening()), [userId]);
+
   // A move onto a route without the chosen codec puts it back to H.264.
   useEffect(() => {
     if (resetsCodec(effectiveRoute)) setCodecChoice('h264');

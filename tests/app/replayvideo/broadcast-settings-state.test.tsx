@@ -12,9 +12,11 @@ import {
   STREAM_SETTINGS_KEY,
   acceptsCodec,
   acceptsRoute,
+  agoraCodecLocked,
   defaultStreamSettings,
   effectiveCaptureMethod,
   effectiveKeyframeInterval,
+  gameAudioHeld,
   loadStreamSettings,
   saveStreamSetting,
   type SetterState,
@@ -84,6 +86,25 @@ describe('the setter rules', () => {
   ])('a codec choice of %s gives %j', (_, codec, state, change) => {
     expect(acceptsCodec(state, codec)).toEqual(change);
   });
+
+  it.each([
+    ['agora', 'agora', [true, true], true, true],
+    ['anyrtc', 'anyrtc', [true, true], true, false],
+    ['agora', 'agora', [true, false], false, false],
+    ['agora', 'livekit', [true, true], false, false],
+    ['direct', 'direct', [true, true], false, false],
+  ])(
+    'on %s with the call on %s, joined %j: game audio held %s, Agora codec locked %s',
+    (route, callRoute, joined, held, locked) => {
+      const voice = {
+        callId: 'c1',
+        route: callRoute,
+        members: joined.map((on, index) => ({ id: `m${index}`, joined: on, muted: false, deafened: false })),
+      };
+      expect(gameAudioHeld(route, voice)).toBe(held);
+      expect(agoraCodecLocked(route, voice)).toBe(locked);
+    },
+  );
 
   it('uses native capture and at least a 2 s keyframe interval on HLS', () => {
     expect(effectiveCaptureMethod('cloudflare-hls', 'standard')).toBe('native');
