@@ -12,6 +12,7 @@ import {
 import { roomSupports } from '../../common/collaboration/rooms.js';
 import {
   BroadcastEncoding,
+  broadcastRoutes,
   isBroadcastFrameRate,
   isCloudflareRoute,
   resolveBroadcastEncoding,
@@ -28,14 +29,7 @@ export const ACCOUNT_CHANGED = 'Account changed';
 export const HLS_MIN_KEYFRAME_MS = 2000;
 
 /** The routes a broadcast may be moved to by the settings; `turn` and `anyrtc` are never chosen. */
-export const SETTABLE_ROUTES: readonly MediaRoute[] = [
-  'direct',
-  'livekit',
-  'cloudflare-stream',
-  'cloudflare-sfu',
-  'agora',
-  'cloudflare-hls',
-];
+export const SETTABLE_ROUTES: readonly string[] = broadcastRoutes;
 
 /** The video routes in the order the settings list them: the common route list's order. */
 export const VIDEO_ROUTE_ORDER: readonly MediaRoute[] = MEDIA_ROUTES;
@@ -243,7 +237,7 @@ export function acceptsRoute(state: SetterState, route: string): boolean {
     state.ready &&
     !state.regionRoute &&
     route !== state.route &&
-    (SETTABLE_ROUTES as readonly string[]).includes(route) &&
+    SETTABLE_ROUTES.includes(route) &&
     state.availableRoutes.includes(route)
   );
 }

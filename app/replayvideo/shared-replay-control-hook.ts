@@ -32,6 +32,7 @@ import {
   startReplaySyncLoop,
   takeSimulatorPause,
   type BroadcastLap,
+  type ControlContext,
   type ControlComparison,
   type JumpTabView,
   type PauseBook,
@@ -261,25 +262,13 @@ export function useSharedReplayControl(inputs: SharedReplayControlInputs): Share
       read: () => {
         takeRef.current();
         const now = live.current;
-        const lap = currentBroadcastLap({
-          room: now.room,
-          video: now.video,
-          localLapIds: now.localLapIds,
-          comparison: now.comparison,
-        });
         return {
           comparison: now.comparison,
           snapshot: now.replayMotion?.getSnapshot(),
           samples: now.samples,
           playing: now.playing,
           rate: now.rate,
-          context: {
-            room: now.room,
-            video: now.video,
-            userId: now.userId,
-            lap,
-            now: (now.now ?? Date.now)(),
-          },
+          context: controlContext(now),
           acknowledgedPauseId: pauses.current.acknowledged,
           held: now.busy || pending.current !== undefined,
         };
@@ -351,19 +340,10 @@ export function useSharedReplayControl(inputs: SharedReplayControlInputs): Share
   const view = useCallback(
     async (fields: { cameraGroup?: number; hideUI?: boolean }) => {
       const now = live.current;
-      const lap = currentBroadcastLap({
-        room: now.room,
-        video: now.video,
-        localLapIds: now.localLapIds,
-        comparison: now.comparison,
-      });
       setViewBusy(true);
       now.setError('');
       try {
-        await sender.control(
-          { action: 'view', ...fields },
-          { room: now.room, video: now.video, userId: now.userId, lap, now: (now.now ?? Date.now)() },
-        );
+        await sender.control({ action: 'view', ...fields }, controlContext(now));
       } catch (error) {
         live.current.setError(live.current.errorText(error));
       } finally {
@@ -431,5 +411,17 @@ export function useSharedReplayControl(inputs: SharedReplayControlInputs): Share
             : 'Hide iRacing UI'),
       toggle: () => void view({ hideUI: !hidden }),
     },
+  };
+}
+
+/** What the sender checks of the pane's latest inputs, at the moment it sends. */
+function controlContext(inputs: SharedReplayControlInputs): ControlContext {
+  const { room, video, userId, localLapIds, comparison } = inputs;
+  return {
+    room,
+    video,
+    userId,
+    lap: currentBroadcastLap({ room, video, localLapIds, comparison }),
+    now: (inputs.now ?? Date.now)(),
   };
 }
