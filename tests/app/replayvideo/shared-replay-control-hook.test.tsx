@@ -9,6 +9,7 @@ import {
   type SharedReplayControlInputs,
 } from '../../../app/replayvideo/shared-replay-control-hook.js';
 import type { ControlComparison, SharedVideo } from '../../../app/replayvideo/shared-replay-control.js';
+import { ReplayWorkspaceContext } from '../../../app/replayvideo/workspace-context.js';
 import { render, settle } from '../../../testing/app/render.js';
 
 type Rec = Record<string, unknown>;
@@ -179,5 +180,117 @@ describe('the shared replay control of the pane', () => {
       streamId: null,
       replaySources: [{ sourceId: 'a', route: 'direct', driving: false }],
     });
+  });
+});
+
+describe('the mark target handed over by the workspace', () => {
+  const TARGET = {
+    sessionId: 1,
+    subSessionId: 2,
+    sessionNum: 0,
+    trackId: 262,
+    carPath: 'car',
+    driver: 'Driver',
+    lap: 3,
+    start: 100,
+    end: 200,
+  };
+  const identified = () => {
+    const channels = { LapDistPct: [0, 0.5, 1], SessionTime: [100, 150, 200] };
+    const metadata = { sharedreplaytarget: JSON.stringify(TARGET), trackid: '262' };
+    return { raw: { libraryLapId: 'lib-you', channels, metadata }, channels };
+  };
+
+  function mounted(answers: () => Rec) {
+    const shown = { you: identified(), ref: identified(), singleRole: 'you' as const };
+    const markReplay: {
+      current: ((target: { role: 'you' | 'ref'; raw: unknown; lapId: string }) => void) | undefined;
+    } = {
+      current: undefined,
+    };
+    const report = vi.fn();
+    const workspace = {
+      state: {
+        mode: 'replay',
+        sessionKey: '1/2',
+        trackId: 262,
+        laps: [],
+        loading: false,
+        refreshing: false,
+        error: '',
+        folder: false,
+        scan: { state: 'idle', waiting: 0 },
+      },
+      trackId: 262,
+      replayLaps: { matches: new Map(), report },
+      markReplay,
+      openMarkReplay: { current: undefined },
+    } as never;
+    const sent: Rec[] = [];
+    const inputs: SharedReplayControlInputs = {
+      comparison: shown,
+      samples: undefined,
+      replayMotion: undefined,
+      playing: false,
+      rate: 1,
+      room: room({ controllerId: 'a' }),
+      video: video(),
+      userId: 'a',
+      localLapIds: { 'room-you': 'lib-you' },
+      ready: true,
+      routeUsable: true,
+      sameCircuit: true,
+      replayMode: true,
+      route: 'direct',
+      clientId: 'pane-1',
+      iracingReplay: async () => answers(),
+      collaboration: async (action, payload) => {
+        sent.push({ action, ...payload });
+        return undefined;
+      },
+      showsVideo: true,
+      busy: false,
+      claim: () => true,
+      release: () => undefined,
+      setError: () => undefined,
+      errorText: String,
+      zh: false,
+    };
+    const page = render(
+      <ReplayWorkspaceContext.Provider value={workspace}>
+        <Probe inputs={inputs} seen={() => undefined} />
+      </ReplayWorkspaceContext.Provider>,
+    );
+    cleanup = page.unmount;
+    return { shown, markReplay, report, sent };
+  }
+
+  it('waits while the replay is being checked, then selects the lap once it matches', async () => {
+    let answer: Rec = { match: 'waiting', verification: 'checking' };
+    const { shown, markReplay, report, sent } = mounted(() => answer);
+    expect(markReplay.current).toBeDefined();
+    markReplay.current!({ role: 'you', raw: shown.you.raw, lapId: 'room-you' });
+    await vi.waitFor(() => expect(report.mock.calls.length).toBeGreaterThan(1), { timeout: 15_000 });
+    expect(sent.filter((entry) => entry.action === 'video/select-lap')).toEqual([]);
+    answer = { match: 'matched' };
+    await vi.waitFor(
+      () =>
+        expect(sent.filter((entry) => entry.action === 'video/select-lap')).toEqual([
+          { action: 'video/select-lap', roomId: 'r1', lapId: 'room-you' },
+        ]),
+      { timeout: 15_000 },
+    );
+  });
+
+  it('drops the target once the replay is known not to match', async () => {
+    let answer: Rec = { match: 'different-car' };
+    const { shown, markReplay, report, sent } = mounted(() => answer);
+    markReplay.current!({ role: 'you', raw: shown.you.raw, lapId: 'room-you' });
+    const seen = report.mock.calls.length;
+    await vi.waitFor(() => expect(report.mock.calls.length).toBeGreaterThan(seen), { timeout: 15_000 });
+    answer = { match: 'matched' };
+    const after = report.mock.calls.length;
+    await vi.waitFor(() => expect(report.mock.calls.length).toBeGreaterThan(after), { timeout: 15_000 });
+    expect(sent.filter((entry) => entry.action === 'video/select-lap')).toEqual([]);
   });
 });
