@@ -54,6 +54,8 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
   const forwarder = new MediaForwarder();
   const channels = new Map<string, Map<string, User>>();
   const joins = new Map<string, number>();
+  // Each subscription's track gets a name of its own: a subscriber may never see one msid twice.
+  let subscriptionCount = 0;
   const http = createServer((_request, response) => response.writeHead(404).end());
   const sockets = new WebSocketServer({ server: http });
 
@@ -81,11 +83,9 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
     if (!subscription) return false;
     user.subscriptions.delete(key);
     subscription.stop();
-    try {
-      user.subscriber.removeTrack(subscription.transceiver.sender);
-    } catch {
-      // the peer is closing
-    }
+    // The forwarder's senders carry no track, so removing one would change nothing: the m-line
+    // goes inactive instead, and a later subscription of the same medium gets a new one.
+    subscription.transceiver.direction = 'inactive';
     return true;
   };
 
@@ -175,7 +175,10 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
         if (!user.subscriptions.has(key))
           user.subscriptions.set(
             key,
-            forwarder.subscribe(source, user.subscriber, { streamId: message.uid, trackId: key }),
+            forwarder.subscribe(source, user.subscriber, {
+              streamId: message.uid,
+              trackId: `${key}:${++subscriptionCount}`,
+            }),
           );
         await negotiate(user);
         return { mid: user.subscriptions.get(key)?.transceiver.mid ?? null };

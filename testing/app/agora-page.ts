@@ -156,6 +156,22 @@ export function closeAll(): void {
   video = undefined;
 }
 
+let meter: { track: MediaStreamTrack; analyser: AnalyserNode } | undefined;
+/** The peak level of the audio in the last output stream, from 0 to 1. */
+export function outputLevel(): number {
+  const track = lastStream?.getAudioTracks()[0];
+  if (!track) return 0;
+  if (meter?.track !== track) {
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+    meter = { track, analyser };
+  }
+  const samples = new Float32Array(meter.analyser.fftSize);
+  meter.analyser.getFloatTimeDomainData(samples);
+  return samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0);
+}
+
 export function readFacts() {
   return {
     ...facts,

@@ -78,8 +78,14 @@ describe('provider sessions over the stand-in', () => {
       .toEqual({ audio: 1, video: 1 });
     await call(source, 'startVoice', 'agora', owner, 'guest', true);
     await expect.poll(async () => (await facts(source)).published.at(-1)).toBe('microphone');
+    // The viewer hears the microphone in place of the game sound.
+    await expect
+      .poll(async () => (await facts(viewer)).lastStream, { timeout: 20_000 })
+      .toEqual({ audio: 1, video: 1 });
+    await expect.poll(() => call(viewer, 'outputLevel'), { timeout: 20_000 }).toBeGreaterThan(0);
     await call(source, 'closeVoice');
     await expect.poll(async () => (await facts(source)).published.at(-1)).toBe('game-audio');
+    await expect.poll(() => call(viewer, 'outputLevel'), { timeout: 20_000 }).toBeGreaterThan(0);
     expect((await facts(source)).joins).toHaveLength(1);
     for (const page of pages) {
       await call(page, 'closeAll');
