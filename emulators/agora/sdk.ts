@@ -131,6 +131,21 @@ export interface StandInRemoteUser {
 
 const STATES: Record<string, string> = { open: 'CONNECTED', closed: 'DISCONNECTED' };
 
+/** The video figures the providers' SDKs count for a local or a remote video. */
+export interface VideoCounters {
+  captureFrameRate?: number | undefined;
+  encodeDelay?: number | undefined;
+  sendFrameRate?: number | undefined;
+  decodeFrameRate?: number | undefined;
+  sendBitrate?: number | undefined;
+  receiveBitrate?: number | undefined;
+  sendResolutionWidth?: number | undefined;
+  sendResolutionHeight?: number | undefined;
+  receiveResolutionWidth?: number | undefined;
+  receiveResolutionHeight?: number | undefined;
+  codecType?: string | undefined;
+}
+
 export class StandInClient extends Emitter {
   connectionState = 'DISCONNECTED';
   remoteUsers: StandInRemoteUser[] = [];
@@ -145,6 +160,12 @@ export class StandInClient extends Emitter {
   private readonly senders = new Map<Kind, RTCRtpSender>();
   private readonly published = new Map<Kind, StandInLocalTrack>();
   private publishing: Promise<unknown> = Promise.resolve();
+  // The SDK's own counters, read from the peers once a second as the providers' SDKs keep theirs.
+  private sampler: ReturnType<typeof setInterval> | undefined;
+  private localVideoStats: VideoCounters | undefined;
+  private remoteVideoStats: Record<string, VideoCounters> = {};
+  private readonly remoteMids = new Map<string, string>();
+  private readonly byteCounts = new Map<string, { bytes: number; at: number }>();
 
   constructor(
     private readonly url: string,
@@ -189,6 +210,7 @@ export class StandInClient extends Emitter {
     for (const user of (joined.users as { uid: string; audio: boolean; video: boolean }[]) ?? [])
       this.remoteUsers.push({ uid: user.uid, hasAudio: user.audio, hasVideo: user.video });
     this.setState(STATES.open!);
+    this.sampler = setInterval(() => void this.sample().catch(() => undefined), 1000);
     for (const user of this.remoteUsers) {
       if (user.hasAudio) this.emit('user-published', user, 'audio');
       if (user.hasVideo) this.emit('user-published', user, 'video');
@@ -219,6 +241,10 @@ export class StandInClient extends Emitter {
         this.socket?.send(JSON.stringify({ op: 'answer', sdp: peer.localDescription!.sdp }));
         return;
       }
+      case 'token-privilege-will-expire':
+      case 'token-privilege-did-expire':
+        this.emit(record.event);
+        return;
       case 'user-joined':
         user();
         this.emit('user-joined', user());
@@ -302,6 +328,7 @@ export class StandInClient extends Emitter {
       ?.getTransceivers()
       .findLast((item) => item.mid === reply.mid && item.currentDirection !== 'inactive');
     if (!transceiver) throw new Error('SUBSCRIBE_FAILED');
+    if (kind === 'video' && transceiver.mid) this.remoteMids.set(transceiver.mid, user.uid);
     const track = new StandInRemoteTrack(transceiver.receiver.track, transceiver.receiver);
     const entry = this.remoteUsers.find((item) => item.uid === user.uid) ?? user;
     if (kind === 'audio') entry.audioTrack = track;
@@ -327,7 +354,59 @@ export class StandInClient extends Emitter {
     return { RTT: 1 };
   }
 
+  getLocalVideoStats(): VideoCounters {
+    return { ...this.localVideoStats };
+  }
+
+  getRemoteVideoStats(): Record<string, VideoCounters> {
+    return { ...this.remoteVideoStats };
+  }
+
+  private async sample(): Promise<void> {
+    const [sent, received] = await Promise.all([this.publisher?.getStats(), this.subscriber?.getStats()]);
+    const at = performance.now();
+    const rate = (id: string, bytes: unknown) => {
+      if (typeof bytes !== 'number') return undefined;
+      const before = this.byteCounts.get(id);
+      this.byteCounts.set(id, { bytes, at });
+      return before && at > before.at ? ((bytes - before.bytes) * 8 * 1000) / (at - before.at) : undefined;
+    };
+    const codec = (report: RTCStatsReport, id: unknown) =>
+      (report.get(String(id)) as { mimeType?: string } | undefined)?.mimeType?.split('/')[1];
+    let local: VideoCounters | undefined;
+    sent?.forEach((stat: Record<string, unknown>) => {
+      if (stat.type !== 'outbound-rtp' || stat.kind !== 'video') return;
+      const source = sent.get(String(stat.mediaSourceId)) as { framesPerSecond?: number } | undefined;
+      const frames = Number(stat.framesEncoded);
+      local = {
+        captureFrameRate: source?.framesPerSecond,
+        encodeDelay: frames > 0 ? (Number(stat.totalEncodeTime) * 1000) / frames : undefined,
+        sendFrameRate: stat.framesPerSecond as number | undefined,
+        sendBitrate: rate(String(stat.id), stat.bytesSent),
+        sendResolutionWidth: stat.frameWidth as number | undefined,
+        sendResolutionHeight: stat.frameHeight as number | undefined,
+        codecType: codec(sent, stat.codecId),
+      };
+    });
+    const remote: Record<string, VideoCounters> = {};
+    received?.forEach((stat: Record<string, unknown>) => {
+      if (stat.type !== 'inbound-rtp' || stat.kind !== 'video') return;
+      const uid = this.remoteMids.get(String(stat.mid));
+      if (!uid) return;
+      remote[uid] = {
+        decodeFrameRate: stat.framesPerSecond as number | undefined,
+        receiveBitrate: rate(String(stat.id), stat.bytesReceived),
+        receiveResolutionWidth: stat.frameWidth as number | undefined,
+        receiveResolutionHeight: stat.frameHeight as number | undefined,
+        codecType: codec(received, stat.codecId),
+      };
+    });
+    this.localVideoStats = local;
+    this.remoteVideoStats = remote;
+  }
+
   async leave(): Promise<void> {
+    clearInterval(this.sampler);
     await this.request({ op: 'leave' }).catch(() => undefined);
     this.publisher?.close();
     this.subscriber?.close();

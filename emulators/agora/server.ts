@@ -10,7 +10,11 @@
 //   → {op: "answer", sdp}                                   the subscribing peer's answer
 //   → {id, op: "renew", token}, {id, op: "leave"}
 //   ← {event: "offer", sdp}, {event: "user-joined" | "user-left", uid},
-//     {event: "user-published" | "user-unpublished", uid, kind}
+//     {event: "user-published" | "user-unpublished", uid, kind},
+//     {event: "token-privilege-will-expire" | "token-privilege-did-expire"}
+//
+// A token may end in ".<expiry in epoch ms>" (see `standInToken`): the service warns before that
+// moment, and at it drops the user from the channel unless a renewal brought a later one.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -21,6 +25,7 @@ import {
   type ForwardedSource,
   type Subscription,
 } from '../media/forwarder.js';
+import { standInTokenExpiry } from './token.js';
 
 type Kind = 'audio' | 'video';
 type Rec = Record<string, unknown>;
@@ -36,6 +41,12 @@ interface User {
   subscriptions: Map<string, Subscription>;
   negotiation: Promise<unknown>;
   answered: (() => void) | undefined;
+  expiry: ReturnType<typeof setTimeout>[];
+}
+
+export interface AgoraStandInOptions {
+  /** How long before a token's expiry the service warns its user (30 s by default). */
+  tokenWarningMs?: number;
 }
 
 export interface AgoraStandInService {
@@ -44,13 +55,17 @@ export interface AgoraStandInService {
   readonly forwarder: MediaForwarder;
   /** How many joins the service accepted, by channel key. */
   readonly joins: Map<string, number>;
+  /** The tokens each user renewed to, by "channel:uid". */
+  readonly renewals: Map<string, string[]>;
   close(): Promise<void>;
 }
 
 const kinds = (value: unknown): Kind[] =>
   Array.isArray(value) ? value.filter((kind): kind is Kind => kind === 'audio' || kind === 'video') : [];
 
-export async function startAgoraStandIn(): Promise<AgoraStandInService> {
+export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Promise<AgoraStandInService> {
+  const warning = options.tokenWarningMs ?? 30_000;
+  const renewals = new Map<string, string[]>();
   const forwarder = new MediaForwarder();
   const channels = new Map<string, Map<string, User>>();
   const joins = new Map<string, number>();
@@ -78,6 +93,28 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
     return run;
   };
 
+  const stopExpiry = (user: User) => {
+    for (const timer of user.expiry) clearTimeout(timer);
+    user.expiry = [];
+  };
+  const watchExpiry = (user: User, token: string) => {
+    stopExpiry(user);
+    const at = standInTokenExpiry(token);
+    if (at === undefined) return;
+    const left = at - Date.now();
+    user.expiry = [
+      setTimeout(() => send(user, { event: 'token-privilege-will-expire' }), Math.max(0, left - warning)),
+      setTimeout(
+        () => {
+          send(user, { event: 'token-privilege-did-expire' });
+          leave(user);
+          user.socket.close();
+        },
+        Math.max(0, left),
+      ),
+    ];
+  };
+
   const unsubscribe = (user: User, key: string) => {
     const subscription = user.subscriptions.get(key);
     if (!subscription) return false;
@@ -93,6 +130,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
     const channel = channels.get(user.channel);
     if (channel?.get(user.uid) !== user) return;
     channel.delete(user.uid);
+    stopExpiry(user);
     for (const source of Object.values(user.sources)) if (source) forwarder.unpublish(source);
     for (const key of [...user.subscriptions.keys()]) unsubscribe(user, key);
     for (const other of channel.values()) {
@@ -128,6 +166,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
           subscriptions: new Map(),
           negotiation: Promise.resolve(),
           answered: undefined,
+          expiry: [],
         };
         joined.publisher.onTrack.subscribe((track) => {
           const kind: Kind = track.kind === 'video' ? 'video' : 'audio';
@@ -139,6 +178,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
         });
         members.set(uid, joined);
         state.user = joined;
+        watchExpiry(joined, token);
         joins.set(key, (joins.get(key) ?? 0) + 1);
         for (const other of others(joined)) send(other, { event: 'user-joined', uid });
         return {
@@ -197,9 +237,14 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
         answered?.();
         return undefined;
       }
-      case 'renew':
+      case 'renew': {
         if (!user || typeof message.token !== 'string') throw new Error('NOT_JOINED');
+        if (!message.token) throw new Error('INVALID_TOKEN');
+        const key = `${(JSON.parse(user.channel) as string[])[1]}:${user.uid}`;
+        renewals.set(key, [...(renewals.get(key) ?? []), message.token]);
+        watchExpiry(user, message.token);
         return {};
+      }
       case 'leave':
         if (user) leave(user);
         state.user = undefined;
@@ -253,6 +298,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
     url: `ws://127.0.0.1:${port}`,
     forwarder,
     joins,
+    renewals,
     async close() {
       for (const members of channels.values()) for (const user of [...members.values()]) leave(user);
       forwarder.close();

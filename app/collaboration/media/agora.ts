@@ -768,8 +768,7 @@ export class AgoraVideoSession extends AgoraChannelSession {
         agora = local.getRTCRtpSender?.();
         if (agora) await this.controls.encoding.attach(agora);
       }
-      const source =
-        anyRtc ?? agora ?? local?.getRTCRtpSender?.() ?? this.remoteVideo?.getRTCRtpReceiver?.();
+      const source = anyRtc ?? agora ?? local?.getRTCRtpSender?.() ?? this.remoteVideo?.getRTCRtpReceiver?.();
       if (!source) {
         const client = this.client;
         if (this.provider === 'anyrtc' && !this.closed && client)
