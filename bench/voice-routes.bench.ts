@@ -63,26 +63,31 @@ async function pageOf(media: MediaBrowser, host: SignedInHost, rtc: string): Pro
   return page;
 }
 
-/** The main thread's task time of the pages so far, in ms. */
-async function taskTime(pages: readonly Page[]): Promise<number> {
-  let total = 0;
-  for (const page of pages) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    total += (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
-    await cdp.detach();
-  }
-  return total;
+/** The main thread's task time of the pages over `HOLD_MS`, in ms. */
+async function taskTimeOver(pages: readonly Page[]): Promise<number> {
+  // The counters run from each session's enabling, so one session per page spans the window.
+  const sessions = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
+  const read = async () => {
+    let total = 0;
+    for (const cdp of sessions) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      total += (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+    }
+    return total;
+  };
+  for (const cdp of sessions) await cdp.send('Performance.enable');
+  const before = await read();
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  const spent = (await read()) - before;
+  for (const cdp of sessions) await cdp.detach();
+  return spent;
 }
 
 /** Task time of both call pages over `HOLD_MS` once both hear each other. */
 async function holdCall(pages: readonly [Page, Page]): Promise<number> {
   await call(pages[0], 'run', 'toggleMicrophone');
   for (const page of pages) await until(page, (voice) => (voice.stats?.remoteLevel ?? 0) > 0);
-  const before = await taskTime(pages);
-  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-  return (await taskTime(pages)) - before;
+  return taskTimeOver(pages);
 }
 
 /** Task time of two bare pages over `HOLD_MS`, one peer connection carrying both microphones. */
@@ -124,9 +129,7 @@ async function holdBarePeers(media: MediaBrowser): Promise<number> {
       await page.waitForFunction(`window.barePeer.connectionState === 'connected'`, undefined, {
         timeout: 30_000,
       });
-    const before = await taskTime(pages);
-    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-    return (await taskTime(pages)) - before;
+    return await taskTimeOver(pages);
   } finally {
     for (const page of pages) await page.close();
   }

@@ -21,18 +21,27 @@ class Emitter {
   }
 }
 
-/** The level of a track from 0 to 1, read from an analyser. */
+/**
+ * The level of a track from 0 to 1: the loudest of the last half second, as the providers' SDKs
+ * report a recent level rather than one instant (a short sound between two reads still counts).
+ */
 class LevelMeter {
   private context: AudioContext | undefined;
   private analyser: AnalyserNode | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly recent: number[] = [];
   constructor(track: MediaStreamTrack) {
     if (track.kind !== 'audio' || typeof AudioContext === 'undefined') return;
     this.context = new AudioContext();
     this.analyser = this.context.createAnalyser();
     this.analyser.fftSize = 512;
     this.context.createMediaStreamSource(new MediaStream([track])).connect(this.analyser);
+    this.timer = setInterval(() => {
+      this.recent.push(this.peak());
+      if (this.recent.length > 10) this.recent.shift();
+    }, 50);
   }
-  level(): number {
+  private peak(): number {
     if (!this.analyser) return 0;
     const samples = new Float32Array(this.analyser.fftSize);
     this.analyser.getFloatTimeDomainData(samples);
@@ -40,7 +49,12 @@ class LevelMeter {
     for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
     return Math.min(1, peak);
   }
+  level(): number {
+    return Math.max(this.peak(), ...this.recent);
+  }
   close(): void {
+    clearInterval(this.timer);
+    this.recent.length = 0;
     void this.context?.close().catch(() => undefined);
   }
 }
@@ -118,6 +132,9 @@ export class StandInRemoteTrack {
   }
   getRTCRtpReceiver(): RTCRtpReceiver {
     return this.receiver;
+  }
+  close(): void {
+    this.meter.close();
   }
 }
 
@@ -250,6 +267,7 @@ export class StandInClient extends Emitter {
         this.emit('user-joined', user());
         return;
       case 'user-left':
+        for (const entry of this.remoteUsers.filter((item) => item.uid === uid)) dropTracks(entry);
         this.remoteUsers = this.remoteUsers.filter((entry) => entry.uid !== uid);
         this.emit('user-left', { uid });
         return;
@@ -264,10 +282,10 @@ export class StandInClient extends Emitter {
         const entry = user();
         if (record.kind === 'audio') {
           entry.hasAudio = false;
-          delete entry.audioTrack;
+          dropTracks(entry, 'audio');
         } else {
           entry.hasVideo = false;
-          delete entry.videoTrack;
+          dropTracks(entry, 'video');
         }
         this.emit('user-unpublished', entry, record.kind);
         return;
@@ -338,6 +356,7 @@ export class StandInClient extends Emitter {
 
   async unsubscribe(user: StandInRemoteUser, kind: Kind): Promise<void> {
     await this.request({ op: 'unsubscribe', uid: user.uid, kind });
+    dropTracks(this.remoteUsers.find((item) => item.uid === user.uid) ?? user, kind);
   }
 
   async renewToken(token: string): Promise<void> {
@@ -412,8 +431,21 @@ export class StandInClient extends Emitter {
     this.subscriber?.close();
     this.socket?.close();
     this.socket = undefined;
+    for (const user of this.remoteUsers) dropTracks(user);
     this.remoteUsers = [];
     this.setState('DISCONNECTED');
+  }
+}
+
+/** Forgets a remote user's subscribed tracks (of one kind, or both) and stops their meters. */
+function dropTracks(user: StandInRemoteUser, kind?: Kind): void {
+  if (kind !== 'video') {
+    user.audioTrack?.close();
+    delete user.audioTrack;
+  }
+  if (kind !== 'audio') {
+    user.videoTrack?.close();
+    delete user.videoTrack;
   }
 }
 
