@@ -57,6 +57,12 @@ export interface AgoraStandInService {
   readonly joins: Map<string, number>;
   /** The tokens each user renewed to, by "channel:uid". */
   readonly renewals: Map<string, string[]>;
+  /** Channels whose joins the service never answers, as a service that hangs. */
+  readonly heldChannels: Set<string>;
+  /** The joins held so far, as "channel:uid". */
+  readonly heldJoins: string[];
+  /** When each user's socket closed (epoch ms), by "channel:uid". */
+  readonly departures: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -66,6 +72,9 @@ const kinds = (value: unknown): Kind[] =>
 export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Promise<AgoraStandInService> {
   const warning = options.tokenWarningMs ?? 30_000;
   const renewals = new Map<string, string[]>();
+  const heldChannels = new Set<string>();
+  const heldJoins: string[] = [];
+  const departures = new Map<string, number>();
   const forwarder = new MediaForwarder();
   const channels = new Map<string, Map<string, User>>();
   const joins = new Map<string, number>();
@@ -263,6 +272,7 @@ export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Prom
 
   sockets.on('connection', (socket) => {
     const state: { user?: User } = {};
+    let named: string | undefined;
     let queue: Promise<unknown> = Promise.resolve();
     socket.on('message', (data) => {
       let message: Rec;
@@ -284,10 +294,13 @@ export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Prom
               );
           },
         );
-      if (message.op === 'answer' || message.op === 'subscribe') void run();
+      if (message.op === 'join') named = `${String(message.channel)}:${String(message.uid)}`;
+      if (message.op === 'join' && heldChannels.has(String(message.channel))) heldJoins.push(named!);
+      else if (message.op === 'answer' || message.op === 'subscribe') void run();
       else queue = queue.then(run);
     });
     socket.on('close', () => {
+      if (named) departures.set(named, Date.now());
       if (state.user) leave(state.user);
     });
   });
@@ -299,6 +312,9 @@ export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Prom
     forwarder,
     joins,
     renewals,
+    heldChannels,
+    heldJoins,
+    departures,
     async close() {
       for (const members of channels.values()) for (const user of [...members.values()]) leave(user);
       forwarder.close();

@@ -160,9 +160,18 @@ export async function startVideo(
   }
 }
 
-export function closeVoice(): void {
+/** Starts a voice session without waiting for its join, which may never end. */
+export function startVoiceUnawaited(provider: AgoraProvider, grant: AgoraGrant, remoteId: string): void {
+  void startVoice(provider, grant, remoteId).catch((error: unknown) =>
+    facts.errors.push(error instanceof Error ? error.message : String(error)),
+  );
+}
+
+/** Closes the voice session; when it was closed (epoch ms). */
+export function closeVoice(): number {
   voice?.close();
   voice = undefined;
+  return Date.now();
 }
 
 export function closeAll(): void {

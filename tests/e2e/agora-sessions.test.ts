@@ -211,4 +211,16 @@ describe('provider sessions over the stand-in', () => {
       await page.close();
     }
   });
+
+  it('leaves a channel whose join hangs a second after its last owner closed', async () => {
+    const { pages, owner, channel } = await pair();
+    service.heldChannels.add(channel);
+    await call(pages[0], 'startVoiceUnawaited', 'agora', owner, 'guest');
+    await expect.poll(() => service.heldJoins).toContain(`${channel}:owner`);
+    const closedAt = await call(pages[0], 'closeVoice');
+    await expect.poll(() => service.departures.get(`${channel}:owner`), { timeout: 20_000 }).toBeDefined();
+    // The leave waits for the join up to 1000 ms (a timer may fire a little early), never for ever.
+    expect(service.departures.get(`${channel}:owner`)! - closedAt).toBeGreaterThanOrEqual(950);
+    for (const page of pages) await page.close();
+  });
 });
