@@ -16,9 +16,15 @@ import { loadReplayFonts } from './foundation/replay-fonts.js';
 import './foundation/base.css';
 import { setAgoraModuleLoader } from './collaboration/media/agora.js';
 import { providerPackages } from './collaboration/media/agora-packages.js';
+import { standInPackages } from './collaboration/media/agora-stand-in.js';
 
 const bridge = getDesktopBridge() ?? {};
 setAgoraModuleLoader(providerPackages);
+// The development run names its local RTC channel service; a packaged build never does.
+void bridge.appInfo?.().then(
+  (info) => info.rtcStandIn && setAgoraModuleLoader(standInPackages(info.rtcStandIn)),
+  () => undefined,
+);
 if (!window.qvRefOverlay) getThemeStore();
 installErrorCapture();
 // The account check goes out before anything renders; the shell takes its answer. A signed-in

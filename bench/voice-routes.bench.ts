@@ -1,13 +1,15 @@
-// The page's voice call on each route that runs on this machine, through two real hosts and the
-// sharing stand-in, against the "direct" route of the same run: from the second member's join to
-// the first member hearing it (remote level above 0), the second member unmuting as soon as its
-// call is connected; median of 3 (target: each route at most 3 times "direct"). "livekit" and the
-// Cloudflare routes are left out: the sharing stand-in hands out no credentials of a local service
-// for them yet.
+// The page's voice call on each route that runs on this machine, through two real hosts, the
+// sharing stand-in and the local LiveKit, Cloudflare and RTC channel services, against the
+// "direct" route of the same run: from the second member's join to the first member hearing it
+// (remote level above 0), the second member unmuting as soon as its call is connected; median of
+// 3 (target: each route at most 3 times "direct").
+// Then the main thread's task time of both pages over 30 s of a "direct" call with both
+// microphones open, against two bare pages whose peer connection carries the same fake
+// microphones both ways for 30 s (target: at most 1.5 times).
 import type { Page } from 'playwright-core';
 import { startOutsideServicesEmulator } from '../emulators/account/outside.js';
 import { startAccountServiceEmulator } from '../emulators/account/server.js';
-import { startAgoraStandIn } from '../emulators/agora/server.js';
+import { startLocalMediaEmulators } from '../emulators/media/services.js';
 import { startTurnRelay } from '../emulators/turn/relay.js';
 import type { MemoryPage } from '../host/platform/memory/index.js';
 import type * as surface from '../testing/app/voice-call-page.js';
@@ -26,6 +28,7 @@ type Voice = {
   stats?: { remoteLevel: number };
 };
 const ROUNDS = 3;
+const HOLD_MS = 30_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<Surface[K]>) =>
@@ -60,13 +63,89 @@ async function pageOf(media: MediaBrowser, host: SignedInHost, rtc: string): Pro
   return page;
 }
 
-/** One call on the route: ms from the guest's join to the owner hearing the guest. */
+/** The main thread's task time of the pages over `HOLD_MS`, in ms. */
+async function taskTimeOver(pages: readonly Page[]): Promise<number> {
+  // The counters run from each session's enabling, so one session per page spans the window.
+  const sessions = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
+  const read = async () => {
+    let total = 0;
+    for (const cdp of sessions) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      total += (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+    }
+    return total;
+  };
+  for (const cdp of sessions) await cdp.send('Performance.enable');
+  const before = await read();
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  const spent = (await read()) - before;
+  for (const cdp of sessions) await cdp.detach();
+  return spent;
+}
+
+/** Task time of both call pages over `HOLD_MS` once both hear each other. */
+async function holdCall(pages: readonly [Page, Page]): Promise<number> {
+  await call(pages[0], 'run', 'toggleMicrophone');
+  for (const page of pages) await until(page, (voice) => (voice.stats?.remoteLevel ?? 0) > 0);
+  return taskTimeOver(pages);
+}
+
+/** Task time of two bare pages over `HOLD_MS`, one peer connection carrying both microphones. */
+async function holdBarePeers(media: MediaBrowser): Promise<number> {
+  const pages = [await media.open(() => undefined), await media.open(() => undefined)] as const;
+  try {
+    const setUp = `(async () => {
+      const peer = new RTCPeerConnection();
+      window.barePeer = peer;
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getAudioTracks()) peer.addTrack(track, stream);
+      peer.ontrack = (event) => {
+        const audio = new Audio();
+        audio.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+        void audio.play().catch(() => undefined);
+      };
+    })()`;
+    const gathered = `new Promise((resolve) => {
+      const peer = window.barePeer;
+      if (peer.iceGatheringState === 'complete') return resolve(peer.localDescription.sdp);
+      peer.addEventListener('icegatheringstatechange', () => {
+        if (peer.iceGatheringState === 'complete') resolve(peer.localDescription.sdp);
+      });
+    })`;
+    for (const page of pages) await page.evaluate(setUp);
+    await pages[0].evaluate(
+      `window.barePeer.createOffer().then((o) => window.barePeer.setLocalDescription(o))`,
+    );
+    const offer = String(await pages[0].evaluate(gathered));
+    await pages[1].evaluate(
+      `window.barePeer.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} })
+        .then(() => window.barePeer.createAnswer()).then((a) => window.barePeer.setLocalDescription(a))`,
+    );
+    const answer = String(await pages[1].evaluate(gathered));
+    await pages[0].evaluate(
+      `window.barePeer.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} })`,
+    );
+    for (const page of pages)
+      await page.waitForFunction(`window.barePeer.connectionState === 'connected'`, undefined, {
+        timeout: 30_000,
+      });
+    return await taskTimeOver(pages);
+  } finally {
+    for (const page of pages) await page.close();
+  }
+}
+
+/**
+ * One call on the route: ms from the guest's join to the owner hearing the guest, or with `hold`
+ * what it measures of the running call afterwards.
+ */
 async function timeRoute(
   media: MediaBrowser,
   services: Parameters<typeof signedInHost>[0],
   cleanup: HostCleanup,
   route: string,
   rtc: string,
+  hold?: (pages: readonly [Page, Page]) => Promise<number>,
 ): Promise<number> {
   const owner = await signedInHost(services, cleanup);
   const guest = await signedInHost(services, cleanup);
@@ -84,7 +163,8 @@ async function timeRoute(
     );
     await call(pages[1], 'run', 'toggleMicrophone');
     await until(pages[0], (voice) => (voice.stats?.remoteLevel ?? 0) > 0);
-    return Date.now() - since;
+    const ms = Date.now() - since;
+    return hold ? await hold(pages) : ms;
   } finally {
     for (const page of pages) await page.close();
   }
@@ -94,18 +174,23 @@ export async function run(): Promise<void> {
   const cleanup = new HostCleanup();
   let media: MediaBrowser | undefined;
   try {
-    const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+    const local = await startLocalMediaEmulators();
+    cleanup.add(() => local.close());
+    const accounts = await startAccountServiceEmulator({
+      port: 0,
+      log: () => undefined,
+      media: local.services,
+    });
     cleanup.add(() => accounts.close());
     const outside = await startOutsideServicesEmulator();
     cleanup.add(() => outside.close());
     const relay = await startTurnRelay();
     cleanup.add(() => relay.close());
     accounts.collaboration.media.turnRelay = relay;
-    const rtc = await startAgoraStandIn();
-    cleanup.add(() => rtc.close());
+    const rtc = local.rtc;
     media = await launchMediaBrowser({ entry: 'testing/app/voice-call-page.tsx', name: 'qvVoiceCall' });
     const services = { accounts, outside };
-    const routes = ['direct', 'turn', 'agora'];
+    const routes = ['direct', 'turn', 'livekit', 'cloudflare-sfu', 'agora'];
     const times = new Map(routes.map((route) => [route, [] as number[]]));
     // Taken in turns, so every route sees the same load; the first round warms up.
     for (let round = 0; round < ROUNDS + 1; round += 1)
@@ -123,6 +208,14 @@ export async function run(): Promise<void> {
         `${ms.toFixed(0)} ms against ${direct.toFixed(0)} ms`,
       );
     }
+    const callTasks = await timeRoute(media, services, cleanup, 'direct', rtc.url, holdCall);
+    const bareTasks = await holdBarePeers(media);
+    judge(
+      `main-thread task time of a 30 s "direct" call / two bare peer connection pages`,
+      callTasks / bareTasks,
+      1.5,
+      `${callTasks.toFixed(0)} ms against ${bareTasks.toFixed(0)} ms`,
+    );
   } finally {
     await media?.browser.close();
     await cleanup.run();

@@ -20,6 +20,8 @@ export interface AppInfo {
   community?: string;
   /** The stream service's web origin, where "Open on Twitch" leads. */
   twitch?: string;
+  /** An unpackaged build's local RTC channel service, which the stand-in RTC SDK talks to. */
+  rtcStandIn?: string;
 }
 
 /** A record whose fields a later part of the system fixes. */

@@ -1094,6 +1094,7 @@ export async function runDesktopApplication(
       ...(releaseStore ? { workspaceVersion: workspaceVersionNow() } : {}),
       ...(web.community ? { community: web.community } : {}),
       twitch: web.twitch,
+      rtcStandIn: process.env.QV_RTC_STANDIN,
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));

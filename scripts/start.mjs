@@ -83,13 +83,17 @@ function startEmulator() {
     child.once('exit', (code) => reject(new Error(`The account service emulator stopped (${code}).`)));
     const lines = createInterface({ input: child.stdout });
     let origin;
+    let rtcStandIn;
     lines.on('line', (line) => {
       // The emulator prints its origin, then the public key of its map index signatures.
       const key = /^maps-public-key: ([A-Za-z0-9+/=]+)$/.exec(line.trim());
+      // The local RTC channel service, for the "agora" and "anyrtc" routes.
+      const rtc = /^RTC channel stand-in at (ws:\/\/127\.0\.0\.1:\d+)$/.exec(line.trim());
+      if (rtc) rtcStandIn = rtc[1];
       if (!origin && /^http:\/\/127\.0\.0\.1:\d+$/.test(line.trim())) {
         origin = line.trim();
       } else if (origin && key) {
-        resolve({ child, origin, mapKey: key[1] });
+        resolve({ child, origin, mapKey: key[1], rtcStandIn });
       } else if (!line.includes('Account service emulator at')) {
         console.log(line);
       }
@@ -113,6 +117,7 @@ if (!origin && !windowless) {
   emulator = await startEmulator();
   origin = emulator.origin;
   env.QV_MAP_PUBLIC_KEY = emulator.mapKey;
+  if (emulator.rtcStandIn) env.QV_RTC_STANDIN = emulator.rtcStandIn;
   // The host announces the local account service once it knows it can show its windows.
   env.QV_LOCAL_ACCOUNT_SERVICE = '1';
 }

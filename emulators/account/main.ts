@@ -44,6 +44,7 @@ if (turnRelay) console.log(`TURN relay at ${turnRelay.address}`);
 if (mediaEmulators) {
   console.log(`LiveKit stand-in at ${mediaEmulators.livekit.url}`);
   console.log(`Cloudflare Realtime stand-in at ${mediaEmulators.cloudflare.sfuUrl}`);
+  console.log(`RTC channel stand-in at ${mediaEmulators.rtc.url}`);
 }
 if (emulator.maps) console.log(`maps-public-key: ${emulator.maps.publicKey}`);
 const shutdown = () => {

@@ -21,18 +21,27 @@ class Emitter {
   }
 }
 
-/** The level of a track from 0 to 1, read from an analyser. */
+/**
+ * The level of a track from 0 to 1: the loudest of the last half second, as the providers' SDKs
+ * report a recent level rather than one instant (a short sound between two reads still counts).
+ */
 class LevelMeter {
   private context: AudioContext | undefined;
   private analyser: AnalyserNode | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly recent: number[] = [];
   constructor(track: MediaStreamTrack) {
     if (track.kind !== 'audio' || typeof AudioContext === 'undefined') return;
     this.context = new AudioContext();
     this.analyser = this.context.createAnalyser();
     this.analyser.fftSize = 512;
     this.context.createMediaStreamSource(new MediaStream([track])).connect(this.analyser);
+    this.timer = setInterval(() => {
+      this.recent.push(this.peak());
+      if (this.recent.length > 10) this.recent.shift();
+    }, 50);
   }
-  level(): number {
+  private peak(): number {
     if (!this.analyser) return 0;
     const samples = new Float32Array(this.analyser.fftSize);
     this.analyser.getFloatTimeDomainData(samples);
@@ -40,7 +49,12 @@ class LevelMeter {
     for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
     return Math.min(1, peak);
   }
+  level(): number {
+    return Math.max(this.peak(), ...this.recent);
+  }
   close(): void {
+    clearInterval(this.timer);
+    this.recent.length = 0;
     void this.context?.close().catch(() => undefined);
   }
 }
@@ -119,6 +133,9 @@ export class StandInRemoteTrack {
   getRTCRtpReceiver(): RTCRtpReceiver {
     return this.receiver;
   }
+  close(): void {
+    this.meter.close();
+  }
 }
 
 export interface StandInRemoteUser {
@@ -130,6 +147,21 @@ export interface StandInRemoteUser {
 }
 
 const STATES: Record<string, string> = { open: 'CONNECTED', closed: 'DISCONNECTED' };
+
+/** The video figures the providers' SDKs count for a local or a remote video. */
+export interface VideoCounters {
+  captureFrameRate?: number | undefined;
+  encodeDelay?: number | undefined;
+  sendFrameRate?: number | undefined;
+  decodeFrameRate?: number | undefined;
+  sendBitrate?: number | undefined;
+  receiveBitrate?: number | undefined;
+  sendResolutionWidth?: number | undefined;
+  sendResolutionHeight?: number | undefined;
+  receiveResolutionWidth?: number | undefined;
+  receiveResolutionHeight?: number | undefined;
+  codecType?: string | undefined;
+}
 
 export class StandInClient extends Emitter {
   connectionState = 'DISCONNECTED';
@@ -145,6 +177,12 @@ export class StandInClient extends Emitter {
   private readonly senders = new Map<Kind, RTCRtpSender>();
   private readonly published = new Map<Kind, StandInLocalTrack>();
   private publishing: Promise<unknown> = Promise.resolve();
+  // The SDK's own counters, read from the peers once a second as the providers' SDKs keep theirs.
+  private sampler: ReturnType<typeof setInterval> | undefined;
+  private localVideoStats: VideoCounters | undefined;
+  private remoteVideoStats: Record<string, VideoCounters> = {};
+  private readonly remoteMids = new Map<string, string>();
+  private readonly byteCounts = new Map<string, { bytes: number; at: number }>();
 
   constructor(
     private readonly url: string,
@@ -189,6 +227,7 @@ export class StandInClient extends Emitter {
     for (const user of (joined.users as { uid: string; audio: boolean; video: boolean }[]) ?? [])
       this.remoteUsers.push({ uid: user.uid, hasAudio: user.audio, hasVideo: user.video });
     this.setState(STATES.open!);
+    this.sampler = setInterval(() => void this.sample().catch(() => undefined), 1000);
     for (const user of this.remoteUsers) {
       if (user.hasAudio) this.emit('user-published', user, 'audio');
       if (user.hasVideo) this.emit('user-published', user, 'video');
@@ -219,11 +258,16 @@ export class StandInClient extends Emitter {
         this.socket?.send(JSON.stringify({ op: 'answer', sdp: peer.localDescription!.sdp }));
         return;
       }
+      case 'token-privilege-will-expire':
+      case 'token-privilege-did-expire':
+        this.emit(record.event);
+        return;
       case 'user-joined':
         user();
         this.emit('user-joined', user());
         return;
       case 'user-left':
+        for (const entry of this.remoteUsers.filter((item) => item.uid === uid)) dropTracks(entry);
         this.remoteUsers = this.remoteUsers.filter((entry) => entry.uid !== uid);
         this.emit('user-left', { uid });
         return;
@@ -238,10 +282,10 @@ export class StandInClient extends Emitter {
         const entry = user();
         if (record.kind === 'audio') {
           entry.hasAudio = false;
-          delete entry.audioTrack;
+          dropTracks(entry, 'audio');
         } else {
           entry.hasVideo = false;
-          delete entry.videoTrack;
+          dropTracks(entry, 'video');
         }
         this.emit('user-unpublished', entry, record.kind);
         return;
@@ -302,6 +346,7 @@ export class StandInClient extends Emitter {
       ?.getTransceivers()
       .findLast((item) => item.mid === reply.mid && item.currentDirection !== 'inactive');
     if (!transceiver) throw new Error('SUBSCRIBE_FAILED');
+    if (kind === 'video' && transceiver.mid) this.remoteMids.set(transceiver.mid, user.uid);
     const track = new StandInRemoteTrack(transceiver.receiver.track, transceiver.receiver);
     const entry = this.remoteUsers.find((item) => item.uid === user.uid) ?? user;
     if (kind === 'audio') entry.audioTrack = track;
@@ -311,6 +356,7 @@ export class StandInClient extends Emitter {
 
   async unsubscribe(user: StandInRemoteUser, kind: Kind): Promise<void> {
     await this.request({ op: 'unsubscribe', uid: user.uid, kind });
+    dropTracks(this.remoteUsers.find((item) => item.uid === user.uid) ?? user, kind);
   }
 
   async renewToken(token: string): Promise<void> {
@@ -327,14 +373,79 @@ export class StandInClient extends Emitter {
     return { RTT: 1 };
   }
 
+  getLocalVideoStats(): VideoCounters {
+    return { ...this.localVideoStats };
+  }
+
+  getRemoteVideoStats(): Record<string, VideoCounters> {
+    return { ...this.remoteVideoStats };
+  }
+
+  private async sample(): Promise<void> {
+    const [sent, received] = await Promise.all([this.publisher?.getStats(), this.subscriber?.getStats()]);
+    const at = performance.now();
+    const rate = (id: string, bytes: unknown) => {
+      if (typeof bytes !== 'number') return undefined;
+      const before = this.byteCounts.get(id);
+      this.byteCounts.set(id, { bytes, at });
+      return before && at > before.at ? ((bytes - before.bytes) * 8 * 1000) / (at - before.at) : undefined;
+    };
+    const codec = (report: RTCStatsReport, id: unknown) =>
+      (report.get(String(id)) as { mimeType?: string } | undefined)?.mimeType?.split('/')[1];
+    let local: VideoCounters | undefined;
+    sent?.forEach((stat: Record<string, unknown>) => {
+      if (stat.type !== 'outbound-rtp' || stat.kind !== 'video') return;
+      const source = sent.get(String(stat.mediaSourceId)) as { framesPerSecond?: number } | undefined;
+      const frames = Number(stat.framesEncoded);
+      local = {
+        captureFrameRate: source?.framesPerSecond,
+        encodeDelay: frames > 0 ? (Number(stat.totalEncodeTime) * 1000) / frames : undefined,
+        sendFrameRate: stat.framesPerSecond as number | undefined,
+        sendBitrate: rate(String(stat.id), stat.bytesSent),
+        sendResolutionWidth: stat.frameWidth as number | undefined,
+        sendResolutionHeight: stat.frameHeight as number | undefined,
+        codecType: codec(sent, stat.codecId),
+      };
+    });
+    const remote: Record<string, VideoCounters> = {};
+    received?.forEach((stat: Record<string, unknown>) => {
+      if (stat.type !== 'inbound-rtp' || stat.kind !== 'video') return;
+      const uid = this.remoteMids.get(String(stat.mid));
+      if (!uid) return;
+      remote[uid] = {
+        decodeFrameRate: stat.framesPerSecond as number | undefined,
+        receiveBitrate: rate(String(stat.id), stat.bytesReceived),
+        receiveResolutionWidth: stat.frameWidth as number | undefined,
+        receiveResolutionHeight: stat.frameHeight as number | undefined,
+        codecType: codec(received, stat.codecId),
+      };
+    });
+    this.localVideoStats = local;
+    this.remoteVideoStats = remote;
+  }
+
   async leave(): Promise<void> {
+    clearInterval(this.sampler);
     await this.request({ op: 'leave' }).catch(() => undefined);
     this.publisher?.close();
     this.subscriber?.close();
     this.socket?.close();
     this.socket = undefined;
+    for (const user of this.remoteUsers) dropTracks(user);
     this.remoteUsers = [];
     this.setState('DISCONNECTED');
+  }
+}
+
+/** Forgets a remote user's subscribed tracks (of one kind, or both) and stops their meters. */
+function dropTracks(user: StandInRemoteUser, kind?: Kind): void {
+  if (kind !== 'video') {
+    user.audioTrack?.close();
+    delete user.audioTrack;
+  }
+  if (kind !== 'audio') {
+    user.videoTrack?.close();
+    delete user.videoTrack;
   }
 }
 

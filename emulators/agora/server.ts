@@ -10,7 +10,11 @@
 //   → {op: "answer", sdp}                                   the subscribing peer's answer
 //   → {id, op: "renew", token}, {id, op: "leave"}
 //   ← {event: "offer", sdp}, {event: "user-joined" | "user-left", uid},
-//     {event: "user-published" | "user-unpublished", uid, kind}
+//     {event: "user-published" | "user-unpublished", uid, kind},
+//     {event: "token-privilege-will-expire" | "token-privilege-did-expire"}
+//
+// A token may end in ".<expiry in epoch ms>" (see `standInToken`): the service warns before that
+// moment, and at it drops the user from the channel unless a renewal brought a later one.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -21,6 +25,7 @@ import {
   type ForwardedSource,
   type Subscription,
 } from '../media/forwarder.js';
+import { standInTokenExpiry } from './token.js';
 
 type Kind = 'audio' | 'video';
 type Rec = Record<string, unknown>;
@@ -36,6 +41,12 @@ interface User {
   subscriptions: Map<string, Subscription>;
   negotiation: Promise<unknown>;
   answered: (() => void) | undefined;
+  expiry: ReturnType<typeof setTimeout>[];
+}
+
+export interface AgoraStandInOptions {
+  /** How long before a token's expiry the service warns its user (30 s by default). */
+  tokenWarningMs?: number;
 }
 
 export interface AgoraStandInService {
@@ -44,16 +55,31 @@ export interface AgoraStandInService {
   readonly forwarder: MediaForwarder;
   /** How many joins the service accepted, by channel key. */
   readonly joins: Map<string, number>;
+  /** The tokens each user renewed to, by "channel:uid". */
+  readonly renewals: Map<string, string[]>;
+  /** Channels whose joins the service never answers, as a service that hangs. */
+  readonly heldChannels: Set<string>;
+  /** The joins held so far, as "channel:uid". */
+  readonly heldJoins: string[];
+  /** When each user's socket closed (epoch ms), by "channel:uid". */
+  readonly departures: Map<string, number>;
   close(): Promise<void>;
 }
 
 const kinds = (value: unknown): Kind[] =>
   Array.isArray(value) ? value.filter((kind): kind is Kind => kind === 'audio' || kind === 'video') : [];
 
-export async function startAgoraStandIn(): Promise<AgoraStandInService> {
+export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Promise<AgoraStandInService> {
+  const warning = options.tokenWarningMs ?? 30_000;
+  const renewals = new Map<string, string[]>();
+  const heldChannels = new Set<string>();
+  const heldJoins: string[] = [];
+  const departures = new Map<string, number>();
   const forwarder = new MediaForwarder();
   const channels = new Map<string, Map<string, User>>();
   const joins = new Map<string, number>();
+  // Each subscription's track gets a name of its own: a subscriber may never see one msid twice.
+  let subscriptionCount = 0;
   const http = createServer((_request, response) => response.writeHead(404).end());
   const sockets = new WebSocketServer({ server: http });
 
@@ -76,16 +102,36 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
     return run;
   };
 
+  const stopExpiry = (user: User) => {
+    for (const timer of user.expiry) clearTimeout(timer);
+    user.expiry = [];
+  };
+  const watchExpiry = (user: User, token: string) => {
+    stopExpiry(user);
+    const at = standInTokenExpiry(token);
+    if (at === undefined) return;
+    const left = at - Date.now();
+    user.expiry = [
+      setTimeout(() => send(user, { event: 'token-privilege-will-expire' }), Math.max(0, left - warning)),
+      setTimeout(
+        () => {
+          send(user, { event: 'token-privilege-did-expire' });
+          leave(user);
+          user.socket.close();
+        },
+        Math.max(0, left),
+      ),
+    ];
+  };
+
   const unsubscribe = (user: User, key: string) => {
     const subscription = user.subscriptions.get(key);
     if (!subscription) return false;
     user.subscriptions.delete(key);
     subscription.stop();
-    try {
-      user.subscriber.removeTrack(subscription.transceiver.sender);
-    } catch {
-      // the peer is closing
-    }
+    // The forwarder's senders carry no track, so removing one would change nothing: the m-line
+    // goes inactive instead, and a later subscription of the same medium gets a new one.
+    subscription.transceiver.direction = 'inactive';
     return true;
   };
 
@@ -93,6 +139,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
     const channel = channels.get(user.channel);
     if (channel?.get(user.uid) !== user) return;
     channel.delete(user.uid);
+    stopExpiry(user);
     for (const source of Object.values(user.sources)) if (source) forwarder.unpublish(source);
     for (const key of [...user.subscriptions.keys()]) unsubscribe(user, key);
     for (const other of channel.values()) {
@@ -128,6 +175,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
           subscriptions: new Map(),
           negotiation: Promise.resolve(),
           answered: undefined,
+          expiry: [],
         };
         joined.publisher.onTrack.subscribe((track) => {
           const kind: Kind = track.kind === 'video' ? 'video' : 'audio';
@@ -139,6 +187,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
         });
         members.set(uid, joined);
         state.user = joined;
+        watchExpiry(joined, token);
         joins.set(key, (joins.get(key) ?? 0) + 1);
         for (const other of others(joined)) send(other, { event: 'user-joined', uid });
         return {
@@ -175,7 +224,10 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
         if (!user.subscriptions.has(key))
           user.subscriptions.set(
             key,
-            forwarder.subscribe(source, user.subscriber, { streamId: message.uid, trackId: key }),
+            forwarder.subscribe(source, user.subscriber, {
+              streamId: message.uid,
+              trackId: `${key}:${++subscriptionCount}`,
+            }),
           );
         await negotiate(user);
         return { mid: user.subscriptions.get(key)?.transceiver.mid ?? null };
@@ -194,9 +246,14 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
         answered?.();
         return undefined;
       }
-      case 'renew':
+      case 'renew': {
         if (!user || typeof message.token !== 'string') throw new Error('NOT_JOINED');
+        if (!message.token) throw new Error('INVALID_TOKEN');
+        const key = `${(JSON.parse(user.channel) as string[])[1]}:${user.uid}`;
+        renewals.set(key, [...(renewals.get(key) ?? []), message.token]);
+        watchExpiry(user, message.token);
         return {};
+      }
       case 'leave':
         if (user) leave(user);
         state.user = undefined;
@@ -215,6 +272,7 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
 
   sockets.on('connection', (socket) => {
     const state: { user?: User } = {};
+    let named: string | undefined;
     let queue: Promise<unknown> = Promise.resolve();
     socket.on('message', (data) => {
       let message: Rec;
@@ -236,10 +294,13 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
               );
           },
         );
-      if (message.op === 'answer' || message.op === 'subscribe') void run();
+      if (message.op === 'join') named = `${String(message.channel)}:${String(message.uid)}`;
+      if (message.op === 'join' && heldChannels.has(String(message.channel))) heldJoins.push(named!);
+      else if (message.op === 'answer' || message.op === 'subscribe') void run();
       else queue = queue.then(run);
     });
     socket.on('close', () => {
+      if (named) departures.set(named, Date.now());
       if (state.user) leave(state.user);
     });
   });
@@ -250,6 +311,10 @@ export async function startAgoraStandIn(): Promise<AgoraStandInService> {
     url: `ws://127.0.0.1:${port}`,
     forwarder,
     joins,
+    renewals,
+    heldChannels,
+    heldJoins,
+    departures,
     async close() {
       for (const members of channels.values()) for (const user of [...members.values()]) leave(user);
       forwarder.close();

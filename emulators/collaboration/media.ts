@@ -13,6 +13,7 @@ import {
   type MediaFault,
 } from '../cloudflare/broker.js';
 import { signLiveKitToken } from '../livekit/token.js';
+import { standInToken } from '../agora/token.js';
 
 type Rec = Record<string, unknown>;
 
@@ -223,7 +224,7 @@ export function createMediaService(deps: MediaServiceDeps) {
     if (route === 'turn' && !relay) deps.refuse(503, 'TURN_NOT_CONFIGURED');
     const grant = (ms: number) => ({
       appId: 'local-app',
-      token: token(),
+      token: standInToken(token(), now + ms),
       channel,
       identity: accountId,
       expiresAt: now + ms,

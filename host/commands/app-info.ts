@@ -12,7 +12,20 @@ export interface AppInfoSource {
   developmentRole?: DevelopmentRole;
   community?: string;
   twitch?: string;
+  /** The development run's local RTC channel service (QV_RTC_STANDIN). */
+  rtcStandIn?: string | undefined;
 }
+
+// Only a loopback address: the page hands it to the stand-in SDK, which connects at once.
+const loopbackSocket = (url: string | undefined): string | undefined => {
+  try {
+    const parsed = new URL(url ?? '');
+    const loopback = parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost';
+    return parsed.protocol === 'ws:' && loopback ? parsed.href.replace(/\/$/, '') : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 export function appInfo(source: AppInfoSource): AppInfo {
   const info: AppInfo = {
@@ -23,5 +36,7 @@ export function appInfo(source: AppInfoSource): AppInfo {
   if (source.developmentRole !== undefined) info.developmentRole = source.developmentRole;
   if (source.community !== undefined) info.community = source.community;
   if (source.twitch !== undefined) info.twitch = source.twitch;
+  const rtcStandIn = source.packaged ? undefined : loopbackSocket(source.rtcStandIn);
+  if (rtcStandIn) info.rtcStandIn = rtcStandIn;
   return info;
 }

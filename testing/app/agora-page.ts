@@ -28,8 +28,11 @@ let voice: AgoraVoiceSession | undefined;
 let video: AgoraVideoSession | undefined;
 const tags = new WeakMap<AgoraLocalTrack, string>();
 let lastStream: MediaStream | undefined;
+let localVideo: AgoraLocalTrack | undefined;
+let remoteVideo: { getRTCRtpReceiver?(): RTCRtpReceiver | undefined } | undefined;
 
-export function configure(url: string): void {
+/** `hideReceivers`: remote tracks keep their WebRTC receivers to themselves, as some SDKs do. */
+export function configure(url: string, hideReceivers = false): void {
   setAgoraModuleLoader(async (provider: AgoraProvider) => {
     const sdk = standInRtcSdk(url);
     const module: AgoraSdkModule = {
@@ -47,10 +50,17 @@ export function configure(url: string): void {
             facts.published.push(tags.get(track as unknown as AgoraLocalTrack) ?? track.trackMediaType);
           return publish(tracks);
         };
+        const subscribe = client.subscribe.bind(client);
+        client.subscribe = async (user, kind) => {
+          const track = await subscribe(user, kind);
+          if (hideReceivers) Object.assign(track, { getRTCRtpReceiver: undefined });
+          if (kind === 'video') remoteVideo = track;
+          return track;
+        };
         return client as unknown as AgoraSdkClient;
       },
       createCustomVideoTrack: (config) =>
-        sdk.createCustomVideoTrack(config as never) as unknown as AgoraLocalTrack,
+        (localVideo = sdk.createCustomVideoTrack(config as never) as unknown as AgoraLocalTrack),
       createCustomAudioTrack: (config) => {
         const track = sdk.createCustomAudioTrack(config);
         tags.set(track as unknown as AgoraLocalTrack, 'game-audio');
@@ -78,18 +88,23 @@ const callbacks = {
   },
 };
 
-const renew = (grant: AgoraGrant) => async () => grant;
+let renewals = 0;
+const renew = (grant: AgoraGrant) => async () => {
+  renewals += 1;
+  return grant;
+};
 
 export async function startVoice(
   provider: AgoraProvider,
   grant: AgoraGrant,
   remoteId: string,
   microphone = false,
+  renewal: AgoraGrant = grant,
 ) {
   voice = new AgoraVoiceSession({
     provider,
     grant,
-    renew: renew(grant),
+    renew: renew(renewal),
     remoteId,
     ...callbacks,
     onStats: (stats) => facts.voiceStats.push(stats),
@@ -145,9 +160,18 @@ export async function startVideo(
   }
 }
 
-export function closeVoice(): void {
+/** Starts a voice session without waiting for its join, which may never end. */
+export function startVoiceUnawaited(provider: AgoraProvider, grant: AgoraGrant, remoteId: string): void {
+  void startVoice(provider, grant, remoteId).catch((error: unknown) =>
+    facts.errors.push(error instanceof Error ? error.message : String(error)),
+  );
+}
+
+/** Closes the voice session; when it was closed (epoch ms). */
+export function closeVoice(): number {
   voice?.close();
   voice = undefined;
+  return Date.now();
 }
 
 export function closeAll(): void {
@@ -156,9 +180,48 @@ export function closeAll(): void {
   video = undefined;
 }
 
+let meter: { track: MediaStreamTrack; analyser: AnalyserNode } | undefined;
+/** The peak level of the audio in the last output stream, from 0 to 1. */
+export function outputLevel(): number {
+  const track = lastStream?.getAudioTracks()[0];
+  if (!track) return 0;
+  if (meter?.track !== track) {
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+    meter = { track, analyser };
+  }
+  const samples = new Float32Array(meter.analyser.fftSize);
+  meter.analyser.getFloatTimeDomainData(samples);
+  return samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0);
+}
+
+type VideoSetting = 'setBufferTarget' | 'setKeyframeInterval' | 'setSendFrameRate' | 'setContentHint';
+/** Runs one of the video session's settings, as the broadcast pane does. */
+export async function setVideo(setting: VideoSetting, value: number | string | null): Promise<void> {
+  await (video?.[setting] as ((value: unknown) => unknown) | undefined)?.call(video, value);
+}
+
+/** What the video session's settings reached: the broadcaster's sender and track, the viewer's receiver. */
+export function videoSettings() {
+  const sender = localVideo?.getRTCRtpSender?.();
+  const parameters = sender?.getParameters();
+  const receiver = remoteVideo?.getRTCRtpReceiver?.() as
+    (RTCRtpReceiver & { jitterBufferTarget?: number | null }) | undefined;
+  return {
+    maxFramerate: parameters?.encodings[0]?.maxFramerate ?? null,
+    maxBitrate: parameters?.encodings[0]?.maxBitrate ?? null,
+    degradation: parameters?.degradationPreference ?? null,
+    contentHint: localVideo?.getMediaStreamTrack().contentHint ?? null,
+    forcingKeyframes: video?.forcingKeyframes ?? false,
+    bufferTarget: receiver?.jitterBufferTarget ?? null,
+  };
+}
+
 export function readFacts() {
   return {
     ...facts,
+    renewals,
     lastStream: lastStream && {
       audio: lastStream.getAudioTracks().length,
       video: lastStream.getVideoTracks().length,

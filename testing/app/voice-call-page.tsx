@@ -10,8 +10,8 @@ import {
   type CollaborationVoice,
 } from '../../app/collaboration/voice/collaboration-voice.js';
 import { createVoiceTransport } from '../../app/collaboration/voice/voice-transports.js';
-import { setAgoraModuleLoader, type AgoraSdkModule } from '../../app/collaboration/media/agora.js';
-import { standInRtcSdk } from '../../emulators/agora/sdk.js';
+import { setAgoraModuleLoader } from '../../app/collaboration/media/agora.js';
+import { standInPackages } from '../../app/collaboration/media/agora-stand-in.js';
 import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { loadChineseTexts } from '../../app/foundation/translate.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
@@ -79,7 +79,7 @@ function Probe() {
 
 /** Starts the page's store and voice call against the real host behind `qvInvoke`. */
 export async function mount(locale: Locale = 'en', theme: Theme = 'dark', rtcService = ''): Promise<void> {
-  if (rtcService) setAgoraModuleLoader(async () => standInRtcSdk(rtcService) as unknown as AgoraSdkModule);
+  if (rtcService) setAgoraModuleLoader(standInPackages(rtcService));
   const media = navigator.mediaDevices;
   const open = media.getUserMedia.bind(media);
   media.getUserMedia = async (constraints) => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAgoraStandIn, type AgoraStandInService } from '../../emulators/agora/server.js';
+import { standInToken } from '../../emulators/agora/token.js';
 import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as surface from '../../testing/app/agora-page.js';
 
@@ -32,7 +33,7 @@ const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<
 
 let channels = 0;
 /** Two members' pages and their grants for one fresh channel. */
-async function pair() {
+async function pair(hideReceivers = false) {
   const channel = `call-${++channels}`;
   const grant = (identity: string) => ({
     appId: 'local-app',
@@ -42,7 +43,7 @@ async function pair() {
     expiresAt: Date.now() + 3_600_000,
   });
   const pages = [await media.open(() => undefined), await media.open(() => undefined)] as const;
-  for (const page of pages) await call(page, 'configure', service.url);
+  for (const page of pages) await call(page, 'configure', service.url, hideReceivers);
   return { pages, owner: grant('owner'), guest: grant('guest'), channel };
 }
 
@@ -76,10 +77,20 @@ describe('provider sessions over the stand-in', () => {
     await expect
       .poll(async () => (await facts(viewer)).lastStream, { timeout: 20_000 })
       .toEqual({ audio: 1, video: 1 });
+    const before = (await facts(viewer)).streams.length;
     await call(source, 'startVoice', 'agora', owner, 'guest', true);
     await expect.poll(async () => (await facts(source)).published.at(-1)).toBe('microphone');
+    // The viewer's game sound goes, and the microphone comes in its place.
+    await expect
+      .poll(async () => (await facts(viewer)).streams.slice(before), { timeout: 20_000 })
+      .toEqual([
+        { audio: 0, video: 1 },
+        { audio: 1, video: 1 },
+      ]);
+    await expect.poll(() => call(viewer, 'outputLevel'), { timeout: 20_000 }).toBeGreaterThan(0);
     await call(source, 'closeVoice');
     await expect.poll(async () => (await facts(source)).published.at(-1)).toBe('game-audio');
+    await expect.poll(() => call(viewer, 'outputLevel'), { timeout: 20_000 }).toBeGreaterThan(0);
     expect((await facts(source)).joins).toHaveLength(1);
     for (const page of pages) {
       await call(page, 'closeAll');
@@ -114,5 +125,102 @@ describe('provider sessions over the stand-in', () => {
       await call(page, 'closeAll');
       await page.close();
     }
+  });
+
+  it("carries the broadcaster's settings to its sender and the viewer's buffer to its receiver", async () => {
+    const { pages, owner, guest } = await pair();
+    const [source, viewer] = pages;
+    expect(await call(source, 'startVideo', 'agora', owner, 'guest', true)).toBe('');
+    expect(await call(viewer, 'startVideo', 'agora', guest, 'owner', false)).toBe('');
+    await expect
+      .poll(async () => (await facts(viewer)).videoStats.at(-1)?.fps ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(await call(source, 'videoSettings')).toMatchObject({
+      maxFramerate: 30,
+      maxBitrate: 10_000_000,
+      degradation: 'maintain-framerate',
+      contentHint: 'motion',
+      forcingKeyframes: false,
+    });
+    await call(source, 'setVideo', 'setKeyframeInterval', null);
+    expect((await call(source, 'videoSettings')).forcingKeyframes).toBe(false);
+    await call(source, 'setVideo', 'setKeyframeInterval', 2000);
+    await call(source, 'setVideo', 'setSendFrameRate', 24);
+    await call(source, 'setVideo', 'setContentHint', 'detail');
+    expect(await call(source, 'videoSettings')).toMatchObject({
+      maxFramerate: 24,
+      contentHint: 'detail',
+      forcingKeyframes: true,
+    });
+    // A viewer gets no forced keyframes, and its receiver takes the manual buffer.
+    await call(viewer, 'setVideo', 'setKeyframeInterval', 2000);
+    await call(viewer, 'setVideo', 'setBufferTarget', 300);
+    expect(await call(viewer, 'videoSettings')).toMatchObject({ forcingKeyframes: false, bufferTarget: 300 });
+    await expect
+      .poll(async () => (await facts(viewer)).videoStats.at(-1)?.adaptiveBuffer?.state)
+      .toBe('manual');
+    for (const page of pages) {
+      expect((await facts(page)).errors).toEqual([]);
+      await call(page, 'closeAll');
+      await page.close();
+    }
+  });
+
+  it("reports an anyRTC viewer's figures from the SDK's counters when its receiver is out of reach", async () => {
+    const { pages, owner, guest } = await pair(true);
+    const [source, viewer] = pages;
+    expect(await call(source, 'startVideo', 'anyrtc', owner, 'guest', true)).toBe('');
+    expect(await call(viewer, 'startVideo', 'anyrtc', guest, 'owner', false)).toBe('');
+    await expect
+      .poll(async () => (await facts(viewer)).videoStats.at(-1), { timeout: 20_000 })
+      .toMatchObject({ fps: expect.any(Number), width: expect.any(Number), codec: 'H264' });
+    await expect
+      .poll(async () => (await facts(viewer)).videoStats.at(-1)?.kbps ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    // The anyRTC sender takes a new frame rate directly.
+    await call(source, 'setVideo', 'setSendFrameRate', 24);
+    expect(await call(source, 'videoSettings')).toMatchObject({
+      maxFramerate: 24,
+      degradation: 'maintain-resolution',
+    });
+    for (const page of pages) {
+      await call(page, 'closeAll');
+      await page.close();
+    }
+  });
+
+  it('renews a token before it expires, and refuses a renewal for another channel', async () => {
+    const { pages, owner, guest, channel } = await pair();
+    const [first, second] = pages;
+    // The service warns 30 s ahead, so these tokens are due for renewal at once.
+    const soon = (grant: typeof owner) => ({ ...grant, token: standInToken('old', Date.now() + 30_500) });
+    const fresh = standInToken('fresh', Date.now() + 3_600_000);
+    await call(first, 'startVoice', 'agora', soon(owner), 'guest', false, { ...owner, token: fresh });
+    await expect.poll(() => service.renewals.get(`${channel}:owner`), { timeout: 20_000 }).toEqual([fresh]);
+
+    await call(second, 'startVoice', 'agora', soon(guest), 'owner', false, {
+      ...guest,
+      channel: 'elsewhere',
+    });
+    await expect
+      .poll(async () => (await facts(second)).errors, { timeout: 20_000 })
+      .toContain('Agora session changed.');
+    expect(service.renewals.get(`${channel}:guest`)).toBeUndefined();
+    for (const page of pages) {
+      await call(page, 'closeAll');
+      await page.close();
+    }
+  });
+
+  it('leaves a channel whose join hangs a second after its last owner closed', async () => {
+    const { pages, owner, channel } = await pair();
+    service.heldChannels.add(channel);
+    await call(pages[0], 'startVoiceUnawaited', 'agora', owner, 'guest');
+    await expect.poll(() => service.heldJoins).toContain(`${channel}:owner`);
+    const closedAt = await call(pages[0], 'closeVoice');
+    await expect.poll(() => service.departures.get(`${channel}:owner`), { timeout: 20_000 }).toBeDefined();
+    // The leave waits for the join up to 1000 ms (a timer may fire a little early), never for ever.
+    expect(service.departures.get(`${channel}:owner`)! - closedAt).toBeGreaterThanOrEqual(950);
+    for (const page of pages) await page.close();
   });
 });

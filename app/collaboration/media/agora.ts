@@ -10,8 +10,16 @@ import {
   type AgoraGrant,
   type AgoraProvider,
 } from './agora-registry.js';
-import { loadLocalAgoraVideoCodec } from './encoding.js';
-import { summarizeVideoStats, type VideoStats } from './video-stats.js';
+import {
+  BroadcastEncoding,
+  loadLocalAgoraVideoCodec,
+  resolutionScale,
+  withSenderParameters,
+  type VideoContentHint,
+} from './encoding.js';
+import type { AdaptiveBufferSettings } from './jitter-buffer.js';
+import { VideoSessionControls } from './video-controls.js';
+import { summarizeVideoStats, type VideoStats, type VideoStatsTotals } from './video-stats.js';
 import type { VoiceStats } from '../voice/voice-peer.js';
 
 export type { AgoraGrant, AgoraProvider } from './agora-registry.js';
@@ -570,11 +578,12 @@ export interface AgoraVideoOptions extends AgoraSessionOptions {
   codec?: string;
   stream?: MediaStream;
   frameRate?: number;
-  contentHint?: string;
+  adaptation?: RTCDegradationPreference;
+  contentHint?: VideoContentHint;
   onStats?(stats: VideoStats): void;
 }
 
-const BROADCAST_BITRATE = 10_000_000;
+const BROADCAST_BITRATE = BroadcastEncoding.maxBitrate;
 
 /** Writes the anyRTC sender's one encoding directly; the sender it configured, else nothing. */
 export async function applyAnyRtcSenderLimits(
@@ -585,42 +594,118 @@ export async function applyAnyRtcSenderLimits(
   const track = local.getMediaStreamTrack();
   const sender = local.getRTCRtpSender?.();
   if (!sender || sender.track !== track || track.kind !== 'video') return undefined;
-  const parameters = sender.getParameters();
-  if (parameters.encodings?.length !== 1) return undefined;
-  const encoding = parameters.encodings[0]!;
-  const same =
-    (encoding.scaleResolutionDownBy ?? 1) === 1 &&
-    encoding.maxBitrate === maxBitrate &&
-    encoding.maxFramerate === frameRate &&
-    (parameters as { degradationPreference?: string }).degradationPreference === 'maintain-resolution';
-  if (!same) {
-    (parameters as { degradationPreference?: string }).degradationPreference = 'maintain-resolution';
+  if (sender.getParameters().encodings?.length !== 1) return undefined;
+  await withSenderParameters(sender, async () => {
+    const parameters = sender.getParameters();
+    if (sender.track !== track || parameters.encodings?.length !== 1) return;
+    const encoding = parameters.encodings[0]!;
+    const scale = resolutionScale(track);
+    const same =
+      (encoding.scaleResolutionDownBy ?? 1) === scale &&
+      encoding.maxBitrate === maxBitrate &&
+      encoding.maxFramerate === frameRate &&
+      parameters.degradationPreference === 'maintain-resolution';
+    if (same) return;
+    parameters.degradationPreference = 'maintain-resolution';
     encoding.maxBitrate = maxBitrate;
     encoding.maxFramerate = frameRate;
-    encoding.scaleResolutionDownBy = 1;
+    encoding.scaleResolutionDownBy = scale;
     await sender.setParameters(parameters);
-  }
+  });
   return sender;
+}
+
+/** The SDK's own video counters, where the client keeps them. */
+export interface AgoraVideoCounters {
+  getLocalVideoStats?(): AgoraSdkVideoStats | undefined;
+  getRemoteVideoStats?(): Record<string, AgoraSdkVideoStats | undefined> | undefined;
+  getRTCStats?(): { RTT?: number };
+}
+
+export interface AgoraSdkVideoStats {
+  captureFrameRate?: number;
+  encodeDelay?: number;
+  sendFrameRate?: number;
+  decodeFrameRate?: number;
+  sendBitrate?: number;
+  receiveBitrate?: number;
+  sendResolutionWidth?: number;
+  sendResolutionHeight?: number;
+  receiveResolutionWidth?: number;
+  receiveResolutionHeight?: number;
+  codecType?: string;
+}
+
+const figure = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const firstFigure = (...values: unknown[]): number | null => {
+  for (const value of values) if (figure(value) !== null) return value as number;
+  return null;
+};
+
+/** Statistics from the SDK's counters, for when no WebRTC sender or receiver can be reached. */
+export function agoraClientVideoStats(
+  client: AgoraVideoCounters,
+  broadcaster: boolean,
+  remoteId: string,
+  base: VideoStats,
+): VideoStats {
+  const sdk = broadcaster ? client.getLocalVideoStats?.() : client.getRemoteVideoStats?.()?.[remoteId];
+  const kbps = firstFigure(sdk?.sendBitrate, sdk?.receiveBitrate);
+  const rtt = figure(client.getRTCStats?.().RTT);
+  return {
+    ...base,
+    ...(broadcaster ? { senderLimitKbps: null } : {}),
+    sourceFps: figure(sdk?.captureFrameRate),
+    encodeMs: figure(sdk?.encodeDelay),
+    fps: firstFigure(sdk?.sendFrameRate, sdk?.decodeFrameRate),
+    kbps: kbps === null ? null : kbps / 1000,
+    width: firstFigure(sdk?.sendResolutionWidth, sdk?.receiveResolutionWidth),
+    height: firstFigure(sdk?.sendResolutionHeight, sdk?.receiveResolutionHeight),
+    codec: typeof sdk?.codecType === 'string' ? sdk.codecType : null,
+    rttMs: rtt !== null && rtt > 0 ? rtt : null,
+  };
 }
 
 export class AgoraVideoSession extends AgoraChannelSession {
   private localVideo: AgoraLocalTrack | undefined;
   private remoteVideo: AgoraRemoteTrack | undefined;
-  private totals: unknown;
+  private readonly controls: VideoSessionControls;
+  private totals: VideoStatsTotals | undefined;
   private ticking = false;
 
   constructor(private readonly options: AgoraVideoOptions) {
     super(options);
+    // Forced keyframes and a manual buffer start only when their setters are called.
+    this.controls = new VideoSessionControls(
+      {
+        source: !!options.stream,
+        frameRate: options.frameRate,
+        adaptation: options.adaptation,
+        contentHint: options.contentHint,
+      },
+      () => {
+        const receiver = this.remoteVideo?.getRTCRtpReceiver?.();
+        return receiver ? [receiver] : [];
+      },
+      (error) => this.options.onError?.(error),
+    );
+  }
+
+  private get broadcaster(): boolean {
+    return !!this.options.stream;
   }
 
   async start(): Promise<void> {
-    const viewer = !this.options.stream;
+    const viewer = !this.broadcaster;
     await this.join(
       'video',
       viewer,
       (tracks, voicePresent) => {
         if (this.closed || !viewer) return;
         this.remoteVideo = tracks?.videoTrack;
+        const receiver = this.remoteVideo?.getRTCRtpReceiver?.();
+        if (receiver) this.controls.buffer.apply(receiver);
         this.outputTracks([
           tracks?.videoTrack?.getMediaStreamTrack(),
           voicePresent ? undefined : tracks?.audioTrack?.getMediaStreamTrack(),
@@ -632,34 +717,41 @@ export class AgoraVideoSession extends AgoraChannelSession {
     try {
       const sdk = await loadAgoraSdk(this.provider, this.common.loader);
       const stream = this.options.stream;
-      if (stream) {
-        const video = stream.getVideoTracks()[0];
-        if (!video) throw new Error('No iRacing video track is available.');
-        if (this.provider === 'agora') await this.client?.disableDualStream?.();
-        if (this.closed) return;
-        const clone = video.clone();
-        clone.contentHint = this.options.contentHint ?? 'motion';
-        const local = await sdk.createVideo(clone, {
-          width: 1280,
-          height: 720,
-          frameRate: this.options.frameRate ?? 60,
-          bitrateMax: BROADCAST_BITRATE / 1000,
-          optimizationMode: 'detail',
-        });
-        this.localVideo = local;
-        await this.publish(local);
-        if (this.closed) return;
-        if (this.provider === 'anyrtc')
-          await applyAnyRtcSenderLimits(local, BROADCAST_BITRATE, this.options.frameRate ?? 60);
-        const audio = stream.getAudioTracks()[0];
-        if (audio) await this.setAudio(await sdk.createAudio(audio.clone()));
-      }
+      if (stream && !this.closed) await this.publishStream(sdk, stream);
       if (this.closed) return;
       this.timer = setInterval(() => void this.tick(), 1000);
     } catch (failure) {
       this.close();
       throw failure;
     }
+  }
+
+  private async publishStream(sdk: AgoraSdk, stream: MediaStream): Promise<void> {
+    const video = stream.getVideoTracks()[0];
+    if (!video) throw new Error('No iRacing video track is available.');
+    if (this.provider === 'agora') await this.client?.disableDualStream?.();
+    if (this.closed) return;
+    const clone = video.clone();
+    clone.contentHint = this.controls.contentHint;
+    const local = await sdk.createVideo(clone, {
+      width: BroadcastEncoding.width,
+      height: BroadcastEncoding.height,
+      frameRate: this.controls.frameRate,
+      bitrateMax: BROADCAST_BITRATE / 1000,
+      optimizationMode: 'detail',
+    });
+    this.localVideo = local;
+    await this.publish(local);
+    if (this.closed) return;
+    if (this.provider === 'anyrtc')
+      await applyAnyRtcSenderLimits(local, BROADCAST_BITRATE, this.controls.frameRate);
+    else {
+      const sender = local.getRTCRtpSender?.();
+      if (sender) await this.controls.encoding.attach(sender);
+    }
+    if (this.closed) return;
+    const audio = stream.getAudioTracks()[0];
+    if (audio) await this.setAudio(await sdk.createAudio(audio.clone()));
   }
 
   private async tick(): Promise<void> {
@@ -669,19 +761,38 @@ export class AgoraVideoSession extends AgoraChannelSession {
       const local = this.localVideo;
       const anyRtc =
         this.provider === 'anyrtc' && local
-          ? await applyAnyRtcSenderLimits(local, BROADCAST_BITRATE, this.options.frameRate ?? 60)
+          ? await applyAnyRtcSenderLimits(local, BROADCAST_BITRATE, this.controls.frameRate)
           : undefined;
-      const source = anyRtc ?? local?.getRTCRtpSender?.() ?? this.remoteVideo?.getRTCRtpReceiver?.();
-      if (!source) return;
+      let agora: RTCRtpSender | undefined;
+      if (this.provider === 'agora' && local) {
+        agora = local.getRTCRtpSender?.();
+        if (agora) await this.controls.encoding.attach(agora);
+      }
+      const source = anyRtc ?? agora ?? local?.getRTCRtpSender?.() ?? this.remoteVideo?.getRTCRtpReceiver?.();
+      if (!source) {
+        const client = this.client;
+        if (this.provider === 'anyrtc' && !this.closed && client)
+          this.options.onStats?.(
+            agoraClientVideoStats(
+              client as AgoraVideoCounters,
+              this.broadcaster,
+              this.options.remoteId,
+              summarizeVideoStats(undefined, undefined, this.broadcaster).stats,
+            ),
+          );
+        return;
+      }
       const report = await source.getStats();
-      const summary = summarizeVideoStats(report, this.totals as never, !!local);
+      const summary = summarizeVideoStats(report, this.totals, this.broadcaster);
       const stats = summary.stats;
       this.totals = summary.totals ?? this.totals;
       if (anyRtc) {
         const limit = anyRtc.getParameters().encodings?.[0]?.maxBitrate;
         stats.senderLimitKbps = typeof limit === 'number' ? limit / 1000 : null;
       }
-      if (!this.closed) this.options.onStats?.(stats);
+      if (this.closed) return;
+      if (!this.broadcaster) stats.adaptiveBuffer = this.controls.buffer.sample(stats);
+      this.options.onStats?.(stats);
     } catch {
       // a failed tick is skipped
     } finally {
@@ -690,4 +801,42 @@ export class AgoraVideoSession extends AgoraChannelSession {
   }
 
   receive(): void {}
+
+  setBufferTarget(ms: number | null): void {
+    this.controls.setBufferTarget(ms);
+  }
+
+  setAdaptiveBuffer(settings: AdaptiveBufferSettings): void {
+    this.controls.setAdaptiveBuffer(settings);
+  }
+
+  setKeyframeInterval(ms: number | null): void {
+    if (this.controls.setKeyframeInterval(ms))
+      this.controls.syncKeyframes(this.localVideo?.getRTCRtpSender?.());
+  }
+
+  async setSendFrameRate(frameRate: number): Promise<void> {
+    await this.controls.setSendFrameRate(frameRate);
+    const local = this.localVideo;
+    if (this.provider === 'anyrtc' && local && !this.closed)
+      await applyAnyRtcSenderLimits(local, BROADCAST_BITRATE, this.controls.frameRate);
+  }
+
+  setAdaptation(adaptation: RTCDegradationPreference): Promise<void> {
+    return this.controls.setAdaptation(adaptation);
+  }
+
+  setContentHint(hint: VideoContentHint): void {
+    this.controls.setContentHint(hint, [this.localVideo?.getMediaStreamTrack()]);
+  }
+
+  /** Whether forced keyframes are running now (tests read it). */
+  get forcingKeyframes(): boolean {
+    return this.controls.forcingKeyframes;
+  }
+
+  override close(): void {
+    this.controls.close();
+    super.close();
+  }
 }

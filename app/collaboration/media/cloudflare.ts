@@ -7,16 +7,12 @@ import type { VoiceStats } from '../voice/voice-peer.js';
 import {
   BroadcastEncoding,
   defaultBroadcastSettings,
-  isBroadcastFrameRate,
-  isContentHint,
-  isVideoAdaptation,
-  KeyframeIntervalRequester,
   preferVideoCodec,
-  VideoEncodingController,
   withSenderParameters,
   type VideoContentHint,
 } from './encoding.js';
 import { asError, everyTick, type TurnCredentials } from './peer-signalling.js';
+import { VideoSessionControls } from './video-controls.js';
 import {
   records,
   selectedPair,
@@ -361,10 +357,11 @@ export interface CloudflareVideoOptions {
 
 export class CloudflareVideoSession {
   private connection: CloudflareMediaConnection;
-  private readonly encoding: VideoEncodingController;
+  private readonly controls: VideoSessionControls;
   private readonly copies: MediaStreamTrack[] = [];
   private videoSender: RTCRtpSender | undefined;
-  private keyframes: KeyframeIntervalRequester | undefined;
+  // The video sender once the connection is up: forced keyframes run on it from then on.
+  private keyframeSender: RTCRtpSender | undefined;
   private totals: VideoStatsTotals | undefined;
   private stopStats: (() => void) | undefined;
   private closed = false;
@@ -372,7 +369,17 @@ export class CloudflareVideoSession {
   private bufferTarget: number | null;
 
   constructor(private readonly options: CloudflareVideoOptions) {
-    this.encoding = new VideoEncodingController(options.frameRate, options.adaptation);
+    this.controls = new VideoSessionControls(
+      {
+        ...options,
+        keyframeIntervalMs: options.keyframeIntervalMs ?? defaultBroadcastSettings.keyframeIntervalMs,
+      },
+      () => [],
+      (error) => {
+        this.close();
+        options.onError?.(error);
+      },
+    );
     this.bufferTarget = options.bufferTargetMs ?? null;
     this.connection = this.makeConnection();
     try {
@@ -410,14 +417,14 @@ export class CloudflareVideoSession {
       const copy = track.clone();
       this.copies.push(copy);
       if (copy.kind === 'video') {
-        copy.contentHint = options.contentHint ?? BroadcastEncoding.contentHint;
+        copy.contentHint = this.controls.contentHint;
         const transceiver = peer.addTransceiver(copy, {
           direction: 'sendonly',
           streams: [new MediaStream([copy])],
           sendEncodings: [
             {
               maxBitrate: BroadcastEncoding.maxBitrate,
-              maxFramerate: options.frameRate ?? BroadcastEncoding.frameRate,
+              maxFramerate: this.controls.frameRate,
             },
           ],
         });
@@ -441,7 +448,7 @@ export class CloudflareVideoSession {
       if (options.source && sender) {
         await withSenderParameters(sender, async () => {
           const parameters = sender.getParameters();
-          parameters.degradationPreference = options.adaptation ?? BroadcastEncoding.degradationPreference;
+          parameters.degradationPreference = this.controls.adaptation;
           await sender.setParameters(parameters);
         });
       }
@@ -452,18 +459,10 @@ export class CloudflareVideoSession {
     }
     if (this.closed) return;
     if (this.videoSender) {
-      await this.encoding.attach(this.videoSender);
+      await this.controls.encoding.attach(this.videoSender);
       if (this.closed) return;
-      this.keyframes = new KeyframeIntervalRequester(
-        this.videoSender,
-        options.keyframeIntervalMs !== undefined
-          ? options.keyframeIntervalMs
-          : defaultBroadcastSettings.keyframeIntervalMs,
-        (error) => {
-          this.close();
-          options.onError?.(error);
-        },
-      );
+      this.keyframeSender = this.videoSender;
+      this.controls.syncKeyframes(this.keyframeSender);
     }
     this.stopStats = everyTick(1000, async () => {
       const connection = this.connection;
@@ -508,34 +507,26 @@ export class CloudflareVideoSession {
   }
 
   setKeyframeInterval(ms: number | null): void {
-    this.options.keyframeIntervalMs = ms;
-    this.keyframes?.setInterval(ms);
+    if (this.controls.setKeyframeInterval(ms)) this.controls.syncKeyframes(this.keyframeSender);
   }
 
   setSendFrameRate(frameRate: number): Promise<void> {
-    if (!this.options.source || !isBroadcastFrameRate(frameRate)) return Promise.resolve();
-    this.options.frameRate = frameRate;
-    return this.encoding.setFrameRate(frameRate);
+    return this.controls.setSendFrameRate(frameRate);
   }
 
   setAdaptation(adaptation: RTCDegradationPreference): Promise<void> {
-    if (!this.options.source || !isVideoAdaptation(adaptation)) return Promise.resolve();
-    this.options.adaptation = adaptation;
-    return this.encoding.setAdaptation(adaptation);
+    return this.controls.setAdaptation(adaptation);
   }
 
   setContentHint(hint: VideoContentHint): void {
-    if (!this.options.source || this.closed || !isContentHint(hint)) return;
-    this.options.contentHint = hint;
-    for (const copy of this.copies) if (copy.kind === 'video') copy.contentHint = hint;
+    this.controls.setContentHint(hint, this.copies);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.encoding.close();
+    this.controls.close();
     this.stopStats?.();
-    this.keyframes?.close();
     this.connection.close();
     for (const copy of this.copies) copy.stop();
   }

@@ -4,19 +4,13 @@
 import {
   BroadcastEncoding,
   defaultBroadcastSettings,
-  isBroadcastFrameRate,
-  isContentHint,
-  isKeyframeInterval,
-  isVideoAdaptation,
-  KeyframeIntervalRequester,
   preferVideoCodec,
   resolutionScale,
-  VideoEncodingController,
   withSenderParameters,
   type VideoCodecChoice,
   type VideoContentHint,
 } from './encoding.js';
-import { AdaptiveJitterBuffer, type AdaptiveBufferSettings } from './jitter-buffer.js';
+import type { AdaptiveBufferSettings } from './jitter-buffer.js';
 import {
   routeIceConfig,
   SignalledPeer,
@@ -24,6 +18,7 @@ import {
   type SignalCandidate,
   type TurnCredentials,
 } from './peer-signalling.js';
+import { VideoSessionControls } from './video-controls.js';
 import { summarizeVideoStats, type VideoStats, type VideoStatsTotals } from './video-stats.js';
 
 export interface VideoSignal {
@@ -65,13 +60,9 @@ const AV1_UNAVAILABLE = 'AV1 encoding is unavailable on this device. Choose H.26
 export class DirectVideoConnection extends SignalledPeer {
   private totals: VideoStatsTotals | undefined;
   private incoming: MediaStream | undefined;
-  private bufferTargetMs: number | null;
-  private keyframeIntervalMs: number | null;
   private videoSender: RTCRtpSender | undefined;
   private videoTrack: MediaStreamTrack | undefined;
-  private keyframes: KeyframeIntervalRequester | undefined;
-  private readonly encoding: VideoEncodingController;
-  private readonly adaptiveBuffer: AdaptiveJitterBuffer;
+  private readonly controls: VideoSessionControls;
 
   constructor(private readonly options: DirectVideoOptions) {
     super({
@@ -87,19 +78,23 @@ export class DirectVideoConnection extends SignalledPeer {
       ...(options.onError ? { onError: options.onError } : {}),
     });
     const { peer } = this;
-    this.encoding = new VideoEncodingController(options.frameRate, options.adaptation);
-    this.bufferTargetMs = options.bufferTargetMs ?? null;
-    this.keyframeIntervalMs =
-      options.keyframeIntervalMs !== undefined
-        ? options.keyframeIntervalMs
-        : defaultBroadcastSettings.keyframeIntervalMs;
-    this.adaptiveBuffer = new AdaptiveJitterBuffer(() =>
-      options.source ? [] : peer.getReceivers().filter((receiver) => receiver.track?.kind === 'video'),
+    this.controls = new VideoSessionControls(
+      {
+        ...options,
+        keyframeIntervalMs:
+          options.keyframeIntervalMs !== undefined
+            ? options.keyframeIntervalMs
+            : defaultBroadcastSettings.keyframeIntervalMs,
+      },
+      () => peer.getReceivers().filter((receiver) => receiver.track?.kind === 'video'),
+      (error) => {
+        this.report(error);
+        this.close();
+      },
     );
-    this.adaptiveBuffer.setManual(this.bufferTargetMs);
     peer.addEventListener('track', (event) => {
       if (options.source || this.closed) return;
-      this.adaptiveBuffer.apply(event.receiver);
+      this.controls.buffer.apply(event.receiver);
       if (!this.incoming) {
         this.incoming = event.streams[0] ?? new MediaStream([event.track]);
         if (!this.incoming.getTracks().includes(event.track)) this.incoming.addTrack(event.track);
@@ -214,65 +209,48 @@ export class DirectVideoConnection extends SignalledPeer {
   }
 
   setBufferTarget(ms: number | null): void {
-    if (this.closed || this.options.source) return;
-    this.bufferTargetMs = ms;
-    this.adaptiveBuffer.setManual(ms);
+    this.controls.setBufferTarget(ms);
   }
 
   setAdaptiveBuffer(settings: AdaptiveBufferSettings): void {
-    if (this.closed || this.options.source) return;
-    this.adaptiveBuffer.configure(settings, this.bufferTargetMs);
+    this.controls.setAdaptiveBuffer(settings);
   }
 
   setKeyframeInterval(ms: number | null): void {
-    if (this.closed || !isKeyframeInterval(ms)) return;
-    this.keyframeIntervalMs = ms;
-    this.syncKeyframes();
+    if (this.controls.setKeyframeInterval(ms)) this.syncKeyframes();
   }
 
   setSendFrameRate(frameRate: number): Promise<void> {
-    if (this.closed || !this.options.source || !isBroadcastFrameRate(frameRate)) return Promise.resolve();
-    return this.encoding.setFrameRate(frameRate);
+    return this.controls.setSendFrameRate(frameRate);
   }
 
   setAdaptation(adaptation: RTCDegradationPreference): Promise<void> {
-    if (this.closed || !this.options.source || !isVideoAdaptation(adaptation)) return Promise.resolve();
-    return this.encoding.setAdaptation(adaptation);
+    return this.controls.setAdaptation(adaptation);
   }
 
   /** The broadcaster's bitrate step from the viewer's network reports. */
   setNetworkLimit(limit: { height: number; maxBitrate: number }): Promise<void> {
     if (this.closed || !this.options.source) return Promise.resolve();
-    return this.encoding.setNetworkLimit(limit);
+    return this.controls.encoding.setNetworkLimit(limit);
   }
 
   setContentHint(hint: VideoContentHint): void {
-    if (this.closed || !this.options.source || !isContentHint(hint) || !this.videoTrack) return;
-    this.videoTrack.contentHint = hint;
+    this.controls.setContentHint(hint, [this.videoTrack]);
   }
 
   close(): void {
     if (this.closed) return;
-    this.encoding.close();
-    this.keyframes?.close();
+    this.controls.close();
     this.closePeer();
   }
 
   private syncKeyframes(): void {
-    if (this.closed) return;
+    if (this.closed || !this.options.source) return;
     const connected = this.peer.connectionState === 'connected';
-    const interval = connected ? this.keyframeIntervalMs : null;
-    if (this.keyframes) {
-      this.keyframes.setInterval(interval);
-      return;
-    }
-    if (!this.options.source || !connected || !this.videoSender) return;
     const sender = this.videoSender;
-    this.encoding.attach(sender).catch((error: unknown) => this.report(error));
-    this.keyframes = new KeyframeIntervalRequester(sender, interval, (error) => {
-      this.report(error);
-      this.close();
-    });
+    if (connected && sender)
+      this.controls.encoding.attach(sender).catch((error: unknown) => this.report(error));
+    this.controls.syncKeyframes(sender, connected ? this.controls.keyframeInterval : null);
   }
 
   // A read still running when the next second comes makes that tick skip: a late read would
@@ -280,7 +258,7 @@ export class DirectVideoConnection extends SignalledPeer {
   private useStats(report: RTCStatsReport): void {
     const { stats, totals } = summarizeVideoStats(report, this.totals, this.options.source);
     this.totals = totals;
-    if (!this.options.source) stats.adaptiveBuffer = this.adaptiveBuffer.sample(stats);
+    if (!this.options.source) stats.adaptiveBuffer = this.controls.buffer.sample(stats);
     this.options.onStats?.(stats);
   }
 

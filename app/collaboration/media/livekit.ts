@@ -24,20 +24,15 @@ import {
   BroadcastEncoding,
   defaultBroadcastSettings,
   flexFecAvailable,
-  isBroadcastFrameRate,
-  isContentHint,
-  isKeyframeInterval,
-  isVideoAdaptation,
-  KeyframeIntervalRequester,
   preferVideoCodec,
-  VideoEncodingController,
   type NetworkLimit,
   type VideoCodecChoice,
   type VideoContentHint,
 } from './encoding.js';
-import { AdaptiveJitterBuffer, type AdaptiveBufferSettings } from './jitter-buffer.js';
+import type { AdaptiveBufferSettings } from './jitter-buffer.js';
 import { asError, everyTick } from './peer-signalling.js';
 import { NetworkFeedbackReporter, VideoQualityTracker, type VideoNetworkFeedback } from './quality.js';
+import { VideoSessionControls } from './video-controls.js';
 import {
   records,
   selectedPair,
@@ -274,14 +269,9 @@ const networkText = (limit: NetworkLimit) => `${limit.height}p / ${limit.maxBitr
 
 export class LiveKitVideoSession extends LiveKitRoomConnection {
   private readonly videoAttachments = new Set<() => void>();
-  private bufferTarget: number | null;
-  private readonly adaptiveBuffer: AdaptiveJitterBuffer;
+  private readonly controls: VideoSessionControls;
   private totals: VideoStatsTotals | undefined;
-  private keyframes: KeyframeIntervalRequester | undefined;
-  private keyframeSender: RTCRtpSender | undefined;
-  private keyframeInterval: number | null = null;
   private publishedVideo: LocalTrack | undefined;
-  private readonly encoding: VideoEncodingController;
   private network = new VideoQualityTracker();
   private readonly networkReporter = new NetworkFeedbackReporter();
   private reporting = false;
@@ -289,16 +279,20 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
 
   constructor(private readonly options: LiveKitVideoOptions) {
     super(options, 'video');
-    this.encoding = new VideoEncodingController(options.frameRate, options.adaptation);
-    this.bufferTarget = options.bufferTargetMs ?? null;
-    this.adaptiveBuffer = new AdaptiveJitterBuffer(() =>
-      options.source
-        ? []
-        : [...this.remote.values()]
-            .map((track) => track.receiver)
-            .filter((receiver): receiver is RTCRtpReceiver => !!receiver),
+    this.controls = new VideoSessionControls(
+      {
+        ...options,
+        keyframeIntervalMs: options.keyframeIntervalMs ?? defaultBroadcastSettings.keyframeIntervalMs,
+      },
+      () =>
+        [...this.remote.values()]
+          .map((track) => track.receiver)
+          .filter((receiver): receiver is RTCRtpReceiver => !!receiver),
+      (error) => {
+        this.close();
+        this.callbacks.onError?.(error);
+      },
     );
-    this.adaptiveBuffer.setManual(this.bufferTarget);
   }
 
   async start(): Promise<void> {
@@ -324,14 +318,15 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
     const stream = options.stream;
     const first = stream?.getVideoTracks()[0];
     if (!stream || !first) throw new Error('No iRacing video track is available.');
-    first.contentHint = options.contentHint ?? BroadcastEncoding.contentHint;
+    const { controls } = this;
+    first.contentHint = controls.contentHint;
     const codec = options.codec ?? 'h264';
-    const frameRate = options.frameRate ?? BroadcastEncoding.frameRate;
+    const frameRate = controls.frameRate;
     this.hookSenderCreation(codec);
     for (const track of stream.getTracks()) {
       if (this.closed) return;
       const clone = track.clone();
-      if (clone.kind === 'video') clone.contentHint = options.contentHint ?? BroadcastEncoding.contentHint;
+      if (clone.kind === 'video') clone.contentHint = controls.contentHint;
       let published: LocalTrack | undefined;
       try {
         const publication: LocalTrackPublication = await this.room.localParticipant.publishTrack(
@@ -345,7 +340,7 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
                 simulcast: false,
                 scalabilityMode: 'L1T1',
                 screenShareEncoding: { maxBitrate: BroadcastEncoding.maxBitrate, maxFramerate: frameRate },
-                degradationPreference: options.adaptation ?? BroadcastEncoding.degradationPreference,
+                degradationPreference: controls.adaptation,
               } as TrackPublishOptions)
             : {
                 name: 'iracing-audio',
@@ -372,7 +367,7 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
           this.publishedVideo = published;
           this.syncKeyframes();
           const sender = published.sender;
-          if (sender) await this.encoding.attach(sender);
+          if (sender) await controls.encoding.attach(sender);
           if (options.flexFec && sender) assertFlexFecNegotiated(sender);
         }
       } catch (error) {
@@ -418,31 +413,16 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
 
   private syncKeyframes(): void {
     if (this.closed || !this.options.source) return;
-    const sender = this.publishedVideo?.sender;
-    if (sender !== this.keyframeSender) {
-      this.keyframes?.close();
-      this.keyframes = undefined;
-      this.keyframeSender = sender;
-    }
     const connected = this.room.state === ConnectionState.Connected;
-    const interval =
-      connected && sender
-        ? this.options.keyframeIntervalMs !== undefined
-          ? this.options.keyframeIntervalMs
-          : defaultBroadcastSettings.keyframeIntervalMs
-        : null;
-    this.keyframeInterval = interval;
-    if (this.keyframes) this.keyframes.setInterval(interval);
-    else if (sender)
-      this.keyframes = new KeyframeIntervalRequester(sender, interval, (error) => {
-        this.close();
-        this.callbacks.onError?.(error);
-      });
+    this.controls.syncKeyframes(
+      this.publishedVideo?.sender,
+      connected ? this.controls.keyframeInterval : null,
+    );
   }
 
   /** Whether forced keyframes are running now (tests read it). */
   get forcingKeyframes(): boolean {
-    return !!this.keyframes && this.keyframeInterval !== null;
+    return this.controls.forcingKeyframes;
   }
 
   private async readStats(): Promise<void> {
@@ -455,7 +435,7 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
     if (!report || this.closed) return;
     const { stats, totals } = summarizeVideoStats(report, this.totals, source);
     this.totals = totals;
-    if (!source) stats.adaptiveBuffer = this.adaptiveBuffer.sample(stats);
+    if (!source) stats.adaptiveBuffer = this.controls.buffer.sample(stats);
     this.options.onStats?.(stats);
     this.feedback(stats);
   }
@@ -479,49 +459,38 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
   }
 
   protected override received(track: RemoteTrack): void {
-    this.adaptiveBuffer.apply(track.receiver);
+    this.controls.buffer.apply(track.receiver);
   }
 
   setBufferTarget(ms: number | null): void {
-    this.bufferTarget = ms;
-    this.adaptiveBuffer.setManual(ms);
+    this.controls.setBufferTarget(ms);
   }
 
   setAdaptiveBuffer(settings: AdaptiveBufferSettings): void {
-    if (this.options.source) return;
-    this.adaptiveBuffer.configure(settings, this.bufferTarget);
+    this.controls.setAdaptiveBuffer(settings);
   }
 
   setKeyframeInterval(ms: number | null): void {
-    if (!isKeyframeInterval(ms)) return;
-    this.options.keyframeIntervalMs = ms;
-    this.syncKeyframes();
+    if (this.controls.setKeyframeInterval(ms)) this.syncKeyframes();
   }
 
   setSendFrameRate(frameRate: number): Promise<void> {
-    if (!this.options.source || !isBroadcastFrameRate(frameRate)) return Promise.resolve();
-    this.options.frameRate = frameRate;
-    return this.encoding.setFrameRate(frameRate);
+    return this.controls.setSendFrameRate(frameRate);
   }
 
   setAdaptation(adaptation: RTCDegradationPreference): Promise<void> {
-    if (!this.options.source || !isVideoAdaptation(adaptation)) return Promise.resolve();
-    this.options.adaptation = adaptation;
-    return this.encoding.setAdaptation(adaptation);
+    return this.controls.setAdaptation(adaptation);
   }
 
   setContentHint(hint: VideoContentHint): void {
-    if (this.closed || !this.options.source || !isContentHint(hint)) return;
-    this.options.contentHint = hint;
-    const track = this.publishedVideo?.mediaStreamTrack;
-    if (track) track.contentHint = hint;
+    this.controls.setContentHint(hint, [this.publishedVideo?.mediaStreamTrack]);
   }
 
   async setNetworkAdaptation(on: boolean): Promise<void> {
     if (this.closed) return;
     this.options.networkAdaptation = on;
     this.network = new VideoQualityTracker();
-    await this.encoding.setNetworkLimit(this.network.limit);
+    await this.controls.encoding.setNetworkLimit(this.network.limit);
     if (this.closed) return;
     delete this.diagnostics.network;
     this.report('network-adaptation', on ? 'ON' : 'OFF');
@@ -534,7 +503,7 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
     const tracker = this.network;
     const step = tracker.accept(event.network);
     if (!step) return;
-    this.encoding.setNetworkLimit(step).then(
+    this.controls.encoding.setNetworkLimit(step).then(
       () => {
         if (this.closed || tracker !== this.network || this.options.networkAdaptation === false) return;
         this.diagnostics.network = { ...step };
@@ -559,12 +528,9 @@ export class LiveKitVideoSession extends LiveKitRoomConnection {
   override close(): void {
     if (this.closed) return;
     for (const detach of [...this.videoAttachments]) detach();
-    this.encoding.close();
+    this.controls.close();
     this.stopSenderHook?.();
     this.stopSenderHook = undefined;
-    this.keyframes?.close();
-    this.keyframes = undefined;
-    this.keyframeSender = undefined;
     this.publishedVideo = undefined;
     super.close();
   }
