@@ -96,7 +96,12 @@ export const callSession = async (
   }
 };
 
-export function startViewer(streamId: string, credentials: TurnCredentials): void {
+/** The direct viewer; `ready` also sends its "ready", as the shared replay pane starts it. */
+export async function startViewer(
+  streamId: string,
+  credentials: TurnCredentials,
+  ready = false,
+): Promise<void> {
   viewer = new DirectVideoConnection({
     streamId,
     source: false,
@@ -106,6 +111,7 @@ export function startViewer(streamId: string, credentials: TurnCredentials): voi
     onStream: countFrames,
     onError: (error) => facts.errors.push(error.message),
   });
+  if (ready) await viewer.start();
 }
 
 export const deliverViewer = (record: VideoSignal) => viewer?.receive(record);

@@ -1,0 +1,161 @@
+// A native broadcast between two real hosts: the broadcaster's host runs the helper stand-in's
+// media mode as its child process behind the native video command, which lets only the
+// registered broadcast's capture client through; the viewer's host relays the direct route's
+// signal records through the sharing stand-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
+import type * as surface from '../../testing/app/native-session-page.js';
+import type { MemoryPage, MemoryWindow } from '../../host/platform/memory/index.js';
+import {
+  useNativeDevelopmentHosts,
+  type NativeDevelopmentHost,
+} from '../../testing/host/native-media-hosts.js';
+import { sharedPair, sharing } from '../../testing/host/sharing-hosts.js';
+import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
+import { receivedLines } from '../../testing/native-media.js';
+
+type Rec = Record<string, unknown>;
+const ORIGIN = 'https://native-hosts.test/';
+const CLIENT = 'capture-1';
+const call = surfaceCall<typeof surface>('qvNativeSession');
+const hosts = useNativeDevelopmentHosts();
+let chromium: SurfaceBrowser;
+let simulator: TestSimulator;
+
+beforeAll(async () => {
+  [chromium, simulator] = await Promise.all([
+    launchSurfaceBrowser(ORIGIN, 'testing/app/native-session-page.ts', 'qvNativeSession'),
+    startSimulator(),
+  ]);
+  process.env.QV_SIMULATOR = simulator.control;
+});
+afterAll(async () => {
+  delete process.env.QV_SIMULATOR;
+  await chromium?.browser.close();
+  await simulator?.close();
+});
+
+/** A page whose signal records go to its host, and whose host's video events come back to it. */
+async function pageOf(host: NativeDevelopmentHost, deliver: 'deliver' | 'deliverViewer'): Promise<Page> {
+  const page = await chromium.open(async (opening) => {
+    await opening.exposeFunction('qvNativeLab', async (operation: string, payload: unknown) => {
+      try {
+        return await host.call('native-video-lab', operation, payload);
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
+    await opening.exposeFunction('qvSignal', async (record: Rec) => {
+      await host.call('collaboration', 'video/signal', record).catch(() => undefined);
+    });
+  });
+  (host.app.mainWindow.page as unknown as MemoryPage).onPush((push) => {
+    if (push.channel !== 'desktop:collaboration-video') return;
+    const record = push.args[0] as Rec;
+    if (record.kind === 'state' || record.kind === 'status') return;
+    void call(page, deliver, record as never).catch(() => undefined);
+  });
+  return page;
+}
+
+/** The simulator's window on the broadcaster's desktop, known to the stand-in simulator. */
+async function simulatorWindow(host: NativeDevelopmentHost): Promise<void> {
+  sdkToolsFolder(host.tools);
+  const window = (await host.platform.createWindow({
+    title: 'iRacing.com Simulator',
+    width: 1280,
+    height: 720,
+  })) as MemoryWindow;
+  const reported = await fetch(new URL(`window?handle=${window.handle}`, simulator.window), {
+    method: 'POST',
+  });
+  expect(reported.status).toBe(204);
+}
+
+describe('a native broadcast between two hosts', () => {
+  it('reaches the helper only for the registered capture client, and the viewer plays its video', async () => {
+    const owner = await hosts.signedIn({ nvenc: true, media: true, record: true });
+    const guest = await hosts.signedIn();
+    await simulatorWindow(owner);
+    const { roomId } = await sharedPair(owner, guest);
+    const started = (await sharing(owner, 'video/start', { roomId, route: 'direct' })) as unknown as Rec;
+    const streamId = started.streamId as string;
+    const ids = { clientId: CLIENT, streamId };
+
+    // Before the encoded capture, the command refuses the broadcast's own ids.
+    await expect(host(owner, 'start', { ...ids, settings: {} })).rejects.toThrow(
+      'Start a registered shared broadcast before native media.',
+    );
+    await owner.call('iracing-replay', 'broadcast', { clientId: CLIENT, encodedVideo: true });
+    // The capture session's status polls keep the replay controller's owner.
+    const keep = setInterval(
+      () => void owner.call('iracing-replay', 'status', { clientId: CLIENT }).catch(() => undefined),
+      1000,
+    );
+    const pages: Page[] = [];
+    try {
+      await expect(
+        host(owner, 'start', { clientId: 'another-page', streamId, settings: {} }),
+      ).rejects.toThrow('Start a registered shared broadcast before native media.');
+      await expect(host(guest, 'start', { ...ids, settings: {} })).rejects.toThrow(
+        'Start a registered shared broadcast before native media.',
+      );
+      const credentials = (side: NativeDevelopmentHost) =>
+        side.call('collaboration', 'video/credentials', { roomId }) as Promise<never>;
+      const source = await pageOf(owner, 'deliver');
+      const viewer = await pageOf(guest, 'deliverViewer');
+      pages.push(source, viewer);
+      await call(source, 'startSession', {
+        route: 'direct',
+        streamId,
+        credentials: await credentials(owner),
+      });
+      // Nothing reaches the helper before the viewer is ready.
+      await call(source, 'readFacts');
+      expect(receivedLines(owner.tools).map((line) => line.action)).not.toContain('start');
+      await call(viewer, 'startViewer', streamId, await credentials(guest), true);
+
+      const frames = (page: Page) => async () => (await call(page, 'readFacts')).frames;
+      await expect.poll(frames(source), { timeout: 40_000 }).toBeGreaterThan(10);
+      await expect.poll(frames(viewer), { timeout: 40_000 }).toBeGreaterThan(10);
+      await expect
+        .poll(async () => (await call(source, 'readFacts')).states, { timeout: 10_000 })
+        .toContain('connected');
+      expect((await call(source, 'readFacts')).errors).toEqual([]);
+      const start = receivedLines(owner.tools).find((line) => line.action === 'start') as { data: Rec };
+      expect(start.data).toMatchObject({ ...ids, backend: 'direct', settings: { height: 720 } });
+
+      // A bad keyframe interval fails that call alone; the broadcast keeps playing.
+      expect(await call(source, 'callSession', 'setKeyframeInterval', 1234)).toBe(
+        'Invalid native keyframe interval',
+      );
+      const before = (await call(viewer, 'readFacts')).frames;
+      await expect.poll(frames(viewer), { timeout: 20_000 }).toBeGreaterThan(before + 10);
+      expect((await call(source, 'readFacts')).errors).toEqual([]);
+
+      // The page's close stops the helper.
+      await call(source, 'closeAll');
+      await expect
+        .poll(
+          () =>
+            owner.app.nativeMedia!.request('status', ids).then(
+              () => 'running',
+              (error: Error) => error.message,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe('Native video is not running');
+    } finally {
+      clearInterval(keep);
+      for (const page of pages) {
+        await call(page, 'closeAll').catch(() => undefined);
+        await page.close();
+      }
+    }
+  });
+});
+
+function host(side: NativeDevelopmentHost, operation: string, payload: Rec) {
+  return side.call('native-video-lab', operation, payload);
+}
