@@ -24,6 +24,8 @@ const facts = {
   frames: 0,
   stats: 0,
   lastStats: null as unknown,
+  /** When each renewal asked for fresh credentials (the page's clock). */
+  renewals: [] as number[],
 };
 let session: NativeMediaSession | undefined;
 let viewer: DirectVideoConnection | undefined;
@@ -48,7 +50,11 @@ export function startSession(options: {
   credentials: TurnCredentials;
   livekit?: LiveKitCredentials;
   cloudflare?: boolean;
+  agora?: { expiresAt: number };
+  /** What each renewal gets, in turn. */
+  renewals?: unknown[];
 }): void {
+  const renewals = options.renewals ? [...options.renewals] : undefined;
   session = new NativeMediaSession({
     api: async (operation, payload) => {
       const reply = (await window.qvNativeLab(operation, payload)) as { error?: string } | undefined;
@@ -60,6 +66,15 @@ export function startSession(options: {
     route: options.route,
     credentials: options.credentials,
     ...(options.livekit ? { livekit: options.livekit } : {}),
+    ...(options.agora ? { agora: options.agora } : {}),
+    ...(renewals
+      ? {
+          renew: async () => {
+            facts.renewals.push(Date.now());
+            return renewals.shift();
+          },
+        }
+      : {}),
     ...(options.cloudflare
       ? {
           cloudflare: async (request: CloudflareMediaRequest) => {
