@@ -1,5 +1,6 @@
 // The helper stand-in's media mode: two werift connections, the local preview and the publisher,
-// both fed with H.264 RTP that Debian's ffmpeg encodes from a test pattern (no NVENC here).
+// both fed with H.264 RTP that Debian's ffmpeg encodes from a test pattern (no NVENC here). On the
+// "cloudflare-hls" route a second ffmpeg pushes the pattern to the RTMPS address the host gave.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpPacket, useH264 } from 'werift';
@@ -43,6 +44,15 @@ const weriftServers = (servers: unknown): RTCIceServerLike[] =>
       })),
   );
 
+/** The push address of an RTMPS grant: its URL and stream key, RTMPS only. */
+function rtmpsAddress(given: unknown): string | undefined {
+  const grant = (typeof given === 'object' && given !== null ? given : {}) as Rec;
+  const { url, streamKey } = grant;
+  if (typeof url !== 'string' || typeof streamKey !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(streamKey))
+    return undefined;
+  return /^rtmps:\/\/[^/\s]+\/[^\s]*\/$/.test(url) ? `${url}${streamKey}` : undefined;
+}
+
 async function completeOffer(connection: RTCPeerConnection): Promise<string> {
   await connection.setLocalDescription(await connection.createOffer());
   if (connection.iceGatheringState !== 'complete')
@@ -58,6 +68,7 @@ async function completeOffer(connection: RTCPeerConnection): Promise<string> {
 
 export class StandInMediaSession {
   #encoder: ChildProcess | undefined;
+  #pusher: ChildProcess | undefined;
   #socket: Socket | undefined;
   #preview: RTCPeerConnection | undefined;
   #publisher: RTCPeerConnection | undefined;
@@ -80,8 +91,9 @@ export class StandInMediaSession {
     this.#publisher = peer(relayOnly ? weriftServers(body.iceServers) : []);
     this.#publisher.addTrack(publisherTrack, new MediaStream([publisherTrack]));
     const publisher = this.#publisher;
+    const rtmps = body.backend === 'cloudflare-hls' ? rtmpsAddress(body.rtmps) : undefined;
     publisher.connectionStateChange.subscribe((state) => {
-      if (publisher !== this.#publisher) return;
+      if (publisher !== this.#publisher || rtmps) return;
       if (state === 'connected') this.#state = 'connected';
       else if (state === 'failed') this.#state = 'failed';
     });
@@ -119,6 +131,7 @@ export class StandInMediaSession {
       ],
       { stdio: ['ignore', 'ignore', 'ignore'] },
     );
+    if (rtmps) this.#push(rtmps, Math.min(rate, 30), keyframeMs, Math.min(bitrate, 4000));
     const [preview, offer] = await Promise.all([
       completeOffer(this.#preview),
       completeOffer(this.#publisher),
@@ -177,7 +190,33 @@ export class StandInMediaSession {
     }
   }
 
+  /** Pushes the pattern over RTMPS; connected once the first frames have gone out. */
+  #push(address: string, rate: number, keyframeMs: number, bitrate: number): void {
+    const pusher = spawn(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-re'],
+        ...['-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=${rate}`],
+        ...['-c:v', 'libx264', '-profile:v', 'baseline', '-preset', 'ultrafast', '-tune', 'zerolatency'],
+        ...['-pix_fmt', 'yuv420p', '-bf', '0', '-b:v', `${bitrate}k`, '-sc_threshold', '0'],
+        ...['-g', String(Math.max(1, Math.round((keyframeMs / 1000) * rate)))],
+        ...['-progress', 'pipe:1', '-f', 'flv', address],
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    this.#pusher = pusher;
+    pusher.stdout?.on('data', (chunk: Buffer) => {
+      if (this.#pusher === pusher && /^frame=[1-9]/m.test(chunk.toString())) this.#state = 'connected';
+    });
+    pusher.once('exit', () => {
+      if (this.#pusher === pusher) this.#state = 'failed';
+    });
+  }
+
   async stop(): Promise<void> {
+    const pusher = this.#pusher;
+    this.#pusher = undefined;
+    pusher?.kill('SIGTERM');
     this.#encoder?.kill('SIGTERM');
     this.#encoder = undefined;
     this.#socket?.close();

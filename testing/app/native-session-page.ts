@@ -50,6 +50,8 @@ export function startSession(options: {
   credentials: TurnCredentials;
   livekit?: LiveKitCredentials;
   cloudflare?: boolean;
+  /** RTMPS on "cloudflare-hls": the helper pushes, the media requests go through `qvCloudflare`. */
+  rtmp?: boolean;
   agora?: { expiresAt: number };
   /** What each renewal gets, in turn. */
   renewals?: unknown[];
@@ -75,9 +77,9 @@ export function startSession(options: {
           },
         }
       : {}),
-    ...(options.cloudflare
+    ...(options.cloudflare || options.rtmp
       ? {
-          cloudflare: async (request: CloudflareMediaRequest) => {
+          [options.rtmp ? 'rtmp' : 'cloudflare']: async (request: CloudflareMediaRequest) => {
             const reply = (await window.qvCloudflare(request)) as CloudflareMediaReply & { error?: string };
             if (typeof reply.error === 'string') throw new Error(reply.error);
             return reply;

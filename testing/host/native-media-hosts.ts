@@ -10,6 +10,8 @@ import { HostCleanup, signedInHost, useSignedInHosts, type SignedInHost } from '
 export type NativeDevelopmentHost = SignedInHost & { tools: string };
 
 export function useNativeDevelopmentHosts(): {
+  /** The account service the hosts sign in to, with its sharing stand-in. */
+  readonly accounts: ReturnType<typeof useSignedInHosts>['accounts'];
   signedIn(mode?: NativeMediaStandIn): Promise<NativeDevelopmentHost>;
   /** Runs `work` with the development switch off. */
   withoutSwitch<T>(work: () => Promise<T>): Promise<T>;
@@ -26,6 +28,9 @@ export function useNativeDevelopmentHosts(): {
   });
   afterEach(() => cleanup.run());
   return {
+    get accounts() {
+      return services.accounts;
+    },
     async signedIn(mode = {}) {
       const folder = mkdtempSync(join(tmpdir(), 'qv-native-host-'));
       cleanup.add(() => rmSync(folder, { recursive: true, force: true }));

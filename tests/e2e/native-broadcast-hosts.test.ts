@@ -1,7 +1,8 @@
 // A native broadcast between two real hosts: the broadcaster's host runs the helper stand-in's
 // media mode as its child process behind the native video command, which lets only the
 // registered broadcast's capture client through; the viewer's host relays the direct route's
-// signal records through the sharing stand-in.
+// signal records through the sharing stand-in, or, on "cloudflare-hls", the viewer plays what the
+// helper pushed over RTMPS to the local HLS origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
@@ -14,6 +15,8 @@ import {
 import { sharedPair, sharing } from '../../testing/host/sharing-hosts.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { receivedLines } from '../../testing/native-media.js';
+import { startHlsOrigin, type HlsOrigin } from '../../emulators/hls/server.js';
+import { hlsCall, launchHlsBrowser } from '../../testing/e2e/hls-pages.js';
 
 type Rec = Record<string, unknown>;
 const ORIGIN = 'https://native-hosts.test/';
@@ -152,6 +155,82 @@ describe('a native broadcast between two hosts', () => {
         await call(page, 'closeAll').catch(() => undefined);
         await page.close();
       }
+    }
+  });
+});
+
+describe('a native broadcast to HLS viewers between two hosts', () => {
+  let origin: HlsOrigin;
+  let viewers: Awaited<ReturnType<typeof launchHlsBrowser>>;
+  beforeAll(async () => {
+    origin = await startHlsOrigin({ ingest: true });
+    viewers = await launchHlsBrowser(origin);
+  });
+  afterAll(async () => {
+    await viewers?.browser.close();
+    await origin?.close();
+  });
+
+  it('pushes the helper video over RTMPS to the stream host, and the viewer plays it', async () => {
+    hosts.accounts.collaboration.media.hlsOrigin = origin;
+    const owner = await hosts.signedIn({ nvenc: true, rtmp: true, media: true, record: true });
+    const guest = await hosts.signedIn();
+    await simulatorWindow(owner);
+    const { roomId } = await sharedPair(owner, guest);
+    const started = (await sharing(owner, 'video/start', {
+      roomId,
+      route: 'cloudflare-hls',
+    })) as unknown as Rec;
+    const streamId = started.streamId as string;
+    await owner.call('iracing-replay', 'broadcast', { clientId: CLIENT, encodedVideo: true });
+    const keep = setInterval(
+      () => void owner.call('iracing-replay', 'status', { clientId: CLIENT }).catch(() => undefined),
+      1000,
+    );
+    const media = (side: NativeDevelopmentHost) => (request: object) =>
+      side.call('collaboration', 'video/media', { ...request, roomId, mediaId: streamId }) as Promise<never>;
+    const source = await chromium.open(async (opening) => {
+      await opening.exposeFunction('qvNativeLab', async (operation: string, payload: unknown) =>
+        host(owner, operation, payload as Rec).catch((error: Error) => ({ error: error.message })),
+      );
+      await opening.exposeFunction('qvSignal', async () => undefined);
+      await opening.exposeFunction('qvCloudflare', (request: object) =>
+        media(owner)(request).catch((error: Error) => ({ error: error.message })),
+      );
+    });
+    const viewer = await viewers.open(media(guest));
+    try {
+      const credentials = await owner.call('collaboration', 'video/credentials', { roomId });
+      await call(source, 'startSession', {
+        route: 'cloudflare-hls',
+        streamId,
+        credentials: credentials as never,
+        rtmp: true,
+      });
+      await hlsCall(viewer, 'start', '^customer-[a-z0-9]+\\.stream\\.test$');
+      await expect
+        .poll(async () => (await hlsCall(viewer, 'readFacts')).frames, { timeout: 60_000, interval: 250 })
+        .toBeGreaterThan(30);
+      expect((await hlsCall(viewer, 'readFacts')).errors).toEqual([]);
+      const start = receivedLines(owner.tools).find((line) => line.action === 'start') as { data: Rec };
+      expect(start.data).toMatchObject({
+        backend: 'cloudflare-hls',
+        rtmps: { url: expect.stringMatching(/^rtmps:/) },
+      });
+      // The helper's "connected" marks the publication ready, once.
+      const requests = hosts.accounts.collaboration.media.videoMediaRequests;
+      const ready = () =>
+        requests.filter((request) => request.operation === 'ready' && request.accountId === owner.accountId);
+      await expect.poll(() => ready().length, { timeout: 10_000 }).toBe(1);
+      const beats = requests.length;
+      await expect.poll(() => requests.length, { timeout: 10_000 }).toBeGreaterThan(beats + 2);
+      expect(ready()).toHaveLength(1);
+      expect((await call(source, 'readFacts')).errors).toEqual([]);
+    } finally {
+      clearInterval(keep);
+      hosts.accounts.collaboration.media.hlsOrigin = undefined;
+      for (const page of [source, viewer]) await page.close();
+      await origin.stopStream();
     }
   });
 });
