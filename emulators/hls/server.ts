@@ -7,7 +7,7 @@ import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
-import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLoopbackTls } from '../tls.js';
@@ -93,8 +93,11 @@ export async function startHlsOrigin(
 
   // The RTMPS ingest: TLS ends here, and the RTMP inside goes to an ffmpeg listening on loopback.
   let rtmpPort: Promise<number> | undefined;
+  const publishers = new Set<TLSSocket>();
   const ingestServer = options.ingest
     ? createTlsServer({ key: tls.key, cert: tls.cert }, (client) => {
+        publishers.add(client);
+        client.on('close', () => publishers.delete(client));
         client.on('error', () => undefined);
         // ffmpeg tells nobody when it listens: the first connections may be refused for a while.
         const attach = async (tries: number): Promise<void> => {
@@ -105,6 +108,7 @@ export async function startHlsOrigin(
           inner.once('connect', () => {
             joined = true;
             client.on('close', () => inner.destroy());
+            inner.on('close', () => client.destroy());
             client.pipe(inner).pipe(client);
           });
           inner.on('error', () => {
@@ -195,6 +199,7 @@ export async function startHlsOrigin(
     stopStream,
     async close() {
       await stopStream();
+      for (const publisher of publishers) publisher.destroy();
       await new Promise((resolve) => (ingestServer ? ingestServer.close(resolve) : resolve(undefined)));
       await new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,8 +1,9 @@
 // A native broadcast between two real hosts: the broadcaster's host runs the helper stand-in's
 // media mode as its child process behind the native video command, which lets only the
 // registered broadcast's capture client through; the viewer's host relays the direct route's
-// signal records through the sharing stand-in, or, on "cloudflare-hls", the viewer plays what the
-// helper pushed over RTMPS to the local HLS origin.
+// signal records through the sharing stand-in; on "agora" the helper joins the provider stand-in's
+// channel itself, and on "cloudflare-hls" the viewer plays what it pushed over RTMPS to the local
+// HLS origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
@@ -17,6 +18,9 @@ import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testin
 import { receivedLines } from '../../testing/native-media.js';
 import { startHlsOrigin, type HlsOrigin } from '../../emulators/hls/server.js';
 import { hlsCall, launchHlsBrowser } from '../../testing/e2e/hls-pages.js';
+import { startAgoraStandIn } from '../../emulators/agora/server.js';
+import { launchMediaBrowser } from '../../testing/e2e/media-pages.js';
+import type * as agoraSurface from '../../testing/app/agora-page.js';
 
 type Rec = Record<string, unknown>;
 const ORIGIN = 'https://native-hosts.test/';
@@ -152,6 +156,67 @@ describe('a native broadcast between two hosts', () => {
     } finally {
       clearInterval(keep);
       for (const page of pages) {
+        await call(page, 'closeAll').catch(() => undefined);
+        await page.close();
+      }
+    }
+  });
+});
+
+describe('a native broadcast on Agora between two hosts', () => {
+  const agoraCall = surfaceCall<typeof agoraSurface>('qvAgora');
+  let service: Awaited<ReturnType<typeof startAgoraStandIn>>;
+  let viewers: Awaited<ReturnType<typeof launchMediaBrowser>>;
+  beforeAll(async () => {
+    [service, viewers] = await Promise.all([
+      startAgoraStandIn(),
+      launchMediaBrowser({ entry: 'testing/app/agora-page.ts', name: 'qvAgora' }),
+    ]);
+  });
+  afterAll(async () => {
+    await viewers?.browser.close();
+    await service?.close();
+  });
+
+  it("joins the channel with the host's grant, and the viewer's session plays the helper video", async () => {
+    const owner = await hosts.signedIn({ nvenc: true, media: true, record: true, agoraService: service.url });
+    const guest = await hosts.signedIn();
+    await simulatorWindow(owner);
+    const { roomId } = await sharedPair(owner, guest);
+    const started = (await sharing(owner, 'video/start', { roomId, route: 'agora' })) as unknown as Rec;
+    const streamId = started.streamId as string;
+    await owner.call('iracing-replay', 'broadcast', { clientId: CLIENT, encodedVideo: true });
+    const keep = setInterval(
+      () => void owner.call('iracing-replay', 'status', { clientId: CLIENT }).catch(() => undefined),
+      1000,
+    );
+    const grant = (side: NativeDevelopmentHost) =>
+      side.call('collaboration', 'video/credentials', { roomId }) as Promise<never>;
+    const source = await pageOf(owner, 'deliver');
+    const viewer = await viewers.open(() => undefined);
+    try {
+      await agoraCall(viewer, 'configure', service.url);
+      const ownGrant = (await grant(owner)) as { expiresAt: number };
+      await call(source, 'startSession', {
+        route: 'agora',
+        streamId,
+        credentials: ownGrant as never,
+        agora: ownGrant,
+      });
+      expect(await agoraCall(viewer, 'startVideo', 'agora', await grant(guest), owner.accountId, false)).toBe(
+        '',
+      );
+      await expect
+        .poll(async () => (await agoraCall(viewer, 'readFacts')).videoStats.at(-1), { timeout: 40_000 })
+        .toMatchObject({ codec: 'video/H264', width: 640, fps: expect.any(Number) });
+      expect((await agoraCall(viewer, 'readFacts')).errors).toEqual([]);
+      expect((await call(source, 'readFacts')).errors).toEqual([]);
+      // The helper got the host's own grant.
+      const start = receivedLines(owner.tools).find((line) => line.action === 'start') as { data: Rec };
+      expect(start.data).toMatchObject({ backend: 'agora', agora: { identity: owner.accountId } });
+    } finally {
+      clearInterval(keep);
+      for (const page of [source, viewer]) {
         await call(page, 'closeAll').catch(() => undefined);
         await page.close();
       }
