@@ -4,7 +4,7 @@
 // signal records through the sharing stand-in; on "agora" the helper joins the provider stand-in's
 // channel itself, and on "cloudflare-hls" the viewer plays what it pushed over RTMPS to the local
 // HLS origin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchSurfaceBrowser, surfaceCall, type SurfaceBrowser } from '../../testing/e2e/surface-browser.js';
 import type * as surface from '../../testing/app/native-session-page.js';
@@ -15,10 +15,11 @@ import {
 } from '../../testing/host/native-media-hosts.js';
 import { sharedPair, sharing } from '../../testing/host/sharing-hosts.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
-import { receivedLines } from '../../testing/native-media.js';
+import { receivedLines, type NativeMediaStandIn } from '../../testing/native-media.js';
 import { startHlsOrigin, type HlsOrigin } from '../../emulators/hls/server.js';
 import { hlsCall, launchHlsBrowser } from '../../testing/e2e/hls-pages.js';
 import { startAgoraStandIn } from '../../emulators/agora/server.js';
+import { startLocalMediaEmulators, type LocalMediaEmulators } from '../../emulators/media/services.js';
 import { launchMediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as agoraSurface from '../../testing/app/agora-page.js';
 
@@ -26,14 +27,15 @@ type Rec = Record<string, unknown>;
 const ORIGIN = 'https://native-hosts.test/';
 const CLIENT = 'capture-1';
 const call = surfaceCall<typeof surface>('qvNativeSession');
-const hosts = useNativeDevelopmentHosts();
 let chromium: SurfaceBrowser;
 let simulator: TestSimulator;
+let local: LocalMediaEmulators;
 
 beforeAll(async () => {
-  [chromium, simulator] = await Promise.all([
+  [chromium, simulator, local] = await Promise.all([
     launchSurfaceBrowser(ORIGIN, 'testing/app/native-session-page.ts', 'qvNativeSession'),
     startSimulator(),
+    startLocalMediaEmulators(),
   ]);
   process.env.QV_SIMULATOR = simulator.control;
 });
@@ -41,7 +43,9 @@ afterAll(async () => {
   delete process.env.QV_SIMULATOR;
   await chromium?.browser.close();
   await simulator?.close();
+  await local?.close();
 });
+const hosts = useNativeDevelopmentHosts(() => ({ media: local.services }));
 
 /** A page whose signal records go to its host, and whose host's video events come back to it. */
 async function pageOf(host: NativeDevelopmentHost, deliver: 'deliver' | 'deliverViewer'): Promise<Page> {
@@ -80,86 +84,113 @@ async function simulatorWindow(host: NativeDevelopmentHost): Promise<void> {
   expect(reported.status).toBe(204);
 }
 
+const opened: { pages: Page[]; stops: (() => void)[] } = { pages: [], stops: [] };
+afterEach(async () => {
+  for (const stop of opened.stops.splice(0)) stop();
+  for (const page of opened.pages.splice(0)) {
+    await call(page, 'closeAll').catch(() => undefined);
+    await page.close();
+  }
+});
+const keepOpen = (page: Page) => (opened.pages.push(page), page);
+
+/** The owner broadcasting on `route` to the guest, the owner's helper in media mode. */
+async function broadcasting(route: string, mode: NativeMediaStandIn = {}) {
+  const owner = await hosts.signedIn({ nvenc: true, media: true, record: true, ...mode });
+  const guest = await hosts.signedIn();
+  await simulatorWindow(owner);
+  const { roomId } = await sharedPair(owner, guest);
+  const started = (await sharing(owner, 'video/start', { roomId, route })) as unknown as Rec;
+  const streamId = started.streamId as string;
+  return {
+    owner,
+    guest,
+    roomId,
+    streamId,
+    credentials: (side: NativeDevelopmentHost) =>
+      side.call('collaboration', 'video/credentials', { roomId }) as Promise<never>,
+    /** The encoded capture, kept by status polls as the capture session's would keep it. */
+    async encode() {
+      await owner.call('iracing-replay', 'broadcast', { clientId: CLIENT, encodedVideo: true });
+      const keep = setInterval(
+        () => void owner.call('iracing-replay', 'status', { clientId: CLIENT }).catch(() => undefined),
+        1000,
+      );
+      opened.stops.push(() => clearInterval(keep));
+    },
+    /** What the helper was started with. */
+    started: () => (receivedLines(owner.tools).find((line) => line.action === 'start') as { data: Rec }).data,
+  };
+}
+
 describe('a native broadcast between two hosts', () => {
   it('reaches the helper only for the registered capture client, and the viewer plays its video', async () => {
-    const owner = await hosts.signedIn({ nvenc: true, media: true, record: true });
-    const guest = await hosts.signedIn();
-    await simulatorWindow(owner);
-    const { roomId } = await sharedPair(owner, guest);
-    const started = (await sharing(owner, 'video/start', { roomId, route: 'direct' })) as unknown as Rec;
-    const streamId = started.streamId as string;
+    const { owner, guest, streamId, credentials, encode, started } = await broadcasting('direct');
     const ids = { clientId: CLIENT, streamId };
-
     // Before the encoded capture, the command refuses the broadcast's own ids.
     await expect(host(owner, 'start', { ...ids, settings: {} })).rejects.toThrow(
       'Start a registered shared broadcast before native media.',
     );
-    await owner.call('iracing-replay', 'broadcast', { clientId: CLIENT, encodedVideo: true });
-    // The capture session's status polls keep the replay controller's owner.
-    const keep = setInterval(
-      () => void owner.call('iracing-replay', 'status', { clientId: CLIENT }).catch(() => undefined),
-      1000,
+    await encode();
+    await expect(host(owner, 'start', { clientId: 'another-page', streamId, settings: {} })).rejects.toThrow(
+      'Start a registered shared broadcast before native media.',
     );
-    const pages: Page[] = [];
-    try {
-      await expect(
-        host(owner, 'start', { clientId: 'another-page', streamId, settings: {} }),
-      ).rejects.toThrow('Start a registered shared broadcast before native media.');
-      await expect(host(guest, 'start', { ...ids, settings: {} })).rejects.toThrow(
-        'Start a registered shared broadcast before native media.',
-      );
-      const credentials = (side: NativeDevelopmentHost) =>
-        side.call('collaboration', 'video/credentials', { roomId }) as Promise<never>;
-      const source = await pageOf(owner, 'deliver');
-      const viewer = await pageOf(guest, 'deliverViewer');
-      pages.push(source, viewer);
-      await call(source, 'startSession', {
-        route: 'direct',
-        streamId,
-        credentials: await credentials(owner),
-      });
-      // Nothing reaches the helper before the viewer is ready.
-      await call(source, 'readFacts');
-      expect(receivedLines(owner.tools).map((line) => line.action)).not.toContain('start');
-      await call(viewer, 'startViewer', streamId, await credentials(guest), true);
+    await expect(host(guest, 'start', { ...ids, settings: {} })).rejects.toThrow(
+      'Start a registered shared broadcast before native media.',
+    );
+    const source = keepOpen(await pageOf(owner, 'deliver'));
+    const viewer = keepOpen(await pageOf(guest, 'deliverViewer'));
+    await call(source, 'startSession', { route: 'direct', streamId, credentials: await credentials(owner) });
+    // Nothing reaches the helper before the viewer is ready.
+    await call(source, 'readFacts');
+    expect(receivedLines(owner.tools).map((line) => line.action)).not.toContain('start');
+    await call(viewer, 'startViewer', streamId, await credentials(guest), true);
 
-      const frames = (page: Page) => async () => (await call(page, 'readFacts')).frames;
-      await expect.poll(frames(source), { timeout: 40_000 }).toBeGreaterThan(10);
-      await expect.poll(frames(viewer), { timeout: 40_000 }).toBeGreaterThan(10);
-      await expect
-        .poll(async () => (await call(source, 'readFacts')).states, { timeout: 10_000 })
-        .toContain('connected');
-      expect((await call(source, 'readFacts')).errors).toEqual([]);
-      const start = receivedLines(owner.tools).find((line) => line.action === 'start') as { data: Rec };
-      expect(start.data).toMatchObject({ ...ids, backend: 'direct', settings: { height: 720 } });
+    const frames = (page: Page) => async () => (await call(page, 'readFacts')).frames;
+    await expect.poll(frames(source), { timeout: 40_000 }).toBeGreaterThan(10);
+    await expect.poll(frames(viewer), { timeout: 40_000 }).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await call(source, 'readFacts')).states, { timeout: 10_000 })
+      .toContain('connected');
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+    expect(started()).toMatchObject({ ...ids, backend: 'direct', settings: { height: 720 } });
 
-      // A bad keyframe interval fails that call alone; the broadcast keeps playing.
-      expect(await call(source, 'callSession', 'setKeyframeInterval', 1234)).toBe(
-        'Invalid native keyframe interval',
-      );
-      const before = (await call(viewer, 'readFacts')).frames;
-      await expect.poll(frames(viewer), { timeout: 20_000 }).toBeGreaterThan(before + 10);
-      expect((await call(source, 'readFacts')).errors).toEqual([]);
+    // A bad keyframe interval fails that call alone; the broadcast keeps playing.
+    expect(await call(source, 'callSession', 'setKeyframeInterval', 1234)).toBe(
+      'Invalid native keyframe interval',
+    );
+    const before = (await call(viewer, 'readFacts')).frames;
+    await expect.poll(frames(viewer), { timeout: 20_000 }).toBeGreaterThan(before + 10);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
 
-      // The page's close stops the helper.
-      await call(source, 'closeAll');
-      await expect
-        .poll(
-          () =>
-            owner.app.nativeMedia!.request('status', ids).then(
-              () => 'running',
-              (error: Error) => error.message,
-            ),
-          { timeout: 10_000 },
-        )
-        .toBe('Native video is not running');
-    } finally {
-      clearInterval(keep);
-      for (const page of pages) {
-        await call(page, 'closeAll').catch(() => undefined);
-        await page.close();
-      }
-    }
+    // The page's close stops the helper.
+    await call(source, 'closeAll');
+    await expect
+      .poll(
+        () =>
+          owner.app.nativeMedia!.request('status', ids).then(
+            () => 'running',
+            (error: Error) => error.message,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe('Native video is not running');
+  });
+
+  it("publishes into a LiveKit room with the host's credentials, and a member of the room plays it", async () => {
+    const { owner, guest, streamId, credentials, encode, started } = await broadcasting('livekit');
+    await encode();
+    const source = keepOpen(await pageOf(owner, 'deliver'));
+    const viewer = keepOpen(await pageOf(guest, 'deliverViewer'));
+    const own = await credentials(owner);
+    await call(source, 'startSession', { route: 'livekit', streamId, credentials: own, livekit: own });
+    const theirs = (await credentials(guest)) as { url: string; token: string };
+    await call(viewer, 'watchRoom', theirs.url, theirs.token);
+    await expect
+      .poll(async () => (await call(viewer, 'readFacts')).frames, { timeout: 40_000 })
+      .toBeGreaterThan(10);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+    expect(started()).toMatchObject({ backend: 'livekit' });
   });
 });
 
@@ -179,48 +210,31 @@ describe('a native broadcast on Agora between two hosts', () => {
   });
 
   it("joins the channel with the host's grant, and the viewer's session plays the helper video", async () => {
-    const owner = await hosts.signedIn({ nvenc: true, media: true, record: true, agoraService: service.url });
-    const guest = await hosts.signedIn();
-    await simulatorWindow(owner);
-    const { roomId } = await sharedPair(owner, guest);
-    const started = (await sharing(owner, 'video/start', { roomId, route: 'agora' })) as unknown as Rec;
-    const streamId = started.streamId as string;
-    await owner.call('iracing-replay', 'broadcast', { clientId: CLIENT, encodedVideo: true });
-    const keep = setInterval(
-      () => void owner.call('iracing-replay', 'status', { clientId: CLIENT }).catch(() => undefined),
-      1000,
-    );
-    const grant = (side: NativeDevelopmentHost) =>
-      side.call('collaboration', 'video/credentials', { roomId }) as Promise<never>;
-    const source = await pageOf(owner, 'deliver');
+    const { owner, guest, streamId, credentials, encode, started } = await broadcasting('agora', {
+      agoraService: service.url,
+    });
+    await encode();
+    const source = keepOpen(await pageOf(owner, 'deliver'));
     const viewer = await viewers.open(() => undefined);
-    try {
-      await agoraCall(viewer, 'configure', service.url);
-      const ownGrant = (await grant(owner)) as { expiresAt: number };
-      await call(source, 'startSession', {
-        route: 'agora',
-        streamId,
-        credentials: ownGrant as never,
-        agora: ownGrant,
-      });
-      expect(await agoraCall(viewer, 'startVideo', 'agora', await grant(guest), owner.accountId, false)).toBe(
-        '',
-      );
-      await expect
-        .poll(async () => (await agoraCall(viewer, 'readFacts')).videoStats.at(-1), { timeout: 40_000 })
-        .toMatchObject({ codec: 'video/H264', width: 640, fps: expect.any(Number) });
-      expect((await agoraCall(viewer, 'readFacts')).errors).toEqual([]);
-      expect((await call(source, 'readFacts')).errors).toEqual([]);
-      // The helper got the host's own grant.
-      const start = receivedLines(owner.tools).find((line) => line.action === 'start') as { data: Rec };
-      expect(start.data).toMatchObject({ backend: 'agora', agora: { identity: owner.accountId } });
-    } finally {
-      clearInterval(keep);
-      for (const page of [source, viewer]) {
-        await call(page, 'closeAll').catch(() => undefined);
-        await page.close();
-      }
-    }
+    opened.stops.push(() => void viewer.close());
+    await agoraCall(viewer, 'configure', service.url);
+    const grant = (await credentials(owner)) as { expiresAt: number };
+    await call(source, 'startSession', {
+      route: 'agora',
+      streamId,
+      credentials: grant as never,
+      agora: grant,
+    });
+    expect(
+      await agoraCall(viewer, 'startVideo', 'agora', await credentials(guest), owner.accountId, false),
+    ).toBe('');
+    await expect
+      .poll(async () => (await agoraCall(viewer, 'readFacts')).videoStats.at(-1), { timeout: 40_000 })
+      .toMatchObject({ codec: 'video/H264', width: 640, fps: expect.any(Number) });
+    expect((await agoraCall(viewer, 'readFacts')).errors).toEqual([]);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+    // The helper got the host's own grant.
+    expect(started()).toMatchObject({ backend: 'agora', agora: { identity: owner.accountId } });
   });
 });
 
@@ -238,65 +252,52 @@ describe('a native broadcast to HLS viewers between two hosts', () => {
 
   it('pushes the helper video over RTMPS to the stream host, and the viewer plays it', async () => {
     hosts.accounts.collaboration.media.hlsOrigin = origin;
-    const owner = await hosts.signedIn({ nvenc: true, rtmp: true, media: true, record: true });
-    const guest = await hosts.signedIn();
-    await simulatorWindow(owner);
-    const { roomId } = await sharedPair(owner, guest);
-    const started = (await sharing(owner, 'video/start', {
-      roomId,
-      route: 'cloudflare-hls',
-    })) as unknown as Rec;
-    const streamId = started.streamId as string;
-    await owner.call('iracing-replay', 'broadcast', { clientId: CLIENT, encodedVideo: true });
-    const keep = setInterval(
-      () => void owner.call('iracing-replay', 'status', { clientId: CLIENT }).catch(() => undefined),
-      1000,
+    opened.stops.push(() => (hosts.accounts.collaboration.media.hlsOrigin = undefined));
+    const { owner, guest, roomId, streamId, credentials, encode, started } = await broadcasting(
+      'cloudflare-hls',
+      { rtmp: true },
     );
+    await encode();
     const media = (side: NativeDevelopmentHost) => (request: object) =>
       side.call('collaboration', 'video/media', { ...request, roomId, mediaId: streamId }) as Promise<never>;
-    const source = await chromium.open(async (opening) => {
-      await opening.exposeFunction('qvNativeLab', async (operation: string, payload: unknown) =>
-        host(owner, operation, payload as Rec).catch((error: Error) => ({ error: error.message })),
-      );
-      await opening.exposeFunction('qvSignal', async () => undefined);
-      await opening.exposeFunction('qvCloudflare', (request: object) =>
-        media(owner)(request).catch((error: Error) => ({ error: error.message })),
-      );
-    });
+    const source = keepOpen(
+      await chromium.open(async (opening) => {
+        await opening.exposeFunction('qvNativeLab', async (operation: string, payload: unknown) =>
+          host(owner, operation, payload as Rec).catch((error: Error) => ({ error: error.message })),
+        );
+        await opening.exposeFunction('qvSignal', async () => undefined);
+        await opening.exposeFunction('qvCloudflare', (request: object) =>
+          media(owner)(request).catch((error: Error) => ({ error: error.message })),
+        );
+      }),
+    );
     const viewer = await viewers.open(media(guest));
-    try {
-      const credentials = await owner.call('collaboration', 'video/credentials', { roomId });
-      await call(source, 'startSession', {
-        route: 'cloudflare-hls',
-        streamId,
-        credentials: credentials as never,
-        rtmp: true,
-      });
-      await hlsCall(viewer, 'start', '^customer-[a-z0-9]+\\.stream\\.test$');
-      await expect
-        .poll(async () => (await hlsCall(viewer, 'readFacts')).frames, { timeout: 60_000, interval: 250 })
-        .toBeGreaterThan(30);
-      expect((await hlsCall(viewer, 'readFacts')).errors).toEqual([]);
-      const start = receivedLines(owner.tools).find((line) => line.action === 'start') as { data: Rec };
-      expect(start.data).toMatchObject({
-        backend: 'cloudflare-hls',
-        rtmps: { url: expect.stringMatching(/^rtmps:/) },
-      });
-      // The helper's "connected" marks the publication ready, once.
-      const requests = hosts.accounts.collaboration.media.videoMediaRequests;
-      const ready = () =>
-        requests.filter((request) => request.operation === 'ready' && request.accountId === owner.accountId);
-      await expect.poll(() => ready().length, { timeout: 10_000 }).toBe(1);
-      const beats = requests.length;
-      await expect.poll(() => requests.length, { timeout: 10_000 }).toBeGreaterThan(beats + 2);
-      expect(ready()).toHaveLength(1);
-      expect((await call(source, 'readFacts')).errors).toEqual([]);
-    } finally {
-      clearInterval(keep);
-      hosts.accounts.collaboration.media.hlsOrigin = undefined;
-      for (const page of [source, viewer]) await page.close();
-      await origin.stopStream();
-    }
+    opened.stops.push(() => void viewer.close());
+    await call(source, 'startSession', {
+      route: 'cloudflare-hls',
+      streamId,
+      credentials: await credentials(owner),
+      rtmp: true,
+    });
+    await hlsCall(viewer, 'start', '^customer-[a-z0-9]+\\.stream\\.test$');
+    await expect
+      .poll(async () => (await hlsCall(viewer, 'readFacts')).frames, { timeout: 60_000, interval: 250 })
+      .toBeGreaterThan(30);
+    expect((await hlsCall(viewer, 'readFacts')).errors).toEqual([]);
+    expect(started()).toMatchObject({
+      backend: 'cloudflare-hls',
+      rtmps: { url: expect.stringMatching(/^rtmps:/) },
+    });
+    // The helper's "connected" marks the publication ready, once.
+    const requests = hosts.accounts.collaboration.media.videoMediaRequests;
+    const ready = () =>
+      requests.filter((request) => request.operation === 'ready' && request.accountId === owner.accountId);
+    await expect.poll(() => ready().length, { timeout: 10_000 }).toBe(1);
+    const beats = requests.length;
+    await expect.poll(() => requests.length, { timeout: 10_000 }).toBeGreaterThan(beats + 2);
+    expect(ready()).toHaveLength(1);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+    await origin.stopStream();
   });
 });
 
