@@ -366,6 +366,33 @@ describe('native media session', () => {
     expect((await call(source, 'readFacts')).errors).toEqual([]);
   });
 
+  it('renews LiveKit credentials of 10 minutes after 9 minutes 50 seconds while publishing', async () => {
+    const now = Math.ceil(Date.now() / 1000) * 1000 + 1000;
+    const source = await broadcaster(undefined, undefined, now);
+    const credentials = {
+      url: livekit.url,
+      token: livekit.token('native', 'room-r'),
+      roomName: 'room-r',
+      identity: 'native',
+      expiresAt: now + 600_000,
+    };
+    await call(source, 'startSession', {
+      route: 'livekit',
+      streamId: 'stream-10',
+      credentials: STUN,
+      livekit: credentials,
+      renewals: [{ ...credentials, expiresAt: now + 86_400_000 }],
+    });
+    await expect.poll(() => operations, { timeout: 20_000 }).toContain('preview-answer');
+    // A second at a time, so that the signalling's pings and their answers keep pace.
+    for (let second = 1; second < 590; second += 1) await source.clock.runFor(1000);
+    await source.clock.runFor(999);
+    expect((await call(source, 'readFacts')).renewals).toEqual([]);
+    await source.clock.runFor(1);
+    expect((await call(source, 'readFacts')).renewals).toEqual([now + 590_000]);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+  });
+
   it('publishes into LiveKit without waiting for a viewer, and a room member plays it', async () => {
     const source = await broadcaster();
     const viewer = await viewerOf(source);
