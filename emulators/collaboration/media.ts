@@ -105,6 +105,8 @@ export interface HlsOriginGrants {
   readonly live: boolean;
   startStream(): void;
   grant(): { url: string };
+  /** An RTMPS ingest that the publisher pushes to, where the origin has one. */
+  ingest?(): { url: string; streamKey: string };
 }
 
 /** The local LiveKit service whose key the sharing service signs tokens with. */
@@ -268,13 +270,13 @@ export function createMediaService(deps: MediaServiceDeps) {
     if (record.operation === 'publish') {
       // An RTMPS publish carries no offer: the native helper pushes to the address it gets.
       if (broadcast.sourceId !== accountId) deps.refuse(403, 'MEDIA_PERMISSION');
-      origin.startStream();
-      return {
-        cloudflare: {
-          ready: true,
-          rtmps: { url: 'rtmps://127.0.0.1:1935/live/', streamKey: randomBytes(18).toString('base64url') },
-        },
+      // Without an ingest the origin plays its own pattern, and the address leads nowhere.
+      const rtmps = origin.ingest?.() ?? {
+        url: 'rtmps://127.0.0.1:1935/live/',
+        streamKey: randomBytes(18).toString('base64url'),
       };
+      if (!origin.ingest) origin.startStream();
+      return { cloudflare: { ready: true, rtmps } };
     }
     if (record.operation === 'subscribe')
       return {

@@ -15,6 +15,8 @@
 //   decisionsPerStatus   else this many new rate decisions in each status reply ({count, kind})
 //   record               every received line is appended to the mode file's name + ".log"
 //   media                real media: werift preview and publisher connections fed by ffmpeg
+//   agoraService         with media, on the "agora" route the publisher joins the grant's channel
+//                        of the provider stand-in at this WebSocket address, as the helper would
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { StandInMediaSession } from './media.js';
@@ -32,6 +34,7 @@ export interface StandInMode {
   decisionsPerStatus?: { count: number; kind?: string };
   record?: boolean;
   media?: boolean;
+  agoraService?: string;
 }
 
 const args = process.argv.slice(2);
@@ -133,7 +136,9 @@ if (args.includes('--probe')) {
         return {};
     }
   };
-  const media = mode.media ? new StandInMediaSession() : undefined;
+  const media = mode.media
+    ? new StandInMediaSession(mode.agoraService ? { agoraService: mode.agoraService } : {})
+    : undefined;
   const MEDIA_ACTIONS = new Set([
     'start',
     'restart',
@@ -144,6 +149,7 @@ if (args.includes('--probe')) {
     'configure',
     'status',
     'stop',
+    'renew-token',
   ]);
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (mode.record && modeFile) appendFileSync(`${modeFile}.log`, `${line}\n`);

@@ -1,4 +1,4 @@
-// A test surface of the viewer's HLS player: one muted video element, the player's media requests
+// A test surface of the viewer's HLS player: one video element (muted unless asked), the player's media requests
 // handed to the test (`qvHlsMedia`), and what the player reported.
 import { HlsBroadcastPlayer } from '../../app/replayvideo/hls-player.js';
 import type {
@@ -25,11 +25,33 @@ const facts = {
 let player: HlsBroadcastPlayer | undefined;
 let video: HTMLVideoElement | undefined;
 
-export function start(playbackHost: string): void {
+/**
+ * Headless Chromium plays sound without a gesture whatever its policy switch says, and the test
+ * driver's calls count as user activation: this element refuses `play` with sound, as a browser's
+ * default policy would, until the user clicks it.
+ */
+function gestureRequired(element: HTMLVideoElement): void {
+  const play = element.play.bind(element);
+  let clicked = false;
+  element.addEventListener('click', () => (clicked = true));
+  element.play = () =>
+    element.muted || clicked
+      ? play()
+      : Promise.reject(
+          new DOMException('play() failed because the user did not interact', 'NotAllowedError'),
+        );
+}
+
+/** `muted` false: the element plays with sound, which only a click on it may start. */
+export function start(playbackHost: string, muted = true): void {
   video?.remove();
-  video = document.createElement('video');
-  video.muted = true;
-  document.body.append(video);
+  const element = (video = document.createElement('video'));
+  element.muted = muted;
+  if (!muted) gestureRequired(element);
+  element.setAttribute('aria-label', 'Broadcast');
+  element.style.cssText = 'width:320px;height:180px';
+  element.addEventListener('click', () => void element.play().catch(() => undefined));
+  document.body.append(element);
   Object.assign(facts, {
     states: [],
     errors: [],

@@ -24,6 +24,8 @@ const facts = {
   frames: 0,
   stats: 0,
   lastStats: null as unknown,
+  /** When each renewal asked for fresh credentials (the page's clock). */
+  renewals: [] as number[],
 };
 let session: NativeMediaSession | undefined;
 let viewer: DirectVideoConnection | undefined;
@@ -48,7 +50,13 @@ export function startSession(options: {
   credentials: TurnCredentials;
   livekit?: LiveKitCredentials;
   cloudflare?: boolean;
+  /** RTMPS on "cloudflare-hls": the helper pushes, the media requests go through `qvCloudflare`. */
+  rtmp?: boolean;
+  agora?: { expiresAt: number };
+  /** What each renewal gets, in turn. */
+  renewals?: unknown[];
 }): void {
+  const renewals = options.renewals ? [...options.renewals] : undefined;
   session = new NativeMediaSession({
     api: async (operation, payload) => {
       const reply = (await window.qvNativeLab(operation, payload)) as { error?: string } | undefined;
@@ -60,9 +68,18 @@ export function startSession(options: {
     route: options.route,
     credentials: options.credentials,
     ...(options.livekit ? { livekit: options.livekit } : {}),
-    ...(options.cloudflare
+    ...(options.agora ? { agora: options.agora } : {}),
+    ...(renewals
       ? {
-          cloudflare: async (request: CloudflareMediaRequest) => {
+          renew: async () => {
+            facts.renewals.push(Date.now());
+            return renewals.shift();
+          },
+        }
+      : {}),
+    ...(options.cloudflare || options.rtmp
+      ? {
+          [options.rtmp ? 'rtmp' : 'cloudflare']: async (request: CloudflareMediaRequest) => {
             const reply = (await window.qvCloudflare(request)) as CloudflareMediaReply & { error?: string };
             if (typeof reply.error === 'string') throw new Error(reply.error);
             return reply;
@@ -96,7 +113,12 @@ export const callSession = async (
   }
 };
 
-export function startViewer(streamId: string, credentials: TurnCredentials): void {
+/** The direct viewer; `ready` also sends its "ready", as the shared replay pane starts it. */
+export async function startViewer(
+  streamId: string,
+  credentials: TurnCredentials,
+  ready = false,
+): Promise<void> {
   viewer = new DirectVideoConnection({
     streamId,
     source: false,
@@ -106,6 +128,7 @@ export function startViewer(streamId: string, credentials: TurnCredentials): voi
     onStream: countFrames,
     onError: (error) => facts.errors.push(error.message),
   });
+  if (ready) await viewer.start();
 }
 
 export const deliverViewer = (record: VideoSignal) => viewer?.receive(record);

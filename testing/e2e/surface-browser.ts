@@ -10,6 +10,8 @@ export interface SurfaceBrowser {
   context: BrowserContext;
   /** A page with the surface, after `prepare` (exposed functions) ran on it. */
   open(prepare?: (page: Page) => Promise<unknown>): Promise<Page>;
+  /** The same in a context of its own (its own clock, storage and permissions); closed with the page. */
+  openAlone(prepare?: (page: Page) => Promise<unknown>): Promise<Page>;
 }
 
 export async function launchSurfaceBrowser(
@@ -24,19 +26,30 @@ export async function launchSurfaceBrowser(
     headless: true,
     args: [...engineSwitches([]), ...switches],
   });
-  const context = await browser.newContext();
-  await context.grantPermissions(['local-network-access'], { origin });
-  await context.route(`${origin}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
-  );
+  const prepared = async () => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['local-network-access'], { origin });
+    await context.route(`${origin}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
+    );
+    return context;
+  };
+  const openIn = async (context: BrowserContext, prepare?: (page: Page) => Promise<unknown>) => {
+    const page = await context.newPage();
+    await prepare?.(page);
+    await page.goto(origin);
+    await injectTestSurface(page, bundle);
+    return page;
+  };
+  const context = await prepared();
   return {
     browser,
     context,
-    async open(prepare) {
-      const page = await context.newPage();
-      await prepare?.(page);
-      await page.goto(origin);
-      await injectTestSurface(page, bundle);
+    open: (prepare) => openIn(context, prepare),
+    async openAlone(prepare) {
+      const own = await prepared();
+      const page = await openIn(own, prepare);
+      page.once('close', () => void own.close().catch(() => undefined));
       return page;
     },
   };

@@ -9,12 +9,17 @@ import { HostCleanup, signedInHost, useSignedInHosts, type SignedInHost } from '
 
 export type NativeDevelopmentHost = SignedInHost & { tools: string };
 
-export function useNativeDevelopmentHosts(): {
+export function useNativeDevelopmentHosts(
+  /** More options of the account service, read when it starts. */
+  accountOptions?: Parameters<typeof useSignedInHosts>[1],
+): {
+  /** The account service the hosts sign in to, with its sharing stand-in. */
+  readonly accounts: ReturnType<typeof useSignedInHosts>['accounts'];
   signedIn(mode?: NativeMediaStandIn): Promise<NativeDevelopmentHost>;
   /** Runs `work` with the development switch off. */
   withoutSwitch<T>(work: () => Promise<T>): Promise<T>;
 } {
-  const services = useSignedInHosts();
+  const services = useSignedInHosts(undefined, accountOptions);
   const cleanup = new HostCleanup();
   const previous = process.env.QV_NATIVE_VIDEO_LAB;
   beforeAll(() => {
@@ -26,6 +31,9 @@ export function useNativeDevelopmentHosts(): {
   });
   afterEach(() => cleanup.run());
   return {
+    get accounts() {
+      return services.accounts;
+    },
     async signedIn(mode = {}) {
       const folder = mkdtempSync(join(tmpdir(), 'qv-native-host-'));
       cleanup.add(() => rmSync(folder, { recursive: true, force: true }));

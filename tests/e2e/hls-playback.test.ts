@@ -126,4 +126,19 @@ describe('HLS broadcast playback', () => {
     expect(service.controls.videoMediaRequests.length).toBe(beats);
     expect((await hlsCall(page, 'readFacts')).errors).toEqual([]);
   });
+
+  it('reports playback with sound refused without a gesture, keeps its lease and plays after a click', async () => {
+    publish();
+    page = await chromium.open(viewerMedia);
+    await hlsCall(page, 'start', HOST_PATTERN, false);
+    await expect.poll(async () => (await hlsCall(page!, 'readFacts')).blocked, { timeout: 30_000 }).toBe(1);
+    const beats = () =>
+      service.controls.videoMediaRequests.filter((request) => request.operation === 'heartbeat').length;
+    const before = beats();
+    await expect.poll(beats, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect((await hlsCall(page, 'readFacts')).errors).toEqual([]);
+    await page.getByLabel('Broadcast').click();
+    await playing();
+    expect((await hlsCall(page, 'readFacts')).errors).toEqual([]);
+  });
 });

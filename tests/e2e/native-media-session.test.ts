@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { StandInMediaSession } from '../../emulators/native-media/media.js';
+import { startTurnRelay, turnCredentials, type TurnRelay } from '../../emulators/turn/relay.js';
 import { startLiveKitEmulator, type LiveKitEmulator } from '../../emulators/livekit/server.js';
 import { startCloudflareEmulator, type CloudflareEmulator } from '../../emulators/cloudflare/server.js';
 import { CloudflareMediaBroker, type CloudflareMediaRequest } from '../../emulators/cloudflare/broker.js';
@@ -27,6 +28,7 @@ let operations: string[];
 let statusOverride: Record<string, unknown> | undefined;
 let holdStart: Promise<void> | undefined;
 let holdConfigure: Promise<void> | undefined;
+const turnRelays: TurnRelay[] = [];
 
 beforeAll(async () => {
   [chromium, livekit, cloudflare] = await Promise.all([
@@ -47,6 +49,7 @@ afterEach(async () => {
   }
   pages = [];
   await helper?.stop();
+  for (const relay of turnRelays.splice(0)) await relay.close();
 });
 
 const call = surfaceCall<typeof surface>('qvNativeSession');
@@ -72,11 +75,20 @@ async function throughHost(
 }
 
 /** The broadcaster's page, its helper calls answered by the stand-in's media mode. */
-async function broadcaster(viewer?: () => Page | undefined, host?: NativeMediaHost): Promise<Page> {
+async function broadcaster(
+  viewer?: () => Page | undefined,
+  host?: NativeMediaHost,
+  /** A paused page clock at this time, in a browser context of its own. */
+  clock?: number,
+): Promise<Page> {
   helper = new StandInMediaSession();
   operations = [];
   statusOverride = undefined;
-  const page = await chromium.open(async (opening) => {
+  const page = await chromium[clock === undefined ? 'open' : 'openAlone'](async (opening) => {
+    if (clock !== undefined) {
+      await opening.clock.install({ time: clock - 1000 });
+      await opening.clock.pauseAt(clock);
+    }
     await opening.exposeFunction(
       'qvNativeLab',
       async (operation: string, payload: Record<string, unknown>) => {
@@ -294,6 +306,91 @@ describe('native media session', () => {
       await broker.close();
       broker = undefined;
     }
+  });
+
+  it('renews TURN credentials on time while broadcasting, restarting the helper only for new servers', async () => {
+    // The page's clock starts at this run's time: the relay checks its credentials on the real one.
+    const now = Math.ceil(Date.now() / 1000) * 1000 + 1000;
+    const relay = await startTurnRelay();
+    turnRelays.push(relay);
+    const source = await broadcaster(undefined, undefined, now);
+    const day = 86_400_000;
+    const count = (name: string) => operations.filter((operation) => operation === name).length;
+    const renewals = async () => (await call(source, 'readFacts')).renewals;
+    const first = [turnCredentials(relay, 'viewer', now + 30_000)];
+    await call(source, 'startSession', {
+      route: 'turn',
+      streamId: 'stream-8',
+      credentials: { iceServers: first, expiresAt: now + 30_000 },
+      renewals: [
+        { iceServers: first, expiresAt: now + day },
+        { iceServers: [turnCredentials(relay, 'viewer', now + 2 * day)], expiresAt: now + 2 * day },
+      ],
+    });
+    await call(source, 'deliver', { kind: 'ready', streamId: 'stream-8' });
+    await expect.poll(() => operations).toContain('preview-answer');
+    // 30 s credentials: renewed after 5 s; the same servers again do not restart the helper.
+    await source.clock.runFor(4999);
+    expect(await renewals()).toEqual([]);
+    await source.clock.runFor(1);
+    expect(await renewals()).toEqual([now + 5000]);
+    await call(source, 'readFacts');
+    expect(count('restart')).toBe(0);
+    // A day's credentials: renewed after an hour; new servers restart it.
+    await source.clock.runFor(3_600_000 - 1);
+    expect(await renewals()).toHaveLength(1);
+    await source.clock.runFor(1);
+    expect(await renewals()).toEqual([now + 5000, now + 5000 + 3_600_000]);
+    await expect.poll(() => count('restart')).toBe(1);
+    await expect.poll(() => count('preview-answer')).toBe(2);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+  });
+
+  it('asks the helper to renew its Agora token 5 s into a 30 s grant', async () => {
+    const now = Date.UTC(2026, 5, 1, 12);
+    const source = await broadcaster(undefined, undefined, now);
+    await call(source, 'startSession', {
+      route: 'agora',
+      streamId: 'stream-9',
+      credentials: STUN,
+      agora: { expiresAt: now + 30_000 },
+      renewals: [{ expiresAt: now + 3_600_000 }],
+    });
+    // Agora does not wait for the viewer, and hands the helper's offer to nobody.
+    await expect.poll(() => operations).toContain('preview-answer');
+    await source.clock.runFor(4999);
+    expect(operations).not.toContain('renew-token');
+    await source.clock.runFor(1);
+    await expect.poll(() => operations).toContain('renew-token');
+    expect((await call(source, 'readFacts')).renewals).toEqual([now + 5000]);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
+  });
+
+  it('renews LiveKit credentials of 10 minutes after 9 minutes 50 seconds while publishing', async () => {
+    const now = Math.ceil(Date.now() / 1000) * 1000 + 1000;
+    const source = await broadcaster(undefined, undefined, now);
+    const credentials = {
+      url: livekit.url,
+      token: livekit.token('native', 'room-r'),
+      roomName: 'room-r',
+      identity: 'native',
+      expiresAt: now + 600_000,
+    };
+    await call(source, 'startSession', {
+      route: 'livekit',
+      streamId: 'stream-10',
+      credentials: STUN,
+      livekit: credentials,
+      renewals: [{ ...credentials, expiresAt: now + 86_400_000 }],
+    });
+    await expect.poll(() => operations, { timeout: 20_000 }).toContain('preview-answer');
+    // A second at a time, so that the signalling's pings and their answers keep pace.
+    for (let second = 1; second < 590; second += 1) await source.clock.runFor(1000);
+    await source.clock.runFor(999);
+    expect((await call(source, 'readFacts')).renewals).toEqual([]);
+    await source.clock.runFor(1);
+    expect((await call(source, 'readFacts')).renewals).toEqual([now + 590_000]);
+    expect((await call(source, 'readFacts')).errors).toEqual([]);
   });
 
   it('publishes into LiveKit without waiting for a viewer, and a room member plays it', async () => {
