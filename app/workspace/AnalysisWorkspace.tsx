@@ -485,10 +485,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     openPanel('video');
   };
   const { videoRequest, onVideoOpened } = props;
+  const [videoServed, setVideoServed] = useState(0);
   useEffect(() => {
-    if (!videoRequest || !lapComparison) return;
-    recordProductAction(accountId, 'export', 'open');
-    setPanel('video');
+    if (!videoRequest || videoRequest === videoServed || !lapComparison) return;
+    setVideoServed(videoRequest);
+    openVideo();
     onVideoOpened?.();
   }, [videoRequest, lapComparison !== null]);
   const circuitName =
