@@ -39,11 +39,33 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(out);
 }
 
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+function atobBytes(text: string): Uint8Array {
   const raw = atob(text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return bytes;
+}
+
+let readBase64: (text: string) => Uint8Array = atobBytes;
+
+/**
+ * Lets a side with a reader of its own (the host's, without the text copy that `atob` makes)
+ * decode byte arrays with it; it must fail on text that is not base64.
+ */
+export function setWireBase64Reader(reader: (text: string) => Uint8Array): void {
+  readBase64 = reader;
+}
+
+function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = readBase64(text);
+  // A view that shares its buffer or starts inside it is copied, so the buffer is the bytes alone.
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.buffer.byteLength === bytes.byteLength
+  )
+    return new Uint8Array(bytes.buffer);
+  return new Uint8Array(bytes);
 }
 
 function kindOf(value: ArrayBufferView): TypedKind | undefined {

@@ -21,7 +21,7 @@ import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
-import { decodeWire, encodeWire } from '../../../common/wire.js';
+import { decodeWire, encodeWire, setWireBase64Reader } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
@@ -110,6 +110,16 @@ export function fillEngineCodeCache(appDir: string): boolean {
   engineDriver(appDir);
   return saveCodeCaches({ ran: false });
 }
+
+// Byte arrays from the page (video chunks, dropped files) are read by Node's own decoder, with no
+// text copy between the base64 and the bytes.
+// (One character class: a grouped repetition overflows the regular expression stack on megabytes.)
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+setWireBase64Reader((text) => {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new Error('Malformed binary value.');
+  const bytes = Buffer.from(text, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+});
 
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
