@@ -90,6 +90,7 @@ import {
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
+import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { startUtilityProcess } from '../utility-process.js';
 
@@ -1284,8 +1285,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     // Set up side by side where the order does not matter: each is a round trip to the engine.
     const setup: Promise<unknown>[] = [];
     setup.push(
-      context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) =>
-        this.onInvoke(source.page, source.frame, channel, payload),
+      context.exposeBinding(
+        INVOKE_BINDING,
+        async (source, channel: unknown, payload: unknown, media: unknown) =>
+          this.onInvoke(source.page, source.frame, channel, payload, media),
       ),
     );
     setup.push(
@@ -1559,14 +1562,29 @@ export class ChromiumPlatform implements DesktopPlatform {
     return undefined;
   }
 
-  private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {
+  private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown, uploads?: unknown) {
     const window = this.byPage.get(page);
     const name = String(channel);
     startupMark(`invoke ${name} ${typeof payload === 'string' ? payload.slice(0, 60) : ''}`);
     const handler = this.channelTable.handler(name);
     if (!window || !handler) return { ok: false, message: `No handler registered for '${name}'` };
     try {
-      const args = typeof payload === 'string' ? decodeWire(payload) : [];
+      // The byte arrays the page sent on its binary path for this command, by their numbers.
+      const sent =
+        Array.isArray(uploads) && uploads.length > 0
+          ? await this.media.channels.take(
+              window.page.id,
+              uploads.slice(0, 64).filter((id): id is number => Number.isSafeInteger(id)),
+            )
+          : undefined;
+      const args =
+        typeof payload === 'string'
+          ? decodeWire(payload, (id) => {
+              const bytes = sent?.get(id);
+              if (!bytes) throw new Error(MEDIA_CLOSED);
+              return bytes;
+            })
+          : [];
       const request: InvokeRequest = { page: window.page, frame: this.frameOf(page, frame) };
       const value = await handler(request, Array.isArray(args) ? args : []);
       // Large byte arrays go on the page's binary path; the answer names them.
