@@ -102,8 +102,11 @@ export class MediaChannels {
     const channel = this.pages.get(pageId);
     if (channel?.connection !== connection) return;
     channel.connection = undefined;
-    // What it was still to bring will not come.
+    // What it was still to bring will not come, and what it brought belongs to it alone (a new
+    // document numbers its arrays afresh).
     for (const taker of [...channel.takers.values()]) taker(undefined);
+    channel.uploads.clear();
+    channel.uploadBytes = 0;
   }
 
   /**

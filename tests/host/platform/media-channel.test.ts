@@ -130,6 +130,18 @@ describe("a page's own byte arrays on its socket", () => {
     await expect(again).rejects.toThrow(MEDIA_CLOSED);
   });
 
+  it("leave with their socket, so a new document's numbers never meet an old array", async () => {
+    const { channels, connection } = connected();
+    channels.arrive(1, connection, 1, new Uint8Array([1]));
+    channels.detach(1, connection);
+    channels.check(1, channels.issue(1), ORIGIN);
+    const next = { send: () => undefined, close: () => undefined };
+    channels.attach(1, next);
+    const taking = channels.take(1, [1]);
+    channels.arrive(1, next, 1, new Uint8Array([2]));
+    expect([...(await taking).get(1)!]).toEqual([2]);
+  });
+
   it("are refused from a socket that is not the page's, and fail their command when it closes", async () => {
     const { channels, connection } = connected();
     const stranger = { send: () => undefined, close: () => undefined };
