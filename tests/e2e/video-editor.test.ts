@@ -284,6 +284,61 @@ describe('the timeline', () => {
     await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 2 });
   });
 
+  it('keeps later clips and their captions at their new times while a trim drag runs and after it', async () => {
+    const camera = {
+      from: { orbit: 0, pitch: 36, zoom: 4 },
+      to: { orbit: 0, pitch: 36, zoom: 4 },
+      animate: false,
+      ease: true,
+    };
+    const shot = (id: string, from: number) => ({ id, name: id, in: from, out: from + 5, speed: 1, camera });
+    const caption = (id: string, shotId: string) => ({
+      id,
+      shotId,
+      text: id,
+      start: 1,
+      duration: 2,
+      size: 28,
+      mode: 'subtitle',
+      position: 'bottom',
+    });
+    await harness('unmount');
+    await harness('clearDrafts');
+    await harness(
+      'storeDraft',
+      JSON.stringify({
+        version: 1,
+        draft: {
+          shots: [shot('A', 0), shot('B', 5), shot('C', 10)],
+          titles: [caption('on A', 'A'), caption('on C', 'C')],
+        },
+      }),
+    );
+    await open({ seconds: 90 }, false);
+    await page.getByRole('slider', { name: 'Timeline zoom' }).fill('10');
+    const lane = page.locator('.is-video .video-editor-lane');
+    const leftOf = async (target: ReturnType<Page['locator']>) =>
+      Math.round((await target.boundingBox())!.x - (await lane.boundingBox())!.x);
+    const stripOf = (text: string) => page.getByRole('button', { name: `Caption: ${text}` });
+    const outro = page.getByRole('button', { name: 'Logo outro clip' });
+    const handle = clip(0).locator('.video-editor-handle.is-end');
+    const box = (await handle.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 12, y);
+    await page.mouse.move(box.x + 32, y);
+    // 30 px at 10 px/s: shot A ends 3 s later, and everything after it moves with it
+    const during = [await leftOf(clip(1)), await leftOf(clip(2)), await leftOf(stripOf('on C'))];
+    expect(during).toEqual([80, 130, 140]);
+    expect(await leftOf(stripOf('on A'))).toBe(10);
+    expect(await leftOf(outro)).toBe(180);
+    await page.mouse.up();
+    await expect.poll(async () => (await draft())?.shots[0]?.out, POLL).toBe(8);
+    expect([await leftOf(clip(1)), await leftOf(clip(2)), await leftOf(stripOf('on C'))]).toEqual(during);
+    expect(await leftOf(outro)).toBe(180);
+  });
+
   it('builds an edit of shots, a freeze, speed, a dragged caption and a trimmed music clip', async () => {
     await open({ range: [4, 12] });
     await page.getByRole('button', { name: 'Add current selection' }).click();
