@@ -6,10 +6,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { dropOnLibrary } from '../../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 import { probeVideo } from '../../testing/video/probe.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
@@ -20,30 +21,6 @@ const userData = mkdtempSync(join(tmpdir(), 'qv-editor-desktop-'));
 const target = mkdtempSync(join(tmpdir(), 'qv-editor-saved-'));
 const shots = process.env.QV_VIDEO_SHOTS;
 const POLL = { timeout: 30_000, intervals: [100] };
-
-/** Drops files on the library as the user's own files. */
-async function dropFiles(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'editor-files';
-    input.style.display = 'none';
-    document.body.append(input);
-  });
-  await page.locator('#editor-files').setInputFiles(paths);
-  await page.evaluate(() => {
-    const input = document.getElementById('editor-files') as HTMLInputElement;
-    const transfer = new DataTransfer();
-    for (const file of input.files!) transfer.items.add(file);
-    input.remove();
-    const library = document.querySelector('.lap-library')!;
-    library.dispatchEvent(
-      new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
-    );
-    library.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-  });
-}
 
 beforeAll(async () => {
   writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION));
@@ -91,7 +68,7 @@ async function openAnalysis() {
   const page = desktop.page;
   await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
   await page.locator('.lap-library').waitFor();
-  await dropFiles(page, [session]);
+  await dropOnLibrary(page, [session]);
   const importing = page.getByRole('dialog', { name: 'Import to your library' });
   await importing.getByRole('button', { name: 'Import files' }).click();
   await expect

@@ -70,6 +70,13 @@ describe('the editor screen', () => {
   });
 });
 
+const camera = {
+  from: { orbit: 0, pitch: 36, zoom: 4 },
+  to: { orbit: 0, pitch: 36, zoom: 4 },
+  animate: false,
+  ease: true,
+};
+
 const footer = () => page.locator('.video-editor-draft').textContent();
 const draft = () => harness('draft');
 const undoButton = () => page.getByRole('button', { name: 'Undo', exact: true });
@@ -182,12 +189,6 @@ describe('the draft', () => {
       mode: 'subtitle',
       position: 'bottom',
     });
-    const camera = {
-      from: { orbit: 0, pitch: 36, zoom: 4 },
-      to: { orbit: 0, pitch: 36, zoom: 4 },
-      animate: false,
-      ease: true,
-    };
     await harness('unmount');
     await harness('clearDrafts');
     await harness(
@@ -285,12 +286,6 @@ describe('the timeline', () => {
   });
 
   it('keeps later clips and their captions at their new times while a trim drag runs and after it', async () => {
-    const camera = {
-      from: { orbit: 0, pitch: 36, zoom: 4 },
-      to: { orbit: 0, pitch: 36, zoom: 4 },
-      animate: false,
-      ease: true,
-    };
     const shot = (id: string, from: number) => ({ id, name: id, in: from, out: from + 5, speed: 1, camera });
     const caption = (id: string, shotId: string) => ({
       id,
