@@ -22,8 +22,10 @@ const MAX_DEPTH = 64;
 
 /** Byte arrays larger than this may leave the text for a binary path of their own. */
 export const MEDIA_BYTES = 64 * 1024;
+/** The largest byte array a page sends on its binary path (a video chunk); larger ones stay text. */
+export const MEDIA_UPLOAD_BYTES = 4 * 1024 * 1024;
 // Set only during one encode or decode call: where large byte arrays go and come from.
-let mediaOut: ((bytes: Uint8Array) => number) | undefined;
+let mediaOut: ((bytes: Uint8Array) => number | undefined) | undefined;
 let mediaIn: ((id: number) => Uint8Array) | undefined;
 
 export class WireError extends Error {
@@ -39,11 +41,33 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(out);
 }
 
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+function atobBytes(text: string): Uint8Array {
   const raw = atob(text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return bytes;
+}
+
+let readBase64: (text: string) => Uint8Array = atobBytes;
+
+/**
+ * Lets a side with a reader of its own (the host's, without the text copy that `atob` makes)
+ * decode byte arrays with it; it must fail on text that is not base64.
+ */
+export function setWireBase64Reader(reader: (text: string) => Uint8Array): void {
+  readBase64 = reader;
+}
+
+function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = readBase64(text);
+  // A view that shares its buffer or starts inside it is copied, so the buffer is the bytes alone.
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.buffer.byteLength === bytes.byteLength
+  )
+    return new Uint8Array(bytes.buffer);
+  return new Uint8Array(bytes);
 }
 
 function kindOf(value: ArrayBufferView): TypedKind | undefined {
@@ -78,8 +102,10 @@ function encodeValue(value: unknown, depth: number, seen: Set<object>): Encoded 
   if (seen.has(object)) throw new WireError('A value that refers to itself cannot be sent.');
   seen.add(object);
   try {
-    if (mediaOut && object instanceof Uint8Array && object.byteLength > MEDIA_BYTES)
-      return { [TAG]: 'media', id: mediaOut(object) };
+    if (mediaOut && object instanceof Uint8Array && object.byteLength > MEDIA_BYTES) {
+      const id = mediaOut(object);
+      if (id !== undefined) return { [TAG]: 'media', id };
+    }
     if (ArrayBuffer.isView(object)) {
       const kind = kindOf(object);
       if (!kind) throw new WireError('This binary view cannot be sent.');
@@ -179,9 +205,10 @@ function decodeValue(value: Encoded, depth: number): unknown {
 
 /**
  * Encodes a value as JSON text that `decodeWire` turns back into an equal value. With `media`,
- * each byte array over `MEDIA_BYTES` is handed to it and only the number it gives is written.
+ * each byte array over `MEDIA_BYTES` is handed to it and only the number it gives is written (one
+ * it gives none for stays in the text).
  */
-export function encodeWire(value: unknown, media?: (bytes: Uint8Array) => number): string {
+export function encodeWire(value: unknown, media?: (bytes: Uint8Array) => number | undefined): string {
   mediaOut = media;
   try {
     return JSON.stringify(encodeValue(value, 0, new Set()));

@@ -970,6 +970,8 @@ export async function runDesktopApplication(
   };
   const guard = createCloseGuard({
     busy: desktopBusy,
+    // An export or a save of the page ends by itself: the close waits for it.
+    waitFor: () => host.pageActive || host.videoExports.size > 0,
     sendSave: (requestNumber) => push('closing', requestNumber),
     close: () => {
       boundsWatcher.save();

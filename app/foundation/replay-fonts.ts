@@ -25,6 +25,12 @@ export const overlayFontFaces: readonly string[] = [
 ];
 
 let loading: Promise<void> | undefined;
+let loaded = false;
+
+/** The shared load has ended well: drawing may start without waiting a turn. */
+export function replayFontsLoaded(): boolean {
+  return loaded;
+}
 
 export function loadReplayFonts(): Promise<void> {
   if (loading) return loading;
@@ -42,6 +48,12 @@ export function loadReplayFonts(): Promise<void> {
     pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
   loading = pending;
+  pending.then(
+    () => {
+      if (loading === pending) loaded = true;
+    },
+    () => undefined,
+  );
   pending.catch(() => {
     // The next call starts over.
     if (loading === pending) loading = undefined;

@@ -130,6 +130,9 @@ function ShellFrame({
   const [joinRequest, setJoinRequest] = useState(0);
   // Grows with every share request, also after the toolbar took the last one.
   const shareSequence = useRef(0);
+  // The analysis whose Video window a row asked for; its page clears it once opened.
+  const [videoRequest, setVideoRequest] = useState<{ id: string; sequence: number } | undefined>(undefined);
+  const videoSequence = useRef(0);
   const [statusTarget, setStatusTarget] = useState<HTMLElement | null>(null);
   const openRoom =
     collaboration.room && collaboration.room.status !== 'ended' ? collaboration.room : undefined;
@@ -441,6 +444,19 @@ function ShellFrame({
                   entries={[
                     { label: t('Pin / unpin'), run: () => void runProjectAction('pin', project.id) },
                     { label: t('Duplicate'), run: () => void runProjectAction('duplicate', project.id) },
+                    {
+                      label: t('Generate video'),
+                      disabled: state.navigating,
+                      run: () =>
+                        void (
+                          selectedShown === project.id
+                            ? Promise.resolve(true)
+                            : navigateShell({ page: 'analysis', id: project.id })
+                        ).then((went) => {
+                          if (went !== false)
+                            setVideoRequest({ id: project.id, sequence: ++videoSequence.current });
+                        }),
+                    },
                     { label: t('Export project'), run: () => void runProjectAction('export', project.id) },
                     { label: t('Delete'), run: () => setDeleting(project) },
                   ]}
@@ -533,6 +549,8 @@ function ShellFrame({
               openLibrary={openLibrary}
               onSettings={() => setSettingsOpen(true)}
               onReady={setReadyAnalysis}
+              videoRequest={videoRequest}
+              onVideoOpened={() => setVideoRequest(undefined)}
               community={community}
             />
           </SharedSessionLinks>
@@ -633,9 +651,13 @@ function ShellPage({
   openLibrary,
   onSettings,
   onReady,
+  videoRequest,
+  onVideoOpened,
   community,
 }: {
   community: string | undefined;
+  videoRequest: { id: string; sequence: number } | undefined;
+  onVideoOpened: () => void;
   shell: ShellController;
   flush: FlushSlot;
   current: ShellLocation | undefined;
@@ -711,7 +733,8 @@ function ShellPage({
           key={`${account.id}:${id}`}
           id={id}
           project={project}
-          {...{ account, flush, onStatus, onLiveChange, onReady }}
+          videoRequest={videoRequest?.id === id ? videoRequest.sequence : 0}
+          {...{ account, flush, onStatus, onLiveChange, onReady, onVideoOpened }}
         />
       );
     }
@@ -726,6 +749,8 @@ function SharedAnalysisPage({
   onStatus,
   onLiveChange,
   onReady,
+  videoRequest,
+  onVideoOpened,
 }: {
   id: string;
   project: ProjectSummary | undefined;
@@ -734,6 +759,8 @@ function SharedAnalysisPage({
   onStatus: (status: string) => void;
   onLiveChange: (id: string, live: boolean) => void;
   onReady: (analysisId: string | undefined) => void;
+  videoRequest: number;
+  onVideoOpened: () => void;
 }) {
   const sharedRoom = useSharedRoomLink(id);
   const collaboration = useWorkspaceCollaboration();
@@ -748,6 +775,8 @@ function SharedAnalysisPage({
       onStatus={onStatus}
       onLiveChange={(live) => onLiveChange(id, live)}
       onReady={onReady}
+      videoRequest={videoRequest}
+      onVideoOpened={onVideoOpened}
     />
   );
 }

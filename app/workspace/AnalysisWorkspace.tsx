@@ -98,6 +98,7 @@ import {
 } from '../replayvideo/workspace-context.js';
 import type { SessionLinkState } from '../live/live-link.js';
 import { VideoExportWindow } from '../video/window/VideoExportWindow.js';
+import { useMapCatalogRevision } from './map-revision.js';
 import { recordProductAction } from '../foundation/usage.js';
 import './workspace.css';
 
@@ -145,7 +146,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const comparison = (given ?? null) as PreparedComparison | null;
   const lapComparison = comparison as unknown as LapComparison | null;
   const [panel, setPanel] = useState<WorkspacePanel | undefined>(undefined);
-  const [revision] = useState(0);
   const laps = rawRoleLaps(comparison) as Partial<Record<ReplayRole, NamedLap>>;
   const demo = laps.you?.demo === true;
 
@@ -159,10 +159,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const track = layout.track(comparison);
   const catalogReady = layout.ready(comparison);
   const initialTrackId = typeof initial?.trackId === 'number' ? initial.trackId : undefined;
-
-  useEffect(() => {
-    void layout.resolve({ comparison, revision, initialTrackId });
-  }, [layout, comparison, revision, initialTrackId]);
 
   // The workspace's own live session: its reference is REF when it opens, its live state ends
   // (the user's choices kept) when it closes.
@@ -188,6 +184,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     track?.id !== undefined && link.state.trackId === track.id ? link.state.sessionKey : undefined,
   );
   const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
+  // Changed maps wait while the live view or the Video window is open.
+  const revision = useMapCatalogRevision(liveActive || panel === 'video', track?.id);
+  useEffect(() => {
+    void layout.resolve({ comparison, revision, initialTrackId });
+  }, [layout, comparison, revision, initialTrackId]);
+
   const liveBridge = getDesktopBridge();
   useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
   const analysisName = props.analysisName || t('Current Analysis');
@@ -483,10 +485,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     openPanel('video');
   };
   const { videoRequest, onVideoOpened } = props;
+  const [videoServed, setVideoServed] = useState(0);
   useEffect(() => {
-    if (!videoRequest || !lapComparison) return;
-    recordProductAction(accountId, 'export', 'open');
-    setPanel('video');
+    if (!videoRequest || videoRequest === videoServed || !lapComparison) return;
+    setVideoServed(videoRequest);
+    openVideo();
     onVideoOpened?.();
   }, [videoRequest, lapComparison !== null]);
   const circuitName =

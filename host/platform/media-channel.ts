@@ -1,6 +1,6 @@
 // The binary path of a page: byte arrays of command answers over `MEDIA_BYTES` (64 KiB, in
 // common/wire.ts; video frames) leave the page channel's text and travel on a loopback socket of
-// the page's own. The page's bridge asks for a one-time token through its checked binding; the
+// the page's own, and so do the page's own byte arrays up to `MEDIA_UPLOAD_BYTES` (video chunks). The page's bridge asks for a one-time token through its checked binding; the
 // socket that brings it, from the app origin, is bound to that page until either closes. Both
 // shells share these rules; they differ only in the socket (a real loopback WebSocket, or an
 // object for tests).
@@ -28,7 +28,13 @@ interface PageChannel {
   connection: MediaConnection | undefined;
   waiting: { id: number; bytes: Uint8Array; at: number }[];
   waitingBytes: number;
+  /** Byte arrays the page sent for commands that have not taken them yet. */
+  uploads: Map<number, { bytes: Uint8Array; at: number }>;
+  uploadBytes: number;
+  takers: Map<number, (bytes: Uint8Array | undefined) => void>;
 }
+
+export const MEDIA_CLOSED = 'Desktop media channel closed.';
 
 export class MediaChannels {
   private readonly pages = new Map<number, PageChannel>();
@@ -43,7 +49,15 @@ export class MediaChannels {
   private channel(pageId: number): PageChannel {
     let channel = this.pages.get(pageId);
     if (!channel) {
-      channel = { token: undefined, connection: undefined, waiting: [], waitingBytes: 0 };
+      channel = {
+        token: undefined,
+        connection: undefined,
+        waiting: [],
+        waitingBytes: 0,
+        uploads: new Map(),
+        uploadBytes: 0,
+        takers: new Map(),
+      };
       this.pages.set(pageId, channel);
     }
     return channel;
@@ -86,7 +100,65 @@ export class MediaChannels {
   /** The socket went away: the page may connect again with a new token. */
   detach(pageId: number, connection: MediaConnection): void {
     const channel = this.pages.get(pageId);
-    if (channel?.connection === connection) channel.connection = undefined;
+    if (channel?.connection !== connection) return;
+    channel.connection = undefined;
+    // What it was still to bring will not come.
+    for (const taker of [...channel.takers.values()]) taker(undefined);
+  }
+
+  /**
+   * A byte array the page sent on its socket, for a command that names its number. False when
+   * the socket is not the page's; beyond the waiting limit it is dropped (its command fails).
+   */
+  arrive(pageId: number, connection: MediaConnection, id: number, bytes: Uint8Array): boolean {
+    const channel = this.pages.get(pageId);
+    if (!channel || channel.connection !== connection || !Number.isSafeInteger(id) || id < 1) return false;
+    const taker = channel.takers.get(id);
+    if (taker) {
+      taker(bytes);
+      return true;
+    }
+    const now = this.now();
+    for (const [key, item] of channel.uploads)
+      if (now - item.at >= WAITING_MS) {
+        channel.uploads.delete(key);
+        channel.uploadBytes -= item.bytes.byteLength;
+      }
+    if (channel.uploads.has(id) || channel.uploadBytes + bytes.byteLength > MAX_WAITING_BYTES) return true;
+    channel.uploads.set(id, { bytes, at: now });
+    channel.uploadBytes += bytes.byteLength;
+    return true;
+  }
+
+  /** The page's byte arrays of these numbers, as they arrive; fails when one does not come in time. */
+  async take(pageId: number, ids: readonly number[]): Promise<Map<number, Uint8Array>> {
+    const channel = this.pages.get(pageId);
+    if (!channel) throw new Error(MEDIA_CLOSED);
+    const taken = new Map<number, Uint8Array>();
+    await Promise.all(
+      ids.map(async (id) => {
+        const arrived = channel.uploads.get(id);
+        if (arrived) {
+          channel.uploads.delete(id);
+          channel.uploadBytes -= arrived.bytes.byteLength;
+          taken.set(id, arrived.bytes);
+          return;
+        }
+        if (channel.takers.has(id) || !channel.connection) throw new Error(MEDIA_CLOSED);
+        const bytes = await new Promise<Uint8Array | undefined>((resolve) => {
+          const timer = setTimeout(() => done(undefined), WAITING_MS);
+          const done = (value: Uint8Array | undefined) => {
+            clearTimeout(timer);
+            channel.takers.delete(id);
+            resolve(value);
+          };
+          channel.takers.set(id, done);
+        });
+        if (!bytes) throw new Error(MEDIA_CLOSED);
+        taken.set(id, bytes);
+      }),
+    );
+    return taken;
   }
 
   connected(pageId: number): boolean {
@@ -116,6 +188,7 @@ export class MediaChannels {
     const channel = this.pages.get(pageId);
     this.pages.delete(pageId);
     channel?.connection?.close();
+    for (const taker of [...(channel?.takers.values() ?? [])]) taker(undefined);
   }
 
   closeAll(): void {

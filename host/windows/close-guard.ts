@@ -1,11 +1,16 @@
 // Lets the main window close only after the page has saved: asks the page, waits up to 15 s,
-// refuses while host work is in flight, and asks the user when saving fails or times out.
+// refuses while host work is in flight, and asks the user when saving fails or times out. Work
+// the page itself runs (an export or a save) is waited out instead: the close tries again every
+// 250 ms until it has ended.
 export const SAVE_TIMEOUT_MS = 15_000;
+export const WORK_RETRY_MS = 250;
 export type CloseFailure = 'busy' | 'timeout' | 'save-error';
 export type PromptAnswer = 'keep' | 'retry' | 'discard';
 
 export interface CloseGuardOptions {
   busy(): boolean;
+  /** Work in flight that the close waits for rather than refusing (a part of `busy`). */
+  waitFor?(): boolean;
   sendSave(requestNumber: number): void;
   close(): void;
   prompt(reason: CloseFailure): Promise<PromptAnswer>;
@@ -24,7 +29,7 @@ export interface CloseGuard {
   readonly pending: boolean;
 }
 
-type GuardState = 'idle' | 'waiting' | 'prompt' | 'allowed' | 'closed';
+type GuardState = 'idle' | 'holding' | 'waiting' | 'prompt' | 'allowed' | 'closed';
 
 export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
   const timeoutMs = options.timeoutMs ?? SAVE_TIMEOUT_MS;
@@ -36,6 +41,24 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
   const stopTimer = () => {
     if (timer) clearTimeout(timer);
     timer = undefined;
+  };
+
+  /** Holds the close while the page's own work runs, then asks again. */
+  const hold = () => {
+    stopTimer();
+    state = 'holding';
+    const number = ++current;
+    const retry = () => {
+      timer = undefined;
+      if (state !== 'holding' || current !== number) return;
+      if (options.busy() && options.waitFor?.()) {
+        timer = setTimeout(retry, WORK_RETRY_MS);
+        return;
+      }
+      state = 'idle';
+      guard.request();
+    };
+    timer = setTimeout(retry, WORK_RETRY_MS);
   };
 
   const fail = (reason: CloseFailure) => {
@@ -70,13 +93,14 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
 
   const guard: CloseGuard = {
     request() {
-      if (state === 'prompt' || state === 'allowed' || state === 'closed') return;
+      if (state === 'prompt' || state === 'allowed' || state === 'closed' || state === 'holding') return;
       if (state === 'waiting') {
         options.sendSave(current);
         return;
       }
       if (options.busy()) {
-        fail('busy');
+        if (!preparation && options.waitFor?.()) hold();
+        else fail('busy');
         return;
       }
       state = 'waiting';
@@ -100,7 +124,8 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
       stopTimer();
       state = 'idle';
       if (options.busy()) {
-        fail('busy');
+        if (!preparation && options.waitFor?.()) hold();
+        else fail('busy');
         return;
       }
       state = 'allowed';
@@ -132,7 +157,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
       return state === 'allowed';
     },
     get pending() {
-      return state === 'waiting' || state === 'prompt';
+      return state === 'waiting' || state === 'prompt' || state === 'holding';
     },
   };
   return guard;

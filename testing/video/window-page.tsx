@@ -78,14 +78,13 @@ export function settingsKey(options: VideoWindowOptions = {}): string {
   return videoSettingsKey(videoDraftKey(comparisonOf(options), options.draftScope ?? 'acct:analysis'));
 }
 
-export function mount(options: VideoWindowOptions = {}): void {
+export function mount(options: VideoWindowOptions = {}, comparison = comparisonOf(options)): void {
   unmount();
   state.closes = 0;
   state.mapLoads = 0;
   state.mapHeals = false;
   if (options.locale) selectLocale(options.locale);
   getThemeStore().setTheme(options.theme ?? 'dark');
-  const comparison = comparisonOf(options);
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -112,10 +111,11 @@ export function mount(options: VideoWindowOptions = {}): void {
   );
 }
 
-/** Milliseconds from mounting the window to its first drawn preview frame. */
+/** Milliseconds from mounting the window to its first drawn preview frame (the laps made before). */
 export async function timeToPreview(options: VideoWindowOptions = {}): Promise<number> {
+  const comparison = comparisonOf(options);
   const started = performance.now();
-  mount(options);
+  mount(options, comparison);
   while (!document.querySelector('[data-preview-ready]')) await new Promise((done) => setTimeout(done, 1));
   return performance.now() - started;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire, WireError } from '../../common/wire.js';
+import { decodeWire, encodeWire, setWireBase64Reader, WireError } from '../../common/wire.js';
 
 const roundTrip = (value: unknown) => decodeWire(encodeWire(value));
 
@@ -25,6 +25,29 @@ describe('page channel encoding', () => {
     expect(back.speed).toBeInstanceOf(Float64Array);
     expect(Array.from(back.slice)).toEqual([8, 7]);
     expect('missing' in back).toBe(true);
+  });
+
+  it("decodes with a side's own base64 reader into arrays that own their whole buffer", () => {
+    // A reader like Node's, whose small results are views into a shared pool.
+    const pool = new ArrayBuffer(64);
+    setWireBase64Reader((text) => {
+      const raw = atob(text);
+      const view = new Uint8Array(pool, 5, raw.length);
+      for (let i = 0; i < raw.length; i++) view[i] = raw.charCodeAt(i);
+      return view;
+    });
+    try {
+      const back = roundTrip({ speed: new Float64Array([1.5, -2]), bytes: new Uint8Array([1, 2, 3]) }) as {
+        speed: Float64Array;
+        bytes: Uint8Array;
+      };
+      expect(Array.from(back.speed)).toEqual([1.5, -2]);
+      expect(Array.from(back.bytes)).toEqual([1, 2, 3]);
+      expect(back.bytes.buffer).not.toBe(pool);
+      expect(back.bytes.buffer.byteLength).toBe(3);
+    } finally {
+      setWireBase64Reader((text) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0)));
+    }
   });
 
   it('keeps "__proto__" keys as plain data', () => {

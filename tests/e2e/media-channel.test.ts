@@ -65,6 +65,31 @@ describe('the page’s binary path in Chromium', () => {
     expect(desktop.platform.media.channels.connected(desktop.app.mainWindow.page.id)).toBe(true);
   });
 
+  it("carries the page's own byte arrays up to a video chunk on it, and larger ones in the text", async () => {
+    const channel = commandChannel('video');
+    desktop.platform.removeHandler(channel);
+    const arrived: { digest: string; length: number }[] = [];
+    desktop.platform.handle(channel, (_request, args) => {
+      const bytes = (args[1] as { bytes: Uint8Array }).bytes;
+      arrived.push({ digest: createHash('sha256').update(bytes).digest('hex'), length: bytes.byteLength });
+      return 'ok';
+    });
+    const sizes = [4 * 1024 * 1024, 4 * 1024 * 1024 + 1, 70_000];
+    const sent = await desktop.page.evaluate(async (lengths) => {
+      const video = (window as unknown as { qvDesktop: { video(o: string, d: unknown): Promise<unknown> } })
+        .qvDesktop.video;
+      const digests: string[] = [];
+      for (const length of lengths) {
+        const bytes = new Uint8Array(length).map((_, i) => (i * 13) % 256);
+        await video('chunk', { token: 't', bytes });
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        digests.push([...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));
+      }
+      return digests;
+    }, sizes);
+    expect(arrived).toEqual(sizes.map((length, i) => ({ digest: sent[i], length })));
+  });
+
   it('refuses a foreign origin, a used or wrong token and a second socket', async () => {
     const ask = () =>
       desktop.page.evaluate(() =>

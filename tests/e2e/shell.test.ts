@@ -177,6 +177,22 @@ describe('main window shell', () => {
     }
   });
 
+  it("opens an analysis from its row's Generate video and asks for laps when it has none", async () => {
+    const { page } = desktop;
+    await projectsCall(page, 'create', { name: 'Video from the row' });
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    const row = page.locator('.desktop-project', { hasText: 'Video from the row' });
+    await row.getByRole('button', { name: /^Analysis actions/ }).click();
+    await page.getByRole('menuitem', { name: 'Generate video' }).click();
+    await expect.poll(() => row.getAttribute('class')).toContain('active');
+    await page.getByText('Load lap data before exporting a video.').first().waitFor();
+    await row.getByRole('button', { name: /^Analysis actions/ }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => row.count()).toBe(0);
+  });
+
   it('keeps a long analysis name inside its Home card and the delete confirmation', async () => {
     const { page } = desktop;
     const name = 'x'.repeat(120);

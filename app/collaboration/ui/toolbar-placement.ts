@@ -1,6 +1,7 @@
 // Where the movable sharing toolbar stands: its default place in the title bar, or where the user
 // dragged or nudged it, always fitted inside the window (and the title bar's free area).
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { arrowKeyMove, keepInside } from '../../foundation/nudge.js';
 
 export interface ToolbarPoint {
   x: number;
@@ -73,10 +74,10 @@ export function placeSharingPanel(
 ): { left: number; top: number } {
   const m = PANEL_MARGIN;
   const wanted = panel === 'requests' ? button.left : button.right - size.width;
-  const left = Math.max(m, Math.min(wanted, window_.width - size.width - m));
+  const left = keepInside(wanted, size.width, window_.width, m);
   const below = button.bottom + m;
   const open = below + size.height <= window_.height - m ? below : button.top - size.height - m;
-  const top = Math.max(m, Math.min(open, window_.height - size.height - m));
+  const top = keepInside(open, size.height, window_.height, m);
   return { left: left - group.left - group.borderLeft, top: top - group.top - group.borderTop };
 }
 
@@ -238,14 +239,7 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
         setPosition(undefined);
         return;
       }
-      const step = event.shiftKey ? 1 : 10;
-      const moves: Record<string, [number, number]> = {
-        ArrowLeft: [-step, 0],
-        ArrowRight: [step, 0],
-        ArrowUp: [0, -step],
-        ArrowDown: [0, step],
-      };
-      const move = moves[event.key];
+      const move = arrowKeyMove(event.key, event.shiftKey ? 1 : 10);
       if (!move) return;
       event.preventDefault();
       event.stopPropagation();

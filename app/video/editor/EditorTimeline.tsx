@@ -1,6 +1,7 @@
 // The editor's timeline: toolbar, ruler with the playhead, the video, caption, camera and audio
 // tracks with their drags, and the caption boxes laid over the preview picture.
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { arrowKeyMove } from '../../foundation/nudge.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { maxVideoAudioClips, type VideoProject, type VideoShot, type VideoTitle } from '../project.js';
 import {
@@ -760,14 +761,7 @@ export function CaptionHitBoxes({ model }: { model: EditorModel }) {
               onLostPointerCapture={() => (drag.current = undefined)}
               onKeyDown={(event) => {
                 if (subtitle) return;
-                const step = event.shiftKey ? 0.05 : 0.01;
-                const moves: Record<string, [number, number]> = {
-                  ArrowLeft: [-step, 0],
-                  ArrowRight: [step, 0],
-                  ArrowUp: [0, -step],
-                  ArrowDown: [0, step],
-                };
-                const move = moves[event.key];
+                const move = arrowKeyMove(event.key, event.shiftKey ? 0.05 : 0.01);
                 if (!move) return;
                 event.preventDefault();
                 event.stopPropagation();

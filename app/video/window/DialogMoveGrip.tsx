@@ -2,6 +2,7 @@
 // dialog's inline style; centring removes it so the dialog returns to its own place.
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { useLocale } from '../../foundation/locale.js';
+import { arrowKeyMove, keepInside } from '../../foundation/nudge.js';
 
 const MARGIN = 8;
 const CLICK_TRAVEL = 3;
@@ -27,9 +28,10 @@ export function limitDialogPlace(
   size: { width: number; height: number },
   view: { width: number; height: number } = { width: window.innerWidth, height: window.innerHeight },
 ): { left: number; top: number } {
-  const limit = (value: number, length: number, room: number) =>
-    Math.max(MARGIN, Math.min(room - length - MARGIN, value));
-  return { left: limit(left, size.width, view.width), top: limit(top, size.height, view.height) };
+  return {
+    left: keepInside(left, size.width, view.width, MARGIN),
+    top: keepInside(top, size.height, view.height, MARGIN),
+  };
 }
 
 function applyPlace(dialog: HTMLElement, place: { left: number; top: number }): void {
@@ -157,14 +159,7 @@ export function DialogMoveGrip({ label }: { label: string }) {
       centre();
       return;
     }
-    const step = event.shiftKey ? 1 : 10;
-    const moves: Record<string, [number, number]> = {
-      ArrowLeft: [-step, 0],
-      ArrowRight: [step, 0],
-      ArrowUp: [0, -step],
-      ArrowDown: [0, step],
-    };
-    const move = moves[event.key];
+    const move = arrowKeyMove(event.key, event.shiftKey ? 1 : 10);
     if (!move) return;
     event.preventDefault();
     event.stopPropagation();

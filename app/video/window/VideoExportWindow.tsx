@@ -8,7 +8,7 @@ import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice, useNotificationStore } from '../../foundation/notifications.js';
-import { loadReplayFonts } from '../../foundation/replay-fonts.js';
+import { loadReplayFonts, replayFontsLoaded } from '../../foundation/replay-fonts.js';
 import { startProductAttempt, useUsageAccount } from '../../foundation/usage.js';
 import type { YawOverrides } from '../../live/lap-pose.js';
 import { formatLapClock } from '../../live/replay-timing.js';
@@ -149,6 +149,13 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
   const [result, setResult] = useState<QuickExportResult | undefined>(undefined);
   const [rendererReady, setRendererReady] = useState(false);
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  // The preview is set up from the element itself, in the pass that first shows it; the state
+  // serves the divider.
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const attachCanvas = useCallback((element: HTMLCanvasElement | null) => {
+    canvasRef.current = element;
+    setCanvas(element);
+  }, []);
   const renderer = useRef<VideoRendererHandle | undefined>(undefined);
   const exportingMark = useRef(false);
   const savingMark = useRef(false);
@@ -307,13 +314,9 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     let superseded = false;
     let frameId = 0;
     let handle: VideoRendererHandle | undefined;
-    const setup = async () => {
+    const setup = () => {
       try {
-        try {
-          await loadReplayFonts();
-        } catch {
-          // frames draw with the fallback faces
-        }
+        const canvas = canvasRef.current;
         if (superseded || !canvas) return;
         const { share: currentShare, camera: currentCamera, opacity } = live.current;
         try {
@@ -335,14 +338,22 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
         if (!superseded) setPreparing(false);
       }
     };
+    // Once the faces are in, a 2D preview is drawn in the same turn as the window's first paint.
+    const start = () => {
+      if (replayFontsLoaded()) setup();
+      else
+        loadReplayFonts()
+          .catch(() => undefined) // frames draw with the fallback faces
+          .then(setup);
+    };
     if (s.view === '3d') {
       frameId = requestAnimationFrame(() => {
         frameId = requestAnimationFrame(() => {
           frameId = 0;
-          void setup();
+          start();
         });
       });
-    } else void setup();
+    } else start();
     return () => {
       superseded = true;
       cancelAnimationFrame(frameId);
@@ -350,7 +361,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       if (renderer.current === handle) renderer.current = undefined;
       setRendererReady(false);
     };
-  }, [options, s.mode, canvas, dropResult, showFailure]);
+  }, [options, s.mode, dropResult, showFailure]);
 
   // Live updates of the 3D camera, the chart background and the chart share.
   const liveUpdate = useCallback(
@@ -640,7 +651,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
           <div className="video-stage-column">
             <div className="video-stage" data-preview-ready={rendererReady && !preparing ? '' : undefined}>
               <canvas
-                ref={setCanvas}
+                ref={attachCanvas}
                 className="video-preview-canvas"
                 aria-label={t('Video layout preview')}
                 hidden={result !== undefined}

@@ -21,7 +21,7 @@ import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
-import { decodeWire, encodeWire } from '../../../common/wire.js';
+import { decodeWire, encodeWire, setWireBase64Reader } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
@@ -90,6 +90,7 @@ import {
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
+import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { startUtilityProcess } from '../utility-process.js';
 
@@ -110,6 +111,16 @@ export function fillEngineCodeCache(appDir: string): boolean {
   engineDriver(appDir);
   return saveCodeCaches({ ran: false });
 }
+
+// Byte arrays from the page (video chunks, dropped files) are read by Node's own decoder, with no
+// text copy between the base64 and the bytes.
+// (One character class: a grouped repetition overflows the regular expression stack on megabytes.)
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+setWireBase64Reader((text) => {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new Error('Malformed binary value.');
+  const bytes = Buffer.from(text, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+});
 
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
@@ -1274,8 +1285,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     // Set up side by side where the order does not matter: each is a round trip to the engine.
     const setup: Promise<unknown>[] = [];
     setup.push(
-      context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, payload: unknown) =>
-        this.onInvoke(source.page, source.frame, channel, payload),
+      context.exposeBinding(
+        INVOKE_BINDING,
+        async (source, channel: unknown, payload: unknown, media: unknown) =>
+          this.onInvoke(source.page, source.frame, channel, payload, media),
       ),
     );
     setup.push(
@@ -1549,14 +1562,29 @@ export class ChromiumPlatform implements DesktopPlatform {
     return undefined;
   }
 
-  private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown) {
+  private async onInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown, uploads?: unknown) {
     const window = this.byPage.get(page);
     const name = String(channel);
     startupMark(`invoke ${name} ${typeof payload === 'string' ? payload.slice(0, 60) : ''}`);
     const handler = this.channelTable.handler(name);
     if (!window || !handler) return { ok: false, message: `No handler registered for '${name}'` };
     try {
-      const args = typeof payload === 'string' ? decodeWire(payload) : [];
+      // The byte arrays the page sent on its binary path for this command, by their numbers.
+      const sent =
+        Array.isArray(uploads) && uploads.length > 0
+          ? await this.media.channels.take(
+              window.page.id,
+              uploads.slice(0, 64).filter((id): id is number => Number.isSafeInteger(id)),
+            )
+          : undefined;
+      const args =
+        typeof payload === 'string'
+          ? decodeWire(payload, (id) => {
+              const bytes = sent?.get(id);
+              if (!bytes) throw new Error(MEDIA_CLOSED);
+              return bytes;
+            })
+          : [];
       const request: InvokeRequest = { page: window.page, frame: this.frameOf(page, frame) };
       const value = await handler(request, Array.isArray(args) ? args : []);
       // Large byte arrays go on the page's binary path; the answer names them.

@@ -1,8 +1,10 @@
 // The pages' binary path in the engine: one WebSocket server on 127.0.0.1, started when a page
 // first asks for it. A socket is accepted only with its page's one-time token, from the app
-// origin, once per page; each byte array goes as its number (text) followed by the bytes (binary).
+// origin, once per page; each byte array goes as its number (text) followed by the bytes (binary),
+// both ways.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { MEDIA_UPLOAD_BYTES } from '../../../common/wire.js';
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
 
 const PATH = /^\/media\/(\d+)\?token=([A-Za-z0-9_-]{1,100})$/;
@@ -22,7 +24,8 @@ export class MediaSocketServer {
       const server = new WebSocketServer({
         host: '127.0.0.1',
         port: 0,
-        maxPayload: 1024,
+        // A page sends byte arrays of its commands up to this size; a larger frame ends the socket.
+        maxPayload: MEDIA_UPLOAD_BYTES,
         perMessageDeflate: false,
         verifyClient: (info, done) => {
           const match = PATH.exec(info.req.url ?? '');
@@ -44,8 +47,23 @@ export class MediaSocketServer {
           },
           close: () => socket.close(),
         };
-        // The page sends nothing on it.
-        socket.on('message', () => socket.close(1008));
+        // The page sends its commands' byte arrays the same way: a number, then the bytes.
+        let next: number | undefined;
+        socket.on('message', (data, binary) => {
+          const bytes = Buffer.isBuffer(data)
+            ? data
+            : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+          if (!binary) {
+            const id = bytes.length <= 16 ? Number(bytes.toString('latin1')) : NaN;
+            if (!Number.isSafeInteger(id) || id < 1 || next !== undefined) return socket.close(1008);
+            next = id;
+            return;
+          }
+          const id = next;
+          next = undefined;
+          const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          if (id === undefined || !this.channels.arrive(pageId, connection, id, view)) socket.close(1008);
+        });
         socket.on('error', () => socket.terminate());
         socket.once('close', () => {
           this.sockets.delete(socket);

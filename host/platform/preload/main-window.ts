@@ -10,7 +10,7 @@ import {
 import { createDocsBridge } from '../../../common/docs.js';
 import { createOverlayWindowBridge } from '../../../common/overlay-window.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
-import { decodeWire, encodeWire } from '../../../common/wire.js';
+import { decodeWire, encodeWire, MEDIA_UPLOAD_BYTES } from '../../../common/wire.js';
 import { installFrameReceiver } from './frame-receiver.js';
 
 // Set by the platform in the script's enclosing block; absent in older platform builds.
@@ -20,6 +20,7 @@ const bridgeKind = typeof __qvBridgeKind === 'string' ? __qvBridgeKind : 'main-w
 type InvokeBinding = (
   channel: string,
   payload: string,
+  uploads?: number[],
 ) => Promise<{ ok: boolean; value?: string; message?: string }>;
 type PostBinding = (channel: string, payload: string) => Promise<void>;
 type FileReferenceBinding = (reference: string) => Promise<boolean>;
@@ -101,6 +102,9 @@ const MEDIA_WAIT_MS = 10_000;
 const mediaArrived = new Map<number, { bytes: Uint8Array; at: number }>();
 const mediaWaiters = new Map<number, (bytes: Uint8Array | undefined) => void>();
 let mediaSocket: Promise<void> | undefined;
+/** Sends one of this page's byte arrays on the open socket; absent while none is open. */
+let mediaUpload: ((id: number, bytes: Uint8Array) => void) | undefined;
+let nextUpload = 1;
 
 function mediaArrive(id: number, bytes: Uint8Array): void {
   const waiter = mediaWaiters.get(id);
@@ -124,12 +128,17 @@ function openMediaSocket(): Promise<void> {
     };
     socket.onclose = () => {
       mediaSocket = undefined;
+      mediaUpload = undefined;
       for (const waiter of [...mediaWaiters.values()]) waiter(undefined);
     };
     await new Promise<void>((resolve, reject) => {
       socket.onopen = () => resolve();
       socket.onerror = () => reject(new Error('Desktop media channel unavailable.'));
     });
+    mediaUpload = (id, bytes) => {
+      socket.send(String(id));
+      socket.send(bytes);
+    };
   })();
   mediaSocket.catch(() => {
     mediaSocket = undefined;
@@ -170,13 +179,39 @@ const transport: BridgeTransport = {
   async invoke(channel, args) {
     if (!invokeBinding) throw remoteError(channel, 'Desktop service unavailable.');
     let payload: string;
+    // Byte arrays up to a video chunk go on the binary path (opened for the first of them), so
+    // the host reads them without a text copy; without that path they stay in the text.
+    let uploads: { id: number; bytes: Uint8Array }[] = [];
     try {
-      payload = encodeWire(args);
+      payload = encodeWire(args, (bytes) => {
+        if (bytes.byteLength > MEDIA_UPLOAD_BYTES || !mediaChannelBinding) return undefined;
+        const id = nextUpload++;
+        uploads.push({ id, bytes });
+        return id;
+      });
+      if (uploads.length > 0) {
+        const opened = await openMediaSocket().then(
+          () => true,
+          () => false,
+        );
+        const send = mediaUpload;
+        if (opened && send) for (const item of uploads) send(item.id, item.bytes);
+        else {
+          uploads = [];
+          payload = encodeWire(args);
+        }
+      }
     } catch (error) {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
     if (registering.size > 0) await Promise.all([...registering]);
-    const reply = (await invokeBinding(channel, payload)) as Awaited<ReturnType<InvokeBinding>> & {
+    const reply = (await (uploads.length > 0
+      ? invokeBinding(
+          channel,
+          payload,
+          uploads.map((item) => item.id),
+        )
+      : invokeBinding(channel, payload))) as Awaited<ReturnType<InvokeBinding>> & {
       media?: number[];
     };
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');

@@ -1,7 +1,7 @@
 // The pages' binary path by the shells' shared rules, through the in-memory shell: which answers
 // leave the text, what a socket must bring to be bound to a page, and its end with the page.
 import { describe, expect, it } from 'vitest';
-import { MEDIA_REFUSED, MediaChannels } from '../../../host/platform/media-channel.js';
+import { MEDIA_CLOSED, MEDIA_REFUSED, MediaChannels } from '../../../host/platform/media-channel.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 
 const paths = { userData: '/tmp/qv-media-test', appDir: '/tmp/qv-media-app' };
@@ -103,5 +103,58 @@ describe('a page socket', () => {
     expect(
       platform.connectMedia(window.page, platform.media.issue(window.page.id), 'https://x.invalid'),
     ).toBe(MEDIA_REFUSED.origin);
+  });
+});
+
+describe("a page's own byte arrays on its socket", () => {
+  const ORIGIN = 'https://app.example.invalid';
+  const connected = (now: () => number = Date.now) => {
+    const channels = new MediaChannels(ORIGIN, now);
+    channels.check(1, channels.issue(1), ORIGIN);
+    const connection = { send: () => undefined, close: () => undefined };
+    channels.attach(1, connection);
+    return { channels, connection };
+  };
+
+  it('reach the command that names them, whichever comes first', async () => {
+    const { channels, connection } = connected();
+    expect(channels.arrive(1, connection, 5, new Uint8Array([5]))).toBe(true);
+    const taking = channels.take(1, [5, 6]);
+    expect(channels.arrive(1, connection, 6, new Uint8Array([6, 6]))).toBe(true);
+    const taken = await taking;
+    expect([...taken.get(5)!]).toEqual([5]);
+    expect([...taken.get(6)!]).toEqual([6, 6]);
+    // Taken once.
+    const again = channels.take(1, [5]);
+    channels.detach(1, connection);
+    await expect(again).rejects.toThrow(MEDIA_CLOSED);
+  });
+
+  it("are refused from a socket that is not the page's, and fail their command when it closes", async () => {
+    const { channels, connection } = connected();
+    const stranger = { send: () => undefined, close: () => undefined };
+    expect(channels.arrive(1, stranger, 1, new Uint8Array([1]))).toBe(false);
+    expect(channels.arrive(2, connection, 1, new Uint8Array([1]))).toBe(false);
+    const waiting = channels.take(1, [1]);
+    channels.closePage(1);
+    await expect(waiting).rejects.toThrow(MEDIA_CLOSED);
+  });
+
+  it('keep at most 64 MiB waiting, and nothing older than 10 s', async () => {
+    let now = 0;
+    const { channels, connection } = connected(() => now);
+    const chunk = new Uint8Array(4 * 1024 * 1024);
+    for (let id = 1; id <= 17; id++) channels.arrive(1, connection, id, chunk);
+    // The seventeenth did not fit.
+    const late = channels.take(1, [17]);
+    channels.detach(1, connection);
+    await expect(late).rejects.toThrow(MEDIA_CLOSED);
+    const fresh = connected(() => now);
+    fresh.channels.arrive(1, fresh.connection, 1, chunk);
+    now = 10_000;
+    fresh.channels.arrive(1, fresh.connection, 2, chunk);
+    const old = fresh.channels.take(1, [1]);
+    fresh.channels.detach(1, fresh.connection);
+    await expect(old).rejects.toThrow(MEDIA_CLOSED);
   });
 });

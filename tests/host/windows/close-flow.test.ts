@@ -122,28 +122,46 @@ describe('close flow', () => {
     });
   });
 
-  it('refuses to close while the page has work in flight', async () => {
+  it("waits for the page's own work, trying again every 250 ms, then saves and closes", async () => {
     await start();
-    await platform.invoke(window.page, 'desktop:activity', [true]);
+    await platform.invoke(window.page, 'desktop:activity', [true, 'quick']);
+    await platform.invoke(window.page, 'desktop:activity', [true, 'edited']);
     window.close();
     await platform.invoke(window.page, 'desktop:window-close', [
       'choose',
       { requestId: '1', choice: 'quit' },
     ]);
-    const [box] = platform.messageBoxes;
-    expect(box!.options).toMatchObject({
-      type: 'info',
-      message: 'Wait for saving, import or export to finish, or cancel the task before closing.',
-    });
-    box!.answer(0);
-    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(platform.messageBoxes).toHaveLength(0);
+    expect(pushes('desktop:closing')).toHaveLength(0);
+    // One writer's end leaves the other's work in flight.
+    await platform.invoke(window.page, 'desktop:activity', [false, 'quick']);
+    vi.advanceTimersByTime(1000);
+    expect(pushes('desktop:closing')).toHaveLength(0);
+    // Closing again meanwhile neither asks nor starts a second wait.
+    window.close();
+    await platform.invoke(window.page, 'desktop:activity', [false, 'edited']);
+    vi.advanceTimersByTime(249);
+    expect(pushes('desktop:closing')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const [saveRequest] = pushes('desktop:closing');
+    expect(platform.messageBoxes).toHaveLength(0);
+    // Work that starts again while the page saves holds the close once more.
+    await platform.invoke(window.page, 'desktop:activity', [true, 'quick']);
+    await platform.invoke(window.page, 'desktop:close-ready', saveRequest!.args);
     expect(window.isDestroyed()).toBe(false);
+    await platform.invoke(window.page, 'desktop:activity', [false, 'quick']);
+    vi.advanceTimersByTime(250);
+    const again = pushes('desktop:closing').at(-1)!;
+    expect(again.args[0]).toBeGreaterThan(saveRequest!.args[0] as number);
+    await platform.invoke(window.page, 'desktop:close-ready', again.args);
+    expect(window.isDestroyed()).toBe(true);
+    expect(platform.messageBoxes).toHaveLength(0);
   });
 
   it("asks in the language the page last gave, in its own dialogs and in the guard's", async () => {
     await start();
     await platform.invoke(window.page, 'desktop:window-close', ['status', { locale: 'zh-CN' }]);
-    await platform.invoke(window.page, 'desktop:activity', [true]);
     window.close();
     vi.advanceTimersByTime(3_000);
     await settle(() => platform.messageBoxes.length > 0);
@@ -153,11 +171,13 @@ describe('close flow', () => {
       buttons: ['最小化到托盘', '退出 QV replay', '取消'],
     });
     choice!.press('退出 QV replay');
+    await settle(() => pushes('desktop:closing').length > 0);
+    vi.advanceTimersByTime(15_000);
     await settle(() => platform.messageBoxes.length > 0);
     expect(platform.messageBoxes[0]!.options).toMatchObject({
-      type: 'info',
-      message: '请等待保存、导入或导出完成，或先取消任务，再关闭窗口。',
-      buttons: ['确定'],
+      type: 'warning',
+      message: '界面没有回应保存请求。',
+      buttons: ['保持打开', '重试保存', '不保存并关闭'],
     });
   });
 
