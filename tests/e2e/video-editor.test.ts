@@ -77,6 +77,24 @@ const camera = {
   ease: true,
 };
 
+const subtitle = (id: string, shotId: string, text: string, start: number) => ({
+  id,
+  shotId,
+  text,
+  start,
+  duration: 2,
+  size: 28,
+  mode: 'subtitle',
+  position: 'bottom',
+});
+
+/** Leaves only this draft stored, with no editor open. */
+async function storeOnly(project: unknown) {
+  await harness('unmount');
+  await harness('clearDrafts');
+  await harness('storeDraft', JSON.stringify({ version: 1, draft: project }));
+}
+
 const footer = () => page.locator('.video-editor-draft').textContent();
 const draft = () => harness('draft');
 const undoButton = () => page.getByRole('button', { name: 'Undo', exact: true });
@@ -179,28 +197,11 @@ describe('the draft', () => {
   });
 
   it('edits only the chosen one of two captions that share an id', async () => {
-    const title = (text: string, start: number) => ({
-      id: 'same',
-      shotId: 'shot-1',
-      text,
-      start,
-      duration: 2,
-      size: 28,
-      mode: 'subtitle',
-      position: 'bottom',
+    const title = (text: string, start: number) => subtitle('same', 'shot-1', text, start);
+    await storeOnly({
+      shots: [{ id: 'shot-1', name: 'Stored shot', in: 0, out: 20, speed: 1, camera }],
+      titles: [title('First', 1), title('Second', 6)],
     });
-    await harness('unmount');
-    await harness('clearDrafts');
-    await harness(
-      'storeDraft',
-      JSON.stringify({
-        version: 1,
-        draft: {
-          shots: [{ id: 'shot-1', name: 'Stored shot', in: 0, out: 20, speed: 1, camera }],
-          titles: [title('First', 1), title('Second', 6)],
-        },
-      }),
-    );
     await open({}, false);
     await page.getByRole('button', { name: 'Caption: Second' }).click();
     await page.locator('.video-editor-tab textarea').fill('Changed');
@@ -287,28 +288,10 @@ describe('the timeline', () => {
 
   it('keeps later clips and their captions at their new times while a trim drag runs and after it', async () => {
     const shot = (id: string, from: number) => ({ id, name: id, in: from, out: from + 5, speed: 1, camera });
-    const caption = (id: string, shotId: string) => ({
-      id,
-      shotId,
-      text: id,
-      start: 1,
-      duration: 2,
-      size: 28,
-      mode: 'subtitle',
-      position: 'bottom',
+    await storeOnly({
+      shots: [shot('A', 0), shot('B', 5), shot('C', 10)],
+      titles: [subtitle('on A', 'A', 'on A', 1), subtitle('on C', 'C', 'on C', 1)],
     });
-    await harness('unmount');
-    await harness('clearDrafts');
-    await harness(
-      'storeDraft',
-      JSON.stringify({
-        version: 1,
-        draft: {
-          shots: [shot('A', 0), shot('B', 5), shot('C', 10)],
-          titles: [caption('on A', 'A'), caption('on C', 'C')],
-        },
-      }),
-    );
     await open({ seconds: 90 }, false);
     await page.getByRole('slider', { name: 'Timeline zoom' }).fill('10');
     const lane = page.locator('.is-video .video-editor-lane');
