@@ -96,6 +96,12 @@ export async function run(): Promise<void> {
     await page.getByRole('slider', { name: 'Timeline zoom' }).fill('20');
     const costs = await page.evaluate(() => window.editorHarness.trimMoves(60));
     const moveP95 = p95(costs.slice(5));
+    // The preview redraws the frame at the dragged edge once per display frame, and that draw lands
+    // inside the measured moves; shown apart so the timeline's own part can be read.
+    const previewDraws = await page.evaluate(() => window.editorHarness.recentDraws());
+    console.log(
+      `trim drag: the preview's frame draws during it: p95 ${p95(previewDraws).toFixed(2)} ms over ${previewDraws.length} draws`,
+    );
     judge(
       'trim drag over 50 shots and 100 captions: p95 per pointer move over the display frame',
       moveP95 / frame,

@@ -230,6 +230,7 @@ export const editorHarness = {
       isPrimary: true,
     });
     handle.dispatchEvent(new PointerEvent('pointerdown', at(box.left + 2)));
+    draws.length = 0;
     const costs: number[] = [];
     const channel = new MessageChannel();
     for (let i = 1; i <= moves; i++) {
@@ -244,6 +245,10 @@ export const editorHarness = {
     }
     handle.dispatchEvent(new PointerEvent('pointerup', at(box.left + 2)));
     return costs;
+  },
+  /** The canvas work of each task since the last playback or trim drag began. */
+  recentDraws(): number[] {
+    return [...draws];
   },
   resetSound() {
     soundPeak = 0;

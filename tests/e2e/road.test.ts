@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshots, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { dropOnLibrary } from '../../testing/e2e/library-files.js';
 import {
   ibtBytes,
   standardChannels,
@@ -18,30 +18,6 @@ import {
 const EMAIL = 'road@example.test';
 let desktop: TestDesktop;
 let folder: string;
-
-/** Drops files on the library as the user's own files. */
-async function dropFiles(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'road-files';
-    input.style.display = 'none';
-    document.body.append(input);
-  });
-  await page.locator('#road-files').setInputFiles(paths);
-  await page.evaluate(() => {
-    const input = document.getElementById('road-files') as HTMLInputElement;
-    const transfer = new DataTransfer();
-    for (const file of input.files!) transfer.items.add(file);
-    input.remove();
-    const target = document.querySelector('.lap-library')!;
-    target.dispatchEvent(
-      new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
-    );
-    target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-  });
-}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qv-e2e-road-'));
@@ -83,7 +59,7 @@ describe('the road of a new user', () => {
       );
       return path;
     });
-    await dropFiles(page, sessions);
+    await dropOnLibrary(page, sessions);
     const dialog = page.getByRole('dialog', { name: 'Import to your library' });
     await dialog.getByText('2 files ready').waitFor();
     // Every status line the dialog shows, however briefly: small files are imported within a poll.

@@ -1,31 +1,28 @@
-// The video editor inside the Video window on the real host: shots from the window's range and
-// the whole lap, a split, a freeze, a speed change, a dragged caption spoken by the host's voice,
-// imported music trimmed by dragging, undo and redo, the draft across a close, and the exported
-// WebM read back with ffprobe.
+// The video editor as a user reaches it on the real host: a session dropped on the library, two
+// laps compared, the analysis's Video window and its editor; shots from the window's range and the
+// whole lap, a split, a freeze, a speed change, typed trims, a dragged caption spoken by the host's
+// voice, imported music trimmed by dragging, undo and redo, the draft across closing the window, and
+// the exported WebM read back with ffprobe.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 import { probeVideo } from '../../testing/video/probe.js';
-import type { VideoWindowOptions } from '../../testing/video/window-page.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
 import { toneWav } from '../../testing/video/tone.js';
 
-type Surface = { qvVideoWindow: { mount(options: VideoWindowOptions): void; unmount(): void } };
-
 let desktop: TestDesktop;
-let bundle: TestSurfaceBundle;
 const userData = mkdtempSync(join(tmpdir(), 'qv-editor-desktop-'));
 const target = mkdtempSync(join(tmpdir(), 'qv-editor-saved-'));
 const shots = process.env.QV_VIDEO_SHOTS;
 const POLL = { timeout: 30_000, intervals: [100] };
 
 beforeAll(async () => {
-  bundle = await bundleTestSurface('testing/video/window-page.tsx', 'qvVideoWindow');
   writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION));
   desktop = await startTestDesktop({}, userData, {
     runtime: { localDevelopment: false, voicePackage: '' },
@@ -34,7 +31,6 @@ beforeAll(async () => {
   });
   await openSignedInShell(desktop, 'video-editor@example.com');
   await desktop.page.setViewportSize({ width: 1500, height: 950 });
-  await injectTestSurface(desktop.page, bundle);
   writeFileSync(join(target, 'notes.txt'), 'kept');
 }, 180_000);
 
@@ -47,6 +43,8 @@ afterAll(async () => {
 const page = () => desktop.page;
 const editor = () => page().locator('.video-editor');
 const clips = () => editor().locator('.is-video .video-editor-clip:not(.is-outro)');
+/** A shot picked in the library's shot list: the timeline's clips of a 1 s shot are a few pixels wide. */
+const pickShot = (index: number) => editor().locator('.video-editor-shot-list button').nth(index).click();
 const draftText = () =>
   page().evaluate(() =>
     Object.keys(localStorage)
@@ -55,16 +53,66 @@ const draftText = () =>
       .join('\n'),
   );
 
+/** The analysis, as a user opens it: a session dropped on the library, two of its laps compared. */
+async function openAnalysis() {
+  const session = join(target, 'spielberg.ibt');
+  writeFileSync(
+    session,
+    ibtBytes({
+      channels: standardChannels,
+      sessions: [{ laps: [{ seconds: 61 }, { seconds: 62 }, { seconds: 61.5 }] }],
+      sessionInfo: { sessionId: 7, subSessionId: 7, driverName: 'Ana Costa' },
+    }),
+  );
+
+  const page = desktop.page;
+  await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+  await page.locator('.lap-library').waitFor();
+  await dropOnLibrary(page, [session]);
+  const importing = page.getByRole('dialog', { name: 'Import to your library' });
+  await importing.getByRole('button', { name: 'Import files' }).click();
+  await expect
+    .poll(() => importing.locator('.lap-import-results li[data-state=indexed]').count(), POLL)
+    .toBe(1);
+  await importing.getByRole('button', { name: 'Close', exact: true }).click();
+  await page
+    .getByRole('complementary', { name: 'Circuit layouts' })
+    .getByRole('button', { name: /Red Bull Ring/ })
+    .click();
+  const rows = page.locator('tr[data-library-lap]');
+  await expect.poll(() => rows.count(), POLL).toBeGreaterThanOrEqual(2);
+  await rows.nth(0).locator('td').nth(2).click();
+  await rows.nth(1).getByRole('checkbox').check();
+  await page
+    .getByRole('region', { name: 'Selected laps' })
+    .getByRole('button', { name: 'Compare these laps' })
+    .click();
+  await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+  await page.locator('.replay-controls').waitFor(POLL);
+}
+
+/** The workspace's Video action, then the window's editor mode (the window reopens in it). */
 async function openEditor() {
   await page().evaluate(() => localStorage.setItem('qv-video-window-size-v1', '{"width":1460,"height":920}'));
-  await page().evaluate((options) => (window as unknown as Surface).qvVideoWindow.mount(options), {
-    draftScope: 'acct:editor-end-to-end',
-    range: [0.05, 0.15],
-    seconds: 8,
-  } as VideoWindowOptions);
-  await page().locator('dialog[open] [data-video-window]').waitFor();
-  await page().getByRole('button', { name: 'Video editor', exact: true }).click();
+  const video = page().locator('[data-video-action]');
+  await expect.poll(() => video.isEnabled(), POLL).toBe(true);
+  await video.click();
+  await page().locator('dialog[open] [data-video-window]').waitFor(POLL);
+  const mode = page().getByRole('button', { name: 'Video editor', exact: true });
+  if ((await mode.getAttribute('aria-pressed')) !== 'true') await mode.click();
   await expect.poll(() => editor().locator('.video-editor-play').isEnabled(), POLL).toBe(true);
+}
+
+async function closeWindow() {
+  await page().locator('dialog[open]').getByRole('button', { name: 'Close dialog' }).click();
+  await expect.poll(() => page().locator('dialog[open] [data-video-window]').count(), POLL).toBe(0);
+}
+
+/** Types a source time into the selected shot's inspector field. */
+async function typeTrim(label: 'In / seconds' | 'Out / seconds', seconds: number) {
+  const field = editor().getByRole('spinbutton', { name: label }).or(editor().getByLabel(label)).first();
+  await field.fill(String(seconds));
+  await field.press('Enter');
 }
 
 async function dragBy(handle: Locator, dx: number) {
@@ -85,6 +133,7 @@ async function keep(name: string) {
 
 describe('the video editor on the real host', () => {
   it('edits, keeps the draft across a close and exports a WebM as long as the edit', async () => {
+    await openAnalysis();
     await openEditor();
     await keep('video-editor-desktop-open.png');
     const p = page();
@@ -100,8 +149,20 @@ describe('the video editor on the real host', () => {
     await expect.poll(() => clips().count()).toBe(4);
     await editor().getByRole('button', { name: 'Freeze frame', exact: true }).click();
     await expect.poll(() => clips().count()).toBe(5);
-    await clips().nth(0).click();
+    await pickShot(0);
     await editor().getByRole('button', { name: 'Clip speed 2x' }).click();
+    // The laps last a minute: the last two shots are cut short so the export stays brief.
+    for (const [index, out] of [
+      [4, 4],
+      [3, 4],
+      [2, 3],
+    ] as const) {
+      await pickShot(index);
+      const before = await draftText();
+      await typeTrim('Out / seconds', out);
+      await expect.poll(draftText, POLL).not.toBe(before);
+    }
+    await pickShot(0);
 
     await editor().locator('.video-editor-footer').click();
     await p.keyboard.press('t');
@@ -130,7 +191,7 @@ describe('the video editor on the real host', () => {
     await keep('video-editor-desktop.png');
 
     const stored = await draftText();
-    await page().evaluate(() => (window as unknown as Surface).qvVideoWindow.unmount());
+    await closeWindow();
     expect(await draftText()).toBe(stored);
     await openEditor();
     expect(await draftText()).toBe(stored);

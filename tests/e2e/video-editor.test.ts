@@ -70,6 +70,31 @@ describe('the editor screen', () => {
   });
 });
 
+const camera = {
+  from: { orbit: 0, pitch: 36, zoom: 4 },
+  to: { orbit: 0, pitch: 36, zoom: 4 },
+  animate: false,
+  ease: true,
+};
+
+const subtitle = (id: string, shotId: string, text: string, start: number) => ({
+  id,
+  shotId,
+  text,
+  start,
+  duration: 2,
+  size: 28,
+  mode: 'subtitle',
+  position: 'bottom',
+});
+
+/** Leaves only this draft stored, with no editor open. */
+async function storeOnly(project: unknown) {
+  await harness('unmount');
+  await harness('clearDrafts');
+  await harness('storeDraft', JSON.stringify({ version: 1, draft: project }));
+}
+
 const footer = () => page.locator('.video-editor-draft').textContent();
 const draft = () => harness('draft');
 const undoButton = () => page.getByRole('button', { name: 'Undo', exact: true });
@@ -172,34 +197,11 @@ describe('the draft', () => {
   });
 
   it('edits only the chosen one of two captions that share an id', async () => {
-    const title = (text: string, start: number) => ({
-      id: 'same',
-      shotId: 'shot-1',
-      text,
-      start,
-      duration: 2,
-      size: 28,
-      mode: 'subtitle',
-      position: 'bottom',
+    const title = (text: string, start: number) => subtitle('same', 'shot-1', text, start);
+    await storeOnly({
+      shots: [{ id: 'shot-1', name: 'Stored shot', in: 0, out: 20, speed: 1, camera }],
+      titles: [title('First', 1), title('Second', 6)],
     });
-    const camera = {
-      from: { orbit: 0, pitch: 36, zoom: 4 },
-      to: { orbit: 0, pitch: 36, zoom: 4 },
-      animate: false,
-      ease: true,
-    };
-    await harness('unmount');
-    await harness('clearDrafts');
-    await harness(
-      'storeDraft',
-      JSON.stringify({
-        version: 1,
-        draft: {
-          shots: [{ id: 'shot-1', name: 'Stored shot', in: 0, out: 20, speed: 1, camera }],
-          titles: [title('First', 1), title('Second', 6)],
-        },
-      }),
-    );
     await open({}, false);
     await page.getByRole('button', { name: 'Caption: Second' }).click();
     await page.locator('.video-editor-tab textarea').fill('Changed');
@@ -282,6 +284,37 @@ describe('the timeline', () => {
     await expect.poll(async () => (await draft())?.shots[0]?.in, POLL).toBe(3);
     await undoButton().click();
     await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 2 });
+  });
+
+  it('keeps later clips and their captions at their new times while a trim drag runs and after it', async () => {
+    const shot = (id: string, from: number) => ({ id, name: id, in: from, out: from + 5, speed: 1, camera });
+    await storeOnly({
+      shots: [shot('A', 0), shot('B', 5), shot('C', 10)],
+      titles: [subtitle('on A', 'A', 'on A', 1), subtitle('on C', 'C', 'on C', 1)],
+    });
+    await open({ seconds: 90 }, false);
+    await page.getByRole('slider', { name: 'Timeline zoom' }).fill('10');
+    const lane = page.locator('.is-video .video-editor-lane');
+    const leftOf = async (target: ReturnType<Page['locator']>) =>
+      Math.round((await target.boundingBox())!.x - (await lane.boundingBox())!.x);
+    const stripOf = (text: string) => page.getByRole('button', { name: `Caption: ${text}` });
+    const outro = page.getByRole('button', { name: 'Logo outro clip' });
+    const handle = clip(0).locator('.video-editor-handle.is-end');
+    const box = (await handle.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 12, y);
+    await page.mouse.move(box.x + 32, y);
+    // 30 px at 10 px/s: shot A ends 3 s later, and everything after it moves with it
+    const during = [await leftOf(clip(1)), await leftOf(clip(2)), await leftOf(stripOf('on C'))];
+    expect(during).toEqual([80, 130, 140]);
+    expect(await leftOf(stripOf('on A'))).toBe(10);
+    expect(await leftOf(outro)).toBe(180);
+    await page.mouse.up();
+    await expect.poll(async () => (await draft())?.shots[0]?.out, POLL).toBe(8);
+    expect([await leftOf(clip(1)), await leftOf(clip(2)), await leftOf(stripOf('on C'))]).toEqual(during);
+    expect(await leftOf(outro)).toBe(180);
   });
 
   it('builds an edit of shots, a freeze, speed, a dragged caption and a trimmed music clip', async () => {

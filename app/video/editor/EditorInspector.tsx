@@ -9,6 +9,7 @@ import { AudioTrackProperties } from './AudioTrack.js';
 import { CameraField, NumberEntry } from './columns.js';
 import { chainShotCamera, moveVideoTitle, setFreezeDuration, trimVideoShot } from './edit-operations.js';
 import { twoDigits, type EditorModel } from './editor-model.js';
+import { CameraDiagram } from './CameraDiagram.js';
 import { CaptionNarrationPanel } from './neighbours.js';
 import { formatVideoTimecode } from './timeline-geometry.js';
 
@@ -458,7 +459,6 @@ function CameraTab({ model: m }: { model: EditorModel }) {
     m.updateSelectedShot({ camera: { ...camera, [edited]: next } });
     seekPose(edited);
   };
-  const marker = (orbit: number) => ({ transform: `rotate(${orbit}deg)` });
   return (
     <section className="video-editor-tab">
       <h4>{tx('3D camera move', '3D 镜头运动')}</h4>
@@ -479,12 +479,7 @@ function CameraTab({ model: m }: { model: EditorModel }) {
           {tx('Orbit', '环绕')}
         </button>
       </div>
-      <div className="video-editor-camera-diagram" aria-hidden="true">
-        <span className="video-editor-camera-car">MAIN</span>
-        <span className="video-editor-camera-marker is-from" style={marker(camera.from.orbit)} />
-        <span className="video-editor-camera-marker is-to" style={marker(camera.to.orbit)} />
-        <span className="video-editor-camera-symbol">🎥</span>
-      </div>
+      <CameraDiagram camera={camera} edited={edited} />
       <div className="video-editor-switch" role="group">
         <button
           type="button"

@@ -1,15 +1,17 @@
 // The editor's timeline: toolbar, ruler with the playhead, the video, caption, camera and audio
 // tracks with their drags, and the caption boxes laid over the preview picture.
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { arrowKeyMove } from '../../foundation/nudge.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { maxVideoAudioClips, type VideoProject, type VideoShot, type VideoTitle } from '../project.js';
 import {
   isFreezeShot,
+  videoOutroSpan,
   videoShotDuration,
   videoShotSpans,
   videoTitleSpans,
   type VideoShotSpan,
+  type VideoTitleSpan,
 } from '../shot-plan.js';
 import { AudioTrackClip } from './AudioTrack.js';
 import { moveVideoTitle } from './edit-operations.js';
@@ -53,6 +55,153 @@ const capture = (event: PointerEvent<HTMLElement>) => {
   }
 };
 
+/**
+ * While a trim drag runs, everything after the dragged shot only shifts by the change in its length:
+ * those clips stay as they were at the press inside one wrapper that moves, so a pointer move
+ * re-renders and repaints the dragged clip and not the whole timeline.
+ */
+interface TrimTail {
+  shotId: string;
+  /** Place of the dragged shot in the list at the press. */
+  index: number;
+  /** End of the dragged shot at the press. */
+  end: number;
+  spans: readonly VideoShotSpan[];
+  titleSpans: readonly VideoTitleSpan[];
+  outroStart: number | undefined;
+}
+
+/** Handlers shared by every clip; one object for the timeline's life, reading the newest state. */
+interface ClipActions {
+  selectShot(id: string, kind?: 'shot' | 'camera'): void;
+  startTrim(shot: VideoShot, edge: TrimEdge, event: PointerEvent<HTMLSpanElement>): void;
+  dragTrim(event: PointerEvent<HTMLSpanElement>): void;
+  endTrim(): void;
+  startStrip(title: VideoTitle, edge: 'move' | 'end', event: PointerEvent<HTMLElement>): void;
+  dragStrip(event: PointerEvent<HTMLElement>): void;
+  endStrip(): void;
+  selectTitle(title: VideoTitle, start: number): void;
+}
+
+type Tx = EditorModel['tx'];
+
+const ShotClip = memo(function ShotClip(props: {
+  shot: VideoShot;
+  index: number;
+  left: number;
+  width: number;
+  selected: boolean;
+  fps: number;
+  tx: Tx;
+  actions: ClipActions;
+}) {
+  const { shot, fps, tx, actions } = props;
+  const freeze = isFreezeShot(shot);
+  const handle = (edge: TrimEdge) => (
+    <span
+      className={`video-editor-handle is-${edge}`}
+      title={
+        edge === 'start' ? tx('Drag to trim start', '拖动裁切开头') : tx('Drag to trim end', '拖动裁切结尾')
+      }
+      onPointerDown={(event) => actions.startTrim(shot, edge, event)}
+      onPointerMove={actions.dragTrim}
+      onPointerUp={actions.endTrim}
+      onPointerCancel={actions.endTrim}
+      onLostPointerCapture={actions.endTrim}
+      onClick={(event) => event.stopPropagation()}
+    />
+  );
+  return (
+    <div
+      className="video-editor-clip"
+      role="button"
+      tabIndex={0}
+      data-freeze={freeze || undefined}
+      aria-pressed={props.selected}
+      style={{ left: props.left, width: props.width }}
+      onClick={() => actions.selectShot(shot.id)}
+    >
+      {handle('start')}
+      <span className="video-editor-clip-name">
+        {freeze ? '⏸ ' : '▶ '}
+        {twoDigits(props.index + 1)} · {shot.name}
+      </span>
+      <span className="video-editor-badge">
+        {freeze ? `${videoShotDuration(shot).toFixed(1)}s` : `${shot.speed}×`}
+      </span>
+      <span className="video-editor-clip-times">
+        {freeze
+          ? `STILL ${formatVideoTimecode(shot.in, fps)}`
+          : `${formatVideoTimecode(shot.in, fps)} → ${formatVideoTimecode(shot.out, fps)}`}
+      </span>
+      {handle('end')}
+    </div>
+  );
+});
+
+const CameraClip = memo(function CameraClip(props: {
+  shot: VideoShot;
+  left: number;
+  width: number;
+  selected: boolean;
+  tx: Tx;
+  actions: ClipActions;
+}) {
+  const { shot, tx, actions } = props;
+  const camera = shot.camera;
+  return (
+    <div
+      className="video-editor-clip is-camera"
+      role="button"
+      tabIndex={0}
+      aria-pressed={props.selected}
+      style={{ left: props.left, width: props.width }}
+      onClick={() => actions.selectShot(shot.id, 'camera')}
+    >
+      ◆ {camera.animate ? `${camera.from.orbit}° → ${camera.to.orbit}° ◆` : tx('Fixed chase', '固定跟车')}
+    </div>
+  );
+});
+
+const CaptionStrip = memo(function CaptionStrip(props: {
+  title: VideoTitle;
+  start: number;
+  left: number;
+  width: number;
+  selected: boolean;
+  tx: Tx;
+  actions: ClipActions;
+}) {
+  const { title, actions } = props;
+  return (
+    <div
+      className="video-editor-strip"
+      role="button"
+      tabIndex={0}
+      aria-label={props.tx('Caption: ', '字幕：') + title.text}
+      aria-pressed={props.selected}
+      style={{ left: props.left, width: props.width }}
+      onPointerDown={(event) => actions.startStrip(title, 'move', event)}
+      onPointerMove={actions.dragStrip}
+      onPointerUp={actions.endStrip}
+      onPointerCancel={actions.endStrip}
+      onLostPointerCapture={actions.endStrip}
+      onClick={() => actions.selectTitle(title, props.start)}
+    >
+      <span aria-hidden="true">T </span>
+      <span className="video-editor-clip-name">{title.text}</span>
+      <span
+        className="video-editor-handle is-end"
+        onPointerDown={(event) => actions.startStrip(title, 'end', event)}
+        onPointerMove={actions.dragStrip}
+        onPointerUp={actions.endStrip}
+        onPointerCancel={actions.endStrip}
+        onLostPointerCapture={actions.endStrip}
+      />
+    </div>
+  );
+});
+
 export function EditorTimeline({ model }: { model: EditorModel }) {
   const m = model;
   const { tx, fps } = m;
@@ -92,7 +241,8 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
   };
 
   // --- trim drags --------------------------------------------------------------------------------
-  const startTrim = (shot: VideoShot, edge: TrimEdge) => (event: PointerEvent<HTMLSpanElement>) => {
+  const [tail, setTail] = useState<TrimTail | undefined>(undefined);
+  const startTrim = (shot: VideoShot, edge: TrimEdge, event: PointerEvent<HTMLSpanElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
     event.stopPropagation();
@@ -120,6 +270,17 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
       if (Math.abs(dx) < 2) return;
       running.moved = true;
       l.recordUndoStep();
+      const spans = videoShotSpans(running.project);
+      const index = spans.findIndex((span) => span.shot.id === running.shot.id);
+      if (index >= 0)
+        setTail({
+          shotId: running.shot.id,
+          index,
+          end: spans[index]!.end,
+          spans,
+          titleSpans: videoTitleSpans(running.project, spans),
+          outroStart: videoOutroSpan(running.project)?.start,
+        });
     }
     const next = trimDragResult(
       running.project,
@@ -134,10 +295,13 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
     const span = videoShotSpans(next).find((item) => item.shot.id === running.shot.id);
     if (span) l.setPlayhead(running.edge === 'start' ? span.start : Math.max(span.start, span.end - 1 / fps));
   };
-  const endTrim = () => (trim.current = undefined);
+  const endTrim = () => {
+    trim.current = undefined;
+    setTail(undefined);
+  };
 
   // --- caption strip drags -----------------------------------------------------------------------
-  const startStrip = (title: VideoTitle, edge: 'move' | 'end') => (event: PointerEvent<HTMLElement>) => {
+  const startStrip = (title: VideoTitle, edge: 'move' | 'end', event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
     event.stopPropagation();
     capture(event);
@@ -171,11 +335,82 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
     }
   };
   const endStrip = () => (strip.current = undefined);
+  const handlers = { startTrim, dragTrim, endTrim, startStrip, dragStrip, endStrip };
+  const live = useRef(handlers);
+  live.current = handlers;
+  const actions = useRef<ClipActions>({
+    selectShot: (id, kind) => latest.current.selectShot(id, kind),
+    startTrim: (shot, edge, event) => live.current.startTrim(shot, edge, event),
+    dragTrim: (event) => live.current.dragTrim(event),
+    endTrim: () => live.current.endTrim(),
+    startStrip: (title, edge, event) => live.current.startStrip(title, edge, event),
+    dragStrip: (event) => live.current.dragStrip(event),
+    endStrip: () => live.current.endStrip(),
+    selectTitle: (title, start) => {
+      latest.current.select({ kind: 'text', id: title.id });
+      latest.current.seekProgram(start);
+    },
+  }).current;
 
   const width = m.programEnd * scale + timelineLabelWidth;
   const clipBox = (span: VideoShotSpan) => ({
     left: span.start * scale,
     width: Math.max(8, (span.end - span.start) * scale - 3),
+  });
+
+  // During a trim drag: the shots up to the dragged one live, the rest as at the press, shifted.
+  const pivot = tail ? tail.index : m.spans.length;
+  const head = tail ? m.spans.slice(0, pivot + 1) : m.spans;
+  const tailSpans = tail ? tail.spans.slice(pivot + 1) : [];
+  const tailShots = new Set(tailSpans.map((span) => span.shot.id));
+  const headTitles = tail ? m.titleSpans.filter((span) => !tailShots.has(span.title.shotId)) : m.titleSpans;
+  const tailTitles = tail ? tail.titleSpans.filter((span) => tailShots.has(span.title.shotId)) : [];
+  const dragged = tail ? m.spans.find((span) => span.shot.id === tail.shotId) : undefined;
+  const shift = tail && dragged ? (dragged.end - tail.end) * scale : 0;
+  const shifted = (children: ReactNode, extra?: ReactNode) =>
+    tail && (
+      <div className="video-editor-shifted" style={{ transform: `translateX(${shift}px)` }}>
+        {children}
+        {extra}
+      </div>
+    );
+  const shiftedOutro = tail?.outroStart !== undefined && (
+    <div
+      className="video-editor-clip is-outro"
+      role="button"
+      tabIndex={0}
+      aria-label={tx('Logo outro clip', 'Logo 收尾片段')}
+      aria-pressed={m.selection.kind === 'outro'}
+      style={{ left: tail.outroStart * scale, width: 3.2 * scale - 3 }}
+    >
+      <b>QV</b> {tx('Logo outro', 'Logo 收尾')} 3.2 s
+    </div>
+  );
+  const selectedShotId = m.selectedShot?.id;
+  const shotProps = (span: VideoShotSpan, index: number) => ({
+    shot: span.shot,
+    index,
+    ...clipBox(span),
+    selected: span.shot.id === selectedShotId,
+    fps,
+    tx,
+    actions,
+  });
+  const cameraProps = (span: VideoShotSpan) => ({
+    shot: span.shot,
+    ...clipBox(span),
+    selected: m.selection.kind === 'camera' && span.shot.id === selectedShotId,
+    tx,
+    actions,
+  });
+  const stripProps = (span: VideoTitleSpan) => ({
+    title: span.title,
+    start: span.start,
+    left: span.start * scale,
+    width: (span.end - span.start) * scale,
+    selected: m.selectedTitle === span.title,
+    tx,
+    actions,
   });
 
   return (
@@ -313,56 +548,16 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
                   {tx('Add clips from the original replay', '从原始回放添加片段')}
                 </span>
               )}
-              {m.spans.map((span, index) => {
-                const shot = span.shot;
-                const freeze = isFreezeShot(shot);
-                return (
-                  <div
-                    key={shot.id}
-                    className="video-editor-clip"
-                    role="button"
-                    tabIndex={0}
-                    data-freeze={freeze || undefined}
-                    aria-pressed={m.selectedShot === shot}
-                    style={clipBox(span)}
-                    onClick={() => m.selectShot(shot.id)}
-                  >
-                    <span
-                      className="video-editor-handle is-start"
-                      title={tx('Drag to trim start', '拖动裁切开头')}
-                      onPointerDown={startTrim(shot, 'start')}
-                      onPointerMove={dragTrim}
-                      onPointerUp={endTrim}
-                      onPointerCancel={endTrim}
-                      onLostPointerCapture={endTrim}
-                      onClick={(event) => event.stopPropagation()}
-                    />
-                    <span className="video-editor-clip-name">
-                      {freeze ? '⏸ ' : '▶ '}
-                      {twoDigits(index + 1)} · {shot.name}
-                    </span>
-                    <span className="video-editor-badge">
-                      {freeze ? `${videoShotDuration(shot).toFixed(1)}s` : `${shot.speed}×`}
-                    </span>
-                    <span className="video-editor-clip-times">
-                      {freeze
-                        ? `STILL ${formatVideoTimecode(shot.in, fps)}`
-                        : `${formatVideoTimecode(shot.in, fps)} → ${formatVideoTimecode(shot.out, fps)}`}
-                    </span>
-                    <span
-                      className="video-editor-handle is-end"
-                      title={tx('Drag to trim end', '拖动裁切结尾')}
-                      onPointerDown={startTrim(shot, 'end')}
-                      onPointerMove={dragTrim}
-                      onPointerUp={endTrim}
-                      onPointerCancel={endTrim}
-                      onLostPointerCapture={endTrim}
-                      onClick={(event) => event.stopPropagation()}
-                    />
-                  </div>
-                );
-              })}
-              {m.outro && (
+              {head.map((span, index) => (
+                <ShotClip key={span.shot.id} {...shotProps(span, index)} />
+              ))}
+              {shifted(
+                tailSpans.map((span, index) => (
+                  <ShotClip key={span.shot.id} {...shotProps(span, pivot + 1 + index)} />
+                )),
+                shiftedOutro,
+              )}
+              {!tail && m.outro && (
                 <div
                   className="video-editor-clip is-outro"
                   role="button"
@@ -383,37 +578,10 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
               {tx('Text', '文字')} <em>T1</em>
             </span>
             <div className="video-editor-lane">
-              {m.titleSpans.map((span, index) => (
-                <div
-                  key={index}
-                  className="video-editor-strip"
-                  role="button"
-                  tabIndex={0}
-                  aria-label={tx('Caption: ', '字幕：') + span.title.text}
-                  aria-pressed={m.selectedTitle === span.title}
-                  style={{ left: span.start * scale, width: (span.end - span.start) * scale }}
-                  onPointerDown={startStrip(span.title, 'move')}
-                  onPointerMove={dragStrip}
-                  onPointerUp={endStrip}
-                  onPointerCancel={endStrip}
-                  onLostPointerCapture={endStrip}
-                  onClick={() => {
-                    m.select({ kind: 'text', id: span.title.id });
-                    m.seekProgram(span.start);
-                  }}
-                >
-                  <span aria-hidden="true">T </span>
-                  <span className="video-editor-clip-name">{span.title.text}</span>
-                  <span
-                    className="video-editor-handle is-end"
-                    onPointerDown={startStrip(span.title, 'end')}
-                    onPointerMove={dragStrip}
-                    onPointerUp={endStrip}
-                    onPointerCancel={endStrip}
-                    onLostPointerCapture={endStrip}
-                  />
-                </div>
+              {headTitles.map((span) => (
+                <CaptionStrip key={span.title.id} {...stripProps(span)} />
               ))}
+              {shifted(tailTitles.map((span) => <CaptionStrip key={span.title.id} {...stripProps(span)} />))}
             </div>
           </div>
           <div className="video-editor-row is-camera">
@@ -421,25 +589,10 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
               {tx('Camera', '镜头')} <em>C1</em>
             </span>
             <div className="video-editor-lane">
-              {m.spans.map((span) => {
-                const camera = span.shot.camera;
-                return (
-                  <div
-                    key={span.shot.id}
-                    className="video-editor-clip is-camera"
-                    role="button"
-                    tabIndex={0}
-                    aria-pressed={m.selection.kind === 'camera' && m.selectedShot === span.shot}
-                    style={clipBox(span)}
-                    onClick={() => m.selectShot(span.shot.id, 'camera')}
-                  >
-                    ◆{' '}
-                    {camera.animate
-                      ? `${camera.from.orbit}° → ${camera.to.orbit}° ◆`
-                      : tx('Fixed chase', '固定跟车')}
-                  </div>
-                );
-              })}
+              {head.map((span) => (
+                <CameraClip key={span.shot.id} {...cameraProps(span)} />
+              ))}
+              {shifted(tailSpans.map((span) => <CameraClip key={span.shot.id} {...cameraProps(span)} />))}
             </div>
           </div>
           {(audio.length > 0 ? audio : [undefined]).map((clip, index) => (
