@@ -5,10 +5,11 @@
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { useCollaborationState } from '../collaboration/collaboration-state.js';
 import { IracingReplaySection, type IracingReplayInputs } from './IracingReplaySection.js';
-import { SharedReplayPane } from './SharedReplayPane.js';
+import { SharedReplayPane, type SharedReplayPaneProps } from './SharedReplayPane.js';
 import { useReplayWorkspace, type ReplayMarkTarget } from './workspace-context.js';
 
-export function IracingReplayPane(props: IracingReplayInputs) {
+/** The inputs of the section; `bridge` (the page's own by default) reaches the shared pane. */
+export function IracingReplayPane(props: IracingReplayInputs & Pick<SharedReplayPaneProps, 'bridge'>) {
   const { analysisId } = props;
   const collaboration = useCollaborationState();
   const workspace = useReplayWorkspace();
@@ -33,5 +34,6 @@ export function IracingReplayPane(props: IracingReplayInputs) {
   const onExit = useCallback(() => setRequest(undefined), []);
 
   if (sharedHere) return <SharedReplayPane {...props} />;
-  return <IracingReplaySection {...props} requested={requested} onExit={onExit} unavailable={unavailable} />;
+  const { bridge: _bridge, ...inputs } = props;
+  return <IracingReplaySection {...inputs} requested={requested} onExit={onExit} unavailable={unavailable} />;
 }

@@ -16,6 +16,7 @@ import {
   type BroadcastControls,
 } from '../collaboration/broadcast-controls.js';
 import {
+  getCollaborationState,
   useCollaborationState,
   type CollaborationState,
   type Room,
@@ -214,6 +215,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const video = (state.video ?? undefined) as PaneVideoState | undefined;
   const streamId = video?.streamId || undefined;
 
+  // The route of the next broadcast; a running one names its own.
   const [chosenRoute, setChosenRoute] = useState<string>('livekit');
   const [captureMethod, setCaptureMethod] = useState<BroadcastCaptureMethod>('native');
   const sameCircuit = !workspace || isReplayTrackReady(workspace);
@@ -355,7 +357,8 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       },
       settings: () => settingsRef.current,
       errorText: errorOf,
-      statusTarget: () => currentTarget(comparisonRef.current, state),
+      statusTarget: () => currentTarget(comparisonRef.current, getCollaborationState()),
+      currentStream: () => getCollaborationState().video?.streamId,
       video: videoRef.current,
       ...(bridge.nativeVideoLab ? { nativeVideo: bridge.nativeVideoLab as never } : {}),
     });
@@ -469,24 +472,15 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     );
   }, [blocked, userMuted, broadcaster]);
 
+  // The sharing service moves only a running broadcast, so the choice stays here until a start.
   const setRoute = useCallback(
-    async (next: MediaRoute) => {
-      if (active || busyRef.current || !ready || !roomId || next === route) return;
+    (next: MediaRoute) => {
+      if (active || busyRef.current || !ready || next === route) return;
       if (!SETTABLE_ROUTES.includes(next) || !isMediaRouteUsable(room, 'video', next)) return;
-      busyRef.current = true;
-      setBusy(true);
       setError('');
-      try {
-        await collaboration('video/route', { roomId, route: next });
-        setChosenRoute(next);
-      } catch (failure) {
-        setError(errorOf(failure));
-      } finally {
-        busyRef.current = false;
-        setBusy(false);
-      }
+      setChosenRoute(next);
     },
-    [active, ready, roomId, route, room, collaboration, errorOf],
+    [active, ready, route, room],
   );
 
   const availableRoutes = useMemo(
@@ -572,7 +566,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
             stream={shown}
             stats={stats}
             busy={busy}
-            canStop={flags.available && !busy}
+            canStop={flags.available}
             onStop={() => void toggle()}
             stopTitle={reason || tx('Stop the current broadcast', '停止当前直播')}
             onSwitch={() =>
@@ -580,6 +574,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
                 (failure: unknown) => setError(errorOf(failure)),
               )
             }
+            {...(bridge ? { bridge } : {})}
             onPresentation={(sample) =>
               setPresentation(sample ? { active: true, frameAgeMs: null, ...(sample as object) } : undefined)
             }
@@ -622,7 +617,9 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
           aria-label={t('Replay viewer')}
         >
           <div className="iracing-replay-player-header">
-            {both('video.drawings.v1') && <BroadcastDrawingLayer host={host} />}
+            {both('video.drawings.v1') && (
+              <BroadcastDrawingLayer host={host} {...(bridge ? { bridge } : {})} />
+            )}
             <BroadcastConnectionStats
               key={`connection:${streamId ?? ''}`}
               stats={stats ? { ...stats, ...(presentation ? { presentation } : {}) } : null}

@@ -75,6 +75,8 @@ export interface SharedRunOptions {
   pane: SharedRunPane;
   settings(): BroadcastRunSettings;
   errorText(error: unknown): string;
+  /** The room's running stream now; a run of a broadcast that already ended sends no stop. */
+  currentStream?(): string | null | undefined;
   /** The replay target of the lap the broadcast shows now, read at each poll. */
   statusTarget(): ReplayTarget | undefined;
   video?: HTMLVideoElement | null;
@@ -240,6 +242,7 @@ export function openSharedBroadcast(options: SharedRunOptions): SharedRunHandle 
     queueMicrotask(() =>
       queueMicrotask(() => {
         if (slot.current || options.live.size > 0) return;
+        if (options.currentStream && options.currentStream() !== streamId) return;
         bridge.collaboration('video/stop', { roomId, streamId }).catch(ignore);
       }),
     );
