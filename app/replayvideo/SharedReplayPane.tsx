@@ -4,6 +4,7 @@
 // the room's broadcast controls for the settings dialog and the sharing toolbar.
 import './broadcast.css';
 import './replay-section.css';
+import './shared-replay-pane.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { broadcastMediaRoute, isMediaRouteUsable } from '../../common/collaboration/media.js';
 import type { MediaRoute } from '../../common/collaboration/media.js';
@@ -543,6 +544,96 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     shown.getAudioTracks().length === 0;
   const [volumeOpen, setVolumeOpen] = useState(false);
 
+  const ReplayViewSlot = slots.ReplayViewSlot;
+  const player = (
+    <div className="iracing-replay-player shared-replay-player" role="region" aria-label={t('Replay viewer')}>
+      <div className="iracing-replay-player-header">
+        {both('video.drawings.v1') && <BroadcastDrawingLayer host={host} {...(bridge ? { bridge } : {})} />}
+        <BroadcastConnectionStats
+          key={`connection:${streamId ?? ''}`}
+          stats={stats ? { ...stats, ...(presentation ? { presentation } : {}) } : null}
+          route={route}
+          diagnostics={diagnostics}
+          mediaRegion={room?.mediaRegion ?? null}
+        />
+        {viewer && (
+          <span className="shared-replay-volume" data-replay-shortcuts="ignore">
+            <button
+              type="button"
+              className="icon-toggle"
+              aria-label={tx('Game volume', '游戏音量')}
+              title={tx('Game volume', '游戏音量')}
+              aria-expanded={volumeOpen}
+              onClick={() => setVolumeOpen((open) => !open)}
+            >
+              <VolumeIcon muted={muteShown} />
+            </button>
+            {volumeOpen && (
+              <span
+                className="shared-replay-volume-menu"
+                role="group"
+                aria-label={tx('Game volume', '游戏音量')}
+              >
+                <AudioVolumeSlider
+                  label={tx('Game volume', '游戏音量')}
+                  control={volume}
+                  disabled={flags.gameAudioHeld}
+                />
+                {flags.gameAudioHeld ? (
+                  <small>
+                    {tx(
+                      'Game audio resumes when the voice call ends.',
+                      '通话中暂停游戏声音。结束通话后自动恢复。',
+                    )}
+                  </small>
+                ) : noGameAudio ? (
+                  <small>{tx('No game audio received.', '尚未收到游戏声音。')}</small>
+                ) : null}
+                <button
+                  type="button"
+                  aria-pressed={!userMuted && !blocked && !flags.gameAudioHeld}
+                  disabled={flags.gameAudioHeld}
+                  onClick={toggleSharedVideoMute}
+                >
+                  {blocked
+                    ? tx('Play game audio', '播放游戏声音')
+                    : userMuted
+                      ? tx('Unmute', '取消静音')
+                      : tx('Mute', '静音')}
+                </button>
+              </span>
+            )}
+          </span>
+        )}
+      </div>
+      <ReplayVideoView
+        video={videoRef}
+        aspect="16:9"
+        onHost={hostRef}
+        label={tx('Live iRacing video', 'iRacing 实时画面')}
+        muted={wantMuted}
+      >
+        {viewer && !shown && !hlsReady && (
+          <div className="iracing-replay-status" role="status">
+            {media === 'failed' ? (
+              tx('Video unavailable', '视频暂不可用')
+            ) : (
+              <>
+                <span className="iracing-replay-spinner" aria-hidden="true" />
+                {tx('Connecting video…', '正在连接视频…')}
+              </>
+            )}
+          </div>
+        )}
+      </ReplayVideoView>
+      {viewer && media === 'failed' && (
+        <button type="button" onClick={() => setReconnect((count) => count + 1)}>
+          {tx('Reconnect video', '重新连接视频')}
+        </button>
+      )}
+    </div>
+  );
+
   return (
     <section
       className="iracing-replay-section shared-replay-pane"
@@ -610,100 +701,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
           </button>
         )}
       </div>
-      {active && (
-        <div
-          className="iracing-replay-player shared-replay-player"
-          role="region"
-          aria-label={t('Replay viewer')}
-        >
-          <div className="iracing-replay-player-header">
-            {both('video.drawings.v1') && (
-              <BroadcastDrawingLayer host={host} {...(bridge ? { bridge } : {})} />
-            )}
-            <BroadcastConnectionStats
-              key={`connection:${streamId ?? ''}`}
-              stats={stats ? { ...stats, ...(presentation ? { presentation } : {}) } : null}
-              route={route}
-              diagnostics={diagnostics}
-              mediaRegion={room?.mediaRegion ?? null}
-            />
-            {viewer && (
-              <span className="shared-replay-volume" data-replay-shortcuts="ignore">
-                <button
-                  type="button"
-                  className="icon-toggle"
-                  aria-label={tx('Game volume', '游戏音量')}
-                  title={tx('Game volume', '游戏音量')}
-                  aria-expanded={volumeOpen}
-                  onClick={() => setVolumeOpen((open) => !open)}
-                >
-                  <VolumeIcon muted={muteShown} />
-                </button>
-                {volumeOpen && (
-                  <span
-                    className="shared-replay-volume-menu"
-                    role="group"
-                    aria-label={tx('Game volume', '游戏音量')}
-                  >
-                    <AudioVolumeSlider
-                      label={tx('Game volume', '游戏音量')}
-                      control={volume}
-                      disabled={flags.gameAudioHeld}
-                    />
-                    {flags.gameAudioHeld ? (
-                      <small>
-                        {tx(
-                          'Game audio resumes when the voice call ends.',
-                          '通话中暂停游戏声音。结束通话后自动恢复。',
-                        )}
-                      </small>
-                    ) : noGameAudio ? (
-                      <small>{tx('No game audio received.', '尚未收到游戏声音。')}</small>
-                    ) : null}
-                    <button
-                      type="button"
-                      aria-pressed={!userMuted && !blocked && !flags.gameAudioHeld}
-                      disabled={flags.gameAudioHeld}
-                      onClick={toggleSharedVideoMute}
-                    >
-                      {blocked
-                        ? tx('Play game audio', '播放游戏声音')
-                        : userMuted
-                          ? tx('Unmute', '取消静音')
-                          : tx('Mute', '静音')}
-                    </button>
-                  </span>
-                )}
-              </span>
-            )}
-          </div>
-          <ReplayVideoView
-            video={videoRef}
-            aspect="16:9"
-            onHost={hostRef}
-            label={tx('Live iRacing video', 'iRacing 实时画面')}
-            muted={wantMuted}
-          >
-            {viewer && !shown && !hlsReady && (
-              <div className="iracing-replay-status" role="status">
-                {media === 'failed' ? (
-                  tx('Video unavailable', '视频暂不可用')
-                ) : (
-                  <>
-                    <span className="iracing-replay-spinner" aria-hidden="true" />
-                    {tx('Connecting video…', '正在连接视频…')}
-                  </>
-                )}
-              </div>
-            )}
-          </ReplayVideoView>
-          {viewer && media === 'failed' && (
-            <button type="button" onClick={() => setReconnect((count) => count + 1)}>
-              {tx('Reconnect video', '重新连接视频')}
-            </button>
-          )}
-        </div>
-      )}
+      {active && (ReplayViewSlot ? <ReplayViewSlot>{player}</ReplayViewSlot> : player)}
       <OperationErrorNotice operation="replay" scope={`broadcast:${roomId ?? ''}`} error={noticeText} />
       {broadcaster && warning && (
         <OperationErrorNotice
