@@ -47,6 +47,7 @@ import { sharedLapsDictionary } from './dictionary-shared-laps.js';
 import { sharingMediaDictionary } from './dictionary-sharing-media.js';
 import { directMediaDictionary } from './dictionary-direct-media.js';
 import { nativeMediaDictionary } from './dictionary-native-media.js';
+import { replayControlDictionary } from './dictionary-replay-control.js';
 import { mediaRoutesDictionary, mediaRoutesPatternKeys } from './dictionary-media-routes.js';
 import { voiceCallDictionary } from './dictionary-voice-call.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
@@ -2926,6 +2927,7 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   sharingMediaDictionary,
   directMediaDictionary,
   nativeMediaDictionary,
+  replayControlDictionary,
   mediaRoutesDictionary,
   voiceCallDictionary,
   sharedLiveDictionary,

@@ -476,7 +476,7 @@ export function createMediaService(deps: MediaServiceDeps) {
       relayed = { ...record, senderId: accountId };
     } else {
       const broadcast = broadcasts.get(room.id) ?? {};
-      if (record.kind === 'lap-request' && !controlling(room, accountId))
+      if ((record.kind === 'lap-request' || record.kind === 'control') && !controlling(room, accountId))
         deps.refuse(403, 'CONTROL_REQUIRED');
       if (STREAM_KINDS.has(record.kind as string) && record.streamId !== broadcast.streamId)
         deps.refuse(409, 'STREAM_CHANGED');

@@ -109,8 +109,20 @@ export class BroadcastReplayControl {
       packet.streamId === broadcast.state.streamId &&
       broadcast.isSource() &&
       packet.control.epoch === room.epoch &&
-      room.leaseUntil > broadcast.clock()
+      room.leaseUntil > broadcast.clock() &&
+      this.fromController(packet, room)
     );
+  }
+
+  /**
+   * Controls reach this host only from the partner, so the partner must hold control: a control
+   * that arrives while this member (or nobody) holds it, or names another sender, moves nothing.
+   */
+  private fromController(packet: Control, room: NonNullable<ReturnType<typeof roomOf>>): boolean {
+    const controllerId = room.controllerId;
+    if (typeof controllerId !== 'string' || controllerId === this.owner.state.userId) return false;
+    if (!room.members.some((member) => member.id === controllerId)) return false;
+    return packet.sourceId === undefined || packet.sourceId === null || packet.sourceId === controllerId;
   }
 
   private async targetOf(lapId: string): Promise<{ target: unknown; lap: RawLap }> {

@@ -211,6 +211,11 @@ export class VideoBroadcast {
       if (!roomSupports(room, 'video.lap-jump.v1')) throw new Error(UNSUPPORTED);
       if (packet.kind === 'lap-request') this.assertLease();
     } else this.assertSupported(this.state.route, packet.kind);
+    // A control moves the partner's replay: only the controller within its lease, of this epoch.
+    if (packet.kind === 'control') {
+      this.assertLease();
+      if (packet.control?.epoch !== room.epoch) throw new Error(REPLAY_CONTROL);
+    }
     if (packet.kind === 'status' && this.isSource()) this.control.completeStatus(packet);
     // A lap request may ask for a broadcast before one runs: it then names no stream.
     const lapKind = packet.kind === 'lap-request' || packet.kind === 'lap-dismiss';

@@ -261,6 +261,49 @@ describe('the broadcaster replay driven by the viewer', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ['while the broadcaster itself holds control', { controllerId: 'owner' }],
+    ['while nobody holds control', { controllerId: undefined }],
+    ['while the controller is not a member', { controllerId: 'stranger' }],
+    ['naming a sender other than the controller', { sourceId: 'owner' }],
+    ['after the lease ran out', { leaseUntil: Date.now() - 1 }],
+  ])('moves nothing for a control %s', async (_, change) => {
+    const side = await driven();
+    const { sourceId, ...roomChange } = change as Rec;
+    Object.assign(side.room, roomChange);
+    side.video.receive({
+      kind: 'control',
+      streamId: 's1',
+      ...(sourceId !== undefined ? { sourceId } : {}),
+      control: { lapId: 'lap-you', epoch: 3, sequence: 1, action: 'view', hideUI: true },
+    });
+    await settle();
+    expect(side.replay.commands('sync', 'view')).toEqual([]);
+    expect(side.sent).toEqual([]);
+  });
+
+  it.each([
+    ['a member without control', { userId: 'owner' }, 3],
+    ['a controller whose lease ran out', { userId: 'viewer', leaseUntil: Date.now() - 1 }, 3],
+    ['the controller, for a past epoch', { userId: 'viewer' }, 2],
+  ])('refuses to send a control of %s', async (_, options, epoch) => {
+    const { video, sent, stream } = rig(options);
+    stream();
+    const control = { action: 'sync', lapId: 'lap-you', epoch, sequence: 1, time: 120, rate: 1 };
+    await expect(video.action('signal', { kind: 'control', streamId: 's1', control })).rejects.toThrow(
+      REPLAY_CONTROL,
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it('sends a control of the controller within its lease', async () => {
+    const { video, sent, stream } = rig({ userId: 'viewer' });
+    stream();
+    const control = { action: 'sync', lapId: 'lap-you', epoch: 3, sequence: 1, time: 120, rate: 1 };
+    await video.action('signal', { kind: 'control', streamId: 's1', control });
+    expect(sent).toMatchObject([{ kind: 'control', control }]);
+  });
+
   it('reports a refused control once, and clears the error with the next success', async () => {
     const { replay, control, statuses } = await driven();
     const refusal = 'Replay time is outside the selected lap.';
