@@ -6,23 +6,17 @@ import './broadcast.css';
 import './replay-section.css';
 import './shared-replay-pane.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { broadcastMediaRoute, isMediaRouteUsable } from '../../common/collaboration/media.js';
-import type { MediaRoute } from '../../common/collaboration/media.js';
+import { isMediaRouteUsable } from '../../common/collaboration/media.js';
 import { canStopBroadcast, roomSupports } from '../../common/collaboration/rooms.js';
 import { ibtReplayTarget, type ReplayLap } from '../../common/replay-target.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
-import {
-  useBroadcastControls,
-  type BroadcastCaptureMethod,
-  type BroadcastControls,
-} from '../collaboration/broadcast-controls.js';
+import { useBroadcastControls, type BroadcastControls } from '../collaboration/broadcast-controls.js';
 import {
   getCollaborationState,
   useCollaborationState,
   type CollaborationState,
   type Room,
 } from '../collaboration/collaboration-state.js';
-import { loadAdaptiveBuffer } from '../collaboration/media/jitter-buffer.js';
 import type { VideoStats } from '../collaboration/media/video-stats.js';
 import { AudioVolumeSlider, useAudioVolume } from '../collaboration/voice/volumes.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
@@ -33,12 +27,17 @@ import { BroadcastConnectionStats, type ConnectionDiagnostics } from './Broadcas
 import { BroadcastDrawingLayer } from './BroadcastDrawingLayer.js';
 import { broadcastErrorText } from './broadcast-errors.js';
 import { BroadcastSettingsDialog } from './BroadcastSettingsDialog.js';
+import { useBroadcastSettings } from './broadcast-settings-state.js';
+import type { NativeVideoLab } from './native-media-session.js';
 import type { BroadcastRunSettings } from './broadcast-transport.js';
 import type { ReplayApi } from './game-audio.js';
 import type { IracingReplayInputs } from './IracingReplaySection.js';
 import { ReplayVideoView } from './ReplayVideoView.js';
 import { newCaptureSlot, openSharedBroadcast, type SharedRunHandle } from './shared-broadcast-run.js';
 import { ViewerPlaybackStats } from './ViewerPlaybackStats.js';
+import { ReplayLapRequests } from './ReplayLapRequests.js';
+import { useSharedReplayControl } from './shared-replay-control-hook.js';
+import type { ControlComparison, SharedVideo } from './shared-replay-control.js';
 import { isReplayTrackReady, useReplayWorkspace } from './workspace-context.js';
 
 type Rec = Record<string, unknown>;
@@ -95,7 +94,7 @@ export interface PaneFlags {
 /** The pane's roles and flags from the sharing state, the simulator's circuit and the settings. */
 export function paneFlags(
   state: CollaborationState,
-  options: { chosenRoute: string; sameCircuit: boolean; replayMode: boolean; nativeEncoding: boolean },
+  options: { route: string; sameCircuit: boolean; replayMode: boolean; nativeEncoding: boolean },
 ): PaneFlags {
   const room = state.room;
   const video = (state.video ?? undefined) as PaneVideoState | undefined;
@@ -103,7 +102,7 @@ export function paneFlags(
   const broadcaster = active && !!state.userId && video?.sourceId === state.userId;
   const viewer = active && !broadcaster;
   const ready = sessionReady(state);
-  const route = broadcastMediaRoute(room, video, options.chosenRoute);
+  const route = options.route;
   const routeUsable = isMediaRouteUsable(room, 'video', route);
   const canStop = canStopBroadcast(room, video, state.userId);
   const broadcastAllowed = !viewer && (route !== 'cloudflare-hls' || options.nativeEncoding);
@@ -158,25 +157,6 @@ export function broadcastReason(flags: PaneFlags, nativeEncoding: boolean, zh: b
 
 const ignore = () => undefined;
 const noop = () => undefined;
-const ROUTE_ORDER: readonly MediaRoute[] = [
-  'direct',
-  'turn',
-  'livekit',
-  'cloudflare-stream',
-  'cloudflare-sfu',
-  'agora',
-  'anyrtc',
-  'cloudflare-hls',
-];
-const SETTABLE_ROUTES = [
-  'direct',
-  'livekit',
-  'cloudflare-stream',
-  'cloudflare-sfu',
-  'agora',
-  'cloudflare-hls',
-];
-
 function VolumeIcon({ muted }: { muted: boolean }) {
   return (
     <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
@@ -216,15 +196,8 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const video = (state.video ?? undefined) as PaneVideoState | undefined;
   const streamId = video?.streamId || undefined;
 
-  // The route of the next broadcast; a running one names its own.
-  const [chosenRoute, setChosenRoute] = useState<string>('livekit');
-  const [captureMethod, setCaptureMethod] = useState<BroadcastCaptureMethod>('native');
   const sameCircuit = !workspace || isReplayTrackReady(workspace);
   const replayMode = !workspace || workspace.state.mode === 'replay';
-  const nativeEncoding = false;
-  const flags = paneFlags(state, { chosenRoute, sameCircuit, replayMode, nativeEncoding });
-  const { active, broadcaster, viewer, ready, route, routeUsable } = flags;
-  const reason = broadcastReason(flags, nativeEncoding, zh);
 
   const [error, setError] = useState('');
   const [warning, setWarning] = useState('');
@@ -247,8 +220,6 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => setHost(hostRef.current));
   const runRef = useRef<SharedRunHandle | undefined>(undefined);
-  const comparisonRef = useRef(props.comparison);
-  comparisonRef.current = props.comparison;
 
   const errorOf = useCallback((failure: unknown) => broadcastErrorText(failure, localeRef.current), []);
   const collaboration = useCallback(
@@ -259,14 +230,85 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     [bridge],
   );
 
+  const claim = useCallback(() => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    return true;
+  }, []);
+  const release = useCallback(() => {
+    busyRef.current = false;
+    setBusy(false);
+  }, []);
+  const toggleRef = useRef<() => void | Promise<void>>(noop);
+  const stableToggle = useCallback(() => toggleRef.current(), []);
+  const decided = useRef({ available: false, reason: '' });
+  const settings = useBroadcastSettings({
+    room,
+    video,
+    userId: state.userId,
+    ready: sessionReady(state),
+    voice: state.voice,
+    nativeVideo: bridge?.nativeVideoLab as NativeVideoLab | undefined,
+    busy,
+    claim,
+    release,
+    error,
+    setError,
+    errorText: errorOf,
+    available: decided.current.available,
+    reason: decided.current.reason,
+    toggle: stableToggle,
+    transport: () => runRef.current?.run.transport,
+    stats: stats ? { height: stats.height ?? null } : undefined,
+    // The sharing service moves only a running broadcast; before one the choice stays here.
+    sendRoute: (next) =>
+      streamId && room ? collaboration('video/route', { roomId: room.id, route: next }) : Promise.resolve(),
+  });
+  const nativeEncoding = settings.nativeEncoding;
+  const flags = paneFlags(state, { route: settings.effectiveRoute, sameCircuit, replayMode, nativeEncoding });
+  const { active, broadcaster, viewer, ready, route, routeUsable } = flags;
+  const reason = broadcastReason(flags, nativeEncoding, zh);
+  decided.current = { available: flags.available, reason };
+
+  const [clientId] = useState(() => crypto.randomUUID());
+  const control = useSharedReplayControl({
+    comparison: props.comparison as ControlComparison | null,
+    samples: props.samples,
+    replayMotion: props.replayMotion,
+    playing: props.playing,
+    rate: props.rate ?? 1,
+    onSimulatorPause: props.onSimulatorPause,
+    room,
+    video: video as SharedVideo | undefined,
+    userId: state.userId,
+    localLapIds: state.localLapIds,
+    ready,
+    routeUsable,
+    sameCircuit,
+    replayMode,
+    route,
+    clientId,
+    iracingReplay: bridge?.iracingReplay as ReplayApi | undefined,
+    collaboration: (action, payload) => collaboration(action, payload),
+    showsVideo: !!shown || hlsReady,
+    busy,
+    claim,
+    release,
+    setError,
+    errorText: errorOf,
+    zh,
+  });
+  const currentLapRef = useRef(control.currentLap);
+  currentLapRef.current = control.currentLap;
+
   const toggleBroadcast = useCallback(
     async (wanted: string) => {
       if (busyRef.current || !room || !flags.ready) return;
       if (!flags.active && !isMediaRouteUsable(room, 'video', wanted)) return;
       if (flags.active && !flags.canStop) return;
       if (!flags.active && (!flags.sameCircuit || !flags.broadcastAllowed)) return;
-      busyRef.current = true;
-      setBusy(true);
+      if (!claim()) return;
       setError('');
       try {
         if (flags.active) await collaboration('video/stop', { roomId: room.id, streamId });
@@ -274,8 +316,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       } catch (failure) {
         setError(errorOf(failure));
       } finally {
-        busyRef.current = false;
-        setBusy(false);
+        release();
       }
     },
     [
@@ -291,6 +332,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     ],
   );
   const toggle = useCallback(() => toggleBroadcast(route), [toggleBroadcast, route]);
+  toggleRef.current = toggle;
 
   const expand = useCallback(
     () =>
@@ -307,22 +349,16 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     [setLayout],
   );
 
-  const settingsRef = useRef<BroadcastRunSettings>({
-    frameRate: 60,
-    keyframeIntervalMs: null,
-    bufferTargetMs: null,
-    adaptation: 'maintain-framerate',
-    contentHint: 'motion',
-    networkAdaptation: true,
-    flexFec: false,
-  });
-  if (state.userId) settingsRef.current.adaptiveBuffer = loadAdaptiveBuffer(state.userId);
+  const settingsRef = useRef<BroadcastRunSettings>(settings.runSettings);
+  settingsRef.current = settings.runSettings;
 
   // The broadcast run: one per stream, route, role and readiness.
   const roomId = room?.id;
   const marked = !!video?.mark;
   useEffect(() => {
     if (!roomId || !streamId || !ready || !routeUsable || !bridge?.iracingReplay || !state.userId) return;
+    // A broadcaster waits for the native encoder's answer while native encoding could apply.
+    if (broadcaster && settings.nativePending) return;
     const members = getRoomMembers(state);
     const handle = openSharedBroadcast({
       roomId,
@@ -333,8 +369,9 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       route,
       broadcaster,
       encodedBroadcast: flags.encodedBroadcast,
-      captureMethod,
-      codec: 'h264',
+      captureMethod: settings.controls.captureMethod,
+      codec: settings.resolved.codec,
+      agoraCodec: settings.agoraCodec,
       networkFeedback: roomSupports(room, 'video.network.v1'),
       marked,
       bridge: {
@@ -358,7 +395,10 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       },
       settings: () => settingsRef.current,
       errorText: errorOf,
-      statusTarget: () => currentTarget(comparisonRef.current, getCollaborationState()),
+      statusTarget: () => {
+        const lap = currentLapRef.current;
+        return lap ? (ibtReplayTarget(lap.raw as ReplayLap) ?? undefined) : undefined;
+      },
       currentStream: () => getCollaborationState().video?.streamId,
       video: videoRef.current,
       ...(bridge.nativeVideoLab ? { nativeVideo: bridge.nativeVideoLab as never } : {}),
@@ -377,7 +417,8 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     ready,
     routeUsable,
     reconnect,
-    captureMethod,
+    settings.restartKey,
+    settings.nativePending,
     flags.encodedBroadcast,
   ]);
 
@@ -473,63 +514,10 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     );
   }, [blocked, userMuted, broadcaster]);
 
-  // The sharing service moves only a running broadcast, so the choice stays here until a start.
-  const setRoute = useCallback(
-    (next: MediaRoute) => {
-      if (active || busyRef.current || !ready || next === route) return;
-      if (!SETTABLE_ROUTES.includes(next) || !isMediaRouteUsable(room, 'video', next)) return;
-      setError('');
-      setChosenRoute(next);
-    },
-    [active, ready, route, room],
+  const controls: BroadcastControls = useMemo(
+    () => ({ ...settings.controls, available: flags.available, reason, toggle: stableToggle }),
+    [settings.controls, flags.available, reason, stableToggle],
   );
-
-  const availableRoutes = useMemo(
-    () => ROUTE_ORDER.filter((candidate) => isMediaRouteUsable(room, 'video', candidate)),
-    [room],
-  );
-  const controls: BroadcastControls = {
-    nativeEncoding,
-    broadcastHeight: viewer && active ? (stats?.height ?? 720) || 720 : 720,
-    roomId: roomId ?? '',
-    active,
-    source: broadcaster,
-    busy,
-    available: flags.available,
-    canChangeRoute: ready && !active,
-    availableRoutes,
-    regionControlsRoute: false,
-    reason,
-    route: route as MediaRoute,
-    codec: 'h264',
-    agoraCodecLocked: false,
-    av1Available: false,
-    error,
-    toggle,
-    setRoute,
-    setCodec: noop,
-    captureMethod,
-    setCaptureMethod: (method) => {
-      if (!active && !busyRef.current) setCaptureMethod(method);
-    },
-    bufferTargetMs: null,
-    bufferAvailable: false,
-    setBufferTarget: noop,
-    keyframeIntervalMs: null,
-    setKeyframeInterval: noop,
-    flexFec: false,
-    flexFecAvailable: false,
-    setFlexFec: noop,
-    networkAdaptation: true,
-    setNetworkAdaptation: noop,
-    frameRate: 60,
-    setFrameRate: noop,
-    contentHint: 'motion',
-    setContentHint: noop,
-    receiverSharpening: false,
-    setReceiverSharpening: noop,
-    receiverSharpeningFailed: false,
-  };
   useBroadcastControls(controls);
 
   const interrupted = media === 'disconnected' || media === 'failed';
@@ -548,6 +536,29 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const player = (
     <div className="iracing-replay-player shared-replay-player" role="region" aria-label={t('Replay viewer')}>
       <div className="iracing-replay-player-header">
+        <select
+          aria-label={t('Replay camera')}
+          title={control.camera.hint ?? t('Replay camera')}
+          value={control.camera.value}
+          disabled={control.camera.disabled}
+          onChange={(event) => control.camera.choose(event.target.value)}
+        >
+          {control.camera.options.map((option) => (
+            <option key={option.value} value={option.value}>
+              {t(option.name)}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className="iracing-replay-ui-toggle"
+          aria-pressed={control.hideUI.pressed}
+          title={control.hideUI.title}
+          disabled={control.hideUI.disabled}
+          onClick={control.hideUI.toggle}
+        >
+          {t('Hide iRacing UI')}
+        </button>
         {both('video.drawings.v1') && <BroadcastDrawingLayer host={host} {...(bridge ? { bridge } : {})} />}
         <BroadcastConnectionStats
           key={`connection:${streamId ?? ''}`}
@@ -701,6 +712,44 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
           </button>
         )}
       </div>
+      {room && control.row === 'requests' && (
+        <ReplayLapRequests
+          key={room.id}
+          room={room}
+          state={state}
+          driving={control.driving}
+          selected={control.selectedLap ?? null}
+          lapAt={control.lapAt}
+          reportError={(failure) => setError(errorOf(failure))}
+          {...(bridge ? { bridge } : {})}
+        />
+      )}
+      {control.row === 'tabs' && (
+        <div
+          className="shared-replay-lap-jump"
+          role="group"
+          aria-label={tx('Jump to replay lap', '跳到回放圈')}
+        >
+          {control.tabs.map((tab) => (
+            <button
+              key={tab.role}
+              type="button"
+              className="replay-lap-jump-tab"
+              data-state={tab.state}
+              aria-pressed={tab.pressed}
+              aria-busy={tab.state === 'checking'}
+              disabled={tab.disabled}
+              title={tab.title}
+              onClick={tab.select}
+            >
+              {tab.state === 'checking' ? (
+                <span className="iracing-replay-spinner" aria-hidden="true" />
+              ) : null}
+              {tab.label}
+            </button>
+          ))}
+        </div>
+      )}
       {active && (ReplayViewSlot ? <ReplayViewSlot>{player}</ReplayViewSlot> : player)}
       <OperationErrorNotice operation="replay" scope={`broadcast:${roomId ?? ''}`} error={noticeText} />
       {broadcaster && warning && (
@@ -718,19 +767,3 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
 
 const getRoomMembers = (state: CollaborationState): string[] =>
   (state.room?.members ?? []).map((member) => member.id);
-
-/** The replay target of the comparison lap that the broadcaster's replay shows now. */
-function currentTarget(comparison: IracingReplayInputs['comparison'], state: CollaborationState) {
-  const video = (state.video ?? undefined) as PaneVideoState | undefined;
-  const lapId = video?.status?.replayLapId;
-  const view = (state.room?.view ?? {}) as Rec;
-  for (const role of ['you', 'ref'] as const) {
-    const roomLap = view[role];
-    if (typeof roomLap !== 'string' || roomLap !== lapId) continue;
-    const raw = (comparison as Rec | null)?.[role] as { raw?: unknown } | undefined;
-    const local = state.localLapIds[roomLap];
-    const lap = raw?.raw as (ReplayLap & { libraryLapId?: string }) | undefined;
-    if (lap && local && lap.libraryLapId === local) return ibtReplayTarget(lap) ?? undefined;
-  }
-  return undefined;
-}
