@@ -479,9 +479,17 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       setError(errorOf(new Error(STREAM_STOPPED)));
       if (broadcaster && roomId && streamId) collaboration('video/stop', { roomId, streamId }).catch(ignore);
     };
+    // LiveKit's viewer session sizes its subscription to the element.
+    const livekit =
+      viewer && route === 'livekit'
+        ? (runRef.current?.run.transport as
+            { attachVideoElement?(element: HTMLVideoElement): (() => void) | void } | undefined)
+        : undefined;
+    const detach = livekit?.attachVideoElement?.(element);
     const watchEnd = !(broadcaster && flags.encodedBroadcast);
     if (watchEnd) tracks.forEach((track) => track.addEventListener('ended', ended));
     return () => {
+      if (typeof detach === 'function') detach();
       element.removeEventListener('volumechange', keepMuted);
       tracks.forEach((track) => track.removeEventListener('ended', ended));
       element.pause();
@@ -623,6 +631,8 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
         onHost={hostRef}
         label={tx('Live iRacing video', 'iRacing 实时画面')}
         muted={wantMuted}
+        sharpen={viewer && controls.receiverSharpening}
+        onSharpeningError={settings.sharpeningFailed}
       >
         {viewer && !shown && !hlsReady && (
           <div className="iracing-replay-status" role="status">
