@@ -3,6 +3,7 @@
 // reads the collaboration actions the pane sent and the frames its player presented through
 // `window.qvSharedReplayPane`.
 import { createRoot, type Root } from 'react-dom/client';
+import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
 import { broadcastControlsRegistry } from '../../app/collaboration/broadcast-controls.js';
 import type { MediaRoute } from '../../common/collaboration/media.js';
 import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
@@ -158,4 +159,43 @@ export function chooseRoute(roomId: string, route: MediaRoute): boolean {
   const controls = broadcastControlsRegistry.forRoom(roomId);
   void controls?.setRoute(route);
   return !!controls;
+}
+
+/** One presented frame of the pane's player: when (wall clock, ms) and the replay time it shows (ms). */
+export interface StripSample {
+  at: number;
+  strip: number;
+}
+
+/** The frames the pane's player presents for `ms`, each read back from the simulator's time strip. */
+export function stripSamples(ms: number): Promise<StripSample[]> {
+  const video = document.querySelector<HTMLVideoElement>('.shared-replay-pane video');
+  if (!video) return Promise.resolve([]);
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  const samples: StripSample[] = [];
+  const end = performance.now() + ms;
+  return new Promise((resolve) => {
+    const step = () =>
+      video.requestVideoFrameCallback(() => {
+        const at = Date.now();
+        if (video.videoWidth > 0) {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          context.drawImage(video, 0, 0);
+          const scaleX = video.videoWidth / TIME_STRIP.width;
+          const scaleY = video.videoHeight / TIME_STRIP.frameHeight;
+          let strip = 0;
+          for (let i = 0; i < TIME_STRIP.blocks; i++) {
+            const x = Math.floor((i * TIME_STRIP.blockWidth + TIME_STRIP.blockWidth / 2) * scaleX);
+            const y = Math.floor((TIME_STRIP.top + TIME_STRIP.height / 2) * scaleY);
+            strip = strip * 2 + (context.getImageData(x, y, 1, 1).data[0]! > 128 ? 1 : 0);
+          }
+          samples.push({ at, strip });
+        }
+        if (performance.now() < end) step();
+        else resolve(samples);
+      });
+    step();
+  });
 }
