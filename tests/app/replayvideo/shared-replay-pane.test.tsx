@@ -7,6 +7,7 @@ import {
   applyCollaborationStatus,
   type CollaborationState,
 } from '../../../app/collaboration/collaboration-state.js';
+import { PanelSlotsContext, type PanelSlots } from '../../../app/analysis/panel-slots.js';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import { SharedReplayPane } from '../../../app/replayvideo/SharedReplayPane.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
@@ -77,16 +78,18 @@ const still = {
   subscribe: () => () => undefined,
 };
 
-function showPane(bridge: never, locale: Locale = 'en') {
+function showPane(bridge: never, locale: Locale = 'en', slots: PanelSlots = {}) {
   shown = render(
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-      <SharedReplayPane
-        analysisId="analysis"
-        replayMotion={still}
-        comparison={null}
-        playing={false}
-        bridge={bridge}
-      />
+      <PanelSlotsContext.Provider value={slots}>
+        <SharedReplayPane
+          analysisId="analysis"
+          replayMotion={still}
+          comparison={null}
+          playing={false}
+          bridge={bridge}
+        />
+      </PanelSlotsContext.Provider>
     </LocaleProvider>,
   );
   return shown.container;
@@ -152,5 +155,46 @@ describe('the shared replay pane', () => {
     act(() => applyCollaborationStatus(sharing('owner', {}, true)));
     await settle();
     expect(host.stops().map((entry) => entry.payload)).toEqual([{ roomId: 'room', streamId: 'stream' }]);
+  });
+
+  it('puts the map back when the broadcast ends while swapped', async () => {
+    const host = fakeBridge();
+    let toggles = 0;
+    const slots: PanelSlots = {
+      useReplayViewSlots: () => ({ swapped: true, hasMap: true, toggle: () => void toggles++ }),
+    };
+    act(() => applyCollaborationStatus(sharing('guest')));
+    showPane(host.bridge, 'en', slots);
+    await settle();
+    expect(toggles).toBe(0);
+    act(() => applyCollaborationStatus(sharing('guest', { video: { replaySources: [] } })));
+    await settle();
+    expect(toggles).toBe(1);
+  });
+
+  it.each([
+    ['asks for 720 lines of a broadcaster that offers quality control', 480, true, [720]],
+    ['sends nothing when the broadcast already runs at 720', 720, true, []],
+    ['sends nothing when the broadcaster offers no quality control', 480, false, []],
+  ] as const)('%s', async (_name, quality, offered, asked) => {
+    const host = fakeBridge();
+    const capabilities = [...CAPABILITIES, 'video.quality.v1'];
+    const state = sharing('guest', {
+      video: {
+        streamId: 'stream',
+        sourceId: 'owner',
+        route: 'direct',
+        replaySources: [],
+        quality,
+        qualityControl: offered,
+        status: { qualityControl: offered },
+      } as never,
+    });
+    state.room = { ...state.room!, members: state.room!.members.map((item) => ({ ...item, capabilities })) };
+    act(() => applyCollaborationStatus(state));
+    showPane(host.bridge);
+    await settle();
+    const packets = host.sent.filter((entry) => entry.payload.kind === 'quality');
+    expect(packets.map((entry) => entry.payload.quality)).toEqual(asked);
   });
 });
