@@ -2126,10 +2126,6 @@ const entries: readonly (readonly [string, string])[] = [
   ['Cursor-free replay capture is unavailable.', '无法使用无光标回放捕获。'],
   ['Receiver sharpening requires WebGL 2', '画面锐化需要 WebGL 2'],
   [
-    'Local replay is paused while joining or sharing. Watch the broadcast in the shared analysis.',
-    '加入或共享分析期间，本地回放已暂停。请在共享分析中查看直播。',
-  ],
-  [
     'Drive first and return to Replay, or load a saved replay',
     '跑圈后返回 iRacing Replay，或加载已保存的回放',
   ],

@@ -1,17 +1,15 @@
 // The simulator replay pane of the analysis sidebar: the local replay section outside a shared
-// session of the analysis, the receiver of "open the replay at this mark", and the flag that
-// keeps the section inert while the user joins or shares another analysis.
+// session of the analysis and the shared replay pane inside one, the receiver of "open the replay
+// at this mark", and the flag that keeps the section inert while the user joins or shares another
+// analysis.
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { useCollaborationState } from '../collaboration/collaboration-state.js';
-import { useLocale } from '../foundation/locale.js';
 import { IracingReplaySection, type IracingReplayInputs } from './IracingReplaySection.js';
+import { SharedReplayPane, type SharedReplayPaneProps } from './SharedReplayPane.js';
 import { useReplayWorkspace, type ReplayMarkTarget } from './workspace-context.js';
 
-export const LOCAL_REPLAY_PAUSED =
-  'Local replay is paused while joining or sharing. Watch the broadcast in the shared analysis.';
-
-export function IracingReplayPane(props: IracingReplayInputs) {
-  const { t } = useLocale();
+/** The inputs of the section; `bridge` (the page's own by default) reaches the shared pane. */
+export function IracingReplayPane(props: IracingReplayInputs & Pick<SharedReplayPaneProps, 'bridge'>) {
   const { analysisId } = props;
   const collaboration = useCollaborationState();
   const workspace = useReplayWorkspace();
@@ -35,11 +33,7 @@ export function IracingReplayPane(props: IracingReplayInputs) {
   const requested = request && request.scope === analysisId ? request.target : undefined;
   const onExit = useCallback(() => setRequest(undefined), []);
 
-  if (sharedHere)
-    return (
-      <section className="iracing-replay-section" aria-label={t('iRacing replay')} data-state="shared">
-        <p className="settings-note">{t(LOCAL_REPLAY_PAUSED)}</p>
-      </section>
-    );
-  return <IracingReplaySection {...props} requested={requested} onExit={onExit} unavailable={unavailable} />;
+  if (sharedHere) return <SharedReplayPane {...props} />;
+  const { bridge: _bridge, ...inputs } = props;
+  return <IracingReplaySection {...inputs} requested={requested} onExit={onExit} unavailable={unavailable} />;
 }

@@ -1,0 +1,201 @@
+// A labelled test surface of the shared replay pane on the real host's page: the replay pane of
+// the analysis sidebar as a shared analysis shows it, beside a map slot it can swap with. The test
+// reads the collaboration actions the pane sent and the frames its player presented through
+// `window.qvSharedReplayPane`.
+import { createRoot, type Root } from 'react-dom/client';
+import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
+import { broadcastControlsRegistry } from '../../app/collaboration/broadcast-controls.js';
+import type { MediaRoute } from '../../common/collaboration/media.js';
+import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
+import { getDesktopBridge, type DesktopBridge } from '../../app/foundation/desktop.js';
+import { LocaleProvider, useLocale, type Locale } from '../../app/foundation/locale.js';
+import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
+import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
+import type { ClockSnapshot } from '../../app/replayvideo/replay-sync.js';
+import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
+import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
+import { ReplaySidebarDock } from '../../app/workspace/sidebar/ReplaySidebar.js';
+import { WorkspaceSplit } from '../../app/workspace/WorkspaceSplit.js';
+import '../../app/foundation/base.css';
+import '../../app/foundation/theme.css';
+import '../../app/workspace/workspace.css';
+import '../../app/workspace/sidebar/sidebar.css';
+
+type Rec = Record<string, unknown>;
+
+export interface SharedReplayPaneProbe {
+  /** The collaboration actions the page sent, in order. */
+  calls: { action: string; payload: Rec }[];
+  /** Frames the pane's player presented. */
+  frames: number;
+}
+
+declare global {
+  interface Window {
+    qvSharedReplayPane?: SharedReplayPaneProbe;
+  }
+}
+
+const still = {
+  getSnapshot: (): ClockSnapshot => ({ comparison: null, you: 0, ref: 0, seekRevision: 0 }),
+  subscribe: () => () => undefined,
+};
+
+let mounted: { root: Root; host: HTMLElement } | undefined;
+let changeLocale: ((locale: Locale) => void) | undefined;
+
+function LocaleHandle() {
+  changeLocale = useLocale().setLocale;
+  return null;
+}
+
+/** Another language and theme for the mounted pane, without mounting it again. */
+export function setLook(locale: Locale, theme: Theme): void {
+  getThemeStore().setTheme(theme);
+  changeLocale?.(locale);
+}
+
+/** The page's bridge with every collaboration action recorded. */
+function recordingBridge(): DesktopBridge {
+  const bridge = getDesktopBridge()!;
+  const run = bridge.collaboration as unknown as (action: string, payload: unknown) => Promise<unknown>;
+  return {
+    ...bridge,
+    collaboration: ((action: string, payload: unknown) => {
+      window.qvSharedReplayPane?.calls.push({ action, payload: (payload ?? {}) as Rec });
+      return run(action, payload);
+    }) as never,
+  };
+}
+
+/** Counts the frames of whatever video the pane's player shows. */
+function countFrames(probe: SharedReplayPaneProbe): void {
+  let element: HTMLVideoElement | null = null;
+  const step = () => {
+    const video = document.querySelector<HTMLVideoElement>('.shared-replay-pane video');
+    if (video && video !== element) {
+      element = video;
+      const frame = () =>
+        video.requestVideoFrameCallback(() => {
+          probe.frames++;
+          if (video.isConnected) frame();
+        });
+      frame();
+    }
+    requestAnimationFrame(step);
+  };
+  step();
+}
+
+export function mountSharedReplayPane(analysisId: string, locale: 'en' | 'zh-CN', theme: Theme): void {
+  mounted?.root.unmount();
+  mounted?.host.remove();
+  getThemeStore().setTheme(theme);
+  const probe: SharedReplayPaneProbe = window.qvSharedReplayPane ?? { calls: [], frames: 0 };
+  if (!window.qvSharedReplayPane) {
+    window.qvSharedReplayPane = probe;
+    countFrames(probe);
+  }
+  const host = document.createElement('div');
+  host.setAttribute('aria-label', 'Shared replay pane page');
+  host.style.cssText =
+    'position:fixed;inset:0;z-index:9999;overflow:auto;background:var(--surface-app);display:flex';
+  document.body.append(host);
+  const bridge = recordingBridge();
+  const root = createRoot(host);
+  root.render(
+    <LocaleProvider initialLocale={locale} persist={false}>
+      <LocaleHandle />
+      <DisplayUnitsProvider>
+        <PanelLayoutProvider>
+          <WorkspacePanelSlots>
+            <LapReplayCueProvider>
+              <div style={{ width: 1200, height: 760, display: 'flex' }}>
+                <WorkspaceSplit
+                  map={
+                    <WorkspaceViewSlot view="map">
+                      <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
+                        Map
+                      </div>
+                    </WorkspaceViewSlot>
+                  }
+                  sidebar={
+                    <ReplaySidebarDock
+                      pane={
+                        <IracingReplayPane
+                          analysisId={analysisId}
+                          bridge={bridge}
+                          replayMotion={still}
+                          comparison={null}
+                          playing={false}
+                        />
+                      }
+                    >
+                      <div style={{ padding: 8 }}>Telemetry</div>
+                    </ReplaySidebarDock>
+                  }
+                />
+              </div>
+            </LapReplayCueProvider>
+          </WorkspacePanelSlots>
+        </PanelLayoutProvider>
+      </DisplayUnitsProvider>
+    </LocaleProvider>,
+  );
+  mounted = { root, host };
+}
+
+/** Takes the pane away, as leaving the analysis does. */
+export function unmountSharedReplayPane(): void {
+  mounted?.root.unmount();
+  mounted?.host.remove();
+  mounted = undefined;
+}
+
+/** The route of the next broadcast, chosen through the room's published broadcast controls. */
+export function chooseRoute(roomId: string, route: MediaRoute): boolean {
+  const controls = broadcastControlsRegistry.forRoom(roomId);
+  void controls?.setRoute(route);
+  return !!controls;
+}
+
+/** One presented frame of the pane's player: when (wall clock, ms) and the replay time it shows (ms). */
+export interface StripSample {
+  at: number;
+  strip: number;
+}
+
+/** The frames the pane's player presents for `ms`, each read back from the simulator's time strip. */
+export function stripSamples(ms: number): Promise<StripSample[]> {
+  const video = document.querySelector<HTMLVideoElement>('.shared-replay-pane video');
+  if (!video) return Promise.resolve([]);
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  const samples: StripSample[] = [];
+  const end = performance.now() + ms;
+  return new Promise((resolve) => {
+    const step = () =>
+      video.requestVideoFrameCallback(() => {
+        const at = Date.now();
+        if (video.videoWidth > 0) {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          context.drawImage(video, 0, 0);
+          const scaleX = video.videoWidth / TIME_STRIP.width;
+          const scaleY = video.videoHeight / TIME_STRIP.frameHeight;
+          let strip = 0;
+          for (let i = 0; i < TIME_STRIP.blocks; i++) {
+            const x = Math.floor((i * TIME_STRIP.blockWidth + TIME_STRIP.blockWidth / 2) * scaleX);
+            const y = Math.floor((TIME_STRIP.top + TIME_STRIP.height / 2) * scaleY);
+            strip = strip * 2 + (context.getImageData(x, y, 1, 1).data[0]! > 128 ? 1 : 0);
+          }
+          samples.push({ at, strip });
+        }
+        if (performance.now() < end) step();
+        else resolve(samples);
+      });
+    step();
+  });
+}
