@@ -9,7 +9,7 @@ import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../sdk/replay-session.js';
 import { bundleTestSurface, type TestSurfaceBundle } from './bundle.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
+import { openSignedInShell, startTestDesktop, type TestDesktop } from './desktop.js';
 
 export type ReplayStatus = Record<string, unknown> & {
   match: string;
@@ -73,7 +73,8 @@ export interface ReplayDesktop {
 
 /**
  * Starts the stand-in simulator with an online session of Alice and Bob, the GPU capture tools, a
- * signed-in desktop and the bundled test surface; the simulator's variables point the host at it.
+ * desktop showing the signed-in shell past its first-run dialogs, and the bundled test surface;
+ * the simulator's variables point the host at it.
  */
 export async function startReplayDesktop(
   prefix: string,
@@ -96,8 +97,9 @@ export async function startReplayDesktop(
   const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
   const bundle = await bundleTestSurface(surface, global);
   const desktop = await startTestDesktop({ toolsFolder: tools.folder });
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, email);
+  // The surface lies over a settled shell: a sign-in behind the page's back would only show when
+  // the shell checks the account again (up to a minute later), its first-run dialog above all.
+  await openSignedInShell(desktop, email);
   const targets = { you: await session.target('Alice', 1), ref: await session.target('Bob', 1) };
   return {
     folder,

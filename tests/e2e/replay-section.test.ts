@@ -94,7 +94,8 @@ describe('the simulator replay section', () => {
       // Playing: the picture runs at the clock's rate.
       await expect.poll(async () => (await frameTime(page)) ?? 0, POLL).toBeGreaterThan((await wanted()) - 2);
       const [shown, at] = [await frameTime(page), Date.now()];
-      await page.waitForTimeout(1000);
+      // Two seconds of play, so that one late frame on a busy machine moves the rate little.
+      await page.waitForTimeout(2000);
       const [later, then] = [await frameTime(page), Date.now()];
       expect((later! - shown!) / ((then - at) / 1000)).toBeGreaterThan(1.6);
       expect((later! - shown!) / ((then - at) / 1000)).toBeLessThan(2.4);

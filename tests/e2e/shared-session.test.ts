@@ -191,9 +191,11 @@ describe('a shared session between two desktops', () => {
     await expect
       .poll(async () => {
         const { panel, button } = await panelPlacement(a, 'people');
-        return Math.round(panel.left) - Math.max(8, Math.round(button.right - (panel.right - panel.left)));
+        // Within a pixel: the menu places the panel by its whole-pixel width, drawn widths have
+        // fractions, so rounding each side on its own can land a pixel apart.
+        return Math.abs(panel.left - Math.max(8, button.right - (panel.right - panel.left)));
       })
-      .toBe(0);
+      .toBeLessThan(1);
     const leftward = await panelPlacement(a, 'people');
     expect(leftward.panel.right).toBeLessThanOrEqual(leftward.width - 8);
     await toolbar(a).getByRole('button', { name: 'Move sharing toolbar' }).dblclick();

@@ -49,7 +49,11 @@ export function installFrameReceiver(subscribe: Subscribe): void {
       if (video.srcObject === stream) video.srcObject = null;
       // The watching page takes the element itself; one it has not taken goes here.
       video.remove();
+      // A track stopped here fires no "ended" of its own: the page watching it must still hear
+      // that the host ended the stream. One the page stopped itself stays quiet.
+      const live = generator.readyState === 'live';
       generator.stop();
+      if (live) generator.dispatchEvent(new Event('ended'));
       writer.abort().catch(() => undefined);
       post({ type: 'stopped' });
       socket.close();
