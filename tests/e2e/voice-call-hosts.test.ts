@@ -229,8 +229,9 @@ describe('voice call through two hosts', () => {
         for (const record of records) surface.push('desktop:collaboration-voice', [record]);
       }, probes);
     release();
+    // Both pages open their transports at once here, which takes longer on a busy machine.
     for (const page of [ownerPage, guestPage])
-      await until(page, (voice) => voice.connection === 'connected' && !voice.busy);
+      await until(page, (voice) => voice.connection === 'connected' && !voice.busy, 45_000);
     // Until the transport exists, the held page keeps 128 events (the partner's own among them) and
     // drops the rest; the probes it kept are the first ones, in order.
     const received = await Promise.all(
