@@ -14,6 +14,8 @@ import {
 } from '../../testing/e2e/desktop.js';
 
 let desktop: TestDesktop;
+/** The start of the race whose reminder dialog the pictures leave open. */
+let dialogStart = 0;
 
 type Surface = {
   qvCalendar: {
@@ -236,9 +238,6 @@ describe('race calendar timeline', () => {
     await scrollAwayFromNow();
     await page.locator('.calendar-now-edge-button').click();
     await page.locator('.calendar-now-line').waitFor();
-    // The latest race drawn near now (once the window has followed the jump), so that some
-    // reminder leads are still ahead.
-    const soon = await page.evaluate(() => Date.now() + 6 * 60_000);
     // Late in the day the next races are on the next day's lane.
     const tomorrow = await page.evaluate(() => {
       const at = new Date();
@@ -248,15 +247,29 @@ describe('race calendar timeline', () => {
       return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
     });
     if (tomorrow) await mount({ view: 'hour', day: tomorrow });
-    const cards = page.locator('.calendar-card');
-    const latest = () =>
-      cards.evaluateAll((list) => Math.max(...list.map((card) => Number(card.getAttribute('data-start')))));
-    await expect.poll(latest).toBeGreaterThan(soon);
-    const starts = await cards.evaluateAll((list) =>
-      list.map((card) => Number(card.getAttribute('data-start'))),
-    );
-    const index = starts.indexOf(Math.max(...starts));
-    await cards.nth(index).locator('.harness-card').dispatchEvent('click');
+    // The latest race drawn near now, starting late enough that some reminder leads are still
+    // ahead. Cards of the lane's far end may still be drawn until the lanes follow the jump, so
+    // only races within three hours count; picked and opened in one step, as lanes redraw.
+    const soon = await page.evaluate(() => Date.now() + 6 * 60_000);
+    await expect
+      .poll(
+        () =>
+          scrollArea().evaluate((area, after) => {
+            const cards = [...area.querySelectorAll<HTMLElement>('.calendar-card')].filter((card) => {
+              const start = Number(card.dataset.start);
+              return start > after && start < after + 3 * 3_600_000;
+            });
+            const starts = cards.map((card) => Number(card.dataset.start));
+            const latest = Math.max(0, ...starts);
+            if (latest === 0) return 0;
+            cards[starts.indexOf(latest)]!.querySelector<HTMLElement>('.harness-card')!.click();
+            (window as unknown as { pickedStart: number }).pickedStart = latest;
+            return latest;
+          }, soon),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    dialogStart = await page.evaluate(() => (window as unknown as { pickedStart: number }).pickedStart);
     await page.locator('.reminder-qr img').waitFor();
     await keepScreenshots(desktop, 'calendar-reminder-dialog');
   });
@@ -268,12 +281,9 @@ describe('race calendar timeline', () => {
     writeFileSync(join(folder, 'notes.txt'), 'kept');
     try {
       await page.locator('dialog[open]').waitFor();
-      const start = Number(
-        await page.locator('.calendar-card').evaluateAll((cards) => {
-          const starts = cards.map((card) => Number(card.getAttribute('data-start')));
-          return Math.max(...starts);
-        }),
-      );
+      // The lanes may have drawn later races since; the dialog is still the clicked one's.
+      const start = dialogStart;
+      expect(start).toBeGreaterThan(0);
       await page.getByRole('button', { name: 'Download .ics' }).click();
       await expect.poll(() => platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
       const dialog = platform.openFileDialogs()[0]!;
