@@ -312,7 +312,7 @@ export class LiveCueScheduler<Buffer = AudioBuffer, Handle extends { start: numb
   private readonly predictor = new CueCrossingPredictor();
   private clock: SdkClockOffset | undefined;
   private pending: { handle: Handle; plan: CuePlan } | undefined;
-  private readonly heard = new Set<string>();
+  private readonly heard = new Map<string, CuePlan>();
   private endpointId = '';
   private readonly outputId = `output-${++outputCount}-${Math.random().toString(36).slice(2)}`;
 
@@ -365,6 +365,17 @@ export class LiveCueScheduler<Buffer = AudioBuffer, Handle extends { start: numb
     }
   }
 
+  /** Also reports heard cues whose point the car passed during a step that could not be used. */
+  private settle(crossings: readonly CuePlan[], frame: CueFrame, lapMeters: number): void {
+    this.observe(crossings);
+    const at = progressOf(frame);
+    for (const [key, plan] of this.heard) {
+      if (plan.targetProgress > at) continue;
+      this.heard.delete(key);
+      this.onCrossing({ ...plan, offsetMeters: (at - plan.targetProgress) * lapMeters });
+    }
+  }
+
   advance(
     sample: CueSample,
     frame: CueFrame,
@@ -411,7 +422,7 @@ export class LiveCueScheduler<Buffer = AudioBuffer, Handle extends { start: numb
         target?.key === this.pending.plan.key &&
         (audioTime === undefined || Math.abs(audioTime - start) <= MOVE_TOLERANCE_S);
       if (start - now <= guard || same) {
-        this.observe(step.crossings);
+        this.settle(step.crossings, frame, lapMeters);
         return;
       }
       this.cancelPending();
@@ -424,9 +435,9 @@ export class LiveCueScheduler<Buffer = AudioBuffer, Handle extends { start: numb
         this.player.play(target.note.id, buffer);
         this.predictor.consume(target.key, target.targetLap);
       }
-      this.heard.add(target.key);
-      if (this.heard.size > HEARD_LIMIT) this.heard.delete(this.heard.values().next().value!);
+      this.heard.set(target.key, target);
+      if (this.heard.size > HEARD_LIMIT) this.heard.delete(this.heard.keys().next().value!);
     }
-    this.observe(step.crossings);
+    this.settle(step.crossings, frame, lapMeters);
   }
 }

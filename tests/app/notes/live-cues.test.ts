@@ -246,6 +246,41 @@ describe('cue scheduler', () => {
     expect(player.log).toEqual(['play c']);
   });
 
+  it('lists a cue that sounded once the car is past its point, even when that sample was unusable', () => {
+    // scheduled and started, then the sample across the point arrives too late to use
+    const late = rig();
+    const n = [note('a', 0.5)];
+    late.approach(n);
+    late.output.tick(60);
+    late.scheduler.advance(
+      { readQpcMs: late.output.perf - 5000 },
+      frame(3, 2, 0.5005, 10.076, 50),
+      n,
+      1000,
+      late.output.perf,
+    );
+    expect(late.reported).toEqual([]);
+    late.output.tick(16);
+    late.feed(frame(4, 2, 0.5013, 10.092, 50), n);
+    late.output.tick(16);
+    late.feed(frame(5, 2, 0.5021, 10.108, 50), n);
+    expect(late.player.log).toEqual(['schedule a']);
+    expect(late.reported.map((plan) => [plan.note.id, plan.targetLap])).toEqual([['a', 2]]);
+    expect(late.reported[0]!.offsetMeters).toBeCloseTo(1.3, 6);
+
+    // played at once, then a gap in the samples over the point
+    const gap = rig();
+    gap.output.perf = 5000;
+    gap.scheduler.advance({ readQpcMs: 1000 }, frame(1, 2, 0.4967, 10, 50), n, 1000, 1000);
+    gap.scheduler.advance({ readQpcMs: 1000 }, frame(2, 2, 0.4975, 10.016, 50), n, 1000, 1000);
+    expect(gap.player.log).toEqual(['play a']);
+    gap.scheduler.advance({ readQpcMs: 1000 }, frame(3, 2, 0.51, 10.3, 50), n, 1000, 1000);
+    gap.scheduler.advance({ readQpcMs: 1000 }, frame(4, 2, 0.5108, 10.316, 50), n, 1000, 1000);
+    expect(gap.reported.map((plan) => plan.note.id)).toEqual(['a']);
+    gap.scheduler.advance({ readQpcMs: 1000 }, frame(5, 2, 0.5116, 10.332, 50), n, 1000, 1000);
+    expect(gap.reported).toHaveLength(1);
+  });
+
   it('stops everything on reversing more than 1 m or a new session, not on a repeated tick', () => {
     for (const [next, stops] of [
       [frame(3, 2, 0.4975 - 0.0012, 10.03, 50), true],
