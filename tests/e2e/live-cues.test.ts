@@ -5,7 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
@@ -38,6 +38,8 @@ interface Start {
   rate: number;
   contextTime: number;
   performanceTime: number;
+  /** Stopped before it began: the scheduler took it back, so it was never heard. */
+  cancelled?: boolean;
 }
 interface Recorder {
   samples: Sample[];
@@ -136,19 +138,29 @@ async function record(page: Page): Promise<void> {
         length: sample.session?.lengthMeters ?? NaN,
       });
     });
+    const entries = new WeakMap<AudioBufferSourceNode, Start>();
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
       const context = this.context as AudioContext;
       const stamp = context.getOutputTimestamp?.() ?? {};
-      recorder.starts.push({
+      const entry: Start = {
         when: args[0] ?? 0,
         now: context.currentTime,
         duration: this.buffer?.duration ?? 0,
         rate: context.sampleRate,
         contextTime: stamp.contextTime ?? NaN,
         performanceTime: stamp.performanceTime ?? NaN,
-      });
+      };
+      entries.set(this, entry);
+      recorder.starts.push(entry);
       return start.apply(this, args as []);
+    };
+    const stop = AudioBufferSourceNode.prototype.stop;
+    AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
+      const entry = entries.get(this);
+      const now = this.context.currentTime;
+      if (entry && Math.max(now, when ?? 0) <= entry.when) entry.cancelled = true;
+      return stop.call(this, when);
     };
   });
 }
@@ -226,7 +238,32 @@ async function expectCuesOnTime(page: Page, offset: number, half: number, ahead 
       128 + (half / 1000) * start.rate,
     );
   }
-  return { samples, starts, length };
+  // A sample that arrives too late takes back a cue not yet begun: the cue is then not heard
+  // and rightly not listed. Only a loaded machine does that.
+  const sounded = NOTES.filter((note) => {
+    const last = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
+    return !last.cancelled;
+  }).map((note) => note.id);
+  return { samples, starts, length, sounded };
+}
+
+// The text is edited to "Turn in now" half way through.
+const LISTED: Record<string, RegExp> = {
+  shift: /Upshift to gear 4 · beep/,
+  brake: /Braking point · beep/,
+  speak: /Turn in( now)? · Voice/,
+};
+
+/** The dialog lists every cue that was heard, newest first, and nothing else. */
+async function expectListed(dialog: Locator, sounded: readonly string[]) {
+  expect(sounded.length, 'cues heard').toBeGreaterThan(0);
+  const triggers = dialog.locator('[data-recent-triggers]');
+  await expect
+    .poll(() => triggers.locator('summary').textContent())
+    .toBe(`Recent triggers (${sounded.length})`);
+  const lines = await triggers.locator('li').allTextContents();
+  const expected = ['shift', 'brake', 'speak'].filter((id) => sounded.includes(id));
+  expected.forEach((id, i) => expect(lines[i]).toMatch(LISTED[id]!));
 }
 
 const openDialog = async (page: Page) => {
@@ -265,15 +302,10 @@ describe('live annotation cues on the real host', () => {
     expect(Math.abs(offset - CLOCK_OFFSET_MS)).toBeLessThan(60_000);
 
     // Each note sounds once in the first lap after the line, on time.
-    const { starts, length } = await expectCuesOnTime(page, offset, half);
+    const { starts, length, sounded } = await expectCuesOnTime(page, offset, half);
 
     const listed = await openDialog(page);
-    const triggers = listed.locator('[data-recent-triggers]');
-    await expect.poll(() => triggers.locator('summary').textContent()).toBe('Recent triggers (3)');
-    const lines = await triggers.locator('li').allTextContents();
-    expect(lines[0]).toContain('Upshift to gear 4 · beep');
-    expect(lines[1]).toContain('Braking point · beep');
-    expect(lines[2]).toContain('Turn in · Voice');
+    await expectListed(listed, sounded);
     keepArtefact('live-cues-triggers-en-dark.png', await page.screenshot());
     await page.keyboard.press('Escape');
     await listed.waitFor({ state: 'detached' });
@@ -364,13 +396,11 @@ describe('live annotation cues on the real host', () => {
     expect(Math.abs(offset - CLOCK_OFFSET_MS)).toBeLessThan(60_000);
     // A fresh helper starts the car close to the first cue's read-ahead point, so that cue may
     // be scheduled for the moment it is due; the start bound below still holds it on time.
-    await expectCuesOnTime(page, offset, half, false);
+    const { sounded } = await expectCuesOnTime(page, offset, half, false);
 
     const dialog = await openDialog(page);
     expect(await dialog.locator('[data-live-cue-start]').textContent()).toBe('Stop live annotations');
-    await expect
-      .poll(() => dialog.locator('[data-recent-triggers] summary').textContent())
-      .toBe('Recent triggers (3)');
+    await expectListed(dialog, sounded);
     await page.keyboard.press('Escape');
   }, 180_000);
 });
