@@ -8,20 +8,23 @@
 // car reached its read-ahead point, with the clock alignment on, against the same run with the
 // alignment refused so that cues follow observed crossings (target: median error at most 0.3
 // times the unaligned one).
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { Annotation } from '../common/annotations.js';
 import { LiveCueScheduler } from '../app/notes/live-cues.js';
-import { buildLayout, testCircuits } from '../emulators/account/maps/generator.js';
-import { VOICE_RUNTIME_VERSION } from '../host/voice/package-format.js';
 import { sharedRoom, sharingState } from '../testing/app/sharing-states.js';
-import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop, wrapRegistered } from '../testing/e2e/desktop.js';
-import { sdkToolsFolder, writeNearTheLineScenario } from '../testing/sdk/emulator.js';
-import { writeStandInRuntime } from '../testing/voice/runtime.js';
+import { wrapRegistered } from '../testing/e2e/desktop.js';
+import {
+  clearRecordedCues,
+  crossingPerfMs,
+  heardPerfMs,
+  measureOffset,
+  recordCues,
+  recordedCues,
+  startCueDesktop,
+  triggerOf,
+  type CueWin,
+} from '../testing/live/cue-timing.js';
 import { judge } from './verdict.js';
 
 const NOTES = 200;
@@ -87,35 +90,6 @@ function plainPass(): number {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-interface HeardSample {
-  qpc: number;
-  time: number;
-  pct: number;
-  lap: number;
-  session: string;
-  length: number;
-}
-interface HeardStart {
-  when: number;
-  contextTime: number;
-  performanceTime: number;
-  stoppedAt?: number;
-}
-interface HeardWin {
-  qvDesktop: {
-    projects(op: string, data: unknown): Promise<{ id: string; name: string }[]>;
-    notes(id: string, change?: unknown): Promise<unknown>;
-    sdkClock(): Promise<{ qpcMs: number }>;
-    onSdk(listener: (sample: unknown) => void): () => void;
-  };
-  qvWorkspace: {
-    mountWorkspace(options: Record<string, unknown>): void;
-    publishCollaborationState(state: unknown): void;
-  };
-  qvHeard: { samples: HeardSample[]; starts: HeardStart[]; state: string };
-}
-
-const CLOCK_OFFSET_MS = 1_000_000;
 const TRACK = 'iracing:403';
 // Beeps only, spread over the first lap after the line, with three read-ahead distances.
 const HEARD_NOTES: Annotation[] = [0.12, 0.15, 0.18, 0.21, 0.24, 0.27].map((pct, i) => ({
@@ -128,82 +102,6 @@ const HEARD_NOTES: Annotation[] = [0.12, 0.15, 0.18, 0.21, 0.24, 0.27].map((pct,
   createdAt: '2024-05-01T10:00:00.000Z',
   updatedAt: '2024-05-01T10:00:00.000Z',
 }));
-
-/** Records every raw sample with its read stamp, every sound the page starts and stops early. */
-async function recordHeard(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scope = window as unknown as HeardWin;
-    const recorder: HeardWin['qvHeard'] = { samples: [], starts: [], state: '' };
-    scope.qvHeard = recorder;
-    scope.qvDesktop.onSdk((value) => {
-      const sample = value as {
-        state?: string;
-        readQpcMs?: number;
-        session?: { sessionKey?: string; lengthMeters?: number };
-        values?: Record<string, number>;
-      };
-      recorder.state = sample.state ?? '';
-      if (sample.state !== 'live' || !sample.values) return;
-      recorder.samples.push({
-        qpc: sample.readQpcMs ?? NaN,
-        time: sample.values.SessionTime ?? NaN,
-        pct: sample.values.LapDistPct ?? NaN,
-        lap: sample.values.Lap ?? NaN,
-        session: `${sample.session?.sessionKey ?? ''}/${sample.values.SessionNum ?? ''}`,
-        length: sample.session?.lengthMeters ?? NaN,
-      });
-    });
-    const entries = new WeakMap<AudioBufferSourceNode, HeardStart>();
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-      const context = this.context as AudioContext;
-      const stamp = context.getOutputTimestamp?.() ?? {};
-      const entry: HeardStart = {
-        when: Math.max(args[0] ?? 0, context.currentTime),
-        contextTime: stamp.contextTime ?? NaN,
-        performanceTime: stamp.performanceTime ?? NaN,
-      };
-      entries.set(this, entry);
-      recorder.starts.push(entry);
-      return start.apply(this, args as []);
-    };
-    const stop = AudioBufferSourceNode.prototype.stop;
-    AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, ...args: number[]) {
-      const entry = entries.get(this);
-      if (entry && entry.stoppedAt === undefined)
-        entry.stoppedAt = (this.context as AudioContext).currentTime;
-      return stop.apply(this, args as []);
-    };
-  });
-}
-
-/** The helper's clock minus the page's, from the tightest of 24 reads, with its half round trip. */
-function pageOffset(page: Page): Promise<{ offset: number; half: number }> {
-  return page.evaluate(async () => {
-    let best = { offset: 0, half: Infinity };
-    for (let i = 0; i < 24; i++) {
-      const before = performance.now();
-      const { qpcMs } = await (window as unknown as HeardWin).qvDesktop.sdkClock();
-      const after = performance.now();
-      if ((after - before) / 2 < best.half)
-        best = { offset: qpcMs - (before + after) / 2, half: (after - before) / 2 };
-    }
-    return best;
-  });
-}
-
-/** The page time at which the car reached `trigger` of the lap after the line, from the raw samples. */
-function crossingAt(samples: readonly HeardSample[], trigger: number, offset: number): number | undefined {
-  for (let i = 1; i < samples.length; i++) {
-    const prev = samples[i - 1]!;
-    const next = samples[i]!;
-    if (prev.session !== next.session || next.lap !== prev.lap || next.time <= prev.time) continue;
-    if (!(prev.pct < trigger && trigger <= next.pct)) continue;
-    const crossing = prev.time + ((trigger - prev.pct) / (next.pct - prev.pct)) * (next.time - prev.time);
-    return next.qpc - (next.time - crossing) * 1000 - offset;
-  }
-  return undefined;
-}
 
 const waitFor = async (check: () => Promise<boolean>, timeoutMs: number, what: string) => {
   const until = Date.now() + timeoutMs;
@@ -227,20 +125,16 @@ async function heardErrors(
 ) {
   const publish = (state: unknown) =>
     page.evaluate(
-      (value) => (window as unknown as HeardWin).qvWorkspace.publishCollaborationState(value),
+      (value) => (window as unknown as CueWin).qvWorkspace.publishCollaborationState(value),
       state,
     );
-  const recorded = () => page.evaluate(() => (window as unknown as HeardWin).qvHeard);
+  const recorded = () => recordedCues(page);
   await publish({
     ...sharingState({ userId: 'ben', analysisId, following: true, room: sharedRoom() }),
     sequence,
   });
   await waitFor(async () => (await recorded()).state === 'stopped', 20_000, 'the helper to stop');
-  await page.evaluate(() => {
-    const recorder = (window as unknown as HeardWin).qvHeard;
-    recorder.samples = [];
-    recorder.starts = [];
-  });
+  await clearRecordedCues(page);
   setAligned(aligned);
   await publish({ ...sharingState({ userId: 'ben' }), sequence: sequence + 1 });
   await waitFor(async () => (await recorded()).state === 'live', 20_000, 'the helper to start');
@@ -256,19 +150,15 @@ async function heardErrors(
     'the car to pass the last cue',
   );
   setAligned(true);
-  const { offset, half } = await pageOffset(page);
+  const { offset, half } = await measureOffset(page);
   const { samples, starts } = await recorded();
   const length = samples.at(-1)!.length;
   const heard = starts
-    .filter((entry) => entry.stoppedAt === undefined || entry.stoppedAt > entry.when)
-    .map((entry) => entry.performanceTime + (entry.when - entry.contextTime) * 1000);
+    .filter((entry) => entry.stoppedAt === undefined || entry.stoppedAt > Math.max(entry.when, entry.now))
+    .map(heardPerfMs);
   const errors: number[] = [];
   for (const note of HEARD_NOTES) {
-    const planned = crossingAt(
-      samples,
-      note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / length,
-      offset,
-    );
+    const planned = crossingPerfMs(samples, triggerOf(note, length), offset);
     if (planned === undefined) throw new Error(`No crossing of ${note.id} in the samples.`);
     const nearest = heard.reduce<number | undefined>(
       (best, at) => (best === undefined || Math.abs(at - planned) < Math.abs(best - planned) ? at : best),
@@ -282,16 +172,12 @@ async function heardErrors(
 }
 
 async function heardCueError(): Promise<void> {
-  const bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  const folder = mkdtempSync(join(tmpdir(), 'qv-bench-cues-'));
-  const tools = sdkToolsFolder(join(folder, 'tools'));
-  process.env.QV_SDK_SOURCE = writeNearTheLineScenario(folder, { clockOffsetMs: CLOCK_OFFSET_MS });
-  const userData = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION));
   let alignment = true;
-  const desktop = await startTestDesktop(
+  const { desktop, analysisId } = await startCueDesktop(
+    'live-cues-bench',
+    HEARD_NOTES,
+    'live-cues-bench@example.com',
     {
-      toolsFolder: tools.folder,
       // The alignment off: the page's clock probe is refused, so the scheduler has no offset.
       configure: ({ platform }) =>
         wrapRegistered(platform, 'desktop:sdk-clock', (registered) => (request, args) => {
@@ -299,26 +185,12 @@ async function heardCueError(): Promise<void> {
           return registered(request, args);
         }),
     },
-    userData,
-    { maps: { layouts: [buildLayout(testCircuits[0]!)] } },
   );
   try {
     const { page } = desktop;
-    await page.waitForLoadState('load');
-    await signInTestDesktop(desktop, 'live-cues-bench@example.com');
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await injectTestSurface(page, bundle);
-    const analysisId = await page.evaluate(async (notes) => {
-      const host = (window as unknown as HeardWin).qvDesktop;
-      const list = await host.projects('create', { name: 'Cues' });
-      const id = list.find((project) => project.name === 'Cues')!.id;
-      for (const note of notes) await host.notes(id, { kind: 'save', note: { ...note, analysisId: id } });
-      return id;
-    }, HEARD_NOTES);
-    await recordHeard(page);
+    await recordCues(page);
     await page.evaluate(
-      (id) =>
-        (window as unknown as HeardWin).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+      (id) => (window as unknown as CueWin).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
       analysisId,
     );
     await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
