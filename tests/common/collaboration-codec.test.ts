@@ -371,6 +371,50 @@ describe('collaboration codec limits', () => {
     expect(decoded.review.marks).toHaveLength(2001);
   });
 
+  it('counts the marks of a shared lap file against their own limits', () => {
+    const double = (tag: number) => [tag, 0, 0, 0, 0, 0, 0, 0xe0, 0x3f];
+    const length = (n: number) => {
+      const out: number[] = [];
+      for (; n > 0x7f; n >>>= 7) out.push((n & 0x7f) | 0x80);
+      out.push(n);
+      return out;
+    };
+    // A mark's time and pct, and its end's time, pct and lap: six items inside the mark.
+    const end = [...double(0x09), ...double(0x11), 0x18, 0x01];
+    const fullMark = [...double(0x09), ...double(0x11), 0x1a, end.length, ...end];
+    const shortMark = [...double(0x09), ...double(0x11)];
+    const lapFile = (marks: number, mark: number[], extraInLast: number[] = []) => {
+      const entry = [0x22, mark.length, ...mark];
+      const last = [...mark, ...extraInLast];
+      const reviewLength = 18 + (marks - 1) * entry.length + 1 + length(last.length).length + last.length;
+      const bytes = new Uint8Array(1 + length(reviewLength).length + reviewLength);
+      const head = [0x4a, ...length(reviewLength), ...double(0x11), ...double(0x19)];
+      bytes.set(head);
+      let at = head.length;
+      for (let i = 0; i < marks - 1; i++, at += entry.length) bytes.set(entry, at);
+      bytes.set([0x22, ...length(last.length), ...last], at);
+      return bytes;
+    };
+    const cases: [string, Uint8Array, string | undefined][] = [
+      // 900,000 items inside marks: far over the general budget, exactly the marks' own.
+      ['150,000 full marks', lapFile(150_000, fullMark), undefined],
+      [
+        'one unknown field more inside a mark',
+        lapFile(150_000, fullMark, [0x78, 0x00]),
+        'Protocol item limit',
+      ],
+      ['150,001 marks', lapFile(150_001, shortMark), 'Protocol field count'],
+    ];
+    for (const [name, bytes, error] of cases) {
+      const check = () => precheckMessage('TelemetryLap', bytes);
+      if (error) expect(check, name).toThrow(error);
+      else expect(check, name).not.toThrow();
+    }
+    // The same marks in a review outside a lap file count against the general limits.
+    const review = lapFile(2_001, shortMark).subarray(4);
+    expect(() => precheckMessage('LapReview', review)).toThrow('Protocol field count');
+  });
+
   it('refuses 4 MiB + 1 byte before decoding', () => {
     expect(() => precheckMessage('Packet', new Uint8Array(PACKET_LIMIT + 1))).toThrow(
       'Invalid protobuf size',

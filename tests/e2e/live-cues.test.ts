@@ -2,66 +2,26 @@
 // analysis's layout with its clock set apart from the page's, the analysis holds a text note, a
 // braking point and a shift point, and the cues start on the audio output clock at the moments
 // the car reaches their read-ahead points, worked out here from the raw samples alone.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
-import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
-import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
-import { writeStandInRuntime } from '../../testing/voice/runtime.js';
+import {
+  CLOCK_OFFSET_MS,
+  clearRecordedCues,
+  crossingPerfMs,
+  measureOffset,
+  recordCues,
+  recordedCues as recorded,
+  startCueDesktop,
+  triggerOf,
+  type CueStart as Start,
+  type CueWin as Win,
+} from '../../testing/live/cue-timing.js';
 import { sharedRoom, sharingState } from '../../testing/app/sharing-states.js';
 import { textNote } from '../app/notes/note-fixture.js';
 
-interface Sample {
-  at: number;
-  qpc: number;
-  time: number;
-  pct: number;
-  lap: number;
-  session: string;
-  length: number;
-}
-interface Start {
-  when: number;
-  now: number;
-  duration: number;
-  rate: number;
-  contextTime: number;
-  performanceTime: number;
-  /** Stopped before it began: the scheduler took it back, so it was never heard. */
-  cancelled?: boolean;
-}
-interface Recorder {
-  samples: Sample[];
-  starts: Start[];
-  /** The state of the latest sample of any kind ("live", "stopped", …). */
-  state: string;
-}
-interface Win {
-  qvDesktop: {
-    projects(op: string, data: unknown): Promise<{ id: string; name: string }[]>;
-    notes(id: string, change?: unknown): Promise<unknown>;
-    sdkClock(): Promise<{ qpcMs: number }>;
-    onSdk(listener: (sample: unknown) => void): () => void;
-  };
-  qvWorkspace: {
-    mountWorkspace(options: Record<string, unknown>): void;
-    publishCollaborationState(state: unknown): void;
-  };
-  qvCues: Recorder;
-}
-
-const CLOCK_OFFSET_MS = 1_000_000;
 // Spread over the first lap after the line, with two different read-ahead distances.
 const NOTES = [
   textNote('speak', 0.1, 'iracing:403', { text: 'Turn in', playback: { enabled: true, leadMeters: 40 } }),
@@ -79,33 +39,13 @@ const NOTES = [
 ];
 const BEEP_SECONDS: Record<string, number> = { brake: 0.1, shift: 0.08 };
 
-let bundle: TestSurfaceBundle;
 let overlayBundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 let analysisId = '';
 
 beforeAll(async () => {
-  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   overlayBundle = await bundleTestSurface('testing/app/ref-overlay-root-page.tsx', 'qvOverlayRoot');
-  const folder = join(process.cwd(), 'test-results', 'live-cues');
-  const tools = sdkToolsFolder(join(folder, 'tools'));
-  process.env.QV_SDK_SOURCE = writeNearTheLineScenario(folder, { clockOffsetMs: CLOCK_OFFSET_MS });
-  const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
-  writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION));
-  desktop = await startTestDesktop({ toolsFolder: tools.folder }, userData, {
-    maps: { layouts: [buildLayout(testCircuits[0]!)] },
-  });
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'live-cues@example.com');
-  await desktop.page.setViewportSize({ width: 1400, height: 900 });
-  await injectTestSurface(desktop.page, bundle);
-  analysisId = await desktop.page.evaluate(async (notes) => {
-    const host = (window as unknown as Win).qvDesktop;
-    const list = await host.projects('create', { name: 'Cues' });
-    const id = list.find((project) => project.name === 'Cues')!.id;
-    for (const note of notes) await host.notes(id, { kind: 'save', note: { ...note, analysisId: id } });
-    return id;
-  }, NOTES);
+  ({ desktop, analysisId } = await startCueDesktop('live-cues', NOTES, 'live-cues@example.com'));
 }, 120_000);
 
 afterAll(async () => {
@@ -113,92 +53,9 @@ afterAll(async () => {
   await desktop?.close();
 });
 
-/** Records every raw sample with its read stamp, and every sound the page starts. */
-async function record(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scope = window as unknown as Win;
-    const recorder: Recorder = { samples: [], starts: [], state: '' };
-    scope.qvCues = recorder;
-    scope.qvDesktop.onSdk((value) => {
-      const sample = value as {
-        state?: string;
-        readQpcMs?: number;
-        session?: { sessionKey?: string; lengthMeters?: number };
-        values?: Record<string, number>;
-      };
-      recorder.state = sample.state ?? '';
-      if (sample.state !== 'live' || !sample.values) return;
-      recorder.samples.push({
-        at: performance.now(),
-        qpc: sample.readQpcMs ?? NaN,
-        time: sample.values.SessionTime ?? NaN,
-        pct: sample.values.LapDistPct ?? NaN,
-        lap: sample.values.Lap ?? NaN,
-        session: `${sample.session?.sessionKey ?? ''}/${sample.values.SessionNum ?? ''}`,
-        length: sample.session?.lengthMeters ?? NaN,
-      });
-    });
-    const entries = new WeakMap<AudioBufferSourceNode, Start>();
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-      const context = this.context as AudioContext;
-      const stamp = context.getOutputTimestamp?.() ?? {};
-      const entry: Start = {
-        when: args[0] ?? 0,
-        now: context.currentTime,
-        duration: this.buffer?.duration ?? 0,
-        rate: context.sampleRate,
-        contextTime: stamp.contextTime ?? NaN,
-        performanceTime: stamp.performanceTime ?? NaN,
-      };
-      entries.set(this, entry);
-      recorder.starts.push(entry);
-      return start.apply(this, args as []);
-    };
-    const stop = AudioBufferSourceNode.prototype.stop;
-    AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
-      const entry = entries.get(this);
-      const now = this.context.currentTime;
-      if (entry && Math.max(now, when ?? 0) <= entry.when) entry.cancelled = true;
-      return stop.call(this, when);
-    };
-  });
-}
-
-/** The helper's clock minus the page's, from the tightest of 24 reads, with its half round trip. */
-function measureOffset(page: Page): Promise<{ offset: number; half: number }> {
-  return page.evaluate(async () => {
-    let best = { offset: 0, half: Infinity };
-    for (let i = 0; i < 24; i++) {
-      const before = performance.now();
-      const { qpcMs } = await (window as unknown as Win).qvDesktop.sdkClock();
-      const after = performance.now();
-      if ((after - before) / 2 < best.half)
-        best = { offset: qpcMs - (before + after) / 2, half: (after - before) / 2 };
-    }
-    return best;
-  });
-}
-
-/** The page time at which the car reached `trigger` of the lap after the line, from the raw samples. */
-function crossingPerfMs(samples: readonly Sample[], trigger: number, offset: number): number | undefined {
-  for (let i = 1; i < samples.length; i++) {
-    const prev = samples[i - 1]!;
-    const next = samples[i]!;
-    if (prev.session !== next.session || next.lap !== prev.lap || next.time <= prev.time) continue;
-    if (!(prev.pct < trigger && trigger <= next.pct)) continue;
-    const crossing = prev.time + ((trigger - prev.pct) / (next.pct - prev.pct)) * (next.time - prev.time);
-    return next.qpc - (next.time - crossing) * 1000 - offset;
-  }
-  return undefined;
-}
-
-const recorded = (page: Page) => page.evaluate(() => (window as unknown as Win).qvCues);
 const soundOf = (start: Start) =>
   Object.keys(BEEP_SECONDS).find((id) => Math.abs(start.duration - BEEP_SECONDS[id]!) < 1e-3) ??
   (start.duration > 0.2 ? 'speak' : undefined);
-const triggerOf = (note: (typeof NOTES)[number], length: number) =>
-  note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / length;
 
 /**
  * Waits until every note has sounded and the car has passed every read-ahead point, then checks
@@ -242,7 +99,7 @@ async function expectCuesOnTime(page: Page, offset: number, half: number, ahead 
   // and rightly not listed. Only a loaded machine does that.
   const sounded = NOTES.filter((note) => {
     const last = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
-    return !last.cancelled;
+    return last.stoppedAt === undefined || last.stoppedAt > last.when;
   }).map((note) => note.id);
   return { samples, starts, length, sounded };
 }
@@ -276,7 +133,7 @@ const openDialog = async (page: Page) => {
 describe('live annotation cues on the real host', () => {
   it('arms, starts each cue on the audio clock as the car reaches its read-ahead point and lists it', async () => {
     const { page } = desktop;
-    await record(page);
+    await recordCues(page);
     await page.evaluate(
       (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
       analysisId,
@@ -385,11 +242,7 @@ describe('live annotation cues on the real host', () => {
 
     // Back to driving alone: a fresh helper starts the lap again near the line, and every cue
     // sounds once more, on time, through audio prepared again after the restart.
-    await page.evaluate(() => {
-      const recorder = (window as unknown as Win).qvCues;
-      recorder.samples = [];
-      recorder.starts = [];
-    });
+    await clearRecordedCues(page);
     await publish({ ...sharingState({ userId: 'ben' }), sequence: 1_000_000_001 });
     await expect.poll(async () => (await recorded(page)).state, { timeout: 15_000 }).toBe('live');
     const { offset, half } = await measureOffset(page);
