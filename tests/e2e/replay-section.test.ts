@@ -3,6 +3,9 @@
 // follow the clock at rate 2 and after seeks, a simulator pause stops the clock, "Close replay"
 // leaves the simulator paused where the analysis stands, a refused status poll takes the buttons
 // away, and the sidebar takes the video width.
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectTestSurface } from '../../testing/e2e/bundle.js';
@@ -174,6 +177,39 @@ describe('the simulator replay section', () => {
     await signInTestDesktop(desktop, 'replay-section@example.com');
     await expect.poll(() => buttons.count(), POLL).toBe(2);
     expect(await notice.count()).toBe(0);
+  });
+
+  it("takes a lap's replay target from the analysis's replay history kept by the host", async () => {
+    const { page } = desktop;
+    // A shared session left MAIN's lap bound to a replay of another session in this analysis's
+    // history, so the section asks for that replay and finds it not loaded: only REF is offered.
+    const other = { ...targets.you, subSessionId: targets.you.subSessionId + 1 };
+    const file = readdirSync(desktop.userData, { recursive: true, encoding: 'utf8' }).find(
+      (name) => basename(name) === 'library.sqlite',
+    );
+    const library = new Database(join(desktop.userData, file!));
+    const key = 'replayReview:replay-section-analysis';
+    const history = {
+      files: [{ id: 'asset-1', name: 'other.rpy', links: [{ lapId: 'room-lap-1', target: other }] }],
+      drawings: [],
+      localLapIds: { 'room-lap-1': 'library-Alice' },
+    };
+    library
+      .prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)')
+      .run(key, JSON.stringify(history));
+    try {
+      await mount(page, 'en', 'dark');
+      const buttons = page.locator('.lap-replay-slot .lap-card-jump');
+      const cards = page.locator('.lap-replay-slot');
+      await expect.poll(() => buttons.count(), POLL).toBe(1);
+      expect(await cards.nth(0).locator('.lap-card-jump').count()).toBe(0);
+      expect(await cards.nth(1).locator('.lap-card-jump').count()).toBe(1);
+    } finally {
+      library.prepare('DELETE FROM settings WHERE key = ?').run(key);
+      library.close();
+    }
+    await mount(page, 'en', 'dark');
+    await expect.poll(() => page.locator('.lap-replay-slot .lap-card-jump').count(), POLL).toBe(2);
   });
 
   it('gives the sidebar the remembered video width while open and the split back on close; swap keeps the video', async () => {
