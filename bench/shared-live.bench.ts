@@ -184,6 +184,8 @@ async function liveLatency(): Promise<void> {
     };
     const linkCpu = await cpuOver();
     await owner.controller.action('live-link', { roomId: owner.controller.state.room!.id, enabled: false });
+    // The service relays only the samples of a member who drives: the plain relay says so itself.
+    await owner.controller.command('live-mode', { id: 'plain-relay', mode: 'driving' });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const alone = startRelay();
     const plainCpu = await cpuOver();
