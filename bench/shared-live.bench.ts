@@ -184,8 +184,9 @@ async function liveLatency(): Promise<void> {
     };
     const linkCpu = await cpuOver();
     await owner.controller.action('live-link', { roomId: owner.controller.state.room!.id, enabled: false });
-    // The service relays only the samples of a member who drives: the plain relay says so itself.
-    await owner.controller.command('live-mode', { id: 'plain-relay', mode: 'driving' });
+    // The service relays only the samples of a member who drives: the plain relay says so itself,
+    // under a run id of its own so that the partner's gate drops its records as any stray ones.
+    await owner.controller.command('live-mode', { id: 'plain-relay-mode', mode: 'driving' });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const alone = startRelay();
     const plainCpu = await cpuOver();
