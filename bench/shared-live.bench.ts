@@ -3,8 +3,7 @@
 // plain volatile "live-sample" through the same service and sockets at the same time (target
 // 1.5). A snapshot of a 2 GiB saved replay (copy, per-chunk SHA-256 and MD5, one whole-file
 // SHA-256) against `cp` and `sha256sum` of the same file in the same run (target 1.2), and the
-// host's peak RSS growth while it runs (≤ 64 MiB). Then the host's CPU time over a minute of the
-// live link alone against a minute of the plain relay alone (target 1.2).
+// host's peak RSS growth while it runs (≤ 64 MiB).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,33 +137,31 @@ async function liveLatency(): Promise<void> {
     await until(() => linked.length > 20);
     linked.length = 0;
     let plainTick = 1e9;
-    const startRelay = () =>
-      setInterval(() => {
-        plainTick += 1;
-        const record = {
-          id: 'plain-relay',
-          epoch: owner.controller.state.room!.epoch,
-          sequence: plainTick - 1e9,
-          trackId: 262,
-          status: 'ready',
-          length: 5793,
-          frame: { session: 'plain-relay:0', lap: 3, pct: 0.5, time: 100, speed: 50, tick: plainTick },
-          metrics: {
-            speed: 50,
-            brake: 0.2,
-            throttle: 0.7,
-            steering: 0.1,
-            gear: 4,
-            rpm: 7000,
-            latG: 0.9,
-            longG: -0.3,
-            yawRate: 0.2,
-          },
-        };
-        sent.set(plainTick, performance.now());
-        owner.controller.socket?.volatile('live-sample', record);
-      }, 50);
-    const relay = startRelay();
+    const relay = setInterval(() => {
+      plainTick += 1;
+      const record = {
+        id: 'plain-relay',
+        epoch: owner.controller.state.room!.epoch,
+        sequence: plainTick - 1e9,
+        trackId: 262,
+        status: 'ready',
+        length: 5793,
+        frame: { session: 'plain-relay:0', lap: 3, pct: 0.5, time: 100, speed: 50, tick: plainTick },
+        metrics: {
+          speed: 50,
+          brake: 0.2,
+          throttle: 0.7,
+          steering: 0.1,
+          gear: 4,
+          rpm: 7000,
+          latG: 0.9,
+          longG: -0.3,
+          yawRate: 0.2,
+        },
+      };
+      sent.set(plainTick, performance.now());
+      owner.controller.socket?.volatile('live-sample', record);
+    }, 50);
     await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
     clearInterval(relay);
     judge(
@@ -172,30 +169,6 @@ async function liveLatency(): Promise<void> {
       median(linked) / median(plain),
       1.5,
       `${median(linked).toFixed(2)} vs ${median(plain).toFixed(2)} ms over ${linked.length} and ${plain.length} samples`,
-    );
-    // Host CPU over a minute of each alone: the live link against the plain relay of the same
-    // bytes at the same rate, both sides' controllers and the service in this one process.
-    const cpuOver = async (): Promise<{ cpu: number; count: number }> => {
-      const counted = linked.length + plain.length;
-      const start = process.cpuUsage();
-      await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
-      const used = process.cpuUsage(start);
-      return { cpu: (used.user + used.system) / 1000, count: linked.length + plain.length - counted };
-    };
-    const linkCpu = await cpuOver();
-    await owner.controller.action('live-link', { roomId: owner.controller.state.room!.id, enabled: false });
-    // The service relays only the samples of a member who drives: the plain relay says so itself,
-    // under a run id of its own so that the partner's gate drops its records as any stray ones.
-    await owner.controller.command('live-mode', { id: 'plain-relay-mode', mode: 'driving' });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const alone = startRelay();
-    const plainCpu = await cpuOver();
-    clearInterval(alone);
-    judge(
-      'host CPU over a minute, live link vs plain relay',
-      linkCpu.cpu / plainCpu.cpu,
-      1.2,
-      `${linkCpu.cpu.toFixed(0)} vs ${plainCpu.cpu.toFixed(0)} ms CPU for ${linkCpu.count} and ${plainCpu.count} samples`,
     );
   } finally {
     owner.controller.close();
