@@ -12,12 +12,16 @@ const handle = /^#window=(\\d{1,20})$/.exec(location.hash);
 if (handle) fetch('/window?handle=' + handle[1], { method: 'POST' }).catch(() => {});
 const context = document.getElementById('view').getContext('2d');
 let view = { waiting: true };
+let viewAt = performance.now();
 let asking = false;
 function ask() {
   if (asking) return;
   asking = true;
-  fetch('/view', { cache: 'no-store' }).then((reply) => reply.json()).then((next) => { view = next; }).catch(() => {}).finally(() => { asking = false; });
+  const sent = performance.now();
+  fetch('/view', { cache: 'no-store' }).then((reply) => reply.json()).then((next) => { view = next; viewAt = (sent + performance.now()) / 2; }).catch(() => {}).finally(() => { asking = false; });
 }
+// The replay time at the moment of drawing, as the simulator paints its own frames.
+const timeNow = () => view.time + (Math.max(0, performance.now() - viewAt) / 1000) * (view.rate || 0);
 function draw() {
   context.fillStyle = '#1d2b1d';
   context.fillRect(0, 0, 1280, 720);
@@ -54,7 +58,7 @@ function draw() {
     context.font = '28px sans-serif';
     context.fillText('REPLAY  ' + (followed ? followed.name : ''), 24, 42);
   }
-  const ms = Math.max(0, Math.round(view.time * 1000)) >>> 0;
+  const ms = Math.max(0, Math.round(timeNow() * 1000)) >>> 0;
   for (let i = 0; i < ${TIME_STRIP.blocks}; i++) {
     context.fillStyle = (ms >>> (${TIME_STRIP.blocks - 1} - i)) & 1 ? '#fff' : '#000';
     context.fillRect(i * ${TIME_STRIP.blockWidth}, ${TIME_STRIP.top}, ${TIME_STRIP.blockWidth}, ${TIME_STRIP.height});

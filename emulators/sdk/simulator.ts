@@ -228,6 +228,7 @@ export class Simulator {
     const time = this.replayTime();
     return {
       time,
+      rate: this.rate,
       uiHidden: this.uiHidden,
       cameraCar: this.cameraCar,
       cars: this.cars.map((car) => ({
@@ -289,11 +290,16 @@ export class Simulator {
     }
     if (command.seek === true && typeof command.time === 'number') {
       const time = command.time;
+      const planned = typeof command.requestedAt === 'number' ? command.requestedAt : undefined;
       clearTimeout(this.pendingSeek);
       if (!this.script.seekNeverLands)
         this.pendingSeek = setTimeout(() => {
-          this.time = time;
+          // Like the helper, land where the replay would be by now had the move happened when it
+          // was planned: a seek that takes its time at rate 2 then plays in step, not behind.
+          const age = planned === undefined ? 0 : Math.min(1000, Math.max(0, Date.now() - planned));
+          this.time = time + (age / 1000) * this.rate;
           this.clockAt = performance.now();
+          this.replayTime();
         }, this.script.seekDelayMs);
     }
     if (command.camera === true) {

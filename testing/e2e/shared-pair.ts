@@ -29,8 +29,12 @@ export interface SharedMember {
   sessionLaps?: { you: string; ref: string };
 }
 
-async function member(accounts: AccountServiceEmulator, email: string, name: string) {
-  const desktop = await startTestDesktop({}, mkdtempSync(join(tmpdir(), 'qv-shared-')), { shared: accounts });
+async function member(accounts: AccountServiceEmulator, email: string, name: string, toolsFolder?: string) {
+  const desktop = await startTestDesktop(
+    toolsFolder ? { toolsFolder } : {},
+    mkdtempSync(join(tmpdir(), 'qv-shared-')),
+    { shared: accounts },
+  );
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, email);
   const status = await bridgeCall(desktop.page, 'status');
@@ -56,7 +60,7 @@ const telemetry = (page: Page, operation: string, args?: unknown) =>
   );
 
 /** A new analysis of no laps on Spa, which can be shared. */
-export async function createSpaAnalysis(page: Page, name = 'Spa run'): Promise<string> {
+export async function createSpaAnalysis(page: Page, name = 'Spa run', trackId = 262): Promise<string> {
   const created = (await page.evaluate(
     (title) =>
       (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
@@ -66,17 +70,17 @@ export async function createSpaAnalysis(page: Page, name = 'Spa run'): Promise<s
   )) as { id: string }[];
   const analysisId = created[0]!.id;
   await page.evaluate(
-    (id) =>
+    ([id, track]) =>
       (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
-        libraryTrackId: 262,
+        libraryTrackId: track,
       }),
-    analysisId,
+    [analysisId, trackId] as const,
   );
   return analysisId;
 }
 
 /** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
-async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string> {
+async function newAnalysis(desktop: TestDesktop, laps: boolean, trackId?: number): Promise<string> {
   const { page } = desktop;
   if (laps) {
     const file = join(mkdtempSync(join(tmpdir(), 'qv-shared-laps-')), 'session.ibt');
@@ -91,14 +95,18 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string>
       .map((lap) => lap.id);
     return (await telemetry(page, 'create', { ids })) as string;
   }
-  return createSpaAnalysis(page);
+  return createSpaAnalysis(page, undefined, trackId);
 }
 
 /**
  * One service and the two members of its active room, the first of `names` ("ana") owning and
  * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
+ * `ownerTools` gives the owner's desktop the helper programs of that tools folder, and `trackId`
+ * the empty analysis's track (Spa by default).
  */
-export async function startSharedPair(options: { laps?: boolean; names?: [string, string] } = {}): Promise<{
+export async function startSharedPair(
+  options: { laps?: boolean; names?: [string, string]; ownerTools?: string; trackId?: number } = {},
+): Promise<{
   owner: SharedMember;
   partner: SharedMember;
   close(): Promise<void>;
@@ -111,11 +119,11 @@ export async function startSharedPair(options: { laps?: boolean; names?: [string
   };
   try {
     const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
-    const a = await member(accounts, 'ana@example.com', ownerName);
+    const a = await member(accounts, 'ana@example.com', ownerName, options.ownerTools);
     started.push(a.desktop);
     const b = await member(accounts, 'ben@example.com', partnerName);
     started.push(b.desktop);
-    const analysisId = await newAnalysis(a.desktop, options.laps === true);
+    const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId);
     await bridgeCall(a.page, 'share', { analysisId });
     const code = String((await bridgeCall(a.page, 'invitation')).joinCode);
     await bridgeCall(b.page, 'join', { invite: code });

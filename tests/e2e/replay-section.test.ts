@@ -1,11 +1,15 @@
 // The simulator replay section on the real host with the stand-in simulator and the GPU capture
 // program: matched laps get "Replay", a press connects, aligns and links the replay, the frames
 // follow the clock at rate 2 and after seeks, a simulator pause stops the clock, "Close replay"
-// leaves the simulator paused where the analysis stands, and the sidebar takes the video width.
+// leaves the simulator paused where the analysis stands, a refused status poll takes the buttons
+// away, and the sidebar takes the video width.
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectTestSurface } from '../../testing/e2e/bundle.js';
-import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { keepArtefact, signInTestDesktop } from '../../testing/e2e/desktop.js';
 import {
   frameTime,
   replayAction,
@@ -93,6 +97,23 @@ describe('the simulator replay section', () => {
       await clock(page, `clock.seek(${fraction})`);
       // Playing: the picture runs at the clock's rate.
       await expect.poll(async () => (await frameTime(page)) ?? 0, POLL).toBeGreaterThan((await wanted()) - 2);
+      // The simulator's replay itself runs in step with the clock once its seek has landed; the
+      // picture follows it by the window capture's delay.
+      await expect
+        .poll(async () => {
+          const before = await wanted();
+          const time = Number((await simulator.script({})).time);
+          const after = await wanted();
+          return time >= before - 0.15 && time <= after + 0.15;
+        }, POLL)
+        .toBe(true);
+      for (let reading = 0; reading < 3; reading++) {
+        const before = await wanted();
+        const time = Number((await simulator.script({})).time);
+        const after = await wanted();
+        expect(time).toBeGreaterThanOrEqual(before - 0.15);
+        expect(time).toBeLessThanOrEqual(after + 0.15);
+      }
       const [shown, at] = [await frameTime(page), Date.now()];
       // Two seconds of play, so that one late frame on a busy machine moves the rate little.
       await page.waitForTimeout(2000);
@@ -139,6 +160,56 @@ describe('the simulator replay section', () => {
     const buttons = page.locator('.lap-replay-slot .lap-card-jump');
     await expect.poll(() => buttons.count(), POLL).toBe(2);
     expect(await buttons.first().isDisabled()).toBe(false);
+  });
+
+  it('hides the replay buttons and shows the text of a failing status poll, and offers them again once it answers', async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    const buttons = page.locator('.lap-replay-slot .lap-card-jump');
+    await expect.poll(() => buttons.count(), POLL).toBe(2);
+    // Signed out, the host refuses every status poll of the section.
+    await page.evaluate(() =>
+      (window as unknown as { qvDesktop: { auth(op: string): Promise<unknown> } }).qvDesktop.auth('logout'),
+    );
+    const notice = page.locator('.iracing-replay-section', { hasText: 'Sign in to QV replay first.' });
+    await expect.poll(() => notice.count(), POLL).toBe(1);
+    expect(await buttons.count()).toBe(0);
+    await signInTestDesktop(desktop, 'replay-section@example.com');
+    await expect.poll(() => buttons.count(), POLL).toBe(2);
+    expect(await notice.count()).toBe(0);
+  });
+
+  it("takes a lap's replay target from the analysis's replay history kept by the host", async () => {
+    const { page } = desktop;
+    // A shared session left MAIN's lap bound to a replay of another session in this analysis's
+    // history, so the section asks for that replay and finds it not loaded: only REF is offered.
+    const other = { ...targets.you, subSessionId: targets.you.subSessionId + 1 };
+    const file = readdirSync(desktop.userData, { recursive: true, encoding: 'utf8' }).find(
+      (name) => basename(name) === 'library.sqlite',
+    );
+    const library = new Database(join(desktop.userData, file!));
+    const key = 'replayReview:replay-section-analysis';
+    const history = {
+      files: [{ id: 'asset-1', name: 'other.rpy', links: [{ lapId: 'room-lap-1', target: other }] }],
+      drawings: [],
+      localLapIds: { 'room-lap-1': 'library-Alice' },
+    };
+    library
+      .prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)')
+      .run(key, JSON.stringify(history));
+    try {
+      await mount(page, 'en', 'dark');
+      const buttons = page.locator('.lap-replay-slot .lap-card-jump');
+      const cards = page.locator('.lap-replay-slot');
+      await expect.poll(() => buttons.count(), POLL).toBe(1);
+      expect(await cards.nth(0).locator('.lap-card-jump').count()).toBe(0);
+      expect(await cards.nth(1).locator('.lap-card-jump').count()).toBe(1);
+    } finally {
+      library.prepare('DELETE FROM settings WHERE key = ?').run(key);
+      library.close();
+    }
+    await mount(page, 'en', 'dark');
+    await expect.poll(() => page.locator('.lap-replay-slot .lap-card-jump').count(), POLL).toBe(2);
   });
 
   it('gives the sidebar the remembered video width while open and the split back on close; swap keeps the video', async () => {
