@@ -10,7 +10,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { decodeSharedLap, encodeSharedLap } from '../common/collaboration/shared-lap.js';
+import { encodeSharedLap } from '../common/collaboration/shared-lap.js';
+import { decodeSharedLapPayload } from '../host/collaboration/shared-lap-gunzip.js';
 import { workspaceLaps } from '../host/collaboration/lap-storage.js';
 import { mergeDuplicateSharedLaps } from '../host/collaboration/shared-lap-upkeep.js';
 import { Library } from '../host/library/index.js';
@@ -191,7 +192,7 @@ export async function run(): Promise<void> {
   const encode = await best(() => encodeSharedLap(raw));
   const plainGzip = await best(() => gzipSync(bytes, { level: 6 }));
   judge('shared lap encoding against a plain gzip of its channels', encode / plainGzip, 1.3);
-  const decode = await best(() => decodeSharedLap(payload, entry));
+  const decode = await best(() => decodeSharedLapPayload(payload, entry));
   const plainGunzip = await best(() => gunzipSync(gzipped));
   judge('shared lap decoding against a plain gunzip of its channels', decode / plainGunzip, 1.5);
 

@@ -3,7 +3,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeSharedLap, encodeSharedLap } from '../../common/collaboration/shared-lap.js';
+import { encodeSharedLap } from '../../common/collaboration/shared-lap.js';
+import { decodeSharedLapPayload } from './shared-lap-gunzip.js';
 import type { LibraryLap } from '../../common/library.js';
 import {
   addLapsToAnalysis,
@@ -112,7 +113,7 @@ export async function readSharedLap(library: SharedLapLibrary, row: LibraryLap):
   const bytes = await readFile(join(sourcesFolder(library), sourceId));
   if (library.db !== db) throw new Error(ACCOUNT_CHANGED);
   if (sha256Hex(bytes) !== sourceId) throw new Error(SHARED_LAP_CHECKSUM_FAILED);
-  const lap = await decodeSharedLap(bytes, {
+  const lap = await decodeSharedLapPayload(bytes, {
     id: row.id,
     name: String(row.name ?? ''),
     trackId: Number(row.trackId),
